@@ -20,6 +20,7 @@ import { nativeClaimToMemoryInput, parseNativeMemoryPackage } from '../src/ai/me
 import { parseContinuityImportDocument } from '../src/ai/knowledge/continuityParser';
 import { extractZipArchive, listZipEntries } from '../src/platform/node/media/zipArchive';
 import { pdfText } from '../src/platform/node/media/pdf';
+import { REPLY_TARGETS } from './replyTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -382,6 +383,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
       parseContinuityImportDocument({ fileName: 'chat.txt', text: text(input) });
     },
   },
+  ...REPLY_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

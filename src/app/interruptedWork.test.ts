@@ -27,6 +27,7 @@ import { listBackupExportEntries } from '../storage/storageUsage';
 import { addDocumentToKnowledgeBase } from '../ai/knowledge/lore';
 import '../ai/knowledge/materialFileMove';
 import '../ai/data/stagedAttachmentCopies';
+import '../library/home/ipMoveJournal';
 import { threadDocumentsDir } from '../ai/knowledge/materialImport';
 import { addDocumentWithChunks, addThread } from '../ai/knowledge/testing/knowledgeFixtures';
 import { putRow } from '../database/testing/putRow';
@@ -204,10 +205,11 @@ beforeAll(async () => {
 }, 120_000);
 
 /** A fresh IP of two pictures in a space, for one move. */
-async function ipToMove(space: DataSpace): Promise<number> {
+async function ipToMove(space: DataSpace): Promise<{ ipId: number; name: string }> {
   const db = await initDatabase(space);
   const at = new Date().toISOString();
-  const id = (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', [`搬 ${at}`, at, at]))
+  const name = `搬 ${at}`;
+  const id = (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', [name, at, at]))
     .lastInsertRowId;
   await importImagesToIp({
     space,
@@ -216,7 +218,26 @@ async function ipToMove(space: DataSpace): Promise<number> {
     pickedAssets: imagePicks.slice(0, 2),
     duplicateDecision: 'importAll',
   });
-  return id;
+  return { ipId: id, name };
+}
+
+/** After a move and a start: the IP stands in exactly one space, with both its pictures on disk. */
+async function expectMovedOnce(args: object, label: string): Promise<void> {
+  const { name } = args as { name: string };
+  const found: { space: DataSpace; files: string[] }[] = [];
+  for (const space of SPACES) {
+    const ips = await runWithDatabaseSpace(space, (db) =>
+      db.getAll<{ id: number }>('SELECT id FROM ips WHERE name = ? AND deletedAt IS NULL', [name]),
+    );
+    for (const ip of ips) {
+      const rows = await runWithDatabaseSpace(space, (db) =>
+        db.getAll<{ uri: string }>('SELECT originalFileUri AS uri FROM image_assets WHERE ipId = ?', [ip.id]),
+      );
+      found.push({ space, files: rows.map((row) => fileURLToPath(row.uri)).filter((file) => fs.existsSync(file)) });
+    }
+  }
+  expect(found.length, `${label}: copies of the IP ${JSON.stringify(found)}`).toBe(1);
+  expect(found[0].files.length, `${label}: pictures of the IP`).toBe(2);
 }
 
 let documents = 0;
@@ -267,12 +288,26 @@ const OPERATIONS: {
   /** Killed at every step (a short operation), else at a few. */
   everyStep?: boolean;
   args: () => object | Promise<object>;
+  /** What must hold of the operation's own data after the start. */
+  check?: (args: object, label: string) => Promise<void>;
 }[] = [
   { name: 'knowledgeMove', label: 'into a base', everyStep: true, args: () => threadDocumentToMove(false) },
   { name: 'knowledgeMove', label: 'back to the chat', everyStep: true, args: () => threadDocumentToMove(true) },
   { name: 'fileTransferSend', everyStep: true, args: filesToSend },
-  { name: 'ipMove', label: 'into personal', args: async () => ({ ipId: await ipToMove('normal'), to: 'personal' }) },
-  { name: 'ipMove', label: 'into normal', args: async () => ({ ipId: await ipToMove('personal'), to: 'normal' }) },
+  {
+    name: 'ipMove',
+    label: 'into personal',
+    everyStep: true,
+    args: async () => ({ ...(await ipToMove('normal')), to: 'personal' }),
+    check: expectMovedOnce,
+  },
+  {
+    name: 'ipMove',
+    label: 'into normal',
+    everyStep: true,
+    args: async () => ({ ...(await ipToMove('personal')), to: 'normal' }),
+    check: expectMovedOnce,
+  },
   { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
   { name: 'videoImport', args: () => ({ ipId, pickedAssets: videoPicks, duplicateDecision: 'importAll' }) },
   { name: 'packageImport', args: () => ({ ipId, packageUri, packageName: 'kill.zip' }) },
@@ -287,17 +322,21 @@ const OPERATIONS: {
 describe('an operation killed at its steps, then a start', () => {
   it.each(OPERATIONS.map((operation) => ({ ...operation, title: [operation.name, operation.label].join(' ').trim() })))(
     '$title leaves nothing behind and lists only whole backups',
-    async ({ name, args, everyStep }) => {
-      const control = await runChild(name, await args());
+    async ({ name, args, everyStep, check }) => {
+      const controlArgs = await args();
+      const control = await runChild(name, controlArgs);
       expect(control.output, 'control run').toMatch(/done \d+/);
       await startAndUnlock();
       await expectNothingLeft(`${name} control`);
+      await check?.(controlArgs, `${name} control`);
       const steps = everyStep ? Array.from({ length: control.steps }, (_, i) => i + 1) : killPoints(control.steps);
       for (const step of steps) {
-        const killed = await runChild(name, await args(), step);
+        const stepArgs = await args();
+        const killed = await runChild(name, stepArgs, step);
         expect(killed.steps, `${name} killed at ${step}: ${killed.output}`).toBe(-1);
         await startAndUnlock();
         await expectNothingLeft(`${name} killed at step ${step} of ${control.steps}`);
+        await check?.(stepArgs, `${name} killed at step ${step} of ${control.steps}`);
       }
     },
     180_000,

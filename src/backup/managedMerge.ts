@@ -10,6 +10,7 @@ import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../datab
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import { platform, type SqliteValue } from '../platform';
 import { sha256HexSync } from '../platform/syncHash';
+import { sameOrigin } from '../ai/providers/baseUrl';
 import { hashManagedFile } from './managedManifest';
 import {
   appendManagedRestoreCollisionSuffix,
@@ -24,6 +25,7 @@ import {
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
+import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
 
 type Row = Record<string, unknown>;
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
@@ -147,15 +149,6 @@ interface MergeContext {
   missingLogicalIds: ReadonlySet<string>;
 }
 
-function sameOrigin(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  try {
-    return new URL(a.trim()).origin === new URL(b.trim()).origin;
-  } catch {
-    return false;
-  }
-}
-
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
 const wholeNumberText = (value: unknown): value is string => typeof value === 'string' && /^\d+$/.test(value);
 
@@ -229,6 +222,11 @@ export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'f
       row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`, null);
     if (table === 'ai_message_attachments')
       row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`, '');
+    if (table === 'ai_messages') {
+      // An IM message's picture or recording, when the backup carried it.
+      const media = uriByLogicalId.get(imMediaLogicalId(sourceId));
+      if (media) row.content = pointImMediaAt(row.content, media);
+    }
     if (table === 'ai_role_cards' && row.avatarEnabled === 1 && filled(row.avatarUri))
       row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`, null);
   }
@@ -458,8 +456,9 @@ async function merge(
         result.refusedRecords += 1;
         continue;
       }
-      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl) && row.providerId) {
-        const own = await providerUrl(sourceRow.providerId, row.providerId);
+      // A thread without a provider of its own would take the default provider's key to its address.
+      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl)) {
+        const own = filled(row.providerId) ? await providerUrl(sourceRow.providerId, row.providerId) : null;
         if (!sameOrigin(row.sessionBaseUrl, own)) {
           row.sessionBaseUrl = null;
           result.droppedSessionAddresses += 1;

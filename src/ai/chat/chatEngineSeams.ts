@@ -66,6 +66,7 @@ declare module '../../lib/serviceRegistry' {
       queryVector?: number[];
       embeddingProviderId?: string;
       embeddingModelId?: string;
+      threadId?: string;
       tier: 'full' | 'keyword';
       includeDocumentChunks?: boolean;
     }): Awaitable<ThreadRetrievalResult>;

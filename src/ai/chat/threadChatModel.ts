@@ -5,6 +5,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { findThreadById } from '../../database/repositories/ai/threadRows';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
+import { sameOrigin } from '../providers/baseUrl';
 import { getProviderApiKeyForSpace, getThreadProviderApiKey } from '../providers/providerKeys';
 import type { AiProvider, AiProviderModel } from '../providers/providerRecords';
 import { ensureBuiltInProviders } from '../providers/providerRegistry';
@@ -116,9 +117,16 @@ async function resolveProviderModel(
   }
   const model = requestedModel ?? defaultModel ?? filter.first();
   if (!model) return invalid(source, provider.id, requestedId);
-  const apiKey = thread.sessionApiKeyRef
-    ? await getThreadProviderApiKey(space, thread.id, provider.id)
-    : await getProviderApiKeyForSpace(space, provider.id);
+  // A key goes only to the host it was entered for: a thread's own address on another host takes
+  // only a key entered for the thread, never the provider's.
+  const sessionBaseUrl = thread.sessionBaseUrl?.trim() || null;
+  const foreignAddress = !!sessionBaseUrl && !sameOrigin(sessionBaseUrl, provider.baseUrl);
+  const apiKey =
+    thread.sessionApiKeyRef && thread.id
+      ? await getThreadProviderApiKey(space, thread.id, provider.id)
+      : foreignAddress
+        ? null
+        : await getProviderApiKeyForSpace(space, provider.id);
   const override = requestedModel ? requested.thinkingDisabled : defaultModel ? fallback.thinkingDisabled : undefined;
   const resolution: ThreadChatModelResolution = {
     status: 'ready',
@@ -126,7 +134,7 @@ async function resolveProviderModel(
     model,
     modelContextWindowTokens: model.contextWindowTokens ?? null,
     modelId: model.modelId,
-    provider: thread.sessionBaseUrl ? { ...provider, baseUrl: thread.sessionBaseUrl } : provider,
+    provider: sessionBaseUrl ? { ...provider, baseUrl: sessionBaseUrl } : provider,
     source,
   };
   if (override !== undefined) resolution.thinkingDisabledOverride = override;

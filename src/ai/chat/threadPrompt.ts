@@ -110,6 +110,7 @@ declare module '../../lib/serviceRegistry' {
     /** Retrieval: the embedder of a space (its provider and model ids with it), or nothing. */
     resolveLumenoEmbedder(
       space: DataSpace,
+      threadId?: string | null,
     ): Promise<{ providerId: string; modelId: string; embedQuery(text: string): Promise<number[]> } | undefined>;
     /** System assistant: its system prompt over the space's IP names, and its clock context. */
     buildSystemAssistantPrompt(ips: unknown[]): string;
@@ -215,11 +216,12 @@ export const QUERY_EMBEDDING_TIMEOUT_MS = 250;
  */
 async function embedQueryWithin(
   space: DataSpace,
+  threadId: string,
   query: string,
   ms: number,
 ): Promise<{ queryVector: number[]; embeddingProviderId: string; embeddingModelId: string } | null> {
   const embedding = (async () => {
-    const embedder = await getService('resolveLumenoEmbedder')?.(space);
+    const embedder = await getService('resolveLumenoEmbedder')?.(space, threadId);
     const vector = embedder ? await embedder.embedQuery(query) : [];
     return embedder && vector.length > 0
       ? { queryVector: vector, embeddingProviderId: embedder.providerId, embeddingModelId: embedder.modelId }
@@ -356,7 +358,7 @@ export async function buildPromptForThread(
       let embeddingModelId: string | undefined;
       const bound = thread.contextType !== 'normal' && (thread.boundIpId !== null || !!thread.boundKnowledgeBaseId);
       if (bound && fastPath.retrievalTier === 'full') {
-        const embedded = await embedQueryWithin(thread.space, query, QUERY_EMBEDDING_TIMEOUT_MS);
+        const embedded = await embedQueryWithin(thread.space, thread.id, query, QUERY_EMBEDDING_TIMEOUT_MS);
         if (embedded) ({ queryVector, embeddingProviderId, embeddingModelId } = embedded);
       }
       const search = (
@@ -370,6 +372,7 @@ export async function buildPromptForThread(
           space: thread.space,
           ownerType,
           ownerId,
+          threadId: thread.id,
           query,
           queryVector,
           embeddingProviderId,

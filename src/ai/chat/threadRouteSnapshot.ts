@@ -5,7 +5,9 @@ import { runWithDatabaseSpace as runWithSpaceDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiBranchScope, AiThread } from '../../database/repositories/ai';
 import type { SqlDatabase } from '../../database/sql';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { aiThreadRepository } from '../../database/repositories/ai';
+import { repairMisfiledTurns } from '../../database/repositories/ai/misfiledTurns';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import type { RunWithDatabaseSpace } from './generationTypes';
 
@@ -72,6 +74,16 @@ async function persistedScopes(db: SqlDatabase, thread: AiThread): Promise<AiBra
   return lineage;
 }
 
+/** The thread as the route reads take it, once turns an earlier screen misfiled are back on their branch. */
+async function ownThreadForRoute(
+  db: SerializedSqliteDatabase,
+  space: DataSpace,
+  threadId: string,
+): Promise<AiThread | null> {
+  await repairMisfiledTurns(db, threadId);
+  return ownThread(db, space, threadId);
+}
+
 async function ownThread(db: SqlDatabase, space: DataSpace, threadId: string): Promise<AiThread | null> {
   const thread = await aiThreadRepository.findThreadById(db, threadId);
   return thread && thread.space === space ? thread : null;
@@ -83,7 +95,7 @@ export function loadPersistedAdoptedThreadBranchScopes(
   runWithDatabaseSpace: RunWithDatabaseSpace = runWithSpaceDatabase,
 ): Promise<AiBranchScope[] | undefined> {
   return runWithDatabaseSpace(space, async (db) => {
-    const thread = await ownThread(db, space, threadId);
+    const thread = await ownThreadForRoute(db, space, threadId);
     return thread ? persistedScopes(db, thread) : undefined;
   });
 }
@@ -101,7 +113,7 @@ export function loadAdoptedThreadRouteSnapshot<M>(
 ): Promise<AiThreadRouteSnapshot<M> | undefined> {
   const { space, threadId, limit, anchorMessageId } = input;
   return runWithDatabaseSpace(space, async (db) => {
-    const thread = await ownThread(db, space, threadId);
+    const thread = await ownThreadForRoute(db, space, threadId);
     if (!thread) return undefined;
     const branchScopes = input.branchScopes ?? (await persistedScopes(db, thread).catch(() => []));
     const selectedVersionByMessageId = selectionMapFromScopes(branchScopes);

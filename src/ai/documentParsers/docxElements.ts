@@ -14,6 +14,7 @@ import {
   textPieces,
   type XmlElement,
 } from './xmlTree';
+import { DOCUMENT_TOO_LARGE_MESSAGE } from '../../services/office/docxZipAdapter';
 
 export type DocxEntries = ReadonlyMap<string, Uint8Array>;
 
@@ -461,6 +462,49 @@ function readCell(
   };
 }
 
+// Vertical merges look at each stretch of columns in which every row keeps the same cell, once per
+// row: the work grows with the cells present times the rows, never with the spans they declare.
+const MAX_MERGE_STEPS = 4_000_000;
+
+/**
+ * Gives each "restart" cell the rows it spans, column by column, and skips the "continue" cells it
+ * covers. Columns where no row changes cell behave alike, so only the first of each stretch is read.
+ */
+function mergeVertically(rows: DocxTableCell[][]): void {
+  if (!rows.some((cells) => cells.some((cell) => cell.vMerge === 'restart'))) return;
+  const starts = rows.map((cells) => {
+    const at: number[] = [];
+    let column = 0;
+    for (const cell of cells) {
+      at.push(column);
+      column += cell.colSpan;
+    }
+    at.push(column);
+    return at;
+  });
+  const edges = [...new Set(starts.flat())].sort((a, b) => a - b);
+  if (edges.length * rows.length > MAX_MERGE_STEPS) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+  const next = rows.map(() => 0);
+  const atColumn: (DocxTableCell | undefined)[] = [];
+  for (const column of edges) {
+    for (let r = 0; r < rows.length; r += 1) {
+      const at = starts[r]!;
+      while (next[r]! < rows[r]!.length && at[next[r]! + 1]! <= column) next[r]! += 1;
+      atColumn[r] = rows[r]![next[r]!];
+    }
+    for (let r = 0; r < rows.length; r += 1) {
+      const cell = atColumn[r];
+      if (!cell || cell.vMerge !== 'restart' || cell.skip) continue;
+      let span = 1;
+      while (atColumn[r + span]?.vMerge === 'continue') {
+        atColumn[r + span]!.skip = true;
+        span += 1;
+      }
+      cell.rowSpan = span;
+    }
+  }
+}
+
 export function parseTableBlock(
   table: XmlElement,
   rels: ReadonlyMap<string, string> | null,
@@ -475,27 +519,7 @@ export function parseTableBlock(
   const rows = childElements(table, 'w:tr')
     .map((row) => childElements(row, 'w:tc').map((cell) => readCell(cell, rels, entries, maxColumns)))
     .filter((cells) => cells.length > 0);
-  const grid: (DocxTableCell | undefined)[][] = rows.map((cells) => {
-    const placed: (DocxTableCell | undefined)[] = [];
-    for (const cell of cells) {
-      const start = placed.length;
-      for (let k = 0; k < cell.colSpan; k += 1) placed[start + k] = cell;
-    }
-    return placed;
-  });
-  const columns = grid.reduce((most, r) => Math.max(most, r.length), 0);
-  for (let column = 0; column < columns; column += 1) {
-    for (let r = 0; r < grid.length; r += 1) {
-      const cell = grid[r][column];
-      if (!cell || cell.vMerge !== 'restart' || cell.skip) continue;
-      let span = 1;
-      while (grid[r + span]?.[column]?.vMerge === 'continue') {
-        grid[r + span][column]!.skip = true;
-        span += 1;
-      }
-      cell.rowSpan = span;
-    }
-  }
+  mergeVertically(rows);
   const htmlRows: string[] = [];
   const textRows: string[] = [];
   rows.forEach((cells, index) => {

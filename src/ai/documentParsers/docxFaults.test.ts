@@ -3,7 +3,7 @@ import { platform } from '../../platform';
 import { base64ToBytes } from '../../platform/base64';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { convertDocxXmlToSemanticHtml } from './docxParser';
-import { NodeDocxZipAdapter, NOT_A_PACKAGE_MESSAGE } from './docxZip';
+import { DOCUMENT_TOO_LARGE_MESSAGE, NodeDocxZipAdapter, NOT_A_PACKAGE_MESSAGE } from './docxZip';
 import { getDefaultThemeMap } from './pptxColors';
 import { extractSlideContent } from './pptxParser';
 import { parsePptxParagraphsHtml } from './pptxText';
@@ -26,6 +26,29 @@ describe('counts taken from a Word document', () => {
     expect(html).toContain(colspan);
     expect(html.length).toBeLessThan(4_000);
     expect(text).toContain('合并 | 右');
+  });
+
+  // Merged rows over a grid declaring 150 000 columns: each cell spans the whole grid, which
+  // once filled a grid cell by cell and ran out of memory.
+  const mergedRows = (rows: number) =>
+    Array.from(
+      { length: rows },
+      (_, r) =>
+        `<w:tr><w:tc><w:tcPr><w:gridSpan w:val="150000"/><w:vMerge${r % 4 === 0 ? ' w:val="restart"' : ''}/></w:tcPr><w:p><w:r><w:t>格${r}</w:t></w:r></w:p></w:tc></w:tr>`,
+    ).join('');
+  const wideGrid = `<w:tblGrid>${'<w:gridCol/>'.repeat(150_000)}</w:tblGrid>`;
+
+  it('a table whose cells span a grid of 150 000 columns reads in proportion to its cells', () => {
+    const { html, text } = convertDocxXmlToSemanticHtml(doc(`<w:tbl>${wideGrid}${mergedRows(8_000)}</w:tbl>`), null);
+    expect(html.match(/rowspan="4" colspan="150000"/g)).toHaveLength(2_000);
+    expect(text.split('\n')).toHaveLength(2_000);
+    expect(text).toContain('格7996');
+  });
+
+  it('a table with more merge work than a document holds is refused with the clear text', () => {
+    const wideRow = `<w:tr>${'<w:tc><w:p/></w:tc>'.repeat(3_000)}</w:tr>`;
+    const body = `<w:tbl>${wideRow}${mergedRows(2_000)}</w:tbl>`;
+    expect(() => convertDocxXmlToSemanticHtml(doc(body), null)).toThrow(DOCUMENT_TOO_LARGE_MESSAGE);
   });
 
   it('a list level far past the deepest is taken as the deepest', () => {

@@ -5,10 +5,13 @@ import type { DataSpace } from '../../database/dataSpace';
 import { callerLimitClause, inTransaction } from '../../database/sql';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
+import { findThreadById } from '../../database/repositories/ai/threadRows';
+import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { httpFetch } from '../../platform/http';
 import { createAiId } from '../aiIds';
 import { settleWithConcurrency } from '../chat/settleWithConcurrency';
 import { getAdapterForProvider } from '../providers/providerRegistry';
+import { sameOrigin } from '../providers/baseUrl';
 import { getProviderApiKeyForSpace } from '../providers/providerKeys';
 import type { RagEmbedder } from './ragTypes';
 import { isFiniteVector } from './knowledgeStore';
@@ -68,9 +71,38 @@ export function parseVector(text: string | null | undefined): number[] {
   }
 }
 
-export async function getEmbeddingProviderForSpace(space: DataSpace): Promise<EmbeddingPair | null> {
+/**
+ * The one provider a text of the personal space may be embedded by: the provider its thread chats
+ * with (the space's default chat provider for text of no thread), and only while that thread sends
+ * to that provider's own host. Null when there is none: the text then stays on the keyword path.
+ */
+export async function personalEmbeddingProviderId(threadId?: string | null): Promise<string | null> {
+  return runWithDatabaseSpace('personal', async (db) => {
+    const thread = threadId ? await findThreadById(db, threadId) : null;
+    const providers = await aiProviderRepository.listProviders(db);
+    const ownId = thread?.providerId || (await settingsRepository.getDefaultAiProviderId(db));
+    const provider = ownId ? providers.find((entry) => entry.id === ownId) : providers[0];
+    if (!provider) return null;
+    const sessionBaseUrl = thread?.sessionBaseUrl?.trim();
+    if (sessionBaseUrl && !sameOrigin(sessionBaseUrl, provider.baseUrl)) return null;
+    return provider.id;
+  });
+}
+
+/** Whether a text of the space (of the thread, when given) may go to the provider for embedding. */
+export async function mayEmbedWith(space: DataSpace, providerId: string, threadId?: string | null): Promise<boolean> {
+  return space !== 'personal' || (await personalEmbeddingProviderId(threadId)) === providerId;
+}
+
+export async function getEmbeddingProviderForSpace(
+  space: DataSpace,
+  threadId?: string | null,
+): Promise<EmbeddingPair | null> {
+  const only = space === 'personal' ? await personalEmbeddingProviderId(threadId) : undefined;
+  if (only === null) return null;
   return runWithDatabaseSpace(space, async (db) => {
     for (const provider of await aiProviderRepository.listProviders(db)) {
+      if (only !== undefined && provider.id !== only) continue;
       const modelId = (provider as { defaultEmbeddingModelId?: string | null }).defaultEmbeddingModelId;
       if (!modelId) continue;
       const model = await aiProviderRepository.findModel(db, provider.id, modelId);
@@ -205,10 +237,11 @@ export function createPrecomputedVectorEmbedder(vector: number[], modelId?: stri
 export async function resolveLumenoEmbedder(
   space: DataSpace,
   pair?: Partial<EmbeddingPair> | null,
+  threadId?: string | null,
 ): Promise<LumenoDynamicEmbedder | undefined> {
   try {
-    const chosen = pairOf(pair?.providerId, pair?.modelId) ?? (await getEmbeddingProviderForSpace(space));
-    if (!chosen) return undefined;
+    const chosen = pairOf(pair?.providerId, pair?.modelId) ?? (await getEmbeddingProviderForSpace(space, threadId));
+    if (!chosen || !(await mayEmbedWith(space, chosen.providerId, threadId))) return undefined;
     const apiKey = await getProviderApiKeyForSpace(space, chosen.providerId);
     if (!apiKey) return undefined;
     const provider = await readProvider(space, chosen.providerId);
@@ -226,9 +259,14 @@ export async function resolveLumenoEmbedder(
   }
 }
 
-async function resolveCall(space: DataSpace, providerId?: string | null, modelId?: string | null) {
-  const pair = pairOf(providerId, modelId) ?? (await getEmbeddingProviderForSpace(space));
-  if (!pair) return null;
+async function resolveCall(
+  space: DataSpace,
+  providerId?: string | null,
+  modelId?: string | null,
+  threadId?: string | null,
+) {
+  const pair = pairOf(providerId, modelId) ?? (await getEmbeddingProviderForSpace(space, threadId));
+  if (!pair || !(await mayEmbedWith(space, pair.providerId, threadId))) return null;
   const provider = await readProvider(space, pair.providerId);
   const apiKey = await getProviderApiKeyForSpace(space, pair.providerId);
   if (!provider || !apiKey) return null;
@@ -244,8 +282,10 @@ export async function generateMissingEmbeddingsForDocument(request: {
   documentId: string;
   providerId?: string | null;
   modelId?: string | null;
+  /** The thread whose material the document is, when it is one. */
+  threadId?: string | null;
 }): Promise<{ generated: number; failed: number }> {
-  const call = await resolveCall(request.space, request.providerId, request.modelId);
+  const call = await resolveCall(request.space, request.providerId, request.modelId, request.threadId);
   if (!call) return { generated: 0, failed: 0 };
   const { pair } = call;
   return runWithDatabaseSpace(request.space, async (db) => {
@@ -285,8 +325,10 @@ export async function generateQueryEmbedding(request: {
   text: string;
   providerId?: string | null;
   modelId?: string | null;
+  /** The thread the query is asked in. */
+  threadId?: string | null;
 }): Promise<QueryEmbedding | null> {
-  const call = await resolveCall(request.space, request.providerId, request.modelId);
+  const call = await resolveCall(request.space, request.providerId, request.modelId, request.threadId);
   if (!call) return null;
   try {
     const vector = await call.adapter.embedText({

@@ -26,7 +26,9 @@ import {
 import { invalidateRagEngineCache } from './ragHub';
 import { loadCurrentIpCitationSnippet, retrieveForThread } from './threadRetrieval';
 
-registerService('resolveLumenoEmbedder', (space: DataSpace) => resolveLumenoEmbedder(space));
+registerService('resolveLumenoEmbedder', (space: DataSpace, threadId?: string | null) =>
+  resolveLumenoEmbedder(space, null, threadId),
+);
 registerService('retrieveForThread', retrieveForThread);
 registerService('loadCurrentIpCitationSnippet', (input) =>
   loadCurrentIpCitationSnippet({ ...input, space: input.space as DataSpace }),

@@ -156,7 +156,7 @@ describe('knowledge bases of pinned materials', () => {
     expect((await documentRow('a'))?.ownerType).toBe('thread');
   });
 
-  it('moves the file both ways with the chat attachment that names it, leaving no row on a missing file', async () => {
+  it('leaves the chat attachment its file both ways, and the knowledge base works on its own copy', async () => {
     const { platform } = await import('../../platform');
     await material('a', 4);
     const dir = threadDocumentsDir(space, 't1');
@@ -182,6 +182,32 @@ describe('knowledge bases of pinned materials', () => {
         async (db) =>
           (await db.getFirst<{ u: string }>("SELECT localUri AS u FROM ai_message_attachments WHERE id = 'att'"))!.u,
       );
+    const exists = async (file: string) => (await platform.fileSystem.getInfo(file)).exists;
+
+    await addDocumentToKnowledgeBase({ space, documentId: 'a', threadId: 't1' });
+    const copy = (await documentRow('a'))!.localUri!;
+    expect(copy).not.toBe(uri);
+    expect(await platform.fileSystem.readAsString(copy)).toBe('docx bytes');
+    expect(await attachmentUri()).toBe(uri);
+    expect(await platform.fileSystem.readAsString(uri)).toBe('docx bytes');
+
+    // Back in the thread, the material shares the attachment's file again and the copy goes.
+    await removeDocumentFromKnowledgeBase({ space, documentId: 'a', threadId: 't1' });
+    expect((await documentRow('a'))!.localUri).toBe(uri);
+    expect(await attachmentUri()).toBe(uri);
+    expect(await exists(uri)).toBe(true);
+    expect(await exists(copy)).toBe(false);
+  });
+
+  it('moves a material no attachment shows, leaving no file behind', async () => {
+    const { platform } = await import('../../platform');
+    await material('a', 4);
+    const dir = threadDocumentsDir(space, 't1');
+    await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${dir}notes.docx`, 'docx bytes');
+    await runWithDatabaseSpace(space, (db) =>
+      db.run('UPDATE ai_documents SET localUri = ? WHERE id = ?', [`${dir}notes.docx`, 'a']),
+    );
     for (const step of [
       () => addDocumentToKnowledgeBase({ space, documentId: 'a', threadId: 't1' }),
       () => removeDocumentFromKnowledgeBase({ space, documentId: 'a', threadId: 't1' }),
@@ -190,7 +216,6 @@ describe('knowledge bases of pinned materials', () => {
       await step();
       const moved = (await documentRow('a'))!.localUri!;
       expect(moved).not.toBe(before);
-      expect(await attachmentUri()).toBe(moved);
       expect(await platform.fileSystem.readAsString(moved)).toBe('docx bytes');
       expect((await platform.fileSystem.getInfo(before)).exists).toBe(false);
     }

@@ -5,11 +5,17 @@ import type { DataSpace } from '../../database/dataSpace';
 import { inTransaction, type SqlDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { aiKnowledgeRepository, type AiDocument } from '../../database/repositories/ai/knowledgeRepository';
+import { platform } from '../../platform';
 import { deleteLocalFile } from '../../storage/fileHelpers';
 import { getAiKnowledgeBaseDocumentsDir } from '../../storage/storagePaths';
 import { createAiId } from '../aiIds';
 import { cleanLoreByDocId, findLoreHeaders, loreBlock, loreHeader } from './loreBlocks';
-import { materialFileInPlace, stageMaterialFileMove, type StagedMaterialFile } from './materialFileMove';
+import {
+  materialFileInPlace,
+  materialFileShared,
+  stageMaterialFileMove,
+  type StagedMaterialFile,
+} from './materialFileMove';
 import { lastPathSegment, threadDocumentsDir } from './materialImport';
 import { THREAD_BOUND_CATEGORY } from './materialManagement';
 import { invalidateOwnerRagCache } from './ragHub';
@@ -254,6 +260,18 @@ function stageMaterialFile(space: DataSpace, document: AiDocument, directory: st
   );
 }
 
+/** The file a chat attachment of the thread shows for the material, when it is still there. */
+async function attachmentFileOf(db: SqlDatabase, documentId: string, threadId: string): Promise<string | null> {
+  const rows = await db.getAll<{ uri: string }>(
+    'SELECT localUri AS uri FROM ai_message_attachments WHERE documentId = ? AND threadId = ? AND localUri IS NOT NULL',
+    [documentId, threadId],
+  );
+  for (const row of rows) {
+    if ((await platform.fileSystem.getInfo(row.uri).catch(() => null))?.exists) return row.uri;
+  }
+  return null;
+}
+
 /** Gives the material its new owner and file; the staged copy is dropped when the rows could not change. */
 async function moveToOwner(
   db: SqlDatabase,
@@ -272,8 +290,8 @@ async function moveToOwner(
 }
 
 /**
- * Gives the material its new owner and file. The chat attachments that name the same file follow
- * it in the same transaction, so no row is left naming a file that is gone.
+ * Gives the material its new owner and file. A chat attachment that showed the old file keeps it
+ * (the move leaves a file that a row still names), so the message's document card still opens.
  */
 async function setOwner(
   db: SqlDatabase,
@@ -294,12 +312,6 @@ async function setOwner(
       document.id,
       space,
     ]);
-    if (document.localUri && owner.localUri && owner.localUri !== document.localUri)
-      await tx.run(
-        `UPDATE ai_message_attachments SET localUri = ?
-         WHERE localUri = ? AND threadId IN (SELECT id FROM ai_threads WHERE space = ?)`,
-        [owner.localUri, document.localUri, space],
-      );
   });
 }
 
@@ -390,7 +402,10 @@ export function removeDocumentFromKnowledgeBase(input: {
     const document = await findInSpace(db, space, input.documentId);
     if (!document) return;
     const formerBase = document.ownerType === 'knowledge_base' ? document.ownerId : null;
-    const file = await stageMaterialFile(space, document, threadDocumentsDir(space, threadId));
+    const shown = await attachmentFileOf(db, document.id, threadId);
+    const file = shown
+      ? materialFileShared(space, document.localUri, shown)
+      : await stageMaterialFile(space, document, threadDocumentsDir(space, threadId));
     const metadata = { ...(parseMetadata(document.metadataJson) ?? {}), injectedToContext: false };
     await moveToOwner(
       db,

@@ -38,6 +38,18 @@ export const materialFileInPlace = (uri: string | null): StagedMaterialFile => (
   abort: () => Promise.resolve(),
 });
 
+/**
+ * The material takes a file that already lies in its new owner's folder (the one its chat
+ * attachment shows); its own file goes once no row names it.
+ */
+export const materialFileShared = (space: DataSpace, from: string | null, uri: string): StagedMaterialFile => ({
+  uri,
+  async finish() {
+    if (from && from !== uri && !(await isNamedByRow(space, from))) await remove(from);
+  },
+  abort: () => Promise.resolve(),
+});
+
 async function exists(uri: string): Promise<boolean> {
   return (await platform.fileSystem.getInfo(uri).catch(() => null))?.exists ?? false;
 }
@@ -87,7 +99,8 @@ export async function stageMaterialFileMove(
       async finish() {
         try {
           await platform.fileSystem.move(made, to);
-          await remove(from);
+          // A chat attachment may still show the old file: then it stays, and the new owner has a copy.
+          if (!(await isNamedByRow(space, from))) await remove(from);
           await remove(journalUri);
         } finally {
           release();

@@ -226,10 +226,11 @@ export async function parseAndChunkDocument(input: { space: DataSpace; documentI
       ownerId: material.ownerId,
       version: material.updatedAt,
     });
-    const pair = await getEmbeddingProviderForSpace(space);
+    const threadId = material.ownerType === 'thread' ? material.ownerId : null;
+    const pair = await getEmbeddingProviderForSpace(space, threadId);
     if (pair) {
       await setStatus(space, documentId, 'embedding_pending', null);
-      const result = await generateMissingEmbeddingsForDocument({ space, documentId, ...pair });
+      const result = await generateMissingEmbeddingsForDocument({ space, documentId, threadId, ...pair });
       if (result.generated > 0) await setStatus(space, documentId, 'embedding_ready', null);
       else await setStatus(space, documentId, 'searchable', EMBEDDING_FAILED_MESSAGE);
     }

@@ -4,7 +4,7 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { RetrievalSnippet } from '../providers/citations';
-import { createPrecomputedVectorEmbedder, resolveLumenoEmbedder } from './embeddings';
+import { createPrecomputedVectorEmbedder, mayEmbedWith, resolveLumenoEmbedder } from './embeddings';
 import { LumenoCoreKnowledgeStore } from './knowledgeStore';
 import { disposeLegacyMemoryEngines } from './legacyMemoryRag';
 import { LocalHybridRagProvider, RecursiveTextSplitter, SpaceScopedRagHub } from './ragEngine';
@@ -72,12 +72,26 @@ export interface RagSyncDocument {
   metadata?: Record<string, unknown>;
 }
 
+const threadOf = (owner: { ownerType: string; ownerId: string }) =>
+  owner.ownerType === 'thread' ? owner.ownerId : null;
+
+/** Whether a text of the space (and thread) may go to the engine's embedder. */
+async function embedderServes(space: DataSpace, embedder: RagEmbedder | null, threadId: string | null) {
+  return !embedder?.providerId || (await mayEmbedWith(space, embedder.providerId, threadId));
+}
+
+const keywordOnly = (engine: LocalHybridRagProvider) =>
+  new LocalHybridRagProvider({ id: engine.id, store: engine.store, splitter: engine.splitter, embedder: null });
+
 export async function syncDocumentToRag(space: DataSpace, document: RagSyncDocument): Promise<void> {
   try {
     if (!document.content.trim()) return;
     if (document.ownerType !== 'memory') invalidateOwnerRagCache(space, document.ownerType, document.ownerId);
-    const engine = await getRagEngineForSpace(space);
-    if (await engine.store.getDocument(document.id)) return;
+    const spaceEngine = await getRagEngineForSpace(space);
+    if (await spaceEngine.store.getDocument(document.id)) return;
+    const engine = (await embedderServes(space, spaceEngine.embedder, threadOf(document)))
+      ? spaceEngine
+      : keywordOnly(spaceEngine);
     await engine.ingest({
       id: document.id,
       title: document.title,
@@ -154,9 +168,12 @@ export async function retrieveForThreadWithRag(request: ThreadRetrievalRequest):
       );
     } else if (request.embeddingProviderId && request.embeddingModelId) {
       const pair = { providerId: request.embeddingProviderId, modelId: request.embeddingModelId };
-      results = await searchWith(pair.providerId, pair.modelId, await resolveLumenoEmbedder(request.space, pair));
-    } else {
+      const embedder = await resolveLumenoEmbedder(request.space, pair, request.threadId ?? threadOf(request));
+      results = await searchWith(pair.providerId, pair.modelId, embedder);
+    } else if (await embedderServes(request.space, engine.embedder, request.threadId ?? threadOf(request))) {
       results = await engine.search(query, options);
+    } else {
+      results = await engine.search(query, { ...options, mode: 'keyword' });
     }
     if (results.length === 0) return null;
     return {

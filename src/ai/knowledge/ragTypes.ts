@@ -97,6 +97,8 @@ export interface ThreadRetrievalRequest {
   queryVector?: number[];
   embeddingProviderId?: string | null;
   embeddingModelId?: string | null;
+  /** The thread the query is asked in. */
+  threadId?: string | null;
   tier: 'full' | 'keyword';
   includeDocumentChunks?: boolean;
   limit?: number;

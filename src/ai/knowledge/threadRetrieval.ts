@@ -388,6 +388,7 @@ export async function retrieveForThread(request: ThreadRetrievalRequest): Promis
         text: request.query,
         providerId: request.embeddingProviderId,
         modelId: request.embeddingModelId,
+        threadId: request.threadId ?? (request.ownerType === 'thread' ? request.ownerId : null),
       }),
       QUERY_EMBEDDING_BUDGET_MS,
       null,

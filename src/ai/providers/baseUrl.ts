@@ -21,3 +21,13 @@ export function normalizeBaseUrl(text: string | null | undefined): string {
 export function providerEndpoint(baseUrl: string, path: string): string {
   return normalizeBaseUrl(baseUrl) + (path.startsWith('/') ? path : `/${path}`);
 }
+
+/** Whether two addresses name the same scheme, host and port (false when either is not an address). */
+export function sameOrigin(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  try {
+    return new URL(a.trim()).origin === new URL(b.trim()).origin;
+  } catch {
+    return false;
+  }
+}

@@ -90,6 +90,26 @@ const CASES: [string, string, { visible: string; actions: unknown[]; invalid: bo
     { visible: 'x <system_actio and more', actions: [], invalid: false },
   ],
   [
+    'a tag in fenced code is text',
+    `例如：\n\`\`\`xml\n${navTrash}\n\`\`\`\n就这样`,
+    { visible: `例如：\n\`\`\`xml\n${navTrash}\n\`\`\`\n就这样`, actions: [], invalid: false },
+  ],
+  [
+    'a tag in an indented tilde fence is text',
+    `  ~~~\n${navTrash}\n  ~~~`,
+    { visible: `  ~~~\n${navTrash}\n  ~~~`, actions: [], invalid: false },
+  ],
+  [
+    'a tag after the fence closes is an action',
+    `\`\`\`\n${navTrash}\n\`\`\`\n好的。${navTrash}`,
+    { visible: `\`\`\`\n${navTrash}\n\`\`\`\n好的。`, actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
+  ],
+  [
+    'backquotes inside a line open no fence',
+    `看 \`\`\` 这里${navTrash}`,
+    { visible: '看 ``` 这里', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
+  ],
+  [
     'entities decoded once',
     'A<system_action type="rename-thread" newTitle="&amp;lt;小&quot;助&quot;" />',
     { visible: 'A', actions: [{ type: 'rename-thread', newTitle: '&lt;小"助"' }], invalid: false },

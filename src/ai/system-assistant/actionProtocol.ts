@@ -148,8 +148,53 @@ export function parseTagAttributes(tagText: string): { attributes: Record<string
   return { attributes, duplicate };
 }
 
+// A fence line begins with up to three spaces and three backticks or tildes.
+const FENCE_HEAD_MAX = 6;
+const FENCE_LINE = /^ {0,3}(`{3}|~{3})/;
+const MAY_BECOME_FENCE = /^ {0,3}(`{0,2}|~{0,2})$/;
+
+/**
+ * Whether the text released so far ends inside fenced code: a line that begins with a fence opens
+ * a block, the next such line of the same character closes it. Fed the released text in order.
+ */
+class FenceTracker {
+  private fence: string | null = null;
+  private head = '';
+  private settled = false;
+
+  get open(): boolean {
+    return this.fence !== null;
+  }
+
+  feed(text: string): void {
+    let at = 0;
+    while (at < text.length) {
+      const newline = text.indexOf('\n', at);
+      const end = newline < 0 ? text.length : newline;
+      if (!this.settled) {
+        this.head += text.slice(at, Math.min(end, at + FENCE_HEAD_MAX - this.head.length));
+        this.settle(newline >= 0);
+      }
+      if (newline < 0) return;
+      this.head = '';
+      this.settled = false;
+      at = newline + 1;
+    }
+  }
+
+  private settle(lineEnded: boolean): void {
+    const fence = FENCE_LINE.exec(this.head)?.[1]?.[0];
+    if (fence) {
+      if (this.fence === null) this.fence = fence;
+      else if (this.fence === fence) this.fence = null;
+      this.settled = true;
+    } else if (lineEnded || !MAY_BECOME_FENCE.test(this.head)) this.settled = true;
+  }
+}
+
 export class SystemAssistantProtocol {
   private pending = '';
+  private readonly fences = new FenceTracker();
   private hidden = false;
   private inThink = false;
   private sawAction = false;
@@ -160,7 +205,10 @@ export class SystemAssistantProtocol {
   push(chunk: string): string {
     if (this.sawAction || this.rejectedEnvelope) return '';
     // Plain text with nothing held and no place a marker can begin passes as it is.
-    if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) return chunk;
+    if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) {
+      this.fences.feed(chunk);
+      return chunk;
+    }
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
     this.pending += chunk;
@@ -187,12 +235,24 @@ export class SystemAssistantProtocol {
       const found = findMarker(this.pending);
       if (!found) {
         const keep = heldEndLength(this.pending, MAX_HELD, MARKER_FIRST_CHARS, isMarkerBeginning);
-        output += this.pending.slice(0, this.pending.length - keep);
+        const released = this.pending.slice(0, this.pending.length - keep);
+        this.fences.feed(released);
+        output += released;
         this.pending = this.pending.slice(this.pending.length - keep);
         break;
       }
       const { index: at, marker } = found;
-      output += this.pending.slice(0, at);
+      const before = this.pending.slice(0, at);
+      this.fences.feed(before);
+      output += before;
+      if (marker === ACTION_MARKER && this.fences.open) {
+        // A tag quoted inside fenced code is an example, not an action: it stays text.
+        const quoted = this.pending.slice(at, at + ACTION_MARKER.length);
+        this.fences.feed(quoted);
+        output += quoted;
+        this.pending = this.pending.slice(at + ACTION_MARKER.length);
+        continue;
+      }
       if (marker === THINK_MARKER) {
         this.inThink = true;
         this.pending = this.pending.slice(at + THINK_MARKER.length);

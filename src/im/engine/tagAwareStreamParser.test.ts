@@ -339,3 +339,61 @@ describe('TagAwareStreamParser chunking', () => {
     }
   });
 });
+
+// Every form of the grammar, and the replies whose bubbles once depended on how they were cut.
+const GRAMMAR_CASES = [
+  '你好[BR]在吗[br/]好<br>嗯</br>呀[ br ]啊',
+  '看这个[STICKER: 开心]然后【表情：害羞】[表情] 开心 还有[STICKER]抱抱[BR]',
+  '[VOICE: 轻声 | 早点睡][语音：（温柔地）晚安]【语音】晚安<br>[VOICE]嗯[BR]尾',
+  '好[STATUS: 在家 | load=free]的[MOOD: 平静][MEMORY_NOTE: ADD | 喜欢猫][PING: 10m|在吗]嗯',
+  '[HEARTBEAT: 5m|在忙吗]',
+  '<think>嗯，他好像累了</think>早点睡[BR]晚安<thought>再想想</thought>好',
+  '<think>想他了（笑）[BR]在干嘛',
+  '<think>（看着屏幕）你在干嘛',
+  '先说[DOCUMENT: 新]\n# 标题\n正文[BR]不分[/DOCUMENT]后说[BR]完',
+  '改[DOCUMENT_PATCH: m1|标题]\n@@ PATCH [[BLK_2]] @@\n新文字[/DOCUMENT_PATCH]好了',
+  '看：\n```\na[BR]b\n```\n完[BR]尾',
+  '<!DOCTYPE html><html><body>hi[BR]there</body></html>[BR]后',
+  '第一行\n第二行\n\n第三段',
+  '[DOCUMENT: 新]甲[/DOCUM',
+  '[/DOCUMENT][DOCUMENT:a]',
+  '[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]',
+  '[DOCUMENT:a][/DOCUMENT][/DOCUMENT][DOCUMENT:b]正文',
+  '[BR]<think>【表情：害羞】<think>[B',
+  '[br/]</br><thought><thought>你好<thi',
+  '[STICKER]开心<br>[语音：晚安]```js\n>',
+  '[DOCUMENT: 新][DOCUMENT_PATCH: m1|改]',
+  '][DOCUMENT: 新][DOCUMENT_PATCH: m1|改] [/DOCUMENT_PATCH]</br><html>【语音】晚安<br>',
+  '[BR][DOCUMENT:</br>：</svg>[语音：晚安]',
+  '（笑）[STICKER]开心<think>:【表情：害羞】甲<thought>[MOOD: 平静]',
+  '[VOICE:[STICKER]好 ]',
+];
+
+const piecesOf = (reply: string, size: number) =>
+  Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
+
+describe('TagAwareStreamParser gives the same reply however the stream is cut', () => {
+  it.each(GRAMMAR_CASES)('%j', (reply) => {
+    const whole = observe([reply]);
+    expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
+    expect(observe(piecesOf(reply, 16)), 'by 16').toEqual(whole);
+    const next = random(reply.length);
+    for (let round = 0; round < 20; round += 1) {
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * 10);
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      expect(observe(cuts), cuts.join('|')).toEqual(whole);
+    }
+  });
+
+  it.each([
+    ['[/DOCUMENT][DOCUMENT:a]正文', []],
+    ['[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]改', []],
+    ['前[/DOC]中[DOC:a]体[/DOC]后[BR]尾', ['前中后', '尾']],
+  ])('a closing tag before the opening one closes nothing: %j', (reply, bubbles) => {
+    expect(observe([reply]).bubbles).toEqual(bubbles);
+  });
+});

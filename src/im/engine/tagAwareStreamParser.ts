@@ -3,7 +3,7 @@
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
 import { stripMetaTags } from './tagCleaners';
-import { DIALOGUE_MARKER, isWhiteSpace, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
+import { DIALOGUE_MARKER, isWhiteSpace, pendingMarkerStart, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
 import {
   STREAM_TOKEN,
   couldStillBeToken,
@@ -13,45 +13,28 @@ import {
   followUpMessageOf,
   isCandidateTagPrefix,
 } from './streamSplitting';
+import {
+  CLOSE_TAG_MAX,
+  DOCUMENT_BLOCK,
+  DOCUMENT_CLOSE,
+  DOCUMENT_OPEN,
+  PATCH_BLOCK,
+  PATCH_CLOSE,
+  PATCH_OPEN,
+  latestHeading,
+  mayOpenDocument,
+  type ActiveDocumentState,
+  type DocumentStreamProgress,
+  type TagAwareStreamParserOptions,
+} from './documentBlockTags';
 
 export { isCandidateTagPrefix } from './streamSplitting';
-
-export type DocumentTagType = 'DOCUMENT' | 'DOCUMENT_PATCH';
-
-export interface DocumentStreamProgress {
-  streamId: string;
-  tagType: DocumentTagType;
-  title: string;
-  baseMsgId?: string;
-  streamedChars: number;
-  latestHeading?: string;
-  status: 'streaming' | 'compiling';
-}
-
-export interface DocumentCompletion {
-  tagType: DocumentTagType;
-  rawTagBlock: string;
-  isPartial: boolean;
-}
-
-export interface TagAwareStreamParserOptions {
-  onThoughtProgress?(delta: string, fullThought: string): void;
-  onThoughtCompleted?(thought: string): void;
-  onDocumentStreamProgress?(progress: DocumentStreamProgress): void;
-  onDocumentCompleted?(completion: DocumentCompletion): void;
-  progressThrottleMs?: number;
-  /** Least time between two growth reports of a thought that is still streaming; default 50 ms. */
-  thoughtThrottleMs?: number;
-}
-
-interface ActiveDocumentState {
-  streamId: string;
-  tagType: DocumentTagType;
-  title: string;
-  baseMsgId?: string;
-  openTagRaw: string;
-  lastEmitTime: number;
-}
+export type {
+  DocumentCompletion,
+  DocumentStreamProgress,
+  DocumentTagType,
+  TagAwareStreamParserOptions,
+} from './documentBlockTags';
 
 const THINK_OPEN = /<(?:think|thought)>/iu;
 /** Characters that can start or finish a tag, a thinking marker or a document block: [ ] < > 【 】. */
@@ -97,47 +80,6 @@ const THOUGHT_THROTTLE_MS = 50;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
-const DOCUMENT_OPEN = /\[(?:DOCUMENT|DOC):([^\]\n]+?)\]/iu;
-const PATCH_OPEN = /\[(?:DOCUMENT_PATCH|DOC_PATCH):([^|\]\n]+?)\|([^\]\n]+?)\]/iu;
-const DOCUMENT_CLOSE = /\[\/(?:DOCUMENT|DOC)\]/iu;
-const PATCH_CLOSE = /\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
-const DOCUMENT_BLOCK = /\[(?:DOCUMENT|DOC):[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT|DOC)\]/iu;
-const PATCH_BLOCK =
-  /\[(?:DOCUMENT_PATCH|DOC_PATCH):[^|\]\n]+\|[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
-const CLOSE_TAG_MAX = '[/DOCUMENT_PATCH]'.length;
-const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
-
-/**
- * Where in `region` (which holds no dialogue marker) one may still start: the first opener
- * followed only by what a marker holds before its end (white space, "/", letters, "语音",
- * "表情"); any other character after an opener ends the marker there, or shows it is none.
- */
-function pendingMarkerStart(region: string): number {
-  for (let at = 0; at < region.length; at += 1) {
-    const unit = region.charCodeAt(at);
-    if (unit !== 0x5b && unit !== 0x3010 && unit !== 0x3c) continue;
-    if (MARKER_INSIDE.test(region.slice(at + 1))) return at;
-  }
-  return region.length;
-}
-const MARKER_INSIDE = /^[\s/a-z语音表情]*$/iu;
-
-function mayOpenDocument(region: string): boolean {
-  for (let at = region.indexOf('['); at >= 0; at = region.indexOf('[', at + 1)) {
-    const next = region.charCodeAt(at + 1);
-    if (next === 0x44 || next === 0x64) return true;
-  }
-  return false;
-}
-
-function latestHeading(body: string): string | undefined {
-  let heading: string | undefined;
-  for (const line of body.split('\n')) {
-    const match = HEADING_LINE.exec(line.trim());
-    if (match) heading = (match[1] ?? match[2] ?? '').trim().slice(0, 24);
-  }
-  return heading || undefined;
-}
 
 function clean(text: string): string {
   return stripMetaTags(text, { preserveContentTags: true });
@@ -259,6 +201,30 @@ export class TagAwareStreamParser {
    * chunk came before.
    */
   private takeChunk(chunk: string): readonly string[] {
+    if (chunk.length < 2 || !PLAIN_BLOCKERS.test(chunk)) return this.takePiece(chunk);
+    // Read piece by piece, each ending before an opener or after a closer or white space (which
+    // ends an outside sticker): every tag and marker is then settled in the order it was written,
+    // as when the reply streams character by character, so where the stream was cut does not
+    // change what the reply gives.
+    let out: string[] | null = null;
+    let start = 0;
+    for (let at = 0; at <= chunk.length; at += 1) {
+      const unit = at < chunk.length ? chunk.charCodeAt(at) : 0x5b;
+      const cut =
+        unit === 0x5b || unit === 0x3010 || unit === 0x3c
+          ? at
+          : isTagCharacter(unit) || isWhiteSpaceUnit(unit)
+            ? at + 1
+            : -1;
+      if (cut <= start) continue;
+      const bubbles = this.takePiece(chunk.slice(start, cut));
+      if (bubbles.length > 0) (out ??= []).push(...bubbles);
+      start = cut;
+    }
+    return out ?? NO_BUBBLES;
+  }
+
+  private takePiece(chunk: string): readonly string[] {
     const count = chunk.length;
     // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
     if (this.plainOpen && count > 0) {
@@ -287,8 +253,9 @@ export class TagAwareStreamParser {
     }
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
-    while (this.documentStage()) {
-      /* next block */
+    // Each further round must have cut a block out, so the loop ends whatever the buffer holds.
+    for (let length = this.buffer.length; this.documentStage() && this.buffer.length < length;) {
+      length = this.buffer.length;
     }
     const out = this.inThinking ? NO_BUBBLES : this.splitLoop();
     const length = this.buffer.length;
@@ -686,11 +653,12 @@ export class TagAwareStreamParser {
     }
     const doc = this.activeDocState;
     const closePattern = doc.tagType === 'DOCUMENT_PATCH' ? PATCH_CLOSE : DOCUMENT_CLOSE;
-    const closeFrom = this.closeScanFrom;
+    const at = this.buffer.indexOf(doc.openTagRaw);
+    // A closing tag written before the opening tag closes nothing.
+    const closeFrom = Math.max(this.closeScanFrom, at >= 0 ? at + doc.openTagRaw.length : 0);
     const closeMatch = closePattern.exec(this.buffer.slice(closeFrom));
     if (!closeMatch) {
-      this.closeScanFrom = Math.max(0, this.buffer.length - CLOSE_TAG_MAX + 1);
-      const at = this.buffer.indexOf(doc.openTagRaw);
+      this.closeScanFrom = Math.max(closeFrom, this.buffer.length - CLOSE_TAG_MAX + 1);
       const now = Date.now();
       if (at >= 0 && now - doc.lastEmitTime >= this.throttle) {
         doc.lastEmitTime = now;
@@ -701,10 +669,10 @@ export class TagAwareStreamParser {
     }
     const closeAt = closeFrom + closeMatch.index;
     const closeEnd = closeAt + closeMatch[0].length;
-    const openAt = this.buffer.indexOf(doc.openTagRaw);
+    const openAt = at;
     let rawTagBlock = '';
     let body = '';
-    if (openAt >= 0 && openAt <= closeAt) {
+    if (openAt >= 0) {
       rawTagBlock = this.buffer.slice(openAt, closeEnd);
       body = this.buffer.slice(openAt + doc.openTagRaw.length, closeAt);
       this.setBuffer(this.buffer.slice(0, openAt) + this.buffer.slice(closeEnd));

@@ -282,3 +282,18 @@ export function createStreamingThoughtSanitizer(): (text: string) => string {
     return finishShownThought(settledKept + keptSentences(text.slice(end)));
   };
 }
+
+/**
+ * Where in `region` (which holds no dialogue marker) one may still start: the first opener
+ * followed only by what a marker holds before its end (white space, "/", letters, "语音",
+ * "表情"); any other character after an opener ends the marker there, or shows it is none.
+ */
+export function pendingMarkerStart(region: string): number {
+  for (let at = 0; at < region.length; at += 1) {
+    const unit = region.charCodeAt(at);
+    if (unit !== 0x5b && unit !== 0x3010 && unit !== 0x3c) continue;
+    if (MARKER_INSIDE.test(region.slice(at + 1))) return at;
+  }
+  return region.length;
+}
+const MARKER_INSIDE = /^[\s/a-z语音表情]*$/iu;

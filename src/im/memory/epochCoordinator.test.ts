@@ -8,7 +8,7 @@ import {
   groupMessagesIntoLogicalTurns,
   type ImEpochShadowCompactor,
 } from './epochCoordinator';
-import { imEpochRepository, resetEpochTableInitialization } from './imEpochRepository';
+import { imEpochRepository } from './imEpochRepository';
 
 const START = Date.parse('2026-03-01T08:00:00.000Z');
 const MINUTE = 60_000;
@@ -40,7 +40,6 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeEach(async () => {
   await freshSpaceDatabase('normal');
-  resetEpochTableInitialization();
   coordinator = new EpochLockstepCoordinatorService();
 });
 

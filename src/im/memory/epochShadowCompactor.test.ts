@@ -12,7 +12,7 @@ import {
   extractJsonObject,
   syncCommittedEpochL1ToMemoryRepository,
 } from './epochShadowCompactor';
-import { imEpochRepository, resetEpochTableInitialization } from './imEpochRepository';
+import { imEpochRepository } from './imEpochRepository';
 import { memoryRepository } from './memoryRepository';
 
 const chat = useFakeProviderServer('openai_compatible');
@@ -34,7 +34,6 @@ async function provider(space: DataSpace, id: string, baseUrl: string) {
 async function setup(space: DataSpace, withMaintenance: boolean) {
   for (const name of keys.splice(0)) await platform.secureStore.deleteItem(name);
   db = await freshSpaceDatabase(space);
-  resetEpochTableInitialization();
   chat.requests.length = 0;
   maintenance.requests.length = 0;
   await provider(space, 'chat', chat.baseUrl);

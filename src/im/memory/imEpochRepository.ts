@@ -1,5 +1,7 @@
 // `imEpochRepository`: the context epoch of each IM thread, per space. The table is created (and
-// its later columns added) before the first operation on a space in this process.
+// its later columns added) before the first operation on each opened database: the record is kept
+// per handle, so a space whose database is closed, reset or swapped makes the table again in the
+// new one.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import * as epochs from '../../database/repositories/im/imEpochStates';
@@ -8,13 +10,13 @@ import type { SqlDatabase } from '../../database/sql';
 
 export type { ImEpochState, StagedPreCompaction };
 
-const initializedSpaces = new Set<DataSpace>();
+const initializedHandles = new WeakSet<SqlDatabase>();
 
 async function open(space: DataSpace): Promise<SqlDatabase> {
   const db = await getDatabase(space);
-  if (!initializedSpaces.has(space)) {
+  if (!initializedHandles.has(db)) {
     await epochs.createEpochStateTable(db);
-    initializedSpaces.add(space);
+    initializedHandles.add(db);
   }
   return db;
 }
@@ -89,8 +91,3 @@ export const imEpochRepository = {
     }
   },
 };
-
-/** Forgets which spaces have the table (a test's fresh database). */
-export function resetEpochTableInitialization(): void {
-  initializedSpaces.clear();
-}

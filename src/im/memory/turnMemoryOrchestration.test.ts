@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
-import { imEpochRepository, resetEpochTableInitialization } from './imEpochRepository';
+import { imEpochRepository } from './imEpochRepository';
 import { clearAllMemoryPrefetch, warmRoleMemoryContext } from './memoryPrefetch';
 import { memoryRepository } from './memoryRepository';
 import { memoryRecord } from './testing/memoryFixtures';
@@ -17,7 +17,6 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   await freshSpaceDatabase('normal');
-  resetEpochTableInitialization();
   clearAllMemoryPrefetch();
   for (const memory of [
     memoryRecord({ id: 'cat', content: '用户养了一只橘猫叫团子', entities: ['团子'], importance: 9 }),

@@ -13,6 +13,8 @@ import {
   NOTIFICATION_FALLBACK_BODY,
   NOTIFICATION_FALLBACK_TITLE,
   postCompanionNotificationSafely,
+  scheduleProactivePingAlarm,
+  scheduleStagedMessageAlarm,
 } from './imNotificationManager';
 import { executeWakeupGeneration } from './wakeupGeneration';
 
@@ -39,6 +41,31 @@ async function revealStaged(threadId: string): Promise<void> {
   );
 }
 
+// A ping still due after its run (another run holds it) is tried again this much later.
+const PING_STILL_DUE_RETRY_MS = 60_000;
+
+/**
+ * Sets the thread's alarm again for what still waits once the task ran: the next staged or reply
+ * bubble, or the ping (a lease that a crashed run left runs out at its time, and the ping is due
+ * again then). Without it, nothing would deliver them while no page is open.
+ */
+async function rearmThreadAlarm(prefix: string, threadId: string): Promise<void> {
+  const db = await getDatabase('normal');
+  const now = Date.now();
+  if (prefix === IM_PING_ALARM_PREFIX) {
+    const ping = await imThreadRepository.getPendingPing(db, threadId);
+    if (ping) {
+      await scheduleProactivePingAlarm(
+        threadId,
+        ping.pendingPingAt > now ? ping.pendingPingAt : now + PING_STILL_DUE_RETRY_MS,
+      );
+    }
+    return;
+  }
+  const next = await imThreadRepository.getNextPendingVisibleAt(db, threadId, now);
+  if (next !== null) await scheduleStagedMessageAlarm(threadId, next);
+}
+
 export async function handleImAlarmHeadless(jobId: string): Promise<void> {
   try {
     const id = typeof jobId === 'string' ? jobId : '';
@@ -46,8 +73,12 @@ export async function handleImAlarmHeadless(jobId: string): Promise<void> {
     if (!prefix) return;
     const threadId = id.slice(prefix.length).trim();
     if (!threadId || !(await isNormalImThread(threadId))) return;
-    if (prefix === IM_PING_ALARM_PREFIX) await executeWakeupGeneration('normal', threadId, { isHeadless: true });
-    else await revealStaged(threadId);
+    try {
+      if (prefix === IM_PING_ALARM_PREFIX) await executeWakeupGeneration('normal', threadId, { isHeadless: true });
+      else await revealStaged(threadId);
+    } finally {
+      await rearmThreadAlarm(prefix, threadId);
+    }
   } catch {
     // An alarm that cannot be handled is dropped; the heartbeat picks the thread up once the app runs.
   }

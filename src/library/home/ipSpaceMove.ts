@@ -5,16 +5,7 @@
  */
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import {
-  groupRepository,
-  imageRepository,
-  ipRepository,
-  tagRepository,
-  type GroupRecord,
-  type ImageListItem,
-  type IpRecord,
-} from '../../database/repositories/media';
-import type { TransactionalDatabase } from '../../database/sql';
+import { groupRepository, imageRepository, ipRepository, tagRepository } from '../../database/repositories/media';
 import { platform } from '../../platform';
 import {
   assertSafeCopyUris,
@@ -29,6 +20,16 @@ import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storag
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import { beginStagedFiles } from '../import/importStaging';
 import { permanentlyDeleteIp } from './ipRemoval';
+import {
+  beginIpMoveId,
+  removeCopiedIpMove,
+  removePendingIpMove,
+  writeCopiedIpMove,
+  writePendingIpMove,
+} from './ipMoveJournal';
+import { readSnapshot, snapshotFingerprint } from './ipMoveSnapshot';
+
+export { snapshotFingerprint, type IpMoveSnapshot } from './ipMoveSnapshot';
 
 export interface IpSpaceMoveRequest {
   ipId: number;
@@ -45,18 +46,6 @@ export interface IpSpaceMoveResult {
   targetIpId: number;
   assetCount: number;
   copiedFileCount: number;
-}
-
-interface AssetRelation {
-  asset: ImageListItem;
-  groupIds: number[];
-  tagNames: string[];
-}
-
-export interface IpMoveSnapshot {
-  ip: IpRecord;
-  groups: GroupRecord[];
-  assets: AssetRelation[];
 }
 
 /** What the personal work of a move into the personal space runs under; the lock service's by default. */
@@ -103,43 +92,6 @@ export async function cleanupCopiedFiles(uris: readonly string[]): Promise<void>
 
 const fileNameOf = (uri: string) => uri.split('/').filter(Boolean).pop() ?? uri;
 
-async function readSnapshot(db: TransactionalDatabase, ipId: number): Promise<IpMoveSnapshot | null> {
-  const ip = await ipRepository.findById(db, ipId);
-  if (!ip || ip.deletedAt) return null;
-  const groups = [...(await groupRepository.findByIpId(db, ipId))].sort(
-    (a, b) =>
-      Number(b.isPinned) - Number(a.isPinned) ||
-      a.type.localeCompare(b.type) ||
-      a.sortOrder - b.sortOrder ||
-      b.updatedAt.localeCompare(a.updatedAt) ||
-      b.id - a.id,
-  );
-  const assets = await imageRepository.findByIpId(db, ipId, { includeDeleted: true, mediaType: 'all' });
-  // The links of all assets in two reads, each asset's in the order its own lookups give.
-  const ids = assets.map((asset) => asset.id);
-  const groupLinks = await imageRepository.findGroupIdsByImageIds(db, ids);
-  const tagNames = await tagRepository.findNamesByImageIds(db, ids);
-  const relations = assets.map((asset) => ({
-    asset,
-    groupIds: groupLinks.get(asset.id) ?? [],
-    tagNames: tagNames.get(asset.id) ?? [],
-  }));
-  return { ip, groups, assets: relations };
-}
-
-/** A text that changes whenever the IP, one of its groups, assets, links or tags changes. */
-export function snapshotFingerprint(snapshot: IpMoveSnapshot | null): string {
-  if (!snapshot) return 'missing';
-  return JSON.stringify([
-    snapshot.ip.updatedAt,
-    snapshot.ip.coverImageAssetId,
-    snapshot.groups.map((group) => [group.id, group.updatedAt, group.coverImageAssetId]).sort(),
-    snapshot.assets
-      .map(({ asset, groupIds, tagNames }) => [asset.id, asset.updatedAt, asset.deletedAt, groupIds, tagNames])
-      .sort(),
-  ]);
-}
-
 function failureOf(result: { ok: boolean; message?: string | null }): Error {
   return new Error(result.message || WRONG_SECRET_MESSAGE);
 }
@@ -162,177 +114,211 @@ export async function moveIpBetweenSpaces(
   if (!snapshot) throw new Error(SOURCE_MISSING_MESSAGE);
   const fingerprint = snapshotFingerprint(snapshot);
 
-  const written: string[] = [];
-  // Staging files of the target space: a killed move leaves only these, which the next opening
-  // of that space (the unlock, for the personal one) removes, or renames when their rows committed.
-  const staged = beginStagedFiles(targetSpace);
-  let copiedFileCount = 0;
-  const target = { ipId: 0 };
+  // Recorded in the source before the copy can commit: a kill from here on is settled at the
+  // next unlock, which finishes the move or takes the copy back (see ipMoveJournal).
+  const journal = beginIpMoveId();
+  const { moveId } = journal;
+  const inPersonal = <T>(space: DataSpace, work: () => Promise<T>) =>
+    space === 'personal' && intoPersonal ? access.runWithPersonalAccess(work) : work();
+  const moveWithJournal = async (): Promise<IpSpaceMoveResult> => {
+    const written: string[] = [];
+    // Staging files of the target space: a killed move leaves only these, which the next opening
+    // of that space (the unlock, for the personal one) removes, or renames when their rows committed.
+    const staged = beginStagedFiles(targetSpace);
+    let copiedFileCount = 0;
+    const target = { ipId: 0 };
 
-  // Everything of the target space; a lock error fails it once and the rollback follows (no second copy).
-  const copyIntoTarget = () =>
-    runWithDatabaseSpace(
-      targetSpace,
-      // One transaction: a failure leaves no half-copied rows, and 500 rows commit once.
-      async (database) => {
-        await database.transaction(async (db) => {
-          const created = await ipRepository.create(db, {
-            name: snapshot.ip.name,
-            description: snapshot.ip.description,
-            isFavorite: snapshot.ip.isFavorite,
-          });
-          target.ipId = created.id;
-          const groupIds = new Map<number, number>();
-          for (const group of snapshot.groups) {
-            const copy = await groupRepository.create(db, {
-              ipId: created.id,
-              name: group.name,
-              type: group.type,
-              sortOrder: group.sortOrder,
-              isPinned: group.isPinned,
-              description: group.description,
+    // Everything of the target space; a lock error fails it once and the rollback follows (no second copy).
+    const copyIntoTarget = () =>
+      runWithDatabaseSpace(
+        targetSpace,
+        // One transaction: a failure leaves no half-copied rows, and 500 rows commit once.
+        async (database) => {
+          await database.transaction(async (db) => {
+            const created = await ipRepository.create(db, {
+              name: snapshot.ip.name,
+              description: snapshot.ip.description,
+              isFavorite: snapshot.ip.isFavorite,
             });
-            groupIds.set(group.id, copy.id);
-          }
-          const originalsDir = joinStoragePath(getOriginalsDir(targetSpace), `ip_${created.id}/`);
-          const thumbnailsDir = joinStoragePath(getThumbnailsDir(targetSpace), `ip_${created.id}/`);
-          await ensureDirectoryExists(originalsDir);
-          await ensureDirectoryExists(thumbnailsDir);
-          const assetIds = new Map<number, number>();
-          const tagIds = new Map<string, number>();
-          // The files first (each copy is checked), then the rows in order.
-          const planned = snapshot.assets.map(({ asset }) => {
-            const internalFilename = generateInternalFilename(asset.originalFilename);
-            const original = joinStoragePath(originalsDir, internalFilename);
-            const thumbnail = asset.thumbnailFileUri
-              ? joinStoragePath(thumbnailsDir, fileNameOf(asset.thumbnailFileUri))
-              : null;
-            const cover = asset.coverThumbnailFileUri
-              ? joinStoragePath(thumbnailsDir, fileNameOf(asset.coverThumbnailFileUri))
-              : null;
-            const copies: [string, string, number | null | undefined][] = [
-              [asset.originalFileUri, original, asset.fileSize],
-            ];
-            if (asset.thumbnailFileUri && thumbnail) copies.push([asset.thumbnailFileUri, thumbnail, undefined]);
-            if (asset.coverThumbnailFileUri && cover && cover !== thumbnail)
-              copies.push([asset.coverThumbnailFileUri, cover, undefined]);
-            return { internalFilename, original, thumbnail, cover, copies };
-          });
-          // A few copies at a time, each under its staging name until the rows committed; the
-          // first failure stops the rest and fails the move.
-          const stop = new AbortController();
-          const settled = await settleFileTasksWithConcurrency(
-            planned.flatMap((plan) => plan.copies),
-            MAX_FILE_TASK_CONCURRENCY,
-            async ([from, to, size]) => {
-              written.push(to);
-              try {
-                await copyAndVerify(from, staged.stage(to), size);
-              } catch (error) {
-                stop.abort();
-                throw error;
-              }
-              copiedFileCount += 1;
-            },
-            { signal: stop.signal },
-          );
-          const failed = settled.find((result) => result?.status === 'rejected');
-          if (failed && failed.status === 'rejected') throw failed.reason;
-          // In the source's id order, with the source's times: every sort lists them as before.
-          const inIdOrder = [...snapshot.assets.entries()].sort(([, a], [, b]) => a.asset.id - b.asset.id);
-          for (const [index, { asset, groupIds: sourceGroups, tagNames }] of inIdOrder) {
-            const { internalFilename, original, thumbnail, cover } = planned[index];
-            const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
-            const row = await imageRepository.create(db, {
-              ipId: created.id,
-              mediaType: asset.mediaType,
-              groupId: mappedGroups[0] ?? null,
-              groupIds: mappedGroups,
-              originalFileUri: original,
-              thumbnailFileUri: thumbnail,
-              coverThumbnailFileUri: cover ?? thumbnail,
-              originalFilename: asset.originalFilename,
-              internalFilename,
-              width: asset.width,
-              height: asset.height,
-              durationMs: asset.durationMs,
-              mimeType: asset.mimeType,
-              fileSize: asset.fileSize,
-              isFavorite: asset.isFavorite,
-              note: asset.note,
-              previewStatus: asset.previewStatus,
-              // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
-              deletedAt: asset.deletedAt,
-              createdAt: asset.createdAt,
-              updatedAt: asset.updatedAt,
-              lastViewedAt: asset.lastViewedAt,
-              lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
-              // A source order the source left empty sorts by its id there; the copy keeps that place.
-              sourceOrder: asset.sourceOrder ?? asset.id,
-              contentHash: asset.contentHash,
-              visualHash: asset.visualHash,
-            });
-            assetIds.set(asset.id, row.id);
-            const ids: number[] = [];
-            for (const name of tagNames) {
-              const key = name.toLowerCase();
-              let id = tagIds.get(key);
-              if (id === undefined) {
-                id = ((await tagRepository.findByName(db, name)) ?? (await tagRepository.create(db, { name }))).id;
-                tagIds.set(key, id);
-              }
-              if (!ids.includes(id)) ids.push(id);
+            target.ipId = created.id;
+            const groupIds = new Map<number, number>();
+            for (const group of snapshot.groups) {
+              const copy = await groupRepository.create(db, {
+                ipId: created.id,
+                name: group.name,
+                type: group.type,
+                sortOrder: group.sortOrder,
+                isPinned: group.isPinned,
+                description: group.description,
+              });
+              groupIds.set(group.id, copy.id);
             }
-            if (ids.length > 0) await tagRepository.replaceImageTags(db, row.id, ids);
-          }
-          const coverId = snapshot.ip.coverImageAssetId ? (assetIds.get(snapshot.ip.coverImageAssetId) ?? null) : null;
-          if (coverId !== null || snapshot.ip.coverBlurEnabled !== null || snapshot.ip.coverBlurRadius !== null) {
-            await ipRepository.update(db, created.id, {
-              coverImageAssetId: coverId,
-              coverBlurEnabled: snapshot.ip.coverBlurEnabled,
-              coverBlurRadius: snapshot.ip.coverBlurRadius,
+            const originalsDir = joinStoragePath(getOriginalsDir(targetSpace), `ip_${created.id}/`);
+            const thumbnailsDir = joinStoragePath(getThumbnailsDir(targetSpace), `ip_${created.id}/`);
+            await ensureDirectoryExists(originalsDir);
+            await ensureDirectoryExists(thumbnailsDir);
+            const assetIds = new Map<number, number>();
+            const tagIds = new Map<string, number>();
+            // The files first (each copy is checked), then the rows in order.
+            const planned = snapshot.assets.map(({ asset }) => {
+              const internalFilename = generateInternalFilename(asset.originalFilename);
+              const original = joinStoragePath(originalsDir, internalFilename);
+              const thumbnail = asset.thumbnailFileUri
+                ? joinStoragePath(thumbnailsDir, fileNameOf(asset.thumbnailFileUri))
+                : null;
+              const cover = asset.coverThumbnailFileUri
+                ? joinStoragePath(thumbnailsDir, fileNameOf(asset.coverThumbnailFileUri))
+                : null;
+              const copies: [string, string, number | null | undefined][] = [
+                [asset.originalFileUri, original, asset.fileSize],
+              ];
+              if (asset.thumbnailFileUri && thumbnail) copies.push([asset.thumbnailFileUri, thumbnail, undefined]);
+              if (asset.coverThumbnailFileUri && cover && cover !== thumbnail)
+                copies.push([asset.coverThumbnailFileUri, cover, undefined]);
+              return { internalFilename, original, thumbnail, cover, copies };
             });
-          }
-          for (const group of snapshot.groups) {
-            const groupCover = group.coverImageAssetId ? assetIds.get(group.coverImageAssetId) : undefined;
-            const copyId = groupIds.get(group.id);
-            if (groupCover !== undefined && copyId !== undefined) {
-              await groupRepository.update(db, copyId, { coverImageAssetId: groupCover });
+            // A few copies at a time, each under its staging name until the rows committed; the
+            // first failure stops the rest and fails the move.
+            const stop = new AbortController();
+            const settled = await settleFileTasksWithConcurrency(
+              planned.flatMap((plan) => plan.copies),
+              MAX_FILE_TASK_CONCURRENCY,
+              async ([from, to, size]) => {
+                written.push(to);
+                try {
+                  await copyAndVerify(from, staged.stage(to), size);
+                } catch (error) {
+                  stop.abort();
+                  throw error;
+                }
+                copiedFileCount += 1;
+              },
+              { signal: stop.signal },
+            );
+            const failed = settled.find((result) => result?.status === 'rejected');
+            if (failed && failed.status === 'rejected') throw failed.reason;
+            // In the source's id order, with the source's times: every sort lists them as before.
+            const inIdOrder = [...snapshot.assets.entries()].sort(([, a], [, b]) => a.asset.id - b.asset.id);
+            for (const [index, { asset, groupIds: sourceGroups, tagNames }] of inIdOrder) {
+              const { internalFilename, original, thumbnail, cover } = planned[index];
+              const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
+              const row = await imageRepository.create(db, {
+                ipId: created.id,
+                mediaType: asset.mediaType,
+                groupId: mappedGroups[0] ?? null,
+                groupIds: mappedGroups,
+                originalFileUri: original,
+                thumbnailFileUri: thumbnail,
+                coverThumbnailFileUri: cover ?? thumbnail,
+                originalFilename: asset.originalFilename,
+                internalFilename,
+                width: asset.width,
+                height: asset.height,
+                durationMs: asset.durationMs,
+                mimeType: asset.mimeType,
+                fileSize: asset.fileSize,
+                isFavorite: asset.isFavorite,
+                note: asset.note,
+                previewStatus: asset.previewStatus,
+                // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
+                deletedAt: asset.deletedAt,
+                createdAt: asset.createdAt,
+                updatedAt: asset.updatedAt,
+                lastViewedAt: asset.lastViewedAt,
+                lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
+                // A source order the source left empty sorts by its id there; the copy keeps that place.
+                sourceOrder: asset.sourceOrder ?? asset.id,
+                contentHash: asset.contentHash,
+                visualHash: asset.visualHash,
+              });
+              assetIds.set(asset.id, row.id);
+              const ids: number[] = [];
+              for (const name of tagNames) {
+                const key = name.toLowerCase();
+                let id = tagIds.get(key);
+                if (id === undefined) {
+                  id = ((await tagRepository.findByName(db, name)) ?? (await tagRepository.create(db, { name }))).id;
+                  tagIds.set(key, id);
+                }
+                if (!ids.includes(id)) ids.push(id);
+              }
+              if (ids.length > 0) await tagRepository.replaceImageTags(db, row.id, ids);
             }
-          }
-          const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
-          if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
-        });
-        // The files take their final names inside the same space task, which a lock waits for.
-        await staged.publish();
-      },
-      0,
-    );
+            const coverId = snapshot.ip.coverImageAssetId
+              ? (assetIds.get(snapshot.ip.coverImageAssetId) ?? null)
+              : null;
+            if (coverId !== null || snapshot.ip.coverBlurEnabled !== null || snapshot.ip.coverBlurRadius !== null) {
+              await ipRepository.update(db, created.id, {
+                coverImageAssetId: coverId,
+                coverBlurEnabled: snapshot.ip.coverBlurEnabled,
+                coverBlurRadius: snapshot.ip.coverBlurRadius,
+              });
+            }
+            for (const group of snapshot.groups) {
+              const groupCover = group.coverImageAssetId ? assetIds.get(group.coverImageAssetId) : undefined;
+              const copyId = groupIds.get(group.id);
+              if (groupCover !== undefined && copyId !== undefined) {
+                await groupRepository.update(db, copyId, { coverImageAssetId: groupCover });
+              }
+            }
+            const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
+            if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
+            await writeCopiedIpMove(db, { moveId, targetIpId: created.id });
+          });
+          // The files take their final names inside the same space task, which a lock waits for.
+          await staged.publish();
+        },
+        0,
+      );
 
-  const rollback = async () => {
-    await staged.discard();
-    await cleanupCopiedFiles(written);
-    if (target.ipId > 0) {
-      const undo = () => permanentlyDeleteIp(target.ipId, targetSpace).catch(() => undefined);
-      await (intoPersonal ? access.runWithPersonalAccess(undo) : undo());
+    const rollback = async () => {
+      await staged.discard();
+      await cleanupCopiedFiles(written);
+      let undone = true;
+      if (target.ipId > 0) {
+        const undo = () =>
+          permanentlyDeleteIp(target.ipId, targetSpace, (tx) => removeCopiedIpMove(tx, moveId)).catch(() => {
+            undone = false;
+          });
+        await inPersonal(targetSpace, undo);
+      }
+      // With the copy still standing, the journal stays for the next unlock to settle.
+      if (undone) {
+        await inPersonal(sourceSpace, () =>
+          runWithDatabaseSpace(sourceSpace, (db) => removePendingIpMove(db, moveId)),
+        ).catch(() => undefined);
+      }
+    };
+
+    try {
+      await inPersonal(targetSpace, copyIntoTarget);
+      await permanentlyDeleteIp(ipId, sourceSpace, async (tx) => {
+        if (snapshotFingerprint(await readSnapshot(tx, ipId)) !== fingerprint) throw new Error(SOURCE_CHANGED_MESSAGE);
+        await removePendingIpMove(tx, moveId);
+      });
+    } catch (error) {
+      await rollback();
+      throw describeFileSystemFailure(error, 'IP 迁移');
     }
+    // The move is complete; a copied row left by a failure here is settled at the next unlock.
+    await inPersonal(targetSpace, () =>
+      runWithDatabaseSpace(targetSpace, (db) => removeCopiedIpMove(db, moveId)),
+    ).catch(() => undefined);
+    return {
+      sourceSpace,
+      targetSpace,
+      sourceIpId: ipId,
+      targetIpId: target.ipId,
+      assetCount: snapshot.assets.length,
+      copiedFileCount,
+    };
   };
-
   try {
-    await (intoPersonal ? access.runWithPersonalAccess(copyIntoTarget) : copyIntoTarget());
-    await permanentlyDeleteIp(ipId, sourceSpace, async (tx) => {
-      if (snapshotFingerprint(await readSnapshot(tx, ipId)) !== fingerprint) throw new Error(SOURCE_CHANGED_MESSAGE);
-    });
-  } catch (error) {
-    await rollback();
-    throw describeFileSystemFailure(error, 'IP 迁移');
+    await runWithDatabaseSpace(sourceSpace, (db) =>
+      writePendingIpMove(db, { moveId, sourceIpId: ipId, targetSpace, fingerprint }),
+    );
+    return await moveWithJournal();
+  } finally {
+    journal.end();
   }
-  return {
-    sourceSpace,
-    targetSpace,
-    sourceIpId: ipId,
-    targetIpId: target.ipId,
-    assetCount: snapshot.assets.length,
-    copiedFileCount,
-  };
 }

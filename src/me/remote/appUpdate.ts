@@ -163,10 +163,7 @@ async function otaAvailable(ota: ManualCheckDeps['ota']): Promise<boolean> {
   }
 }
 
-const openSafely = (url: string) => {
-  // Only https: links leave the app.
-  if (isHttpsUrl(url)) openURL(url).catch(() => undefined);
-};
+const openSafely = (url: string) => openURL(url).catch(() => undefined);
 
 /** The manual check: toasts and alerts for each outcome; never rejects. */
 export async function checkAllAppUpdates(
@@ -187,7 +184,8 @@ export async function checkAllAppUpdates(
       showToast({ message: '发现新版本', tone: 'success', durationMs: 3000 });
       deps.alert('发现新版本', `新版本 v${update.version} 已发布，是否前往下载？`, [
         { text: '稍后', style: 'cancel' },
-        { text: '前往', onPress: () => open(update.downloadUrl) },
+        // Only https: links of the feed leave the app, whoever opens them.
+        { text: '前往', onPress: () => void (isHttpsUrl(update.downloadUrl) && open(update.downloadUrl)) },
       ]);
     } else if (ota) {
       showToast({ message: '发现新热更新，正在下载...', durationMs: STAYING_MS });

@@ -108,6 +108,14 @@ describe('quiet update check against the feeds', () => {
       { '/update.json': { delayMs: 1500, body: '{}' }, '/latest': { body: release({ name: '  ' }) } },
       { version: '9.0.0', title: '发现 Lumeno 9.0.0' },
     ],
+    [
+      'a 30 MB document is refused unread and the release record decides',
+      {
+        '/update.json': { body: JSON.stringify({ version: '9.1.0', url: 'https://x/a', pad: 'x'.repeat(30e6) }) },
+        '/latest': { body: release({}) },
+      },
+      { version: '9.0.0' },
+    ],
     ['a prerelease gives nothing', { '/latest': { body: release({ prerelease: true }) } }, null],
     [
       'an older document and no record',
@@ -171,6 +179,26 @@ describe('manual update check', () => {
     expect(opened).toEqual(['https://x/d']);
   });
 
+  it.each(['javascript:alert(1)', 'http://x/d', 'file:///etc/passwd', 'data:text/html,x', 'not a url'])(
+    'opens no address of the feed but https, with any opener (%s)',
+    async (downloadUrl) => {
+      const opened: string[] = [];
+      const d = deps({
+        checkForAppUpdate: async () => ({
+          version: '9.0.0',
+          versionCode: null,
+          downloadUrl,
+          releaseNotes: [],
+          title: 't',
+          message: 'm',
+        }),
+      });
+      await checkAllAppUpdates({ showToast: () => undefined, openUrl: (u) => opened.push(u) }, d);
+      (d.alert as ReturnType<typeof vi.fn>).mock.calls[0][2][1].onPress();
+      expect(opened).toEqual([]);
+    },
+  );
+
   it('says up to date, refuses a second run meanwhile, and reports a failing fetch', async () => {
     const toasts: { message: string }[] = [];
     let release!: () => void;
@@ -222,6 +250,8 @@ describe('remote announcement', () => {
     replies.set('/notice.json', { status: 500, body: '{"id":"a","title":"b","message":"c"}' });
     expect(await checkForRemoteAnnouncement()).toBeNull();
     replies.set('/notice.json', { delayMs: 1500, body: '{"id":"a","title":"b","message":"c"}' });
+    expect(await checkForRemoteAnnouncement()).toBeNull();
+    replies.set('/notice.json', { body: JSON.stringify({ id: 'a', title: 'b', message: 'c'.repeat(30e6) }) });
     expect(await checkForRemoteAnnouncement()).toBeNull();
   });
 });

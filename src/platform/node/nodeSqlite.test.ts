@@ -159,6 +159,24 @@ describe.each([
       await platform.sqlite.close(id);
     });
 
+    it.each([
+      'PRAGMA database_list',
+      'pragma main.DATABASE_LIST',
+      'SELECT file FROM pragma_database_list',
+      'SELECT * FROM "pragma_database_list"',
+      'SELECT 1; SELECT name, file FROM Pragma_Database_List()',
+      'PRAGMA temp_store_directory',
+    ])('answers no file location: %s', async (sql) => {
+      const id = await platform.sqlite.openDatabase('sql-files.sqlite');
+      for (const call of [
+        () => platform.sqlite.getAll(id, sql, []),
+        () => platform.sqlite.runBatch(id, [{ op: 'getAll', sql, params: [] }]),
+        () => platform.sqlite.exec(id, sql),
+      ])
+        await expect(call()).rejects.toMatchObject({ code: 'ERR_SQLITE_FILE_ACCESS' });
+      await platform.sqlite.close(id);
+    });
+
     it('keeps the words where they are only names, text or comments', async () => {
       const id = await platform.sqlite.openDatabase('sql-words.sqlite');
       await platform.sqlite.exec(

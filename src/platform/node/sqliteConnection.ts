@@ -93,12 +93,21 @@ function sqlWords(sql: string): string[] {
   return words;
 }
 
+const FILE_LOCATION_PRAGMAS = /database_list|temp_store_directory|data_store_directory/i;
+
 /**
  * SQL text reaches the engine from the page, and ATTACH or VACUUM INTO would open or write any
  * file of the machine by path. Other database files are opened through `openDatabaseAtUri`,
  * which keeps them inside the data directory.
  */
 export function refuseOutsideFiles(sql: string): void {
+  // Where the files lie is the host's to know: an answer naming the database file would give the
+  // page this machine's paths. The names are refused wherever they stand, quoted ones included.
+  if (FILE_LOCATION_PRAGMAS.test(sql)) {
+    throw Object.assign(new Error('Reading where the database files lie is not allowed.'), {
+      code: 'ERR_SQLITE_FILE_ACCESS',
+    });
+  }
   const words = sqlWords(sql);
   for (let start = 0; start < words.length;) {
     let end = words.indexOf(';', start);

@@ -102,4 +102,67 @@ describe('the branch route of the chat screen', () => {
     await reopened(['问题一 1/2', '回复1 1/3', '追问 1/1', '回复5 1/1']);
     screen.unmount();
   }, 30_000);
+
+  it('keeps every turn after an edited first question on the route after a reload', async () => {
+    const screen = openScreen();
+    await vi.waitFor(() => expect(screen.getState().threadLoading).toBe(false));
+    const send = async (text: string) => {
+      screen.send.setComposerText(text);
+      await screen.send.handleSend();
+      await idle(screen);
+    };
+    await send('问题一');
+    const question = screen.view.getView().visibleMessages[0]!.id;
+    await screen.actions.handleSubmitInlineRewrite(question, '问题一改');
+    await idle(screen);
+    // The edit's reply stands a moment after the question; later turns come after it.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await send('问题二');
+    await send('记住我喜欢猫');
+    await send('请记住我喜欢猫');
+    // A reply to an earlier answer starts a branch of its own; the turn after it stays there too.
+    const answer = screen.view.getView().visibleMessages[3]!;
+    screen.actions.handleReplyToAssistant(answer.id);
+    await send('接着这个回答');
+    await send('最后一问');
+    const seen = shown(screen);
+    // Replies are numbered by the fake server, which also answers the title requests.
+    expect(seen.map((line) => line.replace(/^回复\d+/, '回复'))).toEqual([
+      '问题一改 2/2',
+      '回复 1/1',
+      '问题二 1/1',
+      '回复 2/2',
+      '接着这个回答 1/1',
+      '回复 1/1',
+      '最后一问 1/1',
+      '回复 1/1',
+    ]);
+    await reopened(seen);
+
+    // Every stored turn after the branched question carries a branch tag.
+    const untagged = await runWithDatabaseSpace('normal', (db) =>
+      db.getAll<{ content: string }>(
+        'SELECT content FROM ai_messages WHERE threadId = ? AND branchRootMessageId IS NULL',
+        thread.id,
+      ),
+    );
+    expect(untagged.map((row) => row.content)).toEqual(['问题一改']);
+    screen.unmount();
+
+    // Turns an earlier screen stored on the main line, with the main line as the route: the screen
+    // opened afresh puts them back and shows the route whole.
+    await runWithDatabaseSpace('normal', async (db) => {
+      await db.run(
+        `UPDATE ai_messages SET branchRootMessageId = NULL, branchVersionIndex = NULL
+         WHERE threadId = ? AND content IN ('最后一问', ?)`,
+        thread.id,
+        seen[7]!.split(' ')[0],
+      );
+      await db.run(
+        'UPDATE ai_threads SET currentBranchRootMessageId = NULL, currentBranchVersionIndex = NULL WHERE id = ?',
+        thread.id,
+      );
+    });
+    await reopened(seen);
+  }, 30_000);
 });

@@ -274,7 +274,18 @@ export class ChatGenerationStream {
       );
     }
     if (!messages.some((message) => message.id === event.assistantMessageId)) {
-      messages.push(createStreamingAssistantMessage(threadId, event.assistantMessageId, new Date(this.core.env.now())));
+      const placeholder = createStreamingAssistantMessage(
+        threadId,
+        event.assistantMessageId,
+        new Date(this.core.env.now()),
+      );
+      // The reply is stored under its question's branch. Without it here the next send, which joins the
+      // branch of the last visible message, would be written on the main line and vanish after a reload.
+      if (pendingSend) {
+        placeholder.branchRootMessageId = pendingSend.branchRootMessageId;
+        placeholder.branchVersionIndex = pendingSend.branchVersionIndex;
+      }
+      messages.push(placeholder);
     }
     this.core.replaceMessages(messages);
     this.core.jumps.scheduleIntentionalLatestJump(false);

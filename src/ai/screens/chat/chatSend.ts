@@ -134,7 +134,11 @@ export class ChatSend {
       this.core.emit('afterSendStarted', text, thread);
       await start.promise;
       this.core.setState({ replyTargetId: undefined });
-      await this.core.pages.syncPersistedCurrentBranchRoute(thread, true);
+      const scopes = await this.core.pages.syncPersistedCurrentBranchRoute(thread, true);
+      // A reply to an answer moved that answer's followers to a branch of their own: the list takes the
+      // stored rows, so that it shows what a reload shows.
+      if (replyTarget && this.core.isMounted && this.core.threadMirror === thread)
+        await this.core.pages.loadChatMessages(thread, { branchScopes: scopes });
     } catch (error) {
       if (!started) {
         rollback();

@@ -171,11 +171,41 @@ describe('sending pictures and stickers', () => {
     const h = harness({ launchCamera: async () => photo, launchImageLibrary: async () => photo });
     await h.sender.handleCamera();
     await h.sender.handlePhoto();
+    // Both are copies in the space's image folder, not the picker's file.
+    const copy = (at: number) => `file:///docs/im_images/normal/im_photo_${at}_i.jpg`;
+    expect(h.list.map((message) => message.imageUri)).toEqual([copy(1000), copy(1001)]);
+    expect(h.platform.copyFile).toHaveBeenCalledWith('file:///g/p.jpg', copy(1000));
     expect(h.turns).toEqual([
       ['我刚拍了张照片给你看~', null],
-      ['分享了一张照片给你~', 'b64(file:///g/p.jpg)'],
+      ['分享了一张照片给你~', `b64(${copy(1001)})`],
     ]);
-    expect(h.platform.rememberDimensions).toHaveBeenCalledWith('file:///g/p.jpg', 4, 3);
+    expect(h.platform.rememberDimensions).toHaveBeenCalledWith(copy(1000), 4, 3);
+  });
+
+  it('keeps a photo already in the image folder, and the picked file when the copy fails', async () => {
+    const photo = (uri: string) => ({
+      assetId: null,
+      uri,
+      fileName: 'p.jpg',
+      mimeType: 'image/jpeg',
+      fileSize: 50,
+      width: 4,
+      height: 3,
+      type: 'image' as const,
+      duration: null,
+    });
+    const kept = harness({ launchImageLibrary: async () => photo('file:///docs/im_images/normal/old.jpg') });
+    await kept.sender.handlePhoto();
+    expect(kept.list[0]?.imageUri).toBe('file:///docs/im_images/normal/old.jpg');
+    expect(kept.platform.copyFile).not.toHaveBeenCalled();
+    const failed = harness({
+      launchImageLibrary: async () => photo('file:///cache/picked/p.jpg'),
+      copyFile: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await failed.sender.handlePhoto();
+    expect(failed.list[0]?.imageUri).toBe('file:///cache/picked/p.jpg');
   });
 
   it('copies a gallery item behind a content URI into the image folder', async () => {

@@ -286,21 +286,23 @@ export class ImMediaSender {
   };
 
   /**
-   * A gallery item comes as a content URI, which neither the chat's pictures nor a later reload can
-   * draw: it is copied into the space's image folder. A plain file keeps its URI.
+   * A picked or taken photo is copied into the space's image folder: the picker's own file (a
+   * content URI, or a file in its cache) is neither drawn after a reload nor kept in backups. When
+   * the copy fails the picked URI is used.
    */
   private async localPhoto(photo: PickedGalleryAsset, at: number): Promise<string> {
     const { platform, space } = this.deps;
-    if (!photo.uri.startsWith('content://')) return photo.uri;
     try {
       const dir = await platform.imagesDir(space);
+      if (photo.uri.startsWith(dir)) return photo.uri;
       await platform.ensureDir(dir).catch(() => undefined);
-      const extension = imageFileExtension(photo.mimeType, photo.fileName, null);
+      const extension = imageFileExtension(photo.mimeType, photo.fileName, photo.uri);
       const target = `${dir}im_photo_${at}_${this.random().toString(36).slice(2, 8)}.${extension}`;
-      await platform.copyContent(photo.uri, target);
+      if (photo.uri.startsWith('content://')) await platform.copyContent(photo.uri, target);
+      else await platform.copyFile(photo.uri, target);
       return target;
     } catch (error) {
-      platform.warn('[ImMediaSender] Gallery copy failed; the picked URI is used:', error);
+      platform.warn('[ImMediaSender] Photo copy failed; the picked URI is used:', error);
       return photo.uri;
     }
   }

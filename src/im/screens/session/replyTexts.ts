@@ -7,6 +7,8 @@ export const TYPING_TEXT = '对方正在输入...';
 export const THINKING_TEXT = '对方正在思考...';
 export const NOTICE_AFTER_THOUGHT = '连接中断，未收到回复';
 export const NOTICE_PLAIN = '连接暂时不稳定，未收到回复';
+/** A fault of the device's own storage is no connection problem; it keeps the retry button's words. */
+export const NOTICE_LOCAL_FAULT = '本地数据读写出错，未收到回复';
 
 /** The bubble that answers every input while no provider has a key. */
 export function noKeyReplyText(input: string): string {

@@ -7,6 +7,8 @@ import { reuseUnchanged } from './imChatSessionController';
 import { applyFlushedInterruptToMessages } from './interruptFlush';
 import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
 import { createReplyTurnServices, newestDiaryDate, type ReplyTurnServices } from './replyTurnServices';
+import { imEpochRepository } from '../../memory/imEpochRepository';
+import { NOTICE_LOCAL_FAULT } from './replyTexts';
 import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
 import {
   PROVIDER,
@@ -84,6 +86,19 @@ describe('the reply turn', () => {
     expect(session.runtime.followupTimer !== null).toBe(followup);
     expect(session.isGenerating).toBe(false);
     expect(session.getState().subText).toBeNull();
+    session.stop();
+  });
+
+  it('tells a fault of the local storage as such, not as a connection problem', async () => {
+    await imEpochRepository.getOrCreateState('normal', threadId, '');
+    await db.run('DROP TABLE ai_im_epoch_states', []);
+    const { session, requests } = harness([{ chunks: ['不会发出'] }]);
+    await session.start();
+    const turn = session.runImReplyTurn('你好');
+    await vi.advanceTimersByTimeAsync(700);
+    await turn;
+    expect((await companionRows()).map((row) => row.content)).toEqual([NOTICE_LOCAL_FAULT]);
+    expect(requests).toHaveLength(0);
     session.stop();
   });
 

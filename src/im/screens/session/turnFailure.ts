@@ -1,21 +1,32 @@
 // What a failed reply turn leaves: an abort leaves nothing more; another error first stores what
 // the parser still held (and a sticker owed), and only a turn without any bubble gets the failure
-// notice, worded by whether a thought was shown.
+// notice, worded by whether a thought was shown, or as a local fault when our own storage failed.
+import { CONNECTION_CUT_TEXT, internalErrorText } from '../../../storage/internalErrorTexts';
+import { errorMessage } from '../../../lib/errors';
 import type { BubbleDispatchOptions, BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
 import { dispatchBubbles } from './bubbleHandOver';
-import { NOTICE_AFTER_THOUGHT, NOTICE_PLAIN, systemNotice } from './replyTexts';
+import { NOTICE_AFTER_THOUGHT, NOTICE_LOCAL_FAULT, NOTICE_PLAIN, systemNotice } from './replyTexts';
 import { countsAsAbort, type SessionPort } from './sessionRuntime';
 import type { TurnAttempt, TurnProgress } from './turnAttempt';
 
-/** The failure notice, unless the turn was aborted. */
+/** Whether the turn ended on a failure of our own (storage, files, records), not of the connection. */
+function isLocalFault(error: unknown): boolean {
+  if (error === undefined) return false;
+  const text = internalErrorText(errorMessage(error, ''), error);
+  return text !== null && text !== CONNECTION_CUT_TEXT;
+}
+
+/** The failure notice, unless the turn was aborted; `error` is what ended it, when one did. */
 export async function emitStreamErrorNotice(
   port: SessionPort,
   thoughtShown: boolean,
   abort: AbortController,
   aborted: boolean,
+  error?: unknown,
 ): Promise<void> {
   if (aborted || abort.signal.aborted) return;
-  await port.services.insertMessage(systemNotice(port, thoughtShown ? NOTICE_AFTER_THOUGHT : NOTICE_PLAIN, '_net_err'));
+  const notice = isLocalFault(error) ? NOTICE_LOCAL_FAULT : thoughtShown ? NOTICE_AFTER_THOUGHT : NOTICE_PLAIN;
+  await port.services.insertMessage(systemNotice(port, notice, '_net_err'));
   if (port.isOpen()) await port.reload();
 }
 
@@ -79,7 +90,7 @@ export async function settleFailedTurn(
       shown = shown || attempt.tracker.hasPersistedThought();
       await attempt.tracker.discardIncompleteCurrentAttempt();
     }
-    await emitStreamErrorNotice(port, shown, abort, progress.aborted);
+    await emitStreamErrorNotice(port, shown, abort, progress.aborted, error);
   } catch (noticeError) {
     port.warn('[ImChatSession] Failure notice failed:', noticeError);
   }

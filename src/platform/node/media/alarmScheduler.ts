@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { hasHeadlessTask, runHeadlessTask } from '../../headlessTasks';
-import { listAlarms, onAlarmsChanged, removeAlarm } from './alarmStore';
+import {
+  beginAlarmRun,
+  listAlarms,
+  onAlarmsChanged,
+  removeAlarm,
+  retryAlarmLater,
+  type StoredAlarm,
+} from './alarmStore';
 
 export const DIARY_ALARM_TASK = 'LumenoDiaryAlarm';
 
@@ -8,6 +15,9 @@ export const DIARY_ALARM_TASK = 'LumenoDiaryAlarm';
 const MAX_TIMER_MS = 60 * 60 * 1000;
 // While the app's entry has not registered the task yet, due alarms wait and are tried again.
 const TASK_MISSING_RETRY_MS = 1000;
+// A task that failed (or was cut by a crash of the host) runs again this much later, a few times.
+export const ALARM_RETRY_MS = 30_000;
+export const ALARM_MAX_ATTEMPTS = 3;
 
 export interface AlarmScheduler {
   stop(): void;
@@ -47,9 +57,35 @@ export function startAlarmScheduler(dataDirectory: string): AlarmScheduler {
     pass = pass.then(runDue, runDue);
   }
 
+  // Each alarm's task runs on its own: one that waits long (a streaming reply) holds up no other.
+  const inFlight = new Map<string, Promise<void>>();
+
+  // Removed only once its task has run: a crash of the host on the way leaves the alarm set, and
+  // the next start runs the task again (the tasks do nothing twice). A re-set during the run has
+  // another time and stays.
+  async function runAlarm(alarm: StoredAlarm): Promise<void> {
+    const attempts = await beginAlarmRun(key, alarm.jobId, alarm.triggerAtMs);
+    if (attempts === null) return;
+    let failed = attempts > ALARM_MAX_ATTEMPTS;
+    if (!failed) {
+      try {
+        await runHeadlessTask(DIARY_ALARM_TASK, { jobId: alarm.jobId });
+      } catch (error) {
+        failed = true;
+        console.warn(`Lumeno diary alarm ${alarm.jobId} failed.`, error);
+      }
+    }
+    if (stopped) return;
+    if (failed && attempts < ALARM_MAX_ATTEMPTS) {
+      await retryAlarmLater(key, alarm.jobId, alarm.triggerAtMs, Date.now() + ALARM_RETRY_MS);
+    } else {
+      await removeAlarm(key, alarm.jobId, alarm.triggerAtMs);
+    }
+  }
+
   async function runDue(): Promise<void> {
     if (stopped) return;
-    const alarms = await listAlarms(key);
+    const alarms = (await listAlarms(key)).filter((alarm) => !inFlight.has(alarm.jobId));
     const now = Date.now();
     const due = alarms.filter((alarm) => alarm.triggerAtMs <= now).sort((a, b) => a.triggerAtMs - b.triggerAtMs);
     if (due.length && !hasHeadlessTask(DIARY_ALARM_TASK)) {
@@ -58,16 +94,15 @@ export function startAlarmScheduler(dataDirectory: string): AlarmScheduler {
     }
     for (const alarm of due) {
       if (stopped) return;
-      // Removed first, so a crash in the task never fires it twice; a re-set during the run stays.
-      const removed = await removeAlarm(key, alarm.jobId, alarm.triggerAtMs);
-      if (!removed) continue;
-      try {
-        await runHeadlessTask(DIARY_ALARM_TASK, { jobId: alarm.jobId });
-      } catch (error) {
-        console.warn(`Lumeno diary alarm ${alarm.jobId} failed.`, error);
-      }
+      const run = runAlarm(alarm)
+        .catch((error: unknown) => console.warn(`Lumeno diary alarm ${alarm.jobId} failed.`, error))
+        .finally(() => {
+          inFlight.delete(alarm.jobId);
+          schedulePass();
+        });
+      inFlight.set(alarm.jobId, run);
     }
-    const rest = await listAlarms(key);
+    const rest = (await listAlarms(key)).filter((alarm) => !inFlight.has(alarm.jobId));
     if (rest.length) arm(Math.min(...rest.map((alarm) => alarm.triggerAtMs)) - Date.now());
   }
 
@@ -82,6 +117,10 @@ export function startAlarmScheduler(dataDirectory: string): AlarmScheduler {
     },
     async flush() {
       await pass;
+      while (inFlight.size > 0) {
+        await Promise.all(inFlight.values());
+        await pass;
+      }
     },
   };
   running.set(key, scheduler);

@@ -9,6 +9,8 @@ export interface StoredAlarm {
   jobId: string;
   triggerAtMs: number;
   scheduledAtMs: number;
+  /** Runs of the task begun at this time; a run that never ended (a crash) counts too. */
+  attempts?: number;
 }
 
 interface AlarmFile {
@@ -69,4 +71,37 @@ export async function removeAlarm(dataDirectory: string, jobId: string, onlyIfTr
   });
   if (removed) notify(dataDirectory);
   return removed;
+}
+
+/**
+ * Counts a run of the alarm's task as begun, before it runs, so that a task that keeps failing or
+ * crashing the host ends after a few tries. Null when the alarm is no longer set at that time.
+ */
+export async function beginAlarmRun(dataDirectory: string, jobId: string, triggerAtMs: number): Promise<number | null> {
+  let attempts: number | null = null;
+  await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
+    alarms: (file.alarms ?? []).map((alarm) => {
+      if (alarm.jobId !== jobId || alarm.triggerAtMs !== triggerAtMs) return alarm;
+      attempts = (alarm.attempts ?? 0) + 1;
+      return { ...alarm, attempts };
+    }),
+  }));
+  return attempts;
+}
+
+/** Moves an alarm whose run failed to a later time, unless it was set again meanwhile. */
+export async function retryAlarmLater(
+  dataDirectory: string,
+  jobId: string,
+  triggerAtMs: number,
+  retryAtMs: number,
+): Promise<void> {
+  await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
+    alarms: (file.alarms ?? []).map((alarm) =>
+      alarm.jobId === jobId && alarm.triggerAtMs === triggerAtMs
+        ? { ...alarm, triggerAtMs: Math.round(retryAtMs) }
+        : alarm,
+    ),
+  }));
+  notify(dataDirectory);
 }

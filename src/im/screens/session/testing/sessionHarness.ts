@@ -3,7 +3,6 @@
 import { freshSpaceDatabase } from '../../../../database/repositories/ai/testing/aiTestDatabase';
 import { imThreadRepository } from '../../../../database/repositories/im/imThreadRepository';
 import type { SerializedSqliteDatabase } from '../../../../database/sqliteSerialization';
-import { resetEpochTableInitialization } from '../../../memory/imEpochRepository';
 import type { ActiveProviderConfig } from '../../../services/imProviderConfig';
 import type { LlmChatMessage, LlmStreamOptions } from '../../../services/imStreamClient';
 import { ImChatSessionController, type ImSessionDeps, type ImSessionHeartbeat } from '../imChatSessionController';
@@ -36,7 +35,6 @@ export interface SessionSpace {
 /** A fresh normal space with one IM thread without a role card. */
 export async function freshSessionSpace(): Promise<SessionSpace> {
   const db = await freshSpaceDatabase('normal');
-  resetEpochTableInitialization();
   const threadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', '')).id;
   return { db, threadId };
 }

@@ -1,0 +1,79 @@
+// Parsers of outside text and files on the shapes a fuzzer found slow, each at two sizes ten times
+// apart: the time at the larger size is at most 20x that at the smaller (linear work gives about
+// 10x, work that grows with the square of the input about 100x).
+import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
+import { parseMarkdownContent } from '../src/ai/render/markdownParser';
+import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
+import { median, reportGoal, type GoalResult } from './support';
+
+const SCALE = 10;
+const LIMIT = 20;
+const RUNS = 5;
+
+interface Shape {
+  name: string;
+  item: GoalResult['item'];
+  /** The input of the smaller size; the larger one is made with `size * SCALE`. */
+  size: number;
+  make(size: number): string;
+  run(input: string): unknown;
+}
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+
+const KIB_100 = 100 * 1024;
+/** A run of one piece, `size` units long. */
+const run = (piece: string) => (size: number) => piece.repeat(Math.ceil(size / piece.length)).slice(0, size);
+
+const SHAPES: Shape[] = [
+  { name: 'markdown, line feeds', item: 17, size: KIB_100, make: run('\n'), run: parseMarkdownContent },
+  ...(
+    [
+      ['line feeds', '\n'],
+      ['brackets', '[a'],
+      ['tag heads', '<a'],
+    ] as const
+  ).map(([name, piece]): Shape => ({
+    name: `rich formatting test, ${name}`,
+    item: 17,
+    size: KIB_100,
+    make: run(piece),
+    run: hasRichFormatting,
+  })),
+  {
+    name: 'Word table, merged rows spanning a 150 000-column grid',
+    item: 9,
+    size: 1_000,
+    make: (rows) =>
+      `<w:document ${W}><w:body><w:tbl><w:tblGrid>${'<w:gridCol/>'.repeat(150_000)}</w:tblGrid>${'<w:tr><w:tc><w:tcPr><w:gridSpan w:val="150000"/><w:vMerge w:val="restart"/></w:tcPr><w:p><w:r><w:t>格</w:t></w:r></w:p></w:tc></w:tr>'.repeat(rows)}</w:tbl></w:body></w:document>`,
+    run: (xml) => convertDocxXmlToSemanticHtml(xml, null),
+  },
+];
+
+function time(shape: Shape, input: string): number {
+  shape.run(input);
+  return median(
+    Array.from({ length: RUNS }, () => {
+      const started = performance.now();
+      shape.run(input);
+      return performance.now() - started;
+    }),
+  );
+}
+
+for (const shape of SHAPES) {
+  const small = time(shape, shape.make(shape.size));
+  const large = time(shape, shape.make(shape.size * SCALE));
+  const record = reportGoal({
+    item: shape.item,
+    case: `${shape.name}, ${SCALE}x the input`,
+    ours: large,
+    peer: small,
+    unit: 'ms',
+    goal: { ratioAtMost: LIMIT, text: `≤ ${LIMIT}x (linear)` },
+  });
+  console.log(
+    `${shape.name}: ${small.toFixed(1)} ms, ${large.toFixed(1)} ms at ${SCALE}x, ${record.ratio?.toFixed(1)}x`,
+  );
+  if (!record.met) process.exitCode = 1;
+}

@@ -1,0 +1,160 @@
+// IM alarms across a crash of the host, with no page open: a ping whose request is still streaming
+// and a staged follow-up of five bubbles that are revealed one after another. The host is killed
+// (SIGKILL) in the middle of both and started again; the host alone then writes the wake-up and
+// reveals every staged bubble, each once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
+
+const DUE_IN_MS = 4_000;
+const STAGED_GAP_MS = 2_000;
+const WAKEUP_REPLY = '早呀，醒了吗[BR]今天也要好好吃饭';
+const STAGED_TEXTS = ['第一句', '第二句', '第三句', '第四句', '第五句'];
+
+let journey: HostProcessJourney | undefined;
+let server: FakeProviderServer;
+let pingThreadId = '';
+let stagedThreadId = '';
+let chatRequests = 0;
+
+async function waitFor<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function seedThreads(): Promise<void> {
+  const { getDatabase } = await import('../src/database/database');
+  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
+    await import('../src/im/services/imNotificationManager');
+  const { platform } = await import('../src/platform');
+  const db = await getDatabase('normal');
+  const stamp = new Date().toISOString();
+  await db.run(
+    `INSERT INTO ai_providers (id, providerType, displayName, protocol, baseUrl, defaultChatModelId, chatEnabled, createdAt, updatedAt)
+     VALUES ('fake', 'custom', 'fake', 'openai_compatible', ?, 'fake-chat', 1, ?, ?)`,
+    [server.baseUrl, stamp, stamp],
+  );
+  await platform.secureStore.setItem('lumeno.ai.provider.normal.fake.apiKey', 'sk-e2e-crash');
+  for (const [id, name] of [
+    ['card_ping', '小雨'],
+    ['card_staged', '阿青'],
+  ]) {
+    await db.run(
+      `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '你是温柔的伙伴', ?, ?)`,
+      [id, name, stamp, stamp],
+    );
+  }
+  const due = Date.now() + DUE_IN_MS;
+  pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_ping')).id;
+  stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_staged')).id;
+  await db.run(
+    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
+    [Date.now() - 600_000, pingThreadId],
+  );
+  await imThreadRepository.insertImMessage(db, {
+    id: 'user_hello',
+    threadId: pingThreadId,
+    role: 'user',
+    content: '晚点聊',
+    type: 'text',
+    status: 'sent',
+    deliveryStatus: 'delivered',
+    createdAt: new Date(Date.now() - 600_000).toISOString(),
+  });
+  await imThreadRepository.savePendingPing(db, pingThreadId, due, 'scheduled_checkin');
+  expect(await scheduleProactivePingAlarm(pingThreadId, due)).toBe(true);
+  for (const [index, content] of STAGED_TEXTS.entries()) {
+    const visibleAt = due + index * STAGED_GAP_MS;
+    await imThreadRepository.insertImMessage(db, {
+      id: `staged_${index}`,
+      threadId: stagedThreadId,
+      role: 'assistant',
+      content,
+      type: 'text',
+      status: 'sent',
+      deliveryStatus: 'staged',
+      visibleAt,
+      createdAt: new Date(visibleAt - 1000).toISOString(),
+    });
+  }
+  expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
+}
+
+/** The companion's delivered bubbles of a thread, oldest first (the evening diary card left out). */
+async function readDelivered(threadId: string): Promise<string[]> {
+  const { getDatabase } = await import('../src/database/database');
+  const rows = await (
+    await getDatabase('normal')
+  ).getAll<{ content: string }>(
+    `SELECT content FROM ai_messages WHERE threadId = ? AND role = 'assistant' AND delivery_status = 'delivered' AND substr(content, 1, 20) <> '{"type":"diary_card"' ORDER BY createdAt`,
+    [threadId],
+  );
+  return rows.map((row) => row.content);
+}
+
+beforeAll(async () => {
+  journey = await startHostProcessJourney({ prefix: 'alarm-crash' });
+  ({ server } = journey);
+  // The first wake-up request streams a few bytes, then stays open until the host dies; later ones answer.
+  server.script((_request, route) => {
+    if (route !== 'chat') return undefined;
+    chatRequests += 1;
+    const body = openAiSseAnswer({ deltas: [WAKEUP_REPLY] });
+    return chatRequests === 1
+      ? { body, contentType: 'text/event-stream', stallAfterBytes: 20 }
+      : { body, contentType: 'text/event-stream' };
+  });
+}, 240_000);
+
+afterAll(() => stopHostProcessJourney(journey, 'SIGKILL'));
+
+describe('a crash of the host during companion alarms, with no page', () => {
+  it('delivers the ping and every staged bubble after the restart, each once', async () => {
+    // A first start makes the data directory; the threads are seeded while the host is stopped.
+    await journey!.startHost();
+    await journey!.stopHost();
+    await seedThreads();
+    await journey!.startHost();
+    // Killed while the ping's request streams and the staged bubbles are being revealed.
+    await waitFor(
+      () => chatRequests,
+      (count) => count >= 1,
+      60_000,
+    );
+    await waitFor(
+      () => readDelivered(stagedThreadId),
+      (texts) => texts.length >= 1,
+      30_000,
+    );
+    await journey!.stopHost('SIGKILL');
+    const beforeRestart = await readDelivered(stagedThreadId);
+    expect(beforeRestart.length).toBeLessThan(STAGED_TEXTS.length);
+    expect(await readDelivered(pingThreadId)).toEqual([]);
+
+    await journey!.startHost();
+    // The crashed run's lease on the ping runs out within a minute; the host runs it then.
+    const ping = await waitFor(
+      () => readDelivered(pingThreadId),
+      (texts) => texts.length >= 2,
+      120_000,
+    );
+    const staged = await waitFor(
+      () => readDelivered(stagedThreadId),
+      (texts) => texts.length >= STAGED_TEXTS.length,
+      60_000,
+    );
+    // A little longer: nothing comes twice.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await readDelivered(pingThreadId)).toEqual(['早呀，醒了吗', '今天也要好好吃饭']);
+    expect(ping).toEqual(['早呀，醒了吗', '今天也要好好吃饭']);
+    expect(staged).toEqual(STAGED_TEXTS);
+    expect(await readDelivered(stagedThreadId)).toEqual(STAGED_TEXTS);
+    expect(chatRequests).toBe(2);
+  }, 300_000);
+});

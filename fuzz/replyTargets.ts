@@ -1,0 +1,113 @@
+// Targets for the parsers and cleaners of model output: a reply is outside text, so each of them
+// must end, and in time linear in the reply, whatever the model wrote.
+import { TagAwareStreamParser, type DocumentCompletion } from '../src/im/engine/tagAwareStreamParser';
+import {
+  parseHeartbeatTag,
+  parseMemoryNoteTags,
+  parseMemoryRecallTag,
+  parseNudgeTag,
+  parsePingTag,
+  parseStatusTag,
+  parseStickerTag,
+  parseVoiceTag,
+  tokenizeMultimodalSegment,
+} from '../src/im/engine/tagGrammar';
+import type { FuzzTarget } from './targets';
+
+const text = (input: Uint8Array) => new TextDecoder().decode(input);
+
+const REPLY_SEEDS = [
+  '<think>嗯，他好像累了</think>早点睡[BR]晚安[STICKER: 开心]【表情：害羞】[表情] 开心 [VOICE: 轻声 | 早点睡]【语音】晚安<br>',
+  '好[STATUS: 在家 | load=free]的[MOOD: 平静][HEARTBEAT: 5m|在忙吗][PING: 10m|在吗][MEMORY_NOTE: ADD | 喜欢猫]',
+  '先说[DOCUMENT: 新]\n# 标题\n正文[/DOCUMENT]改[DOCUMENT_PATCH: m1|标题]\n@@ PATCH [[BLK_2]] @@\n字[/DOCUMENT_PATCH]',
+  '看：\n```\na[BR]b\n```\n<!DOCTYPE html><html>hi[BR]</html>（笑）完',
+];
+const REPLY_WORDS = [
+  '[BR]',
+  '<br>',
+  '<think>',
+  '</think>',
+  '<thought>',
+  '[STICKER:',
+  '[STICKER]',
+  '【表情】',
+  '[VOICE:',
+  '【语音】',
+  '[DOCUMENT:',
+  '[/DOCUMENT]',
+  '[DOCUMENT_PATCH:',
+  '[/DOCUMENT_PATCH]',
+  '[STATUS:',
+  '[HEARTBEAT:',
+  '```',
+  '<html>',
+  '</html>',
+  '（',
+  '）',
+  '|',
+  ']',
+  '】',
+  '\n',
+];
+
+/** What one parser made of the chunks: bubbles, thoughts and documents. */
+function readReply(chunks: string[]): string {
+  const thoughts: string[] = [];
+  const documents: DocumentCompletion[] = [];
+  const parser = new TagAwareStreamParser({
+    onThoughtCompleted: (thought) => thoughts.push(thought),
+    onDocumentCompleted: (completion) => documents.push(completion),
+  });
+  const bubbles = chunks.flatMap((chunk) => [...parser.feed(chunk)]);
+  bubbles.push(...parser.flush());
+  return JSON.stringify({ bubbles, thoughts, documents });
+}
+
+const MAX_CUT_REPLY_BYTES = 16_384;
+const piecesOf = (reply: string, size: number) =>
+  Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
+
+export const REPLY_TARGETS: Record<string, FuzzTarget> = {
+  imStream: {
+    seeds: REPLY_SEEDS,
+    dictionary: REPLY_WORDS,
+    run(input) {
+      // A reply held whole in the buffer (no token splits it) is searched again per piece that
+      // holds a bracket, so a long bracket-dense reply without tokens costs its length squared;
+      // the cuts are compared on replies of a realistic length.
+      if (input.length > MAX_CUT_REPLY_BYTES) return;
+      const reply = text(input);
+      const whole = readReply([reply]);
+      // Cuts taken from the input's own bytes, so that a find repeats.
+      const cuts: string[] = [];
+      for (let at = 0, i = 0; at < reply.length; i += 1) {
+        const size = 1 + ((input[i % Math.max(1, input.length)] ?? 0) % 23);
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      for (const [name, chunks] of [
+        ['by unit', piecesOf(reply, 1)],
+        ['by 16', piecesOf(reply, 16)],
+        ['at cuts', cuts],
+      ] as const) {
+        if (readReply([...chunks]) !== whole) throw new Error(`the reply read ${name} differs from the whole`);
+      }
+    },
+  },
+  imGrammar: {
+    seeds: REPLY_SEEDS,
+    dictionary: REPLY_WORDS,
+    run(input) {
+      const reply = text(input);
+      tokenizeMultimodalSegment(reply);
+      parseStickerTag(reply);
+      parseVoiceTag(reply);
+      parseNudgeTag(reply);
+      parseStatusTag(reply);
+      parseHeartbeatTag(reply);
+      parsePingTag(reply);
+      parseMemoryRecallTag(reply);
+      parseMemoryNoteTags(reply);
+    },
+  },
+};

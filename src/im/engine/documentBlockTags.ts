@@ -1,0 +1,66 @@
+// The document and patch blocks of a streamed reply: the shapes the stream parser reports them
+// in, the patterns of their tags and the latest heading of a body.
+
+export type DocumentTagType = 'DOCUMENT' | 'DOCUMENT_PATCH';
+
+export interface DocumentStreamProgress {
+  streamId: string;
+  tagType: DocumentTagType;
+  title: string;
+  baseMsgId?: string;
+  streamedChars: number;
+  latestHeading?: string;
+  status: 'streaming' | 'compiling';
+}
+
+export interface DocumentCompletion {
+  tagType: DocumentTagType;
+  rawTagBlock: string;
+  isPartial: boolean;
+}
+
+export interface TagAwareStreamParserOptions {
+  onThoughtProgress?(delta: string, fullThought: string): void;
+  onThoughtCompleted?(thought: string): void;
+  onDocumentStreamProgress?(progress: DocumentStreamProgress): void;
+  onDocumentCompleted?(completion: DocumentCompletion): void;
+  progressThrottleMs?: number;
+  /** Least time between two growth reports of a thought that is still streaming; default 50 ms. */
+  thoughtThrottleMs?: number;
+}
+
+export interface ActiveDocumentState {
+  streamId: string;
+  tagType: DocumentTagType;
+  title: string;
+  baseMsgId?: string;
+  openTagRaw: string;
+  lastEmitTime: number;
+}
+
+export const DOCUMENT_OPEN = /\[(?:DOCUMENT|DOC):([^\]\n]+?)\]/iu;
+export const PATCH_OPEN = /\[(?:DOCUMENT_PATCH|DOC_PATCH):([^|\]\n]+?)\|([^\]\n]+?)\]/iu;
+export const DOCUMENT_CLOSE = /\[\/(?:DOCUMENT|DOC)\]/iu;
+export const PATCH_CLOSE = /\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
+export const DOCUMENT_BLOCK = /\[(?:DOCUMENT|DOC):[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT|DOC)\]/iu;
+export const PATCH_BLOCK =
+  /\[(?:DOCUMENT_PATCH|DOC_PATCH):[^|\]\n]+\|[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
+export const CLOSE_TAG_MAX = '[/DOCUMENT_PATCH]'.length;
+export const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
+
+export function mayOpenDocument(region: string): boolean {
+  for (let at = region.indexOf('['); at >= 0; at = region.indexOf('[', at + 1)) {
+    const next = region.charCodeAt(at + 1);
+    if (next === 0x44 || next === 0x64) return true;
+  }
+  return false;
+}
+
+export function latestHeading(body: string): string | undefined {
+  let heading: string | undefined;
+  for (const line of body.split('\n')) {
+    const match = HEADING_LINE.exec(line.trim());
+    if (match) heading = (match[1] ?? match[2] ?? '').trim().slice(0, 24);
+  }
+  return heading || undefined;
+}
