@@ -84,6 +84,37 @@ describe('trash expiry', () => {
     expect(await countRows(db, 'image_assets')).toBe(2);
     expect((await imageRepository.findTrashItems(db)).map((i) => i.id).sort()).toEqual([young.id, odd.id].sort());
   });
+
+  it('deletes what it reports expired, whatever valid form the trash time is stored in', async () => {
+    const old = Date.now() - 31 * 86_400_000;
+    const forms = [
+      new Date(old).toUTCString(),
+      new Date(old).toISOString().replace('Z', '+00:00'),
+      new Date(old + 8 * 3_600_000).toISOString().replace('Z', '+08:00'),
+    ];
+    const items = [];
+    for (const form of forms) items.push(await trashed(form));
+    const result = await clearExpiredTrashOnIdle('normal');
+    expect(result).toMatchObject({ requestedCount: 3, databaseDeletedCount: 3, remainingCount: 0, failures: [] });
+    expect(await countRows(db, 'image_assets')).toBe(0);
+    expect(items.some((item) => exists(item.original))).toBe(false);
+  });
+
+  it('keeps an item trashed again after the read, with its new time', async () => {
+    const item = await trashed(ago(40 * 86_400_000));
+    const real = imageRepository.deleteTrashedMany;
+    const spy = vi.spyOn(imageRepository, 'deleteTrashedMany').mockImplementation(async (handle, ids, judged) => {
+      await handle.run('UPDATE image_assets SET deletedAt = ? WHERE id = ?', [ago(0), item.id]);
+      return real(handle, ids, judged);
+    });
+    try {
+      expect(await clearExpiredTrashOnIdle('normal')).toMatchObject({ requestedCount: 1, databaseDeletedCount: 0 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(exists(item.original)).toBe(true);
+    expect(await countRows(db, 'image_assets')).toBe(1);
+  });
 });
 
 describe('permanent deletion', () => {

@@ -199,17 +199,18 @@ async function clearItems(
   const wanted = new Set(imageIds);
   return runWithDatabaseSpace(space, async (db) => {
     const now = Date.now();
-    // Only rows still trashed; the retention run also only those trashed before its cut, so a
-    // picture restored and trashed again since the read stays.
-    const cut = retention ? new Date(now - TRASH_RETENTION_MS).toISOString() : null;
     const requested = (await imageRepository.findTrashItems(db)).filter(
       (item) => wanted.has(item.id) && (!retention || isTrashItemExpired(item, now)),
     );
+    // Only rows still trashed; the retention run also only those whose trash time is still the
+    // one judged expired here (in whatever valid form it is stored), so a picture restored and
+    // trashed again since the read stays.
+    const trashedAt = retention ? new Map(requested.map((item) => [item.id, item.deletedAt ?? ''])) : null;
     const deleted: TrashAssetItem[] = [];
     const rowFailures: TrashCleanupFailure[] = [];
     const deleteOne = async (item: TrashAssetItem) => {
       try {
-        if ((await imageRepository.deleteTrashedMany(db, [item.id], cut)).length > 0) deleted.push(item);
+        if ((await imageRepository.deleteTrashedMany(db, [item.id], trashedAt)).length > 0) deleted.push(item);
       } catch (error) {
         const failure: TrashCleanupFailure = {
           imageId: item.id,
@@ -229,7 +230,7 @@ async function clearItems(
           await imageRepository.deleteTrashedMany(
             db,
             chunk.map((item) => item.id),
-            cut,
+            trashedAt,
           ),
         );
         for (const item of chunk) if (gone.has(item.id)) deleted.push(item);

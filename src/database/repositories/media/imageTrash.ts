@@ -56,24 +56,28 @@ export const imageTrash = {
 
   /**
    * Deletes, in one transaction, the rows among `ids` that are still in the trash (and, with
-   * `trashedUpTo`, whose `deletedAt` is at most that text), with their links, and touches their
-   * IPs and groups. An asset restored meanwhile stays. Gives the ids actually deleted.
+   * `trashedAt`, whose `deletedAt` is still the text given for its id, as the caller read and
+   * judged it), with their links, and touches their IPs and groups. An asset restored meanwhile
+   * stays, and so does one trashed again since. Gives the ids actually deleted.
    */
   async deleteTrashedMany(
     db: TransactionalDatabase,
     ids: readonly number[],
-    trashedUpTo: string | null = null,
+    trashedAt: ReadonlyMap<number, string> | null = null,
   ): Promise<number[]> {
     const wanted = uniqueValues(positiveIntegerIds(ids));
     if (wanted.length === 0) return [];
     let deleted: number[] = [];
     try {
       deleted = await inTransaction(db, async (tx) => {
-        const rows = await queryAllInChunks<TrashAssetRow>(tx, wanted, (list) =>
-          trashedUpTo === null
-            ? sql`SELECT id, ipId, groupId FROM image_assets WHERE id IN (${list}) AND deletedAt IS NOT NULL`
-            : sql`SELECT id, ipId, groupId FROM image_assets WHERE id IN (${list}) AND deletedAt IS NOT NULL AND deletedAt <= ${trashedUpTo}`,
-        );
+        const rows = (
+          await queryAllInChunks<TrashAssetRow>(
+            tx,
+            wanted,
+            (list) =>
+              sql`SELECT id, ipId, groupId, deletedAt FROM image_assets WHERE id IN (${list}) AND deletedAt IS NOT NULL`,
+          )
+        ).filter((row) => trashedAt === null || trashedAt.get(row.id) === row.deletedAt);
         const found = rows.map((row) => row.id);
         if (found.length === 0) return [];
         const groupRows = await queryAllInChunks<{ groupId: number }>(
