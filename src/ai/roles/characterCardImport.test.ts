@@ -105,6 +105,16 @@ describe('refusals, in the order the reader checks', () => {
       ],
       ['V1 with only name', parseSillyTavernJson('{"name":"a"}'), 'missing_role_content: 角色卡缺少可导入的设定内容。'],
       [
+        'a prompt field past 32,000',
+        parseSillyTavernJson(JSON.stringify({ name: 'a', first_mes: 'b', scenario: '景'.repeat(32_001) })),
+        'too_large: 角色卡设定内容过长，无法安全导入。',
+      ],
+      [
+        'a greeting past 32,000',
+        parseSillyTavernJson(JSON.stringify({ name: 'a', first_mes: 'b', alternate_greetings: ['问'.repeat(32_001)] })),
+        'too_large: 角色卡设定内容过长，无法安全导入。',
+      ],
+      [
         '24,000,001 characters',
         parseSillyTavernPngBase64(`${'A'.repeat(MAX_PNG_BASE64_LENGTH - 3)}\n\n\n\n`),
         'invalid_png: PNG 文件过大，无法安全解析。',

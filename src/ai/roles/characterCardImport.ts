@@ -9,6 +9,8 @@ import { decodeBase64ToBytes, decodeUtf8, latin1Text } from './cardBytes';
 export const MAX_PNG_BASE64_LENGTH = 24_000_000;
 export const MAX_CHARA_PAYLOAD_LENGTH = 2_000_000;
 export const MAX_WORLD_BOOK_CHARS = 5_000;
+/** The longest text of one card field that goes into the prompt or the greetings. */
+export const MAX_CARD_FIELD_CHARS = 32_000;
 export const V1_CARD_KEYS = [
   'name',
   'description',
@@ -32,7 +34,8 @@ export type RoleCardParseCode =
   | 'invalid_png'
   | 'invalid_base64'
   | 'missing_chara'
-  | 'unsupported_file';
+  | 'unsupported_file'
+  | 'too_large';
 
 export interface ImportedRoleCard {
   name: string;
@@ -59,7 +62,7 @@ type JsonObject = Record<string, unknown>;
 
 const refuse = (code: RoleCardParseCode, message: string): RoleCardParseResult => ({ ok: false, code, message });
 
-const MESSAGES = {
+export const MESSAGES = {
   invalidJson: '角色卡 JSON 格式无效。',
   notObject: '角色卡 JSON 必须是对象。',
   notSerializable: '角色卡 JSON 无法序列化。',
@@ -73,6 +76,8 @@ const MESSAGES = {
   chunkIncomplete: 'PNG 数据块不完整。',
   missingChara: 'PNG 中未找到 SillyTavern chara 角色数据。',
   payloadBase64: '角色卡内嵌数据不是有效的 Base64。',
+  jsonTooLarge: '角色卡 JSON 文件过大，无法安全解析。',
+  fieldTooLong: '角色卡设定内容过长，无法安全导入。',
 } as const;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -181,6 +186,18 @@ export function appendSection(sections: string[], heading: string, text: string)
 }
 
 /** A parsed card object to the record the editor saves, or the refusal. */
+const PROMPT_FIELDS = [
+  'name',
+  'description',
+  'creator_notes',
+  'personality',
+  'scenario',
+  'system_prompt',
+  'post_history_instructions',
+  'mes_example',
+  'first_mes',
+] as const;
+
 export function normalizeSillyTavernRoleCard(raw: unknown, sourceType?: RoleCardSourceType): RoleCardParseResult {
   if (!isJsonObject(raw)) return refuse('invalid_json', MESSAGES.notObject);
   const detected = detectPayload(raw);
@@ -194,6 +211,13 @@ export function normalizeSillyTavernRoleCard(raw: unknown, sourceType?: RoleCard
   if (typeof sourceJson !== 'string') return refuse('invalid_json', MESSAGES.notSerializable);
   const data = detected.payload;
   const field = (key: string) => stringField(data[key]);
+  const greetings = Array.isArray(data.alternate_greetings) ? data.alternate_greetings : [];
+  if (
+    PROMPT_FIELDS.some((key) => field(key).length > MAX_CARD_FIELD_CHARS) ||
+    greetings.some((greeting) => stringField(greeting).length > MAX_CARD_FIELD_CHARS)
+  ) {
+    return refuse('too_large', MESSAGES.fieldTooLong);
+  }
   const firstMes = field('first_mes');
   const alternateGreetings = uniqueStrings([...(firstMes ? [firstMes] : []), ...stringList(data.alternate_greetings)]);
   const tags = uniqueStrings(stringList(data.tags));

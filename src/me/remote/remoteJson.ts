@@ -2,7 +2,7 @@
  * Remote JSON documents read defensively: a value of the wrong type is absent, texts are trimmed
  * and an empty text is absent.
  */
-import { httpFetch } from '../../platform/http';
+import { httpFetch, type HttpFetchResponse } from '../../platform/http';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -48,7 +48,31 @@ export interface RemoteJsonOptions {
   anyStatus?: boolean;
 }
 
-/** GET a JSON document; null for a non-success status. Rejects on network failure, time-out or a body that is not JSON. */
+/** The longest feed body read (an update document, a release record, an announcement). */
+export const MAX_REMOTE_JSON_BYTES = 1024 * 1024;
+
+/** The body as text, refused as soon as its declared or received length passes the bound. */
+async function readBoundedText(response: HttpFetchResponse): Promise<string> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_REMOTE_JSON_BYTES) {
+    await response.cancel().catch(() => undefined);
+    throw new Error('The remote document is too large.');
+  }
+  const decoder = new TextDecoder('utf-8');
+  let received = 0;
+  let text = '';
+  for await (const chunk of response.body) {
+    received += chunk.byteLength;
+    if (received > MAX_REMOTE_JSON_BYTES) {
+      await response.cancel().catch(() => undefined);
+      throw new Error('The remote document is too large.');
+    }
+    text += decoder.decode(chunk, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** GET a JSON document; null for a non-success status. Rejects on network failure, time-out, a body past the bound or one that is not JSON. */
 export async function fetchRemoteJson(url: string, options: RemoteJsonOptions): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
@@ -66,7 +90,7 @@ export async function fetchRemoteJson(url: string, options: RemoteJsonOptions): 
       await response.cancel();
       return null;
     }
-    return await response.json();
+    return JSON.parse(await readBoundedText(response)) as unknown;
   } finally {
     clearTimeout(timer);
   }

@@ -108,6 +108,14 @@ describe('quiet update check against the feeds', () => {
       { '/update.json': { delayMs: 1500, body: '{}' }, '/latest': { body: release({ name: '  ' }) } },
       { version: '9.0.0', title: '发现 Lumeno 9.0.0' },
     ],
+    [
+      'a 30 MB document is refused unread and the release record decides',
+      {
+        '/update.json': { body: JSON.stringify({ version: '9.1.0', url: 'https://x/a', pad: 'x'.repeat(30e6) }) },
+        '/latest': { body: release({}) },
+      },
+      { version: '9.0.0' },
+    ],
     ['a prerelease gives nothing', { '/latest': { body: release({ prerelease: true }) } }, null],
     [
       'an older document and no record',
@@ -242,6 +250,8 @@ describe('remote announcement', () => {
     replies.set('/notice.json', { status: 500, body: '{"id":"a","title":"b","message":"c"}' });
     expect(await checkForRemoteAnnouncement()).toBeNull();
     replies.set('/notice.json', { delayMs: 1500, body: '{"id":"a","title":"b","message":"c"}' });
+    expect(await checkForRemoteAnnouncement()).toBeNull();
+    replies.set('/notice.json', { body: JSON.stringify({ id: 'a', title: 'b', message: 'c'.repeat(30e6) }) });
     expect(await checkForRemoteAnnouncement()).toBeNull();
   });
 });

@@ -29,8 +29,10 @@ const V1_JSON = JSON.stringify({ name: '老周', first_mes: '上车吧。', desc
 
 function setup(
   params: Partial<RoleEditorParams> = {},
-  file: { name: string; mimeType: string | null; text: string } | null = null,
+  file: { name: string; mimeType: string | null; text: string; size?: number } | null = null,
 ) {
+  const bytes = () =>
+    file?.mimeType === 'image/png' ? Buffer.from(file.text, 'base64') : Buffer.from(file?.text ?? '');
   const cards: AiRoleCard[] = [];
   const services = {
     listRoleCards: vi.fn(async () => [...cards]),
@@ -49,6 +51,8 @@ function setup(
       file ? { uri: 'file:///cache/x', name: file.name, mimeType: file.mimeType, size: 1 } : null,
     ),
     readFile: vi.fn(async () => file?.text ?? ''),
+    fileSize: vi.fn(async () => file?.size ?? bytes().length),
+    readHead: vi.fn(async (_uri: string, length: number) => bytes().subarray(0, length).toString('base64')),
     copyRoleAvatar: vi.fn(async () => 'file:///docs/ai_role_avatars/role_avatar_1.png'),
     discardRoleAvatarCopy: vi.fn(async () => undefined),
   } satisfies RoleEditorServices;
@@ -157,6 +161,36 @@ describe('loading and importing', () => {
     const other = setup({}, { name: 'card.txt', mimeType: 'text/plain', text: V1_JSON });
     await other.controller.importRoleCard();
     expect(other.controller.getState().status).toBe('请选择 PNG 或 JSON 角色卡。');
+  });
+
+  it.each([
+    [
+      'a 40 MB JSON card',
+      'card.json',
+      'application/json',
+      V1_JSON,
+      40e6,
+      '角色卡 JSON 文件过大，无法安全解析。',
+      false,
+    ],
+    ['a 100 MB PNG card', 'card.png', 'image/png', 'iVBORw0KGgo=', 100e6, 'PNG 文件过大，无法安全解析。', false],
+    [
+      'a PNG whose first chunk declares 4 GB',
+      'card.png',
+      'image/png',
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0xff, 0xff, 0xff, 0xf0, 73, 72, 68, 82, 0, 0, 0, 0]).toString(
+        'base64',
+      ),
+      undefined,
+      'PNG 数据块长度无效。',
+      true,
+    ],
+  ])('refuses %s before reading it whole', async (_name, name, mimeType, text, size, status, headRead) => {
+    const card = setup({}, { name, mimeType, text, size });
+    await card.controller.importRoleCard();
+    expect(card.controller.getState()).toMatchObject({ status, parsing: false, preview: null });
+    expect(card.services.readFile).not.toHaveBeenCalled();
+    expect(card.services.readHead).toHaveBeenCalledTimes(headRead ? 1 : 0);
   });
 
   it('takes a PNG without a card as the avatar and shows a failed copy', async () => {

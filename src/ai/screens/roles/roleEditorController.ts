@@ -14,6 +14,8 @@ import {
   type ImportedRoleCard,
   type RoleCardParseResult,
 } from '../../roles/characterCardImport';
+import { decodeBase64ToBytes } from '../../roles/cardBytes';
+import { PNG_CARD_HEAD_BYTES, refuseCardBySize, refusePngByHead } from '../../roles/cardFileBounds';
 import { ROLE_STATUS_CLEAR_MS } from './roleCardLabels';
 import { userErrorText } from '../../../storage/internalErrorTexts';
 
@@ -104,6 +106,10 @@ export interface RoleEditorServices {
   /** One picked card file, or null when the user backed out. */
   pickRoleCardFile(): Promise<PickedDocument | null>;
   readFile(uri: string, encoding: 'utf8' | 'base64'): Promise<string>;
+  /** The file's size in bytes, null when unknown. */
+  fileSize(uri: string): Promise<number | null>;
+  /** The first `length` bytes of the file as Base64. */
+  readHead(uri: string, length: number): Promise<string>;
   copyRoleAvatar(uri: string, space: DataSpace): Promise<string>;
   /** Removes a preview's copy of a picked picture unless a stored card uses it. */
   discardRoleAvatarCopy(uri: string, space: DataSpace): Promise<void>;
@@ -247,6 +253,22 @@ export class RoleEditorController {
     }
   }
 
+  /** A card file refused by its size, or a PNG by its first chunks, before it is read whole. */
+  private async refuseCardFile(kind: 'json' | 'png', file: PickedDocument): Promise<RoleCardParseResult | null> {
+    const size = (await this.services.fileSize(file.uri)) ?? file.size;
+    if (size === null) return null;
+    const bySize = refuseCardBySize(kind, size);
+    if (bySize || kind === 'json') return bySize;
+    const head = decodeBase64ToBytes(await this.services.readHead(file.uri, PNG_CARD_HEAD_BYTES));
+    return head ? refusePngByHead(head, size) : null;
+  }
+
+  private async readCardFile(kind: 'json' | 'png', uri: string): Promise<RoleCardParseResult> {
+    return kind === 'json'
+      ? parseSillyTavernJson(await this.services.readFile(uri, 'utf8'))
+      : parseSillyTavernPngBase64(await this.services.readFile(uri, 'base64'));
+  }
+
   async importRoleCard(): Promise<void> {
     if (this.state.parsing) return;
     this.setStatus(null);
@@ -260,9 +282,8 @@ export class RoleEditorController {
     try {
       const kind = roleCardFileKind(file);
       let result: RoleCardParseResult;
-      if (kind === 'json') result = parseSillyTavernJson(await this.services.readFile(file.uri, 'utf8'));
-      else if (kind === 'png') result = parseSillyTavernPngBase64(await this.services.readFile(file.uri, 'base64'));
-      else result = { ok: false, code: 'unsupported_file', message: UNSUPPORTED_FILE_MESSAGE };
+      if (kind === 'other') result = { ok: false, code: 'unsupported_file', message: UNSUPPORTED_FILE_MESSAGE };
+      else result = (await this.refuseCardFile(kind, file)) ?? (await this.readCardFile(kind, file.uri));
       if (result.ok) {
         const avatarUri = kind === 'png' ? await this.copyImportedAvatar(file.uri) : null;
         if (kind === 'png' && !avatarUri) return;

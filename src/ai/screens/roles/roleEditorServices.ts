@@ -21,6 +21,8 @@ export function createRoleEditorServices(): RoleEditorServices {
       return result.canceled ? null : (result.assets[0] ?? null);
     },
     readFile: (uri, encoding) => platform.fileSystem.readAsString(uri, encoding),
+    fileSize: async (uri) => (await platform.fileSystem.getInfo(uri)).size,
+    readHead: (uri, length) => platform.fileSystem.readHeadAsBase64(uri, length),
     copyRoleAvatar: copyAiRoleAvatarToAppStorage,
     async discardRoleAvatarCopy(uri, space) {
       const used = await runWithDatabaseSpace(space, (db) =>
