@@ -284,8 +284,8 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
         {current.exportedDirUri ? '已复制到默认导出文件夹' : '已生成，尚未复制到系统文件夹'}
       </Text>
       <Text style={styles.label}>位置</Text>
-      <Text style={styles.mono} selectable>
-        {current.exportedDirUri ?? current.result.backupDir}
+      <Text style={styles.mono} selectable testID="backup-result-location">
+        {folderLocationText(current.exportedDirUri ?? current.result.backupDir, 2)}
       </Text>
       <PrimaryButton
         label={current.exportedDirUri ? '再次导出' : '导出到文件夹'}
@@ -314,8 +314,8 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
             <Text style={[styles.cardTitle, styles.rowTitle]}>默认导出文件夹</Text>
           </View>
           {defaultFolder ? (
-            <Text style={styles.mono} numberOfLines={1} ellipsizeMode="middle">
-              {defaultFolder}
+            <Text style={styles.mono} numberOfLines={1} ellipsizeMode="middle" testID="backup-default-folder">
+              {folderLocationText(defaultFolder, 1)}
             </Text>
           ) : null}
           <PrimaryButton
@@ -483,4 +483,23 @@ const styles = StyleSheet.create({
 /** The pack's file name: the screen names the file, never where the app keeps it on the device. */
 function fileNameOf(uri: string): string {
   return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
+}
+
+/**
+ * Where a folder is, in the user's terms: its last `depth` names (the chosen folder, the backup
+ * folder in it), never the machine's whole path.
+ */
+export function folderLocationText(uri: string, depth: number): string {
+  const names = uri
+    .replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+    .split('/')
+    .filter(Boolean)
+    .map((name) => {
+      try {
+        return decodeURIComponent(name);
+      } catch {
+        return name;
+      }
+    });
+  return names.slice(-depth).join(' / ');
 }
