@@ -2,6 +2,8 @@
 // apart: the time at the larger size is at most 20x that at the smaller (linear work gives about
 // 10x, work that grows with the square of the input about 100x).
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
+import { parseMarkdownContent } from '../src/ai/render/markdownParser';
+import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { median, reportGoal, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -19,7 +21,25 @@ interface Shape {
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
+const KIB_100 = 100 * 1024;
+/** A run of one piece, `size` units long. */
+const run = (piece: string) => (size: number) => piece.repeat(Math.ceil(size / piece.length)).slice(0, size);
+
 const SHAPES: Shape[] = [
+  { name: 'markdown, line feeds', item: 17, size: KIB_100, make: run('\n'), run: parseMarkdownContent },
+  ...(
+    [
+      ['line feeds', '\n'],
+      ['brackets', '[a'],
+      ['tag heads', '<a'],
+    ] as const
+  ).map(([name, piece]): Shape => ({
+    name: `rich formatting test, ${name}`,
+    item: 17,
+    size: KIB_100,
+    make: run(piece),
+    run: hasRichFormatting,
+  })),
   {
     name: 'Word table, merged rows spanning a 150 000-column grid',
     item: 9,

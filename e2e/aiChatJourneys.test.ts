@@ -64,9 +64,9 @@ beforeAll(async () => {
           return sse(JSON.stringify({ suggestions: suggestionsOf(assistAnswers) }));
         }
         if (isTitle(request)) return sse('报告问答');
-        // A reply that rests on the report's plan cites the passage it was given.
+        // A reply that rests on the report's plan cites the passage it was given, after two claims.
         const ref = refIdOf(request.body, '准备材料');
-        if (ref) return sse(`计划清单先要准备材料，再收集照片。[[cite:${ref}]]`);
+        if (ref) return sse(`计划清单先要准备材料[[cite:${ref}]]，再收集照片[[cite:${ref}]]。`);
         return sse(`收到第 ${replyRequests().length} 条消息。`);
       });
     },
@@ -103,6 +103,8 @@ describe('the chat as a user meets it', () => {
     const answer = assistantBubbles(page).last();
     await answer.getByText('计划清单先要准备材料，再收集照片。', { exact: true }).waitFor({ timeout: 15_000 });
     await answer.getByText('来源 · 1', { exact: true }).waitFor({ timeout: 15_000 });
+    // Two claims rest on the one passage: it is listed once.
+    expect(await answer.getByText(/^report/).count()).toBe(1);
     await journey.shot('answer-with-source');
 
     await answer.getByText(/^report/).click();

@@ -77,6 +77,18 @@ describe('the import page', () => {
     await expect.poll(() => page.getByText('本次导入 14 张').count()).toBe(1);
     await expect.poll(() => page.getByTestId('import-pile-landscape').count()).toBe(1);
     await journey.shot('import-batch-review');
+    // Back from the review: the finished picks are gone and the IP page counts the new assets.
+    await page.goBack();
+    await page.getByTestId('import-images-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('已选 0 项').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('import-submit').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('import-submit').textContent()).toBe('开始导入');
+    await journey.shot('import-page-after-run');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('route-layer-import-images').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByText('14 个项目归档').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.getByText('还没有图片').count()).toBe(0);
+    await journey.shot('ip-detail-after-import');
 
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { imageRepository, tagRepository } = await import('../src/database/repositories/media');

@@ -195,6 +195,7 @@ describe('journey: read and play', () => {
   });
 
   it('shows the image detail: copy info, previous and next, trash with undo', async () => {
+    const readerBefore = await counterText();
     await page.getByTestId('image-viewer').getByRole('button', { name: '详细信息' }).click();
     const detail = page.getByTestId('image-detail');
     await detail.getByText('规格').waitFor({ timeout: 15_000 });
@@ -228,8 +229,20 @@ describe('journey: read and play', () => {
     await page.getByText('删除到回收站').click();
     await page.getByText('确认删除', { exact: true }).click();
     await page.getByText('已移入回收站').waitFor();
+    // Back in the reader, the trashed picture is gone: the next one stands in its place.
+    await page.getByTestId('image-detail').waitFor({ state: 'detached' });
+    await waitCounter(readerBefore.replace('/ 120', '/ 119'));
+    await shot('reader-after-trash');
+    const { runWithDatabaseSpace: inSpace } = await import('../src/database/database');
+    const [gone] = await inSpace('normal', (db) =>
+      db.getAll<{ id: number }>('SELECT id FROM image_assets WHERE deletedAt IS NOT NULL'),
+    );
     await page.getByText('撤销').click();
     await page.getByText('已恢复').waitFor({ timeout: 10_000 });
+    await page.getByTestId('image-viewer').getByRole('button', { name: '详细信息' }).click();
+    await page.getByTestId('image-detail').getByText('规格').waitFor({ timeout: 15_000 });
+    const code = await page.getByTestId('image-detail').getByText(/^QV-/).first().innerText();
+    expect(code).not.toMatch(new RegExp(`-${gone.id.toString(36).toUpperCase().padStart(4, '0')}-`));
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const trashed = await runWithDatabaseSpace('normal', (db) =>
       db.getAll<{ id: number }>('SELECT id FROM image_assets WHERE deletedAt IS NOT NULL'),

@@ -91,6 +91,14 @@ describe('journey: a role from a card', () => {
     expect(await preview.count()).toBe(0);
     await uploads.release();
     await preview.waitFor({ timeout: 30_000 });
+    // The card read shows where the user looks: the form scrolls its preview into view.
+    await expect
+      .poll(async () => {
+        const box = await preview.boundingBox();
+        return box !== null && box.y >= 0 && box.y + 160 <= 844;
+      })
+      .toBe(true);
+    await shot('import-preview-shown');
     await expect.poll(() => preview.getByText('林晚 V3').count()).toBe(1);
     await expect.poll(() => preview.getByText('作者 lumeno-tester · 版本 1.2 · V3').count()).toBe(1);
     await expect.poll(() => preview.getByText(/^设定 \d+ 字 · 附加设定 2 条$/).count()).toBe(1);
@@ -131,6 +139,10 @@ describe('journey: a role from a card', () => {
     await editor.getByTestId('ai-role-editor-save').click();
     await expect.poll(() => editor.getByTestId('ai-role-editor-status').textContent()).toBe('已保存角色。');
     await shot('editor-saved');
+    // Back in the library, the count takes the new card without a reload.
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => layer('ai-role-library').getByText('共 2 位陪伴伙伴').count()).toBe(1);
     const saved = (await storedCards()).find((item) => item.name === '老周')!;
     expect(saved.avatarUri).toMatch(/ai_role_avatars\/role_avatar_/);
     const sharp = (await import('sharp')).default;
@@ -194,6 +206,22 @@ describe('journey: a role from a card', () => {
       fs.readFileSync(path.join(folder, '林晚 V3-Lumeno.png')).toString('base64'),
     );
     expect(again.ok && [again.normalized.name, again.normalized.alternateGreetings.length]).toEqual(['林晚 V3', 2]);
+
+    // An edit saved in the editor shows on the page and in the library when they are shown again.
+    await detail.getByTestId('ai-role-detail-edit').click();
+    const editor = layer('ai-role-card-editor');
+    await editor.getByTestId('ai-role-editor-name').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('林晚 雨天');
+    await editor.getByTestId('ai-role-editor-save').click();
+    await expect.poll(() => editor.getByTestId('ai-role-editor-status').textContent()).toBe('已更新角色卡。');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => detail.getByText('林晚 雨天').count()).toBeGreaterThan(0);
+    await shot('detail-after-edit');
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => library.getByText('林晚 雨天').count()).toBeGreaterThan(0);
   });
 
   it('applies a role to the open chat and returns to it', async () => {

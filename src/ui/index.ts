@@ -51,6 +51,7 @@ export { Header, HEADER_DECORATIVE_WORDS, type HeaderProps } from './scaffold/He
 export { BackButton, type BackButtonProps } from './scaffold/BackButton';
 export { useScreenLoad, type ScreenLoadOptions, type ScreenLoadResult } from './data/useScreenLoad';
 export { clearScreenLoadCache } from './data/screenLoadCache';
+export { useShownAgainRefresh } from './data/useShownAgainRefresh';
 export { createPagedRequestGate, type PagedRequestGate, type RequestToken } from './data/pagedRequestGate';
 export { BottomTabBar, ROOT_TABS, type RootTab, type BottomTabBarProps } from './tabs/BottomTabBar';
 export { DraggableBadge, type DraggableBadgeProps } from './tabs/DraggableBadge';

@@ -9,8 +9,27 @@ export interface AiCitationListProps {
   onOpenCitation?: (citation: AiMessageCitationView) => void;
 }
 
-/** The sources an answer cites; a row hands its citation back to the screen. */
-export function AiCitationList({ citations, onOpenCitation }: AiCitationListProps) {
+/** The passage a citation rests on: several claims of one answer may cite the same one. */
+function passageKey(citation: AiMessageCitationView): string {
+  const chunkId = citation.locator?.chunkId;
+  const passage = typeof chunkId === 'string' && chunkId ? chunkId : citation.label;
+  return [citation.sourceType, citation.sourceId, passage].join('\u001f');
+}
+
+/** The first citation of each distinct source passage, in the given order. */
+export function distinctCitedPassages(citations: readonly AiMessageCitationView[]): AiMessageCitationView[] {
+  const seen = new Set<string>();
+  return citations.filter((citation) => {
+    const key = passageKey(citation);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** The sources an answer cites, one row per passage; a row hands its citation back to the screen. */
+export function AiCitationList({ citations: cited, onOpenCitation }: AiCitationListProps) {
+  const citations = distinctCitedPassages(cited);
   if (citations.length === 0) return null;
   return (
     <View style={styles.list} testID="citation-list">

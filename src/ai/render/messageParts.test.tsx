@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AiCitationList } from './AiCitationList';
 import { AiMessageAttachmentGallery, showsInjectionPill } from './AiMessageAttachmentGallery';
 import { AiMessageFooterActions } from './AiMessageFooterActions';
 import { AiThinkingBlock } from './AiThinkingBlock';
@@ -146,5 +147,29 @@ describe('AiMessageAttachmentGallery', () => {
     await act(async () => void fireEvent.click(view.getByLabelText('点击纳入资料库')));
     expect(onToggleKnowledgeBase).toHaveBeenCalledWith('d2', '二.mp4');
     expect(view.getByText('二.mp4')).toBeTruthy();
+  });
+});
+
+describe('AiCitationList', () => {
+  const cite = (id: string, chunkId: string, sourceId = 'doc_1', label = `手册 · ${chunkId}`) => ({
+    id,
+    label,
+    sourceType: 'document_chunk',
+    sourceId,
+    locator: { chunkId },
+  });
+
+  it('lists each cited passage once, however many claims rest on it, and hands back the first', () => {
+    const onOpen = vi.fn();
+    const citations = [cite('a', 'c1'), cite('b', 'c1'), cite('c', 'c2'), cite('d', 'c1', 'doc_2', '另一份 · c1')];
+    const view = render(<AiCitationList citations={citations} onOpenCitation={onOpen} />);
+    expect(view.getByText('来源 · 3')).toBeTruthy();
+    expect(view.getAllByText('手册 · c1')).toHaveLength(1);
+    fireEvent.click(view.getByLabelText('手册 · c1'));
+    expect(onOpen).toHaveBeenCalledWith(citations[0]);
+  });
+
+  it('draws nothing without citations', () => {
+    expect(render(<AiCitationList citations={[]} />).container.textContent).toBe('');
   });
 });

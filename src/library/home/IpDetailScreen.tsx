@@ -12,6 +12,7 @@ import {
   type GroupListItem,
   type ImageListItem,
 } from '../../database/repositories/media';
+import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { logWarning } from '../../lib/log';
 import {
   AppActionSheet,
@@ -24,6 +25,7 @@ import {
   LinearGradient,
   PageStateBlock,
   useScreenLoad,
+  useShownAgainRefresh,
   useToast,
   type ActionSheetItem,
 } from '../../ui';
@@ -45,6 +47,8 @@ export interface IpDetailScreenProps {
   ipId: number;
   space?: DataSpace;
   refreshToken?: number;
+  /** Whether the page is the shown route; shown again after a media write, it loads again. */
+  isTop?: boolean;
   onEdit: () => void;
   onEditGroup: (groupId: number) => void;
   onImportImages: () => void;
@@ -68,9 +72,14 @@ const messageOf = (error: unknown) => userErrorText(error, '');
 export function IpDetailScreen(props: IpDetailScreenProps) {
   const { ipId, space = 'normal', refreshToken = 0 } = props;
   const toast = useToast();
-  const load = useScreenLoad(() => loadIpDetail(space, ipId), ['IpDetailScreen', ipId, refreshToken, space], {
-    formatError: detailFailureText,
-  });
+  const shownAgain = useShownAgainRefresh(props.isTop, () => getDataEpoch('media', space));
+  const load = useScreenLoad(
+    () => loadIpDetail(space, ipId),
+    ['IpDetailScreen', ipId, refreshToken + shownAgain, space],
+    {
+      formatError: detailFailureText,
+    },
+  );
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [groupSheet, setGroupSheet] = useState<GroupListItem | null>(null);
   const [assetSheet, setAssetSheet] = useState<ImageListItem | null>(null);

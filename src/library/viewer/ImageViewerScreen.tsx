@@ -6,14 +6,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Switch, Text, useWindowDimensions, View } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
+import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { imageRepository } from '../../database/repositories/media/imageRepository';
 import type { ImageListItem } from '../../database/repositories/media/records';
-import { AppActionSheet, colors, Icon, useSafeAreaInsets, useToast } from '../../ui';
+import { AppActionSheet, colors, Icon, useSafeAreaInsets, useShownAgainRefresh, useToast } from '../../ui';
 import { getStatusBarHeight } from '../../ui/platform/statusBar';
 import { globalViewState } from '../gallery/globalViewState';
 import { saveImageToSystemAlbum } from '../import/albumSaving';
 import { Filmstrip } from './Filmstrip';
 import {
+  loadImageReaderWindow,
   openReaderList,
   parseMediaReaderContext,
   readerSessionKeysOf,
@@ -26,7 +28,9 @@ import {
   calculateScrubIndex,
   clampReaderIndex,
   formatReaderCounter,
+  indexAfterListReload,
   readerProgress,
+  reconcileReaderList,
   resolveReaderTap,
   reverseReaderList,
 } from './readerRules';
@@ -49,6 +53,8 @@ export interface ImageViewerScreenProps {
   space?: DataSpace;
   context?: unknown;
   taskToken?: SpaceTaskToken;
+  /** Whether the reader is the shown route; shown again after a media write, it reads its list again. */
+  isTop?: boolean;
   onBack: () => void;
   onRefreshed?: () => void;
   onOpenDetail?: (imageId: number) => void;
@@ -80,6 +86,7 @@ export function ImageViewerScreen(props: ImageViewerScreenProps) {
     [JSON.stringify(rawContext ?? null), imageId, props.space],
   );
   const space = context.space;
+  const shownAgain = useShownAgainRefresh(props.isTop, () => getDataEpoch('media', space));
   const keys = useMemo(() => readerSessionKeysOf(context), [context]);
   const toast = useToast();
   const insets = useSafeAreaInsets();
@@ -152,6 +159,36 @@ export function ImageViewerScreen(props: ImageViewerScreenProps) {
       },
     );
   }, [context, keys, imageId]);
+
+  // Shown again after the media rows changed: the list is read again, the shown image kept while
+  // it is listed, else the one that took its place; with nothing left the reader closes.
+  const onBackRef = useRef(props.onBack);
+  onBackRef.current = props.onBack;
+  useEffect(() => {
+    if (shownAgain === 0) return;
+    loadGeneration.current += 1;
+    const generation = loadGeneration.current;
+    const shownId = itemsRef.current[indexRef.current]?.id ?? null;
+    const shownIndex = indexRef.current;
+    loadImageReaderWindow(context).then(
+      ({ items: loaded }) => {
+        if (!mounted.current || generation !== loadGeneration.current) return;
+        const fresh = reconcileReaderList(itemsRef.current, loaded);
+        const index = indexAfterListReload(fresh, shownId, shownIndex);
+        if (index === null) {
+          onBackRef.current();
+          return;
+        }
+        setItems(fresh);
+        setCurrentIndex(index);
+        setInitialIndex(index);
+        pager.current?.scrollToIndex(index, false);
+      },
+      () => undefined,
+    );
+    // Only a new show-again count reloads; the context's own changes run the opening above.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shownAgain]);
 
   const shown = items[currentIndex] ?? null;
   const queue = useLastViewedQueue(space, props.taskToken);

@@ -86,3 +86,29 @@ export function reduceVolumeKey(state: VolumeKeyState, event: VolumeKeyEvent): V
     return { state, step: null, setLevel: null };
   return { state, step: event.level > reference ? -1 : 1, setLevel: reference };
 }
+
+/**
+ * Where the reader stands after its list was read again: on the image it showed while that is
+ * still listed, else on the one that took its place (the next, or the new last one); null when
+ * nothing is left to show, and the reader closes.
+ */
+export function indexAfterListReload(
+  items: readonly { id: number }[],
+  shownId: number | null,
+  shownIndex: number,
+): number | null {
+  if (items.length === 0) return null;
+  const kept = shownId === null ? -1 : items.findIndex((item) => item.id === shownId);
+  return kept >= 0 ? kept : clampReaderIndex(shownIndex, items.length);
+}
+
+/**
+ * The list read again, in the reader's own order (a reversed list stays reversed): the records
+ * still listed take their fresh form in their old places, and new ones follow in the fresh order.
+ */
+export function reconcileReaderList<T extends { id: number }>(current: readonly T[], fresh: readonly T[]): T[] {
+  const byId = new Map(fresh.map((item) => [item.id, item]));
+  const kept = current.flatMap((item) => (byId.has(item.id) ? [byId.get(item.id)!] : []));
+  const known = new Set(current.map((item) => item.id));
+  return [...kept, ...fresh.filter((item) => !known.has(item.id))];
+}

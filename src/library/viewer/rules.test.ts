@@ -13,13 +13,32 @@ import {
   calculateScrubIndex,
   flingTarget,
   formatReaderCounter,
+  indexAfterListReload,
   readerProgress,
+  reconcileReaderList,
   reduceVolumeKey,
   resolveReaderTap,
   reverseReaderList,
 } from './readerRules';
 
 describe('reader rules', () => {
+  const listed = (...ids: number[]) => ids.map((id) => ({ id }));
+  it.each([
+    ['the shown image stays listed', listed(1, 2, 3, 4), 3, 2, 2],
+    ['the shown image was trashed: the next one takes its place', listed(1, 3, 4, 5), 2, 1, 1],
+    ['the trashed image was the last: the new last one', listed(1, 2, 3, 4), 5, 4, 3],
+    ['the shown image moved within the list', listed(3, 1, 2), 3, 2, 0],
+    ['nothing left: the reader closes', listed(), 1, 0, null],
+  ])('after a list reload, %s', (_name, items, shownId, shownIndex, expected) => {
+    expect(indexAfterListReload(items, shownId, shownIndex)).toBe(expected);
+  });
+
+  it('a list read again keeps the reader order, takes fresh records and appends new ones', () => {
+    const current = [5, 4, 3, 2, 1].map((id) => ({ id, v: 'old' }));
+    const fresh = [1, 2, 4, 5, 6].map((id) => ({ id, v: 'new' }));
+    expect(reconcileReaderList(current, fresh)).toEqual([5, 4, 2, 1, 6].map((id) => ({ id, v: 'new' })));
+  });
+
   it.each([
     [0.34 * 390, 'horizontal-ltr', { kind: 'step', step: -1 }],
     [0.66 * 390, 'horizontal-ltr', { kind: 'step', step: 1 }],

@@ -5,7 +5,15 @@ import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepos
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { setClipboardText } from '../../../platform/framework/clipboard';
 import type { PersonalTaskToken } from '../../../security/personalTaskTokens';
-import { AiLightButton, AiLightScaffold, aiLightColors, AppDialog, Icon, LinearGradient } from '../../../ui';
+import {
+  AiLightButton,
+  AiLightScaffold,
+  aiLightColors,
+  AppDialog,
+  Icon,
+  LinearGradient,
+  useShownAgainRefresh,
+} from '../../../ui';
 import { listRoleCards } from '../../data/roleCardService';
 import {
   exportRoleContinuityPackage,
@@ -27,6 +35,8 @@ export interface AiRoleCardDetailScreenProps {
   space: DataSpace;
   mode?: 'library' | 'apply_to_thread';
   taskToken?: PersonalTaskToken | null;
+  /** Whether the page is the shown route; shown again (after the editor), it reads the card again. */
+  isTop?: boolean;
   onBack: () => void;
   onEditRole: (roleCardId: string) => void;
   onStartChatWithRole: (roleCardId: string) => Promise<unknown>;
@@ -58,6 +68,7 @@ export function AiRoleCardDetailScreen(props: AiRoleCardDetailScreenProps) {
   const [confirmVisible, setConfirmVisible] = useState(false);
   const [promptMode, setPromptMode] = useState<RolePromptDisplayMode>('cleaned');
   const applyMode = mode === 'apply_to_thread';
+  const shownAgain = useShownAgainRefresh(props.isTop);
 
   useEffect(() => {
     let live = true;
@@ -70,9 +81,9 @@ export function AiRoleCardDetailScreen(props: AiRoleCardDetailScreenProps) {
     return () => {
       live = false;
     };
-    // The card loads again only for another card or space.
+    // The card loads again for another card or space, and when the page is shown again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [roleCardId, space]);
+  }, [roleCardId, space, shownAgain]);
 
   const runChat = useCallback(
     async (kind: 'chat' | 'im') => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
@@ -52,6 +52,9 @@ export function AiRoleCardEditorScreen(props: AiRoleCardEditorScreenProps) {
   const onPickerError = useMemo(() => (error: unknown) => controller.setStatus(userErrorText(error, '')), [controller]);
   const VoicePicker = roleCardId ? getService('VoicePresetPicker') : null;
   const { draft, preview } = state;
+  // A card just read is shown below the buttons: the form scrolls it into view once it is laid out.
+  const scroll = useRef<ScrollView>(null);
+  const scrolledTo = useRef<typeof preview>(null);
   const showAvatar = draft.avatarEnabled && Boolean(draft.avatarUri);
   return (
     <AiLightScaffold
@@ -61,6 +64,7 @@ export function AiRoleCardEditorScreen(props: AiRoleCardEditorScreenProps) {
       headerDividerVisible={false}
     >
       <ScrollView
+        ref={scroll}
         style={{ flex: 1 }}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
@@ -168,20 +172,28 @@ export function AiRoleCardEditorScreen(props: AiRoleCardEditorScreenProps) {
           </Text>
         ) : null}
         {preview ? (
-          <AiRoleCardImportPreview
-            imported={preview.imported}
-            avatarUri={preview.avatarUri}
-            space={space}
-            allowStartChat={!threadId}
-            saveLabel={threadId ? '保存并应用' : '仅保存'}
-            saving={state.saving}
-            selectedGreeting={preview.greeting}
-            onSelectGreeting={(greeting) => controller.selectGreeting(greeting)}
-            onCancel={() => controller.resetImportedPreview()}
-            onEdit={() => controller.loadImportedRoleIntoEditor()}
-            onSave={() => void controller.saveImported(false)}
-            onSaveAndStart={() => void controller.saveImported(true)}
-          />
+          <View
+            onLayout={(event) => {
+              if (scrolledTo.current === preview) return;
+              scrolledTo.current = preview;
+              scroll.current?.scrollTo({ y: Math.max(0, event.nativeEvent.layout.y - 8), animated: true });
+            }}
+          >
+            <AiRoleCardImportPreview
+              imported={preview.imported}
+              avatarUri={preview.avatarUri}
+              space={space}
+              allowStartChat={!threadId}
+              saveLabel={threadId ? '保存并应用' : '仅保存'}
+              saving={state.saving}
+              selectedGreeting={preview.greeting}
+              onSelectGreeting={(greeting) => controller.selectGreeting(greeting)}
+              onCancel={() => controller.resetImportedPreview()}
+              onEdit={() => controller.loadImportedRoleIntoEditor()}
+              onSave={() => void controller.saveImported(false)}
+              onSaveAndStart={() => void controller.saveImported(true)}
+            />
+          </View>
         ) : null}
       </ScrollView>
     </AiLightScaffold>

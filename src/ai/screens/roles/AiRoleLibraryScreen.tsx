@@ -3,7 +3,15 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { globalScrollState } from '../../../library/gallery/scrollState';
-import { AiLightButton, AiLightScaffold, aiLightColors, AppActionSheet, AppDialog, Icon } from '../../../ui';
+import {
+  AiLightButton,
+  AiLightScaffold,
+  aiLightColors,
+  AppActionSheet,
+  AppDialog,
+  Icon,
+  useShownAgainRefresh,
+} from '../../../ui';
 import { deleteRoleCards, listRoleCards } from '../../data/roleCardService';
 import { AiRoleLibraryItem } from './AiRoleLibraryItem';
 import { isImportedRoleCard, splitWaterfall, visibleRoleCards, type RoleLibraryFilter } from './roleCardLabels';
@@ -13,6 +21,8 @@ import { userErrorText } from '../../../storage/internalErrorTexts';
 export interface AiRoleLibraryScreenProps {
   space: DataSpace;
   mode?: 'library' | 'apply_to_thread';
+  /** Whether the screen is the shown route; shown again (after an editor or a detail), it lists again. */
+  isTop?: boolean;
   onBack: () => void;
   onCreateRole: () => void;
   onImportRole: () => void;
@@ -47,6 +57,7 @@ export function AiRoleLibraryScreen(props: AiRoleLibraryScreenProps) {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<RoleLibraryFilter>('all');
   const busyCard = useRef<string | null>(null);
+  const shownAgain = useShownAgainRefresh(props.isTop);
 
   const load = useCallback(() => {
     services
@@ -55,7 +66,7 @@ export function AiRoleLibraryScreen(props: AiRoleLibraryScreenProps) {
       .catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [space]);
-  useEffect(load, [load]);
+  useEffect(load, [load, shownAgain]);
 
   const toggle = useCallback((card: AiRoleCard) => {
     if (globalScrollState.isScrolling) return;

@@ -5,6 +5,7 @@ import { getClipboardText } from '../../../platform/framework/clipboard';
 import type { ImportedRoleCard } from '../../roles/characterCardImport';
 import { AiRoleCardDetailScreen } from './AiRoleCardDetailScreen';
 import { AiRoleCardImportPreview } from './AiRoleCardImportPreview';
+import { AiRoleLibraryScreen } from './AiRoleLibraryScreen';
 
 afterEach(() => {
   cleanup();
@@ -147,5 +148,77 @@ describe('role page', () => {
       expect.objectContaining({ space: 'personal', roleCardId: 'role_1', includeMarkdown: true }),
     );
     expect(view.getByText('已导出 林晚-Lumeno.png 和 林晚-Lumeno-Continuity.md')).toBeTruthy();
+  });
+});
+
+describe('shown again after another screen wrote', () => {
+  const base: AiRoleCard = {
+    id: 'role_1',
+    space: 'normal',
+    name: '林晚',
+    description: null,
+    prompt: 'p',
+    firstMessage: null,
+    alternateGreetings: [],
+    sourceType: 'lumeno_manual',
+    sourceJson: null,
+    defaultLanguage: null,
+    defaultModelId: null,
+    boundaryMode: 'free',
+    avatarEnabled: false,
+    avatarUri: null,
+    createdAt: 't',
+    updatedAt: 't',
+    archivedAt: null,
+    tags: [],
+  };
+
+  it('the library counts the cards saved while it was covered, and the page shows the new name', async () => {
+    let stored: AiRoleCard[] = [];
+    const listRoleCards = async () => stored;
+    const library = (isTop: boolean) => (
+      <AiRoleLibraryScreen
+        space="normal"
+        isTop={isTop}
+        onBack={vi.fn()}
+        onCreateRole={vi.fn()}
+        onImportRole={vi.fn()}
+        onOpenRoleDetail={vi.fn()}
+        onStartChatWithRole={vi.fn(async () => undefined)}
+        services={{ listRoleCards, deleteRoleCards: vi.fn(async () => 0) }}
+      />
+    );
+    const view = render(library(true));
+    await act(async () => undefined);
+    expect(view.getByText('共 0 位陪伴伙伴')).toBeTruthy();
+    view.rerender(library(false));
+    stored = [base, { ...base, id: 'role_2' }, { ...base, id: 'role_3' }];
+    await act(async () => undefined);
+    expect(view.getByText('共 0 位陪伴伙伴')).toBeTruthy();
+    view.rerender(library(true));
+    await act(async () => undefined);
+    expect(view.getByText('共 3 位陪伴伙伴')).toBeTruthy();
+    cleanup();
+
+    const page = (isTop: boolean) => (
+      <AiRoleCardDetailScreen
+        roleCardId="role_1"
+        space="normal"
+        isTop={isTop}
+        onBack={vi.fn()}
+        onEditRole={vi.fn()}
+        onStartChatWithRole={vi.fn(async () => undefined)}
+        services={{ listRoleCards, exportRoleContinuityPackage: vi.fn() }}
+      />
+    );
+    const detail = render(page(true));
+    await act(async () => undefined);
+    expect(detail.getAllByText('林晚').length).toBeGreaterThan(0);
+    detail.rerender(page(false));
+    stored = [{ ...base, name: '苏禾' }];
+    detail.rerender(page(true));
+    await act(async () => undefined);
+    expect(detail.queryAllByText('林晚')).toHaveLength(0);
+    expect(detail.getAllByText('苏禾').length).toBeGreaterThan(0);
   });
 });

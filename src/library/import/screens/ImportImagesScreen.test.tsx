@@ -4,7 +4,27 @@ import { importTemplateRepository, type SerializedSqliteDatabase } from '../../.
 import { insertIp } from '../../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../../database/repositories/media/testing/mediaTestDatabase';
 import { AppToastProvider, clearScreenLoadCache } from '../../../ui';
+import type { PickedMediaAsset } from '../importTypes';
 import { ImportImagesScreen } from './ImportImagesScreen';
+
+const picking = vi.hoisted(() => ({ picked: [] as PickedMediaAsset[] }));
+const run = vi.hoisted(() => ({ calls: [] as number[] }));
+vi.mock('../imagePicking', () => ({
+  pickImagesForImport: async () => ({ canceled: false, pickedAssets: picking.picked }),
+}));
+vi.mock('../importRun', async (original) => ({
+  ...(await original<typeof import('../importRun')>()),
+  runMediaImport: async (request: { images: unknown[]; videos: unknown[] }) => {
+    run.calls.push(request.images.length + request.videos.length);
+    return {
+      kind: 'imported',
+      toast: '导入完成：成功 2',
+      assetIds: [1, 2],
+      importBatchId: 7,
+      counts: { success: 2, skipped: 0, failed: 0, deleted: 0, notDeleted: 0 },
+    };
+  },
+}));
 
 let db: SerializedSqliteDatabase;
 let ipId: number;
@@ -22,10 +42,10 @@ afterEach(() => {
 
 const toastText = () => screen.queryByTestId('toast-message')?.textContent ?? null;
 
-function renderPage() {
+function renderPage(onImported: (ids: number[], batchId: number | null) => void = () => undefined) {
   render(
     <AppToastProvider>
-      <ImportImagesScreen ipId={ipId} onBack={() => undefined} onImported={() => undefined} />
+      <ImportImagesScreen ipId={ipId} onBack={() => undefined} onImported={onImported} />
     </AppToastProvider>,
   );
 }
@@ -68,5 +88,33 @@ describe('the import page templates', () => {
     expect(screen.getByTestId('import-progress-label').textContent).toBe('0/0 · 0%');
     expect(screen.getByText('开始导入')).toBeTruthy();
     expect(screen.getByText('预估占用存储: 待计算')).toBeTruthy();
+  });
+});
+
+describe('the import run', () => {
+  it('leaves nothing picked after a run that stored something, so the button cannot run it again', async () => {
+    picking.picked = ['a.jpg', 'b.jpg'].map((fileName, index) => ({
+      assetId: `asset-${index}`,
+      uri: `file:///picked/${fileName}`,
+      fileName,
+      mimeType: 'image/jpeg',
+      fileSize: 1000,
+      width: 10,
+      height: 10,
+    }));
+    run.calls = [];
+    const onImported = vi.fn();
+    renderPage(onImported);
+    await waitFor(() => expect(screen.getAllByText('星野').length).toBeGreaterThan(0));
+    fireEvent.click(screen.getByTestId('import-pick-images'));
+    await waitFor(() => expect(screen.getByText('已选 2 项')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('import-submit'));
+    await waitFor(() => expect(onImported).toHaveBeenCalledWith([1, 2], 7));
+    expect(run.calls).toEqual([2]);
+    expect(screen.getByText('已选 0 项')).toBeTruthy();
+    expect(screen.getByText('开始导入')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('import-submit'));
+    await waitFor(() => expect(screen.getByText('已选 0 项')).toBeTruthy());
+    expect(run.calls).toEqual([2]);
   });
 });

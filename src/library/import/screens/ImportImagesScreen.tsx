@@ -400,7 +400,14 @@ export function ImportImagesScreen({
             }),
           );
           toast.showToast(outcome.toast);
-          if (outcome.kind === 'imported') onImported(outcome.assetIds, outcome.importBatchId);
+          if (outcome.kind === 'imported') {
+            // The run stored (or moved away) what was picked: a second press must not import it again.
+            setImages([]);
+            setVideos([]);
+            setPreviews({});
+            setVideoPreviews({});
+            onImported(outcome.assetIds, outcome.importBatchId);
+          }
         } finally {
           running.current = false;
           closingCleanup.current?.();
