@@ -3,11 +3,12 @@
 // fresh "home" folder of this test. Nothing answers the picker but clicks on its sheet: the user
 // backs out once, then goes into a folder made in the sheet by typing its name, and each export is
 // then found on disk there, outside the data directory. Screenshots land in test-results/folder-exports/.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, typeIntoField } from './support';
+import { drawPattern, PROJECT_ROOT, typeIntoField } from './support';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 import { openMeTab, openPhoneApp } from './support/phoneApp';
 
@@ -141,6 +142,46 @@ describe('exports through the folder picker sheet', () => {
     await page.getByRole('button', { name: '导出「星野」' }).click();
     await waitText(page, '已导出「星野」到默认文件夹');
     expect(fs.readdirSync(exportFolder()).filter((entry) => entry.startsWith('ip_'))).toHaveLength(before + 1);
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
+  it('the encrypted all-data pack of the personal space goes into a folder and opens with its password', async () => {
+    const page = await openPage();
+    await openMeTab(page);
+    await page.getByText('轻触解锁进入').first().click();
+    await waitText(page, '创建隐私模式密码');
+    await page.getByText('设置图案密码').first().click();
+    await drawPattern(page, '01258');
+    await drawPattern(page, '01258');
+    await page.getByText('我已保存').first().click();
+    await waitText(page, '轻触返回普通空间');
+    await page.getByRole('button', { name: '备份导出', exact: true }).first().click();
+    const secret = page.getByRole('textbox', { name: '再次输入 Personal System 密码' });
+    await typeIntoField(page, secret, '01258');
+    await page.getByText('加密导出全部数据').click();
+    await waitText(page, '全部数据加密包已生成');
+    // The personal space has no default folder yet: the picker opens, at Downloads.
+    await page.getByTestId('latest-pack-card').getByText('导出到文件夹').click();
+    await sheet(page).waitFor();
+    await sheet(page).getByRole('button', { name: FOLDER }).click();
+    await expect.poll(() => folderNames(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^full_/)]));
+    await shot(page, '05-sheet-personal-pack');
+    await page.getByTestId('system-folder-choose').click();
+    await waitText(page, '加密包已导出到默认文件夹');
+    await shot(page, '06-pack-exported');
+    const packName = fs.readdirSync(exportFolder()).find((entry) => /^all_encrypted_.*\.lumenopack$/.test(entry))!;
+    expect(await page.getByTestId('latest-pack-location').textContent()).toBe(
+      `已复制到默认导出文件夹 · ${FOLDER} / ${packName}`,
+    );
+    // 7-Zip opens it with the password and finds both spaces' backups inside.
+    const pack = path.join(exportFolder(), packName);
+    const listing = execFileSync('7z', ['l', '-slt', '-p01258', pack], { encoding: 'utf8' });
+    expect(listing).toMatch(/Method = AES-256/);
+    expect(execFileSync('7z', ['t', '-p01258', pack], { encoding: 'utf8' })).toContain('Everything is Ok');
+    const names = [...listing.matchAll(/^Path = (.+)$/gm)].map((match) => match[1]!.replace(/\\/g, '/'));
+    expect(names).toEqual(expect.arrayContaining(['manifest.json', 'normal/manifest.json', 'personal/manifest.json']));
+    expect(() => execFileSync('7z', ['t', '-pwrong', pack], { stdio: 'pipe' })).toThrow();
     expect(pageErrors).toEqual([]);
     await page.context().close();
   }, 180_000);

@@ -25,7 +25,11 @@ import {
 } from '../backupBuild';
 import { backupImportSummary } from '../../library/import/backupImportSummary';
 import { userErrorText } from '../../storage/internalErrorTexts';
-import { exportBackupToSystemDirectory, requestBackupExportDirectory } from '../backupExport';
+import {
+  exportBackupToSystemDirectory,
+  exportPackToSystemDirectory,
+  requestBackupExportDirectory,
+} from '../backupExport';
 import { importEncryptedPersonalPack, type AllDataImportResult, type BackupImportResult } from '../backupImport';
 
 export interface BackupScreenProps {
@@ -75,7 +79,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
   const [imported, setImported] = useState<string | null>(null);
   const [chosenFolder, setChosenFolder] = useState<string | null>(null);
   const [card, setCard] = useState<BackupResultCard | null>(null);
-  const [pack, setPack] = useState<EncryptedPackResult | null>(null);
+  const [pack, setPack] = useState<(EncryptedPackResult & { exportedUri?: string }) | null>(null);
   const [secret, setSecret] = useState('');
   const [data, setData] = useState<{
     ips: { id: number; name: string }[];
@@ -210,6 +214,25 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       toast.showToast(`已复制 ${exported.copiedFileCount} 个文件到默认导出文件夹`);
     } catch (error) {
       toast.showToast(failureText('导出失败', error));
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  // The pack leaves the device the way a backup does: copied into the default export folder.
+  const handleExportPack = async (current: EncryptedPackResult) => {
+    if (busy || exporting) return;
+    setExporting(true);
+    try {
+      const folder = await getExportDirectoryForBackup();
+      const exportedUri = await trackPersonalTask(taskToken, exportPackToSystemDirectory(current.packUri, folder));
+      setPack((latest) => (latest?.packUri === current.packUri ? { ...latest, exportedUri } : latest));
+      toast.showToast('加密包已导出到默认文件夹');
+    } catch (error) {
+      const message = messageOf(error);
+      toast.showToast(
+        message.includes('未选择') ? '加密包已生成，未设置默认导出文件夹' : `导出失败：${message || '未知错误'}`,
+      );
     } finally {
       setExporting(false);
     }
@@ -386,6 +409,19 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
               {fileNameOf(pack.packUri)}
             </Text>
             <Text style={styles.caption}>单个加密 .lumenopack · AES-256</Text>
+            {pack.exportedUri ? (
+              <Text style={styles.caption} testID="latest-pack-location">
+                {`已复制到默认导出文件夹 · ${folderLocationText(pack.exportedUri, 2)}`}
+              </Text>
+            ) : null}
+            <PrimaryButton
+              label={pack.exportedUri ? '再次导出' : '导出到文件夹'}
+              variant="outline"
+              compact
+              disabled={busy || exporting}
+              onPress={() => void handleExportPack(pack)}
+              style={styles.cardButton}
+            />
           </Card>
         ) : null}
         {space === 'normal' ? (
