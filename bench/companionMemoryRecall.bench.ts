@@ -1,15 +1,19 @@
-// Companion memory recall at size: recalling for a role card of 5 000 long-term memories (warm
-// cache) stays within 1.5x of the plainest loop that scores the same rows with the same scorer,
-// and stays flat (within 1.2x) whether the space holds 1 or 20 such role cards.
-import { median, useFreshDataDirectory } from './support';
+// Companion memory recall at size, in process: four recalls (top 3) for a role card of 5 000 and of
+// 50 000 long-term memories, warm (the role card's warm entry in place) and cold (the turn's first
+// recall: the warm entry made and the four recalls), against the plainest full-text peer: one
+// trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
+// peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
+// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms.
+import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-memory-');
 
-const MEMORIES = 5_000;
-const ROLE_CARDS = 20;
-const RUNS = 31;
-const PEER_LIMIT = 1.5;
-const FLAT_LIMIT = 1.2;
+const SIZES = [5_000, 50_000];
+const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 9);
+const COLD_RUNS = Number(process.env.LUMENO_BENCH_COLD_RUNS ?? 5);
+const PEER_LIMIT = 3;
+const FLAT_LIMIT = 1.5;
+const COLD_MS = 150;
 const QUERIES = ['明天要去参加毕业答辩了好紧张', '团子最近又胖了', '周末想去海边看日落', '今天想喝一杯手冲咖啡'];
 
 const PEOPLE = ['团子', '阿黄', '咪咪', '小林', '王医生', '导师', '室友', '妈妈', '表姐', '同事老周'];
@@ -37,17 +41,16 @@ function memoryRow(card: string, i: number, now: number): Array<string | number>
 
 async function main() {
   const { initDatabase } = await import('../src/database/database');
-  const { memoryRepository } = await import('../src/im/memory/memoryRepository');
+  await import('../src/im/memory/memoryRepository');
   const { warmRoleMemoryContext, clearAllMemoryPrefetch } = await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
-  const { sanitizeAndExtractFtsTerms, scoreCompanionMemory } = await import('../src/im/memory/memoryScoring');
-  void memoryRepository;
+  const { sanitizeAndExtractFtsTerms } = await import('../src/im/memory/memoryScoring');
   const db = await initDatabase('normal');
   const now = Date.now();
 
-  const seed = async (card: string) => {
+  const seed = async (card: string, count: number) => {
     await db.transaction(async (tx) => {
-      for (let i = 0; i < MEMORIES; i += 1) {
+      for (let i = 0; i < count; i += 1) {
         await tx.run(
           `INSERT INTO ai_companion_memories (id, role_card_id, space, tier, category, content, trigger_keywords, entities,
              importance, hit_count, created_at, last_accessed_at)
@@ -64,63 +67,114 @@ async function main() {
   };
 
   const recallAll = async (card: string) => {
+    const found: string[][] = [];
     for (const query of QUERIES) {
-      await retrieveRelevantMemories(card, 'normal', query, 3, undefined, { skipHitRecording: true, nowMs: now });
+      const items = await retrieveRelevantMemories(card, 'normal', query, 3, undefined, {
+        skipHitRecording: true,
+        nowMs: now,
+      });
+      found.push(items.map((item) => item.id));
+    }
+    return found;
+  };
+
+  // The plainest peer: the query's terms of three characters or more through the trigram index,
+  // ranked by bm25 and importance, three rows.
+  const peerAll = async (card: string) => {
+    for (const query of QUERIES) {
+      const terms = sanitizeAndExtractFtsTerms(query).filter((term) => term.length >= 3);
+      const match = terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ');
+      await db.getAll(
+        `SELECT m.id FROM ai_companion_memories_fts f JOIN ai_companion_memories m ON m.rowid = f.rowid
+          WHERE ai_companion_memories_fts MATCH ? AND m.role_card_id = ? AND m.deleted_at IS NULL
+          ORDER BY bm25(ai_companion_memories_fts) * (11 - m.importance) LIMIT 3`,
+        [match || '""', card],
+      );
     }
   };
 
-  const timeRecall = async (card: string) => {
+  const sample = async (work: () => Promise<unknown>) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+
+  let ok = true;
+  const warmMs = new Map<number, number>();
+  for (const size of SIZES) {
+    const card = `card-${size}`;
+    await seed(card, size);
+    const label = `${size / 1000}k memories`;
+
+    const coldOurs: number[] = [];
+    const coldPeer: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      const ours = () =>
+        sample(async () => {
+          clearAllMemoryPrefetch();
+          await warmRoleMemoryContext('normal', card);
+          await recallAll(card);
+        });
+      if (run % 2 === 0) {
+        coldOurs.push(await ours());
+        coldPeer.push(await sample(() => peerAll(card)));
+      } else {
+        coldPeer.push(await sample(() => peerAll(card)));
+        coldOurs.push(await ours());
+      }
+    }
+
     clearAllMemoryPrefetch();
     await warmRoleMemoryContext('normal', card);
     await recallAll(card);
-    const samples: number[] = [];
+    const oursMs: number[] = [];
+    const peerMs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      const started = performance.now();
-      await recallAll(card);
-      samples.push(performance.now() - started);
-    }
-    return median(samples);
-  };
-
-  await seed('card-0');
-  const one = await timeRecall('card-0');
-
-  // The plainest loop: every row scored with the same scorer, the best three kept.
-  const warmed = (await warmRoleMemoryContext('normal', 'card-0'))!;
-  const peerSamples: number[] = [];
-  const oursSamples: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const peerStart = performance.now();
-    for (const query of QUERIES) {
-      const terms = sanitizeAndExtractFtsTerms(query);
-      const scored = [];
-      for (const memory of warmed.l2Memories) {
-        const item = scoreCompanionMemory(memory, query, now, new Set(), terms);
-        if (item) scored.push(item);
+      if (run % 2 === 0) {
+        oursMs.push(await sample(() => recallAll(card)));
+        peerMs.push(await sample(() => peerAll(card)));
+      } else {
+        peerMs.push(await sample(() => peerAll(card)));
+        oursMs.push(await sample(() => recallAll(card)));
       }
-      scored.sort((a, b) => b.score - a.score).slice(0, 3);
     }
-    peerSamples.push(performance.now() - peerStart);
-    const oursStart = performance.now();
-    await recallAll('card-0');
-    oursSamples.push(performance.now() - oursStart);
+    const ours = median(oursMs);
+    const peer = median(peerMs);
+    warmMs.set(size, ours);
+    console.log(`${label}, warm: ours ${ours.toFixed(2)} ms, plain FTS ${peer.toFixed(2)} ms`);
+    console.log(`${label}, cold: ours ${median(coldOurs).toFixed(2)} ms, plain FTS ${median(coldPeer).toFixed(2)} ms`);
+    ok =
+      reportGoal({
+        item: 21,
+        case: `companion recall, 4 queries, ${label}, warm`,
+        ours,
+        peer,
+        unit: 'ms',
+        goal: { ratioAtMost: PEER_LIMIT },
+      }).met && ok;
+    ok =
+      reportGoal({
+        item: 21,
+        case: `companion recall, 4 queries, ${label}, cold`,
+        ours: median(coldOurs),
+        peer: median(coldPeer),
+        unit: 'ms',
+        goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+        judgedRatio: undefined,
+      }).met && ok;
   }
-  const ours = median(oursSamples);
-  const peer = median(peerSamples);
-
-  for (let card = 1; card < ROLE_CARDS; card += 1) await seed(`card-${card}`);
-  const twenty = await timeRecall('card-0');
-
-  const peerRatio = ours / peer;
-  const flatRatio = twenty / one;
-  console.log(
-    `recall of 4 queries over ${MEMORIES} memories: ours ${ours.toFixed(2)} ms, plain scoring loop ${peer.toFixed(2)} ms`,
-  );
-  console.log(`ours ÷ peer ${peerRatio.toFixed(2)}x (goal ≤ ${PEER_LIMIT}x)`);
-  console.log(
-    `1 role card ${one.toFixed(2)} ms, ${ROLE_CARDS} role cards ${twenty.toFixed(2)} ms: ${flatRatio.toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x)`,
-  );
-  if (peerRatio > PEER_LIMIT || flatRatio > FLAT_LIMIT) process.exitCode = 1;
+  const flat = warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!;
+  console.log(`warm recall 5k → 50k: ${flat.toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x)`);
+  ok =
+    reportGoal({
+      item: 21,
+      case: 'companion recall, warm, 50k ÷ 5k memories',
+      ours: warmMs.get(SIZES[1]!)!,
+      peer: warmMs.get(SIZES[0]!)!,
+      unit: 'ms',
+      goal: { ratioAtMost: FLAT_LIMIT },
+    }).met && ok;
+  process.exit(ok ? 0 : 1);
 }
 
 void main();

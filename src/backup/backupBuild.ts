@@ -30,6 +30,7 @@ import {
   PERSONAL_PACK_STAGING_PREFIX,
   timestampForPath,
 } from './backupPaths';
+import { openBackupSnapshot } from './backupSnapshot';
 import { createManagedBackupManifestV2 } from './managedManifest';
 import type { ManagedBackupFile } from './safeRelativePath';
 
@@ -289,20 +290,32 @@ async function buildBackup(
     invalidateStorageUsageSnapshot(space);
     try {
       const databaseRelativePath = `database/${DATABASE_FILE_NAMES[space]}`;
-      const { bytes: databaseBytes } = await db.backupTo(backupDir + databaseRelativePath);
+      await db.backupTo(backupDir + databaseRelativePath);
       const ipId = kind.type === 'ip' ? kind.ipId : undefined;
-      const assets = await db.getAll<Row>(
-        `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
-        ipId === undefined ? [] : [ipId],
-      );
-      const managed = await createManagedBackupManifestV2({
-        backupDir,
-        databaseRelativePath,
-        db,
-        space,
-        ipId,
-        assertActive: () => assertPersonalTaskActive(token),
-      });
+      // Everything the manifest says is read from the copy the backup holds (see backupSnapshot).
+      const snapshot = await openBackupSnapshot(backupDir + databaseRelativePath, db);
+      let managed: Awaited<ReturnType<typeof createManagedBackupManifestV2>>;
+      let assets: Row[];
+      let exportData: ExportData;
+      try {
+        managed = await createManagedBackupManifestV2({
+          backupDir,
+          databaseRelativePath,
+          db: snapshot.db,
+          space,
+          ipId,
+          assertActive: () => assertPersonalTaskActive(token),
+          leftWithRow: snapshot.leftWithRow,
+        });
+        assets = await snapshot.db.getAll<Row>(
+          `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
+          ipId === undefined ? [] : [ipId],
+        );
+        exportData = await buildExportData(snapshot.db, ipId);
+      } finally {
+        await snapshot.close();
+      }
+      const databaseBytes = managed.files[0]?.size ?? 0;
       const originalCount = managed.files.filter((file) => file.category === 'asset_original').length;
       const thumbnailCount = managed.files.filter(
         (file) => file.category === 'asset_thumbnail' || file.category === 'asset_cover',
@@ -314,7 +327,7 @@ async function buildBackup(
         imageCount: assets.filter((asset) => asset.mediaType === 'image').length,
         videoCount: assets.filter((asset) => asset.mediaType === 'video').length,
         images: buildManifestImageEntries(assets, managed.files),
-        exportData: sanitizeExportDataForManifest(await buildExportData(db, ipId), managed.files),
+        exportData: sanitizeExportDataForManifest(exportData, managed.files),
       };
       const { missingFiles, ...managedPart } = managed;
       const built =

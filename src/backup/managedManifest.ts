@@ -206,11 +206,128 @@ export async function createManagedBackupManifestV2(options: {
   space: DataSpace;
   ipId?: number;
   assertActive?: () => void;
+  /** With the backup's own database copy as `db`: whether an owner whose file is gone left the copy. */
+  leftWithRow?: (owner: { ownerType: string; ownerId: string }) => Promise<boolean>;
 }): Promise<ManagedBackupManifestV2> {
   const { backupDir, databaseRelativePath, db, space, ipId } = options;
   const assertActive = options.assertActive ?? (() => undefined);
   await platform.fileSystem.makeDirectory(`${backupDir}files/`, { intermediates: true });
   const candidates = await collectCandidates(db, space, ipId);
+  // Owners deleted while the backup runs leave it whole: their rows and files both.
+  const leftOut = new Set<string>();
+  const ownerKey = (owner: { ownerType: string; ownerId: string }) => `${owner.ownerType}:${owner.ownerId}`;
+  const goneWithRow = async (candidate: Candidate): Promise<boolean> => {
+    if (leftOut.has(ownerKey(candidate))) return true;
+    if (!(await options.leftWithRow?.(candidate))) return false;
+    leftOut.add(ownerKey(candidate));
+    return true;
+  };
+  // Sources hashed in bulk calls (each hashes a few files at a time); the work stops between calls.
+  const digests: (ManagedFileDigest | null)[] = [];
+  for (let start = 0; start < candidates.length; start += FILE_BATCH) {
+    assertActive();
+    const batch = candidates.slice(start, start + FILE_BATCH);
+    const withSource = batch.filter((candidate) => candidate.sourceUri);
+    const answers = await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
+    const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
+    for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
+  }
+  for (const [index, candidate] of candidates.entries()) {
+    if (!digests[index] && candidate.sourceUri) await goneWithRow(candidate);
+  }
+  // Names in inventory order (the first source of a content names its file), then the copies,
+  // each checked against its source; the other sources of the same content stand by.
+  const pathBySha = new Map<string, string>();
+  const copies: { sources: Candidate[]; digest: ManagedFileDigest; relativePath: string }[] = [];
+  const entries: { candidate: Candidate; file: ManagedBackupFile }[] = [];
+  for (const [index, digest] of digests.entries()) {
+    const candidate = candidates[index]!;
+    if (!digest || leftOut.has(ownerKey(candidate))) continue;
+    let relativePath = pathBySha.get(digest.sha256);
+    if (!relativePath) {
+      relativePath = `files/${digest.sha256}${safeExtension(candidate.sourceUri)}`;
+      pathBySha.set(digest.sha256, relativePath);
+      copies.push({ sources: [candidate], digest, relativePath });
+    } else {
+      copies.find((copy) => copy.relativePath === relativePath)?.sources.push(candidate);
+    }
+    entries.push({
+      candidate,
+      file: {
+        logicalId: candidate.logicalId,
+        ownerType: candidate.ownerType,
+        ownerId: candidate.ownerId,
+        category: candidate.category,
+        relativePath,
+        sha256: digest.sha256,
+        size: digest.size,
+        mimeType: candidate.mimeType,
+        originalUri: null,
+        required: candidate.required,
+        space,
+      },
+    });
+  }
+  const uncopied = new Set<string>();
+  const checkCopy = (
+    copy: { sha256: string; size: number } | undefined,
+    digest: ManagedFileDigest,
+    candidate: Candidate,
+  ) => {
+    if (!copy || copy.sha256 !== digest.sha256 || copy.size !== digest.size)
+      throw new Error(`备份文件校验失败：${candidate.logicalId}`);
+  };
+  for (let start = 0; start < copies.length; start += FILE_BATCH) {
+    assertActive();
+    const batch = copies.slice(start, start + FILE_BATCH);
+    // The folder is this build's own: a file of the same name is a copy of the same content.
+    const pairs = batch.map(({ sources, relativePath }) => ({
+      from: sources[0]!.sourceUri,
+      to: resolveManagedBackupPath(backupDir, relativePath),
+    }));
+    const written = await platform.fileSystem.copyFilesAndHash(pairs).catch(() => null);
+    if (written) {
+      batch.forEach(({ sources, digest }, index) => checkCopy(written[index], digest, sources[0]!));
+      continue;
+    }
+    // A source went away since it was hashed: one at a time, each content from a source still there.
+    for (const { sources, digest, relativePath } of batch) {
+      let copied = false;
+      for (const source of sources) {
+        const to = resolveManagedBackupPath(backupDir, relativePath);
+        const one = await platform.fileSystem.copyFilesAndHash([{ from: source.sourceUri, to }]).catch((error) => {
+          return platform.fileSystem.getInfo(source.sourceUri).then((info) => {
+            if (info.exists) throw error;
+            return null;
+          });
+        });
+        if (one) {
+          checkCopy(one[0], digest, source);
+          copied = true;
+          break;
+        }
+        await goneWithRow(source);
+      }
+      if (!copied) uncopied.add(relativePath);
+    }
+  }
+  // A content copied only for owners that left stays out of the folder.
+  const kept = entries.filter(
+    ({ candidate, file }) => !leftOut.has(ownerKey(candidate)) && !uncopied.has(file.relativePath),
+  );
+  const keptPaths = new Set(kept.map(({ file }) => file.relativePath));
+  for (const { relativePath } of copies) {
+    if (!keptPaths.has(relativePath) && !uncopied.has(relativePath)) {
+      await platform.fileSystem.delete(resolveManagedBackupPath(backupDir, relativePath), { idempotent: true });
+    }
+  }
+  // A row whose file is gone is still backed up; the manifest names what could not be copied.
+  const copiedIds = new Set(kept.map(({ candidate }) => candidate.logicalId));
+  const missingFiles: MissingBackupFile[] = candidates
+    .filter((candidate) => candidate.required && !copiedIds.has(candidate.logicalId))
+    .filter((candidate) => !leftOut.has(ownerKey(candidate)))
+    .map(({ logicalId, ownerType, ownerId, category }) => ({ logicalId, ownerType, ownerId, category }));
+  // The database copy is hashed last: rows of deleted owners may have left it.
   const databaseDigest = await hashManagedFile(resolveManagedBackupPath(backupDir, databaseRelativePath));
   const files: ManagedBackupFile[] = [
     {
@@ -226,64 +343,8 @@ export async function createManagedBackupManifestV2(options: {
       required: true,
       space,
     },
+    ...kept.map(({ file }) => file),
   ];
-  // Sources hashed in bulk calls (each hashes a few files at a time); the work stops between calls.
-  const digests: (ManagedFileDigest | null)[] = [];
-  for (let start = 0; start < candidates.length; start += FILE_BATCH) {
-    assertActive();
-    const batch = candidates.slice(start, start + FILE_BATCH);
-    const withSource = batch.filter((candidate) => candidate.sourceUri);
-    const answers = await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
-    const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
-    for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
-  }
-  // A row whose file is gone is still backed up; the manifest names what could not be copied.
-  const missingFiles: MissingBackupFile[] = candidates
-    .filter((candidate, index) => candidate.required && !digests[index])
-    .map(({ logicalId, ownerType, ownerId, category }) => ({ logicalId, ownerType, ownerId, category }));
-  // Names in inventory order (the first source of a content names its file), then the copies,
-  // each checked against its source.
-  const pathBySha = new Map<string, string>();
-  const copies: { candidate: Candidate; digest: ManagedFileDigest; relativePath: string }[] = [];
-  for (const [index, digest] of digests.entries()) {
-    if (!digest) continue;
-    const candidate = candidates[index]!;
-    let relativePath = pathBySha.get(digest.sha256);
-    if (!relativePath) {
-      relativePath = `files/${digest.sha256}${safeExtension(candidate.sourceUri)}`;
-      pathBySha.set(digest.sha256, relativePath);
-      copies.push({ candidate, digest, relativePath });
-    }
-    files.push({
-      logicalId: candidate.logicalId,
-      ownerType: candidate.ownerType,
-      ownerId: candidate.ownerId,
-      category: candidate.category,
-      relativePath,
-      sha256: digest.sha256,
-      size: digest.size,
-      mimeType: candidate.mimeType,
-      originalUri: null,
-      required: candidate.required,
-      space,
-    });
-  }
-  for (let start = 0; start < copies.length; start += FILE_BATCH) {
-    assertActive();
-    const batch = copies.slice(start, start + FILE_BATCH);
-    // The folder is this build's own: a file of the same name is a copy of the same content.
-    const written = await platform.fileSystem.copyFilesAndHash(
-      batch.map(({ candidate, relativePath }) => ({
-        from: candidate.sourceUri,
-        to: resolveManagedBackupPath(backupDir, relativePath),
-      })),
-    );
-    batch.forEach(({ candidate, digest }, index) => {
-      const copy = written[index];
-      if (!copy || copy.sha256 !== digest.sha256 || copy.size !== digest.size)
-        throw new Error(`备份文件校验失败：${candidate.logicalId}`);
-    });
-  }
   return { manifestVersion: 2, databaseRelativePath, files, missingFiles };
 }
 

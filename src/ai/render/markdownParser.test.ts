@@ -12,7 +12,7 @@ import {
   shouldRenderWholeRichHtml,
   splitStreamingParagraphs,
 } from './markdownContent';
-import { parseMarkdownContent, type MarkdownBlock } from './markdownParser';
+import { hasMarkdownSign, parseMarkdownContent, type MarkdownBlock } from './markdownParser';
 
 const p = (text: string): MarkdownBlock => ({ type: 'paragraph', text });
 
@@ -161,6 +161,19 @@ describe('parse cache', () => {
     vi.runAllTimers();
     expect(isMarkdownContentCached('**later**')).toBe(true);
     vi.useRealTimers();
+  });
+});
+
+describe('quick path', () => {
+  it.each([
+    ['plain', false],
+    ['\n\n \u3000- item', true],
+    ['a\r\n\t12. b', true],
+    ['a\n-b', false],
+    ['\n'.repeat(1 << 20), false],
+    ['\r\n'.repeat(1 << 19), false],
+  ])('sign in %#', (text, sign) => {
+    expect(hasMarkdownSign(text)).toBe(sign);
   });
 });
 

@@ -49,7 +49,9 @@ export interface ParsedMarkdownContent {
 }
 
 const QUICK_PATH_SIGNS = /[*_~`|=<>$#[\]\\]/;
-const QUICK_PATH_LINE_SIGNS = /^\s*(?:[-+]\s|\d+\.\s)/m;
+// White space before the sign stays on its line: `\s*` would cross line ends from every line start,
+// which costs the square of a run of line feeds.
+const QUICK_PATH_LINE_SIGNS = /^[^\S\n\r\u2028\u2029]*(?:[-+]\s|\d+\.\s)/m;
 const TITLE = String.raw`(?:\s+(?:"[^"]*"|'[^']*'|\([^)]*\)))?`;
 const IMAGE_BODY = String.raw`!\[([^\]]*)\]\(((?:https?|file|content):\/\/[^\s)]+)${TITLE}\)`;
 const IMAGE_LINE = new RegExp(String.raw`^${IMAGE_BODY}\s*$`);

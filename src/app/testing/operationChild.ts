@@ -18,6 +18,7 @@ import '../../backup/backupImport.register';
 import { addDocumentToKnowledgeBase, removeDocumentFromKnowledgeBase } from '../../ai/knowledge/lore';
 import { sendFileTransferMessage } from '../../ai/fileTransfer/fileTransferService';
 import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
+import { copyPreviewAvatar } from '../../ai/roles/previewAvatarCopies';
 import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
 import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
 import { importVideosToIp, type VideoImportRequest } from '../../library/import/videoImport';
@@ -65,6 +66,7 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
         uri,
       })),
     }),
+  rolePreviewAvatar: (args) => copyPreviewAvatar(String(args.sourceUri), 'normal'),
   imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
   videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
   packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),

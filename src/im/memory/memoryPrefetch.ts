@@ -33,6 +33,14 @@ export interface PrefetchTelemetry {
   misses: number;
 }
 
+// The L2 lists of warm entries: recall keeps an index beside such a list, which no one changes.
+const warmLists = new WeakSet<readonly CompanionMemory[]>();
+
+/** Whether `list` is the L2 list of a warm entry. */
+export function isWarmedMemoryList(list: readonly CompanionMemory[]): boolean {
+  return warmLists.has(list);
+}
+
 export function makeCacheKey(space: DataSpace, roleCardId: string): string {
   return `${space}::${roleCardId}`;
 }
@@ -114,6 +122,7 @@ export class MemoryPrefetchService {
       ]);
       if (this.version(key) !== version) return null;
       const graph = buildEntityCooccurrenceGraph(l2Memories);
+      warmLists.add(l2Memories);
       const warmedAt = Date.now();
       const entry: WarmedMemoryContext = {
         space,

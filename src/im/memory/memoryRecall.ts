@@ -13,9 +13,16 @@ import {
   extractLightEntitiesFromText,
   runPersonalizedPageRank,
   type EntityCooccurrenceGraph,
+  type GraphActivation,
 } from './entityGraph';
-import { getWarmedMemoryContext } from './memoryPrefetch';
-import { compute2GramJaccardSimilarity } from './memorySimilarity';
+import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
+import {
+  markRecallCandidates,
+  positionsHoldingShortTerms,
+  recallIndexOf,
+  type MemoryRecallIndex,
+} from './memoryRecallIndex';
+import { compute2GramJaccardSimilarity, memoized2GramJaccardSimilarity } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
@@ -57,11 +64,17 @@ function boostFactor(memory: CompanionMemory, profile: TurnMemoryIntentProfile |
   }
 }
 
+/**
+ * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
+ * Jaccard coefficient, or a memoized one.
+ */
 export function selectDiverseMemoriesMMR(
   scored: readonly ScoredCompanionMemory[],
   k: number,
   lambda: number = RECALL_DIVERSITY_LAMBDA,
+  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
 ): ScoredCompanionMemory[] {
+  const { roundBests, similarity: similarityOf = compute2GramJaccardSimilarity } = trace;
   if (scored.length <= k) return [...scored];
   if (k <= 0) return [];
   const taken = [scored[0]!];
@@ -74,14 +87,14 @@ export function selectDiverseMemoriesMMR(
       // The list is in score order and a value never exceeds λ × score: nothing later can win.
       if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
-      for (const chosen of taken)
-        similarity = Math.max(similarity, compute2GramJaccardSimilarity(candidate.content, chosen.content));
+      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate.content, chosen.content));
       const value = lambda * candidate.score - (1 - lambda) * similarity;
       if (value > bestValue) {
         bestValue = value;
         bestIndex = index;
       }
     }
+    roundBests?.push(bestValue);
     taken.push(remaining.splice(bestIndex, 1)[0]!);
   }
   return taken;
@@ -98,6 +111,7 @@ async function fullTextHits(
   terms: readonly string[],
   memories: readonly CompanionMemory[],
   nowMs: number,
+  index: MemoryRecallIndex | null,
 ): Promise<Set<string>> {
   const hits = new Set<string>();
   const long = terms.filter((term) => term.length >= FTS_MIN_TERM_LENGTH);
@@ -112,6 +126,14 @@ async function fullTextHits(
   const short = [
     ...new Set(terms.filter((term) => term.length < FTS_MIN_TERM_LENGTH).map((term) => term.toLowerCase())),
   ];
+  if (index) {
+    // The same scan, over the memories that hold a short term only.
+    for (const position of short.length === 0 ? [] : positionsHoldingShortTerms(index, short)) {
+      if (hits.size >= FTS_HIT_LIMIT) break;
+      hits.add(memories[position]!.id);
+    }
+    return hits;
+  }
   for (const memory of memories) {
     if (short.length === 0 || hits.size >= FTS_HIT_LIMIT) break;
     if (hits.has(memory.id)) continue;
@@ -120,6 +142,102 @@ async function fullTextHits(
     if (short.some((term) => content.includes(term) || keywords.includes(term))) hits.add(memory.id);
   }
   return hits;
+}
+
+function topBoost(profile: TurnMemoryIntentProfile | undefined): number {
+  switch (profile?.boostCategory) {
+    case 'fact':
+    case 'preference':
+    case 'episode':
+      return 1.25;
+    case 'diary':
+      return 1.35;
+    default:
+      return 1;
+  }
+}
+
+function selectFromAll(
+  memories: readonly CompanionMemory[],
+  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  k: number,
+): ScoredCompanionMemory[] {
+  const kept: ScoredCompanionMemory[] = [];
+  for (const memory of memories) {
+    const item = keep(memory);
+    if (item) kept.push(item);
+  }
+  // A stable sort keeps the list order among equal scores.
+  kept.sort((a, b) => b.score - a.score);
+  return selectDiverseMemoriesMMR(kept, k);
+}
+
+// What the two roundings of a kept score may add to it.
+const ROUNDING_SLACK = 2e-4;
+// Scored candidates between two checks of whether the rest can still change the choice.
+const SETTLE_EVERY = 8;
+
+interface KeptAt {
+  item: ScoredCompanionMemory;
+  position: number;
+}
+
+const inListOrder = (kept: KeptAt[]) =>
+  [...kept].sort((a, b) => b.item.score - a.item.score || a.position - b.position).map((entry) => entry.item);
+
+/**
+ * Whether no memory scoring at most `reach` can change the choice among `sorted` (score order,
+ * list order among equals, more than k): it cannot be the first, and in every later round its
+ * value (at most λ × its score) stays below that round's best.
+ */
+function settled(
+  sorted: readonly ScoredCompanionMemory[],
+  k: number,
+  reach: number,
+  similarity: (a: string, b: string) => number,
+): boolean {
+  if (reach >= sorted[0]!.score) return false;
+  const roundBests: number[] = [];
+  selectDiverseMemoriesMMR(sorted, k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
+  return roundBests.every((best) => RECALL_DIVERSITY_LAMBDA * reach < best);
+}
+
+/**
+ * The choice of `selectFromAll`, from the candidates of the index: scored in the order of their
+ * bounds until no further one can be kept or change the choice.
+ */
+function selectFromIndex(
+  index: MemoryRecallIndex,
+  query: string,
+  terms: readonly string[],
+  hits: ReadonlySet<string>,
+  graphScores: ReadonlyMap<string, GraphActivation>,
+  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  k: number,
+  floor: number,
+  boost: number,
+): ScoredCompanionMemory[] {
+  const marks = markRecallCandidates(index, query, terms, hits, graphScores);
+  const similarity = memoized2GramJaccardSimilarity();
+  const kept: KeptAt[] = [];
+  let top = -Infinity;
+  let sinceCheck = 0;
+  for (const position of index.byBound) {
+    if (!marks[position]) continue;
+    const reach = index.bounds[position]! * boost + ROUNDING_SLACK;
+    if (reach < floor) break;
+    // Checks grow apart as the list grows, so their sorting stays within a constant of one.
+    if (kept.length > k && reach < top && sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2)) {
+      sinceCheck = 0;
+      if (settled(inListOrder(kept), k, reach, similarity)) break;
+    }
+    sinceCheck += 1;
+    const item = keep(index.memories[position]!);
+    if (!item) continue;
+    kept.push({ item, position });
+    if (item.score > top) top = item.score;
+  }
+  return selectDiverseMemoriesMMR(inListOrder(kept), k, RECALL_DIVERSITY_LAMBDA, { similarity });
 }
 
 export async function retrieveRelevantMemories(
@@ -145,7 +263,10 @@ export async function retrieveRelevantMemories(
   const nowMs = options.nowMs ?? Date.now();
   const terms = sanitizeAndExtractFtsTerms(query);
 
-  const hits = options.skipFtsQuery ? new Set<string>() : await fullTextHits(roleCardId, space, terms, memories, nowMs);
+  const index = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
+  const hits = options.skipFtsQuery
+    ? new Set<string>()
+    : await fullTextHits(roleCardId, space, terms, memories, nowMs, index);
 
   const lowered = query.toLowerCase();
   const seeds = extractLightEntitiesFromText(query, terms);
@@ -153,20 +274,18 @@ export async function retrieveRelevantMemories(
     if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
   const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 
-  const kept: ScoredCompanionMemory[] = [];
-  for (const memory of memories) {
+  const keep = (memory: CompanionMemory): ScoredCompanionMemory | null => {
     const scored = scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores);
-    if (!scored) continue;
+    if (!scored) return null;
     const boosted = scored.score * boostFactor(memory, profile);
     const decay = scored.decayFactor ?? 1;
     const base = scored.baseRelevance ?? 1;
-    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) continue;
-    kept.push({ ...scored, score: Math.round(boosted * 10_000) / 10_000 });
-  }
-  // A stable sort keeps the list order among equal scores.
-  kept.sort((a, b) => b.score - a.score);
-  const chosen = selectDiverseMemoriesMMR(kept, k);
-
+    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return null;
+    return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
+  };
+  const chosen = index
+    ? selectFromIndex(index, query, terms, hits, graphScores, keep, k, Math.max(0.12, threshold), topBoost(profile))
+    : selectFromAll(memories, keep, k);
   if (!options.skipHitRecording && !options.skipFtsQuery) {
     const echoed = chosen
       .filter((item) => (item.baseRelevance !== undefined ? item.baseRelevance >= 0.45 : item.score >= 0.25))

@@ -144,6 +144,40 @@ function graphChannel(
   return { value, via: best.viaEntity };
 }
 
+/**
+ * The composite score of a base relevance: times the decay, importance, confidence, hits and pin.
+ * With a base of 1 it bounds the score of every base (which is at most 1), so recall can skip the
+ * memories whose bound cannot reach the ones it keeps.
+ */
+export function weighRelevance(
+  base: number,
+  decay: number,
+  memory: Pick<ScorableMemory, 'importance' | 'hitCount' | 'isPinned' | 'confidence'>,
+): number {
+  const importance = Math.min(10, Math.max(1, memory.importance ?? 1));
+  const confidence = Math.min(1, Math.max(0.5, memory.confidence ?? 0.85));
+  const hitsFactor = Math.min(1.25, 1 + 0.06 * Math.log(1 + Math.max(0, memory.hitCount ?? 0)));
+  return (
+    base *
+    decay *
+    (0.5 + (0.5 * importance) / 10) *
+    (0.8 + 0.2 * confidence) *
+    hitsFactor *
+    (memory.isPinned ? 1.25 : 1)
+  );
+}
+
+/** Whether the temporal channel can open for the memory: a pending plan or promise. */
+export function isPendingMemory(memory: Pick<ScorableMemory, 'category' | 'content'>): boolean {
+  const category = memory.category ?? '';
+  return (
+    category.includes('ongoing') ||
+    category.includes('pending') ||
+    memory.content.includes('约定') ||
+    memory.content.includes('计划')
+  );
+}
+
 export function scoreCompanionMemory(
   memory: ScorableMemory,
   query: string,
@@ -182,15 +216,7 @@ export function scoreCompanionMemory(
   }
 
   let temporal = 0;
-  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) {
-    const category = memory.category ?? '';
-    const pending =
-      category.includes('ongoing') ||
-      category.includes('pending') ||
-      memory.content.includes('约定') ||
-      memory.content.includes('计划');
-    temporal = pending ? 1 : 0;
-  }
+  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) temporal = isPendingMemory(memory) ? 1 : 0;
 
   const graph = graphChannel(memory, graphScores);
   const strongest = Math.max(trigger, fullText, entity, temporal, graph.value);
@@ -199,16 +225,7 @@ export function scoreCompanionMemory(
   if (base === 0) return null;
 
   const decay = computeTimeDecayFactor(memory, nowMs);
-  const importance = Math.min(10, Math.max(1, memory.importance ?? 1));
-  const confidence = Math.min(1, Math.max(0.5, memory.confidence ?? 0.85));
-  const hitsFactor = Math.min(1.25, 1 + 0.06 * Math.log(1 + Math.max(0, memory.hitCount ?? 0)));
-  const score =
-    base *
-    decay *
-    (0.5 + (0.5 * importance) / 10) *
-    (0.8 + 0.2 * confidence) *
-    hitsFactor *
-    (memory.isPinned ? 1.25 : 1);
+  const score = weighRelevance(base, decay, memory);
   const scored: ScoredCompanionMemory = {
     id: memory.id,
     content: memory.content,

@@ -36,11 +36,44 @@ function pairSet(text: string): Set<number> {
   return set;
 }
 
-export function compute2GramJaccardSimilarity(a?: string | null, b?: string | null): number {
-  if (!a || !b) return 0;
-  const left = pairSet(a);
-  const right = pairSet(b);
+function pairJaccard(left: Set<number>, right: Set<number>): number {
   if (left.size === 0 || right.size === 0) return 0;
   const shared = sharedCount(left, right);
   return shared / (left.size + right.size - shared);
+}
+
+export function compute2GramJaccardSimilarity(a?: string | null, b?: string | null): number {
+  if (!a || !b) return 0;
+  return pairJaccard(pairSet(a), pairSet(b));
+}
+
+/**
+ * `compute2GramJaccardSimilarity` that keeps the pair sets and the values it made, for one run
+ * that compares the same texts again and again.
+ */
+export function memoized2GramJaccardSimilarity(): (a?: string | null, b?: string | null) => number {
+  const sets = new Map<string, Set<number>>();
+  const values = new Map<string, Map<string, number>>();
+  const setOf = (text: string) => {
+    let set = sets.get(text);
+    if (!set) {
+      set = pairSet(text);
+      sets.set(text, set);
+    }
+    return set;
+  };
+  return (a, b) => {
+    if (!a || !b) return 0;
+    let row = values.get(a);
+    if (!row) {
+      row = new Map();
+      values.set(a, row);
+    }
+    let value = row.get(b);
+    if (value === undefined) {
+      value = pairJaccard(setOf(a), setOf(b));
+      row.set(b, value);
+    }
+    return value;
+  };
 }

@@ -166,8 +166,29 @@ describe('viewer mode and text shape', () => {
     ['[a](b)', true],
     ['<b>x</b>', true],
     ['plain', false],
+    ['\n\n  \u3000- item', true],
+    ['a\r\n\t2. b', true],
+    ['a\n-b', false],
+    ['[a]\n(b)', false],
+    ['[a](b\n)', false],
+    ['[[x] [y](z)', true],
+    ['[a](b(c)', true],
+    ['x < y > z', false],
+    ['<a\n\n>', true],
+    ['a > b <c', false],
   ])('%j rich: %s', (text, rich) => {
     expect(hasRichFormatting(text)).toBe(rich);
+  });
+
+  // Shapes whose patterns were retried from every line start, "[" or "<".
+  it.each([
+    ['line feeds', '\n'],
+    ['spaces and returns', ' \r'],
+    ['brackets', '[a'],
+    ['link heads', '[a]('],
+    ['tag heads', '<a'],
+  ])('1 MiB of %s reads as plain text', (_, piece) => {
+    expect(hasRichFormatting(piece.repeat((1 << 20) / piece.length))).toBe(false);
   });
 
   it('balances fences, four backticks counting once', () => {

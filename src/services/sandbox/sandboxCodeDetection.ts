@@ -209,20 +209,49 @@ export function decideInitialMode(code: unknown): SandboxDisplayMode {
   return 'drawer';
 }
 
+// Each sign is found in one pass: white space before a list sign stays on its line, and links and
+// tags are scanned for, since a pattern retried from every "[" or "<" costs the square of a run of them.
 const RICH_PATTERNS = [
   /```|\$\$|\\\[|\*\*|~~/,
   /^#{1,6}\s/m,
-  /^\s*(?:[-*+]|\d+\.)\s/m,
+  /^[^\S\n\r\u2028\u2029]*(?:[-*+]|\d+\.)\s/m,
   /`[^`\n]+`/,
-  /\[[^\]\n]*\]\([^)\n]*\)/,
   /\|[^|\n]+\|/,
-  /<\/?[A-Za-z][^>]*>/,
   /<!doctype\s+html/i,
 ];
+const TAG_OPENING = /<\/?[A-Za-z]/;
+
+/** A "[" whose first "]" on the line is followed by "(" and, later on the same line, ")". */
+function hasInlineLink(text: string): boolean {
+  let open = false;
+  let address = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit === 0x0a) {
+      open = false;
+      address = false;
+    } else if (address && unit === 0x29) return true;
+    else if (unit === 0x5b) open = true;
+    else if (unit === 0x5d) {
+      if (open && text.charCodeAt(at + 1) === 0x28) {
+        address = true;
+        at += 1;
+      }
+      open = false;
+    }
+  }
+  return false;
+}
+
+/** An opening or closing tag: "<", an optional "/", a letter, and a ">" anywhere after it. */
+function hasTag(text: string): boolean {
+  const opening = TAG_OPENING.exec(text);
+  return opening !== null && text.indexOf('>', opening.index + opening[0].length) >= 0;
+}
 
 export function hasRichFormatting(text: unknown): boolean {
   if (!isText(text)) return false;
-  return RICH_PATTERNS.some((pattern) => pattern.test(text));
+  return RICH_PATTERNS.some((pattern) => pattern.test(text)) || hasInlineLink(text) || hasTag(text);
 }
 
 export function isCodeBlockClosed(text: unknown): boolean {

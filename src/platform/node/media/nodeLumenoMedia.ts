@@ -30,6 +30,7 @@ import {
 } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
+import { writeStagedExport } from './sharedFolders';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
 import { findHeadlessChromium, printHtmlFileToPdf } from './htmlToPdf';
 import { probeVideo, writeVideoCover } from './video';
@@ -111,12 +112,17 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     return resolved;
   }
 
-  async function copyWithProgress(source: string, target: string, taskId: string | null): Promise<number> {
+  async function copyWithProgress(
+    source: string,
+    target: string,
+    taskId: string | null,
+    writeWhole: (target: string, write: (temporary: string) => Promise<void>) => Promise<void> = writeFileAtomically,
+  ): Promise<number> {
     if (path.resolve(source) === path.resolve(target)) throw new Error('Source and destination are the same file.');
     // Nobody hears the progress: the kernel copies the bytes.
     if (taskId === null) {
       let size = 0;
-      await writeFileAtomically(target, async (temporary) => {
+      await writeWhole(target, async (temporary) => {
         await fs.promises.copyFile(source, temporary);
         size = (await fs.promises.stat(temporary)).size;
       });
@@ -139,7 +145,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
         callback(null, chunk);
       },
     });
-    await writeFileAtomically(target, (temporary) =>
+    await writeWhole(target, (temporary) =>
       pipeline(fs.createReadStream(source, { highWaterMark: 1024 * 1024 }), counter, fs.createWriteStream(temporary)),
     );
     emit();
@@ -181,7 +187,10 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       // A taken name gets a number, as the system's document folders do.
       let target = path.join(directory, name);
       for (let n = 1; fs.existsSync(target); n += 1) target = path.join(directory, `${base} (${n})${extension}`);
-      const size = await copyWithProgress(source, target, options?.taskId ?? null);
+      // a killed copy leaves no file under the final name, and its staging file goes at the next start
+      const size = await copyWithProgress(source, target, options?.taskId ?? null, (file, write) =>
+        writeStagedExport(layout, file, write),
+      );
       return { uri: pathToFileUri(target), size };
     },
 

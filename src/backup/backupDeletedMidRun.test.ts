@@ -1,0 +1,108 @@
+// A picture deleted for good while a backup or an all-data pack runs, before its file is hashed or
+// between the hash and the copy: the run completes, whole, and the backup holds neither the
+// picture's row nor its file, nor names it as missing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initDatabase, runWithDatabaseSpace } from '../database/database';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
+import { seedIpWithPictures } from '../library/import/testing/seedPictures';
+import { clearTrashItems } from '../library/trash/trashRetention';
+import { platform } from '../platform';
+import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
+import { setPersonalPassword } from '../security/personalCredential';
+import { createPersonalTaskToken } from '../security/personalTaskTokens';
+import { whenStoragePathsReady } from '../storage/storagePaths';
+import { createEncryptedAllPack, createFullBackup } from './backupBuild';
+import { validateManagedBackupManifestV2 } from './managedManifest';
+
+const SECRET = 'gone 1234';
+let seed = 300;
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  await resetHostPersonalLock();
+  setPersonalSpaceAccessCheck(() => true);
+  await setPersonalPassword(SECRET);
+  await initDatabase('personal');
+}, 60_000);
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A fresh IP of three pictures; the id of the one that the run will see deleted. */
+async function pictureToDelete(): Promise<number> {
+  seed += 10;
+  const { ipId } = await seedIpWithPictures({ name: `删 ${seed}`, count: 3, seed });
+  const rows = await runWithDatabaseSpace('normal', (db) =>
+    db.getAll<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id', [ipId]),
+  );
+  return rows[1].id;
+}
+
+/** Deletes the picture for good (trash, then emptied) at the first call of a file step of the run. */
+function deleteAtFirst(step: 'hashFiles' | 'copyFilesAndHash', assetId: number): void {
+  const original = platform.fileSystem[step].bind(platform.fileSystem) as (...args: unknown[]) => Promise<unknown>;
+  let done = false;
+  vi.spyOn(platform.fileSystem, step).mockImplementation((async (...args: unknown[]) => {
+    if (!done) {
+      done = true;
+      await runWithDatabaseSpace('normal', (db) =>
+        db.run('UPDATE image_assets SET deletedAt = ? WHERE id = ?', [new Date().toISOString(), assetId]),
+      );
+      const cleared = await clearTrashItems([assetId], 'normal');
+      expect(cleared.fileFailures ?? []).toEqual([]);
+    }
+    return original(...args);
+  }) as never);
+}
+
+describe('a picture deleted while the run copies files', () => {
+  it.each(['hashFiles', 'copyFilesAndHash'] as const)(
+    'deleted before %s: the full backup completes and holds neither its row nor its file',
+    async (step) => {
+      const assetId = await pictureToDelete();
+      deleteAtFirst(step, assetId);
+      const result = await createFullBackup('normal');
+      const manifest = JSON.parse(await platform.fileSystem.readAsString(result.manifestUri)) as {
+        assetCount: number;
+        missingFiles?: unknown[];
+        files: { relativePath: string; ownerId: string; ownerType: string }[];
+      };
+      const report = await validateManagedBackupManifestV2({
+        manifest,
+        backupDir: result.backupDir,
+        expectedSpace: 'normal',
+      });
+      expect(report.missingRequired).toEqual([]);
+      expect(manifest.missingFiles).toBeUndefined();
+      expect(result.missingFileCount).toBe(0);
+      expect(
+        manifest.files.filter((file) => file.ownerType === 'image_asset' && file.ownerId === String(assetId)),
+      ).toEqual([]);
+      const dir = fileURLToPath(result.backupDir);
+      for (const file of manifest.files)
+        expect(fs.existsSync(path.join(dir, file.relativePath)), file.relativePath).toBe(true);
+      const copy = new Database(fileURLToPath(result.databaseUri), { readonly: true });
+      try {
+        expect(copy.prepare('SELECT COUNT(*) AS n FROM image_assets WHERE id = ?').get(assetId)).toEqual({ n: 0 });
+        expect(copy.prepare('SELECT COUNT(*) AS n FROM image_assets').get()).toEqual({ n: manifest.assetCount });
+      } finally {
+        copy.close();
+      }
+      expect(fs.readdirSync(path.join(dir, 'database'))).toEqual([path.basename(fileURLToPath(result.databaseUri))]);
+    },
+  );
+
+  it.each(['hashFiles', 'copyFilesAndHash'] as const)(
+    'deleted before %s: the all-data pack completes with nothing missing',
+    async (step) => {
+      const assetId = await pictureToDelete();
+      deleteAtFirst(step, assetId);
+      const pack = await createEncryptedAllPack(SECRET, createPersonalTaskToken('gone', 1));
+      expect(fs.existsSync(fileURLToPath(pack.packUri))).toBe(true);
+      expect(pack.missingFileCount).toBe(0);
+    },
+  );
+});
