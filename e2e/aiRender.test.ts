@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './support';
+import { buildMathHtmlDocument, typesetDisplayMath } from '../src/ai/render/mathDocument';
 import { PHONE } from './support/phoneApp';
 import { startRenderPreviewPages, type RenderPreviewPages } from './support/renderPreview';
 
@@ -139,5 +140,36 @@ describe('message display preview page', () => {
     ).toBe('blocked');
     expect(page.url()).toBe(pages.preview.baseUrl);
     await shot(page, 'hostile-html');
+  });
+});
+
+describe('the display formula page', () => {
+  it('reports the formula’s height once it is laid out, also when it loaded out of view', async () => {
+    const { page } = await openPage();
+    const typeset = typesetDisplayMath('\\int_0^1 x^2 \\, dx = \\frac{1}{3}');
+    if (!typeset.ok) throw new Error('the formula did not typeset');
+    const heights = await page.evaluate(async (html) => {
+      const seen: number[] = [];
+      const holder = document.createElement('div');
+      holder.style.cssText = 'display:none;position:fixed;top:0;left:0;width:300px;z-index:9';
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.style.height = '38px';
+      window.addEventListener('message', (event) => {
+        if (event.source === frame.contentWindow) seen.push(Number(event.data));
+      });
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      frame.srcdoc = html;
+      holder.appendChild(frame);
+      document.body.appendChild(holder);
+      await loaded;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      holder.style.display = 'block';
+      for (let i = 0; i < 50 && !(seen[seen.length - 1]! > 32); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return seen;
+    }, buildMathHtmlDocument(typeset.html));
+    expect(heights.at(-1)).toBeGreaterThan(32);
   });
 });

@@ -12,6 +12,7 @@ import {
   parseVoiceTag,
   tokenizeMultimodalSegment,
 } from '../src/im/engine/tagGrammar';
+import { readSseReply } from '../src/im/services/imStreamClient';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -67,7 +68,29 @@ const MAX_CUT_REPLY_BYTES = 16_384;
 const piecesOf = (reply: string, size: number) =>
   Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
 
+const SSE_REPLY = [
+  'data: {"choices":[{"delta":{"reasoning_content":"想"}}]}\n\n',
+  'data: {"choices":[{"delta":{"content":"你好[BR]"}}]}\r\n\r\n',
+  'event: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"x"}}\n\n',
+  'data: {"choices":[],"usage":{"prompt_tokens":3,"completion_tokens":2}}\n\n',
+  'data: [DONE]\n\n',
+].join('');
+
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
+  imStreamClient: {
+    seeds: [SSE_REPLY],
+    dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
+    async run(input) {
+      // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.
+      const size = 1 + ((input[0] ?? 0) % 64);
+      const body = (async function* () {
+        for (let at = 0; at < input.length; at += size) yield input.subarray(at, at + size);
+      })();
+      for await (const _ of readSseReply({ body, cancel: async () => undefined }, { modelId: 'deepseek-reasoner' })) {
+        // only the reading is fuzzed
+      }
+    },
+  },
   imStream: {
     seeds: REPLY_SEEDS,
     dictionary: REPLY_WORDS,

@@ -21,8 +21,8 @@ export interface HostProcess {
   url: string;
 }
 
-/** Starts the host and resolves with the address it prints. */
-export async function startHostProcess(directories: HostDirectories): Promise<HostProcess> {
+/** Starts the host (with `extraArgs`, such as `--folder-root DIR`) and resolves with the address it prints. */
+export async function startHostProcess(directories: HostDirectories, extraArgs: string[] = []): Promise<HostProcess> {
   const { dataDirectory, keyDirectory, webRoot } = directories;
   const child = spawn(
     process.execPath,
@@ -37,6 +37,7 @@ export async function startHostProcess(directories: HostDirectories): Promise<Ho
       '--no-open',
       '--web-root',
       webRoot,
+      ...extraArgs,
     ],
     { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory, LUMENO_DATA_DIR: dataDirectory } },
   );
@@ -72,8 +73,8 @@ export interface HostProcessJourney {
   browser: Browser;
   /** The host running now, if any. */
   host: HostProcess | null;
-  /** Starts the host on the journey's directories. */
-  startHost(): Promise<HostProcess>;
+  /** Starts the host on the journey's directories, with `extraArgs` on its command line. */
+  startHost(extraArgs?: string[]): Promise<HostProcess>;
   /** Ends the running host, if any, with `signal` (SIGTERM). */
   stopHost(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -82,8 +83,8 @@ export interface HostProcessJourney {
 export async function startHostProcessJourney(options: HostDirectoryOptions): Promise<HostProcessJourney> {
   const journey = {
     host: null,
-    async startHost() {
-      journey.host = await startHostProcess(journey.directories);
+    async startHost(extraArgs?: string[]) {
+      journey.host = await startHostProcess(journey.directories, extraArgs);
       return journey.host;
     },
     async stopHost(signal?: NodeJS.Signals) {

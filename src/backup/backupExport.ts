@@ -66,3 +66,16 @@ export async function exportBackupToSystemDirectory(
   const copiedFileCount = await copyTree(withSlash(backupDirUri), exported, `backup-export-${Date.now()}`);
   return { exportedDirUri: exported, destinationDirUri: destination, copiedFileCount };
 }
+
+/** Copies an encrypted pack into a granted folder under its own name; returns the copy's URI. */
+export async function exportPackToSystemDirectory(packUri: string, destinationDirUri: string): Promise<string> {
+  const name = packUri.split('/').filter(Boolean).pop() ?? 'backup.lumenopack';
+  const copied = (await copyFileToSafWithProgress(
+    packUri,
+    withSlash(destinationDirUri),
+    decodeURIComponent(name),
+    'application/octet-stream',
+    `backup-export-${Date.now()}`,
+  )) as { uri?: unknown } | undefined;
+  return typeof copied?.uri === 'string' ? copied.uri : `${withSlash(destinationDirUri)}${name}`;
+}

@@ -6,6 +6,7 @@ import type { DataSpace } from './dataSpace';
 import { normalizeDataSpace } from './dataSpace';
 import { registerDatabaseSpace } from './databaseRegistry';
 import { cleanupInterruptedAiGenerations } from './migrations/cleanupInterruptedGenerations';
+import { relocateStoredFileAddresses } from './fileAddressRelocation';
 import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
 import { withSchemaSnapshot } from './migrations/schemaHelpers';
 import { recordSchemaRepairs } from './migrations/repairMarker';
@@ -141,6 +142,7 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
         });
       }
       await cleanupInterruptedAiGenerations(database, space);
+      await relocateStoredFileAddresses(database, await platform.fileSystem.getDocumentDirectory().catch(() => null));
     });
     return database;
   })();

@@ -30,6 +30,10 @@ import {
   receivePickedFile,
   setSystemUiPageConnected,
   startAlarmScheduler,
+  setSharedFolderRoot,
+  sweepPrintProfiles,
+  PRINT_PROFILES_FOLDER,
+  sweepStagedExports,
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
@@ -78,6 +82,8 @@ export interface DeviceHostOptions {
   runAlarms?: boolean;
   /** Folders of the machine shown in the device gallery besides its own folder (`--gallery`). */
   galleryFolders?: string[];
+  /** The folder whose subfolders the system folder picker offers (`--folder-root`; default the user's home folder). */
+  folderRoot?: string | null;
   /** Tests: the token of a host started again in place of one that stopped (a fresh one by default). */
   token?: string;
   /**
@@ -182,6 +188,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   nodeGalleryFor(layout).setExtraFolders(galleryFolders);
   // Files a page was still sending when an earlier host stopped never became a pick.
   await sweepUnfinishedPickedFiles(layout.cache);
+  if (options.folderRoot) {
+    const root = await fsp.realpath(path.resolve(options.folderRoot)).catch(() => null);
+    if (!root || !(await fsp.stat(root)).isDirectory())
+      throw new Error(`--folder-root ${options.folderRoot} is not a folder.`);
+    setSharedFolderRoot(root);
+  }
+  // Exports into the user's folders that a stopped host did not finish leave no staging file.
+  await sweepStagedExports(layout);
+  // The profiles of PDF prints a stopped host was running (their browsers ended with it).
+  await sweepPrintProfiles(path.join(layout.cache, PRINT_PROFILES_FOLDER));
   // The personal space starts closed, without temporary files left from an earlier run.
   await platform.personalLock.lock();
   // Pages see documents, cache and the gallery (with the added folders); databases and the host's own state stay private.

@@ -9,18 +9,21 @@ export interface HostArgs {
   openWith: string | null;
   /** Folders of the machine that belong to the device gallery besides its own folder. */
   gallery: string[];
+  /** The folder whose subfolders the system folder picker offers (default: the user's home folder). */
+  folderRoot: string | null;
   /** A JSON file whose update, announcement and site sections replace those of app.config.json. */
   appConfig: string | null;
   /** Only print the usage. */
   help: boolean;
 }
 
-export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR] [--gallery DIR]... [--share FILE]... [--open-with FILE]
+export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR] [--gallery DIR]... [--folder-root DIR] [--share FILE]... [--open-with FILE]
   --port N        port on 127.0.0.1 (default: a free one)
   --data-dir DIR  data directory (default: $LUMENO_DATA_DIR, else ~/.local/share/lumeno)
   --no-open       do not open a browser, only print the address
   --web-root DIR  web build to serve (default: dist/web)
   --gallery DIR   show a folder of this machine in the device gallery (repeat for several; default none)
+  --folder-root DIR  the folder whose subfolders the folder picker offers for exports (default: your home folder)
   --share FILE    share a file into the app (repeat for several), as another app's share sheet would
   --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)
   --app-config FILE  a JSON file whose "updateCheck", "announcement", "site" and "stickers" sections replace those of app.config.json`;
@@ -34,6 +37,7 @@ export function parseHostArgs(argv: string[]): HostArgs {
     share: [],
     openWith: null,
     gallery: [],
+    folderRoot: null,
     appConfig: null,
     help: false,
   };
@@ -67,6 +71,9 @@ export function parseHostArgs(argv: string[]): HostArgs {
         break;
       case '--gallery':
         out.gallery.push(value());
+        break;
+      case '--folder-root':
+        out.folderRoot = value();
         break;
       case '--open-with':
         out.openWith = value();

@@ -44,7 +44,12 @@ async function main() {
   setNodeSqliteThreads(getNodePlatform().sqlite, true);
   let host;
   try {
-    host = await startDeviceHost({ port: args.port, webRoot, galleryFolders: args.gallery });
+    host = await startDeviceHost({
+      port: args.port,
+      webRoot,
+      galleryFolders: args.gallery,
+      folderRoot: args.folderRoot,
+    });
   } catch (error) {
     // a missing secure-store key, a port in use: the reason, never a stack of the host's internals
     console.error(`Lumeno device host could not start: ${startFailure(error as Error, args.port)}`);

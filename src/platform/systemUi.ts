@@ -37,7 +37,25 @@ export interface SystemMediaRequest {
   selectionLimit: number;
 }
 
-export type SystemUiRequest = SystemConfirmationRequest | SystemDocumentsRequest | SystemMediaRequest;
+/** The system folder picker over the device's shared folders; a folder is named by its segments under their root. */
+export interface SystemFolderRequest {
+  id: string;
+  kind: 'folder';
+  /** The folder the picker opens at. */
+  start: string[];
+}
+
+/** One shared folder as the folder picker lists it. */
+export interface SystemFolderListing {
+  segments: string[];
+  /** The folders inside it, by name. */
+  folders: string[];
+  /** How many files it holds besides (listed greyed out on the phone; here only counted). */
+  files: number;
+}
+
+export type SystemUiRequest =
+  SystemConfirmationRequest | SystemDocumentsRequest | SystemMediaRequest | SystemFolderRequest;
 
 /** A chosen file as the page describes it when it answers before the file's bytes are sent. */
 export interface AnnouncedPickedFile {
@@ -56,7 +74,9 @@ export type SystemUiAnswer =
    * `{ canceled: true }` after such an answer tells the host the files not yet whole won't come.
    */
   | { files: number; announced?: AnnouncedPickedFile[] }
-  | { galleryIds: string[] };
+  | { galleryIds: string[] }
+  /** The folder the user chose in the folder picker. */
+  | { folder: string[] };
 
 export interface SystemGalleryItem {
   id: string;
@@ -96,4 +116,11 @@ export interface SystemUiKind {
   ): Promise<void>;
   /** A page of the device gallery for the photo picker, newest first, with small pictures. */
   listGallery(requestId: string, query?: { first?: number; after?: string }): Promise<SystemGalleryPage>;
+  /** A shared folder for the open folder picker. */
+  listFolder(requestId: string, segments: string[]): Promise<SystemFolderListing>;
+  /**
+   * Makes a folder inside a shared folder for the open folder picker and lists the new one; a
+   * name that is no single folder name fails with a sentence for the user.
+   */
+  createFolder(requestId: string, segments: string[], name: string): Promise<SystemFolderListing>;
 }

@@ -1,6 +1,8 @@
 /**
  * Display math: KaTeX typesets the TeX to HTML with a MathML copy, in display mode, throwing on
- * errors and trusting nothing; the page around it reports the formula's height.
+ * errors and trusting nothing; the page around it reports the formula's height, at load and
+ * again whenever the formula's box changes size: a frame that loads before it is laid out (out of
+ * view, under load) measures nothing at first, and its first report would otherwise be its last.
  */
 import katex from 'katex';
 import katexCss from 'katex/dist/katex.min.css?raw';
@@ -59,5 +61,6 @@ body{padding:2px 0;display:flex;align-items:center;justify-content:center;min-he
 <script nonce="${nonce}">(function(){var box=document.getElementById("lumeno-math");
 function sendHeight(){${PAGE_CHANNEL_SCRIPT}if(!channel){setTimeout(sendHeight,30);return;}
 var h=box?(box.getBoundingClientRect().height||box.offsetHeight||28):28;channel.postMessage(String(Math.ceil(h)));}
-if(document.readyState==="complete"){sendHeight();}else{window.addEventListener("load",sendHeight);setTimeout(sendHeight,20);}})();</script></body></html>`;
+if(document.readyState==="complete"){sendHeight();}else{window.addEventListener("load",sendHeight);setTimeout(sendHeight,20);}
+if(box&&window.ResizeObserver){new ResizeObserver(function(){sendHeight();}).observe(box);}})();</script></body></html>`;
 }

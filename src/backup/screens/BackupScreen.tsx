@@ -25,7 +25,11 @@ import {
 } from '../backupBuild';
 import { backupImportSummary } from '../../library/import/backupImportSummary';
 import { userErrorText } from '../../storage/internalErrorTexts';
-import { exportBackupToSystemDirectory, requestBackupExportDirectory } from '../backupExport';
+import {
+  exportBackupToSystemDirectory,
+  exportPackToSystemDirectory,
+  requestBackupExportDirectory,
+} from '../backupExport';
 import { importEncryptedPersonalPack, type AllDataImportResult, type BackupImportResult } from '../backupImport';
 
 export interface BackupScreenProps {
@@ -75,7 +79,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
   const [imported, setImported] = useState<string | null>(null);
   const [chosenFolder, setChosenFolder] = useState<string | null>(null);
   const [card, setCard] = useState<BackupResultCard | null>(null);
-  const [pack, setPack] = useState<EncryptedPackResult | null>(null);
+  const [pack, setPack] = useState<(EncryptedPackResult & { exportedUri?: string }) | null>(null);
   const [secret, setSecret] = useState('');
   const [data, setData] = useState<{
     ips: { id: number; name: string }[];
@@ -215,6 +219,25 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
     }
   };
 
+  // The pack leaves the device the way a backup does: copied into the default export folder.
+  const handleExportPack = async (current: EncryptedPackResult) => {
+    if (busy || exporting) return;
+    setExporting(true);
+    try {
+      const folder = await getExportDirectoryForBackup();
+      const exportedUri = await trackPersonalTask(taskToken, exportPackToSystemDirectory(current.packUri, folder));
+      setPack((latest) => (latest?.packUri === current.packUri ? { ...latest, exportedUri } : latest));
+      toast.showToast('加密包已导出到默认文件夹');
+    } catch (error) {
+      const message = messageOf(error);
+      toast.showToast(
+        message.includes('未选择') ? '加密包已生成，未设置默认导出文件夹' : `导出失败：${message || '未知错误'}`,
+      );
+    } finally {
+      setExporting(false);
+    }
+  };
+
   const handleChooseDefaultExportDirectory = async () => {
     if (busy || exporting) return;
     setExporting(true);
@@ -284,8 +307,8 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
         {current.exportedDirUri ? '已复制到默认导出文件夹' : '已生成，尚未复制到系统文件夹'}
       </Text>
       <Text style={styles.label}>位置</Text>
-      <Text style={styles.mono} selectable>
-        {current.exportedDirUri ?? current.result.backupDir}
+      <Text style={styles.mono} selectable testID="backup-result-location">
+        {folderLocationText(current.exportedDirUri ?? current.result.backupDir, 2)}
       </Text>
       <PrimaryButton
         label={current.exportedDirUri ? '再次导出' : '导出到文件夹'}
@@ -314,8 +337,8 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
             <Text style={[styles.cardTitle, styles.rowTitle]}>默认导出文件夹</Text>
           </View>
           {defaultFolder ? (
-            <Text style={styles.mono} numberOfLines={1} ellipsizeMode="middle">
-              {defaultFolder}
+            <Text style={styles.mono} numberOfLines={1} ellipsizeMode="middle" testID="backup-default-folder">
+              {folderLocationText(defaultFolder, 1)}
             </Text>
           ) : null}
           <PrimaryButton
@@ -386,6 +409,19 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
               {fileNameOf(pack.packUri)}
             </Text>
             <Text style={styles.caption}>单个加密 .lumenopack · AES-256</Text>
+            {pack.exportedUri ? (
+              <Text style={styles.caption} testID="latest-pack-location">
+                {`已复制到默认导出文件夹 · ${folderLocationText(pack.exportedUri, 2)}`}
+              </Text>
+            ) : null}
+            <PrimaryButton
+              label={pack.exportedUri ? '再次导出' : '导出到文件夹'}
+              variant="outline"
+              compact
+              disabled={busy || exporting}
+              onPress={() => void handleExportPack(pack)}
+              style={styles.cardButton}
+            />
           </Card>
         ) : null}
         {space === 'normal' ? (
@@ -483,4 +519,23 @@ const styles = StyleSheet.create({
 /** The pack's file name: the screen names the file, never where the app keeps it on the device. */
 function fileNameOf(uri: string): string {
   return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
+}
+
+/**
+ * Where a folder is, in the user's terms: its last `depth` names (the chosen folder, the backup
+ * folder in it), never the machine's whole path.
+ */
+export function folderLocationText(uri: string, depth: number): string {
+  const names = uri
+    .replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+    .split('/')
+    .filter(Boolean)
+    .map((name) => {
+      try {
+        return decodeURIComponent(name);
+      } catch {
+        return name;
+      }
+    });
+  return names.slice(-depth).join(' / ');
 }

@@ -294,16 +294,26 @@ async function readWithStall<T>(next: Promise<T>, ms: number): Promise<T> {
 }
 
 async function* streamText(messages: readonly LlmChatMessage[], options: LlmStreamOptions): AsyncGenerator<string> {
-  const signal = options.abortSignal;
   const url = resolveChatEndpoint(options.baseUrl, options.protocol);
   const body = JSON.stringify(buildStreamBody(messages, options));
-  const response = await fetchWithOneShotRetry(url, headersFor(options, true), body, signal);
+  const response = await fetchWithOneShotRetry(url, headersFor(options, true), body, options.abortSignal);
   if (!response.ok)
     throw new Error(`LLM stream error (${response.status}): ${await failureText(response, options.apiKey)}`);
+  yield* readSseReply(response, options);
+}
+
+/** The text chunks of a streamed reply's body, its reasoning wrapped in thinking tags. */
+export async function* readSseReply(
+  response: Pick<HttpFetchResponse, 'body' | 'cancel'>,
+  options: LlmStreamOptions,
+): AsyncGenerator<string> {
+  const signal = options.abortSignal;
   const reasoningModel = isNativeReasoningModelId(options.modelId, options.supportsThinking);
   const state: ReasoningWrapState = createReasoningWrapState(reasoningCap(options));
   const decoder = new TextDecoder('utf-8');
   const reader = response.body[Symbol.asyncIterator]();
+  // The text after the last line feed. Each decoded piece is searched for line feeds once, so a
+  // long line arriving in many pieces costs its length, not its length times the pieces.
   let pending = '';
   let arrived = false;
   let ended = false;
@@ -329,13 +339,15 @@ async function* streamText(messages: readonly LlmChatMessage[], options: LlmStre
         throw error;
       }
       if (step.done) break;
-      pending += decoder.decode(step.value, { stream: true });
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
+      const piece = decoder.decode(step.value, { stream: true });
+      let start = 0;
+      for (let end = piece.indexOf('\n'); end >= 0 && !ended; end = piece.indexOf('\n', start)) {
+        const line = pending + piece.slice(start, end);
+        pending = '';
+        start = end + 1;
         yield* handle(line);
-        if (ended) break;
       }
+      if (!ended) pending += piece.slice(start);
     }
     if (!ended) {
       pending += decoder.decode();

@@ -8,6 +8,7 @@ import {
 } from '../../platform/framework/systemRequests';
 import { SystemConfirmDialog } from './SystemConfirmDialog';
 import { SystemFilePrompt } from './SystemFilePrompt';
+import { SystemFolderSheet } from './SystemFolderSheet';
 import { SystemMediaSheet } from './SystemMediaSheet';
 
 installSystemRequests();
@@ -29,6 +30,8 @@ export function SystemSheetsHost() {
       return <SystemFilePrompt key={request.id} request={request} />;
     case 'media':
       return <SystemMediaSheet key={request.id} request={request} />;
+    case 'folder':
+      return <SystemFolderSheet key={request.id} request={request} />;
     default:
       return null;
   }

@@ -30,8 +30,9 @@ import {
 } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
+import { writeStagedExport } from './sharedFolders';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
-import { findHeadlessChromium, printHtmlFileToPdf } from './htmlToPdf';
+import { findHeadlessChromium, PRINT_PROFILES_FOLDER, printHtmlFileToPdf } from './htmlToPdf';
 import { probeVideo, writeVideoCover } from './video';
 import { extractZipEntry, listZipEntries, listZipImageEntries } from './zipArchive';
 
@@ -111,12 +112,17 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     return resolved;
   }
 
-  async function copyWithProgress(source: string, target: string, taskId: string | null): Promise<number> {
+  async function copyWithProgress(
+    source: string,
+    target: string,
+    taskId: string | null,
+    writeWhole: (target: string, write: (temporary: string) => Promise<void>) => Promise<void> = writeFileAtomically,
+  ): Promise<number> {
     if (path.resolve(source) === path.resolve(target)) throw new Error('Source and destination are the same file.');
     // Nobody hears the progress: the kernel copies the bytes.
     if (taskId === null) {
       let size = 0;
-      await writeFileAtomically(target, async (temporary) => {
+      await writeWhole(target, async (temporary) => {
         await fs.promises.copyFile(source, temporary);
         size = (await fs.promises.stat(temporary)).size;
       });
@@ -139,7 +145,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
         callback(null, chunk);
       },
     });
-    await writeFileAtomically(target, (temporary) =>
+    await writeWhole(target, (temporary) =>
       pipeline(fs.createReadStream(source, { highWaterMark: 1024 * 1024 }), counter, fs.createWriteStream(temporary)),
     );
     emit();
@@ -181,7 +187,10 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       // A taken name gets a number, as the system's document folders do.
       let target = path.join(directory, name);
       for (let n = 1; fs.existsSync(target); n += 1) target = path.join(directory, `${base} (${n})${extension}`);
-      const size = await copyWithProgress(source, target, options?.taskId ?? null);
+      // a killed copy leaves no file under the final name, and its staging file goes at the next start
+      const size = await copyWithProgress(source, target, options?.taskId ?? null, (file, write) =>
+        writeStagedExport(layout, file, write),
+      );
       return { uri: pathToFileUri(target), size };
     },
 
@@ -232,7 +241,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       const roots = [layout.cache, layout.documents].map((folder) => path.resolve(folder) + path.sep);
       const inside = (file: string) => roots.some((root) => path.resolve(file).startsWith(root));
       if (!inside(source) || !inside(target)) throw new Error('PDF printing works on the app files only.');
-      await printHtmlFileToPdf(source, target, path.join(layout.cache, 'pdf_print_profiles'));
+      await printHtmlFileToPdf(source, target, path.join(layout.cache, PRINT_PROFILES_FOLDER));
       return { uri: pathToFileUri(target) };
     },
 

@@ -16,19 +16,21 @@ import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
 import { copyHostFilesInto, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
+import { resolveSharedFolder, sharedFolderRoot, startingFolder } from './sharedFolders';
 import { abandonPickedFiles, askSystemUi, pickedFileArrivals, type PickedHostFile } from './systemUiHost';
 
 // On the phone these are the system's own sheets; here the device host stands for the phone and
 // shows them in the connected page: the photo picker as a sheet over the device gallery, the
 // document picker as the browser's file chooser, whose files come over the socket into the
-// app's cache. Answers a test queued come first. With no page to ask, a pick is canceled, as
+// app's cache, and the folder picker as a sheet over the shared folders under the host's root.
+// Answers a test queued come first. With no page to ask, a pick is canceled, as
 // when the user backs out of the phone's picker.
 
 export type PickRequest =
   | { kind: 'media'; options: MediaPickerOptions }
   | { kind: 'camera'; options: MediaPickerOptions }
   | { kind: 'document'; options: DocumentPickerOptions }
-  | { kind: 'directory' };
+  | { kind: 'directory'; initialUri: string | null };
 
 export type PickAnswer =
   | { canceled: true }
@@ -39,7 +41,9 @@ export type PickAnswer =
   /** Files already in the app's cache (chosen in the page's file chooser). */
   | { cachedFiles: PickedHostFile[] }
   /** A folder of the host machine the user grants. */
-  | { directoryPath: string };
+  | { directoryPath: string }
+  /** A shared folder the user chose in the page's folder picker, by its segments under the root. */
+  | { sharedFolder: string[] };
 
 export type PickHandler = (request: PickRequest) => Promise<PickAnswer | null> | PickAnswer | null;
 
@@ -66,7 +70,15 @@ function acceptList(type: string | string[] | undefined): string[] {
 }
 
 async function askPage(request: PickRequest, cacheDirectory: string): Promise<PickAnswer | null> {
-  if (request.kind === 'directory' || request.kind === 'camera') return null;
+  if (request.kind === 'camera') return null;
+  if (request.kind === 'directory') {
+    const start = await startingFolder(sharedFolderRoot(), request.initialUri);
+    const outcome = await askSystemUi({ kind: 'folder', start });
+    if (!outcome) return null;
+    return 'folder' in outcome.answer && Array.isArray(outcome.answer.folder)
+      ? { sharedFolder: outcome.answer.folder }
+      : { canceled: true };
+  }
   const outcome =
     request.kind === 'media'
       ? await askSystemUi(
@@ -267,8 +279,13 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       if (!options.multiple) await dropCopies(assets.splice(1).map((asset) => asset.uri));
       return assets.length ? { canceled: false, assets } : { canceled: true, assets: [] };
     },
-    async requestDirectoryPermission(): Promise<DirectoryPickerResult> {
-      const answer = await answerFor({ kind: 'directory' }, layout.cache);
+    async requestDirectoryPermission(initialUri?: string | null): Promise<DirectoryPickerResult> {
+      const answer = await answerFor({ kind: 'directory', initialUri: initialUri ?? null }, layout.cache);
+      if ('sharedFolder' in answer) {
+        // resolved again here: what the page names must still lie under the root, links followed
+        const folder = await resolveSharedFolder(sharedFolderRoot(), answer.sharedFolder);
+        return { granted: true, directoryUri: await grantFolder(layout, folder) };
+      }
       if (!('directoryPath' in answer)) return { granted: false, directoryUri: null };
       return { granted: true, directoryUri: await grantFolder(layout, answer.directoryPath) };
     },

@@ -17,6 +17,7 @@ import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { loadSharp } from './libraries';
 import { pathToFileUri, safeFileName } from './paths';
+import { createSharedFolder, listSharedFolder, sharedFolderRoot } from './sharedFolders';
 import { writeVideoCover } from './video';
 
 // The host's side of the phone's own sheets and dialogs: a request goes to the connected page as
@@ -687,6 +688,15 @@ export function createNodeSystemUi(layout: DataLayout, gallery: NodeGallery): Sy
         }),
       );
       return { items, endCursor: page.endCursor, hasNextPage: page.hasNextPage, totalCount: page.totalCount };
+    },
+    async listFolder(requestId, segments) {
+      if (openRequest(requestId).request.kind !== 'folder') throw new Error('Only the folder picker lists folders.');
+      return listSharedFolder(sharedFolderRoot(), segments);
+    },
+    async createFolder(requestId, segments, name) {
+      if (openRequest(requestId).request.kind !== 'folder') throw new Error('Only the folder picker makes folders.');
+      const root = sharedFolderRoot();
+      return listSharedFolder(root, await createSharedFolder(root, segments, name));
     },
   };
 }
