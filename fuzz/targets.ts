@@ -268,7 +268,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   zip: {
     seeds: [seed('sample.zip'), seed('note.docx')],
     dictionary: ['PK\x03\x04', 'PK\x01\x02', 'PK\x05\x06', 'PK\x06\x06', 'PK\x06\x07', '\xff\xff\xff\xff', '../', '\\'],
-    expected: /zip archive|Refusing unsafe zip entry|Zip entry|Wrong password/i,
+    expected: /zip archive|Refusing unsafe zip entry|Zip entry|Zip entries meet|Wrong password/i,
     async run(input) {
       const file = inputFile(input, 'zip');
       await listZipEntries(file);

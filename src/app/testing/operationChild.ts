@@ -69,6 +69,7 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
     }),
   pdfExport: (args) =>
     exportDocument({ content: String(args.content), fileName: 'kill', format: 'pdf', space: 'normal' }),
+  unlock: (args) => verifyPersonalPassword(String(args.secret)),
   rolePreviewAvatar: (args) => copyPreviewAvatar(String(args.sourceUri), 'normal'),
   imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
   videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
