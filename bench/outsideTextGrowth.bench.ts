@@ -2,8 +2,10 @@
 // apart: the time at the larger size is at most 20x that at the smaller (linear work gives about
 // 10x, work that grows with the square of the input about 100x).
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
+import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
+import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { median, reportGoal, type GoalResult } from './support';
 
@@ -37,7 +39,28 @@ const KIB_100 = 100 * 1024;
 /** A run of one piece, `size` units long. */
 const run = (piece: string) => (size: number) => piece.repeat(Math.ceil(size / piece.length)).slice(0, size);
 
+/** The seven picks of one link preview. */
+function readPreview(page: string): void {
+  pickTitle(page);
+  for (const key of ['og:description', 'description', 'twitter:description', 'og:image', 'twitter:image'])
+    pickMetaContent(page, key);
+}
+
 const SHAPES: Shape[] = [
+  {
+    name: 'memory search terms, one run of letters',
+    item: 21,
+    size: 37_000,
+    make: run('春夏秋冬'),
+    run: sanitizeAndExtractFtsTerms,
+  },
+  ...['<meta ', '<meta property="og:title" ', '<meta content="x" ', '<title'].map((piece): Shape => ({
+    name: `link preview, ${piece.trim()} openers`,
+    item: 17,
+    size: 16_000,
+    make: run(piece),
+    run: readPreview,
+  })),
   { name: 'IM stream client, one long event', item: 18, size: KIB_100, make: run('长'), run: readOneEvent },
   { name: 'markdown, line feeds', item: 17, size: KIB_100, make: run('\n'), run: parseMarkdownContent },
   ...(

@@ -12,6 +12,12 @@ import {
   type LlmTokenUsage,
   type ReasoningWrapState,
 } from './sseReplyParsing';
+import {
+  createLineBound,
+  createTextBudget,
+  IM_REPLY_MAX_CHARS,
+  ReplyTooLongError,
+} from '../../ai/providers/replyBounds';
 
 export type { LlmChatMessage } from './requestNormalization';
 export type { LlmTokenUsage } from './sseReplyParsing';
@@ -317,12 +323,19 @@ export async function* readSseReply(
   let pending = '';
   let arrived = false;
   let ended = false;
+  // A reply past its bound (or a line past its own) ends here, keeping what fit.
+  const checkLine = createLineBound();
+  const budget = createTextBudget(IM_REPLY_MAX_CHARS);
   const handle = function* (line: string): Generator<string> {
     const result = parseSseLine(line);
     if (result.usage) options.onUsage?.(result.usage);
     if (result.delta || result.reasoning) {
       arrived = true;
-      yield* collectSseLineOutputs(result.delta, result.reasoning, state);
+      for (const output of collectSseLineOutputs(result.delta, result.reasoning, state)) {
+        const cut = budget(output);
+        if (cut.text) yield cut.text;
+        if (cut.spent) throw new ReplyTooLongError();
+      }
     }
     // The usage of OpenAI-style streams follows the finish line: read on to "[DONE]" or the end.
     if (result.isStreamEnd) ended = true;
@@ -340,6 +353,7 @@ export async function* readSseReply(
       }
       if (step.done) break;
       const piece = decoder.decode(step.value, { stream: true });
+      checkLine(piece);
       let start = 0;
       for (let end = piece.indexOf('\n'); end >= 0 && !ended; end = piece.indexOf('\n', start)) {
         const line = pending + piece.slice(start, end);
