@@ -1,12 +1,14 @@
 // A full backup of 2 000 images against the plainest script doing the same work (hash the
-// sources, copy them, hash the copies, better-sqlite3's backup() of the database), and the
-// backup's memory with a small and with a large database. Targets: within 1.5x of the script;
-// the peak memory growth does not follow the database's size.
+// sources, copy them, hash the copies, better-sqlite3's backup() of the database), in rounds that
+// alternate which side goes first, medians; and the backup's memory with a small and with a large
+// database. Targets: within 1.5x of the script; the peak memory growth does not follow the
+// database's size (at most 8 MiB more with a database 40 MiB larger).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { median, reportGoal } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-backup-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -14,7 +16,7 @@ process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
 
 const IMAGES = 2000;
 const TARGET_RATIO = 1.5;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 5);
 /** More peak memory with a database 40 MiB larger than this fails the bench. */
 const MAX_MEMORY_GROWTH_MIB = 8;
 
@@ -82,13 +84,20 @@ async function main() {
     fs.rmSync(fileURLToPath(result.backupDir), { recursive: true, force: true });
     return ms;
   };
-  // Alternating rounds on a shared machine; the best round of each side is compared.
-  let plainMs = Infinity;
-  let backupMs = Infinity;
+  // Rounds alternating which side goes first; the medians are compared.
+  const plainSamples: number[] = [];
+  const backupSamples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    plainMs = Math.min(plainMs, await plainRun());
-    backupMs = Math.min(backupMs, await backupRun());
+    if (round % 2 === 0) {
+      plainSamples.push(await plainRun());
+      backupSamples.push(await backupRun());
+    } else {
+      backupSamples.push(await backupRun());
+      plainSamples.push(await plainRun());
+    }
   }
+  const plainMs = median(plainSamples);
+  const backupMs = median(backupSamples);
 
   // Memory: the database copy streams, so a database 40 MB larger raises the peak by far less.
   const peakDuring = async () => {
@@ -122,7 +131,22 @@ async function main() {
   fs.rmSync(base, { recursive: true, force: true });
   const growthMiB = (largeGrowth - smallGrowth) / 2 ** 20;
   console.log(`memory: ${growthMiB.toFixed(1)} MiB more with the larger database, limit ${MAX_MEMORY_GROWTH_MIB} MiB`);
-  if (ratio > TARGET_RATIO || growthMiB > MAX_MEMORY_GROWTH_MIB) process.exitCode = 1;
+  const timeGoal = reportGoal({
+    item: 23,
+    case: `full backup of ${IMAGES} images vs hash, copy, hash and sqlite backup`,
+    ours: backupMs,
+    peer: plainMs,
+    unit: 'ms',
+    goal: { ratioAtMost: TARGET_RATIO },
+  });
+  const memoryGoal = reportGoal({
+    item: 23,
+    case: 'full backup, peak memory growth with a database 40 MiB larger',
+    ours: growthMiB,
+    unit: 'MiB',
+    goal: { atMost: MAX_MEMORY_GROWTH_MIB },
+  });
+  if (!timeGoal.met || !memoryGoal.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

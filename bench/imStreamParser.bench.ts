@@ -9,7 +9,7 @@
 // twice as much. Its row is judged on what "no rescans" means: by character, 100 000 characters take at most
 // 1.5x of ten times 10 000 (the time grows with the length, not faster). Its ratio to the whole feed
 // is printed beside, with that loop, for information.
-import { timeInterleaved } from './support';
+import { reportGoal, timeInterleaved } from './support';
 
 const LIMIT = 3;
 const LINEAR_LIMIT = 1.5;
@@ -87,7 +87,17 @@ async function main() {
       console.log(
         `${shape}: whole ${once.ms.toFixed(1)} ms, by character ${byChar.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x, ${once.result} bubbles); the characters' loop alone ${bare.ms.toFixed(1)} ms`,
       );
-      if (ratio > LIMIT) missed = true;
+      if (
+        !reportGoal({
+          item: 18,
+          case: `IM reply parser, ${shape}, fed by character vs whole`,
+          ours: byChar.ms,
+          peer: once.ms,
+          unit: 'ms',
+          goal: { ratioAtMost: LIMIT },
+        }).met
+      )
+        missed = true;
       continue;
     }
     // Ten replies of a tenth of the length, fed by character, against the long one.
@@ -110,7 +120,17 @@ async function main() {
       `${shape}: by character ${long.ms.toFixed(2)} ms, ${repeats} × ${SHORT_LENGTH} characters ${shorts.ms.toFixed(2)} ms, ${linear.toFixed(2)}x (goal ≤ ${LINEAR_LIMIT}x, ${once.result} bubbles); ` +
         `for information: whole ${once.ms.toFixed(2)} ms, by character ${byChar.ms.toFixed(2)} ms (${ratio.toFixed(2)}x), the characters' loop alone ${bare.ms.toFixed(2)} ms (${(bare.ms / once.ms).toFixed(2)}x)`,
     );
-    if (linear > LINEAR_LIMIT) missed = true;
+    if (
+      !reportGoal({
+        item: 18,
+        case: `IM reply parser, ${shape} by character: ${LENGTH} characters vs ${repeats} × ${SHORT_LENGTH}`,
+        ours: long.ms,
+        peer: shorts.ms,
+        unit: 'ms',
+        goal: { ratioAtMost: LINEAR_LIMIT, text: `≤ ${LINEAR_LIMIT}x (linear)` },
+      }).met
+    )
+      missed = true;
   }
   if (missed) process.exitCode = 1;
 }

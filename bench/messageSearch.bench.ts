@@ -8,9 +8,11 @@
 // "zebra" in none, and the two-character terms "露营" (in one in forty-nine) and "zq" (in none);
 // every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
-// Peers are the plainest statements returning the same rows: for the thread, the index's own
-// match over the whole table, kept to the thread and ordered by FTS5's bm25 (the order the service
-// pages from); for the global search, the COUNT of the eligible matches and the page of the 41
+// The in-thread service's rows are first checked against the index's own match over the whole
+// table, kept to the thread and ordered by FTS5's bm25 (the order the service pages from); it is
+// then timed against the plainest statement over the thread's own rows: the thread's live messages
+// holding one of the query's phrases (LIKE each), newest first, one page. For the global search the
+// peers are the plainest statements returning the same rows: the COUNT of the eligible matches and the page of the 41
 // newest (or oldest) by time, with snippets made for that page only (for a two-character term,
 // which the trigram index never holds as a phrase, the substring scan's count and page). Before
 // timing, the rows the service's repository call gives are checked against the peer's. Medians of
@@ -19,15 +21,10 @@
 // The "flat" rows ask whether the service's own work grows with the store, so they are timed
 // apart from the pairs: at each size the service alone, one warm-up then 9 runs in a row, median,
 // both sizes under the same cache conditions (run beside the peer, the peer's reads evict ours at
-// 1M and not at 10k). The two-word query's order rests on how many rows of the whole full-text
-// table hold each of its phrases (bm25 weighs each phrase by that count, and its order changes
-// with the weights), an exact count over the whole store that FTS5's own bm25 pays as well. So
-// the plainest statements counting each phrase's rows are timed the same way, each of 31 runs
-// paired with one of the service's (alternating which goes first), and that row is judged on the
-// median of the pairs' (service - counts) at 1M beside the same at 10k; the raw ratio is printed
-// in its name. The phrase query's matching phrases are held by the same rows the same number of
-// times, so its order is the same whatever their counts: the service reads none, and its row is
-// judged raw, like the one-phrase ones.
+// 1M and not at 10k), and judged on the raw ratio of the two medians. For the two-word query,
+// whose order rests on how many rows of the whole table hold each of its phrases, the plainest
+// statements counting them are timed beside it (each of 31 runs paired with one of the service's,
+// alternating which goes first) and printed for reading only.
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
 // name, renamed when whole); each size runs in a process of its own.
@@ -46,7 +43,7 @@ const RUNS = 9;
 // spread, so it takes more pairs than a plain median to settle.
 const PAIRED_RUNS = 31;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
-/** Label, query, and whether its flat row is judged less the counts of its phrases' rows (above). */
+/** Label, query, and whether the counts of its phrases' rows are timed beside its flat row, for reading (above). */
 const THREAD_QUERIES = [
   ['one word', 'common', false],
   ['two words', 'common delta', true],
@@ -170,8 +167,6 @@ interface MedianRow {
   query: string;
   size: number;
   ms: number;
-  /** The median of the service's runs less the phrases' row counts, where the flat row is judged on it. */
-  lessMs?: number;
 }
 
 async function measureSize(size: number): Promise<void> {
@@ -205,6 +200,10 @@ async function measureSize(size: number): Promise<void> {
   const live = `m.threadId = 'th_search' AND m.status = 'completed' AND m.role <> 'system' AND m.branchRootMessageId IS NULL`;
   const threadPeerSql = `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
     WHERE ai_message_fts MATCH ? AND ${live} ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC, m.rowid ASC LIMIT ?`;
+  // The thread's own rows holding one of the phrases, newest first.
+  const threadScanSql = (phrases: number) =>
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${live}
+      AND (${Array.from({ length: phrases }, () => 'm.content LIKE ?').join(' OR ')}) ORDER BY m.updatedAt DESC LIMIT ?`;
   const threadRows: Row[] = [];
   const aloneRows: Row[] = [];
   const medians: MedianRow[] = [];
@@ -215,11 +214,12 @@ async function measureSize(size: number): Promise<void> {
     if (JSON.stringify(found) !== JSON.stringify(expected))
       throw new Error(`in-thread rows differ from the peer's at ${size} for ${query}`);
     let results = 0;
+    const likes = fts.split(' OR ').map((phrase) => `%${phrase.replace(/^"|"$/g, '').replace(/""/g, '"')}%`);
     const timing = await timedPair(
       async () => {
         results = (await searchThreadMessages({ space: 'normal', threadId: 'th_search', query })).results.length;
       },
-      () => db.getAll<Row>(threadPeerSql, [fts, FETCH]),
+      () => db.getAll<Row>(threadScanSql(likes.length), [...likes, FETCH]),
     );
     threadRows.push({
       messages: size.toLocaleString('en-US'),
@@ -236,16 +236,14 @@ async function measureSize(size: number): Promise<void> {
       for (const phrase of phrases)
         await db.getFirst('SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?', [phrase]);
     };
-    const alone = await timeAlone(service, phrases.length > 1 ? counts : undefined);
-    const lessMs = lessCounts ? alone.lessMs : undefined;
+    const alone = await timeAlone(service, lessCounts && phrases.length > 1 ? counts : undefined);
     aloneRows.push({
       messages: size.toLocaleString('en-US'),
       query,
       'service alone (ms)': alone.ms.toFixed(2),
       'phrase counts (ms)': alone.countsMs === undefined ? '–' : alone.countsMs.toFixed(2),
-      'service − counts (ms)': lessMs === undefined ? '–' : lessMs.toFixed(2),
     });
-    medians.push({ kind: 'thread', label, query, size, ms: alone.ms, ...(lessMs === undefined ? {} : { lessMs }) });
+    medians.push({ kind: 'thread', label, query, size, ms: alone.ms });
     reportGoal({
       item: 1,
       case: `${sizeLabel(size)}, ${label} "${query}"`,
@@ -363,24 +361,13 @@ function main(): void {
       const base = rows.find((r) => r.kind === row.kind && r.label === row.label && r.size === smallest);
       if (!base) continue;
       const flat = `flat: ${sizeLabel(largest)} beside ${sizeLabel(smallest)}, ${row.label} "${row.query}"`;
-      if (row.lessMs === undefined || base.lessMs === undefined) {
-        reportGoal({
-          item: 1,
-          case: flat,
-          ours: row.ms,
-          peer: base.ms,
-          unit: 'ms',
-          goal: { ratioAtMost: 2, text: '≤ 2x (flat)' },
-        });
-        continue;
-      }
       reportGoal({
         item: 1,
-        case: `${flat}, less the phrases' row counts (raw ${(row.ms / base.ms).toFixed(2)}x: ${row.ms.toFixed(2)} beside ${base.ms.toFixed(2)} ms)`,
-        ours: row.lessMs,
-        peer: base.lessMs,
+        case: flat,
+        ours: row.ms,
+        peer: base.ms,
         unit: 'ms',
-        goal: { ratioAtMost: 2, text: '≤ 2x (flat, less counts)' },
+        goal: { ratioAtMost: 2, text: '≤ 2x (flat)' },
       });
     }
   } finally {

@@ -2,8 +2,11 @@
 // apart: the time at the larger size is at most 20x that at the smaller (linear work gives about
 // 10x, work that grows with the square of the input about 100x).
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
+import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
+import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
+import { readSseReply } from '../src/im/services/imStreamClient';
 import { median, reportGoal, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -19,13 +22,46 @@ interface Shape {
   run(input: string): unknown;
 }
 
+/** One server-sent event whose content is `text`, read as a stream delivers it: 64 bytes at a time. */
+async function readOneEvent(text: string): Promise<void> {
+  const sent = new TextEncoder().encode(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`);
+  const body = (async function* () {
+    for (let at = 0; at < sent.length; at += 64) yield sent.subarray(at, at + 64);
+  })();
+  for await (const _ of readSseReply({ body, cancel: async () => undefined }, { modelId: 'deepseek-chat' })) {
+    // the reply's text is not needed
+  }
+}
+
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
 const KIB_100 = 100 * 1024;
 /** A run of one piece, `size` units long. */
 const run = (piece: string) => (size: number) => piece.repeat(Math.ceil(size / piece.length)).slice(0, size);
 
+/** The seven picks of one link preview. */
+function readPreview(page: string): void {
+  pickTitle(page);
+  for (const key of ['og:description', 'description', 'twitter:description', 'og:image', 'twitter:image'])
+    pickMetaContent(page, key);
+}
+
 const SHAPES: Shape[] = [
+  {
+    name: 'memory search terms, one run of letters',
+    item: 21,
+    size: 37_000,
+    make: run('春夏秋冬'),
+    run: sanitizeAndExtractFtsTerms,
+  },
+  ...['<meta ', '<meta property="og:title" ', '<meta content="x" ', '<title'].map((piece): Shape => ({
+    name: `link preview, ${piece.trim()} openers`,
+    item: 17,
+    size: 16_000,
+    make: run(piece),
+    run: readPreview,
+  })),
+  { name: 'IM stream client, one long event', item: 18, size: KIB_100, make: run('长'), run: readOneEvent },
   { name: 'markdown, line feeds', item: 17, size: KIB_100, make: run('\n'), run: parseMarkdownContent },
   ...(
     [
@@ -50,20 +86,20 @@ const SHAPES: Shape[] = [
   },
 ];
 
-function time(shape: Shape, input: string): number {
-  shape.run(input);
-  return median(
-    Array.from({ length: RUNS }, () => {
-      const started = performance.now();
-      shape.run(input);
-      return performance.now() - started;
-    }),
-  );
+async function time(shape: Shape, input: string): Promise<number> {
+  await shape.run(input);
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const started = performance.now();
+    await shape.run(input);
+    runs.push(performance.now() - started);
+  }
+  return median(runs);
 }
 
 for (const shape of SHAPES) {
-  const small = time(shape, shape.make(shape.size));
-  const large = time(shape, shape.make(shape.size * SCALE));
+  const small = await time(shape, shape.make(shape.size));
+  const large = await time(shape, shape.make(shape.size * SCALE));
   const record = reportGoal({
     item: shape.item,
     case: `${shape.name}, ${SCALE}x the input`,

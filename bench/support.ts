@@ -170,6 +170,7 @@ export const GOAL_ITEMS = {
   20: 'media library',
   21: 'memory and knowledge',
   22: 'personal unlock',
+  23: 'backup',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

@@ -139,3 +139,32 @@ describe('the chat as a user meets it', () => {
     expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 });
+
+describe('memory from the chat', () => {
+  it('"记住我喜欢猫" lands on the thread’s memory board once', async () => {
+    while ((await chat().count()) > 0) await page.keyboard.press('Escape');
+    await openNewChat(page);
+    await sendChatMessage(page, '记住我喜欢猫');
+    await waitForChatIdle(page);
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const thread = await runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ id: string }>(
+        "SELECT threadId AS id FROM ai_messages WHERE role = 'user' AND content = '记住我喜欢猫' ORDER BY createdAt DESC LIMIT 1",
+      ),
+    );
+    expect(thread).toBeTruthy();
+    const { openFeatureRoute } = await import('./support');
+    openFeatureRoute('ai-memory-board', { threadId: thread!.id });
+    const board = page.getByTestId('route-layer-ai-memory-board');
+    await board.getByText('AI 记住了这些').waitFor({ timeout: 15_000 });
+    await expect.poll(() => board.getByText('我喜欢猫', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+    await journey.shot('memory-board-after-capture');
+    // Read again, it still lists the memory once.
+    await page.keyboard.press('Escape');
+    openFeatureRoute('ai-memory-board', { threadId: thread!.id });
+    await board.getByText('AI 记住了这些').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    expect(await board.getByText('我喜欢猫', { exact: true }).count()).toBe(1);
+    expect(journey.pageErrors).toEqual([]);
+  }, 120_000);
+});

@@ -343,6 +343,10 @@ describe('journey: find and tidy', () => {
     openFeatureRoute('trash');
     await page.getByTestId('trash-screen').waitFor({ timeout: 20_000 });
     await seen(page, '6 张素材');
+    // The title and the back button stand on screen at the top of the page.
+    const bar = page.getByTestId('global-trash').getByTestId('screen-header');
+    expect(await bar.getByTestId('header-title').textContent()).toBe('回收站');
+    expect(await bar.getByRole('button', { name: '返回' }).isVisible()).toBe(true);
     await journey.shot('trash-justified');
     await page.getByRole('button', { name: '自适应排版' }).first().click();
     await seen(page, /距永久删除 27 天/);
@@ -357,6 +361,7 @@ describe('journey: find and tidy', () => {
     await page.getByRole('button', { name: '恢复', exact: true }).first().click();
     await seen(page, '已恢复');
     await seen(page, '5 张素材');
+    await journey.shot('trash-restored');
     await page
       .getByLabel(/^回收站素材：/)
       .first()

@@ -132,9 +132,11 @@ describe('the import page', () => {
     const { page, errors } = await journey.openApp();
     await openImportPage(page);
     const screen = page.getByTestId('import-images-screen');
+    // The page has read its settings and groups once the IP's group is listed.
+    await screen.getByText('夏日', { exact: true }).first().waitFor();
     await screen.getByRole('switch', { name: '删除相册原文件' }).click();
     await page.getByText('知道了', { exact: true }).click();
-    await expect.poll(() => screen.getByText('导入后弹窗确认删除').count()).toBe(1);
+    await screen.getByText('导入后弹窗确认删除').waitFor();
     queuePickAnswer({ galleryIds: movedIds });
     await page.getByTestId('import-pick-images').click();
     await expect.poll(() => page.getByText('已选 3 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);

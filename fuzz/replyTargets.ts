@@ -1,5 +1,5 @@
-// Targets for the parsers and cleaners of model output: a reply is outside text, so each of them
-// must end, and in time linear in the reply, whatever the model wrote.
+// Targets for the parsers and cleaners of model output and of the web pages a link preview reads:
+// outside text, so each of them must end, and in time linear in the text, whatever it holds.
 import { TagAwareStreamParser, type DocumentCompletion } from '../src/im/engine/tagAwareStreamParser';
 import {
   parseHeartbeatTag,
@@ -12,6 +12,12 @@ import {
   parseVoiceTag,
   tokenizeMultimodalSegment,
 } from '../src/im/engine/tagGrammar';
+import { readSseReply } from '../src/im/services/imStreamClient';
+import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
+import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
+import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagCleaners';
+import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
+import { parseDocumentPatchTag, parseDocumentTag } from '../src/im/services/documentTags';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -67,7 +73,80 @@ const MAX_CUT_REPLY_BYTES = 16_384;
 const piecesOf = (reply: string, size: number) =>
   Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
 
+const SSE_REPLY = [
+  'data: {"choices":[{"delta":{"reasoning_content":"想"}}]}\n\n',
+  'data: {"choices":[{"delta":{"content":"你好[BR]"}}]}\r\n\r\n',
+  'event: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"x"}}\n\n',
+  'data: {"choices":[],"usage":{"prompt_tokens":3,"completion_tokens":2}}\n\n',
+  'data: [DONE]\n\n',
+].join('');
+
+/** Every cleaner and reader of a finished reply, on one text. */
+const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
+  (reply) => stripMetaTags(reply),
+  (reply) => stripMetaTags(reply, { preserveContentTags: true }),
+  (reply) => sanitizeCompanionBubble(reply),
+  (reply) => sanitizeCompanionBubble(reply, { preserveInlineStageActions: false }),
+  (reply) => sanitizeThoughtForUi(reply),
+  (reply) => rescueUnclosedThinkingDialogue(reply, { allowFlushHeuristics: true }),
+  parseDocumentTag,
+  parseDocumentPatchTag,
+];
+
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
+  replyCleaners: {
+    seeds: REPLY_SEEDS,
+    dictionary: [...REPLY_WORDS, '[DOC:', '|', '（笑）', 'the user', ' persona', '。'],
+    run(input) {
+      const reply = text(input);
+      for (const clean of REPLY_CLEANERS) clean(reply);
+    },
+  },
+  memoryTerms: {
+    seeds: ['明天要去参加毕业答辩', 'Tea, 咖啡!! 的的 我想你了'],
+    dictionary: ['的', '了', ' ', '\u3000', '春夏秋冬', '!', 'ab'],
+    run(input) {
+      sanitizeAndExtractFtsTerms(text(input));
+    },
+  },
+  linkPreview: {
+    seeds: [
+      '<html><head><title>页面</title><meta property="og:title" content="标题"><meta content=\'说明\' name="description"><meta name="twitter:image" content="/a.png"></head></html>',
+    ],
+    dictionary: [
+      '<meta ',
+      '<title>',
+      '</title>',
+      'property=',
+      'name=',
+      'content=',
+      '"',
+      "'",
+      '>',
+      'og:title',
+      'description',
+    ],
+    run(input) {
+      const page = text(input);
+      pickTitle(page);
+      for (const key of ['og:description', 'description', 'twitter:description', 'og:image', 'twitter:image'])
+        pickMetaContent(page, key);
+    },
+  },
+  imStreamClient: {
+    seeds: [SSE_REPLY],
+    dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
+    async run(input) {
+      // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.
+      const size = 1 + ((input[0] ?? 0) % 64);
+      const body = (async function* () {
+        for (let at = 0; at < input.length; at += size) yield input.subarray(at, at + size);
+      })();
+      for await (const _ of readSseReply({ body, cancel: async () => undefined }, { modelId: 'deepseek-reasoner' })) {
+        // only the reading is fuzzed
+      }
+    },
+  },
   imStream: {
     seeds: REPLY_SEEDS,
     dictionary: REPLY_WORDS,

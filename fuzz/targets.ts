@@ -205,6 +205,9 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '</style>',
       'url(',
       '@import',
+      '@im@import;port',
+      ' fill="url(',
+      ' mask="url(',
       '\\72',
       '\\',
       '/*',
@@ -265,7 +268,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   zip: {
     seeds: [seed('sample.zip'), seed('note.docx')],
     dictionary: ['PK\x03\x04', 'PK\x01\x02', 'PK\x05\x06', 'PK\x06\x06', 'PK\x06\x07', '\xff\xff\xff\xff', '../', '\\'],
-    expected: /zip archive|Refusing unsafe zip entry|Zip entry|Wrong password/i,
+    expected: /zip archive|Refusing unsafe zip entry|Zip entry|Zip entries meet|Wrong password/i,
     async run(input) {
       const file = inputFile(input, 'zip');
       await listZipEntries(file);
@@ -443,8 +446,9 @@ function assertLoadsNothing(html: string): void {
       throw new Error(`a style sheet still loads: ${element.textContent?.slice(0, 80)}`);
     for (const attribute of Array.from(element.attributes)) {
       const name = attribute.name.toLowerCase();
-      if (name === 'style' && LOADING_CSS.test(readCss(attribute.value)))
-        throw new Error(`a style attribute still loads: ${attribute.value.slice(0, 80)}`);
+      // A presentation attribute (fill, mask, filter…) reads its value as CSS, as a style does.
+      if (name !== 'href' && LOADING_CSS.test(readCss(attribute.value)))
+        throw new Error(`an attribute still loads: <${tag} ${name}="${attribute.value.slice(0, 80)}">`);
       if (ADDRESS_ATTRIBUTES.includes(name) && tag !== 'a')
         throw new Error(`an address attribute survived: <${tag} ${name}>`);
       if ((name === 'href' || name === 'xlink:href') && tag !== 'a' && !attribute.value.trim().startsWith('#'))

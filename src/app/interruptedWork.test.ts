@@ -31,7 +31,8 @@ import '../library/home/ipMoveJournal';
 import { threadDocumentsDir } from '../ai/knowledge/materialImport';
 import { addDocumentWithChunks, addThread } from '../ai/knowledge/testing/knowledgeFixtures';
 import { putRow } from '../database/testing/putRow';
-import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { getAiRoleAvatarsDir, getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
+import '../ai/roles/previewAvatarCopies';
 
 const SECRET = 'kill 1234';
 const CHILD = new URL('./testing/operationChild.ts', import.meta.url).pathname;
@@ -160,6 +161,7 @@ let ipId = 0;
 let imagePicks: PickedMediaAsset[] = [];
 let videoPicks: PickedMediaAsset[] = [];
 let packageUri = '';
+let seedPicture = '';
 let restoreZip = '';
 let personalPackUri = '';
 
@@ -171,6 +173,7 @@ beforeAll(async () => {
   const seeded = await seedIpWithPictures({ name: '被杀', count: 4, seed: 900 });
   ipId = seeded.ipId;
   const files = seeded.files;
+  seedPicture = files[0].path;
   imagePicks = await pickAllFromGallery(files);
   const clips = [];
   for (let i = 0; i < 3; i += 1) clips.push(await writeGalleryVideo(`k-${i}.mp4`, { seed: 40 + i, seconds: 3 }));
@@ -270,6 +273,38 @@ async function threadDocumentToMove(back: boolean): Promise<object> {
   return { documentId, threadId, back };
 }
 
+/** A role card's picture for an import preview, and a saved card whose picture has a preview name. */
+async function avatarToPreview(): Promise<object> {
+  const documents = await platform.fileSystem.getDocumentDirectory();
+  const sourceUri = `${documents}avatar-source.jpg`;
+  if (!fs.existsSync(fileURLToPath(sourceUri))) {
+    fs.copyFileSync(seedPicture, fileURLToPath(sourceUri));
+    const saved = `${getAiRoleAvatarsDir('normal')}preview_saved.jpg`;
+    fs.mkdirSync(fileURLToPath(getAiRoleAvatarsDir('normal')), { recursive: true });
+    fs.copyFileSync(seedPicture, fileURLToPath(saved));
+    await runWithDatabaseSpace('normal', (db) =>
+      putRow(db, 'ai_role_cards', { id: 'card_saved', space: 'normal', name: '已存', avatarUri: saved }),
+    );
+  }
+  return { sourceUri };
+}
+
+/** After a start: the avatar folder holds only pictures that a card names. */
+async function expectOnlyNamedAvatars(_args: object, label: string): Promise<void> {
+  const dir = fileURLToPath(getAiRoleAvatarsDir('normal'));
+  const named = await runWithDatabaseSpace('normal', (db) =>
+    db.getAll<{ uri: string }>('SELECT avatarUri AS uri FROM ai_role_cards WHERE avatarUri IS NOT NULL'),
+  );
+  const namedPaths = named.map((row) => fileURLToPath(row.uri));
+  expect(namedPaths.length, `${label}: the saved card`).toBeGreaterThan(0);
+  expect(
+    entriesOf(dir)
+      .map((name) => path.join(dir, name))
+      .sort(),
+    `${label}: avatars`,
+  ).toEqual(namedPaths.sort());
+}
+
 let posts = 0;
 
 /** Two picked files outside the app's folders, for one file transfer post. */
@@ -308,6 +343,7 @@ const OPERATIONS: {
     args: async () => ({ ...(await ipToMove('personal')), to: 'normal' }),
     check: expectMovedOnce,
   },
+  { name: 'rolePreviewAvatar', everyStep: true, args: avatarToPreview, check: expectOnlyNamedAvatars },
   { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
   { name: 'videoImport', args: () => ({ ipId, pickedAssets: videoPicks, duplicateDecision: 'importAll' }) },
   { name: 'packageImport', args: () => ({ ipId, packageUri, packageName: 'kill.zip' }) },

@@ -9,6 +9,7 @@ import type { PersonalSessionState } from './navigation/routeStack';
 import type { PersonalTaskToken } from '../security/personalTaskTokens';
 import type { PersonalLockStatus, PersonalSecretKind, PersonalVerifyResult } from '../security/personalCredential';
 import { errorMessage, type CallRuntime } from './runtimeServices';
+import { describeFileSystemFailure } from '../storage/fileSystemErrors';
 
 export type { PersonalSessionState };
 
@@ -242,7 +243,8 @@ export class PersonalSessionController {
         .catch(this.warnOnFailure('Lumeno personal space close after a failed unlock failed.'));
       this.token = null;
       this.update({ state: 'locked', session: null });
-      throw error;
+      // A full disk while the space opens reads as such, never as the system's message.
+      throw describeFileSystemFailure(error, 'personal unlock');
     }
     deps.setPersonalRecentsBlurEnabled(true).catch(this.warnOnFailure('Lumeno recents blur switch-on failed.'));
     for (const resumed of [

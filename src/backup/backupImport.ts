@@ -7,6 +7,7 @@ import type { DataSpace } from '../database/dataSpace';
 import { parseBackupManifest, readPackType } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
 import { announceSpaceDataRestored } from '../database/spaceDataRestored';
+import { settingsRepository } from '../database/repositories/settingsRepository';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
 import type { BackupImportCounts } from '../library/import/backupImportSummary';
 import {
@@ -208,6 +209,25 @@ interface ParsedBackup {
     manifestVersion?: number;
   };
   backupDir: string;
+}
+
+/**
+ * A restored full backup is a full backup of the space that exists: "最近备份" shows its time
+ * when the space knows of none as late (a wiped space knows of none).
+ */
+async function rememberRestoredFullBackup(
+  tx: SqliteTransactionHandle,
+  manifest: { type?: unknown; createdAt?: unknown },
+) {
+  if (
+    manifest.type !== 'full' ||
+    typeof manifest.createdAt !== 'string' ||
+    Number.isNaN(Date.parse(manifest.createdAt))
+  )
+    return;
+  const known = await settingsRepository.getLastBackupAt(tx);
+  if (!known || Date.parse(known) < Date.parse(manifest.createdAt))
+    await settingsRepository.setLastBackupAt(tx, manifest.createdAt);
 }
 
 async function readBackup(dir: string): Promise<ParsedBackup> {
@@ -527,6 +547,7 @@ export async function importPlainBackupPackage(options: {
                 assertActive,
               })
             : null;
+        await rememberRestoredFullBackup(tx, backup.manifest);
         return { ...library, merged };
       });
       await staged.publish();

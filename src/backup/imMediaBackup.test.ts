@@ -1,5 +1,6 @@
-// An IM chat's photo and voice message through a full backup, a wiped data directory and the
-// restore: the files come back into the space's IM folders and the messages point at them.
+// A full backup through a wiped data directory and the restore: an IM chat's photo and voice
+// message come back into the space's IM folders with the messages pointing at them, and the
+// backup page knows of the backup.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
 import { putRow } from '../database/testing/putRow';
+import { settingsRepository } from '../database/repositories/settingsRepository';
 import { getImImagesDir, getVoiceMessagesDir } from '../im/services/imMediaPaths';
 import { getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createFullBackup } from './backupBuild';
@@ -15,6 +17,8 @@ import { importPlainBackupPackage } from './backupImport';
 const dataDir = process.env.LUMENO_DATA_DIR!;
 const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-im-media-'));
 const pathOf = (uri: string) => fileURLToPath(uri);
+let backupCreatedAt = '';
+let restored: Awaited<ReturnType<typeof importPlainBackupPackage>>;
 
 function writeIn(dirUri: string, name: string, bytes: string): string {
   fs.mkdirSync(pathOf(dirUri), { recursive: true });
@@ -51,25 +55,22 @@ beforeAll(async () => {
       content: JSON.stringify(content),
     });
   const backup = await createFullBackup('normal');
+  backupCreatedAt = backup.createdAt;
   fs.cpSync(pathOf(backup.backupDir), path.join(outside, 'full'), { recursive: true });
   await resetDatabaseSpaceCache('normal');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await whenStoragePathsReady();
+  const target = path.join(pathOf(getExportsDir('normal')), 'brought_back', 'full');
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.cpSync(path.join(outside, 'full'), target, { recursive: true });
+  restored = await importPlainBackupPackage({ extractedDirectoryUri: `${pathToFileURL(target).href}/`, mode: 'merge' });
 }, 60_000);
 
 afterAll(() => fs.rmSync(outside, { recursive: true, force: true }));
 
-describe('IM media in a backup', () => {
-  it('come back into the IM folders after a wipe, and the messages show them', async () => {
-    await whenStoragePathsReady();
-    const target = path.join(pathOf(getExportsDir('normal')), 'brought_back', 'full');
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.cpSync(path.join(outside, 'full'), target, { recursive: true });
-    const result = await importPlainBackupPackage({
-      extractedDirectoryUri: `${pathToFileURL(target).href}/`,
-      mode: 'merge',
-    });
-    expect(result.missingFileCount).toBe(0);
-
+describe('a full backup restored into a wiped data directory', () => {
+  it('brings the IM media back into the IM folders, and the messages show them', async () => {
+    expect(restored.missingFileCount).toBe(0);
     const photo = await contentOf('im_msg_1_u');
     expect(photo.imageUri!.startsWith(await getImImagesDir('normal'))).toBe(true);
     expect(fs.readFileSync(pathOf(photo.imageUri!), 'utf8')).toBe('jpeg bytes');
@@ -79,5 +80,9 @@ describe('IM media in a backup', () => {
     expect(fs.readFileSync(pathOf(voice.audioUri!), 'utf8')).toBe('voice bytes');
     expect((await contentOf('im_msg_3_u')).imageUri).toBe('https://cdn.example/cat.gif');
     expect((await contentOf('im_msg_4_u')).imageUri).toBe('file:///elsewhere/cache/p.jpg');
-  }, 60_000);
+  });
+
+  it('leaves the space knowing of that backup, as the backup page shows it', async () => {
+    expect(await runWithDatabaseSpace('normal', (db) => settingsRepository.getLastBackupAt(db))).toBe(backupCreatedAt);
+  });
 });

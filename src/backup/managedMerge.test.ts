@@ -432,3 +432,35 @@ describe('reference rules', () => {
     expect(remapManagedJsonReferences(value, maps, { column, row, table })).toEqual(expected);
   });
 });
+
+describe('a file the restore renames', () => {
+  it("is renamed wherever a row names it: the role card's avatar in a thread's role snapshot too", async () => {
+    const old = 'file:///old/lumeno/ai_role_avatars/role_avatar_1.png';
+    const backup = await openAt('avatar-source');
+    await put(backup.db, 'ai_role_cards', { id: 'r9', space: 'normal', name: '林', avatarEnabled: 1, avatarUri: old });
+    const snapshot = { name: '林', avatarEnabled: true, avatarUri: old, note: `${old}.bak` };
+    await put(backup.db, 'ai_threads', {
+      id: 't9',
+      space: 'normal',
+      roleCardId: 'r9',
+      roleSnapshotJson: JSON.stringify(snapshot),
+    });
+    await backup.db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+    const { db } = await openAt('avatar-target');
+    const restored = 'file:///new/lumeno/ai_role_avatars/restored_ab.png';
+    await db.transaction((tx) =>
+      mergeManagedDatabaseRecords({
+        sourceDatabaseUri: backup.uri,
+        targetDb: tx,
+        space: 'normal',
+        ipIdMap: new Map(),
+        imageIdMap: new Map(),
+        uriByLogicalId: new Map([['role_card:r9:avatar', restored]]),
+      }),
+    );
+    expect(await db.getFirst('SELECT avatarUri FROM ai_role_cards')).toEqual({ avatarUri: restored });
+    const thread = await db.getFirst<{ roleSnapshotJson: string }>('SELECT roleSnapshotJson FROM ai_threads');
+    // Only the very file: a longer name that begins alike stays.
+    expect(JSON.parse(thread!.roleSnapshotJson)).toEqual({ ...snapshot, avatarUri: restored });
+  });
+});

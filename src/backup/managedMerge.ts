@@ -26,6 +26,7 @@ import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearc
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
 import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
+import { collectRenamedFiles, pointAtRenamedFile } from './renamedFiles';
 
 type Row = Record<string, unknown>;
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
@@ -147,6 +148,8 @@ interface MergeContext {
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
   missingLogicalIds: ReadonlySet<string>;
+  /** Source file URI -> restored file URI, for the references outside the files' own rows. */
+  renamedFiles?: ReadonlyMap<string, string>;
 }
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
@@ -230,6 +233,9 @@ export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'f
     if (table === 'ai_role_cards' && row.avatarEnabled === 1 && filled(row.avatarUri))
       row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`, null);
   }
+  const renamed = context.renamedFiles;
+  if (renamed && renamed.size > 0)
+    for (const column of Object.keys(row)) row[column] = pointAtRenamedFile(row[column], renamed);
   return row;
 }
 
@@ -383,6 +389,7 @@ async function merge(
     imageIdMap: options.imageIdMap,
     uriByLogicalId: options.uriByLogicalId,
     missingLogicalIds: options.missingLogicalIds ?? new Set(),
+    renamedFiles: collectRenamedFiles(plans, options.uriByLogicalId),
   };
   const remappedLogicalIds = await mapRowIds(
     target,

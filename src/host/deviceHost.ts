@@ -31,6 +31,8 @@ import {
   setSystemUiPageConnected,
   startAlarmScheduler,
   setSharedFolderRoot,
+  sweepPrintProfiles,
+  PRINT_PROFILES_FOLDER,
   sweepStagedExports,
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
@@ -194,6 +196,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
   // Exports into the user's folders that a stopped host did not finish leave no staging file.
   await sweepStagedExports(layout);
+  // The profiles of PDF prints a stopped host was running (their browsers ended with it).
+  await sweepPrintProfiles(path.join(layout.cache, PRINT_PROFILES_FOLDER));
   // The personal space starts closed, without temporary files left from an earlier run.
   await platform.personalLock.lock();
   // Pages see documents, cache and the gallery (with the added folders); databases and the host's own state stay private.

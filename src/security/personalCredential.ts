@@ -17,6 +17,7 @@ import {
   type PersonalVerifyResult,
 } from '../platform/personalLock';
 import { ensureAppDirectories } from '../storage/fileHelpers';
+import { describeFileSystemFailure } from '../storage/fileSystemErrors';
 
 export {
   EMPTY_LOCK_STATUS,
@@ -64,7 +65,10 @@ export function emitLockStatus(status: PersonalLockStatus): void {
 
 /** Tells the listeners what the host answered, and hands on the value. */
 export async function withNotification<T>(answer: Promise<PersonalLockAnswer<T>>): Promise<T> {
-  const { value, notify } = await answer;
+  // A write of the credential that fails (a full disk) keeps the stored one; the user reads why.
+  const { value, notify } = await answer.catch((error: unknown) => {
+    throw describeFileSystemFailure(error, 'personal credential');
+  });
   if (notify) emitLockStatus(notify);
   return value;
 }

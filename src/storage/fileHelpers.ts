@@ -307,6 +307,19 @@ export function copyAiRoleAvatarToAppStorage(sourceUri: string, space: DataSpace
   );
 }
 
+/** Names of the role card import preview's avatar copies: a start sweeps those no card names. */
+export const ROLE_PREVIEW_AVATAR_PREFIX = 'preview_';
+
+export function copyAiRolePreviewAvatarToAppStorage(sourceUri: string, space: DataSpace = 'normal'): Promise<string> {
+  return copyIntoAppStorage(
+    sourceUri,
+    space,
+    () => getAiRoleAvatarsDir(space),
+    ROLE_PREVIEW_AVATAR_PREFIX + buildAvatarFilename('role', sourceUri),
+    'role avatar',
+  );
+}
+
 export interface FileStorageDevelopmentCheck {
   appStorageRoot: string;
   directories: Array<{ key: string; uri: string; exists: boolean }>;

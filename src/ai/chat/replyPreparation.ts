@@ -295,6 +295,12 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
     },
   });
   run.finalHistory = finalized.history.map(({ role, content }) => ({ role: role as 'user' | 'assistant', content }));
+  // A role's greeting leads the history while every round after it is carried.
+  const opening = built.coverage.openingMessages ?? [];
+  if (opening.length > 0 && finalized.history.length === history.length) {
+    const greeting = buildChatHistory(opening, '').history.map(({ role, content }) => ({ role, content }));
+    run.finalHistory = [...greeting, ...run.finalHistory];
+  }
   run.finalUserPrompt = finalized.userPrompt;
   void run.hashFinalRequest();
   run.contextTrimmedByCount = false;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from '../../lib/log';
 import { GENERATION_RECORD_LOST_TEXT } from '../../storage/internalErrorTexts';
-import { findMessageById } from '../../database/repositories/ai/messageRows';
+import { createMessage, findMessageById } from '../../database/repositories/ai/messageRows';
 import { setProviderApiKeyForSpace } from '../providers/providerKeys';
 import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { buildGenerationGuardSnapshotJson, readSnapshotGenerationId } from '../aiIds';
+import { buildGenerationGuardSnapshotJson, createAiId, readSnapshotGenerationId } from '../aiIds';
 import { registerService } from '../../lib/serviceRegistry';
 import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
@@ -85,6 +85,37 @@ describe('streamAssistantReply', () => {
       userPrompt: messages.at(-1)!.content,
     };
     expect(job!.promptSnapshotHash).toBe(hashPromptCacheText(JSON.stringify(sent)));
+  });
+
+  it('sends a role greeting that opens the thread as the model’s first words', async () => {
+    server.answer('chat', { body: sseOf(['好呀']), contentType: SSE });
+    const { db, thread } = await setupReplySpace(server.baseUrl);
+    await createMessage(db, {
+      id: createAiId('aimsg'),
+      threadId: thread.id,
+      role: 'assistant',
+      status: 'completed',
+      content: '今天下雨了呢。',
+      createdAt: '2000-01-01T00:00:00.000Z',
+      completedAt: '2000-01-01T00:00:00.000Z',
+    });
+    const turn = await prepareTurn(db, thread, '是啊');
+    await streamAssistantReply({
+      space: 'normal',
+      thread,
+      userMessage: { id: turn.userMessageId, content: '是啊' },
+      assistantMessageId: turn.assistantMessageId,
+      generationMetrics: turn.metrics,
+      signal: new AbortController().signal,
+      onMessagePatch: () => undefined,
+      onUpdated: () => undefined,
+    });
+    const messages = (JSON.parse(server.requests.at(-1)!.body) as { messages: { role: string; content: string }[] })
+      .messages;
+    expect(messages.slice(1).map(({ role, content }) => [role, content])).toEqual([
+      ['assistant', '今天下雨了呢。'],
+      ['user', expect.stringContaining('是啊')],
+    ]);
   });
 
   it('keeps hidden citation markers, split across deltas or not, out of every text it stores or shows', async () => {

@@ -18,11 +18,13 @@ describe('extractLocalClaimCandidates', () => {
     ['我是猫', []],
     ['如果我喜欢猫', []],
     ['我是一只猫', [['fact.identity', '一只猫', '我是一只猫']]],
+    // The preference rule reads the same words again: they stay one memory.
+    ['请记住我喜欢猫', [['preference.communication', '我喜欢猫', '我喜欢猫']]],
     [
-      '请记住我喜欢猫',
+      '记住我喜欢猫！我养了狗',
       [
         ['preference.communication', '我喜欢猫', '我喜欢猫'],
-        ['preference.general', '猫', '我喜欢猫'],
+        ['fact.identity', '狗', '我养了狗'],
       ],
     ],
     [
@@ -66,12 +68,12 @@ describe('runLocalFastExtraction', () => {
   it('writes the claims once and consumes the observation; a second run writes nothing', async () => {
     await addUserMessage(db, 'm1', '请记住我喜欢猫');
     const first = await runLocalFastExtraction(input('m1', '请记住我喜欢猫'));
-    expect(first.writtenClaimCount).toBe(2);
+    expect(first.writtenClaimCount).toBe(1);
     expect(first.observation.status).toBe('pending');
     const events = await count('SELECT COUNT(*) AS n FROM memory_events');
     await runLocalFastExtraction(input('m1', '请记住我喜欢猫'));
     expect(await count('SELECT COUNT(*) AS n FROM memory_events')).toBe(events);
-    expect(await count("SELECT COUNT(*) AS n FROM memory_claims WHERE extractorVersion = 'local-fast-v1'")).toBe(2);
+    expect(await count("SELECT COUNT(*) AS n FROM memory_claims WHERE extractorVersion = 'local-fast-v1'")).toBe(1);
     expect(await count("SELECT COUNT(*) AS n FROM memory_current_turn_observations WHERE status = 'consumed'")).toBe(1);
     expect(
       await count(

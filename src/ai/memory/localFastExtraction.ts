@@ -174,6 +174,9 @@ export function extractLocalClaimCandidates(
       const display = rule.display === 'clause' ? value : match[0].trim();
       if (accepted.length >= MAX_CANDIDATES) return accepted;
       if (!(value.length >= 2 || CJK_IDEOGRAPH.test(value)) || value.length > MAX_VALUE_LENGTH) continue;
+      // The same words read by a later rule ("记住我喜欢猫": the instruction, then the preference)
+      // are one memory of the user's, not two rows of the same text.
+      if (accepted.some((earlier) => earlier.valueDisplay === display)) continue;
       accepted.push({
         ...rule.settings,
         importance: Math.min(100, rule.settings.importance + boost),

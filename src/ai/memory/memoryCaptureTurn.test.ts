@@ -51,7 +51,8 @@ describe('a finished chat reply feeds the long-term memory', () => {
     const values = await db.getAll<{ valueNormalized: string }>(
       "SELECT valueNormalized FROM memory_claims WHERE extractorVersion = 'local-fast-v1' ORDER BY valueNormalized",
     );
-    expect(values.map((row) => row.valueNormalized)).toEqual(['我住在杭州', '杭州']);
+    // One memory of the words the user asked to keep (the identity rule reads the same words).
+    expect(values.map((row) => row.valueNormalized)).toEqual(['我住在杭州']);
     const pending = await db.getFirst<{ n: number }>(
       "SELECT COUNT(*) AS n FROM memory_current_turn_observations WHERE status = 'pending'",
     );

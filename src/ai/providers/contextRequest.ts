@@ -7,6 +7,7 @@ import {
 } from '../../database/repositories/ai/contextWindowRepository';
 import {
   buildConversationCoveragePlan,
+  openingMessagesOf,
   buildSkeletonBridge,
   hashBranchRoute,
   hashCoverageMessageVersions,
@@ -199,7 +200,7 @@ export async function compileConversationCoverage(
         activeSummaryIds: coverage.activatedSummaryIds,
       });
     }
-    result = coverage;
+    result = { ...coverage, openingMessages: openingMessagesOf(messages, coverage.recentMessages) };
   });
   if (!result) throw new Error('Conversation planning transaction did not complete.');
   return result;

@@ -7,6 +7,7 @@ import {
   extractSemanticTail,
   hashBranchRoute,
   hashCoverageMessageVersions,
+  openingMessagesOf,
   shouldPrewarmContext,
   type ContextWindowState,
   type CoverageMessage,
@@ -262,5 +263,25 @@ describe('hashes and policies', () => {
     expect(
       shouldPrewarmContext({ target: 30, uncompressedRounds: 1, availableTokens: 100, recentRoundTokens: [40] }),
     ).toBe(false);
+  });
+});
+
+describe('the opening greeting', () => {
+  const greeting = message('g', 'assistant');
+  it.each([
+    ['before the first reply: no round yet', [greeting], ['g']],
+    ['while the transcript starts with the first round', [greeting, ...history(2)], ['g']],
+    ['a greeting that is still being written', [message('g', 'assistant', 'generating'), ...history(1)], []],
+    ['a thread without one', history(2), []],
+  ])('%s', (_name, messages, expected) => {
+    const result = plan(messages, [], null);
+    expect(openingMessagesOf(messages, result.recentMessages).map((entry) => entry.id)).toEqual(expected);
+  });
+
+  it('is left out once older rounds are summarised', () => {
+    const messages = [greeting, ...history(50)];
+    const result = plan(messages.slice(1), [segment('A', messages.slice(1), 1, 20)], null);
+    expect(result.recentMessages[0]?.id).toBe('u21');
+    expect(openingMessagesOf(messages, result.recentMessages)).toEqual([]);
   });
 });

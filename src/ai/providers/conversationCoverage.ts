@@ -73,6 +73,8 @@ export interface ConversationCoveragePlan {
 export interface ConversationCoverageResult<M extends CoverageMessage = CoverageMessage> {
   plan: ConversationCoveragePlan;
   recentMessages: M[];
+  /** The role's greeting ahead of the first round, while the transcript starts there (see `openingMessagesOf`). */
+  openingMessages?: M[];
   activatedSummaryIds: string[];
   stableSummaryText: string;
   summaryBridgeText: string;
@@ -275,6 +277,21 @@ export function pairCompletedRounds<M extends CoverageMessage>(messages: M[]): {
     }
   }
   return rounds;
+}
+
+/**
+ * The completed assistant messages before the first user message (a role's greeting). They form no
+ * round, so the plan leaves them out; the model still gets them while the carried transcript
+ * starts with the first round (or no round is complete yet), since the user saw them as its words.
+ */
+export function openingMessagesOf<M extends CoverageMessage>(messages: readonly M[], recent: readonly M[]): M[] {
+  const firstUser = messages.findIndex((message) => message.status === 'completed' && message.role === 'user');
+  const head = (firstUser < 0 ? messages : messages.slice(0, firstUser)).filter(
+    (message) => message.status === 'completed' && message.role === 'assistant',
+  );
+  if (head.length === 0) return [];
+  if (recent.length > 0) return recent[0].id === messages[firstUser]?.id ? head : [];
+  return pairCompletedRounds([...messages]).length === 0 ? head : [];
 }
 
 export const SKELETON_BRIDGE_HEADER = '[skeleton_degraded: historical excerpts; omitted text is not summarized]';

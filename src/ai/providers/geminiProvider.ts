@@ -15,6 +15,7 @@ import {
   type AiProviderAdapter,
   type AiStreamEventHandler,
 } from './streamEvents';
+import { ReplyTooLongError } from './replyBounds';
 
 // The key goes in the "x-goog-api-key" header, which the public API accepts in place of the
 // "key" query parameter, so request URLs never carry it (URLs end up in logs and error texts).
@@ -163,8 +164,9 @@ async function deliverGeminiObject(objectText: string, onEvent: AiStreamEventHan
   }
   try {
     await emitGeminiTextFromChunk(chunk, onEvent);
-  } catch {
-    // a handler failure skips this chunk only
+  } catch (error) {
+    // A handler failure skips this chunk only; a reply past its bound ends the reading.
+    if (error instanceof ReplyTooLongError) throw error;
   }
 }
 

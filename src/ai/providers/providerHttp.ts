@@ -1,7 +1,8 @@
 import { HttpAbortError, httpFetch, type HttpFetchResponse } from '../../platform/http';
 import type { HttpRequest } from '../../platform/httpClient';
 import { assertOkResponse, isAbortError } from './providerErrors';
-import { errorMessageForEvent, type AiStreamEventHandler } from './streamEvents';
+import { AI_REPLY_MAX_CHARS, createLineBound, createTextBudget, ReplyTooLongError } from './replyBounds';
+import { errorMessageForEvent, type AiStreamEvent, type AiStreamEventHandler } from './streamEvents';
 
 export type ProviderResponse = HttpFetchResponse;
 
@@ -117,6 +118,7 @@ export async function readDecodedStream(
 ): Promise<boolean> {
   const decoder = new TextDecoder('utf-8');
   const iterator = body[Symbol.asyncIterator]();
+  const checkLine = createLineBound();
   let finished = false;
   try {
     while (true) {
@@ -128,7 +130,10 @@ export async function readDecodedStream(
         break;
       }
       const text = decoder.decode(next.value, { stream: true });
-      if (text) await onText(text);
+      if (text) {
+        checkLine(text);
+        await onText(text);
+      }
     }
     await onEnd(decoder.decode());
     return true;
@@ -210,10 +215,28 @@ export function streamChatResponse(
   read: (response: StreamableResponse, onEvent: AiStreamEventHandler, signal?: AbortSignal) => Promise<boolean | void>,
 ): Promise<void> {
   const { signal } = request;
+  const bounded = boundReplyDeltas(onEvent);
   return streamWithErrorEvent(request, onEvent, fallbackMessage, async () => {
     const response = await send();
     await assertOkResponse(response);
-    const completed = await read(response, onEvent, signal);
+    const completed = await read(response, bounded, signal);
     if (!signal?.aborted && completed !== true) await onEvent({ type: 'completed' });
   });
+}
+
+/**
+ * The events of one reply with its answer and its reasoning each cut to the reply bound: the
+ * delta that crosses it is delivered up to the bound, and the reading then ends with the error
+ * event that says the reply was too long.
+ */
+function boundReplyDeltas(onEvent: AiStreamEventHandler): AiStreamEventHandler {
+  const answer = createTextBudget(AI_REPLY_MAX_CHARS);
+  const reasoning = createTextBudget(AI_REPLY_MAX_CHARS);
+  return (event: AiStreamEvent) => {
+    if (event.type !== 'answer_delta' && event.type !== 'reasoning_delta') return onEvent(event);
+    const cut = (event.type === 'answer_delta' ? answer : reasoning)(event.text);
+    if (!cut.spent) return onEvent(event);
+    if (cut.text) onEvent({ ...event, text: cut.text });
+    throw new ReplyTooLongError();
+  };
 }

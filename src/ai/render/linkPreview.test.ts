@@ -8,6 +8,7 @@ import {
   getDomain,
   LINK_PREVIEW_TEXT_BOUND,
   pickMetaContent,
+  pickTitle,
   readBoundedHtml,
 } from './linkPreview';
 
@@ -173,5 +174,34 @@ describe('page reading', () => {
       'Example.com'.toLowerCase(),
       'not a url',
     ]);
+  });
+  it.each([
+    ['<meta property="og:title" content="甲">', '甲'],
+    ["<meta name='og:title' content='乙'>", '乙'],
+    ['<meta property="og:title" content="a>b">', 'a>b'],
+    ['<meta property="og:title" content=""><meta property="og:title" content="丙">', '丙'],
+    ['<meta property="og:title" content="x\'>', undefined],
+    ['<meta property="og:title" content="bad\' content="丁">', '丁'],
+    ['<meta property="og:title"><meta content="戊" property="og:title">', '戊'],
+    ['<meta content="己>" property="og:title">', '己>'],
+    ['<meta content="x"> property="og:title">', undefined],
+    ['<meta content="a" content="庚" name="og:title">', 'a'],
+    ['<meta data-property="og:title" content="x">', 'x'],
+    ['<meta\nproperty="og:title"\ncontent="辛">', '辛'],
+  ])('meta %j gives %j', (page, content) => {
+    expect(pickMetaContent(page, 'og:title')).toBe(content);
+  });
+
+  // Pages of the first 160 000 characters a preview reads, openers without a closing ">".
+  it.each([
+    ['meta openers', '<meta '],
+    ['openers with the key', '<meta property="og:title" '],
+    ['openers with content', '<meta content="x" '],
+    ['title openers', '<title'],
+  ])('a page of %s is read in proportion to it', (_, piece) => {
+    const page = piece.repeat(Math.ceil(LINK_PREVIEW_TEXT_BOUND / piece.length)).slice(0, LINK_PREVIEW_TEXT_BOUND);
+    for (const key of ['og:title', 'twitter:title', 'og:description', 'description', 'og:image'])
+      expect(pickMetaContent(page, key)).toBeUndefined();
+    expect(pickTitle(page)).toBeUndefined();
   });
 });

@@ -27,27 +27,109 @@ export function decodeHtmlEntities(text: string): string {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+const META_OPENER = /<meta\s/gi;
+const TITLE_OPENER = /<title\b/gi;
+const TITLE_ELEMENT = /<title\b[^>]*>([^<]+)<\/title>/iy;
+const CONTENT_HEAD = /\bcontent=(["'])/gi;
+const QUOTED_VALUE = /[^"']+/y;
+
+/**
+ * The first match of `pattern` (sticky, starting at an opener and reading its tag up to the next
+ * ">") in the page. Of several openers before one ">", only the first is tried: any match from a
+ * later one is a match from it too. So a page of openers without a ">" is read once, not once per
+ * opener.
+ */
+function firstTagMatch(html: string, opener: RegExp, pattern: RegExp): RegExpExecArray | null {
+  for (let from = 0; ;) {
+    opener.lastIndex = from;
+    const open = opener.exec(html);
+    if (!open) return null;
+    pattern.lastIndex = open.index;
+    const match = pattern.exec(html);
+    if (match) return match;
+    const end = html.indexOf('>', open.index);
+    if (end < 0) return null;
+    from = end + 1;
+  }
+}
+
+const tagEnd = (html: string, from: number) => {
+  const end = html.indexOf('>', from);
+  return end < 0 ? html.length : end;
+};
+
+/** A quoted content value whose quote opens at `quoteAt`: its text and the index after it, or null. */
+function quotedValueAt(html: string, quoteAt: number): { text: string; end: number } | null {
+  QUOTED_VALUE.lastIndex = quoteAt + 1;
+  const value = QUOTED_VALUE.exec(html);
+  if (!value || html[quoteAt + 1 + value[0].length] !== html[quoteAt]) return null;
+  return { text: value[0], end: quoteAt + 2 + value[0].length };
+}
+
+/**
+ * The content of the first meta tag naming `key` ("property" or "name"), the key written before
+ * the content or after it; each tag is read a bounded number of times.
+ */
 export function pickMetaContent(html: string, key: string): string | undefined {
-  const name = escapeRegExp(key);
-  const keyFirst = new RegExp(
-    String.raw`<meta\s[^>]*?\b(?:property|name)=(["'])${name}\1[^>]*?\bcontent=(["'])([^"']+)\2`,
-    'i',
-  );
-  const contentFirst = new RegExp(
-    String.raw`<meta\s[^>]*?\bcontent=(["'])([^"']+)\1[^>]*?\b(?:property|name)=(["'])${name}\3`,
-    'i',
-  );
-  const first = keyFirst.exec(html);
-  if (first) return decodeHtmlEntities(first[3]);
-  const second = contentFirst.exec(html);
-  return second ? decodeHtmlEntities(second[2]) : undefined;
+  const keyAttribute = new RegExp(String.raw`\b(?:property|name)=(["'])${escapeRegExp(key)}\1`, 'i');
+  for (let from = 0; ;) {
+    META_OPENER.lastIndex = from;
+    const open = META_OPENER.exec(html);
+    if (!open) break;
+    const start = open.index + open[0].length;
+    const end = tagEnd(html, start);
+    const found = keyThenContent(html, start, end, keyAttribute);
+    if (found !== null) return decodeHtmlEntities(found);
+    from = end + 1;
+  }
+  for (let from = 0; ;) {
+    META_OPENER.lastIndex = from;
+    const open = META_OPENER.exec(html);
+    if (!open) return undefined;
+    const start = open.index + open[0].length;
+    const end = tagEnd(html, start);
+    const found = contentThenKey(html, start, end, keyAttribute);
+    if (found !== null) return decodeHtmlEntities(found);
+    from = end + 1;
+  }
+}
+
+/** The key attribute, then a content value after it, both before the tag's end. */
+function keyThenContent(html: string, start: number, end: number, keyAttribute: RegExp): string | null {
+  const tag = html.slice(start, end);
+  const named = keyAttribute.exec(tag);
+  if (!named) return null;
+  CONTENT_HEAD.lastIndex = named.index + named[0].length;
+  for (let head = CONTENT_HEAD.exec(tag); head; head = CONTENT_HEAD.exec(tag)) {
+    const value = quotedValueAt(html, start + head.index + head[0].length - 1);
+    if (value) return value.text;
+  }
+  return null;
+}
+
+/**
+ * A content value starting before the tag's end (it may hold a ">"), then the key attribute before
+ * the next ">" after the value. A value ending inside a stretch already searched in vain is passed.
+ */
+function contentThenKey(html: string, start: number, end: number, keyAttribute: RegExp): string | null {
+  const tag = html.slice(start, end);
+  let searchedUntil = -1;
+  CONTENT_HEAD.lastIndex = 0;
+  for (let head = CONTENT_HEAD.exec(tag); head; head = CONTENT_HEAD.exec(tag)) {
+    const value = quotedValueAt(html, start + head.index + head[0].length - 1);
+    if (!value || value.end < searchedUntil) continue;
+    const stretchEnd = tagEnd(html, value.end);
+    if (keyAttribute.test(html.slice(value.end, stretchEnd))) return value.text;
+    searchedUntil = stretchEnd;
+  }
+  return null;
 }
 
 export function pickTitle(html: string): string | undefined {
   const meta = pickMetaContent(html, 'og:title') ?? pickMetaContent(html, 'twitter:title');
   if (meta) return meta;
-  const element = /<title\b[^>]*>([^<]+)<\/title>/i.exec(html);
-  const title = element ? decodeHtmlEntities(element[1]) : '';
+  const element = firstTagMatch(html, TITLE_OPENER, TITLE_ELEMENT);
+  const title = element ? decodeHtmlEntities(element[1]!) : '';
   return title || undefined;
 }
 

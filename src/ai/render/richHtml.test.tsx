@@ -64,6 +64,15 @@ describe('sanitizeRichHtml', () => {
     ['an unclosed address at the end', '<style>p{background:url(//x/a.png</style>'],
     ['an image set of strings', '<p style="background-image:image-set(&quot;//x/a.png&quot; 1x)">t</p>'],
     ['a prefixed image set', '<style>p{background:-webkit-image-set("//x/a.png" 1x)}</style>'],
+    ['an import joined by removing one', '<style>@im@import;port "https://x/a.css";</style>'],
+    ['imports nested three deep', '<style>@im@im@import;port;port "https://x/a.css";</style>'],
+    ['an address joined by removing an import', '<p style="background:u@import;rl(https://x/a.png)">t</p>'],
+    ...['fill', 'stroke', 'mask', 'filter', 'clip-path', 'marker-start', 'marker-mid', 'marker-end', 'cursor'].map(
+      (name) => [
+        `an svg ${name}`,
+        `<svg><rect ${name}="url(https://x/a.svg#p)"/><path ${name}="u\\72l(//x/b)"/></svg>`,
+      ],
+    ),
   ])('leaves no load in %s', (_, html) => {
     expect(asRead(sanitizeRichHtml(html))).not.toMatch(/@import|url\(|image-set\(/i);
   });

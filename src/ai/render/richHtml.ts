@@ -22,6 +22,8 @@ const CSS_IMPORT = /@import\b[^;]*;?/gi;
 // An address at the end of a sheet needs no closing parenthesis to load.
 const CSS_URL = /url\([^)]*\)?/gi;
 const CSS_IMAGE_SET = /(?:-[a-z]+-)?image-set\(/gi;
+const CSS_LOADS = /url\(|image-set\(|@import/i;
+const CSS_MAX_PASSES = 8;
 
 /**
  * Escapes that spell letters, digits or "-" become those characters, so that `u\72l(` and
@@ -39,10 +41,23 @@ function decodeNameEscapes(css: string): string {
  * invalid. Comments go first and escapes of name characters are decoded, so neither hides one.
  */
 export function cleanCss(css: string): string {
-  return decodeNameEscapes(css.replace(CSS_COMMENT, ''))
-    .replace(CSS_IMPORT, '')
-    .replace(CSS_URL, 'none')
-    .replace(CSS_IMAGE_SET, 'invalid(');
+  // What one pass removes may join its neighbours into a new name ("@im@import;port"): passes
+  // repeat until nothing changes, and a sheet still changing after a few is dropped whole.
+  let text = css;
+  for (let pass = 0; pass < CSS_MAX_PASSES; pass += 1) {
+    const next = decodeNameEscapes(text.replace(CSS_COMMENT, ''))
+      .replace(CSS_IMPORT, '')
+      .replace(CSS_URL, 'none')
+      .replace(CSS_IMAGE_SET, 'invalid(');
+    if (next === text) return text;
+    text = next;
+  }
+  return '';
+}
+
+/** Whether an attribute's value, read as CSS, could load something (SVG's fill, mask, filter…). */
+function mayLoadAsCss(value: string): boolean {
+  return CSS_LOADS.test(decodeNameEscapes(value.replace(CSS_COMMENT, '')));
 }
 
 let purifier: Purifier | null | undefined;
@@ -55,7 +70,9 @@ function getPurifier(): Purifier | null {
     if (data.tagName === 'style' && node.textContent) node.textContent = cleanCss(node.textContent);
   });
   instance.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'style') data.attrValue = cleanCss(data.attrValue);
+    // Presentation attributes (fill, stroke, mask, filter, clip-path, markers, cursor) take CSS
+    // values: an address in any attribute is cleaned as in a style.
+    if (data.attrName === 'style' || mayLoadAsCss(data.attrValue)) data.attrValue = cleanCss(data.attrValue);
     // Outside links stay; on any other element (an SVG image, filter image or use) an address
     // would load something, so only a reference inside the document is kept.
     if (

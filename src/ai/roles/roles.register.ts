@@ -3,6 +3,8 @@
 import { registerService } from '../../lib/serviceRegistry';
 import { listRoleCards } from '../data/roleCardService';
 import { exportRoleContinuityPackage, getExportableRoleCardIdForThread } from './roleContinuityExport';
+// The sweep of preview avatar copies a killed run left, run when a space opens.
+import './previewAvatarCopies';
 
 registerService('listRoleCards', listRoleCards);
 registerService('exportRoleContinuityPackage', exportRoleContinuityPackage);

@@ -18,6 +18,8 @@ import '../../backup/backupImport.register';
 import { addDocumentToKnowledgeBase, removeDocumentFromKnowledgeBase } from '../../ai/knowledge/lore';
 import { sendFileTransferMessage } from '../../ai/fileTransfer/fileTransferService';
 import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
+import { copyPreviewAvatar } from '../../ai/roles/previewAvatarCopies';
+import { exportDocument } from '../../services/export/documentExport';
 import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
 import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
 import { importVideosToIp, type VideoImportRequest } from '../../library/import/videoImport';
@@ -65,6 +67,10 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
         uri,
       })),
     }),
+  pdfExport: (args) =>
+    exportDocument({ content: String(args.content), fileName: 'kill', format: 'pdf', space: 'normal' }),
+  unlock: (args) => verifyPersonalPassword(String(args.secret)),
+  rolePreviewAvatar: (args) => copyPreviewAvatar(String(args.sourceUri), 'normal'),
   imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
   videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
   packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),

@@ -22,7 +22,11 @@ import {
   AI_THREAD_HISTORY_TRIGGER_PREFIX,
 } from '../schema/aiThreadHistorySchema';
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
-import { COMPANION_RUNTIME_COLUMNS, COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
+import {
+  COMPANION_CONTEXT_TRACES_TABLE,
+  COMPANION_RUNTIME_COLUMNS,
+  COMPANION_RUNTIME_INDEXES,
+} from '../schema/companionSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import { COMPANION_DIARY_COLUMNS, COMPANION_DIARY_REPAIR_STATEMENTS } from '../schema/companionDiarySchema';
 import { MIGRATION_STEPS } from './statements';
@@ -337,6 +341,39 @@ export async function ensureCompanionRuntimeSchema(database: Runner): Promise<vo
   await database.exec(COMPANION_RUNTIME_INDEXES);
 }
 
+const TRACE_DURATIONS = ['observerDurationMs', 'compilerDurationMs'];
+
+/**
+ * The turn traces' durations are whole milliseconds (INTEGER). Older builds declared them REAL:
+ * SQLite cannot change a declared type, so such a table is made again under its own name, its
+ * rows copied with the durations rounded, and the old one dropped. A table already declared so is
+ * left alone.
+ */
+export async function ensureCompanionTraceDurationTypes(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'companion_context_traces'))) return;
+  const columns = await database.getAll<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?)', [
+    'companion_context_traces',
+  ]);
+  const declared = new Map(columns.map((column) => [column.name, column.type.toUpperCase()]));
+  if (TRACE_DURATIONS.every((name) => !declared.has(name) || declared.get(name) === 'INTEGER')) return;
+  const old = 'companion_context_traces_before_repair';
+  await database.exec(
+    `DROP TABLE IF EXISTS ${old};
+     DROP INDEX IF EXISTS idx_companion_context_traces_thread;
+     ALTER TABLE companion_context_traces RENAME TO ${old};
+     ${COMPANION_CONTEXT_TRACES_TABLE}`,
+  );
+  const [, runtimeColumns] = COMPANION_RUNTIME_COLUMNS.find(([table]) => table === 'companion_context_traces')!;
+  await addMissingColumns(database, 'companion_context_traces', runtimeColumns, 'ensureCompanionTraceDurationTypes');
+  const present = await getTableColumnSet(database, 'companion_context_traces');
+  const kept = columns.map((column) => column.name).filter((name) => present.has(name));
+  const source = kept.map((name) => (TRACE_DURATIONS.includes(name) ? `CAST(ROUND(${name}) AS INTEGER)` : name));
+  await database.exec(
+    `INSERT INTO companion_context_traces (${kept.join(', ')}) SELECT ${source.join(', ')} FROM ${old};
+     DROP TABLE ${old};`,
+  );
+}
+
 /** The dream tables completed to the rows the dream store writes: columns added, rows kept. */
 export async function ensureCompanionDreamSchema(database: Runner): Promise<void> {
   for (const [table, columns] of COMPANION_DREAM_COLUMNS) {
@@ -376,6 +413,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
+  ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
   ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],
 ];

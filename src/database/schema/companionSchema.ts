@@ -22,6 +22,23 @@ const JOB_QUEUE_COLUMNS = `status TEXT NOT NULL DEFAULT 'pending',
   leaseOwner TEXT,
   leaseUntil TEXT`;
 
+/** The traces of each turn; durations are whole milliseconds. */
+export const COMPANION_CONTEXT_TRACES_TABLE = `CREATE TABLE IF NOT EXISTS companion_context_traces (
+  ${THREAD_ROW_KEYS},
+  sourceMessageId TEXT,
+  branchRouteHash TEXT,
+  lineageVersion INTEGER NOT NULL DEFAULT 0,
+  compilerDurationMs INTEGER,
+  observerDurationMs INTEGER,
+  diagnosticCandidateCount INTEGER,
+  optionalCandidateCount INTEGER,
+  eventCount INTEGER,
+  policyVersion TEXT,
+  selectedTopicType TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_companion_context_traces_thread ON companion_context_traces(threadId, createdAt);`;
+
 const COMPANION_TABLES = `
 CREATE TABLE IF NOT EXISTS companion_events (
   ${THREAD_ROW_KEYS},
@@ -118,21 +135,7 @@ CREATE TABLE IF NOT EXISTS companion_role_round_receipts (
 CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_role ON companion_role_round_receipts(space, roleCardId, roundNumber);
 CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_thread ON companion_role_round_receipts(threadId, roundNumber);
 
-CREATE TABLE IF NOT EXISTS companion_context_traces (
-  ${THREAD_ROW_KEYS},
-  sourceMessageId TEXT,
-  branchRouteHash TEXT,
-  lineageVersion INTEGER NOT NULL DEFAULT 0,
-  compilerDurationMs REAL,
-  observerDurationMs REAL,
-  diagnosticCandidateCount INTEGER,
-  optionalCandidateCount INTEGER,
-  eventCount INTEGER,
-  policyVersion TEXT,
-  selectedTopicType TEXT,
-  createdAt TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_companion_context_traces_thread ON companion_context_traces(threadId, createdAt);
+${COMPANION_CONTEXT_TRACES_TABLE}
 
 CREATE TABLE IF NOT EXISTS companion_dream_jobs (
   ${THREAD_ROW_KEYS},

@@ -46,6 +46,15 @@ describe('the companion role prompt', () => {
       ].join('\n'),
     );
     expect(resolveCompanionRolePrompt({ sourceJson: '{not json' }).rolePrompt).toBe(NEUTRAL_FALLBACK_ROLE_PROMPT);
+    // An imported card: its record's description holds the creator notes, which the model never gets.
+    const imported = (data: Record<string, string>) =>
+      resolveCompanionRolePrompt({
+        prompt: '设定',
+        description: '适合慢节奏聊天',
+        sourceJson: JSON.stringify({ data: { creator_notes: '适合慢节奏聊天', ...data } }),
+      }).rolePrompt;
+    expect(imported({ description: '江南小镇开书店的姑娘' })).toBe('设定\n\n【角色身份与外貌】\n江南小镇开书店的姑娘');
+    expect(imported({})).toBe('设定');
     expect(
       resolveCompanionRolePrompt({ sourceJson: JSON.stringify({ data: 3, personality: '冷静' }) }).rolePrompt,
     ).toContain('冷静');

@@ -96,6 +96,20 @@ function sourceFields(sourceJson: string | null | undefined): Record<string, unk
   }
 }
 
+/**
+ * The identity section's text: an imported card's own description. The record's description of an
+ * imported card holds its creator notes, a note to the reader that never goes to the model; a card
+ * made in the app has only the record's description, which is then the one used.
+ */
+function identityText(card: CompanionRoleCardLike | null | undefined, fields: Record<string, unknown>): string {
+  const own = fields.description;
+  if (typeof own === 'string' && own.trim()) return own.trim();
+  const recorded = (card?.description ?? '').trim();
+  const notes = fields.creator_notes;
+  if (typeof notes === 'string' && notes.trim() === recorded) return '';
+  return recorded;
+}
+
 export function resolveCompanionRolePrompt(
   card: CompanionRoleCardLike | null | undefined,
   defaultName = '伴侣',
@@ -104,8 +118,9 @@ export function resolveCompanionRolePrompt(
   const callName = personalText(p?.companionCallName, NAME_MAX_CHARS);
   const companionName = (card?.name ?? '').trim() || defaultName;
   let prompt = (card?.prompt ?? '').trim() || NEUTRAL_FALLBACK_ROLE_PROMPT;
-  if (!blank(card?.description)) prompt += `\n\n【角色身份与外貌】\n${card!.description!.trim()}`;
   const fields = sourceFields(card?.sourceJson);
+  const identity = identityText(card, fields);
+  if (identity) prompt += `\n\n【角色身份与外貌】\n${identity}`;
   for (const [key, heading] of [
     ['personality', '【性格特质与行事风格】'],
     ['scenario', '【当下关系与所处背景】'],

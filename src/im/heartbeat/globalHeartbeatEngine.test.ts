@@ -180,6 +180,27 @@ describe('the heartbeat scan', () => {
     ]);
   });
 
+  it('hands the closed threads a pass revealed to the notifications together, in order, where the work can', async () => {
+    const recorded = recordingWork({ normal: ['n1', 'n2', 'n3', 'n4'] });
+    const work: HeartbeatScanWork = {
+      ...recorded.work,
+      revealDueBubbles: async (space, threadId, now, options) =>
+        threadId === 'n2' ? 0 : recorded.work.revealDueBubbles(space, threadId, now, options),
+      notifyRevealedThreads: async (space, threadIds) =>
+        void recorded.calls.push(`notify ${space}:${threadIds.join(',')}`),
+    };
+    const { engine } = engineWith(work);
+    engine.markThreadOpen('normal', 'n3');
+    await engine.scanAndReveal();
+    expect(recorded.calls.slice(0, 4)).toEqual([
+      'reveal normal:n1 unread',
+      'reveal normal:n3',
+      'reveal normal:n4 unread',
+      'notify normal:n1,n4',
+    ]);
+    expect(recorded.calls.filter((call) => call.startsWith('notify'))).toHaveLength(1);
+  });
+
   it('leaves the personal space out while locked; the unlock scans it at once; the lock suspends it', async () => {
     const recorded = recordingWork({ normal: [], personal: ['p1'] });
     const { engine } = engineWith(recorded.work);

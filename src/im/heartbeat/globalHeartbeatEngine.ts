@@ -36,6 +36,8 @@ export interface HeartbeatScanWork {
   revealDueBubblesOfThreads?(space: DataSpace, targets: RevealRequest[], now: number): Promise<number[]>;
   /** Posts the companion notification of a thread whose bubbles were revealed (normal space, closed thread). */
   notifyRevealed(space: DataSpace, threadId: string): Promise<unknown>;
+  /** `notifyRevealed` for all the threads of one pass, in their order. Optional. */
+  notifyRevealedThreads?(space: DataSpace, threadIds: string[]): Promise<unknown>;
   getInterruptedUserThreads(space: DataSpace, now: number): Promise<string[]>;
   recoverInterruptedUserReply(space: DataSpace, threadId: string, now: number): Promise<unknown>;
   getDuePendingPingThreadIds(space: DataSpace, now: number): Promise<string[]>;
@@ -221,6 +223,7 @@ export class GlobalHeartbeatEngine {
   private async scanSpace(work: HeartbeatScanWork, space: DataSpace, now: number): Promise<void> {
     const threadIds = await orEmpty(() => work.getActiveStagedThreadIds(space, now));
     const together = await this.revealTogether(work, space, threadIds, now);
+    const closedRevealed: string[] = [];
     for (let i = 0; i < threadIds.length; i += 1) {
       const threadId = threadIds[i]!;
       let open: boolean;
@@ -236,8 +239,13 @@ export class GlobalHeartbeatEngine {
       }
       if (revealed <= 0) continue;
       this.notifyListeners(threadId, space);
-      if (space === 'normal' && !open) void work.notifyRevealed(space, threadId).catch(() => undefined);
+      if (space !== 'normal' || open) continue;
+      if (work.notifyRevealedThreads) closedRevealed.push(threadId);
+      else void work.notifyRevealed(space, threadId).catch(() => undefined);
     }
+    // The notifications of the pass together, never waited on.
+    if (closedRevealed.length > 0 && work.notifyRevealedThreads)
+      void work.notifyRevealedThreads(space, closedRevealed).catch(() => undefined);
     for (const threadId of await orEmpty(() => work.getInterruptedUserThreads(space, now))) {
       try {
         await work.recoverInterruptedUserReply(space, threadId, now);

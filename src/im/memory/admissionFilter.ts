@@ -99,10 +99,13 @@ const ERRAND = new RegExp(
   'u',
 );
 /**
- * Lasting statements that the broad passing-state and errand patterns would catch as well
- * ("最爱喝柠檬水", "工作是送外卖"): preferences and occupations are kept.
+ * Lasting statements that the broad passing-state and errand patterns would catch as well: a
+ * preference whose object is the matched text ("最爱喝柠檬水") and an occupation that is the
+ * matched errand ("工作是送外卖"). Only such a match is set aside; the same words elsewhere in a
+ * text ("我喜欢你，先去洗澡了") leave the passing-state and errand rules as they are.
  */
-const LASTING_STATEMENT = /最爱|喜欢|爱喝|讨厌|的工作是|职业是|是一名/u;
+const LASTING_BODILY = new RegExp(`(?:喜欢|爱|讨厌)(?:${BODILY_STATE.source})`, 'gu');
+const LASTING_ERRAND = new RegExp(`(?:工作是|职业是)(?:${ERRAND.source})`, 'gu');
 const FACT_LIKE_CATEGORY = /fact|commitment|preference|identity|career/u;
 const DATE_LABEL = /^\[(\d{4})-(\d{2})-(\d{2})\]/u;
 
@@ -122,9 +125,10 @@ export function shouldAdmitToLongTermMemory(candidate: AdmissionCandidate | null
   if (AI_SELF_TALK.test(text)) return { admit: false, rejectReason: 'unconfirmed_ai_hallucination' };
   if (VENTING.test(text) && isFactLike(candidate)) return { admit: false, rejectReason: 'vent_or_hyperbole' };
   if (FILLER.test(text)) return { admit: false, rejectReason: 'conversational_filler' };
-  const lasting = LASTING_STATEMENT.test(text);
-  if (!lasting && BODILY_STATE.test(text)) return { admit: false, rejectReason: 'transient_physiological_state' };
-  if (!lasting && ERRAND.test(text)) return { admit: false, rejectReason: 'temporary_logistics' };
+  if (BODILY_STATE.test(text.replace(LASTING_BODILY, '\n'))) {
+    return { admit: false, rejectReason: 'transient_physiological_state' };
+  }
+  if (ERRAND.test(text.replace(LASTING_ERRAND, '\n'))) return { admit: false, rejectReason: 'temporary_logistics' };
   if (text.length < 4) return { admit: false, rejectReason: 'too_short' };
   if (typeof candidate.confidence === 'number' && candidate.confidence < 0.6) {
     return { admit: false, rejectReason: 'unconfirmed_ai_hallucination' };

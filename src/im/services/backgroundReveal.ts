@@ -6,11 +6,13 @@ import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import { formatMessagePreview } from '../../database/repositories/ai/messagePreview';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
-import { queryFirst, sql } from '../../database/sql';
+import { inList, queryAll, queryFirst, sql } from '../../database/sql';
 import { revealPendingMessages } from '../store/imThreadStore';
 import {
   cutNotificationText,
   postCompanionNotificationSafely,
+  postCompanionNotificationWith,
+  readNotificationSettings,
   NOTIFICATION_FALLBACK_TITLE,
 } from './imNotificationManager';
 import { isProactiveAllowed } from './proactiveSwitches';
@@ -64,4 +66,37 @@ export async function notifyRevealedThread(space: DataSpace, threadId: string): 
     thread.title || NOTIFICATION_FALLBACK_TITLE,
     cutNotificationText(formatMessagePreview(thread.preview, NOTIFICATION_FALLBACK_TITLE)),
   );
+}
+
+/**
+ * `notifyRevealedThread` for the threads one scan revealed, in their order: the titles and
+ * previews in one statement, the notification settings read once.
+ */
+export async function notifyRevealedThreads(space: DataSpace, threadIds: readonly string[]): Promise<boolean[]> {
+  if (space !== 'normal' || threadIds.length === 0) return threadIds.map(() => false);
+  const rows = await queryAll<{ id: string; title: string | null; preview: string | null }>(
+    await getDatabase(space),
+    sql`SELECT id, title, lastMessagePreview AS preview FROM ai_threads WHERE id IN (${inList([...new Set(threadIds)])})`,
+  );
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const settings = rows.some((row) => (row.preview ?? '').trim()) ? await readNotificationSettings(space) : null;
+  const posted: boolean[] = [];
+  for (const threadId of threadIds) {
+    const row = byId.get(threadId);
+    const preview = row?.preview ?? '';
+    if (!row || !preview.trim()) {
+      posted.push(false);
+      continue;
+    }
+    const title = (row.title ?? '').trim();
+    posted.push(
+      await postCompanionNotificationWith(
+        settings,
+        threadId,
+        title || NOTIFICATION_FALLBACK_TITLE,
+        cutNotificationText(formatMessagePreview(preview, NOTIFICATION_FALLBACK_TITLE)),
+      ),
+    );
+  }
+  return posted;
 }

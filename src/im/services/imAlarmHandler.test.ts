@@ -3,7 +3,7 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { listAlarms } from '../../platform/node/media/alarmStore';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
-import { notifyRevealedThread } from './backgroundReveal';
+import { notifyRevealedThread, notifyRevealedThreads } from './backgroundReveal';
 import { handleImAlarmHeadless } from './imAlarmHandler';
 import {
   isWithinDndTime,
@@ -165,5 +165,51 @@ describe('companion notifications', () => {
     await cancelNotification(dataDir(), fixture.threadId);
     expect(await postCompanionNotificationSafely('normal', fixture.threadId, '小雨', '你好')).toBe(false);
     expect(await notificationOf(fixture.threadId)).toBeNull();
+  });
+});
+
+describe('the notifications of one scan', () => {
+  const THREADS: Array<[string, string, string | null]> = [
+    ['n_a', '小雨', '在吗'],
+    ['n_b', '', '晚安'],
+    ['n_c', '阿北', ''],
+    ['n_d', '  长名字  ', '很长的一句话'.repeat(30)],
+    ['n_e', '', '[图片]'],
+    ['n_f', '小林', '   '],
+  ];
+
+  it.each([
+    ['the defaults', {}],
+    ['no avatar', { showAvatar: false }],
+    ['no content', { showContent: false }],
+    ['switched off', { enabled: false }],
+    ['quiet all day', { dndEnabled: true, dndStart: '00:00', dndEnd: '23:59' }],
+  ])('post what one notice per thread posts: %s', async (_name, settings) => {
+    const stamp = new Date().toISOString();
+    for (const [id, title, preview] of THREADS) {
+      await fixture.db.run(
+        `INSERT INTO ai_threads (id, space, contextType, title, lastMessagePreview, roleCardId, chat_mode, createdAt, updatedAt)
+         VALUES (?, 'normal', 'normal', ?, ?, ?, 'im', ?, ?)`,
+        [id, title, preview, `card_${id}`, stamp, stamp],
+      );
+    }
+    await settingsRepository.saveNotificationSettings(fixture.db, settings);
+    const ids = [...THREADS.map(([id]) => id), 'n_missing', 'n_a'];
+    const clear = async () => {
+      for (const id of ids) await cancelNotification(dataDir(), id);
+    };
+    const shown = async () =>
+      (await listCompanionNotifications(dataDir()))
+        .filter((item) => ids.includes(item.threadId))
+        .map(({ threadId, title, body }) => ({ threadId, title, body }));
+
+    await clear();
+    const one: boolean[] = [];
+    for (const id of ids) one.push(await notifyRevealedThread('normal', id));
+    const oneShown = await shown();
+    await clear();
+    expect(await notifyRevealedThreads('normal', ids)).toEqual(one);
+    expect(await shown()).toEqual(oneShown);
+    expect(await notifyRevealedThreads('personal', ids)).toEqual(ids.map(() => false));
   });
 });

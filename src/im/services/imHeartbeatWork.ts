@@ -5,7 +5,7 @@ import { imThreadRepository } from '../../database/repositories/im/imThreadRepos
 import { startEveningDiaryWork } from '../diary/eveningDiaryAlarm';
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
 import { revealDueReplyBubblesOfThreads, revealPendingMessages } from '../store/imThreadStore';
-import { notifyRevealedThread, revealDueBubblesInBackground } from './backgroundReveal';
+import { notifyRevealedThread, notifyRevealedThreads, revealDueBubblesInBackground } from './backgroundReveal';
 import * as streamRegistry from './imBackgroundStreamService';
 import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
 import { executeWakeupGeneration } from './wakeupGeneration';
@@ -64,6 +64,7 @@ export const imHeartbeatWork: HeartbeatScanWork = {
     return out;
   },
   notifyRevealed: notifyRevealedThread,
+  notifyRevealedThreads,
   getInterruptedUserThreads: async (space) =>
     (await imThreadRepository.getInterruptedUserThreads(await getDatabase(space), space)).map((row) => row.threadId),
   recoverInterruptedUserReply,

@@ -4,7 +4,7 @@
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import { formatMessagePreview } from '../../database/repositories/ai/messagePreview';
-import { settingsRepository } from '../../database/repositories/settingsRepository';
+import { settingsRepository, type NotificationSettings } from '../../database/repositories/settingsRepository';
 import { cancelDiaryAlarm, postCompanionNotification, scheduleDiaryAlarm } from '../../native/mediaBridge';
 
 export {
@@ -102,16 +102,26 @@ export function isWithinDndTime(time: Date | number, start: string, end: string)
   }
 }
 
-export async function postCompanionNotificationSafely(
-  space: DataSpace,
+/** The space's notification settings, or null where nothing may be posted (the personal space, a failed read). */
+export async function readNotificationSettings(space: DataSpace): Promise<NotificationSettings | null> {
+  if (space === 'personal') return null;
+  try {
+    return await settingsRepository.getNotificationSettings(await getDatabase(space));
+  } catch {
+    return null;
+  }
+}
+
+/** Posts a companion notification under settings read before (`readNotificationSettings`). */
+export async function postCompanionNotificationWith(
+  settings: NotificationSettings | null,
   threadId: string,
   title: string,
   body: string,
   now: number = Date.now(),
 ): Promise<boolean> {
-  if (space === 'personal') return false;
+  if (!settings) return false;
   try {
-    const settings = await settingsRepository.getNotificationSettings(await getDatabase(space));
     if (!settings.enabled) return false;
     if (settings.dndEnabled && isWithinDndTime(now, settings.dndStart, settings.dndEnd)) return false;
     const shownTitle = settings.showAvatar
@@ -126,4 +136,15 @@ export async function postCompanionNotificationSafely(
   } catch {
     return false;
   }
+}
+
+export async function postCompanionNotificationSafely(
+  space: DataSpace,
+  threadId: string,
+  title: string,
+  body: string,
+  now: number = Date.now(),
+): Promise<boolean> {
+  if (space === 'personal') return false;
+  return postCompanionNotificationWith(await readNotificationSettings(space), threadId, title, body, now);
 }

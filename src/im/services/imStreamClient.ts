@@ -12,6 +12,12 @@ import {
   type LlmTokenUsage,
   type ReasoningWrapState,
 } from './sseReplyParsing';
+import {
+  createLineBound,
+  createTextBudget,
+  IM_REPLY_MAX_CHARS,
+  ReplyTooLongError,
+} from '../../ai/providers/replyBounds';
 
 export type { LlmChatMessage } from './requestNormalization';
 export type { LlmTokenUsage } from './sseReplyParsing';
@@ -294,25 +300,42 @@ async function readWithStall<T>(next: Promise<T>, ms: number): Promise<T> {
 }
 
 async function* streamText(messages: readonly LlmChatMessage[], options: LlmStreamOptions): AsyncGenerator<string> {
-  const signal = options.abortSignal;
   const url = resolveChatEndpoint(options.baseUrl, options.protocol);
   const body = JSON.stringify(buildStreamBody(messages, options));
-  const response = await fetchWithOneShotRetry(url, headersFor(options, true), body, signal);
+  const response = await fetchWithOneShotRetry(url, headersFor(options, true), body, options.abortSignal);
   if (!response.ok)
     throw new Error(`LLM stream error (${response.status}): ${await failureText(response, options.apiKey)}`);
+  yield* readSseReply(response, options);
+}
+
+/** The text chunks of a streamed reply's body, its reasoning wrapped in thinking tags. */
+export async function* readSseReply(
+  response: Pick<HttpFetchResponse, 'body' | 'cancel'>,
+  options: LlmStreamOptions,
+): AsyncGenerator<string> {
+  const signal = options.abortSignal;
   const reasoningModel = isNativeReasoningModelId(options.modelId, options.supportsThinking);
   const state: ReasoningWrapState = createReasoningWrapState(reasoningCap(options));
   const decoder = new TextDecoder('utf-8');
   const reader = response.body[Symbol.asyncIterator]();
+  // The text after the last line feed. Each decoded piece is searched for line feeds once, so a
+  // long line arriving in many pieces costs its length, not its length times the pieces.
   let pending = '';
   let arrived = false;
   let ended = false;
+  // A reply past its bound (or a line past its own) ends here, keeping what fit.
+  const checkLine = createLineBound();
+  const budget = createTextBudget(IM_REPLY_MAX_CHARS);
   const handle = function* (line: string): Generator<string> {
     const result = parseSseLine(line);
     if (result.usage) options.onUsage?.(result.usage);
     if (result.delta || result.reasoning) {
       arrived = true;
-      yield* collectSseLineOutputs(result.delta, result.reasoning, state);
+      for (const output of collectSseLineOutputs(result.delta, result.reasoning, state)) {
+        const cut = budget(output);
+        if (cut.text) yield cut.text;
+        if (cut.spent) throw new ReplyTooLongError();
+      }
     }
     // The usage of OpenAI-style streams follows the finish line: read on to "[DONE]" or the end.
     if (result.isStreamEnd) ended = true;
@@ -329,13 +352,16 @@ async function* streamText(messages: readonly LlmChatMessage[], options: LlmStre
         throw error;
       }
       if (step.done) break;
-      pending += decoder.decode(step.value, { stream: true });
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
+      const piece = decoder.decode(step.value, { stream: true });
+      checkLine(piece);
+      let start = 0;
+      for (let end = piece.indexOf('\n'); end >= 0 && !ended; end = piece.indexOf('\n', start)) {
+        const line = pending + piece.slice(start, end);
+        pending = '';
+        start = end + 1;
         yield* handle(line);
-        if (ended) break;
       }
+      if (!ended) pending += piece.slice(start);
     }
     if (!ended) {
       pending += decoder.decode();

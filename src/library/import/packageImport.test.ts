@@ -68,6 +68,15 @@ describe('the package import', () => {
     ['a ".." entry', 'climb.zip', () => [{ name: '../outside.jpg', data: jpeg }], PACKAGE_UNSAFE_PATH_MESSAGE],
     ['a control character', 'ctrl.zip', () => [{ name: 'a\u0007.jpg', data: jpeg }], PACKAGE_UNSAFE_PATH_MESSAGE],
     [
+      'a file and a folder of one name',
+      'clash.zip',
+      () => [
+        { name: 'f', data: jpeg },
+        { name: 'f/g.jpg', data: jpeg },
+      ],
+      PACKAGE_UNSAFE_PATH_MESSAGE,
+    ],
+    [
       'a size that lies',
       'lies.zip',
       () => [{ name: 'big.jpg', data: jpeg }],

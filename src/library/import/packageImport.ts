@@ -257,7 +257,9 @@ async function deleteDocumentPickerCachePackage(packageUri: string): Promise<voi
 
 function describeExtractionFailure(error: unknown): Error {
   const message = errorMessage(error, '');
-  if (/unsafe zip entry name/i.test(message)) return new PackageRefusal(PACKAGE_UNSAFE_PATH_MESSAGE);
+  // An entry written over or inside another entry's file is refused like a path leaving the folder.
+  if (/unsafe zip entry name|meet as a file and a folder/i.test(message))
+    return new PackageRefusal(PACKAGE_UNSAFE_PATH_MESSAGE);
   if (/entries; at most|directory takes/.test(message)) return new PackageRefusal(PACKAGE_TOO_MANY_FILES_MESSAGE);
   if (/unpacks to more than|GiB|times its compressed size|Invalid uncompressed size/.test(message))
     return new PackageRefusal(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);

@@ -91,7 +91,8 @@ export function TrashScreen(props: TrashScreenProps) {
   const selection = useImageMultiSelect(ids);
   const selectedSet = useMemo(() => new Set(selection.selectedImageIds), [selection.selectedImageIds]);
   const list = useSwipeableList(items, selection.selectedImageIds, selection.setSelectedImageIds, [10, 30]);
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
+  // The trash draws its large header without the hero fade: it scrolls away as it is.
+  const { compactHeaderStyle, compactAnimatedProps } = list.header;
   const data = header.data ?? { ips: [], count: 0, totalBytes: 0 };
   const selectedCount = selection.selectedImageIds.filter((id) => ids.includes(id)).length;
 
@@ -186,7 +187,6 @@ export function TrashScreen(props: TrashScreenProps) {
       topLeftActions={props.titleSlot}
       count={data.count}
       countUnit="张素材"
-      animatedStyle={heroStyle}
       topRightActions={actions}
       middleContent={
         <IpRail ips={data.ips} railId={TRASH_RAIL_ID} space={space} selectedIpId={ipFilter} onSelectIp={setIpFilter} />

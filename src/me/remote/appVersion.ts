@@ -35,10 +35,14 @@ export function stripVersionPrefix(version: string): string {
   return /^[vV]/.test(trimmed) ? trimmed.slice(1) : trimmed;
 }
 
-/** 1 when a is higher, -1 when b is higher, 0 when equal. */
+/**
+ * 1 when a is higher, -1 when b is higher, 0 when equal. The texts are compared as they are: a
+ * piece that does not start with digits (a leading "v" included) counts 0; release tags lose
+ * their "v" where they are read, not here.
+ */
 export function compareAppVersions(a: string, b: string): number {
-  const left = stripVersionPrefix(a).split(/[.+-]/);
-  const right = stripVersionPrefix(b).split(/[.+-]/);
+  const left = a.split(/[.+-]/);
+  const right = b.split(/[.+-]/);
   const length = Math.max(left.length, right.length);
   for (let index = 0; index < length; index += 1) {
     const x = pieceNumber(left[index] ?? '');
@@ -50,12 +54,10 @@ export function compareAppVersions(a: string, b: string): number {
   return 0;
 }
 
-/** An offer is newer with a higher version, or with the same version and a higher version code. */
+/** An offer is newer only with a higher version; the same version is never newer, whatever its code. */
 export function isNewerThanRunning(
   offer: { version: string; versionCode: number | null },
   running: AppVersion = getCurrentAppVersion(),
 ): boolean {
-  const order = compareAppVersions(offer.version, running.version);
-  if (order !== 0) return order > 0;
-  return offer.versionCode !== null && offer.versionCode > running.versionCode;
+  return compareAppVersions(offer.version, running.version) > 0;
 }

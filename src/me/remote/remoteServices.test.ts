@@ -53,17 +53,19 @@ describe('version comparison', () => {
     ['2.9.5', '2.9.5', 0],
     ['2.9.5+1', '2.9.5', 1],
     ['3.0.0-rc1', '3.0.0', 0],
-    ['v2.10.0', '2.9.5', 1],
+    ['v2.0', '1.0', -1],
+    ['v2.10.0', '2.9.5', -1],
     ['x1', '0.0.1', -1],
   ])('%s against %s', (a, b, order) => {
     expect(compareAppVersions(a, b)).toBe(order);
   });
 
-  it('takes a higher version code of the same version as newer', () => {
+  it('never takes the same version as newer, whatever its version code; a higher one is newer', () => {
     const running = { version: '2.9.5', versionCode: 10 };
-    expect(isNewerThanRunning({ version: '2.9.5', versionCode: 11 }, running)).toBe(true);
-    expect(isNewerThanRunning({ version: '2.9.5', versionCode: 10 }, running)).toBe(false);
+    expect(isNewerThanRunning({ version: '2.9.5', versionCode: 11 }, running)).toBe(false);
     expect(isNewerThanRunning({ version: '2.9.5', versionCode: null }, running)).toBe(false);
+    expect(isNewerThanRunning({ version: 'v3.0', versionCode: 99 }, running)).toBe(false);
+    expect(isNewerThanRunning({ version: '2.9.6', versionCode: 1 }, running)).toBe(true);
   });
 });
 

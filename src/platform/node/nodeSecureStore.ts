@@ -153,8 +153,14 @@ export function createNodeSecureStore(
     }
     await fsp.mkdir(path.dirname(storeFile), { recursive: true });
     const temp = `${storeFile}.${process.pid}.tmp`;
-    await fsp.writeFile(temp, JSON.stringify(sealed), { mode: 0o600 });
-    await fsp.rename(temp, storeFile);
+    try {
+      await fsp.writeFile(temp, JSON.stringify(sealed), { mode: 0o600 });
+      await fsp.rename(temp, storeFile);
+    } catch (error) {
+      // A full disk keeps the stored file as it was, and leaves no half-written copy.
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   // One change at a time, so two writers never lose each other's keys.

@@ -6,6 +6,8 @@
 import type { DataSpace } from '../../database/dataSpace';
 import { copyFileToSafWithProgress } from '../../native/mediaBridge';
 import { platform } from '../../platform';
+import { beginTempSession } from '../../storage/activeTempSessions';
+import { registerInterruptedWorkSweep, removeLeftEntries } from '../../storage/interruptedWork';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
 import { buildDocumentContent } from './exportContent';
 import { buildDefaultExportFileName, sanitizeFileName, type DocumentExportFormat } from './exportNames';
@@ -110,8 +112,10 @@ export async function exportDocument(request: DocumentExportRequest): Promise<Do
   const base = finalExportName(request.fileName, request.content, option);
   const fileName = `${base}${option.extension}`;
   const target = dir + fileName;
-  const staging = `${dir}.staging-${Date.now()}-${fileName}`;
+  const staging = `${dir}${EXPORT_STAGING_PREFIX}${Date.now()}-${fileName}`;
   const fs = platform.fileSystem;
+  // The staging file and the printed page beside it (its name continues the staging name).
+  const endSession = beginTempSession(request.space ?? 'normal', staging);
   try {
     if (option.format === 'pdf') {
       const printer = await getHtmlToPdfPrinter();
@@ -130,9 +134,22 @@ export async function exportDocument(request: DocumentExportRequest): Promise<Do
   } catch (error) {
     await fs.delete(staging, { idempotent: true }).catch(() => undefined);
     throw error;
+  } finally {
+    endSession();
   }
   return { fileUri: target, fileName, mimeType: option.mimeType };
 }
+
+const EXPORT_STAGING_PREFIX = '.staging-';
+
+/** What a killed export left in the export folder: its staging file and the page it printed. */
+export async function sweepExportStagingFiles(space: DataSpace) {
+  const dir = await getExportDirectory(space).catch(() => null);
+  if (!dir) return { deletedBytes: 0, deletedCount: 0 };
+  return removeLeftEntries(dir, (name) => name.startsWith(EXPORT_STAGING_PREFIX));
+}
+
+registerInterruptedWorkSweep('documentExportStaging', sweepExportStagingFiles);
 
 /** Copies the file into a folder the user picks; fails with a message holding "已取消" when none is granted. */
 export async function saveExportedDocumentToLocalSaf(

@@ -15,6 +15,7 @@ import {
   type ChatScreenListItem,
 } from './chatScreenTypes';
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
+import { announceSpaceDataRestored } from '../../../database/spaceDataRestored';
 import { createChatScreenServices, type ChatScreenServices } from './chatScreenServices';
 import { chatScreenEnvironment, scriptedManager, settle } from './testing/chatScreenHarness';
 
@@ -146,6 +147,23 @@ describe('sending', () => {
 });
 
 describe('loading', () => {
+  it("lists the record drawer's threads anew when a restore rewrote the space", async () => {
+    await seedThread('t1', ['一问', '一答']);
+    const { manager } = scriptedManager();
+    const controller = makeController(manager, { threadId: 't1' });
+    await settle();
+    controller.frame.openLeftDrawer();
+    await vi.waitFor(() => expect(controller.getState().recentThreads.map((item) => item.id)).toEqual(['t1']));
+    // The restore writes threads in the open space; one of the other space changes nothing here.
+    await seedThread('t2', ['二问', '二答']);
+    announceSpaceDataRestored('personal');
+    await settle();
+    expect(controller.getState().recentThreads).toHaveLength(1);
+    announceSpaceDataRestored('normal');
+    await vi.waitFor(() => expect(controller.getState().recentThreads).toHaveLength(2));
+    controller.unmount();
+  });
+
   it('drops a page that arrives after a switch to another thread', async () => {
     await seedThread('t1', ['一问', '一答']);
     await seedThread('t2', ['二问', '二答']);

@@ -5,6 +5,7 @@
 // thread's info). Services, clock, timers and the list handle are injected, so the whole screen
 // logic runs in Node.
 import type { DataSpace } from '../../../database/dataSpace';
+import { onSpaceDataRestored } from '../../../database/spaceDataRestored';
 import type { AiBranchScope } from '../../../database/repositories/ai/branchScopes';
 import type { AiThreadRouteSnapshot } from '../../chat/threadRouteSnapshot';
 import { type ChatAttachmentDraft, type ChatMessage } from './chatMessages';
@@ -237,10 +238,18 @@ export class ChatScreenController {
     this.frame.startGuideCheck();
     // Serves screens opened later; this one keeps the form it read.
     void refreshAiTailReplaySingleBubbleEnabled().catch(() => undefined);
+    // A restore rewrote the space: the record drawer lists its threads anew.
+    this.stopRestoreWatch = onSpaceDataRestored((space) => {
+      if (space === this.space && this.mounted) void this.threadInfo.reloadRecentThreads();
+    });
   }
+
+  private stopRestoreWatch?: () => void;
 
   unmount(): void {
     this.mounted = false;
+    this.stopRestoreWatch?.();
+    this.stopRestoreWatch = undefined;
     void this.stream.flushActiveStreamingSnapshot();
     for (const kind of [...this.timers.keys()]) this.clearTimers(kind);
     this.follow.cancelSettle();

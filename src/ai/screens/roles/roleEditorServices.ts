@@ -3,9 +3,9 @@
 import { runWithDatabaseSpace } from '../../../database/database';
 import { aiRoleCardRepository } from '../../../database/repositories/ai/roleCardRepository';
 import { platform } from '../../../platform';
-import { copyAiRoleAvatarToAppStorage } from '../../../storage/fileHelpers';
 import { applyRoleCardToThread } from '../../chat/threadSession';
 import { listRoleCards, saveImportedRoleCard, saveRoleCard } from '../../data/roleCardService';
+import { copyPreviewAvatar, releasePreviewAvatar } from '../../roles/previewAvatarCopies';
 import type { RoleEditorServices } from './roleEditorController';
 
 export const ROLE_CARD_FILE_TYPES = ['image/png', 'application/json'];
@@ -23,8 +23,9 @@ export function createRoleEditorServices(): RoleEditorServices {
     readFile: (uri, encoding) => platform.fileSystem.readAsString(uri, encoding),
     fileSize: async (uri) => (await platform.fileSystem.getInfo(uri)).size,
     readHead: (uri, length) => platform.fileSystem.readHeadAsBase64(uri, length),
-    copyRoleAvatar: copyAiRoleAvatarToAppStorage,
+    copyRoleAvatar: copyPreviewAvatar,
     async discardRoleAvatarCopy(uri, space) {
+      releasePreviewAvatar(uri);
       const used = await runWithDatabaseSpace(space, (db) =>
         aiRoleCardRepository.isAvatarUriReferenced(db, space, uri),
       );

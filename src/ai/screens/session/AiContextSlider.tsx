@@ -52,6 +52,9 @@ export function AiContextSlider({
   const gestureStart = useRef(current.current);
   const trackWidth = useRef(1);
   const [shown, setShown] = useState(current.current);
+  // At rest the text is the owner's value, also one off the list; while a finger moves it is the
+  // value a release there would commit.
+  const [resting, setResting] = useState(true);
   const commitRef = useRef(onCommit);
   commitRef.current = onCommit;
   const disabledRef = useRef(disabled);
@@ -61,6 +64,7 @@ export function AiContextSlider({
     current.current = p;
     position.setValue(p);
     setShown(p);
+    setResting(false);
   };
 
   useEffect(() => {
@@ -74,6 +78,7 @@ export function AiContextSlider({
     animation.start(() => {
       current.current = target;
       setShown(target);
+      setResting(true);
     });
     return () => animation.stop();
   }, [value, position]);
@@ -134,7 +139,7 @@ export function AiContextSlider({
         </Text>
         {saveState === 'failed' ? <Text style={styles.failed}>未保存</Text> : null}
         <Text style={styles.value} testID="ai-context-slider-value">
-          {formatRoundValue(positionToHistoryRounds(shown))}
+          {formatRoundValue(resting ? value : positionToHistoryRounds(shown))}
         </Text>
       </View>
       <View

@@ -519,14 +519,12 @@ async function rankedHitRowids(
       plain ?? [...hits].sort((a, b) => sums.get(b)! - sums.get(a)! || byUpdatedThenRowid(a, b)).slice(0, limit);
     return { rowids: top.map((hit) => hit.rowid), rows: wholeRows };
   }
-  // The order depends on the phrases' weights: count each phrase's rows over the whole table.
+  // The order depends on the phrases' weights: each phrase's rows over the whole table.
   const idf: number[] = [];
-  for (const { phrase } of usable) {
-    const row = await db.getFirst<{ n: number }>(
-      'SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?',
-      [`"${phrase.term}"`],
-    );
-    const n = Number(row?.n ?? 0);
+  for (const n of await phraseRowCounts(
+    db,
+    usable.map(({ phrase }) => phrase.term),
+  )) {
     const value = Math.log((averages.rows - n + 0.5) / (n + 0.5));
     idf.push(value <= 0 ? 1e-6 : value);
   }
@@ -543,4 +541,49 @@ async function rankedHitRowids(
     .slice(0, limit)
     .map((hit) => hit.rowid);
   return { rowids, rows: wholeRows };
+}
+
+/**
+ * The index's structure record and averages record, as one text: every write that reaches the
+ * index (each commit flushes its changes as a new segment, with the segment counter) changes the
+ * structure record, so the text names one state of the index's contents.
+ */
+const INDEX_STATE_SQL = `SELECT (SELECT hex(block) FROM ai_message_fts_data WHERE id = 10) AS structure,
+  (SELECT hex(block) FROM ai_message_fts_data WHERE id = 1) AS averages`;
+
+/** Per database handle: each phrase's row count over the whole index, and the index state it was counted in. */
+const phraseCounts = new WeakMap<object, Map<string, { state: string; rows: number }>>();
+const PHRASE_COUNTS_KEPT = 64;
+
+/**
+ * How many rows of the whole index hold each phrase (as bm25 counts them), counted again only when
+ * the index changed since a phrase was last counted.
+ */
+async function phraseRowCounts(db: SqlDatabase, terms: readonly string[]): Promise<number[]> {
+  const state = await db.getFirst<{ structure: string | null; averages: string | null }>(INDEX_STATE_SQL, []);
+  const key = state?.structure ? `${state.structure}:${state.averages ?? ''}` : null;
+  let kept = phraseCounts.get(db);
+  if (!kept) {
+    kept = new Map();
+    phraseCounts.set(db, kept);
+  }
+  const counts: number[] = [];
+  for (const term of terms) {
+    const known = kept.get(term);
+    if (key && known?.state === key) {
+      counts.push(known.rows);
+      continue;
+    }
+    const row = await db.getFirst<{ n: number }>(
+      'SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?',
+      [`"${term}"`],
+    );
+    const rows = Number(row?.n ?? 0);
+    counts.push(rows);
+    if (!key) continue;
+    kept.delete(term);
+    if (kept.size >= PHRASE_COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(term, { state: key, rows });
+  }
+  return counts;
 }

@@ -748,6 +748,10 @@ export function deriveCompanionTraceId(
   return companionId('ctrace_', space, threadId, sourceMessageId, branchRouteHash, String(lineageVersion));
 }
 
+/** Durations are stored as whole milliseconds. */
+const wholeMs = (value: number | undefined | null) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
+
 /** One row per id; a later call fills what it gives and keeps what it does not. */
 export async function recordCompanionContextTrace(db: SqlDatabase, trace: CompanionContextTraceInput): Promise<void> {
   const createdAt = trace.createdAt ?? createTimestamp();
@@ -777,8 +781,8 @@ export async function recordCompanionContextTrace(db: SqlDatabase, trace: Compan
       trace.diagnosticCandidateCount ?? null,
       trace.optionalCandidateCount ?? null,
       trace.selectedTopicType ?? null,
-      trace.observerDurationMs ?? null,
-      trace.compilerDurationMs ?? null,
+      wholeMs(trace.observerDurationMs),
+      wholeMs(trace.compilerDurationMs),
       JSON.stringify(trace.reasonCodes ?? []),
       createdAt,
       trace.reasonCodes ? 1 : 0,

@@ -231,8 +231,9 @@ export async function saveCompanionDiary(
 }
 
 /**
- * Brings back the newest previous version. The text it replaces becomes the newest previous version
- * in its turn (still at most three), so a restore can itself be undone by restoring again.
+ * Brings back the newest previous version. The text it replaces goes to the end of the list (the
+ * list stays at most three long), so repeated restores walk back through every stored version in
+ * turn and then come round to the text the first restore replaced: none is lost, none unreachable.
  */
 export async function restorePreviousDiaryVersion(
   db: TransactionalDatabase,
@@ -244,7 +245,7 @@ export async function restorePreviousDiaryVersion(
     const stored = await getCompanionDiaryByDate(tx, threadId, diaryDate);
     if (!stored || stored.previousVersions.length === 0) return null;
     const [restored, ...older] = stored.previousVersions as [ImDiaryVersionSnapshot, ...ImDiaryVersionSnapshot[]];
-    const versions = [snapshotOf(stored, nowMs), ...older].slice(0, MAX_PREVIOUS_DIARY_VERSIONS);
+    const versions = [...older, snapshotOf(stored, nowMs)].slice(-MAX_PREVIOUS_DIARY_VERSIONS);
     await execute(
       tx,
       sql`UPDATE ai_companion_diaries SET title = ${restored.title}, content = ${restored.content},

@@ -2,7 +2,7 @@
 // `memory_board_projection` and its full-text row in `ai_memory_fts`.
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { queryAll, queryFirst, sql, type SqlDatabase } from '../../sql';
+import { queryAll, queryFirst, sql, sqlText, type SqlDatabase } from '../../sql';
 import { deleteClaimFtsRows, writeClaimFtsRow } from './memoryFtsRows';
 import { MEMORY_CLAIM_COLUMNS, mapClaimRow, type MemoryClaimRecord } from './memoryRecords';
 
@@ -26,6 +26,10 @@ const UPSERT_SQL = `INSERT INTO memory_claims (${MEMORY_CLAIM_COLUMNS.join(', ')
     .join(', ')}`;
 
 type ClaimIdentity = Pick<MemoryClaimRecord, 'space' | 'canonicalClaimId' | 'scopeType' | 'scopeId'>;
+
+// A claim's identity is looked up by its canonical id: without it the planner may take the scope
+// index, which reads every claim of a thread for each lookup (an import of n claims then reads n²).
+const BY_IDENTITY = sqlText('INDEXED BY idx_memory_claims_canonical');
 
 function identityCondition(claim: ClaimIdentity) {
   return sql`space = ${claim.space} AND canonicalClaimId = ${claim.canonicalClaimId} AND scopeType = ${claim.scopeType}
@@ -77,7 +81,7 @@ export const memoryClaimRepository = {
   async isTombstoned(db: SqlDatabase, claim: ClaimIdentity): Promise<boolean> {
     const row = await queryFirst(
       db,
-      sql`SELECT 1 AS found FROM memory_claims WHERE ${identityCondition(claim)} AND status IN ('deleted', 'suppressed') LIMIT 1`,
+      sql`SELECT 1 AS found FROM memory_claims ${BY_IDENTITY} WHERE ${identityCondition(claim)} AND status IN ('deleted', 'suppressed') LIMIT 1`,
     );
     return row !== null;
   },
@@ -85,7 +89,7 @@ export const memoryClaimRepository = {
   async findLiveTwin(db: SqlDatabase, claim: ClaimIdentity): Promise<string | null> {
     const row = await queryFirst<{ id: string }>(
       db,
-      sql`SELECT id FROM memory_claims WHERE ${identityCondition(claim)}
+      sql`SELECT id FROM memory_claims ${BY_IDENTITY} WHERE ${identityCondition(claim)}
            AND status IN ('tentative', 'committed', 'confirmed', 'conflicted') AND deletedAt IS NULL
            ORDER BY createdAt ASC, id ASC LIMIT 1`,
     );

@@ -8,7 +8,8 @@ import { applyFlushedInterruptToMessages } from './interruptFlush';
 import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
 import { createReplyTurnServices, newestDiaryDate, type ReplyTurnServices } from './replyTurnServices';
 import { imEpochRepository } from '../../memory/imEpochRepository';
-import { NOTICE_LOCAL_FAULT } from './replyTexts';
+import { NOTICE_AFTER_THOUGHT, NOTICE_LOCAL_FAULT } from './replyTexts';
+import { ReplyTooLongError } from '../../../ai/providers/replyBounds';
 import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
 import {
   PROVIDER,
@@ -55,9 +56,16 @@ describe('the reply turn', () => {
       followup: true,
     },
     {
-      name: 'an error after a bubble keeps it and the parser’s rest, with no notice',
+      name: 'an error after a bubble keeps it and the parser’s rest, then says the reply was cut',
       replies: [{ chunks: ['第一句[BR]', '第二句[BR]半句'], fail: new Error('read stall') }],
-      bubbles: ['第一句', '第二句', '半句'],
+      bubbles: ['第一句', '第二句', '半句', NOTICE_AFTER_THOUGHT],
+      requests: 1,
+      followup: false,
+    },
+    {
+      name: 'a reply past its bound keeps what fit, then says the reply was cut',
+      replies: [{ chunks: ['很长的第一句[BR]', '还在继续'], fail: new ReplyTooLongError() }],
+      bubbles: ['很长的第一句', '还在继续', NOTICE_AFTER_THOUGHT],
       requests: 1,
       followup: false,
     },

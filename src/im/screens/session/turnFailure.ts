@@ -1,6 +1,6 @@
 // What a failed reply turn leaves: an abort leaves nothing more; another error first stores what
-// the parser still held (and a sticker owed), and only a turn without any bubble gets the failure
-// notice, worded by whether a thought was shown, or as a local fault when our own storage failed.
+// the parser still held (and a sticker owed), then the failure notice: after the bubbles of a cut
+// reply, or alone, worded by whether a thought was shown, or as a local fault when our own storage failed.
 import { CONNECTION_CUT_TEXT, internalErrorText } from '../../../storage/internalErrorTexts';
 import { errorMessage } from '../../../lib/errors';
 import type { BubbleDispatchOptions, BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
@@ -82,7 +82,13 @@ export async function settleFailedTurn(
       port.warn('[ImChatSession] Emergency flush on stream error failed:', flushError);
     }
   }
-  if (progress.last !== null || dispatcher.getDispatchedCountInBurst() > 0) return;
+  if (progress.last !== null || dispatcher.getDispatchedCountInBurst() > 0) {
+    // A reply cut after some of its bubbles says so after them, with the retry of the notice.
+    await emitStreamErrorNotice(port, true, abort, progress.aborted, error).catch((noticeError: unknown) =>
+      port.warn('[ImChatSession] Failure notice failed:', noticeError),
+    );
+    return;
+  }
   try {
     let shown = port.runtime.liveThought !== null;
     if (attempt) {

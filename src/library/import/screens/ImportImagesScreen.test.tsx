@@ -25,6 +25,19 @@ vi.mock('../importRun', async (original) => ({
     };
   },
 }));
+// The page's read can be held after it read the store, so a choice lands before an older read.
+const reading = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
+vi.mock('./importPageData', async (original) => {
+  const actual = await original<typeof import('./importPageData')>();
+  return {
+    ...actual,
+    loadImportPage: async (...args: Parameters<typeof actual.loadImportPage>) => {
+      const result = await actual.loadImportPage(...args);
+      if (reading.hold) await reading.hold;
+      return result;
+    },
+  };
+});
 
 let db: SerializedSqliteDatabase;
 let ipId: number;
@@ -88,6 +101,26 @@ describe('the import page templates', () => {
     expect(screen.getByTestId('import-progress-label').textContent).toBe('0/0 · 0%');
     expect(screen.getByText('开始导入')).toBeTruthy();
     expect(screen.getByText('预估占用存储: 待计算')).toBeTruthy();
+  });
+});
+
+describe('the import options', () => {
+  it('keeps move mode switched on before the page’s settings were read', async () => {
+    let release = () => undefined as void;
+    reading.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      renderPage();
+      fireEvent.click(screen.getByRole('switch', { name: '删除相册原文件' }));
+      await waitFor(() => expect(screen.getByText('导入后弹窗确认删除')).toBeTruthy());
+      release();
+      await waitFor(() => expect(screen.getAllByText('星野').length).toBeGreaterThan(0));
+      expect(screen.getByText('导入后弹窗确认删除')).toBeTruthy();
+    } finally {
+      reading.hold = null;
+      release();
+    }
   });
 });
 

@@ -113,14 +113,18 @@ export function ImportImagesScreen({
   });
   const data = load.data;
 
+  // A choice made on the page before its settings were read stays: the read may be older than it.
+  const chosen = useRef(new Set<'sourceMode' | 'imageSource' | 'videoSource' | 'previewMode' | 'warning'>());
   useEffect(() => {
     if (!data) return;
-    setSourceMode(data.settings.imageImportSourceMode);
-    setImageSource(data.settings.imageMediaPickerSource);
-    setVideoSource(data.settings.videoMediaPickerSource);
-    setNamingMode(data.settings.videoImportNamingMode);
-    setWarningDismissed(data.settings.moveImportWarningDismissed);
-    setPreviewMode(data.settings.videoPreviewMode);
+    const { settings } = data;
+    const picked = chosen.current;
+    if (!picked.has('sourceMode')) setSourceMode(settings.imageImportSourceMode);
+    if (!picked.has('imageSource')) setImageSource(settings.imageMediaPickerSource);
+    if (!picked.has('videoSource')) setVideoSource(settings.videoMediaPickerSource);
+    setNamingMode(settings.videoImportNamingMode);
+    if (!picked.has('warning')) setWarningDismissed(settings.moveImportWarningDismissed);
+    if (!picked.has('previewMode')) setPreviewMode(settings.videoPreviewMode);
   }, [data]);
 
   useEffect(() => setChosenIpId(ipId), [ipId]);
@@ -209,6 +213,7 @@ export function ImportImagesScreen({
 
   const toggleMoveMode = async () => {
     const next: MediaImportSourceMode = sourceMode === 'move' ? 'copy' : 'move';
+    chosen.current.add('sourceMode');
     setSourceMode(next);
     writeSetting((db) => settingsRepository.setImageImportSourceMode(db, next));
     if (next !== 'move') return;
@@ -289,6 +294,7 @@ export function ImportImagesScreen({
     setMoveWarningOpen(false);
     try {
       await runWithDatabaseSpace(space, (db) => settingsRepository.setMoveImportWarningDismissed(db, true));
+      chosen.current.add('warning');
       setWarningDismissed(true);
     } catch {
       toast.showToast('偏好保存失败，下次仍会提醒。');
@@ -457,6 +463,7 @@ export function ImportImagesScreen({
           busy={busy}
           source={imageSource}
           onSourceChange={(value) => {
+            chosen.current.add('imageSource');
             setImageSource(value);
             writeSetting((db) => settingsRepository.setImageMediaPickerSource(db, value));
           }}
@@ -471,11 +478,13 @@ export function ImportImagesScreen({
           busy={busy}
           source={videoSource}
           onSourceChange={(value) => {
+            chosen.current.add('videoSource');
             setVideoSource(value);
             writeSetting((db) => settingsRepository.setVideoMediaPickerSource(db, value));
           }}
           previewMode={previewMode}
           onPreviewModeChange={(mode) => {
+            chosen.current.add('previewMode');
             setPreviewMode(mode);
             writeSetting((db) => settingsRepository.setVideoPreviewMode(db, mode));
           }}

@@ -99,3 +99,4 @@ export { startMemoryPressureMonitor } from './memoryPressure';
 export { setSharedFolderRoot, sweepStagedExports } from './sharedFolders';
 export { KEEP_AWAKE_EVENT } from './keepAwake';
 export { RECENTS_BLUR_EVENT, isRecentsBlurEnabled } from './nodeLumenoMedia';
+export { PRINT_PROFILES_FOLDER, sweepPrintProfiles } from './htmlToPdf';

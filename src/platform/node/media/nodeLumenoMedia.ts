@@ -32,7 +32,7 @@ import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
 import { writeStagedExport } from './sharedFolders';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
-import { findHeadlessChromium, printHtmlFileToPdf } from './htmlToPdf';
+import { findHeadlessChromium, PRINT_PROFILES_FOLDER, printHtmlFileToPdf } from './htmlToPdf';
 import { probeVideo, writeVideoCover } from './video';
 import { extractZipEntry, listZipEntries, listZipImageEntries } from './zipArchive';
 
@@ -241,7 +241,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       const roots = [layout.cache, layout.documents].map((folder) => path.resolve(folder) + path.sep);
       const inside = (file: string) => roots.some((root) => path.resolve(file).startsWith(root));
       if (!inside(source) || !inside(target)) throw new Error('PDF printing works on the app files only.');
-      await printHtmlFileToPdf(source, target, path.join(layout.cache, 'pdf_print_profiles'));
+      await printHtmlFileToPdf(source, target, path.join(layout.cache, PRINT_PROFILES_FOLDER));
       return { uri: pathToFileUri(target) };
     },
 

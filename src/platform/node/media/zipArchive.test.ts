@@ -111,6 +111,65 @@ describe('zip archives', () => {
     expect(fs.existsSync(path.join(testLayout().cache, 'escape.jpg'))).toBe(false);
   });
 
+  it.each([
+    [
+      'a file, then a folder of that name',
+      [
+        { name: 'ok.txt', data: 'x' },
+        { name: 'f', data: 'file' },
+        { name: 'f/g.txt', data: 'in' },
+      ],
+    ],
+    [
+      'a folder, then a file of that name',
+      [
+        { name: 'ok.txt', data: 'x' },
+        { name: 'f/g.txt', data: 'in' },
+        { name: 'f', data: 'file' },
+      ],
+    ],
+    [
+      'a folder entry and a file of that name',
+      [
+        { name: 'ok.txt', data: 'x' },
+        { name: 'f/', data: '' },
+        { name: 'f', data: 'file' },
+      ],
+    ],
+    [
+      'a file inside a file two levels up',
+      [
+        { name: 'ok.txt', data: 'x' },
+        { name: 'a/b', data: 'file' },
+        { name: 'a/b/c/d.txt', data: 'in' },
+      ],
+    ],
+  ])('refuses %s with its own text and leaves nothing behind', async (_, entries) => {
+    const zip = writeZip('clash.zip', entries);
+    const directory = path.join(testLayout().cache, 'clash');
+    fs.rmSync(directory, { recursive: true, force: true });
+    fs.mkdirSync(directory, { recursive: true });
+    const failure = await extractZipArchive(zip, directory).catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(/^Zip entries meet as a file and a folder: /);
+    expect((failure as Error).message).not.toContain(directory);
+    expect(fs.readdirSync(directory)).toEqual([]);
+  });
+
+  it('names a clash with what the target folder held already without its path', async () => {
+    const zip = writeZip('onto.zip', [
+      { name: 'ok.txt', data: 'x' },
+      { name: 'f/g.txt', data: 'in' },
+    ]);
+    const directory = path.join(testLayout().cache, 'onto');
+    fs.rmSync(directory, { recursive: true, force: true });
+    fs.mkdirSync(directory, { recursive: true });
+    fs.writeFileSync(path.join(directory, 'f'), 'there before');
+    const failure = await extractZipArchive(zip, directory).catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(/^Zip entries meet as a file and a folder: /);
+    expect((failure as Error).message).not.toContain(directory);
+    expect(fs.readdirSync(directory)).toEqual(['f']);
+  });
+
   it('fails clearly on a truncated or bogus archive and on a missing entry, keeping the earlier file', async () => {
     const zip = writeZip('good.zip', [{ name: 'a.txt', data: 'a'.repeat(2000) }]);
     const truncated = fixturePath('truncated.zip');

@@ -483,6 +483,8 @@ export async function extractZipArchive(
       if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
       if (options.requireAes) assertAllAes(entries);
       checkZipLimits(entries);
+      const clash = fileUsedAsFolder(entries, targetDirectory);
+      if (clash !== null) throw new Error(`${ZIP_FILE_FOLDER_CLASH}: ${clash.slice(0, 120)}`);
       const written: string[] = [];
       const folders = new ExtractionFolders(targetDirectory);
       const bytes = new WrittenBytes();
@@ -529,6 +531,12 @@ export async function extractZipArchive(
         );
         for (const folder of folders.made.reverse())
           await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        // A name met on the disk already (the target was not empty): said without the machine's path.
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTDIR')
+          throw new Error(
+            `${ZIP_FILE_FOLDER_CLASH}: ${path.basename(String((error as NodeJS.ErrnoException).path ?? ''))}`,
+          );
         throw error;
       }
       return names.filter((name): name is string => name !== null);
@@ -538,6 +546,23 @@ export async function extractZipArchive(
 }
 
 const PARALLEL_ENTRY_WRITES = 4;
+/** The start of the message when one entry is a file and another puts something inside it. */
+export const ZIP_FILE_FOLDER_CLASH = 'Zip entries meet as a file and a folder';
+
+/** The name of a file entry that another entry uses as a folder (`f` and `f/g.txt`), or null. */
+function fileUsedAsFolder(entries: readonly ZipDirectoryEntry[], targetDirectory: string): string | null {
+  const files = new Map<string, string>();
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    const target = path.relative(targetDirectory, path.join(targetDirectory, entryPath(entry.filename)));
+    if (entry.directory) folders.add(target);
+    else files.set(target, entry.filename);
+    for (let parent = path.dirname(target); parent !== '.' && !folders.has(parent); parent = path.dirname(parent))
+      folders.add(parent);
+  }
+  for (const [target, name] of files) if (folders.has(target)) return name;
+  return null;
+}
 
 /** Whether no entry is encrypted and no two write to one path or inside one another's file. */
 function writesApart(entries: readonly ZipDirectoryEntry[], targetDirectory: string): boolean {

@@ -10,7 +10,7 @@ import {
   innermostPhrases,
   readThreadFullTextHits,
 } from '../threadFullTextHits';
-import { createMessage } from '../messageRows';
+import { createMessage, deleteMessagesByIds, syncMessageFts } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import type { SqlDatabase, SqliteValue } from '../../../sql';
@@ -127,6 +127,66 @@ describe('in-thread full-text hits', () => {
             );
             expect(found, `${query} ${threadId} ${limit} ${fewMatches}`).toEqual(expected);
           }
+  });
+
+  it('count the phrases again once the index changed, so the weights follow every write', async () => {
+    const thread = 'aithread_weights';
+    await createThread(db, { id: thread, space: 'normal', contextType: 'normal', title: 'weights' });
+    // Each row holds one phrase twice at the same length: the rarer phrase in the table ranks first.
+    await createMessage(db, {
+      id: 'w_a',
+      threadId: thread,
+      role: 'user',
+      status: 'completed',
+      content: 'xkcd xkcd pad',
+    });
+    await createMessage(db, {
+      id: 'w_b',
+      threadId: thread,
+      role: 'user',
+      status: 'completed',
+      content: 'yzzy yzzy pad',
+    });
+    const others = SEARCH_THREADS[0];
+    for (let i = 0; i < 6; i += 1)
+      await createMessage(db, {
+        id: `w_x${i}`,
+        threadId: others,
+        role: 'user',
+        status: 'completed',
+        content: `xkcd ${i}`,
+      });
+    const order = async () => {
+      const expected = await reference('xkcd yzzy', thread, 2);
+      const found = await readThreadFullTextHits(db, ['xkcd', 'yzzy'], threadConditions(thread, []), 2, undefined, -1);
+      expect(found).toEqual(expected);
+      return found.map((row) => row.id);
+    };
+    expect(await order()).toEqual(['w_b', 'w_a']);
+    expect(await order()).toEqual(['w_b', 'w_a']);
+    for (let i = 0; i < 12; i += 1)
+      await createMessage(db, {
+        id: `w_y${i}`,
+        threadId: others,
+        role: 'user',
+        status: 'completed',
+        content: `yzzy ${i}`,
+      });
+    expect(await order()).toEqual(['w_a', 'w_b']);
+    const rewrite = async (content: string) => {
+      await db.run(`UPDATE ai_messages SET content = ? WHERE id LIKE 'w_y%'`, [content]);
+      for (const row of await db.getAll<Record<string, SqliteValue>>(`SELECT * FROM ai_messages WHERE id LIKE 'w_y%'`))
+        await syncMessageFts(db, row);
+    };
+    await rewrite('plain');
+    expect(await order()).toEqual(['w_b', 'w_a']);
+    await rewrite('yzzy again');
+    expect(await order()).toEqual(['w_a', 'w_b']);
+    await deleteMessagesByIds(
+      db,
+      Array.from({ length: 12 }, (_, i) => `w_y${i}`),
+    );
+    expect(await order()).toEqual(['w_b', 'w_a']);
   });
 
   it('inside a transaction, rank the rows written in it as the index does', async () => {

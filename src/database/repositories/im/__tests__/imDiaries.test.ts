@@ -78,10 +78,19 @@ describe('IM companion diary store', () => {
 
     const restored = await diaries.restorePreviousDiaryVersion(db, 't1', '2026-12-30', 4000);
     expect(restored).toMatchObject({ content: 'v4', title: '标题 v4', updatedAt: 4000 });
-    expect(restored!.previousVersions.map((v) => v.content)).toEqual(['v5', 'v3', 'v2']);
-    const back = await diaries.restorePreviousDiaryVersion(db, 't1', '2026-12-30', 5000);
-    expect(back!.content).toBe('v5');
-    expect(back!.previousVersions.map((v) => v.content)).toEqual(['v4', 'v3', 'v2']);
+    expect(restored!.previousVersions.map((v) => v.content)).toEqual(['v3', 'v2', 'v5']);
+    // Each further restore reaches the next older version, then comes round to the replaced text.
+    const walk = [];
+    for (let i = 0; i < 4; i += 1) {
+      const next = await diaries.restorePreviousDiaryVersion(db, 't1', '2026-12-30', 5000 + i);
+      walk.push([next!.content, next!.previousVersions.map((v) => v.content).join(' ')]);
+    }
+    expect(walk).toEqual([
+      ['v3', 'v2 v5 v4'],
+      ['v2', 'v5 v4 v3'],
+      ['v5', 'v4 v3 v2'],
+      ['v4', 'v3 v2 v5'],
+    ]);
   });
 
   it('restore brings back weather, mood and theme; nothing to restore is null and writes nothing', async () => {
@@ -91,7 +100,7 @@ describe('IM companion diary store', () => {
     await diaries.saveCompanionDiary(db, entry('新', { weather: '晴', themeKey: 'rose', updatedAt: 2000 }), 2000);
     const restored = await diaries.restorePreviousDiaryVersion(db, 't1', '2026-12-30', 3000);
     expect(restored).toMatchObject({ content: '旧', weather: '雨', moodTag: '挂念', themeKey: 'rainwater' });
-    expect(restored!.previousVersions[0]).toMatchObject({
+    expect(restored!.previousVersions.at(-1)).toMatchObject({
       content: '新',
       weather: '晴',
       themeKey: 'rose',

@@ -1,5 +1,6 @@
 // A sticker or animated emoji of either side: the picture at a fixed size, playing, without a
-// bubble box; a sticker without a picture shows its name in a small grey box.
+// bubble box; a sticker without a picture, or whose picture cannot be loaded, shows its name in a
+// small grey box.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { StickerImage } from '../media/StickerImage';
@@ -11,6 +12,11 @@ function StickerBubbleRendererComponent(props: BubbleRendererProps) {
   const side = sideOf(message);
   const uri = (message.imageUri ?? '').trim();
   const name = message.content?.trim() || '[表情]';
+  const fallback = (
+    <View style={styles.fallback} testID="im-sticker-fallback">
+      <Text style={styles.fallbackText}>{name}</Text>
+    </View>
+  );
   return (
     <View style={[styles.row, side === 'right' && styles.mirrored]}>
       <ImAvatar
@@ -44,11 +50,10 @@ function StickerBubbleRendererComponent(props: BubbleRendererProps) {
             cachePolicy={space === 'personal' ? 'memory' : 'memory-disk'}
             style={styles.image}
             accessibilityLabel={name}
+            fallback={fallback}
           />
         ) : (
-          <View style={styles.fallback} testID="im-sticker-fallback">
-            <Text style={styles.fallbackText}>{name}</Text>
-          </View>
+          fallback
         )}
       </Pressable>
       <FailedMarker message={message} onRetry={props.onRetryMessage} />

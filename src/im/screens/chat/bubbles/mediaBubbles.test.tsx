@@ -197,6 +197,14 @@ describe('image and sticker bubbles', () => {
     draw({ message: message({ type: 'sticker', content, imageUri: '' }) });
     expect(screen.getByTestId('im-sticker-fallback').textContent).toBe(shown);
   });
+
+  it('a sticker whose picture cannot be had shows its name, not an empty box', async () => {
+    // An address outside the sticker base is never fetched: the picture cannot be had.
+    draw({ message: message({ type: 'sticker', content: '歪头猫咪', imageUri: 'https://elsewhere.invalid/cat.png' }) });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('im-sticker-empty')).toBeNull();
+    expect(screen.getByTestId('im-sticker-fallback').textContent).toBe('歪头猫咪');
+  });
 });
 
 describe('document bubble', () => {

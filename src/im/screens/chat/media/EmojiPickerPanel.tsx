@@ -102,6 +102,11 @@ export const EmojiCell = memo(function EmojiCell({
           cachePolicy={cachePolicy}
           style={{ width: inner, height: inner }}
           accessibilityLabel={item.name}
+          fallback={
+            <Text style={styles.stickerName} numberOfLines={2} testID="emoji-cell-fallback">
+              {item.name}
+            </Text>
+          }
         />
       ) : (
         <Text style={styles.emojiChar}>{item.char ?? item.text ?? ''}</Text>
@@ -506,6 +511,7 @@ const styles = StyleSheet.create({
   cell: { alignItems: 'center', justifyContent: 'center' },
   cellPressed: { opacity: 0.6 },
   emojiChar: { fontSize: 26 },
+  stickerName: { fontSize: 11, color: '#6B7280', textAlign: 'center', paddingHorizontal: 2 },
   kaomojiGrid: { gap: 8, paddingTop: 12 },
   kaomoji: {
     height: 38,

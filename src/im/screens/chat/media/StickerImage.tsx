@@ -1,6 +1,6 @@
 // A sticker or animated emoji picture: an app file as it is, a web address through the local
 // sticker cache (the page draws only its own files). Animated PNG, GIF and WebP play on their own.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import { PlatformImage, type ImageCachePolicy } from '../../../../ui/platform/imageView';
 import { localStickerImageUri } from '../../../services/stickerImageCache';
@@ -10,9 +10,11 @@ export interface StickerImageProps {
   cachePolicy: ImageCachePolicy;
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
+  /** Shown in the picture's place once it cannot be had (offline, a broken file): its name, say. */
+  fallback?: ReactNode;
 }
 
-function StickerImageComponent({ uri, cachePolicy, style, accessibilityLabel }: StickerImageProps) {
+function StickerImageComponent({ uri, cachePolicy, style, accessibilityLabel, fallback }: StickerImageProps) {
   const [local, setLocal] = useState<{ from: string; to: string | null } | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -23,8 +25,13 @@ function StickerImageComponent({ uri, cachePolicy, style, accessibilityLabel }: 
       current = false;
     };
   }, [uri]);
-  const file = local && local.from === uri ? local.to : null;
-  // A picture that cannot be had leaves its place empty.
+  const resolved = local !== null && local.from === uri;
+  const file = resolved ? local.to : null;
+  // While the picture is being looked up its place stays empty; one that cannot be had shows the
+  // fallback instead of an empty box.
+  if ((resolved && !file) || failed) {
+    if (fallback !== undefined) return <>{fallback}</>;
+  }
   if (!file || failed)
     return (
       <View style={style as StyleProp<ViewStyle>} accessibilityLabel={accessibilityLabel} testID="im-sticker-empty" />

@@ -22,7 +22,7 @@ vi.mock('../../../services/customStickerService', async (original) => {
   return { ...actual, CustomStickerService: { ...actual.CustomStickerService, hydrateCustomStickers: async () => [] } };
 });
 
-const { EmojiPickerPanel } = await import('./EmojiPickerPanel');
+const { EmojiCell, EmojiPickerPanel } = await import('./EmojiPickerPanel');
 
 beforeEach(() => {
   recorded.length = 0;
@@ -45,6 +45,18 @@ function draw() {
 }
 
 describe('emoji picker panel', () => {
+  it('a sticker cell whose picture cannot be had shows the sticker name', async () => {
+    const item = {
+      id: 'companion_cat_face',
+      type: 'animated',
+      name: '歪头猫咪',
+      animatedUri: 'https://elsewhere.invalid/cat.png',
+    };
+    render(<EmojiCell item={item as never} cellSize={50} cachePolicy="memory" onPress={vi.fn()} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('emoji-cell-fallback').textContent).toBe('歪头猫咪');
+  });
+
   it('inserts a classic emoji and records it; a kaomoji is inserted but never recorded', async () => {
     const props = draw();
     fireEvent.click(screen.getByTestId(`emoji-cell-${STATIC_EMOJIS[0]!.id}`));

@@ -26,6 +26,7 @@ import {
   memoryBookEmptyState,
   memoryBookTitle,
   tierBadge,
+  categoryBadge,
   type MemoryBookStore,
 } from './memoryBookController';
 
@@ -333,7 +334,7 @@ export const MemoryCardItem = memo(function MemoryCardItem({
   onDelete: (memory: CompanionMemory) => void;
 }) {
   const expiry = expiryBadge(memory.expiresAt);
-  const category = memory.category && memory.category !== 'user_custom' ? memory.category : null;
+  const category = categoryBadge(memory.category);
   const created = memory.createdAt ? new Date(memory.createdAt).toLocaleDateString('zh-CN') : '';
   return (
     <View style={styles.card} testID="im-memory-card">

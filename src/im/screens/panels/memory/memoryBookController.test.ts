@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanionMemory } from '../../../../database/repositories/im/companionMemoryRows';
 import type { MemoryGraphHealthReport } from '../../../memory/memoryMetabolism';
 import {
+  categoryBadge,
   expiryBadge,
   memoryBookEmptyState,
   memoryBookTitle,
@@ -208,5 +209,17 @@ describe('memory book controller', () => {
     expect(memoryBookTitle(' 小雨 ')).toBe('与 小雨 的专属记忆');
     expect(expiryBadge(new Date(2026, 2, 5, 23, 0).getTime())).toBe('03-05 到期');
     expect(expiryBadge(null)).toBeNull();
+  });
+
+  it.each([
+    ['user_preference', '偏好'],
+    ['user_taboo', '雷区'],
+    ['user_custom', null],
+    ['', null],
+    [null, null],
+    ['some_new_key', null],
+    ['旅行', '旅行'],
+  ])('the category %j reads %j on the card', (category, badge) => {
+    expect(categoryBadge(category)).toBe(badge);
   });
 });

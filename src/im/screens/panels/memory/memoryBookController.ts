@@ -107,6 +107,36 @@ export function tierBadge(tier: string): string {
   return '共同回忆';
 }
 
+// The stored categories are keys of the memory system; the card shows the user a word for each.
+const CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  user_preference: '偏好',
+  career_preference: '偏好',
+  user_taboo: '雷区',
+  user_identity: '身份',
+  user_mood: '心情',
+  user_pet: '宠物',
+  user_relationship: '亲友',
+  relationship: '关系',
+  episodic_event: '经历',
+  fact_attribute: '事实',
+  career_plan: '计划',
+  active_arc_ledger: '约定',
+  daily_diary_summary: '日记',
+  diary_note: '日记',
+  continuity_summary: '往事',
+};
+
+/**
+ * The category badge of a memory card: the word for a known key, a category written in words as it
+ * is, and nothing for a hand-written memory or a key without a word (never the raw key).
+ */
+export function categoryBadge(category: string | null | undefined): string | null {
+  const key = (category ?? '').trim();
+  if (!key || key === 'user_custom') return null;
+  if (CATEGORY_LABELS[key]) return CATEGORY_LABELS[key];
+  return /^[A-Za-z0-9_.:-]+$/u.test(key) ? null : key;
+}
+
 /** "MM-DD 到期" of the expiry in local time. */
 export function expiryBadge(expiresAt: number | null): string | null {
   if (expiresAt === null || !Number.isFinite(expiresAt)) return null;

@@ -166,7 +166,7 @@ export function ImChatSettingsDrawer(props: ImChatSettingsDrawerProps) {
               {props.companionName}
             </Text>
             <Text numberOfLines={2} style={styles.hint}>
-              {profileHint(settings)}
+              {profileHint(settings, props.companionName)}
             </Text>
           </View>
         </View>

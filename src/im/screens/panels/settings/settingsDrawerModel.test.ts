@@ -27,7 +27,9 @@ describe('settings drawer rows', () => {
       '跟随全局默认',
       '的小脑袋',
     ]);
-    expect(profileHint(plain)).toBe('轻触看人设 · 双击拍一拍：“的小脑袋”');
+    // The nudge text is what follows the companion's name.
+    expect(profileHint(plain, '林晚')).toBe('轻触看人设 · 双击拍一拍：“林晚的小脑袋”');
+    expect(profileHint(settings({ nudgeText: '的脸颊' }), ' 苏禾 ')).toBe('轻触看人设 · 双击拍一拍：“苏禾的脸颊”');
     expect(dndRowValue(settings({ dndOverrideEnabled: false }))).toBe('已关闭');
     const night = settings({ dndOverrideEnabled: true, dndStartTime: '01:00', dndEndTime: '09:00' });
     expect(dndRowValue(night)).toBe('01:00 ~ 09:00');

@@ -43,8 +43,9 @@ export function dndRowValue(settings: ImThreadSettings): string {
   return `${settings.dndStartTime || DEFAULT_DND_START} ~ ${settings.dndEndTime || DEFAULT_DND_END}`;
 }
 
-export function profileHint(settings: ImThreadSettings): string {
-  return `轻触看人设 · 双击拍一拍：“${nudgeOf(settings)}”`;
+/** The nudge text is a suffix ("的小脑袋"): the hint puts the companion's name before it. */
+export function profileHint(settings: ImThreadSettings, companionName: string): string {
+  return `轻触看人设 · 双击拍一拍：“${companionName.trim()}${nudgeOf(settings)}”`;
 }
 
 export function personaCardDescription(settings: ImThreadSettings): string {
