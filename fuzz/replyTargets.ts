@@ -18,6 +18,8 @@ import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagCleaners';
 import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
 import { parseDocumentPatchTag, parseDocumentTag } from '../src/im/services/documentTags';
+import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
+import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -91,6 +93,8 @@ const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
   (reply) => rescueUnclosedThinkingDialogue(reply, { allowFlushHeuristics: true }),
   parseDocumentTag,
   parseDocumentPatchTag,
+  sanitizeTextForTts,
+  separateWakeupThought,
 ];
 
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {

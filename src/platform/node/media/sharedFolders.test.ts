@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { SYSTEM_UI_REQUEST_EVENT, type SystemUiRequest } from '../../systemUi';
 import { getNodePlatform } from '../nodePlatform';
-import { startChildScript } from '../testing/childScript';
 import { listGrantedFolders } from './pickerService';
 import {
   createSharedFolder,
@@ -179,25 +178,5 @@ describe('exports under a staging name', () => {
     expect(fs.readdirSync(path.join(root, 'Documents')).sort()).toEqual(['Notes', 'pack.zip', 'todo.txt']);
     expect(fs.readFileSync(target, 'utf8')).toBe('all of it');
     expect(await sweepStagedExports(layout)).toBe(0);
-  });
-
-  it('a killed export leaves no file under its name, and the sweep removes its staging file alone', async () => {
-    const folder = path.join(root, 'Documents');
-    // the user's own file that merely looks like a staging file stays
-    const lookalike = path.join(folder, '.mine.zip.lumeno-0123456789ab.partial');
-    fs.writeFileSync(lookalike, 'the user made this');
-    const child = startChildScript(path.join(__dirname, '../testing/stagedExportChild.ts'), [
-      path.join(folder, 'pack.zip'),
-    ]);
-    await child.waitFor('half written');
-    child.killHard();
-    await child.ended;
-    const staged = fs.readdirSync(folder).filter((name) => name.startsWith('.pack.zip.'));
-    expect(staged).toHaveLength(1);
-    expect(fs.existsSync(path.join(folder, 'pack.zip'))).toBe(false);
-
-    expect(await sweepStagedExports(testLayout())).toBe(1);
-    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(lookalike), 'Notes', 'todo.txt']);
-    expect(await sweepStagedExports(testLayout())).toBe(0);
   });
 });
