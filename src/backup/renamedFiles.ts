@@ -3,22 +3,11 @@
  * other than the file's owner may name the same file (a thread's role snapshot names its role
  * card's avatar, for one): every such reference follows the rename in the same merge.
  */
-import { imMediaLogicalId } from './imMediaFiles';
+import { imMediaLogicalId, parseObject } from './imMediaFiles';
 
 type Row = Record<string, unknown>;
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The source file URI -> the restored file's URI, for every file the restore brings back. */
 export function collectRenamedFiles(
@@ -36,7 +25,7 @@ export function collectRenamedFiles(
       if (plan.name === 'ai_documents') note(row.localUri, `ai_document:${row.id}`);
       if (plan.name === 'ai_message_attachments') note(row.localUri, `message_attachment:${row.id}`);
       if (plan.name === 'ai_role_cards') note(row.avatarUri, `role_card:${row.id}:avatar`);
-      if (plan.name === 'ai_messages' && typeof row.content === 'string' && row.content.startsWith('{')) {
+      if (plan.name === 'ai_messages') {
         const content = parseObject(row.content);
         note(content?.imageUri ?? content?.audioUri, imMediaLogicalId(row.id));
       }
