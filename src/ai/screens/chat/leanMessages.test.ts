@@ -52,6 +52,8 @@ describe('the lean prompt snapshot', () => {
     const heavy = { id: 'h', promptSnapshotJson: full({}), messageVersions: [{ promptSnapshotJson: full({}) }] };
     const [leaned] = leanChatMessages([heavy as unknown as ChatMessage]);
     expect(leaned!.promptSnapshotJson.length).toBeLessThan(400);
-    expect((leaned!.messageVersions[0] as { promptSnapshotJson: string }).promptSnapshotJson.length).toBeLessThan(400);
+    expect(
+      (leaned!.messageVersions[0] as unknown as { promptSnapshotJson: string }).promptSnapshotJson.length,
+    ).toBeLessThan(400);
   });
 });
