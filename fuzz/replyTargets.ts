@@ -20,6 +20,8 @@ import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/
 import { parseDocumentPatchTag, parseDocumentTag } from '../src/im/services/documentTags';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
+import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
+import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -95,12 +97,28 @@ const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
   parseDocumentPatchTag,
   sanitizeTextForTts,
   separateWakeupThought,
+  parseSearchReplaceBlocks,
+  (reply) => parseTemporalPhrases(reply, { now: 0, timeZone: 'Asia/Shanghai' }),
 ];
 
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   replyCleaners: {
     seeds: REPLY_SEEDS,
-    dictionary: [...REPLY_WORDS, '[DOC:', '|', '（笑）', 'the user', ' persona', '。'],
+    dictionary: [
+      ...REPLY_WORDS,
+      '[DOC:',
+      '（笑）',
+      'the user',
+      ' persona',
+      '。',
+      '<<<<<<< SEARCH\n',
+      '=======\n',
+      '>>>>>>> REPLACE',
+      '明天下午',
+      '3月5日',
+      '每周一',
+      '截止',
+    ],
     run(input) {
       const reply = text(input);
       for (const clean of REPLY_CLEANERS) clean(reply);

@@ -3,6 +3,7 @@
  * other than the file's owner may name the same file (a thread's role snapshot names its role
  * card's avatar, for one): every such reference follows the rename in the same merge.
  */
+import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import { imMediaLogicalId, parseObject } from './imMediaFiles';
 
 type Row = Record<string, unknown>;
@@ -30,6 +31,37 @@ export function collectRenamedFiles(
         note(content?.imageUri ?? content?.audioUri, imMediaLogicalId(row.id));
       }
     }
+  return renamed;
+}
+
+type Reader = Pick<SqliteStatementRunner, 'getAll'>;
+
+/**
+ * The library's files of the restored pictures: each source asset's files -> the files of the
+ * asset the restore made of it (an IM message of an IP image names the library file).
+ */
+export async function collectRenamedAssetFiles(
+  source: Reader,
+  target: Reader,
+  imageIdMap: ReadonlyMap<number, number>,
+): Promise<Map<string, string>> {
+  const renamed = new Map<string, string>();
+  if (imageIdMap.size === 0) return renamed;
+  type Files = { id: number; originalFileUri: string | null; thumbnailFileUri: string | null };
+  const select = 'SELECT id, originalFileUri, thumbnailFileUri FROM image_assets';
+  const before = await source.getAll<Files>(select, []).catch(() => [] as Files[]);
+  const after = new Map(
+    (await target.getAll<Files>(select, []).catch(() => [] as Files[])).map((row) => [row.id, row]),
+  );
+  for (const row of before) {
+    const made = after.get(imageIdMap.get(row.id) ?? -1);
+    if (!made) continue;
+    for (const key of ['originalFileUri', 'thumbnailFileUri'] as const) {
+      const from = row[key];
+      const to = made[key];
+      if (filled(from) && filled(to) && from !== to) renamed.set(from, to);
+    }
+  }
   return renamed;
 }
 
