@@ -6,6 +6,7 @@ import {
   appBackgroundAnswer,
   assistantBubbles,
   latestThreadId,
+  refIdOf,
   sendChatMessage,
   userBubbles,
 } from './support/aiChatFlow';
@@ -23,15 +24,6 @@ let journey: ProviderJourney;
 let server: FakeProviderServer;
 let page: Page;
 const chat = () => chatLayer(page);
-
-/** The reference id under which the request's material section lists the passage holding `text`. */
-function refIdOf(request: FakeHttpRequest, text: string): string | undefined {
-  for (const block of request.body.split(/\\n(?=\[S\d+\] )/)) {
-    const match = /\[(S\d+)\] /.exec(block);
-    if (match && block.includes(text)) return match[1];
-  }
-  return undefined;
-}
 
 /** The last user line of a chat request. */
 function lastQuestion(request: FakeHttpRequest): string {
@@ -94,7 +86,7 @@ beforeAll(async () => {
         const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
         const background = appBackgroundAnswer(request, '猫与报告');
         if (background !== null) return sse(background);
-        const ref = refIdOf(request, '准备材料');
+        const ref = refIdOf(request.body, '准备材料');
         if (ref && lastQuestion(request).includes('计划清单')) return sse(`先要准备材料[[cite:${ref}]]。`);
         return sse(`收到：${lastQuestion(request)}`);
       });

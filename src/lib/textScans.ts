@@ -34,17 +34,39 @@ export function replaceBlocks(
 }
 
 /**
- * Replaces every tag from a match of `head` to the first "]" after it (`\[...[^\]]*\]` with the
- * global flag); with no "]" after a head, none after a later head either. `head` must carry the
- * global flag.
+ * Replaces every tag from a match of `head` to the first `close` (one unit) after it (`head[^\]]*\]` with the
+ * global flag for "]"); with `stop` given, a tag that meets `stop` first is none (`[^\]\n]*`), and
+ * neither is any later head before that `stop`. With no `close` after a head, none after a later
+ * head either. `head` must carry the global flag.
  */
-export function replaceBracketTags(text: string, head: RegExp, replace: (tag: string) => string): string {
-  return replaceBlocks(text, head, CLOSING_BRACKET, (opening, body, closing) =>
-    replace(opening[0] + body + closing[0]),
-  );
+export function replaceBracketTags(
+  text: string,
+  head: RegExp,
+  replace: (tag: string) => string,
+  close = ']',
+  stop?: string,
+): string {
+  // The first close or stop after a head, found without reading past it.
+  const edge = new RegExp(`[${escapeClass(close)}${stop === undefined ? '' : escapeClass(stop)}]`, 'g');
+  let out = '';
+  let kept = 0;
+  for (let from = 0; ;) {
+    head.lastIndex = from;
+    const opening = head.exec(text);
+    if (!opening) break;
+    edge.lastIndex = opening.index + opening[0].length;
+    const met = edge.exec(text);
+    if (!met) break;
+    if (met[0] !== close) {
+      from = met.index + 1;
+      continue;
+    }
+    out += text.slice(kept, opening.index) + replace(text.slice(opening.index, met.index + 1));
+    kept = met.index + 1;
+    from = kept;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
 }
-
-const CLOSING_BRACKET = /\]/g;
 
 /** The first block `replaceBlocks` would replace: where it starts, its opening, body and closing. */
 export function firstBlock(
@@ -67,3 +89,5 @@ export function firstBlock(
     body: text.slice(bodyStart, closing.index),
   };
 }
+
+const escapeClass = (unit: string) => unit.replace(/[\]\\^-]/g, '\\$&');

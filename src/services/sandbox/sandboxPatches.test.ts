@@ -133,6 +133,20 @@ describe('search and replace patches', () => {
       { search: '', replace: 'z' },
     ]);
   });
+
+  it.each([
+    ['search markers without a divider', '<<<<<<< SEARCH\n', []],
+    ['blocks without an end marker', '<<<<<<< SEARCH\na\n=======\nb\n', []],
+  ])('a reply of 1 MiB of %s is read once', (_, piece, blocks) => {
+    expect(parseSearchReplaceBlocks(piece.repeat(Math.ceil((1 << 20) / piece.length)))).toEqual(blocks);
+  });
+
+  it('replaces a block with 200 000 lines', () => {
+    const replacement = 'line\n'.repeat(200_000);
+    const patched = applySearchReplacePatch('a\nb\nc', block('b', replacement));
+    expect(patched.success).toBe(true);
+    expect(patched.result.split('\n')).toHaveLength(200_003);
+  });
 });
 
 describe('history dehydration', () => {
