@@ -101,6 +101,10 @@ describe('exports through the folder picker sheet', () => {
     await sheet(page).waitFor();
     await sheet(page).getByTestId('system-folder-crumb').first().click();
     await expect.poll(() => folderNames(page)).toEqual(['Downloads', 'Pictures']);
+    // a folder removed on the desktop while the sheet shows it: a plain sentence, the list stays
+    fs.rmdirSync(path.join(home, 'Pictures'));
+    await sheet(page).getByRole('button', { name: 'Pictures' }).click();
+    await waitText(page, '该文件夹已不存在。');
     await sheet(page).getByRole('button', { name: 'Downloads' }).click();
     await waitText(page, '此文件夹中没有子文件夹（另有 1 个文件）');
     await page.getByTestId('system-folder-new').click();

@@ -22,6 +22,7 @@ import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
 import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
+import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -157,6 +158,8 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   },
   imStreamClient: {
     seeds: [SSE_REPLY],
+    // A reply past its bound ends with the text saying so.
+    expected: new RegExp(REPLY_TOO_LONG_MESSAGE),
     dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
     async run(input) {
       // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.

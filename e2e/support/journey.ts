@@ -43,6 +43,8 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   microphone?: string;
   /** A test page of e2e/pages/ served in place of the app, without the app's headless task and alarms. */
   checkPage?: CheckPageName;
+  /** More Chromium flags (such as --host-resolver-rules for servers standing for outside hosts). */
+  browserArgs?: string[];
 }
 
 export interface Journey {
@@ -111,9 +113,10 @@ export async function startJourney(
       await configureChatProvider(journey.server.baseUrl);
     }
     await options.seed?.(journey as never);
-    journey.browser = await launchBrowser(
-      options.microphone ? await microphoneArgs(journey.host, options.microphone) : [],
-    );
+    journey.browser = await launchBrowser([
+      ...(options.microphone ? await microphoneArgs(journey.host, options.microphone) : []),
+      ...(options.browserArgs ?? []),
+    ]);
     if (!options.openEach) await journey.openApp();
   } catch (error) {
     await stopJourney(journey);

@@ -84,6 +84,7 @@ export function SystemFolderSheet({ request }: { request: SystemFolderRequest })
   const [failed, setFailed] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const shown = useRef<string[]>(request.start);
+  const listed = useRef(false);
 
   const open = useCallback(
     async (segments: string[]) => {
@@ -91,15 +92,15 @@ export function SystemFolderSheet({ request }: { request: SystemFolderRequest })
       try {
         const next = await platform.systemUi.listFolder(request.id, segments);
         shown.current = next.segments;
+        listed.current = true;
         setListing(next);
       } catch (error) {
         console.warn('Lumeno: the folder could not be listed.', error);
         // a folder proposed at the start that is gone: the top instead
-        if (listing === null && segments.length > 0) return open([]);
+        if (!listed.current && segments.length > 0) return open([]);
         setFailed(errorText(error, '无法打开此文件夹。'));
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `listing` only tells the first open apart
     [request.id],
   );
 
