@@ -108,6 +108,12 @@ describe('app shell in the browser', () => {
     expect(Math.round(frame.width)).toBe(412);
     const pageBox = (await page.getByTestId('root-page-home').boundingBox())!;
     expect(Math.round(pageBox.width)).toBe(412);
+    fs.mkdirSync(path.join('test-results', 'app-shell'), { recursive: true });
+    await page.screenshot({ path: path.join('test-results', 'app-shell', 'frame-1280-home.png') });
+    await page.getByTestId('tab-me').click();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: path.join('test-results', 'app-shell', 'frame-1280-me.png') });
+    await page.getByTestId('tab-home').click();
     await page.getByTestId('tab-im').click();
     await expect.poll(() => pageOffsetOf(page, 'im'), { timeout: 5000 }).toBe(Math.round(frame.x));
     expect(errors).toEqual([]);
