@@ -1,6 +1,6 @@
 // The reply pipeline against its plainest form:
-// - a 10 000-delta reply at full speed through the pipeline, beside a plain fetch of the same
-//   stream, its SSE events parsed by hand into a string and one UPDATE at the end (target: within
+// - a 10 000-delta reply at full speed through the pipeline (the fake server writes one event per
+//   write, as providers stream), beside a plain fetch of the same stream, its SSE events parsed by hand into a string and one UPDATE at the end (target: within
 //   1.5x);
 // - preparing a reply in a 2 000-message thread (placeholder, journal, model, prompt, history and
 //   budget), beside building and fitting the same prompt alone (target: within 1.3x).
@@ -36,7 +36,12 @@ async function main() {
   const server = await startFakeProviderServer('openai_compatible');
   const deltas = Array.from({ length: DELTAS }, (_, index) => `字${index % 10}`);
   const body = fixture.sseOf(deltas);
-  server.answer('chat', { body, contentType: 'text/event-stream' });
+  // One event per write, as providers stream: the body is cut after each event's blank line.
+  const bytes = new TextEncoder().encode(body);
+  const cuts: number[] = [];
+  for (let at = 1; at < bytes.length; at += 1)
+    if (bytes[at] === 10 && bytes[at - 1] === 10 && at + 1 < bytes.length) cuts.push(at + 1);
+  server.answer('chat', { body, contentType: 'text/event-stream', cuts });
   const { db } = await fixture.setupReplySpace(server.baseUrl);
   const expected = deltas.join('');
   // Every sample is the same work: a reply in a thread of its own, so no sample carries the long

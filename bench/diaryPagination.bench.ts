@@ -1,10 +1,9 @@
 // Paginating a 20 000-character diary takes at most 2x the time of a plain sentence split of the
 // same text: the page budget adds a line count per sentence and nothing that grows with the page.
-import { performance } from 'node:perf_hooks';
-import { reportGoal } from './support';
+import { reportGoal, timeInterleaved } from './support';
 
 const LIMIT = 2;
-const RUNS = 9;
+const RUNS = 15;
 const LENGTH = 20_000;
 
 function diaryText(): string {
@@ -21,17 +20,15 @@ async function main() {
   const { paginateDiaryIntoPages, splitParagraphIntoSentences } = await import('../src/im/diary/diaryPagination');
   const content = diaryText();
   const diary = { content, diaryDate: '2026-12-20', weather: null, moodTag: null, title: '手账', themeKey: 'sage' };
-  const median = (work: () => unknown) => {
-    const samples: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const started = performance.now();
-      for (let repeat = 0; repeat < 20; repeat += 1) work();
-      samples.push(performance.now() - started);
-    }
-    return samples.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  const twenty = (work: () => unknown) => async () => {
+    for (let repeat = 0; repeat < 20; repeat += 1) work();
   };
-  const split = median(() => content.split('\n').map((line) => splitParagraphIntoSentences(line)));
-  const paginate = median(() => paginateDiaryIntoPages(diary));
+  // Interleaved samples, alternating which side goes first; the medians.
+  const [{ ms: paginate }, { ms: split }] = await timeInterleaved(
+    RUNS,
+    twenty(() => paginateDiaryIntoPages(diary)),
+    twenty(() => content.split('\n').map((line) => splitParagraphIntoSentences(line))),
+  );
   const ratio = paginate / Math.max(split, 0.001);
   console.log(
     `20 000 characters: sentence split ${split.toFixed(2)} ms, pagination ${paginate.toFixed(2)} ms per 20 runs, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,

@@ -5,6 +5,7 @@ import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxPars
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
+import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { median, reportGoal, type GoalResult } from './support';
 
@@ -46,6 +47,13 @@ function readPreview(page: string): void {
 }
 
 const SHAPES: Shape[] = [
+  {
+    name: 'memory search terms, one run of letters',
+    item: 21,
+    size: 37_000,
+    make: run('春夏秋冬'),
+    run: sanitizeAndExtractFtsTerms,
+  },
   ...['<meta ', '<meta property="og:title" ', '<meta content="x" ', '<title'].map((piece): Shape => ({
     name: `link preview, ${piece.trim()} openers`,
     item: 17,

@@ -1,7 +1,8 @@
 // Encrypted packs of a library of 2 000 photos: the platform's zip calls the backup service makes
 // (zipping the personal backup's tree and the all-data staging tree with AES-256 under the typed
 // password, and extracting a pack into the import's working folder) against 7-Zip doing the same
-// on the same files (`7z a -tzip -mem=AES256` with its default threads, `7z x`). Interleaved runs,
+// on the same files with the same method per file (`7z a -tzip -mem=AES256 -mx0` for the media,
+// which ours stores, then the database and manifests added deflated; `7z x`). Interleaved runs,
 // medians. Goals: each within 1.5x of 7-Zip; the extraction flat per byte (a library a quarter
 // the size takes no more per byte than the whole); the memory a pack's creation adds bounded,
 // whatever the library's size.
@@ -28,6 +29,16 @@ const report = (goal: Parameters<typeof reportGoal>[0]) => {
 function sevenZip(cwd: string, ...args: string[]): void {
   const run = spawnSync('7z', args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 ** 2 });
   if (run.status !== 0) throw new Error(`7z ${args[0]} failed: ${run.stderr || run.stdout}`);
+}
+
+/**
+ * 7-Zip's pack of `tree` with the method ours gives each file: the media stored, then the
+ * database and the manifests (which ours deflates) added deflated.
+ */
+function sevenZipPack(tree: string, out: string): void {
+  const deflated = ['-ir!*.sqlite', '-ir!*.json'];
+  sevenZip(tree, 'a', '-tzip', '-mem=AES256', '-mx0', `-p${PASSWORD}`, out, '.', '-xr!*.sqlite', '-xr!*.json');
+  sevenZip(tree, 'a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, out, ...deflated);
 }
 
 /** A backup tree: photos and thumbnails by their hash, a database and a manifest. */
@@ -95,7 +106,7 @@ async function main(): Promise<void> {
       },
       async () => {
         const out = `${next('7z')}.zip`;
-        sevenZip(tree, 'a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, out, '.');
+        sevenZipPack(tree, out);
         const size = fs.statSync(out).size;
         fs.rmSync(out);
         return size;
@@ -117,7 +128,7 @@ async function main(): Promise<void> {
   const warm = `${next('warm')}.lumenopack`;
   await zip.zipDirectory(dirUri(quarter), uri(warm), { password: PASSWORD });
   fs.rmSync(warm);
-  sevenZip(quarter, 'a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, `${warm}.zip`, '.');
+  sevenZipPack(quarter, `${warm}.zip`);
   fs.rmSync(`${warm}.zip`);
   await createRow(`personal pack of ${PHOTOS} photos`, personal);
   await createRow(`all-data pack of ${PHOTOS} photos`, all);

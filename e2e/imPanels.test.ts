@@ -253,7 +253,7 @@ describe('journey "companion panels"', () => {
       .toBe(0);
     await contacts.getByRole('button', { name: '切换至 阿北', exact: true }).click();
     await chat().getByTestId('im-chat-header').getByText('阿北').waitFor();
-    await chat().getByText('今天去爬山了').waitFor();
+    await chat().getByTestId('im-text-bubble').getByText('今天去爬山了').waitFor();
     await shot('11-switched');
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);

@@ -200,6 +200,8 @@ describe('journey: run and patch', () => {
       .toMatch(
         /^运行报错了，请帮我修复一下：\n报错信息：Uncaught ReferenceError: updateScore is not defined \(line: \d+, col: \d+\)/,
       );
+    // The page ran again when its tab came back: the one error is asked about once.
+    expect((await composer.inputValue()).split('报错信息：')).toHaveLength(2);
     await expect.poll(() => chat().getByTestId('ai-chat-tweak-bar').textContent()).toContain('接星星 v1');
 
     replies.push(FIX_REPLY);

@@ -14,6 +14,7 @@ import {
 } from '../src/im/engine/tagGrammar';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
+import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -78,6 +79,13 @@ const SSE_REPLY = [
 ].join('');
 
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
+  memoryTerms: {
+    seeds: ['明天要去参加毕业答辩', 'Tea, 咖啡!! 的的 我想你了'],
+    dictionary: ['的', '了', ' ', '\u3000', '春夏秋冬', '!', 'ab'],
+    run(input) {
+      sanitizeAndExtractFtsTerms(text(input));
+    },
+  },
   linkPreview: {
     seeds: [
       '<html><head><title>页面</title><meta property="og:title" content="标题"><meta content=\'说明\' name="description"><meta name="twitter:image" content="/a.png"></head></html>',

@@ -183,7 +183,8 @@ export function rescueUnclosedThinkingDialogue(
 const THOUGHT_TAGS =
   /\[(?:STATUS|HEARTBEAT|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PING|NUDGE|STICKER|VOICE|BR|MEMORY_RECALL|MEMORY_NOTE)[^\]]*\]/giu;
 const SENTENCE = /[^。！？!?\n；;.]*(?:[。！？!?\n；;]|\.\s*)|[^。！？!?\n；;.]+$/gu;
-const PUNCTUATION_ONLY = /^[\s.,;:!?'"“”‘’（）()—-]*$/u;
+// Full-width stops and dots count too: a thought of only "。。。" or "……" says nothing.
+const PUNCTUATION_ONLY = /^[\s.,;:!?'"“”‘’（）()—\-。，、；：！？…·]*$/u;
 
 /** The sentences of `text` that a shown thought keeps, joined, before its line breaks are folded. */
 function keptSentences(text: string): string {

@@ -45,6 +45,21 @@ describe('full-text terms', () => {
   it('a long query keeps its first 18 interleaved terms', () => {
     expect(sanitizeAndExtractFtsTerms('一二三四五六七八九十甲乙丙丁戊己庚辛')).toHaveLength(18);
   });
+
+  it('one run of 370 KB of letters gives its terms without overflowing the stack', () => {
+    const run = '春夏秋冬'.repeat(31_000);
+    // The same terms as a run short enough to spread: the first of each pair, then the last.
+    expect(sanitizeAndExtractFtsTerms(run)).toEqual([
+      '春夏',
+      '夏秋冬',
+      '夏秋',
+      '春夏秋',
+      '秋冬',
+      '冬春夏',
+      '冬春',
+      '秋冬春',
+    ]);
+  });
 });
 
 describe('time decay', () => {

@@ -79,9 +79,10 @@ export function sanitizeAndExtractFtsTerms(query: string | null | undefined): st
       const pieces: string[] = [];
       for (let i = 0; i + 2 <= part.length; i += 1) pieces.push(part.slice(i, i + 2));
       for (let i = 0; i + 3 <= part.length; i += 1) pieces.push(part.slice(i, i + 3));
+      // Pushed one by one: spreading the pieces of a long run as arguments overflows the stack.
       const half = Math.ceil(pieces.length / 2);
-      head.push(...pieces.slice(0, half));
-      tail.push(...pieces.slice(half).reverse());
+      for (let i = 0; i < half; i += 1) head.push(pieces[i]!);
+      for (let i = pieces.length - 1; i >= half; i -= 1) tail.push(pieces[i]!);
     }
   }
   const interleaved: string[] = [];

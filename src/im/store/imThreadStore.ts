@@ -33,14 +33,19 @@ export async function getTotalImUnreadCount(space: DataSpace): Promise<number> {
   }
 }
 
-export async function markImThreadRead(space: DataSpace, threadId: string): Promise<void> {
+/**
+ * Zeroes the thread's unread count. It never fails: false tells a caller that shows the count
+ * already zeroed that the store kept it, so the caller can read it again.
+ */
+export async function markImThreadRead(space: DataSpace, threadId: string): Promise<boolean> {
   try {
     await imThreadRepository.resetThreadUnread(await getDatabase(space), threadId);
   } catch {
-    return;
+    return false;
   }
   if (space === 'normal') void cancelCompanionNotification(threadId).catch(() => undefined);
   GlobalHeartbeatEngine.shared.notifyListeners(threadId, space);
+  return true;
 }
 
 export async function clearAllImUnread(space: DataSpace): Promise<void> {

@@ -177,6 +177,16 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
     [],
   );
 
+  // Coming back to the preview runs the page again: its log starts over with that run, so one
+  // error is not reported (and sent for a fix) once per visit.
+  const showTab = (key: typeof tab) => {
+    if (key === 'preview' && tab !== 'preview') {
+      setLog([]);
+      setLoadError(null);
+    }
+    setTab(key);
+  };
+
   const canRegenerate = Boolean(onRegenerate && messageId);
   const reload = () => {
     setLog([]);
@@ -284,7 +294,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
                   accessibilityRole="tab"
                   accessibilityLabel={key === 'preview' ? '预览视图' : '源码视图'}
                   accessibilityState={{ selected: tab === key }}
-                  onPress={() => setTab(key)}
+                  onPress={() => showTab(key)}
                   style={[styles.tab, tab === key && styles.tabRaised]}
                 >
                   <Icon name={key === 'preview' ? 'play' : 'code-slash'} size={13} color="#18181b" />

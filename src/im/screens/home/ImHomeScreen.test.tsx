@@ -25,7 +25,7 @@ vi.mock('./imHomeStore', () => ({
     setImThreadFolded: async () => undefined,
     setImThreadHidden: async () => undefined,
     clearImThreadHistory: async () => undefined,
-    markImThreadRead: async () => undefined,
+    markImThreadRead: async () => true,
   },
 }));
 vi.mock('../../../ai/data/roleCardService', () => ({ listRoleCards: async () => [] }));

@@ -105,7 +105,8 @@ function fakeStore(rows: ImThreadListItem[], failing: Partial<Record<keyof ImThr
     setImThreadFolded: async (_s, id, v) => (calls.push(`fold ${id} ${v}`), reject('setImThreadFolded')),
     setImThreadHidden: async (_s, id, v) => (calls.push(`hide ${id} ${v}`), reject('setImThreadHidden')),
     clearImThreadHistory: async (_s, id) => (calls.push(`clear ${id}`), reject('clearImThreadHistory')),
-    markImThreadRead: async (_s, id) => (calls.push(`read ${id}`), reject('markImThreadRead')),
+    // The store never fails here: it tells that the count stayed.
+    markImThreadRead: async (_s, id) => (calls.push(`read ${id}`), !failing.markImThreadRead),
   };
   return { store, calls };
 }
@@ -191,7 +192,7 @@ describe('ImThreadFeedController', () => {
     const { feed, store, calls } = await loaded(rows);
     store.markImThreadRead = async (_s, id) => {
       calls.push(`read ${id}`);
-      if (id === 'a') throw new Error('locked');
+      return id !== 'a';
     };
     const done = feed.markBatchRead(feed.getState().threads);
     expect(feed.getState().threads.map((t) => t.unreadCount)).toEqual([0, 0]);

@@ -12,7 +12,8 @@ export interface ImThreadFeedStore {
   setImThreadFolded(space: DataSpace, threadId: string, folded: boolean): Promise<unknown>;
   setImThreadHidden(space: DataSpace, threadId: string, hidden: boolean): Promise<unknown>;
   clearImThreadHistory(space: DataSpace, threadId: string): Promise<unknown>;
-  markImThreadRead(space: DataSpace, threadId: string): Promise<unknown>;
+  /** False when the store kept the count (the feed then reads it again). */
+  markImThreadRead(space: DataSpace, threadId: string): Promise<boolean>;
 }
 
 export interface ImThreadFeedState {
@@ -107,7 +108,9 @@ export class ImThreadFeedController {
     const space = this.space;
     this.patch([item.id], { unreadCount: 0 });
     try {
-      await this.store.markImThreadRead(space, await this.threadIdOf(space, item));
+      if (!(await this.store.markImThreadRead(space, await this.threadIdOf(space, item)))) {
+        throw new Error('The unread count was not cleared.');
+      }
     } catch (error) {
       this.warn(`${TAG} markRead failed:`, error);
       await this.refresh();
@@ -121,7 +124,11 @@ export class ImThreadFeedController {
       { unreadCount: 0 },
     );
     try {
-      for (const item of items) await this.store.markImThreadRead(space, await this.threadIdOf(space, item));
+      for (const item of items) {
+        if (!(await this.store.markImThreadRead(space, await this.threadIdOf(space, item)))) {
+          throw new Error('An unread count was not cleared.');
+        }
+      }
     } catch (error) {
       this.warn(`${TAG} markBatchRead failed:`, error);
       await this.refresh();

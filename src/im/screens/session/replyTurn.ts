@@ -19,6 +19,7 @@ import { runSecondRecall, type SecondRecallPass } from './secondRecall';
 import { countsAsAbort, sleepWith, type SessionPort, type SessionRun } from './sessionRuntime';
 import { newTurnAttempt, type TurnAttempt, type TurnProgress } from './turnAttempt';
 import { emitStreamErrorNotice, settleFailedTurn } from './turnFailure';
+import { clearReplyInFlight, markReplyInFlight } from '../../services/replyInFlight';
 import { clearFollowupTimer, flushRevealingAt, interruptActiveReply, stopStreams, turnCutoff } from './turnInterrupt';
 import { buildTurnRequest } from './turnRequest';
 
@@ -60,6 +61,10 @@ export class ImReplyTurn {
     runtime.abort = abort;
     runtime.run = run;
     services.registerStream(abort);
+    // Marked until the turn settles: a reply cut by a kill or a takeover is told at the next start.
+    await markReplyInFlight(port.space, port.threadId).catch((error) =>
+      port.warn('[ImChatSession] Mark failed:', error),
+    );
     port.setSubText(TYPING_TEXT);
     dispatcher.beginBurst();
     const living = port.livingState();
@@ -97,6 +102,7 @@ export class ImReplyTurn {
         }
       }
       services.unregisterStream(abort);
+      if (isCurrent()) await clearReplyInFlight(port.space, port.threadId).catch(() => undefined);
       if (isCurrent()) {
         runtime.run = null;
         if (runtime.abort === abort) runtime.abort = null;

@@ -245,3 +245,20 @@ describe('flushRevealingAndCancelStagedBubbles', () => {
     expect((await statusOf('s')).s).toBe('cancelled_by_user');
   });
 });
+
+describe('markImThreadRead', () => {
+  it('says whether the count was cleared, so a caller that showed it cleared can read it again', async () => {
+    const { markImThreadRead } = await import('../imThreadStore');
+    await repo.incrementImThreadUnread(db, thread, 2);
+    expect(await markImThreadRead('normal', thread)).toBe(true);
+    expect(await repo.getThreadUnreadCount(db, thread)).toBe(0);
+    await repo.incrementImThreadUnread(db, thread, 1);
+    await db.exec('ALTER TABLE ai_threads RENAME COLUMN im_unread_count TO im_unread_before');
+    try {
+      expect(await markImThreadRead('normal', thread)).toBe(false);
+    } finally {
+      await db.exec('ALTER TABLE ai_threads RENAME COLUMN im_unread_before TO im_unread_count');
+    }
+    expect(await repo.getThreadUnreadCount(db, thread)).toBe(1);
+  });
+});

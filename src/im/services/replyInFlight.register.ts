@@ -1,0 +1,2 @@
+// Loaded with the app: the opening of a space tells the replies a killed run cut.
+import './replyInFlight';
