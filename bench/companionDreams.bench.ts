@@ -2,7 +2,7 @@
 // after five rounds of talk in a role thread (the role's counter, the round's receipt, the intent, the scene, the seed's roll,
 // its job when the roll lets it through) inside one transaction, beside plain statements writing
 // the same rows in one transaction (target: within 2x).
-import { useFreshDataDirectory } from './support';
+import { reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-dreams-');
 
@@ -130,6 +130,15 @@ async function main() {
   console.log(
     `register a dream round: ${perRound(registered.ms).toFixed(3)} ms; plain statements of its rows ${perRound(plain.ms).toFixed(3)} ms; ratio ${(registered.ms / plain.ms).toFixed(2)} (target <= 2)`,
   );
+  const goal = reportGoal({
+    item: 21,
+    case: 'register a companion dream round, vs plain statements of its rows',
+    ours: perRound(registered.ms),
+    peer: perRound(plain.ms),
+    unit: 'ms',
+    goal: { ratioAtMost: 2 },
+  });
+  if (!goal.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -3,7 +3,7 @@
 //   beside plain inserts of the same rows in one transaction (target: within 2x);
 // - rebuilding the projection of a role's thread over 5 000 visible events beside one read of the
 //   same events and a replay through the same policies in memory (target: within 1.5x).
-import { timeInterleaved, useFreshDataDirectory } from './support';
+import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-');
 
@@ -108,6 +108,14 @@ async function main() {
   console.log(
     `observe a turn: ${perTurn(observed.ms).toFixed(3)} ms; plain inserts of its rows ${perTurn(plain.ms).toFixed(3)} ms; ratio ${(observed.ms / plain.ms).toFixed(2)} (target <= 2)`,
   );
+  const observeGoal = reportGoal({
+    item: 21,
+    case: 'companion runtime: observe a turn, vs plain inserts of its rows',
+    ours: perTurn(observed.ms),
+    peer: perTurn(plain.ms),
+    unit: 'ms',
+    goal: { ratioAtMost: 2 },
+  });
 
   // A role of five threads and 5 000 visible events, each read from its own user message.
   const roleCardId = 'bench-role';
@@ -200,6 +208,15 @@ async function main() {
   console.log(
     `rebuild a role projection over ${EVENTS} events: ${rebuilt.ms.toFixed(1)} ms; one read and an in-memory replay ${replayed.ms.toFixed(1)} ms; ratio ${(rebuilt.ms / replayed.ms).toFixed(2)} (target <= 1.5)`,
   );
+  const rebuildGoal = reportGoal({
+    item: 21,
+    case: `companion runtime: rebuild a role projection over ${EVENTS} events, vs one read and a replay`,
+    ours: rebuilt.ms,
+    peer: replayed.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
+  if (!observeGoal.met || !rebuildGoal.met) process.exitCode = 1;
   await db.close();
 }
 

@@ -4,7 +4,7 @@
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { openPhoneApp } from '../e2e/support/aiChatSession';
 import { openCompanionFromImTab } from '../e2e/support/imHome';
-import { longestTasksOfRuns } from './support';
+import { longestTasksOfRuns, reportGoal } from './support';
 
 const TARGET_MS = 16;
 const RUNS = 5;
@@ -63,7 +63,13 @@ try {
   await dragBack();
   const result = await longestTasksOfRuns(browser, page, RUNS, dragBack, TARGET_MS);
   console.log(`diary page curl drag: ${result.text}`);
-  met = result.met;
+  met = reportGoal({
+    item: 19,
+    case: 'diary page curl drag, longest main-thread task (median of runs)',
+    ours: result.medianMs,
+    unit: 'ms',
+    goal: { atMost: TARGET_MS },
+  }).met;
 } finally {
   await browser.close();
   await host.dispose();

@@ -5,7 +5,7 @@
 // transaction. Handed over one by one,
 // each waiting for its own commit, every bubble is its own transaction: that form and 30
 // single-statement commits are measured beside the row for reference.
-import { timeInterleaved, useFreshDataDirectory } from './support';
+import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-im-burst-');
 
@@ -68,7 +68,15 @@ async function main() {
   console.log(
     `${BUBBLES}-bubble burst awaited one by one ${awaited.ms.toFixed(2)} ms against ${peerOnceMore.ms.toFixed(2)} ms: ${(awaited.ms / peerOnceMore.ms).toFixed(2)}x, one transaction per bubble`,
   );
-  if (ratio > LIMIT) process.exitCode = 1;
+  const goal = reportGoal({
+    item: 18,
+    case: `IM ${BUBBLES}-bubble burst stored, vs plain inserts in one transaction`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: LIMIT },
+  });
+  if (!goal.met) process.exitCode = 1;
 }
 
 void main();

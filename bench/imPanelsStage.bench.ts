@@ -4,7 +4,7 @@
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { PHONE } from '../e2e/support/aiChatSession';
 import { openCompanionFromImTab } from '../e2e/support/imHome';
-import { longestTasksOfRuns } from './support';
+import { longestTasksOfRuns, reportGoal } from './support';
 
 const TARGET_MS = 16;
 const RUNS = 5;
@@ -48,7 +48,13 @@ async function main(): Promise<boolean> {
     await round();
     const result = await longestTasksOfRuns(browser, page, RUNS, round, TARGET_MS);
     console.log(`IM drawer stage: ${result.text}`);
-    return result.met;
+    return reportGoal({
+      item: 18,
+      case: 'IM drawer stage open and close, longest main-thread task (median of runs)',
+      ours: result.medianMs,
+      unit: 'ms',
+      goal: { atMost: TARGET_MS },
+    }).met;
   } finally {
     await browser.close();
     await host.dispose();

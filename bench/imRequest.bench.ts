@@ -1,7 +1,7 @@
 // The IM request at size: building the request of a thread of 20 000 messages stays within 1.5x
 // of the same for 200 messages (the window bounds the work), and a turn that leaves the context
 // epoch as it is stays within 1.2x of reading the epoch's state row alone.
-import { median, useFreshDataDirectory } from './support';
+import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-im-request-');
 
@@ -80,7 +80,23 @@ async function main() {
   console.log(
     `epoch turn without a step ${turnMs.toFixed(3)} ms, state row read ${readMs.toFixed(3)} ms: ${epochRatio.toFixed(2)}x (goal ≤ ${EPOCH_LIMIT}x)`,
   );
-  if (requestRatio > REQUEST_LIMIT || epochRatio > EPOCH_LIMIT) process.exitCode = 1;
+  const requestGoal = reportGoal({
+    item: 18,
+    case: 'IM request: 20 000 messages vs 200',
+    ours: largeMs,
+    peer: smallMs,
+    unit: 'ms',
+    goal: { ratioAtMost: REQUEST_LIMIT, text: `≤ ${REQUEST_LIMIT}x (flat)` },
+  });
+  const epochGoal = reportGoal({
+    item: 18,
+    case: 'IM epoch turn without a step, vs its state row read',
+    ours: turnMs,
+    peer: readMs,
+    unit: 'ms',
+    goal: { ratioAtMost: EPOCH_LIMIT },
+  });
+  if (!requestGoal.met || !epochGoal.met) process.exitCode = 1;
 }
 
 void main();

@@ -63,6 +63,18 @@ beforeAll(async () => {
   const db = await getDatabase('normal');
   const at = new Date().toISOString();
   await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['星野', at, at]);
+  await db.run(
+    `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES ('card_rain', 'normal', '小雨', '你是温柔的伙伴', ?, ?)`,
+    [at, at],
+  );
+  // A device identity as the maker's service gave it, and developer mode on (the diagnostics page).
+  const { platform } = await import('../src/platform');
+  const { UID_CURRENT_KEY, UID_RAW_KEY, UID_SIGNATURE_KEY } = await import('../src/me/identity/uidService');
+  await platform.secureStore.setItem(UID_CURRENT_KEY, '4242');
+  await platform.secureStore.setItem(UID_RAW_KEY, 'raw-4242');
+  await platform.secureStore.setItem(UID_SIGNATURE_KEY, 'c2lnbmF0dXJl');
+  const { DEVELOPER_MODE_STORE_KEY } = await import('../src/diagnostics/developerMode');
+  await platform.secureStore.setItem(DEVELOPER_MODE_STORE_KEY, '1');
 }, 240_000);
 
 afterAll(() => stopHostProcessJourney(journey));
@@ -89,6 +101,10 @@ describe('exports through the folder picker sheet', () => {
     await sheet(page).waitFor();
     await sheet(page).getByTestId('system-folder-crumb').first().click();
     await expect.poll(() => folderNames(page)).toEqual(['Downloads', 'Pictures']);
+    // a folder removed on the desktop while the sheet shows it: a plain sentence, the list stays
+    fs.rmdirSync(path.join(home, 'Pictures'));
+    await sheet(page).getByRole('button', { name: 'Pictures' }).click();
+    await waitText(page, '该文件夹已不存在。');
     await sheet(page).getByRole('button', { name: 'Downloads' }).click();
     await waitText(page, '此文件夹中没有子文件夹（另有 1 个文件）');
     await page.getByTestId('system-folder-new').click();
@@ -185,4 +201,208 @@ describe('exports through the folder picker sheet', () => {
     expect(pageErrors).toEqual([]);
     await page.context().close();
   }, 180_000);
+});
+
+/** The text LibreOffice reads from a Word file (its plain-text conversion). */
+function docxText(file: string): string {
+  const out = fs.mkdtempSync(path.join(journey!.directories.base, 'lo-'));
+  execFileSync(
+    'soffice',
+    [
+      `-env:UserInstallation=file://${path.join(out, 'profile')}`,
+      '--headless',
+      '--norestore',
+      '--convert-to',
+      'txt:Text (encoded):UTF8',
+      '--outdir',
+      out,
+      file,
+    ],
+    { stdio: 'pipe', timeout: 120_000 },
+  );
+  return fs.readFileSync(path.join(out, `${path.basename(file, '.docx')}.txt`), 'utf8');
+}
+
+describe('a document opened with the app, exported from the reader through the folder picker', () => {
+  it('saves the DOCX original and a PDF into a folder made in the sheet; a cancel writes nothing', async () => {
+    const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+    const docs = path.join(journey!.directories.base, 'docs');
+    fs.mkdirSync(docs, { recursive: true });
+    const docx = path.join(docs, 'report.docx');
+    fs.copyFileSync((await officeFixture('report.docx')).path, docx);
+    const original = docxText(docx);
+    await journey!.stopHost();
+    await journey!.startHost(['--folder-root', home, '--open-with', docx]);
+    const { page } = await openPhoneApp(journey!.browser, journey!.host!, pageErrors, { waitForTabs: false });
+    await page.getByTestId('ai-document-reader').waitFor({ timeout: 60_000 });
+    const alert = page.getByTestId('system-alert');
+
+    // Backing out of the picker: no alert, the options stay open, nothing written.
+    await page.getByLabel('更多选项').click();
+    await page.getByTestId('reader-export-sheet').waitFor();
+    await page.getByLabel('保存原件到 Download 文件夹').click();
+    await sheet(page).waitFor();
+    await shot(page, '07-sheet-over-reader');
+    const before = treeOf(home);
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await page.getByTestId('reader-export-sheet').waitFor();
+    expect(await alert.count()).toBe(0);
+    expect(treeOf(home)).toEqual(before);
+
+    await page.getByLabel('保存原件到 Download 文件夹').click();
+    await sheet(page).waitFor();
+    await page.getByTestId('system-folder-new').click();
+    await typeIntoField(page, page.getByTestId('system-folder-new-name'), '文档');
+    await page.getByTestId('system-folder-new-confirm').click();
+    await waitText(page, '此文件夹是空的');
+    await page.getByTestId('system-folder-choose').click();
+    await alert.getByText('原件已成功保存至本地', { exact: false }).waitFor({ timeout: 30_000 });
+    await alert.getByRole('button').first().click();
+    const folder = path.join(home, 'Downloads', '文档');
+    expect(fs.readdirSync(folder)).toEqual(['report.docx']);
+    expect(docxText(path.join(folder, 'report.docx'))).toBe(original);
+
+    await page.getByLabel('更多选项').click();
+    await page.getByLabel('导出为矢量 PDF 文档').click();
+    await sheet(page).waitFor();
+    await sheet(page).getByRole('button', { name: '文档' }).click();
+    await expect.poll(() => sheet(page).getByTestId('system-folder-crumb').last().textContent()).toBe('文档');
+    await page.getByTestId('system-folder-choose').click();
+    await alert.getByText('文件已成功保存至本地', { exact: false }).waitFor({ timeout: 60_000 });
+    await shot(page, '08-pdf-saved');
+    await alert.getByRole('button').first().click();
+    const pdf = fs.readdirSync(folder).find((name) => name.endsWith('.pdf'))!;
+    const pdfText = execFileSync('pdftotext', [path.join(folder, pdf), '-'], { encoding: 'utf8' });
+    const firstLine = original
+      .split('\n')
+      .find((line) => line.trim().length > 0)!
+      .trim();
+    expect(pdfText).toContain(firstLine);
+    expect(treeOf(home).filter((entry) => path.basename(entry).startsWith('.'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+});
+
+/** Chooses a new folder `name` made in the sheet inside the folder it opened at. */
+async function chooseNewFolder(page: Page, name: string): Promise<void> {
+  await sheet(page).waitFor();
+  await page.getByTestId('system-folder-new').click();
+  await typeIntoField(page, page.getByTestId('system-folder-new-name'), name);
+  await page.getByTestId('system-folder-new-confirm').click();
+  await expect.poll(() => sheet(page).getByTestId('system-folder-crumb').last().textContent()).toBe(name);
+  await page.getByTestId('system-folder-choose').click();
+}
+
+describe('the role package, the identity and the diagnostics package through the folder picker', () => {
+  it('each goes into a folder made in the sheet, and a cancel shows its own text and writes nothing', async () => {
+    await journey!.stopHost();
+    await startHost();
+    const page = await openPage();
+    const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
+
+    // The role package: the PNG card (with the card inside), the memory package and the document.
+    await page.getByTestId('tab-ai').click();
+    await page
+      .getByTestId('root-page-ai')
+      .getByLabel(/^(打开角色库|添加伴侣角色)$/)
+      .first()
+      .click();
+    await layer('ai-role-library').getByTestId('ai-role-item-card_rain').click();
+    const detail = layer('ai-role-card-detail');
+    const before = treeOf(home);
+    await detail.getByTestId('ai-role-detail-export').click();
+    await sheet(page).waitFor();
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await expect
+      .poll(() => detail.getByTestId('ai-role-detail-status').textContent())
+      .toBe('导出失败：未选择角色卡导出目录。');
+    expect(treeOf(home)).toEqual(before);
+    await detail.getByTestId('ai-role-detail-export').click();
+    await chooseNewFolder(page, '角色');
+    await expect
+      .poll(() => detail.getByTestId('ai-role-detail-status').textContent(), { timeout: 30_000 })
+      .toBe('已导出 小雨-Lumeno.png 和 小雨-Lumeno-Continuity.md');
+    await shot(page, '09-role-exported');
+    const roles = path.join(home, 'Downloads', '角色');
+    expect(fs.readdirSync(roles).sort()).toEqual([
+      '小雨-Lumeno-Continuity.md',
+      '小雨-Lumeno-MemoryPackage-v2.json',
+      '小雨-Lumeno.png',
+    ]);
+    const { parseSillyTavernPngBase64 } = await import('../src/ai/roles/characterCardImport');
+    const card = parseSillyTavernPngBase64(fs.readFileSync(path.join(roles, '小雨-Lumeno.png')).toString('base64'));
+    expect(card.ok && card.normalized.name).toBe('小雨');
+    for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1)
+      await page.keyboard.press('Escape');
+
+    // The identity: a cancel stops silently; a chosen folder gets the identity file.
+    await openMeTab(page);
+    await page.getByRole('button', { name: '设置', exact: true }).first().click();
+    await layer('settings').getByRole('button', { name: '更多设置' }).click();
+    const advanced = layer('advanced-settings');
+    await advanced.getByRole('button', { name: '导出数字身份凭证' }).click();
+    await sheet(page).waitFor();
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await page.getByTestId('system-alert').count()).toBe(0);
+    await advanced.getByRole('button', { name: '导出数字身份凭证' }).click();
+    await chooseNewFolder(page, '凭证');
+    await waitText(page, '凭证导出成功');
+    await page.getByRole('button', { name: '确定' }).click();
+    const identity = path.join(home, 'Downloads', '凭证', 'identity_raw-4242.lumenoid');
+    expect(JSON.parse(Buffer.from(fs.readFileSync(identity, 'utf8'), 'base64').toString('utf8'))).toEqual({
+      id: '4242',
+      raw: 'raw-4242',
+      signature: 'c2lnbmF0dXJl',
+    });
+    await page.keyboard.press('Escape');
+
+    // The standard diagnostics package: a folder of its files with their checksum list.
+    await layer('settings')
+      .getByRole('button', { name: /^诊断与日志/ })
+      .click();
+    const diagnostics = layer('diagnostics-settings');
+    await diagnostics.getByText('下载标准诊断包到设备').click();
+    await sheet(page).waitFor();
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await waitText(page, '下载失败：未选择诊断包保存目录。');
+    await diagnostics.getByText('下载标准诊断包到设备').click();
+    await chooseNewFolder(page, '诊断');
+    await waitText(page, '诊断包已下载，请在系统文件管理器中查看。');
+    await shot(page, '10-diagnostics-saved');
+    const saved = path.join(home, 'Downloads', '诊断');
+    const [pack] = fs.readdirSync(saved);
+    const files = fs.readdirSync(path.join(saved, pack!));
+    expect(files.length).toBeGreaterThan(1);
+    expect(files.some((name) => /sha256|checksum/i.test(name))).toBe(true);
+    expect(treeOf(home).filter((entry) => path.basename(entry).startsWith('.'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+});
+
+describe('the About page', () => {
+  it('"访问官方网站" opens the configured site in a new tab of the browser', async () => {
+    const config = path.join(journey!.directories.base, 'app-config.json');
+    fs.writeFileSync(config, JSON.stringify({ site: { baseUrl: 'https://lumeno.example/', identityPublicKey: '' } }));
+    await journey!.stopHost();
+    await journey!.startHost(['--folder-root', home, '--app-config', config]);
+    const page = await openPage();
+    await page
+      .context()
+      .route('https://lumeno.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Lumeno</title>' }),
+      );
+    await openMeTab(page);
+    await page.getByRole('button', { name: '关于', exact: true }).click();
+    const opened = page.context().waitForEvent('page');
+    await page.getByText('访问官方网站').click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe('https://lumeno.example/');
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

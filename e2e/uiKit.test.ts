@@ -148,6 +148,17 @@ describe('UI kit preview page', () => {
 
     const tabs = page.getByTestId('tabs-section');
     await tabs.scrollIntoViewIfNeeded();
+    // A tap on the IM icon under its badge, at the icon's centre and its lower left, is the tab's.
+    const imTab = page.getByTestId('tab-im');
+    const tabBox = (await imTab.boundingBox())!;
+    for (const [dx, dy] of [
+      [0, 11],
+      [-8, 18],
+    ]) {
+      await page.getByTestId('tab-home').click();
+      await page.mouse.click(tabBox.x + tabBox.width / 2 + dx, tabBox.y + dy);
+      await expect.poll(() => imTab.getAttribute('aria-selected')).toBe('true');
+    }
     const pill = (await page.getByTestId('draggable-badge-pill').first().boundingBox())!;
     const start = { x: pill.x + pill.width / 2, y: pill.y + pill.height / 2 };
     await drag(page, start, { x: start.x + 30, y: start.y - 20 }, 6);

@@ -15,6 +15,14 @@ import {
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
+import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagCleaners';
+import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
+import { parseDocumentPatchTag, parseDocumentTag } from '../src/im/services/documentTags';
+import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
+import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
+import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
+import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
+import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -78,7 +86,45 @@ const SSE_REPLY = [
   'data: [DONE]\n\n',
 ].join('');
 
+/** Every cleaner and reader of a finished reply, on one text. */
+const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
+  (reply) => stripMetaTags(reply),
+  (reply) => stripMetaTags(reply, { preserveContentTags: true }),
+  (reply) => sanitizeCompanionBubble(reply),
+  (reply) => sanitizeCompanionBubble(reply, { preserveInlineStageActions: false }),
+  (reply) => sanitizeThoughtForUi(reply),
+  (reply) => rescueUnclosedThinkingDialogue(reply, { allowFlushHeuristics: true }),
+  parseDocumentTag,
+  parseDocumentPatchTag,
+  sanitizeTextForTts,
+  separateWakeupThought,
+  parseSearchReplaceBlocks,
+  (reply) => parseTemporalPhrases(reply, { now: 0, timeZone: 'Asia/Shanghai' }),
+];
+
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
+  replyCleaners: {
+    seeds: REPLY_SEEDS,
+    dictionary: [
+      ...REPLY_WORDS,
+      '[DOC:',
+      '（笑）',
+      'the user',
+      ' persona',
+      '。',
+      '<<<<<<< SEARCH\n',
+      '=======\n',
+      '>>>>>>> REPLACE',
+      '明天下午',
+      '3月5日',
+      '每周一',
+      '截止',
+    ],
+    run(input) {
+      const reply = text(input);
+      for (const clean of REPLY_CLEANERS) clean(reply);
+    },
+  },
   memoryTerms: {
     seeds: ['明天要去参加毕业答辩', 'Tea, 咖啡!! 的的 我想你了'],
     dictionary: ['的', '了', ' ', '\u3000', '春夏秋冬', '!', 'ab'],
@@ -112,6 +158,8 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   },
   imStreamClient: {
     seeds: [SSE_REPLY],
+    // A reply past its bound ends with the text saying so.
+    expected: new RegExp(REPLY_TOO_LONG_MESSAGE),
     dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
     async run(input) {
       // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.

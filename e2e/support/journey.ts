@@ -46,6 +46,8 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   checkPage?: CheckPageName;
   /** Console errors and failed requests every page of the journey means to cause (each with its reason). */
   expectedProblems?: readonly ExpectedPageProblem[];
+  /** More Chromium flags (such as --host-resolver-rules for servers standing for outside hosts). */
+  browserArgs?: string[];
 }
 
 export interface Journey {
@@ -117,9 +119,10 @@ export async function startJourney(
       await configureChatProvider(journey.server.baseUrl);
     }
     await options.seed?.(journey as never);
-    journey.browser = await launchBrowser(
-      options.microphone ? await microphoneArgs(journey.host, options.microphone) : [],
-    );
+    journey.browser = await launchBrowser([
+      ...(options.microphone ? await microphoneArgs(journey.host, options.microphone) : []),
+      ...(options.browserArgs ?? []),
+    ]);
     if (!options.openEach) await journey.openApp();
   } catch (error) {
     await stopJourney(journey);

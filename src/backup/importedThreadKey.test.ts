@@ -12,13 +12,11 @@ import { putRow } from '../database/testing/putRow';
 import { platform } from '../platform';
 import { getTempDir } from '../storage/storagePaths';
 import { useFakeProviderServer } from '../ai/providers/testing/fakeProviderSetup';
-import { streamAssistantReply } from '../ai/chat/streamAssistantReply';
 import {
   FAKE_API_KEY,
   FAKE_MODEL_ID,
   FAKE_PROVIDER_ID,
-  patchRecorder,
-  prepareTurn,
+  sendTurn,
   setupReplySpace,
   sseOf,
 } from '../ai/chat/testing/replyFixture';
@@ -27,21 +25,6 @@ import { mergeManagedDatabaseRecords } from './managedMerge';
 
 const own = useFakeProviderServer('openai_compatible');
 const foreign = useFakeProviderServer('openai_compatible');
-
-async function send(db: Awaited<ReturnType<typeof setupReplySpace>>['db'], threadId: string) {
-  const thread = (await findThreadById(db, threadId))!;
-  const turn = await prepareTurn(db, thread, '你好');
-  await streamAssistantReply({
-    space: 'normal',
-    thread,
-    userMessage: { id: turn.userMessageId, content: '你好' },
-    assistantMessageId: turn.assistantMessageId,
-    generationMetrics: turn.metrics,
-    attachments: [],
-    signal: new AbortController().signal,
-    onMessagePatch: patchRecorder().onMessagePatch,
-  });
-}
 
 const FORMS = [
   { id: 'bound-t', providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID },
@@ -86,7 +69,7 @@ describe('imported threads with an address of another host', () => {
     for (const form of FORMS) {
       expect((await findThreadById(db, form.id))?.sessionBaseUrl ?? null).toBeNull();
       const [ownBefore, foreignBefore] = [own.requests.length, foreign.requests.length];
-      await send(db, form.id);
+      await sendTurn(db, form.id, '你好');
       expect(foreign.requests.length).toBe(foreignBefore);
       const sent = own.requests.slice(ownBefore).filter((request) => request.url.includes('chat'));
       expect(sent).toHaveLength(1);
@@ -97,7 +80,7 @@ describe('imported threads with an address of another host', () => {
     // key entered for the thread it gets that key, never the provider's.
     const foreignBefore = foreign.requests.length;
     await updateThread(db, 'bound-t', { sessionBaseUrl: foreign.baseUrl });
-    await send(db, 'bound-t');
+    await sendTurn(db, 'bound-t', '你好');
     expect(foreign.requests.length).toBe(foreignBefore);
     await saveThreadSessionModelOverride({
       space: 'normal',
@@ -107,7 +90,7 @@ describe('imported threads with an address of another host', () => {
       apiKey: 'sk-thread-own',
       baseUrl: foreign.baseUrl,
     });
-    await send(db, 'bound-t');
+    await sendTurn(db, 'bound-t', '你好');
     const reached = foreign.requests.slice(foreignBefore);
     expect(reached).toHaveLength(1);
     expect(JSON.stringify(reached[0]!.headers)).toContain('sk-thread-own');

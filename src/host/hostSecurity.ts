@@ -42,6 +42,9 @@ export function pageContentSecurityPolicy(port: number): string {
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${sockets}`,
+    // A frame written in memory may not navigate itself to another host (a sandboxed frame may
+    // navigate itself, and the address would carry whatever the page put into it).
+    "frame-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

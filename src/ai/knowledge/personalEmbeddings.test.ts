@@ -4,18 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
-import { findThreadById, updateThread } from '../../database/repositories/ai/threadRows';
+import { updateThread } from '../../database/repositories/ai/threadRows';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { streamAssistantReply } from '../chat/streamAssistantReply';
-import {
-  FAKE_MODEL_ID,
-  FAKE_PROVIDER_ID,
-  patchRecorder,
-  prepareTurn,
-  setupReplySpace,
-  sseOf,
-} from '../chat/testing/replyFixture';
+import { FAKE_MODEL_ID, FAKE_PROVIDER_ID, sendTurn, setupReplySpace, sseOf } from '../chat/testing/replyFixture';
 import '../chat/chatService.register';
 import './knowledge.register';
 import { importManualTextToThread } from './materialImport';
@@ -35,21 +27,6 @@ function answerEverything() {
       const texts = Array.isArray(input) ? input : [input];
       return { body: JSON.stringify({ data: texts.map((_, index) => ({ index, embedding: [1, 0.5] })) }) };
     });
-}
-
-async function ask(db: Awaited<ReturnType<typeof setupReplySpace>>['db'], threadId: string, question: string) {
-  const thread = (await findThreadById(db, threadId))!;
-  const turn = await prepareTurn(db, thread, question);
-  await streamAssistantReply({
-    space: 'personal',
-    thread,
-    userMessage: { id: turn.userMessageId, content: question },
-    assistantMessageId: turn.assistantMessageId,
-    generationMetrics: turn.metrics,
-    attachments: [],
-    signal: new AbortController().signal,
-    onMessagePatch: patchRecorder().onMessagePatch,
-  });
 }
 
 const sentTo = (server: typeof chatProvider, from: number) =>
@@ -87,7 +64,7 @@ describe('embeddings of the personal space', () => {
       })),
     );
     const chatBefore = chatProvider.requests.length;
-    await ask(db, thread.id, `${SECRET}是什么？`);
+    await sendTurn(db, thread.id, `${SECRET}是什么？`, 'personal');
     expect(sentTo(chatProvider, chatBefore)).toContain('/chat/completions');
     expect(sentTo(embeddingProvider, embeddingBefore)).toBe('');
     // A thread without a provider of its own chats with the space's default, never with B.
@@ -125,7 +102,7 @@ describe('embeddings of the personal space', () => {
       text: SECRET,
     });
     expect(embedded.parserStatus).toBe('embedding_ready');
-    await ask(db, thread.id, `${SECRET}在哪里？`);
+    await sendTurn(db, thread.id, `${SECRET}在哪里？`, 'personal');
     expect(sentTo(chatProvider, ownBefore)).toContain('/embeddings');
     expect(embeddingProvider.requests.length).toBe(embeddingBefore);
     for (const server of [chatProvider, embeddingProvider]) server.script(null);

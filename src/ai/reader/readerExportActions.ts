@@ -1,6 +1,7 @@
 // The reader's save rows: the document file itself, or a new file made from its text.
 import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
+import { parseDocxText } from '../documentParsers/docxParser';
 import { exportDocument, saveExportedDocumentToLocalSaf } from '../../services/export/documentExport';
 
 export type ReaderExportKind = 'original' | 'pdf' | 'md' | 'html' | 'txt';
@@ -62,6 +63,23 @@ export interface ReaderExportInput {
   space: DataSpace;
 }
 
+/**
+ * The document's text for an export made from it. A Word file is a zip package: read as UTF-8
+ * it would export its raw bytes, so its text comes from the DOCX parser (the file itself when
+ * that finds none).
+ */
+async function documentText(fileUri: string, fileName: string, space: DataSpace): Promise<string> {
+  if (/\.docx$/i.test(fileName)) {
+    const parsed = await parseDocxText({ fileUri, space });
+    if (parsed.text.trim() !== '') return parsed.text;
+  }
+  try {
+    return await platform.fileSystem.readAsString(fileUri, 'utf8');
+  } catch {
+    return fileName;
+  }
+}
+
 export async function runReaderExport(input: ReaderExportInput): Promise<{ kind: ReaderExportKind; fileName: string }> {
   if (input.kind === 'original') {
     if (!input.documentUri) throw new Error('原件路径不可用');
@@ -69,13 +87,7 @@ export async function runReaderExport(input: ReaderExportInput): Promise<{ kind:
     return { kind: 'original', fileName: input.fileName };
   }
   let text = input.rawText ?? '';
-  if (!text && input.documentUri) {
-    try {
-      text = await platform.fileSystem.readAsString(input.documentUri, 'utf8');
-    } catch {
-      text = input.fileName;
-    }
-  }
+  if (!text && input.documentUri) text = await documentText(input.documentUri, input.fileName, input.space);
   const result = await exportDocument({
     content: text || input.fileName,
     fileName: stripLastExtension(input.fileName),

@@ -19,6 +19,20 @@ describe('sanitizeTextForTts', () => {
     ['<think>只有想法</think>', ''],
     ['😀', ''],
   ])('%j → %j', (input, output) => expect(sanitizeTextForTts(input)).toBe(output));
+
+  it.each([
+    ['[a[b](c)', 'a[b'],
+    ['[a]x[b](c)', '[a]xb'],
+    ['[STICKER: 开\n心]好', '[STICKER: 开，心]好'],
+    ['<action\n x>好', '好'],
+    ['好，，x，、', '好，，x'],
+  ])('%j → %j as before', (input, output) => expect(sanitizeTextForTts(input)).toBe(output));
+
+  // 1 MiB of one opener without its end: each was once read to the end of the text or line.
+  it.each(['[', '[a', '<think>', '<think', '[STICKER:', '【表情：', '```', '，x'])('1 MiB of %j', (piece) => {
+    const reply = piece.repeat(Math.ceil((1 << 20) / piece.length));
+    expect(() => sanitizeTextForTts(reply)).not.toThrow();
+  });
 });
 
 describe('cut and time-out', () => {

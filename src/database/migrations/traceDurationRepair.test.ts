@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { serializeSqliteDatabase } from '../sqliteSerialization';
+import { aiThreadRepository } from '../repositories/ai/threadRepository';
 import { recordCompanionContextTrace } from '../repositories/companion/companionEventRepository';
 import { runMigrations } from './runMigrations';
 
@@ -81,6 +82,7 @@ describe('the turn traces’ durations', () => {
 
   it('are written as whole milliseconds', async () => {
     const db = await migrated('traces-written.sqlite');
+    await aiThreadRepository.createThread(db, { id: 'th', space: 'normal', contextType: 'normal', title: 't' });
     const scope = { space: 'normal', threadId: 'th', branchRouteHash: 'r', lineageVersion: 0 } as const;
     await recordCompanionContextTrace(db, { ...scope, id: 'w', sourceMessageId: null, observerDurationMs: 7.5 });
     await recordCompanionContextTrace(db, { ...scope, id: 'w', sourceMessageId: null, compilerDurationMs: 0.2 });

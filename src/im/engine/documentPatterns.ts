@@ -1,9 +1,65 @@
 // The document block forms of the reply grammar, shared by the document readers and the cleaners.
-// Half-width brackets and colon only; names in any case.
+// Half-width brackets and colon only; names in any case. Blocks are found by a scan from each
+// opening tag to the first closing tag after it, and titles are at most 200 units, so that a reply
+// of openers without their closing parts is read in proportion to its length.
+import { firstBlock, replaceBlocks } from '../../lib/textScans';
 
-/** "[DOCUMENT: title]" body "[/DOCUMENT]" (DOC for short; either closing name ends either opening). */
-export const DOCUMENT_BLOCK_SOURCE = String.raw`\[DOC(?:UMENT)?:\s*([^\]\n]+)\]([\s\S]*?)\[\/DOC(?:UMENT)?\]`;
-/** "[DOCUMENT: title | content]": the content ends at the first "]". */
-export const DOCUMENT_INLINE_SOURCE = String.raw`\[DOC(?:UMENT)?:\s*([^|\]\n]+)\|\s*([^\]]+)\]`;
-/** "[DOCUMENT_PATCH: baseMsgId | title]" hunks "[/DOCUMENT_PATCH]" (DOC_PATCH for short). */
-export const PATCH_BLOCK_SOURCE = String.raw`\[DOC(?:UMENT)?_PATCH:\s*([^|\]\n]+?)\s*\|\s*([^\]\n]+?)\]([\s\S]*?)\[\/DOC(?:UMENT)?_PATCH\]`;
+const TITLE_MAX = 200;
+/** "[DOCUMENT: title]" (DOC for short). */
+const DOCUMENT_OPEN = new RegExp(String.raw`\[DOC(?:UMENT)?:\s*([^\]\n]{1,${TITLE_MAX}})\]`, 'giu');
+/** Either closing name ends either opening. */
+const DOCUMENT_CLOSE = /\[\/DOC(?:UMENT)?\]/giu;
+/** "[DOCUMENT: title |" of an inline document, whose content ends at the first "]". */
+const DOCUMENT_INLINE_OPEN = new RegExp(String.raw`\[DOC(?:UMENT)?:\s*([^|\]\n]{1,${TITLE_MAX}})\|`, 'giu');
+const INLINE_CLOSE = /\]/g;
+/** "[DOCUMENT_PATCH: baseMsgId | title]" (DOC_PATCH for short). */
+const PATCH_OPEN = new RegExp(
+  String.raw`\[DOC(?:UMENT)?_PATCH:\s*([^|\]\n]{1,${TITLE_MAX}}?)\s*\|\s*([^\]\n]{1,${TITLE_MAX}}?)\]`,
+  'giu',
+);
+const PATCH_CLOSE = /\[\/DOC(?:UMENT)?_PATCH\]/giu;
+
+export interface FoundDocumentBlock {
+  /** The block as written, from its opening to its closing tag. */
+  raw: string;
+  /** The title of a document; the base message id of a patch. */
+  first: string;
+  /** The content of a document; the title of a patch. */
+  second: string;
+  /** A patch's hunk text. */
+  body: string;
+}
+
+type Kind = 'document' | 'inline' | 'patch';
+const PATTERNS: Record<Kind, [RegExp, RegExp]> = {
+  document: [DOCUMENT_OPEN, DOCUMENT_CLOSE],
+  inline: [DOCUMENT_INLINE_OPEN, INLINE_CLOSE],
+  patch: [PATCH_OPEN, PATCH_CLOSE],
+};
+
+function found(kind: Kind, raw: string, opening: RegExpExecArray, body: string): FoundDocumentBlock {
+  if (kind === 'patch') return { raw, first: opening[1]!, second: opening[2]!, body };
+  // The content of an inline document holds a unit after its white space ("\s*([^\]]+)").
+  return { raw, first: opening[1]!, second: kind === 'inline' ? body.replace(/^\s+/u, '') : body, body };
+}
+
+/** The first document block ("[DOCUMENT: t]" … "[/DOCUMENT]"), inline document or patch block. */
+export function findDocumentBlock(text: string, kind: Kind): FoundDocumentBlock | null {
+  const [open, close] = PATTERNS[kind];
+  const block = firstBlock(text, open, close);
+  if (!block || (kind === 'inline' && block.body.length === 0)) return null;
+  return found(kind, block.raw, block.opening, block.body);
+}
+
+/** Every block of the kind replaced by what `replace` gives for it. */
+export function replaceDocumentBlocks(
+  text: string,
+  kind: Kind,
+  replace: (block: FoundDocumentBlock) => string,
+): string {
+  const [open, close] = PATTERNS[kind];
+  return replaceBlocks(text, open, close, (opening, body, closing) => {
+    const raw = opening[0] + body + closing[0];
+    return kind === 'inline' && body.length === 0 ? raw : replace(found(kind, raw, opening, body));
+  });
+}

@@ -7,7 +7,8 @@ const CLOSE = '[\\]】]';
 const COLON = '[:：]';
 const BREAK = '\\[br\\s*\\/?\\s*\\]|<\\/?br\\s*\\/?>';
 const STICKER_COLON = `${OPEN}\\s*(?:STICKER|表情)\\s*${COLON}[^\\]】\\n]{1,40}${CLOSE}`;
-const VOICE_COLON = `${OPEN}\\s*(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\])+${CLOSE}`;
+// A voice text of at most 500 units, so a reply of voice heads without their ends is read once.
+const VOICE_COLON = `${OPEN}\\s*(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){1,500}${CLOSE}`;
 
 function stickerOutside(atEnd: boolean): string {
   return `${OPEN}\\s*(?:STICKER|表情)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{1,24}(?=\\s|\\[|【|<\\/?br${atEnd ? '|$' : ''})`;

@@ -7,6 +7,7 @@ import {
   sanitizeCompanionBubble,
   stripMetaTags,
 } from './tagCleaners';
+import { sanitizeThoughtForUi } from './thoughtSeparation';
 
 const longBody = 'x'.repeat(341);
 
@@ -62,5 +63,48 @@ describe('reply diversity', () => {
     expect(detectExcessiveQuestions(['你吃了吗', '好的', '真的吗？'])).toBeNull();
     expect(extractStarterToken('……嗯嗯，好')).toBe('嗯嗯');
     expect(extractStarterToken('！？……')).toBeNull();
+  });
+});
+
+// Replies of 1 MiB made of one tag head without its end: each head was once read to the end.
+const MIB = 1 << 20;
+const runOf = (piece: string) => piece.repeat(Math.ceil(MIB / piece.length)).slice(0, MIB);
+describe('cleaners on replies of tag heads without their ends', () => {
+  const cleaners: [string, (text: string) => string][] = [
+    ['stripMetaTags', (text) => stripMetaTags(text)],
+    ['stripMetaTags keeping content tags', (text) => stripMetaTags(text, { preserveContentTags: true })],
+    ['sanitizeCompanionBubble', (text) => sanitizeCompanionBubble(text)],
+    [
+      'sanitizeCompanionBubble without stage actions',
+      (text) => sanitizeCompanionBubble(text, { preserveInlineStageActions: false }),
+    ],
+    ['sanitizeThoughtForUi', (text) => sanitizeThoughtForUi(text)],
+  ];
+  it.each([
+    '<think>',
+    '[VOICE:',
+    '[VOICE:a|',
+    '【VOICE:',
+    '[DOCUMENT:',
+    '[DOCUMENT:a]',
+    '[DOC:a|',
+    '[DOCUMENT_PATCH:a|',
+    '（',
+    '（笑',
+    '[STICKER:',
+    '[PING:',
+    'a',
+  ])('%j', (piece) => {
+    const reply = runOf(piece);
+    for (const [, clean] of cleaners) expect(clean(reply).length).toBeLessThanOrEqual(MIB);
+  });
+
+  it.each([
+    ['a closed think block among open ones', '<think><think>想</think>好', '好'],
+    ['a document whose title holds an opener', '[DOC:[DOCUMENT: 甲]正文[/DOC]后', '后'],
+    ['an inline document', '前[DOCUMENT: 甲 | 内容]后', '前后'],
+    ['a patch block', '改[DOC_PATCH: m1 | 甲]@@ x[/DOC_PATCH]好', '改好'],
+  ])('%s is still removed', (_, text, cleaned) => {
+    expect(stripMetaTags(text)).toBe(cleaned);
   });
 });

@@ -1,15 +1,17 @@
 // Cleaners that keep reply tags away from the screen, the stored previews and the speech engine,
 // and the small checks on recent companion bubbles (repeats, a run of questions). Pure.
-import { DOCUMENT_BLOCK_SOURCE, DOCUMENT_INLINE_SOURCE, PATCH_BLOCK_SOURCE } from './documentPatterns';
+import { replaceBlocks } from '../../lib/textScans';
+import { replaceDocumentBlocks } from './documentPatterns';
 
 const CONTROL_NAMES = 'STATUS|MOOD|HEARTBEAT|NUDGE|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PASS|PING|MEMORY_RECALL|MEMORY_NOTE';
 const HEAD_NAMES = `VOICE|语音|STICKER|表情|${CONTROL_NAMES}|DOCUMENT_PATCH|DOC_PATCH|DOCUMENT|DOC`;
 
-const DOCUMENT_BLOCK = new RegExp(DOCUMENT_BLOCK_SOURCE, 'giu');
-const DOCUMENT_INLINE = new RegExp(DOCUMENT_INLINE_SOURCE, 'giu');
-const PATCH_BLOCK = new RegExp(PATCH_BLOCK_SOURCE, 'giu');
-const THINK_BLOCK = /<(?:think|thought)>[\s\S]*?<\/(?:think|thought)>/giu;
-const LEFTOVER_DOCUMENT_TAG = /\[\/?(?:DOCUMENT_PATCH|DOC_PATCH|DOCUMENT|DOC)(?::[^\]\n]*)?\]/giu;
+// Each unbounded stretch of a tag stops at the next bracket or is bounded (names and styles 200
+// units, voice texts 500, stage actions 200), and blocks are scanned for, so that a reply of tag
+// heads without their ends is cleaned in proportion to its length.
+const THINK_OPEN = /<(?:think|thought)>/giu;
+const THINK_CLOSE = /<\/(?:think|thought)>/giu;
+const LEFTOVER_DOCUMENT_TAG = /\[\/?(?:DOCUMENT_PATCH|DOC_PATCH|DOCUMENT|DOC)(?::[^\]\n]{0,200})?\]/giu;
 const LEFTOVER_THINK_TAG = /<\/?(?:think|thought)\s*\/?>/giu;
 const CONTROL_TAG = new RegExp(`[\\[【]\\s*(?:${CONTROL_NAMES})(?:[:：][^\\]】\\n]{0,340})?\\s*[\\]】]`, 'giu');
 const CONTROL_TAG_LOOSE = new RegExp(
@@ -18,7 +20,7 @@ const CONTROL_TAG_LOOSE = new RegExp(
 );
 const VOICE_PIECE = String.raw`(?:[^\[\]】]|\[[^\]\n]{1,60}\])`;
 const VOICE_COLON_STRIP = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]+\|)?\s*(${VOICE_PIECE}+?)[\]】]`,
+  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]{1,200}\|)?\s*(${VOICE_PIECE}{1,500}?)[\]】]`,
   'giu',
 );
 const VOICE_OUTSIDE_STRIP = new RegExp(
@@ -26,29 +28,24 @@ const VOICE_OUTSIDE_STRIP = new RegExp(
   'giu',
 );
 const VOICE_COLON_SANITIZE = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]+\|)?\s*([^\]】]+?)\s*[\]】]`,
+  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]{1,200}\|)?\s*([^\]】]{1,500}?)\s*[\]】]`,
   'giu',
 );
-const VOICE_REMAINING = /[[【]\s*(?:VOICE|语音)(?:\s*[:：][^\]】\n]*)?[\]】]/giu;
+const VOICE_REMAINING = /[[【]\s*(?:VOICE|语音)(?:\s*[:：][^\]】\n]{0,500})?[\]】]/giu;
 const STICKER_TAG = /[[【]\s*(?:STICKER|表情)(?:\s*[:：][^\]】\n]{0,160})?[\]】]/giu;
 const DANGLING_HEAD = new RegExp(`[\\[【]\\s*(?:${HEAD_NAMES})\\s*(?:[:：]|[\\]】]\\s*[:：]?)\\s*`, 'giu');
-const STAGE_ACTION = /[(（][^）(\n]+[)）]/gu;
+const STAGE_ACTION = /[(（][^）(\n]{1,200}[)）]/gu;
 const SPACE_RUNS = /[ \t]{2,}/gu;
 const TAG_OPENER = /[<[【]/u;
 
+/** Closed thinking blocks; either closing tag closes either opening tag. */
+const removeThinkBlocks = (text: string) => replaceBlocks(text, THINK_OPEN, THINK_CLOSE, () => '');
+
 export function stripMetaTags(text: string, options: { preserveContentTags?: boolean } = {}): string {
   let result = String(text ?? '');
-  for (const pattern of [
-    DOCUMENT_BLOCK,
-    DOCUMENT_INLINE,
-    PATCH_BLOCK,
-    THINK_BLOCK,
-    LEFTOVER_DOCUMENT_TAG,
-    LEFTOVER_THINK_TAG,
-    CONTROL_TAG,
-  ]) {
-    result = result.replace(pattern, '');
-  }
+  for (const kind of ['document', 'inline', 'patch'] as const) result = replaceDocumentBlocks(result, kind, () => '');
+  result = removeThinkBlocks(result);
+  for (const pattern of [LEFTOVER_DOCUMENT_TAG, LEFTOVER_THINK_TAG, CONTROL_TAG]) result = result.replace(pattern, '');
   if (!options.preserveContentTags) {
     result = result.replace(VOICE_COLON_STRIP, (_, spoken: string) => spoken.trim());
     result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());
@@ -61,7 +58,7 @@ export function sanitizeCompanionBubble(text: string, options: { preserveInlineS
   if (options.preserveInlineStageActions === false) result = result.replace(STAGE_ACTION, '');
   // Every tag below opens with "<", "[" or "【": most bubbles hold none and skip them all.
   if (!TAG_OPENER.test(result)) return result.replace(SPACE_RUNS, ' ').trim();
-  result = result.replace(THINK_BLOCK, '').replace(LEFTOVER_THINK_TAG, '');
+  result = removeThinkBlocks(result).replace(LEFTOVER_THINK_TAG, '');
   result = result.replace(VOICE_COLON_SANITIZE, (_, spoken: string) => spoken.trim());
   result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());
   result = result.replace(VOICE_REMAINING, '');

@@ -161,3 +161,28 @@ describe('control tags', () => {
     expect(parseMemoryNoteTags(mixed).map((note) => note.op)).toEqual(['UPDATE', 'ADD']);
   });
 });
+
+// Replies of 1 MiB made of one tag head without its end: each head was once read to the end.
+describe('tag parsers on replies of tag heads without their ends', () => {
+  const MIB = 1 << 20;
+  it.each([
+    '[STICKER:',
+    '【表情：',
+    '【VOICE:',
+    '【语音：',
+    '[VOICE:[a]',
+    '[NUDGE:',
+    '[STATUS:',
+    '[HEARTBEAT:',
+    '[PING:a|',
+  ])('%j', (piece) => {
+    const reply = piece.repeat(Math.ceil(MIB / piece.length));
+    expect(parseStickerTag(reply)).toBeNull();
+    expect(parseVoiceTag(reply)).toBeNull();
+    expect(parseNudgeTag(reply)).toBeNull();
+    expect(parseStatusTag(reply)).toBeNull();
+    expect(parseHeartbeatTag(reply)).toBeNull();
+    expect(parsePingTag(reply)).toBeNull();
+    expect(tokenizeMultimodalSegment(reply).length).toBeGreaterThan(0);
+  });
+});

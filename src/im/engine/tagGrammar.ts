@@ -67,6 +67,10 @@ export interface TagLivingState {
   validUntil?: number;
 }
 
+// Tag bodies are bounded (a voice text 500 units, a sticker's 340, a control tag's 340 as the
+// cleaners read them), so that a reply of tag heads without their ends is read in proportion to it.
+const VOICE_TEXT_MAX = 500;
+const TAG_BODY_MAX = 340;
 const OPEN = '[\\[【]';
 const CLOSE = '[\\]】]';
 const COLON = '[:：]';
@@ -75,10 +79,13 @@ const VOICE_NAME = '(?:VOICE|语音)';
 
 const STICKER_COLON = `${OPEN}\\s*${STICKER_NAME}\\s*${COLON}[^\\]】\\n]{1,40}${CLOSE}`;
 const STICKER_OUTSIDE = `${OPEN}\\s*${STICKER_NAME}\\s*${CLOSE}\\s*${COLON}?\\s*([^\\s\\[\\]【】]{1,24})`;
-const VOICE_COLON = `${OPEN}\\s*${VOICE_NAME}\\s*${COLON}((?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\])+)${CLOSE}`;
+const VOICE_COLON = `${OPEN}\\s*${VOICE_NAME}\\s*${COLON}((?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){1,${VOICE_TEXT_MAX}})${CLOSE}`;
 const VOICE_OUTSIDE = `${OPEN}\\s*${VOICE_NAME}\\s*${CLOSE}\\s*${COLON}?\\s*([^\\[\\]【】]+)`;
 
-export const STICKER_TAG_REGEX = new RegExp(`${OPEN}\\s*${STICKER_NAME}\\s*${COLON}([^\\]】]*)${CLOSE}`, 'giu');
+export const STICKER_TAG_REGEX = new RegExp(
+  `${OPEN}\\s*${STICKER_NAME}\\s*${COLON}([^\\]】]{0,${TAG_BODY_MAX}})${CLOSE}`,
+  'giu',
+);
 export const VOICE_TAG_INLINE_COLON_REGEX = new RegExp(VOICE_COLON, 'iu');
 export const VOICE_TAG_OUTSIDE_COLON_REGEX = new RegExp(
   `^${OPEN}\\s*${VOICE_NAME}\\s*${CLOSE}\\s*${COLON}?\\s*([\\s\\S]*)$`,
@@ -227,7 +234,7 @@ export function parseVoiceTag(text: string | null | undefined): ParsedVoiceTag |
 }
 
 export function parseNudgeTag(text: string | null | undefined): ParsedNudgeTag | null {
-  const match = /\[NUDGE(?::([^\]]+))?\]/iu.exec(text ?? '');
+  const match = /\[NUDGE(?::([^\]]{1,340}))?\]/iu.exec(text ?? '');
   if (!match) return null;
   return { action: (match[1] ?? '').trim() || '小脑瓜' };
 }
@@ -241,7 +248,7 @@ function oneOf<T extends string>(values: readonly T[], value: string): T | undef
 }
 
 export function parseStatusTag(text: string | null | undefined): ParsedStatusTag | null {
-  const match = /\[STATUS:\s*([^\]]+)\]/iu.exec(text ?? '');
+  const match = /\[STATUS:\s*([^\]]{1,340})\]/iu.exec(text ?? '');
   if (!match) return null;
   const parts = match[1]!
     .trim()
@@ -270,7 +277,7 @@ export function parseStatusTag(text: string | null | undefined): ParsedStatusTag
 }
 
 export function parseHeartbeatTag(text: string | null | undefined): ParsedHeartbeatTag | null {
-  const match = /\[HEARTBEAT:\s*([^|\]]+)\|\s*([^\]]+)\]/iu.exec(text ?? '');
+  const match = /\[HEARTBEAT:\s*([^|\]]{1,340})\|\s*([^\]]{1,340})\]/iu.exec(text ?? '');
   if (!match) return null;
   const delay = match[1]!.trim().toLowerCase();
   const number = /^[+-]?\d+/u.exec(delay);
@@ -305,7 +312,7 @@ export function parsePingTag(
   livingState?: TagLivingState | null,
   dndConfig?: DndConfig | null,
 ): ParsedPingTag | null {
-  const match = /\[PING:\s*([^|\]]+)\|\s*([^\]]+)\]/iu.exec(text ?? '');
+  const match = /\[PING:\s*([^|\]]{1,340})\|\s*([^\]]{1,340})\]/iu.exec(text ?? '');
   if (!match) return null;
   let target = parseNaturalTimeToTimestamp(match[1]!.trim(), now, livingState, dndConfig).targetTimestamp;
   const busy = livingState?.activityLoad === 'occupied' || livingState?.deviceAccess === 'away';

@@ -1,6 +1,7 @@
 // The companion's inner voice and its dialogue: where a thinking text ends and the dialogue begins
 // (models leave blocks open or write dialogue inside them), and the cleaning of a thought before it
 // is shown. Pure.
+import { replaceBracketTags } from '../../lib/textScans';
 import { stripMetaTags } from './tagCleaners';
 
 export interface ThoughtDialogueSplit {
@@ -59,7 +60,8 @@ const META_ENGLISH = [
   'the\\s+intent\\s+was',
   'intent\\s*[:：]',
   'persona\\s*[:：]',
-  '\\w+\\s+persona',
+  // From a word's start only: from each of its letters the word would be read again.
+  '\\b\\w+\\s+persona',
   '\\bnatural\\s+bubbles\\b',
   'keep\\s+it\\s+(?:short|brief|simple|natural)',
   '\\bshort\\s+bubbles\\b',
@@ -180,15 +182,16 @@ export function rescueUnclosedThinkingDialogue(
   return null;
 }
 
-const THOUGHT_TAGS =
-  /\[(?:STATUS|HEARTBEAT|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PING|NUDGE|STICKER|VOICE|BR|MEMORY_RECALL|MEMORY_NOTE)[^\]]*\]/giu;
+// A tag reaches to its first "]", found by a scan (a pattern would retry each head to the end).
+const THOUGHT_TAG_HEAD =
+  /\[(?:STATUS|HEARTBEAT|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PING|NUDGE|STICKER|VOICE|BR|MEMORY_RECALL|MEMORY_NOTE)/giu;
 const SENTENCE = /[^。！？!?\n；;.]*(?:[。！？!?\n；;]|\.\s*)|[^。！？!?\n；;.]+$/gu;
 // Full-width stops and dots count too: a thought of only "。。。" or "……" says nothing.
 const PUNCTUATION_ONLY = /^[\s.,;:!?'"“”‘’（）()—\-。，、；：！？…·]*$/u;
 
 /** The sentences of `text` that a shown thought keeps, joined, before its line breaks are folded. */
 function keptSentences(text: string): string {
-  const untagged = text.replace(THOUGHT_TAGS, '');
+  const untagged = replaceBracketTags(text, THOUGHT_TAG_HEAD, () => '');
   const sentences = untagged.match(SENTENCE) ?? [];
   return sentences.filter((sentence) => !META_SENTENCE_BLACKLIST_RE.test(sentence)).join('');
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import {
+  MEMORY_REWARM_DELAY_MS,
   MemoryPrefetchService,
   clearAllMemoryPrefetch,
   clearSpaceMemoryPrefetch,
@@ -84,5 +85,24 @@ describe('the warmed memory cache', () => {
     expect(await personal).toBeNull();
     expect(await normal).not.toBeNull();
     expect(getWarmedMemoryContext('personal', 'a')).toBeNull();
+  });
+
+  it('a write to a warm role card warms it again once its writes settle; a cold one stays cold; a lock cancels it', async () => {
+    const service = new MemoryPrefetchService();
+    const { data, loads } = source();
+    service.registerDataSource(data);
+    await service.warm('normal', 'a');
+    await service.warm('personal', 'a');
+    service.invalidate('normal', 'a');
+    service.invalidate('normal', 'a');
+    service.invalidate('personal', 'a');
+    service.invalidate('normal', 'cold');
+    expect(service.get('normal', 'a')).toBeNull();
+    service.clearSpace('personal');
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_REWARM_DELAY_MS + 100));
+    expect(service.get('normal', 'a')).not.toBeNull();
+    expect(service.get('personal', 'a')).toBeNull();
+    expect(service.get('normal', 'cold')).toBeNull();
+    expect(loads).toEqual(['a', 'a', 'a']);
   });
 });

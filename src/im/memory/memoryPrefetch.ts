@@ -1,13 +1,17 @@
 // The warmed memory of a role card: its live L2 list, slots, summaries, core facts and entity
 // graph, kept in memory for five minutes per space and role card (at most 8 entries, least
 // recently used out first) so that a turn does not list the table and rebuild the graph. Every
-// memory write invalidates its role card; locking the personal space clears that space.
+// memory write invalidates its role card, and a role card that was warm is warmed again shortly
+// after (once for a run of writes), so the next turn finds it current; locking the personal space
+// clears that space.
 import type { DataSpace } from '../../database/dataSpace';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
 
 export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
 export const MEMORY_PREFETCH_TTL_MS = 300_000;
+/** After a write to a warm role card, how long further writes may come before it is warmed again. */
+export const MEMORY_REWARM_DELAY_MS = 150;
 
 export interface WarmedMemoryContext {
   space: DataSpace;
@@ -51,6 +55,7 @@ export class MemoryPrefetchService {
   private readonly cache = new Map<string, WarmedMemoryContext>();
   private readonly inFlight = new Map<string, Promise<WarmedMemoryContext | null>>();
   private readonly versions = new Map<string, number>();
+  private readonly rewarms = new Map<string, ReturnType<typeof setTimeout>>();
   private hits = 0;
   private misses = 0;
   private source: MemoryPrefetchDataSource | null = null;
@@ -151,18 +156,44 @@ export class MemoryPrefetchService {
   invalidate(space: DataSpace, roleCardId: string): void {
     if (!roleCardId) return;
     const key = makeCacheKey(space, roleCardId);
+    const wasWarm = this.cache.has(key) || this.inFlight.has(key) || this.rewarms.has(key);
     this.bump(key);
     this.cache.delete(key);
     this.inFlight.delete(key);
+    if (wasWarm && this.source) this.scheduleRewarm(space, roleCardId, key);
+  }
+
+  private scheduleRewarm(space: DataSpace, roleCardId: string, key: string): void {
+    this.cancelRewarm(key);
+    this.rewarms.set(
+      key,
+      setTimeout(() => {
+        this.rewarms.delete(key);
+        void this.warm(space, roleCardId).catch(() => undefined);
+      }, MEMORY_REWARM_DELAY_MS),
+    );
+  }
+
+  private cancelRewarm(key: string): void {
+    const timer = this.rewarms.get(key);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.rewarms.delete(key);
   }
 
   clearSpace(space: DataSpace): void {
     const prefix = `${space}::`;
     const keys = new Set<string>();
-    for (const key of [...this.cache.keys(), ...this.inFlight.keys(), ...this.versions.keys()]) {
+    for (const key of [
+      ...this.cache.keys(),
+      ...this.inFlight.keys(),
+      ...this.versions.keys(),
+      ...this.rewarms.keys(),
+    ]) {
       if (key.startsWith(prefix)) keys.add(key);
     }
     for (const key of keys) {
+      this.cancelRewarm(key);
       this.bump(key);
       this.cache.delete(key);
       this.inFlight.delete(key);
@@ -171,6 +202,7 @@ export class MemoryPrefetchService {
 
   clearAll(): void {
     // Loads that started before keep their old version, which no longer matches.
+    for (const key of [...this.rewarms.keys()]) this.cancelRewarm(key);
     for (const key of new Set([...this.cache.keys(), ...this.inFlight.keys(), ...this.versions.keys()])) this.bump(key);
     this.cache.clear();
     this.inFlight.clear();

@@ -17,13 +17,15 @@ import {
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
+/** The same, keyed by two adjacent code units (the first times 65 536 plus the second). */
+type PairPostings = Map<number, number[]>;
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
   /** Id → positions (a list may hold an id twice). */
   readonly positions: Postings;
-  readonly contentPairs: Postings;
-  readonly keywordPairs: Postings;
+  readonly contentPairs: PairPostings;
+  readonly keywordPairs: PairPostings;
   readonly keywordTexts: readonly string[];
   readonly triggers: Postings;
   readonly entityNames: Postings;
@@ -36,20 +38,22 @@ export interface MemoryRecallIndex {
   readonly boundsAt: number;
 }
 
-function post(postings: Postings, key: string, position: number): void {
+function post<K>(postings: Map<K, number[]>, key: K, position: number): void {
   const list = postings.get(key);
   if (!list) postings.set(key, [position]);
   else if (list[list.length - 1] !== position) list.push(position);
 }
 
-function postPairs(postings: Postings, text: string, position: number): void {
-  for (let i = 0; i + 2 <= text.length; i += 1) post(postings, text.slice(i, i + 2), position);
+const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
+
+function postPairs(postings: PairPostings, text: string, position: number): void {
+  for (let i = 0; i + 2 <= text.length; i += 1) post(postings, pairKey(text, i), position);
 }
 
 export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
   const positions: Postings = new Map();
-  const contentPairs: Postings = new Map();
-  const keywordPairs: Postings = new Map();
+  const contentPairs: PairPostings = new Map();
+  const keywordPairs: PairPostings = new Map();
   const keywordTexts: string[] = [];
   const triggers: Postings = new Map();
   const entityNames: Postings = new Map();
@@ -92,10 +96,10 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
 }
 
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
-function positionsHolding(postings: Postings, lowered: string, text: (position: number) => string): number[] {
+function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): number[] {
   let rarest: number[] | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
-    const list = postings.get(lowered.slice(i, i + 2));
+    const list = postings.get(pairKey(lowered, i));
     if (!list) return [];
     if (!rarest || list.length < rarest.length) rarest = list;
   }

@@ -4,7 +4,7 @@
  * SEARCH/REPLACE hunks and APPEND sections may aim at numbered blocks of that document. The
  * title is a label only: files are named by the blob store, never by a tag.
  */
-import { DOCUMENT_BLOCK_SOURCE, DOCUMENT_INLINE_SOURCE, PATCH_BLOCK_SOURCE } from '../engine/documentPatterns';
+import { findDocumentBlock } from '../engine/documentPatterns';
 
 export { stripMetaTags } from '../engine/tagCleaners';
 
@@ -39,12 +39,12 @@ const REPLACE_MARKER = /^>{4,8}(?!>)\s*REPLACE/iu;
 
 export function parseDocumentTag(text: string | null | undefined): DocumentTag | null {
   if (!text) return null;
-  for (const source of [DOCUMENT_BLOCK_SOURCE, DOCUMENT_INLINE_SOURCE]) {
-    const match = new RegExp(source, 'iu').exec(text);
-    if (!match) continue;
-    const title = match[1]!.trim();
-    const content = match[2]!.trim();
-    if (title !== '' && content !== '') return { title, content, uri: title, rawTag: match[0] };
+  for (const kind of ['document', 'inline'] as const) {
+    const block = findDocumentBlock(text, kind);
+    if (!block) continue;
+    const title = block.first.trim();
+    const content = block.second.trim();
+    if (title !== '' && content !== '') return { title, content, uri: title, rawTag: block.raw };
   }
   return null;
 }
@@ -101,14 +101,14 @@ export function parsePatchOperations(hunkText: string): DocumentPatchOperation[]
 
 export function parseDocumentPatchTag(text: string | null | undefined): DocumentPatchTag | null {
   if (!text) return null;
-  const match = new RegExp(PATCH_BLOCK_SOURCE, 'iu').exec(text);
-  if (!match) return null;
-  const patchContent = match[3]!.trim();
+  const block = findDocumentBlock(text, 'patch');
+  if (!block) return null;
+  const patchContent = block.body.trim();
   return {
-    baseMsgId: match[1]!.trim(),
-    title: match[2]!.trim(),
+    baseMsgId: block.first.trim(),
+    title: block.second.trim(),
     patchContent,
     operations: parsePatchOperations(patchContent),
-    rawTag: match[0],
+    rawTag: block.raw,
   };
 }

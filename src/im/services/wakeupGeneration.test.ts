@@ -10,6 +10,7 @@ import {
   cancelInFlightWakeup,
   executeWakeupGeneration,
   isWakeupInFlight,
+  separateWakeupThought,
   splitWakeupBubbles,
 } from './wakeupGeneration';
 
@@ -272,5 +273,15 @@ describe('the personal lock', () => {
         ])
       )[0]!.at,
     ).toBe(now - 1000);
+  });
+});
+
+describe('the thought of a wake-up reply', () => {
+  it.each([
+    ['<think>想她了</think>早呀<thought>再想</thought>', '想她了', '早呀'],
+    ['早<think>开着', '', '早<think>开着'],
+    ['<think>'.repeat(1 << 18) + '早', '', '<think>'.repeat(1 << 18) + '早'],
+  ])('%#', (raw, thought, rest) => {
+    expect(separateWakeupThought(raw)).toEqual({ thought, rest });
   });
 });

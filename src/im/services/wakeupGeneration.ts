@@ -2,6 +2,7 @@
 // streamed and stored as delivered bubbles with no chat screen involved. Quiet hours and a
 // sleeping companion postpone the ping; proactivity switched off, 72 hours of silence or no
 // usable model drop it. Runs from the heartbeat (foreground) and the alarm task (headless).
+import { firstBlock, replaceBlocks } from '../../lib/textScans';
 import { getDatabase } from '../../database';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import type { DataSpace } from '../../database/dataSpace';
@@ -94,13 +95,14 @@ interface WakeupBubble {
 }
 
 const BREAK_MARKER = /\[\s*BR\s*\/?\s*\]|<\s*\/?\s*br\s*\/?\s*>/giu;
-const THOUGHT_BLOCK = /<(think|thought)>([\s\S]*?)<\/(?:think|thought)>/giu;
+const THOUGHT_OPEN = /<(?:think|thought)>/giu;
+const THOUGHT_CLOSE = /<\/(?:think|thought)>/giu;
 
-/** The thought text of the first think block, and the reply without any of them. */
+/** The thought text of the first think block, and the reply without any of them (found by a scan). */
 export function separateWakeupThought(raw: string): { thought: string; rest: string } {
-  const first = new RegExp(THOUGHT_BLOCK.source, 'iu').exec(raw);
-  const thought = first ? sanitizeThoughtForUi(first[2] ?? '', { isFinal: true }) : '';
-  return { thought, rest: raw.replace(THOUGHT_BLOCK, '') };
+  const first = firstBlock(raw, THOUGHT_OPEN, THOUGHT_CLOSE);
+  const thought = first ? sanitizeThoughtForUi(first.body, { isFinal: true }) : '';
+  return { thought, rest: replaceBlocks(raw, THOUGHT_OPEN, THOUGHT_CLOSE, () => '') };
 }
 
 export function splitWakeupBubbles(text: string, voiceReplyEnabled: boolean): WakeupBubble[] {

@@ -1,5 +1,10 @@
 // The page the sandbox loads for an artifact, and the display title of an artifact.
-import { getSandboxBaseUrl, SINGLE_LINE_RUNTIME_SHIM } from './sandboxRuntime';
+import {
+  getSandboxBaseUrl,
+  neutralizeOutboundMarkup,
+  SANDBOX_CONTENT_SECURITY_POLICY,
+  SINGLE_LINE_RUNTIME_SHIM,
+} from './sandboxRuntime';
 
 export interface SandboxAssembly {
   html: string;
@@ -8,12 +13,17 @@ export interface SandboxAssembly {
   title: string;
 }
 
-const SHIM_ELEMENT = `<script>${SINGLE_LINE_RUNTIME_SHIM}</script>`;
+// The page's policy and the shim come before anything of the artifact, so both hold from its first byte.
+const SHIM_ELEMENT =
+  `<meta http-equiv="Content-Security-Policy" content="${SANDBOX_CONTENT_SECURITY_POLICY}">` +
+  '<meta http-equiv="x-dns-prefetch-control" content="off">' +
+  `<script>${SINGLE_LINE_RUNTIME_SHIM}</script>`;
 const LEADING_DOCTYPE = /^[ \t]*<!DOCTYPE html>/i;
 
 /** The code with the shim ahead of it: right after a leading "<!DOCTYPE html>", else in front. */
-export function assembleSandboxHtml(code: string | null | undefined): string {
-  if (typeof code !== 'string' || code === '') return SHIM_ELEMENT;
+export function assembleSandboxHtml(given: string | null | undefined): string {
+  if (typeof given !== 'string' || given === '') return SHIM_ELEMENT;
+  const code = neutralizeOutboundMarkup(given);
   const doctype = LEADING_DOCTYPE.exec(code);
   if (!doctype) return SHIM_ELEMENT + code;
   const end = doctype[0].length;

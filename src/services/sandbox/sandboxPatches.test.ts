@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { assembleSandboxHtml, buildSandboxAssembly, extractArtifactTitle } from './sandboxAssembly';
 import { dehydrateCodeBlockToStub, dehydrateHistoricalMessageContent, PATCH_STUB } from './historyDehydration';
-import { getSandboxBaseUrl, isSandboxPseudoOriginUrl, SINGLE_LINE_RUNTIME_SHIM } from './sandboxRuntime';
+import {
+  getSandboxBaseUrl,
+  isSandboxPseudoOriginUrl,
+  neutralizeOutboundMarkup,
+  SANDBOX_CONTENT_SECURITY_POLICY,
+  SINGLE_LINE_RUNTIME_SHIM,
+} from './sandboxRuntime';
 import { applySearchReplacePatch, parseSearchReplaceBlocks } from './searchReplacePatch';
 import { buildSandboxDynamicPromptSection, detectSandboxTrack } from './sandboxPrompt';
 
 const block = (search: string, replace: string) => `<<<<<<< SEARCH\n${search}\n=======\n${replace}\n>>>>>>> REPLACE`;
-const SHIM = `<script>${SINGLE_LINE_RUNTIME_SHIM}</script>`;
+const SHIM =
+  `<meta http-equiv="Content-Security-Policy" content="${SANDBOX_CONTENT_SECURITY_POLICY}">` +
+  '<meta http-equiv="x-dns-prefetch-control" content="off">' +
+  `<script>${SINGLE_LINE_RUNTIME_SHIM}</script>`;
 
 describe('page assembly', () => {
   it('puts the shim after a leading doctype, else in front', () => {
@@ -19,6 +28,25 @@ describe('page assembly', () => {
     expect(assembly).toMatchObject({ artifactId: 'art_1000', title: '矢量图形沙箱' });
     expect(isSandboxPseudoOriginUrl(assembly.baseUrl)).toBe(true);
     expect(isSandboxPseudoOriginUrl(`https://evil.example/?${getSandboxBaseUrl('a')}`)).toBe(false);
+  });
+
+  it.each([
+    [
+      '<iframe src="https://x"></iframe><IFRAME/src=y><object data=z>',
+      '<lumeno-inert-iframe src="https://x"></lumeno-inert-iframe><lumeno-inert-IFRAME/src=y><lumeno-inert-object data=z>',
+    ],
+    [
+      '<meta content="0;url=https://x" HTTP-EQUIV=Refresh><meta charset="utf-8">',
+      '<lumeno-inert-meta content="0;url=https://x" HTTP-EQUIV=Refresh><meta charset="utf-8">',
+    ],
+    [
+      '<link rel="preconnect" href="https://x"><link rel="stylesheet" href="a.css">',
+      '<lumeno-inert-link rel="preconnect" href="https://x"><link rel="stylesheet" href="a.css">',
+    ],
+    ['<script>el.innerHTML = "<iframe>";</script>', '<script>el.innerHTML = "<lumeno-inert-iframe>";</script>'],
+  ])('makes the markup that reaches out while parsed inert: %s', (code, inert) => {
+    expect(neutralizeOutboundMarkup(code)).toBe(inert);
+    expect(assembleSandboxHtml(code)).toBe(SHIM + inert);
   });
 
   it.each<[string, string, string | undefined]>([
@@ -104,6 +132,20 @@ describe('search and replace patches', () => {
     expect(parseSearchReplaceBlocks('<<<<<<< SEARCH\n\n=======\nz\n>>>>>>> REPLACE')).toEqual([
       { search: '', replace: 'z' },
     ]);
+  });
+
+  it.each([
+    ['search markers without a divider', '<<<<<<< SEARCH\n', []],
+    ['blocks without an end marker', '<<<<<<< SEARCH\na\n=======\nb\n', []],
+  ])('a reply of 1 MiB of %s is read once', (_, piece, blocks) => {
+    expect(parseSearchReplaceBlocks(piece.repeat(Math.ceil((1 << 20) / piece.length)))).toEqual(blocks);
+  });
+
+  it('replaces a block with 200 000 lines', () => {
+    const replacement = 'line\n'.repeat(200_000);
+    const patched = applySearchReplacePatch('a\nb\nc', block('b', replacement));
+    expect(patched.success).toBe(true);
+    expect(patched.result.split('\n')).toHaveLength(200_003);
   });
 });
 

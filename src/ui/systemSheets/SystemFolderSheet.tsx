@@ -10,7 +10,7 @@ import { addBackHandler } from '../../platform/framework/hardwareBack';
 import { answerSystemRequest } from '../../platform/framework/systemRequests';
 import type { SystemFolderListing, SystemFolderRequest } from '../../platform/systemUi';
 import { Icon } from '../platform/icons';
-import { SYSTEM_ACCENT, systemDialogStyles } from './systemSheetStyles';
+import { SYSTEM_ACCENT, systemDialogStyles, systemSheetFrameStyles } from './systemSheetStyles';
 
 const ROOT_NAME = '主文件夹';
 
@@ -84,6 +84,7 @@ export function SystemFolderSheet({ request }: { request: SystemFolderRequest })
   const [failed, setFailed] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const shown = useRef<string[]>(request.start);
+  const listed = useRef(false);
 
   const open = useCallback(
     async (segments: string[]) => {
@@ -91,15 +92,15 @@ export function SystemFolderSheet({ request }: { request: SystemFolderRequest })
       try {
         const next = await platform.systemUi.listFolder(request.id, segments);
         shown.current = next.segments;
+        listed.current = true;
         setListing(next);
       } catch (error) {
         console.warn('Lumeno: the folder could not be listed.', error);
         // a folder proposed at the start that is gone: the top instead
-        if (listing === null && segments.length > 0) return open([]);
+        if (!listed.current && segments.length > 0) return open([]);
         setFailed(errorText(error, '无法打开此文件夹。'));
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `listing` only tells the first open apart
     [request.id],
   );
 
@@ -231,80 +232,62 @@ export function SystemFolderSheet({ request }: { request: SystemFolderRequest })
   );
 }
 
-const styles = StyleSheet.create({
-  scrim: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 10001,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    justifyContent: 'flex-end',
-  },
-  sheet: {
-    height: '88%',
-    backgroundColor: '#f7f8fc',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    overflow: 'hidden',
-  },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#c4c8d2', marginTop: 8 },
-  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
-  topButton: { width: 44, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 17, fontWeight: '600', color: '#1a1c22', marginLeft: 4 },
-  crumbBar: { flexGrow: 0, flexShrink: 0 },
-  crumbs: { alignItems: 'center', paddingHorizontal: 14, paddingBottom: 8, gap: 2 },
-  crumbItem: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  crumb: { fontSize: 14, color: '#1f4a9c', paddingHorizontal: 4, paddingVertical: 4, maxWidth: 180 },
-  crumbCurrent: { color: '#1a1c22', fontWeight: '600' },
-  list: { paddingBottom: 16 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 18,
-    minHeight: 52,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#dde1ea',
-  },
-  rowText: { flex: 1, fontSize: 15, color: '#1a1c22' },
-  empty: { textAlign: 'center', marginTop: 48, marginHorizontal: 24, color: '#6a7080', fontSize: 14, lineHeight: 20 },
-  filesNote: { textAlign: 'center', marginTop: 14, color: '#8a90a0', fontSize: 12 },
-  loading: { flex: 1, alignItems: 'center', paddingTop: 48 },
-  problemBar: { marginHorizontal: 16, marginBottom: 6, color: '#b3261e', fontSize: 13 },
-  bottom: {
-    paddingHorizontal: 16,
-    paddingTop: 10,
-    paddingBottom: 20,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#dde1ea',
-    backgroundColor: '#f7f8fc',
-  },
-  choose: {
-    minHeight: 46,
-    borderRadius: 23,
-    backgroundColor: SYSTEM_ACCENT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  chooseDisabled: { opacity: 0.4 },
-  chooseText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  newCard: { alignItems: 'stretch' },
-  newTitle: { fontSize: 18, lineHeight: 25, color: '#1a1c22', marginBottom: 14 },
-  input: {
-    minHeight: 44,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: '#8a90a0',
-    paddingHorizontal: 12,
-    fontSize: 15,
-    color: '#1a1c22',
-    backgroundColor: '#ffffff',
-  },
-  inputRefused: { borderColor: '#b3261e' },
-  problem: { marginTop: 6, color: '#b3261e', fontSize: 13, lineHeight: 18 },
-  newButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 14, gap: 4 },
-  textButton: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20 },
-  textButtonText: { fontSize: 15, fontWeight: '600', color: '#1f4a9c' },
-});
+const styles = {
+  ...systemSheetFrameStyles,
+  ...StyleSheet.create({
+    crumbBar: { flexGrow: 0, flexShrink: 0 },
+    crumbs: { alignItems: 'center', paddingHorizontal: 14, paddingBottom: 8, gap: 2 },
+    crumbItem: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+    crumb: { fontSize: 14, color: '#1f4a9c', paddingHorizontal: 4, paddingVertical: 4, maxWidth: 180 },
+    crumbCurrent: { color: '#1a1c22', fontWeight: '600' },
+    list: { paddingBottom: 16 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 14,
+      paddingHorizontal: 18,
+      minHeight: 52,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: '#dde1ea',
+    },
+    rowText: { flex: 1, fontSize: 15, color: '#1a1c22' },
+    empty: { textAlign: 'center', marginTop: 48, marginHorizontal: 24, color: '#6a7080', fontSize: 14, lineHeight: 20 },
+    filesNote: { textAlign: 'center', marginTop: 14, color: '#8a90a0', fontSize: 12 },
+    loading: { flex: 1, alignItems: 'center', paddingTop: 48 },
+    problemBar: { marginHorizontal: 16, marginBottom: 6, color: '#b3261e', fontSize: 13 },
+    bottom: {
+      paddingHorizontal: 16,
+      paddingTop: 10,
+      paddingBottom: 20,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: '#dde1ea',
+      backgroundColor: '#f7f8fc',
+    },
+    choose: {
+      minHeight: 46,
+      borderRadius: 23,
+      backgroundColor: SYSTEM_ACCENT,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    chooseDisabled: { opacity: 0.4 },
+    chooseText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+    newCard: { alignItems: 'stretch' },
+    newTitle: { fontSize: 18, lineHeight: 25, color: '#1a1c22', marginBottom: 14 },
+    input: {
+      minHeight: 44,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: '#8a90a0',
+      paddingHorizontal: 12,
+      fontSize: 15,
+      color: '#1a1c22',
+      backgroundColor: '#ffffff',
+    },
+    inputRefused: { borderColor: '#b3261e' },
+    problem: { marginTop: 6, color: '#b3261e', fontSize: 13, lineHeight: 18 },
+    newButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 14, gap: 4 },
+    textButton: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20 },
+    textButtonText: { fontSize: 15, fontWeight: '600', color: '#1f4a9c' },
+  }),
+};

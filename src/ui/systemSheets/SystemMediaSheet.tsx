@@ -12,7 +12,7 @@ import { displayFileUrl } from '../../platform/rpc/fileUrl';
 import type { SystemGalleryItem, SystemMediaRequest } from '../../platform/systemUi';
 import { Icon } from '../platform/icons';
 import { SendingFilesCard, chooseAndSendFiles } from './SystemFilePrompt';
-import { SYSTEM_ACCENT } from './systemSheetStyles';
+import { SYSTEM_ACCENT, systemSheetFrameStyles as frame } from './systemSheetStyles';
 
 const PAGE_SIZE = 60;
 const COLUMNS = 4;
@@ -114,14 +114,14 @@ export function SystemMediaSheet({ request }: { request: SystemMediaRequest }) {
 
   if (sending) return <SendingFilesCard total={sending.total} sent={sending.sent} />;
   return (
-    <View style={styles.scrim} testID="system-media-sheet">
-      <View style={styles.sheet}>
-        <View style={styles.handle} />
-        <View style={styles.top}>
-          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={cancel} style={styles.topButton}>
+    <View style={frame.scrim} testID="system-media-sheet">
+      <View style={frame.sheet}>
+        <View style={frame.handle} />
+        <View style={frame.top}>
+          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={cancel} style={frame.topButton}>
             <Icon name="close" size={24} color="#1a1c22" />
           </Pressable>
-          <Text style={styles.title}>
+          <Text style={frame.title}>
             {selected.length > 0 ? `已选择 ${selected.length} 项` : TITLES[request.mediaTypes]}
           </Text>
           {request.multiple ? (
@@ -135,7 +135,7 @@ export function SystemMediaSheet({ request }: { request: SystemMediaRequest }) {
               <Text style={styles.doneText}>完成</Text>
             </Pressable>
           ) : (
-            <View style={styles.topButton} />
+            <View style={frame.topButton} />
           )}
         </View>
         <FlatList
@@ -197,27 +197,6 @@ export function SystemMediaSheet({ request }: { request: SystemMediaRequest }) {
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 10001,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    justifyContent: 'flex-end',
-  },
-  sheet: {
-    height: '88%',
-    backgroundColor: '#f7f8fc',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    overflow: 'hidden',
-  },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#c4c8d2', marginTop: 8 },
-  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
-  topButton: { width: 44, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 17, fontWeight: '600', color: '#1a1c22', marginLeft: 4 },
   done: { backgroundColor: SYSTEM_ACCENT, borderRadius: 18, paddingHorizontal: 16, paddingVertical: 8 },
   doneDisabled: { opacity: 0.4 },
   doneText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },

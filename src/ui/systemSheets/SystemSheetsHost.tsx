@@ -1,5 +1,6 @@
 /** Draws the phone's own sheet or dialog that the device host asked for, one at a time. */
 import { useEffect, useSyncExternalStore } from 'react';
+import { Modal } from 'react-native';
 import {
   answerSystemRequest,
   currentSystemRequest,
@@ -31,7 +32,12 @@ export function SystemSheetsHost() {
     case 'media':
       return <SystemMediaSheet key={request.id} request={request} />;
     case 'folder':
-      return <SystemFolderSheet key={request.id} request={request} />;
+      // over the app's own modal views too (a reader's options sheet asks for a folder)
+      return (
+        <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+          <SystemFolderSheet key={request.id} request={request} />
+        </Modal>
+      );
     default:
       return null;
   }

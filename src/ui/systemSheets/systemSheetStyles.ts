@@ -39,3 +39,28 @@ export const systemDialogStyles = StyleSheet.create({
   },
   buttonText: { fontSize: 15, fontWeight: '600', color: '#1f4a9c' },
 });
+
+/** The frame of the phone's bottom sheets (photo picker, folder picker): scrim, sheet, handle and top bar. */
+export const systemSheetFrameStyles = StyleSheet.create({
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 10001,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    justifyContent: 'flex-end',
+  },
+  sheet: {
+    height: '88%',
+    backgroundColor: '#f7f8fc',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    overflow: 'hidden',
+  },
+  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#c4c8d2', marginTop: 8 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  topButton: { width: 44, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, fontSize: 17, fontWeight: '600', color: '#1a1c22', marginLeft: 4 },
+});

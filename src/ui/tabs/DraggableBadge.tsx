@@ -163,7 +163,7 @@ export function DraggableBadge({
         {...panHandlers}
         accessibilityRole="text"
         accessibilityLabel={label}
-        style={[styles.touch, { zIndex: pill.zIndex }]}
+        style={[styles.touch, isBottomTab ? styles.touchOverIcon : null, { zIndex: pill.zIndex }]}
         testID="draggable-badge-pill"
       >
         <View
@@ -191,6 +191,8 @@ const styles = {
     // 10 px of extra touch area on every side of the pill.
     // Text selection would end a drag on the web page; the pill never selects.
     touch: { padding: 10, margin: -10, userSelect: 'none' },
+    // Over a tab icon the extra area reaches up and out only: a tap on the icon stays the tab's.
+    touchOverIcon: { paddingLeft: 0, paddingBottom: 0, marginLeft: 0, marginBottom: 0 },
     pill: {
       minWidth: 16,
       height: BADGE_HEIGHT,

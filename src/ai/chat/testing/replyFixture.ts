@@ -16,6 +16,7 @@ import { setProviderApiKeyForSpace } from '../../providers/providerKeys';
 import { openAiSseAnswer } from '../../providers/testing/fakeProviderServer';
 import { createGenerationMetricsDraft, type GenerationMetrics } from '../generationMetrics';
 import type { StreamingMessagePatch } from '../generationTypes';
+import { streamAssistantReply } from '../streamAssistantReply';
 
 export const FAKE_PROVIDER_ID = 'fake';
 export const FAKE_MODEL_ID = 'fake-model';
@@ -169,4 +170,25 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
     if (Date.now() > until) throw new Error('Timed out waiting for the condition.');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** One whole turn of `content` in the thread, sent as the chat engine sends it; its patches are dropped. */
+export async function sendTurn(
+  db: SerializedSqliteDatabase,
+  threadId: string,
+  content: string,
+  space: DataSpace = 'normal',
+): Promise<void> {
+  const thread = (await findThreadById(db, threadId))!;
+  const turn = await prepareTurn(db, thread, content);
+  await streamAssistantReply({
+    space,
+    thread,
+    userMessage: { id: turn.userMessageId, content },
+    assistantMessageId: turn.assistantMessageId,
+    generationMetrics: turn.metrics,
+    attachments: [],
+    signal: new AbortController().signal,
+    onMessagePatch: () => undefined,
+  });
 }

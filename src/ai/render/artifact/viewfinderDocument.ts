@@ -6,49 +6,26 @@
  * RUNTIME_ERROR to the app. Neither page may connect anywhere, embed remote frames or submit forms.
  */
 
+import {
+  NETWORK_GUARD_SHIM,
+  neutralizeOutboundMarkup,
+  SANDBOX_LOCAL_CONTENT_SECURITY_POLICY,
+} from '../../../services/sandbox/sandboxRuntime';
+
 export type ViewfinderPageMessage =
   { type: 'READY' } | { type: 'WHITE_SCREEN' } | { type: 'RUNTIME_ERROR'; message: string };
 
-export const VIEWFINDER_CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'unsafe-inline' https:",
-  "style-src 'unsafe-inline' https:",
-  'img-src data: blob: https:',
-  'font-src data: https:',
-  'media-src data: blob:',
-  "connect-src 'none'",
-  "frame-src 'none'",
-  "child-src 'none'",
-  "worker-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-].join('; ');
-
-/** The same page with no remote source at all: what a preview that shows itself unasked may load. */
-export const VIEWFINDER_LOCAL_ONLY_CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'unsafe-inline' data: blob:",
-  "style-src 'unsafe-inline' data: blob:",
-  'img-src data: blob:',
-  'font-src data: blob:',
-  'media-src data: blob:',
-  "connect-src 'none'",
-  "frame-src 'none'",
-  "child-src 'none'",
-  "worker-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-].join('; ');
+/** What the preview page and its artifact frame may load: nothing from outside (it shows itself unasked). */
+export const VIEWFINDER_CONTENT_SECURITY_POLICY = SANDBOX_LOCAL_CONTENT_SECURITY_POLICY;
 
 export interface ViewfinderDocumentOptions {
-  /** Refuse every remote script, style sheet, picture and font. */
+  /** Kept for callers; every preview loads nothing from outside. */
   localSourcesOnly?: boolean;
 }
 
-const cspMeta = (options: ViewfinderDocumentOptions) =>
-  `<meta http-equiv="Content-Security-Policy" content="${
-    options.localSourcesOnly ? VIEWFINDER_LOCAL_ONLY_CONTENT_SECURITY_POLICY : VIEWFINDER_CONTENT_SECURITY_POLICY
-  }">`;
+const cspMeta = () =>
+  `<meta http-equiv="Content-Security-Policy" content="${VIEWFINDER_CONTENT_SECURITY_POLICY}">` +
+  '<meta http-equiv="x-dns-prefetch-control" content="off">';
 
 /** Replaces the audio-context constructors by a silent stub before any artifact code runs. */
 export const SILENT_AUDIO_STUB = `(function () {
@@ -110,14 +87,15 @@ const FRAME_CHECK = `(function () {
   });
 })();`;
 
-function svgDocument(code: string, options: ViewfinderDocumentOptions): string {
+function svgDocument(code: string): string {
   return `<!DOCTYPE html>
-<html><head><meta charset="utf-8">${cspMeta(options)}
+<html><head><meta charset="utf-8">${cspMeta()}
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>${BASE_STYLE}
 svg { max-width: 90%; max-height: 90%; overflow: visible; }
 body > svg { object-fit: contain; }</style>
-<script>${POST}
+<script>${NETWORK_GUARD_SHIM}
+${POST}
 ${SILENT_AUDIO_STUB}
 ${ERROR_LISTENER}
 window.addEventListener('load', function () {
@@ -131,10 +109,10 @@ ${code}
 </body></html>`;
 }
 
-function htmlDocument(code: string, options: ViewfinderDocumentOptions): string {
-  const frameHead = `<meta charset="utf-8">${cspMeta(options)}<script>${SILENT_AUDIO_STUB}\n${FRAME_CHECK}</script>`;
+function htmlDocument(code: string): string {
+  const frameHead = `<meta charset="utf-8">${cspMeta()}<script>${NETWORK_GUARD_SHIM}\n${SILENT_AUDIO_STUB}\n${FRAME_CHECK}</script>`;
   return `<!DOCTYPE html>
-<html><head><meta charset="utf-8">${cspMeta(options)}
+<html><head><meta charset="utf-8">${cspMeta()}
 <meta name="viewport" content="width=360, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>${BASE_STYLE}
 #stage { width: 360px; height: 380px; flex: none; transform: scale(0.42); transform-origin: center center; overflow: hidden; pointer-events: none; }
@@ -168,9 +146,11 @@ document.addEventListener('DOMContentLoaded', function () {
 export function buildViewfinderHtmlDocument(
   code: string,
   language: string,
-  options: ViewfinderDocumentOptions = {},
+  // Every preview loads nothing from outside, whatever the caller asks.
+  _options: ViewfinderDocumentOptions = {},
 ): string {
-  return language === 'svg' ? svgDocument(code, options) : htmlDocument(code, options);
+  const inert = neutralizeOutboundMarkup(code);
+  return language === 'svg' ? svgDocument(inert) : htmlDocument(inert);
 }
 
 /** Reads a page message; anything but the three known forms is null. */

@@ -3,19 +3,14 @@
 // recently changed first, under ids beginning with "contact-".
 import type { DataSpace } from '../../dataSpace';
 import { queryAll, sql, type SqlDatabase } from '../../sql';
-import { VISIBLE_MESSAGE } from './imThreads';
+import { VISIBLE_MESSAGE, type ImThreadListItem } from './imThreads';
 
 export const CONTACT_ID_PREFIX = 'contact-';
 
-export interface ImContactRow {
-  id: string;
-  roleCardId: string;
-  title: string;
-  avatarUri: string | null;
-  lastMessagePreview: string | null;
-  lastMessageAt: string | null;
-  unreadCount: number;
-}
+export type ImContactRow = Pick<
+  ImThreadListItem,
+  'id' | 'roleCardId' | 'title' | 'avatarUri' | 'lastMessagePreview' | 'lastMessageAt' | 'unreadCount'
+>;
 
 export async function listImContactRows(db: SqlDatabase, space: DataSpace): Promise<ImContactRow[]> {
   const threads = await queryAll<{

@@ -290,6 +290,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           visible={ipPickerOpen || ipPickTarget !== null}
           space={space}
           sendButtonColor={theme.colors.sendButtonBackground}
+          sendButtonTextColor={theme.colors.sendButtonText}
           onClose={() => {
             setIpPickerOpen(false);
             setIpPickTarget(null);

@@ -30,7 +30,7 @@ import {
 } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
-import { writeStagedExport } from './sharedFolders';
+import { commitStagedFolder, discardStagedFolder, makeStagedFolder, writeStagedExport } from './sharedFolders';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
 import { findHeadlessChromium, PRINT_PROFILES_FOLDER, printHtmlFileToPdf } from './htmlToPdf';
 import { probeVideo, writeVideoCover } from './video';
@@ -158,6 +158,9 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     'getManageMediaPermissionStatus',
     'requestManageMediaPermission',
     'createSafDirectory',
+    'createSafStagingDirectory',
+    'commitSafStagingDirectory',
+    'discardSafStagingDirectory',
     'listCompanionNotifications',
     'createImageThumbnailWithDHash',
     ...(findHeadlessChromium() ? ['printHtmlToPdf'] : []),
@@ -212,6 +215,24 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
           throw new Error(`Something that is no folder already has the name ${path.basename(target)}.`);
       }
       return { uri: pathToFileUri(target, true) };
+    },
+
+    async createSafStagingDirectory(safDirectoryUri, directoryName) {
+      const parent = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
+      const stats = await fs.promises.stat(parent).catch(() => null);
+      if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${String(safDirectoryUri).slice(0, 120)}`);
+      if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
+      return {
+        uri: pathToFileUri(await makeStagedFolder(layout, parent, safeFileName(directoryName, 'folder')), true),
+      };
+    },
+    async commitSafStagingDirectory(stagingDirectoryUri, directoryName) {
+      const staging = resolveLocalPath(stagingDirectoryUri, await withGranted(), 'Folder');
+      const name = safeFileName(directoryName, 'folder');
+      return { uri: pathToFileUri(await commitStagedFolder(layout, staging, name), true) };
+    },
+    async discardSafStagingDirectory(stagingDirectoryUri) {
+      await discardStagedFolder(layout, resolveLocalPath(stagingDirectoryUri, await withGranted(), 'Folder'));
     },
 
     async getVideoMetadata(fileUri) {

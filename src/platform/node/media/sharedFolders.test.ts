@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { SYSTEM_UI_REQUEST_EVENT, type SystemUiRequest } from '../../systemUi';
 import { getNodePlatform } from '../nodePlatform';
-import { startChildScript } from '../testing/childScript';
 import { listGrantedFolders } from './pickerService';
 import {
+  commitStagedFolder,
   createSharedFolder,
+  discardStagedFolder,
+  makeStagedFolder,
   folderNameProblem,
   listSharedFolder,
   resolveSharedFolder,
@@ -181,23 +183,25 @@ describe('exports under a staging name', () => {
     expect(await sweepStagedExports(layout)).toBe(0);
   });
 
-  it('a killed export leaves no file under its name, and the sweep removes its staging file alone', async () => {
-    const folder = path.join(root, 'Documents');
-    // the user's own file that merely looks like a staging file stays
-    const lookalike = path.join(folder, '.mine.zip.lumeno-0123456789ab.partial');
-    fs.writeFileSync(lookalike, 'the user made this');
-    const child = startChildScript(path.join(__dirname, '../testing/stagedExportChild.ts'), [
-      path.join(folder, 'pack.zip'),
-    ]);
-    await child.waitFor('half written');
-    child.killHard();
-    await child.ended;
-    const staged = fs.readdirSync(folder).filter((name) => name.startsWith('.pack.zip.'));
-    expect(staged).toHaveLength(1);
-    expect(fs.existsSync(path.join(folder, 'pack.zip'))).toBe(false);
-
-    expect(await sweepStagedExports(testLayout())).toBe(1);
-    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(lookalike), 'Notes', 'todo.txt']);
-    expect(await sweepStagedExports(testLayout())).toBe(0);
+  it('a folder copied as a tree takes its name when committed, numbered when taken; one left is swept with its files', async () => {
+    const layout = testLayout();
+    const parent = path.join(root, 'Documents');
+    const first = await makeStagedFolder(layout, parent, 'full_1');
+    fs.writeFileSync(path.join(first, 'manifest.json'), '{}');
+    expect(fs.readdirSync(parent)).not.toContain('full_1');
+    expect(await commitStagedFolder(layout, first, 'full_1')).toBe(path.join(parent, 'full_1'));
+    const again = await makeStagedFolder(layout, parent, 'full_1');
+    expect(await commitStagedFolder(layout, again, 'full_1')).toBe(path.join(parent, 'full_1 (1)'));
+    const dropped = await makeStagedFolder(layout, parent, 'full_2');
+    await discardStagedFolder(layout, dropped);
+    await expect(commitStagedFolder(layout, path.join(parent, 'Notes'), 'x')).rejects.toThrow();
+    await expect(discardStagedFolder(layout, path.join(parent, 'Notes'))).rejects.toThrow();
+    // a copy that never finished: its folder and what was in it go at the next start
+    const left = await makeStagedFolder(layout, parent, 'full_3');
+    fs.mkdirSync(path.join(left, 'files'));
+    fs.writeFileSync(path.join(left, 'files', 'a.jpg'), 'half');
+    expect(await sweepStagedExports(layout)).toBe(1);
+    expect(fs.readdirSync(parent).sort()).toEqual(['Notes', 'full_1', 'full_1 (1)', 'todo.txt']);
+    expect(fs.readdirSync(path.join(parent, 'full_1'))).toEqual(['manifest.json']);
   });
 });

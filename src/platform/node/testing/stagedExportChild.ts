@@ -1,12 +1,13 @@
-// Test-only, in a child process: starts an export into `target` (a file of a granted folder)
-// through the staging of the folder service, writes half of it, says so, and waits to be killed.
+// Test-only, in a child process: copies `source` into the granted folder `folderUri` with the
+// native copy, and at its first progress event says so and holds the copy there until killed.
 import fs from 'node:fs';
-import { dataLayout, resolveDataDirectory } from '../dataDirectory';
-import { writeStagedExport } from '../media/sharedFolders';
+import { addPlatformEventListener } from '../../eventHub';
+import { NATIVE_COPY_PROGRESS_EVENT } from '../../lumenoMediaModule';
+import { getNodePlatform } from '../nodePlatform';
 
-const target = process.argv[2]!;
-void writeStagedExport(dataLayout(resolveDataDirectory()), target, async (staging) => {
-  fs.writeFileSync(staging, 'half of the export');
-  console.log('half written');
-  await new Promise(() => undefined);
+const [source, folderUri, name] = process.argv.slice(2) as [string, string, string];
+addPlatformEventListener(NATIVE_COPY_PROGRESS_EVENT, () => {
+  fs.writeSync(1, 'copying\n');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
 });
+void getNodePlatform().lumenoMedia.copyFileToSafWithProgress(source, folderUri, name, null, { taskId: 'kill' });

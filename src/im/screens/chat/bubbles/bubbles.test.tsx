@@ -119,18 +119,17 @@ describe('text bubble', () => {
 });
 
 describe('auto-shown preview', () => {
-  it.each(['html', 'svg'])('of %s allows no remote source, where the opened viewer keeps them', (language) => {
-    const local = buildViewfinderHtmlDocument('<svg xmlns="http://www.w3.org/2000/svg"></svg>', language, {
-      localSourcesOnly: true,
-    });
-    const policies = [...local.matchAll(/Content-Security-Policy" content="([^"]+)"/g)].map((m) => m[1]);
-    expect(policies.length).toBeGreaterThan(0);
-    for (const policy of policies) {
-      expect(policy).not.toMatch(/https?:|\*/);
-      expect(policy).toContain('img-src data: blob:');
-      expect(policy).toContain("script-src 'unsafe-inline' data: blob:");
+  it.each(['html', 'svg'])('of %s allows no remote source, in IM and in the AI chat alike', (language) => {
+    for (const options of [{ localSourcesOnly: true }, {}]) {
+      const local = buildViewfinderHtmlDocument('<svg xmlns="http://www.w3.org/2000/svg"></svg>', language, options);
+      const policies = [...local.matchAll(/Content-Security-Policy" content="([^"]+)"/g)].map((m) => m[1]);
+      expect(policies.length).toBeGreaterThan(0);
+      for (const policy of policies) {
+        expect(policy).not.toMatch(/https?:|\*/);
+        expect(policy).toContain('img-src data: blob:');
+        expect(policy).toContain("script-src 'unsafe-inline' 'unsafe-eval' data: blob:");
+      }
     }
-    expect(buildViewfinderHtmlDocument('<svg></svg>', language)).toContain('https:');
   });
 });
 

@@ -84,6 +84,8 @@ export interface ImIpAssetPickerModalProps {
   onClose: () => void;
   onConfirmSend: (selection: ImIpAssetSelection) => void;
   sendButtonColor?: string;
+  /** The label's colour on `sendButtonColor`: the chat theme pairs a light green with dark text. */
+  sendButtonTextColor?: string;
   loaders?: ImIpAssetPickerLoaders;
 }
 
@@ -151,6 +153,7 @@ export function ImIpAssetPickerModal(props: ImIpAssetPickerModalProps) {
 
   if (!visible) return null;
   const sendColor = props.sendButtonColor ?? '#07C160';
+  const sendTextColor = props.sendButtonTextColor ?? '#FFFFFF';
   return (
     <Modal visible animationType="slide" onRequestClose={back}>
       <View style={styles.screen} testID="im-ip-picker">
@@ -250,7 +253,7 @@ export function ImIpAssetPickerModal(props: ImIpAssetPickerModalProps) {
                   onPress={confirm}
                   style={[styles.send, { backgroundColor: selected.size === 0 ? '#D1D5DB' : sendColor }]}
                 >
-                  <Text style={styles.sendText}>发送到聊天</Text>
+                  <Text style={[styles.sendText, { color: sendTextColor }]}>发送到聊天</Text>
                 </Pressable>
               </View>
             )}

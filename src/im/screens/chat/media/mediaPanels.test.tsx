@@ -1,9 +1,23 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_DRAG_PX, dragOffset, onRelease, onTouchStart } from './imageViewerGestures';
+import { defaultWechatTheme } from '../imTheme';
 import { buildIpSelection, ImIpAssetPickerModal, type PickerImage } from './ImIpAssetPickerModal';
 
 afterEach(() => cleanup());
+
+/** The WCAG contrast ratio of two CSS colours as the browser computes them ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
 
 describe('image viewer gestures', () => {
   it('toggles 1 and 2.5 on touches within 280 ms, never on a third quick one or slow ones', () => {
@@ -74,6 +88,30 @@ describe('IP asset picker', () => {
     fireEvent.click(screen.getByLabelText('发送到聊天'));
     expect(onConfirmSend.mock.calls[0]![0].images.map((image: { id: number }) => image.id)).toEqual([1, 3]);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('labels the chat theme’s light green send button in its dark text colour, readable at 4.5:1', async () => {
+    const loaders = {
+      listIps: async () => [{ id: 9, name: '海边', coverUri: null, imageCount: 3 }],
+      listImages: async () => images,
+    };
+    const { colors } = defaultWechatTheme;
+    render(
+      <ImIpAssetPickerModal
+        visible
+        space="normal"
+        onClose={vi.fn()}
+        onConfirmSend={vi.fn()}
+        loaders={loaders}
+        sendButtonColor={colors.sendButtonBackground}
+        sendButtonTextColor={colors.sendButtonText}
+      />,
+    );
+    fireEvent.click(await screen.findByLabelText('海边'));
+    fireEvent.click(await screen.findByTestId('ip-image-0'));
+    const button = window.getComputedStyle(screen.getByLabelText('发送到聊天')).backgroundColor;
+    const label = window.getComputedStyle(screen.getByText('发送到聊天')).color;
+    expect(contrast(label, button)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('back on the image step shows the IP list; back on the list closes without a result', async () => {

@@ -1,0 +1,93 @@
+// Replacements over outside text (model replies, pasted pages) that a backtracking pattern would
+// retry from every opener: each opener is tried once and the search never goes back, so the work
+// follows the text's length however many openers stand in it without their closing part.
+
+/**
+ * Replaces every block from a match of `open` to the first match of `close` after it, as the
+ * pattern `open[\s\S]*?close` with the global flag would: `replace` gets the opening match, the
+ * text between and the closing match. Once an opener has no closer after it, no later one has.
+ * Both patterns must carry the global flag.
+ */
+export function replaceBlocks(
+  text: string,
+  open: RegExp,
+  close: RegExp,
+  replace: (opening: RegExpExecArray, body: string, closing: RegExpExecArray) => string,
+): string {
+  let out = '';
+  let kept = 0;
+  for (let from = 0; ;) {
+    open.lastIndex = from;
+    const opening = open.exec(text);
+    if (!opening) break;
+    const bodyStart = opening.index + opening[0].length;
+    close.lastIndex = bodyStart;
+    const closing = close.exec(text);
+    if (!closing) break;
+    out += text.slice(kept, opening.index) + replace(opening, text.slice(bodyStart, closing.index), closing);
+    kept = closing.index + closing[0].length;
+    // An empty block at the end of the text ends the search, as a pattern's would.
+    from = kept > opening.index ? kept : kept + 1;
+    if (from > text.length) break;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/**
+ * Replaces every tag from a match of `head` to the first `close` (one unit) after it (`head[^\]]*\]` with the
+ * global flag for "]"); with `stop` given, a tag that meets `stop` first is none (`[^\]\n]*`), and
+ * neither is any later head before that `stop`. With no `close` after a head, none after a later
+ * head either. `head` must carry the global flag.
+ */
+export function replaceBracketTags(
+  text: string,
+  head: RegExp,
+  replace: (tag: string) => string,
+  close = ']',
+  stop?: string,
+): string {
+  // The first close or stop after a head, found without reading past it.
+  const edge = new RegExp(`[${escapeClass(close)}${stop === undefined ? '' : escapeClass(stop)}]`, 'g');
+  let out = '';
+  let kept = 0;
+  for (let from = 0; ;) {
+    head.lastIndex = from;
+    const opening = head.exec(text);
+    if (!opening) break;
+    edge.lastIndex = opening.index + opening[0].length;
+    const met = edge.exec(text);
+    if (!met) break;
+    if (met[0] !== close) {
+      from = met.index + 1;
+      continue;
+    }
+    out += text.slice(kept, opening.index) + replace(text.slice(opening.index, met.index + 1));
+    kept = met.index + 1;
+    from = kept;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** The first block `replaceBlocks` would replace: where it starts, its opening, body and closing. */
+export function firstBlock(
+  text: string,
+  open: RegExp,
+  close: RegExp,
+): { index: number; raw: string; opening: RegExpExecArray; body: string } | null {
+  open.lastIndex = 0;
+  const opening = open.exec(text);
+  if (!opening) return null;
+  const bodyStart = opening.index + opening[0].length;
+  close.lastIndex = bodyStart;
+  const closing = close.exec(text);
+  if (!closing) return null;
+  const end = closing.index + closing[0].length;
+  return {
+    index: opening.index,
+    raw: text.slice(opening.index, end),
+    opening,
+    body: text.slice(bodyStart, closing.index),
+  };
+}
+
+const escapeClass = (unit: string) => unit.replace(/[\]\\^-]/g, '\\$&');
