@@ -145,6 +145,14 @@ describe('the folder picker through the page', () => {
     );
     expect(fs.readdirSync(granted)).toEqual(['out.txt']);
     expect(fs.readFileSync(path.join(granted, 'out.txt'), 'utf8')).toBe('whole export');
+    // removed on the desktop afterwards: the next export says so in words, writing nothing
+    fs.rmSync(granted, { recursive: true });
+    await expect(
+      platform().lumenoMedia.copyFileToSafWithProgress(fileUri(source), answer.directoryUri!, 'out.txt', null, {
+        taskId: null,
+      }),
+    ).rejects.toThrow('所选文件夹已不存在，请重新选择文件夹。');
+    expect(fs.existsSync(granted)).toBe(false);
   });
 
   it.each([

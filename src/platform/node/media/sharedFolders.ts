@@ -50,6 +50,8 @@ export class SharedFolderRefused extends Error {
 }
 
 const OUTSIDE_MESSAGE = '该文件夹不在可访问的存储范围内。';
+/** A granted folder that was removed (or replaced by a file) since the user chose it. */
+export const GRANTED_FOLDER_MISSING_MESSAGE = '所选文件夹已不存在，请重新选择文件夹。';
 const MISSING_MESSAGE = '该文件夹已不存在。';
 
 /** The real path of the folder `segments` names under `root`; refused when it is none or leads out. */
