@@ -188,6 +188,11 @@ describe('exports under a staging name', () => {
     ).rejects.toThrow('disk full');
     expect(fs.readdirSync(path.join(root, 'Documents')).sort()).toEqual(['Notes', 'pack.zip', 'todo.txt']);
     expect(fs.readFileSync(target, 'utf8')).toBe('all of it');
+    // a name of 250 bytes fits, and so does its staging name
+    const long = path.join(root, 'Documents', `${'备'.repeat(82)}.zip`);
+    await writeStagedExport(layout, long, (staging) => fs.promises.writeFile(staging, 'long'));
+    expect(fs.readFileSync(long, 'utf8')).toBe('long');
+    fs.rmSync(long);
     expect(await sweepStagedExports(layout)).toBe(0);
   });
 

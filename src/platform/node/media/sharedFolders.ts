@@ -147,11 +147,10 @@ function stagingLedgerPath(layout: DataLayout): string {
 
 const STAGING_NAME = /^\..+\.lumeno-[0-9a-f]{12}\.partial$/;
 
+/** A hidden sibling of `target`; a long name is cut so the staging name still fits where the final one does. */
 function stagingPathFor(target: string): string {
-  return path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.lumeno-${crypto.randomBytes(6).toString('hex')}.partial`,
-  );
+  const base = [...path.basename(target)].slice(0, 64).join('');
+  return path.join(path.dirname(target), `.${base}.lumeno-${crypto.randomBytes(6).toString('hex')}.partial`);
 }
 
 function recordStaging(layout: DataLayout, staging: string): Promise<unknown> {
