@@ -7,6 +7,15 @@ import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
+import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
+import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
+import { TagAwareStreamParser } from '../src/im/engine/tagAwareStreamParser';
+import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagCleaners';
+import { parseStickerTag, parseVoiceTag, tokenizeMultimodalSegment } from '../src/im/engine/tagGrammar';
+import { sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
+import { parseDocumentTag } from '../src/im/services/documentTags';
+import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
+import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
 import { median, reportGoal, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -46,7 +55,41 @@ function readPreview(page: string): void {
     pickMetaContent(page, key);
 }
 
+/** One reply as the chat reads it: fed to the stream parser in chunks of 16, then flushed. */
+function streamReply(reply: string): void {
+  const parser = new TagAwareStreamParser();
+  for (let at = 0; at < reply.length; at += 16) parser.feed(reply.slice(at, at + 16));
+  parser.flush();
+}
+
+/** Cleaners and readers of model output, each on runs of the tag heads it once read to the end. */
+const REPLY_SHAPES: [string, (text: string) => unknown, string[]][] = [
+  ['stripMetaTags', stripMetaTags, ['<think>', '[VOICE:a|', '[DOCUMENT:', '[DOCUMENT_PATCH:a|']],
+  ['sanitizeCompanionBubble', sanitizeCompanionBubble, ['[VOICE:', '<think>']],
+  ['sanitizeThoughtForUi', sanitizeThoughtForUi, ['[STICKER:', 'a']],
+  [
+    'tag parsers',
+    (text) => [parseStickerTag(text), parseVoiceTag(text), tokenizeMultimodalSegment(text)],
+    ['【VOICE:', '[STICKER:'],
+  ],
+  ['parseDocumentTag', parseDocumentTag, ['[DOCUMENT:']],
+  ['sanitizeTextForTts', sanitizeTextForTts, ['[', '[STICKER:', '<think>']],
+  ['separateWakeupThought', separateWakeupThought, ['<think>']],
+  ['search/replace blocks', parseSearchReplaceBlocks, ['<<<<<<< SEARCH\n']],
+  ['temporal phrases', (text) => parseTemporalPhrases(text, { now: 0, timeZone: 'Asia/Shanghai' }), ['明天下午']],
+  ['stream parser', streamReply, ['[/DOCUMENT][DOCUMENT:a]', '[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]']],
+];
+
 const SHAPES: Shape[] = [
+  ...REPLY_SHAPES.flatMap(([name, read, pieces]) =>
+    pieces.map((piece): Shape => ({
+      name: `${name}, ${JSON.stringify(piece)} runs`,
+      item: 18,
+      size: 10_000,
+      make: run(piece),
+      run: read,
+    })),
+  ),
   {
     name: 'memory search terms, one run of letters',
     item: 21,
@@ -61,7 +104,8 @@ const SHAPES: Shape[] = [
     make: run(piece),
     run: readPreview,
   })),
-  { name: 'IM stream client, one long event', item: 18, size: KIB_100, make: run('长'), run: readOneEvent },
+  // Within the reply's own bound of 40 000 characters.
+  { name: 'IM stream client, one long event', item: 18, size: 3_500, make: run('长'), run: readOneEvent },
   { name: 'markdown, line feeds', item: 17, size: KIB_100, make: run('\n'), run: parseMarkdownContent },
   ...(
     [

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer, routeOf, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import type { FakeHttpRequest } from '../src/platform/node/testing/fakeHttpServer';
 import { expectTextFieldsTakeClicks } from './support';
-import { assistantBubbles, sendChatMessage } from './support/aiChatFlow';
+import { assistantBubbles, refIdOf, sendChatMessage } from './support/aiChatFlow';
 import { chatLayer, openNewChat, waitForChatIdle } from './support/aiChatSession';
 import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
@@ -34,18 +34,6 @@ const replyRequests = () =>
     (request) => routeOf('openai_compatible', request) === 'chat' && !isAssist(request) && !isTitle(request),
   );
 const assistRequests = () => server.requests.filter(isAssist);
-
-/** The reference id under which the request's material section lists the passage holding `text`. */
-function refIdOf(body: string, text: string): string | undefined {
-  const prompt = (JSON.parse(body) as { messages: { content: unknown }[] }).messages
-    .map((message) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)))
-    .join('\n');
-  for (const block of prompt.split(/\n(?=\[S\d+\] )/)) {
-    const match = /^\[(S\d+)\] /.exec(block);
-    if (match && block.includes(text)) return match[1];
-  }
-  return undefined;
-}
 
 beforeAll(async () => {
   journey = await startJourney({

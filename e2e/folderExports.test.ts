@@ -101,6 +101,10 @@ describe('exports through the folder picker sheet', () => {
     await sheet(page).waitFor();
     await sheet(page).getByTestId('system-folder-crumb').first().click();
     await expect.poll(() => folderNames(page)).toEqual(['Downloads', 'Pictures']);
+    // a folder removed on the desktop while the sheet shows it: a plain sentence, the list stays
+    fs.rmdirSync(path.join(home, 'Pictures'));
+    await sheet(page).getByRole('button', { name: 'Pictures' }).click();
+    await waitText(page, '该文件夹已不存在。');
     await sheet(page).getByRole('button', { name: 'Downloads' }).click();
     await waitText(page, '此文件夹中没有子文件夹（另有 1 个文件）');
     await page.getByTestId('system-folder-new').click();
@@ -377,4 +381,28 @@ describe('the role package, the identity and the diagnostics package through the
     expect(pageErrors).toEqual([]);
     await page.context().close();
   }, 240_000);
+});
+
+describe('the About page', () => {
+  it('"访问官方网站" opens the configured site in a new tab of the browser', async () => {
+    const config = path.join(journey!.directories.base, 'app-config.json');
+    fs.writeFileSync(config, JSON.stringify({ site: { baseUrl: 'https://lumeno.example/', identityPublicKey: '' } }));
+    await journey!.stopHost();
+    await journey!.startHost(['--folder-root', home, '--app-config', config]);
+    const page = await openPage();
+    await page
+      .context()
+      .route('https://lumeno.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Lumeno</title>' }),
+      );
+    await openMeTab(page);
+    await page.getByRole('button', { name: '关于', exact: true }).click();
+    const opened = page.context().waitForEvent('page');
+    await page.getByText('访问官方网站').click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe('https://lumeno.example/');
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import {
   appBackgroundAnswer,
   assistantBubbles,
   latestThreadId,
+  refIdOf,
   sendChatMessage,
   userBubbles,
 } from './support/aiChatFlow';
@@ -17,21 +18,13 @@ import { startJourney, stopJourney, type ProviderJourney } from './support/journ
 // What the user made stays in view, driven at 390x844 against a fake provider: a thread whose
 // first question was edited, further turns, a DOCX put into the knowledge base (its card in the
 // chat still opens it), a cited answer and a memory pair. Every message of the thread's stored
-// route is on screen in the order of its rows, and after a reload the same messages are.
+// route is on screen in the order of its rows, and after a reload, and after a backup, the loss
+// of the thread and the restore, the same messages are.
 
 let journey: ProviderJourney;
 let server: FakeProviderServer;
 let page: Page;
 const chat = () => chatLayer(page);
-
-/** The reference id under which the request's material section lists the passage holding `text`. */
-function refIdOf(request: FakeHttpRequest, text: string): string | undefined {
-  for (const block of request.body.split(/\\n(?=\[S\d+\] )/)) {
-    const match = /\[(S\d+)\] /.exec(block);
-    if (match && block.includes(text)) return match[1];
-  }
-  return undefined;
-}
 
 /** The last user line of a chat request. */
 function lastQuestion(request: FakeHttpRequest): string {
@@ -94,7 +87,7 @@ beforeAll(async () => {
         const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
         const background = appBackgroundAnswer(request, '猫与报告');
         if (background !== null) return sse(background);
-        const ref = refIdOf(request, '准备材料');
+        const ref = refIdOf(request.body, '准备材料');
         if (ref && lastQuestion(request).includes('计划清单')) return sse(`先要准备材料[[cite:${ref}]]。`);
         return sse(`收到：${lastQuestion(request)}`);
       });
@@ -105,10 +98,84 @@ beforeAll(async () => {
 
 afterAll(() => stopJourney(journey));
 
+describe('an IM photo picked through the file chooser', () => {
+  const im = () => page.getByTestId('route-layer-im-chat');
+  /** The photo the bubble draws, as decoded pixels (0 while it has none). */
+  const drawnWidth = () =>
+    im()
+      .getByTestId('im-image-bubble')
+      .locator('img')
+      .first()
+      .evaluate((image: HTMLImageElement) => (image.complete ? image.naturalWidth : 0))
+      .catch(() => 0);
+  const photoRow = async () => {
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    return runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ id: string; content: string }>(
+        "SELECT id, content FROM ai_messages WHERE content LIKE '%imageUri%' ORDER BY createdAt DESC LIMIT 1",
+      ),
+    );
+  };
+  const reopenChat = async () => {
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await openCompanionFromImTab(page, '小雨');
+    await expect.poll(drawnWidth, { timeout: 20_000 }).toBe(96);
+  };
+
+  it('is drawn after a reload, and after a backup, the loss of the chat and the restore', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const sharp = (await import('sharp')).default;
+    const photo = path.join(journey.host.base, 'beach.png');
+    const bytes = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 40, g: 160, b: 220 } } })
+      .png()
+      .toBuffer();
+    fs.writeFileSync(photo, bytes);
+
+    await openCompanionFromImTab(page, '小雨');
+    await im().getByRole('button', { name: '更多选项' }).click();
+    await im().getByRole('button', { name: '相册照片' }).click();
+    const sheet = page.getByTestId('system-media-sheet');
+    const dialog = page.getByTestId('system-confirm-dialog');
+    await dialog.or(sheet).waitFor({ timeout: 20_000 });
+    if (await dialog.isVisible()) await page.getByTestId('system-confirm-allow').click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId('system-media-use-files').click();
+    await (await chooser).setFiles(photo);
+    await expect.poll(drawnWidth, { timeout: 30_000 }).toBe(96);
+    // The message names the space's own copy, not the picker's file.
+    const { getImImagesDir } = await import('../src/im/services/imMediaPaths');
+    const stored = JSON.parse((await photoRow())!.content) as { imageUri: string };
+    expect(stored.imageUri.startsWith(await getImImagesDir('normal'))).toBe(true);
+    await journey.shot('im-photo-sent');
+
+    await reopenChat();
+    await journey.shot('im-photo-after-reload');
+
+    // A full backup; the chat's messages and pictures are lost; the backup is merged back.
+    const { createFullBackup } = await import('../src/backup/backupBuild');
+    const { importPlainBackupPackage } = await import('../src/backup/backupImport');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { fileURLToPath } = await import('node:url');
+    const backup = await createFullBackup('normal');
+    const message = (await photoRow())!;
+    await runWithDatabaseSpace('normal', (db) => db.run('DELETE FROM ai_messages WHERE id = ?', [message.id]));
+    fs.rmSync(fileURLToPath(await getImImagesDir('normal')), { recursive: true, force: true });
+    await importPlainBackupPackage({ extractedDirectoryUri: backup.backupDir, mode: 'merge' });
+    expect((await photoRow())!.id).toBe(message.id);
+    await reopenChat();
+    await journey.shot('im-photo-after-restore');
+    expect(journey.pageErrors).toEqual([]);
+  }, 180_000);
+});
+
 describe('a thread whose first question was edited', () => {
   it('shows every message of its route after a reload, and its DOCX card still opens', async () => {
     const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
     const { queuePickAnswer } = await import('../src/platform/node/media');
+    // Back from the IM chat to the tabs, as the phone's back button goes.
+    while ((await page.getByTestId('route-layer-im-chat').count()) > 0) await page.goBack();
     await openNewChat(page);
     await sendChatMessage(page, '第一个问题');
     const edit = page.getByRole('menuitem', { name: '修改' });
@@ -166,80 +233,25 @@ describe('a thread whose first question was edited', () => {
     await chat().getByText('2/2', { exact: true }).waitFor();
     await journey.shot('after-reload');
     expect(await routeRows(threadId)).toEqual(rows);
-    expect(journey.pageErrors).toEqual([]);
-  }, 240_000);
-});
 
-describe('an IM photo picked through the file chooser', () => {
-  const im = () => page.getByTestId('route-layer-im-chat');
-  /** The photo the bubble draws, as decoded pixels (0 while it has none). */
-  const drawnWidth = () =>
-    im()
-      .getByTestId('im-image-bubble')
-      .locator('img')
-      .first()
-      .evaluate((image: HTMLImageElement) => (image.complete ? image.naturalWidth : 0))
-      .catch(() => 0);
-  const photoRow = async () => {
-    const { runWithDatabaseSpace } = await import('../src/database/database');
-    return runWithDatabaseSpace('normal', (db) =>
-      db.getFirst<{ id: string; content: string }>(
-        "SELECT id, content FROM ai_messages WHERE content LIKE '%imageUri%' ORDER BY createdAt DESC LIMIT 1",
-      ),
-    );
-  };
-  const reopenChat = async () => {
-    await page.reload();
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await openCompanionFromImTab(page, '小雨');
-    await expect.poll(drawnWidth, { timeout: 20_000 }).toBe(96);
-  };
-
-  it('is drawn after a reload, and after a backup, the loss of the chat and the restore', async () => {
-    const fs = await import('node:fs');
-    const path = await import('node:path');
-    const sharp = (await import('sharp')).default;
-    const photo = path.join(journey.host.base, 'beach.png');
-    const bytes = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 40, g: 160, b: 220 } } })
-      .png()
-      .toBuffer();
-    fs.writeFileSync(photo, bytes);
-
-    // Back from the AI chat to the tabs, as the phone's back button goes.
-    while ((await chat().count()) > 0) await page.goBack();
-    await openCompanionFromImTab(page, '小雨');
-    await im().getByRole('button', { name: '更多选项' }).click();
-    await im().getByRole('button', { name: '相册照片' }).click();
-    const sheet = page.getByTestId('system-media-sheet');
-    const dialog = page.getByTestId('system-confirm-dialog');
-    await dialog.or(sheet).waitFor({ timeout: 20_000 });
-    if (await dialog.isVisible()) await page.getByTestId('system-confirm-allow').click();
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByTestId('system-media-use-files').click();
-    await (await chooser).setFiles(photo);
-    await expect.poll(drawnWidth, { timeout: 30_000 }).toBe(96);
-    // The message names the space's own copy, not the picker's file.
-    const { getImImagesDir } = await import('../src/im/services/imMediaPaths');
-    const stored = JSON.parse((await photoRow())!.content) as { imageUri: string };
-    expect(stored.imageUri.startsWith(await getImImagesDir('normal'))).toBe(true);
-    await journey.shot('im-photo-sent');
-
-    await reopenChat();
-    await journey.shot('im-photo-after-reload');
-
-    // A full backup; the chat's messages and pictures are lost; the backup is merged back.
+    // A full backup; the thread is lost; the backup is merged back and the chat opened again.
     const { createFullBackup } = await import('../src/backup/backupBuild');
     const { importPlainBackupPackage } = await import('../src/backup/backupImport');
     const { runWithDatabaseSpace } = await import('../src/database/database');
-    const { fileURLToPath } = await import('node:url');
     const backup = await createFullBackup('normal');
-    const message = (await photoRow())!;
-    await runWithDatabaseSpace('normal', (db) => db.run('DELETE FROM ai_messages WHERE id = ?', [message.id]));
-    fs.rmSync(fileURLToPath(await getImImagesDir('normal')), { recursive: true, force: true });
+    await runWithDatabaseSpace('normal', async (db) => {
+      await db.run('DELETE FROM ai_messages WHERE threadId = ?', [threadId]);
+      await db.run('DELETE FROM ai_threads WHERE id = ?', [threadId]);
+    });
     await importPlainBackupPackage({ extractedDirectoryUri: backup.backupDir, mode: 'merge' });
-    expect((await photoRow())!.id).toBe(message.id);
-    await reopenChat();
-    await journey.shot('im-photo-after-restore');
+    expect(await routeRows(threadId)).toEqual(rows);
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await openThreadFromDrawer(page, threadId);
+    await expect
+      .poll(async () => withoutStepper(await shownMessages()), { timeout: 20_000 })
+      .toEqual(withoutStepper(seen));
+    await journey.shot('after-restore');
     expect(journey.pageErrors).toEqual([]);
-  }, 180_000);
+  }, 240_000);
 });

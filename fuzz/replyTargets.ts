@@ -20,6 +20,9 @@ import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/
 import { parseDocumentPatchTag, parseDocumentTag } from '../src/im/services/documentTags';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
+import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
+import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
+import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -95,12 +98,28 @@ const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
   parseDocumentPatchTag,
   sanitizeTextForTts,
   separateWakeupThought,
+  parseSearchReplaceBlocks,
+  (reply) => parseTemporalPhrases(reply, { now: 0, timeZone: 'Asia/Shanghai' }),
 ];
 
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   replyCleaners: {
     seeds: REPLY_SEEDS,
-    dictionary: [...REPLY_WORDS, '[DOC:', '|', '（笑）', 'the user', ' persona', '。'],
+    dictionary: [
+      ...REPLY_WORDS,
+      '[DOC:',
+      '（笑）',
+      'the user',
+      ' persona',
+      '。',
+      '<<<<<<< SEARCH\n',
+      '=======\n',
+      '>>>>>>> REPLACE',
+      '明天下午',
+      '3月5日',
+      '每周一',
+      '截止',
+    ],
     run(input) {
       const reply = text(input);
       for (const clean of REPLY_CLEANERS) clean(reply);
@@ -139,6 +158,8 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   },
   imStreamClient: {
     seeds: [SSE_REPLY],
+    // A reply past its bound ends with the text saying so.
+    expected: new RegExp(REPLY_TOO_LONG_MESSAGE),
     dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
     async run(input) {
       // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.

@@ -52,6 +52,18 @@ export function appBackgroundAnswer(request: FakeHttpRequest, title = '新对话
   return '{}';
 }
 
+/** The reference id under which a request's material section lists the passage holding `text`. */
+export function refIdOf(body: string, text: string): string | undefined {
+  const prompt = (JSON.parse(body) as { messages: { content: unknown }[] }).messages
+    .map((message) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)))
+    .join('\n');
+  for (const block of prompt.split(/\n(?=\[S\d+\] )/)) {
+    const match = /^\[(S\d+)\] /.exec(block);
+    if (match && block.includes(text)) return match[1];
+  }
+  return undefined;
+}
+
 export const assistantBubbles = (page: Page) => chatLayer(page).getByTestId('ai-chat-message-assistant');
 export const userBubbles = (page: Page) => chatLayer(page).getByTestId('ai-chat-message-user');
 

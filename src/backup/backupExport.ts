@@ -4,6 +4,7 @@ import {
   createNativeSafDirectory,
   SAF_DIRECTORY_UNSUPPORTED_CODE,
 } from '../native/mediaBridge';
+import { copyIntoStagedSafFolder, stageSafFolder } from '../native/stagedSafFolder';
 import { platform } from '../platform';
 
 export interface SystemFolderExportResult {
@@ -62,9 +63,11 @@ export async function exportBackupToSystemDirectory(
 ): Promise<SystemFolderExportResult> {
   const destination = destinationDirUri || (await requestBackupExportDirectory());
   const name = backupDirUri.split('/').filter(Boolean).pop() ?? 'backup';
-  const exported = await makeFolder(destination, name);
-  const copiedFileCount = await copyTree(withSlash(backupDirUri), exported, `backup-export-${Date.now()}`);
-  return { exportedDirUri: exported, destinationDirUri: destination, copiedFileCount };
+  // the folder takes its name only once the whole tree is in it
+  const staged = await stageSafFolder(destination, name, makeFolder);
+  const taskId = `backup-export-${Date.now()}`;
+  const exported = await copyIntoStagedSafFolder(staged, (uri) => copyTree(withSlash(backupDirUri), uri, taskId));
+  return { exportedDirUri: exported.uri, destinationDirUri: destination, copiedFileCount: exported.result };
 }
 
 /** Copies an encrypted pack into a granted folder under its own name; returns the copy's URI. */

@@ -16,7 +16,8 @@ const AUDIO_EXTENSIONS = new Set(['.m4a', '.mp3', '.aac', '.wav', '.ogg', '.opus
 
 export const imMediaLogicalId = (messageId: string) => `${IM_MEDIA_LOGICAL_PREFIX}${messageId}`;
 
-function parseObject(content: unknown): Record<string, unknown> | null {
+/** A JSON object stored as text; anything else gives null. */
+export function parseObject(content: unknown): Record<string, unknown> | null {
   if (typeof content !== 'string' || !content.startsWith('{')) return null;
   try {
     const value: unknown = JSON.parse(content);

@@ -463,4 +463,42 @@ describe('a file the restore renames', () => {
     // Only the very file: a longer name that begins alike stays.
     expect(JSON.parse(thread!.roleSnapshotJson)).toEqual({ ...snapshot, avatarUri: restored });
   });
+
+  it("follows a restored picture: an IM message of an IP image names the new asset's file", async () => {
+    const asset = (id: number, uri: string) => ({
+      id,
+      ipId: 1,
+      originalFileUri: uri,
+      thumbnailFileUri: `${uri}.thumb.jpg`,
+      originalFilename: 'sea.jpg',
+      internalFilename: 'sea.jpg',
+    });
+    const old = 'file:///old/lumeno/originals/ip_1/sea.jpg';
+    const backup = await openAt('asset-source');
+    await put(backup.db, 'image_assets', asset(5, old));
+    await put(backup.db, 'ai_threads', { id: 'im1', space: 'normal' });
+    await put(backup.db, 'ai_messages', {
+      id: 'im_msg_1_5',
+      threadId: 'im1',
+      role: 'user',
+      status: 'sent',
+      content: JSON.stringify({ imageUri: old, boundIpName: '海', text: '[IP素材: 海]' }),
+    });
+    await backup.db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+    const { db } = await openAt('asset-target');
+    const made = 'file:///new/lumeno/originals/ip_9/sea_1.jpg';
+    await put(db, 'image_assets', asset(50, made));
+    await db.transaction((tx) =>
+      mergeManagedDatabaseRecords({
+        sourceDatabaseUri: backup.uri,
+        targetDb: tx,
+        space: 'normal',
+        ipIdMap: new Map([[1, 9]]),
+        imageIdMap: new Map([[5, 50]]),
+        uriByLogicalId: new Map(),
+      }),
+    );
+    const message = await db.getFirst<{ content: string }>('SELECT content FROM ai_messages');
+    expect(JSON.parse(message!.content)).toEqual({ imageUri: made, boundIpName: '海', text: '[IP素材: 海]' });
+  });
 });

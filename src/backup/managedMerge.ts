@@ -26,7 +26,7 @@ import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearc
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
 import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
-import { collectRenamedFiles, pointAtRenamedFile } from './renamedFiles';
+import { collectRenamedAssetFiles, collectRenamedFiles, pointAtRenamedFile } from './renamedFiles';
 
 type Row = Record<string, unknown>;
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
@@ -389,7 +389,10 @@ async function merge(
     imageIdMap: options.imageIdMap,
     uriByLogicalId: options.uriByLogicalId,
     missingLogicalIds: options.missingLogicalIds ?? new Set(),
-    renamedFiles: collectRenamedFiles(plans, options.uriByLogicalId),
+    renamedFiles: new Map([
+      ...(await collectRenamedAssetFiles(source, target, options.imageIdMap)),
+      ...collectRenamedFiles(plans, options.uriByLogicalId),
+    ]),
   };
   const remappedLogicalIds = await mapRowIds(
     target,

@@ -3,22 +3,12 @@
  * other than the file's owner may name the same file (a thread's role snapshot names its role
  * card's avatar, for one): every such reference follows the rename in the same merge.
  */
-import { imMediaLogicalId } from './imMediaFiles';
+import type { SqliteStatementRunner } from '../database/sqliteSerialization';
+import { imMediaLogicalId, parseObject } from './imMediaFiles';
 
 type Row = Record<string, unknown>;
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The source file URI -> the restored file's URI, for every file the restore brings back. */
 export function collectRenamedFiles(
@@ -36,11 +26,42 @@ export function collectRenamedFiles(
       if (plan.name === 'ai_documents') note(row.localUri, `ai_document:${row.id}`);
       if (plan.name === 'ai_message_attachments') note(row.localUri, `message_attachment:${row.id}`);
       if (plan.name === 'ai_role_cards') note(row.avatarUri, `role_card:${row.id}:avatar`);
-      if (plan.name === 'ai_messages' && typeof row.content === 'string' && row.content.startsWith('{')) {
+      if (plan.name === 'ai_messages') {
         const content = parseObject(row.content);
         note(content?.imageUri ?? content?.audioUri, imMediaLogicalId(row.id));
       }
     }
+  return renamed;
+}
+
+type Reader = Pick<SqliteStatementRunner, 'getAll'>;
+
+/**
+ * The library's files of the restored pictures: each source asset's files -> the files of the
+ * asset the restore made of it (an IM message of an IP image names the library file).
+ */
+export async function collectRenamedAssetFiles(
+  source: Reader,
+  target: Reader,
+  imageIdMap: ReadonlyMap<number, number>,
+): Promise<Map<string, string>> {
+  const renamed = new Map<string, string>();
+  if (imageIdMap.size === 0) return renamed;
+  type Files = { id: number; originalFileUri: string | null; thumbnailFileUri: string | null };
+  const select = 'SELECT id, originalFileUri, thumbnailFileUri FROM image_assets';
+  const before = await source.getAll<Files>(select, []).catch(() => [] as Files[]);
+  const after = new Map(
+    (await target.getAll<Files>(select, []).catch(() => [] as Files[])).map((row) => [row.id, row]),
+  );
+  for (const row of before) {
+    const made = after.get(imageIdMap.get(row.id) ?? -1);
+    if (!made) continue;
+    for (const key of ['originalFileUri', 'thumbnailFileUri'] as const) {
+      const from = row[key];
+      const to = made[key];
+      if (filled(from) && filled(to) && from !== to) renamed.set(from, to);
+    }
+  }
   return renamed;
 }
 

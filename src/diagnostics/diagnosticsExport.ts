@@ -8,6 +8,7 @@ import {
   createNativeSafDirectory,
   SAF_DIRECTORY_UNSUPPORTED_CODE,
 } from '../native/mediaBridge';
+import { copyIntoStagedSafFolder, stageSafFolder } from '../native/stagedSafFolder';
 import { platform } from '../platform';
 import { buildDiagnosticArchitectureSnapshot, diagnosticCatalog, summarizeDiagnosticEvents } from './diagnosticCatalog';
 import { assertStandardExportPrivacy, isSecretFieldName, redactSecrets } from './diagnosticRedaction';
@@ -447,8 +448,12 @@ export async function saveDiagnosticsToSystemDirectory(options: {
     !/[\\?#%\u0000-\u001f]/.test(last) &&
     !/^[a-z][a-z0-9+.-]*:$/i.test(last);
   const folderName = usable ? last : `Lumeno-diagnostics-${nowMs}`;
-  const created = await makeGrantedFolder(granted, folderName);
-  const copied = await copyDiagnosticsDirectoryToSaf(options.directoryUri, created, `diagnostics-export-${nowMs}`);
-  if (copied === 0) throw new Error(DIAGNOSTICS_COPY_EMPTY_MESSAGE);
-  return created.replace(/\/$/, '');
+  // the folder takes its name only once every file is in it; an empty copy leaves nothing
+  const staged = await stageSafFolder(granted, folderName, makeGrantedFolder);
+  const created = await copyIntoStagedSafFolder(staged, async (uri) => {
+    const copied = await copyDiagnosticsDirectoryToSaf(options.directoryUri, uri, `diagnostics-export-${nowMs}`);
+    if (copied === 0) throw new Error(DIAGNOSTICS_COPY_EMPTY_MESSAGE);
+    return copied;
+  });
+  return created.uri.replace(/\/$/, '');
 }

@@ -12,6 +12,7 @@ describe('host arguments', () => {
         webRoot: null,
         share: [],
         openWith: null,
+        folderRoot: null,
         appConfig: null,
         help: false,
       },
@@ -24,6 +25,7 @@ describe('host arguments', () => {
       { share: ['a.jpg', 'b.png'], openWith: 'comic.zip' },
     ],
     [['--gallery', '/photos', '--gallery=/more'], { gallery: ['/photos', '/more'] }],
+    [['--folder-root', '/home/me/导出'], { folderRoot: '/home/me/导出' }],
   ])('reads %j', (argv, expected) => {
     expect(parseHostArgs(argv)).toMatchObject(expected);
   });
@@ -32,6 +34,7 @@ describe('host arguments', () => {
     [['--port', '70000'], /Not a port/],
     [['--share'], /--share needs a value/],
     [['--open-with', ''], /--open-with needs a value/],
+    [['--folder-root'], /--folder-root needs a value/],
     [['--bogus'], /Unknown option/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);

@@ -177,6 +177,9 @@ export const OPTIONAL_NATIVE_OPERATIONS = [
   'getAudioRecordingAmplitude',
   'transcodeAudioToM4a',
   'createSafDirectory',
+  'createSafStagingDirectory',
+  'commitSafStagingDirectory',
+  'discardSafStagingDirectory',
   'printHtmlToPdf',
   'createImageThumbnailWithDHash',
 ] as const;
@@ -267,6 +270,18 @@ export interface LumenoMediaModule {
    * finds it when it is there already; resolves the folder's URI, ending in "/".
    */
   createSafDirectory?(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
+  /**
+   * Makes a hidden staging folder for the folder `directoryName` inside a user-granted folder,
+   * for a tree copied into it and then committed whole; resolves its URI, ending in "/".
+   */
+  createSafStagingDirectory?(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
+  /**
+   * Gives a staging folder its final name `directoryName` (numbered when that is taken, as the
+   * system's document folders do); resolves the final folder's URI, ending in "/".
+   */
+  commitSafStagingDirectory?(stagingDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
+  /** Removes a staging folder with what was copied into it. */
+  discardSafStagingDirectory?(stagingDirectoryUri: string): Promise<void>;
   /** Prints an HTML file of the app's cache into a PDF file there (scripts off, no network). */
   printHtmlToPdf?(htmlFileUri: string, outputPdfUri: string): Promise<NativeFileResult>;
   /**

@@ -4,7 +4,7 @@ import {
   MEMORY_MAINTENANCE_SUSPENDED_ERROR,
   type MemoryMaintenanceRequest,
 } from './maintenanceQueue';
-import { CompanionMemoryMaintenance, MAINTENANCE_DEBOUNCE_MS } from './maintenanceScheduling';
+import { CompanionMemoryMaintenance, MAINTENANCE_DEBOUNCE_MS, MAINTENANCE_MAX_WAIT_MS } from './maintenanceScheduling';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 
 const thread = { id: 't' } as AiThread;
@@ -197,6 +197,19 @@ describe('CompanionMemoryMaintenance', () => {
     await Promise.all(callers);
     expect(passes).toEqual([expect.objectContaining({ assistantMessageId: 'a3', currentTurnExtractionDone: true })]);
     expect(settled.sort()).toEqual([1, 2, 3]);
+  });
+
+  it('replies that keep coming within the debounce still get their pass within the longest wait', async () => {
+    const { service, passes } = scheduling();
+    const callers: Promise<void>[] = [];
+    for (let n = 1; n <= 20; n += 1) {
+      callers.push(service.scheduleDeferred(request('T', 'reply_completed', exchange(n))));
+      await vi.advanceTimersByTimeAsync(700);
+    }
+    // 20 replies 700 ms apart: passes ran every 6 s at most, and every caller has settled by the last one's.
+    await vi.advanceTimersByTimeAsync(MAINTENANCE_DEBOUNCE_MS);
+    await Promise.all(callers);
+    expect(passes.length).toBeGreaterThanOrEqual(Math.floor((20 * 700) / MAINTENANCE_MAX_WAIT_MS));
   });
 
   it('a lock 500 ms after a personal reply runs no pass, completes the caller and waits for the extraction', async () => {

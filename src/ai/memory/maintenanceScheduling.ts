@@ -14,12 +14,20 @@ import {
 import type { MemoryMaintenanceQueue, MemoryMaintenanceRequest } from './maintenanceQueue';
 
 export const MAINTENANCE_DEBOUNCE_MS = 1200;
+/**
+ * The longest a waiting pass is put off by replies that keep coming within the debounce: without
+ * it, back-to-back replies would never let it run, and each reply's caller (and everything its
+ * turn holds) would be kept waiting for as long as the chat goes on.
+ */
+export const MAINTENANCE_MAX_WAIT_MS = 6000;
 
 interface DeferredMaintenanceEntry {
   space: DataSpace;
   request: MemoryMaintenanceRequest;
   callers: Array<{ resolve(): void; reject(error: unknown): void }>;
   timer: ReturnType<typeof setTimeout>;
+  /** When the first of the waiting requests came. */
+  firstAt: number;
 }
 
 export interface CompanionMaintenanceDependencies {
@@ -60,11 +68,16 @@ export class CompanionMemoryMaintenance {
         request: later,
         callers: [],
         timer: undefined as unknown as ReturnType<typeof setTimeout>,
+        firstAt: Date.now(),
       };
       if (existing) clearTimeout(existing.timer);
       entry.request = later;
       entry.callers.push({ resolve, reject });
-      entry.timer = setTimeout(() => this.fire(key, entry), MAINTENANCE_DEBOUNCE_MS);
+      const delay = Math.min(
+        MAINTENANCE_DEBOUNCE_MS,
+        Math.max(0, entry.firstAt + MAINTENANCE_MAX_WAIT_MS - Date.now()),
+      );
+      entry.timer = setTimeout(() => this.fire(key, entry), delay);
       this.deferred.set(key, entry);
     });
   }

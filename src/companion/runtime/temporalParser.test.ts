@@ -27,6 +27,12 @@ describe('temporal phrase parser', () => {
     expect(brief(text)).toEqual(expected);
   });
 
+  it('reads 1 MiB of day words, each phrase checked against its own units only', () => {
+    const phrases = parse('明天下午3月5日'.repeat(1 << 17));
+    expect(phrases).toHaveLength(1 << 18);
+    expect(phrases.at(-1)).toMatchObject({ localDateKey: '2026-03-05', sourceStart: (1 << 20) - 4 });
+  });
+
   it('gives the UTC period of a local day or part of it', () => {
     expect(parse('明天下午')[0]).toMatchObject({
       rawText: '明天下午',

@@ -199,17 +199,24 @@ export function parseTemporalPhrases(
   if (!Number.isFinite(instant)) return [];
   const local = partsInZone(instant, timeZone);
   const today: LocalDate = { year: local.year, month: local.month, day: local.day };
-  const claimed: [number, number][] = [];
+  // The units a phrase already took: a phrase is short, so checking its own units is cheap, where
+  // comparing it with every phrase before it costs the square of their number.
+  const claimed = new Uint8Array(text.length);
   const phrases: ParsedTemporalPhrase[] = [];
+  // A day's range in the zone, worked out once however often the text names that day.
+  const ranges = new Map<string, ReturnType<typeof rangeForLocalDate>>();
   for (const form of FORMS) {
     for (const found of text.matchAll(form.pattern)) {
       const start = found.index;
       const end = start + found[0].length;
       const date = form.date(found, today);
       if (!date) continue;
-      if (claimed.some(([from, to]) => start < to && from < end)) continue;
-      claimed.push([start, end]);
-      const range = rangeForLocalDate(date, timeZone, form.dayPart?.(found));
+      if (claimed.subarray(start, end).includes(1)) continue;
+      claimed.fill(1, start, end);
+      const dayPart = form.dayPart?.(found);
+      const rangeKey = `${dateKey(date)} ${dayPart ?? ''}`;
+      let range = ranges.get(rangeKey);
+      if (!range) ranges.set(rangeKey, (range = rangeForLocalDate(date, timeZone, dayPart)));
       const recurrenceRule = form.rule?.(found) ?? null;
       phrases.push({
         type: form.type,

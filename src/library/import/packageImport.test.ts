@@ -1,5 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { groupRepository, imageRepository, type SerializedSqliteDatabase } from '../../database';
+import {
+  backgroundTaskRepository,
+  groupRepository,
+  imageRepository,
+  importBatchRepository,
+  type SerializedSqliteDatabase,
+} from '../../database';
 import { insertGroup, insertIp, refuseInserts } from '../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
 import { registerService } from '../../lib/serviceRegistry';
@@ -224,6 +230,27 @@ describe('the package import', () => {
       'SELECT successCount, failedCount FROM background_tasks',
     );
     expect(task).toEqual({ successCount: 2, failedCount: 1 });
+  });
+
+  it('writes each file’s batch item and the task’s counts in one transaction', async () => {
+    const handles: Array<[string, unknown]> = [];
+    const createItem = importBatchRepository.createItem;
+    const patch = backgroundTaskRepository.patch;
+    vi.spyOn(importBatchRepository, 'createItem').mockImplementation((handle, item) => {
+      handles.push(['item', handle]);
+      return createItem(handle, item);
+    });
+    vi.spyOn(backgroundTaskRepository, 'patch').mockImplementation((handle, id, fields) => {
+      handles.push(['counts', handle]);
+      return patch(handle, id, fields);
+    });
+    const { outcome } = await run('together.zip', [{ name: 'notes.txt', data: 'not a picture' }]);
+    await outcome;
+    const at = handles.findIndex(([what]) => what === 'item');
+    const [item, counts] = handles.slice(at, at + 2);
+    expect([item?.[0], counts?.[0]]).toEqual(['item', 'counts']);
+    expect(item![1]).toBe(counts![1]);
+    expect(item![1]).not.toBe(db);
   });
 
   it('reads "\\" in entry names as the folder separator some Windows tools write', async () => {

@@ -3,6 +3,7 @@
 // count, depth, uncompressed size) before anything is extracted, and the extracted tree again
 // (real paths inside the extraction directory, files and bytes actually written). A package
 // holding "manifest.json" is a plain backup and goes to the backup import whole.
+import { inTransaction } from '../../database/sql';
 import {
   backgroundTaskRepository,
   groupRepository,
@@ -377,18 +378,21 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
       if (!folderGroups.has(key)) folderGroups.set(key, await getOrCreatePackageGroup(space, request.ipId, name));
       return folderGroups.get(key) ?? null;
     };
-    // Each file's batch item and the task's counts are written together.
+    // Each file's batch item and the task's counts are written together, in one transaction.
     const writeItem = (item: Parameters<typeof importBatchRepository.createItem>[1]) =>
-      runWithDatabaseSpace(space, async (db) => {
-        const record = await importBatchRepository.createItem(db, item);
-        await backgroundTaskRepository
-          .patch(db, task.id, {
-            successCount: result.importedImages.length + result.importedVideos.length,
-            failedCount: result.errors.length,
-          })
-          .catch(() => undefined);
-        return record;
-      }).then((record) => {
+      runWithDatabaseSpace(space, (db) =>
+        inTransaction(db, async (tx) => {
+          const record = await importBatchRepository.createItem(tx, item);
+          // The counts are progress: a failed update of them does not fail the file's record.
+          await backgroundTaskRepository
+            .patch(tx, task.id, {
+              successCount: result.importedImages.length + result.importedVideos.length,
+              failedCount: result.errors.length,
+            })
+            .catch(() => undefined);
+          return record;
+        }),
+      ).then((record) => {
         result.items.push(record);
       });
     // The first bytes and the file stage of the next photos run ahead, at most a pool at a time

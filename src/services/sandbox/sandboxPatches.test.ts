@@ -33,17 +33,17 @@ describe('page assembly', () => {
   it.each([
     [
       '<iframe src="https://x"></iframe><IFRAME/src=y><object data=z>',
-      '&lt;iframe src="https://x">&lt;/iframe>&lt;IFRAME/src=y>&lt;object data=z>',
+      '<lumeno-inert-iframe src="https://x"></lumeno-inert-iframe><lumeno-inert-IFRAME/src=y><lumeno-inert-object data=z>',
     ],
     [
       '<meta content="0;url=https://x" HTTP-EQUIV=Refresh><meta charset="utf-8">',
-      '&lt;meta content="0;url=https://x" HTTP-EQUIV=Refresh><meta charset="utf-8">',
+      '<lumeno-inert-meta content="0;url=https://x" HTTP-EQUIV=Refresh><meta charset="utf-8">',
     ],
     [
       '<link rel="preconnect" href="https://x"><link rel="stylesheet" href="a.css">',
-      '&lt;link rel="preconnect" href="https://x"><link rel="stylesheet" href="a.css">',
+      '<lumeno-inert-link rel="preconnect" href="https://x"><link rel="stylesheet" href="a.css">',
     ],
-    ['<script>el.innerHTML = "<iframe>";</script>', '<script>el.innerHTML = "&lt;iframe>";</script>'],
+    ['<script>el.innerHTML = "<iframe>";</script>', '<script>el.innerHTML = "<lumeno-inert-iframe>";</script>'],
   ])('makes the markup that reaches out while parsed inert: %s', (code, inert) => {
     expect(neutralizeOutboundMarkup(code)).toBe(inert);
     expect(assembleSandboxHtml(code)).toBe(SHIM + inert);
@@ -132,6 +132,20 @@ describe('search and replace patches', () => {
     expect(parseSearchReplaceBlocks('<<<<<<< SEARCH\n\n=======\nz\n>>>>>>> REPLACE')).toEqual([
       { search: '', replace: 'z' },
     ]);
+  });
+
+  it.each([
+    ['search markers without a divider', '<<<<<<< SEARCH\n', []],
+    ['blocks without an end marker', '<<<<<<< SEARCH\na\n=======\nb\n', []],
+  ])('a reply of 1 MiB of %s is read once', (_, piece, blocks) => {
+    expect(parseSearchReplaceBlocks(piece.repeat(Math.ceil((1 << 20) / piece.length)))).toEqual(blocks);
+  });
+
+  it('replaces a block with 200 000 lines', () => {
+    const replacement = 'line\n'.repeat(200_000);
+    const patched = applySearchReplacePatch('a\nb\nc', block('b', replacement));
+    expect(patched.success).toBe(true);
+    expect(patched.result.split('\n')).toHaveLength(200_003);
   });
 });
 

@@ -107,23 +107,26 @@ export const NETWORK_GUARD_SHIM = [
   '})();',
 ].join('');
 
-const FRAME_TAG = /<(?=\/?(?:iframe|frame|frameset|object|embed|portal|fencedframe)[\s/>])/gi;
+const FRAME_TAG = /<(\/?)(iframe|frame|frameset|object|embed|portal|fencedframe)(?=[\s/>])/gi;
 const TAG_OF = (name: string) => new RegExp(`<${name}(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>?`, 'gi');
 const META_TAG = TAG_OF('meta');
 const LINK_TAG = TAG_OF('link');
 const OUTBOUND_META = /http-equiv\s*=\s*["']?\s*(?:refresh|x-dns-prefetch-control)/i;
 const OUTBOUND_LINK = /rel\s*=\s*["']?[^"'>]*\b(?:dns-prefetch|preconnect|prefetch|prerender|preload|modulepreload)\b/i;
+const INERT = 'lumeno-inert-';
 
 /**
- * The artifact's markup with the elements that reach out while they are parsed made inert text:
- * frames of every kind (a frame's address is dialled before any policy refuses it), refresh and
- * DNS-prefetch meta elements and resource hints. Everything else stays as written.
+ * The artifact's markup with the elements that reach out while they are parsed renamed into
+ * unknown, inert ones: frames of every kind (a frame's address is dialled before any policy
+ * refuses it), refresh and DNS-prefetch meta elements and resource hints. Everything else stays
+ * as written.
  */
 export function neutralizeOutboundMarkup(code: string): string {
+  const rename = (tag: string) => `<${INERT}${tag.slice(1)}`;
   return code
-    .replace(FRAME_TAG, '&lt;')
-    .replace(META_TAG, (tag) => (OUTBOUND_META.test(tag) ? `&lt;${tag.slice(1)}` : tag))
-    .replace(LINK_TAG, (tag) => (OUTBOUND_LINK.test(tag) ? `&lt;${tag.slice(1)}` : tag));
+    .replace(FRAME_TAG, (_tag, slash: string, name: string) => `<${slash}${INERT}${name}`)
+    .replace(META_TAG, (tag) => (OUTBOUND_META.test(tag) ? rename(tag) : tag))
+    .replace(LINK_TAG, (tag) => (OUTBOUND_LINK.test(tag) ? rename(tag) : tag));
 }
 
 export const SINGLE_LINE_RUNTIME_SHIM = [

@@ -75,12 +75,14 @@ export function parseSearchReplaceBlocks(patchText: string | null | undefined): 
   while ((match = opening.exec(text)) !== null) {
     const searchSection = sectionStart(text, match.index + match[0].length);
     if (!searchSection) continue;
+    // With no divider (or end marker) after this section, none follows a later marker either: the
+    // search stops instead of reading the rest of the text again from each of them.
     const divider = sectionEnd(text, searchSection, new RegExp(DIVIDER.source, 'y'));
-    if (!divider) continue;
+    if (!divider) break;
     const replaceSection = sectionStart(text, divider.after);
     if (!replaceSection) continue;
     const close = sectionEnd(text, replaceSection, new RegExp(REPLACE_END.source, 'y'));
-    if (!close) continue;
+    if (!close) break;
     blocks.push({
       search: text.slice(searchSection.start, divider.end),
       replace: text.slice(replaceSection.start, close.end),
@@ -100,8 +102,10 @@ function lineMatch(work: string, block: SearchReplaceBlock): string | null {
       same = lines[first + offset]!.replace(/\s+$/, '') === wanted[offset];
     }
     if (same) {
-      lines.splice(first, wanted.length, ...normalizeLines(block.replace));
-      return lines.join('\n');
+      // Joined as pieces: spreading a long replacement into splice's arguments overflows the stack.
+      return [...lines.slice(0, first), ...normalizeLines(block.replace), ...lines.slice(first + wanted.length)].join(
+        '\n',
+      );
     }
   }
   return null;

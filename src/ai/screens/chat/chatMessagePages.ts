@@ -11,6 +11,7 @@ import {
   type ActiveBranch,
 } from './branchPath';
 import { applyStreamingPatchToMessage, type ChatMessage } from './chatMessages';
+import { leanChatMessages } from './leanMessages';
 import { preserveLiveStreamingMessages, preserveReadModeFrozenMessages } from './readBuffer';
 import type { ChatScreenController } from './chatScreenController';
 
@@ -101,7 +102,7 @@ export class ChatMessagePages {
       this.olderCursor = page.olderCursor ?? null;
       this.core.setState({ loadError: undefined, hasEarlier: page.hasEarlierMessages });
       if (forceToLatest) this.core.follow.jumpToLatest(false);
-      const loaded = page.messages as unknown as ChatMessage[];
+      const loaded = leanChatMessages(page.messages as unknown as ChatMessage[]);
       const kept = forceToLatest
         ? loaded
         : preserveReadModeFrozenMessages(
@@ -138,7 +139,10 @@ export class ChatMessagePages {
         selectedVersionByMessageId: this.core.selectionMirror,
       });
       if (this.core.threadMirror !== thread || this.olderCursor !== cursor || !this.core.isMounted) return;
-      const merged = mergeOrderedMessagePages(page.messages as unknown as ChatMessage[], this.core.messagesMirror);
+      const merged = mergeOrderedMessagePages(
+        leanChatMessages(page.messages as unknown as ChatMessage[]),
+        this.core.messagesMirror,
+      );
       this.olderCursor = page.olderCursor ?? null;
       this.core.setState({ hasEarlier: page.hasEarlierMessages });
       this.core.replaceMessages(merged);

@@ -2,6 +2,7 @@
 // streaming reply, how a streamed patch lands on a listed message, and the texts a send shows.
 import type { StreamingMessagePatch } from '../../chat/generationTypes';
 import { userTextForInternalError } from '../../../storage/internalErrorTexts';
+import { leanPromptSnapshotJson } from './leanMessages';
 
 export interface ChatAttachmentDraft {
   id: string;
@@ -154,7 +155,8 @@ export function applyStreamingPatchToMessage(
   const source = patch as Record<string, unknown>;
   for (const key of KEEP_WHEN_EMPTY) {
     const value = source[key];
-    if (value !== undefined && !isEmptyValue(value)) next[key] = value;
+    if (value !== undefined && !isEmptyValue(value))
+      next[key] = key === 'promptSnapshotJson' ? leanPromptSnapshotJson(value) : value;
   }
   for (const key of TAKE_EVEN_EMPTY) {
     const value = source[key];

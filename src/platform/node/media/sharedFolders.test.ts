@@ -8,7 +8,10 @@ import { SYSTEM_UI_REQUEST_EVENT, type SystemUiRequest } from '../../systemUi';
 import { getNodePlatform } from '../nodePlatform';
 import { listGrantedFolders } from './pickerService';
 import {
+  commitStagedFolder,
   createSharedFolder,
+  discardStagedFolder,
+  makeStagedFolder,
   folderNameProblem,
   listSharedFolder,
   resolveSharedFolder,
@@ -142,6 +145,14 @@ describe('the folder picker through the page', () => {
     );
     expect(fs.readdirSync(granted)).toEqual(['out.txt']);
     expect(fs.readFileSync(path.join(granted, 'out.txt'), 'utf8')).toBe('whole export');
+    // removed on the desktop afterwards: the next export says so in words, writing nothing
+    fs.rmSync(granted, { recursive: true });
+    await expect(
+      platform().lumenoMedia.copyFileToSafWithProgress(fileUri(source), answer.directoryUri!, 'out.txt', null, {
+        taskId: null,
+      }),
+    ).rejects.toThrow('所选文件夹已不存在，请重新选择文件夹。');
+    expect(fs.existsSync(granted)).toBe(false);
   });
 
   it.each([
@@ -177,6 +188,33 @@ describe('exports under a staging name', () => {
     ).rejects.toThrow('disk full');
     expect(fs.readdirSync(path.join(root, 'Documents')).sort()).toEqual(['Notes', 'pack.zip', 'todo.txt']);
     expect(fs.readFileSync(target, 'utf8')).toBe('all of it');
+    // a name of 250 bytes fits, and so does its staging name
+    const long = path.join(root, 'Documents', `${'备'.repeat(82)}.zip`);
+    await writeStagedExport(layout, long, (staging) => fs.promises.writeFile(staging, 'long'));
+    expect(fs.readFileSync(long, 'utf8')).toBe('long');
+    fs.rmSync(long);
     expect(await sweepStagedExports(layout)).toBe(0);
+  });
+
+  it('a folder copied as a tree takes its name when committed, numbered when taken; one left is swept with its files', async () => {
+    const layout = testLayout();
+    const parent = path.join(root, 'Documents');
+    const first = await makeStagedFolder(layout, parent, 'full_1');
+    fs.writeFileSync(path.join(first, 'manifest.json'), '{}');
+    expect(fs.readdirSync(parent)).not.toContain('full_1');
+    expect(await commitStagedFolder(layout, first, 'full_1')).toBe(path.join(parent, 'full_1'));
+    const again = await makeStagedFolder(layout, parent, 'full_1');
+    expect(await commitStagedFolder(layout, again, 'full_1')).toBe(path.join(parent, 'full_1 (1)'));
+    const dropped = await makeStagedFolder(layout, parent, 'full_2');
+    await discardStagedFolder(layout, dropped);
+    await expect(commitStagedFolder(layout, path.join(parent, 'Notes'), 'x')).rejects.toThrow();
+    await expect(discardStagedFolder(layout, path.join(parent, 'Notes'))).rejects.toThrow();
+    // a copy that never finished: its folder and what was in it go at the next start
+    const left = await makeStagedFolder(layout, parent, 'full_3');
+    fs.mkdirSync(path.join(left, 'files'));
+    fs.writeFileSync(path.join(left, 'files', 'a.jpg'), 'half');
+    expect(await sweepStagedExports(layout)).toBe(1);
+    expect(fs.readdirSync(parent).sort()).toEqual(['Notes', 'full_1', 'full_1 (1)', 'todo.txt']);
+    expect(fs.readdirSync(path.join(parent, 'full_1'))).toEqual(['manifest.json']);
   });
 });

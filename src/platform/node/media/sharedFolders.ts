@@ -14,7 +14,7 @@ import { isInside, readJsonFile, updateJsonFile } from './paths';
 // still lie under the root.
 //
 // Files written into a granted folder go under a staging name beside their final one and are
-// renamed once whole. Each staging file is written down in the host's state first, so that the
+// renamed once whole; so does a folder copied there as a tree. Each staging file is written down in the host's state first, so that the
 // next start removes what a killed host left, and nothing else.
 
 let rootFolder: string | null = null;
@@ -50,6 +50,8 @@ export class SharedFolderRefused extends Error {
 }
 
 const OUTSIDE_MESSAGE = '该文件夹不在可访问的存储范围内。';
+/** A granted folder that was removed (or replaced by a file) since the user chose it. */
+export const GRANTED_FOLDER_MISSING_MESSAGE = '所选文件夹已不存在，请重新选择文件夹。';
 const MISSING_MESSAGE = '该文件夹已不存在。';
 
 /** The real path of the folder `segments` names under `root`; refused when it is none or leads out. */
@@ -145,6 +147,24 @@ function stagingLedgerPath(layout: DataLayout): string {
 
 const STAGING_NAME = /^\..+\.lumeno-[0-9a-f]{12}\.partial$/;
 
+/** A hidden sibling of `target`; a long name is cut so the staging name still fits where the final one does. */
+function stagingPathFor(target: string): string {
+  const base = [...path.basename(target)].slice(0, 64).join('');
+  return path.join(path.dirname(target), `.${base}.lumeno-${crypto.randomBytes(6).toString('hex')}.partial`);
+}
+
+function recordStaging(layout: DataLayout, staging: string): Promise<unknown> {
+  return updateJsonFile<StagingLedger>(stagingLedgerPath(layout), { files: [] }, (file) => ({
+    files: [...(file.files ?? []), staging],
+  }));
+}
+
+function forgetStaging(layout: DataLayout, staging: string): Promise<unknown> {
+  return updateJsonFile<StagingLedger>(stagingLedgerPath(layout), { files: [] }, (file) => ({
+    files: (file.files ?? []).filter((entry) => entry !== staging),
+  })).catch(() => undefined);
+}
+
 /**
  * Writes `target` (in a granted folder) through a staging file beside it that is renamed into
  * place once whole; the staging file is on record until then, for the sweep at the next start.
@@ -154,12 +174,8 @@ export async function writeStagedExport(
   target: string,
   write: (stagingPath: string) => Promise<void>,
 ): Promise<void> {
-  const staging = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.lumeno-${crypto.randomBytes(6).toString('hex')}.partial`,
-  );
-  const ledger = stagingLedgerPath(layout);
-  await updateJsonFile<StagingLedger>(ledger, { files: [] }, (file) => ({ files: [...(file.files ?? []), staging] }));
+  const staging = stagingPathFor(target);
+  await recordStaging(layout, staging);
   try {
     await write(staging);
     await fs.promises.rename(staging, target);
@@ -167,10 +183,37 @@ export async function writeStagedExport(
     await fs.promises.rm(staging, { force: true }).catch(() => undefined);
     throw error;
   } finally {
-    await updateJsonFile<StagingLedger>(ledger, { files: [] }, (file) => ({
-      files: (file.files ?? []).filter((entry) => entry !== staging),
-    })).catch(() => undefined);
+    await forgetStaging(layout, staging);
   }
+}
+
+/** Makes the hidden staging folder of the folder `name` inside `parent`, on record until committed or discarded. */
+export async function makeStagedFolder(layout: DataLayout, parent: string, name: string): Promise<string> {
+  const staging = stagingPathFor(path.join(parent, name));
+  await recordStaging(layout, staging);
+  await fs.promises.mkdir(staging);
+  return staging;
+}
+
+function requireStagingFolder(staging: string): void {
+  if (!STAGING_NAME.test(path.basename(staging))) throw new Error('Not a staging folder of an export.');
+}
+
+/** Gives a staging folder the name `name` in its folder, numbered when that is taken; returns its path. */
+export async function commitStagedFolder(layout: DataLayout, staging: string, name: string): Promise<string> {
+  requireStagingFolder(staging);
+  const parent = path.dirname(staging);
+  let target = path.join(parent, name);
+  for (let n = 1; fs.existsSync(target); n += 1) target = path.join(parent, `${name} (${n})`);
+  await fs.promises.rename(staging, target);
+  await forgetStaging(layout, staging);
+  return target;
+}
+
+export async function discardStagedFolder(layout: DataLayout, staging: string): Promise<void> {
+  requireStagingFolder(staging);
+  await fs.promises.rm(staging, { recursive: true, force: true });
+  await forgetStaging(layout, staging);
 }
 
 /** Removes the staging files of exports a stopped host did not finish (only those it wrote down). */
@@ -183,8 +226,8 @@ export async function sweepStagedExports(layout: DataLayout): Promise<number> {
   for (const file of files) {
     if (!path.isAbsolute(file) || !STAGING_NAME.test(path.basename(file))) continue;
     const stats = await fs.promises.lstat(file).catch(() => null);
-    if (!stats?.isFile()) continue;
-    await fs.promises.rm(file, { force: true });
+    if (!stats?.isFile() && !stats?.isDirectory()) continue;
+    await fs.promises.rm(file, { recursive: true, force: true });
     removed += 1;
   }
   await updateJsonFile<StagingLedger>(ledger, { files: [] }, (file) => ({
