@@ -145,6 +145,10 @@ describe('journey: find and tidy', () => {
     await typeInto(page, 'global-search-input', '风景');
     await page.getByTestId('search-section-tag').waitFor({ timeout: 20_000 });
     await page.getByTestId('search-section-image').waitFor();
+    // The seeded pictures are JPEG files: their cards say so.
+    const cards = page.getByTestId('search-section-image');
+    await expect.poll(() => cards.getByText('JPEG', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await cards.getByText('PNG', { exact: true }).count()).toBe(0);
     await journey.shot('search-results-tag');
 
     // Pinyin initials find the feature, with the alias it matched through.
