@@ -7,6 +7,8 @@ const MAX_CHUNK_BYTES = 400 * 1024;
 export default defineConfig({
   root: 'web',
   ...webPageConfig,
+  // The app's own files at the root of the build: its icon, at the address browsers ask for.
+  publicDir: 'public',
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

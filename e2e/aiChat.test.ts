@@ -141,6 +141,12 @@ describe('the AI chat screen', () => {
     await page.getByRole('menuitem', { name: '修改' }).click();
     const editor = chat(page).getByPlaceholder('重写这条消息');
     await typeIntoField(page, editor, '换个问法');
+    // A second line makes the field grow: both lines stand in it, none cut off.
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('第二行');
+    await expect.poll(async () => Math.round((await editor.boundingBox())!.height)).toBeGreaterThanOrEqual(60);
+    expect(await editor.evaluate((field) => field.scrollHeight <= field.clientHeight + 1)).toBe(true);
+    await journey.shot('rewrite-two-lines');
     await chat(page).getByRole('button', { name: '提交重写' }).click();
     await waitForIdle(page);
     await expect.poll(() => userBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('换个问法');

@@ -108,6 +108,18 @@ describe('app shell in the browser', () => {
     expect(Math.round(frame.width)).toBe(412);
     const pageBox = (await page.getByTestId('root-page-home').boundingBox())!;
     expect(Math.round(pageBox.width)).toBe(412);
+    // The home's light sweep covers the whole page, with no band of plain page at its sides.
+    const sweep = (await page.getByTestId('parallax-light-sweep').first().boundingBox())!;
+    expect([Math.round(sweep.x), Math.round(sweep.width)]).toEqual([Math.round(frame.x), 412]);
+    fs.mkdirSync(path.join('test-results', 'app-shell'), { recursive: true });
+    await page.screenshot({ path: path.join('test-results', 'app-shell', 'frame-1280-home.png') });
+    await page.getByTestId('tab-me').click();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: path.join('test-results', 'app-shell', 'frame-1280-me.png') });
+    await page.getByTestId('tab-home').click();
+    // The browser's own ask for the page's icon finds the app's icon.
+    const icon = await page.request.get(new URL('/favicon.ico', page.url()).href);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
     await page.getByTestId('tab-im').click();
     await expect.poll(() => pageOffsetOf(page, 'im'), { timeout: 5000 }).toBe(Math.round(frame.x));
     expect(errors).toEqual([]);

@@ -4,6 +4,7 @@
 // reveals every staged bubble, each once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { seedFakeCompanions, waitForValue } from './support/imAlarmSeed';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 
 const DUE_IN_MS = 4_000;
@@ -17,39 +18,16 @@ let pingThreadId = '';
 let stagedThreadId = '';
 let chatRequests = 0;
 
-async function waitFor<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 async function seedThreads(): Promise<void> {
   const { getDatabase } = await import('../src/database/database');
   const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
   const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
     await import('../src/im/services/imNotificationManager');
-  const { platform } = await import('../src/platform');
   const db = await getDatabase('normal');
-  const stamp = new Date().toISOString();
-  await db.run(
-    `INSERT INTO ai_providers (id, providerType, displayName, protocol, baseUrl, defaultChatModelId, chatEnabled, createdAt, updatedAt)
-     VALUES ('fake', 'custom', 'fake', 'openai_compatible', ?, 'fake-chat', 1, ?, ?)`,
-    [server.baseUrl, stamp, stamp],
-  );
-  await platform.secureStore.setItem('lumeno.ai.provider.normal.fake.apiKey', 'sk-e2e-crash');
-  for (const [id, name] of [
+  await seedFakeCompanions(server.baseUrl, 'sk-e2e-crash', [
     ['card_ping', '小雨'],
     ['card_staged', '阿青'],
-  ]) {
-    await db.run(
-      `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '你是温柔的伙伴', ?, ?)`,
-      [id, name, stamp, stamp],
-    );
-  }
+  ]);
   const due = Date.now() + DUE_IN_MS;
   pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_ping')).id;
   stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_staged')).id;
@@ -122,12 +100,12 @@ describe('a crash of the host during companion alarms, with no page', () => {
     await seedThreads();
     await journey!.startHost();
     // Killed while the ping's request streams and the staged bubbles are being revealed.
-    await waitFor(
+    await waitForValue(
       () => chatRequests,
       (count) => count >= 1,
       60_000,
     );
-    await waitFor(
+    await waitForValue(
       () => readDelivered(stagedThreadId),
       (texts) => texts.length >= 1,
       30_000,
@@ -139,12 +117,12 @@ describe('a crash of the host during companion alarms, with no page', () => {
 
     await journey!.startHost();
     // The crashed run's lease on the ping runs out within a minute; the host runs it then.
-    const ping = await waitFor(
+    const ping = await waitForValue(
       () => readDelivered(pingThreadId),
       (texts) => texts.length >= 2,
       120_000,
     );
-    const staged = await waitFor(
+    const staged = await waitForValue(
       () => readDelivered(stagedThreadId),
       (texts) => texts.length >= STAGED_TEXTS.length,
       60_000,

@@ -263,4 +263,18 @@ describe('journey "first chat"', () => {
     await journey.shot('14-reloaded');
     expect(journey.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('6. a reply of one long unbroken word is drawn within the frame', async () => {
+    const word = 'a'.repeat(3000);
+    reply('一口气说完', slowSseAnswer([word], 0));
+    await send('一口气说完');
+    const long = chat().getByTestId('im-text-bubble').filter({ hasText: 'aaaaaaaaaa' });
+    await long.first().waitFor({ timeout: 30_000 });
+    await long.first().scrollIntoViewIfNeeded();
+    const frame = (await chat().boundingBox())!;
+    const box = (await long.first().boundingBox())!;
+    await journey.shot('15-long-word');
+    expect(box.x).toBeGreaterThanOrEqual(frame.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+  }, 60_000);
 });

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, seedIpWithImages, typeIntoField } from './support';
 import { seedChatThread } from './support/aiChatSession';
 import { startJourney, stopJourney, type Journey } from './support/journey';
+import type { ExpectedPageProblem } from './support/pageProblems';
 import { openMeTab } from './support/phoneApp';
 import crypto from 'node:crypto';
 import os from 'node:os';
@@ -78,8 +79,11 @@ afterAll(async () => {
 
 afterEach(() => journey.closeApp());
 
-async function openMe(beforeTab?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await journey.openApp();
+async function openMe(
+  beforeTab?: (page: Page) => Promise<void>,
+  expectedProblems?: readonly ExpectedPageProblem[],
+): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await journey.openApp({ expectedProblems });
   await beforeTab?.(page);
   await openMeTab(page);
   return { page, errors };
@@ -207,7 +211,12 @@ describe('journey: the Me tab', () => {
   });
 
   it('saves the identity file into a granted folder and loads it back', async () => {
-    const { page, errors } = await openMe();
+    const { page, errors } = await openMe(undefined, [
+      {
+        pattern: /^console error: Import identity failed: /,
+        reason: 'the forged file below is refused, and logged so',
+      },
+    ]);
     await waitText(page, 'UID: 4242');
     await button(page, '设置').click();
     await layer(page, 'settings').getByRole('button', { name: '更多设置' }).click();

@@ -12,6 +12,7 @@ import { PROJECT_ROOT } from './buildWeb';
 import { buildCheckPage, openCheckPage, type CheckPageName } from './checkPage';
 import { openPhoneApp } from './phoneApp';
 import { configureChatProvider } from './providerSeed';
+import type { ExpectedPageProblem } from './pageProblems';
 import { startTestHost, type TestHost } from './testHost';
 
 /** A screenshot taker for one folder; a shot waits out the fades first. */
@@ -43,6 +44,8 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   microphone?: string;
   /** A test page of e2e/pages/ served in place of the app, without the app's headless task and alarms. */
   checkPage?: CheckPageName;
+  /** Console errors and failed requests every page of the journey means to cause (each with its reason). */
+  expectedProblems?: readonly ExpectedPageProblem[];
   /** More Chromium flags (such as --host-resolver-rules for servers standing for outside hosts). */
   browserArgs?: string[];
 }
@@ -59,6 +62,8 @@ export interface Journey {
   openApp(options?: {
     waitForTabs?: boolean;
     viewport?: { width: number; height: number };
+    /** Console errors and failed requests this page means to cause, beside the journey's. */
+    expectedProblems?: readonly ExpectedPageProblem[];
   }): Promise<{ page: Page; errors: string[] }>;
   /** Closes the open page, if any. */
   closeApp(): Promise<void>;
@@ -95,6 +100,7 @@ export async function startJourney(
           await openPhoneApp(journey.browser, journey.host, errors, {
             deviceScaleFactor: options.deviceScaleFactor,
             ...openOptions,
+            expectedProblems: [...(options.expectedProblems ?? []), ...(openOptions?.expectedProblems ?? [])],
           })
         ).page;
     Object.assign(journey, { context: page.context(), page, pageErrors: errors });

@@ -1,5 +1,6 @@
 // The app's page in Chromium as the journeys open it: a fresh context at a phone's size.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { watchPageProblems, type ExpectedPageProblem } from './pageProblems';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -15,6 +16,8 @@ export async function openPhoneApp(
     deviceScaleFactor?: number;
     /** Runs on the new context before its page opens (init scripts, permissions). */
     prepare?: (context: BrowserContext) => Promise<unknown>;
+    /** Console errors and failed requests the journey means to cause; any other fails it. */
+    expectedProblems?: readonly ExpectedPageProblem[];
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -24,6 +27,7 @@ export async function openPhoneApp(
   await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  watchPageProblems(page, pageErrors, options.expectedProblems);
   await page.goto(host.url);
   if (options.waitForTabs !== false) await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
   return { context, page };

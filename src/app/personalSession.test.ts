@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
+import { PersonalSpaceLockedError } from '../database/database';
 import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import { PersonalSessionController, type PersonalSessionDeps } from './personalSession';
 import { createManualTimers, type ManualTimer } from './manualTimers';
@@ -115,6 +116,26 @@ describe('personal session', () => {
     expect(h.events).toContain('hydrateCustomStickers:normal');
     expect(at('library-refresh')).toBeGreaterThan(at('clearFastMediaBytesCache'));
     expect([...h.caches.keys()]).toEqual(['["ipList","normal",1]']);
+  });
+
+  it('work that the lock stops on the locked database warns of nothing; another failure still warns', async () => {
+    const failing = (error: Error) =>
+      harness({
+        callRuntime: (async (path: string) => {
+          if (path === 'suspendCompanionMaintenance') throw error;
+          return undefined;
+        }) as PersonalSessionDeps['callRuntime'],
+      });
+    for (const [error, warned] of [
+      [new PersonalSpaceLockedError(), false],
+      [new Error('磁盘出错'), true],
+    ] as const) {
+      const h = failing(error);
+      await h.controller.unlockPersonalSpace('abcd');
+      await h.controller.lockPersonalSpace();
+      expect(h.controller.state).toBe('locked');
+      expect(h.events.includes('warn:Lumeno personal runtime suspension failed.')).toBe(warned);
+    }
   });
 
   it('names each session by its time and generation, and an old session stops asserting after the lock', async () => {

@@ -4,6 +4,7 @@
  * personal cache at the lock and the background lock. Unlocks and locks run one at a time, so a
  * lock that arrives during an unlock waits for it and then closes what it opened.
  */
+import { isPersonalSpaceLockedError } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import type { PersonalSessionState } from './navigation/routeStack';
 import type { PersonalTaskToken } from '../security/personalTaskTokens';
@@ -306,8 +307,11 @@ export class PersonalSessionController {
     const diagnostics = deps.callRuntime('suspendPersonalDiagnostics');
     deps.invalidatePersonalTaskToken(token);
 
-    const logSuspension = (error: unknown) =>
+    // Work the lock stops may end on the locked database: that is the lock taking effect.
+    const logSuspension = (error: unknown) => {
+      if (isPersonalSpaceLockedError(error)) return;
       deps.warn('Lumeno personal runtime suspension failed.', errorMessage(error, 'unknown runtime suspension error'));
+    };
     await Promise.allSettled(
       [
         diagnostics,

@@ -129,6 +129,17 @@ describe('cleanupDirectoryChildren', () => {
     end();
   });
 
+  it('a folder that goes away between the look and the listing gives the empty result', async () => {
+    const temp = getTempDir('personal');
+    await writeFile(`${temp}g.bin`, 2);
+    const realRead = fs.readDirectory.bind(fs);
+    vi.spyOn(fs, 'readDirectory').mockImplementation(async (uri) => {
+      await fs.delete(temp, { idempotent: true });
+      return realRead(uri);
+    });
+    expect(await cleanupOldTempFiles('personal', 0)).toEqual({ deletedBytes: 0, deletedCount: 0 });
+  });
+
   it('a failed deletion stops with the error and keeps what was deleted before', async () => {
     const temp = getTempDir('normal');
     await writeFile(`${temp}a.bin`, 1);

@@ -57,6 +57,11 @@ export interface CleanupDirectoryOptions {
 }
 
 /** Deletes the old entries directly inside the directory, leaving the files of running sessions alone. */
+function isMissingEntryError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'ENOENT' || (typeof message === 'string' && /^ENOENT\b/.test(message));
+}
+
 export async function cleanupDirectoryChildren(options: CleanupDirectoryOptions): Promise<CleanupResult> {
   if (!options.directoryUri) return { ...emptyCleanupResult };
   const maxAgeMs = options.maxAgeMs ?? TEMP_FILE_MAX_AGE_MS;
@@ -64,7 +69,15 @@ export async function cleanupDirectoryChildren(options: CleanupDirectoryOptions)
   const info = await platform.fileSystem.getInfo(directory);
   if (!info.exists || !info.isDirectory) return { ...emptyCleanupResult };
   const result: CleanupResult = { deletedBytes: 0, deletedCount: 0 };
-  for (const name of await platform.fileSystem.readDirectory(directory)) {
+  let listed: string[];
+  try {
+    listed = await platform.fileSystem.readDirectory(directory);
+  } catch (error) {
+    // The folder went away after it was found (the personal lock empties its own): nothing to do.
+    if (isMissingEntryError(error)) return result;
+    throw error;
+  }
+  for (const name of listed) {
     const child = `${directory}${name}`;
     if (options.shouldDeleteEntry && !options.shouldDeleteEntry(child)) continue;
     if (isActiveTempEntry(child)) continue;

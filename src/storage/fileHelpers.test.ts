@@ -7,6 +7,7 @@ vi.mock('../native/mediaBridge', () => ({ copyUriToFileWithProgress: nativeCopy 
 import {
   assertSafeCopyUris,
   copyFileWithContentUriFallback,
+  resetContentUriCopyChoice,
   copyOriginalToAppStorage,
   copyProfileAvatarToAppStorage,
   ensureAppDirectories,
@@ -195,6 +196,7 @@ describe('directories and copies', () => {
   });
 
   it('falls back to the native stream copy for content URIs, cleaning up when that fails too', async () => {
+    resetContentUriCopyChoice();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const target = `${getTempDir()}from-content.jpg`;
     nativeCopy.mockImplementationOnce(async (_source: string, destination: string) => {
@@ -215,6 +217,28 @@ describe('directories and copies', () => {
       copyFileWithContentUriFallback('content://media/external/images/8', failed, 'local file'),
     ).rejects.toThrow('native copy failed');
     expect((await getFileInfo(failed)).exists).toBe(false);
+    warn.mockRestore();
+  });
+
+  it('takes the native stream copy first for content URIs once the file system failed one', async () => {
+    resetContentUriCopyChoice();
+    nativeCopy.mockClear();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const copy = vi.spyOn(platform.fileSystem, 'copy');
+    nativeCopy.mockImplementation(async (_source: string, destination: string) => {
+      await writeTextFile(destination, 'native bytes');
+      return { size: 12 };
+    });
+    for (const n of [1, 2, 3]) {
+      await copyFileWithContentUriFallback(`content://media/external/images/${n}`, `${getTempDir()}c${n}.jpg`, 'pick');
+    }
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(nativeCopy).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalledTimes(1);
+    // A plain file still goes through the file system.
+    await copyFileWithContentUriFallback(`${documents}picked.jpg`, `${getTempDir()}plain.jpg`, 'pick');
+    expect(copy).toHaveBeenCalledTimes(2);
+    copy.mockRestore();
     warn.mockRestore();
   });
 

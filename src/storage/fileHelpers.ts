@@ -179,6 +179,15 @@ async function removeQuietly(uri: string): Promise<void> {
   }
 }
 
+// Once the file system has failed to copy a content URI, later content URIs go to the native
+// stream copy at once: the file system copy of this platform does not read them.
+let contentUrisNeedNativeCopy = false;
+
+/** Forgets which copy content URIs take (tests). */
+export function resetContentUriCopyChoice(): void {
+  contentUrisNeedNativeCopy = false;
+}
+
 /** A guarded copy; a content URI the file system cannot read goes through the native stream copy. */
 export async function copyFileWithContentUriFallback(
   sourceUri: string,
@@ -187,18 +196,22 @@ export async function copyFileWithContentUriFallback(
 ): Promise<void> {
   assertSafeCopyUris(sourceUri, destinationUri);
   const existedBefore = await existsQuietly(destinationUri);
-  try {
-    await platform.fileSystem.copy(sourceUri, destinationUri);
-    return;
-  } catch (error) {
-    if (!isAndroidContentUri(sourceUri)) {
-      if (!existedBefore) await removeQuietly(destinationUri);
-      throw error;
+  const content = isAndroidContentUri(sourceUri);
+  if (!content || !contentUrisNeedNativeCopy) {
+    try {
+      await platform.fileSystem.copy(sourceUri, destinationUri);
+      return;
+    } catch (error) {
+      if (!content) {
+        if (!existedBefore) await removeQuietly(destinationUri);
+        throw error;
+      }
+      contentUrisNeedNativeCopy = true;
+      console.warn(
+        `Lumeno ${label} copy fell back to the native stream copy:`,
+        errorMessage(error, 'unknown copy error'),
+      );
     }
-    console.warn(
-      `Lumeno ${label} copy fell back to the native stream copy:`,
-      errorMessage(error, 'unknown copy error'),
-    );
   }
   try {
     await copyUriToFileWithProgress(sourceUri, destinationUri);

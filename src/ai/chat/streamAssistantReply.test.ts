@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from '../../lib/log';
 import { GENERATION_RECORD_LOST_TEXT } from '../../storage/internalErrorTexts';
 import { createMessage, findMessageById } from '../../database/repositories/ai/messageRows';
+import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { setProviderApiKeyForSpace } from '../providers/providerKeys';
 import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
@@ -30,8 +32,15 @@ import {
 const server = useFakeProviderServer('openai_compatible');
 const SSE = 'text/event-stream';
 
-async function runTurn(options: { content?: string; signal?: AbortSignal } = {}) {
+async function runTurn(
+  options: {
+    content?: string;
+    signal?: AbortSignal;
+    seed?: (db: SerializedSqliteDatabase, thread: AiThread) => Promise<unknown>;
+  } = {},
+) {
   const { db, thread } = await setupReplySpace(server.baseUrl);
+  await options.seed?.(db, thread);
   const turn = await prepareTurn(db, thread, options.content ?? '你好');
   const recorder = patchRecorder();
   await streamAssistantReply({
@@ -89,26 +98,18 @@ describe('streamAssistantReply', () => {
 
   it('sends a role greeting that opens the thread as the model’s first words', async () => {
     server.answer('chat', { body: sseOf(['好呀']), contentType: SSE });
-    const { db, thread } = await setupReplySpace(server.baseUrl);
-    await createMessage(db, {
-      id: createAiId('aimsg'),
-      threadId: thread.id,
-      role: 'assistant',
-      status: 'completed',
-      content: '今天下雨了呢。',
-      createdAt: '2000-01-01T00:00:00.000Z',
-      completedAt: '2000-01-01T00:00:00.000Z',
-    });
-    const turn = await prepareTurn(db, thread, '是啊');
-    await streamAssistantReply({
-      space: 'normal',
-      thread,
-      userMessage: { id: turn.userMessageId, content: '是啊' },
-      assistantMessageId: turn.assistantMessageId,
-      generationMetrics: turn.metrics,
-      signal: new AbortController().signal,
-      onMessagePatch: () => undefined,
-      onUpdated: () => undefined,
+    await runTurn({
+      content: '是啊',
+      seed: (db, thread) =>
+        createMessage(db, {
+          id: createAiId('aimsg'),
+          threadId: thread.id,
+          role: 'assistant',
+          status: 'completed',
+          content: '今天下雨了呢。',
+          createdAt: '2000-01-01T00:00:00.000Z',
+          completedAt: '2000-01-01T00:00:00.000Z',
+        }),
     });
     const messages = (JSON.parse(server.requests.at(-1)!.body) as { messages: { role: string; content: string }[] })
       .messages;

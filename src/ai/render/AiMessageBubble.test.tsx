@@ -5,7 +5,7 @@ import { aiMessage } from './testing/messageFixtures';
 
 vi.mock('../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
 
-const { AiMessageBubble } = await import('./AiMessageBubble');
+const { AiMessageBubble, editorHeightFor } = await import('./AiMessageBubble');
 const { clearStreamingMessage, publishStreamingMessage } = await import('./streamingMessageStore');
 const { registerService } = await import('../../lib/serviceRegistry');
 
@@ -22,6 +22,16 @@ afterEach(cleanup);
 const identity = { space: 'normal' as const, threadId: 't1', messageId: 'm1', generationId: 'g1' };
 
 describe('AiMessageBubble', () => {
+  it.each([
+    [38, 44],
+    [60, 60],
+    [81.5, 82],
+    [400, 132],
+    [Number.NaN, 44],
+  ])('the rewrite field for text %d high is %d high', (content, height) => {
+    expect(editorHeightFor(content)).toBe(height);
+  });
+
   it('follows the streaming store while streaming, and the stored text before and after', () => {
     const message = aiMessage({ status: 'generating', content: '旧的文字' });
     const view = render(

@@ -470,6 +470,8 @@ function RewriteEditor({
   onSubmit: () => void;
 }) {
   const enabled = canSubmitRewrite(content, draft);
+  // The field grows with its lines, from one line to six, and scrolls past them.
+  const [height, setHeight] = useState(EDITOR_MIN_HEIGHT);
   return (
     <View style={styles.editor}>
       <TextInput
@@ -477,8 +479,9 @@ function RewriteEditor({
         multiline
         value={draft}
         onChangeText={onChange}
+        onContentSizeChange={(event) => setHeight(editorHeightFor(event.nativeEvent.contentSize.height))}
         placeholder="重写这条消息"
-        style={styles.editorInput}
+        style={[styles.editorInput, { height }]}
         textAlignVertical="top"
       />
       <View style={styles.editorActions}>
@@ -506,6 +509,15 @@ function RewriteEditor({
 }
 
 export const AiMessageBubble = memo(MessageBubble, areAiMessageBubblePropsEqual);
+
+const EDITOR_MIN_HEIGHT = 44;
+const EDITOR_MAX_HEIGHT = 132;
+
+/** The rewrite field's height for the height its text takes (padding included). */
+export function editorHeightFor(contentHeight: number): number {
+  if (!Number.isFinite(contentHeight)) return EDITOR_MIN_HEIGHT;
+  return Math.min(EDITOR_MAX_HEIGHT, Math.max(EDITOR_MIN_HEIGHT, Math.ceil(contentHeight)));
+}
 
 const styles = StyleSheet.create({
   stack: { marginVertical: 6 },
@@ -541,8 +553,8 @@ const styles = StyleSheet.create({
   documentCard: { alignSelf: 'flex-start', marginTop: 8 },
   editor: { minWidth: 240, gap: 8 },
   editorInput: {
-    minHeight: 44,
-    maxHeight: 132,
+    minHeight: EDITOR_MIN_HEIGHT,
+    maxHeight: EDITOR_MAX_HEIGHT,
     lineHeight: 22,
     fontSize: 15,
     color: '#0F172A',

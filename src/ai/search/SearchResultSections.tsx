@@ -12,6 +12,7 @@ import type {
   IpListItem,
   TagUsageItem,
 } from '../../database';
+import { formatLabelOf } from '../../library/gallery/assetFilters';
 import { SecureImage } from '../../library/gallery/SecureImage';
 import { MediaCountMeta } from '../../library/home/MediaCountMeta';
 import { Icon } from '../../ui';
@@ -220,7 +221,9 @@ export function AssetSection(props: SectionProps<ImageListItem> & { onOpen: (ass
               space={props.space}
               style={StyleSheet.absoluteFill}
             />
-            <Text style={styles.badge}>{asset.mediaType === 'video' ? 'MP4' : 'PNG'}</Text>
+            <Text style={styles.badge}>
+              {formatLabelOf(asset.mimeType, asset.mediaType === 'video' ? '视频' : '图片')}
+            </Text>
           </View>
           <HighlightedText text={assetTitle(asset)} keyword={props.query} style={styles.name} />
           <Text style={styles.meta}>{`${asset.width}×${asset.height}`}</Text>

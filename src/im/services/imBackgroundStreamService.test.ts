@@ -10,6 +10,7 @@ import {
   registerActiveStream,
   scheduleDetachedReveal,
   setRecoveryBackoff,
+  SUSPEND_STREAM_WAIT_MS,
   suspendImSpaceStreams,
   unregisterActiveStream,
 } from './imBackgroundStreamService';
@@ -27,8 +28,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  suspendImSpaceStreams('normal');
-  suspendImSpaceStreams('personal');
+  void suspendImSpaceStreams('normal');
+  void suspendImSpaceStreams('personal');
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -84,6 +85,34 @@ describe('active streams', () => {
     abortActiveStream('normal', 't');
     expect(normal.signal.aborted).toBe(true);
     expect(getRecoveryBackoff('normal', 't')).toBeNull();
+  });
+});
+
+describe('a suspension waits for the streams it stops', () => {
+  it('ends once each aborted stream is unregistered, or after the bound for one that never is', async () => {
+    const replying = new AbortController();
+    const other = new AbortController();
+    registerActiveStream('personal', 'a', replying);
+    registerActiveStream('normal', 'b', other);
+    let ended = false;
+    const suspension = suspendImSpaceStreams('personal').then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([replying.signal.aborted, ended]).toEqual([true, false]);
+    // The aborted reply writes its last rows, then lets go of its handle.
+    unregisterActiveStream('personal', 'a', replying);
+    await suspension;
+    expect(ended).toBe(true);
+    expect(other.signal.aborted).toBe(false);
+
+    registerActiveStream('personal', 'c', new AbortController());
+    let boundEnded = false;
+    const bounded = suspendImSpaceStreams('personal').then(() => (boundEnded = true));
+    await vi.advanceTimersByTimeAsync(SUSPEND_STREAM_WAIT_MS - 1);
+    expect(boundEnded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await bounded;
+    expect(boundEnded).toBe(true);
+    unregisterActiveStream('normal', 'b', other);
   });
 });
 

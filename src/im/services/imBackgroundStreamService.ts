@@ -23,7 +23,12 @@ export type LivingStateGetter = () => RevealLivingState | null | undefined;
 export const DETACHED_REVEAL_MIN_DELAY_MS = 80;
 export const DETACHED_REVEAL_GRACE_MS = 120;
 
+/** How long a suspension waits for the streams it aborted to wind up before it goes on. */
+export const SUSPEND_STREAM_WAIT_MS = 3_000;
+
 const activeStreams = new Map<string, AbortHandle>();
+// Streams a suspension aborted, until their owners unregister them (their last writes done).
+const windingUp = new Map<AbortHandle, () => void>();
 const detachedReveals = new Map<string, ReturnType<typeof setTimeout>>();
 const recoveryBackoffs = new Map<string, RecoveryBackoff>();
 
@@ -58,6 +63,7 @@ export function registerActiveStream(space: DataSpace, threadId: string, handle:
 export function unregisterActiveStream(space: DataSpace, threadId: string, handle: AbortHandle): void {
   const key = makeStreamKey(space, threadId);
   if (activeStreams.get(key) === handle) activeStreams.delete(key);
+  windingUp.get(handle)?.();
 }
 
 export function isStreamActive(space: DataSpace, threadId: string): boolean {
@@ -120,11 +126,25 @@ export function scheduleDetachedReveal(
   detachedReveals.set(key, timer);
 }
 
-export function suspendImSpaceStreams(space: DataSpace): void {
+/**
+ * Stops everything of the space. Resolves once the aborted streams' owners have unregistered them,
+ * so what an aborted reply still writes lands before the space's database closes (at most
+ * `SUSPEND_STREAM_WAIT_MS` later: an owner that never ends holds up no lock).
+ */
+export function suspendImSpaceStreams(space: DataSpace): Promise<void> {
   const prefix = `${space}:`;
+  const ends: Promise<void>[] = [];
   for (const [key, handle] of [...activeStreams]) {
     if (!key.startsWith(prefix)) continue;
     activeStreams.delete(key);
+    ends.push(
+      new Promise<void>((resolve) =>
+        windingUp.set(handle, () => {
+          windingUp.delete(handle);
+          resolve();
+        }),
+      ),
+    );
     abortQuietly(handle);
   }
   for (const [key, timer] of [...detachedReveals]) {
@@ -134,4 +154,10 @@ export function suspendImSpaceStreams(space: DataSpace): void {
   }
   for (const key of [...recoveryBackoffs.keys()]) if (key.startsWith(prefix)) recoveryBackoffs.delete(key);
   cancelAllWakeupsForSpace(space);
+  if (ends.length === 0) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SUSPEND_STREAM_WAIT_MS);
+  });
+  return Promise.race([Promise.all(ends).then(() => undefined), bound]).finally(() => clearTimeout(timer));
 }

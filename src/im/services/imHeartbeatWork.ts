@@ -75,6 +75,6 @@ export const imHeartbeatWork: HeartbeatScanWork = {
   async suspendSpace(space) {
     if (replyOnlyPass?.space === space) replyOnlyPass = null;
     // Streams, detached reveals, back-offs and the space's running wake-ups.
-    streamRegistry.suspendImSpaceStreams(space);
+    await streamRegistry.suspendImSpaceStreams(space);
   },
 };

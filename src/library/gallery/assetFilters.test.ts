@@ -10,6 +10,7 @@ import {
   buildFavoritesQuery,
   chooseAspect,
   chooseSize,
+  formatLabelOf,
   formatOptionsFor,
   DEFAULT_ALL_IMAGES_FILTERS,
   DEFAULT_FAVORITE_FILTERS,
@@ -200,6 +201,18 @@ describe('the format chips', () => {
     ],
   ])('offers JPEG and PNG and the formats the library holds: %j', (held, labels) => {
     expect(formatOptionsFor(held).map((option) => option.label)).toEqual(labels);
+  });
+
+  it.each([
+    ['image/jpeg', 'JPEG'],
+    ['image/png', 'PNG'],
+    ['video/mp4', 'MP4'],
+    ['video/quicktime', 'MOV'],
+    ['image/x-portable-pixmap', 'PORTABLE-PIXMAP'],
+    ['', '图片'],
+    [null, '图片'],
+  ])('the format of %j reads %j on a card', (mimeType, label) => {
+    expect(formatLabelOf(mimeType, '图片')).toBe(label);
   });
 
   it('a video format keeps videos in the list; an image format lists images only', () => {

@@ -51,6 +51,14 @@ const FORMAT_LABELS: Record<string, string> = {
   'video/x-m4v': 'M4V',
 };
 
+/** The short name of an asset's format ("JPEG", "MP4"), from its MIME type; `fallback` without one. */
+export function formatLabelOf(mimeType: string | null | undefined, fallback: string): string {
+  const value = (mimeType ?? '').trim().toLowerCase();
+  const subtype = value.split('/')[1] ?? '';
+  if (!subtype) return fallback;
+  return FORMAT_LABELS[value] ?? subtype.replace(/^x-/, '').toUpperCase();
+}
+
 /**
  * The format chips: JPEG and PNG, then every other format the IP's assets have (WebP, videos),
  * in the order given (most common first).
@@ -60,8 +68,7 @@ export function formatOptionsFor(heldMimeTypes: readonly string[]): { value: Mim
   for (const mimeType of heldMimeTypes) {
     const value = mimeType.trim().toLowerCase();
     if (!value || options.some((option) => option.value === value)) continue;
-    const subtype = value.split('/')[1] ?? value;
-    options.push({ value, label: FORMAT_LABELS[value] ?? subtype.replace(/^x-/, '').toUpperCase() });
+    options.push({ value, label: formatLabelOf(value, value.toUpperCase()) });
   }
   return options;
 }

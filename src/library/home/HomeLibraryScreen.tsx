@@ -457,58 +457,61 @@ export function HomeLibraryScreen({
     <HomeEmptyState onCreate={onCreateIp} />
   );
 
+  // The sweep lies over the whole page, outside the scaffold's side margins.
   return (
-    <ScreenScaffold
-      showHeader={false}
-      fullScreen
-      backgroundColor={PAGE_BG}
-      footer={footer}
-      testID="home-library-screen"
-    >
-      <View style={styles.fill}>
-        <Animated.FlatList
-          testID="home-ip-list"
-          data={rows}
-          keyExtractor={(row: HomeLibraryRow) => row.id}
-          renderItem={renderRow}
-          ListHeaderComponent={header}
-          ListEmptyComponent={empty}
-          ListFooterComponent={
-            list.isLoadingMore ? <ActivityIndicator style={styles.more} color={colors.text.secondary} /> : null
-          }
-          contentContainerStyle={{ paddingTop: topInset, paddingHorizontal: 6, paddingBottom: footerHeight + 4 }}
-          initialNumToRender={3}
-          maxToRenderPerBatch={2}
-          updateCellsBatchingPeriod={60}
-          windowSize={4}
-          onEndReachedThreshold={0.5}
-          onEndReached={list.loadMore}
-          scrollEventThrottle={16}
-          onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
-          onLayout={(event: LayoutChangeEvent) => {
-            const next = Math.round(event.nativeEvent.layout.width);
-            setWidth((current) => (current === next ? current : next));
-          }}
-        />
-        <CompactBar
-          scrollY={scrollY}
-          topInset={topInset}
-          width={width}
-          filter={filter}
-          panelShown={showPanel}
-          onFilter={setFilter}
-          onCreateIp={onCreateIp}
-          onOpenGlobalSearch={onOpenGlobalSearch}
-        />
-        <ParallaxLightSweep
-          active={isActive && sweep}
-          visible={isActive && sweep}
-          opacity={0.35}
-          fadeDuration={SWEEP_MS}
-        />
-      </View>
-      {actions.layer}
-    </ScreenScaffold>
+    <View style={styles.fill}>
+      <ScreenScaffold
+        showHeader={false}
+        fullScreen
+        backgroundColor={PAGE_BG}
+        footer={footer}
+        testID="home-library-screen"
+      >
+        <View style={styles.fill}>
+          <Animated.FlatList
+            testID="home-ip-list"
+            data={rows}
+            keyExtractor={(row: HomeLibraryRow) => row.id}
+            renderItem={renderRow}
+            ListHeaderComponent={header}
+            ListEmptyComponent={empty}
+            ListFooterComponent={
+              list.isLoadingMore ? <ActivityIndicator style={styles.more} color={colors.text.secondary} /> : null
+            }
+            contentContainerStyle={{ paddingTop: topInset, paddingHorizontal: 6, paddingBottom: footerHeight + 4 }}
+            initialNumToRender={3}
+            maxToRenderPerBatch={2}
+            updateCellsBatchingPeriod={60}
+            windowSize={4}
+            onEndReachedThreshold={0.5}
+            onEndReached={list.loadMore}
+            scrollEventThrottle={16}
+            onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
+            onLayout={(event: LayoutChangeEvent) => {
+              const next = Math.round(event.nativeEvent.layout.width);
+              setWidth((current) => (current === next ? current : next));
+            }}
+          />
+          <CompactBar
+            scrollY={scrollY}
+            topInset={topInset}
+            width={width}
+            filter={filter}
+            panelShown={showPanel}
+            onFilter={setFilter}
+            onCreateIp={onCreateIp}
+            onOpenGlobalSearch={onOpenGlobalSearch}
+          />
+        </View>
+        {actions.layer}
+      </ScreenScaffold>
+      <ParallaxLightSweep
+        active={isActive && sweep}
+        visible={isActive && sweep}
+        opacity={0.35}
+        fadeDuration={SWEEP_MS}
+      />
+    </View>
   );
 }
 

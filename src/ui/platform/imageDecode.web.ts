@@ -1,13 +1,13 @@
 // On the page a decode is an ImageBitmap of the cached bytes, scaled down to fit the box (device
 // pixels); releasing it closes the bitmap. Prefetches fill the image view's memory cache.
 import type { DecodedImage } from './imageDecodeTypes';
-import { cachedImageSource, prefetchImageIntoCache, type ImageCachePolicy } from './imageView';
+import { cachedImageBytes, cachedImageSource, prefetchImageIntoCache, type ImageCachePolicy } from './imageView';
 
 export async function decodeImageBounded(uri: string, maxWidth: number, maxHeight: number): Promise<DecodedImage> {
   if (typeof createImageBitmap !== 'function') return { release: () => undefined };
   await prefetchImageIntoCache(uri, 'memory');
-  const response = await fetch(cachedImageSource(uri));
-  const blob = await response.blob();
+  // The cached bytes themselves: the page may not fetch its own object URLs.
+  const blob = cachedImageBytes(uri) ?? (await (await fetch(cachedImageSource(uri))).blob());
   const full = await createImageBitmap(blob);
   const scale = Math.min(1, maxWidth / Math.max(1, full.width), maxHeight / Math.max(1, full.height));
   if (scale >= 1) return { release: () => full.close() };

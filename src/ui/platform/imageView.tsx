@@ -15,9 +15,13 @@ const MEMORY_CACHE_LIMIT = 400;
 // Insertion order is use order: the first entry is the least recently used.
 const memoryCache = new Map<string, string>();
 const pending = new Map<string, Promise<string>>();
+// The bytes behind each object URL: a decode reads them here, since the page's policy lets no
+// request (a fetch of the object URL included) go anywhere but the host.
+const bytesOfObjectUrl = new Map<string, Blob>();
 let generation = 0;
 
 function revoke(objectUrl: string) {
+  bytesOfObjectUrl.delete(objectUrl);
   if (objectUrl.startsWith('blob:')) URL.revokeObjectURL(objectUrl);
 }
 
@@ -49,9 +53,13 @@ async function loadIntoMemory(uri: string, policy: ImageCachePolicy): Promise<st
     if (!canFetchBytes(url)) return url;
     const response = await fetch(url, { cache: policy === 'memory' ? 'no-store' : 'default' });
     if (!response.ok) throw new Error(`Image load failed with status ${response.status}.`);
-    const objectUrl = URL.createObjectURL(await response.blob());
+    const bytes = await response.blob();
+    const objectUrl = URL.createObjectURL(bytes);
     // A clear that ran while the bytes arrived keeps them out of the cache.
-    if (startedIn === generation) remember(uri, objectUrl);
+    if (startedIn === generation) {
+      bytesOfObjectUrl.set(objectUrl, bytes);
+      remember(uri, objectUrl);
+    }
     return objectUrl;
   })().finally(() => pending.delete(uri));
   pending.set(uri, task);
@@ -83,6 +91,12 @@ export async function prefetchImageIntoCache(uri: string, cachePolicy: ImageCach
 /** The cached address of a picture (an object URL on the page), or its display address. */
 export function cachedImageSource(uri: string): string {
   return memoryCache.get(uri) ?? displayFileUrl(uri);
+}
+
+/** The bytes of a picture held in the memory cache, or null when it holds none. */
+export function cachedImageBytes(uri: string): Blob | null {
+  const objectUrl = memoryCache.get(uri);
+  return objectUrl === undefined ? null : (bytesOfObjectUrl.get(objectUrl) ?? null);
 }
 
 export function imageMemoryCacheSize(): number {

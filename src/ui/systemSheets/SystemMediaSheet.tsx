@@ -12,7 +12,8 @@ import { displayFileUrl } from '../../platform/rpc/fileUrl';
 import type { SystemGalleryItem, SystemMediaRequest } from '../../platform/systemUi';
 import { Icon } from '../platform/icons';
 import { SendingFilesCard, chooseAndSendFiles } from './SystemFilePrompt';
-import { SYSTEM_ACCENT, systemSheetFrameStyles as frame } from './systemSheetStyles';
+import { SystemSheetFrame } from './SystemSheetFrame';
+import { SYSTEM_ACCENT } from './systemSheetStyles';
 
 const PAGE_SIZE = 60;
 const COLUMNS = 4;
@@ -114,85 +115,78 @@ export function SystemMediaSheet({ request }: { request: SystemMediaRequest }) {
 
   if (sending) return <SendingFilesCard total={sending.total} sent={sending.sent} />;
   return (
-    <View style={frame.scrim} testID="system-media-sheet">
-      <View style={frame.sheet}>
-        <View style={frame.handle} />
-        <View style={frame.top}>
-          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={cancel} style={frame.topButton}>
-            <Icon name="close" size={24} color="#1a1c22" />
+    <SystemSheetFrame
+      testID="system-media-sheet"
+      title={selected.length > 0 ? `已选择 ${selected.length} 项` : TITLES[request.mediaTypes]}
+      onCancel={cancel}
+      action={
+        request.multiple ? (
+          <Pressable
+            accessibilityRole="button"
+            testID="system-media-done"
+            disabled={selected.length === 0}
+            onPress={() => void answerSystemRequest(request.id, { galleryIds: selected })}
+            style={[styles.done, selected.length === 0 ? styles.doneDisabled : null]}
+          >
+            <Text style={styles.doneText}>完成</Text>
           </Pressable>
-          <Text style={frame.title}>
-            {selected.length > 0 ? `已选择 ${selected.length} 项` : TITLES[request.mediaTypes]}
-          </Text>
-          {request.multiple ? (
+        ) : undefined
+      }
+    >
+      <FlatList
+        data={items}
+        keyExtractor={(item) => item.id}
+        numColumns={COLUMNS}
+        ListHeaderComponent={header}
+        columnWrapperStyle={{ gap: GAP }}
+        contentContainerStyle={{ gap: GAP, paddingBottom: 24 }}
+        onEndReached={() => {
+          if (cursor?.more && !loading) void loadPage(cursor.after);
+        }}
+        ListEmptyComponent={
+          loading ? null : (
+            <Text style={styles.empty}>{failed ? '无法读取相册，请稍后重试。' : '相册中没有照片或视频'}</Text>
+          )
+        }
+        renderItem={({ item }) => {
+          const order = selected.indexOf(item.id);
+          return (
             <Pressable
-              accessibilityRole="button"
-              testID="system-media-done"
-              disabled={selected.length === 0}
-              onPress={() => void answerSystemRequest(request.id, { galleryIds: selected })}
-              style={[styles.done, selected.length === 0 ? styles.doneDisabled : null]}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: order >= 0 }}
+              accessibilityLabel={item.filename}
+              testID="system-media-item"
+              onPress={() => toggle(item)}
+              style={{ width: tile, height: tile }}
             >
-              <Text style={styles.doneText}>完成</Text>
+              {item.thumbnailUri ? (
+                <Image source={{ uri: displayFileUrl(item.thumbnailUri) }} style={styles.thumb} resizeMode="cover" />
+              ) : (
+                <View style={[styles.thumb, styles.noThumb]}>
+                  <Icon
+                    name={item.mediaType === 'video' ? 'videocam-outline' : 'image-outline'}
+                    size={22}
+                    color="#8a90a0"
+                  />
+                </View>
+              )}
+              {order >= 0 ? <View style={styles.selectedVeil} /> : null}
+              {item.mediaType === 'video' ? (
+                <View style={styles.duration}>
+                  <Icon name="play" size={10} color="#ffffff" />
+                  <Text style={styles.durationText}>{durationLabel(item.duration)}</Text>
+                </View>
+              ) : null}
+              {request.multiple ? (
+                <View style={[styles.badge, order >= 0 ? styles.badgeOn : null]}>
+                  {order >= 0 ? <Text style={styles.badgeText}>{order + 1}</Text> : null}
+                </View>
+              ) : null}
             </Pressable>
-          ) : (
-            <View style={frame.topButton} />
-          )}
-        </View>
-        <FlatList
-          data={items}
-          keyExtractor={(item) => item.id}
-          numColumns={COLUMNS}
-          ListHeaderComponent={header}
-          columnWrapperStyle={{ gap: GAP }}
-          contentContainerStyle={{ gap: GAP, paddingBottom: 24 }}
-          onEndReached={() => {
-            if (cursor?.more && !loading) void loadPage(cursor.after);
-          }}
-          ListEmptyComponent={
-            loading ? null : (
-              <Text style={styles.empty}>{failed ? '无法读取相册，请稍后重试。' : '相册中没有照片或视频'}</Text>
-            )
-          }
-          renderItem={({ item }) => {
-            const order = selected.indexOf(item.id);
-            return (
-              <Pressable
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: order >= 0 }}
-                accessibilityLabel={item.filename}
-                testID="system-media-item"
-                onPress={() => toggle(item)}
-                style={{ width: tile, height: tile }}
-              >
-                {item.thumbnailUri ? (
-                  <Image source={{ uri: displayFileUrl(item.thumbnailUri) }} style={styles.thumb} resizeMode="cover" />
-                ) : (
-                  <View style={[styles.thumb, styles.noThumb]}>
-                    <Icon
-                      name={item.mediaType === 'video' ? 'videocam-outline' : 'image-outline'}
-                      size={22}
-                      color="#8a90a0"
-                    />
-                  </View>
-                )}
-                {order >= 0 ? <View style={styles.selectedVeil} /> : null}
-                {item.mediaType === 'video' ? (
-                  <View style={styles.duration}>
-                    <Icon name="play" size={10} color="#ffffff" />
-                    <Text style={styles.durationText}>{durationLabel(item.duration)}</Text>
-                  </View>
-                ) : null}
-                {request.multiple ? (
-                  <View style={[styles.badge, order >= 0 ? styles.badgeOn : null]}>
-                    {order >= 0 ? <Text style={styles.badgeText}>{order + 1}</Text> : null}
-                  </View>
-                ) : null}
-              </Pressable>
-            );
-          }}
-        />
-      </View>
-    </View>
+          );
+        }}
+      />
+    </SystemSheetFrame>
   );
 }
 

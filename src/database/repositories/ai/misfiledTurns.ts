@@ -6,7 +6,7 @@
 // Such pairs are put back on the branch they followed, and the route follows them there.
 import type { SerializedSqliteDatabase, SqliteTransactionHandle } from '../../sqliteSerialization';
 import { withScopedTransaction } from '../../sqliteSerialization';
-import { setThreadCurrentBranch } from './branchScopes';
+import { resolveBranchLineage, setThreadCurrentBranch } from './branchScopes';
 
 interface TurnRow {
   id: string;
@@ -70,7 +70,14 @@ export async function repairMisfiledTurns(
        WHERE threadId = ? ORDER BY createdAt ASC, id ASC`,
       threadId,
     );
-    const turns = findMisfiledTurns(rows);
+    // A branch whose root is gone (or whose route no longer resolves) shows nowhere: its followers stay put.
+    const valid = new Map<string, boolean>();
+    const turns: ReturnType<typeof findMisfiledTurns> = [];
+    for (const turn of findMisfiledTurns(rows)) {
+      const key = `${turn.tag.root}\u0000${turn.tag.version}`;
+      if (!valid.has(key)) valid.set(key, (await resolveBranchLineage(tx, turn.tag.root, turn.tag.version)).length > 0);
+      if (valid.get(key)) turns.push(turn);
+    }
     if (turns.length === 0) return;
     for (const turn of turns) {
       await tx.run(

@@ -30,7 +30,13 @@ import {
 } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
-import { commitStagedFolder, discardStagedFolder, makeStagedFolder, writeStagedExport } from './sharedFolders';
+import {
+  commitStagedFolder,
+  discardStagedFolder,
+  GRANTED_FOLDER_MISSING_MESSAGE,
+  makeStagedFolder,
+  writeStagedExport,
+} from './sharedFolders';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
 import { findHeadlessChromium, PRINT_PROFILES_FOLDER, printHtmlFileToPdf } from './htmlToPdf';
 import { probeVideo, writeVideoCover } from './video';
@@ -183,7 +189,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       const source = await inputPath(localFileUri);
       const directory = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
       const stats = await fs.promises.stat(directory).catch(() => null);
-      if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${safDirectoryUri}`);
+      if (!stats?.isDirectory()) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
       const name = safeFileName(fileName, 'file');
       const extension = path.extname(name);
       const base = path.basename(name, extension);
@@ -201,7 +207,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       // Links inside a granted folder must not lead the new folder out of it.
       const parent = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
       const stats = await fs.promises.stat(parent).catch(() => null);
-      if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${String(safDirectoryUri).slice(0, 120)}`);
+      if (!stats?.isDirectory()) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
       if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
       // The URI keeps the granted spelling of the path, which the other folder operations check.
       const target = path.join(parent, safeFileName(directoryName, 'folder'));
@@ -220,7 +226,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     async createSafStagingDirectory(safDirectoryUri, directoryName) {
       const parent = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
       const stats = await fs.promises.stat(parent).catch(() => null);
-      if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${String(safDirectoryUri).slice(0, 120)}`);
+      if (!stats?.isDirectory()) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
       if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
       return {
         uri: pathToFileUri(await makeStagedFolder(layout, parent, safeFileName(directoryName, 'folder')), true),

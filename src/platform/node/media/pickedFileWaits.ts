@@ -67,6 +67,8 @@ export interface PickedFileWaitOptions {
    * never appeared, so there is nothing left of them to find).
    */
   deletes?: Record<string, (args: unknown[]) => unknown[]>;
+  /** Only these methods wait; the kind's others go straight through (statements name no files). */
+  only?: readonly string[];
 }
 
 /** `kind` whose calls wait for the picked files they name (see above). */
@@ -74,6 +76,10 @@ export function waitingForPickedFiles<T extends object>(kind: T, options: Picked
   const served: Record<string, unknown> = {};
   for (const [name, method] of methodsOf(kind)) {
     const deleting = options.deletes?.[name];
+    if (options.only && !options.only.includes(name)) {
+      served[name] = (...args: unknown[]) => method.apply(kind, args);
+      continue;
+    }
     served[name] = (...args: unknown[]) => {
       if (!pickedFilesArriving()) return method.apply(kind, args);
       const named: string[] = [];
@@ -92,11 +98,12 @@ export function waitingForPickedFiles<T extends object>(kind: T, options: Picked
 
 /**
  * The kinds that read, copy, hash, send or delete files the app names, with their deleting
- * methods. The database engine opens only the app's own databases (a picked backup is unpacked
- * first), the picker waits where it reads a picked file itself, and the system sheets are how
- * the files come.
+ * methods. The database engine waits only where it opens a database file by its URI (a backup's
+ * database in a picked folder); the picker waits where it reads a picked file itself, and the
+ * system sheets are how the files come.
  */
 const FILE_KINDS: Partial<Record<keyof PlatformApi, PickedFileWaitOptions>> = {
+  sqlite: { only: ['openDatabaseAtUri'] },
   fileSystem: { deletes: { delete: ([uri, options]) => [uri, { ...(options as object), idempotent: true }] } },
   crypto: {},
   http: {},

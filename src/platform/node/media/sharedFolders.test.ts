@@ -145,6 +145,14 @@ describe('the folder picker through the page', () => {
     );
     expect(fs.readdirSync(granted)).toEqual(['out.txt']);
     expect(fs.readFileSync(path.join(granted, 'out.txt'), 'utf8')).toBe('whole export');
+    // removed on the desktop afterwards: the next export says so in words, writing nothing
+    fs.rmSync(granted, { recursive: true });
+    await expect(
+      platform().lumenoMedia.copyFileToSafWithProgress(fileUri(source), answer.directoryUri!, 'out.txt', null, {
+        taskId: null,
+      }),
+    ).rejects.toThrow('所选文件夹已不存在，请重新选择文件夹。');
+    expect(fs.existsSync(granted)).toBe(false);
   });
 
   it.each([
@@ -180,6 +188,11 @@ describe('exports under a staging name', () => {
     ).rejects.toThrow('disk full');
     expect(fs.readdirSync(path.join(root, 'Documents')).sort()).toEqual(['Notes', 'pack.zip', 'todo.txt']);
     expect(fs.readFileSync(target, 'utf8')).toBe('all of it');
+    // a name of 250 bytes fits, and so does its staging name
+    const long = path.join(root, 'Documents', `${'备'.repeat(82)}.zip`);
+    await writeStagedExport(layout, long, (staging) => fs.promises.writeFile(staging, 'long'));
+    expect(fs.readFileSync(long, 'utf8')).toBe('long');
+    fs.rmSync(long);
     expect(await sweepStagedExports(layout)).toBe(0);
   });
 

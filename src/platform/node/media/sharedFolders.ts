@@ -50,6 +50,8 @@ export class SharedFolderRefused extends Error {
 }
 
 const OUTSIDE_MESSAGE = '该文件夹不在可访问的存储范围内。';
+/** A granted folder that was removed (or replaced by a file) since the user chose it. */
+export const GRANTED_FOLDER_MISSING_MESSAGE = '所选文件夹已不存在，请重新选择文件夹。';
 const MISSING_MESSAGE = '该文件夹已不存在。';
 
 /** The real path of the folder `segments` names under `root`; refused when it is none or leads out. */
@@ -145,11 +147,10 @@ function stagingLedgerPath(layout: DataLayout): string {
 
 const STAGING_NAME = /^\..+\.lumeno-[0-9a-f]{12}\.partial$/;
 
+/** A hidden sibling of `target`; a long name is cut so the staging name still fits where the final one does. */
 function stagingPathFor(target: string): string {
-  return path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.lumeno-${crypto.randomBytes(6).toString('hex')}.partial`,
-  );
+  const base = [...path.basename(target)].slice(0, 64).join('');
+  return path.join(path.dirname(target), `.${base}.lumeno-${crypto.randomBytes(6).toString('hex')}.partial`);
 }
 
 function recordStaging(layout: DataLayout, staging: string): Promise<unknown> {

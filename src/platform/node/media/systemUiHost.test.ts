@@ -8,6 +8,7 @@ import { SYSTEM_UI_REQUEST_EVENT, SYSTEM_UI_WITHDRAWN_EVENT, type SystemUiReques
 import { getNodePlatform } from '../nodePlatform';
 import { nodeGalleryFor } from './index';
 import { PassThrough, Readable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { PICKED_UPLOAD_LIMITS, receivePickedFile, setSystemUiPageConnected } from './systemUiHost';
 import { testLayout, writePicture } from './testFixtures';
 
@@ -215,6 +216,27 @@ describe('a pick answered before its files are on the host', () => {
     expect(await page.send(2, Readable.from([Buffer.from('abc')]))).toBe(410);
     await expect.poll(receiving).toEqual([]);
     expect(fs.existsSync(fileURLToPath(third))).toBe(false);
+  });
+
+  it('opens a picked database file only once it is whole', async () => {
+    const made = path.join(os.tmpdir(), `picked-${process.pid}.sqlite`);
+    const source = new Database(made);
+    source.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('从备份来')");
+    source.close();
+    const bytes = fs.readFileSync(made);
+    fs.rmSync(made, { force: true });
+    const page = earlyPage([bytes.length]);
+    const [picked] = (await platform().picker.getDocument({ multiple: false })).assets;
+    const body = new PassThrough();
+    const sending = page.send(0, body);
+    body.write(bytes.subarray(0, 100));
+    const opening = platform().sqlite.openDatabaseAtUri(picked!.uri);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    body.end(bytes.subarray(100));
+    expect(await sending).toBe('taken');
+    const id = await opening;
+    expect(await platform().sqlite.getAll(id, 'SELECT text FROM notes', [])).toEqual([{ text: '从备份来' }]);
+    await platform().sqlite.close(id);
   });
 
   it('fails the read of a file whose upload fails, or whose page went away, and leaves no staging file', async () => {

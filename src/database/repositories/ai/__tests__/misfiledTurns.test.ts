@@ -68,7 +68,15 @@ describe('turns stored on the main line after the branch they followed', () => {
   it.each([
     ['a lone untagged message (no reply at its instant) stops the run', 'lone'],
     ['a route the user chose since stays', 'chosen'],
+    ['a branch whose root was deleted takes nothing', 'orphan'],
   ] as const)('%s', async (_label, kind) => {
+    if (kind === 'orphan') {
+      await db.run('DELETE FROM ai_messages WHERE id = ?', [p('a3')]);
+      await addTurn('7');
+      expect(await repairMisfiledTurns(db, T)).toBe(0);
+      expect((await tagsOf()).u7).toBe('-');
+      return;
+    }
     if (kind === 'lone') {
       await addMessage(db, T, p('file'), 'user', 'a file');
       await addTurn('9');

@@ -35,6 +35,8 @@ function PieceText({ pieces, side, theme }: { pieces: TextPiece[]; side: BubbleS
     lineHeight: theme.typography.bubbleLineHeight,
     letterSpacing: theme.typography.bubbleLetterSpacing,
     textAlign: 'left' as const,
+    // A word longer than the bubble breaks inside it: the bubble never grows past the frame.
+    wordBreak: 'break-word' as const,
   };
   const action = {
     fontStyle: 'italic' as const,
