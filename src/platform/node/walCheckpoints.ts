@@ -37,7 +37,7 @@ export function walCheckpointsOf(db: Connection): WalCheckpoints {
 
   function schedule(delayMs: number): void {
     timer = setTimeout(run, delayMs);
-    timer.unref?.();
+    (timer as { unref?(): void }).unref?.();
   }
 
   function checkpoint(): void {
