@@ -389,6 +389,14 @@ describe('TagAwareStreamParser gives the same reply however the stream is cut', 
     }
   });
 
+  // Replies of 512 KiB without a token, full of brackets: each piece once read the whole buffer again.
+  it.each(['[[x', 'm1|标题]\nPATCH7[[BLu_2]] @@\n字[/DOCUMENT_PATCH]', '<a', '【'])('512 KiB of %j by 16', (piece) => {
+    const reply = piece.repeat(Math.ceil((1 << 19) / piece.length));
+    const parser = new TagAwareStreamParser();
+    for (let at = 0; at < reply.length; at += 16) expect(parser.feed(reply.slice(at, at + 16))).toEqual([]);
+    expect(parser.flush().length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['[/DOCUMENT][DOCUMENT:a]正文', []],
     ['[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]改', []],
