@@ -89,9 +89,9 @@ describe('a new database made at once', () => {
     );
     if (process.env.RECORD_FRESH_SCHEMA === '1')
       fs.writeFileSync(RECORDED_FILE, `${JSON.stringify({ version: DATABASE_VERSION, statements }, null, 2)}\n`);
-    // A step or repair changed since the recording: record it again (see freshSchema.ts).
-    expect(JSON.parse(fs.readFileSync(RECORDED_FILE, 'utf8'))).toEqual({ version: DATABASE_VERSION, statements });
-    expect(freshSchemaSql()).not.toBeNull();
+    // A repair added since the recording still runs after it (record again to spare its work);
+    // a new step raises the version, and then the file is made step by step until recorded.
+    expect(freshSchemaSql(), 'the recording is of another version: record it again').not.toBeNull();
 
     const atOnce = await openNamed('at-once.sqlite');
     expect(await runMigrations(atOnce)).toBe(stepwiseOutcome);
