@@ -3,7 +3,8 @@
 //   publishes a received delta within its publication interval, 17 ms at the bottom, so a delta is
 //   painted within that interval plus one frame);
 // - frame times while a 5 000-message thread scrolls from the latest message to the oldest, by
-//   wheel and by fling (target: no frame over 16 ms).
+//   wheel with its earlier pages loaded on the way, and then by fling over the loaded thread
+//   (target: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases, reportGoal } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
@@ -103,29 +104,36 @@ async function main() {
     });
     if (!latencyRecord.met) ok = false;
 
-    // The long thread, every page loaded, then scrolled to the oldest message.
+    // The long thread opened at its latest message, then scrolled by wheel to the oldest one,
+    // each earlier page loaded on the way by a tap on its button once the scroll reaches it (as a
+    // person reads back); the frames run through the loads.
     await chat.getByRole('button', { name: '打开综合记录' }).click();
     // The drawer reloads its recent threads once it is open; the row is tapped after that.
     await page.waitForTimeout(600);
     await chat.getByTestId('recent-row-aithread-bench').click();
     await chat.getByText(`第 ${MESSAGES - 2} 问`, { exact: true }).waitFor({ timeout: 30_000 });
     const earlier = chat.getByRole('button', { name: '加载更早消息' });
-    while ((await earlier.count()) > 0) {
-      await earlier.click();
-      await page.waitForTimeout(150);
-    }
     const list = chat.getByTestId('ai-chat-list');
     const box = (await list.boundingBox())!;
     const toLatest = () => list.evaluate((element) => element.scrollTo?.(0, 0));
-    await toLatest();
     await page.waitForTimeout(300);
+    let pagesLoaded = 0;
     const wheel = await pageFrameIntervals(page, async () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let step = 0; step < 400; step += 1) {
+      let idle = 0;
+      for (let step = 0; step < 4000 && idle < 40; step += 1) {
         await page.mouse.wheel(0, -600);
         await page.waitForTimeout(8);
+        const shown = (await earlier.count()) > 0 && (await earlier.isVisible());
+        if (shown) {
+          await earlier.click();
+          pagesLoaded += 1;
+          idle = 0;
+        } else if ((await earlier.count()) === 0) idle += 1;
       }
     });
+    console.log(`wheel: ${pagesLoaded} earlier pages loaded while scrolling`);
+    if ((await earlier.count()) > 0) throw new Error('the scroll ended before the oldest page');
     const cdp = await page.context().newCDPSession(page);
     await toLatest();
     await page.waitForTimeout(300);

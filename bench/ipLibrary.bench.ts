@@ -1,86 +1,15 @@
-// The IP library at scale: the home list of 2 000 IPs scrolled to its end frame by frame, its
-// pages loading on the way, and moving an IP of 500 assets into the personal space beside a plain
-// loop that copies the same files and inserts the same rows in one transaction.
+// The IP library at scale: moving an IP of 500 assets into the personal space beside a plain loop
+// that copies the same files and inserts the same rows in one transaction. (The home list of 2 000
+// IPs, its first card and its frames while it scrolls, is measured in Chromium: ipHome.bench.ts.)
 import fs from 'node:fs';
 import path from 'node:path';
 import { reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-ip-library-');
 
-const SCROLL_IPS = 2_000;
-const FRAME_BUDGET_MS = 16;
 const MOVE_ASSETS = 500;
-const ROW_HEIGHT = 260;
-const VIEWPORT = 844;
 
 type Db = Awaited<ReturnType<typeof import('../src/database/database').initDatabase>>;
-
-async function homeScroll(db: Db): Promise<boolean> {
-  const { ipRepository } = await import('../src/database/repositories/media');
-  const { buildHomeLibraryRows, homePageSize } = await import('../src/library/home/homeRows');
-  const now = new Date().toISOString();
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < SCROLL_IPS; i += 1) {
-      const ip = await tx.run(
-        'INSERT INTO ips (name, description, sortOrder, isPinned, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
-        [`IP ${i}`, `说明 ${i}`, i, i % 97 === 0 ? 1 : 0, now, now],
-      );
-      await tx.run(
-        `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
-           width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus)
-         VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', 4096, 0, NULL, ?, ?, 'ready')`,
-        [ip.lastInsertRowId, `file:///x/${i}.jpg`, `file:///x/${i}-t.jpg`, `${i}.jpg`, `${i}.jpg`, now, now],
-      );
-    }
-  });
-
-  // What the screen does per frame: on reaching the last two screens of the loaded rows it loads
-  // the next page and rebuilds the rows; then it finds the rows of the visible window.
-  const pageSize = homePageSize('normal');
-  let items: Awaited<ReturnType<typeof ipRepository.findLibraryItemsPage>>['items'] = [];
-  let rows = buildHomeLibraryRows(items);
-  let hasMore = true;
-  let worst = 0;
-  let worstPage = 0;
-  let frames = 0;
-  let offset = 0;
-  for (;;) {
-    const started = performance.now();
-    if (hasMore && offset + 2 * VIEWPORT >= rows.length * ROW_HEIGHT) {
-      const pageStarted = performance.now();
-      const page = await ipRepository.findLibraryItemsPage(db, {
-        limit: pageSize,
-        offset: items.length,
-        includeTotalCount: false,
-      });
-      items = [...items, ...page.items];
-      hasMore = page.hasMore;
-      rows = buildHomeLibraryRows(items);
-      worstPage = Math.max(worstPage, performance.now() - pageStarted);
-    }
-    const first = Math.floor(offset / ROW_HEIGHT);
-    const visible = rows.slice(first, Math.ceil((offset + VIEWPORT) / ROW_HEIGHT) + 1);
-    if (visible.length === 0) throw new Error('a frame drew nothing');
-    worst = Math.max(worst, performance.now() - started);
-    frames += 1;
-    const end = rows.length * ROW_HEIGHT - VIEWPORT;
-    if (!hasMore && offset >= end) break;
-    offset = Math.min(offset + 90, Math.max(0, end));
-  }
-  if (items.length !== SCROLL_IPS) throw new Error(`loaded ${items.length} of ${SCROLL_IPS} IPs`);
-  const ok = reportGoal({
-    item: 20,
-    case: `IP home scroll of ${SCROLL_IPS} IPs, worst frame`,
-    ours: worst,
-    unit: 'ms',
-    goal: { atMost: FRAME_BUDGET_MS },
-  }).met;
-  console.log(
-    `home scroll: ${SCROLL_IPS} IPs in ${rows.length} rows, ${frames} frames, worst frame ${worst.toFixed(3)} ms ` +
-      `(worst page load ${worstPage.toFixed(2)} ms, budget ${FRAME_BUDGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
-  );
-  return ok;
-}
 
 const ASSET_COLUMNS = `ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
   width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus`;
@@ -222,7 +151,7 @@ async function main(): Promise<void> {
   const { whenStoragePathsReady } = await import('../src/storage/storagePaths');
   const db = await initDatabase('normal');
   await whenStoragePathsReady();
-  const results = [await homeScroll(db), await ipMove(db)];
+  const results = [await ipMove(db)];
   fs.rmSync(dataDirectory, { recursive: true, force: true });
   if (results.includes(false)) process.exitCode = 1;
 }

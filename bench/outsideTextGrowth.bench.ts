@@ -77,7 +77,7 @@ const REPLY_SHAPES: [string, (text: string) => unknown, string[]][] = [
   ['separateWakeupThought', separateWakeupThought, ['<think>']],
   ['search/replace blocks', parseSearchReplaceBlocks, ['<<<<<<< SEARCH\n']],
   ['temporal phrases', (text) => parseTemporalPhrases(text, { now: 0, timeZone: 'Asia/Shanghai' }), ['明天下午']],
-  ['stream parser', streamReply, ['[/DOCUMENT][DOCUMENT:a]', '[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]']],
+  ['stream parser', streamReply, ['[/DOCUMENT][DOCUMENT:a]', '[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]', '[[x', '[DOC:']],
 ];
 
 const SHAPES: Shape[] = [

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openFeatureRoute, seedIpWithImages } from './support';
-import { seedChatThread } from './support/aiChatSession';
+import { longPress, seedChatThread } from './support/aiChatSession';
 import { startJourney, stopJourney, type Journey } from './support/journey';
 
 const DAY_MS = 86_400_000;
@@ -247,6 +247,14 @@ describe('journey: find and tidy', () => {
     await page.getByRole('button', { name: '新增标签' }).last().click();
     await seen(page, '新增标签失败：标签已存在');
     await page.getByRole('button', { name: '取消' }).last().click();
+
+    // A long press on a pill opens its actions, as a finger's would.
+    await pillOf('海风').scrollIntoViewIfNeeded();
+    await longPress(page, (await pillOf('海风').boundingBox())!, page.getByText('查看图片', { exact: true }));
+    await page.getByText('查看图片', { exact: true }).waitFor({ timeout: 5_000 });
+    await journey.shot('tag-long-press');
+    await page.getByTestId('sheet-cancel').click();
+    await expect.poll(() => page.getByText('查看图片', { exact: true }).count()).toBe(0);
 
     // Selection mode: one chosen tag is renamed, then deleted with the batch action.
     await page.getByRole('button', { name: '选择标签' }).click();

@@ -4,6 +4,7 @@
 // reveals every staged bubble, each once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { seedAlarmThreads, waitForValue } from './support/imAlarmSeed';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 
 const DUE_IN_MS = 4_000;
@@ -17,73 +18,20 @@ let pingThreadId = '';
 let stagedThreadId = '';
 let chatRequests = 0;
 
-async function waitFor<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 async function seedThreads(): Promise<void> {
-  const { getDatabase } = await import('../src/database/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
-    await import('../src/im/services/imNotificationManager');
-  const { platform } = await import('../src/platform');
-  const db = await getDatabase('normal');
-  const stamp = new Date().toISOString();
-  await db.run(
-    `INSERT INTO ai_providers (id, providerType, displayName, protocol, baseUrl, defaultChatModelId, chatEnabled, createdAt, updatedAt)
-     VALUES ('fake', 'custom', 'fake', 'openai_compatible', ?, 'fake-chat', 1, ?, ?)`,
-    [server.baseUrl, stamp, stamp],
-  );
-  await platform.secureStore.setItem('lumeno.ai.provider.normal.fake.apiKey', 'sk-e2e-crash');
-  for (const [id, name] of [
-    ['card_ping', '小雨'],
-    ['card_staged', '阿青'],
-  ]) {
-    await db.run(
-      `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '你是温柔的伙伴', ?, ?)`,
-      [id, name, stamp, stamp],
-    );
-  }
   const due = Date.now() + DUE_IN_MS;
-  pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_ping')).id;
-  stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_staged')).id;
-  await db.run(
-    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
-    [Date.now() - 600_000, pingThreadId],
-  );
-  await imThreadRepository.insertImMessage(db, {
-    id: 'user_hello',
-    threadId: pingThreadId,
-    role: 'user',
-    content: '晚点聊',
-    type: 'text',
-    status: 'sent',
-    deliveryStatus: 'delivered',
-    createdAt: new Date(Date.now() - 600_000).toISOString(),
-  });
-  await imThreadRepository.savePendingPing(db, pingThreadId, due, 'scheduled_checkin');
-  expect(await scheduleProactivePingAlarm(pingThreadId, due)).toBe(true);
-  for (const [index, content] of STAGED_TEXTS.entries()) {
-    const visibleAt = due + index * STAGED_GAP_MS;
-    await imThreadRepository.insertImMessage(db, {
+  ({ pingThreadId, stagedThreadId } = await seedAlarmThreads({
+    baseUrl: server.baseUrl,
+    apiKey: 'sk-e2e-crash',
+    ping: ['card_ping', '小雨'],
+    staged: ['card_staged', '阿青'],
+    due,
+    bubbles: STAGED_TEXTS.map((content, index) => ({
       id: `staged_${index}`,
-      threadId: stagedThreadId,
-      role: 'assistant',
       content,
-      type: 'text',
-      status: 'sent',
-      deliveryStatus: 'staged',
-      visibleAt,
-      createdAt: new Date(visibleAt - 1000).toISOString(),
-    });
-  }
-  expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
+      visibleAt: due + index * STAGED_GAP_MS,
+    })),
+  }));
 }
 
 /** The companion's delivered bubbles of a thread, oldest first (the evening diary card left out). */
@@ -122,12 +70,12 @@ describe('a crash of the host during companion alarms, with no page', () => {
     await seedThreads();
     await journey!.startHost();
     // Killed while the ping's request streams and the staged bubbles are being revealed.
-    await waitFor(
+    await waitForValue(
       () => chatRequests,
       (count) => count >= 1,
       60_000,
     );
-    await waitFor(
+    await waitForValue(
       () => readDelivered(stagedThreadId),
       (texts) => texts.length >= 1,
       30_000,
@@ -139,12 +87,12 @@ describe('a crash of the host during companion alarms, with no page', () => {
 
     await journey!.startHost();
     // The crashed run's lease on the ping runs out within a minute; the host runs it then.
-    const ping = await waitFor(
+    const ping = await waitForValue(
       () => readDelivered(pingThreadId),
       (texts) => texts.length >= 2,
       120_000,
     );
-    const staged = await waitFor(
+    const staged = await waitForValue(
       () => readDelivered(stagedThreadId),
       (texts) => texts.length >= STAGED_TEXTS.length,
       60_000,

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { PROJECT_ROOT } from './support';
+import { seedAlarmThreads, waitForValue } from './support/imAlarmSeed';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 import { openPhoneApp } from './support/phoneApp';
 
@@ -73,72 +74,17 @@ const hostNotifications = () =>
     notifications: [],
   }).notifications;
 
-async function waitFor<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 45_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 /** The two threads, seeded in this process on the stopped host's data directory. */
 async function seedThreads(): Promise<void> {
-  const { getDatabase } = await import('../src/database/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
-    await import('../src/im/services/imNotificationManager');
-  const { platform } = await import('../src/platform');
-  const db = await getDatabase('normal');
-  const stamp = new Date().toISOString();
-  await db.run(
-    `INSERT INTO ai_providers (id, providerType, displayName, protocol, baseUrl, defaultChatModelId, chatEnabled, createdAt, updatedAt)
-     VALUES ('fake', 'custom', 'fake', 'openai_compatible', ?, 'fake-chat', 1, ?, ?)`,
-    [server.baseUrl, stamp, stamp],
-  );
-  await platform.secureStore.setItem('lumeno.ai.provider.normal.fake.apiKey', 'sk-e2e-alarms');
-  for (const [id, name] of [
-    ['card_rain', '小雨'],
-    ['card_qing', '阿青'],
-  ]) {
-    await db.run(
-      `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '你是温柔的伙伴', ?, ?)`,
-      [id, name, stamp, stamp],
-    );
-  }
   const due = Date.now() + DUE_IN_MS;
-  pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_rain')).id;
-  stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_qing')).id;
-  // No quiet window for the ping thread, so the journey does not depend on the time of day.
-  await db.run(
-    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
-    [Date.now() - 600_000, pingThreadId],
-  );
-  await imThreadRepository.insertImMessage(db, {
-    id: 'user_hello',
-    threadId: pingThreadId,
-    role: 'user',
-    content: '晚点聊',
-    type: 'text',
-    status: 'sent',
-    deliveryStatus: 'delivered',
-    createdAt: new Date(Date.now() - 600_000).toISOString(),
-  });
-  await imThreadRepository.savePendingPing(db, pingThreadId, due, 'scheduled_checkin');
-  expect(await scheduleProactivePingAlarm(pingThreadId, due)).toBe(true);
-  await imThreadRepository.insertImMessage(db, {
-    id: 'staged_book',
-    threadId: stagedThreadId,
-    role: 'assistant',
-    content: STAGED_TEXT,
-    type: 'text',
-    status: 'sent',
-    deliveryStatus: 'staged',
-    visibleAt: due,
-    createdAt: new Date(due - 1000).toISOString(),
-  });
-  expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
+  ({ pingThreadId, stagedThreadId } = await seedAlarmThreads({
+    baseUrl: server.baseUrl,
+    apiKey: 'sk-e2e-alarms',
+    ping: ['card_rain', '小雨'],
+    staged: ['card_qing', '阿青'],
+    due,
+    bubbles: [{ id: 'staged_book', content: STAGED_TEXT, visibleAt: due }],
+  }));
 }
 
 // The companions' bubbles. After 22:00 the host's evening diary alarm is due at its start too
@@ -181,7 +127,7 @@ describe('journey "writes first while closed"', () => {
 
     // No page: the host's alarms run the headless task.
     await startHost();
-    const posted = await waitFor(hostNotifications, (items) => items.length === 2);
+    const posted = await waitForValue(hostNotifications, (items) => items.length === 2);
     expect(posted).toEqual(
       expect.arrayContaining([
         expect.objectContaining({
@@ -206,7 +152,7 @@ describe('journey "writes first while closed"', () => {
     await page.getByTestId('companion-notification-open').click();
     await page.getByTestId('route-layer-im-chat').waitFor();
     await shot(page, '03-opened-thread');
-    await waitFor(hostNotifications, (items) => !items.some((item) => item.threadId === newest), 10_000);
+    await waitForValue(hostNotifications, (items) => !items.some((item) => item.threadId === newest), 10_000);
 
     await page.keyboard.press('Escape');
     await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
@@ -214,7 +160,7 @@ describe('journey "writes first while closed"', () => {
     await shot(page, '04-second-banner');
     await page.getByTestId('companion-notification-open').click();
     await page.getByTestId('route-layer-im-chat').waitFor();
-    await waitFor(hostNotifications, (items) => items.length === 0, 10_000);
+    await waitForValue(hostNotifications, (items) => items.length === 0, 10_000);
     await shot(page, '05-second-thread');
 
     // With the page open, its own heartbeat reveals the next staged bubble: banner and desktop notification.
@@ -234,7 +180,7 @@ describe('journey "writes first while closed"', () => {
       visibleAt: soon,
       createdAt: new Date(soon - 1000).toISOString(),
     });
-    const desktop = await waitFor(
+    const desktop = await waitForValue(
       () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
       (items) => items.length > 0,
       45_000,

@@ -1,7 +1,8 @@
 // journey: a companion's reply, the host killed on the way. The device host runs as its own
 // process; the fake provider streams an eight-bubble reply slowly, and the host is killed with
 // SIGKILL once two bubbles are stored. After the restart the chat shows the bubbles kept, each
-// once, followed by the connection notice with its retry, once.
+// once, followed by the connection notice with its retry, once. The same when a second page takes
+// the host over in the middle of a reply.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -65,7 +66,7 @@ beforeAll(async () => {
   ({ server, browser } = journey);
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
-    if (request.body.includes('讲个故事')) return slowStory();
+    if (request.body.includes('讲个故事') || request.body.includes('再讲一个')) return slowStory();
     return { body: openAiSseAnswer({ deltas: ['[PASS]'] }), contentType: 'text/event-stream' };
   });
   await configureChatProvider(server.baseUrl);
@@ -101,5 +102,26 @@ describe('journey: a companion reply, the host killed on the way', () => {
     await page.waitForTimeout(3000);
     const rows = await threadRows();
     expect(rows.map((row) => row.content)).toEqual([...kept, NOTICE]);
+  }, 240_000);
+
+  it('a page that takes the host over mid-reply shows the kept bubbles and the notice', async () => {
+    const before = (await threadRows()).length;
+    const first = await openChat();
+    const firstChat = first.getByTestId('route-layer-im-chat');
+    await typeIntoField(first, firstChat.getByTestId('im-input-field'), '再讲一个');
+    await firstChat.getByRole('button', { name: '发送消息' }).click();
+    await expect.poll(async () => (await threadRows()).length - before, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // A second page, the first one left open: it takes the host over.
+    const taken = context;
+    context = null;
+    const second = await openChat();
+    await second.getByTestId('route-layer-im-chat').getByText(NOTICE).nth(1).waitFor({ timeout: 30_000 });
+    await second.waitForTimeout(3000);
+    const added = (await threadRows()).slice(before).map((row) => row.content);
+    expect(added.length).toBeLessThan(BUBBLES.length + 1);
+    expect(added.at(-1)).toBe(NOTICE);
+    expect(added.slice(0, -1)).toEqual(BUBBLES.slice(0, added.length - 1));
+    await second.screenshot({ path: path.join(SHOTS, '02-after-takeover.png') });
+    await taken?.close();
   }, 240_000);
 });

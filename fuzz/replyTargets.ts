@@ -176,9 +176,9 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     seeds: REPLY_SEEDS,
     dictionary: REPLY_WORDS,
     run(input) {
-      // A reply held whole in the buffer (no token splits it) is searched again per piece that
-      // holds a bracket, so a long bracket-dense reply without tokens costs its length squared;
-      // the cuts are compared on replies of a realistic length.
+      // A reply that no token splits waits whole in the buffer, and a few shapes of such replies
+      // (openers dense, or a token held inside an open HTML document) still cost more than their
+      // length: the cuts are compared on replies of a realistic length.
       if (input.length > MAX_CUT_REPLY_BYTES) return;
       const reply = text(input);
       const whole = readReply([reply]);

@@ -817,8 +817,12 @@ describe('device host personal space', () => {
       expect((await platform.personalLock.verifySecret('right-secret')).value).toMatchObject({ ok: false });
       await expect(platform.sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(closed);
       expect((await platform.personalLock.getStatus()).isLocked).toBe(true);
-      // the normal space stays the page's
-      await expect(platform.sqlite.openDatabase('lumeno.sqlite')).resolves.toMatch(/^db/);
+      // the normal space stays the page's, its statements also with values naming the documents folder
+      const normal = await platform.sqlite.openDatabase('lumeno.sqlite');
+      expect(normal).toMatch(/^db/);
+      await expect(platform.sqlite.getAll(normal, 'SELECT ? AS uri', [documentsUri])).resolves.toEqual([
+        { uri: documentsUri },
+      ]);
     } finally {
       client.close();
       await own.close();

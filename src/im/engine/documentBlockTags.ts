@@ -38,8 +38,28 @@ export interface ActiveDocumentState {
   lastEmitTime: number;
 }
 
-export const DOCUMENT_OPEN = /\[(?:DOCUMENT|DOC):([^\]\n]+?)\]/iu;
-export const PATCH_OPEN = /\[(?:DOCUMENT_PATCH|DOC_PATCH):([^|\]\n]+?)\|([^\]\n]+?)\]/iu;
+// A title (and a base message id) is at most 200 units, as the cleaners read document tags, so
+// that an opener still waiting for its "]" is bounded too.
+const OPEN_TITLE_MAX = 200;
+export const DOCUMENT_OPEN = /\[(?:DOCUMENT|DOC):([^\]\n]{1,200}?)\]/iu;
+export const PATCH_OPEN = /\[(?:DOCUMENT_PATCH|DOC_PATCH):([^|\]\n]{1,200}?)\|([^\]\n]{1,200}?)\]/iu;
+const OPENER_HEADS = ['DOCUMENT_PATCH:', 'DOC_PATCH:', 'DOCUMENT:', 'DOC:'];
+
+/**
+ * The first "[" at or past `from` in `region` (which holds no "]" or line feed from there on) that
+ * may still grow into an opening tag: followed by the start of a head, or by a whole head and a
+ * title still within its bound; -1 when none. A "[" followed by anything else opens nothing.
+ */
+export function pendingOpenerStart(region: string, from: number): number {
+  for (let at = region.indexOf('[', from); at >= 0; at = region.indexOf('[', at + 1)) {
+    const after = region.slice(at + 1, at + 16).toUpperCase();
+    const head = OPENER_HEADS.find((name) => after.startsWith(name));
+    if (head) {
+      if (region.length - (at + 1 + head.length) <= 2 * OPEN_TITLE_MAX + 1) return at;
+    } else if (OPENER_HEADS.some((name) => name.startsWith(after))) return at;
+  }
+  return -1;
+}
 export const DOCUMENT_CLOSE = /\[\/(?:DOCUMENT|DOC)\]/iu;
 export const PATCH_CLOSE = /\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
 export const DOCUMENT_BLOCK = /\[(?:DOCUMENT|DOC):[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT|DOC)\]/iu;

@@ -367,6 +367,9 @@ const GRAMMAR_CASES = [
   '[BR][DOCUMENT:</br>：</svg>[语音：晚安]',
   '（笑）[STICKER]开心<think>:【表情：害羞】甲<thought>[MOOD: 平静]',
   '[VOICE:[STICKER]好 ]',
+  '【语音】<html<br',
+  'x[DOCUMENT:【表情】>[]',
+  '``````[DOCUMENT:【表情】>[]',
 ];
 
 const piecesOf = (reply: string, size: number) =>
@@ -387,6 +390,14 @@ describe('TagAwareStreamParser gives the same reply however the stream is cut', 
       }
       expect(observe(cuts), cuts.join('|')).toEqual(whole);
     }
+  });
+
+  // Replies of 512 KiB without a token, full of brackets: each piece once read the whole buffer again.
+  it.each(['[[x', 'm1|标题]\nPATCH7[[BLu_2]] @@\n字[/DOCUMENT_PATCH]', '<a', '【'])('512 KiB of %j by 16', (piece) => {
+    const reply = piece.repeat(Math.ceil((1 << 19) / piece.length));
+    const parser = new TagAwareStreamParser();
+    for (let at = 0; at < reply.length; at += 16) expect(parser.feed(reply.slice(at, at + 16))).toEqual([]);
+    expect(parser.flush().length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -3,7 +3,8 @@
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
 import { stripMetaTags } from './tagCleaners';
-import { DIALOGUE_MARKER, isWhiteSpace, pendingMarkerStart, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
+import { DIALOGUE_MARKER, pendingMarkerStart, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
+import { BufferEnd } from './bufferEnd';
 import {
   STREAM_TOKEN,
   couldStillBeToken,
@@ -23,10 +24,19 @@ import {
   PATCH_OPEN,
   latestHeading,
   mayOpenDocument,
+  pendingOpenerStart,
   type ActiveDocumentState,
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
 } from './documentBlockTags';
+import {
+  PLAIN_BLOCKERS,
+  hasSurrogate,
+  isPlainUnit,
+  isTagCharacter,
+  isWhiteSpaceUnit,
+  tagEdgePieces,
+} from './streamUnits';
 
 export { isCandidateTagPrefix } from './streamSplitting';
 export type {
@@ -37,32 +47,6 @@ export type {
 } from './documentBlockTags';
 
 const THINK_OPEN = /<(?:think|thought)>/iu;
-/** Characters that can start or finish a tag, a thinking marker or a document block: [ ] < > 【 】. */
-function isTagCharacter(unit: number): boolean {
-  return unit === 0x5b || unit === 0x5d || unit === 0x3c || unit === 0x3e || unit === 0x3010 || unit === 0x3011;
-}
-/**
- * A unit that may wait among the plain code units: no tag character, and no surrogate, so that
- * decoding them gives back exactly the chunks (a lone half of a pair would turn into U+FFFD).
- */
-function isPlainUnit(unit: number): boolean {
-  // Han, kana and full-width forms first: most units of a reply lie past the last tag character.
-  // A surrogate half is one of the 0x800 units from 0xD800, which one unsigned comparison tells.
-  if (unit > 0x3011) return (unit - 0xd800) >>> 0 >= 0x800;
-  return !isTagCharacter(unit);
-}
-const PLAIN_BLOCKERS = /[[【<>\]】]/u;
-function hasSurrogate(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdfff) return true;
-  }
-  return false;
-}
-/** Every unit that `\s` matches, and the other controls (more is only slower, never wrong). */
-function isWhiteSpaceUnit(unit: number): boolean {
-  return unit <= 0x20 || isWhiteSpace(unit);
-}
 // The code units are this machine's own, which every engine that runs the app keeps little-endian.
 // A leading U+FEFF is text here (a zero-width no-break space), not a byte order mark to drop.
 const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
@@ -118,6 +102,8 @@ export class TagAwareStreamParser {
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
   private tokenScanFrom = 0;
+  // The piece the buffer last grew by, which searches near its end read instead of the buffer.
+  private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
   private pendingTokenClosed = false;
   private thinkScanFrom = 0;
@@ -202,24 +188,10 @@ export class TagAwareStreamParser {
    */
   private takeChunk(chunk: string): readonly string[] {
     if (chunk.length < 2 || !PLAIN_BLOCKERS.test(chunk)) return this.takePiece(chunk);
-    // Read piece by piece, each ending before an opener or after a closer or white space (which
-    // ends an outside sticker): every tag and marker is then settled in the order it was written,
-    // as when the reply streams character by character, so where the stream was cut does not
-    // change what the reply gives.
     let out: string[] | null = null;
-    let start = 0;
-    for (let at = 0; at <= chunk.length; at += 1) {
-      const unit = at < chunk.length ? chunk.charCodeAt(at) : 0x5b;
-      const cut =
-        unit === 0x5b || unit === 0x3010 || unit === 0x3c
-          ? at
-          : isTagCharacter(unit) || isWhiteSpaceUnit(unit)
-            ? at + 1
-            : -1;
-      if (cut <= start) continue;
-      const bubbles = this.takePiece(chunk.slice(start, cut));
+    for (const piece of tagEdgePieces(chunk)) {
+      const bubbles = this.takePiece(piece);
       if (bubbles.length > 0) (out ??= []).push(...bubbles);
-      start = cut;
     }
     return out ?? NO_BUBBLES;
   }
@@ -249,7 +221,7 @@ export class TagAwareStreamParser {
       this.joinPlain();
       if (wasOpen && chunk.length === 1 && this.opensAtEnd(chunk.charCodeAt(0))) return NO_BUBBLES;
       if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
-      this.buffer += chunk;
+      this.appendToBuffer(chunk);
     }
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
@@ -272,7 +244,8 @@ export class TagAwareStreamParser {
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
       this.pendingTokenClosed =
-        pending < length && (this.buffer.indexOf(']', pending) >= 0 || this.buffer.indexOf('】', pending) >= 0);
+        pending < length &&
+        !(this.end.absent(this.buffer, ']', pending) && this.end.absent(this.buffer, '】', pending));
       this.thoughtClockRead = true;
     }
     this.updatePlainRoom();
@@ -288,6 +261,7 @@ export class TagAwareStreamParser {
       if (at >= 0) {
         const body = this.buffer.slice(at + doc.openTagRaw.length);
         this.buffer = this.buffer.slice(0, at);
+        this.end.forget();
         if (this.options.onDocumentCompleted && body.trim().length > 20) {
           const closing = doc.tagType === 'DOCUMENT' ? '[/DOCUMENT]' : '[/DOCUMENT_PATCH]';
           this.options.onDocumentCompleted({
@@ -303,6 +277,7 @@ export class TagAwareStreamParser {
       const text = this.preThinkContent + this.buffer;
       this.preThinkContent = '';
       this.buffer = '';
+      this.end.forget();
       this.emitFallback(text, out, true);
     } else {
       const text = this.fullThoughtBuffer + this.buffer;
@@ -330,6 +305,7 @@ export class TagAwareStreamParser {
       }
     }
     this.buffer = '';
+    this.end.forget();
     this.resetScans();
     this.plainOpen = true;
     this.thoughtClockRead = true;
@@ -358,7 +334,7 @@ export class TagAwareStreamParser {
     const isAngle = unit === 0x3c;
     const isBracket = unit === 0x5b;
     if (!isAngle && !isBracket && unit !== 0x3010) return false;
-    this.buffer += String.fromCharCode(unit);
+    this.appendToBuffer(String.fromCharCode(unit));
     const end = this.buffer.length;
     this.tokenScanFrom = end - 1;
     this.documentScanFrom = isBracket ? end - 1 : end;
@@ -380,10 +356,11 @@ export class TagAwareStreamParser {
     const spaceEnds = this.pendingTokenClosed;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
-      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
+      // The "r" of a "<br" also ends an outside form that waits for it.
+      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit)) || unit === 0x72 || unit === 0x52) return false;
     }
     const before = this.buffer.length;
-    this.buffer += chunk;
+    this.appendToBuffer(chunk);
     const length = this.buffer.length;
     if (this.tokenScanFrom === before) this.tokenScanFrom = length;
     if (this.documentScanFrom === before) this.documentScanFrom = length;
@@ -396,7 +373,7 @@ export class TagAwareStreamParser {
     const length = this.plainLength;
     if (length === 0) return;
     this.plainLength = 0;
-    this.buffer += UTF16.decode(this.plainUnits.subarray(0, length));
+    this.appendToBuffer(UTF16.decode(this.plainUnits.subarray(0, length)));
     if (this.inThinking) this.markerScanFrom += length;
     this.settleScansAtEnd();
   }
@@ -421,6 +398,7 @@ export class TagAwareStreamParser {
     for (let i = 0; i < count; i += 1) units[held + length + i] = chunk.charCodeAt(i);
     this.plainLength = 0;
     this.buffer = UTF16.decode(units.subarray(0, total));
+    this.end.forget();
     this.markerScanFrom += length;
     const start = total - count;
     this.tokenScanFrom = start;
@@ -459,6 +437,7 @@ export class TagAwareStreamParser {
     this.fullThoughtBuffer = '';
     this.unreportedThought = '';
     this.buffer = '';
+    this.end.forget();
     this.emittedThoughtLen = 0;
     this.inThinking = false;
   }
@@ -471,8 +450,15 @@ export class TagAwareStreamParser {
   }
 
   /** Replaces the buffer; searches start again at its beginning. */
+  private appendToBuffer(text: string): void {
+    const before = this.buffer.length;
+    this.buffer += text;
+    this.end.grew(before, text);
+  }
+
   private setBuffer(text: string): void {
     this.buffer = text;
+    this.end.forget();
     this.resetScans();
   }
 
@@ -539,15 +525,15 @@ export class TagAwareStreamParser {
     for (;;) {
       if (!this.inThinking) {
         const from = this.thinkScanFrom;
-        if (this.buffer.indexOf('<', from) < 0) {
+        if (this.end.absent(this.buffer, '<', from)) {
           this.thinkScanFrom = this.buffer.length;
           return;
         }
-        const open = THINK_OPEN.exec(this.buffer.slice(from));
+        const open = THINK_OPEN.exec(this.end.from(this.buffer, from));
         if (!open) {
           const tailStart = Math.max(from, this.buffer.length - THINK_OPEN_MAX + 1);
-          const angle = this.buffer.lastIndexOf('<');
-          this.thinkScanFrom = angle >= tailStart ? angle : this.buffer.length;
+          const angle = this.end.from(this.buffer, tailStart).lastIndexOf('<');
+          this.thinkScanFrom = angle >= 0 ? tailStart + angle : this.buffer.length;
           return;
         }
         const at = from + open.index;
@@ -622,11 +608,11 @@ export class TagAwareStreamParser {
   private documentStage(): boolean {
     if (!this.activeDocState) {
       const from = this.documentScanFrom;
-      if (this.buffer.indexOf('[', from) < 0) {
+      if (this.end.absent(this.buffer, '[', from)) {
         this.documentScanFrom = this.buffer.length;
         return false;
       }
-      const region = this.buffer.slice(from);
+      const region = this.end.from(this.buffer, from);
       // Every opening tag starts with "[D" (or "[d") and ends at its "]".
       const closed = region.indexOf(']') >= 0 && mayOpenDocument(region);
       const patch = closed ? PATCH_OPEN.exec(region) : null;
@@ -635,7 +621,7 @@ export class TagAwareStreamParser {
       if (!open) {
         // A later opening tag can only start at a "[" that no "]" or line feed has closed yet.
         const lastEnd = Math.max(region.lastIndexOf(']'), region.lastIndexOf('\n'));
-        const pending = region.indexOf('[', lastEnd + 1);
+        const pending = pendingOpenerStart(region, lastEnd + 1);
         this.documentScanFrom = pending < 0 ? this.buffer.length : from + pending;
         return false;
       }
@@ -722,20 +708,21 @@ export class TagAwareStreamParser {
 
   /** Moves the token search past openers that can no longer start a token. */
   private advanceTokenScan(): void {
-    let from = this.tokenScanFrom;
-    const buffer = this.buffer;
-    for (;;) {
+    // Searched in the buffer's end from the search's start on, offsets counted from there.
+    const start = this.tokenScanFrom;
+    const tail = this.end.from(this.buffer, start);
+    for (let from = 0; ;) {
       let next = -1;
       for (const opener of ['[', '【', '<']) {
-        const at = buffer.indexOf(opener, from);
+        const at = tail.indexOf(opener, from);
         if (at >= 0 && (next < 0 || at < next)) next = at;
       }
       if (next < 0) {
-        this.tokenScanFrom = buffer.length;
+        this.tokenScanFrom = this.buffer.length;
         return;
       }
-      if (couldStillBeToken(buffer.slice(next, next + 401))) {
-        this.tokenScanFrom = next;
+      if (couldStillBeToken(tail.slice(next, next + 401))) {
+        this.tokenScanFrom = start + next;
         return;
       }
       from = next + 1;
@@ -747,7 +734,17 @@ export class TagAwareStreamParser {
     const out: string[] = [];
     for (;;) {
       if (this.buffer.length === 0) return out;
-      const token = findToken(this.buffer, STREAM_TOKEN, this.tokenScanFrom);
+      // Every token starts at an opener: none past the search's start, no token.
+      const from = this.tokenScanFrom;
+      if (
+        this.end.absent(this.buffer, '[', from) &&
+        this.end.absent(this.buffer, '【', from) &&
+        this.end.absent(this.buffer, '<', from)
+      ) {
+        this.tokenScanFrom = this.buffer.length;
+        return out;
+      }
+      const token = this.end.token(this.buffer, this.tokenScanFrom);
       if (!token) {
         this.advanceTokenScan();
         return out;
@@ -766,6 +763,9 @@ export class TagAwareStreamParser {
         if (fence < 0) return out;
         const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
         if (!second) return out;
+        // Nor does a fenced bubble reach over an active block's opening tag.
+        if (doc && this.buffer.indexOf(doc.openTagRaw) >= 0 && this.buffer.indexOf(doc.openTagRaw) <= second.index)
+          return out;
         const bubble = this.buffer.slice(0, second.index);
         if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
         this.setBuffer(this.buffer.slice(second.index + second.text.length));

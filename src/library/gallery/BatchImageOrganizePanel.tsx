@@ -37,11 +37,11 @@ import {
   batchSheetStyles,
   BatchSubHeader,
   GroupChoiceList,
-  NewGroupDialog,
 } from './batchSheetParts';
 import { LightFormSection, OptionSelectRow } from './formRows';
 import { DockButton, SheetActionItem, SheetVerticalItem } from './sheetItems';
 import { TagMultiSelectPanel } from './TagMultiSelectPanel';
+import { useNewGroupDialog } from './useNewGroupDialog';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const TRASH_UNDO_DURATION_MS = 5200;
@@ -93,10 +93,7 @@ export function BatchImageOrganizePanel({
   const [error, setErrorState] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [trashVisible, setTrashVisible] = useState(false);
-  const [groupDialogVisible, setGroupDialogVisible] = useState(false);
   const [albumVisible, setAlbumVisible] = useState(false);
-  const [newGroupName, setNewGroupName] = useState('');
-  const [newGroupType, setNewGroupType] = useState<string | null>(null);
   const [savingToAlbum, setSavingToAlbum] = useState(false);
   const [targetIpId, setTargetIpId] = useState<number | null>(null);
 
@@ -233,39 +230,18 @@ export function BatchImageOrganizePanel({
     );
   };
 
-  const createGroup = async () => {
-    if (selectionIp === null) {
-      showToast('跨 IP 选择时不能新建分组');
-      return;
-    }
-    const name = newGroupName.trim();
-    if (!name) {
-      showToast('请输入分组名称');
-      return;
-    }
-    if (!newGroupType) {
-      showToast('请选择分组类型');
-      return;
-    }
-    try {
-      const created = await runWithDatabaseSpace(space, (db) =>
-        groupRepository.create(db, { ipId: selectionIp, name, type: newGroupType }),
-      );
+  const newGroup = useNewGroupDialog({
+    refuse: () => (selectionIp === null ? '跨 IP 选择时不能新建分组' : null),
+    create: (name, type) =>
+      // refuse() has already turned a cross-IP selection away.
+      runWithDatabaseSpace(space, (db) => groupRepository.create(db, { ipId: selectionIp as number, name, type })),
+    onCreated: (created) => {
       setGroups((previous) => [created, ...previous]);
       setTargetGroupId(created.id);
-      setNewGroupName('');
-      setNewGroupType(null);
-      setGroupDialogVisible(false);
       onChanged();
       showToast({ message: '已新建分组', tone: 'success' });
-    } catch (createError) {
-      showToast(
-        createError instanceof Error && createError.message
-          ? `新建分组失败：${userErrorText(createError, '未知错误')}`
-          : '新建分组失败',
-      );
-    }
-  };
+    },
+  });
 
   if (count === 0) return null;
   const sheetShown = expanded || mode !== 'idle';
@@ -281,15 +257,7 @@ export function BatchImageOrganizePanel({
         onPrimary={confirmTrash}
         onClose={() => setTrashVisible(false)}
       />
-      <NewGroupDialog
-        visible={groupDialogVisible}
-        name={newGroupName}
-        type={newGroupType}
-        onChangeName={setNewGroupName}
-        onChangeType={setNewGroupType}
-        onCreate={() => void createGroup()}
-        onClose={() => setGroupDialogVisible(false)}
-      />
+      {newGroup.dialog}
       <AlbumSaveDialog
         visible={albumVisible}
         imageUris={selectedImages.map((image) => image.originalFileUri)}
@@ -420,7 +388,7 @@ export function BatchImageOrganizePanel({
                     groups={groups}
                     targetGroupId={targetGroupId}
                     onChoose={setTargetGroupId}
-                    onNewGroup={() => setGroupDialogVisible(true)}
+                    onNewGroup={newGroup.open}
                   />
                 )}
               </LightFormSection>

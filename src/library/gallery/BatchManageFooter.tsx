@@ -31,12 +31,12 @@ import {
   batchSheetStyles,
   BatchSubHeader,
   GroupChoiceList,
-  NewGroupDialog,
 } from './batchSheetParts';
 import { LightFormSection } from './formRows';
 import { DockButton, SheetVerticalItem } from './sheetItems';
 import { mergeDraftTagNames } from './tagDraftNames';
 import { TagMultiSelectPanel } from './TagMultiSelectPanel';
+import { useNewGroupDialog } from './useNewGroupDialog';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface BatchManageFooterProps {
@@ -80,10 +80,7 @@ export function BatchManageFooter({
   const [tagNames, setTagNames] = useState<string[]>([]);
   const [expanded, setExpanded] = useState(false);
   const [deleteVisible, setDeleteVisible] = useState(false);
-  const [groupDialogVisible, setGroupDialogVisible] = useState(false);
   const [albumVisible, setAlbumVisible] = useState(false);
-  const [newGroupName, setNewGroupName] = useState('');
-  const [newGroupType, setNewGroupType] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
   const selectedCount = selectedLoaded.length;
@@ -205,31 +202,15 @@ export function BatchManageFooter({
     });
   };
 
-  const handleCreateGroup = async () => {
-    const name = newGroupName.trim();
-    if (!name) {
-      showToast('请输入分组名称');
-      return;
-    }
-    if (!newGroupType) {
-      showToast('请选择分组类型');
-      return;
-    }
-    try {
-      const created = await createBatchGroup(space, ipId, name, newGroupType);
+  const newGroup = useNewGroupDialog({
+    create: (name, type) => createBatchGroup(space, ipId, name, type),
+    onCreated: (created) => {
       setTargetGroupId(created.id);
-      setNewGroupName('');
-      setNewGroupType(null);
-      setGroupDialogVisible(false);
       reloadAll();
       onChanged?.();
       showToast('已新建分组');
-    } catch (error) {
-      showToast(
-        error instanceof Error && error.message ? `新建分组失败：${userErrorText(error, '未知错误')}` : '新建分组失败',
-      );
-    }
-  };
+    },
+  });
 
   const dialogs = (
     <>
@@ -242,15 +223,7 @@ export function BatchManageFooter({
         onPrimary={confirmSoftDelete}
         onClose={() => setDeleteVisible(false)}
       />
-      <NewGroupDialog
-        visible={groupDialogVisible}
-        name={newGroupName}
-        type={newGroupType}
-        onChangeName={setNewGroupName}
-        onChangeType={setNewGroupType}
-        onCreate={() => void handleCreateGroup()}
-        onClose={() => setGroupDialogVisible(false)}
-      />
+      {newGroup.dialog}
       <AlbumSaveDialog
         visible={albumVisible}
         imageUris={selectedLoaded.map((item) => item.originalFileUri)}
@@ -353,7 +326,7 @@ export function BatchManageFooter({
                     groups={groups}
                     targetGroupId={targetGroupId}
                     onChoose={setTargetGroupId}
-                    onNewGroup={() => setGroupDialogVisible(true)}
+                    onNewGroup={newGroup.open}
                   />
                 </LightFormSection>
                 <PrimaryButton

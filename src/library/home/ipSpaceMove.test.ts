@@ -32,6 +32,8 @@ import {
   SOURCE_CHANGED_MESSAGE,
   type PersonalMoveAccess,
 } from './ipSpaceMove';
+import { settleInterruptedIpMoves, writeCopiedIpMove, writePendingIpMove } from './ipMoveJournal';
+import { readSnapshot, snapshotFingerprint } from './ipMoveSnapshot';
 
 let normal: SerializedSqliteDatabase;
 let personal: SerializedSqliteDatabase;
@@ -313,5 +315,61 @@ describe('trash and permanent deletion', () => {
     expect(result).toMatchObject({ ipDeletedCount: 1, imageDeletedCount: 3, groupDeletedCount: 2, fileFailures: [] });
     expect(await originalsUnder('normal')).toEqual([]);
     expect(await permanentlyDeleteIp(ipId)).toMatchObject({ ipDeletedCount: 0, fileDeletedCount: 0, fileFailures: [] });
+  });
+});
+
+describe('a move a stopped process left, settled at the unlock', () => {
+  it.each([
+    {
+      name: 'copy committed, source as it was: the source goes',
+      pending: true,
+      copied: true,
+      edit: false,
+      source: false,
+      target: true,
+    },
+    {
+      name: 'copy committed, source edited meanwhile: the copy goes',
+      pending: true,
+      copied: true,
+      edit: true,
+      source: true,
+      target: false,
+    },
+    {
+      name: 'copy never committed: the source stays',
+      pending: true,
+      copied: false,
+      edit: false,
+      source: true,
+      target: true,
+    },
+    {
+      name: 'source already deleted: the copy stays',
+      pending: false,
+      copied: true,
+      edit: false,
+      source: true,
+      target: true,
+    },
+  ])('$name', async ({ pending, copied, edit, source, target }) => {
+    const { ipId } = await seedSource();
+    const copy = await ipRepository.create(personal, { name: 'Mover' });
+    const fingerprint = snapshotFingerprint(await readSnapshot(normal, ipId));
+    if (pending)
+      await writePendingIpMove(normal, { moveId: 'm1', sourceIpId: ipId, targetSpace: 'personal', fingerprint });
+    if (copied) await writeCopiedIpMove(personal, { moveId: 'm1', targetIpId: copy.id });
+    if (edit)
+      await normal.run('UPDATE ips SET name = ?, updatedAt = ? WHERE id = ?', [
+        'Mover 改',
+        '2099-01-01T00:00:00.000Z',
+        ipId,
+      ]);
+    await settleInterruptedIpMoves();
+    expect(Boolean(await ipRepository.findById(normal, ipId))).toBe(source);
+    // A copy alone (no pending row) is a finished move whose source is gone: it stays.
+    expect(Boolean(await ipRepository.findById(personal, copy.id))).toBe(target);
+    for (const db of [normal, personal])
+      expect(await countRows(db, 'app_settings', "key LIKE 'ipSpaceMove.%'", [])).toBe(0);
   });
 });

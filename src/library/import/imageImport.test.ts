@@ -31,7 +31,8 @@ import {
 } from '../../security/personalTaskTokens';
 import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../../storage/storagePaths';
-import { imageImportPoolSizeFor, importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
+import { imageImportPoolSizeFor, importImagesToIp, type ImageImportRequest } from './imageImport';
+import { importSingleImage } from './singleImageImport';
 import type { PickedMediaAsset } from './importTypes';
 import { IMAGE_UNREADABLE_MESSAGE } from './importFailureText';
 import { verifyImportedImageFiles } from './importVerification';

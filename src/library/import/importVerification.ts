@@ -9,7 +9,8 @@ import {
 } from '../../database';
 import { devLog } from '../../lib/developerLog';
 import { ensureAppDirectories, getFileInfo } from '../../storage/fileHelpers';
-import { importImagesToIp, type ImportedImageResult, type MediaImportResult } from './imageImport';
+import { importImagesToIp, type MediaImportResult } from './imageImport';
+import type { ImportedImageResult } from './imagePipeline';
 import { pickImagesForImport } from './imagePicking';
 
 export interface ImportVerificationItem {

@@ -22,15 +22,14 @@ import { beginTempSession } from '../../storage/activeTempSessions';
 import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
 import type { BackupImportCounts } from './backupImportSummary';
+import { IMAGE_IMPORT_POOL_SIZE } from './imageImport';
+import type { AheadFiles, ImportedImageResult } from './imagePipeline';
 import {
   createSingleImageFilesAhead,
-  IMAGE_IMPORT_POOL_SIZE,
   importSingleImage,
-  type AheadFiles,
-  type ImportedImageResult,
   type SingleImageFilesAhead,
   type SingleImageJoin,
-} from './imageImport';
+} from './singleImageImport';
 import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
 import {
   detectImageTypeFromMagicBytes,

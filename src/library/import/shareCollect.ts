@@ -1,7 +1,7 @@
 // Items another app shared with this one, saved into an IP of the normal space: images through
 // the single-image import, videos through the video import, other files never.
 import type { SharedItem } from '../../native/mediaBridge';
-import { importSingleImage } from './imageImport';
+import { importSingleImage } from './singleImageImport';
 import type { PickedMediaAsset } from './importTypes';
 import { importVideosToIp } from './videoImport';
 

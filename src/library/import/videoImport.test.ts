@@ -14,7 +14,7 @@ import { emitPlatformEvent } from '../../platform/eventHub';
 import { NATIVE_COPY_PROGRESS_EVENT } from '../../platform/lumenoMediaModule';
 import { createPersonalTaskToken, invalidatePersonalTaskToken } from '../../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
-import { importSingleImage } from './imageImport';
+import { importSingleImage } from './singleImageImport';
 import type { PickedMediaAsset } from './importTypes';
 import { endInterruptedImportTasks } from './interruptedTasks';
 import { pickFromFiles } from './testing/galleryPicks';

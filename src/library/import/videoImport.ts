@@ -45,7 +45,8 @@ import {
 import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
 import { beginStagedFiles, VIDEO_COPY_FOLDER } from './importStaging';
 import { beginTempSession } from '../../storage/activeTempSessions';
-import { assertImportTarget, resolveImportTags, type ImportIssue } from './imageImport';
+import type { ImportIssue } from './imageImport';
+import { assertImportTarget, resolveImportTags } from './importRules';
 import type { DuplicateDecision } from './importInput';
 import {
   assertMediaImportCommitBudget,

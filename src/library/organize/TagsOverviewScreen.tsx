@@ -40,6 +40,12 @@ const PAGE_SIZE = 60;
 const SEARCH_DELAY_MS = 250;
 const EMPTY_META: TagsMeta = { popularTags: [], recentTags: [] };
 
+// On the web a press moves the page's selection (the focus leaves what had it), and a selection
+// change ends a press before it becomes a long one: the pill keeps the selection where it is.
+const KEEP_SELECTION_ON_PRESS = {
+  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
+} as object;
+
 export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
   const { space = 'normal', isActive = true, refreshToken = 0, onOpenTag } = props;
   const toast = useToast();
@@ -203,6 +209,7 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
         onPress={() => pressTag(tag)}
         onLongPress={() => longPressTag(tag)}
         delayLongPress={LONG_PRESS_MS}
+        {...KEEP_SELECTION_ON_PRESS}
         style={({ pressed }) => [
           styles.pill,
           variant === 'recent' && styles.recentPill,
@@ -211,10 +218,12 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
           pressed && styles.pressed,
         ]}
       >
-        <Text numberOfLines={1} style={[styles.pillName, variant === 'recent' && styles.recentText]}>
+        <Text selectable={false} numberOfLines={1} style={[styles.pillName, variant === 'recent' && styles.recentText]}>
           {`#${tag.name}`}
         </Text>
-        <Text style={[styles.pillCount, variant === 'recent' && styles.recentText]}>{tag.imageCount}</Text>
+        <Text selectable={false} style={[styles.pillCount, variant === 'recent' && styles.recentText]}>
+          {tag.imageCount}
+        </Text>
         {selecting ? (
           <Icon name={isSelected ? 'checkmark-circle' : 'ellipse-outline'} size={16} color={protoColors.primary} />
         ) : null}
@@ -467,6 +476,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
   columns: { justifyContent: 'space-between', marginBottom: 8 },
   pill: {
+    userSelect: 'none',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

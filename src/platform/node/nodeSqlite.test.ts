@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { SqliteEngine } from '../sqliteEngine';
 import { closeNodeSqliteConnections, createNodeSqliteEngine } from './nodeSqlite';
+import { WAL_CHECKPOINT_BYTES } from './walCheckpoints';
 
 const SLOW_ROWS = 200_000;
 const SLOW_COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SLOW_ROWS}) SELECT count(*) AS n FROM n`;
@@ -127,6 +128,24 @@ describe.each([
     }
     expect(warnings).toEqual([]);
     await platform.sqlite.deleteDatabase('engine-again.sqlite');
+  });
+
+  it('checkpoints the log a moment after a commit takes it past its threshold, and starts it over', async () => {
+    const id = await platform.sqlite.openDatabase('engine-wal.sqlite');
+    const file = path.join(base, 'databases', 'engine-wal.sqlite');
+    const bytesOf = (name: string) => fs.statSync(name, { throwIfNoEntry: false })?.size ?? 0;
+    await platform.sqlite.exec(id, 'PRAGMA journal_mode = WAL; CREATE TABLE t (b BLOB);');
+    const rows = Math.ceil((WAL_CHECKPOINT_BYTES * 1.5) / 4096);
+    await platform.sqlite.run(
+      id,
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO t SELECT randomblob(3000) FROM n',
+      [rows],
+    );
+    await vi.waitFor(() => expect(bytesOf(file)).toBeGreaterThan(WAL_CHECKPOINT_BYTES));
+    await platform.sqlite.run(id, 'INSERT INTO t VALUES (1)', []);
+    expect(bytesOf(`${file}-wal`)).toBeLessThan(64 * 1024);
+    await platform.sqlite.close(id);
+    await platform.sqlite.deleteDatabase('engine-wal.sqlite');
   });
 
   it('refuses database names that leave the database directory', async () => {

@@ -3,6 +3,7 @@
 // values and the same errors.
 import Database from 'better-sqlite3';
 import type { SqliteBatchResult, SqliteBatchStep, SqliteRow, SqliteRunResult, SqliteValue } from '../sqliteEngine';
+import { walCheckpointsOf } from './walCheckpoints';
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -174,6 +175,7 @@ const MAX_PREPARED = 500;
 export function openSqliteConnection(file: string, schemaGenerations: Int32Array): SqliteConnection {
   const db: Connection = new Database(file);
   db.defaultSafeIntegers(false);
+  const checkpoints = walCheckpointsOf(db);
   const cache = new Map<string, Prepared>();
 
   function noteSchemaChange(sql: string): void {
@@ -205,11 +207,14 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
     refuseOutsideFiles(sql);
     noteSchemaChange(sql);
     db.exec(sql);
+    checkpoints.afterWrite();
   }
 
   function runWriter(prepared: Prepared, sql: string, params: SqliteValue[]) {
     noteSchemaChange(sql);
-    return prepared.statement.run(...params.map(toBinding));
+    const result = prepared.statement.run(...params.map(toBinding));
+    checkpoints.afterWrite();
+    return result;
   }
 
   function run(sql: string, params: SqliteValue[]): SqliteRunResult {
@@ -308,6 +313,7 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
     inTransaction: () => db.inTransaction,
     close() {
       cache.clear();
+      checkpoints.close();
       db.close();
     },
   };

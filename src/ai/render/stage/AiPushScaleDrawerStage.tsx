@@ -1,16 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Dimensions, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { AiSidebarSpatialPreset } from '../../../database/repositories/settingsRepository';
-import {
-  animate,
-  useAnimatedStyle,
-  useSharedValue,
-  withSpring,
-  type AnimationSpec,
-  type SharedValue,
-} from '../../../ui/platform/animation';
+import { animate, useSharedValue, withSpring, type AnimationSpec } from '../../../ui/platform/animation';
 import { useClaimingPanGesture } from '../../../ui/platform/gestures';
-import { LinearGradient } from '../../../ui/platform/gradient';
+import { PushScaleDrawerStage } from '../../../ui/stage/PushScaleDrawerStage';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 import {
   claimStageGesture,
@@ -70,97 +63,17 @@ const spring = (target: number, kind: 'open' | 'close', velocityPerMs = 0): Anim
 
 const flagTarget = (left: boolean, right: boolean): 0 | 1 | -1 => (left ? 1 : right ? -1 : 0);
 
-// Each layer reads the progress itself, so a frame of a drag or a spring renders only these layers.
-function Slot({
-  side,
-  progress,
-  open,
-  children,
-}: {
-  side: 'left' | 'right';
-  progress: SharedValue;
-  open: boolean;
-  children: ReactNode;
-}) {
-  const style = useAnimatedStyle(() => {
-    const picture = stagePicture(progress.value, resolveSpatialPreset(), STAGE_GEOMETRY);
-    const slot = side === 'left' ? picture.leftSlot : picture.rightSlot;
-    return { opacity: slot.opacity, transform: [{ translateX: slot.translateX }] };
-  }, [progress]);
-  return (
-    <View
-      pointerEvents={open ? 'auto' : 'none'}
-      style={[side === 'left' ? styles.leftSlot : styles.rightSlot, style]}
-      testID={`stage-${side}-slot`}
-    >
-      {children}
-    </View>
-  );
-}
-
-const STAGE_GEOMETRY: StageGeometry = stageGeometry(WINDOW_WIDTH, resolveSpatialPreset());
+// The slots' picture depends on the progress alone; the card's follows the chosen preset.
+const SLOT_PRESET = resolveSpatialPreset();
+const STAGE_GEOMETRY: StageGeometry = stageGeometry(WINDOW_WIDTH, SLOT_PRESET);
+const slotPicture = (p: number) => stagePicture(p, SLOT_PRESET, STAGE_GEOMETRY);
 const SHADE_COLORS = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.012)', 'rgba(0,0,0,0.048)', 'rgba(0,0,0,0.135)'];
-
-function MainCard({
-  progress,
-  presetKey,
-  anyOpen,
-  onVeilPress,
-  contentStyle,
-  children,
-}: {
-  progress: SharedValue;
-  presetKey: AiSidebarSpatialPreset | undefined;
-  anyOpen: boolean;
-  onVeilPress: () => void;
-  contentStyle?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  const preset = resolveSpatialPreset(presetKey);
-  const geometry = stageGeometry(WINDOW_WIDTH, preset);
-  const picture = useAnimatedStyle(() => stagePicture(progress.value, preset, geometry), [progress]);
-  const { card } = picture;
-  const moves = [{ translateX: card.translateX }, { translateY: card.translateY }, { scale: card.scale }];
-  const transform =
-    card.perspective !== null && card.rotateYDeg !== null
-      ? [{ perspective: card.perspective }, ...moves, { rotateY: `${card.rotateYDeg}deg` }]
-      : moves;
-  return (
-    <View style={[styles.card, { borderRadius: picture.borderRadius, transform }]} testID="stage-main-card">
-      <View style={[styles.shade, styles.leftShade, { opacity: picture.leftShadeOpacity }]} pointerEvents="none">
-        <LinearGradient
-          colors={SHADE_COLORS}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={StyleSheet.absoluteFill}
-        />
-      </View>
-      <View style={[styles.shade, styles.rightShade, { opacity: picture.rightShadeOpacity }]} pointerEvents="none">
-        <LinearGradient
-          colors={SHADE_COLORS}
-          start={{ x: 1, y: 0.5 }}
-          end={{ x: 0, y: 0.5 }}
-          style={StyleSheet.absoluteFill}
-        />
-      </View>
-      <View style={[styles.clip, { borderRadius: picture.borderRadius }, contentStyle]}>
-        {children}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="收起侧边栏"
-          onPress={onVeilPress}
-          pointerEvents={anyOpen ? 'auto' : 'none'}
-          style={[StyleSheet.absoluteFill, styles.veil, { opacity: picture.veilOpacity }]}
-          testID="stage-veil"
-        />
-      </View>
-    </View>
-  );
-}
+const TEST_IDS = { root: 'push-scale-stage', card: 'stage-main-card', veil: 'stage-veil', slots: 'stage' };
 
 /**
  * The chat as a card above two waiting drawers: opening one pushes the card aside, shrinks, lifts
- * and turns it. The host owns which drawer is open; the stage animates to its flags and reports swipes.
+ * and turns it. The host owns which drawer is open; the stage follows the finger, animates to the
+ * host's flags and reports swipes.
  */
 export function AiPushScaleDrawerStage(props: AiPushScaleDrawerStageProps) {
   const progress = useSharedValue(0);
@@ -238,51 +151,34 @@ export function AiPushScaleDrawerStage(props: AiPushScaleDrawerStageProps) {
     }
   };
 
-  const leftOpen = leftDrawerVisible;
-  const rightOpen = !leftDrawerVisible && rightDrawerVisible;
+  const cardPreset = resolveSpatialPreset(props.spatialPreset);
+  const cardGeometry = stageGeometry(WINDOW_WIDTH, cardPreset);
   return (
-    <View style={styles.root} {...handlers} testID="push-scale-stage">
-      <View style={StyleSheet.absoluteFill}>
-        {props.leftDrawer ? (
-          <Slot side="left" progress={progress} open={leftOpen}>
-            {props.leftDrawer}
-          </Slot>
-        ) : null}
-        {props.rightDrawer ? (
-          <Slot side="right" progress={progress} open={rightOpen}>
-            {props.rightDrawer}
-          </Slot>
-        ) : null}
-        {props.underlayDrawers}
-      </View>
-      <MainCard
-        progress={progress}
-        presetKey={props.spatialPreset}
-        anyOpen={leftDrawerVisible || rightDrawerVisible}
-        onVeilPress={onVeilPress}
-        contentStyle={props.mainCardContentStyle}
-      >
-        {props.children}
-      </MainCard>
-    </View>
+    <PushScaleDrawerStage
+      leftDrawer={props.leftDrawer}
+      rightDrawer={props.rightDrawer}
+      underlayDrawers={props.underlayDrawers}
+      leftDrawerVisible={leftDrawerVisible}
+      rightDrawerVisible={rightDrawerVisible}
+      progress={progress}
+      slotPicture={slotPicture}
+      cardPicture={(p) => stagePicture(p, cardPreset, cardGeometry)}
+      gestureHandlers={handlers}
+      onVeilPress={onVeilPress}
+      veilLabel="收起侧边栏"
+      leftDrawerWidth={LEFT_DRAWER_WIDTH}
+      rightDrawerWidth={RIGHT_DRAWER_WIDTH}
+      underlayColor={aiLightColors.underlayCanvas}
+      shadeColors={SHADE_COLORS}
+      shadeStyle={styles.shade}
+      mainCardContentStyle={props.mainCardContentStyle}
+      testIDs={TEST_IDS}
+    >
+      {props.children}
+    </PushScaleDrawerStage>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, overflow: 'hidden', backgroundColor: aiLightColors.underlayCanvas },
-  leftSlot: { position: 'absolute', left: 0, top: 0, bottom: 0, width: LEFT_DRAWER_WIDTH },
-  rightSlot: {
-    position: 'absolute',
-    right: 0,
-    top: 0,
-    bottom: 0,
-    width: RIGHT_DRAWER_WIDTH,
-    backgroundColor: aiLightColors.underlayCanvas,
-  },
-  card: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: '#FFFFFF' },
-  shade: { position: 'absolute', top: 22, bottom: 22, width: 28, borderRadius: 12, overflow: 'hidden' },
-  leftShade: { right: '100%' },
-  rightShade: { left: '100%' },
-  clip: { flex: 1, overflow: 'hidden', backgroundColor: '#FFFFFF' },
-  veil: { backgroundColor: '#FFFFFF' },
+  shade: { width: 28, borderRadius: 12, overflow: 'hidden' },
 });

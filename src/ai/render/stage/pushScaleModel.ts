@@ -1,6 +1,9 @@
 /** The push-scale drawer stage as numbers: widths, gesture claims, finger following, release and the picture. */
 import type { AiSidebarSpatialPreset } from '../../../database/repositories/settingsRepository';
+import type { StagePicture } from '../../../ui/stage/stagePicture';
 import { AI_SIDEBAR_SPATIAL_PRESET_CONFIGS, type AiSidebarSpatialPresetConfig } from '../chatDisplayConfigs';
+
+export type { StagePicture } from '../../../ui/stage/stagePicture';
 
 export const LEFT_DRAWER_WIDTH_RATIO = 0.82;
 export const RIGHT_DRAWER_WIDTH_RATIO = 0.82;
@@ -129,22 +132,6 @@ export function interpolate(value: number, input: readonly number[], output: rea
     }
   }
   return output[output.length - 1];
-}
-
-export interface StagePicture {
-  leftSlot: { opacity: number; translateX: number };
-  rightSlot: { opacity: number; translateX: number };
-  card: {
-    perspective: number | null;
-    translateX: number;
-    translateY: number;
-    scale: number;
-    rotateYDeg: number | null;
-  };
-  borderRadius: number;
-  leftShadeOpacity: number;
-  rightShadeOpacity: number;
-  veilOpacity: number;
 }
 
 export function stagePicture(p: number, preset: AiSidebarSpatialPresetConfig, geometry: StageGeometry): StagePicture {

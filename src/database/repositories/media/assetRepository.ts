@@ -2,7 +2,7 @@
 import type { TransactionalDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { imageRepository } from './imageRepository';
-import type { ImageAssetCreateInput, ImageAssetPatch } from './imageWrites';
+import type { ImageAssetCreateInput, ImageAssetPatch } from './newAssetWrite';
 import type { MediaCursorPage, MediaListQuery } from './mediaQueries';
 import type { ImageAssetRecord, ImageDetail, ImageListItem } from './records';
 

@@ -10,7 +10,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { logWriteFailure, raiseMediaEpoch } from './database';
-import { touchParentRecordsByGroupIds } from './imageWrites';
+import { touchParentRecordsByGroupIds } from './assetGroupLinks';
 import { positiveIntegerIds } from './rowHelpers';
 
 export interface TrashAssetItem {

@@ -12,7 +12,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import type { AssetRef } from './imageWrites';
+import type { AssetRef } from './newAssetWrite';
 import { normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
 
 export interface ImportBatchRecord {

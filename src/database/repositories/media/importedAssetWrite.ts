@@ -4,7 +4,8 @@
 import { runSteps, type ScopedDatabase, type SqlDatabase, type SqlStep } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { raiseMediaEpoch } from './database';
-import { NEWEST_ASSET, newAssetWrite, type GroupOwnerRow, type ImageAssetCreateInput } from './imageWrites';
+import type { GroupOwnerRow } from './assetGroupLinks';
+import { NEWEST_ASSET, newAssetWrite, type ImageAssetCreateInput } from './newAssetWrite';
 import {
   batchItemInsertStep,
   importBatchItemOf,

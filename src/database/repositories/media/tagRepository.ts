@@ -19,7 +19,8 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { assetById, touchParentRecordsByGroupIds, type AssetRef } from './imageWrites';
+import { touchParentRecordsByGroupIds } from './assetGroupLinks';
+import { assetById, type AssetRef } from './newAssetWrite';
 import { logWriteFailure } from './database';
 import {
   mapTagRow,

@@ -4,7 +4,6 @@
  * package is carried over unchanged.
  */
 import { DocxZipAdapter } from '../../office/docxZipAdapter';
-import { applyBatchSafely } from '../hunkMatcher';
 import { idGeneratorAbove, OoxmlRunSplicer, type SpliceHunk } from '../ooxmlRunSplicer';
 import { TableGridNormalizer } from '../tableGridNormalizer';
 import {
@@ -21,6 +20,7 @@ import {
   type DocumentSource,
   type DocumentZipAdapter,
 } from './documentDriver';
+import { placeHunks, type PlacedHunk } from './hunkPlacement';
 
 export const MISSING_MAIN_PART_MESSAGE = '无效的 DOCX 文件结构: 缺少 word/document.xml 部件';
 const MAIN_PART = 'word/document.xml';
@@ -33,15 +33,6 @@ export interface LoadedDocx {
 
 const isXmlSource = (source: DocumentSource): source is string =>
   typeof source === 'string' && (source.startsWith('<w:') || source.includes('<w:document'));
-
-interface Match {
-  hunk: DocumentPatchHunk;
-  entry: BlockSkeletonEntry;
-  vStart: number;
-  vEnd: number;
-  tierUsed: number;
-  similarity: number;
-}
 
 export class DocxDriver implements DocumentDriver {
   readonly supportedExtensions = ['.docx'] as const;
@@ -129,8 +120,6 @@ export class DocxDriver implements DocumentDriver {
     const byId = options?.skeleton !== undefined || !hunks.every(searchesAll);
     const skeleton = options?.skeleton ?? this.skeletonOf(xml, byId);
     const lookup = byId ? skeletonLookup(skeleton) : new Map<string, BlockSkeletonEntry>();
-    const failures: DocumentPatchDiagnostic[] = [];
-    const matches: Match[] = [];
     const virtual = new Map<BlockSkeletonEntry, string>();
     const textOf = (entry: BlockSkeletonEntry) => {
       let text = virtual.get(entry);
@@ -140,72 +129,15 @@ export class DocxDriver implements DocumentDriver {
       }
       return text;
     };
-    // Every block's text, once, for the hunks that search all blocks.
-    let allTexts: string[] | undefined;
-    const blocksHolding = (search: string) => {
-      allTexts ??= skeleton.map((entry) => (entry.byteRange ? textOf(entry) : ''));
-      const holding: BlockSkeletonEntry[] = [];
-      allTexts.forEach((text, index) => {
-        if (skeleton[index]!.byteRange && text.includes(search)) holding.push(skeleton[index]!);
-      });
-      return holding;
-    };
-    for (const hunk of hunks) {
-      const wanted = normalizeBlockId(hunk.targetBlockId);
-      let entry = lookup.get(wanted);
-      if (!entry && (wanted === '*' || wanted === 'all')) {
-        const holding = blocksHolding(hunk.search);
-        if (holding.length > 1) {
-          failures.push({
-            blockId: hunk.targetBlockId,
-            applied: false,
-            error: 'AMBIGUOUS_MATCH',
-            warning: `全局搜索 "${hunk.search}" 在多个 Word 段落中命中，触发二义性拦截`,
-          });
-          continue;
-        }
-        entry = holding[0];
-      }
-      if (!entry?.byteRange) {
-        failures.push({
-          blockId: hunk.targetBlockId,
-          applied: false,
-          error: 'BLOCK_NOT_FOUND',
-          warning: `未找到目标 Word 块 ID: "${hunk.targetBlockId}"`,
-        });
-        continue;
-      }
-      const located = applyBatchSafely(textOf(entry), [
-        {
-          id: hunk.targetBlockId,
-          search: hunk.search,
-          replace: hunk.replace,
-          contextBefore: hunk.contextBefore,
-          contextAfter: hunk.contextAfter,
-        },
-      ]).diagnostics[0];
-      if (!located || located.status !== 'applied' || !located.rawRange) {
-        failures.push({
-          blockId: hunk.targetBlockId,
-          applied: false,
-          error: located?.status ?? 'NOT_FOUND',
-          warning: located?.message ?? `在 Word 段落中未找到匹配文本: "${hunk.search}"`,
-        });
-        continue;
-      }
-      matches.push({
-        hunk,
-        entry,
-        vStart: located.rawRange[0],
-        vEnd: located.rawRange[1],
-        tierUsed: located.tierUsed ?? 1,
-        similarity: located.similarity ?? 1,
-      });
-    }
+    const { placed: matches, refused: failures } = placeHunks(hunks, skeleton, lookup, textOf, {
+      ambiguous: (search) => `全局搜索 "${search}" 在多个 Word 段落中命中，触发二义性拦截`,
+      blockNotFound: (blockId) => `未找到目标 Word 块 ID: "${blockId}"`,
+      textNotFound: (search) => `在 Word 段落中未找到匹配文本: "${search}"`,
+    });
     if (options?.atomic && matches.length < hunks.length) {
       return { newContent: xml, appliedCount: 0, totalHunks: hunks.length, diagnostics: failures };
     }
-    const groups = new Map<BlockSkeletonEntry, Match[]>();
+    const groups = new Map<BlockSkeletonEntry, PlacedHunk[]>();
     for (const match of matches) {
       const group = groups.get(match.entry);
       if (group) group.push(match);
@@ -214,11 +146,11 @@ export class DocxDriver implements DocumentDriver {
     // New revision ids start above every id the document holds.
     const ids = idGeneratorAbove(xml);
     const spliceFailures: DocumentPatchDiagnostic[] = [];
-    const kept: { entry: BlockSkeletonEntry; xml: string; applied: Match[] }[] = [];
+    const kept: { entry: BlockSkeletonEntry; xml: string; applied: PlacedHunk[] }[] = [];
     for (const [entry, group] of groups) {
       const spliceHunks: SpliceHunk[] = group.map((match) => ({
-        vStart: match.vStart,
-        vEnd: match.vEnd,
+        vStart: match.start,
+        vEnd: match.end,
         replacement: match.hunk.replace,
         trackChanges: Boolean(match.hunk.trackChanges),
       }));

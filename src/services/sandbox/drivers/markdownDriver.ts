@@ -2,7 +2,6 @@
  * Markdown and plain text documents cut into blocks (front matter, code, headings, breaks,
  * tables, quotes, lists, paragraphs) in one forward scan, read by block and patched by hunks.
  */
-import { applyBatchSafely } from '../hunkMatcher';
 import {
   computeStableBlockId,
   normalizeBlockId,
@@ -18,6 +17,7 @@ import {
   type DocumentSource,
   isLocation,
 } from './documentDriver';
+import { placeHunks } from './hunkPlacement';
 
 const ATX = new RegExp(`^(#{1,6})[${BLANK_CHARS}]+(.*)$`);
 const THEMATIC = /^([-*_]\s*){3,}$/;
@@ -233,77 +233,29 @@ export class MarkdownDriver implements DocumentDriver {
     if (!hunks || hunks.length === 0) return { newContent: text, appliedCount: 0, totalHunks: 0, diagnostics: [] };
     const skeleton = options?.skeleton ?? scanMarkdownSkeleton(text);
     const lookup = skeletonLookup(skeleton);
-    const refused: DocumentPatchDiagnostic[] = [];
-    const placed: {
-      hunk: DocumentPatchHunk;
-      start: number;
-      end: number;
-      replace: string;
-      tier: number;
-      similarity: number;
-      marked: boolean;
-    }[] = [];
-    for (const hunk of hunks) {
-      const wanted = normalizeBlockId(hunk.targetBlockId);
-      let target = lookup.get(wanted);
-      if (!target && (wanted === '*' || wanted === 'all')) {
-        const holding = skeleton.filter((entry) =>
-          text.slice(entry.byteRange[0], entry.byteRange[1]).includes(hunk.search),
-        );
-        if (holding.length > 1) {
-          refused.push({
-            blockId: hunk.targetBlockId,
-            applied: false,
-            error: 'AMBIGUOUS_MATCH',
-            warning: `全局搜索 "${hunk.search}" 在多个块中命中，触发二义性保护`,
-          });
-          continue;
-        }
-        target = holding[0];
-      }
-      if (!target) {
-        refused.push({
-          blockId: hunk.targetBlockId,
-          applied: false,
-          error: 'BLOCK_NOT_FOUND',
-          warning: `未找到目标块 ID: "${hunk.targetBlockId}"`,
-        });
-        continue;
-      }
-      const [blockStart, blockEnd] = target.byteRange;
-      const located = applyBatchSafely(text.slice(blockStart, blockEnd), [
-        {
-          id: hunk.targetBlockId,
-          search: hunk.search,
-          replace: hunk.replace,
-          contextBefore: hunk.contextBefore,
-          contextAfter: hunk.contextAfter,
-        },
-      ]).diagnostics[0];
-      if (!located || located.status !== 'applied' || !located.rawRange) {
-        refused.push({
-          blockId: hunk.targetBlockId,
-          applied: false,
-          error: located?.status ?? 'NOT_FOUND',
-          warning: located?.message ?? `在目标块中未找到匹配文本: "${hunk.search}"`,
-        });
-        continue;
-      }
-      const start = blockStart + located.rawRange[0];
-      const end = blockStart + located.rawRange[1];
-      const replace = hunk.trackChanges
-        ? `<del>${text.slice(start, end)}</del><ins>${hunk.replace}</ins>`
-        : hunk.replace;
-      placed.push({
-        hunk,
+    const blockText = (entry: BlockSkeletonEntry) => text.slice(entry.byteRange[0], entry.byteRange[1]);
+    const placement = placeHunks(hunks, skeleton, lookup, blockText, {
+      ambiguous: (search) => `全局搜索 "${search}" 在多个块中命中，触发二义性保护`,
+      blockNotFound: (blockId) => `未找到目标块 ID: "${blockId}"`,
+      textNotFound: (search) => `在目标块中未找到匹配文本: "${search}"`,
+    });
+    const { refused } = placement;
+    const placed = placement.placed.map((match) => {
+      const start = match.entry.byteRange[0] + match.start;
+      const end = match.entry.byteRange[0] + match.end;
+      const replace = match.hunk.trackChanges
+        ? `<del>${text.slice(start, end)}</del><ins>${match.hunk.replace}</ins>`
+        : match.hunk.replace;
+      return {
+        hunk: match.hunk,
         start,
         end,
         replace,
-        tier: located.tierUsed ?? 1,
-        similarity: located.similarity ?? 1,
+        tier: match.tierUsed,
+        similarity: match.similarity,
         marked: false,
-      });
-    }
+      };
+    });
     placed.sort((a, b) => a.start - b.start);
     for (let i = 0; i < placed.length; i += 1)
       for (let j = 0; j < i; j += 1)

@@ -1,0 +1,105 @@
+// The IP home in Chromium through the device host, at 390x844, with 2 000 IPs of one asset each:
+// the time from the page's start to the first IP card on the home tab (target: at most 300 ms
+// after the tab bar shows), and the frames while the list is scrolled with the mouse wheel from
+// its top to its end, its pages loading on the way (target: at most 1% of the frames over
+// 16 ms). Each run opens the page afresh; the rows are the medians of the runs.
+import { launchBrowser, startTestHost } from '../e2e/support';
+import { FRAME_MS, FRAME_TOLERANCE_MS, median, pageFrameIntervals, reportGoal } from './support';
+
+const IPS = 2_000;
+const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
+const FIRST_CARD_MS = 300;
+const LONG_FRAME_SHARE = 0.01;
+
+async function seed(): Promise<number> {
+  const { getDatabase } = await import('../src/database/database');
+  const db = await getDatabase('normal');
+  const now = new Date().toISOString();
+  let last = 0;
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < IPS; i += 1) {
+      const ip = await tx.run(
+        'INSERT INTO ips (name, description, sortOrder, isPinned, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+        [`IP ${i}`, `说明 ${i}`, i, 0, now, now],
+      );
+      last = Number(ip.lastInsertRowId);
+      await tx.run(
+        `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+           width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus)
+         VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', 4096, 0, NULL, ?, ?, 'ready')`,
+        [ip.lastInsertRowId, `file:///x/${i}.jpg`, `file:///x/${i}-t.jpg`, `${i}.jpg`, `${i}.jpg`, now, now],
+      );
+    }
+  });
+  return last;
+}
+
+async function main() {
+  const host = await startTestHost({ pageOnly: true });
+  await seed();
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    const firstCard: number[] = [];
+    const longShare: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+      await page.goto(host.url);
+      await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+      const tabsAt = (await page.evaluate('performance.now()')) as number;
+      await page.locator('[data-testid^="ip-card-"]').first().waitFor({ timeout: 60_000 });
+      firstCard.push(((await page.evaluate('performance.now()')) as number) - tabsAt);
+      await page.waitForTimeout(1000);
+      const list = (await page.getByTestId('home-ip-list').boundingBox())!;
+      await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      // The list's scroll offset, as the page's scrolling element under the list gives it.
+      const offset = () =>
+        page.evaluate(`(() => {
+          let node = document.querySelector('[data-testid="home-ip-list"]');
+          while (node && node.scrollHeight <= node.clientHeight) node = node.firstElementChild;
+          return node ? node.scrollTop : -1;
+        })()`) as Promise<number>;
+      const frames = await pageFrameIntervals(page, async () => {
+        // Wheel steps of 240 px every 16 ms, as quick flicks, until the offset stops moving (the
+        // end, with no page left to load) for half a second.
+        let last = -1;
+        let still = 0;
+        for (let step = 0; step < 6000 && still < 30; step += 1) {
+          await page.mouse.wheel(0, 240);
+          await page.waitForTimeout(16);
+          const now = await offset();
+          still = now === last ? still + 1 : 0;
+          last = now;
+        }
+      });
+      const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
+      longShare.push(over / Math.max(1, frames.length));
+      console.log(
+        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs; scroll ${frames.length} frames, ${over} over ${FRAME_MS} ms`,
+      );
+      await page.context().close();
+    }
+    ok =
+      reportGoal({
+        item: 20,
+        case: `IP home of ${IPS.toLocaleString('en-US')} IPs: tabs → first card`,
+        ours: median(firstCard),
+        unit: 'ms',
+        goal: { atMost: FIRST_CARD_MS },
+      }).met && ok;
+    ok =
+      reportGoal({
+        item: 20,
+        case: `IP home of ${IPS.toLocaleString('en-US')} IPs: scroll to the end, share of frames over ${FRAME_MS} ms`,
+        ours: median(longShare) * 100,
+        unit: '%',
+        goal: { atMost: LONG_FRAME_SHARE * 100, text: `≤ ${LONG_FRAME_SHARE * 100}%` },
+      }).met && ok;
+  } finally {
+    await browser.close();
+    await host.dispose();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+void main();

@@ -1,0 +1,109 @@
+// The encrypted personal pack as the backup screen makes it, for a personal space of 2 000
+// photos (with their thumbnails): `createEncryptedPersonalPack` (the database copy, the files
+// hashed and staged, the manifest, the AES-256 zip) against 7-Zip packing the same files with
+// the method ours gives each (`7z a -tzip -mem=AES256 -mx0` for the media, the database added
+// deflated). Interleaved runs alternating which side goes first, medians. Goal: within 1.5x.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
+
+const base = useFreshDataDirectory('lumeno-bench-pack-service-');
+const PHOTOS = Number(process.env.LUMENO_BENCH_PHOTOS ?? 2000);
+const PHOTO_BYTES = 156_000;
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
+const SECRET = ' pack pw 42 ';
+
+function sevenZip(cwd: string, ...args: string[]): void {
+  const run = spawnSync('7z', args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 ** 2 });
+  if (run.status !== 0) throw new Error(`7z ${args[0]} failed: ${run.stderr || run.stdout}`);
+}
+
+async function main(): Promise<void> {
+  const { runWithDatabaseSpace, checkpointDatabase } = await import('../src/database/database');
+  const { resetHostPersonalLock } = await import('../src/platform/node/testing/hostPersonalVault');
+  const { setPersonalPassword } = await import('../src/security/personalCredential');
+  const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
+  const { whenStoragePathsReady, getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
+  const { createEncryptedPersonalPack } = await import('../src/backup/backupBuild');
+  await whenStoragePathsReady();
+  await resetHostPersonalLock();
+  await setPersonalPassword(SECRET);
+  const token = createPersonalTaskToken('bench-pack-service', 1);
+  const at = new Date().toISOString();
+  const ipId = await runWithDatabaseSpace(
+    'personal',
+    async (db) =>
+      (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['私密', at, at])).lastInsertRowId,
+  );
+  const originals = fileURLToPath(`${getOriginalsDir('personal')}ip_${ipId}/`);
+  const thumbnails = fileURLToPath(`${getThumbnailsDir('personal')}ip_${ipId}/`);
+  fs.mkdirSync(originals, { recursive: true });
+  fs.mkdirSync(thumbnails, { recursive: true });
+  await runWithDatabaseSpace('personal', (db) =>
+    db.transaction(async (tx) => {
+      for (let i = 0; i < PHOTOS; i += 1) {
+        const original = path.join(originals, `img-${i}.jpg`);
+        const thumbnail = path.join(thumbnails, `img-${i}.jpg`);
+        fs.writeFileSync(original, crypto.randomBytes(PHOTO_BYTES));
+        fs.writeFileSync(thumbnail, crypto.randomBytes(PHOTO_BYTES / 20));
+        await tx.run(
+          `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+            width, height, mimeType, fileSize, createdAt, updatedAt) VALUES (?, 'image', ?, ?, ?, ?, 800, 600, 'image/jpeg', ?, ?, ?)`,
+          [ipId, `file://${original}`, `file://${thumbnail}`, `img-${i}.jpg`, `img-${i}.jpg`, PHOTO_BYTES, at, at],
+        );
+      }
+    }),
+  );
+  await checkpointDatabase('personal');
+  const database = path.join(base, 'databases', 'lumeno_personal.sqlite');
+  if (!fs.existsSync(database)) throw new Error(`no personal database at ${database}`);
+  const personalRoot = path.dirname(path.dirname(originals));
+  const peerOut = path.join(base, 'peer.zip');
+
+  const ours = async () => {
+    const pack = await createEncryptedPersonalPack(SECRET, token);
+    const file = fileURLToPath(pack.packUri);
+    const size = fs.statSync(file).size;
+    fs.rmSync(file);
+    return size;
+  };
+  const peer = async () => {
+    fs.rmSync(peerOut, { force: true });
+    sevenZip(
+      personalRoot,
+      'a',
+      '-tzip',
+      '-mem=AES256',
+      '-mx0',
+      `-p${SECRET}`,
+      peerOut,
+      path.basename(path.dirname(originals)),
+      path.basename(path.dirname(thumbnails)),
+    );
+    sevenZip(path.dirname(database), 'a', '-tzip', '-mem=AES256', `-p${SECRET}`, peerOut, path.basename(database));
+    return fs.statSync(peerOut).size;
+  };
+  await ours();
+  await peer();
+  const [mine, seven] = await timeInterleaved(ROUNDS, ours, peer);
+  console.log(
+    `personal pack of ${PHOTOS} photos: the service ${mine.ms.toFixed(0)} ms (${(mine.result / 1e6).toFixed(0)} MB), 7z ${seven.ms.toFixed(0)} ms (${(seven.result / 1e6).toFixed(0)} MB)`,
+  );
+  const goal = reportGoal({
+    item: 16,
+    case: `personal pack of ${PHOTOS} photos as the backup screen makes it, vs 7z of its files`,
+    ours: mine.ms,
+    peer: seven.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
+  if (!goal.met) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,53 @@
+// The end of the stream parser's growing buffer: the piece it last grew by.
+import { STREAM_TOKEN, findToken, type FoundToken } from './streamSplitting';
+
+/** Short pieces that follow one another are kept joined up to this length. */
+const PIECE_MAX = 4096;
+
+/**
+ * The piece a growing text last grew by, so that a search past a place inside it reads the piece
+ * alone: reading the text itself, just grown, would copy the whole of it into one flat string
+ * first, once per piece of a long reply without tokens. The piece stands for the text's end while
+ * the text still has the length it had just after it grew.
+ */
+export class BufferEnd {
+  private piece = '';
+  private end = -1;
+
+  /** `text` was appended to a text of `before` units. */
+  grew(before: number, text: string): void {
+    this.piece = this.end === before && this.piece.length < PIECE_MAX ? this.piece + text : text;
+    this.end = before + text.length;
+  }
+
+  /** The text was replaced. */
+  forget(): void {
+    this.end = -1;
+  }
+
+  /** Where the piece starts in `text` when it holds `from`, else -1. */
+  private startFor(text: string, from: number): number {
+    const start = text.length - this.piece.length;
+    return this.end === text.length && from >= start ? start : -1;
+  }
+
+  /** Whether `unit` stands nowhere in `text` past `from`. */
+  absent(text: string, unit: string, from: number): boolean {
+    const start = this.startFor(text, from);
+    return start >= 0 ? this.piece.indexOf(unit, from - start) < 0 : text.indexOf(unit, from) < 0;
+  }
+
+  /** `text` from `from` on. */
+  from(text: string, from: number): string {
+    const start = this.startFor(text, from);
+    return start >= 0 ? this.piece.slice(from - start) : text.slice(from);
+  }
+
+  /** The first streaming token of `text` at or past `from`. */
+  token(text: string, from: number): FoundToken | null {
+    const start = this.startFor(text, from);
+    if (start < 0) return findToken(text, STREAM_TOKEN, from);
+    const token = findToken(this.piece, STREAM_TOKEN, from - start);
+    return token ? { ...token, index: token.index + start } : null;
+  }
+}

@@ -1,0 +1,80 @@
+// WAL checkpoints off the commit path. SQLite's own automatic checkpoint runs inside the commit
+// that crosses its threshold, so that one commit takes the whole copy into the database file;
+// here the connection's own thread runs it a moment after the commit has answered.
+import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+
+type Connection = InstanceType<typeof Database>;
+
+/** The log size after which a checkpoint is scheduled (about SQLite's own 1 000 pages). */
+export const WAL_CHECKPOINT_BYTES = 4 * 1024 * 1024;
+/**
+ * Past this, a checkpoint that could not copy everything (readers still on older pages) is
+ * followed by one that waits for them and empties the log, so it cannot grow without bound.
+ */
+export const WAL_LIMIT_BYTES = 4 * WAL_CHECKPOINT_BYTES;
+/** A checkpoint due while the connection is inside a transaction waits this long and looks again. */
+export const WAL_CHECKPOINT_RETRY_MS = 50;
+
+export interface WalCheckpoints {
+  /** After a statement that may have committed: schedules a checkpoint once the log is past its threshold. */
+  afterWrite(): void;
+  /** Runs a checkpoint still due, before the connection closes. */
+  close(): void;
+}
+
+export function walCheckpointsOf(db: Connection): WalCheckpoints {
+  if (db.memory || !db.name) return { afterWrite() {}, close() {} };
+  // The log is emptied to nothing whenever it starts over, so its size tells how much it holds.
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma('journal_size_limit = 0');
+  const walFile = `${db.name}-wal`;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // a log that could not be emptied is tried again only once it has grown by another limit
+  let limit = WAL_LIMIT_BYTES;
+
+  const walBytes = () => fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0;
+
+  function schedule(delayMs: number): void {
+    timer = setTimeout(run, delayMs);
+    (timer as { unref?(): void }).unref?.();
+  }
+
+  function checkpoint(): void {
+    try {
+      const result = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+      const { log = 0, checkpointed = 0 } = result[0] ?? {};
+      const bytes = walBytes();
+      if (bytes <= WAL_CHECKPOINT_BYTES) limit = WAL_LIMIT_BYTES;
+      if (checkpointed < log && bytes > limit) {
+        const [restarted] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        limit = restarted?.busy ? bytes + WAL_LIMIT_BYTES : WAL_LIMIT_BYTES;
+      }
+    } catch {
+      // busy, or the file went away: the next commit past the threshold tries again
+    }
+  }
+
+  function run(): void {
+    timer = null;
+    if (!db.open) return;
+    if (db.inTransaction) {
+      schedule(WAL_CHECKPOINT_RETRY_MS);
+      return;
+    }
+    checkpoint();
+  }
+
+  return {
+    afterWrite() {
+      if (timer || db.inTransaction) return;
+      if (walBytes() > WAL_CHECKPOINT_BYTES) schedule(0);
+    },
+    close() {
+      if (!timer) return;
+      clearTimeout(timer);
+      timer = null;
+      if (db.open && !db.inTransaction) checkpoint();
+    },
+  };
+}
