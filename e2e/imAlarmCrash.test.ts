@@ -4,7 +4,7 @@
 // reveals every staged bubble, each once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
-import { seedFakeCompanions, waitForValue } from './support/imAlarmSeed';
+import { seedAlarmThreads, waitForValue } from './support/imAlarmSeed';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 
 const DUE_IN_MS = 4_000;
@@ -19,49 +19,19 @@ let stagedThreadId = '';
 let chatRequests = 0;
 
 async function seedThreads(): Promise<void> {
-  const { getDatabase } = await import('../src/database/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
-    await import('../src/im/services/imNotificationManager');
-  const db = await getDatabase('normal');
-  await seedFakeCompanions(server.baseUrl, 'sk-e2e-crash', [
-    ['card_ping', '小雨'],
-    ['card_staged', '阿青'],
-  ]);
   const due = Date.now() + DUE_IN_MS;
-  pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_ping')).id;
-  stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_staged')).id;
-  await db.run(
-    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
-    [Date.now() - 600_000, pingThreadId],
-  );
-  await imThreadRepository.insertImMessage(db, {
-    id: 'user_hello',
-    threadId: pingThreadId,
-    role: 'user',
-    content: '晚点聊',
-    type: 'text',
-    status: 'sent',
-    deliveryStatus: 'delivered',
-    createdAt: new Date(Date.now() - 600_000).toISOString(),
-  });
-  await imThreadRepository.savePendingPing(db, pingThreadId, due, 'scheduled_checkin');
-  expect(await scheduleProactivePingAlarm(pingThreadId, due)).toBe(true);
-  for (const [index, content] of STAGED_TEXTS.entries()) {
-    const visibleAt = due + index * STAGED_GAP_MS;
-    await imThreadRepository.insertImMessage(db, {
+  ({ pingThreadId, stagedThreadId } = await seedAlarmThreads({
+    baseUrl: server.baseUrl,
+    apiKey: 'sk-e2e-crash',
+    ping: ['card_ping', '小雨'],
+    staged: ['card_staged', '阿青'],
+    due,
+    bubbles: STAGED_TEXTS.map((content, index) => ({
       id: `staged_${index}`,
-      threadId: stagedThreadId,
-      role: 'assistant',
       content,
-      type: 'text',
-      status: 'sent',
-      deliveryStatus: 'staged',
-      visibleAt,
-      createdAt: new Date(visibleAt - 1000).toISOString(),
-    });
-  }
-  expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
+      visibleAt: due + index * STAGED_GAP_MS,
+    })),
+  }));
 }
 
 /** The companion's delivered bubbles of a thread, oldest first (the evening diary card left out). */

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { PROJECT_ROOT } from './support';
-import { seedFakeCompanions, waitForValue } from './support/imAlarmSeed';
+import { seedAlarmThreads, waitForValue } from './support/imAlarmSeed';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 import { openPhoneApp } from './support/phoneApp';
 
@@ -76,47 +76,15 @@ const hostNotifications = () =>
 
 /** The two threads, seeded in this process on the stopped host's data directory. */
 async function seedThreads(): Promise<void> {
-  const { getDatabase } = await import('../src/database/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
-    await import('../src/im/services/imNotificationManager');
-  const db = await getDatabase('normal');
-  await seedFakeCompanions(server.baseUrl, 'sk-e2e-alarms', [
-    ['card_rain', '小雨'],
-    ['card_qing', '阿青'],
-  ]);
   const due = Date.now() + DUE_IN_MS;
-  pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_rain')).id;
-  stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_qing')).id;
-  // No quiet window for the ping thread, so the journey does not depend on the time of day.
-  await db.run(
-    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
-    [Date.now() - 600_000, pingThreadId],
-  );
-  await imThreadRepository.insertImMessage(db, {
-    id: 'user_hello',
-    threadId: pingThreadId,
-    role: 'user',
-    content: '晚点聊',
-    type: 'text',
-    status: 'sent',
-    deliveryStatus: 'delivered',
-    createdAt: new Date(Date.now() - 600_000).toISOString(),
-  });
-  await imThreadRepository.savePendingPing(db, pingThreadId, due, 'scheduled_checkin');
-  expect(await scheduleProactivePingAlarm(pingThreadId, due)).toBe(true);
-  await imThreadRepository.insertImMessage(db, {
-    id: 'staged_book',
-    threadId: stagedThreadId,
-    role: 'assistant',
-    content: STAGED_TEXT,
-    type: 'text',
-    status: 'sent',
-    deliveryStatus: 'staged',
-    visibleAt: due,
-    createdAt: new Date(due - 1000).toISOString(),
-  });
-  expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
+  ({ pingThreadId, stagedThreadId } = await seedAlarmThreads({
+    baseUrl: server.baseUrl,
+    apiKey: 'sk-e2e-alarms',
+    ping: ['card_rain', '小雨'],
+    staged: ['card_qing', '阿青'],
+    due,
+    bubbles: [{ id: 'staged_book', content: STAGED_TEXT, visibleAt: due }],
+  }));
 }
 
 // The companions' bubbles. After 22:00 the host's evening diary alarm is due at its start too

@@ -32,6 +32,11 @@ const REPLY_SEEDS = [
   '好[STATUS: 在家 | load=free]的[MOOD: 平静][HEARTBEAT: 5m|在忙吗][PING: 10m|在吗][MEMORY_NOTE: ADD | 喜欢猫]',
   '先说[DOCUMENT: 新]\n# 标题\n正文[/DOCUMENT]改[DOCUMENT_PATCH: m1|标题]\n@@ PATCH [[BLK_2]] @@\n字[/DOCUMENT_PATCH]',
   '看：\n```\na[BR]b\n```\n<!DOCTYPE html><html>hi[BR]</html>（笑）完',
+  // Finds of earlier runs: a closing tag before its opening tag, tags settled in another order
+  // when cut, and runs of heads without their ends.
+  '[/DOCUMENT][DOCUMENT:a][/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]',
+  '[VOICE:[STICKER]好 ]【语音】<html<br x[DOCUMENT:【表情】>[]',
+  `${'[[x'.repeat(200)}${'【VOICE:'.repeat(100)}${'<think>'.repeat(100)}`,
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -106,6 +106,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
   },
   docx: {
     seeds: [
+      // A find: merged rows whose cells span a grid of 150 000 columns.
+      `<w:document ${W}><w:body><w:tbl><w:tblGrid><w:gridCol/></w:tblGrid>${'<w:tr><w:tc><w:tcPr><w:gridSpan w:val="150000"/><w:vMerge w:val="restart"/></w:tcPr><w:p/></w:tc></w:tr>'.repeat(20)}</w:tbl></w:body></w:document>`,
       `<w:document ${W}><w:body><w:p><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t>文字</w:t></w:r></w:p><w:tbl><w:tblGrid><w:gridCol w:w="10"/></w:tblGrid><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/><w:vMerge w:val="restart"/></w:tcPr><w:p><w:r><w:t>c</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:sdt><w:sdtContent><w:p/></w:sdtContent></w:sdt></w:body></w:document>`,
     ],
     dictionary: [
@@ -199,6 +201,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
   html: {
     seeds: [
       '<style>.a{color:red;background:url(x.png)}</style><div class="a" style="margin:1em">你好<b>粗</b><a href="https://e.com">链</a></div><svg width="10" height="10"><use href="#p"/><image href="https://e.com/a.png"/></svg><table><tr><td>1</td></tr></table>',
+      // Finds: an import joined by removing one, and presentation attributes with addresses.
+      '<style>@im@import;port "https://e.com/a.css";</style><svg><rect fill="url(https://e.com/a.svg#p)" mask="url(//e.com/m)"/></svg>',
     ],
     dictionary: [
       '<style>',

@@ -35,3 +35,61 @@ export async function seedFakeCompanions(baseUrl: string, apiKey: string, cards:
     );
   }
 }
+
+export interface AlarmThreadsSeed {
+  baseUrl: string;
+  apiKey: string;
+  /** [card id, name] of the companion whose ping falls due, and of the one with staged bubbles. */
+  ping: [string, string];
+  staged: [string, string];
+  /** When the ping and the first staged bubble fall due. */
+  due: number;
+  bubbles: Array<{ id: string; content: string; visibleAt: number }>;
+}
+
+/**
+ * Two IM threads on the stopped host's data directory: one whose ping falls due at `due` (a user
+ * message ten minutes old, no quiet window, so the journey does not depend on the time of day)
+ * and one with staged bubbles, each with its alarm set.
+ */
+export async function seedAlarmThreads(
+  seed: AlarmThreadsSeed,
+): Promise<{ pingThreadId: string; stagedThreadId: string }> {
+  const { getDatabase } = await import('../../src/database/database');
+  const { imThreadRepository } = await import('../../src/database/repositories/im/imThreadRepository');
+  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
+    await import('../../src/im/services/imNotificationManager');
+  const db = await getDatabase('normal');
+  await seedFakeCompanions(seed.baseUrl, seed.apiKey, [seed.ping, seed.staged]);
+  const pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', seed.ping[0])).id;
+  const stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', seed.staged[0])).id;
+  await db.run(
+    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
+    [Date.now() - 600_000, pingThreadId],
+  );
+  await imThreadRepository.insertImMessage(db, {
+    id: 'user_hello',
+    threadId: pingThreadId,
+    role: 'user',
+    content: '晚点聊',
+    type: 'text',
+    status: 'sent',
+    deliveryStatus: 'delivered',
+    createdAt: new Date(Date.now() - 600_000).toISOString(),
+  });
+  await imThreadRepository.savePendingPing(db, pingThreadId, seed.due, 'scheduled_checkin');
+  if (!(await scheduleProactivePingAlarm(pingThreadId, seed.due))) throw new Error('the ping alarm was not set');
+  for (const bubble of seed.bubbles) {
+    await imThreadRepository.insertImMessage(db, {
+      ...bubble,
+      threadId: stagedThreadId,
+      role: 'assistant',
+      type: 'text',
+      status: 'sent',
+      deliveryStatus: 'staged',
+      createdAt: new Date(bubble.visibleAt - 1000).toISOString(),
+    });
+  }
+  if (!(await scheduleStagedMessageAlarm(stagedThreadId, seed.due))) throw new Error('the staged alarm was not set');
+  return { pingThreadId, stagedThreadId };
+}

@@ -6,9 +6,9 @@ import type { SqlDatabase } from '../database/sql';
 import type { AiThread } from '../database/repositories/ai/threadRows';
 import {
   deriveCompanionTraceId,
-  markCompanionOpenLoopMentioned,
   recordCompanionContextTrace,
-} from '../database/repositories/companion/companionEventRepository';
+} from '../database/repositories/companion/companionContextTraceRepository';
+import { markCompanionOpenLoopMentioned } from '../database/repositories/companion/companionOpenLoopRepository';
 import { companionArtifactChatStateRepository } from '../database/repositories/companion/companionArtifactChatStateRepository';
 import type { AiBranchScope } from '../ai/providers/conversationCoverage';
 import type { CompanionContext, CompanionTurnObservation } from '../ai/chat/companionSeams';

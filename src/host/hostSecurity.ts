@@ -167,6 +167,15 @@ const DATABASE_BY_NAME = new Set(['openDatabase', 'deleteDatabase']);
 // Calls that may name a folder holding personal data without reaching into it: a copy, a move,
 // a delete or an archive of such a folder would.
 const METADATA_METHODS = new Set(['getInfo', 'readDirectory', 'makeDirectory', 'ensureDirectories']);
+// The values of an SQL statement are data: the connection refuses ATTACH and VACUUM INTO, so no
+// statement reaches a file by them, and a value naming the folder that holds the personal files
+// (the documents directory, which begins every stored file address) reaches nothing in it.
+const SQL_STATEMENT_METHODS = new Set(['exec', 'run', 'getFirst', 'getAll', 'runBatch', 'getAllBounded']);
+
+function reachesWholeFolders(kind: unknown, method: unknown): boolean {
+  if (typeof method !== 'string') return true;
+  return !(METADATA_METHODS.has(method) || (kind === 'sqlite' && SQL_STATEMENT_METHODS.has(method)));
+}
 // Calls that work through the list of their one argument in order and fail at its first entry
 // that fails, doing nothing after it.
 const IN_ORDER_LIST_METHODS: Record<string, ReadonlySet<string>> = { fileSystem: new Set(['ensureDirectories']) };
@@ -222,7 +231,7 @@ export function guardPlatformPaths(
     }
     if (personal && !personal.isOpen()) {
       const personalRoots = personal.roots();
-      const wholeFolders = !(typeof method === 'string' && METADATA_METHODS.has(method));
+      const wholeFolders = reachesWholeFolders(kind, method);
       const refused = (candidate: string) =>
         personalRoots.some(
           (root) => holds(root, candidate) || (wholeFolders && candidate !== LOOP && isInside(candidate, root)),

@@ -1,16 +1,14 @@
 // The state of one reply run and what it does while the provider streams: the event handler, the
-// text buffers, paced patches with the device-pressure sampler, paced partial saves and the single
-// move of the job to "streaming".
+// text buffers, paced patches and the single move of the job to "streaming". The device-pressure
+// sampler, the provider's silence timer and the paced partial saves are parts of their own.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase } from '../../database/sql';
 import type { AiMessageCitation } from '../../database/repositories/ai/messageRows';
 import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
-import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
-import { buildGenerationGuardSnapshotJsonFromMetricsJson, writeAssistantMessageForGeneration } from '../aiIds';
+import { buildGenerationGuardSnapshotJsonFromMetricsJson } from '../aiIds';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
 import { CitationMarkerStreamParser, type CitationMarker, type CitationRegistryEntry } from '../providers/citations';
 import type { ContextRequestPlan } from '../providers/contextRequest';
@@ -21,12 +19,7 @@ import { normalizeProviderUsage } from '../providers/providerUsage';
 import { hashPromptCacheTextOnPlatform } from '../providers/promptCacheHash';
 import type { AiChatAttachment, AiChatHistoryEntry, AiStreamEvent } from '../providers/streamEvents';
 import { type ValidatedCitation } from './answerCitations';
-import {
-  mergeContinuationDelta,
-  persistGenerationPartial,
-  transitionGenerationJob,
-  type AssistantReplyMode,
-} from './generationJournal';
+import { mergeContinuationDelta, transitionGenerationJob, type AssistantReplyMode } from './generationJournal';
 import {
   finalizeGenerationMetrics,
   markGenerationMetric,
@@ -37,16 +30,16 @@ import {
 import type { StreamingMessagePatch } from './generationTypes';
 import { buildPromptSnapshotJson, setGenerationFailureReason, type CacheObservationBase } from './promptSnapshot';
 import {
-  STREAMING_PRESSURE_RECOVERY_MS,
-  targetPersistIntervalMs,
   targetStreamingDisplayStep,
   targetStreamingFps,
   targetStreamingPatchIntervalMs,
   takeStreamingPerformanceSnapshot,
-  updateStreamingDevicePressure,
 } from './streamingPacing';
 import { stoppedGenerationKey, timeoutStoppedGenerationKeys, userStoppedGenerationKeys } from './stopRegistry';
 import type { MemoryContextPlan } from './threadPrompt';
+import { DevicePressureSampler } from './devicePressureSampler';
+import { ProviderSilenceWatch } from './providerSilenceWatch';
+import { ReplyPartialSaves, type FoldedSave } from './replyPartialSaves';
 import type { CompanionContext, CompanionThoughtRound } from './companionSeams';
 import type { SystemAssistantStreamFilter } from './systemAssistantSeams';
 import { codePointCount, mergeProviderUsage } from './replyCounting';
@@ -63,18 +56,6 @@ import {
 const MIN_PATCH_INTERVAL_MS = 8;
 
 type Stamp = GenerationMetricStamp | string;
-
-interface StreamingSave {
-  content: string;
-  reasoning: string | null;
-  now: string;
-}
-
-/** A forced save carried by the final transaction (see `foldForcedSave`). */
-export interface FoldedSave {
-  writeJobPartial(tx: SqlDatabase): Promise<void>;
-  writeAlone(): Promise<void>;
-}
 
 interface WaitingDelta {
   event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' };
@@ -102,9 +83,10 @@ export class AssistantReplyRun {
   answerText: string;
   reasoningText: string;
   private pendingAnswer: string[] = [];
-  private pendingAnswerLength = 0;
+  /** Buffered text lengths, not yet joined into the texts; read by the save pacing. */
+  pendingAnswerLength = 0;
   private pendingReasoning: string[] = [];
-  private pendingReasoningLength = 0;
+  pendingReasoningLength = 0;
 
   parser: CitationMarkerStreamParser;
   /** Outside "continue" mode the answer text is the parser's visible text (see `appendPendingAnswer`). */
@@ -157,25 +139,12 @@ export class AssistantReplyRun {
   private lastPatchReasoningLength: number;
   private patchTimer: unknown = null;
 
-  private lastSaveAt = 0;
-  private lastSaveAnswerLength: number;
-  private lastSaveReasoningLength: number;
-  private lastSaveThinkingEndedAt: string | null = null;
-
-  private saveLoop: Promise<void> | null = null;
-  private saveRequested = false;
-
-  private samplerActive = false;
-  private pressureWindows = 0;
-  private expectedSampleAt = 0;
-  private samplerTimer: unknown = null;
-
-  private silenceTimer: unknown = null;
-  private silenceDeadline = 0;
-  private silenceTimerAt = 0;
+  readonly saves: ReplyPartialSaves;
+  private readonly sampler: DevicePressureSampler;
+  private readonly silence: ProviderSilenceWatch;
   private lastDeltaAtMs: number | null = null;
   private streamingMove: Promise<void> | null = null;
-  private streamingMoved = false;
+  streamingMoved = false;
   // Deltas that came while the move to "streaming" was still running, in arrival order, and the
   // one wait that applies them all once it has finished.
   private waitingDeltas: WaitingDelta[] = [];
@@ -220,8 +189,9 @@ export class AssistantReplyRun {
     this.placeholderReady = this.mode === 'continue';
     this.lastPatchAnswerLength = this.resumedText.length;
     this.lastPatchReasoningLength = this.reasoningText.length;
-    this.lastSaveAnswerLength = this.resumedText.length;
-    this.lastSaveReasoningLength = this.reasoningText.length;
+    this.saves = new ReplyPartialSaves(this);
+    this.sampler = new DevicePressureSampler(this.clock, this.metrics, () => this.aborted);
+    this.silence = new ProviderSilenceWatch(this.clock, () => this.input.onTimeout?.());
   }
 
   /** Read on every delta; the signal's own getter is slower than a field the abort event sets. */
@@ -431,66 +401,26 @@ export class AssistantReplyRun {
   // --- device pressure -------------------------------------------------------------------------
 
   startPressureSampler(): void {
-    this.samplerActive = true;
-    this.expectedSampleAt = this.clock.now() + STREAMING_PRESSURE_RECOVERY_MS;
-    this.samplerTimer = this.clock.setTimeout(
-      () => this.sampleStreamingDevicePressure(),
-      STREAMING_PRESSURE_RECOVERY_MS,
-    );
+    this.sampler.startPressureSampler();
   }
 
   stopPressureSampler(): void {
-    this.samplerActive = false;
-    if (this.samplerTimer !== null) this.clock.clearTimeout(this.samplerTimer);
-    this.samplerTimer = null;
+    this.sampler.stopPressureSampler();
   }
 
   sampleStreamingDevicePressure(): void {
-    this.samplerTimer = null;
-    if (!this.samplerActive || this.aborted) return;
-    const now = this.clock.now();
-    const next = updateStreamingDevicePressure({
-      consecutivePressureWindows: this.pressureWindows,
-      observedDelayMs: now - this.expectedSampleAt,
-    });
-    this.pressureWindows = next.consecutivePressureWindows;
-    this.metrics.context.devicePressureThrottled = next.devicePressureThrottled;
-    this.expectedSampleAt = now + STREAMING_PRESSURE_RECOVERY_MS;
-    this.samplerTimer = this.clock.setTimeout(
-      () => this.sampleStreamingDevicePressure(),
-      STREAMING_PRESSURE_RECOVERY_MS,
-    );
+    this.sampler.sampleStreamingDevicePressure();
   }
 
   // --- silence timer ---------------------------------------------------------------------------
 
   /** Re-arming only moves the deadline; the one timer waits out the rest when it fires early. */
   scheduleProviderTimeout(ms: number, now = this.clock.now()): void {
-    this.silenceDeadline = now + ms;
-    // A later deadline waits for the running timer; an earlier one needs its own.
-    if (this.silenceTimer !== null && this.silenceTimerAt <= this.silenceDeadline) return;
-    this.clearProviderTimeout();
-    this.armSilenceTimer(ms);
-  }
-
-  private armSilenceTimer(ms: number): void {
-    this.silenceTimerAt = this.clock.now() + ms;
-    this.silenceTimer = this.clock.setTimeout(() => this.checkProviderSilence(), ms);
-  }
-
-  private checkProviderSilence(): void {
-    this.silenceTimer = null;
-    const remaining = this.silenceDeadline - this.clock.now();
-    if (remaining > 0) {
-      this.armSilenceTimer(remaining);
-      return;
-    }
-    this.input.onTimeout?.();
+    this.silence.scheduleProviderTimeout(ms, now);
   }
 
   clearProviderTimeout(): void {
-    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
-    this.silenceTimer = null;
+    this.silence.clearProviderTimeout();
   }
 
   // --- journal ---------------------------------------------------------------------------------
@@ -532,140 +462,22 @@ export class AssistantReplyRun {
     return this.streamingMove;
   }
 
-  // --- partial saves ---------------------------------------------------------------------------
+  // --- partial saves (see ReplyPartialSaves) --------------------------------------------------
 
-  private recordStreamingPersistence(ms: number): void {
-    this.metrics.counters.partialPersistTotalMs += Math.max(0, ms);
+  persistStreamingSnapshot(force = false): Promise<void> {
+    return this.saves.persist(force);
   }
 
-  /** Whether a paced save would be skipped now (same texts, or inside the interval); counts the skip. */
-  private persistInterval(): number {
-    return targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
-  }
-
-  private skipsPacedSave(now = this.clock.now()): boolean {
-    // The interval is asked first: inside it, whether anything changed does not matter.
-    if (now - this.lastSaveAt >= this.persistInterval() && !this.savedTextsUnchanged()) return false;
-    this.metrics.counters.streamSkippedPersistCount += 1;
-    return true;
-  }
-
-  private savedTextsUnchanged(): boolean {
-    return (
-      this.answerText.length + this.pendingAnswerLength === this.lastSaveAnswerLength &&
-      this.reasoningText.length + this.pendingReasoningLength === this.lastSaveReasoningLength &&
-      this.thinkingEndedAt === this.lastSaveThinkingEndedAt
-    );
-  }
-
-  /** Counts a save that happens and remembers what it saves; the texts it writes. */
-  private beginSave(): StreamingSave {
-    this.flushStreamingTextChunks();
-    const now = this.clock.now();
-    this.lastSaveAt = now;
-    this.lastSaveAnswerLength = this.answerText.length;
-    this.lastSaveReasoningLength = this.reasoningText.length;
-    this.lastSaveThinkingEndedAt = this.thinkingEndedAt;
-    this.metrics.counters.streamPersistCount += 1;
-    return { content: this.answerText, reasoning: this.reasoningText || null, now: new Date(now).toISOString() };
-  }
-
-  /** The message and job writes of a save, in one transaction retried on lock and busy errors. */
-  private async writeSave(save: StreamingSave): Promise<void> {
-    const snapshot = this.guardSnapshot();
-    const startedAt = this.clock.now();
-    try {
-      await runWithDatabaseSpace(this.space, (db) =>
-        runWithTransactionRetry(db, async (tx) => {
-          await writeAssistantMessageForGeneration(tx, this.assistantMessageId, this.generationId, {
-            content: save.content,
-            reasoningText: save.reasoning,
-            promptSnapshotJson: snapshot,
-          });
-          await this.writeSavedJobPartial(tx, save);
-        }),
-      );
-    } finally {
-      this.recordStreamingPersistence(this.clock.now() - startedAt);
-    }
-  }
-
-  private writeSavedJobPartial(db: SqlDatabase, save: StreamingSave): Promise<void> {
-    return persistGenerationPartial(db, {
-      generationId: this.generationId,
-      content: save.content,
-      reasoning: save.reasoning,
-      now: save.now,
-    });
-  }
-
-  async persistStreamingSnapshot(force = false): Promise<void> {
-    if (this.settled || this.aborted) return;
-    // The buffers are joined only for a save that happens.
-    if (!force && this.skipsPacedSave()) return;
-    const save = this.beginSave();
-    try {
-      await this.writeSave(save);
-    } catch (error) {
-      if (force) throw error;
-      logWarning('Intermediate streaming snapshot persistence deferred due to lock/busy.', error);
-    }
-  }
-
-  /**
-   * The forced save before the settlement, when it can go into the final transaction: the run
-   * streams and nothing has stopped it. Its message write is left out there, because the final
-   * write of the same transaction replaces every field it sets under the same guard; its job write
-   * and event stay. Null when the save must run on its own first.
-   */
   foldForcedSave(): FoldedSave | null {
-    if (this.settled || this.aborted || !this.streamingMoved) return null;
-    if (userStoppedGenerationKeys.has(this.stopKey) || timeoutStoppedGenerationKeys.has(this.stopKey)) return null;
-    const save = this.beginSave();
-    return {
-      writeJobPartial: async (tx) => {
-        const startedAt = this.clock.now();
-        try {
-          await this.writeSavedJobPartial(tx, save);
-        } finally {
-          this.recordStreamingPersistence(this.clock.now() - startedAt);
-        }
-      },
-      // A final transaction that failed took the save with it: the save is made on its own, so
-      // the message keeps the whole text for the recovery, as a save made first would have.
-      writeAlone: () => this.writeSave(save),
-    };
+    return this.saves.foldForced();
   }
 
   schedulePersistStreamingSnapshot(now?: number): void {
-    if (this.aborted) return;
-    if (this.saveLoop) {
-      this.saveRequested = true;
-      return;
-    }
-    // A save the pacing would skip needs no loop.
-    if (this.settled || this.skipsPacedSave(now)) return;
-    this.saveRequested = true;
-    const timed = this.timedStepStart();
-    const loop = async () => {
-      while (this.saveRequested && !this.aborted) {
-        this.saveRequested = false;
-        try {
-          await this.persistStreamingSnapshot();
-        } catch (error) {
-          logWarning('Lumeno AI streaming snapshot persistence failed.', error);
-        }
-      }
-    };
-    this.saveLoop = loop().finally(() => {
-      this.saveLoop = null;
-      if (this.saveRequested && !this.aborted) this.schedulePersistStreamingSnapshot();
-    });
-    this.addTimedStep(timed);
+    this.saves.schedule(now);
   }
 
-  async waitForScheduledPersistStreamingSnapshot(): Promise<void> {
-    while (this.saveLoop) await this.saveLoop;
+  waitForScheduledPersistStreamingSnapshot(): Promise<void> {
+    return this.saves.waitForScheduled();
   }
 
   // --- stream events ---------------------------------------------------------------------------
@@ -754,11 +566,11 @@ export class AssistantReplyRun {
   // the clock around it would cost more than all of it.
   private timingDeltaSteps = false;
 
-  private timedStepStart(): number {
+  timedStepStart(): number {
     return this.timingDeltaSteps ? this.clock.now() : 0;
   }
 
-  private addTimedStep(started: number): void {
+  addTimedStep(started: number): void {
     if (this.timingDeltaSteps) this.addHandlerTime(started);
   }
 
@@ -841,12 +653,12 @@ export class AssistantReplyRun {
    */
   private pacingSkipsDelta(now: number): boolean {
     if (now - this.lastPatchAt >= MIN_PATCH_INTERVAL_MS || this.patchTimer === null) return false;
-    const saving = this.saveLoop !== null;
-    if (!saving && now - this.lastSaveAt >= this.persistInterval()) return false;
+    const saving = this.saves.loop !== null;
+    if (!saving && now - this.saves.lastAt >= this.saves.interval()) return false;
     const counters = this.metrics.counters;
     counters.streamSkippedUiPatchCount += 1;
     counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
-    if (saving) this.saveRequested = true;
+    if (saving) this.saves.requested = true;
     else counters.streamSkippedPersistCount += 1;
     return true;
   }

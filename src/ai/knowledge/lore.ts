@@ -12,8 +12,8 @@ import { createAiId } from '../aiIds';
 import { cleanLoreByDocId, findLoreHeaders, loreBlock, loreHeader } from './loreBlocks';
 import {
   materialFileInPlace,
-  materialFileShared,
   stageMaterialFileMove,
+  stageMaterialFileShare,
   type StagedMaterialFile,
 } from './materialFileMove';
 import { lastPathSegment, threadDocumentsDir } from './materialImport';
@@ -404,7 +404,7 @@ export function removeDocumentFromKnowledgeBase(input: {
     const formerBase = document.ownerType === 'knowledge_base' ? document.ownerId : null;
     const shown = await attachmentFileOf(db, document.id, threadId);
     const file = shown
-      ? materialFileShared(space, document.localUri, shown)
+      ? await stageMaterialFileShare(space, document.localUri, shown)
       : await stageMaterialFile(space, document, threadDocumentsDir(space, threadId));
     const metadata = { ...(parseMetadata(document.metadataJson) ?? {}), injectedToContext: false };
     await moveToOwner(

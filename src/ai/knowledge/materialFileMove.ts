@@ -40,15 +40,41 @@ export const materialFileInPlace = (uri: string | null): StagedMaterialFile => (
 
 /**
  * The material takes a file that already lies in its new owner's folder (the one its chat
- * attachment shows); its own file goes once no row names it.
+ * attachment shows); its own file goes once no row names it. A journal names the two first, so
+ * the opening of the space removes the old file when a kill came between the rows and the removal.
  */
-export const materialFileShared = (space: DataSpace, from: string | null, uri: string): StagedMaterialFile => ({
-  uri,
-  async finish() {
-    if (from && from !== uri && !(await isNamedByRow(space, from))) await remove(from);
-  },
-  abort: () => Promise.resolve(),
-});
+export async function stageMaterialFileShare(
+  space: DataSpace,
+  from: string | null,
+  uri: string,
+): Promise<StagedMaterialFile> {
+  if (!from || from === uri) return materialFileInPlace(uri);
+  const journalUri = joinStoragePath(normalizeDirectoryUri(getTempDir(space)), `${createAiId('material_move')}.json`);
+  const release = beginTempSession(space, journalUri);
+  try {
+    await ensureLocalDirectory(getTempDir(space));
+    const journal: MoveJournal = { from, to: uri };
+    await platform.fileSystem.writeAsString(journalUri, JSON.stringify(journal));
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return {
+    uri,
+    async finish() {
+      try {
+        if (!(await isNamedByRow(space, from))) await remove(from);
+        await remove(journalUri);
+      } finally {
+        release();
+      }
+    },
+    async abort() {
+      await remove(journalUri);
+      release();
+    },
+  };
+}
 
 async function exists(uri: string): Promise<boolean> {
   return (await platform.fileSystem.getInfo(uri).catch(() => null))?.exists ?? false;

@@ -19,8 +19,8 @@ import {
   listVisibleCompanionReplayEvents,
   type CompanionEvent,
   type CompanionReplayEvent,
-  type CompanionThreadScope,
 } from '../../database/repositories/companion/companionEventRepository';
+import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
 import {
   expireAffectiveObservations,

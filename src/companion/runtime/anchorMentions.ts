@@ -4,7 +4,7 @@ import {
   advanceCompanionTemporalAnchor,
   completeCompanionTemporalAnchor,
   findActiveCompanionTemporalAnchor,
-} from '../../database/repositories/companion/companionEventRepository';
+} from '../../database/repositories/companion/companionTemporalAnchorRepository';
 import { advanceRecurringTemporalAnchor } from './temporalParser';
 
 export async function markCompanionTemporalAnchorMentioned(

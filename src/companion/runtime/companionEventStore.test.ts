@@ -3,16 +3,20 @@ import type { SerializedSqliteDatabase } from '../../database/sqliteSerializatio
 import {
   appendCompanionEvent,
   eventsAfterLatestCompanionReset,
-  expireCompanionTemporalAnchors,
-  listCompanionTemporalAnchors,
   listVisibleCompanionEvents,
   listVisibleCompanionReplayEvents,
-  markCompanionOpenLoopMentioned,
-  recordCompanionContextTrace,
-  upsertCompanionOpenLoop,
-  upsertCompanionTemporalAnchor,
   type CompanionEventCandidate,
 } from '../../database/repositories/companion/companionEventRepository';
+import {
+  expireCompanionTemporalAnchors,
+  listCompanionTemporalAnchors,
+  upsertCompanionTemporalAnchor,
+} from '../../database/repositories/companion/companionTemporalAnchorRepository';
+import {
+  markCompanionOpenLoopMentioned,
+  upsertCompanionOpenLoop,
+} from '../../database/repositories/companion/companionOpenLoopRepository';
+import { recordCompanionContextTrace } from '../../database/repositories/companion/companionContextTraceRepository';
 import { hashCompanionMessageVersion } from '../../database/repositories/companion/companionKeys';
 import { addThread, companionSpace, editMessage, mainScope, say } from '../testing/companionFixture';
 import { buildOpenLoopDraft } from './openLoops';

@@ -6,13 +6,17 @@ import type { SqlDatabase } from '../../database/sql';
 import { parseCompanionJsonObject } from '../../database/repositories/companion/companionKeys';
 import {
   expireCompanionOpenLoops,
-  expireCompanionTemporalAnchors,
   listCompanionOpenLoops,
+  type CompanionOpenLoop,
+} from '../../database/repositories/companion/companionOpenLoopRepository';
+import {
+  expireCompanionTemporalAnchors,
   listCompanionTemporalAnchors,
+  type CompanionTemporalAnchor,
+} from '../../database/repositories/companion/companionTemporalAnchorRepository';
+import {
   listVisibleCompanionEvents,
   type CompanionEvent,
-  type CompanionOpenLoop,
-  type CompanionTemporalAnchor,
 } from '../../database/repositories/companion/companionEventRepository';
 import {
   findCompanionProjection,

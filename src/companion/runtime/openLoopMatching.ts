@@ -1,6 +1,6 @@
 // Which open loops a user's words settle or dismiss: the substantive tokens of a text (fillers,
 // pronouns and particles removed) and their overlap with a loop's topic.
-import type { CompanionOpenLoop } from '../../database/repositories/companion/companionEventRepository';
+import type { CompanionOpenLoop } from '../../database/repositories/companion/companionOpenLoopRepository';
 
 const FILLERS = new RegExp(
   [

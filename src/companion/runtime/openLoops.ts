@@ -1,6 +1,9 @@
 // The rules of open loops (defaults by kind, when a loop may be offered, how its status moves) and
 // the choice of at most one optional topic for a reply.
-import type { CompanionOpenLoop, OpenLoopDraft } from '../../database/repositories/companion/companionEventRepository';
+import type {
+  CompanionOpenLoop,
+  OpenLoopDraft,
+} from '../../database/repositories/companion/companionOpenLoopRepository';
 
 const DAY_MS = 86_400_000;
 export const OPEN_LOOP_MENTION_PAUSE_MS = 7 * DAY_MS;

@@ -1,7 +1,7 @@
 // Time references of a Chinese chat message: deadlines, weekly habits, anniversaries, a weekday of
 // next week, today to three days on (optionally with a part of the day) and plain month-day dates,
 // each with its local date and UTC period in the given zone. Pure: depends only on its arguments.
-import type { ParsedTemporalPhrase } from '../../database/repositories/companion/companionEventRepository';
+import type { ParsedTemporalPhrase } from '../../database/repositories/companion/companionTemporalAnchorRepository';
 
 export const COMPANION_TEMPORAL_PARSER_VERSION = 'companion-temporal-v1';
 export const DEFAULT_COMPANION_TIME_ZONE = 'Asia/Shanghai';

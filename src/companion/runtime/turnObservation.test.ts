@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { listCompanionOpenLoops } from '../../database/repositories/companion/companionEventRepository';
+import { listCompanionOpenLoops } from '../../database/repositories/companion/companionOpenLoopRepository';
 import { listCompanionRepairs } from '../../database/repositories/companion/companionProjectionRepository';
 import {
   addThread,

@@ -9,19 +9,25 @@ import { findMessageById } from '../../database/repositories/ai/messageRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import {
   appendCompanionEvent,
-  deriveCompanionTraceId,
-  listCompanionOpenLoops,
   listVisibleCompanionEvents,
-  recordCompanionContextTrace,
-  transitionCompanionOpenLoop,
-  upsertCompanionOpenLoop,
-  upsertCompanionTemporalAnchor,
   type CompanionEvent,
   type CompanionEventCandidate,
-  type CompanionOpenLoop,
-  type CompanionTemporalAnchor,
-  type CompanionThreadScope,
 } from '../../database/repositories/companion/companionEventRepository';
+import {
+  deriveCompanionTraceId,
+  recordCompanionContextTrace,
+} from '../../database/repositories/companion/companionContextTraceRepository';
+import {
+  listCompanionOpenLoops,
+  transitionCompanionOpenLoop,
+  upsertCompanionOpenLoop,
+  type CompanionOpenLoop,
+} from '../../database/repositories/companion/companionOpenLoopRepository';
+import {
+  upsertCompanionTemporalAnchor,
+  type CompanionTemporalAnchor,
+} from '../../database/repositories/companion/companionTemporalAnchorRepository';
+import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
 import type { CompanionProjectionSnapshot } from '../../database/repositories/companion/companionProjectionRepository';
 import type { SqlDatabase } from '../../database/sql';

@@ -107,7 +107,11 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       // thread's order here, it is read from a few adjacent pages instead of one page per message
       // spread through the table. Only that search states the last term, so no other plan changes.
       "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';" +
-      "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');",
+      "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');" +
+      // A turn counts the thread's completed messages on its route from this index alone. Its
+      // last term (always true of a completed row) is stated only by that count, so no other
+      // statement of the thread's completed messages (the in-thread text search) can take it.
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_completed ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, status, role) WHERE status = 'completed' AND role <> 'system' AND typeof(status) = 'text';",
   );
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { serializeSqliteDatabase } from '../sqliteSerialization';
 import { aiThreadRepository } from '../repositories/ai/threadRepository';
-import { recordCompanionContextTrace } from '../repositories/companion/companionEventRepository';
+import { recordCompanionContextTrace } from '../repositories/companion/companionContextTraceRepository';
 import { runMigrations } from './runMigrations';
 
 // The table as builds before whole-millisecond durations left it (reasonCodesJson came later).

@@ -29,8 +29,8 @@ export function isWhiteSpaceUnit(unit: number): boolean {
 }
 
 /**
- * A chunk cut before each opener ("[", "【", "<") and after each closer or white space (which ends
- * an outside sticker). Read piece by piece, every tag and marker is settled in the order it was
+ * A chunk cut around each opener ("[", "【", "<") and after each closer, white space (which ends
+ * an outside sticker) and the "r" of "<br" or "</br" (whose start ends an outside form). Read piece by piece, every tag and marker is settled in the order it was
  * written, as when the reply streams character by character, so where the stream was cut does not
  * change what the reply gives.
  */
@@ -39,15 +39,25 @@ export function tagEdgePieces(chunk: string): string[] {
   let start = 0;
   for (let at = 0; at <= chunk.length; at += 1) {
     const unit = at < chunk.length ? chunk.charCodeAt(at) : 0x5b;
-    const cut =
-      unit === 0x5b || unit === 0x3010 || unit === 0x3c
-        ? at
-        : isTagCharacter(unit) || isWhiteSpaceUnit(unit)
-          ? at + 1
-          : -1;
-    if (cut <= start) continue;
-    pieces.push(chunk.slice(start, cut));
-    start = cut;
+    // An opener stands alone: it may finish the token before it (an outside form ends at the next
+    // opener) and start one of its own.
+    if (unit === 0x5b || unit === 0x3010 || unit === 0x3c) {
+      if (at > start) pieces.push(chunk.slice(start, at));
+      if (at < chunk.length) pieces.push(chunk[at]!);
+      start = at + 1;
+    } else if (isTagCharacter(unit) || isWhiteSpaceUnit(unit) || endsBreakHead(chunk, at)) {
+      pieces.push(chunk.slice(start, at + 1));
+      start = at + 1;
+    }
   }
   return pieces;
+}
+
+/** Whether the unit at `at` is the "r" of "<br" or "</br", which an outside tag form waits for. */
+export function endsBreakHead(text: string, at: number): boolean {
+  const unit = text.charCodeAt(at);
+  if (unit !== 0x72 && unit !== 0x52) return false;
+  // At a chunk's start the "b" may have come with the chunk before.
+  const b = at > 0 ? text.charCodeAt(at - 1) : 0x62;
+  return b === 0x62 || b === 0x42;
 }

@@ -367,6 +367,9 @@ const GRAMMAR_CASES = [
   '[BR][DOCUMENT:</br>：</svg>[语音：晚安]',
   '（笑）[STICKER]开心<think>:【表情：害羞】甲<thought>[MOOD: 平静]',
   '[VOICE:[STICKER]好 ]',
+  '【语音】<html<br',
+  'x[DOCUMENT:【表情】>[]',
+  '``````[DOCUMENT:【表情】>[]',
 ];
 
 const piecesOf = (reply: string, size: number) =>

@@ -356,7 +356,8 @@ export class TagAwareStreamParser {
     const spaceEnds = this.pendingTokenClosed;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
-      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
+      // The "r" of a "<br" also ends an outside form that waits for it.
+      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit)) || unit === 0x72 || unit === 0x52) return false;
     }
     const before = this.buffer.length;
     this.appendToBuffer(chunk);

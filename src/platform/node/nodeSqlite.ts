@@ -91,6 +91,21 @@ export function threadedNodeSqlite(engine: SqliteEngine): SqliteEngine {
   return control.threaded;
 }
 
+/**
+ * A layer over a Node engine (`wrap` of it) that stays that engine for the host's own steps: its
+ * closing and its threads, and its threaded form, wrapped the same way.
+ */
+export function wrapNodeSqliteEngine(engine: SqliteEngine, wrap: (inner: SqliteEngine) => SqliteEngine): SqliteEngine {
+  const wrapped = wrap(engine);
+  const control = controls.get(engine);
+  if (!control) return wrapped;
+  const threaded = control.threaded === engine ? wrapped : wrap(control.threaded);
+  const own: EngineControl = { ...control, threaded };
+  controls.set(wrapped, own);
+  controls.set(threaded, own);
+  return wrapped;
+}
+
 /** Settles once the engine's spare thread has loaded (at once without one). */
 export function nodeSqliteThreadsStarted(engine: SqliteEngine): Promise<void> {
   return controls.get(engine)?.started() ?? Promise.resolve();

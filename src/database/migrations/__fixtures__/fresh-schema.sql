@@ -72,6 +72,8 @@ CREATE INDEX idx_ai_messages_im_pending ON ai_messages (threadId, visible_at, de
 CREATE INDEX idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));
 -- index idx_ai_messages_thread_branch_created on ai_messages
 CREATE INDEX idx_ai_messages_thread_branch_created ON ai_messages(threadId, branchRootMessageId, createdAt);
+-- index idx_ai_messages_thread_completed on ai_messages
+CREATE INDEX idx_ai_messages_thread_completed ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, status, role) WHERE status = 'completed' AND role <> 'system' AND typeof(status) = 'text';
 -- index idx_ai_messages_thread_created_id on ai_messages
 CREATE INDEX idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);
 -- index idx_ai_messages_thread_created_rowid on ai_messages

@@ -17,6 +17,11 @@ export { excludeRolledBackContinuityPayload };
 
 const EXCLUDE_ROLLED_BACK = ` AND ${excludeRolledBackContinuityPayload('m')}`;
 const COMPLETED_NON_SYSTEM = ` AND m.status = 'completed' AND m.role <> 'system'`;
+/**
+ * The same rows, in the words of the index that counts them (its last term, always true of a
+ * completed row, keeps every other statement off that index).
+ */
+const COUNTED_COMPLETED_NON_SYSTEM = `${COMPLETED_NON_SYSTEM} AND typeof(m.status) = 'text'`;
 
 /** Message rows with their rowid, the tie-break of the thread order (createdAt, rowid). */
 const MESSAGE_ROWS = 'SELECT m.*, m.rowid AS messageRowId FROM ai_messages m';
@@ -258,7 +263,7 @@ export async function countCompletedNonSystemMessages(
   const filter = routeFilter(branchScopes);
   const row = await getOne<{ total: number }>(
     db,
-    `SELECT COUNT(*) AS total FROM ai_messages m WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}`,
+    `SELECT COUNT(*) AS total FROM ai_messages m WHERE m.threadId = ?${COUNTED_COMPLETED_NON_SYSTEM}${filter.sql}`,
     [threadId, ...filter.values],
   );
   return row?.total ?? 0;

@@ -2,7 +2,7 @@
 // anchors), and the reset and clear of everything the runtime keeps about a role's threads.
 import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase } from '../../sql';
-import type { CompanionThreadScope } from './companionEventRepository';
+import type { CompanionThreadScope } from './companionScope';
 
 export interface ManagedRow {
   id: string;

@@ -5,7 +5,7 @@ import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { companionId, parseCompanionJsonArray, parseCompanionJsonObject, textOrNull } from './companionKeys';
-import type { CompanionThreadScope } from './companionEventRepository';
+import type { CompanionThreadScope } from './companionScope';
 
 export type CompanionProjectionScopeType = 'role_base' | 'branch_overlay' | 'thread';
 

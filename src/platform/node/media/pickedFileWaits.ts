@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformApi } from '../../platformApi';
 import { abandonPickedFiles, pickedFileArrivals, pickedFilesArriving } from './systemUiHost';
+import { wrapNodeSqliteEngine } from '../nodeSqlite';
 
 // A file chosen in the page may be handed to the app before its bytes are all on the host. Every
 // platform call that names such a file (by path or file URI, also inside lists and records), or
@@ -116,7 +117,11 @@ const FILE_KINDS: Partial<Record<keyof PlatformApi, PickedFileWaitOptions>> = {
 /** The platform with each of its file kinds waiting for the picked files its calls name. */
 export function withPickedFileWaits(platform: PlatformApi): PlatformApi {
   const served = { ...platform };
-  for (const [kind, options] of Object.entries(FILE_KINDS) as [keyof PlatformApi, PickedFileWaitOptions][])
-    (served as Record<string, unknown>)[kind] = waitingForPickedFiles(platform[kind], options);
+  for (const [kind, options] of Object.entries(FILE_KINDS) as [keyof PlatformApi, PickedFileWaitOptions][]) {
+    const waiting = <T extends object>(inner: T) => waitingForPickedFiles(inner, options);
+    // the database engine stays the host's to close and to thread
+    (served as Record<string, unknown>)[kind] =
+      kind === 'sqlite' ? wrapNodeSqliteEngine(platform.sqlite, waiting) : waiting(platform[kind]);
+  }
   return served;
 }

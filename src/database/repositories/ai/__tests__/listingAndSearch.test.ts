@@ -80,6 +80,22 @@ describe('message listings', () => {
     expect(await repo.findMessagesByIds(db, [])).toEqual([]);
   });
 
+  it.each([
+    ['the main line', []],
+    ['a branch route', [{ branchRootMessageId: 'a1', branchVersionIndex: 1 }]],
+    ['every version', null],
+  ])('counts the completed messages of %s from an index alone', async (_name, route) => {
+    const asked: Array<[string, unknown[]]> = [];
+    const counting = {
+      ...db,
+      getFirst: (sql: string, params: unknown[]) => (asked.push([sql, params]), db.getFirst(sql, params as never)),
+    };
+    expect(await repo.countCompletedNonSystemMessages(counting as never, LONG, route)).toBe(30);
+    const [[sql, params]] = asked;
+    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+    expect(plan.map((step) => step.detail).join('\n')).toMatch(/USING COVERING INDEX idx_ai_messages_thread_completed/);
+  });
+
   it('walks back into conversation rounds, skipping a trailing user message', async () => {
     await addMessage(db, LONG, 'L-trailing', 'user', 'no reply yet');
     const rounds = await repo.listSnapshotCandidateMessages(db, LONG, 3, null);
