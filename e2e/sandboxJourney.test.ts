@@ -111,6 +111,33 @@ beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   journey = await startJourney({
     provider: true,
+    // The game's script tries each way out of its sandbox; the browser refuses each and says so.
+    expectedProblems: [
+      {
+        pattern: /^console error: Connecting to '[^']*\/files\?uri=file:\/\/\/etc\/hostname' violates/,
+        reason: 'its fetch of a host file',
+      },
+      {
+        pattern: /^console error: Fetch API cannot load [^ ]*\/files\?uri=file:\/\/\/etc\/hostname\./,
+        reason: 'the same fetch',
+      },
+      {
+        pattern:
+          /^console error: Unsafe attempt to initiate navigation for frame .* from frame with URL 'about:srcdoc'/,
+        reason: 'its top.location write',
+      },
+      {
+        pattern:
+          /^console error: Blocked opening 'https:\/\/example\.com\/' in a new window because the request was made in a sandboxed frame/,
+        reason: 'its window.open',
+      },
+      // Not the game's doing: the artifact frames' policy names the CSP 3 directive 'webrtc',
+      // which this Chromium does not know yet (it ignores it and says so).
+      {
+        pattern: /^console error: Unrecognized Content-Security-Policy directive 'webrtc'\.$/,
+        reason: 'a directive this browser does not know',
+      },
+    ],
     seed: async ({ server }) =>
       streamChatReplies(server, (request) => {
         const background = appBackgroundAnswer(request, '小游戏');

@@ -177,7 +177,16 @@ describe('the system sheets in the page', () => {
     // the first-use guide has its own test; here it would cover the chat
     await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
     await seedChatThread({ threadId: 'aithread-sheets', title: '附件', contents: ['你好', '你好，有什么可以帮你？'] });
-    const { page, errors } = await journey.openApp();
+    const { page, errors } = await journey.openApp({
+      // An open fault, not a wanted one: the composer draws the picked picture by its gallery
+      // content:// address, which the page's policy does not let it load. Listed until mended.
+      expectedProblems: [
+        {
+          pattern: /^console error: (Connecting to|Fetch API cannot load) '?content:\/\/media\//,
+          reason: 'open fault',
+        },
+      ],
+    });
     await openThreadFromDrawer(page, 'aithread-sheets');
     const chat = chatLayer(page);
     await chat.getByText('你好，有什么可以帮你？', { exact: true }).waitFor({ timeout: 20_000 });

@@ -2,11 +2,7 @@
 // move the shared code down or call it through the service registry, then delete the entry.
 // A one-off justified exception in code takes a comment instead:
 //   // eslint-disable-next-line lumeno/import-boundaries -- why
-export const KNOWN_UPWARD_IMPORTS = [
-  ['src/database/repositories/ai/__tests__/smallRepositories.test.ts', 'src/ai/data/roleCardService', 'test'],
-  ['src/database/repositories/ai/__tests__/threadsAndMessages.test.ts', 'src/ai/aiIds', 'test'],
-  ['src/platform/node/media/bridgeOnHost.test.ts', 'src/native/mediaBridge', 'test of the bridge over the host'],
-];
+export const KNOWN_UPWARD_IMPORTS = [];
 
 /** importer -> the targets it may still reach upwards, as the rule takes them. */
 export const BOUNDARY_EXCEPTIONS = {};

@@ -25,6 +25,7 @@ import {
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
+import { forgetProviderRows } from '../database/repositories/ai/providerRowsCache';
 import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
 import { collectRenamedAssetFiles, collectRenamedFiles, pointAtRenamedFile } from './renamedFiles';
 
@@ -345,12 +346,15 @@ export async function mergeManagedDatabaseRecords(
   try {
     result = await merge(source, target, options, assertActive);
   } catch (error) {
+    forgetProviderRows();
     if (owned)
       await source.close().catch((closeError: unknown) => {
         console.warn('[ManagedBackup] Failed to close source database during rollback:', closeError);
       });
     throw error;
   }
+  // the provider tables were written row by row, past their repository
+  forgetProviderRows();
   if (owned) await source.close();
   return result;
 }

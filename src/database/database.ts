@@ -11,6 +11,7 @@ import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
 import { withSchemaSnapshot } from './migrations/schemaHelpers';
 import { recordSchemaRepairs } from './migrations/repairMarker';
 import { READ_SCHEMA_VERSION_SQL, runMigrations, schemaVersionOfRow } from './migrations/runMigrations';
+import { freshSchemaSql } from './migrations/freshSchema';
 import { runAloneWithExecsDeferred } from './migrations/deferredExecs';
 import { DEFAULT_SQLITE_RETRIES, runWithSqliteRetry } from './sqliteRetry';
 import type { SerializedSqliteDatabase, SqliteTransactionHandle } from './sqliteSerialization';
@@ -133,7 +134,11 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
     // repeatable, so they run again on the retry schedule instead of failing the start.
     await runWithSqliteRetry(async () => {
       const storedVersion = await configureAndReadSchemaVersion(database);
-      const outcome = await runMigrations(database, space, storedVersion);
+      let made = false;
+      const outcome = await runMigrations(database, space, storedVersion, {
+        sql: freshSchemaSql(),
+        onMade: () => (made = true),
+      });
       if (outcome !== 'current') {
         // Outside a transaction, each statement on its own; its index execs go with the marker's read.
         await runAloneWithExecsDeferred(database, async (runner) => {
@@ -142,7 +147,10 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
         });
       }
       await cleanupInterruptedAiGenerations(database, space);
-      await relocateStoredFileAddresses(database, await platform.fileSystem.getDocumentDirectory().catch(() => null));
+      // A database made just now names no files yet: only its location is remembered.
+      await relocateStoredFileAddresses(database, await platform.fileSystem.getDocumentDirectory().catch(() => null), {
+        nothingStored: made,
+      });
     });
     return database;
   })();

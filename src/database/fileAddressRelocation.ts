@@ -80,13 +80,18 @@ async function rewriteAddresses(tx: SqliteTransactionHandle, from: string, to: s
   return changed;
 }
 
+const REMEMBER_DIRECTORY_SQL = `INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`;
+
 /**
  * Points the rows of a database at the documents directory it is opened in now. Returns the
- * number of values rewritten (0 when the directory is the one remembered).
+ * number of values rewritten (0 when the directory is the one remembered). `nothingStored`: the
+ * database holds no rows yet (made by this opening), so no earlier location is looked for.
  */
 export async function relocateStoredFileAddresses(
   db: SerializedSqliteDatabase,
   currentDirectory: string | null,
+  options: { nothingStored?: boolean } = {},
 ): Promise<number> {
   if (!currentDirectory) return 0;
   const current = normalize(currentDirectory);
@@ -94,14 +99,20 @@ export async function relocateStoredFileAddresses(
     DOCUMENTS_DIRECTORY_SETTING,
   ]);
   if (remembered?.value === current) return 0;
-  const earlier = remembered?.value ? [normalize(remembered.value)] : await inferEarlierDirectories(db, current);
+  const earlier = remembered?.value
+    ? [normalize(remembered.value)]
+    : options.nothingStored
+      ? []
+      : await inferEarlierDirectories(db, current);
+  const remember = [DOCUMENTS_DIRECTORY_SETTING, current, new Date().toISOString()];
+  // Nothing to rewrite: the one statement is atomic on its own.
+  if (earlier.every((from) => from === current)) {
+    await db.run(REMEMBER_DIRECTORY_SQL, remember);
+    return 0;
+  }
   let changed = 0;
   await db.transaction(async (tx) => {
-    await tx.run(
-      `INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`,
-      [DOCUMENTS_DIRECTORY_SETTING, current, new Date().toISOString()],
-    );
+    await tx.run(REMEMBER_DIRECTORY_SQL, remember);
     for (const from of earlier) if (from !== current) changed += await rewriteAddresses(tx, from, current);
   });
   return changed;

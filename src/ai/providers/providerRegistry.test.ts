@@ -18,6 +18,7 @@ import {
   verifyCurrentProviderModel,
 } from './providerRegistry';
 import { openAiCompletionJson, providerErrorAnswer } from './testing/fakeProviderServer';
+import { forgetProviderRows } from '../../database/repositories/ai/providerRowsCache';
 import { useFakeProviderServer } from './testing/fakeProviderSetup';
 
 const server = useFakeProviderServer('openai_compatible');
@@ -150,6 +151,8 @@ describe('provider registry', () => {
          VALUES ('deepseek:deepseek-chat', 'deepseek', 'deepseek-chat', 'old', 1, 0, 0, 0, 0, '{}', 'synced', 't', 't')`,
       );
     });
+    // rows as an older version stored them, written past the repository that keeps them
+    forgetProviderRows();
     const deepseek = await card('normal', 'deepseek');
     expect(deepseek.provider.defaultChatModelId).toBe('deepseek-v4-flash');
     expect(deepseek.provider.lastVerifyStatus).toBe('changed');

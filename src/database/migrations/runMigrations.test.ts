@@ -120,9 +120,10 @@ describe('version steps', () => {
     expect([...TOLERANT_STEPS].sort((x, y) => x - y)).toEqual([64, 65, 69, 70, 75, 76]);
   });
 
-  it('migrates an empty file to 76 with the union schema, and a second run changes nothing', async () => {
+  it('migrates an empty file to 76 step by step with the union schema, and a second run changes nothing', async () => {
     const fixture = await openFixture();
-    await runMigrations(fixture.db);
+    // step by step, as the recorded schema a new file gets at once is made (freshSchema.test.ts)
+    await runMigrations(fixture.db, 'normal', undefined, { sql: null });
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
     expect(stepsRun(fixture)).toEqual(listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]));
     // All of them in one exec.

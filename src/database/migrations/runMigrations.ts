@@ -12,6 +12,7 @@ import { runWithExecsDeferred } from './deferredExecs';
 import { execAllAtOnce, isDuplicateColumnError, withSchemaSnapshot } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
+import { freshSchemaSql } from './freshSchema';
 // A cycle (the opening lives beside initDatabase, which imports this module): used only when called.
 import { openLumenoDatabase } from '../database';
 
@@ -50,6 +51,11 @@ export type MigrationOutcome = 'current' | 'repaired' | 'incomplete';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
 
+export interface FreshSchemaUse {
+  sql: string | null;
+  onMade?: () => void;
+}
+
 async function runRepairs(tx: Runner): Promise<MigrationOutcome> {
   let outcome: MigrationOutcome = 'repaired';
   const probed = withSchemaSnapshot(tx);
@@ -60,12 +66,14 @@ async function runRepairs(tx: Runner): Promise<MigrationOutcome> {
 /**
  * `storedVersion`, when given, is the version the caller has just read on the handle outside any
  * transaction (with the PRAGMAs, in one call); it only chooses the kind of transaction, in which
- * the version is read again.
+ * the version is read again. `fresh.sql` makes an empty database whole at once (null: step by
+ * step); `fresh.onMade` hears that it did, inside the transaction.
  */
 export async function runMigrations(
   database?: SerializedSqliteDatabase,
   space: DataSpace = 'normal',
   storedVersion?: number,
+  fresh: FreshSchemaUse = { sql: freshSchemaSql() },
 ): Promise<MigrationOutcome> {
   let handle = database;
   if (!handle) {
@@ -89,8 +97,24 @@ export async function runMigrations(
   }
   return handle.transaction(async (tx) => {
     const storedVersion = await readStoredSchemaVersion(tx);
+    if (fresh.sql !== null && storedVersion === 0 && (await isEmptyDatabase(tx))) {
+      await tx.exec(fresh.sql);
+      fresh.onMade?.();
+      return runWithExecsDeferred(tx, (runner) => finishMigration(runner, storedVersion));
+    }
     return runWithExecsDeferred(tx, (runner) => migrateFrom(runner, storedVersion));
   });
+}
+
+async function isEmptyDatabase(tx: Runner): Promise<boolean> {
+  const row = await tx.getFirst<{ entries: number }>('SELECT count(*) AS entries FROM sqlite_master');
+  return Number(row?.entries ?? 0) === 0;
+}
+
+async function finishMigration(tx: Runner, storedVersion: number): Promise<MigrationOutcome> {
+  const outcome = await runRepairs(tx);
+  if (storedVersion !== DATABASE_VERSION) await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+  return outcome;
 }
 
 async function migrateFrom(tx: Runner, storedVersion: number): Promise<MigrationOutcome> {
@@ -113,7 +137,5 @@ async function migrateFrom(tx: Runner, storedVersion: number): Promise<Migration
       }
     }
   }
-  const outcome = await runRepairs(tx);
-  if (storedVersion !== DATABASE_VERSION) await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
-  return outcome;
+  return finishMigration(tx, storedVersion);
 }

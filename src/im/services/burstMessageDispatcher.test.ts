@@ -8,12 +8,10 @@ import { CasBlobStore } from '../../services/sandbox/casBlobStore';
 import { DEFAULT_PACING_CONFIG } from './bubblePacing';
 import {
   BurstMessageDispatcher,
-  PATCH_WITHOUT_OPERATIONS_MESSAGE,
   getStickerCooldownThreshold,
-  patchNotAppliedMessage,
   type DispatcherDependencies,
-  type DocumentPatchBlock,
 } from './burstMessageDispatcher';
+import { PATCH_WITHOUT_OPERATIONS_MESSAGE, patchNotAppliedMessage, type DocumentPatchBlock } from './imDocumentContent';
 import { DEFAULT_IM_GLOBAL_SETTINGS, setImGlobalSettings } from './imGlobalSettings';
 import { clearCustomStickers, registerCustomStickers } from './stickerResolver';
 

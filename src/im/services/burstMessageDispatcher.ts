@@ -7,7 +7,7 @@
 // running; bubbles handed over while one runs are written together in the next transaction, as
 // soon as it ends. A job whose last row is handed over lets the next job start while that row is
 // written; each job still settles only after its own row's transaction commits.
-import { getDatabase, runWithDatabaseSpace } from '../../database';
+import { runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
   imThreadRepository as repo,
@@ -15,7 +15,6 @@ import {
   type ImMessage,
 } from '../../database/repositories/im/imThreadRepository';
 import { callRuntime } from '../../lib/serviceRegistry';
-import { applyBatchSafely, type SearchReplaceHunk } from '../../services/sandbox/hunkMatcher';
 import { CasBlobStore } from '../../services/sandbox/casBlobStore';
 import { sanitizeCompanionBubble } from '../engine/tagCleaners';
 import { parseVoiceTag, tokenizeMultimodalSegment, type ParsedVoiceTag } from '../engine/tagGrammar';
@@ -27,7 +26,6 @@ import {
   type BubbleModality,
   type PacingSettingsInput,
 } from './bubblePacing';
-import type { DocumentPatchTag } from './documentTags';
 import {
   DEFAULT_IM_GLOBAL_SETTINGS,
   getImGlobalSettings,
@@ -35,6 +33,14 @@ import {
   type ImGlobalSettings,
 } from './imGlobalSettings';
 import { resolveCompensationEmoji, resolveSticker } from './stickerResolver';
+import {
+  ImDocumentContent,
+  PATCH_WITHOUT_OPERATIONS_MESSAGE,
+  revisedDocumentText,
+  sizeOf,
+  type DocumentPatchBlock,
+  type ImDocumentDraft,
+} from './imDocumentContent';
 
 export interface BubbleDispatchOptions {
   isOccupied?: boolean;
@@ -53,18 +59,6 @@ export interface StickerDispatchResult {
   compensationEmoji?: string;
 }
 
-export interface ImDocumentDraft {
-  /** A label shown on the card (with its extension); never used to name a file. */
-  title: string;
-  uri?: string;
-  content: string | Uint8Array;
-  tocSkeleton?: unknown[];
-}
-
-export type DocumentPatchBlock = Pick<DocumentPatchTag, 'baseMsgId' | 'title' | 'patchContent' | 'operations'> & {
-  rawTag?: string;
-};
-
 /** What the dispatcher needs of the thread's visibility ticker. */
 export interface TickerHandle {
   scheduleNextTick(): Promise<unknown>;
@@ -77,10 +71,6 @@ export interface DispatcherDependencies {
   blobStore?: Pick<CasBlobStore, 'putBlob' | 'getBlobPath' | 'getBlobText'>;
   compileDocx?: (markdown: string, title: string) => Promise<Uint8Array>;
 }
-
-export const PATCH_WITHOUT_OPERATIONS_MESSAGE = '文档补丁解析失败: 未提取到有效的 SEARCH/REPLACE 差量操作块';
-export const patchNotAppliedMessage = (hunks: number) =>
-  `文档补丁应用失败: SEARCH 文本未能匹配到原文档有效内容 (0/${hunks} applied)`;
 
 const FIRST_TURNS_SINCE_STICKER = 999;
 const STICKER_DELAY_MS = 250;
@@ -108,22 +98,6 @@ function randomSuffix(): string {
 }
 
 const makeDeliveryId = (prefix: string, ms: number) => `${prefix}${ms}_${randomSuffix()}`;
-const isZipText = (text: string) => text.startsWith('PK');
-const isDocxTitle = (title: string) => /\.docx$/iu.test(title.trim());
-
-let docxCompiler: Promise<(markdown: string, title: string) => Promise<Uint8Array>> | null = null;
-function loadDocxCompiler() {
-  docxCompiler ??= import('../../services/export/docxCompiler').then(
-    (module) => (markdown: string, title: string) => module.compileMarkdownToDocx(markdown, title),
-  );
-  return docxCompiler;
-}
-
-/** The base reference of a patch as the model wrote it: one pair of quotes off, trimmed. */
-export function normalizePatchBaseReference(reference: string | null | undefined): string {
-  return (reference ?? '').replace(/^['"]/u, '').replace(/['"]$/u, '').trim();
-}
-
 /** A row waiting for its transaction; dropped unwritten when its burst was cancelled meanwhile. */
 interface PendingRow {
   message: ImMessage;
@@ -175,8 +149,7 @@ export class BurstMessageDispatcher {
   private savedRevision = -1;
   private readonly now: () => number;
   private readonly random: (() => number) | undefined;
-  private readonly blobStore: NonNullable<DispatcherDependencies['blobStore']> | null;
-  private readonly compileDocx: DispatcherDependencies['compileDocx'];
+  private readonly documents: ImDocumentContent;
 
   constructor(
     threadId: string,
@@ -189,8 +162,7 @@ export class BurstMessageDispatcher {
     this.config = config ?? null;
     this.now = dependencies.now ?? Date.now;
     this.random = dependencies.random;
-    this.blobStore = dependencies.blobStore ?? null;
-    this.compileDocx = dependencies.compileDocx;
+    this.documents = new ImDocumentContent(threadId, space, dependencies.blobStore ?? null, dependencies.compileDocx);
   }
 
   /** The record the delay models read: the caller's, else the saved settings (defaults until read). */
@@ -318,9 +290,9 @@ export class BurstMessageDispatcher {
   dispatchDocument(draft: ImDocumentDraft, ticker?: TickerHandle | null): Promise<ImMessage | null> {
     return this.enqueue(null, async (epoch) => {
       const text = typeof draft.content === 'string' ? draft.content : null;
-      const stored = await this.compileIfDocx(draft.title, draft.content);
+      const stored = await this.documents.compileIfDocx(draft.title, draft.content);
       if (epoch !== this.burstEpoch) return null;
-      const blob = await this.writeBlob(stored);
+      const blob = await this.documents.writeBlob(stored);
       if (epoch !== this.burstEpoch) return null;
       return this.storeDocument(
         {
@@ -341,29 +313,12 @@ export class BurstMessageDispatcher {
     return this.enqueue(null, async (epoch) => {
       const operations = block.operations ?? [];
       if (operations.length === 0) throw new Error(PATCH_WITHOUT_OPERATIONS_MESSAGE);
-      const base = await this.readPatchBase(block.baseMsgId);
+      const base = await this.documents.readPatchBase(block.baseMsgId);
       if (epoch !== this.burstEpoch) return null;
-      let revised = block.patchContent ?? '';
-      if (base) {
-        const hunks: SearchReplaceHunk[] = operations
-          .filter((operation) => operation.op === 'replace' && operation.search)
-          .map((operation, index) => ({
-            id: operation.targetBlockId || `hunk_${index}`,
-            search: operation.search,
-            replace: operation.replace,
-          }));
-        const appends = operations.filter((operation) => operation.op === 'append' && operation.replace);
-        revised = base;
-        if (hunks.length > 0) {
-          const result = applyBatchSafely(base, hunks);
-          if (result.appliedCount === 0 && appends.length === 0) throw new Error(patchNotAppliedMessage(hunks.length));
-          revised = result.resultText;
-        }
-        for (const append of appends) revised = `${revised.trim()}\n\n${append.replace.trim()}`;
-      }
-      const stored = await this.compileIfDocx(block.title, revised);
+      const revised = revisedDocumentText(base, block.patchContent, operations);
+      const stored = await this.documents.compileIfDocx(block.title, revised);
       if (epoch !== this.burstEpoch) return null;
-      const blob = await this.writeBlob(stored);
+      const blob = await this.documents.writeBlob(stored);
       if (epoch !== this.burstEpoch) return null;
       return this.storeDocument(
         {
@@ -782,35 +737,6 @@ export class BurstMessageDispatcher {
 
   // Documents.
 
-  private async compileIfDocx(title: string, content: string | Uint8Array): Promise<string | Uint8Array> {
-    if (!isDocxTitle(title) || typeof content !== 'string' || isZipText(content)) return content;
-    try {
-      const compile = this.compileDocx ?? (await loadDocxCompiler());
-      return await compile(content, title);
-    } catch {
-      return content;
-    }
-  }
-
-  private store(): NonNullable<DispatcherDependencies['blobStore']> {
-    return this.blobStore ?? new CasBlobStore();
-  }
-
-  /**
-   * The blob path and hash of the stored content. When the blob cannot be written the card has
-   * no path: it opens from its stored text, never from a name the model wrote.
-   */
-  private async writeBlob(content: string | Uint8Array): Promise<{ uri: string; casUri: string; casHash?: string }> {
-    try {
-      const store = this.store();
-      const put = await store.putBlob(content, this.space);
-      const path = await store.getBlobPath(put.blobHash, this.space);
-      return { uri: path, casUri: path, casHash: put.blobHash };
-    } catch {
-      return { uri: '', casUri: '' };
-    }
-  }
-
   private async storeDocument(document: ImDocumentInput, ticker: TickerHandle | null | undefined, epoch: number) {
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(DOCUMENT_DELAY_MS);
@@ -822,57 +748,6 @@ export class BurstMessageDispatcher {
     this.reschedule(ticker);
     return message;
   }
-
-  /**
-   * The text a revision starts from: the base document of this thread (by id, else the newest
-   * whose title holds the reference), its stored markdown first, else its blob when that is text.
-   * Empty when nothing is found.
-   */
-  private async readPatchBase(baseMsgId: string): Promise<string> {
-    try {
-      const reference = normalizePatchBaseReference(baseMsgId);
-      if (!reference) return '';
-      const db = await getDatabase(this.space);
-      let content = await repo.getThreadDocumentMessageContent(db, this.threadId, reference);
-      if (content === null && reference.length >= 2) {
-        content = await repo.findThreadDocumentByTitle(db, this.threadId, reference);
-      }
-      if (content === null) return '';
-      return await this.documentText(content);
-    } catch {
-      return '';
-    }
-  }
-
-  private async documentText(content: string): Promise<string> {
-    let parsed: Record<string, unknown> | null = null;
-    try {
-      const value: unknown = JSON.parse(content);
-      if (value && typeof value === 'object' && !Array.isArray(value)) parsed = value as Record<string, unknown>;
-    } catch {
-      return content;
-    }
-    if (!parsed) return content;
-    const nested =
-      parsed.document && typeof parsed.document === 'object' ? (parsed.document as Record<string, unknown>) : {};
-    const candidates: Array<() => Promise<string | null>> = [
-      async () => (typeof parsed.content === 'string' ? parsed.content : null),
-      () => this.blobText(parsed.casHash),
-      async () => (typeof nested.content === 'string' ? nested.content : null),
-      () => this.blobText(nested.casHash),
-    ];
-    for (const candidate of candidates) {
-      const text = await candidate();
-      if (text && !isZipText(text)) return text;
-    }
-    return '';
-  }
-
-  private async blobText(hash: unknown): Promise<string | null> {
-    if (typeof hash !== 'string') return null;
-    // The store reads only names of 64 lowercase hex characters; anything else is no blob.
-    return (await this.store().getBlobText(hash, this.space)) ?? null;
-  }
 }
 
 function noop(): void {}
@@ -880,10 +755,6 @@ function noop(): void {}
 function voiceTranscript(raw: string): string {
   const parsed = parseVoiceTag(raw);
   return parsed ? (parsed.uiTranscript || parsed.text || '').trim() : sanitizeCompanionBubble(raw).trim();
-}
-
-function sizeOf(content: string | Uint8Array): number {
-  return typeof content === 'string' ? content.length : content.byteLength;
 }
 
 export { DEFAULT_PACING_CONFIG };

@@ -2,6 +2,7 @@ import { createTimestamp } from '../../timestamps';
 import { getOne, parseJsonOr, toBind, patchAssignments } from './sqlHelpers';
 import { execute, sql, sqlAssignments, type Row, type SqlDatabase } from '../../sql';
 import { booleanToSqlite, sqliteToBoolean } from '../media/rowHelpers';
+import { forgetProviderRows, keptProviderRows } from './providerRowsCache';
 
 export type AiProviderProtocol = 'openai_compatible' | 'gemini' | 'anthropic';
 
@@ -155,9 +156,28 @@ export function mapModelRow(row: AiProviderModelRow): AiProviderModel {
   return model;
 }
 
-async function listProviders(db: SqlDatabase): Promise<AiProvider[]> {
-  const rows = await db.getAll<AiProviderRow>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC');
-  return rows.map(mapProviderRow);
+const copyProviders = (providers: AiProvider[]) => providers.map((provider) => ({ ...provider }));
+const copyModels = (models: AiProviderModel[]) => models.map((model) => ({ ...model, labels: [...model.labels] }));
+
+async function written<T>(write: () => Promise<T>): Promise<T> {
+  forgetProviderRows();
+  try {
+    return await write();
+  } finally {
+    forgetProviderRows();
+  }
+}
+
+function listProviders(db: SqlDatabase): Promise<AiProvider[]> {
+  return keptProviderRows(
+    db,
+    'providers',
+    async () =>
+      (await db.getAll<AiProviderRow>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC')).map(
+        mapProviderRow,
+      ),
+    copyProviders,
+  );
 }
 
 async function findProviderById(db: SqlDatabase, id: string): Promise<AiProvider | null> {
@@ -207,12 +227,19 @@ async function updateProviderDefaults(
   );
 }
 
-async function listModels(db: SqlDatabase, providerId: string): Promise<AiProviderModel[]> {
-  const rows = await db.getAll<AiProviderModelRow>(
-    'SELECT * FROM ai_provider_models WHERE providerId = ? ORDER BY supportsChat DESC, supportsEmbedding ASC, displayName ASC',
-    [providerId],
+function listModels(db: SqlDatabase, providerId: string): Promise<AiProviderModel[]> {
+  return keptProviderRows(
+    db,
+    `models:${providerId}`,
+    async () =>
+      (
+        await db.getAll<AiProviderModelRow>(
+          'SELECT * FROM ai_provider_models WHERE providerId = ? ORDER BY supportsChat DESC, supportsEmbedding ASC, displayName ASC',
+          [providerId],
+        )
+      ).map(mapModelRow),
+    copyModels,
   );
-  return rows.map(mapModelRow);
 }
 
 async function findModel(db: SqlDatabase, providerId: string, modelId: string): Promise<AiProviderModel | null> {
@@ -317,7 +344,7 @@ async function upsertModels(
  * provider exists with the same identity and every model with the same description, its labels
  * being the given ones plus at most a "Verified" it earned.
  */
-async function presetRowsCurrent(
+async function readPresetRowsCurrent(
   db: SqlDatabase,
   presets: readonly { provider: Partial<AiProvider> & { id: string }; models: readonly AiProviderModelInput[] }[],
 ): Promise<boolean> {
@@ -375,6 +402,16 @@ async function presetRowsCurrent(
   return true;
 }
 
+/** Kept only while true: rows that differ are written next, which forgets it. */
+function presetRowsCurrent(db: SqlDatabase, presets: Parameters<typeof readPresetRowsCurrent>[1]): Promise<boolean> {
+  return keptProviderRows(
+    db,
+    `presets:${JSON.stringify(presets)}`,
+    () => readPresetRowsCurrent(db, presets),
+    (current) => current,
+  );
+}
+
 /**
  * Removes a model and every binding to it: threads that named it lose the model (and the provider
  * choice that came with it), and a provider default that named it is cleared.
@@ -397,21 +434,29 @@ async function deleteProviderModelAndCleanup(db: SqlDatabase, providerId: string
   );
 }
 
+/** A write of the provider tables, after which every handle reads them again. */
+function writing<A extends unknown[]>(write: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  return (...args) => written(() => write(...args));
+}
+
 export const aiProviderRepository = {
   listProviders,
   findProviderById,
-  updateProviderBaseUrl: (db: SqlDatabase, id: string, baseUrl: string | null) =>
+  updateProviderBaseUrl: writing((db: SqlDatabase, id: string, baseUrl: string | null) =>
     setProviderColumn(db, id, 'baseUrl', baseUrl),
-  updateProviderEmbeddingBaseUrl: (db: SqlDatabase, id: string, embeddingBaseUrl: string | null) =>
+  ),
+  updateProviderEmbeddingBaseUrl: writing((db: SqlDatabase, id: string, embeddingBaseUrl: string | null) =>
     setProviderColumn(db, id, 'embeddingBaseUrl', embeddingBaseUrl),
-  updateProviderKeyUpdatedAt: (db: SqlDatabase, id: string, keyUpdatedAt: string | null) =>
+  ),
+  updateProviderKeyUpdatedAt: writing((db: SqlDatabase, id: string, keyUpdatedAt: string | null) =>
     setProviderColumn(db, id, 'keyUpdatedAt', keyUpdatedAt),
-  updateProviderVerification,
-  updateProviderDefaults,
+  ),
+  updateProviderVerification: writing(updateProviderVerification),
+  updateProviderDefaults: writing(updateProviderDefaults),
   listModels,
   findModel,
-  upsertProvider,
-  upsertModels,
+  upsertProvider: writing(upsertProvider),
+  upsertModels: writing(upsertModels),
   presetRowsCurrent,
-  deleteProviderModelAndCleanup,
+  deleteProviderModelAndCleanup: writing(deleteProviderModelAndCleanup),
 };

@@ -64,6 +64,44 @@ describe('visual hashes', () => {
     expect((await imageRepository.findSimilarImageIds(db, {})).length).toBe(3);
   });
 
+  it('findByVisualHash finds what comparing every hashed row finds, reading only rows that share a digit run', async () => {
+    // hashes at every distance from 0 to 12 bits of a few bases, with the changed bits spread in
+    // every way a seeded shuffle gives, some stored upper-cased, and hashes that are no hashes
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const flip = (hash: string, bits: number) => {
+      let value = BigInt(`0x${hash}`);
+      const picked = new Set<number>();
+      while (picked.size < bits) picked.add(Math.floor(random() * 64));
+      for (const bit of picked) value ^= 1n << BigInt(bit);
+      return value.toString(16).padStart(16, '0');
+    };
+    const bases = [H0, 'ffffffffffffffff', '0123456789abcdef', 'a5a5a5a55a5a5a5a'];
+    const stored: string[] = [];
+    for (const base of bases)
+      for (let bits = 0; bits <= 12; bits += 1)
+        for (let n = 0; n < 3; n += 1) stored.push(n === 2 ? flip(base, bits).toUpperCase() : flip(base, bits));
+    stored.push('000000000000000', '00000000000000000', '000000000000000g', ` ${H0}`);
+    for (const [i, visualHash] of stored.entries()) await insertAsset(db, { ipId: ip, visualHash, createdAt: at(i) });
+    const returned: number[] = [];
+    const counting = {
+      ...db,
+      getAll: async (sql: string, ...values: never[]) => {
+        const rows = await db.getAll(sql, ...values);
+        returned.push(rows.length);
+        return rows;
+      },
+    } as typeof db;
+    const all = await imageRepository.findFiltered(db, { mediaType: 'image' });
+    for (const query of [...bases, flip(bases[2]!, 3), 'A5A5A5A55A5A5A5A', 'fedcba9876543210']) {
+      const expected = all.filter((item) => (getVisualHashDistance(query, item.visualHash) ?? 99) <= 6);
+      returned.length = 0;
+      const found = await imageRepository.findByVisualHash(counting, query);
+      expect(found.map((item) => item.id)).toEqual(expected.map((item) => item.id));
+      expect(returned[0]).toBeLessThan(all.length / 2);
+    }
+  });
+
   it('findByVisualHash keeps live images within distance 6', async () => {
     const near = await insertAsset(db, { ipId: ip, visualHash: withBits(6) });
     await insertAsset(db, { ipId: ip, visualHash: withBits(7) });

@@ -131,6 +131,32 @@ function popcount32(value: number): number {
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
+/**
+ * Digit runs of a visual hash (start, length): 16 hex digits in 7 runs. Two hashes within
+ * `SIMILAR_IMAGE_MAX_DISTANCE` bits differ in at most that many digits, so they agree on one run
+ * at least: the rows to compare are those sharing a run with the hash.
+ */
+const HASH_RUNS: readonly (readonly [number, number])[] = [
+  [1, 2],
+  [3, 2],
+  [5, 2],
+  [7, 2],
+  [9, 2],
+  [11, 3],
+  [14, 3],
+];
+
+/** The stored hashes that may lie within the similar distance of `hash` (a valid one), as a condition. */
+function similarHashCandidates(hash: string): { sql: string; values: SqliteValue[] } {
+  const folded = hash.toLowerCase();
+  return {
+    sql: `image_assets.visualHash IS NOT NULL AND (${HASH_RUNS.map(
+      ([start, length]) => `substr(lower(image_assets.visualHash), ${start}, ${length}) = ?`,
+    ).join(' OR ')})`,
+    values: HASH_RUNS.map(([start, length]) => folded.slice(start - 1, start - 1 + length)),
+  };
+}
+
 function sortGroups<T extends { key: string; images: unknown[] }>(groups: T[]): T[] {
   return groups.sort((a, b) => b.images.length - a.images.length || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
@@ -202,7 +228,8 @@ export const imageDuplicates = {
   ): Promise<ImageListItem[]> {
     const text = typeof hash === 'string' ? hash.trim() : '';
     if (!isVisualHash(text)) return [];
-    const parts = buildImageListQueryParts(['image_assets.visualHash IS NOT NULL'], [], {
+    const candidates = similarHashCandidates(text);
+    const parts = buildImageListQueryParts([candidates.sql], candidates.values, {
       ...query,
       mediaType: 'image',
     });

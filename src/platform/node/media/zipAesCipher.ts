@@ -2,13 +2,11 @@
 // counter-mode key stream is made by running the little-endian counter blocks through AES-ECB
 // in bulk, and XORed over the data.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-
-const pbkdf2 = promisify(crypto.pbkdf2);
+import { derivePbkdf2Sha1 } from './zipWorkers';
 
 export const AES_VERIFIER_BYTES = 2;
 export const AES_MAC_BYTES = 10;
-const AES_ITERATIONS = 1000;
+export const AES_ITERATIONS = 1000;
 
 /** Key and salt bytes of the strengths 1, 2 and 3 (AES-128, -192, -256). */
 export function aesKeyBytes(strength: number): number {
@@ -26,12 +24,11 @@ export async function deriveAesKeys(
   strength: number,
 ): Promise<{ key: Buffer; macKey: Buffer; verifier: Buffer }> {
   const keyBytes = aesKeyBytes(strength);
-  const keys = await pbkdf2(
+  const keys = await derivePbkdf2Sha1(
     Buffer.from(password, 'utf8'),
     salt,
     AES_ITERATIONS,
     2 * keyBytes + AES_VERIFIER_BYTES,
-    'sha1',
   );
   return {
     key: keys.subarray(0, keyBytes),

@@ -106,6 +106,28 @@ describe('zip writer', () => {
     }
   });
 
+  it('keeps every entry of a many-file encrypted archive with its own bytes, as 7-Zip reads it', async () => {
+    const root = fixturePath('many', 'src');
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.mkdirSync(root, { recursive: true });
+    const inputs: ZipWriterInput[] = [];
+    for (let i = 0; i < 240; i += 1) {
+      const name = `f${i}.${i % 3 === 0 ? 'txt' : 'jpg'}`;
+      const size = (i * 7919) % 40_000;
+      fs.writeFileSync(
+        path.join(root, name),
+        i % 3 === 0 ? Buffer.from(`line ${i}\n`.repeat(size / 8)) : crypto.randomBytes(size),
+      );
+      inputs.push({ name, filePath: path.join(root, name) });
+    }
+    const zip = fixturePath('many', 'pack.zip');
+    await writeZipFile(zip, inputs, { password: PASSWORD });
+    const out = fixturePath('many', 'by7z');
+    const x = sevenZip('x', '-y', `-p${PASSWORD}`, `-o${out}`, zip);
+    expect(x.status, x.stderr).toBe(0);
+    expect(tree(out)).toEqual(tree(root));
+  });
+
   it.each(['AES256', 'AES128'])('reads what 7-Zip writes with %s', async (method) => {
     const { root } = sourceTree(`seven-${method}`);
     const zip = fixturePath(`seven-${method}`, 'by7z.zip');

@@ -9,7 +9,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { writeFileAtomically } from './paths';
-import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, deriveAesKeys, WinZipCtr } from './zipAesCipher';
+import { sealFileOnWorker, ZIP_WORKER_COUNT } from './zipWorkers';
+import {
+  AES_ITERATIONS,
+  AES_MAC_BYTES,
+  AES_VERIFIER_BYTES,
+  aesKeyBytes,
+  aesSaltBytes,
+  deriveAesKeys,
+  WinZipCtr,
+} from './zipAesCipher';
 
 export interface ZipWriterInput {
   /** The name inside the archive ("a/b.txt"); a name ending in "/" is a folder. */
@@ -45,6 +54,8 @@ const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
 const STREAM_CHUNK_BYTES = 1024 ** 2;
 /** Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES). */
 const PREPARE_AHEAD = Math.max(2, Math.min(8, os.availableParallelism()));
+/** Key sets derived ahead of the entries (a derivation takes about a millisecond). */
+const KEYS_AHEAD = 2 * ZIP_WORKER_COUNT;
 /** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
 const BYTES_AHEAD = 24 * 1024 ** 2;
 
@@ -85,6 +96,33 @@ async function entryCipher(password: string): Promise<EntryCipher> {
     ctr: new WinZipCtr(key),
     mac: crypto.createHmac('sha1', macKey),
   };
+}
+
+/**
+ * Key sets derived ahead of the entries that take them: each holds a fresh salt and belongs to
+ * no entry in particular, so the derivations run on while files are read and sealed.
+ */
+class KeySupply {
+  private readonly ready: Promise<EntryCipher>[] = [];
+
+  constructor(
+    private readonly password: string,
+    private readonly ahead: number,
+  ) {}
+
+  take(): Promise<EntryCipher> {
+    while (this.ready.length < this.ahead) {
+      const keys = entryCipher(this.password);
+      keys.catch(() => undefined); // awaited by the entry that takes it
+      this.ready.push(keys);
+    }
+    return this.ready.shift()!;
+  }
+
+  /** Waits for the derivations no entry took. */
+  async settle(): Promise<void> {
+    await Promise.allSettled(this.ready.splice(0));
+  }
 }
 
 /** Encrypts a chunk and feeds the result to the authentication code. */
@@ -149,23 +187,65 @@ function baseRecord(name: string, modified: Date): EntryRecord {
   };
 }
 
-async function prepare(input: ZipWriterInput, password: string | undefined): Promise<Pending> {
+function streamedRecord(input: ZipWriterInput, modified: Date, size: number, encrypted: boolean): EntryRecord {
+  const record = baseRecord(input.name, modified);
+  record.encrypted = encrypted;
+  record.method = isStoredByName(input.name) ? 0 : 8;
+  record.uncompressedSize = size;
+  record.zip64Local = size > ZIP64_STREAM_BYTES;
+  return record;
+}
+
+/** An encrypted file entry read and sealed on a worker; null where no worker runs. */
+async function prepareOnWorker(
+  input: ZipWriterInput & { filePath: string },
+  password: string,
+): Promise<Pending | null> {
+  const sealed = await sealFileOnWorker({
+    filePath: input.filePath,
+    password,
+    keyBytes: aesKeyBytes(AES_STRENGTH),
+    saltBytes: aesSaltBytes(AES_STRENGTH),
+    iterations: AES_ITERATIONS,
+    macBytes: AES_MAC_BYTES,
+    deflate: !isStoredByName(input.name),
+    wholeBytes: WHOLE_ENTRY_BYTES,
+  });
+  if (!sealed) return null;
+  if (sealed.streamed) {
+    // it grew past the whole-entry size: streamed with its size as the stream finds it
+    const stats = await fs.promises.stat(input.filePath);
+    return { record: streamedRecord(input, stats.mtime, stats.size, true), filePath: input.filePath };
+  }
+  const record = baseRecord(input.name, new Date(sealed.mtimeMs));
+  record.encrypted = true;
+  record.method = sealed.method;
+  record.uncompressedSize = sealed.size;
+  record.compressedSize = sealed.sealed.length + AES_OVERHEAD;
+  return { record, payload: [sealed.head, sealed.sealed, sealed.mac] };
+}
+
+async function prepare(input: ZipWriterInput, keySupply: KeySupply | null, password?: string): Promise<Pending> {
   if (input.name.endsWith('/')) return { record: baseRecord(input.name, new Date()), payload: [] };
+  if (input.filePath && password) {
+    const prepared = await prepareOnWorker({ ...input, filePath: input.filePath }, password);
+    if (prepared) return prepared;
+  }
   let data: Uint8Array;
+  // The keys are derived while the file is read.
+  let keys: Promise<EntryCipher> | null;
   let modified = new Date();
   if (input.filePath) {
     const stats = await fs.promises.stat(input.filePath);
     modified = stats.mtime;
-    if (stats.size > WHOLE_ENTRY_BYTES) {
-      const record = baseRecord(input.name, modified);
-      record.encrypted = Boolean(password);
-      record.method = isStoredByName(input.name) ? 0 : 8;
-      record.uncompressedSize = stats.size;
-      record.zip64Local = stats.size > ZIP64_STREAM_BYTES;
-      return { record, filePath: input.filePath };
-    }
+    if (stats.size > WHOLE_ENTRY_BYTES)
+      return { record: streamedRecord(input, modified, stats.size, Boolean(keySupply)), filePath: input.filePath };
+    keys = keySupply?.take() ?? null;
     data = await fs.promises.readFile(input.filePath);
-  } else data = input.data ?? new Uint8Array();
+  } else {
+    keys = keySupply?.take() ?? null;
+    data = input.data ?? new Uint8Array();
+  }
   const record = baseRecord(input.name, modified);
   record.uncompressedSize = data.length;
   let body: Uint8Array = data;
@@ -176,13 +256,13 @@ async function prepare(input: ZipWriterInput, password: string | undefined): Pro
       record.method = 8;
     }
   }
-  if (!password) {
+  if (!keys) {
     record.crc = zlib.crc32(data);
     record.compressedSize = body.length;
     return { record, payload: [Buffer.from(body.buffer, body.byteOffset, body.byteLength)] };
   }
   record.encrypted = true;
-  const cipher = await entryCipher(password);
+  const cipher = await keys;
   const sealed = seal(cipher, body);
   const mac = cipher.mac.digest().subarray(0, AES_MAC_BYTES);
   record.compressedSize = body.length + AES_OVERHEAD;
@@ -329,11 +409,11 @@ class Appender {
 }
 
 /** Streams a large file into the archive, then writes its sizes and CRC into its local header. */
-async function writeStreamed(out: Appender, entry: StreamedEntry, password: string | undefined): Promise<void> {
+async function writeStreamed(out: Appender, entry: StreamedEntry, keySupply: KeySupply | null): Promise<void> {
   const { record } = entry;
   const header = localHeader(record);
   await out.append([header]);
-  const cipher = password ? await entryCipher(password) : null;
+  const cipher = keySupply ? await keySupply.take() : null;
   if (cipher) await out.append([cipher.head]);
   const source = fs.createReadStream(entry.filePath, { highWaterMark: STREAM_CHUNK_BYTES });
   let crc = 0;
@@ -394,6 +474,7 @@ export async function writeZipFile(
   await writeFileAtomically(outputPath, async (temporary) => {
     const handle = await fs.promises.open(temporary, 'w');
     const ahead: Promise<Pending>[] = [];
+    const keySupply = password ? new KeySupply(password, KEYS_AHEAD) : null;
     try {
       const out = new Appender(handle);
       const records: EntryRecord[] = [];
@@ -404,7 +485,7 @@ export async function writeZipFile(
         while (next < inputs.length && ahead.length < PREPARE_AHEAD) {
           const bytes = bytesAhead(inputs[next]!);
           if (ahead.length > 0 && weight + bytes > BYTES_AHEAD) break;
-          const prepared = prepare(inputs[next]!, password);
+          const prepared = prepare(inputs[next]!, keySupply, password);
           prepared.catch(() => undefined); // awaited in turn below
           ahead.push(prepared);
           weights.push(bytes);
@@ -418,7 +499,7 @@ export async function writeZipFile(
         weight -= weights.shift()!;
         refill();
         entry.record.offset = out.position;
-        if (isStreamed(entry)) await writeStreamed(out, entry, password);
+        if (isStreamed(entry)) await writeStreamed(out, entry, keySupply);
         else await out.append([localHeader(entry.record), ...entry.payload]);
         records.push(entry.record);
       }
@@ -429,6 +510,7 @@ export async function writeZipFile(
       await out.append([endRecords(records.length, directoryOffset, directoryBytes)]);
     } finally {
       await Promise.allSettled(ahead);
+      await keySupply?.settle();
       await handle.close();
     }
   });

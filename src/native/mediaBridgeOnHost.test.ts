@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataLayout, resolveDataDirectory } from '../dataDirectory';
-import { pathToFileUri } from '../fileUris';
-import * as bridge from '../../../native/mediaBridge';
-import { grantFolder } from './pickerService';
+import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
+import { pathToFileUri } from '../platform/node/fileUris';
+import * as bridge from './mediaBridge';
+import { grantFolder } from '../platform/node/media/pickerService';
 
 // The bridge over this machine's own module.
 const layout = () => dataLayout(resolveDataDirectory());
