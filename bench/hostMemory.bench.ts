@@ -16,8 +16,9 @@ import { startHostProcess, stopHostProcess } from '../e2e/support/hostProcess';
 import { openCompanionFromImTab } from '../e2e/support/imHome';
 import { launchBrowser } from '../e2e/support';
 import { openPhoneApp } from '../e2e/support/phoneApp';
-import { configureChatProvider } from '../e2e/support/providerSeed';
 import { typeIntoField } from '../e2e/support/textEntry';
+import { configureChatProvider } from '../e2e/support/providerSeed';
+import { openNewAiChat } from './aiChatPage';
 import { reportGoal } from './support';
 
 const IM_BURSTS = Number(process.env.LUMENO_BENCH_IM_BURSTS ?? 200);
@@ -61,9 +62,7 @@ async function imBursts(page: Page, from: number, count: number): Promise<void> 
 }
 
 async function aiReplies(page: Page, from: number, count: number): Promise<void> {
-  await page.getByTestId('tab-ai').click();
-  await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
-  const chat = page.getByTestId('route-layer-ai-chat');
+  const chat = await openNewAiChat(page);
   const send = chat.getByRole('button', { name: '发送', exact: true });
   for (let reply = from; reply < from + count; reply += 1) {
     await typeIntoField(page, chat.getByTestId('ai-chat-input'), `问题 ${reply}`);
