@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import { SecureImage } from '../../library/gallery/SecureImage';
+import { cachedImageSource, prefetchImageIntoCache } from '../../ui/platform/imageView';
 import {
   computeBoundedImageDimensions,
   getCachedImageDimensions,
@@ -32,15 +33,20 @@ export function useProportionalImageDimensions(
   useEffect(() => {
     if (address === '' || source) return;
     let current = true;
-    Image.getSize(
-      address,
-      (width, height) => {
-        if (!(width > 0 && height > 0)) return;
-        rememberImageDimensions(address, width, height);
-        if (current) setHeld({ uri: address, size: { width: Math.round(width), height: Math.round(height) } });
-      },
-      () => undefined,
-    );
+    // The size is read from the bytes the view draws (an app file comes through the host's file
+    // route); the stored address itself is a file URI the page may not load.
+    void prefetchImageIntoCache(address, 'memory').then(() => {
+      if (!current) return;
+      Image.getSize(
+        cachedImageSource(address),
+        (width, height) => {
+          if (!(width > 0 && height > 0)) return;
+          rememberImageDimensions(address, width, height);
+          if (current) setHeld({ uri: address, size: { width: Math.round(width), height: Math.round(height) } });
+        },
+        () => undefined,
+      );
+    });
     return () => {
       current = false;
     };
