@@ -6,24 +6,18 @@
 //   wheel with its earlier pages loaded on the way, and then by fling over the loaded thread
 //   (target: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
+import { configureChatProvider } from '../e2e/support/providerSeed';
+import { openAppAtNewAiChat } from './aiChatPage';
 import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases, reportGoal } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 
 const MESSAGES = 5000;
 
 async function configure(baseUrl: string) {
-  const registry = await import('../src/ai/providers/providerRegistry');
   const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
   const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
-  await registry.ensureBuiltInProviders('normal');
-  const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
-  await registry.saveProviderBaseUrl('normal', providerId, baseUrl);
-  await registry.saveProviderApiKeyForSpace('normal', providerId, 'sk-bench');
-  await registry.saveManualChatModel('normal', providerId, 'bench-model');
-  await registry.selectProvider('normal', providerId);
+  await configureChatProvider(baseUrl);
   await runWithDatabaseSpace('normal', async (db) => {
-    await settingsRepository.setAiChatGuideSeen(db, true);
     await aiThreadRepository.createThread(db, {
       id: 'aithread-bench',
       space: 'normal',
@@ -62,12 +56,7 @@ async function main() {
   const browser = await launchBrowser();
   let ok = true;
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(host.url);
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await page.getByTestId('tab-ai').click();
-    await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
-    const chat = page.getByTestId('route-layer-ai-chat');
+    const { page, chat } = await openAppAtNewAiChat(browser, host.url);
 
     // Patch to paint: every patch the screen takes is marked; the paint is the frame after the
     // bubble's text changed.

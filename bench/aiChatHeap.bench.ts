@@ -5,6 +5,8 @@
 // (LUMENO_HEAP_SAVE=file keeps the second snapshot for a closer look at its retainers).
 import fs from 'node:fs';
 import { launchBrowser, startTestHost } from '../e2e/support';
+import { configureChatProvider } from '../e2e/support/providerSeed';
+import { openAppAtNewAiChat } from './aiChatPage';
 import { reportGoal } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import type { CDPSession } from 'playwright-core';
@@ -12,19 +14,6 @@ import type { CDPSession } from 'playwright-core';
 const FIRST = 20;
 const LAST = Number(process.env.LUMENO_HEAP_REPLIES ?? 200);
 const MB = 1024 * 1024;
-
-async function configure(baseUrl: string) {
-  const registry = await import('../src/ai/providers/providerRegistry');
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
-  await registry.ensureBuiltInProviders('normal');
-  const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
-  await registry.saveProviderBaseUrl('normal', providerId, baseUrl);
-  await registry.saveProviderApiKeyForSpace('normal', providerId, 'sk-bench');
-  await registry.saveManualChatModel('normal', providerId, 'bench-model');
-  await registry.selectProvider('normal', providerId);
-  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
-}
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
@@ -76,16 +65,11 @@ async function main() {
     deltas: Array.from({ length: 60 }, (_, index) => `第${index}句，${index % 10 === 9 ? '\n\n' : ''}`),
   });
   server.script((_request, route) => (route === 'chat' ? { body, contentType: 'text/event-stream' } : undefined));
-  await configure(server.baseUrl);
+  await configureChatProvider(server.baseUrl);
   const browser = await launchBrowser();
   let ok = true;
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(host.url);
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await page.getByTestId('tab-ai').click();
-    await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
-    const chat = page.getByTestId('route-layer-ai-chat');
+    const { page, chat } = await openAppAtNewAiChat(browser, host.url);
     const input = chat.getByTestId('ai-chat-input');
     const send = chat.getByRole('button', { name: '发送', exact: true });
     const cdp = await page.context().newCDPSession(page);

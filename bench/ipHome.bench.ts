@@ -2,7 +2,9 @@
 // the time from the page's start to the first IP card on the home tab (target: at most 300 ms
 // after the tab bar shows), and the frames while the list is scrolled with the mouse wheel from
 // its top to its end, its pages loading on the way (target: at most 1% of the frames over
-// 16 ms). Each run opens the page afresh; the rows are the medians of the runs.
+// 16 ms), and the page's long tasks (over 50 ms, as the browser reports them) from the tab bar's
+// showing to the end of the scroll (target: none). Each run opens the page afresh; the rows are
+// the medians of the runs.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { FRAME_MS, FRAME_TOLERANCE_MS, median, pageFrameIntervals, reportGoal } from './support';
 
@@ -10,6 +12,13 @@ const IPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
 const FIRST_CARD_MS = 300;
 const LONG_FRAME_SHARE = 0.01;
+// Every task of the page's main thread longer than 50 ms, with its start in page time.
+const LONG_TASK_PROBE = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
 
 async function seed(): Promise<number> {
   const { getDatabase } = await import('../src/database/database');
@@ -42,8 +51,11 @@ async function main() {
   try {
     const firstCard: number[] = [];
     const longShare: number[] = [];
+    const longTasks: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(LONG_TASK_PROBE);
+      const page = await context.newPage();
       await page.goto(host.url);
       await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
       const tabsAt = (await page.evaluate('performance.now()')) as number;
@@ -74,8 +86,14 @@ async function main() {
       });
       const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
       longShare.push(over / Math.max(1, frames.length));
+      const all = (await page.evaluate('window.__longTasks')) as [number, number][];
+      const tasks = all.filter(([start]) => start >= tabsAt);
+      longTasks.push(tasks.length);
+      const longest = Math.max(0, ...tasks.map(([, duration]) => duration));
+      // the app's own start before the tab bar, shown beside the row
+      const startLongest = Math.max(0, ...all.filter(([start]) => start < tabsAt).map(([, duration]) => duration));
       console.log(
-        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs; scroll ${frames.length} frames, ${over} over ${FRAME_MS} ms`,
+        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs; scroll ${frames.length} frames, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
       );
       await page.context().close();
     }
@@ -94,6 +112,14 @@ async function main() {
         ours: median(longShare) * 100,
         unit: '%',
         goal: { atMost: LONG_FRAME_SHARE * 100, text: `≤ ${LONG_FRAME_SHARE * 100}%` },
+      }).met && ok;
+    ok =
+      reportGoal({
+        item: 20,
+        case: `IP home of ${IPS.toLocaleString('en-US')} IPs: tabs → end of the scroll, tasks over 50 ms`,
+        ours: median(longTasks),
+        unit: 'tasks',
+        goal: { below: 1, text: 'none' },
       }).met && ok;
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@
 // through a loader (`tsx scripts/start.ts`), and `npm start` on an empty data directory (the
 // page's first open migrates a new database), and the floor of any start: a bare Node HTTP server
 // printing its address the same way and a blank page holding only the tab bar's mark. Interleaved
-// runs, medians. Goal: under 1.5 s.
+// runs, medians. Goals: under 1 s, and under 1.5 s on an empty data directory.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import path from 'node:path';
 import { median, reportGoal } from './support';
 
 const RUNS = 7;
-const GOAL_MS = 1500;
+const GOAL_MS = 1000;
+const EMPTY_GOAL_MS = 1500;
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-start-tabs-'));
 
@@ -131,17 +132,22 @@ async function main() {
   const former = median(samples.get(VARIANTS[1])!.map((sample) => sample.toTabs));
   const empty = median(samples.get(VARIANTS[2])!.map((sample) => sample.toTabs));
   const bare = median(samples.get(VARIANTS[3])!.map((sample) => sample.toTabs));
-  const goal = { below: GOAL_MS };
   reportGoal({
     item: 8,
     case: 'npm start → tabs frame, vs a bare HTTP server and a blank page',
     ours,
     peer: bare,
     unit: 'ms',
-    goal,
+    goal: { below: GOAL_MS },
   });
   console.log(`former start (tsx scripts/start.ts) → tabs frame: ${Math.round(former)} ms`);
-  reportGoal({ item: 8, case: 'npm start → tabs frame, empty data directory', ours: empty, unit: 'ms', goal });
+  reportGoal({
+    item: 8,
+    case: 'npm start → tabs frame, empty data directory',
+    ours: empty,
+    unit: 'ms',
+    goal: { below: EMPTY_GOAL_MS },
+  });
   console.table(
     VARIANTS.map((variant) => {
       const list = samples.get(variant)!;
@@ -152,8 +158,8 @@ async function main() {
         'spawn → tabs frame (ms)': Math.round(toTabs),
         'page part (ms)': Math.round(median(list.map((sample) => sample.toTabs - sample.toAddress))),
         'npm start ÷ this': Number((ours / toTabs).toFixed(2)),
-        'goal (ms)': GOAL_MS,
-        met: toTabs < GOAL_MS,
+        'goal (ms)': variant.freshData ? EMPTY_GOAL_MS : GOAL_MS,
+        met: toTabs < (variant.freshData ? EMPTY_GOAL_MS : GOAL_MS),
       };
     }),
   );

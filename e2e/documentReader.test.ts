@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestHost, type TestHost } from './support';
+import type { TestHost } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 import { redrawPage } from './support/frameInput';
 import { textPdf } from './support/textPdf';
 import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/intents';
@@ -12,6 +13,7 @@ import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/i
 // the reader, driven at phone size; exports go into a granted folder and a share is the page's
 // download of the file.
 
+let journey: Journey | undefined;
 let host: TestHost;
 let browser: Browser;
 let context: BrowserContext | null = null;
@@ -44,8 +46,9 @@ async function rewriteDocx(source: string, target: string, change: { cutStyles: 
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  // Each test opens the app itself, on the document it hands over.
+  journey = await startJourney({ openEach: true });
+  ({ host, browser } = journey);
   const dir = path.join(host.base, 'docs');
   fs.mkdirSync(dir, { recursive: true });
   files = {
@@ -90,10 +93,7 @@ beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 afterEach(async () => {
   await context?.close();

@@ -93,7 +93,7 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  journey = await startJourney({ shots: 'gallery', shotDelayMs: 0, openEach: true });
+  journey = await startJourney({ shots: 'gallery', shotDelayMs: 0, openEach: true, scrollBars: true });
   await seed();
 });
 
@@ -116,6 +116,20 @@ function loadedPictures(page: Page, within: string): Promise<number> {
 async function picturesShown(page: Page, within: string, atLeast: number): Promise<void> {
   await expect.poll(() => loadedPictures(page, within), { timeout: 20_000 }).toBeGreaterThanOrEqual(atLeast);
   await page.waitForTimeout(900);
+}
+
+/** Cells whose right edge passes the screen's or the list's visible right edge (by more than a rounding pixel). */
+function cellsPastRightEdge(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((testId) => {
+    const root = document.querySelector(`[data-testid="${testId}"]`);
+    const list = root?.querySelector('[data-testid="asset-collection-list"]') as HTMLElement | null;
+    const listRight = list ? list.getBoundingClientRect().left + list.clientWidth : window.innerWidth;
+    const edge = Math.min(window.innerWidth, listRight);
+    return [...(root?.querySelectorAll('[aria-label^="打开"]') ?? [])]
+      .map((cell) => ({ label: cell.getAttribute('aria-label') ?? '', right: cell.getBoundingClientRect().right }))
+      .filter((cell) => cell.right > edge + 0.5)
+      .map((cell) => `${cell.label} ${cell.right.toFixed(1)} > ${edge}`);
+  }, within);
 }
 
 const tile = (page: Page, name: string) => page.getByLabel(new RegExp(`^打开(图片|视频)：${name}`)).first();
@@ -159,9 +173,11 @@ describe('gallery screens', () => {
     await picturesShown(page, 'all-images-screen', 8);
     await expect.poll(() => page.getByText('49 张素材').count()).toBeGreaterThan(0);
     await journey.shot('all-images-justified');
+    expect(await cellsPastRightEdge(page, 'all-images-screen')).toEqual([]);
 
     await page.getByRole('button', { name: '宫格展示' }).click();
     await picturesShown(page, 'all-images-screen', 9);
+    expect(await cellsPastRightEdge(page, 'all-images-screen')).toEqual([]);
     await journey.shot('all-images-grid');
 
     // The drawer: the detail mode, then the PNG filter (every fifth picture, videos out).

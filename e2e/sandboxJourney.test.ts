@@ -131,12 +131,6 @@ beforeAll(async () => {
           /^console error: Blocked opening 'https:\/\/example\.com\/' in a new window because the request was made in a sandboxed frame/,
         reason: 'its window.open',
       },
-      // Not the game's doing: the artifact frames' policy names the CSP 3 directive 'webrtc',
-      // which this Chromium does not know yet (it ignores it and says so).
-      {
-        pattern: /^console error: Unrecognized Content-Security-Policy directive 'webrtc'\.$/,
-        reason: 'a directive this browser does not know',
-      },
     ],
     seed: async ({ server }) =>
       streamChatReplies(server, (request) => {

@@ -24,11 +24,15 @@ export function fakeMicrophoneArgs(wav: string): string[] {
   ];
 }
 
-/** Chromium for the tests; `extraArgs` adds flags (a fake microphone, say). */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Chromium for the tests; `extraArgs` adds flags (a fake microphone, say). `scrollBars` keeps the
+ * scroll bars a desktop Chromium draws (15 pixels beside a list's content), which Playwright hides.
+ */
+export function launchBrowser(extraArgs: string[] = [], options: { scrollBars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ...(options.scrollBars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       '--disable-gpu',
       '--disable-background-networking',

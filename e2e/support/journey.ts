@@ -48,6 +48,8 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   expectedProblems?: readonly ExpectedPageProblem[];
   /** More Chromium flags (such as --host-resolver-rules for servers standing for outside hosts). */
   browserArgs?: string[];
+  /** Shows the scroll bars of a desktop Chromium, which take room beside a list's content. */
+  scrollBars?: boolean;
 }
 
 export interface Journey {
@@ -119,10 +121,13 @@ export async function startJourney(
       await configureChatProvider(journey.server.baseUrl);
     }
     await options.seed?.(journey as never);
-    journey.browser = await launchBrowser([
-      ...(options.microphone ? await microphoneArgs(journey.host, options.microphone) : []),
-      ...(options.browserArgs ?? []),
-    ]);
+    journey.browser = await launchBrowser(
+      [
+        ...(options.microphone ? await microphoneArgs(journey.host, options.microphone) : []),
+        ...(options.browserArgs ?? []),
+      ],
+      { scrollBars: options.scrollBars },
+    );
     if (!options.openEach) await journey.openApp();
   } catch (error) {
     await stopJourney(journey);

@@ -99,13 +99,13 @@ export interface FileSystem {
   readAsString(uri: string, encoding?: FileEncoding): Promise<string>;
   writeAsString(uri: string, content: string, encoding?: FileEncoding): Promise<void>;
   /**
-   * Hashes each file in blocks (never whole in memory), one after another; null where no file
+   * Hashes each file in blocks (never whole in memory), a few at a time; null where no file
    * (or a directory) is. At most `MAX_FILES_PER_CALL` files.
    */
   hashFiles(uris: string[]): Promise<(FileDigest | null)[]>;
   /**
-   * Copies each file to its target (replacing a file there) and hashes the copy as written, one
-   * after another; the copies' digests in order. The first failure fails the call after every
+   * Copies each file to its target (replacing a file there) and hashes the copy as written, a few
+   * at a time; the copies' digests in order. The first failure fails the call after every
    * copy has been tried. At most `MAX_FILES_PER_CALL` pairs.
    */
   copyFilesAndHash(pairs: { from: string; to: string }[]): Promise<FileDigest[]>;

@@ -1,6 +1,6 @@
 // What the background producers of companion replies (the wake-up and the recovery of a cut-off
-// reply) share: the thread row they read, its IM settings, the role card, the history window, the
-// stream with its time limit and the rows they store.
+// reply) share: the thread row they read, its IM settings, the role card, the epoch's anchor, the
+// history window, the stream with its settings and time limit, and the rows and ping they store.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { queryFirst, sql } from '../../database/sql';
@@ -9,9 +9,13 @@ import type { ImMessage } from '../../database/repositories/im/imThreadRepositor
 import type { ImCompanionPersonalization } from '../engine/companionRolePrompt';
 import type { DndConfig } from '../engine/dndWindows';
 import { DEFAULT_DND_CONFIG } from '../engine/dndWindows';
-import type { LivingState } from '../engine/livingState';
+import { advanceLivingState, type LivingState } from '../engine/livingState';
+import { parseStatusTag } from '../engine/tagGrammar';
+import { imEpochRepository } from '../memory/imEpochRepository';
 import { parseLivingStateJson } from '../../database/repositories/im/imThreads';
 import { getImGlobalSettings } from './imGlobalSettings';
+import type { ActiveProviderConfig } from './imProviderConfig';
+import { scheduleProactivePingAlarm } from './imNotificationManager';
 import { streamClient, type LlmChatMessage, type LlmStreamOptions } from './imStreamClient';
 
 export interface BackgroundThreadRow {
@@ -176,4 +180,88 @@ export async function readImGlobalSwitches(space: DataSpace): Promise<{ proactiv
   } catch {
     return { proactive: true, voiceReply: true };
   }
+}
+
+/** The thinking budget of a background reply on a native reasoning model. */
+const THINKING_BUDGET_TOKENS = 1536;
+
+/** The stream settings of a background reply: the companion's fast thinking, a budget for a reasoning model. */
+export function backgroundStreamOptions(
+  provider: Pick<ActiveProviderConfig, 'baseUrl' | 'protocol' | 'supportsThinking'>,
+  apiKey: string,
+  modelId: string,
+  reasoning: boolean,
+): LlmStreamOptions {
+  return {
+    modelId,
+    baseUrl: provider.baseUrl,
+    apiKey,
+    protocol: provider.protocol,
+    supportsThinking: provider.supportsThinking,
+    companionFastThinking: true,
+    ...(reasoning ? { thinkingBudgetTokens: THINKING_BUDGET_TOKENS } : {}),
+  };
+}
+
+/** The anchor message of the thread's epoch; null without a role card or when its state cannot be read. */
+export async function readEpochAnchorMessageId(
+  space: DataSpace,
+  threadId: string,
+  roleCardId: string,
+): Promise<string | null> {
+  if (!roleCardId) return null;
+  try {
+    return (await imEpochRepository.getOrCreateState(space, threadId, roleCardId)).active_anchor_msg_id;
+  } catch {
+    return null;
+  }
+}
+
+/** The living state after the reply's status tag (stored in the background), or as it was without one. */
+export function livingStateAfterReply(
+  db: SqlDatabase,
+  threadId: string,
+  raw: string,
+  livingState: LivingState | null,
+  at: number,
+): LivingState | null {
+  const status = parseStatusTag(raw);
+  if (!status) return livingState;
+  const next = advanceLivingState(livingState, status, at);
+  void imThreadRepository.updateThreadLivingState(db, threadId, next).catch(() => undefined);
+  return next;
+}
+
+/** A bubble of a background reply as a delivered row's fields: its text, or its voice with the text as transcript. */
+export function deliveredBubbleFields(bubble: { text: string; isVoice: boolean; voiceStyle?: string }) {
+  return {
+    role: 'assistant' as const,
+    content: bubble.text,
+    type: bubble.isVoice ? ('voice' as const) : ('text' as const),
+    ...(bubble.isVoice
+      ? {
+          voice: {
+            audioUri: '',
+            durationMs: voiceDurationMs(bubble.text),
+            transcription: bubble.text,
+            isPlayed: false,
+            ...(bubble.voiceStyle ? { style: bubble.voiceStyle } : {}),
+          },
+        }
+      : {}),
+    status: 'sent' as const,
+    deliveryStatus: 'delivered' as const,
+    visibleAt: null,
+  };
+}
+
+/** Keeps the thread's next ping and sets its alarm. */
+export async function savePendingPingWithAlarm(
+  db: SqlDatabase,
+  space: DataSpace,
+  threadId: string,
+  ping: { targetTimestamp: number; intent: string },
+): Promise<void> {
+  await imThreadRepository.savePendingPing(db, threadId, ping.targetTimestamp, ping.intent);
+  void scheduleProactivePingAlarm(threadId, ping.targetTimestamp, space).catch(() => undefined);
 }

@@ -10,15 +10,13 @@ import { createTimestamp } from '../../database/timestamps';
 import { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
 import { buildChatPayload, type ImChatPayloadInput } from '../engine/imContextBuilder';
 import { buildTopicIndexCatalog, computeMidEpochDeltaFacts } from '../engine/imTokenBudgetController';
-import { advanceLivingState } from '../engine/livingState';
 import { planFallbackProactivePing } from '../engine/proactivePacing';
 import type { ImMilestone } from '../engine/situationBlock';
 import { sanitizeCompanionBubble, stripMetaTags } from '../engine/tagCleaners';
-import { parsePingTag, parseStatusTag, parseVoiceTag } from '../engine/tagGrammar';
+import { parsePingTag, parseVoiceTag } from '../engine/tagGrammar';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { epochLockstepCoordinator } from '../memory/epochCoordinator';
 import { createImEpochShadowCompactor, syncCommittedEpochL1ToMemoryRepository } from '../memory/epochShadowCompactor';
-import { imEpochRepository } from '../memory/imEpochRepository';
 import { MemoryExtractionBatcher } from '../memory/memoryExtractionBatcher';
 import { prepareTurnMemoryContext, settlePostReplyMemorySignals } from '../memory/turnMemoryOrchestration';
 import {
@@ -29,13 +27,16 @@ import {
   readBackgroundThreadRow,
   readImGlobalSwitches,
   readRoleCardRow,
+  readEpochAnchorMessageId,
+  backgroundStreamOptions,
+  deliveredBubbleFields,
+  livingStateAfterReply,
+  savePendingPingWithAlarm,
   streamWholeReply,
   threadLivingState,
-  voiceDurationMs,
   windowRounds,
 } from './backgroundReply';
 import { getActiveProviderConfig } from './imProviderConfig';
-import { scheduleProactivePingAlarm } from './imNotificationManager';
 import { isNativeReasoningModelId } from './imStreamClient';
 import * as streamRegistry from './imBackgroundStreamService';
 import { resolveStickerLabel } from './stickerResolver';
@@ -50,7 +51,6 @@ export const RECOVERY_NO_KEY_BACKOFF_MS = 300_000;
 const RECALL_LIMIT = 4;
 const BUBBLE_SPACING_MS = 400;
 const USER_GAP_MS = 1_000;
-const THINKING_BUDGET_TOKENS = 1536;
 
 interface RecoveredBubble {
   text: string;
@@ -111,14 +111,7 @@ export async function recoverInterruptedUserReply(
   const rounds = windowRounds(row);
   const roleCardId = (row.roleCardId ?? '').trim();
 
-  let anchorMessageId: string | null = null;
-  if (roleCardId) {
-    try {
-      anchorMessageId = (await imEpochRepository.getOrCreateState(space, threadId, roleCardId)).active_anchor_msg_id;
-    } catch {
-      anchorMessageId = null;
-    }
-  }
+  const anchorMessageId = await readEpochAnchorMessageId(space, threadId, roleCardId);
   const history = await loadHistoryWindow(
     db,
     threadId,
@@ -255,15 +248,7 @@ export async function recoverInterruptedUserReply(
   try {
     raw = await streamWholeReply(
       messages,
-      {
-        modelId,
-        baseUrl: provider.baseUrl,
-        apiKey: provider.apiKey,
-        protocol: provider.protocol,
-        supportsThinking: provider.supportsThinking,
-        companionFastThinking: true,
-        ...(reasoning ? { thinkingBudgetTokens: THINKING_BUDGET_TOKENS } : {}),
-      },
+      backgroundStreamOptions(provider, provider.apiKey, modelId, reasoning),
       handle,
       RECOVERY_STREAM_LIMIT_MS,
     );
@@ -282,11 +267,7 @@ export async function recoverInterruptedUserReply(
   registry.unregisterActiveStream(space, threadId, handle);
   registry.clearRecoveryBackoff(space, threadId);
 
-  const status = parseStatusTag(raw);
-  if (status) {
-    livingState = advanceLivingState(livingState, status, now);
-    void imThreadRepository.updateThreadLivingState(db, threadId, livingState).catch(() => undefined);
-  }
+  livingState = livingStateAfterReply(db, threadId, raw, livingState, now);
   const bubbles = splitRecoveredReply(raw, voiceReplyEnabled);
   if (bubbles.length === 0) return false;
 
@@ -296,22 +277,7 @@ export async function recoverInterruptedUserReply(
       id: `im_msg_${base}_${index}_rec`,
       threadId,
       burstGroupId: `burst_recover_${base}`,
-      role: 'assistant',
-      content: bubble.text,
-      type: bubble.isVoice ? 'voice' : 'text',
-      ...(bubble.isVoice
-        ? {
-            voice: {
-              audioUri: '',
-              durationMs: voiceDurationMs(bubble.text),
-              transcription: bubble.text,
-              isPlayed: false,
-            },
-          }
-        : {}),
-      status: 'sent',
-      deliveryStatus: 'delivered',
-      visibleAt: null,
+      ...deliveredBubbleFields(bubble),
       createdAt: createTimestamp(new Date(base + index * BUBBLE_SPACING_MS)),
     });
   }
@@ -354,10 +320,7 @@ export async function recoverInterruptedUserReply(
         livingState,
         now,
       });
-    if (ping) {
-      await imThreadRepository.savePendingPing(db, threadId, ping.targetTimestamp, ping.intent);
-      void scheduleProactivePingAlarm(threadId, ping.targetTimestamp, space).catch(() => undefined);
-    }
+    if (ping) await savePendingPingWithAlarm(db, space, threadId, ping);
   }
   heartbeat.notifyListeners(threadId, space);
   return true;

@@ -13,14 +13,13 @@ import { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
 import { DEFAULT_DND_CONFIG } from '../engine/dndWindows';
 import { buildChatPayload } from '../engine/imContextBuilder';
 import { computeMidEpochDeltaFacts } from '../engine/imTokenBudgetController';
-import { advanceLivingState, type LivingState } from '../engine/livingState';
+import { type LivingState } from '../engine/livingState';
 import { getNextMorning730, isTimeInSleepPeriod } from '../engine/naturalTime';
 import { HIBERNATION_CUTOFF_MS, planFallbackProactivePing } from '../engine/proactivePacing';
 import { sanitizeCompanionBubble } from '../engine/tagCleaners';
-import { parsePingTag, parseStatusTag, parseVoiceTag, tokenizeMultimodalSegment } from '../engine/tagGrammar';
+import { parsePingTag, parseVoiceTag, tokenizeMultimodalSegment } from '../engine/tagGrammar';
 import { sanitizeThoughtForUi } from '../engine/thoughtSeparation';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
-import { imEpochRepository } from '../memory/imEpochRepository';
 import type { ImMilestone } from '../engine/situationBlock';
 import {
   prepareTurnMemoryContext,
@@ -35,10 +34,14 @@ import {
   readBackgroundThreadRow,
   readImGlobalSwitches,
   readRoleCardRow,
+  readEpochAnchorMessageId,
+  backgroundStreamOptions,
+  deliveredBubbleFields,
+  livingStateAfterReply,
+  savePendingPingWithAlarm,
   streamWholeReply,
   threadLivingState,
   threadQuietWindow,
-  voiceDurationMs,
   windowRounds,
 } from './backgroundReply';
 import { getActiveProviderConfig } from './imProviderConfig';
@@ -57,7 +60,6 @@ export const WAKEUP_RETRY_DELAY_MS = 600_000;
 export const WAKEUP_MAX_RETRIES = 2;
 const BUBBLE_SPACING_MS = 500;
 const HISTORY_GAP_MS = 1_000;
-const THINKING_BUDGET_TOKENS = 1536;
 
 export interface WakeupOptions {
   /** False for the heartbeat's scan, true for the alarm task. */
@@ -199,14 +201,7 @@ async function runWakeup(
   const card = await readRoleCardRow(db, roleCardId);
   const role = resolveCompanionRolePrompt(card, '伴侣', settings.personalization);
   const rounds = windowRounds(row);
-  let anchorMessageId: string | null = null;
-  if (roleCardId) {
-    try {
-      anchorMessageId = (await imEpochRepository.getOrCreateState(space, threadId, roleCardId)).active_anchor_msg_id;
-    } catch {
-      anchorMessageId = null;
-    }
-  }
+  let anchorMessageId = await readEpochAnchorMessageId(space, threadId, roleCardId);
   const history = await loadHistoryWindow(
     db,
     threadId,
@@ -301,15 +296,7 @@ async function runWakeup(
   try {
     raw = await streamWholeReply(
       messages,
-      {
-        modelId,
-        baseUrl: provider.baseUrl,
-        apiKey: provider.apiKey,
-        protocol: provider.protocol,
-        supportsThinking: provider.supportsThinking,
-        companionFastThinking: true,
-        ...(reasoning ? { thinkingBudgetTokens: THINKING_BUDGET_TOKENS } : {}),
-      },
+      backgroundStreamOptions(provider, provider.apiKey, modelId, reasoning),
       handle,
       WAKEUP_STREAM_TIMEOUT_MS,
     );
@@ -327,18 +314,12 @@ async function runWakeup(
     return false;
   }
 
-  const status = parseStatusTag(raw);
-  if (status) {
-    livingState = advanceLivingState(livingState, status, turnClock);
-    void imThreadRepository.updateThreadLivingState(db, threadId, livingState).catch(() => undefined);
-  }
+  livingState = livingStateAfterReply(db, threadId, raw, livingState, turnClock);
   const replyPing = parsePingTag(raw, now, livingState, window);
   const { thought, rest } = separateWakeupThought(raw);
   const bubbles = splitWakeupBubbles(rest, voiceReplyEnabled);
   const savePing = async (next: { targetTimestamp: number; intent: string } | null) => {
-    if (!next) return;
-    await imThreadRepository.savePendingPing(db, threadId, next.targetTimestamp, next.intent);
-    void scheduleProactivePingAlarm(threadId, next.targetTimestamp, space).catch(() => undefined);
+    if (next) await savePendingPingWithAlarm(db, space, threadId, next);
   };
   if (bubbles.length === 0) {
     await clearPing();
@@ -368,23 +349,7 @@ async function runWakeup(
       id: `im_msg_${base}_${index}_w`,
       threadId,
       burstGroupId,
-      role: 'assistant',
-      content: bubble.text,
-      type: bubble.isVoice ? 'voice' : 'text',
-      ...(bubble.isVoice
-        ? {
-            voice: {
-              audioUri: '',
-              durationMs: voiceDurationMs(bubble.text),
-              transcription: bubble.text,
-              isPlayed: false,
-              ...(bubble.voiceStyle ? { style: bubble.voiceStyle } : {}),
-            },
-          }
-        : {}),
-      status: 'sent',
-      deliveryStatus: 'delivered',
-      visibleAt: null,
+      ...deliveredBubbleFields(bubble),
       createdAt: createTimestamp(new Date(base + (index + 1) * BUBBLE_SPACING_MS)),
     });
   }

@@ -3,7 +3,7 @@
  * each entry's length in advance, reports drawn cells for swipe selection, opens at the asset
  * the image viewer showed last and marks it.
  */
-import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -19,6 +19,7 @@ import {
 import type { ImageListItem } from '../../database';
 import { colors } from '../../ui';
 import {
+  collectionLayoutWidth,
   COLLECTION_BOTTOM_PADDING,
   DETAIL_ROW_SPACING,
   entryLayout,
@@ -71,7 +72,11 @@ function VirtualizedAssetCollectionView({
   scrollOffsetRef,
   contentContainerStyle,
 }: VirtualizedAssetCollectionProps) {
-  const { width } = useWindowDimensions();
+  const { width: windowWidth } = useWindowDimensions();
+  // The content's own width: the window's less a scroll bar where the list shows one.
+  const [contentWidth, setContentWidth] = useState<number | null>(null);
+  const width = collectionLayoutWidth(windowWidth, contentWidth);
+  const onContentSizeChange = useCallback((measured: number) => setContentWidth(measured > 0 ? measured : null), []);
   const ownOffset = useRef(0);
   const offsetRef = scrollOffsetRef ?? ownOffset;
   const ownList = useRef<FlatList<CollectionEntry> | null>(null);
@@ -199,6 +204,7 @@ function VirtualizedAssetCollectionView({
         ListFooterComponent={footer}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.6}
+        onContentSizeChange={onContentSizeChange}
         onScroll={handleScroll}
         onScrollBeginDrag={scrollHandlers.onScrollBeginDrag}
         onScrollEndDrag={scrollHandlers.onScrollEndDrag}

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ImageListItem } from '../../database';
 import {
   buildCollectionEntries,
+  collectionLayoutWidth,
   entryLayout,
+  gridCellSize,
   extendCollectionEntries,
   openingEntryIndex,
 } from './assetCollectionLayout';
@@ -49,6 +51,41 @@ describe('asset collection geometry', () => {
     const justified = buildCollectionEntries(images, 'justified', 390);
     expect(justified[1].key).toBe('jr-1');
     expect(entryLayout(justified, 'justified', 390, 1)).toEqual({ length: 129, offset: 129, index: 1 });
+  });
+});
+
+describe('the width rows are laid out for', () => {
+  // Mixed portraits, landscapes and squares, as a real library holds them.
+  const shapes = [
+    [640, 480],
+    [480, 640],
+    [600, 600],
+    [1280, 400],
+    [360, 800],
+    [800, 450],
+  ];
+  const mixed = Array.from({ length: 30 }, (_, i) =>
+    asset(i + 1, { width: shapes[i % 6][0], height: shapes[i % 6][1] }),
+  );
+
+  it.each([
+    ['no scroll bar', 390, 390],
+    ['a 15-pixel scroll bar beside the content', 375, 375],
+    ['not measured yet', null, 390],
+    ['measured at 0 (hidden)', 0, 390],
+  ] as const)('with %s the layout width is %s -> %d', (_case, measured, expected) => {
+    expect(collectionLayoutWidth(390, measured)).toBe(expected);
+  });
+
+  it('no justified row or grid row passes the measured content width', () => {
+    const width = collectionLayoutWidth(390, 375);
+    const rows = buildCollectionEntries(mixed, 'justified', width);
+    for (const entry of rows.slice(0, -1)) {
+      if (entry.kind !== 'justified') throw new Error('justified entries expected');
+      const right = entry.row.cells.reduce((sum, cell) => sum + cell.renderedWidth, 0) + entry.row.cells.length - 1;
+      expect(right).toBe(375);
+    }
+    expect(3 * gridCellSize(width) + 2 * 2).toBeCloseTo(375);
   });
 });
 

@@ -19,6 +19,15 @@ export type CollectionEntry<T extends ImageListItem = ImageListItem> =
   | { kind: 'justified'; key: string; row: JustifiedRow<T> }
   | { kind: 'assets'; key: string; items: T[]; firstIndex: number };
 
+/**
+ * The width the list lays its rows out for: the width its content was measured at, once known,
+ * else the window's. They differ where the list shows a scroll bar beside its content (a desktop
+ * browser's takes 15 pixels), and rows laid out for the window would run under and past it.
+ */
+export function collectionLayoutWidth(windowWidth: number, measuredContentWidth: number | null): number {
+  return measuredContentWidth !== null && measuredContentWidth > 0 ? measuredContentWidth : windowWidth;
+}
+
 export function gridCellSize(windowWidth: number): number {
   return (windowWidth - 4) / GRID_COLUMNS;
 }

@@ -17,6 +17,7 @@ import {
 import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 // The bulk calls work synchronously (far cheaper per small file) but give way between slices.
 import { timeSlices } from './timeSlices';
+import { copyAndHashOnWorker, hashFileOnWorker } from './media/zipWorkers';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -55,6 +56,23 @@ async function hashFileAt(filePath: string, buffer: Buffer, giveWay: () => Promi
     fs.closeSync(fd);
   }
   return { sha256: hash.digest('hex'), size };
+}
+
+/** Files worked at most this many at a time; the answers keep the order of the list. */
+const FILE_LANES = 4;
+
+async function inLanes<T, R>(list: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array<R>(list.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < list.length) {
+      const at = next;
+      next += 1;
+      answers[at] = await work(list[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILE_LANES, list.length) }, lane));
+  return answers;
 }
 
 export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
@@ -227,42 +245,48 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       const insideAll = createFileEntryResolver(roots.root, privateDirectories);
       const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
       const giveWay = timeSlices();
-      const digests: (FileDigest | null)[] = [];
-      for (const uri of list) {
+      const hashOne = async (uri: string): Promise<FileDigest | null> => {
         const { path: filePath, entry } = insideAll(String(uri));
         // A plain file's own status is at hand; a link is followed.
         const isFile = entry?.isSymbolicLink()
           ? Boolean(fs.statSync(filePath, { throwIfNoEntry: false })?.isFile())
           : Boolean(entry?.isFile());
-        digests.push(isFile ? await hashFileAt(filePath, buffer, giveWay) : null);
+        if (!isFile) return null;
+        const digest =
+          (await hashFileOnWorker(filePath, HASH_READ_BYTES)) ?? (await hashFileAt(filePath, buffer, giveWay));
         await giveWay();
-      }
-      return digests;
+        return digest;
+      };
+      return inLanes(list, hashOne);
     },
     async copyFilesAndHash(pairs) {
       const list = boundedList(pairs);
       const insideAll = createFileEntryResolver(roots.root, privateDirectories);
       const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
       const giveWay = timeSlices();
-      const digests: FileDigest[] = [];
       let failure: unknown = null;
-      for (const pair of list) {
+      const copyOne = async (pair: { from: string; to: string }): Promise<FileDigest | null> => {
         try {
           const from = insideAll(String(pair?.from));
           const target = insideAll(String(pair?.to)).path;
           refuseHoldingPrivate(target);
+          const onWorker = await copyAndHashOnWorker(from.path, target, HASH_READ_BYTES);
+          if (onWorker) return onWorker;
           // A plain file's own status is at hand; a link is followed for its size.
           const size = from.entry?.isFile() ? from.entry.size : fs.statSync(from.path).size;
           if (size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, target);
           else await fsp.copyFile(from.path, target);
-          digests.push(await hashFileAt(target, buffer, giveWay));
+          return await hashFileAt(target, buffer, giveWay);
         } catch (error) {
           failure ??= error;
+          return null;
+        } finally {
+          await giveWay();
         }
-        await giveWay();
-      }
+      };
+      const digests = await inLanes(list, copyOne);
       if (failure) throw failure;
-      return digests;
+      return digests as FileDigest[];
     },
     async readHeadAsBase64(uri, length) {
       const handle = await fsp.open(inside(uri), 'r');

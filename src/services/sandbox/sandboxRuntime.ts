@@ -53,7 +53,6 @@ function sandboxPolicy(cdn: boolean): string {
     "object-src 'none'",
     "form-action 'none'",
     "base-uri 'none'",
-    "webrtc 'block'",
   ].join('; ');
 }
 

@@ -91,6 +91,31 @@ function Slot({
   );
 }
 
+/** The shade outside one edge of the card, darkening towards it. */
+function EdgeShade({
+  side,
+  opacity,
+  colors,
+  style,
+}: {
+  side: 'left' | 'right';
+  opacity: number;
+  colors: string[];
+  style?: StyleProp<ViewStyle>;
+}) {
+  const left = side === 'left';
+  return (
+    <View style={[styles.shade, style, left ? styles.leftShade : styles.rightShade, { opacity }]} pointerEvents="none">
+      <LinearGradient
+        colors={colors}
+        start={{ x: left ? 0 : 1, y: 0.5 }}
+        end={{ x: left ? 1 : 0, y: 0.5 }}
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
+  );
+}
+
 function MainCard({
   progress,
   picture,
@@ -125,28 +150,8 @@ function MainCard({
       : moves;
   return (
     <View style={[styles.card, cardStyle, { borderRadius: drawn.borderRadius, transform }]} testID={testIDs.card}>
-      <View
-        style={[styles.shade, shadeStyle, styles.leftShade, { opacity: drawn.leftShadeOpacity }]}
-        pointerEvents="none"
-      >
-        <LinearGradient
-          colors={shadeColors}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={StyleSheet.absoluteFill}
-        />
-      </View>
-      <View
-        style={[styles.shade, shadeStyle, styles.rightShade, { opacity: drawn.rightShadeOpacity }]}
-        pointerEvents="none"
-      >
-        <LinearGradient
-          colors={shadeColors}
-          start={{ x: 1, y: 0.5 }}
-          end={{ x: 0, y: 0.5 }}
-          style={StyleSheet.absoluteFill}
-        />
-      </View>
+      <EdgeShade side="left" opacity={drawn.leftShadeOpacity} colors={shadeColors} style={shadeStyle} />
+      <EdgeShade side="right" opacity={drawn.rightShadeOpacity} colors={shadeColors} style={shadeStyle} />
       <View style={[styles.clip, { borderRadius: drawn.borderRadius }, contentStyle]}>
         {children}
         <Pressable

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Dimensions, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dragStage } from '../../../ui/stage/testing/dragStage';
 
 // The stage fixes its widths from the window at load: a 400-wide phone window.
 vi.spyOn(Dimensions, 'get').mockReturnValue({ width: 400, height: 844, scale: 1, fontScale: 1 });
@@ -28,16 +29,6 @@ function Stage(props: Partial<Parameters<typeof AiPushScaleDrawerStage>[0]>) {
       <Text>chat</Text>
     </AiPushScaleDrawerStage>
   );
-}
-
-function drag(target: HTMLElement, points: [number, number][]) {
-  const at = ([x, y]: [number, number]) => ({ clientX: x, clientY: y, pageX: x, pageY: y, buttons: 1 });
-  fireEvent.mouseDown(target, at(points[0]));
-  for (const point of points.slice(1)) {
-    act(() => vi.advanceTimersByTime(16));
-    fireEvent.mouseMove(target, at(point));
-  }
-  fireEvent.mouseUp(target, { ...at(points[points.length - 1]), buttons: 0 });
 }
 
 describe('AiPushScaleDrawerStage', () => {
@@ -73,13 +64,13 @@ describe('AiPushScaleDrawerStage', () => {
     const onOpenRight = vi.fn();
     render(<Stage onOpenLeftDrawer={onOpenLeft} onOpenRightDrawer={onOpenRight} canOpenRightDrawer={() => false} />);
     const chat = screen.getByText('chat');
-    drag(chat, [
+    dragStage(chat, [
       [10, 300],
       [20, 301],
       [200, 305],
     ]);
     expect(onOpenLeft).toHaveBeenCalledTimes(1);
-    drag(chat, [
+    dragStage(chat, [
       [300, 300],
       [290, 300],
       [100, 300],
@@ -91,7 +82,7 @@ describe('AiPushScaleDrawerStage', () => {
     const onOpenLeft = vi.fn();
     const onCloseLeft = vi.fn();
     const view = render(<Stage onOpenLeftDrawer={onOpenLeft} onCloseLeftDrawer={onCloseLeft} />);
-    drag(screen.getByText('chat'), [
+    dragStage(screen.getByText('chat'), [
       [10, 300],
       [17, 310],
       [60, 400],
@@ -99,7 +90,7 @@ describe('AiPushScaleDrawerStage', () => {
     expect(onOpenLeft).not.toHaveBeenCalled();
     view.rerender(<Stage onOpenLeftDrawer={onOpenLeft} onCloseLeftDrawer={onCloseLeft} leftDrawerVisible />);
     act(() => vi.advanceTimersByTime(1200));
-    drag(screen.getByText('left drawer'), [
+    dragStage(screen.getByText('left drawer'), [
       [250, 300],
       [240, 300],
       [100, 300],

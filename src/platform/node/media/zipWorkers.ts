@@ -57,9 +57,31 @@ function sealFile({ filePath, password, keyBytes, saltBytes, iterations, macByte
   const head = new Uint8Array(Buffer.concat([salt, keys.subarray(2 * keyBytes)]));
   return { streamed: false, mtimeMs: stats.mtimeMs, size: data.length, method, head, sealed, mac: macOwn };
 }
+function hashFile(filePath, blockBytes) {
+  const hash = crypto.createHash('sha256');
+  const buffer = Buffer.allocUnsafe(blockBytes);
+  const fd = fs.openSync(filePath, 'r');
+  let size = 0;
+  try {
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { sha256: hash.digest('hex'), size };
+}
 parentPort.on('message', ({ id, kind, job }) => {
   try {
-    if (kind === 'keys') {
+    if (kind === 'hashFile') {
+      parentPort.postMessage({ id, reply: hashFile(job.filePath, job.blockBytes) });
+    } else if (kind === 'copyAndHash') {
+      fs.copyFileSync(job.from, job.to);
+      parentPort.postMessage({ id, reply: hashFile(job.to, job.blockBytes) });
+    } else if (kind === 'keys') {
       const keys = crypto.pbkdf2Sync(job.password, job.salt, job.iterations, job.bytes, 'sha1');
       parentPort.postMessage({ id, reply: keys });
     } else {
@@ -75,7 +97,7 @@ parentPort.on('message', ({ id, kind, job }) => {
 export const ZIP_WORKER_COUNT = Math.max(2, Math.min(8, os.availableParallelism() - 2));
 const IDLE_END_MS = 10_000;
 
-type JobKind = 'keys' | 'sealFile';
+type JobKind = 'keys' | 'sealFile' | 'hashFile' | 'copyAndHash';
 
 interface Job {
   id: number;
@@ -226,4 +248,23 @@ export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | n
     | null;
   if (!reply || reply.streamed) return reply;
   return { ...reply, head: asBuffer(reply.head), sealed: asBuffer(reply.sealed), mac: asBuffer(reply.mac) };
+}
+
+export interface WorkerFileDigest {
+  sha256: string;
+  size: number;
+}
+
+/** SHA-256 of a file read in blocks of `blockBytes`, on a worker; null where no worker runs. */
+export async function hashFileOnWorker(filePath: string, blockBytes: number): Promise<WorkerFileDigest | null> {
+  return (await run('hashFile', { filePath, blockBytes }, async () => null)) as WorkerFileDigest | null;
+}
+
+/** A file copied onto `to` and the copy hashed as written, on a worker; null where no worker runs. */
+export async function copyAndHashOnWorker(
+  from: string,
+  to: string,
+  blockBytes: number,
+): Promise<WorkerFileDigest | null> {
+  return (await run('copyAndHash', { from, to, blockBytes }, async () => null)) as WorkerFileDigest | null;
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Dimensions, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dragStage } from '../../../../ui/stage/testing/dragStage';
 import {
   claimImStageSwipe,
   IM_STAGE_CLOSE_SPRING,
@@ -110,15 +111,6 @@ describe('ImPushScaleDrawerStage', () => {
       </ImPushScaleDrawerStage>
     );
   }
-  function drag(target: HTMLElement, points: [number, number][]) {
-    const at = ([x, y]: [number, number]) => ({ clientX: x, clientY: y, pageX: x, pageY: y, buttons: 1 });
-    fireEvent.mouseDown(target, at(points[0]));
-    for (const point of points.slice(1)) {
-      act(() => vi.advanceTimersByTime(16));
-      fireEvent.mouseMove(target, at(point));
-    }
-    fireEvent.mouseUp(target, { ...at(points[points.length - 1]), buttons: 0 });
-  }
 
   it('mounts with the right drawer open at once, and springs closed when the host flips its flag', () => {
     const view = render(<Stage rightDrawerVisible />);
@@ -136,7 +128,7 @@ describe('ImPushScaleDrawerStage', () => {
     const onOpenLeft = vi.fn();
     const onCloseLeft = vi.fn();
     const view = render(<Stage onOpenLeftDrawer={onOpenLeft} onCloseLeftDrawer={onCloseLeft} />);
-    drag(screen.getByText('chat'), [
+    dragStage(screen.getByText('chat'), [
       [10, 300],
       [20, 300],
       [120, 302],
