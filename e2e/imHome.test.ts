@@ -190,9 +190,9 @@ describe('journey "IM home"', () => {
     await page.waitForTimeout(500);
     expect(await page.getByTestId('tab-im').getAttribute('aria-selected')).toBe('true');
     expect(await pageLeft()).toBe(leftBefore);
-    await imHome(page).getByTestId('im-gallery-search').waitFor();
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Backspace');
+    // The drag took the focus off the field: its clear button empties the search.
+    await imHome(page).getByRole('button', { name: '清空搜索' }).click();
+    await expect.poll(() => imHome(page).getByTestId('im-gallery-search').inputValue()).toBe('');
 
     await imHome(page)
       .getByTestId(/^im-gallery-card-/)
@@ -202,7 +202,7 @@ describe('journey "IM home"', () => {
     await page.getByText('角色人设').waitFor();
     await shot('09-hero-detail');
     await page.keyboard.press('Escape');
-    await page.getByText(/^01 \/ 0\d$/).waitFor();
+    await page.getByText('01 / 05', { exact: true }).waitFor();
     await shot('10-deck');
 
     for (let swipe = 0; swipe < 2; swipe += 1) {
@@ -218,13 +218,10 @@ describe('journey "IM home"', () => {
       await page.mouse.up();
       await page.waitForTimeout(600);
     }
-    await page.getByText(/^03 \/ 0\d$/).waitFor();
+    await page.getByText('03 / 05', { exact: true }).waitFor();
     await shot('11-deck-swiped');
-    await page
-      .getByRole('button', { name: /^与 .+ 开启伴聊$/ })
-      .first()
-      .click();
-    // The third card of the deck is 星野, whose chat opens.
+    // The deck holds every card, newest first: its third is 星野, whose chat opens.
+    await page.getByRole('button', { name: '与 星野 开启伴聊' }).first().click();
     await page.getByTestId('route-layer-im-chat').getByText('星野').first().waitFor();
     await shot('12-chat');
     await page.keyboard.press('Escape');
