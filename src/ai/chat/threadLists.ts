@@ -52,13 +52,8 @@ interface Decoration {
   covers: Map<number, string>;
 }
 
-async function readDecoration(
-  db: TransactionalDatabase,
-  space: DataSpace,
-  items: readonly AiThreadHistoryItem[],
-  activeCards: Promise<AiRoleCard[]> = aiRoleCardRepository.listActive(db, space),
-) {
-  const cards = new Map((await activeCards).map((card) => [card.id, card]));
+async function readDecoration(db: TransactionalDatabase, space: DataSpace, items: readonly AiThreadHistoryItem[]) {
+  const cards = new Map((await aiRoleCardRepository.listActive(db, space)).map((card) => [card.id, card]));
   const ipIds = items.map((item) => item.boundIpId).filter((id): id is number => typeof id === 'number');
   const covers = new Map<number, string>();
   for (const [id, cover] of await ipRepository.findCoversByIds(db, ipIds)) {
@@ -84,8 +79,11 @@ function decorate(item: AiThreadHistoryItem, decoration: Decoration): AiThreadLi
   };
 }
 
-function readSpecialSettings(db: SqlDatabase) {
-  return settingsRepository.getSpecialThreadsEnabled(db);
+async function readSpecialSettings(db: SqlDatabase) {
+  return {
+    systemAssistant: await settingsRepository.getSystemAssistantEnabled(db),
+    fileTransfer: await settingsRepository.getFileTransferEnabled(db),
+  };
 }
 
 const sortKey = (item: AiThreadHistoryItem) => item.lastMessageAt ?? item.updatedAt;
@@ -100,14 +98,8 @@ export function compareHomeThreads(a: AiThreadHistoryItem, b: AiThreadHistoryIte
 
 async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThreadListItem[]> {
   return runWithDatabaseSpace(space, async (db) => {
-    // Sent together (one round trip, one socket message from the page): none needs another's answer.
-    const cards = aiRoleCardRepository.listActive(db, space);
-    const [history, enabled] = await Promise.all([
-      listHistoryItems(db, space, 'all', limit, ''),
-      readSpecialSettings(db),
-      cards,
-    ]);
-    let items = history;
+    let items = await listHistoryItems(db, space, 'all', limit, '');
+    const enabled = await readSpecialSettings(db);
     for (const [id, on] of [
       [SYSTEM_ASSISTANT_THREAD_ID, enabled.systemAssistant],
       [FILE_TRANSFER_THREAD_ID, enabled.fileTransfer],
@@ -122,7 +114,7 @@ async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThrea
       if (thread) items.push({ ...thread, knowledgeCategory: null, lastMessageAt: thread.updatedAt });
     }
     items.sort(compareHomeThreads);
-    const decoration = await readDecoration(db, space, items, cards);
+    const decoration = await readDecoration(db, space, items);
     return items.map((item) => decorate(item, decoration));
   });
 }

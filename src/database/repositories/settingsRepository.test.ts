@@ -63,31 +63,6 @@ const readCases: Array<[string, string | null | typeof MISSING, Reader, unknown]
   ['systemAssistantEnabled', '', repo.getSystemAssistantEnabled, true],
   ['systemAssistantEnabled', 'false', repo.getSystemAssistantEnabled, false],
   ['fileTransferEnabled', MISSING, repo.getFileTransferEnabled, false],
-  // both switches in one read, each as its own reader reads it
-  [
-    'systemAssistantEnabled',
-    'false',
-    (d) => repo.getSpecialThreadsEnabled(d),
-    { systemAssistant: false, fileTransfer: false },
-  ],
-  [
-    'systemAssistantEnabled',
-    'no',
-    (d) => repo.getSpecialThreadsEnabled(d),
-    { systemAssistant: true, fileTransfer: false },
-  ],
-  [
-    'fileTransferEnabled',
-    'true',
-    (d) => repo.getSpecialThreadsEnabled(d),
-    { systemAssistant: true, fileTransfer: true },
-  ],
-  [
-    'fileTransferEnabled',
-    null,
-    (d) => repo.getSpecialThreadsEnabled(d),
-    { systemAssistant: true, fileTransfer: false },
-  ],
   ['aiChatGuideSeen', 'true', repo.getAiChatGuideSeen, false],
   ['aiChatGuideSeen', AI_CHAT_GUIDE_SEEN_EPOCH, repo.getAiChatGuideSeen, true],
   ['aiHistoryLongMessageFoldingEnabled', 'no', repo.getAiHistoryLongMessageFoldingEnabled, true],

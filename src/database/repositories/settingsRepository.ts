@@ -532,21 +532,6 @@ export const settingsRepository = {
   setSystemAssistantEnabled: systemAssistantEnabled.set,
   getFileTransferEnabled: fileTransferEnabled.get,
   setFileTransferEnabled: fileTransferEnabled.set,
-  /** The switches of the system assistant and file transfer threads, in one read. */
-  async getSpecialThreadsEnabled(
-    database: SettingsDatabase,
-  ): Promise<{ systemAssistant: boolean; fileTransfer: boolean }> {
-    const row = await database.getFirst<{ systemAssistant: string | null; fileTransfer: string | null }>(
-      `SELECT (SELECT value FROM app_settings WHERE key = ?) AS systemAssistant,
-         (SELECT value FROM app_settings WHERE key = ?) AS fileTransfer`,
-      SYSTEM_ASSISTANT_ENABLED_KEY,
-      FILE_TRANSFER_ENABLED_KEY,
-    );
-    return {
-      systemAssistant: onUnlessFalse(row?.systemAssistant ?? null),
-      fileTransfer: onOnlyForTrue(row?.fileTransfer ?? null),
-    };
-  },
   async getAiChatGuideSeen(database: SettingsDatabase): Promise<boolean> {
     return (await getValue(database, AI_CHAT_GUIDE_SEEN_KEY)) === AI_CHAT_GUIDE_SEEN_EPOCH;
   },
