@@ -40,6 +40,13 @@ async function restartHost(token?: string): Promise<void> {
   host = await first.startAgain({ port: first.port, token });
 }
 
+// These journeys stop the host, or let another page take it over, while the page is loading:
+// what the page had under way then fails, and says so in the developer log.
+const HOST_GONE_PROBLEMS = [
+  { pattern: /^console error: \[useScreenLoad\] load failed: Error: /, reason: 'a load cut off with the host' },
+  { pattern: /^console error: Lumeno paged screen load failed\. Error: /, reason: 'a page cut off with the host' },
+];
+
 /** The app in a context of its own (several may be open at once), at 1 pixel per CSS pixel. */
 async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
@@ -47,6 +54,7 @@ async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[]
     viewport,
     deviceScaleFactor: 1,
     prepare: async (context) => void contexts.push(context),
+    expectedProblems: HOST_GONE_PROBLEMS,
   });
   return { page, errors };
 }

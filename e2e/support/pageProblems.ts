@@ -19,8 +19,13 @@ const RESOURCE_STATUS_LINE = /^Failed to load resource: the server responded wit
  */
 const ABORTED = 'net::ERR_ABORTED';
 
+// A refused connection to the page's own host happens only while that host is down (a journey
+// stops or kills it on purpose); the page shows its own bar for it, which those journeys check.
+const HOST_REFUSED = /net::ERR_CONNECTION_REFUSED/;
+
 export function watchPageProblems(page: Page, problems: string[], expected: readonly ExpectedPageProblem[] = []) {
   const record = (text: string) => {
+    if (HOST_REFUSED.test(text)) return;
     if (!expected.some((entry) => entry.pattern.test(text))) problems.push(text);
   };
   page.on('console', (message) => {
