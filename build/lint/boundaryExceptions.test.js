@@ -25,6 +25,10 @@ function upwardImports(importer, source, exceptions) {
 
 // An allowance whose import is gone would let the next upward import through unseen.
 describe('boundary exceptions', () => {
+  it('still refuse an upward import no entry names', () => {
+    expect(upwardImports('src/lib/probe.ts', "import { App } from '../app/App';\n", BOUNDARY_EXCEPTIONS)).toBe(1);
+  });
+
   it.each(KNOWN_UPWARD_IMPORTS)('%s still imports %s', (importer, target) => {
     const others = {};
     for (const [file, allowed] of KNOWN_UPWARD_IMPORTS) {
