@@ -45,6 +45,10 @@ async function restartHost(token?: string): Promise<void> {
 const HOST_GONE_PROBLEMS = [
   { pattern: /^console error: \[useScreenLoad\] load failed: Error: /, reason: 'a load cut off with the host' },
   { pattern: /^console error: Lumeno paged screen load failed\. Error: /, reason: 'a page cut off with the host' },
+  {
+    pattern: /(net::ERR_CONTENT_LENGTH_MISMATCH|net::ERR_CONNECTION_RESET|net::ERR_EMPTY_RESPONSE)/,
+    reason: 'a file still arriving when its host stopped',
+  },
 ];
 
 /** The app in a context of its own (several may be open at once), at 1 pixel per CSS pixel. */
