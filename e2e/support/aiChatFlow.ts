@@ -85,10 +85,13 @@ export async function rewriteUserMessage(page: Page, bubble: ReturnType<Page['ge
 
 export async function latestThreadId(): Promise<string> {
   const { runWithDatabaseSpace } = await import('../../src/database/database');
+  const { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } =
+    await import('../../src/database/repositories/ai/threadRows');
+  // The fixed threads are made when a list first needs them, which may be after the chat's own thread.
   return runWithDatabaseSpace('normal', async (db) => {
     const row = await db.getFirst<{ id: string }>(
-      "SELECT id FROM ai_threads WHERE space = 'normal' ORDER BY createdAt DESC LIMIT 1",
-      [],
+      "SELECT id FROM ai_threads WHERE space = 'normal' AND id NOT IN (?, ?) ORDER BY createdAt DESC LIMIT 1",
+      [SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID],
     );
     return row!.id;
   });
