@@ -60,6 +60,8 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
   const graphEntities: Postings = new Map();
   const pending: number[] = [];
   const bounds = new Float64Array(memories.length);
+  // Names repeat across the memories of one role card: each is lowered once.
+  const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
     post(positions, memory.id, position);
     postPairs(contentPairs, lowerContentOf(memory), position);
@@ -76,9 +78,13 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
       else triggers.set(key, [position]);
     }
     for (const raw of memory.entities ?? []) {
-      const name = String(raw)
-        .replace(/^entity:/iu, '')
-        .toLowerCase();
+      let name = loweredNames.get(raw);
+      if (name === undefined) {
+        name = String(raw)
+          .replace(/^entity:/iu, '')
+          .toLowerCase();
+        loweredNames.set(raw, name);
+      }
       if (name) post(entityNames, name, position);
     }
     for (const ref of resolveMemoryGraphEntities(memory)) post(graphEntities, ref.norm, position);
