@@ -344,12 +344,16 @@ export function rankRecallCandidates(
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();
 
-/** The index of a warm list, made on first use; null when `nowMs` lies before its bounds. */
-export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex | null {
+/**
+ * The index of a warm list, made on first use (or when the list is warmed). Bounds taken at a
+ * clock hold for every later one, so a recall at an earlier clock than the index's makes it again
+ * at that clock.
+ */
+export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
   let index = indexes.get(memories);
-  if (!index) {
+  if (!index || nowMs < index.boundsAt) {
     index = buildMemoryRecallIndex(memories, nowMs);
     indexes.set(memories, index);
   }
-  return nowMs >= index.boundsAt ? index : null;
+  return index;
 }
