@@ -60,6 +60,8 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
   const graphEntities: Postings = new Map();
   const pending: number[] = [];
   const bounds = new Float64Array(memories.length);
+  // Names repeat across the memories of one role card: each is lowered once.
+  const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
     post(positions, memory.id, position);
     postPairs(contentPairs, lowerContentOf(memory), position);
@@ -76,9 +78,13 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
       else triggers.set(key, [position]);
     }
     for (const raw of memory.entities ?? []) {
-      const name = String(raw)
-        .replace(/^entity:/iu, '')
-        .toLowerCase();
+      let name = loweredNames.get(raw);
+      if (name === undefined) {
+        name = String(raw)
+          .replace(/^entity:/iu, '')
+          .toLowerCase();
+        loweredNames.set(raw, name);
+      }
       if (name) post(entityNames, name, position);
     }
     for (const ref of resolveMemoryGraphEntities(memory)) post(graphEntities, ref.norm, position);
@@ -115,17 +121,28 @@ function positionsHolding(postings: PairPostings, lowered: string, text: (positi
 
 /**
  * The memories whose content or trigger keywords hold one of the short terms (lowered, two code
- * units or more), ascending: the listing-order scan for the terms the trigram index cannot match.
+ * units or more), ascending and each once: the listing-order scan for the terms the trigram index
+ * cannot match, which stops as soon as its caller has enough.
  */
-export function positionsHoldingShortTerms(index: MemoryRecallIndex, short: readonly string[]): number[] {
-  const found = new Set<number>();
+export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: readonly string[]): Generator<number> {
+  const lists: number[][] = [];
   for (const term of short) {
-    for (const position of positionsHolding(index.contentPairs, term, (at) => lowerContentOf(index.memories[at]!)))
-      found.add(position);
-    for (const position of positionsHolding(index.keywordPairs, term, (at) => index.keywordTexts[at]!))
-      found.add(position);
+    lists.push(positionsHolding(index.contentPairs, term, (at) => lowerContentOf(index.memories[at]!)));
+    lists.push(positionsHolding(index.keywordPairs, term, (at) => index.keywordTexts[at]!));
   }
-  return [...found].sort((a, b) => a - b);
+  const cursors = lists.map(() => 0);
+  let last = -1;
+  for (;;) {
+    let smallest = -1;
+    for (let i = 0; i < lists.length; i += 1) {
+      const list = lists[i]!;
+      while (cursors[i]! < list.length && list[cursors[i]!]! <= last) cursors[i]! += 1;
+      if (cursors[i]! < list.length && (smallest < 0 || list[cursors[i]!]! < smallest)) smallest = list[cursors[i]!]!;
+    }
+    if (smallest < 0) return;
+    last = smallest;
+    yield smallest;
+  }
 }
 
 const hopValue = (activation: GraphActivation) =>
