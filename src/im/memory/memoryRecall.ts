@@ -128,7 +128,8 @@ async function fullTextHits(
   ];
   if (index) {
     // The same scan, over the memories that hold a short term only.
-    for (const position of short.length === 0 ? [] : positionsHoldingShortTerms(index, short)) {
+    if (short.length === 0) return hits;
+    for (const position of positionsHoldingShortTerms(index, short)) {
       if (hits.size >= FTS_HIT_LIMIT) break;
       hits.add(memories[position]!.id);
     }
