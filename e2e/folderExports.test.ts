@@ -283,6 +283,39 @@ describe('a document opened with the app, exported from the reader through the f
     expect(pageErrors).toEqual([]);
     await page.context().close();
   }, 240_000);
+
+  it('exports a PPTX as a PDF of its slides and a PDF as the file itself', async () => {
+    const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+    const docs = path.join(journey!.directories.base, 'docs');
+    fs.mkdirSync(docs, { recursive: true });
+    for (const [name, folderName, lines] of [
+      ['deck.pptx', '幻灯片', ['季度回顾', '收入增长', '组织结构']],
+      ['report.pdf', '原版', ['这是第一段正文', '准备材料']],
+    ] as const) {
+      const file = path.join(docs, name);
+      fs.copyFileSync((await officeFixture(name)).path, file);
+      await journey!.stopHost();
+      await journey!.startHost(['--folder-root', home, '--open-with', file]);
+      const { page } = await openPhoneApp(journey!.browser, journey!.host!, pageErrors, { waitForTabs: false });
+      await page.getByTestId('ai-document-reader').waitFor({ timeout: 60_000 });
+      await page.getByLabel('更多选项').click();
+      await page.getByLabel('导出为矢量 PDF 文档').click();
+      await chooseNewFolder(page, folderName);
+      const alert = page.getByTestId('system-alert');
+      await alert.getByText('文件已成功保存至本地', { exact: false }).waitFor({ timeout: 60_000 });
+      await shot(page, `08-pdf-of-${path.extname(name).slice(1)}`);
+      await alert.getByRole('button').first().click();
+      const folder = path.join(home, 'Downloads', folderName);
+      const saved = fs.readdirSync(folder);
+      expect(saved).toEqual([`${path.basename(name, path.extname(name))}.pdf`]);
+      const text = execFileSync('pdftotext', [path.join(folder, saved[0]!), '-'], { encoding: 'utf8' });
+      for (const line of lines) expect(text).toContain(line);
+      if (name.endsWith('.pdf'))
+        expect(fs.readFileSync(path.join(folder, saved[0]!)).equals(fs.readFileSync(file))).toBe(true);
+      await page.context().close();
+    }
+    expect(pageErrors).toEqual([]);
+  }, 240_000);
 });
 
 /** Chooses a new folder `name` made in the sheet inside the folder it opened at. */
