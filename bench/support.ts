@@ -212,15 +212,26 @@ export const BENCH_RESULTS_ENV = 'LUMENO_BENCH_RESULTS';
  * (no results file named) prints its own tables only.
  */
 export function reportGoal(result: GoalResult): GoalRecord {
+  const record: GoalRecord = { ...judgeGoal(result), bench: path.basename(process.argv[1] ?? '') };
+  const file = process.env[BENCH_RESULTS_ENV];
+  if (file) fs.appendFileSync(file, `${JSON.stringify(record)}\n`);
+  return record;
+}
+
+/**
+ * The ratio, goal text and verdict of `result`. A figure that is not a number (a failed timing, a
+ * division by a zero peer) meets no goal.
+ */
+export function judgeGoal(result: GoalResult): Omit<GoalRecord, 'bench'> {
   const ratio = result.judgedRatio ?? (result.peer === undefined ? null : result.ours / result.peer);
   const bound = result.goal;
   const withinBound =
     'ratioAtMost' in bound
-      ? ratio !== null && ratio <= bound.ratioAtMost
+      ? ratio !== null && Number.isFinite(ratio) && ratio <= bound.ratioAtMost
       : 'atMost' in bound
         ? result.ours <= bound.atMost
         : result.ours < bound.below;
-  const met = withinBound && result.sameResult !== false;
+  const met = withinBound && Number.isFinite(result.ours) && result.sameResult !== false;
   const goalText =
     bound.text ??
     ('ratioAtMost' in bound
@@ -228,10 +239,7 @@ export function reportGoal(result: GoalResult): GoalRecord {
       : 'atMost' in bound
         ? `≤ ${bound.atMost} ${result.unit}`
         : `< ${bound.below} ${result.unit}`);
-  const record: GoalRecord = { ...result, ratio, goalText, met, bench: path.basename(process.argv[1] ?? '') };
-  const file = process.env[BENCH_RESULTS_ENV];
-  if (file) fs.appendFileSync(file, `${JSON.stringify(record)}\n`);
-  return record;
+  return { ...result, ratio, goalText, met };
 }
 
 /** 20000 as "20k", 1000000 as "1M", for a case's name. */

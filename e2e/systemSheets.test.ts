@@ -177,16 +177,7 @@ describe('the system sheets in the page', () => {
     // the first-use guide has its own test; here it would cover the chat
     await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
     await seedChatThread({ threadId: 'aithread-sheets', title: '附件', contents: ['你好', '你好，有什么可以帮你？'] });
-    const { page, errors } = await journey.openApp({
-      // An open fault, not a wanted one: the composer draws the picked picture by its gallery
-      // content:// address, which the page's policy does not let it load. Listed until mended.
-      expectedProblems: [
-        {
-          pattern: /^console error: (Connecting to|Fetch API cannot load) '?content:\/\/media\//,
-          reason: 'open fault',
-        },
-      ],
-    });
+    const { page, errors } = await journey.openApp();
     await openThreadFromDrawer(page, 'aithread-sheets');
     const chat = chatLayer(page);
     await chat.getByText('你好，有什么可以帮你？', { exact: true }).waitFor({ timeout: 20_000 });
@@ -203,6 +194,21 @@ describe('the system sheets in the page', () => {
     await sheet.getByTestId('system-media-item').first().click();
     await page.getByTestId('system-media-done').click();
     await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(1);
+    // the tile draws the picked picture itself, not the placeholder of a failed load
+    const tile = chat.getByTestId('ai-composer-attachment').first();
+    await expect
+      .poll(
+        () =>
+          tile
+            .locator('img')
+            .evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    expect(await tile.getByTestId('secure-image-placeholder').count()).toBe(0);
+    await journey.shot('chat-gallery-pick');
 
     await chat.getByRole('button', { name: '添加附件' }).click();
     const uploads = await holdPickedUploads(page);

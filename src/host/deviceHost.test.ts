@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { nodeGalleryFor } from '../platform/node/media';
 import { CLOSE_UNAUTHORIZED } from '../platform/rpc/protocol';
 import {
   dataDirectory,
@@ -59,6 +60,22 @@ describe('device host over HTTP', () => {
     ).toBe(200);
     expect((await get('/', { 'Sec-Fetch-Site': 'none' })).status).toBe(200);
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it('serves a gallery content address as the file behind it, and nothing for an unknown one', async () => {
+    const album = path.join(dataDirectory, 'gallery', 'Shown');
+    fs.mkdirSync(album, { recursive: true });
+    fs.writeFileSync(path.join(album, 'pick.png'), 'picked-bytes');
+    const gallery = nodeGalleryFor(dataDirectory);
+    const asset = (await gallery.getAssets({ first: 10_000 })).assets.find((item) => item.filename === 'pick.png');
+    expect(asset?.uri).toMatch(/^content:\/\/media\/external\/images\/media\/\d+$/);
+    const query = (uri: string) => `/files?${new URLSearchParams({ uri }).toString()}`;
+    const shown = await get(query(asset!.uri), withToken());
+    expect(shown).toMatchObject({ status: 200, body: 'picked-bytes' });
+    expect(shown.headers['content-type']).toBe('image/png');
+    expect((await get(query(asset!.uri))).status).toBe(401);
+    for (const uri of ['content://media/external/images/media/999999', 'content://other/1', 'content://'])
+      expect((await get(query(uri), withToken())).status).toBe(404);
   });
 
   it.each([

@@ -243,7 +243,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       // the page's own loads carry the grant cookie; other local clients may send the token itself
       if (!tokensMatch(fileGrant, fileGrantOf(request, port)) && !tokensMatch(token, bearerToken(request)))
         return refuse(response, 401, 'Token required.');
-      const candidate = fileUriToPath(url.searchParams.get('uri'));
+      // a gallery content address is shown as the file behind it, as the phone's image view does
+      const requested = url.searchParams.get('uri');
+      const candidate = requested?.startsWith('content://')
+        ? await nodeGalleryFor(layout).resolveContentUri(requested)
+        : fileUriToPath(requested);
       // a file chosen in the page that is still on its way is served once whole
       const arrival = candidate ? pickedFileArrivals([candidate]) : null;
       if (arrival) await arrival.catch(() => undefined);

@@ -4,13 +4,13 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import {
   memoryCurrentTurnRepository,
+  observationIdempotencyKey,
   type CurrentTurnObservationRecord,
 } from '../../database/repositories/memory/memoryCurrentTurnRepository';
-import { sha256HexSync } from '../../platform/syncHash';
-import { UNIT_SEPARATOR } from './canonicalClaim';
 import { createMemoryId } from './memoryIds';
 
 export type { CurrentTurnObservationRecord };
+export { observationIdempotencyKey };
 
 export const OBSERVATION_LIFETIME_MS = 604_800_000;
 
@@ -24,15 +24,6 @@ export interface CurrentTurnObservationWrite {
   branchRootMessageId?: string | null;
   branchVersionIndex?: number | null;
   extractorVersion?: string;
-}
-
-export function observationIdempotencyKey(input: {
-  space: string;
-  threadId: string;
-  messageId: string;
-  intent: string;
-}): string {
-  return sha256HexSync([input.space, input.threadId, input.messageId, input.intent].join(UNIT_SEPARATOR));
 }
 
 /** Writes the observation once per space, thread, message and intent; the first writer's row is kept. */

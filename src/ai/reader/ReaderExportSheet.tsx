@@ -96,7 +96,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
     playHaptic('impactLight');
     setBusy(true);
     try {
-      const outcome = await runReaderExport({ kind, fileName, documentUri, rawText, space });
+      const outcome = await runReaderExport({ kind, fileName, documentUri, rawText, format, space });
       if (outcome.kind === 'original') {
         showSystemAlert('导出成功', `原件已成功保存至本地：\n${fileName}`);
         onClose();

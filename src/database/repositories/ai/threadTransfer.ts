@@ -17,6 +17,8 @@ import {
 } from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
 import { getOne, toBind } from './sqlHelpers';
+import { KEY_SEPARATOR } from '../companion/companionKeys';
+import { observationIdempotencyKey } from '../memory/memoryCurrentTurnRepository';
 import {
   placeholders,
   queryAllInChunks,
@@ -374,6 +376,35 @@ function jobRetryOverrides(row: Row, quota: 'dream' | 'thought'): Record<string,
 }
 
 /**
+ * Keys that start with the space they were made in, as `<prefix><space><separator>…`. A moved row
+ * keeps its id, but its key must name the space it lives in now, or the repeat of the same round in
+ * the new space is not recognised and is written a second time.
+ */
+const SPACE_KEYED = {
+  receipt: [['', KEY_SEPARATOR]],
+  thoughtEvent: [['', KEY_SEPARATOR]],
+  thoughtJob: [['thought-job:', ':']],
+  dreamSeed: [
+    ['dream-seed:', ':'],
+    ['manual-dream:', ':'],
+  ],
+} as const satisfies Record<string, readonly (readonly [string, string])[]>;
+
+function keyInSpace(
+  row: Row,
+  shapes: readonly (readonly [string, string])[],
+  targetSpace: DataSpace,
+): Record<string, unknown> {
+  const key = row.idempotencyKey;
+  if (typeof key !== 'string') return {};
+  for (const [prefix, separator] of shapes) {
+    const from = `${prefix}${String(row.space)}${separator}`;
+    if (key.startsWith(from)) return { idempotencyKey: `${prefix}${targetSpace}${separator}${key.slice(from.length)}` };
+  }
+  return {};
+}
+
+/**
  * Writes a snapshot into the target space's database inside the caller's transaction. Rows keep
  * their ids; work in flight is reset; the thread keeps its pin, its lineage counter and its memory
  * lineage row; claim events name the target space.
@@ -477,9 +508,14 @@ export async function importThread(
     ['companionAffectiveObservations', 'companion_affective_observations'],
     ['companionRepairs', 'companion_repairs'],
     ['companionDreamScenes', 'companion_dream_scenes'],
-    ['companionDreamSeeds', 'companion_dream_seeds'],
   ] as const) {
     for (const row of rowsOf(snapshot[member])) await insertCompanionSnapshotRow(db, table, row, roleRewrite);
+  }
+  for (const row of rowsOf(snapshot.companionDreamSeeds)) {
+    await insertCompanionSnapshotRow(db, 'companion_dream_seeds', row, {
+      ...roleRewrite,
+      ...keyInSpace(row, SPACE_KEYED.dreamSeed, targetSpace),
+    });
   }
   for (const row of rowsOf(snapshot.companionDreamJobs)) {
     await insertCompanionSnapshotRow(db, 'companion_dream_jobs', row, {
@@ -495,15 +531,22 @@ export async function importThread(
     });
   }
   for (const row of rowsOf(snapshot.companionRoleRoundReceipts)) {
-    await insertCompanionSnapshotRow(db, 'companion_role_round_receipts', row, roleRewrite);
+    await insertCompanionSnapshotRow(db, 'companion_role_round_receipts', row, {
+      ...roleRewrite,
+      ...keyInSpace(row, SPACE_KEYED.receipt, targetSpace),
+    });
   }
   for (const row of rowsOf(snapshot.companionThoughtEvents)) {
-    await insertCompanionSnapshotRow(db, 'companion_thought_events', row, roleRewrite);
+    await insertCompanionSnapshotRow(db, 'companion_thought_events', row, {
+      ...roleRewrite,
+      ...keyInSpace(row, SPACE_KEYED.thoughtEvent, targetSpace),
+    });
   }
   for (const row of rowsOf(snapshot.companionThoughtJobs)) {
     await insertCompanionSnapshotRow(db, 'companion_thought_jobs', row, {
       ...roleRewrite,
       ...jobRetryOverrides(row, 'thought'),
+      ...keyInSpace(row, SPACE_KEYED.thoughtJob, targetSpace),
     });
   }
   for (const row of rowsOf(snapshot.companionThoughts)) {
@@ -633,11 +676,17 @@ export async function importThread(
     const messageIds = new Set(snapshot.messages.map((message) => String(message.id)));
     for (const row of observations) {
       if (!messageIds.has(String(row.messageId))) continue;
+      const key = observationIdempotencyKey({
+        space: targetSpace,
+        threadId,
+        messageId: String(row.messageId),
+        intent: String(row.intent),
+      });
       await insertCompanionSnapshotRow(
         db,
         'memory_current_turn_observations',
         row,
-        { space: targetSpace, threadId },
+        { space: targetSpace, threadId, idempotencyKey: key },
         'ignore',
       );
     }

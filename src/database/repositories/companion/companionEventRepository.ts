@@ -1,6 +1,6 @@
 // `companion_events`: what the companion noticed in a conversation, per thread scope. Reads never
 // mix scopes; writes are insert-or-get by the rows' idempotency keys.
-import type { DataSpace } from '../../dataSpace';
+import { DATA_SPACES, type DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import {
@@ -122,16 +122,29 @@ async function findEventByKey(db: SqlDatabase, key: string): Promise<CompanionEv
   return row ? mapCompanionEvent(row) : null;
 }
 
+const eventKey = (space: DataSpace, input: AppendCompanionEventInput) =>
+  hashCompanionText([space, input.threadId, input.branchRouteHash, input.candidate.semanticKey].join(KEY_SEPARATOR));
+
+/**
+ * The stored event for this candidate. A thread moved between spaces keeps its events with the
+ * keys of the space they were made in, and a hashed key cannot be rewritten, so the other space's
+ * key is tried as well: thread ids are kept by a move and never shared by two threads.
+ */
+async function findExistingEvent(db: SqlDatabase, input: AppendCompanionEventInput, key: string) {
+  const own = await findEventByKey(db, key);
+  if (own) return own;
+  const other = DATA_SPACES.find((space) => space !== input.space);
+  return other ? findEventByKey(db, eventKey(other, input)) : null;
+}
+
 export async function appendCompanionEvent(
   db: SqlDatabase,
   input: AppendCompanionEventInput,
 ): Promise<{ event: CompanionEvent; inserted: boolean }> {
   const { candidate } = input;
-  const key = hashCompanionText(
-    [input.space, input.threadId, input.branchRouteHash, candidate.semanticKey].join(KEY_SEPARATOR),
-  );
+  const key = eventKey(input.space, input);
   const id = `cevt_${key.slice(0, 32)}`;
-  const existing = await findEventByKey(db, key);
+  const existing = await findExistingEvent(db, input, key);
   if (existing) {
     const provenance = parseCompanionJsonArray(existing.provenanceJson) ?? [];
     const known = provenance.some(

@@ -2,6 +2,17 @@
 // its companion "memory_extract_current_turn" task in `memory_outbox`.
 import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
+import { sha256HexSync } from '../../../platform/syncHash';
+
+/** One observation per space, thread, message and intent. */
+export function observationIdempotencyKey(input: {
+  space: string;
+  threadId: string;
+  messageId: string;
+  intent: string;
+}): string {
+  return sha256HexSync([input.space, input.threadId, input.messageId, input.intent].join('\u001f'));
+}
 
 export type CurrentTurnObservationStatus = 'pending' | 'consumed' | 'expired' | 'deleted';
 
