@@ -8,18 +8,12 @@
 // ranks its candidates by that bound times the largest base their open channels allow.
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { resolveMemoryGraphEntities, type GraphActivation } from './entityGraph';
-import {
-  computeTimeDecayFactor,
-  isPendingMemory,
-  lowerContentOf,
-  TEMPORAL_KEYWORDS,
-  weighRelevance,
-} from './memoryScoring';
+import { computeTimeDecayFactor, isPendingMemory, TEMPORAL_KEYWORDS, weighRelevance } from './memoryScoring';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
-/** The same, keyed by two adjacent code units (the first times 65 536 plus the second). */
-type PairPostings = Map<number, number[]>;
+/** Ascending positions, each once, keyed by two adjacent code units (the first times 65 536 plus the second). */
+type PairPostings = ReadonlyMap<number, Int32Array>;
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
@@ -27,6 +21,8 @@ export interface MemoryRecallIndex {
   readonly positions: Postings;
   readonly contentPairs: PairPostings;
   readonly keywordPairs: PairPostings;
+  /** The lowered contents and keyword texts, by position. */
+  readonly loweredContents: readonly string[];
   readonly keywordTexts: readonly string[];
   /** Lowered trigger keyword → positions, once for each time the memory names it. */
   readonly triggers: Postings;
@@ -46,15 +42,56 @@ function post<K>(postings: Map<K, number[]>, key: K, position: number): void {
 
 const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
 
-function postPairs(postings: PairPostings, text: string, position: number): void {
-  for (let i = 0; i + 2 <= text.length; i += 1) post(postings, pairKey(text, i), position);
+const NO_POSITIONS = new Int32Array(0);
+
+/**
+ * The pair postings of `count` texts, made in two passes over flat arrays: a long list makes
+ * millions of pairs, and growing one array per pair spends its time allocating.
+ */
+function buildPairPostings(count: number, textAt: (position: number) => string): PairPostings {
+  const ids = new Map<number, number>();
+  const keys: number[] = [];
+  const sizes: number[] = [];
+  const lastPosition: number[] = [];
+  let total = 0;
+  for (let position = 0; position < count; position += 1) total += Math.max(0, textAt(position).length - 1);
+  const pairIds = new Int32Array(total);
+  const pairPositions = new Int32Array(total);
+  let used = 0;
+  for (let position = 0; position < count; position += 1) {
+    const text = textAt(position);
+    for (let i = 0; i + 2 <= text.length; i += 1) {
+      const key = pairKey(text, i);
+      let id = ids.get(key);
+      if (id === undefined) {
+        id = keys.length;
+        ids.set(key, id);
+        keys.push(key);
+        sizes.push(0);
+        lastPosition.push(-1);
+      }
+      if (lastPosition[id] === position) continue;
+      lastPosition[id] = position;
+      sizes[id]! += 1;
+      pairIds[used] = id;
+      pairPositions[used] = position;
+      used += 1;
+    }
+  }
+  const starts = new Int32Array(keys.length + 1);
+  for (let id = 0; id < keys.length; id += 1) starts[id + 1] = starts[id]! + sizes[id]!;
+  const filled = starts.slice(0, keys.length);
+  const flat = new Int32Array(used);
+  for (let j = 0; j < used; j += 1) flat[filled[pairIds[j]!]!++] = pairPositions[j]!;
+  const postings = new Map<number, Int32Array>();
+  for (let id = 0; id < keys.length; id += 1) postings.set(keys[id]!, flat.subarray(starts[id]!, starts[id + 1]!));
+  return postings;
 }
 
 export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
   const positions: Postings = new Map();
-  const contentPairs: PairPostings = new Map();
-  const keywordPairs: PairPostings = new Map();
   const keywordTexts: string[] = [];
+  const loweredContents = memories.map((memory) => (memory.content ?? '').toLowerCase());
   const triggers: Postings = new Map();
   const entityNames: Postings = new Map();
   const graphEntities: Postings = new Map();
@@ -64,11 +101,9 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
   const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
     post(positions, memory.id, position);
-    postPairs(contentPairs, lowerContentOf(memory), position);
     const keywords = memory.triggerKeywords ?? [];
     const keywordText = keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
     keywordTexts.push(keywordText);
-    postPairs(keywordPairs, keywordText, position);
     // Each keyword counts, twice when the memory names it twice.
     for (const keyword of keywords) {
       if (!keyword) continue;
@@ -91,11 +126,14 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     if (isPendingMemory(memory)) pending.push(position);
     bounds[position] = weighRelevance(1, computeTimeDecayFactor(memory, nowMs), memory);
   });
+  const contentPairs = buildPairPostings(memories.length, (position) => loweredContents[position]!);
+  const keywordPairs = buildPairPostings(memories.length, (position) => keywordTexts[position]!);
   return {
     memories,
     positions,
     contentPairs,
     keywordPairs,
+    loweredContents,
     keywordTexts,
     triggers,
     entityNames,
@@ -107,14 +145,14 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
 }
 
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
-function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): number[] {
-  let rarest: number[] | undefined;
+function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): Int32Array {
+  let rarest: Int32Array | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
     const list = postings.get(pairKey(lowered, i));
-    if (!list) return [];
+    if (!list) return NO_POSITIONS;
     if (!rarest || list.length < rarest.length) rarest = list;
   }
-  if (!rarest) return [];
+  if (!rarest) return NO_POSITIONS;
   if (lowered.length === 2) return rarest;
   return rarest.filter((position) => text(position).includes(lowered));
 }
@@ -125,9 +163,9 @@ function positionsHolding(postings: PairPostings, lowered: string, text: (positi
  * cannot match, which stops as soon as its caller has enough.
  */
 export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: readonly string[]): Generator<number> {
-  const lists: number[][] = [];
+  const lists: Int32Array[] = [];
   for (const term of short) {
-    lists.push(positionsHolding(index.contentPairs, term, (at) => lowerContentOf(index.memories[at]!)));
+    lists.push(positionsHolding(index.contentPairs, term, (at) => index.loweredContents[at]!));
     lists.push(positionsHolding(index.keywordPairs, term, (at) => index.keywordTexts[at]!));
   }
   const cursors = lists.map(() => 0);
@@ -199,13 +237,13 @@ export function rankRecallCandidates(
     }
   }
   const q = (query ?? '').toLowerCase();
-  const holding = new Map<string, number[]>();
+  const holding = new Map<string, Int32Array>();
   for (const term of terms) {
     if (term.length < 2) continue;
     const lowered = term.toLowerCase();
     let list = holding.get(lowered);
     if (!list) {
-      list = positionsHolding(index.contentPairs, lowered, (at) => lowerContentOf(index.memories[at]!));
+      list = positionsHolding(index.contentPairs, lowered, (at) => index.loweredContents[at]!);
       holding.set(lowered, list);
     }
     for (const position of list) {
@@ -306,12 +344,16 @@ export function rankRecallCandidates(
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();
 
-/** The index of a warm list, made on first use; null when `nowMs` lies before its bounds. */
-export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex | null {
+/**
+ * The index of a warm list, made on first use (or when the list is warmed). Bounds taken at a
+ * clock hold for every later one, so a recall at an earlier clock than the index's makes it again
+ * at that clock.
+ */
+export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
   let index = indexes.get(memories);
-  if (!index) {
+  if (!index || nowMs < index.boundsAt) {
     index = buildMemoryRecallIndex(memories, nowMs);
     indexes.set(memories, index);
   }
-  return nowMs >= index.boundsAt ? index : null;
+  return index;
 }
