@@ -17,7 +17,7 @@ const PHOTO_BYTES = 2 * 1024 * 1024;
 const DISTINCT_PHOTOS = 20;
 const FOLDERS = 10;
 const TARGET_RATIO = 1.2;
-const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 5);
 
 async function main(): Promise<void> {
   const { encodeLargePhoto, writeDocumentBytes } = await import('../src/platform/node/testing/imageFixtures');
@@ -108,9 +108,15 @@ async function main(): Promise<void> {
   };
   const pipelineSamples: number[] = [];
   const packageSamples: number[] = [];
+  // Alternating which goes first: neither always finds the disk's cache as the other left it.
   for (let round = 0; round < ROUNDS; round += 1) {
-    pipelineSamples.push(await pipelineRun());
-    packageSamples.push(await packageRun());
+    if (round % 2 === 0) {
+      pipelineSamples.push(await pipelineRun());
+      packageSamples.push(await packageRun());
+    } else {
+      packageSamples.push(await packageRun());
+      pipelineSamples.push(await pipelineRun());
+    }
   }
   console.warn = warn;
   const pipelineMs = median(pipelineSamples);

@@ -12,6 +12,8 @@ export const HOST_START_FILE = 'start.mjs';
 const HOST_ENTRY = 'scripts/start.ts';
 /** The thread each database connection runs in, loaded by the host from beside its bundle. */
 const SQLITE_WORKER_ENTRY = 'src/platform/node/sqliteWorker.ts';
+/** The archive workers' thread (encrypted zips), loaded the same way. */
+const ZIP_WORKER_ENTRY = 'src/platform/node/media/zipWorker.ts';
 
 export function hostSourceFingerprint(projectRoot) {
   return sourceFingerprint(projectRoot, HOST_SOURCES);
@@ -27,7 +29,7 @@ export async function buildHostBundle(projectRoot, outDir, fingerprint = hostSou
   try {
     await build({
       absWorkingDir: projectRoot,
-      entryPoints: { start: HOST_ENTRY, 'sqlite-worker': SQLITE_WORKER_ENTRY },
+      entryPoints: { start: HOST_ENTRY, 'sqlite-worker': SQLITE_WORKER_ENTRY, 'zip-worker': ZIP_WORKER_ENTRY },
       outdir: staging,
       outExtension: { '.js': '.mjs' },
       bundle: true,

@@ -171,6 +171,28 @@ describe('journey: find and tidy', () => {
     expect(errors).toEqual([]);
   }, 180_000);
 
+  it('takes a tap on the search field right after the clear-history dialog is cancelled', async () => {
+    const { page, errors } = await journey.openApp();
+    await page.getByTestId('home-search').click();
+    await page.getByTestId('global-search-screen').waitFor();
+    const field = page.getByTestId('global-search-input');
+    const box = await field.boundingBox();
+    if (!box) throw new Error('the search field has no box');
+    await page.getByRole('button', { name: '清空搜索历史' }).click();
+    await seen(page, '确定要清空全部搜索记录吗？');
+    await journey.shot('search-clear-history-dialog');
+    // A person cancels and taps the field at once, while the dialog is still fading out: the tap
+    // and the keys go to the field, not back to the closing dialog.
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.type('星河');
+    await expect.poll(() => field.inputValue()).toBe('星河');
+    expect(await field.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await page.getByTestId('search-section-ip').waitFor({ timeout: 20_000 });
+    await journey.shot('search-typed-after-dialog');
+    expect(errors).toEqual([]);
+  }, 120_000);
+
   it('keeps the history by day and deletes one by a calendar range', async () => {
     const { page, errors } = await journey.openApp();
     await page.getByTestId('home-search').click();

@@ -162,6 +162,29 @@ describe('exports through the folder picker sheet', () => {
     await page.context().close();
   }, 180_000);
 
+  it('a default folder chosen under another root is not written to: the export asks for the folder again', async () => {
+    await journey!.stopHost();
+    const other = path.join(journey!.directories.base, 'other-home');
+    fs.mkdirSync(other, { recursive: true });
+    await journey!.startHost(['--folder-root', other]);
+    try {
+      const page = await openPage();
+      await openBackup(page);
+      const before = treeOf(home);
+      await page.getByRole('button', { name: '导出「星野」' }).click();
+      await waitText(page, '所选文件夹已不存在，请重新选择文件夹。');
+      await shot(page, '03-default-folder-under-another-root');
+      expect(treeOf(home)).toEqual(before);
+      expect(fs.readdirSync(other)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    } finally {
+      // the later cases export under the first root again
+      await journey!.stopHost();
+      await startHost();
+    }
+  }, 180_000);
+
   it('the encrypted all-data pack of the personal space goes into a folder and opens with its password', async () => {
     const page = await openPage();
     await openMeTab(page);
@@ -282,6 +305,39 @@ describe('a document opened with the app, exported from the reader through the f
     expect(treeOf(home).filter((entry) => path.basename(entry).startsWith('.'))).toEqual([]);
     expect(pageErrors).toEqual([]);
     await page.context().close();
+  }, 240_000);
+
+  it('exports a PPTX as a PDF of its slides and a PDF as the file itself', async () => {
+    const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+    const docs = path.join(journey!.directories.base, 'docs');
+    fs.mkdirSync(docs, { recursive: true });
+    for (const [name, folderName, lines] of [
+      ['deck.pptx', '幻灯片', ['季度回顾', '收入增长', '组织结构']],
+      ['report.pdf', '原版', ['这是第一段正文', '准备材料']],
+    ] as const) {
+      const file = path.join(docs, name);
+      fs.copyFileSync((await officeFixture(name)).path, file);
+      await journey!.stopHost();
+      await journey!.startHost(['--folder-root', home, '--open-with', file]);
+      const { page } = await openPhoneApp(journey!.browser, journey!.host!, pageErrors, { waitForTabs: false });
+      await page.getByTestId('ai-document-reader').waitFor({ timeout: 60_000 });
+      await page.getByLabel('更多选项').click();
+      await page.getByLabel('导出为矢量 PDF 文档').click();
+      await chooseNewFolder(page, folderName);
+      const alert = page.getByTestId('system-alert');
+      await alert.getByText('文件已成功保存至本地', { exact: false }).waitFor({ timeout: 60_000 });
+      await shot(page, `08-pdf-of-${path.extname(name).slice(1)}`);
+      await alert.getByRole('button').first().click();
+      const folder = path.join(home, 'Downloads', folderName);
+      const saved = fs.readdirSync(folder);
+      expect(saved).toEqual([`${path.basename(name, path.extname(name))}.pdf`]);
+      const text = execFileSync('pdftotext', [path.join(folder, saved[0]!), '-'], { encoding: 'utf8' });
+      for (const line of lines) expect(text).toContain(line);
+      if (name.endsWith('.pdf'))
+        expect(fs.readFileSync(path.join(folder, saved[0]!)).equals(fs.readFileSync(file))).toBe(true);
+      await page.context().close();
+    }
+    expect(pageErrors).toEqual([]);
   }, 240_000);
 });
 

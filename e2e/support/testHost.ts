@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../src/host/deviceHost';
@@ -45,6 +46,8 @@ async function serveTestHost(
     port: again.port ?? 0,
     dataDirectory,
     webRoot,
+    // the folders a journey grants for its exports are temporary ones: the shared folders' root holds them
+    folderRoot: os.tmpdir(),
     ...background,
     token: again.token,
   });

@@ -9,6 +9,7 @@ import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { settingsRepository } from '../database/repositories/settingsRepository';
 import { formatImageAssetCode } from '../database/repositories/media/assetCode';
 import { platform } from '../platform';
+import { ZIP_SOURCE_CHANGED_CODE } from '../platform/zip';
 import { verifyPersonalPassword } from '../security/personalCredential';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
@@ -31,7 +32,7 @@ import {
   timestampForPath,
 } from './backupPaths';
 import { openBackupSnapshot } from './backupSnapshot';
-import { createManagedBackupManifestV2 } from './managedManifest';
+import { createManagedBackupManifestV2, type LinkedBackupFile } from './managedManifest';
 import type { ManagedBackupFile } from './safeRelativePath';
 
 export interface BackupBuildResult {
@@ -44,6 +45,8 @@ export interface BackupBuildResult {
   totalBytes: number;
   /** Files that rows named but that were gone: backed up as missing, their rows kept. */
   missingFileCount: number;
+  /** Built with `linkFiles`: the managed files, which lie at their sources rather than in the folder. */
+  linkedFiles?: LinkedBackupFile[];
 }
 
 export interface EncryptedPackResult {
@@ -199,6 +202,8 @@ type BackupKind = { type: 'full' } | { type: 'ip'; ipId: number } | { type: 'per
 interface BuildOptions {
   /** A folder the caller owns and removes (a pack's staging): the backup is written straight into it. */
   into?: string;
+  /** With `into`: the managed files are not copied into the folder but named (see `linkedFiles`). */
+  linkFiles?: boolean;
 }
 
 /** Where a build writes: a staging folder beside the claimed name, renamed onto it once whole. */
@@ -306,6 +311,7 @@ async function buildBackup(
           ipId,
           assertActive: () => assertPersonalTaskActive(token),
           leftWithRow: snapshot.leftWithRow,
+          linkFiles: Boolean(options.into && options.linkFiles),
         });
         assets = await snapshot.db.getAll<Row>(
           `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
@@ -329,7 +335,7 @@ async function buildBackup(
         images: buildManifestImageEntries(assets, managed.files),
         exportData: sanitizeExportDataForManifest(exportData, managed.files),
       };
-      const { missingFiles, ...managedPart } = managed;
+      const { missingFiles, linkedFiles, ...managedPart } = managed;
       const built =
         kind.type === 'full'
           ? { type: 'full', createdAt, ...managedPart, space, ...counts, safety: SAFETY_PLAIN }
@@ -360,6 +366,7 @@ async function buildBackup(
         originalCount,
         thumbnailCount,
         missingFileCount: managed.missingFiles?.length ?? 0,
+        ...(linkedFiles ? { linkedFiles } : {}),
         // What this build wrote: the database copy, each stored file once, the manifest.
         totalBytes:
           databaseBytes +
@@ -404,25 +411,42 @@ async function freePackUri(prefix: string, createdAt: string): Promise<string> {
   }
 }
 
+/** A backup built into a pack's staging folder: its files, at `folder` in the pack's tree. */
+interface StagedBackup {
+  folder: string;
+  built: BackupBuildResult;
+}
+
 /**
- * Zips a pack's staging folder into the pack. The staging folder holds a plain copy of the
- * personal space: it lives in the personal temporary directory (which the host empties at
- * every start and lock, and the unlock sweep knows its name) and is removed when the run ends.
+ * Zips a pack's staging folder into the pack. The staging folder holds the backups' own files
+ * (database copies, manifests); their media and AI files are read from where they lie, each
+ * checked against the digest its manifest gives as the zip reads it. The staging folder lives
+ * in the personal temporary directory (which the host empties at every start and lock, and the
+ * unlock sweep knows its name) and is removed when the run ends.
  */
 async function zipPack(
   staging: ClaimedFolder,
+  backups: StagedBackup[],
   prefix: string,
   createdAt: string,
   secret: string,
   token: PersonalTaskToken | null,
 ): Promise<string> {
   const target = await freePackUri(prefix, createdAt);
+  const linkedFiles = backups.flatMap(({ folder, built }) =>
+    (built.linkedFiles ?? []).map(({ relativePath, sourceUri, sha256, size }) => ({
+      name: `${folder}${relativePath}`,
+      sourceUri,
+      sha256,
+      size,
+    })),
+  );
   // The pack is written under a staging name beside its own; the sweeps leave that file alone
   // while this run holds the pack's name.
   const endWrite = beginTempSession('personal', target);
   try {
     assertPersonalTaskActive(token);
-    await platform.zip.zipDirectory(staging.uri, target, { password: secret });
+    await platform.zip.zipDirectory(staging.uri, target, { password: secret, linkedFiles });
     return target;
   } catch (error) {
     await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
@@ -430,6 +454,31 @@ async function zipPack(
   } finally {
     endWrite();
   }
+}
+
+const sourceChanged = (error: unknown) => String((error as Error)?.message ?? '').includes(ZIP_SOURCE_CHANGED_CODE);
+
+/**
+ * Builds a pack's backups into its staging folder and zips it, the files read from their
+ * sources. When one of them changed or went away between its hash and the zip (a picture
+ * deleted or edited meanwhile), the staging folder is emptied and the backups are built again
+ * with every file copied into it and checked there, which zips what the copies hold.
+ */
+async function packFromStaging(
+  staging: ClaimedFolder,
+  build: (linkFiles: boolean) => Promise<StagedBackup[]>,
+  zip: (backups: StagedBackup[]) => Promise<string>,
+): Promise<{ target: string; backups: StagedBackup[] }> {
+  try {
+    const backups = await build(true);
+    return { target: await zip(backups), backups };
+  } catch (error) {
+    if (!sourceChanged(error)) throw error;
+  }
+  for (const name of await platform.fileSystem.readDirectory(staging.uri))
+    await platform.fileSystem.delete(staging.uri + name, { idempotent: true });
+  const backups = await build(false);
+  return { target: await zip(backups), backups };
 }
 
 async function endPackStaging(staging: ClaimedFolder): Promise<void> {
@@ -451,10 +500,23 @@ export async function createEncryptedPersonalPack(
     `${PERSONAL_PACK_STAGING_PREFIX}${timestampForPath(new Date().toISOString())}`,
   );
   try {
-    const built = await createPersonalPlainBackup(secret, token, { into: staging.uri });
-    const createdAt = new Date().toISOString();
-    const target = await zipPack(staging, PERSONAL_PACK_PREFIX, createdAt, secret, token);
-    return { packUri: target, stagingDir: staging.uri, createdAt, missingFileCount: built.missingFileCount };
+    let createdAt = '';
+    const { target, backups } = await packFromStaging(
+      staging,
+      async (linkFiles) => [
+        { folder: '', built: await createPersonalPlainBackup(secret, token, { into: staging.uri, linkFiles }) },
+      ],
+      (backups) => {
+        createdAt = new Date().toISOString();
+        return zipPack(staging, backups, PERSONAL_PACK_PREFIX, createdAt, secret, token);
+      },
+    );
+    return {
+      packUri: target,
+      stagingDir: staging.uri,
+      createdAt,
+      missingFileCount: backups[0]!.built.missingFileCount,
+    };
   } catch (error) {
     throw describeFileSystemFailure(error, '加密包');
   } finally {
@@ -476,18 +538,30 @@ export async function createEncryptedAllPack(
   );
   try {
     // Both backups are built straight into the staging folder: no plain copy lies anywhere else.
-    const normal = await buildBackup('normal', { type: 'full' }, undefined, { into: `${staging.uri}normal/` });
-    const personal = await createPersonalPlainBackup(secret, token, { into: `${staging.uri}personal/` });
-    await platform.fileSystem.writeAsString(
-      `${staging.uri}manifest.json`,
-      JSON.stringify({ type: 'all-encrypted', createdAt, spaces: ['normal', 'personal'] }, null, 2),
+    const { target, backups } = await packFromStaging(
+      staging,
+      async (linkFiles) => {
+        const normal = await buildBackup('normal', { type: 'full' }, undefined, {
+          into: `${staging.uri}normal/`,
+          linkFiles,
+        });
+        const personal = await createPersonalPlainBackup(secret, token, { into: `${staging.uri}personal/`, linkFiles });
+        await platform.fileSystem.writeAsString(
+          `${staging.uri}manifest.json`,
+          JSON.stringify({ type: 'all-encrypted', createdAt, spaces: ['normal', 'personal'] }, null, 2),
+        );
+        return [
+          { folder: 'normal/', built: normal },
+          { folder: 'personal/', built: personal },
+        ];
+      },
+      (backups) => zipPack(staging, backups, ALL_PACK_PREFIX, createdAt, secret, token),
     );
-    const target = await zipPack(staging, ALL_PACK_PREFIX, createdAt, secret, token);
     return {
       packUri: target,
       stagingDir: staging.uri,
       createdAt,
-      missingFileCount: normal.missingFileCount + personal.missingFileCount,
+      missingFileCount: backups.reduce((sum, { built }) => sum + built.missingFileCount, 0),
     };
   } catch (error) {
     throw describeFileSystemFailure(error, '加密包');

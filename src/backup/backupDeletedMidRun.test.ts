@@ -14,7 +14,7 @@ import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
-import { whenStoragePathsReady } from '../storage/storagePaths';
+import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createFullBackup } from './backupBuild';
 import { validateManagedBackupManifestV2 } from './managedManifest';
 
@@ -41,11 +41,17 @@ async function pictureToDelete(): Promise<number> {
   return rows[1].id;
 }
 
+type Step = 'hashFiles' | 'copyFilesAndHash' | 'zipDirectory';
+
 /** Deletes the picture for good (trash, then emptied) at the first call of a file step of the run. */
-function deleteAtFirst(step: 'hashFiles' | 'copyFilesAndHash', assetId: number): void {
-  const original = platform.fileSystem[step].bind(platform.fileSystem) as (...args: unknown[]) => Promise<unknown>;
+function deleteAtFirst(step: Step, assetId: number): void {
+  const owner = (step === 'zipDirectory' ? platform.zip : platform.fileSystem) as unknown as Record<
+    Step,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const original = owner[step]!.bind(owner);
   let done = false;
-  vi.spyOn(platform.fileSystem, step).mockImplementation((async (...args: unknown[]) => {
+  vi.spyOn(owner, step).mockImplementation((async (...args: unknown[]) => {
     if (!done) {
       done = true;
       await runWithDatabaseSpace('normal', (db) =>
@@ -95,7 +101,8 @@ describe('a picture deleted while the run copies files', () => {
     },
   );
 
-  it.each(['hashFiles', 'copyFilesAndHash'] as const)(
+  // The pack reads the files from where they lie: a picture gone by the zip makes it start over.
+  it.each(['hashFiles', 'zipDirectory'] as const)(
     'deleted before %s: the all-data pack completes with nothing missing',
     async (step) => {
       const assetId = await pictureToDelete();
@@ -103,6 +110,16 @@ describe('a picture deleted while the run copies files', () => {
       const pack = await createEncryptedAllPack(SECRET, createPersonalTaskToken('gone', 1));
       expect(fs.existsSync(fileURLToPath(pack.packUri))).toBe(true);
       expect(pack.missingFileCount).toBe(0);
+      const opened = `${getTempDir('personal')}opened-${seed}/`;
+      await platform.zip.extractArchive(pack.packUri, opened, { password: SECRET });
+      const manifest = JSON.parse(await platform.fileSystem.readAsString(`${opened}normal/manifest.json`)) as {
+        files: { ownerType: string; ownerId: string }[];
+      };
+      await validateManagedBackupManifestV2({ manifest, backupDir: `${opened}normal/`, expectedSpace: 'normal' });
+      expect(
+        manifest.files.filter((file) => file.ownerType === 'image_asset' && file.ownerId === String(assetId)),
+      ).toEqual([]);
+      await platform.fileSystem.delete(opened, { idempotent: true });
     },
   );
 });

@@ -199,6 +199,14 @@ export async function collectCandidates(
   return candidates;
 }
 
+/** A managed file left where it is: the pack that holds the backup reads it from its source. */
+export interface LinkedBackupFile {
+  relativePath: string;
+  sourceUri: string;
+  sha256: string;
+  size: number;
+}
+
 export async function createManagedBackupManifestV2(options: {
   backupDir: string;
   databaseRelativePath: string;
@@ -208,7 +216,12 @@ export async function createManagedBackupManifestV2(options: {
   assertActive?: () => void;
   /** With the backup's own database copy as `db`: whether an owner whose file is gone left the copy. */
   leftWithRow?: (owner: { ownerType: string; ownerId: string }) => Promise<boolean>;
-}): Promise<ManagedBackupManifestV2> {
+  /**
+   * The files are named but not copied: `linkedFiles` says where each content lies, for a pack
+   * that reads them from there and checks each against its digest as it reads it.
+   */
+  linkFiles?: boolean;
+}): Promise<ManagedBackupManifestV2 & { linkedFiles?: LinkedBackupFile[] }> {
   const { backupDir, databaseRelativePath, db, space, ipId } = options;
   const assertActive = options.assertActive ?? (() => undefined);
   await platform.fileSystem.makeDirectory(`${backupDir}files/`, { intermediates: true });
@@ -277,7 +290,7 @@ export async function createManagedBackupManifestV2(options: {
     if (!copy || copy.sha256 !== digest.sha256 || copy.size !== digest.size)
       throw new Error(`备份文件校验失败：${candidate.logicalId}`);
   };
-  for (let start = 0; start < copies.length; start += FILE_BATCH) {
+  for (let start = 0; start < copies.length && !options.linkFiles; start += FILE_BATCH) {
     assertActive();
     const batch = copies.slice(start, start + FILE_BATCH);
     // The folder is this build's own: a file of the same name is a copy of the same content.
@@ -316,7 +329,7 @@ export async function createManagedBackupManifestV2(options: {
     ({ candidate, file }) => !leftOut.has(ownerKey(candidate)) && !uncopied.has(file.relativePath),
   );
   const keptPaths = new Set(kept.map(({ file }) => file.relativePath));
-  for (const { relativePath } of copies) {
+  for (const { relativePath } of options.linkFiles ? [] : copies) {
     if (!keptPaths.has(relativePath) && !uncopied.has(relativePath)) {
       await platform.fileSystem.delete(resolveManagedBackupPath(backupDir, relativePath), { idempotent: true });
     }
@@ -345,7 +358,17 @@ export async function createManagedBackupManifestV2(options: {
     },
     ...kept.map(({ file }) => file),
   ];
-  return { manifestVersion: 2, databaseRelativePath, files, missingFiles };
+  const linkedFiles = options.linkFiles
+    ? copies
+        .filter(({ relativePath }) => keptPaths.has(relativePath))
+        .map(({ sources, digest, relativePath }) => ({
+          relativePath,
+          sourceUri: sources[0]!.sourceUri,
+          sha256: digest.sha256,
+          size: digest.size,
+        }))
+    : undefined;
+  return { manifestVersion: 2, databaseRelativePath, files, missingFiles, ...(linkedFiles ? { linkedFiles } : {}) };
 }
 
 export async function validateManagedBackupManifestV2(options: {

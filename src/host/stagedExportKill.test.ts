@@ -28,6 +28,7 @@ it('a copy killed half-way leaves no file under its name, and the next host star
     fileUri(source),
     folderUri,
     'pack.zip',
+    root,
   ]);
   await child.waitFor('copying');
   child.killHard();

@@ -6,7 +6,23 @@ export interface ZipDirectoryOptions {
   password?: string;
   /** A first-level folder the tree is put under inside the archive; the tree's contents at the top when absent. */
   rootName?: string;
+  /**
+   * Files archived as though they lay in the tree under their names, read from where they are:
+   * each is hashed as it is read, and one that no longer holds what it should (or is gone) fails
+   * the call with `ZIP_SOURCE_CHANGED_CODE` in the message, leaving no archive.
+   */
+  linkedFiles?: ZipLinkedFile[];
 }
+
+export interface ZipLinkedFile {
+  /** Its path in the tree ("files/ab12.jpg"); its folder is one of the tree's. */
+  name: string;
+  sourceUri: string;
+  sha256: string;
+  size: number;
+}
+
+export const ZIP_SOURCE_CHANGED_CODE = 'ERR_ZIP_SOURCE_CHANGED';
 
 export interface ZipKind {
   /** Zips the tree of `directoryUri` (folders, empty ones too) into the file `outputUri`. */

@@ -16,6 +16,7 @@ import {
   getOriginalsDir,
   getProfileDir,
   getStorageRootDir,
+  getTempDir,
   getThumbnailsDir,
   joinStoragePath,
   normalizeDirectoryUri,
@@ -272,9 +273,10 @@ export function copyOriginalToAppStorage(
 }
 
 /**
- * A temporary file of the app's cache (a picked file the picker copied there) taken into the
- * space's originals by a rename instead of a copy. Anything outside the cache is copied as
- * `copyOriginalToAppStorage` copies it: only the app's own temporary files are ever moved.
+ * A temporary file of the app (a picked file the picker copied into the cache, a file a package
+ * import extracted into the space's temporary directory) taken into the space's originals by a
+ * rename instead of a copy. Anything outside those two is copied as `copyOriginalToAppStorage`
+ * copies it: only the app's own temporary files are ever moved.
  */
 export async function moveTemporaryOriginalToAppStorage(
   sourceUri: string,
@@ -284,8 +286,8 @@ export async function moveTemporaryOriginalToAppStorage(
   directories?: EnsuredDirectories,
 ): Promise<{ uri: string; moved: boolean }> {
   const cache = await platform.fileSystem.getCacheDirectory().catch(() => null);
-  const prefix = cache ? normalizeDirectoryUri(cache) : null;
-  if (!prefix || !sourceUri.startsWith(prefix) || hasTraversalSegment(sourceUri)) {
+  const prefixes = [normalizeDirectoryUri(getTempDir(space)), ...(cache ? [normalizeDirectoryUri(cache)] : [])];
+  if (!prefixes.some((prefix) => sourceUri.startsWith(prefix)) || hasTraversalSegment(sourceUri)) {
     return { uri: await copyOriginalToAppStorage(sourceUri, ipId, internalFilename, space, directories), moved: false };
   }
   const ensured = directories ?? DIRECTORIES_CHECKED_EACH_TIME;

@@ -160,6 +160,36 @@ describe('chat actions on a branched thread', () => {
     expect(await tree()).toEqual({ messages, versions, route });
   });
 
+  // The screen orders by time, then id; a question's id is made when send is pressed, so within one
+  // millisecond its random part could sort it after its own reply.
+  it.each([
+    [
+      'send',
+      (userMessageId: string) =>
+        sendUserMessage({ ...hooks(), space: 'normal', threadId: thread.id, content: 'q', userMessageId }),
+    ],
+    [
+      'reply to a1',
+      (userMessageId: string) =>
+        replyToAssistantMessage({
+          ...hooks(),
+          space: 'normal',
+          threadId: thread.id,
+          assistantMessageId: 'a1',
+          content: 'q',
+          userMessageId,
+        }),
+    ],
+  ])('a %s stores its reply after its question whatever the ids', async (_action, run) => {
+    const { userMessageId, assistantMessageId } = await run('aimsg_99999999999999999_zzzzzzzz');
+    const rows = await db.getAll<{ id: string }>(
+      'SELECT id FROM ai_messages WHERE id IN (?, ?) ORDER BY createdAt, id',
+      userMessageId,
+      assistantMessageId,
+    );
+    expect(rows.map((row) => row.id)).toEqual([userMessageId, assistantMessageId]);
+  });
+
   it('regenerating twice archives versions 1 and 2', async () => {
     await regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' });
     await regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' });

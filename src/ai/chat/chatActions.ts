@@ -69,6 +69,11 @@ export const RETRY_ATTACHMENTS_PLACEHOLDER = 'AI 附件暂不可用。';
 
 const PREVIEW_LENGTH = 80;
 const REWRITE_PLACEHOLDER_OFFSET_MS = 1000;
+// A reply's placeholder stands a millisecond after its question: both ids carry the millisecond
+// they were made in, so at one shared instant their random parts would decide which shows first.
+const REPLY_PLACEHOLDER_OFFSET_MS = 1;
+const replyPlaceholderAt = (questionAt: string) =>
+  new Date(Date.parse(questionAt) + REPLY_PLACEHOLDER_OFFSET_MS).toISOString();
 
 type Hooks = Partial<GenerationRunHooks> & { signal: AbortSignal };
 
@@ -212,7 +217,7 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
       status: 'generating',
       content: '',
       promptSnapshotJson: guardOf(metrics),
-      createdAt: now,
+      createdAt: replyPlaceholderAt(now),
     });
     markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
     const fallbackTitle = getService('fallbackAiThreadTitle');
@@ -283,7 +288,7 @@ export async function replyToAssistantMessage(
         status: 'generating',
         content: '',
         promptSnapshotJson: guardOf(metrics),
-        createdAt: now,
+        createdAt: replyPlaceholderAt(now),
       });
       await updateThread(tx, thread.id, { lastMessagePreview: preview(request.content) });
       await setThreadCurrentBranch(tx, {

@@ -36,6 +36,8 @@ describe('buildStableMemoryPrefix', () => {
     await confirmed('项目设定', { scopeType: 'ip', scopeId: '7' });
     await confirmed('较低重要', { importance: 70 });
     await confirmed('较早重要');
+    // Both round to the same importance; only their age orders them, so they must not share a millisecond.
+    await new Promise((resolve) => setTimeout(resolve, 3));
     await confirmed('较晚重要', { importance: 100 });
     const { text, claimIds } = await buildStableMemoryPrefixWithIds(db, thread, {
       settings: on,

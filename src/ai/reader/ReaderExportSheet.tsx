@@ -1,14 +1,6 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
 import { setClipboardText } from '../../platform/framework/clipboard';
@@ -96,7 +88,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
     playHaptic('impactLight');
     setBusy(true);
     try {
-      const outcome = await runReaderExport({ kind, fileName, documentUri, rawText, space });
+      const outcome = await runReaderExport({ kind, fileName, documentUri, rawText, format, space });
       if (outcome.kind === 'original') {
         showSystemAlert('导出成功', `原件已成功保存至本地：\n${fileName}`);
         onClose();
@@ -114,7 +106,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <FadeModal visible transparent onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} accessibilityLabel="关闭文档选项背景" onPress={onClose} />
         <View
@@ -208,7 +200,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
           )}
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -1,10 +1,22 @@
 // The reader's save rows: the document file itself, or a new file made from its text.
 import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
+import { base64ToBytes } from '../../platform/base64';
 import { parseDocxText } from '../documentParsers/docxParser';
-import { exportDocument, saveExportedDocumentToLocalSaf } from '../../services/export/documentExport';
+import { parsePptxText } from '../documentParsers/pptxParser';
+import { containsBinaryNullOrGarbledText } from '../knowledge/materialText';
+import { parsePdfText } from '../knowledge/materialImport';
+import {
+  EXPORT_FORMAT_OPTIONS,
+  exportDocument,
+  finalExportName,
+  saveExportedDocumentToLocalSaf,
+} from '../../services/export/documentExport';
+import type { ReaderFormat } from './readerTypes';
 
 export type ReaderExportKind = 'original' | 'pdf' | 'md' | 'html' | 'txt';
+
+const PDF_EXPORT_OPTION = EXPORT_FORMAT_OPTIONS.find((option) => option.format === 'pdf')!;
 
 export const readerExportRows: readonly {
   kind: ReaderExportKind;
@@ -60,25 +72,62 @@ export interface ReaderExportInput {
   fileName: string;
   documentUri?: string;
   rawText?: string;
+  /** The format the reader shows the document in. */
+  format?: ReaderFormat;
   space: DataSpace;
 }
 
+type PackedDocumentKind = 'docx' | 'pdf' | 'pptx';
+
+/** Which packed format the file is in: the reader's format when it is one, else the name's ending. */
+function packedKindOf(fileName: string, format: ReaderFormat | undefined): PackedDocumentKind | null {
+  if (format === 'docx' || format === 'pdf' || format === 'pptx') return format;
+  const ending = /\.(docx|pdf|pptx)$/i.exec(fileName)?.[1]?.toLowerCase();
+  return (ending as PackedDocumentKind | undefined) ?? null;
+}
+
+async function parsedText(kind: PackedDocumentKind, fileUri: string, space: DataSpace): Promise<string> {
+  const parsed =
+    kind === 'docx'
+      ? await parseDocxText({ fileUri, space })
+      : kind === 'pptx'
+        ? await parsePptxText({ fileUri, space })
+        : await parsePdfText({ fileUri });
+  return parsed.metadata.failed ? '' : parsed.text;
+}
+
 /**
- * The document's text for an export made from it. A Word file is a zip package: read as UTF-8
- * it would export its raw bytes, so its text comes from the DOCX parser (the file itself when
- * that finds none).
+ * The document's text for an export made from it. Word, PowerPoint and PDF files are no text:
+ * read as UTF-8 they would export their raw bytes, so their text comes from the document parsers.
+ * When a parser finds none, the file is read as text only when it is text; otherwise the export
+ * carries the file's name.
  */
-async function documentText(fileUri: string, fileName: string, space: DataSpace): Promise<string> {
-  if (/\.docx$/i.test(fileName)) {
-    const parsed = await parseDocxText({ fileUri, space });
-    if (parsed.text.trim() !== '') return parsed.text;
+async function documentText(
+  fileUri: string,
+  fileName: string,
+  format: ReaderFormat | undefined,
+  space: DataSpace,
+): Promise<string> {
+  const packed = packedKindOf(fileName, format);
+  if (packed) {
+    const text = await parsedText(packed, fileUri, space).catch(() => '');
+    if (text.trim() !== '') return text;
   }
   try {
-    return await platform.fileSystem.readAsString(fileUri, 'utf8');
+    const text = await platform.fileSystem.readAsString(fileUri, 'utf8');
+    return containsBinaryNullOrGarbledText(text) ? fileName : text;
   } catch {
     return fileName;
   }
 }
+
+/** True when the file begins as a PDF file does. */
+async function isPdfFile(fileUri: string): Promise<boolean> {
+  const head = await platform.fileSystem.readHeadAsBase64(fileUri, PDF_SIGNATURE.length).catch(() => '');
+  return String.fromCharCode(...base64ToBytes(head)) === PDF_SIGNATURE;
+}
+
+const PDF_SIGNATURE = '%PDF-';
 
 export async function runReaderExport(input: ReaderExportInput): Promise<{ kind: ReaderExportKind; fileName: string }> {
   if (input.kind === 'original') {
@@ -86,8 +135,20 @@ export async function runReaderExport(input: ReaderExportInput): Promise<{ kind:
     await saveExportedDocumentToLocalSaf(input.documentUri, input.fileName, 'application/octet-stream');
     return { kind: 'original', fileName: input.fileName };
   }
+  // A PDF document exported as PDF is the file itself: printing its text again would lose its pages.
+  if (
+    input.kind === 'pdf' &&
+    input.documentUri &&
+    packedKindOf(input.fileName, input.format) === 'pdf' &&
+    (await isPdfFile(input.documentUri))
+  ) {
+    const fileName = `${finalExportName(stripLastExtension(input.fileName), '', PDF_EXPORT_OPTION)}.pdf`;
+    await saveExportedDocumentToLocalSaf(input.documentUri, fileName, 'application/pdf');
+    return { kind: 'pdf', fileName };
+  }
   let text = input.rawText ?? '';
-  if (!text && input.documentUri) text = await documentText(input.documentUri, input.fileName, input.space);
+  if (!text && input.documentUri)
+    text = await documentText(input.documentUri, input.fileName, input.format, input.space);
   const result = await exportDocument({
     content: text || input.fileName,
     fileName: stripLastExtension(input.fileName),

@@ -134,7 +134,20 @@ export function extractLightEntitiesFromText(text: string | null | undefined, hi
 // Memory records are immutable once read; their resolved entities are kept beside them.
 const resolvedEntities = new WeakMap<object, GraphEntityRef[]>();
 
-export function resolveMemoryGraphEntities(memory: GraphMemoryLike): GraphEntityRef[] {
+/** Entity names already resolved during one pass over many memories (null: no entity). */
+export type GraphEntityNames = Map<string, GraphEntityRef | null>;
+
+function resolveName(value: unknown, names: GraphEntityNames | undefined): GraphEntityRef | null {
+  const known = typeof value === 'string' ? names?.get(value) : undefined;
+  if (known !== undefined) return known;
+  const norm = normalizeGraphEntity(value);
+  const ref = norm ? { norm, label: String(value).replace(ENTITY_PREFIX, '').trim() || norm } : null;
+  if (typeof value === 'string') names?.set(value, ref);
+  return ref;
+}
+
+/** With `names`, a name met before in the same pass is not normalized again. */
+export function resolveMemoryGraphEntities(memory: GraphMemoryLike, names?: GraphEntityNames): GraphEntityRef[] {
   const cached = resolvedEntities.get(memory);
   if (cached) return cached;
   const own = Array.isArray(memory.entities) && memory.entities.length > 0 ? memory.entities : null;
@@ -145,11 +158,10 @@ export function resolveMemoryGraphEntities(memory: GraphMemoryLike): GraphEntity
   const seen = new Set<string>();
   for (const value of raw) {
     if (refs.length >= MAX_GRAPH_ENTITIES_PER_MEMORY) break;
-    const norm = normalizeGraphEntity(value);
-    if (!norm || seen.has(norm)) continue;
-    seen.add(norm);
-    const label = String(value).replace(ENTITY_PREFIX, '').trim() || norm;
-    refs.push({ norm, label });
+    const ref = resolveName(value, names);
+    if (!ref || seen.has(ref.norm)) continue;
+    seen.add(ref.norm);
+    refs.push(ref);
   }
   resolvedEntities.set(memory, refs);
   return refs;
@@ -171,9 +183,10 @@ export function buildEntityCooccurrenceGraph(memories: readonly GraphMemoryLike[
     edgeCount: 0,
     memoryCount: memories.length,
   };
+  const names: GraphEntityNames = new Map();
   for (const memory of memories) {
     if (!memory.id) continue;
-    const refs = resolveMemoryGraphEntities(memory);
+    const refs = resolveMemoryGraphEntities(memory, names);
     for (const ref of refs) {
       ensureNode(graph, ref);
       graph.entityMemoryMap.get(ref.norm)!.add(memory.id);

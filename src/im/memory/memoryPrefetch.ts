@@ -7,6 +7,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
+import { recallIndexOf } from './memoryRecallIndex';
 
 export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
 export const MEMORY_PREFETCH_TTL_MS = 300_000;
@@ -128,6 +129,8 @@ export class MemoryPrefetchService {
       if (this.version(key) !== version) return null;
       const graph = buildEntityCooccurrenceGraph(l2Memories);
       warmLists.add(l2Memories);
+      // Made here, so that a warm that follows writes leaves the next turn's recall nothing to make.
+      recallIndexOf(l2Memories, startedAt);
       const warmedAt = Date.now();
       const entry: WarmedMemoryContext = {
         space,

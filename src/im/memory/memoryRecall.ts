@@ -17,8 +17,8 @@ import {
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
 import {
-  markRecallCandidates,
   positionsHoldingShortTerms,
+  rankRecallCandidates,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
@@ -128,7 +128,8 @@ async function fullTextHits(
   ];
   if (index) {
     // The same scan, over the memories that hold a short term only.
-    for (const position of short.length === 0 ? [] : positionsHoldingShortTerms(index, short)) {
+    if (short.length === 0) return hits;
+    for (const position of positionsHoldingShortTerms(index, short)) {
       if (hits.size >= FTS_HIT_LIMIT) break;
       hits.add(memories[position]!.id);
     }
@@ -204,7 +205,7 @@ function settled(
 
 /**
  * The choice of `selectFromAll`, from the candidates of the index: scored in the order of their
- * bounds until no further one can be kept or change the choice.
+ * ceilings until no further one can be kept or change the choice.
  */
 function selectFromIndex(
   index: MemoryRecallIndex,
@@ -217,14 +218,13 @@ function selectFromIndex(
   floor: number,
   boost: number,
 ): ScoredCompanionMemory[] {
-  const marks = markRecallCandidates(index, query, terms, hits, graphScores);
+  const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
   const similarity = memoized2GramJaccardSimilarity();
   const kept: KeptAt[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
-  for (const position of index.byBound) {
-    if (!marks[position]) continue;
-    const reach = index.bounds[position]! * boost + ROUNDING_SLACK;
+  for (let position = ranked.next(); position >= 0; position = ranked.next()) {
+    const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
     // Checks grow apart as the list grows, so their sorting stays within a constant of one.
     if (kept.length > k && reach < top && sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2)) {

@@ -165,7 +165,7 @@ describe('recall from the warm index', () => {
     60_000,
   );
 
-  it('an earlier clock than the index was made for scores every memory', async () => {
+  it("a clock earlier than the index was made for gives the full scorer's choice", async () => {
     clearAllMemoryPrefetch();
     const warm = (await warmRoleMemoryContext('normal', 'card'))!;
     const options = { skipHitRecording: true, prebuiltGraph: warm.graph };

@@ -4,21 +4,16 @@
 // trigger keywords for the full-text terms, the trigger keywords and entity names for the query's
 // substrings, the pending plans for the time words, the graph entities for the activated ones.
 // Beside it each memory's score from its weights alone (a base of 1, the largest there is), as
-// of the time the index was made; later the decay only lowers it, so it stays a bound.
+// of the time the index was made; later the decay only lowers it, so it stays a bound. A query
+// ranks its candidates by that bound times the largest base their open channels allow.
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { resolveMemoryGraphEntities, type GraphActivation } from './entityGraph';
-import {
-  computeTimeDecayFactor,
-  isPendingMemory,
-  lowerContentOf,
-  TEMPORAL_KEYWORDS,
-  weighRelevance,
-} from './memoryScoring';
+import { computeTimeDecayFactor, isPendingMemory, TEMPORAL_KEYWORDS, weighRelevance } from './memoryScoring';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
-/** The same, keyed by two adjacent code units (the first times 65 536 plus the second). */
-type PairPostings = Map<number, number[]>;
+/** Ascending positions, each once, keyed by two adjacent code units (the first times 65 536 plus the second). */
+type PairPostings = ReadonlyMap<number, Int32Array>;
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
@@ -26,13 +21,14 @@ export interface MemoryRecallIndex {
   readonly positions: Postings;
   readonly contentPairs: PairPostings;
   readonly keywordPairs: PairPostings;
+  /** The lowered contents and keyword texts, by position. */
+  readonly loweredContents: readonly string[];
   readonly keywordTexts: readonly string[];
+  /** Lowered trigger keyword → positions, once for each time the memory names it. */
   readonly triggers: Postings;
   readonly entityNames: Postings;
   readonly graphEntities: Postings;
   readonly pending: readonly number[];
-  /** Positions, largest bound first. */
-  readonly byBound: Int32Array;
   readonly bounds: Float64Array;
   /** The clock the bounds were taken at: they hold for this time and later. */
   readonly boundsAt: number;
@@ -46,122 +42,318 @@ function post<K>(postings: Map<K, number[]>, key: K, position: number): void {
 
 const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
 
-function postPairs(postings: PairPostings, text: string, position: number): void {
-  for (let i = 0; i + 2 <= text.length; i += 1) post(postings, pairKey(text, i), position);
+const NO_POSITIONS = new Int32Array(0);
+
+/**
+ * The pair postings of `count` texts, made in two passes over flat arrays: a long list makes
+ * millions of pairs, and growing one array per pair spends its time allocating.
+ */
+function buildPairPostings(count: number, textAt: (position: number) => string): PairPostings {
+  const ids = new Map<number, number>();
+  const keys: number[] = [];
+  const sizes: number[] = [];
+  const lastPosition: number[] = [];
+  let total = 0;
+  for (let position = 0; position < count; position += 1) total += Math.max(0, textAt(position).length - 1);
+  const pairIds = new Int32Array(total);
+  const pairPositions = new Int32Array(total);
+  let used = 0;
+  for (let position = 0; position < count; position += 1) {
+    const text = textAt(position);
+    for (let i = 0; i + 2 <= text.length; i += 1) {
+      const key = pairKey(text, i);
+      let id = ids.get(key);
+      if (id === undefined) {
+        id = keys.length;
+        ids.set(key, id);
+        keys.push(key);
+        sizes.push(0);
+        lastPosition.push(-1);
+      }
+      if (lastPosition[id] === position) continue;
+      lastPosition[id] = position;
+      sizes[id]! += 1;
+      pairIds[used] = id;
+      pairPositions[used] = position;
+      used += 1;
+    }
+  }
+  const starts = new Int32Array(keys.length + 1);
+  for (let id = 0; id < keys.length; id += 1) starts[id + 1] = starts[id]! + sizes[id]!;
+  const filled = starts.slice(0, keys.length);
+  const flat = new Int32Array(used);
+  for (let j = 0; j < used; j += 1) flat[filled[pairIds[j]!]!++] = pairPositions[j]!;
+  const postings = new Map<number, Int32Array>();
+  for (let id = 0; id < keys.length; id += 1) postings.set(keys[id]!, flat.subarray(starts[id]!, starts[id + 1]!));
+  return postings;
 }
 
 export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
   const positions: Postings = new Map();
-  const contentPairs: PairPostings = new Map();
-  const keywordPairs: PairPostings = new Map();
   const keywordTexts: string[] = [];
+  const loweredContents = memories.map((memory) => (memory.content ?? '').toLowerCase());
   const triggers: Postings = new Map();
   const entityNames: Postings = new Map();
   const graphEntities: Postings = new Map();
   const pending: number[] = [];
   const bounds = new Float64Array(memories.length);
+  // Names repeat across the memories of one role card: each is lowered once.
+  const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
     post(positions, memory.id, position);
-    postPairs(contentPairs, lowerContentOf(memory), position);
     const keywords = memory.triggerKeywords ?? [];
     const keywordText = keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
     keywordTexts.push(keywordText);
-    postPairs(keywordPairs, keywordText, position);
-    for (const keyword of keywords) if (keyword) post(triggers, keyword.toLowerCase(), position);
+    // Each keyword counts, twice when the memory names it twice.
+    for (const keyword of keywords) {
+      if (!keyword) continue;
+      const key = keyword.toLowerCase();
+      const list = triggers.get(key);
+      if (list) list.push(position);
+      else triggers.set(key, [position]);
+    }
     for (const raw of memory.entities ?? []) {
-      const name = String(raw)
-        .replace(/^entity:/iu, '')
-        .toLowerCase();
+      let name = loweredNames.get(raw);
+      if (name === undefined) {
+        name = String(raw)
+          .replace(/^entity:/iu, '')
+          .toLowerCase();
+        loweredNames.set(raw, name);
+      }
       if (name) post(entityNames, name, position);
     }
     for (const ref of resolveMemoryGraphEntities(memory)) post(graphEntities, ref.norm, position);
     if (isPendingMemory(memory)) pending.push(position);
     bounds[position] = weighRelevance(1, computeTimeDecayFactor(memory, nowMs), memory);
   });
-  const byBound = Int32Array.from(memories.keys()).sort((a, b) => bounds[b]! - bounds[a]! || a - b);
+  const contentPairs = buildPairPostings(memories.length, (position) => loweredContents[position]!);
+  const keywordPairs = buildPairPostings(memories.length, (position) => keywordTexts[position]!);
   return {
     memories,
     positions,
     contentPairs,
     keywordPairs,
+    loweredContents,
     keywordTexts,
     triggers,
     entityNames,
     graphEntities,
     pending,
-    byBound,
     bounds,
     boundsAt: nowMs,
   };
 }
 
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
-function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): number[] {
-  let rarest: number[] | undefined;
+function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): Int32Array {
+  let rarest: Int32Array | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
     const list = postings.get(pairKey(lowered, i));
-    if (!list) return [];
+    if (!list) return NO_POSITIONS;
     if (!rarest || list.length < rarest.length) rarest = list;
   }
-  if (!rarest) return [];
+  if (!rarest) return NO_POSITIONS;
   if (lowered.length === 2) return rarest;
   return rarest.filter((position) => text(position).includes(lowered));
 }
 
 /**
  * The memories whose content or trigger keywords hold one of the short terms (lowered, two code
- * units or more), ascending: the listing-order scan for the terms the trigram index cannot match.
+ * units or more), ascending and each once: the listing-order scan for the terms the trigram index
+ * cannot match, which stops as soon as its caller has enough.
  */
-export function positionsHoldingShortTerms(index: MemoryRecallIndex, short: readonly string[]): number[] {
-  const found = new Set<number>();
+export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: readonly string[]): Generator<number> {
+  const lists: Int32Array[] = [];
   for (const term of short) {
-    for (const position of positionsHolding(index.contentPairs, term, (at) => lowerContentOf(index.memories[at]!)))
-      found.add(position);
-    for (const position of positionsHolding(index.keywordPairs, term, (at) => index.keywordTexts[at]!))
-      found.add(position);
+    lists.push(positionsHolding(index.contentPairs, term, (at) => index.loweredContents[at]!));
+    lists.push(positionsHolding(index.keywordPairs, term, (at) => index.keywordTexts[at]!));
   }
-  return [...found].sort((a, b) => a - b);
+  const cursors = lists.map(() => 0);
+  let last = -1;
+  for (;;) {
+    let smallest = -1;
+    for (let i = 0; i < lists.length; i += 1) {
+      const list = lists[i]!;
+      while (cursors[i]! < list.length && list[cursors[i]!]! <= last) cursors[i]! += 1;
+      if (cursors[i]! < list.length && (smallest < 0 || list[cursors[i]!]! < smallest)) smallest = list[cursors[i]!]!;
+    }
+    if (smallest < 0) return;
+    last = smallest;
+    yield smallest;
+  }
+}
+
+const hopValue = (activation: GraphActivation) =>
+  activation.hop === 1 ? Math.min(1, 0.55 + 0.45 * activation.score) : Math.min(0.85, 0.45 + 0.4 * activation.score);
+
+// A base relevance below this rounds below the recall's floor of 0.35.
+const BASE_FLOOR = 0.3499;
+// Buckets of the ceilings: only the ones recall reaches are sorted.
+const CEILING_BUCKETS = 1024;
+
+/**
+ * The candidates of one query in the order of their ceilings, highest first: a memory's ceiling
+ * is its bound times the largest base relevance its channels allow (exact for the trigger,
+ * full-text, entity and time channels, the best activated entity's value for the graph).
+ */
+export interface RankedRecallCandidates {
+  /** The next position and its ceiling, or -1 when none is left. */
+  next(): number;
+  readonly ceiling: number;
 }
 
 /**
- * Marks every memory for which a channel of the score can open: a full-text hit, a term in its
+ * Ranks every memory for which a channel of the score can open: a full-text hit, a term in its
  * content, one of its trigger keywords or entity names in the query, a pending plan when the query
- * holds a time word, an activated graph entity of its own.
+ * holds a time word, an activated graph entity of its own. Memories whose base relevance cannot
+ * reach the recall's floor are left out.
  */
-export function markRecallCandidates(
+export function rankRecallCandidates(
   index: MemoryRecallIndex,
   query: string,
   terms: readonly string[],
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-): Uint8Array {
-  const marks = new Uint8Array(index.memories.length);
-  const markAll = (list: readonly number[] | undefined) => {
-    if (list) for (const position of list) marks[position] = 1;
+): RankedRecallCandidates {
+  const size = index.memories.length;
+  const triggerHits = new Uint8Array(size);
+  const termHits = new Uint8Array(size);
+  const opened = new Uint8Array(size);
+  const graph = new Float64Array(size);
+  const touched = new Int32Array(size);
+  let count = 0;
+  const touch = (position: number) => {
+    if (opened[position] === 0) touched[count++] = position;
   };
-  for (const id of hits) markAll(index.positions.get(id));
+  const FULL_TEXT = 1;
+  const ENTITY = 2;
+  const TEMPORAL = 4;
+  const OPEN = 8;
+
+  for (const id of hits) {
+    for (const position of index.positions.get(id) ?? []) {
+      touch(position);
+      opened[position]! |= FULL_TEXT | OPEN;
+    }
+  }
   const q = (query ?? '').toLowerCase();
+  const holding = new Map<string, Int32Array>();
   for (const term of terms) {
     if (term.length < 2) continue;
-    markAll(positionsHolding(index.contentPairs, term.toLowerCase(), (at) => lowerContentOf(index.memories[at]!)));
+    const lowered = term.toLowerCase();
+    let list = holding.get(lowered);
+    if (!list) {
+      list = positionsHolding(index.contentPairs, lowered, (at) => index.loweredContents[at]!);
+      holding.set(lowered, list);
+    }
+    for (const position of list) {
+      touch(position);
+      opened[position]! |= OPEN;
+      if (termHits[position]! < 3) termHits[position]! += 1;
+    }
   }
-  for (const [keyword, list] of index.triggers) if (q.includes(keyword)) markAll(list);
-  for (const [name, list] of index.entityNames) if (q.includes(name)) markAll(list);
-  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) markAll(index.pending);
+  for (const [keyword, list] of index.triggers) {
+    if (!q.includes(keyword)) continue;
+    for (const position of list) {
+      touch(position);
+      opened[position]! |= OPEN;
+      if (triggerHits[position]! < 2) triggerHits[position]! += 1;
+    }
+  }
+  for (const [name, list] of index.entityNames) {
+    if (!q.includes(name)) continue;
+    for (const position of list) {
+      touch(position);
+      opened[position]! |= ENTITY | OPEN;
+    }
+  }
+  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) {
+    for (const position of index.pending) {
+      touch(position);
+      opened[position]! |= TEMPORAL | OPEN;
+    }
+  }
   for (const [entity, activation] of graphScores) {
-    if (Number.isFinite(activation.score) && activation.score >= 0.15) markAll(index.graphEntities.get(entity));
+    if (!Number.isFinite(activation.score) || activation.score < 0.15) continue;
+    const value = hopValue(activation);
+    for (const position of index.graphEntities.get(entity) ?? []) {
+      touch(position);
+      opened[position]! |= OPEN;
+      if (value > graph[position]!) graph[position] = value;
+    }
   }
-  return marks;
+
+  // The ceilings of the candidates that can pass the floor, bucketed by value.
+  const positions = new Int32Array(count);
+  const ceilings = new Float64Array(count);
+  let kept = 0;
+  let highest = 0;
+  for (let i = 0; i < count; i += 1) {
+    const position = touched[i]!;
+    const flags = opened[position]!;
+    const triggerCount = triggerHits[position]!;
+    const termCount = termHits[position]!;
+    const trigger = triggerCount > 0 ? Math.min(1, 0.6 + 0.2 * triggerCount) : 0;
+    const fullText = flags & FULL_TEXT ? 1 : termCount > 0 ? Math.min(1, 0.55 + 0.2 * termCount) : 0;
+    const entity = flags & ENTITY ? 1 : 0;
+    const temporal = flags & TEMPORAL ? 1 : 0;
+    const graphValue = graph[position]!;
+    const strongest = Math.max(trigger, fullText, entity, temporal, graphValue);
+    const base =
+      0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graphValue);
+    if (base < BASE_FLOOR) continue;
+    const ceiling = base * index.bounds[position]!;
+    positions[kept] = position;
+    ceilings[kept] = ceiling;
+    kept += 1;
+    if (ceiling > highest) highest = ceiling;
+  }
+  const scale = highest > 0 ? (CEILING_BUCKETS - 1) / highest : 0;
+  const bucketOf = (ceiling: number) =>
+    CEILING_BUCKETS - 1 - Math.min(CEILING_BUCKETS - 1, Math.floor(ceiling * scale));
+  const starts = new Int32Array(CEILING_BUCKETS + 1);
+  for (let i = 0; i < kept; i += 1) starts[bucketOf(ceilings[i]!) + 1]! += 1;
+  for (let b = 0; b < CEILING_BUCKETS; b += 1) starts[b + 1]! += starts[b]!;
+  const fill = starts.slice(0, CEILING_BUCKETS);
+  const order = new Int32Array(kept);
+  for (let i = 0; i < kept; i += 1) order[fill[bucketOf(ceilings[i]!)]!++] = i;
+
+  let at = 0;
+  let bucket = 0;
+  let sortedTo = 0;
+  const ranked = {
+    ceiling: Infinity,
+    next(): number {
+      if (at >= kept) {
+        ranked.ceiling = -Infinity;
+        return -1;
+      }
+      if (at >= sortedTo) {
+        // Sort the next bucket only when the walk gets there.
+        while (starts[bucket + 1]! <= at) bucket += 1;
+        sortedTo = starts[bucket + 1]!;
+        order.subarray(at, sortedTo).sort((a, b) => ceilings[b]! - ceilings[a]! || positions[a]! - positions[b]!);
+      }
+      const entry = order[at++]!;
+      ranked.ceiling = ceilings[entry]!;
+      return positions[entry]!;
+    },
+  };
+  return ranked;
 }
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();
 
-/** The index of a warm list, made on first use; null when `nowMs` lies before its bounds. */
-export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex | null {
+/**
+ * The index of a warm list, made on first use (or when the list is warmed). Bounds taken at a
+ * clock hold for every later one, so a recall at an earlier clock than the index's makes it again
+ * at that clock.
+ */
+export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
   let index = indexes.get(memories);
-  if (!index) {
+  if (!index || nowMs < index.boundsAt) {
     index = buildMemoryRecallIndex(memories, nowMs);
     indexes.set(memories, index);
   }
-  return nowMs >= index.boundsAt ? index : null;
+  return index;
 }

@@ -1,6 +1,7 @@
 /** The sort pill of the asset list headers, with its drop-down menu and an optional filter button. */
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import type { MediaSortOrder } from '../../database';
 import { addBackHandler } from '../../platform/framework/hardwareBack';
 import { colors, Icon } from '../../ui';
@@ -104,7 +105,7 @@ export function SortMenuButton({
           </Pressable>
         </>
       ) : null}
-      <Modal transparent visible={open} animationType="fade" onRequestClose={close}>
+      <FadeModal transparent visible={open} onRequestClose={close}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="关闭排序选择"
@@ -135,7 +136,7 @@ export function SortMenuButton({
             })}
           </View>
         ) : null}
-      </Modal>
+      </FadeModal>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 // The sort pill of the IP library with its drop-down of the five orders.
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { colors, Icon, LiquidGlassBezel, radius, shadows, typography } from '../../ui';
 import { getIpSortLabel, IP_SORT_OPTIONS, type IpSortOrder } from './ipSortOptions';
 
@@ -36,7 +37,7 @@ export function IpSortMenuButton({ orderBy = 'default', onChange }: IpSortMenuBu
         </Text>
         <Icon set="material" name="expand-more" size={14} color={colors.text.primary} />
       </Pressable>
-      <Modal transparent animationType="fade" visible={menu !== null} onRequestClose={() => setMenu(null)}>
+      <FadeModal transparent visible={menu !== null} onRequestClose={() => setMenu(null)}>
         <Pressable accessibilityLabel="关闭排序选择" style={StyleSheet.absoluteFill} onPress={() => setMenu(null)} />
         {menu ? (
           <View style={[styles.panel, { top: menu.top, right: menu.right }]} testID="ip-sort-menu">
@@ -63,7 +64,7 @@ export function IpSortMenuButton({ orderBy = 'default', onChange }: IpSortMenuBu
             <LiquidGlassBezel radius={radius.lg} />
           </View>
         ) : null}
-      </Modal>
+      </FadeModal>
     </>
   );
 }

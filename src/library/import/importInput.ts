@@ -53,6 +53,8 @@ export interface SingleImageRequest extends ImageImportBaseRequest {
   pickedAsset: PickedMediaAsset;
   importBatchId?: number | null;
   commitBudget?: MediaImportCommitBudget;
+  /** The picked file is the caller's own temporary file, used by this image alone: it may be moved in. */
+  takeTemporarySource?: boolean;
 }
 
 export interface ImageImportInput {

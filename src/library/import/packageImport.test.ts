@@ -202,6 +202,32 @@ describe('the package import', () => {
     expect([...(await staged(paths.getOriginalsDir())), ...(await staged(paths.getThumbnailsDir()))]).toEqual([]);
   });
 
+  it('moves each extracted photo into the library instead of copying it, the package’s bytes kept', async () => {
+    const fs = await import('node:fs');
+    const { fileURLToPath } = await import('node:url');
+    const move = vi.spyOn(platform.fileSystem, 'move');
+    const entries = [
+      { name: 'a/one.jpg', data: jpeg },
+      { name: 'b/two.png', data: png },
+    ];
+    const result = await (await run('moved.zip', entries)).outcome;
+    expect(result.imageSuccessCount).toBe(2);
+    const assets = await db.getAll<{ originalFilename: string; originalFileUri: string }>(
+      'SELECT originalFilename, originalFileUri FROM image_assets ORDER BY id',
+    );
+    expect(
+      assets.map((asset) => [
+        asset.originalFilename,
+        fs.readFileSync(fileURLToPath(asset.originalFileUri)).toString('hex'),
+      ]),
+    ).toEqual(entries.map((entry) => [entry.name.split('/')[1], Buffer.from(entry.data).toString('hex')]));
+    const fromExtraction = move.mock.calls.filter(([from]) => /\/temp\/package_\d+\//.test(from));
+    expect(fromExtraction.map(([from]) => from.replace(/.*\/package_\d+\//, '')).sort()).toEqual([
+      'a/one.jpg',
+      'b/two.png',
+    ]);
+  });
+
   it('keeps no photo whose success item cannot be written: it counts as failed and leaves no row', async () => {
     onTestFinished(
       await refuseInserts(

@@ -647,6 +647,9 @@ function packageImageRequest(
     note: request.note ?? null,
     isFavorite: Boolean(request.isFavorite),
     taskToken: request.taskToken ?? null,
+    // The extracted file is this import's own and goes with the extraction directory: it is
+    // moved into the library rather than copied.
+    takeTemporarySource: true,
     pickedAsset: {
       assetId: null,
       uri: file.uri,

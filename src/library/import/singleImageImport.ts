@@ -66,6 +66,7 @@ export function createSingleImageFilesAhead(space: DataSpace): SingleImageFilesA
           importBatchId: request.importBatchId ?? null,
           commitBudget: createMediaImportCommitBudget(),
         });
+        if (request.takeTemporarySource) input.takeTemporarySource = true;
         workDirectory ??= openImportWorkDirectory(space, 'image-import');
         const work = await workDirectory;
         return { input, files: await prepareImageFiles(input, { guard, workDirectory: work, directories }) };
@@ -150,6 +151,7 @@ export async function importSingleImage(
         importBatchId: request.importBatchId ?? null,
         commitBudget,
       });
+      if (request.takeTemporarySource) input.takeTemporarySource = true;
       // Files made ahead serve the first run only: a failed run removes what it was given.
       const files = unclaimed ?? undefined;
       unclaimed = null;

@@ -1,6 +1,7 @@
 /** The bottom sheets of the storage page, and their buttons. */
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
 import { colors } from '../../ui/tokens';
 
@@ -17,7 +18,7 @@ export function StorageSheet({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <FadeModal visible={visible} transparent onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable accessibilityLabel="关闭" style={styles.backdrop} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]} testID={testID}>
@@ -25,7 +26,7 @@ export function StorageSheet({
           {children}
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

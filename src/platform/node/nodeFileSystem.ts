@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import {
 import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 // The bulk calls work synchronously (far cheaper per small file) but give way between slices.
 import { timeSlices } from './timeSlices';
+import { hashFileAt } from './fileDigest';
 import { copyAndHashOnWorker, hashFileOnWorker } from './media/zipWorkers';
 
 export interface NodeFileSystemRoots {
@@ -37,25 +37,6 @@ function boundedList<T>(value: T[]): T[] {
   if (!Array.isArray(value)) throw new Error('A list of files is expected.');
   if (value.length > MAX_FILES_PER_CALL) throw new Error(`At most ${MAX_FILES_PER_CALL} files per call.`);
   return value;
-}
-
-/** SHA-256 of a file's bytes in blocks of 256 KiB, and the number of bytes read. */
-async function hashFileAt(filePath: string, buffer: Buffer, giveWay: () => Promise<void>): Promise<FileDigest> {
-  const hash = crypto.createHash('sha256');
-  const fd = fs.openSync(filePath, 'r');
-  let size = 0;
-  try {
-    for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      size += bytesRead;
-      hash.update(buffer.subarray(0, bytesRead));
-      await giveWay();
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return { sha256: hash.digest('hex'), size };
 }
 
 /** Files worked at most this many at a time; the answers keep the order of the list. */

@@ -1,31 +1,11 @@
 // Connections that each run in a thread of their own, so a long statement holds only its own
 // connection: the host's other calls, its file answers and its socket keep moving meanwhile.
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SqliteConnectionOp } from './sqliteConnection';
 import { decodeWorkerError, type SqliteWorkerReply, type SqliteWorkerRequest } from './sqliteWorkerProtocol';
+import { workerBootstrap, workerModuleUrl } from './workerModules';
 
-// From the sources, the worker's module lies beside this one; in the host's bundle (npm start)
-// it is an entry of its own at the bundle's top, beside every chunk.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER_URL = FROM_SOURCES
-  ? new URL('./sqliteWorker.ts', import.meta.url)
-  : new URL('./sqlite-worker.mjs', import.meta.url);
-
-/**
- * The code a thread starts with. From the sources, TypeScript run through tsx, whose loader each
- * thread registers for itself before it loads the connection's module.
- */
-function workerBootstrap(): string {
-  if (!FROM_SOURCES) return `await import(${JSON.stringify(WORKER_URL.href)});`;
-  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const loader = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
-  return `import { register } from ${JSON.stringify(loader)};
-register();
-await import(${JSON.stringify(WORKER_URL.href)});`;
-}
+const WORKER_URL = workerModuleUrl(import.meta.url, 'sqliteWorker.ts', 'sqlite-worker.mjs');
 
 let bootstrap: string | null = null;
 
@@ -141,7 +121,7 @@ export class SqliteThreads {
   constructor(private readonly schemaGenerations: Int32Array) {}
 
   private start(): SpareThread {
-    bootstrap ??= workerBootstrap();
+    bootstrap ??= workerBootstrap(WORKER_URL);
     const worker = new Worker(bootstrap, {
       eval: true,
       workerData: { schemaGenerations: this.schemaGenerations },

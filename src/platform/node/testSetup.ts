@@ -14,6 +14,9 @@ process.env.LUMENO_KEY_DIR = path.join(root, 'keys');
 const temp = path.join(root, 'tmp');
 fs.mkdirSync(temp);
 process.env.TMPDIR = temp;
+// The shared folders the folder picker offers (and every grant must lie in) are the test's own.
+const { setSharedFolderRoot } = await import('./media/sharedFolders');
+setSharedFolderRoot(root);
 
 // The directory goes with its test file, so test runs do not fill the disk.
 afterAll(() => {

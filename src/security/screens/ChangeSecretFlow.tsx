@@ -215,7 +215,6 @@ export function ChangeSecretPanel({
   visible = true,
   padSize,
   busy = flow.busy,
-  fadeOut = false,
   testID,
 }: {
   flow: ChangeSecretFlow;
@@ -223,8 +222,6 @@ export function ChangeSecretPanel({
   padSize: number;
   /** What the forms show as work under way; the flow's own by default. */
   busy?: boolean;
-  /** Fades out when it closes while another surface of its dialog takes over (`LockPanel`). */
-  fadeOut?: boolean;
   testID: string;
 }) {
   const body = () => {
@@ -255,7 +252,6 @@ export function ChangeSecretPanel({
       title={CHANGE_STEP_TITLES[flow.step]}
       description="请完成安全验证。"
       onClose={flow.close}
-      fadeOut={fadeOut}
       testID={testID}
     >
       {body()}

@@ -1,7 +1,8 @@
 /** The full-screen dimmed overlay with the centred panel that every lock dialog uses. */
-import { useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../ui/tokens';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { Icon } from '../../ui/platform/icons';
 
 export interface LockPanelProps {
@@ -10,11 +11,6 @@ export interface LockPanelProps {
   title: string;
   description?: string;
   onClose: () => void;
-  /**
-   * Fades out when closed, for a panel that hands over to another surface of the same dialog
-   * (whose focus trap then takes over); otherwise it goes at once.
-   */
-  fadeOut?: boolean;
   children?: ReactNode;
   testID?: string;
 }
@@ -25,22 +21,11 @@ export function LockPanel({
   title,
   description,
   onClose,
-  fadeOut = false,
   children,
   testID,
 }: LockPanelProps) {
-  // Fades in, and goes at once when closed: on the web page a modal keeps its focus trap through
-  // its fade-out, so a tap on the screen underneath (a field, or a button that pushes a screen)
-  // would lose the focus to the fading panel, which then hands it to the control that opened it.
-  // How it leaves is settled when it closes: a fade-out under way ends as a fade-out.
-  const [shown, setShown] = useState(visible);
-  const [leaving, setLeaving] = useState<'fade' | 'none'>('none');
-  if (visible !== shown) {
-    setShown(visible);
-    if (!visible) setLeaving(fadeOut ? 'fade' : 'none');
-  }
   return (
-    <Modal visible={visible} transparent animationType={visible ? 'fade' : leaving} onRequestClose={onClose}>
+    <FadeModal visible={visible} transparent onRequestClose={onClose}>
       <View style={styles.backdrop} testID={testID}>
         <View style={styles.panel}>
           <Pressable
@@ -65,7 +50,7 @@ export function LockPanel({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -4,7 +4,8 @@
  * space is unlocked. Proofs made here are no unlock: a space that was closed stays closed.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
 import { useToast } from '../../ui/toast/AppToastProvider';
 import { Icon } from '../../ui/platform/icons';
@@ -321,7 +322,7 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
 
       <ChangeSecretPanel flow={change} padSize={PAD_SIZE} testID="security-change-modal" />
 
-      <Modal visible={pickerShown} transparent animationType="fade" onRequestClose={() => setPickerShown(false)}>
+      <FadeModal visible={pickerShown} transparent onRequestClose={() => setPickerShown(false)}>
         <Pressable style={styles.pickerBackdrop} onPress={() => setPickerShown(false)} testID="lock-timeout-picker">
           <Pressable style={styles.picker} onPress={() => undefined}>
             <View style={styles.pickerHeader}>
@@ -350,7 +351,7 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
             ))}
           </Pressable>
         </Pressable>
-      </Modal>
+      </FadeModal>
     </ScreenScaffold>
   );
 }

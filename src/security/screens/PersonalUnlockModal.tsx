@@ -551,8 +551,7 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     );
   };
 
-  // While the dialog stays open its surfaces hand over to each other with a cross-fade; when the
-  // dialog closes they go at once.
+  // Its surfaces hand over to each other with a cross-fade, and fade out when the dialog closes.
   return (
     <>
       <LockPanel
@@ -560,7 +559,6 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
         title={isSetup ? '创建隐私模式密码' : props.title || DEFAULT_TITLE}
         description={isSetup ? DEFAULT_DESCRIPTION : props.description || DEFAULT_DESCRIPTION}
         onClose={props.onClose}
-        fadeOut={visible}
         testID="personal-unlock-modal"
       >
         {renderMain()}
@@ -578,7 +576,6 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
         visible={visible}
         padSize={PAD_SIZE}
         busy={loading}
-        fadeOut={visible}
         testID="personal-change-modal"
       />
       <LockPanel
@@ -589,7 +586,6 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
           recoveryStep === 'enter_key' ? '请输入 6 位恢复密钥以重置图案密码。' : '请绘制新的隐私空间图案密码。'
         }
         onClose={closeRecoveryModal}
-        fadeOut={visible}
         testID="personal-recovery-modal"
       >
         {renderRecovery()}

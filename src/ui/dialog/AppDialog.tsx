@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { PrimaryButton } from '../buttons/PrimaryButton';
+import { FadeModal } from '../platform/fadeModal';
 import { keyboardDismissOnDrag, useKeyboardFrame } from '../platform/keyboard';
 import { aiLightColors } from '../theme/aiLightTheme';
 import { colors, rhythm, shadows, spacing, typography } from '../tokens';
@@ -142,10 +143,9 @@ export function AppDialog(props: AppDialogProps) {
   const contentNode = children ? <View style={{ gap: rhythm.listCardGap }}>{children}</View> : null;
 
   return (
-    <Modal
+    <FadeModal
       transparent
       visible={visible}
-      animationType="fade"
       statusBarTranslucent
       onRequestClose={dismissible ? onClose : () => undefined}
     >
@@ -187,7 +187,7 @@ export function AppDialog(props: AppDialogProps) {
           {actions}
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

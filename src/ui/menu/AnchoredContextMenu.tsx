@@ -1,5 +1,6 @@
 import { useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FadeModal } from '../platform/fadeModal';
 import { Icon } from '../platform/icons';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { colors, metrics, radius, shadows, spacing, typography } from '../tokens';
@@ -69,14 +70,7 @@ export function AnchoredContextMenu({
   };
 
   return (
-    <Modal
-      transparent
-      visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-    >
+    <FadeModal transparent visible={visible} statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
       <View style={StyleSheet.absoluteFill}>
         <Pressable
           accessibilityRole="button"
@@ -149,7 +143,7 @@ export function AnchoredContextMenu({
           ) : null}
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -1,4 +1,5 @@
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../platform/fadeModal';
 import pattern from '../assets/black.png';
 import { Icon } from '../platform/icons';
 import { useSafeAreaInsets } from '../platform/safeArea';
@@ -34,7 +35,7 @@ export function AppActionSheet({ visible, title, message, items, onClose, cancel
     setTimeout(() => item.onPress(), SHEET_ACTION_DELAY_MS);
   };
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <FadeModal transparent visible={visible} onRequestClose={onClose}>
       <View style={styles.scrim}>
         <Pressable
           accessibilityRole="button"
@@ -73,7 +74,7 @@ export function AppActionSheet({ visible, title, message, items, onClose, cancel
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

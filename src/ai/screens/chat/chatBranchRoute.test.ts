@@ -149,12 +149,14 @@ describe('the branch route of the chat screen', () => {
     expect(untagged.map((row) => row.content)).toEqual(['问题一改']);
     screen.unmount();
 
-    // Turns an earlier screen stored on the main line, with the main line as the route: the screen
-    // opened afresh puts them back and shows the route whole.
+    // Turns an earlier screen stored on the main line, question and reply at one instant, with the
+    // main line as the route: the screen opened afresh puts them back and shows the route whole.
     await runWithDatabaseSpace('normal', async (db) => {
       await db.run(
-        `UPDATE ai_messages SET branchRootMessageId = NULL, branchVersionIndex = NULL
+        `UPDATE ai_messages SET branchRootMessageId = NULL, branchVersionIndex = NULL,
+           createdAt = (SELECT createdAt FROM ai_messages WHERE threadId = ? AND content = '最后一问')
          WHERE threadId = ? AND content IN ('最后一问', ?)`,
+        thread.id,
         thread.id,
         seen[7]!.split(' ')[0],
       );

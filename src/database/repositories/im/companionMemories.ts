@@ -31,6 +31,10 @@ import {
 export const L2_TIER_LIST = sqlText("('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')");
 const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC');
 
+const LIVE_COLUMNS = sqlText(
+  'id, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, confidence',
+);
+
 /** Neither soft-deleted nor superseded nor expired at `nowMs`. */
 export function liveMemoryCondition(nowMs: number): SqlFragment {
   return sql`deleted_at IS NULL AND superseded_by IS NULL AND (expires_at IS NULL OR expires_at > ${nowMs})`;
@@ -62,13 +66,20 @@ export async function listLiveCompanionMemories(
   tier: CompanionMemoryTier | undefined,
   nowMs: number,
 ): Promise<CompanionMemory[]> {
+  // The role card and space are the arguments and a live row is neither deleted nor superseded:
+  // those columns are not read (a long listing spends its time making values).
   const rows = await queryAll(
     db,
-    sql`SELECT * FROM ai_companion_memories
+    sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories
          WHERE role_card_id = ${roleCardId} AND space = ${space} AND ${liveMemoryCondition(nowMs)}${tierCondition(tier)}
          ${LISTING_ORDER}`,
   );
-  return rows.map(mapCompanionMemoryRow);
+  return rows.map((row) => {
+    const memory = mapCompanionMemoryRow(row);
+    memory.roleCardId = roleCardId;
+    memory.space = space;
+    return memory;
+  });
 }
 
 export async function listCoreProfileFactRows(

@@ -20,6 +20,7 @@ import { cancelNotification, listCompanionNotifications, postNotification } from
 import {
   confinePath,
   isInside,
+  localPathOfUri,
   mediaScope,
   pathToFileUri,
   requireExistingFile,
@@ -29,7 +30,7 @@ import {
   type PathScope,
 } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
-import { listGrantedFolders } from './pickerService';
+import { grantsUnderRoot } from './pickerService';
 import {
   commitStagedFolder,
   discardStagedFolder,
@@ -93,8 +94,21 @@ export function isRecentsBlurEnabled(): boolean {
 export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery): LumenoMediaModule {
   const root = layout.root;
   const scope = mediaScope(layout);
-  // Only operations on user-granted folders reach them.
-  const withGranted = async (): Promise<PathScope> => mediaScope(layout, await listGrantedFolders(layout));
+  /**
+   * A path in a folder the user granted, checked at each use: only grants that still lie under
+   * the shared folders' root count. A path in a grant that no longer holds (chosen under another
+   * root, led out of it by a link, or removed) asks for the folder to be chosen again.
+   */
+  async function grantedFolderPath(uri: string): Promise<string> {
+    const { holding, lapsed } = await grantsUnderRoot(layout);
+    try {
+      return resolveLocalPath(uri, mediaScope(layout, holding), 'Folder');
+    } catch (error) {
+      const named = lapsed.some((folder) => isInside(folder, localPathOfUri(uri, 'Folder')));
+      if (named) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
+      throw error;
+    }
+  }
   // Temporary sessions live in the documents or the cache, never in the gallery.
   const sessionScope: PathScope = { dataRoot: root, folders: [layout.documents, layout.cache] };
 
@@ -187,7 +201,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
 
     async copyFileToSafWithProgress(localFileUri, safDirectoryUri, fileName, _mimeType, options) {
       const source = await inputPath(localFileUri);
-      const directory = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
+      const directory = await grantedFolderPath(safDirectoryUri);
       const stats = await fs.promises.stat(directory).catch(() => null);
       if (!stats?.isDirectory()) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
       const name = safeFileName(fileName, 'file');
@@ -205,7 +219,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
 
     async createSafDirectory(safDirectoryUri, directoryName) {
       // Links inside a granted folder must not lead the new folder out of it.
-      const parent = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
+      const parent = await grantedFolderPath(safDirectoryUri);
       const stats = await fs.promises.stat(parent).catch(() => null);
       if (!stats?.isDirectory()) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
       if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
@@ -224,7 +238,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
 
     async createSafStagingDirectory(safDirectoryUri, directoryName) {
-      const parent = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
+      const parent = await grantedFolderPath(safDirectoryUri);
       const stats = await fs.promises.stat(parent).catch(() => null);
       if (!stats?.isDirectory()) throw new Error(GRANTED_FOLDER_MISSING_MESSAGE);
       if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
@@ -233,12 +247,12 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       };
     },
     async commitSafStagingDirectory(stagingDirectoryUri, directoryName) {
-      const staging = resolveLocalPath(stagingDirectoryUri, await withGranted(), 'Folder');
+      const staging = await grantedFolderPath(stagingDirectoryUri);
       const name = safeFileName(directoryName, 'folder');
       return { uri: pathToFileUri(await commitStagedFolder(layout, staging, name), true) };
     },
     async discardSafStagingDirectory(stagingDirectoryUri) {
-      await discardStagedFolder(layout, resolveLocalPath(stagingDirectoryUri, await withGranted(), 'Folder'));
+      await discardStagedFolder(layout, await grantedFolderPath(stagingDirectoryUri));
     },
 
     async getVideoMetadata(fileUri) {

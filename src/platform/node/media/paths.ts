@@ -122,22 +122,21 @@ export function isConfined(filePath: string, scope: PathScope): boolean {
  * refused before any work is done.
  */
 export function resolveLocalPath(uriOrPath: string, scope: PathScope, what = 'File'): string {
+  return confinePath(localPathOfUri(uriOrPath, what), scope, what, uriOrPath.trim());
+}
+
+/** The absolute path a file URI or a plain absolute path names, not yet confined to any scope. */
+export function localPathOfUri(uriOrPath: string, what = 'File'): string {
   if (typeof uriOrPath !== 'string' || uriOrPath.trim() === '') throw new Error(`${what} URI is empty.`);
   const value = uriOrPath.trim();
   if (value.includes('\0')) throw new Error(`${what} URI is invalid.`);
-  let filePath: string;
-  if (value.startsWith('file://')) {
-    try {
-      filePath = fileURLToPath(value);
-    } catch {
-      throw new Error(`${what} URI is invalid: ${value.slice(0, 120)}`);
-    }
-  } else if (value.startsWith('/')) {
-    filePath = value;
-  } else {
-    throw new Error(`Unsupported ${what.toLowerCase()} URI: ${value.slice(0, 120)}`);
+  if (value.startsWith('/')) return value;
+  if (!value.startsWith('file://')) throw new Error(`Unsupported ${what.toLowerCase()} URI: ${value.slice(0, 120)}`);
+  try {
+    return fileURLToPath(value);
+  } catch {
+    throw new Error(`${what} URI is invalid: ${value.slice(0, 120)}`);
   }
-  return confinePath(filePath, scope, what, value);
 }
 
 export async function requireExistingFile(filePath: string, uri: string): Promise<fs.Stats> {

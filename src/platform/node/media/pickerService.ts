@@ -15,7 +15,7 @@ import type {
 import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
-import { copyHostFilesInto, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
+import { copyHostFilesInto, isInside, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
 import { resolveSharedFolder, sharedFolderRoot, startingFolder } from './sharedFolders';
 import { abandonPickedFiles, askSystemUi, pickedFileArrivals, type PickedHostFile } from './systemUiHost';
 
@@ -120,6 +120,22 @@ export function grantedFoldersPath(layout: DataLayout): string {
 export async function listGrantedFolders(layout: DataLayout): Promise<string[]> {
   const file = await readJsonFile<GrantedFolders>(grantedFoldersPath(layout), { folders: [] });
   return Array.isArray(file.folders) ? file.folders.filter((folder) => typeof folder === 'string') : [];
+}
+
+/**
+ * The granted folders split by whether they still lie under the shared folders' root as it is
+ * now, links followed: a grant chosen under an earlier root, one whose links now lead out of the
+ * root, and one that is gone no longer hold.
+ */
+export async function grantsUnderRoot(layout: DataLayout): Promise<{ holding: string[]; lapsed: string[] }> {
+  const realRoot = await fs.promises.realpath(sharedFolderRoot()).catch(() => null);
+  const holding: string[] = [];
+  const lapsed: string[] = [];
+  for (const folder of await listGrantedFolders(layout)) {
+    const real = realRoot ? await fs.promises.realpath(folder).catch(() => null) : null;
+    (real && isInside(realRoot!, real) ? holding : lapsed).push(folder);
+  }
+  return { holding, lapsed };
 }
 
 export async function grantFolder(layout: DataLayout, folder: string): Promise<string> {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { SYSTEM_UI_REQUEST_EVENT, type SystemUiRequest } from '../../systemUi';
 import { getNodePlatform } from '../nodePlatform';
-import { listGrantedFolders } from './pickerService';
+import { grantFolder, listGrantedFolders } from './pickerService';
 import {
   commitStagedFolder,
   createSharedFolder,
@@ -153,6 +153,41 @@ describe('the folder picker through the page', () => {
       }),
     ).rejects.toThrow('所选文件夹已不存在，请重新选择文件夹。');
     expect(fs.existsSync(granted)).toBe(false);
+  });
+
+  it('refuses every write into a grant that no longer lies under the root, checked at the write', async () => {
+    const granted = path.join(root, 'Documents', 'Notes');
+    const uri = await grantFolder(testLayout(), granted);
+    const source = path.join(testLayout().cache, 'grant-source.txt');
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    fs.writeFileSync(source, 'export');
+    const media = platform().lumenoMedia;
+    const writes = {
+      copy: () => media.copyFileToSafWithProgress(fileUri(source), uri, 'out.txt', 'text/plain', { taskId: null }),
+      folder: () => media.createSafDirectory!(uri, 'made'),
+      staged: () => media.createSafStagingDirectory!(uri, 'tree'),
+    };
+    const refused = async () => {
+      for (const write of Object.values(writes))
+        await expect(write()).rejects.toThrow('所选文件夹已不存在，请重新选择文件夹。');
+      expect(fs.readdirSync(granted)).toEqual([]);
+    };
+    // the host started again with another root: the folder chosen under the first one is out of reach
+    const other = path.join(path.dirname(root), 'other-root');
+    fs.mkdirSync(other);
+    setSharedFolderRoot(other);
+    await refused();
+    // under the first root again, but the folder is now a link that leads out of it
+    setSharedFolderRoot(root);
+    fs.rmSync(granted, { recursive: true });
+    fs.symlinkSync(outside, granted);
+    await refused();
+    expect(fs.readdirSync(outside)).toEqual([]);
+    // a real folder under the root again holds as before
+    fs.rmSync(granted);
+    fs.mkdirSync(granted);
+    await writes.copy();
+    expect(fs.readdirSync(granted)).toEqual(['out.txt']);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // WinZip's AES encryption of zip entries (AE-1 and AE-2), on Node's native cipher: the
 // counter-mode key stream is made by running the little-endian counter blocks through AES-ECB
-// in bulk, and XORed over the data.
+// in bulk, and XORed over the data. Shared by the event loop and the archive workers, so it
+// loads nothing but Node's own modules.
 import crypto from 'node:crypto';
-import { derivePbkdf2Sha1 } from './zipWorkers';
 
 export const AES_VERIFIER_BYTES = 2;
 export const AES_MAC_BYTES = 10;
@@ -17,24 +17,57 @@ export function aesSaltBytes(strength: number): number {
   return 4 * (strength + 1);
 }
 
-/** The cipher key, the authentication key and the two-byte password check of one entry. */
-export async function deriveAesKeys(
-  password: string,
-  salt: Uint8Array,
-  strength: number,
-): Promise<{ key: Buffer; macKey: Buffer; verifier: Buffer }> {
+/** Bytes of PBKDF2 output one entry takes: the cipher key, the authentication key, the check. */
+export function aesDerivedBytes(strength: number): number {
+  return 2 * aesKeyBytes(strength) + AES_VERIFIER_BYTES;
+}
+
+export interface AesEntryKeys {
+  key: Buffer;
+  macKey: Buffer;
+  verifier: Buffer;
+}
+
+/** The PBKDF2 output of one entry cut into its three keys. */
+export function splitAesKeys(keys: Buffer, strength: number): AesEntryKeys {
   const keyBytes = aesKeyBytes(strength);
-  const keys = await derivePbkdf2Sha1(
-    Buffer.from(password, 'utf8'),
-    salt,
-    AES_ITERATIONS,
-    2 * keyBytes + AES_VERIFIER_BYTES,
-  );
   return {
     key: keys.subarray(0, keyBytes),
     macKey: keys.subarray(keyBytes, 2 * keyBytes),
-    verifier: keys.subarray(2 * keyBytes),
+    verifier: keys.subarray(2 * keyBytes, aesDerivedBytes(strength)),
   };
+}
+
+/** The keys of one entry, derived on the calling thread. */
+export function deriveAesKeysSync(password: string, salt: Uint8Array, strength: number): AesEntryKeys {
+  const keys = crypto.pbkdf2Sync(
+    Buffer.from(password, 'utf8'),
+    salt,
+    AES_ITERATIONS,
+    aesDerivedBytes(strength),
+    'sha1',
+  );
+  return splitAesKeys(keys, strength);
+}
+
+/** Longest run of counter blocks kept at hand (1 MiB of key stream); longer ones are made each time. */
+const COUNTER_RUN_BLOCKS = 65_536;
+/** Counter blocks 1, 2, 3, … as WinZip numbers them; grown as longer runs are asked for. */
+let counterRun = Buffer.alloc(0);
+
+/** The first `blocks` counter blocks, from 1 (the low 64 bits; a zip entry never needs more). */
+function countersFromOne(blocks: number): Buffer {
+  if (counterRun.length < blocks * 16) {
+    const grown = Buffer.alloc(Math.min(COUNTER_RUN_BLOCKS, Math.max(blocks, 2 * (counterRun.length / 16), 4096)) * 16);
+    const view = new DataView(grown.buffer, grown.byteOffset, grown.byteLength);
+    for (let block = 0, at = 0; at < grown.length; block += 1, at += 16) {
+      const n = block + 1;
+      view.setUint32(at, n >>> 0, true);
+      view.setUint32(at + 4, Math.floor(n / 0x100000000), true);
+    }
+    counterRun = grown;
+  }
+  return counterRun.subarray(0, blocks * 16);
 }
 
 /** WinZip's AES-CTR: the counter is a little-endian number starting at 1, run through AES-ECB. */
@@ -49,15 +82,21 @@ export class WinZipCtr {
 
   private keystream(bytes: number): Buffer {
     const blocks = Math.ceil(bytes / 16);
-    const counters = Buffer.alloc(blocks * 16);
-    const view = new DataView(counters.buffer, counters.byteOffset, counters.byteLength);
-    let low = this.counter >>> 0;
-    let high = Math.floor(this.counter / 0x100000000);
-    for (let at = 0; at < counters.length; at += 16) {
-      view.setUint32(at, low, true);
-      view.setUint32(at + 4, high, true);
-      low = (low + 1) >>> 0;
-      if (low === 0) high += 1;
+    let counters: Buffer;
+    if (this.counter === 1 && blocks <= COUNTER_RUN_BLOCKS) {
+      // an entry's start: the shared run of counters from 1
+      counters = countersFromOne(blocks);
+    } else {
+      counters = Buffer.alloc(blocks * 16);
+      const view = new DataView(counters.buffer, counters.byteOffset, counters.byteLength);
+      let low = this.counter >>> 0;
+      let high = Math.floor(this.counter / 0x100000000);
+      for (let at = 0; at < counters.length; at += 16) {
+        view.setUint32(at, low, true);
+        view.setUint32(at + 4, high, true);
+        low = (low + 1) >>> 0;
+        if (low === 0) high += 1;
+      }
     }
     this.counter += blocks;
     return this.cipher.update(counters);
@@ -94,4 +133,18 @@ function xorInto(out: Uint8Array, outAt: number, a: Uint8Array, aAt: number, b: 
     i = words << 2;
   }
   for (; i < length; i += 1) out[outAt + i] = a[aAt + i]! ^ b[i]!;
+}
+
+/** One entry's data sealed whole: encrypted, with its salt and check before and its code after. */
+export interface SealedAesData {
+  head: Buffer;
+  sealed: Buffer;
+  mac: Buffer;
+}
+
+/** Seals `body` under fresh keys of `salt` (WinZip AE-2: the authentication code guards the data). */
+export function sealAesData(body: Uint8Array, salt: Buffer, keys: AesEntryKeys): SealedAesData {
+  const sealed = new WinZipCtr(keys.key).apply(body);
+  const mac = crypto.createHmac('sha1', keys.macKey).update(sealed).digest().subarray(0, AES_MAC_BYTES);
+  return { head: Buffer.concat([salt, keys.verifier]), sealed, mac };
 }

@@ -10,7 +10,8 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { ZipDirectoryEntry } from '../../../lib/zipDirectory';
 import { inflateRawBounded } from '../../rawInflate';
-import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, deriveAesKeys, WinZipCtr } from './zipAesCipher';
+import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, WinZipCtr } from './zipAesCipher';
+import { deriveAesKeys } from './zipWorkers';
 
 /** The password does not open the entry (its password check differs). */
 export class AesPasswordError extends Error {

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { ZIP_SOURCE_CHANGED_CODE } from '../../zip';
 import { getNodePlatform } from '../nodePlatform';
 import { buildStoredZip, deflatedZeros, fileUri, fixturePath, testLayout, type StoredZipEntry } from './testFixtures';
 import {
@@ -223,6 +225,58 @@ describe('zip archives', () => {
     await expect(createZipArchive(fixturePath('bad.zip'), [{ name: '../x', data: new Uint8Array() }])).rejects.toThrow(
       /unsafe/,
     );
+  });
+
+  describe('linked files', () => {
+    const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+    /** A tree with an empty "files/" folder, and sources elsewhere to be zipped as though they lay in it. */
+    function linkedTree(name: string) {
+      const root = fixturePath(name, 'tree');
+      fs.rmSync(path.dirname(root), { recursive: true, force: true });
+      fs.mkdirSync(path.join(root, 'files'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'manifest.json'), '{"a": 1}');
+      const sources = {
+        'files/aa.jpg': crypto.randomBytes(40_000),
+        'files/zz.bin': crypto.randomBytes(9 * 1024 ** 2 + 3),
+        'files/mm.txt': Buffer.from('text '.repeat(500)),
+      };
+      const linked = Object.entries(sources).map(([file, bytes]) => {
+        const source = fixturePath(name, 'elsewhere', path.basename(file));
+        fs.writeFileSync(source, bytes);
+        return { name: file, sourceUri: fileUri(source), sha256: sha(bytes), size: bytes.length };
+      });
+      return { root, linked, sources };
+    }
+
+    it('zips them in their places in the tree, each as its source holds it', async () => {
+      const { root, linked, sources } = linkedTree('linked-ok');
+      const out = fixturePath('linked-ok', 'out.zip');
+      const zip = getNodePlatform().zip;
+      await zip.zipDirectory(fileUri(root), fileUri(out), { password: 'pw 1', linkedFiles: linked });
+      const target = fixturePath('linked-ok', 'opened');
+      await expect(extractZipArchive(out, target, 'pw 1')).resolves.toEqual([
+        'files/aa.jpg',
+        'files/mm.txt',
+        'files/zz.bin',
+        'manifest.json',
+      ]);
+      for (const [file, bytes] of Object.entries(sources))
+        expect(sha(fs.readFileSync(path.join(target, file)))).toBe(sha(bytes));
+    });
+
+    it.each([
+      ['a small file that changed', (linked: { sha256: string }[]) => (linked[0]!.sha256 = '0'.repeat(64))],
+      ['a streamed file that changed', (linked: { size: number }[]) => (linked[1]!.size += 1)],
+      ['a file that went away', (linked: { sourceUri: string }[]) => fs.rmSync(new URL(linked[2]!.sourceUri))],
+    ])('fails on %s, leaving no archive', async (_name, spoil) => {
+      const { root, linked } = linkedTree('linked-changed');
+      spoil(linked);
+      const out = fixturePath('linked-changed', 'out.zip');
+      await expect(
+        getNodePlatform().zip.zipDirectory(fileUri(root), fileUri(out), { password: 'pw 1', linkedFiles: linked }),
+      ).rejects.toThrow(ZIP_SOURCE_CHANGED_CODE);
+      expect(fs.readdirSync(path.dirname(out)).filter((file) => file.includes('out.zip'))).toEqual([]);
+    });
   });
 
   describe('limits', () => {

@@ -8,100 +8,32 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { AES_ITERATIONS, aesDerivedBytes, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
+import type {
+  SealFileJob,
+  WorkerFileDigest,
+  ZipJobKind,
+  ZipWorkerFailure,
+  ZipWorkerReply,
+  ZipWorkerRequest,
+} from './zipWorkerProtocol';
+
+import { workerBootstrap, workerModuleUrl } from '../workerModules';
+
+export type { SealFileJob, WorkerFileDigest } from './zipWorkerProtocol';
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 
-// WinZip's AES: PBKDF2-HMAC-SHA1 keys, a little-endian block counter from 1 run through AES-ECB
-// as the key stream, HMAC-SHA1 over the sealed bytes (the same scheme as zipAesCipher's).
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const crypto = require('node:crypto');
-const fs = require('node:fs');
-const zlib = require('node:zlib');
-function sealFile({ filePath, password, keyBytes, saltBytes, iterations, macBytes, deflate, wholeBytes }) {
-  const stats = fs.statSync(filePath);
-  if (stats.size > wholeBytes) return { streamed: true, mtimeMs: stats.mtimeMs };
-  const data = fs.readFileSync(filePath);
-  let body = data;
-  let method = 0;
-  if (deflate && data.length > 0) {
-    const deflated = zlib.deflateRawSync(data);
-    if (deflated.length < data.length) { body = deflated; method = 8; }
-  }
-  const salt = crypto.randomBytes(saltBytes);
-  const keys = crypto.pbkdf2Sync(password, salt, iterations, 2 * keyBytes + 2, 'sha1');
-  const cipher = crypto.createCipheriv('aes-' + keyBytes * 8 + '-ecb', keys.subarray(0, keyBytes), null).setAutoPadding(false);
-  const blocks = Math.ceil(body.length / 16);
-  const counters = Buffer.alloc(blocks * 16);
-  for (let block = 0; block < blocks; block += 1) {
-    const n = block + 1;
-    counters.writeUInt32LE(n >>> 0, block * 16);
-    counters.writeUInt32LE(Math.floor(n / 0x100000000), block * 16 + 4);
-  }
-  const stream = cipher.update(counters);
-  const sealed = Buffer.allocUnsafeSlow(body.length);
-  const words = body.length >>> 2;
-  const aligned = body.byteOffset % 4 === 0 && stream.byteOffset % 4 === 0;
-  let i = 0;
-  if (aligned) {
-    const o = new Uint32Array(sealed.buffer, sealed.byteOffset, words);
-    const x = new Uint32Array(body.buffer, body.byteOffset, words);
-    const y = new Uint32Array(stream.buffer, stream.byteOffset, words);
-    for (let w = 0; w < words; w += 1) o[w] = x[w] ^ y[w];
-    i = words << 2;
-  }
-  for (; i < body.length; i += 1) sealed[i] = body[i] ^ stream[i];
-  const mac = crypto.createHmac('sha1', keys.subarray(keyBytes, 2 * keyBytes)).update(sealed).digest().subarray(0, macBytes);
-  const macOwn = new Uint8Array(mac);
-  // small parts in buffers of their own: a view of a shared slab would be cloned whole
-  const head = new Uint8Array(Buffer.concat([salt, keys.subarray(2 * keyBytes)]));
-  return { streamed: false, mtimeMs: stats.mtimeMs, size: data.length, method, head, sealed, mac: macOwn };
-}
-function hashFile(filePath, blockBytes) {
-  const hash = crypto.createHash('sha256');
-  const buffer = Buffer.allocUnsafe(blockBytes);
-  const fd = fs.openSync(filePath, 'r');
-  let size = 0;
-  try {
-    for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      size += bytesRead;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return { sha256: hash.digest('hex'), size };
-}
-parentPort.on('message', ({ id, kind, job }) => {
-  try {
-    if (kind === 'hashFile') {
-      parentPort.postMessage({ id, reply: hashFile(job.filePath, job.blockBytes) });
-    } else if (kind === 'copyAndHash') {
-      fs.copyFileSync(job.from, job.to);
-      parentPort.postMessage({ id, reply: hashFile(job.to, job.blockBytes) });
-    } else if (kind === 'keys') {
-      const keys = crypto.pbkdf2Sync(job.password, job.salt, job.iterations, job.bytes, 'sha1');
-      parentPort.postMessage({ id, reply: keys });
-    } else {
-      const reply = sealFile(job);
-      parentPort.postMessage({ id, reply }, reply.sealed ? [reply.sealed.buffer] : []);
-    }
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message ? error.message : error), code: error && error.code } });
-  }
-});
-`;
+const WORKER_URL = workerModuleUrl(import.meta.url, 'zipWorker.ts', 'zip-worker.mjs');
+
+let bootstrap: string | null = null;
 
 export const ZIP_WORKER_COUNT = Math.max(2, Math.min(8, os.availableParallelism() - 2));
 const IDLE_END_MS = 10_000;
 
-type JobKind = 'keys' | 'sealFile' | 'hashFile' | 'copyAndHash';
-
 interface Job {
   id: number;
-  kind: JobKind;
+  kind: ZipJobKind;
   job: object;
   resolve: (reply: unknown) => void;
   reject: (error: Error) => void;
@@ -137,7 +69,7 @@ function dispatch(slot: Slot): void {
   const job = queue.shift();
   slot.job = job ?? null;
   if (job) {
-    slot.worker.postMessage({ id: job.id, kind: job.kind, job: job.job });
+    slot.worker.postMessage({ id: job.id, kind: job.kind, job: job.job } as ZipWorkerRequest);
     slot.worker.ref();
   } else {
     slot.worker.unref();
@@ -157,12 +89,7 @@ function dropSlot(slot: Slot, error: Error): void {
   if (slots.length === 0) runQueueHere();
 }
 
-interface WorkerFailure {
-  message: string;
-  code?: string;
-}
-
-function failureOf(failure: WorkerFailure): Error {
+function failureOf(failure: ZipWorkerFailure): Error {
   const error = new Error(failure.message) as NodeJS.ErrnoException;
   if (failure.code) error.code = failure.code;
   return error;
@@ -171,13 +98,14 @@ function failureOf(failure: WorkerFailure): Error {
 function startWorker(): Slot | null {
   let worker: Worker;
   try {
-    worker = new Worker(WORKER_SOURCE, { eval: true });
+    bootstrap ??= workerBootstrap(WORKER_URL);
+    worker = new Worker(bootstrap, { eval: true });
   } catch {
     unavailable = true;
     return null;
   }
   const slot: Slot = { worker, job: null };
-  worker.on('message', (message: { id: number; reply?: unknown; error?: WorkerFailure }) => {
+  worker.on('message', (message: ZipWorkerReply) => {
     const job = slot.job;
     if (!job || job.id !== message.id) return;
     if (message.error) job.reject(failureOf(message.error));
@@ -191,7 +119,7 @@ function startWorker(): Slot | null {
   return slot;
 }
 
-function run(kind: JobKind, job: object, fallback: () => Promise<unknown>): Promise<unknown> {
+function run(kind: ZipJobKind, job: object, fallback: () => Promise<unknown>): Promise<unknown> {
   if (unavailable) return fallback();
   const reply = new Promise<unknown>((resolve, reject) => {
     queue.push({ id: nextId++, kind, job, resolve, reject, fallback });
@@ -205,33 +133,27 @@ function run(kind: JobKind, job: object, fallback: () => Promise<unknown>): Prom
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** PBKDF2 with HMAC-SHA1, `bytes` long. */
-export async function derivePbkdf2Sha1(
-  password: Uint8Array,
-  salt: Uint8Array,
-  iterations: number,
-  bytes: number,
-): Promise<Buffer> {
-  const fallback = () => pbkdf2(password, salt, iterations, bytes, 'sha1');
-  return asBuffer((await run('keys', { password, salt, iterations, bytes }, fallback)) as Uint8Array);
-}
-
-export interface SealFileJob {
-  filePath: string;
-  password: string;
-  keyBytes: number;
-  saltBytes: number;
-  iterations: number;
-  macBytes: number;
-  /** Deflated when that makes it smaller. */
-  deflate: boolean;
-  /** Larger files are left to be streamed. */
-  wholeBytes: number;
+/** The keys of one WinZip AES entry for `salt`, derived on a worker. */
+export async function deriveAesKeys(password: string, salt: Uint8Array, strength: number): Promise<AesEntryKeys> {
+  const secret = Buffer.from(password, 'utf8');
+  const fallback = () => pbkdf2(secret, salt, AES_ITERATIONS, aesDerivedBytes(strength), 'sha1');
+  const keys = await run('keys', { password: secret, salt, iterations: AES_ITERATIONS, strength }, fallback);
+  return splitAesKeys(asBuffer(keys as Uint8Array), strength);
 }
 
 export type SealedFile =
   | { streamed: true; mtimeMs: number }
-  | { streamed: false; mtimeMs: number; size: number; method: number; head: Buffer; sealed: Buffer; mac: Buffer };
+  | {
+      streamed: false;
+      mtimeMs: number;
+      size: number;
+      method: number;
+      /** With `hash` asked: the SHA-256 of the bytes read. */
+      sha256?: string;
+      head: Buffer;
+      sealed: Buffer;
+      mac: Buffer;
+    };
 
 /**
  * A file read, deflated where that helps, and sealed with WinZip's AES under a fresh salt, on a
@@ -248,11 +170,6 @@ export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | n
     | null;
   if (!reply || reply.streamed) return reply;
   return { ...reply, head: asBuffer(reply.head), sealed: asBuffer(reply.sealed), mac: asBuffer(reply.mac) };
-}
-
-export interface WorkerFileDigest {
-  sha256: string;
-  size: number;
 }
 
 /** SHA-256 of a file read in blocks of `blockBytes`, on a worker; null where no worker runs. */

@@ -14,9 +14,9 @@ import {
   AES_ITERATIONS,
   AES_MAC_BYTES,
   AES_VERIFIER_BYTES,
-  aesKeyBytes,
+  aesDerivedBytes,
   aesSaltBytes,
-  deriveAesKeys,
+  splitAesKeys,
   WinZipCtr,
 } from './zipAesCipher';
 
@@ -26,6 +26,34 @@ export interface ZipWriterInput {
   /** A file on disk, or the bytes. */
   filePath?: string;
   data?: Uint8Array;
+  /**
+   * What the file must hold: its bytes are hashed as they are read, and a file that differs (or
+   * is gone) fails the archive with `SourceChangedError`.
+   */
+  expect?: { sha256: string; size: number };
+}
+
+/** A file given with what it must hold read otherwise, or was gone, when it was archived. */
+export class SourceChangedError extends Error {
+  readonly code = 'ERR_ZIP_SOURCE_CHANGED';
+  constructor(readonly filePath: string) {
+    super(`A file changed or went away while it was archived: ${path.basename(filePath)}`);
+  }
+}
+
+/** Fails unless the bytes read are what the input expects. */
+function checkRead(input: ZipWriterInput, digest: { sha256: string; size: number } | null): void {
+  const { expect } = input;
+  if (!expect) return;
+  if (!digest || digest.size !== expect.size || digest.sha256 !== expect.sha256.toLowerCase())
+    throw new SourceChangedError(input.filePath ?? input.name);
+}
+
+/** A missing file that was expected to hold something is a changed source. */
+function asChanged(input: ZipWriterInput, error: unknown): unknown {
+  return input.expect && (error as NodeJS.ErrnoException)?.code === 'ENOENT'
+    ? new SourceChangedError(input.filePath ?? input.name)
+    : error;
 }
 
 export interface ZipWriterOptions {
@@ -34,6 +62,7 @@ export interface ZipWriterOptions {
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
+const pbkdf2 = promisify(crypto.pbkdf2);
 
 // Formats that are compressed already: deflating them costs time and gains nothing.
 const STORED_EXTENSIONS = new Set([
@@ -54,8 +83,6 @@ const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
 const STREAM_CHUNK_BYTES = 1024 ** 2;
 /** Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES). */
 const PREPARE_AHEAD = Math.max(2, Math.min(8, os.availableParallelism()));
-/** Key sets derived ahead of the entries (a derivation takes about a millisecond). */
-const KEYS_AHEAD = 2 * ZIP_WORKER_COUNT;
 /** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
 const BYTES_AHEAD = 24 * 1024 ** 2;
 
@@ -88,9 +115,14 @@ interface EntryCipher {
   mac: crypto.Hmac;
 }
 
-async function entryCipher(password: string): Promise<EntryCipher> {
-  const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
-  const { key, macKey, verifier } = await deriveAesKeys(password, salt, AES_STRENGTH);
+/** A fresh salt and the PBKDF2 output of the password under it: the keys of one entry. */
+interface EntryKeyMaterial {
+  salt: Buffer;
+  derived: Buffer;
+}
+
+function cipherOf({ salt, derived }: EntryKeyMaterial): EntryCipher {
+  const { key, macKey, verifier } = splitAesKeys(derived, AES_STRENGTH);
   return {
     head: Buffer.concat([salt, verifier]),
     ctr: new WinZipCtr(key),
@@ -99,29 +131,74 @@ async function entryCipher(password: string): Promise<EntryCipher> {
 }
 
 /**
- * Key sets derived ahead of the entries that take them: each holds a fresh salt and belongs to
- * no entry in particular, so the derivations run on while files are read and sealed.
+ * Threads of the shared pool that derive entry keys beside the archive workers: the thousand
+ * rounds of PBKDF2 are most of an encrypted entry's work, and the workers take keys ready here
+ * instead of deriving their own, so more cores share them.
+ */
+const KEY_LANES = Math.max(1, os.availableParallelism() - ZIP_WORKER_COUNT - 1);
+
+/**
+ * Key sets derived ahead of the entries that take them, on the shared thread pool: each holds a
+ * fresh salt and belongs to no entry in particular. Each entry takes one set once; no more are
+ * derived than entries remain.
  */
 class KeySupply {
-  private readonly ready: Promise<EntryCipher>[] = [];
+  private readonly ready: EntryKeyMaterial[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private failure: unknown = null;
+  private readonly secret: Buffer;
 
   constructor(
-    private readonly password: string,
-    private readonly ahead: number,
-  ) {}
+    password: string,
+    private wanted: number,
+  ) {
+    this.secret = Buffer.from(password, 'utf8');
+    this.topUp();
+  }
 
-  take(): Promise<EntryCipher> {
-    while (this.ready.length < this.ahead) {
-      const keys = entryCipher(this.password);
-      keys.catch(() => undefined); // awaited by the entry that takes it
-      this.ready.push(keys);
+  private derive(): Promise<EntryKeyMaterial> {
+    const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
+    return pbkdf2(this.secret, salt, AES_ITERATIONS, aesDerivedBytes(AES_STRENGTH), 'sha1').then((derived) => ({
+      salt,
+      derived,
+    }));
+  }
+
+  private topUp(): void {
+    while (!this.failure && this.running.size < KEY_LANES && this.ready.length + this.running.size < this.wanted) {
+      const run: Promise<void> = this.derive().then(
+        (material) => {
+          this.running.delete(run);
+          this.ready.push(material);
+          this.topUp();
+        },
+        (error: unknown) => {
+          this.running.delete(run);
+          this.failure = error;
+        },
+      );
+      this.running.add(run);
     }
-    return this.ready.shift()!;
+  }
+
+  /** A set ready now, or null: the entry then derives its own. */
+  takeReady(): EntryKeyMaterial | null {
+    this.wanted = Math.max(0, this.wanted - 1);
+    const material = this.ready.shift() ?? null;
+    this.topUp();
+    return material;
+  }
+
+  /** A set, derived now when none is ready. */
+  async take(): Promise<EntryCipher> {
+    return cipherOf(this.takeReady() ?? (await this.derive()));
   }
 
   /** Waits for the derivations no entry took. */
   async settle(): Promise<void> {
-    await Promise.allSettled(this.ready.splice(0));
+    this.wanted = 0;
+    await Promise.allSettled([...this.running]);
+    this.ready.splice(0);
   }
 }
 
@@ -164,6 +241,7 @@ interface PreparedEntry {
 interface StreamedEntry {
   record: EntryRecord;
   filePath: string;
+  input: ZipWriterInput;
 }
 
 type Pending = PreparedEntry | StreamedEntry;
@@ -200,23 +278,26 @@ function streamedRecord(input: ZipWriterInput, modified: Date, size: number, enc
 async function prepareOnWorker(
   input: ZipWriterInput & { filePath: string },
   password: string,
+  keySupply: KeySupply,
 ): Promise<Pending | null> {
+  const keys = keySupply.takeReady();
   const sealed = await sealFileOnWorker({
     filePath: input.filePath,
     password,
-    keyBytes: aesKeyBytes(AES_STRENGTH),
+    strength: AES_STRENGTH,
     saltBytes: aesSaltBytes(AES_STRENGTH),
-    iterations: AES_ITERATIONS,
-    macBytes: AES_MAC_BYTES,
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
+    hash: Boolean(input.expect),
+    ...(keys ? { keys } : {}),
   });
   if (!sealed) return null;
   if (sealed.streamed) {
     // it grew past the whole-entry size: streamed with its size as the stream finds it
     const stats = await fs.promises.stat(input.filePath);
-    return { record: streamedRecord(input, stats.mtime, stats.size, true), filePath: input.filePath };
+    return { record: streamedRecord(input, stats.mtime, stats.size, true), filePath: input.filePath, input };
   }
+  checkRead(input, sealed.sha256 === undefined ? null : { sha256: sealed.sha256, size: sealed.size });
   const record = baseRecord(input.name, new Date(sealed.mtimeMs));
   record.encrypted = true;
   record.method = sealed.method;
@@ -226,9 +307,17 @@ async function prepareOnWorker(
 }
 
 async function prepare(input: ZipWriterInput, keySupply: KeySupply | null, password?: string): Promise<Pending> {
+  try {
+    return await prepareEntry(input, keySupply, password);
+  } catch (error) {
+    throw asChanged(input, error);
+  }
+}
+
+async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, password?: string): Promise<Pending> {
   if (input.name.endsWith('/')) return { record: baseRecord(input.name, new Date()), payload: [] };
-  if (input.filePath && password) {
-    const prepared = await prepareOnWorker({ ...input, filePath: input.filePath }, password);
+  if (input.filePath && password && keySupply) {
+    const prepared = await prepareOnWorker({ ...input, filePath: input.filePath }, password, keySupply);
     if (prepared) return prepared;
   }
   let data: Uint8Array;
@@ -239,9 +328,15 @@ async function prepare(input: ZipWriterInput, keySupply: KeySupply | null, passw
     const stats = await fs.promises.stat(input.filePath);
     modified = stats.mtime;
     if (stats.size > WHOLE_ENTRY_BYTES)
-      return { record: streamedRecord(input, modified, stats.size, Boolean(keySupply)), filePath: input.filePath };
+      return {
+        record: streamedRecord(input, modified, stats.size, Boolean(keySupply)),
+        filePath: input.filePath,
+        input,
+      };
     keys = keySupply?.take() ?? null;
     data = await fs.promises.readFile(input.filePath);
+    if (input.expect)
+      checkRead(input, { sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length });
   } else {
     keys = keySupply?.take() ?? null;
     data = input.data ?? new Uint8Array();
@@ -416,12 +511,14 @@ async function writeStreamed(out: Appender, entry: StreamedEntry, keySupply: Key
   const cipher = keySupply ? await keySupply.take() : null;
   if (cipher) await out.append([cipher.head]);
   const source = fs.createReadStream(entry.filePath, { highWaterMark: STREAM_CHUNK_BYTES });
+  const hash = entry.input.expect ? crypto.createHash('sha256') : null;
   let crc = 0;
   let read = 0;
   const counted = (async function* () {
     for await (const chunk of source as AsyncIterable<Buffer>) {
       read += chunk.length;
       if (!cipher) crc = zlib.crc32(chunk, crc);
+      hash?.update(chunk);
       yield chunk;
     }
   })();
@@ -436,6 +533,7 @@ async function writeStreamed(out: Appender, entry: StreamedEntry, keySupply: Key
     await out.append([cipher.mac.digest().subarray(0, AES_MAC_BYTES)]);
     written += AES_OVERHEAD;
   }
+  if (hash) checkRead(entry.input, { sha256: hash.digest('hex'), size: read });
   record.crc = cipher ? 0 : crc;
   record.compressedSize = written;
   record.uncompressedSize = read;
@@ -474,7 +572,9 @@ export async function writeZipFile(
   await writeFileAtomically(outputPath, async (temporary) => {
     const handle = await fs.promises.open(temporary, 'w');
     const ahead: Promise<Pending>[] = [];
-    const keySupply = password ? new KeySupply(password, KEYS_AHEAD) : null;
+    const keySupply = password
+      ? new KeySupply(password, inputs.filter((input) => !input.name.endsWith('/')).length)
+      : null;
     try {
       const out = new Appender(handle);
       const records: EntryRecord[] = [];
@@ -499,7 +599,10 @@ export async function writeZipFile(
         weight -= weights.shift()!;
         refill();
         entry.record.offset = out.position;
-        if (isStreamed(entry)) await writeStreamed(out, entry, keySupply);
+        if (isStreamed(entry))
+          await writeStreamed(out, entry, keySupply).catch((error: unknown) => {
+            throw asChanged(entry.input, error);
+          });
         else await out.append([localHeader(entry.record), ...entry.payload]);
         records.push(entry.record);
       }

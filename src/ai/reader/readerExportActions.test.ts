@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../../platform';
+import { findHeadlessChromium } from '../../platform/node/media/htmlToPdf';
+import { clearPickAnswers, queuePickAnswer } from '../../platform/node/media/pickerService';
+import { officeFixture, type OfficeFixtureName } from '../../platform/node/testing/officeFixtures';
+import { fileUriToHostPath } from '../../platform/node/testing/sha256sumCheck';
+import { runReaderExport, type ReaderExportKind } from './readerExportActions';
+import type { ReaderFormat } from './readerTypes';
+
+let folder = '';
+
+beforeEach(async () => {
+  clearPickAnswers();
+  const documents = (await platform.fileSystem.getDocumentDirectory())!;
+  folder = fileUriToHostPath(`${documents}reader-export-${Date.now()}-${Math.random().toString(36).slice(2)}/`);
+  fs.mkdirSync(folder, { recursive: true });
+});
+
+/** Exports the fixture from the reader into a granted folder; answers the saved file's path. */
+async function exportFixture(name: OfficeFixtureName, kind: ReaderExportKind, format?: ReaderFormat) {
+  const fixture = await officeFixture(name);
+  queuePickAnswer({ directoryPath: folder });
+  const outcome = await runReaderExport({ kind, fileName: name, documentUri: fixture.uri, format, space: 'normal' });
+  expect(fs.readdirSync(folder)).toEqual([outcome.fileName]);
+  return { saved: path.join(folder, outcome.fileName), fixture, outcome };
+}
+
+const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+
+describe('reader exports of packed documents', () => {
+  it('saves a PDF document exported as PDF as the file itself, under the PDF name', async () => {
+    const { saved, fixture, outcome } = await exportFixture('report.pdf', 'pdf', 'pdf');
+    expect(outcome.fileName).toBe('report.pdf');
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(fixture.path))).toBe(true);
+    expect(pdfText(saved)).toContain('这是第一段正文');
+  });
+
+  it.each([
+    ['report.pdf', 'md', '这是第一段正文'],
+    ['report.pdf', 'txt', '准备材料'],
+    ['deck.pptx', 'md', '季度回顾'],
+    ['deck.pptx', 'html', '开场先感谢团队。'],
+    ['deck.pptx', 'txt', '收入增长'],
+  ] as const)('exports the text of %s as %s, never its bytes', async (name, kind, expected) => {
+    const { saved } = await exportFixture(name, kind);
+    const text = fs.readFileSync(saved, 'utf8');
+    expect(text).toContain(expected);
+    for (const bytes of ['%PDF-', 'PK\u0003\u0004', '\u0000', '\ufffd']) expect(text).not.toContain(bytes);
+  });
+
+  it.skipIf(!findHeadlessChromium())(
+    'prints the slides of a PPTX document into a PDF whose text reads back',
+    async () => {
+      const { saved, outcome } = await exportFixture('deck.pptx', 'pdf', 'pptx');
+      expect(outcome.fileName).toBe('deck.pdf');
+      const text = pdfText(saved);
+      for (const line of ['季度回顾', '收入增长', '组织结构']) expect(text).toContain(line);
+      expect(text).not.toContain('PK');
+    },
+    120_000,
+  );
+
+  it('picks the parser by the file name when the reader shows the document as plain text', async () => {
+    const { saved } = await exportFixture('report.pdf', 'md', 'txt');
+    expect(fs.readFileSync(saved, 'utf8')).toContain('这是第一段正文');
+  });
+});

@@ -1,0 +1,79 @@
+// One archive worker thread (started by zipWorkers): it reads files itself, seals entries with
+// WinZip's AES, derives keys and hashes files, and hands the sealed bytes back by transfer.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { parentPort } from 'node:worker_threads';
+import zlib from 'node:zlib';
+import { hashFileAt } from '../fileDigest';
+import { aesDerivedBytes, deriveAesKeysSync, sealAesData, splitAesKeys } from './zipAesCipher';
+import type { SealFileJob, WorkerFileDigest, ZipWorkerRequest } from './zipWorkerProtocol';
+
+function sealFile(job: SealFileJob) {
+  const stats = fs.statSync(job.filePath);
+  if (stats.size > job.wholeBytes) return { reply: { streamed: true, mtimeMs: stats.mtimeMs }, transfer: [] };
+  const data = fs.readFileSync(job.filePath);
+  const sha256 = job.hash ? crypto.createHash('sha256').update(data).digest('hex') : undefined;
+  let body: Uint8Array = data;
+  let method = 0;
+  if (job.deflate && data.length > 0) {
+    const deflated = zlib.deflateRawSync(data);
+    if (deflated.length < data.length) {
+      body = deflated;
+      method = 8;
+    }
+  }
+  const salt = job.keys ? Buffer.from(job.keys.salt) : crypto.randomBytes(job.saltBytes);
+  const keys = job.keys
+    ? splitAesKeys(Buffer.from(job.keys.derived), job.strength)
+    : deriveAesKeysSync(job.password, salt, job.strength);
+  const { head, sealed, mac } = sealAesData(body, salt, keys);
+  // The sealed bytes go by transfer when they own their memory; small parts, and anything that
+  // is a view of a shared slab, are copied (a transferred slab would go with them).
+  const own = sealed.byteOffset === 0 && sealed.buffer.byteLength === sealed.length && sealed.length >= 8192;
+  const sealedOut = own ? sealed : new Uint8Array(sealed);
+  const reply = {
+    streamed: false,
+    mtimeMs: stats.mtimeMs,
+    size: data.length,
+    method,
+    sha256,
+    head: new Uint8Array(head),
+    sealed: sealedOut,
+    mac: new Uint8Array(mac),
+  };
+  return { reply, transfer: [sealedOut.buffer as ArrayBuffer] };
+}
+
+function hashFile(filePath: string, blockBytes: number): Promise<WorkerFileDigest> {
+  return hashFileAt(filePath, Buffer.allocUnsafe(blockBytes));
+}
+
+async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; transfer: ArrayBuffer[] }> {
+  switch (request.kind) {
+    case 'hashFile':
+      return { reply: await hashFile(request.job.filePath, request.job.blockBytes), transfer: [] };
+    case 'copyAndHash':
+      fs.copyFileSync(request.job.from, request.job.to);
+      return { reply: await hashFile(request.job.to, request.job.blockBytes), transfer: [] };
+    case 'keys': {
+      const { password, salt, strength } = request.job;
+      const keys = crypto.pbkdf2Sync(password, salt, request.job.iterations, aesDerivedBytes(strength), 'sha1');
+      return { reply: keys, transfer: [] };
+    }
+    case 'sealFile':
+      return sealFile(request.job);
+  }
+}
+
+parentPort?.on('message', async (request: ZipWorkerRequest) => {
+  try {
+    const { reply, transfer } = await answer(request);
+    parentPort!.postMessage({ id: request.id, reply }, transfer);
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException;
+    parentPort!.postMessage({
+      id: request.id,
+      error: { message: String(failure?.message ?? failure), code: failure?.code },
+    });
+  }
+});

@@ -1,0 +1,42 @@
+// What the archive pool (zipWorkers) asks of its worker threads (zipWorker), and their answers.
+
+export interface SealFileJob {
+  filePath: string;
+  password: string;
+  /** WinZip's AES strength (3: AES-256). */
+  strength: number;
+  saltBytes: number;
+  /** Deflated when that makes it smaller. */
+  deflate: boolean;
+  /** Larger files are left to be streamed. */
+  wholeBytes: number;
+  /** The SHA-256 of the bytes read comes back with them. */
+  hash?: boolean;
+  /** A salt and its derived keys made ready elsewhere; the worker derives its own without. */
+  keys?: { salt: Uint8Array; derived: Uint8Array };
+}
+
+export interface WorkerFileDigest {
+  sha256: string;
+  size: number;
+}
+
+export type ZipWorkerRequest = { id: number } & (
+  | { kind: 'sealFile'; job: SealFileJob }
+  | { kind: 'hashFile'; job: { filePath: string; blockBytes: number } }
+  | { kind: 'copyAndHash'; job: { from: string; to: string; blockBytes: number } }
+  | { kind: 'keys'; job: { password: Uint8Array; salt: Uint8Array; iterations: number; strength: number } }
+);
+
+export type ZipJobKind = ZipWorkerRequest['kind'];
+
+export interface ZipWorkerFailure {
+  message: string;
+  code?: string;
+}
+
+export interface ZipWorkerReply {
+  id: number;
+  reply?: unknown;
+  error?: ZipWorkerFailure;
+}

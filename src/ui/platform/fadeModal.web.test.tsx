@@ -1,0 +1,83 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Pressable, Text, TextInput } from 'react-native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FADE_OUT_MS, FadeModal } from './fadeModal.web';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Page({ visible, shown = true }: { visible: boolean; shown?: boolean }) {
+  return (
+    <>
+      <TextInput testID="beneath" />
+      {shown ? (
+        <FadeModal transparent visible={visible} onRequestClose={() => undefined}>
+          <Pressable accessibilityRole="button" testID="dialog-ok">
+            <Text>确定</Text>
+          </Pressable>
+          <TextInput testID="dialog-field" defaultValue="" />
+        </FadeModal>
+      ) : null}
+    </>
+  );
+}
+
+const fadingCopies = () => [...document.querySelectorAll<HTMLElement>('[aria-hidden="true"][inert]')];
+
+describe('FadeModal on the page', () => {
+  it('lets go of the focus as soon as it closes, while an inert copy fades out', () => {
+    const view = render(<Page visible />);
+    const field = screen.getByTestId('dialog-field') as HTMLInputElement;
+    act(() => {
+      field.focus();
+    });
+    // The open modal keeps the focus inside.
+    act(() => {
+      screen.getByTestId('beneath').focus();
+    });
+    expect(document.activeElement).not.toBe(screen.getByTestId('beneath'));
+    act(() => {
+      field.value = '草稿';
+    });
+
+    view.rerender(<Page visible={false} />);
+    expect(screen.queryByTestId('dialog-ok')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const beneath = screen.getByTestId('beneath');
+    act(() => {
+      beneath.focus();
+    });
+    expect(document.activeElement).toBe(beneath);
+
+    // The copy looks like the last frame (with what was typed) and takes nothing.
+    const [copy] = fadingCopies();
+    expect(copy.textContent).toContain('确定');
+    expect(copy.style.pointerEvents).toBe('none');
+    expect(copy.querySelector('[data-testid]')).toBeNull();
+    expect((copy.querySelector('input') as HTMLInputElement).value).toBe('草稿');
+    act(() => {
+      vi.advanceTimersByTime(FADE_OUT_MS);
+    });
+    expect(fadingCopies()).toEqual([]);
+  });
+
+  it('drops the copy at once when shown again or unmounted, and makes none when it never closed', () => {
+    const view = render(<Page visible />);
+    view.rerender(<Page visible={false} />);
+    expect(fadingCopies()).toHaveLength(1);
+    view.rerender(<Page visible />);
+    expect(fadingCopies()).toEqual([]);
+    expect(screen.getByTestId('dialog-ok')).toBeTruthy();
+    view.rerender(<Page visible={false} />);
+    view.rerender(<Page visible={false} shown={false} />);
+    expect(fadingCopies()).toEqual([]);
+    view.rerender(<Page visible />);
+    view.rerender(<Page visible shown={false} />);
+    expect(fadingCopies()).toEqual([]);
+  });
+});
