@@ -48,7 +48,7 @@ export default tseslint.config(
     // A modal that fades goes through `FadeModal`: on the page the framework's own fade-out keeps
     // the closing modal's focus trap, which takes the next tap on the screen underneath.
     files: ['src/**/*.tsx'],
-    ignores: ['src/ui/platform/fadeModal.tsx'],
+    ignores: ['src/ui/platform/fadeModal.tsx', 'src/ui/platform/fadeModal.web.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
