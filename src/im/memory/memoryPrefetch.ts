@@ -9,7 +9,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { compareCompanionMemoryListing } from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
-import { recallIndexOf } from './memoryRecallIndex';
+import { carryRecallIndex, recallIndexOf } from './memoryRecallIndex';
 
 export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
 export const MEMORY_PREFETCH_TTL_MS = 300_000;
@@ -58,25 +58,34 @@ export function isWarmedMemoryList(list: readonly CompanionMemory[]): boolean {
 
 /**
  * `list` (in listing order) with the memories of `changedIds` taken out and `listed` (their live
- * rows now) put in their places, less what expired by `nowMs`: what listing them all gives.
+ * rows now) put in their places, less what expired by `nowMs`: what listing them all gives. `from`
+ * holds, for each memory of the result, its position in `list`, or -1 for one of `listed`.
  */
 export function withChangedMemories(
   list: readonly CompanionMemory[],
   changedIds: readonly string[],
   listed: readonly CompanionMemory[],
   nowMs: number,
-): CompanionMemory[] {
+): { memories: CompanionMemory[]; from: Int32Array } {
   const changed = new Set(changedIds);
   const added = [...listed].sort(compareCompanionMemoryListing);
-  const merged: CompanionMemory[] = [];
+  const memories: CompanionMemory[] = [];
+  const from: number[] = [];
   let next = 0;
-  for (const memory of list) {
-    if (changed.has(memory.id) || (memory.expiresAt !== null && memory.expiresAt <= nowMs)) continue;
-    while (next < added.length && compareCompanionMemoryListing(added[next]!, memory) < 0) merged.push(added[next++]!);
-    merged.push(memory);
+  list.forEach((memory, position) => {
+    if (changed.has(memory.id) || (memory.expiresAt !== null && memory.expiresAt <= nowMs)) return;
+    while (next < added.length && compareCompanionMemoryListing(added[next]!, memory) < 0) {
+      memories.push(added[next++]!);
+      from.push(-1);
+    }
+    memories.push(memory);
+    from.push(position);
+  });
+  for (; next < added.length; next += 1) {
+    memories.push(added[next]!);
+    from.push(-1);
   }
-  while (next < added.length) merged.push(added[next++]!);
-  return merged;
+  return { memories, from: Int32Array.from(from) };
 }
 
 export function makeCacheKey(space: DataSpace, roleCardId: string): string {
@@ -173,9 +182,12 @@ export class MemoryPrefetchService {
         source.listCoreProfileFacts(roleCardId, space),
       ]);
       if (this.version(key) !== version) return null;
-      const l2Memories = pending
-        ? withChangedMemories(pending.base.l2Memories, changedIds, listed, Date.now())
-        : listed;
+      let l2Memories = listed;
+      if (pending) {
+        const changed = withChangedMemories(pending.base.l2Memories, changedIds, listed, Date.now());
+        l2Memories = changed.memories;
+        carryRecallIndex(pending.base.l2Memories, l2Memories, changed.from);
+      }
       const graph = buildEntityCooccurrenceGraph(l2Memories);
       warmLists.add(l2Memories);
       // Made here, so that a warm that follows writes leaves the next turn's recall nothing to make.

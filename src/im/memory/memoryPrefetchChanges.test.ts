@@ -10,6 +10,7 @@ import {
   type MemoryPrefetchDataSource,
 } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
+import { buildMemoryRecallIndex, recallIndexOf, type MemoryRecallIndex } from './memoryRecallIndex';
 import { memoryRepository } from './memoryRepository';
 import { memoryStoreOperations } from './memoryStore';
 import { memoryRecord } from './testing/memoryFixtures';
@@ -50,6 +51,20 @@ async function seed(db: SerializedSqliteDatabase) {
   });
 }
 
+/** The index's lists, keys sorted (their order means nothing); the bounds may differ by clock. */
+function indexShape(index: MemoryRecallIndex) {
+  const sorted = <K extends string | number>(map: ReadonlyMap<K, ArrayLike<number>>) =>
+    [...map].map(([key, list]) => [key, Array.from(list)] as const).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  const { memories, contentPairs, keywordPairs, positions, triggers, entityNames, graphEntities } = index;
+  return {
+    size: memories.length,
+    lists: [contentPairs, keywordPairs].map(sorted),
+    keys: [positions, triggers, entityNames, graphEntities].map(sorted),
+    pending: index.pending,
+    texts: [index.loweredContents, index.keywordTexts],
+  };
+}
+
 /** The graph with the order of every map and set, which the walk of the graph follows. */
 function graphShape(graph: EntityCooccurrenceGraph) {
   return {
@@ -85,7 +100,7 @@ describe('a warm entry after writes', () => {
     const writes: Array<[string, () => Promise<unknown>]> = [
       [
         'a new fact',
-        () => memoryRepository.createManualMemory('normal', 'card', { content: '用户和团子在海边捡贝壳' }),
+        () => memoryRepository.createManualMemory('normal', 'card', { content: '用户计划和团子去海边捡贝壳' }),
       ],
       ['a changed text', () => memoryRepository.updateMemoryContent('normal', someId(40), '用户和阿黄在书店看书')],
       ['a pin', () => memoryRepository.togglePinMemory('normal', someId(120))],
@@ -130,6 +145,10 @@ describe('a warm entry after writes', () => {
       expect({ name, graph: graphShape(entry.graph) }).toEqual({
         name,
         graph: graphShape(buildEntityCooccurrenceGraph(listed)),
+      });
+      expect({ name, index: indexShape(recallIndexOf(entry.l2Memories, NOW + DAY)) }).toEqual({
+        name,
+        index: indexShape(buildMemoryRecallIndex(listed, NOW + DAY)),
       });
       expect(entry.l1Slots).toEqual(await memoryStoreOperations.listMemories('card', 'normal', 'L1_SLOT'));
       expect(entry.coreFacts).toEqual(await memoryStoreOperations.listCoreProfileFacts('card', 'normal'));
