@@ -502,12 +502,18 @@ export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: numbe
   return index;
 }
 
-/** Makes the index of `memories` from the index of `earlier` when there is one (see `patchMemoryRecallIndex`). */
+/**
+ * Makes the index of `memories` from the index of `earlier` when there is one (see
+ * `patchMemoryRecallIndex`); the new index, or null.
+ */
 export function carryRecallIndex(
   earlier: readonly CompanionMemory[],
   memories: readonly CompanionMemory[],
   from: Int32Array,
-): void {
+): MemoryRecallIndex | null {
   const index = indexes.get(earlier);
-  if (index) indexes.set(memories, patchMemoryRecallIndex(index, memories, from));
+  if (!index) return null;
+  const carried = patchMemoryRecallIndex(index, memories, from);
+  indexes.set(memories, carried);
+  return carried;
 }
