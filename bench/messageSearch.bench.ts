@@ -12,11 +12,15 @@
 // table, kept to the thread and ordered by FTS5's bm25 (the order the service pages from); it is
 // then timed against the plainest statement over the thread's own rows: the thread's live messages
 // holding one of the query's phrases (LIKE each), newest first, one page. For the global search the
-// peers are the plainest statements returning the same rows: the COUNT of the eligible matches and the page of the 41
-// newest (or oldest) by time, with snippets made for that page only (for a two-character term,
-// which the trigram index never holds as a phrase, the substring scan's count and page). Before
-// timing, the rows the service's repository call gives are checked against the peer's. Medians of
-// 9 runs, the two sides alternating which goes first.
+// rows the service's repository call gives are first checked against the plainest statements
+// returning the same rows: the COUNT of the eligible matches (each joined to its message and
+// thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
+// It is timed against them, and apart against the index's own answer: its COUNT of the matches
+// and its page of the 41 last (or first) matches by rowid, with their snippets, messages and
+// threads (every message of the store is eligible, so the count is the same; the rowid page is not
+// quite the time page), a goal row for the common word. For a two-character term, which the
+// trigram index never holds as a phrase, the peer is the substring scan's count and page. Medians
+// of 9 runs, the two sides alternating which goes first.
 //
 // The "flat" rows ask whether the service's own work grows with the store, so they are timed
 // apart from the pairs: at each size the service alone, one warm-up then 9 runs in a row, median,
@@ -267,12 +271,16 @@ async function measureSize(size: number): Promise<void> {
   // A term of two characters is never a phrase of the trigram index: the plainest statements
   // returning its page and count are the substring scan of the space's messages.
   const scanned = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId WHERE ${eligible} AND m.content LIKE ?`;
+  const rowidPageSql = (order: string) => `SELECT m.*, t.title AS threadTitle,
+      snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
+    FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+    WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?`;
   const globalRows: Row[] = [];
   for (const [label, term] of GLOBAL_TERMS) {
     const fts = buildFtsQuery(term)!;
     for (const sortDesc of [true, false]) {
       const order = sortDesc ? 'DESC' : 'ASC';
-      const peer =
+      const reference =
         [...term].length < 3
           ? async () => {
               const count = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${scanned}`, [`%${term}%`]);
@@ -287,11 +295,27 @@ async function measureSize(size: number): Promise<void> {
               const items = await db.getAll<Row>(pageSql(order), [fts, FETCH, fts]);
               return { items, totalCount: count?.n ?? 0 };
             };
-      const expected = await peer();
+      // The index's own answer, where the trigram index holds the term as a phrase.
+      const indexOwn =
+        [...term].length < 3
+          ? null
+          : async () => {
+              const count = await db.getFirst<{ n: number }>(
+                'SELECT COUNT(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?',
+                [fts],
+              );
+              const items = await db.getAll<Row>(rowidPageSql(order), [fts, FETCH]);
+              return { items, totalCount: count?.n ?? 0 };
+            };
+      const expected = await reference();
+      if (indexOwn && (await indexOwn()).totalCount !== expected.totalCount)
+        throw new Error(`the index's own count differs from the eligible count at ${size} for ${term}`);
       const found = await searchGlobalCompletedMessageFts(db, 'normal', { query: term, limit: FETCH, sortDesc });
       if (JSON.stringify(found) !== JSON.stringify(expected))
         throw new Error(`global page or count differs from the peer's at ${size} for ${term}`);
-      const timing = await timedPair(() => searchGlobalMessages({ space: 'normal', query: term, sortDesc }), peer);
+      const service = () => searchGlobalMessages({ space: 'normal', query: term, sortDesc });
+      const timing = await timedPair(service, reference);
+      const own = indexOwn ? await timedPair(service, indexOwn) : null;
       const direction = sortDesc ? 'newest' : 'oldest';
       globalRows.push({
         messages: size.toLocaleString('en-US'),
@@ -301,6 +325,8 @@ async function measureSize(size: number): Promise<void> {
         'service (ms)': timing.ours.toFixed(2),
         'peer (ms)': timing.peer.toFixed(2),
         'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
+        "index's own (ms)": own ? own.peer.toFixed(2) : '–',
+        "ours ÷ index's own": own ? (own.ours / own.peer).toFixed(2) : '–',
       });
       medians.push({ kind: 'global', label: `${label}, ${direction} first`, query: term, size, ms: timing.ours });
       reportGoal({
@@ -311,6 +337,16 @@ async function measureSize(size: number): Promise<void> {
         unit: 'ms',
         goal: { ratioAtMost: 2 },
       });
+      // The common word is also judged against the index's own count and rowid page.
+      if (own && term === 'common')
+        reportGoal({
+          item: 2,
+          case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, beside the index's own count and rowid page`,
+          ours: own.ours,
+          peer: own.peer,
+          unit: 'ms',
+          goal: { ratioAtMost: 2 },
+        });
     }
   }
   console.log(`in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000`);

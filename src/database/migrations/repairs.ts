@@ -12,7 +12,12 @@ import {
   hasTable,
   isDuplicateColumnError,
 } from './schemaHelpers';
-import { AI_THREAD_LINEAGE_COLUMN } from '../schema/aiSchema';
+import {
+  AI_MESSAGE_FTS_DELETE_TRIGGER,
+  AI_MESSAGE_FTS_DELETE_TRIGGER_SQL,
+  AI_MESSAGE_FTS_ORPHANS_DELETE,
+  AI_THREAD_LINEAGE_COLUMN,
+} from '../schema/aiSchema';
 import {
   AI_THREAD_HISTORY_BACKFILL,
   AI_THREAD_HISTORY_TABLE,
@@ -111,8 +116,25 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       // A turn counts the thread's completed messages on its route from this index alone. Its
       // last term (always true of a completed row) is stated only by that count, so no other
       // statement of the thread's completed messages (the in-thread text search) can take it.
-      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_completed ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, status, role) WHERE status = 'completed' AND role <> 'system' AND typeof(status) = 'text';",
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_completed ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, status, role) WHERE status = 'completed' AND role <> 'system' AND typeof(status) = 'text';" +
+      // The global message search leaves the few messages it never counts (not completed, or
+      // system) out of the index's own count; only that count states the term.
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_uncounted ON ai_messages (status) WHERE NOT (status = 'completed' AND role <> 'system');",
   );
+}
+
+/**
+ * Message deletions take the messages' full-text rows along (a trigger); when the trigger is made,
+ * the rows an older build left behind without their message are deleted first.
+ */
+export async function ensureAiMessageFtsFollowsDeletes(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_messages')) || !(await hasTable(database, 'ai_message_fts'))) return;
+  const present = await database.getFirst<{ found: number }>(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'trigger' AND name = ?",
+    [AI_MESSAGE_FTS_DELETE_TRIGGER],
+  );
+  if (present) return;
+  await database.exec(AI_MESSAGE_FTS_ORPHANS_DELETE + AI_MESSAGE_FTS_DELETE_TRIGGER_SQL);
 }
 
 export async function ensureMediaPerformanceIndexes(database: Runner): Promise<void> {
@@ -407,6 +429,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiMemoryLineageSchema', ensureAiMemoryLineageSchema],
   ['ensureAiContinuityImportConsentSchema', ensureAiContinuityImportConsentSchema],
   ['ensureAiPerformanceIndexes', ensureAiPerformanceIndexes],
+  ['ensureAiMessageFtsFollowsDeletes', ensureAiMessageFtsFollowsDeletes],
   ['ensureMediaPerformanceIndexes', ensureMediaPerformanceIndexes],
   ['ensureImageVisualHashMethodSchema', ensureImageVisualHashMethodSchema],
   ['ensureMemoryAggregateSchema', ensureMemoryAggregateSchema],

@@ -488,6 +488,19 @@ CREATE INDEX IF NOT EXISTS idx_voice_bindings_preset ON voice_bindings(preset_id
 `;
 
 // The lineage column of a thread; the repair adds it to a thread table that lacks it.
+/**
+ * A message's full-text row goes with the message, whatever deletes it (a thread's cascade, a
+ * writer that does not know the index): a row left behind would be found by a later message that
+ * takes its rowid, and counted by the global search, which counts the index's rows.
+ */
+export const AI_MESSAGE_FTS_DELETE_TRIGGER = 'trg_ai_message_fts_message_delete';
+export const AI_MESSAGE_FTS_DELETE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS ${AI_MESSAGE_FTS_DELETE_TRIGGER}
+AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.rowid; END;`;
+
+/** Full-text rows whose message is gone (left before the trigger above was there). */
+export const AI_MESSAGE_FTS_ORPHANS_DELETE = `DELETE FROM ai_message_fts WHERE rowid IN (
+  SELECT d.id FROM ai_message_fts_docsize d WHERE NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.rowid = d.id));`;
+
 export const AI_THREAD_LINEAGE_COLUMN = 'ALTER TABLE ai_threads ADD COLUMN lineageVersion INTEGER NOT NULL DEFAULT 0;';
 
 // A search table of document chunks; idempotent, since a repair runs the version at every initialization.

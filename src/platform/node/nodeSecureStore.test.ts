@@ -69,6 +69,19 @@ describe('node secure store', () => {
     await expect(checkNodeSecureStore(open(wrong))).rejects.toThrow(/sealed with another key/);
   });
 
+  it('opens only the value asked for on a read, while the start’s check opens every one', async () => {
+    const { storeFile, open } = freshStore();
+    await open().setItem('a', 'value-a');
+    await open().setItem('b', 'value-b');
+    const sealed = JSON.parse(fs.readFileSync(storeFile, 'utf8')) as Record<string, string>;
+    fs.writeFileSync(storeFile, JSON.stringify({ ...sealed, b: sealed.a }));
+    const store = open();
+    expect(await store.getItem('a')).toBe('value-a');
+    expect(await store.getItem('toString')).toBeNull();
+    await expect(store.getItem('b')).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_KEY' });
+    await expect(checkNodeSecureStore(store)).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_KEY' });
+  });
+
   it('keeps reserved names for the host alone', async () => {
     const { storeFile, keyDirectory } = freshStore();
     const store = createNodeSecureStore(storeFile, keyDirectory, 'check', { reserved: ['host.only'] });

@@ -82,6 +82,7 @@ export interface NodeSecureStoreOptions {
 }
 
 const hostAccess = new WeakMap<SecureStore, SecureStore>();
+const fullChecks = new WeakMap<SecureStore, () => Promise<void>>();
 
 /** The host's own access to a Node secure store, reserved names included. */
 export function hostSecureStoreOf(store: SecureStore): SecureStore {
@@ -92,7 +93,9 @@ export function hostSecureStoreOf(store: SecureStore): SecureStore {
 
 /** Opens every sealed value once: a missing or wrong key fails here, at start. */
 export async function checkNodeSecureStore(store: SecureStore): Promise<void> {
-  await hostSecureStoreOf(store).getItem('');
+  const check = fullChecks.get(store);
+  if (!check) throw new Error('Not a Node secure store.');
+  await check();
 }
 
 function reservedRefusal(name: string): Error {
@@ -113,33 +116,35 @@ export function createNodeSecureStore(
   const getKey = () => (key ??= loadOrCreateKey(keyDirectory, storeId, storeFile));
   const reserved = new Set(options.reserved ?? []);
 
-  async function readAll(): Promise<Record<string, string>> {
-    let raw: string;
+  function open(name: string, value: string): string {
+    const bytes = Buffer.from(value, 'base64');
+    const iv = bytes.subarray(0, 12);
+    const tag = bytes.subarray(12, 28);
+    const body = bytes.subarray(28);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', getKey(), iv);
+    decipher.setAAD(Buffer.from(name, 'utf8'));
+    decipher.setAuthTag(tag);
     try {
-      raw = await fsp.readFile(storeFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch {
+      throw new SecureStoreKeyError(
+        `The secure store ${storeFile} cannot be opened with the key in ${keyDirectory}: it was sealed with another key. Restore the key directory (LUMENO_KEY_DIR) it was made with.`,
+      );
     }
-    const sealed = JSON.parse(raw) as Record<string, string>;
+  }
+
+  // The file is small (a few sealed keys): read at once, it costs less than the thread pool's
+  // round trips of an asynchronous read, which wait behind whatever else the host has queued.
+  function readAll(): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const [name, value] of Object.entries(sealed)) {
-      const bytes = Buffer.from(value, 'base64');
-      const iv = bytes.subarray(0, 12);
-      const tag = bytes.subarray(12, 28);
-      const body = bytes.subarray(28);
-      const decipher = crypto.createDecipheriv('aes-256-gcm', getKey(), iv);
-      decipher.setAAD(Buffer.from(name, 'utf8'));
-      decipher.setAuthTag(tag);
-      try {
-        out[name] = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-      } catch {
-        throw new SecureStoreKeyError(
-          `The secure store ${storeFile} cannot be opened with the key in ${keyDirectory}: it was sealed with another key. Restore the key directory (LUMENO_KEY_DIR) it was made with.`,
-        );
-      }
-    }
+    for (const [name, value] of Object.entries(readSealed(storeFile))) out[name] = open(name, value);
     return out;
+  }
+
+  /** One value, only it opened. */
+  function readOne(name: string): string | null {
+    const sealed = readSealed(storeFile);
+    return Object.hasOwn(sealed, name) ? open(name, sealed[name]!) : null;
   }
 
   async function writeAll(values: Record<string, string>): Promise<void> {
@@ -171,16 +176,16 @@ export function createNodeSecureStore(
   }
 
   const all: SecureStore = {
-    getItem: (name) => serialized(async () => (await readAll())[name] ?? null),
+    getItem: (name) => serialized(async () => readOne(name)),
     setItem: (name, value) =>
       serialized(async () => {
-        const values = await readAll();
+        const values = readAll();
         values[name] = value;
         await writeAll(values);
       }),
     deleteItem: (name) =>
       serialized(async () => {
-        const values = await readAll();
+        const values = readAll();
         if (!(name in values)) return;
         delete values[name];
         await writeAll(values);
@@ -194,6 +199,11 @@ export function createNodeSecureStore(
     deleteItem: (name) => guard(name, () => all.deleteItem(name)),
   };
   hostAccess.set(store, all);
+  fullChecks.set(store, () =>
+    serialized(async () => {
+      readAll();
+    }),
+  );
   return store;
 }
 

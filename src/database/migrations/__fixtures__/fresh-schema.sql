@@ -80,6 +80,8 @@ CREATE INDEX idx_ai_messages_thread_created_id ON ai_messages (threadId, created
 CREATE INDEX idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
 -- index idx_ai_messages_thread_text on ai_messages
 CREATE INDEX idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
+-- index idx_ai_messages_uncounted on ai_messages
+CREATE INDEX idx_ai_messages_uncounted ON ai_messages (status) WHERE NOT (status = 'completed' AND role <> 'system');
 -- index idx_ai_prompt_requests_assistant on ai_prompt_requests
 CREATE INDEX idx_ai_prompt_requests_assistant ON ai_prompt_requests (assistantMessageId, status);
 -- index idx_ai_prompt_requests_thread on ai_prompt_requests
@@ -2029,6 +2031,9 @@ CREATE TABLE voice_presets (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+-- trigger trg_ai_message_fts_message_delete on ai_messages
+CREATE TRIGGER trg_ai_message_fts_message_delete
+AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.rowid; END;
 -- trigger trg_ai_thread_history_message_delete on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_delete AFTER DELETE ON ai_messages
 WHEN ((OLD.role <> 'system' AND OLD.status = 'completed') OR OLD.branchRootMessageId IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = OLD.threadId AND im_thread.chat_mode = 'im')

@@ -14,9 +14,9 @@
 // the page's rows by time as it counts, and the page is only that one snippet pass.
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
-import { getOne, withoutColumns } from './sqlHelpers';
-import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages, readFullTextAverages } from './threadFullTextHits';
-import type { SqliteValue } from '../../sql';
+import { withoutColumns } from './sqlHelpers';
+import { countEligibleMatches } from './eligibleMatchCount';
+import { readFullTextAverages } from './threadFullTextHits';
 import type { SqlDatabase } from '../../sql';
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
@@ -198,10 +198,9 @@ export interface GlobalMatchCount {
 }
 
 /**
- * One count of all eligible matches, driven from the full-text rows, with the index's row count.
- * Given the page it precedes, the count keeps the first matches by rowid (their rowids and times
- * only) while they are few enough for the page to read them all; if no more follow, it is theirs
- * and so is the page, else the rest is counted past the last kept rowid.
+ * One count of all eligible matches (`countEligibleMatches`), with the index's row count. Given
+ * the page it precedes, when the matches are few enough for the page to read them all, the same
+ * statement reads them (their rowids and times only) and keeps the page's rowids.
  */
 export async function countGlobalFullTextMatches(
   db: SqlDatabase,
@@ -209,31 +208,10 @@ export async function countGlobalFullTextMatches(
   ftsQuery: string,
   page?: { limit: number; newestFirst: boolean },
 ): Promise<GlobalMatchCount> {
-  if (!page || page.limit <= 0) {
-    const row = await getOne<{ total: number; averages: SqliteValue }>(
-      db,
-      `SELECT COUNT(*) AS total, (${FULL_TEXT_AVERAGES_SQL}) AS averages ${MATCHED_MESSAGES}`,
-      [ftsQuery, space],
-    );
-    return { total: row?.total ?? 0, indexedRows: parseFullTextAverages(row?.averages)?.rows ?? 0 };
-  }
   const indexedRows = (await readFullTextAverages(db))?.rows ?? 0;
+  if (!page || page.limit <= 0)
+    return { total: (await countEligibleMatches(db, space, ftsQuery, indexedRows)).total, indexedRows };
   const few = fewMatchesLimit(page.limit, indexedRows);
-  const order: Direction = page.newestFirst ? 'DESC' : 'ASC';
-  const row = await getOne<{ kept: number; rowids: string; rest: number | null }>(
-    db,
-    `WITH kept AS MATERIALIZED (
-       SELECT m.rowid AS r, m.createdAt AS c ${MATCHED_MESSAGES} ORDER BY ai_message_fts.rowid LIMIT ?),
-     summary AS MATERIALIZED (SELECT count(*) AS n, max(r) AS last FROM kept)
-     SELECT summary.n AS kept,
-       CASE WHEN summary.n <= ? THEN (
-         SELECT json_group_array(r) FROM (SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) END AS rowids,
-       CASE WHEN summary.n > ? THEN (
-         SELECT count(*) ${MATCHED_MESSAGES} AND ai_message_fts.rowid > summary.last) END AS rest
-     FROM summary`,
-    [ftsQuery, space, few + 1, few, page.limit, few, ftsQuery, space],
-  );
-  const kept = row?.kept ?? 0;
-  if (row?.rest !== null && row?.rest !== undefined) return { total: kept + row.rest, indexedRows };
-  return { total: kept, indexedRows, page: { ...page, rowids: JSON.parse(row?.rowids ?? '[]') as number[] } };
+  const { total, rowids } = await countEligibleMatches(db, space, ftsQuery, indexedRows, { few, page });
+  return rowids ? { total, indexedRows, page: { ...page, rowids } } : { total, indexedRows };
 }

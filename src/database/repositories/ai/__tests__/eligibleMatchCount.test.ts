@@ -1,0 +1,152 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
+import type { SqlDatabase } from '../../../sql';
+import { ensureAiMessageFtsFollowsDeletes } from '../../../migrations/repairs';
+import { AI_MESSAGE_FTS_DELETE_TRIGGER } from '../../../schema/aiSchema';
+import { countEligibleMatches } from '../eligibleMatchCount';
+import { createMessage } from '../messageRows';
+import { searchGlobalCompletedMessageFts } from '../messageSearch';
+import { buildFtsQuery } from '../searchTerms';
+import { createThread } from '../threadRows';
+import { freshSpaceDatabase } from '../testing/aiTestDatabase';
+import { plainGlobalSearch } from '../testing/plainMessageSearch';
+import { buildSearchFixture } from '../testing/searchFixture';
+
+/** The count the faster statement replaces: every match joined to its message and thread. */
+async function joinedCount(db: SqlDatabase, space: string, query: string): Promise<number> {
+  const row = await db.getFirst<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ai_message_fts JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+       JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ? AND t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`,
+    [buildFtsQuery(query)!, space],
+  );
+  return row?.n ?? 0;
+}
+
+const QUERIES = ['alpha', 'ALPHA bravo', 'écho', 'gpt-4o', 'aaa', '今天天气', 'straße', 'zebra'];
+const SPACES = ['normal', 'personal'] as const;
+/** The failing messages left out of the index's own count (their default), or counted by the join (cap 0). */
+const CAPS = [undefined, 0, 1_000_000];
+/** Matches up to which every eligible one is read: never, or always. */
+const FEW = [undefined, 1_000_000];
+
+async function expectSameCounts(db: SqlDatabase, label: string): Promise<void> {
+  for (const query of QUERIES)
+    for (const space of SPACES) {
+      const expected = await joinedCount(db, space, query);
+      for (const cap of CAPS)
+        for (const few of FEW) {
+          const found = await countEligibleMatches(db, space, buildFtsQuery(query)!, 100, {
+            cap,
+            few,
+            page: { limit: 7, newestFirst: true },
+          });
+          expect(found.total, `${label} ${query} ${space} cap ${cap} few ${few}`).toBe(expected);
+        }
+      for (const sortDesc of [true, false])
+        expect(
+          await searchGlobalCompletedMessageFts(db, space, { query, limit: 7, sortDesc }),
+          `${label} ${query} ${space} ${sortDesc}`,
+        ).toEqual(await plainGlobalSearch(db, space, query, 7, sortDesc));
+    }
+}
+
+describe('the global search count', () => {
+  let db: SerializedSqliteDatabase;
+
+  beforeAll(async () => {
+    // Archived and other-space threads, system, failed and generating messages, and a generating
+    // reply whose full-text row was left in place.
+    db = await freshSpaceDatabase('normal');
+    await buildSearchFixture(db);
+  });
+
+  it('counts what the join counts over threads and messages that fail every condition', async () => {
+    await expectSameCounts(db, 'fixture');
+  });
+
+  it('counts what the join counts once rows are deleted, rows lose their thread or fail after indexing', async () => {
+    // Deleted by a writer that does not touch the index; the next message takes the rowid.
+    const last = await db.getFirst<{ id: string }>('SELECT id FROM ai_messages ORDER BY rowid DESC LIMIT 1');
+    await db.run('DELETE FROM ai_messages WHERE id IN (?, ?)', ['msg_0010', last!.id]);
+    await db.run(
+      `INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt)
+       VALUES ('im_like', 'aithread_s0', 'assistant', 'completed', 'unindexed', '2026-03-05T00:00:00.000Z', '2026-03-05T00:00:00.000Z')`,
+    );
+    // A message whose thread row is gone, written while references were not enforced.
+    await db.exec('PRAGMA foreign_keys = OFF;');
+    await createMessage(db, {
+      id: 'orphaned_thread_message',
+      threadId: 'aithread_gone',
+      role: 'user',
+      status: 'completed',
+      content: 'alpha écho gpt-4o aaa 今天天气 straße',
+    });
+    await db.exec('PRAGMA foreign_keys = ON;');
+    // Turned into a system message and into a stopped one without the index's sync.
+    await db.run("UPDATE ai_messages SET role = 'system' WHERE id = 'msg_0001'");
+    await db.run("UPDATE ai_messages SET status = 'stopped' WHERE id = 'msg_0003'");
+    await expectSameCounts(db, 'changed');
+  });
+
+  it('takes the index count alone when no failing message has a full-text row', async () => {
+    const fresh = await freshSpaceDatabase('normal');
+    await createThread(fresh, { id: 'aithread_plain', space: 'normal', contextType: 'normal', title: 'plain' });
+    for (const [i, status, role] of [
+      [0, 'completed', 'user'],
+      [1, 'completed', 'assistant'],
+      [2, 'generating', 'assistant'],
+      [3, 'completed', 'system'],
+    ] as const)
+      await createMessage(fresh, {
+        id: `plain_${i}`,
+        threadId: 'aithread_plain',
+        role,
+        status,
+        content: `alpha ${i}`,
+      });
+    expect(await joinedCount(fresh, 'normal', 'alpha')).toBe(2);
+    expect((await countEligibleMatches(fresh, 'normal', buildFtsQuery('alpha')!, 4)).total).toBe(2);
+    await expectSameCounts(fresh, 'plain');
+  });
+});
+
+describe('full-text rows of deleted messages', () => {
+  it('go with their message, and a repair deletes the ones an older build left', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await createThread(db, { id: 'aithread_del', space: 'normal', contextType: 'normal', title: 'del' });
+    for (const id of ['del_a', 'del_b', 'del_c'])
+      await createMessage(db, {
+        id,
+        threadId: 'aithread_del',
+        role: 'user',
+        status: 'completed',
+        content: `kiwi ${id}`,
+      });
+    const indexed = async () =>
+      (
+        await db.getAll<{ id: string }>(
+          'SELECT id FROM ai_message_fts WHERE ai_message_fts MATCH \'"kiwi"\' ORDER BY id',
+        )
+      ).map((row) => row.id);
+    await db.run("DELETE FROM ai_messages WHERE id = 'del_a'");
+    expect(await indexed()).toEqual(['del_b', 'del_c']);
+    // As an older build left it: no trigger, and a row whose message is gone.
+    await db.exec(`DROP TRIGGER ${AI_MESSAGE_FTS_DELETE_TRIGGER};`);
+    await db.run("DELETE FROM ai_messages WHERE id = 'del_b'");
+    expect(await indexed()).toEqual(['del_b', 'del_c']);
+    await ensureAiMessageFtsFollowsDeletes(db);
+    expect(await indexed()).toEqual(['del_c']);
+    await db.run("DELETE FROM ai_messages WHERE id = 'del_c'");
+    expect(await indexed()).toEqual([]);
+    // A message written later, taking a freed rowid, gets a row of its own.
+    await createMessage(db, {
+      id: 'del_d',
+      threadId: 'aithread_del',
+      role: 'user',
+      status: 'completed',
+      content: 'kiwi',
+    });
+    expect(await indexed()).toEqual(['del_d']);
+  });
+});
