@@ -44,4 +44,20 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // A modal that fades goes through `FadeModal`: on the page the framework's own fade-out keeps
+    // the closing modal's focus trap, which takes the next tap on the screen underneath.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/ui/platform/fadeModal.tsx', 'src/ui/platform/fadeModal.web.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXOpeningElement[name.name='Modal'] > JSXAttribute[name.name='animationType'][value.value='fade']",
+          message: 'A fading modal is a FadeModal (src/ui/platform/fadeModal).',
+        },
+      ],
+    },
+  },
 );

@@ -162,6 +162,29 @@ describe('exports through the folder picker sheet', () => {
     await page.context().close();
   }, 180_000);
 
+  it('a default folder chosen under another root is not written to: the export asks for the folder again', async () => {
+    await journey!.stopHost();
+    const other = path.join(journey!.directories.base, 'other-home');
+    fs.mkdirSync(other, { recursive: true });
+    await journey!.startHost(['--folder-root', other]);
+    try {
+      const page = await openPage();
+      await openBackup(page);
+      const before = treeOf(home);
+      await page.getByRole('button', { name: '导出「星野」' }).click();
+      await waitText(page, '所选文件夹已不存在，请重新选择文件夹。');
+      await shot(page, '03-default-folder-under-another-root');
+      expect(treeOf(home)).toEqual(before);
+      expect(fs.readdirSync(other)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+      await page.context().close();
+    } finally {
+      // the later cases export under the first root again
+      await journey!.stopHost();
+      await startHost();
+    }
+  }, 180_000);
+
   it('the encrypted all-data pack of the personal space goes into a folder and opens with its password', async () => {
     const page = await openPage();
     await openMeTab(page);

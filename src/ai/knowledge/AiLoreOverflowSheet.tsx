@@ -3,7 +3,8 @@
  * pinned documents until the new one fits, and the chat screen replaces them through the lore service.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { useSafeAreaInsets } from '../../ui/platform/safeArea';
 import { metrics, radius, rhythm, spacing, typography } from '../../ui/tokens';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
@@ -76,7 +77,7 @@ export function AiLoreOverflowSheet({
   };
   const tone = fits ? FITS : OVER;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <FadeModal visible={visible} transparent onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} accessibilityLabel="关闭弹窗" onPress={onClose} />
         <View
@@ -166,7 +167,7 @@ export function AiLoreOverflowSheet({
           </View>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Modal } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import type { DataSpace } from '../../database/dataSpace';
 import type { DocumentViewerProps } from '../screens/chat/chatExtrasSeams';
 import { DocumentReaderShell } from './DocumentReaderShell';
@@ -26,7 +26,7 @@ export function ImDocumentMinimalViewer(props: ImDocumentMinimalViewerProps) {
   );
   if (!visible) return null;
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <FadeModal visible transparent={false} onRequestClose={onClose} statusBarTranslucent>
       {/* A new document starts over: no forced format, no contents of the one before. */}
       <DocumentReaderShell
         key={`${documentUri ?? ''}|${name}|${content?.length ?? -1}|${initialMode}`}
@@ -41,6 +41,6 @@ export function ImDocumentMinimalViewer(props: ImDocumentMinimalViewerProps) {
         onBack={onClose}
         onExport={onExport}
       />
-    </Modal>
+    </FadeModal>
   );
 }

@@ -1,22 +1,13 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import type { DataSpace } from '../../database/dataSpace';
-import { platform } from '../../platform';
 import { setClipboardText } from '../../platform/framework/clipboard';
 import { showSystemAlert } from '../../platform/framework/systemAlert';
 import { aiLightColors, Icon, spacing } from '../../ui';
 import { playHaptic } from '../../ui/platform/haptics';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
-import { readerExportRows, runReaderExport, type ReaderExportKind } from './readerExportActions';
+import { readerDocumentText, readerExportRows, runReaderExport, type ReaderExportKind } from './readerExportActions';
 import { safeShareFileAsync } from '../../services/export/safeShareFile';
 import type { ReaderFormat } from './readerTypes';
 import { userErrorText } from '../../storage/internalErrorTexts';
@@ -85,7 +76,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
     }
     if (!documentUri) return;
     try {
-      await setClipboardText(await platform.fileSystem.readAsString(documentUri, 'utf8'));
+      await setClipboardText(await readerDocumentText(documentUri, fileName, format, space));
       showSystemAlert('提示', '全文文本已复制到剪贴板');
     } catch {
       await setClipboardText(fileName);
@@ -114,7 +105,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <FadeModal visible transparent onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} accessibilityLabel="关闭文档选项背景" onPress={onClose} />
         <View
@@ -208,7 +199,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
           )}
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -1,4 +1,5 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { aiLightColors, Icon, spacing } from '../../ui';
 import { playHaptic } from '../../ui/platform/haptics';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
@@ -71,7 +72,7 @@ export function ReaderPreferencesSheet(props: ReaderPreferencesSheetProps) {
   const canShrink = size > MIN_READER_FONT_SIZE;
   const canGrow = size < MAX_READER_FONT_SIZE;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={props.onClose}>
+    <FadeModal visible transparent onRequestClose={props.onClose}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} accessibilityLabel="关闭阅读偏好背景" onPress={props.onClose} />
         <View style={[styles.sheet, { paddingBottom: insets.bottom + spacing[4] }]} testID="reader-preferences">
@@ -201,7 +202,7 @@ export function ReaderPreferencesSheet(props: ReaderPreferencesSheetProps) {
           </View>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

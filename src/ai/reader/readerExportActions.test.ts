@@ -7,7 +7,7 @@ import { findHeadlessChromium } from '../../platform/node/media/htmlToPdf';
 import { clearPickAnswers, queuePickAnswer } from '../../platform/node/media/pickerService';
 import { officeFixture, type OfficeFixtureName } from '../../platform/node/testing/officeFixtures';
 import { fileUriToHostPath } from '../../platform/node/testing/sha256sumCheck';
-import { runReaderExport, type ReaderExportKind } from './readerExportActions';
+import { readerDocumentText, runReaderExport, type ReaderExportKind } from './readerExportActions';
 import type { ReaderFormat } from './readerTypes';
 
 let folder = '';
@@ -66,5 +66,15 @@ describe('reader exports of packed documents', () => {
   it('picks the parser by the file name when the reader shows the document as plain text', async () => {
     const { saved } = await exportFixture('report.pdf', 'md', 'txt');
     expect(fs.readFileSync(saved, 'utf8')).toContain('这是第一段正文');
+  });
+
+  it('copies the text of a packed document, and fails for a file that holds no text', async () => {
+    const deck = await officeFixture('deck.pptx');
+    expect(await readerDocumentText(deck.uri, 'deck.pptx', 'pptx', 'normal')).toContain('季度回顾');
+    // shown as plain text by choice, a presentation still has no text of its bytes
+    await expect(readerDocumentText(deck.uri, 'deck', 'txt', 'normal')).rejects.toThrow();
+    const notes = path.join(folder, 'notes.txt');
+    fs.writeFileSync(notes, '第一行\n第二行');
+    expect(await readerDocumentText(`file://${notes}`, 'notes.txt', 'txt', 'normal')).toBe('第一行\n第二行');
   });
 });

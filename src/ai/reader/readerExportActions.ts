@@ -97,12 +97,12 @@ async function parsedText(kind: PackedDocumentKind, fileUri: string, space: Data
 }
 
 /**
- * The document's text for an export made from it. Word, PowerPoint and PDF files are no text:
- * read as UTF-8 they would export their raw bytes, so their text comes from the document parsers.
- * When a parser finds none, the file is read as text only when it is text; otherwise the export
- * carries the file's name.
+ * The document's text from its file, for an export made from it and for copying. Word,
+ * PowerPoint and PDF files are no text: read as UTF-8 they would give their raw bytes, so their
+ * text comes from the document parsers. When a parser finds none, the file is read as text; a
+ * file that is no text fails.
  */
-async function documentText(
+export async function readerDocumentText(
   fileUri: string,
   fileName: string,
   format: ReaderFormat | undefined,
@@ -113,12 +113,9 @@ async function documentText(
     const text = await parsedText(packed, fileUri, space).catch(() => '');
     if (text.trim() !== '') return text;
   }
-  try {
-    const text = await platform.fileSystem.readAsString(fileUri, 'utf8');
-    return containsBinaryNullOrGarbledText(text) ? fileName : text;
-  } catch {
-    return fileName;
-  }
+  const text = await platform.fileSystem.readAsString(fileUri, 'utf8');
+  if (containsBinaryNullOrGarbledText(text)) throw new Error('The document file holds no readable text.');
+  return text;
 }
 
 /** True when the file begins as a PDF file does. */
@@ -148,7 +145,9 @@ export async function runReaderExport(input: ReaderExportInput): Promise<{ kind:
   }
   let text = input.rawText ?? '';
   if (!text && input.documentUri)
-    text = await documentText(input.documentUri, input.fileName, input.format, input.space);
+    text = await readerDocumentText(input.documentUri, input.fileName, input.format, input.space).catch(
+      () => input.fileName,
+    );
   const result = await exportDocument({
     content: text || input.fileName,
     fileName: stripLastExtension(input.fileName),

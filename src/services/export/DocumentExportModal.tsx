@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Keyboard,
   KeyboardAvoidingView,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { FadeModal } from '../../ui/platform/fadeModal';
 import { platform } from '../../platform';
 import { setClipboardText } from '../../platform/framework/clipboard';
 import { showSystemAlert } from '../../platform/framework/systemAlert';
@@ -123,7 +123,7 @@ export function DocumentExportModal({
   };
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <FadeModal visible transparent statusBarTranslucent onRequestClose={onClose}>
       <KeyboardAvoidingView behavior="padding" style={styles.root}>
         <Pressable style={styles.backdrop} accessibilityLabel="关闭弹窗遮罩" onPress={onBackdrop} />
         <View style={styles.card} testID="document-export-modal">
@@ -246,7 +246,7 @@ export function DocumentExportModal({
           </View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </FadeModal>
   );
 }
 

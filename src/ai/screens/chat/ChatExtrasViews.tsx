@@ -1,7 +1,8 @@
 // What the chat's further features draw: the cards among the messages, the rows above the
 // composer, the starter hints of an empty chat, and the sheets, viewers and players over it.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../../ui/platform/fadeModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { getService } from '../../../lib/serviceRegistry';
@@ -507,9 +508,8 @@ export function ChatExtrasOverlays(props: {
           onConfirmReplace={extras.documents.confirmOverflowReplace}
         />
       ) : null}
-      <Modal
+      <FadeModal
         transparent
-        animationType="fade"
         visible={Boolean(docs.imagePreviewUri)}
         onRequestClose={extras.documents.closeImagePreview}
       >
@@ -529,7 +529,7 @@ export function ChatExtrasOverlays(props: {
             <Icon name="close" size={22} color="#ffffff" />
           </Pressable>
         </View>
-      </Modal>
+      </FadeModal>
       {DocumentViewer && docs.documentViewer ? (
         <DocumentViewer
           visible

@@ -1,7 +1,8 @@
 // The chat of the file transfer assistant: the user's own posts of text, pictures and files, newest
 // at the bottom, with a composer and multi-select; no model is behind it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../../ui/platform/fadeModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiMessageAttachment } from '../../../database/repositories/ai/messageRows';
 import { SecureImage } from '../../../library/gallery/SecureImage';
@@ -456,7 +457,7 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
           onSend={() => void send()}
         />
       )}
-      <Modal visible={preview !== null} transparent animationType="fade" onRequestClose={() => setPreview(null)}>
+      <FadeModal visible={preview !== null} transparent onRequestClose={() => setPreview(null)}>
         <Pressable
           accessibilityLabel="关闭图片预览背景"
           style={styles.previewBackdrop}
@@ -480,7 +481,7 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
         >
           <Icon name="close" size={22} color="#FFFFFF" />
         </Pressable>
-      </Modal>
+      </FadeModal>
     </AiLightScaffold>
   );
 }

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
-  Modal,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
+import { FadeModal } from '../../../ui/platform/fadeModal';
 import { platform } from '../../../platform';
 import { Icon, useSafeAreaInsets } from '../../../ui';
 import {
@@ -127,7 +127,7 @@ export function AiImageCropModal({ sourceUri, onConfirm, onCancel }: AiImageCrop
   const { scale, offsetX, offsetY } = gesture.current;
   const band = 'rgba(0, 0, 0, 0.55)';
   return (
-    <Modal visible={sourceUri !== null} animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+    <FadeModal visible={sourceUri !== null} onRequestClose={onCancel} statusBarTranslucent>
       <View style={styles.root} testID="ai-image-crop-modal">
         <View style={[styles.topBar, { paddingTop: insets.top, height: TOP_BAR_HEIGHT + insets.top }]}>
           <Pressable accessibilityRole="button" accessibilityLabel="取消" hitSlop={12} onPress={onCancel}>
@@ -243,7 +243,7 @@ export function AiImageCropModal({ sourceUri, onConfirm, onCancel }: AiImageCrop
           <Text style={styles.hint}>拖动或捏合调整，方框内区域将被裁剪</Text>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

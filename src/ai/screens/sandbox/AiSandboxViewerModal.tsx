@@ -2,7 +2,8 @@
 // its source, as a bottom drawer or full screen, in portrait or landscape, with the page's error
 // log, a fix request for the model, reload or regenerate, copy and export.
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../../ui/platform/fadeModal';
 import { getService } from '../../../lib/serviceRegistry';
 import { setClipboardText } from '../../../platform/framework/clipboard';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
@@ -268,7 +269,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
   const failing = log.length > 0;
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={close} statusBarTranslucent>
+    <FadeModal visible transparent onRequestClose={close} statusBarTranslucent>
       <View style={[styles.layer, !fullscreen && styles.dim]} testID="sandbox-viewer">
         {fullscreen ? null : <Pressable accessibilityLabel="关闭沙箱遮罩" style={styles.dimArea} onPress={close} />}
         <View
@@ -408,7 +409,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
       {exporting && Export ? (
         <Export visible content={code} defaultTitle={title} onClose={() => setExporting(false)} />
       ) : null}
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -1,6 +1,7 @@
 // "声音与朗读": the app's global voice, its test and saves, the switches and the audio cache.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FadeModal } from '../../../ui/platform/fadeModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import { BUILTIN_VOICE_PRESETS } from '../../../database/repositories/ai/stickerVoiceRepositories';
 import { AiSwitch } from '../../../ui/aiLight/AiLightControls';
@@ -241,10 +242,9 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
         onPrimary={() => (s.message?.action ? s.message.action() : controller.set({ message: null }))}
         onClose={() => controller.set({ message: null })}
       />
-      <Modal
+      <FadeModal
         visible={s.modelPickerOpen}
         transparent
-        animationType="fade"
         onRequestClose={() => controller.set({ modelPickerOpen: false })}
       >
         <Pressable
@@ -279,7 +279,7 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
             </ScrollView>
           </View>
         </Pressable>
-      </Modal>
+      </FadeModal>
     </ScreenScaffold>
   );
 }

@@ -1,5 +1,6 @@
 // The sheet "手账回忆目录": one card per loaded diary, oldest first; picking one moves the book to it.
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FadeModal } from '../../../ui/platform/fadeModal';
 import { colors } from '../../../ui/tokens';
 import { Icon } from '../../../ui/platform/icons';
 import { diarySnippet, diaryThemeOf } from '../diaryThemes';
@@ -16,7 +17,7 @@ export interface ImDiaryDatePickerModalProps {
 export function ImDiaryDatePickerModal(props: ImDiaryDatePickerModalProps) {
   const { visible, onClose, diaries, currentDateStr, onSelectDate } = props;
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <FadeModal transparent visible={visible} onRequestClose={onClose}>
       <View style={styles.scrim}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="关闭手账回忆目录背景" />
         <View style={styles.sheet} testID="diary-date-picker">
@@ -82,7 +83,7 @@ export function ImDiaryDatePickerModal(props: ImDiaryDatePickerModalProps) {
           )}
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

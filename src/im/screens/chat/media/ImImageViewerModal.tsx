@@ -1,15 +1,8 @@
 // A full-screen black viewer for one picture of the IM chat: double tap zooms, a swipe down closes,
 // and the picture can be saved to the system album (after a warning in the personal space).
 import { useEffect, useRef, useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
+import { FadeModal } from '../../../../ui/platform/fadeModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { saveImageToSystemAlbum } from '../../../../library/import/albumSaving';
 import { SecureImage } from '../../../../library/gallery/SecureImage';
@@ -125,7 +118,7 @@ export function ImImageViewerModal(props: ImImageViewerModalProps) {
 
   if (!visible || !imageUri) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <FadeModal visible transparent onRequestClose={onClose}>
       <View style={styles.screen} testID="im-image-viewer">
         <View style={styles.imageBox} {...responder} testID="im-image-viewer-surface">
           <View style={moving}>
@@ -156,7 +149,7 @@ export function ImImageViewerModal(props: ImImageViewerModalProps) {
         </View>
         <Text style={styles.hint}>双击放大 · 下滑返回</Text>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

@@ -4,7 +4,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -13,6 +12,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
+import { FadeModal } from '../../../../ui/platform/fadeModal';
 import { asrService } from '../../../../ai/voice/asrService';
 import type { DataSpace } from '../../../../database/dataSpace';
 import {
@@ -136,7 +136,7 @@ export function WeChatVoiceRecordHud(props: WeChatVoiceRecordHudProps) {
   if (state === 'transcribed_preview') {
     const canSend = draft.trim() !== '';
     return (
-      <Modal transparent visible animationType="fade" onRequestClose={props.onCancelTranscribedText}>
+      <FadeModal transparent visible onRequestClose={props.onCancelTranscribedText}>
         <View style={styles.previewScrim}>
           <Pressable
             accessibilityLabel="取消转文字预览"
@@ -179,7 +179,7 @@ export function WeChatVoiceRecordHud(props: WeChatVoiceRecordHudProps) {
             </View>
           </View>
         </View>
-      </Modal>
+      </FadeModal>
     );
   }
   if (!HOLD_STATES.includes(state)) return null;

@@ -13,6 +13,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { FadeModal } from '../../../../ui/platform/fadeModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import type { CompanionMemory } from '../../../../database/repositories/im/companionMemoryRows';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
@@ -252,7 +253,7 @@ export function ImCompanionMemoryModal(props: ImCompanionMemoryModalProps) {
           ) : null}
         </View>
       </View>
-      <Modal transparent visible={editor.open} animationType="fade" onRequestClose={() => controller.closeEditor()}>
+      <FadeModal transparent visible={editor.open} onRequestClose={() => controller.closeEditor()}>
         <View style={styles.editorOverlay}>
           <Pressable
             accessibilityRole="button"
@@ -297,7 +298,7 @@ export function ImCompanionMemoryModal(props: ImCompanionMemoryModalProps) {
             </View>
           </View>
         </View>
-      </Modal>
+      </FadeModal>
     </Modal>
   );
 }

@@ -1,17 +1,8 @@
 // A small dialog for a colour of the user's own bubbles: twelve samples or a typed code, with a
 // preview bubble. It stores nothing: the colour goes back to the persona sheet.
 import { useEffect, useState } from 'react';
-import {
-  Keyboard,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FadeModal } from '../../../../ui/platform/fadeModal';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
 import { Icon } from '../../../../ui/platform/icons';
 import { useKeyboardFrame } from '../../../../ui/platform/keyboard';
@@ -60,7 +51,7 @@ export function ImCustomBubbleColorModal({ visible, currentColor, onConfirm, onC
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <FadeModal transparent visible={visible} onRequestClose={onClose}>
       <View style={[styles.overlay, lift > 0 ? { paddingBottom: lift + 16 } : null]} testID="im-bubble-color-modal">
         <Pressable
           accessibilityRole="button"
@@ -137,7 +128,7 @@ export function ImCustomBubbleColorModal({ visible, currentColor, onConfirm, onC
           </View>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 

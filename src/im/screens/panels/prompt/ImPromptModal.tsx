@@ -1,7 +1,8 @@
 // A one-line text prompt: title, optional explanation and preset chips, a field and "取消"/"确定".
 // It hands the trimmed text over and leaves its meaning to the caller.
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FadeModal } from '../../../../ui/platform/fadeModal';
 import { useKeyboardFrame } from '../../../../ui/platform/keyboard';
 
 export const PROMPT_MAX_LENGTH = 60;
@@ -38,7 +39,7 @@ export function ImPromptModal(props: ImPromptModalProps) {
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={props.onClose}>
+    <FadeModal transparent visible={visible} onRequestClose={props.onClose}>
       <View style={[styles.overlay, lift > 0 ? { paddingBottom: lift + 16 } : null]} testID="im-prompt-modal">
         <Pressable
           accessibilityRole="button"
@@ -89,7 +90,7 @@ export function ImPromptModal(props: ImPromptModalProps) {
           </View>
         </View>
       </View>
-    </Modal>
+    </FadeModal>
   );
 }
 
