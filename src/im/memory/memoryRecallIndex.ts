@@ -34,12 +34,6 @@ export interface MemoryRecallIndex {
   readonly boundsAt: number;
 }
 
-function post<K>(postings: Map<K, number[]>, key: K, position: number): void {
-  const list = postings.get(key);
-  if (!list) postings.set(key, [position]);
-  else if (list[list.length - 1] !== position) list.push(position);
-}
-
 const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
 
 const NO_POSITIONS = new Int32Array(0);
@@ -88,59 +82,209 @@ function buildPairPostings(count: number, textAt: (position: number) => string):
   return postings;
 }
 
+/** The postings a memory adds beside its pairs: kept apart so that a patch adds exactly what a build does. */
+interface KeyPostings {
+  positions: Postings;
+  triggers: Postings;
+  entityNames: Postings;
+  graphEntities: Postings;
+  pending: number[];
+}
+
+const keywordTextOf = (memory: CompanionMemory) => {
+  const keywords = memory.triggerKeywords ?? [];
+  return keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
+};
+
+const boundOf = (memory: CompanionMemory, nowMs: number) =>
+  weighRelevance(1, computeTimeDecayFactor(memory, nowMs), memory);
+
+/**
+ * Posts the memory at `position`, which must come after every position already in the lists
+ * (`insert` puts it in its place instead).
+ */
+function postMemory(
+  into: KeyPostings,
+  memory: CompanionMemory,
+  position: number,
+  loweredNames: Map<unknown, string>,
+  add: (postings: Postings, key: string, position: number, repeat: boolean) => void,
+): void {
+  add(into.positions, memory.id, position, false);
+  // Each keyword counts, twice when the memory names it twice.
+  for (const keyword of memory.triggerKeywords ?? [])
+    if (keyword) add(into.triggers, keyword.toLowerCase(), position, true);
+  for (const raw of memory.entities ?? []) {
+    let name = loweredNames.get(raw);
+    if (name === undefined) {
+      name = String(raw)
+        .replace(/^entity:/iu, '')
+        .toLowerCase();
+      loweredNames.set(raw, name);
+    }
+    if (name) add(into.entityNames, name, position, false);
+  }
+  for (const ref of resolveMemoryGraphEntities(memory)) add(into.graphEntities, ref.norm, position, false);
+}
+
+function append(postings: Postings, key: string, position: number, repeat: boolean): void {
+  const list = postings.get(key);
+  if (!list) postings.set(key, [position]);
+  else if (repeat || list[list.length - 1] !== position) list.push(position);
+}
+
+/** The first index of `list` (ascending) whose value is at least `value`. */
+function lowerBound(list: ArrayLike<number>, value: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (list[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function insert(postings: Postings, key: string, position: number, repeat: boolean): void {
+  const list = postings.get(key);
+  if (!list) {
+    postings.set(key, [position]);
+    return;
+  }
+  const at = lowerBound(list, position);
+  if (!repeat && list[at] === position) return;
+  list.splice(at, 0, position);
+}
+
 export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
-  const positions: Postings = new Map();
+  const keyed: KeyPostings = {
+    positions: new Map(),
+    triggers: new Map(),
+    entityNames: new Map(),
+    graphEntities: new Map(),
+    pending: [],
+  };
   const keywordTexts: string[] = [];
   const loweredContents = memories.map((memory) => (memory.content ?? '').toLowerCase());
-  const triggers: Postings = new Map();
-  const entityNames: Postings = new Map();
-  const graphEntities: Postings = new Map();
-  const pending: number[] = [];
   const bounds = new Float64Array(memories.length);
   // Names repeat across the memories of one role card: each is lowered once.
   const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
-    post(positions, memory.id, position);
-    const keywords = memory.triggerKeywords ?? [];
-    const keywordText = keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
-    keywordTexts.push(keywordText);
-    // Each keyword counts, twice when the memory names it twice.
-    for (const keyword of keywords) {
-      if (!keyword) continue;
-      const key = keyword.toLowerCase();
-      const list = triggers.get(key);
-      if (list) list.push(position);
-      else triggers.set(key, [position]);
-    }
-    for (const raw of memory.entities ?? []) {
-      let name = loweredNames.get(raw);
-      if (name === undefined) {
-        name = String(raw)
-          .replace(/^entity:/iu, '')
-          .toLowerCase();
-        loweredNames.set(raw, name);
-      }
-      if (name) post(entityNames, name, position);
-    }
-    for (const ref of resolveMemoryGraphEntities(memory)) post(graphEntities, ref.norm, position);
-    if (isPendingMemory(memory)) pending.push(position);
-    bounds[position] = weighRelevance(1, computeTimeDecayFactor(memory, nowMs), memory);
+    keywordTexts.push(keywordTextOf(memory));
+    postMemory(keyed, memory, position, loweredNames, append);
+    if (isPendingMemory(memory)) keyed.pending.push(position);
+    bounds[position] = boundOf(memory, nowMs);
   });
   const contentPairs = buildPairPostings(memories.length, (position) => loweredContents[position]!);
   const keywordPairs = buildPairPostings(memories.length, (position) => keywordTexts[position]!);
   return {
     memories,
-    positions,
+    ...keyed,
     contentPairs,
     keywordPairs,
     loweredContents,
     keywordTexts,
-    triggers,
-    entityNames,
-    graphEntities,
-    pending,
     bounds,
     boundsAt: nowMs,
+  };
+}
+
+function remapPostings(postings: Postings, toNew: Int32Array): Postings {
+  const out: Postings = new Map();
+  for (const [key, list] of postings) {
+    const mapped: number[] = [];
+    for (const position of list) {
+      const next = toNew[position]!;
+      if (next >= 0) mapped.push(next);
+    }
+    if (mapped.length > 0) out.set(key, mapped);
+  }
+  return out;
+}
+
+function remapPairs(postings: PairPostings, toNew: Int32Array): Map<number, Int32Array> {
+  const out = new Map<number, Int32Array>();
+  for (const [key, list] of postings) {
+    const mapped = new Int32Array(list.length);
+    let kept = 0;
+    for (let i = 0; i < list.length; i += 1) {
+      const next = toNew[list[i]!]!;
+      if (next >= 0) mapped[kept++] = next;
+    }
+    if (kept > 0) out.set(key, kept === list.length ? mapped : mapped.slice(0, kept));
+  }
+  return out;
+}
+
+function insertPairs(postings: Map<number, Int32Array>, text: string, position: number): void {
+  const seen = new Set<number>();
+  for (let i = 0; i + 2 <= text.length; i += 1) {
+    const key = pairKey(text, i);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const list = postings.get(key) ?? NO_POSITIONS;
+    const at = lowerBound(list, position);
+    const grown = new Int32Array(list.length + 1);
+    grown.set(list.subarray(0, at));
+    grown[at] = position;
+    grown.set(list.subarray(at), at + 1);
+    postings.set(key, grown);
+  }
+}
+
+/**
+ * The index of `memories`, made from the index of an earlier list: `from[i]` is the earlier
+ * position of the memory now at `i`, or -1 for a memory that was not in it. Its bounds stay
+ * those of the earlier index's clock (a new memory's taken at that clock too), so they hold for
+ * every clock the earlier ones held for.
+ */
+export function patchMemoryRecallIndex(
+  earlier: MemoryRecallIndex,
+  memories: readonly CompanionMemory[],
+  from: Int32Array,
+): MemoryRecallIndex {
+  const toNew = new Int32Array(earlier.memories.length).fill(-1);
+  for (let i = 0; i < from.length; i += 1) if (from[i]! >= 0) toNew[from[i]!] = i;
+  const keyed: KeyPostings = {
+    positions: remapPostings(earlier.positions, toNew),
+    triggers: remapPostings(earlier.triggers, toNew),
+    entityNames: remapPostings(earlier.entityNames, toNew),
+    graphEntities: remapPostings(earlier.graphEntities, toNew),
+    pending: [],
+  };
+  const contentPairs = remapPairs(earlier.contentPairs, toNew);
+  const keywordPairs = remapPairs(earlier.keywordPairs, toNew);
+  const loweredContents: string[] = [];
+  const keywordTexts: string[] = [];
+  const bounds = new Float64Array(memories.length);
+  const loweredNames = new Map<unknown, string>();
+  for (const position of earlier.pending) if (toNew[position]! >= 0) keyed.pending.push(toNew[position]!);
+  for (let i = 0; i < memories.length; i += 1) {
+    const was = from[i]!;
+    if (was >= 0) {
+      loweredContents.push(earlier.loweredContents[was]!);
+      keywordTexts.push(earlier.keywordTexts[was]!);
+      bounds[i] = earlier.bounds[was]!;
+      continue;
+    }
+    const memory = memories[i]!;
+    loweredContents.push((memory.content ?? '').toLowerCase());
+    keywordTexts.push(keywordTextOf(memory));
+    bounds[i] = boundOf(memory, earlier.boundsAt);
+    postMemory(keyed, memory, i, loweredNames, insert);
+    if (isPendingMemory(memory)) keyed.pending.splice(lowerBound(keyed.pending, i), 0, i);
+    insertPairs(contentPairs, loweredContents[i]!, i);
+    insertPairs(keywordPairs, keywordTexts[i]!, i);
+  }
+  return {
+    memories,
+    ...keyed,
+    contentPairs,
+    keywordPairs,
+    loweredContents,
+    keywordTexts,
+    bounds,
+    boundsAt: earlier.boundsAt,
   };
 }
 
@@ -356,4 +500,20 @@ export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: numbe
     indexes.set(memories, index);
   }
   return index;
+}
+
+/**
+ * Makes the index of `memories` from the index of `earlier` when there is one (see
+ * `patchMemoryRecallIndex`); the new index, or null.
+ */
+export function carryRecallIndex(
+  earlier: readonly CompanionMemory[],
+  memories: readonly CompanionMemory[],
+  from: Int32Array,
+): MemoryRecallIndex | null {
+  const index = indexes.get(earlier);
+  if (!index) return null;
+  const carried = patchMemoryRecallIndex(index, memories, from);
+  indexes.set(memories, carried);
+  return carried;
 }
