@@ -5,12 +5,12 @@ import { ensureAiMessageFtsFollowsDeletes } from '../../../migrations/repairs';
 import { AI_MESSAGE_FTS_DELETE_TRIGGER } from '../../../schema/aiSchema';
 import { countEligibleMatches } from '../eligibleMatchCount';
 import { createMessage } from '../messageRows';
-import { searchGlobalCompletedMessageFts } from '../messageSearch';
+import { searchCompletedMessageFts, searchGlobalCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery } from '../searchTerms';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
-import { plainGlobalSearch } from '../testing/plainMessageSearch';
-import { buildSearchFixture } from '../testing/searchFixture';
+import { plainGlobalSearch, plainThreadSearch } from '../testing/plainMessageSearch';
+import { ARCHIVED_THREAD, OTHER_SPACE_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
 
 /** The count the faster statement replaces: every match joined to its message and thread. */
 async function joinedCount(db: SqlDatabase, space: string, query: string): Promise<number> {
@@ -87,6 +87,15 @@ describe('the global search count', () => {
     await db.run("UPDATE ai_messages SET role = 'system' WHERE id = 'msg_0001'");
     await db.run("UPDATE ai_messages SET status = 'stopped' WHERE id = 'msg_0003'");
     await expectSameCounts(db, 'changed');
+    // The in-thread search over the same rows gives what its plain statement gives.
+    for (const query of QUERIES)
+      for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OTHER_SPACE_THREAD, 'aithread_gone'])
+        for (const limit of [1, 5, 41]) {
+          const request = { threadId, query, limit, branchScopes: [] };
+          expect(await searchCompletedMessageFts(db, request), `${query} ${threadId} ${limit}`).toEqual(
+            await plainThreadSearch(db, request),
+          );
+        }
   });
 
   it('takes the index count alone when no failing message has a full-text row', async () => {
