@@ -10,7 +10,8 @@ import { median, reportGoal, sizeLabel, useFreshDataDirectory } from './support'
 
 const dataDir = useFreshDataDirectory('lumeno-bench-ai-tab-');
 const SIZES = [1_000, 5_000, 20_000];
-const RUNS = 9;
+// Each list takes well under a millisecond: many pairs, so one stall of the shared machine is not the median.
+const RUNS = 41;
 
 function populateSql(from: number, to: number): string {
   const seq = `WITH RECURSIVE seq(n) AS (SELECT ${from} UNION ALL SELECT n + 1 FROM seq WHERE n < ${to - 1})`;
@@ -45,8 +46,8 @@ async function homeList(): Promise<void> {
     const ours: number[] = [];
     const peer: number[] = [];
     for (let warm = 0; warm < 5; warm += 1) await listAiHomeThreads({ space: 'normal', limit: 30 });
-    for (let run = 0; run < RUNS; run += 1) {
-      let t0 = performance.now();
+    const timePeer = async () => {
+      const t0 = performance.now();
       await runWithDatabaseSpace('normal', async (handle) => {
         const items = await listHistoryItems(handle, 'normal', 'all', 30, '');
         await aiRoleCardRepository.listActive(handle, 'normal');
@@ -54,9 +55,21 @@ async function homeList(): Promise<void> {
         await ipRepository.findCoversByIds(handle, ipIds);
       });
       peer.push(performance.now() - t0);
-      t0 = performance.now();
+    };
+    const timeOurs = async () => {
+      const t0 = performance.now();
       await listAiHomeThreads({ space: 'normal', limit: 30 });
       ours.push(performance.now() - t0);
+    };
+    // Each side goes first in every other pair, so neither always runs after the other.
+    for (let run = 0; run < RUNS; run += 1) {
+      if (run % 2 === 0) {
+        await timePeer();
+        await timeOurs();
+      } else {
+        await timeOurs();
+        await timePeer();
+      }
     }
     if (!first) first = median(ours);
     results.push({

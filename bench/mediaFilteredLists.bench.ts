@@ -3,7 +3,8 @@
 // group or tag read from its link table and sorted, a tag on half the library walked along the
 // sort index, an IP's file-name order from its index. The two alternate which goes first in each run
 // (neither always reads the pages the other just cached); the first call of ours after the library
-// grew also chooses the list's read path (one counting statement), and is shown on its own.
+// grew also chooses the list's read path (one counting statement), and is shown on its own; a few
+// uncounted runs of both come first.
 import fs from 'node:fs';
 import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
 
@@ -16,7 +17,8 @@ const TAGS = 300;
 const SMALL_GROUP = IPS * GROUPS_PER_IP + 1;
 const SMALL_TAG = TAGS + 1;
 const HALF_TAG = TAGS + 2;
-const RUNS = 15;
+const RUNS = 21;
+const WARM_UPS = 4;
 const PAGE = 48;
 
 type Row = Record<string, unknown>;
@@ -124,7 +126,9 @@ async function main(): Promise<void> {
       const peer: number[] = [];
       let same = true;
       let first = 0;
-      for (let run = 0; run < RUNS; run += 1) {
+      // The first runs of each case are not counted: the first call is shown on its own, and the
+      // first case of the process would otherwise also time the compiling of the code it runs.
+      for (let run = -WARM_UPS; run < RUNS; run += 1) {
         const timeOurs = async () => {
           const started = performance.now();
           const rows = await item.ours();
@@ -146,7 +150,11 @@ async function main(): Promise<void> {
           theirs = await timePeer();
           mine = await timeOurs();
         }
-        if (run === 0) first = ours[0]!;
+        if (run === -WARM_UPS) first = ours[0]!;
+        if (run < 0) {
+          ours.length = 0;
+          peer.length = 0;
+        }
         const ids = (rows: unknown[]) =>
           (rows as Row[])
             .slice(0, PAGE)

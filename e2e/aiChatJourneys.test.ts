@@ -141,6 +141,12 @@ describe('memory from the chat', () => {
       ),
     );
     expect(thread).toBeTruthy();
+    // The capture runs in the background after the reply; the board shows what is stored when it opens.
+    const stored = () =>
+      runWithDatabaseSpace('normal', (db) =>
+        db.getAll("SELECT id FROM memory_claims WHERE valueDisplay LIKE '%猫%' AND deletedAt IS NULL"),
+      );
+    await expect.poll(async () => (await stored()).length, { timeout: 60_000 }).toBeGreaterThan(0);
     const { openFeatureRoute } = await import('./support');
     openFeatureRoute('ai-memory-board', { threadId: thread!.id });
     const board = page.getByTestId('route-layer-ai-memory-board');

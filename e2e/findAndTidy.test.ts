@@ -382,6 +382,24 @@ describe('journey: find and tidy', () => {
     expect(await bar.getByTestId('header-title').textContent()).toBe('回收站');
     expect(await bar.getByRole('button', { name: '返回' }).isVisible()).toBe(true);
     await journey.shot('trash-justified');
+    // A dialog closed and an IP pill held at once, as a finger holds it: the pill lifts for the
+    // drag, and a release without moving puts it back in place.
+    await page.getByRole('button', { name: '清空' }).first().click();
+    await page.getByText('取消', { exact: true }).last().click();
+    const railPill = page.getByTestId(`rail-pill-${ipCoast}`).last();
+    const liftedPill = () =>
+      railPill.evaluate((node) => {
+        for (let at: Element | null = node; at; at = at.parentElement)
+          if (getComputedStyle(at).zIndex === '100') return true;
+        return false;
+      });
+    const pillBox = (await railPill.boundingBox())!;
+    await page.mouse.move(pillBox.x + pillBox.width / 2, pillBox.y + pillBox.height / 2);
+    await page.mouse.down();
+    await expect.poll(liftedPill, { timeout: 5_000 }).toBe(true);
+    await page.mouse.up();
+    await expect.poll(liftedPill).toBe(false);
+    await seen(page, '6 张素材');
     await page.getByRole('button', { name: '自适应排版' }).first().click();
     await seen(page, /距永久删除 27 天/);
     await journey.shot('trash-detail');

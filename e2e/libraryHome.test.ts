@@ -247,7 +247,7 @@ describe('the home library', () => {
     await expect.poll(() => page.getByTestId('global-groups-create').count()).toBe(1);
 
     // Hold the first IP pill, drag it past its neighbour's centre and drop: the order is stored.
-    const { loadIpRailOrders } = await import('../src/library/groups/ipRailOrders');
+    const { loadIpRailOrders, resetIpRailOrdersCache } = await import('../src/library/groups/ipRailOrders');
     const pillIds = await groups
       .locator('[data-testid^="rail-pill-"]:not([data-testid="rail-pill-all"])')
       .evaluateAll((nodes) =>
@@ -272,8 +272,12 @@ describe('the home library', () => {
       await page.mouse.move(from.x + from.width / 2 + (step / 10) * (to.width + 12), from.y + from.height / 2);
     }
     await page.mouse.up();
+    // This process keeps its own copy of the orders: each look reads the file the page wrote.
     await expect
-      .poll(async () => (await loadIpRailOrders('normal')).globalGroups?.slice(0, 2))
+      .poll(async () => {
+        resetIpRailOrdersCache();
+        return (await loadIpRailOrders('normal')).globalGroups?.slice(0, 2);
+      })
       .toEqual([second, first]);
     await journey.shot('global-groups-reordered');
     await page.keyboard.press('Escape');

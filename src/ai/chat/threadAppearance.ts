@@ -20,13 +20,22 @@ export interface AiThreadMessageAppearanceConfig {
 
 export const DISABLED_AVATAR: AiThreadAvatarConfig = { avatarEnabled: false, avatarUri: null, customAvatar: false };
 
-export function parseThreadRoleName(roleSnapshotJson: string | null | undefined): string | null {
-  const name = parseThreadRoleSnapshot(roleSnapshotJson).name;
+/** The role name of a parsed role snapshot. */
+export function roleNameOf(snapshot: Record<string, unknown>): string | null {
+  const name = snapshot.name;
   return typeof name === 'string' && name.trim() ? name.trim() : null;
 }
 
+export function parseThreadRoleName(roleSnapshotJson: string | null | undefined): string | null {
+  return roleNameOf(parseThreadRoleSnapshot(roleSnapshotJson));
+}
+
 export function parseThreadAvatarConfig(roleSnapshotJson: string | null | undefined): AiThreadAvatarConfig {
-  const snapshot = parseThreadRoleSnapshot(roleSnapshotJson);
+  return avatarConfigOf(parseThreadRoleSnapshot(roleSnapshotJson));
+}
+
+/** The avatar settings of a parsed role snapshot. */
+export function avatarConfigOf(snapshot: Record<string, unknown>): AiThreadAvatarConfig {
   const avatarUri = typeof snapshot.avatarUri === 'string' && snapshot.avatarUri.trim() ? snapshot.avatarUri : null;
   return {
     avatarEnabled: snapshot.avatarEnabled === true,
@@ -77,8 +86,9 @@ export function resolveThreadAvatar(
   thread: Pick<AiThread, 'roleSnapshotJson' | 'boundIpId'>,
   sources: AvatarSources,
   reader: AvatarReader,
+  /** The thread's own avatar settings, when the caller has read its snapshot already. */
+  snapshot: AiThreadAvatarConfig = parseThreadAvatarConfig(thread.roleSnapshotJson),
 ): AiThreadAvatarConfig {
-  const snapshot = parseThreadAvatarConfig(thread.roleSnapshotJson);
   if (snapshot.customAvatar && snapshot.avatarUri) return snapshot;
   const ipBound = thread.boundIpId !== null && thread.boundIpId !== undefined;
   if (reader === 'list') {

@@ -14,11 +14,8 @@ import {
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
-import {
-  FILE_TRANSFER_THREAD_ID,
-  SYSTEM_ASSISTANT_THREAD_ID,
-  findThreadById,
-} from '../../database/repositories/ai/threadRows';
+import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { readSpecialThreads } from '../../database/repositories/ai/specialThreads';
 import { getService } from '../../lib/serviceRegistry';
 import {
   buildChatSearchTerms,
@@ -27,9 +24,11 @@ import {
   type AiChatSearchResult,
   type ScoredSearchMessage,
 } from './chatSearchScoring';
+import { parseThreadRoleSnapshot } from './threadPrompt';
 import {
-  parseThreadAvatarConfig,
+  avatarConfigOf,
   parseThreadRoleName,
+  roleNameOf,
   resolveThreadAvatar,
   type AiThreadAvatarConfig,
 } from './threadAppearance';
@@ -70,12 +69,14 @@ function roleCardNameOf(item: AiThreadHistoryItem, decoration: Decoration): stri
 function decorate(item: AiThreadHistoryItem, decoration: Decoration): AiThreadListItem {
   const card = (item.roleCardId ? decoration.cards.get(item.roleCardId) : undefined) ?? null;
   const coverUri = typeof item.boundIpId === 'number' ? (decoration.covers.get(item.boundIpId) ?? null) : null;
-  const snapshot = parseThreadAvatarConfig(item.roleSnapshotJson);
+  // The snapshot is read once for the avatar, its fallbacks and the role name.
+  const snapshot = parseThreadRoleSnapshot(item.roleSnapshotJson);
+  const own = avatarConfigOf(snapshot);
   return {
     ...item,
-    avatar: resolveThreadAvatar(item, { card, coverUri }, 'list'),
-    avatarAvailable: card !== null || (snapshot.customAvatar && snapshot.avatarUri !== null) || coverUri !== null,
-    roleCardName: roleCardNameOf(item, decoration),
+    avatar: resolveThreadAvatar(item, { card, coverUri }, 'list', own),
+    avatarAvailable: card !== null || (own.customAvatar && own.avatarUri !== null) || coverUri !== null,
+    roleCardName: card ? card.name : roleNameOf(snapshot),
   };
 }
 
@@ -99,19 +100,14 @@ export function compareHomeThreads(a: AiThreadHistoryItem, b: AiThreadHistoryIte
 async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThreadListItem[]> {
   return runWithDatabaseSpace(space, async (db) => {
     let items = await listHistoryItems(db, space, 'all', limit, '');
-    const enabled = await readSpecialSettings(db);
-    for (const [id, on] of [
-      [SYSTEM_ASSISTANT_THREAD_ID, enabled.systemAssistant],
-      [FILE_TRANSFER_THREAD_ID, enabled.fileTransfer],
-    ] as const) {
+    // Both switches and both rows in one statement: a round trip of the page each saved.
+    for (const { id, enabled, thread } of await readSpecialThreads(db)) {
       const present = items.some((item) => item.id === id);
-      if (!on) {
+      if (!enabled) {
         if (present) items = items.filter((item) => item.id !== id);
         continue;
       }
-      if (present) continue;
-      const thread = await findThreadById(db, id);
-      if (thread) items.push({ ...thread, knowledgeCategory: null, lastMessageAt: thread.updatedAt });
+      if (!present && thread) items.push({ ...thread, knowledgeCategory: null, lastMessageAt: thread.updatedAt });
     }
     items.sort(compareHomeThreads);
     const decoration = await readDecoration(db, space, items);

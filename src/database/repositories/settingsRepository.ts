@@ -383,6 +383,15 @@ function flagAccessors(key: string, read: (value: string | null) => boolean) {
 const moveImportWarningDismissed = flagAccessors(MOVE_IMPORT_WARNING_DISMISSED_KEY, onOnlyForTrue);
 const systemAssistantEnabled = flagAccessors(SYSTEM_ASSISTANT_ENABLED_KEY, onUnlessFalse);
 const fileTransferEnabled = flagAccessors(FILE_TRANSFER_ENABLED_KEY, onOnlyForTrue);
+
+/**
+ * The switch keys of the system assistant and file transfer threads with their reading rules, for
+ * a statement that reads them beside other rows.
+ */
+export const SPECIAL_THREAD_SWITCHES = {
+  systemAssistant: { key: SYSTEM_ASSISTANT_ENABLED_KEY, isOn: onUnlessFalse },
+  fileTransfer: { key: FILE_TRANSFER_ENABLED_KEY, isOn: onOnlyForTrue },
+} as const;
 const aiHistoryLongMessageFoldingEnabled = flagAccessors(AI_HISTORY_LONG_MESSAGE_FOLDING_ENABLED_KEY, onUnlessFalse);
 const profilePageStyleMode = twoWordAccessors(PROFILE_PAGE_STYLE_MODE_KEY, 'minimalist', 'classic', true);
 const imageImportSourceMode = twoWordAccessors(IMAGE_IMPORT_SOURCE_MODE_KEY, 'copy', 'move');

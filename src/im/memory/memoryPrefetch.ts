@@ -2,12 +2,15 @@
 // graph, kept in memory for five minutes per space and role card (at most 8 entries, least
 // recently used out first) so that a turn does not list the table and rebuild the graph. Every
 // memory write invalidates its role card, and a role card that was warm is warmed again shortly
-// after (once for a run of writes), so the next turn finds it current; locking the personal space
-// clears that space.
+// after (once for a run of writes), so the next turn finds it current; a write that names the
+// memories it touched lets that warm read only those again and put them in the list it had, instead
+// of listing every memory. Locking the personal space clears that space.
 import type { DataSpace } from '../../database/dataSpace';
+import { compareCompanionMemoryListing } from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
-import { recallIndexOf } from './memoryRecallIndex';
+import { patchEntityCooccurrenceGraph } from './entityGraphPatch';
+import { carryRecallIndex, recallIndexOf } from './memoryRecallIndex';
 
 export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
 export const MEMORY_PREFETCH_TTL_MS = 300_000;
@@ -29,6 +32,14 @@ export interface WarmedMemoryContext {
 export interface MemoryPrefetchDataSource {
   listMemories(roleCardId: string, space: DataSpace, tier?: CompanionMemoryTier): Promise<CompanionMemory[]>;
   listCoreProfileFacts(roleCardId: string, space: DataSpace): Promise<CompanionMemory[]>;
+  /** The live L2 memories among `ids`: with it, an entry after a few writes reads only those again. */
+  listMemoriesByIds?(roleCardId: string, space: DataSpace, ids: readonly string[]): Promise<CompanionMemory[]>;
+}
+
+/** What a write left of a warm entry: the entry and the memories written since it was made. */
+interface PendingChanges {
+  base: WarmedMemoryContext;
+  ids: Set<string>;
 }
 
 export interface PrefetchTelemetry {
@@ -46,6 +57,42 @@ export function isWarmedMemoryList(list: readonly CompanionMemory[]): boolean {
   return warmLists.has(list);
 }
 
+/**
+ * `list` (in listing order) with the memories of `changedIds` taken out and `listed` (their live
+ * rows now) put in their places, less what expired by `nowMs`: what listing them all gives. `from`
+ * holds, for each memory of the result, its position in `list`, or -1 for one of `listed`.
+ */
+export function withChangedMemories(
+  list: readonly CompanionMemory[],
+  changedIds: readonly string[],
+  listed: readonly CompanionMemory[],
+  nowMs: number,
+): { memories: CompanionMemory[]; from: Int32Array; left: CompanionMemory[] } {
+  const changed = new Set(changedIds);
+  const added = [...listed].sort(compareCompanionMemoryListing);
+  const memories: CompanionMemory[] = [];
+  const from: number[] = [];
+  const left: CompanionMemory[] = [];
+  let next = 0;
+  list.forEach((memory, position) => {
+    if (changed.has(memory.id) || (memory.expiresAt !== null && memory.expiresAt <= nowMs)) {
+      left.push(memory);
+      return;
+    }
+    while (next < added.length && compareCompanionMemoryListing(added[next]!, memory) < 0) {
+      memories.push(added[next++]!);
+      from.push(-1);
+    }
+    memories.push(memory);
+    from.push(position);
+  });
+  for (; next < added.length; next += 1) {
+    memories.push(added[next]!);
+    from.push(-1);
+  }
+  return { memories, from: Int32Array.from(from), left };
+}
+
 export function makeCacheKey(space: DataSpace, roleCardId: string): string {
   return `${space}::${roleCardId}`;
 }
@@ -57,6 +104,10 @@ export class MemoryPrefetchService {
   private readonly inFlight = new Map<string, Promise<WarmedMemoryContext | null>>();
   private readonly versions = new Map<string, number>();
   private readonly rewarms = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly changes = new Map<string, PendingChanges>();
+  // When the L2 list an entry carries was last listed whole: entries made from it by changes
+  // alone keep its time, so fields that change without an invalidation age out with the TTL.
+  private readonly listedAt = new WeakMap<WarmedMemoryContext, number>();
   private hits = 0;
   private misses = 0;
   private source: MemoryPrefetchDataSource | null = null;
@@ -103,7 +154,12 @@ export class MemoryPrefetchService {
     const from = source ?? this.source;
     if (!from) return Promise.resolve(null);
     const version = this.version(key);
-    const load = this.load(space, roleCardId, key, version, from);
+    const pending = this.changes.get(key);
+    const base =
+      pending && from.listMemoriesByIds && Date.now() - (this.listedAt.get(pending.base) ?? 0) <= MEMORY_PREFETCH_TTL_MS
+        ? pending
+        : null;
+    const load = this.load(space, roleCardId, key, version, from, base);
     this.inFlight.set(key, load);
     void load.finally(() => {
       if (this.inFlight.get(key) === load) this.inFlight.delete(key);
@@ -117,17 +173,37 @@ export class MemoryPrefetchService {
     key: string,
     version: number,
     source: MemoryPrefetchDataSource,
+    pending: PendingChanges | null,
   ): Promise<WarmedMemoryContext | null> {
     const startedAt = Date.now();
     try {
-      const [l2Memories, l1Slots, l1Summaries, coreFacts] = await Promise.all([
-        source.listMemories(roleCardId, space, 'L2_EPISODIC'),
+      const changedIds = pending ? [...pending.ids] : [];
+      const [listed, l1Slots, l1Summaries, coreFacts] = await Promise.all([
+        pending
+          ? source.listMemoriesByIds!(roleCardId, space, changedIds)
+          : source.listMemories(roleCardId, space, 'L2_EPISODIC'),
         source.listMemories(roleCardId, space, 'L1_SLOT'),
         source.listMemories(roleCardId, space, 'L1_SUMMARY').catch(() => [] as CompanionMemory[]),
         source.listCoreProfileFacts(roleCardId, space),
       ]);
       if (this.version(key) !== version) return null;
-      const graph = buildEntityCooccurrenceGraph(l2Memories);
+      let l2Memories = listed;
+      let graph: EntityCooccurrenceGraph | null = null;
+      if (pending) {
+        const changed = withChangedMemories(pending.base.l2Memories, changedIds, listed, Date.now());
+        l2Memories = changed.memories;
+        // The index and the graph follow the few memories that changed.
+        const index = carryRecallIndex(pending.base.l2Memories, l2Memories, changed.from);
+        if (index) {
+          graph = patchEntityCooccurrenceGraph(
+            pending.base.graph,
+            l2Memories,
+            [...changed.left, ...listed],
+            (id) => index.positions.get(id)?.[0],
+          );
+        }
+      }
+      graph ??= buildEntityCooccurrenceGraph(l2Memories);
       warmLists.add(l2Memories);
       // Made here, so that a warm that follows writes leaves the next turn's recall nothing to make.
       recallIndexOf(l2Memories, startedAt);
@@ -149,6 +225,8 @@ export class MemoryPrefetchService {
       }
       this.cache.delete(key);
       this.cache.set(key, entry);
+      this.listedAt.set(entry, pending ? (this.listedAt.get(pending.base) ?? startedAt) : startedAt);
+      if (this.changes.get(key) === pending) this.changes.delete(key);
       return entry;
     } catch {
       // A failed load is no entry; the callers read the store themselves.
@@ -156,10 +234,20 @@ export class MemoryPrefetchService {
     }
   }
 
-  invalidate(space: DataSpace, roleCardId: string): void {
+  /**
+   * With `changedIds`, the next warm may read only those memories again and apply them to the
+   * entry this drops (or to the one an earlier write dropped); without, it lists everything.
+   */
+  invalidate(space: DataSpace, roleCardId: string, changedIds?: readonly string[]): void {
     if (!roleCardId) return;
     const key = makeCacheKey(space, roleCardId);
     const wasWarm = this.cache.has(key) || this.inFlight.has(key) || this.rewarms.has(key);
+    const base = this.cache.get(key) ?? this.changes.get(key)?.base;
+    if (changedIds && changedIds.length > 0 && base) {
+      const ids = this.changes.get(key)?.ids ?? new Set<string>();
+      for (const id of changedIds) ids.add(id);
+      this.changes.set(key, { base, ids });
+    } else this.changes.delete(key);
     this.bump(key);
     this.cache.delete(key);
     this.inFlight.delete(key);
@@ -192,11 +280,13 @@ export class MemoryPrefetchService {
       ...this.inFlight.keys(),
       ...this.versions.keys(),
       ...this.rewarms.keys(),
+      ...this.changes.keys(),
     ]) {
       if (key.startsWith(prefix)) keys.add(key);
     }
     for (const key of keys) {
       this.cancelRewarm(key);
+      this.changes.delete(key);
       this.bump(key);
       this.cache.delete(key);
       this.inFlight.delete(key);
@@ -209,6 +299,7 @@ export class MemoryPrefetchService {
     for (const key of new Set([...this.cache.keys(), ...this.inFlight.keys(), ...this.versions.keys()])) this.bump(key);
     this.cache.clear();
     this.inFlight.clear();
+    this.changes.clear();
     this.hits = 0;
     this.misses = 0;
   }
@@ -239,8 +330,12 @@ export function warmRoleMemoryContext(
   return MemoryPrefetchService.shared.warm(space, roleCardId, source);
 }
 
-export function invalidateRoleMemoryPrefetch(space: DataSpace, roleCardId: string): void {
-  MemoryPrefetchService.shared.invalidate(space, roleCardId);
+export function invalidateRoleMemoryPrefetch(
+  space: DataSpace,
+  roleCardId: string,
+  changedIds?: readonly string[],
+): void {
+  MemoryPrefetchService.shared.invalidate(space, roleCardId, changedIds);
 }
 
 export function clearSpaceMemoryPrefetch(space: DataSpace): void {

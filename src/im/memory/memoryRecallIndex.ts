@@ -7,7 +7,7 @@
 // of the time the index was made; later the decay only lowers it, so it stays a bound. A query
 // ranks its candidates by that bound times the largest base their open channels allow.
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
-import { resolveMemoryGraphEntities, type GraphActivation } from './entityGraph';
+import { resolveMemoryGraphEntities, type GraphActivation, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, TEMPORAL_KEYWORDS, weighRelevance } from './memoryScoring';
 
 /** Key → ascending positions in the list, each once. */
@@ -28,16 +28,14 @@ export interface MemoryRecallIndex {
   readonly triggers: Postings;
   readonly entityNames: Postings;
   readonly graphEntities: Postings;
+  /** Each memory's graph entities, by position. */
+  readonly graphRefs: readonly (readonly GraphEntityRef[])[];
+  /** An entity's memories, largest bound first: made when a query first activates it. */
+  readonly graphByBound: Map<string, Int32Array>;
   readonly pending: readonly number[];
   readonly bounds: Float64Array;
   /** The clock the bounds were taken at: they hold for this time and later. */
   readonly boundsAt: number;
-}
-
-function post<K>(postings: Map<K, number[]>, key: K, position: number): void {
-  const list = postings.get(key);
-  if (!list) postings.set(key, [position]);
-  else if (list[list.length - 1] !== position) list.push(position);
 }
 
 const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
@@ -88,73 +86,253 @@ function buildPairPostings(count: number, textAt: (position: number) => string):
   return postings;
 }
 
+/** The postings a memory adds beside its pairs: kept apart so that a patch adds exactly what a build does. */
+interface KeyPostings {
+  positions: Postings;
+  triggers: Postings;
+  entityNames: Postings;
+  graphEntities: Postings;
+  pending: number[];
+}
+
+const keywordTextOf = (memory: CompanionMemory) => {
+  const keywords = memory.triggerKeywords ?? [];
+  return keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
+};
+
+const boundOf = (memory: CompanionMemory, nowMs: number) =>
+  weighRelevance(1, computeTimeDecayFactor(memory, nowMs), memory);
+
+/**
+ * Posts the memory at `position`, which must come after every position already in the lists
+ * (`insert` puts it in its place instead).
+ */
+function postMemory(
+  into: KeyPostings,
+  memory: CompanionMemory,
+  position: number,
+  loweredNames: Map<unknown, string>,
+  add: (postings: Postings, key: string, position: number, repeat: boolean) => void,
+): void {
+  add(into.positions, memory.id, position, false);
+  // Each keyword counts, twice when the memory names it twice.
+  for (const keyword of memory.triggerKeywords ?? [])
+    if (keyword) add(into.triggers, keyword.toLowerCase(), position, true);
+  for (const raw of memory.entities ?? []) {
+    let name = loweredNames.get(raw);
+    if (name === undefined) {
+      name = String(raw)
+        .replace(/^entity:/iu, '')
+        .toLowerCase();
+      loweredNames.set(raw, name);
+    }
+    if (name) add(into.entityNames, name, position, false);
+  }
+  for (const ref of resolveMemoryGraphEntities(memory)) add(into.graphEntities, ref.norm, position, false);
+}
+
+function append(postings: Postings, key: string, position: number, repeat: boolean): void {
+  const list = postings.get(key);
+  if (!list) postings.set(key, [position]);
+  else if (repeat || list[list.length - 1] !== position) list.push(position);
+}
+
+/** The first index of `list` (ascending) whose value is at least `value`. */
+function lowerBound(list: ArrayLike<number>, value: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (list[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function insert(postings: Postings, key: string, position: number, repeat: boolean): void {
+  const list = postings.get(key);
+  if (!list) {
+    postings.set(key, [position]);
+    return;
+  }
+  const at = lowerBound(list, position);
+  if (!repeat && list[at] === position) return;
+  list.splice(at, 0, position);
+}
+
 export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
-  const positions: Postings = new Map();
+  const keyed: KeyPostings = {
+    positions: new Map(),
+    triggers: new Map(),
+    entityNames: new Map(),
+    graphEntities: new Map(),
+    pending: [],
+  };
   const keywordTexts: string[] = [];
   const loweredContents = memories.map((memory) => (memory.content ?? '').toLowerCase());
-  const triggers: Postings = new Map();
-  const entityNames: Postings = new Map();
-  const graphEntities: Postings = new Map();
-  const pending: number[] = [];
   const bounds = new Float64Array(memories.length);
+  const graphRefs = memories.map((memory) => resolveMemoryGraphEntities(memory));
   // Names repeat across the memories of one role card: each is lowered once.
   const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
-    post(positions, memory.id, position);
-    const keywords = memory.triggerKeywords ?? [];
-    const keywordText = keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
-    keywordTexts.push(keywordText);
-    // Each keyword counts, twice when the memory names it twice.
-    for (const keyword of keywords) {
-      if (!keyword) continue;
-      const key = keyword.toLowerCase();
-      const list = triggers.get(key);
-      if (list) list.push(position);
-      else triggers.set(key, [position]);
-    }
-    for (const raw of memory.entities ?? []) {
-      let name = loweredNames.get(raw);
-      if (name === undefined) {
-        name = String(raw)
-          .replace(/^entity:/iu, '')
-          .toLowerCase();
-        loweredNames.set(raw, name);
-      }
-      if (name) post(entityNames, name, position);
-    }
-    for (const ref of resolveMemoryGraphEntities(memory)) post(graphEntities, ref.norm, position);
-    if (isPendingMemory(memory)) pending.push(position);
-    bounds[position] = weighRelevance(1, computeTimeDecayFactor(memory, nowMs), memory);
+    keywordTexts.push(keywordTextOf(memory));
+    postMemory(keyed, memory, position, loweredNames, append);
+    if (isPendingMemory(memory)) keyed.pending.push(position);
+    bounds[position] = boundOf(memory, nowMs);
   });
   const contentPairs = buildPairPostings(memories.length, (position) => loweredContents[position]!);
   const keywordPairs = buildPairPostings(memories.length, (position) => keywordTexts[position]!);
   return {
     memories,
-    positions,
+    ...keyed,
     contentPairs,
     keywordPairs,
     loweredContents,
     keywordTexts,
-    triggers,
-    entityNames,
-    graphEntities,
-    pending,
+    graphRefs,
+    graphByBound: new Map(),
     bounds,
     boundsAt: nowMs,
   };
 }
 
+function remapPostings(postings: Postings, toNew: Int32Array): Postings {
+  const out: Postings = new Map();
+  for (const [key, list] of postings) {
+    const mapped: number[] = [];
+    for (const position of list) {
+      const next = toNew[position]!;
+      if (next >= 0) mapped.push(next);
+    }
+    if (mapped.length > 0) out.set(key, mapped);
+  }
+  return out;
+}
+
+function remapPairs(postings: PairPostings, toNew: Int32Array): Map<number, Int32Array> {
+  const out = new Map<number, Int32Array>();
+  for (const [key, list] of postings) {
+    const mapped = new Int32Array(list.length);
+    let kept = 0;
+    for (let i = 0; i < list.length; i += 1) {
+      const next = toNew[list[i]!]!;
+      if (next >= 0) mapped[kept++] = next;
+    }
+    if (kept > 0) out.set(key, kept === list.length ? mapped : mapped.slice(0, kept));
+  }
+  return out;
+}
+
+function insertPairs(postings: Map<number, Int32Array>, text: string, position: number): void {
+  const seen = new Set<number>();
+  for (let i = 0; i + 2 <= text.length; i += 1) {
+    const key = pairKey(text, i);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const list = postings.get(key) ?? NO_POSITIONS;
+    const at = lowerBound(list, position);
+    const grown = new Int32Array(list.length + 1);
+    grown.set(list.subarray(0, at));
+    grown[at] = position;
+    grown.set(list.subarray(at), at + 1);
+    postings.set(key, grown);
+  }
+}
+
+/**
+ * The index of `memories`, made from the index of an earlier list: `from[i]` is the earlier
+ * position of the memory now at `i`, or -1 for a memory that was not in it. Its bounds stay
+ * those of the earlier index's clock (a new memory's taken at that clock too), so they hold for
+ * every clock the earlier ones held for.
+ */
+export function patchMemoryRecallIndex(
+  earlier: MemoryRecallIndex,
+  memories: readonly CompanionMemory[],
+  from: Int32Array,
+): MemoryRecallIndex {
+  const toNew = new Int32Array(earlier.memories.length).fill(-1);
+  for (let i = 0; i < from.length; i += 1) if (from[i]! >= 0) toNew[from[i]!] = i;
+  const keyed: KeyPostings = {
+    positions: remapPostings(earlier.positions, toNew),
+    triggers: remapPostings(earlier.triggers, toNew),
+    entityNames: remapPostings(earlier.entityNames, toNew),
+    graphEntities: remapPostings(earlier.graphEntities, toNew),
+    pending: [],
+  };
+  const contentPairs = remapPairs(earlier.contentPairs, toNew);
+  const keywordPairs = remapPairs(earlier.keywordPairs, toNew);
+  const loweredContents: string[] = [];
+  const keywordTexts: string[] = [];
+  const graphRefs: (readonly GraphEntityRef[])[] = [];
+  const bounds = new Float64Array(memories.length);
+  const loweredNames = new Map<unknown, string>();
+  for (const position of earlier.pending) if (toNew[position]! >= 0) keyed.pending.push(toNew[position]!);
+  for (let i = 0; i < memories.length; i += 1) {
+    const was = from[i]!;
+    if (was >= 0) {
+      loweredContents.push(earlier.loweredContents[was]!);
+      keywordTexts.push(earlier.keywordTexts[was]!);
+      graphRefs.push(earlier.graphRefs[was]!);
+      bounds[i] = earlier.bounds[was]!;
+      continue;
+    }
+    const memory = memories[i]!;
+    loweredContents.push((memory.content ?? '').toLowerCase());
+    keywordTexts.push(keywordTextOf(memory));
+    graphRefs.push(resolveMemoryGraphEntities(memory));
+    bounds[i] = boundOf(memory, earlier.boundsAt);
+    postMemory(keyed, memory, i, loweredNames, insert);
+    if (isPendingMemory(memory)) keyed.pending.splice(lowerBound(keyed.pending, i), 0, i);
+    insertPairs(contentPairs, loweredContents[i]!, i);
+    insertPairs(keywordPairs, keywordTexts[i]!, i);
+  }
+  return {
+    memories,
+    ...keyed,
+    contentPairs,
+    keywordPairs,
+    loweredContents,
+    keywordTexts,
+    graphRefs,
+    graphByBound: new Map(),
+    bounds,
+    boundsAt: earlier.boundsAt,
+  };
+}
+
+/** The values both ascending lists hold, ascending. */
+function intersect(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(Math.min(a.length, b.length));
+  let count = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i]! < b[j]!) i += 1;
+    else if (a[i]! > b[j]!) j += 1;
+    else {
+      out[count++] = a[i]!;
+      i += 1;
+      j += 1;
+    }
+  }
+  return out.subarray(0, count);
+}
+
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
 function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): Int32Array {
+  // The two rarest of its pairs: a text holding it holds both.
   let rarest: Int32Array | undefined;
+  let second: Int32Array | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
     const list = postings.get(pairKey(lowered, i));
     if (!list) return NO_POSITIONS;
-    if (!rarest || list.length < rarest.length) rarest = list;
+    if (!rarest || list.length < rarest.length) {
+      second = rarest;
+      rarest = list;
+    } else if (list !== rarest && (!second || list.length < second.length)) second = list;
   }
   if (!rarest) return NO_POSITIONS;
   if (lowered.length === 2) return rarest;
-  return rarest.filter((position) => text(position).includes(lowered));
+  const both = second ? intersect(rarest, second) : rarest;
+  return both.filter((position) => text(position).includes(lowered));
 }
 
 /**
@@ -185,6 +363,21 @@ export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: rea
 
 const hopValue = (activation: GraphActivation) =>
   activation.hop === 1 ? Math.min(1, 0.55 + 0.45 * activation.score) : Math.min(0.85, 0.45 + 0.4 * activation.score);
+
+/** The base relevance of the five channels' values, as the score computes it. */
+const baseRelevanceOf = (trigger: number, fullText: number, entity: number, temporal: number, graph: number) =>
+  0.6 * Math.max(trigger, fullText, entity, temporal, graph) +
+  0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
+
+function graphByBoundOf(index: MemoryRecallIndex, entity: string): Int32Array {
+  let list = index.graphByBound.get(entity);
+  if (!list) {
+    const { bounds } = index;
+    list = Int32Array.from(index.graphEntities.get(entity) ?? []).sort((a, b) => bounds[b]! - bounds[a]! || a - b);
+    index.graphByBound.set(entity, list);
+  }
+  return list;
+}
 
 // A base relevance below this rounds below the recall's floor of 0.35.
 const BASE_FLOOR = 0.3499;
@@ -219,7 +412,6 @@ export function rankRecallCandidates(
   const triggerHits = new Uint8Array(size);
   const termHits = new Uint8Array(size);
   const opened = new Uint8Array(size);
-  const graph = new Float64Array(size);
   const touched = new Int32Array(size);
   let count = 0;
   const touch = (position: number) => {
@@ -273,14 +465,9 @@ export function rankRecallCandidates(
       opened[position]! |= TEMPORAL | OPEN;
     }
   }
+  const activated = new Map<string, number>();
   for (const [entity, activation] of graphScores) {
-    if (!Number.isFinite(activation.score) || activation.score < 0.15) continue;
-    const value = hopValue(activation);
-    for (const position of index.graphEntities.get(entity) ?? []) {
-      touch(position);
-      opened[position]! |= OPEN;
-      if (value > graph[position]!) graph[position] = value;
-    }
+    if (Number.isFinite(activation.score) && activation.score >= 0.15) activated.set(entity, hopValue(activation));
   }
 
   // The ceilings of the candidates that can pass the floor, bucketed by value.
@@ -297,10 +484,14 @@ export function rankRecallCandidates(
     const fullText = flags & FULL_TEXT ? 1 : termCount > 0 ? Math.min(1, 0.55 + 0.2 * termCount) : 0;
     const entity = flags & ENTITY ? 1 : 0;
     const temporal = flags & TEMPORAL ? 1 : 0;
-    const graphValue = graph[position]!;
-    const strongest = Math.max(trigger, fullText, entity, temporal, graphValue);
-    const base =
-      0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graphValue);
+    let graphValue = 0;
+    if (activated.size > 0) {
+      for (const ref of index.graphRefs[position]!) {
+        const value = activated.get(ref.norm);
+        if (value !== undefined && value > graphValue) graphValue = value;
+      }
+    }
+    const base = baseRelevanceOf(trigger, fullText, entity, temporal, graphValue);
     if (base < BASE_FLOOR) continue;
     const ceiling = base * index.bounds[position]!;
     positions[kept] = position;
@@ -318,21 +509,51 @@ export function rankRecallCandidates(
   const order = new Int32Array(kept);
   for (let i = 0; i < kept; i += 1) order[fill[bucketOf(ceilings[i]!)]!++] = i;
 
+  // The memories only the graph opens come from their entities' lists in the order of their
+  // bounds, each with its strongest entity (met first, its ceiling being the largest).
+  const streams: Array<{ list: Int32Array; at: number; base: number }> = [];
+  for (const [entity, value] of activated) {
+    const base = baseRelevanceOf(0, 0, 0, 0, value);
+    if (base >= BASE_FLOOR && index.graphEntities.has(entity))
+      streams.push({ list: graphByBoundOf(index, entity), at: 0, base });
+  }
+  const given = new Uint8Array(streams.length > 0 ? size : 0);
+
   let at = 0;
   let bucket = 0;
   let sortedTo = 0;
   const ranked = {
     ceiling: Infinity,
     next(): number {
-      if (at >= kept) {
-        ranked.ceiling = -Infinity;
-        return -1;
+      let stream: (typeof streams)[number] | null = null;
+      let streamCeiling = -Infinity;
+      for (const candidate of streams) {
+        const { list } = candidate;
+        while (candidate.at < list.length && (opened[list[candidate.at]!] !== 0 || given[list[candidate.at]!] !== 0))
+          candidate.at += 1;
+        if (candidate.at >= list.length) continue;
+        const ceiling = candidate.base * index.bounds[list[candidate.at]!]!;
+        if (ceiling > streamCeiling) {
+          streamCeiling = ceiling;
+          stream = candidate;
+        }
       }
-      if (at >= sortedTo) {
+      if (at < kept && at >= sortedTo) {
         // Sort the next bucket only when the walk gets there.
         while (starts[bucket + 1]! <= at) bucket += 1;
         sortedTo = starts[bucket + 1]!;
         order.subarray(at, sortedTo).sort((a, b) => ceilings[b]! - ceilings[a]! || positions[a]! - positions[b]!);
+      }
+      const listed = at < kept ? ceilings[order[at]!]! : -Infinity;
+      if (stream && streamCeiling > listed) {
+        const position = stream.list[stream.at++]!;
+        given[position] = 1;
+        ranked.ceiling = streamCeiling;
+        return position;
+      }
+      if (at >= kept) {
+        ranked.ceiling = -Infinity;
+        return -1;
       }
       const entry = order[at++]!;
       ranked.ceiling = ceilings[entry]!;
@@ -356,4 +577,20 @@ export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: numbe
     indexes.set(memories, index);
   }
   return index;
+}
+
+/**
+ * Makes the index of `memories` from the index of `earlier` when there is one (see
+ * `patchMemoryRecallIndex`); the new index, or null.
+ */
+export function carryRecallIndex(
+  earlier: readonly CompanionMemory[],
+  memories: readonly CompanionMemory[],
+  from: Int32Array,
+): MemoryRecallIndex | null {
+  const index = indexes.get(earlier);
+  if (!index) return null;
+  const carried = patchMemoryRecallIndex(index, memories, from);
+  indexes.set(memories, carried);
+  return carried;
 }

@@ -50,5 +50,6 @@ export type { MemoryNoteInput, MemoryNoteResult } from './memoryCompaction';
 
 registerMemoryPrefetchDataSource({
   listMemories: memoryStoreOperations.listMemories,
+  listMemoriesByIds: memoryStoreOperations.listLiveMemoriesByIds,
   listCoreProfileFacts: (roleCardId, space) => memoryStoreOperations.listCoreProfileFacts(roleCardId, space),
 });

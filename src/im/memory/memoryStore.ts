@@ -1,7 +1,7 @@
 // The companion memory store: reading and plain writing of a role card's memories in a space.
 // Long-term text from models passes the admission filter before it is stored (the user's own
 // memory-book entries do not); every write keeps the full-text rule and ends by dropping the role
-// card's warmed context.
+// card's warmed context, naming the memories it touched.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import * as rows from '../../database/repositories/im/companionMemories';
@@ -44,12 +44,14 @@ export async function runInMemoryWriteTx<T>(
   return inTransaction(await getDatabase(space), work);
 }
 
+/** `changedIds`: the memories the write touched, which a warm entry can read again alone. */
 export function invalidateUnlessSkipped(
   space: DataSpace,
   roleCardId: string | null,
   options: MemoryWriteOptions,
+  changedIds?: readonly string[],
 ): void {
-  if (!options.skipPrefetchInvalidation && roleCardId) invalidateRoleMemoryPrefetch(space, roleCardId);
+  if (!options.skipPrefetchInvalidation && roleCardId) invalidateRoleMemoryPrefetch(space, roleCardId, changedIds);
 }
 
 export function buildCompanionL1SlotId(roleCardId: string, space: DataSpace, slot: string): string {
@@ -130,7 +132,7 @@ export async function saveMemoryOn(
 
 async function saveMemory(memory: CompanionMemory, space: DataSpace, options: MemoryWriteOptions = {}): Promise<void> {
   const written = await runInMemoryWriteTx(space, options.db, (db) => saveMemoryOn(db, memory, space, options));
-  if (written) invalidateUnlessSkipped(space, memory.roleCardId, options);
+  if (written) invalidateUnlessSkipped(space, memory.roleCardId, options, [memory.id]);
 }
 
 async function listMemories(
@@ -139,6 +141,14 @@ async function listMemories(
   tier?: CompanionMemoryTier,
 ): Promise<CompanionMemory[]> {
   return rows.listLiveCompanionMemories(await getDatabase(space), roleCardId, space, tier, Date.now());
+}
+
+async function listLiveMemoriesByIds(
+  roleCardId: string,
+  space: DataSpace,
+  ids: readonly string[],
+): Promise<CompanionMemory[]> {
+  return rows.listLiveCompanionMemoriesByIds(await getDatabase(space), roleCardId, space, ids, Date.now());
 }
 
 async function listCoreProfileFacts(roleCardId: string, space: DataSpace, limit = 8): Promise<CompanionMemory[]> {
@@ -158,7 +168,7 @@ async function listCompanionMemoryBook(
 
 async function deleteMemory(id: string, space: DataSpace, options: MemoryWriteOptions = {}): Promise<void> {
   const roleCardId = await runInMemoryWriteTx(space, options.db, (db) => rows.deleteCompanionMemoryRow(db, id));
-  invalidateUnlessSkipped(space, roleCardId, options);
+  invalidateUnlessSkipped(space, roleCardId, options, [id]);
 }
 
 async function recordHits(ids: readonly string[], space: DataSpace): Promise<void> {
@@ -214,7 +224,7 @@ async function updateMemoryContent(
     await rows.updateCompanionMemoryContentRow(db, id, { content: text, triggerKeywords, entities, nowMs: Date.now() });
     return row.roleCardId;
   });
-  invalidateUnlessSkipped(space, roleCardId, options);
+  invalidateUnlessSkipped(space, roleCardId, options, [id]);
 }
 
 /** Flips the pin; an id without a row changes nothing and gives false. */
@@ -224,7 +234,7 @@ async function togglePinMemory(space: DataSpace, id: string): Promise<boolean> {
   if (!row) return false;
   const pinned = !row.isPinned;
   await rows.setCompanionMemoryPinned(db, id, pinned, Date.now());
-  invalidateRoleMemoryPrefetch(space, row.roleCardId);
+  invalidateRoleMemoryPrefetch(space, row.roleCardId, [id]);
   return pinned;
 }
 
@@ -233,7 +243,7 @@ async function softDeleteMemory(space: DataSpace, id: string): Promise<void> {
   const row = await rows.getCompanionMemoryRow(db, id);
   if (!row) return;
   await rows.setCompanionMemoryDeletedAt(db, id, Date.now());
-  invalidateRoleMemoryPrefetch(space, row.roleCardId);
+  invalidateRoleMemoryPrefetch(space, row.roleCardId, [id]);
 }
 
 /** Clears the soft deletion; a superseded row stays out of every list and the index. */
@@ -242,7 +252,7 @@ async function restoreSoftDeletedMemory(space: DataSpace, id: string): Promise<v
   const row = await rows.getCompanionMemoryRow(db, id);
   if (!row) return;
   await rows.setCompanionMemoryDeletedAt(db, id, null);
-  invalidateRoleMemoryPrefetch(space, row.roleCardId);
+  invalidateRoleMemoryPrefetch(space, row.roleCardId, [id]);
 }
 
 /** The stored memories an extraction shows the model so that it can update or supersede them. */
@@ -276,6 +286,7 @@ async function recallCandidateMemoriesForMutation(
 
 export const memoryStoreOperations = {
   listMemories,
+  listLiveMemoriesByIds,
   listCoreProfileFacts,
   listCompanionMemoryBook,
   saveMemory,

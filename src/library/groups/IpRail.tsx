@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import { Icon } from '../../ui';
+import { KEEP_SELECTION_ON_PRESS } from '../../ui/menu/keepSelectionOnPress';
 import { loadIpRailOrders, saveIpRailOrder, sortIpsByOrder } from './ipRailOrders';
 import {
   RAIL_GAP,
@@ -367,15 +368,18 @@ function RailPillFace(props: {
       delayLongPress={props.delayLongPress}
       onLongPress={props.onLongPress}
       onPressOut={props.onPressOut}
+      {...(props.onLongPress ? KEEP_SELECTION_ON_PRESS : null)}
       style={[styles.pill, props.selected ? styles.pillSelected : styles.pillIdle]}
     >
       {props.dot && !props.selected ? <View style={styles.dot} /> : null}
-      <Text style={[styles.text, props.selected && styles.textSelected]} numberOfLines={1}>
+      <Text selectable={false} style={[styles.text, props.selected && styles.textSelected]} numberOfLines={1}>
         {props.label}
       </Text>
       {props.badge !== undefined ? (
         <View style={[styles.badge, props.selected ? styles.badgeSelected : styles.badgeIdle]}>
-          <Text style={[styles.badgeText, props.selected && styles.textSelected]}>{props.badge}</Text>
+          <Text selectable={false} style={[styles.badgeText, props.selected && styles.textSelected]}>
+            {props.badge}
+          </Text>
         </View>
       ) : null}
     </Pressable>

@@ -18,6 +18,7 @@ import { failureText, selectAllLabel, toggleSelectAll, toggleTagId } from './tag
 import { TagSkeleton } from './TagSkeleton';
 import { createTag, deleteTag, deleteTags, renameTag } from './tagWrites';
 import { keyboardDismissOnDrag } from '../../ui/platform/keyboard';
+import { KEEP_SELECTION_ON_PRESS } from '../../ui/menu/keepSelectionOnPress';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface TagsOverviewScreenProps {
@@ -39,12 +40,6 @@ interface TagsMeta {
 const PAGE_SIZE = 60;
 const SEARCH_DELAY_MS = 250;
 const EMPTY_META: TagsMeta = { popularTags: [], recentTags: [] };
-
-// On the web a press moves the page's selection (the focus leaves what had it), and a selection
-// change ends a press before it becomes a long one: the pill keeps the selection where it is.
-const KEEP_SELECTION_ON_PRESS = {
-  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
-} as object;
 
 export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
   const { space = 'normal', isActive = true, refreshToken = 0, onOpenTag } = props;

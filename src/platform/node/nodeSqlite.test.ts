@@ -67,6 +67,28 @@ describe.each([
     await platform.sqlite.deleteDatabase('engine-rows.sqlite');
   });
 
+  it('reads rows of any width and any column names as the driver’s own row objects', async () => {
+    const id = await platform.sqlite.openDatabase('engine-wide.sqlite');
+    const wide = Array.from({ length: 40 }, (_, i) => `${i % 4 === 0 ? 'NULL' : i % 4 === 1 ? `'t${i}'` : i} AS c${i}`);
+    for (const sql of [
+      `SELECT ${wide.join(', ')}`,
+      `SELECT 1 AS "b", 2 AS "a", 3 AS "2", 4 AS "b", 5 AS "10", 6 AS "x y", 7 AS """q""", 8 AS "名", ${wide.slice(0, 20).join(', ')}`,
+      `SELECT 'one' AS only`,
+    ]) {
+      const [row] = await platform.sqlite.getAll(id, sql, []);
+      const driver = await platform.sqlite.getFirst(id, sql, []);
+      expect(row).toEqual(driver);
+      expect(Object.keys(row!)).toEqual(Object.keys(driver!));
+      expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    }
+    // two statements of the same columns give rows of their own
+    const [first] = await platform.sqlite.getAll(id, `SELECT ${wide.join(', ')}`, []);
+    first!.c1 = 'changed';
+    expect((await platform.sqlite.getAll(id, `SELECT ${wide.join(', ')}`, []))[0]!.c1).toBe('t1');
+    await platform.sqlite.close(id);
+    await platform.sqlite.deleteDatabase('engine-wide.sqlite');
+  });
+
   it('runs a batch of statements in order, each giving what its call alone gives, up to the first failure', async () => {
     const id = await platform.sqlite.openDatabase('engine-batch.sqlite');
     const results = await platform.sqlite.runBatch(id, [

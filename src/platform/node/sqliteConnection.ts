@@ -30,6 +30,29 @@ export function fromRow(row: Record<string, unknown>): SqliteRow {
   return row as SqliteRow;
 }
 
+const rowTemplates = new WeakMap<readonly string[], Record<string, SqliteValue> | null>();
+
+/**
+ * An object holding a statement's column names in order, each null, that its rows are copied
+ * from. An object given more than a few properties one by one under computed names turns into a
+ * slow dictionary; a copy of a template made by JSON.parse keeps the fast form, so a wide row
+ * reads, copies and serialises several times faster. None for a column named "__proto__", which
+ * an assignment treats apart.
+ */
+function rowTemplate(names: readonly string[]): Record<string, SqliteValue> | null {
+  let template = rowTemplates.get(names);
+  if (template === undefined) {
+    template = names.includes('__proto__')
+      ? null
+      : (JSON.parse(`{${names.map((name) => `${JSON.stringify(name)}:null`).join(',')}}`) as Record<
+          string,
+          SqliteValue
+        >);
+    rowTemplates.set(names, template);
+  }
+  return template;
+}
+
 /**
  * A row object from the values of a raw row. better-sqlite3 builds each row object key by key
  * in native code, which is far slower for wide rows than reading arrays and building objects
@@ -37,7 +60,8 @@ export function fromRow(row: Record<string, unknown>): SqliteRow {
  * last of two equal names wins, keys in first-seen order).
  */
 function rowFromValues(names: readonly string[], values: readonly unknown[]): SqliteRow {
-  const row: Record<string, SqliteValue> = {};
+  const template = rowTemplate(names);
+  const row: Record<string, SqliteValue> = template ? { ...template } : {};
   for (let i = 0; i < names.length; i += 1) {
     const value = values[i];
     row[names[i]!] =

@@ -1,8 +1,6 @@
 import { Modal } from 'react-native';
 import type { AnimatedModalProps } from './animatedModalTypes';
 
-export type { AnimatedModalProps } from './animatedModalTypes';
-
 // Default binding: the framework modal animates in and out by itself (animatedModal.web.tsx for the page).
 
 export function FadeModal(props: AnimatedModalProps) {

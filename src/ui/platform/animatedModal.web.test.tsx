@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FadeModal, LEAVE_MS, SlideModal } from './animatedModal.web';
+import { FadeModal, SlideModal } from './animatedModal.web';
+import { LEAVE_MS } from './animatedModalTypes';
 
 beforeEach(() => {
   vi.useFakeTimers();

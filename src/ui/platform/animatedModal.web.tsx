@@ -1,11 +1,8 @@
 import { Component, createRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import type { AnimatedModalProps } from './animatedModalTypes';
+import { LEAVE_MS, type AnimatedModalProps } from './animatedModalTypes';
 
-export type { AnimatedModalProps } from './animatedModalTypes';
-
-// The page's own modal animates over 250 ms with this curve on its way out; the copy does the same.
-export const LEAVE_MS = 250;
+// The page's own modal leaves with this curve; the copy leaves the same way.
 const LEAVE_EASING = 'cubic-bezier(0.47, 0, 0.745, 0.715)';
 
 type Animation = 'fade' | 'slide';

@@ -49,8 +49,10 @@ export function useAiHomeLoads(space: DataSpace, isActive: boolean, refreshToken
     setThreads({ space, items: getCachedHomeThreads(space) });
     const cancel = runAfterInteractions(() => {
       keys.current.lastStarted = key;
-      const load = listAiHomeThreads({ space, limit: AI_HOME_THREAD_LIMIT });
+      // The ensures go out first, in the same step: their statements then reach the database a
+      // step ahead of the list's, so a special thread they make is listed by this load already.
       ensureSpecialThreads(space);
+      const load = listAiHomeThreads({ space, limit: AI_HOME_THREAD_LIMIT });
       load.then(
         (items) => {
           // The cache and the completed key follow every answer, current or not.

@@ -9,12 +9,15 @@ import {
   execute,
   executeInChunks,
   inList,
+  compareSqliteValues,
   limitFragment,
   queryAll,
+  queryAllInChunks,
   queryFirst,
   sql,
   sqlJoin,
   sqlText,
+  type Row,
   type SqlDatabase,
   type SqlFragment,
 } from '../../sql';
@@ -29,7 +32,18 @@ import {
 } from './companionMemoryRows';
 
 export const L2_TIER_LIST = sqlText("('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')");
-const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC');
+// The id settles ties, so that a listing has one order and a list can be kept in it by hand.
+const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC, id');
+
+/** The listing order of live rows, as the statements give it. */
+export function compareCompanionMemoryListing(a: CompanionMemory, b: CompanionMemory): number {
+  return (
+    Number(b.isPinned) - Number(a.isPinned) ||
+    compareSqliteValues(b.importance, a.importance) ||
+    compareSqliteValues(b.lastAccessedAt, a.lastAccessedAt) ||
+    compareSqliteValues(a.id, b.id)
+  );
+}
 
 const LIVE_COLUMNS = sqlText(
   'id, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, confidence',
@@ -74,12 +88,33 @@ export async function listLiveCompanionMemories(
          WHERE role_card_id = ${roleCardId} AND space = ${space} AND ${liveMemoryCondition(nowMs)}${tierCondition(tier)}
          ${LISTING_ORDER}`,
   );
-  return rows.map((row) => {
-    const memory = mapCompanionMemoryRow(row);
-    memory.roleCardId = roleCardId;
-    memory.space = space;
-    return memory;
-  });
+  return rows.map((row) => liveRowOf(row, roleCardId, space));
+}
+
+function liveRowOf(row: Row, roleCardId: string, space: DataSpace): CompanionMemory {
+  const memory = mapCompanionMemoryRow(row);
+  memory.roleCardId = roleCardId;
+  memory.space = space;
+  return memory;
+}
+
+/** The live L2 rows of the role card and space among `ids`, in no particular order. */
+export async function listLiveCompanionMemoriesByIds(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  ids: readonly string[],
+  nowMs: number,
+): Promise<CompanionMemory[]> {
+  const rows = await queryAllInChunks(
+    db,
+    [...new Set(ids)],
+    (chunk) =>
+      sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories
+           WHERE id IN (${chunk}) AND role_card_id = ${roleCardId} AND space = ${space}
+             AND ${liveMemoryCondition(nowMs)}${tierCondition('L2_EPISODIC')}`,
+  );
+  return rows.map((row) => liveRowOf(row, roleCardId, space));
 }
 
 export async function listCoreProfileFactRows(
