@@ -300,17 +300,39 @@ export function patchMemoryRecallIndex(
   };
 }
 
+/** The values both ascending lists hold, ascending. */
+function intersect(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(Math.min(a.length, b.length));
+  let count = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i]! < b[j]!) i += 1;
+    else if (a[i]! > b[j]!) j += 1;
+    else {
+      out[count++] = a[i]!;
+      i += 1;
+      j += 1;
+    }
+  }
+  return out.subarray(0, count);
+}
+
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
 function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): Int32Array {
+  // The two rarest of its pairs: a text holding it holds both.
   let rarest: Int32Array | undefined;
+  let second: Int32Array | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
     const list = postings.get(pairKey(lowered, i));
     if (!list) return NO_POSITIONS;
-    if (!rarest || list.length < rarest.length) rarest = list;
+    if (!rarest || list.length < rarest.length) {
+      second = rarest;
+      rarest = list;
+    } else if (list !== rarest && (!second || list.length < second.length)) second = list;
   }
   if (!rarest) return NO_POSITIONS;
   if (lowered.length === 2) return rarest;
-  return rarest.filter((position) => text(position).includes(lowered));
+  const both = second ? intersect(rarest, second) : rarest;
+  return both.filter((position) => text(position).includes(lowered));
 }
 
 /**
