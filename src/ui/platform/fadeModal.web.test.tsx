@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FADE_OUT_MS, FadeModal } from './fadeModal.web';
+import { FadeModal } from './fadeModal.web';
+import { FADE_OUT_MS } from './fadeModalTypes';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,11 +1,8 @@
 import { Component, createRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import type { FadeModalProps } from './fadeModalTypes';
+import { FADE_OUT_MS, type FadeModalProps } from './fadeModalTypes';
 
-export type { FadeModalProps } from './fadeModalTypes';
-
-// The page's own modal fades over 250 ms with this curve; the copy fades out the same way.
-export const FADE_OUT_MS = 250;
+// The page's own modal fades with this curve; the copy fades out the same way.
 const FADE_OUT_EASING = 'cubic-bezier(0.47, 0, 0.745, 0.715)';
 
 /**
