@@ -19,6 +19,7 @@ const TARGET_RATIO = 1.5;
 const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 5);
 /** More peak memory with a database 40 MiB larger than this fails the bench. */
 const MAX_MEMORY_GROWTH_MIB = 8;
+const MEMORY_SAMPLES = 3;
 
 function sha256File(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -110,13 +111,19 @@ async function main() {
     fs.rmSync(fileURLToPath(result.backupDir), { recursive: true, force: true });
     return peak - before;
   };
-  const smallGrowth = await peakDuring();
+  // One reading swings by several MiB with the collector's timing: the median of a few of each.
+  const medianPeak = async () => {
+    const samples: number[] = [];
+    for (let i = 0; i < MEMORY_SAMPLES; i += 1) samples.push(await peakDuring());
+    return median(samples);
+  };
+  const smallGrowth = await medianPeak();
   await db.exec('CREATE TABLE IF NOT EXISTS bench_padding (blob BLOB)');
   await db.transaction(async (tx) => {
     for (let i = 0; i < 40; i += 1)
       await tx.run('INSERT INTO bench_padding (blob) VALUES (?)', [crypto.randomBytes(1024 * 1024)]);
   });
-  const largeGrowth = await peakDuring();
+  const largeGrowth = await medianPeak();
 
   const ratio = backupMs / plainMs;
   console.log(`plain script (hash, copy, hash, sqlite backup): ${plainMs.toFixed(0)} ms`);
@@ -125,7 +132,7 @@ async function main() {
     `ratio ${ratio.toFixed(2)}x, target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `peak memory growth: ${(smallGrowth / 2 ** 20).toFixed(1)} MiB small database, ${(largeGrowth / 2 ** 20).toFixed(1)} MiB with 40 MiB more`,
+    `peak memory growth, medians of ${MEMORY_SAMPLES}: ${(smallGrowth / 2 ** 20).toFixed(1)} MiB small database, ${(largeGrowth / 2 ** 20).toFixed(1)} MiB with 40 MiB more`,
   );
   await closeAllDatabases?.();
   fs.rmSync(base, { recursive: true, force: true });

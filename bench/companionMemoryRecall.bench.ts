@@ -3,7 +3,9 @@
 // recall: the warm entry made and the four recalls), against the plainest full-text peer: one
 // trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
 // peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
-// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms.
+// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms. Beside the goals it prints
+// what a warm costs after one memory write (the written row applied to the entry) against a warm
+// that lists everything.
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-memory-');
@@ -44,6 +46,7 @@ async function main() {
   await import('../src/im/memory/memoryRepository');
   const { warmRoleMemoryContext, clearAllMemoryPrefetch } = await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
+  const { memoryRepository } = await import('../src/im/memory/memoryRepository');
   const { sanitizeAndExtractFtsTerms } = await import('../src/im/memory/memoryScoring');
   const db = await initDatabase('normal');
   const now = Date.now();
@@ -138,6 +141,18 @@ async function main() {
         oursMs.push(await sample(() => recallAll(card)));
       }
     }
+    // A warm after one write reads the written row again; a warm after a clear lists everything.
+    const afterWrite: number[] = [];
+    const listedWhole: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      await memoryRepository.createManualMemory('normal', card, { content: `用户和团子在海边捡贝壳，第${run}回` });
+      afterWrite.push(await sample(() => warmRoleMemoryContext('normal', card)));
+      clearAllMemoryPrefetch();
+      listedWhole.push(await sample(() => warmRoleMemoryContext('normal', card)));
+    }
+    console.log(
+      `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms`,
+    );
     const ours = median(oursMs);
     const peer = median(peerMs);
     warmMs.set(size, ours);

@@ -45,7 +45,7 @@ async function seed(): Promise<number> {
 
 async function main() {
   const host = await startTestHost({ pageOnly: true });
-  await seed();
+  const lastIpId = await seed();
   const browser = await launchBrowser();
   let ok = true;
   try {
@@ -84,6 +84,8 @@ async function main() {
           last = now;
         }
       });
+      // A page load that holds the offset for half a second also ends the scroll: said beside the row.
+      const reachedEnd = (await page.getByTestId(`ip-card-${lastIpId}`).count()) > 0;
       const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
       longShare.push(over / Math.max(1, frames.length));
       const all = (await page.evaluate('window.__longTasks')) as [number, number][];
@@ -93,7 +95,7 @@ async function main() {
       // the app's own start before the tab bar, shown beside the row
       const startLongest = Math.max(0, ...all.filter(([start]) => start < tabsAt).map(([, duration]) => duration));
       console.log(
-        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs; scroll ${frames.length} frames, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
+        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs; scroll ${frames.length} frames${reachedEnd ? ' to the last IP' : ', stopped before the last IP'}, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
       );
       await page.context().close();
     }

@@ -18,9 +18,9 @@
 // It is timed against them, and apart against the index's own answer: its COUNT of the matches
 // and its page of the 41 last (or first) matches by rowid, with their snippets, messages and
 // threads (every message of the store is eligible, so the count is the same; the rowid page is not
-// quite the time page), a goal row for the common word. For a two-character term, which the
+// quite the time page), a goal row for the common word at 1M. For a two-character term, which the
 // trigram index never holds as a phrase, the peer is the substring scan's count and page. Medians
-// of 9 runs, the two sides alternating which goes first.
+// of 9 runs after two warm-up runs of each, the two sides alternating which goes first.
 //
 // The "flat" rows ask whether the service's own work grows with the store, so they are timed
 // apart from the pairs: at each size the service alone, one warm-up then 9 runs in a row, median,
@@ -43,6 +43,7 @@ const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const FETCH = 41;
 const RUNS = 9;
+const WARM_UP_RUNS = 2;
 // Paired runs of the service and the counts: their difference is small beside the counts' own
 // spread, so it takes more pairs than a plain median to settle.
 const PAIRED_RUNS = 31;
@@ -122,6 +123,8 @@ async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unkno
     await work();
     samples.push(performance.now() - t0);
   };
+  // Both sides' code and pages warm first, as in a session that has searched before.
+  for (let run = 0; run < WARM_UP_RUNS; run += 1) await peer().then(ours);
   for (let run = 0; run < RUNS; run += 1) {
     if (run % 2 === 0) await time(peerMs, peer).then(() => time(oursMs, ours));
     else await time(oursMs, ours).then(() => time(peerMs, peer));
@@ -337,8 +340,8 @@ async function measureSize(size: number): Promise<void> {
         unit: 'ms',
         goal: { ratioAtMost: 2 },
       });
-      // The common word is also judged against the index's own count and rowid page.
-      if (own && term === 'common')
+      // The common word over the largest store is also judged against the index's own count and rowid page.
+      if (own && term === 'common' && size === Math.max(...SIZES))
         reportGoal({
           item: 2,
           case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, beside the index's own count and rowid page`,

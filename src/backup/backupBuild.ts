@@ -204,6 +204,8 @@ interface BuildOptions {
   into?: string;
   /** With `into`: the managed files are not copied into the folder but named (see `linkedFiles`). */
   linkFiles?: boolean;
+  /** Told how many files the backup's inventory names, before any is read. */
+  onInventory?: (fileCount: number) => Promise<void>;
 }
 
 /** Where a build writes: a staging folder beside the claimed name, renamed onto it once whole. */
@@ -312,6 +314,7 @@ async function buildBackup(
           assertActive: () => assertPersonalTaskActive(token),
           leftWithRow: snapshot.leftWithRow,
           linkFiles: Boolean(options.into && options.linkFiles),
+          onInventory: options.onInventory,
         });
         assets = await snapshot.db.getAll<Row>(
           `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
@@ -431,6 +434,7 @@ async function zipPack(
   createdAt: string,
   secret: string,
   token: PersonalTaskToken | null,
+  preparedKeys?: string,
 ): Promise<string> {
   const target = await freePackUri(prefix, createdAt);
   const linkedFiles = backups.flatMap(({ folder, built }) =>
@@ -446,7 +450,7 @@ async function zipPack(
   const endWrite = beginTempSession('personal', target);
   try {
     assertPersonalTaskActive(token);
-    await platform.zip.zipDirectory(staging.uri, target, { password: secret, linkedFiles });
+    await platform.zip.zipDirectory(staging.uri, target, { password: secret, linkedFiles, preparedKeys });
     return target;
   } catch (error) {
     await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
@@ -466,19 +470,37 @@ const sourceChanged = (error: unknown) => String((error as Error)?.message ?? ''
  */
 async function packFromStaging(
   staging: ClaimedFolder,
-  build: (linkFiles: boolean) => Promise<StagedBackup[]>,
-  zip: (backups: StagedBackup[]) => Promise<string>,
+  secret: string,
+  build: (options: Omit<BuildOptions, 'into'>) => Promise<StagedBackup[]>,
+  zip: (backups: StagedBackup[], preparedKeys?: string) => Promise<string>,
 ): Promise<{ target: string; backups: StagedBackup[] }> {
+  // The pack's keys are derived while its backups are built, once their files are counted
+  // (each file, the database copy and the manifest are an entry).
+  let preparedKeys: string | undefined;
+  const onInventory = async (fileCount: number) => {
+    preparedKeys = await platform.zip.prepareEncryption(secret, fileCount + 2, preparedKeys);
+  };
+  // Keys a failed run prepared go at once (the zip takes those of a run that gets to it).
+  const dropKeys = () => {
+    if (preparedKeys) void platform.zip.dropPreparedEncryption(preparedKeys).catch(() => undefined);
+    preparedKeys = undefined;
+  };
   try {
-    const backups = await build(true);
-    return { target: await zip(backups), backups };
+    const backups = await build({ linkFiles: true, onInventory });
+    return { target: await zip(backups, preparedKeys), backups };
   } catch (error) {
+    dropKeys();
     if (!sourceChanged(error)) throw error;
   }
   for (const name of await platform.fileSystem.readDirectory(staging.uri))
     await platform.fileSystem.delete(staging.uri + name, { idempotent: true });
-  const backups = await build(false);
-  return { target: await zip(backups), backups };
+  try {
+    const backups = await build({ onInventory });
+    return { target: await zip(backups, preparedKeys), backups };
+  } catch (error) {
+    dropKeys();
+    throw error;
+  }
 }
 
 async function endPackStaging(staging: ClaimedFolder): Promise<void> {
@@ -503,12 +525,13 @@ export async function createEncryptedPersonalPack(
     let createdAt = '';
     const { target, backups } = await packFromStaging(
       staging,
-      async (linkFiles) => [
-        { folder: '', built: await createPersonalPlainBackup(secret, token, { into: staging.uri, linkFiles }) },
+      secret,
+      async (options) => [
+        { folder: '', built: await createPersonalPlainBackup(secret, token, { into: staging.uri, ...options }) },
       ],
-      (backups) => {
+      (backups, preparedKeys) => {
         createdAt = new Date().toISOString();
-        return zipPack(staging, backups, PERSONAL_PACK_PREFIX, createdAt, secret, token);
+        return zipPack(staging, backups, PERSONAL_PACK_PREFIX, createdAt, secret, token, preparedKeys);
       },
     );
     return {
@@ -540,12 +563,16 @@ export async function createEncryptedAllPack(
     // Both backups are built straight into the staging folder: no plain copy lies anywhere else.
     const { target, backups } = await packFromStaging(
       staging,
-      async (linkFiles) => {
+      secret,
+      async (options) => {
         const normal = await buildBackup('normal', { type: 'full' }, undefined, {
           into: `${staging.uri}normal/`,
-          linkFiles,
+          ...options,
         });
-        const personal = await createPersonalPlainBackup(secret, token, { into: `${staging.uri}personal/`, linkFiles });
+        const personal = await createPersonalPlainBackup(secret, token, {
+          into: `${staging.uri}personal/`,
+          ...options,
+        });
         await platform.fileSystem.writeAsString(
           `${staging.uri}manifest.json`,
           JSON.stringify({ type: 'all-encrypted', createdAt, spaces: ['normal', 'personal'] }, null, 2),
@@ -555,7 +582,7 @@ export async function createEncryptedAllPack(
           { folder: 'personal/', built: personal },
         ];
       },
-      (backups) => zipPack(staging, backups, ALL_PACK_PREFIX, createdAt, secret, token),
+      (backups, preparedKeys) => zipPack(staging, backups, ALL_PACK_PREFIX, createdAt, secret, token, preparedKeys),
     );
     return {
       packUri: target,

@@ -221,11 +221,14 @@ export async function createManagedBackupManifestV2(options: {
    * that reads them from there and checks each against its digest as it reads it.
    */
   linkFiles?: boolean;
+  /** Told how many files the inventory names, before any is read. */
+  onInventory?: (fileCount: number) => Promise<void>;
 }): Promise<ManagedBackupManifestV2 & { linkedFiles?: LinkedBackupFile[] }> {
   const { backupDir, databaseRelativePath, db, space, ipId } = options;
   const assertActive = options.assertActive ?? (() => undefined);
   await platform.fileSystem.makeDirectory(`${backupDir}files/`, { intermediates: true });
   const candidates = await collectCandidates(db, space, ipId);
+  await options.onInventory?.(candidates.length);
   // Owners deleted while the backup runs leave it whole: their rows and files both.
   const leftOut = new Set<string>();
   const ownerKey = (owner: { ownerType: string; ownerId: string }) => `${owner.ownerType}:${owner.ownerId}`;

@@ -150,6 +150,7 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
       // A database made just now names no files yet: only its location is remembered.
       await relocateStoredFileAddresses(database, await platform.fileSystem.getDocumentDirectory().catch(() => null), {
         nothingStored: made,
+        cacheDirectory: await platform.fileSystem.getCacheDirectory().catch(() => null),
       });
     });
     return database;

@@ -12,6 +12,8 @@ export interface ZipDirectoryOptions {
    * the call with `ZIP_SOURCE_CHANGED_CODE` in the message, leaving no archive.
    */
   linkedFiles?: ZipLinkedFile[];
+  /** Keys made ready for this archive by `prepareEncryption` under the same password. */
+  preparedKeys?: string;
 }
 
 export interface ZipLinkedFile {
@@ -27,6 +29,15 @@ export const ZIP_SOURCE_CHANGED_CODE = 'ERR_ZIP_SOURCE_CHANGED';
 export interface ZipKind {
   /** Zips the tree of `directoryUri` (folders, empty ones too) into the file `outputUri`. */
   zipDirectory(directoryUri: string, outputUri: string, options?: ZipDirectoryOptions): Promise<{ entryCount: number }>;
+  /**
+   * Starts making ready the keys of about `entryCount` entries of an archive to be encrypted
+   * under `password`, while the caller still prepares its tree; the answer names them to
+   * `zipDirectory` (`preparedKeys`). With `addTo` (an earlier answer), that preparation is
+   * raised by `entryCount` instead. Keys no archive takes are dropped after a while.
+   */
+  prepareEncryption(password: string, entryCount: number, addTo?: string): Promise<string>;
+  /** Drops keys prepared by `prepareEncryption` that no archive took (nothing when none are left). */
+  dropPreparedEncryption(id: string): Promise<void>;
   /**
    * Unpacks `zipUri` into `targetDirectoryUri`: an entry whose name would land outside it, or an
    * archive past the size limits, refuses the archive before anything is written. A wrong

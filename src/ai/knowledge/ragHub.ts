@@ -4,7 +4,12 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { RetrievalSnippet } from '../providers/citations';
-import { createPrecomputedVectorEmbedder, mayEmbedWith, resolveLumenoEmbedder } from './embeddings';
+import {
+  createPrecomputedVectorEmbedder,
+  getEmbeddingProviderForSpace,
+  resolveLumenoEmbedder,
+  type EmbeddingPair,
+} from './embeddings';
 import { LumenoCoreKnowledgeStore } from './knowledgeStore';
 import { disposeLegacyMemoryEngines } from './legacyMemoryRag';
 import { LocalHybridRagProvider, RecursiveTextSplitter, SpaceScopedRagHub } from './ragEngine';
@@ -75,13 +80,30 @@ export interface RagSyncDocument {
 const threadOf = (owner: { ownerType: string; ownerId: string }) =>
   owner.ownerType === 'thread' ? owner.ownerId : null;
 
-/** Whether a text of the space (and thread) may go to the engine's embedder. */
-async function embedderServes(space: DataSpace, embedder: RagEmbedder | null, threadId: string | null) {
-  return !embedder?.providerId || (await mayEmbedWith(space, embedder.providerId, threadId));
-}
+const samePair = (a: Partial<EmbeddingPair> | null | undefined, b: Partial<EmbeddingPair> | null | undefined) =>
+  (a?.providerId ?? null) === (b?.providerId ?? null) && (a?.modelId ?? null) === (b?.modelId ?? null);
 
-const keywordOnly = (engine: LocalHybridRagProvider) =>
-  new LocalHybridRagProvider({ id: engine.id, store: engine.store, splitter: engine.splitter, embedder: null });
+/**
+ * The engine that indexes and searches a text of the space (of the thread, when given). A text of the
+ * personal space goes only to the embedding model of the provider its thread chats with: the space's
+ * engine when that is its embedder, else the same chunks with the thread's own embedder and its
+ * vectors, or keywords alone when the thread has none.
+ */
+async function engineServing(space: DataSpace, threadId: string | null): Promise<LocalHybridRagProvider> {
+  const engine = await getRagEngineForSpace(space);
+  if (space !== 'personal') return engine;
+  const pair = await getEmbeddingProviderForSpace(space, threadId);
+  if (samePair(pair, engine.embedder)) return engine;
+  const own = pair ? await resolveLumenoEmbedder(space, pair, threadId) : undefined;
+  return new LocalHybridRagProvider({
+    id: engine.id,
+    store: own
+      ? new LumenoCoreKnowledgeStore(space, { providerId: own.providerId, modelId: own.modelId })
+      : engine.store,
+    splitter: engine.splitter,
+    embedder: own ?? null,
+  });
+}
 
 export async function syncDocumentToRag(space: DataSpace, document: RagSyncDocument): Promise<void> {
   try {
@@ -89,9 +111,7 @@ export async function syncDocumentToRag(space: DataSpace, document: RagSyncDocum
     if (document.ownerType !== 'memory') invalidateOwnerRagCache(space, document.ownerType, document.ownerId);
     const spaceEngine = await getRagEngineForSpace(space);
     if (await spaceEngine.store.getDocument(document.id)) return;
-    const engine = (await embedderServes(space, spaceEngine.embedder, threadOf(document)))
-      ? spaceEngine
-      : keywordOnly(spaceEngine);
+    const engine = await engineServing(space, threadOf(document));
     await engine.ingest({
       id: document.id,
       title: document.title,
@@ -170,10 +190,10 @@ export async function retrieveForThreadWithRag(request: ThreadRetrievalRequest):
       const pair = { providerId: request.embeddingProviderId, modelId: request.embeddingModelId };
       const embedder = await resolveLumenoEmbedder(request.space, pair, request.threadId ?? threadOf(request));
       results = await searchWith(pair.providerId, pair.modelId, embedder);
-    } else if (await embedderServes(request.space, engine.embedder, request.threadId ?? threadOf(request))) {
-      results = await engine.search(query, options);
     } else {
-      results = await engine.search(query, { ...options, mode: 'keyword' });
+      results = await (
+        await engineServing(request.space, request.threadId ?? threadOf(request))
+      ).search(query, options);
     }
     if (results.length === 0) return null;
     return {

@@ -167,6 +167,15 @@ export function resolveMemoryGraphEntities(memory: GraphMemoryLike, names?: Grap
   return refs;
 }
 
+/** What a memory adds to each edge between two of its entities. */
+export function memoryEdgeWeight(memory: GraphMemoryLike): number {
+  const importance =
+    typeof memory.importance === 'number' && Number.isFinite(memory.importance)
+      ? Math.min(10, Math.max(1, memory.importance))
+      : 5;
+  return (1 + 0.1 * importance) * (memory.isPinned ? 1.2 : 1);
+}
+
 function ensureNode(graph: EntityCooccurrenceGraph, ref: GraphEntityRef): void {
   if (graph.adj.has(ref.norm)) return;
   graph.adj.set(ref.norm, new Map());
@@ -192,11 +201,7 @@ export function buildEntityCooccurrenceGraph(memories: readonly GraphMemoryLike[
       graph.entityMemoryMap.get(ref.norm)!.add(memory.id);
     }
     if (refs.length < 2) continue;
-    const importance =
-      typeof memory.importance === 'number' && Number.isFinite(memory.importance)
-        ? Math.min(10, Math.max(1, memory.importance))
-        : 5;
-    const weight = (1 + 0.1 * importance) * (memory.isPinned ? 1.2 : 1);
+    const weight = memoryEdgeWeight(memory);
     for (let i = 0; i < refs.length; i += 1) {
       for (let j = i + 1; j < refs.length; j += 1) {
         const a = refs[i]!.norm;

@@ -9,6 +9,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { compareCompanionMemoryListing } from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
+import { patchEntityCooccurrenceGraph } from './entityGraphPatch';
 import { carryRecallIndex, recallIndexOf } from './memoryRecallIndex';
 
 export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
@@ -66,14 +67,18 @@ export function withChangedMemories(
   changedIds: readonly string[],
   listed: readonly CompanionMemory[],
   nowMs: number,
-): { memories: CompanionMemory[]; from: Int32Array } {
+): { memories: CompanionMemory[]; from: Int32Array; left: CompanionMemory[] } {
   const changed = new Set(changedIds);
   const added = [...listed].sort(compareCompanionMemoryListing);
   const memories: CompanionMemory[] = [];
   const from: number[] = [];
+  const left: CompanionMemory[] = [];
   let next = 0;
   list.forEach((memory, position) => {
-    if (changed.has(memory.id) || (memory.expiresAt !== null && memory.expiresAt <= nowMs)) return;
+    if (changed.has(memory.id) || (memory.expiresAt !== null && memory.expiresAt <= nowMs)) {
+      left.push(memory);
+      return;
+    }
     while (next < added.length && compareCompanionMemoryListing(added[next]!, memory) < 0) {
       memories.push(added[next++]!);
       from.push(-1);
@@ -85,7 +90,7 @@ export function withChangedMemories(
     memories.push(added[next]!);
     from.push(-1);
   }
-  return { memories, from: Int32Array.from(from) };
+  return { memories, from: Int32Array.from(from), left };
 }
 
 export function makeCacheKey(space: DataSpace, roleCardId: string): string {
@@ -183,12 +188,22 @@ export class MemoryPrefetchService {
       ]);
       if (this.version(key) !== version) return null;
       let l2Memories = listed;
+      let graph: EntityCooccurrenceGraph | null = null;
       if (pending) {
         const changed = withChangedMemories(pending.base.l2Memories, changedIds, listed, Date.now());
         l2Memories = changed.memories;
-        carryRecallIndex(pending.base.l2Memories, l2Memories, changed.from);
+        // The index and the graph follow the few memories that changed.
+        const index = carryRecallIndex(pending.base.l2Memories, l2Memories, changed.from);
+        if (index) {
+          graph = patchEntityCooccurrenceGraph(
+            pending.base.graph,
+            l2Memories,
+            [...changed.left, ...listed],
+            (id) => index.positions.get(id)?.[0],
+          );
+        }
       }
-      const graph = buildEntityCooccurrenceGraph(l2Memories);
+      graph ??= buildEntityCooccurrenceGraph(l2Memories);
       warmLists.add(l2Memories);
       // Made here, so that a warm that follows writes leaves the next turn's recall nothing to make.
       recallIndexOf(l2Memories, startedAt);

@@ -187,20 +187,19 @@ const inListOrder = (kept: KeptAt[]) =>
   [...kept].sort((a, b) => b.item.score - a.item.score || a.position - b.position).map((entry) => entry.item);
 
 /**
- * Whether no memory scoring at most `reach` can change the choice among `sorted` (score order,
- * list order among equals, more than k): it cannot be the first, and in every later round its
- * value (at most λ × its score) stays below that round's best.
+ * The lowest best value of the diversity rounds after the first among `sorted` (score order,
+ * list order among equals, more than k). A memory scoring below the first and below this ÷ λ
+ * cannot change the choice: it cannot be the first, and in every later round its value (at most
+ * λ × its score) stays below that round's best.
  */
-function settled(
+function lowestRoundBest(
   sorted: readonly ScoredCompanionMemory[],
   k: number,
-  reach: number,
   similarity: (a: string, b: string) => number,
-): boolean {
-  if (reach >= sorted[0]!.score) return false;
+): number {
   const roundBests: number[] = [];
   selectDiverseMemoriesMMR(sorted, k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-  return roundBests.every((best) => RECALL_DIVERSITY_LAMBDA * reach < best);
+  return Math.min(...roundBests);
 }
 
 /**
@@ -223,13 +222,24 @@ function selectFromIndex(
   const kept: KeptAt[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
+  // The lowest round best of the last check and the best score then: until the walk's reach
+  // falls below it or a better memory comes, a check would find the same.
+  let lowest = -Infinity;
+  let topAtCheck = -Infinity;
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
     // Checks grow apart as the list grows, so their sorting stays within a constant of one.
-    if (kept.length > k && reach < top && sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2)) {
+    if (
+      kept.length > k &&
+      reach < top &&
+      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
+      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
+    ) {
       sinceCheck = 0;
-      if (settled(inListOrder(kept), k, reach, similarity)) break;
+      topAtCheck = top;
+      lowest = lowestRoundBest(inListOrder(kept), k, similarity);
+      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
     const item = keep(index.memories[position]!);

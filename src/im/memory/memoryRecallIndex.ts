@@ -7,7 +7,7 @@
 // of the time the index was made; later the decay only lowers it, so it stays a bound. A query
 // ranks its candidates by that bound times the largest base their open channels allow.
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
-import { resolveMemoryGraphEntities, type GraphActivation } from './entityGraph';
+import { resolveMemoryGraphEntities, type GraphActivation, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, TEMPORAL_KEYWORDS, weighRelevance } from './memoryScoring';
 
 /** Key → ascending positions in the list, each once. */
@@ -28,6 +28,10 @@ export interface MemoryRecallIndex {
   readonly triggers: Postings;
   readonly entityNames: Postings;
   readonly graphEntities: Postings;
+  /** Each memory's graph entities, by position. */
+  readonly graphRefs: readonly (readonly GraphEntityRef[])[];
+  /** An entity's memories, largest bound first: made when a query first activates it. */
+  readonly graphByBound: Map<string, Int32Array>;
   readonly pending: readonly number[];
   readonly bounds: Float64Array;
   /** The clock the bounds were taken at: they hold for this time and later. */
@@ -167,6 +171,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
   const keywordTexts: string[] = [];
   const loweredContents = memories.map((memory) => (memory.content ?? '').toLowerCase());
   const bounds = new Float64Array(memories.length);
+  const graphRefs = memories.map((memory) => resolveMemoryGraphEntities(memory));
   // Names repeat across the memories of one role card: each is lowered once.
   const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
@@ -184,6 +189,8 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     keywordPairs,
     loweredContents,
     keywordTexts,
+    graphRefs,
+    graphByBound: new Map(),
     bounds,
     boundsAt: nowMs,
   };
@@ -256,6 +263,7 @@ export function patchMemoryRecallIndex(
   const keywordPairs = remapPairs(earlier.keywordPairs, toNew);
   const loweredContents: string[] = [];
   const keywordTexts: string[] = [];
+  const graphRefs: (readonly GraphEntityRef[])[] = [];
   const bounds = new Float64Array(memories.length);
   const loweredNames = new Map<unknown, string>();
   for (const position of earlier.pending) if (toNew[position]! >= 0) keyed.pending.push(toNew[position]!);
@@ -264,12 +272,14 @@ export function patchMemoryRecallIndex(
     if (was >= 0) {
       loweredContents.push(earlier.loweredContents[was]!);
       keywordTexts.push(earlier.keywordTexts[was]!);
+      graphRefs.push(earlier.graphRefs[was]!);
       bounds[i] = earlier.bounds[was]!;
       continue;
     }
     const memory = memories[i]!;
     loweredContents.push((memory.content ?? '').toLowerCase());
     keywordTexts.push(keywordTextOf(memory));
+    graphRefs.push(resolveMemoryGraphEntities(memory));
     bounds[i] = boundOf(memory, earlier.boundsAt);
     postMemory(keyed, memory, i, loweredNames, insert);
     if (isPendingMemory(memory)) keyed.pending.splice(lowerBound(keyed.pending, i), 0, i);
@@ -283,22 +293,46 @@ export function patchMemoryRecallIndex(
     keywordPairs,
     loweredContents,
     keywordTexts,
+    graphRefs,
+    graphByBound: new Map(),
     bounds,
     boundsAt: earlier.boundsAt,
   };
 }
 
+/** The values both ascending lists hold, ascending. */
+function intersect(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(Math.min(a.length, b.length));
+  let count = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i]! < b[j]!) i += 1;
+    else if (a[i]! > b[j]!) j += 1;
+    else {
+      out[count++] = a[i]!;
+      i += 1;
+      j += 1;
+    }
+  }
+  return out.subarray(0, count);
+}
+
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
 function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): Int32Array {
+  // The two rarest of its pairs: a text holding it holds both.
   let rarest: Int32Array | undefined;
+  let second: Int32Array | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
     const list = postings.get(pairKey(lowered, i));
     if (!list) return NO_POSITIONS;
-    if (!rarest || list.length < rarest.length) rarest = list;
+    if (!rarest || list.length < rarest.length) {
+      second = rarest;
+      rarest = list;
+    } else if (list !== rarest && (!second || list.length < second.length)) second = list;
   }
   if (!rarest) return NO_POSITIONS;
   if (lowered.length === 2) return rarest;
-  return rarest.filter((position) => text(position).includes(lowered));
+  const both = second ? intersect(rarest, second) : rarest;
+  return both.filter((position) => text(position).includes(lowered));
 }
 
 /**
@@ -329,6 +363,21 @@ export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: rea
 
 const hopValue = (activation: GraphActivation) =>
   activation.hop === 1 ? Math.min(1, 0.55 + 0.45 * activation.score) : Math.min(0.85, 0.45 + 0.4 * activation.score);
+
+/** The base relevance of the five channels' values, as the score computes it. */
+const baseRelevanceOf = (trigger: number, fullText: number, entity: number, temporal: number, graph: number) =>
+  0.6 * Math.max(trigger, fullText, entity, temporal, graph) +
+  0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
+
+function graphByBoundOf(index: MemoryRecallIndex, entity: string): Int32Array {
+  let list = index.graphByBound.get(entity);
+  if (!list) {
+    const { bounds } = index;
+    list = Int32Array.from(index.graphEntities.get(entity) ?? []).sort((a, b) => bounds[b]! - bounds[a]! || a - b);
+    index.graphByBound.set(entity, list);
+  }
+  return list;
+}
 
 // A base relevance below this rounds below the recall's floor of 0.35.
 const BASE_FLOOR = 0.3499;
@@ -363,7 +412,6 @@ export function rankRecallCandidates(
   const triggerHits = new Uint8Array(size);
   const termHits = new Uint8Array(size);
   const opened = new Uint8Array(size);
-  const graph = new Float64Array(size);
   const touched = new Int32Array(size);
   let count = 0;
   const touch = (position: number) => {
@@ -417,14 +465,9 @@ export function rankRecallCandidates(
       opened[position]! |= TEMPORAL | OPEN;
     }
   }
+  const activated = new Map<string, number>();
   for (const [entity, activation] of graphScores) {
-    if (!Number.isFinite(activation.score) || activation.score < 0.15) continue;
-    const value = hopValue(activation);
-    for (const position of index.graphEntities.get(entity) ?? []) {
-      touch(position);
-      opened[position]! |= OPEN;
-      if (value > graph[position]!) graph[position] = value;
-    }
+    if (Number.isFinite(activation.score) && activation.score >= 0.15) activated.set(entity, hopValue(activation));
   }
 
   // The ceilings of the candidates that can pass the floor, bucketed by value.
@@ -441,10 +484,14 @@ export function rankRecallCandidates(
     const fullText = flags & FULL_TEXT ? 1 : termCount > 0 ? Math.min(1, 0.55 + 0.2 * termCount) : 0;
     const entity = flags & ENTITY ? 1 : 0;
     const temporal = flags & TEMPORAL ? 1 : 0;
-    const graphValue = graph[position]!;
-    const strongest = Math.max(trigger, fullText, entity, temporal, graphValue);
-    const base =
-      0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graphValue);
+    let graphValue = 0;
+    if (activated.size > 0) {
+      for (const ref of index.graphRefs[position]!) {
+        const value = activated.get(ref.norm);
+        if (value !== undefined && value > graphValue) graphValue = value;
+      }
+    }
+    const base = baseRelevanceOf(trigger, fullText, entity, temporal, graphValue);
     if (base < BASE_FLOOR) continue;
     const ceiling = base * index.bounds[position]!;
     positions[kept] = position;
@@ -462,21 +509,51 @@ export function rankRecallCandidates(
   const order = new Int32Array(kept);
   for (let i = 0; i < kept; i += 1) order[fill[bucketOf(ceilings[i]!)]!++] = i;
 
+  // The memories only the graph opens come from their entities' lists in the order of their
+  // bounds, each with its strongest entity (met first, its ceiling being the largest).
+  const streams: Array<{ list: Int32Array; at: number; base: number }> = [];
+  for (const [entity, value] of activated) {
+    const base = baseRelevanceOf(0, 0, 0, 0, value);
+    if (base >= BASE_FLOOR && index.graphEntities.has(entity))
+      streams.push({ list: graphByBoundOf(index, entity), at: 0, base });
+  }
+  const given = new Uint8Array(streams.length > 0 ? size : 0);
+
   let at = 0;
   let bucket = 0;
   let sortedTo = 0;
   const ranked = {
     ceiling: Infinity,
     next(): number {
-      if (at >= kept) {
-        ranked.ceiling = -Infinity;
-        return -1;
+      let stream: (typeof streams)[number] | null = null;
+      let streamCeiling = -Infinity;
+      for (const candidate of streams) {
+        const { list } = candidate;
+        while (candidate.at < list.length && (opened[list[candidate.at]!] !== 0 || given[list[candidate.at]!] !== 0))
+          candidate.at += 1;
+        if (candidate.at >= list.length) continue;
+        const ceiling = candidate.base * index.bounds[list[candidate.at]!]!;
+        if (ceiling > streamCeiling) {
+          streamCeiling = ceiling;
+          stream = candidate;
+        }
       }
-      if (at >= sortedTo) {
+      if (at < kept && at >= sortedTo) {
         // Sort the next bucket only when the walk gets there.
         while (starts[bucket + 1]! <= at) bucket += 1;
         sortedTo = starts[bucket + 1]!;
         order.subarray(at, sortedTo).sort((a, b) => ceilings[b]! - ceilings[a]! || positions[a]! - positions[b]!);
+      }
+      const listed = at < kept ? ceilings[order[at]!]! : -Infinity;
+      if (stream && streamCeiling > listed) {
+        const position = stream.list[stream.at++]!;
+        given[position] = 1;
+        ranked.ceiling = streamCeiling;
+        return position;
+      }
+      if (at >= kept) {
+        ranked.ceiling = -Infinity;
+        return -1;
       }
       const entry = order[at++]!;
       ranked.ceiling = ceilings[entry]!;
@@ -502,12 +579,18 @@ export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: numbe
   return index;
 }
 
-/** Makes the index of `memories` from the index of `earlier` when there is one (see `patchMemoryRecallIndex`). */
+/**
+ * Makes the index of `memories` from the index of `earlier` when there is one (see
+ * `patchMemoryRecallIndex`); the new index, or null.
+ */
 export function carryRecallIndex(
   earlier: readonly CompanionMemory[],
   memories: readonly CompanionMemory[],
   from: Int32Array,
-): void {
+): MemoryRecallIndex | null {
   const index = indexes.get(earlier);
-  if (index) indexes.set(memories, patchMemoryRecallIndex(index, memories, from));
+  if (!index) return null;
+  const carried = patchMemoryRecallIndex(index, memories, from);
+  indexes.set(memories, carried);
+  return carried;
 }

@@ -35,6 +35,42 @@ function remember(uri: string, objectUrl: string) {
   }
 }
 
+// A fetch call costs the main thread a fraction of a millisecond, several on a busy machine: a
+// list that mounts a row of pictures would pay for all of them inside the frame that draws the
+// row. Starts wait for a task of their own instead, a few milliseconds of them to a task, so
+// frames go between them.
+const STARTS_BUDGET_MS = 3;
+const waitingStarts: (() => void)[] = [];
+let startsScheduled = false;
+
+function runWaitingStarts() {
+  startsScheduled = false;
+  const began = performance.now();
+  do waitingStarts.shift()?.();
+  while (waitingStarts.length > 0 && performance.now() - began < STARTS_BUDGET_MS);
+  if (waitingStarts.length > 0) scheduleStarts();
+}
+
+function scheduleStarts() {
+  if (startsScheduled) return;
+  startsScheduled = true;
+  setTimeout(runWaitingStarts, 0);
+}
+
+/** `start` called in a task of the waiting starts; its answer. */
+function inStartTask<T>(start: () => Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    waitingStarts.push(() => {
+      try {
+        start().then(resolve, reject);
+      } catch (error) {
+        reject(error);
+      }
+    });
+    scheduleStarts();
+  });
+}
+
 function canFetchBytes(url: string): boolean {
   return typeof fetch === 'function' && typeof URL.createObjectURL === 'function' && !url.startsWith('file:');
 }
@@ -51,7 +87,7 @@ async function loadIntoMemory(uri: string, policy: ImageCachePolicy): Promise<st
   const url = displayFileUrl(uri);
   const task = (async () => {
     if (!canFetchBytes(url)) return url;
-    const response = await fetch(url, { cache: policy === 'memory' ? 'no-store' : 'default' });
+    const response = await inStartTask(() => fetch(url, { cache: policy === 'memory' ? 'no-store' : 'default' }));
     if (!response.ok) throw new Error(`Image load failed with status ${response.status}.`);
     const bytes = await response.blob();
     const objectUrl = URL.createObjectURL(bytes);

@@ -28,11 +28,19 @@ const SEARCHABLE_TEXT = "trim(m.content) <> ''";
 /** Up to this many matches in the whole table, the index's own match answers (a page of them costs less than a thread's rows). */
 export const FEW_MATCHES = 1_000;
 /**
- * With several phrases, up to this many whole-table matches per row of the thread the index's own
- * match answers: the thread's path then reads every row of the thread and counts each phrase's
- * matches over the table, which costs about as much as reading that many matches.
+ * With several phrases, what the thread's path costs beside the index's own match, in reads of
+ * one whole-table match (joined to its row and scored): per row of the thread it tests, and per
+ * hit it counts and ranks. A thread's hits are taken as its share of the table's matches.
  */
-const WHOLE_TABLE_MATCHES_PER_THREAD_ROW = 4;
+const THREAD_ROW_COST = 0.23;
+const THREAD_HIT_COST = 1.85;
+
+/** Whole-table matches up to which the index's own match costs less than the thread's path. */
+function wholeTableBound(threadRows: number, indexedRows: number): number {
+  const share = indexedRows > 0 ? Math.min(1, threadRows / indexedRows) : 1;
+  const perMatch = 1 - THREAD_HIT_COST * share;
+  return perMatch <= 0 ? indexedRows : Math.min(indexedRows, Math.floor((THREAD_ROW_COST * threadRows) / perMatch));
+}
 /** The first matches read to learn how many the whole table holds. */
 const HEAD_PROBE = 250;
 const K1 = 1.2;
@@ -249,6 +257,10 @@ interface Hit {
   updatedAt: string;
   tokens: number;
   frequencies: number[];
+  /** Each phrase's saturation, their sum, and the bm25 score once the phrases' weights are known. */
+  weights: number[];
+  sum: number;
+  score: number;
 }
 
 function saturation(frequency: number, tokens: number, averageTokens: number): number {
@@ -266,22 +278,49 @@ function dominates(a: number[], b: number[]): boolean {
   return a.every((value, i) => value >= b[i]!);
 }
 
+function bySum(a: Hit, b: Hit): number {
+  return b.sum - a.sum || byUpdatedThenRowid(a, b);
+}
+
+function byScore(a: Hit, b: Hit): number {
+  return a.score - b.score || byUpdatedThenRowid(a, b);
+}
+
+/**
+ * The first `count` of `items` in the order of `compare` (a total order), as a full sort would
+ * give them: kept sorted as the items pass, so each item costs one comparison once it ranks
+ * below the last kept.
+ */
+export function firstInOrder<T>(items: readonly T[], compare: (a: T, b: T) => number, count: number): T[] {
+  const top: T[] = [];
+  if (count <= 0) return top;
+  for (const item of items) {
+    if (top.length === count && compare(item, top[count - 1]!) >= 0) continue;
+    let low = 0;
+    let high = top.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compare(top[middle]!, item) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    top.splice(low, 0, item);
+    if (top.length > count) top.pop();
+  }
+  return top;
+}
+
 /**
  * The order of `hits` when it is the same for every positive phrase weight, else null: the best
  * `limit` rows must each be at least the next in every phrase, and the last at least every other.
  */
-function orderWithoutWeights(
-  hits: Hit[],
-  weights: Map<Hit, number[]>,
-  sums: Map<Hit, number>,
-  limit: number,
-): Hit[] | null {
-  const sorted = [...hits].sort((a, b) => sums.get(b)! - sums.get(a)! || byUpdatedThenRowid(a, b));
-  const top = sorted.slice(0, limit);
-  for (let i = 0; i + 1 < top.length; i += 1)
-    if (!dominates(weights.get(top[i]!)!, weights.get(top[i + 1]!)!)) return null;
+function orderWithoutWeights(hits: Hit[], limit: number): Hit[] | null {
+  const top = firstInOrder(hits, bySum, limit);
+  for (let i = 0; i + 1 < top.length; i += 1) if (!dominates(top[i]!.weights, top[i + 1]!.weights)) return null;
   const last = top[top.length - 1];
-  if (last) for (const hit of sorted.slice(limit)) if (!dominates(weights.get(last)!, weights.get(hit)!)) return null;
+  if (last) {
+    const kept = new Set(top);
+    for (const hit of hits) if (!kept.has(hit) && !dominates(last.weights, hit.weights)) return null;
+  }
   // Equal weights tie in every case: keep the tie order by time.
   return top;
 }
@@ -362,14 +401,17 @@ export async function readThreadFullTextHits(
   const allCounted = matches < probe;
   if (allCounted && matches <= fewMatches) return wholeTable();
   const few = perThreadRow
-    ? Math.max(fewMatches, WHOLE_TABLE_MATCHES_PER_THREAD_ROW * Number(head?.threadRows ?? 0))
+    ? Math.max(fewMatches, wholeTableBound(Number(head?.threadRows ?? 0), averages.rows))
     : fewMatches;
+  // How many matches the whole table holds, from how far into the span the first ones reach.
+  const lo = Number(head?.lo ?? 0);
+  const last = Number(head?.last ?? 0);
+  const estimate = allCounted
+    ? matches
+    : (matches * Math.max(1, Number(head?.hi ?? 0) - lo + 1)) / Math.max(1, last - lo + 1);
   if (!allCounted && few >= probe) {
     // The rest of the matches is counted only when the first ones reach far enough into the span
     // for the whole table to hold no more than the bound; either path gives the same rows.
-    const last = Number(head?.last ?? 0);
-    const lo = Number(head?.lo ?? 0);
-    const estimate = (matches * Math.max(1, Number(head?.hi ?? 0) - lo + 1)) / Math.max(1, last - lo + 1);
     if (estimate <= few) {
       const rest = await db.getFirst<{ n: number }>(
         `SELECT count(*) AS n FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ? AND rowid > ? LIMIT ?)`,
@@ -420,7 +462,17 @@ export async function readThreadFullTextHits(
     if (!witnesses.length) return rows;
     if (!rows[0]?.overlapWitness) return rows.map((row) => withoutColumns(row, WITNESS_COLUMN) as ThreadHitRow);
   }
-  const ranked = await rankedHitRowids(db, usable, conditions, limit, averages);
+  // The thread's share of the table's matches, when its size is known; else at most them all.
+  const threadRows = head?.threadRows;
+  const expectedHits = typeof threadRows === 'number' ? (estimate * threadRows) / averages.rows : estimate;
+  const ranked = await rankedHitRowids(
+    db,
+    usable,
+    conditions,
+    limit,
+    averages,
+    expectedHits <= WHOLE_HIT_ROWS_PER_PAGE_ROW * limit,
+  );
   if (ranked.rowids.length === 0) return [];
   const byRowid =
     ranked.rows ??
@@ -437,7 +489,6 @@ export async function readThreadFullTextHits(
 
 /** Up to this many hits per row of the page, the hits come back as whole rows with their counts. */
 const WHOLE_HIT_ROWS_PER_PAGE_ROW = 2;
-const HIT_LIST_COLUMN = 'searchHitList';
 
 /**
  * The ranked rowids when the frequencies are counted outside SQL or several phrases weigh in, with
@@ -449,74 +500,81 @@ async function rankedHitRowids(
   conditions: ThreadHitConditions,
   limit: number,
   averages: { rows: number; tokens: number },
+  /** Whether the thread is expected to hold few enough hits to read them whole at once. */
+  fewExpected: boolean,
 ): Promise<{ rowids: number[]; rows: Map<number, ThreadHitRow> | null }> {
   const averageTokens = averages.tokens / averages.rows;
-  const folded = usable.map(({ phrase }, i) => {
-    const { sql, values } = foldedContentSql(phrase);
-    return { sql: `${sql} AS x${i}`, values };
-  });
+  const folded = usable.map(({ phrase }) => foldedContentSql(phrase));
   const matches = innermostPhrases(usable.map(({ phrase }) => phrase)).map(phraseMatchSql);
-  const counts = usable.map(({ phrase }, i) =>
+  // Each phrase's occurrences in a folded text of the given length, or the folded text itself
+  // when they may overlap (counted outside SQL).
+  const counts = usable.map(({ phrase }) =>
     phrase.overlapping
-      ? { sql: `x${i}`, values: [] as SqliteValue[] }
+      ? { sql: (text: string) => text, values: [] as SqliteValue[] }
       : {
-          sql: `(n - length(replace(x${i}, ?, ''))) / ?`,
+          sql: (text: string, length: string) => `(${length} - length(replace(${text}, ?, ''))) / ?`,
           values: [phrase.folded, [...phrase.folded].length],
         },
   );
-  // Few hits come back as whole rows (the page needs them, and reading them again costs a seek
-  // each); many come back as one list of their counts, so that no row is read whole in vain. The
-  // list's row carries the message columns as NULLs: a join on a NULL rowid finds no row without a scan.
   const hitColumns = ['n', ...counts.map((_, i) => `f${i}`)];
-  const rows = await db.getAll<Record<string, SqliteValue>>(
-    `WITH hits AS MATERIALIZED (
-       SELECT m.rowid AS r, m.updatedAt AS u, length(m.content) AS n, ${folded.map((part) => part.sql).join(', ')}
-       FROM ai_messages m WHERE ${conditions.sql} AND ${SEARCHABLE_TEXT} AND (${matches.map((part) => part.sql).join(' OR ')})),
-     counted AS MATERIALIZED (SELECT r, u, n, ${counts.map((part, i) => `${part.sql} AS f${i}`).join(', ')} FROM hits),
-     few AS MATERIALIZED (SELECT count(*) <= ? AS yes FROM counted)
-     SELECT m.*, m.rowid AS messageRowId, ${hitColumns.map((c) => `counted.${c} AS searchHit_${c}`).join(', ')},
-       NULL AS ${HIT_LIST_COLUMN}
-     FROM counted CROSS JOIN ai_messages m ON m.rowid = counted.r WHERE (SELECT yes FROM few)
-     UNION ALL
-     SELECT m.*, NULL, ${hitColumns.map(() => 'NULL').join(', ')},
-       (SELECT json_group_array(json_array(r, u, ${hitColumns.join(', ')})) FROM counted)
-     FROM (SELECT 1) LEFT JOIN ai_messages m ON m.rowid = NULL WHERE NOT (SELECT yes FROM few)`,
-    [
-      ...folded.flatMap((part) => part.values),
-      ...conditions.values,
-      ...matches.flatMap((part) => part.values),
-      ...counts.flatMap((part) => part.values),
-      WHOLE_HIT_ROWS_PER_PAGE_ROW * limit,
-    ],
-  );
-  const list = rows.length === 1 ? rows[0]![HIT_LIST_COLUMN] : null;
-  // [rowid, updatedAt, length, counts...] per hit.
-  const counted: SqliteValue[][] =
-    typeof list === 'string'
-      ? (JSON.parse(list) as SqliteValue[][])
-      : rows.map((row) => [row.messageRowId!, row.updatedAt!, ...hitColumns.map((c) => row[`searchHit_${c}`]!)]);
-  const added = new Set([...hitColumns.map((c) => `searchHit_${c}`), HIT_LIST_COLUMN]);
-  const wholeRows =
-    typeof list === 'string'
-      ? null
-      : new Map(rows.map((row) => [Number(row.messageRowId), withoutColumns(row, added) as ThreadHitRow] as const));
-  const hits: Hit[] = counted.map(([rowid, updatedAt, length, ...frequencies]) => ({
-    rowid: Number(rowid),
-    updatedAt: String(updatedAt ?? ''),
-    tokens: Math.max(0, Number(length ?? 0) - 2),
-    frequencies: usable.map(({ phrase }, i) =>
+  const hitValues = [
+    'length(m.content)',
+    ...counts.map((part, i) => part.sql(`(${folded[i]!.sql})`, 'length(m.content)')),
+  ];
+  const countValues = counts.flatMap((part, i) => [...folded[i]!.values, ...part.values]);
+  const hitsFrom = `FROM ai_messages m WHERE ${conditions.sql} AND ${SEARCHABLE_TEXT}
+    AND (${matches.map((part) => part.sql).join(' OR ')})`;
+  const hitsValues = [...conditions.values, ...matches.flatMap((part) => part.values)];
+  const wholeLimit = WHOLE_HIT_ROWS_PER_PAGE_ROW * limit;
+  // Few hits are read whole with their counts (the page needs them, and reading them again costs
+  // a seek each), when few are expected and they are no more than the page reads whole anyway.
+  // Else the hits come back as one list of their counts, so that no row is read whole in vain.
+  const direct = fewExpected
+    ? await db.getAll<Record<string, SqliteValue>>(
+        `SELECT m.*, m.rowid AS messageRowId, ${hitValues.map((sql, i) => `${sql} AS searchHit_${hitColumns[i]}`).join(', ')}
+         ${hitsFrom} LIMIT ?`,
+        [...countValues, ...hitsValues, wholeLimit + 1],
+      )
+    : null;
+  let counted: SqliteValue[][];
+  let wholeRows: Map<number, ThreadHitRow> | null = null;
+  if (direct && direct.length <= wholeLimit) {
+    const added = new Set(hitColumns.map((c) => `searchHit_${c}`));
+    // [rowid, updatedAt, length, counts...] per hit.
+    counted = direct.map((row) => [
+      row.messageRowId!,
+      row.updatedAt!,
+      ...hitColumns.map((c) => row[`searchHit_${c}`]!),
+    ]);
+    wholeRows = new Map(direct.map((row) => [Number(row.messageRowId), withoutColumns(row, added) as ThreadHitRow]));
+  } else {
+    const list = await db.getFirst<{ list: string }>(
+      `SELECT json_group_array(json_array(m.rowid, m.updatedAt, ${hitValues.join(', ')})) AS list ${hitsFrom}`,
+      [...countValues, ...hitsValues],
+    );
+    counted = JSON.parse(list?.list ?? '[]') as SqliteValue[][];
+  }
+  const hits: Hit[] = counted.map(([rowid, updatedAt, length, ...frequencies]) => {
+    const tokens = Math.max(0, Number(length ?? 0) - 2);
+    const counts = usable.map(({ phrase }, i) =>
       phrase.overlapping ? countOverlapping(String(frequencies[i] ?? ''), phrase.folded) : Number(frequencies[i] ?? 0),
-    ),
-  }));
-  const weights = new Map(
-    hits.map((hit) => [hit, hit.frequencies.map((f) => saturation(f, hit.tokens, averageTokens))] as const),
-  );
-  const sums = new Map(hits.map((hit) => [hit, weights.get(hit)!.reduce((total, value) => total + value, 0)] as const));
+    );
+    const weights = counts.map((f) => saturation(f, tokens, averageTokens));
+    const sum = weights.reduce((total, value) => total + value, 0);
+    return {
+      rowid: Number(rowid),
+      updatedAt: String(updatedAt ?? ''),
+      tokens,
+      frequencies: counts,
+      weights,
+      sum,
+      score: 0,
+    };
+  });
   const matching = usable.filter((_, i) => hits.some((hit) => hit.frequencies[i]! > 0));
-  const plain = matching.length <= 1 ? null : orderWithoutWeights(hits, weights, sums, limit);
+  const plain = matching.length <= 1 ? null : orderWithoutWeights(hits, limit);
   if (matching.length <= 1 || plain) {
-    const top =
-      plain ?? [...hits].sort((a, b) => sums.get(b)! - sums.get(a)! || byUpdatedThenRowid(a, b)).slice(0, limit);
+    const top = plain ?? firstInOrder(hits, bySum, limit);
     return { rowids: top.map((hit) => hit.rowid), rows: wholeRows };
   }
   // The order depends on the phrases' weights: each phrase's rows over the whole table.
@@ -528,19 +586,14 @@ async function rankedHitRowids(
     const value = Math.log((averages.rows - n + 0.5) / (n + 0.5));
     idf.push(value <= 0 ? 1e-6 : value);
   }
-  const score = (hit: Hit) => {
+  for (const hit of hits) {
     let total = 0;
-    weights.get(hit)!.forEach((weight, i) => {
+    hit.weights.forEach((weight, i) => {
       total += idf[i]! * weight;
     });
-    return -1 * total;
-  };
-  const scored = new Map(hits.map((hit) => [hit, score(hit)] as const));
-  const rowids = [...hits]
-    .sort((a, b) => scored.get(a)! - scored.get(b)! || byUpdatedThenRowid(a, b))
-    .slice(0, limit)
-    .map((hit) => hit.rowid);
-  return { rowids, rows: wholeRows };
+    hit.score = -1 * total;
+  }
+  return { rowids: firstInOrder(hits, byScore, limit).map((hit) => hit.rowid), rows: wholeRows };
 }
 
 /**

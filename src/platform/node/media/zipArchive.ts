@@ -598,9 +598,9 @@ export interface ZipInput {
 export async function createZipArchive(
   outputPath: string,
   inputs: ZipInput[],
-  options: { password?: string } = {},
+  options: { password?: string; preparedKeys?: string } = {},
 ): Promise<void> {
   for (const input of inputs)
     if (isUnsafeEntryName(input.name)) throw new Error(`Refusing unsafe zip entry name: ${input.name.slice(0, 120)}`);
-  await writeZipFile(outputPath, inputs, { password: options.password });
+  await writeZipFile(outputPath, inputs, options);
 }

@@ -5,6 +5,7 @@ import { ZIP_SOURCE_CHANGED_CODE, ZIP_WRONG_PASSWORD_CODE } from '../../zip';
 import type { DataLayout } from '../dataDirectory';
 import { resolveFileUriInside } from '../fileUris';
 import { createZipArchive, extractZipArchive, type ZipInput } from './zipArchive';
+import { dropKeySupply, prepareKeySupply } from './zipKeySupply';
 import { SourceChangedError } from './zipWriter';
 
 /** A file of the tree that lies elsewhere (see `linkedFiles`), by its folder in the tree. */
@@ -71,12 +72,18 @@ export function createNodeZip(layout: DataLayout): ZipKind {
       ];
       await fs.promises.mkdir(path.dirname(output), { recursive: true });
       try {
-        await createZipArchive(output, inputs, { password: options.password });
+        await createZipArchive(output, inputs, { password: options.password, preparedKeys: options.preparedKeys });
       } catch (error) {
         if (error instanceof SourceChangedError) throw new Error(`${ZIP_SOURCE_CHANGED_CODE}: ${error.message}`);
         throw error;
       }
       return { entryCount: inputs.length };
+    },
+    async prepareEncryption(password, entryCount, addTo) {
+      return prepareKeySupply(password, entryCount, addTo);
+    },
+    async dropPreparedEncryption(id) {
+      dropKeySupply(id);
     },
     async extractArchive(zipUri, targetDirectoryUri, options = {}) {
       const source = inside(zipUri);

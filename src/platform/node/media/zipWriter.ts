@@ -9,16 +9,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { writeFileAtomically } from './paths';
-import { sealFileOnWorker, ZIP_WORKER_COUNT } from './zipWorkers';
-import {
-  AES_ITERATIONS,
-  AES_MAC_BYTES,
-  AES_VERIFIER_BYTES,
-  aesDerivedBytes,
-  aesSaltBytes,
-  splitAesKeys,
-  WinZipCtr,
-} from './zipAesCipher';
+import { sealFileOnWorker } from './zipWorkers';
+import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, splitAesKeys, WinZipCtr } from './zipAesCipher';
+import { AES_STRENGTH, claimKeySupply, KeySupply, type EntryKeyMaterial } from './zipKeySupply';
 
 export interface ZipWriterInput {
   /** The name inside the archive ("a/b.txt"); a name ending in "/" is a folder. */
@@ -59,10 +52,11 @@ function asChanged(input: ZipWriterInput, error: unknown): unknown {
 export interface ZipWriterOptions {
   /** Every file entry AES-256 encrypted (WinZip AE-2) under this password. */
   password?: string;
+  /** Keys prepared for this archive (`prepareKeySupply`), taken before any are derived. */
+  preparedKeys?: string;
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
-const pbkdf2 = promisify(crypto.pbkdf2);
 
 // Formats that are compressed already: deflating them costs time and gains nothing.
 const STORED_EXTENSIONS = new Set([
@@ -81,22 +75,34 @@ export function isStoredByName(name: string): boolean {
 // Files up to this size are prepared whole, several at once; larger ones stream in order.
 const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
 const STREAM_CHUNK_BYTES = 1024 ** 2;
-/** Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES). */
-const PREPARE_AHEAD = Math.max(2, Math.min(8, os.availableParallelism()));
+/**
+ * Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES, all of them
+ * within BYTES_AHEAD): enough that the workers never wait for the writes.
+ */
+const PREPARE_AHEAD = Math.max(2, Math.min(32, 4 * os.availableParallelism()));
 /** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
 const BYTES_AHEAD = 24 * 1024 ** 2;
+
+/** An entry being prepared, with what it weighs meanwhile. */
+interface AheadEntry {
+  prepared: Promise<Pending>;
+  bytes: number;
+  /** The prepared entry once it is ready. */
+  ready: Pending | null;
+}
+
+/** Buffers handed to one write at most (a few below the system's limit of a vector write). */
+const WRITE_BUFFERS = 512;
 
 /** What an input weighs while it waits in memory: a streamed file holds only its chunk. */
 function bytesAhead(input: ZipWriterInput): number {
   if (input.data) return input.data.length;
   if (!input.filePath) return 0;
-  const size = fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
+  const size = input.expect?.size ?? fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
   return size > WHOLE_ENTRY_BYTES ? 0 : size;
 }
 
 const AES_METHOD = 99;
-/** AES-256. */
-const AES_STRENGTH = 3;
 const AES_OVERHEAD = aesSaltBytes(AES_STRENGTH) + AES_VERIFIER_BYTES + AES_MAC_BYTES;
 const AES_EXTRA_BYTES = 11;
 const ZIP64_EXTRA_LOCAL_BYTES = 20;
@@ -115,12 +121,6 @@ interface EntryCipher {
   mac: crypto.Hmac;
 }
 
-/** A fresh salt and the PBKDF2 output of the password under it: the keys of one entry. */
-interface EntryKeyMaterial {
-  salt: Buffer;
-  derived: Buffer;
-}
-
 function cipherOf({ salt, derived }: EntryKeyMaterial): EntryCipher {
   const { key, macKey, verifier } = splitAesKeys(derived, AES_STRENGTH);
   return {
@@ -128,78 +128,6 @@ function cipherOf({ salt, derived }: EntryKeyMaterial): EntryCipher {
     ctr: new WinZipCtr(key),
     mac: crypto.createHmac('sha1', macKey),
   };
-}
-
-/**
- * Threads of the shared pool that derive entry keys beside the archive workers: the thousand
- * rounds of PBKDF2 are most of an encrypted entry's work, and the workers take keys ready here
- * instead of deriving their own, so more cores share them.
- */
-const KEY_LANES = Math.max(1, os.availableParallelism() - ZIP_WORKER_COUNT - 1);
-
-/**
- * Key sets derived ahead of the entries that take them, on the shared thread pool: each holds a
- * fresh salt and belongs to no entry in particular. Each entry takes one set once; no more are
- * derived than entries remain.
- */
-class KeySupply {
-  private readonly ready: EntryKeyMaterial[] = [];
-  private readonly running = new Set<Promise<void>>();
-  private failure: unknown = null;
-  private readonly secret: Buffer;
-
-  constructor(
-    password: string,
-    private wanted: number,
-  ) {
-    this.secret = Buffer.from(password, 'utf8');
-    this.topUp();
-  }
-
-  private derive(): Promise<EntryKeyMaterial> {
-    const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
-    return pbkdf2(this.secret, salt, AES_ITERATIONS, aesDerivedBytes(AES_STRENGTH), 'sha1').then((derived) => ({
-      salt,
-      derived,
-    }));
-  }
-
-  private topUp(): void {
-    while (!this.failure && this.running.size < KEY_LANES && this.ready.length + this.running.size < this.wanted) {
-      const run: Promise<void> = this.derive().then(
-        (material) => {
-          this.running.delete(run);
-          this.ready.push(material);
-          this.topUp();
-        },
-        (error: unknown) => {
-          this.running.delete(run);
-          this.failure = error;
-        },
-      );
-      this.running.add(run);
-    }
-  }
-
-  /** A set ready now, or null: the entry then derives its own. */
-  takeReady(): EntryKeyMaterial | null {
-    this.wanted = Math.max(0, this.wanted - 1);
-    const material = this.ready.shift() ?? null;
-    this.topUp();
-    return material;
-  }
-
-  /** A set, derived now when none is ready. */
-  async take(): Promise<EntryCipher> {
-    return cipherOf(this.takeReady() ?? (await this.derive()));
-  }
-
-  /** Waits for the derivations no entry took. */
-  async settle(): Promise<void> {
-    this.wanted = 0;
-    await Promise.allSettled([...this.running]);
-    this.ready.splice(0);
-  }
 }
 
 /** Encrypts a chunk and feeds the result to the authentication code. */
@@ -289,7 +217,8 @@ async function prepareOnWorker(
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
     hash: Boolean(input.expect),
-    ...(keys ? { keys } : {}),
+    // copies of their own: a view of a shared slab would be cloned whole into the message
+    ...(keys ? { keys: { salt: new Uint8Array(keys.salt), derived: new Uint8Array(keys.derived) } } : {}),
   });
   if (!sealed) return null;
   if (sealed.streamed) {
@@ -333,12 +262,12 @@ async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, 
         filePath: input.filePath,
         input,
       };
-    keys = keySupply?.take() ?? null;
+    keys = keySupply?.take().then(cipherOf) ?? null;
     data = await fs.promises.readFile(input.filePath);
     if (input.expect)
       checkRead(input, { sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length });
   } else {
-    keys = keySupply?.take() ?? null;
+    keys = keySupply?.take().then(cipherOf) ?? null;
     data = input.data ?? new Uint8Array();
   }
   const record = baseRecord(input.name, modified);
@@ -508,7 +437,7 @@ async function writeStreamed(out: Appender, entry: StreamedEntry, keySupply: Key
   const { record } = entry;
   const header = localHeader(record);
   await out.append([header]);
-  const cipher = keySupply ? await keySupply.take() : null;
+  const cipher = keySupply ? cipherOf(await keySupply.take()) : null;
   if (cipher) await out.append([cipher.head]);
   const source = fs.createReadStream(entry.filePath, { highWaterMark: STREAM_CHUNK_BYTES });
   const hash = entry.input.expect ? crypto.createHash('sha256') : null;
@@ -571,40 +500,58 @@ export async function writeZipFile(
   const password = options.password || undefined;
   await writeFileAtomically(outputPath, async (temporary) => {
     const handle = await fs.promises.open(temporary, 'w');
-    const ahead: Promise<Pending>[] = [];
-    const keySupply = password
-      ? new KeySupply(password, inputs.filter((input) => !input.name.endsWith('/')).length)
-      : null;
+    const ahead: AheadEntry[] = [];
+    const entries = inputs.filter((input) => !input.name.endsWith('/')).length;
+    const keySupply = password ? (claimKeySupply(options.preparedKeys, password) ?? new KeySupply(password, 0)) : null;
+    keySupply?.expect(entries);
     try {
       const out = new Appender(handle);
       const records: EntryRecord[] = [];
       let next = 0;
-      const weights: number[] = [];
       let weight = 0;
       const refill = () => {
         while (next < inputs.length && ahead.length < PREPARE_AHEAD) {
           const bytes = bytesAhead(inputs[next]!);
           if (ahead.length > 0 && weight + bytes > BYTES_AHEAD) break;
-          const prepared = prepare(inputs[next]!, keySupply, password);
-          prepared.catch(() => undefined); // awaited in turn below
-          ahead.push(prepared);
-          weights.push(bytes);
+          const slot: AheadEntry = { prepared: prepare(inputs[next]!, keySupply, password), bytes, ready: null };
+          // awaited in turn below; a ready one is written with those before it
+          slot.prepared.then((entry) => (slot.ready = entry)).catch(() => undefined);
+          ahead.push(slot);
           weight += bytes;
           next += 1;
         }
       };
       refill();
       while (ahead.length > 0) {
-        const entry = await ahead.shift()!;
-        weight -= weights.shift()!;
+        await ahead[0]!.prepared;
+        // The entry in turn and those ready after it go out in one write.
+        const batch: Buffer[] = [];
+        let batchBytes = 0;
+        let streamed: StreamedEntry | null = null;
+        while (ahead[0]?.ready && batch.length < WRITE_BUFFERS) {
+          const slot = ahead.shift()!;
+          weight -= slot.bytes;
+          const entry = slot.ready!;
+          if (isStreamed(entry)) {
+            streamed = entry;
+            break;
+          }
+          entry.record.offset = out.position + batchBytes;
+          const buffers = [localHeader(entry.record), ...entry.payload];
+          for (const buffer of buffers) batchBytes += buffer.length;
+          batch.push(...buffers);
+          records.push(entry.record);
+        }
         refill();
-        entry.record.offset = out.position;
-        if (isStreamed(entry))
+        await out.append(batch);
+        if (streamed) {
+          const entry = streamed;
+          entry.record.offset = out.position;
           await writeStreamed(out, entry, keySupply).catch((error: unknown) => {
             throw asChanged(entry.input, error);
           });
-        else await out.append([localHeader(entry.record), ...entry.payload]);
-        records.push(entry.record);
+          records.push(entry.record);
+        }
       }
       const directoryOffset = out.position;
       const directory = records.map(centralHeader);
@@ -612,7 +559,7 @@ export async function writeZipFile(
       const directoryBytes = out.position - directoryOffset;
       await out.append([endRecords(records.length, directoryOffset, directoryBytes)]);
     } finally {
-      await Promise.allSettled(ahead);
+      await Promise.allSettled(ahead.map((slot) => slot.prepared));
       await keySupply?.settle();
       await handle.close();
     }

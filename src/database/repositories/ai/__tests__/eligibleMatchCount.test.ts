@@ -5,12 +5,12 @@ import { ensureAiMessageFtsFollowsDeletes } from '../../../migrations/repairs';
 import { AI_MESSAGE_FTS_DELETE_TRIGGER } from '../../../schema/aiSchema';
 import { countEligibleMatches } from '../eligibleMatchCount';
 import { createMessage } from '../messageRows';
-import { searchGlobalCompletedMessageFts } from '../messageSearch';
+import { searchCompletedMessageFts, searchGlobalCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery } from '../searchTerms';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
-import { plainGlobalSearch } from '../testing/plainMessageSearch';
-import { buildSearchFixture } from '../testing/searchFixture';
+import { plainGlobalSearch, plainThreadSearch } from '../testing/plainMessageSearch';
+import { ARCHIVED_THREAD, OTHER_SPACE_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
 
 /** The count the faster statement replaces: every match joined to its message and thread. */
 async function joinedCount(db: SqlDatabase, space: string, query: string): Promise<number> {
@@ -28,7 +28,7 @@ const SPACES = ['normal', 'personal'] as const;
 /** The failing messages left out of the index's own count (their default), or counted by the join (cap 0). */
 const CAPS = [undefined, 0, 1_000_000];
 /** Matches up to which every eligible one is read: never, or always. */
-const FEW = [undefined, 1_000_000];
+const FEW = [undefined, () => 1_000_000];
 
 async function expectSameCounts(db: SqlDatabase, label: string): Promise<void> {
   for (const query of QUERIES)
@@ -36,12 +36,12 @@ async function expectSameCounts(db: SqlDatabase, label: string): Promise<void> {
       const expected = await joinedCount(db, space, query);
       for (const cap of CAPS)
         for (const few of FEW) {
-          const found = await countEligibleMatches(db, space, buildFtsQuery(query)!, 100, {
+          const found = await countEligibleMatches(db, space, buildFtsQuery(query)!, {
             cap,
             few,
             page: { limit: 7, newestFirst: true },
           });
-          expect(found.total, `${label} ${query} ${space} cap ${cap} few ${few}`).toBe(expected);
+          expect(found.total, `${label} ${query} ${space} cap ${cap} few ${few ? 'all' : 'none'}`).toBe(expected);
         }
       for (const sortDesc of [true, false])
         expect(
@@ -87,6 +87,15 @@ describe('the global search count', () => {
     await db.run("UPDATE ai_messages SET role = 'system' WHERE id = 'msg_0001'");
     await db.run("UPDATE ai_messages SET status = 'stopped' WHERE id = 'msg_0003'");
     await expectSameCounts(db, 'changed');
+    // The in-thread search over the same rows gives what its plain statement gives.
+    for (const query of QUERIES)
+      for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OTHER_SPACE_THREAD, 'aithread_gone'])
+        for (const limit of [1, 5, 41]) {
+          const request = { threadId, query, limit, branchScopes: [] };
+          expect(await searchCompletedMessageFts(db, request), `${query} ${threadId} ${limit}`).toEqual(
+            await plainThreadSearch(db, request),
+          );
+        }
   });
 
   it('takes the index count alone when no failing message has a full-text row', async () => {
@@ -106,7 +115,7 @@ describe('the global search count', () => {
         content: `alpha ${i}`,
       });
     expect(await joinedCount(fresh, 'normal', 'alpha')).toBe(2);
-    expect((await countEligibleMatches(fresh, 'normal', buildFtsQuery('alpha')!, 4)).total).toBe(2);
+    expect((await countEligibleMatches(fresh, 'normal', buildFtsQuery('alpha')!)).total).toBe(2);
     await expectSameCounts(fresh, 'plain');
   });
 });

@@ -6,6 +6,7 @@ import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
 import {
   FEW_MATCHES,
   compareBinary,
+  firstInOrder,
   fullTextPhrases,
   innermostPhrases,
   readThreadFullTextHits,
@@ -218,14 +219,27 @@ describe('in-thread full-text hits', () => {
         seen.push({ sql, values });
         return db.getAll(sql, values);
       },
-      getFirst: (sql: string, values: SqliteValue[]) => db.getFirst(sql, values),
+      getFirst: (sql: string, values: SqliteValue[]) => {
+        seen.push({ sql, values });
+        return db.getFirst(sql, values);
+      },
       run: (sql: string, values: SqliteValue[]) => db.run(sql, values),
     } as SqlDatabase;
     const conditions = threadConditions(SEARCH_THREADS[0], []);
-    await readThreadFullTextHits(recording, buildSearchTerms(query).slice(0, 8), conditions, 5, undefined, -1);
-    const scan = seen.find((statement) => statement.sql.includes('WITH hits'));
-    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${scan!.sql}`, scan!.values as SqliteValue[]);
-    expect(plan.map((step) => step.detail).join('\n')).toMatch(/SEARCH m USING INDEX idx_ai_messages_thread_text/);
+    // Read whole when few are expected, else as one list: both read the thread's rows.
+    for (const limit of [1, 100]) {
+      seen.length = 0;
+      await readThreadFullTextHits(recording, buildSearchTerms(query).slice(0, 8), conditions, limit, undefined, -1);
+      const scans = seen.filter((statement) => statement.sql.includes("trim(m.content) <> ''"));
+      expect(scans.length).toBeGreaterThan(0);
+      for (const scan of scans) {
+        const plan = await db.getAll<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${scan.sql}`,
+          scan.values as SqliteValue[],
+        );
+        expect(plan.map((step) => step.detail).join('\n')).toMatch(/SEARCH m USING INDEX idx_ai_messages_thread_text/);
+      }
+    }
   });
 
   it('leave out the excluded messages as the statement does', async () => {
@@ -338,5 +352,18 @@ describe('in-thread full-text hits', () => {
     });
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((row) => row.content.includes('我们'))).toBe(true);
+  });
+});
+
+describe('the first rows in order', () => {
+  it('are those of a full sort, for every count', () => {
+    let state = 11;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    // Many equal keys, told apart by the position as the searches tell ties apart by rowid.
+    const items = Array.from({ length: 300 }, (_, at) => ({ key: Math.floor(random() * 20), at }));
+    const compare = (a: { key: number; at: number }, b: { key: number; at: number }) => b.key - a.key || a.at - b.at;
+    const sorted = [...items].sort(compare);
+    for (const count of [0, 1, 2, 7, 41, 299, 300, 301])
+      expect(firstInOrder(items, compare, count), String(count)).toEqual(sorted.slice(0, count));
   });
 });
