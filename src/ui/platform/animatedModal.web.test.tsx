@@ -24,6 +24,8 @@ function Page({ visible, shown = true }: { visible: boolean; shown?: boolean }) 
             <Text>确定</Text>
           </Pressable>
           <TextInput testID="dialog-field" defaultValue="" />
+          <iframe title="预览" src="/preview/frame.html" />
+          <video src="/clip.mp4" autoPlay />
         </Shell>
       ) : null}
     </>
@@ -70,6 +72,10 @@ describe.each([
     expect(copy.style.pointerEvents).toBe('none');
     expect(copy.querySelector('[data-testid]')).toBeNull();
     expect((copy.querySelector('input') as HTMLInputElement).value).toBe('草稿');
+    // It loads and plays nothing.
+    expect(copy.querySelector('iframe')?.hasAttribute('src')).toBe(false);
+    expect(copy.querySelector('video')?.hasAttribute('src')).toBe(false);
+    expect(copy.querySelector('video')?.hasAttribute('autoplay')).toBe(false);
     act(() => {
       vi.advanceTimersByTime(LEAVE_MS);
     });

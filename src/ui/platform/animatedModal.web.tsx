@@ -86,6 +86,7 @@ function leavingCopy(source: HTMLElement | null, transparent: boolean, animation
     backgroundColor: transparent ? 'transparent' : 'white',
   });
   const clone = source.cloneNode(true) as HTMLElement;
+  quieten(clone);
   layer.appendChild(clone);
   // Where the modal's own layer lies, so the copy stacks as the modal did.
   let portal: HTMLElement = source;
@@ -100,6 +101,19 @@ function leavingCopy(source: HTMLElement | null, transparent: boolean, animation
   }
   view?.setTimeout(() => layer.remove(), LEAVE_MS);
   return layer;
+}
+
+/** The copy loads and plays nothing, before it is on the page: its frames stay blank, its media empty. */
+function quieten(clone: HTMLElement) {
+  for (const frame of clone.querySelectorAll('iframe')) {
+    frame.removeAttribute('src');
+    frame.removeAttribute('srcdoc');
+  }
+  for (const media of clone.querySelectorAll('video, audio')) {
+    media.removeAttribute('src');
+    media.removeAttribute('autoplay');
+    for (const source of media.querySelectorAll('source')) source.remove();
+  }
 }
 
 /** What a copy of the elements does not take: scroll offsets and typed values; and no test ids twice. */
