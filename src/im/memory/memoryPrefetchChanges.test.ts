@@ -146,7 +146,7 @@ describe('a warm entry after writes', () => {
         name,
         graph: graphShape(buildEntityCooccurrenceGraph(listed)),
       });
-      expect({ name, index: indexShape(recallIndexOf(entry.l2Memories, NOW + DAY)) }).toEqual({
+      expect({ name, index: indexShape(recallIndexOf(entry.l2Memories, NOW + DAY).index) }).toEqual({
         name,
         index: indexShape(buildMemoryRecallIndex(listed, NOW + DAY)),
       });

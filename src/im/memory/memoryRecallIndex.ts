@@ -565,18 +565,28 @@ export function rankRecallCandidates(
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();
 
+// A recall's clock a little before its index's (a turn takes its time before it warms the list)
+// uses the index with its bounds widened by what the decay can give back in that time: at most
+// 1 / 0.996 an hour, the fastest decay there is. Further back, the index is made again.
+const WIDEN_AT_MOST = 1.001;
+
 /**
- * The index of a warm list, made on first use (or when the list is warmed). Bounds taken at a
- * clock hold for every later one, so a recall at an earlier clock than the index's makes it again
- * at that clock.
+ * The index of a warm list, made on first use (or when the list is warmed), and the factor its
+ * bounds take at `nowMs`: bounds taken at a clock hold for every later one, and for a clock a
+ * little earlier once widened; for a clock further back the index is made again at that clock.
  */
-export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
+export function recallIndexOf(
+  memories: readonly CompanionMemory[],
+  nowMs: number,
+): { index: MemoryRecallIndex; boundScale: number } {
   let index = indexes.get(memories);
-  if (!index || nowMs < index.boundsAt) {
+  const widen = index && nowMs < index.boundsAt ? Math.pow(0.996, -(index.boundsAt - nowMs) / 3_600_000) : 1;
+  if (!index || widen > WIDEN_AT_MOST) {
     index = buildMemoryRecallIndex(memories, nowMs);
     indexes.set(memories, index);
+    return { index, boundScale: 1 };
   }
-  return index;
+  return { index, boundScale: widen };
 }
 
 /**
