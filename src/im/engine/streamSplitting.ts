@@ -185,6 +185,15 @@ export function isCandidateTagPrefix(text: string): boolean {
   );
 }
 
+/** Whether `text` ends in an opened bracket whose text may still grow into a known tag. */
+export function endsInCandidateTag(text: string): boolean {
+  const open = Math.max(text.lastIndexOf('['), text.lastIndexOf('【'));
+  if (open < 0) return false;
+  const after = text.slice(open + 1);
+  if (after.includes(']') || after.includes('】')) return false;
+  return isCandidateTagPrefix(after);
+}
+
 /** Longest stretch a streamed content or break token may still need past its opener. */
 const PENDING_TOKEN_REACH = 400;
 const TOKEN_WORDS = ['BR', '/BR', 'STICKER', '表情', 'VOICE', '语音'];

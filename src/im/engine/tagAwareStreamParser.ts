@@ -9,22 +9,19 @@ import {
   STREAM_TOKEN,
   couldStillBeToken,
   countFences,
+  endsInCandidateTag,
   fallbackSplit,
   findToken,
   followUpMessageOf,
-  isCandidateTagPrefix,
 } from './streamSplitting';
 import {
   CLOSE_TAG_MAX,
   DOCUMENT_BLOCK,
   DOCUMENT_CLOSE,
-  DOCUMENT_OPEN,
   PATCH_BLOCK,
   PATCH_CLOSE,
-  PATCH_OPEN,
+  findDocumentOpener,
   latestHeading,
-  mayOpenDocument,
-  pendingOpenerStart,
   type ActiveDocumentState,
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
@@ -109,6 +106,10 @@ export class TagAwareStreamParser {
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
+  // Where the active block's opening tag first stands in the buffer, or -1 while it stands nowhere
+  // before openScanFrom: the buffer only grows at its end, so the place found stays the first.
+  private openTagAt = -1;
+  private openScanFrom = 0;
   private markerScanFrom = 0;
   // Plain chunks (no character that can start or finish a tag) while every search has settled at
   // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
@@ -139,11 +140,7 @@ export class TagAwareStreamParser {
 
   hasIncompleteTag(): boolean {
     this.joinPlain();
-    const open = Math.max(this.buffer.lastIndexOf('['), this.buffer.lastIndexOf('【'));
-    if (open < 0) return false;
-    const after = this.buffer.slice(open + 1);
-    if (after.includes(']') || after.includes('】')) return false;
-    return isCandidateTagPrefix(after);
+    return endsInCandidateTag(this.buffer);
   }
 
   feed(chunk: string): readonly string[] {
@@ -447,6 +444,8 @@ export class TagAwareStreamParser {
     this.thinkScanFrom = 0;
     this.documentScanFrom = 0;
     this.closeScanFrom = 0;
+    this.openTagAt = -1;
+    this.openScanFrom = 0;
   }
 
   /** Replaces the buffer; searches start again at its beginning. */
@@ -612,37 +611,23 @@ export class TagAwareStreamParser {
         this.documentScanFrom = this.buffer.length;
         return false;
       }
-      const region = this.end.from(this.buffer, from);
-      // Every opening tag starts with "[D" (or "[d") and ends at its "]".
-      const closed = region.indexOf(']') >= 0 && mayOpenDocument(region);
-      const patch = closed ? PATCH_OPEN.exec(region) : null;
-      const documentOpen = patch || !closed ? null : DOCUMENT_OPEN.exec(region);
-      const open = patch ?? documentOpen;
-      if (!open) {
-        // A later opening tag can only start at a "[" that no "]" or line feed has closed yet.
-        const lastEnd = Math.max(region.lastIndexOf(']'), region.lastIndexOf('\n'));
-        const pending = pendingOpenerStart(region, lastEnd + 1);
-        this.documentScanFrom = pending < 0 ? this.buffer.length : from + pending;
+      const found = findDocumentOpener(this.end.from(this.buffer, from));
+      if (typeof found === 'number') {
+        this.documentScanFrom = found < 0 ? this.buffer.length : from + found;
         return false;
       }
-      const now = Date.now();
-      this.activeDocState = {
-        streamId: `doc_stream_${now}`,
-        tagType: patch ? 'DOCUMENT_PATCH' : 'DOCUMENT',
-        title: (patch ? patch[2]! : open[1]!).trim(),
-        ...(patch ? { baseMsgId: patch[1]!.trim() } : {}),
-        openTagRaw: open[0],
-        lastEmitTime: now,
-      };
+      this.activeDocState = found;
       this.closeScanFrom = 0;
+      this.openTagAt = -1;
+      this.openScanFrom = 0;
       this.progress(0, undefined, 'streaming');
     }
-    const doc = this.activeDocState;
+    const doc = this.activeDocState!;
     const closePattern = doc.tagType === 'DOCUMENT_PATCH' ? PATCH_CLOSE : DOCUMENT_CLOSE;
-    const at = this.buffer.indexOf(doc.openTagRaw);
+    const at = this.activeOpenAt(doc);
     // A closing tag written before the opening tag closes nothing.
     const closeFrom = Math.max(this.closeScanFrom, at >= 0 ? at + doc.openTagRaw.length : 0);
-    const closeMatch = closePattern.exec(this.buffer.slice(closeFrom));
+    const closeMatch = closePattern.exec(this.end.from(this.buffer, closeFrom));
     if (!closeMatch) {
       this.closeScanFrom = Math.max(closeFrom, this.buffer.length - CLOSE_TAG_MAX + 1);
       const now = Date.now();
@@ -674,6 +659,18 @@ export class TagAwareStreamParser {
     this.options.onDocumentCompleted?.({ tagType: doc.tagType, rawTagBlock, isPartial: false });
     this.activeDocState = null;
     return true;
+  }
+
+  /** Where the active block's opening tag stands in the buffer, -1 when nowhere. */
+  private activeOpenAt(doc: ActiveDocumentState): number {
+    if (this.openTagAt < 0) {
+      const tag = doc.openTagRaw;
+      const from = this.openScanFrom;
+      const at = this.end.indexOf(this.buffer, tag, from);
+      if (at >= 0) this.openTagAt = at;
+      else this.openScanFrom = Math.max(from, this.buffer.length - tag.length + 1);
+    }
+    return this.openTagAt;
   }
 
   private progress(streamedChars: number, heading: string | undefined, status: DocumentStreamProgress['status']): void {
@@ -751,7 +748,7 @@ export class TagAwareStreamParser {
       }
       const doc = this.activeDocState;
       if (doc) {
-        const openAt = this.buffer.indexOf(doc.openTagRaw);
+        const openAt = this.activeOpenAt(doc);
         if (openAt >= 0 && openAt <= token.index) return out;
       }
       const prefix = this.buffer.slice(0, token.index);
@@ -764,8 +761,7 @@ export class TagAwareStreamParser {
         const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
         if (!second) return out;
         // Nor does a fenced bubble reach over an active block's opening tag.
-        if (doc && this.buffer.indexOf(doc.openTagRaw) >= 0 && this.buffer.indexOf(doc.openTagRaw) <= second.index)
-          return out;
+        if (doc && this.activeOpenAt(doc) >= 0 && this.activeOpenAt(doc) <= second.index) return out;
         const bubble = this.buffer.slice(0, second.index);
         if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
         this.setBuffer(this.buffer.slice(second.index + second.text.length));
