@@ -1,0 +1,145 @@
+// The device host's resident memory over a long run of companion bursts and AI replies: the host
+// runs as its own process, as `npm start` starts it, behind Chromium at 390x844 and a fake
+// OpenAI-compatible provider that streams every reply one event per write. The page sends IM
+// messages in a companion's chat (each answered through the IM turn and revealed as a bubble) and
+// AI chat questions, in ten rounds; the host's VmRSS is read after the first round (the warm-up)
+// and after the last, each time once the host has been idle a moment. Goal: growth within 10%.
+// A burst takes about 1.3 s and a reply 1.5–2.5 s, so the run is 200 bursts and 40 replies (about
+// five minutes); LUMENO_BENCH_IM_BURSTS=1000 LUMENO_BENCH_AI_REPLIES=200 runs the long form
+// (about 25 minutes).
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { seedRole } from '../e2e/support/companionSeed';
+import { makeHostDirectories } from '../e2e/support/hostDirectories';
+import { startHostProcess, stopHostProcess } from '../e2e/support/hostProcess';
+import { openCompanionFromImTab } from '../e2e/support/imHome';
+import { launchBrowser } from '../e2e/support';
+import { openPhoneApp } from '../e2e/support/phoneApp';
+import { typeIntoField } from '../e2e/support/textEntry';
+import { configureChatProvider } from '../e2e/support/providerSeed';
+import { openNewAiChat } from './aiChatPage';
+import { reportGoal } from './support';
+
+const IM_BURSTS = Number(process.env.LUMENO_BENCH_IM_BURSTS ?? 200);
+const AI_REPLIES = Number(process.env.LUMENO_BENCH_AI_REPLIES ?? 40);
+const ROUNDS = 6;
+const IDLE_MS = 3000;
+const LIMIT_PERCENT = 10;
+const MB = 1024 * 1024;
+
+/** The resident set of a process, in bytes. */
+function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (!match) throw new Error(`no VmRSS for ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+/** An answer sent one SSE event per write. */
+function eventByEvent(deltas: string[]) {
+  const body = openAiSseAnswer({ deltas });
+  const bytes = new TextEncoder().encode(body);
+  const cuts: number[] = [];
+  for (let index = 2; index < bytes.length; index += 1)
+    if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
+  return { body, cuts, delayMs: 2, contentType: 'text/event-stream' };
+}
+
+/** The number of the latest "第N条" (an IM message) or "问题 N" (an AI question) a request names. */
+function lastNumber(body: string, pattern: RegExp): string | undefined {
+  return [...body.matchAll(pattern)].at(-1)?.[1];
+}
+
+async function imBursts(page: Page, from: number, count: number): Promise<void> {
+  await openCompanionFromImTab(page, '小雨');
+  const chat = page.getByTestId('route-layer-im-chat');
+  for (let burst = from; burst < from + count; burst += 1) {
+    await typeIntoField(page, chat.getByTestId('im-input-field'), `第${burst}条`);
+    await chat.getByRole('button', { name: '发送消息' }).click();
+    await chat.getByText(`好的${burst}`, { exact: true }).waitFor({ timeout: 60_000 });
+  }
+}
+
+async function aiReplies(page: Page, from: number, count: number): Promise<void> {
+  const chat = await openNewAiChat(page);
+  const send = chat.getByRole('button', { name: '发送', exact: true });
+  for (let reply = from; reply < from + count; reply += 1) {
+    await typeIntoField(page, chat.getByTestId('ai-chat-input'), `问题 ${reply}`);
+    await send.click();
+    await chat.getByText(`问题 ${reply}`, { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByRole('button', { name: '停止回复' }).waitFor({ state: 'detached', timeout: 30_000 });
+  }
+}
+
+async function main() {
+  const directories = await makeHostDirectories({ prefix: 'bench-host-memory' });
+  const server = await startFakeProviderServer('openai_compatible');
+  server.script((request, route) => {
+    if (route !== 'chat') return undefined;
+    const im = lastNumber(request.body, /第(\d+)条/g);
+    if (im !== undefined) return eventByEvent([`好的${im}`]);
+    const ai = lastNumber(request.body, /问题 (\d+)/g) ?? '';
+    return eventByEvent(Array.from({ length: 40 }, (_, index) => `第${ai}问的第${index}句，`));
+  });
+  await configureChatProvider(server.baseUrl);
+  await seedRole({ name: '小雨', prompt: '你是温柔的陪伴者小雨。' });
+  const host = await startHostProcess(directories);
+  const pid = host.process.pid!;
+  const browser = await launchBrowser();
+  const pageErrors: string[] = [];
+  let ok = true;
+  try {
+    const { page } = await openPhoneApp(browser, host, pageErrors);
+    const imPerRound = Math.ceil(IM_BURSTS / ROUNDS);
+    const aiPerRound = Math.ceil(AI_REPLIES / ROUNDS);
+    let atWarm = 0;
+    const started = Date.now();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Each round opens the app afresh, as a person coming back to it does.
+      if (round > 0) {
+        await page.goto(host.url);
+        await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+      }
+      const imStarted = Date.now();
+      await imBursts(page, round * imPerRound, imPerRound);
+      const imMs = (Date.now() - imStarted) / imPerRound;
+      await page.goto(host.url);
+      await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+      const aiStarted = Date.now();
+      await aiReplies(page, round * aiPerRound, aiPerRound);
+      const aiMs = (Date.now() - aiStarted) / aiPerRound;
+      await page.waitForTimeout(IDLE_MS);
+      const rss = residentBytes(pid);
+      console.log(
+        `round ${round + 1}: host RSS ${(rss / MB).toFixed(1)} MB, ${imMs.toFixed(0)} ms a burst, ` +
+          `${aiMs.toFixed(0)} ms a reply, ${((Date.now() - started) / 1000).toFixed(0)} s in all`,
+      );
+      if (round === 0) atWarm = rss;
+      { const st = fs.readFileSync(`/proc/${pid}/status`, 'utf8'); console.log(['VmRSS','RssAnon','RssFile','RssShmem'].map((k) => `${k} ${(Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(st)?.[1]) / 1024).toFixed(1)}`).join(' ')); }
+    }
+    const atEnd = residentBytes(pid);
+    const growth = ((atEnd - atWarm) / atWarm) * 100;
+    console.log(
+      `host RSS after the warm-up ${(atWarm / MB).toFixed(1)} MB, after ${imPerRound * ROUNDS} IM bursts and ` +
+        `${aiPerRound * ROUNDS} AI replies ${(atEnd / MB).toFixed(1)} MB: growth ${growth.toFixed(1)}%`,
+    );
+    if (pageErrors.length) console.log(`page errors: ${pageErrors.join(' | ')}`);
+    const record = reportGoal({
+      item: 18,
+      case: `host RSS growth over ${imPerRound * ROUNDS} IM bursts and ${aiPerRound * ROUNDS} AI replies`,
+      ours: growth,
+      unit: '%',
+      goal: { atMost: LIMIT_PERCENT },
+    });
+    if (!record.met) ok = false;
+  } finally {
+    await browser.close();
+    await stopHostProcess(host);
+    await server.close().catch(() => undefined);
+    directories.remove();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+void main();
