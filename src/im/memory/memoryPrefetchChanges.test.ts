@@ -59,7 +59,8 @@ function indexShape(index: MemoryRecallIndex) {
   return {
     size: memories.length,
     lists: [contentPairs, keywordPairs].map(sorted),
-    keys: [positions, triggers, entityNames, graphEntities].map(sorted),
+    ids: [...positions].sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+    keys: [triggers, entityNames, graphEntities].map(sorted),
     pending: index.pending,
     texts: [index.loweredContents, index.keywordTexts],
   };
