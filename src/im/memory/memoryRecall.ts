@@ -204,7 +204,8 @@ function lowestRoundBest(
 
 /**
  * The choice of `selectFromAll`, from the candidates of the index: scored in the order of their
- * ceilings until no further one can be kept or change the choice.
+ * ceilings until no further one can be kept or change the choice. `boost` is what a kept score
+ * may reach above a ceiling: the profile's boost times the widening of the index's bounds.
  */
 function selectFromIndex(
   index: MemoryRecallIndex,
@@ -273,7 +274,8 @@ export async function retrieveRelevantMemories(
   const nowMs = options.nowMs ?? Date.now();
   const terms = sanitizeAndExtractFtsTerms(query);
 
-  const index = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
+  const indexed = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
+  const index = indexed ? indexed.index : null;
   const hits = options.skipFtsQuery
     ? new Set<string>()
     : await fullTextHits(roleCardId, space, terms, memories, nowMs, index);
@@ -294,7 +296,17 @@ export async function retrieveRelevantMemories(
     return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
   };
   const chosen = index
-    ? selectFromIndex(index, query, terms, hits, graphScores, keep, k, Math.max(0.12, threshold), topBoost(profile))
+    ? selectFromIndex(
+        index,
+        query,
+        terms,
+        hits,
+        graphScores,
+        keep,
+        k,
+        Math.max(0.12, threshold),
+        topBoost(profile) * (indexed ? indexed.boundScale : 1),
+      )
     : selectFromAll(memories, keep, k);
   if (!options.skipHitRecording && !options.skipFtsQuery) {
     const echoed = chosen

@@ -17,8 +17,8 @@ type PairPostings = ReadonlyMap<number, Int32Array>;
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
-  /** Id → positions (a list may hold an id twice). */
-  readonly positions: Postings;
+  /** Id → position (a warm list, read from the store, holds each id once). */
+  readonly positions: ReadonlyMap<string, number>;
   readonly contentPairs: PairPostings;
   readonly keywordPairs: PairPostings;
   /** The lowered contents and keyword texts, by position. */
@@ -88,7 +88,7 @@ function buildPairPostings(count: number, textAt: (position: number) => string):
 
 /** The postings a memory adds beside its pairs: kept apart so that a patch adds exactly what a build does. */
 interface KeyPostings {
-  positions: Postings;
+  positions: Map<string, number>;
   triggers: Postings;
   entityNames: Postings;
   graphEntities: Postings;
@@ -114,7 +114,7 @@ function postMemory(
   loweredNames: Map<unknown, string>,
   add: (postings: Postings, key: string, position: number, repeat: boolean) => void,
 ): void {
-  add(into.positions, memory.id, position, false);
+  if (!into.positions.has(memory.id)) into.positions.set(memory.id, position);
   // Each keyword counts, twice when the memory names it twice.
   for (const keyword of memory.triggerKeywords ?? [])
     if (keyword) add(into.triggers, keyword.toLowerCase(), position, true);
@@ -209,6 +209,12 @@ function remapPostings(postings: Postings, toNew: Int32Array): Postings {
   return out;
 }
 
+function remapIds(ids: ReadonlyMap<string, number>, toNew: Int32Array): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [id, position] of ids) if (toNew[position]! >= 0) out.set(id, toNew[position]!);
+  return out;
+}
+
 function remapPairs(postings: PairPostings, toNew: Int32Array): Map<number, Int32Array> {
   const out = new Map<number, Int32Array>();
   for (const [key, list] of postings) {
@@ -253,7 +259,7 @@ export function patchMemoryRecallIndex(
   const toNew = new Int32Array(earlier.memories.length).fill(-1);
   for (let i = 0; i < from.length; i += 1) if (from[i]! >= 0) toNew[from[i]!] = i;
   const keyed: KeyPostings = {
-    positions: remapPostings(earlier.positions, toNew),
+    positions: remapIds(earlier.positions, toNew),
     triggers: remapPostings(earlier.triggers, toNew),
     entityNames: remapPostings(earlier.entityNames, toNew),
     graphEntities: remapPostings(earlier.graphEntities, toNew),
@@ -423,10 +429,10 @@ export function rankRecallCandidates(
   const OPEN = 8;
 
   for (const id of hits) {
-    for (const position of index.positions.get(id) ?? []) {
-      touch(position);
-      opened[position]! |= FULL_TEXT | OPEN;
-    }
+    const position = index.positions.get(id);
+    if (position === undefined) continue;
+    touch(position);
+    opened[position]! |= FULL_TEXT | OPEN;
   }
   const q = (query ?? '').toLowerCase();
   const holding = new Map<string, Int32Array>();
@@ -565,18 +571,28 @@ export function rankRecallCandidates(
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();
 
+// A recall's clock a little before its index's (a turn takes its time before it warms the list)
+// uses the index with its bounds widened by what the decay can give back in that time: at most
+// 1 / 0.996 an hour, the fastest decay there is. Further back, the index is made again.
+const WIDEN_AT_MOST = 1.001;
+
 /**
- * The index of a warm list, made on first use (or when the list is warmed). Bounds taken at a
- * clock hold for every later one, so a recall at an earlier clock than the index's makes it again
- * at that clock.
+ * The index of a warm list, made on first use (or when the list is warmed), and the factor its
+ * bounds take at `nowMs`: bounds taken at a clock hold for every later one, and for a clock a
+ * little earlier once widened; for a clock further back the index is made again at that clock.
  */
-export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
+export function recallIndexOf(
+  memories: readonly CompanionMemory[],
+  nowMs: number,
+): { index: MemoryRecallIndex; boundScale: number } {
   let index = indexes.get(memories);
-  if (!index || nowMs < index.boundsAt) {
+  const widen = index && nowMs < index.boundsAt ? Math.pow(0.996, -(index.boundsAt - nowMs) / 3_600_000) : 1;
+  if (!index || widen > WIDEN_AT_MOST) {
     index = buildMemoryRecallIndex(memories, nowMs);
     indexes.set(memories, index);
+    return { index, boundScale: 1 };
   }
-  return index;
+  return { index, boundScale: widen };
 }
 
 /**
