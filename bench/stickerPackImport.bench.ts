@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal } from './support';
+import { alternatingSamples, reportGoal } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-stickers-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
@@ -71,17 +71,7 @@ async function main(): Promise<void> {
 
   await plain(-1);
   await ours();
-  const plainMs: number[] = [];
-  const ourMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      plainMs.push(await plain(round));
-      ourMs.push(await ours());
-    } else {
-      ourMs.push(await ours());
-      plainMs.push(await plain(round));
-    }
-  }
+  const [plainMs, ourMs] = await alternatingSamples(ROUNDS, plain, ours);
   console.log(`500-image pack: plain ${median(plainMs).toFixed(0)} ms, import ${median(ourMs).toFixed(0)} ms`);
   const record = reportGoal({
     item: 6,

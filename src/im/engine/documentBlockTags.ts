@@ -101,6 +101,29 @@ export function findDocumentOpener(region: string): ActiveDocumentState | number
   };
 }
 
+/** The completion of a block still open when the reply ended: its body closed as written so far. */
+export function partialCompletion(doc: ActiveDocumentState, body: string): DocumentCompletion {
+  const closing = doc.tagType === 'DOCUMENT' ? '[/DOCUMENT]' : '[/DOCUMENT_PATCH]';
+  return { tagType: doc.tagType, rawTagBlock: `${doc.openTagRaw}${body}\n${closing}`, isPartial: true };
+}
+
+export function progressEvent(
+  doc: ActiveDocumentState,
+  streamedChars: number,
+  heading: string | undefined,
+  status: DocumentStreamProgress['status'],
+): DocumentStreamProgress {
+  return {
+    streamId: doc.streamId,
+    tagType: doc.tagType,
+    title: doc.title,
+    ...(doc.baseMsgId !== undefined ? { baseMsgId: doc.baseMsgId } : {}),
+    streamedChars,
+    ...(heading ? { latestHeading: heading } : {}),
+    status,
+  };
+}
+
 export function latestHeading(body: string): string | undefined {
   let heading: string | undefined;
   for (const line of body.split('\n')) {

@@ -7,9 +7,12 @@ import { DIALOGUE_MARKER, pendingMarkerStart, rescueUnclosedThinkingDialogue } f
 import { BufferEnd } from './bufferEnd';
 import {
   STREAM_TOKEN,
-  couldStillBeToken,
   countFences,
   endsInCandidateTag,
+  firstOpenLongForm,
+  pendingTokenStart,
+  placeOfToken,
+  type HeldToken,
   fallbackSplit,
   findToken,
   followUpMessageOf,
@@ -22,6 +25,8 @@ import {
   PATCH_CLOSE,
   findDocumentOpener,
   latestHeading,
+  partialCompletion,
+  progressEvent,
   type ActiveDocumentState,
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
@@ -103,6 +108,10 @@ export class TagAwareStreamParser {
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
   private pendingTokenClosed = false;
+  // The first token, held back by a code fence or HTML document still open around it or an active
+  // block's opening tag before it, while the search resumes at it: nothing in front of it can
+  // start a token any more.
+  private held: HeldToken | null = null;
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
@@ -240,8 +249,10 @@ export class TagAwareStreamParser {
       const pending = this.tokenScanFrom;
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
+      // White space ends no held token.
       this.pendingTokenClosed =
         pending < length &&
+        this.held?.index !== pending &&
         !(this.end.absent(this.buffer, ']', pending) && this.end.absent(this.buffer, '】', pending));
       this.thoughtClockRead = true;
     }
@@ -259,14 +270,8 @@ export class TagAwareStreamParser {
         const body = this.buffer.slice(at + doc.openTagRaw.length);
         this.buffer = this.buffer.slice(0, at);
         this.end.forget();
-        if (this.options.onDocumentCompleted && body.trim().length > 20) {
-          const closing = doc.tagType === 'DOCUMENT' ? '[/DOCUMENT]' : '[/DOCUMENT_PATCH]';
-          this.options.onDocumentCompleted({
-            tagType: doc.tagType,
-            rawTagBlock: `${doc.openTagRaw}${body}\n${closing}`,
-            isPartial: true,
-          });
-        }
+        if (this.options.onDocumentCompleted && body.trim().length > 20)
+          this.options.onDocumentCompleted(partialCompletion(doc, body));
       }
       this.activeDocState = null;
     }
@@ -446,6 +451,7 @@ export class TagAwareStreamParser {
     this.closeScanFrom = 0;
     this.openTagAt = -1;
     this.openScanFrom = 0;
+    this.held = null;
   }
 
   /** Replaces the buffer; searches start again at its beginning. */
@@ -674,16 +680,7 @@ export class TagAwareStreamParser {
   }
 
   private progress(streamedChars: number, heading: string | undefined, status: DocumentStreamProgress['status']): void {
-    const doc = this.activeDocState!;
-    this.options.onDocumentStreamProgress?.({
-      streamId: doc.streamId,
-      tagType: doc.tagType,
-      title: doc.title,
-      ...(doc.baseMsgId !== undefined ? { baseMsgId: doc.baseMsgId } : {}),
-      streamedChars,
-      ...(heading ? { latestHeading: heading } : {}),
-      status,
-    });
+    this.options.onDocumentStreamProgress?.(progressEvent(this.activeDocState!, streamedChars, heading, status));
   }
 
   private emitBubble(text: string, out: string[]): void {
@@ -705,25 +702,62 @@ export class TagAwareStreamParser {
 
   /** Moves the token search past openers that can no longer start a token. */
   private advanceTokenScan(): void {
-    // Searched in the buffer's end from the search's start on, offsets counted from there.
-    const start = this.tokenScanFrom;
-    const tail = this.end.from(this.buffer, start);
-    for (let from = 0; ;) {
-      let next = -1;
-      for (const opener of ['[', '【', '<']) {
-        const at = tail.indexOf(opener, from);
-        if (at >= 0 && (next < 0 || at < next)) next = at;
-      }
-      if (next < 0) {
-        this.tokenScanFrom = this.buffer.length;
-        return;
-      }
-      if (couldStillBeToken(tail.slice(next, next + 401))) {
-        this.tokenScanFrom = start + next;
-        return;
-      }
-      from = next + 1;
+    const pending = pendingTokenStart(this.end.from(this.buffer, this.tokenScanFrom));
+    this.tokenScanFrom = pending < 0 ? this.buffer.length : this.tokenScanFrom + pending;
+  }
+
+  /** The first token at or past the search's start, with what its place tells; null when none yet. */
+  private nextToken(): HeldToken | null {
+    const held = this.held;
+    if (held && held.index === this.tokenScanFrom) return held;
+    this.held = null;
+    // Every token starts at an opener: none past the search's start, no token.
+    const from = this.tokenScanFrom;
+    if (
+      this.end.absent(this.buffer, '[', from) &&
+      this.end.absent(this.buffer, '【', from) &&
+      this.end.absent(this.buffer, '<', from)
+    ) {
+      this.tokenScanFrom = this.buffer.length;
+      return null;
     }
+    const token = this.end.token(this.buffer, from);
+    if (!token) {
+      this.advanceTokenScan();
+      return null;
+    }
+    const place = placeOfToken(this.buffer.slice(0, token.index));
+    const end = token.index + token.text.length;
+    return { ...token, ...place, htmlCloseFrom: token.index, fenceFrom: end };
+  }
+
+  /**
+   * Holds the token back until what holds it ends. The search resumes at the token, which the
+   * next chunks then find without searching, unless an earlier opener may still start a token
+   * whose text runs past it.
+   */
+  private hold(token: HeldToken, out: string[]): string[] {
+    const from = this.tokenScanFrom;
+    const open = token.index > from ? firstOpenLongForm(this.end.from(this.buffer, from), token.index - from) : -1;
+    this.tokenScanFrom = open < 0 ? token.index : from + open;
+    this.held = open < 0 ? token : null;
+    return out;
+  }
+
+  /** Where the first fence mark after the token stands, -1 when none yet; searched once per unit. */
+  private fenceAfter(token: HeldToken): number {
+    const from = token.fenceFrom;
+    const at = this.end.indexOf(this.buffer, '```', from);
+    if (at < 0) token.fenceFrom = Math.max(from, this.buffer.length - 2);
+    return at;
+  }
+
+  /** Whether "</html>" stands in the buffer from the token on; searched once per unit. */
+  private htmlClosedAfter(token: HeldToken): boolean {
+    const from = token.htmlCloseFrom;
+    if (this.end.from(this.buffer, from).toLowerCase().includes('</html>')) return true;
+    token.htmlCloseFrom = Math.max(from, this.buffer.length - '</html>'.length + 1);
+    return false;
   }
 
   /** The bubble texts that the tokens in the buffer completed, in order. */
@@ -731,33 +765,19 @@ export class TagAwareStreamParser {
     const out: string[] = [];
     for (;;) {
       if (this.buffer.length === 0) return out;
-      // Every token starts at an opener: none past the search's start, no token.
-      const from = this.tokenScanFrom;
-      if (
-        this.end.absent(this.buffer, '[', from) &&
-        this.end.absent(this.buffer, '【', from) &&
-        this.end.absent(this.buffer, '<', from)
-      ) {
-        this.tokenScanFrom = this.buffer.length;
-        return out;
-      }
-      const token = this.end.token(this.buffer, this.tokenScanFrom);
-      if (!token) {
-        this.advanceTokenScan();
-        return out;
-      }
+      const token = this.nextToken();
+      if (!token) return out;
       const doc = this.activeDocState;
       if (doc) {
         const openAt = this.activeOpenAt(doc);
-        if (openAt >= 0 && openAt <= token.index) return out;
+        if (openAt >= 0 && openAt <= token.index) return this.hold(token, out);
       }
-      const prefix = this.buffer.slice(0, token.index);
-      const fences = countFences(prefix);
+      const fences = token.fences;
       const insideFence = this.inCodeBlock ? fences % 2 === 0 : fences % 2 === 1;
       const tokenEnd = token.index + token.text.length;
       if (insideFence) {
-        const fence = this.buffer.indexOf('```', tokenEnd);
-        if (fence < 0) return out;
+        const fence = this.fenceAfter(token);
+        if (fence < 0) return this.hold(token, out);
         const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
         if (!second) return out;
         // Nor does a fenced bubble reach over an active block's opening tag.
@@ -769,17 +789,9 @@ export class TagAwareStreamParser {
         this.emitToken(second, out);
         continue;
       }
-      if (prefix.includes('<')) {
-        const lowerPrefix = prefix.toLowerCase();
-        if (
-          (lowerPrefix.includes('<!doctype html') || lowerPrefix.includes('<html')) &&
-          !lowerPrefix.includes('</html>') &&
-          !this.buffer.slice(token.index).toLowerCase().includes('</html>')
-        ) {
-          return out;
-        }
-      }
+      if (token.htmlOpen && !this.htmlClosedAfter(token)) return this.hold(token, out);
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
+      const prefix = this.buffer.slice(0, token.index);
       this.setBuffer(this.buffer.slice(tokenEnd));
       this.emitBubble(prefix, out);
       this.emitToken(token, out);

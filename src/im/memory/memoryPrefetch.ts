@@ -196,11 +196,8 @@ export class MemoryPrefetchService {
         // The index and the graph follow the few memories that changed.
         const index = carryRecallIndex(pending.base.l2Memories, l2Memories, changed.from);
         if (index) {
-          graph = patchEntityCooccurrenceGraph(
-            pending.base.graph,
-            l2Memories,
-            [...changed.left, ...listed],
-            (id) => index.positions.get(id)?.[0],
+          graph = patchEntityCooccurrenceGraph(pending.base.graph, l2Memories, [...changed.left, ...listed], (id) =>
+            index.positions.get(id),
           );
         }
       }

@@ -17,8 +17,8 @@ type PairPostings = ReadonlyMap<number, Int32Array>;
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
-  /** Id → positions (a list may hold an id twice). */
-  readonly positions: Postings;
+  /** Id → position (a warm list, read from the store, holds each id once). */
+  readonly positions: ReadonlyMap<string, number>;
   readonly contentPairs: PairPostings;
   readonly keywordPairs: PairPostings;
   /** The lowered contents and keyword texts, by position. */
@@ -88,7 +88,7 @@ function buildPairPostings(count: number, textAt: (position: number) => string):
 
 /** The postings a memory adds beside its pairs: kept apart so that a patch adds exactly what a build does. */
 interface KeyPostings {
-  positions: Postings;
+  positions: Map<string, number>;
   triggers: Postings;
   entityNames: Postings;
   graphEntities: Postings;
@@ -114,7 +114,7 @@ function postMemory(
   loweredNames: Map<unknown, string>,
   add: (postings: Postings, key: string, position: number, repeat: boolean) => void,
 ): void {
-  add(into.positions, memory.id, position, false);
+  if (!into.positions.has(memory.id)) into.positions.set(memory.id, position);
   // Each keyword counts, twice when the memory names it twice.
   for (const keyword of memory.triggerKeywords ?? [])
     if (keyword) add(into.triggers, keyword.toLowerCase(), position, true);
@@ -209,6 +209,12 @@ function remapPostings(postings: Postings, toNew: Int32Array): Postings {
   return out;
 }
 
+function remapIds(ids: ReadonlyMap<string, number>, toNew: Int32Array): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [id, position] of ids) if (toNew[position]! >= 0) out.set(id, toNew[position]!);
+  return out;
+}
+
 function remapPairs(postings: PairPostings, toNew: Int32Array): Map<number, Int32Array> {
   const out = new Map<number, Int32Array>();
   for (const [key, list] of postings) {
@@ -253,7 +259,7 @@ export function patchMemoryRecallIndex(
   const toNew = new Int32Array(earlier.memories.length).fill(-1);
   for (let i = 0; i < from.length; i += 1) if (from[i]! >= 0) toNew[from[i]!] = i;
   const keyed: KeyPostings = {
-    positions: remapPostings(earlier.positions, toNew),
+    positions: remapIds(earlier.positions, toNew),
     triggers: remapPostings(earlier.triggers, toNew),
     entityNames: remapPostings(earlier.entityNames, toNew),
     graphEntities: remapPostings(earlier.graphEntities, toNew),
@@ -423,10 +429,10 @@ export function rankRecallCandidates(
   const OPEN = 8;
 
   for (const id of hits) {
-    for (const position of index.positions.get(id) ?? []) {
-      touch(position);
-      opened[position]! |= FULL_TEXT | OPEN;
-    }
+    const position = index.positions.get(id);
+    if (position === undefined) continue;
+    touch(position);
+    opened[position]! |= FULL_TEXT | OPEN;
   }
   const q = (query ?? '').toLowerCase();
   const holding = new Map<string, Int32Array>();
