@@ -16,6 +16,8 @@ import {
   rememberOwnerEmbeddingAvailability,
 } from '../ai/knowledge/threadRetrieval';
 import type { ThreadRetrievalRequest } from '../ai/knowledge/ragTypes';
+import { buildLumenoBranchTreeGraph } from '../ai/screens/branchTree/branchTreeGraph';
+import type { AiBranchTreeNode } from '../ai/screens/branchTree/branchTreeService';
 import { ensureAppDirectories } from '../storage/fileHelpers';
 import { PersonalSessionController } from './personalSession';
 
@@ -45,6 +47,28 @@ const providerRow = (id: string, displayName: string) => ({
   baseUrl: 'http://127.0.0.1:9/v1',
   enabled: true,
 });
+
+const privateTree: AiBranchTreeNode[] = [
+  {
+    id: 'aimsg_private:0',
+    branchRootMessageId: 'aimsg_private',
+    branchVersionIndex: 0,
+    createdAt: '2027-01-01T00:00:00.000Z',
+    followUpMessageCount: 0,
+    isCollapsedRepresentative: false,
+    isCurrentRoute: true,
+    parentBranchRootMessageId: null,
+    parentBranchVersionIndex: null,
+    preview: '只说给你听的话',
+    rootRole: 'user',
+    status: 'completed',
+    threadId: 'aithread_private',
+    title: '私密',
+    updatedAt: '2027-01-01T00:00:00.000Z',
+    versionLabel: 'v1',
+    versionTotal: 1,
+  },
+];
 
 const ownerRequest: ThreadRetrievalRequest = {
   space: 'personal',
@@ -88,6 +112,8 @@ describe('the personal lock and the caches of the personal space', () => {
       assistantMessage: '好',
     });
     expect(batcher.getPendingCount(batchKey)).toBe(1);
+    const graph = buildLumenoBranchTreeGraph(privateTree);
+    expect(buildLumenoBranchTreeGraph(privateTree)).toBe(graph);
 
     await session.lockPersonalSpace();
     expect(countHandleCacheEntries(db)).toBe(0);
@@ -96,6 +122,8 @@ describe('the personal lock and the caches of the personal space', () => {
     expect(batcher.getPendingCount(batchKey)).toBe(0);
     await batcher.flushKey(batchKey);
     expect(extracted).toEqual([]);
+    // The last tree shown was made again, not kept from before the lock.
+    expect(buildLumenoBranchTreeGraph(privateTree)).not.toBe(graph);
 
     // Another connection changes the personal rows while the space is locked.
     const other = await platform.sqlite.openDatabase(PERSONAL_DATABASE_NAME);
