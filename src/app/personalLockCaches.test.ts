@@ -7,6 +7,8 @@ import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { countHandleCacheEntries } from '../database/spaceCaches';
 import { aiProviderRepository } from '../database/repositories/ai/providerRepository';
 import { ensureDiaryTable } from '../database/repositories/im/imDiaries';
+import { countGlobalFullTextMatches } from '../database/repositories/ai/globalMessageSearch';
+import { buildSearchFixture } from '../database/repositories/ai/testing/searchFixture';
 import { imEpochRepository } from '../im/memory/imEpochRepository';
 import { MemoryExtractionBatcher, buildMemoryBatcherKey } from '../im/memory/memoryExtractionBatcher';
 import { ensureFileTransferThread } from '../ai/chat/threadCreation';
@@ -90,10 +92,13 @@ describe('the personal lock and the caches of the personal space', () => {
 
     await aiProviderRepository.upsertProvider(db, providerRow('aiprov_private', '私密账号'));
     expect((await aiProviderRepository.listProviders(db)).map((p) => p.id)).toContain('aiprov_private');
+    // A search of the personal messages keeps the threads it never counts.
+    await buildSearchFixture(db, 5);
+    await countGlobalFullTextMatches(db, 'personal', '"alpha"');
     await imEpochRepository.getOrCreateState('personal', 'im_th_private');
     await ensureDiaryTable(db);
     await ensureFileTransferThread('personal');
-    expect(countHandleCacheEntries(db)).toBeGreaterThanOrEqual(3);
+    expect(countHandleCacheEntries(db)).toBeGreaterThanOrEqual(4);
 
     rememberOwnerEmbeddingAvailability(ownerEmbeddingAvailabilityCacheKey(ownerRequest), true);
     expect(await hasAnyEmbeddingsForOwner(ownerRequest)).toBe(true);
@@ -138,6 +143,18 @@ describe('the personal lock and the caches of the personal space', () => {
     const reopened = (await initDatabase('personal')) as SerializedSqliteDatabase;
     const names = (await aiProviderRepository.listProviders(reopened)).map((p) => p.displayName);
     expect(names).toContain('改过的账号');
+    await session.lockPersonalSpace();
+  });
+
+  it('serves nothing of a wiped personal space to the one set up after it', async () => {
+    const session = controller();
+    await session.setupPersonalSpace('abcd', 'password');
+    rememberOwnerEmbeddingAvailability(ownerEmbeddingAvailabilityCacheKey(ownerRequest), true);
+    expect(await hasAnyEmbeddingsForOwner(ownerRequest)).toBe(true);
+
+    await session.resetPersonalDataFromSettings();
+    await session.setupPersonalSpace('wxyz', 'password');
+    expect(await hasAnyEmbeddingsForOwner(ownerRequest)).toBe(false);
     await session.lockPersonalSpace();
   });
 });
