@@ -45,17 +45,18 @@ export default tseslint.config(
     },
   },
   {
-    // A modal that fades goes through `FadeModal`: on the page the framework's own fade-out keeps
-    // the closing modal's focus trap, which takes the next tap on the screen underneath.
+    // A modal that fades or slides goes through `FadeModal` or `SlideModal`: on the page the
+    // framework's own animation out keeps the closing modal's focus trap, which takes the next tap
+    // on the screen underneath.
     files: ['src/**/*.tsx'],
-    ignores: ['src/ui/platform/fadeModal.tsx', 'src/ui/platform/fadeModal.web.tsx'],
+    ignores: ['src/ui/platform/animatedModal.tsx', 'src/ui/platform/animatedModal.web.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector:
-            "JSXOpeningElement[name.name='Modal'] > JSXAttribute[name.name='animationType'][value.value='fade']",
-          message: 'A fading modal is a FadeModal (src/ui/platform/fadeModal).',
+            "JSXOpeningElement[name.name='Modal'] > JSXAttribute[name.name='animationType'][value.value=/^(fade|slide)$/]",
+          message: 'A modal that fades or slides is a FadeModal or a SlideModal (src/ui/platform/animatedModal).',
         },
       ],
     },

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { median, reportGoal } from './support';
+import { alternatingSamples, median, reportGoal } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-backup-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -19,7 +19,7 @@ const TARGET_RATIO = 1.5;
 const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 5);
 /** More peak memory with a database 40 MiB larger than this fails the bench. */
 const MAX_MEMORY_GROWTH_MIB = 8;
-const MEMORY_SAMPLES = 3;
+const MEMORY_SAMPLES = 5;
 
 function sha256File(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -86,17 +86,7 @@ async function main() {
     return ms;
   };
   // Rounds alternating which side goes first; the medians are compared.
-  const plainSamples: number[] = [];
-  const backupSamples: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      plainSamples.push(await plainRun());
-      backupSamples.push(await backupRun());
-    } else {
-      backupSamples.push(await backupRun());
-      plainSamples.push(await plainRun());
-    }
-  }
+  const [plainSamples, backupSamples] = await alternatingSamples(ROUNDS, plainRun, backupRun);
   const plainMs = median(plainSamples);
   const backupMs = median(backupSamples);
 
@@ -119,10 +109,10 @@ async function main() {
   };
   const smallGrowth = await medianPeak();
   await db.exec('CREATE TABLE IF NOT EXISTS bench_padding (blob BLOB)');
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < 40; i += 1)
-      await tx.run('INSERT INTO bench_padding (blob) VALUES (?)', [crypto.randomBytes(1024 * 1024)]);
-  });
+  // Made inside SQLite: 40 MiB of buffers in this process would raise the next readings' start.
+  await db.exec(
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40) INSERT INTO bench_padding (blob) SELECT randomblob(1048576) FROM n',
+  );
   const largeGrowth = await medianPeak();
 
   const ratio = backupMs / plainMs;

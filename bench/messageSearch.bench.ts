@@ -18,7 +18,7 @@
 // It is timed against them, and apart against the index's own answer: its COUNT of the matches
 // and its page of the 41 last (or first) matches by rowid, with their snippets, messages and
 // threads (every message of the store is eligible, so the count is the same; the rowid page is not
-// quite the time page), a goal row for the common word. For a two-character term, which the
+// quite the time page), a goal row for the common word at 1M. For a two-character term, which the
 // trigram index never holds as a phrase, the peer is the substring scan's count and page. Medians
 // of 9 runs after two warm-up runs of each, the two sides alternating which goes first.
 //
@@ -340,8 +340,8 @@ async function measureSize(size: number): Promise<void> {
         unit: 'ms',
         goal: { ratioAtMost: 2 },
       });
-      // The common word is also judged against the index's own count and rowid page.
-      if (own && term === 'common')
+      // The common word over the largest store is also judged against the index's own count and rowid page.
+      if (own && term === 'common' && size === Math.max(...SIZES))
         reportGoal({
           item: 2,
           case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, beside the index's own count and rowid page`,

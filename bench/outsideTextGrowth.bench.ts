@@ -16,7 +16,7 @@ import { sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
 import { parseDocumentTag } from '../src/im/services/documentTags';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
-import { median, reportGoal, type GoalResult } from './support';
+import { median, reportGoal, timeInterleaved, type GoalResult } from './support';
 
 const SCALE = 10;
 const LIMIT = 20;
@@ -130,6 +130,21 @@ const SHAPES: Shape[] = [
   },
 ];
 
+/**
+ * Stream parser shapes that only the IM reply's bound of 40 000 characters used to bound: the
+ * reply at that bound against half of it, timed interleaved. Linear work gives about 2x, work
+ * that grows with the square of the input about 4x.
+ */
+const BOUND_SCALE = 2;
+const BOUND_LIMIT = 2.5;
+const BOUND_SIZE = 20_000;
+const BOUND_RUNS = 11;
+const BOUND_SHAPES: [string, (size: number) => string][] = [
+  ['tokens held inside an open HTML document', (size) => `<html>${run('ab[BR]')(size - 6)}`],
+  ['many think blocks', run('<think>a</think>')],
+  ['a run without tokens inside an open document block', (size) => `[DOCUMENT:a]${run('[a]')(size - 12)}`],
+];
+
 async function time(shape: Shape, input: string): Promise<number> {
   await shape.run(input);
   const runs: number[] = [];
@@ -139,6 +154,29 @@ async function time(shape: Shape, input: string): Promise<number> {
     runs.push(performance.now() - started);
   }
   return median(runs);
+}
+
+for (const [name, make] of BOUND_SHAPES) {
+  const small = make(BOUND_SIZE);
+  const large = make(BOUND_SIZE * BOUND_SCALE);
+  for (let i = 0; i < 3; i += 1) [small, large].forEach(streamReply);
+  const [ours, peer] = await timeInterleaved(
+    BOUND_RUNS,
+    async () => streamReply(large),
+    async () => streamReply(small),
+  );
+  const record = reportGoal({
+    item: 18,
+    case: `stream parser, ${name}, ${BOUND_SIZE * BOUND_SCALE} characters against ${BOUND_SIZE}`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: BOUND_LIMIT, text: `≤ ${BOUND_LIMIT}x (linear)` },
+  });
+  console.log(
+    `stream parser, ${name}: ${peer.ms.toFixed(1)} ms, ${ours.ms.toFixed(1)} ms at ${BOUND_SCALE}x, ${record.ratio?.toFixed(1)}x`,
+  );
+  if (!record.met) process.exitCode = 1;
 }
 
 for (const shape of SHAPES) {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, reportGoal, sizeLabel } from './support';
+import { alternatingSamples, median, reportGoal, sizeLabel } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-package-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
@@ -106,18 +106,8 @@ async function main(): Promise<void> {
     await removeStoredFiles();
     return ms;
   };
-  const pipelineSamples: number[] = [];
-  const packageSamples: number[] = [];
   // Alternating which goes first: neither always finds the disk's cache as the other left it.
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      pipelineSamples.push(await pipelineRun());
-      packageSamples.push(await packageRun());
-    } else {
-      packageSamples.push(await packageRun());
-      pipelineSamples.push(await pipelineRun());
-    }
-  }
+  const [pipelineSamples, packageSamples] = await alternatingSamples(ROUNDS, pipelineRun, packageRun);
   console.warn = warn;
   const pipelineMs = median(pipelineSamples);
   const packageMs = median(packageSamples);

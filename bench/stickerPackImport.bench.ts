@@ -1,19 +1,19 @@
 // Importing a 500-image ZIP sticker pack (listing check, confined extraction, every image checked
 // by its bytes, staged copy, rows in one transaction, registry) against the plainest way of doing
 // the same file work: the same unzip into a folder, a copy of each image and the inserts in one
-// transaction with better-sqlite3. Interleaved runs, medians. Goal: within 1.5x of the plain loop.
+// transaction with better-sqlite3. Interleaved runs, alternating which goes first, medians. Goal: within 1.5x of the plain loop.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal } from './support';
+import { alternatingSamples, reportGoal } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-stickers-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
 process.env.LUMENO_KEY_DIR = path.join(dataDirectory, 'keys');
 
 const IMAGES = 500;
-const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 9);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -71,14 +71,9 @@ async function main(): Promise<void> {
 
   await plain(-1);
   await ours();
-  const plainMs: number[] = [];
-  const ourMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    plainMs.push(await plain(round));
-    ourMs.push(await ours());
-  }
+  const [plainMs, ourMs] = await alternatingSamples(ROUNDS, plain, ours);
   console.log(`500-image pack: plain ${median(plainMs).toFixed(0)} ms, import ${median(ourMs).toFixed(0)} ms`);
-  reportGoal({
+  const record = reportGoal({
     item: 6,
     case: `ZIP sticker pack, ${IMAGES} images`,
     ours: median(ourMs),
@@ -86,6 +81,7 @@ async function main(): Promise<void> {
     unit: 'ms',
     goal: { ratioAtMost: 1.5 },
   });
+  if (!record.met) process.exitCode = 1;
   plainDb.close();
   fs.rmSync(dataDirectory, { recursive: true, force: true });
 }

@@ -250,6 +250,29 @@ export function sizeLabel(count: number): string {
 }
 
 /**
+ * Runs `a` and `b` `rounds` times each, alternating which goes first, each giving the milliseconds
+ * it measured itself (its set-up left out); the samples of each, in order.
+ */
+export async function alternatingSamples(
+  rounds: number,
+  a: (round: number) => Promise<number>,
+  b: (round: number) => Promise<number>,
+): Promise<[number[], number[]]> {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      first.push(await a(round));
+      second.push(await b(round));
+    } else {
+      second.push(await b(round));
+      first.push(await a(round));
+    }
+  }
+  return [first, second];
+}
+
+/**
  * Runs `ours` and `peer` `runs` times each, alternating which goes first (neither always reads
  * what the other just cached); the median time and last result of each.
  */

@@ -178,8 +178,16 @@ describe('reply assist', () => {
     await page.waitForTimeout(400);
     await journey.shot('reply-assist');
 
+    const input = chat().getByTestId('ai-chat-input');
     await page.getByText(SUGGESTIONS[2]!, { exact: true }).click();
-    await expect.poll(() => chat().getByTestId('ai-chat-input').inputValue()).toBe(SUGGESTIONS[2]);
+    // A tap on the composer right after the choice, while the panel still slides away, types there.
+    const box = (await input.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 8, box.y + box.height / 2);
+    await page.keyboard.press('End');
+    await page.keyboard.type('吧');
+    await expect.poll(() => input.inputValue()).toBe(`${SUGGESTIONS[2]}吧`);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => input.inputValue()).toBe(SUGGESTIONS[2]);
     await expect.poll(() => page.getByText(SUGGESTIONS[0]!, { exact: true }).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: '关闭帮答' }).count(), { timeout: 10_000 }).toBe(0);
     await journey.shot('reply-assist-chosen');

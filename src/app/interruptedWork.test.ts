@@ -28,6 +28,8 @@ import { addDocumentToKnowledgeBase } from '../ai/knowledge/lore';
 import '../ai/knowledge/materialFileMove';
 import '../ai/data/stagedAttachmentCopies';
 import '../library/home/ipMoveJournal';
+import { moveIpBetweenSpaces } from '../library/home/ipSpaceMove';
+import { ipRepository } from '../database/repositories/media';
 import { threadDocumentsDir } from '../ai/knowledge/materialImport';
 import { addDocumentWithChunks, addThread } from '../ai/knowledge/testing/knowledgeFixtures';
 import { putRow } from '../database/testing/putRow';
@@ -376,5 +378,88 @@ describe('an operation killed at its steps, then a start', () => {
       }
     },
     180_000,
+  );
+});
+
+/** The IPs named `name` in a space, with how many of their pictures lie on disk. */
+async function copiesIn(space: DataSpace, name: string): Promise<{ id: number; files: number }[]> {
+  return runWithDatabaseSpace(space, async (db) => {
+    const ips = await db.getAll<{ id: number }>('SELECT id FROM ips WHERE name = ? AND deletedAt IS NULL', [name]);
+    const found: { id: number; files: number }[] = [];
+    for (const ip of ips) {
+      const rows = await db.getAll<{ uri: string }>('SELECT originalFileUri AS uri FROM image_assets WHERE ipId = ?', [
+        ip.id,
+      ]);
+      found.push({ id: ip.id, files: rows.filter((row) => fs.existsSync(fileURLToPath(row.uri))).length });
+    }
+    return found;
+  });
+}
+
+/** A move into the personal space as the IP menu starts it: the secret opens the space for the work alone. */
+async function moveIntoPersonal(ipId: number): Promise<void> {
+  await moveIpBetweenSpaces(
+    { ipId, sourceSpace: 'normal', targetSpace: 'personal', personalPassword: SECRET },
+    {
+      verifyPassword: (secret) => verifyPersonalPassword(secret),
+      verifyBiometric: () => Promise.resolve({ ok: false }),
+      runWithPersonalAccess: (work) => work(),
+    },
+  );
+  await resetDatabaseSpaceCache('personal');
+  await platform.personalLock.lock();
+}
+
+describe('a move killed at its steps, then the normal space used before the next unlock', () => {
+  it.each([
+    { label: 'into personal', from: 'normal' as DataSpace, to: 'personal' },
+    { label: 'into normal', from: 'personal' as DataSpace, to: 'normal' },
+  ])(
+    '$label: the normal space shows the IP whole or not at all, and after the unlock it stands once',
+    async ({ from, to }) => {
+      const control = await runChild('ipMove', { ...(await ipToMove(from)), to });
+      expect(control.output, 'control run').toMatch(/done \d+/);
+      for (let step = 1; step <= control.steps; step += 1) {
+        const { ipId: movedId, name } = await ipToMove(from);
+        const killed = await runChild('ipMove', { ipId: movedId, name, to }, step);
+        const label = `${from} → ${to} killed at ${step} of ${control.steps}`;
+        expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
+        // The start, with the personal space locked: only the normal side is read (opening the
+        // personal database would fail).
+        await resetDatabaseSpaceCache('personal');
+        await platform.personalLock.lock();
+        setPersonalSpaceAccessCheck(() => false);
+        await cleanupImportStagingFilesOfSpace('normal');
+        const shown = await copiesIn('normal', name);
+        expect(shown.length, `${label}: copies in normal`).toBeLessThanOrEqual(1);
+        // What the user does with the IP they see: renames it, or (every other step) moves it into the personal space.
+        const edited = `${name} 改`;
+        const action = shown.length === 0 ? 'none' : step % 2 === 1 ? 'rename' : 'move';
+        if (shown.length === 1) {
+          expect(shown[0].files, `${label}: pictures shown in normal`).toBe(2);
+          if (action === 'rename')
+            await runWithDatabaseSpace('normal', (db) => ipRepository.update(db, shown[0].id, { name: edited }));
+          else {
+            setPersonalSpaceAccessCheck(() => true);
+            await moveIntoPersonal(shown[0].id);
+          }
+        }
+        setPersonalSpaceAccessCheck(() => true);
+        await verifyPersonalPassword(SECRET);
+        await cleanupImportStagingFilesOfSpace('personal');
+        await expectNothingLeft(label);
+        const placed = {
+          normal: [...(await copiesIn('normal', name)), ...(await copiesIn('normal', edited))],
+          personal: [...(await copiesIn('personal', name)), ...(await copiesIn('personal', edited))],
+        };
+        const where = action === 'rename' ? 'normal' : action === 'move' ? 'personal' : null;
+        expect(placed.normal.length + placed.personal.length, `${label}, ${action}: ${JSON.stringify(placed)}`).toBe(1);
+        const [only] = [...placed.normal, ...placed.personal];
+        expect(only.files, `${label}, ${action}: pictures`).toBe(2);
+        if (where) expect(placed[where].length, `${label}, ${action}: in ${where}`).toBe(1);
+        if (action === 'rename') expect(await copiesIn('normal', edited), `${label}: the new name`).toHaveLength(1);
+      }
+    },
+    300_000,
   );
 });

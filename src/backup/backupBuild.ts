@@ -480,17 +480,27 @@ async function packFromStaging(
   const onInventory = async (fileCount: number) => {
     preparedKeys = await platform.zip.prepareEncryption(secret, fileCount + 2, preparedKeys);
   };
+  // Keys a failed run prepared go at once (the zip takes those of a run that gets to it).
+  const dropKeys = () => {
+    if (preparedKeys) void platform.zip.dropPreparedEncryption(preparedKeys).catch(() => undefined);
+    preparedKeys = undefined;
+  };
   try {
     const backups = await build({ linkFiles: true, onInventory });
     return { target: await zip(backups, preparedKeys), backups };
   } catch (error) {
+    dropKeys();
     if (!sourceChanged(error)) throw error;
   }
   for (const name of await platform.fileSystem.readDirectory(staging.uri))
     await platform.fileSystem.delete(staging.uri + name, { idempotent: true });
-  preparedKeys = undefined;
-  const backups = await build({ onInventory });
-  return { target: await zip(backups, preparedKeys), backups };
+  try {
+    const backups = await build({ onInventory });
+    return { target: await zip(backups, preparedKeys), backups };
+  } catch (error) {
+    dropKeys();
+    throw error;
+  }
 }
 
 async function endPackStaging(staging: ClaimedFolder): Promise<void> {

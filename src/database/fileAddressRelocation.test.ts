@@ -1,19 +1,27 @@
-// A data folder moved or copied elsewhere: the rows still name the files of its earlier location.
-// Opening the space points them at the current location, every file address then resolves, and
-// addresses outside the data folder stay as they were.
+// A data folder moved or copied elsewhere: the rows still name the files of its earlier location,
+// in its documents and in its cache directory. Opening the space points them at the current
+// location, every file address then resolves, and addresses outside the data folder stay as they
+// were.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { initDatabase, resetDatabaseSpaceCache } from './database';
-import { DOCUMENTS_DIRECTORY_SETTING, relocateStoredFileAddresses } from './fileAddressRelocation';
+import {
+  CACHE_DIRECTORY_SETTING,
+  DOCUMENTS_DIRECTORY_SETTING,
+  cacheDirectoryBeside,
+  relocateStoredFileAddresses,
+} from './fileAddressRelocation';
 import { freshSpaceDatabase } from './repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from './sqliteSerialization';
 import { putRow } from './testing/putRow';
 
 const EARLIER = 'file:///mnt/old%20disk/lumeno-data/documents/';
+const EARLIER_CACHE = 'file:///mnt/old%20disk/lumeno-data/cache/';
 const GALLERY = 'file:///home/someone/Pictures/sea.jpg';
 let current: string;
+let currentCache: string;
 let db: SerializedSqliteDatabase;
 
 /** The files of a space tree, as they lie in the current data folder after the move. */
@@ -24,13 +32,17 @@ const FILES = [
   'lumeno/ai_role_avatars/role_avatar_1.png',
   'im_images/normal/im_photo_1_a.jpg',
 ];
+/** A photo an IM message kept as the picker left it in the cache (sent before photos were copied). */
+const CACHED_PHOTO = 'picked/pick_1/beach.jpg';
 
-async function seed(base: string): Promise<void> {
-  for (const file of FILES) {
-    const target = fileURLToPath(`${current}${file}`);
-    fs.mkdirSync(fileURLToPath(`${current}${file.slice(0, file.lastIndexOf('/') + 1)}`), { recursive: true });
-    fs.writeFileSync(target, file);
-  }
+function writeFile(directory: string, file: string): void {
+  fs.mkdirSync(fileURLToPath(`${directory}${file.slice(0, file.lastIndexOf('/') + 1)}`), { recursive: true });
+  fs.writeFileSync(fileURLToPath(`${directory}${file}`), file);
+}
+
+async function seed(base: string, cacheBase = currentCache): Promise<void> {
+  for (const file of FILES) writeFile(current, file);
+  writeFile(currentCache, CACHED_PHOTO);
   const at = new Date().toISOString();
   const ip = await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['海', at, at]);
   await putRow(db, 'image_assets', {
@@ -58,6 +70,21 @@ async function seed(base: string): Promise<void> {
     status: 'sent',
     content: JSON.stringify({ imageUri: `${base}${FILES[4]}`, text: '[图片]' }),
   });
+  // An IP image names the library's own file.
+  await putRow(db, 'ai_messages', {
+    id: 'm2',
+    threadId: 't1',
+    role: 'user',
+    status: 'sent',
+    content: JSON.stringify({ imageUri: `${base}${FILES[0]}`, boundIpName: '海', text: '[IP素材: 海]' }),
+  });
+  await putRow(db, 'ai_messages', {
+    id: 'm3',
+    threadId: 't1',
+    role: 'user',
+    status: 'sent',
+    content: JSON.stringify({ imageUri: `${cacheBase}${CACHED_PHOTO}`, text: '[图片]' }),
+  });
 }
 
 /** Every file address the rows hold, and whether it resolves to a file. */
@@ -76,52 +103,80 @@ async function addresses(): Promise<Record<string, boolean>> {
   return Object.fromEntries(uris.map((uri) => [uri, fs.existsSync(fileURLToPath(uri))]));
 }
 
-const remembered = async () =>
-  (await db.getFirst<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [DOCUMENTS_DIRECTORY_SETTING]))
-    ?.value;
+const remembered = async (key = DOCUMENTS_DIRECTORY_SETTING) =>
+  (await db.getFirst<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [key]))?.value;
 
 beforeEach(async () => {
   db = await freshSpaceDatabase('normal');
   current = (await platform.fileSystem.getDocumentDirectory())!;
   if (!current.endsWith('/')) current += '/';
+  currentCache = (await platform.fileSystem.getCacheDirectory())!;
+  if (!currentCache.endsWith('/')) currentCache += '/';
 });
+
+const relocate = () => relocateStoredFileAddresses(db, current, { cacheDirectory: currentCache });
+
+/** Sets a remembered location, or forgets it (null). */
+async function rememberAs(key: string, value: string | null): Promise<void> {
+  await db.run('DELETE FROM app_settings WHERE key = ?', [key]);
+  if (value !== null)
+    await db.run('INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)', [key, value, '']);
+}
 
 describe('a data folder opened at another location', () => {
   it.each([
-    ['moved: the earlier location was remembered', true],
-    ['copied from before it was remembered, the old folder gone', false],
-  ])('%s: every stored address resolves at the current location', async (_label, rememberEarlier) => {
-    await seed(EARLIER);
-    if (rememberEarlier)
-      await db.run('UPDATE app_settings SET value = ? WHERE key = ?', [EARLIER, DOCUMENTS_DIRECTORY_SETTING]);
-    else await db.run('DELETE FROM app_settings WHERE key = ?', [DOCUMENTS_DIRECTORY_SETTING]);
+    ['moved: both earlier locations were remembered', EARLIER, EARLIER_CACHE],
+    ['moved: remembered before its cache was', EARLIER, null],
+    ['copied from before it was remembered, the old folder gone', null, null],
+  ])('%s: every stored address resolves at the current location', async (_label, documents, cache) => {
+    await seed(EARLIER, EARLIER_CACHE);
+    await rememberAs(DOCUMENTS_DIRECTORY_SETTING, documents);
+    await rememberAs(CACHE_DIRECTORY_SETTING, cache);
     expect(Object.values(await addresses()).filter(Boolean)).toHaveLength(0);
 
-    expect(await relocateStoredFileAddresses(db, current)).toBe(5);
+    // The five file columns, the IM photo, the IM message of an IP image, the photo in the cache.
+    expect(await relocate()).toBe(7);
     const after = await addresses();
     expect(after).toEqual({
       ...Object.fromEntries(FILES.map((file) => [`${current}${file}`, true])),
+      [`${currentCache}${CACHED_PHOTO}`]: true,
       [GALLERY]: false,
     });
     expect(await remembered()).toBe(current);
-    // Once: the remembered location is the current one.
-    expect(await relocateStoredFileAddresses(db, current)).toBe(0);
+    expect(await remembered(CACHE_DIRECTORY_SETTING)).toBe(currentCache);
+    // Once: the remembered locations are the current ones.
+    expect(await relocate()).toBe(0);
   });
 
   it('a folder that stayed where it was is left as it is', async () => {
     await seed(current);
     const before = await addresses();
-    expect(await relocateStoredFileAddresses(db, current)).toBe(0);
-    await db.run('DELETE FROM app_settings WHERE key = ?', [DOCUMENTS_DIRECTORY_SETTING]);
-    expect(await relocateStoredFileAddresses(db, current)).toBe(0);
+    expect(await relocate()).toBe(0);
+    await rememberAs(DOCUMENTS_DIRECTORY_SETTING, null);
+    await rememberAs(CACHE_DIRECTORY_SETTING, null);
+    expect(await relocate()).toBe(0);
     expect(await addresses()).toEqual(before);
   });
 
   it('is done when the space opens', async () => {
-    await seed(EARLIER);
-    await db.run('UPDATE app_settings SET value = ? WHERE key = ?', [EARLIER, DOCUMENTS_DIRECTORY_SETTING]);
+    await seed(EARLIER, EARLIER_CACHE);
+    await rememberAs(DOCUMENTS_DIRECTORY_SETTING, EARLIER);
+    await rememberAs(CACHE_DIRECTORY_SETTING, null);
     await resetDatabaseSpaceCache('normal');
     db = await initDatabase('normal');
     expect(Object.values(await addresses()).filter((resolves) => !resolves)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'file:///old/data/documents/',
+      'file:///new/data/documents/',
+      'file:///new/data/cache/',
+      'file:///old/data/cache/',
+    ],
+    ['file:///old/files/', 'file:///data/user/0/app/files/', 'file:///data/user/0/app/cache/', 'file:///old/cache/'],
+    ['file:///old/elsewhere/', 'file:///new/data/documents/', 'file:///new/data/cache/', null],
+  ])('the earlier cache of %s, opened at %s beside %s, is %s', (earlier, documents, cache, expected) => {
+    expect(cacheDirectoryBeside(earlier, documents, cache)).toBe(expected);
   });
 });

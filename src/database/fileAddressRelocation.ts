@@ -1,13 +1,15 @@
 // Rows name the space's files by absolute file URIs inside the documents directory of the data
-// folder. A data folder moved, copied to another machine or opened with another data directory
-// keeps rows that name its earlier location. The opening of a space compares the documents
-// directory its database last opened in with the current one and, when they differ, rewrites
+// folder, and a few (a picked file kept as it came, older IM photos) inside its cache directory. A
+// data folder moved, copied to another machine or opened with another data directory keeps rows
+// that name its earlier location. The opening of a space compares the documents and cache
+// directories its database last opened in with the current ones and, when they differ, rewrites
 // every stored address of the earlier location to the current one in one transaction, then
-// remembers the current one. The stored form stays an absolute file URI, as backups and peers
+// remembers the current ones. The stored form stays an absolute file URI, as backups and peers
 // read it.
 import type { SerializedSqliteDatabase, SqliteTransactionHandle } from './sqliteSerialization';
 
 export const DOCUMENTS_DIRECTORY_SETTING = 'STORAGE_DOCUMENTS_DIRECTORY';
+export const CACHE_DIRECTORY_SETTING = 'STORAGE_CACHE_DIRECTORY';
 
 /** A path of the space trees below a documents directory: the text before it is that directory. */
 const TREE_PATH =
@@ -84,36 +86,68 @@ const REMEMBER_DIRECTORY_SQL = `INSERT INTO app_settings (key, value, updatedAt)
        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`;
 
 /**
- * Points the rows of a database at the documents directory it is opened in now. Returns the
- * number of values rewritten (0 when the directory is the one remembered). `nothingStored`: the
- * database holds no rows yet (made by this opening), so no earlier location is looked for.
+ * The cache directory that lay beside an earlier documents directory, as the current cache
+ * directory lies beside the current documents directory (both below one data folder); null when
+ * the two do not share that layout.
+ */
+export function cacheDirectoryBeside(earlierDocuments: string, currentDocuments: string, currentCache: string) {
+  let common = 0;
+  while (common < currentDocuments.length && currentDocuments[common] === currentCache[common]) common += 1;
+  const parent = currentDocuments.slice(0, currentDocuments.lastIndexOf('/', common - 1) + 1);
+  if (!parent.startsWith('file://') || parent === 'file://') return null;
+  const documentsTail = currentDocuments.slice(parent.length);
+  if (!earlierDocuments.endsWith(documentsTail)) return null;
+  const earlierParent = earlierDocuments.slice(0, earlierDocuments.length - documentsTail.length);
+  return earlierParent.startsWith('file://') ? `${earlierParent}${currentCache.slice(parent.length)}` : null;
+}
+
+/**
+ * Points the rows of a database at the documents (and cache) directory it is opened in now.
+ * Returns the number of values rewritten (0 when the directories are the ones remembered).
+ * `nothingStored`: the database holds no rows yet (made by this opening), so no earlier location
+ * is looked for. An earlier cache directory not remembered is the one beside the earlier
+ * documents directory.
  */
 export async function relocateStoredFileAddresses(
   db: SerializedSqliteDatabase,
   currentDirectory: string | null,
-  options: { nothingStored?: boolean } = {},
+  options: { nothingStored?: boolean; cacheDirectory?: string | null } = {},
 ): Promise<number> {
   if (!currentDirectory) return 0;
   const current = normalize(currentDirectory);
-  const remembered = await db.getFirst<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [
-    DOCUMENTS_DIRECTORY_SETTING,
-  ]);
-  if (remembered?.value === current) return 0;
-  const earlier = remembered?.value
-    ? [normalize(remembered.value)]
-    : options.nothingStored
-      ? []
-      : await inferEarlierDirectories(db, current);
-  const remember = [DOCUMENTS_DIRECTORY_SETTING, current, new Date().toISOString()];
-  // Nothing to rewrite: the one statement is atomic on its own.
-  if (earlier.every((from) => from === current)) {
-    await db.run(REMEMBER_DIRECTORY_SQL, remember);
-    return 0;
-  }
+  const currentCache = options.cacheDirectory ? normalize(options.cacheDirectory) : null;
+  const stored = await db.getAll<{ key: string; value: string | null }>(
+    'SELECT key, value FROM app_settings WHERE key IN (?, ?)',
+    [DOCUMENTS_DIRECTORY_SETTING, CACHE_DIRECTORY_SETTING],
+  );
+  const rememberedOf = (key: string) => stored.find((row) => row.key === key)?.value || null;
+  const remembered = rememberedOf(DOCUMENTS_DIRECTORY_SETTING);
+  const rememberedCache = rememberedOf(CACHE_DIRECTORY_SETTING);
+  const documentsKnown = remembered === current;
+  if (documentsKnown && (!currentCache || rememberedCache === currentCache)) return 0;
+  const earlier = documentsKnown
+    ? []
+    : remembered
+      ? [normalize(remembered)]
+      : options.nothingStored
+        ? []
+        : await inferEarlierDirectories(db, current);
+  const earlierCaches = !currentCache
+    ? []
+    : rememberedCache
+      ? [normalize(rememberedCache)]
+      : earlier.flatMap((from) => cacheDirectoryBeside(from, current, currentCache) ?? []);
+  const at = new Date().toISOString();
+  const remember: [string, string][] = [[DOCUMENTS_DIRECTORY_SETTING, current]];
+  if (currentCache) remember.push([CACHE_DIRECTORY_SETTING, currentCache]);
+  const moves = [
+    ...earlier.map((from) => [from, current] as const),
+    ...earlierCaches.map((from) => [from, currentCache!] as const),
+  ].filter(([from, to]) => from !== to);
   let changed = 0;
   await db.transaction(async (tx) => {
-    await tx.run(REMEMBER_DIRECTORY_SQL, remember);
-    for (const from of earlier) if (from !== current) changed += await rewriteAddresses(tx, from, current);
+    for (const [key, value] of remember) await tx.run(REMEMBER_DIRECTORY_SQL, [key, value, at]);
+    for (const [from, to] of moves) changed += await rewriteAddresses(tx, from, to);
   });
   return changed;
 }

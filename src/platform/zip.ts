@@ -36,6 +36,8 @@ export interface ZipKind {
    * raised by `entryCount` instead. Keys no archive takes are dropped after a while.
    */
   prepareEncryption(password: string, entryCount: number, addTo?: string): Promise<string>;
+  /** Drops keys prepared by `prepareEncryption` that no archive took (nothing when none are left). */
+  dropPreparedEncryption(id: string): Promise<void>;
   /**
    * Unpacks `zipUri` into `targetDirectoryUri`: an entry whose name would land outside it, or an
    * archive past the size limits, refuses the archive before anything is written. A wrong

@@ -69,8 +69,8 @@ export { ParallaxLightSweep, type ParallaxLightSweepProps } from './sweep/Parall
 export { Icon, type IconProps, type IconSet } from './platform/icons';
 export { LinearGradient, type LinearGradientProps } from './platform/gradient';
 export { BlurSurface } from './platform/blur';
-export { FadeModal } from './platform/fadeModal';
-export type { FadeModalProps } from './platform/fadeModalTypes';
+export { FadeModal, SlideModal } from './platform/animatedModal';
+export type { AnimatedModalProps } from './platform/animatedModalTypes';
 export { SafeAreaInsetsProvider, useSafeAreaInsets, type EdgeInsets } from './platform/safeArea';
 export { loadAppFonts, type FontLoadOutcome } from './platform/fonts';
 export {

@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import { useSafeAreaInsets } from '../../ui/platform/safeArea';
 import { metrics, radius, rhythm, spacing, typography } from '../../ui/tokens';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';

@@ -3,8 +3,14 @@
 // next use sees the new settings.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import type { RetrievalSnippet } from '../providers/citations';
-import { createPrecomputedVectorEmbedder, resolveLumenoEmbedder } from './embeddings';
+import {
+  createPrecomputedVectorEmbedder,
+  getEmbeddingProviderForSpace,
+  resolveLumenoEmbedder,
+  type EmbeddingPair,
+} from './embeddings';
 import { LumenoCoreKnowledgeStore } from './knowledgeStore';
 import { disposeLegacyMemoryEngines } from './legacyMemoryRag';
 import { LocalHybridRagProvider, RecursiveTextSplitter, SpaceScopedRagHub } from './ragEngine';
@@ -75,7 +81,7 @@ export interface RagSyncDocument {
 const threadOf = (owner: { ownerType: string; ownerId: string }) =>
   owner.ownerType === 'thread' ? owner.ownerId : null;
 
-const samePair = (a: RagEmbedder | null | undefined, b: RagEmbedder | null | undefined) =>
+const samePair = (a: Partial<EmbeddingPair> | null | undefined, b: Partial<EmbeddingPair> | null | undefined) =>
   (a?.providerId ?? null) === (b?.providerId ?? null) && (a?.modelId ?? null) === (b?.modelId ?? null);
 
 /**
@@ -87,8 +93,9 @@ const samePair = (a: RagEmbedder | null | undefined, b: RagEmbedder | null | und
 async function engineServing(space: DataSpace, threadId: string | null): Promise<LocalHybridRagProvider> {
   const engine = await getRagEngineForSpace(space);
   if (space !== 'personal') return engine;
-  const own = await resolveLumenoEmbedder(space, null, threadId);
-  if (samePair(own, engine.embedder)) return engine;
+  const pair = await getEmbeddingProviderForSpace(space, threadId);
+  if (samePair(pair, engine.embedder)) return engine;
+  const own = pair ? await resolveLumenoEmbedder(space, pair, threadId) : undefined;
   return new LocalHybridRagProvider({
     id: engine.id,
     store: own
@@ -257,3 +264,6 @@ export function invalidateRagEngineCache(space?: DataSpace): void {
   countedOwners.clear();
   runningCounts.clear();
 }
+
+// The engines of a closed space hold its chunk store and embedder: they are made again at its next opening.
+registerSpaceCache((space) => invalidateRagEngineCache(space));

@@ -6,7 +6,6 @@ import type { DataSpace } from '../../database/dataSpace';
 import { createTimestamp } from '../../database/timestamps';
 import type { SqlDatabase } from '../../database/sql';
 import { memoryClaimRepository } from '../../database/repositories/memory/memoryClaimRepository';
-import { memoryEventRepository } from '../../database/repositories/memory/memoryEventRepository';
 import type {
   MemoryActorType,
   MemoryAggregateType,
@@ -296,15 +295,10 @@ export class MemoryFacade {
       const twin = await memoryClaimRepository.findById(context.db, context.space, twinId);
       if (!twin) throw new MemoryStoreError('memory_claim_projection_missing');
       if (twin.id === claim.id) return twin;
-      const cited = await memoryEvidenceRepository.listLiveMessageEvidence(
-        context.db,
-        context.space,
-        await memoryEventRepository.citedEvidenceIds(context.db, context.space, twin.id),
-      );
-      if (messageId && cited.some((row) => row.messageId === messageId)) return twin;
+      const cited = await memoryEvidenceRepository.citedMessageEvidence(context.db, context.space, twin.id, messageId);
+      if (messageId && cited.citesMessage) return twin;
       const evidence = messageId ? await recordMessageEvidence(context.db, context.space, twin.id, messageId) : null;
-      const messages = new Set(cited.map((row) => row.messageId).filter(Boolean));
-      const count = messages.size + (evidence?.inserted ? 1 : 0);
+      const count = cited.messageCount + (evidence?.inserted ? 1 : 0);
       const band =
         count >= 2 || (twin.speechMode === 'corrected' && count >= 1) || twin.manualLocked
           ? 'high'

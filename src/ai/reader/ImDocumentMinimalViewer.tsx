@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import type { DataSpace } from '../../database/dataSpace';
 import type { DocumentViewerProps } from '../screens/chat/chatExtrasSeams';
 import { DocumentReaderShell } from './DocumentReaderShell';

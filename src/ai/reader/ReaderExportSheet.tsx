@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import type { DataSpace } from '../../database/dataSpace';
 import { setClipboardText } from '../../platform/framework/clipboard';
 import { showSystemAlert } from '../../platform/framework/systemAlert';

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import { aiLightColors, Icon, spacing } from '../../ui';
 import { playHaptic } from '../../ui/platform/haptics';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';

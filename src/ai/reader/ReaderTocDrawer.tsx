@@ -1,4 +1,5 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SlideModal } from '../../ui/platform/animatedModal';
 import { aiLightColors, Icon } from '../../ui';
 import type { ReaderTocItem } from './readerTypes';
 
@@ -22,7 +23,7 @@ export function ReaderTocDrawer({ visible, tocItems, activeTargetId, onSelectToc
   const { height } = useWindowDimensions();
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <SlideModal visible transparent onRequestClose={onClose}>
       <View style={styles.root}>
         <Pressable style={styles.backdrop} accessibilityLabel="关闭目录背景" onPress={onClose} />
         <View style={[styles.sheet, { minHeight: height * 0.45, maxHeight: height * 0.8 }]} testID="reader-toc">
@@ -69,7 +70,7 @@ export function ReaderTocDrawer({ visible, tocItems, activeTargetId, onSelectToc
           )}
         </View>
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

@@ -133,7 +133,8 @@ CREATE TABLE IF NOT EXISTS memory_events (
   createdAt TEXT NOT NULL,
   projectionVersion INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS idx_memory_events_aggregate ON memory_events(space, aggregateType, aggregateId);
+DROP INDEX IF EXISTS idx_memory_events_aggregate;
+CREATE INDEX IF NOT EXISTS idx_memory_events_aggregate_version ON memory_events(space, aggregateType, aggregateId, eventVersion);
 CREATE INDEX IF NOT EXISTS idx_memory_events_created ON memory_events(space, createdAt, eventVersion, id);
 CREATE INDEX IF NOT EXISTS idx_memory_events_projection ON memory_events(space, projectionVersion, eventVersion);
 
@@ -264,6 +265,8 @@ CREATE TABLE IF NOT EXISTS memory_current_turn_observations (
   deletedAt TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
+CREATE INDEX IF NOT EXISTS idx_memory_observations_message ON memory_current_turn_observations(space, threadId, messageId, createdAt);
+CREATE INDEX IF NOT EXISTS idx_memory_observations_key ON memory_current_turn_observations(idempotencyKey);
 
 ${MEMORY_DELETION_CERTIFICATES_TABLE}
 CREATE TABLE IF NOT EXISTS memory_embeddings (

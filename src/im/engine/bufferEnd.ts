@@ -37,6 +37,14 @@ export class BufferEnd {
     return start >= 0 ? this.piece.indexOf(unit, from - start) < 0 : text.indexOf(unit, from) < 0;
   }
 
+  /** Where `needle` first stands in `text` at or past `from`, else -1. */
+  indexOf(text: string, needle: string, from: number): number {
+    const start = this.startFor(text, from);
+    if (start < 0) return text.indexOf(needle, from);
+    const at = this.piece.indexOf(needle, from - start);
+    return at < 0 ? -1 : at + start;
+  }
+
   /** `text` from `from` on. */
   from(text: string, from: number): string {
     const start = this.startFor(text, from);

@@ -76,6 +76,54 @@ export function mayOpenDocument(region: string): boolean {
   return false;
 }
 
+/**
+ * The first opening tag of `region` (a patch's wins) as the state of a block that starts now, or,
+ * without one, where in `region` a later opening tag may still start (-1: nowhere).
+ */
+export function findDocumentOpener(region: string): ActiveDocumentState | number {
+  // Every opening tag starts with "[D" (or "[d") and ends at its "]".
+  const closed = region.indexOf(']') >= 0 && mayOpenDocument(region);
+  const patch = closed ? PATCH_OPEN.exec(region) : null;
+  const open = patch ?? (closed ? DOCUMENT_OPEN.exec(region) : null);
+  if (!open) {
+    // A later opening tag can only start at a "[" that no "]" or line feed has closed yet.
+    const lastEnd = Math.max(region.lastIndexOf(']'), region.lastIndexOf('\n'));
+    return pendingOpenerStart(region, lastEnd + 1);
+  }
+  const now = Date.now();
+  return {
+    streamId: `doc_stream_${now}`,
+    tagType: patch ? 'DOCUMENT_PATCH' : 'DOCUMENT',
+    title: (patch ? patch[2]! : open[1]!).trim(),
+    ...(patch ? { baseMsgId: patch[1]!.trim() } : {}),
+    openTagRaw: open[0],
+    lastEmitTime: now,
+  };
+}
+
+/** The completion of a block still open when the reply ended: its body closed as written so far. */
+export function partialCompletion(doc: ActiveDocumentState, body: string): DocumentCompletion {
+  const closing = doc.tagType === 'DOCUMENT' ? '[/DOCUMENT]' : '[/DOCUMENT_PATCH]';
+  return { tagType: doc.tagType, rawTagBlock: `${doc.openTagRaw}${body}\n${closing}`, isPartial: true };
+}
+
+export function progressEvent(
+  doc: ActiveDocumentState,
+  streamedChars: number,
+  heading: string | undefined,
+  status: DocumentStreamProgress['status'],
+): DocumentStreamProgress {
+  return {
+    streamId: doc.streamId,
+    tagType: doc.tagType,
+    title: doc.title,
+    ...(doc.baseMsgId !== undefined ? { baseMsgId: doc.baseMsgId } : {}),
+    streamedChars,
+    ...(heading ? { latestHeading: heading } : {}),
+    status,
+  };
+}
+
 export function latestHeading(body: string): string | undefined {
   let heading: string | undefined;
   for (const line of body.split('\n')) {

@@ -43,6 +43,49 @@ export function findToken(text: string, pattern: RegExp, from = 0): FoundToken |
   return { index: match.index, text: match[0], isContent: match[2] !== undefined };
 }
 
+/** A token the stream's split holds back, with what the text in front of it tells. */
+export interface HeldToken extends FoundToken {
+  /** Fence marks in front of it. */
+  fences: number;
+  /** An HTML document opened in front of it and not closed there. */
+  htmlOpen: boolean;
+  /** No "</html>" starts between the token and this place. */
+  htmlCloseFrom: number;
+  /** No fence mark starts between the token's end and this place. */
+  fenceFrom: number;
+}
+
+/** What the text in front of a token tells the split. */
+export function placeOfToken(prefix: string): { fences: number; htmlOpen: boolean } {
+  const lower = prefix.includes('<') ? prefix.toLowerCase() : '';
+  return {
+    fences: countFences(prefix),
+    htmlOpen: (lower.includes('<!doctype html') || lower.includes('<html')) && !lower.includes('</html>'),
+  };
+}
+
+/**
+ * Forms whose text may run on past a complete token that follows their opener (a colon form's
+ * text, an outside sticker's name), matched from the opener to the end of the text: at such an
+ * opener a token may still start once more text arrives, though a search found none there yet.
+ * Reading more than the forms allow is only slower, never wrong.
+ */
+const OPEN_LONG_FORM = new RegExp(
+  `${OPEN}\\s*(?:(?:STICKER|表情)\\s*(?:${COLON}[^\\]】\\n]{0,40}|${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{0,24}(?:<\\/?b?)?)|(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){0,500}(?:\\[[^\\]\\n]{0,60})?)$`,
+  'iuy',
+);
+
+/** The first opener of `text` before `to` whose long form is still open at the text's end, else -1. */
+export function firstOpenLongForm(text: string, to: number): number {
+  for (let at = 0; at < to; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit !== 0x5b && unit !== 0x3010) continue;
+    OPEN_LONG_FORM.lastIndex = at;
+    if (OPEN_LONG_FORM.test(text)) return at;
+  }
+  return -1;
+}
+
 const FENCE = '```';
 
 export function countFences(text: string): number {
@@ -185,9 +228,32 @@ export function isCandidateTagPrefix(text: string): boolean {
   );
 }
 
+/** Whether `text` ends in an opened bracket whose text may still grow into a known tag. */
+export function endsInCandidateTag(text: string): boolean {
+  const open = Math.max(text.lastIndexOf('['), text.lastIndexOf('【'));
+  if (open < 0) return false;
+  const after = text.slice(open + 1);
+  if (after.includes(']') || after.includes('】')) return false;
+  return isCandidateTagPrefix(after);
+}
+
 /** Longest stretch a streamed content or break token may still need past its opener. */
 const PENDING_TOKEN_REACH = 400;
 const TOKEN_WORDS = ['BR', '/BR', 'STICKER', '表情', 'VOICE', '语音'];
+
+/** Where in `text` (which holds no token) the first opener that may still grow into a token stands, else -1. */
+export function pendingTokenStart(text: string): number {
+  for (let from = 0; ;) {
+    let next = -1;
+    for (const opener of ['[', '【', '<']) {
+      const at = text.indexOf(opener, from);
+      if (at >= 0 && (next < 0 || at < next)) next = at;
+    }
+    if (next < 0) return -1;
+    if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
+    from = next + 1;
+  }
+}
 
 /**
  * Whether an opener ("[", "【" or "<") at the start of `text` may still grow into a token. Used to

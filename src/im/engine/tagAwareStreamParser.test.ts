@@ -370,13 +370,29 @@ const GRAMMAR_CASES = [
   '【语音】<html<br',
   'x[DOCUMENT:【表情】>[]',
   '``````[DOCUMENT:【表情】>[]',
+  // Tokens held by an open HTML document behind a tag whose text runs on past them.
+  '<html>[VOICE: a[BR]b]后[BR]尾',
+  '<html>[STICKER:x<br>y]z[BR]尾',
+  '<html>[STICKER]<br> x[BR]尾',
+  '<html>【语音：轻[BR]声】嗯[BR]</html>完',
+  '[DOCUMENT: 新]正文[STICKER:x<br>y]z[BR]尾',
+  '```[VOICE: a[BR]b]``` [BR]尾',
+  // Long shapes whose reading once grew faster than their length.
+  `<html>${'ab[BR]'.repeat(3500)}</html>[BR]后`,
+  `[DOCUMENT: 长]${'x[BR]'.repeat(4000)}[/DOCUMENT]后[BR]尾`,
+  `看\n\`\`\`\n${'ab[BR]'.repeat(3500)}\n\`\`\`\n完[BR]尾`,
+  `[DOCUMENT: 长]${'[a]'.repeat(7000)}[/DOCUMENT]后[BR]尾`,
 ];
+
+/** A case as the test's name: long ones by their start and length. */
+const caseName = (reply: string) =>
+  JSON.stringify(reply.length > 120 ? `${reply.slice(0, 60)}… (${reply.length})` : reply);
 
 const piecesOf = (reply: string, size: number) =>
   Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
 
 describe('TagAwareStreamParser gives the same reply however the stream is cut', () => {
-  it.each(GRAMMAR_CASES)('%j', (reply) => {
+  it.each(GRAMMAR_CASES.map((reply) => [caseName(reply), reply]))('%s', (_, reply) => {
     const whole = observe([reply]);
     expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
     expect(observe(piecesOf(reply, 16)), 'by 16').toEqual(whole);

@@ -7,24 +7,26 @@ import { DIALOGUE_MARKER, pendingMarkerStart, rescueUnclosedThinkingDialogue } f
 import { BufferEnd } from './bufferEnd';
 import {
   STREAM_TOKEN,
-  couldStillBeToken,
   countFences,
+  endsInCandidateTag,
+  firstOpenLongForm,
+  pendingTokenStart,
+  placeOfToken,
+  type HeldToken,
   fallbackSplit,
   findToken,
   followUpMessageOf,
-  isCandidateTagPrefix,
 } from './streamSplitting';
 import {
   CLOSE_TAG_MAX,
   DOCUMENT_BLOCK,
   DOCUMENT_CLOSE,
-  DOCUMENT_OPEN,
   PATCH_BLOCK,
   PATCH_CLOSE,
-  PATCH_OPEN,
+  findDocumentOpener,
   latestHeading,
-  mayOpenDocument,
-  pendingOpenerStart,
+  partialCompletion,
+  progressEvent,
   type ActiveDocumentState,
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
@@ -106,9 +108,17 @@ export class TagAwareStreamParser {
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
   private pendingTokenClosed = false;
+  // The first token, held back by a code fence or HTML document still open around it or an active
+  // block's opening tag before it, while the search resumes at it: nothing in front of it can
+  // start a token any more.
+  private held: HeldToken | null = null;
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
+  // Where the active block's opening tag first stands in the buffer, or -1 while it stands nowhere
+  // before openScanFrom: the buffer only grows at its end, so the place found stays the first.
+  private openTagAt = -1;
+  private openScanFrom = 0;
   private markerScanFrom = 0;
   // Plain chunks (no character that can start or finish a tag) while every search has settled at
   // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
@@ -139,11 +149,7 @@ export class TagAwareStreamParser {
 
   hasIncompleteTag(): boolean {
     this.joinPlain();
-    const open = Math.max(this.buffer.lastIndexOf('['), this.buffer.lastIndexOf('【'));
-    if (open < 0) return false;
-    const after = this.buffer.slice(open + 1);
-    if (after.includes(']') || after.includes('】')) return false;
-    return isCandidateTagPrefix(after);
+    return endsInCandidateTag(this.buffer);
   }
 
   feed(chunk: string): readonly string[] {
@@ -243,8 +249,10 @@ export class TagAwareStreamParser {
       const pending = this.tokenScanFrom;
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
+      // White space ends no held token.
       this.pendingTokenClosed =
         pending < length &&
+        this.held?.index !== pending &&
         !(this.end.absent(this.buffer, ']', pending) && this.end.absent(this.buffer, '】', pending));
       this.thoughtClockRead = true;
     }
@@ -262,14 +270,8 @@ export class TagAwareStreamParser {
         const body = this.buffer.slice(at + doc.openTagRaw.length);
         this.buffer = this.buffer.slice(0, at);
         this.end.forget();
-        if (this.options.onDocumentCompleted && body.trim().length > 20) {
-          const closing = doc.tagType === 'DOCUMENT' ? '[/DOCUMENT]' : '[/DOCUMENT_PATCH]';
-          this.options.onDocumentCompleted({
-            tagType: doc.tagType,
-            rawTagBlock: `${doc.openTagRaw}${body}\n${closing}`,
-            isPartial: true,
-          });
-        }
+        if (this.options.onDocumentCompleted && body.trim().length > 20)
+          this.options.onDocumentCompleted(partialCompletion(doc, body));
       }
       this.activeDocState = null;
     }
@@ -447,6 +449,9 @@ export class TagAwareStreamParser {
     this.thinkScanFrom = 0;
     this.documentScanFrom = 0;
     this.closeScanFrom = 0;
+    this.openTagAt = -1;
+    this.openScanFrom = 0;
+    this.held = null;
   }
 
   /** Replaces the buffer; searches start again at its beginning. */
@@ -612,37 +617,23 @@ export class TagAwareStreamParser {
         this.documentScanFrom = this.buffer.length;
         return false;
       }
-      const region = this.end.from(this.buffer, from);
-      // Every opening tag starts with "[D" (or "[d") and ends at its "]".
-      const closed = region.indexOf(']') >= 0 && mayOpenDocument(region);
-      const patch = closed ? PATCH_OPEN.exec(region) : null;
-      const documentOpen = patch || !closed ? null : DOCUMENT_OPEN.exec(region);
-      const open = patch ?? documentOpen;
-      if (!open) {
-        // A later opening tag can only start at a "[" that no "]" or line feed has closed yet.
-        const lastEnd = Math.max(region.lastIndexOf(']'), region.lastIndexOf('\n'));
-        const pending = pendingOpenerStart(region, lastEnd + 1);
-        this.documentScanFrom = pending < 0 ? this.buffer.length : from + pending;
+      const found = findDocumentOpener(this.end.from(this.buffer, from));
+      if (typeof found === 'number') {
+        this.documentScanFrom = found < 0 ? this.buffer.length : from + found;
         return false;
       }
-      const now = Date.now();
-      this.activeDocState = {
-        streamId: `doc_stream_${now}`,
-        tagType: patch ? 'DOCUMENT_PATCH' : 'DOCUMENT',
-        title: (patch ? patch[2]! : open[1]!).trim(),
-        ...(patch ? { baseMsgId: patch[1]!.trim() } : {}),
-        openTagRaw: open[0],
-        lastEmitTime: now,
-      };
+      this.activeDocState = found;
       this.closeScanFrom = 0;
+      this.openTagAt = -1;
+      this.openScanFrom = 0;
       this.progress(0, undefined, 'streaming');
     }
-    const doc = this.activeDocState;
+    const doc = this.activeDocState!;
     const closePattern = doc.tagType === 'DOCUMENT_PATCH' ? PATCH_CLOSE : DOCUMENT_CLOSE;
-    const at = this.buffer.indexOf(doc.openTagRaw);
+    const at = this.activeOpenAt(doc);
     // A closing tag written before the opening tag closes nothing.
     const closeFrom = Math.max(this.closeScanFrom, at >= 0 ? at + doc.openTagRaw.length : 0);
-    const closeMatch = closePattern.exec(this.buffer.slice(closeFrom));
+    const closeMatch = closePattern.exec(this.end.from(this.buffer, closeFrom));
     if (!closeMatch) {
       this.closeScanFrom = Math.max(closeFrom, this.buffer.length - CLOSE_TAG_MAX + 1);
       const now = Date.now();
@@ -676,17 +667,20 @@ export class TagAwareStreamParser {
     return true;
   }
 
+  /** Where the active block's opening tag stands in the buffer, -1 when nowhere. */
+  private activeOpenAt(doc: ActiveDocumentState): number {
+    if (this.openTagAt < 0) {
+      const tag = doc.openTagRaw;
+      const from = this.openScanFrom;
+      const at = this.end.indexOf(this.buffer, tag, from);
+      if (at >= 0) this.openTagAt = at;
+      else this.openScanFrom = Math.max(from, this.buffer.length - tag.length + 1);
+    }
+    return this.openTagAt;
+  }
+
   private progress(streamedChars: number, heading: string | undefined, status: DocumentStreamProgress['status']): void {
-    const doc = this.activeDocState!;
-    this.options.onDocumentStreamProgress?.({
-      streamId: doc.streamId,
-      tagType: doc.tagType,
-      title: doc.title,
-      ...(doc.baseMsgId !== undefined ? { baseMsgId: doc.baseMsgId } : {}),
-      streamedChars,
-      ...(heading ? { latestHeading: heading } : {}),
-      status,
-    });
+    this.options.onDocumentStreamProgress?.(progressEvent(this.activeDocState!, streamedChars, heading, status));
   }
 
   private emitBubble(text: string, out: string[]): void {
@@ -708,25 +702,62 @@ export class TagAwareStreamParser {
 
   /** Moves the token search past openers that can no longer start a token. */
   private advanceTokenScan(): void {
-    // Searched in the buffer's end from the search's start on, offsets counted from there.
-    const start = this.tokenScanFrom;
-    const tail = this.end.from(this.buffer, start);
-    for (let from = 0; ;) {
-      let next = -1;
-      for (const opener of ['[', '【', '<']) {
-        const at = tail.indexOf(opener, from);
-        if (at >= 0 && (next < 0 || at < next)) next = at;
-      }
-      if (next < 0) {
-        this.tokenScanFrom = this.buffer.length;
-        return;
-      }
-      if (couldStillBeToken(tail.slice(next, next + 401))) {
-        this.tokenScanFrom = start + next;
-        return;
-      }
-      from = next + 1;
+    const pending = pendingTokenStart(this.end.from(this.buffer, this.tokenScanFrom));
+    this.tokenScanFrom = pending < 0 ? this.buffer.length : this.tokenScanFrom + pending;
+  }
+
+  /** The first token at or past the search's start, with what its place tells; null when none yet. */
+  private nextToken(): HeldToken | null {
+    const held = this.held;
+    if (held && held.index === this.tokenScanFrom) return held;
+    this.held = null;
+    // Every token starts at an opener: none past the search's start, no token.
+    const from = this.tokenScanFrom;
+    if (
+      this.end.absent(this.buffer, '[', from) &&
+      this.end.absent(this.buffer, '【', from) &&
+      this.end.absent(this.buffer, '<', from)
+    ) {
+      this.tokenScanFrom = this.buffer.length;
+      return null;
     }
+    const token = this.end.token(this.buffer, from);
+    if (!token) {
+      this.advanceTokenScan();
+      return null;
+    }
+    const place = placeOfToken(this.buffer.slice(0, token.index));
+    const end = token.index + token.text.length;
+    return { ...token, ...place, htmlCloseFrom: token.index, fenceFrom: end };
+  }
+
+  /**
+   * Holds the token back until what holds it ends. The search resumes at the token, which the
+   * next chunks then find without searching, unless an earlier opener may still start a token
+   * whose text runs past it.
+   */
+  private hold(token: HeldToken, out: string[]): string[] {
+    const from = this.tokenScanFrom;
+    const open = token.index > from ? firstOpenLongForm(this.end.from(this.buffer, from), token.index - from) : -1;
+    this.tokenScanFrom = open < 0 ? token.index : from + open;
+    this.held = open < 0 ? token : null;
+    return out;
+  }
+
+  /** Where the first fence mark after the token stands, -1 when none yet; searched once per unit. */
+  private fenceAfter(token: HeldToken): number {
+    const from = token.fenceFrom;
+    const at = this.end.indexOf(this.buffer, '```', from);
+    if (at < 0) token.fenceFrom = Math.max(from, this.buffer.length - 2);
+    return at;
+  }
+
+  /** Whether "</html>" stands in the buffer from the token on; searched once per unit. */
+  private htmlClosedAfter(token: HeldToken): boolean {
+    const from = token.htmlCloseFrom;
+    if (this.end.from(this.buffer, from).toLowerCase().includes('</html>')) return true;
+    token.htmlCloseFrom = Math.max(from, this.buffer.length - '</html>'.length + 1);
+    return false;
   }
 
   /** The bubble texts that the tokens in the buffer completed, in order. */
@@ -734,38 +765,23 @@ export class TagAwareStreamParser {
     const out: string[] = [];
     for (;;) {
       if (this.buffer.length === 0) return out;
-      // Every token starts at an opener: none past the search's start, no token.
-      const from = this.tokenScanFrom;
-      if (
-        this.end.absent(this.buffer, '[', from) &&
-        this.end.absent(this.buffer, '【', from) &&
-        this.end.absent(this.buffer, '<', from)
-      ) {
-        this.tokenScanFrom = this.buffer.length;
-        return out;
-      }
-      const token = this.end.token(this.buffer, this.tokenScanFrom);
-      if (!token) {
-        this.advanceTokenScan();
-        return out;
-      }
+      const token = this.nextToken();
+      if (!token) return out;
       const doc = this.activeDocState;
       if (doc) {
-        const openAt = this.buffer.indexOf(doc.openTagRaw);
-        if (openAt >= 0 && openAt <= token.index) return out;
+        const openAt = this.activeOpenAt(doc);
+        if (openAt >= 0 && openAt <= token.index) return this.hold(token, out);
       }
-      const prefix = this.buffer.slice(0, token.index);
-      const fences = countFences(prefix);
+      const fences = token.fences;
       const insideFence = this.inCodeBlock ? fences % 2 === 0 : fences % 2 === 1;
       const tokenEnd = token.index + token.text.length;
       if (insideFence) {
-        const fence = this.buffer.indexOf('```', tokenEnd);
-        if (fence < 0) return out;
+        const fence = this.fenceAfter(token);
+        if (fence < 0) return this.hold(token, out);
         const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
         if (!second) return out;
         // Nor does a fenced bubble reach over an active block's opening tag.
-        if (doc && this.buffer.indexOf(doc.openTagRaw) >= 0 && this.buffer.indexOf(doc.openTagRaw) <= second.index)
-          return out;
+        if (doc && this.activeOpenAt(doc) >= 0 && this.activeOpenAt(doc) <= second.index) return out;
         const bubble = this.buffer.slice(0, second.index);
         if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
         this.setBuffer(this.buffer.slice(second.index + second.text.length));
@@ -773,17 +789,9 @@ export class TagAwareStreamParser {
         this.emitToken(second, out);
         continue;
       }
-      if (prefix.includes('<')) {
-        const lowerPrefix = prefix.toLowerCase();
-        if (
-          (lowerPrefix.includes('<!doctype html') || lowerPrefix.includes('<html')) &&
-          !lowerPrefix.includes('</html>') &&
-          !this.buffer.slice(token.index).toLowerCase().includes('</html>')
-        ) {
-          return out;
-        }
-      }
+      if (token.htmlOpen && !this.htmlClosedAfter(token)) return this.hold(token, out);
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
+      const prefix = this.buffer.slice(0, token.index);
       this.setBuffer(this.buffer.slice(tokenEnd));
       this.emitBubble(prefix, out);
       this.emitToken(token, out);

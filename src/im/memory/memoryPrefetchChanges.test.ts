@@ -1,9 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
 import {
+  MEMORY_PREFETCH_TTL_MS,
   clearAllMemoryPrefetch,
   registerMemoryPrefetchDataSource,
   warmRoleMemoryContext,
@@ -59,7 +60,8 @@ function indexShape(index: MemoryRecallIndex) {
   return {
     size: memories.length,
     lists: [contentPairs, keywordPairs].map(sorted),
-    keys: [positions, triggers, entityNames, graphEntities].map(sorted),
+    ids: [...positions].sort((a, b) => (a[0] < b[0] ? -1 : 1)),
+    keys: [triggers, entityNames, graphEntities].map(sorted),
     pending: index.pending,
     texts: [index.loweredContents, index.keywordTexts],
   };
@@ -146,7 +148,7 @@ describe('a warm entry after writes', () => {
         name,
         graph: graphShape(buildEntityCooccurrenceGraph(listed)),
       });
-      expect({ name, index: indexShape(recallIndexOf(entry.l2Memories, NOW + DAY)) }).toEqual({
+      expect({ name, index: indexShape(recallIndexOf(entry.l2Memories, NOW + DAY).index) }).toEqual({
         name,
         index: indexShape(buildMemoryRecallIndex(listed, NOW + DAY)),
       });
@@ -164,6 +166,20 @@ describe('a warm entry after writes', () => {
     }
     expect(fullListings).toEqual([]);
   }, 60_000);
+
+  it('lists everything again once the entry it would change was listed whole over five minutes ago', async () => {
+    clearAllMemoryPrefetch();
+    const first = (await warmRoleMemoryContext('normal', 'card'))!;
+    fullListings.length = 0;
+    const later = vi.spyOn(Date, 'now').mockReturnValue(first.warmedAt + MEMORY_PREFETCH_TTL_MS + 1);
+    try {
+      await memoryRepository.togglePinMemory('normal', first.l2Memories[3]!.id);
+      await warmRoleMemoryContext('normal', 'card');
+    } finally {
+      later.mockRestore();
+    }
+    expect(fullListings).toEqual(['L2_EPISODIC']);
+  });
 
   it('lists everything again after a write that names no memories', async () => {
     clearAllMemoryPrefetch();

@@ -187,25 +187,25 @@ const inListOrder = (kept: KeptAt[]) =>
   [...kept].sort((a, b) => b.item.score - a.item.score || a.position - b.position).map((entry) => entry.item);
 
 /**
- * Whether no memory scoring at most `reach` can change the choice among `sorted` (score order,
- * list order among equals, more than k): it cannot be the first, and in every later round its
- * value (at most λ × its score) stays below that round's best.
+ * The lowest best value of the diversity rounds after the first among `sorted` (score order,
+ * list order among equals, more than k). A memory scoring below the first and below this ÷ λ
+ * cannot change the choice: it cannot be the first, and in every later round its value (at most
+ * λ × its score) stays below that round's best.
  */
-function settled(
+function lowestRoundBest(
   sorted: readonly ScoredCompanionMemory[],
   k: number,
-  reach: number,
   similarity: (a: string, b: string) => number,
-): boolean {
-  if (reach >= sorted[0]!.score) return false;
+): number {
   const roundBests: number[] = [];
   selectDiverseMemoriesMMR(sorted, k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-  return roundBests.every((best) => RECALL_DIVERSITY_LAMBDA * reach < best);
+  return Math.min(...roundBests);
 }
 
 /**
  * The choice of `selectFromAll`, from the candidates of the index: scored in the order of their
- * ceilings until no further one can be kept or change the choice.
+ * ceilings until no further one can be kept or change the choice. `boost` is what a kept score
+ * may reach above a ceiling: the profile's boost times the widening of the index's bounds.
  */
 function selectFromIndex(
   index: MemoryRecallIndex,
@@ -223,13 +223,24 @@ function selectFromIndex(
   const kept: KeptAt[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
+  // The lowest round best of the last check and the best score then: until the walk's reach
+  // falls below it or a better memory comes, a check would find the same.
+  let lowest = -Infinity;
+  let topAtCheck = -Infinity;
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
     // Checks grow apart as the list grows, so their sorting stays within a constant of one.
-    if (kept.length > k && reach < top && sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2)) {
+    if (
+      kept.length > k &&
+      reach < top &&
+      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
+      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
+    ) {
       sinceCheck = 0;
-      if (settled(inListOrder(kept), k, reach, similarity)) break;
+      topAtCheck = top;
+      lowest = lowestRoundBest(inListOrder(kept), k, similarity);
+      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
     const item = keep(index.memories[position]!);
@@ -263,7 +274,8 @@ export async function retrieveRelevantMemories(
   const nowMs = options.nowMs ?? Date.now();
   const terms = sanitizeAndExtractFtsTerms(query);
 
-  const index = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
+  const indexed = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
+  const index = indexed ? indexed.index : null;
   const hits = options.skipFtsQuery
     ? new Set<string>()
     : await fullTextHits(roleCardId, space, terms, memories, nowMs, index);
@@ -284,7 +296,17 @@ export async function retrieveRelevantMemories(
     return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
   };
   const chosen = index
-    ? selectFromIndex(index, query, terms, hits, graphScores, keep, k, Math.max(0.12, threshold), topBoost(profile))
+    ? selectFromIndex(
+        index,
+        query,
+        terms,
+        hits,
+        graphScores,
+        keep,
+        k,
+        Math.max(0.12, threshold),
+        topBoost(profile) * (indexed ? indexed.boundScale : 1),
+      )
     : selectFromAll(memories, keep, k);
   if (!options.skipHitRecording && !options.skipFtsQuery) {
     const echoed = chosen

@@ -3,6 +3,7 @@ import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTes
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { clearAllMemoryPrefetch, warmRoleMemoryContext } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
+import { recallIndexOf } from './memoryRecallIndex';
 import './memoryRepository';
 import { classifyTurnMemoryIntent, type TurnMemoryIntentProfile } from './turnMemoryIntent';
 
@@ -164,6 +165,30 @@ describe('recall from the warm index', () => {
     },
     60_000,
   );
+
+  it('a clock minutes before the index was made for uses it with widened bounds; one a day before makes it again', async () => {
+    clearAllMemoryPrefetch();
+    const warm = (await warmRoleMemoryContext('normal', 'card'))!;
+    const madeAt = NOW + 30 * DAY;
+    const made = recallIndexOf(warm.l2Memories, madeAt);
+    expect(made.index.boundsAt).toBe(madeAt);
+    const earlier = madeAt - 10 * 60_000;
+    const widened = recallIndexOf(warm.l2Memories, earlier);
+    expect(widened.index).toBe(made.index);
+    expect(widened.boundScale).toBeGreaterThan(1);
+    for (const query of QUERIES) {
+      const options = { skipHitRecording: true, nowMs: earlier, prebuiltGraph: warm.graph };
+      const full = await retrieveRelevantMemories('card', 'normal', query, 3, undefined, {
+        ...options,
+        preloadedMemories: [...warm.l2Memories],
+      });
+      expect({ query, items: await retrieveRelevantMemories('card', 'normal', query, 3, undefined, options) }).toEqual({
+        query,
+        items: full,
+      });
+    }
+    expect(recallIndexOf(warm.l2Memories, madeAt - DAY).index).not.toBe(made.index);
+  });
 
   it("a clock earlier than the index was made for gives the full scorer's choice", async () => {
     clearAllMemoryPrefetch();

@@ -7,7 +7,7 @@
 // of the time the index was made; later the decay only lowers it, so it stays a bound. A query
 // ranks its candidates by that bound times the largest base their open channels allow.
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
-import { resolveMemoryGraphEntities, type GraphActivation } from './entityGraph';
+import { resolveMemoryGraphEntities, type GraphActivation, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, TEMPORAL_KEYWORDS, weighRelevance } from './memoryScoring';
 
 /** Key → ascending positions in the list, each once. */
@@ -17,8 +17,8 @@ type PairPostings = ReadonlyMap<number, Int32Array>;
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
-  /** Id → positions (a list may hold an id twice). */
-  readonly positions: Postings;
+  /** Id → position (a warm list, read from the store, holds each id once). */
+  readonly positions: ReadonlyMap<string, number>;
   readonly contentPairs: PairPostings;
   readonly keywordPairs: PairPostings;
   /** The lowered contents and keyword texts, by position. */
@@ -28,6 +28,10 @@ export interface MemoryRecallIndex {
   readonly triggers: Postings;
   readonly entityNames: Postings;
   readonly graphEntities: Postings;
+  /** Each memory's graph entities, by position. */
+  readonly graphRefs: readonly (readonly GraphEntityRef[])[];
+  /** An entity's memories, largest bound first: made when a query first activates it. */
+  readonly graphByBound: Map<string, Int32Array>;
   readonly pending: readonly number[];
   readonly bounds: Float64Array;
   /** The clock the bounds were taken at: they hold for this time and later. */
@@ -84,7 +88,7 @@ function buildPairPostings(count: number, textAt: (position: number) => string):
 
 /** The postings a memory adds beside its pairs: kept apart so that a patch adds exactly what a build does. */
 interface KeyPostings {
-  positions: Postings;
+  positions: Map<string, number>;
   triggers: Postings;
   entityNames: Postings;
   graphEntities: Postings;
@@ -110,7 +114,7 @@ function postMemory(
   loweredNames: Map<unknown, string>,
   add: (postings: Postings, key: string, position: number, repeat: boolean) => void,
 ): void {
-  add(into.positions, memory.id, position, false);
+  if (!into.positions.has(memory.id)) into.positions.set(memory.id, position);
   // Each keyword counts, twice when the memory names it twice.
   for (const keyword of memory.triggerKeywords ?? [])
     if (keyword) add(into.triggers, keyword.toLowerCase(), position, true);
@@ -167,6 +171,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
   const keywordTexts: string[] = [];
   const loweredContents = memories.map((memory) => (memory.content ?? '').toLowerCase());
   const bounds = new Float64Array(memories.length);
+  const graphRefs = memories.map((memory) => resolveMemoryGraphEntities(memory));
   // Names repeat across the memories of one role card: each is lowered once.
   const loweredNames = new Map<unknown, string>();
   memories.forEach((memory, position) => {
@@ -184,6 +189,8 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     keywordPairs,
     loweredContents,
     keywordTexts,
+    graphRefs,
+    graphByBound: new Map(),
     bounds,
     boundsAt: nowMs,
   };
@@ -199,6 +206,12 @@ function remapPostings(postings: Postings, toNew: Int32Array): Postings {
     }
     if (mapped.length > 0) out.set(key, mapped);
   }
+  return out;
+}
+
+function remapIds(ids: ReadonlyMap<string, number>, toNew: Int32Array): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [id, position] of ids) if (toNew[position]! >= 0) out.set(id, toNew[position]!);
   return out;
 }
 
@@ -246,7 +259,7 @@ export function patchMemoryRecallIndex(
   const toNew = new Int32Array(earlier.memories.length).fill(-1);
   for (let i = 0; i < from.length; i += 1) if (from[i]! >= 0) toNew[from[i]!] = i;
   const keyed: KeyPostings = {
-    positions: remapPostings(earlier.positions, toNew),
+    positions: remapIds(earlier.positions, toNew),
     triggers: remapPostings(earlier.triggers, toNew),
     entityNames: remapPostings(earlier.entityNames, toNew),
     graphEntities: remapPostings(earlier.graphEntities, toNew),
@@ -256,6 +269,7 @@ export function patchMemoryRecallIndex(
   const keywordPairs = remapPairs(earlier.keywordPairs, toNew);
   const loweredContents: string[] = [];
   const keywordTexts: string[] = [];
+  const graphRefs: (readonly GraphEntityRef[])[] = [];
   const bounds = new Float64Array(memories.length);
   const loweredNames = new Map<unknown, string>();
   for (const position of earlier.pending) if (toNew[position]! >= 0) keyed.pending.push(toNew[position]!);
@@ -264,12 +278,14 @@ export function patchMemoryRecallIndex(
     if (was >= 0) {
       loweredContents.push(earlier.loweredContents[was]!);
       keywordTexts.push(earlier.keywordTexts[was]!);
+      graphRefs.push(earlier.graphRefs[was]!);
       bounds[i] = earlier.bounds[was]!;
       continue;
     }
     const memory = memories[i]!;
     loweredContents.push((memory.content ?? '').toLowerCase());
     keywordTexts.push(keywordTextOf(memory));
+    graphRefs.push(resolveMemoryGraphEntities(memory));
     bounds[i] = boundOf(memory, earlier.boundsAt);
     postMemory(keyed, memory, i, loweredNames, insert);
     if (isPendingMemory(memory)) keyed.pending.splice(lowerBound(keyed.pending, i), 0, i);
@@ -283,22 +299,46 @@ export function patchMemoryRecallIndex(
     keywordPairs,
     loweredContents,
     keywordTexts,
+    graphRefs,
+    graphByBound: new Map(),
     bounds,
     boundsAt: earlier.boundsAt,
   };
 }
 
+/** The values both ascending lists hold, ascending. */
+function intersect(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(Math.min(a.length, b.length));
+  let count = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i]! < b[j]!) i += 1;
+    else if (a[i]! > b[j]!) j += 1;
+    else {
+      out[count++] = a[i]!;
+      i += 1;
+      j += 1;
+    }
+  }
+  return out.subarray(0, count);
+}
+
 /** Positions whose `text` holds `lowered` (two code units or more), ascending. */
 function positionsHolding(postings: PairPostings, lowered: string, text: (position: number) => string): Int32Array {
+  // The two rarest of its pairs: a text holding it holds both.
   let rarest: Int32Array | undefined;
+  let second: Int32Array | undefined;
   for (let i = 0; i + 2 <= lowered.length; i += 1) {
     const list = postings.get(pairKey(lowered, i));
     if (!list) return NO_POSITIONS;
-    if (!rarest || list.length < rarest.length) rarest = list;
+    if (!rarest || list.length < rarest.length) {
+      second = rarest;
+      rarest = list;
+    } else if (list !== rarest && (!second || list.length < second.length)) second = list;
   }
   if (!rarest) return NO_POSITIONS;
   if (lowered.length === 2) return rarest;
-  return rarest.filter((position) => text(position).includes(lowered));
+  const both = second ? intersect(rarest, second) : rarest;
+  return both.filter((position) => text(position).includes(lowered));
 }
 
 /**
@@ -329,6 +369,21 @@ export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: rea
 
 const hopValue = (activation: GraphActivation) =>
   activation.hop === 1 ? Math.min(1, 0.55 + 0.45 * activation.score) : Math.min(0.85, 0.45 + 0.4 * activation.score);
+
+/** The base relevance of the five channels' values, as the score computes it. */
+const baseRelevanceOf = (trigger: number, fullText: number, entity: number, temporal: number, graph: number) =>
+  0.6 * Math.max(trigger, fullText, entity, temporal, graph) +
+  0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
+
+function graphByBoundOf(index: MemoryRecallIndex, entity: string): Int32Array {
+  let list = index.graphByBound.get(entity);
+  if (!list) {
+    const { bounds } = index;
+    list = Int32Array.from(index.graphEntities.get(entity) ?? []).sort((a, b) => bounds[b]! - bounds[a]! || a - b);
+    index.graphByBound.set(entity, list);
+  }
+  return list;
+}
 
 // A base relevance below this rounds below the recall's floor of 0.35.
 const BASE_FLOOR = 0.3499;
@@ -363,7 +418,6 @@ export function rankRecallCandidates(
   const triggerHits = new Uint8Array(size);
   const termHits = new Uint8Array(size);
   const opened = new Uint8Array(size);
-  const graph = new Float64Array(size);
   const touched = new Int32Array(size);
   let count = 0;
   const touch = (position: number) => {
@@ -375,10 +429,10 @@ export function rankRecallCandidates(
   const OPEN = 8;
 
   for (const id of hits) {
-    for (const position of index.positions.get(id) ?? []) {
-      touch(position);
-      opened[position]! |= FULL_TEXT | OPEN;
-    }
+    const position = index.positions.get(id);
+    if (position === undefined) continue;
+    touch(position);
+    opened[position]! |= FULL_TEXT | OPEN;
   }
   const q = (query ?? '').toLowerCase();
   const holding = new Map<string, Int32Array>();
@@ -417,14 +471,9 @@ export function rankRecallCandidates(
       opened[position]! |= TEMPORAL | OPEN;
     }
   }
+  const activated = new Map<string, number>();
   for (const [entity, activation] of graphScores) {
-    if (!Number.isFinite(activation.score) || activation.score < 0.15) continue;
-    const value = hopValue(activation);
-    for (const position of index.graphEntities.get(entity) ?? []) {
-      touch(position);
-      opened[position]! |= OPEN;
-      if (value > graph[position]!) graph[position] = value;
-    }
+    if (Number.isFinite(activation.score) && activation.score >= 0.15) activated.set(entity, hopValue(activation));
   }
 
   // The ceilings of the candidates that can pass the floor, bucketed by value.
@@ -441,10 +490,14 @@ export function rankRecallCandidates(
     const fullText = flags & FULL_TEXT ? 1 : termCount > 0 ? Math.min(1, 0.55 + 0.2 * termCount) : 0;
     const entity = flags & ENTITY ? 1 : 0;
     const temporal = flags & TEMPORAL ? 1 : 0;
-    const graphValue = graph[position]!;
-    const strongest = Math.max(trigger, fullText, entity, temporal, graphValue);
-    const base =
-      0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graphValue);
+    let graphValue = 0;
+    if (activated.size > 0) {
+      for (const ref of index.graphRefs[position]!) {
+        const value = activated.get(ref.norm);
+        if (value !== undefined && value > graphValue) graphValue = value;
+      }
+    }
+    const base = baseRelevanceOf(trigger, fullText, entity, temporal, graphValue);
     if (base < BASE_FLOOR) continue;
     const ceiling = base * index.bounds[position]!;
     positions[kept] = position;
@@ -462,21 +515,51 @@ export function rankRecallCandidates(
   const order = new Int32Array(kept);
   for (let i = 0; i < kept; i += 1) order[fill[bucketOf(ceilings[i]!)]!++] = i;
 
+  // The memories only the graph opens come from their entities' lists in the order of their
+  // bounds, each with its strongest entity (met first, its ceiling being the largest).
+  const streams: Array<{ list: Int32Array; at: number; base: number }> = [];
+  for (const [entity, value] of activated) {
+    const base = baseRelevanceOf(0, 0, 0, 0, value);
+    if (base >= BASE_FLOOR && index.graphEntities.has(entity))
+      streams.push({ list: graphByBoundOf(index, entity), at: 0, base });
+  }
+  const given = new Uint8Array(streams.length > 0 ? size : 0);
+
   let at = 0;
   let bucket = 0;
   let sortedTo = 0;
   const ranked = {
     ceiling: Infinity,
     next(): number {
-      if (at >= kept) {
-        ranked.ceiling = -Infinity;
-        return -1;
+      let stream: (typeof streams)[number] | null = null;
+      let streamCeiling = -Infinity;
+      for (const candidate of streams) {
+        const { list } = candidate;
+        while (candidate.at < list.length && (opened[list[candidate.at]!] !== 0 || given[list[candidate.at]!] !== 0))
+          candidate.at += 1;
+        if (candidate.at >= list.length) continue;
+        const ceiling = candidate.base * index.bounds[list[candidate.at]!]!;
+        if (ceiling > streamCeiling) {
+          streamCeiling = ceiling;
+          stream = candidate;
+        }
       }
-      if (at >= sortedTo) {
+      if (at < kept && at >= sortedTo) {
         // Sort the next bucket only when the walk gets there.
         while (starts[bucket + 1]! <= at) bucket += 1;
         sortedTo = starts[bucket + 1]!;
         order.subarray(at, sortedTo).sort((a, b) => ceilings[b]! - ceilings[a]! || positions[a]! - positions[b]!);
+      }
+      const listed = at < kept ? ceilings[order[at]!]! : -Infinity;
+      if (stream && streamCeiling > listed) {
+        const position = stream.list[stream.at++]!;
+        given[position] = 1;
+        ranked.ceiling = streamCeiling;
+        return position;
+      }
+      if (at >= kept) {
+        ranked.ceiling = -Infinity;
+        return -1;
       }
       const entry = order[at++]!;
       ranked.ceiling = ceilings[entry]!;
@@ -488,18 +571,28 @@ export function rankRecallCandidates(
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();
 
+// A recall's clock a little before its index's (a turn takes its time before it warms the list)
+// uses the index with its bounds widened by what the decay can give back in that time: at most
+// 1 / 0.996 an hour, the fastest decay there is. Further back, the index is made again.
+const WIDEN_AT_MOST = 1.001;
+
 /**
- * The index of a warm list, made on first use (or when the list is warmed). Bounds taken at a
- * clock hold for every later one, so a recall at an earlier clock than the index's makes it again
- * at that clock.
+ * The index of a warm list, made on first use (or when the list is warmed), and the factor its
+ * bounds take at `nowMs`: bounds taken at a clock hold for every later one, and for a clock a
+ * little earlier once widened; for a clock further back the index is made again at that clock.
  */
-export function recallIndexOf(memories: readonly CompanionMemory[], nowMs: number): MemoryRecallIndex {
+export function recallIndexOf(
+  memories: readonly CompanionMemory[],
+  nowMs: number,
+): { index: MemoryRecallIndex; boundScale: number } {
   let index = indexes.get(memories);
-  if (!index || nowMs < index.boundsAt) {
+  const widen = index && nowMs < index.boundsAt ? Math.pow(0.996, -(index.boundsAt - nowMs) / 3_600_000) : 1;
+  if (!index || widen > WIDEN_AT_MOST) {
     index = buildMemoryRecallIndex(memories, nowMs);
     indexes.set(memories, index);
+    return { index, boundScale: 1 };
   }
-  return index;
+  return { index, boundScale: widen };
 }
 
 /**

@@ -44,6 +44,46 @@ describe('word to bucket', () => {
     expect(resolveCompensationEmoji(word)).toBe(emoji);
   });
 
+  it('gives for every alias, its parts and its neighbours the bucket of a scan lowering each alias in turn', () => {
+    const reference = (word: string): string | null => {
+      const w = word.trim().toLowerCase();
+      if (!w) return null;
+      for (const b of CORE_EMOTION_BUCKETS)
+        if ([b.primaryWord, b.bucket, ...b.aliases].some((x) => x.toLowerCase() === w)) return b.bucket;
+      for (const b of CORE_EMOTION_BUCKETS)
+        for (const alias of b.aliases)
+          if (w.includes(alias.toLowerCase()) || alias.toLowerCase().includes(w)) return b.bucket;
+      if (w.length < 2) return null;
+      for (const b of CORE_EMOTION_BUCKETS)
+        for (const alias of b.aliases) {
+          const a = alias.toLowerCase();
+          if (a.length < 2) continue;
+          let count = 0;
+          for (const char of w) if (a.includes(char)) count += 1;
+          if (count >= 2 || count / Math.max(a.length, w.length) >= 0.5) return b.bucket;
+        }
+      return null;
+    };
+    const aliases = CORE_EMOTION_BUCKETS.flatMap((b) => b.aliases);
+    const words = [
+      ...aliases.flatMap((a) => [
+        a,
+        a.toUpperCase(),
+        `${a}了`,
+        `好${a}`,
+        a.slice(1),
+        a.slice(0, 2),
+        [...a].reverse().join(''),
+      ]),
+      ...aliases.map((a, i) => `${a.slice(0, 1)}${aliases[(i * 7) % aliases.length]!.slice(-1)}`),
+      '000',
+      '499',
+      'sticker_12',
+      '贴纸_3',
+    ];
+    expect(words.map((word) => resolveBucketFromWord(word))).toEqual(words.map(reference));
+  });
+
   it('has 16 buckets and no word in two of them', () => {
     expect(CORE_EMOTION_BUCKETS).toHaveLength(16);
     const words = CORE_EMOTION_BUCKETS.flatMap((b) => [...new Set([b.primaryWord, b.bucket, ...b.aliases])]);

@@ -186,25 +186,22 @@ function sharedCharacterCount(word: string, alias: string): number {
   return count;
 }
 
+/** Every bucket's aliases in lower case, in bucket and alias order: lowered once, not per word. */
+const LOWERED_ALIASES: readonly { bucket: string; alias: string }[] = CORE_EMOTION_BUCKETS.flatMap((entry) =>
+  entry.aliases.map((alias) => ({ bucket: entry.bucket, alias: alias.toLowerCase() })),
+);
+
 export function resolveBucketFromWord(word: string | null | undefined): string | null {
   const w = (word ?? '').trim().toLowerCase();
   if (!w) return null;
   const exact = WORD_INDEX.get(w);
   if (exact) return exact;
-  for (const entry of CORE_EMOTION_BUCKETS) {
-    for (const alias of entry.aliases) {
-      const a = alias.toLowerCase();
-      if (w.includes(a) || a.includes(w)) return entry.bucket;
-    }
-  }
+  for (const { bucket, alias } of LOWERED_ALIASES) if (w.includes(alias) || alias.includes(w)) return bucket;
   if (w.length < 2) return null;
-  for (const entry of CORE_EMOTION_BUCKETS) {
-    for (const alias of entry.aliases) {
-      const a = alias.toLowerCase();
-      if (a.length < 2) continue;
-      const count = sharedCharacterCount(w, a);
-      if (count >= 2 || count / Math.max(a.length, w.length) >= 0.5) return entry.bucket;
-    }
+  for (const { bucket, alias } of LOWERED_ALIASES) {
+    if (alias.length < 2) continue;
+    const count = sharedCharacterCount(w, alias);
+    if (count >= 2 || count / Math.max(alias.length, w.length) >= 0.5) return bucket;
   }
   return null;
 }

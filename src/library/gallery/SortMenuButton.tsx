@@ -1,7 +1,7 @@
 /** The sort pill of the asset list headers, with its drop-down menu and an optional filter button. */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import type { MediaSortOrder } from '../../database';
 import { addBackHandler } from '../../platform/framework/hardwareBack';
 import { colors, Icon } from '../../ui';

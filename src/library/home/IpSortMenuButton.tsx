@@ -1,7 +1,7 @@
 // The sort pill of the IP library with its drop-down of the five orders.
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import { colors, Icon, LiquidGlassBezel, radius, shadows, typography } from '../../ui';
 import { getIpSortLabel, IP_SORT_OPTIONS, type IpSortOrder } from './ipSortOptions';
 

@@ -3,7 +3,10 @@
 // "copied" in the target inside the copy's own transaction. The source's deletion removes the
 // pending row in its transaction, then the copied row goes. After a kill, the two rows tell how far
 // the move came; the unlock of the personal space (every move has it at one end, and nothing
-// touches it while it is locked) finishes the move or takes the copy back.
+// touches it while it is locked) finishes the move or takes the copy back. The start of the normal
+// space leaves its rows alone: a pending row there cannot tell whether the personal copy committed
+// (the source stays shown, whole, until the unlock decides), and dropping a copied row there would
+// make the unlock read its pending row as a copy that never committed, leaving the IP in both.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqliteStatementRunner } from '../../database/sqliteSerialization';

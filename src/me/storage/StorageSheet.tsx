@@ -1,7 +1,7 @@
 /** The bottom sheets of the storage page, and their buttons. */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
 import { colors } from '../../ui/tokens';
 

@@ -17,7 +17,7 @@ import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resol
 // The bulk calls work synchronously (far cheaper per small file) but give way between slices.
 import { timeSlices } from './timeSlices';
 import { hashFileAt } from './fileDigest';
-import { copyAndHashOnWorker, hashFileOnWorker } from './media/zipWorkers';
+import { copyAndHashOnWorker, hashFilesOnWorker } from './media/zipWorkers';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -38,6 +38,10 @@ function boundedList<T>(value: T[]): T[] {
   if (value.length > MAX_FILES_PER_CALL) throw new Error(`At most ${MAX_FILES_PER_CALL} files per call.`);
   return value;
 }
+
+/** Files hashed in one trip to a worker at most, and their bytes. */
+const HASH_RUN_FILES = 16;
+const HASH_RUN_BYTES = 4 * 1024 * 1024;
 
 /** Files worked at most this many at a time; the answers keep the order of the list. */
 const FILE_LANES = 4;
@@ -226,19 +230,38 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       const insideAll = createFileEntryResolver(roots.root, privateDirectories);
       const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
       const giveWay = timeSlices();
-      const hashOne = async (uri: string): Promise<FileDigest | null> => {
+      const files = list.map((uri) => {
         const { path: filePath, entry } = insideAll(String(uri));
         // A plain file's own status is at hand; a link is followed.
-        const isFile = entry?.isSymbolicLink()
-          ? Boolean(fs.statSync(filePath, { throwIfNoEntry: false })?.isFile())
-          : Boolean(entry?.isFile());
-        if (!isFile) return null;
-        const digest =
-          (await hashFileOnWorker(filePath, HASH_READ_BYTES)) ?? (await hashFileAt(filePath, buffer, giveWay));
-        await giveWay();
-        return digest;
-      };
-      return inLanes(list, hashOne);
+        const stat = entry?.isSymbolicLink() ? fs.statSync(filePath, { throwIfNoEntry: false }) : entry;
+        return stat?.isFile() ? { filePath, size: entry?.isFile() ? entry.size : (stat as fs.Stats).size } : null;
+      });
+      // Each lane hands a worker a run of files at a time (one after another there), so that
+      // small files do not each wait for a trip to a thread.
+      const runs: number[][] = [];
+      let run: number[] = [];
+      let runBytes = 0;
+      files.forEach((file, index) => {
+        if (!file) return;
+        run.push(index);
+        runBytes += file.size;
+        if (run.length >= HASH_RUN_FILES || runBytes >= HASH_RUN_BYTES) {
+          runs.push(run);
+          run = [];
+          runBytes = 0;
+        }
+      });
+      if (run.length) runs.push(run);
+      const digests: (FileDigest | null)[] = list.map(() => null);
+      await inLanes(runs, async (indexes) => {
+        const paths = indexes.map((index) => files[index]!.filePath);
+        const onWorker = await hashFilesOnWorker(paths, HASH_READ_BYTES);
+        for (const [at, index] of indexes.entries()) {
+          digests[index] = onWorker ? onWorker[at]! : await hashFileAt(paths[at]!, buffer, giveWay);
+          await giveWay();
+        }
+      });
+      return digests;
     },
     async copyFilesAndHash(pairs) {
       const list = boundedList(pairs);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LockPanel } from './LockPanel';
 
 // The page's binding of the fading modal, as the browser runs it.
-vi.mock('../../ui/platform/fadeModal', () => import('../../ui/platform/fadeModal.web'));
+vi.mock('../../ui/platform/animatedModal', () => import('../../ui/platform/animatedModal.web'));
 
 afterEach(cleanup);
 

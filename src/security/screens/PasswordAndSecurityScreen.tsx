@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
 import { useToast } from '../../ui/toast/AppToastProvider';
 import { Icon } from '../../ui/platform/icons';

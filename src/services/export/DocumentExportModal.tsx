@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { FadeModal } from '../../ui/platform/fadeModal';
+import { FadeModal } from '../../ui/platform/animatedModal';
 import { platform } from '../../platform';
 import { setClipboardText } from '../../platform/framework/clipboard';
 import { showSystemAlert } from '../../platform/framework/systemAlert';

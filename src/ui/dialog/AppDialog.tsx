@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { PrimaryButton } from '../buttons/PrimaryButton';
-import { FadeModal } from '../platform/fadeModal';
+import { FadeModal } from '../platform/animatedModal';
 import { keyboardDismissOnDrag, useKeyboardFrame } from '../platform/keyboard';
 import { aiLightColors } from '../theme/aiLightTheme';
 import { colors, rhythm, shadows, spacing, typography } from '../tokens';

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { FadeModal } from '../platform/fadeModal';
+import { FadeModal } from '../platform/animatedModal';
 import { Icon } from '../platform/icons';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { colors, metrics, radius, shadows, spacing, typography } from '../tokens';

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../platform/fadeModal';
+import { FadeModal } from '../platform/animatedModal';
 import pattern from '../assets/black.png';
 import { Icon } from '../platform/icons';
 import { useSafeAreaInsets } from '../platform/safeArea';

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import {
   animate,
   cancelAnimation,
@@ -203,7 +204,7 @@ export function AiReplyAssistModal(props: AiReplyAssistModalProps) {
     </Pressable>
   );
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={props.onClose} statusBarTranslucent>
+    <SlideModal transparent visible={visible} onRequestClose={props.onClose} statusBarTranslucent>
       <View style={styles.root}>
         <Pressable
           accessibilityLabel="关闭帮答"
@@ -266,7 +267,7 @@ export function AiReplyAssistModal(props: AiReplyAssistModalProps) {
           ) : null}
         </View>
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

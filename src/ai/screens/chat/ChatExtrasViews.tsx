@@ -2,7 +2,7 @@
 // composer, the starter hints of an empty chat, and the sheets, viewers and players over it.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { getService } from '../../../lib/serviceRegistry';

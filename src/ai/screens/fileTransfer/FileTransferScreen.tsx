@@ -2,7 +2,7 @@
 // at the bottom, with a composer and multi-select; no model is behind it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiMessageAttachment } from '../../../database/repositories/ai/messageRows';
 import { SecureImage } from '../../../library/gallery/SecureImage';

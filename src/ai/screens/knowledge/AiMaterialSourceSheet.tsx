@@ -1,5 +1,6 @@
 // The sheet that asks where new material of a thread comes from, before the import screen opens.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import { Icon } from '../../../ui/platform/icons';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 import type { MaterialImportSource } from './AiMaterialImportScreen';
@@ -21,7 +22,7 @@ export function AiMaterialSourceSheet(props: {
   onSelect(source: MaterialImportSource): void;
 }) {
   return (
-    <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
+    <SlideModal visible={props.visible} transparent onRequestClose={props.onClose}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="关闭资料来源面板"
@@ -60,7 +61,7 @@ export function AiMaterialSourceSheet(props: {
           </Pressable>
         ))}
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

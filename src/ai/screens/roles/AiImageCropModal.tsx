@@ -10,7 +10,7 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
-import { FadeModal } from '../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../ui/platform/animatedModal';
 import { platform } from '../../../platform';
 import { Icon, useSafeAreaInsets } from '../../../ui';
 import {

@@ -3,7 +3,7 @@
 // log, a fix request for the model, reload or regenerate, copy and export.
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../ui/platform/animatedModal';
 import { getService } from '../../../lib/serviceRegistry';
 import { setClipboardText } from '../../../platform/framework/clipboard';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';

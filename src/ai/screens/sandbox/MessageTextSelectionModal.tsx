@@ -1,7 +1,8 @@
 // One message's text full screen: read it rendered or as source, select, copy, edit, export it as
 // a document, and run the HTML or SVG artifact found in it.
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import { getService } from '../../../lib/serviceRegistry';
 import { setClipboardText } from '../../../platform/framework/clipboard';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
@@ -110,7 +111,7 @@ export function MessageTextSelectionModal({
   const showSource = editing || mode === 'source';
 
   return (
-    <Modal visible animationType="slide" onRequestClose={requestClose}>
+    <SlideModal visible onRequestClose={requestClose}>
       <View style={[styles.page, { paddingTop: insets.top }]} testID="ai-text-selection">
         <View style={styles.header}>
           <View style={styles.side}>
@@ -228,7 +229,7 @@ export function MessageTextSelectionModal({
         )}
       </View>
       {exporting && Export ? <Export visible content={text} onClose={() => setExporting(false)} /> : null}
-    </Modal>
+    </SlideModal>
   );
 }
 

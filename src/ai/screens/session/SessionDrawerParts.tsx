@@ -1,17 +1,8 @@
 // Rows and modals of the session drawer: list rows, quick actions, the full-screen role instruction
 // editor and the thread model dialog.
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import { showSystemAlert } from '../../../platform/framework/systemAlert';
 import { AiLightPlainInput, AiLightPressable } from '../../../ui/aiLight/AiLightFormParts';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
@@ -125,7 +116,7 @@ export function FullscreenPromptEditorModal(props: {
     ]);
   };
   return (
-    <Modal visible={props.visible} animationType="slide" onRequestClose={back}>
+    <SlideModal visible={props.visible} onRequestClose={back}>
       <View style={[rows.editor, { paddingTop: getStatusBarHeight() }]} testID="prompt-editor">
         <View style={rows.editorHeader}>
           <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={back} hitSlop={8}>
@@ -153,7 +144,7 @@ export function FullscreenPromptEditorModal(props: {
           />
         </ScrollView>
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

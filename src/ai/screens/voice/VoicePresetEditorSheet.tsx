@@ -1,15 +1,7 @@
 // The bottom sheet that makes, edits or deletes one of the user's voice presets; its owner stores it.
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import { runWithDatabaseSpace } from '../../../database/database';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { VoicePreset } from '../../../database/repositories/ai/stickerVoiceRepositories';
@@ -163,7 +155,7 @@ export function VoicePresetEditorSheet(props: VoicePresetEditorSheetProps) {
 
   const title = preset ? '编辑声音模型预设' : '新建声音模型预设';
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={props.onClose}>
+    <SlideModal visible={visible} transparent onRequestClose={props.onClose}>
       <Pressable accessibilityLabel="关闭弹窗" style={styles.backdrop} onPress={props.onClose} />
       <KeyboardAvoidingView behavior="padding" style={styles.sheetWrap} pointerEvents="box-none">
         <View style={styles.sheet} testID="voice-preset-editor">
@@ -337,7 +329,7 @@ export function VoicePresetEditorSheet(props: VoicePresetEditorSheetProps) {
           </View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </SlideModal>
   );
 }
 

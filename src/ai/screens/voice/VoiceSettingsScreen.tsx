@@ -1,7 +1,7 @@
 // "声音与朗读": the app's global voice, its test and saves, the switches and the audio cache.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { FadeModal } from '../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import { BUILTIN_VOICE_PRESETS } from '../../../database/repositories/ai/stickerVoiceRepositories';
 import { AiSwitch } from '../../../ui/aiLight/AiLightControls';

@@ -330,8 +330,8 @@ CREATE INDEX idx_memory_claims_superseded ON memory_claims(supersededByClaimId);
 CREATE INDEX idx_memory_deletion_certificates_space ON memory_deletion_certificates(space, createdAt);
 -- index idx_memory_episodes_scope on memory_episodes
 CREATE INDEX idx_memory_episodes_scope ON memory_episodes(space, scopeType, scopeId);
--- index idx_memory_events_aggregate on memory_events
-CREATE INDEX idx_memory_events_aggregate ON memory_events(space, aggregateType, aggregateId);
+-- index idx_memory_events_aggregate_version on memory_events
+CREATE INDEX idx_memory_events_aggregate_version ON memory_events(space, aggregateType, aggregateId, eventVersion);
 -- index idx_memory_events_created on memory_events
 CREATE INDEX idx_memory_events_created ON memory_events(space, createdAt, eventVersion, id);
 -- index idx_memory_events_idempotency on memory_events
@@ -342,6 +342,10 @@ CREATE INDEX idx_memory_events_projection ON memory_events(space, projectionVers
 CREATE INDEX idx_memory_evidence_message ON memory_evidence(space, messageId);
 -- index idx_memory_import_id_map_hash on memory_import_id_map
 CREATE INDEX idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
+-- index idx_memory_observations_key on memory_current_turn_observations
+CREATE INDEX idx_memory_observations_key ON memory_current_turn_observations(idempotencyKey);
+-- index idx_memory_observations_message on memory_current_turn_observations
+CREATE INDEX idx_memory_observations_message ON memory_current_turn_observations(space, threadId, messageId, createdAt);
 -- index idx_memory_observations_thread on memory_current_turn_observations
 CREATE INDEX idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
 -- index idx_memory_outbox_due on memory_outbox

@@ -16,7 +16,6 @@ import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
 import { withoutColumns } from './sqlHelpers';
 import { countEligibleMatches } from './eligibleMatchCount';
-import { readFullTextAverages } from './threadFullTextHits';
 import type { SqlDatabase } from '../../sql';
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
@@ -208,10 +207,14 @@ export async function countGlobalFullTextMatches(
   ftsQuery: string,
   page?: { limit: number; newestFirst: boolean },
 ): Promise<GlobalMatchCount> {
-  const indexedRows = (await readFullTextAverages(db))?.rows ?? 0;
-  if (!page || page.limit <= 0)
-    return { total: (await countEligibleMatches(db, space, ftsQuery, indexedRows)).total, indexedRows };
-  const few = fewMatchesLimit(page.limit, indexedRows);
-  const { total, rowids } = await countEligibleMatches(db, space, ftsQuery, indexedRows, { few, page });
+  if (!page || page.limit <= 0) {
+    const { total, indexedRows } = await countEligibleMatches(db, space, ftsQuery);
+    return { total, indexedRows };
+  }
+  const found = await countEligibleMatches(db, space, ftsQuery, {
+    few: (indexedRows) => fewMatchesLimit(page.limit, indexedRows),
+    page,
+  });
+  const { total, indexedRows, rowids } = found;
   return rowids ? { total, indexedRows, page: { ...page, rowids } } : { total, indexedRows };
 }

@@ -32,6 +32,11 @@ export interface MemoryEvidenceRecord {
   deletedAt: string | null;
 }
 
+/** An event's cited evidence ids as json_each reads them: nothing unless a valid JSON array. */
+const CITED_LIST = `CASE WHEN json_valid(e.evidenceIdsJson) THEN
+  CASE WHEN json_type(e.evidenceIdsJson) = 'array' THEN e.evidenceIdsJson ELSE '[]' END ELSE '[]' END`;
+const LIVE_MESSAGE_EVIDENCE = `ev.space = ? AND ev.sourceType = 'message' AND ev.deletedAt IS NULL`;
+
 export const memoryEvidenceRepository = {
   /** Inserts the row unless one with its id exists; true when it was inserted. */
   async insertIfMissing(db: SqlDatabase, record: MemoryEvidenceRecord): Promise<boolean> {
@@ -68,6 +73,37 @@ export const memoryEvidenceRepository = {
       sql`SELECT m.role AS role, m.content AS content FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
            WHERE m.id = ${messageId} AND t.space = ${space}`,
     );
+  },
+
+  /**
+   * Of the live message evidence that the events of claim `claimId` cite: from how many distinct
+   * messages it comes, counted up to two (all a confidence band asks), and whether `messageId` is
+   * one of them. The same answers as `citedEvidenceIds` followed by `listLiveMessageEvidence` (a
+   * list that is not a JSON array of texts cites nothing, an empty message id is no message), from
+   * one statement whose work does not grow with the claim's history: the count stops at its second
+   * message, and the message is looked for only among the few evidence rows of that message.
+   */
+  async citedMessageEvidence(
+    db: SqlDatabase,
+    space: DataSpace,
+    claimId: string,
+    messageId: string | null,
+  ): Promise<{ messageCount: number; citesMessage: boolean }> {
+    const row = await db.getFirst<{ messageCount: number; citesMessage: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM (SELECT DISTINCT ev.messageId
+            FROM memory_events e CROSS JOIN json_each(${CITED_LIST}) j CROSS JOIN memory_evidence ev ON ev.id = j.value
+           WHERE e.space = ? AND e.aggregateType = 'claim' AND e.aggregateId = ? AND e.evidenceIdsJson <> '[]'
+             AND j.type = 'text' AND j.value <> '' AND ${LIVE_MESSAGE_EVIDENCE} AND ev.messageId <> ''
+           LIMIT 2)) AS messageCount,
+         EXISTS (SELECT 1 FROM memory_evidence ev
+           WHERE ev.messageId = ? AND ${LIVE_MESSAGE_EVIDENCE}
+             AND EXISTS (SELECT 1 FROM memory_events e CROSS JOIN json_each(${CITED_LIST}) j
+               WHERE e.space = ? AND e.aggregateType = 'claim' AND e.aggregateId = ? AND e.evidenceIdsJson <> '[]'
+                 AND j.type = 'text' AND j.value = ev.id)) AS citesMessage`,
+      [space, claimId, space, messageId, space, space, claimId],
+    );
+    return { messageCount: Number(row?.messageCount ?? 0), citesMessage: Number(row?.citesMessage ?? 0) === 1 };
   },
 
   /** The live message-evidence rows among `ids`. */

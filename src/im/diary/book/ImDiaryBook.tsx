@@ -2,7 +2,8 @@
 // page by page, writes today's entry, rewrites, restores and deletes through the diary actions,
 // jumps to a date and carries an entry into the chat.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import { getDatabase } from '../../../database';
 import type { DataSpace } from '../../../database/dataSpace';
 import { readRoleCardName } from '../../../database/repositories/im/imDiarySources';
@@ -172,7 +173,7 @@ export function ImDiaryBookModal(props: ImDiaryBookModalProps) {
 
   const busy = loading || generating;
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <SlideModal visible={visible} onRequestClose={onClose}>
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="diary-book">
         <View style={styles.topBar}>
           <Pressable
@@ -273,7 +274,7 @@ export function ImDiaryBookModal(props: ImDiaryBookModalProps) {
         onSelectDate={jumpTo}
       />
       <DiaryDialogView dialog={dialog} onDismiss={() => setDialog(null)} />
-    </Modal>
+    </SlideModal>
   );
 }
 

@@ -1,6 +1,6 @@
 // The sheet "手账回忆目录": one card per loaded diary, oldest first; picking one moves the book to it.
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { FadeModal } from '../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../ui/platform/animatedModal';
 import { colors } from '../../../ui/tokens';
 import { Icon } from '../../../ui/platform/icons';
 import { diarySnippet, diaryThemeOf } from '../diaryThemes';

@@ -1,6 +1,7 @@
 // The full-screen page of the folded threads, with its own context menu.
 import { memo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SlideModal } from '../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../database/dataSpace';
 import { colors } from '../../../ui/tokens';
 import { Icon } from '../../../ui/platform/icons';
@@ -35,7 +36,7 @@ export const ImFoldedThreadsModal = memo(function ImFoldedThreadsModal(props: Im
     closeMenu();
   };
   return (
-    <Modal visible={visible} animationType="slide" transparent={false} statusBarTranslucent onRequestClose={onClose}>
+    <SlideModal visible={visible} transparent={false} statusBarTranslucent onRequestClose={onClose}>
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="im-folded-modal">
         <View style={styles.header}>
           <Pressable
@@ -90,7 +91,7 @@ export const ImFoldedThreadsModal = memo(function ImFoldedThreadsModal(props: Im
           onClearHistory={pass(props.onClearHistory)}
         />
       </View>
-    </Modal>
+    </SlideModal>
   );
 });
 

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from './testFixtures';
 import { extractZipArchive } from './zipArchive';
-import { claimKeySupply, prepareKeySupply } from './zipKeySupply';
+import { claimKeySupply, dropKeySupply, prepareKeySupply } from './zipKeySupply';
 import { writeZipFile } from './zipWriter';
 
 describe('prepared entry keys', () => {
-  it('are claimed once, under their own password only', async () => {
+  it('are claimed once, under their own password only, and not once dropped', async () => {
     const id = prepareKeySupply('pw 1', 3);
     expect(claimKeySupply(id, 'pw 2')).toBeNull();
     expect(claimKeySupply(id, 'pw 1')).toBeNull();
@@ -17,6 +17,9 @@ describe('prepared entry keys', () => {
     const supply = claimKeySupply(again, 'pw 1');
     expect(supply).not.toBeNull();
     expect(claimKeySupply(again, 'pw 1')).toBeNull();
+    const dropped = prepareKeySupply('pw 1', 3);
+    dropKeySupply(dropped);
+    expect(claimKeySupply(dropped, 'pw 1')).toBeNull();
     // every entry takes a set of its own
     const salts = new Set<string>();
     for (let i = 0; i < 5; i += 1) salts.add((await supply!.take()).salt.toString('hex'));

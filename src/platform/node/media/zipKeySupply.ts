@@ -121,13 +121,19 @@ export function prepareKeySupply(password: string, entries: number, addTo?: stri
   }
   const id = crypto.randomUUID();
   const supply = new KeySupply(password, Math.max(0, Math.floor(entries)));
-  const timer = setTimeout(() => {
-    prepared.delete(id);
-    void supply.settle();
-  }, PREPARED_KEYS_MS);
+  const timer = setTimeout(() => dropKeySupply(id), PREPARED_KEYS_MS);
   (timer as { unref?: () => void }).unref?.();
   prepared.set(id, { supply, timer });
   return id;
+}
+
+/** Stops and drops the keys prepared under `id` that no archive took. */
+export function dropKeySupply(id: string): void {
+  const found = prepared.get(id);
+  if (!found) return;
+  prepared.delete(id);
+  clearTimeout(found.timer);
+  void found.supply.settle();
 }
 
 /** The prepared keys of `id` for an archive under `password` (once); null when none fit. */

@@ -5,7 +5,7 @@ import { ZIP_SOURCE_CHANGED_CODE, ZIP_WRONG_PASSWORD_CODE } from '../../zip';
 import type { DataLayout } from '../dataDirectory';
 import { resolveFileUriInside } from '../fileUris';
 import { createZipArchive, extractZipArchive, type ZipInput } from './zipArchive';
-import { prepareKeySupply } from './zipKeySupply';
+import { dropKeySupply, prepareKeySupply } from './zipKeySupply';
 import { SourceChangedError } from './zipWriter';
 
 /** A file of the tree that lies elsewhere (see `linkedFiles`), by its folder in the tree. */
@@ -81,6 +81,9 @@ export function createNodeZip(layout: DataLayout): ZipKind {
     },
     async prepareEncryption(password, entryCount, addTo) {
       return prepareKeySupply(password, entryCount, addTo);
+    },
+    async dropPreparedEncryption(id) {
+      dropKeySupply(id);
     },
     async extractArchive(zipUri, targetDirectoryUri, options = {}) {
       const source = inside(zipUri);

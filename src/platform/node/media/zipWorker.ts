@@ -44,14 +44,21 @@ function sealFile(job: SealFileJob) {
   return { reply, transfer: [sealedOut.buffer as ArrayBuffer] };
 }
 
+/** The read buffer of this thread's hashing, kept for the next file. */
+let hashBuffer = Buffer.alloc(0);
+
 function hashFile(filePath: string, blockBytes: number): Promise<WorkerFileDigest> {
-  return hashFileAt(filePath, Buffer.allocUnsafe(blockBytes));
+  if (hashBuffer.length !== blockBytes) hashBuffer = Buffer.allocUnsafe(blockBytes);
+  return hashFileAt(filePath, hashBuffer);
 }
 
 async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; transfer: ArrayBuffer[] }> {
   switch (request.kind) {
-    case 'hashFile':
-      return { reply: await hashFile(request.job.filePath, request.job.blockBytes), transfer: [] };
+    case 'hashFiles': {
+      const digests: WorkerFileDigest[] = [];
+      for (const filePath of request.job.filePaths) digests.push(await hashFile(filePath, request.job.blockBytes));
+      return { reply: digests, transfer: [] };
+    }
     case 'copyAndHash':
       fs.copyFileSync(request.job.from, request.job.to);
       return { reply: await hashFile(request.job.to, request.job.blockBytes), transfer: [] };

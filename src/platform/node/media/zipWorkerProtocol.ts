@@ -23,7 +23,7 @@ export interface WorkerFileDigest {
 
 export type ZipWorkerRequest = { id: number } & (
   | { kind: 'sealFile'; job: SealFileJob }
-  | { kind: 'hashFile'; job: { filePath: string; blockBytes: number } }
+  | { kind: 'hashFiles'; job: { filePaths: string[]; blockBytes: number } }
   | { kind: 'copyAndHash'; job: { from: string; to: string; blockBytes: number } }
   | { kind: 'keys'; job: { password: Uint8Array; salt: Uint8Array; iterations: number; strength: number } }
 );

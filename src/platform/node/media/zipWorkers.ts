@@ -172,9 +172,12 @@ export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | n
   return { ...reply, head: asBuffer(reply.head), sealed: asBuffer(reply.sealed), mac: asBuffer(reply.mac) };
 }
 
-/** SHA-256 of a file read in blocks of `blockBytes`, on a worker; null where no worker runs. */
-export async function hashFileOnWorker(filePath: string, blockBytes: number): Promise<WorkerFileDigest | null> {
-  return (await run('hashFile', { filePath, blockBytes }, async () => null)) as WorkerFileDigest | null;
+/**
+ * SHA-256 of each file, read in blocks of `blockBytes`, one after another on a worker; null
+ * where no worker runs. The first file that cannot be read fails the call.
+ */
+export async function hashFilesOnWorker(filePaths: string[], blockBytes: number): Promise<WorkerFileDigest[] | null> {
+  return (await run('hashFiles', { filePaths, blockBytes }, async () => null)) as WorkerFileDigest[] | null;
 }
 
 /** A file copied onto `to` and the copy hashed as written, on a worker; null where no worker runs. */

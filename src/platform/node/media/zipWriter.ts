@@ -217,7 +217,8 @@ async function prepareOnWorker(
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
     hash: Boolean(input.expect),
-    ...(keys ? { keys } : {}),
+    // copies of their own: a view of a shared slab would be cloned whole into the message
+    ...(keys ? { keys: { salt: new Uint8Array(keys.salt), derived: new Uint8Array(keys.derived) } } : {}),
   });
   if (!sealed) return null;
   if (sealed.streamed) {

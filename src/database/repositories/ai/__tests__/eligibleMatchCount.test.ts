@@ -28,7 +28,7 @@ const SPACES = ['normal', 'personal'] as const;
 /** The failing messages left out of the index's own count (their default), or counted by the join (cap 0). */
 const CAPS = [undefined, 0, 1_000_000];
 /** Matches up to which every eligible one is read: never, or always. */
-const FEW = [undefined, 1_000_000];
+const FEW = [undefined, () => 1_000_000];
 
 async function expectSameCounts(db: SqlDatabase, label: string): Promise<void> {
   for (const query of QUERIES)
@@ -36,12 +36,12 @@ async function expectSameCounts(db: SqlDatabase, label: string): Promise<void> {
       const expected = await joinedCount(db, space, query);
       for (const cap of CAPS)
         for (const few of FEW) {
-          const found = await countEligibleMatches(db, space, buildFtsQuery(query)!, 100, {
+          const found = await countEligibleMatches(db, space, buildFtsQuery(query)!, {
             cap,
             few,
             page: { limit: 7, newestFirst: true },
           });
-          expect(found.total, `${label} ${query} ${space} cap ${cap} few ${few}`).toBe(expected);
+          expect(found.total, `${label} ${query} ${space} cap ${cap} few ${few ? 'all' : 'none'}`).toBe(expected);
         }
       for (const sortDesc of [true, false])
         expect(
@@ -115,7 +115,7 @@ describe('the global search count', () => {
         content: `alpha ${i}`,
       });
     expect(await joinedCount(fresh, 'normal', 'alpha')).toBe(2);
-    expect((await countEligibleMatches(fresh, 'normal', buildFtsQuery('alpha')!, 4)).total).toBe(2);
+    expect((await countEligibleMatches(fresh, 'normal', buildFtsQuery('alpha')!)).total).toBe(2);
     await expectSameCounts(fresh, 'plain');
   });
 });

@@ -2,7 +2,7 @@
 // and the picture can be saved to the system album (after a warning in the personal space).
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
-import { FadeModal } from '../../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { saveImageToSystemAlbum } from '../../../../library/import/albumSaving';
 import { SecureImage } from '../../../../library/gallery/SecureImage';

@@ -1,16 +1,8 @@
 // The IP asset picker of the IM chat: first an IP of the space's library, then some of its images;
 // the result lists the chosen images in the order of the grid, not the order of tapping.
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SlideModal } from '../../../../ui/platform/animatedModal';
 import { runWithDatabaseSpace } from '../../../../database/database';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { imageRepository } from '../../../../database/repositories/media/imageRepository';
@@ -155,7 +147,7 @@ export function ImIpAssetPickerModal(props: ImIpAssetPickerModalProps) {
   const sendColor = props.sendButtonColor ?? '#07C160';
   const sendTextColor = props.sendButtonTextColor ?? '#FFFFFF';
   return (
-    <Modal visible animationType="slide" onRequestClose={back}>
+    <SlideModal visible onRequestClose={back}>
       <View style={styles.screen} testID="im-ip-picker">
         <View style={styles.nav}>
           <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={back} style={styles.navBack}>
@@ -260,7 +252,7 @@ export function ImIpAssetPickerModal(props: ImIpAssetPickerModalProps) {
           </>
         )}
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

@@ -1,16 +1,8 @@
 // The sticker market: a bottom sheet over the emoji panel in which the preset packs are downloaded
 // (one, or all of those missing) and deleted. A download goes on when the sheet closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SlideModal } from '../../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
 import { playHaptic } from '../../../../ui/platform/haptics';
@@ -141,7 +133,7 @@ export function StickerMarketModal({ visible, onClose, space = 'normal', onPacks
   };
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <SlideModal transparent visible={visible} onRequestClose={onClose}>
       <View style={styles.scrim}>
         <Pressable accessibilityLabel="关闭" style={StyleSheet.absoluteFill} onPress={onClose} />
         <View style={[styles.sheet, { maxHeight: Math.round(height * 0.82) }]} testID="sticker-market">
@@ -225,7 +217,7 @@ export function StickerMarketModal({ visible, onClose, space = 'normal', onPacks
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

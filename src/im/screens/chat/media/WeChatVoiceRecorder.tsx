@@ -12,7 +12,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { FadeModal } from '../../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../../ui/platform/animatedModal';
 import { asrService } from '../../../../ai/voice/asrService';
 import type { DataSpace } from '../../../../database/dataSpace';
 import {

@@ -4,7 +4,6 @@ import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,7 +12,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { FadeModal } from '../../../../ui/platform/fadeModal';
+import { FadeModal, SlideModal } from '../../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import type { CompanionMemory } from '../../../../database/repositories/im/companionMemoryRows';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
@@ -65,7 +64,7 @@ export function ImCompanionMemoryModal(props: ImCompanionMemoryModalProps) {
   const { report, editor } = state;
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={props.onClose}>
+    <SlideModal transparent visible={visible} onRequestClose={props.onClose}>
       <View style={styles.overlay} testID="im-memory-book">
         <Pressable
           accessibilityRole="button"
@@ -299,7 +298,7 @@ export function ImCompanionMemoryModal(props: ImCompanionMemoryModalProps) {
           </View>
         </View>
       </FadeModal>
-    </Modal>
+    </SlideModal>
   );
 }
 

@@ -1,7 +1,8 @@
 // The bottom sheet in which the user picks the model of one IM thread: the global default or one
 // chat model of an enabled provider. The chat stores the choice in the thread's settings.
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SlideModal } from '../../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { Icon } from '../../../../ui/platform/icons';
 import { useSafeAreaInsets } from '../../../../ui/platform/safeArea';
@@ -39,7 +40,7 @@ export function ImModelPickerModal(props: ImModelPickerModalProps) {
   }, [visible, space]);
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={props.onClose}>
+    <SlideModal transparent visible={visible} onRequestClose={props.onClose}>
       <View style={styles.overlay} testID="im-model-picker">
         <Pressable
           accessibilityRole="button"
@@ -79,7 +80,7 @@ export function ImModelPickerModal(props: ImModelPickerModalProps) {
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

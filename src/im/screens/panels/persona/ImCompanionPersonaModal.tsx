@@ -2,7 +2,8 @@
 // how often the companion writes first and the colour of the user's bubbles, saved together by
 // "保存契约"; and the thread's voice, written at once by the embedded voice picker.
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { SlideModal } from '../../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { getService } from '../../../../lib/serviceRegistry';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
@@ -71,7 +72,7 @@ export function ImCompanionPersonaModal(props: ImCompanionPersonaModalProps) {
   const VoicePicker = props.threadId ? getService('VoicePresetPicker') : null;
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={props.onClose}>
+    <SlideModal transparent visible={visible} onRequestClose={props.onClose}>
       <View style={styles.overlay} testID="im-persona-modal">
         <Pressable
           accessibilityRole="button"
@@ -221,7 +222,7 @@ export function ImCompanionPersonaModal(props: ImCompanionPersonaModalProps) {
         onConfirm={(bubbleSkinPreset) => set({ bubbleSkinPreset })}
         onClose={() => setColorOpen(false)}
       />
-    </Modal>
+    </SlideModal>
   );
 }
 

@@ -2,7 +2,7 @@
 // preview bubble. It stores nothing: the colour goes back to the persona sheet.
 import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { FadeModal } from '../../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../../ui/platform/animatedModal';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
 import { Icon } from '../../../../ui/platform/icons';
 import { useKeyboardFrame } from '../../../../ui/platform/keyboard';

@@ -2,7 +2,7 @@
 // It hands the trimmed text over and leaves its meaning to the caller.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
-import { FadeModal } from '../../../../ui/platform/fadeModal';
+import { FadeModal } from '../../../../ui/platform/animatedModal';
 import { useKeyboardFrame } from '../../../../ui/platform/keyboard';
 
 export const PROMPT_MAX_LENGTH = 60;

@@ -1,7 +1,8 @@
 // A full-screen search over one IM thread's history: the matching messages with the keyword
 // highlighted; a picked one is handed to the chat, which highlights it in its list.
 import { useEffect, useMemo, useState } from 'react';
-import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SlideModal } from '../../../../ui/platform/animatedModal';
 import type { DataSpace } from '../../../../database/dataSpace';
 import type { ImSearchRow } from '../../../../database/repositories/im/imThreadSettingsRows';
 import { SecureImage } from '../../../../library/gallery/SecureImage';
@@ -61,7 +62,7 @@ export function ImMessageSearchModal(props: ImMessageSearchModalProps) {
   const trimmed = query.trim();
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={props.onClose}>
+    <SlideModal visible={visible} onRequestClose={props.onClose}>
       <View style={[styles.screen, { paddingTop: Math.max(insets.top, 10) }]} testID="im-message-search">
         <View style={styles.header}>
           <View style={styles.field}>
@@ -131,7 +132,7 @@ export function ImMessageSearchModal(props: ImMessageSearchModalProps) {
           </ScrollView>
         )}
       </View>
-    </Modal>
+    </SlideModal>
   );
 }
 

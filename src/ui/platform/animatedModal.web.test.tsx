@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Pressable, Text, TextInput } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FadeModal } from './fadeModal.web';
-import { FADE_OUT_MS } from './fadeModalTypes';
+import { FadeModal, SlideModal } from './animatedModal.web';
+import { LEAVE_MS } from './animatedModalTypes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,17 +12,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+let Shell = FadeModal;
+
 function Page({ visible, shown = true }: { visible: boolean; shown?: boolean }) {
   return (
     <>
       <TextInput testID="beneath" />
       {shown ? (
-        <FadeModal transparent visible={visible} onRequestClose={() => undefined}>
+        <Shell transparent visible={visible} onRequestClose={() => undefined}>
           <Pressable accessibilityRole="button" testID="dialog-ok">
             <Text>确定</Text>
           </Pressable>
           <TextInput testID="dialog-field" defaultValue="" />
-        </FadeModal>
+          <iframe title="预览" src="/preview/frame.html" />
+          <video src="/clip.mp4" autoPlay />
+        </Shell>
       ) : null}
     </>
   );
@@ -30,7 +34,14 @@ function Page({ visible, shown = true }: { visible: boolean; shown?: boolean }) 
 
 const fadingCopies = () => [...document.querySelectorAll<HTMLElement>('[aria-hidden="true"][inert]')];
 
-describe('FadeModal on the page', () => {
+describe.each([
+  ['FadeModal', FadeModal],
+  ['SlideModal', SlideModal],
+])('%s on the page', (_name, modal) => {
+  beforeEach(() => {
+    Shell = modal;
+  });
+
   it('lets go of the focus as soon as it closes, while an inert copy fades out', () => {
     const view = render(<Page visible />);
     const field = screen.getByTestId('dialog-field') as HTMLInputElement;
@@ -61,8 +72,12 @@ describe('FadeModal on the page', () => {
     expect(copy.style.pointerEvents).toBe('none');
     expect(copy.querySelector('[data-testid]')).toBeNull();
     expect((copy.querySelector('input') as HTMLInputElement).value).toBe('草稿');
+    // It loads and plays nothing.
+    expect(copy.querySelector('iframe')?.hasAttribute('src')).toBe(false);
+    expect(copy.querySelector('video')?.hasAttribute('src')).toBe(false);
+    expect(copy.querySelector('video')?.hasAttribute('autoplay')).toBe(false);
     act(() => {
-      vi.advanceTimersByTime(FADE_OUT_MS);
+      vi.advanceTimersByTime(LEAVE_MS);
     });
     expect(fadingCopies()).toEqual([]);
   });

@@ -1,28 +1,44 @@
 import { Component, createRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { FADE_OUT_MS, type FadeModalProps } from './fadeModalTypes';
+import { LEAVE_MS, type AnimatedModalProps } from './animatedModalTypes';
 
-// The page's own modal fades with this curve; the copy fades out the same way.
-const FADE_OUT_EASING = 'cubic-bezier(0.47, 0, 0.745, 0.715)';
+// The page's own modal leaves with this curve; the copy leaves the same way.
+const LEAVE_EASING = 'cubic-bezier(0.47, 0, 0.745, 0.715)';
+
+type Animation = 'fade' | 'slide';
+
+const LEAVE_KEYFRAMES: Record<Animation, Keyframe[]> = {
+  fade: [{ opacity: 1 }, { opacity: 0 }],
+  slide: [{ transform: 'translateY(0%)' }, { transform: 'translateY(100%)' }],
+};
+
+export function FadeModal(props: AnimatedModalProps) {
+  return <LeavingModal {...props} animation="fade" />;
+}
+
+export function SlideModal(props: AnimatedModalProps) {
+  return <LeavingModal {...props} animation="slide" />;
+}
 
 /**
- * A modal that fades in and out. React Native for Web keeps a closing modal's focus trap and its
- * Escape key through the whole fade-out (and, even without one, lets them go a few tasks after the
- * close), so a tap on a field or a button of the screen underneath right after closing lost its
- * focus to the closing modal. Here the modal leaves the page in the same commit that hides it, and
- * an inert copy of its last frame, which takes neither taps nor focus, fades out above the page.
+ * React Native for Web keeps a closing modal's focus trap and its Escape key through the whole
+ * animation out (and, even without one, lets them go a few tasks after the close), so a tap on a
+ * field or a button of the screen underneath right after closing lost its focus to the closing
+ * modal. Here the modal leaves the page in the same commit that hides it, and an inert copy of its
+ * last frame, which takes neither taps nor focus, fades or slides away above the page.
  *
  * A class for `getSnapshotBeforeUpdate`: the one moment the closing modal is still on the page.
  */
-export class FadeModal extends Component<FadeModalProps> {
+class LeavingModal extends Component<AnimatedModalProps & { animation: Animation }> {
   private readonly content = createRef<View>();
   private copy: HTMLElement | null = null;
 
-  override getSnapshotBeforeUpdate(previous: FadeModalProps): null {
+  override getSnapshotBeforeUpdate(previous: AnimatedModalProps): null {
     if (previous.visible === this.props.visible) return null;
     this.removeCopy();
     if (!this.props.visible) {
-      this.copy = fadeOutCopy(this.content.current as unknown as HTMLElement | null, previous.transparent === true);
+      const content = this.content.current as unknown as HTMLElement | null;
+      this.copy = leavingCopy(content, previous.transparent === true, this.props.animation);
     }
     return null;
   }
@@ -40,10 +56,10 @@ export class FadeModal extends Component<FadeModalProps> {
   }
 
   override render() {
-    const { visible, children, ...rest } = this.props;
+    const { visible, children, animation, ...rest } = this.props;
     if (!visible) return null;
     return (
-      <Modal {...rest} visible animationType="fade">
+      <Modal {...rest} visible animationType={animation}>
         <View ref={this.content} style={styles.content}>
           {children}
         </View>
@@ -52,8 +68,8 @@ export class FadeModal extends Component<FadeModalProps> {
   }
 }
 
-/** Puts a copy of the modal's content above the page at its place and fades it out; returns the copy's layer. */
-function fadeOutCopy(source: HTMLElement | null, transparent: boolean): HTMLElement | null {
+/** Puts a copy of the modal's content above the page at its place and animates it away; returns the copy's layer. */
+function leavingCopy(source: HTMLElement | null, transparent: boolean, animation: Animation): HTMLElement | null {
   if (!source || !source.isConnected) return null;
   const view = source.ownerDocument.defaultView;
   if (view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return null;
@@ -70,6 +86,7 @@ function fadeOutCopy(source: HTMLElement | null, transparent: boolean): HTMLElem
     backgroundColor: transparent ? 'transparent' : 'white',
   });
   const clone = source.cloneNode(true) as HTMLElement;
+  quieten(clone);
   layer.appendChild(clone);
   // Where the modal's own layer lies, so the copy stacks as the modal did.
   let portal: HTMLElement = source;
@@ -78,16 +95,25 @@ function fadeOutCopy(source: HTMLElement | null, transparent: boolean): HTMLElem
   else source.ownerDocument.body.appendChild(layer);
   carryLiveState(source, clone);
   if (typeof layer.animate === 'function') {
-    layer.animate([{ opacity: 1 }, { opacity: 0 }], {
-      duration: FADE_OUT_MS,
-      easing: FADE_OUT_EASING,
-      fill: 'forwards',
-    });
+    layer.animate(LEAVE_KEYFRAMES[animation], { duration: LEAVE_MS, easing: LEAVE_EASING, fill: 'forwards' });
   } else {
-    layer.style.opacity = '0';
+    Object.assign(layer.style, LEAVE_KEYFRAMES[animation][1]);
   }
-  view?.setTimeout(() => layer.remove(), FADE_OUT_MS);
+  view?.setTimeout(() => layer.remove(), LEAVE_MS);
   return layer;
+}
+
+/** The copy loads and plays nothing, before it is on the page: its frames stay blank, its media empty. */
+function quieten(clone: HTMLElement) {
+  for (const frame of clone.querySelectorAll('iframe')) {
+    frame.removeAttribute('src');
+    frame.removeAttribute('srcdoc');
+  }
+  for (const media of clone.querySelectorAll('video, audio')) {
+    media.removeAttribute('src');
+    media.removeAttribute('autoplay');
+    for (const source of media.querySelectorAll('source')) source.remove();
+  }
 }
 
 /** What a copy of the elements does not take: scroll offsets and typed values; and no test ids twice. */
