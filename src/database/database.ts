@@ -5,6 +5,7 @@ import { PERSONAL_SPACE_LOCKED_MESSAGE, isPersonalSpaceAccessAllowed } from './p
 import type { DataSpace } from './dataSpace';
 import { normalizeDataSpace } from './dataSpace';
 import { registerDatabaseSpace } from './databaseRegistry';
+import { forgetSpaceCaches } from './spaceCaches';
 import { cleanupInterruptedAiGenerations } from './migrations/cleanupInterruptedGenerations';
 import { relocateStoredFileAddresses } from './fileAddressRelocation';
 import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
@@ -289,13 +290,18 @@ export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
         database = null;
       }
     }
-    if (database) {
-      // Let a running initialization finish first, so the checkpoint is not issued inside the
-      // migration transaction.
-      // Quiet: its failure is its own caller's to report.
-      if (slot.init) await slot.init.catch(() => undefined);
-      await database.exec('PRAGMA wal_checkpoint(TRUNCATE);');
-      await database.close();
+    try {
+      if (database) {
+        // Let a running initialization finish first, so the checkpoint is not issued inside the
+        // migration transaction.
+        // Quiet: its failure is its own caller's to report.
+        if (slot.init) await slot.init.catch(() => undefined);
+        await database.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+        await database.close();
+      }
+    } finally {
+      // Also when the close failed: what the caches hold of the space is read again next time.
+      forgetSpaceCaches(space, database);
     }
     slot.open = null;
     slot.init = null;

@@ -1,6 +1,7 @@
 // Which full-text candidates really match a chat search, how strongly, and the snippet shown.
 // Texts are compared after folding case, punctuation and white space, and once more with all white
 // space removed, so Chinese text matches with or without spaces.
+import { registerSpaceCache } from '../../database/spaceCaches';
 
 export type ChatSearchMatchKind = 'exact';
 
@@ -57,6 +58,9 @@ export function buildChatSearchTerms(query: string): string[] {
 
 /** The last query's normalized and compact forms: a search scores every candidate against one query. */
 let lastQuery: { query: string; normalized: string; compact: string } | null = null;
+registerSpaceCache((space) => {
+  if (space === 'personal') lastQuery = null;
+});
 
 function normalizedQueryForms(query: string): { normalized: string; compact: string } {
   if (lastQuery?.query !== query) {

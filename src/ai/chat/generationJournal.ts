@@ -7,6 +7,7 @@ import type { SqliteBindValue } from '../../database/sqliteSerialization';
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import type { GenerationRecoveryDecision } from './generationTypes';
+import { registerSpaceCache } from '../../database/spaceCaches';
 
 export type AiGenerationJobState =
   | 'prepared'
@@ -144,6 +145,9 @@ export function contentHash(text: string): string {
 // The last text hashed for an event: the settlement hashes the text the forced partial save has
 // just hashed.
 let lastHashed: { text: string; hash: string } | null = null;
+registerSpaceCache((space) => {
+  if (space === 'personal') lastHashed = null;
+});
 
 /** `contentHash` with the SHA-256 left to the platform (the same digest): events hash whole replies. */
 async function contentHashOnPlatform(text: string): Promise<string> {

@@ -2,6 +2,7 @@
 // two threads with fixed ids that every space has (the system assistant and file transfer).
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import type { SqlDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
@@ -165,6 +166,9 @@ export async function ensureSystemAssistantThread(space: DataSpace): Promise<voi
 const pendingFileTransfer = new Map<DataSpace, Promise<void>>();
 // Handles of databases on which the ensure succeeded; a reopened database is a new handle.
 let ensuredFileTransferHandles = new WeakSet<object>();
+registerSpaceCache((_space, handle) => {
+  if (handle) ensuredFileTransferHandles.delete(handle);
+});
 
 async function ensureFileTransferIn(db: SqlDatabase, space: DataSpace): Promise<void> {
   if (ensuredFileTransferHandles.has(db)) return;

@@ -3,6 +3,7 @@
 // next use sees the new settings.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import type { RetrievalSnippet } from '../providers/citations';
 import {
   createPrecomputedVectorEmbedder,
@@ -263,3 +264,6 @@ export function invalidateRagEngineCache(space?: DataSpace): void {
   countedOwners.clear();
   runningCounts.clear();
 }
+
+// The engines of a closed space hold its chunk store and embedder: they are made again at its next opening.
+registerSpaceCache((space) => invalidateRagEngineCache(space));

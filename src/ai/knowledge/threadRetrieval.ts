@@ -2,6 +2,7 @@
 // owner's chunks, the IP's library context and, when that is not enough, stored vectors merged in.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { callerLimitClause, type SqlDatabase, type SqliteValue } from '../../database/sql';
 import { ipRepository } from '../../database/repositories/media/ipRepository';
 import type { RetrievalSnippet } from '../providers/citations';
@@ -143,6 +144,9 @@ export async function ownerPreviewSearch(request: ThreadRetrievalRequest, limit 
 }
 
 const availability = new Map<string, { expiresAt: number; hasAny: boolean }>();
+registerSpaceCache((space) => {
+  for (const key of [...availability.keys()]) if (key.startsWith(`${space}|`)) availability.delete(key);
+});
 
 export function ownerEmbeddingAvailabilityCacheKey(request: ThreadRetrievalRequest): string {
   return [

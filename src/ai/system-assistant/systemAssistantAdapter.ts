@@ -5,6 +5,7 @@
  * running. Framework-free; `useSystemAssistantAdapter` drives it from the screen's renders.
  */
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import type { IpRecord } from '../../database/repositories/media/records';
 import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import { cancelSystemRoleTask, undoSystemRoleCreation } from './roleSessions';
@@ -83,6 +84,7 @@ const EMPTY_TASKS: TaskMap = Object.freeze({});
 const EMPTY_IPS: readonly IpRecord[] = Object.freeze([]);
 // Shared by every chat screen and outliving them: a reopened assistant chat shows its cards at once.
 const processCache = new Map<DataSpace, TaskMap>();
+registerSpaceCache((space) => processCache.delete(space));
 
 export function clearSystemAssistantAdapterCacheForTests(): void {
   processCache.clear();

@@ -2,6 +2,7 @@
 // voice_audio_cache. A row lives as long as its file.
 import type { SqlDatabase } from '../../database/sql';
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { warnOnFailure } from '../../lib/log';
 import { platform } from '../../platform';
 import { sha256HexSync } from '../../platform/syncHash';
@@ -67,6 +68,10 @@ export function buildVoiceCacheKey(
 // kept for a while instead of hashed anew.
 const RECENT_KEYS = 256;
 const recentKeys = new Map<string, string>();
+// Its keys are reply texts of either space, kept without their space.
+registerSpaceCache((space) => {
+  if (space === 'personal') recentKeys.clear();
+});
 
 /** Each space keeps its clips inside its own tree, so the personal ones stay with the personal space. */
 export const getVoiceCacheDirectory = (space: DataSpace): string => `${getStorageRootDir(space)}voice_cache/`;

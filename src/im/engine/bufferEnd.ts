@@ -1,5 +1,5 @@
 // The end of the stream parser's growing buffer: the piece it last grew by.
-import { STREAM_TOKEN, findToken, type FoundToken } from './streamSplitting';
+import { STREAM_TOKEN, findToken, type FoundToken, type HeldToken } from './streamSplitting';
 
 /** Short pieces that follow one another are kept joined up to this length. */
 const PIECE_MAX = 4096;
@@ -58,4 +58,20 @@ export class BufferEnd {
     const token = findToken(this.piece, STREAM_TOKEN, from - start);
     return token ? { ...token, index: token.index + start } : null;
   }
+}
+
+/** Where the first fence mark after a held token stands in `text`, -1 when none yet; each unit is read once. */
+export function fenceAfter(end: BufferEnd, text: string, token: HeldToken): number {
+  const from = token.fenceFrom;
+  const at = end.indexOf(text, '```', from);
+  if (at < 0) token.fenceFrom = Math.max(from, text.length - 2);
+  return at;
+}
+
+/** Whether "</html>" stands in `text` from a held token on; each unit is read once. */
+export function htmlClosedAfter(end: BufferEnd, text: string, token: HeldToken): boolean {
+  const from = token.htmlCloseFrom;
+  if (end.from(text, from).toLowerCase().includes('</html>')) return true;
+  token.htmlCloseFrom = Math.max(from, text.length - '</html>'.length + 1);
+  return false;
 }

@@ -377,7 +377,13 @@ const GRAMMAR_CASES = [
   '<html>【语音：轻[BR]声】嗯[BR]</html>完',
   '[DOCUMENT: 新]正文[STICKER:x<br>y]z[BR]尾',
   '```[VOICE: a[BR]b]``` [BR]尾',
+  // A dialogue marker whose opener ended an earlier thinking block.
+  '<think>想[</think><think>VOICE: 好]嗯</think>尾',
+  '<think>想[<</think>x<think>STICKER]开心</think>尾',
+  '<think>甲</think><think>乙[BR]丙</think>尾[BR]<think>丁</think>',
   // Long shapes whose reading once grew faster than their length.
+  '<think>a</think>'.repeat(1300),
+  `${'<think>想[</think>'.repeat(400)}<think>VOICE: 好]</think>尾`,
   `<html>${'ab[BR]'.repeat(3500)}</html>[BR]后`,
   `[DOCUMENT: 长]${'x[BR]'.repeat(4000)}[/DOCUMENT]后[BR]尾`,
   `看\n\`\`\`\n${'ab[BR]'.repeat(3500)}\n\`\`\`\n完[BR]尾`,

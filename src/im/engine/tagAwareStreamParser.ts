@@ -3,8 +3,17 @@
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
 import { stripMetaTags } from './tagCleaners';
-import { DIALOGUE_MARKER, pendingMarkerStart, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
-import { BufferEnd } from './bufferEnd';
+import { MARKER_START_UNDECIDED, rescueUnclosedThinkingDialogue, trailingMarkerStart } from './thoughtSeparation';
+import {
+  NO_THOUGHT_HEAD,
+  headOfThought,
+  isPlainThought,
+  markerScanOf,
+  plainBlockEnd,
+  type BlockThought,
+  type ThoughtHead,
+} from './thoughtHead';
+import { BufferEnd, fenceAfter, htmlClosedAfter } from './bufferEnd';
 import {
   STREAM_TOKEN,
   countFences,
@@ -84,6 +93,14 @@ export class TagAwareStreamParser {
   // and taking its thinking tags out leave it as it is, so a closing tag after plain text ends
   // the block without reading (and so copying) the whole thought again.
   private thoughtPlain = false;
+  // The thought kept from earlier blocks of the reply, which a further block continues: a dialogue
+  // marker can start in it only at or past markerFrom, and `tail` is its text from there. With
+  // `blockThought` (what the current block added after it) it stands for the whole thought, so
+  // a block's end reads what the block added, not the thought of every block before.
+  private thoughtHead = NO_THOUGHT_HEAD;
+  private blockThought = '';
+  // trailingMarkerStart of the thought at the block's end, from what the block added.
+  private blockMarkerStart = MARKER_START_UNDECIDED;
   private emittedCount = 0;
   private inThinking = false;
   private inCodeBlock = false;
@@ -437,6 +454,8 @@ export class TagAwareStreamParser {
 
   private resetThinking(): void {
     this.fullThoughtBuffer = '';
+    this.blockThought = '';
+    this.thoughtHead = NO_THOUGHT_HEAD;
     this.unreportedThought = '';
     this.buffer = '';
     this.end.forget();
@@ -476,7 +495,11 @@ export class TagAwareStreamParser {
       if (this.fullThoughtBuffer.length === 0) this.thoughtPlain = !isWhiteSpaceUnit(text.charCodeAt(0));
       if (this.thoughtPlain && text.indexOf('<') >= 0) this.thoughtPlain = false;
     }
+    const marker = trailingMarkerStart(text);
+    if (marker !== MARKER_START_UNDECIDED)
+      this.blockMarkerStart = marker < 0 ? -1 : this.fullThoughtBuffer.length + marker;
     this.fullThoughtBuffer += text;
+    this.blockThought += text;
     this.unreportedThought += text;
     const report = this.options.onThoughtProgress;
     if (!report || this.fullThoughtBuffer.length <= this.emittedThoughtLen) return;
@@ -497,28 +520,19 @@ export class TagAwareStreamParser {
     }
   }
 
-  /**
-   * The thought when the closing tag follows `tail` (the buffer before it) and the stored thought
-   * is plain: the stored thought and the trimmed tail, with the tail's part past the last report.
-   * Null unless the stored thought is plain and the tail holds no "<", no place where a dialogue
-   * marker starts, and something other than white space; the block then ends as written out in
-   * full, from the whole raw thought.
-   */
-  private plainThoughtBefore(tail: string): { thought: string; piece: string } | null {
-    const stored = this.fullThoughtBuffer;
-    if (!this.thoughtPlain || stored.length === 0 || this.markerScanFrom < stored.length) return null;
-    if (tail.indexOf('<') >= 0) return null;
-    const end = tail.trimEnd();
-    if (end.length === 0) return null;
-    const from = this.markerScanFrom - stored.length;
-    if (from < end.length && DIALOGUE_MARKER.test(from > 0 ? tail.slice(from) : tail)) return null;
-    return { thought: stored + end, piece: this.unreportedThought + end };
+  private blockThoughtNow(): BlockThought {
+    const { fullThoughtBuffer: stored, markerScanFrom, thoughtHead: head, blockThought: block } = this;
+    return { stored, markerScanFrom, head, block, blockMarkerStart: this.blockMarkerStart };
   }
 
-  private leaveThinking(thought: string, nextBuffer: string, piece?: string): void {
+  private leaveThinking(thought: string, nextBuffer: string, piece?: string, head?: ThoughtHead): void {
     this.reportThought(thought, piece);
     this.options.onThoughtCompleted?.(thought);
     this.fullThoughtBuffer = thought;
+    // A thought not ended plain is read once in full, as the block's end just read all of it.
+    if (!head) this.thoughtPlain = isPlainThought(thought);
+    this.thoughtHead = head ?? headOfThought(thought);
+    this.blockThought = '';
     this.unreportedThought = '';
     this.inThinking = false;
     const pre = this.preThinkContent;
@@ -545,15 +559,21 @@ export class TagAwareStreamParser {
         this.preThinkContent += this.buffer.slice(0, at);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
-        this.markerScanFrom = 0;
         this.unreportedThought = '';
-        if (this.fullThoughtBuffer.trim()) {
+        // A plain thought starts with a unit other than white space: it is not blank.
+        if (this.thoughtPlain ? this.fullThoughtBuffer.length > 0 : this.fullThoughtBuffer.trim()) {
           this.fullThoughtBuffer += '\n';
-          this.thoughtPlain = false;
+          this.blockThought = '\n';
+          this.blockMarkerStart = MARKER_START_UNDECIDED;
+          this.markerScanFrom = this.thoughtHead.markerFrom;
           this.options.onThoughtProgress?.('\n', this.fullThoughtBuffer);
           this.emittedThoughtLen = this.fullThoughtBuffer.length;
         } else {
           this.fullThoughtBuffer = '';
+          this.blockThought = '';
+          this.blockMarkerStart = MARKER_START_UNDECIDED;
+          this.thoughtHead = NO_THOUGHT_HEAD;
+          this.markerScanFrom = 0;
           this.emittedThoughtLen = 0;
         }
         continue;
@@ -563,9 +583,9 @@ export class TagAwareStreamParser {
       if (close) {
         const tail = this.buffer.slice(0, close.index);
         const after = this.buffer.slice(close.index + close[0].length);
-        const plain = this.plainThoughtBefore(tail);
+        const plain = this.thoughtPlain ? plainBlockEnd(tail, this.blockThoughtNow()) : null;
         if (plain) {
-          this.leaveThinking(plain.thought, after, plain.piece);
+          this.leaveThinking(plain.thought, after, this.unreportedThought + plain.end, plain.head);
           continue;
         }
         const raw = this.fullThoughtBuffer + tail;
@@ -580,9 +600,9 @@ export class TagAwareStreamParser {
         continue;
       }
       // Only a dialogue marker past the part already searched can end the thought here.
-      const split = this.markerMayHaveArrived()
-        ? rescueUnclosedThinkingDialogue(this.fullThoughtBuffer + this.buffer)
-        : null;
+      const scan = markerScanOf(this.blockThoughtNow(), this.buffer);
+      if (scan >= 0) this.markerScanFrom = scan;
+      const split = scan < 0 ? rescueUnclosedThinkingDialogue(this.fullThoughtBuffer + this.buffer) : null;
       if (split) {
         this.leaveThinking(split.thought, split.dialogue);
         return;
@@ -593,20 +613,6 @@ export class TagAwareStreamParser {
       this.setBuffer(keep);
       return;
     }
-  }
-
-  /**
-   * Whether the thought so far (the stored part and the buffer, which only grows at its end while
-   * thinking) may now hold a dialogue marker: searched from where the last search left off, which
-   * stays at the first opener still able to grow into one.
-   */
-  private markerMayHaveArrived(): boolean {
-    const stored = this.fullThoughtBuffer.length;
-    const from = this.markerScanFrom;
-    const region = from >= stored ? this.buffer.slice(from - stored) : this.fullThoughtBuffer.slice(from) + this.buffer;
-    if (DIALOGUE_MARKER.test(region)) return true;
-    this.markerScanFrom = from + pendingMarkerStart(region);
-    return false;
   }
 
   /** Gives true when a block was completed and cut out. */
@@ -744,22 +750,6 @@ export class TagAwareStreamParser {
     return out;
   }
 
-  /** Where the first fence mark after the token stands, -1 when none yet; searched once per unit. */
-  private fenceAfter(token: HeldToken): number {
-    const from = token.fenceFrom;
-    const at = this.end.indexOf(this.buffer, '```', from);
-    if (at < 0) token.fenceFrom = Math.max(from, this.buffer.length - 2);
-    return at;
-  }
-
-  /** Whether "</html>" stands in the buffer from the token on; searched once per unit. */
-  private htmlClosedAfter(token: HeldToken): boolean {
-    const from = token.htmlCloseFrom;
-    if (this.end.from(this.buffer, from).toLowerCase().includes('</html>')) return true;
-    token.htmlCloseFrom = Math.max(from, this.buffer.length - '</html>'.length + 1);
-    return false;
-  }
-
   /** The bubble texts that the tokens in the buffer completed, in order. */
   private splitLoop(): string[] {
     const out: string[] = [];
@@ -776,7 +766,7 @@ export class TagAwareStreamParser {
       const insideFence = this.inCodeBlock ? fences % 2 === 0 : fences % 2 === 1;
       const tokenEnd = token.index + token.text.length;
       if (insideFence) {
-        const fence = this.fenceAfter(token);
+        const fence = fenceAfter(this.end, this.buffer, token);
         if (fence < 0) return this.hold(token, out);
         const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
         if (!second) return out;
@@ -789,7 +779,7 @@ export class TagAwareStreamParser {
         this.emitToken(second, out);
         continue;
       }
-      if (token.htmlOpen && !this.htmlClosedAfter(token)) return this.hold(token, out);
+      if (token.htmlOpen && !htmlClosedAfter(this.end, this.buffer, token)) return this.hold(token, out);
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
       const prefix = this.buffer.slice(0, token.index);
       this.setBuffer(this.buffer.slice(tokenEnd));

@@ -301,3 +301,37 @@ export function pendingMarkerStart(region: string): number {
   return region.length;
 }
 const MARKER_INSIDE = /^[\s/a-z语音表情]*$/iu;
+
+/** `pendingMarkerStart`'s answer from the end of a text when every unit of it may lie inside a marker. */
+export const MARKER_START_UNDECIDED = -2;
+
+/**
+ * `pendingMarkerStart` read from the end of `region` (which holds no dialogue marker): the last
+ * opener when only units that a marker holds follow it, -1 when another unit stands after the
+ * last opener, and MARKER_START_UNDECIDED when `region` holds no such unit and no opener, so that
+ * the text in front of it decides.
+ */
+export function trailingMarkerStart(region: string): number {
+  for (let at = region.length - 1; at >= 0; at -= 1) {
+    const unit = region.charCodeAt(at);
+    if (unit === 0x5b || unit === 0x3010 || unit === 0x3c) return at;
+    if (!isMarkerInsideUnit(unit)) return -1;
+  }
+  return MARKER_START_UNDECIDED;
+}
+
+/** A unit of MARKER_INSIDE, with the two signs that a case-blind match folds to "s" and "k". */
+function isMarkerInsideUnit(unit: number): boolean {
+  const lower = unit | 0x20;
+  if (lower >= 0x61 && lower <= 0x7a) return true;
+  return (
+    unit === 0x2f ||
+    isWhiteSpace(unit) ||
+    unit === 0x8bed ||
+    unit === 0x97f3 ||
+    unit === 0x8868 ||
+    unit === 0x60c5 ||
+    unit === 0x17f ||
+    unit === 0x212a
+  );
+}

@@ -7,10 +7,11 @@ import type { DataSpace } from '../../database/dataSpace';
 import * as epochs from '../../database/repositories/im/imEpochStates';
 import type { ImEpochState, StagedPreCompaction } from '../../database/repositories/im/imEpochStates';
 import type { SqlDatabase } from '../../database/sql';
+import { handleMarks } from '../../database/spaceCaches';
 
 export type { ImEpochState, StagedPreCompaction };
 
-const initializedHandles = new WeakSet<SqlDatabase>();
+const initializedHandles = handleMarks<SqlDatabase>();
 
 async function open(space: DataSpace): Promise<SqlDatabase> {
   const db = await getDatabase(space);

@@ -2,6 +2,7 @@
 // in 2 000 ms steps while the user types, and flushes at once when a fourth turn arrives. Batches
 // of one key run one after another; a clear cancels those that have not started.
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { logWarning } from '../../lib/log';
 import { extractMemoryMutationsWithMemoryModel, type MemoryExtractionInput } from './memoryExtraction';
@@ -100,6 +101,14 @@ export class MemoryExtractionBatcher {
     this.clearGenerations.set(key, (this.clearGenerations.get(key) ?? 0) + 1);
   }
 
+  /** Drops every queued turn of the space (its database closed): nothing of it is extracted later. */
+  clearSpace(space: DataSpace): void {
+    const prefix = `${space}:`;
+    for (const key of new Set([...this.queues.keys(), ...this.timers.keys(), ...this.latestParams.keys()])) {
+      if (key.startsWith(prefix)) this.clearKey(key);
+    }
+  }
+
   flushAll(): void {
     for (const [key, queue] of this.queues) if (queue.length > 0) void this.flushKey(key);
   }
@@ -163,3 +172,6 @@ function safeProbe(probe: () => boolean): boolean {
     return false;
   }
 }
+
+// Queued turns hold the texts of their space's chats.
+registerSpaceCache((space) => MemoryExtractionBatcher.shared.clearSpace(space));

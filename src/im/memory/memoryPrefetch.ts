@@ -6,6 +6,7 @@
 // memories it touched lets that warm read only those again and put them in the list it had, instead
 // of listing every memory. Locking the personal space clears that space.
 import type { DataSpace } from '../../database/dataSpace';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { compareCompanionMemoryListing } from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
@@ -338,6 +339,9 @@ export function invalidateRoleMemoryPrefetch(
 export function clearSpaceMemoryPrefetch(space: DataSpace): void {
   MemoryPrefetchService.shared.clearSpace(space);
 }
+
+// What was warmed of a closed space (memory texts by role card) goes with it.
+registerSpaceCache((space) => clearSpaceMemoryPrefetch(space));
 
 export function clearAllMemoryPrefetch(): void {
   MemoryPrefetchService.shared.clearAll();

@@ -89,6 +89,23 @@ describe('usePagedScreenLoad', () => {
     expect(held.calls).toHaveLength(3);
   });
 
+  it('a list that asked for more while a page loaded gets the next page once that page is in', async () => {
+    const held = heldLoader();
+    const hook = mount(held.loader, '["normal","n"]');
+    await act(async () => held.calls[0]?.resolve({ items: ids(1, 2), hasMore: true }));
+    act(() => hook.result.current.loadMore());
+    // the list stands at its end and asks again (once for this length) while the page loads
+    act(() => hook.result.current.loadMore());
+    act(() => hook.result.current.loadMore());
+    expect(held.calls).toHaveLength(2);
+    await act(async () => held.calls[1]?.resolve({ items: ids(3, 4), hasMore: true }));
+    expect(held.calls.map((call) => call.offset)).toEqual([0, 2, 4]);
+    await act(async () => held.calls[2]?.resolve({ items: ids(5), hasMore: true }));
+    expect(hook.result.current.items.map((item) => item.id)).toEqual([1, 2, 3, 4, 5]);
+    // nothing was asked during the last page: no page follows by itself
+    expect(held.calls).toHaveLength(3);
+  });
+
   it('a failed first page without a message shows "未知错误"', async () => {
     const held = heldLoader();
     const hook = mount(held.loader, '["normal","e"]');

@@ -85,6 +85,10 @@ export function usePagedScreenLoad<T, M = unknown>(
   const shownRef = useRef(view.state);
   const latestRef = useRef(view.state);
   const loadingMoreRef = useRef(false);
+  // A list asks once per content length: one that asked while a page was loading stands at its
+  // end and would not ask again, so that page's success asks for it.
+  const moreAskedRef = useRef(false);
+  const loadMoreRef = useRef<() => void>(() => undefined);
   const blockingFirstPageRef = useRef(false);
   const mountedRef = useRef(false);
   const [reloadCount, setReloadCount] = useState(0);
@@ -110,6 +114,7 @@ export function usePagedScreenLoad<T, M = unknown>(
     const token = gate.beginRequest();
     const live = () => mountedRef.current && gate.isCurrent(token);
     loadingMoreRef.current = false;
+    moreAskedRef.current = false;
     const cached = getPagedScreenCacheEntry<T, M>(key);
     const initial = cached ?? emptyState<T, M>(key, optionsRef.current.initialMeta);
     latestRef.current = initial;
@@ -160,9 +165,14 @@ export function usePagedScreenLoad<T, M = unknown>(
   const loadMore = useCallback(() => {
     const key = optionsRef.current.requestKey;
     const latest = latestRef.current;
-    if (loadingMoreRef.current || blockingFirstPageRef.current) return;
+    if (loadingMoreRef.current) {
+      moreAskedRef.current = true;
+      return;
+    }
+    if (blockingFirstPageRef.current) return;
     if (latest.requestKey !== key || !latest.hasMore) return;
     loadingMoreRef.current = true;
+    let loaded = false;
     setView((current) => ({ ...current, isLoadingMore: true }));
     const token = gate.beginRequest();
     const live = () => mountedRef.current && gate.isCurrent(token);
@@ -186,6 +196,7 @@ export function usePagedScreenLoad<T, M = unknown>(
         // A next page is drawn between frames, with the end of its loading: a list scrolling on
         // keeps its frames while the page comes in.
         startTransition(() => setView((current) => ({ ...current, state })));
+        loaded = true;
       })
       .catch((error: unknown) => {
         if (!live()) return;
@@ -195,11 +206,16 @@ export function usePagedScreenLoad<T, M = unknown>(
         if (!live()) return;
         loadingMoreRef.current = false;
         startTransition(() => setView((current) => ({ ...current, isLoadingMore: false })));
+        const asked = moreAskedRef.current;
+        moreAskedRef.current = false;
+        if (asked && loaded) loadMoreRef.current();
       });
   }, [gate, setView]);
+  loadMoreRef.current = loadMore;
 
   const reload = useCallback(() => {
     loadingMoreRef.current = false;
+    moreAskedRef.current = false;
     setReloadCount((n) => n + 1);
   }, []);
 

@@ -1,5 +1,6 @@
 // The route graph of a thread: its branch nodes with parent links, a head and the active path,
 // and the snapshot the drawer shows for one branch.
+import { registerSpaceCache } from '../../../database/spaceCaches';
 import type { AiBranchPreviewMessage, AiBranchTreeNode, AiBranchTreePreview } from './branchTreeService';
 
 export type BranchTreeRole = 'user' | 'assistant' | 'system';
@@ -143,6 +144,12 @@ export function buildBranchTreeGraph(inputs: readonly BranchTreeGraphInput[]): B
 
 let lastList: readonly AiBranchTreeNode[] | null = null;
 let lastGraph: BranchTreeGraph | null = null;
+// The last tree is of whichever space showed one.
+registerSpaceCache((space) => {
+  if (space !== 'personal') return;
+  lastList = null;
+  lastGraph = null;
+});
 
 /** The service's nodes as a graph; the same list object as last time gives the same graph object. */
 export function buildLumenoBranchTreeGraph(list: readonly AiBranchTreeNode[]): BranchTreeGraph {

@@ -2,6 +2,7 @@
 // short-lived shared cache of built trees, and the resolution and adoption of a chosen branch.
 import { runWithDatabaseSpace as runWithSpaceDatabase } from '../../../database/database';
 import type { DataSpace } from '../../../database/dataSpace';
+import { registerSpaceCache } from '../../../database/spaceCaches';
 import type { AiBranchScope } from '../../../database/repositories/ai/branchScopes';
 import { aiThreadRepository } from '../../../database/repositories/ai/threadRepository';
 import type { Row, SqlDatabase } from '../../../database/sql';
@@ -265,6 +266,11 @@ export async function buildBranchTreeFromDatabase(
 
 const results = new Map<string, { result: AiBranchTree; timestamp: number }>();
 const pending = new Map<string, Promise<AiBranchTree>>();
+registerSpaceCache((space) => {
+  const prefix = `${space}:`;
+  for (const key of [...results.keys()]) if (key.startsWith(prefix)) results.delete(key);
+  for (const key of [...pending.keys()]) if (key.startsWith(prefix)) pending.delete(key);
+});
 
 function pruneBranchTreeCache(now: number): void {
   for (const [key, entry] of results) if (now - entry.timestamp >= BRANCH_TREE_CACHE_TTL_MS) results.delete(key);

@@ -13,6 +13,7 @@
 // them all (the page then needs them anyway).
 import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase } from '../../sql';
+import { handleCache } from '../../spaceCaches';
 import { getOne } from './sqlHelpers';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
 
@@ -37,7 +38,7 @@ const BARRED_THREADS_SQL = `WITH RECURSIVE thread_ids(t) AS (
 const WRITE_STATE_SQL = 'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes';
 
 /** Per database handle and space: the barred threads, and the write state they were read in. */
-const barredThreads = new WeakMap<object, Map<DataSpace, { state: string; ids: string }>>();
+const barredThreads = handleCache<object, Map<DataSpace, { state: string; ids: string }>>();
 
 /** The barred threads of `space` as a JSON list, read again only after a write. */
 async function readBarredThreads(db: SqlDatabase, space: DataSpace): Promise<string> {

@@ -13,6 +13,7 @@ import type { DataSpace } from '../../dataSpace';
 import type { GlobalMessageSearchItem } from './globalMessageSearch';
 import { foldText } from './trigramFold';
 import type { SqlDatabase, SqliteValue } from '../../sql';
+import { handleMarks } from '../../spaceCaches';
 
 /** Per connection: the index's vocabulary, one row per trigram (kept outside the database file). */
 const TERMS_TABLE = 'temp.ai_message_fts_terms';
@@ -33,7 +34,7 @@ function pastPrefix(prefix: string): string | null {
 }
 
 /** Handles whose connection has made the vocabulary table (made once: each creation counts as a schema change). */
-const termsTableMade = new WeakSet<object>();
+const termsTableMade = handleMarks<object>();
 
 /** The index's trigrams from `from` up to `past`, at most one more than the bound. */
 async function readTrigramsBetween(db: SqlDatabase, from: string, past: string): Promise<string[]> {

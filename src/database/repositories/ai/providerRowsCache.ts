@@ -2,6 +2,7 @@
 // database handle while neither a write of this process's repositories nor a commit of another
 // connection (SQLite's `data_version`) may have changed them.
 import type { SqlDatabase } from '../../sql';
+import { handleCache } from '../../spaceCaches';
 
 interface Kept {
   generation: number;
@@ -10,7 +11,7 @@ interface Kept {
 }
 
 let generation = 0;
-const kept = new WeakMap<SqlDatabase, Kept>();
+const kept = handleCache<SqlDatabase, Kept>();
 
 /** Every handle reads the rows again (their tables were written, or may have been). */
 export function forgetProviderRows(): void {

@@ -18,6 +18,7 @@ import { withoutColumns } from './sqlHelpers';
 import { foldClass, foldText } from './trigramFold';
 import type { AiMessage } from './messageRows';
 import type { SqlDatabase, SqliteValue } from '../../sql';
+import { handleCache } from '../../spaceCaches';
 
 const WITNESS_COLUMN: ReadonlySet<string> = new Set(['overlapWitness']);
 /**
@@ -605,7 +606,7 @@ const INDEX_STATE_SQL = `SELECT (SELECT hex(block) FROM ai_message_fts_data WHER
   (SELECT hex(block) FROM ai_message_fts_data WHERE id = 1) AS averages`;
 
 /** Per database handle: each phrase's row count over the whole index, and the index state it was counted in. */
-const phraseCounts = new WeakMap<object, Map<string, { state: string; rows: number }>>();
+const phraseCounts = handleCache<object, Map<string, { state: string; rows: number }>>();
 const PHRASE_COUNTS_KEPT = 64;
 
 /**

@@ -2,6 +2,7 @@
 // time: a prefix and 32 hex digits of the SHA-256 of the row's key parts, so writing the same
 // thing twice lands on the same row.
 import { sha256HexSync } from '../../../platform/syncHash';
+import { registerSpaceCache } from '../../spaceCaches';
 
 /** Joins the parts of every hashed companion key. */
 export const KEY_SEPARATOR = '\u001f';
@@ -38,6 +39,10 @@ interface VersionMemo {
   hash: string;
 }
 const versionMemo = new Map<string, VersionMemo>();
+// It holds message texts of either space by message id alone.
+registerSpaceCache((space) => {
+  if (space === 'personal') versionMemo.clear();
+});
 
 function sameVersion(a: Required<CompanionMessageVersionFields>, b: Required<CompanionMessageVersionFields>): boolean {
   return (

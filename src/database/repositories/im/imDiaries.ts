@@ -3,6 +3,7 @@
 // This table shares nothing with the role diaries of the companion runtime. Every operation takes
 // the space's database handle first.
 import { IM_DIARY_TABLE_SQL } from '../../schema/imDiarySchema';
+import { handleMarks } from '../../spaceCaches';
 import {
   execute,
   inTransaction,
@@ -165,7 +166,7 @@ function snapshotOf(diary: ImCompanionDiary, nowMs: number): ImDiaryVersionSnaps
 
 // The table is in the schema from version 76; a database that reached that version before the
 // table was part of it has none, so the first use of each handle creates it.
-const ensuredHandles = new WeakSet<object>();
+const ensuredHandles = handleMarks<object>();
 
 export async function ensureDiaryTable(db: SqlDatabase): Promise<void> {
   if (ensuredHandles.has(db)) return;

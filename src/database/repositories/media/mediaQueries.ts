@@ -6,6 +6,7 @@ import { inList, limitClause, uniqueValues, type SqliteValue, type Transactional
 import { buildImageAssetSearchCodeExpression } from './assetCode';
 import type { ImageListItem } from './records';
 import { containsLikePattern } from './rowHelpers';
+import { registerSpaceCache } from '../../spaceCaches';
 
 export type MediaTypeFilter = 'image' | 'video' | 'all';
 export type AspectRatioFilter = 'landscape' | 'portrait' | 'square' | 'panorama';
@@ -408,6 +409,10 @@ let readPlans = new WeakMap<object, Map<string, { plan: MediaReadPlan; until: nu
 export function forgetMediaReadPaths(): void {
   readPlans = new WeakMap();
 }
+
+registerSpaceCache((_space, handle) => {
+  if (handle) readPlans.delete(handle);
+});
 
 function idsKey(one: number | null | undefined, list: readonly number[] | undefined): string {
   return `${isSetNumber(one) ? one : ''}[${isSetList(list) ? list.join(',') : ''}]`;

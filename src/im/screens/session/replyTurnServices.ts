@@ -3,6 +3,7 @@
 // registry. One record so that tests replace only the parts they script (the stream, the clock).
 import { getDatabase } from '../../../database';
 import type { DataSpace } from '../../../database/dataSpace';
+import { registerSpaceCache } from '../../../database/spaceCaches';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
 import type { ImDiaryContext } from '../../engine/imContextBuilder';
@@ -61,6 +62,9 @@ async function loadNewestDiary(space: DataSpace, threadId: string): Promise<ImDi
 
 /** Role cards whose daily memory metabolism this process started, by space, card and local day. */
 const metabolizedToday = new Set<string>();
+registerSpaceCache((space) => {
+  for (const key of [...metabolizedToday]) if (key.startsWith(`${space}:`)) metabolizedToday.delete(key);
+});
 
 function localDay(ms: number): string {
   const date = new Date(ms);
