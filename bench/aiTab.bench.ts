@@ -6,7 +6,7 @@
 //   writes the same rows in one transaction (goal: within 1.3x).
 import fs from 'node:fs';
 import path from 'node:path';
-import { median, reportGoal, sizeLabel, useFreshDataDirectory } from './support';
+import { median, reportGoal, sizeLabel, timeInterleaved, useFreshDataDirectory } from './support';
 
 const dataDir = useFreshDataDirectory('lumeno-bench-ai-tab-');
 const SIZES = [1_000, 5_000, 20_000];
@@ -43,45 +43,32 @@ async function homeList(): Promise<void> {
   for (const size of SIZES) {
     await db.exec(populateSql(have, size));
     have = size;
-    const ours: number[] = [];
-    const peer: number[] = [];
     for (let warm = 0; warm < 5; warm += 1) await listAiHomeThreads({ space: 'normal', limit: 30 });
-    const timePeer = async () => {
-      const t0 = performance.now();
-      await runWithDatabaseSpace('normal', async (handle) => {
-        const items = await listHistoryItems(handle, 'normal', 'all', 30, '');
-        await aiRoleCardRepository.listActive(handle, 'normal');
-        const ipIds = items.map((item) => item.boundIpId).filter((id): id is number => typeof id === 'number');
-        await ipRepository.findCoversByIds(handle, ipIds);
-      });
-      peer.push(performance.now() - t0);
-    };
-    const timeOurs = async () => {
-      const t0 = performance.now();
-      await listAiHomeThreads({ space: 'normal', limit: 30 });
-      ours.push(performance.now() - t0);
-    };
     // Each side goes first in every other pair, so neither always runs after the other.
-    for (let run = 0; run < RUNS; run += 1) {
-      if (run % 2 === 0) {
-        await timePeer();
-        await timeOurs();
-      } else {
-        await timeOurs();
-        await timePeer();
-      }
-    }
-    if (!first) first = median(ours);
+    const [oursRun, peerRun] = await timeInterleaved(
+      RUNS,
+      () => listAiHomeThreads({ space: 'normal', limit: 30 }),
+      () =>
+        runWithDatabaseSpace('normal', async (handle) => {
+          const items = await listHistoryItems(handle, 'normal', 'all', 30, '');
+          await aiRoleCardRepository.listActive(handle, 'normal');
+          const ipIds = items.map((item) => item.boundIpId).filter((id): id is number => typeof id === 'number');
+          await ipRepository.findCoversByIds(handle, ipIds);
+        }),
+    );
+    const ours = oursRun.ms;
+    const peer = peerRun.ms;
+    if (!first) first = ours;
     results.push({
       threads: sizeLabel(size),
-      'home list (ms)': median(ours).toFixed(2),
-      'peer (ms)': median(peer).toFixed(2),
+      'home list (ms)': ours.toFixed(2),
+      'peer (ms)': peer.toFixed(2),
     });
     reportGoal({
       item: 10,
       case: `${sizeLabel(size)} threads, first list`,
-      ours: median(ours),
-      peer: median(peer),
+      ours,
+      peer,
       unit: 'ms',
       goal: { ratioAtMost: 1.3 },
     });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   compileConversationCoverage,
   CONTEXT_OVER_BUDGET_MESSAGE,
@@ -367,15 +367,17 @@ describe('compileConversationCoverage', () => {
     expect(result.plan.recentMessageIds).toEqual(['u9', 'a9']);
   });
 
-  it('keeps at most 8 maintenance samples per key, newest first', async () => {
+  it('keeps at most 8 maintenance samples per key, newest first, even when they share a millisecond', async () => {
     const db = await openPromptTestDatabase();
     const key = { space: 'personal' as const, threadId: 't', branchRouteHash: 'h', lineageVersion: 0 };
-    for (let i = 1; i <= 11; i += 1) await recordContextMaintenanceDuration(db, key, i + 0.2);
-    const durations = await readContextMaintenanceDurations(db, key);
-    expect(durations).toHaveLength(8);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 1; i <= 11; i += 1) await recordContextMaintenanceDuration(db, key, i + 0.2);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await readContextMaintenanceDurations(db, key)).toEqual([12, 11, 10, 9, 8, 7, 6, 5]);
     expect((await db.getAll('SELECT id FROM ai_context_maintenance_samples')).length).toBe(8);
-    expect(durations).toContain(12);
-    expect(durations).not.toContain(2);
   });
 });
 

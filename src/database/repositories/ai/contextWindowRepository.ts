@@ -81,11 +81,11 @@ export const aiContextWindowRepository = {
     );
   },
 
-  /** The route's last `limit` maintenance durations, newest first. */
+  /** The route's last `limit` maintenance durations, newest first (samples of one millisecond in the order stored). */
   async listMaintenanceDurations(db: SqlDatabase, key: ContextWindowKey, limit: number): Promise<number[]> {
     const rows = await queryAll<{ durationMs: number }>(
       db,
-      sql`SELECT durationMs FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, id DESC ${callerLimitFragment(limit)}`,
+      sql`SELECT durationMs FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, rowid DESC ${callerLimitFragment(limit)}`,
     );
     return rows.map((row) => Number(row.durationMs));
   },
@@ -106,7 +106,7 @@ export const aiContextWindowRepository = {
     await execute(
       db,
       sql`DELETE FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} AND id NOT IN (
-       SELECT id FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, id DESC ${callerLimitFragment(keep)})`,
+       SELECT id FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, rowid DESC ${callerLimitFragment(keep)})`,
     );
   },
 };
