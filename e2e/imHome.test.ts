@@ -50,6 +50,7 @@ beforeAll(async () => {
           : undefined,
       );
       const base = Date.now() - 3_600_000;
+      const roleIds: string[] = [];
       for (const [index, name] of COMPANIONS.entries()) {
         const roleCardId = await seedRole({
           name,
@@ -58,6 +59,7 @@ beforeAll(async () => {
           firstMessage: `你好，我是${name}。`,
           tags: ['旅伴', 'nsfw'],
         });
+        roleIds.push(roleCardId);
         threads[name] = await seedImThread(roleCardId, {
           title: name,
           messages: [
@@ -71,7 +73,20 @@ beforeAll(async () => {
         });
       }
       // A role card without any chat yet: only the second floor offers it.
-      await seedRole({ name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
+      const guide = await seedRole({ name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
+      // Cards saved within one millisecond would stand in the order of their random ids: each gets
+      // its own time, the companions a minute apart in their order and the guide after them all.
+      const { runWithDatabaseSpace } = await import('../src/database/database');
+      await runWithDatabaseSpace('normal', async (db) => {
+        const stamp = async (id: string, at: number) =>
+          db.run('UPDATE ai_role_cards SET createdAt = ?, updatedAt = ? WHERE id = ?', [
+            new Date(at).toISOString(),
+            new Date(at).toISOString(),
+            id,
+          ]);
+        for (const [index, id] of roleIds.entries()) await stamp(id, base + index * 60_000);
+        await stamp(guide, base + COMPANIONS.length * 60_000);
+      });
       // The personal space, entered near the end, is set up before the app starts.
       const { setPersonalPasswordForJourney } = await import('./support/aiTabData');
       await setPersonalPasswordForJourney(PERSONAL_PASSWORD);
