@@ -22,7 +22,7 @@ import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
 import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
-import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
+import { IM_REPLY_MAX_CHARS, REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -36,6 +36,7 @@ const REPLY_SEEDS = [
   // when cut, and runs of heads without their ends.
   '[/DOCUMENT][DOCUMENT:a][/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]',
   '[VOICE:[STICKER]好 ]【语音】<html<br x[DOCUMENT:【表情】>[]',
+  '[VOICE:[STICKER】<html<br [                    STICKER:x]',
   `${'[[x'.repeat(200)}${'【VOICE:'.repeat(100)}${'<think>'.repeat(100)}`,
 ];
 const REPLY_WORDS = [
@@ -79,7 +80,6 @@ function readReply(chunks: string[]): string {
   return JSON.stringify({ bubbles, thoughts, documents });
 }
 
-const MAX_CUT_REPLY_BYTES = 16_384;
 const piecesOf = (reply: string, size: number) =>
   Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
 
@@ -181,11 +181,9 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     seeds: REPLY_SEEDS,
     dictionary: REPLY_WORDS,
     run(input) {
-      // A reply that no token splits waits whole in the buffer, and a few shapes of such replies
-      // (openers dense, or a token held inside an open HTML document) still cost more than their
-      // length: the cuts are compared on replies of a realistic length.
-      if (input.length > MAX_CUT_REPLY_BYTES) return;
+      // Replies up to the IM reply's own bound, which the stream client ends a longer one at.
       const reply = text(input);
+      if (reply.length > IM_REPLY_MAX_CHARS) return;
       const whole = readReply([reply]);
       // Cuts taken from the input's own bytes, so that a find repeats.
       const cuts: string[] = [];

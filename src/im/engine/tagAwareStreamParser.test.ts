@@ -381,6 +381,8 @@ const GRAMMAR_CASES = [
   '<think>想[</think><think>VOICE: 好]嗯</think>尾',
   '<think>想[<</think>x<think>STICKER]开心</think>尾',
   '<think>甲</think><think>乙[BR]丙</think>尾[BR]<think>丁</think>',
+  // An "r" that is no "<br" read on its own, far from the opener of a tag that is still open.
+  `[${' '.repeat(450)}STICKER:x]好`,
   // Long shapes whose reading once grew faster than their length.
   '<think>a</think>'.repeat(1300),
   `${'<think>想[</think>'.repeat(400)}<think>VOICE: 好]</think>尾`,
@@ -420,6 +422,11 @@ describe('TagAwareStreamParser gives the same reply however the stream is cut', 
     const parser = new TagAwareStreamParser();
     for (let at = 0; at < reply.length; at += 16) expect(parser.feed(reply.slice(at, at + 16))).toEqual([]);
     expect(parser.flush().length).toBeGreaterThan(0);
+  });
+
+  // White space and the "r" of a "<br" after the last opener end an outside form in a chunk without openers too.
+  it.each([[['[VOICE:[STICKER】<html<b', 'r ']], [['看[STICKER] 开心<b', 'r 好']]])('cut as %j', (chunks) => {
+    expect(observe(chunks)).toEqual(observe([chunks.join('')]));
   });
 
   it.each([

@@ -210,7 +210,8 @@ export class TagAwareStreamParser {
    * chunk came before.
    */
   private takeChunk(chunk: string): readonly string[] {
-    if (chunk.length < 2 || !PLAIN_BLOCKERS.test(chunk)) return this.takePiece(chunk);
+    // While an outside form waits, white space and the "r" of a "<br" end it: those cut too.
+    if (chunk.length < 2 || (!this.pendingTokenClosed && !PLAIN_BLOCKERS.test(chunk))) return this.takePiece(chunk);
     let out: string[] | null = null;
     for (const piece of tagEdgePieces(chunk)) {
       const bubbles = this.takePiece(piece);
@@ -375,8 +376,10 @@ export class TagAwareStreamParser {
     const spaceEnds = this.pendingTokenClosed;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
-      // The "r" of a "<br" also ends an outside form that waits for it.
-      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit)) || unit === 0x72 || unit === 0x52) return false;
+      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
+      // The "r" of a "<br" also ends an outside form that waits for it; another "r" changes
+      // nothing, and the stages run at the same places however the stream was cut.
+      if ((unit | 0x20) === 0x72 && ((i > 0 ? chunk.charCodeAt(i - 1) : this.lastUnit()) | 0x20) === 0x62) return false;
     }
     const before = this.buffer.length;
     this.appendToBuffer(chunk);
@@ -385,6 +388,11 @@ export class TagAwareStreamParser {
     if (this.documentScanFrom === before) this.documentScanFrom = length;
     if (this.thinkScanFrom === before) this.thinkScanFrom = length;
     return true;
+  }
+
+  private lastUnit(): number {
+    const length = this.buffer.length;
+    return length > 0 ? this.end.from(this.buffer, length - 1).charCodeAt(0) : -1;
   }
 
   /** Moves the plain units into the buffer; the searches had settled at its end and stay there. */
