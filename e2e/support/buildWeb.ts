@@ -23,6 +23,44 @@ function removeOldBuilds(base: string) {
   }
 }
 
+// Vite refuses a second build of one project while another runs: test files started at the same
+// time wait for the build that runs (it is usually the same one) and build only once it is done.
+const ANOTHER_BUILD = /Found another Vite build process/;
+const ANOTHER_BUILD_POLL_MS = 250;
+// How long one wait for the other build's result lasts before trying to build again.
+const ANOTHER_BUILD_RETRY_MS = 5_000;
+const ANOTHER_BUILD_WAIT_MS = 10 * 60 * 1000;
+
+async function waitForBuild(outDir: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (!fs.existsSync(path.join(outDir, 'index.html')) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, ANOTHER_BUILD_POLL_MS));
+  }
+}
+
+async function buildBesideOthers(outDir: string): Promise<void> {
+  const giveUpAt = Date.now() + ANOTHER_BUILD_WAIT_MS;
+  for (;;) {
+    if (fs.existsSync(path.join(outDir, 'index.html'))) return;
+    const staging = `${outDir}.${process.pid}.${Date.now()}`;
+    try {
+      await buildWeb(PROJECT_ROOT, staging);
+    } catch (error) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      if (!ANOTHER_BUILD.test(String(error)) || Date.now() > giveUpAt) throw error;
+      await waitForBuild(outDir, ANOTHER_BUILD_RETRY_MS);
+      continue;
+    }
+    try {
+      fs.renameSync(staging, outDir);
+    } catch {
+      // another process finished the same build first
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+    return;
+  }
+}
+
 let building: Promise<string> | null = null;
 
 /** Builds the web app with vite.config.ts (once per fingerprint) and returns the build directory. */
@@ -33,14 +71,7 @@ export function buildWebOnce(): Promise<string> {
     if (fs.existsSync(path.join(outDir, 'index.html'))) return outDir;
     fs.mkdirSync(base, { recursive: true });
     removeOldBuilds(base);
-    const staging = `${outDir}.${process.pid}.${Date.now()}`;
-    await buildWeb(PROJECT_ROOT, staging);
-    try {
-      fs.renameSync(staging, outDir);
-    } catch {
-      // another process finished the same build first
-      fs.rmSync(staging, { recursive: true, force: true });
-    }
+    await buildBesideOthers(outDir);
     return outDir;
   })();
   building.catch(() => {

@@ -188,10 +188,10 @@ async function update(db: SqlDatabase, id: string, card: RoleCardWriteInput): Pr
   return findById(db, id);
 }
 
-/** Active cards of the space, most recently changed first. */
+/** Active cards of the space, most recently changed first (of one millisecond, the last saved first). */
 async function listActive(db: SqlDatabase, space: DataSpace): Promise<AiRoleCard[]> {
   const rows = await db.getAll<AiRoleCardRow>(
-    'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, id ASC',
+    'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, rowid DESC',
     [space],
   );
   return rows.map(mapRoleCardRow);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { aiProviderRepository, mapModelRow } from '../providerRepository';
@@ -128,6 +128,17 @@ describe('role cards', () => {
       updatedAt: 'x',
     } as never);
     expect(card).toMatchObject({ alternateGreetings: ['hi'], tags: [], sourceType: null, avatarEnabled: false });
+  });
+
+  it('lists the last saved first, also among cards saved in one millisecond', async () => {
+    const ids = ['role_e', 'role_a', 'role_d', 'role_b', 'role_f', 'role_c'];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const id of ids) await aiRoleCardRepository.create(db, { id, space: 'normal', name: id, prompt: 'p' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await aiRoleCardRepository.listActive(db, 'normal')).map((card) => card.id)).toEqual(ids.reverse());
   });
 
   it('deletes unreferenced cards with their role data only', async () => {
