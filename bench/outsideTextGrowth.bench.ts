@@ -143,6 +143,10 @@ const BOUND_SHAPES: [string, (size: number) => string][] = [
   ['tokens held inside an open HTML document', (size) => `<html>${run('ab[BR]')(size - 6)}`],
   ['many think blocks', run('<think>a</think>')],
   ['a run without tokens inside an open document block', (size) => `[DOCUMENT:a]${run('[a]')(size - 12)}`],
+  ['voice heads that never close, around thinking blocks', run('【VOICE:<think>')],
+  ['voice heads inside an open HTML document', (size) => `<html>${run('【VOICE:a')(size - 6)}`],
+  ['voice heads inside an open thinking block', (size) => `<think>${run('【VOICE:a')(size - 7)}`],
+  ['voice heads before an HTML document', (size) => `${run('【VOICE:a')(size - 6)}<html>`],
 ];
 
 async function time(shape: Shape, input: string): Promise<number> {

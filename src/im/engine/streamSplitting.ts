@@ -256,6 +256,15 @@ export function pendingTokenStart(text: string): number {
 }
 
 /**
+ * Where the token search resumes in `before + after` when it stood at `scanFrom` in `before`
+ * followed by another text: an opener that the following units made unable to start a token may
+ * start one now, and only the last stretch of `before` within a token's reach can reach `after`.
+ */
+export function scanAfterJoin(scanFrom: number, beforeLength: number): number {
+  return Math.min(scanFrom, Math.max(0, beforeLength - PENDING_TOKEN_REACH - 1));
+}
+
+/**
  * Whether an opener ("[", "【" or "<") at the start of `text` may still grow into a token. Used to
  * resume the token search where it can still find something instead of at the buffer's start.
  */

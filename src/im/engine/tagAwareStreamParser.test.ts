@@ -390,6 +390,14 @@ const GRAMMAR_CASES = [
   `[DOCUMENT: 长]${'x[BR]'.repeat(4000)}[/DOCUMENT]后[BR]尾`,
   `看\n\`\`\`\n${'ab[BR]'.repeat(3500)}\n\`\`\`\n完[BR]尾`,
   `[DOCUMENT: 长]${'[a]'.repeat(7000)}[/DOCUMENT]后[BR]尾`,
+  // Voice heads that never close, joined again around the thinking blocks between them.
+  '【VOICE:<think>'.repeat(400),
+  `${'【VOICE:a'.repeat(300)}<think>想</think>${'【VOICE:a'.repeat(300)}】尾`,
+  `<html>${'【VOICE:a'.repeat(300)}<think>想</think>【VOICE:a】</html>[BR]尾`,
+  // Tags that the text before a thinking block starts and the text after it ends.
+  '[ST<think>x</think>ICKER:a]尾',
+  `[${' '.repeat(420)}<think>x</think>STICKER:a]尾`,
+  `【VOICE:${'a'.repeat(450)}<think>x</think>】尾`,
 ];
 
 /** A case as the test's name: long ones by their start and length. */

@@ -21,6 +21,7 @@ import {
   firstOpenLongForm,
   pendingTokenStart,
   placeOfToken,
+  scanAfterJoin,
   type HeldToken,
   fallbackSplit,
   findToken,
@@ -121,6 +122,8 @@ export class TagAwareStreamParser {
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
   private tokenScanFrom = 0;
+  // Where the token search stood in the text before an open thinking block when the block opened.
+  private preTokenScanFrom = 0;
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
@@ -296,8 +299,6 @@ export class TagAwareStreamParser {
     if (!this.inThinking) {
       const text = this.preThinkContent + this.buffer;
       this.preThinkContent = '';
-      this.buffer = '';
-      this.end.forget();
       this.emitFallback(text, out, true);
     } else {
       const text = this.fullThoughtBuffer + this.buffer;
@@ -324,9 +325,7 @@ export class TagAwareStreamParser {
         }
       }
     }
-    this.buffer = '';
-    this.end.forget();
-    this.resetScans();
+    this.setBuffer('');
     this.plainOpen = true;
     this.thoughtClockRead = true;
     this.updatePlainRoom();
@@ -465,8 +464,6 @@ export class TagAwareStreamParser {
     this.blockThought = '';
     this.thoughtHead = NO_THOUGHT_HEAD;
     this.unreportedThought = '';
-    this.buffer = '';
-    this.end.forget();
     this.emittedThoughtLen = 0;
     this.inThinking = false;
   }
@@ -546,6 +543,7 @@ export class TagAwareStreamParser {
     const pre = this.preThinkContent;
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
+    this.tokenScanFrom = scanAfterJoin(this.preTokenScanFrom, pre.length);
   }
 
   private thinkingStage(): void {
@@ -564,6 +562,7 @@ export class TagAwareStreamParser {
           return;
         }
         const at = from + open.index;
+        if (!this.preThinkContent) this.preTokenScanFrom = Math.min(this.tokenScanFrom, at);
         this.preThinkContent += this.buffer.slice(0, at);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
