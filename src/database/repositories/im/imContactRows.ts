@@ -36,7 +36,7 @@ export async function listImContactRows(db: SqlDatabase, space: DataSpace): Prom
         WHERE c.space = ${space} AND c.archivedAt IS NULL
           AND NOT EXISTS (SELECT 1 FROM ai_threads t WHERE t.roleCardId = c.id AND t.chat_mode = 'im'
                             AND t.space = ${space} AND t.archivedAt IS NULL)
-        ORDER BY c.updatedAt DESC, c.createdAt DESC, c.id ASC`,
+        ORDER BY c.updatedAt DESC, c.createdAt DESC, c.rowid DESC`,
   );
   return [
     ...threads.map((row) => ({
