@@ -1,6 +1,8 @@
 // The end of the stream parser's growing buffer: the piece it last grew by.
 import { STREAM_TOKEN, findToken, type FoundToken, type HeldToken } from './streamSplitting';
 
+/** Units of which every streaming token holds one. */
+const CLOSERS = [']', '】', '>'];
 /** Short pieces that follow one another are kept joined up to this length. */
 const PIECE_MAX = 4096;
 
@@ -53,6 +55,8 @@ export class BufferEnd {
 
   /** The first streaming token of `text` at or past `from`. */
   token(text: string, from: number): FoundToken | null {
+    // Every token holds a closing bracket or angle: without one past `from`, no head is read on.
+    if (CLOSERS.every((unit) => this.absent(text, unit, from))) return null;
     const start = this.startFor(text, from);
     if (start < 0) return findToken(text, STREAM_TOKEN, from);
     const token = findToken(this.piece, STREAM_TOKEN, from - start);

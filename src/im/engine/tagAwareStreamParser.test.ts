@@ -396,6 +396,7 @@ const GRAMMAR_CASES = [
   `<html>${'【VOICE:a'.repeat(300)}<think>想</think>【VOICE:a】</html>[BR]尾`,
   // Tags that the text before a thinking block starts and the text after it ends.
   '[ST<think>x</think>ICKER:a]尾',
+  '前<thi<think>x</think>nk>y</think>尾',
   `[${' '.repeat(420)}<think>x</think>STICKER:a]尾`,
   `【VOICE:${'a'.repeat(450)}<think>x</think>】尾`,
 ];
@@ -422,6 +423,13 @@ describe('TagAwareStreamParser gives the same reply however the stream is cut', 
       }
       expect(observe(cuts), cuts.join('|')).toEqual(whole);
     }
+  });
+
+  it.each([
+    ['前<thi<think>x</think>nk>y</think>尾', ['前尾'], ['x', 'x\ny']],
+    ['[ST<think>x</think>ICKER:a]尾', ['[STICKER:a]', '尾'], ['x']],
+  ])('joins a tag around the thinking block that cut it: %j', (reply, bubbles, thoughts) => {
+    expect(observe(piecesOf(reply, 1))).toMatchObject({ bubbles, thoughts });
   });
 
   // Replies of 512 KiB without a token, full of brackets: each piece once read the whole buffer again.

@@ -544,6 +544,7 @@ export class TagAwareStreamParser {
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
     this.tokenScanFrom = scanAfterJoin(this.preTokenScanFrom, pre.length);
+    this.thinkScanFrom = Math.max(0, pre.length - THINK_OPEN_MAX + 1); // No opening tag stands whole in `pre`.
   }
 
   private thinkingStage(): void {
