@@ -38,6 +38,7 @@ const REPLY_SEEDS = [
   '[VOICE:[STICKER]好 ]【语音】<html<br x[DOCUMENT:【表情】>[]',
   '[VOICE:[STICKER】<html<br [                    STICKER:x]',
   `${'[[x'.repeat(200)}${'【VOICE:'.repeat(100)}${'<think>'.repeat(100)}`,
+  `【VOICE:${'a'.repeat(380)}[DOCUMENT:b]cc]`,
 ];
 const REPLY_WORDS = [
   '[BR]',

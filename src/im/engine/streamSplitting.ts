@@ -75,13 +75,17 @@ const OPEN_LONG_FORM = new RegExp(
   'iuy',
 );
 
+function longFormOpenAt(text: string, at: number): boolean {
+  OPEN_LONG_FORM.lastIndex = at;
+  return OPEN_LONG_FORM.test(text);
+}
+
 /** The first opener of `text` before `to` whose long form is still open at the text's end, else -1. */
 export function firstOpenLongForm(text: string, to: number): number {
   for (let at = 0; at < to; at += 1) {
     const unit = text.charCodeAt(at);
     if (unit !== 0x5b && unit !== 0x3010) continue;
-    OPEN_LONG_FORM.lastIndex = at;
-    if (OPEN_LONG_FORM.test(text)) return at;
+    if (longFormOpenAt(text, at)) return at;
   }
   return -1;
 }
@@ -251,6 +255,8 @@ export function pendingTokenStart(text: string): number {
     }
     if (next < 0) return -1;
     if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
+    // A voice text of up to 500 units or bracketed stretches may still be open past the reach.
+    if (text.length - next > PENDING_TOKEN_REACH && longFormOpenAt(text, next)) return next;
     from = next + 1;
   }
 }

@@ -399,6 +399,9 @@ const GRAMMAR_CASES = [
   '前<thi<think>x</think>nk>y</think>尾',
   `[${' '.repeat(420)}<think>x</think>STICKER:a]尾`,
   `【VOICE:${'a'.repeat(450)}<think>x</think>】尾`,
+  // A voice text past 400 units still open when a document's opening tag inside it arrives.
+  `【VOICE:${'a'.repeat(380)}[DOCUMENT:b]cc]`,
+  `【VOICE:${'a'.repeat(372)}[DOCUMENT_PATCH:a|b]cc]尾`,
 ];
 
 /** A case as the test's name: long ones by their start and length. */
