@@ -7,27 +7,16 @@ import { aiProviderRepository } from '../../database/repositories/ai/providerRep
 import { updateThread } from '../../database/repositories/ai/threadRows';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { FAKE_MODEL_ID, FAKE_PROVIDER_ID, sendTurn, setupReplySpace, sseOf } from '../chat/testing/replyFixture';
+import { FAKE_MODEL_ID, FAKE_PROVIDER_ID, sendTurn, setupReplySpace } from '../chat/testing/replyFixture';
 import '../chat/chatService.register';
 import './knowledge.register';
 import { importManualTextToThread } from './materialImport';
-import { addEmbeddingProvider, addThread } from './testing/knowledgeFixtures';
+import { addEmbeddingProvider, answerChatsAndEmbeddings, addThread } from './testing/knowledgeFixtures';
 import { resolveLumenoEmbedder } from './embeddings';
 
 const chatProvider = useFakeProviderServer('openai_compatible');
 const embeddingProvider = useFakeProviderServer('openai_compatible');
 const SECRET = '只属于私密空间的资料内容';
-
-function answerEverything() {
-  for (const server of [chatProvider, embeddingProvider])
-    server.script((request, route) => {
-      if (route === 'chat') return { body: sseOf(['好的']), contentType: 'text/event-stream' };
-      if (route !== 'embed') return undefined;
-      const input = (JSON.parse(request.body) as { input: string | string[] }).input;
-      const texts = Array.isArray(input) ? input : [input];
-      return { body: JSON.stringify({ data: texts.map((_, index) => ({ index, embedding: [1, 0.5] })) }) };
-    });
-}
 
 const sentTo = (server: typeof chatProvider, from: number) =>
   server.requests
@@ -37,7 +26,7 @@ const sentTo = (server: typeof chatProvider, from: number) =>
 
 describe('embeddings of the personal space', () => {
   it('never reach a provider the thread does not chat with; the thread’s own provider embeds once it can', async () => {
-    answerEverything();
+    answerChatsAndEmbeddings([chatProvider, embeddingProvider]);
     const { db, thread } = await setupReplySpace(chatProvider.baseUrl, 'personal');
     await settingsRepository.setDefaultAiProviderId(db, FAKE_PROVIDER_ID);
     await addEmbeddingProvider('personal', embeddingProvider.baseUrl, 'prov_b');

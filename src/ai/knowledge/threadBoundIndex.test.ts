@@ -4,27 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { FAKE_PROVIDER_ID, sendTurn, setupReplySpace, sseOf } from '../chat/testing/replyFixture';
+import { FAKE_PROVIDER_ID, sendTurn, setupReplySpace } from '../chat/testing/replyFixture';
 import '../chat/chatService.register';
 import './knowledge.register';
 import { importManualTextToThread } from './materialImport';
-import { addEmbeddingProvider } from './testing/knowledgeFixtures';
+import { addEmbeddingProvider, answerChatsAndEmbeddings } from './testing/knowledgeFixtures';
 import { invalidateRagEngineCache, retrieveForThreadWithRag, syncDocumentToRag } from './ragHub';
 
 const boundProvider = useFakeProviderServer('openai_compatible');
 const defaultProvider = useFakeProviderServer('openai_compatible');
 const SECRET = '只属于这个会话的私密资料';
-
-function answerEverything() {
-  for (const server of [boundProvider, defaultProvider])
-    server.script((request, route) => {
-      if (route === 'chat') return { body: sseOf(['好的']), contentType: 'text/event-stream' };
-      if (route !== 'embed') return undefined;
-      const input = (JSON.parse(request.body) as { input: string | string[] }).input;
-      const texts = Array.isArray(input) ? input : [input];
-      return { body: JSON.stringify({ data: texts.map((_, index) => ({ index, embedding: [1, 0.5] })) }) };
-    });
-}
 
 const embeddedSince = (server: typeof boundProvider, from: number) =>
   server.requests
@@ -39,7 +28,7 @@ describe('the personal retrieval engine for a thread bound to a provider other t
   ])(
     'bound provider offers embeddings: $boundEmbeds',
     async ({ boundEmbeds, mode }) => {
-      answerEverything();
+      answerChatsAndEmbeddings([boundProvider, defaultProvider]);
       invalidateRagEngineCache();
       const { db, thread } = await setupReplySpace(boundProvider.baseUrl, 'personal');
       if (boundEmbeds) {

@@ -4,7 +4,9 @@ import type { DataSpace } from '../../../database/dataSpace';
 import { aiKnowledgeRepository } from '../../../database/repositories/ai/knowledgeRepository';
 import { aiProviderRepository } from '../../../database/repositories/ai/providerRepository';
 import { createThread } from '../../../database/repositories/ai/threadRows';
+import { sseOf } from '../../chat/testing/replyFixture';
 import { setProviderApiKeyForSpace } from '../../providers/providerKeys';
+import type { FakeProviderServer } from '../../providers/testing/fakeProviderServer';
 import { normalizeChunkText } from '../materialText';
 
 export async function addThread(space: DataSpace, id: string, title = '测试会话', extra: Record<string, unknown> = {}) {
@@ -82,4 +84,13 @@ export function embeddingsReply(body: string, vectorFor: (text: string) => numbe
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ data: inputs.map((text, index) => ({ index, embedding: vectorFor(text) })) }),
   };
+}
+
+/** Each server answers a chat with "好的" and an embeddings request with [1, 0.5] for every text. */
+export function answerChatsAndEmbeddings(servers: readonly FakeProviderServer[]) {
+  for (const server of servers)
+    server.script((request, route) => {
+      if (route === 'chat') return { body: sseOf(['好的']), contentType: 'text/event-stream' };
+      return route === 'embed' ? embeddingsReply(request.body, () => [1, 0.5]) : undefined;
+    });
 }
