@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { platform } from '../platform';
-import * as lock from '../security/personalLockService';
-import { PERSONAL_DATABASE_NAME, initDatabase, resetDatabaseSpaceCache } from '../database/database';
+import { PERSONAL_DATABASE_NAME, initDatabase } from '../database/database';
 import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { countHandleCacheEntries } from '../database/spaceCaches';
 import { aiProviderRepository } from '../database/repositories/ai/providerRepository';
@@ -20,27 +19,11 @@ import {
 import type { ThreadRetrievalRequest } from '../ai/knowledge/ragTypes';
 import { buildLumenoBranchTreeGraph } from '../ai/screens/branchTree/branchTreeGraph';
 import type { AiBranchTreeNode } from '../ai/screens/branchTree/branchTreeService';
-import { ensureAppDirectories } from '../storage/fileHelpers';
-import { PersonalSessionController } from './personalSession';
+import { storagePersonalSession } from './testing/storagePersonalSession';
 
 // What the caches keep of the personal space goes with its lock: nothing of it is held in memory
 // once the database is closed, and the next unlock reads what the file holds now.
-function controller() {
-  return new PersonalSessionController({
-    ...lock,
-    ensureAppDirectories,
-    initDatabase,
-    resetDatabaseSpaceCache,
-    setPersonalRecentsBlurEnabled: async () => false,
-    callRuntime: async () => undefined,
-    showAlert: () => undefined,
-    runAfterInteractions: () => () => undefined,
-    setTimer: () => null,
-    clearTimer: () => undefined,
-    now: () => Date.now(),
-    warn: () => undefined,
-  });
-}
+const controller = storagePersonalSession;
 
 const providerRow = (id: string, displayName: string) => ({
   id,

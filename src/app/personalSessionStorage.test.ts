@@ -2,33 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
-import {
-  getDatabaseSpaceState,
-  initDatabase,
-  resetDatabaseSpaceCache,
-  runWithDatabaseSpace,
-} from '../database/database';
-import { ensureAppDirectories } from '../storage/fileHelpers';
-import { PersonalSessionController } from './personalSession';
+import { getDatabaseSpaceState, runWithDatabaseSpace } from '../database/database';
+import { storagePersonalSession } from './testing/storagePersonalSession';
 
 // The personal session over the real storage core: the database opens only with the token and
 // is closed (and refused) once the space is locked again.
-function controller() {
-  return new PersonalSessionController({
-    ...lock,
-    ensureAppDirectories,
-    initDatabase,
-    resetDatabaseSpaceCache,
-    setPersonalRecentsBlurEnabled: async () => false,
-    callRuntime: async () => undefined,
-    showAlert: () => undefined,
-    runAfterInteractions: () => () => undefined,
-    setTimer: () => null,
-    clearTimer: () => undefined,
-    now: () => Date.now(),
-    warn: () => undefined,
-  });
-}
+const controller = storagePersonalSession;
 
 beforeEach(async () => {
   await resetHostPersonalLock();
