@@ -276,14 +276,14 @@ export async function findMessagePromptSnapshotJson(db: SqlDatabase, id: string)
   return row?.promptSnapshotJson ?? null;
 }
 
-/** Deletes messages with their full-text rows; attachments, citations and versions go through the schema. */
+/**
+ * Deletes messages with their full-text rows; attachments, citations and versions go through the
+ * schema, and a message's own full-text row through its delete trigger.
+ */
 export async function deleteMessagesByIds(db: SqlDatabase, ids: readonly string[]): Promise<number> {
   let deleted = 0;
   for (const batch of chunk(ids, MESSAGE_BATCH_SIZE)) {
     const inList = placeholders(batch.length);
-    await db.run(`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE id IN (${inList}))`, [
-      ...batch,
-    ]);
     // The versions go with their message through the schema; their full-text rows go here.
     await db.run(
       `DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE originalMessageId IN (${inList}))`,
