@@ -16,17 +16,15 @@ import {
   type GraphActivation,
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
-import {
-  positionsHoldingShortTerms,
-  rankRecallCandidates,
-  recallIndexOf,
-  type MemoryRecallIndex,
-} from './memoryRecallIndex';
+import { positionsHoldingShortTerms, recallIndexOf, type MemoryRecallIndex } from './memoryRecallIndex';
+import { rankRecallCandidates } from './memoryRecallRanking';
 import { compute2GramJaccardSimilarity, memoized2GramJaccardSimilarity } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
   scoreCompanionMemory,
+  scoreOfChannels,
+  type MemoryChannelValues,
   type ScoredCompanionMemory,
 } from './memoryScoring';
 import { memoryStoreOperations } from './memoryStore';
@@ -213,7 +211,7 @@ function selectFromIndex(
   terms: readonly string[],
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  keep: (memory: CompanionMemory, channels: MemoryChannelValues) => ScoredCompanionMemory | null,
   k: number,
   floor: number,
   boost: number,
@@ -243,7 +241,7 @@ function selectFromIndex(
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
-    const item = keep(index.memories[position]!);
+    const item = keep(index.memories[position]!, ranked.channels!);
     if (!item) continue;
     kept.push({ item, position });
     if (item.score > top) top = item.score;
@@ -286,8 +284,7 @@ export async function retrieveRelevantMemories(
     if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
   const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 
-  const keep = (memory: CompanionMemory): ScoredCompanionMemory | null => {
-    const scored = scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores);
+  const judge = (memory: CompanionMemory, scored: ScoredCompanionMemory | null): ScoredCompanionMemory | null => {
     if (!scored) return null;
     const boosted = scored.score * boostFactor(memory, profile);
     const decay = scored.decayFactor ?? 1;
@@ -295,6 +292,10 @@ export async function retrieveRelevantMemories(
     if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return null;
     return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
   };
+  const keep = (memory: CompanionMemory) =>
+    judge(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores));
+  const keepWith = (memory: CompanionMemory, channels: MemoryChannelValues) =>
+    judge(memory, scoreOfChannels(memory, channels, nowMs));
   const chosen = index
     ? selectFromIndex(
         index,
@@ -302,7 +303,7 @@ export async function retrieveRelevantMemories(
         terms,
         hits,
         graphScores,
-        keep,
+        keepWith,
         k,
         Math.max(0.12, threshold),
         topBoost(profile) * (indexed ? indexed.boundScale : 1),
