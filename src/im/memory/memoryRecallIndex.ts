@@ -9,6 +9,7 @@
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { resolveMemoryGraphEntities, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, weighRelevance } from './memoryScoring';
+import { pairSignature } from './memorySimilarity';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
@@ -49,6 +50,8 @@ export interface RecallIndexRanks {
   readonly lists: Map<string, RankList>;
   /** By position, made when a query first meets the memory. */
   facets: (RecallFacets | undefined)[] | null;
+  /** The pair signatures of the contents, by position, made when a diversity pass first compares one. */
+  signatures: (Float64Array | undefined)[] | null;
 }
 
 export interface MemoryRecallIndex {
@@ -230,7 +233,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null },
+    ranked: { ranks: null, lists: new Map(), facets: null, signatures: null },
     bounds,
     boundsAt: nowMs,
   };
@@ -340,7 +343,7 @@ export function patchMemoryRecallIndex(
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null },
+    ranked: { ranks: null, lists: new Map(), facets: null, signatures: null },
     bounds,
     boundsAt: earlier.boundsAt,
   };
@@ -415,6 +418,17 @@ export function recallFacetsAt(index: MemoryRecallIndex, position: number): Reca
   facets = { keywords, names, pending: isPendingMemory(memory) };
   made[position] = facets;
   return facets;
+}
+
+/** The pair signature of the content at `position` (see `pairSignature`), made on first use. */
+export function contentSignatureAt(index: MemoryRecallIndex, position: number): Float64Array {
+  const made = (index.ranked.signatures ??= new Array<Float64Array | undefined>(index.memories.length));
+  let signature = made[position];
+  if (!signature) {
+    signature = pairSignature(index.memories[position]!.content ?? '');
+    made[position] = signature;
+  }
+  return signature;
 }
 
 /** The values both ascending lists hold, ascending. */

@@ -40,6 +40,9 @@ const baseRelevanceOf = (trigger: number, fullText: number, entity: number, temp
 const triggerValue = (count: number) => (count > 0 ? Math.min(1, 0.6 + 0.2 * count) : 0);
 const termValue = (count: number) => (count > 0 ? Math.min(1, 0.55 + 0.2 * count) : 0);
 
+// Memories met from one list between two findings of the unseen ceiling.
+const MEET_AT_ONCE = 16;
+
 // A base relevance below this rounds below the recall's floor of 0.35.
 const BASE_FLOOR = 0.3499;
 
@@ -360,17 +363,23 @@ export function rankRecallCandidates(
           ranked.channels = null;
           return -1;
         }
-        // Meet the next memory of the list that holds the unseen ceiling up.
+        // Meet the next few memories of the list that holds the unseen ceiling up: the ceiling
+        // is found again after a few, not after each.
         const source = widest ?? open[0]!;
-        const rank = source.ranks[source.at++]!;
-        met[rank] = 1;
+        const list = source.ranks;
         settled = false;
-        const position = positionAt[rank]!;
-        const values = channelsAt(index, position, channels);
-        const base = baseRelevanceOfChannels(values);
-        if (base < BASE_FLOOR) continue;
-        channelsOf.set(position, values);
-        push(base * index.bounds[position]!, position);
+        for (let taken = 0; taken < MEET_AT_ONCE && source.at < list.length; source.at += 1) {
+          const rank = list[source.at]!;
+          if (met[rank] !== 0) continue;
+          met[rank] = 1;
+          taken += 1;
+          const position = positionAt[rank]!;
+          const values = channelsAt(index, position, channels);
+          const base = baseRelevanceOfChannels(values);
+          if (base < BASE_FLOOR) continue;
+          channelsOf.set(position, values);
+          push(base * index.bounds[position]!, position);
+        }
       }
     },
   };
