@@ -17,16 +17,19 @@ import {
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
 import {
+  contentSignatureAt,
   positionsHoldingShortTerms,
-  rankRecallCandidates,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
-import { compute2GramJaccardSimilarity, memoized2GramJaccardSimilarity } from './memorySimilarity';
+import { rankRecallCandidates } from './memoryRecallRanking';
+import { compute2GramJaccardSimilarity, signatureJaccard } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
   scoreCompanionMemory,
+  scoreOfChannels,
+  type MemoryChannelValues,
   type ScoredCompanionMemory,
 } from './memoryScoring';
 import { memoryStoreOperations } from './memoryStore';
@@ -65,20 +68,21 @@ function boostFactor(memory: CompanionMemory, profile: TurnMemoryIntentProfile |
 }
 
 /**
- * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
- * Jaccard coefficient, or a memoized one.
+ * The greedy diversity rounds over `sorted` (score order): each round takes the one whose λ ×
+ * score less (1 − λ) × its largest similarity to those taken is highest, the first of equals.
+ * With `roundBests`, each round's best value after the first is appended to it.
  */
-export function selectDiverseMemoriesMMR(
-  scored: readonly ScoredCompanionMemory[],
+function chooseDiverse<T extends { score: number }>(
+  sorted: readonly T[],
   k: number,
-  lambda: number = RECALL_DIVERSITY_LAMBDA,
-  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
-): ScoredCompanionMemory[] {
-  const { roundBests, similarity: similarityOf = compute2GramJaccardSimilarity } = trace;
-  if (scored.length <= k) return [...scored];
+  lambda: number,
+  similarityOf: (candidate: T, chosen: T) => number,
+  roundBests?: number[],
+): T[] {
+  if (sorted.length <= k) return [...sorted];
   if (k <= 0) return [];
-  const taken = [scored[0]!];
-  const remaining = scored.slice(1);
+  const taken = [sorted[0]!];
+  const remaining = sorted.slice(1);
   while (taken.length < k && remaining.length > 0) {
     let bestIndex = 0;
     let bestValue = -Infinity;
@@ -87,7 +91,7 @@ export function selectDiverseMemoriesMMR(
       // The list is in score order and a value never exceeds λ × score: nothing later can win.
       if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
-      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate.content, chosen.content));
+      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate, chosen));
       const value = lambda * candidate.score - (1 - lambda) * similarity;
       if (value > bestValue) {
         bestValue = value;
@@ -98,6 +102,26 @@ export function selectDiverseMemoriesMMR(
     taken.push(remaining.splice(bestIndex, 1)[0]!);
   }
   return taken;
+}
+
+/**
+ * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
+ * Jaccard coefficient, or a memoized one.
+ */
+export function selectDiverseMemoriesMMR(
+  scored: readonly ScoredCompanionMemory[],
+  k: number,
+  lambda: number = RECALL_DIVERSITY_LAMBDA,
+  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
+): ScoredCompanionMemory[] {
+  const { roundBests, similarity = compute2GramJaccardSimilarity } = trace;
+  return chooseDiverse(
+    scored,
+    k,
+    lambda,
+    (candidate, chosen) => similarity(candidate.content, chosen.content),
+    roundBests,
+  );
 }
 
 /**
@@ -180,26 +204,22 @@ const SETTLE_EVERY = 8;
 
 interface KeptAt {
   item: ScoredCompanionMemory;
+  score: number;
   position: number;
 }
 
-const inListOrder = (kept: KeptAt[]) =>
-  [...kept].sort((a, b) => b.item.score - a.item.score || a.position - b.position).map((entry) => entry.item);
-
-/**
- * The lowest best value of the diversity rounds after the first among `sorted` (score order,
- * list order among equals, more than k). A memory scoring below the first and below this ÷ λ
- * cannot change the choice: it cannot be the first, and in every later round its value (at most
- * λ × its score) stays below that round's best.
- */
-function lowestRoundBest(
-  sorted: readonly ScoredCompanionMemory[],
-  k: number,
-  similarity: (a: string, b: string) => number,
-): number {
-  const roundBests: number[] = [];
-  selectDiverseMemoriesMMR(sorted, k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-  return Math.min(...roundBests);
+/** Puts `entry` into `sorted` (score order, list order among equals) in its place. */
+function insertInListOrder(sorted: KeptAt[], entry: KeptAt): void {
+  // Memories come in the order of their ceilings, so the place is mostly near the end.
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const other = sorted[middle]!;
+    if (other.score > entry.score || (other.score === entry.score && other.position < entry.position)) low = middle + 1;
+    else high = middle;
+  }
+  sorted.splice(low, 0, entry);
 }
 
 /**
@@ -213,42 +233,50 @@ function selectFromIndex(
   terms: readonly string[],
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  keep: (memory: CompanionMemory, channels: MemoryChannelValues) => ScoredCompanionMemory | null,
   k: number,
   floor: number,
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  const similarity = memoized2GramJaccardSimilarity();
-  const kept: KeptAt[] = [];
+  // The contents' pair signatures stay with the index, so a query compares without making sets.
+  const similarity = (candidate: KeptAt, chosen: KeptAt) =>
+    signatureJaccard(contentSignatureAt(index, candidate.position), contentSignatureAt(index, chosen.position));
+  const sorted: KeptAt[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
   // The lowest round best of the last check and the best score then: until the walk's reach
   // falls below it or a better memory comes, a check would find the same.
   let lowest = -Infinity;
   let topAtCheck = -Infinity;
+  const roundBests: number[] = [];
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
-    // Checks grow apart as the list grows, so their sorting stays within a constant of one.
+    // Checks grow apart as the list grows, so their cost stays within a constant of one pass.
     if (
-      kept.length > k &&
+      sorted.length > k &&
       reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
+      sinceCheck >= Math.max(SETTLE_EVERY, sorted.length >> 2) &&
       (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
     ) {
       sinceCheck = 0;
       topAtCheck = top;
-      lowest = lowestRoundBest(inListOrder(kept), k, similarity);
+      // The lowest best value of the rounds after the first: a memory scoring below the first
+      // and below this ÷ λ cannot change the choice (it cannot be the first, and in every later
+      // round its value, at most λ × its score, stays below that round's best).
+      roundBests.length = 0;
+      chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
+      lowest = Math.min(...roundBests);
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
-    const item = keep(index.memories[position]!);
+    const item = keep(index.memories[position]!, ranked.channels!);
     if (!item) continue;
-    kept.push({ item, position });
+    insertInListOrder(sorted, { item, score: item.score, position });
     if (item.score > top) top = item.score;
   }
-  return selectDiverseMemoriesMMR(inListOrder(kept), k, RECALL_DIVERSITY_LAMBDA, { similarity });
+  return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) => entry.item);
 }
 
 export async function retrieveRelevantMemories(
@@ -286,8 +314,7 @@ export async function retrieveRelevantMemories(
     if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
   const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 
-  const keep = (memory: CompanionMemory): ScoredCompanionMemory | null => {
-    const scored = scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores);
+  const judge = (memory: CompanionMemory, scored: ScoredCompanionMemory | null): ScoredCompanionMemory | null => {
     if (!scored) return null;
     const boosted = scored.score * boostFactor(memory, profile);
     const decay = scored.decayFactor ?? 1;
@@ -295,6 +322,10 @@ export async function retrieveRelevantMemories(
     if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return null;
     return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
   };
+  const keep = (memory: CompanionMemory) =>
+    judge(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores));
+  const keepWith = (memory: CompanionMemory, channels: MemoryChannelValues) =>
+    judge(memory, scoreOfChannels(memory, channels, nowMs));
   const chosen = index
     ? selectFromIndex(
         index,
@@ -302,7 +333,7 @@ export async function retrieveRelevantMemories(
         terms,
         hits,
         graphScores,
-        keep,
+        keepWith,
         k,
         Math.max(0.12, threshold),
         topBoost(profile) * (indexed ? indexed.boundScale : 1),

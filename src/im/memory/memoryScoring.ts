@@ -141,8 +141,14 @@ function graphChannel(
     if (!best || entry.score > best.score) best = entry;
   }
   if (!best) return { value: 0 };
-  const value = best.hop === 1 ? Math.min(1, 0.55 + 0.45 * best.score) : Math.min(0.85, 0.45 + 0.4 * best.score);
-  return { value, via: best.viaEntity };
+  return { value: graphActivationValue(best), via: best.viaEntity };
+}
+
+/** What an activated entity gives the graph channel of its memories. */
+export function graphActivationValue(activation: GraphActivation): number {
+  return activation.hop === 1
+    ? Math.min(1, 0.55 + 0.45 * activation.score)
+    : Math.min(0.85, 0.45 + 0.4 * activation.score);
 }
 
 /**
@@ -220,9 +226,33 @@ export function scoreCompanionMemory(
   if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) temporal = isPendingMemory(memory) ? 1 : 0;
 
   const graph = graphChannel(memory, graphScores);
-  const strongest = Math.max(trigger, fullText, entity, temporal, graph.value);
-  const base =
-    0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph.value);
+  return scoreOfChannels(memory, { trigger, fullText, entity, temporal, graph: graph.value, via: graph.via }, nowMs);
+}
+
+/** The values of the five match channels for one memory, and the entity the graph's came through. */
+export interface MemoryChannelValues {
+  trigger: number;
+  fullText: number;
+  entity: number;
+  temporal: number;
+  graph: number;
+  via?: string;
+}
+
+/** The base relevance of the channels' values. */
+export function baseRelevanceOfChannels(channels: MemoryChannelValues): number {
+  const { trigger, fullText, entity, temporal, graph } = channels;
+  const strongest = Math.max(trigger, fullText, entity, temporal, graph);
+  return 0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
+}
+
+/** The score of a memory whose channels took these values (null when none opened). */
+export function scoreOfChannels(
+  memory: ScorableMemory,
+  channels: MemoryChannelValues,
+  nowMs: number,
+): ScoredCompanionMemory | null {
+  const base = baseRelevanceOfChannels(channels);
   if (base === 0) return null;
 
   const decay = computeTimeDecayFactor(memory, nowMs);
@@ -238,6 +268,6 @@ export function scoreCompanionMemory(
     decayFactor: round4(decay),
     baseRelevance: round4(base),
   };
-  if (graph.value > 0 && graph.via !== undefined) scored.viaEntity = graph.via;
+  if (channels.graph > 0 && channels.via !== undefined) scored.viaEntity = channels.via;
   return scored;
 }
