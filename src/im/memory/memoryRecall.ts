@@ -28,8 +28,10 @@ import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
   scoreCompanionMemory,
+  scoreFiguresOf,
   scoreOfChannels,
   type MemoryChannelValues,
+  type ScoreFigures,
   type ScoredCompanionMemory,
 } from './memoryScoring';
 import { memoryStoreOperations } from './memoryStore';
@@ -203,9 +205,18 @@ const ROUNDING_SLACK = 2e-4;
 const SETTLE_EVERY = 8;
 
 interface KeptAt {
-  item: ScoredCompanionMemory;
   score: number;
   position: number;
+  channels: MemoryChannelValues;
+  /** The similarities found so far, to the positions of `simTo`. */
+  simTo: number[];
+  simValues: number[];
+}
+
+/** How the walk weighs a candidate (its kept score, or -1 when not kept) and records a chosen one. */
+interface CandidateJudge {
+  score(memory: CompanionMemory, channels: MemoryChannelValues): number;
+  record(memory: CompanionMemory, channels: MemoryChannelValues): ScoredCompanionMemory;
 }
 
 /** Puts `entry` into `sorted` (score order, list order among equals) in its place. */
@@ -233,15 +244,25 @@ function selectFromIndex(
   terms: readonly string[],
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-  keep: (memory: CompanionMemory, channels: MemoryChannelValues) => ScoredCompanionMemory | null,
+  judge: CandidateJudge,
   k: number,
   floor: number,
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  // The contents' pair signatures stay with the index, so a query compares without making sets.
-  const similarity = (candidate: KeptAt, chosen: KeptAt) =>
-    signatureJaccard(contentSignatureAt(index, candidate.position), contentSignatureAt(index, chosen.position));
+  // The contents' pair signatures stay with the index; each candidate keeps what it was found
+  // to be to the few chosen ones, as the checks ask again.
+  const similarity = (candidate: KeptAt, chosen: KeptAt) => {
+    const at = candidate.simTo.indexOf(chosen.position);
+    if (at >= 0) return candidate.simValues[at]!;
+    const value = signatureJaccard(
+      contentSignatureAt(index, candidate.position),
+      contentSignatureAt(index, chosen.position),
+    );
+    candidate.simTo.push(chosen.position);
+    candidate.simValues.push(value);
+    return value;
+  };
   const sorted: KeptAt[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
@@ -271,12 +292,15 @@ function selectFromIndex(
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
-    const item = keep(index.memories[position]!, ranked.channels!);
-    if (!item) continue;
-    insertInListOrder(sorted, { item, score: item.score, position });
-    if (item.score > top) top = item.score;
+    const channels = ranked.channels!;
+    const score = judge.score(index.memories[position]!, channels);
+    if (score < 0) continue;
+    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
+    if (score > top) top = score;
   }
-  return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) => entry.item);
+  return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
+    judge.record(index.memories[entry.position]!, entry.channels),
+  );
 }
 
 export async function retrieveRelevantMemories(
@@ -314,18 +338,27 @@ export async function retrieveRelevantMemories(
     if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
   const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 
+  // The kept score of a memory's figures, or -1 when it is not kept.
+  const keptScore = (memory: CompanionMemory, score: number, decay: number, base: number): number => {
+    const boosted = score * boostFactor(memory, profile);
+    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return -1;
+    return Math.round(boosted * 10_000) / 10_000;
+  };
   const judge = (memory: CompanionMemory, scored: ScoredCompanionMemory | null): ScoredCompanionMemory | null => {
     if (!scored) return null;
-    const boosted = scored.score * boostFactor(memory, profile);
-    const decay = scored.decayFactor ?? 1;
-    const base = scored.baseRelevance ?? 1;
-    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return null;
-    return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
+    const score = keptScore(memory, scored.score, scored.decayFactor ?? 1, scored.baseRelevance ?? 1);
+    return score < 0 ? null : { ...scored, score };
   };
   const keep = (memory: CompanionMemory) =>
     judge(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores));
-  const keepWith = (memory: CompanionMemory, channels: MemoryChannelValues) =>
-    judge(memory, scoreOfChannels(memory, channels, nowMs));
+  const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
+  const judged: CandidateJudge = {
+    score: (memory, channels) =>
+      scoreFiguresOf(memory, channels, nowMs, figures)
+        ? keptScore(memory, figures.score, figures.decay, figures.base)
+        : -1,
+    record: (memory, channels) => judge(memory, scoreOfChannels(memory, channels, nowMs))!,
+  };
   const chosen = index
     ? selectFromIndex(
         index,
@@ -333,7 +366,7 @@ export async function retrieveRelevantMemories(
         terms,
         hits,
         graphScores,
-        keepWith,
+        judged,
         k,
         Math.max(0.12, threshold),
         topBoost(profile) * (indexed ? indexed.boundScale : 1),

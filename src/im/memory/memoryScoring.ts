@@ -246,17 +246,40 @@ export function baseRelevanceOfChannels(channels: MemoryChannelValues): number {
   return 0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
 }
 
+/** The rounded figures a score records: its score, decay factor and base relevance. */
+export interface ScoreFigures {
+  score: number;
+  decay: number;
+  base: number;
+}
+
+/**
+ * Puts into `into` the figures of the score of a memory whose channels took these values; false
+ * (and `into` untouched) when none opened. For a caller that weighs many memories and records few.
+ */
+export function scoreFiguresOf(
+  memory: ScorableMemory,
+  channels: MemoryChannelValues,
+  nowMs: number,
+  into: ScoreFigures,
+): boolean {
+  const base = baseRelevanceOfChannels(channels);
+  if (base === 0) return false;
+  const decay = computeTimeDecayFactor(memory, nowMs);
+  into.score = round4(weighRelevance(base, decay, memory));
+  into.decay = round4(decay);
+  into.base = round4(base);
+  return true;
+}
+
 /** The score of a memory whose channels took these values (null when none opened). */
 export function scoreOfChannels(
   memory: ScorableMemory,
   channels: MemoryChannelValues,
   nowMs: number,
 ): ScoredCompanionMemory | null {
-  const base = baseRelevanceOfChannels(channels);
-  if (base === 0) return null;
-
-  const decay = computeTimeDecayFactor(memory, nowMs);
-  const score = weighRelevance(base, decay, memory);
+  const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
+  if (!scoreFiguresOf(memory, channels, nowMs, figures)) return null;
   const scored: ScoredCompanionMemory = {
     id: memory.id,
     content: memory.content,
@@ -264,9 +287,9 @@ export function scoreOfChannels(
     category: memory.category,
     entities: memory.entities,
     triggerKeywords: memory.triggerKeywords,
-    score: round4(score),
-    decayFactor: round4(decay),
-    baseRelevance: round4(base),
+    score: figures.score,
+    decayFactor: figures.decay,
+    baseRelevance: figures.base,
   };
   if (channels.graph > 0 && channels.via !== undefined) scored.viaEntity = channels.via;
   return scored;
