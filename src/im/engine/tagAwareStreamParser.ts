@@ -13,19 +13,20 @@ import {
   type BlockThought,
   type ThoughtHead,
 } from './thoughtHead';
-import { BufferEnd, fenceAfter, htmlClosedAfter } from './bufferEnd';
+import { BufferEnd, fenceAfter, heldFoundAgain, heldReadAgain, htmlClosedAfter, tokenAfterFence } from './bufferEnd';
 import {
-  STREAM_TOKEN,
   countFences,
   endsInCandidateTag,
   firstOpenLongForm,
   pendingTokenStart,
-  placeOfToken,
   scanAfterJoin,
+  type FoundToken,
   type HeldToken,
+  type PreScans,
   fallbackSplit,
-  findToken,
   followUpMessageOf,
+  heldTokenOf,
+  openVoiceOutsideBefore,
 } from './streamSplitting';
 import {
   CLOSE_TAG_MAX,
@@ -37,6 +38,7 @@ import {
   latestHeading,
   partialCompletion,
   progressEvent,
+  openerScanAfterJoin,
   type ActiveDocumentState,
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
@@ -122,8 +124,8 @@ export class TagAwareStreamParser {
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
   private tokenScanFrom = 0;
-  // Where the token search stood in the text before an open thinking block when the block opened.
-  private preTokenScanFrom = 0;
+  // Where the token and document searches stood in the text before an open thinking block.
+  private preScans: PreScans = { token: 0, document: 0, held: null };
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
@@ -270,10 +272,11 @@ export class TagAwareStreamParser {
       const pending = this.tokenScanFrom;
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
-      // White space ends no held token.
+      // White space ends no held token (a token kept fresh is not held back).
+      const held = this.held;
       this.pendingTokenClosed =
         pending < length &&
-        this.held?.index !== pending &&
+        !(held?.index === pending && !held.fresh) &&
         !(this.end.absent(this.buffer, ']', pending) && this.end.absent(this.buffer, '】', pending));
       this.thoughtClockRead = true;
     }
@@ -543,7 +546,11 @@ export class TagAwareStreamParser {
     const pre = this.preThinkContent;
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
-    this.tokenScanFrom = scanAfterJoin(this.preTokenScanFrom, pre.length);
+    const { token: tokenFrom, document: documentFrom, held } = this.preScans;
+    this.tokenScanFrom = scanAfterJoin(tokenFrom, pre.length);
+    this.documentScanFrom = openerScanAfterJoin(documentFrom, pre.length);
+    const kept = held && heldFoundAgain(this.end, this.buffer, this.tokenScanFrom, held, pre.length);
+    if (kept) this.hold(kept, [], true);
     this.thinkScanFrom = Math.max(0, pre.length - THINK_OPEN_MAX + 1); // No opening tag stands whole in `pre`.
   }
 
@@ -563,7 +570,9 @@ export class TagAwareStreamParser {
           return;
         }
         const at = from + open.index;
-        if (!this.preThinkContent) this.preTokenScanFrom = Math.min(this.tokenScanFrom, at);
+        const { tokenScanFrom: token, documentScanFrom: document, preThinkContent: before } = this;
+        if (!before)
+          this.preScans = { token: Math.min(token, at), document: Math.min(document, at), held: this.heldAtScan() };
         this.preThinkContent += this.buffer.slice(0, at);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
@@ -697,21 +706,13 @@ export class TagAwareStreamParser {
     this.options.onDocumentStreamProgress?.(progressEvent(this.activeDocState!, streamedChars, heading, status));
   }
 
-  private emitBubble(text: string, out: string[]): void {
-    const cleaned = clean(text);
-    if (cleaned) {
-      out.push(cleaned);
-      this.emittedCount += 1;
-    }
-  }
-
-  private emitToken(token: { text: string; isContent: boolean }, out: string[]): void {
-    if (!token.isContent) return;
-    const text = token.text.trim();
-    if (text) {
-      out.push(text);
-      this.emittedCount += 1;
-    }
+  /** The bubble of the text before a token, then the token's own when it is a content tag. */
+  private emitAt(text: string, token: FoundToken, out: string[]): void {
+    for (const bubble of [clean(text), token.isContent ? token.text.trim() : ''])
+      if (bubble) {
+        out.push(bubble);
+        this.emittedCount += 1;
+      }
   }
 
   /** Moves the token search past openers that can no longer start a token. */
@@ -720,41 +721,42 @@ export class TagAwareStreamParser {
     this.tokenScanFrom = pending < 0 ? this.buffer.length : this.tokenScanFrom + pending;
   }
 
+  /** The held token, when the search finds it first: it is at its start or kept as it was found from there. */
+  private heldAtScan(): HeldToken | null {
+    const held = this.held;
+    const from = this.tokenScanFrom;
+    return held && (held.index === from || (held.fresh && held.index > from)) ? held : null;
+  }
+
   /** The first token at or past the search's start, with what its place tells; null when none yet. */
   private nextToken(): HeldToken | null {
-    const held = this.held;
-    if (held && held.index === this.tokenScanFrom) return held;
+    const held = this.heldAtScan();
+    if (held) {
+      const token = heldReadAgain(this.end, this.buffer, held);
+      if (token !== held) this.held = null;
+      return token;
+    }
     this.held = null;
-    // Every token starts at an opener: none past the search's start, no token.
-    const from = this.tokenScanFrom;
-    if (
-      this.end.absent(this.buffer, '[', from) &&
-      this.end.absent(this.buffer, '【', from) &&
-      this.end.absent(this.buffer, '<', from)
-    ) {
-      this.tokenScanFrom = this.buffer.length;
-      return null;
-    }
-    const token = this.end.token(this.buffer, from);
-    if (!token) {
-      this.advanceTokenScan();
-      return null;
-    }
-    const place = placeOfToken(this.buffer.slice(0, token.index));
-    const end = token.index + token.text.length;
-    return { ...token, ...place, htmlCloseFrom: token.index, fenceFrom: end };
+    const token = this.end.token(this.buffer, this.tokenScanFrom);
+    if (!token) this.advanceTokenScan();
+    return token && heldTokenOf(token, this.buffer);
   }
 
   /**
-   * Holds the token back until what holds it ends. The search resumes at the token, which the
-   * next chunks then find without searching, unless an earlier opener may still start a token
-   * whose text runs past it.
+   * Holds the token back until what holds it ends: the search resumes at it, unless an earlier
+   * opener may still start a token whose text runs past it. A `fresh` token (waiting for the token
+   * past its code block) leaves the search where it started and is kept for the searches past it.
    */
-  private hold(token: HeldToken, out: string[]): string[] {
+  private hold(token: HeldToken, out: string[], fresh = false): string[] {
+    const kept = token === this.held;
+    if (fresh && kept && !token.fresh) return out;
     const from = this.tokenScanFrom;
-    const open = token.index > from ? firstOpenLongForm(this.end.from(this.buffer, from), token.index - from) : -1;
-    this.tokenScanFrom = open < 0 ? token.index : from + open;
-    this.held = open < 0 ? token : null;
+    const front = token.index > from && !(fresh && kept) ? this.end.from(this.buffer, from) : '';
+    const open = front ? firstOpenLongForm(front, token.index - from) : -1;
+    if (!fresh) this.tokenScanFrom = open < 0 ? token.index : from + open;
+    // A token kept fresh is found first only while no outside voice text in front of it may take it in.
+    this.held = open < 0 && !(fresh && front && openVoiceOutsideBefore(front, token.index - from)) ? token : null;
+    token.fresh = fresh;
     return out;
   }
 
@@ -776,23 +778,21 @@ export class TagAwareStreamParser {
       if (insideFence) {
         const fence = fenceAfter(this.end, this.buffer, token);
         if (fence < 0) return this.hold(token, out);
-        const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
-        if (!second) return out;
+        const second = tokenAfterFence(this.end, this.buffer, token, fence);
         // Nor does a fenced bubble reach over an active block's opening tag.
-        if (doc && this.activeOpenAt(doc) >= 0 && this.activeOpenAt(doc) <= second.index) return out;
+        const over = second && doc ? this.activeOpenAt(doc) : -1;
+        if (!second || (over >= 0 && over <= second.index)) return this.hold(token, out, true);
         const bubble = this.buffer.slice(0, second.index);
         if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
         this.setBuffer(this.buffer.slice(second.index + second.text.length));
-        this.emitBubble(bubble, out);
-        this.emitToken(second, out);
+        this.emitAt(bubble, second, out);
         continue;
       }
       if (token.htmlOpen && !htmlClosedAfter(this.end, this.buffer, token)) return this.hold(token, out);
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
       const prefix = this.buffer.slice(0, token.index);
       this.setBuffer(this.buffer.slice(tokenEnd));
-      this.emitBubble(prefix, out);
-      this.emitToken(token, out);
+      this.emitAt(prefix, token, out);
     }
   }
 }
