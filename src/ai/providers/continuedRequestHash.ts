@@ -82,11 +82,13 @@ function continuedHash(normalize: (text: string) => string) {
   registerSpaceCache((space) => {
     known.delete(space);
   });
-  const sameStart = (last: KnownRequest | undefined, { head, entries }: RequestJsonParts) =>
-    !!last &&
-    last.head === head &&
-    last.fields.length <= entries.length &&
-    last.fields.every((fields, index) => hasFields(entries[index], fields));
+  const sameStart = (last: KnownRequest | undefined, { head, entries }: RequestJsonParts): boolean => {
+    if (!last || last.head !== head || last.fields.length > entries.length) return false;
+    for (let index = 0; index < last.fields.length; index += 1) {
+      if (!hasFields(entries[index], last.fields[index]!)) return false;
+    }
+    return true;
+  };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
     const goesOn = sameStart(last, parts);

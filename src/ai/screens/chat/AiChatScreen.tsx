@@ -327,7 +327,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
     [rowContext],
   );
 
-  const failedLatest = [...state.messages].reverse().find((message) => message.role === 'assistant');
+  const failedLatest = state.messages.findLast((message) => message.role === 'assistant');
   const bannerText = state.errorLine ?? state.loadError;
   const bannerRetry =
     state.loadError && state.currentThreadId

@@ -87,8 +87,13 @@ describe('zip writer', () => {
       await extractZipArchive(zip, oursOut, password, { requireAes: Boolean(password) });
       expect(tree(oursOut)).toEqual(expected);
 
+      const directory = await directoryOf(zip);
+      // the deflated entries are prepared first, yet every entry keeps its place
+      expect(directory.map((entry) => entry.filename)).toEqual(inputs.map((input) => input.name));
+      const offsets = directory.map((entry) => entry.localHeaderOffset);
+      expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
       const methods = Object.fromEntries(
-        (await directoryOf(zip)).map((entry) => [entry.filename, [entry.method, entry.encrypted, entry.aes]]),
+        directory.map((entry) => [entry.filename, [entry.method, entry.encrypted, entry.aes]]),
       );
       const file = (method: number) => [method, Boolean(password), Boolean(password)];
       expect(methods).toMatchObject({
@@ -126,6 +131,7 @@ describe('zip writer', () => {
     const x = sevenZip('x', '-y', `-p${PASSWORD}`, `-o${out}`, zip);
     expect(x.status, x.stderr).toBe(0);
     expect(tree(out)).toEqual(tree(root));
+    expect((await directoryOf(zip)).map((entry) => entry.filename)).toEqual(inputs.map((input) => input.name));
   });
 
   it.each(['AES256', 'AES128'])('reads what 7-Zip writes with %s', async (method) => {
