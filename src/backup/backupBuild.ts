@@ -32,7 +32,7 @@ import {
   timestampForPath,
 } from './backupPaths';
 import { openBackupSnapshot } from './backupSnapshot';
-import { createManagedBackupManifestV2, type LinkedBackupFile } from './managedManifest';
+import { collectCandidates, createManagedBackupManifestV2, type LinkedBackupFile } from './managedManifest';
 import type { ManagedBackupFile } from './safeRelativePath';
 
 export interface BackupBuildResult {
@@ -473,17 +473,29 @@ async function packFromStaging(
   secret: string,
   build: (options: Omit<BuildOptions, 'into'>) => Promise<StagedBackup[]>,
   zip: (backups: StagedBackup[], preparedKeys?: string) => Promise<string>,
+  expectedEntries = 0,
 ): Promise<{ target: string; backups: StagedBackup[] }> {
-  // The pack's keys are derived while its backups are built, once their files are counted
-  // (each file, the database copy and the manifest are an entry).
+  // The pack's keys are derived while its backups are built: those of the entries the caller
+  // expects at once, the rest once the backups' files are counted (each file, the database copy
+  // and the manifest are an entry).
   let preparedKeys: string | undefined;
+  let headStart = 0;
+  if (expectedEntries > 0) {
+    preparedKeys = await platform.zip.prepareEncryption(secret, expectedEntries);
+    headStart = expectedEntries;
+  }
   const onInventory = async (fileCount: number) => {
-    preparedKeys = await platform.zip.prepareEncryption(secret, fileCount + 2, preparedKeys);
+    const entries = fileCount + 2;
+    const covered = Math.min(headStart, entries);
+    headStart -= covered;
+    if (entries > covered || !preparedKeys)
+      preparedKeys = await platform.zip.prepareEncryption(secret, entries - covered, preparedKeys);
   };
   // Keys a failed run prepared go at once (the zip takes those of a run that gets to it).
   const dropKeys = () => {
     if (preparedKeys) void platform.zip.dropPreparedEncryption(preparedKeys).catch(() => undefined);
     preparedKeys = undefined;
+    headStart = 0;
   };
   try {
     const backups = await build({ linkFiles: true, onInventory });
@@ -516,6 +528,11 @@ export async function createEncryptedPersonalPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   await checkpointDatabase('personal');
+  // The files the backup will name, counted now so that their keys are under way while the
+  // backup verifies the secret again and copies the database.
+  const expectedEntries = await runWithDatabaseSpace('personal', async (db) => {
+    return (await collectCandidates(db, 'personal')).length + 2;
+  });
   const staging = await claimFolder(
     'personal',
     getTempDir('personal'),
@@ -533,6 +550,7 @@ export async function createEncryptedPersonalPack(
         createdAt = new Date().toISOString();
         return zipPack(staging, backups, PERSONAL_PACK_PREFIX, createdAt, secret, token, preparedKeys);
       },
+      expectedEntries,
     );
     return {
       packUri: target,

@@ -391,7 +391,7 @@ export interface StartedContextRequest<H extends ContextHistoryEntry> {
   finished: Promise<FinalizedContextRequest<H>>;
 }
 
-export function startFinalizingContextRequestOnPlatform<H extends ContextHistoryEntry>(
+export function startFinalizingContextRequest<H extends ContextHistoryEntry>(
   input: FinalizeContextRequestInput<H>,
 ): StartedContextRequest<H> {
   const compiled = compileFinalRequest(input);

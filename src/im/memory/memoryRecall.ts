@@ -264,13 +264,41 @@ function selectFromIndex(
     return value;
   };
   const sorted: KeptAt[] = [];
+  // Candidates set aside unscored: each with the most its value can be in a round after the first.
+  const aside: Array<{ position: number; channels: MemoryChannelValues; most: number }> = [];
   let top = -Infinity;
   let sinceCheck = 0;
-  // The lowest round best of the last check and the best score then: until the walk's reach
-  // falls below it or a better memory comes, a check would find the same.
+  // The lowest best value of the rounds after the first, at the last check, and the best score
+  // then: until the walk's reach falls below it or a better memory comes, a check finds the same.
   let lowest = -Infinity;
   let topAtCheck = -Infinity;
   const roundBests: number[] = [];
+  const take = (position: number, channels: MemoryChannelValues) => {
+    const score = judge.score(index.memories[position]!, channels);
+    if (score < 0) return;
+    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
+    if (score > top) top = score;
+  };
+  // The diversity rounds of the kept ones, with the candidates set aside that could reach a
+  // round's best taken back until none can. A memory scoring below the first and below the
+  // lowest round best ÷ λ cannot change the choice: it cannot be the first, and in every later
+  // round its value, at most λ × its score, stays below that round's best.
+  const settle = () => {
+    for (;;) {
+      roundBests.length = 0;
+      chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
+      lowest = Math.min(...roundBests);
+      let kept = 0;
+      const back: typeof aside = [];
+      for (const entry of aside) {
+        if (entry.most >= lowest) back.push(entry);
+        else aside[kept++] = entry;
+      }
+      aside.length = kept;
+      if (back.length === 0) return;
+      for (const entry of back) take(entry.position, entry.channels);
+    }
+  };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
@@ -283,21 +311,25 @@ function selectFromIndex(
     ) {
       sinceCheck = 0;
       topAtCheck = top;
-      // The lowest best value of the rounds after the first: a memory scoring below the first
-      // and below this ÷ λ cannot change the choice (it cannot be the first, and in every later
-      // round its value, at most λ × its score, stays below that round's best).
-      roundBests.length = 0;
-      chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
-      lowest = Math.min(...roundBests);
+      settle();
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
     const channels = ranked.channels!;
-    const score = judge.score(index.memories[position]!, channels);
-    if (score < 0) continue;
-    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
-    if (score > top) top = score;
+    if (sorted.length > k && reach < top && lowest > -Infinity) {
+      // Below the first, every later round has the first taken: the candidate's value there is
+      // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
+      // best it waits unscored; the checks take it back if the rounds come down to it.
+      const candidate: KeptAt = { score: reach, position, channels, simTo: [], simValues: [] };
+      const most = RECALL_DIVERSITY_LAMBDA * reach - (1 - RECALL_DIVERSITY_LAMBDA) * similarity(candidate, sorted[0]!);
+      if (most < lowest) {
+        aside.push({ position, channels, most });
+        continue;
+      }
+    }
+    take(position, channels);
   }
+  if (aside.length > 0) settle();
   return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
     judge.record(index.memories[entry.position]!, entry.channels),
   );

@@ -41,6 +41,10 @@ export interface RecallFacets {
   readonly keywords: readonly string[];
   /** The entity names that are not empty, lowered and without an "entity:" prefix. */
   readonly names: readonly string[];
+  /** The normalized names of its graph entities, in the graph's order. */
+  readonly graph: readonly string[];
+  /** The lowered content. */
+  readonly content: string;
   readonly pending: boolean;
 }
 
@@ -50,6 +54,11 @@ export interface RecallIndexRanks {
   readonly lists: Map<string, RankList>;
   /** By position, made when a query first meets the memory. */
   facets: (RecallFacets | undefined)[] | null;
+  /**
+   * One string for each keyword, name and entity the facets hold: a role card repeats a few of
+   * them over many memories, and a query that compares them reads a few strings, not thousands.
+   */
+  readonly shared: Map<string, string>;
   /** The pair signatures of the contents, by position, made when a diversity pass first compares one. */
   signatures: (Float64Array | undefined)[] | null;
 }
@@ -233,7 +242,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null, signatures: null },
+    ranked: { ranks: null, lists: new Map(), facets: null, shared: new Map(), signatures: null },
     bounds,
     boundsAt: nowMs,
   };
@@ -343,7 +352,7 @@ export function patchMemoryRecallIndex(
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null, signatures: null },
+    ranked: { ranks: null, lists: new Map(), facets: null, shared: new Map(), signatures: null },
     bounds,
     boundsAt: earlier.boundsAt,
   };
@@ -408,14 +417,22 @@ export function recallFacetsAt(index: MemoryRecallIndex, position: number): Reca
   let facets = made[position];
   if (facets) return facets;
   const memory = index.memories[position]!;
+  const { shared } = index.ranked;
+  const one = (text: string) => {
+    const known = shared.get(text);
+    if (known !== undefined) return known;
+    shared.set(text, text);
+    return text;
+  };
   const keywords: string[] = [];
-  for (const keyword of memory.triggerKeywords ?? []) if (keyword) keywords.push(keyword.toLowerCase());
+  for (const keyword of memory.triggerKeywords ?? []) if (keyword) keywords.push(one(keyword.toLowerCase()));
   const names: string[] = [];
   for (const raw of memory.entities ?? []) {
     const name = entityNameOf(raw);
-    if (name) names.push(name);
+    if (name) names.push(one(name));
   }
-  facets = { keywords, names, pending: isPendingMemory(memory) };
+  const graph = index.graphRefs[position]!.map((ref) => one(ref.norm));
+  facets = { keywords, names, graph, content: index.loweredContents[position]!, pending: isPendingMemory(memory) };
   made[position] = facets;
   return facets;
 }

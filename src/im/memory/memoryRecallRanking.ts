@@ -136,7 +136,7 @@ function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryC
   let fullText = 0;
   if (channels.hitPositions.has(position)) fullText = 1;
   else {
-    const content = index.loweredContents[position]!;
+    const { content } = facets;
     let terms = 0;
     for (const term of channels.terms) if (content.includes(term)) terms += 1;
     fullText = termValue(terms);
@@ -151,8 +151,8 @@ function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryC
   const temporal = channels.timeWord && facets.pending ? 1 : 0;
   let best: GraphActivation | null = null;
   if (channels.graphScores.size > 0) {
-    for (const ref of index.graphRefs[position]!) {
-      const entry = channels.graphScores.get(ref.norm);
+    for (const norm of facets.graph) {
+      const entry = channels.graphScores.get(norm);
       if (!entry || !Number.isFinite(entry.score) || entry.score < 0.15) continue;
       if (!best || entry.score > best.score) best = entry;
     }
@@ -256,28 +256,30 @@ export function rankRecallCandidates(
   const met = new Uint8Array(index.memories.length);
   const reach = new ChannelReach();
 
-  // The heap of memories met and not yet given, largest ceiling first.
+  // The heap of memories met and not yet given, largest ceiling first, by the order they were met in.
   const heapCeilings: number[] = [];
-  const heapPositions: number[] = [];
-  const channelsOf = new Map<number, MemoryChannelValues>();
-  const push = (ceiling: number, position: number) => {
+  const heapEntries: number[] = [];
+  // The channels of the memories met, by the order they were met in: the heap holds that order.
+  const metPositions: number[] = [];
+  const metChannels: MemoryChannelValues[] = [];
+  const push = (ceiling: number, entry: number) => {
     let at = heapCeilings.length;
     heapCeilings.push(ceiling);
-    heapPositions.push(position);
+    heapEntries.push(entry);
     while (at > 0) {
       const parent = (at - 1) >> 1;
       if (heapCeilings[parent]! >= ceiling) break;
       heapCeilings[at] = heapCeilings[parent]!;
-      heapPositions[at] = heapPositions[parent]!;
+      heapEntries[at] = heapEntries[parent]!;
       at = parent;
     }
     heapCeilings[at] = ceiling;
-    heapPositions[at] = position;
+    heapEntries[at] = entry;
   };
   const pop = (): number => {
-    const position = heapPositions[0]!;
+    const entry = heapEntries[0]!;
     const lastCeiling = heapCeilings.pop()!;
-    const lastPosition = heapPositions.pop()!;
+    const lastEntry = heapEntries.pop()!;
     const size = heapCeilings.length;
     if (size > 0) {
       let at = 0;
@@ -287,13 +289,13 @@ export function rankRecallCandidates(
         if (child + 1 < size && heapCeilings[child + 1]! > heapCeilings[child]!) child += 1;
         if (heapCeilings[child]! <= lastCeiling) break;
         heapCeilings[at] = heapCeilings[child]!;
-        heapPositions[at] = heapPositions[child]!;
+        heapEntries[at] = heapEntries[child]!;
         at = child;
       }
       heapCeilings[at] = lastCeiling;
-      heapPositions[at] = lastPosition;
+      heapEntries[at] = lastEntry;
     }
-    return position;
+    return entry;
   };
 
   // The lists with memories not yet met, their heads moved past the ones met.
@@ -354,9 +356,9 @@ export function rankRecallCandidates(
         }
         if (heapCeilings.length > 0 && heapCeilings[0]! >= unseen) {
           ranked.ceiling = heapCeilings[0]!;
-          const position = pop();
-          ranked.channels = channelsOf.get(position)!;
-          return position;
+          const entry = pop();
+          ranked.channels = metChannels[entry]!;
+          return metPositions[entry]!;
         }
         if (open.length === 0) {
           ranked.ceiling = -Infinity;
@@ -377,8 +379,9 @@ export function rankRecallCandidates(
           const values = channelsAt(index, position, channels);
           const base = baseRelevanceOfChannels(values);
           if (base < BASE_FLOOR) continue;
-          channelsOf.set(position, values);
-          push(base * index.bounds[position]!, position);
+          push(base * index.bounds[position]!, metPositions.length);
+          metPositions.push(position);
+          metChannels.push(values);
         }
       }
     },
