@@ -1,0 +1,2 @@
+/** Whether a scroll view of this platform takes a deceleration rate (the page's scrolling has none). */
+export type ScrollDecelerationApplies = boolean;
