@@ -35,30 +35,29 @@ export interface RankList {
   readonly repeats: boolean;
 }
 
-/** What the score reads of a memory's keywords and entities, lowered as it lowers them. */
-export interface RecallFacets {
-  /** The trigger keywords that are not empty, lowered, each time the memory names one. */
-  readonly keywords: readonly string[];
-  /** The entity names that are not empty, lowered and without an "entity:" prefix. */
-  readonly names: readonly string[];
-  /** The normalized names of its graph entities, in the graph's order. */
-  readonly graph: readonly string[];
-  /** The lowered content. */
-  readonly content: string;
-  readonly pending: boolean;
+/**
+ * What the score reads of met memories, as small numbers: for each, at its offset, a word of flags
+ * (1: a pending plan), then its trigger keywords that are not empty (lowered, each time it names
+ * one), its entity names that are not empty (lowered, without an "entity:" prefix) and its graph
+ * entities' normalized names (in the graph's order), each a count and the texts' numbers. A role
+ * card repeats a few texts over many memories, so a query tests each text once, by its number.
+ */
+export interface RecallCodes {
+  /** Position → offset in `words`, or -1 while not made. */
+  readonly offsets: Int32Array;
+  words: Int32Array;
+  used: number;
+  /** Text → number, and number → text. */
+  readonly numbers: Map<string, number>;
+  readonly texts: string[];
 }
 
 export interface RecallIndexRanks {
   ranks: BoundRanks | null;
   /** Lists of the index (a pair, a keyword, a name, an entity) in rank order, by a key of the list. */
   readonly lists: Map<string, RankList>;
-  /** By position, made when a query first meets the memory. */
-  facets: (RecallFacets | undefined)[] | null;
-  /**
-   * One string for each keyword, name and entity the facets hold: a role card repeats a few of
-   * them over many memories, and a query that compares them reads a few strings, not thousands.
-   */
-  readonly shared: Map<string, string>;
+  /** Made when a query first meets a memory. */
+  codes: RecallCodes | null;
   /** The pair signatures of the contents, by position, made when a diversity pass first compares one. */
   signatures: (Float64Array | undefined)[] | null;
 }
@@ -242,7 +241,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null, shared: new Map(), signatures: null },
+    ranked: { ranks: null, lists: new Map(), codes: null, signatures: null },
     bounds,
     boundsAt: nowMs,
   };
@@ -352,7 +351,7 @@ export function patchMemoryRecallIndex(
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null, shared: new Map(), signatures: null },
+    ranked: { ranks: null, lists: new Map(), codes: null, signatures: null },
     bounds,
     boundsAt: earlier.boundsAt,
   };
@@ -411,30 +410,51 @@ export function rankListOf(index: MemoryRecallIndex, key: string, positions: Arr
   return list;
 }
 
-/** The facets of the memory at `position`, made on first use. */
-export function recallFacetsAt(index: MemoryRecallIndex, position: number): RecallFacets {
-  const made = (index.ranked.facets ??= new Array<RecallFacets | undefined>(index.memories.length));
-  let facets = made[position];
-  if (facets) return facets;
+export const CODE_PENDING = 1;
+
+/** The codes of the index, made on first use. */
+export function recallCodesOf(index: MemoryRecallIndex): RecallCodes {
+  return (index.ranked.codes ??= {
+    offsets: new Int32Array(index.memories.length).fill(-1),
+    words: new Int32Array(1024),
+    used: 0,
+    numbers: new Map<string, number>(),
+    texts: [],
+  });
+}
+
+/** The offset of the codes of the memory at `position` (see `RecallCodes`), made on first use. */
+export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, position: number): number {
+  const known = codes.offsets[position]!;
+  if (known >= 0) return known;
   const memory = index.memories[position]!;
-  const { shared } = index.ranked;
-  const one = (text: string) => {
-    const known = shared.get(text);
-    if (known !== undefined) return known;
-    shared.set(text, text);
-    return text;
+  const written: number[] = [isPendingMemory(memory) ? CODE_PENDING : 0];
+  const numberOf = (text: string) => {
+    let number = codes.numbers.get(text);
+    if (number === undefined) {
+      number = codes.texts.length;
+      codes.numbers.set(text, number);
+      codes.texts.push(text);
+    }
+    return number;
   };
-  const keywords: string[] = [];
-  for (const keyword of memory.triggerKeywords ?? []) if (keyword) keywords.push(one(keyword.toLowerCase()));
-  const names: string[] = [];
-  for (const raw of memory.entities ?? []) {
-    const name = entityNameOf(raw);
-    if (name) names.push(one(name));
+  const group = (texts: readonly string[]) => {
+    written.push(texts.length);
+    for (const text of texts) written.push(numberOf(text));
+  };
+  group((memory.triggerKeywords ?? []).filter((keyword) => keyword).map((keyword) => keyword.toLowerCase()));
+  group((memory.entities ?? []).map(entityNameOf).filter((name) => name));
+  group(index.graphRefs[position]!.map((ref) => ref.norm));
+  if (codes.used + written.length > codes.words.length) {
+    const grown = new Int32Array(Math.max(codes.words.length * 2, codes.used + written.length));
+    grown.set(codes.words.subarray(0, codes.used));
+    codes.words = grown;
   }
-  const graph = index.graphRefs[position]!.map((ref) => one(ref.norm));
-  facets = { keywords, names, graph, content: index.loweredContents[position]!, pending: isPendingMemory(memory) };
-  made[position] = facets;
-  return facets;
+  const at = codes.used;
+  codes.words.set(written, at);
+  codes.used += written.length;
+  codes.offsets[position] = at;
+  return at;
 }
 
 /** The pair signature of the content at `position` (see `pairSignature`), made on first use. */

@@ -13,7 +13,9 @@ import {
   boundRanksOf,
   rankListOf,
   rarestContentPair,
-  recallFacetsAt,
+  recallCodeOffset,
+  recallCodesOf,
+  CODE_PENDING,
   type BoundRanks,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
@@ -125,36 +127,59 @@ interface QueryChannels {
   graphScores: ReadonlyMap<string, GraphActivation>;
   /** The activated entities' values. */
   activated: Map<string, number>;
+  /** By the number of a text of the codes: whether the query holds it (0 not yet found, 1 no, 2 yes). */
+  inQuery: Int8Array;
+  /** By the number of an entity of the codes: its activation when it can open the channel, once found. */
+  activations: (GraphActivation | null | undefined)[];
+}
+
+/** Whether the query holds the text of a number of the codes, found once a query. */
+function heldByQuery(channels: QueryChannels, texts: readonly string[], number: number): boolean {
+  const { inQuery } = channels;
+  if (inQuery[number] === 0) inQuery[number] = channels.q.includes(texts[number]!) ? 2 : 1;
+  return inQuery[number] === 2;
 }
 
 /** The values of the score's channels for the memory at `position`, as the score finds them. */
 function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryChannels): MemoryChannelValues {
-  const facets = recallFacetsAt(index, position);
-  const { q } = channels;
+  const codes = recallCodesOf(index);
+  const at = recallCodeOffset(index, codes, position);
+  const { words, texts } = codes;
+  if (channels.inQuery.length < texts.length) {
+    const grown = new Int8Array(Math.max(64, texts.length * 2));
+    grown.set(channels.inQuery);
+    channels.inQuery = grown;
+  }
+  const { activations } = channels;
+  let cursor = at + 1;
   let triggers = 0;
-  for (const keyword of facets.keywords) if (q.includes(keyword)) triggers += 1;
+  for (let end = cursor + 1 + words[cursor]!, i = cursor + 1; i < end; i += 1)
+    if (heldByQuery(channels, texts, words[i]!)) triggers += 1;
+  cursor += 1 + words[cursor]!;
   let fullText = 0;
   if (channels.hitPositions.has(position)) fullText = 1;
   else {
-    const { content } = facets;
+    const content = index.loweredContents[position]!;
     let terms = 0;
     for (const term of channels.terms) if (content.includes(term)) terms += 1;
     fullText = termValue(terms);
   }
   let entity = 0;
-  for (const name of facets.names) {
-    if (q.includes(name)) {
-      entity = 1;
-      break;
-    }
-  }
-  const temporal = channels.timeWord && facets.pending ? 1 : 0;
+  for (let end = cursor + 1 + words[cursor]!, i = cursor + 1; i < end && entity === 0; i += 1)
+    if (heldByQuery(channels, texts, words[i]!)) entity = 1;
+  cursor += 1 + words[cursor]!;
+  const temporal = channels.timeWord && (words[at]! & CODE_PENDING) !== 0 ? 1 : 0;
   let best: GraphActivation | null = null;
   if (channels.graphScores.size > 0) {
-    for (const norm of facets.graph) {
-      const entry = channels.graphScores.get(norm);
-      if (!entry || !Number.isFinite(entry.score) || entry.score < 0.15) continue;
-      if (!best || entry.score > best.score) best = entry;
+    for (let end = cursor + 1 + words[cursor]!, i = cursor + 1; i < end; i += 1) {
+      const number = words[i]!;
+      let entry = activations[number];
+      if (entry === undefined) {
+        const found = channels.graphScores.get(texts[number]!);
+        entry = found && Number.isFinite(found.score) && found.score >= 0.15 ? found : null;
+        activations[number] = entry;
+      }
+      if (entry && (!best || entry.score > best.score)) best = entry;
     }
   }
   const values: MemoryChannelValues = {
@@ -250,6 +275,8 @@ export function rankRecallCandidates(
     hitPositions,
     graphScores,
     activated,
+    inQuery: new Int8Array(0),
+    activations: [],
   };
   const { sources, alwaysGraph } = openSources(index, ranks, channels, termPairs);
   const { tops, positionAt } = ranks;
