@@ -17,13 +17,13 @@ import {
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
 import {
-  contentSignatureAt,
+  contentSimilarityAt,
   positionsHoldingShortTerms,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
 import { rankRecallCandidates } from './memoryRecallRanking';
-import { compute2GramJaccardSimilarity, signatureJaccard } from './memorySimilarity';
+import { compute2GramJaccardSimilarity } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
@@ -250,15 +250,12 @@ function selectFromIndex(
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  // The contents' pair signatures stay with the index; each candidate keeps what it was found
+  // The contents' pairs stay with the index; each candidate keeps what it was found
   // to be to the few chosen ones, as the checks ask again.
   const similarity = (candidate: KeptAt, chosen: KeptAt) => {
     const at = candidate.simTo.indexOf(chosen.position);
     if (at >= 0) return candidate.simValues[at]!;
-    const value = signatureJaccard(
-      contentSignatureAt(index, candidate.position),
-      contentSignatureAt(index, chosen.position),
-    );
+    const value = contentSimilarityAt(index, candidate.position, chosen.position);
     candidate.simTo.push(chosen.position);
     candidate.simValues.push(value);
     return value;
