@@ -39,8 +39,10 @@ export interface RankList {
  * What the score reads of met memories, as small numbers: for each, at its offset, a word of flags
  * (1: a pending plan), then its trigger keywords that are not empty (lowered, each time it names
  * one), its entity names that are not empty (lowered, without an "entity:" prefix) and its graph
- * entities' normalized names (in the graph's order), each a count and the texts' numbers. A role
- * card repeats a few texts over many memories, so a query tests each text once, by its number.
+ * entities' normalized names (in the graph's order), each a count and the texts' numbers; last
+ * the count and the ascending numbers of the distinct pairs of its lowered content. A role card
+ * repeats a few texts over many memories, so a query tests each text once, by its number, and a
+ * term against a memory's pairs before its content.
  */
 export interface RecallCodes {
   /** Position → offset in `words`, or -1 while not made. */
@@ -50,6 +52,18 @@ export interface RecallCodes {
   /** Text → number, and number → text. */
   readonly numbers: Map<string, number>;
   readonly texts: string[];
+  /** Pair of adjacent code units (see `pairKey`) → number. */
+  readonly pairNumbers: Map<number, number>;
+}
+
+/** The number of a pair in the codes, given on first use. */
+export function pairNumberOf(codes: RecallCodes, key: number): number {
+  let number = codes.pairNumbers.get(key);
+  if (number === undefined) {
+    number = codes.pairNumbers.size;
+    codes.pairNumbers.set(key, number);
+  }
+  return number;
 }
 
 export interface RecallIndexRanks {
@@ -420,6 +434,7 @@ export function recallCodesOf(index: MemoryRecallIndex): RecallCodes {
     used: 0,
     numbers: new Map<string, number>(),
     texts: [],
+    pairNumbers: new Map<number, number>(),
   });
 }
 
@@ -445,6 +460,13 @@ export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, p
   group((memory.triggerKeywords ?? []).filter((keyword) => keyword).map((keyword) => keyword.toLowerCase()));
   group((memory.entities ?? []).map(entityNameOf).filter((name) => name));
   group(index.graphRefs[position]!.map((ref) => ref.norm));
+  // The distinct pairs of the lowered content, their numbers ascending.
+  const content = index.loweredContents[position]!;
+  const pairs = new Set<number>();
+  for (let i = 0; i + 2 <= content.length; i += 1) pairs.add(pairNumberOf(codes, pairKey(content, i)));
+  written.push(pairs.size);
+  // One by one: a long content's pairs spread as arguments would overflow the stack.
+  for (const number of Int32Array.from(pairs).sort()) written.push(number);
   if (codes.used + written.length > codes.words.length) {
     const grown = new Int32Array(Math.max(codes.words.length * 2, codes.used + written.length));
     grown.set(codes.words.subarray(0, codes.used));
