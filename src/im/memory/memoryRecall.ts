@@ -17,16 +17,21 @@ import {
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
 import {
+  contentSignatureAt,
   positionsHoldingShortTerms,
-  rankRecallCandidates,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
-import { compute2GramJaccardSimilarity, memoized2GramJaccardSimilarity } from './memorySimilarity';
+import { rankRecallCandidates } from './memoryRecallRanking';
+import { compute2GramJaccardSimilarity, signatureJaccard } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
   scoreCompanionMemory,
+  scoreFiguresOf,
+  scoreOfChannels,
+  type MemoryChannelValues,
+  type ScoreFigures,
   type ScoredCompanionMemory,
 } from './memoryScoring';
 import { memoryStoreOperations } from './memoryStore';
@@ -65,20 +70,21 @@ function boostFactor(memory: CompanionMemory, profile: TurnMemoryIntentProfile |
 }
 
 /**
- * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
- * Jaccard coefficient, or a memoized one.
+ * The greedy diversity rounds over `sorted` (score order): each round takes the one whose λ ×
+ * score less (1 − λ) × its largest similarity to those taken is highest, the first of equals.
+ * With `roundBests`, each round's best value after the first is appended to it.
  */
-export function selectDiverseMemoriesMMR(
-  scored: readonly ScoredCompanionMemory[],
+function chooseDiverse<T extends { score: number }>(
+  sorted: readonly T[],
   k: number,
-  lambda: number = RECALL_DIVERSITY_LAMBDA,
-  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
-): ScoredCompanionMemory[] {
-  const { roundBests, similarity: similarityOf = compute2GramJaccardSimilarity } = trace;
-  if (scored.length <= k) return [...scored];
+  lambda: number,
+  similarityOf: (candidate: T, chosen: T) => number,
+  roundBests?: number[],
+): T[] {
+  if (sorted.length <= k) return [...sorted];
   if (k <= 0) return [];
-  const taken = [scored[0]!];
-  const remaining = scored.slice(1);
+  const taken = [sorted[0]!];
+  const remaining = sorted.slice(1);
   while (taken.length < k && remaining.length > 0) {
     let bestIndex = 0;
     let bestValue = -Infinity;
@@ -87,7 +93,7 @@ export function selectDiverseMemoriesMMR(
       // The list is in score order and a value never exceeds λ × score: nothing later can win.
       if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
-      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate.content, chosen.content));
+      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate, chosen));
       const value = lambda * candidate.score - (1 - lambda) * similarity;
       if (value > bestValue) {
         bestValue = value;
@@ -98,6 +104,26 @@ export function selectDiverseMemoriesMMR(
     taken.push(remaining.splice(bestIndex, 1)[0]!);
   }
   return taken;
+}
+
+/**
+ * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
+ * Jaccard coefficient, or a memoized one.
+ */
+export function selectDiverseMemoriesMMR(
+  scored: readonly ScoredCompanionMemory[],
+  k: number,
+  lambda: number = RECALL_DIVERSITY_LAMBDA,
+  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
+): ScoredCompanionMemory[] {
+  const { roundBests, similarity = compute2GramJaccardSimilarity } = trace;
+  return chooseDiverse(
+    scored,
+    k,
+    lambda,
+    (candidate, chosen) => similarity(candidate.content, chosen.content),
+    roundBests,
+  );
 }
 
 /**
@@ -179,27 +205,32 @@ const ROUNDING_SLACK = 2e-4;
 const SETTLE_EVERY = 8;
 
 interface KeptAt {
-  item: ScoredCompanionMemory;
+  score: number;
   position: number;
+  channels: MemoryChannelValues;
+  /** The similarities found so far, to the positions of `simTo`. */
+  simTo: number[];
+  simValues: number[];
 }
 
-const inListOrder = (kept: KeptAt[]) =>
-  [...kept].sort((a, b) => b.item.score - a.item.score || a.position - b.position).map((entry) => entry.item);
+/** How the walk weighs a candidate (its kept score, or -1 when not kept) and records a chosen one. */
+interface CandidateJudge {
+  score(memory: CompanionMemory, channels: MemoryChannelValues): number;
+  record(memory: CompanionMemory, channels: MemoryChannelValues): ScoredCompanionMemory;
+}
 
-/**
- * The lowest best value of the diversity rounds after the first among `sorted` (score order,
- * list order among equals, more than k). A memory scoring below the first and below this ÷ λ
- * cannot change the choice: it cannot be the first, and in every later round its value (at most
- * λ × its score) stays below that round's best.
- */
-function lowestRoundBest(
-  sorted: readonly ScoredCompanionMemory[],
-  k: number,
-  similarity: (a: string, b: string) => number,
-): number {
-  const roundBests: number[] = [];
-  selectDiverseMemoriesMMR(sorted, k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-  return Math.min(...roundBests);
+/** Puts `entry` into `sorted` (score order, list order among equals) in its place. */
+function insertInListOrder(sorted: KeptAt[], entry: KeptAt): void {
+  // Memories come in the order of their ceilings, so the place is mostly near the end.
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const other = sorted[middle]!;
+    if (other.score > entry.score || (other.score === entry.score && other.position < entry.position)) low = middle + 1;
+    else high = middle;
+  }
+  sorted.splice(low, 0, entry);
 }
 
 /**
@@ -213,42 +244,95 @@ function selectFromIndex(
   terms: readonly string[],
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  judge: CandidateJudge,
   k: number,
   floor: number,
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  const similarity = memoized2GramJaccardSimilarity();
-  const kept: KeptAt[] = [];
+  // The contents' pair signatures stay with the index; each candidate keeps what it was found
+  // to be to the few chosen ones, as the checks ask again.
+  const similarity = (candidate: KeptAt, chosen: KeptAt) => {
+    const at = candidate.simTo.indexOf(chosen.position);
+    if (at >= 0) return candidate.simValues[at]!;
+    const value = signatureJaccard(
+      contentSignatureAt(index, candidate.position),
+      contentSignatureAt(index, chosen.position),
+    );
+    candidate.simTo.push(chosen.position);
+    candidate.simValues.push(value);
+    return value;
+  };
+  const sorted: KeptAt[] = [];
+  // Candidates set aside unscored: each with the most its value can be in a round after the first.
+  const aside: Array<{ position: number; channels: MemoryChannelValues; most: number }> = [];
   let top = -Infinity;
   let sinceCheck = 0;
-  // The lowest round best of the last check and the best score then: until the walk's reach
-  // falls below it or a better memory comes, a check would find the same.
+  // The lowest best value of the rounds after the first, at the last check, and the best score
+  // then: until the walk's reach falls below it or a better memory comes, a check finds the same.
   let lowest = -Infinity;
   let topAtCheck = -Infinity;
+  const roundBests: number[] = [];
+  const take = (position: number, channels: MemoryChannelValues) => {
+    const score = judge.score(index.memories[position]!, channels);
+    if (score < 0) return;
+    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
+    if (score > top) top = score;
+  };
+  // The diversity rounds of the kept ones, with the candidates set aside that could reach a
+  // round's best taken back until none can. A memory scoring below the first and below the
+  // lowest round best ÷ λ cannot change the choice: it cannot be the first, and in every later
+  // round its value, at most λ × its score, stays below that round's best.
+  const settle = () => {
+    for (;;) {
+      roundBests.length = 0;
+      chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
+      lowest = Math.min(...roundBests);
+      let kept = 0;
+      const back: typeof aside = [];
+      for (const entry of aside) {
+        if (entry.most >= lowest) back.push(entry);
+        else aside[kept++] = entry;
+      }
+      aside.length = kept;
+      if (back.length === 0) return;
+      for (const entry of back) take(entry.position, entry.channels);
+    }
+  };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
-    // Checks grow apart as the list grows, so their sorting stays within a constant of one.
+    // Checks grow apart as the list grows, so their cost stays within a constant of one pass.
     if (
-      kept.length > k &&
+      sorted.length > k &&
       reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
+      sinceCheck >= Math.max(SETTLE_EVERY, sorted.length >> 2) &&
       (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
     ) {
       sinceCheck = 0;
       topAtCheck = top;
-      lowest = lowestRoundBest(inListOrder(kept), k, similarity);
+      settle();
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
-    const item = keep(index.memories[position]!);
-    if (!item) continue;
-    kept.push({ item, position });
-    if (item.score > top) top = item.score;
+    const channels = ranked.channels!;
+    if (sorted.length > k && reach < top && lowest > -Infinity) {
+      // Below the first, every later round has the first taken: the candidate's value there is
+      // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
+      // best it waits unscored; the checks take it back if the rounds come down to it.
+      const candidate: KeptAt = { score: reach, position, channels, simTo: [], simValues: [] };
+      const most = RECALL_DIVERSITY_LAMBDA * reach - (1 - RECALL_DIVERSITY_LAMBDA) * similarity(candidate, sorted[0]!);
+      if (most < lowest) {
+        aside.push({ position, channels, most });
+        continue;
+      }
+    }
+    take(position, channels);
   }
-  return selectDiverseMemoriesMMR(inListOrder(kept), k, RECALL_DIVERSITY_LAMBDA, { similarity });
+  if (aside.length > 0) settle();
+  return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
+    judge.record(index.memories[entry.position]!, entry.channels),
+  );
 }
 
 export async function retrieveRelevantMemories(
@@ -286,14 +370,26 @@ export async function retrieveRelevantMemories(
     if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
   const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 
-  const keep = (memory: CompanionMemory): ScoredCompanionMemory | null => {
-    const scored = scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores);
+  // The kept score of a memory's figures, or -1 when it is not kept.
+  const keptScore = (memory: CompanionMemory, score: number, decay: number, base: number): number => {
+    const boosted = score * boostFactor(memory, profile);
+    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return -1;
+    return Math.round(boosted * 10_000) / 10_000;
+  };
+  const judge = (memory: CompanionMemory, scored: ScoredCompanionMemory | null): ScoredCompanionMemory | null => {
     if (!scored) return null;
-    const boosted = scored.score * boostFactor(memory, profile);
-    const decay = scored.decayFactor ?? 1;
-    const base = scored.baseRelevance ?? 1;
-    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return null;
-    return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
+    const score = keptScore(memory, scored.score, scored.decayFactor ?? 1, scored.baseRelevance ?? 1);
+    return score < 0 ? null : { ...scored, score };
+  };
+  const keep = (memory: CompanionMemory) =>
+    judge(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores));
+  const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
+  const judged: CandidateJudge = {
+    score: (memory, channels) =>
+      scoreFiguresOf(memory, channels, nowMs, figures)
+        ? keptScore(memory, figures.score, figures.decay, figures.base)
+        : -1,
+    record: (memory, channels) => judge(memory, scoreOfChannels(memory, channels, nowMs))!,
   };
   const chosen = index
     ? selectFromIndex(
@@ -302,7 +398,7 @@ export async function retrieveRelevantMemories(
         terms,
         hits,
         graphScores,
-        keep,
+        judged,
         k,
         Math.max(0.12, threshold),
         topBoost(profile) * (indexed ? indexed.boundScale : 1),
