@@ -13,6 +13,9 @@ import {
   boundRanksOf,
   rankListOf,
   rarestContentPair,
+  pairCountAt,
+  pairKey,
+  pairNumberOf,
   recallCodeOffset,
   recallCodesOf,
   CODE_PENDING,
@@ -122,6 +125,8 @@ interface QueryChannels {
    * those some content can hold (each of their pairs is in one).
    */
   terms: string[];
+  /** By term: the numbers of its distinct pairs in the codes. */
+  termPairNumbers: Int32Array[];
   timeWord: boolean;
   hitPositions: Set<number>;
   graphScores: ReadonlyMap<string, GraphActivation>;
@@ -131,6 +136,20 @@ interface QueryChannels {
   inQuery: Int8Array;
   /** By the number of an entity of the codes: its activation when it can open the channel, once found. */
   activations: (GraphActivation | null | undefined)[];
+}
+
+/** Whether the ascending `words[from, to)` hold `number`. */
+function holdsNumber(words: Int32Array, from: number, to: number, number: number): boolean {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const value = words[middle]!;
+    if (value === number) return true;
+    if (value < number) low = middle + 1;
+    else high = middle;
+  }
+  return false;
 }
 
 /** Whether the query holds the text of a number of the codes, found once a query. */
@@ -159,9 +178,17 @@ function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryC
   let fullText = 0;
   if (channels.hitPositions.has(position)) fullText = 1;
   else {
-    const content = index.loweredContents[position]!;
+    // A term is in the content only when each of its pairs is; one of two code units is its pair.
+    const pairsAt = pairCountAt(words, at) + 1;
+    const pairsEnd = pairsAt + words[pairsAt - 1]!;
     let terms = 0;
-    for (const term of channels.terms) if (content.includes(term)) terms += 1;
+    for (let t = 0; t < channels.terms.length; t += 1) {
+      const needed = channels.termPairNumbers[t]!;
+      let all = true;
+      for (let j = 0; j < needed.length && all; j += 1) all = holdsNumber(words, pairsAt, pairsEnd, needed[j]!);
+      if (all && (channels.terms[t]!.length === 2 || index.loweredContents[position]!.includes(channels.terms[t]!)))
+        terms += 1;
+    }
     fullText = termValue(terms);
   }
   let entity = 0;
@@ -245,6 +272,7 @@ export function rankRecallCandidates(
   graphScores: ReadonlyMap<string, GraphActivation>,
 ): RankedRecallCandidates {
   const ranks = boundRanksOf(index);
+  const codes = recallCodesOf(index);
   const q = (query ?? '').toLowerCase();
   const hitPositions = new Set<number>();
   for (const id of hits) {
@@ -271,6 +299,11 @@ export function rankRecallCandidates(
   const channels: QueryChannels = {
     q,
     terms: held,
+    termPairNumbers: held.map((term) => {
+      const numbers = new Set<number>();
+      for (let i = 0; i + 2 <= term.length; i += 1) numbers.add(pairNumberOf(codes, pairKey(term, i)));
+      return Int32Array.from(numbers);
+    }),
     timeWord: TEMPORAL_KEYWORDS.some((word) => q.includes(word)),
     hitPositions,
     graphScores,
