@@ -17,13 +17,13 @@ import {
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
 import {
-  contentSignatureAt,
+  contentSimilarityAt,
   positionsHoldingShortTerms,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
 import { rankRecallCandidates } from './memoryRecallRanking';
-import { compute2GramJaccardSimilarity, signatureJaccard } from './memorySimilarity';
+import { compute2GramJaccardSimilarity } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
@@ -250,22 +250,21 @@ function selectFromIndex(
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  // The contents' pair signatures stay with the index; each candidate keeps what it was found
+  // The contents' pairs stay with the index; each candidate keeps what it was found
   // to be to the few chosen ones, as the checks ask again.
   const similarity = (candidate: KeptAt, chosen: KeptAt) => {
     const at = candidate.simTo.indexOf(chosen.position);
     if (at >= 0) return candidate.simValues[at]!;
-    const value = signatureJaccard(
-      contentSignatureAt(index, candidate.position),
-      contentSignatureAt(index, chosen.position),
-    );
+    const value = contentSimilarityAt(index, candidate.position, chosen.position);
     candidate.simTo.push(chosen.position);
     candidate.simValues.push(value);
     return value;
   };
   const sorted: KeptAt[] = [];
   // Candidates set aside unscored: each with the most its value can be in a round after the first.
-  const aside: Array<{ position: number; channels: MemoryChannelValues; most: number }> = [];
+  const asidePositions: number[] = [];
+  const asideChannels: MemoryChannelValues[] = [];
+  const asideMost: number[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
   // The lowest best value of the rounds after the first, at the last check, and the best score
@@ -289,14 +288,22 @@ function selectFromIndex(
       chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
       lowest = Math.min(...roundBests);
       let kept = 0;
-      const back: typeof aside = [];
-      for (const entry of aside) {
-        if (entry.most >= lowest) back.push(entry);
-        else aside[kept++] = entry;
+      const taken: Array<readonly [number, MemoryChannelValues]> = [];
+      for (let i = 0; i < asideMost.length; i += 1) {
+        if (asideMost[i]! >= lowest) {
+          taken.push([asidePositions[i]!, asideChannels[i]!]);
+          continue;
+        }
+        asidePositions[kept] = asidePositions[i]!;
+        asideChannels[kept] = asideChannels[i]!;
+        asideMost[kept] = asideMost[i]!;
+        kept += 1;
       }
-      aside.length = kept;
-      if (back.length === 0) return;
-      for (const entry of back) take(entry.position, entry.channels);
+      asidePositions.length = kept;
+      asideChannels.length = kept;
+      asideMost.length = kept;
+      if (taken.length === 0) return;
+      for (const [position, channels] of taken) take(position, channels);
     }
   };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
@@ -320,16 +327,20 @@ function selectFromIndex(
       // Below the first, every later round has the first taken: the candidate's value there is
       // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
       // best it waits unscored; the checks take it back if the rounds come down to it.
-      const candidate: KeptAt = { score: reach, position, channels, simTo: [], simValues: [] };
-      const most = RECALL_DIVERSITY_LAMBDA * reach - (1 - RECALL_DIVERSITY_LAMBDA) * similarity(candidate, sorted[0]!);
+      // With λ × its reach already below, its likeness to the first need not be found.
+      let most = RECALL_DIVERSITY_LAMBDA * reach;
+      if (most >= lowest)
+        most -= (1 - RECALL_DIVERSITY_LAMBDA) * contentSimilarityAt(index, position, sorted[0]!.position);
       if (most < lowest) {
-        aside.push({ position, channels, most });
+        asidePositions.push(position);
+        asideChannels.push(channels);
+        asideMost.push(most);
         continue;
       }
     }
     take(position, channels);
   }
-  if (aside.length > 0) settle();
+  if (asideMost.length > 0) settle();
   return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
     judge.record(index.memories[entry.position]!, entry.channels),
   );

@@ -9,7 +9,7 @@
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { resolveMemoryGraphEntities, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, weighRelevance } from './memoryScoring';
-import { pairSignature } from './memorySimilarity';
+import { jaccardOfAscending, pairSignature, signatureJaccard } from './memorySimilarity';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
@@ -425,6 +425,8 @@ export function rankListOf(index: MemoryRecallIndex, key: string, positions: Arr
 }
 
 export const CODE_PENDING = 1;
+/** The content is its own lowered form: its pairs in the codes are those of the raw text. */
+const CODE_CONTENT_LOWER = 2;
 
 /** The codes of the index, made on first use. */
 export function recallCodesOf(index: MemoryRecallIndex): RecallCodes {
@@ -443,7 +445,10 @@ export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, p
   const known = codes.offsets[position]!;
   if (known >= 0) return known;
   const memory = index.memories[position]!;
-  const written: number[] = [isPendingMemory(memory) ? CODE_PENDING : 0];
+  const content = index.loweredContents[position]!;
+  const written: number[] = [
+    (isPendingMemory(memory) ? CODE_PENDING : 0) | ((memory.content ?? '') === content ? CODE_CONTENT_LOWER : 0),
+  ];
   const numberOf = (text: string) => {
     let number = codes.numbers.get(text);
     if (number === undefined) {
@@ -461,7 +466,6 @@ export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, p
   group((memory.entities ?? []).map(entityNameOf).filter((name) => name));
   group(index.graphRefs[position]!.map((ref) => ref.norm));
   // The distinct pairs of the lowered content, their numbers ascending.
-  const content = index.loweredContents[position]!;
   const pairs = new Set<number>();
   for (let i = 0; i + 2 <= content.length; i += 1) pairs.add(pairNumberOf(codes, pairKey(content, i)));
   written.push(pairs.size);
@@ -479,8 +483,38 @@ export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, p
   return at;
 }
 
+/** Where the count of the content's pairs is in the codes of the memory whose codes start at `at`. */
+export function pairCountAt(words: Int32Array, at: number): number {
+  let cursor = at + 1;
+  for (let group = 0; group < 3; group += 1) cursor += 1 + words[cursor]!;
+  return cursor;
+}
+
+/**
+ * `compute2GramJaccardSimilarity` of the contents at two positions: from the pairs in the codes
+ * when both contents are their own lowered forms, else from their kept pair signatures.
+ */
+export function contentSimilarityAt(index: MemoryRecallIndex, first: number, second: number): number {
+  const codes = recallCodesOf(index);
+  const a = recallCodeOffset(index, codes, first);
+  const b = recallCodeOffset(index, codes, second);
+  const { words } = codes;
+  if ((words[a]! & words[b]! & CODE_CONTENT_LOWER) === 0)
+    return signatureJaccard(contentSignatureAt(index, first), contentSignatureAt(index, second));
+  const aCount = pairCountAt(words, a);
+  const bCount = pairCountAt(words, b);
+  return jaccardOfAscending(
+    words,
+    aCount + 1,
+    aCount + 1 + words[aCount]!,
+    words,
+    bCount + 1,
+    bCount + 1 + words[bCount]!,
+  );
+}
+
 /** The pair signature of the content at `position` (see `pairSignature`), made on first use. */
-export function contentSignatureAt(index: MemoryRecallIndex, position: number): Float64Array {
+function contentSignatureAt(index: MemoryRecallIndex, position: number): Float64Array {
   const made = (index.ranked.signatures ??= new Array<Float64Array | undefined>(index.memories.length));
   let signature = made[position];
   if (!signature) {

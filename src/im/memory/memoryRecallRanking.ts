@@ -13,6 +13,7 @@ import {
   boundRanksOf,
   rankListOf,
   rarestContentPair,
+  pairCountAt,
   pairKey,
   pairNumberOf,
   recallCodeOffset,
@@ -178,8 +179,7 @@ function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryC
   if (channels.hitPositions.has(position)) fullText = 1;
   else {
     // A term is in the content only when each of its pairs is; one of two code units is its pair.
-    const graphAt = cursor + 1 + words[cursor]!;
-    const pairsAt = graphAt + 1 + words[graphAt]! + 1;
+    const pairsAt = pairCountAt(words, at) + 1;
     const pairsEnd = pairsAt + words[pairsAt - 1]!;
     let terms = 0;
     for (let t = 0; t < channels.terms.length; t += 1) {
