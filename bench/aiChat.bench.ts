@@ -115,8 +115,14 @@ async function main() {
         await page.waitForTimeout(8);
         const shown = (await earlier.count()) > 0 && (await earlier.isVisible());
         if (shown) {
-          await earlier.click();
-          pagesLoaded += 1;
+          // The button can go between the look and the tap, when the page it asked for re-renders the footer.
+          if (
+            await earlier.click({ timeout: 3000 }).then(
+              () => true,
+              () => false,
+            )
+          )
+            pagesLoaded += 1;
           idle = 0;
         } else if ((await earlier.count()) === 0) idle += 1;
       }

@@ -2,13 +2,16 @@
 // 3x the time of the same reply fed whole: the buffer is not searched again from its start. The
 // characters are cut before the clock starts (a stream hands them over as strings already), both
 // ways are warmed up, then timed interleaved. Three shapes: bubbles with tags, plain prose, and a
-// reasoning model's reply whose thought fills it.
+// reasoning model's reply whose thought fills it, and a code block closed before a long stretch of
+// unclosed voice heads and short thoughts, which a chunk fed whole is read through piece by piece as well.
 //
 // Fed whole, a long thought is one search for its closing tag and a slice of the reply, so there the
 // characters' loop alone (handing over 100 000 strings, before any parsing) already costs about
-// twice as much. Its row is judged on what "no rescans" means: by character, 100 000 characters take at most
-// 1.5x of ten times 10 000 (the time grows with the length, not faster). Its ratio to the whole feed
-// is printed beside, with that loop, for information.
+// twice as much. Its row, and the code block's (whose whole feed would grow just as fast as the one by
+// character if the reply past the fence were searched again per piece), are judged on what "no
+// rescans" means: by character, 100 000 characters take at most 1.5x of ten times 10 000 (the time
+// grows with the length, not faster). Their ratio to the whole feed is printed beside, with that
+// loop, for information.
 import { reportGoal, timeInterleaved } from './support';
 
 const LIMIT = 3;
@@ -18,13 +21,23 @@ const LENGTH = 100_000;
 const RUNS = 15;
 const WARM_UPS = 5;
 
-type Shape = 'with tags' | 'plain prose' | 'a long thought';
+type Shape = 'with tags' | 'plain prose' | 'a long thought' | 'a code block before voice heads and thoughts';
+const LINEAR_SHAPES: readonly Shape[] = ['a long thought', 'a code block before voice heads and thoughts'];
 
 /** A reply of a reasoning model: its thought streamed first, then a few bubbles. */
 function thinkingReplyOf(length: number): string {
   const thought = '让我想想她今天为什么不开心，也许是工作的事情，也许只是累了。'.repeat(length / 20);
   const reply = '好啦[BR]别想太多，早点睡';
   return `<think>${thought.slice(0, length - reply.length - 15)}</think>${reply}`;
+}
+
+/** A code block, an unfinished doctype, then voice heads that never close between short thoughts. */
+function fencedReplyOf(length: number): string {
+  const head = '看：\n```\na[BR]b\n```\n<!DO';
+  const reply = '】好啦[BR]晚安';
+  const unit = '【VOICE:轻轻地<think>嗯</think>';
+  const room = length - head.length - reply.length;
+  return `${head}${unit.repeat(Math.floor(room / unit.length))}${'轻'.repeat(room % unit.length)}${reply}`;
 }
 
 function replyOf(length: number, withTokens: boolean): string {
@@ -61,8 +74,10 @@ async function main() {
     return units;
   };
   let missed = false;
-  for (const shape of ['with tags', 'plain prose', 'a long thought'] satisfies Shape[]) {
-    const reply = shape === 'a long thought' ? thinkingReplyOf(LENGTH) : replyOf(LENGTH, shape === 'with tags');
+  const shapes: Shape[] = ['with tags', 'plain prose', ...LINEAR_SHAPES];
+  for (const shape of shapes) {
+    const linearOf = shape === 'a long thought' ? thinkingReplyOf : fencedReplyOf;
+    const reply = LINEAR_SHAPES.includes(shape) ? linearOf(LENGTH) : replyOf(LENGTH, shape === 'with tags');
     const whole = [reply];
     const characters = Array.from(reply);
     for (let i = 0; i < WARM_UPS; i += 1) {
@@ -83,7 +98,7 @@ async function main() {
       async () => handOver(characters),
       async () => 0,
     );
-    if (shape !== 'a long thought') {
+    if (!LINEAR_SHAPES.includes(shape)) {
       console.log(
         `${shape}: whole ${once.ms.toFixed(1)} ms, by character ${byChar.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x, ${once.result} bubbles); the characters' loop alone ${bare.ms.toFixed(1)} ms`,
       );
@@ -101,7 +116,7 @@ async function main() {
       continue;
     }
     // Ten replies of a tenth of the length, fed by character, against the long one.
-    const short = Array.from(thinkingReplyOf(SHORT_LENGTH));
+    const short = Array.from(linearOf(SHORT_LENGTH));
     const repeats = LENGTH / SHORT_LENGTH;
     const tenShort = () => {
       let bubbles = 0;

@@ -1,8 +1,11 @@
 // The encrypted personal pack as the backup screen makes it, for a personal space of 2 000
 // photos (with their thumbnails): `createEncryptedPersonalPack` (the database copy, the files
 // hashed and staged, the manifest, the AES-256 zip) against 7-Zip packing the same files with
-// the method ours gives each (`7z a -tzip -mem=AES256 -mx0` for the media, the database added
-// deflated). Interleaved runs alternating which side goes first, medians. Goal: within 1.5x.
+// the method ours gives each (`7z a -tzip -mem=AES256 -mx0` for the media, the database
+// deflated). 7-Zip sets one method per call, and adding the database to the media's archive
+// would copy the whole archive again, which is no work of packing: it deflates the database into
+// an archive of its own. Interleaved runs alternating which side goes first, medians. Goal:
+// within 1.5x.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,7 +16,7 @@ import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 const base = useFreshDataDirectory('lumeno-bench-pack-service-');
 const PHOTOS = Number(process.env.LUMENO_BENCH_PHOTOS ?? 2000);
 const PHOTO_BYTES = 156_000;
-const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 7);
 const SECRET = ' pack pw 42 ';
 
 function sevenZip(cwd: string, ...args: string[]): void {
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(database)) throw new Error(`no personal database at ${database}`);
   const personalRoot = path.dirname(path.dirname(originals));
   const peerOut = path.join(base, 'peer.zip');
+  const peerDatabaseOut = path.join(base, 'peer-database.zip');
 
   const ours = async () => {
     const pack = await createEncryptedPersonalPack(SECRET, token);
@@ -72,6 +76,7 @@ async function main(): Promise<void> {
   };
   const peer = async () => {
     fs.rmSync(peerOut, { force: true });
+    fs.rmSync(peerDatabaseOut, { force: true });
     sevenZip(
       personalRoot,
       'a',
@@ -83,8 +88,16 @@ async function main(): Promise<void> {
       path.basename(path.dirname(originals)),
       path.basename(path.dirname(thumbnails)),
     );
-    sevenZip(path.dirname(database), 'a', '-tzip', '-mem=AES256', `-p${SECRET}`, peerOut, path.basename(database));
-    return fs.statSync(peerOut).size;
+    sevenZip(
+      path.dirname(database),
+      'a',
+      '-tzip',
+      '-mem=AES256',
+      `-p${SECRET}`,
+      peerDatabaseOut,
+      path.basename(database),
+    );
+    return fs.statSync(peerOut).size + fs.statSync(peerDatabaseOut).size;
   };
   await ours();
   await peer();

@@ -32,7 +32,7 @@ import {
   timestampForPath,
 } from './backupPaths';
 import { openBackupSnapshot } from './backupSnapshot';
-import { createManagedBackupManifestV2, type LinkedBackupFile } from './managedManifest';
+import { collectCandidates, createManagedBackupManifestV2, type LinkedBackupFile } from './managedManifest';
 import type { ManagedBackupFile } from './safeRelativePath';
 
 export interface BackupBuildResult {
@@ -473,17 +473,29 @@ async function packFromStaging(
   secret: string,
   build: (options: Omit<BuildOptions, 'into'>) => Promise<StagedBackup[]>,
   zip: (backups: StagedBackup[], preparedKeys?: string) => Promise<string>,
+  expectedEntries = 0,
 ): Promise<{ target: string; backups: StagedBackup[] }> {
-  // The pack's keys are derived while its backups are built, once their files are counted
-  // (each file, the database copy and the manifest are an entry).
+  // The pack's keys are derived while its backups are built: those of the entries the caller
+  // expects at once, the rest once the backups' files are counted (each file, the database copy
+  // and the manifest are an entry).
   let preparedKeys: string | undefined;
+  let headStart = 0;
+  if (expectedEntries > 0) {
+    preparedKeys = await platform.zip.prepareEncryption(secret, expectedEntries);
+    headStart = expectedEntries;
+  }
   const onInventory = async (fileCount: number) => {
-    preparedKeys = await platform.zip.prepareEncryption(secret, fileCount + 2, preparedKeys);
+    const entries = fileCount + 2;
+    const covered = Math.min(headStart, entries);
+    headStart -= covered;
+    if (entries > covered || !preparedKeys)
+      preparedKeys = await platform.zip.prepareEncryption(secret, entries - covered, preparedKeys);
   };
   // Keys a failed run prepared go at once (the zip takes those of a run that gets to it).
   const dropKeys = () => {
     if (preparedKeys) void platform.zip.dropPreparedEncryption(preparedKeys).catch(() => undefined);
     preparedKeys = undefined;
+    headStart = 0;
   };
   try {
     const backups = await build({ linkFiles: true, onInventory });
@@ -503,6 +515,18 @@ async function packFromStaging(
   }
 }
 
+/**
+ * The entries the backups of `spaces` will give a pack (each file their inventories name, each
+ * database copy and manifest), counted before they are built so that the pack's keys are under
+ * way while they verify the secret again and copy their databases.
+ */
+async function countBackupEntries(spaces: DataSpace[]): Promise<number> {
+  let entries = 0;
+  for (const space of spaces)
+    entries += await runWithDatabaseSpace(space, async (db) => (await collectCandidates(db, space)).length + 2);
+  return entries;
+}
+
 async function endPackStaging(staging: ClaimedFolder): Promise<void> {
   await platform.fileSystem.delete(staging.uri, { idempotent: true }).catch(() => undefined);
   staging.release();
@@ -516,6 +540,7 @@ export async function createEncryptedPersonalPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   await checkpointDatabase('personal');
+  const expectedEntries = await countBackupEntries(['personal']);
   const staging = await claimFolder(
     'personal',
     getTempDir('personal'),
@@ -533,6 +558,7 @@ export async function createEncryptedPersonalPack(
         createdAt = new Date().toISOString();
         return zipPack(staging, backups, PERSONAL_PACK_PREFIX, createdAt, secret, token, preparedKeys);
       },
+      expectedEntries,
     );
     return {
       packUri: target,
@@ -554,6 +580,7 @@ export async function createEncryptedAllPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   const createdAt = new Date().toISOString();
+  const expectedEntries = await countBackupEntries(['normal', 'personal']);
   const staging = await claimFolder(
     'personal',
     getTempDir('personal'),
@@ -583,6 +610,7 @@ export async function createEncryptedAllPack(
         ];
       },
       (backups, preparedKeys) => zipPack(staging, backups, ALL_PACK_PREFIX, createdAt, secret, token, preparedKeys),
+      expectedEntries,
     );
     return {
       packUri: target,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDatabase, runWithDatabaseSpace } from '../database/database';
 import { settingsRepository } from '../database/repositories/settingsRepository';
 import { platform } from '../platform';
@@ -209,6 +209,7 @@ describe('backups', () => {
   });
 
   it('packs: 7-Zip tests and unpacks them with the typed password and refuses another; they import after a change of the secret', async () => {
+    const prepare = vi.spyOn(platform.zip, 'prepareEncryption');
     const pack = await createEncryptedPersonalPack(SECRET, token);
     const file = pathOf(pack.packUri);
     expect(path.basename(file)).toMatch(/^personal_encrypted_\d{14}\.lumenopack$/);
@@ -217,10 +218,19 @@ describe('backups', () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-'));
     expect(sevenZip('x', `-p${SECRET}`, `-o${out}`, file).status).toBe(0);
     expect(Object.keys(tree(out))).toContain('manifest.json');
+    // keys were made ready once for each file the inventory names, the database and the
+    // manifest: those counted ahead of the inventory are not asked for again
+    const prepared = () => prepare.mock.calls.reduce((sum, [, entries]) => sum + entries, 0);
+    const namedIn = (dir: string) =>
+      (JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as { files: unknown[] }).files.length + 1;
+    expect(prepared()).toBe(namedIn(out));
 
+    prepare.mockClear();
     const all = await createEncryptedAllPack(SECRET, token);
     const allOut = fs.mkdtempSync(path.join(os.tmpdir(), 'allpack-'));
     expect(sevenZip('x', `-p${SECRET}`, `-o${allOut}`, pathOf(all.packUri)).status).toBe(0);
+    expect(prepared()).toBe(namedIn(path.join(allOut, 'normal')) + namedIn(path.join(allOut, 'personal')));
+    prepare.mockRestore();
     expect(JSON.parse(fs.readFileSync(path.join(allOut, 'manifest.json'), 'utf8'))).toMatchObject({
       type: 'all-encrypted',
       spaces: ['normal', 'personal'],

@@ -4,7 +4,7 @@ import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/da
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { createAiId } from '../aiIds';
 import { fitBuiltPromptToContextBudget } from '../providers/chatPromptBuilders';
-import { startFinalizingContextRequestOnPlatform } from '../providers/contextRequest';
+import { startFinalizingContextRequest } from '../providers/contextRequest';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import {
   beginDeepSeekPromptRequest,
@@ -268,7 +268,7 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
   }
   // The request's two hashes (the plan's, the journal's) are computed beside the rest of the
   // preparation and waited for at its end.
-  const finalized = startFinalizingContextRequestOnPlatform({
+  const finalized = startFinalizingContextRequest({
     space,
     coverage: built.coverage.plan,
     sourceMessages,

@@ -16,7 +16,7 @@ import type { AiBranchScope } from '../providers/conversationCoverage';
 import type { ProviderCachePolicy } from '../providers/promptCachePolicy';
 import type { AiProvider } from '../providers/providerRecords';
 import { normalizeProviderUsage } from '../providers/providerUsage';
-import { hashPromptCacheTextOnPlatform } from '../providers/promptCacheHash';
+import { hashRequestJsonForPromptCache, requestObjectParts } from '../providers/continuedRequestHash';
 import type { AiChatAttachment, AiChatHistoryEntry, AiStreamEvent } from '../providers/streamEvents';
 import { type ValidatedCitation } from './answerCitations';
 import { mergeContinuationDelta, transitionGenerationJob, type AssistantReplyMode } from './generationJournal';
@@ -429,17 +429,13 @@ export class AssistantReplyRun {
 
   /**
    * The hash of the final request, {history, system, userPrompt}, that the move to "requesting"
-   * records; started once, by the preparation as soon as the request is known.
+   * records; started once, by the preparation as soon as the request is known. It is hashed on from
+   * the part it shares with the space's previous request (`hashRequestJsonForPromptCache`).
    */
   hashFinalRequest(): Promise<string> {
     if (!this.finalRequestHash) {
-      this.finalRequestHash = hashPromptCacheTextOnPlatform(
-        JSON.stringify({
-          history: this.finalHistory,
-          system: this.fittedPrompt!.system,
-          userPrompt: this.finalUserPrompt,
-        }),
-      );
+      const request = requestObjectParts(this.finalHistory, this.fittedPrompt!.system, this.finalUserPrompt);
+      this.finalRequestHash = Promise.resolve().then(() => hashRequestJsonForPromptCache(this.space, request));
       // A preparation that fails before the move leaves its failure unread.
       this.finalRequestHash.catch(() => undefined);
     }

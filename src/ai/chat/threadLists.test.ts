@@ -67,6 +67,30 @@ describe('home list', () => {
     expect(await ids()).toEqual(['t_pin', 'lumeno-file-transfer', 't_new', 't_old']);
   });
 
+  it('a special thread the page lists already shows once, and goes when switched off', async () => {
+    await ensureSystemAssistantThread('normal');
+    await ensureFileTransferThread('normal');
+    await thread('t_a', '甲');
+    await addMessage(db, 'lumeno-system-assistant', 'sa-m0', 'user', '在吗', null, { createdAt: at() });
+    await addMessage(db, 'lumeno-file-transfer', 'ft-m0', 'user', '文件', null, { createdAt: at() });
+    await thread('t_b', '乙');
+    await settingsRepository.setFileTransferEnabled(db, true);
+    const list = async () =>
+      (await listAiHomeThreads({ space: 'normal', limit: 30 })).map((item) => [item.id, item.lastMessagePreview]);
+    expect(await list()).toEqual([
+      ['t_b', '你好'],
+      ['lumeno-file-transfer', '文件'],
+      ['lumeno-system-assistant', '在吗'],
+      ['t_a', '你好'],
+    ]);
+    await settingsRepository.setSystemAssistantEnabled(db, false);
+    await settingsRepository.setFileTransferEnabled(db, false);
+    expect(await list()).toEqual([
+      ['t_b', '你好'],
+      ['t_a', '你好'],
+    ]);
+  });
+
   it('decorates with the active card name, else the snapshot name, and shares one run', async () => {
     await aiRoleCardRepository.create(db, {
       id: 'role_a',

@@ -66,18 +66,21 @@ function roleCardNameOf(item: AiThreadHistoryItem, decoration: Decoration): stri
   return card ? card.name : parseThreadRoleName(item.roleSnapshotJson);
 }
 
+/**
+ * Adds the list's fields to an item this read made (it is nobody else's): copying every field of a
+ * wide row costs more than the rest of the decoration.
+ */
 function decorate(item: AiThreadHistoryItem, decoration: Decoration): AiThreadListItem {
   const card = (item.roleCardId ? decoration.cards.get(item.roleCardId) : undefined) ?? null;
   const coverUri = typeof item.boundIpId === 'number' ? (decoration.covers.get(item.boundIpId) ?? null) : null;
   // The snapshot is read once for the avatar, its fallbacks and the role name.
   const snapshot = parseThreadRoleSnapshot(item.roleSnapshotJson);
   const own = avatarConfigOf(snapshot);
-  return {
-    ...item,
-    avatar: resolveThreadAvatar(item, { card, coverUri }, 'list', own),
-    avatarAvailable: card !== null || (own.customAvatar && own.avatarUri !== null) || coverUri !== null,
-    roleCardName: card ? card.name : roleNameOf(snapshot),
-  };
+  const listed = item as AiThreadListItem;
+  listed.avatar = resolveThreadAvatar(item, { card, coverUri }, 'list', own);
+  listed.avatarAvailable = card !== null || (own.customAvatar && own.avatarUri !== null) || coverUri !== null;
+  listed.roleCardName = card ? card.name : roleNameOf(snapshot);
+  return listed;
 }
 
 async function readSpecialSettings(db: SqlDatabase) {
@@ -100,14 +103,16 @@ export function compareHomeThreads(a: AiThreadHistoryItem, b: AiThreadHistoryIte
 async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThreadListItem[]> {
   return runWithDatabaseSpace(space, async (db) => {
     let items = await listHistoryItems(db, space, 'all', limit, '');
-    // Both switches and both rows in one statement: a round trip of the page each saved.
-    for (const { id, enabled, thread } of await readSpecialThreads(db)) {
-      const present = items.some((item) => item.id === id);
+    // Both switches, and the rows the page lacks, in one statement: a round trip of the page each saved.
+    const listed = new Set(items.map((item) => item.id));
+    for (const { id, enabled, thread } of await readSpecialThreads(db, listed)) {
+      const present = listed.has(id);
       if (!enabled) {
         if (present) items = items.filter((item) => item.id !== id);
         continue;
       }
-      if (!present && thread) items.push({ ...thread, knowledgeCategory: null, lastMessageAt: thread.updatedAt });
+      if (!present && thread)
+        items.push(Object.assign(thread, { knowledgeCategory: null, lastMessageAt: thread.updatedAt }));
     }
     items.sort(compareHomeThreads);
     const decoration = await readDecoration(db, space, items);

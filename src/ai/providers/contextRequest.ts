@@ -23,6 +23,7 @@ import {
 } from './conversationCoverage';
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
+import { hashRequestJson, requestArrayParts } from './continuedRequestHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
 import { userTextForInternalError } from '../../storage/internalErrorTexts';
 import {
@@ -361,7 +362,7 @@ export function finalizeContextRequest<H extends ContextHistoryEntry>(
   input: FinalizeContextRequestInput<H>,
 ): FinalizedContextRequest<H> {
   const compiled = compileFinalRequest(input);
-  return compiled.finish(sha256Hex(compiled.requestText));
+  return compiled.finish(sha256Hex(requestTextOf(compiled.request)));
 }
 
 /**
@@ -372,13 +373,14 @@ export async function finalizeContextRequestOnPlatform<H extends ContextHistoryE
   input: FinalizeContextRequestInput<H>,
 ): Promise<FinalizedContextRequest<H>> {
   const compiled = compileFinalRequest(input);
-  return compiled.finish(await platform.crypto.sha256Text(compiled.requestText));
+  return compiled.finish(await platform.crypto.sha256Text(requestTextOf(compiled.request)));
 }
 
 /**
- * A finalisation whose request hash is still on its way (the platform hashes long texts off the
- * loop): the history, the user prompt and the plan's members are there at once, `finished` gives
- * the whole result, the same as `finalizeContextRequestOnPlatform`'s.
+ * The reply pipeline's finalisation: the history, the user prompt and the plan's members are there
+ * at once, `finished` gives the whole result, the same as `finalizeContextRequest`'s. The request
+ * text is hashed on from the part it shares with the space's previous request
+ * (`hashRequestJson`): a turn hashes little more than what it adds to the conversation.
  */
 export interface StartedContextRequest<H extends ContextHistoryEntry> {
   history: H[];
@@ -389,11 +391,14 @@ export interface StartedContextRequest<H extends ContextHistoryEntry> {
   finished: Promise<FinalizedContextRequest<H>>;
 }
 
-export function startFinalizingContextRequestOnPlatform<H extends ContextHistoryEntry>(
+export function startFinalizingContextRequest<H extends ContextHistoryEntry>(
   input: FinalizeContextRequestInput<H>,
 ): StartedContextRequest<H> {
   const compiled = compileFinalRequest(input);
-  const finished = platform.crypto.sha256Text(compiled.requestText).then(compiled.finish);
+  const { system, history, userPrompt } = compiled.request;
+  const finished = Promise.resolve().then(() =>
+    compiled.finish(hashRequestJson(input.space, requestArrayParts(system, history, userPrompt))),
+  );
   // A preparation that fails before it waits for the result leaves its failure unread.
   finished.catch(() => undefined);
   return {
@@ -406,8 +411,19 @@ export function startFinalizingContextRequestOnPlatform<H extends ContextHistory
   };
 }
 
+/** What the request text hash is taken over: the JSON of [system, history, userPrompt]. */
+interface HashedRequest {
+  system: string;
+  history: readonly ContextHistoryEntry[];
+  userPrompt: string;
+}
+
+function requestTextOf({ system, history, userPrompt }: HashedRequest): string {
+  return JSON.stringify([system, history, userPrompt]);
+}
+
 interface CompiledFinalRequest<H extends ContextHistoryEntry> {
-  requestText: string;
+  request: HashedRequest;
   history: H[];
   userPrompt: string;
   coverage: ConversationCoveragePlan;
@@ -516,7 +532,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const sources = input.sources ? structuredClone(input.sources) : null;
   const degradationReason = degraded ? ('input_budget' as const) : null;
   return {
-    requestText: JSON.stringify([input.systemPrompt, remaining, chosen.userPrompt]),
+    request: { system: input.systemPrompt, history: remaining, userPrompt: chosen.userPrompt },
     history: remaining,
     userPrompt: chosen.userPrompt,
     coverage: newCoverage,

@@ -160,14 +160,15 @@ describe('chat display preferences', () => {
       </>,
     );
     await settle();
-    expect(fakeSettingsControl.reads).toBe(4);
+    // One statement reads the four gears.
+    expect(fakeSettingsControl.reads).toBe(1);
     fakeSettings.normal.set('chatFontSizeGear', 'gear_4');
     releaseReads();
     await settle();
     fakeSettingsControl.holdReads = false;
     const later = render(<Typography />);
     await settle();
-    expect(fakeSettingsControl.reads).toBe(8);
+    expect(fakeSettingsControl.reads).toBe(2);
     expect(later.container.textContent).toBe('17.5');
   });
 

@@ -223,24 +223,15 @@ const spatialPreset = new HeldPreference<AiSidebarSpatialPreset>(
   settingsRepository.getAiSidebarSpatialPreset,
 );
 
-const typography = new HeldPreference<ChatTypographyPreferences>(DEFAULT_CHAT_TYPOGRAPHY, async (database) => {
-  const [fontSizeGear, letterSpacingGear, lineHeightGear, paragraphSpacingGear] = await Promise.all([
-    settingsRepository.getChatFontSizeGear(database),
-    settingsRepository.getChatLetterSpacingGear(database),
-    settingsRepository.getChatLineHeightGear(database),
-    settingsRepository.getChatParagraphSpacingGear(database),
-  ]);
-  return resolveTypography({ fontSizeGear, letterSpacingGear, lineHeightGear, paragraphSpacingGear });
-});
-const appearance = new HeldPreference<ChatAppearancePreferences>(DEFAULT_CHAT_APPEARANCE, async (database) => {
-  const [avatarRadius, bubbleRadius, userBubbleColor, assistantBubbleColor] = await Promise.all([
-    settingsRepository.getChatAvatarRadius(database),
-    settingsRepository.getChatBubbleRadius(database),
-    settingsRepository.getChatUserBubbleColor(database),
-    settingsRepository.getChatAssistantBubbleColor(database),
-  ]);
-  return { avatarRadius, bubbleRadius, userBubbleColor, assistantBubbleColor };
-});
+// A compound preference reads its settings in one statement: every newly shown bubble reads them
+// again, so that read is one round trip, not four.
+const typography = new HeldPreference<ChatTypographyPreferences>(DEFAULT_CHAT_TYPOGRAPHY, async (database) =>
+  resolveTypography(await settingsRepository.getChatTypographyGears(database)),
+);
+const appearance = new HeldPreference<ChatAppearancePreferences>(
+  DEFAULT_CHAT_APPEARANCE,
+  settingsRepository.getChatAppearance,
+);
 const profilePageStyle = new HeldPreference<ProfilePageStyleMode>(
   'minimalist',
   settingsRepository.getProfilePageStyleMode,

@@ -191,6 +191,51 @@ describe('settingsRepository', () => {
     expect(await stored(key)).toBe(expected);
   });
 
+  // Each stored set: the grouped reads answer field by field what the single getters answer.
+  it.each<[string, Record<string, string | null>]>([
+    ['nothing stored', {}],
+    [
+      'every key stored',
+      {
+        chatAvatarRadius: '12.5px',
+        chatBubbleRadius: '0',
+        chatUserBubbleColor: '#fff',
+        chatAssistantBubbleColor: '#123456',
+        chatFontSizeGear: 'gear_5',
+        chatLetterSpacingGear: 'gear_1',
+        chatLineHeightGear: 'gear_3',
+        chatParagraphSpacingGear: 'gear_4',
+      },
+    ],
+    [
+      'odd texts and NULLs',
+      {
+        chatAvatarRadius: '25',
+        chatBubbleRadius: null,
+        chatUserBubbleColor: '#FFFF',
+        chatAssistantBubbleColor: '"#fff"',
+        chatFontSizeGear: 'Gear_5',
+        chatLetterSpacingGear: '',
+        chatLineHeightGear: null,
+        chatParagraphSpacingGear: 'gear_2 ',
+      },
+    ],
+  ])('reads the chat typography and appearance together as one by one: %s', async (_label, texts) => {
+    for (const [key, text] of Object.entries(texts)) await repo.setValue(db, key, text);
+    expect(await repo.getChatTypographyGears(db)).toEqual({
+      fontSizeGear: await repo.getChatFontSizeGear(db),
+      letterSpacingGear: await repo.getChatLetterSpacingGear(db),
+      lineHeightGear: await repo.getChatLineHeightGear(db),
+      paragraphSpacingGear: await repo.getChatParagraphSpacingGear(db),
+    });
+    expect(await repo.getChatAppearance(db)).toEqual({
+      avatarRadius: await repo.getChatAvatarRadius(db),
+      bubbleRadius: await repo.getChatBubbleRadius(db),
+      userBubbleColor: await repo.getChatUserBubbleColor(db),
+      assistantBubbleColor: await repo.getChatAssistantBubbleColor(db),
+    });
+  });
+
   it('upserts raw values with a fresh timestamp and reads a missing key as null', async () => {
     expect(await repo.getValue(db, 'companionAwarenessEnabled')).toBeNull();
     await repo.setValue(db, 'companionAwarenessEnabled', 'true');

@@ -78,6 +78,30 @@ export const AI_CHAT_GUIDE_SEEN_EPOCH = 'push_scale_always_on_20261023';
 
 export const TYPOGRAPHY_GEARS = ['gear_1', 'gear_2', 'gear_3', 'gear_4', 'gear_5'] as const;
 export type TypographyGear = (typeof TYPOGRAPHY_GEARS)[number];
+const TYPOGRAPHY_GEAR_KEYS = [
+  CHAT_FONT_SIZE_GEAR_KEY,
+  CHAT_LETTER_SPACING_GEAR_KEY,
+  CHAT_LINE_HEIGHT_GEAR_KEY,
+  CHAT_PARAGRAPH_SPACING_GEAR_KEY,
+];
+const CHAT_APPEARANCE_KEYS = [
+  CHAT_AVATAR_RADIUS_KEY,
+  CHAT_BUBBLE_RADIUS_KEY,
+  CHAT_USER_BUBBLE_COLOR_KEY,
+  CHAT_ASSISTANT_BUBBLE_COLOR_KEY,
+];
+export interface ChatTypographyGears {
+  fontSizeGear: TypographyGear;
+  letterSpacingGear: TypographyGear;
+  lineHeightGear: TypographyGear;
+  paragraphSpacingGear: TypographyGear;
+}
+export interface ChatAppearanceSettings {
+  avatarRadius: number;
+  bubbleRadius: number;
+  userBubbleColor: string;
+  assistantBubbleColor: string;
+}
 export const AI_SIDEBAR_SPATIAL_PRESETS = ['level_1', 'level_2', 'level_3', 'level_4', 'level_5'] as const;
 export type AiSidebarSpatialPreset = (typeof AI_SIDEBAR_SPATIAL_PRESETS)[number];
 export const STORED_IMAGE_SORT_ORDERS = [
@@ -261,6 +285,19 @@ async function getValue(database: SettingsDatabase, key: string): Promise<string
   return row?.value ?? null;
 }
 
+/**
+ * The stored texts of several keys, read by one statement (a reader that needs them together pays
+ * one round trip, not one a key); an absent key reads as null.
+ */
+async function getValues(database: SettingsDatabase, keys: readonly string[]): Promise<Map<string, string | null>> {
+  const row = await database.getFirst<{ found: string | null }>(
+    `SELECT json_group_object(key, value) AS found FROM app_settings WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    ...keys,
+  );
+  const found = (row?.found ? JSON.parse(row.found) : {}) as Record<string, unknown>;
+  return new Map(keys.map((key) => [key, found[key] === undefined || found[key] === null ? null : String(found[key])]));
+}
+
 async function setValue(database: SettingsDatabase, key: string, value: string | null): Promise<void> {
   await database.run(
     'INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt',
@@ -402,9 +439,9 @@ const videoPreviewMode = twoWordAccessors(VIDEO_PREVIEW_MODE_KEY, 'grid', 'list'
 const aiStreamingPacingMode = twoWordAccessors(AI_STREAMING_PACING_MODE_KEY, 'continuous', 'typewriter');
 const aiSidebarStyleMode = twoWordAccessors(AI_SIDEBAR_STYLE_MODE_KEY, 'push_scale', 'classic', true);
 
+const readGear = (value: string | null): TypographyGear => listedWord(value, isTypographyGear, 'gear_2');
 const gearAccessors = (key: string) => ({
-  get: async (database: SettingsDatabase): Promise<TypographyGear> =>
-    listedWord(await getValue(database, key), isTypographyGear, 'gear_2'),
+  get: async (database: SettingsDatabase): Promise<TypographyGear> => readGear(await getValue(database, key)),
   set: (database: SettingsDatabase, gear: string) => setValue(database, key, isTypographyGear(gear) ? gear : 'gear_2'),
 });
 const chatFontSizeGear = gearAccessors(CHAT_FONT_SIZE_GEAR_KEY);
@@ -413,11 +450,10 @@ const chatLineHeightGear = gearAccessors(CHAT_LINE_HEIGHT_GEAR_KEY);
 const chatParagraphSpacingGear = gearAccessors(CHAT_PARAGRAPH_SPACING_GEAR_KEY);
 
 /** A "#rgb"/"#rrggbb" colour; anything else reads as `fallback`, writes store the text as given. */
+const readColor = (value: string | null, fallback: string): string =>
+  value !== null && COLOR_PATTERN.test(value) ? value : fallback;
 const colorAccessors = (key: string, fallback: string) => ({
-  get: async (database: SettingsDatabase): Promise<string> => {
-    const value = await getValue(database, key);
-    return value !== null && COLOR_PATTERN.test(value) ? value : fallback;
-  },
+  get: async (database: SettingsDatabase): Promise<string> => readColor(await getValue(database, key), fallback),
   set: (database: SettingsDatabase, color: string): Promise<void> => setValue(database, key, color),
 });
 const chatUserBubbleColor = colorAccessors(CHAT_USER_BUBBLE_COLOR_KEY, '#95EC69');
@@ -574,6 +610,26 @@ export const settingsRepository = {
     return getMemoryMaintenanceSettings(database);
   },
 
+  /** The four typography gears, read together, each as its own getter reads it. */
+  async getChatTypographyGears(database: SettingsDatabase): Promise<ChatTypographyGears> {
+    const values = await getValues(database, TYPOGRAPHY_GEAR_KEYS);
+    return {
+      fontSizeGear: readGear(values.get(CHAT_FONT_SIZE_GEAR_KEY)!),
+      letterSpacingGear: readGear(values.get(CHAT_LETTER_SPACING_GEAR_KEY)!),
+      lineHeightGear: readGear(values.get(CHAT_LINE_HEIGHT_GEAR_KEY)!),
+      paragraphSpacingGear: readGear(values.get(CHAT_PARAGRAPH_SPACING_GEAR_KEY)!),
+    };
+  },
+  /** The chat's radii and bubble colours, read together, each as its own getter reads it. */
+  async getChatAppearance(database: SettingsDatabase): Promise<ChatAppearanceSettings> {
+    const values = await getValues(database, CHAT_APPEARANCE_KEYS);
+    return {
+      avatarRadius: leadingNumberClamped(values.get(CHAT_AVATAR_RADIUS_KEY)!, 0, 20, 6),
+      bubbleRadius: leadingNumberClamped(values.get(CHAT_BUBBLE_RADIUS_KEY)!, 0, 28, 16),
+      userBubbleColor: readColor(values.get(CHAT_USER_BUBBLE_COLOR_KEY)!, '#95EC69'),
+      assistantBubbleColor: readColor(values.get(CHAT_ASSISTANT_BUBBLE_COLOR_KEY)!, '#FFFFFF'),
+    };
+  },
   async getChatAvatarRadius(database: SettingsDatabase): Promise<number> {
     return leadingNumberClamped(await getValue(database, CHAT_AVATAR_RADIUS_KEY), 0, 20, 6);
   },

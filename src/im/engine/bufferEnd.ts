@@ -1,8 +1,18 @@
 // The end of the stream parser's growing buffer: the piece it last grew by.
-import { STREAM_TOKEN, findToken, type FoundToken, type HeldToken } from './streamSplitting';
+import {
+  STREAM_TOKEN,
+  findToken,
+  firstOpenLongForm,
+  heldAfterJoin,
+  pendingTokenStart,
+  type FoundToken,
+  type HeldToken,
+} from './streamSplitting';
 
 /** Units of which every streaming token holds one. */
 const CLOSERS = [']', '】', '>'];
+/** Units at which every streaming token starts. */
+const OPENERS = ['[', '【', '<'];
 /** Short pieces that follow one another are kept joined up to this length. */
 const PIECE_MAX = 4096;
 
@@ -55,7 +65,9 @@ export class BufferEnd {
 
   /** The first streaming token of `text` at or past `from`. */
   token(text: string, from: number): FoundToken | null {
-    // Every token holds a closing bracket or angle: without one past `from`, no head is read on.
+    // Every token starts at an opener and holds a closing bracket or angle: without both past
+    // `from`, no head is read on.
+    if (OPENERS.every((unit) => this.absent(text, unit, from))) return null;
     if (CLOSERS.every((unit) => this.absent(text, unit, from))) return null;
     const start = this.startFor(text, from);
     if (start < 0) return findToken(text, STREAM_TOKEN, from);
@@ -64,12 +76,48 @@ export class BufferEnd {
   }
 }
 
+/** Units past a token's end within which an outside sticker's name may still run on (24 and a "</br"). */
+const RUN_ON_UNITS = 28;
+
+/**
+ * A held token read again at its place while an outside sticker's name that a "<br" ended may
+ * still run on to a later one: a token read longer starts over past its new end.
+ */
+export function heldReadAgain(end: BufferEnd, text: string, held: HeldToken): HeldToken {
+  if (!held.fresh || !held.mayRunOn) return held;
+  const heldEnd = held.index + held.text.length;
+  if (text.length - heldEnd >= RUN_ON_UNITS) held.mayRunOn = false;
+  const token = end.token(text, held.index);
+  if (!token || token.index !== held.index || token.text === held.text) return held;
+  const tokenEnd = token.index + token.text.length;
+  const runsOn = text.length - tokenEnd < RUN_ON_UNITS && text.charCodeAt(tokenEnd) === 0x3c;
+  return { ...held, text: token.text, fenceFrom: tokenEnd, afterFenceFrom: 0, mayRunOn: runsOn };
+}
+
 /** Where the first fence mark after a held token stands in `text`, -1 when none yet; each unit is read once. */
 export function fenceAfter(end: BufferEnd, text: string, token: HeldToken): number {
   const from = token.fenceFrom;
   const at = end.indexOf(text, '```', from);
-  if (at < 0) token.fenceFrom = Math.max(from, text.length - 2);
+  token.fenceFrom = at < 0 ? Math.max(from, text.length - 2) : at;
   return at;
+}
+
+/**
+ * The first streaming token past the fence mark that closes a held token's code block, each unit
+ * read once: the search resumes past openers that can no longer start a token, or at an opener
+ * before the token found whose colon form or sticker name may still close past it.
+ */
+export function tokenAfterFence(end: BufferEnd, text: string, token: HeldToken, fence: number): FoundToken | null {
+  const from = Math.max(fence + 3, token.afterFenceFrom);
+  const found = end.token(text, from);
+  if (!found) {
+    const pending = from < text.length ? pendingTokenStart(end.from(text, from)) : -1;
+    token.afterFenceFrom = pending < 0 ? text.length : from + pending;
+    return null;
+  }
+  const open = found.index > from ? firstOpenLongForm(end.from(text, from), found.index - from) : -1;
+  token.afterFenceFrom = open < 0 ? found.index : from + open;
+  return found;
 }
 
 /** Whether "</html>" stands in `text` from a held token on; each unit is read once. */
@@ -78,4 +126,21 @@ export function htmlClosedAfter(end: BufferEnd, text: string, token: HeldToken):
   if (end.from(text, from).toLowerCase().includes('</html>')) return true;
   token.htmlCloseFrom = Math.max(from, text.length - '</html>'.length + 1);
   return false;
+}
+
+/**
+ * The token held in a text of `beforeLength` units that another text now follows, when the search
+ * from `from` still finds it first (taking out a thinking block between them may have let an earlier
+ * tag close), with what was read past it kept up to the join; else null.
+ */
+export function heldFoundAgain(
+  end: BufferEnd,
+  text: string,
+  from: number,
+  held: HeldToken,
+  beforeLength: number,
+): HeldToken | null {
+  if (held.index + held.text.length > beforeLength) return null;
+  const found = end.token(text, from);
+  return found && found.index === held.index && found.text === held.text ? heldAfterJoin(held, beforeLength) : null;
 }

@@ -44,6 +44,8 @@ const OPEN_TITLE_MAX = 200;
 export const DOCUMENT_OPEN = /\[(?:DOCUMENT|DOC):([^\]\n]{1,200}?)\]/iu;
 export const PATCH_OPEN = /\[(?:DOCUMENT_PATCH|DOC_PATCH):([^|\]\n]{1,200}?)\|([^\]\n]{1,200}?)\]/iu;
 const OPENER_HEADS = ['DOCUMENT_PATCH:', 'DOC_PATCH:', 'DOCUMENT:', 'DOC:'];
+/** Units from an opener's "[" past which nothing can still make it an opening tag. */
+const OPENER_REACH = 1 + OPENER_HEADS[0]!.length + 2 * OPEN_TITLE_MAX + 2;
 
 /**
  * The first "[" at or past `from` in `region` (which holds no "]" or line feed from there on) that
@@ -60,6 +62,13 @@ export function pendingOpenerStart(region: string, from: number): number {
   }
   return -1;
 }
+
+/** Where the opener search resumes in `before + after` when it stood at `scanFrom` in `before`: only an
+ * opener within a whole opening tag's reach of the join can read on into `after`. */
+export function openerScanAfterJoin(scanFrom: number, beforeLength: number): number {
+  return Math.min(scanFrom, Math.max(0, beforeLength - OPENER_REACH));
+}
+
 export const DOCUMENT_CLOSE = /\[\/(?:DOCUMENT|DOC)\]/iu;
 export const PATCH_CLOSE = /\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
 export const DOCUMENT_BLOCK = /\[(?:DOCUMENT|DOC):[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT|DOC)\]/iu;

@@ -53,6 +53,39 @@ export interface HeldToken extends FoundToken {
   htmlCloseFrom: number;
   /** No fence mark starts between the token's end and this place. */
   fenceFrom: number;
+  /** No token can start between the fence mark after it and this place. */
+  afterFenceFrom: number;
+  /**
+   * Kept only for the searches past it, not held back: the token search stays where it started
+   * (a token standing before it would be found there), and what ends a token ends it.
+   */
+  fresh: boolean;
+  /** An outside sticker whose name a "<br" ended, which a later "<br" or bracket may lengthen. */
+  mayRunOn: boolean;
+}
+
+/** Where the token and document searches stood in a text that another text will follow. */
+export interface PreScans {
+  token: number;
+  document: number;
+  /** The token the search found first there. */
+  held: HeldToken | null;
+}
+
+const STICKER_OUTSIDE_HEAD = /^[[【]\s*(?:STICKER|表情)\s*[\]】]/iu;
+
+/** A token found in `text`, with what the text in front of it tells and nothing read past it yet. */
+export function heldTokenOf(token: FoundToken, text: string): HeldToken {
+  const end = token.index + token.text.length;
+  return {
+    ...token,
+    ...placeOfToken(text.slice(0, token.index)),
+    htmlCloseFrom: token.index,
+    fenceFrom: end,
+    afterFenceFrom: 0,
+    fresh: false,
+    mayRunOn: STICKER_OUTSIDE_HEAD.test(token.text) && text.charCodeAt(end) === 0x3c,
+  };
 }
 
 /** What the text in front of a token tells the split. */
@@ -88,6 +121,21 @@ export function firstOpenLongForm(text: string, to: number): number {
     if (longFormOpenAt(text, at)) return at;
   }
   return -1;
+}
+
+const VOICE_OUTSIDE_HEAD_AT_END = /[[【]\s*(?:VOICE|语音)\s*$/iu;
+
+/**
+ * Whether the head of an outside voice tag stands in `text` before `to` with no bracket or line
+ * feed between it and `to`: its text may still run on to a later "<br" or bracket and take in a
+ * break that stands at `to`.
+ */
+export function openVoiceOutsideBefore(text: string, to: number): boolean {
+  const front = text.slice(0, to);
+  const close = Math.max(front.lastIndexOf(']'), front.lastIndexOf('】'));
+  if (close < 0 || Math.max(front.lastIndexOf('['), front.lastIndexOf('【'), front.lastIndexOf('\n')) > close)
+    return false;
+  return VOICE_OUTSIDE_HEAD_AT_END.test(front.slice(0, close));
 }
 
 const FENCE = '```';
@@ -176,6 +224,17 @@ export function fallbackSplit(input: string, emittedBefore: number): string[] {
   }
   if (out.length === 0 && text.trim()) out.push(text.trim());
   return out;
+}
+
+/**
+ * The bubbles of the text left when a reply ends; when nothing of it is left and no bubble was
+ * sent (`emittedBefore`), a heartbeat or follow-up tag's message where `allowFollowUp`.
+ */
+export function fallbackBubbles(text: string, emittedBefore: number, allowFollowUp: boolean): string[] {
+  const cleaned = stripMetaTags(text, { preserveContentTags: true });
+  if (cleaned) return fallbackSplit(cleaned, emittedBefore);
+  const message = allowFollowUp && emittedBefore === 0 ? followUpMessageOf(text) : null;
+  return message ? fallbackSplit(message, emittedBefore) : [];
 }
 
 /** A reply that is nothing but a heartbeat or follow-up tag still says its message. */
@@ -268,6 +327,22 @@ export function pendingTokenStart(text: string): number {
  */
 export function scanAfterJoin(scanFrom: number, beforeLength: number): number {
   return Math.min(scanFrom, Math.max(0, beforeLength - PENDING_TOKEN_REACH - 1));
+}
+
+/**
+ * A token held in `before` when another text follows it: what was read past the token stays
+ * read up to the last stretch of `before` that a fence mark, a closing "</html>" or a token could
+ * now cross into what follows. The search that reads the joined text from its start finds it again.
+ */
+export function heldAfterJoin(token: HeldToken, beforeLength: number): HeldToken {
+  const end = token.index + token.text.length;
+  return {
+    ...token,
+    htmlCloseFrom: Math.min(token.htmlCloseFrom, Math.max(token.index, beforeLength - '</html>'.length + 1)),
+    fenceFrom: Math.min(token.fenceFrom, Math.max(end, beforeLength - FENCE.length + 1)),
+    afterFenceFrom: scanAfterJoin(token.afterFenceFrom, beforeLength),
+    fresh: true,
+  };
 }
 
 /**

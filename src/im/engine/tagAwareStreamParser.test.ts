@@ -456,3 +456,129 @@ describe('TagAwareStreamParser gives the same reply however the stream is cut', 
     expect(observe([reply]).bubbles).toEqual(bubbles);
   });
 });
+
+// Replies whose code block closes before the token that ends its bubble: the search past the fence
+// resumes where it stopped, and these read as they did when it read from the fence each time.
+const F = '```';
+const a = (count: number) => 'a'.repeat(count);
+const FENCE_CASES: [string, string[], string[], string[]][] = [
+  [
+    `看：\n${F}\na[BR]b\n${F}\n<!DO【VOICE:a<think>想</think>【VOICE:b】尾[BR]完`,
+    [`看：\n${F}\na[BR]b\n${F}\n<!DO`, '【VOICE:a【VOICE:b】', '尾', '完'],
+    ['想'],
+    [],
+  ],
+  [
+    `${F}\n[BR]\n${F}\n${'【VOICE:a<think>x</think>'.repeat(3)}[BR]尾`,
+    [`${F}\n[BR]\n${F}\n${'【VOICE:a'.repeat(3)}`, '尾'],
+    ['x', 'x\nx', 'x\nx\nx'],
+    [],
+  ],
+  [
+    `${F}js\n[STICKER: 开心]\n${F}<!DOCTYPE html>【语音】<think>嗯</think>晚安[BR]`,
+    [`${F}js\n[STICKER: 开心]\n${F}<!DOCTYPE html>`, '【语音】晚安'],
+    ['嗯'],
+    [],
+  ],
+  [
+    `${F}\n[BR]\n${F}\n[DOCUMENT: 新]正文[BR][/DOCUMENT]后[BR]尾`,
+    [`${F}\n[BR]\n${F}\n后`, '尾'],
+    [],
+    ['[DOCUMENT: 新]正文[BR][/DOCUMENT]'],
+  ],
+  [
+    `${F}\n[VOICE: a[BR]b]\n${F}\n[VOICE: c<think>x</think>d]尾[BR]`,
+    [`${F}\n[VOICE: a[BR]b]\n${F}`, '[VOICE: cd]', '尾'],
+    ['x'],
+    [],
+  ],
+  [
+    `前[BR]${F}\n代码[BR]\n${F}\n<think>想</think>[STICKER: 开心]后`,
+    ['前', `${F}\n代码[BR]\n${F}`, '[STICKER: 开心]', '后'],
+    ['想'],
+    [],
+  ],
+  [
+    `${F}\n[BR]\n${F}\n<!DO${a(450)}<think>x</think>[VOICE:a<think>y</think>]尾`,
+    [`${F}\n[BR]\n${F}\n<!DO${a(450)}`, '[VOICE:a]', '尾'],
+    ['x', 'x\ny'],
+    [],
+  ],
+  [`${F}\n[BR]\n${F}${'[a'.repeat(50)}[BR]尾`, [`${F}\n[BR]\n${F}${'[a'.repeat(50)}`, '尾'], [], []],
+  [`${F}[br]${F}【<thought>[STICKER]好 `, [`${F}[br]${F}【`, '[STICKER]好'], [''], []],
+  [`${F}[STICKER]好<br${F}[DOCUMENT:[][/DOC]<br>`, [`${F}[STICKER]好<br${F}`, '<br>'], [], ['[DOCUMENT:[][/DOC]']],
+  [`${F}[STICKER]好<br${F}[BR]尾`, [`${F}[STICKER]好<br${F}`, '尾'], [], []],
+  [
+    `${F}\n[BR]\n${F}${a(420)}<think>x</think>[STICKER] 开心 尾`,
+    [`${F}\n[BR]\n${F}${a(420)}`, '[STICKER] 开心', '尾'],
+    ['x'],
+    [],
+  ],
+  [`${F}\n[STICKER]好<br${a(410)}${F}<think>x</think><br>尾`, [`${F}\n[STICKER]好<br${a(410)}${F}`, '尾'], ['x'], []],
+  [
+    `[VOICE:[DOCUMENT::]]${F}[STICKER:<<br[好<br><thOICE:${F}${F}<html>${F}<thought>[BR]`,
+    ['[VOICE:[DOCUMENT::]]', `${F}[STICKER:<<br[好<br><thOICE:${F}`, `${F}<html>${F}`, '[BR]'],
+    [''],
+    [],
+  ],
+  [
+    `${F}${F}${F}【语音】<think><br>${F}[DOCUMENT:a][/DOCUMENT]<br>`,
+    [`${F}${F}`, `${F}【语音】<br>${F}`, '<br>'],
+    [''],
+    ['[DOCUMENT:a][/DOCUMENT]'],
+  ],
+  [
+    `${F}\n[BR]\n${F}[STICKER]好<br<think>x</think>${F}[BR]尾`,
+    [`${F}\n[BR]\n${F}`, '[STICKER]好', '<br', `${F}[BR]尾\n${F}`],
+    ['x'],
+    [],
+  ],
+];
+
+describe('TagAwareStreamParser past a closed code block', () => {
+  it.each(FENCE_CASES.map(([reply, ...rest]) => [caseName(reply), reply, ...rest] as const))(
+    '%s',
+    (_, reply, bubbles, thoughts, blocks) => {
+      const next = random(reply.length);
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * 10);
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      for (const chunks of [[reply], piecesOf(reply, 1), piecesOf(reply, 7), cuts]) {
+        const seen = observe(chunks);
+        expect({ ...seen, documents: seen.documents.map((block) => block.rawTagBlock) }, chunks.join('|')).toEqual({
+          bubbles,
+          thoughts,
+          documents: blocks,
+        });
+      }
+    },
+  );
+});
+
+// A thinking block left open inside a tag that waits, where a dialogue marker whose colon ends it
+// comes in the same piece as the bracket that closes the tag: the reply read whole takes the
+// marker at the piece's end, and so does every cut.
+const MARKER_CASES: [string, string[]][] = [
+  ['[VOICE:[STICKER:<think>x]【VOICE:]', ['[VOICE:[STICKER:x]【VOICE:]']],
+  ['``````[VOICE:[STICKER]`<think>【VOICE:】', ['``````', '[VOICE:[STICKER]`【VOICE:】']],
+  ['``````[DOCUMENT_PATCH:【语音】<think>|【VOICE:]', ['``````']],
+  ['```[DOCUMENT:```【语音】><thought>【VOICE:]', ['```\n```']],
+  ['[VOICE:[DOCUMENT:H]][VOICE:[STICKER]|<think>【VOICE:】', ['[VOICE:[DOCUMENT:H]]', '[VOICE:[STICKER]|【VOICE:】']],
+  // White space after the colon ends the piece, so there the marker is taken before the bracket.
+  ['[VOICE:[STICKER]|<think>【VOICE:x y】', ['[VOICE:', '[STICKER]|', '【VOICE:x y】']],
+];
+
+describe('TagAwareStreamParser takes a marker in an open thought where the whole reply takes it', () => {
+  it.each(MARKER_CASES)('%j cut at every place', (reply, bubbles) => {
+    const whole = observe([reply]);
+    expect(whole).toMatchObject({ bubbles, thoughts: [''] });
+    expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
+    for (let at = 1; at < reply.length; at += 1) {
+      expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
+      expect(observe([reply.slice(0, at - 1), reply[at - 1]!, reply.slice(at)]), String(at)).toEqual(whole);
+    }
+  });
+});

@@ -13,19 +13,21 @@ import {
   type BlockThought,
   type ThoughtHead,
 } from './thoughtHead';
-import { BufferEnd, fenceAfter, htmlClosedAfter } from './bufferEnd';
+import { BufferEnd, fenceAfter, heldFoundAgain, heldReadAgain, htmlClosedAfter, tokenAfterFence } from './bufferEnd';
 import {
-  STREAM_TOKEN,
   countFences,
   endsInCandidateTag,
   firstOpenLongForm,
   pendingTokenStart,
-  placeOfToken,
   scanAfterJoin,
+  type FoundToken,
   type HeldToken,
+  type PreScans,
+  fallbackBubbles,
   fallbackSplit,
-  findToken,
   followUpMessageOf,
+  heldTokenOf,
+  openVoiceOutsideBefore,
 } from './streamSplitting';
 import {
   CLOSE_TAG_MAX,
@@ -37,6 +39,7 @@ import {
   latestHeading,
   partialCompletion,
   progressEvent,
+  openerScanAfterJoin,
   type ActiveDocumentState,
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
@@ -76,6 +79,7 @@ const THOUGHT_THROTTLE_MS = 50;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
+const COLON = /[:：]/u;
 
 function clean(text: string): string {
   return stripMetaTags(text, { preserveContentTags: true });
@@ -122,12 +126,14 @@ export class TagAwareStreamParser {
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
   private tokenScanFrom = 0;
-  // Where the token search stood in the text before an open thinking block when the block opened.
-  private preTokenScanFrom = 0;
+  // Where the token and document searches stood in the text before an open thinking block.
+  private preScans: PreScans = { token: 0, document: 0, held: null };
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
   private pendingTokenClosed = false;
+  // Inside a thought, chunks since a colon wait for the end of a piece (see extendsPendingTag).
+  private colonWaits = false;
   // The first token, held back by a code fence or HTML document still open around it or an active
   // block's opening tag before it, while the search resumes at it: nothing in front of it can
   // start a token any more.
@@ -214,7 +220,8 @@ export class TagAwareStreamParser {
    */
   private takeChunk(chunk: string): readonly string[] {
     // While an outside form waits, white space and the "r" of a "<br" end it: those cut too.
-    if (chunk.length < 2 || (!this.pendingTokenClosed && !PLAIN_BLOCKERS.test(chunk))) return this.takePiece(chunk);
+    const cut = this.pendingTokenClosed || (this.inThinking && !this.plainOpen) || PLAIN_BLOCKERS.test(chunk);
+    if (chunk.length < 2 || !cut) return this.takePiece(chunk);
     let out: string[] | null = null;
     for (const piece of tagEdgePieces(chunk)) {
       const bubbles = this.takePiece(piece);
@@ -250,6 +257,7 @@ export class TagAwareStreamParser {
       if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
       this.appendToBuffer(chunk);
     }
+    this.colonWaits = false;
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
     // Each further round must have cut a block out, so the loop ends whatever the buffer holds.
@@ -270,10 +278,11 @@ export class TagAwareStreamParser {
       const pending = this.tokenScanFrom;
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
-      // White space ends no held token.
+      // White space ends no held token (a token kept fresh is not held back).
+      const held = this.held;
       this.pendingTokenClosed =
         pending < length &&
-        this.held?.index !== pending &&
+        !(held?.index === pending && !held.fresh) &&
         !(this.end.absent(this.buffer, ']', pending) && this.end.absent(this.buffer, '】', pending));
       this.thoughtClockRead = true;
     }
@@ -283,7 +292,8 @@ export class TagAwareStreamParser {
 
   flush(): string[] {
     this.joinPlain();
-    const out: string[] = [];
+    // What waited in a thought for a piece's end is read now, at the reply's end.
+    const out: string[] = this.colonWaits ? [...this.takePiece('')] : [];
     const doc = this.activeDocState;
     if (doc) {
       const at = this.buffer.indexOf(doc.openTagRaw);
@@ -299,7 +309,7 @@ export class TagAwareStreamParser {
     if (!this.inThinking) {
       const text = this.preThinkContent + this.buffer;
       this.preThinkContent = '';
-      this.emitFallback(text, out, true);
+      this.pushAll(fallbackBubbles(text, this.emittedCount, true), out);
     } else {
       const text = this.fullThoughtBuffer + this.buffer;
       const split = rescueUnclosedThinkingDialogue(text, { allowFlushHeuristics: true });
@@ -308,7 +318,7 @@ export class TagAwareStreamParser {
         this.resetThinking();
         const rest = this.preThinkContent + split.dialogue;
         this.preThinkContent = '';
-        this.emitFallback(rest, out, false);
+        this.pushAll(fallbackBubbles(rest, this.emittedCount, false), out);
       } else {
         const message = this.emittedCount === 0 ? followUpMessageOf(text) : null;
         if (message) {
@@ -321,7 +331,7 @@ export class TagAwareStreamParser {
           this.resetThinking();
           const rest = this.preThinkContent;
           this.preThinkContent = '';
-          this.emitFallback(rest, out, false);
+          this.pushAll(fallbackBubbles(rest, this.emittedCount, false), out);
         }
       }
     }
@@ -368,11 +378,14 @@ export class TagAwareStreamParser {
    * anything: every token, opener and thinking marker ends at a bracket or an angle, except the
    * outside sticker form, which white space ends after its closing bracket.
    * The chunk joins the buffer; searches that had reached the end move along, pending ones wait.
+   * Inside a thought with a closing tag or dialogue marker pending, only the colon of a marker
+   * ends it between the ends of the pieces a reply read whole is read in: from a colon on, the
+   * chunks wait for such an end, where the reply read whole takes the marker.
    */
   private extendsPendingTag(chunk: string): boolean {
-    if (this.inThinking || this.activeDocState) return false;
     const count = chunk.length;
-    const spaceEnds = this.pendingTokenClosed;
+    if (this.inThinking ? this.plainOpen || count === 0 : this.activeDocState) return false;
+    const spaceEnds = this.pendingTokenClosed || this.inThinking;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
       if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
@@ -380,6 +393,7 @@ export class TagAwareStreamParser {
       // nothing, and the stages run at the same places however the stream was cut.
       if ((unit | 0x20) === 0x72 && ((i > 0 ? chunk.charCodeAt(i - 1) : this.lastUnit()) | 0x20) === 0x62) return false;
     }
+    if (this.inThinking && !(this.colonWaits ||= COLON.test(chunk))) return false;
     const before = this.buffer.length;
     this.appendToBuffer(chunk);
     const length = this.buffer.length;
@@ -438,18 +452,6 @@ export class TagAwareStreamParser {
     this.tokenScanFrom = length;
     this.documentScanFrom = length;
     this.thinkScanFrom = length;
-  }
-
-  private emitFallback(text: string, out: string[], allowFollowUp: boolean): void {
-    const cleaned = clean(text);
-    if (cleaned) {
-      this.pushAll(fallbackSplit(cleaned, this.emittedCount), out);
-      return;
-    }
-    if (allowFollowUp && this.emittedCount === 0) {
-      const message = followUpMessageOf(text);
-      if (message) this.pushAll(fallbackSplit(message, this.emittedCount), out);
-    }
   }
 
   private pushAll(texts: string[], out: string[]): void {
@@ -543,7 +545,11 @@ export class TagAwareStreamParser {
     const pre = this.preThinkContent;
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
-    this.tokenScanFrom = scanAfterJoin(this.preTokenScanFrom, pre.length);
+    const { token: tokenFrom, document: documentFrom, held } = this.preScans;
+    this.tokenScanFrom = scanAfterJoin(tokenFrom, pre.length);
+    this.documentScanFrom = openerScanAfterJoin(documentFrom, pre.length);
+    const kept = held && heldFoundAgain(this.end, this.buffer, this.tokenScanFrom, held, pre.length);
+    if (kept) this.hold(kept, [], true);
     this.thinkScanFrom = Math.max(0, pre.length - THINK_OPEN_MAX + 1); // No opening tag stands whole in `pre`.
   }
 
@@ -563,7 +569,9 @@ export class TagAwareStreamParser {
           return;
         }
         const at = from + open.index;
-        if (!this.preThinkContent) this.preTokenScanFrom = Math.min(this.tokenScanFrom, at);
+        const { tokenScanFrom: token, documentScanFrom: document, preThinkContent: before } = this;
+        if (!before)
+          this.preScans = { token: Math.min(token, at), document: Math.min(document, at), held: this.heldAtScan() };
         this.preThinkContent += this.buffer.slice(0, at);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
@@ -697,21 +705,13 @@ export class TagAwareStreamParser {
     this.options.onDocumentStreamProgress?.(progressEvent(this.activeDocState!, streamedChars, heading, status));
   }
 
-  private emitBubble(text: string, out: string[]): void {
-    const cleaned = clean(text);
-    if (cleaned) {
-      out.push(cleaned);
-      this.emittedCount += 1;
-    }
-  }
-
-  private emitToken(token: { text: string; isContent: boolean }, out: string[]): void {
-    if (!token.isContent) return;
-    const text = token.text.trim();
-    if (text) {
-      out.push(text);
-      this.emittedCount += 1;
-    }
+  /** The bubble of the text before a token, then the token's own when it is a content tag. */
+  private emitAt(text: string, token: FoundToken, out: string[]): void {
+    for (const bubble of [clean(text), token.isContent ? token.text.trim() : ''])
+      if (bubble) {
+        out.push(bubble);
+        this.emittedCount += 1;
+      }
   }
 
   /** Moves the token search past openers that can no longer start a token. */
@@ -720,41 +720,42 @@ export class TagAwareStreamParser {
     this.tokenScanFrom = pending < 0 ? this.buffer.length : this.tokenScanFrom + pending;
   }
 
+  /** The held token, when the search finds it first: it is at its start or kept as it was found from there. */
+  private heldAtScan(): HeldToken | null {
+    const held = this.held;
+    const from = this.tokenScanFrom;
+    return held && (held.index === from || (held.fresh && held.index > from)) ? held : null;
+  }
+
   /** The first token at or past the search's start, with what its place tells; null when none yet. */
   private nextToken(): HeldToken | null {
-    const held = this.held;
-    if (held && held.index === this.tokenScanFrom) return held;
+    const held = this.heldAtScan();
+    if (held) {
+      const token = heldReadAgain(this.end, this.buffer, held);
+      if (token !== held) this.held = null;
+      return token;
+    }
     this.held = null;
-    // Every token starts at an opener: none past the search's start, no token.
-    const from = this.tokenScanFrom;
-    if (
-      this.end.absent(this.buffer, '[', from) &&
-      this.end.absent(this.buffer, '【', from) &&
-      this.end.absent(this.buffer, '<', from)
-    ) {
-      this.tokenScanFrom = this.buffer.length;
-      return null;
-    }
-    const token = this.end.token(this.buffer, from);
-    if (!token) {
-      this.advanceTokenScan();
-      return null;
-    }
-    const place = placeOfToken(this.buffer.slice(0, token.index));
-    const end = token.index + token.text.length;
-    return { ...token, ...place, htmlCloseFrom: token.index, fenceFrom: end };
+    const token = this.end.token(this.buffer, this.tokenScanFrom);
+    if (!token) this.advanceTokenScan();
+    return token && heldTokenOf(token, this.buffer);
   }
 
   /**
-   * Holds the token back until what holds it ends. The search resumes at the token, which the
-   * next chunks then find without searching, unless an earlier opener may still start a token
-   * whose text runs past it.
+   * Holds the token back until what holds it ends: the search resumes at it, unless an earlier
+   * opener may still start a token whose text runs past it. A `fresh` token (waiting for the token
+   * past its code block) leaves the search where it started and is kept for the searches past it.
    */
-  private hold(token: HeldToken, out: string[]): string[] {
+  private hold(token: HeldToken, out: string[], fresh = false): string[] {
+    const kept = token === this.held;
+    if (fresh && kept && !token.fresh) return out;
     const from = this.tokenScanFrom;
-    const open = token.index > from ? firstOpenLongForm(this.end.from(this.buffer, from), token.index - from) : -1;
-    this.tokenScanFrom = open < 0 ? token.index : from + open;
-    this.held = open < 0 ? token : null;
+    const front = token.index > from && !(fresh && kept) ? this.end.from(this.buffer, from) : '';
+    const open = front ? firstOpenLongForm(front, token.index - from) : -1;
+    if (!fresh) this.tokenScanFrom = open < 0 ? token.index : from + open;
+    // A token kept fresh is found first only while no outside voice text in front of it may take it in.
+    this.held = open < 0 && !(fresh && front && openVoiceOutsideBefore(front, token.index - from)) ? token : null;
+    token.fresh = fresh;
     return out;
   }
 
@@ -776,23 +777,21 @@ export class TagAwareStreamParser {
       if (insideFence) {
         const fence = fenceAfter(this.end, this.buffer, token);
         if (fence < 0) return this.hold(token, out);
-        const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
-        if (!second) return out;
+        const second = tokenAfterFence(this.end, this.buffer, token, fence);
         // Nor does a fenced bubble reach over an active block's opening tag.
-        if (doc && this.activeOpenAt(doc) >= 0 && this.activeOpenAt(doc) <= second.index) return out;
+        const over = second && doc ? this.activeOpenAt(doc) : -1;
+        if (!second || (over >= 0 && over <= second.index)) return this.hold(token, out, true);
         const bubble = this.buffer.slice(0, second.index);
         if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
         this.setBuffer(this.buffer.slice(second.index + second.text.length));
-        this.emitBubble(bubble, out);
-        this.emitToken(second, out);
+        this.emitAt(bubble, second, out);
         continue;
       }
       if (token.htmlOpen && !htmlClosedAfter(this.end, this.buffer, token)) return this.hold(token, out);
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
       const prefix = this.buffer.slice(0, token.index);
       this.setBuffer(this.buffer.slice(tokenEnd));
-      this.emitBubble(prefix, out);
-      this.emitToken(token, out);
+      this.emitAt(prefix, token, out);
     }
   }
 }

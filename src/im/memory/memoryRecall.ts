@@ -29,16 +29,21 @@ import {
   type BoundedMemory,
 } from './memoryRecallCold';
 import {
+  contentSimilarityAt,
   positionsHoldingShortTerms,
-  rankRecallCandidates,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
-import { compute2GramJaccardSimilarity, memoized2GramJaccardSimilarity } from './memorySimilarity';
+import { rankRecallCandidates } from './memoryRecallRanking';
+import { compute2GramJaccardSimilarity, pairSignature, signatureJaccard } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
   scoreCompanionMemory,
+  scoreFiguresOf,
+  scoreOfChannels,
+  type MemoryChannelValues,
+  type ScoreFigures,
   type ScoredCompanionMemory,
 } from './memoryScoring';
 import { memoryStoreOperations } from './memoryStore';
@@ -77,20 +82,21 @@ function boostFactor(memory: CompanionMemory, profile: TurnMemoryIntentProfile |
 }
 
 /**
- * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
- * Jaccard coefficient, or a memoized one.
+ * The greedy diversity rounds over `sorted` (score order): each round takes the one whose λ ×
+ * score less (1 − λ) × its largest similarity to those taken is highest, the first of equals.
+ * With `roundBests`, each round's best value after the first is appended to it.
  */
-export function selectDiverseMemoriesMMR(
-  scored: readonly ScoredCompanionMemory[],
+function chooseDiverse<T extends { score: number }>(
+  sorted: readonly T[],
   k: number,
-  lambda: number = RECALL_DIVERSITY_LAMBDA,
-  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
-): ScoredCompanionMemory[] {
-  const { roundBests, similarity: similarityOf = compute2GramJaccardSimilarity } = trace;
-  if (scored.length <= k) return [...scored];
+  lambda: number,
+  similarityOf: (candidate: T, chosen: T) => number,
+  roundBests?: number[],
+): T[] {
+  if (sorted.length <= k) return [...sorted];
   if (k <= 0) return [];
-  const taken = [scored[0]!];
-  const remaining = scored.slice(1);
+  const taken = [sorted[0]!];
+  const remaining = sorted.slice(1);
   while (taken.length < k && remaining.length > 0) {
     let bestIndex = 0;
     let bestValue = -Infinity;
@@ -99,7 +105,7 @@ export function selectDiverseMemoriesMMR(
       // The list is in score order and a value never exceeds λ × score: nothing later can win.
       if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
-      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate.content, chosen.content));
+      for (const chosen of taken) similarity = Math.max(similarity, similarityOf(candidate, chosen));
       const value = lambda * candidate.score - (1 - lambda) * similarity;
       if (value > bestValue) {
         bestValue = value;
@@ -135,6 +141,26 @@ async function longTermHits(
 const shortTermsOf = (terms: readonly string[]) => [
   ...new Set(terms.filter((term) => term.length < FTS_MIN_TERM_LENGTH).map((term) => term.toLowerCase())),
 ];
+
+/**
+ * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
+ * Jaccard coefficient, or a memoized one.
+ */
+export function selectDiverseMemoriesMMR(
+  scored: readonly ScoredCompanionMemory[],
+  k: number,
+  lambda: number = RECALL_DIVERSITY_LAMBDA,
+  trace: { roundBests?: number[]; similarity?: (a: string, b: string) => number } = {},
+): ScoredCompanionMemory[] {
+  const { roundBests, similarity = compute2GramJaccardSimilarity } = trace;
+  return chooseDiverse(
+    scored,
+    k,
+    lambda,
+    (candidate, chosen) => similarity(candidate.content, chosen.content),
+    roundBests,
+  );
+}
 
 /**
  * The full-text hits of the role card, at most 10: terms of three or more characters through the
@@ -204,27 +230,32 @@ const ROUNDING_SLACK = 2e-4;
 const SETTLE_EVERY = 8;
 
 interface KeptAt {
-  item: ScoredCompanionMemory;
+  score: number;
   position: number;
+  channels: MemoryChannelValues;
+  /** The similarities found so far, to the positions of `simTo`. */
+  simTo: number[];
+  simValues: number[];
 }
 
-const inListOrder = (kept: KeptAt[]) =>
-  [...kept].sort((a, b) => b.item.score - a.item.score || a.position - b.position).map((entry) => entry.item);
+/** How the walk weighs a candidate (its kept score, or -1 when not kept) and records a chosen one. */
+interface CandidateJudge {
+  score(memory: CompanionMemory, channels: MemoryChannelValues): number;
+  record(memory: CompanionMemory, channels: MemoryChannelValues): ScoredCompanionMemory;
+}
 
-/**
- * The lowest best value of the diversity rounds after the first among `sorted` (score order,
- * list order among equals, more than k). A memory scoring below the first and below this ÷ λ
- * cannot change the choice: it cannot be the first, and in every later round its value (at most
- * λ × its score) stays below that round's best.
- */
-function lowestRoundBest(
-  sorted: readonly ScoredCompanionMemory[],
-  k: number,
-  similarity: (a: string, b: string) => number,
-): number {
-  const roundBests: number[] = [];
-  selectDiverseMemoriesMMR(sorted, k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-  return Math.min(...roundBests);
+/** Puts `entry` into `sorted` (score order, list order among equals) in its place. */
+function insertInListOrder(sorted: KeptAt[], entry: KeptAt): void {
+  // Memories come in the order of their ceilings, so the place is mostly near the end.
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const other = sorted[middle]!;
+    if (other.score > entry.score || (other.score === entry.score && other.position < entry.position)) low = middle + 1;
+    else high = middle;
+  }
+  sorted.splice(low, 0, entry);
 }
 
 /**
@@ -238,42 +269,106 @@ function selectFromIndex(
   terms: readonly string[],
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  judge: CandidateJudge,
   k: number,
   floor: number,
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  const similarity = memoized2GramJaccardSimilarity();
-  const kept: KeptAt[] = [];
+  // The contents' pairs stay with the index; each candidate keeps what it was found
+  // to be to the few chosen ones, as the checks ask again.
+  const similarity = (candidate: KeptAt, chosen: KeptAt) => {
+    const at = candidate.simTo.indexOf(chosen.position);
+    if (at >= 0) return candidate.simValues[at]!;
+    const value = contentSimilarityAt(index, candidate.position, chosen.position);
+    candidate.simTo.push(chosen.position);
+    candidate.simValues.push(value);
+    return value;
+  };
+  const sorted: KeptAt[] = [];
+  // Candidates set aside unscored: each with the most its value can be in a round after the first.
+  const asidePositions: number[] = [];
+  const asideChannels: MemoryChannelValues[] = [];
+  const asideMost: number[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
-  // The lowest round best of the last check and the best score then: until the walk's reach
-  // falls below it or a better memory comes, a check would find the same.
+  // The lowest best value of the rounds after the first, at the last check, and the best score
+  // then: until the walk's reach falls below it or a better memory comes, a check finds the same.
   let lowest = -Infinity;
   let topAtCheck = -Infinity;
+  const roundBests: number[] = [];
+  const take = (position: number, channels: MemoryChannelValues) => {
+    const score = judge.score(index.memories[position]!, channels);
+    if (score < 0) return;
+    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
+    if (score > top) top = score;
+  };
+  // The diversity rounds of the kept ones, with the candidates set aside that could reach a
+  // round's best taken back until none can. A memory scoring below the first and below the
+  // lowest round best ÷ λ cannot change the choice: it cannot be the first, and in every later
+  // round its value, at most λ × its score, stays below that round's best.
+  const settle = () => {
+    for (;;) {
+      roundBests.length = 0;
+      chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
+      lowest = Math.min(...roundBests);
+      let kept = 0;
+      const taken: Array<readonly [number, MemoryChannelValues]> = [];
+      for (let i = 0; i < asideMost.length; i += 1) {
+        if (asideMost[i]! >= lowest) {
+          taken.push([asidePositions[i]!, asideChannels[i]!]);
+          continue;
+        }
+        asidePositions[kept] = asidePositions[i]!;
+        asideChannels[kept] = asideChannels[i]!;
+        asideMost[kept] = asideMost[i]!;
+        kept += 1;
+      }
+      asidePositions.length = kept;
+      asideChannels.length = kept;
+      asideMost.length = kept;
+      if (taken.length === 0) return;
+      for (const [position, channels] of taken) take(position, channels);
+    }
+  };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = ranked.ceiling * boost + ROUNDING_SLACK;
     if (reach < floor) break;
-    // Checks grow apart as the list grows, so their sorting stays within a constant of one.
+    // Checks grow apart as the list grows, so their cost stays within a constant of one pass.
     if (
-      kept.length > k &&
+      sorted.length > k &&
       reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
+      sinceCheck >= Math.max(SETTLE_EVERY, sorted.length >> 2) &&
       (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
     ) {
       sinceCheck = 0;
       topAtCheck = top;
-      lowest = lowestRoundBest(inListOrder(kept), k, similarity);
+      settle();
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
-    const item = keep(index.memories[position]!);
-    if (!item) continue;
-    kept.push({ item, position });
-    if (item.score > top) top = item.score;
+    const channels = ranked.channels!;
+    if (sorted.length > k && reach < top && lowest > -Infinity) {
+      // Below the first, every later round has the first taken: the candidate's value there is
+      // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
+      // best it waits unscored; the checks take it back if the rounds come down to it.
+      // With λ × its reach already below, its likeness to the first need not be found.
+      let most = RECALL_DIVERSITY_LAMBDA * reach;
+      if (most >= lowest)
+        most -= (1 - RECALL_DIVERSITY_LAMBDA) * contentSimilarityAt(index, position, sorted[0]!.position);
+      if (most < lowest) {
+        asidePositions.push(position);
+        asideChannels.push(channels);
+        asideMost.push(most);
+        continue;
+      }
+    }
+    take(position, channels);
   }
-  return selectDiverseMemoriesMMR(inListOrder(kept), k, RECALL_DIVERSITY_LAMBDA, { similarity });
+  if (asideMost.length > 0) settle();
+  return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
+    judge.record(index.memories[entry.position]!, entry.channels),
+  );
 }
 
 /** The activated entities of the graph for the query: its light entities and the graph's own names in it. */
@@ -289,25 +384,38 @@ function graphScoresOf(
   return runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 }
 
-/** The scored, boosted and rounded memory when it passes the recall's floors, else null. */
+type KeptScore = (memory: CompanionMemory, score: number, decay: number, base: number) => number;
+
+/** The kept score of a memory's figures (boosted and rounded), or -1 when it is not kept. */
+function keptScoreOf(profile: TurnMemoryIntentProfile | undefined, threshold: number): KeptScore {
+  return (memory, score, decay, base) => {
+    const boosted = score * boostFactor(memory, profile);
+    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return -1;
+    return Math.round(boosted * 10_000) / 10_000;
+  };
+}
+
+function judgeScored(
+  memory: CompanionMemory,
+  scored: ScoredCompanionMemory | null,
+  keptScore: KeptScore,
+): ScoredCompanionMemory | null {
+  if (!scored) return null;
+  const score = keptScore(memory, scored.score, scored.decayFactor ?? 1, scored.baseRelevance ?? 1);
+  return score < 0 ? null : { ...scored, score };
+}
+
+/** The scored memory with its kept score when it passes the recall's floors, else null. */
 function keeperOf(
   query: string,
   terms: readonly string[],
   nowMs: number,
   hits: ReadonlySet<string>,
   graphScores: ReadonlyMap<string, GraphActivation>,
-  profile: TurnMemoryIntentProfile | undefined,
-  threshold: number,
+  keptScore: KeptScore,
 ): (memory: CompanionMemory) => ScoredCompanionMemory | null {
-  return (memory) => {
-    const scored = scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores);
-    if (!scored) return null;
-    const boosted = scored.score * boostFactor(memory, profile);
-    const decay = scored.decayFactor ?? 1;
-    const base = scored.baseRelevance ?? 1;
-    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return null;
-    return { ...scored, score: Math.round(boosted * 10_000) / 10_000 };
-  };
+  return (memory) =>
+    judgeScored(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores), keptScore);
 }
 
 /**
@@ -337,7 +445,7 @@ async function recallFromStore(
   const hits = options.skipFtsQuery ? new Set<string>() : await longTermHits(roleCardId, space, terms, nowMs);
   if (!options.skipFtsQuery) await addColdShortTermHits(entry, short, hits, FTS_HIT_LIMIT);
   const graphScores = graphScoresOf(options.prebuiltGraph ?? entry.graph, query, terms);
-  const keep = keeperOf(query, terms, nowMs, hits, graphScores, profile, threshold);
+  const keep = keeperOf(query, terms, nowMs, hits, graphScores, keptScoreOf(profile, threshold));
   const candidates = await coldCandidates(entry, query, terms, hits, graphScores, scale);
   return selectFromBoundOrder(candidates, keep, k, floor, topBoost(profile));
 }
@@ -349,7 +457,17 @@ async function selectFromBoundOrder(
   floor: number,
   boost: number,
 ): Promise<ScoredCompanionMemory[]> {
-  const similarity = memoized2GramJaccardSimilarity();
+  // The contents' pair signatures, made once for the checks' many comparisons.
+  const signatures = new Map<string, Float64Array>();
+  const signatureOf = (content: string) => {
+    let signature = signatures.get(content);
+    if (!signature) {
+      signature = pairSignature(content);
+      signatures.set(content, signature);
+    }
+    return signature;
+  };
+  const similarity = (a: string, b: string) => (a && b ? signatureJaccard(signatureOf(a), signatureOf(b)) : 0);
   const kept: Array<{ item: ScoredCompanionMemory; memory: CompanionMemory }> = [];
   const ordered = () =>
     [...kept]
@@ -370,7 +488,9 @@ async function selectFromBoundOrder(
     ) {
       sinceCheck = 0;
       topAtCheck = top;
-      lowest = lowestRoundBest(ordered(), k, similarity);
+      const roundBests: number[] = [];
+      selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
+      lowest = Math.min(...roundBests);
       if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
     }
     sinceCheck += 1;
@@ -424,7 +544,16 @@ export async function retrieveRelevantMemories(
       ? new Set<string>()
       : await fullTextHits(roleCardId, space, terms, memories, nowMs, index);
     const graphScores = graphScoresOf(graph, query, terms);
-    const keep = keeperOf(query, terms, nowMs, hits, graphScores, profile, threshold);
+    const keptScore = keptScoreOf(profile, threshold);
+    const keep = keeperOf(query, terms, nowMs, hits, graphScores, keptScore);
+    const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
+    const judged: CandidateJudge = {
+      score: (memory, channels) =>
+        scoreFiguresOf(memory, channels, nowMs, figures)
+          ? keptScore(memory, figures.score, figures.decay, figures.base)
+          : -1,
+      record: (memory, channels) => judgeScored(memory, scoreOfChannels(memory, channels, nowMs), keptScore)!,
+    };
     chosen = index
       ? selectFromIndex(
           index,
@@ -432,7 +561,7 @@ export async function retrieveRelevantMemories(
           terms,
           hits,
           graphScores,
-          keep,
+          judged,
           k,
           floor,
           topBoost(profile) * (indexed ? indexed.boundScale : 1),

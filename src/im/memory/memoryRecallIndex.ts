@@ -7,13 +7,74 @@
 // of the time the index was made; later the decay only lowers it, so it stays a bound. A query
 // ranks its candidates by that bound times the largest base their open channels allow.
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
-import { resolveMemoryGraphEntities, type GraphActivation, type GraphEntityRef } from './entityGraph';
-import { computeTimeDecayFactor, isPendingMemory, TEMPORAL_KEYWORDS, weighRelevance } from './memoryScoring';
+import { resolveMemoryGraphEntities, type GraphEntityRef } from './entityGraph';
+import { computeTimeDecayFactor, isPendingMemory, weighRelevance } from './memoryScoring';
+import { pairSignature, signatureJaccard } from './memorySimilarity';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
 /** Ascending positions, each once, keyed by two adjacent code units (the first times 65 536 plus the second). */
 type PairPostings = ReadonlyMap<number, Int32Array>;
+
+/**
+ * The memories in the order of their bounds, highest first, as ranks: a list of ranks ascending
+ * goes from the largest bound down, so a walk of it can stop where its bounds no longer reach.
+ */
+export interface BoundRanks {
+  /** Position → rank. */
+  readonly rankOf: Int32Array;
+  /** Rank → position. */
+  readonly positionAt: Int32Array;
+  /** By rank: at least the bound of the memory of that rank and of every later rank. */
+  readonly tops: Float64Array;
+}
+
+/** A list of memories as ascending ranks, each once; `repeats` when the list named one more than once. */
+export interface RankList {
+  readonly ranks: Int32Array;
+  readonly repeats: boolean;
+}
+
+/**
+ * What the score reads of met memories, as small numbers: for each, at its offset, a word of flags
+ * (1: a pending plan), then its trigger keywords that are not empty (lowered, each time it names
+ * one), its entity names that are not empty (lowered, without an "entity:" prefix) and its graph
+ * entities' normalized names (in the graph's order), each a count and the texts' numbers; last
+ * the count and the ascending numbers of the distinct pairs of its lowered content. A role card
+ * repeats a few texts over many memories, so a query tests each text once, by its number, and a
+ * term against a memory's pairs before its content.
+ */
+export interface RecallCodes {
+  /** Position → offset in `words`, or -1 while not made. */
+  readonly offsets: Int32Array;
+  words: Int32Array;
+  used: number;
+  /** Text → number, and number → text. */
+  readonly numbers: Map<string, number>;
+  readonly texts: string[];
+  /** Pair of adjacent code units (see `pairKey`) → number. */
+  readonly pairNumbers: Map<number, number>;
+}
+
+/** The number of a pair in the codes, given on first use. */
+export function pairNumberOf(codes: RecallCodes, key: number): number {
+  let number = codes.pairNumbers.get(key);
+  if (number === undefined) {
+    number = codes.pairNumbers.size;
+    codes.pairNumbers.set(key, number);
+  }
+  return number;
+}
+
+export interface RecallIndexRanks {
+  ranks: BoundRanks | null;
+  /** Lists of the index (a pair, a keyword, a name, an entity) in rank order, by a key of the list. */
+  readonly lists: Map<string, RankList>;
+  /** Made when a query first meets a memory. */
+  codes: RecallCodes | null;
+  /** The pair signatures of the contents, by position, made when a diversity pass first compares one. */
+  signatures: (Float64Array | undefined)[] | null;
+}
 
 export interface MemoryRecallIndex {
   readonly memories: readonly CompanionMemory[];
@@ -30,15 +91,15 @@ export interface MemoryRecallIndex {
   readonly graphEntities: Postings;
   /** Each memory's graph entities, by position. */
   readonly graphRefs: readonly (readonly GraphEntityRef[])[];
-  /** An entity's memories, largest bound first: made when a query first activates it. */
-  readonly graphByBound: Map<string, Int32Array>;
+  /** What queries make of the index on first use: the memories in bound order and lists in that order. */
+  readonly ranked: RecallIndexRanks;
   readonly pending: readonly number[];
   readonly bounds: Float64Array;
   /** The clock the bounds were taken at: they hold for this time and later. */
   readonly boundsAt: number;
 }
 
-const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
+export const pairKey = (text: string, at: number) => text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1);
 
 const NO_POSITIONS = new Int32Array(0);
 
@@ -95,6 +156,12 @@ interface KeyPostings {
   pending: number[];
 }
 
+/** An entity as the score matches it against the query. */
+const entityNameOf = (raw: unknown) =>
+  String(raw)
+    .replace(/^entity:/iu, '')
+    .toLowerCase();
+
 const keywordTextOf = (memory: CompanionMemory) => {
   const keywords = memory.triggerKeywords ?? [];
   return keywords.length > 0 ? keywords.join(' ').toLowerCase() : '';
@@ -121,9 +188,7 @@ function postMemory(
   for (const raw of memory.entities ?? []) {
     let name = loweredNames.get(raw);
     if (name === undefined) {
-      name = String(raw)
-        .replace(/^entity:/iu, '')
-        .toLowerCase();
+      name = entityNameOf(raw);
       loweredNames.set(raw, name);
     }
     if (name) add(into.entityNames, name, position, false);
@@ -190,7 +255,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     loweredContents,
     keywordTexts,
     graphRefs,
-    graphByBound: new Map(),
+    ranked: { ranks: null, lists: new Map(), codes: null, signatures: null },
     bounds,
     boundsAt: nowMs,
   };
@@ -300,10 +365,170 @@ export function patchMemoryRecallIndex(
     loweredContents,
     keywordTexts,
     graphRefs,
-    graphByBound: new Map(),
+    ranked: { ranks: null, lists: new Map(), codes: null, signatures: null },
     bounds,
     boundsAt: earlier.boundsAt,
   };
+}
+
+// Bounds are put in this many buckets of equal width; within one a list goes by position.
+const RANK_BUCKETS = 8192;
+
+/** The bound order of the index, made by a counting sort when a query first needs it. */
+export function boundRanksOf(index: MemoryRecallIndex): BoundRanks {
+  if (index.ranked.ranks) return index.ranked.ranks;
+  const { bounds } = index;
+  const count = bounds.length;
+  let highest = 0;
+  for (let i = 0; i < count; i += 1) if (bounds[i]! > highest) highest = bounds[i]!;
+  const scale = highest > 0 ? RANK_BUCKETS / highest : 0;
+  const buckets = new Int32Array(count);
+  const starts = new Int32Array(RANK_BUCKETS + 1);
+  const bucketTops = new Float64Array(RANK_BUCKETS);
+  for (let position = 0; position < count; position += 1) {
+    const bound = bounds[position]!;
+    const step = Math.floor(bound * scale);
+    // Highest bounds in bucket 0; a bound that is no number goes last.
+    const bucket = step >= RANK_BUCKETS ? 0 : step >= 0 ? RANK_BUCKETS - 1 - step : RANK_BUCKETS - 1;
+    buckets[position] = bucket;
+    starts[bucket + 1]! += 1;
+    if (bound > bucketTops[bucket]!) bucketTops[bucket] = bound;
+  }
+  for (let bucket = 0; bucket < RANK_BUCKETS; bucket += 1) starts[bucket + 1]! += starts[bucket]!;
+  const rankOf = new Int32Array(count);
+  const positionAt = new Int32Array(count);
+  const tops = new Float64Array(count);
+  for (let position = 0; position < count; position += 1) {
+    const bucket = buckets[position]!;
+    const rank = starts[bucket]!++;
+    rankOf[position] = rank;
+    positionAt[rank] = position;
+    tops[rank] = bucketTops[bucket]!;
+  }
+  index.ranked.ranks = { rankOf, positionAt, tops };
+  return index.ranked.ranks;
+}
+
+/** `positions` (a list of the index, named by `key`) in rank order, made on first use. */
+export function rankListOf(index: MemoryRecallIndex, key: string, positions: ArrayLike<number>): RankList {
+  let list = index.ranked.lists.get(key);
+  if (list) return list;
+  const { rankOf } = boundRanksOf(index);
+  const ranks = new Int32Array(positions.length);
+  for (let i = 0; i < positions.length; i += 1) ranks[i] = rankOf[positions[i]!]!;
+  ranks.sort();
+  let kept = 0;
+  for (let i = 0; i < ranks.length; i += 1) if (kept === 0 || ranks[kept - 1] !== ranks[i]) ranks[kept++] = ranks[i]!;
+  list = { ranks: kept === ranks.length ? ranks : ranks.slice(0, kept), repeats: kept < ranks.length };
+  index.ranked.lists.set(key, list);
+  return list;
+}
+
+export const CODE_PENDING = 1;
+/** The content is its own lowered form: its pairs in the codes are those of the raw text. */
+const CODE_CONTENT_LOWER = 2;
+
+/** The codes of the index, made on first use. */
+export function recallCodesOf(index: MemoryRecallIndex): RecallCodes {
+  return (index.ranked.codes ??= {
+    offsets: new Int32Array(index.memories.length).fill(-1),
+    words: new Int32Array(1024),
+    used: 0,
+    numbers: new Map<string, number>(),
+    texts: [],
+    pairNumbers: new Map<number, number>(),
+  });
+}
+
+/** The offset of the codes of the memory at `position` (see `RecallCodes`), made on first use. */
+export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, position: number): number {
+  const known = codes.offsets[position]!;
+  if (known >= 0) return known;
+  const memory = index.memories[position]!;
+  const content = index.loweredContents[position]!;
+  const written: number[] = [
+    (isPendingMemory(memory) ? CODE_PENDING : 0) | ((memory.content ?? '') === content ? CODE_CONTENT_LOWER : 0),
+  ];
+  const numberOf = (text: string) => {
+    let number = codes.numbers.get(text);
+    if (number === undefined) {
+      number = codes.texts.length;
+      codes.numbers.set(text, number);
+      codes.texts.push(text);
+    }
+    return number;
+  };
+  const group = (texts: readonly string[]) => {
+    written.push(texts.length);
+    for (const text of texts) written.push(numberOf(text));
+  };
+  group((memory.triggerKeywords ?? []).filter((keyword) => keyword).map((keyword) => keyword.toLowerCase()));
+  group((memory.entities ?? []).map(entityNameOf).filter((name) => name));
+  group(index.graphRefs[position]!.map((ref) => ref.norm));
+  // The distinct pairs of the lowered content, their numbers ascending.
+  const pairs = new Set<number>();
+  for (let i = 0; i + 2 <= content.length; i += 1) pairs.add(pairNumberOf(codes, pairKey(content, i)));
+  written.push(pairs.size);
+  // One by one: a long content's pairs spread as arguments would overflow the stack.
+  for (const number of Int32Array.from(pairs).sort()) written.push(number);
+  if (codes.used + written.length > codes.words.length) {
+    const grown = new Int32Array(Math.max(codes.words.length * 2, codes.used + written.length));
+    grown.set(codes.words.subarray(0, codes.used));
+    codes.words = grown;
+  }
+  const at = codes.used;
+  codes.words.set(written, at);
+  codes.used += written.length;
+  codes.offsets[position] = at;
+  return at;
+}
+
+/** Where the count of the content's pairs is in the codes of the memory whose codes start at `at`. */
+export function pairCountAt(words: Int32Array, at: number): number {
+  let cursor = at + 1;
+  for (let group = 0; group < 3; group += 1) cursor += 1 + words[cursor]!;
+  return cursor;
+}
+
+/**
+ * `compute2GramJaccardSimilarity` of the contents at two positions: from the pairs in the codes
+ * when both contents are their own lowered forms, else from their kept pair signatures.
+ */
+export function contentSimilarityAt(index: MemoryRecallIndex, first: number, second: number): number {
+  const codes = recallCodesOf(index);
+  const a = recallCodeOffset(index, codes, first);
+  const b = recallCodeOffset(index, codes, second);
+  const { words } = codes;
+  if ((words[a]! & words[b]! & CODE_CONTENT_LOWER) === 0)
+    return signatureJaccard(contentSignatureAt(index, first), contentSignatureAt(index, second));
+  const aCount = pairCountAt(words, a);
+  const bCount = pairCountAt(words, b);
+  const aSize = words[aCount]!;
+  const bSize = words[bCount]!;
+  if (aSize === 0 || bSize === 0) return 0;
+  let shared = 0;
+  for (let i = aCount + 1, j = bCount + 1, aEnd = i + aSize, bEnd = j + bSize; i < aEnd && j < bEnd;) {
+    const x = words[i]!;
+    const y = words[j]!;
+    if (x === y) {
+      shared += 1;
+      i += 1;
+      j += 1;
+    } else if (x < y) i += 1;
+    else j += 1;
+  }
+  return shared / (aSize + bSize - shared);
+}
+
+/** The pair signature of the content at `position` (see `pairSignature`), made on first use. */
+function contentSignatureAt(index: MemoryRecallIndex, position: number): Float64Array {
+  const made = (index.ranked.signatures ??= new Array<Float64Array | undefined>(index.memories.length));
+  let signature = made[position];
+  if (!signature) {
+    signature = pairSignature(index.memories[position]!.content ?? '');
+    made[position] = signature;
+  }
+  return signature;
 }
 
 /** The values both ascending lists hold, ascending. */
@@ -342,6 +567,25 @@ function positionsHolding(postings: PairPostings, lowered: string, text: (positi
 }
 
 /**
+ * The key of the rarest content pair of `lowered` (two code units or more): every memory whose
+ * content holds it is in that pair's list. Null when a pair of it is in no content.
+ */
+export function rarestContentPair(index: MemoryRecallIndex, lowered: string): number | null {
+  let rarest: number | null = null;
+  let size = Infinity;
+  for (let i = 0; i + 2 <= lowered.length; i += 1) {
+    const key = pairKey(lowered, i);
+    const list = index.contentPairs.get(key);
+    if (!list) return null;
+    if (list.length < size) {
+      size = list.length;
+      rarest = key;
+    }
+  }
+  return rarest;
+}
+
+/**
  * The memories whose content or trigger keywords hold one of the short terms (lowered, two code
  * units or more), ascending and each once: the listing-order scan for the terms the trigram index
  * cannot match, which stops as soon as its caller has enough.
@@ -365,208 +609,6 @@ export function* positionsHoldingShortTerms(index: MemoryRecallIndex, short: rea
     last = smallest;
     yield smallest;
   }
-}
-
-const hopValue = (activation: GraphActivation) =>
-  activation.hop === 1 ? Math.min(1, 0.55 + 0.45 * activation.score) : Math.min(0.85, 0.45 + 0.4 * activation.score);
-
-/** The base relevance of the five channels' values, as the score computes it. */
-const baseRelevanceOf = (trigger: number, fullText: number, entity: number, temporal: number, graph: number) =>
-  0.6 * Math.max(trigger, fullText, entity, temporal, graph) +
-  0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
-
-function graphByBoundOf(index: MemoryRecallIndex, entity: string): Int32Array {
-  let list = index.graphByBound.get(entity);
-  if (!list) {
-    const { bounds } = index;
-    list = Int32Array.from(index.graphEntities.get(entity) ?? []).sort((a, b) => bounds[b]! - bounds[a]! || a - b);
-    index.graphByBound.set(entity, list);
-  }
-  return list;
-}
-
-// A base relevance below this rounds below the recall's floor of 0.35.
-const BASE_FLOOR = 0.3499;
-// Buckets of the ceilings: only the ones recall reaches are sorted.
-const CEILING_BUCKETS = 1024;
-
-/**
- * The candidates of one query in the order of their ceilings, highest first: a memory's ceiling
- * is its bound times the largest base relevance its channels allow (exact for the trigger,
- * full-text, entity and time channels, the best activated entity's value for the graph).
- */
-export interface RankedRecallCandidates {
-  /** The next position and its ceiling, or -1 when none is left. */
-  next(): number;
-  readonly ceiling: number;
-}
-
-/**
- * Ranks every memory for which a channel of the score can open: a full-text hit, a term in its
- * content, one of its trigger keywords or entity names in the query, a pending plan when the query
- * holds a time word, an activated graph entity of its own. Memories whose base relevance cannot
- * reach the recall's floor are left out.
- */
-export function rankRecallCandidates(
-  index: MemoryRecallIndex,
-  query: string,
-  terms: readonly string[],
-  hits: ReadonlySet<string>,
-  graphScores: ReadonlyMap<string, GraphActivation>,
-): RankedRecallCandidates {
-  const size = index.memories.length;
-  const triggerHits = new Uint8Array(size);
-  const termHits = new Uint8Array(size);
-  const opened = new Uint8Array(size);
-  const touched = new Int32Array(size);
-  let count = 0;
-  const touch = (position: number) => {
-    if (opened[position] === 0) touched[count++] = position;
-  };
-  const FULL_TEXT = 1;
-  const ENTITY = 2;
-  const TEMPORAL = 4;
-  const OPEN = 8;
-
-  for (const id of hits) {
-    const position = index.positions.get(id);
-    if (position === undefined) continue;
-    touch(position);
-    opened[position]! |= FULL_TEXT | OPEN;
-  }
-  const q = (query ?? '').toLowerCase();
-  const holding = new Map<string, Int32Array>();
-  for (const term of terms) {
-    if (term.length < 2) continue;
-    const lowered = term.toLowerCase();
-    let list = holding.get(lowered);
-    if (!list) {
-      list = positionsHolding(index.contentPairs, lowered, (at) => index.loweredContents[at]!);
-      holding.set(lowered, list);
-    }
-    for (const position of list) {
-      touch(position);
-      opened[position]! |= OPEN;
-      if (termHits[position]! < 3) termHits[position]! += 1;
-    }
-  }
-  for (const [keyword, list] of index.triggers) {
-    if (!q.includes(keyword)) continue;
-    for (const position of list) {
-      touch(position);
-      opened[position]! |= OPEN;
-      if (triggerHits[position]! < 2) triggerHits[position]! += 1;
-    }
-  }
-  for (const [name, list] of index.entityNames) {
-    if (!q.includes(name)) continue;
-    for (const position of list) {
-      touch(position);
-      opened[position]! |= ENTITY | OPEN;
-    }
-  }
-  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) {
-    for (const position of index.pending) {
-      touch(position);
-      opened[position]! |= TEMPORAL | OPEN;
-    }
-  }
-  const activated = new Map<string, number>();
-  for (const [entity, activation] of graphScores) {
-    if (Number.isFinite(activation.score) && activation.score >= 0.15) activated.set(entity, hopValue(activation));
-  }
-
-  // The ceilings of the candidates that can pass the floor, bucketed by value.
-  const positions = new Int32Array(count);
-  const ceilings = new Float64Array(count);
-  let kept = 0;
-  let highest = 0;
-  for (let i = 0; i < count; i += 1) {
-    const position = touched[i]!;
-    const flags = opened[position]!;
-    const triggerCount = triggerHits[position]!;
-    const termCount = termHits[position]!;
-    const trigger = triggerCount > 0 ? Math.min(1, 0.6 + 0.2 * triggerCount) : 0;
-    const fullText = flags & FULL_TEXT ? 1 : termCount > 0 ? Math.min(1, 0.55 + 0.2 * termCount) : 0;
-    const entity = flags & ENTITY ? 1 : 0;
-    const temporal = flags & TEMPORAL ? 1 : 0;
-    let graphValue = 0;
-    if (activated.size > 0) {
-      for (const ref of index.graphRefs[position]!) {
-        const value = activated.get(ref.norm);
-        if (value !== undefined && value > graphValue) graphValue = value;
-      }
-    }
-    const base = baseRelevanceOf(trigger, fullText, entity, temporal, graphValue);
-    if (base < BASE_FLOOR) continue;
-    const ceiling = base * index.bounds[position]!;
-    positions[kept] = position;
-    ceilings[kept] = ceiling;
-    kept += 1;
-    if (ceiling > highest) highest = ceiling;
-  }
-  const scale = highest > 0 ? (CEILING_BUCKETS - 1) / highest : 0;
-  const bucketOf = (ceiling: number) =>
-    CEILING_BUCKETS - 1 - Math.min(CEILING_BUCKETS - 1, Math.floor(ceiling * scale));
-  const starts = new Int32Array(CEILING_BUCKETS + 1);
-  for (let i = 0; i < kept; i += 1) starts[bucketOf(ceilings[i]!) + 1]! += 1;
-  for (let b = 0; b < CEILING_BUCKETS; b += 1) starts[b + 1]! += starts[b]!;
-  const fill = starts.slice(0, CEILING_BUCKETS);
-  const order = new Int32Array(kept);
-  for (let i = 0; i < kept; i += 1) order[fill[bucketOf(ceilings[i]!)]!++] = i;
-
-  // The memories only the graph opens come from their entities' lists in the order of their
-  // bounds, each with its strongest entity (met first, its ceiling being the largest).
-  const streams: Array<{ list: Int32Array; at: number; base: number }> = [];
-  for (const [entity, value] of activated) {
-    const base = baseRelevanceOf(0, 0, 0, 0, value);
-    if (base >= BASE_FLOOR && index.graphEntities.has(entity))
-      streams.push({ list: graphByBoundOf(index, entity), at: 0, base });
-  }
-  const given = new Uint8Array(streams.length > 0 ? size : 0);
-
-  let at = 0;
-  let bucket = 0;
-  let sortedTo = 0;
-  const ranked = {
-    ceiling: Infinity,
-    next(): number {
-      let stream: (typeof streams)[number] | null = null;
-      let streamCeiling = -Infinity;
-      for (const candidate of streams) {
-        const { list } = candidate;
-        while (candidate.at < list.length && (opened[list[candidate.at]!] !== 0 || given[list[candidate.at]!] !== 0))
-          candidate.at += 1;
-        if (candidate.at >= list.length) continue;
-        const ceiling = candidate.base * index.bounds[list[candidate.at]!]!;
-        if (ceiling > streamCeiling) {
-          streamCeiling = ceiling;
-          stream = candidate;
-        }
-      }
-      if (at < kept && at >= sortedTo) {
-        // Sort the next bucket only when the walk gets there.
-        while (starts[bucket + 1]! <= at) bucket += 1;
-        sortedTo = starts[bucket + 1]!;
-        order.subarray(at, sortedTo).sort((a, b) => ceilings[b]! - ceilings[a]! || positions[a]! - positions[b]!);
-      }
-      const listed = at < kept ? ceilings[order[at]!]! : -Infinity;
-      if (stream && streamCeiling > listed) {
-        const position = stream.list[stream.at++]!;
-        given[position] = 1;
-        ranked.ceiling = streamCeiling;
-        return position;
-      }
-      if (at >= kept) {
-        ranked.ceiling = -Infinity;
-        return -1;
-      }
-      const entry = order[at++]!;
-      ranked.ceiling = ceilings[entry]!;
-      return positions[entry]!;
-    },
-  };
-  return ranked;
 }
 
 const indexes = new WeakMap<readonly CompanionMemory[], MemoryRecallIndex>();

@@ -141,8 +141,14 @@ function graphChannel(
     if (!best || entry.score > best.score) best = entry;
   }
   if (!best) return { value: 0 };
-  const value = best.hop === 1 ? Math.min(1, 0.55 + 0.45 * best.score) : Math.min(0.85, 0.45 + 0.4 * best.score);
-  return { value, via: best.viaEntity };
+  return { value: graphActivationValue(best), via: best.viaEntity };
+}
+
+/** What an activated entity gives the graph channel of its memories. */
+export function graphActivationValue(activation: GraphActivation): number {
+  return activation.hop === 1
+    ? Math.min(1, 0.55 + 0.45 * activation.score)
+    : Math.min(0.85, 0.45 + 0.4 * activation.score);
 }
 
 /**
@@ -220,13 +226,60 @@ export function scoreCompanionMemory(
   if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) temporal = isPendingMemory(memory) ? 1 : 0;
 
   const graph = graphChannel(memory, graphScores);
-  const strongest = Math.max(trigger, fullText, entity, temporal, graph.value);
-  const base =
-    0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph.value);
-  if (base === 0) return null;
+  return scoreOfChannels(memory, { trigger, fullText, entity, temporal, graph: graph.value, via: graph.via }, nowMs);
+}
 
+/** The values of the five match channels for one memory, and the entity the graph's came through. */
+export interface MemoryChannelValues {
+  trigger: number;
+  fullText: number;
+  entity: number;
+  temporal: number;
+  graph: number;
+  via?: string;
+}
+
+/** The base relevance of the channels' values. */
+export function baseRelevanceOfChannels(channels: MemoryChannelValues): number {
+  const { trigger, fullText, entity, temporal, graph } = channels;
+  const strongest = Math.max(trigger, fullText, entity, temporal, graph);
+  return 0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph);
+}
+
+/** The rounded figures a score records: its score, decay factor and base relevance. */
+export interface ScoreFigures {
+  score: number;
+  decay: number;
+  base: number;
+}
+
+/**
+ * Puts into `into` the figures of the score of a memory whose channels took these values; false
+ * (and `into` untouched) when none opened. For a caller that weighs many memories and records few.
+ */
+export function scoreFiguresOf(
+  memory: ScorableMemory,
+  channels: MemoryChannelValues,
+  nowMs: number,
+  into: ScoreFigures,
+): boolean {
+  const base = baseRelevanceOfChannels(channels);
+  if (base === 0) return false;
   const decay = computeTimeDecayFactor(memory, nowMs);
-  const score = weighRelevance(base, decay, memory);
+  into.score = round4(weighRelevance(base, decay, memory));
+  into.decay = round4(decay);
+  into.base = round4(base);
+  return true;
+}
+
+/** The score of a memory whose channels took these values (null when none opened). */
+export function scoreOfChannels(
+  memory: ScorableMemory,
+  channels: MemoryChannelValues,
+  nowMs: number,
+): ScoredCompanionMemory | null {
+  const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
+  if (!scoreFiguresOf(memory, channels, nowMs, figures)) return null;
   const scored: ScoredCompanionMemory = {
     id: memory.id,
     content: memory.content,
@@ -234,10 +287,10 @@ export function scoreCompanionMemory(
     category: memory.category,
     entities: memory.entities,
     triggerKeywords: memory.triggerKeywords,
-    score: round4(score),
-    decayFactor: round4(decay),
-    baseRelevance: round4(base),
+    score: figures.score,
+    decayFactor: figures.decay,
+    baseRelevance: figures.base,
   };
-  if (graph.value > 0 && graph.via !== undefined) scored.viaEntity = graph.via;
+  if (channels.graph > 0 && channels.via !== undefined) scored.viaEntity = channels.via;
   return scored;
 }

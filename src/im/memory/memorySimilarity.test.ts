@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { calculateMemorySimilarity, compute2GramJaccardSimilarity } from './memorySimilarity';
+import {
+  calculateMemorySimilarity,
+  compute2GramJaccardSimilarity,
+  pairSignature,
+  signatureJaccard,
+} from './memorySimilarity';
 
 describe('memory similarity', () => {
   it.each<[string | null | undefined, string | null | undefined, number]>([
@@ -23,5 +28,29 @@ describe('memory similarity', () => {
     ['上海', '海上', 0],
   ])('2-gram Jaccard of %s and %s', (a, b, expected) => {
     expect(compute2GramJaccardSimilarity(a, b)).toBeCloseTo(expected, 12);
+  });
+
+  it('kept pair signatures give the 2-gram Jaccard coefficient exactly', () => {
+    const texts = [
+      '',
+      '好',
+      '好好好好',
+      'ab',
+      'abab',
+      'abc',
+      'abd',
+      '用户和团子在海边看日落',
+      '第12条：用户和团子在海边看日落',
+      '😂😂猫',
+    ];
+    for (const a of texts) {
+      for (const b of texts) {
+        expect({ a, b, value: signatureJaccard(pairSignature(a), pairSignature(b)) }).toEqual({
+          a,
+          b,
+          value: compute2GramJaccardSimilarity(a, b),
+        });
+      }
+    }
   });
 });

@@ -48,32 +48,31 @@ export function compute2GramJaccardSimilarity(a?: string | null, b?: string | nu
 }
 
 /**
- * `compute2GramJaccardSimilarity` that keeps the pair sets and the values it made, for one run
- * that compares the same texts again and again.
+ * The distinct adjacent pairs of `text` as one sorted array: what `compute2GramJaccardSimilarity`
+ * compares, kept by callers that compare the same texts in many runs.
  */
-export function memoized2GramJaccardSimilarity(): (a?: string | null, b?: string | null) => number {
-  const sets = new Map<string, Set<number>>();
-  const values = new Map<string, Map<string, number>>();
-  const setOf = (text: string) => {
-    let set = sets.get(text);
-    if (!set) {
-      set = pairSet(text);
-      sets.set(text, set);
-    }
-    return set;
-  };
-  return (a, b) => {
-    if (!a || !b) return 0;
-    let row = values.get(a);
-    if (!row) {
-      row = new Map();
-      values.set(a, row);
-    }
-    let value = row.get(b);
-    if (value === undefined) {
-      value = pairJaccard(setOf(a), setOf(b));
-      row.set(b, value);
-    }
-    return value;
-  };
+export function pairSignature(text: string): Float64Array {
+  const keys = new Float64Array(Math.max(0, text.length - 1));
+  for (let i = 0; i + 1 < text.length; i += 1) keys[i] = text.charCodeAt(i) * 65_536 + text.charCodeAt(i + 1);
+  keys.sort();
+  let kept = 0;
+  for (let i = 0; i < keys.length; i += 1) if (kept === 0 || keys[kept - 1] !== keys[i]) keys[kept++] = keys[i]!;
+  return kept === keys.length ? keys : keys.slice(0, kept);
+}
+
+/** `compute2GramJaccardSimilarity` of the two texts whose signatures these are. */
+export function signatureJaccard(left: Float64Array, right: Float64Array): number {
+  if (left.length === 0 || right.length === 0) return 0;
+  let shared = 0;
+  for (let i = 0, j = 0; i < left.length && j < right.length;) {
+    const a = left[i]!;
+    const b = right[j]!;
+    if (a === b) {
+      shared += 1;
+      i += 1;
+      j += 1;
+    } else if (a < b) i += 1;
+    else j += 1;
+  }
+  return shared / (left.length + right.length - shared);
 }

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
+import { flushSync } from 'react-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearPagedScreenCache, pagedScreenCacheKeys, setPagedScreenCacheEntry } from './pagedScreenCache';
 import { usePagedScreenLoad, type PagedScreenPage } from './usePagedScreenLoad';
@@ -22,6 +23,9 @@ function heldLoader() {
 
 const ids = (...values: number[]) => values.map((id) => ({ id }));
 const flush = () => act(async () => undefined);
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
 
 function mount(loader: ReturnType<typeof heldLoader>['loader'], key = '["normal","a"]', extra = {}) {
   return renderHook(
@@ -104,6 +108,26 @@ describe('usePagedScreenLoad', () => {
     expect(hook.result.current.items.map((item) => item.id)).toEqual([1, 2, 3, 4, 5]);
     // nothing was asked during the last page: no page follows by itself
     expect(held.calls).toHaveLength(3);
+  });
+
+  it('a page asked for before the last one is drawn appends to that one, not to the list drawn before it', async () => {
+    const held = heldLoader();
+    const hook = mount(held.loader, '["normal","t"]');
+    await act(async () => held.calls[0]?.resolve({ items: ids(1, 2), hasMore: true }));
+    act(() => hook.result.current.loadMore());
+    await act(async () => {
+      held.calls[1]?.resolve({ items: ids(3, 4), hasMore: true });
+      await settle();
+      // The list asks at once, in a render of its own, while the page just in waits for its
+      // transition to be drawn.
+      flushSync(() => hook.result.current.loadMore());
+      held.calls[2]?.resolve({ items: ids(5, 6), hasMore: true });
+      await settle();
+    });
+    expect(held.calls.map((call) => call.offset)).toEqual([0, 2, 4]);
+    expect(hook.result.current.items.map((item) => item.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    act(() => hook.result.current.loadMore());
+    expect(held.calls.at(-1)?.offset).toBe(6);
   });
 
   it('a failed first page without a message shows "未知错误"', async () => {

@@ -82,6 +82,10 @@ export function usePagedScreenLoad<T, M = unknown>(
       errorMessage: null,
     };
   });
+  // The state last handed to React, ahead of React's own while a page waits for its transition to
+  // be drawn: pages append to it, edits apply to it. Only the writers below set it, never an update
+  // function: React may run one on an older state first (a loading flag drawn before a page), which
+  // would take the list back behind the pages it has and append the next one after a gap.
   const shownRef = useRef(view.state);
   const latestRef = useRef(view.state);
   const loadingMoreRef = useRef(false);
@@ -93,13 +97,7 @@ export function usePagedScreenLoad<T, M = unknown>(
   const mountedRef = useRef(false);
   const [reloadCount, setReloadCount] = useState(0);
 
-  const setView = useCallback((update: (current: View<T, M>) => View<T, M>) => {
-    setViewState((current) => {
-      const next = update(current);
-      shownRef.current = next.state;
-      return next;
-    });
-  }, []);
+  const setView = useCallback((update: (current: View<T, M>) => View<T, M>) => setViewState(update), []);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -221,13 +219,12 @@ export function usePagedScreenLoad<T, M = unknown>(
 
   const setData = useCallback(
     (next: SetStateAction<PagedScreenState<T, M>>) => {
-      setView((current) => ({
-        ...current,
-        state:
-          typeof next === 'function'
-            ? (next as (p: PagedScreenState<T, M>) => PagedScreenState<T, M>)(current.state)
-            : next,
-      }));
+      const state =
+        typeof next === 'function'
+          ? (next as (p: PagedScreenState<T, M>) => PagedScreenState<T, M>)(shownRef.current)
+          : next;
+      shownRef.current = state;
+      setView((current) => ({ ...current, state }));
     },
     [setView],
   );

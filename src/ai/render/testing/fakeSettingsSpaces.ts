@@ -5,6 +5,7 @@ import type { DataSpace } from '../../../database/dataSpace';
 export const fakeSettings: Record<DataSpace, Map<string, string>> = { normal: new Map(), personal: new Map() };
 export const fakeSettingsControl = {
   failWrites: false,
+  /** Statements that read settings. */
   /** Held reads: resolved by `releaseReads`. */
   holdReads: false,
   held: [] as (() => void)[],
@@ -28,9 +29,17 @@ export function resetFakeSettings(): void {
 export async function runWithFakeSpace<T>(space: DataSpace, callback: (database: never) => Promise<T> | T): Promise<T> {
   const rows = fakeSettings[space];
   const database = {
-    async getFirst(_sql: string, key: string) {
+    async getFirst(sql: string, ...keys: string[]) {
       fakeSettingsControl.reads += 1;
       if (fakeSettingsControl.holdReads) await new Promise<void>((resolve) => fakeSettingsControl.held.push(resolve));
+      // Several keys at once, as one JSON object of the stored ones.
+      if (sql.includes('json_group_object'))
+        return {
+          found: JSON.stringify(
+            Object.fromEntries(keys.filter((key) => rows.has(key)).map((key) => [key, rows.get(key)])),
+          ),
+        };
+      const key = keys[0]!;
       return rows.has(key) ? { key, value: rows.get(key), updatedAt: '' } : null;
     },
     async run(_sql: string, key: string, value: string) {

@@ -46,7 +46,7 @@ import {
   SelectTextIcon,
 } from '../../render/messageActionIcons';
 import { AiChatComposer } from './AiChatComposer';
-import { ChatListRow, type ChatRowContext } from './ChatListRow';
+import { ChatListRow, messageRowProps, type ChatRowContext } from './ChatListRow';
 import { openCitationSource, type CitationSourceCallbacks } from './chatCitations';
 import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
 import { ChatScreenController } from './chatScreenController';
@@ -274,8 +274,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       extras,
       stores,
       isSystemAssistant,
-      visibleMessages: view.visibleMessages,
-      replyModes: view.replyModes,
       latestVisibleMessageId: view.latestVisibleMessageId,
       appearance: state.appearance,
       generating: state.generating,
@@ -286,7 +284,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       thinkingExpandedByMessageId: state.thinkingExpandedByMessageId,
       editingMessageId: state.editingMessageId,
       editDraft: state.editDraft,
-      favoriteStateByKey: state.favoriteStateByKey,
       pendingFavoriteKeys: state.pendingFavoriteKeys,
       pendingActionMessageId: state.pendingActionMessageId,
       highlightedMessageId: state.highlightedMessageId,
@@ -299,8 +296,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       extras,
       stores,
       isSystemAssistant,
-      view.visibleMessages,
-      view.replyModes,
       view.latestVisibleMessageId,
       state.appearance,
       state.generating,
@@ -311,7 +306,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       state.thinkingExpandedByMessageId,
       state.editingMessageId,
       state.editDraft,
-      state.favoriteStateByKey,
       state.pendingFavoriteKeys,
       state.pendingActionMessageId,
       state.highlightedMessageId,
@@ -319,15 +313,22 @@ export function AiChatScreen(props: AiChatScreenProps) {
       state.selectedMessageIds,
     ],
   );
-  // Stable while the row context is: a list render redraws only rows whose item or context changed.
+  // A list render redraws only rows whose item, context or own favourite state and reply mode changed.
+  const { favoriteStateByKey } = state;
+  const { replyModes } = view;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatScreenListItem>) => (
-      <ChatListRow item={item} deep={index >= 8} ctx={rowContext} />
+      <ChatListRow
+        item={item}
+        deep={index >= 8}
+        ctx={rowContext}
+        {...messageRowProps(item, rowContext.controller, favoriteStateByKey, replyModes)}
+      />
     ),
-    [rowContext],
+    [rowContext, favoriteStateByKey, replyModes],
   );
 
-  const failedLatest = [...state.messages].reverse().find((message) => message.role === 'assistant');
+  const failedLatest = state.messages.findLast((message) => message.role === 'assistant');
   const bannerText = state.errorLine ?? state.loadError;
   const bannerRetry =
     state.loadError && state.currentThreadId

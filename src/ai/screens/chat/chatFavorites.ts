@@ -6,16 +6,24 @@ export class ChatFavorites {
   constructor(private readonly core: ChatScreenController) {}
 
   private favoriteRun = 0;
-  private favoriteSignature = '';
+  private favoriteSpace = '';
+  private favoriteKeys: readonly string[] = [];
+  // Each row asks for its message's key on every draw: the key is made once per message record,
+  // route and space.
+  private keyCache = new WeakMap<ChatMessage, { scopes: unknown; space: string; key: string }>();
 
   favoriteKeyOf(message: ChatMessage, branchScopes = this.core.pages.getPersistedCurrentBranchScopes()): string {
-    return this.core.env.services.favoriteKey({
+    const cached = this.keyCache.get(message);
+    if (cached && cached.scopes === branchScopes && cached.space === this.core.space) return cached.key;
+    const key = this.core.env.services.favoriteKey({
       space: this.core.space,
       threadId: message.threadId,
       messageId: message.id,
       branchScopes,
       messageVersionIndex: message.versionIndex,
     });
+    this.keyCache.set(message, { scopes: branchScopes, space: this.core.space, key });
+    return key;
   }
 
   /**
@@ -25,12 +33,16 @@ export class ChatFavorites {
   refreshFavoriteStates(): void {
     const scopes = this.core.pages.getPersistedCurrentBranchScopes();
     const keys = this.core.view.getView().visibleMessages.map((message) => this.favoriteKeyOf(message, scopes));
-    const signature = `${this.core.space}\u001f${keys.join('\u001f')}`;
-    if (signature === this.favoriteSignature) return;
-    this.favoriteSignature = signature;
+    if (this.favoriteSpace === this.core.space && sameKeys(keys, this.favoriteKeys)) return;
+    this.favoriteSpace = this.core.space;
+    this.favoriteKeys = keys;
     const run = ++this.favoriteRun;
     const known = this.core.state.favoriteStateByKey;
-    const keep = () => Object.fromEntries(keys.filter((key) => key in known).map((key) => [key, known[key]!]));
+    const keep = () => {
+      const kept: Record<string, boolean> = {};
+      for (const key of keys) if (key in known) kept[key] = known[key]!;
+      return kept;
+    };
     const missing = keys.filter((key) => !(key in known));
     if (missing.length === 0) {
       this.core.setState({ favoriteStateByKey: keep() });
@@ -76,4 +88,10 @@ export class ChatFavorites {
       });
     }
   };
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }

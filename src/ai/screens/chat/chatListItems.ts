@@ -45,6 +45,22 @@ function parseSnapshot(json: unknown): Record<string, unknown> | null {
 export const messageUsesStandaloneAssistantDisplay = (message: Pick<ChatMessage, 'promptSnapshotJson'>) =>
   parseSnapshot(message.promptSnapshotJson)?.messageDisplayKind === 'standalone_assistant';
 
+// The list is built again for every page and change of a long thread: each message's day is
+// worked out once per creation time. Bounded, since threads come and go.
+const DATE_KEY_CACHE_LIMIT = 50_000;
+const dateKeyByCreatedAt = new Map<string, string>();
+function messageDateKey(createdAt: string): string {
+  let key = dateKeyByCreatedAt.get(createdAt);
+  if (key === undefined) {
+    if (dateKeyByCreatedAt.size >= DATE_KEY_CACHE_LIMIT) dateKeyByCreatedAt.clear();
+    key = beijingDateKey(createdAt);
+    dateKeyByCreatedAt.set(createdAt, key);
+  }
+  return key;
+}
+
+type MessageListItem = Extract<ChatListItem, { type: 'message' }>;
+
 export function buildChatListItems(
   visible: readonly ChatMessage[],
   options: {
@@ -52,6 +68,8 @@ export function buildChatListItems(
     now?: number;
     /** Items that follow a message's item (its task card, the diaries and dreams anchored to it). */
     itemsAfter?: ReadonlyMap<string, ChatExtraListItem[]>;
+    /** The items of the previous build by id: an item that would come out the same is taken as it is. */
+    previous?: (id: string) => object | undefined;
   } = {},
 ): ChatListItem[] {
   const items: ChatListItem[] = [];
@@ -61,7 +79,7 @@ export function buildChatListItems(
     if (options.isSystemAssistant && parseSnapshot(message.promptSnapshotJson)?.resetContext === true) {
       items.push({ type: 'systemTaskEnded', id: `task-ended-${message.id}` });
     }
-    const dateKey = beijingDateKey(message.createdAt);
+    const dateKey = messageDateKey(message.createdAt);
     let separated = false;
     if (dateKey !== previousDate) {
       items.push({
@@ -74,16 +92,21 @@ export function buildChatListItems(
       separated = true;
     }
     const assistant = message.role === 'assistant';
-    items.push({
-      type: 'message',
-      id: message.id,
-      message,
-      isRoleTransition: previous !== undefined && previous.role !== message.role,
-      showAvatar:
-        assistant &&
-        (separated || !previous || previous.role !== 'assistant' || messageUsesStandaloneAssistantDisplay(message)),
-      showUserAvatar: message.role === 'user' && (separated || !previous || previous.role !== 'user'),
-    });
+    const isRoleTransition = previous !== undefined && previous.role !== message.role;
+    const showAvatar =
+      assistant &&
+      (separated || !previous || previous.role !== 'assistant' || messageUsesStandaloneAssistantDisplay(message));
+    const showUserAvatar = message.role === 'user' && (separated || !previous || previous.role !== 'user');
+    const old = options.previous?.(message.id) as MessageListItem | undefined;
+    items.push(
+      old?.type === 'message' &&
+        old.message === message &&
+        old.isRoleTransition === isRoleTransition &&
+        old.showAvatar === showAvatar &&
+        old.showUserAvatar === showUserAvatar
+        ? old
+        : { type: 'message', id: message.id, message, isRoleTransition, showAvatar, showUserAvatar },
+    );
     const after = options.itemsAfter?.get(message.id);
     if (after) items.push(...after);
     previous = message;

@@ -38,12 +38,18 @@ function reuseEqualItems(previous: readonly ChatScreenListItem[] | undefined, ne
   return reused ? result : next;
 }
 
+// Runs for every item of every build: counts and compares without making key arrays.
 function shallowEqual(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => left[key] === right[key]);
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
+    if (!Object.prototype.hasOwnProperty.call(right, key) || left[key] !== right[key]) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
+  return count === 0;
 }
 
 export class ChatListView {
@@ -152,10 +158,17 @@ export class ChatListView {
         itemsAfter = merged;
       }
     }
+    const before = cache?.base;
     const items: ChatScreenListItem[] = buildChatListItems(shown, {
       isSystemAssistant: this.core.route.threadId === SYSTEM_ASSISTANT_THREAD_ID,
       now: this.core.env.now(),
       itemsAfter,
+      previous: before
+        ? (id) => {
+            const index = before.indexById.get(id);
+            return index === undefined ? undefined : before.items[index];
+          }
+        : undefined,
     });
     const indexById = new Map<string, number>();
     items.forEach((item, index) => {

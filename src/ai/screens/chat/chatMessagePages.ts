@@ -48,7 +48,10 @@ export class ChatMessagePages {
     const cache = this.scopesCache;
     if (cache && cache.messages === this.core.messagesMirror && cache.map === this.core.selectionMirror)
       return cache.scopes;
-    const scopes = getCurrentBranchScopesForSelection(this.core.messagesMirror, this.core.selectionMirror);
+    const derived = getCurrentBranchScopesForSelection(this.core.messagesMirror, this.core.selectionMirror);
+    // A page of older messages seldom changes the route: the same route keeps its array, so what is
+    // keyed on it (favourite keys, the reply assist's inputs) stays as it is.
+    const scopes = cache && sameScopes(cache.scopes, derived) ? cache.scopes : derived;
     this.scopesCache = { messages: this.core.messagesMirror, map: this.core.selectionMirror, scopes };
     return scopes;
   }
@@ -226,4 +229,15 @@ export class ChatMessagePages {
 
 function loadErrorText(error: unknown): string {
   return error instanceof Error ? `聊天记录加载失败：${error.message}` : '聊天记录加载失败，请重试。';
+}
+
+function sameScopes(a: readonly AiBranchScope[], b: readonly AiBranchScope[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (scope, index) =>
+        scope.branchRootMessageId === b[index]!.branchRootMessageId &&
+        scope.branchVersionIndex === b[index]!.branchVersionIndex,
+    )
+  );
 }

@@ -203,6 +203,41 @@ describe('loading', () => {
     controller.unmount();
   });
 
+  it('makes the favourite keys and list items of an earlier page only, keeping those already shown', async () => {
+    await seedThread(
+      'long',
+      Array.from({ length: 130 }, (_, index) => `消息 ${index}`),
+    );
+    const real = createChatScreenServices();
+    let keysMade = 0;
+    const asked: string[][] = [];
+    const { manager } = scriptedManager();
+    const controller = makeController(
+      manager,
+      { threadId: 'long' },
+      {
+        favoriteKey: (input) => ((keysMade += 1), real.favoriteKey(input)),
+        listFavoriteKeys: (space, keys) => (asked.push([...keys]), real.listFavoriteKeys(space, keys)),
+      },
+    );
+    await settle();
+    const firstItems = controller.view.getView().items.filter((item) => item.type === 'message');
+    const madeAtFirst = keysMade;
+    expect(madeAtFirst).toBe(60);
+    // A row asks for its message's key on every draw.
+    for (const message of controller.view.getView().visibleMessages) controller.favorites.favoriteKeyOf(message);
+    expect(keysMade).toBe(madeAtFirst);
+    await controller.pages.loadEarlierMessages();
+    await settle();
+    expect(keysMade).toBe(120);
+    expect(asked.map((keys) => keys.length)).toEqual([60, 60]);
+    const items = controller.view.getView().items;
+    // The oldest item of the first page has a message before it now; every other one stays as it was.
+    expect(firstItems.filter((item) => !items.includes(item)).map((item) => item.id)).toEqual([firstItems[0]!.id]);
+    expect(Object.keys(controller.getState().favoriteStateByKey)).toHaveLength(120);
+    controller.unmount();
+  });
+
   it('shows a failed delete in the error line and keeps the list', async () => {
     await seedThread('t1', ['一问', '一答']);
     const { manager } = scriptedManager();

@@ -37,15 +37,19 @@ export const cloneReplyAssistPagesByMode = (pages: ReplyAssistPagesByMode): Repl
   long: pages.long.map((page) => [...page]),
 });
 
+// The latest messages that count, found from the end: a long thread is not walked whole on every change.
 function transcriptMessages(visible: readonly ChatMessage[]): ChatMessage[] {
-  return visible
-    .filter(
-      (message) =>
-        (message.role === 'user' || message.role === 'assistant') &&
-        message.status !== 'generating' &&
-        String(message.content ?? '').trim() !== '',
+  const taken: ChatMessage[] = [];
+  for (let index = visible.length - 1; index >= 0 && taken.length < REPLY_ASSIST_TRANSCRIPT_LIMIT; index -= 1) {
+    const message = visible[index]!;
+    if (
+      (message.role === 'user' || message.role === 'assistant') &&
+      message.status !== 'generating' &&
+      String(message.content ?? '').trim() !== ''
     )
-    .slice(-REPLY_ASSIST_TRANSCRIPT_LIMIT);
+      taken.push(message);
+  }
+  return taken.reverse();
 }
 
 export function buildReplyAssistTranscript(visible: readonly ChatMessage[]): ReplyAssistTranscriptEntry[] {

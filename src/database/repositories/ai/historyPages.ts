@@ -91,14 +91,14 @@ export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageO
     values,
   );
   const items = rows.slice(0, limit).map((row): AiThreadHistoryItem => {
-    const thread = mapThreadRow(row);
-    const preview = formatMessagePreview(row.previewText, null) ?? formatMessagePreview(row.lastMessagePreview, null);
-    return {
-      ...thread,
-      knowledgeCategory: typeof row.knowledgeCategory === 'string' ? row.knowledgeCategory : null,
-      lastMessageAt: typeof row.lastMessageAt === 'string' ? row.lastMessageAt : null,
-      lastMessagePreview: preview,
-    };
+    // The history's fields are set on the mapped row rather than copied with it into a new object:
+    // a copy of every field costs more than the mapping, and rows grown the same way share one shape.
+    const item = mapThreadRow(row) as AiThreadHistoryItem;
+    item.knowledgeCategory = typeof row.knowledgeCategory === 'string' ? row.knowledgeCategory : null;
+    item.lastMessageAt = typeof row.lastMessageAt === 'string' ? row.lastMessageAt : null;
+    item.lastMessagePreview =
+      formatMessagePreview(row.previewText, null) ?? formatMessagePreview(row.lastMessagePreview, null);
+    return item;
   });
   const last = items[items.length - 1];
   return {

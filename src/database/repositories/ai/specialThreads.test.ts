@@ -46,4 +46,24 @@ describe('the special threads in one read', () => {
       },
     ]);
   });
+
+  it.each([
+    [[SYSTEM_ASSISTANT_THREAD_ID]],
+    [[FILE_TRANSFER_THREAD_ID]],
+    [[SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID]],
+  ])('rows held by the caller (%j) are not read again; the switches still are', async (held) => {
+    await store('systemAssistantEnabled', 'false');
+    await store('fileTransferEnabled', 'true');
+    for (const id of [SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID]) {
+      await createThread(db, { id, space: 'normal', contextType: 'normal', title: id });
+    }
+    const states = await readSpecialThreads(db, new Set(held));
+    expect(states.map((state) => [state.id, state.enabled, state.thread?.id ?? null])).toEqual(
+      [SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID].map((id, order) => [
+        id,
+        order === 1,
+        held.includes(id) ? null : id,
+      ]),
+    );
+  });
 });

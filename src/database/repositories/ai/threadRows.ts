@@ -402,11 +402,11 @@ export async function deleteUserProfilesBoundToThreads(db: SqlDatabase, threadId
   return deleted;
 }
 
-/** The thread's rows of both message full-text tables, found by the rowids they share with their rows. */
-async function deleteThreadFtsRows(db: SqlDatabase, threadId: string): Promise<void> {
-  await db.run('DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId = ?)', [
-    threadId,
-  ]);
+/**
+ * The full-text rows of the thread's message versions, found by the rowids they share with their
+ * rows; a message's own full-text row goes with the message through its delete trigger.
+ */
+async function deleteThreadVersionFtsRows(db: SqlDatabase, threadId: string): Promise<void> {
   await db.run(
     'DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE threadId = ?)',
     [threadId],
@@ -416,8 +416,9 @@ async function deleteThreadFtsRows(db: SqlDatabase, threadId: string): Promise<v
 /**
  * Deletes threads for good, the two fixed threads excepted; returns how many thread rows went.
  * Messages, versions, citations, attachments and the other rows that name a thread go with its row
- * through the schema's cascading references; the full-text rows, thread memories, memory V2 rows
- * and bound user profiles are deleted here, set by set.
+ * through the schema's cascading references, and the messages' full-text rows with them through
+ * their delete trigger; the versions' full-text rows, thread memories, memory V2 rows and bound
+ * user profiles are deleted here, set by set.
  */
 export async function deleteThreads(db: SqlDatabase, threadIds: readonly string[]): Promise<number> {
   const ids = distinctIds(threadIds).filter((id) => !isFixedThreadId(id));
@@ -428,12 +429,6 @@ export async function deleteThreads(db: SqlDatabase, threadIds: readonly string[
     (list) => sql`SELECT id, space FROM ai_threads WHERE id IN (${list})`,
   );
   const spaceOf = new Map(rows.map((row) => [row.id, row.space]));
-  await executeInChunks(
-    db,
-    ids,
-    (list) =>
-      sql`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId IN (${list}))`,
-  );
   await executeInChunks(
     db,
     ids,
@@ -471,7 +466,7 @@ export async function deleteThreads(db: SqlDatabase, threadIds: readonly string[
 
 export async function clearThreadMessages(db: SqlDatabase, threadId: string): Promise<void> {
   await inTransaction(db, async (tx) => {
-    await deleteThreadFtsRows(tx, threadId);
+    await deleteThreadVersionFtsRows(tx, threadId);
     await tx.run(
       'DELETE FROM ai_message_citations WHERE messageId IN (SELECT id FROM ai_messages WHERE threadId = ?)',
       [threadId],

@@ -1,13 +1,13 @@
-// The keys of encrypted zip entries, derived ahead on threads of the shared pool beside the
-// archive workers: the thousand rounds of PBKDF2 are most of an encrypted entry's work, and the
-// workers take keys ready here instead of deriving their own, so more cores share them. A
-// caller that knows an archive is coming (a pack whose backup is still being built) prepares
-// its keys while it does the rest of its work.
+// The keys of encrypted zip entries, derived ahead on threads of the shared pool and on the
+// archive workers whenever no other work of theirs waits: the thousand rounds of PBKDF2 are most
+// of an encrypted entry's work, and the workers take keys ready here instead of deriving their
+// own, so every spare core shares them. A caller that knows an archive is coming (a pack whose
+// backup is still being built) prepares its keys while it does the rest of its work.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { AES_ITERATIONS, aesDerivedBytes, aesSaltBytes } from './zipAesCipher';
-import { ZIP_WORKER_COUNT } from './zipWorkers';
+import { deriveAesKeysWhenIdle, dropUnwantedSpareWork, UNWANTED, ZIP_WORKER_COUNT } from './zipWorkers';
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 
@@ -35,8 +35,12 @@ export interface EntryKeyMaterial {
  */
 export class KeySupply {
   private readonly ready: EntryKeyMaterial[] = [];
+  /** Derivations under way on the pool's threads. */
   private readonly running = new Set<Promise<void>>();
+  /** Derivations handed to the archive workers, run when one of them has nothing else to do. */
+  private readonly onWorkers = new Set<Promise<void>>();
   private failed = false;
+  private noWorkers = false;
   private readonly secret: Buffer;
 
   constructor(
@@ -67,12 +71,20 @@ export class KeySupply {
     }));
   }
 
+  private underWay(): number {
+    return this.ready.length + this.running.size + this.onWorkers.size;
+  }
+
+  private keep(material: EntryKeyMaterial): void {
+    if (this.ready.length < this.wanted) this.ready.push(material);
+  }
+
   private topUp(): void {
-    while (!this.failed && this.running.size < KEY_LANES && this.ready.length + this.running.size < this.wanted) {
+    while (!this.failed && this.running.size < KEY_LANES && this.underWay() < this.wanted) {
       const run: Promise<void> = this.derive().then(
         (material) => {
           this.running.delete(run);
-          if (this.ready.length < this.wanted) this.ready.push(material);
+          this.keep(material);
           this.topUp();
         },
         () => {
@@ -82,6 +94,24 @@ export class KeySupply {
         },
       );
       this.running.add(run);
+    }
+    // a set handed to a worker is skipped when, by the time one is free, enough are ready
+    const stillWanted = () => this.ready.length < this.wanted;
+    while (!this.failed && !this.noWorkers && this.onWorkers.size < ZIP_WORKER_COUNT && this.underWay() < this.wanted) {
+      const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
+      const run: Promise<void> = deriveAesKeysWhenIdle(this.secret, salt, AES_STRENGTH, stillWanted).then(
+        (derived) => {
+          this.onWorkers.delete(run);
+          if (derived === null) this.noWorkers = true;
+          else if (derived !== UNWANTED) this.keep({ salt, derived });
+          this.topUp();
+        },
+        () => {
+          this.onWorkers.delete(run);
+          this.noWorkers = true;
+        },
+      );
+      this.onWorkers.add(run);
     }
   }
 
@@ -102,7 +132,9 @@ export class KeySupply {
   async settle(): Promise<void> {
     this.wanted = 0;
     this.ready.splice(0);
-    await Promise.allSettled([...this.running]);
+    // sets still waiting for a free worker are not waited for
+    dropUnwantedSpareWork();
+    await Promise.allSettled([...this.running, ...this.onWorkers]);
     this.ready.splice(0);
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ZipKind } from '../../zip';
 import { ZIP_SOURCE_CHANGED_CODE, ZIP_WRONG_PASSWORD_CODE } from '../../zip';
 import type { DataLayout } from '../dataDirectory';
-import { resolveFileUriInside } from '../fileUris';
+import { createFileUriResolver, resolveFileUriInside } from '../fileUris';
 import { createZipArchive, extractZipArchive, type ZipInput } from './zipArchive';
 import { dropKeySupply, prepareKeySupply } from './zipKeySupply';
 import { SourceChangedError } from './zipWriter';
@@ -54,15 +54,19 @@ export function createNodeZip(layout: DataLayout): ZipKind {
       if (!(await fs.promises.stat(root)).isDirectory()) throw new Error('Only a directory can be zipped.');
       const prefix = options.rootName ? options.rootName.replace(/\/+$/, '') : '';
       const linked: LinkedByFolder = new Map();
+      // one resolver for the whole list: the real paths of the folders are looked up once
+      const insideAll = createFileUriResolver(layout.root, [layout.host]);
       for (const file of options.linkedFiles ?? []) {
         const cut = file.name.lastIndexOf('/');
         const folder = cut < 0 ? '' : file.name.slice(0, cut);
         const input = {
           name: file.name,
-          filePath: inside(file.sourceUri),
+          filePath: insideAll(file.sourceUri),
           expect: { sha256: file.sha256, size: file.size },
         };
-        linked.set(folder, [...(linked.get(folder) ?? []), { name: file.name.slice(cut + 1), input }]);
+        let inFolder = linked.get(folder);
+        if (!inFolder) linked.set(folder, (inFolder = []));
+        inFolder.push({ name: file.name.slice(cut + 1), input });
       }
       const { files, folders } = await listTree(root, prefix, linked);
       const inputs: ZipInput[] = [

@@ -39,7 +39,12 @@ interface Job {
   reject: (error: Error) => void;
   /** The same work where no worker runs. */
   fallback: () => Promise<unknown>;
+  /** Spare work only: asked when a worker would take it; answered with UNWANTED once it is not. */
+  wanted?: () => boolean;
 }
+
+/** The answer of spare work no longer wanted when a worker came free for it. */
+export const UNWANTED = 'unwanted';
 
 interface Slot {
   worker: Worker;
@@ -48,13 +53,15 @@ interface Slot {
 
 const slots: Slot[] = [];
 const queue: Job[] = [];
+/** Work for threads the queue leaves idle: a worker takes one only when no other job waits. */
+const spareQueue: Job[] = [];
 let nextId = 1;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let unavailable = false;
 
 function endIdleWorkers(): void {
   idleTimer = null;
-  if (queue.length > 0 || slots.some((slot) => slot.job)) return;
+  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.job)) return;
   for (const slot of slots.splice(0)) void slot.worker.terminate();
 }
 
@@ -65,8 +72,28 @@ function settleIdle(): void {
   (idleTimer as { unref?: () => void }).unref?.();
 }
 
-function dispatch(slot: Slot): void {
+function nextJob(): Job | undefined {
   const job = queue.shift();
+  if (job) return job;
+  for (let spare = spareQueue.shift(); spare; spare = spareQueue.shift()) {
+    if (spare.wanted?.() !== false) return spare;
+    spare.resolve(UNWANTED);
+  }
+  return undefined;
+}
+
+/** Answers UNWANTED at once for the spare work still waiting that is no longer wanted. */
+export function dropUnwantedSpareWork(): void {
+  for (let at = spareQueue.length - 1; at >= 0; at -= 1) {
+    const job = spareQueue[at]!;
+    if (job.wanted?.() !== false) continue;
+    spareQueue.splice(at, 1);
+    job.resolve(UNWANTED);
+  }
+}
+
+function dispatch(slot: Slot): void {
+  const job = nextJob();
   slot.job = job ?? null;
   if (job) {
     slot.worker.postMessage({ id: job.id, kind: job.kind, job: job.job } as ZipWorkerRequest);
@@ -78,7 +105,7 @@ function dispatch(slot: Slot): void {
 }
 
 function runQueueHere(): void {
-  for (const job of queue.splice(0)) job.fallback().then(job.resolve, job.reject);
+  for (const job of [...queue.splice(0), ...spareQueue.splice(0)]) job.fallback().then(job.resolve, job.reject);
 }
 
 function dropSlot(slot: Slot, error: Error): void {
@@ -119,10 +146,15 @@ function startWorker(): Slot | null {
   return slot;
 }
 
-function run(kind: ZipJobKind, job: object, fallback: () => Promise<unknown>): Promise<unknown> {
+function run(
+  kind: ZipJobKind,
+  job: object,
+  fallback: () => Promise<unknown>,
+  wanted?: () => boolean,
+): Promise<unknown> {
   if (unavailable) return fallback();
   const reply = new Promise<unknown>((resolve, reject) => {
-    queue.push({ id: nextId++, kind, job, resolve, reject, fallback });
+    (wanted ? spareQueue : queue).push({ id: nextId++, kind, job, resolve, reject, fallback, wanted });
   });
   const free = slots.find((slot) => !slot.job) ?? (slots.length < ZIP_WORKER_COUNT ? startWorker() : null);
   if (free) dispatch(free);
@@ -139,6 +171,22 @@ export async function deriveAesKeys(password: string, salt: Uint8Array, strength
   const fallback = () => pbkdf2(secret, salt, AES_ITERATIONS, aesDerivedBytes(strength), 'sha1');
   const keys = await run('keys', { password: secret, salt, iterations: AES_ITERATIONS, strength }, fallback);
   return splitAesKeys(asBuffer(keys as Uint8Array), strength);
+}
+
+/**
+ * The PBKDF2 output of one WinZip AES entry for `salt`, derived by a worker that has no other job
+ * (those go first), so that keys made ahead use the spare workers. `wanted` is asked when a
+ * worker comes free for it: false answers UNWANTED without deriving. Null where no worker runs.
+ */
+export async function deriveAesKeysWhenIdle(
+  secret: Uint8Array,
+  salt: Uint8Array,
+  strength: number,
+  wanted: () => boolean,
+): Promise<Buffer | typeof UNWANTED | null> {
+  const job = { password: secret, salt, iterations: AES_ITERATIONS, strength };
+  const keys = (await run('keys', job, async () => null, wanted)) as Uint8Array | typeof UNWANTED | null;
+  return keys instanceof Uint8Array ? asBuffer(keys) : keys;
 }
 
 export type SealedFile =

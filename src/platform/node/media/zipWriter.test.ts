@@ -41,8 +41,8 @@ async function directoryOf(file: string): Promise<ZipDirectoryEntry[]> {
 }
 
 /**
- * A tree of the kinds a pack holds: photos and a video (stored), a database and JSON (deflated),
- * an empty file, a file larger than the in-memory limit in each kind, a non-ASCII name.
+ * A tree of the kinds a pack holds: photos and a video (stored), a database, a log and JSON
+ * (deflated), an empty file, a file larger than the in-memory limit in each kind, a non-ASCII name.
  */
 function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
   const root = fixturePath(name, 'src');
@@ -52,6 +52,8 @@ function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
     'files/bb.PNG': crypto.randomBytes(3_000),
     'files/clip.mp4': crypto.randomBytes(9 * 1024 ** 2 + 7),
     'database/lumeno.sqlite': Buffer.from('row '.repeat(3 * 1024 ** 2)),
+    // deflated whole, and large enough to be prepared ahead of its turn
+    'database/journal.log': Buffer.from('journal line\n'.repeat(160_000)),
     'manifest.json': Buffer.from(JSON.stringify({ type: 'personal', 名字: '私密' }, null, 2)),
     'empty.txt': Buffer.alloc(0),
     '笔记 notes.txt': Buffer.from('你好 world\n'.repeat(50)),
@@ -87,8 +89,13 @@ describe('zip writer', () => {
       await extractZipArchive(zip, oursOut, password, { requireAes: Boolean(password) });
       expect(tree(oursOut)).toEqual(expected);
 
+      const directory = await directoryOf(zip);
+      // the deflated entries are prepared first, yet every entry keeps its place
+      expect(directory.map((entry) => entry.filename)).toEqual(inputs.map((input) => input.name));
+      const offsets = directory.map((entry) => entry.localHeaderOffset);
+      expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
       const methods = Object.fromEntries(
-        (await directoryOf(zip)).map((entry) => [entry.filename, [entry.method, entry.encrypted, entry.aes]]),
+        directory.map((entry) => [entry.filename, [entry.method, entry.encrypted, entry.aes]]),
       );
       const file = (method: number) => [method, Boolean(password), Boolean(password)];
       expect(methods).toMatchObject({
@@ -96,6 +103,7 @@ describe('zip writer', () => {
         'files/bb.PNG': file(0),
         'files/clip.mp4': file(0),
         'database/lumeno.sqlite': file(8),
+        'database/journal.log': file(8),
         'manifest.json': file(8),
         '笔记 notes.txt': file(8),
         'empty.txt': file(0),
@@ -126,6 +134,7 @@ describe('zip writer', () => {
     const x = sevenZip('x', '-y', `-p${PASSWORD}`, `-o${out}`, zip);
     expect(x.status, x.stderr).toBe(0);
     expect(tree(out)).toEqual(tree(root));
+    expect((await directoryOf(zip)).map((entry) => entry.filename)).toEqual(inputs.map((input) => input.name));
   });
 
   it.each(['AES256', 'AES128'])('reads what 7-Zip writes with %s', async (method) => {

@@ -91,6 +91,20 @@ interface AheadEntry {
   ready: Pending | null;
 }
 
+/** Deflated entries of at least this size are started with the first entries, a few of them. */
+const EARLY_DEFLATE_BYTES = 1024 ** 2;
+const EARLY_ENTRIES = 4;
+
+/**
+ * Whether an input is a large one read whole and deflated: such an entry takes far longer to
+ * prepare than a stored one, so it is started with the first entries rather than in its turn.
+ */
+function deflatedWhole(input: ZipWriterInput): boolean {
+  if (input.name.endsWith('/') || isStoredByName(input.name)) return false;
+  const bytes = bytesAhead(input);
+  return bytes >= EARLY_DEFLATE_BYTES && (input.data !== undefined || bytes <= WHOLE_ENTRY_BYTES);
+}
+
 /** Buffers handed to one write at most (a few below the system's limit of a vector write). */
 const WRITE_BUFFERS = 512;
 
@@ -501,6 +515,8 @@ export async function writeZipFile(
   await writeFileAtomically(outputPath, async (temporary) => {
     const handle = await fs.promises.open(temporary, 'w');
     const ahead: AheadEntry[] = [];
+    /** Entries started before their turn, by their place in `inputs`. */
+    const early = new Map<number, Promise<Pending>>();
     const entries = inputs.filter((input) => !input.name.endsWith('/')).length;
     const keySupply = password ? (claimKeySupply(options.preparedKeys, password) ?? new KeySupply(password, 0)) : null;
     keySupply?.expect(entries);
@@ -509,11 +525,27 @@ export async function writeZipFile(
       const records: EntryRecord[] = [];
       let next = 0;
       let weight = 0;
+      // The entries to deflate (a database copy, a manifest) are started at once, within their
+      // own share of the bytes ahead, so that the writer does not wait for them in their turn.
+      let earlyBytes = 0;
+      for (const [index, input] of inputs.entries()) {
+        if (early.size >= EARLY_ENTRIES) break;
+        if (!deflatedWhole(input)) continue;
+        const bytes = bytesAhead(input);
+        if (earlyBytes + bytes > BYTES_AHEAD) break;
+        earlyBytes += bytes;
+        const prepared = prepare(input, keySupply, password);
+        prepared.catch(() => undefined);
+        early.set(index, prepared);
+      }
       const refill = () => {
         while (next < inputs.length && ahead.length < PREPARE_AHEAD) {
           const bytes = bytesAhead(inputs[next]!);
           if (ahead.length > 0 && weight + bytes > BYTES_AHEAD) break;
-          const slot: AheadEntry = { prepared: prepare(inputs[next]!, keySupply, password), bytes, ready: null };
+          const started = early.get(next);
+          early.delete(next);
+          const prepared = started ?? prepare(inputs[next]!, keySupply, password);
+          const slot: AheadEntry = { prepared, bytes, ready: null };
           // awaited in turn below; a ready one is written with those before it
           slot.prepared.then((entry) => (slot.ready = entry)).catch(() => undefined);
           ahead.push(slot);
@@ -559,7 +591,7 @@ export async function writeZipFile(
       const directoryBytes = out.position - directoryOffset;
       await out.append([endRecords(records.length, directoryOffset, directoryBytes)]);
     } finally {
-      await Promise.allSettled(ahead.map((slot) => slot.prepared));
+      await Promise.allSettled([...ahead.map((slot) => slot.prepared), ...early.values()]);
       await keySupply?.settle();
       await handle.close();
     }

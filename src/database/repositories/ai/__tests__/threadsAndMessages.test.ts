@@ -5,6 +5,7 @@ import { addMessage, buildBranchingThread } from '../testing/threadFixtures';
 import { aiThreadRepository as repo } from '../threadRepository';
 import { mapCitationRow } from '../messageRows';
 import { mapThreadRow } from '../threadRows';
+import { searchGlobalCompletedMessageFts } from '../messageSearch';
 
 let db: SerializedSqliteDatabase;
 
@@ -164,6 +165,33 @@ describe('thread rows', () => {
     const thread = await repo.findThreadById(db, 'aithread_clr');
     expect(thread).toMatchObject({ currentBranchRootMessageId: null, lastMessagePreview: null, lineageVersion: 1 });
     expect(await repo.countMessagesBase(db, 'aithread_clr', null)).toBe(0);
+  });
+
+  it.each([
+    ['deleting', (threadId: string) => repo.deleteThreads(db, [threadId])],
+    ['clearing', (threadId: string) => repo.clearThreadMessages(db, threadId)],
+  ])('after %s a thread, search finds nothing of it and the indexes count only the rows left', async (_, drop) => {
+    await buildBranchingThread(db, 'aithread_gone');
+    await buildBranchingThread(db, 'aithread_kept');
+    const search = () => searchGlobalCompletedMessageFts(db, 'normal', { query: 'question', limit: 50 });
+    const before = await search();
+    expect(new Set(before.items.map((item) => item.threadId))).toEqual(new Set(['aithread_gone', 'aithread_kept']));
+    await drop('aithread_gone');
+    const after = await search();
+    expect(after.items.length).toBeGreaterThan(0);
+    expect(after.items.every((item) => item.threadId === 'aithread_kept')).toBe(true);
+    expect(after.totalCount).toBe(before.totalCount / 2);
+    const count = async (sql: string) => (await db.getFirst<{ n: number }>(sql))!.n;
+    for (const [index, rows] of [
+      ['ai_message_fts', 'ai_messages'],
+      ['ai_message_version_fts', 'ai_message_versions'],
+    ]) {
+      expect(await count(`SELECT COUNT(*) AS n FROM ${index} WHERE threadId = 'aithread_gone'`), index).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM ${index}_docsize`), index).toBe(
+        await count(`SELECT COUNT(*) AS n FROM ${rows} WHERE threadId = 'aithread_kept'`),
+      );
+      await db.run(`INSERT INTO ${index} (${index}) VALUES ('integrity-check')`);
+    }
   });
 });
 

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { DataSpace } from '../../database/dataSpace';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
+import { hashPromptCacheText, sha256Hex } from '../../lib/promptCacheHash';
+import * as nodeState from '../../platform/sha256State';
+import * as webState from '../../platform/sha256State.web';
+import {
+  hashRequestJson,
+  hashRequestJsonForPromptCache,
+  requestArrayParts,
+  requestObjectParts,
+} from './continuedRequestHash';
+
+type Entry = Record<string, unknown>;
+const entry = (role: string, content: string, messageId?: string): Entry =>
+  messageId === undefined ? { role, content } : { role, content, messageId };
+
+// Texts whose forms change under NFKC or escape in JSON, at the ends of entries where a request is cut.
+const TRICKY = [
+  'full-width quote ＂ and reverse solidus ＼',
+  'ends with a combining mark e\u0301',
+  '\u0301starts with one',
+  'ligature ﬁ, circled ①, full-width ，',
+  'emoji 👩‍👩‍👧 and a lone surrogate \ud800',
+  'line\nbreak\r\nand a separator \u2028',
+  ' blank ends \t',
+];
+
+const base = Array.from({ length: 6 }, (_, index) =>
+  entry(index % 2 === 0 ? 'user' : 'assistant', TRICKY[index % TRICKY.length]!, `m${index}`),
+);
+
+// One space's turns in order: each request is hashed on from the one before where it can be.
+const turns: [string, DataSpace, string, Entry[], string][] = [
+  ['a first request without history', 'normal', '系统', [], 'q'],
+  ['the history grows from nothing', 'normal', '系统', base.slice(0, 2), 'q2'],
+  ['the history grows by a round', 'normal', '系统', base.slice(0, 4), 'q3'],
+  ['the same history with another question', 'normal', '系统', base.slice(0, 4), TRICKY[1]!],
+  ['fresh objects with the same fields', 'normal', '系统', base.slice(0, 6).map((e) => ({ ...e })), 'q'],
+  ['an entry changed in the middle', 'normal', '系统', [...base.slice(0, 2), entry('user', 'edited', 'm2')], 'q'],
+  ['the history cut at its start', 'normal', '系统', base.slice(2, 6), 'q'],
+  [
+    'the fields in another order',
+    'normal',
+    '系统',
+    base.slice(2, 6).map(({ content, role, messageId }) => ({ content, role, messageId })),
+    'q',
+  ],
+  ['another system prompt', 'normal', 'ﬁ 系统 ＂', base.slice(2, 6), 'q'],
+  [
+    'an entry with a field that is no text',
+    'normal',
+    'ﬁ 系统 ＂',
+    [...base.slice(2, 6), { role: 'user', content: 'x', n: 1 }],
+    'q',
+  ],
+  ['the other space in between', 'personal', 'ﬁ 系统 ＂', base.slice(2, 6), 'q'],
+  ['back in the first space', 'normal', 'ﬁ 系统 ＂', [...base.slice(2, 6), entry('user', 'new', 'm9')], 'q'],
+  ['an entry with fewer fields', 'normal', 'ﬁ 系统 ＂', [...base.slice(2, 6), entry('user', 'new')], 'q'],
+];
+
+describe('continued request hashes', () => {
+  it.each(turns)('%s: the digests of the whole texts', (_name, space, system, history, userPrompt) => {
+    expect(hashRequestJson(space, requestArrayParts(system, history, userPrompt))).toBe(
+      sha256Hex(JSON.stringify([system, history, userPrompt])),
+    );
+    expect(hashRequestJsonForPromptCache(space, requestObjectParts(history, system, userPrompt))).toBe(
+      hashPromptCacheText(JSON.stringify({ history, system, userPrompt })),
+    );
+  });
+
+  it('hashes a locked space afresh', () => {
+    const history = base.slice(0, 4);
+    hashRequestJson('personal', requestArrayParts('s', history, 'q'));
+    forgetSpaceCaches('personal', null);
+    expect(hashRequestJson('personal', requestArrayParts('s', [...history, base[4]!], 'q'))).toBe(
+      sha256Hex(JSON.stringify(['s', [...history, base[4]!], 'q'])),
+    );
+  });
+
+  it('the Node and page states digest alike, copies going on from where they were taken', () => {
+    const digests = [nodeState, webState].map(({ createSha256State }) => {
+      const state = createSha256State();
+      state.update('前缀 ＂');
+      const copy = state.copy();
+      state.update('a');
+      copy.update('b👩');
+      return [state.digestHex(), copy.digestHex()];
+    });
+    expect(digests[0]).toEqual([sha256Hex('前缀 ＂a'), sha256Hex('前缀 ＂b👩')]);
+    expect(digests[1]).toEqual(digests[0]);
+  });
+});

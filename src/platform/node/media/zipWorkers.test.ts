@@ -1,0 +1,68 @@
+// Spare work on the archive workers (entry keys made ahead) yields to every other job and is
+// skipped once it is no longer wanted.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { fixturePath } from './testFixtures';
+import { AES_ITERATIONS, aesDerivedBytes } from './zipAesCipher';
+import {
+  deriveAesKeysWhenIdle,
+  dropUnwantedSpareWork,
+  hashFilesOnWorker,
+  UNWANTED,
+  ZIP_WORKER_COUNT,
+} from './zipWorkers';
+
+const SECRET = Buffer.from(' pw 密 ', 'utf8');
+const saltOf = (i: number) => Buffer.alloc(16, i);
+
+describe('spare work of the archive workers', () => {
+  it('runs only when no other job waits, and derives the keys PBKDF2 gives', async () => {
+    const file = fixturePath('spare-work', 'a.bin');
+    fs.writeFileSync(file, crypto.randomBytes(4096));
+    // wake the workers first, so that the spare jobs below do not wait for threads to start
+    await Promise.all(Array.from({ length: ZIP_WORKER_COUNT }, () => hashFilesOnWorker([file], 4096)));
+    let spareDone = 0;
+    const spare = Array.from({ length: 8 * ZIP_WORKER_COUNT }, (_, i) =>
+      deriveAesKeysWhenIdle(SECRET, saltOf(i), 3, () => true).then((keys) => {
+        spareDone += 1;
+        return keys;
+      }),
+    );
+    const digests = await hashFilesOnWorker([file], 4096);
+    // queued behind all the spare jobs, the hash would come after about seven in eight of them
+    expect(spareDone).toBeLessThan(3 * ZIP_WORKER_COUNT);
+    expect(digests![0]!.sha256).toBe(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+    const keys = await Promise.all(spare);
+    for (const i of [0, keys.length - 1])
+      expect(keys[i]).toEqual(crypto.pbkdf2Sync(SECRET, saltOf(i), AES_ITERATIONS, aesDerivedBytes(3), 'sha1'));
+  });
+
+  it('answers the spare work still waiting at once when it is dropped as no longer wanted', async () => {
+    let wanted = true;
+    let answered = 0;
+    const answers = Array.from({ length: 8 * ZIP_WORKER_COUNT }, (_, i) =>
+      deriveAesKeysWhenIdle(SECRET, saltOf(i), 3, () => wanted).then((answer) => {
+        answered += 1;
+        return answer;
+      }),
+    );
+    wanted = false;
+    dropUnwantedSpareWork();
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    // only those the workers had taken are still to come, and they derive their keys
+    const atOnce = answered;
+    expect(atOnce).toBeGreaterThanOrEqual(7 * ZIP_WORKER_COUNT);
+    expect((await Promise.all(answers)).filter((answer) => answer === UNWANTED).length).toBe(atOnce);
+  });
+
+  it('answers UNWANTED without deriving when it is no longer wanted by the time a worker is free', async () => {
+    let asked = 0;
+    const answer = await deriveAesKeysWhenIdle(SECRET, saltOf(1), 3, () => {
+      asked += 1;
+      return false;
+    });
+    expect(answer).toBe(UNWANTED);
+    expect(asked).toBe(1);
+  });
+});

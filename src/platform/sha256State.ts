@@ -1,0 +1,15 @@
+// SHA-256 states with Node's native hash, whose copy carries the state on: for app code run in Node.
+import crypto from 'node:crypto';
+import type { Sha256State } from './sha256StateTypes';
+
+function wrap(hash: crypto.Hash): Sha256State {
+  return {
+    update: (text) => void hash.update(text, 'utf8'),
+    copy: () => wrap(hash.copy()),
+    digestHex: () => hash.digest('hex'),
+  };
+}
+
+export function createSha256State(): Sha256State {
+  return wrap(crypto.createHash('sha256'));
+}

@@ -1,0 +1,22 @@
+import type { SiblingExports } from '../lib/siblingExports';
+
+/**
+ * A SHA-256 in progress: texts are added as their UTF-8 bytes, and a copy goes on from the bytes
+ * added so far, so a text that grows at its end is hashed on from its known part.
+ */
+export interface Sha256State {
+  update(text: string): void;
+  copy(): Sha256State;
+  /** The digest as lowercase hex; the state is used up. */
+  digestHex(): string;
+}
+
+export interface Sha256StateExports {
+  createSha256State(): Sha256State;
+}
+
+// A sibling whose exports drift from the shape stops the type check here.
+export type Sha256StateSiblings = [
+  SiblingExports<typeof import('./sha256State'), Sha256StateExports>,
+  SiblingExports<typeof import('./sha256State.web'), Sha256StateExports>,
+];
