@@ -16,20 +16,12 @@ import {
   type Row,
   type SqlDatabase,
 } from '../../sql';
-import { L2_TIER_LIST, liveMemoryCondition } from './companionMemories';
-import { mapCompanionMemoryRow, type CompanionMemory } from './companionMemoryRows';
+import { L2_TIER_LIST, LISTING_ORDER, liveMemoryCondition, liveRowOf } from './companionMemories';
+import type { CompanionMemory } from './companionMemoryRows';
 
-const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC, id');
 const LIVE_COLUMNS = sqlText(
   'rowid AS r, id, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, confidence',
 );
-
-function liveMemoryOf(row: Row, roleCardId: string, space: DataSpace): CompanionMemory {
-  const memory = mapCompanionMemoryRow(row);
-  memory.roleCardId = roleCardId;
-  memory.space = space;
-  return memory;
-}
 
 /** A live L2 row and its rowid. */
 export interface RecallRow {
@@ -38,7 +30,7 @@ export interface RecallRow {
 }
 
 function recallRowsOf(rows: Row[], roleCardId: string, space: DataSpace): RecallRow[] {
-  return rows.map((row) => ({ memory: liveMemoryOf(row, roleCardId, space), rowid: Number(row.r) }));
+  return rows.map((row) => ({ memory: liveRowOf(row, roleCardId, space), rowid: Number(row.r) }));
 }
 
 /** The role card's L2 rows (neither deleted nor superseded) whose bound and postings are not filled. */
@@ -271,5 +263,5 @@ export async function listShortTermRows(
            AND ${liveMemoryCondition(nowMs)} AND (${reach})${known}
          ${LISTING_ORDER} ${limitFragment(limit)} OFFSET ${offset}`,
   );
-  return rows.map((row) => liveMemoryOf(row, roleCardId, space));
+  return rows.map((row) => liveRowOf(row, roleCardId, space));
 }
