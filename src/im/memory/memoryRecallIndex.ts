@@ -9,7 +9,7 @@
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { resolveMemoryGraphEntities, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, weighRelevance } from './memoryScoring';
-import { pairSignature, signatureJaccard } from './memorySimilarity';
+import { jaccardOfAscending, pairSignature, signatureJaccard } from './memorySimilarity';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
@@ -503,21 +503,14 @@ export function contentSimilarityAt(index: MemoryRecallIndex, first: number, sec
     return signatureJaccard(contentSignatureAt(index, first), contentSignatureAt(index, second));
   const aCount = pairCountAt(words, a);
   const bCount = pairCountAt(words, b);
-  const aSize = words[aCount]!;
-  const bSize = words[bCount]!;
-  if (aSize === 0 || bSize === 0) return 0;
-  let shared = 0;
-  for (let i = aCount + 1, j = bCount + 1, aEnd = i + aSize, bEnd = j + bSize; i < aEnd && j < bEnd;) {
-    const x = words[i]!;
-    const y = words[j]!;
-    if (x === y) {
-      shared += 1;
-      i += 1;
-      j += 1;
-    } else if (x < y) i += 1;
-    else j += 1;
-  }
-  return shared / (aSize + bSize - shared);
+  return jaccardOfAscending(
+    words,
+    aCount + 1,
+    aCount + 1 + words[aCount]!,
+    words,
+    bCount + 1,
+    bCount + 1 + words[bCount]!,
+  );
 }
 
 /** The pair signature of the content at `position` (see `pairSignature`), made on first use. */
