@@ -16,6 +16,7 @@ import { imEpochRepository, type ImEpochState } from './imEpochRepository';
 import {
   clearSpaceMemoryPrefetch,
   getWarmedMemoryContext,
+  loadRoleMemoryContext,
   warmRoleMemoryContext,
   type WarmedMemoryContext,
 } from './memoryPrefetch';
@@ -113,6 +114,19 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
         )
       : null;
 
+  // Without a warm entry the recall reads the store first, so it does not wait for the list.
+  const storeRecall =
+    roleCardId && recallQuery && !warm
+      ? await orNull(
+          () =>
+            retrieveRelevantMemories(roleCardId, space, recallQuery, recallLimit, intentProfile, {
+              skipHitRecording: true,
+              nowMs,
+            }),
+          'recall',
+        )
+      : null;
+
   const none = async <T>(value: T) => value;
   const [slots, summaries, coreFacts, allL2Memories, epochState, pendingDiaryHook] = await Promise.all([
     !roleCardId
@@ -134,7 +148,9 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
       ? none<CompanionMemory[]>([])
       : warm
         ? none(warm.l2Memories)
-        : memoryRepository.listMemories(roleCardId, space, 'L2_EPISODIC'),
+        : loadRoleMemoryContext(space, roleCardId).then(
+            (entry) => entry?.l2Memories ?? memoryRepository.listMemories(roleCardId, space, 'L2_EPISODIC'),
+          ),
     orNull(() => imEpochRepository.getOrCreateState(space, threadId, roleCardId || 'default'), 'epoch state'),
     wakeup
       ? none<string | null>(null)
@@ -146,8 +162,8 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
   // The warm entry is shared: the next turn sees the ledger slot just written.
   if (committed && warm) warm.l1Slots = slots;
 
-  let rawRecalled: ScoredCompanionMemory[] = [];
-  if (roleCardId && recallQuery) {
+  let rawRecalled: ScoredCompanionMemory[] = storeRecall ?? [];
+  if (roleCardId && recallQuery && !storeRecall) {
     rawRecalled =
       (await orNull(
         () =>
