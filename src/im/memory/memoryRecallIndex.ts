@@ -27,6 +27,8 @@ export interface BoundRanks {
   readonly positionAt: Int32Array;
   /** By rank: at least the bound of the memory of that rank and of every later rank. */
   readonly tops: Float64Array;
+  /** By rank: the bound of the memory of that rank. */
+  readonly boundAt: Float64Array;
 }
 
 /** A list of memories as ascending ranks, each once; `repeats` when the list named one more than once. */
@@ -45,7 +47,7 @@ export interface RankList {
  * term against a memory's pairs before its content.
  */
 export interface RecallCodes {
-  /** Position → offset in `words`, or -1 while not made. */
+  /** Rank (see `BoundRanks`) → offset in `words`, or -1 while not made: a walk goes up the ranks. */
   readonly offsets: Int32Array;
   words: Int32Array;
   used: number;
@@ -398,14 +400,16 @@ export function boundRanksOf(index: MemoryRecallIndex): BoundRanks {
   const rankOf = new Int32Array(count);
   const positionAt = new Int32Array(count);
   const tops = new Float64Array(count);
+  const boundAt = new Float64Array(count);
   for (let position = 0; position < count; position += 1) {
     const bucket = buckets[position]!;
     const rank = starts[bucket]!++;
     rankOf[position] = rank;
     positionAt[rank] = position;
     tops[rank] = bucketTops[bucket]!;
+    boundAt[rank] = bounds[position]!;
   }
-  index.ranked.ranks = { rankOf, positionAt, tops };
+  index.ranked.ranks = { rankOf, positionAt, tops, boundAt };
   return index.ranked.ranks;
 }
 
@@ -440,10 +444,11 @@ export function recallCodesOf(index: MemoryRecallIndex): RecallCodes {
   });
 }
 
-/** The offset of the codes of the memory at `position` (see `RecallCodes`), made on first use. */
-export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, position: number): number {
-  const known = codes.offsets[position]!;
+/** The offset of the codes of the memory of `rank` (see `RecallCodes`), made on first use. */
+export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, rank: number): number {
+  const known = codes.offsets[rank]!;
   if (known >= 0) return known;
+  const position = boundRanksOf(index).positionAt[rank]!;
   const memory = index.memories[position]!;
   const content = index.loweredContents[position]!;
   const written: number[] = [
@@ -479,7 +484,7 @@ export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, p
   const at = codes.used;
   codes.words.set(written, at);
   codes.used += written.length;
-  codes.offsets[position] = at;
+  codes.offsets[rank] = at;
   return at;
 }
 
@@ -496,8 +501,9 @@ export function pairCountAt(words: Int32Array, at: number): number {
  */
 export function contentSimilarityAt(index: MemoryRecallIndex, first: number, second: number): number {
   const codes = recallCodesOf(index);
-  const a = recallCodeOffset(index, codes, first);
-  const b = recallCodeOffset(index, codes, second);
+  const { rankOf } = boundRanksOf(index);
+  const a = recallCodeOffset(index, codes, rankOf[first]!);
+  const b = recallCodeOffset(index, codes, rankOf[second]!);
   const { words } = codes;
   if ((words[a]! & words[b]! & CODE_CONTENT_LOWER) === 0)
     return signatureJaccard(contentSignatureAt(index, first), contentSignatureAt(index, second));

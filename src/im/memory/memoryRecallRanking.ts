@@ -159,10 +159,15 @@ function heldByQuery(channels: QueryChannels, texts: readonly string[], number: 
   return inQuery[number] === 2;
 }
 
-/** The values of the score's channels for the memory at `position`, as the score finds them. */
-function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryChannels): MemoryChannelValues {
+/** The values of the score's channels for the memory at `position` (of `rank`), as the score finds them. */
+function channelsAt(
+  index: MemoryRecallIndex,
+  position: number,
+  rank: number,
+  channels: QueryChannels,
+): MemoryChannelValues {
   const codes = recallCodesOf(index);
-  const at = recallCodeOffset(index, codes, position);
+  const at = recallCodeOffset(index, codes, rank);
   const { words, texts } = codes;
   if (channels.inQuery.length < texts.length) {
     const grown = new Int8Array(Math.max(64, texts.length * 2));
@@ -312,7 +317,7 @@ export function rankRecallCandidates(
     activations: [],
   };
   const { sources, alwaysGraph } = openSources(index, ranks, channels, termPairs);
-  const { tops, positionAt } = ranks;
+  const { tops, positionAt, boundAt } = ranks;
   const met = new Uint8Array(index.memories.length);
   const reach = new ChannelReach();
 
@@ -436,10 +441,10 @@ export function rankRecallCandidates(
           met[rank] = 1;
           taken += 1;
           const position = positionAt[rank]!;
-          const values = channelsAt(index, position, channels);
+          const values = channelsAt(index, position, rank, channels);
           const base = baseRelevanceOfChannels(values);
           if (base < BASE_FLOOR) continue;
-          push(base * index.bounds[position]!, metPositions.length);
+          push(base * boundAt[rank]!, metPositions.length);
           metPositions.push(position);
           metChannels.push(values);
         }
