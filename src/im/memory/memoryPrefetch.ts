@@ -52,6 +52,8 @@ export interface WarmedSnapshot {
   /** The first expiry among the listed memories: from then on the listing is no longer current. */
   validUntil: number | null;
   graph: EntityCooccurrenceGraph;
+  /** The listed L2 memories, in listing order. */
+  memories: readonly CompanionMemory[];
 }
 
 /** What a write left of a warm entry: the entry and the memories written since it was made. */
@@ -253,7 +255,9 @@ export class MemoryPrefetchService {
         for (const memory of l2Memories)
           if (memory.expiresAt !== null && (validUntil === null || memory.expiresAt < validUntil))
             validUntil = memory.expiresAt;
-        void source.saveSnapshot(roleCardId, space, { stamp, validUntil, graph }).catch(() => undefined);
+        void source
+          .saveSnapshot(roleCardId, space, { stamp, validUntil, graph, memories: l2Memories })
+          .catch(() => undefined);
       }
       warmLists.add(l2Memories);
       // Made here, so that a warm that follows writes leaves the next turn's recall nothing to make.

@@ -25,6 +25,7 @@ import {
 } from '../../database/repositories/im/companionMemoryRecall';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { inTransaction } from '../../database/sql';
+import { topicCatalogBody } from '../engine/topicCatalogStore';
 import { resolveMemoryGraphEntities, type EntityCooccurrenceGraph, type GraphActivation } from './entityGraph';
 import {
   computeTimeDecayFactor,
@@ -58,6 +59,8 @@ export interface ColdRecallEntry {
   readonly space: DataSpace;
   readonly roleCardId: string;
   readonly graph: EntityCooccurrenceGraph;
+  /** The stored topic catalogue of the listing (see `topicCatalogOfBody`). */
+  readonly catalog: string | null;
   readonly memoryCount: number;
   readonly boundsAt: number;
   /** Rowid → the live memory, or null for one that is not. */
@@ -79,20 +82,32 @@ export function forgetColdRecall(space?: DataSpace, roleCardId?: string): void {
   else for (const key of [...entries.keys()]) if (key.startsWith(`${space}::`)) entries.delete(key);
 }
 
-/** The stored form of a graph: its entities in order, each with its label and weighted neighbours. */
-export function recallSnapshotBody(graph: EntityCooccurrenceGraph): string {
+/**
+ * The stored form of what a full listing made: the graph (its entities in order, each with its
+ * label and weighted neighbours) and the stored topic catalogue of the list.
+ */
+export function recallSnapshotBody(graph: EntityCooccurrenceGraph, memories: readonly CompanionMemory[]): string {
   const nodes: Array<[string, string, string[], number[]]> = [];
   for (const [norm, edges] of graph.adj)
     nodes.push([norm, graph.entityLabels.get(norm) ?? norm, [...edges.keys()], [...edges.values()]]);
-  return JSON.stringify({ memoryCount: graph.memoryCount, edgeCount: graph.edgeCount, nodes });
+  return JSON.stringify({
+    memoryCount: graph.memoryCount,
+    edgeCount: graph.edgeCount,
+    nodes,
+    catalog: topicCatalogBody(memories),
+  });
 }
 
-/** The graph of a stored form (its memory sets left empty: recall does not read them). */
-export function graphOfRecallSnapshot(body: string): EntityCooccurrenceGraph {
+/**
+ * The graph of a stored form (its memory sets left empty: recall does not read them) and its
+ * stored catalogue.
+ */
+export function graphOfRecallSnapshot(body: string): { graph: EntityCooccurrenceGraph; catalog: string | null } {
   const parsed = JSON.parse(body) as {
     memoryCount: number;
     edgeCount: number;
     nodes: Array<[string, string, string[], number[]]>;
+    catalog?: string;
   };
   const graph: EntityCooccurrenceGraph = {
     adj: new Map(),
@@ -107,7 +122,7 @@ export function graphOfRecallSnapshot(body: string): EntityCooccurrenceGraph {
     graph.entityMemoryMap.set(norm, new Set());
     graph.entityLabels.set(norm, label);
   }
-  return graph;
+  return { graph, catalog: typeof parsed.catalog === 'string' ? parsed.catalog : null };
 }
 
 const entityNameOf = (raw: unknown) =>
@@ -170,11 +185,12 @@ export async function openColdRecall(
     return null;
   await fillRecallBounds(space, roleCardId, Math.min(liveAt, nowMs));
   const { boundsAt } = await readCompanionMemoryStamp(db, roleCardId, space);
-  const graph = graphOfRecallSnapshot(snapshot.body);
+  const { graph, catalog } = graphOfRecallSnapshot(snapshot.body);
   const entry: ColdRecallEntry = {
     space,
     roleCardId,
     graph,
+    catalog,
     memoryCount: graph.memoryCount,
     boundsAt: boundsAt ?? -Infinity,
     rows: new Map(),

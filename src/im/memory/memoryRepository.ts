@@ -60,7 +60,7 @@ registerMemoryPrefetchDataSource({
     writeRecallSnapshot(await getDatabase(space), roleCardId, space, {
       stamp: snapshot.stamp,
       validUntil: snapshot.validUntil,
-      body: recallSnapshotBody(snapshot.graph),
+      body: recallSnapshotBody(snapshot.graph, snapshot.memories),
     }),
   canAnswerCold: async (roleCardId, space) => (await openColdRecall(space, roleCardId)) !== null,
 });
