@@ -101,7 +101,9 @@ async function main() {
     await page.waitForTimeout(600);
     await chat.getByTestId('recent-row-aithread-bench').click();
     await chat.getByText(`第 ${MESSAGES - 2} 问`, { exact: true }).waitFor({ timeout: 30_000 });
-    const earlier = chat.getByRole('button', { name: '加载更早消息' });
+    // Looked up by its attributes: a role query computes the role and name of every node of the page,
+    // in the page, at every step of the scroll it measures.
+    const earlier = chat.locator('[role="button"][aria-label="加载更早消息"]');
     const list = chat.getByTestId('ai-chat-list');
     const box = (await list.boundingBox())!;
     const toLatest = () => list.evaluate((element) => element.scrollTo?.(0, 0));

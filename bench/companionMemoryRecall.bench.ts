@@ -44,7 +44,8 @@ function memoryRow(card: string, i: number, now: number): Array<string | number>
 async function main() {
   const { initDatabase } = await import('../src/database/database');
   await import('../src/im/memory/memoryRepository');
-  const { warmRoleMemoryContext, clearAllMemoryPrefetch } = await import('../src/im/memory/memoryPrefetch');
+  const { warmRoleMemoryContext, clearAllMemoryPrefetch, loadRoleMemoryContext } =
+    await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
   const { memoryRepository } = await import('../src/im/memory/memoryRepository');
   const { sanitizeAndExtractFtsTerms } = await import('../src/im/memory/memoryScoring');
@@ -130,6 +131,8 @@ async function main() {
     clearAllMemoryPrefetch();
     await warmRoleMemoryContext('normal', card);
     await recallAll(card);
+    // The entry a warm makes after the first answer, in place: this loop never lets its timer run.
+    await loadRoleMemoryContext('normal', card);
     const oursMs: number[] = [];
     const peerMs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {

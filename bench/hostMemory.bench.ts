@@ -2,8 +2,10 @@
 // runs as its own process, as `npm start` starts it, behind Chromium at 390x844 and a fake
 // OpenAI-compatible provider that streams every reply one event per write. The page sends IM
 // messages in a companion's chat (each answered through the IM turn and revealed as a bubble) and
-// AI chat questions, in ten rounds; the host's VmRSS is read after the first round (the warm-up)
-// and after the last, each time once the host has been idle a moment. Goal: growth within 10%.
+// AI chat questions, in ten rounds; the host's VmRSS is read after each round, once the host has
+// been idle a moment. Goal: growth within 10% from the first round (the warm-up) to the highest of
+// the last three: V8 gives back part of its heap now and then, and one reading taken just after
+// that would pass a host that holds much more the rest of the time.
 // A burst takes about 1.3 s and a reply 1.5–2.5 s, so the run is 200 bursts and 40 replies (about
 // five minutes); LUMENO_BENCH_IM_BURSTS=1000 LUMENO_BENCH_AI_REPLIES=200 runs the long form
 // (about 25 minutes).
@@ -24,6 +26,7 @@ import { reportGoal } from './support';
 const IM_BURSTS = Number(process.env.LUMENO_BENCH_IM_BURSTS ?? 200);
 const AI_REPLIES = Number(process.env.LUMENO_BENCH_AI_REPLIES ?? 40);
 const ROUNDS = 10;
+const LAST_ROUNDS = 3;
 const IDLE_MS = 3000;
 const LIMIT_PERCENT = 10;
 const MB = 1024 * 1024;
@@ -93,7 +96,7 @@ async function main() {
     const { page } = await openPhoneApp(browser, host, pageErrors);
     const imPerRound = Math.ceil(IM_BURSTS / ROUNDS);
     const aiPerRound = Math.ceil(AI_REPLIES / ROUNDS);
-    let atWarm = 0;
+    const readings: number[] = [];
     const started = Date.now();
     for (let round = 0; round < ROUNDS; round += 1) {
       // Each round opens the app afresh, as a person coming back to it does.
@@ -115,13 +118,15 @@ async function main() {
         `round ${round + 1}: host RSS ${(rss / MB).toFixed(1)} MB, ${imMs.toFixed(0)} ms a burst, ` +
           `${aiMs.toFixed(0)} ms a reply, ${((Date.now() - started) / 1000).toFixed(0)} s in all`,
       );
-      if (round === 0) atWarm = rss;
+      readings.push(rss);
     }
-    const atEnd = residentBytes(pid);
+    const atWarm = readings[0]!;
+    const atEnd = Math.max(...readings.slice(-LAST_ROUNDS));
     const growth = ((atEnd - atWarm) / atWarm) * 100;
     console.log(
-      `host RSS after the warm-up ${(atWarm / MB).toFixed(1)} MB, after ${imPerRound * ROUNDS} IM bursts and ` +
-        `${aiPerRound * ROUNDS} AI replies ${(atEnd / MB).toFixed(1)} MB: growth ${growth.toFixed(1)}%`,
+      `host RSS after the warm-up ${(atWarm / MB).toFixed(1)} MB, at most ${(atEnd / MB).toFixed(1)} MB over the ` +
+        `last ${LAST_ROUNDS} rounds, after ${imPerRound * ROUNDS} IM bursts and ${aiPerRound * ROUNDS} AI replies: ` +
+        `growth ${growth.toFixed(1)}%`,
     );
     if (pageErrors.length) console.log(`page errors: ${pageErrors.join(' | ')}`);
     const record = reportGoal({

@@ -147,6 +147,7 @@ const BOUND_SHAPES: [string, (size: number) => string][] = [
   ['voice heads inside an open HTML document', (size) => `<html>${run('【VOICE:a')(size - 6)}`],
   ['voice heads inside an open thinking block', (size) => `<think>${run('【VOICE:a')(size - 7)}`],
   ['voice heads before an HTML document', (size) => `${run('【VOICE:a')(size - 6)}<html>`],
+  ['letters after a lone "<" in an open thinking block', (size) => `<think><${run('a')(size - 8)}`],
 ];
 
 async function time(shape: Shape, input: string): Promise<number> {

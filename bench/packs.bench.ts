@@ -2,7 +2,8 @@
 // (zipping the personal backup's tree and the all-data staging tree with AES-256 under the typed
 // password, and extracting a pack into the import's working folder) against 7-Zip doing the same
 // on the same files with the same method per file (`7z a -tzip -mem=AES256 -mx0` for the media,
-// which ours stores, then the database and manifests added deflated; `7z x`). Interleaved runs,
+// which ours stores, and the database and manifests deflated into an archive of their own, since
+// adding them to the media's archive would copy it whole again; `7z x`). Interleaved runs,
 // medians. Goals: each within 1.5x of 7-Zip; the extraction flat per byte (a library a quarter
 // the size takes no more per byte than the whole); the memory a pack's creation adds bounded,
 // whatever the library's size.
@@ -32,14 +33,18 @@ function sevenZip(cwd: string, ...args: string[]): void {
 }
 
 /**
- * 7-Zip's pack of `tree` with the method ours gives each file: the media stored, then the
- * database and the manifests (which ours deflates) added deflated.
+ * 7-Zip's pack of `tree` with the method ours gives each file: the media stored at `out`, the
+ * database and the manifests (which ours deflates) deflated beside it at `deflatedOut(out)`.
+ * Answers the bytes of both.
  */
-function sevenZipPack(tree: string, out: string): void {
+function sevenZipPack(tree: string, out: string): number {
   const deflated = ['-ir!*.sqlite', '-ir!*.json'];
   sevenZip(tree, 'a', '-tzip', '-mem=AES256', '-mx0', `-p${PASSWORD}`, out, '.', '-xr!*.sqlite', '-xr!*.json');
-  sevenZip(tree, 'a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, out, ...deflated);
+  sevenZip(tree, 'a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, deflatedOut(out), ...deflated);
+  return fs.statSync(out).size + fs.statSync(deflatedOut(out)).size;
 }
+
+const deflatedOut = (out: string) => out.replace(/\.zip$/, '-deflated.zip');
 
 /** A backup tree: photos and thumbnails by their hash, a database and a manifest. */
 function backupTree(root: string, photos: number, seed: string): number {
@@ -106,9 +111,9 @@ async function main(): Promise<void> {
       },
       async () => {
         const out = `${next('7z')}.zip`;
-        sevenZipPack(tree, out);
-        const size = fs.statSync(out).size;
+        const size = sevenZipPack(tree, out);
         fs.rmSync(out);
+        fs.rmSync(deflatedOut(out));
         return size;
       },
     );
@@ -130,6 +135,7 @@ async function main(): Promise<void> {
   fs.rmSync(warm);
   sevenZipPack(quarter, `${warm}.zip`);
   fs.rmSync(`${warm}.zip`);
+  fs.rmSync(deflatedOut(`${warm}.zip`));
   await createRow(`personal pack of ${PHOTOS} photos`, personal);
   await createRow(`all-data pack of ${PHOTOS} photos`, all);
 

@@ -101,6 +101,11 @@ describe('the AI chat screen', () => {
     const frame = await formula!.contentFrame();
     await frame!.locator('.katex').first().waitFor();
     await journey.shot('reply-streamed');
+    // The reply's favourite state reaches its row: the footer button turns over when tapped.
+    await reply.getByRole('button', { name: '收藏 AI 消息', exact: true }).click();
+    await reply.getByRole('button', { name: '取消收藏 AI 消息', exact: true }).waitFor();
+    await reply.getByRole('button', { name: '取消收藏 AI 消息', exact: true }).click();
+    await reply.getByRole('button', { name: '收藏 AI 消息', exact: true }).waitFor();
     threadId = await latestThreadId();
     expect(threadId).toMatch(/^aithread/);
   }, 120_000);

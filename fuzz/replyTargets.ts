@@ -39,6 +39,11 @@ const REPLY_SEEDS = [
   '[VOICE:[STICKER】<html<br [                    STICKER:x]',
   `${'[[x'.repeat(200)}${'【VOICE:'.repeat(100)}${'<think>'.repeat(100)}`,
   `【VOICE:${'a'.repeat(380)}[DOCUMENT:b]cc]`,
+  // A code block closed before voice heads and thoughts, a marker whose colon and closing bracket
+  // come together inside an open thought, and letters after a lone angle in one.
+  `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(40)}】[BR]尾`,
+  '[VOICE:[STICKER:<think>x]【VOICE:]',
+  `<think>嗯</think${'a'.repeat(300)}`,
 ];
 const REPLY_WORDS = [
   '[BR]',
@@ -81,7 +86,7 @@ function readReply(chunks: string[]): string {
   return JSON.stringify({ bubbles, thoughts, documents });
 }
 
-const MAX_CUT_REPLY_BYTES = 16_384;
+const MAX_CUT_REPLY_BYTES = 65_536;
 const piecesOf = (reply: string, size: number) =>
   Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
 
@@ -183,10 +188,10 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     seeds: REPLY_SEEDS,
     dictionary: REPLY_WORDS,
     run(input) {
-      // A reply that no token splits waits whole in the buffer, and some shapes of such replies
-      // (runs of voice heads, before or inside an open HTML document or thinking block) still cost
-      // more than their length: the cuts are compared on replies of a realistic length, below the
-      // IM reply's own bound.
+      // The cuts are compared on replies up to 64 KiB, past the IM reply's own bound of 40 000
+      // characters: a reply that no token splits waits whole in the buffer and is read in time
+      // linear in its length (runs of voice heads with bracketed stretches in their text still
+      // take about a fifth of a millisecond a character, which a run may report as a hang).
       if (input.length > MAX_CUT_REPLY_BYTES) return;
       const reply = text(input);
       const whole = readReply([reply]);

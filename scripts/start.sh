@@ -6,4 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 # The thread pool is sized from the machine before node loads anything (build/threadPool.cjs).
-exec node --require ./build/threadPool.cjs scripts/start.mjs "$@"
+# V8's young generation is held to semi-spaces of 2 MB: left alone, it doubles them up to 16 MB in
+# any long run once enough objects have survived, though the host's rate of allocation never needs
+# more, and that 28 MB stays resident until a memory-reducing collection happens to give it back.
+exec node --max-semi-space-size=2 --require ./build/threadPool.cjs scripts/start.mjs "$@"

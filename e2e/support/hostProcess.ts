@@ -1,7 +1,8 @@
 // The device host as a process of its own on a data and a key directory, for journeys that stop
 // or kill the host and start it again on the same data. It starts as `npm start` starts it
-// (scripts/start.sh without the install check): plain node with the thread pool sized from the
-// machine, running the host's bundle, made again first when its sources changed.
+// (scripts/start.sh without the install check): plain node with its young generation bounded and
+// the thread pool sized from the machine, running the host's bundle, made again first when its
+// sources changed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
@@ -16,6 +17,9 @@ import {
 
 const HOST_START_MS = 60_000;
 
+/** Node's own arguments for the host, those of scripts/start.sh: the young generation's bound and the thread pool. */
+export const HOST_NODE_ARGS = ['--max-semi-space-size=2', '--require', './build/threadPool.cjs'];
+
 export interface HostProcess {
   process: ChildProcess;
   url: string;
@@ -27,8 +31,7 @@ export async function startHostProcess(directories: HostDirectories, extraArgs: 
   const child = spawn(
     process.execPath,
     [
-      '--require',
-      './build/threadPool.cjs',
+      ...HOST_NODE_ARGS,
       'scripts/start.mjs',
       '--port',
       '0',

@@ -515,6 +515,18 @@ async function packFromStaging(
   }
 }
 
+/**
+ * The entries the backups of `spaces` will give a pack (each file their inventories name, each
+ * database copy and manifest), counted before they are built so that the pack's keys are under
+ * way while they verify the secret again and copy their databases.
+ */
+async function countBackupEntries(spaces: DataSpace[]): Promise<number> {
+  let entries = 0;
+  for (const space of spaces)
+    entries += await runWithDatabaseSpace(space, async (db) => (await collectCandidates(db, space)).length + 2);
+  return entries;
+}
+
 async function endPackStaging(staging: ClaimedFolder): Promise<void> {
   await platform.fileSystem.delete(staging.uri, { idempotent: true }).catch(() => undefined);
   staging.release();
@@ -528,11 +540,7 @@ export async function createEncryptedPersonalPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   await checkpointDatabase('personal');
-  // The files the backup will name, counted now so that their keys are under way while the
-  // backup verifies the secret again and copies the database.
-  const expectedEntries = await runWithDatabaseSpace('personal', async (db) => {
-    return (await collectCandidates(db, 'personal')).length + 2;
-  });
+  const expectedEntries = await countBackupEntries(['personal']);
   const staging = await claimFolder(
     'personal',
     getTempDir('personal'),
@@ -572,6 +580,7 @@ export async function createEncryptedAllPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   const createdAt = new Date().toISOString();
+  const expectedEntries = await countBackupEntries(['normal', 'personal']);
   const staging = await claimFolder(
     'personal',
     getTempDir('personal'),
@@ -601,6 +610,7 @@ export async function createEncryptedAllPack(
         ];
       },
       (backups, preparedKeys) => zipPack(staging, backups, ALL_PACK_PREFIX, createdAt, secret, token, preparedKeys),
+      expectedEntries,
     );
     return {
       packUri: target,

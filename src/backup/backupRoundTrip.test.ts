@@ -220,14 +220,17 @@ describe('backups', () => {
     expect(Object.keys(tree(out))).toContain('manifest.json');
     // keys were made ready once for each file the inventory names, the database and the
     // manifest: those counted ahead of the inventory are not asked for again
-    const prepared = prepare.mock.calls.reduce((sum, [, entries]) => sum + entries, 0);
-    prepare.mockRestore();
-    const manifest = JSON.parse(fs.readFileSync(path.join(out, 'manifest.json'), 'utf8')) as { files: unknown[] };
-    expect(prepared).toBe(manifest.files.length + 1);
+    const prepared = () => prepare.mock.calls.reduce((sum, [, entries]) => sum + entries, 0);
+    const namedIn = (dir: string) =>
+      (JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as { files: unknown[] }).files.length + 1;
+    expect(prepared()).toBe(namedIn(out));
 
+    prepare.mockClear();
     const all = await createEncryptedAllPack(SECRET, token);
     const allOut = fs.mkdtempSync(path.join(os.tmpdir(), 'allpack-'));
     expect(sevenZip('x', `-p${SECRET}`, `-o${allOut}`, pathOf(all.packUri)).status).toBe(0);
+    expect(prepared()).toBe(namedIn(path.join(allOut, 'normal')) + namedIn(path.join(allOut, 'personal')));
+    prepare.mockRestore();
     expect(JSON.parse(fs.readFileSync(path.join(allOut, 'manifest.json'), 'utf8'))).toMatchObject({
       type: 'all-encrypted',
       spaces: ['normal', 'personal'],

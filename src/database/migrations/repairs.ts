@@ -26,7 +26,11 @@ import {
   AI_THREAD_HISTORY_TRIGGER_NAMES,
   AI_THREAD_HISTORY_TRIGGER_PREFIX,
 } from '../schema/aiThreadHistorySchema';
-import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
+import {
+  COMPANION_MEMORY_REBUILD_STATEMENTS,
+  COMPANION_MEMORY_RECALL_COLUMNS,
+  COMPANION_MEMORY_RECALL_STATEMENTS,
+} from '../schema/imCompanionMemorySchema';
 import {
   COMPANION_CONTEXT_TRACES_TABLE,
   COMPANION_RUNTIME_COLUMNS,
@@ -233,6 +237,21 @@ export async function ensureAiCompanionMemorySchema(database: Runner): Promise<v
   }
 }
 
+/** What recall reads beside the memory rows (after a rebuild of the table, made again). */
+export async function ensureCompanionMemoryRecallSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_companion_memories'))) return;
+  const hadBounds = await hasColumn(database, 'ai_companion_memories', 'recall_bound');
+  await addMissingColumns(
+    database,
+    'ai_companion_memories',
+    COMPANION_MEMORY_RECALL_COLUMNS,
+    'ensureCompanionMemoryRecallSchema',
+  );
+  await database.exec(COMPANION_MEMORY_RECALL_STATEMENTS);
+  // Postings of rows whose bounds a rebuild of the table dropped would name stale rowids.
+  if (!hadBounds) await database.exec('DELETE FROM ai_companion_memory_postings;');
+}
+
 const IM_THREAD_COLUMNS = [
   ['background_image_uri', 'TEXT'],
   ['nudge_text', 'TEXT'],
@@ -435,6 +454,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureMemoryAggregateSchema', ensureMemoryAggregateSchema],
   ['ensureMemoryScopeGovernance', ensureMemoryScopeGovernance],
   ['ensureAiCompanionMemorySchema', ensureAiCompanionMemorySchema],
+  ['ensureCompanionMemoryRecallSchema', ensureCompanionMemoryRecallSchema],
   ['ensureImThreadSettingsSchema', ensureImThreadSettingsSchema],
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],

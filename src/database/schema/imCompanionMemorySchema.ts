@@ -106,3 +106,81 @@ export const IM_COMPANION_MEMORY_SCHEMA_STEPS: SchemaSteps = {
     toleratesExistingColumn: true,
   },
 };
+
+/**
+ * What recall reads without listing a role card's memories: each live L2 row's score bound at a
+ * clock (`recall_bound`, `recall_bound_at`) and its postings (the keys by which a query's
+ * channels can open for it, each with that bound), both filled by the app and cleared here when
+ * a column they read changes; a change counter per role card and space (every write of an L2
+ * row but those columns moves it), with the clock the role card's bounds were taken at; and
+ * one stored form of what the last full listing made, valid while the counter has not moved.
+ */
+export const COMPANION_MEMORY_RECALL_COLUMNS = [
+  ['recall_bound', 'REAL DEFAULT NULL'],
+  ['recall_bound_at', 'INTEGER DEFAULT NULL'],
+] as const;
+
+const STAMPED_COLUMNS = COMPANION_MEMORY_ALL_COLUMNS.join(', ');
+const L2_TIERS = "('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')";
+
+const bumpStamp = (row: 'NEW' | 'OLD') =>
+  `INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (${row}.role_card_id, ${row}.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;`;
+
+export const COMPANION_MEMORY_RECALL_STATEMENTS = `
+CREATE INDEX IF NOT EXISTS idx_ai_companion_memories_unbound ON ai_companion_memories (role_card_id, space) WHERE recall_bound IS NULL;
+CREATE INDEX IF NOT EXISTS idx_ai_companion_memories_listing ON ai_companion_memories (role_card_id, space, is_pinned DESC, importance DESC, last_accessed_at DESC, id);
+CREATE TABLE IF NOT EXISTS ai_companion_memory_postings (
+  role_card_id TEXT NOT NULL,
+  space TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  bound REAL NOT NULL,
+  memory_rowid INTEGER NOT NULL,
+  PRIMARY KEY (role_card_id, space, kind, key, bound, memory_rowid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_ai_companion_memory_postings_memory ON ai_companion_memory_postings (memory_rowid);
+CREATE TABLE IF NOT EXISTS ai_companion_memory_stamps (
+  role_card_id TEXT NOT NULL,
+  space TEXT NOT NULL,
+  stamp INTEGER NOT NULL DEFAULT 0,
+  bounds_at INTEGER,
+  PRIMARY KEY (role_card_id, space)
+);
+CREATE TABLE IF NOT EXISTS ai_companion_memory_snapshots (
+  role_card_id TEXT NOT NULL,
+  space TEXT NOT NULL,
+  stamp INTEGER NOT NULL,
+  valid_until INTEGER,
+  body TEXT NOT NULL,
+  PRIMARY KEY (role_card_id, space)
+);
+CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_recall_clear
+AFTER UPDATE OF tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at,
+  confidence, deleted_at, superseded_by
+ON ai_companion_memories WHEN NEW.recall_bound IS NOT NULL
+BEGIN
+  UPDATE ai_companion_memories SET recall_bound = NULL, recall_bound_at = NULL WHERE rowid = NEW.rowid;
+  DELETE FROM ai_companion_memory_postings WHERE memory_rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_recall_delete AFTER DELETE ON ai_companion_memories
+BEGIN
+  DELETE FROM ai_companion_memory_postings WHERE memory_rowid = OLD.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_stamp_insert AFTER INSERT ON ai_companion_memories
+WHEN NEW.tier IN ${L2_TIERS}
+BEGIN
+  ${bumpStamp('NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_stamp_update AFTER UPDATE OF ${STAMPED_COLUMNS} ON ai_companion_memories
+WHEN OLD.tier IN ${L2_TIERS} OR NEW.tier IN ${L2_TIERS}
+BEGIN
+  ${bumpStamp('OLD')}
+  ${bumpStamp('NEW')}
+END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_stamp_delete AFTER DELETE ON ai_companion_memories
+WHEN OLD.tier IN ${L2_TIERS}
+BEGIN
+  ${bumpStamp('OLD')}
+END;
+`;

@@ -131,7 +131,38 @@ export function computeMidEpochDeltaFacts<T extends FactLike>(
 
 type CatalogMemory = Pick<CompanionMemory, 'id' | 'entities' | 'triggerKeywords' | 'importance' | 'isPinned'>;
 
+/** One topic of the catalogue: its label (of the first memory naming it), how many name it, their weights. */
+export interface CatalogTopic {
+  label: string;
+  count: number;
+  maxImportance: number;
+  pinnedBonus: number;
+}
+
 const zhCollator = new Intl.Collator('zh-Hans-CN');
+
+/** The topics a memory names (its entities, else its first three keywords): key and label, each once. */
+export function catalogTermsOf(memory: Pick<CompanionMemory, 'entities' | 'triggerKeywords'>): Array<[string, string]> {
+  const terms = memory.entities.length > 0 ? memory.entities : memory.triggerKeywords.slice(0, 3);
+  const seen = new Set<string>();
+  const named: Array<[string, string]> = [];
+  for (const term of terms) {
+    const key = normalizeGraphEntity(term);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    named.push([
+      key,
+      String(term)
+        .replace(/^entity:/iu, '')
+        .trim() || key,
+    ]);
+  }
+  return named;
+}
+
+/** The weight a memory gives its topics' importance. */
+export const catalogImportanceOf = (memory: Pick<CompanionMemory, 'importance'>) =>
+  Number.isFinite(memory.importance) ? memory.importance : 5;
 
 export function buildTopicIndexCatalog(
   memories: readonly CatalogMemory[] | null | undefined,
@@ -140,36 +171,34 @@ export function buildTopicIndexCatalog(
 ): string {
   if (!memories || memories.length === 0 || budget <= 20) return '';
   const excludedIds = new Set(excluded.map((fact) => fact.id));
-  const topics = new Map<string, { label: string; count: number; maxImportance: number; pinnedBonus: number }>();
+  const topics = new Map<string, CatalogTopic>();
   for (const memory of memories) {
     if (excludedIds.has(memory.id)) continue;
-    const terms = memory.entities.length > 0 ? memory.entities : memory.triggerKeywords.slice(0, 3);
-    const seen = new Set<string>();
-    const importance = Number.isFinite(memory.importance) ? memory.importance : 5;
-    for (const term of terms) {
-      const key = normalizeGraphEntity(term);
-      if (!key || seen.has(key)) continue;
-      seen.add(key);
+    const importance = catalogImportanceOf(memory);
+    for (const [key, label] of catalogTermsOf(memory)) {
       const topic = topics.get(key);
       if (topic) {
         topic.count += 1;
         topic.maxImportance = Math.max(topic.maxImportance, importance);
         if (memory.isPinned) topic.pinnedBonus = 2;
-      } else {
-        const label =
-          String(term)
-            .replace(/^entity:/iu, '')
-            .trim() || key;
-        topics.set(key, { label, count: 1, maxImportance: importance, pinnedBonus: memory.isPinned ? 2 : 0 });
-      }
+      } else topics.set(key, { label, count: 1, maxImportance: importance, pinnedBonus: memory.isPinned ? 2 : 0 });
     }
   }
-  if (topics.size === 0) return '';
-  const ranked = [...topics.values()].sort(
+  return renderTopicIndexCatalog(topics.values(), budget);
+}
+
+/** The catalogue line of the topics (in the order the memories first name them), within `budget`. */
+export function renderTopicIndexCatalog(
+  topicsInOrder: Iterable<CatalogTopic>,
+  budget = LAYER_2_CATALOG_MAX_TOKENS,
+): string {
+  if (budget <= 20) return '';
+  const ranked = [...topicsInOrder].sort(
     (a, b) =>
       b.count * 2 + b.maxImportance * 0.5 + b.pinnedBonus - (a.count * 2 + a.maxImportance * 0.5 + a.pinnedBonus) ||
       zhCollator.compare(a.label, b.label),
   );
+  if (ranked.length === 0) return '';
   let line = '';
   for (const topic of ranked) {
     const item = topic.count > 1 ? `${topic.label}(×${topic.count})` : topic.label;

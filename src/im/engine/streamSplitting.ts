@@ -226,6 +226,17 @@ export function fallbackSplit(input: string, emittedBefore: number): string[] {
   return out;
 }
 
+/**
+ * The bubbles of the text left when a reply ends; when nothing of it is left and no bubble was
+ * sent (`emittedBefore`), a heartbeat or follow-up tag's message where `allowFollowUp`.
+ */
+export function fallbackBubbles(text: string, emittedBefore: number, allowFollowUp: boolean): string[] {
+  const cleaned = stripMetaTags(text, { preserveContentTags: true });
+  if (cleaned) return fallbackSplit(cleaned, emittedBefore);
+  const message = allowFollowUp && emittedBefore === 0 ? followUpMessageOf(text) : null;
+  return message ? fallbackSplit(message, emittedBefore) : [];
+}
+
 /** A reply that is nothing but a heartbeat or follow-up tag still says its message. */
 export function followUpMessageOf(text: string): string | null {
   const match = /\[(?:HEARTBEAT|NEXT_FOLLOWUP):[^|\]]+\|([^\]]+)\]/iu.exec(text);

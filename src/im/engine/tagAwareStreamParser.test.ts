@@ -557,3 +557,28 @@ describe('TagAwareStreamParser past a closed code block', () => {
     },
   );
 });
+
+// A thinking block left open inside a tag that waits, where a dialogue marker whose colon ends it
+// comes in the same piece as the bracket that closes the tag: the reply read whole takes the
+// marker at the piece's end, and so does every cut.
+const MARKER_CASES: [string, string[]][] = [
+  ['[VOICE:[STICKER:<think>x]【VOICE:]', ['[VOICE:[STICKER:x]【VOICE:]']],
+  ['``````[VOICE:[STICKER]`<think>【VOICE:】', ['``````', '[VOICE:[STICKER]`【VOICE:】']],
+  ['``````[DOCUMENT_PATCH:【语音】<think>|【VOICE:]', ['``````']],
+  ['```[DOCUMENT:```【语音】><thought>【VOICE:]', ['```\n```']],
+  ['[VOICE:[DOCUMENT:H]][VOICE:[STICKER]|<think>【VOICE:】', ['[VOICE:[DOCUMENT:H]]', '[VOICE:[STICKER]|【VOICE:】']],
+  // White space after the colon ends the piece, so there the marker is taken before the bracket.
+  ['[VOICE:[STICKER]|<think>【VOICE:x y】', ['[VOICE:', '[STICKER]|', '【VOICE:x y】']],
+];
+
+describe('TagAwareStreamParser takes a marker in an open thought where the whole reply takes it', () => {
+  it.each(MARKER_CASES)('%j cut at every place', (reply, bubbles) => {
+    const whole = observe([reply]);
+    expect(whole).toMatchObject({ bubbles, thoughts: [''] });
+    expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
+    for (let at = 1; at < reply.length; at += 1) {
+      expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
+      expect(observe([reply.slice(0, at - 1), reply[at - 1]!, reply.slice(at)]), String(at)).toEqual(whole);
+    }
+  });
+});

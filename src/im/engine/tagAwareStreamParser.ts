@@ -23,6 +23,7 @@ import {
   type FoundToken,
   type HeldToken,
   type PreScans,
+  fallbackBubbles,
   fallbackSplit,
   followUpMessageOf,
   heldTokenOf,
@@ -78,6 +79,7 @@ const THOUGHT_THROTTLE_MS = 50;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
+const COLON = /[:：]/u;
 
 function clean(text: string): string {
   return stripMetaTags(text, { preserveContentTags: true });
@@ -130,6 +132,8 @@ export class TagAwareStreamParser {
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
   private pendingTokenClosed = false;
+  // Inside a thought, chunks since a colon wait for the end of a piece (see extendsPendingTag).
+  private colonWaits = false;
   // The first token, held back by a code fence or HTML document still open around it or an active
   // block's opening tag before it, while the search resumes at it: nothing in front of it can
   // start a token any more.
@@ -216,7 +220,8 @@ export class TagAwareStreamParser {
    */
   private takeChunk(chunk: string): readonly string[] {
     // While an outside form waits, white space and the "r" of a "<br" end it: those cut too.
-    if (chunk.length < 2 || (!this.pendingTokenClosed && !PLAIN_BLOCKERS.test(chunk))) return this.takePiece(chunk);
+    const cut = this.pendingTokenClosed || (this.inThinking && !this.plainOpen) || PLAIN_BLOCKERS.test(chunk);
+    if (chunk.length < 2 || !cut) return this.takePiece(chunk);
     let out: string[] | null = null;
     for (const piece of tagEdgePieces(chunk)) {
       const bubbles = this.takePiece(piece);
@@ -252,6 +257,7 @@ export class TagAwareStreamParser {
       if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
       this.appendToBuffer(chunk);
     }
+    this.colonWaits = false;
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
     // Each further round must have cut a block out, so the loop ends whatever the buffer holds.
@@ -286,7 +292,8 @@ export class TagAwareStreamParser {
 
   flush(): string[] {
     this.joinPlain();
-    const out: string[] = [];
+    // What waited in a thought for a piece's end is read now, at the reply's end.
+    const out: string[] = this.colonWaits ? [...this.takePiece('')] : [];
     const doc = this.activeDocState;
     if (doc) {
       const at = this.buffer.indexOf(doc.openTagRaw);
@@ -302,7 +309,7 @@ export class TagAwareStreamParser {
     if (!this.inThinking) {
       const text = this.preThinkContent + this.buffer;
       this.preThinkContent = '';
-      this.emitFallback(text, out, true);
+      this.pushAll(fallbackBubbles(text, this.emittedCount, true), out);
     } else {
       const text = this.fullThoughtBuffer + this.buffer;
       const split = rescueUnclosedThinkingDialogue(text, { allowFlushHeuristics: true });
@@ -311,7 +318,7 @@ export class TagAwareStreamParser {
         this.resetThinking();
         const rest = this.preThinkContent + split.dialogue;
         this.preThinkContent = '';
-        this.emitFallback(rest, out, false);
+        this.pushAll(fallbackBubbles(rest, this.emittedCount, false), out);
       } else {
         const message = this.emittedCount === 0 ? followUpMessageOf(text) : null;
         if (message) {
@@ -324,7 +331,7 @@ export class TagAwareStreamParser {
           this.resetThinking();
           const rest = this.preThinkContent;
           this.preThinkContent = '';
-          this.emitFallback(rest, out, false);
+          this.pushAll(fallbackBubbles(rest, this.emittedCount, false), out);
         }
       }
     }
@@ -371,11 +378,14 @@ export class TagAwareStreamParser {
    * anything: every token, opener and thinking marker ends at a bracket or an angle, except the
    * outside sticker form, which white space ends after its closing bracket.
    * The chunk joins the buffer; searches that had reached the end move along, pending ones wait.
+   * Inside a thought with a closing tag or dialogue marker pending, only the colon of a marker
+   * ends it between the ends of the pieces a reply read whole is read in: from a colon on, the
+   * chunks wait for such an end, where the reply read whole takes the marker.
    */
   private extendsPendingTag(chunk: string): boolean {
-    if (this.inThinking || this.activeDocState) return false;
     const count = chunk.length;
-    const spaceEnds = this.pendingTokenClosed;
+    if (this.inThinking ? this.plainOpen || count === 0 : this.activeDocState) return false;
+    const spaceEnds = this.pendingTokenClosed || this.inThinking;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
       if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
@@ -383,6 +393,7 @@ export class TagAwareStreamParser {
       // nothing, and the stages run at the same places however the stream was cut.
       if ((unit | 0x20) === 0x72 && ((i > 0 ? chunk.charCodeAt(i - 1) : this.lastUnit()) | 0x20) === 0x62) return false;
     }
+    if (this.inThinking && !(this.colonWaits ||= COLON.test(chunk))) return false;
     const before = this.buffer.length;
     this.appendToBuffer(chunk);
     const length = this.buffer.length;
@@ -441,18 +452,6 @@ export class TagAwareStreamParser {
     this.tokenScanFrom = length;
     this.documentScanFrom = length;
     this.thinkScanFrom = length;
-  }
-
-  private emitFallback(text: string, out: string[], allowFollowUp: boolean): void {
-    const cleaned = clean(text);
-    if (cleaned) {
-      this.pushAll(fallbackSplit(cleaned, this.emittedCount), out);
-      return;
-    }
-    if (allowFollowUp && this.emittedCount === 0) {
-      const message = followUpMessageOf(text);
-      if (message) this.pushAll(fallbackSplit(message, this.emittedCount), out);
-    }
   }
 
   private pushAll(texts: string[], out: string[]): void {

@@ -3,6 +3,7 @@ import {
   consumeLeadingParenBlocks,
   createStreamingThoughtSanitizer,
   extractThoughtAndDialogue,
+  pendingMarkerStart,
   rescueUnclosedThinkingDialogue,
   sanitizeThoughtForUi,
 } from './thoughtSeparation';
@@ -124,5 +125,28 @@ describe('streaming thought sanitizer', () => {
     expect(shown.at(-1)).toBe(sanitizeThoughtForUi(thought));
     expect(shown.at(-1)).toMatch(/^想想。她累了。/u);
     expect(shown).toEqual([...thought].map((_, at) => sanitizeThoughtForUi(thought.slice(0, at + 1))));
+  });
+});
+
+describe('pendingMarkerStart', () => {
+  const cases: [string, number][] = [
+    ['想想[', 2],
+    ['想想【 语音', 2],
+    ['想想< / b', 2],
+    ['想想[ STICKER ', 2],
+    ['想想<thought', 2],
+    // Past the seven letters of the longest marker word no marker starts at the opener.
+    ['想想<thoughts', 11],
+    [`想想<${'a'.repeat(5000)}`, 5003],
+    ['想想[x]', 5],
+  ];
+  it.each(
+    cases.map(([region, at]) => [
+      region.length > 40 ? `${region.slice(0, 8)}… (${region.length})` : region,
+      region,
+      at,
+    ]),
+  )('%j', (_, region, at) => {
+    expect(pendingMarkerStart(region as string)).toBe(at);
   });
 });

@@ -291,6 +291,8 @@ export function createStreamingThoughtSanitizer(): (text: string) => string {
  * Where in `region` (which holds no dialogue marker) one may still start: the first opener
  * followed only by what a marker holds before its end (white space, "/", letters, "语音",
  * "表情"); any other character after an opener ends the marker there, or shows it is none.
+ * A marker's word has at most seven letters ("STICKER"), so an opener followed by more letters
+ * starts none either, and a thought of many words after a lone "<" is not read again per chunk.
  */
 export function pendingMarkerStart(region: string): number {
   for (let at = 0; at < region.length; at += 1) {
@@ -300,7 +302,7 @@ export function pendingMarkerStart(region: string): number {
   }
   return region.length;
 }
-const MARKER_INSIDE = /^[\s/a-z语音表情]*$/iu;
+const MARKER_INSIDE = /^[\s/]*(?:[a-z语音表情][\s/]*){0,7}$/iu;
 
 /** `pendingMarkerStart`'s answer from the end of a text when every unit of it may lie inside a marker. */
 export const MARKER_START_UNDECIDED = -2;

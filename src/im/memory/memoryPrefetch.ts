@@ -4,13 +4,17 @@
 // memory write invalidates its role card, and a role card that was warm is warmed again shortly
 // after (once for a run of writes), so the next turn finds it current; a write that names the
 // memories it touched lets that warm read only those again and put them in the list it had, instead
-// of listing every memory. Locking the personal space clears that space.
+// of listing every memory. When the store can answer a recall without the list (the cold reads of
+// recall), a warm of a role card that was not warm only schedules the load, for a moment after
+// the first answer, so that the turn does not wait for it. Locking the personal space clears
+// that space.
 import type { DataSpace } from '../../database/dataSpace';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { compareCompanionMemoryListing } from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
 import { patchEntityCooccurrenceGraph } from './entityGraphPatch';
+import { forgetColdRecall } from './memoryRecallCold';
 import { carryRecallIndex, recallIndexOf } from './memoryRecallIndex';
 
 export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
@@ -35,6 +39,21 @@ export interface MemoryPrefetchDataSource {
   listCoreProfileFacts(roleCardId: string, space: DataSpace): Promise<CompanionMemory[]>;
   /** The live L2 memories among `ids`: with it, an entry after a few writes reads only those again. */
   listMemoriesByIds?(roleCardId: string, space: DataSpace, ids: readonly string[]): Promise<CompanionMemory[]>;
+  /** The role card's change counter, read before a full listing: the listing is of that state. */
+  readStamp?(roleCardId: string, space: DataSpace): Promise<number>;
+  /** Stores what a full listing of the state `stamp` made, for recalls before the next one. */
+  saveSnapshot?(roleCardId: string, space: DataSpace, snapshot: WarmedSnapshot): Promise<void>;
+  /** Whether recall can answer from the store without a warm entry. */
+  canAnswerCold?(roleCardId: string, space: DataSpace): Promise<boolean>;
+}
+
+export interface WarmedSnapshot {
+  stamp: number;
+  /** The first expiry among the listed memories: from then on the listing is no longer current. */
+  validUntil: number | null;
+  graph: EntityCooccurrenceGraph;
+  /** The listed L2 memories, in listing order. */
+  memories: readonly CompanionMemory[];
 }
 
 /** What a write left of a warm entry: the entry and the memories written since it was made. */
@@ -145,6 +164,16 @@ export class MemoryPrefetchService {
     return entry;
   }
 
+  /** The entry, loading it now if need be (a scheduled load is started at once). */
+  async loadNow(space: DataSpace, roleCardId: string): Promise<WarmedMemoryContext | null> {
+    const key = makeCacheKey(space, roleCardId);
+    const running = this.inFlight.get(key);
+    // A load in flight may be one that only scheduled the load.
+    if (running && (await running)) return this.get(space, roleCardId);
+    this.cancelRewarm(key);
+    return this.warm(space, roleCardId, this.source ?? undefined);
+  }
+
   warm(space: DataSpace, roleCardId: string, source?: MemoryPrefetchDataSource): Promise<WarmedMemoryContext | null> {
     if (!roleCardId) return Promise.resolve(null);
     const fresh = this.get(space, roleCardId);
@@ -160,12 +189,30 @@ export class MemoryPrefetchService {
       pending && from.listMemoriesByIds && Date.now() - (this.listedAt.get(pending.base) ?? 0) <= MEMORY_PREFETCH_TTL_MS
         ? pending
         : null;
-    const load = this.load(space, roleCardId, key, version, from, base);
+    const load =
+      !source && !base && from.canAnswerCold
+        ? this.loadUnlessCold(space, roleCardId, key, version, from)
+        : this.load(space, roleCardId, key, version, from, base);
     this.inFlight.set(key, load);
     void load.finally(() => {
       if (this.inFlight.get(key) === load) this.inFlight.delete(key);
     });
     return load;
+  }
+
+  /** Loads now, or, when recall can answer without the entry, schedules the load and gives null. */
+  private async loadUnlessCold(
+    space: DataSpace,
+    roleCardId: string,
+    key: string,
+    version: number,
+    source: MemoryPrefetchDataSource,
+  ): Promise<WarmedMemoryContext | null> {
+    const cold = await source.canAnswerCold!(roleCardId, space).catch(() => false);
+    if (this.version(key) !== version) return null;
+    if (!cold) return this.load(space, roleCardId, key, version, source, null);
+    if (!this.rewarms.has(key)) this.scheduleRewarm(space, roleCardId, key);
+    return null;
   }
 
   private async load(
@@ -179,6 +226,7 @@ export class MemoryPrefetchService {
     const startedAt = Date.now();
     try {
       const changedIds = pending ? [...pending.ids] : [];
+      const stamp = !pending && source.readStamp ? await source.readStamp(roleCardId, space).catch(() => null) : null;
       const [listed, l1Slots, l1Summaries, coreFacts] = await Promise.all([
         pending
           ? source.listMemoriesByIds!(roleCardId, space, changedIds)
@@ -202,6 +250,15 @@ export class MemoryPrefetchService {
         }
       }
       graph ??= buildEntityCooccurrenceGraph(l2Memories);
+      if (stamp !== null && source.saveSnapshot && this.version(key) === version) {
+        let validUntil: number | null = null;
+        for (const memory of l2Memories)
+          if (memory.expiresAt !== null && (validUntil === null || memory.expiresAt < validUntil))
+            validUntil = memory.expiresAt;
+        void source
+          .saveSnapshot(roleCardId, space, { stamp, validUntil, graph, memories: l2Memories })
+          .catch(() => undefined);
+      }
       warmLists.add(l2Memories);
       // Made here, so that a warm that follows writes leaves the next turn's recall nothing to make.
       recallIndexOf(l2Memories, startedAt);
@@ -249,6 +306,7 @@ export class MemoryPrefetchService {
     this.bump(key);
     this.cache.delete(key);
     this.inFlight.delete(key);
+    forgetColdRecall(space, roleCardId);
     if (wasWarm && this.source) this.scheduleRewarm(space, roleCardId, key);
   }
 
@@ -258,7 +316,8 @@ export class MemoryPrefetchService {
       key,
       setTimeout(() => {
         this.rewarms.delete(key);
-        void this.warm(space, roleCardId).catch(() => undefined);
+        // The source given: a load now, never a schedule again.
+        void this.warm(space, roleCardId, this.source ?? undefined).catch(() => undefined);
       }, MEMORY_REWARM_DELAY_MS),
     );
   }
@@ -289,6 +348,7 @@ export class MemoryPrefetchService {
       this.cache.delete(key);
       this.inFlight.delete(key);
     }
+    forgetColdRecall(space);
   }
 
   clearAll(): void {
@@ -298,6 +358,7 @@ export class MemoryPrefetchService {
     this.cache.clear();
     this.inFlight.clear();
     this.changes.clear();
+    forgetColdRecall();
     this.hits = 0;
     this.misses = 0;
   }
@@ -334,6 +395,11 @@ export function invalidateRoleMemoryPrefetch(
   changedIds?: readonly string[],
 ): void {
   MemoryPrefetchService.shared.invalidate(space, roleCardId, changedIds);
+}
+
+/** A warm that waits for the entry: the load starts now, whether or not recall could do without it. */
+export function loadRoleMemoryContext(space: DataSpace, roleCardId: string): Promise<WarmedMemoryContext | null> {
+  return MemoryPrefetchService.shared.loadNow(space, roleCardId);
 }
 
 export function clearSpaceMemoryPrefetch(space: DataSpace): void {

@@ -4,7 +4,11 @@
 // and the cooldown that moves recently recalled memories behind the others.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
-import { FTS_MIN_TERM_LENGTH, matchCompanionMemoryIds } from '../../database/repositories/im/companionMemories';
+import {
+  compareCompanionMemoryListing,
+  FTS_MIN_TERM_LENGTH,
+  matchCompanionMemoryIds,
+} from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
 import { logWarning } from '../../lib/log';
@@ -15,15 +19,23 @@ import {
   type EntityCooccurrenceGraph,
   type GraphActivation,
 } from './entityGraph';
-import { getWarmedMemoryContext, isWarmedMemoryList } from './memoryPrefetch';
+import { getWarmedMemoryContext, isWarmedMemoryList, loadRoleMemoryContext } from './memoryPrefetch';
 import {
-  contentSignatureAt,
+  addColdShortTermHits,
+  coldBoundScale,
+  coldCandidates,
+  isStoreScannableTerm,
+  openColdRecall,
+  type BoundedMemory,
+} from './memoryRecallCold';
+import {
+  contentSimilarityAt,
   positionsHoldingShortTerms,
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
 import { rankRecallCandidates } from './memoryRecallRanking';
-import { compute2GramJaccardSimilarity, signatureJaccard } from './memorySimilarity';
+import { compute2GramJaccardSimilarity, pairSignature, signatureJaccard } from './memorySimilarity';
 import {
   lowerContentOf,
   sanitizeAndExtractFtsTerms,
@@ -106,6 +118,30 @@ function chooseDiverse<T extends { score: number }>(
   return taken;
 }
 
+/** The hits of the terms of three or more characters, through the trigram index. */
+async function longTermHits(
+  roleCardId: string,
+  space: DataSpace,
+  terms: readonly string[],
+  nowMs: number,
+): Promise<Set<string>> {
+  const hits = new Set<string>();
+  const long = terms.filter((term) => term.length >= FTS_MIN_TERM_LENGTH);
+  if (long.length > 0) {
+    try {
+      const db = await getDatabase(space);
+      for (const id of await matchCompanionMemoryIds(db, roleCardId, space, long, FTS_HIT_LIMIT, nowMs)) hits.add(id);
+    } catch (error) {
+      logWarning('Lumeno companion memory full-text recall failed.', error);
+    }
+  }
+  return hits;
+}
+
+const shortTermsOf = (terms: readonly string[]) => [
+  ...new Set(terms.filter((term) => term.length < FTS_MIN_TERM_LENGTH).map((term) => term.toLowerCase())),
+];
+
 /**
  * With `roundBests`, each round's best value is appended to it; `similarity` is the 2-gram
  * Jaccard coefficient, or a memoized one.
@@ -139,19 +175,8 @@ async function fullTextHits(
   nowMs: number,
   index: MemoryRecallIndex | null,
 ): Promise<Set<string>> {
-  const hits = new Set<string>();
-  const long = terms.filter((term) => term.length >= FTS_MIN_TERM_LENGTH);
-  if (long.length > 0) {
-    try {
-      const db = await getDatabase(space);
-      for (const id of await matchCompanionMemoryIds(db, roleCardId, space, long, FTS_HIT_LIMIT, nowMs)) hits.add(id);
-    } catch (error) {
-      logWarning('Lumeno companion memory full-text recall failed.', error);
-    }
-  }
-  const short = [
-    ...new Set(terms.filter((term) => term.length < FTS_MIN_TERM_LENGTH).map((term) => term.toLowerCase())),
-  ];
+  const hits = await longTermHits(roleCardId, space, terms, nowMs);
+  const short = shortTermsOf(terms);
   if (index) {
     // The same scan, over the memories that hold a short term only.
     if (short.length === 0) return hits;
@@ -250,22 +275,21 @@ function selectFromIndex(
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
-  // The contents' pair signatures stay with the index; each candidate keeps what it was found
+  // The contents' pairs stay with the index; each candidate keeps what it was found
   // to be to the few chosen ones, as the checks ask again.
   const similarity = (candidate: KeptAt, chosen: KeptAt) => {
     const at = candidate.simTo.indexOf(chosen.position);
     if (at >= 0) return candidate.simValues[at]!;
-    const value = signatureJaccard(
-      contentSignatureAt(index, candidate.position),
-      contentSignatureAt(index, chosen.position),
-    );
+    const value = contentSimilarityAt(index, candidate.position, chosen.position);
     candidate.simTo.push(chosen.position);
     candidate.simValues.push(value);
     return value;
   };
   const sorted: KeptAt[] = [];
   // Candidates set aside unscored: each with the most its value can be in a round after the first.
-  const aside: Array<{ position: number; channels: MemoryChannelValues; most: number }> = [];
+  const asidePositions: number[] = [];
+  const asideChannels: MemoryChannelValues[] = [];
+  const asideMost: number[] = [];
   let top = -Infinity;
   let sinceCheck = 0;
   // The lowest best value of the rounds after the first, at the last check, and the best score
@@ -289,14 +313,22 @@ function selectFromIndex(
       chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
       lowest = Math.min(...roundBests);
       let kept = 0;
-      const back: typeof aside = [];
-      for (const entry of aside) {
-        if (entry.most >= lowest) back.push(entry);
-        else aside[kept++] = entry;
+      const taken: Array<readonly [number, MemoryChannelValues]> = [];
+      for (let i = 0; i < asideMost.length; i += 1) {
+        if (asideMost[i]! >= lowest) {
+          taken.push([asidePositions[i]!, asideChannels[i]!]);
+          continue;
+        }
+        asidePositions[kept] = asidePositions[i]!;
+        asideChannels[kept] = asideChannels[i]!;
+        asideMost[kept] = asideMost[i]!;
+        kept += 1;
       }
-      aside.length = kept;
-      if (back.length === 0) return;
-      for (const entry of back) take(entry.position, entry.channels);
+      asidePositions.length = kept;
+      asideChannels.length = kept;
+      asideMost.length = kept;
+      if (taken.length === 0) return;
+      for (const [position, channels] of taken) take(position, channels);
     }
   };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
@@ -320,19 +352,154 @@ function selectFromIndex(
       // Below the first, every later round has the first taken: the candidate's value there is
       // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
       // best it waits unscored; the checks take it back if the rounds come down to it.
-      const candidate: KeptAt = { score: reach, position, channels, simTo: [], simValues: [] };
-      const most = RECALL_DIVERSITY_LAMBDA * reach - (1 - RECALL_DIVERSITY_LAMBDA) * similarity(candidate, sorted[0]!);
+      // With λ × its reach already below, its likeness to the first need not be found.
+      let most = RECALL_DIVERSITY_LAMBDA * reach;
+      if (most >= lowest)
+        most -= (1 - RECALL_DIVERSITY_LAMBDA) * contentSimilarityAt(index, position, sorted[0]!.position);
       if (most < lowest) {
-        aside.push({ position, channels, most });
+        asidePositions.push(position);
+        asideChannels.push(channels);
+        asideMost.push(most);
         continue;
       }
     }
     take(position, channels);
   }
-  if (aside.length > 0) settle();
+  if (asideMost.length > 0) settle();
   return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
     judge.record(index.memories[entry.position]!, entry.channels),
   );
+}
+
+/** The activated entities of the graph for the query: its light entities and the graph's own names in it. */
+function graphScoresOf(
+  graph: EntityCooccurrenceGraph,
+  query: string,
+  terms: readonly string[],
+): Map<string, GraphActivation> {
+  const lowered = query.toLowerCase();
+  const seeds = extractLightEntitiesFromText(query, terms);
+  for (const key of graph.adj.keys())
+    if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
+  return runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
+}
+
+type KeptScore = (memory: CompanionMemory, score: number, decay: number, base: number) => number;
+
+/** The kept score of a memory's figures (boosted and rounded), or -1 when it is not kept. */
+function keptScoreOf(profile: TurnMemoryIntentProfile | undefined, threshold: number): KeptScore {
+  return (memory, score, decay, base) => {
+    const boosted = score * boostFactor(memory, profile);
+    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return -1;
+    return Math.round(boosted * 10_000) / 10_000;
+  };
+}
+
+function judgeScored(
+  memory: CompanionMemory,
+  scored: ScoredCompanionMemory | null,
+  keptScore: KeptScore,
+): ScoredCompanionMemory | null {
+  if (!scored) return null;
+  const score = keptScore(memory, scored.score, scored.decayFactor ?? 1, scored.baseRelevance ?? 1);
+  return score < 0 ? null : { ...scored, score };
+}
+
+/** The scored memory with its kept score when it passes the recall's floors, else null. */
+function keeperOf(
+  query: string,
+  terms: readonly string[],
+  nowMs: number,
+  hits: ReadonlySet<string>,
+  graphScores: ReadonlyMap<string, GraphActivation>,
+  keptScore: KeptScore,
+): (memory: CompanionMemory) => ScoredCompanionMemory | null {
+  return (memory) =>
+    judgeScored(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores), keptScore);
+}
+
+/**
+ * The choice of `selectFromAll` from the store, without listing: the memories in the order of
+ * their bounds, scored until no further one can be kept or change the choice (as
+ * `selectFromIndex` walks its candidates). Null when the store cannot answer alone.
+ */
+async function recallFromStore(
+  roleCardId: string,
+  space: DataSpace,
+  query: string,
+  terms: readonly string[],
+  k: number,
+  profile: TurnMemoryIntentProfile | undefined,
+  options: RecallOptions,
+  nowMs: number,
+  threshold: number,
+): Promise<ScoredCompanionMemory[] | null> {
+  const floor = Math.max(0.12, threshold);
+  const short = shortTermsOf(terms);
+  if (!options.skipFtsQuery && !short.every(isStoreScannableTerm)) return null;
+  const entry = await openColdRecall(space, roleCardId, nowMs);
+  if (!entry) return null;
+  if (entry.memoryCount === 0) return [];
+  const scale = coldBoundScale(entry, nowMs);
+  if (scale === null) return null;
+  const hits = options.skipFtsQuery ? new Set<string>() : await longTermHits(roleCardId, space, terms, nowMs);
+  if (!options.skipFtsQuery) await addColdShortTermHits(entry, short, hits, FTS_HIT_LIMIT);
+  const graphScores = graphScoresOf(options.prebuiltGraph ?? entry.graph, query, terms);
+  const keep = keeperOf(query, terms, nowMs, hits, graphScores, keptScoreOf(profile, threshold));
+  const candidates = await coldCandidates(entry, query, terms, hits, graphScores, scale);
+  return selectFromBoundOrder(candidates, keep, k, floor, topBoost(profile));
+}
+
+async function selectFromBoundOrder(
+  order: { next(): Promise<BoundedMemory | null> },
+  keep: (memory: CompanionMemory) => ScoredCompanionMemory | null,
+  k: number,
+  floor: number,
+  boost: number,
+): Promise<ScoredCompanionMemory[]> {
+  // The contents' pair signatures, made once for the checks' many comparisons.
+  const signatures = new Map<string, Float64Array>();
+  const signatureOf = (content: string) => {
+    let signature = signatures.get(content);
+    if (!signature) {
+      signature = pairSignature(content);
+      signatures.set(content, signature);
+    }
+    return signature;
+  };
+  const similarity = (a: string, b: string) => (a && b ? signatureJaccard(signatureOf(a), signatureOf(b)) : 0);
+  const kept: Array<{ item: ScoredCompanionMemory; memory: CompanionMemory }> = [];
+  const ordered = () =>
+    [...kept]
+      .sort((a, b) => b.item.score - a.item.score || compareCompanionMemoryListing(a.memory, b.memory))
+      .map((entry) => entry.item);
+  let top = -Infinity;
+  let sinceCheck = 0;
+  let lowest = -Infinity;
+  let topAtCheck = -Infinity;
+  for (let next = await order.next(); next; next = await order.next()) {
+    const reach = next.bound * boost + ROUNDING_SLACK;
+    if (reach < floor) break;
+    if (
+      kept.length > k &&
+      reach < top &&
+      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
+      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
+    ) {
+      sinceCheck = 0;
+      topAtCheck = top;
+      const roundBests: number[] = [];
+      selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
+      lowest = Math.min(...roundBests);
+      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
+    }
+    sinceCheck += 1;
+    const item = keep(next.memory);
+    if (!item) continue;
+    kept.push({ item, memory: next.memory });
+    if (item.score > top) top = item.score;
+  }
+  return selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { similarity });
 }
 
 export async function retrieveRelevantMemories(
@@ -346,64 +513,61 @@ export async function retrieveRelevantMemories(
   if (profile && profile.topK === 0) return [];
   const k = profile ? profile.topK : limit;
   const threshold = profile ? profile.scoreThreshold : DEFAULT_RECALL_THRESHOLD;
-  const warmed = options.preloadedMemories ? null : getWarmedMemoryContext(space, roleCardId);
-  const memories =
-    options.preloadedMemories ??
-    warmed?.l2Memories ??
-    (await memoryStoreOperations.listMemories(roleCardId, space, 'L2_EPISODIC'));
-  if (memories.length === 0) return [];
-  const graph =
-    options.prebuiltGraph ??
-    (warmed && !options.preloadedMemories ? warmed.graph : buildEntityCooccurrenceGraph(memories));
+  let warmed = options.preloadedMemories ? null : getWarmedMemoryContext(space, roleCardId);
   const nowMs = options.nowMs ?? Date.now();
   const terms = sanitizeAndExtractFtsTerms(query);
+  const floor = Math.max(0.12, threshold);
+  let chosen: ScoredCompanionMemory[] | null = null;
+  if (!options.preloadedMemories && !warmed) {
+    chosen = await recallFromStore(roleCardId, space, query, terms, k, profile, options, nowMs, threshold).catch(
+      (error: unknown) => {
+        logWarning('Lumeno companion memory recall from the store failed.', error);
+        return null;
+      },
+    );
+    // Without what the store needs, the entry is made now and answers.
+    if (!chosen) warmed = await loadRoleMemoryContext(space, roleCardId);
+  }
+  if (!chosen) {
+    const memories =
+      options.preloadedMemories ??
+      warmed?.l2Memories ??
+      (await memoryStoreOperations.listMemories(roleCardId, space, 'L2_EPISODIC'));
+    if (memories.length === 0) return [];
+    const graph =
+      options.prebuiltGraph ??
+      (warmed && !options.preloadedMemories ? warmed.graph : buildEntityCooccurrenceGraph(memories));
 
-  const indexed = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
-  const index = indexed ? indexed.index : null;
-  const hits = options.skipFtsQuery
-    ? new Set<string>()
-    : await fullTextHits(roleCardId, space, terms, memories, nowMs, index);
-
-  const lowered = query.toLowerCase();
-  const seeds = extractLightEntitiesFromText(query, terms);
-  for (const key of graph.adj.keys())
-    if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
-  const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
-
-  // The kept score of a memory's figures, or -1 when it is not kept.
-  const keptScore = (memory: CompanionMemory, score: number, decay: number, base: number): number => {
-    const boosted = score * boostFactor(memory, profile);
-    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) return -1;
-    return Math.round(boosted * 10_000) / 10_000;
-  };
-  const judge = (memory: CompanionMemory, scored: ScoredCompanionMemory | null): ScoredCompanionMemory | null => {
-    if (!scored) return null;
-    const score = keptScore(memory, scored.score, scored.decayFactor ?? 1, scored.baseRelevance ?? 1);
-    return score < 0 ? null : { ...scored, score };
-  };
-  const keep = (memory: CompanionMemory) =>
-    judge(memory, scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores));
-  const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
-  const judged: CandidateJudge = {
-    score: (memory, channels) =>
-      scoreFiguresOf(memory, channels, nowMs, figures)
-        ? keptScore(memory, figures.score, figures.decay, figures.base)
-        : -1,
-    record: (memory, channels) => judge(memory, scoreOfChannels(memory, channels, nowMs))!,
-  };
-  const chosen = index
-    ? selectFromIndex(
-        index,
-        query,
-        terms,
-        hits,
-        graphScores,
-        judged,
-        k,
-        Math.max(0.12, threshold),
-        topBoost(profile) * (indexed ? indexed.boundScale : 1),
-      )
-    : selectFromAll(memories, keep, k);
+    const indexed = isWarmedMemoryList(memories) ? recallIndexOf(memories, nowMs) : null;
+    const index = indexed ? indexed.index : null;
+    const hits = options.skipFtsQuery
+      ? new Set<string>()
+      : await fullTextHits(roleCardId, space, terms, memories, nowMs, index);
+    const graphScores = graphScoresOf(graph, query, terms);
+    const keptScore = keptScoreOf(profile, threshold);
+    const keep = keeperOf(query, terms, nowMs, hits, graphScores, keptScore);
+    const figures: ScoreFigures = { score: 0, decay: 0, base: 0 };
+    const judged: CandidateJudge = {
+      score: (memory, channels) =>
+        scoreFiguresOf(memory, channels, nowMs, figures)
+          ? keptScore(memory, figures.score, figures.decay, figures.base)
+          : -1,
+      record: (memory, channels) => judgeScored(memory, scoreOfChannels(memory, channels, nowMs), keptScore)!,
+    };
+    chosen = index
+      ? selectFromIndex(
+          index,
+          query,
+          terms,
+          hits,
+          graphScores,
+          judged,
+          k,
+          floor,
+          topBoost(profile) * (indexed ? indexed.boundScale : 1),
+        )
+      : selectFromAll(memories, keep, k);
+  }
   if (!options.skipHitRecording && !options.skipFtsQuery) {
     const echoed = chosen
       .filter((item) => (item.baseRelevance !== undefined ? item.baseRelevance >= 0.45 : item.score >= 0.25))

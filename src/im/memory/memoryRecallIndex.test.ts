@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { clearAllMemoryPrefetch, warmRoleMemoryContext } from './memoryPrefetch';
+import { clearAllMemoryPrefetch, getWarmedMemoryContext, loadRoleMemoryContext } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
 import { recallIndexOf } from './memoryRecallIndex';
 import './memoryRepository';
@@ -10,6 +10,9 @@ import { classifyTurnMemoryIntent, type TurnMemoryIntentProfile } from './turnMe
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime();
 const DAY = 86_400_000;
 const SIZE = 5_000;
+// The fixture's memories are made up to 360 days before NOW (a few after it): at these clocks
+// the tiers' and hits' decays order them differently.
+const CLOCKS = [NOW, NOW + 5 * DAY, NOW + 30 * DAY];
 
 /** A small seeded generator, so the fixture is the same on every run. */
 function generator(seed: number) {
@@ -142,9 +145,10 @@ describe('recall from the warm index', () => {
     'chooses what the scorer over every memory chooses: %s',
     async (_name, profileOf, limit) => {
       clearAllMemoryPrefetch();
-      const warm = (await warmRoleMemoryContext('normal', 'card'))!;
+      const warm = (await loadRoleMemoryContext('normal', 'card'))!;
       expect(warm.l2Memories).toHaveLength(SIZE);
-      for (const nowMs of [NOW, NOW + 30 * DAY]) {
+      const expected: unknown[] = [];
+      for (const nowMs of CLOCKS) {
         for (const query of QUERIES) {
           const options = { skipHitRecording: true, nowMs };
           const full = await retrieveRelevantMemories('card', 'normal', query, limit, profileOf(query), {
@@ -160,6 +164,17 @@ describe('recall from the warm index', () => {
           });
           expect({ query, nowMs, items: indexed }).toEqual({ query, nowMs, items: full });
           expect(turn).toEqual(full);
+          expected.push(full);
+        }
+      }
+      // Without a warm entry, recall reads the store in the order of the bounds.
+      clearAllMemoryPrefetch();
+      for (const nowMs of CLOCKS) {
+        for (const query of QUERIES) {
+          const options = { skipHitRecording: true, nowMs };
+          const cold = await retrieveRelevantMemories('card', 'normal', query, limit, profileOf(query), options);
+          expect({ query, nowMs, items: cold }).toEqual({ query, nowMs, items: expected.shift() });
+          expect(getWarmedMemoryContext('normal', 'card')).toBeNull();
         }
       }
     },
@@ -168,7 +183,7 @@ describe('recall from the warm index', () => {
 
   it('a clock minutes before the index was made for uses it with widened bounds; one a day before makes it again', async () => {
     clearAllMemoryPrefetch();
-    const warm = (await warmRoleMemoryContext('normal', 'card'))!;
+    const warm = (await loadRoleMemoryContext('normal', 'card'))!;
     const madeAt = NOW + 30 * DAY;
     const made = recallIndexOf(warm.l2Memories, madeAt);
     expect(made.index.boundsAt).toBe(madeAt);
@@ -192,7 +207,7 @@ describe('recall from the warm index', () => {
 
   it("a clock earlier than the index was made for gives the full scorer's choice", async () => {
     clearAllMemoryPrefetch();
-    const warm = (await warmRoleMemoryContext('normal', 'card'))!;
+    const warm = (await loadRoleMemoryContext('normal', 'card'))!;
     const options = { skipHitRecording: true, prebuiltGraph: warm.graph };
     await retrieveRelevantMemories('card', 'normal', '公园', 3, undefined, { ...options, nowMs: NOW + DAY });
     const early = await retrieveRelevantMemories('card', 'normal', '公园', 3, undefined, { ...options, nowMs: NOW });

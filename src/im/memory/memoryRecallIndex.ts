@@ -9,7 +9,7 @@
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { resolveMemoryGraphEntities, type GraphEntityRef } from './entityGraph';
 import { computeTimeDecayFactor, isPendingMemory, weighRelevance } from './memoryScoring';
-import { pairSignature } from './memorySimilarity';
+import { jaccardOfAscending, pairSignature, signatureJaccard } from './memorySimilarity';
 
 /** Key → ascending positions in the list, each once. */
 type Postings = Map<string, number[]>;
@@ -27,6 +27,8 @@ export interface BoundRanks {
   readonly positionAt: Int32Array;
   /** By rank: at least the bound of the memory of that rank and of every later rank. */
   readonly tops: Float64Array;
+  /** By rank: the bound of the memory of that rank. */
+  readonly boundAt: Float64Array;
 }
 
 /** A list of memories as ascending ranks, each once; `repeats` when the list named one more than once. */
@@ -35,30 +37,43 @@ export interface RankList {
   readonly repeats: boolean;
 }
 
-/** What the score reads of a memory's keywords and entities, lowered as it lowers them. */
-export interface RecallFacets {
-  /** The trigger keywords that are not empty, lowered, each time the memory names one. */
-  readonly keywords: readonly string[];
-  /** The entity names that are not empty, lowered and without an "entity:" prefix. */
-  readonly names: readonly string[];
-  /** The normalized names of its graph entities, in the graph's order. */
-  readonly graph: readonly string[];
-  /** The lowered content. */
-  readonly content: string;
-  readonly pending: boolean;
+/**
+ * What the score reads of met memories, as small numbers: for each, at its offset, a word of flags
+ * (1: a pending plan), then its trigger keywords that are not empty (lowered, each time it names
+ * one), its entity names that are not empty (lowered, without an "entity:" prefix) and its graph
+ * entities' normalized names (in the graph's order), each a count and the texts' numbers; last
+ * the count and the ascending numbers of the distinct pairs of its lowered content. A role card
+ * repeats a few texts over many memories, so a query tests each text once, by its number, and a
+ * term against a memory's pairs before its content.
+ */
+export interface RecallCodes {
+  /** Rank (see `BoundRanks`) → offset in `words`, or -1 while not made: a walk goes up the ranks. */
+  readonly offsets: Int32Array;
+  words: Int32Array;
+  used: number;
+  /** Text → number, and number → text. */
+  readonly numbers: Map<string, number>;
+  readonly texts: string[];
+  /** Pair of adjacent code units (see `pairKey`) → number. */
+  readonly pairNumbers: Map<number, number>;
+}
+
+/** The number of a pair in the codes, given on first use. */
+export function pairNumberOf(codes: RecallCodes, key: number): number {
+  let number = codes.pairNumbers.get(key);
+  if (number === undefined) {
+    number = codes.pairNumbers.size;
+    codes.pairNumbers.set(key, number);
+  }
+  return number;
 }
 
 export interface RecallIndexRanks {
   ranks: BoundRanks | null;
   /** Lists of the index (a pair, a keyword, a name, an entity) in rank order, by a key of the list. */
   readonly lists: Map<string, RankList>;
-  /** By position, made when a query first meets the memory. */
-  facets: (RecallFacets | undefined)[] | null;
-  /**
-   * One string for each keyword, name and entity the facets hold: a role card repeats a few of
-   * them over many memories, and a query that compares them reads a few strings, not thousands.
-   */
-  readonly shared: Map<string, string>;
+  /** Made when a query first meets a memory. */
+  codes: RecallCodes | null;
   /** The pair signatures of the contents, by position, made when a diversity pass first compares one. */
   signatures: (Float64Array | undefined)[] | null;
 }
@@ -242,7 +257,7 @@ export function buildMemoryRecallIndex(memories: readonly CompanionMemory[], now
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null, shared: new Map(), signatures: null },
+    ranked: { ranks: null, lists: new Map(), codes: null, signatures: null },
     bounds,
     boundsAt: nowMs,
   };
@@ -352,7 +367,7 @@ export function patchMemoryRecallIndex(
     loweredContents,
     keywordTexts,
     graphRefs,
-    ranked: { ranks: null, lists: new Map(), facets: null, shared: new Map(), signatures: null },
+    ranked: { ranks: null, lists: new Map(), codes: null, signatures: null },
     bounds,
     boundsAt: earlier.boundsAt,
   };
@@ -385,14 +400,16 @@ export function boundRanksOf(index: MemoryRecallIndex): BoundRanks {
   const rankOf = new Int32Array(count);
   const positionAt = new Int32Array(count);
   const tops = new Float64Array(count);
+  const boundAt = new Float64Array(count);
   for (let position = 0; position < count; position += 1) {
     const bucket = buckets[position]!;
     const rank = starts[bucket]!++;
     rankOf[position] = rank;
     positionAt[rank] = position;
     tops[rank] = bucketTops[bucket]!;
+    boundAt[rank] = bounds[position]!;
   }
-  index.ranked.ranks = { rankOf, positionAt, tops };
+  index.ranked.ranks = { rankOf, positionAt, tops, boundAt };
   return index.ranked.ranks;
 }
 
@@ -411,34 +428,99 @@ export function rankListOf(index: MemoryRecallIndex, key: string, positions: Arr
   return list;
 }
 
-/** The facets of the memory at `position`, made on first use. */
-export function recallFacetsAt(index: MemoryRecallIndex, position: number): RecallFacets {
-  const made = (index.ranked.facets ??= new Array<RecallFacets | undefined>(index.memories.length));
-  let facets = made[position];
-  if (facets) return facets;
+export const CODE_PENDING = 1;
+/** The content is its own lowered form: its pairs in the codes are those of the raw text. */
+const CODE_CONTENT_LOWER = 2;
+
+/** The codes of the index, made on first use. */
+export function recallCodesOf(index: MemoryRecallIndex): RecallCodes {
+  return (index.ranked.codes ??= {
+    offsets: new Int32Array(index.memories.length).fill(-1),
+    words: new Int32Array(1024),
+    used: 0,
+    numbers: new Map<string, number>(),
+    texts: [],
+    pairNumbers: new Map<number, number>(),
+  });
+}
+
+/** The offset of the codes of the memory of `rank` (see `RecallCodes`), made on first use. */
+export function recallCodeOffset(index: MemoryRecallIndex, codes: RecallCodes, rank: number): number {
+  const known = codes.offsets[rank]!;
+  if (known >= 0) return known;
+  const position = boundRanksOf(index).positionAt[rank]!;
   const memory = index.memories[position]!;
-  const { shared } = index.ranked;
-  const one = (text: string) => {
-    const known = shared.get(text);
-    if (known !== undefined) return known;
-    shared.set(text, text);
-    return text;
+  const content = index.loweredContents[position]!;
+  const written: number[] = [
+    (isPendingMemory(memory) ? CODE_PENDING : 0) | ((memory.content ?? '') === content ? CODE_CONTENT_LOWER : 0),
+  ];
+  const numberOf = (text: string) => {
+    let number = codes.numbers.get(text);
+    if (number === undefined) {
+      number = codes.texts.length;
+      codes.numbers.set(text, number);
+      codes.texts.push(text);
+    }
+    return number;
   };
-  const keywords: string[] = [];
-  for (const keyword of memory.triggerKeywords ?? []) if (keyword) keywords.push(one(keyword.toLowerCase()));
-  const names: string[] = [];
-  for (const raw of memory.entities ?? []) {
-    const name = entityNameOf(raw);
-    if (name) names.push(one(name));
+  const group = (texts: readonly string[]) => {
+    written.push(texts.length);
+    for (const text of texts) written.push(numberOf(text));
+  };
+  group((memory.triggerKeywords ?? []).filter((keyword) => keyword).map((keyword) => keyword.toLowerCase()));
+  group((memory.entities ?? []).map(entityNameOf).filter((name) => name));
+  group(index.graphRefs[position]!.map((ref) => ref.norm));
+  // The distinct pairs of the lowered content, their numbers ascending.
+  const pairs = new Set<number>();
+  for (let i = 0; i + 2 <= content.length; i += 1) pairs.add(pairNumberOf(codes, pairKey(content, i)));
+  written.push(pairs.size);
+  // One by one: a long content's pairs spread as arguments would overflow the stack.
+  for (const number of Int32Array.from(pairs).sort()) written.push(number);
+  if (codes.used + written.length > codes.words.length) {
+    const grown = new Int32Array(Math.max(codes.words.length * 2, codes.used + written.length));
+    grown.set(codes.words.subarray(0, codes.used));
+    codes.words = grown;
   }
-  const graph = index.graphRefs[position]!.map((ref) => one(ref.norm));
-  facets = { keywords, names, graph, content: index.loweredContents[position]!, pending: isPendingMemory(memory) };
-  made[position] = facets;
-  return facets;
+  const at = codes.used;
+  codes.words.set(written, at);
+  codes.used += written.length;
+  codes.offsets[rank] = at;
+  return at;
+}
+
+/** Where the count of the content's pairs is in the codes of the memory whose codes start at `at`. */
+export function pairCountAt(words: Int32Array, at: number): number {
+  let cursor = at + 1;
+  for (let group = 0; group < 3; group += 1) cursor += 1 + words[cursor]!;
+  return cursor;
+}
+
+/**
+ * `compute2GramJaccardSimilarity` of the contents at two positions: from the pairs in the codes
+ * when both contents are their own lowered forms, else from their kept pair signatures.
+ */
+export function contentSimilarityAt(index: MemoryRecallIndex, first: number, second: number): number {
+  const codes = recallCodesOf(index);
+  const { rankOf } = boundRanksOf(index);
+  const a = recallCodeOffset(index, codes, rankOf[first]!);
+  const b = recallCodeOffset(index, codes, rankOf[second]!);
+  const { words } = codes;
+  if ((words[a]! & words[b]! & CODE_CONTENT_LOWER) === 0)
+    return signatureJaccard(contentSignatureAt(index, first), contentSignatureAt(index, second));
+  const aCount = pairCountAt(words, a);
+  const bCount = pairCountAt(words, b);
+  return jaccardOfAscending(
+    words,
+    aCount + 1,
+    aCount + 1 + words[aCount]!,
+    words,
+    bCount + 1,
+    bCount + 1 + words[bCount]!,
+  );
 }
 
 /** The pair signature of the content at `position` (see `pairSignature`), made on first use. */
-export function contentSignatureAt(index: MemoryRecallIndex, position: number): Float64Array {
+function contentSignatureAt(index: MemoryRecallIndex, position: number): Float64Array {
   const made = (index.ranked.signatures ??= new Array<Float64Array | undefined>(index.memories.length));
   let signature = made[position];
   if (!signature) {

@@ -10,14 +10,15 @@ const NOW = new Date(2026, 4, 2, 9, 0, 0).getTime();
 const HOUR = 3_600_000;
 const PEOPLE = ['团子', '阿黄', '王医生', '妈妈', 'Alice'];
 const PLACES = ['海边', '公园', '图书馆', '咖啡馆'];
-const DOINGS = ['看日落', '喝手冲咖啡', '准备答辩', '散步', '计划旅行'];
+// '远望边海' holds both pairs of '海边海' beside '海边', but not the word.
+const DOINGS = ['看日落', '喝手冲咖啡', '准备答辩', '散步', '计划旅行', '远望边海'];
 
 /** Weights, ages and channels spread by co-prime steps, so that ceilings interleave across the lists. */
 function memories(count: number): CompanionMemory[] {
   return Array.from({ length: count }, (_, i) => {
     const person = PEOPLE[i % 5]!;
     const place = PLACES[(i * 3) % 4]!;
-    const doing = DOINGS[(i * 7) % 5]!;
+    const doing = DOINGS[Math.floor(i / 4) % 6]!;
     // Some name their keyword twice (it counts twice), some none; some have no entities.
     const keywords =
       i % 9 === 0 ? [place, place] : i % 4 === 0 ? [] : [doing, i % 6 === 0 ? place.toUpperCase() : place];
@@ -56,7 +57,15 @@ const GRAPHS: Array<[string, Map<string, GraphActivation>]> = [
   ],
 ];
 
-const QUERIES = ['周末想去海边看日落', '团子最近又胖了', '明天的计划旅行', '海边', '图书馆准备答辩和 alice', '你好'];
+const QUERIES = [
+  '海边海吗',
+  '周末想去海边看日落',
+  '团子最近又胖了',
+  '明天的计划旅行',
+  '海边',
+  '图书馆准备答辩和 alice',
+  '你好',
+];
 
 describe('the ranking of recall candidates', () => {
   const list = memories(1_500);

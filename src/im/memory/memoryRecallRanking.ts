@@ -13,7 +13,12 @@ import {
   boundRanksOf,
   rankListOf,
   rarestContentPair,
-  recallFacetsAt,
+  pairCountAt,
+  pairKey,
+  pairNumberOf,
+  recallCodeOffset,
+  recallCodesOf,
+  CODE_PENDING,
   type BoundRanks,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
@@ -120,41 +125,93 @@ interface QueryChannels {
    * those some content can hold (each of their pairs is in one).
    */
   terms: string[];
+  /** By term: the numbers of its distinct pairs in the codes. */
+  termPairNumbers: Int32Array[];
   timeWord: boolean;
   hitPositions: Set<number>;
   graphScores: ReadonlyMap<string, GraphActivation>;
   /** The activated entities' values. */
   activated: Map<string, number>;
+  /** By the number of a text of the codes: whether the query holds it (0 not yet found, 1 no, 2 yes). */
+  inQuery: Int8Array;
+  /** By the number of an entity of the codes: its activation when it can open the channel, once found. */
+  activations: (GraphActivation | null | undefined)[];
 }
 
-/** The values of the score's channels for the memory at `position`, as the score finds them. */
-function channelsAt(index: MemoryRecallIndex, position: number, channels: QueryChannels): MemoryChannelValues {
-  const facets = recallFacetsAt(index, position);
-  const { q } = channels;
+/** Whether the ascending `words[from, to)` hold `number`. */
+function holdsNumber(words: Int32Array, from: number, to: number, number: number): boolean {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const value = words[middle]!;
+    if (value === number) return true;
+    if (value < number) low = middle + 1;
+    else high = middle;
+  }
+  return false;
+}
+
+/** Whether the query holds the text of a number of the codes, found once a query. */
+function heldByQuery(channels: QueryChannels, texts: readonly string[], number: number): boolean {
+  const { inQuery } = channels;
+  if (inQuery[number] === 0) inQuery[number] = channels.q.includes(texts[number]!) ? 2 : 1;
+  return inQuery[number] === 2;
+}
+
+/** The values of the score's channels for the memory at `position` (of `rank`), as the score finds them. */
+function channelsAt(
+  index: MemoryRecallIndex,
+  position: number,
+  rank: number,
+  channels: QueryChannels,
+): MemoryChannelValues {
+  const codes = recallCodesOf(index);
+  const at = recallCodeOffset(index, codes, rank);
+  const { words, texts } = codes;
+  if (channels.inQuery.length < texts.length) {
+    const grown = new Int8Array(Math.max(64, texts.length * 2));
+    grown.set(channels.inQuery);
+    channels.inQuery = grown;
+  }
+  const { activations } = channels;
+  let cursor = at + 1;
   let triggers = 0;
-  for (const keyword of facets.keywords) if (q.includes(keyword)) triggers += 1;
+  for (let end = cursor + 1 + words[cursor]!, i = cursor + 1; i < end; i += 1)
+    if (heldByQuery(channels, texts, words[i]!)) triggers += 1;
+  cursor += 1 + words[cursor]!;
   let fullText = 0;
   if (channels.hitPositions.has(position)) fullText = 1;
   else {
-    const { content } = facets;
+    // A term is in the content only when each of its pairs is; one of two code units is its pair.
+    const pairsAt = pairCountAt(words, at) + 1;
+    const pairsEnd = pairsAt + words[pairsAt - 1]!;
     let terms = 0;
-    for (const term of channels.terms) if (content.includes(term)) terms += 1;
+    for (let t = 0; t < channels.terms.length; t += 1) {
+      const needed = channels.termPairNumbers[t]!;
+      let all = true;
+      for (let j = 0; j < needed.length && all; j += 1) all = holdsNumber(words, pairsAt, pairsEnd, needed[j]!);
+      if (all && (channels.terms[t]!.length === 2 || index.loweredContents[position]!.includes(channels.terms[t]!)))
+        terms += 1;
+    }
     fullText = termValue(terms);
   }
   let entity = 0;
-  for (const name of facets.names) {
-    if (q.includes(name)) {
-      entity = 1;
-      break;
-    }
-  }
-  const temporal = channels.timeWord && facets.pending ? 1 : 0;
+  for (let end = cursor + 1 + words[cursor]!, i = cursor + 1; i < end && entity === 0; i += 1)
+    if (heldByQuery(channels, texts, words[i]!)) entity = 1;
+  cursor += 1 + words[cursor]!;
+  const temporal = channels.timeWord && (words[at]! & CODE_PENDING) !== 0 ? 1 : 0;
   let best: GraphActivation | null = null;
   if (channels.graphScores.size > 0) {
-    for (const norm of facets.graph) {
-      const entry = channels.graphScores.get(norm);
-      if (!entry || !Number.isFinite(entry.score) || entry.score < 0.15) continue;
-      if (!best || entry.score > best.score) best = entry;
+    for (let end = cursor + 1 + words[cursor]!, i = cursor + 1; i < end; i += 1) {
+      const number = words[i]!;
+      let entry = activations[number];
+      if (entry === undefined) {
+        const found = channels.graphScores.get(texts[number]!);
+        entry = found && Number.isFinite(found.score) && found.score >= 0.15 ? found : null;
+        activations[number] = entry;
+      }
+      if (entry && (!best || entry.score > best.score)) best = entry;
     }
   }
   const values: MemoryChannelValues = {
@@ -220,6 +277,7 @@ export function rankRecallCandidates(
   graphScores: ReadonlyMap<string, GraphActivation>,
 ): RankedRecallCandidates {
   const ranks = boundRanksOf(index);
+  const codes = recallCodesOf(index);
   const q = (query ?? '').toLowerCase();
   const hitPositions = new Set<number>();
   for (const id of hits) {
@@ -246,13 +304,20 @@ export function rankRecallCandidates(
   const channels: QueryChannels = {
     q,
     terms: held,
+    termPairNumbers: held.map((term) => {
+      const numbers = new Set<number>();
+      for (let i = 0; i + 2 <= term.length; i += 1) numbers.add(pairNumberOf(codes, pairKey(term, i)));
+      return Int32Array.from(numbers);
+    }),
     timeWord: TEMPORAL_KEYWORDS.some((word) => q.includes(word)),
     hitPositions,
     graphScores,
     activated,
+    inQuery: new Int8Array(0),
+    activations: [],
   };
   const { sources, alwaysGraph } = openSources(index, ranks, channels, termPairs);
-  const { tops, positionAt } = ranks;
+  const { tops, positionAt, boundAt } = ranks;
   const met = new Uint8Array(index.memories.length);
   const reach = new ChannelReach();
 
@@ -376,10 +441,10 @@ export function rankRecallCandidates(
           met[rank] = 1;
           taken += 1;
           const position = positionAt[rank]!;
-          const values = channelsAt(index, position, channels);
+          const values = channelsAt(index, position, rank, channels);
           const base = baseRelevanceOfChannels(values);
           if (base < BASE_FLOOR) continue;
-          push(base * index.bounds[position]!, metPositions.length);
+          push(base * boundAt[rank]!, metPositions.length);
           metPositions.push(position);
           metChannels.push(values);
         }

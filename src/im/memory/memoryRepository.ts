@@ -2,6 +2,7 @@
 // memory. Loading it makes it the default data source of the warmed memory cache.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
+import { readCompanionMemoryStamp, writeRecallSnapshot } from '../../database/repositories/im/companionMemoryRecall';
 import {
   applyCompaction,
   applyExplicitMemoryNoteTag,
@@ -13,6 +14,7 @@ import {
 } from './memoryCompaction';
 import { inspectAndHealMemoryGraphHealth, type MemoryGraphHealthReport } from './memoryMetabolism';
 import { registerMemoryPrefetchDataSource } from './memoryPrefetch';
+import { openColdRecall, recallSnapshotBody } from './memoryRecallCold';
 import {
   buildCompanionL1SlotId,
   buildLegacyCompanionL1SlotId,
@@ -52,4 +54,13 @@ registerMemoryPrefetchDataSource({
   listMemories: memoryStoreOperations.listMemories,
   listMemoriesByIds: memoryStoreOperations.listLiveMemoriesByIds,
   listCoreProfileFacts: (roleCardId, space) => memoryStoreOperations.listCoreProfileFacts(roleCardId, space),
+  readStamp: async (roleCardId, space) =>
+    (await readCompanionMemoryStamp(await getDatabase(space), roleCardId, space)).stamp,
+  saveSnapshot: async (roleCardId, space, snapshot) =>
+    writeRecallSnapshot(await getDatabase(space), roleCardId, space, {
+      stamp: snapshot.stamp,
+      validUntil: snapshot.validUntil,
+      body: recallSnapshotBody(snapshot.graph, snapshot.memories),
+    }),
+  canAnswerCold: async (roleCardId, space) => (await openColdRecall(space, roleCardId)) !== null,
 });

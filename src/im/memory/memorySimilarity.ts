@@ -60,11 +60,23 @@ export function pairSignature(text: string): Float64Array {
   return kept === keys.length ? keys : keys.slice(0, kept);
 }
 
-/** `compute2GramJaccardSimilarity` of the two texts whose signatures these are. */
-export function signatureJaccard(left: Float64Array, right: Float64Array): number {
-  if (left.length === 0 || right.length === 0) return 0;
+/**
+ * The Jaccard coefficient of two sets given as ascending runs of distinct values:
+ * `left[leftFrom, leftTo)` and `right[rightFrom, rightTo)`.
+ */
+export function jaccardOfAscending(
+  left: ArrayLike<number>,
+  leftFrom: number,
+  leftTo: number,
+  right: ArrayLike<number>,
+  rightFrom: number,
+  rightTo: number,
+): number {
+  const leftSize = leftTo - leftFrom;
+  const rightSize = rightTo - rightFrom;
+  if (leftSize === 0 || rightSize === 0) return 0;
   let shared = 0;
-  for (let i = 0, j = 0; i < left.length && j < right.length;) {
+  for (let i = leftFrom, j = rightFrom; i < leftTo && j < rightTo;) {
     const a = left[i]!;
     const b = right[j]!;
     if (a === b) {
@@ -74,5 +86,10 @@ export function signatureJaccard(left: Float64Array, right: Float64Array): numbe
     } else if (a < b) i += 1;
     else j += 1;
   }
-  return shared / (left.length + right.length - shared);
+  return shared / (leftSize + rightSize - shared);
+}
+
+/** `compute2GramJaccardSimilarity` of the two texts whose signatures these are. */
+export function signatureJaccard(left: Float64Array, right: Float64Array): number {
+  return jaccardOfAscending(left, 0, left.length, right, 0, right.length);
 }

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { imEpochRepository } from './imEpochRepository';
-import { clearAllMemoryPrefetch, warmRoleMemoryContext } from './memoryPrefetch';
+import { buildTopicIndexCatalog } from '../engine/imTokenBudgetController';
+import {
+  clearAllMemoryPrefetch,
+  getWarmedMemoryContext,
+  loadRoleMemoryContext,
+  warmRoleMemoryContext,
+} from './memoryPrefetch';
 import { memoryRepository } from './memoryRepository';
 import { memoryRecord } from './testing/memoryFixtures';
 import {
@@ -34,6 +40,37 @@ beforeEach(async () => {
 });
 
 describe('before the call', () => {
+  it('without a warm entry recalls and makes the catalogue from the store, as the list makes them', async () => {
+    for (const memory of [
+      memoryRecord({
+        id: 'walk',
+        content: '和团子在海边散步',
+        entities: ['团子', '海边', 'entity:阿黄'],
+        importance: 4,
+      }),
+      memoryRecord({ id: 'pin', content: '阿黄是邻居家的狗', entities: ['阿黄'], isPinned: true, importance: 3 }),
+      memoryRecord({ id: 'kw', content: '周末学吉他', triggerKeywords: ['吉他', '周末', '学琴', '老师'] }),
+    ])
+      await memoryRepository.saveMemory(memory, 'normal', { alreadySieved: true });
+    // A full listing stores what the store needs; the warm turn is the reference.
+    const listed = (await loadRoleMemoryContext('normal', 'card'))!;
+    const input = { space: 'normal', roleCardId: 'card', userInput: '团子和阿黄最近在海边怎么样', nowMs: NOW } as const;
+    const warmTurn = await prepareTurnMemoryContext({ ...input, threadId: 'warm' });
+    clearAllMemoryPrefetch();
+    const coldTurn = await prepareTurnMemoryContext({ ...input, threadId: 'cold' });
+    expect(getWarmedMemoryContext('normal', 'card')).toBeNull();
+    expect(coldTurn.allL2Memories).toEqual([]);
+    expect(coldTurn.coreFacts.map((fact) => fact.id)).toContain('cat');
+    expect(coldTurn.topicCatalogText).toBe(
+      buildTopicIndexCatalog(listed.l2Memories, coldTurn.coreFacts, coldTurn.budgets.layer2CatalogMaxTokens),
+    );
+    expect(coldTurn.topicCatalogText).toContain('阿黄');
+    expect({ catalog: coldTurn.epochCatalogText, recalled: coldTurn.rawRecalled }).toEqual({
+      catalog: warmTurn.epochCatalogText,
+      recalled: warmTurn.rawRecalled,
+    });
+  });
+
   it('records a commitment, recalls with the cooldown, freezes the catalogue and builds the arc notice', async () => {
     await warmRoleMemoryContext('normal', 'card');
     const recentlyRecalled = new Set(['cat']);

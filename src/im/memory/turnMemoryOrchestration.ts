@@ -10,16 +10,19 @@ import { imThreadRepository, type ImMessage } from '../../database/repositories/
 import { logWarning } from '../../lib/log';
 import { buildActiveArcLedgerNotice, ingestUserTurnCommitment } from '../engine/activeArcLedger';
 import { buildTopicIndexCatalog, resolveBudgets, type ImPromptBudgets } from '../engine/imTokenBudgetController';
+import { topicCatalogOfBody } from '../engine/topicCatalogStore';
 import { escapeXmlDelimiters } from '../engine/situationBlock';
 import { parseMemoryNoteTags, parseMemoryRecallTag } from '../engine/tagGrammar';
 import { imEpochRepository, type ImEpochState } from './imEpochRepository';
 import {
   clearSpaceMemoryPrefetch,
   getWarmedMemoryContext,
+  loadRoleMemoryContext,
   warmRoleMemoryContext,
   type WarmedMemoryContext,
 } from './memoryPrefetch';
 import { buildEffectiveRecallQuery, filterCooldownRecalledMemories, retrieveRelevantMemories } from './memoryRecall';
+import { openColdRecall } from './memoryRecallCold';
 import { memoryRepository } from './memoryRepository';
 import type { ScoredCompanionMemory } from './memoryScoring';
 import { classifyTurnMemoryIntent, type TurnMemoryIntentProfile } from './turnMemoryIntent';
@@ -44,7 +47,10 @@ export interface TurnMemoryContext {
   slots: CompanionMemory[];
   l1Summary: CompanionMemory | null;
   coreFacts: CompanionMemory[];
+  /** The live L2 list; empty when the turn had no warm entry and the store gave the catalogue. */
   allL2Memories: CompanionMemory[];
+  /** The topic catalogue of every live L2 memory, the core facts left out, within the budget. */
+  topicCatalogText: string;
   epochState: ImEpochState | null;
   pendingDiaryHook: string | null;
   activeArcNotice: string | null;
@@ -113,6 +119,26 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
         )
       : null;
 
+  // Without a warm entry the recall reads the store first, so it does not wait for the list.
+  const storeRecall =
+    roleCardId && recallQuery && !warm
+      ? await orNull(
+          () =>
+            retrieveRelevantMemories(roleCardId, space, recallQuery, recallLimit, intentProfile, {
+              skipHitRecording: true,
+              nowMs,
+            }),
+          'recall',
+        )
+      : null;
+  // What the store keeps of the catalogue spares the turn the list as well.
+  const stored = roleCardId && !warm ? await openColdRecall(space, roleCardId, nowMs).catch(() => null) : null;
+  const fromStore = Boolean(stored?.catalog) && (storeRecall !== null || !recallQuery);
+  const listFor = () =>
+    loadRoleMemoryContext(space, roleCardId).then(
+      (entry) => entry?.l2Memories ?? memoryRepository.listMemories(roleCardId, space, 'L2_EPISODIC'),
+    );
+
   const none = async <T>(value: T) => value;
   const [slots, summaries, coreFacts, allL2Memories, epochState, pendingDiaryHook] = await Promise.all([
     !roleCardId
@@ -134,7 +160,9 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
       ? none<CompanionMemory[]>([])
       : warm
         ? none(warm.l2Memories)
-        : memoryRepository.listMemories(roleCardId, space, 'L2_EPISODIC'),
+        : fromStore
+          ? none<CompanionMemory[]>([])
+          : listFor(),
     orNull(() => imEpochRepository.getOrCreateState(space, threadId, roleCardId || 'default'), 'epoch state'),
     wakeup
       ? none<string | null>(null)
@@ -146,8 +174,8 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
   // The warm entry is shared: the next turn sees the ledger slot just written.
   if (committed && warm) warm.l1Slots = slots;
 
-  let rawRecalled: ScoredCompanionMemory[] = [];
-  if (roleCardId && recallQuery) {
+  let rawRecalled: ScoredCompanionMemory[] = storeRecall ?? [];
+  if (roleCardId && recallQuery && !storeRecall) {
     rawRecalled =
       (await orNull(
         () =>
@@ -163,11 +191,14 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
   const recalled = filterCooldownRecalledMemories(rawRecalled, input.recentlyRecalledIds, Math.min(recallLimit, 4));
   for (const item of recalled) input.recentlyRecalledIds?.add(item.id);
 
+  const catalogBudget = budgets.layer2CatalogMaxTokens;
+  let topicCatalogText = fromStore ? topicCatalogOfBody(stored!.catalog!, coreFacts, catalogBudget) : null;
+  topicCatalogText ??= buildTopicIndexCatalog(fromStore ? await listFor() : allL2Memories, coreFacts, catalogBudget);
   let epochCatalogText: string;
   if (epochState && typeof epochState.active_catalog_text === 'string')
     epochCatalogText = epochState.active_catalog_text;
   else {
-    epochCatalogText = buildTopicIndexCatalog(allL2Memories, coreFacts, budgets.layer2CatalogMaxTokens);
+    epochCatalogText = topicCatalogText;
     if (epochState && threadId) {
       await orNull(() => imEpochRepository.updateActiveCatalogText(space, threadId, epochCatalogText), 'catalogue');
       epochState.active_catalog_text = epochCatalogText;
@@ -182,6 +213,7 @@ export async function prepareTurnMemoryContext(input: TurnMemoryContextInput): P
     l1Summary: summaries[0] ?? null,
     coreFacts,
     allL2Memories,
+    topicCatalogText,
     epochState,
     pendingDiaryHook,
     activeArcNotice: buildActiveArcLedgerNotice(slots, nowMs, budgets.activeArcMaxTokens),

@@ -9,7 +9,7 @@ import { execute, sql } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
 import { buildChatPayload, type ImChatPayloadInput } from '../engine/imContextBuilder';
-import { buildTopicIndexCatalog, computeMidEpochDeltaFacts } from '../engine/imTokenBudgetController';
+import { computeMidEpochDeltaFacts } from '../engine/imTokenBudgetController';
 import { planFallbackProactivePing } from '../engine/proactivePacing';
 import type { ImMilestone } from '../engine/situationBlock';
 import { sanitizeCompanionBubble, stripMetaTags } from '../engine/tagCleaners';
@@ -205,11 +205,7 @@ export async function recoverInterruptedUserReply(
         voiceReplyEnabled,
         isNativeReasoningModel: reasoning,
       });
-      const catalog = buildTopicIndexCatalog(
-        memory.allL2Memories,
-        memory.coreFacts,
-        memory.budgets.layer2CatalogMaxTokens,
-      );
+      const catalog = memory.topicCatalogText;
       const epoch = await epochLockstepCoordinator.evaluateAndAssemble(
         space,
         threadId,

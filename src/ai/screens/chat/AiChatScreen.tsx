@@ -46,7 +46,8 @@ import {
   SelectTextIcon,
 } from '../../render/messageActionIcons';
 import { AiChatComposer } from './AiChatComposer';
-import { ChatListRow, type ChatRowContext } from './ChatListRow';
+import { ChatListRow, messageRowProps, type ChatRowContext } from './ChatListRow';
+import { ChatMessageList, type ChatMessageListHandlers } from './ChatMessageList';
 import { openCitationSource, type CitationSourceCallbacks } from './chatCitations';
 import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
 import { ChatScreenController } from './chatScreenController';
@@ -79,8 +80,7 @@ import { createVoicePlatformDeps } from './chatVoiceInput';
 import { platform } from '../../../platform';
 import { AiReplyAssistModal } from '../../render/overlays/AiReplyAssistModal';
 import { ChatSessionDrawer, type SessionDrawerHostCallbacks } from './ChatSessionDrawer';
-import { viewabilityPairs, SessionDrawerStandIn, styles } from './AiChatScreenParts';
-import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
+import { SessionDrawerStandIn, styles } from './AiChatScreenParts';
 
 export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps, CitationSourceCallbacks {
   space: DataSpace;
@@ -274,8 +274,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       extras,
       stores,
       isSystemAssistant,
-      visibleMessages: view.visibleMessages,
-      replyModes: view.replyModes,
       latestVisibleMessageId: view.latestVisibleMessageId,
       appearance: state.appearance,
       generating: state.generating,
@@ -286,7 +284,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       thinkingExpandedByMessageId: state.thinkingExpandedByMessageId,
       editingMessageId: state.editingMessageId,
       editDraft: state.editDraft,
-      favoriteStateByKey: state.favoriteStateByKey,
       pendingFavoriteKeys: state.pendingFavoriteKeys,
       pendingActionMessageId: state.pendingActionMessageId,
       highlightedMessageId: state.highlightedMessageId,
@@ -299,8 +296,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       extras,
       stores,
       isSystemAssistant,
-      view.visibleMessages,
-      view.replyModes,
       view.latestVisibleMessageId,
       state.appearance,
       state.generating,
@@ -311,7 +306,6 @@ export function AiChatScreen(props: AiChatScreenProps) {
       state.thinkingExpandedByMessageId,
       state.editingMessageId,
       state.editDraft,
-      state.favoriteStateByKey,
       state.pendingFavoriteKeys,
       state.pendingActionMessageId,
       state.highlightedMessageId,
@@ -319,12 +313,19 @@ export function AiChatScreen(props: AiChatScreenProps) {
       state.selectedMessageIds,
     ],
   );
-  // Stable while the row context is: a list render redraws only rows whose item or context changed.
+  // A list render redraws only rows whose item, context or own favourite state and reply mode changed.
+  const { favoriteStateByKey } = state;
+  const { replyModes } = view;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatScreenListItem>) => (
-      <ChatListRow item={item} deep={index >= 8} ctx={rowContext} />
+      <ChatListRow
+        item={item}
+        deep={index >= 8}
+        ctx={rowContext}
+        {...messageRowProps(item, rowContext.controller, favoriteStateByKey, replyModes)}
+      />
     ),
-    [rowContext],
+    [rowContext, favoriteStateByKey, replyModes],
   );
 
   const failedLatest = state.messages.findLast((message) => message.role === 'assistant');
@@ -335,6 +336,16 @@ export function AiChatScreen(props: AiChatScreenProps) {
       : failedLatest?.status === 'failed'
         ? () => void controller.actions.handleRegenerate(failedLatest.id)
         : undefined;
+  // The footer's content and what its buttons do, as one key for the list.
+  const footerKey = [
+    bannerText ?? '',
+    state.loadError && state.currentThreadId
+      ? `reload:${state.currentThreadId}`
+      : failedLatest?.status === 'failed'
+        ? `regenerate:${failedLatest.id}`
+        : '',
+    state.hasEarlier ? 'earlier' : '',
+  ].join('\u001f');
   const footer = (
     <View>
       {bannerText ? (
@@ -360,6 +371,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
     controller.follow.handleScroll(offset);
     controller.layout.handleTailScroll();
   };
+  const listHandlers = useRef<ChatMessageListHandlers>({ onScroll, gestureProps: gestures.listProps });
+  listHandlers.current = { onScroll, gestureProps: gestures.listProps };
 
   const thread = state.currentThreadId;
   const pushScale = getCachedAiSidebarStyleMode() !== 'classic';
@@ -416,40 +429,19 @@ export function AiChatScreen(props: AiChatScreenProps) {
           controller.layout.handleMessageAreaLayout(event.nativeEvent.layout.width, event.nativeEvent.layout.height)
         }
       >
-        <FlatList
-          ref={list}
-          style={[styles.list, state.isMessageListReady ? null : styles.transparent]}
-          data={view.invertedItems}
-          inverted
-          keyExtractor={(item) => item.id}
+        <ChatMessageList
+          listRef={list}
+          controller={controller}
+          handlers={listHandlers}
+          ready={state.isMessageListReady}
+          items={view.invertedItems}
           renderItem={renderItem}
-          extraData={rowContext}
-          ListFooterComponent={footer}
-          showsVerticalScrollIndicator={false}
-          // A drawer over the chat keeps its own fields focused while the list settles.
-          {...keyboardDismissOnDrag(!state.editingMessageId && !state.rightDrawerVisible)}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={10}
-          maxToRenderPerBatch={state.renderWindow.maxToRenderPerBatch}
-          windowSize={state.renderWindow.windowSize}
-          updateCellsBatchingPeriod={state.renderWindow.updateCellsBatchingPeriod}
-          removeClippedSubviews={false}
-          scrollEventThrottle={16}
+          rowContext={rowContext}
+          footer={footer}
+          footerKey={footerKey}
+          renderWindow={state.renderWindow}
           decelerationRate={state.decelerationRate}
-          onScroll={onScroll}
-          {...gestures.listProps}
-          onTouchStart={(event) => controller.follow.handleTouchStart(event.nativeEvent.pageY)}
-          onTouchMove={(event) => controller.follow.handleTouchMove(event.nativeEvent.pageY)}
-          onTouchEnd={() => controller.follow.handleTouchEnd()}
-          onContentSizeChange={(_width, height) => controller.layout.handleMessageListContentSizeChange(height)}
-          viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
-          onScrollToIndexFailed={(info) => {
-            list.current?.scrollToOffset({
-              offset: Math.max(0, info.averageItemLength * info.index),
-              animated: true,
-            });
-          }}
-          testID="ai-chat-list"
+          keyboardDismiss={!state.editingMessageId && !state.rightDrawerVisible}
         />
         {state.isMessageListReady &&
         !state.threadLoading &&

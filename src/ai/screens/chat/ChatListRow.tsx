@@ -20,7 +20,11 @@ import { bubbleExtraProps, ChatExtraItem, MessageCaptureNotice, type ExtrasStore
 import type { ChatScreenExtras } from './chatExtras';
 import { SelectableMessageRow } from './MultiSelectChrome';
 
-/** The screen values the rows read; a new record redraws every row. */
+/**
+ * The screen values the rows read; a new record redraws every row. What a page of older messages
+ * changes (the visible messages, the reply modes, the favourite states) is not in it: a row takes
+ * its own part of those as props, so a page redraws only the rows whose part changed.
+ */
 export interface ChatRowContext {
   controller: ChatScreenController;
   /** A pressed row of a reply's source list. */
@@ -28,8 +32,6 @@ export interface ChatRowContext {
   extras: ChatScreenExtras;
   stores: ExtrasStores;
   isSystemAssistant: boolean;
-  visibleMessages: ChatMessage[];
-  replyModes: Map<string, 'continue' | 'reply'>;
   latestVisibleMessageId?: string;
   appearance: ChatMessageAppearance;
   generating: boolean;
@@ -40,7 +42,6 @@ export interface ChatRowContext {
   thinkingExpandedByMessageId: Readonly<Record<string, boolean>>;
   editingMessageId?: string;
   editDraft?: string;
-  favoriteStateByKey: Readonly<Record<string, boolean>>;
   pendingFavoriteKeys: readonly string[];
   pendingActionMessageId?: string;
   highlightedMessageId?: string;
@@ -48,16 +49,37 @@ export interface ChatRowContext {
   selectedMessageIds: readonly string[];
 }
 
+/** A message row's favourite state and reply mode, as the list's render function gives them. */
+export function messageRowProps(
+  item: ChatScreenListItem,
+  controller: ChatScreenController,
+  favoriteStateByKey: Readonly<Record<string, boolean>>,
+  replyModes: ReadonlyMap<string, 'continue' | 'reply'>,
+): { favorited: boolean; replyMode?: 'continue' | 'reply' } {
+  if (item.type !== 'message') return NOT_A_MESSAGE;
+  return {
+    favorited: Boolean(favoriteStateByKey[controller.favorites.favoriteKeyOf(item.message)]),
+    replyMode: replyModes.get(item.message.id),
+  };
+}
+const NOT_A_MESSAGE = { favorited: false };
+
 export const ChatListRow = memo(function ChatListRow({
   item,
   deep,
   ctx,
+  favorited,
+  replyMode,
 }: {
   item: ChatScreenListItem;
   /** The row is the ninth from the bottom or older. */
   deep: boolean;
   ctx: ChatRowContext;
+  favorited: boolean;
+  replyMode?: 'continue' | 'reply';
 }) {
+  // The shown messages as the list has them now (read when needed, not carried by the context).
+  const visibleMessages = () => ctx.controller.view.getView().visibleMessages;
   if (item.type === 'dateSeparator') return <Text style={styles.dateLine}>{item.label}</Text>;
   if (item.type === 'systemTaskEnded') return <Text style={styles.taskEnded}>任务已结束</Text>;
   if (item.type === 'streamTailSpacer' || item.type === 'tailDebtSpacer') {
@@ -66,7 +88,7 @@ export const ChatListRow = memo(function ChatListRow({
   if (item.type === 'streamTailContinuation' || item.type === 'messageSegment') {
     const owner = item.type === 'messageSegment' ? item.messageId : item.group.messageId;
     const onLongPress = (x: number, y: number) => {
-      const message = ctx.visibleMessages.find((entry) => entry.id === owner);
+      const message = visibleMessages().find((entry) => entry.id === owner);
       if (message && ctx.controller.layout.visibleMessageIds.includes(owner))
         ctx.controller.menu.openMessageMenu(message, x, y);
     };
@@ -82,7 +104,7 @@ export const ChatListRow = memo(function ChatListRow({
     }
     const blocks = ctx.controller.tail.segmentBlocks(item);
     if (blocks.length === 0) return null;
-    const citations = (ctx.visibleMessages.find((entry) => entry.id === owner) as AiChatMessage | undefined)?.citations;
+    const citations = (visibleMessages().find((entry) => entry.id === owner) as AiChatMessage | undefined)?.citations;
     return (
       <AiStreamingTailMessageSegment
         blocks={blocks}
@@ -133,14 +155,14 @@ export const ChatListRow = memo(function ChatListRow({
       isLatestMessage={latest}
       showActionButtons={latest && message.role === 'assistant'}
       isDeepHistory={deep}
-      replyActionMode={ctx.replyModes.get(message.id)}
+      replyActionMode={replyMode}
       generating={ctx.generating}
       streaming={streaming}
       streamingIdentity={streaming ? identity : null}
       thinkingExpected={ctx.thinkingExpected[message.id] ?? false}
       editingMessageId={ctx.editingMessageId}
       initialEditDraft={ctx.editingMessageId === message.id ? (ctx.editDraft ?? null) : null}
-      favorited={Boolean(ctx.favoriteStateByKey[favoriteKey])}
+      favorited={favorited}
       favoritePending={ctx.pendingFavoriteKeys.includes(favoriteKey)}
       favoriteDisabledByGeneration={ctx.generating && ctx.streamingMessageId === message.id}
       pendingActionMessageId={ctx.pendingActionMessageId ?? null}

@@ -15,8 +15,14 @@ CREATE INDEX idx_ai_companion_memories_accessed ON ai_companion_memories (role_c
 CREATE INDEX idx_ai_companion_memories_deleted ON ai_companion_memories (deleted_at);
 -- index idx_ai_companion_memories_expires on ai_companion_memories
 CREATE INDEX idx_ai_companion_memories_expires ON ai_companion_memories (expires_at);
+-- index idx_ai_companion_memories_listing on ai_companion_memories
+CREATE INDEX idx_ai_companion_memories_listing ON ai_companion_memories (role_card_id, space, is_pinned DESC, importance DESC, last_accessed_at DESC, id);
 -- index idx_ai_companion_memories_role_tier on ai_companion_memories
 CREATE INDEX idx_ai_companion_memories_role_tier ON ai_companion_memories (space, role_card_id, tier);
+-- index idx_ai_companion_memories_unbound on ai_companion_memories
+CREATE INDEX idx_ai_companion_memories_unbound ON ai_companion_memories (role_card_id, space) WHERE recall_bound IS NULL;
+-- index idx_ai_companion_memory_postings_memory on ai_companion_memory_postings
+CREATE INDEX idx_ai_companion_memory_postings_memory ON ai_companion_memory_postings (memory_rowid);
 -- index idx_ai_context_maintenance_samples_key on ai_context_maintenance_samples
 CREATE INDEX idx_ai_context_maintenance_samples_key
   ON ai_context_maintenance_samples (space, threadId, branchRouteHash, lineageVersion, createdAt DESC, id DESC);
@@ -384,6 +390,10 @@ CREATE INDEX idx_voice_bindings_preset ON voice_bindings(preset_id);
 (no sql);
 -- index sqlite_autoindex_ai_companion_memories_1 on ai_companion_memories
 (no sql);
+-- index sqlite_autoindex_ai_companion_memory_snapshots_1 on ai_companion_memory_snapshots
+(no sql);
+-- index sqlite_autoindex_ai_companion_memory_stamps_1 on ai_companion_memory_stamps
+(no sql);
 -- index sqlite_autoindex_ai_context_maintenance_samples_1 on ai_context_maintenance_samples
 (no sql);
 -- index sqlite_autoindex_ai_context_windows_1 on ai_context_windows
@@ -644,7 +654,7 @@ CREATE TABLE ai_companion_memories (
   is_pinned INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   last_accessed_at INTEGER NOT NULL
-, expires_at INTEGER DEFAULT NULL, superseded_by TEXT DEFAULT NULL, deleted_at INTEGER DEFAULT NULL, confidence REAL NOT NULL DEFAULT 0.85, source_mode TEXT DEFAULT 'im');
+, expires_at INTEGER DEFAULT NULL, superseded_by TEXT DEFAULT NULL, deleted_at INTEGER DEFAULT NULL, confidence REAL NOT NULL DEFAULT 0.85, source_mode TEXT DEFAULT 'im', recall_bound REAL DEFAULT NULL, recall_bound_at INTEGER DEFAULT NULL);
 -- table ai_companion_memories_fts on ai_companion_memories_fts
 CREATE VIRTUAL TABLE ai_companion_memories_fts USING fts5(
   memory_id UNINDEXED,
@@ -662,6 +672,33 @@ CREATE TABLE 'ai_companion_memories_fts_data'(id INTEGER PRIMARY KEY, block BLOB
 CREATE TABLE 'ai_companion_memories_fts_docsize'(id INTEGER PRIMARY KEY, sz BLOB);
 -- table ai_companion_memories_fts_idx on ai_companion_memories_fts_idx
 CREATE TABLE 'ai_companion_memories_fts_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID;
+-- table ai_companion_memory_postings on ai_companion_memory_postings
+CREATE TABLE ai_companion_memory_postings (
+  role_card_id TEXT NOT NULL,
+  space TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  bound REAL NOT NULL,
+  memory_rowid INTEGER NOT NULL,
+  PRIMARY KEY (role_card_id, space, kind, key, bound, memory_rowid)
+) WITHOUT ROWID;
+-- table ai_companion_memory_snapshots on ai_companion_memory_snapshots
+CREATE TABLE ai_companion_memory_snapshots (
+  role_card_id TEXT NOT NULL,
+  space TEXT NOT NULL,
+  stamp INTEGER NOT NULL,
+  valid_until INTEGER,
+  body TEXT NOT NULL,
+  PRIMARY KEY (role_card_id, space)
+);
+-- table ai_companion_memory_stamps on ai_companion_memory_stamps
+CREATE TABLE ai_companion_memory_stamps (
+  role_card_id TEXT NOT NULL,
+  space TEXT NOT NULL,
+  stamp INTEGER NOT NULL DEFAULT 0,
+  bounds_at INTEGER,
+  PRIMARY KEY (role_card_id, space)
+);
 -- table ai_context_maintenance_samples on ai_context_maintenance_samples
 CREATE TABLE ai_context_maintenance_samples (
   id TEXT PRIMARY KEY NOT NULL,
@@ -2035,6 +2072,43 @@ CREATE TABLE voice_presets (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+-- trigger trg_ai_companion_memories_recall_clear on ai_companion_memories
+CREATE TRIGGER trg_ai_companion_memories_recall_clear
+AFTER UPDATE OF tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at,
+  confidence, deleted_at, superseded_by
+ON ai_companion_memories WHEN NEW.recall_bound IS NOT NULL
+BEGIN
+  UPDATE ai_companion_memories SET recall_bound = NULL, recall_bound_at = NULL WHERE rowid = NEW.rowid;
+  DELETE FROM ai_companion_memory_postings WHERE memory_rowid = NEW.rowid;
+END;
+-- trigger trg_ai_companion_memories_recall_delete on ai_companion_memories
+CREATE TRIGGER trg_ai_companion_memories_recall_delete AFTER DELETE ON ai_companion_memories
+BEGIN
+  DELETE FROM ai_companion_memory_postings WHERE memory_rowid = OLD.rowid;
+END;
+-- trigger trg_ai_companion_memories_stamp_delete on ai_companion_memories
+CREATE TRIGGER trg_ai_companion_memories_stamp_delete AFTER DELETE ON ai_companion_memories
+WHEN OLD.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
+BEGIN
+  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (OLD.role_card_id, OLD.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
+END;
+-- trigger trg_ai_companion_memories_stamp_insert on ai_companion_memories
+CREATE TRIGGER trg_ai_companion_memories_stamp_insert AFTER INSERT ON ai_companion_memories
+WHEN NEW.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
+BEGIN
+  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
+END;
+-- trigger trg_ai_companion_memories_stamp_update on ai_companion_memories
+CREATE TRIGGER trg_ai_companion_memories_stamp_update AFTER UPDATE OF id, role_card_id, space, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, superseded_by, deleted_at, confidence ON ai_companion_memories
+WHEN OLD.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC') OR NEW.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
+BEGIN
+  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (OLD.role_card_id, OLD.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
+  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
+END;
 -- trigger trg_ai_message_fts_message_delete on ai_messages
 CREATE TRIGGER trg_ai_message_fts_message_delete
 AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.rowid; END;

@@ -33,7 +33,7 @@ import {
 
 export const L2_TIER_LIST = sqlText("('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')");
 // The id settles ties, so that a listing has one order and a list can be kept in it by hand.
-const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC, id');
+export const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC, id');
 
 /** The listing order of live rows, as the statements give it. */
 export function compareCompanionMemoryListing(a: CompanionMemory, b: CompanionMemory): number {
@@ -91,7 +91,8 @@ export async function listLiveCompanionMemories(
   return rows.map((row) => liveRowOf(row, roleCardId, space));
 }
 
-function liveRowOf(row: Row, roleCardId: string, space: DataSpace): CompanionMemory {
+/** A live row of the role card and space, read without those columns. */
+export function liveRowOf(row: Row, roleCardId: string, space: DataSpace): CompanionMemory {
   const memory = mapCompanionMemoryRow(row);
   memory.roleCardId = roleCardId;
   memory.space = space;

@@ -3,7 +3,7 @@
 // shape, put together into the chat payload.
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { buildChatPayload, type ImChatPayloadInput, type ImLlmMessage } from '../../engine/imContextBuilder';
-import { buildTopicIndexCatalog, computeMidEpochDeltaFacts } from '../../engine/imTokenBudgetController';
+import { computeMidEpochDeltaFacts } from '../../engine/imTokenBudgetController';
 import type { ImMilestone } from '../../engine/situationBlock';
 import { detectExcessiveQuestions, detectRepetitiveStarters } from '../../engine/tagCleaners';
 import { buildMemoryBatcherKey } from '../../memory/memoryExtractionBatcher';
@@ -120,9 +120,7 @@ export async function buildTurnRequest(
     voiceReplyEnabled,
     isNativeReasoningModel: reasoning,
   });
-  const catalog = roleCardId
-    ? buildTopicIndexCatalog(memory.allL2Memories, memory.coreFacts, memory.budgets.layer2CatalogMaxTokens)
-    : null;
+  const catalog = roleCardId ? memory.topicCatalogText : null;
   const epoch = await services.evaluateEpoch(
     port.space,
     port.threadId,

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { AES_ITERATIONS, aesDerivedBytes, aesSaltBytes } from './zipAesCipher';
-import { deriveAesKeysWhenIdle, UNWANTED, ZIP_WORKER_COUNT } from './zipWorkers';
+import { deriveAesKeysWhenIdle, dropUnwantedSpareWork, UNWANTED, ZIP_WORKER_COUNT } from './zipWorkers';
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 
@@ -132,6 +132,8 @@ export class KeySupply {
   async settle(): Promise<void> {
     this.wanted = 0;
     this.ready.splice(0);
+    // sets still waiting for a free worker are not waited for
+    dropUnwantedSpareWork();
     await Promise.allSettled([...this.running, ...this.onWorkers]);
     this.ready.splice(0);
   }

@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from './testFixtures';
 import { AES_ITERATIONS, aesDerivedBytes } from './zipAesCipher';
-import { deriveAesKeysWhenIdle, hashFilesOnWorker, UNWANTED, ZIP_WORKER_COUNT } from './zipWorkers';
+import {
+  deriveAesKeysWhenIdle,
+  dropUnwantedSpareWork,
+  hashFilesOnWorker,
+  UNWANTED,
+  ZIP_WORKER_COUNT,
+} from './zipWorkers';
 
 const SECRET = Buffer.from(' pw 密 ', 'utf8');
 const saltOf = (i: number) => Buffer.alloc(16, i);
@@ -30,6 +36,24 @@ describe('spare work of the archive workers', () => {
     const keys = await Promise.all(spare);
     for (const i of [0, keys.length - 1])
       expect(keys[i]).toEqual(crypto.pbkdf2Sync(SECRET, saltOf(i), AES_ITERATIONS, aesDerivedBytes(3), 'sha1'));
+  });
+
+  it('answers the spare work still waiting at once when it is dropped as no longer wanted', async () => {
+    let wanted = true;
+    let answered = 0;
+    const answers = Array.from({ length: 8 * ZIP_WORKER_COUNT }, (_, i) =>
+      deriveAesKeysWhenIdle(SECRET, saltOf(i), 3, () => wanted).then((answer) => {
+        answered += 1;
+        return answer;
+      }),
+    );
+    wanted = false;
+    dropUnwantedSpareWork();
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    // only those the workers had taken are still to come, and they derive their keys
+    const atOnce = answered;
+    expect(atOnce).toBeGreaterThanOrEqual(7 * ZIP_WORKER_COUNT);
+    expect((await Promise.all(answers)).filter((answer) => answer === UNWANTED).length).toBe(atOnce);
   });
 
   it('answers UNWANTED without deriving when it is no longer wanted by the time a worker is free', async () => {

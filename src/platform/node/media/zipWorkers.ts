@@ -82,6 +82,16 @@ function nextJob(): Job | undefined {
   return undefined;
 }
 
+/** Answers UNWANTED at once for the spare work still waiting that is no longer wanted. */
+export function dropUnwantedSpareWork(): void {
+  for (let at = spareQueue.length - 1; at >= 0; at -= 1) {
+    const job = spareQueue[at]!;
+    if (job.wanted?.() !== false) continue;
+    spareQueue.splice(at, 1);
+    job.resolve(UNWANTED);
+  }
+}
+
 function dispatch(slot: Slot): void {
   const job = nextJob();
   slot.job = job ?? null;

@@ -41,8 +41,8 @@ async function directoryOf(file: string): Promise<ZipDirectoryEntry[]> {
 }
 
 /**
- * A tree of the kinds a pack holds: photos and a video (stored), a database and JSON (deflated),
- * an empty file, a file larger than the in-memory limit in each kind, a non-ASCII name.
+ * A tree of the kinds a pack holds: photos and a video (stored), a database, a log and JSON
+ * (deflated), an empty file, a file larger than the in-memory limit in each kind, a non-ASCII name.
  */
 function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
   const root = fixturePath(name, 'src');
@@ -52,6 +52,8 @@ function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
     'files/bb.PNG': crypto.randomBytes(3_000),
     'files/clip.mp4': crypto.randomBytes(9 * 1024 ** 2 + 7),
     'database/lumeno.sqlite': Buffer.from('row '.repeat(3 * 1024 ** 2)),
+    // deflated whole, and large enough to be prepared ahead of its turn
+    'database/journal.log': Buffer.from('journal line\n'.repeat(160_000)),
     'manifest.json': Buffer.from(JSON.stringify({ type: 'personal', 名字: '私密' }, null, 2)),
     'empty.txt': Buffer.alloc(0),
     '笔记 notes.txt': Buffer.from('你好 world\n'.repeat(50)),
@@ -101,6 +103,7 @@ describe('zip writer', () => {
         'files/bb.PNG': file(0),
         'files/clip.mp4': file(0),
         'database/lumeno.sqlite': file(8),
+        'database/journal.log': file(8),
         'manifest.json': file(8),
         '笔记 notes.txt': file(8),
         'empty.txt': file(0),

@@ -91,14 +91,18 @@ interface AheadEntry {
   ready: Pending | null;
 }
 
+/** Deflated entries of at least this size are started with the first entries, a few of them. */
+const EARLY_DEFLATE_BYTES = 1024 ** 2;
+const EARLY_ENTRIES = 4;
+
 /**
- * Whether an input is read whole and deflated: such an entry takes far longer to prepare than a
- * stored one, so it is started with the first entries rather than in its turn.
+ * Whether an input is a large one read whole and deflated: such an entry takes far longer to
+ * prepare than a stored one, so it is started with the first entries rather than in its turn.
  */
 function deflatedWhole(input: ZipWriterInput): boolean {
   if (input.name.endsWith('/') || isStoredByName(input.name)) return false;
   const bytes = bytesAhead(input);
-  return bytes > 0 && (input.data !== undefined || bytes <= WHOLE_ENTRY_BYTES);
+  return bytes >= EARLY_DEFLATE_BYTES && (input.data !== undefined || bytes <= WHOLE_ENTRY_BYTES);
 }
 
 /** Buffers handed to one write at most (a few below the system's limit of a vector write). */
@@ -525,6 +529,7 @@ export async function writeZipFile(
       // own share of the bytes ahead, so that the writer does not wait for them in their turn.
       let earlyBytes = 0;
       for (const [index, input] of inputs.entries()) {
+        if (early.size >= EARLY_ENTRIES) break;
         if (!deflatedWhole(input)) continue;
         const bytes = bytesAhead(input);
         if (earlyBytes + bytes > BYTES_AHEAD) break;

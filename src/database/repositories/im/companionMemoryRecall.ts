@@ -1,0 +1,267 @@
+// The SQL recall reads instead of listing a role card's memories: the live L2 rows in the order
+// of their score bound (`recall_group`, `recall_key`, filled here for the rows whose bound a
+// write cleared), the role card's change counter, the stored form of its last full listing, and
+// the listing-order scan for short terms. Every operation takes the space's handle first.
+import type { DataSpace } from '../../dataSpace';
+import {
+  EMPTY_SQL,
+  execute,
+  inList,
+  limitFragment,
+  queryAll,
+  queryFirst,
+  sql,
+  sqlJoin,
+  sqlText,
+  type Row,
+  type SqlDatabase,
+} from '../../sql';
+import { L2_TIER_LIST, LISTING_ORDER, liveMemoryCondition, liveRowOf } from './companionMemories';
+import type { CompanionMemory } from './companionMemoryRows';
+
+const LIVE_COLUMNS = sqlText(
+  'rowid AS r, id, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, confidence',
+);
+
+/** A live L2 row and its rowid. */
+export interface RecallRow {
+  memory: CompanionMemory;
+  rowid: number;
+}
+
+function recallRowsOf(rows: Row[], roleCardId: string, space: DataSpace): RecallRow[] {
+  return rows.map((row) => ({ memory: liveRowOf(row, roleCardId, space), rowid: Number(row.r) }));
+}
+
+/** The role card's L2 rows (neither deleted nor superseded) whose bound and postings are not filled. */
+export async function listUnboundRecallRows(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+): Promise<RecallRow[]> {
+  const rows = await queryAll(
+    db,
+    sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories INDEXED BY idx_ai_companion_memories_unbound
+         WHERE role_card_id = ${roleCardId} AND space = ${space} AND recall_bound IS NULL
+           AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL`,
+  );
+  return recallRowsOf(rows, roleCardId, space);
+}
+
+/** A row's bound and the keys it is posted under. */
+export interface RecallBound {
+  rowid: number;
+  bound: number;
+  postings: ReadonlyArray<readonly [number, string]>;
+}
+
+const ROWS_PER_STATEMENT = 300;
+
+/**
+ * Replaces the postings of the rows and fills their bounds, taken at `boundAt`; the role card's
+ * bounds clock becomes the later of its own and `boundAt`. The caller runs it in one transaction.
+ */
+export async function writeRecallBounds(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  bounds: readonly RecallBound[],
+  boundAt: number,
+): Promise<void> {
+  for (let start = 0; start < bounds.length; start += ROWS_PER_STATEMENT) {
+    const chunk = bounds.slice(start, start + ROWS_PER_STATEMENT);
+    await execute(
+      db,
+      sql`DELETE FROM ai_companion_memory_postings WHERE memory_rowid IN (${inList(chunk.map((item) => item.rowid))})`,
+    );
+    await execute(
+      db,
+      sql`WITH bound (r, b) AS (VALUES ${sqlJoin(chunk.map((item) => sql`(${item.rowid}, ${item.bound})`))})
+          UPDATE ai_companion_memories SET recall_bound = bound.b, recall_bound_at = ${boundAt}
+            FROM bound WHERE ai_companion_memories.rowid = bound.r`,
+    );
+  }
+  const postings: Array<[number, string, number, number]> = [];
+  for (const item of bounds)
+    for (const [kind, key] of item.postings) postings.push([kind, key, item.bound, item.rowid]);
+  for (let start = 0; start < postings.length; start += ROWS_PER_STATEMENT) {
+    const values = sqlJoin(
+      postings
+        .slice(start, start + ROWS_PER_STATEMENT)
+        .map(([kind, key, bound, rowid]) => sql`(${roleCardId}, ${space}, ${kind}, ${key}, ${bound}, ${rowid})`),
+    );
+    await execute(
+      db,
+      sql`INSERT OR REPLACE INTO ai_companion_memory_postings (role_card_id, space, kind, key, bound, memory_rowid)
+          VALUES ${values}`,
+    );
+  }
+  await execute(
+    db,
+    sql`INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp, bounds_at) VALUES (${roleCardId}, ${space}, 0, ${boundAt})
+        ON CONFLICT (role_card_id, space) DO UPDATE SET bounds_at = MAX(COALESCE(bounds_at, 0), excluded.bounds_at)`,
+  );
+}
+
+/** The rows of the postings of one key, largest bound first (then the larger rowid), after `after`. */
+export async function listPostingPage(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  kind: number,
+  key: string,
+  after: { bound: number; rowid: number } | null,
+  limit: number,
+): Promise<Array<{ bound: number; rowid: number }>> {
+  const from = after ? sql` AND (bound, memory_rowid) < (${after.bound}, ${after.rowid})` : EMPTY_SQL;
+  const rows = await queryAll<{ bound: number; r: number }>(
+    db,
+    sql`SELECT bound, memory_rowid AS r FROM ai_companion_memory_postings
+         WHERE role_card_id = ${roleCardId} AND space = ${space} AND kind = ${kind} AND key = ${key}${from}
+         ORDER BY bound DESC, memory_rowid DESC ${limitFragment(limit)}`,
+  );
+  return rows.map((row) => ({ bound: Number(row.bound), rowid: Number(row.r) }));
+}
+
+/** Which of `keys` (every key, when null) the role card has postings of `kind` under. */
+export async function listPostedKeys(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  kind: number,
+  keys: readonly string[] | null,
+): Promise<string[]> {
+  if (keys && keys.length === 0) return [];
+  const among = keys ? sql` AND key IN (${inList([...keys])})` : EMPTY_SQL;
+  const rows = await queryAll<{ key: string }>(
+    db,
+    sql`SELECT DISTINCT key FROM ai_companion_memory_postings
+         WHERE role_card_id = ${roleCardId} AND space = ${space} AND kind = ${kind}${among}`,
+  );
+  return rows.map((row) => String(row.key));
+}
+
+/** The live L2 rows of the role card among the rowids (read by rowid: the role card's index would scan them all). */
+export async function listLiveRecallRows(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  rowids: readonly number[],
+  nowMs: number,
+): Promise<RecallRow[]> {
+  if (rowids.length === 0) return [];
+  const rows = await queryAll(
+    db,
+    sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories NOT INDEXED
+         WHERE rowid IN (${inList([...rowids])}) AND role_card_id = ${roleCardId} AND space = ${space}
+           AND tier IN ${L2_TIER_LIST} AND ${liveMemoryCondition(nowMs)}`,
+  );
+  return recallRowsOf(rows, roleCardId, space);
+}
+
+/** The live L2 rows of the role card among the ids. */
+export async function listLiveRecallRowsByIds(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  ids: readonly string[],
+  nowMs: number,
+): Promise<RecallRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await queryAll(
+    db,
+    sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories NOT INDEXED
+         WHERE rowid IN (SELECT rowid FROM ai_companion_memories WHERE id IN (${inList([...ids])}))
+           AND role_card_id = ${roleCardId} AND space = ${space} AND tier IN ${L2_TIER_LIST}
+           AND ${liveMemoryCondition(nowMs)}`,
+  );
+  return recallRowsOf(rows, roleCardId, space);
+}
+
+/** The role card's change counter (0 before the first write) and the clock its bounds were taken at. */
+export async function readCompanionMemoryStamp(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+): Promise<{ stamp: number; boundsAt: number | null }> {
+  const row = await queryFirst<{ stamp: number; bounds_at: number | null }>(
+    db,
+    sql`SELECT stamp, bounds_at FROM ai_companion_memory_stamps WHERE role_card_id = ${roleCardId} AND space = ${space}`,
+  );
+  return { stamp: row ? Number(row.stamp) : 0, boundsAt: row?.bounds_at == null ? null : Number(row.bounds_at) };
+}
+
+export interface StoredRecallSnapshot {
+  stamp: number;
+  validUntil: number | null;
+  body: string;
+}
+
+export async function readRecallSnapshot(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+): Promise<StoredRecallSnapshot | null> {
+  const row = await queryFirst<{ stamp: number; valid_until: number | null; body: string }>(
+    db,
+    sql`SELECT stamp, valid_until, body FROM ai_companion_memory_snapshots
+         WHERE role_card_id = ${roleCardId} AND space = ${space}`,
+  );
+  return row
+    ? {
+        stamp: Number(row.stamp),
+        validUntil: row.valid_until === null ? null : Number(row.valid_until),
+        body: row.body,
+      }
+    : null;
+}
+
+export async function writeRecallSnapshot(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  snapshot: StoredRecallSnapshot,
+): Promise<void> {
+  await execute(
+    db,
+    sql`INSERT INTO ai_companion_memory_snapshots (role_card_id, space, stamp, valid_until, body)
+        VALUES (${roleCardId}, ${space}, ${snapshot.stamp}, ${snapshot.validUntil}, ${snapshot.body})
+        ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = excluded.stamp, valid_until = excluded.valid_until,
+          body = excluded.body`,
+  );
+}
+
+/**
+ * Live L2 rows of the role card in listing order whose lowered content or keyword text may hold
+ * one of the terms (lowered, two code units), or that hold one of `marks` as they are: SQLite
+ * lowers ASCII only and reads the keywords as their JSON text, so the caller checks each row. At
+ * most `limit` rows from `offset`.
+ */
+export async function listShortTermRows(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  terms: readonly string[],
+  marks: readonly string[],
+  excludedIds: readonly string[],
+  offset: number,
+  limit: number,
+  nowMs: number,
+): Promise<CompanionMemory[]> {
+  const reach = sqlJoin(
+    [
+      ...terms.map((term) => sql`instr(lower(content), ${term}) > 0 OR instr(lower(trigger_keywords), ${term}) > 0`),
+      ...marks.map((mark) => sql`instr(content, ${mark}) > 0 OR instr(trigger_keywords, ${mark}) > 0`),
+    ],
+    ' OR ',
+  );
+  const known = excludedIds.length > 0 ? sql` AND id NOT IN (${inList(excludedIds)})` : EMPTY_SQL;
+  const rows = await queryAll(
+    db,
+    sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories INDEXED BY idx_ai_companion_memories_listing
+         WHERE role_card_id = ${roleCardId} AND space = ${space} AND tier IN ${L2_TIER_LIST}
+           AND ${liveMemoryCondition(nowMs)} AND (${reach})${known}
+         ${LISTING_ORDER} ${limitFragment(limit)} OFFSET ${offset}`,
+  );
+  return rows.map((row) => liveRowOf(row, roleCardId, space));
+}

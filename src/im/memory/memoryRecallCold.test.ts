@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { clearAllMemoryPrefetch, getWarmedMemoryContext, loadRoleMemoryContext } from './memoryPrefetch';
+import { retrieveRelevantMemories } from './memoryRecall';
+import { isStoreScannableTerm } from './memoryRecallCold';
+import { memoryRepository } from './memoryRepository';
+
+const NOW = Date.now();
+const DAY = 86_400_000;
+const PEOPLE = ['团子', '阿黄', 'Alice', '妈妈'];
+const PLACES = ['海边', '公园', '图书馆'];
+const QUERIES = ['团子最近又胖了', '周末想去海边看日落', 'alice 去图书馆', '明天的计划', 'ＡＢ同学'];
+
+async function seed(db: SerializedSqliteDatabase) {
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 300; i += 1) {
+      const person = PEOPLE[i % PEOPLE.length]!;
+      const place = PLACES[i % PLACES.length]!;
+      await tx.run(
+        `INSERT INTO ai_companion_memories (id, role_card_id, space, tier, category, content, trigger_keywords, entities,
+           importance, hit_count, is_pinned, created_at, last_accessed_at)
+         VALUES (?, 'card', 'normal', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          `m${i}`,
+          i % 3 === 0 ? 'L2_EPISODE' : 'L2_FACT',
+          i % 11 === 0 ? 'ongoing_plan' : 'fact_attribute',
+          `用户和${person}在${place}看日落，第${i}回${i % 17 === 0 ? '，ＡＢ同学也在' : ''}`,
+          JSON.stringify([place, i % 5 === 0 ? '日落' : '散步']),
+          JSON.stringify(i % 7 === 0 ? [] : [person, place]),
+          1 + (i % 10),
+          i % 4,
+          i % 23 === 0 ? 1 : 0,
+          NOW - (i % 40) * DAY,
+          NOW - (i % 9) * DAY,
+        ],
+      );
+    }
+    await tx.run(
+      `INSERT INTO ai_companion_memories_fts (rowid, memory_id, content, trigger_keywords)
+       SELECT rowid, id, content, trigger_keywords FROM ai_companion_memories`,
+    );
+  });
+}
+
+/** What the scorer over a full listing chooses now, for each query. */
+async function fullChoices() {
+  clearAllMemoryPrefetch();
+  const warm = (await loadRoleMemoryContext('normal', 'card'))!;
+  const choices = [];
+  for (const query of QUERIES) {
+    choices.push(
+      await retrieveRelevantMemories('card', 'normal', query, 3, undefined, {
+        skipHitRecording: true,
+        preloadedMemories: [...warm.l2Memories],
+        prebuiltGraph: warm.graph,
+      }),
+    );
+  }
+  return choices;
+}
+
+/** The choices without a warm entry, and whether they came from the store (no entry was made). */
+async function storeChoices() {
+  clearAllMemoryPrefetch();
+  const choices = [];
+  for (const query of QUERIES)
+    choices.push(await retrieveRelevantMemories('card', 'normal', query, 3, undefined, { skipHitRecording: true }));
+  return { choices, fromStore: getWarmedMemoryContext('normal', 'card') === null };
+}
+
+describe('recall from the store', () => {
+  let db: SerializedSqliteDatabase;
+  beforeEach(async () => {
+    db = await freshSpaceDatabase('normal');
+    await seed(db);
+  });
+
+  it('answers as the full scorer once a full listing stored the graph, and again after writes', async () => {
+    // Nothing stored yet: the entry is made and answers.
+    expect(await storeChoices()).toEqual({ choices: await fullChoices(), fromStore: false });
+    expect(await storeChoices()).toEqual({ choices: await fullChoices(), fromStore: true });
+
+    const top = (await fullChoices()).flat().map((item) => item.id);
+    await memoryRepository.softDeleteMemory('normal', top[0]!);
+    await memoryRepository.updateMemoryContent('normal', top[1]!, '团子在海边捡到一只小螃蟹');
+    await memoryRepository.recordHits([top[2]!], 'normal');
+    await memoryRepository.togglePinMemory('normal', 'm150');
+    await db.run(`DELETE FROM ai_companion_memories WHERE id = 'm151'`);
+    // The stored graph is older than the writes: not used until a full listing stores it again.
+    const after = await storeChoices();
+    expect(after.fromStore).toBe(false);
+    const expected = await fullChoices();
+    expect(after.choices).toEqual(expected);
+    expect(expected.flat().map((item) => item.id)).not.toContain(top[0]);
+    expect(await storeChoices()).toEqual({ choices: expected, fromStore: true });
+  });
+
+  it('keeps the stored graph through writes of slots, which it does not read', async () => {
+    await fullChoices();
+    await memoryRepository.saveMemory(
+      {
+        id: 'slot-1',
+        roleCardId: 'card',
+        space: 'normal',
+        tier: 'L1_SLOT',
+        category: 'slot',
+        content: '最近在准备考试',
+        triggerKeywords: [],
+        entities: [],
+        importance: 5,
+        hitCount: 0,
+        isPinned: false,
+        createdAt: NOW,
+        lastAccessedAt: NOW,
+        sourceMode: 'im',
+        expiresAt: null,
+        supersededBy: null,
+        deletedAt: null,
+        confidence: 1,
+      },
+      'normal',
+    );
+    expect((await storeChoices()).fromStore).toBe(true);
+  });
+
+  it.each([
+    ['团子', true],
+    ['ab', true],
+    ['ik', true],
+    ['ａｂ', false],
+    ['été', false],
+  ])('scans the store for the short term %s only where its lowering is exact: %s', (term, scannable) => {
+    expect(isStoreScannableTerm(term)).toBe(scannable);
+  });
+});
