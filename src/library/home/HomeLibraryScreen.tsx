@@ -23,6 +23,7 @@ import {
 } from '../../ui';
 import { getStatusBarHeight } from '../../ui/platform/statusBar';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
+import { usePagedListEnd } from '../gallery/usePagedListEnd';
 import { HomeBrandHeader } from './HomeBrandHeader';
 import { HomeEmptyState } from './HomeEmptyState';
 import {
@@ -383,6 +384,16 @@ export function HomeLibraryScreen({
   }, [counts.needs]);
 
   const rows = useMemo(() => buildHomeLibraryRows(list.items), [list.items]);
+  // The next page is asked for by the scroll position, not by the list's last drawn cell.
+  const listEnd = usePagedListEnd(list.loadMore);
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver: true,
+        listener: listEnd.onScroll,
+      }),
+    [scrollY, listEnd],
+  );
   const { openMenu } = actions;
   const renderRow = useCallback(
     ({ item: row, index }: { item: HomeLibraryRow; index: number }) => {
@@ -483,11 +494,11 @@ export function HomeLibraryScreen({
             maxToRenderPerBatch={2}
             updateCellsBatchingPeriod={60}
             windowSize={4}
-            onEndReachedThreshold={0.5}
-            onEndReached={list.loadMore}
             scrollEventThrottle={16}
-            onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: true })}
+            onScroll={onScroll}
+            onContentSizeChange={listEnd.onContentSizeChange}
             onLayout={(event: LayoutChangeEvent) => {
+              listEnd.onLayout(event);
               const next = Math.round(event.nativeEvent.layout.width);
               setWidth((current) => (current === next ? current : next));
             }}

@@ -13,6 +13,7 @@ import { protoColors } from './protoColors';
 import { createScrollHandlers, globalScrollState } from '../gallery/scrollState';
 import { LONG_PRESS_MS } from '../gallery/ThumbnailTile';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
+import { usePagedListEnd } from '../gallery/usePagedListEnd';
 import { SearchBar } from './TagSearchBar';
 import { failureText, selectAllLabel, toggleSelectAll, toggleTagId } from './tagSelection';
 import { TagSkeleton } from './TagSkeleton';
@@ -84,6 +85,8 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
     formatError: (error) => `读取标签总览失败：${userErrorText(error, '未知错误')}`,
     onLoadMoreError: (error) => toast.showToast(failureText('加载更多标签失败', error)),
   });
+  // The next page is asked for by the scroll position, not by the list's last drawn cell.
+  const listEnd = usePagedListEnd(list.loadMore);
 
   const endSelection = useCallback(() => {
     setSelecting(false);
@@ -345,15 +348,18 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
         ListHeaderComponent={header}
         ListEmptyComponent={body}
         renderItem={({ item }) => pill(item)}
-        onEndReached={list.loadMore}
-        onEndReachedThreshold={0.5}
         keyboardShouldPersistTaps="handled"
         {...keyboardDismissOnDrag()}
         onScrollBeginDrag={scroll.onScrollBeginDrag}
         onScrollEndDrag={scroll.onScrollEndDrag}
         onMomentumScrollBegin={scroll.onMomentumScrollBegin}
         onMomentumScrollEnd={scroll.onMomentumScrollEnd}
-        onScroll={scroll.noteScroll}
+        onScroll={(event) => {
+          scroll.noteScroll();
+          listEnd.onScroll(event);
+        }}
+        onLayout={listEnd.onLayout}
+        onContentSizeChange={listEnd.onContentSizeChange}
         scrollEventThrottle={32}
         contentContainerStyle={styles.listContent}
       />

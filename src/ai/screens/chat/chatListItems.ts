@@ -59,7 +59,27 @@ function messageDateKey(createdAt: string): string {
   return key;
 }
 
+// Runs for every item of every build: counts and compares without making key arrays.
+export function shallowEqual(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
+    if (!Object.prototype.hasOwnProperty.call(right, key) || left[key] !== right[key]) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
+  return count === 0;
+}
+
 type MessageListItem = Extract<ChatListItem, { type: 'message' }>;
+
+/** `next`, or the previous build's item of its id when that one has the same fields. */
+function samePrevious<T extends { id: string }>(next: T, previous?: (id: string) => object | undefined): T {
+  const old = previous?.(next.id);
+  return old && shallowEqual(old, next) ? (old as T) : next;
+}
 
 export function buildChatListItems(
   visible: readonly ChatMessage[],
@@ -77,17 +97,22 @@ export function buildChatListItems(
   let previousDate: string | undefined;
   for (const message of visible) {
     if (options.isSystemAssistant && parseSnapshot(message.promptSnapshotJson)?.resetContext === true) {
-      items.push({ type: 'systemTaskEnded', id: `task-ended-${message.id}` });
+      items.push(samePrevious({ type: 'systemTaskEnded', id: `task-ended-${message.id}` }, options.previous));
     }
     const dateKey = messageDateKey(message.createdAt);
     let separated = false;
     if (dateKey !== previousDate) {
-      items.push({
-        type: 'dateSeparator',
-        id: `date-separator-${dateKey}`,
-        label: formatDateSeparator(dateKey, options.now),
-        dateKey,
-      });
+      items.push(
+        samePrevious(
+          {
+            type: 'dateSeparator',
+            id: `date-separator-${dateKey}`,
+            label: formatDateSeparator(dateKey, options.now),
+            dateKey,
+          },
+          options.previous,
+        ),
+      );
       previousDate = dateKey;
       separated = true;
     }
@@ -108,7 +133,7 @@ export function buildChatListItems(
         : { type: 'message', id: message.id, message, isRoleTransition, showAvatar, showUserAvatar },
     );
     const after = options.itemsAfter?.get(message.id);
-    if (after) items.push(...after);
+    if (after) for (const extra of after) items.push(samePrevious(extra, options.previous));
     previous = message;
   }
   return items;

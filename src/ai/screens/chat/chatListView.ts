@@ -1,7 +1,7 @@
 // The list the screen draws: the visible messages on the route, their items with the extras beside them,
 // and the detached tail swapped in.
 import { buildVisibleMessages } from './branchPath';
-import { buildChatListItems, replyActionModes } from './chatListItems';
+import { buildChatListItems, replyActionModes, shallowEqual } from './chatListItems';
 import { type ChatMessage } from './chatMessages';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import {
@@ -17,6 +17,8 @@ interface BaseView {
   visibleMessages: ChatMessage[];
   items: ChatScreenListItem[];
   indexById: Map<string, number>;
+  /** The items that are not messages (day lines, extras), by id. */
+  otherById: Map<string, ChatScreenListItem>;
   replyModes: Map<string, 'continue' | 'reply'>;
   latestVisibleMessageId?: string;
 }
@@ -38,24 +40,10 @@ function reuseEqualItems(previous: readonly ChatScreenListItem[] | undefined, ne
   return reused ? result : next;
 }
 
-// Runs for every item of every build: counts and compares without making key arrays.
-function shallowEqual(a: object, b: object): boolean {
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in left) {
-    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
-    if (!Object.prototype.hasOwnProperty.call(right, key) || left[key] !== right[key]) return false;
-    count += 1;
-  }
-  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
-  return count === 0;
-}
-
 export class ChatListView {
   constructor(private readonly core: ChatScreenController) {}
 
-  private viewCache?: { base: BaseView; tailVersion: number; view: ChatVisibleView };
+  private viewCache?: { base: BaseView; tailVersion: number; view: ChatVisibleView; plain: boolean };
 
   /**
    * The visible messages and the list items. The message items are built once per change of the list,
@@ -86,21 +74,29 @@ export class ChatListView {
     }
     const tailItems = this.core.tail.buildItems();
     if (tailItems.length > 0) items = [...items, ...tailItems];
-    items = reuseEqualItems(cache?.view.items, items);
+    // Without a tail now or before, the base build already took the previous items that came out the same.
+    const plain = items === base.items;
+    if (!plain || !cache?.plain) items = reuseEqualItems(cache?.view.items, items);
     const invertedItems = [...items].reverse();
-    const invertedIndexById = new Map<string, number>();
-    invertedItems.forEach((item, index) => {
-      if (item.type === 'message') invertedIndexById.set(item.id, index);
-    });
+    let invertedIndexById: Map<string, number> | undefined;
     const view: ChatVisibleView = {
       visibleMessages: base.visibleMessages,
       items,
       invertedItems,
-      invertedIndexById,
+      // Asked for by a jump to a message only: made at the first ask, not at every build of a long list.
+      get invertedIndexById() {
+        if (!invertedIndexById) {
+          invertedIndexById = new Map<string, number>();
+          invertedItems.forEach((item, index) => {
+            if (item.type === 'message') invertedIndexById!.set(item.id, index);
+          });
+        }
+        return invertedIndexById;
+      },
       replyModes: base.replyModes,
       latestVisibleMessageId: base.latestVisibleMessageId,
     };
-    this.viewCache = { base, tailVersion, view };
+    this.viewCache = { base, tailVersion, view, plain };
     return view;
   }
 
@@ -166,18 +162,21 @@ export class ChatListView {
       previous: before
         ? (id) => {
             const index = before.indexById.get(id);
-            return index === undefined ? undefined : before.items[index];
+            return index === undefined ? before.otherById.get(id) : before.items[index];
           }
         : undefined,
     });
     const indexById = new Map<string, number>();
+    const otherById = new Map<string, ChatScreenListItem>();
     items.forEach((item, index) => {
       if (item.type === 'message') indexById.set(item.id, index);
+      else otherById.set(item.id, item);
     });
     const base: BaseView = {
       visibleMessages,
       items,
       indexById,
+      otherById,
       replyModes: replyActionModes(visibleMessages),
       latestVisibleMessageId: visibleMessages[visibleMessages.length - 1]?.id,
     };

@@ -222,6 +222,7 @@ describe('loading', () => {
     );
     await settle();
     const firstItems = controller.view.getView().items.filter((item) => item.type === 'message');
+    const firstDay = controller.view.getView().items.find((item) => item.type === 'dateSeparator');
     const madeAtFirst = keysMade;
     expect(madeAtFirst).toBe(60);
     // A row asks for its message's key on every draw.
@@ -234,6 +235,7 @@ describe('loading', () => {
     const items = controller.view.getView().items;
     // The oldest item of the first page has a message before it now; every other one stays as it was.
     expect(firstItems.filter((item) => !items.includes(item)).map((item) => item.id)).toEqual([firstItems[0]!.id]);
+    expect(items.find((item) => item.type === 'dateSeparator')).toBe(firstDay);
     expect(Object.keys(controller.getState().favoriteStateByKey)).toHaveLength(120);
     controller.unmount();
   });
