@@ -5,6 +5,11 @@
 // - frame times while a 5 000-message thread scrolls from the latest message to the oldest, by
 //   wheel with its earlier pages loaded on the way, and then by fling over the loaded thread
 //   (target: no frame over 16 ms).
+// With LUMENO_FLING_GC set, it also prints the page's main-thread collections during the fling, from
+// a trace (a long frame there has mostly been one of them).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { configureChatProvider } from '../e2e/support/providerSeed';
 import { openAppAtNewAiChat } from './aiChatPage';
@@ -38,6 +43,33 @@ async function configure(baseUrl: string) {
       });
     }
   });
+}
+
+/** The main thread's collections over 1 ms in a trace: when, how long, the heap before and after. */
+function printCollections(file: string) {
+  interface TraceEvent {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+    args?: { name?: string; type?: string; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
+  }
+  const trace = JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
+  const main = trace.traceEvents.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const events = trace.traceEvents.filter(
+    (event) => event.ph === 'X' && event.pid === main?.pid && event.tid === main?.tid,
+  );
+  const start = Math.min(...events.map((event) => event.ts));
+  for (const event of events) {
+    if ((event.name !== 'MajorGC' && event.name !== 'MinorGC') || (event.dur ?? 0) < 1000) continue;
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+    console.log(
+      `fling ${((event.ts - start) / 1e6).toFixed(1)} s: ${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)} ms ` +
+        `(${event.args?.type ?? ''}; ${mb(event.args?.usedHeapSizeBefore ?? 0)} → ${mb(event.args?.usedHeapSizeAfter ?? 0)} MB)`,
+    );
+  }
 }
 
 async function main() {
@@ -134,6 +166,8 @@ async function main() {
     const cdp = await page.context().newCDPSession(page);
     await toLatest();
     await page.waitForTimeout(300);
+    const gcTrace = process.env.LUMENO_FLING_GC ? path.join(os.tmpdir(), `lumeno-fling-${process.pid}.json`) : null;
+    if (gcTrace) await browser.startTracing(page, { path: gcTrace, categories: ['devtools.timeline', 'v8'] });
     const fling = await pageFrameIntervals(page, async () => {
       for (let step = 0; step < 20; step += 1) {
         await cdp.send('Input.synthesizeScrollGesture', {
@@ -145,6 +179,11 @@ async function main() {
         });
       }
     });
+    if (gcTrace) {
+      await browser.stopTracing();
+      printCollections(gcTrace);
+      fs.rmSync(gcTrace, { force: true });
+    }
     if (
       !reportFrameCases(
         [
