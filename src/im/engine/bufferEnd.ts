@@ -1,5 +1,6 @@
 // The end of the stream parser's growing buffer: the piece it last grew by.
 import {
+  ANGLE_BREAK,
   STREAM_TOKEN,
   findToken,
   firstOpenLongForm,
@@ -9,8 +10,6 @@ import {
   type HeldToken,
 } from './streamSplitting';
 
-/** Units of which every streaming token holds one. */
-const CLOSERS = [']', '】', '>'];
 /** Units at which every streaming token starts. */
 const OPENERS = ['[', '【', '<'];
 /** Short pieces that follow one another are kept joined up to this length. */
@@ -65,13 +64,15 @@ export class BufferEnd {
 
   /** The first streaming token of `text` at or past `from`. */
   token(text: string, from: number): FoundToken | null {
-    // Every token starts at an opener and holds a closing bracket or angle: without both past
-    // `from`, no head is read on.
+    // Every token starts at an opener and holds a closing bracket, but for an angle break, which
+    // holds its angle: without them past `from`, no head is read on.
     if (OPENERS.every((unit) => this.absent(text, unit, from))) return null;
-    if (CLOSERS.every((unit) => this.absent(text, unit, from))) return null;
+    const bracket = !(this.absent(text, ']', from) && this.absent(text, '】', from));
+    if (!bracket && this.absent(text, '>', from)) return null;
+    const pattern = bracket ? STREAM_TOKEN : ANGLE_BREAK;
     const start = this.startFor(text, from);
-    if (start < 0) return findToken(text, STREAM_TOKEN, from);
-    const token = findToken(this.piece, STREAM_TOKEN, from - start);
+    if (start < 0) return findToken(text, pattern, from);
+    const token = findToken(this.piece, pattern, from - start);
     return token ? { ...token, index: token.index + start } : null;
   }
 }

@@ -27,6 +27,8 @@ function tokenPattern(atEnd: boolean): RegExp {
 
 /** Streaming tokens: outside forms end only at a following bracket (or, for stickers, white space). */
 export const STREAM_TOKEN = tokenPattern(false);
+/** The one streaming token that holds no closing bracket. */
+export const ANGLE_BREAK = /<\/?br\s*\/?>/giu;
 /** Tokens at the end of a reply: outside forms may also end at the end of the text. */
 export const END_TOKEN = tokenPattern(true);
 

@@ -30,6 +30,7 @@ import {
   type CollectionEntry,
   type CollectionLayoutState,
 } from './assetCollectionLayout';
+import { usePagedListEnd } from './usePagedListEnd';
 import { flingPictureGate } from './flingPictureGate';
 import { globalViewState } from './globalViewState';
 import { JustifiedRowView } from './JustifiedRowView';
@@ -57,6 +58,8 @@ export interface VirtualizedAssetCollectionProps {
   contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
+const NO_NEXT_PAGE = () => undefined;
+
 function VirtualizedAssetCollectionView({
   images,
   viewMode,
@@ -76,7 +79,15 @@ function VirtualizedAssetCollectionView({
   // The content's own width: the window's less a scroll bar where the list shows one.
   const [contentWidth, setContentWidth] = useState<number | null>(null);
   const width = collectionLayoutWidth(windowWidth, contentWidth);
-  const onContentSizeChange = useCallback((measured: number) => setContentWidth(measured > 0 ? measured : null), []);
+  // The next page is asked for by the scroll position, not by the list's last drawn cell.
+  const listEnd = usePagedListEnd(onEndReached ?? NO_NEXT_PAGE, 0.6);
+  const onContentSizeChange = useCallback(
+    (measured: number, height: number) => {
+      setContentWidth(measured > 0 ? measured : null);
+      listEnd.onContentSizeChange(measured, height);
+    },
+    [listEnd],
+  );
   const ownOffset = useRef(0);
   const offsetRef = scrollOffsetRef ?? ownOffset;
   const ownList = useRef<FlatList<CollectionEntry> | null>(null);
@@ -159,8 +170,9 @@ function VirtualizedAssetCollectionView({
       scrollHandlers.noteScroll();
       flingPictureGate.noteScroll(event.nativeEvent.contentOffset.y, performance.now());
       onScroll?.(event);
+      listEnd.onScroll(event);
     },
-    [onScroll, scrollHandlers],
+    [listEnd, onScroll, scrollHandlers],
   );
 
   const onScrollToIndexFailed = useCallback(
@@ -202,8 +214,7 @@ function VirtualizedAssetCollectionView({
         ListHeaderComponentStyle={styles.header}
         ListEmptyComponent={emptyComponent ?? null}
         ListFooterComponent={footer}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={0.6}
+        onLayout={listEnd.onLayout}
         onContentSizeChange={onContentSizeChange}
         onScroll={handleScroll}
         onScrollBeginDrag={scrollHandlers.onScrollBeginDrag}
