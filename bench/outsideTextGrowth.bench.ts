@@ -77,7 +77,12 @@ const REPLY_SHAPES: [string, (text: string) => unknown, string[]][] = [
   ['separateWakeupThought', separateWakeupThought, ['<think>']],
   ['search/replace blocks', parseSearchReplaceBlocks, ['<<<<<<< SEARCH\n']],
   ['temporal phrases', (text) => parseTemporalPhrases(text, { now: 0, timeZone: 'Asia/Shanghai' }), ['明天下午']],
-  ['stream parser', streamReply, ['[/DOCUMENT][DOCUMENT:a]', '[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]', '[[x', '[DOC:']],
+  [
+    'stream parser',
+    streamReply,
+    // The last: voice heads whose texts hold bracketed stretches, each head's text still open.
+    ['[/DOCUMENT][DOCUMENT:a]', '[/DOCUMENT_PATCH][DOCUMENT_PATCH:m|a]', '[[x', '[DOC:', '[VOICE:a [VO]'],
+  ],
 ];
 
 const SHAPES: Shape[] = [

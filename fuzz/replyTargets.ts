@@ -190,8 +190,7 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     run(input) {
       // The cuts are compared on replies up to 64 KiB, past the IM reply's own bound of 40 000
       // characters: a reply that no token splits waits whole in the buffer and is read in time
-      // linear in its length (runs of voice heads with bracketed stretches in their text still
-      // take about a fifth of a millisecond a character, which a run may report as a hang).
+      // linear in its length.
       if (input.length > MAX_CUT_REPLY_BYTES) return;
       const reply = text(input);
       const whole = readReply([reply]);

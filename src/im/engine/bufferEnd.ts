@@ -1,7 +1,7 @@
 // The end of the stream parser's growing buffer: the piece it last grew by.
 import {
   ANGLE_BREAK,
-  STREAM_TOKEN,
+  STREAM_TOKEN_BUT_VOICE_COLON,
   findToken,
   firstOpenLongForm,
   heldAfterJoin,
@@ -9,6 +9,7 @@ import {
   type FoundToken,
   type HeldToken,
 } from './streamSplitting';
+import { VoiceColonHeads } from './voiceColonHeads';
 
 /** Units at which every streaming token starts. */
 const OPENERS = ['[', '【', '<'];
@@ -31,9 +32,17 @@ export class BufferEnd {
     this.end = before + text.length;
   }
 
+  // The colon voice heads of the text read so far, kept while the text only grows.
+  private readonly voiceHeads = new VoiceColonHeads();
+  private readonly unitReader = (text: string) => (at: number) => {
+    const start = this.startFor(text, at);
+    return start >= 0 ? this.piece.charCodeAt(at - start) : text.charCodeAt(at);
+  };
+
   /** The text was replaced. */
   forget(): void {
     this.end = -1;
+    this.voiceHeads.forget();
   }
 
   /** Where the piece starts in `text` when it holds `from`, else -1. */
@@ -69,11 +78,20 @@ export class BufferEnd {
     if (OPENERS.every((unit) => this.absent(text, unit, from))) return null;
     const bracket = !(this.absent(text, ']', from) && this.absent(text, '】', from));
     if (!bracket && this.absent(text, '>', from)) return null;
-    const pattern = bracket ? STREAM_TOKEN : ANGLE_BREAK;
+    const pattern = bracket ? STREAM_TOKEN_BUT_VOICE_COLON : ANGLE_BREAK;
     const start = this.startFor(text, from);
-    if (start < 0) return findToken(text, pattern, from);
-    const token = findToken(this.piece, pattern, from - start);
-    return token ? { ...token, index: token.index + start } : null;
+    let token: FoundToken | null;
+    if (start < 0) token = findToken(text, pattern, from);
+    else {
+      const found = findToken(this.piece, pattern, from - start);
+      token = found ? { ...found, index: found.index + start } : null;
+    }
+    if (!bracket) return token;
+    const limit = token ? token.index : text.length;
+    const voice = this.voiceHeads.first(from, limit, text.length, (at) => this.from(text, at), this.unitReader(text));
+    return voice
+      ? { index: voice.index, text: this.from(text, voice.index).slice(0, voice.end - voice.index), isContent: true }
+      : token;
   }
 }
 

@@ -18,15 +18,18 @@ function voiceOutside(atEnd: boolean): string {
   return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
 }
 
-function tokenPattern(atEnd: boolean): RegExp {
-  return new RegExp(
-    `(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${VOICE_COLON}|${voiceOutside(atEnd)})`,
-    'giu',
-  );
+function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON): RegExp {
+  const voice = voiceColon ? `${voiceColon}|` : '';
+  return new RegExp(`(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${voice}${voiceOutside(atEnd)})`, 'giu');
 }
 
 /** Streaming tokens: outside forms end only at a following bracket (or, for stickers, white space). */
 export const STREAM_TOKEN = tokenPattern(false);
+/**
+ * The streaming tokens but the colon form of a voice tag, whose text the stream reads head by
+ * head instead. No token of another form starts where a colon voice head starts.
+ */
+export const STREAM_TOKEN_BUT_VOICE_COLON = tokenPattern(false, '');
 /** The one streaming token that holds no closing bracket. */
 export const ANGLE_BREAK = /<\/?br\s*\/?>/giu;
 /** Tokens at the end of a reply: outside forms may also end at the end of the text. */

@@ -1,0 +1,210 @@
+// The voice tags of the colon form ("[VOICE: text]") in a text that only grows at its end, each
+// head's text read once: a head keeps where its reading stopped, so a search past many heads whose
+// texts are still open reads only what arrived since instead of every head's 500 units again.
+// Reads exactly what the colon form of the stream's token pattern reads.
+
+/** A colon head: the opener, the word, the colon. */
+const HEAD = /[[【]\s*(?:VOICE|语音)\s*[:：]/giu;
+/** An opener whose units up to the text's end may still grow into a colon head. */
+const HEAD_AT_END = /[[【]\s*(?:V(?:O(?:I(?:C(?:E\s*)?)?)?)?|语(?:音\s*)?)?$/iuy;
+/** Units of a voice text at most; a bracketed stretch counts as one. */
+const VOICE_UNITS_MAX = 500;
+/** Code points of a bracketed stretch at most. */
+const STRETCH_MAX = 60;
+
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_LENTICULAR = 0x3011;
+const LINE_FEED = 0x0a;
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** Reads the code unit at a place of the text (through the grown piece where it can). */
+export type UnitReader = (at: number) => number;
+
+interface Head {
+  index: number;
+  /** Its units are its track's less this. */
+  offset: number;
+  /** The end of the tag once its closing bracket was read; -1 while open, -2 once it cannot close. */
+  end: number;
+}
+
+/**
+ * Heads whose texts are read at the same place: from a unit's start on, the reading goes the
+ * same way whatever came before, so heads that meet there are read on together and differ only
+ * in the units each has counted.
+ */
+interface Track {
+  at: number;
+  units: number;
+  /** Open heads, the most units first. */
+  heads: Head[];
+}
+
+const OPEN = -1;
+const DEAD = -2;
+
+/** The place of the first head at or past `from` in heads sorted by their index. */
+function firstAtOrPast(heads: readonly Head[], from: number): number {
+  let low = 0;
+  let high = heads.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (heads[middle]!.index < from) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Reads a track on to the text's end or until its tags are closed or can no longer close; the
+ * heads it closed go to `closed`. False once no head of it is open.
+ */
+function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]): boolean {
+  let { at, units } = track;
+  const heads = track.heads;
+  let open = true;
+  while (at < length) {
+    const unit = unitAt(at);
+    if (unit === CLOSE_BRACKET || unit === CLOSE_LENTICULAR) {
+      for (const head of heads) {
+        head.end = units - head.offset >= 1 ? at + 1 : DEAD;
+        if (head.end >= 0) closed.push(head);
+      }
+      open = false;
+      break;
+    }
+    // A head with all its units read closes here or not at all.
+    while (heads.length > 0 && units - heads[0]!.offset === VOICE_UNITS_MAX) heads.shift()!.end = DEAD;
+    if (heads.length === 0) {
+      open = false;
+      break;
+    }
+    if (unit === OPEN_BRACKET) {
+      // A stretch of 1 to 60 code points without "]" or a line feed, then "]".
+      let to = at + 1;
+      let points = 0;
+      let next = -1;
+      while (to < length) {
+        next = unitAt(to);
+        if (next === CLOSE_BRACKET || next === LINE_FEED || points === STRETCH_MAX) break;
+        if (isHigh(next)) {
+          if (to + 1 >= length) {
+            to = length; // Its other half may still come.
+            break;
+          }
+          to += isLow(unitAt(to + 1)) ? 2 : 1;
+        } else to += 1;
+        points += 1;
+      }
+      if (to >= length) break; // Undecided until more arrives.
+      if (next !== CLOSE_BRACKET || points === 0) {
+        for (const head of heads) head.end = DEAD;
+        open = false;
+        break;
+      }
+      at = to + 1;
+    } else if (isHigh(unit)) {
+      if (at + 1 >= length) break; // Its other half may still come.
+      at += isLow(unitAt(at + 1)) ? 2 : 1;
+    } else at += 1;
+    units += 1;
+  }
+  track.at = at;
+  track.units = units;
+  if (!open) track.heads = [];
+  return open;
+}
+
+export class VoiceColonHeads {
+  private tracks: Track[] = [];
+  /** Heads whose tags closed, by their index. */
+  private closed: Head[] = [];
+  /** Every colon head starting at or past `base` and before `headsTo` was found. */
+  private base = 0;
+  private headsTo = 0;
+
+  /** The text was replaced: nothing read holds any more. */
+  forget(): void {
+    this.reset(0);
+  }
+
+  private reset(base: number): void {
+    this.tracks = [];
+    this.closed = [];
+    this.base = base;
+    this.headsTo = base;
+  }
+
+  /**
+   * The first voice tag of the colon form starting at or past `from` and before `limit`, as its
+   * index and end; null when none. `tail(at)` gives the text from `at` on, `unitAt` its units.
+   */
+  first(
+    from: number,
+    limit: number,
+    length: number,
+    tail: (at: number) => string,
+    unitAt: UnitReader,
+  ): { index: number; end: number } | null {
+    // A search from before the heads found, or past the place they were found to, starts afresh.
+    if (from < this.base || from > this.headsTo) this.reset(from);
+    if (this.headsTo < limit) this.findHeads(limit, length, tail);
+    this.readTracks(unitAt, length);
+    const closed = this.closed;
+    const head = closed[firstAtOrPast(closed, from)];
+    return head && head.index < limit ? { index: head.index, end: head.end } : null;
+  }
+
+  /** Reads every open track to the text's end; tracks that come to the same place go on as one. */
+  private readTracks(unitAt: UnitReader, length: number): void {
+    const closedBefore = this.closed.length;
+    const byPlace = new Map<number, Track>();
+    const open: Track[] = [];
+    for (const track of this.tracks) {
+      if (!readOn(track, unitAt, length, this.closed)) continue;
+      const met = byPlace.get(track.at);
+      if (!met) {
+        byPlace.set(track.at, track);
+        open.push(track);
+        continue;
+      }
+      const shift = met.units - track.units;
+      for (const head of track.heads) head.offset += shift;
+      met.heads = [...met.heads, ...track.heads].sort((a, b) => a.offset - b.offset);
+    }
+    this.tracks = open;
+    if (this.closed.length > closedBefore) this.closed.sort((a, b) => a.index - b.index);
+  }
+
+  /** Finds the heads from `headsTo` on that start before `limit`. */
+  private findHeads(limit: number, length: number, tail: (at: number) => string): void {
+    const start = this.headsTo;
+    const text = tail(start);
+    const to = limit - start;
+    // A head before `limit` ends before it: the token standing there starts with an opener.
+    const front = to < text.length ? text.slice(0, to) : text;
+    HEAD.lastIndex = 0;
+    let last = 0;
+    for (let match = HEAD.exec(front); match; match = HEAD.exec(front)) {
+      const at = start + match.index;
+      const end = at + match[0].length;
+      last = end - start;
+      this.tracks.push({ at: end, units: 0, heads: [{ index: at, offset: 0, end: OPEN }] });
+    }
+    // The first opener before `limit` past the last head that may still grow into one waits for more text.
+    let decided = to;
+    for (let at = last; at < to; at += 1) {
+      const unit = text.charCodeAt(at);
+      if (unit !== OPEN_BRACKET && unit !== 0x3010) continue;
+      HEAD_AT_END.lastIndex = at;
+      if (HEAD_AT_END.test(text)) {
+        decided = at;
+        break;
+      }
+    }
+    this.headsTo = Math.min(length, start + decided);
+  }
+}
