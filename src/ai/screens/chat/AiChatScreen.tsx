@@ -201,6 +201,18 @@ export function AiChatScreen(props: AiChatScreenProps) {
     reason: props.composerEntranceReason,
     threadLoading: state.threadLoading,
   });
+  // One style for the composer's panel: a new interpolation at every draw of the screen (a scroll
+  // shows and hides the button to the latest) would make the animated node anew each time.
+  const panelStyle = useMemo(
+    () => [
+      styles.panel,
+      {
+        opacity: entrance,
+        transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [18, 0] }) }],
+      },
+    ],
+    [entrance],
+  );
   const listNode = useCallback(() => list.current as ScrollableNodeSource | null, []);
   const gestures = useScrollGestures(
     {
@@ -463,15 +475,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           />
         </View>
       ) : state.editingMessageId ? null : (
-        <Animated.View
-          style={[
-            styles.panel,
-            {
-              opacity: entrance,
-              transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [18, 0] }) }],
-            },
-          ]}
-        >
+        <Animated.View style={panelStyle}>
           <ChatExtrasAboveComposer
             extras={extras}
             stores={stores}
