@@ -96,6 +96,27 @@ describe('recall from the store', () => {
     expect(await storeChoices()).toEqual({ choices: expected, fromStore: true });
   });
 
+  it("keeps the stored graph through a turn's hit writes, not through a write of what it reads", async () => {
+    await fullChoices();
+    const top = (await storeChoices()).choices.flat().map((item) => item.id);
+    // A turn records the hits of its recall: the stored graph stays, the rows' bounds are taken again.
+    await memoryRepository.recordHits([...new Set(top)], 'normal');
+    const afterHits = await storeChoices();
+    expect(afterHits.fromStore).toBe(true);
+    expect(afterHits.choices).toEqual(await fullChoices());
+
+    for (const write of [
+      () => memoryRepository.updateMemoryContent('normal', top[0]!, '团子在公园追蝴蝶'),
+      () => db.run(`UPDATE ai_companion_memories SET entities = '["小林"]' WHERE id = ?`, [top[1]!]),
+    ]) {
+      await fullChoices();
+      await write();
+      const after = await storeChoices();
+      expect(after.fromStore).toBe(false);
+      expect(after.choices).toEqual(await fullChoices());
+    }
+  });
+
   it('keeps the stored graph through writes of slots, which it does not read', async () => {
     await fullChoices();
     await memoryRepository.saveMemory(
