@@ -48,6 +48,7 @@ async function main() {
   const { warmRoleMemoryContext, clearAllMemoryPrefetch, loadRoleMemoryContext } =
     await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
+  const { settleRecallBoundFills } = await import('../src/im/memory/memoryRecallCold');
   const { memoryRepository } = await import('../src/im/memory/memoryRepository');
   const { sanitizeAndExtractFtsTerms } = await import('../src/im/memory/memoryScoring');
   const db = await initDatabase('normal');
@@ -113,6 +114,7 @@ async function main() {
 
     const coldOurs: number[] = [];
     const coldPeer: number[] = [];
+    let fillMs = 0;
     for (let run = 0; run < COLD_RUNS; run += 1) {
       const ours = () =>
         sample(async () => {
@@ -127,7 +129,13 @@ async function main() {
         coldPeer.push(await sample(() => peerAll(card)));
         coldOurs.push(await ours());
       }
+      // The second turn after the rows came starts the one fill of their bounds and answers by
+      // the full listing; the fill runs in steps after it, untimed here.
+      const fillFrom = performance.now();
+      await settleRecallBoundFills('normal', card);
+      fillMs += performance.now() - fillFrom;
     }
+    console.log(`${label}, the rows' bounds filled after the first turns in ${fillMs.toFixed(0)} ms`);
 
     // The next turn's first recall after a turn recorded the hits of its recall, as a turn does.
     const afterTurnOurs: number[] = [];
