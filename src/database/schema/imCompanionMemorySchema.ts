@@ -120,6 +120,13 @@ export const COMPANION_MEMORY_RECALL_COLUMNS = [
   ['recall_bound_at', 'INTEGER DEFAULT NULL'],
 ] as const;
 
+/** The tables recall keeps beside the memories: derived from their rows, never copied with them. */
+export const COMPANION_MEMORY_RECALL_TABLES = [
+  'ai_companion_memory_postings',
+  'ai_companion_memory_stamps',
+  'ai_companion_memory_snapshots',
+] as const;
+
 // The columns the stored form is made of: which rows are listed (tier, liveness), what the graph
 // and the catalogue read of them, and the listing order but for the last access. A hit only moves
 // a row within its pinned and importance group, which the stored form keeps as its full listing
