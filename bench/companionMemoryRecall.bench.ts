@@ -3,7 +3,8 @@
 // recall: the warm entry made and the four recalls), against the plainest full-text peer: one
 // trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
 // peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
-// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms. Beside the goals it prints
+// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms, and as much for the
+// cold recall of the turn after one that recorded its hits. Beside the goals it prints
 // what a warm costs after one memory write (the written row applied to the entry) against a warm
 // that lists everything.
 import { median, reportGoal, useFreshDataDirectory } from './support';
@@ -47,6 +48,7 @@ async function main() {
   const { warmRoleMemoryContext, clearAllMemoryPrefetch, loadRoleMemoryContext } =
     await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
+  const { settleRecallBoundFills } = await import('../src/im/memory/memoryRecallCold');
   const { memoryRepository } = await import('../src/im/memory/memoryRepository');
   const { sanitizeAndExtractFtsTerms } = await import('../src/im/memory/memoryScoring');
   const db = await initDatabase('normal');
@@ -112,6 +114,7 @@ async function main() {
 
     const coldOurs: number[] = [];
     const coldPeer: number[] = [];
+    let fillMs = 0;
     for (let run = 0; run < COLD_RUNS; run += 1) {
       const ours = () =>
         sample(async () => {
@@ -125,6 +128,35 @@ async function main() {
       } else {
         coldPeer.push(await sample(() => peerAll(card)));
         coldOurs.push(await ours());
+      }
+      // The second turn after the rows came starts the one fill of their bounds and answers by
+      // the full listing; the fill runs in steps after it, untimed here.
+      const fillFrom = performance.now();
+      await settleRecallBoundFills('normal', card);
+      fillMs += performance.now() - fillFrom;
+    }
+    console.log(`${label}, the rows' bounds filled after the first turns in ${fillMs.toFixed(0)} ms`);
+
+    // The next turn's first recall after a turn recorded the hits of its recall, as a turn does.
+    const afterTurnOurs: number[] = [];
+    const afterTurnPeer: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      clearAllMemoryPrefetch();
+      await warmRoleMemoryContext('normal', card);
+      const found = await recallAll(card);
+      await memoryRepository.recordHits([...new Set(found.flat())], 'normal');
+      const ours = () =>
+        sample(async () => {
+          clearAllMemoryPrefetch();
+          await warmRoleMemoryContext('normal', card);
+          await recallAll(card);
+        });
+      if (run % 2 === 0) {
+        afterTurnOurs.push(await ours());
+        afterTurnPeer.push(await sample(() => peerAll(card)));
+      } else {
+        afterTurnPeer.push(await sample(() => peerAll(card)));
+        afterTurnOurs.push(await ours());
       }
     }
 
@@ -161,6 +193,9 @@ async function main() {
     warmMs.set(size, ours);
     console.log(`${label}, warm: ours ${ours.toFixed(2)} ms, plain FTS ${peer.toFixed(2)} ms`);
     console.log(`${label}, cold: ours ${median(coldOurs).toFixed(2)} ms, plain FTS ${median(coldPeer).toFixed(2)} ms`);
+    console.log(
+      `${label}, cold after a turn's writes: ours ${median(afterTurnOurs).toFixed(2)} ms, plain FTS ${median(afterTurnPeer).toFixed(2)} ms`,
+    );
     ok =
       reportGoal({
         item: 21,
@@ -176,6 +211,16 @@ async function main() {
         case: `companion recall, 4 queries, ${label}, cold`,
         ours: median(coldOurs),
         peer: median(coldPeer),
+        unit: 'ms',
+        goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+        judgedRatio: undefined,
+      }).met && ok;
+    ok =
+      reportGoal({
+        item: 21,
+        case: `companion recall, 4 queries, ${label}, cold after a turn's writes`,
+        ours: median(afterTurnOurs),
+        peer: median(afterTurnPeer),
         unit: 'ms',
         goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
         judgedRatio: undefined,

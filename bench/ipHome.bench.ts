@@ -4,7 +4,8 @@
 // its top to its end, its pages loading on the way (target: at most 1% of the frames over
 // 16 ms), and the page's long tasks (over 50 ms, as the browser reports them) from the tab bar's
 // showing to the end of the scroll (target: none). Each run opens the page afresh; the rows are
-// the medians of the runs.
+// the medians of the runs. The scroll rows count only runs that drew the last IP: a run that stood
+// short of it measured a shorter scroll, so it misses both rows whatever its figures.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { FRAME_MS, FRAME_TOLERANCE_MS, median, pageFrameIntervals, reportGoal } from './support';
 
@@ -12,6 +13,10 @@ const IPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
 const FIRST_CARD_MS = 300;
 const LONG_FRAME_SHARE = 0.01;
+// Wheel steps the offset may stand still before the scroll ends: half a second once the last IP is
+// drawn, five seconds while a page may still be loading.
+const STILL_AT_END = 30;
+const STILL_SHORT = 300;
 // Every task of the page's main thread longer than 50 ms, with its start in page time.
 const LONG_TASK_PROBE = `
   window.__longTasks = [];
@@ -52,6 +57,7 @@ async function main() {
     const firstCard: number[] = [];
     const longShare: number[] = [];
     const longTasks: number[] = [];
+    const reached: boolean[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(LONG_TASK_PROBE);
@@ -71,21 +77,23 @@ async function main() {
           while (node && node.scrollHeight <= node.clientHeight) node = node.firstElementChild;
           return node ? node.scrollTop : -1;
         })()`) as Promise<number>;
+      const lastCard = page.getByTestId(`ip-card-${lastIpId}`);
       const frames = await pageFrameIntervals(page, async () => {
-        // Wheel steps of 240 px every 16 ms, as quick flicks, until the offset stops moving (the
-        // end, with no page left to load) for half a second.
+        // Wheel steps of 240 px every 16 ms, as quick flicks, until the offset stops moving with
+        // the last IP drawn, or stands still for five seconds short of it.
         let last = -1;
         let still = 0;
-        for (let step = 0; step < 6000 && still < 30; step += 1) {
+        for (let step = 0; step < 6000 && still < STILL_SHORT; step += 1) {
           await page.mouse.wheel(0, 240);
           await page.waitForTimeout(16);
           const now = await offset();
           still = now === last ? still + 1 : 0;
           last = now;
+          if (still >= STILL_AT_END && (await lastCard.count()) > 0) break;
         }
       });
-      // A page load that holds the offset for half a second also ends the scroll: said beside the row.
-      const reachedEnd = (await page.getByTestId(`ip-card-${lastIpId}`).count()) > 0;
+      const reachedEnd = (await lastCard.count()) > 0;
+      reached.push(reachedEnd);
       const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
       longShare.push(over / Math.max(1, frames.length));
       const all = (await page.evaluate('window.__longTasks')) as [number, number][];
@@ -107,20 +115,31 @@ async function main() {
         unit: 'ms',
         goal: { atMost: FIRST_CARD_MS },
       }).met && ok;
+    const ended = reached.filter(Boolean).length;
+    if (ended < reached.length)
+      console.log(`${reached.length - ended} of ${reached.length} runs stopped before the last IP`);
+    // the medians of the runs that reached the end (none: not a number, which meets no goal)
+    const endedMedian = (values: number[]) => {
+      const kept = values.filter((_, run) => reached[run]);
+      return kept.length > 0 ? median(kept) : Number.NaN;
+    };
+    const scrollWhole = ended === reached.length;
     ok =
       reportGoal({
         item: 20,
         case: `IP home of ${IPS.toLocaleString('en-US')} IPs: scroll to the end, share of frames over ${FRAME_MS} ms`,
-        ours: median(longShare) * 100,
+        ours: endedMedian(longShare) * 100,
         unit: '%',
+        sameResult: scrollWhole,
         goal: { atMost: LONG_FRAME_SHARE * 100, text: `≤ ${LONG_FRAME_SHARE * 100}%` },
       }).met && ok;
     ok =
       reportGoal({
         item: 20,
         case: `IP home of ${IPS.toLocaleString('en-US')} IPs: tabs → end of the scroll, tasks over 50 ms`,
-        ours: median(longTasks),
+        ours: endedMedian(longTasks),
         unit: 'tasks',
+        sameResult: scrollWhole,
         goal: { below: 1, text: 'none' },
       }).met && ok;
   } finally {

@@ -258,13 +258,14 @@ function ownedPlace(dir: string): BackupPlace {
   return { writeDir: dir, finalDir: dir, finish: () => Promise.resolve(), abandon: () => Promise.resolve() };
 }
 
-/** The manifest as written reads back whole, with the database copy beside it. */
+/**
+ * The manifest as written reads back whole, with the database copy beside it. The text read is
+ * compared with the text made, which holds the library records, so it is not parsed again.
+ */
 async function checkWrittenBackup(dir: string, manifestText: string, databaseRelativePath: string): Promise<void> {
   const stored = await platform.fileSystem.readAsString(`${dir}manifest.json`);
-  const parsed = JSON.parse(stored) as { exportData?: unknown };
   const database = await platform.fileSystem.getInfo(dir + databaseRelativePath);
-  if (stored !== manifestText || !parsed.exportData || !database.exists || !database.size)
-    throw new Error(BACKUP_INCOMPLETE_MESSAGE);
+  if (stored !== manifestText || !database.exists || !database.size) throw new Error(BACKUP_INCOMPLETE_MESSAGE);
 }
 
 async function buildBackup(

@@ -77,7 +77,17 @@ async function seedSource(db: SerializedSqliteDatabase): Promise<void> {
     content: '记得她喜欢猫',
     created_at: 1,
     last_accessed_at: 1,
+    recall_bound: 0.5,
+    recall_bound_at: 1,
   });
+  // What recall keeps beside the row names the source's rowid: it stays behind.
+  await db.run(
+    `INSERT INTO ai_companion_memory_postings (role_card_id, space, kind, key, bound, memory_rowid)
+     SELECT role_card_id, space, 1, '猫', 0.5, rowid FROM ai_companion_memories WHERE id = 'cm1'`,
+  );
+  await db.run(
+    "INSERT INTO ai_companion_memory_snapshots (role_card_id, space, stamp, body) VALUES ('r1', 'normal', 1, '{}')",
+  );
   await db.run('INSERT INTO ai_companion_memories_fts (memory_id, content, trigger_keywords) VALUES (?, ?, ?)', [
     'cm1',
     '记得她喜欢猫',
@@ -133,6 +143,12 @@ describe('mergeManagedDatabaseRecords', () => {
     expect(await count(db, "SELECT COUNT(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH '晒太阳'")).toBe(1);
     expect(await count(db, "SELECT COUNT(*) AS n FROM ai_memory_fts WHERE ai_memory_fts MATCH '喜欢猫'")).toBe(1);
     expect(await count(db, 'SELECT COUNT(*) AS n FROM ai_companion_memories_fts')).toBe(1);
+    expect(await db.getFirst('SELECT recall_bound, recall_bound_at FROM ai_companion_memories')).toEqual({
+      recall_bound: null,
+      recall_bound_at: null,
+    });
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM ai_companion_memory_postings')).toBe(0);
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM ai_companion_memory_snapshots')).toBe(0);
   });
 
   it('into a space holding the same rows: every id remapped and followed; again: all preserved, no second index entry', async () => {

@@ -24,6 +24,10 @@ import {
 } from './managedReferences';
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
+import {
+  COMPANION_MEMORY_RECALL_COLUMNS,
+  COMPANION_MEMORY_RECALL_TABLES,
+} from '../database/schema/imCompanionMemorySchema';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
 import { forgetProviderRows } from '../database/repositories/ai/providerRowsCache';
 import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
@@ -121,6 +125,7 @@ async function admittedTables(source: Runner, targetTables: Set<string>): Promis
         name !== ID_MAP_TABLE &&
         !SEARCH_INDEX_TABLES.includes(name) &&
         !TRIGGER_KEPT_TABLES.includes(name) &&
+        !(COMPANION_MEMORY_RECALL_TABLES as readonly string[]).includes(name) &&
         !virtual.some((index) => name === index || name.startsWith(`${index}_`)),
     );
   const ranked = (name: string) => {
@@ -130,6 +135,10 @@ async function admittedTables(source: Runner, targetTables: Set<string>): Promis
   // A stable sort keeps the source's schema order after the fixed ones.
   return admitted.sort((a, b) => ranked(a) - ranked(b));
 }
+
+// A merged memory row comes without its score bound: its postings name the source's rowids, so the
+// target takes the bound and the postings again from the row itself.
+const RECALL_COLUMN_NAMES = new Set<string>(COMPANION_MEMORY_RECALL_COLUMNS.map(([column]) => column));
 
 interface TablePlan {
   name: string;
@@ -373,7 +382,9 @@ async function merge(
   for (const name of await admittedTables(source, targetTables)) {
     assertActive();
     const targetColumns = new Set(await columnsOf(target, name));
-    const columns = (await columnsOf(source, name)).filter((column) => targetColumns.has(column));
+    const columns = (await columnsOf(source, name)).filter(
+      (column) => targetColumns.has(column) && !(name === 'ai_companion_memories' && RECALL_COLUMN_NAMES.has(column)),
+    );
     const rows = columns.length
       ? await source.getAll<Row>(`SELECT * FROM ${quoteIdentifier(name)} ORDER BY rowid`)
       : [];

@@ -4,6 +4,7 @@
  */
 import { rebuildAiMemoryFtsIndex } from '../database/migrations/memoryFtsRebuild';
 import { syncMessageFts } from '../database/repositories/ai/messageRows';
+import { refreshCompanionMemoryFtsRow } from '../database/repositories/im/companionMemories';
 import { syncMessageVersionFts } from '../database/repositories/ai/versionsCitationsFavorites';
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import type { SqliteRow } from '../platform';
@@ -31,13 +32,7 @@ export async function rebuildManagedSearchIndexes(
   if (targetTables.has('ai_message_version_fts'))
     for (const row of added('ai_message_versions')) await syncMessageVersionFts(target, row);
   if (added('ai_memories').length || added('memory_claims').length) await rebuildAiMemoryFtsIndex(target);
+  // The memory writer's own form: the memory row's rowid, its keywords as words, live L2 rows only.
   if (targetTables.has(COMPANION_MEMORY_INDEX))
-    for (const row of added('ai_companion_memories')) {
-      if (row.deleted_at !== null && row.deleted_at !== undefined) continue;
-      await target.run(
-        `INSERT INTO ${COMPANION_MEMORY_INDEX} (memory_id, content, trigger_keywords)
-         SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${COMPANION_MEMORY_INDEX} WHERE memory_id = ?)`,
-        [String(row.id), String(row.content ?? ''), String(row.trigger_keywords ?? '[]'), String(row.id)],
-      );
-    }
+    for (const row of added('ai_companion_memories')) await refreshCompanionMemoryFtsRow(target, String(row.id));
 }

@@ -112,7 +112,7 @@ export const IM_COMPANION_MEMORY_SCHEMA_STEPS: SchemaSteps = {
  * clock (`recall_bound`, `recall_bound_at`) and its postings (the keys by which a query's
  * channels can open for it, each with that bound), both filled by the app and cleared here when
  * a column they read changes; a change counter per role card and space (every write of an L2
- * row but those columns moves it), with the clock the role card's bounds were taken at; and
+ * row that changes what the stored form is made of moves it), with the clock the role card's bounds were taken at; and
  * one stored form of what the last full listing made, valid while the counter has not moved.
  */
 export const COMPANION_MEMORY_RECALL_COLUMNS = [
@@ -120,7 +120,21 @@ export const COMPANION_MEMORY_RECALL_COLUMNS = [
   ['recall_bound_at', 'INTEGER DEFAULT NULL'],
 ] as const;
 
-const STAMPED_COLUMNS = COMPANION_MEMORY_ALL_COLUMNS.join(', ');
+/** The tables recall keeps beside the memories: derived from their rows, never copied with them. */
+export const COMPANION_MEMORY_RECALL_TABLES = [
+  'ai_companion_memory_postings',
+  'ai_companion_memory_stamps',
+  'ai_companion_memory_snapshots',
+] as const;
+
+// The columns the stored form is made of: which rows are listed (tier, liveness), what the graph
+// and the catalogue read of them, and the listing order but for the last access. A hit only moves
+// a row within its pinned and importance group, which the stored form keeps as its full listing
+// met it, as the warm entry keeps its list through hits; its bound is cleared and taken again.
+const STAMPED_COLUMNS = COMPANION_MEMORY_ALL_COLUMNS.filter(
+  (column) =>
+    !['hit_count', 'last_accessed_at', 'category', 'created_at', 'source_mode', 'confidence'].includes(column),
+).join(', ');
 const L2_TIERS = "('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')";
 
 const bumpStamp = (row: 'NEW' | 'OLD') =>
@@ -172,7 +186,8 @@ WHEN NEW.tier IN ${L2_TIERS}
 BEGIN
   ${bumpStamp('NEW')}
 END;
-CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_stamp_update AFTER UPDATE OF ${STAMPED_COLUMNS} ON ai_companion_memories
+DROP TRIGGER IF EXISTS trg_ai_companion_memories_stamp_update;
+CREATE TRIGGER IF NOT EXISTS trg_ai_companion_memories_stamp_change AFTER UPDATE OF ${STAMPED_COLUMNS} ON ai_companion_memories
 WHEN OLD.tier IN ${L2_TIERS} OR NEW.tier IN ${L2_TIERS}
 BEGIN
   ${bumpStamp('OLD')}

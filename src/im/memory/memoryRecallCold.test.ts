@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { clearAllMemoryPrefetch, getWarmedMemoryContext, loadRoleMemoryContext } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
-import { isStoreScannableTerm } from './memoryRecallCold';
+import { isStoreScannableTerm, settleRecallBoundFills } from './memoryRecallCold';
 import { memoryRepository } from './memoryRepository';
 
 const NOW = Date.now();
@@ -12,9 +13,9 @@ const PEOPLE = ['团子', '阿黄', 'Alice', '妈妈'];
 const PLACES = ['海边', '公园', '图书馆'];
 const QUERIES = ['团子最近又胖了', '周末想去海边看日落', 'alice 去图书馆', '明天的计划', 'ＡＢ同学'];
 
-async function seed(db: SerializedSqliteDatabase) {
+async function seed(db: SerializedSqliteDatabase, count = 300, from = 0) {
   await db.transaction(async (tx) => {
-    for (let i = 0; i < 300; i += 1) {
+    for (let i = from; i < count; i += 1) {
       const person = PEOPLE[i % PEOPLE.length]!;
       const place = PLACES[i % PLACES.length]!;
       await tx.run(
@@ -38,7 +39,8 @@ async function seed(db: SerializedSqliteDatabase) {
     }
     await tx.run(
       `INSERT INTO ai_companion_memories_fts (rowid, memory_id, content, trigger_keywords)
-       SELECT rowid, id, content, trigger_keywords FROM ai_companion_memories`,
+       SELECT rowid, id, content, trigger_keywords FROM ai_companion_memories WHERE rowid NOT IN
+         (SELECT rowid FROM ai_companion_memories_fts)`,
     );
   });
 }
@@ -94,6 +96,49 @@ describe('recall from the store', () => {
     expect(after.choices).toEqual(expected);
     expect(expected.flat().map((item) => item.id)).not.toContain(top[0]);
     expect(await storeChoices()).toEqual({ choices: expected, fromStore: true });
+  });
+
+  it("keeps the stored graph through a turn's hit writes, not through a write of what it reads", async () => {
+    await fullChoices();
+    const top = (await storeChoices()).choices.flat().map((item) => item.id);
+    // A turn records the hits of its recall: the stored graph stays, the rows' bounds are taken again.
+    await memoryRepository.recordHits([...new Set(top)], 'normal');
+    const afterHits = await storeChoices();
+    expect(afterHits.fromStore).toBe(true);
+    expect(afterHits.choices).toEqual(await fullChoices());
+
+    for (const write of [
+      () => memoryRepository.updateMemoryContent('normal', top[0]!, '团子在公园追蝴蝶'),
+      () => db.run(`UPDATE ai_companion_memories SET entities = '["小林"]' WHERE id = ?`, [top[1]!]),
+    ]) {
+      await fullChoices();
+      await write();
+      const after = await storeChoices();
+      expect(after.fromStore).toBe(false);
+      expect(after.choices).toEqual(await fullChoices());
+    }
+  });
+
+  it('answers by the full listing while many rows have no bounds, which are filled in steps after it', async () => {
+    await seed(db, 1_500, 300);
+    const unbound = async () =>
+      (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM ai_companion_memories WHERE recall_bound IS NULL'))!
+        .n;
+    await fullChoices();
+    expect(await unbound()).toBe(1_500);
+    const first = await storeChoices();
+    expect(first).toEqual({ choices: await fullChoices(), fromStore: false });
+    await settleRecallBoundFills();
+    expect(await unbound()).toBe(0);
+    expect(await storeChoices()).toEqual({ choices: await fullChoices(), fromStore: true });
+
+    // A closed space stops its fill: what is left is filled when a recall asks again.
+    await db.run('UPDATE ai_companion_memories SET content = content || ? WHERE rowid % 2 = 0', ['。']);
+    await fullChoices();
+    await storeChoices();
+    forgetSpaceCaches('normal', null);
+    await settleRecallBoundFills();
+    expect(await unbound()).toBeGreaterThan(0);
   });
 
   it('keeps the stored graph through writes of slots, which it does not read', async () => {

@@ -9,7 +9,7 @@
 // entity graph comes as the last full listing stored it, with the role card's change counter: it
 // is used only while that counter has not moved. What it read stays per role card until a write
 // or a clearing of the warm cache forgets it.
-import { getDatabase } from '../../database';
+import { getDatabase, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
   listLiveRecallRows,
@@ -25,6 +25,7 @@ import {
 } from '../../database/repositories/im/companionMemoryRecall';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { inTransaction } from '../../database/sql';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { topicCatalogBody } from '../engine/topicCatalogStore';
 import { resolveMemoryGraphEntities, type EntityCooccurrenceGraph, type GraphActivation } from './entityGraph';
 import {
@@ -150,23 +151,100 @@ export function recallPostingsOf(memory: CompanionMemory): Array<[number, string
   return [...keys.values()];
 }
 
-/** Fills the bounds and postings a write cleared (or that rows written by other means never had). */
-async function fillRecallBounds(space: DataSpace, roleCardId: string, boundAt: number): Promise<void> {
+// Rows whose bounds a recall fills while it waits (those a turn's writes cleared); with more
+// unbound (the first fill after an upgrade, or a restore), recall answers by the full listing
+// while they are filled in steps of their own, never in a closed space.
+const FILL_AT_ONCE = 512;
+const FILL_STEP = 256;
+const FILL_STEP_PAUSE_MS = 15;
+
+/**
+ * Fills the bounds of the role card's unbound rows at `boundAt`, at most `limit` of them, or with
+ * `partly` false none when there are more; true when none is left unbound.
+ */
+async function fillRecallBounds(
+  space: DataSpace,
+  roleCardId: string,
+  boundAt: number,
+  limit: number,
+  partly: boolean,
+): Promise<boolean> {
   const db = await getDatabase(space);
-  const rows = await listUnboundRecallRows(db, roleCardId, space);
-  if (rows.length === 0) return;
-  const bounds: RecallBound[] = rows.map(({ memory, rowid }) => ({
-    rowid,
-    bound: weighRelevance(1, computeTimeDecayFactor(memory, boundAt), memory),
-    postings: recallPostingsOf(memory),
-  }));
-  await inTransaction(db, (tx) => writeRecallBounds(tx, roleCardId, space, bounds, boundAt));
+  return inTransaction(db, async (tx) => {
+    const rows = await listUnboundRecallRows(tx, roleCardId, space, limit + 1);
+    const whole = rows.length <= limit;
+    if (!whole && !partly) return false;
+    const bounds: RecallBound[] = rows.slice(0, limit).map(({ memory, rowid }) => ({
+      rowid,
+      bound: weighRelevance(1, computeTimeDecayFactor(memory, boundAt), memory),
+      postings: recallPostingsOf(memory),
+    }));
+    if (bounds.length > 0) await writeRecallBounds(tx, roleCardId, space, bounds, boundAt);
+    return whole;
+  });
 }
+
+interface BoundFill {
+  space: DataSpace;
+  timer: ReturnType<typeof setTimeout> | null;
+  done: Promise<void>;
+  settle: () => void;
+}
+
+const fills = new Map<string, BoundFill>();
+
+function endFill(key: string, fill: BoundFill): void {
+  if (fill.timer !== null) clearTimeout(fill.timer);
+  if (fills.get(key) === fill) fills.delete(key);
+  fill.settle();
+}
+
+/** Fills the role card's unbound rows at `boundAt` in steps, one step at a time, until none is left. */
+function startBoundFill(space: DataSpace, roleCardId: string, boundAt: number): void {
+  const key = keyOf(space, roleCardId);
+  if (fills.has(key)) return;
+  let settle = () => undefined as void;
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  const fill: BoundFill = { space, timer: null, done, settle };
+  fills.set(key, fill);
+  const step = () => {
+    fill.timer = null;
+    if (fills.get(key) !== fill) return;
+    runWithDatabaseSpace(space, () => fillRecallBounds(space, roleCardId, boundAt, FILL_STEP, true)).then(
+      (whole) => {
+        if (fills.get(key) !== fill) return;
+        if (whole) endFill(key, fill);
+        else fill.timer = setTimeout(step, FILL_STEP_PAUSE_MS);
+      },
+      // A locked or closed space, or a failed step: the next recall starts it again.
+      () => endFill(key, fill),
+    );
+  };
+  fill.timer = setTimeout(step, 0);
+}
+
+/** Settles when the bounds fills going on (of the role card, or all) have ended. */
+export async function settleRecallBoundFills(space?: DataSpace, roleCardId?: string): Promise<void> {
+  for (;;) {
+    const going = [...fills.entries()].filter(
+      ([key, fill]) =>
+        space === undefined || (roleCardId === undefined ? fill.space === space : key === keyOf(space, roleCardId)),
+    );
+    if (going.length === 0) return;
+    await Promise.all(going.map(([, fill]) => fill.done));
+  }
+}
+
+// A closed space (the personal lock) stops its fills at once.
+registerSpaceCache((space) => {
+  for (const [key, fill] of [...fills]) if (fill.space === space) endFill(key, fill);
+});
 
 /**
  * The role card's cold recall entry, or null when the store cannot answer without a full listing:
- * no stored graph, or one older than the last write or past the first expiry it listed. Bounds a
- * write cleared are taken again at `nowMs` (or now, when that is earlier).
+ * no stored graph, or one older than the last write or past the first expiry it listed, or more
+ * rows without bounds than it fills while the recall waits (those are filled in steps after it).
+ * Bounds a write cleared are taken again at `nowMs` (or now, when that is earlier).
  */
 export async function openColdRecall(
   space: DataSpace,
@@ -183,7 +261,11 @@ export async function openColdRecall(
   const liveAt = Date.now();
   if (!snapshot || snapshot.stamp !== stamp || (snapshot.validUntil !== null && liveAt >= snapshot.validUntil))
     return null;
-  await fillRecallBounds(space, roleCardId, Math.min(liveAt, nowMs));
+  const boundAt = Math.min(liveAt, nowMs);
+  if (fills.has(key) || !(await fillRecallBounds(space, roleCardId, boundAt, FILL_AT_ONCE, false))) {
+    startBoundFill(space, roleCardId, boundAt);
+    return null;
+  }
   const { boundsAt } = await readCompanionMemoryStamp(db, roleCardId, space);
   const { graph, catalog } = graphOfRecallSnapshot(snapshot.body);
   const entry: ColdRecallEntry = {

@@ -3,6 +3,7 @@ import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTes
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { clearAllMemoryPrefetch, getWarmedMemoryContext, loadRoleMemoryContext } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
+import { openColdRecall, settleRecallBoundFills } from './memoryRecallCold';
 import { recallIndexOf } from './memoryRecallIndex';
 import './memoryRepository';
 import { classifyTurnMemoryIntent, type TurnMemoryIntentProfile } from './turnMemoryIntent';
@@ -167,8 +168,11 @@ describe('recall from the warm index', () => {
           expected.push(full);
         }
       }
-      // Without a warm entry, recall reads the store in the order of the bounds.
+      // Without a warm entry, recall reads the store in the order of the bounds, once the rows'
+      // bounds are filled (in steps, from the first recall that asks for them).
       clearAllMemoryPrefetch();
+      await openColdRecall('normal', 'card', CLOCKS[0]);
+      await settleRecallBoundFills();
       for (const nowMs of CLOCKS) {
         for (const query of QUERIES) {
           const options = { skipHitRecording: true, nowMs };

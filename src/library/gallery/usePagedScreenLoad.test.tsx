@@ -130,6 +130,19 @@ describe('usePagedScreenLoad', () => {
     expect(held.calls.at(-1)?.offset).toBe(6);
   });
 
+  it('after a row is taken out of the list, the next page starts after the rows left', async () => {
+    const held = heldLoader();
+    const hook = mount(held.loader, '["normal","r"]');
+    await act(async () => held.calls[0]?.resolve({ items: ids(1, 2, 3), hasMore: true }));
+    act(() =>
+      hook.result.current.setData((state) => ({ ...state, items: state.items.filter((item) => item.id !== 2) })),
+    );
+    act(() => hook.result.current.loadMore());
+    expect(held.calls[1]?.offset).toBe(2);
+    await act(async () => held.calls[1]?.resolve({ items: ids(4, 5), hasMore: false }));
+    expect(hook.result.current.items.map((item) => item.id)).toEqual([1, 3, 4, 5]);
+  });
+
   it('a failed first page without a message shows "未知错误"', async () => {
     const held = heldLoader();
     const hook = mount(held.loader, '["normal","e"]');

@@ -224,6 +224,9 @@ export function usePagedScreenLoad<T, M = unknown>(
           ? (next as (p: PagedScreenState<T, M>) => PagedScreenState<T, M>)(shownRef.current)
           : next;
       shownRef.current = state;
+      // The next page starts after the rows the list holds now: one taken out (an IP moved to the
+      // trash) would otherwise leave a row of the next page out.
+      if (state.requestKey === latestRef.current.requestKey) latestRef.current = state;
       setView((current) => ({ ...current, state }));
     },
     [setView],

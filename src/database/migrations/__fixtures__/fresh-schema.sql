@@ -2086,6 +2086,15 @@ CREATE TRIGGER trg_ai_companion_memories_recall_delete AFTER DELETE ON ai_compan
 BEGIN
   DELETE FROM ai_companion_memory_postings WHERE memory_rowid = OLD.rowid;
 END;
+-- trigger trg_ai_companion_memories_stamp_change on ai_companion_memories
+CREATE TRIGGER trg_ai_companion_memories_stamp_change AFTER UPDATE OF id, role_card_id, space, tier, content, trigger_keywords, entities, importance, is_pinned, expires_at, superseded_by, deleted_at ON ai_companion_memories
+WHEN OLD.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC') OR NEW.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
+BEGIN
+  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (OLD.role_card_id, OLD.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
+  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
+     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
+END;
 -- trigger trg_ai_companion_memories_stamp_delete on ai_companion_memories
 CREATE TRIGGER trg_ai_companion_memories_stamp_delete AFTER DELETE ON ai_companion_memories
 WHEN OLD.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
@@ -2097,15 +2106,6 @@ END;
 CREATE TRIGGER trg_ai_companion_memories_stamp_insert AFTER INSERT ON ai_companion_memories
 WHEN NEW.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
 BEGIN
-  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
-     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
-END;
--- trigger trg_ai_companion_memories_stamp_update on ai_companion_memories
-CREATE TRIGGER trg_ai_companion_memories_stamp_update AFTER UPDATE OF id, role_card_id, space, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, superseded_by, deleted_at, confidence ON ai_companion_memories
-WHEN OLD.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC') OR NEW.tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')
-BEGIN
-  INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (OLD.role_card_id, OLD.space, 1)
-     ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
   INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
      ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
 END;

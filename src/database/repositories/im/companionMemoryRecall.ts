@@ -33,17 +33,22 @@ function recallRowsOf(rows: Row[], roleCardId: string, space: DataSpace): Recall
   return rows.map((row) => ({ memory: liveRowOf(row, roleCardId, space), rowid: Number(row.r) }));
 }
 
-/** The role card's L2 rows (neither deleted nor superseded) whose bound and postings are not filled. */
+/**
+ * At most `limit` of the role card's L2 rows (neither deleted nor superseded) whose bound and
+ * postings are not filled.
+ */
 export async function listUnboundRecallRows(
   db: SqlDatabase,
   roleCardId: string,
   space: DataSpace,
+  limit: number,
 ): Promise<RecallRow[]> {
   const rows = await queryAll(
     db,
     sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories INDEXED BY idx_ai_companion_memories_unbound
          WHERE role_card_id = ${roleCardId} AND space = ${space} AND recall_bound IS NULL
-           AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL`,
+           AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL
+         ${limitFragment(limit)}`,
   );
   return recallRowsOf(rows, roleCardId, space);
 }

@@ -28,8 +28,10 @@ function sealFile(job: SealFileJob) {
     : deriveAesKeysSync(job.password, salt, job.strength);
   const { head, sealed, mac } = sealAesData(body, salt, keys);
   // The sealed bytes go by transfer when they own their memory; small parts, and anything that
-  // is a view of a shared slab, are copied (a transferred slab would go with them).
-  const own = sealed.byteOffset === 0 && sealed.buffer.byteLength === sealed.length && sealed.length >= 8192;
+  // is a view of a shared slab, are copied (a transferred slab would go with them). The key
+  // stream's buffer ends on a whole cipher block, so the sealed bytes may leave up to 15 bytes of
+  // it unused: the view goes with that buffer, and no other part of this entry lies there.
+  const own = sealed.byteOffset === 0 && sealed.buffer.byteLength - sealed.length < 16 && sealed.length >= 8192;
   const sealedOut = own ? sealed : new Uint8Array(sealed);
   const reply = {
     streamed: false,

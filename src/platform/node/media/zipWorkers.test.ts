@@ -4,11 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from './testFixtures';
-import { AES_ITERATIONS, aesDerivedBytes } from './zipAesCipher';
+import { AES_ITERATIONS, AES_MAC_BYTES, aesDerivedBytes, splitAesKeys, WinZipCtr } from './zipAesCipher';
 import {
   deriveAesKeysWhenIdle,
   dropUnwantedSpareWork,
   hashFilesOnWorker,
+  sealFileOnWorker,
   UNWANTED,
   ZIP_WORKER_COUNT,
 } from './zipWorkers';
@@ -64,5 +65,36 @@ describe('spare work of the archive workers', () => {
     });
     expect(answer).toBe(UNWANTED);
     expect(asked).toBe(1);
+  });
+});
+
+describe('a file sealed on an archive worker', () => {
+  it('comes back by transfer whatever its size, and opens to the bytes of the file', async () => {
+    const salt = crypto.randomBytes(16);
+    const derived = crypto.pbkdf2Sync(SECRET, salt, AES_ITERATIONS, aesDerivedBytes(3), 'sha1');
+    for (const size of [156_000, 156_001, 9_999]) {
+      const file = fixturePath('sealed-transfer', `${size}.jpg`);
+      const data = crypto.randomBytes(size);
+      fs.writeFileSync(file, data);
+      const sealed = await sealFileOnWorker({
+        filePath: file,
+        password: SECRET.toString('utf8'),
+        strength: 3,
+        saltBytes: 16,
+        deflate: false,
+        wholeBytes: 8 * 1024 ** 2,
+        hash: true,
+        keys: { salt: new Uint8Array(salt), derived: new Uint8Array(derived) },
+      });
+      if (!sealed || sealed.streamed) throw new Error('the file was not sealed whole');
+      expect(sealed.sealed.length).toBe(size);
+      // no copy cut to the length: the key stream's own buffer, to its last whole block
+      expect(sealed.sealed.buffer.byteLength).toBe(Math.ceil(size / 16) * 16);
+      const keys = splitAesKeys(derived, 3);
+      expect(new WinZipCtr(keys.key).apply(sealed.sealed).equals(data)).toBe(true);
+      const mac = crypto.createHmac('sha1', keys.macKey).update(sealed.sealed).digest().subarray(0, AES_MAC_BYTES);
+      expect(sealed.mac.equals(mac)).toBe(true);
+      expect(sealed.sha256).toBe(crypto.createHash('sha256').update(data).digest('hex'));
+    }
   });
 });
