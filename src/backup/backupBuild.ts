@@ -99,14 +99,21 @@ async function rowsIn(db: SerializedSqliteDatabase, sql: string, ids: readonly n
   return db.getAll<Row>(sql.replace('(?)', `(${placeholders(ids)})`), [...ids]);
 }
 
-/** The library records of the scope, as stored, with the asset links and the batch items. */
-export async function buildExportData(db: SerializedSqliteDatabase, ipId?: number) {
+/**
+ * The library records of the scope, as stored, with the asset links and the batch items.
+ * `scopeAssets`, the scope's asset rows in id order when the caller has read them already, stand
+ * for a second read: those of the scope's IPs are taken from them.
+ */
+export async function buildExportData(db: SerializedSqliteDatabase, ipId?: number, scopeAssets?: readonly Row[]) {
   const allIps = await db.getAll<Row>('SELECT * FROM ips ORDER BY id');
   const ips = ipId === undefined ? allIps : allIps.filter((ip) => ip.id === ipId);
   const ipIds = ips.map((ip) => ip.id as number);
   const groups = await rowsIn(db, 'SELECT * FROM groups WHERE ipId IN (?) ORDER BY id', ipIds);
   const tags = await db.getAll<Row>('SELECT * FROM tags ORDER BY id');
-  const assets = await rowsIn(db, 'SELECT * FROM image_assets WHERE ipId IN (?) ORDER BY id', ipIds);
+  const inScope = new Set<unknown>(ipIds);
+  const assets = scopeAssets
+    ? scopeAssets.filter((asset) => inScope.has(asset.ipId))
+    : await rowsIn(db, 'SELECT * FROM image_assets WHERE ipId IN (?) ORDER BY id', ipIds);
   const assetIds = assets.map((asset) => asset.id as number);
   const groupLinks = await rowsIn(
     db,
@@ -321,7 +328,7 @@ async function buildBackup(
           `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
           ipId === undefined ? [] : [ipId],
         );
-        exportData = await buildExportData(snapshot.db, ipId);
+        exportData = await buildExportData(snapshot.db, ipId, assets);
       } finally {
         await snapshot.close();
       }
