@@ -41,6 +41,9 @@ interface Track {
   units: number;
   /** Open heads, the most units first. */
   heads: Head[];
+  /** Inside a bracketed stretch at `at` still open: where its reading stopped, and its code points. */
+  stretchTo: number;
+  stretchPoints: number;
 }
 
 const OPEN = -1;
@@ -62,11 +65,11 @@ function firstAtOrPast(heads: readonly Head[], from: number): number {
  * Reads a track on to the text's end or until its tags are closed or can no longer close; the
  * heads it closed go to `closed`. False once no head of it is open.
  */
-function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]): boolean {
+function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[], stopAt = length): boolean {
   let { at, units } = track;
   const heads = track.heads;
   let open = true;
-  while (at < length) {
+  while (at < length && at < stopAt) {
     const unit = unitAt(at);
     if (unit === CLOSE_BRACKET || unit === CLOSE_LENTICULAR) {
       for (const head of heads) {
@@ -84,22 +87,31 @@ function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]
     }
     if (unit === OPEN_BRACKET) {
       // A stretch of 1 to 60 code points without "]" or a line feed, then "]".
-      let to = at + 1;
-      let points = 0;
+      // What was read of it before is not read again (it may stand before the grown piece).
+      const resumed = track.stretchTo > at;
+      let to = resumed ? track.stretchTo : at + 1;
+      let points = resumed ? track.stretchPoints : 0;
       let next = -1;
+      let waits = false;
       while (to < length) {
         next = unitAt(to);
         if (next === CLOSE_BRACKET || next === LINE_FEED || points === STRETCH_MAX) break;
         if (isHigh(next)) {
           if (to + 1 >= length) {
-            to = length; // Its other half may still come.
+            waits = true; // Its other half may still come.
             break;
           }
           to += isLow(unitAt(to + 1)) ? 2 : 1;
         } else to += 1;
         points += 1;
       }
-      if (to >= length) break; // Undecided until more arrives.
+      if (waits || to >= length) {
+        // Undecided until more arrives.
+        track.stretchTo = to;
+        track.stretchPoints = points;
+        break;
+      }
+      track.stretchTo = 0;
       if (next !== CLOSE_BRACKET || points === 0) {
         for (const head of heads) head.end = DEAD;
         open = false;
@@ -116,6 +128,20 @@ function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]
   track.units = units;
   if (!open) track.heads = [];
   return open;
+}
+
+/** Takes the heads of a track standing at the same place into `track`. */
+function join(track: Track, other: Track): void {
+  const shift = track.units - other.units;
+  const heads = track.heads;
+  // A head joining later has counted fewer units than those before it: its offset is larger.
+  const inOrder =
+    heads.length === 0 || other.heads.length === 0 || heads[heads.length - 1]!.offset <= other.heads[0]!.offset + shift;
+  for (const head of other.heads) {
+    head.offset += shift;
+    heads.push(head);
+  }
+  if (!inOrder) heads.sort((a, b) => a.offset - b.offset);
 }
 
 export class VoiceColonHeads {
@@ -158,22 +184,39 @@ export class VoiceColonHeads {
     return head && head.index < limit ? { index: head.index, end: head.end } : null;
   }
 
-  /** Reads every open track to the text's end; tracks that come to the same place go on as one. */
+  /**
+   * Reads every open track to the text's end; a track that comes to the place where a later one
+   * stands, or to the same place as another, goes on with it as one.
+   */
   private readTracks(unitAt: UnitReader, length: number): void {
     const closedBefore = this.closed.length;
+    const tracks = this.tracks.sort((a, b) => a.at - b.at);
+    const read: Track[] = [];
+    for (let i = 0; i < tracks.length;) {
+      const track = tracks[i]!;
+      let next = i + 1;
+      let open = true;
+      for (;;) {
+        const later = tracks[next];
+        open = readOn(track, unitAt, length, this.closed, later ? later.at : length);
+        if (!open || !later || track.at !== later.at) break;
+        join(track, later);
+        next += 1;
+      }
+      // A track that went past a later one without meeting it reads on alone.
+      if (open && track.at < length && tracks[next]) open = readOn(track, unitAt, length, this.closed);
+      if (open) read.push(track);
+      i = next;
+    }
     const byPlace = new Map<number, Track>();
     const open: Track[] = [];
-    for (const track of this.tracks) {
-      if (!readOn(track, unitAt, length, this.closed)) continue;
+    for (const track of read) {
       const met = byPlace.get(track.at);
-      if (!met) {
+      if (met) join(met, track);
+      else {
         byPlace.set(track.at, track);
         open.push(track);
-        continue;
       }
-      const shift = met.units - track.units;
-      for (const head of track.heads) head.offset += shift;
-      met.heads = [...met.heads, ...track.heads].sort((a, b) => a.offset - b.offset);
     }
     this.tracks = open;
     if (this.closed.length > closedBefore) this.closed.sort((a, b) => a.index - b.index);
@@ -192,7 +235,13 @@ export class VoiceColonHeads {
       const at = start + match.index;
       const end = at + match[0].length;
       last = end - start;
-      this.tracks.push({ at: end, units: 0, heads: [{ index: at, offset: 0, end: OPEN }] });
+      this.tracks.push({
+        at: end,
+        units: 0,
+        heads: [{ index: at, offset: 0, end: OPEN }],
+        stretchTo: 0,
+        stretchPoints: 0,
+      });
     }
     // The first opener before `limit` past the last head that may still grow into one waits for more text.
     let decided = to;
