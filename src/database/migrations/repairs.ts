@@ -40,6 +40,7 @@ import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/comp
 import { COMPANION_DIARY_COLUMNS, COMPANION_DIARY_REPAIR_STATEMENTS } from '../schema/companionDiarySchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
+import { repairCompanionMemoryFtsRows } from './companionMemoryFtsRepair';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
 
@@ -455,6 +456,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureMemoryScopeGovernance', ensureMemoryScopeGovernance],
   ['ensureAiCompanionMemorySchema', ensureAiCompanionMemorySchema],
   ['ensureCompanionMemoryRecallSchema', ensureCompanionMemoryRecallSchema],
+  ['repairCompanionMemoryFtsRows', repairCompanionMemoryFtsRows],
   ['ensureImThreadSettingsSchema', ensureImThreadSettingsSchema],
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],
