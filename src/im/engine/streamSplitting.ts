@@ -18,9 +18,9 @@ function voiceOutside(atEnd: boolean): string {
   return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
 }
 
-function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON): RegExp {
+function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON, flags = 'giu'): RegExp {
   const voice = voiceColon ? `${voiceColon}|` : '';
-  return new RegExp(`(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${voice}${voiceOutside(atEnd)})`, 'giu');
+  return new RegExp(`(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${voice}${voiceOutside(atEnd)})`, flags);
 }
 
 /** Streaming tokens: outside forms end only at a following bracket (or, for stickers, white space). */
@@ -30,6 +30,8 @@ export const STREAM_TOKEN = tokenPattern(false);
  * head instead. No token of another form starts where a colon voice head starts.
  */
 export const STREAM_TOKEN_BUT_VOICE_COLON = tokenPattern(false, '');
+/** The same, matched only where its `lastIndex` stands. */
+export const STREAM_TOKEN_BUT_VOICE_COLON_AT = tokenPattern(false, '', 'iuy');
 /** The one streaming token that holds no closing bracket. */
 export const ANGLE_BREAK = /<\/?br\s*\/?>/giu;
 /** Tokens at the end of a reply: outside forms may also end at the end of the text. */

@@ -402,6 +402,14 @@ const GRAMMAR_CASES = [
   // A voice text past 400 units still open when a document's opening tag inside it arrives.
   `【VOICE:${'a'.repeat(380)}[DOCUMENT:b]cc]`,
   `【VOICE:${'a'.repeat(372)}[DOCUMENT_PATCH:a|b]cc]尾`,
+  // An opener in an open thought followed by long runs of white space, then a marker or none.
+  `<think>嗯[${'\n'.repeat(300)}STICKER:开心]尾`,
+  `<think>嗯。\n[${'\n'.repeat(300)}x[BR]好</think>尾`,
+  `<think>嗯【 ${'\n '.repeat(200)}语音 \n：晚安】`,
+  `<think>想。\n[br ${' \n'.repeat(100)}/ \n]在吗`,
+  `<think>想[//${'\n'.repeat(100)}br]在吗</think>尾`,
+  // Voice heads around thinking blocks while a code block holds the first token back.
+  `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'.repeat(20)}`,
 ];
 
 /** A case as the test's name: long ones by their start and length. */
