@@ -566,6 +566,35 @@ describe('TagAwareStreamParser past a closed code block', () => {
   );
 });
 
+// A thinking block inside a tag's text: the tag's length is counted without the block, also while
+// its opening tag is still arriving (the units of "<thin" count only if no block follows).
+const B = (count: number) => 'b'.repeat(count);
+const THINKING_INSIDE_TAG_CASES: [string, string[]][] = [
+  [`[VOICE:${a(492)}【VOICE:a<think></think>】`, [`[VOICE:${a(492)}【VOICE:a】`]],
+  [`[VOICE:${a(493)}【VOICE:a<think></think>】`, [`[VOICE:${a(493)}`, '【VOICE:a】']],
+  [
+    `[STICKER:[DOCUMENT:a][VOICE:${a(490)}【VOICE:a<think></think>】`,
+    ['[STICKER:[DOCUMENT:a]', `[VOICE:${a(490)}【VOICE:a】`],
+  ],
+  [`[VOICE:${a(491)}【VOICE:a<THOUGHT>x</think>】尾`, [`[VOICE:${a(491)}【VOICE:a】`, '尾']],
+  [`[STICKER:${B(39)}<thought>x</thought>]尾`, [`[STICKER:${B(39)}]`, '尾']],
+  [`[STICKER]${B(23)}<think>x</think> 尾`, [`[STICKER]${B(23)}`, '尾']],
+];
+
+describe('TagAwareStreamParser counts a tag without the thinking block inside it', () => {
+  it.each(THINKING_INSIDE_TAG_CASES.map(([reply, bubbles]) => [caseName(reply), reply, bubbles] as const))(
+    '%s cut at every place',
+    (_, reply, bubbles) => {
+      const whole = observe([reply]);
+      expect(whole.bubbles).toEqual(bubbles);
+      expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
+      for (let at = 1; at < reply.length; at += 1) {
+        expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
+      }
+    },
+  );
+});
+
 // A thinking block left open inside a tag that waits, where a dialogue marker whose colon ends it
 // comes in the same piece as the bracket that closes the tag: the reply read whole takes the
 // marker at the piece's end, and so does every cut.
