@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getNodePlatform } from '../nodePlatform';
 import { buildStoredZip, deflatedZeros, fileUri, fixturePath, testLayout, type StoredZipEntry } from './testFixtures';
 import {
@@ -300,6 +300,32 @@ describe('zip archives', () => {
       await expect(zip.addContentFiles(failed, [{ ...files[0]!, namePrefix: '../' }])).rejects.toThrow(/unsafe/);
       expect(leftovers()).toEqual([]);
       await expect(zip.finishArchive(failed, tree)).rejects.toThrow('not open');
+    });
+    it('abandons an archive that no call touched for ten minutes, never one in the middle of a step', async () => {
+      const { tree, out, files } = sources('content-idle');
+      const leftovers = () => fs.readdirSync(path.dirname(out)).filter((file) => file.includes('out.zip'));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const zip = getNodePlatform().zip;
+        const slow = await zip.openArchive(fileUri(out));
+        vi.advanceTimersByTime(9 * 60_000);
+        const adding = zip.addContentFiles(slow, files);
+        vi.advanceTimersByTime(11 * 60_000);
+        await adding;
+        await expect(zip.finishArchive(slow, tree)).resolves.toEqual({ entryCount: 4 });
+        expect(leftovers()).toEqual(['out.zip']);
+        fs.rmSync(out);
+
+        const idle = await zip.openArchive(fileUri(out));
+        await zip.addContentFiles(idle, files.slice(0, 1));
+        vi.advanceTimersByTime(9 * 60_000);
+        expect(leftovers()).toHaveLength(1);
+        vi.advanceTimersByTime(2 * 60_000);
+        await vi.waitFor(() => expect(leftovers()).toEqual([]));
+        await expect(zip.addContentFiles(idle, files)).rejects.toThrow('not open');
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

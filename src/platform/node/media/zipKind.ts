@@ -46,24 +46,27 @@ export function createNodeZip(layout: DataLayout): ZipKind {
     open.delete(id);
     return found?.writer;
   };
-  /** The open archive of `id`, its idle time started again. */
-  const touch = (id: string): ZipFileWriter => {
+  /** Starts the idle time of an open archive again (none runs while one of its steps does). */
+  const idle = (id: string) => {
     const found = open.get(id);
-    if (!found) throw new Error('The zip archive is not open.');
+    if (!found) return;
     clearTimeout(found.timer);
     found.timer = setTimeout(() => void drop(id)?.abandon(), OPEN_ARCHIVE_IDLE_MS);
     (found.timer as { unref?: () => void }).unref?.();
-    return found.writer;
   };
   /** Runs a step of an open archive; a failed step abandons it. */
   const step = async <T>(id: string, run: (writer: ZipFileWriter) => Promise<T>): Promise<T> => {
-    const writer = touch(id);
+    const found = open.get(id);
+    if (!found) throw new Error('The zip archive is not open.');
+    clearTimeout(found.timer);
     try {
-      return await run(writer);
+      return await run(found.writer);
     } catch (error) {
       drop(id);
-      await writer.abandon();
+      await found.writer.abandon();
       throw error;
+    } finally {
+      idle(id);
     }
   };
   return {
@@ -76,7 +79,7 @@ export function createNodeZip(layout: DataLayout): ZipKind {
       );
       const id = crypto.randomUUID();
       open.set(id, { writer });
-      touch(id);
+      idle(id);
       return id;
     },
     async addContentFiles(archiveId, files) {
