@@ -20,11 +20,6 @@ export interface ZipWriterInput {
   filePath?: string;
   data?: Uint8Array;
   /**
-   * What the file must hold: its bytes are hashed as they are read, and a file that differs (or
-   * is gone) fails the archive with `SourceChangedError`.
-   */
-  expect?: { sha256: string; size: number };
-  /**
    * A file named by its content once read: `${prefix}${sha256}${suffix}` (`name` only holds the
    * place: it has that length). A later file of the same content under the same prefix is not
    * written again, and a file that is not there is left out (answered null).
@@ -37,29 +32,6 @@ export interface WrittenDigest {
   sha256: string;
   size: number;
   name: string;
-}
-
-/** A file given with what it must hold read otherwise, or was gone, when it was archived. */
-export class SourceChangedError extends Error {
-  readonly code = 'ERR_ZIP_SOURCE_CHANGED';
-  constructor(readonly filePath: string) {
-    super(`A file changed or went away while it was archived: ${path.basename(filePath)}`);
-  }
-}
-
-/** Fails unless the bytes read are what the input expects. */
-function checkRead(input: ZipWriterInput, digest: { sha256: string; size: number } | null): void {
-  const { expect } = input;
-  if (!expect) return;
-  if (!digest || digest.size !== expect.size || digest.sha256 !== expect.sha256.toLowerCase())
-    throw new SourceChangedError(input.filePath ?? input.name);
-}
-
-/** A missing file that was expected to hold something is a changed source. */
-function asChanged(input: ZipWriterInput, error: unknown): unknown {
-  return input.expect && (error as NodeJS.ErrnoException)?.code === 'ENOENT'
-    ? new SourceChangedError(input.filePath ?? input.name)
-    : error;
 }
 
 /** A content-named file that was not there when its turn came. */
@@ -142,7 +114,7 @@ const WRITE_BUFFERS = 512;
 function bytesAhead(input: ZipWriterInput): number {
   if (input.data) return input.data.length;
   if (!input.filePath) return 0;
-  const size = input.expect?.size ?? fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
+  const size = fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
   return size > WHOLE_ENTRY_BYTES ? 0 : size;
 }
 
@@ -229,7 +201,7 @@ function isGone(entry: Pending): entry is GoneEntry {
 }
 
 /** Whether the bytes of an input are hashed as they are read. */
-const hashed = (input: ZipWriterInput) => Boolean(input.expect || input.contentName);
+const hashed = (input: ZipWriterInput) => Boolean(input.contentName);
 
 function baseRecord(name: string, modified: Date): EntryRecord {
   return {
@@ -280,7 +252,6 @@ async function prepareOnWorker(
     return { record: streamedRecord(input, stats.mtime, stats.size, true), filePath: input.filePath, input };
   }
   const digest = sealed.sha256 === undefined ? undefined : { sha256: sealed.sha256, size: sealed.size };
-  checkRead(input, digest ?? null);
   const record = baseRecord(input.name, new Date(sealed.mtimeMs));
   record.encrypted = true;
   record.method = sealed.method;
@@ -294,7 +265,7 @@ async function prepare(input: ZipWriterInput, keySupply: KeySupply | null, passw
     return await prepareEntry(input, keySupply, password);
   } catch (error) {
     if (isGoneFailure(input, error)) return GONE;
-    throw asChanged(input, error);
+    throw error;
   }
 }
 
@@ -320,10 +291,7 @@ async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, 
       };
     keys = keySupply?.take().then(cipherOf) ?? null;
     data = await fs.promises.readFile(input.filePath);
-    if (hashed(input)) {
-      digest = { sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length };
-      checkRead(input, digest);
-    }
+    if (hashed(input)) digest = { sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length };
   } else {
     keys = keySupply?.take().then(cipherOf) ?? null;
     data = input.data ?? new Uint8Array();
@@ -536,7 +504,6 @@ async function writeStreamed(
     written += AES_OVERHEAD;
   }
   const digest = hash ? { sha256: hash.digest('hex'), size: read } : null;
-  checkRead(entry.input, digest);
   record.crc = cipher ? 0 : crc;
   record.compressedSize = written;
   record.uncompressedSize = read;
@@ -717,7 +684,7 @@ export class ZipFileWriter {
                 out.rewind(entry.record.offset);
                 return GONE;
               }
-              throw asChanged(entry.input, error);
+              throw error;
             },
           );
           if (written && 'gone' in written) continue;
