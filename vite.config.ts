@@ -35,6 +35,8 @@ export default defineConfig({
               name: 'docx-renderer',
               test: /docxRendererSources\.ts$|node_modules[\\/](docx-preview|jszip)[\\/].*\?raw$/,
             },
+            // Search's pinyin dictionary: fetched when the first search needs it.
+            { name: 'pinyin', test: /node_modules[\\/]pinyin-pro[\\/]/ },
             { name: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
             {
               debugName: 'app folders',
