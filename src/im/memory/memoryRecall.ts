@@ -35,6 +35,7 @@ import {
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
 import { rankRecallCandidates } from './memoryRecallRanking';
+import { RECALL_DIVERSITY_LAMBDA, RecallWalkStop } from './memoryRecallStop';
 import { compute2GramJaccardSimilarity, pairSignature, signatureJaccard } from './memorySimilarity';
 import {
   lowerContentOf,
@@ -61,7 +62,7 @@ export interface RecallOptions {
   nowMs?: number;
 }
 
-export const RECALL_DIVERSITY_LAMBDA = 0.72;
+export { RECALL_DIVERSITY_LAMBDA } from './memoryRecallStop';
 export const DEFAULT_RECALL_THRESHOLD = 0.18;
 export const DEFAULT_RECALL_LIMIT = 3;
 const FTS_HIT_LIMIT = 10;
@@ -224,11 +225,6 @@ function selectFromAll(
   return selectDiverseMemoriesMMR(kept, k);
 }
 
-// What the two roundings of a kept score may add to it.
-const ROUNDING_SLACK = 2e-4;
-// Scored candidates between two checks of whether the rest can still change the choice.
-const SETTLE_EVERY = 8;
-
 interface KeptAt {
   score: number;
   position: number;
@@ -290,28 +286,14 @@ function selectFromIndex(
   const asidePositions: number[] = [];
   const asideChannels: MemoryChannelValues[] = [];
   const asideMost: number[] = [];
-  let top = -Infinity;
-  let sinceCheck = 0;
-  // The lowest best value of the rounds after the first, at the last check, and the best score
-  // then: until the walk's reach falls below it or a better memory comes, a check finds the same.
-  let lowest = -Infinity;
-  let topAtCheck = -Infinity;
   const roundBests: number[] = [];
-  const take = (position: number, channels: MemoryChannelValues) => {
-    const score = judge.score(index.memories[position]!, channels);
-    if (score < 0) return;
-    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
-    if (score > top) top = score;
-  };
   // The diversity rounds of the kept ones, with the candidates set aside that could reach a
-  // round's best taken back until none can. A memory scoring below the first and below the
-  // lowest round best ÷ λ cannot change the choice: it cannot be the first, and in every later
-  // round its value, at most λ × its score, stays below that round's best.
-  const settle = () => {
+  // round's best taken back until none can; the lowest round best after the first.
+  const settle = (): number => {
     for (;;) {
       roundBests.length = 0;
       chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
-      lowest = Math.min(...roundBests);
+      const lowest = Math.min(...roundBests);
       let kept = 0;
       const taken: Array<readonly [number, MemoryChannelValues]> = [];
       for (let i = 0; i < asideMost.length; i += 1) {
@@ -327,28 +309,23 @@ function selectFromIndex(
       asidePositions.length = kept;
       asideChannels.length = kept;
       asideMost.length = kept;
-      if (taken.length === 0) return;
+      if (taken.length === 0) return lowest;
       for (const [position, channels] of taken) take(position, channels);
     }
   };
+  const stop = new RecallWalkStop(k, floor, boost, settle);
+  const take = (position: number, channels: MemoryChannelValues) => {
+    const score = judge.score(index.memories[position]!, channels);
+    if (score < 0) return;
+    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
+    stop.kept(score);
+  };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
-    const reach = ranked.ceiling * boost + ROUNDING_SLACK;
-    if (reach < floor) break;
-    // Checks grow apart as the list grows, so their cost stays within a constant of one pass.
-    if (
-      sorted.length > k &&
-      reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, sorted.length >> 2) &&
-      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
-    ) {
-      sinceCheck = 0;
-      topAtCheck = top;
-      settle();
-      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
-    }
-    sinceCheck += 1;
+    const reach = stop.reachOf(ranked.ceiling);
+    if (stop.endsAt(reach, sorted.length)) break;
     const channels = ranked.channels!;
-    if (sorted.length > k && reach < top && lowest > -Infinity) {
+    const { lowest } = stop;
+    if (sorted.length > k && reach < stop.top && lowest > -Infinity) {
       // Below the first, every later round has the first taken: the candidate's value there is
       // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
       // best it waits unscored; the checks take it back if the rounds come down to it.
@@ -473,31 +450,17 @@ async function selectFromBoundOrder(
     [...kept]
       .sort((a, b) => b.item.score - a.item.score || compareCompanionMemoryListing(a.memory, b.memory))
       .map((entry) => entry.item);
-  let top = -Infinity;
-  let sinceCheck = 0;
-  let lowest = -Infinity;
-  let topAtCheck = -Infinity;
+  const stop = new RecallWalkStop(k, floor, boost, () => {
+    const roundBests: number[] = [];
+    selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
+    return Math.min(...roundBests);
+  });
   for (let next = await order.next(); next; next = await order.next()) {
-    const reach = next.bound * boost + ROUNDING_SLACK;
-    if (reach < floor) break;
-    if (
-      kept.length > k &&
-      reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
-      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
-    ) {
-      sinceCheck = 0;
-      topAtCheck = top;
-      const roundBests: number[] = [];
-      selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-      lowest = Math.min(...roundBests);
-      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
-    }
-    sinceCheck += 1;
+    if (stop.endsAt(stop.reachOf(next.bound), kept.length)) break;
     const item = keep(next.memory);
     if (!item) continue;
     kept.push({ item, memory: next.memory });
-    if (item.score > top) top = item.score;
+    stop.kept(item.score);
   }
   return selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { similarity });
 }
