@@ -8,6 +8,8 @@
  * loaded the first time a search needs it: kept in every page from the start, it made each full
  * collection of the page's heap a few milliseconds longer, on screens that never search.
  */
+import { loadOnce } from '../../lib/loadOnce';
+
 type PinyinModule = typeof import('pinyin-pro');
 type Pinyin = PinyinModule['pinyin'];
 
@@ -73,17 +75,11 @@ function matchWith(pinyin: Pinyin, text: string, query: string): boolean {
   return matchesFrom(chars, compact);
 }
 
-let loading: Promise<TextMatcher> | null = null;
-
-/** The matcher, once the readings are loaded (a failed load is tried again by the next call). */
-export function loadTextMatcher(): Promise<TextMatcher> {
-  loading ??= import('pinyin-pro').then(
+/** The matcher, once the readings are loaded. */
+export const loadTextMatcher = loadOnce(() =>
+  import('pinyin-pro').then(
     ({ pinyin }): TextMatcher =>
       (text, query) =>
         matchWith(pinyin, text, query),
-  );
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
-}
+  ),
+);
