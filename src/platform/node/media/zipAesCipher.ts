@@ -1,8 +1,9 @@
 // WinZip's AES encryption of zip entries (AE-1 and AE-2), on Node's native cipher: the
 // counter-mode key stream is made by running the little-endian counter blocks through AES-ECB
 // in bulk, and XORed over the data. Shared by the event loop and the archive workers, so it
-// loads nothing but Node's own modules.
+// loads nothing but Node's own modules and the key derivation beside it, which does the same.
 import crypto from 'node:crypto';
+import { pbkdf2Sha1 } from './zipKeyDerivation';
 
 export const AES_VERIFIER_BYTES = 2;
 export const AES_MAC_BYTES = 10;
@@ -40,14 +41,10 @@ export function splitAesKeys(keys: Buffer, strength: number): AesEntryKeys {
 
 /** The keys of one entry, derived on the calling thread. */
 export function deriveAesKeysSync(password: string, salt: Uint8Array, strength: number): AesEntryKeys {
-  const keys = crypto.pbkdf2Sync(
-    Buffer.from(password, 'utf8'),
-    salt,
-    AES_ITERATIONS,
-    aesDerivedBytes(strength),
-    'sha1',
+  return splitAesKeys(
+    pbkdf2Sha1(Buffer.from(password, 'utf8'), salt, AES_ITERATIONS, aesDerivedBytes(strength)),
+    strength,
   );
-  return splitAesKeys(keys, strength);
 }
 
 /** Longest run of counter blocks kept at hand (1 MiB of key stream); longer ones are made each time. */

@@ -6,6 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { hashFileAt } from '../fileDigest';
 import { aesDerivedBytes, deriveAesKeysSync, sealAesData, splitAesKeys } from './zipAesCipher';
+import { pbkdf2Sha1 } from './zipKeyDerivation';
 import type { SealFileJob, WorkerFileDigest, ZipWorkerRequest } from './zipWorkerProtocol';
 
 function sealFile(job: SealFileJob) {
@@ -65,9 +66,11 @@ async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; tran
       fs.copyFileSync(request.job.from, request.job.to);
       return { reply: await hashFile(request.job.to, request.job.blockBytes), transfer: [] };
     case 'keys': {
-      const { password, salt, strength } = request.job;
-      const keys = crypto.pbkdf2Sync(password, salt, request.job.iterations, aesDerivedBytes(strength), 'sha1');
-      return { reply: keys, transfer: [] };
+      const { password, salts, iterations, strength } = request.job;
+      const bytes = aesDerivedBytes(strength);
+      const keys = new Uint8Array(salts.length * bytes);
+      salts.forEach((salt, i) => keys.set(pbkdf2Sha1(password, salt, iterations, bytes), i * bytes));
+      return { reply: keys, transfer: [keys.buffer] };
     }
     case 'sealFile':
       return sealFile(request.job);

@@ -25,7 +25,8 @@ export type ZipWorkerRequest = { id: number } & (
   | { kind: 'sealFile'; job: SealFileJob }
   | { kind: 'hashFiles'; job: { filePaths: string[]; blockBytes: number } }
   | { kind: 'copyAndHash'; job: { from: string; to: string; blockBytes: number } }
-  | { kind: 'keys'; job: { password: Uint8Array; salt: Uint8Array; iterations: number; strength: number } }
+  /** The PBKDF2 output of each salt, one after another in one answer. */
+  | { kind: 'keys'; job: { password: Uint8Array; salts: Uint8Array[]; iterations: number; strength: number } }
 );
 
 export type ZipJobKind = ZipWorkerRequest['kind'];

@@ -169,24 +169,27 @@ const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 export async function deriveAesKeys(password: string, salt: Uint8Array, strength: number): Promise<AesEntryKeys> {
   const secret = Buffer.from(password, 'utf8');
   const fallback = () => pbkdf2(secret, salt, AES_ITERATIONS, aesDerivedBytes(strength), 'sha1');
-  const keys = await run('keys', { password: secret, salt, iterations: AES_ITERATIONS, strength }, fallback);
+  const keys = await run('keys', { password: secret, salts: [salt], iterations: AES_ITERATIONS, strength }, fallback);
   return splitAesKeys(asBuffer(keys as Uint8Array), strength);
 }
 
 /**
- * The PBKDF2 output of one WinZip AES entry for `salt`, derived by a worker that has no other job
- * (those go first), so that keys made ahead use the spare workers. `wanted` is asked when a
- * worker comes free for it: false answers UNWANTED without deriving. Null where no worker runs.
+ * The PBKDF2 output of WinZip AES entries for each of `salts`, in order, derived by a worker that
+ * has no other job (those go first), so that keys made ahead use the spare workers. `wanted` is
+ * asked when a worker comes free for it: false answers UNWANTED without deriving. Null where no
+ * worker runs.
  */
 export async function deriveAesKeysWhenIdle(
   secret: Uint8Array,
-  salt: Uint8Array,
+  salts: Uint8Array[],
   strength: number,
   wanted: () => boolean,
-): Promise<Buffer | typeof UNWANTED | null> {
-  const job = { password: secret, salt, iterations: AES_ITERATIONS, strength };
+): Promise<Buffer[] | typeof UNWANTED | null> {
+  const job = { password: secret, salts, iterations: AES_ITERATIONS, strength };
   const keys = (await run('keys', job, async () => null, wanted)) as Uint8Array | typeof UNWANTED | null;
-  return keys instanceof Uint8Array ? asBuffer(keys) : keys;
+  if (!(keys instanceof Uint8Array)) return keys;
+  const bytes = aesDerivedBytes(strength);
+  return salts.map((_, i) => asBuffer(keys.subarray(i * bytes, (i + 1) * bytes)));
 }
 
 export type SealedFile =
