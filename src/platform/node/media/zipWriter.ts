@@ -231,8 +231,7 @@ async function prepareOnWorker(
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
     hash: Boolean(input.expect),
-    // copies of their own: a view of a shared slab would be cloned whole into the message
-    ...(keys ? { keys: { salt: new Uint8Array(keys.salt), derived: new Uint8Array(keys.derived) } } : {}),
+    ...(keys ? { keys: Buffer.concat([keys.salt, keys.derived]).toString('latin1') } : {}),
   });
   if (!sealed) return null;
   if (sealed.streamed) {
