@@ -178,10 +178,3 @@ export function sealedEntryParts(entry: Uint8Array, saltBytes: number): SealedAe
     mac: whole.subarray(whole.length - AES_MAC_BYTES),
   };
 }
-
-/** Seals `body` under fresh keys of `salt` (WinZip AE-2: the authentication code guards the data). */
-export function sealAesData(body: Uint8Array, salt: Buffer, keys: AesEntryKeys): SealedAesData {
-  const sealed = new WinZipCtr(keys.key).apply(body);
-  const mac = crypto.createHmac('sha1', keys.macKey).update(sealed).digest().subarray(0, AES_MAC_BYTES);
-  return { head: Buffer.concat([salt, keys.verifier]), sealed, mac };
-}
