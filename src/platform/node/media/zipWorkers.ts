@@ -28,7 +28,11 @@ const WORKER_URL = workerModuleUrl(import.meta.url, 'zipWorker.ts', 'zip-worker.
 
 let bootstrap: string | null = null;
 
-export const ZIP_WORKER_COUNT = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+/**
+ * Workers at most: the cores but the event loop's and one for the pool's file calls. They are the
+ * only threads that derive entry keys ahead (the pool does so only where no worker runs).
+ */
+export const ZIP_WORKER_COUNT = Math.max(2, Math.min(12, os.availableParallelism() - 2));
 const IDLE_END_MS = 10_000;
 
 interface Job {

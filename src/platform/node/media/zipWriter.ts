@@ -79,7 +79,7 @@ const STREAM_CHUNK_BYTES = 1024 ** 2;
  * Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES, all of them
  * within BYTES_AHEAD): enough that the workers never wait for the writes.
  */
-const PREPARE_AHEAD = Math.max(2, Math.min(32, 4 * os.availableParallelism()));
+const PREPARE_AHEAD = Math.max(2, Math.min(64, 4 * os.availableParallelism()));
 /** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
 const BYTES_AHEAD = 24 * 1024 ** 2;
 
