@@ -34,7 +34,7 @@ import {
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
-import { rankRecallCandidates } from './memoryRecallRanking';
+import { rankRecallCandidates, type RankedRecallCandidates } from './memoryRecallRanking';
 import { RECALL_DIVERSITY_LAMBDA, RecallWalkStop } from './memoryRecallStop';
 import { compute2GramJaccardSimilarity, pairSignature, signatureJaccard } from './memorySimilarity';
 import {
@@ -97,12 +97,15 @@ function chooseDiverse<T extends { score: number }>(
   if (sorted.length <= k) return [...sorted];
   if (k <= 0) return [];
   const taken = [sorted[0]!];
-  const remaining = sorted.slice(1);
-  while (taken.length < k && remaining.length > 0) {
-    let bestIndex = 0;
+  // The places in `sorted` of those taken: the checks run this often, so it is not copied.
+  const takenAt = [0];
+  while (taken.length < k) {
+    let bestIndex = -1;
     let bestValue = -Infinity;
-    for (let index = 0; index < remaining.length; index += 1) {
-      const candidate = remaining[index]!;
+    for (let index = 1; index < sorted.length; index += 1) {
+      if (takenAt.includes(index)) continue;
+      if (bestIndex < 0) bestIndex = index;
+      const candidate = sorted[index]!;
       // The list is in score order and a value never exceeds λ × score: nothing later can win.
       if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
@@ -114,7 +117,8 @@ function chooseDiverse<T extends { score: number }>(
       }
     }
     roundBests?.push(bestValue);
-    taken.push(remaining.splice(bestIndex, 1)[0]!);
+    taken.push(sorted[bestIndex]!);
+    takenAt.push(bestIndex);
   }
   return taken;
 }
@@ -228,7 +232,8 @@ function selectFromAll(
 interface KeptAt {
   score: number;
   position: number;
-  channels: MemoryChannelValues;
+  /** Its number among the memories the ranking met, to read its channels by. */
+  met: number;
   /** The similarities found so far, to the positions of `simTo`. */
   simTo: number[];
   simValues: number[];
@@ -271,6 +276,21 @@ function selectFromIndex(
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
+  try {
+    return walkRanked(index, ranked, judge, k, floor, boost);
+  } finally {
+    ranked.close();
+  }
+}
+
+function walkRanked(
+  index: MemoryRecallIndex,
+  ranked: RankedRecallCandidates,
+  judge: CandidateJudge,
+  k: number,
+  floor: number,
+  boost: number,
+): ScoredCompanionMemory[] {
   // The contents' pairs stay with the index; each candidate keeps what it was found
   // to be to the few chosen ones, as the checks ask again.
   const similarity = (candidate: KeptAt, chosen: KeptAt) => {
@@ -284,7 +304,7 @@ function selectFromIndex(
   const sorted: KeptAt[] = [];
   // Candidates set aside unscored: each with the most its value can be in a round after the first.
   const asidePositions: number[] = [];
-  const asideChannels: MemoryChannelValues[] = [];
+  const asideMet: number[] = [];
   const asideMost: number[] = [];
   const roundBests: number[] = [];
   // The diversity rounds of the kept ones, with the candidates set aside that could reach a
@@ -295,35 +315,36 @@ function selectFromIndex(
       chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
       const lowest = Math.min(...roundBests);
       let kept = 0;
-      const taken: Array<readonly [number, MemoryChannelValues]> = [];
+      const taken: number[] = [];
       for (let i = 0; i < asideMost.length; i += 1) {
         if (asideMost[i]! >= lowest) {
-          taken.push([asidePositions[i]!, asideChannels[i]!]);
+          taken.push(asidePositions[i]!, asideMet[i]!);
           continue;
         }
         asidePositions[kept] = asidePositions[i]!;
-        asideChannels[kept] = asideChannels[i]!;
+        asideMet[kept] = asideMet[i]!;
         asideMost[kept] = asideMost[i]!;
         kept += 1;
       }
       asidePositions.length = kept;
-      asideChannels.length = kept;
+      asideMet.length = kept;
       asideMost.length = kept;
       if (taken.length === 0) return lowest;
-      for (const [position, channels] of taken) take(position, channels);
+      for (let i = 0; i < taken.length; i += 2) take(taken[i]!, taken[i + 1]!);
     }
   };
   const stop = new RecallWalkStop(k, floor, boost, settle);
-  const take = (position: number, channels: MemoryChannelValues) => {
-    const score = judge.score(index.memories[position]!, channels);
+  const channels: MemoryChannelValues = { trigger: 0, fullText: 0, entity: 0, temporal: 0, graph: 0 };
+  const take = (position: number, met: number) => {
+    const score = judge.score(index.memories[position]!, ranked.readChannels(met, channels));
     if (score < 0) return;
-    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
+    insertInListOrder(sorted, { score, position, met, simTo: [], simValues: [] });
     stop.kept(score);
   };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
     const reach = stop.reachOf(ranked.ceiling);
     if (stop.endsAt(reach, sorted.length)) break;
-    const channels = ranked.channels!;
+    const { met } = ranked;
     const { lowest } = stop;
     if (sorted.length > k && reach < stop.top && lowest > -Infinity) {
       // Below the first, every later round has the first taken: the candidate's value there is
@@ -335,16 +356,16 @@ function selectFromIndex(
         most -= (1 - RECALL_DIVERSITY_LAMBDA) * contentSimilarityAt(index, position, sorted[0]!.position);
       if (most < lowest) {
         asidePositions.push(position);
-        asideChannels.push(channels);
+        asideMet.push(met);
         asideMost.push(most);
         continue;
       }
     }
-    take(position, channels);
+    take(position, met);
   }
   if (asideMost.length > 0) settle();
   return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
-    judge.record(index.memories[entry.position]!, entry.channels),
+    judge.record(index.memories[entry.position]!, ranked.readChannels(entry.met, channels)),
   );
 }
 

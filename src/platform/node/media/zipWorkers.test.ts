@@ -86,12 +86,13 @@ describe('a file sealed on an archive worker', () => {
         deflate: false,
         wholeBytes: 8 * 1024 ** 2,
         hash: true,
-        keys: { salt: new Uint8Array(salt), derived: new Uint8Array(derived) },
+        keys: Buffer.concat([salt, derived]).toString('latin1'),
       });
       if (!sealed || sealed.streamed) throw new Error('the file was not sealed whole');
       expect(sealed.sealed.length).toBe(size);
-      // no copy cut to the length: the key stream's own buffer, to its last whole block
-      expect(sealed.sealed.buffer.byteLength).toBe(Math.ceil(size / 16) * 16);
+      // one buffer of the entry's own, handed over whole
+      expect(sealed.sealed.buffer.byteLength).toBe(size + 16 + 2 + AES_MAC_BYTES);
+      expect(sealed.head.equals(Buffer.concat([salt, splitAesKeys(derived, 3).verifier]))).toBe(true);
       const keys = splitAesKeys(derived, 3);
       expect(new WinZipCtr(keys.key).apply(sealed.sealed).equals(data)).toBe(true);
       const mac = crypto.createHmac('sha1', keys.macKey).update(sealed.sealed).digest().subarray(0, AES_MAC_BYTES);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { AES_ITERATIONS, aesDerivedBytes, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
+import { AES_ITERATIONS, aesDerivedBytes, sealedEntryParts, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
 import type {
   SealFileJob,
   WorkerFileDigest,
@@ -28,7 +28,11 @@ const WORKER_URL = workerModuleUrl(import.meta.url, 'zipWorker.ts', 'zip-worker.
 
 let bootstrap: string | null = null;
 
-export const ZIP_WORKER_COUNT = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+/**
+ * Workers at most: the cores but the event loop's and one for the pool's file calls. They are the
+ * only threads that derive entry keys ahead (the pool does so only where no worker runs).
+ */
+export const ZIP_WORKER_COUNT = Math.max(2, Math.min(12, os.availableParallelism() - 2));
 const IDLE_END_MS = 10_000;
 
 interface Job {
@@ -48,8 +52,16 @@ export const UNWANTED = 'unwanted';
 
 interface Slot {
   worker: Worker;
-  job: Job | null;
+  /** The jobs of the message the worker is answering; empty while it is free. */
+  jobs: Job[];
 }
+
+/**
+ * Jobs one message carries at most. Each message costs the event loop a clone and a wake-up both
+ * ways, about as long as a small entry takes to seal; with a queue, a free worker takes its share
+ * of it in one message.
+ */
+const JOBS_PER_MESSAGE = 4;
 
 const slots: Slot[] = [];
 const queue: Job[] = [];
@@ -61,7 +73,7 @@ let unavailable = false;
 
 function endIdleWorkers(): void {
   idleTimer = null;
-  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.job)) return;
+  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.jobs.length > 0)) return;
   for (const slot of slots.splice(0)) void slot.worker.terminate();
 }
 
@@ -94,9 +106,12 @@ export function dropUnwantedSpareWork(): void {
 
 function dispatch(slot: Slot): void {
   const job = nextJob();
-  slot.job = job ?? null;
+  slot.jobs = job ? [job] : [];
   if (job) {
-    slot.worker.postMessage({ id: job.id, kind: job.kind, job: job.job } as ZipWorkerRequest);
+    // its share of the queue behind it, the other workers' shares left for them
+    const share = Math.min(JOBS_PER_MESSAGE - 1, Math.ceil(queue.length / slots.length));
+    if (!job.wanted) slot.jobs.push(...queue.splice(0, share));
+    slot.worker.postMessage(slot.jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
     slot.worker.ref();
   } else {
     slot.worker.unref();
@@ -111,8 +126,7 @@ function runQueueHere(): void {
 function dropSlot(slot: Slot, error: Error): void {
   const at = slots.indexOf(slot);
   if (at >= 0) slots.splice(at, 1);
-  slot.job?.reject(error);
-  slot.job = null;
+  for (const job of slot.jobs.splice(0)) job.reject(error);
   if (slots.length === 0) runQueueHere();
 }
 
@@ -131,12 +145,16 @@ function startWorker(): Slot | null {
     unavailable = true;
     return null;
   }
-  const slot: Slot = { worker, job: null };
-  worker.on('message', (message: ZipWorkerReply) => {
-    const job = slot.job;
-    if (!job || job.id !== message.id) return;
-    if (message.error) job.reject(failureOf(message.error));
-    else job.resolve(message.reply);
+  const slot: Slot = { worker, jobs: [] };
+  worker.on('message', (replies: ZipWorkerReply[]) => {
+    const jobs = slot.jobs;
+    if (jobs.length === 0 || jobs[0]!.id !== replies[0]?.id) return;
+    jobs.forEach((job, i) => {
+      const message = replies[i];
+      if (!message || message.id !== job.id) job.reject(new Error('An archive worker answered out of turn.'));
+      else if (message.error) job.reject(failureOf(message.error));
+      else job.resolve(message.reply);
+    });
     dispatch(slot);
   });
   worker.on('error', (error) => dropSlot(slot, error));
@@ -156,7 +174,7 @@ function run(
   const reply = new Promise<unknown>((resolve, reject) => {
     (wanted ? spareQueue : queue).push({ id: nextId++, kind, job, resolve, reject, fallback, wanted });
   });
-  const free = slots.find((slot) => !slot.job) ?? (slots.length < ZIP_WORKER_COUNT ? startWorker() : null);
+  const free = slots.find((slot) => slot.jobs.length === 0) ?? (slots.length < ZIP_WORKER_COUNT ? startWorker() : null);
   if (free) dispatch(free);
   // no worker could start: the queued jobs run here
   else if (slots.length === 0) runQueueHere();
@@ -212,15 +230,11 @@ export type SealedFile =
  */
 export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | null> {
   const reply = (await run('sealFile', job, async () => null)) as
-    | (Omit<Extract<SealedFile, { streamed: false }>, 'head' | 'sealed' | 'mac'> & {
-        head: Uint8Array;
-        sealed: Uint8Array;
-        mac: Uint8Array;
-      })
+    | (Omit<Extract<SealedFile, { streamed: false }>, 'head' | 'sealed' | 'mac'> & { sealed: Uint8Array })
     | { streamed: true; mtimeMs: number }
     | null;
   if (!reply || reply.streamed) return reply;
-  return { ...reply, head: asBuffer(reply.head), sealed: asBuffer(reply.sealed), mac: asBuffer(reply.mac) };
+  return { ...reply, ...sealedEntryParts(reply.sealed, job.saltBytes) };
 }
 
 /**

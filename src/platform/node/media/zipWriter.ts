@@ -81,7 +81,7 @@ const STREAM_CHUNK_BYTES = 1024 ** 2;
  * Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES, all of them
  * within BYTES_AHEAD): enough that the workers never wait for the writes.
  */
-const PREPARE_AHEAD = Math.max(2, Math.min(32, 4 * os.availableParallelism()));
+const PREPARE_AHEAD = Math.max(2, Math.min(64, 4 * os.availableParallelism()));
 /** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
 const BYTES_AHEAD = 24 * 1024 ** 2;
 
@@ -242,8 +242,7 @@ async function prepareOnWorker(
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
     hash: hashed(input),
-    // copies of their own: a view of a shared slab would be cloned whole into the message
-    ...(keys ? { keys: { salt: new Uint8Array(keys.salt), derived: new Uint8Array(keys.derived) } } : {}),
+    ...(keys ? { keys: Buffer.concat([keys.salt, keys.derived]).toString('latin1') } : {}),
   });
   if (!sealed) return null;
   if (sealed.streamed) {
@@ -552,7 +551,7 @@ export class ZipFileWriter {
   private closed = false;
 
   private constructor(
-    private readonly outputPath: string,
+    readonly outputPath: string,
     private readonly temporary: string,
     private readonly handle: fs.promises.FileHandle,
     private readonly out: Appender,
