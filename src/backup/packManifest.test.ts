@@ -11,9 +11,9 @@ import { initDatabase } from '../database/database';
 import { readZipDirectory, readZipEnd } from '../lib/zipDirectory';
 import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
-import { setPersonalPassword } from '../security/personalCredential';
+import { setPersonalPassword, verifyPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
-import { getOriginalsDir, getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { getExportsDir, getOriginalsDir, getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedPersonalPack, createPersonalPlainBackup } from './backupBuild';
 import { importEncryptedPersonalPack, type BackupImportResult } from './backupImport';
 
@@ -116,3 +116,18 @@ it('a pack of a space whose files are all there restores', async () => {
   })) as BackupImportResult;
   expect(restored).toMatchObject({ importedIpCount: 1, importedImageCount: 5 });
 }, 60_000);
+
+it('a lock while a pack is being written removes it, and its run can no longer add to it', async () => {
+  const exportsDir = fileURLToPath(getExportsDir('personal'));
+  const partials = () => fs.readdirSync(exportsDir).filter((name) => name.endsWith('.partial'));
+  const id = await platform.zip.openArchive(`${getExportsDir('personal')}locked.lumenopack`, { password: SECRET });
+  const source = `${getOriginalsDir('personal')}locked-source.jpg`;
+  fs.writeFileSync(fileURLToPath(source), crypto.randomBytes(1000));
+  await platform.zip.addContentFiles(id, [{ sourceUri: source, namePrefix: 'files/', nameSuffix: '.jpg' }]);
+  expect(partials()).toHaveLength(1);
+  await platform.personalLock.lock();
+  expect(partials()).toEqual([]);
+  await expect(platform.zip.finishArchive(id, getTempDir('personal'))).rejects.toThrow('not open');
+  expect(fs.existsSync(path.join(exportsDir, 'locked.lumenopack'))).toBe(false);
+  await verifyPersonalPassword(SECRET);
+});

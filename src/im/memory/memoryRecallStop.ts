@@ -23,9 +23,10 @@ export class RecallWalkStop {
   /** The lowest best value of the rounds after the first, at the last check. */
   lowest = -Infinity;
   private sinceCheck = 0;
-  // The best score at the last check: until the walk's reach falls below `lowest` or a better
-  // memory comes, a check finds the same.
-  private topAtCheck = -Infinity;
+  // How many were kept at the last check: until the walk's reach falls below `lowest` or another
+  // is kept, a check finds the same. One kept since may raise the rounds' bests, and with them
+  // where the walk can end, so a check then is not put off until the reach falls below the old.
+  private keptAtCheck = -1;
 
   /**
    * `boost` is what a kept score may reach above a bound (the profile's boost, and the widening
@@ -51,10 +52,10 @@ export class RecallWalkStop {
       keptCount > this.k &&
       reach < this.top &&
       this.sinceCheck >= Math.max(SETTLE_EVERY, keptCount >> 2) &&
-      (RECALL_DIVERSITY_LAMBDA * reach < this.lowest || this.top !== this.topAtCheck)
+      (RECALL_DIVERSITY_LAMBDA * reach < this.lowest || keptCount !== this.keptAtCheck)
     ) {
       this.sinceCheck = 0;
-      this.topAtCheck = this.top;
+      this.keptAtCheck = keptCount;
       this.lowest = this.settle();
       if (RECALL_DIVERSITY_LAMBDA * reach < this.lowest) return true;
     }

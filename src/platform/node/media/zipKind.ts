@@ -37,15 +37,27 @@ async function listTree(root: string, prefix: string): Promise<{ files: ZipInput
   return { files, folders };
 }
 
+/** The archives begun by `openArchive` and not yet finished, by their ids. */
+const open = new Map<string, { writer: ZipFileWriter; timer?: ReturnType<typeof setTimeout> }>();
+
+function drop(id: string): ZipFileWriter | undefined {
+  const found = open.get(id);
+  if (found) clearTimeout(found.timer);
+  open.delete(id);
+  return found?.writer;
+}
+
+/**
+ * Abandons the open archives being written where `within` says (a space that locks): the run
+ * that began one can no longer finish it, and nothing may write there meanwhile.
+ */
+export async function abandonOpenArchives(within: (outputPath: string) => boolean): Promise<void> {
+  const ids = [...open].filter(([, { writer }]) => within(writer.outputPath)).map(([id]) => id);
+  await Promise.all(ids.map((id) => drop(id)?.abandon()));
+}
+
 export function createNodeZip(layout: DataLayout): ZipKind {
   const inside = (uri: string) => resolveFileUriInside(layout.root, uri, [layout.host]);
-  const open = new Map<string, { writer: ZipFileWriter; timer?: ReturnType<typeof setTimeout> }>();
-  const drop = (id: string) => {
-    const found = open.get(id);
-    if (found) clearTimeout(found.timer);
-    open.delete(id);
-    return found?.writer;
-  };
   /** Starts the idle time of an open archive again (none runs while one of its steps does). */
   const idle = (id: string) => {
     const found = open.get(id);

@@ -78,8 +78,8 @@ async function answerOne(request: ZipWorkerRequest): Promise<{ reply: ZipWorkerR
   }
 }
 
-// A message carries a few jobs: they are answered in turn, together.
-parentPort?.on('message', async (requests: ZipWorkerRequest[]) => {
+/** Answers a message's jobs in turn, together. */
+async function answerMessage(requests: ZipWorkerRequest[]): Promise<void> {
   const replies: ZipWorkerReply[] = [];
   const transfer = new Set<ArrayBuffer>();
   for (const request of requests) {
@@ -88,4 +88,10 @@ parentPort?.on('message', async (requests: ZipWorkerRequest[]) => {
     for (const buffer of answered.transfer) transfer.add(buffer);
   }
   parentPort!.postMessage(replies, [...transfer]);
+}
+
+// The pool may send the next message before this one is answered: one message at a time.
+let answering = Promise.resolve();
+parentPort?.on('message', (requests: ZipWorkerRequest[]) => {
+  answering = answering.then(() => answerMessage(requests));
 });

@@ -52,8 +52,10 @@ export const UNWANTED = 'unwanted';
 
 interface Slot {
   worker: Worker;
-  /** The jobs of the message the worker is answering; empty while it is free. */
-  jobs: Job[];
+  /** The jobs of the messages the worker holds, by id; empty while it is free. */
+  jobs: Map<number, Job>;
+  /** Messages it holds: the one it answers, and the next one waiting in its port. */
+  messages: number;
 }
 
 /**
@@ -62,6 +64,12 @@ interface Slot {
  * of it in one message.
  */
 const JOBS_PER_MESSAGE = 4;
+/**
+ * Messages a worker holds at most. With the next one already in its port, a worker goes on to
+ * it without waiting for the event loop to answer its last, and is not woken from sleep for it:
+ * on a busy machine each wake-up is a point where the sender loses its core.
+ */
+const MESSAGES_AHEAD = 2;
 
 const slots: Slot[] = [];
 const queue: Job[] = [];
@@ -73,7 +81,7 @@ let unavailable = false;
 
 function endIdleWorkers(): void {
   idleTimer = null;
-  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.jobs.length > 0)) return;
+  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.jobs.size > 0)) return;
   for (const slot of slots.splice(0)) void slot.worker.terminate();
 }
 
@@ -84,9 +92,7 @@ function settleIdle(): void {
   (idleTimer as { unref?: () => void }).unref?.();
 }
 
-function nextJob(): Job | undefined {
-  const job = queue.shift();
-  if (job) return job;
+function nextSpareJob(): Job | undefined {
   for (let spare = spareQueue.shift(); spare; spare = spareQueue.shift()) {
     if (spare.wanted?.() !== false) return spare;
     spare.resolve(UNWANTED);
@@ -104,16 +110,26 @@ export function dropUnwantedSpareWork(): void {
   }
 }
 
+/** The jobs of a message for `slot`; spare work only for a worker that holds nothing. */
+function takeJobs(slot: Slot): Job[] {
+  const job = queue.shift() ?? (slot.messages === 0 ? nextSpareJob() : undefined);
+  if (!job) return [];
+  if (job.wanted) return [job];
+  // its share of the queue behind it, the other workers' shares left for them
+  const share = Math.min(JOBS_PER_MESSAGE - 1, Math.ceil(queue.length / slots.length));
+  return [job, ...queue.splice(0, share)];
+}
+
 function dispatch(slot: Slot): void {
-  const job = nextJob();
-  slot.jobs = job ? [job] : [];
-  if (job) {
-    // its share of the queue behind it, the other workers' shares left for them
-    const share = Math.min(JOBS_PER_MESSAGE - 1, Math.ceil(queue.length / slots.length));
-    if (!job.wanted) slot.jobs.push(...queue.splice(0, share));
-    slot.worker.postMessage(slot.jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
-    slot.worker.ref();
-  } else {
+  while (slot.messages < MESSAGES_AHEAD) {
+    const jobs = takeJobs(slot);
+    if (jobs.length === 0) break;
+    for (const job of jobs) slot.jobs.set(job.id, job);
+    slot.messages += 1;
+    slot.worker.postMessage(jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
+  }
+  if (slot.messages > 0) slot.worker.ref();
+  else {
     slot.worker.unref();
     settleIdle();
   }
@@ -126,7 +142,10 @@ function runQueueHere(): void {
 function dropSlot(slot: Slot, error: Error): void {
   const at = slots.indexOf(slot);
   if (at >= 0) slots.splice(at, 1);
-  for (const job of slot.jobs.splice(0)) job.reject(error);
+  const jobs = [...slot.jobs.values()];
+  slot.jobs.clear();
+  slot.messages = 0;
+  for (const job of jobs) job.reject(error);
   if (slots.length === 0) runQueueHere();
 }
 
@@ -145,16 +164,16 @@ function startWorker(): Slot | null {
     unavailable = true;
     return null;
   }
-  const slot: Slot = { worker, jobs: [] };
+  const slot: Slot = { worker, jobs: new Map(), messages: 0 };
   worker.on('message', (replies: ZipWorkerReply[]) => {
-    const jobs = slot.jobs;
-    if (jobs.length === 0 || jobs[0]!.id !== replies[0]?.id) return;
-    jobs.forEach((job, i) => {
-      const message = replies[i];
-      if (!message || message.id !== job.id) job.reject(new Error('An archive worker answered out of turn.'));
-      else if (message.error) job.reject(failureOf(message.error));
+    slot.messages = Math.max(0, slot.messages - 1);
+    for (const message of replies) {
+      const job = slot.jobs.get(message.id);
+      if (!job) continue;
+      slot.jobs.delete(message.id);
+      if (message.error) job.reject(failureOf(message.error));
       else job.resolve(message.reply);
-    });
+    }
     dispatch(slot);
   });
   worker.on('error', (error) => dropSlot(slot, error));
@@ -174,7 +193,10 @@ function run(
   const reply = new Promise<unknown>((resolve, reject) => {
     (wanted ? spareQueue : queue).push({ id: nextId++, kind, job, resolve, reject, fallback, wanted });
   });
-  const free = slots.find((slot) => slot.jobs.length === 0) ?? (slots.length < ZIP_WORKER_COUNT ? startWorker() : null);
+  const free =
+    slots.find((slot) => slot.messages === 0) ??
+    (slots.length < ZIP_WORKER_COUNT ? startWorker() : null) ??
+    slots.find((slot) => slot.messages < MESSAGES_AHEAD);
   if (free) dispatch(free);
   // no worker could start: the queued jobs run here
   else if (slots.length === 0) runQueueHere();

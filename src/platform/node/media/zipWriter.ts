@@ -551,7 +551,7 @@ export class ZipFileWriter {
   private closed = false;
 
   private constructor(
-    private readonly outputPath: string,
+    readonly outputPath: string,
     private readonly temporary: string,
     private readonly handle: fs.promises.FileHandle,
     private readonly out: Appender,
