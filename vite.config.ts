@@ -35,6 +35,14 @@ export default defineConfig({
               name: 'docx-renderer',
               test: /docxRendererSources\.ts$|node_modules[\\/](docx-preview|jszip)[\\/].*\?raw$/,
             },
+            // Search's pinyin dictionary, the reader's Markdown and the Office packages' zip writer:
+            // each fetched when first needed.
+            { name: 'pinyin', test: /node_modules[\\/]pinyin-pro[\\/]/ },
+            { name: 'markdown', test: /node_modules[\\/](markdown-it|linkify-it|mdurl|uc\.micro|punycode\.js)[\\/]/ },
+            // (zip.js loads its own parts by import(): the bundler's preload helper, which the
+            // start needs, would otherwise go into its chunk.)
+            { name: 'preload', test: /vite[\\/]preload-helper/ },
+            { name: 'zip-writer', test: /node_modules[\\/]@zip\.js[\\/]/ },
             { name: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
             {
               debugName: 'app folders',

@@ -45,7 +45,12 @@ async function configure(baseUrl: string) {
   });
 }
 
-/** The main thread's collections over 1 ms in a trace: when, how long, the heap before and after. */
+/**
+ * The main thread's collections over 1 ms in a trace: when, how long, the heap before and after,
+ * and for a full one over 8 ms its phases over 1 ms (in a full collection of this page the pointer
+ * update of the roots grows with the table of internalized strings, the epilogue with the memory
+ * a memory-reducing collection hands back).
+ */
 function printCollections(file: string) {
   interface TraceEvent {
     name: string;
@@ -62,12 +67,21 @@ function printCollections(file: string) {
     (event) => event.ph === 'X' && event.pid === main?.pid && event.tid === main?.tid,
   );
   const start = Math.min(...events.map((event) => event.ts));
+  const phases = events.filter((event) => /^V8\.GC_(MC|HEAP)_[A-Z_]+$/.test(event.name) && (event.dur ?? 0) >= 1000);
   for (const event of events) {
     if ((event.name !== 'MajorGC' && event.name !== 'MinorGC') || (event.dur ?? 0) < 1000) continue;
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+    const end = event.ts + (event.dur ?? 0);
+    const inside =
+      event.name === 'MajorGC' && (event.dur ?? 0) >= 8000
+        ? phases
+            .filter((phase) => phase.ts >= event.ts && phase.ts < end)
+            .map((phase) => `${phase.name.slice('V8.GC_'.length)} ${((phase.dur ?? 0) / 1000).toFixed(1)}`)
+        : [];
     console.log(
       `fling ${((event.ts - start) / 1e6).toFixed(1)} s: ${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)} ms ` +
-        `(${event.args?.type ?? ''}; ${mb(event.args?.usedHeapSizeBefore ?? 0)} → ${mb(event.args?.usedHeapSizeAfter ?? 0)} MB)`,
+        `(${event.args?.type ?? ''}; ${mb(event.args?.usedHeapSizeBefore ?? 0)} → ${mb(event.args?.usedHeapSizeAfter ?? 0)} MB)` +
+        (inside.length > 0 ? `\n  ${inside.join(', ')}` : ''),
     );
   }
 }
@@ -167,7 +181,11 @@ async function main() {
     await toLatest();
     await page.waitForTimeout(300);
     const gcTrace = process.env.LUMENO_FLING_GC ? path.join(os.tmpdir(), `lumeno-fling-${process.pid}.json`) : null;
-    if (gcTrace) await browser.startTracing(page, { path: gcTrace, categories: ['devtools.timeline', 'v8'] });
+    if (gcTrace)
+      await browser.startTracing(page, {
+        path: gcTrace,
+        categories: ['devtools.timeline', 'v8', 'disabled-by-default-v8.gc'],
+      });
     const fling = await pageFrameIntervals(page, async () => {
       for (let step = 0; step < 20; step += 1) {
         await cdp.send('Input.synthesizeScrollGesture', {

@@ -3,10 +3,10 @@
 // recall: the warm entry made and the four recalls), against the plainest full-text peer: one
 // trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
 // peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
-// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms, and as much for the
-// cold recall of the turn after one that recorded its hits. Beside the goals it prints
-// what a warm costs after one memory write (the written row applied to the entry) against a warm
-// that lists everything.
+// both sizes and flat from 5k to 50k (within 1.5x, from samples of the two sizes taken in turn),
+// cold at most 150 ms, and as much for the cold recall of the turn after one that recorded its
+// hits. Beside the goals it prints what a warm costs after one memory write (the written row
+// applied to the entry) against a warm that lists everything.
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-memory-');
@@ -41,6 +41,15 @@ function memoryRow(card: string, i: number, now: number): Array<string | number>
     now - (i % 90) * 86_400_000,
   ];
 }
+
+/** The timings of ours and of the peer for one row, and the peer's work. */
+interface Samples {
+  ours: number[];
+  peer: number[];
+  peerWork: () => Promise<unknown>;
+}
+
+const samplesOf = (peerWork: () => Promise<unknown>): Samples => ({ ours: [], peer: [], peerWork });
 
 async function main() {
   const { initDatabase } = await import('../src/database/database');
@@ -104,6 +113,22 @@ async function main() {
     await work();
     return performance.now() - started;
   };
+  // One sample of ours and one of the peer, ours first on even runs.
+  const sampleBoth = async (run: number, ours: () => Promise<unknown>, into: Samples) => {
+    if (run % 2 === 0) {
+      into.ours.push(await sample(ours));
+      into.peer.push(await sample(into.peerWork));
+    } else {
+      into.peer.push(await sample(into.peerWork));
+      into.ours.push(await sample(ours));
+    }
+  };
+  // A turn's first recall: the warm entry made, then the four recalls.
+  const coldTurn = async (card: string) => {
+    clearAllMemoryPrefetch();
+    await warmRoleMemoryContext('normal', card);
+    await recallAll(card);
+  };
 
   let ok = true;
   const warmMs = new Map<number, number>();
@@ -112,23 +137,10 @@ async function main() {
     await seed(card, size);
     const label = `${size / 1000}k memories`;
 
-    const coldOurs: number[] = [];
-    const coldPeer: number[] = [];
+    const cold = samplesOf(() => peerAll(card));
     let fillMs = 0;
     for (let run = 0; run < COLD_RUNS; run += 1) {
-      const ours = () =>
-        sample(async () => {
-          clearAllMemoryPrefetch();
-          await warmRoleMemoryContext('normal', card);
-          await recallAll(card);
-        });
-      if (run % 2 === 0) {
-        coldOurs.push(await ours());
-        coldPeer.push(await sample(() => peerAll(card)));
-      } else {
-        coldPeer.push(await sample(() => peerAll(card)));
-        coldOurs.push(await ours());
-      }
+      await sampleBoth(run, () => coldTurn(card), cold);
       // The second turn after the rows came starts the one fill of their bounds and answers by
       // the full listing; the fill runs in steps after it, untimed here.
       const fillFrom = performance.now();
@@ -138,26 +150,13 @@ async function main() {
     console.log(`${label}, the rows' bounds filled after the first turns in ${fillMs.toFixed(0)} ms`);
 
     // The next turn's first recall after a turn recorded the hits of its recall, as a turn does.
-    const afterTurnOurs: number[] = [];
-    const afterTurnPeer: number[] = [];
+    const afterTurn = samplesOf(() => peerAll(card));
     for (let run = 0; run < COLD_RUNS; run += 1) {
       clearAllMemoryPrefetch();
       await warmRoleMemoryContext('normal', card);
       const found = await recallAll(card);
       await memoryRepository.recordHits([...new Set(found.flat())], 'normal');
-      const ours = () =>
-        sample(async () => {
-          clearAllMemoryPrefetch();
-          await warmRoleMemoryContext('normal', card);
-          await recallAll(card);
-        });
-      if (run % 2 === 0) {
-        afterTurnOurs.push(await ours());
-        afterTurnPeer.push(await sample(() => peerAll(card)));
-      } else {
-        afterTurnPeer.push(await sample(() => peerAll(card)));
-        afterTurnOurs.push(await ours());
-      }
+      await sampleBoth(run, () => coldTurn(card), afterTurn);
     }
 
     clearAllMemoryPrefetch();
@@ -165,17 +164,8 @@ async function main() {
     await recallAll(card);
     // The entry a warm makes after the first answer, in place: this loop never lets its timer run.
     await loadRoleMemoryContext('normal', card);
-    const oursMs: number[] = [];
-    const peerMs: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      if (run % 2 === 0) {
-        oursMs.push(await sample(() => recallAll(card)));
-        peerMs.push(await sample(() => peerAll(card)));
-      } else {
-        peerMs.push(await sample(() => peerAll(card)));
-        oursMs.push(await sample(() => recallAll(card)));
-      }
-    }
+    const warm = samplesOf(() => peerAll(card));
+    for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(card), warm);
     // A warm after one write reads the written row again; a warm after a clear lists everything.
     const afterWrite: number[] = [];
     const listedWhole: number[] = [];
@@ -188,13 +178,15 @@ async function main() {
     console.log(
       `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms`,
     );
-    const ours = median(oursMs);
-    const peer = median(peerMs);
+    const ours = median(warm.ours);
+    const peer = median(warm.peer);
     warmMs.set(size, ours);
     console.log(`${label}, warm: ours ${ours.toFixed(2)} ms, plain FTS ${peer.toFixed(2)} ms`);
-    console.log(`${label}, cold: ours ${median(coldOurs).toFixed(2)} ms, plain FTS ${median(coldPeer).toFixed(2)} ms`);
     console.log(
-      `${label}, cold after a turn's writes: ours ${median(afterTurnOurs).toFixed(2)} ms, plain FTS ${median(afterTurnPeer).toFixed(2)} ms`,
+      `${label}, cold: ours ${median(cold.ours).toFixed(2)} ms, plain FTS ${median(cold.peer).toFixed(2)} ms`,
+    );
+    console.log(
+      `${label}, cold after a turn's writes: ours ${median(afterTurn.ours).toFixed(2)} ms, plain FTS ${median(afterTurn.peer).toFixed(2)} ms`,
     );
     ok =
       reportGoal({
@@ -209,8 +201,8 @@ async function main() {
       reportGoal({
         item: 21,
         case: `companion recall, 4 queries, ${label}, cold`,
-        ours: median(coldOurs),
-        peer: median(coldPeer),
+        ours: median(cold.ours),
+        peer: median(cold.peer),
         unit: 'ms',
         goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
         judgedRatio: undefined,
@@ -219,21 +211,36 @@ async function main() {
       reportGoal({
         item: 21,
         case: `companion recall, 4 queries, ${label}, cold after a turn's writes`,
-        ours: median(afterTurnOurs),
-        peer: median(afterTurnPeer),
+        ours: median(afterTurn.ours),
+        peer: median(afterTurn.peer),
         unit: 'ms',
         goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
         judgedRatio: undefined,
       }).met && ok;
   }
-  const flat = warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!;
-  console.log(`warm recall 5k → 50k: ${flat.toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x)`);
+  // The growth from samples of both sizes taken in turn, each role card's warm entry in place:
+  // the rows above are timed seconds apart, and a change of the machine's load between them is
+  // no growth of ours.
+  const cards = SIZES.map((size) => `card-${size}`);
+  clearAllMemoryPrefetch();
+  for (const card of cards) {
+    await warmRoleMemoryContext('normal', card);
+    await recallAll(card);
+    await loadRoleMemoryContext('normal', card);
+    await recallAll(card);
+  }
+  const growth = samplesOf(() => recallAll(cards[0]!));
+  for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(cards[1]!), growth);
+  const [small, large] = [median(growth.peer), median(growth.ours)];
+  console.log(
+    `warm recall 5k → 50k, in turn: ${small.toFixed(2)} → ${large.toFixed(2)} ms, ${(large / small).toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x); the rows above: ${(warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!).toFixed(2)}x`,
+  );
   ok =
     reportGoal({
       item: 21,
       case: 'companion recall, warm, 50k ÷ 5k memories',
-      ours: warmMs.get(SIZES[1]!)!,
-      peer: warmMs.get(SIZES[0]!)!,
+      ours: large,
+      peer: small,
       unit: 'ms',
       goal: { ratioAtMost: FLAT_LIMIT },
     }).met && ok;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { median } from './support';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-db-'));
 process.env.LUMENO_DATA_DIR = dataDir;
@@ -83,6 +84,20 @@ async function main(): Promise<void> {
     await db.close();
     return samples.sort((a, b) => a - b)[2]!;
   };
+  // A burst: 5 000 point reads issued at once on one handle, each waiting for its turn in the queue.
+  const burstMs = async (): Promise<number> => {
+    const db = serializeSqliteDatabase(await platform.sqlite.openDatabase('bench-burst.sqlite'));
+    await db.exec(`${DATABASE_PRAGMAS} CREATE TABLE IF NOT EXISTS bench_kv (id INTEGER PRIMARY KEY, value INTEGER)`);
+    await db.run('INSERT OR IGNORE INTO bench_kv (id, value) VALUES (1, 1)');
+    const samples: number[] = [];
+    for (let run = 0; run < 7; run += 1) {
+      const began = performance.now();
+      await Promise.all(Array.from({ length: 5000 }, () => db.getFirst('SELECT value FROM bench_kv WHERE id = 1')));
+      samples.push(performance.now() - began);
+    }
+    await db.close();
+    return median(samples);
+  };
   const inProcessTransactionMs = await transactionMs(false, 'bench-tx.sqlite');
   const pageTransactionMs = await transactionMs(true, 'bench-tx-page.sqlite');
 
@@ -111,6 +126,10 @@ async function main(): Promise<void> {
   ]);
   console.log(
     `transaction of 1000 inserts (median of 5): in-process ${inProcessTransactionMs.toFixed(1)} ms, with page latency ${pageTransactionMs.toFixed(1)} ms`,
+  );
+  const burst = await burstMs();
+  console.log(
+    `burst of 5000 queued point reads on one handle (median of 7): ${burst.toFixed(1)} ms, ${((burst / 5000) * 1000).toFixed(1)} µs a statement`,
   );
   await resetDatabaseSpaceCache('normal');
   fs.rmSync(dataDir, { recursive: true, force: true });

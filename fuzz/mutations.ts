@@ -16,6 +16,16 @@ function join(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Whether a dictionary word is a JSON value of its own (a key and its value, say, is none). */
+function isJsonValue(word: string): boolean {
+  try {
+    JSON.parse(word);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function structured(input: Uint8Array, dictionary: readonly string[]): Uint8Array | null {
   let value: unknown;
   try {
@@ -23,8 +33,7 @@ function structured(input: Uint8Array, dictionary: readonly string[]): Uint8Arra
   } catch {
     return null;
   }
-  const replacement = (): unknown =>
-    JSON.parse(pick([...dictionary.filter((word) => /^[[{"\dtnf-]/.test(word)), 'null']));
+  const replacement = (): unknown => JSON.parse(pick([...dictionary.filter(isJsonValue), 'null']));
   const edit = (node: unknown, depth: number): unknown => {
     if (depth > 0 && Math.random() < 0.3) return replacement();
     if (Array.isArray(node)) {

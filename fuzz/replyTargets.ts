@@ -23,6 +23,7 @@ import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
 import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
 import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
+import { SystemAssistantProtocol } from '../src/ai/system-assistant/actionProtocol';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -119,6 +120,24 @@ const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
   (reply) => parseTemporalPhrases(reply, { now: 0, timeZone: 'Asia/Shanghai' }),
 ];
 
+/** The system assistant's visible text, actions and verdict of a reply fed in the pieces given. */
+function readAssistantReply(chunks: readonly string[]): string {
+  const protocol = new SystemAssistantProtocol();
+  const visible = chunks.map((chunk) => protocol.push(chunk)).join('') + protocol.finish();
+  return JSON.stringify({ visible, actions: protocol.actions, invalid: protocol.invalid });
+}
+
+/** Pieces of 1 to 23 characters, their sizes taken from the input's own bytes so that a find repeats. */
+function cutsOf(reply: string, input: Uint8Array): string[] {
+  const cuts: string[] = [];
+  for (let at = 0, i = 0; at < reply.length; i += 1) {
+    const size = 1 + ((input[i % Math.max(1, input.length)] ?? 0) % 23);
+    cuts.push(reply.slice(at, at + size));
+    at += size;
+  }
+  return cuts;
+}
+
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   replyCleaners: {
     seeds: REPLY_SEEDS,
@@ -179,14 +198,23 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     expected: new RegExp(REPLY_TOO_LONG_MESSAGE),
     dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
     async run(input) {
-      // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.
+      // Pieces of 1 to 64 bytes (the size taken from the input so that a find repeats), one byte at a
+      // time and the whole: the reply's text is the same however the stream is cut.
       const size = 1 + ((input[0] ?? 0) % 64);
-      const body = (async function* () {
-        for (let at = 0; at < input.length; at += size) yield input.subarray(at, at + size);
-      })();
-      for await (const _ of readSseReply({ body, cancel: async () => undefined }, { modelId: 'deepseek-reasoner' })) {
-        // only the reading is fuzzed
+      const texts = new Set<string>();
+      for (const pieceSize of [size, 1, Math.max(1, input.length)]) {
+        const body = (async function* () {
+          for (let at = 0; at < input.length; at += pieceSize) yield input.subarray(at, at + pieceSize);
+        })();
+        let reply = '';
+        for await (const piece of readSseReply(
+          { body, cancel: async () => undefined },
+          { modelId: 'deepseek-reasoner' },
+        ))
+          reply += piece;
+        texts.add(reply);
       }
+      if (texts.size > 1) throw new Error('the IM reply differs with where the stream is cut');
     },
   },
   imStream: {
@@ -199,19 +227,57 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       if (input.length > MAX_CUT_REPLY_BYTES) return;
       const reply = text(input);
       const whole = readReply([reply]);
-      // Cuts taken from the input's own bytes, so that a find repeats.
-      const cuts: string[] = [];
-      for (let at = 0, i = 0; at < reply.length; i += 1) {
-        const size = 1 + ((input[i % Math.max(1, input.length)] ?? 0) % 23);
-        cuts.push(reply.slice(at, at + size));
-        at += size;
-      }
+      const cuts = cutsOf(reply, input);
       for (const [name, chunks] of [
         ['by unit', piecesOf(reply, 1)],
         ['by 16', piecesOf(reply, 16)],
         ['at cuts', cuts],
       ] as const) {
         if (readReply([...chunks]) !== whole) throw new Error(`the reply read ${name} differs from the whole`);
+      }
+    },
+  },
+  systemAssistant: {
+    seeds: [
+      '好的。<system_action type="navigate" route="trash" />之后的话',
+      'A<THINK>想</THINK>B```\n<system_action type="x" />\n```C<system_action type="role-draft" name="小雨" prompt="设&quot;定" />',
+      'A<tool_call>{}</tool_call>B{"tool_call": 1}```json\n{}\n```',
+    ],
+    dictionary: [
+      '<system_action ',
+      'type="navigate" ',
+      'route="trash" ',
+      'type="role-draft" ',
+      'prompt="',
+      '/>',
+      '>',
+      '<think>',
+      '</think>',
+      '<thinking>',
+      '<tool_call>',
+      '<function_call',
+      '{"tool_call',
+      '```json',
+      '```',
+      '~~~',
+      '&quot;',
+      '"',
+      "'",
+      '\n',
+      '   ',
+    ],
+    run(input) {
+      // The reply streams in deltas cut anywhere: every cut must give the whole reply's reading.
+      if (input.length > MAX_CUT_REPLY_BYTES) return;
+      const reply = text(input);
+      const whole = readAssistantReply([reply]);
+      for (const [name, chunks] of [
+        ['by unit', piecesOf(reply, 1)],
+        ['by 16', piecesOf(reply, 16)],
+        ['at cuts', cutsOf(reply, input)],
+      ] as const) {
+        if (readAssistantReply(chunks) !== whole)
+          throw new Error(`the assistant reply read ${name} differs from the whole`);
       }
     },
   },

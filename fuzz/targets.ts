@@ -16,11 +16,14 @@ import { readClaudeStreamingResponse } from '../src/ai/providers/claudeProvider'
 import { readGeminiStream } from '../src/ai/providers/geminiProvider';
 import { readStreamingResponse } from '../src/ai/providers/openAiCompatibleProvider';
 import type { StreamableResponse } from '../src/ai/providers/providerHttp';
+import type { AiStreamEvent } from '../src/ai/providers/streamEvents';
 import { nativeClaimToMemoryInput, parseNativeMemoryPackage } from '../src/ai/memory/memoryPackage';
 import { parseContinuityImportDocument } from '../src/ai/knowledge/continuityParser';
 import { extractZipArchive, listZipEntries } from '../src/platform/node/media/zipArchive';
 import { pdfText } from '../src/platform/node/media/pdf';
 import { REPLY_TARGETS } from './replyTargets';
+import { CARD_TARGETS } from './cardTargets';
+import { SQL_TARGETS } from './sqlTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -45,15 +48,26 @@ function inputFile(input: Uint8Array, extension: string): string {
   return file;
 }
 
-function streamOf(input: Uint8Array): StreamableResponse {
+/** The input as a response body in pieces of `size` bytes (taken from the input, so a find repeats). */
+function streamOf(input: Uint8Array, size: number): StreamableResponse {
   return {
     body: (async function* () {
-      // Chunks of 1 to 64 bytes, the size taken from the input so a find repeats.
-      const size = 1 + ((input[0] ?? 0) % 64);
       for (let start = 0; start < input.length; start += size) yield input.subarray(start, start + size);
     })(),
     text: async () => text(input),
   };
+}
+
+/** The events with each run of deltas of one kind joined: where a delta ends depends on the cuts. */
+function joinDeltas(events: AiStreamEvent[]): AiStreamEvent[] {
+  const out: AiStreamEvent[] = [];
+  for (const event of events) {
+    const last = out[out.length - 1];
+    if (last && last.type === event.type && (event.type === 'answer_delta' || event.type === 'reasoning_delta'))
+      out[out.length - 1] = { ...event, text: (last as { text: string }).text + event.text };
+    else out.push(event);
+  }
+  return out.filter((event) => !('text' in event) || event.text !== '');
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -192,10 +206,22 @@ export const TARGETS: Record<string, FuzzTarget> = {
     seeds: [SSE, `[{"candidates":[{"content":{"parts":[{"text":"a"}]}}]},\n{"usageMetadata":{"totalTokenCount":3}}]`],
     dictionary: ['data: ', '\n\n', '{', '}', '"', '\\', '[DONE]', 'event: ', '"text":"'],
     async run(input) {
-      const none = () => undefined;
-      await readStreamingResponse(streamOf(input), none);
-      await readClaudeStreamingResponse(streamOf(input), none);
-      await readGeminiStream(streamOf(input), none);
+      // Each reader gives the same reply however the bytes are cut: in pieces of the input's own
+      // size, one byte at a time (a character's bytes apart) and in one piece.
+      const size = 1 + ((input[0] ?? 0) % 64);
+      for (const [name, read] of [
+        ['OpenAI', readStreamingResponse],
+        ['Claude', readClaudeStreamingResponse],
+        ['Gemini', readGeminiStream],
+      ] as const) {
+        const replies = new Set<string>();
+        for (const pieceSize of [size, 1, Math.max(1, input.length)]) {
+          const events: AiStreamEvent[] = [];
+          await read(streamOf(input, pieceSize), (event) => void events.push(event));
+          replies.add(JSON.stringify(joinDeltas(events)));
+        }
+        if (replies.size > 1) throw new Error(`the ${name} reply differs with where the stream is cut`);
+      }
     },
   },
   html: {
@@ -275,11 +301,27 @@ export const TARGETS: Record<string, FuzzTarget> = {
     expected: /zip archive|Refusing unsafe zip entry|Zip entry|Zip entries meet|Wrong password/i,
     async run(input) {
       const file = inputFile(input, 'zip');
-      await listZipEntries(file);
+      const listed = await listZipEntries(file);
       const target = path.join(scratch, 'out');
       fs.rmSync(target, { recursive: true, force: true });
       fs.mkdirSync(target);
-      await extractZipArchive(file, target);
+      let written: string[];
+      try {
+        written = await extractZipArchive(file, target);
+      } catch (error) {
+        // A refused or broken archive leaves nothing of itself behind.
+        const left = fs.readdirSync(target, { recursive: true });
+        if (left.length > 0) throw new Error(`a failed extraction left ${left.length} paths behind`);
+        throw error;
+      }
+      // What was written is what the listing names, each file of the size listed for it.
+      const files = listed.filter((entry) => !entry.isDirectory);
+      if (JSON.stringify(written) !== JSON.stringify(files.map((entry) => entry.name)))
+        throw new Error('the extracted files differ from the listed ones');
+      const sizes = new Map(files.map((entry) => [entry.name, entry.size]));
+      for (const [name, size] of sizes)
+        if (fs.statSync(path.join(target, name)).size !== size)
+          throw new Error('an extracted file differs from its listed size');
     },
   },
   pdf: {
@@ -391,6 +433,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
     },
   },
   ...REPLY_TARGETS,
+  ...CARD_TARGETS,
+  ...SQL_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

@@ -351,8 +351,8 @@ const OPERATIONS: {
   { name: 'packageImport', args: () => ({ ipId, packageUri, packageName: 'kill.zip' }) },
   { name: 'fullBackup', args: () => ({}) },
   { name: 'ipBackup', args: () => ({ ipId }) },
-  { name: 'personalPack', args: () => ({}) },
-  { name: 'allPack', args: () => ({}) },
+  { name: 'personalPack', everyStep: true, args: () => ({}) },
+  { name: 'allPack', everyStep: true, args: () => ({}) },
   { name: 'restore', args: () => ({ packageUri: restoreZip }) },
   { name: 'encryptedRestore', args: () => ({ packageUri: personalPackUri }) },
 ];

@@ -9,7 +9,6 @@ import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { settingsRepository } from '../database/repositories/settingsRepository';
 import { formatImageAssetCode } from '../database/repositories/media/assetCode';
 import { platform } from '../platform';
-import { ZIP_SOURCE_CHANGED_CODE } from '../platform/zip';
 import { verifyPersonalPassword } from '../security/personalCredential';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
@@ -25,14 +24,13 @@ import {
   backupDirName,
   backupsDir,
   DATABASE_FILE_NAMES,
-  PACK_EXTENSION,
-  packUri,
   PERSONAL_PACK_PREFIX,
   PERSONAL_PACK_STAGING_PREFIX,
   timestampForPath,
 } from './backupPaths';
 import { openBackupSnapshot } from './backupSnapshot';
-import { collectCandidates, createManagedBackupManifestV2, type LinkedBackupFile } from './managedManifest';
+import { collectCandidates, createManagedBackupManifestV2, type SealBackupFiles } from './managedManifest';
+import { PackArchive } from './packArchive';
 import type { ManagedBackupFile } from './safeRelativePath';
 
 export interface BackupBuildResult {
@@ -45,8 +43,6 @@ export interface BackupBuildResult {
   totalBytes: number;
   /** Files that rows named but that were gone: backed up as missing, their rows kept. */
   missingFileCount: number;
-  /** Built with `linkFiles`: the managed files, which lie at their sources rather than in the folder. */
-  linkedFiles?: LinkedBackupFile[];
 }
 
 export interface EncryptedPackResult {
@@ -209,8 +205,8 @@ type BackupKind = { type: 'full' } | { type: 'ip'; ipId: number } | { type: 'per
 interface BuildOptions {
   /** A folder the caller owns and removes (a pack's staging): the backup is written straight into it. */
   into?: string;
-  /** With `into`: the managed files are not copied into the folder but named (see `linkedFiles`). */
-  linkFiles?: boolean;
+  /** With `into`: the managed files are not copied into the folder but sealed into its pack. */
+  seal?: SealBackupFiles;
   /** Told how many files the backup's inventory names, before any is read. */
   onInventory?: (fileCount: number) => Promise<void>;
 }
@@ -321,7 +317,7 @@ async function buildBackup(
           ipId,
           assertActive: () => assertPersonalTaskActive(token),
           leftWithRow: snapshot.leftWithRow,
-          linkFiles: Boolean(options.into && options.linkFiles),
+          seal: options.into ? options.seal : undefined,
           onInventory: options.onInventory,
         });
         assets = await snapshot.db.getAll<Row>(
@@ -346,7 +342,7 @@ async function buildBackup(
         images: buildManifestImageEntries(assets, managed.files),
         exportData: sanitizeExportDataForManifest(exportData, managed.files),
       };
-      const { missingFiles, linkedFiles, ...managedPart } = managed;
+      const { missingFiles, ...managedPart } = managed;
       const built =
         kind.type === 'full'
           ? { type: 'full', createdAt, ...managedPart, space, ...counts, safety: SAFETY_PLAIN }
@@ -377,7 +373,6 @@ async function buildBackup(
         originalCount,
         thumbnailCount,
         missingFileCount: managed.missingFiles?.length ?? 0,
-        ...(linkedFiles ? { linkedFiles } : {}),
         // What this build wrote: the database copy, each stored file once, the manifest.
         totalBytes:
           databaseBytes +
@@ -413,15 +408,6 @@ export async function createPersonalPlainBackup(
   return buildBackup('personal', { type: 'personal' }, token, options);
 }
 
-/** A pack name in the personal exports directory that no pack has yet. */
-async function freePackUri(prefix: string, createdAt: string): Promise<string> {
-  const base = packUri(prefix, createdAt).slice(0, -PACK_EXTENSION.length);
-  for (let n = 1; ; n += 1) {
-    const uri = `${n === 1 ? base : `${base}_${n}`}${PACK_EXTENSION}`;
-    if (!(await platform.fileSystem.getInfo(uri)).exists) return uri;
-  }
-}
-
 /** A backup built into a pack's staging folder: its files, at `folder` in the pack's tree. */
 interface StagedBackup {
   folder: string;
@@ -429,96 +415,51 @@ interface StagedBackup {
 }
 
 /**
- * Zips a pack's staging folder into the pack. The staging folder holds the backups' own files
- * (database copies, manifests); their media and AI files are read from where they lie, each
- * checked against the digest its manifest gives as the zip reads it. The staging folder lives
- * in the personal temporary directory (which the host empties at every start and lock, and the
- * unlock sweep knows its name) and is removed when the run ends.
- */
-async function zipPack(
-  staging: ClaimedFolder,
-  backups: StagedBackup[],
-  prefix: string,
-  createdAt: string,
-  secret: string,
-  token: PersonalTaskToken | null,
-  preparedKeys?: string,
-): Promise<string> {
-  const target = await freePackUri(prefix, createdAt);
-  const linkedFiles = backups.flatMap(({ folder, built }) =>
-    (built.linkedFiles ?? []).map(({ relativePath, sourceUri, sha256, size }) => ({
-      name: `${folder}${relativePath}`,
-      sourceUri,
-      sha256,
-      size,
-    })),
-  );
-  // The pack is written under a staging name beside its own; the sweeps leave that file alone
-  // while this run holds the pack's name.
-  const endWrite = beginTempSession('personal', target);
-  try {
-    assertPersonalTaskActive(token);
-    await platform.zip.zipDirectory(staging.uri, target, { password: secret, linkedFiles, preparedKeys });
-    return target;
-  } catch (error) {
-    await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
-    throw error;
-  } finally {
-    endWrite();
-  }
-}
-
-const sourceChanged = (error: unknown) => String((error as Error)?.message ?? '').includes(ZIP_SOURCE_CHANGED_CODE);
-
-/**
- * Builds a pack's backups into its staging folder and zips it, the files read from their
- * sources. When one of them changed or went away between its hash and the zip (a picture
- * deleted or edited meanwhile), the staging folder is emptied and the backups are built again
- * with every file copied into it and checked there, which zips what the copies hold.
+ * Builds a pack's backups into its staging folder while their media and AI files are sealed into
+ * the pack, each read once from where it lies and hashed as it is sealed; the staging folder
+ * (database copies, manifests) goes in last. The staging folder lives in the personal temporary
+ * directory (which the host empties at every start and lock, and the unlock sweep knows its
+ * name) and is removed by the caller when the run ends.
  */
 async function packFromStaging(
   staging: ClaimedFolder,
   secret: string,
-  build: (options: Omit<BuildOptions, 'into'>) => Promise<StagedBackup[]>,
-  zip: (backups: StagedBackup[], preparedKeys?: string) => Promise<string>,
+  token: PersonalTaskToken | null,
+  naming: { prefix: string; createdAt?: string },
+  build: (
+    sealerFor: (folder: string) => SealBackupFiles,
+    options: Omit<BuildOptions, 'into' | 'seal'>,
+  ) => Promise<StagedBackup[]>,
   expectedEntries = 0,
-): Promise<{ target: string; backups: StagedBackup[] }> {
+): Promise<{ target: string; createdAt: string; backups: StagedBackup[] }> {
   // The pack's keys are derived while its backups are built: those of the entries the caller
   // expects at once, the rest once the backups' files are counted (each file, the database copy
-  // and the manifest are an entry).
+  // and the manifest are an entry). Once the pack is open, it raises its keys itself.
   let preparedKeys: string | undefined;
+  let keyed = 0;
   let headStart = 0;
   if (expectedEntries > 0) {
     preparedKeys = await platform.zip.prepareEncryption(secret, expectedEntries);
-    headStart = expectedEntries;
+    keyed = headStart = expectedEntries;
   }
+  const archive = new PackArchive({ ...naming, secret, keys: () => ({ preparedKeys, entries: keyed }) });
   const onInventory = async (fileCount: number) => {
     const entries = fileCount + 2;
     const covered = Math.min(headStart, entries);
     headStart -= covered;
-    if (entries > covered || !preparedKeys)
-      preparedKeys = await platform.zip.prepareEncryption(secret, entries - covered, preparedKeys);
-  };
-  // Keys a failed run prepared go at once (the zip takes those of a run that gets to it).
-  const dropKeys = () => {
-    if (preparedKeys) void platform.zip.dropPreparedEncryption(preparedKeys).catch(() => undefined);
-    preparedKeys = undefined;
-    headStart = 0;
+    if (archive.isOpen || (entries <= covered && preparedKeys)) return;
+    preparedKeys = await platform.zip.prepareEncryption(secret, entries - covered, preparedKeys);
+    keyed += entries - covered;
   };
   try {
-    const backups = await build({ linkFiles: true, onInventory });
-    return { target: await zip(backups, preparedKeys), backups };
+    const backups = await build((folder) => archive.sealerFor(folder), { onInventory });
+    assertPersonalTaskActive(token);
+    const target = await archive.finish(staging.uri);
+    return { target, createdAt: archive.createdAt, backups };
   } catch (error) {
-    dropKeys();
-    if (!sourceChanged(error)) throw error;
-  }
-  for (const name of await platform.fileSystem.readDirectory(staging.uri))
-    await platform.fileSystem.delete(staging.uri + name, { idempotent: true });
-  try {
-    const backups = await build({ onInventory });
-    return { target: await zip(backups, preparedKeys), backups };
-  } catch (error) {
-    dropKeys();
+    await archive.abandon();
+    // keys prepared for a pack that never opened go at once
+    if (!archive.isOpen && preparedKeys) void platform.zip.dropPreparedEncryption(preparedKeys).catch(() => undefined);
     throw error;
   }
 }
@@ -555,17 +496,17 @@ export async function createEncryptedPersonalPack(
     `${PERSONAL_PACK_STAGING_PREFIX}${timestampForPath(new Date().toISOString())}`,
   );
   try {
-    let createdAt = '';
-    const { target, backups } = await packFromStaging(
+    const { target, createdAt, backups } = await packFromStaging(
       staging,
       secret,
-      async (options) => [
-        { folder: '', built: await createPersonalPlainBackup(secret, token, { into: staging.uri, ...options }) },
+      token,
+      { prefix: PERSONAL_PACK_PREFIX },
+      async (sealerFor, options) => [
+        {
+          folder: '',
+          built: await createPersonalPlainBackup(secret, token, { into: staging.uri, seal: sealerFor(''), ...options }),
+        },
       ],
-      (backups, preparedKeys) => {
-        createdAt = new Date().toISOString();
-        return zipPack(staging, backups, PERSONAL_PACK_PREFIX, createdAt, secret, token, preparedKeys);
-      },
       expectedEntries,
     );
     return {
@@ -599,13 +540,17 @@ export async function createEncryptedAllPack(
     const { target, backups } = await packFromStaging(
       staging,
       secret,
-      async (options) => {
+      token,
+      { prefix: ALL_PACK_PREFIX, createdAt },
+      async (sealerFor, options) => {
         const normal = await buildBackup('normal', { type: 'full' }, undefined, {
           into: `${staging.uri}normal/`,
+          seal: sealerFor('normal/'),
           ...options,
         });
         const personal = await createPersonalPlainBackup(secret, token, {
           into: `${staging.uri}personal/`,
+          seal: sealerFor('personal/'),
           ...options,
         });
         await platform.fileSystem.writeAsString(
@@ -617,7 +562,6 @@ export async function createEncryptedAllPack(
           { folder: 'personal/', built: personal },
         ];
       },
-      (backups, preparedKeys) => zipPack(staging, backups, ALL_PACK_PREFIX, createdAt, secret, token, preparedKeys),
       expectedEntries,
     );
     return {

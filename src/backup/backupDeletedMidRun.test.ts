@@ -41,11 +41,11 @@ async function pictureToDelete(): Promise<number> {
   return rows[1].id;
 }
 
-type Step = 'hashFiles' | 'copyFilesAndHash' | 'zipDirectory';
+type Step = 'hashFiles' | 'copyFilesAndHash' | 'addContentFiles';
 
 /** Deletes the picture for good (trash, then emptied) at the first call of a file step of the run. */
 function deleteAtFirst(step: Step, assetId: number): void {
-  const owner = (step === 'zipDirectory' ? platform.zip : platform.fileSystem) as unknown as Record<
+  const owner = (step === 'addContentFiles' ? platform.zip : platform.fileSystem) as unknown as Record<
     Step,
     (...args: unknown[]) => Promise<unknown>
   >;
@@ -101,8 +101,8 @@ describe('a picture deleted while the run copies files', () => {
     },
   );
 
-  // The pack reads the files from where they lie: a picture gone by the zip makes it start over.
-  it.each(['hashFiles', 'zipDirectory'] as const)(
+  // The pack reads the files from where they lie, once, as it seals them.
+  it.each(['addContentFiles'] as const)(
     'deleted before %s: the all-data pack completes with nothing missing',
     async (step) => {
       const assetId = await pictureToDelete();

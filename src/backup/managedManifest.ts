@@ -199,13 +199,18 @@ export async function collectCandidates(
   return candidates;
 }
 
-/** A managed file left where it is: the pack that holds the backup reads it from its source. */
-export interface LinkedBackupFile {
+/** A managed file sealed into a pack as it was read: what it held and where it lies in the backup. */
+export interface SealedBackupFile extends ManagedFileDigest {
   relativePath: string;
-  sourceUri: string;
-  sha256: string;
-  size: number;
 }
+
+/**
+ * Seals files into the pack that holds the backup, in the order given, each read once: under
+ * "files/", its digest and `extension`, a content once. Null for a file that is not there.
+ */
+export type SealBackupFiles = (
+  files: { sourceUri: string; extension: string }[],
+) => Promise<(SealedBackupFile | null)[]>;
 
 export async function createManagedBackupManifestV2(options: {
   backupDir: string;
@@ -217,13 +222,13 @@ export async function createManagedBackupManifestV2(options: {
   /** With the backup's own database copy as `db`: whether an owner whose file is gone left the copy. */
   leftWithRow?: (owner: { ownerType: string; ownerId: string }) => Promise<boolean>;
   /**
-   * The files are named but not copied: `linkedFiles` says where each content lies, for a pack
-   * that reads them from there and checks each against its digest as it reads it.
+   * The files are not copied into the folder but sealed into the pack that holds the backup,
+   * hashed as they are read there: the manifest names what the pack holds.
    */
-  linkFiles?: boolean;
+  seal?: SealBackupFiles;
   /** Told how many files the inventory names, before any is read. */
   onInventory?: (fileCount: number) => Promise<void>;
-}): Promise<ManagedBackupManifestV2 & { linkedFiles?: LinkedBackupFile[] }> {
+}): Promise<ManagedBackupManifestV2> {
   const { backupDir, databaseRelativePath, db, space, ipId } = options;
   const assertActive = options.assertActive ?? (() => undefined);
   await platform.fileSystem.makeDirectory(`${backupDir}files/`, { intermediates: true });
@@ -238,13 +243,17 @@ export async function createManagedBackupManifestV2(options: {
     leftOut.add(ownerKey(candidate));
     return true;
   };
-  // Sources hashed in bulk calls (each hashes a few files at a time); the work stops between calls.
-  const digests: (ManagedFileDigest | null)[] = [];
+  // Sources hashed (or sealed into the pack) in bulk calls, each of a few files at a time; the
+  // work stops between calls.
+  const { seal } = options;
+  const digests: (ManagedFileDigest | SealedBackupFile | null)[] = [];
   for (let start = 0; start < candidates.length; start += FILE_BATCH) {
     assertActive();
     const batch = candidates.slice(start, start + FILE_BATCH);
     const withSource = batch.filter((candidate) => candidate.sourceUri);
-    const answers = await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
+    const answers = seal
+      ? await seal(withSource.map(({ sourceUri }) => ({ sourceUri, extension: safeExtension(sourceUri) })))
+      : await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
     const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
     for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
   }
@@ -254,18 +263,24 @@ export async function createManagedBackupManifestV2(options: {
   // Names in inventory order (the first source of a content names its file), then the copies,
   // each checked against its source; the other sources of the same content stand by.
   const pathBySha = new Map<string, string>();
-  const copies: { sources: Candidate[]; digest: ManagedFileDigest; relativePath: string }[] = [];
+  type Copy = { sources: Candidate[]; digest: ManagedFileDigest; relativePath: string };
+  const copies: Copy[] = [];
+  const copyByPath = new Map<string, Copy>();
   const entries: { candidate: Candidate; file: ManagedBackupFile }[] = [];
   for (const [index, digest] of digests.entries()) {
     const candidate = candidates[index]!;
     if (!digest || leftOut.has(ownerKey(candidate))) continue;
     let relativePath = pathBySha.get(digest.sha256);
     if (!relativePath) {
-      relativePath = `files/${digest.sha256}${safeExtension(candidate.sourceUri)}`;
+      // a sealed content lies where the pack put it (named by the first source sealed)
+      relativePath =
+        'relativePath' in digest ? digest.relativePath : `files/${digest.sha256}${safeExtension(candidate.sourceUri)}`;
       pathBySha.set(digest.sha256, relativePath);
-      copies.push({ sources: [candidate], digest, relativePath });
+      const copy = { sources: [candidate], digest, relativePath };
+      copies.push(copy);
+      copyByPath.set(relativePath, copy);
     } else {
-      copies.find((copy) => copy.relativePath === relativePath)?.sources.push(candidate);
+      copyByPath.get(relativePath)?.sources.push(candidate);
     }
     entries.push({
       candidate,
@@ -293,7 +308,7 @@ export async function createManagedBackupManifestV2(options: {
     if (!copy || copy.sha256 !== digest.sha256 || copy.size !== digest.size)
       throw new Error(`备份文件校验失败：${candidate.logicalId}`);
   };
-  for (let start = 0; start < copies.length && !options.linkFiles; start += FILE_BATCH) {
+  for (let start = 0; start < copies.length && !seal; start += FILE_BATCH) {
     assertActive();
     const batch = copies.slice(start, start + FILE_BATCH);
     // The folder is this build's own: a file of the same name is a copy of the same content.
@@ -332,7 +347,7 @@ export async function createManagedBackupManifestV2(options: {
     ({ candidate, file }) => !leftOut.has(ownerKey(candidate)) && !uncopied.has(file.relativePath),
   );
   const keptPaths = new Set(kept.map(({ file }) => file.relativePath));
-  for (const { relativePath } of options.linkFiles ? [] : copies) {
+  for (const { relativePath } of seal ? [] : copies) {
     if (!keptPaths.has(relativePath) && !uncopied.has(relativePath)) {
       await platform.fileSystem.delete(resolveManagedBackupPath(backupDir, relativePath), { idempotent: true });
     }
@@ -361,17 +376,7 @@ export async function createManagedBackupManifestV2(options: {
     },
     ...kept.map(({ file }) => file),
   ];
-  const linkedFiles = options.linkFiles
-    ? copies
-        .filter(({ relativePath }) => keptPaths.has(relativePath))
-        .map(({ sources, digest, relativePath }) => ({
-          relativePath,
-          sourceUri: sources[0]!.sourceUri,
-          sha256: digest.sha256,
-          size: digest.size,
-        }))
-    : undefined;
-  return { manifestVersion: 2, databaseRelativePath, files, missingFiles, ...(linkedFiles ? { linkedFiles } : {}) };
+  return { manifestVersion: 2, databaseRelativePath, files, missingFiles };
 }
 
 export async function validateManagedBackupManifestV2(options: {

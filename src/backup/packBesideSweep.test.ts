@@ -4,13 +4,12 @@
 // pack left.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDatabase } from '../database/database';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
 import { platform } from '../platform';
-import { writeFileAtomically } from '../platform/node/media/paths';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
@@ -37,14 +36,10 @@ afterEach(() => vi.restoreAllMocks());
 
 /** The pack's zip, written as the platform writes it, with the unlock's sweep arriving halfway. */
 function sweepWhileThePackIsWritten(): void {
-  const zipDirectory = platform.zip.zipDirectory.bind(platform.zip);
-  vi.spyOn(platform.zip, 'zipDirectory').mockImplementation(async (directoryUri, outputUri, options) => {
-    let answer = { entryCount: 0 };
-    await writeFileAtomically(fileURLToPath(outputUri), async (temporary) => {
-      answer = await zipDirectory(directoryUri, pathToFileURL(temporary).href, options);
-      await sweepInterruptedBackups('personal');
-    });
-    return answer;
+  const finishArchive = platform.zip.finishArchive.bind(platform.zip);
+  vi.spyOn(platform.zip, 'finishArchive').mockImplementation(async (archiveId, directoryUri) => {
+    await sweepInterruptedBackups('personal');
+    return finishArchive(archiveId, directoryUri);
   });
 }
 

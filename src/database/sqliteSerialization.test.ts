@@ -130,6 +130,32 @@ describe('serializeSqliteDatabase', () => {
     }
   });
 
+  it('names a queue stalled behind a long transaction once, by its first caller and how many wait behind it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const db = await openScratch();
+      let finish = () => undefined as void;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const long = db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (label) VALUES ('long')");
+        await held;
+      });
+      // A burst of other callers' statements queues behind it for three warning periods.
+      const queued = Array.from({ length: 100 }, (_, i) => db.run('INSERT INTO t (label) VALUES (?)', `q${i}`));
+      await vi.advanceTimersByTimeAsync(3 * LONG_WAIT_WARNING_MS);
+      finish();
+      await long;
+      await Promise.all(queued);
+      expect(warned).toHaveBeenCalledTimes(1);
+      expect(String(warned.mock.calls[0]?.[0])).toMatch(/99 more behind it[\s\S]*sqliteSerialization\.test\.ts/);
+      expect((await labels(db)).length).toBe(101);
+    } finally {
+      warned.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it('fails the outer transaction when a nested one failed, even if the outer callback caught it', async () => {
     const db = await openScratch();
     await expect(

@@ -94,7 +94,10 @@ function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
   return out;
 }
 
-/** A caller waiting this long for its turn is named in a warning (often an outer-handle statement inside a transaction). */
+/**
+ * A caller waiting this long for its turn (at most twice this long when it came behind others) is
+ * named in a warning (often an outer-handle statement inside a transaction).
+ */
 export const LONG_WAIT_WARNING_MS = 4_000;
 const ENDED_TRANSACTION_MESSAGE = 'Lumeno transaction handle is no longer active.';
 export const OUTER_HANDLE_IN_TRANSACTION_MESSAGE =
@@ -132,10 +135,29 @@ function callerStack(site: Error): string {
     .join('\n');
 }
 
-/** FIFO lock: one holder at a time, waiters served in arrival order. */
+/**
+ * Waiters nearer the head of a queue than this keep the stack of their call, for the long-wait
+ * warning. A stack costs about as much as the rest of a queued statement's handling, and the head
+ * of a stalled queue (a statement waiting for the transaction it was issued in, or behind a long
+ * one) is among the first to come; those deeper in a burst come from the code that issued it.
+ */
+export const WAITER_STACKS_KEPT = 16;
+
+interface Waiter {
+  wake: () => void;
+  site: Error | null;
+}
+
+/**
+ * FIFO lock: one holder at a time, waiters served in arrival order. One timer watches the head
+ * of the queue: a caller still waiting for its turn a full period after the timer began to watch
+ * it is named in a warning, once, with the number waiting behind it.
+ */
 class HandleLock {
   private held = false;
-  private readonly waiters: Array<() => void> = [];
+  private readonly waiters: Waiter[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private watched: Waiter | null = null;
 
   acquire(): Promise<void> | null {
     if (!this.held) {
@@ -143,28 +165,49 @@ class HandleLock {
       return null;
     }
     diagnostics.queuedWaits += 1;
-    const site = new Error('waiting here');
     // A statement issued on the outer handle from inside a transaction waits for that
     // transaction, which waits for the statement: say who it is instead of hanging silently.
-    const timer = setTimeout(() => {
-      console.warn(
-        `Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection:\n${callerStack(site)}`,
-      );
-    }, LONG_WAIT_WARNING_MS);
-    const waiting = new Promise<void>((resolve) =>
-      this.waiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
+    const site = this.waiters.length < WAITER_STACKS_KEPT ? new Error('waiting here') : null;
+    const waiting = new Promise<void>((resolve) => this.waiters.push({ wake: resolve, site }));
     if (this.waiters.length > diagnostics.maxQueueLength) diagnostics.maxQueueLength = this.waiters.length;
+    if (this.timer === null) this.watch(this.waiters[0]!);
     return waiting;
   }
 
   release(): void {
     const next = this.waiters.shift();
-    if (next) next();
+    if (next) next.wake();
     else this.held = false;
+    if (this.waiters.length === 0) {
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+      this.watched = null;
+    } else if (this.timer === null) {
+      this.watch(this.waiters[0]!);
+    }
+  }
+
+  private watch(waiter: Waiter): void {
+    this.watched = waiter;
+    this.timer = setTimeout(() => this.check(), LONG_WAIT_WARNING_MS);
+  }
+
+  private check(): void {
+    this.timer = null;
+    const head = this.waiters[0];
+    if (!head) return;
+    // The one watched was served meanwhile: watch the one now first.
+    if (head !== this.watched) {
+      this.watch(head);
+      return;
+    }
+    const behind = this.waiters.length - 1;
+    const origin = head.site ? callerStack(head.site) : `    (it came behind ${WAITER_STACKS_KEPT} or more callers)`;
+    console.warn(
+      `Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection${behind > 0 ? `, ${behind} more behind it` : ''}:\n${origin}`,
+    );
+    // No timer while it still waits (nothing keeps running for a queue that never moves): the
+    // release that serves it watches the next.
   }
 }
 

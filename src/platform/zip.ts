@@ -6,29 +6,57 @@ export interface ZipDirectoryOptions {
   password?: string;
   /** A first-level folder the tree is put under inside the archive; the tree's contents at the top when absent. */
   rootName?: string;
-  /**
-   * Files archived as though they lay in the tree under their names, read from where they are:
-   * each is hashed as it is read, and one that no longer holds what it should (or is gone) fails
-   * the call with `ZIP_SOURCE_CHANGED_CODE` in the message, leaving no archive.
-   */
-  linkedFiles?: ZipLinkedFile[];
   /** Keys made ready for this archive by `prepareEncryption` under the same password. */
   preparedKeys?: string;
 }
 
-export interface ZipLinkedFile {
-  /** Its path in the tree ("files/ab12.jpg"); its folder is one of the tree's. */
-  name: string;
-  sourceUri: string;
-  sha256: string;
-  size: number;
+export interface ZipOpenOptions {
+  /** Every entry is encrypted with AES-256 under this password. */
+  password?: string;
+  /** Keys made ready for this archive by `prepareEncryption` under the same password. */
+  preparedKeys?: string;
+  /** About how many file entries will come, so that their keys are under way ahead of them. */
+  expectedEntries?: number;
 }
 
-export const ZIP_SOURCE_CHANGED_CODE = 'ERR_ZIP_SOURCE_CHANGED';
+/** A file added to an open archive under a name made of its content: `${namePrefix}${sha256}${nameSuffix}`. */
+export interface ZipContentFile {
+  sourceUri: string;
+  /** Its folder in the archive and the start of its name ("files/"). */
+  namePrefix: string;
+  /** The end of its name (".jpg"). */
+  nameSuffix: string;
+}
+
+/** What a content-named file held as it was sealed, and the entry that holds that content. */
+export interface ZipContentDigest {
+  sha256: string;
+  size: number;
+  /** The first file of a content under a prefix names its entry; later ones are not written again. */
+  name: string;
+}
 
 export interface ZipKind {
   /** Zips the tree of `directoryUri` (folders, empty ones too) into the file `outputUri`. */
   zipDirectory(directoryUri: string, outputUri: string, options?: ZipDirectoryOptions): Promise<{ entryCount: number }>;
+  /**
+   * Begins an archive at `outputUri`, written under a staging name beside it until
+   * `finishArchive`; answers the archive's id. One left without a call for a long while is
+   * abandoned.
+   */
+  openArchive(outputUri: string, options?: ZipOpenOptions): Promise<string>;
+  /**
+   * Reads each file once, hashing it as it is sealed into the open archive in the order given,
+   * and answers what each held; a file that is not there is left out and answered null.
+   */
+  addContentFiles(archiveId: string, files: ZipContentFile[]): Promise<(ZipContentDigest | null)[]>;
+  /**
+   * Adds the tree of `directoryUri` (folders, empty ones too) after the entries added so far and
+   * puts the archive in its place whole. A failure removes it.
+   */
+  finishArchive(archiveId: string, directoryUri: string): Promise<{ entryCount: number }>;
+  /** Stops an open archive and removes what it wrote (nothing for an id no archive has). */
+  abandonArchive(archiveId: string): Promise<void>;
   /**
    * Starts making ready the keys of about `entryCount` entries of an archive to be encrypted
    * under `password`, while the caller still prepares its tree; the answer names them to

@@ -184,6 +184,40 @@ async function storeNewAttachments(
 
 const chooseUserId = (id: string | undefined) => (id && id.trim() ? id : createAiId('aimsg'));
 
+/**
+ * The rest of a turn whose user message and reply placeholder are written: the caller hears of
+ * them, the new attachments are stored, and the reply streams on the thread as it is now.
+ */
+async function streamNewTurn(
+  request: Hooks & {
+    space: DataSpace;
+    threadId: string;
+    content: string;
+    attachments?: unknown[];
+    resetContext?: boolean;
+  },
+  thread: AiThread,
+  ids: { userMessageId: string; assistantMessageId: string; generationId: string },
+  metrics: GenerationMetrics,
+): Promise<GenerationMessageIds> {
+  const { userMessageId, assistantMessageId, generationId } = ids;
+  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
+  request.onUpdated?.();
+  const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    generationMetrics: metrics,
+    ...(request.resetContext !== undefined ? { resetContext: request.resetContext } : {}),
+    space: request.space,
+    thread: current,
+    userMessage: { id: userMessageId, content: request.content },
+  });
+  return { userMessageId, assistantMessageId };
+}
+
 export async function sendUserMessage(request: SendUserMessageRequest & Hooks): Promise<GenerationMessageIds> {
   const thread = await readThread(request.space, request.threadId);
   const userMessageId = chooseUserId(request.userMessageId);
@@ -235,21 +269,7 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
     });
     await setThreadCurrentBranch(db, { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version });
   });
-  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
-  request.onUpdated?.();
-  const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
-  const current = await loadThreadForGeneration(request.space, thread.id);
-  await streamAssistantReply({
-    ...streamHooks(request),
-    attachments,
-    assistantMessageId,
-    generationMetrics: metrics,
-    resetContext: request.resetContext,
-    space: request.space,
-    thread: current,
-    userMessage: { id: userMessageId, content: request.content },
-  });
-  return { userMessageId, assistantMessageId };
+  return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics);
 }
 
 export async function replyToAssistantMessage(
@@ -298,20 +318,7 @@ export async function replyToAssistantMessage(
       });
     });
   });
-  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
-  request.onUpdated?.();
-  const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
-  const current = await loadThreadForGeneration(request.space, thread.id);
-  await streamAssistantReply({
-    ...streamHooks(request),
-    attachments,
-    assistantMessageId,
-    generationMetrics: metrics,
-    space: request.space,
-    thread: current,
-    userMessage: { id: userMessageId, content: request.content },
-  });
-  return { userMessageId, assistantMessageId };
+  return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics);
 }
 
 export async function rewriteUserMessage(request: RewriteUserMessageRequest & Hooks): Promise<GenerationMessageIds> {

@@ -192,24 +192,9 @@ async function copyThreadMaterials(sourceSpace: DataSpace, targetSpace: DataSpac
     });
     return;
   }
-  const bundles = await runWithDatabaseSpace(sourceSpace, async (db) => {
-    const out = [];
-    for (const threadId of threadIds) {
-      for (const document of await aiKnowledgeRepository.listDocuments(db, {
-        space: sourceSpace,
-        ownerType: 'thread',
-        ownerId: threadId,
-      })) {
-        const chunks = await aiKnowledgeRepository.listChunksByDocumentId(db, document.id);
-        const embeddings = await aiKnowledgeRepository.listEmbeddingsByChunkIds(
-          db,
-          chunks.map((c) => c.id),
-        );
-        out.push({ document, chunks, embeddings });
-      }
-    }
-    return out;
-  });
+  const bundles = await runWithDatabaseSpace(sourceSpace, (db) =>
+    aiKnowledgeRepository.listOwnedDocumentBundles(db, sourceSpace, 'thread', threadIds),
+  );
   if (bundles.length === 0) return;
   const copies: string[] = [];
   try {

@@ -7,7 +7,6 @@ import {
   aiKnowledgeRepository,
   type AiChunk,
   type AiDocument,
-  type AiEmbedding,
   type AiKnowledgeBase,
 } from '../../database/repositories/ai/knowledgeRepository';
 import { findThreadsByIds } from '../../database/repositories/ai/threadRows';
@@ -460,24 +459,9 @@ export async function moveThreadOwnedMaterialsBetweenSpaces(input: {
   const threadIds = uniqueNonEmpty(input.threadIds);
   const { sourceSpace, targetSpace } = input;
   if (threadIds.length === 0 || sourceSpace === targetSpace) return 0;
-  const materials = await runWithDatabaseSpace(sourceSpace, async (db) => {
-    const found: { document: AiDocument; chunks: AiChunk[]; embeddings: AiEmbedding[] }[] = [];
-    for (const threadId of threadIds) {
-      for (const document of await aiKnowledgeRepository.listDocuments(db, {
-        space: sourceSpace,
-        ownerType: 'thread',
-        ownerId: threadId,
-      })) {
-        const chunks = await aiKnowledgeRepository.listChunksByDocumentId(db, document.id);
-        const embeddings = await aiKnowledgeRepository.listEmbeddingsByChunkIds(
-          db,
-          chunks.map((c) => c.id),
-        );
-        found.push({ document, chunks, embeddings });
-      }
-    }
-    return found;
-  });
+  const materials = await runWithDatabaseSpace(sourceSpace, (db) =>
+    aiKnowledgeRepository.listOwnedDocumentBundles(db, sourceSpace, 'thread', threadIds),
+  );
   if (materials.length === 0) return 0;
   await ensureAppDirectories(targetSpace);
   const copies: string[] = [];

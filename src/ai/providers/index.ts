@@ -11,7 +11,6 @@ export { openAiCompatibleProvider } from './openAiCompatibleProvider';
 export { claudeProvider } from './claudeProvider';
 export { geminiProvider } from './geminiProvider';
 export * from './tokenBudget';
-export * from './promptCacheHash';
 export * from './promptCachePolicy';
 export * from './chatPromptBuilders';
 export * from './chatPromptTexts';

@@ -53,9 +53,10 @@ describe('AiMessageContent', () => {
     expect(view.queryByText('链接打开失败')).toBeNull();
   });
 
-  it('shows a formula the typesetter rejects as its source', () => {
+  it('shows a formula the typesetter rejects as its source', async () => {
     const view = render(<AiMessageContent content={'$$\\notacommand{x}$$'} />);
-    expect(view.getByText('公式无法渲染')).toBeTruthy();
+    // once the typesetter, loaded with the first formula, has read it
+    expect(await view.findByText('公式无法渲染')).toBeTruthy();
     expect(view.getByText('\\notacommand{x}')).toBeTruthy();
   });
 

@@ -9,10 +9,14 @@ import katexCss from 'katex/dist/katex.min.css?raw';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
 import { contentSecurityPolicy, makePageNonce, PAGE_CHANNEL_SCRIPT } from './richHtml';
 
-export const MATH_MIN_HEIGHT = 24;
-export const MATH_VERTICAL_ALLOWANCE = 6;
-export const MATH_MAX_HEIGHT = 400;
-export const MATH_INITIAL_REPORTED_HEIGHT = 32;
+export {
+  MATH_INITIAL_REPORTED_HEIGHT,
+  MATH_MAX_HEIGHT,
+  MATH_MIN_HEIGHT,
+  MATH_VERTICAL_ALLOWANCE,
+  mathBlockHeight,
+  mathBlockScrolls,
+} from './mathLayout';
 
 // The typesetter's layout rules without its font files: no font is loaded. Made at the first
 // formula, not while the app starts.
@@ -35,12 +39,6 @@ export function typesetDisplayMath(math: string): TypesetResult {
     return { ok: false };
   }
 }
-
-export function mathBlockHeight(reported: number): number {
-  return Math.min(Math.max(MATH_MIN_HEIGHT, reported + MATH_VERTICAL_ALLOWANCE), MATH_MAX_HEIGHT);
-}
-
-export const mathBlockScrolls = (reported: number) => reported + MATH_VERTICAL_ALLOWANCE > MATH_MAX_HEIGHT;
 
 const escapeCss = (text: string) => text.replace(/[<>&"'\\]/g, '');
 

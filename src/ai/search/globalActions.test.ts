@@ -1,8 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { getGlobalActions, getRandomRecommendedActions, searchActions } from './globalActions';
-import { match } from './pinyinMatcher';
+import { loadTextMatcher, type TextMatcher } from './pinyinMatcher';
+
+const dictionary = vi.hoisted(() => ({ loaded: false }));
+vi.mock('pinyin-pro', async (importOriginal) => {
+  dictionary.loaded = true;
+  return importOriginal();
+});
+
+let match: TextMatcher;
 
 describe('pinyin matcher', () => {
+  beforeAll(async () => {
+    // The search modules are loaded, and the dictionary is not, until a search asks for it.
+    await import('./globalSearchService');
+    expect(dictionary.loaded).toBe(false);
+    match = await loadTextMatcher();
+    expect(dictionary.loaded).toBe(true);
+  });
+
   it.each([
     ['风景照片', '景照', true],
     ['风景照片', 'fengjing', true],
@@ -28,17 +44,17 @@ describe('feature actions', () => {
     expect(ids).toHaveLength(33);
     expect(ids).not.toContain('ip-detail');
     expect(ids).not.toContain('lock-personal-space');
-    expect(searchActions('打开 IP').map((a) => a.id)).not.toContain('ip-detail');
-    expect(searchActions('锁定隐私空间').map((a) => a.id)).not.toContain('lock-personal-space');
+    expect(searchActions('打开 IP', match).map((a) => a.id)).not.toContain('ip-detail');
+    expect(searchActions('锁定隐私空间', match).map((a) => a.id)).not.toContain('lock-personal-space');
   });
 
   it('matches titles first and names the alias otherwise', () => {
-    expect(searchActions('  ')).toEqual([]);
-    const trash = searchActions('回收站').find((a) => a.id === 'trash');
+    expect(searchActions('  ', match)).toEqual([]);
+    const trash = searchActions('回收站', match).find((a) => a.id === 'trash');
     expect(trash?.matchedAlias).toBeUndefined();
     // The third alias of the trash entry, and only it, holds this word.
-    expect(searchActions('恢复删除').find((a) => a.id === 'trash')?.matchedAlias).toBe('恢复删除');
-    expect(searchActions('hsz').map((a) => a.id)).toContain('trash');
+    expect(searchActions('恢复删除', match).find((a) => a.id === 'trash')?.matchedAlias).toBe('恢复删除');
+    expect(searchActions('hsz', match).map((a) => a.id)).toContain('trash');
   });
 
   it('picks distinct random actions, all 33 when asked for more', () => {

@@ -4,7 +4,7 @@
  * for the suggestions.
  */
 import { SEARCHABLE_FEATURE_CATALOG } from '../system-assistant/featureCatalog';
-import { match } from './pinyinMatcher';
+import type { TextMatcher } from './pinyinMatcher';
 
 export interface GlobalAction {
   id: string;
@@ -37,7 +37,7 @@ export function getGlobalActions(): readonly GlobalAction[] {
   return actions;
 }
 
-export function searchActions(query: string): GlobalAction[] {
+export function searchActions(query: string, match: TextMatcher): GlobalAction[] {
   const needle = String(query ?? '')
     .trim()
     .toLowerCase();

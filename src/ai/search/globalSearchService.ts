@@ -25,7 +25,7 @@ import {
   shuffleByRandomComparator,
   type GlobalAction,
 } from './globalActions';
-import { match } from './pinyinMatcher';
+import { loadTextMatcher } from './pinyinMatcher';
 
 export type GlobalSearchFilter = 'all' | 'ip' | 'role' | 'group' | 'tag' | 'image' | 'thread' | 'message';
 
@@ -119,7 +119,7 @@ export async function runGlobalSearch(input: GlobalSearchInput): Promise<GlobalS
   const { space, searchText, filter, sortDesc } = input;
   if (!searchText) return emptyGlobalSearchResult(space, searchText);
   const limitFor = (kind: GlobalSearchFilter) => (filter === kind ? FILTERED_LIMIT : PREVIEW_LIMIT);
-  const actions = searchActions(searchText);
+  const matcher = loadTextMatcher();
   const [ips, groups, tags, images, cards, threads, messages] = await runWithDatabaseSpace(space, (db) =>
     Promise.all([
       ipRepository.findLibraryItemsPage(db, { searchText, limit: limitFor('ip') }),
@@ -131,6 +131,8 @@ export async function runGlobalSearch(input: GlobalSearchInput): Promise<GlobalS
       searchGlobalMessages({ space, query: searchText, limit: limitFor('message'), sortDesc }),
     ]),
   );
+  const match = await matcher;
+  const actions = searchActions(searchText, match);
   const matchingRoles = cards.filter((card) => match(card.name, searchText));
   const counts = {
     actions: actions.length,

@@ -3,15 +3,25 @@
  * in the pinyin of a run of the text's characters, each Chinese character given by one of its
  * readings in full or by its initial (mixed freely: "fj", "fengjing", "fengj" all find 风景).
  * Blanks in the query are ignored for the pinyin part; other characters must match themselves.
+ *
+ * The readings come from pinyin-pro, whose dictionary (tens of thousands of keyed entries) is
+ * loaded the first time a search needs it: kept in every page from the start, it made each full
+ * collection of the page's heap a few milliseconds longer, on screens that never search.
  */
-import { pinyin } from 'pinyin-pro';
+import { loadOnce } from '../../lib/loadOnce';
+
+type PinyinModule = typeof import('pinyin-pro');
+type Pinyin = PinyinModule['pinyin'];
+
+/** Whether `text` matches `query` (see above). */
+export type TextMatcher = (text: string, query: string) => boolean;
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
 const SPELLING_CACHE_LIMIT = 4000;
 const spellings = new Map<string, readonly string[]>();
 
 /** The ways one character may be typed: its readings and their initials, or itself. */
-function spellingsOf(char: string): readonly string[] {
+function spellingsOf(pinyin: Pinyin, char: string): readonly string[] {
   const known = spellings.get(char);
   if (known) return known;
   let options: string[];
@@ -49,7 +59,7 @@ function matchesFrom(chars: readonly (readonly string[])[], query: string): bool
   return false;
 }
 
-export function match(text: string, query: string): boolean {
+function matchWith(pinyin: Pinyin, text: string, query: string): boolean {
   const needle = String(query ?? '')
     .trim()
     .toLowerCase();
@@ -61,6 +71,15 @@ export function match(text: string, query: string): boolean {
   if (!/[a-z]/.test(compact) || !HAN.test(haystack)) return false;
   const chars = Array.from(haystack)
     .filter((char) => !/\s/.test(char))
-    .map(spellingsOf);
+    .map((char) => spellingsOf(pinyin, char));
   return matchesFrom(chars, compact);
 }
+
+/** The matcher, once the readings are loaded. */
+export const loadTextMatcher = loadOnce(() =>
+  import('pinyin-pro').then(
+    ({ pinyin }): TextMatcher =>
+      (text, query) =>
+        matchWith(pinyin, text, query),
+  ),
+);

@@ -34,7 +34,8 @@ import {
   recallIndexOf,
   type MemoryRecallIndex,
 } from './memoryRecallIndex';
-import { rankRecallCandidates } from './memoryRecallRanking';
+import { rankRecallCandidates, type RankedRecallCandidates } from './memoryRecallRanking';
+import { RECALL_DIVERSITY_LAMBDA, RecallWalkStop } from './memoryRecallStop';
 import { compute2GramJaccardSimilarity, pairSignature, signatureJaccard } from './memorySimilarity';
 import {
   lowerContentOf,
@@ -61,7 +62,7 @@ export interface RecallOptions {
   nowMs?: number;
 }
 
-export const RECALL_DIVERSITY_LAMBDA = 0.72;
+export { RECALL_DIVERSITY_LAMBDA } from './memoryRecallStop';
 export const DEFAULT_RECALL_THRESHOLD = 0.18;
 export const DEFAULT_RECALL_LIMIT = 3;
 const FTS_HIT_LIMIT = 10;
@@ -96,12 +97,15 @@ function chooseDiverse<T extends { score: number }>(
   if (sorted.length <= k) return [...sorted];
   if (k <= 0) return [];
   const taken = [sorted[0]!];
-  const remaining = sorted.slice(1);
-  while (taken.length < k && remaining.length > 0) {
-    let bestIndex = 0;
+  // The places in `sorted` of those taken: the checks run this often, so it is not copied.
+  const takenAt = [0];
+  while (taken.length < k) {
+    let bestIndex = -1;
     let bestValue = -Infinity;
-    for (let index = 0; index < remaining.length; index += 1) {
-      const candidate = remaining[index]!;
+    for (let index = 1; index < sorted.length; index += 1) {
+      if (takenAt.includes(index)) continue;
+      if (bestIndex < 0) bestIndex = index;
+      const candidate = sorted[index]!;
       // The list is in score order and a value never exceeds λ × score: nothing later can win.
       if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
@@ -113,7 +117,8 @@ function chooseDiverse<T extends { score: number }>(
       }
     }
     roundBests?.push(bestValue);
-    taken.push(remaining.splice(bestIndex, 1)[0]!);
+    taken.push(sorted[bestIndex]!);
+    takenAt.push(bestIndex);
   }
   return taken;
 }
@@ -224,15 +229,11 @@ function selectFromAll(
   return selectDiverseMemoriesMMR(kept, k);
 }
 
-// What the two roundings of a kept score may add to it.
-const ROUNDING_SLACK = 2e-4;
-// Scored candidates between two checks of whether the rest can still change the choice.
-const SETTLE_EVERY = 8;
-
 interface KeptAt {
   score: number;
   position: number;
-  channels: MemoryChannelValues;
+  /** Its number among the memories the ranking met, to read its channels by. */
+  met: number;
   /** The similarities found so far, to the positions of `simTo`. */
   simTo: number[];
   simValues: number[];
@@ -275,6 +276,21 @@ function selectFromIndex(
   boost: number,
 ): ScoredCompanionMemory[] {
   const ranked = rankRecallCandidates(index, query, terms, hits, graphScores);
+  try {
+    return walkRanked(index, ranked, judge, k, floor, boost);
+  } finally {
+    ranked.close();
+  }
+}
+
+function walkRanked(
+  index: MemoryRecallIndex,
+  ranked: RankedRecallCandidates,
+  judge: CandidateJudge,
+  k: number,
+  floor: number,
+  boost: number,
+): ScoredCompanionMemory[] {
   // The contents' pairs stay with the index; each candidate keeps what it was found
   // to be to the few chosen ones, as the checks ask again.
   const similarity = (candidate: KeptAt, chosen: KeptAt) => {
@@ -288,67 +304,54 @@ function selectFromIndex(
   const sorted: KeptAt[] = [];
   // Candidates set aside unscored: each with the most its value can be in a round after the first.
   const asidePositions: number[] = [];
-  const asideChannels: MemoryChannelValues[] = [];
+  const asideMet: number[] = [];
   const asideMost: number[] = [];
-  let top = -Infinity;
-  let sinceCheck = 0;
-  // The lowest best value of the rounds after the first, at the last check, and the best score
-  // then: until the walk's reach falls below it or a better memory comes, a check finds the same.
-  let lowest = -Infinity;
-  let topAtCheck = -Infinity;
+  // The largest of `asideMost`: while it is below the rounds, a check need not look at them.
+  let asideBest = -Infinity;
   const roundBests: number[] = [];
-  const take = (position: number, channels: MemoryChannelValues) => {
-    const score = judge.score(index.memories[position]!, channels);
-    if (score < 0) return;
-    insertInListOrder(sorted, { score, position, channels, simTo: [], simValues: [] });
-    if (score > top) top = score;
-  };
   // The diversity rounds of the kept ones, with the candidates set aside that could reach a
-  // round's best taken back until none can. A memory scoring below the first and below the
-  // lowest round best ÷ λ cannot change the choice: it cannot be the first, and in every later
-  // round its value, at most λ × its score, stays below that round's best.
-  const settle = () => {
+  // round's best taken back until none can; the lowest round best after the first.
+  const settle = (): number => {
     for (;;) {
       roundBests.length = 0;
       chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
-      lowest = Math.min(...roundBests);
+      const lowest = Math.min(...roundBests);
+      if (asideBest < lowest) return lowest;
       let kept = 0;
-      const taken: Array<readonly [number, MemoryChannelValues]> = [];
+      const taken: number[] = [];
+      asideBest = -Infinity;
       for (let i = 0; i < asideMost.length; i += 1) {
         if (asideMost[i]! >= lowest) {
-          taken.push([asidePositions[i]!, asideChannels[i]!]);
+          taken.push(asidePositions[i]!, asideMet[i]!);
           continue;
         }
         asidePositions[kept] = asidePositions[i]!;
-        asideChannels[kept] = asideChannels[i]!;
+        asideMet[kept] = asideMet[i]!;
         asideMost[kept] = asideMost[i]!;
+        if (asideMost[kept]! > asideBest) asideBest = asideMost[kept]!;
         kept += 1;
       }
       asidePositions.length = kept;
-      asideChannels.length = kept;
+      asideMet.length = kept;
       asideMost.length = kept;
-      if (taken.length === 0) return;
-      for (const [position, channels] of taken) take(position, channels);
+      if (taken.length === 0) return lowest;
+      for (let i = 0; i < taken.length; i += 2) take(taken[i]!, taken[i + 1]!);
     }
   };
+  const stop = new RecallWalkStop(k, floor, boost, settle);
+  const channels: MemoryChannelValues = { trigger: 0, fullText: 0, entity: 0, temporal: 0, graph: 0 };
+  const take = (position: number, met: number) => {
+    const score = judge.score(index.memories[position]!, ranked.readChannels(met, channels));
+    if (score < 0) return;
+    insertInListOrder(sorted, { score, position, met, simTo: [], simValues: [] });
+    stop.kept(score);
+  };
   for (let position = ranked.next(); position >= 0; position = ranked.next()) {
-    const reach = ranked.ceiling * boost + ROUNDING_SLACK;
-    if (reach < floor) break;
-    // Checks grow apart as the list grows, so their cost stays within a constant of one pass.
-    if (
-      sorted.length > k &&
-      reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, sorted.length >> 2) &&
-      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
-    ) {
-      sinceCheck = 0;
-      topAtCheck = top;
-      settle();
-      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
-    }
-    sinceCheck += 1;
-    const channels = ranked.channels!;
-    if (sorted.length > k && reach < top && lowest > -Infinity) {
+    const reach = stop.reachOf(ranked.ceiling);
+    if (stop.endsAt(reach, sorted.length)) break;
+    const { met } = ranked;
+    const { lowest } = stop;
+    if (sorted.length > k && reach < stop.top && lowest > -Infinity) {
       // Below the first, every later round has the first taken: the candidate's value there is
       // at most λ × its reach less (1 − λ) × its similarity to the first. Below the lowest round
       // best it waits unscored; the checks take it back if the rounds come down to it.
@@ -358,16 +361,17 @@ function selectFromIndex(
         most -= (1 - RECALL_DIVERSITY_LAMBDA) * contentSimilarityAt(index, position, sorted[0]!.position);
       if (most < lowest) {
         asidePositions.push(position);
-        asideChannels.push(channels);
+        asideMet.push(met);
         asideMost.push(most);
+        if (most > asideBest) asideBest = most;
         continue;
       }
     }
-    take(position, channels);
+    take(position, met);
   }
   if (asideMost.length > 0) settle();
   return chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity).map((entry) =>
-    judge.record(index.memories[entry.position]!, entry.channels),
+    judge.record(index.memories[entry.position]!, ranked.readChannels(entry.met, channels)),
   );
 }
 
@@ -473,31 +477,17 @@ async function selectFromBoundOrder(
     [...kept]
       .sort((a, b) => b.item.score - a.item.score || compareCompanionMemoryListing(a.memory, b.memory))
       .map((entry) => entry.item);
-  let top = -Infinity;
-  let sinceCheck = 0;
-  let lowest = -Infinity;
-  let topAtCheck = -Infinity;
+  const stop = new RecallWalkStop(k, floor, boost, () => {
+    const roundBests: number[] = [];
+    selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
+    return Math.min(...roundBests);
+  });
   for (let next = await order.next(); next; next = await order.next()) {
-    const reach = next.bound * boost + ROUNDING_SLACK;
-    if (reach < floor) break;
-    if (
-      kept.length > k &&
-      reach < top &&
-      sinceCheck >= Math.max(SETTLE_EVERY, kept.length >> 2) &&
-      (RECALL_DIVERSITY_LAMBDA * reach < lowest || top !== topAtCheck)
-    ) {
-      sinceCheck = 0;
-      topAtCheck = top;
-      const roundBests: number[] = [];
-      selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { roundBests, similarity });
-      lowest = Math.min(...roundBests);
-      if (RECALL_DIVERSITY_LAMBDA * reach < lowest) break;
-    }
-    sinceCheck += 1;
+    if (stop.endsAt(stop.reachOf(next.bound), kept.length)) break;
     const item = keep(next.memory);
     if (!item) continue;
     kept.push({ item, memory: next.memory });
-    if (item.score > top) top = item.score;
+    stop.kept(item.score);
   }
   return selectDiverseMemoriesMMR(ordered(), k, RECALL_DIVERSITY_LAMBDA, { similarity });
 }

@@ -38,6 +38,8 @@ function memories(count: number): CompanionMemory[] {
   });
 }
 
+const NO_CHANNELS = { trigger: 0, fullText: 0, entity: 0, temporal: 0, graph: 0 };
+
 const activation = (entity: string, score: number, hop: 1 | 2): [string, GraphActivation] => [
   normalizeGraphEntity(entity),
   { entity: normalizeGraphEntity(entity), label: entity, score, hop, viaEntity: '团子' },
@@ -83,7 +85,11 @@ describe('the ranking of recall candidates', () => {
         for (let position = ranked.next(); position >= 0; position = ranked.next()) {
           const memory = list[position]!;
           const scored = scoreCompanionMemory(memory, query, NOW, hits, terms, graphScores)!;
-          expect({ query, position, scored: scoreOfChannels(memory, ranked.channels!, NOW) }).toEqual({
+          expect({
+            query,
+            position,
+            scored: scoreOfChannels(memory, ranked.readChannels(ranked.met, { ...NO_CHANNELS }), NOW),
+          }).toEqual({
             query,
             position,
             scored,
@@ -102,4 +108,42 @@ describe('the ranking of recall candidates', () => {
       }
     },
   );
+
+  it('gives the same to walks of one index that run at once as to walks one after another', () => {
+    const [, graphScores] = GRAPHS[1]!;
+    const walkOf = (query: string) => {
+      const ranked = rankRecallCandidates(index, query, sanitizeAndExtractFtsTerms(query), new Set(), graphScores);
+      return {
+        ranked,
+        step: () => {
+          const position = ranked.next();
+          return position < 0 ? null : { position, ...ranked.readChannels(ranked.met, { ...NO_CHANNELS }) };
+        },
+      };
+    };
+    const alone = (query: string) => {
+      const { step } = walkOf(query);
+      const given = [];
+      for (let item = step(); item; item = step()) given.push(item);
+      return given;
+    };
+    const [first, second] = [QUERIES[1]!, QUERIES[2]!];
+    const expected = [alone(first), alone(second)];
+    // One walk ended early, then two that alternate: each keeps its own.
+    const early = walkOf(first);
+    early.step();
+    early.ranked.close();
+    const walks = [walkOf(first), walkOf(second)];
+    const given: Array<Array<NonNullable<ReturnType<(typeof walks)[0]['step']>>>> = [[], []];
+    for (let open = true; open;) {
+      open = false;
+      walks.forEach((walk, i) => {
+        const item = walk.step();
+        if (item) given[i]!.push(item);
+        open ||= item !== null;
+      });
+    }
+    expect(given).toEqual(expected);
+    expect(alone(second)).toEqual(expected[1]);
+  });
 });

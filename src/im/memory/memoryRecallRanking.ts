@@ -28,12 +28,18 @@ import {
   TEMPORAL_KEYWORDS,
   type MemoryChannelValues,
 } from './memoryScoring';
+import { claimWalkBuffers } from './memoryRecallWalkBuffers';
 
 export interface RankedRecallCandidates {
-  /** The next position, or -1 when none is left; `ceiling` and `channels` are then its own. */
+  /** The next position, or -1 when none is left; `ceiling` and `met` are then its own. */
   next(): number;
   readonly ceiling: number;
-  readonly channels: MemoryChannelValues | null;
+  /** The number of the memory last given among those met, to read its channels by (-1 when none). */
+  readonly met: number;
+  /** Fills `into` with the channels of the memory met as number `met`, and gives it back. */
+  readChannels(met: number, into: MemoryChannelValues): MemoryChannelValues;
+  /** Ends the walk before its end (the last `next` ends it too): nothing of it is read after. */
+  close(): void;
 }
 
 /** The base relevance of the five channels' values, as the score computes it. */
@@ -159,13 +165,17 @@ function heldByQuery(channels: QueryChannels, texts: readonly string[], number: 
   return inQuery[number] === 2;
 }
 
-/** The values of the score's channels for the memory at `position` (of `rank`), as the score finds them. */
+/**
+ * The values of the score's channels for the memory at `position` (of `rank`), as the score finds
+ * them, into `values` (its `via` left undefined when no graph entity opens).
+ */
 function channelsAt(
   index: MemoryRecallIndex,
   position: number,
   rank: number,
   channels: QueryChannels,
-): MemoryChannelValues {
+  values: MemoryChannelValues,
+): void {
   const codes = recallCodesOf(index);
   const at = recallCodeOffset(index, codes, rank);
   const { words, texts } = codes;
@@ -214,15 +224,12 @@ function channelsAt(
       if (entry && (!best || entry.score > best.score)) best = entry;
     }
   }
-  const values: MemoryChannelValues = {
-    trigger: triggerValue(triggers),
-    fullText,
-    entity,
-    temporal,
-    graph: best ? graphActivationValue(best) : 0,
-  };
-  if (best) values.via = best.viaEntity;
-  return values;
+  values.trigger = triggerValue(triggers);
+  values.fullText = fullText;
+  values.entity = entity;
+  values.temporal = temporal;
+  values.graph = best ? graphActivationValue(best) : 0;
+  values.via = best ? best.viaEntity : undefined;
 }
 
 /** The lists the query opens. `alwaysGraph` is the value of the graph entities not walked. */
@@ -318,50 +325,11 @@ export function rankRecallCandidates(
   };
   const { sources, alwaysGraph } = openSources(index, ranks, channels, termPairs);
   const { tops, positionAt, boundAt } = ranks;
-  const met = new Uint8Array(index.memories.length);
+  const walk = claimWalkBuffers(index, index.memories.length);
   const reach = new ChannelReach();
 
-  // The heap of memories met and not yet given, largest ceiling first, by the order they were met in.
-  const heapCeilings: number[] = [];
-  const heapEntries: number[] = [];
-  // The channels of the memories met, by the order they were met in: the heap holds that order.
-  const metPositions: number[] = [];
-  const metChannels: MemoryChannelValues[] = [];
-  const push = (ceiling: number, entry: number) => {
-    let at = heapCeilings.length;
-    heapCeilings.push(ceiling);
-    heapEntries.push(entry);
-    while (at > 0) {
-      const parent = (at - 1) >> 1;
-      if (heapCeilings[parent]! >= ceiling) break;
-      heapCeilings[at] = heapCeilings[parent]!;
-      heapEntries[at] = heapEntries[parent]!;
-      at = parent;
-    }
-    heapCeilings[at] = ceiling;
-    heapEntries[at] = entry;
-  };
-  const pop = (): number => {
-    const entry = heapEntries[0]!;
-    const lastCeiling = heapCeilings.pop()!;
-    const lastEntry = heapEntries.pop()!;
-    const size = heapCeilings.length;
-    if (size > 0) {
-      let at = 0;
-      for (;;) {
-        let child = 2 * at + 1;
-        if (child >= size) break;
-        if (child + 1 < size && heapCeilings[child + 1]! > heapCeilings[child]!) child += 1;
-        if (heapCeilings[child]! <= lastCeiling) break;
-        heapCeilings[at] = heapCeilings[child]!;
-        heapEntries[at] = heapEntries[child]!;
-        at = child;
-      }
-      heapCeilings[at] = lastCeiling;
-      heapEntries[at] = lastEntry;
-    }
-    return entry;
-  };
+  // The channels of the memory being met, before the walk keeps them.
+  const values: MemoryChannelValues = { trigger: 0, fullText: 0, entity: 0, temporal: 0, graph: 0, via: undefined };
 
   // The lists with memories not yet met, their heads moved past the ones met.
   const open = sources.filter((source) => source.ranks.length > 0);
@@ -369,7 +337,7 @@ export function rankRecallCandidates(
     let kept = 0;
     for (const source of open) {
       const list = source.ranks;
-      while (source.at < list.length && met[list[source.at]!] !== 0) source.at += 1;
+      while (source.at < list.length && walk.hasMet(list[source.at]!)) source.at += 1;
       if (source.at < list.length) open[kept++] = source;
     }
     open.length = kept;
@@ -409,9 +377,11 @@ export function rankRecallCandidates(
 
   let unseen = Infinity;
   let settled = false;
-  const ranked: RankedRecallCandidates & { ceiling: number; channels: MemoryChannelValues | null } = {
+  const ranked: RankedRecallCandidates & { ceiling: number; met: number } = {
     ceiling: Infinity,
-    channels: null,
+    met: -1,
+    readChannels: (entry, into) => walk.readChannels(entry, into),
+    close: () => walk.release(),
     next(): number {
       for (;;) {
         if (!settled) {
@@ -419,15 +389,16 @@ export function rankRecallCandidates(
           unseen = open.length > 0 ? unseenCeiling() : -Infinity;
           settled = true;
         }
-        if (heapCeilings.length > 0 && heapCeilings[0]! >= unseen) {
-          ranked.ceiling = heapCeilings[0]!;
-          const entry = pop();
-          ranked.channels = metChannels[entry]!;
-          return metPositions[entry]!;
+        if (walk.waiting > 0 && walk.topCeiling >= unseen) {
+          ranked.ceiling = walk.topCeiling;
+          const entry = walk.pop();
+          ranked.met = entry;
+          return walk.positionOf(entry);
         }
         if (open.length === 0) {
           ranked.ceiling = -Infinity;
-          ranked.channels = null;
+          ranked.met = -1;
+          walk.release();
           return -1;
         }
         // Meet the next few memories of the list that holds the unseen ceiling up: the ceiling
@@ -437,16 +408,14 @@ export function rankRecallCandidates(
         settled = false;
         for (let taken = 0; taken < MEET_AT_ONCE && source.at < list.length; source.at += 1) {
           const rank = list[source.at]!;
-          if (met[rank] !== 0) continue;
-          met[rank] = 1;
+          if (walk.hasMet(rank)) continue;
+          walk.markMet(rank);
           taken += 1;
           const position = positionAt[rank]!;
-          const values = channelsAt(index, position, rank, channels);
+          channelsAt(index, position, rank, channels, values);
           const base = baseRelevanceOfChannels(values);
           if (base < BASE_FLOOR) continue;
-          push(base * boundAt[rank]!, metPositions.length);
-          metPositions.push(position);
-          metChannels.push(values);
+          walk.keep(position, values, base * boundAt[rank]!);
         }
       }
     },

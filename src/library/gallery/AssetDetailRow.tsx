@@ -4,10 +4,9 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import type { DataSpace } from '../../database/dataSpace';
 import type { ImageListItem } from '../../database';
 import { colors, formatDateTime, Icon } from '../../ui';
-import { assetAccessibilityLabel, assetDetailLine, assetRelationLine } from './assetCellText';
-import { globalScrollState } from './scrollState';
+import { assetPressProps } from './assetCellPress';
+import { assetDetailLine, assetRelationLine } from './assetCellText';
 import { SecureImage } from './SecureImage';
-import { LONG_PRESS_MS } from './ThumbnailTile';
 
 export const DETAIL_ROW_MIN_HEIGHT = 86;
 
@@ -72,15 +71,7 @@ function AssetDetailRowView({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={assetAccessibilityLabel(image, selected)}
-      accessibilityState={{ selected }}
-      delayLongPress={LONG_PRESS_MS}
-      onPress={() => {
-        if (!globalScrollState.isScrolling) onPress?.(image.id);
-      }}
-      onLongPress={() => {
-        if (!globalScrollState.isScrolling) onLongPress?.(image.id);
-      }}
+      {...assetPressProps(image, selected, onPress, onLongPress)}
       onLayout={onLayout}
       style={({ pressed }) => [styles.pressable, pressed && { opacity: 0.84 }]}
     >

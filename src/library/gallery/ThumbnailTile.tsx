@@ -12,13 +12,10 @@ import {
 import type { DataSpace } from '../../database/dataSpace';
 import type { ImageListItem } from '../../database';
 import { colors, componentTokens, formatDuration, Icon } from '../../ui';
-import { assetAccessibilityLabel } from './assetCellText';
-import { globalScrollState } from './scrollState';
+import { assetPressProps } from './assetCellPress';
 import { SecureImage } from './SecureImage';
 import { useTileFadeIn } from './tileFadeIn';
 import { usePictureGate } from './usePictureGate';
-
-export const LONG_PRESS_MS = 700;
 
 export interface ThumbnailTileProps {
   image: ImageListItem;
@@ -108,15 +105,7 @@ function ThumbnailTileView({
   return (
     <Pressable
       accessibilityRole="imagebutton"
-      accessibilityLabel={assetAccessibilityLabel(image, selected)}
-      accessibilityState={{ selected }}
-      delayLongPress={LONG_PRESS_MS}
-      onPress={() => {
-        if (!globalScrollState.isScrolling) onPress?.(image.id);
-      }}
-      onLongPress={() => {
-        if (!globalScrollState.isScrolling) onLongPress?.(image.id);
-      }}
+      {...assetPressProps(image, selected, onPress, onLongPress)}
       onLayout={onLayout}
       style={({ pressed }) => [
         auto ? styles.pressableFill : styles.pressableThird,

@@ -1,11 +1,11 @@
 // Chooses which asset of a group is its cover, or goes back to the default cover.
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { groupRepository, imageRepository } from '../../database/repositories/media';
-import { PageStateBlock, PrimaryButton, ScreenScaffold, useScreenLoad, useToast } from '../../ui';
+import { PageStateBlock, PrimaryButton, ScreenScaffold, useScreenLoad } from '../../ui';
 import { ThumbnailTile } from '../gallery/ThumbnailTile';
+import { useCoverWrite } from '../gallery/useCoverWrite';
 import { GROUP_NOT_FOUND_MESSAGE } from './GroupRenameDialog';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
@@ -24,9 +24,7 @@ export function GroupCoverPickerScreen({
   onBack: () => void;
   onChanged: () => void;
 }) {
-  const toast = useToast();
-  const busyRef = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, write } = useCoverWrite({ notFoundMessage: GROUP_NOT_FOUND_MESSAGE, onChanged, onBack });
   const load = useScreenLoad(
     () =>
       runWithDatabaseSpace(space, async (db) => {
@@ -39,21 +37,6 @@ export function GroupCoverPickerScreen({
     ['GroupCoverPickerScreen', ipId, groupId, space],
     { formatError: (error) => `读取封面候选失败：${messageOf(error) || '未知错误'}` },
   );
-  const write = async (task: () => Promise<unknown>, success: string, failure: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (!(await task())) throw new Error(GROUP_NOT_FOUND_MESSAGE);
-      toast.showToast({ message: success, tone: 'success' });
-      onChanged();
-      onBack();
-    } catch (error) {
-      busyRef.current = false;
-      setBusy(false);
-      toast.showToast({ message: messageOf(error) ? `${failure}：${messageOf(error)}` : failure, tone: 'error' });
-    }
-  };
   const images = load.data?.images ?? [];
   const coverId = load.data?.group?.coverImageAssetId ?? null;
   return (

@@ -8,7 +8,15 @@ import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import type { GlobalGroupListItem } from '../../database/repositories/media';
 import type { IconSet } from '../../ui/platform/icons';
-import { colors, Icon, PageStateBlock, ScreenScaffold } from '../../ui';
+import {
+  colors,
+  computeScreenBottomPadding,
+  Icon,
+  PageStateBlock,
+  ScreenScaffold,
+  useFloatingFooterHeight,
+  useSafeAreaInsets,
+} from '../../ui';
 import { GroupSectionList } from './GroupSectionList';
 
 interface GroupPageList {
@@ -42,6 +50,15 @@ export interface GroupListPageProps {
 
 export function GroupListPage(props: GroupListPageProps) {
   const { list } = props;
+  const floatingFooterHeight = useFloatingFooterHeight();
+  const insets = useSafeAreaInsets();
+  // The list scrolls on its own, under the root tabs' floating bar or the footer bar: its last
+  // card keeps the room a scrolling screen keeps below its content.
+  const bottomPadding = computeScreenBottomPadding({
+    hasBlurredFooter: props.footer !== undefined && props.footer !== null && props.footer !== false,
+    floatingFooterHeight,
+    bottomInset: insets.bottom,
+  });
   return (
     <ScreenScaffold
       title="分组"
@@ -71,6 +88,7 @@ export function GroupListPage(props: GroupListPageProps) {
           items={list.items}
           space={props.space}
           isLoadingMore={list.isLoadingMore}
+          bottomPadding={bottomPadding}
           onEndReached={list.loadMore}
           {...(props.subtitleOf ? { subtitleOf: props.subtitleOf } : {})}
           blurRadiusOf={props.blurRadiusOf}

@@ -38,6 +38,7 @@ export function GroupSectionList({
   items,
   space,
   isLoadingMore,
+  bottomPadding,
   onEndReached,
   blurRadiusOf,
   subtitleOf,
@@ -47,6 +48,8 @@ export function GroupSectionList({
   items: GlobalGroupListItem[];
   space: DataSpace;
   isLoadingMore: boolean;
+  /** Room below the last card, so that it clears what lies over the screen's bottom edge. */
+  bottomPadding: number;
   onEndReached: () => void;
   blurRadiusOf: (group: GlobalGroupListItem) => number | undefined;
   subtitleOf?: (group: GlobalGroupListItem) => string;
@@ -58,6 +61,7 @@ export function GroupSectionList({
     <FlatList
       data={sections}
       keyExtractor={(section) => section.type}
+      contentContainerStyle={{ paddingBottom: bottomPadding }}
       onEndReachedThreshold={0.5}
       onEndReached={onEndReached}
       renderItem={({ item: section }) => (

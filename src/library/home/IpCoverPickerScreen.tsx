@@ -1,11 +1,11 @@
 // Chooses which asset of an IP stands as its cover, or goes back to the default cover.
-import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository, ipRepository } from '../../database/repositories/media';
-import { AppScreen, colors, Icon, PageStateBlock, useSafeAreaInsets, useScreenLoad, useToast } from '../../ui';
+import { AppScreen, colors, Icon, PageStateBlock, useSafeAreaInsets, useScreenLoad } from '../../ui';
 import { ThumbnailTile } from '../gallery/ThumbnailTile';
+import { useCoverWrite } from '../gallery/useCoverWrite';
 import { IP_NOT_FOUND_MESSAGE } from './ipRemoval';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
@@ -23,9 +23,7 @@ export function IpCoverPickerScreen({
   onChanged: () => void;
 }) {
   const insets = useSafeAreaInsets();
-  const toast = useToast();
-  const busyRef = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, write } = useCoverWrite({ notFoundMessage: IP_NOT_FOUND_MESSAGE, onChanged, onBack });
   const load = useScreenLoad(
     () =>
       runWithDatabaseSpace(space, async (db) => {
@@ -38,22 +36,6 @@ export function IpCoverPickerScreen({
     ['IpCoverPickerScreen', ipId, space],
     { formatError: (error) => `读取封面候选失败：${messageOf(error) || '未知错误'}` },
   );
-  const write = async (task: () => Promise<unknown>, success: string, failure: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const written = await task();
-      if (!written) throw new Error(IP_NOT_FOUND_MESSAGE);
-      toast.showToast({ message: success, tone: 'success' });
-      onChanged();
-      onBack();
-    } catch (error) {
-      busyRef.current = false;
-      setBusy(false);
-      toast.showToast({ message: messageOf(error) ? `${failure}：${messageOf(error)}` : failure, tone: 'error' });
-    }
-  };
   const chooseCover = (assetId: number) =>
     void write(
       () => runWithDatabaseSpace(space, (db) => ipRepository.setCoverImage(db, ipId, assetId)),

@@ -11,7 +11,7 @@ import { AppActionSheet, AppDialog, Icon, PageStateBlock, ScreenScaffold, useToa
 import { OrganizeSegmentedControl, type OrganizeMode } from '../groups/OrganizeSegmentedControl';
 import { protoColors } from './protoColors';
 import { createScrollHandlers, globalScrollState } from '../gallery/scrollState';
-import { LONG_PRESS_MS } from '../gallery/ThumbnailTile';
+import { LONG_PRESS_MS } from '../gallery/assetCellPress';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
 import { usePagedListEnd } from '../gallery/usePagedListEnd';
 import { SearchBar } from './TagSearchBar';

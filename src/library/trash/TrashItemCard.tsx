@@ -4,7 +4,7 @@ import type { DataSpace, ImageListItem } from '../../database';
 import { formatDateTime, formatDuration, formatFileSize, Icon } from '../../ui';
 import { globalScrollState } from '../gallery/scrollState';
 import { SecureImage } from '../gallery/SecureImage';
-import { LONG_PRESS_MS } from '../gallery/ThumbnailTile';
+import { LONG_PRESS_MS } from '../gallery/assetCellPress';
 import { getTrashStatusLabel } from './trashTexts';
 
 export function TrashItemCard({

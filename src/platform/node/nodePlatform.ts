@@ -17,7 +17,7 @@ import {
 import { closeNodeSqliteConnectionsTo, createNodeSqliteEngine } from './nodeSqlite';
 import { createNodeMediaKinds } from './media';
 import { withPickedFileWaits } from './media/pickedFileWaits';
-import { createNodeZip } from './media/zipKind';
+import { abandonOpenArchives, createNodeZip } from './media/zipKind';
 import { createPersonalVault, namesPersonalPath, type HostBiometricKey, type PersonalVault } from './personalVault';
 import { makeCreatedFilesPrivate } from './privateFiles';
 
@@ -44,8 +44,11 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
   const vault: PersonalVault = createPersonalVault({
     layout,
     store: hostSecureStoreOf(secureStore),
-    closePersonalConnections: () =>
-      closeNodeSqliteConnectionsTo(sqlite, (file) => namesPersonalPath(vault.personalRoots(), file)),
+    closePersonalConnections: async () => {
+      // a pack still being written there goes first: its run stops at the lock
+      await abandonOpenArchives((file) => namesPersonalPath(vault.personalRoots(), file));
+      return closeNodeSqliteConnectionsTo(sqlite, (file) => namesPersonalPath(vault.personalRoots(), file));
+    },
     biometricKey: () => hostBiometricKey,
   });
   // files chosen in the page may still be on their way: calls that name one wait for it

@@ -1,6 +1,6 @@
 // A minimal Word document from markdown-like text: three heading levels, body paragraphs, bold
 // spans, and <ins>/<del> marks as tracked revisions.
-import * as zip from '@zip.js/zip.js';
+import { loadZipLibrary } from '../office/docxZipAdapter';
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -245,6 +245,7 @@ export function buildDocumentXmlBytes(markdown: string | null | undefined): Uint
 
 /** Writes the parts, in the map's order, into a zip archive and gives its bytes. */
 export async function writeDocxPackage(parts: Map<string, Uint8Array>): Promise<Uint8Array> {
+  const zip = await loadZipLibrary();
   const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false });
   for (const [name, bytes] of parts) await writer.add(name, new zip.Uint8ArrayReader(bytes));
   return writer.close();

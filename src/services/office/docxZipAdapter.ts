@@ -1,7 +1,7 @@
 // The zip reader and writer of Office packages: every file entry of a package by its stored
 // name, read from the directory and inflated one by one (refused before anything is inflated
 // when the package would grow past its size limit), and a package written back from its entries.
-import * as zip from '@zip.js/zip.js';
+import { loadOnce } from '../../lib/loadOnce';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
 import { inflateRawBounded } from '../../platform/rawInflate';
@@ -16,7 +16,13 @@ import {
   type ZipSource,
 } from '../../lib/zipDirectory';
 
-zip.configure({ useWebWorkers: false });
+/** zip.js, loaded when a package is first written (a chunk of its own in the page). */
+export const loadZipLibrary = loadOnce(() =>
+  import('@zip.js/zip.js').then((zip) => {
+    zip.configure({ useWebWorkers: false });
+    return zip;
+  }),
+);
 
 export const MAX_PACKAGE_INFLATED_BYTES = 256 * 1024 * 1024;
 export const PACKAGE_TOO_LARGE_MESSAGE = '文档解压后超过 256 MiB，已拒绝解析。';
@@ -95,6 +101,7 @@ export class DocxZipAdapter {
    * with a location also written there: under a staging name, moved into place once whole.
    */
   async writeDocx(entries: Map<string, Uint8Array>, location?: string): Promise<Uint8Array> {
+    const zip = await loadZipLibrary();
     const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter());
     const names = [...entries.keys()].sort((a, b) =>
       a === '[Content_Types].xml' ? -1 : b === '[Content_Types].xml' ? 1 : 0,

@@ -485,6 +485,34 @@ function listEmbeddingsByChunkIds(db: SqlDatabase, chunkIds: readonly string[]):
   );
 }
 
+/** A document with its chunks and their vectors, as a move to another space carries it. */
+export interface AiDocumentBundle {
+  document: AiDocument;
+  chunks: AiChunk[];
+  embeddings: AiEmbedding[];
+}
+
+/** The documents of each owner in turn (newest first), each with its chunks and their vectors. */
+async function listOwnedDocumentBundles(
+  db: SqlDatabase,
+  space: DataSpace,
+  ownerType: string,
+  ownerIds: readonly string[],
+): Promise<AiDocumentBundle[]> {
+  const bundles: AiDocumentBundle[] = [];
+  for (const ownerId of ownerIds) {
+    for (const document of await listDocuments(db, { space, ownerType, ownerId })) {
+      const chunks = await listChunksByDocumentId(db, document.id);
+      const embeddings = await listEmbeddingsByChunkIds(
+        db,
+        chunks.map((chunk) => chunk.id),
+      );
+      bundles.push({ document, chunks, embeddings });
+    }
+  }
+  return bundles;
+}
+
 /** Writes a document with its chunks and vectors into another space's database under the same ids. */
 async function copyDocumentWithChunks(
   db: SqlDatabase,
@@ -536,5 +564,6 @@ export const aiKnowledgeRepository = {
   searchChunksByKeyword,
   replaceEmbeddings,
   listEmbeddingsByChunkIds,
+  listOwnedDocumentBundles,
   copyDocumentWithChunks,
 };

@@ -194,12 +194,3 @@ export async function releaseRunningCompanionRuntimeJobs(
     [now, now, space],
   );
 }
-
-/** After a completed personal reply: jobs that waited for the remote grant are due at once. */
-export async function releasePersonalRemoteDeferrals(db: SqlDatabase, now: string): Promise<void> {
-  await db.run(
-    `UPDATE companion_runtime_jobs SET nextRunAt = ?, updatedAt = ?
-     WHERE status = 'waiting_model' AND lastErrorCode = 'personal_remote_not_authorized'`,
-    [now, now],
-  );
-}

@@ -152,6 +152,11 @@ export async function requireExistingFile(filePath: string, uri: string): Promis
   return stats;
 }
 
+/** A fresh staging name beside `target`, which the sweeps of interrupted work know. */
+export function partialPathOf(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`);
+}
+
 /**
  * Writes a file through a temporary sibling and renames it into place, so a failure leaves
  * whatever was at `target` before untouched and no partial file behind.
@@ -162,10 +167,7 @@ export async function writeFileAtomically(
 ): Promise<void> {
   // Directory and rename calls are quick ones done at once; only the write goes to other threads.
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`,
-  );
+  const temporary = partialPathOf(target);
   try {
     await write(temporary);
     fs.renameSync(temporary, target);

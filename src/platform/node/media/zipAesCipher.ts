@@ -1,8 +1,9 @@
 // WinZip's AES encryption of zip entries (AE-1 and AE-2), on Node's native cipher: the
 // counter-mode key stream is made by running the little-endian counter blocks through AES-ECB
 // in bulk, and XORed over the data. Shared by the event loop and the archive workers, so it
-// loads nothing but Node's own modules.
+// loads nothing but Node's own modules and the key derivation beside it, which does the same.
 import crypto from 'node:crypto';
+import { pbkdf2Sha1 } from './zipKeyDerivation';
 
 export const AES_VERIFIER_BYTES = 2;
 export const AES_MAC_BYTES = 10;
@@ -40,14 +41,10 @@ export function splitAesKeys(keys: Buffer, strength: number): AesEntryKeys {
 
 /** The keys of one entry, derived on the calling thread. */
 export function deriveAesKeysSync(password: string, salt: Uint8Array, strength: number): AesEntryKeys {
-  const keys = crypto.pbkdf2Sync(
-    Buffer.from(password, 'utf8'),
-    salt,
-    AES_ITERATIONS,
-    aesDerivedBytes(strength),
-    'sha1',
+  return splitAesKeys(
+    pbkdf2Sha1(Buffer.from(password, 'utf8'), salt, AES_ITERATIONS, aesDerivedBytes(strength)),
+    strength,
   );
-  return splitAesKeys(keys, strength);
 }
 
 /** Longest run of counter blocks kept at hand (1 MiB of key stream); longer ones are made each time. */
@@ -102,6 +99,18 @@ export class WinZipCtr {
     return this.cipher.update(counters);
   }
 
+  /** `data` XORed with the next bytes of the key stream, into `out` from its start. */
+  applyInto(data: Uint8Array, out: Uint8Array): void {
+    const take = Math.min(this.spare.length, data.length);
+    for (let i = 0; i < take; i += 1) out[i] = data[i]! ^ this.spare[i]!;
+    this.spare = this.spare.subarray(take);
+    const rest = data.length - take;
+    if (rest === 0) return;
+    const stream = this.keystream(rest);
+    xorInto(out, take, data, take, stream, rest);
+    this.spare = stream.subarray(rest);
+  }
+
   /** `data` XORed with the next bytes of the key stream, into a new buffer. */
   apply(data: Uint8Array): Buffer {
     const take = Math.min(this.spare.length, data.length);
@@ -142,9 +151,30 @@ export interface SealedAesData {
   mac: Buffer;
 }
 
-/** Seals `body` under fresh keys of `salt` (WinZip AE-2: the authentication code guards the data). */
-export function sealAesData(body: Uint8Array, salt: Buffer, keys: AesEntryKeys): SealedAesData {
-  const sealed = new WinZipCtr(keys.key).apply(body);
-  const mac = crypto.createHmac('sha1', keys.macKey).update(sealed).digest().subarray(0, AES_MAC_BYTES);
-  return { head: Buffer.concat([salt, keys.verifier]), sealed, mac };
+/**
+ * Seals `body` under the keys of `salt` into one buffer of its own, which a thread can hand on
+ * whole: the encrypted data first (where the XOR runs a word at a time), then the salt and the
+ * check, then the authentication code. `sealedEntryParts` cuts it into the order of the archive.
+ */
+export function sealAesEntry(body: Uint8Array, salt: Uint8Array, keys: AesEntryKeys): Uint8Array {
+  const headBytes = salt.length + AES_VERIFIER_BYTES;
+  const out = new Uint8Array(body.length + headBytes + AES_MAC_BYTES);
+  const sealed = out.subarray(0, body.length);
+  new WinZipCtr(keys.key).applyInto(body, sealed);
+  out.set(salt, body.length);
+  out.set(keys.verifier, body.length + salt.length);
+  const mac = crypto.createHmac('sha1', keys.macKey).update(sealed).digest();
+  out.set(mac.subarray(0, AES_MAC_BYTES), body.length + headBytes);
+  return out;
+}
+
+/** The salt and check, the encrypted data and the code of a `sealAesEntry` buffer, in that order. */
+export function sealedEntryParts(entry: Uint8Array, saltBytes: number): SealedAesData {
+  const whole = Buffer.from(entry.buffer, entry.byteOffset, entry.byteLength);
+  const data = whole.length - saltBytes - AES_VERIFIER_BYTES - AES_MAC_BYTES;
+  return {
+    head: whole.subarray(data, data + saltBytes + AES_VERIFIER_BYTES),
+    sealed: whole.subarray(0, data),
+    mac: whole.subarray(whole.length - AES_MAC_BYTES),
+  };
 }

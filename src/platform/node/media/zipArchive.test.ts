@@ -1,9 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { ZIP_SOURCE_CHANGED_CODE } from '../../zip';
+import { describe, expect, it, vi } from 'vitest';
 import { getNodePlatform } from '../nodePlatform';
 import { buildStoredZip, deflatedZeros, fileUri, fixturePath, testLayout, type StoredZipEntry } from './testFixtures';
 import {
@@ -227,55 +227,105 @@ describe('zip archives', () => {
     );
   });
 
-  describe('linked files', () => {
+  describe('files named by their content', () => {
     const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
-    /** A tree with an empty "files/" folder, and sources elsewhere to be zipped as though they lay in it. */
-    function linkedTree(name: string) {
-      const root = fixturePath(name, 'tree');
-      fs.rmSync(path.dirname(root), { recursive: true, force: true });
-      fs.mkdirSync(path.join(root, 'files'), { recursive: true });
-      fs.writeFileSync(path.join(root, 'manifest.json'), '{"a": 1}');
-      const sources = {
-        'files/aa.jpg': crypto.randomBytes(40_000),
-        'files/zz.bin': crypto.randomBytes(9 * 1024 ** 2 + 3),
-        'files/mm.txt': Buffer.from('text '.repeat(500)),
+    /** A tree holding a manifest, and sources elsewhere: small, streamed, deflated, twice the same, gone. */
+    function sources(name: string) {
+      const dir = fixturePath(name);
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(path.join(dir, 'tree'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'tree', 'manifest.json'), '{"a": 1}');
+      const small = crypto.randomBytes(40_000);
+      const large = crypto.randomBytes(9 * 1024 ** 2 + 3);
+      const text = Buffer.from('text '.repeat(500));
+      const files: [string, Buffer | null][] = [
+        ['aa.jpg', small],
+        ['zz.bin', large],
+        ['mm.txt', text],
+        ['zz-again.mp4', large],
+        ['aa-again.png', small],
+        ['gone.jpg', null],
+      ];
+      for (const [file, bytes] of files) if (bytes) fs.writeFileSync(path.join(dir, file), bytes);
+      return {
+        tree: fileUri(path.join(dir, 'tree')),
+        out: path.join(dir, 'out.zip'),
+        files: files.map(([file]) => ({
+          sourceUri: fileUri(path.join(dir, file)),
+          namePrefix: 'files/',
+          nameSuffix: path.extname(file),
+        })),
+        digests: { small: sha(small), large: sha(large), text: sha(text) },
       };
-      const linked = Object.entries(sources).map(([file, bytes]) => {
-        const source = fixturePath(name, 'elsewhere', path.basename(file));
-        fs.writeFileSync(source, bytes);
-        return { name: file, sourceUri: fileUri(source), sha256: sha(bytes), size: bytes.length };
-      });
-      return { root, linked, sources };
     }
 
-    it('zips them in their places in the tree, each as its source holds it', async () => {
-      const { root, linked, sources } = linkedTree('linked-ok');
-      const out = fixturePath('linked-ok', 'out.zip');
+    it('reads each once into the archive, a content once under its first name, and the tree after them', async () => {
+      const { tree, out, files, digests } = sources('content-ok');
       const zip = getNodePlatform().zip;
-      await zip.zipDirectory(fileUri(root), fileUri(out), { password: 'pw 1', linkedFiles: linked });
-      const target = fixturePath('linked-ok', 'opened');
-      await expect(extractZipArchive(out, target, 'pw 1')).resolves.toEqual([
-        'files/aa.jpg',
-        'files/mm.txt',
-        'files/zz.bin',
-        'manifest.json',
+      const id = await zip.openArchive(fileUri(out), { password: 'pw 1', expectedEntries: 7 });
+      const first = await zip.addContentFiles(id, files.slice(0, 2));
+      const rest = await zip.addContentFiles(id, files.slice(2));
+      expect(fs.existsSync(out)).toBe(false);
+      await expect(zip.finishArchive(id, tree)).resolves.toEqual({ entryCount: 4 });
+      const small = { sha256: digests.small, size: 40_000, name: `files/${digests.small}.jpg` };
+      const large = { sha256: digests.large, size: 9 * 1024 ** 2 + 3, name: `files/${digests.large}.bin` };
+      expect([...first, ...rest]).toEqual([
+        small,
+        large,
+        { sha256: digests.text, size: 2500, name: `files/${digests.text}.txt` },
+        large,
+        small,
+        null,
       ]);
-      for (const [file, bytes] of Object.entries(sources))
-        expect(sha(fs.readFileSync(path.join(target, file)))).toBe(sha(bytes));
+      const target = fixturePath('content-ok', 'opened');
+      const written = await extractZipArchive(out, target, 'pw 1', { requireAes: true });
+      expect(written.sort()).toEqual([small.name, large.name, `files/${digests.text}.txt`, 'manifest.json'].sort());
+      for (const { name, sha256 } of [small, large]) expect(sha(fs.readFileSync(path.join(target, name)))).toBe(sha256);
+      expect(spawnSync('7z', ['t', '-ppw 1', out], { encoding: 'utf8' }).status).toBe(0);
+      expect(fs.readdirSync(path.dirname(out)).filter((file) => file.includes('out.zip'))).toEqual(['out.zip']);
     });
 
-    it.each([
-      ['a small file that changed', (linked: { sha256: string }[]) => (linked[0]!.sha256 = '0'.repeat(64))],
-      ['a streamed file that changed', (linked: { size: number }[]) => (linked[1]!.size += 1)],
-      ['a file that went away', (linked: { sourceUri: string }[]) => fs.rmSync(new URL(linked[2]!.sourceUri))],
-    ])('fails on %s, leaving no archive', async (_name, spoil) => {
-      const { root, linked } = linkedTree('linked-changed');
-      spoil(linked);
-      const out = fixturePath('linked-changed', 'out.zip');
-      await expect(
-        getNodePlatform().zip.zipDirectory(fileUri(root), fileUri(out), { password: 'pw 1', linkedFiles: linked }),
-      ).rejects.toThrow(ZIP_SOURCE_CHANGED_CODE);
-      expect(fs.readdirSync(path.dirname(out)).filter((file) => file.includes('out.zip'))).toEqual([]);
+    it('leaves nothing when abandoned, or when a step fails', async () => {
+      const { tree, out, files } = sources('content-dropped');
+      const zip = getNodePlatform().zip;
+      const leftovers = () => fs.readdirSync(path.dirname(out)).filter((file) => file.includes('out.zip'));
+      const dropped = await zip.openArchive(fileUri(out), { password: 'pw 1' });
+      await zip.addContentFiles(dropped, files);
+      expect(leftovers()).toHaveLength(1);
+      await zip.abandonArchive(dropped);
+      expect(leftovers()).toEqual([]);
+      await expect(zip.addContentFiles(dropped, files)).rejects.toThrow('not open');
+
+      const failed = await zip.openArchive(fileUri(out), { password: 'pw 1' });
+      await expect(zip.addContentFiles(failed, [{ ...files[0]!, namePrefix: '../' }])).rejects.toThrow(/unsafe/);
+      expect(leftovers()).toEqual([]);
+      await expect(zip.finishArchive(failed, tree)).rejects.toThrow('not open');
+    });
+    it('abandons an archive that no call touched for ten minutes, never one in the middle of a step', async () => {
+      const { tree, out, files } = sources('content-idle');
+      const leftovers = () => fs.readdirSync(path.dirname(out)).filter((file) => file.includes('out.zip'));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const zip = getNodePlatform().zip;
+        const slow = await zip.openArchive(fileUri(out));
+        vi.advanceTimersByTime(9 * 60_000);
+        const adding = zip.addContentFiles(slow, files);
+        vi.advanceTimersByTime(11 * 60_000);
+        await adding;
+        await expect(zip.finishArchive(slow, tree)).resolves.toEqual({ entryCount: 4 });
+        expect(leftovers()).toEqual(['out.zip']);
+        fs.rmSync(out);
+
+        const idle = await zip.openArchive(fileUri(out));
+        await zip.addContentFiles(idle, files.slice(0, 1));
+        vi.advanceTimersByTime(9 * 60_000);
+        expect(leftovers()).toHaveLength(1);
+        vi.advanceTimersByTime(2 * 60_000);
+        await vi.waitFor(() => expect(leftovers()).toEqual([]));
+        await expect(zip.addContentFiles(idle, files)).rejects.toThrow('not open');
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

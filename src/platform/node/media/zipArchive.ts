@@ -590,8 +590,6 @@ export interface ZipInput {
   /** A file on disk, or the bytes. */
   filePath?: string;
   data?: Uint8Array;
-  /** What the file must hold (see `ZipWriterInput`). */
-  expect?: { sha256: string; size: number };
 }
 
 /** Writes a zip, optionally with AES-256 encryption of every entry. */

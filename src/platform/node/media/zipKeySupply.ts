@@ -1,7 +1,9 @@
-// The keys of encrypted zip entries, derived ahead on threads of the shared pool and on the
-// archive workers whenever no other work of theirs waits: the thousand rounds of PBKDF2 are most
-// of an encrypted entry's work, and the workers take keys ready here instead of deriving their
-// own, so every spare core shares them. A caller that knows an archive is coming (a pack whose
+// The keys of encrypted zip entries, derived ahead on the archive workers whenever no other work
+// of theirs waits (on threads of the shared pool where no worker runs): the thousand rounds of
+// PBKDF2 are most of an encrypted entry's work, and the workers take keys ready here instead of
+// deriving their own, so every spare core shares them. A worker derives a few sets per request:
+// each request costs the event loop a message both ways, and each derivation on the pool a
+// job whose start on the event loop takes longer than the message. A caller that knows an archive is coming (a pack whose
 // backup is still being built) prepares its keys while it does the rest of its work.
 import crypto from 'node:crypto';
 import os from 'node:os';
@@ -14,11 +16,14 @@ const pbkdf2 = promisify(crypto.pbkdf2);
 /** AES-256, the strength every entry we write has. */
 export const AES_STRENGTH = 3;
 
-/** Derivations at once: the cores the workers leave, within the shared pool (whose fs calls need room too). */
+/** Derivations at once on the shared pool where no worker runs, leaving room for its fs calls. */
 const KEY_LANES = Math.max(
   1,
-  Math.min(os.availableParallelism() - ZIP_WORKER_COUNT - 1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2),
+  Math.min(os.availableParallelism() - 1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2),
 );
+
+/** Key sets one worker derives per request (a few milliseconds of its time). */
+const KEY_BATCH = 8;
 
 /** Prepared keys no archive took are dropped after this long. */
 const PREPARED_KEYS_MS = 60_000;
@@ -39,6 +44,8 @@ export class KeySupply {
   private readonly running = new Set<Promise<void>>();
   /** Derivations handed to the archive workers, run when one of them has nothing else to do. */
   private readonly onWorkers = new Set<Promise<void>>();
+  /** Key sets those requests derive. */
+  private onWorkersSets = 0;
   private failed = false;
   private noWorkers = false;
   private readonly secret: Buffer;
@@ -72,7 +79,7 @@ export class KeySupply {
   }
 
   private underWay(): number {
-    return this.ready.length + this.running.size + this.onWorkers.size;
+    return this.ready.length + this.running.size + this.onWorkersSets;
   }
 
   private keep(material: EntryKeyMaterial): void {
@@ -80,7 +87,8 @@ export class KeySupply {
   }
 
   private topUp(): void {
-    while (!this.failed && this.running.size < KEY_LANES && this.underWay() < this.wanted) {
+    if (this.failed) return;
+    while (this.noWorkers && this.running.size < KEY_LANES && this.underWay() < this.wanted) {
       const run: Promise<void> = this.derive().then(
         (material) => {
           this.running.delete(run);
@@ -95,20 +103,30 @@ export class KeySupply {
       );
       this.running.add(run);
     }
-    // a set handed to a worker is skipped when, by the time one is free, enough are ready
+    // a request handed to a worker is skipped when, by the time one is free, enough are ready
     const stillWanted = () => this.ready.length < this.wanted;
-    while (!this.failed && !this.noWorkers && this.onWorkers.size < ZIP_WORKER_COUNT && this.underWay() < this.wanted) {
-      const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
-      const run: Promise<void> = deriveAesKeysWhenIdle(this.secret, salt, AES_STRENGTH, stillWanted).then(
+    while (!this.noWorkers && this.onWorkers.size < ZIP_WORKER_COUNT && this.underWay() < this.wanted) {
+      const count = Math.min(KEY_BATCH, this.wanted - this.underWay());
+      const saltBytes = aesSaltBytes(AES_STRENGTH);
+      // one buffer of their own for the salts: a view of the shared pool would be cloned whole
+      const salts = crypto.randomFillSync(new Uint8Array(saltBytes * count));
+      const saltList = Array.from({ length: count }, (_, i) => Buffer.from(salts.buffer, i * saltBytes, saltBytes));
+      this.onWorkersSets += count;
+      const settled = () => {
+        this.onWorkers.delete(run);
+        this.onWorkersSets -= count;
+      };
+      const run: Promise<void> = deriveAesKeysWhenIdle(this.secret, saltList, AES_STRENGTH, stillWanted).then(
         (derived) => {
-          this.onWorkers.delete(run);
+          settled();
           if (derived === null) this.noWorkers = true;
-          else if (derived !== UNWANTED) this.keep({ salt, derived });
+          else if (derived !== UNWANTED) derived.forEach((keys, i) => this.keep({ salt: saltList[i]!, derived: keys }));
           this.topUp();
         },
         () => {
-          this.onWorkers.delete(run);
+          settled();
           this.noWorkers = true;
+          this.topUp();
         },
       );
       this.onWorkers.add(run);

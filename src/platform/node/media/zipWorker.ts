@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { hashFileAt } from '../fileDigest';
-import { aesDerivedBytes, deriveAesKeysSync, sealAesData, splitAesKeys } from './zipAesCipher';
-import type { SealFileJob, WorkerFileDigest, ZipWorkerRequest } from './zipWorkerProtocol';
+import { aesDerivedBytes, deriveAesKeysSync, sealAesEntry, splitAesKeys } from './zipAesCipher';
+import { pbkdf2Sha1 } from './zipKeyDerivation';
+import type { SealFileJob, WorkerFileDigest, ZipWorkerReply, ZipWorkerRequest } from './zipWorkerProtocol';
 
 function sealFile(job: SealFileJob) {
   const stats = fs.statSync(job.filePath);
@@ -22,28 +23,15 @@ function sealFile(job: SealFileJob) {
       method = 8;
     }
   }
-  const salt = job.keys ? Buffer.from(job.keys.salt) : crypto.randomBytes(job.saltBytes);
-  const keys = job.keys
-    ? splitAesKeys(Buffer.from(job.keys.derived), job.strength)
+  const given = job.keys === undefined ? null : Buffer.from(job.keys, 'latin1');
+  const salt = given ? given.subarray(0, job.saltBytes) : crypto.randomBytes(job.saltBytes);
+  const keys = given
+    ? splitAesKeys(given.subarray(job.saltBytes), job.strength)
     : deriveAesKeysSync(job.password, salt, job.strength);
-  const { head, sealed, mac } = sealAesData(body, salt, keys);
-  // The sealed bytes go by transfer when they own their memory; small parts, and anything that
-  // is a view of a shared slab, are copied (a transferred slab would go with them). The key
-  // stream's buffer ends on a whole cipher block, so the sealed bytes may leave up to 15 bytes of
-  // it unused: the view goes with that buffer, and no other part of this entry lies there.
-  const own = sealed.byteOffset === 0 && sealed.buffer.byteLength - sealed.length < 16 && sealed.length >= 8192;
-  const sealedOut = own ? sealed : new Uint8Array(sealed);
-  const reply = {
-    streamed: false,
-    mtimeMs: stats.mtimeMs,
-    size: data.length,
-    method,
-    sha256,
-    head: new Uint8Array(head),
-    sealed: sealedOut,
-    mac: new Uint8Array(mac),
-  };
-  return { reply, transfer: [sealedOut.buffer as ArrayBuffer] };
+  // one buffer of its own, handed over by transfer: no entry data is copied between threads
+  const sealed = sealAesEntry(body, salt, keys);
+  const reply = { streamed: false, mtimeMs: stats.mtimeMs, size: data.length, method, sha256, sealed };
+  return { reply, transfer: [sealed.buffer as ArrayBuffer] };
 }
 
 /** The read buffer of this thread's hashing, kept for the next file. */
@@ -65,24 +53,45 @@ async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; tran
       fs.copyFileSync(request.job.from, request.job.to);
       return { reply: await hashFile(request.job.to, request.job.blockBytes), transfer: [] };
     case 'keys': {
-      const { password, salt, strength } = request.job;
-      const keys = crypto.pbkdf2Sync(password, salt, request.job.iterations, aesDerivedBytes(strength), 'sha1');
-      return { reply: keys, transfer: [] };
+      const { password, salts, iterations, strength } = request.job;
+      const bytes = aesDerivedBytes(strength);
+      const keys = new Uint8Array(salts.length * bytes);
+      salts.forEach((salt, i) => keys.set(pbkdf2Sha1(password, salt, iterations, bytes), i * bytes));
+      return { reply: keys, transfer: [keys.buffer] };
     }
     case 'sealFile':
       return sealFile(request.job);
   }
 }
 
-parentPort?.on('message', async (request: ZipWorkerRequest) => {
+/** One job's answer, or its failure as the pool reports it. */
+async function answerOne(request: ZipWorkerRequest): Promise<{ reply: ZipWorkerReply; transfer: ArrayBuffer[] }> {
   try {
     const { reply, transfer } = await answer(request);
-    parentPort!.postMessage({ id: request.id, reply }, transfer);
+    return { reply: { id: request.id, reply }, transfer };
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
-    parentPort!.postMessage({
-      id: request.id,
-      error: { message: String(failure?.message ?? failure), code: failure?.code },
-    });
+    return {
+      reply: { id: request.id, error: { message: String(failure?.message ?? failure), code: failure?.code } },
+      transfer: [],
+    };
   }
+}
+
+/** Answers a message's jobs in turn, together. */
+async function answerMessage(requests: ZipWorkerRequest[]): Promise<void> {
+  const replies: ZipWorkerReply[] = [];
+  const transfer = new Set<ArrayBuffer>();
+  for (const request of requests) {
+    const answered = await answerOne(request);
+    replies.push(answered.reply);
+    for (const buffer of answered.transfer) transfer.add(buffer);
+  }
+  parentPort!.postMessage(replies, [...transfer]);
+}
+
+// The pool may send the next message before this one is answered: one message at a time.
+let answering = Promise.resolve();
+parentPort?.on('message', (requests: ZipWorkerRequest[]) => {
+  answering = answering.then(() => answerMessage(requests));
 });

@@ -12,8 +12,11 @@ export interface SealFileJob {
   wholeBytes: number;
   /** The SHA-256 of the bytes read comes back with them. */
   hash?: boolean;
-  /** A salt and its derived keys made ready elsewhere; the worker derives its own without. */
-  keys?: { salt: Uint8Array; derived: Uint8Array };
+  /**
+   * A salt and its derived keys made ready elsewhere, one after the other as latin1 text (a
+   * string crosses to the thread far cheaper than typed arrays); the worker derives its own without.
+   */
+  keys?: string;
 }
 
 export interface WorkerFileDigest {
@@ -25,7 +28,8 @@ export type ZipWorkerRequest = { id: number } & (
   | { kind: 'sealFile'; job: SealFileJob }
   | { kind: 'hashFiles'; job: { filePaths: string[]; blockBytes: number } }
   | { kind: 'copyAndHash'; job: { from: string; to: string; blockBytes: number } }
-  | { kind: 'keys'; job: { password: Uint8Array; salt: Uint8Array; iterations: number; strength: number } }
+  /** The PBKDF2 output of each salt, one after another in one answer. */
+  | { kind: 'keys'; job: { password: Uint8Array; salts: Uint8Array[]; iterations: number; strength: number } }
 );
 
 export type ZipJobKind = ZipWorkerRequest['kind'];

@@ -25,7 +25,7 @@ describe('spare work of the archive workers', () => {
     await Promise.all(Array.from({ length: ZIP_WORKER_COUNT }, () => hashFilesOnWorker([file], 4096)));
     let spareDone = 0;
     const spare = Array.from({ length: 8 * ZIP_WORKER_COUNT }, (_, i) =>
-      deriveAesKeysWhenIdle(SECRET, saltOf(i), 3, () => true).then((keys) => {
+      deriveAesKeysWhenIdle(SECRET, [saltOf(i), saltOf(i + 100)], 3, () => true).then((keys) => {
         spareDone += 1;
         return keys;
       }),
@@ -36,14 +36,16 @@ describe('spare work of the archive workers', () => {
     expect(digests![0]!.sha256).toBe(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
     const keys = await Promise.all(spare);
     for (const i of [0, keys.length - 1])
-      expect(keys[i]).toEqual(crypto.pbkdf2Sync(SECRET, saltOf(i), AES_ITERATIONS, aesDerivedBytes(3), 'sha1'));
+      expect(keys[i]).toEqual(
+        [i, i + 100].map((salt) => crypto.pbkdf2Sync(SECRET, saltOf(salt), AES_ITERATIONS, aesDerivedBytes(3), 'sha1')),
+      );
   });
 
   it('answers the spare work still waiting at once when it is dropped as no longer wanted', async () => {
     let wanted = true;
     let answered = 0;
     const answers = Array.from({ length: 8 * ZIP_WORKER_COUNT }, (_, i) =>
-      deriveAesKeysWhenIdle(SECRET, saltOf(i), 3, () => wanted).then((answer) => {
+      deriveAesKeysWhenIdle(SECRET, [saltOf(i)], 3, () => wanted).then((answer) => {
         answered += 1;
         return answer;
       }),
@@ -59,7 +61,7 @@ describe('spare work of the archive workers', () => {
 
   it('answers UNWANTED without deriving when it is no longer wanted by the time a worker is free', async () => {
     let asked = 0;
-    const answer = await deriveAesKeysWhenIdle(SECRET, saltOf(1), 3, () => {
+    const answer = await deriveAesKeysWhenIdle(SECRET, [saltOf(1)], 3, () => {
       asked += 1;
       return false;
     });
@@ -84,12 +86,13 @@ describe('a file sealed on an archive worker', () => {
         deflate: false,
         wholeBytes: 8 * 1024 ** 2,
         hash: true,
-        keys: { salt: new Uint8Array(salt), derived: new Uint8Array(derived) },
+        keys: Buffer.concat([salt, derived]).toString('latin1'),
       });
       if (!sealed || sealed.streamed) throw new Error('the file was not sealed whole');
       expect(sealed.sealed.length).toBe(size);
-      // no copy cut to the length: the key stream's own buffer, to its last whole block
-      expect(sealed.sealed.buffer.byteLength).toBe(Math.ceil(size / 16) * 16);
+      // one buffer of the entry's own, handed over whole
+      expect(sealed.sealed.buffer.byteLength).toBe(size + 16 + 2 + AES_MAC_BYTES);
+      expect(sealed.head.equals(Buffer.concat([salt, splitAesKeys(derived, 3).verifier]))).toBe(true);
       const keys = splitAesKeys(derived, 3);
       expect(new WinZipCtr(keys.key).apply(sealed.sealed).equals(data)).toBe(true);
       const mac = crypto.createHmac('sha1', keys.macKey).update(sealed.sealed).digest().subarray(0, AES_MAC_BYTES);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { AES_ITERATIONS, aesDerivedBytes, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
+import { AES_ITERATIONS, aesDerivedBytes, sealedEntryParts, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
 import type {
   SealFileJob,
   WorkerFileDigest,
@@ -28,7 +28,11 @@ const WORKER_URL = workerModuleUrl(import.meta.url, 'zipWorker.ts', 'zip-worker.
 
 let bootstrap: string | null = null;
 
-export const ZIP_WORKER_COUNT = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+/**
+ * Workers at most: the cores but the event loop's and one for the pool's file calls. They are the
+ * only threads that derive entry keys ahead (the pool does so only where no worker runs).
+ */
+export const ZIP_WORKER_COUNT = Math.max(2, Math.min(12, os.availableParallelism() - 2));
 const IDLE_END_MS = 10_000;
 
 interface Job {
@@ -48,8 +52,24 @@ export const UNWANTED = 'unwanted';
 
 interface Slot {
   worker: Worker;
-  job: Job | null;
+  /** The jobs of the messages the worker holds, by id; empty while it is free. */
+  jobs: Map<number, Job>;
+  /** Messages it holds: the one it answers, and the next one waiting in its port. */
+  messages: number;
 }
+
+/**
+ * Jobs one message carries at most. Each message costs the event loop a clone and a wake-up both
+ * ways, about as long as a small entry takes to seal; with a queue, a free worker takes its share
+ * of it in one message.
+ */
+const JOBS_PER_MESSAGE = 4;
+/**
+ * Messages a worker holds at most. With the next one already in its port, a worker goes on to
+ * it without waiting for the event loop to answer its last, and is not woken from sleep for it:
+ * on a busy machine each wake-up is a point where the sender loses its core.
+ */
+const MESSAGES_AHEAD = 2;
 
 const slots: Slot[] = [];
 const queue: Job[] = [];
@@ -61,7 +81,7 @@ let unavailable = false;
 
 function endIdleWorkers(): void {
   idleTimer = null;
-  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.job)) return;
+  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.jobs.size > 0)) return;
   for (const slot of slots.splice(0)) void slot.worker.terminate();
 }
 
@@ -72,9 +92,7 @@ function settleIdle(): void {
   (idleTimer as { unref?: () => void }).unref?.();
 }
 
-function nextJob(): Job | undefined {
-  const job = queue.shift();
-  if (job) return job;
+function nextSpareJob(): Job | undefined {
   for (let spare = spareQueue.shift(); spare; spare = spareQueue.shift()) {
     if (spare.wanted?.() !== false) return spare;
     spare.resolve(UNWANTED);
@@ -92,13 +110,26 @@ export function dropUnwantedSpareWork(): void {
   }
 }
 
+/** The jobs of a message for `slot`; spare work only for a worker that holds nothing. */
+function takeJobs(slot: Slot): Job[] {
+  const job = queue.shift() ?? (slot.messages === 0 ? nextSpareJob() : undefined);
+  if (!job) return [];
+  if (job.wanted) return [job];
+  // its share of the queue behind it, the other workers' shares left for them
+  const share = Math.min(JOBS_PER_MESSAGE - 1, Math.ceil(queue.length / slots.length));
+  return [job, ...queue.splice(0, share)];
+}
+
 function dispatch(slot: Slot): void {
-  const job = nextJob();
-  slot.job = job ?? null;
-  if (job) {
-    slot.worker.postMessage({ id: job.id, kind: job.kind, job: job.job } as ZipWorkerRequest);
-    slot.worker.ref();
-  } else {
+  while (slot.messages < MESSAGES_AHEAD) {
+    const jobs = takeJobs(slot);
+    if (jobs.length === 0) break;
+    for (const job of jobs) slot.jobs.set(job.id, job);
+    slot.messages += 1;
+    slot.worker.postMessage(jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
+  }
+  if (slot.messages > 0) slot.worker.ref();
+  else {
     slot.worker.unref();
     settleIdle();
   }
@@ -111,8 +142,10 @@ function runQueueHere(): void {
 function dropSlot(slot: Slot, error: Error): void {
   const at = slots.indexOf(slot);
   if (at >= 0) slots.splice(at, 1);
-  slot.job?.reject(error);
-  slot.job = null;
+  const jobs = [...slot.jobs.values()];
+  slot.jobs.clear();
+  slot.messages = 0;
+  for (const job of jobs) job.reject(error);
   if (slots.length === 0) runQueueHere();
 }
 
@@ -131,12 +164,16 @@ function startWorker(): Slot | null {
     unavailable = true;
     return null;
   }
-  const slot: Slot = { worker, job: null };
-  worker.on('message', (message: ZipWorkerReply) => {
-    const job = slot.job;
-    if (!job || job.id !== message.id) return;
-    if (message.error) job.reject(failureOf(message.error));
-    else job.resolve(message.reply);
+  const slot: Slot = { worker, jobs: new Map(), messages: 0 };
+  worker.on('message', (replies: ZipWorkerReply[]) => {
+    slot.messages = Math.max(0, slot.messages - 1);
+    for (const message of replies) {
+      const job = slot.jobs.get(message.id);
+      if (!job) continue;
+      slot.jobs.delete(message.id);
+      if (message.error) job.reject(failureOf(message.error));
+      else job.resolve(message.reply);
+    }
     dispatch(slot);
   });
   worker.on('error', (error) => dropSlot(slot, error));
@@ -156,7 +193,10 @@ function run(
   const reply = new Promise<unknown>((resolve, reject) => {
     (wanted ? spareQueue : queue).push({ id: nextId++, kind, job, resolve, reject, fallback, wanted });
   });
-  const free = slots.find((slot) => !slot.job) ?? (slots.length < ZIP_WORKER_COUNT ? startWorker() : null);
+  const free =
+    slots.find((slot) => slot.messages === 0) ??
+    (slots.length < ZIP_WORKER_COUNT ? startWorker() : null) ??
+    slots.find((slot) => slot.messages < MESSAGES_AHEAD);
   if (free) dispatch(free);
   // no worker could start: the queued jobs run here
   else if (slots.length === 0) runQueueHere();
@@ -169,24 +209,27 @@ const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 export async function deriveAesKeys(password: string, salt: Uint8Array, strength: number): Promise<AesEntryKeys> {
   const secret = Buffer.from(password, 'utf8');
   const fallback = () => pbkdf2(secret, salt, AES_ITERATIONS, aesDerivedBytes(strength), 'sha1');
-  const keys = await run('keys', { password: secret, salt, iterations: AES_ITERATIONS, strength }, fallback);
+  const keys = await run('keys', { password: secret, salts: [salt], iterations: AES_ITERATIONS, strength }, fallback);
   return splitAesKeys(asBuffer(keys as Uint8Array), strength);
 }
 
 /**
- * The PBKDF2 output of one WinZip AES entry for `salt`, derived by a worker that has no other job
- * (those go first), so that keys made ahead use the spare workers. `wanted` is asked when a
- * worker comes free for it: false answers UNWANTED without deriving. Null where no worker runs.
+ * The PBKDF2 output of WinZip AES entries for each of `salts`, in order, derived by a worker that
+ * has no other job (those go first), so that keys made ahead use the spare workers. `wanted` is
+ * asked when a worker comes free for it: false answers UNWANTED without deriving. Null where no
+ * worker runs.
  */
 export async function deriveAesKeysWhenIdle(
   secret: Uint8Array,
-  salt: Uint8Array,
+  salts: Uint8Array[],
   strength: number,
   wanted: () => boolean,
-): Promise<Buffer | typeof UNWANTED | null> {
-  const job = { password: secret, salt, iterations: AES_ITERATIONS, strength };
+): Promise<Buffer[] | typeof UNWANTED | null> {
+  const job = { password: secret, salts, iterations: AES_ITERATIONS, strength };
   const keys = (await run('keys', job, async () => null, wanted)) as Uint8Array | typeof UNWANTED | null;
-  return keys instanceof Uint8Array ? asBuffer(keys) : keys;
+  if (!(keys instanceof Uint8Array)) return keys;
+  const bytes = aesDerivedBytes(strength);
+  return salts.map((_, i) => asBuffer(keys.subarray(i * bytes, (i + 1) * bytes)));
 }
 
 export type SealedFile =
@@ -209,15 +252,11 @@ export type SealedFile =
  */
 export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | null> {
   const reply = (await run('sealFile', job, async () => null)) as
-    | (Omit<Extract<SealedFile, { streamed: false }>, 'head' | 'sealed' | 'mac'> & {
-        head: Uint8Array;
-        sealed: Uint8Array;
-        mac: Uint8Array;
-      })
+    | (Omit<Extract<SealedFile, { streamed: false }>, 'head' | 'sealed' | 'mac'> & { sealed: Uint8Array })
     | { streamed: true; mtimeMs: number }
     | null;
   if (!reply || reply.streamed) return reply;
-  return { ...reply, head: asBuffer(reply.head), sealed: asBuffer(reply.sealed), mac: asBuffer(reply.mac) };
+  return { ...reply, ...sealedEntryParts(reply.sealed, job.saltBytes) };
 }
 
 /**

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { writeFileAtomically } from './paths';
+import { partialPathOf } from './paths';
 import { sealFileOnWorker } from './zipWorkers';
 import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, splitAesKeys, WinZipCtr } from './zipAesCipher';
 import { AES_STRENGTH, claimKeySupply, KeySupply, type EntryKeyMaterial } from './zipKeySupply';
@@ -20,33 +20,35 @@ export interface ZipWriterInput {
   filePath?: string;
   data?: Uint8Array;
   /**
-   * What the file must hold: its bytes are hashed as they are read, and a file that differs (or
-   * is gone) fails the archive with `SourceChangedError`.
+   * A file named by its content once read: `${prefix}${sha256}${suffix}` (`name` only holds the
+   * place: it has that length). A later file of the same content under the same prefix is not
+   * written again, and a file that is not there is left out (answered null).
    */
-  expect?: { sha256: string; size: number };
+  contentName?: { prefix: string; suffix: string };
 }
 
-/** A file given with what it must hold read otherwise, or was gone, when it was archived. */
-export class SourceChangedError extends Error {
-  readonly code = 'ERR_ZIP_SOURCE_CHANGED';
-  constructor(readonly filePath: string) {
-    super(`A file changed or went away while it was archived: ${path.basename(filePath)}`);
-  }
+/** What an entry held when it was archived, for a file named by its content: the name it lies under. */
+export interface WrittenDigest {
+  sha256: string;
+  size: number;
+  name: string;
 }
 
-/** Fails unless the bytes read are what the input expects. */
-function checkRead(input: ZipWriterInput, digest: { sha256: string; size: number } | null): void {
-  const { expect } = input;
-  if (!expect) return;
-  if (!digest || digest.size !== expect.size || digest.sha256 !== expect.sha256.toLowerCase())
-    throw new SourceChangedError(input.filePath ?? input.name);
+/** A content-named file that was not there when its turn came. */
+interface GoneEntry {
+  gone: true;
 }
 
-/** A missing file that was expected to hold something is a changed source. */
-function asChanged(input: ZipWriterInput, error: unknown): unknown {
-  return input.expect && (error as NodeJS.ErrnoException)?.code === 'ENOENT'
-    ? new SourceChangedError(input.filePath ?? input.name)
-    : error;
+const GONE: GoneEntry = { gone: true };
+const GONE_CODES = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
+
+function isGoneFailure(input: ZipWriterInput, error: unknown): boolean {
+  return Boolean(input.contentName) && GONE_CODES.has(String((error as NodeJS.ErrnoException)?.code));
+}
+
+/** The place-holding name of a file named by its content: the length its name will have. */
+export function contentPlaceholderName(prefix: string, suffix: string): string {
+  return `${prefix}${'0'.repeat(64)}${suffix}`;
 }
 
 export interface ZipWriterOptions {
@@ -79,7 +81,7 @@ const STREAM_CHUNK_BYTES = 1024 ** 2;
  * Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES, all of them
  * within BYTES_AHEAD): enough that the workers never wait for the writes.
  */
-const PREPARE_AHEAD = Math.max(2, Math.min(32, 4 * os.availableParallelism()));
+const PREPARE_AHEAD = Math.max(2, Math.min(64, 4 * os.availableParallelism()));
 /** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
 const BYTES_AHEAD = 24 * 1024 ** 2;
 
@@ -112,7 +114,7 @@ const WRITE_BUFFERS = 512;
 function bytesAhead(input: ZipWriterInput): number {
   if (input.data) return input.data.length;
   if (!input.filePath) return 0;
-  const size = input.expect?.size ?? fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
+  const size = fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
   return size > WHOLE_ENTRY_BYTES ? 0 : size;
 }
 
@@ -177,6 +179,8 @@ interface EntryRecord {
 interface PreparedEntry {
   record: EntryRecord;
   payload: Buffer[];
+  /** The bytes read, when they were hashed. */
+  digest?: { sha256: string; size: number };
 }
 
 /** A large file, streamed when its turn comes. */
@@ -186,11 +190,18 @@ interface StreamedEntry {
   input: ZipWriterInput;
 }
 
-type Pending = PreparedEntry | StreamedEntry;
+type Pending = PreparedEntry | StreamedEntry | GoneEntry;
 
 function isStreamed(entry: Pending): entry is StreamedEntry {
   return 'filePath' in entry;
 }
+
+function isGone(entry: Pending): entry is GoneEntry {
+  return 'gone' in entry;
+}
+
+/** Whether the bytes of an input are hashed as they are read. */
+const hashed = (input: ZipWriterInput) => Boolean(input.contentName);
 
 function baseRecord(name: string, modified: Date): EntryRecord {
   return {
@@ -230,9 +241,8 @@ async function prepareOnWorker(
     saltBytes: aesSaltBytes(AES_STRENGTH),
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
-    hash: Boolean(input.expect),
-    // copies of their own: a view of a shared slab would be cloned whole into the message
-    ...(keys ? { keys: { salt: new Uint8Array(keys.salt), derived: new Uint8Array(keys.derived) } } : {}),
+    hash: hashed(input),
+    ...(keys ? { keys: Buffer.concat([keys.salt, keys.derived]).toString('latin1') } : {}),
   });
   if (!sealed) return null;
   if (sealed.streamed) {
@@ -240,20 +250,21 @@ async function prepareOnWorker(
     const stats = await fs.promises.stat(input.filePath);
     return { record: streamedRecord(input, stats.mtime, stats.size, true), filePath: input.filePath, input };
   }
-  checkRead(input, sealed.sha256 === undefined ? null : { sha256: sealed.sha256, size: sealed.size });
+  const digest = sealed.sha256 === undefined ? undefined : { sha256: sealed.sha256, size: sealed.size };
   const record = baseRecord(input.name, new Date(sealed.mtimeMs));
   record.encrypted = true;
   record.method = sealed.method;
   record.uncompressedSize = sealed.size;
   record.compressedSize = sealed.sealed.length + AES_OVERHEAD;
-  return { record, payload: [sealed.head, sealed.sealed, sealed.mac] };
+  return { record, payload: [sealed.head, sealed.sealed, sealed.mac], ...(digest ? { digest } : {}) };
 }
 
 async function prepare(input: ZipWriterInput, keySupply: KeySupply | null, password?: string): Promise<Pending> {
   try {
     return await prepareEntry(input, keySupply, password);
   } catch (error) {
-    throw asChanged(input, error);
+    if (isGoneFailure(input, error)) return GONE;
+    throw error;
   }
 }
 
@@ -267,6 +278,7 @@ async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, 
   // The keys are derived while the file is read.
   let keys: Promise<EntryCipher> | null;
   let modified = new Date();
+  let digest: { sha256: string; size: number } | undefined;
   if (input.filePath) {
     const stats = await fs.promises.stat(input.filePath);
     modified = stats.mtime;
@@ -278,8 +290,7 @@ async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, 
       };
     keys = keySupply?.take().then(cipherOf) ?? null;
     data = await fs.promises.readFile(input.filePath);
-    if (input.expect)
-      checkRead(input, { sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length });
+    if (hashed(input)) digest = { sha256: crypto.createHash('sha256').update(data).digest('hex'), size: data.length };
   } else {
     keys = keySupply?.take().then(cipherOf) ?? null;
     data = input.data ?? new Uint8Array();
@@ -294,17 +305,18 @@ async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, 
       record.method = 8;
     }
   }
+  const withDigest = digest ? { digest } : {};
   if (!keys) {
     record.crc = zlib.crc32(data);
     record.compressedSize = body.length;
-    return { record, payload: [Buffer.from(body.buffer, body.byteOffset, body.byteLength)] };
+    return { record, payload: [Buffer.from(body.buffer, body.byteOffset, body.byteLength)], ...withDigest };
   }
   record.encrypted = true;
   const cipher = await keys;
   const sealed = seal(cipher, body);
   const mac = cipher.mac.digest().subarray(0, AES_MAC_BYTES);
   record.compressedSize = body.length + AES_OVERHEAD;
-  return { record, payload: [cipher.head, sealed, mac] };
+  return { record, payload: [cipher.head, sealed, mac], ...withDigest };
 }
 
 function aesExtra(method: number): Buffer {
@@ -441,20 +453,34 @@ class Appender {
     this.position += bytes;
   }
 
+  /** Takes back what was appended from `position` on: later appends write over it. */
+  rewind(position: number): void {
+    this.position = position;
+  }
+
   async patch(buffer: Buffer, position: number): Promise<void> {
     await this.handle.write(buffer, 0, buffer.length, position);
   }
 }
 
-/** Streams a large file into the archive, then writes its sizes and CRC into its local header. */
-async function writeStreamed(out: Appender, entry: StreamedEntry, keySupply: KeySupply | null): Promise<void> {
+/**
+ * Streams a large file into the archive, then writes its sizes and CRC into its local header.
+ * `named` gives a content-named entry its name from what was read, or null when the archive has
+ * that content already: the entry is then taken back. Answers the digest of what was read.
+ */
+async function writeStreamed(
+  out: Appender,
+  entry: StreamedEntry,
+  keySupply: KeySupply | null,
+  named: (digest: { sha256: string; size: number }) => Buffer | null,
+): Promise<{ sha256: string; size: number; kept: boolean } | null> {
   const { record } = entry;
   const header = localHeader(record);
   await out.append([header]);
   const cipher = keySupply ? cipherOf(await keySupply.take()) : null;
   if (cipher) await out.append([cipher.head]);
   const source = fs.createReadStream(entry.filePath, { highWaterMark: STREAM_CHUNK_BYTES });
-  const hash = entry.input.expect ? crypto.createHash('sha256') : null;
+  const hash = hashed(entry.input) ? crypto.createHash('sha256') : null;
   let crc = 0;
   let read = 0;
   const counted = (async function* () {
@@ -476,13 +502,22 @@ async function writeStreamed(out: Appender, entry: StreamedEntry, keySupply: Key
     await out.append([cipher.mac.digest().subarray(0, AES_MAC_BYTES)]);
     written += AES_OVERHEAD;
   }
-  if (hash) checkRead(entry.input, { sha256: hash.digest('hex'), size: read });
+  const digest = hash ? { sha256: hash.digest('hex'), size: read } : null;
   record.crc = cipher ? 0 : crc;
   record.compressedSize = written;
   record.uncompressedSize = read;
   if (!record.zip64Local && (written >= MAX_32 || read >= MAX_32))
     throw new Error('A file grew past 4 GiB while it was archived.');
+  if (digest && entry.input.contentName) {
+    const name = named(digest);
+    if (!name) {
+      out.rewind(record.offset);
+      return { ...digest, kept: false };
+    }
+    record.name = name;
+  }
   await out.patch(localHeader(record), record.offset);
+  return digest && { ...digest, kept: true };
 }
 
 /** Raw deflate of an async stream of chunks, through zlib's stream. */
@@ -502,27 +537,79 @@ async function* deflateStream(source: AsyncIterable<Buffer>): AsyncGenerator<Buf
 }
 
 /**
- * Writes `inputs` as a zip at `outputPath`, under a staging name renamed into place once the
- * archive is whole. With a password every file entry is AES-256 encrypted, each under its own
- * salt; folders carry no data and stay plain.
+ * A zip being written at `outputPath` under a staging name beside it, renamed into place once
+ * `finish` made it whole; entries are added a list at a time. With a password every file entry
+ * is AES-256 encrypted, each under its own salt; folders carry no data and stay plain.
  */
-export async function writeZipFile(
-  outputPath: string,
-  inputs: readonly ZipWriterInput[],
-  options: ZipWriterOptions = {},
-): Promise<void> {
-  const password = options.password || undefined;
-  await writeFileAtomically(outputPath, async (temporary) => {
+export class ZipFileWriter {
+  private readonly records: EntryRecord[] = [];
+  /** Content-named entries written, by their prefix and digest: the name each lies under. */
+  private readonly contentNames = new Map<string, string>();
+  /** Entries the key supply was told of and that have not come yet. */
+  private expected: number;
+  private adding: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    readonly outputPath: string,
+    private readonly temporary: string,
+    private readonly handle: fs.promises.FileHandle,
+    private readonly out: Appender,
+    private readonly keySupply: KeySupply | null,
+    private readonly password: string | undefined,
+    expectedEntries: number,
+  ) {
+    this.expected = expectedEntries;
+  }
+
+  /** `expectedEntries`: about how many file entries will come, so that their keys are derived ahead. */
+  static async open(outputPath: string, options: ZipWriterOptions = {}, expectedEntries = 0): Promise<ZipFileWriter> {
+    const password = options.password || undefined;
+    fs.mkdirSync(path.dirname(outputPath), { recursive: true });
+    const temporary = partialPathOf(outputPath);
     const handle = await fs.promises.open(temporary, 'w');
-    const ahead: AheadEntry[] = [];
+    const claimed = password ? claimKeySupply(options.preparedKeys, password) : null;
+    if (claimed && expectedEntries > 0) claimed.expect(expectedEntries);
+    const keySupply = password ? (claimed ?? new KeySupply(password, expectedEntries)) : null;
+    return new ZipFileWriter(outputPath, temporary, handle, new Appender(handle), keySupply, password, expectedEntries);
+  }
+
+  /** The entries written so far, folders included. */
+  get entryCount(): number {
+    return this.records.length;
+  }
+
+  /**
+   * Adds the entries, in order, one list at a time. Answers for each input the digest of what was
+   * read when it was hashed (a content-named file: with the name it lies under), else null.
+   */
+  add(inputs: readonly ZipWriterInput[]): Promise<(WrittenDigest | null)[]> {
+    const run = this.adding.then(() => this.addNow(inputs));
+    this.adding = run.catch(() => undefined);
+    return run;
+  }
+
+  private async addNow(inputs: readonly ZipWriterInput[]): Promise<(WrittenDigest | null)[]> {
+    if (this.closed) throw new Error('The zip archive is closed.');
+    const { out, keySupply, password } = this;
+    const entries = inputs.filter((input) => !input.name.endsWith('/')).length;
+    if (keySupply && entries > this.expected) keySupply.expectMore(entries - this.expected);
+    this.expected = Math.max(0, this.expected - entries);
+    const answers: (WrittenDigest | null)[] = inputs.map(() => null);
+    const ahead: (AheadEntry & { index: number })[] = [];
     /** Entries started before their turn, by their place in `inputs`. */
     const early = new Map<number, Promise<Pending>>();
-    const entries = inputs.filter((input) => !input.name.endsWith('/')).length;
-    const keySupply = password ? (claimKeySupply(options.preparedKeys, password) ?? new KeySupply(password, 0)) : null;
-    keySupply?.expect(entries);
+    // the name of a content-named entry, or null when its content is in the archive already
+    const nameOf = (input: ZipWriterInput, index: number, digest: { sha256: string; size: number }) => {
+      const { prefix, suffix } = input.contentName!;
+      const key = `${prefix}${digest.sha256}`;
+      const known = this.contentNames.get(key);
+      answers[index] = { ...digest, name: known ?? `${prefix}${digest.sha256}${suffix}` };
+      if (known) return null;
+      this.contentNames.set(key, answers[index].name);
+      return Buffer.from(answers[index].name, 'utf8');
+    };
     try {
-      const out = new Appender(handle);
-      const records: EntryRecord[] = [];
       let next = 0;
       let weight = 0;
       // The entries to deflate (a database copy, a manifest) are started at once, within their
@@ -545,7 +632,7 @@ export async function writeZipFile(
           const started = early.get(next);
           early.delete(next);
           const prepared = started ?? prepare(inputs[next]!, keySupply, password);
-          const slot: AheadEntry = { prepared, bytes, ready: null };
+          const slot = { prepared, bytes, ready: null as Pending | null, index: next };
           // awaited in turn below; a ready one is written with those before it
           slot.prepared.then((entry) => (slot.ready = entry)).catch(() => undefined);
           ahead.push(slot);
@@ -559,41 +646,115 @@ export async function writeZipFile(
         // The entry in turn and those ready after it go out in one write.
         const batch: Buffer[] = [];
         let batchBytes = 0;
-        let streamed: StreamedEntry | null = null;
+        let streamed: { entry: StreamedEntry; index: number } | null = null;
         while (ahead[0]?.ready && batch.length < WRITE_BUFFERS) {
           const slot = ahead.shift()!;
           weight -= slot.bytes;
           const entry = slot.ready!;
+          if (isGone(entry)) continue;
           if (isStreamed(entry)) {
-            streamed = entry;
+            streamed = { entry, index: slot.index };
             break;
+          }
+          const input = inputs[slot.index]!;
+          if (entry.digest) {
+            answers[slot.index] = { ...entry.digest, name: input.name };
+            if (input.contentName) {
+              const name = nameOf(input, slot.index, entry.digest);
+              if (!name) continue;
+              entry.record.name = name;
+            }
           }
           entry.record.offset = out.position + batchBytes;
           const buffers = [localHeader(entry.record), ...entry.payload];
           for (const buffer of buffers) batchBytes += buffer.length;
           batch.push(...buffers);
-          records.push(entry.record);
+          this.records.push(entry.record);
         }
         refill();
         await out.append(batch);
         if (streamed) {
-          const entry = streamed;
+          const { entry, index } = streamed;
           entry.record.offset = out.position;
-          await writeStreamed(out, entry, keySupply).catch((error: unknown) => {
-            throw asChanged(entry.input, error);
-          });
-          records.push(entry.record);
+          const input = inputs[index]!;
+          const written = await writeStreamed(out, entry, keySupply, (digest) => nameOf(input, index, digest)).catch(
+            (error: unknown) => {
+              if (isGoneFailure(input, error)) {
+                out.rewind(entry.record.offset);
+                return GONE;
+              }
+              throw error;
+            },
+          );
+          if (written && 'gone' in written) continue;
+          if (written && !input.contentName) answers[index] = { ...written, name: input.name };
+          if (!written || written.kept) this.records.push(entry.record);
         }
       }
-      const directoryOffset = out.position;
-      const directory = records.map(centralHeader);
-      await out.append(directory);
-      const directoryBytes = out.position - directoryOffset;
-      await out.append([endRecords(records.length, directoryOffset, directoryBytes)]);
+      return answers;
     } finally {
       await Promise.allSettled([...ahead.map((slot) => slot.prepared), ...early.values()]);
-      await keySupply?.settle();
-      await handle.close();
     }
-  });
+  }
+
+  /** Writes the directory and puts the archive in its place. */
+  async finish(): Promise<void> {
+    await this.adding;
+    if (this.closed) throw new Error('The zip archive is closed.');
+    this.closed = true;
+    try {
+      const { out } = this;
+      const directoryOffset = out.position;
+      await out.append(this.records.map(centralHeader));
+      const directoryBytes = out.position - directoryOffset;
+      await out.append([endRecords(this.records.length, directoryOffset, directoryBytes)]);
+      // an entry taken back at the end leaves bytes past the end records
+      await this.handle.truncate(out.position);
+      await this.release();
+      fs.renameSync(this.temporary, this.outputPath);
+    } catch (error) {
+      await this.release().catch(() => undefined);
+      await fs.promises.rm(this.temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Stops and removes what was written. */
+  async abandon(): Promise<void> {
+    await this.adding;
+    const wasClosed = this.closed;
+    this.closed = true;
+    if (!wasClosed) await this.release().catch(() => undefined);
+    await fs.promises.rm(this.temporary, { force: true }).catch(() => undefined);
+  }
+
+  private released = false;
+
+  private async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await this.keySupply?.settle();
+    await this.handle.close();
+  }
+}
+
+/**
+ * Writes `inputs` as a zip at `outputPath`, under a staging name renamed into place once the
+ * archive is whole. With a password every file entry is AES-256 encrypted, each under its own
+ * salt; folders carry no data and stay plain.
+ */
+export async function writeZipFile(
+  outputPath: string,
+  inputs: readonly ZipWriterInput[],
+  options: ZipWriterOptions = {},
+): Promise<void> {
+  const entries = inputs.filter((input) => !input.name.endsWith('/')).length;
+  const writer = await ZipFileWriter.open(outputPath, options, entries);
+  try {
+    await writer.add(inputs);
+    await writer.finish();
+  } catch (error) {
+    await writer.abandon();
+    throw error;
+  }
 }

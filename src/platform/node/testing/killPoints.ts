@@ -15,7 +15,7 @@ const WRITES: Record<string, string[]> = {
     'copyFilesAndHash',
     'copyFiles',
   ],
-  zip: ['zipDirectory', 'extractArchive'],
+  zip: ['zipDirectory', 'extractArchive', 'openArchive', 'addContentFiles', 'finishArchive'],
   lumenoMedia: [
     'copyUriToFileWithProgress',
     'createVideoThumbnail',

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPromptCacheText, normalizePromptCacheText } from '../../lib/promptCacheHash';
-import { hashPromptCacheTextOnPlatform } from './promptCacheHash';
+import { hashPromptCacheText, normalizePromptCacheText } from './promptCacheHash';
 
 // Fixed digests: stored hashes (jobs, snapshots, cache keys) must not move when the code does.
 const REQUEST_JSON = JSON.stringify({
@@ -34,9 +33,8 @@ describe('prompt text fingerprint', () => {
       'e2f9c5f01045474008f932aee6231f53c65e365389a709c3143d5e49d77e4619',
     ],
     ['a request as one JSON line', REQUEST_JSON, '91956bab6624f5264cd246a68f440f378c29da2c6237cc56275d52d82c39ad66'],
-  ])('%s keeps its digest, on the platform too', async (_name, text, digest) => {
+  ])('%s keeps its digest', (_name, text, digest) => {
     expect(hashPromptCacheText(text)).toBe(digest);
-    expect(await hashPromptCacheTextOnPlatform(text)).toBe(digest);
   });
 
   it('folds before it strips: a no-break space at a line end goes, blanks inside a line stay', () => {
