@@ -3,10 +3,10 @@
 // recall: the warm entry made and the four recalls), against the plainest full-text peer: one
 // trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
 // peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
-// both sizes and flat from 5k to 50k (within 1.5x, from samples of the two sizes taken in turn), cold at most 150 ms, and as much for the
-// cold recall of the turn after one that recorded its hits. Beside the goals it prints
-// what a warm costs after one memory write (the written row applied to the entry) against a warm
-// that lists everything.
+// both sizes and flat from 5k to 50k (within 1.5x, from samples of the two sizes taken in turn),
+// cold at most 150 ms, and as much for the cold recall of the turn after one that recorded its
+// hits. Beside the goals it prints what a warm costs after one memory write (the written row
+// applied to the entry) against a warm that lists everything.
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-memory-');
