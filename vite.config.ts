@@ -35,9 +35,10 @@ export default defineConfig({
               name: 'docx-renderer',
               test: /docxRendererSources\.ts$|node_modules[\\/](docx-preview|jszip)[\\/].*\?raw$/,
             },
-            // Search's pinyin dictionary and the Office packages' zip writer: each fetched when first
-            // needed.
+            // Search's pinyin dictionary, the reader's Markdown and the Office packages' zip writer:
+            // each fetched when first needed.
             { name: 'pinyin', test: /node_modules[\\/]pinyin-pro[\\/]/ },
+            { name: 'markdown', test: /node_modules[\\/](markdown-it|linkify-it|mdurl|uc\.micro|punycode\.js)[\\/]/ },
             // (zip.js loads its own parts by import(): the bundler's preload helper, which the
             // start needs, would otherwise go into its chunk.)
             { name: 'preload', test: /vite[\\/]preload-helper/ },

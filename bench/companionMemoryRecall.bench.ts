@@ -3,10 +3,10 @@
 // recall: the warm entry made and the four recalls), against the plainest full-text peer: one
 // trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
 // peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
-// both sizes and flat from 5k to 50k (within 1.5x), cold at most 150 ms, and as much for the
-// cold recall of the turn after one that recorded its hits. Beside the goals it prints
-// what a warm costs after one memory write (the written row applied to the entry) against a warm
-// that lists everything.
+// both sizes and flat from 5k to 50k (within 1.5x, from samples of the two sizes taken in turn),
+// cold at most 150 ms, and as much for the cold recall of the turn after one that recorded its
+// hits. Beside the goals it prints what a warm costs after one memory write (the written row
+// applied to the entry) against a warm that lists everything.
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-memory-');
@@ -218,14 +218,29 @@ async function main() {
         judgedRatio: undefined,
       }).met && ok;
   }
-  const flat = warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!;
-  console.log(`warm recall 5k → 50k: ${flat.toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x)`);
+  // The growth from samples of both sizes taken in turn, each role card's warm entry in place:
+  // the rows above are timed seconds apart, and a change of the machine's load between them is
+  // no growth of ours.
+  const cards = SIZES.map((size) => `card-${size}`);
+  clearAllMemoryPrefetch();
+  for (const card of cards) {
+    await warmRoleMemoryContext('normal', card);
+    await recallAll(card);
+    await loadRoleMemoryContext('normal', card);
+    await recallAll(card);
+  }
+  const growth = samplesOf(() => recallAll(cards[0]!));
+  for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(cards[1]!), growth);
+  const [small, large] = [median(growth.peer), median(growth.ours)];
+  console.log(
+    `warm recall 5k → 50k, in turn: ${small.toFixed(2)} → ${large.toFixed(2)} ms, ${(large / small).toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x); the rows above: ${(warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!).toFixed(2)}x`,
+  );
   ok =
     reportGoal({
       item: 21,
       case: 'companion recall, warm, 50k ÷ 5k memories',
-      ours: warmMs.get(SIZES[1]!)!,
-      peer: warmMs.get(SIZES[0]!)!,
+      ours: large,
+      peer: small,
       unit: 'ms',
       goal: { ratioAtMost: FLAT_LIMIT },
     }).met && ok;

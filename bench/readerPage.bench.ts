@@ -105,7 +105,7 @@ const SEARCH_TIMING = String.raw`function (runs, repeats) {
 const bundle = await build({
   stdin: {
     contents:
-      "export { renderReaderMarkdown } from './src/ai/reader/readerMarkdown';\nexport { default as MarkdownIt } from 'markdown-it';\n",
+      "export { loadReaderMarkdown } from './src/ai/reader/readerMarkdown';\nexport { default as MarkdownIt } from 'markdown-it';\n",
     resolveDir: ROOT,
     loader: 'ts',
   },
@@ -125,6 +125,11 @@ try {
   // Markdown to the page's HTML.
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  // Our renderer as the reader has it once markdown-it is loaded.
+  await page.evaluate(async () => {
+    const bench = (window as unknown as { ReaderBench: Record<string, unknown> }).ReaderBench;
+    bench.renderReaderMarkdown = await (bench.loadReaderMarkdown as () => Promise<unknown>)();
+  });
   const markdown = markdownDocument(MARKDOWN_BYTES);
   await page.evaluate((text) => {
     (window as unknown as { benchText: string }).benchText = text;

@@ -27,7 +27,12 @@ const LONG_LINES = 6000;
 const HOSTILE_HTML = `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/x">
 <script>window.parent.postMessage('{"type":"linkPress","url":"http://evil/"}','*');document.title='ran';</script></head>
 <body><h1>危险网页</h1><p>正文 lumeno</p><img src="http://127.0.0.1:9/pixel.png" onerror="document.body.setAttribute('data-ran','1')">
-<a id="js" href="javascript:document.body.setAttribute('data-ran','2')">脚本链接</a><iframe src="http://127.0.0.1:9/frame"></iframe></body></html>`;
+<a id="js" href="javascript:document.body.setAttribute('data-ran','2')">脚本链接</a><iframe src="http://127.0.0.1:9/frame"></iframe>
+<style>@import "http://127.0.0.1:9/sheet.css";</style><img srcset="http://127.0.0.1:9/set.png 2x">
+<p style="background:url(http://127.0.0.1:9/back.png)">背景</p><table background="http://127.0.0.1:9/table.png"><tr><td>表</td></tr></table>
+<svg width="40" height="40"><rect width="40" height="40" fill="url(http://127.0.0.1:9/fill.svg#g)"/>
+<image href="http://127.0.0.1:9/image.png" width="20" height="20"/><filter id="f"><feImage href="http://127.0.0.1:9/filter.png"/></filter>
+<rect width="9" height="9" filter="url(#f)"/></svg></body></html>`;
 
 /**
  * A copy of a DOCX whose styles part is cut off in the middle (the renderer gives up on it, the
@@ -110,6 +115,10 @@ async function openWith(file: string): Promise<{ page: Page; errors: string[]; r
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('request', (request) => {
     if (request.url().includes('127.0.0.1:9')) requests.push(request.url());
+  });
+  // An address the page's policy refuses is no request, only a console line naming it.
+  page.on('console', (message) => {
+    if (message.text().includes('127.0.0.1:9')) requests.push(`refused: ${message.text()}`);
   });
   await page.goto(host.url);
   await page.getByTestId('ai-document-reader').waitFor({ timeout: 60_000 });

@@ -45,6 +45,11 @@ const REPLY_SEEDS = [
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(40)}】[BR]尾`,
   '[VOICE:[STICKER:<think>x]【VOICE:]',
   `<think>嗯</think${'a'.repeat(300)}`,
+  // An opener before many line feeds in an open thought, voice heads around thinking blocks
+  // behind an open code block, and a voice text at its 500 units only without a thinking block.
+  `<think>嗯[${'\n'.repeat(300)}a`,
+  `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}】[k>`,
+  `[STICKER:[DOCUMENT:a][VOICE:${'a'.repeat(490)}【VOICE:a<think></think>】`,
 ];
 const REPLY_WORDS = [
   '[BR]',
@@ -193,14 +198,23 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     expected: new RegExp(REPLY_TOO_LONG_MESSAGE),
     dictionary: ['data: ', '\n', '\n\n', '{', '}', '"', '\\', '[DONE]', '"content":"', '"reasoning_content":"'],
     async run(input) {
-      // Pieces of 1 to 64 bytes, the size taken from the input so that a find repeats.
+      // Pieces of 1 to 64 bytes (the size taken from the input so that a find repeats), one byte at a
+      // time and the whole: the reply's text is the same however the stream is cut.
       const size = 1 + ((input[0] ?? 0) % 64);
-      const body = (async function* () {
-        for (let at = 0; at < input.length; at += size) yield input.subarray(at, at + size);
-      })();
-      for await (const _ of readSseReply({ body, cancel: async () => undefined }, { modelId: 'deepseek-reasoner' })) {
-        // only the reading is fuzzed
+      const texts = new Set<string>();
+      for (const pieceSize of [size, 1, Math.max(1, input.length)]) {
+        const body = (async function* () {
+          for (let at = 0; at < input.length; at += pieceSize) yield input.subarray(at, at + pieceSize);
+        })();
+        let reply = '';
+        for await (const piece of readSseReply(
+          { body, cancel: async () => undefined },
+          { modelId: 'deepseek-reasoner' },
+        ))
+          reply += piece;
+        texts.add(reply);
       }
+      if (texts.size > 1) throw new Error('the IM reply differs with where the stream is cut');
     },
   },
   imStream: {

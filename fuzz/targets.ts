@@ -23,6 +23,7 @@ import { extractZipArchive, listZipEntries } from '../src/platform/node/media/zi
 import { pdfText } from '../src/platform/node/media/pdf';
 import { REPLY_TARGETS } from './replyTargets';
 import { CARD_TARGETS } from './cardTargets';
+import { SQL_TARGETS } from './sqlTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -300,11 +301,27 @@ export const TARGETS: Record<string, FuzzTarget> = {
     expected: /zip archive|Refusing unsafe zip entry|Zip entry|Zip entries meet|Wrong password/i,
     async run(input) {
       const file = inputFile(input, 'zip');
-      await listZipEntries(file);
+      const listed = await listZipEntries(file);
       const target = path.join(scratch, 'out');
       fs.rmSync(target, { recursive: true, force: true });
       fs.mkdirSync(target);
-      await extractZipArchive(file, target);
+      let written: string[];
+      try {
+        written = await extractZipArchive(file, target);
+      } catch (error) {
+        // A refused or broken archive leaves nothing of itself behind.
+        const left = fs.readdirSync(target, { recursive: true });
+        if (left.length > 0) throw new Error(`a failed extraction left ${left.length} paths behind`);
+        throw error;
+      }
+      // What was written is what the listing names, each file of the size listed for it.
+      const files = listed.filter((entry) => !entry.isDirectory);
+      if (JSON.stringify(written) !== JSON.stringify(files.map((entry) => entry.name)))
+        throw new Error('the extracted files differ from the listed ones');
+      const sizes = new Map(files.map((entry) => [entry.name, entry.size]));
+      for (const [name, size] of sizes)
+        if (fs.statSync(path.join(target, name)).size !== size)
+          throw new Error('an extracted file differs from its listed size');
     },
   },
   pdf: {
@@ -417,6 +434,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   },
   ...REPLY_TARGETS,
   ...CARD_TARGETS,
+  ...SQL_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

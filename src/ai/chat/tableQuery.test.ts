@@ -107,6 +107,14 @@ describe('statement check', () => {
     ['SELECT * FROM _doc_table; DROP TABLE _doc_table', { safe: false, reason: 'multiple_statements_forbidden' }],
     ['SELECT * FROM _doc_table; ;', { safe: false, reason: 'multiple_statements_forbidden' }],
     [
+      "SELECT * FROM _doc_table -- '\n; DELETE FROM _doc_table; --'",
+      { safe: false, reason: 'multiple_statements_forbidden' },
+    ],
+    [
+      "SELECT \"it's\", [a'b], `c'd` FROM _doc_table WHERE a = 'x''y'",
+      { safe: true, sql: "SELECT \"it's\", [a'b], `c'd` FROM _doc_table WHERE a = 'x''y'" },
+    ],
+    [
       'SELECT * FROM _doc_table WHERE "op" = \'drop;\'',
       { safe: true, sql: 'SELECT * FROM _doc_table WHERE "op" = \'drop;\'' },
     ],
@@ -139,6 +147,12 @@ describe('introspection that tells where the throw-away database lives, or what 
     'SELECT sql FROM sqlite_temp_master, _doc_table',
     'SELECT name FROM _doc_table UNION SELECT name FROM sqlite_schema',
     "SELECT * FROM _doc_table WHERE 0 UNION SELECT 1 FROM (SELECT 1) ATTACH 'x' AS y",
+    // A quote inside a comment or a bracketed or backquoted name opens no literal for the engine.
+    "SELECT file FROM _doc_table, /*'*/ pragma_database_list /*'*/",
+    "SELECT file FROM _doc_table -- '\n, pragma_database_list --'",
+    "SELECT file FROM _doc_table AS [x'], pragma_database_list AS [']",
+    "SELECT file FROM _doc_table AS `x'`, pragma_database_list AS `'`",
+    "SELECT x FROM _doc_table, (WITH /*'*/ RECURSIVE /*'*/ c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT x FROM c)",
   ])('refuses %s', (sql) => {
     expect(extractAndValidateSql(sql)).toEqual({ safe: false, reason: 'contains_forbidden_keywords' });
   });

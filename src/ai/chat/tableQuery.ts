@@ -205,6 +205,53 @@ const FORBIDDEN_EXTRAS =
 const INTROSPECTION = /\b(pragma_\w+|sqlite_\w+|dbstat)\b/i;
 const STARTS_WITH_SELECT = /^\s*select\b/i;
 
+/** Where a token the engine reads as one piece ends: a quote closed (doubled inside) or a comment's end. */
+function tokenEnd(sql: string, start: number): number {
+  const open = sql[start];
+  if (open === '-') {
+    const end = sql.indexOf('\n', start);
+    return end < 0 ? sql.length : end;
+  }
+  if (open === '/') {
+    const end = sql.indexOf('*/', start + 2);
+    return end < 0 ? sql.length : end + 2;
+  }
+  const close = open === '[' ? ']' : open!;
+  for (let at = start + 1; at < sql.length; at += 1) {
+    if (sql[at] !== close) continue;
+    if (close !== ']' && sql[at + 1] === close) at += 1;
+    else return at + 1;
+  }
+  return sql.length;
+}
+
+/**
+ * The statement read left to right as the engine tokenizes it: the literal-free text has every
+ * string literal emptied, the fully blanked text also every double-quoted name. A quote inside a
+ * comment or inside another quoted name opens no literal, so it hides none of the statement from
+ * the checks; comments stay as written, and their words are checked like the rest.
+ */
+function blankSqlText(sql: string): { literalFree: string; blanked: string } {
+  let literalFree = '';
+  let blanked = '';
+  let copied = 0;
+  for (let at = 0; at < sql.length;) {
+    const char = sql[at];
+    const comment = (char === '-' && sql[at + 1] === '-') || (char === '/' && sql[at + 1] === '*');
+    if (!comment && char !== "'" && char !== '"' && char !== '`' && char !== '[') {
+      at += 1;
+      continue;
+    }
+    const end = tokenEnd(sql, at);
+    const before = sql.slice(copied, at);
+    const token = sql.slice(at, end);
+    literalFree += before + (char === "'" ? "''" : token);
+    blanked += before + (char === "'" ? "''" : char === '"' ? '""' : token);
+    copied = at = end;
+  }
+  return { literalFree: literalFree + sql.slice(copied), blanked: blanked + sql.slice(copied) };
+}
+
 export function extractAndValidateSql(answerText: string | null | undefined): SqlCheckResult {
   if (typeof answerText !== 'string' || answerText.trim() === '') return { safe: false, reason: 'empty_output' };
   let text = answerText.trim();
@@ -217,8 +264,7 @@ export function extractAndValidateSql(answerText: string | null | undefined): Sq
   }
   const sql = text.replace(/;+\s*$/, '').trim();
   if (!STARTS_WITH_SELECT.test(sql)) return { safe: false, reason: 'must_start_with_select' };
-  const literalFree = sql.replace(/'(?:[^']|'')*'/g, "''");
-  const blanked = literalFree.replace(/"(?:[^"]|"")*"/g, '""');
+  const { literalFree, blanked } = blankSqlText(sql);
   if (blanked.includes(';')) return { safe: false, reason: 'multiple_statements_forbidden' };
   const unquoted = literalFree.replace(/["`[\]]/g, ' ');
   if (FORBIDDEN_KEYWORDS.test(blanked) || FORBIDDEN_EXTRAS.test(blanked) || INTROSPECTION.test(unquoted)) {

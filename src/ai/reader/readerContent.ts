@@ -7,7 +7,7 @@ import { platform } from '../../platform';
 import { parseDocxToHtml } from '../documentParsers/docxParser';
 import { parsePptx, renderPptxSlidesHtml } from '../documentParsers/pptxParser';
 import { containsBinaryNullOrGarbledText, resolveAttachmentKind } from '../knowledge/materialText';
-import { renderReaderMarkdown } from './readerMarkdown';
+import { loadReaderMarkdown } from './readerMarkdown';
 import { escapeHtmlText, sanitizeDocumentHtml } from './readerSanitize';
 import type { ReaderFormat, ReaderTocItem, SourceInputs } from './readerTypes';
 import { userErrorText } from '../../storage/internalErrorTexts';
@@ -106,7 +106,8 @@ export async function loadReaderContent(
       return loadPptx(inputs, space);
     case 'markdown': {
       const text = inputs.rawText !== undefined ? inputs.rawText : inputs.fileUri ? await readUtf8(inputs.fileUri) : '';
-      return plain(renderReaderMarkdown(assertText(text)));
+      const renderMarkdown = await loadReaderMarkdown();
+      return plain(renderMarkdown(assertText(text)));
     }
     case 'html': {
       const text = inputs.fileUri ? await readUtf8(inputs.fileUri) : (inputs.rawText ?? '');

@@ -1,8 +1,24 @@
 // In the DOM project: the cleaning needs a document to parse in.
-import { describe, expect, it } from 'vitest';
-import { renderReaderMarkdown } from './readerMarkdown';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadReaderMarkdown, type ReaderMarkdown } from './readerMarkdown';
+
+const library = vi.hoisted(() => ({ loaded: false }));
+vi.mock('markdown-it', async (importOriginal) => {
+  library.loaded = true;
+  return importOriginal();
+});
+
+let renderReaderMarkdown: ReaderMarkdown;
 
 describe('reader markdown', () => {
+  beforeAll(async () => {
+    // The reader's modules are loaded, and markdown-it is not, until a Markdown document opens.
+    await import('./readerContent');
+    expect(library.loaded).toBe(false);
+    renderReaderMarkdown = await loadReaderMarkdown();
+    expect(library.loaded).toBe(true);
+  });
+
   it.each([
     ['a script block', '# 标题\n\n<script>document.title="ran"</script>\n', /<script/i],
     ['an event handler', '文字 <img src="x" onerror="alert(1)"> 完', /onerror/i],

@@ -56,7 +56,7 @@ export function cleanCss(css: string): string {
 }
 
 /** Whether an attribute's value, read as CSS, could load something (SVG's fill, mask, filter…). */
-function mayLoadAsCss(value: string): boolean {
+export function mayLoadAsCss(value: string): boolean {
   return CSS_LOADS.test(decodeNameEscapes(value.replace(CSS_COMMENT, '')));
 }
 

@@ -306,6 +306,8 @@ function walkRanked(
   const asidePositions: number[] = [];
   const asideMet: number[] = [];
   const asideMost: number[] = [];
+  // The largest of `asideMost`: while it is below the rounds, a check need not look at them.
+  let asideBest = -Infinity;
   const roundBests: number[] = [];
   // The diversity rounds of the kept ones, with the candidates set aside that could reach a
   // round's best taken back until none can; the lowest round best after the first.
@@ -314,8 +316,10 @@ function walkRanked(
       roundBests.length = 0;
       chooseDiverse(sorted, k, RECALL_DIVERSITY_LAMBDA, similarity, roundBests);
       const lowest = Math.min(...roundBests);
+      if (asideBest < lowest) return lowest;
       let kept = 0;
       const taken: number[] = [];
+      asideBest = -Infinity;
       for (let i = 0; i < asideMost.length; i += 1) {
         if (asideMost[i]! >= lowest) {
           taken.push(asidePositions[i]!, asideMet[i]!);
@@ -324,6 +328,7 @@ function walkRanked(
         asidePositions[kept] = asidePositions[i]!;
         asideMet[kept] = asideMet[i]!;
         asideMost[kept] = asideMost[i]!;
+        if (asideMost[kept]! > asideBest) asideBest = asideMost[kept]!;
         kept += 1;
       }
       asidePositions.length = kept;
@@ -358,6 +363,7 @@ function walkRanked(
         asidePositions.push(position);
         asideMet.push(met);
         asideMost.push(most);
+        if (most > asideBest) asideBest = most;
         continue;
       }
     }

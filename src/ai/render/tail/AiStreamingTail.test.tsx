@@ -1,8 +1,14 @@
 import { cleanup, render } from '@testing-library/react';
-import { Text } from 'react-native';
+import { PixelRatio, Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runWithFakeSpace } from '../testing/fakeSettingsSpaces';
-import type { StreamBlock } from './streamBlocks';
+import {
+  clearStreamSplitMemo,
+  estimateStreamBlockHeight,
+  splitStreamingTextIntoBlocks,
+  streamBlockHeightCache,
+  type StreamBlock,
+} from './streamBlocks';
 
 vi.mock('../../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
 
@@ -34,6 +40,29 @@ function block(ordinal: number): StreamBlock {
 }
 
 describe('streaming tail rendering', () => {
+  it('sizes the blocks it cuts at the system font scale', () => {
+    const scale = vi.spyOn(PixelRatio, 'getFontScale').mockReturnValue(1.5);
+    clearStreamSplitMemo();
+    streamBlockHeightCache.clear();
+    try {
+      const raw = '一段正在流出的回复文字';
+      const [cut] = splitStreamingTextIntoBlocks({
+        content: raw,
+        lane: 'content',
+        messageId: 'scaled',
+        generationId: 'g',
+        bubbleWidth: 300,
+      });
+      const estimate = (fontScale: number) =>
+        estimateStreamBlockHeight({ raw, type: cut!.type }, { bubbleWidth: 300, fontScale });
+      expect(estimate(1.5)).toBeGreaterThan(estimate(1));
+      expect(cut!.estimatedHeight).toBe(estimate(1.5));
+    } finally {
+      scale.mockRestore();
+      clearStreamSplitMemo();
+    }
+  });
+
   it('draws a negative spacer as 0 px', () => {
     const { getByTestId } = render(<AiStreamingTailSpacer height={-20} />);
     expect(getComputedStyle(getByTestId('stream-tail-spacer')).height).toBe('0px');

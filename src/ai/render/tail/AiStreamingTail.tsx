@@ -20,6 +20,8 @@ import {
   countStreamLines,
   createStreamBlockHeightCacheKey,
   fastStringHash,
+  readStreamFontScale,
+  setStreamFontScaleSource,
   streamBlockHeightCache,
   type StreamBlock,
 } from './streamBlocks';
@@ -30,6 +32,9 @@ export type StreamBlockInsetMode = 'bubble' | 'thinking';
 export type StreamBlockVerticalInset = 'both' | 'top' | 'bottom' | 'none';
 export type TailMeasuredHandler = (blockId: string, height: number) => void;
 export type TailLongPressHandler = (x: number, y: number) => void;
+
+// Blocks are cut and their heights remembered at the system font scale, read when each cut is made.
+setStreamFontScaleSource(() => PixelRatio.getFontScale());
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_HINT = '长按打开消息操作';
@@ -57,7 +62,7 @@ export function measuredBlockKey(
 }
 
 function writeHeightCache(block: StreamBlock, bubbleWidth: number, height: number): void {
-  const fontScale = PixelRatio.getFontScale();
+  const fontScale = readStreamFontScale();
   const lineCount = countStreamLines(block.raw);
   streamBlockHeightCache.set({
     blockType: block.type,
