@@ -47,11 +47,13 @@ async function rewriteDocx(
   const zip = await JSZip.loadAsync(fs.readFileSync(source));
   const styles = await zip.file('word/styles.xml')!.async('string');
   if (change.cutStyles) zip.file('word/styles.xml', styles.slice(0, Math.floor(styles.length / 2)));
-  // A font name the renderer writes into its style sheet as it stands.
+  // Font names the renderer writes into its style sheet as they stand, one with an escaped "url".
   if (change.hostileFont)
     zip.file(
       'word/styles.xml',
-      styles.replace(/w:ascii="[^"]*"/gu, 'w:ascii="x;background-image:url(http://127.0.0.1:9/docx-font.png)"'),
+      styles
+        .replace(/w:ascii="[^"]*"/u, 'w:ascii="x;background-image:url(http://127.0.0.1:9/docx-font.png)"')
+        .replace(/w:ascii="(?!x;)[^"]*"/gu, 'w:ascii="y;background-image:u\\72l(http://127.0.0.1:9/docx-escaped.png)"'),
     );
   if (change.emptyBody) {
     const document = await zip.file('word/document.xml')!.async('string');
