@@ -40,6 +40,23 @@ function fencedReplyOf(length: number): string {
   return `${head}${unit.repeat(Math.floor(room / unit.length))}${'轻'.repeat(room % unit.length)}${reply}`;
 }
 
+/**
+ * Shapes the fuzzer found slow, read whole and by character: a reply at the IM reply's bound of
+ * 40 000 characters against half of it. Linear work gives about 2x, work that grows with the
+ * square of the input about 4x.
+ */
+const GROWTH_LENGTH = 40_000;
+const GROWTH_LIMIT = 2.5;
+const runOf = (head: string, unit: string) => (length: number) =>
+  head + unit.repeat(Math.ceil(length / unit.length)).slice(0, length - head.length);
+const GROWTH_SHAPES: [string, (length: number) => string][] = [
+  ['an opener before line feeds in an open thought', runOf('<think>嗯[', '\n')],
+  [
+    'voice heads around thinking blocks behind an open code block',
+    runOf('看：\n```\na[BR', '【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'),
+  ],
+];
+
 function replyOf(length: number, withTokens: boolean): string {
   const words = ['今天下雨了，', '我在路上呢', '（笑）真的吗', '想你', '晚饭吃了什么？'];
   let text = '';
@@ -146,6 +163,29 @@ async function main() {
       }).met
     )
       missed = true;
+  }
+  for (const [name, make] of GROWTH_SHAPES) {
+    const read = (reply: string) => [[reply], Array.from(reply)];
+    const [small, large] = [read(make(GROWTH_LENGTH / 2)), read(make(GROWTH_LENGTH))];
+    const both = (chunks: string[][]) => parse(chunks[0]!) + parse(chunks[1]!);
+    for (let i = 0; i < WARM_UPS; i += 1) [small, large].forEach(both);
+    const [ours, peer] = await timeInterleaved(
+      RUNS,
+      async () => both(large),
+      async () => both(small),
+    );
+    const record = reportGoal({
+      item: 18,
+      case: `IM reply parser, ${name}, whole and by character: ${GROWTH_LENGTH} characters vs ${GROWTH_LENGTH / 2}`,
+      ours: ours.ms,
+      peer: peer.ms,
+      unit: 'ms',
+      goal: { ratioAtMost: GROWTH_LIMIT, text: `≤ ${GROWTH_LIMIT}x (linear)` },
+    });
+    console.log(
+      `${name}: ${peer.ms.toFixed(1)} ms, ${ours.ms.toFixed(1)} ms at twice the length, ${record.ratio?.toFixed(2)}x (goal ≤ ${GROWTH_LIMIT}x)`,
+    );
+    if (!record.met) missed = true;
   }
   if (missed) process.exitCode = 1;
 }

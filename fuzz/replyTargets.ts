@@ -45,6 +45,11 @@ const REPLY_SEEDS = [
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(40)}】[BR]尾`,
   '[VOICE:[STICKER:<think>x]【VOICE:]',
   `<think>嗯</think${'a'.repeat(300)}`,
+  // An opener before many line feeds in an open thought, voice heads around thinking blocks
+  // behind an open code block, and a voice text at its 500 units only without a thinking block.
+  `<think>嗯[${'\n'.repeat(300)}a`,
+  `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}】[k>`,
+  `[STICKER:[DOCUMENT:a][VOICE:${'a'.repeat(490)}【VOICE:a<think></think>】`,
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -2,6 +2,7 @@
 import {
   ANGLE_BREAK,
   STREAM_TOKEN_BUT_VOICE_COLON,
+  STREAM_TOKEN_BUT_VOICE_COLON_AT,
   findToken,
   firstOpenLongForm,
   heldAfterJoin,
@@ -69,6 +70,27 @@ export class BufferEnd {
   from(text: string, from: number): string {
     const start = this.startFor(text, from);
     return start >= 0 ? this.piece.slice(from - start) : text.slice(from);
+  }
+
+  /**
+   * The first streaming token of `text` that starts at or past `from` and at or before `last`:
+   * only the openers up to `last` are tried, so the text past it is read no further than the
+   * tokens starting there reach.
+   */
+  tokenUpTo(text: string, from: number, last: number): FoundToken | null {
+    let token: FoundToken | null = null;
+    const unitAt = this.unitReader(text);
+    const end = Math.min(last, text.length - 1);
+    for (let at = from; at <= end && !token; at += 1) {
+      const unit = unitAt(at);
+      if (unit !== 0x5b && unit !== 0x3010 && unit !== 0x3c) continue;
+      token = findToken(text, STREAM_TOKEN_BUT_VOICE_COLON_AT, at);
+    }
+    const limit = token ? token.index : end + 1;
+    const voice = this.voiceHeads.first(from, limit, text.length, (at) => this.from(text, at), unitAt);
+    return voice
+      ? { index: voice.index, text: this.from(text, voice.index).slice(0, voice.end - voice.index), isContent: true }
+      : token;
   }
 
   /** The first streaming token of `text` at or past `from`. */
@@ -160,6 +182,7 @@ export function heldFoundAgain(
   beforeLength: number,
 ): HeldToken | null {
   if (held.index + held.text.length > beforeLength) return null;
-  const found = end.token(text, from);
+  // A token found after it is not found first: only the openers up to it are tried.
+  const found = end.tokenUpTo(text, from, held.index);
   return found && found.index === held.index && found.text === held.text ? heldAfterJoin(held, beforeLength) : null;
 }

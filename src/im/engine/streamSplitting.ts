@@ -18,9 +18,9 @@ function voiceOutside(atEnd: boolean): string {
   return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
 }
 
-function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON): RegExp {
+function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON, flags = 'giu'): RegExp {
   const voice = voiceColon ? `${voiceColon}|` : '';
-  return new RegExp(`(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${voice}${voiceOutside(atEnd)})`, 'giu');
+  return new RegExp(`(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${voice}${voiceOutside(atEnd)})`, flags);
 }
 
 /** Streaming tokens: outside forms end only at a following bracket (or, for stickers, white space). */
@@ -30,6 +30,8 @@ export const STREAM_TOKEN = tokenPattern(false);
  * head instead. No token of another form starts where a colon voice head starts.
  */
 export const STREAM_TOKEN_BUT_VOICE_COLON = tokenPattern(false, '');
+/** The same, matched only where its `lastIndex` stands. */
+export const STREAM_TOKEN_BUT_VOICE_COLON_AT = tokenPattern(false, '', 'iuy');
 /** The one streaming token that holds no closing bracket. */
 export const ANGLE_BREAK = /<\/?br\s*\/?>/giu;
 /** Tokens at the end of a reply: outside forms may also end at the end of the text. */
@@ -106,10 +108,12 @@ export function placeOfToken(prefix: string): { fences: number; htmlOpen: boolea
  * Forms whose text may run on past a complete token that follows their opener (a colon form's
  * text, an outside sticker's name), matched from the opener to the end of the text: at such an
  * opener a token may still start once more text arrives, though a search found none there yet.
- * Reading more than the forms allow is only slower, never wrong.
+ * Reading more than the forms allow is only slower, never wrong. The text may end in the start of
+ * a thinking block's opening tag, which the block takes out with it once the tag is whole: its
+ * units may not count toward the form's length.
  */
 const OPEN_LONG_FORM = new RegExp(
-  `${OPEN}\\s*(?:(?:STICKER|表情)\\s*(?:${COLON}[^\\]】\\n]{0,40}|${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{0,24}(?:<\\/?b?)?)|(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){0,500}(?:\\[[^\\]\\n]{0,60})?)$`,
+  `${OPEN}\\s*(?:(?:STICKER|表情)\\s*(?:${COLON}[^\\]】\\n]{0,40}|${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{0,24}(?:<\\/?b?)?)|(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){0,500}(?:\\[[^\\]\\n]{0,60})?)(?:<(?:t(?:h(?:i(?:nk?)?|o(?:u(?:g(?:ht?)?)?)?)?)?)?)?$`,
   'iuy',
 );
 

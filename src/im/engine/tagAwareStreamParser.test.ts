@@ -402,6 +402,14 @@ const GRAMMAR_CASES = [
   // A voice text past 400 units still open when a document's opening tag inside it arrives.
   `【VOICE:${'a'.repeat(380)}[DOCUMENT:b]cc]`,
   `【VOICE:${'a'.repeat(372)}[DOCUMENT_PATCH:a|b]cc]尾`,
+  // An opener in an open thought followed by long runs of white space, then a marker or none.
+  `<think>嗯[${'\n'.repeat(300)}STICKER:开心]尾`,
+  `<think>嗯。\n[${'\n'.repeat(300)}x[BR]好</think>尾`,
+  `<think>嗯【 ${'\n '.repeat(200)}语音 \n：晚安】`,
+  `<think>想。\n[br ${' \n'.repeat(100)}/ \n]在吗`,
+  `<think>想[//${'\n'.repeat(100)}br]在吗</think>尾`,
+  // Voice heads around thinking blocks while a code block holds the first token back.
+  `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'.repeat(20)}`,
 ];
 
 /** A case as the test's name: long ones by their start and length. */
@@ -553,6 +561,35 @@ describe('TagAwareStreamParser past a closed code block', () => {
           thoughts,
           documents: blocks,
         });
+      }
+    },
+  );
+});
+
+// A thinking block inside a tag's text: the tag's length is counted without the block, also while
+// its opening tag is still arriving (the units of "<thin" count only if no block follows).
+const B = (count: number) => 'b'.repeat(count);
+const THINKING_INSIDE_TAG_CASES: [string, string[]][] = [
+  [`[VOICE:${a(492)}【VOICE:a<think></think>】`, [`[VOICE:${a(492)}【VOICE:a】`]],
+  [`[VOICE:${a(493)}【VOICE:a<think></think>】`, [`[VOICE:${a(493)}`, '【VOICE:a】']],
+  [
+    `[STICKER:[DOCUMENT:a][VOICE:${a(490)}【VOICE:a<think></think>】`,
+    ['[STICKER:[DOCUMENT:a]', `[VOICE:${a(490)}【VOICE:a】`],
+  ],
+  [`[VOICE:${a(491)}【VOICE:a<THOUGHT>x</think>】尾`, [`[VOICE:${a(491)}【VOICE:a】`, '尾']],
+  [`[STICKER:${B(39)}<thought>x</thought>]尾`, [`[STICKER:${B(39)}]`, '尾']],
+  [`[STICKER]${B(23)}<think>x</think> 尾`, [`[STICKER]${B(23)}`, '尾']],
+];
+
+describe('TagAwareStreamParser counts a tag without the thinking block inside it', () => {
+  it.each(THINKING_INSIDE_TAG_CASES.map(([reply, bubbles]) => [caseName(reply), reply, bubbles] as const))(
+    '%s cut at every place',
+    (_, reply, bubbles) => {
+      const whole = observe([reply]);
+      expect(whole.bubbles).toEqual(bubbles);
+      expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
+      for (let at = 1; at < reply.length; at += 1) {
+        expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
       }
     },
   );

@@ -11,6 +11,7 @@ import {
   markerScanOf,
   plainBlockEnd,
   type BlockThought,
+  type MarkerRun,
   type ThoughtHead,
 } from './thoughtHead';
 import { BufferEnd, fenceAfter, heldFoundAgain, heldReadAgain, htmlClosedAfter, tokenAfterFence } from './bufferEnd';
@@ -146,6 +147,8 @@ export class TagAwareStreamParser {
   private openTagAt = -1;
   private openScanFrom = 0;
   private markerScanFrom = 0;
+  // What the dialogue marker search kept of the opener it waits at (see markerScanOf).
+  private markerRun: MarkerRun | null = null;
   // Plain chunks (no character that can start or finish a tag) while every search has settled at
   // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
   // needs the buffer, so a reply fed one character at a time builds no chain of tiny strings.
@@ -576,6 +579,7 @@ export class TagAwareStreamParser {
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
         this.unreportedThought = '';
+        this.markerRun = null;
         // A plain thought starts with a unit other than white space: it is not blank.
         if (this.thoughtPlain ? this.fullThoughtBuffer.length > 0 : this.fullThoughtBuffer.trim()) {
           this.fullThoughtBuffer += '\n';
@@ -616,7 +620,8 @@ export class TagAwareStreamParser {
         continue;
       }
       // Only a dialogue marker past the part already searched can end the thought here.
-      const scan = markerScanOf(this.blockThoughtNow(), this.buffer);
+      const { scan, run } = markerScanOf(this.blockThoughtNow(), this.buffer, this.markerRun);
+      this.markerRun = run;
       if (scan >= 0) this.markerScanFrom = scan;
       const split = scan < 0 ? rescueUnclosedThinkingDialogue(this.fullThoughtBuffer + this.buffer) : null;
       if (split) {

@@ -88,13 +88,44 @@ export function plainBlockEnd(
 }
 
 /**
+ * The stretch of the thought from an opener that may still grow into a dialogue marker (`from`) to
+ * where the last search ended (`to`): the opener and units a marker holds, with each run of white
+ * space cut to one space (`text`). A marker and `pendingMarkerStart` allow any run of white space
+ * wherever they allow one unit of it, so they read `text` as they read the stretch, and an opener
+ * followed by a long run of line feeds is not read again per chunk.
+ */
+export interface MarkerRun {
+  from: number;
+  to: number;
+  text: string;
+}
+
+const WHITE_SPACE_RUN = /\s+/gu;
+
+/**
  * Where the next search for a dialogue marker in the thought so far (the stored part and the
  * buffer, which only grows at its end while thinking) starts, which stays at the first opener still
  * able to grow into one; -1 when a marker may have arrived past where the last search left off.
+ * `run` is what the last search kept of the opener it stayed at; the answer carries the one to keep.
  */
-export function markerScanOf(now: BlockThought, buffer: string): number {
+export function markerScanOf(
+  now: BlockThought,
+  buffer: string,
+  run: MarkerRun | null,
+): { scan: number; run: MarkerRun | null } {
   const stored = now.stored.length;
   const from = now.markerScanFrom;
-  const region = from >= stored ? buffer.slice(from - stored) : thoughtFrom(now.head, now.block, from) + buffer;
-  return DIALOGUE_MARKER.test(region) ? -1 : from + pendingMarkerStart(region);
+  const total = stored + buffer.length;
+  const known = run !== null && run.from === from && run.to <= total ? run : null;
+  const readFrom = known ? known.to : from;
+  const fresh =
+    readFrom >= stored ? buffer.slice(readFrom - stored) : thoughtFrom(now.head, now.block, readFrom) + buffer;
+  const region = known ? known.text + fresh : fresh;
+  if (DIALOGUE_MARKER.test(region)) return { scan: -1, run: null };
+  const pending = pendingMarkerStart(region);
+  if (pending >= region.length) return { scan: total, run: null };
+  // What `known` kept is its opener and units a marker holds: an opener found in it is that one.
+  const at = known ? (pending < known.text.length ? from : readFrom + pending - known.text.length) : from + pending;
+  const text = region.slice(pending).replace(WHITE_SPACE_RUN, ' ');
+  return { scan: at, run: { from: at, to: total, text } };
 }

@@ -139,6 +139,12 @@ describe('pendingMarkerStart', () => {
     ['想想<thoughts', 11],
     [`想想<${'a'.repeat(5000)}`, 5003],
     ['想想[x]', 5],
+    // A marker's word is one run of letters, with at most one "/" on either side of it.
+    ['想想[ b r', 7],
+    ['想想[//', 5],
+    ['想想<//br', 7],
+    ['想想[ br / ', 2],
+    [`想想【${'\n'.repeat(300)}语音${'\n'.repeat(300)}`, 2],
   ];
   it.each(
     cases.map(([region, at]) => [

@@ -289,10 +289,12 @@ export function createStreamingThoughtSanitizer(): (text: string) => string {
 
 /**
  * Where in `region` (which holds no dialogue marker) one may still start: the first opener
- * followed only by what a marker holds before its end (white space, "/", letters, "语音",
- * "表情"); any other character after an opener ends the marker there, or shows it is none.
- * A marker's word has at most seven letters ("STICKER"), so an opener followed by more letters
- * starts none either, and a thought of many words after a lone "<" is not read again per chunk.
+ * followed only by what a marker holds before its end (white space, one "/" before and one after
+ * its word, and the word: up to seven letters, "语音" or "表情"); any other character after an
+ * opener ends the marker there, or shows it is none. So an opener followed by more letters, or by
+ * more slashes, starts none, and a thought of many words after a lone "<" is not read again per
+ * chunk. Only white space may follow an opener without end; `markerScanOf` cuts each run of it
+ * to one space.
  */
 export function pendingMarkerStart(region: string): number {
   for (let at = 0; at < region.length; at += 1) {
@@ -302,7 +304,8 @@ export function pendingMarkerStart(region: string): number {
   }
   return region.length;
 }
-const MARKER_INSIDE = /^[\s/]*(?:[a-z语音表情][\s/]*){0,7}$/iu;
+// Each quantifier stops where the next one starts, so a failing test reads its text once.
+const MARKER_INSIDE = /^\s*(?:\/\s*)?(?:[a-z语音表情]{1,7}\s*(?:\/\s*)?)?$/iu;
 
 /** `pendingMarkerStart`'s answer from the end of a text when every unit of it may lie inside a marker. */
 export const MARKER_START_UNDECIDED = -2;
