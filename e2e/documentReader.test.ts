@@ -38,11 +38,23 @@ const HOSTILE_HTML = `<!doctype html><html><head><meta http-equiv="refresh" cont
  * A copy of a DOCX whose styles part is cut off in the middle (the renderer gives up on it, the
  * semantic conversion does not read it), and with an empty body when asked.
  */
-async function rewriteDocx(source: string, target: string, change: { cutStyles: boolean; emptyBody?: boolean }) {
+async function rewriteDocx(
+  source: string,
+  target: string,
+  change: { cutStyles: boolean; emptyBody?: boolean; hostileFont?: boolean },
+) {
   const { default: JSZip } = await import('jszip');
   const zip = await JSZip.loadAsync(fs.readFileSync(source));
   const styles = await zip.file('word/styles.xml')!.async('string');
   if (change.cutStyles) zip.file('word/styles.xml', styles.slice(0, Math.floor(styles.length / 2)));
+  // Font names the renderer writes into its style sheet as they stand, one with an escaped "url".
+  if (change.hostileFont)
+    zip.file(
+      'word/styles.xml',
+      styles
+        .replace(/w:ascii="[^"]*"/u, 'w:ascii="x;background-image:url(http://127.0.0.1:9/docx-font.png)"')
+        .replace(/w:ascii="(?!x;)[^"]*"/gu, 'w:ascii="y;background-image:u\\72l(http://127.0.0.1:9/docx-escaped.png)"'),
+    );
   if (change.emptyBody) {
     const document = await zip.file('word/document.xml')!.async('string');
     zip.file('word/document.xml', document.replace(/<w:body>[\s\S]*<\/w:body>/u, '<w:body></w:body>'));
@@ -93,6 +105,8 @@ beforeAll(async () => {
   await rewriteDocx(files.docx, files.brokenDocx, { cutStyles: true });
   files.emptyBrokenDocx = path.join(dir, 'styles-cut-empty.docx');
   await rewriteDocx(files.docx, files.emptyBrokenDocx, { cutStyles: true, emptyBody: true });
+  files.hostileDocx = path.join(dir, 'hostile-font.docx');
+  await rewriteDocx(files.docx, files.hostileDocx, { cutStyles: false, hostileFont: true });
   files.pptx = path.join(dir, 'deck.pptx');
   fs.copyFileSync((await officeFixture('deck.pptx')).path, files.pptx);
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -303,6 +317,15 @@ describe('document reader', () => {
     expect(pageBox!.width).toBeLessThanOrEqual(390);
     expect(pageBox!.height / pageBox!.width).toBeGreaterThan(1.3);
     await page.screenshot({ path: path.join(SHOTS, 'docx-print.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('draws a DOCX whose styles name an outside address with no request leaving', async () => {
+    const { page, errors, requests } = await openWith(files.hostileDocx);
+    const frame = await readerFrame(page);
+    await frame.locator('.lumeno-docx-rendered section.docx').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -72,6 +72,14 @@ async function pickFromGallery() {
   if (await done.isVisible().catch(() => false)) await done.click();
 }
 
+/** Refuses the phone's camera permission question. */
+async function denyCamera() {
+  const dialog = page.getByTestId('system-confirm-dialog');
+  await dialog.getByText('允许“Lumeno”拍摄照片和录制视频吗？').waitFor({ timeout: 20_000 });
+  await page.getByTestId('system-confirm-deny').click();
+  await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+}
+
 async function chooseFile(open: () => Promise<void>, file: string) {
   const chooserShown = page.waitForEvent('filechooser');
   await open();
@@ -187,6 +195,12 @@ describe('journey "media chat"', () => {
   it('sends a gallery photo, two IP images and two documents that open in the reader', async () => {
     // sending the recognized text took the bar back to the keyboard
     await chat().getByTestId('im-input-field').waitFor();
+    // The phone asks for the camera first; refused, the chat says so and sends nothing.
+    await openMore('拍摄照片');
+    await denyCamera();
+    await page.getByText('请允许访问相机').waitFor({ timeout: 20_000 });
+    await shot('04a-camera-refused');
+    await page.getByText('我知道了').click();
     await openMore('相册照片');
     await pickFromGallery();
     await expect.poll(() => chat().getByTestId('im-image-bubble').count(), { timeout: 30_000 }).toBe(1);
@@ -259,6 +273,10 @@ describe('journey "media chat"', () => {
     await shot('07-stickers');
 
     await panel.getByRole('tab', { name: '我的表情包' }).click();
+    await panel.getByRole('button', { name: '拍照制作' }).click();
+    await denyCamera();
+    await page.getByTestId('system-alert').getByText('未获得相机使用权限').waitFor({ timeout: 20_000 });
+    await pressAlert('确定');
     await panel.getByRole('button', { name: '相册选图' }).click();
     await pickFromGallery();
     await pressAlert('确定');

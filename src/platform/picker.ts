@@ -57,6 +57,8 @@ export interface Picker {
   getMediaLibraryPermission(): Promise<{ granted: boolean }>;
   requestMediaLibraryPermission(): Promise<{ granted: boolean }>;
   launchImageLibrary(options?: MediaPickerOptions): Promise<MediaPickerResult>;
+  /** Asks for the camera when it is not granted yet; a grant is remembered, a refusal asks again next time. */
+  requestCameraPermission(): Promise<{ granted: boolean }>;
   /** The camera; canceled when the device has none. */
   launchCamera(options?: MediaPickerOptions): Promise<MediaPickerResult>;
   getDocument(options?: DocumentPickerOptions): Promise<DocumentPickerResult>;

@@ -6,7 +6,8 @@ export const SYSTEM_UI_REQUEST_EVENT = 'LumenoSystemUiRequest';
 /** The host withdrew a request (the page that got it went away, or a newer page took over). */
 export const SYSTEM_UI_WITHDRAWN_EVENT = 'LumenoSystemUiWithdrawn';
 
-export type SystemConfirmationKind = 'galleryDelete' | 'galleryPermission' | 'manageMediaPermission';
+export type SystemConfirmationKind =
+  'galleryDelete' | 'galleryPermission' | 'manageMediaPermission' | 'cameraPermission';
 
 export interface SystemConfirmationRequest {
   id: string;

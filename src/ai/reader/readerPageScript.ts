@@ -151,10 +151,18 @@ function finish(){startIndex();scheduleIndex();tagHeadings();tagBlocks();if(form
 function showFallback(){var box=document.createElement("div");box.className="lumeno-docx-fallback";box.innerHTML=data.fallbackSemanticHtml||"";
 if(!(box.textContent||"").trim()&&!box.querySelector("img,svg,video,audio,canvas")){post({type:"renderError",message:"DOCX 渲染失败"});return;}
 doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(box);finish();}
+// The renderer writes a document's style values (font names, colours) into its style sheets as
+// they stand: before its output joins the page, every address but the page's own pictures goes,
+// as in the app's CSS cleaning (comments and escapes of name characters first, repeated passes).
+function cleanCss(css){for(var pass=0;pass<8;pass++){var next=css.replace(/\/\*[\s\S]*?(?:\*\/|$)/g,"").replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-fA-F]))/g,function(e,h,c){var d=h!==undefined?String.fromCodePoint(Math.min(parseInt(h,16),1114111)||65533):c;return /^[A-Za-z0-9-]$/.test(d)?d:e;})
+.replace(/@import\b[^;]*;?/gi,"").replace(/url\((?!\s*['"]?\s*(?:blob:|data:|#))[^)]*\)?/gi,"none").replace(/(?:-[a-z]+-)?image-set\(/gi,"invalid(");
+if(next===css)return css;css=next;}return "";}
+function cleanRendered(box){var sheets=box.querySelectorAll("style");for(var i=0;i<sheets.length;i++)sheets[i].textContent=cleanCss(sheets[i].textContent||"");
+var styled=box.querySelectorAll("[style]");for(var j=0;j<styled.length;j++){var v=styled[j].getAttribute("style")||"",c=cleanCss(v);if(c!==v)styled[j].setAttribute("style",c);}}
 try{
 if(format==="docx"&&doc.getAttribute("data-pending")==="1"){var b64=data.base64||"";
 if(window.docx&&window.JSZip&&b64){try{var bin=atob(b64),bytes=new Uint8Array(bin.length);for(var i=0;i<bin.length;i++)bytes[i]=bin.charCodeAt(i);
-var holder=document.createElement("div");window.docx.renderAsync(bytes,holder,null,{inWrapper:true,ignoreLastRenderedPageBreak:false}).then(function(){doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(holder);doc.classList.add("lumeno-docx-rendered");finish();fitPages();},function(){showFallback();});}catch(err){showFallback();}}
+var holder=document.createElement("div");window.docx.renderAsync(bytes,holder,null,{inWrapper:true,ignoreLastRenderedPageBreak:false}).then(function(){cleanRendered(holder);doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(holder);doc.classList.add("lumeno-docx-rendered");finish();fitPages();},function(){showFallback();});}catch(err){showFallback();}}
 else showFallback();}
 else finish();
 }catch(err){post({type:"renderError",message:"文档渲染失败"});}

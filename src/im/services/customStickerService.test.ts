@@ -4,10 +4,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { getDatabase } from '../../database';
 import { customStickerRepository } from '../../database/repositories/ai/stickerVoiceRepositories';
 import { platform } from '../../platform';
+import { setConfirmationHandler } from '../../platform/node/media/confirmation';
 import { encodeFixtureImage, writeDocumentImage } from '../../platform/node/testing/imageFixtures';
 import { writePackageZip, type ZipFixtureEntry } from '../../platform/node/testing/zipFixtures';
 import { getStickerPacksDir, whenStoragePathsReady } from '../../storage/storagePaths';
 import {
+  CAMERA_DENIED_MESSAGE,
   centreSquare,
   CustomStickerService,
   getFileExtension,
@@ -160,6 +162,25 @@ describe('made stickers and deletion', () => {
     [undefined, undefined, { originX: 0, originY: 0, width: 320, height: 320 }],
   ])('%s x %s is cropped at its centre square', (w, h, square) => {
     expect(centreSquare(w, h)).toEqual(square);
+  });
+
+  it('asks for the camera before a photo: a refusal fails with its message and writes nothing', async () => {
+    const asked: string[] = [];
+    const rows = async () =>
+      (await customStickerRepository.listCustomStickers(await getDatabase('normal'), 'normal')).length;
+    const before = await rows();
+    try {
+      setConfirmationHandler((request) => (asked.push(request.kind), false));
+      await expect(CustomStickerService.pickAndCreateCustomSticker('camera')).rejects.toThrow(CAMERA_DENIED_MESSAGE);
+      // A grant is remembered: the device has no camera, so the pick comes back empty.
+      setConfirmationHandler((request) => (asked.push(request.kind), true));
+      await expect(CustomStickerService.pickAndCreateCustomSticker('camera')).resolves.toBeNull();
+      await expect(CustomStickerService.pickAndCreateCustomSticker('camera')).resolves.toBeNull();
+    } finally {
+      setConfirmationHandler(null);
+    }
+    expect(asked).toEqual(['cameraPermission', 'cameraPermission']);
+    expect(await rows()).toBe(before);
   });
 
   it('crops a photo to 320 x 320 with the image tools', async () => {

@@ -401,6 +401,7 @@ async function pickAndCreateCustomSticker(
   const settings = { mediaTypes: 'images' as const, allowsEditing: false, quality: 0.9 };
   let picked;
   if (source === 'camera') {
+    if (!(await picker.requestCameraPermission()).granted) throw new Error(CAMERA_DENIED_MESSAGE);
     picked = await picker.launchCamera(settings);
   } else {
     if (!(await picker.requestMediaLibraryPermission()).granted) throw new Error(LIBRARY_DENIED_MESSAGE);

@@ -10,6 +10,7 @@ const ICONS: Record<SystemConfirmationRequest['confirmation'], string> = {
   galleryPermission: 'images-outline',
   galleryDelete: 'trash-outline',
   manageMediaPermission: 'folder-open-outline',
+  cameraPermission: 'camera-outline',
 };
 
 export function SystemConfirmDialog({

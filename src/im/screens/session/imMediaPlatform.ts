@@ -20,8 +20,7 @@ const first = <T>(result: { canceled: boolean; assets: T[] }): T | null =>
 export function createImMediaPlatform(space: DataSpace): MediaPlatform {
   const fs = platform.fileSystem;
   return {
-    // The platform asks for the camera itself when it opens it.
-    requestCameraPermission: async () => true,
+    requestCameraPermission: async () => (await platform.picker.requestCameraPermission()).granted,
     launchCamera: async () =>
       first(await platform.picker.launchCamera({ mediaTypes: 'images', quality: 0.8, allowsEditing: false })),
     launchImageLibrary: async () =>

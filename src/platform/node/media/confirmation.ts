@@ -28,6 +28,7 @@ const TITLES: Record<ConfirmationKind, string> = {
   galleryPermission: '允许“Lumeno”访问设备上的照片和视频吗？',
   galleryDelete: '允许“Lumeno”删除这些项目吗？',
   manageMediaPermission: '允许“Lumeno”管理媒体吗？',
+  cameraPermission: '允许“Lumeno”拍摄照片和录制视频吗？',
 };
 
 /** The user's answer; null when nobody could be asked (no page, no test answer). */

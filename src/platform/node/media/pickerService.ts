@@ -13,6 +13,7 @@ import type {
   Picker,
 } from '../../picker';
 import type { DataLayout } from '../dataDirectory';
+import { askUserConfirmation } from './confirmation';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
 import { copyHostFilesInto, isInside, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
@@ -172,6 +173,7 @@ async function copyArrived(file: string): Promise<boolean> {
 }
 
 export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Picker {
+  const cameraPermissionPath = path.join(layout.host, 'camera-permission.json');
   /** The answer's files as copies in the app's cache (files from the page already are). */
   async function cachedPaths(answer: PickAnswer): Promise<string[]> {
     if ('cachedFiles' in answer) return answer.cachedFiles.map((file) => file.path);
@@ -257,6 +259,15 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
     },
     launchImageLibrary(options = {}) {
       return pickMedia({ kind: 'media', options });
+    },
+    async requestCameraPermission() {
+      const state = await readJsonFile(cameraPermissionPath, { granted: false });
+      if (state.granted === true) return { granted: true };
+      const answer = await askUserConfirmation({ kind: 'cameraPermission', message: '拍照时需要此权限。' });
+      // Nobody was asked (no page): refused this time, nothing stored.
+      if (answer === null) return { granted: false };
+      await updateJsonFile(cameraPermissionPath, { granted: false }, () => ({ granted: answer }));
+      return { granted: answer };
     },
     launchCamera(options = {}) {
       return pickMedia({ kind: 'camera', options });

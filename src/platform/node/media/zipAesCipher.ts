@@ -135,10 +135,18 @@ function xorInto(out: Uint8Array, outAt: number, a: Uint8Array, aAt: number, b: 
   const aStart = a.byteOffset + aAt;
   if (outStart % 4 === 0 && aStart % 4 === 0 && b.byteOffset % 4 === 0) {
     const words = length >>> 2;
-    const o = new Uint32Array(out.buffer, outStart, words);
-    const x = new Uint32Array(a.buffer, aStart, words);
-    const y = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w += 1) o[w] = x[w]! ^ y[w]!;
+    // signed words stay small integers in the engine, and four a turn keep the loop short
+    const o = new Int32Array(out.buffer, outStart, words);
+    const x = new Int32Array(a.buffer, aStart, words);
+    const y = new Int32Array(b.buffer, b.byteOffset, words);
+    let w = 0;
+    for (; w + 4 <= words; w += 4) {
+      o[w] = x[w]! ^ y[w]!;
+      o[w + 1] = x[w + 1]! ^ y[w + 1]!;
+      o[w + 2] = x[w + 2]! ^ y[w + 2]!;
+      o[w + 3] = x[w + 3]! ^ y[w + 3]!;
+    }
+    for (; w < words; w += 1) o[w] = x[w]! ^ y[w]!;
     i = words << 2;
   }
   for (; i < length; i += 1) out[outAt + i] = a[aAt + i]! ^ b[i]!;

@@ -1,7 +1,7 @@
 // WinZip AES entry keys: PBKDF2-HMAC-SHA1 of the password and an entry's salt, 1 000 iterations.
 // Node's OpenSSL copies three hash contexts per iteration, which takes longer than the hashing;
 // for the archives' one case (a 16-byte salt, at most four output blocks) the WebAssembly kernel
-// runs the four blocks' chains at once from the password's HMAC states, computed once. Any other
+// runs the four blocks' chains at once from the password's HMAC inner and outer states. Any other
 // case, or a runtime without the kernel, goes to Node's own PBKDF2. Loads only Node's own
 // modules: the archive workers use it too.
 import crypto from 'node:crypto';
@@ -57,12 +57,12 @@ function sha1StateOf(block: Uint8Array): number[] {
 }
 
 /** A password's HMAC-SHA1 states, made once and used for every entry under it. */
-export interface PasswordStates {
+interface PasswordStates {
   inner: number[];
   outer: number[];
 }
 
-export function passwordStates(password: Uint8Array): PasswordStates {
+function passwordStates(password: Uint8Array): PasswordStates {
   const key = password.length > SHA1_BLOCK ? crypto.createHash('sha1').update(password).digest() : password;
   const padded = (pad: number) => {
     const block = new Uint8Array(SHA1_BLOCK).fill(pad);
@@ -76,7 +76,7 @@ export function passwordStates(password: Uint8Array): PasswordStates {
  * `bytes` of PBKDF2-HMAC-SHA1 of the password whose states are `states` (the same password as
  * `password`) under `salt`.
  */
-export function deriveKeyBytes(
+function deriveKeyBytes(
   password: Uint8Array,
   states: PasswordStates,
   salt: Uint8Array,
@@ -105,15 +105,15 @@ export function deriveKeyBytes(
   for (let lane = 0; lane < KERNEL_BLOCKS; lane += 1)
     for (let word = 0; word < 5; word += 1)
       out.writeUInt32BE(words[KERNEL_SUMS / 4 + 4 * word + lane]!, lane * SHA1_BYTES + 4 * word);
+  // the password's states and the keys stay in the kernel's memory no longer than the call
+  words.fill(0, 0, KERNEL_SUMS / 4 + 4 * 5);
   return out.subarray(0, bytes);
 }
 
-/** The states of the last password this thread derived under: archives use one at a time. */
-let lastStates: { password: Buffer; states: PasswordStates } | null = null;
-
-/** `bytes` of PBKDF2-HMAC-SHA1 of `password` under `salt`, the password's states kept for the next. */
+/**
+ * `bytes` of PBKDF2-HMAC-SHA1 of `password` under `salt`. The password's states take a few
+ * microseconds against the derivation's few hundred, so none are kept from one call to the next.
+ */
 export function pbkdf2Sha1(password: Uint8Array, salt: Uint8Array, iterations: number, bytes: number): Buffer {
-  if (!lastStates || !lastStates.password.equals(password))
-    lastStates = { password: Buffer.from(password), states: passwordStates(password) };
-  return deriveKeyBytes(password, lastStates.states, salt, iterations, bytes);
+  return deriveKeyBytes(password, passwordStates(password), salt, iterations, bytes);
 }

@@ -9,10 +9,41 @@ import { aesDerivedBytes, deriveAesKeysSync, sealAesEntry, splitAesKeys } from '
 import { pbkdf2Sha1 } from './zipKeyDerivation';
 import type { SealFileJob, WorkerFileDigest, ZipWorkerReply, ZipWorkerRequest } from './zipWorkerProtocol';
 
+/** Files up to this size are read into one buffer this thread keeps; larger ones into their own. */
+const KEPT_READ_BYTES = 1024 ** 2;
+let readBuffer = Buffer.alloc(0);
+
+/**
+ * The whole of a file of about `size` bytes (it may have changed since), in a buffer that is
+ * valid until the next read: the next entry's bytes go where this one's were.
+ */
+function readWhole(filePath: string, size: number): Buffer {
+  let buffer = size < KEPT_READ_BYTES ? readBuffer : Buffer.allocUnsafe(size + 1);
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        // grown since it was looked at (or the first read): more room, what is read kept
+        const larger = Buffer.allocUnsafe(Math.max(size + 1, 2 * buffer.length, 64 * 1024));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (buffer.length <= KEPT_READ_BYTES) readBuffer = buffer;
+    return buffer.subarray(0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function sealFile(job: SealFileJob) {
   const stats = fs.statSync(job.filePath);
   if (stats.size > job.wholeBytes) return { reply: { streamed: true, mtimeMs: stats.mtimeMs }, transfer: [] };
-  const data = fs.readFileSync(job.filePath);
+  const data = readWhole(job.filePath, stats.size);
   const sha256 = job.hash ? crypto.createHash('sha256').update(data).digest('hex') : undefined;
   let body: Uint8Array = data;
   let method = 0;
