@@ -53,12 +53,12 @@ export interface ChatRowContext {
 export function messageRowProps(
   item: ChatScreenListItem,
   controller: ChatScreenController,
-  favoriteStateByKey: Readonly<Record<string, boolean>>,
+  favoriteStateByKey: ReadonlyMap<string, boolean>,
   replyModes: ReadonlyMap<string, 'continue' | 'reply'>,
 ): { favorited: boolean; replyMode?: 'continue' | 'reply' } {
   if (item.type !== 'message') return NOT_A_MESSAGE;
   return {
-    favorited: Boolean(favoriteStateByKey[controller.favorites.favoriteKeyOf(item.message)]),
+    favorited: favoriteStateByKey.get(controller.favorites.favoriteKeyOf(item.message)) === true,
     replyMode: replyModes.get(item.message.id),
   };
 }
