@@ -55,6 +55,7 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
     'voice heads around thinking blocks behind an open code block',
     runOf('看：\n```\na[BR', '【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'),
   ],
+  ['heartbeat heads without their ends in an open thought', runOf('<think>想', '[HEARTBEAT:')],
 ];
 
 function replyOf(length: number, withTokens: boolean): string {

@@ -33,7 +33,8 @@ export class BlockCoverage {
       for (const fn of script.functions) {
         const ranges = fn.ranges;
         if (ranges.length === 0 || ranges[0]!.count === 0) continue;
-        const fnKey = `${script.url}:${ranges[0]!.startOffset}`;
+        // A module loaded again under a query (a fresh instance) is the same code.
+        const fnKey = `${script.url.replace(/\?.*$/, '')}:${ranges[0]!.startOffset}`;
         let blocks = this.known.get(fnKey);
         if (!blocks) this.known.set(fnKey, (blocks = []));
         for (const range of ranges)

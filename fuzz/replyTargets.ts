@@ -50,6 +50,7 @@ const REPLY_SEEDS = [
   `<think>嗯[${'\n'.repeat(300)}a`,
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}】[k>`,
   `[STICKER:[DOCUMENT:a][VOICE:${'a'.repeat(490)}【VOICE:a<think></think>】`,
+  `<think>想${'[HEARTBEAT:'.repeat(100)}`,
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -10,7 +10,12 @@ import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { convertDocxXmlToSemanticHtml, parseDocxToHtml } from '../src/ai/documentParsers/docxParser';
 import { extractTextFromOle2 } from '../src/ai/documentParsers/docxZip';
 import { extractSlideContent, extractTextFromOle2Binary, parsePptx } from '../src/ai/documentParsers/pptxParser';
-import { parseTableSchema, runInTempTable, TABLE_QUERY_MAX_COLUMNS } from '../src/ai/chat/tableQuery';
+import {
+  parseTableSchema,
+  runInTempTable,
+  TABLE_QUERY_MAX_COLUMNS,
+  TABLE_QUERY_MAX_ROWS,
+} from '../src/ai/chat/tableQuery';
 import { parseBackupManifest, NOT_A_BACKUP_MESSAGE, readPackType } from '../src/backup/backupManifestShape';
 import { readClaudeStreamingResponse } from '../src/ai/providers/claudeProvider';
 import { readGeminiStream } from '../src/ai/providers/geminiProvider';
@@ -175,14 +180,24 @@ export const TARGETS: Record<string, FuzzTarget> = {
       const schema = parseTableSchema(csvText);
       // The question then runs on the whole table in a throw-away database.
       if (schema.columns.length === 0 || schema.columns.length > TABLE_QUERY_MAX_COLUMNS) return;
-      await runInTempTable({
-        space: 'normal',
-        csvUri: '',
-        csvText,
-        columns: schema.columns,
-        columnPositions: schema.columnPositions,
-        querySql: 'SELECT COUNT(*) AS n FROM _doc_table',
-      });
+      const table = (querySql: string) =>
+        runInTempTable({
+          space: 'normal',
+          csvUri: '',
+          csvText,
+          columns: schema.columns,
+          columnPositions: schema.columnPositions,
+          querySql,
+        });
+      // The table holds the rows the schema counted (up to the bound), its first ones as sampled.
+      const [count] = await table('SELECT COUNT(*) AS n FROM _doc_table');
+      if (count?.n !== Math.min(schema.totalRows, TABLE_QUERY_MAX_ROWS))
+        throw new Error(`the table holds ${String(count?.n)} rows where the schema counted ${schema.totalRows}`);
+      const first = (await table('SELECT * FROM _doc_table ORDER BY rowid LIMIT 2')).map((row) =>
+        schema.columns.map((column) => row[column]),
+      );
+      if (JSON.stringify(first) !== JSON.stringify(schema.sample))
+        throw new Error('the first rows of the table differ from the schema sample');
     },
   },
   manifest: {
@@ -255,7 +270,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '"',
       '>',
     ],
-    run(input) {
+    async run(input) {
       // jsdom builds and walks deep trees far slower than the page's browser does (16 000 nested
       // elements take a second in Chromium and minutes here), so only short inputs are fuzzed here.
       if (input.length > 4096) return;
@@ -263,7 +278,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
       // Moving a node in jsdom visits its whole subtree, so the sanitizer's unwrapping of unknown
       // elements nested 500 deep takes seconds here and 55 ms in Chromium: such trees are left out.
       if (openingDepth(html) > MAX_JSDOM_DEPTH) return;
-      assertLoadsNothing(sanitizeHtml(html));
+      assertLoadsNothing(await sanitizeHtml(html));
     },
   },
   office: {
@@ -451,20 +466,40 @@ function openingDepth(html: string): number {
 
 // The sanitizer needs a DOM; the worker makes one on first use.
 interface Dom {
-  window: { DOMParser: new () => { parseFromString(html: string, type: string): Document } };
+  window: { DOMParser: new () => { parseFromString(html: string, type: string): Document }; close(): void };
 }
 let sanitize: ((html: string) => string) | null = null;
 let parseHtml: ((html: string) => Document) | null = null;
-/** What a target needs before its first run. */
-export async function prepareTargets(): Promise<void> {
-  if (sanitize) return;
+// A jsdom window keeps what each DOMPurify run leaves in it (12 to 40 KB a run, never collected
+// while the window is open; the page's browser keeps nothing), so a long run would end at the
+// worker's memory bound with a find the app does not have. The window is closed and made anew
+// every few thousand runs, with a sanitizer module of its own (the sanitizer keeps the purifier
+// of the window it met first).
+const RUNS_PER_WINDOW = 2_000;
+let windowRuns = 0;
+let windows = 0;
+let closeWindow: (() => void) | null = null;
+async function openWindow(): Promise<void> {
+  closeWindow?.();
   const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => Dom };
   const dom = new JSDOM('');
   (globalThis as { window?: unknown }).window = dom.window;
-  sanitize = (await import('../src/ai/render/richHtml')).sanitizeRichHtml;
+  windows += 1;
+  const module = (await import(
+    `../src/ai/render/richHtml?window=${windows}`
+  )) as typeof import('../src/ai/render/richHtml');
+  sanitize = module.sanitizeRichHtml;
   parseHtml = (html) => new dom.window.DOMParser().parseFromString(`<body>${html}`, 'text/html');
+  closeWindow = () => dom.window.close();
+  windowRuns = 0;
 }
-function sanitizeHtml(html: string): string {
+/** What a target needs before its first run. */
+export async function prepareTargets(): Promise<void> {
+  if (!sanitize) await openWindow();
+}
+async function sanitizeHtml(html: string): Promise<string> {
+  windowRuns += 1;
+  if (windowRuns > RUNS_PER_WINDOW) await openWindow();
   if (!sanitize) throw new Error('sanitizer not loaded');
   return sanitize(html);
 }

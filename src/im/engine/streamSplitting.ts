@@ -246,11 +246,39 @@ export function fallbackBubbles(text: string, emittedBefore: number, allowFollow
   return message ? fallbackSplit(message, emittedBefore) : [];
 }
 
+const FOLLOW_UP_HEAD = /\[(?:HEARTBEAT|NEXT_FOLLOWUP):/giu;
+
+/**
+ * The message of the first heartbeat or follow-up tag with one ("[HEARTBEAT:" or
+ * "[NEXT_FOLLOWUP:", a delay without "|" or "]", "|", a message without "]", "]"). The heads are
+ * tried in order, and the first "|" or "]" and the first "]" found past one head hold for every
+ * head before them, so a run of heads without their ends is read once, not once per head.
+ */
+function followUpTagMessage(text: string): string | null {
+  let stop = -1;
+  let close = -1;
+  FOLLOW_UP_HEAD.lastIndex = 0;
+  for (let head = FOLLOW_UP_HEAD.exec(text); head; head = FOLLOW_UP_HEAD.exec(text)) {
+    const from = head.index + head[0].length;
+    if (stop < from) {
+      const bar = text.indexOf('|', from);
+      const bracket = text.indexOf(']', from);
+      stop = bar < 0 ? bracket : bracket < 0 ? bar : Math.min(bar, bracket);
+      if (stop < 0) return null;
+    }
+    if (stop === from || text.charCodeAt(stop) !== 0x7c) continue;
+    if (close <= stop) close = text.indexOf(']', stop + 1);
+    if (close < 0) return null;
+    if (close > stop + 1) return text.slice(stop + 1, close);
+  }
+  return null;
+}
+
 /** A reply that is nothing but a heartbeat or follow-up tag still says its message. */
 export function followUpMessageOf(text: string): string | null {
-  const match = /\[(?:HEARTBEAT|NEXT_FOLLOWUP):[^|\]]+\|([^\]]+)\]/iu.exec(text);
-  if (!match) return null;
-  const cleaned = stripMetaTags(match[1]!.trim(), { preserveContentTags: true });
+  const message = followUpTagMessage(text);
+  if (message === null) return null;
+  const cleaned = stripMetaTags(message.trim(), { preserveContentTags: true });
   return cleaned ? cleaned : null;
 }
 

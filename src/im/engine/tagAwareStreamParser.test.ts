@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TagAwareStreamParser, isCandidateTagPrefix, type DocumentCompletion } from './tagAwareStreamParser';
+import { followUpMessageOf } from './streamSplitting';
+import { stripMetaTags } from './tagCleaners';
 
 function run(chunks: string[], options: ConstructorParameters<typeof TagAwareStreamParser>[0] = {}) {
   const parser = new TagAwareStreamParser(options);
@@ -617,5 +619,33 @@ describe('TagAwareStreamParser takes a marker in an open thought where the whole
       expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
       expect(observe([reply.slice(0, at - 1), reply[at - 1]!, reply.slice(at)]), String(at)).toEqual(whole);
     }
+  });
+});
+
+describe('followUpMessageOf', () => {
+  // The first tag as a pattern reads it: what the scan of the heads gives, in time linear in the text.
+  const reference = (text: string) => {
+    const match = /\[(?:HEARTBEAT|NEXT_FOLLOWUP):[^|\]]+\|([^\]]+)\]/iu.exec(text);
+    return (match && stripMetaTags(match[1]!.trim(), { preserveContentTags: true })) || null;
+  };
+  it.each([
+    '[HEARTBEAT: 5m|在忙吗]',
+    '前[next_followup:1h | 早点睡 ]后',
+    '[HEARTBEAT:|x][NEXT_FOLLOWUP: 1h|早点睡]',
+    '[HEARTBEAT:5m]x|y][HEARTBEAT:2m|好]',
+    '[HEARTBEAT:[HEARTBEAT:5m|嗯]',
+    '[HEARTBEAT:5m|][HEARTBEAT:1m|在]',
+    '[HEARTBEAT:5m|]|在][HEARTBEAT:1m|[MOOD: x]]',
+    '[HEARTBEAT:5m|在忙吗',
+    '[HEARTBEAT:5m|[STATUS: 忙]]',
+    `${'[HEARTBEAT:'.repeat(1000)}5m|在吗]`,
+    `<think>想${'[HEARTBEAT:'.repeat(1000)}`,
+  ])('%j', (text) => {
+    expect(followUpMessageOf(text)).toBe(reference(text));
+  });
+
+  it('says the message of a reply that ends in an open thought after many heads', () => {
+    const reply = `<think>想${'[HEARTBEAT:'.repeat(50)}5m|在吗]`;
+    expect(observe([reply]).bubbles).toEqual(['在吗']);
   });
 });

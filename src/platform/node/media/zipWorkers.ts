@@ -56,6 +56,8 @@ interface Slot {
   jobs: Map<number, Job>;
   /** Messages it holds: the one it answers, and the next one waiting in its port. */
   messages: number;
+  /** Whether it holds spare work: then nothing more is sent to wait behind it. */
+  spare: boolean;
 }
 
 /**
@@ -120,11 +122,15 @@ function takeJobs(slot: Slot): Job[] {
   return [job, ...queue.splice(0, share)];
 }
 
+/** Whether `slot` can take another message now. */
+const hasRoom = (slot: Slot) => slot.messages === 0 || (slot.messages < MESSAGES_AHEAD && !slot.spare);
+
 function dispatch(slot: Slot): void {
-  while (slot.messages < MESSAGES_AHEAD) {
+  while (hasRoom(slot)) {
     const jobs = takeJobs(slot);
     if (jobs.length === 0) break;
     for (const job of jobs) slot.jobs.set(job.id, job);
+    if (jobs[0]!.wanted) slot.spare = true;
     slot.messages += 1;
     slot.worker.postMessage(jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
   }
@@ -145,6 +151,7 @@ function dropSlot(slot: Slot, error: Error): void {
   const jobs = [...slot.jobs.values()];
   slot.jobs.clear();
   slot.messages = 0;
+  slot.spare = false;
   for (const job of jobs) job.reject(error);
   if (slots.length === 0) runQueueHere();
 }
@@ -164,13 +171,14 @@ function startWorker(): Slot | null {
     unavailable = true;
     return null;
   }
-  const slot: Slot = { worker, jobs: new Map(), messages: 0 };
+  const slot: Slot = { worker, jobs: new Map(), messages: 0, spare: false };
   worker.on('message', (replies: ZipWorkerReply[]) => {
     slot.messages = Math.max(0, slot.messages - 1);
     for (const message of replies) {
       const job = slot.jobs.get(message.id);
       if (!job) continue;
       slot.jobs.delete(message.id);
+      if (job.wanted) slot.spare = false;
       if (message.error) job.reject(failureOf(message.error));
       else job.resolve(message.reply);
     }
@@ -196,7 +204,7 @@ function run(
   const free =
     slots.find((slot) => slot.messages === 0) ??
     (slots.length < ZIP_WORKER_COUNT ? startWorker() : null) ??
-    slots.find((slot) => slot.messages < MESSAGES_AHEAD);
+    slots.find(hasRoom);
   if (free) dispatch(free);
   // no worker could start: the queued jobs run here
   else if (slots.length === 0) runQueueHere();
