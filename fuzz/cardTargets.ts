@@ -8,31 +8,20 @@ import {
   type RoleCardParseResult,
 } from '../src/ai/roles/characterCardImport';
 import { BUILT_IN_CARD_PNG, buildCharaChunk, findIendOffset } from '../src/ai/roles/characterCardExport';
-import { crc32, decodeBase64ToBytes, latin1Bytes } from '../src/ai/roles/cardBytes';
+import { decodeBase64ToBytes } from '../src/ai/roles/cardBytes';
+import { internationalTextChunk, pngChunk, textChunk } from '../src/ai/roles/testing/cardFixtures';
 import type { FuzzTarget } from './targets';
 
 // The reader is given the file's text; a byte-order mark stays a character, as in the app's read.
 const text = (input: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(input);
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  out.set(latin1Bytes(type), 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
-  return out;
-}
-
 /** The built-in picture with the chunks put before its IEND. */
 function pngWith(...chunks: Uint8Array[]): Uint8Array {
   const iend = findIendOffset(BUILT_IN_CARD_PNG);
   return Buffer.concat([BUILT_IN_CARD_PNG.subarray(0, iend), ...chunks, BUILT_IN_CARD_PNG.subarray(iend)]);
 }
-/** iTXt: keyword, zero, no compression, method, empty language tag and translated keyword, text. */
-const internationalCharaChunk = (payload: string) =>
-  chunk('iTXt', Buffer.concat([Buffer.from('chara\0\0\0\0\0', 'latin1'), Buffer.from(payload, 'latin1')]));
+const internationalCharaChunk = (payload: string) => pngChunk(internationalTextChunk('chara', payload));
 
 /** The result without where it came from (a PNG card and a JSON card name their source apart). */
 function comparable(result: RoleCardParseResult): string {
@@ -108,7 +97,7 @@ export const CARD_TARGETS: Record<string, FuzzTarget> = {
         ['iTXt', pngWith(internationalCharaChunk(payload))],
         [
           'ccv3 beside a broken chara',
-          pngWith(chunk('tEXt', latin1Bytes('chara\0!')), chunk('tEXt', latin1Bytes(`ccv3\0${payload}`))),
+          pngWith(pngChunk(textChunk('chara', '!')), pngChunk(textChunk('ccv3', payload))),
         ],
       ] as const) {
         const fromPng = parseSillyTavernPngBase64(base64(png));

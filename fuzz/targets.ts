@@ -23,7 +23,8 @@ import { readStreamingResponse } from '../src/ai/providers/openAiCompatibleProvi
 import type { StreamableResponse } from '../src/ai/providers/providerHttp';
 import type { AiStreamEvent } from '../src/ai/providers/streamEvents';
 import { nativeClaimToMemoryInput, parseNativeMemoryPackage } from '../src/ai/memory/memoryPackage';
-import { parseContinuityImportDocument } from '../src/ai/knowledge/continuityParser';
+import { parseContinuityImportDocument, parseExternalMarkdown } from '../src/ai/knowledge/continuityParser';
+import { buildRoleContinuityMarkdown } from '../src/ai/roles/roleContinuityMarkdown';
 import { extractZipArchive, listZipEntries } from '../src/platform/node/media/zipArchive';
 import { pdfText } from '../src/platform/node/media/pdf';
 import { REPLY_TARGETS } from './replyTargets';
@@ -74,6 +75,18 @@ function joinDeltas(events: AiStreamEvent[]): AiStreamEvent[] {
   }
   return out.filter((event) => !('text' in event) || event.text !== '');
 }
+
+const MESSAGE_SEPARATOR = '\u241e';
+const CONTINUITY_CARD = {
+  id: 'r1',
+  name: '林晚',
+  description: null,
+  prompt: '温柔的书店店主。',
+  firstMessage: null,
+  alternateGreetings: [],
+  tags: [],
+  sourceJson: null,
+} as unknown as Parameters<typeof buildRoleContinuityMarkdown>[0]['roleCard'];
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const SSE = [
@@ -429,6 +442,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
         '````',
       ].join('\n'),
       '## 对话\n用户：今天去哪？\n助手：去海边吧。\nUser: ok\nAssistant: 好\n',
+      // A find: headings inside a message's fence once began sections of their own.
+      '你好\u241e## 使用说明\n一步\u241e聊天记录\n```\n## 代码\n```\u241e',
     ],
     dictionary: [
       '## ',
@@ -441,10 +456,40 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '助手：',
       'User: ',
       '\n',
+      '\u241e',
+      '````',
+      '聊天记录',
     ],
     run(input) {
       parseContinuityImportDocument({ fileName: 'chat.md', text: text(input) });
       parseContinuityImportDocument({ fileName: 'chat.txt', text: text(input) });
+      // The input's pieces as the messages of an export: its payload gives them back as written,
+      // and its transcript (read when the payload is broken) as the fences hold them, trimmed.
+      const contents = text(input).split(MESSAGE_SEPARATOR).slice(0, 40);
+      const exported = buildRoleContinuityMarkdown({
+        exportedAt: '2027-01-01T00:00:00.000Z',
+        space: 'normal',
+        roleCard: CONTINUITY_CARD,
+        messages: contents.map((content, index) => ({
+          id: `m${index}`,
+          role: index % 2 ? 'assistant' : 'user',
+          status: 'completed',
+          content,
+          createdAt: '2027-01-01 10:00',
+          branchRootMessageId: null,
+          branchVersionIndex: null,
+        })),
+      });
+      const native = parseContinuityImportDocument({ fileName: 'chat.md', text: exported });
+      if (JSON.stringify(native.messages.map((message) => message.content)) !== JSON.stringify(contents))
+        throw new Error('an export read back gives other messages');
+      // The markers that mark out a continuity body are read wherever they stand.
+      if (/LUMENO-CONTINUITY-(?:BEGIN|END)/i.test(exported)) return;
+      const fencedText = (content: string) =>
+        content.replace(/\r\n/g, '\n').trim() || (content === '' ? '[空消息]' : '无');
+      const transcript = parseExternalMarkdown(exported).messages.map((message) => message.content);
+      if (JSON.stringify(transcript) !== JSON.stringify(contents.map(fencedText)))
+        throw new Error('the transcript of an export gives other messages than its payload');
     },
   },
   ...REPLY_TARGETS,

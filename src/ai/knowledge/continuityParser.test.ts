@@ -132,6 +132,23 @@ describe('outside conversations', () => {
     expect(third.blocks).toEqual([{ kind: 'relationship_summary', title: 'Relationship', content: '无' }]);
   });
 
+  it('reads headings inside a message fence as the message, and a fence that never closes as nothing', () => {
+    const message = (n: number, text: string) => [`### ${n}. Assistant · t`, '````text', text, '````', ''];
+    const transcript = [
+      '## 当前分支全量聊天上下文',
+      ...message(1, '## 使用说明\n一步'),
+      ...message(2, '聊天记录\n```\n## 代码里的标题\n```'),
+      ...message(3, '尾'),
+    ].join('\n');
+    expect(parse(transcript).messages.map((m) => m.content)).toEqual([
+      '## 使用说明\n一步',
+      '聊天记录\n```\n## 代码里的标题\n```',
+      '尾',
+    ]);
+    const unclosed = parse('## Chat Transcript\nUser: 一\n```\n## Relationship\nnone');
+    expect(unclosed.blocks).toEqual([{ kind: 'relationship_summary', title: 'Relationship', content: '无' }]);
+  });
+
   it('reads nothing between empty markers', () => {
     const text = 'LUMENO-CONTINUITY-BEGIN\n   \nLUMENO-CONTINUITY-END\nUser: outside';
     expect(parse(text, 'a.txt')).toMatchObject({ messages: [], blocks: [] });

@@ -281,6 +281,40 @@ function markerBody(text: string): string {
   return end ? after.slice(0, end.index).trim() : text;
 }
 
+const FENCE_OPEN = /^(`{3,})/;
+const FENCE_RUN = /^`{3,}$/;
+
+/**
+ * Which lines lie in a fenced block that closes (its fence lines included), as a message's fence
+ * in a transcript: a heading written inside a message is the message's text, not a new section.
+ * A fence that never closes fences nothing. Each run of backticks keeps its closing lines in order
+ * and a pointer into them, so the lines are read a fixed number of times.
+ */
+function fencedLines(lines: readonly string[]): boolean[] {
+  const fenced = new Array<boolean>(lines.length).fill(false);
+  const closers = new Map<string, number[]>();
+  lines.forEach((line, index) => {
+    const trimmed = line.trim();
+    if (!FENCE_RUN.test(trimmed)) return;
+    const list = closers.get(trimmed);
+    if (list) list.push(index);
+    else closers.set(trimmed, [index]);
+  });
+  const nextCloser = new Map<string, number>();
+  for (let index = 0; index < lines.length; index += 1) {
+    const run = FENCE_OPEN.exec(lines[index].trim())?.[1];
+    const list = run === undefined ? undefined : closers.get(run);
+    if (run === undefined || !list) continue;
+    let at = nextCloser.get(run) ?? 0;
+    while (at < list.length && list[at] <= index) at += 1;
+    nextCloser.set(run, at);
+    if (at === list.length) continue;
+    for (let inside = index; inside <= list[at]; inside += 1) fenced[inside] = true;
+    index = list[at];
+  }
+  return fenced;
+}
+
 function walkSections(
   body: string,
   options: { loose: boolean; normalizeNone: boolean; skipMetadata: boolean },
@@ -300,8 +334,12 @@ function walkSections(
         blocks.push({ kind: classifyBlockKind(title), title, content });
     }
   };
-  for (const line of body.split(/\r?\n/)) {
-    const heading = sectionHeadingTitle(line) ?? (options.loose ? looseHeadingTitle(line) : null);
+  const bodyLines = body.split(/\r?\n/);
+  const fenced = fencedLines(bodyLines);
+  for (const [index, line] of bodyLines.entries()) {
+    const heading = fenced[index]
+      ? null
+      : (sectionHeadingTitle(line) ?? (options.loose ? looseHeadingTitle(line) : null));
     if (heading !== null) {
       close();
       title = heading;

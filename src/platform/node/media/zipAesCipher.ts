@@ -166,7 +166,8 @@ export interface SealedAesData {
  */
 export function sealAesEntry(body: Uint8Array, salt: Uint8Array, keys: AesEntryKeys): Uint8Array {
   const headBytes = salt.length + AES_VERIFIER_BYTES;
-  const out = new Uint8Array(body.length + headBytes + AES_MAC_BYTES);
+  // every byte is written below: no zero fill; a slab of its own, never the shared pool's
+  const out = Buffer.allocUnsafeSlow(body.length + headBytes + AES_MAC_BYTES);
   const sealed = out.subarray(0, body.length);
   new WinZipCtr(keys.key).applyInto(body, sealed);
   out.set(salt, body.length);

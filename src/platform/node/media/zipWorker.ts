@@ -61,6 +61,8 @@ function sealFile(job: SealFileJob) {
     : deriveAesKeysSync(job.password, salt, job.strength);
   // one buffer of its own, handed over by transfer: no entry data is copied between threads
   const sealed = sealAesEntry(body, salt, keys);
+  // the kept buffer holds no file's bytes between entries (a few microseconds of hundreds)
+  data.fill(0);
   const reply = { streamed: false, mtimeMs: stats.mtimeMs, size: data.length, method, sha256, sealed };
   return { reply, transfer: [sealed.buffer as ArrayBuffer] };
 }
