@@ -45,8 +45,13 @@ const REPLY_SEEDS = [
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(40)}】[BR]尾`,
   '[VOICE:[STICKER:<think>x]【VOICE:]',
   `<think>嗯</think${'a'.repeat(300)}`,
-  // An opener before many line feeds in an open thought, voice heads around thinking blocks
-  // behind an open code block, and a voice text at its 500 units only without a thinking block.
+];
+// Finds of the stream target, read by it alone: an opener before many line feeds in an open
+// thought, voice heads around thinking blocks behind an open code block, a voice text at its 500
+// units only without a thinking block, heartbeat heads without their ends, and an outside sticker
+// head before line feeds.
+const STREAM_SEEDS = [
+  ...REPLY_SEEDS,
   `<think>嗯[${'\n'.repeat(300)}a`,
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}】[k>`,
   `[STICKER:[DOCUMENT:a][VOICE:${'a'.repeat(490)}【VOICE:a<think></think>】`,
@@ -220,7 +225,7 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
     },
   },
   imStream: {
-    seeds: REPLY_SEEDS,
+    seeds: STREAM_SEEDS,
     dictionary: REPLY_WORDS,
     run(input) {
       // The cuts are compared on replies up to 64 KiB, past the IM reply's own bound of 40 000
