@@ -13,6 +13,7 @@ import {
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { readThinkingEndedAt, readThinkingStartedAt } from '../chat/generationMetrics';
@@ -44,8 +45,9 @@ import {
 } from './bubbleModel';
 import {
   getCachedAiStreamingPacingMode,
-  useChatAppearancePreferences,
-  useChatTypographyPreferences,
+  useChatAppearanceValue,
+  useChatTypographyValue,
+  type ChatTypographyPreferences,
 } from './chatDisplayPreferences';
 import { setLatestAssistantBubbleContentWidth } from './imageDimensions';
 import { readDocumentPatchTag, readDocumentTag, withoutMetaTags } from './neighbourServices';
@@ -107,8 +109,8 @@ function MessageBubble(props: AiMessageBubbleProps) {
     editingMessageId,
     initialEditDraft = null,
   } = props;
-  const appearance = useChatAppearancePreferences(space);
-  const typographyPrefs = useChatTypographyPreferences(space);
+  const appearance = useChatAppearanceValue(space);
+  const typographyPrefs = useChatTypographyValue(space);
   const pacing = getCachedAiStreamingPacingMode();
   const user = message.role === 'user';
   const settled = message.status === 'completed' || message.status === 'failed' || message.status === 'stopped';
@@ -183,40 +185,24 @@ function MessageBubble(props: AiMessageBubbleProps) {
     copyTimer.current = setTimeout(() => setCopied(false), COPY_FEEDBACK_MS);
   };
 
-  const time = formatAiFullMinute(message.completedAt || message.updatedAt || message.createdAt);
-  const assistantName = props.assistantDisplayName?.trim() || 'AI';
-  const userName = props.userProfile?.nickname?.trim() || '我';
-  const avatarBox = {
-    width: metrics.minTouchSize,
-    height: metrics.minTouchSize,
-    borderRadius: appearance.avatarRadius,
-  };
   const assistantHeader = !user && showAvatar && (isSystemAssistant || props.assistantAvatar?.avatarEnabled);
   const userHeader = user && showUserAvatar && props.userProfile?.avatarEnabled;
-  const thinkingStart = readThinkingStartedAt(message.promptSnapshotJson) ?? message.createdAt;
-  const thinkingEnd = message.thinkingEndedAt ?? readThinkingEndedAt(message.promptSnapshotJson) ?? null;
+  // Most rows of a thread show no header and no thinking: what only those draw is made only for them
+  // (a fling mounts hundreds of bubbles, and the thinking times parse the prompt snapshot).
+  const time =
+    assistantHeader || userHeader
+      ? formatAiFullMinute(message.completedAt || message.updatedAt || message.createdAt)
+      : '';
+  const assistantName = props.assistantDisplayName?.trim() || 'AI';
+  const userName = props.userProfile?.nickname?.trim() || '我';
+  const avatarBox = avatarBoxStyle(appearance.avatarRadius);
+  const thinkingStart = showThinking ? (readThinkingStartedAt(message.promptSnapshotJson) ?? message.createdAt) : '';
+  const thinkingEnd = showThinking
+    ? (message.thinkingEndedAt ?? readThinkingEndedAt(message.promptSnapshotJson) ?? null)
+    : null;
   const live = streaming && streamingIdentity !== null;
 
-  const edge = props.assistantBubbleEdge;
-  const bubbleStyle: ViewStyle[] = user
-    ? [
-        styles.userBubble,
-        {
-          backgroundColor: appearance.userBubbleColor,
-          borderRadius: appearance.bubbleRadius,
-          borderTopRightRadius: Math.min(6, appearance.bubbleRadius),
-        },
-      ]
-    : ([
-        styles.assistantBubble,
-        (edge === 'first' || edge === 'middle') && styles.openBottom,
-        (edge === 'middle' || edge === 'last') && styles.openTop,
-      ].filter(Boolean) as ViewStyle[]);
-  if (failed) {
-    bubbleStyle.push({ borderColor: aiLightColors.primary, borderWidth: StyleSheet.hairlineWidth });
-    // A bordered reply keeps its text off the border.
-    if (!user) bubbleStyle.push({ borderRadius: appearance.bubbleRadius, paddingHorizontal: 12, paddingVertical: 8 });
-  }
+  const bubbleStyle = bubbleStyleOf(user, props.assistantBubbleEdge, failed, appearance);
 
   const documentLongPress = (event: GestureResponderEvent) => {
     if (!editing && onLongPress) onLongPress(message, event.nativeEvent.pageX ?? 0, event.nativeEvent.pageY ?? 0);
@@ -330,12 +316,7 @@ function MessageBubble(props: AiMessageBubbleProps) {
             displayText !== '' ? (
               <Text
                 selectable={false}
-                style={{
-                  fontSize: typographyPrefs.fontSize,
-                  lineHeight: typographyPrefs.lineHeight,
-                  letterSpacing: typographyPrefs.letterSpacing,
-                  color: isDarkColor(appearance.userBubbleColor) ? '#FFFFFF' : '#0F172A',
-                }}
+                style={userTextStyle(typographyPrefs, isDarkColor(appearance.userBubbleColor))}
                 testID="user-text"
               >
                 {displayText}
@@ -396,7 +377,7 @@ function MessageBubble(props: AiMessageBubbleProps) {
                   <Text style={styles.retryText}>重试</Text>
                 </Pressable>
               ) : null}
-              {!hideCitations ? (
+              {!hideCitations && message.citations.length > 0 ? (
                 <AiCitationList citations={message.citations} onOpenCitation={props.onOpenCitation} />
               ) : null}
             </View>
@@ -510,6 +491,83 @@ function RewriteEditor({
 
 export const AiMessageBubble = memo(MessageBubble, areAiMessageBubblePropsEqual);
 
+const ASSISTANT_BUBBLE: Record<'first' | 'middle' | 'last' | 'whole', ViewStyle[]> = {
+  whole: [],
+  first: [],
+  middle: [],
+  last: [],
+};
+
+/**
+ * The bubble's style. A settled reply's style is one of four arrays made once (one per edge); a
+ * user's bubble and a failed one follow the appearance and are made for it.
+ */
+function bubbleStyleOf(
+  user: boolean,
+  edge: 'first' | 'middle' | 'last' | undefined,
+  failed: boolean,
+  appearance: { bubbleRadius: number; userBubbleColor: string },
+): ViewStyle[] {
+  if (!user && !failed) return ASSISTANT_BUBBLE[edge ?? 'whole'];
+  const bubbleStyle: ViewStyle[] = user
+    ? [
+        styles.userBubble,
+        {
+          backgroundColor: appearance.userBubbleColor,
+          borderRadius: appearance.bubbleRadius,
+          borderTopRightRadius: Math.min(6, appearance.bubbleRadius),
+        },
+      ]
+    : assistantBubbleStyle(edge);
+  if (failed) {
+    bubbleStyle.push({ borderColor: aiLightColors.primary, borderWidth: StyleSheet.hairlineWidth });
+    // A bordered reply keeps its text off the border.
+    if (!user) bubbleStyle.push({ borderRadius: appearance.bubbleRadius, paddingHorizontal: 12, paddingVertical: 8 });
+  }
+  return bubbleStyle;
+}
+
+function assistantBubbleStyle(edge: 'first' | 'middle' | 'last' | undefined): ViewStyle[] {
+  return [
+    styles.assistantBubble,
+    (edge === 'first' || edge === 'middle') && styles.openBottom,
+    (edge === 'middle' || edge === 'last') && styles.openTop,
+  ].filter(Boolean) as ViewStyle[];
+}
+
+const userTextStyles = new WeakMap<ChatTypographyPreferences, { dark?: TextStyle; light?: TextStyle }>();
+/** A user's text style: one record per typography snapshot (replaced whole on a change) and tone. */
+function userTextStyle(typography: ChatTypographyPreferences, darkBubble: boolean): TextStyle {
+  let made = userTextStyles.get(typography);
+  if (!made) {
+    made = {};
+    userTextStyles.set(typography, made);
+  }
+  const tone = darkBubble ? 'dark' : 'light';
+  return (made[tone] ??= {
+    fontSize: typography.fontSize,
+    lineHeight: typography.lineHeight,
+    letterSpacing: typography.letterSpacing,
+    color: darkBubble ? '#FFFFFF' : '#0F172A',
+  });
+}
+
+interface AvatarBox {
+  width: number;
+  height: number;
+  borderRadius: number;
+}
+const avatarBoxes = new Map<number, AvatarBox>();
+/** An avatar's box for a corner radius: one record per radius. */
+function avatarBoxStyle(radius: number): AvatarBox {
+  let box = avatarBoxes.get(radius);
+  if (!box) {
+    box = { width: metrics.minTouchSize, height: metrics.minTouchSize, borderRadius: radius };
+    avatarBoxes.set(radius, box);
+  }
+  return box;
+}
+
 const EDITOR_MIN_HEIGHT = 44;
 const EDITOR_MAX_HEIGHT = 132;
 
@@ -568,3 +626,6 @@ const styles = StyleSheet.create({
   editorSend: { backgroundColor: aiLightColors.primaryActive },
   editorSendText: { color: aiLightColors.onDark, fontSize: 14, fontWeight: '600' },
 });
+
+for (const edge of ['first', 'middle', 'last', 'whole'] as const)
+  ASSISTANT_BUBBLE[edge] = assistantBubbleStyle(edge === 'whole' ? undefined : edge);

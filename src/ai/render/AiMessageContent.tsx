@@ -9,8 +9,8 @@ import { AiArtifactBlock } from './artifact/AiArtifactBlock';
 import { parseStreamingArtifactSegments } from './artifact/streamingArtifactSegments';
 import { AiCodeBlockView } from './AiCodeBlockView';
 import {
-  useAiHistoryLongMessageFoldingPreference,
-  useChatTypographyPreferences,
+  useAiHistoryLongMessageFoldingValue,
+  useChatTypographyValue,
   type ChatTypographyPreferences,
 } from './chatDisplayPreferences';
 import { prewarmMarkdownContent, shouldRenderWholeRichHtml, splitStreamingParagraphs } from './markdownContent';
@@ -47,12 +47,14 @@ export interface AiMessageContentProps {
 export const FIXED_BODY: TextStyle = { fontSize: 15, lineHeight: 24, color: aiLightColors.ink };
 
 export function AiMessageContent(props: AiMessageContentProps) {
-  const preferences = useChatTypographyPreferences(props.space ?? 'normal');
+  const preferences = useChatTypographyValue(props.space ?? 'normal');
   const content = useMemo(() => cleanHiddenTags(props.content), [props.content]);
   if (!props.streaming && !hasMarkdownSign(content)) {
-    const color = props.variant === 'user' ? aiLightColors.onDark : aiLightColors.ink;
     return (
-      <Text style={[preferredText(preferences), { color }]} testID="message-content:plain">
+      <Text
+        style={[preferredText(preferences), props.variant === 'user' ? USER_TEXT_COLOR : ASSISTANT_TEXT_COLOR]}
+        testID="message-content:plain"
+      >
         {content}
         {props.trailingInline}
       </Text>
@@ -61,14 +63,26 @@ export function AiMessageContent(props: AiMessageContentProps) {
   return <AiComplexMessageContent {...props} content={content} preferences={preferences} />;
 }
 
+const USER_TEXT_COLOR: TextStyle = { color: aiLightColors.onDark };
+const ASSISTANT_TEXT_COLOR: TextStyle = { color: aiLightColors.ink };
+
+// A typography snapshot is replaced whole on a change, never altered: its text style is made once
+// (every block of every shown message asks for it).
+const preferredTexts = new WeakMap<ChatTypographyPreferences, TextStyle>();
+
 export function preferredText(preferences: ChatTypographyPreferences): TextStyle {
-  return {
-    ...typography.textStyles.body,
-    color: aiLightColors.ink,
-    fontSize: preferences.fontSize,
-    lineHeight: preferences.lineHeight,
-    letterSpacing: preferences.letterSpacing,
-  };
+  let style = preferredTexts.get(preferences);
+  if (!style) {
+    style = {
+      ...typography.textStyles.body,
+      color: aiLightColors.ink,
+      fontSize: preferences.fontSize,
+      lineHeight: preferences.lineHeight,
+      letterSpacing: preferences.letterSpacing,
+    };
+    preferredTexts.set(preferences, style);
+  }
+  return style;
 }
 
 interface ComplexProps extends AiMessageContentProps {
@@ -110,7 +124,7 @@ export function AiComplexMessageContent(props: ComplexProps) {
     preferences,
   } = props;
   const content = useMemo(() => cleanHiddenTags(props.content), [props.content]);
-  const [foldingEnabled] = useAiHistoryLongMessageFoldingPreference('normal');
+  const foldingEnabled = useAiHistoryLongMessageFoldingValue('normal');
   const [expanded, setExpanded] = useState(defaultExpanded);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -310,10 +310,15 @@ function useSimpleSetter<T>(held: HeldPreference<T>, space: DataSpace, write: Wr
 
 const same = <T>(value: T) => value;
 
+/** The folding switch of a space, kept current while shown, without the setter (as below). */
+export function useAiHistoryLongMessageFoldingValue(space: DataSpace = 'normal'): boolean {
+  return useHeld(folding, space, false);
+}
+
 export function useAiHistoryLongMessageFoldingPreference(
   space: DataSpace = 'normal',
 ): [boolean, (on: boolean) => void] {
-  const value = useHeld(folding, space, false);
+  const value = useAiHistoryLongMessageFoldingValue(space);
   const set = useSimpleSetter(folding, space, settingsRepository.setAiHistoryLongMessageFoldingEnabled, same);
   return [value, set];
 }
@@ -368,8 +373,21 @@ const GEAR_WRITERS: Record<TypographyDimension, Write<string>> = {
   paragraphSpacingGear: settingsRepository.setChatParagraphSpacingGear,
 };
 
+/**
+ * The typography of a space, kept current while shown, without the setters: what every message
+ * bubble and body reads (a long list mounts hundreds of them, and each setter is one more hook).
+ */
+export function useChatTypographyValue(space: DataSpace = 'normal'): ChatTypographyPreferences {
+  return useHeld(typography, space, true);
+}
+
+/** The chat appearance of a space, kept current while shown, without the setters (as above). */
+export function useChatAppearanceValue(space: DataSpace = 'normal'): ChatAppearancePreferences {
+  return useHeld(appearance, space, true);
+}
+
 export function useChatTypographyPreferences(space: DataSpace = 'normal') {
-  const value = useHeld(typography, space, true);
+  const value = useChatTypographyValue(space);
   const updateTypographyGear = useCallback(
     (dimension: TypographyDimension, gear: TypographyGear) => {
       const next = resolveTypography({ ...typography.valueOf(space), [dimension]: gear });
@@ -409,7 +427,7 @@ function useSnapshotFieldSetter<S, K extends keyof S>(
 }
 
 export function useChatAppearancePreferences(space: DataSpace = 'normal') {
-  const value = useHeld(appearance, space, true);
+  const value = useChatAppearanceValue(space);
   const setChatAvatarRadius = useSnapshotFieldSetter(
     appearance,
     space,

@@ -28,7 +28,7 @@ const VOICE_COLON_STRIP = new RegExp(
   'giu',
 );
 const VOICE_OUTSIDE_STRIP = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[\]】]\s*[:：]?\s*(?:[^|\[\]【】\n]*\|)?\s*([^\[\]【】\n]+)`,
+  String.raw`[\[【]\s*(?:VOICE|语音)\s*[\]】]\s*(?:[:：]\s*)?(?:[^|\[\]【】\n]*\|)?\s*([^\[\]【】\n]+)`,
   'giu',
 );
 const VOICE_COLON_SANITIZE = new RegExp(
@@ -37,7 +37,7 @@ const VOICE_COLON_SANITIZE = new RegExp(
 );
 const VOICE_REMAINING = /[[【]\s*(?:VOICE|语音)(?:\s*[:：][^\]】\n]{0,500})?[\]】]/giu;
 const STICKER_TAG = /[[【]\s*(?:STICKER|表情)(?:\s*[:：][^\]】\n]{0,160})?[\]】]/giu;
-const DANGLING_HEAD = new RegExp(`[\\[【]\\s*(?:${HEAD_NAMES})\\s*(?:[:：]|[\\]】]\\s*[:：]?)\\s*`, 'giu');
+const DANGLING_HEAD = new RegExp(`[\\[【]\\s*(?:${HEAD_NAMES})\\s*(?:[:：]\\s*|[\\]】]\\s*(?:[:：]\\s*)?)`, 'giu');
 const STAGE_ACTION = /[(（][^）(\n]{1,200}[)）]/gu;
 const SPACE_RUNS = /[ \t]{2,}/gu;
 const TAG_OPENER = /[<[【]/u;

@@ -1,7 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AccessibilityInfo } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AiScrollToLatestButton, jumpingDotPose } from './AiScrollToLatestButton';
+
+const iconDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../ui/platform/icons', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../ui/platform/icons')>();
+  return {
+    ...original,
+    Icon: (props: Parameters<typeof original.Icon>[0]) => {
+      iconDraws.count += 1;
+      return original.Icon(props);
+    },
+  };
+});
+
+const { AiScrollToLatestButton, jumpingDotPose } = await import('./AiScrollToLatestButton');
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -58,6 +71,16 @@ describe('AiScrollToLatestButton', () => {
     expect(opacityOf('scroll-latest-dots')).toBe(1);
     act(() => vi.advanceTimersByTime(500));
     expect(opacityOf('scroll-latest-dot-1')).toBe(0.72);
+  });
+
+  it('redraws only the chevron while it bounces at rest', () => {
+    render(<AiScrollToLatestButton bottomOffset={0} generating={false} visible onPress={() => {}} />);
+    act(() => vi.advanceTimersByTime(200));
+    const before = iconDraws.count;
+    const chevron = screen.getByTestId('scroll-latest-chevron').style.transform;
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByTestId('scroll-latest-chevron').style.transform).not.toBe(chevron);
+    expect(iconDraws.count).toBe(before);
   });
 
   it('gives each dot its third of the wave', () => {

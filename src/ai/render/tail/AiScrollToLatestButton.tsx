@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {
   animate,
@@ -44,13 +44,56 @@ export function jumpingDotPose(phase: number, index: number, reducedMotion: bool
   return { opacity: 0.48 + 0.42 * w, rise: w * DOT_SIZE };
 }
 
-function JumpingDot({ index, phase, reducedMotion }: { index: number; phase: SharedValue; reducedMotion: boolean }) {
+const JumpingDot = memo(function JumpingDot({
+  index,
+  phase,
+  reducedMotion,
+}: {
+  index: number;
+  phase: SharedValue;
+  reducedMotion: boolean;
+}) {
   const style = useAnimatedStyle(() => {
     const pose = jumpingDotPose(phase.value, index, reducedMotion);
     return { opacity: pose.opacity, transform: [{ translateY: -pose.rise }] };
   }, [phase]);
   return <View style={[styles.dot, style]} testID={`scroll-latest-dot-${index}`} />;
-}
+});
+
+// The chevron and the dots follow their animations in components of their own: the idle bounce
+// runs on every frame while the button shows (through a whole scroll), and it redraws the chevron
+// alone, not the button and its dots.
+const CHEVRON_ICON = <Icon name="chevron-down" size={metrics.scrollToLatestGlyphSize} color={aiLightColors.ink} />;
+const Chevron = memo(function Chevron({ mode, bounce }: { mode: SharedValue; bounce: SharedValue }) {
+  const chevron = useAnimatedStyle(
+    () => ({ opacity: 1 - mode.value, transform: [{ translateX: 0.5 }, { translateY: 1 + bounce.value * 2.5 }] }),
+    [mode, bounce],
+  );
+  return (
+    <View pointerEvents="none" style={[styles.fill, chevron]} testID="scroll-latest-chevron">
+      {CHEVRON_ICON}
+    </View>
+  );
+});
+
+const Dots = memo(function Dots({
+  mode,
+  phase,
+  reducedMotion,
+}: {
+  mode: SharedValue;
+  phase: SharedValue;
+  reducedMotion: boolean;
+}) {
+  const dots = useAnimatedStyle(() => ({ opacity: mode.value }), [mode]);
+  return (
+    <View pointerEvents="none" style={[styles.fill, styles.dotRow, dots]} testID="scroll-latest-dots">
+      {[0, 1, 2].map((index) => (
+        <JumpingDot key={index} index={index} phase={phase} reducedMotion={reducedMotion} />
+      ))}
+    </View>
+  );
+});
 
 /** The floating disc that takes the chat back to its latest end; jumping dots while a reply is generated. */
 export function AiScrollToLatestButton({ bottomOffset, generating, visible, onPress }: AiScrollToLatestButtonProps) {
@@ -101,11 +144,6 @@ export function AiScrollToLatestButton({ bottomOffset, generating, visible, onPr
   }, [generating, visible, reducedMotion, bounce, phase]);
 
   const layer = useAnimatedStyle(() => ({ opacity: fade.value }), [fade]);
-  const chevron = useAnimatedStyle(
-    () => ({ opacity: 1 - mode.value, transform: [{ translateX: 0.5 }, { translateY: 1 + bounce.value * 2.5 }] }),
-    [mode, bounce],
-  );
-  const dots = useAnimatedStyle(() => ({ opacity: mode.value }), [mode]);
 
   if (!present) return null;
   return (
@@ -121,14 +159,8 @@ export function AiScrollToLatestButton({ bottomOffset, generating, visible, onPr
         style={({ pressed }) => [styles.target, pressed && styles.pressed]}
       >
         <View style={styles.disc}>
-          <View pointerEvents="none" style={[styles.fill, chevron]} testID="scroll-latest-chevron">
-            <Icon name="chevron-down" size={metrics.scrollToLatestGlyphSize} color={aiLightColors.ink} />
-          </View>
-          <View pointerEvents="none" style={[styles.fill, styles.dotRow, dots]} testID="scroll-latest-dots">
-            {[0, 1, 2].map((index) => (
-              <JumpingDot key={index} index={index} phase={phase} reducedMotion={reducedMotion} />
-            ))}
-          </View>
+          <Chevron mode={mode} bounce={bounce} />
+          <Dots mode={mode} phase={phase} reducedMotion={reducedMotion} />
         </View>
       </Pressable>
     </View>

@@ -135,26 +135,45 @@ export type ExtrasStores = ReturnType<typeof useExtrasStores>;
 /** The props every message bubble takes from the further features. */
 export function bubbleExtraProps(extras: ChatScreenExtras, stores: ExtrasStores, message: ChatMessage) {
   const docs = stores.documents;
+  const handlers = extraHandlersOf(extras);
   return {
     inKbDocumentIds: docs.inKbDocumentIds,
     injectedDocumentIds: docs.injectedDocumentIds,
     documentCharCounts: docs.documentCharCounts,
     pinningDocumentId: docs.pinningDocumentId ?? null,
-    onToggleKnowledgeBase: (id: string) => void extras.documents.toggleKnowledgeBase(id),
-    onToggleContextInject: (id: string) => void extras.documents.toggleContextInject(id),
+    onToggleKnowledgeBase: handlers.onToggleKnowledgeBase,
+    onToggleContextInject: handlers.onToggleContextInject,
     onOpenDocument: extras.openDocumentOrRevision,
-    onAttachmentPress: (attachment: { kind: string; localUri: string; name: string }) =>
-      extras.documents.pressAttachment(attachment),
+    onAttachmentPress: handlers.onAttachmentPress,
     isPlayingVoice: stores.voice.activeVoicePlaybackId === message.id,
     isLoadingVoice: stores.voice.synthesizingVoiceMessageId === message.id,
-    onToggleVoiceSpeak: extras.readAloud.available
-      ? (shown: { id: string; content: string; errorMessage: string | null }) => void extras.readAloud.toggle(shown)
-      : undefined,
+    onToggleVoiceSpeak: extras.readAloud.available ? handlers.onToggleVoiceSpeak : undefined,
     isSandboxModalOpen: Boolean(stores.sandbox.viewer),
     onOpenSandbox: getService('AiSandboxViewerModal') ? extras.sandbox.openViewer : undefined,
     onRequestTweak: (request: { code: string; language: string; messageId?: string }) =>
       extras.sandbox.tweak({ ...request, messageId: request.messageId ?? message.id }),
     systemTask: extras.systemAssistant.taskOf(message.id) ?? null,
+  };
+}
+
+// The feature actions that take what they act on: made once per screen, not per mounted row.
+const extraHandlers = new WeakMap<ChatScreenExtras, ReturnType<typeof makeExtraHandlers>>();
+function extraHandlersOf(extras: ChatScreenExtras) {
+  let handlers = extraHandlers.get(extras);
+  if (!handlers) {
+    handlers = makeExtraHandlers(extras);
+    extraHandlers.set(extras, handlers);
+  }
+  return handlers;
+}
+function makeExtraHandlers(extras: ChatScreenExtras) {
+  return {
+    onToggleKnowledgeBase: (id: string) => void extras.documents.toggleKnowledgeBase(id),
+    onToggleContextInject: (id: string) => void extras.documents.toggleContextInject(id),
+    onAttachmentPress: (attachment: { kind: string; localUri: string; name: string }) =>
+      extras.documents.pressAttachment(attachment),
+    onToggleVoiceSpeak: (shown: { id: string; content: string; errorMessage: string | null }) =>
+      void extras.readAloud.toggle(shown),
   };
 }
 

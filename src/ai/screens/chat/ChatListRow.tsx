@@ -53,12 +53,12 @@ export interface ChatRowContext {
 export function messageRowProps(
   item: ChatScreenListItem,
   controller: ChatScreenController,
-  favoriteStateByKey: Readonly<Record<string, boolean>>,
+  favoriteStateByKey: ReadonlyMap<string, boolean>,
   replyModes: ReadonlyMap<string, 'continue' | 'reply'>,
 ): { favorited: boolean; replyMode?: 'continue' | 'reply' } {
   if (item.type !== 'message') return NOT_A_MESSAGE;
   return {
-    favorited: Boolean(favoriteStateByKey[controller.favorites.favoriteKeyOf(item.message)]),
+    favorited: favoriteStateByKey.get(controller.favorites.favoriteKeyOf(item.message)) === true,
     replyMode: replyModes.get(item.message.id),
   };
 }
@@ -126,22 +126,16 @@ export const ChatListRow = memo(function ChatListRow({
   const streaming = !!identity && ctx.generating && identity.messageId === message.id && !ctx.readBufferHolding;
   const favoriteKey = ctx.controller.favorites.favoriteKeyOf(message);
   const latest = ctx.latestVisibleMessageId === message.id;
+  const people = rowPeopleOf(appearance);
+  const handlers = rowHandlersOf(ctx.controller);
   const bubble = (
     <AiMessageBubble
       message={message as unknown as AiChatMessage}
       space={ctx.controller.space}
       isSystemAssistant={ctx.isSystemAssistant}
-      assistantAvatar={
-        ctx.isSystemAssistant
-          ? { avatarEnabled: true, avatarUri: null }
-          : { avatarEnabled: appearance.assistantAvatarEnabled, avatarUri: appearance.assistantAvatarUri ?? null }
-      }
+      assistantAvatar={ctx.isSystemAssistant ? SYSTEM_ASSISTANT_AVATAR : people.assistantAvatar}
       assistantDisplayName={appearance.assistantName}
-      userProfile={{
-        avatarEnabled: appearance.userAvatarEnabled,
-        avatarUri: appearance.userAvatarUri ?? null,
-        nickname: appearance.userNickname ?? null,
-      }}
+      userProfile={people.userProfile}
       assistantBubbleEdge={tailChrome?.edge === 'first' ? 'first' : undefined}
       hideCitations={tailChrome?.hideCitations}
       onOpenCitation={ctx.onOpenCitation}
@@ -167,17 +161,15 @@ export const ChatListRow = memo(function ChatListRow({
       favoriteDisabledByGeneration={ctx.generating && ctx.streamingMessageId === message.id}
       pendingActionMessageId={ctx.pendingActionMessageId ?? null}
       onSelectVersion={ctx.controller.pages.handleSelectMessageVersion}
-      onCopy={(shown) => ctx.controller.actions.copyMessageContent(shown as unknown as ChatMessage)}
+      onCopy={handlers.onCopy}
       onCancelEdit={ctx.controller.actions.cancelInlineEdit}
-      onSubmitEdit={(id, text) => void ctx.controller.actions.handleSubmitInlineRewrite(id, text)}
-      onEditUser={(id) => ctx.controller.actions.handleEditUserMessage(id)}
-      onRegenerate={(id) => void ctx.controller.actions.handleRegenerate(id)}
-      onContinueReply={(id) => void ctx.controller.actions.handleContinueAssistantReply(id)}
+      onSubmitEdit={handlers.onSubmitEdit}
+      onEditUser={handlers.onEditUser}
+      onRegenerate={handlers.onRegenerate}
+      onContinueReply={handlers.onContinueReply}
       onReplyToAssistant={ctx.controller.actions.handleReplyToAssistant}
-      onToggleFavorite={(shown) =>
-        void ctx.controller.favorites.handleToggleMessageFavorite(shown as unknown as ChatMessage)
-      }
-      onLongPress={(shown, x, y) => ctx.controller.menu.openMessageMenu(shown as unknown as ChatMessage, x, y)}
+      onToggleFavorite={handlers.onToggleFavorite}
+      onLongPress={handlers.onLongPress}
       {...bubbleExtraProps(ctx.extras, ctx.stores, message)}
     />
   );
@@ -205,6 +197,61 @@ export const ChatListRow = memo(function ChatListRow({
     </View>
   );
 });
+
+const SYSTEM_ASSISTANT_AVATAR = { avatarEnabled: true, avatarUri: null };
+
+interface RowPeople {
+  assistantAvatar: { avatarEnabled: boolean; avatarUri: string | null };
+  userProfile: { avatarEnabled: boolean; avatarUri: string | null; nickname: string | null };
+}
+// The avatars and names of a screen's appearance, made once per appearance record (every row shows
+// the same ones; a fling mounts hundreds of rows).
+const rowPeople = new WeakMap<ChatMessageAppearance, RowPeople>();
+function rowPeopleOf(appearance: ChatMessageAppearance): RowPeople {
+  let people = rowPeople.get(appearance);
+  if (!people) {
+    people = {
+      assistantAvatar: {
+        avatarEnabled: appearance.assistantAvatarEnabled,
+        avatarUri: appearance.assistantAvatarUri ?? null,
+      },
+      userProfile: {
+        avatarEnabled: appearance.userAvatarEnabled,
+        avatarUri: appearance.userAvatarUri ?? null,
+        nickname: appearance.userNickname ?? null,
+      },
+    };
+    rowPeople.set(appearance, people);
+  }
+  return people;
+}
+
+type BubbleProps = Parameters<typeof AiMessageBubble>[0];
+type RowHandlers = Required<
+  Pick<
+    BubbleProps,
+    'onCopy' | 'onSubmitEdit' | 'onEditUser' | 'onRegenerate' | 'onContinueReply' | 'onToggleFavorite' | 'onLongPress'
+  >
+>;
+// A bubble's actions hand back the message or its id: one set of them serves every row of a screen.
+const rowHandlers = new WeakMap<ChatScreenController, RowHandlers>();
+function rowHandlersOf(controller: ChatScreenController): RowHandlers {
+  let handlers = rowHandlers.get(controller);
+  if (!handlers) {
+    handlers = {
+      onCopy: (shown) => controller.actions.copyMessageContent(shown as unknown as ChatMessage),
+      onSubmitEdit: (id, text) => void controller.actions.handleSubmitInlineRewrite(id, text),
+      onEditUser: (id) => controller.actions.handleEditUserMessage(id),
+      onRegenerate: (id) => void controller.actions.handleRegenerate(id),
+      onContinueReply: (id) => void controller.actions.handleContinueAssistantReply(id),
+      onToggleFavorite: (shown) =>
+        void controller.favorites.handleToggleMessageFavorite(shown as unknown as ChatMessage),
+      onLongPress: (shown, x, y) => controller.menu.openMessageMenu(shown as unknown as ChatMessage, x, y),
+    };
+    rowHandlers.set(controller, handlers);
+  }
+  return handlers;
+}
 
 const styles = StyleSheet.create({
   item: { marginVertical: 7 },

@@ -39,11 +39,14 @@ export class ChatFavorites {
     const run = ++this.favoriteRun;
     const known = this.core.state.favoriteStateByKey;
     const keep = () => {
-      const kept: Record<string, boolean> = {};
-      for (const key of keys) if (key in known) kept[key] = known[key]!;
+      const kept = new Map<string, boolean>();
+      for (const key of keys) {
+        const state = known.get(key);
+        if (state !== undefined) kept.set(key, state);
+      }
       return kept;
     };
-    const missing = keys.filter((key) => !(key in known));
+    const missing = keys.filter((key) => !known.has(key));
     if (missing.length === 0) {
       this.core.setState({ favoriteStateByKey: keep() });
       return;
@@ -51,8 +54,8 @@ export class ChatFavorites {
     this.core.env.services.listFavoriteKeys(this.core.space, missing).then(
       (found) => {
         if (run !== this.favoriteRun || !this.core.isMounted) return;
-        const next: Record<string, boolean> = keep();
-        for (const key of missing) next[key] = found.has(key);
+        const next = keep();
+        for (const key of missing) next.set(key, found.has(key));
         this.core.setState({ favoriteStateByKey: next });
       },
       (error: unknown) => {
@@ -68,7 +71,7 @@ export class ChatFavorites {
     if (!thread) return;
     const key = this.favoriteKeyOf(message);
     if (this.core.state.pendingFavoriteKeys.includes(key)) return;
-    const favorited = !this.core.state.favoriteStateByKey[key];
+    const favorited = this.core.state.favoriteStateByKey.get(key) !== true;
     this.core.setState({ pendingFavoriteKeys: [...this.core.state.pendingFavoriteKeys, key] });
     try {
       await this.core.env.services.toggleFavorite({
@@ -79,7 +82,7 @@ export class ChatFavorites {
         branchScopes: this.core.pages.getPersistedCurrentBranchScopes(),
         favorited,
       });
-      this.core.setState({ favoriteStateByKey: { ...this.core.state.favoriteStateByKey, [key]: favorited } });
+      this.core.setState({ favoriteStateByKey: withFavoriteState(this.core.state.favoriteStateByKey, key, favorited) });
     } catch (error) {
       this.core.reportError(errorMessageOf(error) || '更新消息收藏失败');
     } finally {
@@ -88,6 +91,20 @@ export class ChatFavorites {
       });
     }
   };
+}
+
+/**
+ * The favourite states with one key set. The states are a map, not an object: an object's keys
+ * become internalized strings, and thousands of them lengthen every full collection of the page.
+ */
+export function withFavoriteState(
+  states: ReadonlyMap<string, boolean>,
+  key: string,
+  favorited: boolean,
+): ReadonlyMap<string, boolean> {
+  const next = new Map(states);
+  next.set(key, favorited);
+  return next;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

@@ -45,7 +45,7 @@ export class ChatMessageMenu {
       streamingMessageId: this.core.state.streamingMessageId,
       pendingActionMessageId: this.core.state.pendingActionMessageId,
       replyActionMode: this.core.view.getView().replyModes.get(message.id),
-      favorited: Boolean(this.core.state.favoriteStateByKey[key]),
+      favorited: this.core.state.favoriteStateByKey.get(key) === true,
       favoriteAvailable: Boolean(this.core.state.currentThreadId) && !this.core.state.pendingFavoriteKeys.includes(key),
     });
   }

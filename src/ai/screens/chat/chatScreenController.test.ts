@@ -236,7 +236,7 @@ describe('loading', () => {
     // The oldest item of the first page has a message before it now; every other one stays as it was.
     expect(firstItems.filter((item) => !items.includes(item)).map((item) => item.id)).toEqual([firstItems[0]!.id]);
     expect(items.find((item) => item.type === 'dateSeparator')).toBe(firstDay);
-    expect(Object.keys(controller.getState().favoriteStateByKey)).toHaveLength(120);
+    expect(controller.getState().favoriteStateByKey.size).toBe(120);
     controller.unmount();
   });
 

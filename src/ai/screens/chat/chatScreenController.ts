@@ -377,7 +377,7 @@ export class ChatScreenController {
       streamingMessageId: undefined,
       thinkingExpected: {},
       thinkingExpandedByMessageId: {},
-      favoriteStateByKey: {},
+      favoriteStateByKey: new Map(),
       threadLoading: true,
       isMessageListReady: false,
       menuTarget: undefined,

@@ -135,7 +135,7 @@ export interface ChatScreenState {
   isMessageListReady: boolean;
   scrollToLatestVisible: boolean;
   decelerationRate: number;
-  favoriteStateByKey: Readonly<Record<string, boolean>>;
+  favoriteStateByKey: ReadonlyMap<string, boolean>;
   pendingFavoriteKeys: readonly string[];
   thinkingExpected: Readonly<Record<string, boolean>>;
   newChatFeedbackVisible: boolean;

@@ -16,6 +16,7 @@ import {
 
 const SECRET = Buffer.from(' pw 密 ', 'utf8');
 const saltOf = (i: number) => Buffer.alloc(16, i);
+const SPARE_KEY_SETS = 48;
 
 describe('spare work of the archive workers', () => {
   it('runs only when no other job waits, and derives the keys PBKDF2 gives', async () => {
@@ -24,8 +25,12 @@ describe('spare work of the archive workers', () => {
     // wake the workers first, so that the spare jobs below do not wait for threads to start
     await Promise.all(Array.from({ length: ZIP_WORKER_COUNT }, () => hashFilesOnWorker([file], 4096)));
     let spareDone = 0;
+    // Each spare job derives many key sets, so that it lasts far longer than the hash and the
+    // order of the answers follows the order the workers took the jobs in, not how a busy machine
+    // happened to schedule their threads.
+    const saltsOf = (i: number) => Array.from({ length: SPARE_KEY_SETS }, (_, k) => saltOf((i + k) % 256));
     const spare = Array.from({ length: 8 * ZIP_WORKER_COUNT }, (_, i) =>
-      deriveAesKeysWhenIdle(SECRET, [saltOf(i), saltOf(i + 100)], 3, () => true).then((keys) => {
+      deriveAesKeysWhenIdle(SECRET, saltsOf(i), 3, () => true).then((keys) => {
         spareDone += 1;
         return keys;
       }),
@@ -37,7 +42,7 @@ describe('spare work of the archive workers', () => {
     const keys = await Promise.all(spare);
     for (const i of [0, keys.length - 1])
       expect(keys[i]).toEqual(
-        [i, i + 100].map((salt) => crypto.pbkdf2Sync(SECRET, saltOf(salt), AES_ITERATIONS, aesDerivedBytes(3), 'sha1')),
+        saltsOf(i).map((salt) => crypto.pbkdf2Sync(SECRET, salt, AES_ITERATIONS, aesDerivedBytes(3), 'sha1')),
       );
   });
 
