@@ -56,6 +56,7 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
     runOf('看：\n```\na[BR', '【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'),
   ],
   ['heartbeat heads without their ends in an open thought', runOf('<think>想', '[HEARTBEAT:')],
+  ['an outside sticker head before line feeds', runOf('【表情】', '\n')],
 ];
 
 function replyOf(length: number, withTokens: boolean): string {

@@ -51,6 +51,7 @@ const REPLY_SEEDS = [
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}】[k>`,
   `[STICKER:[DOCUMENT:a][VOICE:${'a'.repeat(490)}【VOICE:a<think></think>】`,
   `<think>想${'[HEARTBEAT:'.repeat(100)}`,
+  `【表情】${'\n'.repeat(300)}a`,
 ];
 const REPLY_WORDS = [
   '[BR]',

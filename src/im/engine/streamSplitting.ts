@@ -11,11 +11,11 @@ const STICKER_COLON = `${OPEN}\\s*(?:STICKER|表情)\\s*${COLON}[^\\]】\\n]{1,4
 const VOICE_COLON = `${OPEN}\\s*(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){1,500}${CLOSE}`;
 
 function stickerOutside(atEnd: boolean): string {
-  return `${OPEN}\\s*(?:STICKER|表情)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{1,24}(?=\\s|\\[|【|<\\/?br${atEnd ? '|$' : ''})`;
+  return `${OPEN}\\s*(?:STICKER|表情)\\s*${CLOSE}\\s*(?:${COLON}\\s*)?[^\\s\\[\\]【】]{1,24}(?=\\s|\\[|【|<\\/?br${atEnd ? '|$' : ''})`;
 }
 
 function voiceOutside(atEnd: boolean): string {
-  return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
+  return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*(?:${COLON}\\s*)?[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
 }
 
 function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON, flags = 'giu'): RegExp {
@@ -113,7 +113,7 @@ export function placeOfToken(prefix: string): { fences: number; htmlOpen: boolea
  * units may not count toward the form's length.
  */
 const OPEN_LONG_FORM = new RegExp(
-  `${OPEN}\\s*(?:(?:STICKER|表情)\\s*(?:${COLON}[^\\]】\\n]{0,40}|${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{0,24}(?:<\\/?b?)?)|(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){0,500}(?:\\[[^\\]\\n]{0,60})?)(?:<(?:t(?:h(?:i(?:nk?)?|o(?:u(?:g(?:ht?)?)?)?)?)?)?)?$`,
+  `${OPEN}\\s*(?:(?:STICKER|表情)\\s*(?:${COLON}[^\\]】\\n]{0,40}|${CLOSE}\\s*(?:${COLON}\\s*)?[^\\s\\[\\]【】]{0,24}(?:<\\/?b?)?)|(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){0,500}(?:\\[[^\\]\\n]{0,60})?)(?:<(?:t(?:h(?:i(?:nk?)?|o(?:u(?:g(?:ht?)?)?)?)?)?)?)?$`,
   'iuy',
 );
 

@@ -410,6 +410,11 @@ const GRAMMAR_CASES = [
   `<think>嗯【 ${'\n '.repeat(200)}语音 \n：晚安】`,
   `<think>想。\n[br ${' \n'.repeat(100)}/ \n]在吗`,
   `<think>想[//${'\n'.repeat(100)}br]在吗</think>尾`,
+  // Long runs of white space after an outside sticker's head, and after its name.
+  `【表情】${'\n'.repeat(300)}a`,
+  `【表情】 \n ：${' \n'.repeat(100)}开心${'\n'.repeat(100)}尾[BR]完`,
+  `[STICKER]好\u0001${'\n'.repeat(50)}尾`,
+  `[${'\n'.repeat(200)}STICKER]${'\n'.repeat(200)}开心 [VOICE]${' '.repeat(200)}晚安[BR]`,
   // Voice heads around thinking blocks while a code block holds the first token back.
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'.repeat(20)}`,
 ];

@@ -3,7 +3,12 @@
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
 import { stripMetaTags } from './tagCleaners';
-import { MARKER_START_UNDECIDED, rescueUnclosedThinkingDialogue, trailingMarkerStart } from './thoughtSeparation';
+import {
+  MARKER_START_UNDECIDED,
+  isWhiteSpace,
+  rescueUnclosedThinkingDialogue,
+  trailingMarkerStart,
+} from './thoughtSeparation';
 import {
   NO_THOUGHT_HEAD,
   headOfThought,
@@ -391,7 +396,15 @@ export class TagAwareStreamParser {
     const spaceEnds = this.pendingTokenClosed || this.inThinking;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
-      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
+      if (isTagCharacter(unit)) return false;
+      // Outside a thought, white space ends a form only right after the name it ends: after white
+      // space it ends nothing, so a long run of it after an opener is not searched once per unit.
+      if (
+        spaceEnds &&
+        isWhiteSpaceUnit(unit) &&
+        (this.inThinking || !isWhiteSpace(i > 0 ? chunk.charCodeAt(i - 1) : this.lastUnit()))
+      )
+        return false;
       // The "r" of a "<br" also ends an outside form that waits for it; another "r" changes
       // nothing, and the stages run at the same places however the stream was cut.
       if ((unit | 0x20) === 0x72 && ((i > 0 ? chunk.charCodeAt(i - 1) : this.lastUnit()) | 0x20) === 0x62) return false;

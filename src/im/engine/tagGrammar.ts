@@ -78,9 +78,9 @@ const STICKER_NAME = '(?:STICKER|表情)';
 const VOICE_NAME = '(?:VOICE|语音)';
 
 const STICKER_COLON = `${OPEN}\\s*${STICKER_NAME}\\s*${COLON}[^\\]】\\n]{1,40}${CLOSE}`;
-const STICKER_OUTSIDE = `${OPEN}\\s*${STICKER_NAME}\\s*${CLOSE}\\s*${COLON}?\\s*([^\\s\\[\\]【】]{1,24})`;
+const STICKER_OUTSIDE = `${OPEN}\\s*${STICKER_NAME}\\s*${CLOSE}\\s*(?:${COLON}\\s*)?([^\\s\\[\\]【】]{1,24})`;
 const VOICE_COLON = `${OPEN}\\s*${VOICE_NAME}\\s*${COLON}((?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){1,${VOICE_TEXT_MAX}})${CLOSE}`;
-const VOICE_OUTSIDE = `${OPEN}\\s*${VOICE_NAME}\\s*${CLOSE}\\s*${COLON}?\\s*([^\\[\\]【】]+)`;
+const VOICE_OUTSIDE = `${OPEN}\\s*${VOICE_NAME}\\s*${CLOSE}\\s*(?:${COLON}\\s*)?([^\\[\\]【】]+)`;
 
 export const STICKER_TAG_REGEX = new RegExp(
   `${OPEN}\\s*${STICKER_NAME}\\s*${COLON}([^\\]】]{0,${TAG_BODY_MAX}})${CLOSE}`,
@@ -88,7 +88,7 @@ export const STICKER_TAG_REGEX = new RegExp(
 );
 export const VOICE_TAG_INLINE_COLON_REGEX = new RegExp(VOICE_COLON, 'iu');
 export const VOICE_TAG_OUTSIDE_COLON_REGEX = new RegExp(
-  `^${OPEN}\\s*${VOICE_NAME}\\s*${CLOSE}\\s*${COLON}?\\s*([\\s\\S]*)$`,
+  `^${OPEN}\\s*${VOICE_NAME}\\s*${CLOSE}\\s*(?:${COLON}\\s*)?([\\s\\S]*)$`,
   'iu',
 );
 export const EMBEDDED_VOICE_OUTSIDE_REGEX = new RegExp(VOICE_OUTSIDE, 'iu');
