@@ -95,6 +95,20 @@ const SHAPES: Shape[] = [
       run: read,
     })),
   ),
+  // A fuzz find: open voice heads before a run of line feeds, which the colon form's blank runs
+  // around the style and the text tried at every split (the run's square for each head).
+  ...(
+    [
+      ['sanitizeCompanionBubble', sanitizeCompanionBubble],
+      ['stripMetaTags', stripMetaTags],
+    ] as const
+  ).map(([name, read]): Shape => ({
+    name: `${name}, 100 open voice heads before a run of line feeds`,
+    item: 18,
+    size: 40,
+    make: (size) => `${'【VOICE:'.repeat(100)}${'\n'.repeat(size)}a`,
+    run: read,
+  })),
   {
     name: 'memory search terms, one run of letters',
     item: 21,

@@ -143,9 +143,12 @@ describe('journey "inner life"', () => {
     await expect
       .poll(automatic, { timeout: 30_000 })
       .toEqual({ status: 'completed', diaryDate: beijingDiaryDate(evening) });
-    expect(await listAlarms(journey.host.dataDirectory)).not.toContainEqual(
-      expect.objectContaining({ jobId: wake.id }),
-    );
+    // The alarm goes once its task has returned, a moment after the job's row says completed.
+    await expect
+      .poll(async () => (await listAlarms(journey.host.dataDirectory)).map((alarm) => alarm.jobId), {
+        timeout: 10_000,
+      })
+      .not.toContain(wake.id);
 
     await page.goto(journey.host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });

@@ -63,7 +63,14 @@ export const SQL_TARGETS: Record<string, FuzzTarget> = {
         return;
       }
       if (!statement.readonly) throw new Error('a safe statement writes');
-      const program = database().prepare(`EXPLAIN ${check.sql}`).all() as { opcode: string; p2: number }[];
+      let program: { opcode: string; p2: number }[];
+      try {
+        program = database().prepare(`EXPLAIN ${check.sql}`).all() as { opcode: string; p2: number }[];
+      } catch (error) {
+        // A statement with parameters fails in the app's run too, which binds none.
+        if ((error instanceof RangeError || error instanceof TypeError) && /parameter/i.test(error.message)) return;
+        throw error;
+      }
       if (program.some((step) => step.opcode === 'OpenRead' && step.p2 === SCHEMA_ROOT_PAGE))
         throw new Error('a safe statement reads the schema');
       if (program.some((step) => step.opcode === 'VOpen') && !JSON_TABLE_FUNCTION.test(check.sql))

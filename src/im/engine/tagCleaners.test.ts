@@ -47,6 +47,22 @@ describe('sanitizeCompanionBubble', () => {
   });
 });
 
+describe('voice tags with blanks around the style and the text', () => {
+  // What both cleaners give for the colon form, however its blanks fall.
+  it.each([
+    ['【VOICE: a | b ]', 'b'],
+    ['[VOICE: | b]', '| b'],
+    ['[VOICE:   ]尾', '尾'],
+    ['前[VOICE:\n 晚安 \n]后', '前晚安后'],
+    ['[语音：轻声|  早点睡  】', '早点睡'],
+    ['[VOICE:\n轻声 |\n晚安]', '晚安'],
+    ['[VOICE:  |  ]', '|'],
+    ['[VOICE: 轻|]', '轻|'],
+  ])('%j', (text, expected) => {
+    expect([sanitizeCompanionBubble(text), stripMetaTags(text)]).toEqual([expected, expected]);
+  });
+});
+
 describe('reply diversity', () => {
   it('duplicates by the letter-and-number key within the last six bubbles', () => {
     expect(isDuplicateBubble('哈哈，好的！', ['哈哈好的'])).toBe(true);

@@ -19,8 +19,12 @@ const CONTROL_TAG_LOOSE = new RegExp(
   'giu',
 );
 const VOICE_PIECE = String.raw`(?:[^\[\]】]|\[[^\]\n]{1,60}\])`;
+// The voice forms give each blank run one part that takes it: the style begins after its blanks
+// and the text keeps its own (it is trimmed where it is used). A run that two neighbouring parts
+// could each take was tried at every split between them, for each open voice head before it
+// (20 000 characters of heads and line feeds took 14 s).
 const VOICE_COLON_STRIP = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]{1,200}\|)?\s*(${VOICE_PIECE}{1,500}?)[\]】]`,
+  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：](?:\s*[^|\]】\s][^|\]】]{0,199}\|)?(${VOICE_PIECE}{1,500}?)[\]】]`,
   'giu',
 );
 const VOICE_OUTSIDE_STRIP = new RegExp(
@@ -28,7 +32,7 @@ const VOICE_OUTSIDE_STRIP = new RegExp(
   'giu',
 );
 const VOICE_COLON_SANITIZE = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]{1,200}\|)?\s*([^\]】]{1,500}?)\s*[\]】]`,
+  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：](?:\s*[^|\]】\s][^|\]】]{0,199}\|)?([^\]】]{1,500}?)[\]】]`,
   'giu',
 );
 const VOICE_REMAINING = /[[【]\s*(?:VOICE|语音)(?:\s*[:：][^\]】\n]{0,500})?[\]】]/giu;

@@ -15,6 +15,7 @@ import {
 import type { ChatMessage } from './chatMessages';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenListItem } from './chatScreenTypes';
+import type { FavoriteStates } from './favoriteStates';
 import type { ChatMessageAppearance } from './chatScreenServices';
 import { bubbleExtraProps, ChatExtraItem, MessageCaptureNotice, type ExtrasStores } from './ChatExtrasViews';
 import type { ChatScreenExtras } from './chatExtras';
@@ -53,7 +54,7 @@ export interface ChatRowContext {
 export function messageRowProps(
   item: ChatScreenListItem,
   controller: ChatScreenController,
-  favoriteStateByKey: ReadonlyMap<string, boolean>,
+  favoriteStateByKey: FavoriteStates,
   replyModes: ReadonlyMap<string, 'continue' | 'reply'>,
 ): { favorited: boolean; replyMode?: 'continue' | 'reply' } {
   if (item.type !== 'message') return NOT_A_MESSAGE;

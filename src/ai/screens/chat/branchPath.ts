@@ -70,12 +70,27 @@ export function branchScopesFromSelectionMap(map: SelectionMap): AiBranchScope[]
   }));
 }
 
+const NO_MESSAGES: ReadonlyMap<string, ChatMessage> = new Map();
+
+/**
+ * The loaded messages by id, for the walk to their branch roots. A thread with no message under a
+ * branch needs none (every message is on the main line): the list is read again for each page of
+ * older messages, and the map of a long thread is large.
+ */
+function branchLookup(loaded: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+  if (!loaded.some((message) => message.branchRootMessageId)) return NO_MESSAGES;
+  const byId = new Map<string, ChatMessage>();
+  for (const message of loaded) byId.set(message.id, message);
+  return byId;
+}
+
 export function getActiveBranchForSelection(
   loaded: readonly ChatMessage[],
   map: SelectionMap,
 ): ActiveBranch | undefined {
-  const byId = new Map(loaded.map((message) => [message.id, message]));
-  const onPath = loaded.filter((message) => messageMatchesSelectedBranchPath(message, byId, map));
+  const byId = branchLookup(loaded);
+  const onPath =
+    byId === NO_MESSAGES ? loaded : loaded.filter((message) => messageMatchesSelectedBranchPath(message, byId, map));
   return getActiveBranchForNextMessageFromVisibleMessages(onPath, map);
 }
 
@@ -113,7 +128,7 @@ export function getBoundMessageVersionIndex(
 
 /** The loaded messages on the route, each in its shown version, ordered by time then id. */
 export function buildVisibleMessages(loaded: readonly ChatMessage[], map: SelectionMap): ChatMessage[] {
-  const byId = new Map(loaded.map((message) => [message.id, message]));
+  const byId = branchLookup(loaded);
   const visible: ChatMessage[] = [];
   for (const message of loaded) {
     if (!messageMatchesSelectedBranchPath(message, byId, map)) continue;

@@ -37,26 +37,21 @@ export class ChatFavorites {
     this.favoriteSpace = this.core.space;
     this.favoriteKeys = keys;
     const run = ++this.favoriteRun;
+    // A page of older messages drops no shown key: the states then stay as they are, and the new
+    // page's keys come as a layer of their own.
     const known = this.core.state.favoriteStateByKey;
-    const keep = () => {
-      const kept = new Map<string, boolean>();
-      for (const key of keys) {
-        const state = known.get(key);
-        if (state !== undefined) kept.set(key, state);
-      }
-      return kept;
-    };
     const missing = keys.filter((key) => !known.has(key));
-    if (missing.length === 0) {
-      this.core.setState({ favoriteStateByKey: keep() });
-      return;
-    }
+    const kept = known.keeping(keys);
+    if (kept !== known) this.core.setState({ favoriteStateByKey: kept });
+    if (missing.length === 0) return;
     this.core.env.services.listFavoriteKeys(this.core.space, missing).then(
       (found) => {
         if (run !== this.favoriteRun || !this.core.isMounted) return;
-        const next = keep();
-        for (const key of missing) next.set(key, found.has(key));
-        this.core.setState({ favoriteStateByKey: next });
+        // A toggle made while the store was asked keeps its state.
+        const current = this.core.state.favoriteStateByKey;
+        const next = new Map<string, boolean>();
+        for (const key of missing) if (!current.has(key)) next.set(key, found.has(key));
+        this.core.setState({ favoriteStateByKey: current.with(next) });
       },
       (error: unknown) => {
         if (run !== this.favoriteRun || !this.core.isMounted) return;
@@ -82,7 +77,7 @@ export class ChatFavorites {
         branchScopes: this.core.pages.getPersistedCurrentBranchScopes(),
         favorited,
       });
-      this.core.setState({ favoriteStateByKey: withFavoriteState(this.core.state.favoriteStateByKey, key, favorited) });
+      this.core.setState({ favoriteStateByKey: this.core.state.favoriteStateByKey.withState(key, favorited) });
     } catch (error) {
       this.core.reportError(errorMessageOf(error) || '更新消息收藏失败');
     } finally {
@@ -91,20 +86,6 @@ export class ChatFavorites {
       });
     }
   };
-}
-
-/**
- * The favourite states with one key set. The states are a map, not an object: an object's keys
- * become internalized strings, and thousands of them lengthen every full collection of the page.
- */
-export function withFavoriteState(
-  states: ReadonlyMap<string, boolean>,
-  key: string,
-  favorited: boolean,
-): ReadonlyMap<string, boolean> {
-  const next = new Map(states);
-  next.set(key, favorited);
-  return next;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

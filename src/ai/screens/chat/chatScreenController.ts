@@ -45,6 +45,7 @@ import { ChatSend } from './chatSend';
 import { createChatScreenParts, initialChatScreenState } from './chatScreenParts';
 import { ChatThreadInfo } from './chatThreadInfo';
 import { StreamingReadBuffer } from './streamingReadBuffer';
+import { FavoriteStates } from './favoriteStates';
 
 export const LIST_READY_DELAY_MS = 50;
 
@@ -377,7 +378,7 @@ export class ChatScreenController {
       streamingMessageId: undefined,
       thinkingExpected: {},
       thinkingExpandedByMessageId: {},
-      favoriteStateByKey: new Map(),
+      favoriteStateByKey: FavoriteStates.EMPTY,
       threadLoading: true,
       isMessageListReady: false,
       menuTarget: undefined,

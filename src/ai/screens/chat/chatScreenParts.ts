@@ -15,7 +15,7 @@ import { ComposerAttachments } from './composerAttachments';
 import { ReplyAssistPanel, requestReplyAssistSuggestions } from './replyAssistPanel';
 import { ChatVoiceInput } from './chatVoiceInput';
 import { NORMAL_RENDER_WINDOW } from './chatListLayout';
-import { withFavoriteState } from './chatFavorites';
+import { FavoriteStates } from './favoriteStates';
 
 export interface ChatScreenParts {
   follow: FollowLatestState;
@@ -51,7 +51,7 @@ export function initialChatScreenState(route: ChatRouteInput, title: string): Ch
     isMessageListReady: false,
     scrollToLatestVisible: false,
     decelerationRate: 0.995,
-    favoriteStateByKey: new Map(),
+    favoriteStateByKey: FavoriteStates.EMPTY,
     pendingFavoriteKeys: [],
     thinkingExpected: {},
     newChatFeedbackVisible: false,
@@ -130,8 +130,7 @@ export function createChatScreenParts(core: ChatScreenController): ChatScreenPar
     confirm: (input) => env.confirm(input),
     deleteMessages: (space, ids) => env.services.deleteMessages(space, ids),
     toggleFavorite: (input) => env.services.toggleFavorite(input),
-    markFavorited: (key) =>
-      core.setState({ favoriteStateByKey: withFavoriteState(core.state.favoriteStateByKey, key, true) }),
+    markFavorited: (key) => core.setState({ favoriteStateByKey: core.state.favoriteStateByKey.withState(key, true) }),
     reloadMessages: (thread) => core.pages.loadChatMessages(thread),
     reloadRecentThreads: () => core.threadInfo.reloadRecentThreads(),
     reportError: (text) => core.reportError(text),

@@ -12,6 +12,7 @@ import { type DetachedTailItem } from './detachedTail';
 import { type AttachmentServices } from './composerAttachments';
 import { type ReplyAssistRequest } from './replyAssistPanel';
 import { type ChatVoiceDeps } from './chatVoiceInput';
+import type { FavoriteStates } from './favoriteStates';
 
 /** The list's render window: larger while a detached tail asks for it. */
 export interface ListRenderWindow {
@@ -135,7 +136,7 @@ export interface ChatScreenState {
   isMessageListReady: boolean;
   scrollToLatestVisible: boolean;
   decelerationRate: number;
-  favoriteStateByKey: ReadonlyMap<string, boolean>;
+  favoriteStateByKey: FavoriteStates;
   pendingFavoriteKeys: readonly string[];
   thinkingExpected: Readonly<Record<string, boolean>>;
   newChatFeedbackVisible: boolean;
