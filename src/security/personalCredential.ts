@@ -87,14 +87,6 @@ export function getPersonalCredentialConfig(): Promise<PersonalCredentialConfig>
   return platform.personalLock.getConfig();
 }
 
-type DirectoryMaker = () => Promise<void>;
-let ensurePersonalDirectories: DirectoryMaker = () => ensureAppDirectories('personal');
-
-/** The storage core's directory maker for the personal space (wired by the lock service). */
-export function setPersonalDirectoryMaker(maker: DirectoryMaker): void {
-  ensurePersonalDirectories = maker;
-}
-
 let personalDataWiped: () => Promise<void> = async () => undefined;
 
 /** What else a first set-up clears when the host wiped personal data left without a credential. */
@@ -107,7 +99,7 @@ async function storeSecret(secret: string, kind: PersonalSecretKind): Promise<vo
   if (wiped) await personalDataWiped();
   // At the first set-up the unlock that follows makes the tree; a change of the secret while the
   // space is open makes it here.
-  if (isPersonalSpaceAccessAllowed()) await ensurePersonalDirectories();
+  if (isPersonalSpaceAccessAllowed()) await ensureAppDirectories('personal');
 }
 
 export async function setPersonalPassword(password: string): Promise<void> {

@@ -582,19 +582,6 @@ export async function listProviderCards(space: DataSpace): Promise<AiProviderCar
   });
 }
 
-/**
- * A provider's key together with the base URL it was saved for: callers take both from here so
- * that a key never travels to another address.
- */
-export async function resolveProviderCredentials(
-  space: DataSpace,
-  providerId: string,
-): Promise<{ provider: AiProvider; apiKey: string | null; baseUrl: string }> {
-  const provider = await runWithDatabaseSpace(space, (db) => aiProviderRepository.findProviderById(db, providerId));
-  if (!provider) throw new Error(PROVIDER_NOT_CONFIGURED_MESSAGE);
-  return { provider, apiKey: await getProviderApiKeyForSpace(space, providerId), baseUrl: provider.baseUrl ?? '' };
-}
-
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
     /** Drops the retrieval engines built for a space (all spaces without one); the RAG engine registers it. */
