@@ -17,6 +17,8 @@ import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 
 const MESSAGES = 5000;
+const FLING_GESTURES = 20;
+const FLING_GESTURE_PX = 6000;
 
 async function configure(baseUrl: string) {
   const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -191,7 +193,14 @@ async function main() {
     const earlier = chat.locator('[role="button"][aria-label="加载更早消息"]');
     const list = chat.getByTestId('ai-chat-list');
     const box = (await list.boundingBox())!;
-    const toLatest = () => list.evaluate((element) => element.scrollTo?.(0, 0));
+    // The list's scrollTo animates (about 1.5 s from the oldest message); the latest is shown once it ends.
+    const toLatest = async () => {
+      await list.evaluate((element) => element.scrollTo?.(0, 0));
+      await page.waitForFunction((element) => element?.scrollTop === 0, await list.elementHandle(), {
+        timeout: 30_000,
+      });
+    };
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
     await page.waitForTimeout(300);
     let pagesLoaded = 0;
     const sampling = process.env.LUMENO_WHEEL_ALLOC ? await page.context().newCDPSession(page) : null;
@@ -239,17 +248,23 @@ async function main() {
         path: gcTrace,
         categories: ['devtools.timeline', 'v8', 'disabled-by-default-v8.gc'],
       });
+    // Headless Chromium drops synthesized touch gestures (they scroll not even a plain scroller), so
+    // the fling is the browser's own smooth scroll of the same distance and speed; the scroll
+    // position after it proves the thread moved under it.
     const fling = await pageFrameIntervals(page, async () => {
-      for (let step = 0; step < 20; step += 1) {
+      for (let step = 0; step < FLING_GESTURES; step += 1) {
         await cdp.send('Input.synthesizeScrollGesture', {
           x: Math.round(box.x + box.width / 2),
           y: Math.round(box.y + box.height / 2),
-          yDistance: 6000,
-          speed: 6000,
-          gestureSourceType: 'touch',
+          yDistance: FLING_GESTURE_PX,
+          speed: FLING_GESTURE_PX,
+          gestureSourceType: 'mouse',
         });
       }
     });
+    const flung = await scrollTop();
+    console.log(`fling: ${flung} px of the thread scrolled`);
+    if (flung < FLING_GESTURES * FLING_GESTURE_PX * 0.9) throw new Error(`the fling scrolled ${flung} px only`);
     if (gcTrace) {
       await browser.stopTracing();
       printCollections(gcTrace);
