@@ -122,4 +122,58 @@ describe('a picture deleted while the run copies files', () => {
       await platform.fileSystem.delete(opened, { idempotent: true });
     },
   );
+  // A sealed entry cannot be taken back out of the pack: a picture whose first file went in before
+  // it was deleted stays in the pack as the copy read it, named with what was sealed.
+  it('deleted after its original was sealed: the all-data pack names every file it holds', async () => {
+    const assetId = await pictureToDelete();
+    const { originalFileUri } = (await runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ originalFileUri: string }>('SELECT originalFileUri FROM image_assets WHERE id = ?', [assetId]),
+    ))!;
+    const zip = platform.zip;
+    const original = zip.addContentFiles.bind(zip);
+    vi.spyOn(zip, 'addContentFiles').mockImplementation(async (id, files) => {
+      const at = files.findIndex((file) => file.sourceUri === originalFileUri);
+      if (at < 0) return original(id, files);
+      const before = await original(id, files.slice(0, at + 1));
+      await runWithDatabaseSpace('normal', (db) =>
+        db.run('UPDATE image_assets SET deletedAt = ? WHERE id = ?', [new Date().toISOString(), assetId]),
+      );
+      expect((await clearTrashItems([assetId], 'normal')).fileFailures ?? []).toEqual([]);
+      return [...before, ...(await original(id, files.slice(at + 1)))];
+    });
+    const pack = await createEncryptedAllPack(SECRET, createPersonalTaskToken('gone', 1));
+    expect(pack.missingFileCount).toBe(0);
+    const opened = `${getTempDir('personal')}opened-${seed}/`;
+    await platform.zip.extractArchive(pack.packUri, opened, { password: SECRET });
+    try {
+      for (const folder of ['normal', 'personal']) {
+        const manifest = JSON.parse(await platform.fileSystem.readAsString(`${opened}${folder}/manifest.json`)) as {
+          files: { relativePath: string; ownerType: string; ownerId: string; category: string }[];
+        };
+        const named = new Set(manifest.files.map((file) => file.relativePath));
+        const dir = path.join(fileURLToPath(opened), folder, 'files');
+        const held = fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => `files/${name}`) : [];
+        expect(
+          held.filter((name) => !named.has(name)),
+          folder,
+        ).toEqual([]);
+        if (folder !== 'normal') continue;
+        expect(
+          manifest.files
+            .filter((file) => file.ownerType === 'image_asset' && file.ownerId === String(assetId))
+            .map((file) => file.category),
+        ).toContain('asset_original');
+        const copy = new Database(path.join(fileURLToPath(opened), 'normal/database/lumeno.sqlite'), {
+          readonly: true,
+        });
+        try {
+          expect(copy.prepare('SELECT COUNT(*) AS n FROM image_assets WHERE id = ?').get(assetId)).toEqual({ n: 1 });
+        } finally {
+          copy.close();
+        }
+      }
+    } finally {
+      await platform.fileSystem.delete(opened, { idempotent: true });
+    }
+  });
 });

@@ -257,8 +257,13 @@ export async function createManagedBackupManifestV2(options: {
     const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
     for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
   }
+  // A sealed entry cannot be taken back out of the pack: an owner deleted after one of its files
+  // went in stays as the copy read it, named with what was sealed.
+  const sealedOwners = new Set<string>();
+  if (seal)
+    for (const [index, candidate] of candidates.entries()) if (digests[index]) sealedOwners.add(ownerKey(candidate));
   for (const [index, candidate] of candidates.entries()) {
-    if (!digests[index] && candidate.sourceUri) await goneWithRow(candidate);
+    if (!digests[index] && candidate.sourceUri && !sealedOwners.has(ownerKey(candidate))) await goneWithRow(candidate);
   }
   // Names in inventory order (the first source of a content names its file), then the copies,
   // each checked against its source; the other sources of the same content stand by.

@@ -19,6 +19,15 @@ import {
   type MarkerRun,
   type ThoughtHead,
 } from './thoughtHead';
+import {
+  NO_KEPT_THOUGHT,
+  THINKING_TAGS,
+  blockEndHasMarker,
+  isKeptBlank,
+  keptThoughtOf,
+  thoughtAfterBlock,
+  type KeptThought,
+} from './keptThought';
 import { BufferEnd, fenceAfter, heldFoundAgain, heldReadAgain, htmlClosedAfter, tokenAfterFence } from './bufferEnd';
 import {
   countFences,
@@ -82,7 +91,6 @@ const PLAIN_UNITS_CHUNK_MAX = 64;
 const PLAIN_BLOCK_UNITS = 4096;
 const THINK_CLOSE = /<\/(?:think|thought)>/iu;
 const THOUGHT_THROTTLE_MS = 50;
-const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
 const COLON = /[:：]/u;
@@ -109,6 +117,9 @@ export class TagAwareStreamParser {
   // `blockThought` (what the current block added after it) it stands for the whole thought, so
   // a block's end reads what the block added, not the thought of every block before.
   private thoughtHead = NO_THOUGHT_HEAD;
+  // The same kept thought split where no thinking tag can reach into its front (null when not
+  // known), so that a block's end after a thought holding "<" reads what the block added.
+  private keptThought: KeptThought | null = NO_KEPT_THOUGHT;
   private blockThought = '';
   // trailingMarkerStart of the thought at the block's end, from what the block added.
   private blockMarkerStart = MARKER_START_UNDECIDED;
@@ -481,6 +492,7 @@ export class TagAwareStreamParser {
     this.fullThoughtBuffer = '';
     this.blockThought = '';
     this.thoughtHead = NO_THOUGHT_HEAD;
+    this.keptThought = NO_KEPT_THOUGHT;
     this.unreportedThought = '';
     this.emittedThoughtLen = 0;
     this.inThinking = false;
@@ -548,13 +560,21 @@ export class TagAwareStreamParser {
     return { stored, markerScanFrom, head, block, blockMarkerStart: this.blockMarkerStart };
   }
 
-  private leaveThinking(thought: string, nextBuffer: string, piece?: string, head?: ThoughtHead): void {
+  /** `kept` (with `head`) describes `thought` when the block's end did not read it in full. */
+  private leaveThinking(
+    thought: string,
+    nextBuffer: string,
+    piece?: string,
+    head?: ThoughtHead,
+    kept?: KeptThought | null,
+  ): void {
     this.reportThought(thought, piece);
     this.options.onThoughtCompleted?.(thought);
     this.fullThoughtBuffer = thought;
-    // A thought not ended plain is read once in full, as the block's end just read all of it.
+    // A thought not ended from its parts is read once in full, as the block's end just read all of it.
     if (!head) this.thoughtPlain = isPlainThought(thought);
     this.thoughtHead = head ?? headOfThought(thought);
+    this.keptThought = kept === undefined ? keptThoughtOf(thought) : kept;
     this.blockThought = '';
     this.unreportedThought = '';
     this.inThinking = false;
@@ -564,9 +584,17 @@ export class TagAwareStreamParser {
     const { token: tokenFrom, document: documentFrom, held } = this.preScans;
     this.tokenScanFrom = scanAfterJoin(tokenFrom, pre.length);
     this.documentScanFrom = openerScanAfterJoin(documentFrom, pre.length);
-    const kept = held && heldFoundAgain(this.end, this.buffer, this.tokenScanFrom, held, pre.length);
-    if (kept) this.hold(kept, [], true);
+    const heldAgain = held && heldFoundAgain(this.end, this.buffer, this.tokenScanFrom, held, pre.length);
+    if (heldAgain) this.hold(heldAgain, [], true);
     this.thinkScanFrom = Math.max(0, pre.length - THINK_OPEN_MAX + 1); // No opening tag stands whole in `pre`.
+  }
+
+  /** Whether the thought of earlier blocks holds more than white space. */
+  private storedThoughtShows(): boolean {
+    // A plain thought starts with a unit other than white space.
+    if (this.thoughtPlain) return this.fullThoughtBuffer.length > 0;
+    const kept = this.keptThought;
+    return kept ? !isKeptBlank(kept) : this.fullThoughtBuffer.trim().length > 0;
   }
 
   private thinkingStage(): void {
@@ -593,8 +621,7 @@ export class TagAwareStreamParser {
         this.inThinking = true;
         this.unreportedThought = '';
         this.markerRun = null;
-        // A plain thought starts with a unit other than white space: it is not blank.
-        if (this.thoughtPlain ? this.fullThoughtBuffer.length > 0 : this.fullThoughtBuffer.trim()) {
+        if (this.storedThoughtShows()) {
           this.fullThoughtBuffer += '\n';
           this.blockThought = '\n';
           this.blockMarkerStart = MARKER_START_UNDECIDED;
@@ -606,6 +633,7 @@ export class TagAwareStreamParser {
           this.blockThought = '';
           this.blockMarkerStart = MARKER_START_UNDECIDED;
           this.thoughtHead = NO_THOUGHT_HEAD;
+          this.keptThought = NO_KEPT_THOUGHT;
           this.markerScanFrom = 0;
           this.emittedThoughtLen = 0;
         }
@@ -618,7 +646,17 @@ export class TagAwareStreamParser {
         const after = this.buffer.slice(close.index + close[0].length);
         const plain = this.thoughtPlain ? plainBlockEnd(tail, this.blockThoughtNow()) : null;
         if (plain) {
-          this.leaveThinking(plain.thought, after, this.unreportedThought + plain.end, plain.head);
+          const kept = { settled: plain.thought, settledHead: plain.head, open: '' };
+          this.leaveThinking(plain.thought, after, this.unreportedThought + plain.end, plain.head, kept);
+          continue;
+        }
+        const kept = this.keptThought;
+        if (kept && !blockEndHasMarker(this.blockThoughtNow(), tail)) {
+          const ended = thoughtAfterBlock(kept, this.blockThought + tail);
+          const shown = this.emittedThoughtLen - ended.from;
+          const piece = shown >= 0 ? ended.fresh.slice(shown) : undefined;
+          this.thoughtPlain = false;
+          this.leaveThinking(ended.thought, after, piece, ended.head, ended.kept);
           continue;
         }
         const raw = this.fullThoughtBuffer + tail;

@@ -126,28 +126,44 @@ export function getBoundMessageVersionIndex(
   return getSelectedMessageVersionIndex(map, message.id, message.versionTotal);
 }
 
-/** The loaded messages on the route, each in its shown version, ordered by time then id. */
+/**
+ * The loaded messages on the route, each in its shown version, ordered by time then id. When every
+ * loaded message shows as it is, in order, that is the loaded list itself: a long thread read back
+ * page by page then keeps no second copy of its list per page.
+ */
 export function buildVisibleMessages(loaded: readonly ChatMessage[], map: SelectionMap): ChatMessage[] {
   const byId = branchLookup(loaded);
-  const visible: ChatMessage[] = [];
-  for (const message of loaded) {
-    if (!messageMatchesSelectedBranchPath(message, byId, map)) continue;
-    const shown = getBoundMessageVersionIndex(message, visible[visible.length - 1], map);
-    const version =
-      shown < message.versionTotal ? message.messageVersions.find((entry) => entry.versionIndex === shown) : undefined;
-    if (!version) {
-      visible.push(
-        message.versionIndex === message.versionTotal ? message : { ...message, versionIndex: message.versionTotal },
-      );
+  // Made at the first message that does not show as it is loaded.
+  let visible: ChatMessage[] | undefined;
+  let previous: ChatMessage | undefined;
+  for (let index = 0; index < loaded.length; index += 1) {
+    const message = loaded[index]!;
+    if (!messageMatchesSelectedBranchPath(message, byId, map)) {
+      visible ??= loaded.slice(0, index);
       continue;
     }
-    const copy: ChatMessage = { ...message, versionIndex: shown };
-    for (const field of VERSION_FIELDS)
-      if (version[field] !== undefined) (copy as Record<string, unknown>)[field] = version[field];
-    copy.createdAt = String(version.messageCreatedAt ?? message.createdAt);
-    copy.updatedAt = String(version.messageUpdatedAt ?? message.updatedAt);
-    copy.completedAt = (version.messageCompletedAt as string | null | undefined) ?? null;
-    visible.push(copy);
+    const shown = shownVersion(message, previous, map);
+    if (shown !== message) visible ??= loaded.slice(0, index);
+    visible?.push(shown);
+    previous = shown;
   }
-  return visible.sort(compareByTimeThenId);
+  if (visible) return visible.sort(compareByTimeThenId);
+  for (let index = 1; index < loaded.length; index += 1)
+    if (compareByTimeThenId(loaded[index - 1]!, loaded[index]!) > 0) return [...loaded].sort(compareByTimeThenId);
+  return loaded as ChatMessage[];
+}
+
+function shownVersion(message: ChatMessage, previous: ChatMessage | undefined, map: SelectionMap): ChatMessage {
+  const shown = getBoundMessageVersionIndex(message, previous, map);
+  const version =
+    shown < message.versionTotal ? message.messageVersions.find((entry) => entry.versionIndex === shown) : undefined;
+  if (!version)
+    return message.versionIndex === message.versionTotal ? message : { ...message, versionIndex: message.versionTotal };
+  const copy: ChatMessage = { ...message, versionIndex: shown };
+  for (const field of VERSION_FIELDS)
+    if (version[field] !== undefined) (copy as Record<string, unknown>)[field] = version[field];
+  copy.createdAt = String(version.messageCreatedAt ?? message.createdAt);
+  copy.updatedAt = String(version.messageUpdatedAt ?? message.updatedAt);
+  copy.completedAt = (version.messageCompletedAt as string | null | undefined) ?? null;
+  return copy;
 }

@@ -138,14 +138,3 @@ export function buildChatListItems(
   }
   return items;
 }
-
-/** The reply action mode of each completed visible reply: "continue" for the last, "reply" for earlier ones. */
-export function replyActionModes(visible: readonly ChatMessage[]): Map<string, 'continue' | 'reply'> {
-  const modes = new Map<string, 'continue' | 'reply'>();
-  visible.forEach((message, index) => {
-    if (message.role === 'assistant' && message.status === 'completed') {
-      modes.set(message.id, index === visible.length - 1 ? 'continue' : 'reply');
-    }
-  });
-  return modes;
-}
