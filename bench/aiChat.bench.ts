@@ -88,6 +88,45 @@ function printCollections(file: string) {
   }
 }
 
+/** A heap snapshot of the page into a file (it collects first: only for a look at what stays). */
+async function saveHeapSnapshot(cdp: import('playwright-core').CDPSession, file: string) {
+  const out = fs.openSync(file, 'w');
+  const onChunk = (event: { chunk: string }) => fs.writeSync(out, event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  fs.closeSync(out);
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** What the wheel phase allocated (sampled), by function and by script, largest first. */
+function printAllocations({ profile }: { profile: { head: SamplingNode } }) {
+  const byFunction = new Map<string, number>();
+  const byScript = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SamplingNode) => {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const script = url.split('/').pop() || '(native)';
+    const where = `${functionName || '(anonymous)'} ${script}:${lineNumber + 1}:${columnNumber + 1}`;
+    byFunction.set(where, (byFunction.get(where) ?? 0) + node.selfSize);
+    byScript.set(script, (byScript.get(script) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    for (const child of node.children) walk(child);
+  };
+  walk(profile.head);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1).padStart(6);
+  console.log(`wheel allocations (sampled): ${mb(total)} MB`);
+  for (const [script, size] of [...byScript].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(`${mb(size)} MB  ${script}`);
+  for (const [where, size] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`${mb(size)} MB  ${where}`);
+}
+
 async function main() {
   const host = await startTestHost();
   const server = await startFakeProviderServer('openai_compatible');
@@ -164,6 +203,13 @@ async function main() {
     const scrollTop = () => list.evaluate((element) => element.scrollTop);
     await page.waitForTimeout(300);
     let pagesLoaded = 0;
+    const sampling = process.env.LUMENO_WHEEL_ALLOC ? await page.context().newCDPSession(page) : null;
+    if (sampling)
+      await sampling.send('HeapProfiler.startSampling', {
+        samplingInterval: 16384,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
     const wheel = await pageFrameIntervals(page, async () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       let idle = 0;
@@ -185,10 +231,17 @@ async function main() {
       }
     });
     console.log(`wheel: ${pagesLoaded} earlier pages loaded while scrolling`);
+    if (sampling) {
+      const sampled = (await sampling.send('HeapProfiler.stopSampling')) as { profile: { head: SamplingNode } };
+      printAllocations(sampled);
+      if (process.env.LUMENO_WHEEL_ALLOC!.endsWith('.json'))
+        fs.writeFileSync(process.env.LUMENO_WHEEL_ALLOC!, JSON.stringify(sampled.profile));
+    }
     if ((await earlier.count()) > 0) throw new Error('the scroll ended before the oldest page');
     const cdp = await page.context().newCDPSession(page);
     await toLatest();
     await page.waitForTimeout(300);
+    if (process.env.LUMENO_FLING_SNAPSHOT) await saveHeapSnapshot(cdp, process.env.LUMENO_FLING_SNAPSHOT);
     const gcTrace = process.env.LUMENO_FLING_GC ? path.join(os.tmpdir(), `lumeno-fling-${process.pid}.json`) : null;
     if (gcTrace)
       await browser.startTracing(page, {

@@ -30,6 +30,7 @@ import { pdfText } from '../src/platform/node/media/pdf';
 import { REPLY_TARGETS } from './replyTargets';
 import { CARD_TARGETS } from './cardTargets';
 import { SQL_TARGETS } from './sqlTargets';
+import { ANSWER_TARGETS } from './answerTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -495,6 +496,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   ...REPLY_TARGETS,
   ...CARD_TARGETS,
   ...SQL_TARGETS,
+  ...ANSWER_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

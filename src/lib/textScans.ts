@@ -91,3 +91,22 @@ export function firstBlock(
 }
 
 const escapeClass = (unit: string) => unit.replace(/[\]\\^-]/g, '\\$&');
+
+/**
+ * What stands between the first match of `head` and the first "]" after it, as `head([^\]]*)\]`
+ * reads it (with `nonEmpty`, `head([^\]]+)\]`); null when no head has its "]". `head` must carry
+ * the global flag.
+ */
+export function firstBracketTagBody(text: string, head: RegExp, nonEmpty = false): string | null {
+  let close = -1;
+  head.lastIndex = 0;
+  for (let opening = head.exec(text); opening; opening = head.exec(text)) {
+    const start = opening.index + opening[0].length;
+    // The "]" found for an earlier head is the first one after this head too when it lies past it.
+    if (close < start) close = text.indexOf(']', start);
+    if (close < 0) return null;
+    if (!nonEmpty || close > start) return text.slice(start, close);
+    head.lastIndex = opening.index + 1;
+  }
+  return null;
+}
