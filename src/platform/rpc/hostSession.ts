@@ -5,8 +5,8 @@ import { BATCH_TEXT_LIMIT, batchText, type CallFrame, type HostFrame, type PageF
 // The host's side of one page connection: decodes call frames (alone or in a batch), starts them
 // in arrival order on the dispatcher, and sends each result back when it settles; results and
 // events ready in the same turn leave together in one batch frame. What the page opened
-// (database connections, HTTP requests) is released when the page goes away, so a reload in the
-// middle of a transaction does not leave the database locked.
+// (database connections, HTTP requests, archives being written) is released when the page goes
+// away, so a reload in the middle of a transaction does not leave the database locked.
 
 interface SessionResource {
   kind: string;
@@ -45,6 +45,14 @@ const SESSION_RESOURCES: SessionResource[] = [
     },
     ends: { cancel: firstArg, read: (args, result) => (result === null ? firstArg(args) : null) },
     release: (http, id) => (http.cancel as (id: string) => Promise<void>).call(http, id),
+  },
+  {
+    // A page that went away mid-pack can never finish its archive: it goes with the page, file and
+    // handle, instead of waiting for the archive's idle time.
+    kind: 'zip',
+    opens: { openArchive: (result) => (typeof result === 'string' ? result : null) },
+    ends: { finishArchive: firstArg, abandonArchive: firstArg },
+    release: (zip, id) => (zip.abandonArchive as (id: string) => Promise<void>).call(zip, id),
   },
   {
     // A page reloaded while it held the screen awake (an import) must not keep it so for good.

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { mergeOrderedMessagePages } from '../../chat/messagePageMerge';
-import { getBoundMessageVersionIndex, messageMatchesSelectedBranchPath } from './branchPath';
+import {
+  getActiveBranchForNextMessageFromVisibleMessages,
+  getBoundMessageVersionIndex,
+  getCurrentBranchScopesForSelection,
+  messageMatchesSelectedBranchPath,
+} from './branchPath';
 import { compareByTimeThenId, type ChatMessage } from './chatMessages';
 import { ChatListView } from './chatListView';
 import type { ChatScreenController } from './chatScreenController';
@@ -96,6 +101,11 @@ function thread(seed: number, size: number, branchy: boolean): ChatMessage[] {
       }),
     );
   }
+  // The newest messages continue an older version of a reply: off the route until that version is chosen.
+  const older = messages.find((entry) => entry.versionTotal > 1);
+  if (branchy && older)
+    for (const entry of messages.slice(size - 3))
+      Object.assign(entry, { branchRootMessageId: older.id, branchVersionIndex: 1 });
   return messages;
 }
 
@@ -169,7 +179,7 @@ describe('the chat list built page by page', () => {
     ['older pages of the main line', 1, false, [olderPage]],
     ['older pages whose branch roots come later', 2, true, [olderPage]],
     ['pages with edits and deletions between them', 3, false, [olderPage, olderPage, edit, remove]],
-    ['pages with version choices on the way', 4, true, [olderPage, olderPage, choose]],
+    ['pages with version choices and deletions on the way', 4, true, [olderPage, olderPage, choose, remove]],
     ['pages while the read buffer holds and extras change', 5, true, [olderPage, holdReading, extrasChange, edit]],
   ] as const)('%s: each build equals one from scratch', (_label, seed, branchy, steps) => {
     const next = random(seed);
@@ -204,6 +214,21 @@ describe('the chat list built page by page', () => {
       expect(view.visibleMessages).toEqual(fresh.visibleMessages);
       expect(view.visibleMessages).toEqual(referenceVisible(state.messages, state.selectionMap));
       expect(view.latestVisibleMessageId).toBe(fresh.latestVisibleMessageId);
+      // The route's scopes from the kept index equal those of a walk over a map of the whole list.
+      const byId = new Map(state.messages.map((entry) => [entry.id, entry]));
+      const onRoute = state.messages.filter((entry) =>
+        messageMatchesSelectedBranchPath(entry, byId, state.selectionMap),
+      );
+      const active = getActiveBranchForNextMessageFromVisibleMessages(onRoute, state.selectionMap);
+      const scopes = Object.entries(state.selectionMap).map(([branchRootMessageId, branchVersionIndex]) => ({
+        branchRootMessageId,
+        branchVersionIndex,
+      }));
+      if (active && !scopes.some((scope) => scope.branchRootMessageId === active.branchRootMessageId))
+        scopes.push(active);
+      expect(getCurrentBranchScopesForSelection(state.messages, state.selectionMap, kept.loadedMessages)).toEqual(
+        scopes,
+      );
       const visible = view.visibleMessages;
       for (const [index, entry] of visible.entries()) {
         const expected =
