@@ -16,6 +16,7 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createFullBackup } from './backupBuild';
+import { importEncryptedPersonalPack, type AllDataImportResult } from './backupImport';
 import { validateManagedBackupManifestV2 } from './managedManifest';
 
 const SECRET = 'gone 1234';
@@ -126,8 +127,11 @@ describe('a picture deleted while the run copies files', () => {
   // it was deleted stays in the pack as the copy read it, named with what was sealed.
   it('deleted after its original was sealed: the all-data pack names every file it holds', async () => {
     const assetId = await pictureToDelete();
-    const { originalFileUri } = (await runWithDatabaseSpace('normal', (db) =>
-      db.getFirst<{ originalFileUri: string }>('SELECT originalFileUri FROM image_assets WHERE id = ?', [assetId]),
+    const { originalFileUri, ipId } = (await runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ originalFileUri: string; ipId: number }>(
+        'SELECT originalFileUri, ipId FROM image_assets WHERE id = ?',
+        [assetId],
+      ),
     ))!;
     const zip = platform.zip;
     const original = zip.addContentFiles.bind(zip);
@@ -175,5 +179,22 @@ describe('a picture deleted while the run copies files', () => {
     } finally {
       await platform.fileSystem.delete(opened, { idempotent: true });
     }
+    // restored, the picture is back with the file that was sealed, without the one that was not
+    const restored = (await importEncryptedPersonalPack({
+      packageUri: pack.packUri,
+      secret: SECRET,
+      mode: 'merge',
+      taskToken: createPersonalTaskToken('gone', 1),
+    })) as AllDataImportResult;
+    expect(restored.normal.importedImageCount).toBeGreaterThan(0);
+    const copies = await runWithDatabaseSpace('normal', (db) =>
+      db.getAll<{ ipId: number; originalFileUri: string; thumbnailFileUri: string | null }>(
+        `SELECT a.ipId, a.originalFileUri, a.thumbnailFileUri FROM image_assets a JOIN ips i ON i.id = a.ipId
+         WHERE i.name LIKE ? AND a.ipId <> ? ORDER BY a.id`,
+        [`删 ${seed}%`, ipId],
+      ),
+    );
+    expect(copies.map((copy) => copy.thumbnailFileUri === null)).toEqual([false, true, false]);
+    for (const { originalFileUri: uri } of copies) expect((await platform.fileSystem.getInfo(uri)).exists).toBe(true);
   });
 });
