@@ -1,4 +1,5 @@
 // Names and the suggested format of an export.
+import { replaceMarkdownLinks } from '../../lib/textScans';
 
 export type DocumentExportFormat = 'md' | 'txt' | 'html' | 'json' | 'pdf';
 
@@ -17,12 +18,13 @@ export function sanitizeFileName(name: string): string {
 }
 
 export function cleanCandidateTitle(text: string): string {
-  return text
+  const unmarked = text
     .replace(/\*\*([^*]+)\*\*/g, '$1')
     .replace(/\*([^*]+)\*/g, '$1')
     .replace(/`([^`]+)`/g, '$1')
-    .replace(/~~([^~]+)~~/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/~~([^~]+)~~/g, '$1');
+  // Links are found by a scan: a pattern would read to the end again from every "[" without its ")".
+  return replaceMarkdownLinks(unmarked, '[', (link) => link.label)
     .replace(/#+\s*/g, '')
     .trim()
     .slice(0, 32)
