@@ -31,6 +31,7 @@ import { REPLY_TARGETS } from './replyTargets';
 import { CARD_TARGETS } from './cardTargets';
 import { SQL_TARGETS } from './sqlTargets';
 import { ANSWER_TARGETS } from './answerTargets';
+import { MARKDOWN_TEXT_TARGETS } from './markdownTextTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -497,6 +498,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   ...CARD_TARGETS,
   ...SQL_TARGETS,
   ...ANSWER_TARGETS,
+  ...MARKDOWN_TEXT_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;
