@@ -1,5 +1,4 @@
 // The IM chat screen, bound to "im-chat" by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { ImChatScreen } from './ImChatScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('ImChatScreen', ImChatScreen);
+registerLazyService('ImChatScreen', () => import('./ImChatScreen').then((m) => m.ImChatScreen));
