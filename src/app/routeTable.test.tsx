@@ -80,8 +80,10 @@ describe('route table', () => {
       if (!isComponent) unresolved.push(`${route} → ${screen}`);
     }
     expect(unresolved).toEqual([]);
-    // The trash's chat half is the AI history, which the trash's load brings along.
+    // What a screen embeds by name comes with its load: the trash's chat half is the AI
+    // history, the IM chat's panels open the diary book.
     expect(getService('AiHistoryScreen')).toBeTypeOf('function');
+    expect(getService('ImDiaryBook')).toBeTruthy();
   }, 120_000);
 
   it('shows a pending page with a working back control when the screen fails to load, and loads it on the next open', async () => {

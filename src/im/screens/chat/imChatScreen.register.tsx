@@ -1,4 +1,7 @@
-// The IM chat screen, bound to "im-chat" by the route table.
-import { registerLazyService } from '../../../lib/lazyServices';
+// The IM chat screen, bound to "im-chat" by the route table, with the diary book its panels open.
+import { loadLazyService, registerLazyService } from '../../../lib/lazyServices';
 
-registerLazyService('ImChatScreen', () => import('./ImChatScreen').then((m) => m.ImChatScreen));
+registerLazyService('ImChatScreen', async () => {
+  const [chat] = await Promise.all([import('./ImChatScreen'), loadLazyService('ImDiaryBook')]);
+  return chat.ImChatScreen;
+});
