@@ -7,6 +7,7 @@ import {
   messageMatchesSelectedBranchPath,
 } from './branchPath';
 import { compareByTimeThenId, type ChatMessage } from './chatMessages';
+import { buildChatListItems } from './chatListItems';
 import { ChatListView } from './chatListView';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatExtraListItem } from './companionTimeline';
@@ -249,5 +250,25 @@ describe('the chat list built page by page', () => {
           if (!item.id.startsWith('date-separator-')) expect(item).toBe(previous.get(item.id));
       }
     }
+  });
+});
+
+describe('day lines', () => {
+  it('name the day in Shanghai: today, yesterday, else the date', () => {
+    const at = (createdAt: string, index: number) => message(index, { createdAt });
+    const items = buildChatListItems(
+      [
+        at('2026-03-08T10:00:00.000Z', 0),
+        at('2026-03-09T15:59:59.000Z', 1),
+        at('2026-03-09T16:00:00.000Z', 2),
+        at('2026-03-10T11:00:00.000Z', 3),
+      ],
+      { now: NOW },
+    );
+    expect(items.filter((item) => item.type === 'dateSeparator').map((item) => [item.id, item.label])).toEqual([
+      ['date-separator-2026-03-08', '2026-03-08'],
+      ['date-separator-2026-03-09', '昨天'],
+      ['date-separator-2026-03-10', '今天'],
+    ]);
   });
 });
