@@ -17,6 +17,8 @@ import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 
 const MESSAGES = 5000;
+const FLING_GESTURES = 20;
+const FLING_GESTURE_PX = 6000;
 
 async function configure(baseUrl: string) {
   const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -86,6 +88,45 @@ function printCollections(file: string) {
   }
 }
 
+/** A heap snapshot of the page into a file (it collects first: only for a look at what stays). */
+async function saveHeapSnapshot(cdp: import('playwright-core').CDPSession, file: string) {
+  const out = fs.openSync(file, 'w');
+  const onChunk = (event: { chunk: string }) => fs.writeSync(out, event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  fs.closeSync(out);
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** What the wheel phase allocated (sampled), by function and by script, largest first. */
+function printAllocations({ profile }: { profile: { head: SamplingNode } }) {
+  const byFunction = new Map<string, number>();
+  const byScript = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SamplingNode) => {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const script = url.split('/').pop() || '(native)';
+    const where = `${functionName || '(anonymous)'} ${script}:${lineNumber + 1}:${columnNumber + 1}`;
+    byFunction.set(where, (byFunction.get(where) ?? 0) + node.selfSize);
+    byScript.set(script, (byScript.get(script) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    for (const child of node.children) walk(child);
+  };
+  walk(profile.head);
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1).padStart(6);
+  console.log(`wheel allocations (sampled): ${mb(total)} MB`);
+  for (const [script, size] of [...byScript].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(`${mb(size)} MB  ${script}`);
+  for (const [where, size] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`${mb(size)} MB  ${where}`);
+}
+
 async function main() {
   const host = await startTestHost();
   const server = await startFakeProviderServer('openai_compatible');
@@ -152,9 +193,23 @@ async function main() {
     const earlier = chat.locator('[role="button"][aria-label="加载更早消息"]');
     const list = chat.getByTestId('ai-chat-list');
     const box = (await list.boundingBox())!;
-    const toLatest = () => list.evaluate((element) => element.scrollTo?.(0, 0));
+    // The list's scrollTo animates (about 1.5 s from the oldest message); the latest is shown once it ends.
+    const toLatest = async () => {
+      await list.evaluate((element) => element.scrollTo?.(0, 0));
+      await page.waitForFunction((element) => element?.scrollTop === 0, await list.elementHandle(), {
+        timeout: 30_000,
+      });
+    };
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
     await page.waitForTimeout(300);
     let pagesLoaded = 0;
+    const sampling = process.env.LUMENO_WHEEL_ALLOC ? await page.context().newCDPSession(page) : null;
+    if (sampling)
+      await sampling.send('HeapProfiler.startSampling', {
+        samplingInterval: 16384,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
     const wheel = await pageFrameIntervals(page, async () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       let idle = 0;
@@ -176,6 +231,12 @@ async function main() {
       }
     });
     console.log(`wheel: ${pagesLoaded} earlier pages loaded while scrolling`);
+    if (sampling) {
+      const sampled = (await sampling.send('HeapProfiler.stopSampling')) as { profile: { head: SamplingNode } };
+      printAllocations(sampled);
+      if (process.env.LUMENO_WHEEL_ALLOC!.endsWith('.json'))
+        fs.writeFileSync(process.env.LUMENO_WHEEL_ALLOC!, JSON.stringify(sampled.profile));
+    }
     if ((await earlier.count()) > 0) throw new Error('the scroll ended before the oldest page');
     const cdp = await page.context().newCDPSession(page);
     await toLatest();
@@ -187,23 +248,30 @@ async function main() {
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       console.log(`fling start: live heap ${(usedSize / 1024 / 1024).toFixed(1)} MB`);
     }
+    if (process.env.LUMENO_FLING_SNAPSHOT) await saveHeapSnapshot(cdp, process.env.LUMENO_FLING_SNAPSHOT);
     const gcTrace = process.env.LUMENO_FLING_GC ? path.join(os.tmpdir(), `lumeno-fling-${process.pid}.json`) : null;
     if (gcTrace)
       await browser.startTracing(page, {
         path: gcTrace,
         categories: ['devtools.timeline', 'v8', 'disabled-by-default-v8.gc'],
       });
+    // Headless Chromium drops synthesized touch gestures (they scroll not even a plain scroller), so
+    // the fling is the browser's own smooth scroll of the same distance and speed; the scroll
+    // position after it proves the thread moved under it.
     const fling = await pageFrameIntervals(page, async () => {
-      for (let step = 0; step < 20; step += 1) {
+      for (let step = 0; step < FLING_GESTURES; step += 1) {
         await cdp.send('Input.synthesizeScrollGesture', {
           x: Math.round(box.x + box.width / 2),
           y: Math.round(box.y + box.height / 2),
-          yDistance: 6000,
-          speed: 6000,
-          gestureSourceType: 'touch',
+          yDistance: FLING_GESTURE_PX,
+          speed: FLING_GESTURE_PX,
+          gestureSourceType: 'mouse',
         });
       }
     });
+    const flung = await scrollTop();
+    console.log(`fling: ${flung} px of the thread scrolled`);
+    if (flung < FLING_GESTURES * FLING_GESTURE_PX * 0.9) throw new Error(`the fling scrolled ${flung} px only`);
     if (gcTrace) {
       await browser.stopTracing();
       printCollections(gcTrace);

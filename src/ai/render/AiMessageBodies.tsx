@@ -193,8 +193,10 @@ export function MarkdownBody(props: BodyProps) {
       </View>
     );
   }
+  // The column and its bar stack straight in the content's own view: one wrapper less for every
+  // mounted message (same layout, both are plain columns).
   return (
-    <View>
+    <>
       {column}
       {foldable ? (
         <FoldBar
@@ -206,6 +208,6 @@ export function MarkdownBody(props: BodyProps) {
           onToggle={props.onToggle}
         />
       ) : null}
-    </View>
+    </>
   );
 }

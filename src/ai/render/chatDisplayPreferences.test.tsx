@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callRuntime } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
 import type { AiStreamingPacingMode } from './chatDisplayPreferences';
 import {
   fakeSettings,
@@ -146,11 +147,17 @@ describe('chat display preferences', () => {
     expect(fakeSettings.normal.get('chatParagraphSpacingGear')).toBe('gear_4');
   });
 
-  it('lets bubbles shown while a read is under way share it, and reads again for the next one', async () => {
+  it('lets bubbles shown while a read is under way share it, and reads again only after a change', async () => {
+    let typography: ReturnType<typeof prefs.useChatTypographyPreferences> | null = null;
     function Typography() {
-      const typography = prefs.useChatTypographyPreferences('normal');
+      typography = prefs.useChatTypographyPreferences('normal');
       return <Text>{typography.fontSize}</Text>;
     }
+    const showOne = async () => {
+      const view = render(<Typography />);
+      await settle();
+      return view.container.textContent;
+    };
     fakeSettingsControl.holdReads = true;
     render(
       <>
@@ -162,14 +169,25 @@ describe('chat display preferences', () => {
     await settle();
     // One statement reads the four gears.
     expect(fakeSettingsControl.reads).toBe(1);
-    fakeSettings.normal.set('chatFontSizeGear', 'gear_4');
     releaseReads();
     await settle();
     fakeSettingsControl.holdReads = false;
-    const later = render(<Typography />);
+    // Nothing has changed since: a newly shown bubble reads nothing.
+    expect(await showOne()).toBe('15');
+    expect(fakeSettingsControl.reads).toBe(1);
+    // A setter's gear outside the five is shown as passed and stored as "gear_2": the next bubble
+    // reads what was stored.
+    act(() => typography!.updateTypographyGear('fontSizeGear', 'gear_9' as never));
     await settle();
+    expect(await showOne()).toBe('15');
     expect(fakeSettingsControl.reads).toBe(2);
-    expect(later.container.textContent).toBe('17.5');
+    expect(prefs.getCachedChatTypographyPreferences().fontSizeGear).toBe('gear_2');
+    // Rows written while the space's database was closed (a restore) are read at the next show.
+    fakeSettings.normal.set('chatFontSizeGear', 'gear_4');
+    expect(await showOne()).toBe('15');
+    forgetSpaceCaches('normal', null);
+    expect(await showOne()).toBe('17.5');
+    expect(fakeSettingsControl.reads).toBe(3);
   });
 
   it('leaves a shown bubble alone when its read finds the settings it already shows', async () => {

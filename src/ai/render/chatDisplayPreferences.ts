@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { DataSpace } from '../../database/dataSpace';
 import { runWithDatabaseSpace } from '../../database/database';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import {
   isAiSidebarSpatialPreset,
   settingsRepository,
@@ -101,6 +102,8 @@ function sameValue<T>(a: T, b: T): boolean {
 interface SpaceState<T> {
   value: T;
   loaded: boolean;
+  /** The value is what storage held at the last completed read: no setter ran since. */
+  stored: boolean;
   version: number;
 }
 
@@ -124,7 +127,7 @@ class HeldPreference<T> {
   private state(space: DataSpace): SpaceState<T> {
     let state = this.states.get(space);
     if (!state) {
-      state = { value: this.fallback, loaded: false, version: 0 };
+      state = { value: this.fallback, loaded: false, stored: false, version: 0 };
       this.states.set(space, state);
     }
     return state;
@@ -140,6 +143,16 @@ class HeldPreference<T> {
 
   isLoaded(space: DataSpace): boolean {
     return this.state(space).loaded;
+  }
+
+  isStored(space: DataSpace): boolean {
+    return this.state(space).stored;
+  }
+
+  /** The space's database was closed (a restore may have replaced it): the next show reads again. */
+  markUnread(space: DataSpace): void {
+    const state = this.states.get(space);
+    if (state) state.stored = false;
   }
 
   listen(space: DataSpace, listener: Listener<T>): () => void {
@@ -166,6 +179,7 @@ class HeldPreference<T> {
         // An equal record keeps the held one, so the bound components need not draw again.
         if (!sameValue(state.value, value)) state.value = value;
         state.loaded = true;
+        state.stored = true;
         return true;
       },
       () => false,
@@ -185,6 +199,8 @@ class HeldPreference<T> {
     const version = state.version;
     state.value = value;
     state.loaded = true;
+    // What is written may be a normalised form of what is shown: the next show reads it.
+    state.stored = false;
     this.notify(space);
     runWithDatabaseSpace(space, write).catch(() => {
       // The stored value is still the old one: show it again unless a later change came in.
@@ -267,6 +283,12 @@ export async function loadAiChatDisplayPreferences(space: DataSpace = 'normal'):
 
 const ALL_HELD = [folding, pacing, sidebarStyle, spatialPreset, typography, appearance, profilePageStyle, profileInfo];
 
+// A closed database may come back with other rows (a restore): what the bubbles hold of it is read
+// again at their next show.
+registerSpaceCache((space) => {
+  for (const held of ALL_HELD) (held as HeldPreference<unknown>).markUnread(space);
+});
+
 /** The personal space locks: its values leave memory. */
 export function dropPersonalDisplayPreferences(): void {
   for (const held of ALL_HELD) (held as HeldPreference<unknown>).drop('personal');
@@ -277,15 +299,29 @@ export function resetChatDisplayPreferencesForTests(): void {
   for (const held of ALL_HELD) (held as HeldPreference<unknown>).reset();
 }
 
-/** Binds a component to one preference: joins its listeners while shown, loads when asked. */
-function useHeld<T>(held: HeldPreference<T>, space: DataSpace, alwaysLoad: boolean): T {
+/**
+ * When a newly shown component reads its preference from storage: "once", until a read of the
+ * space completed; "untilChanged", again after a setter or a reopening of the space's database,
+ * for the preferences every message bubble binds, which only the setters here write (a fling
+ * mounts hundreds of bubbles, and a read per mounted batch is a round trip and its garbage);
+ * "everyShow", at every show, for those that other screens may also write.
+ */
+type ReadRule = 'once' | 'untilChanged' | 'everyShow';
+
+function needsRead(held: HeldPreference<unknown>, space: DataSpace, rule: ReadRule): boolean {
+  if (rule === 'everyShow') return true;
+  return rule === 'once' ? !held.isLoaded(space) : !held.isStored(space);
+}
+
+/** Binds a component to one preference: joins its listeners while shown, loads as its rule says. */
+function useHeld<T>(held: HeldPreference<T>, space: DataSpace, rule: ReadRule): T {
   const [value, setValue] = useState<T>(() => held.valueOf(space));
   useEffect(() => {
     let shown = true;
     held.shownSpace = space;
     const unlisten = held.listen(space, (next: T) => setValue(() => next));
     setValue(() => held.valueOf(space));
-    if (alwaysLoad || !held.isLoaded(space)) {
+    if (needsRead(held as HeldPreference<unknown>, space, rule)) {
       void held.load(space).then((applied) => {
         if (applied && shown) setValue(() => held.valueOf(space));
       });
@@ -294,7 +330,7 @@ function useHeld<T>(held: HeldPreference<T>, space: DataSpace, alwaysLoad: boole
       shown = false;
       unlisten();
     };
-  }, [held, space, alwaysLoad]);
+  }, [held, space, rule]);
   return value;
 }
 
@@ -312,7 +348,7 @@ const same = <T>(value: T) => value;
 
 /** The folding switch of a space, kept current while shown, without the setter (as below). */
 export function useAiHistoryLongMessageFoldingValue(space: DataSpace = 'normal'): boolean {
-  return useHeld(folding, space, false);
+  return useHeld(folding, space, 'once');
 }
 
 export function useAiHistoryLongMessageFoldingPreference(
@@ -326,7 +362,7 @@ export function useAiHistoryLongMessageFoldingPreference(
 export function useAiStreamingPacingPreference(
   space: DataSpace = 'normal',
 ): [AiStreamingPacingMode, (mode: AiStreamingPacingMode) => void] {
-  const value = useHeld(pacing, space, false);
+  const value = useHeld(pacing, space, 'once');
   const set = useSimpleSetter(pacing, space, settingsRepository.setAiStreamingPacingMode, same);
   return [value, set];
 }
@@ -336,7 +372,7 @@ const normalizeStyle = (style: AiSidebarStyleMode): AiSidebarStyleMode =>
 export function useAiSidebarStylePreference(
   space: DataSpace = 'normal',
 ): [AiSidebarStyleMode, (style: AiSidebarStyleMode) => void] {
-  const value = useHeld(sidebarStyle, space, false);
+  const value = useHeld(sidebarStyle, space, 'once');
   const set = useSimpleSetter(sidebarStyle, space, settingsRepository.setAiSidebarStyleMode, normalizeStyle);
   return [value, set];
 }
@@ -346,7 +382,7 @@ const normalizePreset = (preset: AiSidebarSpatialPreset): AiSidebarSpatialPreset
 export function useAiSidebarSpatialPresetPreference(
   space: DataSpace = 'normal',
 ): [AiSidebarSpatialPreset, (preset: AiSidebarSpatialPreset) => void] {
-  const value = useHeld(spatialPreset, space, false);
+  const value = useHeld(spatialPreset, space, 'once');
   const set = useSimpleSetter(spatialPreset, space, settingsRepository.setAiSidebarSpatialPreset, normalizePreset);
   return [value, set];
 }
@@ -356,7 +392,7 @@ const normalizeProfileStyle = (style: ProfilePageStyleMode): ProfilePageStyleMod
 export function useProfilePageStylePreference(
   space: DataSpace = 'normal',
 ): [ProfilePageStyleMode, (style: ProfilePageStyleMode) => void] {
-  const value = useHeld(profilePageStyle, space, true);
+  const value = useHeld(profilePageStyle, space, 'everyShow');
   const set = useSimpleSetter(
     profilePageStyle,
     space,
@@ -378,12 +414,12 @@ const GEAR_WRITERS: Record<TypographyDimension, Write<string>> = {
  * bubble and body reads (a long list mounts hundreds of them, and each setter is one more hook).
  */
 export function useChatTypographyValue(space: DataSpace = 'normal'): ChatTypographyPreferences {
-  return useHeld(typography, space, true);
+  return useHeld(typography, space, 'untilChanged');
 }
 
 /** The chat appearance of a space, kept current while shown, without the setters (as above). */
 export function useChatAppearanceValue(space: DataSpace = 'normal'): ChatAppearancePreferences {
-  return useHeld(appearance, space, true);
+  return useHeld(appearance, space, 'untilChanged');
 }
 
 export function useChatTypographyPreferences(space: DataSpace = 'normal') {
@@ -456,7 +492,7 @@ export function useChatAppearancePreferences(space: DataSpace = 'normal') {
 }
 
 export function useProfileInfoPreferences(space: DataSpace = 'normal') {
-  const value = useHeld(profileInfo, space, true);
+  const value = useHeld(profileInfo, space, 'everyShow');
   const setProfileAvatarRadius = useSnapshotFieldSetter(
     profileInfo,
     space,

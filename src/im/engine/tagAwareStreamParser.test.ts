@@ -322,6 +322,66 @@ describe('TagAwareStreamParser chunking', () => {
     expect(pieces.join('')).toBe(plain(9000).trim());
   });
 
+  // Blocks whose thoughts hold "<": a tag's start at a block's end, one that the next block
+  // finishes across the line feed between them, tags that taking tags out leaves behind, a
+  // Kelvin sign that a case-blind "k" takes, and white space around them.
+  const ANGLE_BLOCKS = [
+    '想了想 x<y',
+    '嗯a<',
+    '嗯<think',
+    '>好',
+    '<thi<think>nk>b',
+    '</',
+    'thought>c',
+    '<thin\u212a',
+    '  <t  ',
+    '/>',
+    '（笑）<b',
+    '\n\n',
+    '',
+  ];
+  /** Each block's thought as the whole raw thought gives it: the thought so far, a line feed and the block, tags out, trimmed. */
+  function thoughtsOfBlocks(blocks: readonly string[]): string[] {
+    let thought = '';
+    return blocks.map((block) => {
+      const raw = thought.trim() ? `${thought}\n${block}` : block;
+      thought = raw.replace(/<\/?(?:think|thought)\s*\/?>/giu, '').trim();
+      return thought;
+    });
+  }
+
+  it('ends each of many thinking blocks whose thoughts hold "<" as the whole thought would, however cut', () => {
+    const next = random(74);
+    const shapes = [
+      Array.from({ length: 300 }, () => '想了想 x<y'),
+      Array.from({ length: 300 }, (_, i) => ANGLE_BLOCKS[i % ANGLE_BLOCKS.length]!),
+      Array.from({ length: 300 }, () => ANGLE_BLOCKS[Math.floor(next() * ANGLE_BLOCKS.length)]!),
+    ];
+    for (const blocks of shapes) {
+      const reply =
+        blocks.map((block, i) => `<think>${block}</think>${i % 50 === 49 ? '好[BR]' : ''}`).join('') + '晚安';
+      const whole = observe([reply]);
+      expect(whole.thoughts).toEqual(thoughtsOfBlocks(blocks));
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * 12);
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      for (const chunks of [[...reply], cuts]) {
+        const reports: [string, string][] = [];
+        expect(observe(chunks, (piece, thought) => reports.push([piece, thought]))).toEqual(whole);
+        for (const [piece, thought] of reports) expect(thought.endsWith(piece)).toBe(true);
+      }
+    }
+    // Dialogue markers that taking the tags out of a thought makes, and one across two blocks.
+    for (const made of [
+      '<think>嗯[<think>BR]</think>好[BR]<think>想</think>嗯',
+      '<think>（笑）<br</think><think>>好</think>嗯',
+    ])
+      expect(observe([...made])).toEqual(observe([made]));
+  });
+
   it('cut at every position in two and three pieces', () => {
     const reply = '<think>想想</think>你好🌙[BR]看[STICKER: 开心]然后[VOICE: 轻声 | 晚安]【表情：害羞】尾巴';
     const whole = observe([reply]);

@@ -63,6 +63,57 @@ describe('voice tags with blanks around the style and the text', () => {
   });
 });
 
+describe('voice tags of the bubble cleaner, found by a scan', () => {
+  // What the cleaner gave when a pattern found them, on the fuzzer's reply seeds and voice edges:
+  // the text and the cleaned text, then the same without stage actions.
+  it.each([
+    [
+      '<think>嗯，他好像累了</think>早点睡[BR]晚安[STICKER: 开心]【表情：害羞】[表情] 开心 [VOICE: 轻声 | 早点睡]【语音】晚安<br>',
+      '早点睡[BR]晚安 开心 早点睡晚安<br>',
+      '早点睡[BR]晚安 开心 早点睡晚安<br>',
+    ],
+    [
+      '好[STATUS: 在家 | load=free]的[MOOD: 平静][HEARTBEAT: 5m|在忙吗][PING: 10m|在吗][MEMORY_NOTE: ADD | 喜欢猫]',
+      '好的',
+      '好的',
+    ],
+    [
+      '看：\n```\na[BR]b\n```\n<!DOCTYPE html><html>hi[BR]</html>（笑）完',
+      '看：\n```\na[BR]b\n```\n<!DOCTYPE html><html>hi[BR]</html>（笑）完',
+      '看：\n```\na[BR]b\n```\n<!DOCTYPE html><html>hi[BR]</html>完',
+    ],
+    [
+      '[VOICE:[STICKER]好 ]【语音】<html<br x[DOCUMENT:【表情】>[]',
+      '[STICKER好 ]<html<br x>[]',
+      '[STICKER好 ]<html<br x>[]',
+    ],
+    ['[VOICE:[STICKER】<html<br [                    STICKER:x]', '[STICKER<html<br', '[STICKER<html<br'],
+    ['[VOICE:[STICKER:<think>x]【VOICE:]', 'x', 'x'],
+    ['[VOICE: a[b]c] [VOICE:[VOICE: 里]外]', 'a[bc]', 'a[bc]'],
+    ['【语音：轻声|晚安】[语音 ： 你好 】[VOICE :|]', '晚安你好|', '晚安你好|'],
+    ['[VOICE: 😀😀 | 月🌙]尾', '月🌙尾', '月🌙尾'],
+    ['[VOICE:\n]前[VOICE: x\n]后[VOICE]', '前x后', '前x后'],
+    ['[VOİCE: 不是] [voice: 是]', '[VOİCE: 不是] 是', '[VOİCE: 不是] 是'],
+  ])('%j', (text, cleaned, withoutActions) => {
+    expect([
+      sanitizeCompanionBubble(text),
+      sanitizeCompanionBubble(text, { preserveInlineStageActions: false }),
+    ]).toEqual([cleaned, withoutActions]);
+  });
+
+  it.each([
+    ['voice heads in lenticular brackets, one closer', `${'【VOICE:a'.repeat(100)}】`, 'a'.repeat(100)],
+    ['a text of 500 units', `[VOICE:${'x'.repeat(500)}]`, 'x'.repeat(500)],
+    ['a text of 501 units, whose head alone goes', `[VOICE:${'x'.repeat(501)}]`, `${'x'.repeat(501)}]`],
+    ['a text of 500 code points in 1000 units', `[VOICE:${'😀'.repeat(500)}]`, '😀'.repeat(500)],
+    ['a style of 200 units', `[VOICE:${'s'.repeat(200)}|好]`, '好'],
+    ['a style of 201 units, read as text', `[VOICE:${'s'.repeat(201)}|好]`, `${'s'.repeat(201)}|好`],
+    ['a bare text of 501 units before a line feed', `[VOICE:${'x'.repeat(501)}\n]`, `${'x'.repeat(501)}\n]`],
+  ])('%s', (_, text, cleaned) => {
+    expect(sanitizeCompanionBubble(text)).toBe(cleaned);
+  });
+});
+
 describe('reply diversity', () => {
   it('duplicates by the letter-and-number key within the last six bubbles', () => {
     expect(isDuplicateBubble('哈哈，好的！', ['哈哈好的'])).toBe(true);

@@ -1,6 +1,7 @@
 // Cleaners that keep reply tags away from the screen, the stored previews and the speech engine,
 // and the small checks on recent companion bubbles (repeats, a run of questions). Pure.
 import { replaceBlocks } from '../../lib/textScans';
+import { removeBareVoiceTags, unwrapColonVoiceTags } from './bubbleVoiceTags';
 import { replaceDocumentBlocks } from './documentPatterns';
 
 const CONTROL_NAMES = 'STATUS|MOOD|HEARTBEAT|NUDGE|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PASS|PING|MEMORY_RECALL|MEMORY_NOTE';
@@ -31,11 +32,6 @@ const VOICE_OUTSIDE_STRIP = new RegExp(
   String.raw`[\[【]\s*(?:VOICE|语音)\s*[\]】]\s*(?:[:：]\s*)?(?:[^|\[\]【】\n]*\|)?\s*([^\[\]【】\n]+)`,
   'giu',
 );
-const VOICE_COLON_SANITIZE = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：](?:\s*[^|\]】\s][^|\]】]{0,199}\|)?([^\]】]{1,500}?)[\]】]`,
-  'giu',
-);
-const VOICE_REMAINING = /[[【]\s*(?:VOICE|语音)(?:\s*[:：][^\]】\n]{0,500})?[\]】]/giu;
 const STICKER_TAG = /[[【]\s*(?:STICKER|表情)(?:\s*[:：][^\]】\n]{0,160})?[\]】]/giu;
 const DANGLING_HEAD = new RegExp(`[\\[【]\\s*(?:${HEAD_NAMES})\\s*(?:[:：]\\s*|[\\]】]\\s*(?:[:：]\\s*)?)`, 'giu');
 const STAGE_ACTION = /[(（][^）(\n]{1,200}[)）]/gu;
@@ -63,9 +59,10 @@ export function sanitizeCompanionBubble(text: string, options: { preserveInlineS
   // Every tag below opens with "<", "[" or "【": most bubbles hold none and skip them all.
   if (!TAG_OPENER.test(result)) return result.replace(SPACE_RUNS, ' ').trim();
   result = removeThinkBlocks(result).replace(LEFTOVER_THINK_TAG, '');
-  result = result.replace(VOICE_COLON_SANITIZE, (_, spoken: string) => spoken.trim());
+  // The colon form's text may hold openers, so its tags and the bare ones are found by a scan.
+  result = unwrapColonVoiceTags(result);
   result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());
-  result = result.replace(VOICE_REMAINING, '');
+  result = removeBareVoiceTags(result);
   result = result.replace(CONTROL_TAG_LOOSE, '');
   result = result.replace(STICKER_TAG, '');
   result = result.replace(DANGLING_HEAD, '');

@@ -15,6 +15,7 @@ import {
 import type { ChatMessage } from './chatMessages';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenListItem } from './chatScreenTypes';
+import type { ReplyModes } from './chatListIndex';
 import type { FavoriteStates } from './favoriteStates';
 import type { ChatMessageAppearance } from './chatScreenServices';
 import { bubbleExtraProps, ChatExtraItem, MessageCaptureNotice, type ExtrasStores } from './ChatExtrasViews';
@@ -55,7 +56,7 @@ export function messageRowProps(
   item: ChatScreenListItem,
   controller: ChatScreenController,
   favoriteStateByKey: FavoriteStates,
-  replyModes: ReadonlyMap<string, 'continue' | 'reply'>,
+  replyModes: ReplyModes,
 ): { favorited: boolean; replyMode?: 'continue' | 'reply' } {
   if (item.type !== 'message') return NOT_A_MESSAGE;
   return {

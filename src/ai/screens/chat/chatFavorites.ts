@@ -8,13 +8,24 @@ export class ChatFavorites {
   private favoriteRun = 0;
   private favoriteSpace = '';
   private favoriteKeys: readonly string[] = [];
-  // Each row asks for its message's key on every draw: the key is made once per message record,
-  // route and space.
-  private keyCache = new WeakMap<ChatMessage, { scopes: unknown; space: string; key: string }>();
+  // Each row asks for its message's key on every draw: the key is made once per message, version,
+  // route and space. A plain map by message id, emptied when the route, space or thread changes: a
+  // weak map keyed by the records of a long thread costs every full collection of the page a pass
+  // over thousands of entries.
+  private keyCache = new Map<string, { versionIndex: number; key: string }>();
+  private keyScopes: unknown = undefined;
+  private keySpace = '';
+  private keyThread = '';
 
   favoriteKeyOf(message: ChatMessage, branchScopes = this.core.pages.getPersistedCurrentBranchScopes()): string {
-    const cached = this.keyCache.get(message);
-    if (cached && cached.scopes === branchScopes && cached.space === this.core.space) return cached.key;
+    if (this.keyScopes !== branchScopes || this.keySpace !== this.core.space || this.keyThread !== message.threadId) {
+      this.keyCache.clear();
+      this.keyScopes = branchScopes;
+      this.keySpace = this.core.space;
+      this.keyThread = message.threadId;
+    }
+    const cached = this.keyCache.get(message.id);
+    if (cached && cached.versionIndex === message.versionIndex) return cached.key;
     const key = this.core.env.services.favoriteKey({
       space: this.core.space,
       threadId: message.threadId,
@@ -22,7 +33,7 @@ export class ChatFavorites {
       branchScopes,
       messageVersionIndex: message.versionIndex,
     });
-    this.keyCache.set(message, { scopes: branchScopes, space: this.core.space, key });
+    this.keyCache.set(message.id, { versionIndex: message.versionIndex, key });
     return key;
   }
 

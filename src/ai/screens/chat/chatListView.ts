@@ -1,7 +1,8 @@
 // The list the screen draws: the visible messages on the route, their items with the extras beside them,
 // and the detached tail swapped in.
 import { buildVisibleMessages } from './branchPath';
-import { buildChatListItems, replyActionModes, shallowEqual } from './chatListItems';
+import { buildChatListItems, shallowEqual } from './chatListItems';
+import { ListItemIndex, LoadedMessages, replyActionModes, replyModesOfItems, type ReplyModes } from './chatListIndex';
 import { type ChatMessage } from './chatMessages';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import {
@@ -16,10 +17,7 @@ import type { ChatScreenListItem, ChatVisibleView } from './chatScreenTypes';
 interface BaseView {
   visibleMessages: ChatMessage[];
   items: ChatScreenListItem[];
-  indexById: Map<string, number>;
-  /** The items that are not messages (day lines, extras), by id. */
-  otherById: Map<string, ChatScreenListItem>;
-  replyModes: Map<string, 'continue' | 'reply'>;
+  replyModes: ReplyModes;
   latestVisibleMessageId?: string;
 }
 
@@ -59,12 +57,13 @@ export class ChatListView {
     const tail = this.core.tail.state;
     let items: ChatScreenListItem[] = base.items;
     if (tail.status !== 'idle' && tail.messageId) {
-      const index = base.indexById.get(tail.messageId);
-      const item = index === undefined ? undefined : base.items[index];
-      if (item?.type === 'message') {
+      const item = this.itemIndex.get(tail.messageId);
+      // The tail's message is the latest or close to it: looked for from the end.
+      const index = item?.type === 'message' ? base.items.lastIndexOf(item) : -1;
+      if (item?.type === 'message' && index >= 0) {
         const chrome = this.core.tail.bubbleChrome(item.message.id, item.message.status);
         items = [...base.items];
-        items[index!] = {
+        items[index] = {
           ...item,
           message: this.tailShownMessage(item.message),
           // A primitive, so that a change of the bubble's tail chrome alone makes a new item.
@@ -112,6 +111,12 @@ export class ChatListView {
     return shown;
   }
 
+  /** The loaded messages by id, for the walks to branch roots of the list and of the route. */
+  readonly loadedMessages = new LoadedMessages();
+
+  /** The latest base build's items by id. */
+  private readonly itemIndex = new ListItemIndex<ChatScreenListItem>();
+
   private baseCache?: {
     messages: ChatMessage[];
     map: Record<string, number>;
@@ -135,7 +140,7 @@ export class ChatListView {
     ) {
       return cache.base;
     }
-    const visibleMessages = buildVisibleMessages(messages, selectionMap);
+    const visibleMessages = buildVisibleMessages(messages, selectionMap, this.loadedMessages);
     // While the user reads, the streaming message shows its frozen copy.
     const shown = readBufferHolding
       ? visibleMessages.map((message) => {
@@ -154,31 +159,24 @@ export class ChatListView {
         itemsAfter = merged;
       }
     }
-    const before = cache?.base;
+    const index = this.itemIndex;
     const items: ChatScreenListItem[] = buildChatListItems(shown, {
       isSystemAssistant: this.core.route.threadId === SYSTEM_ASSISTANT_THREAD_ID,
       now: this.core.env.now(),
       itemsAfter,
-      previous: before
-        ? (id) => {
-            const index = before.indexById.get(id);
-            return index === undefined ? before.otherById.get(id) : before.items[index];
-          }
-        : undefined,
+      previous: cache ? (id) => index.get(id) : undefined,
     });
-    const indexById = new Map<string, number>();
-    const otherById = new Map<string, ChatScreenListItem>();
-    items.forEach((item, index) => {
-      if (item.type === 'message') indexById.set(item.id, index);
-      else otherById.set(item.id, item);
-    });
+    index.update(items);
+    const latestVisibleMessageId = visibleMessages[visibleMessages.length - 1]?.id;
     const base: BaseView = {
       visibleMessages,
       items,
-      indexById,
-      otherById,
-      replyModes: replyActionModes(visibleMessages),
-      latestVisibleMessageId: visibleMessages[visibleMessages.length - 1]?.id,
+      // While the read buffer holds, items show frozen copies: the modes come from the visible messages.
+      replyModes:
+        shown === visibleMessages
+          ? replyModesOfItems(index, latestVisibleMessageId)
+          : replyActionModes(visibleMessages),
+      latestVisibleMessageId,
     };
     this.baseCache = {
       messages,

@@ -5,6 +5,7 @@ import type { AiGenerationManager } from '../../chat/generationManager';
 import { type StreamingMessageIdentity } from '../../render/streamingMessageStore';
 import { type BranchTreeSelectionInput } from './branchTreeSelection';
 import { type ChatListItem } from './chatListItems';
+import type { ReplyModes } from './chatListIndex';
 import { type ChatAttachmentDraft, type ChatMessage } from './chatMessages';
 import { type ChatMessageAppearance, type ChatScreenServices, type HistoryThreadItem } from './chatScreenServices';
 import type { GuideRect } from '../../render/stage/guideGeometry';
@@ -169,7 +170,7 @@ export interface ChatVisibleView {
   items: ChatScreenListItem[];
   invertedItems: ChatScreenListItem[];
   invertedIndexById: Map<string, number>;
-  replyModes: Map<string, 'continue' | 'reply'>;
+  replyModes: ReplyModes;
   latestVisibleMessageId?: string;
 }
 

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { removeBareVoiceTags, unwrapColonVoiceTags } from './bubbleVoiceTags';
+
+// The two tag forms as patterns, which tried up to 500 units past every head.
+const COLON_FORM = /[[【]\s*(?:VOICE|语音)\s*[:：](?:\s*[^|\]】\s][^|\]】]{0,199}\|)?([^\]】]{1,500}?)[\]】]/giu;
+const BARE_FORM = /[[【]\s*(?:VOICE|语音)(?:\s*[:：][^\]】\n]{0,500})?[\]】]/giu;
+
+const PIECES = [
+  '[',
+  '【',
+  ']',
+  '】',
+  'VOICE',
+  'voice',
+  'VOİCE',
+  'voıce',
+  '语音',
+  ':',
+  '：',
+  '|',
+  ' ',
+  '\n',
+  '\u3000',
+  '想',
+  '😀',
+  '\uD83D',
+  '\uDE00',
+  'x'.repeat(150),
+  'y'.repeat(199),
+  'z'.repeat(480),
+  '😀'.repeat(130),
+  '[VOICE:',
+  '【语音：',
+  '[VOICE]',
+  ' | ',
+];
+
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe('voice tag scans', () => {
+  it('find what the patterns find in 3 000 replies of heads, brackets, bars, blanks and long texts', () => {
+    const next = random(66);
+    for (let n = 0; n < 3000; n += 1) {
+      let reply = '';
+      for (let parts = 1 + Math.floor(next() * 30); parts > 0; parts -= 1)
+        reply += PIECES[Math.floor(next() * PIECES.length)]!;
+      expect(unwrapColonVoiceTags(reply), reply).toBe(reply.replace(COLON_FORM, (_, spoken: string) => spoken.trim()));
+      expect(removeBareVoiceTags(reply), reply).toBe(reply.replace(BARE_FORM, ''));
+    }
+  });
+});
