@@ -30,6 +30,8 @@ import { pdfText } from '../src/platform/node/media/pdf';
 import { REPLY_TARGETS } from './replyTargets';
 import { CARD_TARGETS } from './cardTargets';
 import { SQL_TARGETS } from './sqlTargets';
+import { ANSWER_TARGETS } from './answerTargets';
+import { MARKDOWN_TEXT_TARGETS } from './markdownTextTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -495,6 +497,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
   ...REPLY_TARGETS,
   ...CARD_TARGETS,
   ...SQL_TARGETS,
+  ...ANSWER_TARGETS,
+  ...MARKDOWN_TEXT_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

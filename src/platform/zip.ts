@@ -41,8 +41,8 @@ export interface ZipKind {
   zipDirectory(directoryUri: string, outputUri: string, options?: ZipDirectoryOptions): Promise<{ entryCount: number }>;
   /**
    * Begins an archive at `outputUri`, written under a staging name beside it until
-   * `finishArchive`; answers the archive's id. One left without a call for a long while is
-   * abandoned.
+   * `finishArchive`; answers the archive's id. One whose page went away, or left without a call
+   * for a long while, is abandoned.
    */
   openArchive(outputUri: string, options?: ZipOpenOptions): Promise<string>;
   /**

@@ -68,6 +68,12 @@ const CASES: [string, string, { visible: string; actions: unknown[]; invalid: bo
     { visible: 'A', actions: [], invalid: true },
   ],
   [
+    // Its attributes are not read: a run of name characters took time growing with its square.
+    'a mebibyte of name characters in one tag',
+    `A<system_action type="navigate" ${'a'.repeat(1 << 20)} />`,
+    { visible: 'A', actions: [], invalid: true },
+  ],
+  [
     'role draft within 24000',
     `A${draftOf(5000)}`,
     {

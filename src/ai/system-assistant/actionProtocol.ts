@@ -301,9 +301,13 @@ export class SystemAssistantProtocol {
       return;
     }
     const tagText = this.pending.slice(0, end + 1);
-    const { attributes, duplicate } = parseTagAttributes(tagText);
-    // The cap holds however the reply was cut into deltas: a tag that arrives whole is measured too.
-    if (duplicate || tagText.length > limit) this.invalid = true;
+    // The cap holds however the reply was cut into deltas: a tag that arrives whole is measured too,
+    // before its attributes are read (reading a long run of name characters grows with its square).
+    const tooLong = tagText.length > limit;
+    const { attributes, duplicate } = tooLong
+      ? { attributes: Object.create(null) as Record<string, string>, duplicate: false }
+      : parseTagAttributes(tagText);
+    if (duplicate || tooLong) this.invalid = true;
     const action = normalizeSystemAssistantAction(attributes);
     if (!this.invalid && action && TAG_HEAD.test(tagText) && TAG_TAIL.test(tagText)) this.actions.push(action);
     else this.invalid = true;

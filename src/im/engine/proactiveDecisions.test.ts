@@ -62,3 +62,51 @@ describe('busy moments and decisions', () => {
     expect(buildProactivePromptDirective(4)).toMatch(/^\[前台伴随情境 · Stage 3 \(体贴收束与后台衔接\)\]:/u);
   });
 });
+
+describe('decisions read as the tags’ patterns read them', () => {
+  // The patterns the scans replaced: they read to the end again from every head without its "]".
+  const reference = (reply: string) => {
+    const text = reply.trim();
+    if (text.includes('[PASS]')) return { action: 'pass', reason: 'ai_decided_pass' };
+    const staged = /\[STAGE_FOLLOWUP:\s*([^|]*)\|([^\]]*)\]/iu.exec(text);
+    if (staged)
+      return {
+        action: 'stage_future',
+        stagedDelayMs: parseDelayStringToMs(staged[1]),
+        stagedText: staged[2]!.trim(),
+        reason: 'ai_staged_future_envelope',
+      };
+    const next = /\[NEXT_FOLLOWUP:([^\]]*)\]/iu.exec(text);
+    const nudge = /\[NUDGE:([^\]]*)\]/iu.exec(text);
+    const cleanText = text.replace(/\[(?:NEXT_FOLLOWUP|NUDGE|STATUS):[^\]]+\]/giu, '').trim();
+    const nudgeAction = nudge ? nudge[1]!.trim() : null;
+    if (!cleanText && !nudgeAction) return { action: 'pass', reason: 'no_content_after_strip' };
+    return {
+      action: 'immediate_reply',
+      cleanText,
+      nudgeAction,
+      ...(next && { nextFollowupMs: parseDelayStringToMs(next[1]) }),
+    };
+  };
+  it.each([
+    '[STAGE_FOLLOWUP:20m]x|到家了吗]',
+    '[STAGE_FOLLOWUP: 20m [STAGE_FOLLOWUP: 5m|嗯]',
+    '[STAGE_FOLLOWUP:\u3000 2小时后 |]',
+    '[STAGE_FOLLOWUP: 5m] 没有竖线',
+    '[STAGE_FOLLOWUP: 5m|没有结尾',
+    '好[NUDGE:][NUDGE: 戳]后[NEXT_FOLLOWUP:][next_followup: 2h]',
+    '[NUDGE::]在[STATUS:]吗[STATUS: 忙 [NUDGE: x]]',
+    '[NUDGE: 戳',
+    '[STATUS: 忙]',
+  ])('%j', (reply) => {
+    expect(parseProactiveDecision(reply)).toEqual(reference(reply));
+  });
+
+  it.each(['[STAGE_FOLLOWUP:', '[STAGE_FOLLOWUP:|', '[NUDGE:', '[NEXT_FOLLOWUP:', '[STATUS:'])(
+    'reads a mebibyte of %j',
+    (piece) => {
+      const reply = `好${piece.repeat(Math.ceil((1 << 20) / piece.length))}`;
+      expect(parseProactiveDecision(reply).action).not.toBe('stage_future');
+    },
+  );
+});

@@ -2,6 +2,7 @@
 // or reply now (with an optional nudge and the wish for the next follow-up); the delay words the
 // model writes, read as milliseconds; the busy moments a user announces; and the instruction text
 // of each follow-up stage. Pure.
+import { firstBracketTagBody, replaceBracketTags } from '../../lib/textScans';
 
 export type ProactiveDecision =
   | { action: 'pass'; reason: 'empty_output' | 'ai_decided_pass' | 'no_content_after_strip' }
@@ -69,31 +70,48 @@ export function detectSituationalDelay(text: unknown): SituationalDelay | null {
   return null;
 }
 
-const STAGED = /\[STAGE_FOLLOWUP:\s*([^|]*)\|([^\]]*)\]/iu;
-const NEXT_FOLLOWUP = /\[NEXT_FOLLOWUP:([^\]]*)\]/iu;
-const NUDGE = /\[NUDGE:([^\]]*)\]/iu;
-const STRIPPED_TAGS = /\[(?:NEXT_FOLLOWUP|NUDGE|STATUS):[^\]]+\]/giu;
+// The tags are found by scans that read the reply once: a pattern would read to its end again
+// from every head that has no "]" after it.
+const STAGED_HEAD = /\[STAGE_FOLLOWUP:/giu;
+const NEXT_FOLLOWUP_HEAD = /\[NEXT_FOLLOWUP:/giu;
+const NUDGE_HEAD = /\[NUDGE:/giu;
+const STRIPPED_HEAD = /\[(?:NEXT_FOLLOWUP|NUDGE|STATUS):/giu;
+const EMPTY_TAG = /^\[[^:]*:\]$/u;
+
+/** The delay and text of the first staged follow-up, as `[STAGE_FOLLOWUP:\s*([^|]*)\|([^\]]*)\]` reads them. */
+function stagedFollowUp(text: string): { delay: string; message: string } | null {
+  STAGED_HEAD.lastIndex = 0;
+  const head = STAGED_HEAD.exec(text);
+  if (!head) return null;
+  // When the first head has no "|" and "]" after it, no later head has them either.
+  const start = head.index + head[0].length;
+  const bar = text.indexOf('|', start);
+  const close = bar < 0 ? -1 : text.indexOf(']', bar + 1);
+  if (close < 0) return null;
+  return { delay: text.slice(start, bar).trimStart(), message: text.slice(bar + 1, close) };
+}
 
 export function parseProactiveDecision(reply: unknown): ProactiveDecision {
   if (typeof reply !== 'string' || !reply) return { action: 'pass', reason: 'empty_output' };
   const text = reply.trim();
   if (text.includes('[PASS]')) return { action: 'pass', reason: 'ai_decided_pass' };
-  const staged = STAGED.exec(text);
+  const staged = stagedFollowUp(text);
   if (staged) {
     return {
       action: 'stage_future',
-      stagedDelayMs: parseDelayStringToMs(staged[1]),
-      stagedText: staged[2]!.trim(),
+      stagedDelayMs: parseDelayStringToMs(staged.delay),
+      stagedText: staged.message.trim(),
       reason: 'ai_staged_future_envelope',
     };
   }
-  const next = NEXT_FOLLOWUP.exec(text);
-  const nudge = NUDGE.exec(text);
-  const nudgeAction = nudge ? nudge[1]!.trim() : null;
-  const cleanText = text.replace(STRIPPED_TAGS, '').trim();
+  const next = firstBracketTagBody(text, NEXT_FOLLOWUP_HEAD);
+  const nudge = firstBracketTagBody(text, NUDGE_HEAD);
+  const nudgeAction = nudge !== null ? nudge.trim() : null;
+  // A tag with nothing in it stays, as the tags' pattern takes one with a value only.
+  const cleanText = replaceBracketTags(text, STRIPPED_HEAD, (tag) => (EMPTY_TAG.test(tag) ? tag : '')).trim();
   if (!cleanText && !nudgeAction) return { action: 'pass', reason: 'no_content_after_strip' };
   const decision: ProactiveDecision = { action: 'immediate_reply', cleanText, nudgeAction };
-  if (next) decision.nextFollowupMs = parseDelayStringToMs(next[1]);
+  if (next !== null) decision.nextFollowupMs = parseDelayStringToMs(next);
   return decision;
 }
 

@@ -2,48 +2,8 @@
 // leaves as soon as a break, sticker or voice tag closes it; thinking blocks go to the thought
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
-import { stripMetaTags } from './tagCleaners';
-import {
-  MARKER_START_UNDECIDED,
-  isWhiteSpace,
-  rescueUnclosedThinkingDialogue,
-  trailingMarkerStart,
-} from './thoughtSeparation';
-import {
-  NO_THOUGHT_HEAD,
-  headOfThought,
-  isPlainThought,
-  markerScanOf,
-  plainBlockEnd,
-  type BlockThought,
-  type MarkerRun,
-  type ThoughtHead,
-} from './thoughtHead';
-import {
-  NO_KEPT_THOUGHT,
-  THINKING_TAGS,
-  blockEndHasMarker,
-  isKeptBlank,
-  keptThoughtOf,
-  thoughtAfterBlock,
-  type KeptThought,
-} from './keptThought';
-import { BufferEnd, fenceAfter, heldFoundAgain, heldReadAgain, htmlClosedAfter, tokenAfterFence } from './bufferEnd';
-import {
-  countFences,
-  endsInCandidateTag,
-  firstOpenLongForm,
-  pendingTokenStart,
-  scanAfterJoin,
-  type FoundToken,
-  type HeldToken,
-  type PreScans,
-  fallbackBubbles,
-  fallbackSplit,
-  followUpMessageOf,
-  heldTokenOf,
-  openVoiceOutsideBefore,
-} from './streamSplitting';
+import { BufferEnd, heldFoundAgain } from './bufferEnd';
+import { endsInCandidateTag, scanAfterJoin, type PreScans, fallbackBubbles, fallbackSplit } from './streamSplitting';
 import {
   CLOSE_TAG_MAX,
   DOCUMENT_BLOCK,
@@ -59,6 +19,9 @@ import {
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
 } from './documentBlockTags';
+import { isWhiteSpace } from './thoughtSeparation';
+import { ThoughtStage } from './thoughtStage';
+import { TokenStage, type TokenBuffer } from './tokenStage';
 import {
   PLAIN_BLOCKERS,
   hasSurrogate,
@@ -95,41 +58,14 @@ const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
 const COLON = /[:：]/u;
 
-function clean(text: string): string {
-  return stripMetaTags(text, { preserveContentTags: true });
-}
-
 export class TagAwareStreamParser {
   private buffer = '';
   private preThinkContent = '';
-  private fullThoughtBuffer = '';
-  private emittedThoughtLen = 0;
-  // The thought past emittedThoughtLen, as the pieces appended since the last report: a report
-  // hands it over as it is instead of cutting it out of the whole thought, which would copy the
-  // whole thought into one flat string each time.
-  private unreportedThought = '';
-  // The stored thought starts with a unit other than white space and holds no "<": trimming it
-  // and taking its thinking tags out leave it as it is, so a closing tag after plain text ends
-  // the block without reading (and so copying) the whole thought again.
-  private thoughtPlain = false;
-  // The thought kept from earlier blocks of the reply, which a further block continues: a dialogue
-  // marker can start in it only at or past markerFrom, and `tail` is its text from there. With
-  // `blockThought` (what the current block added after it) it stands for the whole thought, so
-  // a block's end reads what the block added, not the thought of every block before.
-  private thoughtHead = NO_THOUGHT_HEAD;
-  // The same kept thought split where no thinking tag can reach into its front (null when not
-  // known), so that a block's end after a thought holding "<" reads what the block added.
-  private keptThought: KeptThought | null = NO_KEPT_THOUGHT;
-  private blockThought = '';
-  // trailingMarkerStart of the thought at the block's end, from what the block added.
-  private blockMarkerStart = MARKER_START_UNDECIDED;
   private emittedCount = 0;
   private inThinking = false;
-  private inCodeBlock = false;
   private activeDocState: ActiveDocumentState | null = null;
   private readonly throttle: number;
-  private readonly thoughtThrottle: number;
-  private lastThoughtReportMs = -Infinity;
+  private readonly thought: ThoughtStage;
   // Whether plain thought chunks may skip the clock: a clock read costs as much as dozens of such
   // chunks, so it is read once per turn of the event loop (nothing reported in between could be
   // shown before the turn ends anyway), and not at all while no thought can be reported.
@@ -140,9 +76,6 @@ export class TagAwareStreamParser {
     this.thoughtClockRead = false;
     this.plainRoomEnd = 0;
   };
-  // Where each search of the buffer may resume: everything before it was searched already and
-  // cannot start a match any more, so a long reply is not searched again from its start per chunk.
-  private tokenScanFrom = 0;
   // Where the token and document searches stood in the text before an open thinking block.
   private preScans: PreScans = { token: 0, document: 0, held: null };
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
@@ -151,10 +84,8 @@ export class TagAwareStreamParser {
   private pendingTokenClosed = false;
   // Inside a thought, chunks since a colon wait for the end of a piece (see extendsPendingTag).
   private colonWaits = false;
-  // The first token, held back by a code fence or HTML document still open around it or an active
-  // block's opening tag before it, while the search resumes at it: nothing in front of it can
-  // start a token any more.
-  private held: HeldToken | null = null;
+  // Where each search of the buffer may resume: everything before it was searched already and
+  // cannot start a match any more, so a long reply is not searched again from its start per chunk.
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
@@ -162,9 +93,6 @@ export class TagAwareStreamParser {
   // before openScanFrom: the buffer only grows at its end, so the place found stays the first.
   private openTagAt = -1;
   private openScanFrom = 0;
-  private markerScanFrom = 0;
-  // What the dialogue marker search kept of the opener it waits at (see markerScanOf).
-  private markerRun: MarkerRun | null = null;
   // Plain chunks (no character that can start or finish a tag) while every search has settled at
   // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
   // needs the buffer, so a reply fed one character at a time builds no chain of tiny strings.
@@ -179,9 +107,18 @@ export class TagAwareStreamParser {
   // that the per-character path reads one field for its whole condition.
   private plainRoomEnd = PLAIN_BLOCK_UNITS;
 
+  // The buffer as the token stage reads and cuts it.
+  private readonly tokenBuffer: TokenBuffer = {
+    text: () => this.buffer,
+    end: this.end,
+    cut: (from) => this.setBuffer(this.buffer.slice(from)),
+    activeOpenAt: () => (this.activeDocState ? this.activeOpenAt(this.activeDocState) : -1),
+  };
+  private readonly tokens = new TokenStage(this.tokenBuffer);
+
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
     this.throttle = options.progressThrottleMs ?? 180;
-    this.thoughtThrottle = options.thoughtThrottleMs ?? THOUGHT_THROTTLE_MS;
+    this.thought = new ThoughtStage(options, options.thoughtThrottleMs ?? THOUGHT_THROTTLE_MS);
   }
 
   isThinking(): boolean {
@@ -221,7 +158,7 @@ export class TagAwareStreamParser {
     this.updatePlainRoom();
     if (!this.inThinking || !this.options.onThoughtProgress) return NO_BUBBLES;
     this.queueClockRelease();
-    if (Date.now() - this.lastThoughtReportMs < this.thoughtThrottle) return NO_BUBBLES;
+    if (!this.thought.reportDue()) return NO_BUBBLES;
     return this.takeChunk('');
   }
 
@@ -283,22 +220,23 @@ export class TagAwareStreamParser {
     for (let length = this.buffer.length; this.documentStage() && this.buffer.length < length;) {
       length = this.buffer.length;
     }
-    const out = this.inThinking ? NO_BUBBLES : this.splitLoop();
+    const out = this.inThinking ? NO_BUBBLES : this.tokens.split();
+    this.emittedCount += out.length;
     const length = this.buffer.length;
     if (this.inThinking) {
       this.plainOpen =
         !this.activeDocState &&
         this.documentScanFrom === length &&
-        this.markerScanFrom === this.fullThoughtBuffer.length + length &&
+        this.thought.markerScanFrom === this.thought.full.length + length &&
         this.buffer.indexOf('<') < 0;
       // A read queued this turn stays valid; otherwise the next plain chunk looks at the clock.
       this.thoughtClockRead = this.clockReleaseQueued || !this.plainOpen || !this.options.onThoughtProgress;
     } else {
-      const pending = this.tokenScanFrom;
+      const pending = this.tokens.scanFrom;
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
       // White space ends no held token (a token kept fresh is not held back).
-      const held = this.held;
+      const held = this.tokens.held;
       this.pendingTokenClosed =
         pending < length &&
         !(held?.index === pending && !held.fresh) &&
@@ -330,28 +268,13 @@ export class TagAwareStreamParser {
       this.preThinkContent = '';
       this.pushAll(fallbackBubbles(text, this.emittedCount, true), out);
     } else {
-      const text = this.fullThoughtBuffer + this.buffer;
-      const split = rescueUnclosedThinkingDialogue(text, { allowFlushHeuristics: true });
-      if (split) {
-        if (split.thought || this.emittedThoughtLen > 0) this.options.onThoughtCompleted?.(split.thought);
-        this.resetThinking();
-        const rest = this.preThinkContent + split.dialogue;
+      const end = this.thought.finish(this.buffer, this.emittedCount === 0);
+      this.inThinking = false;
+      if (end.message !== null) this.pushAll(fallbackSplit(end.message, this.emittedCount), out);
+      else {
+        const rest = this.preThinkContent + end.dialogue;
         this.preThinkContent = '';
         this.pushAll(fallbackBubbles(rest, this.emittedCount, false), out);
-      } else {
-        const message = this.emittedCount === 0 ? followUpMessageOf(text) : null;
-        if (message) {
-          this.resetThinking();
-          this.pushAll(fallbackSplit(message, this.emittedCount), out);
-        } else {
-          this.appendThought(this.buffer);
-          const thought = this.fullThoughtBuffer.replace(THINKING_TAGS, '').trim();
-          if (thought || this.emittedThoughtLen > 0) this.options.onThoughtCompleted?.(thought);
-          this.resetThinking();
-          const rest = this.preThinkContent;
-          this.preThinkContent = '';
-          this.pushAll(fallbackBubbles(rest, this.emittedCount, false), out);
-        }
       }
     }
     this.setBuffer('');
@@ -384,7 +307,7 @@ export class TagAwareStreamParser {
     if (!isAngle && !isBracket && unit !== 0x3010) return false;
     this.appendToBuffer(String.fromCharCode(unit));
     const end = this.buffer.length;
-    this.tokenScanFrom = end - 1;
+    this.tokens.scanFrom = end - 1;
     this.documentScanFrom = isBracket ? end - 1 : end;
     this.thinkScanFrom = isAngle ? end - 1 : end;
     this.plainOpen = false;
@@ -424,7 +347,7 @@ export class TagAwareStreamParser {
     const before = this.buffer.length;
     this.appendToBuffer(chunk);
     const length = this.buffer.length;
-    if (this.tokenScanFrom === before) this.tokenScanFrom = length;
+    if (this.tokens.scanFrom === before) this.tokens.scanFrom = length;
     if (this.documentScanFrom === before) this.documentScanFrom = length;
     if (this.thinkScanFrom === before) this.thinkScanFrom = length;
     return true;
@@ -441,7 +364,7 @@ export class TagAwareStreamParser {
     if (length === 0) return;
     this.plainLength = 0;
     this.appendToBuffer(UTF16.decode(this.plainUnits.subarray(0, length)));
-    if (this.inThinking) this.markerScanFrom += length;
+    if (this.inThinking) this.thought.markerScanFrom += length;
     this.settleScansAtEnd();
   }
 
@@ -466,9 +389,9 @@ export class TagAwareStreamParser {
     this.plainLength = 0;
     this.buffer = UTF16.decode(units.subarray(0, total));
     this.end.forget();
-    this.markerScanFrom += length;
+    this.thought.markerScanFrom += length;
     const start = total - count;
-    this.tokenScanFrom = start;
+    this.tokens.scanFrom = start;
     this.documentScanFrom = start;
     this.thinkScanFrom = start;
     return true;
@@ -476,7 +399,7 @@ export class TagAwareStreamParser {
 
   private settleScansAtEnd(): void {
     const length = this.buffer.length;
-    this.tokenScanFrom = length;
+    this.tokens.scanFrom = length;
     this.documentScanFrom = length;
     this.thinkScanFrom = length;
   }
@@ -488,24 +411,13 @@ export class TagAwareStreamParser {
     }
   }
 
-  private resetThinking(): void {
-    this.fullThoughtBuffer = '';
-    this.blockThought = '';
-    this.thoughtHead = NO_THOUGHT_HEAD;
-    this.keptThought = NO_KEPT_THOUGHT;
-    this.unreportedThought = '';
-    this.emittedThoughtLen = 0;
-    this.inThinking = false;
-  }
-
   private resetScans(): void {
-    this.tokenScanFrom = 0;
+    this.tokens.reset();
     this.thinkScanFrom = 0;
     this.documentScanFrom = 0;
     this.closeScanFrom = 0;
     this.openTagAt = -1;
     this.openScanFrom = 0;
-    this.held = null;
   }
 
   /** Replaces the buffer; searches start again at its beginning. */
@@ -521,80 +433,18 @@ export class TagAwareStreamParser {
     this.resetScans();
   }
 
-  /**
-   * The thought grew while its block streams on: reported at most once per throttle interval, the
-   * new part being everything since the last report (the block's end reports the rest).
-   */
-  private appendThought(text: string): void {
-    if (text.length > 0) {
-      if (this.fullThoughtBuffer.length === 0) this.thoughtPlain = !isWhiteSpaceUnit(text.charCodeAt(0));
-      if (this.thoughtPlain && text.indexOf('<') >= 0) this.thoughtPlain = false;
-    }
-    const marker = trailingMarkerStart(text);
-    if (marker !== MARKER_START_UNDECIDED)
-      this.blockMarkerStart = marker < 0 ? -1 : this.fullThoughtBuffer.length + marker;
-    this.fullThoughtBuffer += text;
-    this.blockThought += text;
-    this.unreportedThought += text;
-    const report = this.options.onThoughtProgress;
-    if (!report || this.fullThoughtBuffer.length <= this.emittedThoughtLen) return;
-    const now = Date.now();
-    if (now - this.lastThoughtReportMs < this.thoughtThrottle) return;
-    this.lastThoughtReportMs = now;
-    const piece = this.unreportedThought;
-    this.unreportedThought = '';
-    this.emittedThoughtLen = this.fullThoughtBuffer.length;
-    report(piece, this.fullThoughtBuffer);
-  }
-
-  /** `piece`, when given, is the part of `thought` past emittedThoughtLen, found without cutting it out. */
-  private reportThought(thought: string, piece?: string): void {
-    if (thought.length > this.emittedThoughtLen) {
-      this.options.onThoughtProgress?.(piece ?? thought.slice(this.emittedThoughtLen), thought);
-      this.emittedThoughtLen = thought.length;
-    }
-  }
-
-  private blockThoughtNow(): BlockThought {
-    const { fullThoughtBuffer: stored, markerScanFrom, thoughtHead: head, blockThought: block } = this;
-    return { stored, markerScanFrom, head, block, blockMarkerStart: this.blockMarkerStart };
-  }
-
-  /** `kept` (with `head`) describes `thought` when the block's end did not read it in full. */
-  private leaveThinking(
-    thought: string,
-    nextBuffer: string,
-    piece?: string,
-    head?: ThoughtHead,
-    kept?: KeptThought | null,
-  ): void {
-    this.reportThought(thought, piece);
-    this.options.onThoughtCompleted?.(thought);
-    this.fullThoughtBuffer = thought;
-    // A thought not ended from its parts is read once in full, as the block's end just read all of it.
-    if (!head) this.thoughtPlain = isPlainThought(thought);
-    this.thoughtHead = head ?? headOfThought(thought);
-    this.keptThought = kept === undefined ? keptThoughtOf(thought) : kept;
-    this.blockThought = '';
-    this.unreportedThought = '';
+  /** The thinking block ended (its thought was completed): the buffer goes on with `nextBuffer`. */
+  private leaveThinking(nextBuffer: string): void {
     this.inThinking = false;
     const pre = this.preThinkContent;
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
     const { token: tokenFrom, document: documentFrom, held } = this.preScans;
-    this.tokenScanFrom = scanAfterJoin(tokenFrom, pre.length);
+    this.tokens.scanFrom = scanAfterJoin(tokenFrom, pre.length);
     this.documentScanFrom = openerScanAfterJoin(documentFrom, pre.length);
-    const heldAgain = held && heldFoundAgain(this.end, this.buffer, this.tokenScanFrom, held, pre.length);
-    if (heldAgain) this.hold(heldAgain, [], true);
+    const heldAgain = held && heldFoundAgain(this.end, this.buffer, this.tokens.scanFrom, held, pre.length);
+    if (heldAgain) this.tokens.hold(heldAgain, [], true);
     this.thinkScanFrom = Math.max(0, pre.length - THINK_OPEN_MAX + 1); // No opening tag stands whole in `pre`.
-  }
-
-  /** Whether the thought of earlier blocks holds more than white space. */
-  private storedThoughtShows(): boolean {
-    // A plain thought starts with a unit other than white space.
-    if (this.thoughtPlain) return this.fullThoughtBuffer.length > 0;
-    const kept = this.keptThought;
-    return kept ? !isKeptBlank(kept) : this.fullThoughtBuffer.trim().length > 0;
   }
 
   private thinkingStage(): void {
@@ -613,75 +463,37 @@ export class TagAwareStreamParser {
           return;
         }
         const at = from + open.index;
-        const { tokenScanFrom: token, documentScanFrom: document, preThinkContent: before } = this;
-        if (!before)
-          this.preScans = { token: Math.min(token, at), document: Math.min(document, at), held: this.heldAtScan() };
+        const { documentScanFrom: document, preThinkContent: before } = this;
+        if (!before) {
+          const token = this.tokens.scanFrom;
+          this.preScans = {
+            token: Math.min(token, at),
+            document: Math.min(document, at),
+            held: this.tokens.heldAtScan(),
+          };
+        }
         this.preThinkContent += this.buffer.slice(0, at);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
-        this.unreportedThought = '';
-        this.markerRun = null;
-        if (this.storedThoughtShows()) {
-          this.fullThoughtBuffer += '\n';
-          this.blockThought = '\n';
-          this.blockMarkerStart = MARKER_START_UNDECIDED;
-          this.markerScanFrom = this.thoughtHead.markerFrom;
-          this.options.onThoughtProgress?.('\n', this.fullThoughtBuffer);
-          this.emittedThoughtLen = this.fullThoughtBuffer.length;
-        } else {
-          this.fullThoughtBuffer = '';
-          this.blockThought = '';
-          this.blockMarkerStart = MARKER_START_UNDECIDED;
-          this.thoughtHead = NO_THOUGHT_HEAD;
-          this.keptThought = NO_KEPT_THOUGHT;
-          this.markerScanFrom = 0;
-          this.emittedThoughtLen = 0;
-        }
+        this.thought.begin();
         continue;
       }
       // Only an angle can start the closing tag; a long buffer of plain text is not searched.
       const close = this.buffer.indexOf('<') < 0 ? null : THINK_CLOSE.exec(this.buffer);
       if (close) {
-        const tail = this.buffer.slice(0, close.index);
         const after = this.buffer.slice(close.index + close[0].length);
-        const plain = this.thoughtPlain ? plainBlockEnd(tail, this.blockThoughtNow()) : null;
-        if (plain) {
-          const kept = { settled: plain.thought, settledHead: plain.head, open: '' };
-          this.leaveThinking(plain.thought, after, this.unreportedThought + plain.end, plain.head, kept);
-          continue;
-        }
-        const kept = this.keptThought;
-        if (kept && !blockEndHasMarker(this.blockThoughtNow(), tail)) {
-          const ended = thoughtAfterBlock(kept, this.blockThought + tail);
-          const shown = this.emittedThoughtLen - ended.from;
-          const piece = shown >= 0 ? ended.fresh.slice(shown) : undefined;
-          this.thoughtPlain = false;
-          this.leaveThinking(ended.thought, after, piece, ended.head, ended.kept);
-          continue;
-        }
-        const raw = this.fullThoughtBuffer + tail;
-        let thought = raw.replace(THINKING_TAGS, '').trim();
-        let dialogue = '';
-        const split = rescueUnclosedThinkingDialogue(raw);
-        if (split && split.dialogue.trim()) {
-          thought = split.thought;
-          dialogue = split.dialogue;
-        }
-        this.leaveThinking(thought, dialogue + after);
+        const dialogue = this.thought.close(this.buffer.slice(0, close.index));
+        this.leaveThinking(dialogue + after);
         continue;
       }
-      // Only a dialogue marker past the part already searched can end the thought here.
-      const { scan, run } = markerScanOf(this.blockThoughtNow(), this.buffer, this.markerRun);
-      this.markerRun = run;
-      if (scan >= 0) this.markerScanFrom = scan;
-      const split = scan < 0 ? rescueUnclosedThinkingDialogue(this.fullThoughtBuffer + this.buffer) : null;
-      if (split) {
-        this.leaveThinking(split.thought, split.dialogue);
+      const dialogue = this.thought.rescue(this.buffer);
+      if (dialogue !== null) {
+        this.leaveThinking(dialogue);
         return;
       }
       if (this.buffer.length <= THINK_TAIL_UNITS) return;
       const keep = this.buffer.slice(this.buffer.length - THINK_TAIL_UNITS);
-      this.appendThought(this.buffer.slice(0, this.buffer.length - THINK_TAIL_UNITS));
+      this.thought.append(this.buffer.slice(0, this.buffer.length - THINK_TAIL_UNITS));
       this.setBuffer(keep);
       return;
     }
@@ -759,95 +571,5 @@ export class TagAwareStreamParser {
 
   private progress(streamedChars: number, heading: string | undefined, status: DocumentStreamProgress['status']): void {
     this.options.onDocumentStreamProgress?.(progressEvent(this.activeDocState!, streamedChars, heading, status));
-  }
-
-  /** The bubble of the text before a token, then the token's own when it is a content tag. */
-  private emitAt(text: string, token: FoundToken, out: string[]): void {
-    for (const bubble of [clean(text), token.isContent ? token.text.trim() : ''])
-      if (bubble) {
-        out.push(bubble);
-        this.emittedCount += 1;
-      }
-  }
-
-  /** Moves the token search past openers that can no longer start a token. */
-  private advanceTokenScan(): void {
-    const pending = pendingTokenStart(this.end.from(this.buffer, this.tokenScanFrom));
-    this.tokenScanFrom = pending < 0 ? this.buffer.length : this.tokenScanFrom + pending;
-  }
-
-  /** The held token, when the search finds it first: it is at its start or kept as it was found from there. */
-  private heldAtScan(): HeldToken | null {
-    const held = this.held;
-    const from = this.tokenScanFrom;
-    return held && (held.index === from || (held.fresh && held.index > from)) ? held : null;
-  }
-
-  /** The first token at or past the search's start, with what its place tells; null when none yet. */
-  private nextToken(): HeldToken | null {
-    const held = this.heldAtScan();
-    if (held) {
-      const token = heldReadAgain(this.end, this.buffer, held);
-      if (token !== held) this.held = null;
-      return token;
-    }
-    this.held = null;
-    const token = this.end.token(this.buffer, this.tokenScanFrom);
-    if (!token) this.advanceTokenScan();
-    return token && heldTokenOf(token, this.buffer);
-  }
-
-  /**
-   * Holds the token back until what holds it ends: the search resumes at it, unless an earlier
-   * opener may still start a token whose text runs past it. A `fresh` token (waiting for the token
-   * past its code block) leaves the search where it started and is kept for the searches past it.
-   */
-  private hold(token: HeldToken, out: string[], fresh = false): string[] {
-    const kept = token === this.held;
-    if (fresh && kept && !token.fresh) return out;
-    const from = this.tokenScanFrom;
-    const front = token.index > from && !(fresh && kept) ? this.end.from(this.buffer, from) : '';
-    const open = front ? firstOpenLongForm(front, token.index - from) : -1;
-    if (!fresh) this.tokenScanFrom = open < 0 ? token.index : from + open;
-    // A token kept fresh is found first only while no outside voice text in front of it may take it in.
-    this.held = open < 0 && !(fresh && front && openVoiceOutsideBefore(front, token.index - from)) ? token : null;
-    token.fresh = fresh;
-    return out;
-  }
-
-  /** The bubble texts that the tokens in the buffer completed, in order. */
-  private splitLoop(): string[] {
-    const out: string[] = [];
-    for (;;) {
-      if (this.buffer.length === 0) return out;
-      const token = this.nextToken();
-      if (!token) return out;
-      const doc = this.activeDocState;
-      if (doc) {
-        const openAt = this.activeOpenAt(doc);
-        if (openAt >= 0 && openAt <= token.index) return this.hold(token, out);
-      }
-      const fences = token.fences;
-      const insideFence = this.inCodeBlock ? fences % 2 === 0 : fences % 2 === 1;
-      const tokenEnd = token.index + token.text.length;
-      if (insideFence) {
-        const fence = fenceAfter(this.end, this.buffer, token);
-        if (fence < 0) return this.hold(token, out);
-        const second = tokenAfterFence(this.end, this.buffer, token, fence);
-        // Nor does a fenced bubble reach over an active block's opening tag.
-        const over = second && doc ? this.activeOpenAt(doc) : -1;
-        if (!second || (over >= 0 && over <= second.index)) return this.hold(token, out, true);
-        const bubble = this.buffer.slice(0, second.index);
-        if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
-        this.setBuffer(this.buffer.slice(second.index + second.text.length));
-        this.emitAt(bubble, second, out);
-        continue;
-      }
-      if (token.htmlOpen && !htmlClosedAfter(this.end, this.buffer, token)) return this.hold(token, out);
-      if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
-      const prefix = this.buffer.slice(0, token.index);
-      this.setBuffer(this.buffer.slice(tokenEnd));
-      this.emitAt(prefix, token, out);
-    }
   }
 }

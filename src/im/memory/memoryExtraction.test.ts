@@ -6,7 +6,8 @@ import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTes
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { platform } from '../../platform';
-import { extractMemoryMutationsWithMemoryModel } from './memoryExtraction';
+import { FENCED_ANSWERS, unclosedFenceAnswers } from '../../lib/testing/fencedAnswers';
+import { extractMemoryMutationsWithMemoryModel, parseExtractionAnswer } from './memoryExtraction';
 import {
   MemoryExtractionBatcher,
   buildMemoryBatcherKey,
@@ -199,5 +200,28 @@ describe('the extraction batcher', () => {
     release();
     expect([await first, await second]).toEqual([1, 0]);
     expect(calls.map((call) => call.userMessage)).toEqual(['一']);
+  });
+});
+
+describe('parseExtractionAnswer', () => {
+  // The fence as the pattern reads it; the reader finds it in one pass.
+  const reference = (answer: string) => {
+    const fenced = /```(?:json)?\s*([\s\S]*?)```/iu.exec(answer);
+    const body = fenced && fenced[1]!.trim() ? fenced[1]! : answer;
+    const start = body.indexOf('{');
+    const end = body.lastIndexOf('}');
+    try {
+      return { ok: true, value: JSON.parse(start >= 0 && end > start ? body.slice(start, end + 1) : body) as unknown };
+    } catch {
+      return { ok: false };
+    }
+  };
+  it.each(FENCED_ANSWERS)('%j', (answer) => {
+    expect(parseExtractionAnswer(answer)).toEqual(reference(answer));
+  });
+
+  it('reads a mebibyte of white space after a fence that never closes', () => {
+    for (const answer of unclosedFenceAnswers(1 << 20))
+      expect(parseExtractionAnswer(answer)).toEqual({ ok: true, value: { a: 1 } });
   });
 });

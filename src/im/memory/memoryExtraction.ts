@@ -6,6 +6,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { logWarning } from '../../lib/log';
+import { firstBlock } from '../../lib/textScans';
 import { getMemoryModelProviderConfig } from '../services/imProviderConfig';
 import { streamClient } from '../services/imStreamClient';
 import { readL2Mutation, type L2MemoryMutation } from './compactionPayload';
@@ -94,10 +95,15 @@ export function buildExtractionUserPrompt(
   ].join('\n');
 }
 
+// The fence is found without a backtracking pattern, which would read to the end of the answer
+// from every opening fence without its close.
+const JSON_FENCE = /```(?:json)?/giu;
+const FENCE = /```/g;
+
 /** The answer's JSON: the first non-empty fenced block, else the whole answer; "{" to the last "}". */
 export function parseExtractionAnswer(answer: string): { ok: true; value: unknown } | { ok: false } {
-  const fenced = /```(?:json)?\s*([\s\S]*?)```/iu.exec(answer);
-  const body = fenced && fenced[1]!.trim() ? fenced[1]! : answer;
+  const fenced = firstBlock(answer, JSON_FENCE, FENCE)?.body.trimStart();
+  const body = fenced?.trim() ? fenced : answer;
   const start = body.indexOf('{');
   const end = body.lastIndexOf('}');
   const text = start >= 0 && end > start ? body.slice(start, end + 1) : body;

@@ -5,8 +5,8 @@ import { BATCH_TEXT_LIMIT, batchText, type CallFrame, type HostFrame, type PageF
 // The host's side of one page connection: decodes call frames (alone or in a batch), starts them
 // in arrival order on the dispatcher, and sends each result back when it settles; results and
 // events ready in the same turn leave together in one batch frame. What the page opened
-// (database connections, HTTP requests) is released when the page goes away, so a reload in the
-// middle of a transaction does not leave the database locked.
+// (database connections, HTTP requests, archives being written) is released when the page goes
+// away, so a reload in the middle of a transaction does not leave the database locked.
 
 interface SessionResource {
   kind: string;
@@ -24,6 +24,14 @@ const KEEP_AWAKE_DEFAULT = 'default';
 const KEEP_AWAKE_TAG = 'tag:';
 const keepAwakeTag = (args: unknown[]) =>
   args[0] === undefined ? KEEP_AWAKE_DEFAULT : typeof args[0] === 'string' ? `${KEEP_AWAKE_TAG}${args[0]}` : null;
+
+// An archive being written and keys made ready for one are held apart under one kind.
+const ZIP_ARCHIVE = 'archive:';
+const ZIP_KEYS = 'keys:';
+const prefixed = (prefix: string, args: unknown[]) => {
+  const id = firstArg(args);
+  return id === null ? null : `${prefix}${id}`;
+};
 
 const SESSION_RESOURCES: SessionResource[] = [
   {
@@ -45,6 +53,29 @@ const SESSION_RESOURCES: SessionResource[] = [
     },
     ends: { cancel: firstArg, read: (args, result) => (result === null ? firstArg(args) : null) },
     release: (http, id) => (http.cancel as (id: string) => Promise<void>).call(http, id),
+  },
+  {
+    // A page that went away mid-pack can never finish its archive: it goes with the page, file and
+    // handle, instead of waiting for the archive's idle time; so do the keys it had made ready for
+    // one (they hold the password) that no archive took.
+    kind: 'zip',
+    opens: {
+      openArchive: (result) => (typeof result === 'string' ? `${ZIP_ARCHIVE}${result}` : null),
+      prepareEncryption: (result) => (typeof result === 'string' ? `${ZIP_KEYS}${result}` : null),
+    },
+    ends: {
+      openArchive: (args) => {
+        const keys = (args[1] as { preparedKeys?: unknown } | undefined)?.preparedKeys;
+        return typeof keys === 'string' ? `${ZIP_KEYS}${keys}` : null;
+      },
+      finishArchive: (args) => prefixed(ZIP_ARCHIVE, args),
+      abandonArchive: (args) => prefixed(ZIP_ARCHIVE, args),
+      dropPreparedEncryption: (args) => prefixed(ZIP_KEYS, args),
+    },
+    release: (zip, id) =>
+      id.startsWith(ZIP_ARCHIVE)
+        ? (zip.abandonArchive as (id: string) => Promise<void>).call(zip, id.slice(ZIP_ARCHIVE.length))
+        : (zip.dropPreparedEncryption as (id: string) => Promise<void>).call(zip, id.slice(ZIP_KEYS.length)),
   },
   {
     // A page reloaded while it held the screen awake (an import) must not keep it so for good.

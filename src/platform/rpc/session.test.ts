@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { addPlatformEventListener } from '../eventHub';
 import { createNodePlatform } from '../node/nodePlatform';
-import { resolveDataDirectory } from '../node/dataDirectory';
+import { dataLayout, resolveDataDirectory } from '../node/dataDirectory';
 import type { PlatformApi } from '../platformApi';
 import { createPlatformClient, type SocketLike } from './client';
 import { createPlatformDispatcher } from './dispatcher';
@@ -338,6 +341,46 @@ describe('platform rpc session', () => {
     expect(await node.keepAwake.isActive()).toBe(true);
     await node.keepAwake.deactivate('host-work');
     expect(await node.keepAwake.isActive()).toBe(false);
+  });
+
+  it("abandons the open archives of a page that went away mid-pack, and keeps a live page's", async () => {
+    const node = createNodePlatform(resolveDataDirectory());
+    const dir = path.join(dataLayout(resolveDataDirectory()).documents, `session-archives-${process.pid}`);
+    fs.mkdirSync(path.join(dir, 'tree'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'photo.jpg'), Buffer.alloc(3 * 1024 ** 2, 7));
+    const uri = (name: string) => pathToFileURL(path.join(dir, name)).href;
+    const photo = [{ sourceUri: uri('photo.jpg'), namePrefix: 'files/', nameSuffix: '.jpg' }];
+    const leftovers = (name: string) => fs.readdirSync(dir).filter((file) => file.includes(name));
+    try {
+      const gone = connect(node);
+      const live = connect(node);
+      const kept = await live.platform.zip.openArchive(uri('kept.zip'), { password: 'pw 1' });
+      const between = await gone.platform.zip.openArchive(uri('between.zip'), { password: 'pw 1' });
+      await gone.platform.zip.addContentFiles(between, photo);
+      const during = await gone.platform.zip.openArchive(uri('during.zip'), { password: 'pw 1' });
+      // the page goes while one of its steps may still run
+      void gone.platform.zip.addContentFiles(during, photo);
+      // keys made ready for a pack that never opened go with the page; those an archive took are its own
+      const untaken = await gone.platform.zip.prepareEncryption('pw 1', 4);
+      const taken = await gone.platform.zip.prepareEncryption('pw 1', 4);
+      const withKeys = await gone.platform.zip.openArchive(uri('keys.zip'), { password: 'pw 1', preparedKeys: taken });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(leftovers('between.zip')).toHaveLength(1);
+      const dropKeys = vi.spyOn(node.zip, 'dropPreparedEncryption');
+      await gone.session().end();
+      expect(dropKeys.mock.calls).toEqual([[untaken]]);
+      await expect(node.zip.addContentFiles(withKeys, photo)).rejects.toThrow('not open');
+      await vi.waitFor(() => expect([...leftovers('between.zip'), ...leftovers('during.zip')]).toEqual([]));
+      for (const id of [between, during]) await expect(node.zip.addContentFiles(id, photo)).rejects.toThrow('not open');
+      await live.platform.zip.addContentFiles(kept, photo);
+      await expect(live.platform.zip.finishArchive(kept, uri('tree'))).resolves.toMatchObject({ entryCount: 1 });
+      expect(leftovers('kept.zip')).toEqual(['kept.zip']);
+      // a finished archive is the page's no longer: its end leaves the pack in place
+      await live.session().end();
+      expect(leftovers('kept.zip')).toEqual(['kept.zip']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('fails a call whose result is too large to send, and keeps serving', async () => {

@@ -14,6 +14,17 @@ export interface ActiveBranch {
 
 type PathMessage = Pick<ChatMessage, 'id' | 'branchRootMessageId' | 'branchVersionIndex' | 'versionTotal'>;
 
+/** Loaded messages by id: a map, or an index the screen keeps up to date as its list changes. */
+export interface LoadedMessageLookup {
+  get(id: string): ChatMessage | undefined;
+  readonly size: number;
+}
+
+/** Gives the lookup of a loaded list (the same list may be asked for again and again). */
+export interface LoadedMessageIndex {
+  of(loaded: readonly ChatMessage[]): LoadedMessageLookup;
+}
+
 export function getSelectedMessageVersionIndex(map: SelectionMap, messageId: string, versionTotal: number): number {
   const selected = map[messageId];
   return typeof selected === 'number' && selected > 0 ? selected : versionTotal;
@@ -25,7 +36,7 @@ export function getSelectedMessageVersionIndex(map: SelectionMap, messageId: str
  */
 export function messageMatchesSelectedBranchPath(
   message: PathMessage,
-  messagesById: ReadonlyMap<string, PathMessage>,
+  messagesById: { get(id: string): PathMessage | undefined; readonly size: number },
   map: SelectionMap,
 ): boolean {
   let current: PathMessage | undefined = message;
@@ -70,15 +81,16 @@ export function branchScopesFromSelectionMap(map: SelectionMap): AiBranchScope[]
   }));
 }
 
-const NO_MESSAGES: ReadonlyMap<string, ChatMessage> = new Map();
+const NO_MESSAGES: LoadedMessageLookup = new Map<string, ChatMessage>();
 
 /**
  * The loaded messages by id, for the walk to their branch roots. A thread with no message under a
  * branch needs none (every message is on the main line): the list is read again for each page of
- * older messages, and the map of a long thread is large.
+ * older messages, and the map of a long thread is large, so a screen passes the index it keeps.
  */
-function branchLookup(loaded: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+function branchLookup(loaded: readonly ChatMessage[], index?: LoadedMessageIndex): LoadedMessageLookup {
   if (!loaded.some((message) => message.branchRootMessageId)) return NO_MESSAGES;
+  if (index) return index.of(loaded);
   const byId = new Map<string, ChatMessage>();
   for (const message of loaded) byId.set(message.id, message);
   return byId;
@@ -87,16 +99,25 @@ function branchLookup(loaded: readonly ChatMessage[]): ReadonlyMap<string, ChatM
 export function getActiveBranchForSelection(
   loaded: readonly ChatMessage[],
   map: SelectionMap,
+  index?: LoadedMessageIndex,
 ): ActiveBranch | undefined {
-  const byId = branchLookup(loaded);
-  const onPath =
-    byId === NO_MESSAGES ? loaded : loaded.filter((message) => messageMatchesSelectedBranchPath(message, byId, map));
-  return getActiveBranchForNextMessageFromVisibleMessages(onPath, map);
+  const byId = branchLookup(loaded, index);
+  // The branch follows the last message on the route alone.
+  for (let at = loaded.length - 1; at >= 0; at -= 1) {
+    const message = loaded[at]!;
+    if (messageMatchesSelectedBranchPath(message, byId, map))
+      return getActiveBranchForNextMessageFromVisibleMessages([message], map);
+  }
+  return undefined;
 }
 
-export function getCurrentBranchScopesForSelection(loaded: readonly ChatMessage[], map: SelectionMap): AiBranchScope[] {
+export function getCurrentBranchScopesForSelection(
+  loaded: readonly ChatMessage[],
+  map: SelectionMap,
+  index?: LoadedMessageIndex,
+): AiBranchScope[] {
   const scopes = branchScopesFromSelectionMap(map);
-  const active = getActiveBranchForSelection(loaded, map);
+  const active = getActiveBranchForSelection(loaded, map, index);
   if (active && !scopes.some((scope) => scope.branchRootMessageId === active.branchRootMessageId)) scopes.push(active);
   return scopes;
 }
@@ -131,8 +152,12 @@ export function getBoundMessageVersionIndex(
  * loaded message shows as it is, in order, that is the loaded list itself: a long thread read back
  * page by page then keeps no second copy of its list per page.
  */
-export function buildVisibleMessages(loaded: readonly ChatMessage[], map: SelectionMap): ChatMessage[] {
-  const byId = branchLookup(loaded);
+export function buildVisibleMessages(
+  loaded: readonly ChatMessage[],
+  map: SelectionMap,
+  index?: LoadedMessageIndex,
+): ChatMessage[] {
+  const byId = branchLookup(loaded, index);
   // Made at the first message that does not show as it is loaded.
   let visible: ChatMessage[] | undefined;
   let previous: ChatMessage | undefined;

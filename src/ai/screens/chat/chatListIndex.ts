@@ -3,6 +3,7 @@
 // A page of older messages adds 60 items to a list of thousands: rebuilding a map over the whole
 // list at every page left one such map per page for the old generation to collect. The index is
 // one map updated in place, so a page adds its own entries and the rest stay where they are.
+import type { LoadedMessageIndex, LoadedMessageLookup } from './branchPath';
 import type { ChatMessage } from './chatMessages';
 
 export class ListItemIndex<T extends { id: string }> {
@@ -10,6 +11,10 @@ export class ListItemIndex<T extends { id: string }> {
   /** The build that last held each id. */
   private readonly heldIn = new Map<string, number>();
   private build = 0;
+
+  get size(): number {
+    return this.byId.size;
+  }
 
   /** The item of this id in the latest build (the last one when the build held the id twice). */
   get(id: string): T | undefined {
@@ -33,6 +38,20 @@ export class ListItemIndex<T extends { id: string }> {
       this.heldIn.delete(id);
       this.byId.delete(id);
     }
+  }
+}
+
+/** The loaded messages by id for the walks to branch roots, kept up to date as the list changes. */
+export class LoadedMessages implements LoadedMessageIndex {
+  private readonly index = new ListItemIndex<ChatMessage>();
+  private indexed?: readonly ChatMessage[];
+
+  of(loaded: readonly ChatMessage[]): LoadedMessageLookup {
+    if (loaded !== this.indexed) {
+      this.index.update(loaded);
+      this.indexed = loaded;
+    }
+    return this.index;
   }
 }
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mergeOrderedMessagePages } from '../../chat/messagePageMerge';
-import { getBoundMessageVersionIndex, messageMatchesSelectedBranchPath } from './branchPath';
+import {
+  getActiveBranchForNextMessageFromVisibleMessages,
+  getBoundMessageVersionIndex,
+  getCurrentBranchScopesForSelection,
+  messageMatchesSelectedBranchPath,
+} from './branchPath';
 import { compareByTimeThenId, type ChatMessage } from './chatMessages';
+import { buildChatListItems } from './chatListItems';
 import { ChatListView } from './chatListView';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatExtraListItem } from './companionTimeline';
@@ -96,6 +102,11 @@ function thread(seed: number, size: number, branchy: boolean): ChatMessage[] {
       }),
     );
   }
+  // The newest messages continue an older version of a reply: off the route until that version is chosen.
+  const older = messages.find((entry) => entry.versionTotal > 1);
+  if (branchy && older)
+    for (const entry of messages.slice(size - 3))
+      Object.assign(entry, { branchRootMessageId: older.id, branchVersionIndex: 1 });
   return messages;
 }
 
@@ -169,7 +180,7 @@ describe('the chat list built page by page', () => {
     ['older pages of the main line', 1, false, [olderPage]],
     ['older pages whose branch roots come later', 2, true, [olderPage]],
     ['pages with edits and deletions between them', 3, false, [olderPage, olderPage, edit, remove]],
-    ['pages with version choices on the way', 4, true, [olderPage, olderPage, choose]],
+    ['pages with version choices and deletions on the way', 4, true, [olderPage, olderPage, choose, remove]],
     ['pages while the read buffer holds and extras change', 5, true, [olderPage, holdReading, extrasChange, edit]],
   ] as const)('%s: each build equals one from scratch', (_label, seed, branchy, steps) => {
     const next = random(seed);
@@ -204,6 +215,21 @@ describe('the chat list built page by page', () => {
       expect(view.visibleMessages).toEqual(fresh.visibleMessages);
       expect(view.visibleMessages).toEqual(referenceVisible(state.messages, state.selectionMap));
       expect(view.latestVisibleMessageId).toBe(fresh.latestVisibleMessageId);
+      // The route's scopes from the kept index equal those of a walk over a map of the whole list.
+      const byId = new Map(state.messages.map((entry) => [entry.id, entry]));
+      const onRoute = state.messages.filter((entry) =>
+        messageMatchesSelectedBranchPath(entry, byId, state.selectionMap),
+      );
+      const active = getActiveBranchForNextMessageFromVisibleMessages(onRoute, state.selectionMap);
+      const scopes = Object.entries(state.selectionMap).map(([branchRootMessageId, branchVersionIndex]) => ({
+        branchRootMessageId,
+        branchVersionIndex,
+      }));
+      if (active && !scopes.some((scope) => scope.branchRootMessageId === active.branchRootMessageId))
+        scopes.push(active);
+      expect(getCurrentBranchScopesForSelection(state.messages, state.selectionMap, kept.loadedMessages)).toEqual(
+        scopes,
+      );
       const visible = view.visibleMessages;
       for (const [index, entry] of visible.entries()) {
         const expected =
@@ -224,5 +250,25 @@ describe('the chat list built page by page', () => {
           if (!item.id.startsWith('date-separator-')) expect(item).toBe(previous.get(item.id));
       }
     }
+  });
+});
+
+describe('day lines', () => {
+  it('name the day in Shanghai: today, yesterday, else the date', () => {
+    const at = (createdAt: string, index: number) => message(index, { createdAt });
+    const items = buildChatListItems(
+      [
+        at('2026-03-08T10:00:00.000Z', 0),
+        at('2026-03-09T15:59:59.000Z', 1),
+        at('2026-03-09T16:00:00.000Z', 2),
+        at('2026-03-10T11:00:00.000Z', 3),
+      ],
+      { now: NOW },
+    );
+    expect(items.filter((item) => item.type === 'dateSeparator').map((item) => [item.id, item.label])).toEqual([
+      ['date-separator-2026-03-08', '2026-03-08'],
+      ['date-separator-2026-03-09', '昨天'],
+      ['date-separator-2026-03-10', '今天'],
+    ]);
   });
 });

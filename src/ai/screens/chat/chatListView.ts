@@ -2,7 +2,7 @@
 // and the detached tail swapped in.
 import { buildVisibleMessages } from './branchPath';
 import { buildChatListItems, shallowEqual } from './chatListItems';
-import { ListItemIndex, replyActionModes, replyModesOfItems, type ReplyModes } from './chatListIndex';
+import { ListItemIndex, LoadedMessages, replyActionModes, replyModesOfItems, type ReplyModes } from './chatListIndex';
 import { type ChatMessage } from './chatMessages';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import {
@@ -111,6 +111,9 @@ export class ChatListView {
     return shown;
   }
 
+  /** The loaded messages by id, for the walks to branch roots of the list and of the route. */
+  readonly loadedMessages = new LoadedMessages();
+
   /** The latest base build's items by id. */
   private readonly itemIndex = new ListItemIndex<ChatScreenListItem>();
 
@@ -137,7 +140,7 @@ export class ChatListView {
     ) {
       return cache.base;
     }
-    const visibleMessages = buildVisibleMessages(messages, selectionMap);
+    const visibleMessages = buildVisibleMessages(messages, selectionMap, this.loadedMessages);
     // While the user reads, the streaming message shows its frozen copy.
     const shown = readBufferHolding
       ? visibleMessages.map((message) => {

@@ -48,7 +48,11 @@ export class ChatMessagePages {
     const cache = this.scopesCache;
     if (cache && cache.messages === this.core.messagesMirror && cache.map === this.core.selectionMirror)
       return cache.scopes;
-    const derived = getCurrentBranchScopesForSelection(this.core.messagesMirror, this.core.selectionMirror);
+    const derived = getCurrentBranchScopesForSelection(
+      this.core.messagesMirror,
+      this.core.selectionMirror,
+      this.core.view.loadedMessages,
+    );
     // A page of older messages seldom changes the route: the same route keeps its array, so what is
     // keyed on it (favourite keys, the reply assist's inputs) stays as it is.
     const scopes = cache && sameScopes(cache.scopes, derived) ? cache.scopes : derived;
@@ -196,8 +200,9 @@ export class ChatMessagePages {
 
   handleSelectMessageVersion = (messageId: string, versionIndex: number): void => {
     const map = { ...this.core.selectionMirror, [messageId]: versionIndex };
-    const scopes = getCurrentBranchScopesForSelection(this.core.messagesMirror, map);
-    const active = getActiveBranchForSelection(this.core.messagesMirror, map);
+    const loaded = this.core.view.loadedMessages;
+    const scopes = getCurrentBranchScopesForSelection(this.core.messagesMirror, map, loaded);
+    const active = getActiveBranchForSelection(this.core.messagesMirror, map, loaded);
     this.core.setSelection(map, scopes);
     void this.persistCurrentBranchRoute(active).catch(() => undefined);
     const thread = this.core.threadMirror;

@@ -1,0 +1,133 @@
+// The splitting of the stream parser's buffer at its tokens (breaks, stickers and voice tags): the
+// text before each token leaves as a bubble, a content token as one of its own, unless a code
+// fence, an open HTML document or an active document block holds the token back. The search
+// resumes where it stopped, so a long reply is not searched again from its start per chunk.
+import { stripMetaTags } from './tagCleaners';
+import { type BufferEnd, fenceAfter, heldReadAgain, htmlClosedAfter, tokenAfterFence } from './bufferEnd';
+import {
+  countFences,
+  firstOpenLongForm,
+  heldTokenOf,
+  openVoiceOutsideBefore,
+  pendingTokenStart,
+  type FoundToken,
+  type HeldToken,
+} from './streamSplitting';
+
+/** The parser's buffer as the token stage reads and cuts it. */
+export interface TokenBuffer {
+  text(): string;
+  readonly end: BufferEnd;
+  /** The buffer goes on from `from`; every search starts again. */
+  cut(from: number): void;
+  /** Where the active document block's opening tag stands; -1 when no block is active or the tag stands nowhere. */
+  activeOpenAt(): number;
+}
+
+function clean(text: string): string {
+  return stripMetaTags(text, { preserveContentTags: true });
+}
+
+/** The bubble of the text before a token, then the token's own when it is a content tag. */
+function emitAt(text: string, token: FoundToken, out: string[]): void {
+  for (const bubble of [clean(text), token.isContent ? token.text.trim() : '']) if (bubble) out.push(bubble);
+}
+
+export class TokenStage {
+  /** Where the token search resumes: nothing before it can start a token any more. */
+  scanFrom = 0;
+  // The first token, held back by a code fence or HTML document still open around it or an active
+  // block's opening tag before it, while the search resumes at it: nothing in front of it can
+  // start a token any more.
+  held: HeldToken | null = null;
+  // The bubble texts emitted so far left a code fence open.
+  private inCodeBlock = false;
+
+  constructor(private readonly buffer: TokenBuffer) {}
+
+  /** The buffer was replaced. */
+  reset(): void {
+    this.scanFrom = 0;
+    this.held = null;
+  }
+
+  /** The held token, when the search finds it first: it is at its start or kept as it was found from there. */
+  heldAtScan(): HeldToken | null {
+    const held = this.held;
+    const from = this.scanFrom;
+    return held && (held.index === from || (held.fresh && held.index > from)) ? held : null;
+  }
+
+  /**
+   * Holds the token back until what holds it ends: the search resumes at it, unless an earlier
+   * opener may still start a token whose text runs past it. A `fresh` token (waiting for the token
+   * past its code block) leaves the search where it started and is kept for the searches past it.
+   */
+  hold(token: HeldToken, out: string[], fresh = false): string[] {
+    const kept = token === this.held;
+    if (fresh && kept && !token.fresh) return out;
+    const from = this.scanFrom;
+    const front = token.index > from && !(fresh && kept) ? this.buffer.end.from(this.buffer.text(), from) : '';
+    const open = front ? firstOpenLongForm(front, token.index - from) : -1;
+    if (!fresh) this.scanFrom = open < 0 ? token.index : from + open;
+    // A token kept fresh is found first only while no outside voice text in front of it may take it in.
+    this.held = open < 0 && !(fresh && front && openVoiceOutsideBefore(front, token.index - from)) ? token : null;
+    token.fresh = fresh;
+    return out;
+  }
+
+  /** The bubble texts that the tokens in the buffer completed, in order. */
+  split(): string[] {
+    const out: string[] = [];
+    const { buffer } = this;
+    const end = buffer.end;
+    for (;;) {
+      const text = buffer.text();
+      if (text.length === 0) return out;
+      const token = this.next(text);
+      if (!token) return out;
+      const openAt = buffer.activeOpenAt();
+      if (openAt >= 0 && openAt <= token.index) return this.hold(token, out);
+      const fences = token.fences;
+      const insideFence = this.inCodeBlock ? fences % 2 === 0 : fences % 2 === 1;
+      const tokenEnd = token.index + token.text.length;
+      if (insideFence) {
+        const fence = fenceAfter(end, text, token);
+        if (fence < 0) return this.hold(token, out);
+        const second = tokenAfterFence(end, text, token, fence);
+        // Nor does a fenced bubble reach over an active block's opening tag.
+        const over = second ? buffer.activeOpenAt() : -1;
+        if (!second || (over >= 0 && over <= second.index)) return this.hold(token, out, true);
+        const bubble = text.slice(0, second.index);
+        if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
+        buffer.cut(second.index + second.text.length);
+        emitAt(bubble, second, out);
+        continue;
+      }
+      if (token.htmlOpen && !htmlClosedAfter(end, text, token)) return this.hold(token, out);
+      if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
+      const prefix = text.slice(0, token.index);
+      buffer.cut(tokenEnd);
+      emitAt(prefix, token, out);
+    }
+  }
+
+  /** The first token at or past the search's start, with what its place tells; null when none yet. */
+  private next(text: string): HeldToken | null {
+    const end = this.buffer.end;
+    const held = this.heldAtScan();
+    if (held) {
+      const token = heldReadAgain(end, text, held);
+      if (token !== held) this.held = null;
+      return token;
+    }
+    this.held = null;
+    const token = end.token(text, this.scanFrom);
+    if (!token) {
+      // Past openers that can no longer start a token.
+      const pending = pendingTokenStart(end.from(text, this.scanFrom));
+      this.scanFrom = pending < 0 ? text.length : this.scanFrom + pending;
+    }
+    return token && heldTokenOf(token, text);
+  }
+}
