@@ -53,6 +53,10 @@ export const MARKDOWN_TEXT_TARGETS: Record<string, FuzzTarget> = {
       '好的，这是整理：\n\n段落一。句子二！句子三？\n\n\n```\n未闭合的代码\n',
       '{"a": [1, 2]}',
       '<!DOCTYPE html><html><body>页</body></html>',
+      // Finds: links, images, emphasis and tags without their closes, white space runs and table
+      // rules, each read again from every opener or character.
+      '![a[a](**a__a<a'.repeat(200),
+      `| a | b |\n|-${' '.repeat(1000)}\n${'|a'.repeat(500)}`,
     ],
     dictionary: [
       '\n',
