@@ -20,6 +20,13 @@ import { parseReplyAssistSuggestions, REPLY_ASSIST_FORMAT_INVALID } from '../src
 import { parseDualLayerDiary } from '../src/im/diary/dualLayerDiary';
 import { parseNaturalTimeToTimestamp } from '../src/im/engine/naturalTime';
 import { parseStreamingArtifactSegments } from '../src/ai/render/artifact/streamingArtifactSegments';
+import { parseAndValidateEnrichmentOutput } from '../src/companion/maintenance/enrichmentJob';
+import { parseCompanionRepairVerification } from '../src/companion/projection/repairStancePolicies';
+import { parseExternalMemoryCandidates } from '../src/ai/knowledge/continuityReview';
+import { parseProfileJson as parseReviewProfileJson } from '../src/ai/knowledge/reviewProfile';
+import { parseArcSlotPayload } from '../src/im/engine/activeArcLedger';
+import { parseChineseOrdinal } from '../src/im/engine/documentAnchor';
+import { parseThoughtSegments } from '../src/im/screens/chat/bubbles/textBubbleModel';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -51,7 +58,20 @@ const ANSWER_READERS: ((answer: string) => unknown)[] = [
   (answer) => parseNaturalTimeToTimestamp(answer, NOW),
   (answer) => parseStreamingArtifactSegments(answer, true),
   (answer) => parseStreamingArtifactSegments(answer, false),
+  (answer) => parseAndValidateEnrichmentOutput(answer, { evidenceIds: ['m1'] }),
+  parseCompanionRepairVerification,
+  (answer) => parseReviewProfileJson(answer),
+  parseArcSlotPayload,
+  // A companion's bubble and a version word of the user's, read the same way.
+  parseThoughtSegments,
+  parseChineseOrdinal,
 ];
+
+const REFUSING_READERS: ((answer: string) => unknown)[] = [
+  parseReplyAssistSuggestions,
+  (answer) => parseExternalMemoryCandidates(answer, ['m1']),
+];
+const REFUSAL = new RegExp(`${REPLY_ASSIST_FORMAT_INVALID}|^SyntaxError: |continuity_candidate_invalid_payload`);
 
 export const ANSWER_TARGETS: Record<string, FuzzTarget> = {
   modelAnswers: {
@@ -67,6 +87,15 @@ export const ANSWER_TARGETS: Record<string, FuzzTarget> = {
       '请记住，我喜欢喝不加糖的拿铁，以后默认叫我小周。决定周五去看展。',
       '看看这个：\n```html\n<!doctype html><html><title>钟</title><body>时间</body></html>\n```\n完',
       '{"suggestions":["好呀","明天见","晚安"]}',
+      '{"candidates":[{"content":"喜欢猫","evidenceIds":["m1"]}],"events":[{"type":"promise","evidenceIds":["m1"]}]}',
+      '（笑）好呀(点头)第三版',
+      // Finds: white space after a fence that never closes, tag heads, blocks and labels without
+      // their ends, and parentheses and version words without their closes, each read to the end
+      // again from every opener.
+      `{"a":1}\`\`\`${' '.repeat(2000)}`,
+      '[STAGE_FOLLOWUP:[NUDGE:[NEXT_FOLLOWUP:[MOOD:'.repeat(100),
+      `<Diary_Content><Memory_Metadata>${'捕捉到的用户偏好待触发钩子'.repeat(100)}`,
+      '（(第'.repeat(300),
     ],
     dictionary: [
       '```',
@@ -111,13 +140,27 @@ export const ANSWER_TARGETS: Record<string, FuzzTarget> = {
       '"operations":[',
       '"thoughts":[',
       '"memories":[',
+      '"candidates":[',
+      '"events":[',
+      '（',
+      '）',
+      '(',
+      ')',
+      '第',
+      '版',
     ],
-    // The reply assistant refuses an answer without its list, or one that is no JSON at all.
-    expected: new RegExp(`${REPLY_ASSIST_FORMAT_INVALID}|^SyntaxError: `),
     run(input) {
       const answer = text(input);
       for (const read of ANSWER_READERS) read(answer);
-      parseReplyAssistSuggestions(answer);
+      // The reply assistant and the continuity review refuse an answer without their list, or one
+      // that is no JSON at all: each of them is read whatever the other did.
+      for (const read of REFUSING_READERS)
+        try {
+          read(answer);
+        } catch (error) {
+          const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+          if (!REFUSAL.test(message)) throw error;
+        }
     },
   },
 };

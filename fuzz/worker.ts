@@ -39,6 +39,13 @@ const MAX_CORPUS = 2000;
 // The corpus is kept in memory: its bytes are bounded, so the worker's own memory stays what the target uses.
 const MAX_CORPUS_BYTES = 64 << 20;
 const MINIMISE_BUDGET_MS = 10_000;
+// A run of an input that spends more CPU time than this is a find of its own (slower than the
+// parsers' bound, short of the supervisor's hang); CPU time, so a busy machine does not make one.
+const SLOW_RUN_CPU_MS = 1_000;
+const cpuMs = () => {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+};
 
 /** The unexpected failure of one run, or null when the parser gave its result or its own text. */
 async function failureOf(input: Uint8Array): Promise<string | null> {
@@ -92,10 +99,16 @@ async function main() {
     if (input.length > MAX_INPUT_BYTES) continue;
     announce(input);
     const started = performance.now();
+    const cpuAtStart = cpuMs();
     const failure = await failureOf(input);
     const ms = performance.now() - started;
+    const cpu = cpuMs() - cpuAtStart;
     if (ms > slowest.ms) slowest = { ms, bytes: input.length };
     executions += 1;
+    if (cpu > SLOW_RUN_CPU_MS && !reported.has('slow')) {
+      reported.add('slow');
+      send({ type: 'find', kind: 'slow', message: `ran ${Math.round(cpu)} ms of CPU time`, data: base64(input) });
+    }
     const added = coverage.add(await takeCoverage(session));
     if (failure !== null && !reported.has(failure.slice(0, 40))) {
       reported.add(failure.slice(0, 40));

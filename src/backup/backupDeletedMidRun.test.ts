@@ -16,6 +16,7 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createFullBackup } from './backupBuild';
+import { importEncryptedPersonalPack, type AllDataImportResult } from './backupImport';
 import { validateManagedBackupManifestV2 } from './managedManifest';
 
 const SECRET = 'gone 1234';
@@ -126,8 +127,11 @@ describe('a picture deleted while the run copies files', () => {
   // it was deleted stays in the pack as the copy read it, named with what was sealed.
   it('deleted after its original was sealed: the all-data pack names every file it holds', async () => {
     const assetId = await pictureToDelete();
-    const { originalFileUri } = (await runWithDatabaseSpace('normal', (db) =>
-      db.getFirst<{ originalFileUri: string }>('SELECT originalFileUri FROM image_assets WHERE id = ?', [assetId]),
+    const { originalFileUri, ipId } = (await runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ originalFileUri: string; ipId: number }>(
+        'SELECT originalFileUri, ipId FROM image_assets WHERE id = ?',
+        [assetId],
+      ),
     ))!;
     const zip = platform.zip;
     const original = zip.addContentFiles.bind(zip);
@@ -171,6 +175,73 @@ describe('a picture deleted while the run copies files', () => {
         } finally {
           copy.close();
         }
+      }
+    } finally {
+      await platform.fileSystem.delete(opened, { idempotent: true });
+    }
+    // restored, the picture is back with the file that was sealed, without the one that was not
+    const restored = (await importEncryptedPersonalPack({
+      packageUri: pack.packUri,
+      secret: SECRET,
+      mode: 'merge',
+      taskToken: createPersonalTaskToken('gone', 1),
+    })) as AllDataImportResult;
+    expect(restored.normal.importedImageCount).toBeGreaterThan(0);
+    const copies = await runWithDatabaseSpace('normal', (db) =>
+      db.getAll<{ ipId: number; originalFileUri: string; thumbnailFileUri: string | null }>(
+        `SELECT a.ipId, a.originalFileUri, a.thumbnailFileUri FROM image_assets a JOIN ips i ON i.id = a.ipId
+         WHERE i.name LIKE ? AND a.ipId <> ? ORDER BY a.id`,
+        [`删 ${seed}%`, ipId],
+      ),
+    );
+    expect(copies.map((copy) => copy.thumbnailFileUri === null)).toEqual([false, true, false]);
+    for (const { originalFileUri: uri } of copies) expect((await platform.fileSystem.getInfo(uri)).exists).toBe(true);
+  });
+  // The other way round: its original was gone before it was read, its thumbnail read before it
+  // went. A picture without its original is no picture: it leaves the pack's records.
+  it('deleted with only its thumbnail sealed: the all-data pack holds neither its row nor names it', async () => {
+    const assetId = await pictureToDelete();
+    const picture = (await runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ originalFileUri: string; thumbnailFileUri: string }>(
+        'SELECT originalFileUri, thumbnailFileUri FROM image_assets WHERE id = ?',
+        [assetId],
+      ),
+    ))!;
+    const thumbnail = fileURLToPath(picture.thumbnailFileUri);
+    const thumbnailBytes = fs.readFileSync(thumbnail);
+    const zip = platform.zip;
+    const original = zip.addContentFiles.bind(zip);
+    vi.spyOn(zip, 'addContentFiles').mockImplementation(async (id, files) => {
+      if (!files.some((file) => file.sourceUri === picture.originalFileUri)) return original(id, files);
+      await runWithDatabaseSpace('normal', (db) =>
+        db.run('UPDATE image_assets SET deletedAt = ? WHERE id = ?', [new Date().toISOString(), assetId]),
+      );
+      await clearTrashItems([assetId], 'normal');
+      fs.writeFileSync(thumbnail, thumbnailBytes);
+      try {
+        return await original(id, files);
+      } finally {
+        fs.rmSync(thumbnail, { force: true });
+      }
+    });
+    const pack = await createEncryptedAllPack(SECRET, createPersonalTaskToken('gone', 1));
+    expect(pack.missingFileCount).toBe(0);
+    const opened = `${getTempDir('personal')}opened-${seed}/`;
+    await platform.zip.extractArchive(pack.packUri, opened, { password: SECRET });
+    try {
+      const manifest = JSON.parse(await platform.fileSystem.readAsString(`${opened}normal/manifest.json`)) as {
+        files: { ownerType: string; ownerId: string }[];
+        images: { id: number }[];
+      };
+      expect(
+        manifest.files.filter((file) => file.ownerType === 'image_asset' && file.ownerId === String(assetId)),
+      ).toEqual([]);
+      expect(manifest.images.map((image) => image.id)).not.toContain(assetId);
+      const copy = new Database(path.join(fileURLToPath(opened), 'normal/database/lumeno.sqlite'), { readonly: true });
+      try {
+        expect(copy.prepare('SELECT COUNT(*) AS n FROM image_assets WHERE id = ?').get(assetId)).toEqual({ n: 0 });
+      } finally {
+        copy.close();
       }
     } finally {
       await platform.fileSystem.delete(opened, { idempotent: true });

@@ -258,12 +258,17 @@ export async function createManagedBackupManifestV2(options: {
     for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
   }
   // A sealed entry cannot be taken back out of the pack: an owner deleted after one of its files
-  // went in stays as the copy read it, named with what was sealed.
-  const sealedOwners = new Set<string>();
+  // went in stays as the copy read it, named with what was sealed, unless a file it needs was
+  // already gone (a picture without its original is no picture).
+  const staysSealed = new Map<string, boolean>();
   if (seal)
-    for (const [index, candidate] of candidates.entries()) if (digests[index]) sealedOwners.add(ownerKey(candidate));
+    for (const [index, candidate] of candidates.entries()) {
+      const key = ownerKey(candidate);
+      if (digests[index]) staysSealed.set(key, staysSealed.get(key) ?? true);
+      else if (candidate.required && candidate.sourceUri) staysSealed.set(key, false);
+    }
   for (const [index, candidate] of candidates.entries()) {
-    if (!digests[index] && candidate.sourceUri && !sealedOwners.has(ownerKey(candidate))) await goneWithRow(candidate);
+    if (!digests[index] && candidate.sourceUri && !staysSealed.get(ownerKey(candidate))) await goneWithRow(candidate);
   }
   // Names in inventory order (the first source of a content names its file), then the copies,
   // each checked against its source; the other sources of the same content stand by.

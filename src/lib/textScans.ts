@@ -110,3 +110,60 @@ export function firstBracketTagBody(text: string, head: RegExp, nonEmpty = false
   }
   return null;
 }
+
+export interface LinkNeeds {
+  label?: boolean;
+  address?: boolean | RegExp;
+}
+
+export interface MarkdownLink {
+  index: number;
+  end: number;
+  label: string;
+  address: string;
+}
+
+/**
+ * The links (or, with the opener "![", images) `opener[label](address)` in the order the pattern
+ * `opener([^\]]*)\]\(([^)]*)\)` with the global flag finds them; `label` asks for a label that is
+ * not empty (`[^\]]+`), `address` for an address that is not empty (`[^)]+`) or, as a pattern, one
+ * that it matches whole. Each "]" and ")" is looked for once, however many openers stand before it.
+ */
+export function* markdownLinks(text: string, opener: string, needs: LinkNeeds = {}): Generator<MarkdownLink> {
+  let close = -1;
+  let paren = -1;
+  for (let at = text.indexOf(opener); at >= 0;) {
+    const start = at + opener.length;
+    if (close < start) close = text.indexOf(']', start);
+    // With no "]" (or no ")" after the "(") left, no later opener has one either.
+    if (close < 0) return;
+    const open = close + 1;
+    if ((!needs.label || close > start) && text[open] === '(') {
+      if (paren <= open) paren = text.indexOf(')', open + 1);
+      if (paren < 0) return;
+      const address = text.slice(open + 1, paren);
+      if (needs.address instanceof RegExp ? needs.address.test(address) : !needs.address || address !== '') {
+        yield { index: at, end: paren + 1, label: text.slice(start, close), address };
+        at = text.indexOf(opener, paren + 1);
+        continue;
+      }
+    }
+    at = text.indexOf(opener, at + 1);
+  }
+}
+
+/** Every link `markdownLinks` finds replaced by what `replace` makes of it. */
+export function replaceMarkdownLinks(
+  text: string,
+  opener: string,
+  replace: (link: MarkdownLink) => string,
+  needs: LinkNeeds = {},
+): string {
+  let out = '';
+  let kept = 0;
+  for (const link of markdownLinks(text, opener, needs)) {
+    out += text.slice(kept, link.index) + replace(link);
+    kept = link.end;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}

@@ -3,6 +3,7 @@ import {
   chunkDocumentText,
   containsBinaryNullOrGarbledText,
   materialTitleOf,
+  parseMarkdownText,
   resolveAttachmentKind,
   resolveSourceType,
   storedPickedFileName,
@@ -67,5 +68,34 @@ describe('file kinds', () => {
     expect(resolveAttachmentKind('image/svg+xml', 'a.svg', 'file:///a.svg', { includeSvg: false })).toBe('document');
     expect(containsBinaryNullOrGarbledText('abc\u0000def')).toBe(true);
     expect(containsBinaryNullOrGarbledText('正常的中文文本\n')).toBe(false);
+  });
+});
+
+describe('parseMarkdownText', () => {
+  // The patterns the scans replaced: they read on from every opener without its close.
+  const reference = (text: string) =>
+    text
+      .replace(/^\uFEFF/, '')
+      .replace(/\r\n?/g, '\n')
+      .replace(/^---\n[\s\S]*?\n---\n/, '')
+      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+      .replace(/(\*\*|__)(.+?)\1/g, '$2')
+      .replace(/<\/?[a-z][^>]*>/gi, '');
+  it.each([
+    '---\ntitle: x\n---\n# 标题\n![图](a.png) 与 [链接](https://e.com) **粗** __也粗__ <b>b</b>',
+    '![a![b](c)[](d)[e]](f)[g](h)[i]x[j](k',
+    '![](x)[[a](b)](c)![a](b(c))[a]\n(b)',
+    '***a** **b\nc** __d**e__ **** ****x** __ __ **a**b**',
+    '<a href="x">y</a><1><B>z</B> </ p> <a <b> c',
+    '**a ** [a](b) <x',
+    '',
+  ])('%j', (text) => {
+    expect(parseMarkdownText(text).text).toBe(reference(text) || '');
+  });
+
+  it.each(['![a', '[a', '[a](', '**a', '__a', '<a', '](', 'a'])('reads a mebibyte of %j', (piece) => {
+    const text = `一${piece.repeat(Math.ceil((1 << 20) / piece.length))}`;
+    expect(parseMarkdownText(text).text.length).toBeLessThanOrEqual(text.length);
   });
 });

@@ -1,5 +1,6 @@
 // Pure text rules of materials: the source type and stored name of a file, the chunk windows of a
 // text, and the plain-text and Markdown readers.
+import { replaceMarkdownLinks } from '../../lib/textScans';
 
 export const MAX_CHUNK_CHARS = 1200;
 export const CHUNK_OVERLAP_CHARS = 160;
@@ -148,17 +149,71 @@ export function parsePlainText(text: string): DocumentParseResult {
   return { text: clean, metadata: { parser: 'plain-text', paragraphCount: clean.split(/\n\s*\n/).length } };
 }
 
+// The markup is removed by scans that read the file once: a pattern would read on to the end of
+// the line or the file again from every opener without its close.
+const EMPHASIS_MARK = /\*\*|__/g;
+const TAG_START = /<\/?[a-z]/gi;
+
+/** Every `**text**` and `__text__` within one line as its text, as `(\*\*|__)(.+?)\1` with the global flag reads them. */
+function unwrapEmphasis(text: string): string {
+  const none = text.length + 1;
+  // The first mark of each kind and the first line feed at or after where they were last looked for.
+  const nextMark: Record<string, number> = { '**': -1, __: -1 };
+  let lineEnd = -1;
+  let out = '';
+  let kept = 0;
+  EMPHASIS_MARK.lastIndex = 0;
+  for (let mark = EMPHASIS_MARK.exec(text); mark; mark = EMPHASIS_MARK.exec(text)) {
+    const at = mark.index;
+    const kind = mark[0];
+    if (nextMark[kind]! < at + 3) {
+      const found = text.indexOf(kind, at + 3);
+      nextMark[kind] = found < 0 ? none : found;
+    }
+    if (lineEnd < at + 2) {
+      const found = text.indexOf('\n', at + 2);
+      lineEnd = found < 0 ? text.length : found;
+    }
+    const close = nextMark[kind]!;
+    if (close < lineEnd) {
+      out += text.slice(kept, at) + text.slice(at + 2, close);
+      kept = close + 2;
+      EMPHASIS_MARK.lastIndex = kept;
+    } else EMPHASIS_MARK.lastIndex = at + 1;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** The text without its tags, as `<\/?[a-z][^>]*>` with the global and case-blind flags removes them. */
+function removeTags(text: string): string {
+  let out = '';
+  let kept = 0;
+  let close = -1;
+  TAG_START.lastIndex = 0;
+  for (let tag = TAG_START.exec(text); tag; tag = TAG_START.exec(text)) {
+    const after = tag.index + tag[0].length;
+    if (close < after) close = text.indexOf('>', after);
+    if (close < 0) break;
+    out += text.slice(kept, tag.index);
+    kept = close + 1;
+    TAG_START.lastIndex = kept;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
 /** Markdown kept readable: front matter dropped, images and links reduced to their words, markup of emphasis removed. */
 export function parseMarkdownText(text: string): DocumentParseResult {
   const clean = text
     .replace(/^\uFEFF/, '')
     .replace(/\r\n?/g, '\n')
     .replace(/^---\n[\s\S]*?\n---\n/, '');
-  const body = clean
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/(\*\*|__)(.+?)\1/g, '$2')
-    .replace(/<\/?[a-z][^>]*>/gi, '');
+  const withoutLinks = replaceMarkdownLinks(
+    replaceMarkdownLinks(clean, '![', (link) => link.label),
+    '[',
+    (link) => link.label,
+    { label: true },
+  );
+  const body = removeTags(unwrapEmphasis(withoutLinks));
   if (!body.trim()) return emptyTextResult('markdown');
   return {
     text: body,

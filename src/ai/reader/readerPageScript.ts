@@ -4,6 +4,8 @@
  * block ids and taps, link taps, reading progress, search marks, DOCX rendering with its
  * fallback and the slide presentation. It runs with the page's nonce; nothing else does.
  */
+import { CSS_CLEANER_SOURCE } from '../render/cssCleaning';
+
 export const READER_PAGE_SCRIPT = String.raw`(function(){
 var channel=window.ReactNativeWebView||(window.parent!==window?{postMessage:function(d){window.parent.postMessage(d,"*")}}:null);
 function post(m){if(channel)channel.postMessage(JSON.stringify(m));}
@@ -153,10 +155,9 @@ if(!(box.textContent||"").trim()&&!box.querySelector("img,svg,video,audio,canvas
 doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(box);finish();}
 // The renderer writes a document's style values (font names, colours) into its style sheets as
 // they stand: before its output joins the page, every address but the page's own pictures goes,
-// as in the app's CSS cleaning (comments and escapes of name characters first, repeated passes).
-function cleanCss(css){for(var pass=0;pass<8;pass++){var next=css.replace(/\/\*[\s\S]*?(?:\*\/|$)/g,"").replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-fA-F]))/g,function(e,h,c){var d=h!==undefined?String.fromCodePoint(Math.min(parseInt(h,16),1114111)||65533):c;return /^[A-Za-z0-9-]$/.test(d)?d:e;})
-.replace(/@import\b[^;]*;?/gi,"").replace(/url\((?!\s*['"]?\s*(?:blob:|data:|#))[^)]*\)?/gi,"none").replace(/(?:-[a-z]+-)?image-set\(/gi,"invalid(");
-if(next===css)return css;css=next;}return "";}
+// as the app's CSS cleaning does.
+var cssCleaner=(${CSS_CLEANER_SOURCE})();
+function cleanCss(css){return cssCleaner.clean(css,true);}
 function cleanRendered(box){var sheets=box.querySelectorAll("style");for(var i=0;i<sheets.length;i++)sheets[i].textContent=cleanCss(sheets[i].textContent||"");
 var styled=box.querySelectorAll("[style]");for(var j=0;j<styled.length;j++){var v=styled[j].getAttribute("style")||"",c=cleanCss(v);if(c!==v)styled[j].setAttribute("style",c);}}
 try{

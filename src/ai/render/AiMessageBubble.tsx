@@ -27,7 +27,7 @@ import { Icon } from '../../ui/platform/icons';
 import { AiCitationList } from './AiCitationList';
 import { AiInlineFeedback } from './AiInlineFeedback';
 import { AiMessageAttachmentGallery, type DocumentAttachmentProps } from './AiMessageAttachmentGallery';
-import { AiMessageContent } from './AiMessageContent';
+import { AiMessageContentIn } from './AiMessageContent';
 import { AiMessageFooterActions } from './AiMessageFooterActions';
 import { AiStreamingMessageText, AiStreamingReasoningText } from './AiStreamingMessageText';
 import { AiThinkingBlock } from './AiThinkingBlock';
@@ -45,8 +45,7 @@ import {
 } from './bubbleModel';
 import {
   getCachedAiStreamingPacingMode,
-  useChatAppearanceValue,
-  useChatTypographyValue,
+  useChatBubblePreferences,
   type ChatTypographyPreferences,
 } from './chatDisplayPreferences';
 import { setLatestAssistantBubbleContentWidth } from './imageDimensions';
@@ -109,8 +108,7 @@ function MessageBubble(props: AiMessageBubbleProps) {
     editingMessageId,
     initialEditDraft = null,
   } = props;
-  const appearance = useChatAppearanceValue(space);
-  const typographyPrefs = useChatTypographyValue(space);
+  const { appearance, typography: typographyPrefs } = useChatBubblePreferences(space);
   const pacing = getCachedAiStreamingPacingMode();
   const user = message.role === 'user';
   const settled = message.status === 'completed' || message.status === 'failed' || message.status === 'stopped';
@@ -340,8 +338,9 @@ function MessageBubble(props: AiMessageBubbleProps) {
               ) : typing ? (
                 <AiTypingIndicator />
               ) : streaming && !blank(contentText) ? (
-                <AiMessageContent
+                <AiMessageContentIn
                   content={contentText}
+                  preferences={typographyPrefs}
                   streaming
                   space={space}
                   isSandboxModalOpen={props.isSandboxModalOpen}
@@ -351,8 +350,9 @@ function MessageBubble(props: AiMessageBubbleProps) {
                   trailingInline={pacing === 'typewriter' ? <Text style={styles.boldCursor}>▍</Text> : undefined}
                 />
               ) : (
-                <AiMessageContent
+                <AiMessageContentIn
                   content={contentText}
+                  preferences={typographyPrefs}
                   space={space}
                   isDeepHistory={props.isDeepHistory}
                   isLatestMessage={props.isLatestMessage}

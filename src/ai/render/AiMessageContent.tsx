@@ -47,7 +47,15 @@ export interface AiMessageContentProps {
 export const FIXED_BODY: TextStyle = { fontSize: 15, lineHeight: 24, color: aiLightColors.ink };
 
 export function AiMessageContent(props: AiMessageContentProps) {
-  const preferences = useChatTypographyValue(props.space ?? 'normal');
+  return useMessageContent(props, useChatTypographyValue(props.space ?? 'normal'));
+}
+
+/** The content in the typography its caller is bound to (a message bubble binds it for its whole body). */
+export function AiMessageContentIn(props: AiMessageContentProps & { preferences: ChatTypographyPreferences }) {
+  return useMessageContent(props, props.preferences);
+}
+
+function useMessageContent(props: AiMessageContentProps, preferences: ChatTypographyPreferences) {
   const content = useMemo(() => cleanHiddenTags(props.content), [props.content]);
   if (!props.streaming && !hasMarkdownSign(content)) {
     return (

@@ -206,31 +206,50 @@ describe('chat display preferences', () => {
     expect(renders).toBe(before);
   });
 
-  it('keeps the setter-free bindings of the bubbles current with the settings screen', async () => {
-    fakeSettings.normal.set('chatBubbleRadius', '9');
-    fakeSettings.normal.set('chatLineHeightGear', 'gear_3');
-    let screen: ReturnType<typeof prefs.useChatAppearancePreferences> | null = null;
-    let typography: ReturnType<typeof prefs.useChatTypographyPreferences> | null = null;
-    function Screen() {
-      screen = prefs.useChatAppearancePreferences('normal');
-      typography = prefs.useChatTypographyPreferences('normal');
-      return null;
-    }
-    function Bubble() {
-      const appearance = prefs.useChatAppearanceValue('normal');
-      const text = prefs.useChatTypographyValue('normal');
-      return <Text testID="bubble">{`${appearance.bubbleRadius}|${text.lineHeight}`}</Text>;
-    }
-    const view = render(
-      <>
-        <Screen />
-        <Bubble />
-      </>,
-    );
-    await settle();
-    expect(view.getByTestId('bubble').textContent).toBe('9|26');
-    act(() => screen!.setChatBubbleRadius(20));
-    act(() => typography!.updateTypographyGear('lineHeightGear', 'gear_5'));
-    expect(view.getByTestId('bubble').textContent).toBe('20|31');
-  });
+  it.each([
+    [
+      'two bindings',
+      () => ({ appearance: prefs.useChatAppearanceValue('normal'), text: prefs.useChatTypographyValue('normal') }),
+    ],
+    [
+      'the bubble binding',
+      () => {
+        const both = prefs.useChatBubblePreferences('normal');
+        return { appearance: both.appearance, text: both.typography };
+      },
+    ],
+  ])(
+    'keeps the setter-free bindings of the bubbles current with the settings screen (%s)',
+    async (_name, useBubble) => {
+      fakeSettings.normal.set('chatBubbleRadius', '9');
+      fakeSettings.normal.set('chatLineHeightGear', 'gear_3');
+      let screen: ReturnType<typeof prefs.useChatAppearancePreferences> | null = null;
+      let typography: ReturnType<typeof prefs.useChatTypographyPreferences> | null = null;
+      function Screen() {
+        screen = prefs.useChatAppearancePreferences('normal');
+        typography = prefs.useChatTypographyPreferences('normal');
+        return null;
+      }
+      function Bubble() {
+        const { appearance, text } = useBubble();
+        return <Text testID="bubble">{`${appearance.bubbleRadius}|${text.lineHeight}`}</Text>;
+      }
+      // Shown alone first, the bubble reads the stored settings itself.
+      const alone = render(<Bubble />);
+      await settle();
+      expect(alone.getByTestId('bubble').textContent).toBe('9|26');
+      alone.unmount();
+      const view = render(
+        <>
+          <Screen />
+          <Bubble />
+        </>,
+      );
+      await settle();
+      expect(view.getByTestId('bubble').textContent).toBe('9|26');
+      act(() => screen!.setChatBubbleRadius(20));
+      act(() => typography!.updateTypographyGear('lineHeightGear', 'gear_5'));
+      expect(view.getByTestId('bubble').textContent).toBe('20|31');
+    },
+  );
 });

@@ -422,6 +422,51 @@ export function useChatAppearanceValue(space: DataSpace = 'normal'): ChatAppeara
   return useHeld(appearance, space, 'untilChanged');
 }
 
+export interface ChatBubblePreferences {
+  appearance: ChatAppearancePreferences;
+  typography: ChatTypographyPreferences;
+}
+
+const bubblePreferencesOf = (space: DataSpace): ChatBubblePreferences => ({
+  appearance: appearance.valueOf(space),
+  typography: typography.valueOf(space),
+});
+
+/**
+ * The appearance and the typography a message bubble draws with, kept current while shown, in one
+ * binding: one state and one effect per mounted bubble where the two bindings above take two each.
+ */
+export function useChatBubblePreferences(space: DataSpace = 'normal'): ChatBubblePreferences {
+  const [value, setValue] = useState(() => bubblePreferencesOf(space));
+  useEffect(() => {
+    let shown = true;
+    appearance.shownSpace = space;
+    typography.shownSpace = space;
+    const refresh = () => {
+      if (!shown) return;
+      setValue((current) =>
+        current.appearance === appearance.valueOf(space) && current.typography === typography.valueOf(space)
+          ? current
+          : bubblePreferencesOf(space),
+      );
+    };
+    const unlistenAppearance = appearance.listen(space, refresh);
+    const unlistenTypography = typography.listen(space, refresh);
+    refresh();
+    const loadIfChanged = (held: HeldPreference<unknown>) => {
+      if (needsRead(held, space, 'untilChanged')) void held.load(space).then((applied) => applied && refresh());
+    };
+    loadIfChanged(appearance as HeldPreference<unknown>);
+    loadIfChanged(typography as HeldPreference<unknown>);
+    return () => {
+      shown = false;
+      unlistenAppearance();
+      unlistenTypography();
+    };
+  }, [space]);
+  return value;
+}
+
 export function useChatTypographyPreferences(space: DataSpace = 'normal') {
   const value = useChatTypographyValue(space);
   const updateTypographyGear = useCallback(

@@ -6,6 +6,7 @@
  */
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
+import { createCssCleaner } from './cssCleaning';
 import { getMessageRenderCacheKey, shouldCacheMessageRenderContent, trimMapToLimit } from './markdownContent';
 import { exceedsRichHtmlBounds } from './richHtmlBounds';
 
@@ -16,48 +17,16 @@ export const RICH_HTML_HEIGHT_TOLERANCE = 1;
 
 const FORBID_TAGS = ['script', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'frame', 'frameset', 'portal'];
 const FORBID_ATTR = ['src', 'srcset', 'poster', 'action', 'formaction', 'ping', 'background'];
-const CSS_COMMENT = /\/\*[\s\S]*?(?:\*\/|$)/g;
-const CSS_ESCAPE = /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-fA-F]))/g;
-const CSS_IMPORT = /@import\b[^;]*;?/gi;
-// An address at the end of a sheet needs no closing parenthesis to load.
-const CSS_URL = /url\([^)]*\)?/gi;
-const CSS_IMAGE_SET = /(?:-[a-z]+-)?image-set\(/gi;
-const CSS_LOADS = /url\(|image-set\(|@import/i;
-const CSS_MAX_PASSES = 8;
+const cssCleaner = createCssCleaner();
 
-/**
- * Escapes that spell letters, digits or "-" become those characters, so that `u\72l(` and
- * `@\69mport` are seen as what the browser reads; other escapes stay (they cannot spell a name).
- */
-function decodeNameEscapes(css: string): string {
-  return css.replace(CSS_ESCAPE, (escape, hex: string | undefined, char: string | undefined) => {
-    const decoded = hex !== undefined ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : char!;
-    return /^[A-Za-z0-9-]$/.test(decoded) ? decoded : escape;
-  });
-}
-
-/**
- * CSS that loads nothing: no imported sheets, every address replaced by none, image sets made
- * invalid. Comments go first and escapes of name characters are decoded, so neither hides one.
- */
+/** CSS that loads nothing (see `createCssCleaner`): every address goes. */
 export function cleanCss(css: string): string {
-  // What one pass removes may join its neighbours into a new name ("@im@import;port"): passes
-  // repeat until nothing changes, and a sheet still changing after a few is dropped whole.
-  let text = css;
-  for (let pass = 0; pass < CSS_MAX_PASSES; pass += 1) {
-    const next = decodeNameEscapes(text.replace(CSS_COMMENT, ''))
-      .replace(CSS_IMPORT, '')
-      .replace(CSS_URL, 'none')
-      .replace(CSS_IMAGE_SET, 'invalid(');
-    if (next === text) return text;
-    text = next;
-  }
-  return '';
+  return cssCleaner.clean(css);
 }
 
 /** Whether an attribute's value, read as CSS, could load something (SVG's fill, mask, filter…). */
 export function mayLoadAsCss(value: string): boolean {
-  return CSS_LOADS.test(decodeNameEscapes(value.replace(CSS_COMMENT, '')));
+  return cssCleaner.mayLoad(value);
 }
 
 let purifier: Purifier | null | undefined;

@@ -89,3 +89,23 @@ describe('the document edit anchor', () => {
     );
   });
 });
+
+describe('parseChineseOrdinal against its pattern', () => {
+  // The pattern the scan replaced reads to the end again from every "第" without its "版".
+  const reference = (text: string) => {
+    const match = /第([^版]+)版|v(\d+)/iu.exec(text);
+    return match ? (match[1] ?? match[2])!.trim() : null;
+  };
+  it.each(['第版第三版', '第 3 版', 'v0第二版', '第二v3版', '第一第二版', '第vV7', '第版', '版第', 'v', ''])(
+    '%j',
+    (text) => {
+      const word = reference(text);
+      const expected = word === null ? null : parseChineseOrdinal(`第${word}版`);
+      expect(parseChineseOrdinal(text)).toBe(expected);
+    },
+  );
+
+  it.each(['第', '第a', '第版'])('reads a mebibyte of %j', (piece) => {
+    expect(parseChineseOrdinal(piece.repeat(Math.ceil((1 << 20) / piece.length)))).toBeNull();
+  });
+});

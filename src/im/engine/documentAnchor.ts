@@ -55,10 +55,30 @@ export function hasDocumentEditIntent(userText: string | null | undefined, histo
   return false;
 }
 
+// The version word as `第([^版]+)版|v(\d+)` (case-blind) finds it first, each "版" looked for once
+// (the pattern reads to the end again from every "第" without one).
+const ORDINAL_HEAD = /第|v(\d+)/giu;
+
+function firstVersionWord(text: string): string | null {
+  let close = -1;
+  ORDINAL_HEAD.lastIndex = 0;
+  for (let head = ORDINAL_HEAD.exec(text); head; head = ORDINAL_HEAD.exec(text)) {
+    if (head[1] !== undefined) return head[1];
+    const after = head.index + 1;
+    if (close !== text.length && close < after) {
+      const found = text.indexOf('版', after);
+      close = found < 0 ? text.length : found;
+    }
+    if (close > after && close < text.length) return text.slice(after, close);
+    ORDINAL_HEAD.lastIndex = after;
+  }
+  return null;
+}
+
 export function parseChineseOrdinal(text: string | null | undefined): number | null {
-  const match = /第([^版]+)版|v(\d+)/iu.exec(text ?? '');
-  if (!match) return null;
-  const value = (match[1] ?? match[2] ?? '').trim();
+  const word = firstVersionWord(text ?? '');
+  if (word === null) return null;
+  const value = word.trim();
   if (/^\d+$/u.test(value)) return Number(value);
   return Object.hasOwn(NUMERALS, value) ? NUMERALS[value]! : null;
 }

@@ -25,6 +25,14 @@ const KEEP_AWAKE_TAG = 'tag:';
 const keepAwakeTag = (args: unknown[]) =>
   args[0] === undefined ? KEEP_AWAKE_DEFAULT : typeof args[0] === 'string' ? `${KEEP_AWAKE_TAG}${args[0]}` : null;
 
+// An archive being written and keys made ready for one are held apart under one kind.
+const ZIP_ARCHIVE = 'archive:';
+const ZIP_KEYS = 'keys:';
+const prefixed = (prefix: string, args: unknown[]) => {
+  const id = firstArg(args);
+  return id === null ? null : `${prefix}${id}`;
+};
+
 const SESSION_RESOURCES: SessionResource[] = [
   {
     kind: 'sqlite',
@@ -48,11 +56,26 @@ const SESSION_RESOURCES: SessionResource[] = [
   },
   {
     // A page that went away mid-pack can never finish its archive: it goes with the page, file and
-    // handle, instead of waiting for the archive's idle time.
+    // handle, instead of waiting for the archive's idle time; so do the keys it had made ready for
+    // one (they hold the password) that no archive took.
     kind: 'zip',
-    opens: { openArchive: (result) => (typeof result === 'string' ? result : null) },
-    ends: { finishArchive: firstArg, abandonArchive: firstArg },
-    release: (zip, id) => (zip.abandonArchive as (id: string) => Promise<void>).call(zip, id),
+    opens: {
+      openArchive: (result) => (typeof result === 'string' ? `${ZIP_ARCHIVE}${result}` : null),
+      prepareEncryption: (result) => (typeof result === 'string' ? `${ZIP_KEYS}${result}` : null),
+    },
+    ends: {
+      openArchive: (args) => {
+        const keys = (args[1] as { preparedKeys?: unknown } | undefined)?.preparedKeys;
+        return typeof keys === 'string' ? `${ZIP_KEYS}${keys}` : null;
+      },
+      finishArchive: (args) => prefixed(ZIP_ARCHIVE, args),
+      abandonArchive: (args) => prefixed(ZIP_ARCHIVE, args),
+      dropPreparedEncryption: (args) => prefixed(ZIP_KEYS, args),
+    },
+    release: (zip, id) =>
+      id.startsWith(ZIP_ARCHIVE)
+        ? (zip.abandonArchive as (id: string) => Promise<void>).call(zip, id.slice(ZIP_ARCHIVE.length))
+        : (zip.dropPreparedEncryption as (id: string) => Promise<void>).call(zip, id.slice(ZIP_KEYS.length)),
   },
   {
     // A page reloaded while it held the screen awake (an import) must not keep it so for good.

@@ -360,9 +360,16 @@ describe('platform rpc session', () => {
       const during = await gone.platform.zip.openArchive(uri('during.zip'), { password: 'pw 1' });
       // the page goes while one of its steps may still run
       void gone.platform.zip.addContentFiles(during, photo);
+      // keys made ready for a pack that never opened go with the page; those an archive took are its own
+      const untaken = await gone.platform.zip.prepareEncryption('pw 1', 4);
+      const taken = await gone.platform.zip.prepareEncryption('pw 1', 4);
+      const withKeys = await gone.platform.zip.openArchive(uri('keys.zip'), { password: 'pw 1', preparedKeys: taken });
       await new Promise((resolve) => setImmediate(resolve));
       expect(leftovers('between.zip')).toHaveLength(1);
+      const dropKeys = vi.spyOn(node.zip, 'dropPreparedEncryption');
       await gone.session().end();
+      expect(dropKeys.mock.calls).toEqual([[untaken]]);
+      await expect(node.zip.addContentFiles(withKeys, photo)).rejects.toThrow('not open');
       await vi.waitFor(() => expect([...leftovers('between.zip'), ...leftovers('during.zip')]).toEqual([]));
       for (const id of [between, during]) await expect(node.zip.addContentFiles(id, photo)).rejects.toThrow('not open');
       await live.platform.zip.addContentFiles(kept, photo);

@@ -1,5 +1,6 @@
 // The export's own small markdown: to an HTML fragment (every source character escaped, so an
 // exported page runs nothing) and to plain text.
+import { replaceMarkdownLinks } from '../../lib/textScans';
 
 export function escapeHtml(text: string): string {
   return text
@@ -10,13 +11,22 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#039;');
 }
 
+// A link's address: a web address without white space.
+const WEB_ADDRESS = /^https?:\/\/[^\s)]+$/;
+
 export function formatInline(line: string): string {
-  return escapeHtml(line)
+  const marked = escapeHtml(line)
     .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
     .replace(/\*([^*]+)\*/g, '<em>$1</em>')
     .replace(/`([^`]+)`/g, '<code>$1</code>')
-    .replace(/~~(.+?)~~/g, '<del>$1</del>')
-    .replace(/\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>');
+    .replace(/~~(.+?)~~/g, '<del>$1</del>');
+  // Links are found by a scan: a pattern would read to the end again from every "[" without its ")".
+  return replaceMarkdownLinks(
+    marked,
+    '[',
+    (link) => `<a href="${link.address}" target="_blank" rel="noopener noreferrer">${link.label}</a>`,
+    { label: true, address: WEB_ADDRESS },
+  );
 }
 
 const cellsOf = (line: string) =>
@@ -103,7 +113,7 @@ export function markdownToHtmlFragment(markdown: string): string {
 }
 
 export function stripMarkdownToPlainText(markdown: string): string {
-  return markdown
+  const unmarked = markdown
     .replace(/```[\w-]*\r?\n([\s\S]*?)```/g, '$1\n')
     .replace(/^#{1,6}\s+/gm, '')
     .replace(/\*\*\*([^*]+)\*\*\*/g, '$1')
@@ -113,9 +123,11 @@ export function stripMarkdownToPlainText(markdown: string): string {
     .replace(/__([^_]+)__/g, '$1')
     .replace(/_([^_]+)_/g, '$1')
     .replace(/~~([^~]+)~~/g, '$1')
-    .replace(/`([^`]+)`/g, '$1')
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '[图片: $1]')
-    .replace(/\[([^\]]*)\]\(([^)]*)\)/g, '$1 ($2)')
+    .replace(/`([^`]+)`/g, '$1');
+  // Images and links are found by scans: a pattern would read to the end again from every opener
+  // without its ")".
+  const images = replaceMarkdownLinks(unmarked, '![', (link) => `[图片: ${link.label}]`);
+  return replaceMarkdownLinks(images, '[', (link) => `${link.label} (${link.address})`)
     .replace(/^>\s*/gm, '  ')
     .replace(/\n{3,}/g, '\n\n')
     .trim();

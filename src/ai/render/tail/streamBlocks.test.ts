@@ -5,6 +5,7 @@ import {
   createStreamingHeightCache,
   estimateStreamBlockHeight,
   fastStringHash,
+  inferBlockType,
   splitStreamingTextIntoBlocks,
   streamBlockHeightCache,
   type StreamBlockHeightCacheEntry,
@@ -129,5 +130,20 @@ describe('stream blocks', () => {
     expect(chooseGracefulDetachText({ previousVisibleText: 'Hi', targetText: 'Hi' + 'w'.repeat(100) })).toBe(
       'Hi' + 'w'.repeat(64),
     );
+  });
+});
+
+describe('inferBlockType', () => {
+  // The image pattern the scan replaced reads to the end again from every "![" without its ")".
+  const isImage = (text: string) => /!\[[^\]]*\]\([^)]+\)/.test(text);
+  it.each(['看![图](a.png)', '![a![b](c)', '![a]x![b]()', '![a](b', '![a]()![b](c)', '![](x)', '![a]\n(b)', '![a'])(
+    '%j',
+    (text) => {
+      expect(inferBlockType(text) === 'image').toBe(isImage(text));
+    },
+  );
+
+  it.each(['![a', '![a](', '![a]x', '![a]()'])('types a mebibyte of %j', (piece) => {
+    expect(inferBlockType(`一${piece.repeat(Math.ceil((1 << 20) / piece.length))}`)).toBe('paragraph');
   });
 });

@@ -1,4 +1,5 @@
 /** Cutting detached streaming text into typed blocks, estimating their height, and the shared height cache. */
+import { markdownLinks } from '../../../lib/textScans';
 
 export type StreamLane = 'content' | 'reasoning';
 
@@ -195,7 +196,8 @@ export function inferBlockType(piece: string): StreamBlockType {
     if (TABLE_HEAD.test(lines[i]) && TABLE_RULE.test(lines[i + 1])) return 'table';
   }
   if (/^<[A-Za-z][A-Za-z0-9_-]*(?:\s|>|\/>)/.test(text)) return 'html';
-  if (/!\[[^\]]*\]\([^)]+\)/.test(text)) return 'image';
+  // An image found without a pattern, which would read to the end again from every "![".
+  if (!markdownLinks(text, '![', { address: true }).next().done) return 'image';
   return 'paragraph';
 }
 

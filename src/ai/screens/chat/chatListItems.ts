@@ -27,10 +27,11 @@ export function beijingDateKey(instant: string | number | Date): string {
 }
 
 export function formatDateSeparator(dateKey: string, now = Date.now()): string {
-  if (dateKey === beijingDateKey(now)) return '今天';
-  if (dateKey === beijingDateKey(now - DAY_MS)) return '昨天';
-  return dateKey;
+  return dayLabel(dateKey, beijingDateKey(now), beijingDateKey(now - DAY_MS));
 }
+
+const dayLabel = (dateKey: string, today: string, yesterday: string) =>
+  dateKey === today ? '今天' : dateKey === yesterday ? '昨天' : dateKey;
 
 function parseSnapshot(json: unknown): Record<string, unknown> | null {
   if (typeof json !== 'string' || !json) return null;
@@ -93,6 +94,10 @@ export function buildChatListItems(
   } = {},
 ): ChatListItem[] {
   const items: ChatListItem[] = [];
+  // Today and yesterday once per build, not at every day line of a long thread.
+  const now = options.now ?? Date.now();
+  const today = beijingDateKey(now);
+  const yesterday = beijingDateKey(now - DAY_MS);
   let previous: ChatMessage | undefined;
   let previousDate: string | undefined;
   for (const message of visible) {
@@ -107,7 +112,7 @@ export function buildChatListItems(
           {
             type: 'dateSeparator',
             id: `date-separator-${dateKey}`,
-            label: formatDateSeparator(dateKey, options.now),
+            label: dayLabel(dateKey, today, yesterday),
             dateKey,
           },
           options.previous,

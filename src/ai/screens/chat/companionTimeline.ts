@@ -157,7 +157,15 @@ export function placeCompanionArtifacts(
   artifacts: readonly CompanionArtifact[],
   messages: readonly ChatMessage[],
 ): Map<string, ArtifactItem[]> {
-  const visible = new Set(messages.map((message) => message.id));
+  // The shown messages that artifacts name as their last source: a set of those few ids, not one of
+  // every shown message at every build of a long thread's list.
+  const named = new Set<string>();
+  for (const artifact of artifacts) {
+    const last = artifact.sourceMessageIds[artifact.sourceMessageIds.length - 1];
+    if (last !== undefined) named.add(last);
+  }
+  const visible = new Set<string>();
+  if (named.size > 0) for (const message of messages) if (named.has(message.id)) visible.add(message.id);
   const seen = new Set<string>();
   const byAnchor = new Map<string, CompanionArtifact[]>();
   for (const artifact of artifacts) {

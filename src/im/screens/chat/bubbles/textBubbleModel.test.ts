@@ -64,3 +64,30 @@ describe('documentOpenRequest', () => {
     expect(documentOpenRequest({ content: '没有文档' })).toBeNull();
   });
 });
+
+describe('parseThoughtSegments against the pattern of its runs', () => {
+  // The pattern the scan replaced reads to the end again from every opener without its close.
+  const reference = (text: string) => {
+    const parts: string[] = [];
+    let at = 0;
+    for (const match of text.matchAll(/[（(][^）)]+[）)]/gu)) {
+      if (match.index > at) parts.push(text.slice(at, match.index));
+      parts.push(match[0]);
+      at = match.index + match[0].length;
+    }
+    if (at < text.length) parts.push(text.slice(at));
+    return parts.filter((part) => part !== '');
+  };
+  it.each(['()（）(（a)）', '((a)(b）', '（（（笑）', '(a(b)c)d)', ')（x）(', '（)a）'])('%j', (text) => {
+    expect(parseThoughtSegments(text).map((piece) => piece.text)).toEqual(reference(text));
+  });
+
+  it.each(['（', '(a', '()', '（）('])('cuts a mebibyte of %j', (piece) => {
+    const text = `嗯${piece.repeat(Math.ceil((1 << 20) / piece.length))}`;
+    expect(
+      parseThoughtSegments(text)
+        .map((part) => part.text)
+        .join(''),
+    ).toBe(text);
+  });
+});

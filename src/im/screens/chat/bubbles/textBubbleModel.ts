@@ -23,18 +23,39 @@ export interface TextPiece {
   isStageAction: boolean;
 }
 
-const PAREN_RUN = /[（(][^）)]+[）)]/gu;
+const PAREN_OPEN = /[（(]/gu;
+const PAREN_CLOSE = /[）)]/gu;
 const STAGE_ACTION = /^[（(][^\n]*[）)]$/u;
+
+/**
+ * The parenthesised runs as `[（(][^）)]+[）)]` with the global flag finds them, each closing
+ * parenthesis looked for once (the pattern reads to the end again from every unclosed opener).
+ */
+function* parenRuns(text: string): Generator<{ start: number; end: number }> {
+  let close = -1;
+  PAREN_OPEN.lastIndex = 0;
+  for (let open = PAREN_OPEN.exec(text); open; open = PAREN_OPEN.exec(text)) {
+    const after = open.index + 1;
+    if (close < after) {
+      PAREN_CLOSE.lastIndex = after;
+      close = PAREN_CLOSE.exec(text)?.index ?? -1;
+    }
+    if (close < 0) return;
+    if (close > after) {
+      yield { start: open.index, end: close + 1 };
+      PAREN_OPEN.lastIndex = close + 1;
+    }
+  }
+}
 
 /** Cuts a text at its parenthesised runs; a run without a line break is a stage action. */
 export function parseThoughtSegments(text: string): TextPiece[] {
   const parts: string[] = [];
   let at = 0;
-  for (const match of text.matchAll(PAREN_RUN)) {
-    const start = match.index ?? 0;
-    if (start > at) parts.push(text.slice(at, start));
-    parts.push(match[0]);
-    at = start + match[0].length;
+  for (const run of parenRuns(text)) {
+    if (run.start > at) parts.push(text.slice(at, run.start));
+    parts.push(text.slice(run.start, run.end));
+    at = run.end;
   }
   if (at < text.length) parts.push(text.slice(at));
   return parts
