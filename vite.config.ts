@@ -1,7 +1,16 @@
 import { defineConfig } from 'vite';
+import { startModuleTest, type ModuleInfoOf } from './build/startModules.ts';
 import { webPageConfig } from './build/webPage.ts';
 
 const MAX_CHUNK_BYTES = 400 * 1024;
+
+// The groups below hold what the page runs at start; a module that only a dynamic import reaches
+// (a route's screen, loaded when the route first opens) stays out of them.
+const runsAtStart = startModuleTest();
+const atStart =
+  (name: string) =>
+  (id: string, ctx: { getModuleInfo: ModuleInfoOf }): string | null =>
+    runsAtStart(id, (moduleId) => ctx.getModuleInfo(moduleId)) ? name : null;
 
 // The web build of the app: the page that the device host serves.
 export default defineConfig({
@@ -43,10 +52,13 @@ export default defineConfig({
             // start needs, would otherwise go into its chunk.)
             { name: 'preload', test: /vite[\\/]preload-helper/ },
             { name: 'zip-writer', test: /node_modules[\\/]@zip\.js[\\/]/ },
-            { name: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
+            { name: atStart('vendor'), debugName: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
             {
               debugName: 'app folders',
-              name: (id: string) => /[\\/]src[\\/]([^\\/]+)[\\/]/.exec(id)?.[1] ?? null,
+              name: (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
+                const folder = /[\\/]src[\\/]([^\\/]+)[\\/]/.exec(id)?.[1];
+                return folder ? atStart(folder)(id, ctx) : null;
+              },
               test: /[\\/]src[\\/]/,
               // a folder that grows past it comes in several chunks
               maxSize: MAX_CHUNK_BYTES,

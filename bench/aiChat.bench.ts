@@ -241,6 +241,13 @@ async function main() {
     const cdp = await page.context().newCDPSession(page);
     await toLatest();
     await page.waitForTimeout(300);
+    // LUMENO_FLING_HEAP=1 prints the live heap at the fling's start (after forced collections, so
+    // the fling of that run starts from a collected heap: a run for the figure, not for the goal).
+    if (process.env.LUMENO_FLING_HEAP) {
+      for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      console.log(`fling start: live heap ${(usedSize / 1024 / 1024).toFixed(1)} MB`);
+    }
     if (process.env.LUMENO_FLING_SNAPSHOT) await saveHeapSnapshot(cdp, process.env.LUMENO_FLING_SNAPSHOT);
     const gcTrace = process.env.LUMENO_FLING_GC ? path.join(os.tmpdir(), `lumeno-fling-${process.pid}.json`) : null;
     if (gcTrace)

@@ -89,6 +89,13 @@ export const ANSWER_TARGETS: Record<string, FuzzTarget> = {
       '{"suggestions":["好呀","明天见","晚安"]}',
       '{"candidates":[{"content":"喜欢猫","evidenceIds":["m1"]}],"events":[{"type":"promise","evidenceIds":["m1"]}]}',
       '（笑）好呀(点头)第三版',
+      // Finds: white space after a fence that never closes, tag heads, blocks and labels without
+      // their ends, and parentheses and version words without their closes, each read to the end
+      // again from every opener.
+      `{"a":1}\`\`\`${' '.repeat(2000)}`,
+      '[STAGE_FOLLOWUP:[NUDGE:[NEXT_FOLLOWUP:[MOOD:'.repeat(100),
+      `<Diary_Content><Memory_Metadata>${'捕捉到的用户偏好待触发钩子'.repeat(100)}`,
+      '（(第'.repeat(300),
     ],
     dictionary: [
       '```',

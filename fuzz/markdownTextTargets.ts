@@ -9,6 +9,7 @@ import {
   detectSuggestedExportFormat,
   sanitizeFileName,
 } from '../src/services/export/exportNames';
+import { cutsOf } from './replyTargets';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -33,17 +34,6 @@ function streamedBlocks(pieces: readonly string[], fresh: boolean): string {
   return JSON.stringify(blocks);
 }
 
-/** Pieces of 1 to 97 characters, their sizes taken from the input's own bytes so that a find repeats. */
-function cutsOf(reply: string, input: Uint8Array): string[] {
-  const cuts: string[] = [];
-  for (let at = 0, i = 0; at < reply.length; i += 1) {
-    const size = 1 + ((input[i % Math.max(1, input.length)] ?? 0) % 97);
-    cuts.push(reply.slice(at, at + size));
-    at += size;
-  }
-  return cuts;
-}
-
 const MAX_STREAMED_CHARS = 16_384;
 
 export const MARKDOWN_TEXT_TARGETS: Record<string, FuzzTarget> = {
@@ -53,6 +43,10 @@ export const MARKDOWN_TEXT_TARGETS: Record<string, FuzzTarget> = {
       '好的，这是整理：\n\n段落一。句子二！句子三？\n\n\n```\n未闭合的代码\n',
       '{"a": [1, 2]}',
       '<!DOCTYPE html><html><body>页</body></html>',
+      // Finds: links, images, emphasis and tags without their closes, white space runs and table
+      // rules, each read again from every opener or character.
+      '![a[a](**a__a<a'.repeat(200),
+      `| a | b |\n|-${' '.repeat(1000)}\n${'|a'.repeat(500)}`,
     ],
     dictionary: [
       '\n',
@@ -100,7 +94,7 @@ export const MARKDOWN_TEXT_TARGETS: Record<string, FuzzTarget> = {
         return;
       }
       const whole = streamedBlocks([markdown], true);
-      if (streamedBlocks(cutsOf(markdown, input), true) !== whole)
+      if (streamedBlocks(cutsOf(markdown, input, 97), true) !== whole)
         throw new Error('the blocks of a streamed reply differ from those of its whole text');
     },
   },

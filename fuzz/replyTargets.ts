@@ -134,11 +134,14 @@ function readAssistantReply(chunks: readonly string[]): string {
   return JSON.stringify({ visible, actions: protocol.actions, invalid: protocol.invalid });
 }
 
-/** Pieces of 1 to 23 characters, their sizes taken from the input's own bytes so that a find repeats. */
-function cutsOf(reply: string, input: Uint8Array): string[] {
+/**
+ * Pieces of 1 to `largest` (23) characters, their sizes taken from the input's own bytes so that a
+ * find repeats.
+ */
+export function cutsOf(reply: string, input: Uint8Array, largest = 23): string[] {
   const cuts: string[] = [];
   for (let at = 0, i = 0; at < reply.length; i += 1) {
-    const size = 1 + ((input[i % Math.max(1, input.length)] ?? 0) % 23);
+    const size = 1 + ((input[i % Math.max(1, input.length)] ?? 0) % largest);
     cuts.push(reply.slice(at, at + size));
     at += size;
   }

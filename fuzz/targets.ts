@@ -32,6 +32,7 @@ import { CARD_TARGETS } from './cardTargets';
 import { SQL_TARGETS } from './sqlTargets';
 import { ANSWER_TARGETS } from './answerTargets';
 import { MARKDOWN_TEXT_TARGETS } from './markdownTextTargets';
+import { IMPORT_TARGETS } from './importTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -140,7 +141,9 @@ export const TARGETS: Record<string, FuzzTarget> = {
   },
   docx: {
     seeds: [
-      // A find: merged rows whose cells span a grid of 150 000 columns.
+      // Finds: merged rows whose cells span a grid of 150 000 columns, and code lines that each
+      // open a brace (their indentation once grew with the number of lines).
+      `<w:document ${W}><w:body>${'<w:p><w:r><w:t>{</w:t></w:r></w:p>'.repeat(2000)}</w:body></w:document>`,
       `<w:document ${W}><w:body><w:tbl><w:tblGrid><w:gridCol/></w:tblGrid>${'<w:tr><w:tc><w:tcPr><w:gridSpan w:val="150000"/><w:vMerge w:val="restart"/></w:tcPr><w:p/></w:tc></w:tr>'.repeat(20)}</w:tbl></w:body></w:document>`,
       `<w:document ${W}><w:body><w:p><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t>文字</w:t></w:r></w:p><w:tbl><w:tblGrid><w:gridCol w:w="10"/></w:tblGrid><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/><w:vMerge w:val="restart"/></w:tcPr><w:p><w:r><w:t>c</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:sdt><w:sdtContent><w:p/></w:sdtContent></w:sdt></w:body></w:document>`,
     ],
@@ -162,7 +165,9 @@ export const TARGETS: Record<string, FuzzTarget> = {
     ],
     expected: CHINESE,
     run(input) {
-      convertDocxXmlToSemanticHtml(text(input), null);
+      const { html } = convertDocxXmlToSemanticHtml(text(input), null);
+      // What a document makes grows with its XML, not faster.
+      if (html.length > 64 * input.length + 65_536) throw new Error('the HTML grows faster than the document');
     },
   },
   pptx: {
@@ -499,6 +504,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   ...SQL_TARGETS,
   ...ANSWER_TARGETS,
   ...MARKDOWN_TEXT_TARGETS,
+  ...IMPORT_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

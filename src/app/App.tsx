@@ -39,6 +39,7 @@ import { exportRoleCard } from '../ai/data/roleCardExport';
 import { callRuntime } from './runtimeServices';
 import { onSpaceDataRestored } from '../database/spaceDataRestored';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
+import { useTabPreloads } from './screens/tabPreloads';
 import { ensureAppDirectories, initDatabase, resetDatabaseSpaceCache } from './shellStorage';
 import { AppOtaUpdateFetchNotice, AppUpdateAppliedNotice } from './otaNotices';
 import { NoticeDialogs } from './shell/NoticeDialogs';
@@ -164,6 +165,7 @@ export function App() {
     resetSignal: tabsResetSignal,
   });
   mountedAiRef.current = mountedTabs.has('ai');
+  useTabPreloads(shownIsRoot ? rootTab : null);
 
   const footerHeight = floatingFooterHeightFor(getWindowSafeAreaInsets().bottom);
 

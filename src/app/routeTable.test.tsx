@@ -1,9 +1,17 @@
 import { cleanup, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadLazyService, registerLazyService } from '../lib/lazyServices';
 import { getService, registerService } from '../lib/serviceRegistry';
 import { AppToastProvider } from '../ui/toast/AppToastProvider';
 import type { ScreenName } from './screens/screenNames';
-import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
+import {
+  boundRouteScreens,
+  renderRouteContent,
+  resolveFeatureRoute,
+  type RouteRenderContext,
+  type ShellActions,
+} from './routeTable';
 import type { AppRoute } from './navigation/routes';
 
 afterEach(cleanup);
@@ -49,28 +57,72 @@ describe('route table', () => {
     expect(renderRouteContent(unlisted('toString'), 1, context())).toBeNull();
   });
 
-  it('draws the diagnostics screen that its module registers, not the pending page', async () => {
+  it('draws the diagnostics screen that its module names, once its module has loaded', async () => {
     await import('./runtimeModules');
     const view = render(
       <AppToastProvider>
         {renderRouteContent({ name: 'diagnostics-settings', space: 'normal' }, 1, context())}
       </AppToastProvider>,
     );
-    expect(view.getByText('性能与诊断')).toBeTruthy();
+    expect(await view.findByText('性能与诊断')).toBeTruthy();
     expect(view.getByText('可复盘诊断')).toBeTruthy();
     // Importing every runtime module takes about 5 s alone and several times that on a loaded machine.
   }, 120_000);
 
-  it('shows a pending page with a working back control until the screen lands', () => {
-    // The reader's own module may have registered it already; the pending page is drawn without it.
+  it('resolves the screen of every route of the table to a component, from the runtime modules alone', async () => {
+    await import('./runtimeModules');
+    const unresolved: string[] = [];
+    for (const { route, screen } of boundRouteScreens()) {
+      const component: unknown = getService(screen) ?? (await loadLazyService(screen));
+      const isComponent =
+        typeof component === 'function' ||
+        (typeof component === 'object' && component !== null && '$$typeof' in component);
+      if (!isComponent) unresolved.push(`${route} → ${screen}`);
+    }
+    expect(unresolved).toEqual([]);
+    // What a screen embeds by name comes with its load: the trash's chat half is the AI
+    // history, the IM chat's panels open the diary book.
+    expect(getService('AiHistoryScreen')).toBeTypeOf('function');
+    expect(getService('ImDiaryBook')).toBeTruthy();
+  }, 120_000);
+
+  it('shows a pending page with a working back control when the screen fails to load, and loads it on the next open', async () => {
+    // The reader's own module may have registered it already; this test names its own loaders.
     const landed = getService('DreamReaderScreen');
     registerService('DreamReaderScreen', undefined as never)();
+    const offLost = registerLazyService('DreamReaderScreen', () => Promise.reject(new Error('chunk request lost')));
     try {
       const ctx = context();
-      const view = render(renderRouteContent({ name: 'dream-reader', dreamId: 'd1', space: 'normal' }, 1, ctx)!);
-      view.getByTestId('route-back').click();
+      const route = { name: 'dream-reader', dreamId: 'd1', space: 'normal' } as const;
+      const first = render(renderRouteContent(route, 1, ctx)!);
+      // While it loads the layer is clear: nothing of a page, no text.
+      expect(first.getByTestId('route-loading').textContent).toBe('');
+      (await first.findByTestId('route-back')).click();
       expect(ctx.actions.popRoute).toHaveBeenCalled();
+      first.unmount();
+      const mounts: unknown[] = [];
+      const offLoaded = registerLazyService(
+        'DreamReaderScreen',
+        async () =>
+          function LoadedReader(props: { dreamId: string }) {
+            useEffect(() => void mounts.push(props.dreamId), [props.dreamId]);
+            return <>{`梦 ${props.dreamId}`}</>;
+          },
+      );
+      try {
+        const again = render(renderRouteContent(route, 1, ctx)!);
+        expect(await again.findByText('梦 d1')).toBeTruthy();
+        // Drawn by the same element before and after the load: one mount, and a new render of
+        // the route (as the shell gives once the registry changed) keeps it.
+        again.rerender(renderRouteContent(route, 1, ctx)!);
+        expect(again.getByText('梦 d1')).toBeTruthy();
+        expect(mounts).toEqual(['d1']);
+      } finally {
+        offLoaded();
+      }
     } finally {
+      offLost();
+      registerService('DreamReaderScreen', undefined as never)();
       if (landed) registerService('DreamReaderScreen', landed);
     }
   });

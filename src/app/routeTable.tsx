@@ -29,9 +29,11 @@ import {
   type ThreadLike,
 } from './navigation/aiChatRoutes';
 import type { PersonalSessionState } from './navigation/routeStack';
+import { hasLazyService } from '../lib/lazyServices';
 import { hasService } from '../lib/serviceRegistry';
 import { getScreen, type ScreenName } from './screens/screenRegistry';
 import { PendingRouteScreen } from './screens/FallbackPages';
+import { LazyRouteScreen } from './screens/LazyRouteScreen';
 import { ArchiveReaderScreen } from './archiveReader/ArchiveReaderScreen';
 
 export interface ShellActions {
@@ -581,6 +583,11 @@ function isBoundRouteName(name: string): name is keyof typeof BINDINGS {
 const bindingOf = (name: string): Binding<RouteName> | undefined =>
   isBoundRouteName(name) ? (BINDINGS[name] as Binding<RouteName>) : undefined;
 
+/** Every route of the table with the name of the screen it draws. */
+export function boundRouteScreens(): { route: RouteName; screen: ScreenName }[] {
+  return Object.entries(BINDINGS).map(([route, binding]) => ({ route: route as RouteName, screen: binding.screen }));
+}
+
 export const LOCK_PERSONAL_SPACE_ROUTE = 'lock-personal-space';
 
 /**
@@ -673,7 +680,6 @@ export function renderRouteContent(route: AppRoute, index: number, ctx: RouteRen
   }
   const binding = bindingOf(route.name);
   if (!binding) return null;
-  const Screen = getScreen(binding.screen);
   // An entry route has nothing under it: its back and close leave the app.
   const exits = isExternalEntryRoute(route)
     ? { onBack: ctx.actions.exitExternalEntry, onClose: ctx.actions.exitExternalEntry }
@@ -686,6 +692,11 @@ export function renderRouteContent(route: AppRoute, index: number, ctx: RouteRen
     ...(binding.props?.(route, ctx, isTop) ?? {}),
   };
   const key = route.name === 'ai-chat' ? aiChatRouteKey(route, index) : undefined;
+  // A screen loaded on first open is drawn by the same element before and after its load, so
+  // the screen mounts once.
+  if (hasLazyService(binding.screen))
+    return <LazyRouteScreen key={key} screen={binding.screen} routeName={route.name} screenProps={props} />;
+  const Screen = getScreen(binding.screen);
   if (!Screen) return <PendingRouteScreen key={key} name={route.name} onBack={props.onBack as () => void} />;
   return <Screen key={key} {...props} />;
 }

@@ -1,5 +1,6 @@
 // The diagnostics screen, opened by the route "diagnostics-settings".
-import { registerService } from '../lib/serviceRegistry';
-import { DiagnosticsSettingsScreen } from './screens/DiagnosticsSettingsScreen';
+import { registerLazyService } from '../lib/lazyServices';
 
-registerService('DiagnosticsSettingsScreen', DiagnosticsSettingsScreen);
+registerLazyService('DiagnosticsSettingsScreen', () =>
+  import('./screens/DiagnosticsSettingsScreen').then((m) => m.DiagnosticsSettingsScreen),
+);

@@ -1,41 +1,49 @@
 // The Me tab and the pages it opens: settings, profile, appearance, storage, about and the documents.
+import { registerLazyService } from '../lib/lazyServices';
 import { registerService } from '../lib/serviceRegistry';
 import { MeScreen } from './home/MeScreen';
-import { AboutScreen } from './about/AboutScreen';
-import { MilestonesDetailScreen } from './about/MilestonesDetailScreen';
-import { PlaceholderScreen } from './docs/PlaceholderScreen';
-import { ProductDocumentationScreen } from './docs/ProductDocumentationScreen';
-import { ProfileInfoScreen } from './profile/ProfileInfoScreen';
-import { SettingsScreen } from './settings/SettingsScreen';
-import { AdvancedSettingsScreen } from './settings/AdvancedSettingsScreen';
-import { DeveloperModeSettingsScreen } from './settings/DeveloperModeSettingsScreen';
-import { SystemSessionsSettingsScreen } from './settings/SystemSessionsSettingsScreen';
-import { NotificationSettingsScreen } from './settings/NotificationSettingsScreen';
-import { AppearanceSettingsScreen } from './appearance/AppearanceSettingsScreen';
-import { ChatAppearanceSettingsScreen } from './appearance/ChatAppearanceSettingsScreen';
-import { PerformanceSettingsScreen } from './appearance/PerformanceSettingsScreen';
-import { StorageUsageScreen } from './storage/StorageUsageScreen';
-import {
-  ChatStorageUsageScreen,
-  IpStorageDetailScreen,
-  OriginalStorageScreen,
-} from './storage/StorageBreakdownScreens';
 
 registerService('MeScreen', MeScreen);
-registerService('SettingsScreen', SettingsScreen);
-registerService('ProfileInfoScreen', ProfileInfoScreen);
-registerService('AdvancedSettingsScreen', AdvancedSettingsScreen);
-registerService('DeveloperModeSettingsScreen', DeveloperModeSettingsScreen);
-registerService('SystemSessionsSettingsScreen', SystemSessionsSettingsScreen);
-registerService('NotificationSettingsScreen', NotificationSettingsScreen);
-registerService('AppearanceSettingsScreen', AppearanceSettingsScreen);
-registerService('ChatAppearanceSettingsScreen', ChatAppearanceSettingsScreen);
-registerService('PerformanceSettingsScreen', PerformanceSettingsScreen);
-registerService('StorageUsageScreen', StorageUsageScreen);
-registerService('OriginalStorageScreen', OriginalStorageScreen);
-registerService('IpStorageDetailScreen', IpStorageDetailScreen);
-registerService('ChatStorageUsageScreen', ChatStorageUsageScreen);
-registerService('AboutScreen', AboutScreen);
-registerService('MilestonesDetailScreen', MilestonesDetailScreen);
-registerService('ProductDocumentationScreen', ProductDocumentationScreen);
-registerService('PlaceholderScreen', PlaceholderScreen);
+registerLazyService('SettingsScreen', () => import('./settings/SettingsScreen').then((m) => m.SettingsScreen));
+registerLazyService('ProfileInfoScreen', () => import('./profile/ProfileInfoScreen').then((m) => m.ProfileInfoScreen));
+registerLazyService('AdvancedSettingsScreen', () =>
+  import('./settings/AdvancedSettingsScreen').then((m) => m.AdvancedSettingsScreen),
+);
+registerLazyService('DeveloperModeSettingsScreen', () =>
+  import('./settings/DeveloperModeSettingsScreen').then((m) => m.DeveloperModeSettingsScreen),
+);
+registerLazyService('SystemSessionsSettingsScreen', () =>
+  import('./settings/SystemSessionsSettingsScreen').then((m) => m.SystemSessionsSettingsScreen),
+);
+registerLazyService('NotificationSettingsScreen', () =>
+  import('./settings/NotificationSettingsScreen').then((m) => m.NotificationSettingsScreen),
+);
+registerLazyService('AppearanceSettingsScreen', () =>
+  import('./appearance/AppearanceSettingsScreen').then((m) => m.AppearanceSettingsScreen),
+);
+registerLazyService('ChatAppearanceSettingsScreen', () =>
+  import('./appearance/ChatAppearanceSettingsScreen').then((m) => m.ChatAppearanceSettingsScreen),
+);
+registerLazyService('PerformanceSettingsScreen', () =>
+  import('./appearance/PerformanceSettingsScreen').then((m) => m.PerformanceSettingsScreen),
+);
+registerLazyService('StorageUsageScreen', () =>
+  import('./storage/StorageUsageScreen').then((m) => m.StorageUsageScreen),
+);
+registerLazyService('OriginalStorageScreen', () =>
+  import('./storage/StorageBreakdownScreens').then((m) => m.OriginalStorageScreen),
+);
+registerLazyService('IpStorageDetailScreen', () =>
+  import('./storage/StorageBreakdownScreens').then((m) => m.IpStorageDetailScreen),
+);
+registerLazyService('ChatStorageUsageScreen', () =>
+  import('./storage/StorageBreakdownScreens').then((m) => m.ChatStorageUsageScreen),
+);
+registerLazyService('AboutScreen', () => import('./about/AboutScreen').then((m) => m.AboutScreen));
+registerLazyService('MilestonesDetailScreen', () =>
+  import('./about/MilestonesDetailScreen').then((m) => m.MilestonesDetailScreen),
+);
+registerLazyService('ProductDocumentationScreen', () =>
+  import('./docs/ProductDocumentationScreen').then((m) => m.ProductDocumentationScreen),
+);
+registerLazyService('PlaceholderScreen', () => import('./docs/PlaceholderScreen').then((m) => m.PlaceholderScreen));

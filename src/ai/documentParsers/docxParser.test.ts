@@ -60,6 +60,14 @@ describe('pages, headings and code', () => {
     const font = convert(p('plain words', '', '<w:rFonts w:ascii="Consolas"/>'));
     expect(font.html).toContain('lumeno-docx-code-block');
   });
+
+  it('deepens code indentation 32 levels at most, so lines that each open a brace stay linear', () => {
+    const deep = convert(p('{').repeat(40) + p('x = 1;')).html;
+    expect(deep).toContain(`\n${'    '.repeat(32)}x = 1;</code>`);
+    expect(deep).toContain(`\n${'    '.repeat(32)}{\n`);
+    // 20 000 of them once made an output of over 512 MB.
+    expect(convert(p('{').repeat(20_000)).html.length).toBeLessThan(20_000 * 140);
+  });
 });
 
 describe('lists, numerals and tables', () => {

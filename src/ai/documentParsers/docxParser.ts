@@ -90,6 +90,11 @@ export function isLikelyCodeLine(text: string, fontFamily?: string | null, style
 
 const count = (text: string, char: string) => text.split(char).length - 1;
 
+// Indentation stops deepening here: a document of lines that each open a brace would otherwise
+// make an output growing with the square of its lines (20 000 such lines, of a few kilobytes
+// zipped, made over 512 MB).
+const CODE_INDENT_MAX_LEVELS = 32;
+
 export function formatCodeBlock(lines: readonly string[]): string {
   const out: string[] = [];
   let depth = 0;
@@ -100,7 +105,7 @@ export function formatCodeBlock(lines: readonly string[]): string {
       continue;
     }
     const dedent = trimmed.startsWith('}') || trimmed.startsWith(');') ? 1 : 0;
-    const level = Math.max(0, depth - dedent);
+    const level = Math.min(CODE_INDENT_MAX_LEVELS, Math.max(0, depth - dedent));
     out.push(/^[ \t]{2,}/.test(line) ? escapeHtml(line) : '    '.repeat(level) + escapeHtml(trimmed));
     depth = Math.max(0, depth + count(trimmed, '{') - count(trimmed, '}'));
   }

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FENCED_ANSWERS, unclosedFenceAnswers } from '../../lib/testing/fencedAnswers';
+import { FENCED_ANSWERS, fencedJsonByPattern, unclosedFenceAnswers } from '../../lib/testing/fencedAnswers';
 import { extractModelJson } from './modelJson';
 
 describe('extractModelJson', () => {
   // The fence as the pattern reads it; the reader finds it in one pass.
-  const reference = (answer: string) => {
-    const fenced = /```(?:json)?\s*([\s\S]*?)```/i.exec(answer);
-    if (fenced && fenced[1]!.trim()) return fenced[1]!.trim();
-    const start = answer.indexOf('{');
-    const end = answer.lastIndexOf('}');
-    return start >= 0 && end > start ? answer.slice(start, end + 1) : answer.trim();
-  };
+  const reference = (answer: string) => fencedJsonByPattern(answer, /```(?:json)?\s*([\s\S]*?)```/i);
   it.each(FENCED_ANSWERS)('%j', (answer) => {
     expect(extractModelJson(answer)).toBe(reference(answer));
   });

@@ -1,14 +1,16 @@
 // The document reader: the screen of "ai-document-reader", the chat's document viewer and its
 // share action.
 import type { ComponentType } from 'react';
+import { registerLazyService } from '../../lib/lazyServices';
 import { registerService } from '../../lib/serviceRegistry';
 import { DocumentExportModal, type DocumentExportModalProps } from '../../services/export/DocumentExportModal';
 import { exportDocumentToShare } from '../../services/export/documentShare';
 import { getStorageRootDir } from '../../storage/storagePaths';
-import { AiDocumentReaderScreen } from './AiDocumentReaderScreen';
 import { ImDocumentMinimalViewer } from './ImDocumentMinimalViewer';
 
-registerService('AiDocumentReaderScreen', AiDocumentReaderScreen);
+registerLazyService('AiDocumentReaderScreen', () =>
+  import('./AiDocumentReaderScreen').then((m) => m.AiDocumentReaderScreen),
+);
 registerService('ImDocumentMinimalViewer', ImDocumentMinimalViewer);
 // The chat names no space: a file of the personal tree is shared from the personal tree.
 registerService('exportDocumentToShare', (input) => {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { formatAiFullMinute, formatAiHistoryMinute, formatAiMessageMinute } from './aiTimeLabels';
-import { sanitizeInlineColor, sanitizeInlineFontWeight, tokenizeInline, type InlineRun } from './inlineMarkdown';
+import {
+  sanitizeInlineColor,
+  sanitizeInlineFontWeight,
+  stripInlineHtmlText,
+  tokenizeInline,
+  type InlineRun,
+} from './inlineMarkdown';
 import { formatInlineMath } from './readableTex';
 
 const t = (text: string): InlineRun => ({ type: 'text', text });
@@ -91,5 +97,23 @@ describe('AI time labels', () => {
       'bad',
     ]);
     expect(formatAiFullMinute(null)).toBe('');
+  });
+});
+
+describe('stripInlineHtmlText', () => {
+  // The pattern the scan replaced reads to the end again from every "<" without its ">".
+  it.each(['<b>粗</b> &lt;i&gt;', '<>a<<b>>c< d', 'a<b', '<<<>', '&amp;lt;'])('%j', (markup) => {
+    expect(stripInlineHtmlText(markup)).toBe(
+      markup
+        .replace(/<[^>]+>/g, '')
+        .replace(
+          /&(amp|lt|gt|quot|#39|apos);/g,
+          (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'" })[name]!,
+        ),
+    );
+  });
+
+  it('reads a mebibyte of "<" without ">"', () => {
+    expect(stripInlineHtmlText('<a'.repeat(1 << 19))).toHaveLength(1 << 20);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from './markdownParser';
 import { INLINE_HTML_NAMES, InlineTokenScanner, type InlineToken } from './inlineTokens';
 import { formatInlineMath } from './readableTex';
+import { replaceBracketTags } from '../../lib/textScans';
 
 export type InlineRun =
   | { type: 'text'; text: string }
@@ -34,9 +35,15 @@ const WHOLE_INLINE_HTML = new RegExp(`^${INLINE_HTML}$`, 'i');
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'" };
 
-/** Tags removed, then the five entities decoded once each. */
+/**
+ * Tags removed (`<[^>]+>`, each ">" looked for once: the pattern reads to the end again from every
+ * "<" without one), then the five entities decoded once each.
+ */
 export function stripInlineHtmlText(markup: string): string {
-  return markup.replace(/<[^>]+>/g, '').replace(/&(amp|lt|gt|quot|#39|apos);/g, (_, name: string) => ENTITIES[name]);
+  return replaceBracketTags(markup, /</g, (tag) => (tag === '<>' ? tag : ''), '>').replace(
+    /&(amp|lt|gt|quot|#39|apos);/g,
+    (_, name: string) => ENTITIES[name],
+  );
 }
 
 export function sanitizeInlineColor(token: string): string | undefined {

@@ -1,7 +1,7 @@
 // The global search screen and its history screen.
-import { registerService } from '../../lib/serviceRegistry';
-import { GlobalSearchHistoryScreen } from './GlobalSearchHistoryScreen';
-import { GlobalSearchScreen } from './GlobalSearchScreen';
+import { registerLazyService } from '../../lib/lazyServices';
 
-registerService('GlobalSearchScreen', GlobalSearchScreen);
-registerService('GlobalSearchHistoryScreen', GlobalSearchHistoryScreen);
+registerLazyService('GlobalSearchScreen', () => import('./GlobalSearchScreen').then((m) => m.GlobalSearchScreen));
+registerLazyService('GlobalSearchHistoryScreen', () =>
+  import('./GlobalSearchHistoryScreen').then((m) => m.GlobalSearchHistoryScreen),
+);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SystemAssistantProtocol, decodeXmlAttribute, sanitizeSystemAssistantContent } from './actionProtocol';
+import {
+  SystemAssistantProtocol,
+  decodeXmlAttribute,
+  parseTagAttributes,
+  sanitizeSystemAssistantContent,
+} from './actionProtocol';
 
 function runWhole(text: string) {
   const protocol = new SystemAssistantProtocol();
@@ -168,5 +173,34 @@ describe('sanitizeSystemAssistantContent and decodeXmlAttribute', () => {
     ['&nbsp;&#x41;', '&nbsp;&#x41;'],
   ])('%j decodes to %j', (value, expected) => {
     expect(decodeXmlAttribute(value)).toBe(expected);
+  });
+});
+
+describe('parseTagAttributes', () => {
+  // The pattern the scan replaced tries again from each letter of a run of name characters.
+  const reference = (tagText: string) => {
+    const attributes: Record<string, string> = {};
+    let duplicate = false;
+    for (const match of tagText.matchAll(/([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']/g)) {
+      if (Object.hasOwn(attributes, match[1]!)) duplicate = true;
+      attributes[match[1]!] = decodeXmlAttribute(match[2]!);
+    }
+    return { attributes, duplicate };
+  };
+  it.each([
+    '<system_action type="navigate" route=\'trash\' />',
+    '<system_action 9a="1" -b = "2" 12="x a=\'y\'" _c="3"/>',
+    '<system_action 1="a b=" c="d" a="x"a="y" />',
+    '<system_action a b="1" c= d="2" e="3\' f="&quot;" />',
+    '<system_action a-1_b="v" 1-2="w" x="unclosed />',
+  ])('%j', (tagText) => {
+    expect({ ...parseTagAttributes(tagText), attributes: { ...parseTagAttributes(tagText).attributes } }).toEqual(
+      reference(tagText),
+    );
+  });
+
+  it('reads a tag of a long run of name characters', () => {
+    const tagText = `<system_action type="navigate" ${'a1'.repeat(1 << 19)} route="trash" />`;
+    expect(parseTagAttributes(tagText).attributes.route).toBe('trash');
   });
 });

@@ -29,7 +29,11 @@ export const ROLE_DRAFT_TAG_LIMIT = 24000;
 const ROLE_DRAFT_HEAD = /^<system_action\s+type=["']role-draft["']/;
 const TAG_HEAD = /^<system_action\s/i;
 const TAG_TAIL = /\/\s*>$/;
-const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']/g;
+// An attribute as `([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']` reads it, tried once per run of
+// name characters (that pattern tried again from each of a run's letters, in time growing with the
+// square of the run): the name is the run from its first letter or "_".
+const ATTRIBUTE = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)\s*=\s*["']([^"']*)["']/g;
+const NAME_START = /[A-Za-z_]/;
 
 // Markers are found case-insensitively in the held text only, never in all text seen so far.
 const MARKER_FIRST_CHARS = ['<', '{', '`'] as const;
@@ -140,8 +144,16 @@ export function decodeXmlAttribute(value: string): string {
 export function parseTagAttributes(tagText: string): { attributes: Record<string, string>; duplicate: boolean } {
   const attributes: Record<string, string> = Object.create(null) as Record<string, string>;
   let duplicate = false;
-  for (const match of tagText.matchAll(ATTRIBUTE)) {
-    const name = match[1] as string;
+  ATTRIBUTE.lastIndex = 0;
+  for (let match = ATTRIBUTE.exec(tagText); match; match = ATTRIBUTE.exec(tagText)) {
+    const run = match[1] as string;
+    const start = run.search(NAME_START);
+    // A run of digits and "-" names nothing: what follows it is read on its own.
+    if (start < 0) {
+      ATTRIBUTE.lastIndex = match.index + run.length;
+      continue;
+    }
+    const name = run.slice(start);
     if (Object.prototype.hasOwnProperty.call(attributes, name)) duplicate = true;
     attributes[name] = decodeXmlAttribute(match[2] as string);
   }

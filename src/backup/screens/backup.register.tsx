@@ -1,7 +1,7 @@
 // The backup screens.
-import { registerService } from '../../lib/serviceRegistry';
-import { BackupExportManagerScreen } from './BackupExportManagerScreen';
-import { BackupScreen } from './BackupScreen';
+import { registerLazyService } from '../../lib/lazyServices';
 
-registerService('BackupScreen', BackupScreen);
-registerService('BackupExportManagerScreen', BackupExportManagerScreen);
+registerLazyService('BackupScreen', () => import('./BackupScreen').then((m) => m.BackupScreen));
+registerLazyService('BackupExportManagerScreen', () =>
+  import('./BackupExportManagerScreen').then((m) => m.BackupExportManagerScreen),
+);

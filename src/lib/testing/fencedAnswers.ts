@@ -22,3 +22,15 @@ export const unclosedFenceAnswers = (units: number): string[] => [
   `{"a":1}\`\`\`${' '.repeat(units)}`,
   `\`\`\`json${'\n'.repeat(units)}{"a":1}`,
 ];
+
+/**
+ * What the readers made of an answer with the pattern `fence`: its first group trimmed when not
+ * empty, else from the first "{" to the last "}", else the answer trimmed.
+ */
+export function fencedJsonByPattern(answer: string, fence: RegExp): string {
+  const fenced = fence.exec(answer)?.[1]?.trim();
+  if (fenced) return fenced;
+  const first = answer.indexOf('{');
+  const last = answer.lastIndexOf('}');
+  return first >= 0 && first < last ? answer.slice(first, last + 1) : answer.trim();
+}

@@ -1,14 +1,11 @@
 // The group screens: every group of the space, one IP's groups, a group's assets, its cover and its forms.
-import { registerService } from '../../lib/serviceRegistry';
-import { GlobalGroupsScreen } from './GlobalGroupsScreen';
-import { GroupCoverPickerScreen } from './GroupCoverPickerScreen';
-import { CreateGroupScreen, EditGroupScreen } from './GroupFormScreens';
-import { GroupImagesScreen } from './GroupImagesScreen';
-import { GroupOverviewScreen } from './GroupOverviewScreen';
+import { registerLazyService } from '../../lib/lazyServices';
 
-registerService('GlobalGroupsScreen', GlobalGroupsScreen);
-registerService('GroupOverviewScreen', GroupOverviewScreen);
-registerService('GroupImagesScreen', GroupImagesScreen);
-registerService('GroupCoverPickerScreen', GroupCoverPickerScreen);
-registerService('CreateGroupScreen', CreateGroupScreen);
-registerService('EditGroupScreen', EditGroupScreen);
+registerLazyService('GlobalGroupsScreen', () => import('./GlobalGroupsScreen').then((m) => m.GlobalGroupsScreen));
+registerLazyService('GroupOverviewScreen', () => import('./GroupOverviewScreen').then((m) => m.GroupOverviewScreen));
+registerLazyService('GroupImagesScreen', () => import('./GroupImagesScreen').then((m) => m.GroupImagesScreen));
+registerLazyService('GroupCoverPickerScreen', () =>
+  import('./GroupCoverPickerScreen').then((m) => m.GroupCoverPickerScreen),
+);
+registerLazyService('CreateGroupScreen', () => import('./GroupFormScreens').then((m) => m.CreateGroupScreen));
+registerLazyService('EditGroupScreen', () => import('./GroupFormScreens').then((m) => m.EditGroupScreen));

@@ -1,16 +1,13 @@
 // The home tab, the IP page, its cover picker and the IP forms, and the cache the personal lock empties.
+import { registerLazyService } from '../../lib/lazyServices';
 import { registerService } from '../../lib/serviceRegistry';
 import { clearFastMediaBytesCache } from './HomeBrandHeader';
 import { HomeLibraryScreen } from './HomeLibraryScreen';
-import { IpCoverPickerScreen } from './IpCoverPickerScreen';
-import { IpDetailScreen } from './IpDetailScreen';
-import { CreateIpScreen, EditIpScreen } from './IpFormScreens';
-import { EditImageScreen } from './EditImageScreen';
 
 registerService('HomeLibraryScreen', HomeLibraryScreen);
-registerService('IpDetailScreen', IpDetailScreen);
-registerService('IpCoverPickerScreen', IpCoverPickerScreen);
-registerService('CreateIpScreen', CreateIpScreen);
-registerService('EditIpScreen', EditIpScreen);
-registerService('EditImageScreen', EditImageScreen);
+registerLazyService('IpDetailScreen', () => import('./IpDetailScreen').then((m) => m.IpDetailScreen));
+registerLazyService('IpCoverPickerScreen', () => import('./IpCoverPickerScreen').then((m) => m.IpCoverPickerScreen));
+registerLazyService('CreateIpScreen', () => import('./IpFormScreens').then((m) => m.CreateIpScreen));
+registerLazyService('EditIpScreen', () => import('./IpFormScreens').then((m) => m.EditIpScreen));
+registerLazyService('EditImageScreen', () => import('./EditImageScreen').then((m) => m.EditImageScreen));
 registerService('clearFastMediaBytesCache', clearFastMediaBytesCache);

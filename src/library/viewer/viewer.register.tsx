@@ -1,13 +1,9 @@
 // The media viewers' and the video player's screens, and the page's media volume bridge they rely on.
-import { registerService } from '../../lib/serviceRegistry';
+import { registerLazyService } from '../../lib/lazyServices';
 import { installMediaVolumeBridge } from '../../ui/platform/mediaVolume';
-import { VideoDetailScreen } from '../player/VideoDetailScreen';
-import { VideoPlayerScreen } from '../player/VideoPlayerScreen';
-import { ImageDetailScreen } from './ImageDetailScreen';
-import { ImageViewerScreen } from './ImageViewerScreen';
 
 installMediaVolumeBridge();
-registerService('ImageViewerScreen', ImageViewerScreen);
-registerService('ImageDetailScreen', ImageDetailScreen);
-registerService('VideoDetailScreen', VideoDetailScreen);
-registerService('VideoPlayerScreen', VideoPlayerScreen);
+registerLazyService('ImageViewerScreen', () => import('./ImageViewerScreen').then((m) => m.ImageViewerScreen));
+registerLazyService('ImageDetailScreen', () => import('./ImageDetailScreen').then((m) => m.ImageDetailScreen));
+registerLazyService('VideoDetailScreen', () => import('../player/VideoDetailScreen').then((m) => m.VideoDetailScreen));
+registerLazyService('VideoPlayerScreen', () => import('../player/VideoPlayerScreen').then((m) => m.VideoPlayerScreen));

@@ -1,5 +1,4 @@
 // The branch tree screen, bound to the "ai-branch-tree" route by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiBranchTreeScreen } from './AiBranchTreeScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiBranchTreeScreen', AiBranchTreeScreen);
+registerLazyService('AiBranchTreeScreen', () => import('./AiBranchTreeScreen').then((m) => m.AiBranchTreeScreen));

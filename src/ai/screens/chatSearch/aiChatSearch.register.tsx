@@ -1,5 +1,4 @@
 // The in-thread search, bound to the "ai-chat-search" route.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiChatSearchScreen } from './AiChatSearchScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiChatSearchScreen', AiChatSearchScreen);
+registerLazyService('AiChatSearchScreen', () => import('./AiChatSearchScreen').then((m) => m.AiChatSearchScreen));

@@ -1,5 +1,4 @@
 // The file transfer assistant's screen, bound to the "file-transfer" route.
-import { registerService } from '../../../lib/serviceRegistry';
-import { FileTransferScreen } from './FileTransferScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('FileTransferScreen', FileTransferScreen);
+registerLazyService('FileTransferScreen', () => import('./FileTransferScreen').then((m) => m.FileTransferScreen));

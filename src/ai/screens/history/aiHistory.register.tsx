@@ -1,5 +1,4 @@
 // The AI history, bound to the "ai-history" route; the trash screen embeds it with the filter "archived".
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiHistoryScreen } from './AiHistoryScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiHistoryScreen', AiHistoryScreen);
+registerLazyService('AiHistoryScreen', () => import('./AiHistoryScreen').then((m) => m.AiHistoryScreen));

@@ -1,5 +1,4 @@
 // The IP picker for IP chats, bound to the "ai-ip-picker" route.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiIpPickerScreen } from './AiIpPickerScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiIpPickerScreen', AiIpPickerScreen);
+registerLazyService('AiIpPickerScreen', () => import('./AiIpPickerScreen').then((m) => m.AiIpPickerScreen));

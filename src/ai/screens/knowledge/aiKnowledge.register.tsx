@@ -1,9 +1,10 @@
 // The knowledge base list, the material import and the material list, bound to their routes.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiKnowledgeBaseScreen } from './AiKnowledgeBaseScreen';
-import { AiMaterialImportScreen } from './AiMaterialImportScreen';
-import { AiMaterialListScreen } from './AiMaterialListScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiKnowledgeBaseScreen', AiKnowledgeBaseScreen);
-registerService('AiMaterialImportScreen', AiMaterialImportScreen);
-registerService('AiMaterialListScreen', AiMaterialListScreen);
+registerLazyService('AiKnowledgeBaseScreen', () =>
+  import('./AiKnowledgeBaseScreen').then((m) => m.AiKnowledgeBaseScreen),
+);
+registerLazyService('AiMaterialImportScreen', () =>
+  import('./AiMaterialImportScreen').then((m) => m.AiMaterialImportScreen),
+);
+registerLazyService('AiMaterialListScreen', () => import('./AiMaterialListScreen').then((m) => m.AiMaterialListScreen));

@@ -1,5 +1,4 @@
 // The memory board, bound to the "ai-memory-board" route.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiMemoryBoardScreen } from './AiMemoryBoardScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiMemoryBoardScreen', AiMemoryBoardScreen);
+registerLazyService('AiMemoryBoardScreen', () => import('./AiMemoryBoardScreen').then((m) => m.AiMemoryBoardScreen));

@@ -1,5 +1,6 @@
 // The provider settings page, bound to "ai-provider-settings" by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiProviderSettingsScreen } from './AiProviderSettingsScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiProviderSettingsScreen', AiProviderSettingsScreen);
+registerLazyService('AiProviderSettingsScreen', () =>
+  import('./AiProviderSettingsScreen').then((m) => m.AiProviderSettingsScreen),
+);

@@ -1,7 +1,7 @@
 // The voice settings page ("voice-settings") and the preset picker other screens embed.
+import { registerLazyService } from '../../../lib/lazyServices';
 import { registerService } from '../../../lib/serviceRegistry';
 import { VoicePresetPicker } from './VoicePresetPicker';
-import { VoiceSettingsScreen } from './VoiceSettingsScreen';
 
 registerService('VoicePresetPicker', VoicePresetPicker);
-registerService('VoiceSettingsScreen', VoiceSettingsScreen);
+registerLazyService('VoiceSettingsScreen', () => import('./VoiceSettingsScreen').then((m) => m.VoiceSettingsScreen));

@@ -1,5 +1,5 @@
-// The companion's diary book, under the name the IM chat's panels open it by.
-import { registerService } from '../../../lib/serviceRegistry';
-import { ImDiaryBook } from './ImDiaryBook';
+// The companion's diary book, under the name the IM chat's panels open it by; it loads with the
+// IM chat's screen.
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('ImDiaryBook', ImDiaryBook);
+registerLazyService('ImDiaryBook', () => import('./ImDiaryBook').then((m) => m.ImDiaryBook));

@@ -1,5 +1,7 @@
-// The IM chat screen, bound to "im-chat" by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { ImChatScreen } from './ImChatScreen';
+// The IM chat screen, bound to "im-chat" by the route table, with the diary book its panels open.
+import { loadLazyService, registerLazyService } from '../../../lib/lazyServices';
 
-registerService('ImChatScreen', ImChatScreen);
+registerLazyService('ImChatScreen', async () => {
+  const [chat] = await Promise.all([import('./ImChatScreen'), loadLazyService('ImDiaryBook')]);
+  return chat.ImChatScreen;
+});

@@ -1,5 +1,6 @@
 // The companion runtime's screen "情感与时间", bound to "companion-runtime-manager" by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { CompanionRuntimeManagerScreen } from './CompanionRuntimeManagerScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('CompanionRuntimeManagerScreen', CompanionRuntimeManagerScreen);
+registerLazyService('CompanionRuntimeManagerScreen', () =>
+  import('./CompanionRuntimeManagerScreen').then((m) => m.CompanionRuntimeManagerScreen),
+);

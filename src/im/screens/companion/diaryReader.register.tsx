@@ -1,8 +1,8 @@
 // The diary reader, bound to "diary-reader" by the route table, and the diary faces the App loads
 // once it is ready.
+import { registerLazyService } from '../../../lib/lazyServices';
 import { registerService } from '../../../lib/serviceRegistry';
 import { loadDiaryFonts } from '../../../ui/platform/diaryFonts';
-import { DiaryReaderScreen } from './DiaryReaderScreen';
 
-registerService('DiaryReaderScreen', DiaryReaderScreen);
+registerLazyService('DiaryReaderScreen', () => import('./DiaryReaderScreen').then((m) => m.DiaryReaderScreen));
 registerService('loadDeferredDiaryFonts', loadDiaryFonts);

@@ -1,5 +1,4 @@
 // The dream reader, bound to the route "dream-reader" by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { DreamReaderScreen } from './DreamReaderScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('DreamReaderScreen', DreamReaderScreen);
+registerLazyService('DreamReaderScreen', () => import('./DreamReaderScreen').then((m) => m.DreamReaderScreen));

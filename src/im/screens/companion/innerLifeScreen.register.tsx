@@ -1,5 +1,6 @@
 // The companion's inner-life screen "内心独白", bound to "companion-inner-life" by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { CompanionInnerLifeScreen } from './CompanionInnerLifeScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('CompanionInnerLifeScreen', CompanionInnerLifeScreen);
+registerLazyService('CompanionInnerLifeScreen', () =>
+  import('./CompanionInnerLifeScreen').then((m) => m.CompanionInnerLifeScreen),
+);

@@ -70,3 +70,14 @@ describe('cleanPromptSnippet', () => {
     expect(deckCardTeaser({ description: '   ', prompt: 'x', tags: ['{{char}}'] })).toBe('{{char}}');
   });
 });
+
+describe('cleanPromptSnippet on long texts', () => {
+  // Tags were removed by a pattern that read to the end again from every "<" without its ">".
+  it.each(['<', '<a', '<>'])('cleans a mebibyte of %j', (piece) => {
+    const text = `林晚${piece.repeat(Math.ceil((1 << 20) / piece.length))}`;
+    expect(cleanPromptSnippet(text).startsWith('林晚')).toBe(true);
+  });
+  it.each(['a<b>c<>d<e', '<<x>>y'])('%j keeps what the tag pattern keeps', (text) => {
+    expect(cleanPromptSnippet(text)).toBe(text.replace(/<[^>]+>/g, ''));
+  });
+});

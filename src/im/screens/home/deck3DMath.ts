@@ -1,5 +1,6 @@
 // The geometry of the role deck (card size, the 3D placement of one card from its offset to the
 // focused slot and the two transition progresses) and the teaser cleaner of role texts.
+import { replaceBracketTags } from '../../../lib/textScans';
 
 export const DECK_CARD_WIDTH = 190;
 export const DECK_CARD_HEIGHT = 276;
@@ -121,7 +122,9 @@ export function cleanPromptSnippet(text: string | null | undefined): string {
   if (CHINESE_OPENINGS.test(out)) out = dropOpening(out, /[，。\n]/);
   out = out.replace(/^[A-Za-z0-9_-]+:/, '');
   out = out.replace(/Persona:|Rules:|System:/gi, '');
-  out = out.replace(/<[^>]+>/g, '');
+  // Tags as `<[^>]+>` reads them, each ">" looked for once (the pattern reads to the end again
+  // from every "<" without one).
+  out = replaceBracketTags(out, /</g, (tag) => (tag === '<>' ? tag : ''), '>');
   out = trimWs(out).replace(new RegExp(`[${WS}]+`, 'g'), ' ');
   return trimWs(out);
 }

@@ -1,7 +1,9 @@
 // The IM tab's home and the page of the settings all companions share.
+import { registerLazyService } from '../../../lib/lazyServices';
 import { registerService } from '../../../lib/serviceRegistry';
-import { ImCompanionSettingsScreen } from './ImCompanionSettingsScreen';
 import { ImHomeScreen } from './ImHomeScreen';
 
 registerService('ImHomeScreen', ImHomeScreen);
-registerService('ImCompanionSettingsScreen', ImCompanionSettingsScreen);
+registerLazyService('ImCompanionSettingsScreen', () =>
+  import('./ImCompanionSettingsScreen').then((m) => m.ImCompanionSettingsScreen),
+);

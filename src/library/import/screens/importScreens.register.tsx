@@ -1,15 +1,17 @@
 // The import screens, under the names the route table binds.
-import { registerService } from '../../../lib/serviceRegistry';
-import { ImportBatchHistoryScreen } from '../review/ImportBatchHistoryScreen';
-import { ImportBatchReviewScreen } from '../review/ImportBatchReviewScreen';
-import { ImportDevelopmentScreen } from './ImportDevelopmentScreen';
-import { DuplicateReviewScreen } from './DuplicateReviewScreen';
-import { ImportImagesScreen } from './ImportImagesScreen';
-import { ShareCollectScreen } from './ShareCollectScreen';
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('ImportImagesScreen', ImportImagesScreen);
-registerService('ImportBatchHistoryScreen', ImportBatchHistoryScreen);
-registerService('ImportBatchReviewScreen', ImportBatchReviewScreen);
-registerService('ImportDevelopmentScreen', ImportDevelopmentScreen);
-registerService('ShareCollectScreen', ShareCollectScreen);
-registerService('DuplicateReviewScreen', DuplicateReviewScreen);
+registerLazyService('ImportImagesScreen', () => import('./ImportImagesScreen').then((m) => m.ImportImagesScreen));
+registerLazyService('ImportBatchHistoryScreen', () =>
+  import('../review/ImportBatchHistoryScreen').then((m) => m.ImportBatchHistoryScreen),
+);
+registerLazyService('ImportBatchReviewScreen', () =>
+  import('../review/ImportBatchReviewScreen').then((m) => m.ImportBatchReviewScreen),
+);
+registerLazyService('ImportDevelopmentScreen', () =>
+  import('./ImportDevelopmentScreen').then((m) => m.ImportDevelopmentScreen),
+);
+registerLazyService('ShareCollectScreen', () => import('./ShareCollectScreen').then((m) => m.ShareCollectScreen));
+registerLazyService('DuplicateReviewScreen', () =>
+  import('./DuplicateReviewScreen').then((m) => m.DuplicateReviewScreen),
+);
