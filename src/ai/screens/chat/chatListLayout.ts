@@ -108,7 +108,7 @@ export class ChatListLayout {
     this.recordBlankScreenIncidentIfNeeded();
     if (this.core.state.threadLoading) return;
     const thread = this.core.threadMirror;
-    const itemCount = this.core.view.getView().items.length;
+    const itemCount = this.core.view.getView().invertedItems.length;
     if (itemCount === 0) {
       if (thread) {
         this.core.listDiagnostics.recordEmptyList({

@@ -272,3 +272,67 @@ describe('day lines', () => {
     ]);
   });
 });
+
+describe('the detached tail in the list', () => {
+  it('swaps the tail message and adds the tail items newest first; equal tail items keep their identity', () => {
+    const messages = [0, 1, 2, 3].map((index) => message(index));
+    const tail: { state: Record<string, unknown>; items: { type: string; id: string }[] } = {
+      state: { status: 'idle' },
+      items: [],
+    };
+    let tailVersion = 0;
+    const selectionMap = {};
+    const frozenMessages = new Map();
+    const core = {
+      get state() {
+        return { messages, selectionMap, frozenMessages, readBufferHolding: false, extrasVersion: 0, tailVersion };
+      },
+      tail: {
+        get state() {
+          return tail.state;
+        },
+        bubbleChrome: () => ({ edge: 'open', hideCitations: true, hideFooterActions: true }),
+        buildItems: () => tail.items.map((item) => ({ ...item })),
+      },
+      extensions: [],
+      route: { threadId: 't' },
+      env: { now: () => NOW },
+    };
+    const list = new ChatListView(core as unknown as ChatScreenController);
+    const idle = list.getView();
+    const latest = messages[3]!;
+    tail.state = { status: 'detached', messageId: latest.id, frozenContent: '前半', messageStatus: 'streaming' };
+    tail.items = [
+      { type: 'messageSegment', id: 'segment-1' },
+      { type: 'streamTailSpacer', id: 'spacer' },
+    ];
+    tailVersion += 1;
+    const detached = list.getView();
+    const swapped = detached.invertedItems[2]!;
+    expect(detached.invertedItems.map((item) => item.id)).toEqual([
+      'spacer',
+      'segment-1',
+      latest.id,
+      ...idle.invertedItems.slice(1).map((item) => item.id),
+    ]);
+    expect(swapped).toMatchObject({ type: 'message', tailChromeKey: 'open:true:true' });
+    expect(swapped.type === 'message' && swapped.message.content).toBe('前半');
+    expect(detached.invertedItems.slice(3)).toEqual(idle.invertedItems.slice(1));
+    detached.invertedItems.slice(3).forEach((item, index) => expect(item).toBe(idle.invertedItems[index + 1]));
+    expect(detached.items).toEqual([...detached.invertedItems].reverse());
+
+    // The tail moves on with the same items: every item is the one drawn before.
+    tailVersion += 1;
+    const again = list.getView();
+    expect(again).not.toBe(detached);
+    again.invertedItems.forEach((item, index) => expect(item).toBe(detached.invertedItems[index]));
+
+    // The tail joins back: the list is the plain one again.
+    tail.state = { status: 'idle' };
+    tail.items = [];
+    tailVersion += 1;
+    const joined = list.getView();
+    expect(joined.invertedItems).toEqual(idle.invertedItems);
+    joined.invertedItems.forEach((item, index) => expect(item).toBe(idle.invertedItems[index]));
+  });
+});

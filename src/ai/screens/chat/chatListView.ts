@@ -16,71 +16,85 @@ import type { ChatScreenListItem, ChatVisibleView } from './chatScreenTypes';
 
 interface BaseView {
   visibleMessages: ChatMessage[];
-  items: ChatScreenListItem[];
+  /** The items newest first, as the inverted list draws them. */
+  inverted: ChatScreenListItem[];
   replyModes: ReplyModes;
   latestVisibleMessageId?: string;
 }
 
-/** Items whose fields all equal those of the previous build's item of the same id take that item's place. */
-
-function reuseEqualItems(previous: readonly ChatScreenListItem[] | undefined, next: ChatScreenListItem[]) {
-  if (!previous || previous.length === 0) return next;
-  const byId = new Map(previous.map((item) => [item.id, item]));
-  let reused = false;
-  const result = next.map((item) => {
-    const old = byId.get(item.id);
-    if (old && old !== item && shallowEqual(old, item)) {
-      reused = true;
-      return old;
-    }
-    return item;
-  });
-  return reused ? result : next;
+/** `item`, or the previous view's item of its id when that one has the same fields. */
+function samePrevious(item: ChatScreenListItem, previous: ReadonlyMap<string, ChatScreenListItem> | undefined) {
+  const old = previous?.get(item.id);
+  return old && old !== item && shallowEqual(old, item) ? old : item;
 }
 
 export class ChatListView {
   constructor(private readonly core: ChatScreenController) {}
 
-  private viewCache?: { base: BaseView; tailVersion: number; view: ChatVisibleView; plain: boolean };
+  private viewCache?: {
+    base: BaseView;
+    tailVersion: number;
+    view: ChatVisibleView;
+    /** The items the tail put in the view (its message's item and the tail items), by id. */
+    tailItems: ReadonlyMap<string, ChatScreenListItem>;
+  };
 
   /**
    * The visible messages and the list items. The message items are built once per change of the list,
    * the selection or the read buffer; a tail change only swaps the tail message's item and the tail
    * items. Items equal to the previous build keep their identity, so unchanged rows are not redrawn.
+   * One list per build, newest first; the list in reading order is made only when asked for.
    */
   getView(): ChatVisibleView {
     const { tailVersion } = this.core.state;
     const base = this.baseView();
     const cache = this.viewCache;
     if (cache && cache.tailVersion === tailVersion && cache.base === base) return cache.view;
+    // The message items were taken from the previous base build already; what the tail adds is taken
+    // from the previous view when it came out the same.
+    const previousTail = cache?.tailItems;
+    const tailItems = new Map<string, ChatScreenListItem>();
     // A detached tail's message shows the tail's frozen prefix; the rest grows in the tail items below it.
     const tail = this.core.tail.state;
-    let items: ChatScreenListItem[] = base.items;
+    let invertedItems = base.inverted;
     if (tail.status !== 'idle' && tail.messageId) {
       const item = this.itemIndex.get(tail.messageId);
-      // The tail's message is the latest or close to it: looked for from the end.
-      const index = item?.type === 'message' ? base.items.lastIndexOf(item) : -1;
+      // The tail's message is the latest or close to it: near the start of the newest-first list.
+      const index = item?.type === 'message' ? base.inverted.indexOf(item) : -1;
       if (item?.type === 'message' && index >= 0) {
         const chrome = this.core.tail.bubbleChrome(item.message.id, item.message.status);
-        items = [...base.items];
-        items[index] = {
-          ...item,
-          message: this.tailShownMessage(item.message),
-          // A primitive, so that a change of the bubble's tail chrome alone makes a new item.
-          tailChromeKey: chrome ? `${chrome.edge}:${chrome.hideCitations}:${chrome.hideFooterActions}` : '',
-        } as ChatScreenListItem;
+        const shown = samePrevious(
+          {
+            ...item,
+            message: this.tailShownMessage(item.message),
+            // A primitive, so that a change of the bubble's tail chrome alone makes a new item.
+            tailChromeKey: chrome ? `${chrome.edge}:${chrome.hideCitations}:${chrome.hideFooterActions}` : '',
+          } as ChatScreenListItem,
+          previousTail,
+        );
+        tailItems.set(shown.id, shown);
+        invertedItems = [...base.inverted];
+        invertedItems[index] = shown;
       }
     }
-    const tailItems = this.core.tail.buildItems();
-    if (tailItems.length > 0) items = [...items, ...tailItems];
-    // Without a tail now or before, the base build already took the previous items that came out the same.
-    const plain = items === base.items;
-    if (!plain || !cache?.plain) items = reuseEqualItems(cache?.view.items, items);
-    const invertedItems = [...items].reverse();
+    const grown = this.core.tail.buildItems();
+    if (grown.length > 0) {
+      const newestFirst: ChatScreenListItem[] = [];
+      for (let at = grown.length - 1; at >= 0; at -= 1) {
+        const item = samePrevious(grown[at]!, previousTail);
+        tailItems.set(item.id, item);
+        newestFirst.push(item);
+      }
+      invertedItems = newestFirst.concat(invertedItems);
+    }
+    let items: ChatScreenListItem[] | undefined;
     let invertedIndexById: Map<string, number> | undefined;
     const view: ChatVisibleView = {
       visibleMessages: base.visibleMessages,
-      items,
+      // In reading order, oldest first.
+      get items() {
+        return (items ??= [...invertedItems].reverse());
+      },
       invertedItems,
       // Asked for by a jump to a message only: made at the first ask, not at every build of a long list.
       get invertedIndexById() {
@@ -95,7 +109,7 @@ export class ChatListView {
       replyModes: base.replyModes,
       latestVisibleMessageId: base.latestVisibleMessageId,
     };
-    this.viewCache = { base, tailVersion, view, plain };
+    this.viewCache = { base, tailVersion, view, tailItems };
     return view;
   }
 
@@ -167,10 +181,12 @@ export class ChatListView {
       previous: cache ? (id) => index.get(id) : undefined,
     });
     index.update(items);
+    // Made for this build alone: turned in place.
+    const inverted = items.reverse();
     const latestVisibleMessageId = visibleMessages[visibleMessages.length - 1]?.id;
     const base: BaseView = {
       visibleMessages,
-      items,
+      inverted,
       // While the read buffer holds, items show frozen copies: the modes come from the visible messages.
       replyModes:
         shown === visibleMessages
