@@ -58,6 +58,8 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
   ['heartbeat heads without their ends in an open thought', runOf('<think>想', '[HEARTBEAT:')],
   ['an outside sticker head before line feeds', runOf('【表情】', '\n')],
   ['thoughts holding "<" over many thinking blocks', runOf('', '<think>想了想 a<b</think><think>嗯a<</think>好')],
+  ['voice heads whose texts run through bracketed stretches', runOf('】[', 'x|想（[/DOCUMENT][VOICE:')],
+  ['voice heads between sticker and control heads', runOf('', '[STATUS:[STICKER][VOICE:<html>[STATUS:')],
 ];
 
 function replyOf(length: number, withTokens: boolean): string {

@@ -32,6 +32,7 @@ import { CARD_TARGETS } from './cardTargets';
 import { SQL_TARGETS } from './sqlTargets';
 import { ANSWER_TARGETS } from './answerTargets';
 import { MARKDOWN_TEXT_TARGETS } from './markdownTextTargets';
+import { IMPORT_TARGETS } from './importTargets';
 
 export interface FuzzTarget {
   seeds: (string | Uint8Array)[];
@@ -503,6 +504,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   ...SQL_TARGETS,
   ...ANSWER_TARGETS,
   ...MARKDOWN_TEXT_TARGETS,
+  ...IMPORT_TARGETS,
 };
 
 const MAX_JSDOM_DEPTH = 64;

@@ -56,6 +56,10 @@ describe('joinStoragePath', () => {
     ['%E0%A4%A'],
     ['..'],
     ['a/%00'],
+    // A file URI read as a path loses the spaces at its end: ".. " is "..", "a " another name.
+    ['.. '],
+    ['a/. '],
+    ['a '],
   ])('refuses %j', (relative) => {
     expect(() => joinStoragePath(getTempDir(), relative)).toThrow('Invalid storage path segment.');
   });

@@ -92,6 +92,8 @@ function refuse(): never {
 export function joinStoragePath(directoryUri: string, relativePath: string): string {
   if (typeof relativePath !== 'string' || relativePath === '') refuse();
   if (CONTROL_CHARACTERS.test(relativePath) || /[\\?#]/.test(relativePath)) refuse();
+  // A file URI read as a path loses the spaces at its end, so a trailing ".. " would be "..".
+  if (relativePath.endsWith(' ')) refuse();
   if (relativePath.startsWith('/')) refuse();
   const body = relativePath.endsWith('/') ? relativePath.slice(0, -1) : relativePath;
   for (const segment of body.split('/')) {

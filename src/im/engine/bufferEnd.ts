@@ -6,6 +6,7 @@ import {
   findToken,
   firstOpenLongForm,
   heldAfterJoin,
+  pendingOtherTokenStart,
   pendingTokenStart,
   type FoundToken,
   type HeldToken,
@@ -40,10 +41,41 @@ export class BufferEnd {
     return start >= 0 ? this.piece.charCodeAt(at - start) : text.charCodeAt(at);
   };
 
+  // No token but a colon voice tag can start between otherFrom and otherTo whatever follows, so
+  // the pattern's search from a place between them resumes at otherTo while the text only grows.
+  private otherFrom = -1;
+  private otherTo = 0;
+  // Where the last search for the others found none.
+  private failedFrom = -1;
+
+  private find(text: string, pattern: RegExp, from: number): FoundToken | null {
+    const start = this.startFor(text, from);
+    if (start < 0) return findToken(text, pattern, from);
+    const found = findToken(this.piece, pattern, from - start);
+    return found ? { ...found, index: found.index + start } : null;
+  }
+
+  /** The first token but a colon voice tag past `searchFrom`, before which none can start from `from` on. */
+  private otherTokenPast(text: string, from: number, searchFrom: number): FoundToken | null {
+    const bracket = !(this.absent(text, ']', searchFrom) && this.absent(text, '】', searchFrom));
+    if (!bracket && this.absent(text, '>', searchFrom)) return null;
+    const token = this.find(text, bracket ? STREAM_TOKEN_BUT_VOICE_COLON : ANGLE_BREAK, searchFrom);
+    if (!token) this.settleOthers(text, from, searchFrom);
+    return token;
+  }
+
+  /** No token but a colon voice tag is in `text` from `searchFrom` on: openers that can no longer start one are passed. */
+  private settleOthers(text: string, from: number, searchFrom: number): void {
+    this.otherTo = searchFrom + pendingOtherTokenStart(this.from(text, searchFrom));
+    this.otherFrom = from;
+  }
+
   /** The text was replaced. */
   forget(): void {
     this.end = -1;
     this.voiceHeads.forget();
+    this.otherFrom = -1;
+    this.failedFrom = -1;
   }
 
   /** Where the piece starts in `text` when it holds `from`, else -1. */
@@ -56,6 +88,14 @@ export class BufferEnd {
   absent(text: string, unit: string, from: number): boolean {
     const start = this.startFor(text, from);
     return start >= 0 ? this.piece.indexOf(unit, from - start) < 0 : text.indexOf(unit, from) < 0;
+  }
+
+  /**
+   * Whether the long form of the colon voice head at `at` is still open at `text`'s end, as the
+   * last token search read the text; null when not known.
+   */
+  voiceFormOpen(text: string, at: number): boolean | null {
+    return this.voiceHeads.formOpenAt(at, text.length, (from) => this.from(text, from));
   }
 
   /** Where `needle` first stands in `text` at or past `from`, else -1. */
@@ -95,20 +135,25 @@ export class BufferEnd {
 
   /** The first streaming token of `text` at or past `from`. */
   token(text: string, from: number): FoundToken | null {
-    // Every token starts at an opener and holds a closing bracket, but for an angle break, which
-    // holds its angle: without them past `from`, no head is read on.
-    if (OPENERS.every((unit) => this.absent(text, unit, from))) return null;
-    const bracket = !(this.absent(text, ']', from) && this.absent(text, '】', from));
-    if (!bracket && this.absent(text, '>', from)) return null;
-    const pattern = bracket ? STREAM_TOKEN_BUT_VOICE_COLON : ANGLE_BREAK;
-    const start = this.startFor(text, from);
     let token: FoundToken | null;
-    if (start < 0) token = findToken(text, pattern, from);
-    else {
-      const found = findToken(this.piece, pattern, from - start);
-      token = found ? { ...found, index: found.index + start } : null;
+    if (this.otherFrom >= 0 && from >= this.otherFrom && from <= this.otherTo) {
+      // What no token but a colon voice tag can start in was read already: the others are searched
+      // for past it, and only what lies past it is read for the tests (reading the whole text again
+      // would also copy it into one flat string, once per piece). Colon voice tags, which may close
+      // past a head standing before it, are read by the heads below.
+      token = this.otherTokenPast(text, from, this.otherTo);
+    } else {
+      // Every token starts at an opener and holds a closing bracket, but for an angle break, which
+      // holds its angle: without them past `from`, no head is read on.
+      if (OPENERS.every((unit) => this.absent(text, unit, from))) return null;
+      const bracket = !(this.absent(text, ']', from) && this.absent(text, '】', from));
+      if (!bracket && this.absent(text, '>', from)) return null;
+      token = this.find(text, bracket ? STREAM_TOKEN_BUT_VOICE_COLON : ANGLE_BREAK, from);
+      // A search that stays where it failed before settles what it read, not to read it again.
+      if (!token && this.failedFrom === from) this.settleOthers(text, from, from);
+      this.failedFrom = token ? -1 : from;
+      if (!bracket) return token;
     }
-    if (!bracket) return token;
     const limit = token ? token.index : text.length;
     const voice = this.voiceHeads.first(from, limit, text.length, (at) => this.from(text, at), this.unitReader(text));
     return voice

@@ -338,11 +338,15 @@ export function endsInCandidateTag(text: string): boolean {
 }
 
 /** Longest stretch a streamed content or break token may still need past its opener. */
-const PENDING_TOKEN_REACH = 400;
+export const PENDING_TOKEN_REACH = 400;
 const TOKEN_WORDS = ['BR', '/BR', 'STICKER', '表情', 'VOICE', '语音'];
 
-/** Where in `text` (which holds no token) the first opener that may still grow into a token stands, else -1. */
-export function pendingTokenStart(text: string): number {
+/**
+ * Where in `text` (which holds no token) the first opener that may still grow into a token stands,
+ * else -1. `formOpen`, where it knows, says whether the long form at an opener is still open, so
+ * that the form's text is not read again.
+ */
+export function pendingTokenStart(text: string, formOpen?: (at: number) => boolean | null): number {
   for (let from = 0; ;) {
     let next = -1;
     for (const opener of ['[', '【', '<']) {
@@ -352,7 +356,29 @@ export function pendingTokenStart(text: string): number {
     if (next < 0) return -1;
     if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
     // A voice text of up to 500 units or bracketed stretches may still be open past the reach.
-    if (text.length - next > PENDING_TOKEN_REACH && longFormOpenAt(text, next)) return next;
+    if (text.length - next > PENDING_TOKEN_REACH && (formOpen?.(next) ?? longFormOpenAt(text, next))) return next;
+    from = next + 1;
+  }
+}
+
+const OPENER = /[[【<]/gu;
+const VOICE_COLON_HEAD_AT = /[[【]\s*(?:VOICE|语音)\s*[:：]/iuy;
+
+/**
+ * Where in `text` (which holds no token) the first opener stands that may still grow into a token
+ * other than a colon voice tag (whose heads are read on their own), else the text's length: what
+ * `pendingTokenStart` finds, with no colon voice form open.
+ */
+export function pendingOtherTokenStart(text: string): number {
+  for (let from = 0; ;) {
+    OPENER.lastIndex = from;
+    const next = OPENER.exec(text)?.index ?? -1;
+    if (next < 0) return text.length;
+    if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
+    if (text.length - next > PENDING_TOKEN_REACH) {
+      VOICE_COLON_HEAD_AT.lastIndex = next;
+      if (!VOICE_COLON_HEAD_AT.test(text) && longFormOpenAt(text, next)) return next;
+    }
     from = next + 1;
   }
 }
@@ -392,6 +418,7 @@ export function couldStillBeToken(text: string): boolean {
     const lower = text.toLowerCase();
     return lower.length <= 8 && ['<br', '</br'].some((head) => head.startsWith(lower) || lower.startsWith(head));
   }
-  const word = text.slice(1).trimStart().toUpperCase();
+  // The words are at most 7 units long: 8 tell what the rest would.
+  const word = text.slice(1).trimStart().slice(0, 8).toUpperCase();
   return word === '' || TOKEN_WORDS.some((head) => head.startsWith(word) || word.startsWith(head));
 }

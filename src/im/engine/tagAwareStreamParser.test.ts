@@ -477,6 +477,13 @@ const GRAMMAR_CASES = [
   `[${'\n'.repeat(200)}STICKER]${'\n'.repeat(200)}开心 [VOICE]${' '.repeat(200)}晚安[BR]`,
   // Voice heads around thinking blocks while a code block holds the first token back.
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>【VOICE:a<think>x</think>】[k>'.repeat(20)}`,
+  // Voice heads whose texts run through bracketed stretches, each still open for 500 of them.
+  `】[${'x|想（[/DOCUMENT][VOICE:'.repeat(60)}】尾[BR]`,
+  `${'[STATUS:[STICKER][VOICE:<html>[STATUS:'.repeat(40)}】[BR]尾`,
+  // A voice text of 500 units closed after a thinking block, and past a stretch's start.
+  `[VOICE:${'a'.repeat(500)}<think>x</think>]尾`,
+  `[VOICE:${'a'.repeat(499)}[b<think>x</think>]尾`,
+  `[VOICE:${'a'.repeat(500)}[${'b'.repeat(59)}<thi<think>x</think>]尾`,
 ];
 
 /** A case as the test's name: long ones by their start and length. */

@@ -19,15 +19,6 @@ const CONTROL_TAG_LOOSE = new RegExp(
   `[\\[【]\\s*(?:${CONTROL_NAMES})(?:\\s*[:：][^\\]】\\n]{0,340})?\\s*[\\]】]`,
   'giu',
 );
-const VOICE_PIECE = String.raw`(?:[^\[\]】]|\[[^\]\n]{1,60}\])`;
-// The voice forms give each blank run one part that takes it: the style begins after its blanks
-// and the text keeps its own (it is trimmed where it is used). A run that two neighbouring parts
-// could each take was tried at every split between them, for each open voice head before it
-// (20 000 characters of heads and line feeds took 14 s).
-const VOICE_COLON_STRIP = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[:：](?:\s*[^|\]】\s][^|\]】]{0,199}\|)?(${VOICE_PIECE}{1,500}?)[\]】]`,
-  'giu',
-);
 const VOICE_OUTSIDE_STRIP = new RegExp(
   String.raw`[\[【]\s*(?:VOICE|语音)\s*[\]】]\s*(?:[:：]\s*)?(?:[^|\[\]【】\n]*\|)?\s*([^\[\]【】\n]+)`,
   'giu',
@@ -47,7 +38,7 @@ export function stripMetaTags(text: string, options: { preserveContentTags?: boo
   result = removeThinkBlocks(result);
   for (const pattern of [LEFTOVER_DOCUMENT_TAG, LEFTOVER_THINK_TAG, CONTROL_TAG]) result = result.replace(pattern, '');
   if (!options.preserveContentTags) {
-    result = result.replace(VOICE_COLON_STRIP, (_, spoken: string) => spoken.trim());
+    result = unwrapColonVoiceTags(result, 'pieces');
     result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());
   }
   return result.replace(SPACE_RUNS, ' ').trim();

@@ -10,6 +10,7 @@ import {
   heldTokenOf,
   openVoiceOutsideBefore,
   pendingTokenStart,
+  PENDING_TOKEN_REACH,
   type FoundToken,
   type HeldToken,
 } from './streamSplitting';
@@ -124,9 +125,14 @@ export class TokenStage {
     this.held = null;
     const token = end.token(text, this.scanFrom);
     if (!token) {
-      // Past openers that can no longer start a token.
-      const pending = pendingTokenStart(end.from(text, this.scanFrom));
-      this.scanFrom = pending < 0 ? text.length : this.scanFrom + pending;
+      // Past openers that can no longer start a token; the voice heads the search read tell which
+      // of their forms are still open.
+      const from = this.scanFrom;
+      // The search waits at a voice head whose form is still open: it stays there (without
+      // reading the text from there again, which would copy it into one flat string).
+      if (text.length - from > PENDING_TOKEN_REACH && end.voiceFormOpen(text, from)) return null;
+      const pending = pendingTokenStart(end.from(text, from), (at) => end.voiceFormOpen(text, from + at));
+      this.scanFrom = pending < 0 ? text.length : from + pending;
     }
     return token && heldTokenOf(token, text);
   }

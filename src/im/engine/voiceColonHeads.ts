@@ -29,6 +29,8 @@ interface Head {
   offset: number;
   /** The end of the tag once its closing bracket was read; -1 while open, -2 once it cannot close. */
   end: number;
+  /** Where the reading stopped once it cannot close. */
+  deadAt: number;
 }
 
 /**
@@ -48,6 +50,41 @@ interface Track {
 
 const OPEN = -1;
 const DEAD = -2;
+
+function die(head: Head, at: number): void {
+  head.end = DEAD;
+  head.deadAt = at;
+}
+
+/**
+ * Units past where a head's reading stopped within which its colon form, as a long form the
+ * stream parser waits at, may still be open: the start of a bracketed stretch of 60 code points
+ * and the start of a thinking block's opening tag ("<thought").
+ */
+const FORM_END_REACH = 1 + 2 * STRETCH_MAX + '<thought'.length;
+const THINK_START_MAX = '<thought'.length;
+const THINK_TAG_START = '(?:<(?:t(?:h(?:i(?:nk?)?|o(?:u(?:g(?:ht?)?)?)?)?)?)?)?';
+const STRETCH_AND_THINK_START_AT_END = new RegExp(`(?:\\[[^\\]\\n]{0,${STRETCH_MAX}})?${THINK_TAG_START}$`, 'iuy');
+const THINK_START_AT_END = new RegExp(`${THINK_TAG_START}$`, 'iuy');
+
+/**
+ * Whether the colon form whose reading stopped at `at` is open at the end of a text of `length`
+ * units all the same: what follows there is only the start of a bracketed stretch (a form's text
+ * may end in one), or a thinking tag's start, which the thinking block takes out with it and so
+ * counts no units. `tail(from)` gives the text from `from` on.
+ */
+function formStillOpen(length: number, at: number, tail: (from: number) => string): boolean {
+  if (length - at > FORM_END_REACH) return false;
+  const from = Math.max(0, Math.min(at, length - THINK_START_MAX));
+  const end = tail(from);
+  STRETCH_AND_THINK_START_AT_END.lastIndex = at - from;
+  if (STRETCH_AND_THINK_START_AT_END.test(end)) return true;
+  // A tag's start from before that place, to the end.
+  const angle = end.lastIndexOf('<');
+  if (angle < 0 || from + angle > at || end.length - angle > THINK_START_MAX) return false;
+  THINK_START_AT_END.lastIndex = angle;
+  return THINK_START_AT_END.test(end);
+}
 
 /** The place of the first head at or past `from` in heads sorted by their index. */
 function firstAtOrPast(heads: readonly Head[], from: number): number {
@@ -75,12 +112,13 @@ function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]
       for (const head of heads) {
         head.end = units - head.offset >= 1 ? at + 1 : DEAD;
         if (head.end >= 0) closed.push(head);
+        else head.deadAt = at;
       }
       open = false;
       break;
     }
     // A head with all its units read closes here or not at all.
-    while (heads.length > 0 && units - heads[0]!.offset === VOICE_UNITS_MAX) heads.shift()!.end = DEAD;
+    while (heads.length > 0 && units - heads[0]!.offset === VOICE_UNITS_MAX) die(heads.shift()!, at);
     if (heads.length === 0) {
       open = false;
       break;
@@ -113,7 +151,7 @@ function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]
       }
       track.stretchTo = 0;
       if (next !== CLOSE_BRACKET || points === 0) {
-        for (const head of heads) head.end = DEAD;
+        for (const head of heads) die(head, at);
         open = false;
         break;
       }
@@ -151,6 +189,9 @@ export class VoiceColonHeads {
   /** Every colon head starting at or past `base` and before `headsTo` was found. */
   private base = 0;
   private headsTo = 0;
+  // Every head found, by its index, and the text's length when the tracks were last read to its end.
+  private byIndex = new Map<number, Head>();
+  private readLength = -1;
 
   /** The text was replaced: nothing read holds any more. */
   forget(): void {
@@ -162,6 +203,8 @@ export class VoiceColonHeads {
     this.closed = [];
     this.base = base;
     this.headsTo = base;
+    this.byIndex = new Map();
+    this.readLength = -1;
   }
 
   /**
@@ -179,9 +222,23 @@ export class VoiceColonHeads {
     if (from < this.base || from > this.headsTo) this.reset(from);
     if (this.headsTo < limit) this.findHeads(limit, length, tail);
     this.readTracks(unitAt, length);
+    this.readLength = length;
     const closed = this.closed;
     const head = closed[firstAtOrPast(closed, from)];
     return head && head.index < limit ? { index: head.index, end: head.end } : null;
+  }
+
+  /**
+   * Whether the colon form of the head at `index` is still open at the end of the text (what the
+   * stream parser's long form reads: a voice text of up to 500 units that may end in the start of
+   * a bracketed stretch or of a thinking tag), as the last search read the text; null when no head
+   * stands there, its tag closed, or the text changed since.
+   */
+  formOpenAt(index: number, length: number, tail: (from: number) => string): boolean | null {
+    if (this.readLength !== length || index < this.base || index >= this.headsTo) return null;
+    const head = this.byIndex.get(index);
+    if (!head || head.end >= 0) return null;
+    return head.end === OPEN || formStillOpen(length, head.deadAt, tail);
   }
 
   /**
@@ -235,13 +292,9 @@ export class VoiceColonHeads {
       const at = start + match.index;
       const end = at + match[0].length;
       last = end - start;
-      this.tracks.push({
-        at: end,
-        units: 0,
-        heads: [{ index: at, offset: 0, end: OPEN }],
-        stretchTo: 0,
-        stretchPoints: 0,
-      });
+      const head: Head = { index: at, offset: 0, end: OPEN, deadAt: -1 };
+      this.byIndex.set(at, head);
+      this.tracks.push({ at: end, units: 0, heads: [head], stretchTo: 0, stretchPoints: 0 });
     }
     // The first opener before `limit` past the last head that may still grow into one waits for more text.
     let decided = to;

@@ -98,6 +98,14 @@ describe('IM history transfer', () => {
         { type: 'voice', audioUri: 'file:///docs/voice_messages/normal/m.m4a', transcription: '晚安' },
       ],
       [{ imageUri: 'file:///docs/im_images/normal/../../lumeno_personal/x.jpg', text: '[图片]' }, { text: '[图片]' }],
+      // Read as a path, a tab or line feed between dots and a space or control after them make "..".
+      [
+        { imageUri: 'file:///docs/im_images/normal/.\t./.\t./lumeno_personal/x.jpg', text: '[图片]' },
+        { text: '[图片]' },
+      ],
+      [{ imageUri: 'file:///docs/im_images/normal/.\r\n./x.jpg', text: '[图片]' }, { text: '[图片]' }],
+      [{ imageUri: 'file:///docs/im_images/normal/a/..\u0001', text: '[图片]' }, { text: '[图片]' }],
+      [{ imageUri: 'file:///docs/im_images/normal/a/.. ', text: '[图片]' }, { text: '[图片]' }],
       [
         {
           type: 'document',

@@ -72,8 +72,10 @@ export async function imFileRootsOf(space: DataSpace): Promise<ImFileRoots> {
   return { folders };
 }
 
-// A reference that could climb out of its folder, or hide such a step, is never inside one.
-const UNSAFE_PATH = /(?:^|[/\\])\.\.?(?:[/\\]|$)|\\|%2e|%2f|%5c|\0/i;
+// A reference that could climb out of its folder, or hide such a step, is never inside one. A file
+// URI read as a path loses its tabs and line feeds and the control characters and spaces at its
+// end, so ".<tab>./" is "../" there and a trailing ".. " is "..".
+const UNSAFE_PATH = /(?:^|[/\\])\.\.?(?:[/\\]|$)|\\|%2e|%2f|%5c|\0|[\t\n\r]|[\0-\x20]$/i;
 
 export function referenceInsideRoots(uri: unknown, roots: ImFileRoots): boolean {
   if (typeof uri !== 'string' || uri === '' || UNSAFE_PATH.test(uri)) return false;

@@ -94,7 +94,9 @@ export function findContinuityNotice(
   visible: readonly ChatMessage[],
   milestones: readonly ContinuityMilestone[],
 ): ContinuityMilestone | undefined {
-  const root = [...visible].reverse().find((message) => message.branchRootMessageId)?.branchRootMessageId;
+  // Read from the newest end without a copy: the screen asks at every draw, over the whole thread.
+  let root: string | null | undefined;
+  for (let index = visible.length - 1; index >= 0 && !root; index -= 1) root = visible[index]!.branchRootMessageId;
   if (!root) return undefined;
   const milestone = milestones.find((entry) => entry.branchRootMessageId === root);
   return milestone?.rollbackState === 'available' ? milestone : undefined;
@@ -104,8 +106,10 @@ export function findContinuityNotice(
 export const threadLevelCaptures = (captures: readonly MemoryCaptureItem[]) =>
   captures.filter((item) => !item.sourceMessageId);
 
+// Every mounted message row asks; there are seldom any captures at all.
+const NO_CAPTURES = Object.freeze([]) as unknown as MemoryCaptureItem[];
 export const capturesOfMessage = (captures: readonly MemoryCaptureItem[], messageId: string) =>
-  captures.filter((item) => item.sourceMessageId === messageId);
+  captures.length === 0 ? NO_CAPTURES : captures.filter((item) => item.sourceMessageId === messageId);
 
 export interface SystemAlertButtonInput {
   text: string;
