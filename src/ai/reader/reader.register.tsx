@@ -6,12 +6,18 @@ import { registerService } from '../../lib/serviceRegistry';
 import { DocumentExportModal, type DocumentExportModalProps } from '../../services/export/DocumentExportModal';
 import { exportDocumentToShare } from '../../services/export/documentShare';
 import { getStorageRootDir } from '../../storage/storagePaths';
-import { ImDocumentMinimalViewer } from './ImDocumentMinimalViewer';
+import { lazyComponent } from '../../ui/lazy/lazyComponent';
 
 registerLazyService('AiDocumentReaderScreen', () =>
   import('./AiDocumentReaderScreen').then((m) => m.AiDocumentReaderScreen),
 );
-registerService('ImDocumentMinimalViewer', ImDocumentMinimalViewer);
+// Drawn only while a chat shows a document: its module loads at the first one.
+registerService(
+  'ImDocumentMinimalViewer',
+  lazyComponent('ImDocumentMinimalViewer', () =>
+    import('./ImDocumentMinimalViewer').then((m) => m.ImDocumentMinimalViewer),
+  ),
+);
 // The chat names no space: a file of the personal tree is shared from the personal tree.
 registerService('exportDocumentToShare', (input) => {
   let personal = false;
