@@ -12,7 +12,6 @@ import {
   TextInput,
   View,
   type GestureResponderEvent,
-  type LayoutChangeEvent,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -24,6 +23,7 @@ import { SecureImage } from '../../library/gallery/SecureImage';
 import { metrics, typography } from '../../ui/tokens';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
 import { Icon } from '../../ui/platform/icons';
+import { useWidthReport } from '../../ui/platform/widthReport';
 import { AiCitationList } from './AiCitationList';
 import { AiInlineFeedback } from './AiInlineFeedback';
 import { AiMessageAttachmentGallery, type DocumentAttachmentProps } from './AiMessageAttachmentGallery';
@@ -109,6 +109,7 @@ function MessageBubble(props: AiMessageBubbleProps) {
     initialEditDraft = null,
   } = props;
   const { appearance, typography: typographyPrefs } = useChatBubblePreferences(space);
+  const contentWidthReport = useWidthReport(setLatestAssistantBubbleContentWidth);
   const pacing = getCachedAiStreamingPacingMode();
   const user = message.role === 'user';
   const settled = message.status === 'completed' || message.status === 'failed' || message.status === 'stopped';
@@ -321,12 +322,7 @@ function MessageBubble(props: AiMessageBubbleProps) {
               </Text>
             ) : null
           ) : (
-            <View
-              style={styles.content}
-              onLayout={(event: LayoutChangeEvent) =>
-                setLatestAssistantBubbleContentWidth(event.nativeEvent.layout.width)
-              }
-            >
+            <View style={styles.content} {...contentWidthReport}>
               {live && streamingIdentity ? (
                 <AiStreamingMessageText
                   identity={streamingIdentity}
