@@ -47,6 +47,24 @@ export class BufferEnd {
   private otherTo = 0;
   // Where the last search for the others found none.
   private failedFrom = -1;
+  // Whether a closing bracket stands past closerFrom: one was found, or none stands before closerTo.
+  private closerFrom = -1;
+  private closerFound = false;
+  private closerTo = 0;
+
+  /** Whether "]" or "】" stands in `text` past `from`; while the text only grows, each unit is read once. */
+  closerPast(text: string, from: number): boolean {
+    if (this.closerFrom !== from) {
+      this.closerFrom = from;
+      this.closerFound = false;
+      this.closerTo = from;
+    }
+    if (!this.closerFound) {
+      this.closerFound = !(this.absent(text, ']', this.closerTo) && this.absent(text, '】', this.closerTo));
+      this.closerTo = text.length;
+    }
+    return this.closerFound;
+  }
 
   private find(text: string, pattern: RegExp, from: number): FoundToken | null {
     const start = this.startFor(text, from);
@@ -56,17 +74,18 @@ export class BufferEnd {
   }
 
   /** The first token but a colon voice tag past `searchFrom`, before which none can start from `from` on. */
-  private otherTokenPast(text: string, from: number, searchFrom: number): FoundToken | null {
+  private otherTokenPast(text: string, from: number, searchFrom: number, settles: boolean): FoundToken | null {
     const bracket = !(this.absent(text, ']', searchFrom) && this.absent(text, '】', searchFrom));
     if (!bracket && this.absent(text, '>', searchFrom)) return null;
     const token = this.find(text, bracket ? STREAM_TOKEN_BUT_VOICE_COLON : ANGLE_BREAK, searchFrom);
-    if (!token) this.settleOthers(text, from, searchFrom);
+    if (!token && settles) this.settleOthers(text, from, searchFrom);
     return token;
   }
 
   /** No token but a colon voice tag is in `text` from `searchFrom` on: openers that can no longer start one are passed. */
   private settleOthers(text: string, from: number, searchFrom: number): void {
-    this.otherTo = searchFrom + pendingOtherTokenStart(this.from(text, searchFrom));
+    const to = pendingOtherTokenStart(this.from(text, searchFrom));
+    this.otherTo = searchFrom + to;
     this.otherFrom = from;
   }
 
@@ -76,6 +95,7 @@ export class BufferEnd {
     this.voiceHeads.forget();
     this.otherFrom = -1;
     this.failedFrom = -1;
+    this.closerFrom = -1;
   }
 
   /** Where the piece starts in `text` when it holds `from`, else -1. */
@@ -133,25 +153,32 @@ export class BufferEnd {
       : token;
   }
 
-  /** The first streaming token of `text` at or past `from`. */
-  token(text: string, from: number): FoundToken | null {
+  /**
+   * The first streaming token of `text` at or past `from`. A search that `settles` (the split's
+   * own, which stays where it found none while the text grows) notes what it read.
+   */
+  token(text: string, from: number, settles = false): FoundToken | null {
     let token: FoundToken | null;
     if (this.otherFrom >= 0 && from >= this.otherFrom && from <= this.otherTo) {
       // What no token but a colon voice tag can start in was read already: the others are searched
       // for past it, and only what lies past it is read for the tests (reading the whole text again
       // would also copy it into one flat string, once per piece). Colon voice tags, which may close
       // past a head standing before it, are read by the heads below.
-      token = this.otherTokenPast(text, from, this.otherTo);
+      token = this.otherTokenPast(text, from, this.otherTo, settles);
+      // A colon voice tag ends at a closing bracket past its head.
+      if (!token && !this.closerPast(text, from)) return null;
     } else {
       // Every token starts at an opener and holds a closing bracket, but for an angle break, which
       // holds its angle: without them past `from`, no head is read on.
       if (OPENERS.every((unit) => this.absent(text, unit, from))) return null;
-      const bracket = !(this.absent(text, ']', from) && this.absent(text, '】', from));
+      const bracket = this.closerPast(text, from);
       if (!bracket && this.absent(text, '>', from)) return null;
       token = this.find(text, bracket ? STREAM_TOKEN_BUT_VOICE_COLON : ANGLE_BREAK, from);
       // A search that stays where it failed before settles what it read, not to read it again.
-      if (!token && this.failedFrom === from) this.settleOthers(text, from, from);
-      this.failedFrom = token ? -1 : from;
+      if (settles) {
+        if (!token && this.failedFrom === from) this.settleOthers(text, from, from);
+        this.failedFrom = token ? -1 : from;
+      }
       if (!bracket) return token;
     }
     const limit = token ? token.index : text.length;

@@ -238,9 +238,7 @@ export class TagAwareStreamParser {
       // White space ends no held token (a token kept fresh is not held back).
       const held = this.tokens.held;
       this.pendingTokenClosed =
-        pending < length &&
-        !(held?.index === pending && !held.fresh) &&
-        !(this.end.absent(this.buffer, ']', pending) && this.end.absent(this.buffer, '】', pending));
+        pending < length && !(held?.index === pending && !held.fresh) && this.end.closerPast(this.buffer, pending);
       this.thoughtClockRead = true;
     }
     this.updatePlainRoom();

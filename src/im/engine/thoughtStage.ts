@@ -48,8 +48,11 @@ export class ThoughtStage {
   // end reads what the block added, not the thought of every block before.
   private head = NO_THOUGHT_HEAD;
   // The same kept thought split where no thinking tag can reach into its front (null when not
-  // known), so that a block's end after a thought holding "<" reads what the block added.
-  private kept: KeptThought | null = NO_KEPT_THOUGHT;
+  // known), so that a block's end after a thought holding "<" reads what the block added. After a
+  // thought read in full it is undefined until a block's end needs it: it is then made from
+  // `keptText`, the thought the block continues (a block that a dialogue marker ends needs none).
+  private kept: KeptThought | null | undefined = NO_KEPT_THOUGHT;
+  private keptText = '';
   private block = '';
   // trailingMarkerStart of the thought at the block's end, from what the block added.
   private blockMarkerStart = MARKER_START_UNDECIDED;
@@ -75,6 +78,7 @@ export class ThoughtStage {
     this.markerRun = null;
     this.blockMarkerStart = MARKER_START_UNDECIDED;
     if (this.shows()) {
+      this.keptText = this.full;
       this.full += '\n';
       this.block = '\n';
       this.markerScanFrom = this.head.markerFrom;
@@ -136,6 +140,7 @@ export class ThoughtStage {
       this.complete(plain.thought, this.unreported + plain.end, plain.head, kept);
       return '';
     }
+    if (this.kept === undefined) this.kept = keptThoughtOf(this.keptText);
     const kept = this.kept;
     if (kept && !blockEndHasMarker(this.now(), tail)) {
       const ended = thoughtAfterBlock(kept, this.block + tail);
@@ -226,7 +231,7 @@ export class ThoughtStage {
     // A thought not ended from its parts is read once in full, as the block's end just read all of it.
     if (!head) this.plain = isPlainThought(thought);
     this.head = head ?? headOfThought(thought);
-    this.kept = kept === undefined ? keptThoughtOf(thought) : kept;
+    this.kept = kept;
     this.block = '';
     this.unreported = '';
   }

@@ -123,7 +123,7 @@ export class TokenStage {
       return token;
     }
     this.held = null;
-    const token = end.token(text, this.scanFrom);
+    const token = end.token(text, this.scanFrom, true);
     if (!token) {
       // Past openers that can no longer start a token; the voice heads the search read tell which
       // of their forms are still open.

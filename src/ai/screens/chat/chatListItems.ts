@@ -43,8 +43,33 @@ function parseSnapshot(json: unknown): Record<string, unknown> | null {
   }
 }
 
+interface SnapshotFlags {
+  standalone: boolean;
+  resetContext: boolean;
+}
+const NO_FLAGS: SnapshotFlags = { standalone: false, resetContext: false };
+
+// The list asks each message's snapshot at every build of a long thread: what it reads from one is
+// worked out once per snapshot text (many replies share one). Bounded, since threads come and go.
+const SNAPSHOT_CACHE_LIMIT = 50_000;
+const flagsBySnapshot = new Map<string, SnapshotFlags>();
+function snapshotFlags(json: unknown): SnapshotFlags {
+  if (typeof json !== 'string' || !json) return NO_FLAGS;
+  let flags = flagsBySnapshot.get(json);
+  if (flags === undefined) {
+    if (flagsBySnapshot.size >= SNAPSHOT_CACHE_LIMIT) flagsBySnapshot.clear();
+    const snapshot = parseSnapshot(json);
+    flags = {
+      standalone: snapshot?.messageDisplayKind === 'standalone_assistant',
+      resetContext: snapshot?.resetContext === true,
+    };
+    flagsBySnapshot.set(json, flags);
+  }
+  return flags;
+}
+
 export const messageUsesStandaloneAssistantDisplay = (message: Pick<ChatMessage, 'promptSnapshotJson'>) =>
-  parseSnapshot(message.promptSnapshotJson)?.messageDisplayKind === 'standalone_assistant';
+  snapshotFlags(message.promptSnapshotJson).standalone;
 
 // The list is built again for every page and change of a long thread: each message's day is
 // worked out once per creation time. Bounded, since threads come and go.
@@ -93,7 +118,10 @@ export function buildChatListItems(
     previous?: (id: string) => object | undefined;
   } = {},
 ): ChatListItem[] {
-  const items: ChatListItem[] = [];
+  // Written into one long-lived array and copied out at its length: a list grown by pushes leaves
+  // the stores it outgrew at each build of a long thread.
+  const items = scratchItems;
+  let count = 0;
   // Today and yesterday once per build, not at every day line of a long thread.
   const now = options.now ?? Date.now();
   const today = beijingDateKey(now);
@@ -101,22 +129,20 @@ export function buildChatListItems(
   let previous: ChatMessage | undefined;
   let previousDate: string | undefined;
   for (const message of visible) {
-    if (options.isSystemAssistant && parseSnapshot(message.promptSnapshotJson)?.resetContext === true) {
-      items.push(samePrevious({ type: 'systemTaskEnded', id: `task-ended-${message.id}` }, options.previous));
+    if (options.isSystemAssistant && snapshotFlags(message.promptSnapshotJson).resetContext) {
+      items[count++] = samePrevious({ type: 'systemTaskEnded', id: `task-ended-${message.id}` }, options.previous);
     }
     const dateKey = messageDateKey(message.createdAt);
     let separated = false;
     if (dateKey !== previousDate) {
-      items.push(
-        samePrevious(
-          {
-            type: 'dateSeparator',
-            id: `date-separator-${dateKey}`,
-            label: dayLabel(dateKey, today, yesterday),
-            dateKey,
-          },
-          options.previous,
-        ),
+      items[count++] = samePrevious(
+        {
+          type: 'dateSeparator',
+          id: `date-separator-${dateKey}`,
+          label: dayLabel(dateKey, today, yesterday),
+          dateKey,
+        },
+        options.previous,
       );
       previousDate = dateKey;
       separated = true;
@@ -128,18 +154,22 @@ export function buildChatListItems(
       (separated || !previous || previous.role !== 'assistant' || messageUsesStandaloneAssistantDisplay(message));
     const showUserAvatar = message.role === 'user' && (separated || !previous || previous.role !== 'user');
     const old = options.previous?.(message.id) as MessageListItem | undefined;
-    items.push(
+    items[count++] =
       old?.type === 'message' &&
-        old.message === message &&
-        old.isRoleTransition === isRoleTransition &&
-        old.showAvatar === showAvatar &&
-        old.showUserAvatar === showUserAvatar
+      old.message === message &&
+      old.isRoleTransition === isRoleTransition &&
+      old.showAvatar === showAvatar &&
+      old.showUserAvatar === showUserAvatar
         ? old
-        : { type: 'message', id: message.id, message, isRoleTransition, showAvatar, showUserAvatar },
-    );
+        : { type: 'message', id: message.id, message, isRoleTransition, showAvatar, showUserAvatar };
     const after = options.itemsAfter?.get(message.id);
-    if (after) for (const extra of after) items.push(samePrevious(extra, options.previous));
+    if (after) for (const extra of after) items[count++] = samePrevious(extra, options.previous);
     previous = message;
   }
-  return items;
+  const built = items.slice(0, count) as ChatListItem[];
+  // The scratch array holds no item past the build.
+  items.fill(undefined, 0, count);
+  return built;
 }
+
+const scratchItems: (ChatListItem | undefined)[] = [];

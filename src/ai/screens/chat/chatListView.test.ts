@@ -336,3 +336,39 @@ describe('the detached tail in the list', () => {
     joined.invertedItems.forEach((item, index) => expect(item).toBe(idle.invertedItems[index]));
   });
 });
+
+describe('what the items read from prompt snapshots', () => {
+  const reply = (index: number, promptSnapshotJson: string) =>
+    message(index, { role: 'assistant', promptSnapshotJson, createdAt: `2026-03-10T0${index}:00:00.000Z` });
+  const reset = JSON.stringify({ resetContext: true });
+  const standalone = JSON.stringify({ messageDisplayKind: 'standalone_assistant' });
+
+  it.each([
+    ['a reset snapshot, read twice', [reset, reset], true, ['task-ended-m0001', 'task-ended-m0002']],
+    ['a reset snapshot outside the system thread', [reset, reset], false, []],
+    ['a snapshot that is not JSON', ['{"resetContext": tr', ''], true, []],
+    ['one reset among others', ['{}', reset], true, ['task-ended-m0002']],
+  ])('%s: the reset lines', (_label, snapshots, isSystemAssistant, expected) => {
+    for (let build = 0; build < 2; build += 1) {
+      const items = buildChatListItems(
+        snapshots.map((json, index) => reply(index + 1, json)),
+        { now: NOW, isSystemAssistant },
+      );
+      expect(items.filter((item) => item.type === 'systemTaskEnded').map((item) => item.id)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['replies in a row share one avatar', ['{}', '{}', '{}'], [true, false, false]],
+    ['a standalone reply shows its own', ['{}', standalone, '{}'], [true, true, false]],
+    ['standalone twice', [standalone, standalone], [true, true]],
+  ])('%s', (_label, snapshots, expected) => {
+    for (let build = 0; build < 2; build += 1) {
+      const items = buildChatListItems(
+        snapshots.map((json, index) => reply(index + 1, json)),
+        { now: NOW },
+      );
+      expect(items.flatMap((item) => (item.type === 'message' ? [item.showAvatar] : []))).toEqual(expected);
+    }
+  });
+});
