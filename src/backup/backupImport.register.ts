@@ -1,6 +1,6 @@
-// The plain backup import as the package import of the import page reaches it.
-import { registerService } from '../lib/serviceRegistry';
-import { importPlainBackupPackage } from './backupImport';
+// The plain backup import as the package import of the import page reaches it: loaded when a
+// package first turns out to be a backup. The sweep of what a killed run left runs at start.
+import { registerLazyService } from '../lib/lazyServices';
 
-registerService('importPlainBackupPackage', importPlainBackupPackage);
+registerLazyService('importPlainBackupPackage', () => import('./backupImport').then((m) => m.importPlainBackupPackage));
 import './backupSweep';

@@ -8,6 +8,7 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { getImImagesDir, getVoiceMessagesDir } from '../im/services/imMediaPaths';
+import { referenceInsideRoots } from '../im/services/imHistoryTransfer';
 
 export const IM_MEDIA_LOGICAL_PREFIX = 'message_attachment:im_media:';
 
@@ -54,7 +55,7 @@ export async function listImMediaFiles(db: SerializedSqliteDatabase, space: Data
     if (!value) continue;
     for (const key of MEDIA_KEYS) {
       const uri = value[key];
-      if (typeof uri === 'string' && !uri.includes('..') && roots.some((root) => uri.startsWith(root))) {
+      if (typeof uri === 'string' && referenceInsideRoots(uri, { folders: roots })) {
         files.push({ messageId: row.id, uri });
         break;
       }

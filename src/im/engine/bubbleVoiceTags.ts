@@ -19,7 +19,7 @@ const WHITE_SPACE = /\s*/uy;
 const SURROGATE = /[\uD800-\uDFFF]/;
 
 const isCloser = (unit: number) => unit === 0x5d || unit === 0x3011;
-const isColon = (unit: number) => unit === 0x3a || unit === 0xff1a;
+export const isColon = (unit: number) => unit === 0x3a || unit === 0xff1a;
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
@@ -48,7 +48,7 @@ function codePointCounter(text: string): (from: number, to: number) => number {
   return (from, to) => (pairs ? to - from - (pairs[to]! - pairs[from]!) : to - from);
 }
 
-function skipWhiteSpace(text: string, at: number): number {
+export function skipWhiteSpace(text: string, at: number): number {
   // Printable ASCII and the Han and kana past the ideographic space are no white space: most
   // places are left at once.
   const unit = text.charCodeAt(at);

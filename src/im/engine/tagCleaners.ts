@@ -2,6 +2,7 @@
 // and the small checks on recent companion bubbles (repeats, a run of questions). Pure.
 import { replaceBlocks } from '../../lib/textScans';
 import { removeBareVoiceTags, unwrapColonVoiceTags } from './bubbleVoiceTags';
+import { replaceOutsideVoiceTags } from './outsideVoiceTags';
 import { replaceDocumentBlocks } from './documentPatterns';
 
 const CONTROL_NAMES = 'STATUS|MOOD|HEARTBEAT|NUDGE|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PASS|PING|MEMORY_RECALL|MEMORY_NOTE';
@@ -17,10 +18,6 @@ const LEFTOVER_THINK_TAG = /<\/?(?:think|thought)\s*\/?>/giu;
 const CONTROL_TAG = new RegExp(`[\\[【]\\s*(?:${CONTROL_NAMES})(?:[:：][^\\]】\\n]{0,340})?\\s*[\\]】]`, 'giu');
 const CONTROL_TAG_LOOSE = new RegExp(
   `[\\[【]\\s*(?:${CONTROL_NAMES})(?:\\s*[:：][^\\]】\\n]{0,340})?\\s*[\\]】]`,
-  'giu',
-);
-const VOICE_OUTSIDE_STRIP = new RegExp(
-  String.raw`[\[【]\s*(?:VOICE|语音)\s*[\]】]\s*(?:[:：]\s*)?(?:[^|\[\]【】\n]*\|)?\s*([^\[\]【】\n]+)`,
   'giu',
 );
 const STICKER_TAG = /[[【]\s*(?:STICKER|表情)(?:\s*[:：][^\]】\n]{0,160})?[\]】]/giu;
@@ -39,7 +36,7 @@ export function stripMetaTags(text: string, options: { preserveContentTags?: boo
   for (const pattern of [LEFTOVER_DOCUMENT_TAG, LEFTOVER_THINK_TAG, CONTROL_TAG]) result = result.replace(pattern, '');
   if (!options.preserveContentTags) {
     result = unwrapColonVoiceTags(result, 'pieces');
-    result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());
+    result = replaceOutsideVoiceTags(result);
   }
   return result.replace(SPACE_RUNS, ' ').trim();
 }
@@ -52,7 +49,7 @@ export function sanitizeCompanionBubble(text: string, options: { preserveInlineS
   result = removeThinkBlocks(result).replace(LEFTOVER_THINK_TAG, '');
   // The colon form's text may hold openers, so its tags and the bare ones are found by a scan.
   result = unwrapColonVoiceTags(result);
-  result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());
+  result = replaceOutsideVoiceTags(result);
   result = removeBareVoiceTags(result);
   result = result.replace(CONTROL_TAG_LOOSE, '');
   result = result.replace(STICKER_TAG, '');

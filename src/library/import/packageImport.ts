@@ -13,7 +13,7 @@ import {
   type ImportBatchItemRecord,
 } from '../../database';
 import { errorMessage } from '../../lib/errors';
-import { getService } from '../../lib/serviceRegistry';
+import { loadLazyService } from '../../lib/lazyServices';
 import { listNativeZipEntries, type NativeZipEntry } from '../../native/mediaBridge';
 import { platform, type FileInfo } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
@@ -328,7 +328,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     );
     guard();
     if (looksLikeLumenoManifest(files)) {
-      const importBackup = getService('importPlainBackupPackage');
+      const importBackup = await loadLazyService('importPlainBackupPackage');
       if (!importBackup) throw new Error(PLAIN_BACKUP_UNAVAILABLE_MESSAGE);
       const backup = await importBackup({
         extractedDirectoryUri: extractionDir,
