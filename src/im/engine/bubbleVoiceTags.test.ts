@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { removeBareVoiceTags, unwrapColonVoiceTags } from './bubbleVoiceTags';
+import { seededRandom } from '../../lib/testing/seededRandom';
 
 // The tag forms as patterns, which tried up to 500 units or pieces past every head.
 const COLON_FORM = /[[【]\s*(?:VOICE|语音)\s*[:：](?:\s*[^|\]】\s][^|\]】]{0,199}\|)?([^\]】]{1,500}?)[\]】]/giu;
@@ -43,17 +44,9 @@ const PIECES = [
   '[ab]'.repeat(130),
 ];
 
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 describe('voice tag scans', () => {
   it('find what the patterns find in 3 000 replies of heads, brackets, bars, blanks and long texts', () => {
-    const next = random(66);
+    const next = seededRandom(66);
     for (let n = 0; n < 3000; n += 1) {
       let reply = '';
       for (let parts = 1 + Math.floor(next() * 30); parts > 0; parts -= 1)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { replaceOutsideVoiceTags } from './outsideVoiceTags';
 import { sanitizeCompanionBubble, stripMetaTags } from './tagCleaners';
+import { seededRandom } from '../../lib/testing/seededRandom';
 
 // The form as a pattern, whose runs of white space next to each other made a head before many line
 // feeds take time growing with the square of their count.
@@ -36,14 +37,6 @@ const PIECES = [
   'abc',
 ];
 
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 describe('voice tags outside the colon form', () => {
   it.each([
     ['[VOICE] 轻声|你好', '你好'],
@@ -60,7 +53,7 @@ describe('voice tags outside the colon form', () => {
   });
 
   it('takes what the pattern takes in 5 000 replies of heads, colons, bars and runs of white space', () => {
-    const next = random(74);
+    const next = seededRandom(74);
     for (let n = 0; n < 5000; n += 1) {
       let reply = '';
       for (let parts = 1 + Math.floor(next() * 16); parts > 0; parts -= 1)

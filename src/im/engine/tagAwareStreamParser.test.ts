@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TagAwareStreamParser, isCandidateTagPrefix, type DocumentCompletion } from './tagAwareStreamParser';
 import { followUpMessageOf } from './streamSplitting';
 import { stripMetaTags } from './tagCleaners';
+import { seededRandom } from '../../lib/testing/seededRandom';
 
 function run(chunks: string[], options: ConstructorParameters<typeof TagAwareStreamParser>[0] = {}) {
   const parser = new TagAwareStreamParser(options);
@@ -156,14 +157,6 @@ describe('TagAwareStreamParser examples', () => {
 });
 
 // A small deterministic generator of replies in the grammar.
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const WORDS = [
   '你好',
   '今天下雨了',
@@ -231,7 +224,7 @@ function observe(chunks: string[], onThoughtProgress?: (piece: string, thought: 
 
 describe('TagAwareStreamParser chunking', () => {
   it('gives the same bubbles, thoughts and documents however 200 replies are cut', () => {
-    const next = random(52);
+    const next = seededRandom(52);
     for (let n = 0; n < 200; n += 1) {
       const reply = makeReply(next);
       const whole = observe([reply]);
@@ -256,7 +249,7 @@ describe('TagAwareStreamParser chunking', () => {
       `${plain(4096)}[BR]${plain(8192)}[STICKER: 开心]${plain(5000)}`,
       `<think>${plain(12000)}（看着屏幕）你在干嘛`,
     ];
-    const next = random(4096);
+    const next = seededRandom(4096);
     for (const reply of replies) {
       const whole = observe([reply]);
       expect(observe([...reply])).toEqual(whole);
@@ -293,7 +286,7 @@ describe('TagAwareStreamParser chunking', () => {
       `<think>${plain(5000)}[ab cd ef gh ij kl mn op</think>好`,
       `<think>${plain(6000)}</think>嗯[BR]<think>${plain(6000)}</think>好`,
     ];
-    const next = random(9000);
+    const next = seededRandom(9000);
     for (const reply of replies) {
       const whole = observe([reply]);
       const cuts: string[] = [];
@@ -351,7 +344,7 @@ describe('TagAwareStreamParser chunking', () => {
   }
 
   it('ends each of many thinking blocks whose thoughts hold "<" as the whole thought would, however cut', () => {
-    const next = random(74);
+    const next = seededRandom(74);
     const shapes = [
       Array.from({ length: 300 }, () => '想了想 x<y'),
       Array.from({ length: 300 }, (_, i) => ANGLE_BLOCKS[i % ANGLE_BLOCKS.length]!),
@@ -498,7 +491,7 @@ describe('TagAwareStreamParser gives the same reply however the stream is cut', 
     const whole = observe([reply]);
     expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
     expect(observe(piecesOf(reply, 16)), 'by 16').toEqual(whole);
-    const next = random(reply.length);
+    const next = seededRandom(reply.length);
     for (let round = 0; round < 20; round += 1) {
       const cuts: string[] = [];
       for (let at = 0; at < reply.length;) {
@@ -621,7 +614,7 @@ describe('TagAwareStreamParser past a closed code block', () => {
   it.each(FENCE_CASES.map(([reply, ...rest]) => [caseName(reply), reply, ...rest] as const))(
     '%s',
     (_, reply, bubbles, thoughts, blocks) => {
-      const next = random(reply.length);
+      const next = seededRandom(reply.length);
       const cuts: string[] = [];
       for (let at = 0; at < reply.length;) {
         const size = 1 + Math.floor(next() * 10);

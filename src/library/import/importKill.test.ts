@@ -14,6 +14,7 @@ import { buildIpScopedDir, getOriginalsDir, getThumbnailsDir, whenStoragePathsRe
 import { importImagesToIp, type ImageImportRequest } from './imageImport';
 import { IMPORT_STAGING_SUFFIX } from './importStaging';
 import { pickAllFromGallery } from './testing/galleryPicks';
+import { seededRandom } from '../../lib/testing/seededRandom';
 
 const RUNS = 20;
 const CHILD = new URL('./testing/importChild.ts', import.meta.url).pathname;
@@ -32,14 +33,6 @@ beforeAll(async () => {
 });
 
 /** A small seeded generator, so a failing run can be repeated. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 async function sha256OfUri(uri: string): Promise<string> {
   const base64 = await platform.fileSystem.readAsString(uri, 'base64');
   return bytesToHex(sha256(Uint8Array.from(Buffer.from(base64, 'base64'))));
@@ -55,7 +48,7 @@ function fileUrisUnder(root: string, ipId: number): Promise<string[]> {
 
 describe('an image import killed on the way', () => {
   it(`leaves no orphan and no duplicate after ${RUNS} kills at random points and a second run`, async () => {
-    const random = seeded(15);
+    const random = seededRandom(15);
     const picks = await pickAllFromGallery(files);
     // A kill point is a stage of the child's own progress (0: as the import starts, N: once the
     // N-th photo is up) and a few milliseconds more, so the kills spread over the whole import
