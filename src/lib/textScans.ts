@@ -167,3 +167,19 @@ export function replaceMarkdownLinks(
   }
   return kept === 0 ? text : out + text.slice(kept);
 }
+
+const FENCE = /```/g;
+
+/**
+ * The JSON of a model's answer: the trimmed body of the first fenced block (its opening matched by
+ * `jsonFence`, a global pattern such as ```` /```(?:json)?/g ````) when it holds something, else the
+ * text from the first "{" to the last "}", else the whole answer trimmed.
+ */
+export function jsonTextOfAnswer(answer: string, jsonFence: RegExp): string {
+  const fenced = firstBlock(answer, jsonFence, FENCE)?.body.trim();
+  if (fenced) return fenced;
+  const first = answer.indexOf('{');
+  const last = answer.lastIndexOf('}');
+  if (first >= 0 && first < last) return answer.slice(first, last + 1);
+  return answer.trim();
+}

@@ -1,5 +1,5 @@
 // Text helpers shared by the capture and maintenance steps.
-import { firstBlock } from '../../lib/textScans';
+import { jsonTextOfAnswer } from '../../lib/textScans';
 
 /** Every kind of white space the memory rules fold (tab to carriage return, spaces, separators, BOM). */
 // eslint-disable-next-line no-control-regex -- tab to carriage return are white space here
@@ -15,22 +15,15 @@ export function cutWithEllipsis(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}...` : text;
 }
 
-// Found without a backtracking pattern, which would read to the end of the answer from every
-// opening fence that has no closing one.
+// Only a lower-case "json" names the fence's language here.
 const JSON_FENCE = /```(?:json)?/gu;
-const FENCE = /```/g;
 
 /**
  * The JSON text inside a model answer: the trimmed content of the first fenced block (optionally
  * marked json) when it is not empty; else from the first "{" through the last "}"; else the answer trimmed.
  */
 export function extractJsonObject(answer: string): string {
-  const fenced = firstBlock(answer, JSON_FENCE, FENCE)?.body.trim();
-  if (fenced) return fenced;
-  const first = answer.indexOf('{');
-  const last = answer.lastIndexOf('}');
-  if (first >= 0 && first < last) return answer.slice(first, last + 1);
-  return answer.trim();
+  return jsonTextOfAnswer(answer, JSON_FENCE);
 }
 
 /** Parses the JSON of an answer; undefined when it does not parse. */
