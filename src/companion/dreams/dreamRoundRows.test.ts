@@ -88,8 +88,9 @@ async function runSteps(): Promise<unknown> {
       ).entries()) {
         const at = new Date(START + step.at * 60_000 + n * 1000).toISOString();
         serial += 1;
-        messages.push(
-          await createMessage(db, {
+        // the stored update time is the wall clock's; the registration sees a fixed one
+        messages.push({
+          ...(await createMessage(db, {
             id: `m-${serial}`,
             threadId: id,
             role,
@@ -97,8 +98,9 @@ async function runSteps(): Promise<unknown> {
             content,
             createdAt: at,
             completedAt: at,
-          }),
-        );
+          })),
+          updatedAt: at,
+        });
       }
     }
     const now = new Date(START + step.at * 60_000 + 5000).toISOString();
