@@ -117,7 +117,7 @@ describe('moveAssetsToIp', () => {
     expect(returned.thumbnailFileUri).toBe(source.thumbnailFileUri);
     expect(returned.originalFileUri).not.toBe(source.originalFileUri);
     for (const uri of [returned.originalFileUri, returned.thumbnailFileUri, source.originalFileUri])
-      expect(await exists(uri), uri).toBe(true);
+      expect(await exists(uri), String(uri)).toBe(true);
     const left = await platform.fileSystem.readDirectory(`${getThumbnailsDir()}ip_${sourceIp}/`);
     expect(left.filter((name) => name.endsWith('.importing'))).toEqual([]);
   });
