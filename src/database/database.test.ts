@@ -285,3 +285,31 @@ describe('checkpoint and reset', () => {
     expect(await initDatabase('normal')).toBe(db);
   });
 });
+
+describe('transactions of an opening', () => {
+  it('opens one transaction for a new database, and one for a reopening with nothing to settle or move', async () => {
+    setPersonalSpaceAccessCheck(() => true);
+    await resetDatabaseSpaceCache('personal');
+    await platform.sqlite.deleteDatabase('lumeno_personal.sqlite');
+    const begins = () => {
+      const texts: string[] = [
+        ...vi.mocked(platform.sqlite.exec).mock.calls.map(([, sql]) => sql),
+        ...vi.mocked(platform.sqlite.runBatch).mock.calls.flatMap(([, steps]) => steps.map((step) => step.sql)),
+      ];
+      return texts.filter((sql) => /^\s*BEGIN\b/i.test(sql)).length;
+    };
+    vi.spyOn(platform.sqlite, 'exec');
+    vi.spyOn(platform.sqlite, 'runBatch');
+    await initDatabase('personal');
+    expect(begins()).toBe(1);
+    await resetDatabaseSpaceCache('personal');
+    vi.restoreAllMocks();
+    vi.spyOn(platform.sqlite, 'exec');
+    vi.spyOn(platform.sqlite, 'runBatch');
+    await initDatabase('personal');
+    // the repairs' look at an up-to-date schema is the one read transaction
+    expect(begins()).toBe(1);
+    await resetDatabaseSpaceCache('personal');
+    setPersonalSpaceAccessCheck(() => false);
+  });
+});

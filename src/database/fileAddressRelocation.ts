@@ -82,8 +82,14 @@ async function rewriteAddresses(tx: SqliteTransactionHandle, from: string, to: s
   return changed;
 }
 
-const REMEMBER_DIRECTORY_SQL = `INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`;
+/** One statement that remembers every directory given (one row each): atomic on its own. */
+function rememberDirectoriesStatement(remember: readonly [string, string][], at: string) {
+  return {
+    sql: `INSERT INTO app_settings (key, value, updatedAt) VALUES ${remember.map(() => '(?, ?, ?)').join(', ')}
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`,
+    params: remember.flatMap(([key, value]) => [key, value, at]),
+  };
+}
 
 /**
  * The cache directory that lay beside an earlier documents directory, as the current cache
@@ -144,9 +150,15 @@ export async function relocateStoredFileAddresses(
     ...earlier.map((from) => [from, current] as const),
     ...earlierCaches.map((from) => [from, currentCache!] as const),
   ].filter(([from, to]) => from !== to);
+  const statement = rememberDirectoriesStatement(remember, at);
+  // With nothing to move the one statement is the whole change: no transaction around it.
+  if (moves.length === 0) {
+    await db.run(statement.sql, statement.params);
+    return 0;
+  }
   let changed = 0;
   await db.transaction(async (tx) => {
-    for (const [key, value] of remember) await tx.run(REMEMBER_DIRECTORY_SQL, [key, value, at]);
+    await tx.run(statement.sql, statement.params);
     for (const [from, to] of moves) changed += await rewriteAddresses(tx, from, to);
   });
   return changed;

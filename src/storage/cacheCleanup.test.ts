@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { platform } from '../platform';
 import { setModificationTime } from '../platform/node/testing/fileTimes';
 import { beginTempSession } from './activeTempSessions';
@@ -37,6 +38,9 @@ const names = async (uri: string) => ((await fs.getInfo(uri)).exists ? (await fs
 beforeAll(async () => {
   await whenStoragePathsReady();
 });
+
+// The personal space counts as unlocked unless a test locks it.
+beforeEach(() => setPersonalSpaceAccessCheck(() => true));
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -127,6 +131,27 @@ describe('cleanupDirectoryChildren', () => {
     const end = beginTempSession('normal', `${temp}batch/one/file.bin`);
     expect(await cleanupOldTempFiles('normal', 0)).toEqual({ deletedBytes: 0, deletedCount: 0 });
     end();
+  });
+
+  it('leaves the personal temp folder alone while the space is locked, the daily pass included', async () => {
+    const temp = getTempDir('personal');
+    await writeFile(`${temp}kept.bin`, 3, 72 * HOUR);
+    await writeFile(`${getTempDir('normal')}old.bin`, 5, 72 * HOUR);
+    setPersonalSpaceAccessCheck(() => false);
+    const asked: string[] = [];
+    for (const method of ['getInfo', 'readDirectory', 'delete'] as const) {
+      const real = (fs[method] as (...args: unknown[]) => Promise<unknown>).bind(fs);
+      vi.spyOn(fs, method).mockImplementation((async (uri: string, ...rest: unknown[]) => {
+        asked.push(uri);
+        return real(uri, ...rest);
+      }) as never);
+    }
+    expect(await cleanupOldTempFiles('personal', 0)).toEqual({ deletedBytes: 0, deletedCount: 0 });
+    expect(await cleanupDailyAppTempCache()).toEqual({ deletedBytes: 5, deletedCount: 1 });
+    expect(asked.filter((uri) => uri.startsWith(temp))).toEqual([]);
+    vi.restoreAllMocks();
+    setPersonalSpaceAccessCheck(() => true);
+    expect(await names(temp)).toEqual(['kept.bin']);
   });
 
   it('a folder that goes away between the look and the listing gives the empty result', async () => {

@@ -2,6 +2,7 @@
 // app's cache directory, and the image view's caches; also measures files and directory trees.
 import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import { platform } from '../platform';
 import { isActiveTempEntry } from './activeTempSessions';
 import { getTempDir, normalizeDirectoryUri, whenStoragePathsReady } from './storagePaths';
@@ -97,12 +98,14 @@ export async function cleanupOldTempFiles(
   space: DataSpace,
   maxAgeMs: number = TEMP_FILE_MAX_AGE_MS,
 ): Promise<CleanupResult> {
+  // Nothing of the personal space is touched while it is locked; the device host empties its
+  // temporary files itself at every lock and start.
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return { ...emptyCleanupResult };
   await whenStoragePathsReady();
   try {
     return await cleanupDirectoryChildren({ directoryUri: getTempDir(space), maxAgeMs });
   } catch (error) {
-    // The device host refuses the personal tree while the space is locked; it empties the
-    // personal temporary files itself at every lock and start.
+    // The space was locked meanwhile: the device host refuses its tree.
     if (space === 'personal' && (error as { code?: unknown })?.code === 'ERR_PERSONAL_SPACE_LOCKED')
       return { ...emptyCleanupResult };
     throw error;

@@ -24,6 +24,8 @@ export async function cleanupInterruptedAiGenerations(
   database: SerializedSqliteDatabase,
   space: DataSpace,
 ): Promise<void> {
+  // Most starts have nothing to settle: one read, outside any transaction, tells so.
+  if (!(await hasAnythingToSettle(database, space))) return;
   const now = createTimestamp();
   // One transaction: a job's state change and its journal event land together. Deferred: with
   // nothing to settle it only reads, and takes no write lock another process may hold.
@@ -40,6 +42,17 @@ export async function cleanupInterruptedAiGenerations(
       INTERRUPTED_GENERATION_MESSAGE,
     );
   });
+}
+
+/** A job a previous process left unfinished, or a reply left "generating" that none can resume. */
+async function hasAnythingToSettle(database: SerializedSqliteDatabase, space: DataSpace): Promise<boolean> {
+  const row = await database.getFirst<{ found: number }>(
+    `SELECT EXISTS (
+       SELECT 1 FROM ai_generation_jobs WHERE space = ? AND state NOT IN ('completed', 'failed', 'stopped')
+     ) OR EXISTS (SELECT 1 FROM ai_messages WHERE ${STOPPABLE_REPLY}) AS found`,
+    space,
+  );
+  return Number(row?.found ?? 1) !== 0;
 }
 
 type Reads = Pick<SqliteTransactionHandle, 'run' | 'getFirst' | 'getAll'>;
