@@ -60,6 +60,12 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
   ['thoughts holding "<" over many thinking blocks', runOf('', '<think>想了想 a<b</think><think>嗯a<</think>好')],
   ['voice heads whose texts run through bracketed stretches', runOf('】[', 'x|想（[/DOCUMENT][VOICE:')],
   ['voice heads between sticker and control heads', runOf('', '[STATUS:[STICKER][VOICE:<html>[STATUS:')],
+  // One thought going on over many blocks, each ended by the dialogue marker written in it.
+  [
+    'voice heads ending an open thought that nested openers keep going',
+    runOf('', '```\n‹!DO【VOICE:a<think>x</thinE>【\n'),
+  ],
+  ['break tags inside closed thinking blocks', runOf('', '<think>想\n[BR]好</think>')],
 ];
 
 function replyOf(length: number, withTokens: boolean): string {

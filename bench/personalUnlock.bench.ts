@@ -25,6 +25,17 @@ async function main() {
   for (let n = 0; n < 20; n++) await client.platform.secureStore.setItem(`provider.key.${n}`, `sk-${'x'.repeat(48)}`);
   const record = await nodePersonalVaultOf(local)!.readRecord();
 
+  // Warm, both sides: the hash's 16 MiB of working memory is faulted in by each thread the
+  // first time that thread derives a key, so every thread of the pool derives one at once first,
+  // and the host's unlock runs twice. Otherwise the first samples, until each pool thread had
+  // its turn, time that first use.
+  const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  await Promise.all(Array.from({ length: poolSize }, () => secretMatches(SECRET, record!.hash, record!.salt)));
+  for (let run = 0; run < 2; run++) {
+    await remote.lock();
+    await remote.verifySecret(SECRET);
+  }
+
   // Interleaved, so both see the same load of the machine.
   const hashSamples: number[] = [];
   const unlockSamples: number[] = [];

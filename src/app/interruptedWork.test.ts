@@ -245,6 +245,36 @@ async function expectMovedOnce(args: object, label: string): Promise<void> {
   expect(found[0].files.length, `${label}: pictures of the IP`).toBe(2);
 }
 
+/** A fresh IP of two pictures and an empty IP to move them into. */
+async function assetsToMove(): Promise<object> {
+  const { ipId: sourceIpId } = await ipToMove('normal');
+  const db = await initDatabase('normal');
+  const at = new Date().toISOString();
+  const targetIpId = (
+    await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', [`收 ${at}`, at, at])
+  ).lastInsertRowId;
+  const rows = await db.getAll<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id', [sourceIpId]);
+  return { sourceIpId, targetIpId, assetIds: rows.map((row) => row.id) };
+}
+
+/** After a move and a start: each picture is live in exactly one of the two IPs, with its files on disk. */
+async function expectEachPictureOnce(args: object, label: string): Promise<void> {
+  const { sourceIpId, targetIpId } = args as { sourceIpId: number; targetIpId: number };
+  const rows = await runWithDatabaseSpace('normal', (db) =>
+    db.getAll<{ ipId: number; originalFilename: string; original: string; thumbnail: string }>(
+      `SELECT ipId, originalFilename, originalFileUri AS original, thumbnailFileUri AS thumbnail FROM image_assets
+       WHERE ipId IN (?, ?) AND deletedAt IS NULL`,
+      [sourceIpId, targetIpId],
+    ),
+  );
+  expect(rows.length, `${label}: live pictures ${JSON.stringify(rows)}`).toBe(2);
+  expect(new Set(rows.map((row) => row.originalFilename)).size, `${label}: one picture live twice`).toBe(2);
+  for (const row of rows) {
+    for (const uri of [row.original, row.thumbnail])
+      expect(fs.existsSync(fileURLToPath(uri)), `${label}: ${uri} of IP ${row.ipId}`).toBe(true);
+  }
+}
+
 let documents = 0;
 
 /** A chat's document attachment with its material row, for one move into the thread's base (and back). */
@@ -345,6 +375,7 @@ const OPERATIONS: {
     args: async () => ({ ...(await ipToMove('personal')), to: 'normal' }),
     check: expectMovedOnce,
   },
+  { name: 'assetMove', everyStep: true, args: assetsToMove, check: expectEachPictureOnce },
   { name: 'rolePreviewAvatar', everyStep: true, args: avatarToPreview, check: expectOnlyNamedAvatars },
   { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
   { name: 'videoImport', args: () => ({ ipId, pickedAssets: videoPicks, duplicateDecision: 'importAll' }) },

@@ -341,11 +341,12 @@ export async function createPreparedGenerationJob(
   db: SqlDatabase,
   input: CreatePreparedGenerationJobInput,
 ): Promise<AiGenerationJob> {
-  await db.run(
+  const jobId = `aigjob_${input.generationId}`;
+  const inserted = await db.run(
     `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
       attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
       partialReasoning, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, ?, ?)`,
-    `aigjob_${input.generationId}`,
+    jobId,
     input.space,
     input.threadId,
     input.userMessageId,
@@ -361,14 +362,18 @@ export async function createPreparedGenerationJob(
     input.now,
     input.now,
   );
-  const job = await findGenerationJobByGenerationId(db, input.generationId);
-  if (!job) throw new Error('Failed to persist the generation job.');
-  if (job.lastPersistSequence !== 0) return job;
-  return appendEventReadingJob(db, job.id, {
+  // A row this call inserted holds the given texts as they are (text without lone surrogates is
+  // stored unchanged) and no event yet: it is not read back before its first event.
+  const fresh = inserted.changes === 1 && !SURROGATE.test(input.partialContent);
+  const job = fresh ? null : await findGenerationJobByGenerationId(db, input.generationId);
+  if (!fresh && !job) throw new Error('Failed to persist the generation job.');
+  if (job && job.lastPersistSequence !== 0) return job;
+  const partialContent = job ? job.partialContent : input.partialContent;
+  return appendEventReadingJob(db, job ? job.id : jobId, {
     eventType: 'prepared',
     toState: 'prepared',
-    hashedText: job.partialContent,
-    payload: { partialChars: job.partialContent.length },
+    hashedText: partialContent,
+    payload: { partialChars: partialContent.length },
     now: input.now,
   });
 }

@@ -12,7 +12,6 @@ import {
   listMessagesBaseBefore,
 } from '../../database/repositories/ai/messageListing';
 import {
-  findMessageById,
   listAttachmentsForMessages,
   type AiMessage,
   type AiMessageAttachment,
@@ -282,8 +281,13 @@ export async function resolveStreamingBranchScopes(
   db: SqlDatabase,
   input: { assistantMessageId: string; userMessageId: string },
 ): Promise<AiBranchScope[]> {
+  // Both rows in one statement, only the two columns the route needs.
+  const rows = await db.getAll<{ id: string; branchRootMessageId: string | null; branchVersionIndex: number | null }>(
+    'SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN (?, ?)',
+    [input.assistantMessageId, input.userMessageId],
+  );
   for (const id of [input.assistantMessageId, input.userMessageId]) {
-    const message = await findMessageById(db, id);
+    const message = rows.find((row) => row.id === id);
     if (message?.branchRootMessageId && message.branchVersionIndex) {
       return resolveBranchLineage(db, message.branchRootMessageId, message.branchVersionIndex);
     }

@@ -18,6 +18,7 @@ import '../../backup/backupImport.register';
 import { addDocumentToKnowledgeBase, removeDocumentFromKnowledgeBase } from '../../ai/knowledge/lore';
 import { sendFileTransferMessage } from '../../ai/fileTransfer/fileTransferService';
 import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
+import { moveAssetsToIp } from '../../library/gallery/moveAssetsToIp';
 import { copyPreviewAvatar } from '../../ai/roles/previewAvatarCopies';
 import { exportDocument } from '../../services/export/documentExport';
 import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
@@ -48,6 +49,7 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
         runWithPersonalAccess: (work) => work(),
       },
     ),
+  assetMove: (args) => moveAssetsToIp({ assetIds: args.assetIds as number[], targetIpId: Number(args.targetIpId) }),
   knowledgeMove: (args) =>
     (args.back ? removeDocumentFromKnowledgeBase : addDocumentToKnowledgeBase)({
       space: 'normal',

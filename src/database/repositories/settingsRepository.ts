@@ -354,11 +354,15 @@ async function getMemoryMaintenanceSettings(database: SettingsDatabase): Promise
 }
 
 async function getAiPromptCacheSettings(database: SettingsDatabase): Promise<AiPromptCacheSettings> {
-  const enabled = onUnlessFalse(await getValue(database, AI_PROVIDER_PROMPT_CACHE_ENABLED_KEY));
-  const disabledProviderIds = parseStringArray(
-    await getValue(database, AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY),
-  );
-  const providerTtlMs = parseNumberRecord(await getValue(database, AI_PROVIDER_PROMPT_CACHE_TTL_MS_KEY));
+  // Read before every reply: the three keys in one statement.
+  const values = await getValues(database, [
+    AI_PROVIDER_PROMPT_CACHE_ENABLED_KEY,
+    AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY,
+    AI_PROVIDER_PROMPT_CACHE_TTL_MS_KEY,
+  ]);
+  const enabled = onUnlessFalse(values.get(AI_PROVIDER_PROMPT_CACHE_ENABLED_KEY) ?? null);
+  const disabledProviderIds = parseStringArray(values.get(AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY) ?? null);
+  const providerTtlMs = parseNumberRecord(values.get(AI_PROVIDER_PROMPT_CACHE_TTL_MS_KEY) ?? null);
   return providerTtlMs ? { enabled, disabledProviderIds, providerTtlMs } : { enabled, disabledProviderIds };
 }
 

@@ -2,7 +2,14 @@
 // end takes the thinking tags out of what the block added and trims it without reading (and so
 // copying) the thought of every block before: a settled front that no thinking tag can reach into
 // whatever follows it, and the short rest after it, which is read again with the block.
-import { DIALOGUE_MARKER, isWhiteSpace, pendingMarkerStart } from './thoughtSeparation';
+import {
+  DIALOGUE_MARKER,
+  cutAfterParen,
+  isWhiteSpace,
+  pendingMarkerStart,
+  thoughtCutBefore,
+  type ThoughtDialogueSplit,
+} from './thoughtSeparation';
 import { NO_THOUGHT_HEAD, headOfThought, thoughtFrom, type BlockThought, type ThoughtHead } from './thoughtHead';
 
 export interface KeptThought {
@@ -15,9 +22,22 @@ export interface KeptThought {
   settledHead: ThoughtHead;
   /** The thought after `settled`. */
   open: string;
+  /**
+   * Where the last blank line ("\n\n") and the last closing parenthesis stand in `settled` (-1
+   * where none does): what ends a thought before a dialogue marker when the text after the front
+   * holds neither.
+   */
+  lastBlank: number;
+  lastParen: number;
 }
 
-export const NO_KEPT_THOUGHT: KeptThought = Object.freeze({ settled: '', settledHead: NO_THOUGHT_HEAD, open: '' });
+export const NO_KEPT_THOUGHT: KeptThought = Object.freeze({
+  settled: '',
+  settledHead: NO_THOUGHT_HEAD,
+  open: '',
+  lastBlank: -1,
+  lastParen: -1,
+});
 
 export const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINKING_TAG = /<\/?(?:think|thought)\s*\/?>/iu;
@@ -49,21 +69,51 @@ function extendHead(head: ThoughtHead, text: string): ThoughtHead | null {
   return { length: head.length + text.length, markerFrom: head.markerFrom + pending, tail: region.slice(pending) };
 }
 
-/** `settled` followed by `text`, split again: what of `text` settles joins the front. */
-function keptAfter(settled: string, settledHead: ThoughtHead, text: string): KeptThought | null {
-  const length = settledLength(text);
-  const head = extendHead(settledHead, text.slice(0, length));
-  if (!head) return null;
+/** The last blank line and closing parenthesis of `text`, at `offset` on, or those of `before` where it has none. */
+function breaksOf(text: string, offset: number, before: { lastBlank: number; lastParen: number }) {
+  const blank = text.lastIndexOf('\n\n');
+  const paren = Math.max(text.lastIndexOf(')'), text.lastIndexOf('）'));
   return {
-    settled: length > 0 ? settled + text.slice(0, length) : settled,
+    lastBlank: blank >= 0 ? offset + blank : before.lastBlank,
+    lastParen: paren >= 0 ? offset + paren : before.lastParen,
+  };
+}
+
+/** `before`'s settled front followed by `text`, split again: what of `text` settles joins the front. */
+function keptAfter(before: KeptThought, text: string): KeptThought | null {
+  const length = settledLength(text);
+  const head = extendHead(before.settledHead, text.slice(0, length));
+  if (!head) return null;
+  const { settled } = before;
+  if (length === 0) return { ...before, settledHead: head, open: text };
+  // The front ends with other than white space, so no blank line reaches across its end.
+  const grown = text.slice(0, length);
+  return {
+    settled: settled + grown,
     settledHead: head,
     open: text.slice(length),
+    ...breaksOf(grown, settled.length, before),
   };
+}
+
+/**
+ * A block ended plain: its thought (`thought`, all of it settled, with its marker head) is the
+ * kept thought `before` followed by `added`; without `before` it is read in full.
+ */
+export function plainKeptThought(
+  thought: string,
+  head: ThoughtHead,
+  before: KeptThought | null | undefined,
+  added: string,
+): KeptThought {
+  const from = before ? before.settled.length : 0;
+  const breaks = before ? breaksOf(before.open + added, from, before) : breaksOf(thought, 0, NO_KEPT_THOUGHT);
+  return { settled: thought, settledHead: head, open: '', ...breaks };
 }
 
 /** A thought read in full (thinking tags taken out, trimmed); null when a dialogue marker stands in it. */
 export function keptThoughtOf(thought: string): KeptThought | null {
-  return keptAfter('', NO_THOUGHT_HEAD, thought);
+  return keptAfter(NO_KEPT_THOUGHT, thought);
 }
 
 /** The marker head of the whole kept thought. */
@@ -82,19 +132,69 @@ export function isKeptBlank(kept: KeptThought): boolean {
  * with its thinking tags taken out and trimmed, as the whole raw thought would give. `fresh` is
  * the thought past the old settled front; `kept` null when the new thought must be read in full.
  */
-export function thoughtAfterBlock(
-  kept: KeptThought,
-  added: string,
-): { thought: string; fresh: string; from: number; head: ThoughtHead; kept: KeptThought | null } {
-  const replaced = (kept.open + added).replace(THINKING_TAGS, '');
+export function thoughtAfterBlock(kept: KeptThought, added: string): KeptEnd {
+  return thoughtBefore(kept, kept.open + added);
+}
+
+/** A thought that the kept thought's front and `rest` (what follows the front) leave, as thoughtAfterBlock gives it. */
+export interface KeptEnd {
+  thought: string;
+  fresh: string;
+  from: number;
+  head: ThoughtHead;
+  kept: KeptThought | null;
+}
+
+function thoughtBefore(kept: KeptThought, rest: string): KeptEnd {
+  const replaced = rest.replace(THINKING_TAGS, '');
   const { settled } = kept;
   // No tag reaches into the settled front, and the front begins and ends with other than white
   // space: the whole thought's tags and trim are those of the rest.
   const fresh = settled.length > 0 ? replaced.trimEnd() : replaced.trim();
   const thought = fresh.length > 0 ? settled + fresh : settled;
-  const next = keptAfter(settled, kept.settledHead, fresh);
+  const next = keptAfter(kept, fresh);
   const head = next && headOfKept(next);
   return { thought, fresh, from: settled.length, head: head ?? headOfThought(thought), kept: head ? next : null };
+}
+
+/**
+ * A dialogue marker stands in the whole raw thought, the stored thought followed by `after`: the
+ * thought before it and the dialogue from there, as `extractThoughtAndDialogue` gives them, read
+ * from the kept thought's front on. Null when the thought must be read in full: where the marker
+ * or the thought's end lies inside the front, or what ends the thought is known only from the
+ * whole of it.
+ */
+export function keptSplitAtMarker(
+  kept: KeptThought,
+  now: BlockThought,
+  after: string,
+): (KeptEnd & ThoughtDialogueSplit) | null {
+  const front = kept.settled.length;
+  const stored = now.stored.length;
+  const from = now.markerScanFrom;
+  if (stored !== front + kept.open.length + now.block.length || from < now.head.markerFrom) return null;
+  // No marker starts before markerScanFrom.
+  const region = from >= stored ? after.slice(from - stored) : thoughtFrom(now.head, now.block, from) + after;
+  const marker = DIALOGUE_MARKER.exec(region);
+  if (!marker || from + marker.index < front) return null;
+  const rest = kept.open + now.block + after;
+  const before = rest.slice(0, from + marker.index - front);
+  let cut: number | null;
+  if (front === 0 || before.indexOf('\n\n') >= 0 || before.indexOf(')') >= 0 || before.indexOf('）') >= 0) {
+    // The last blank line or parenthesis of the whole text lies past the front, or the front is empty.
+    cut = thoughtCutBefore(before, marker[0]);
+  } else if (kept.lastBlank < 0 && kept.lastParen < 0) {
+    // Past a front not empty, the block begins on a line of its own, so its line break ends the thought.
+    cut = before.indexOf('\n') >= 0 ? thoughtCutBefore(before, marker[0]) : null;
+  } else if (kept.lastParen === front - 1 && kept.lastParen > kept.lastBlank) {
+    cut = cutAfterParen(before, marker[0]);
+  } else return null;
+  if (cut === null)
+    return front === 0 ? { ...thoughtBefore(kept, ''), dialogue: rest.replace(THINKING_TAGS, '').trimStart() } : null;
+  return {
+    ...thoughtBefore(kept, rest.slice(0, cut)),
+    dialogue: rest.slice(cut).replace(THINKING_TAGS, '').trimStart(),
+  };
 }
 
 /** Whether a dialogue marker stands in the whole raw thought when the closing tag follows `tail`. */

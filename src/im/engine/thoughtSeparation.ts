@@ -107,20 +107,35 @@ function afterLastSentenceEnd(before: string): number | null {
   return cut;
 }
 
+/**
+ * Where the thought ends before a dialogue marker (`marker`, the text it matched) that follows
+ * `before`: after the last blank line or closing parenthesis, whichever comes later (a content
+ * head right after the parenthesis keeps what stands between them), else after the last line
+ * break, else after the last sentence end; null when there is none.
+ */
+export function thoughtCutBefore(before: string, marker: string): number | null {
+  const blank = before.lastIndexOf('\n\n');
+  const paren = Math.max(before.lastIndexOf(')'), before.lastIndexOf('）'));
+  if (blank >= 0 && (paren < 0 || blank > paren)) return blank + 2;
+  if (paren >= 0) return paren + 1 + cutAfterParen(before.slice(paren + 1), marker);
+  const line = before.lastIndexOf('\n');
+  return line >= 0 ? line + 1 : afterLastSentenceEnd(before);
+}
+
+/**
+ * Where the thought ends in `afterParen`, the text between the last closing parenthesis and the
+ * marker: right after the parenthesis, or at a content head when only punctuation and white space
+ * stand between them.
+ */
+export function cutAfterParen(afterParen: string, marker: string): number {
+  const isContentHead = !/^(?:\[br|<)/iu.test(marker);
+  return isContentHead && CONTENT_TAG_GAP.test(afterParen) ? afterParen.length : 0;
+}
+
 export function extractThoughtAndDialogue(text: string): ThoughtDialogueSplit | null {
   const marker = DIALOGUE_MARKER.exec(text);
   if (!marker) return null;
-  const before = text.slice(0, marker.index);
-  const isContentHead = !/^(?:\[br|<)/iu.test(marker[0]);
-  const blank = before.lastIndexOf('\n\n');
-  const paren = Math.max(before.lastIndexOf(')'), before.lastIndexOf('）'));
-  const line = before.lastIndexOf('\n');
-  let cut: number | null;
-  if (blank >= 0 && (paren < 0 || blank > paren)) cut = blank + 2;
-  else if (paren >= 0) {
-    cut = isContentHead && CONTENT_TAG_GAP.test(before.slice(paren + 1)) ? marker.index : paren + 1;
-  } else if (line >= 0) cut = line + 1;
-  else cut = afterLastSentenceEnd(before);
+  const cut = thoughtCutBefore(text.slice(0, marker.index), marker[0]);
   if (cut === null) return { thought: '', dialogue: withoutThinkingTags(text).trimStart() };
   return {
     thought: withoutThinkingTags(text.slice(0, cut)).trim(),

@@ -18,8 +18,11 @@ import {
   THINKING_TAGS,
   blockEndHasMarker,
   isKeptBlank,
+  keptSplitAtMarker,
   keptThoughtOf,
+  plainKeptThought,
   thoughtAfterBlock,
+  type KeptEnd,
   type KeptThought,
 } from './keptThought';
 import { followUpMessageOf } from './streamSplitting';
@@ -136,27 +139,28 @@ export class ThoughtStage {
   close(tail: string): string {
     const plain = this.plain ? plainBlockEnd(tail, this.now()) : null;
     if (plain) {
-      const kept = { settled: plain.thought, settledHead: plain.head, open: '' };
+      const kept = plainKeptThought(plain.thought, plain.head, this.kept, this.block + plain.end);
       this.complete(plain.thought, this.unreported + plain.end, plain.head, kept);
       return '';
     }
     if (this.kept === undefined) this.kept = keptThoughtOf(this.keptText);
     const kept = this.kept;
     if (kept && !blockEndHasMarker(this.now(), tail)) {
-      const ended = thoughtAfterBlock(kept, this.block + tail);
-      const shown = this.emittedLength - ended.from;
-      const piece = shown >= 0 ? ended.fresh.slice(shown) : undefined;
-      this.plain = false;
-      this.complete(ended.thought, piece, ended.head, ended.kept);
+      this.completeFrom(thoughtAfterBlock(kept, this.block + tail));
       return '';
+    }
+    const split = kept && keptSplitAtMarker(kept, this.now(), tail);
+    if (split && split.dialogue.trim()) {
+      this.completeFrom(split);
+      return split.dialogue;
     }
     const raw = this.full + tail;
     let thought = raw.replace(THINKING_TAGS, '').trim();
     let dialogue = '';
-    const split = rescueUnclosedThinkingDialogue(raw);
-    if (split && split.dialogue.trim()) {
-      thought = split.thought;
-      dialogue = split.dialogue;
+    const whole = rescueUnclosedThinkingDialogue(raw);
+    if (whole && whole.dialogue.trim()) {
+      thought = whole.thought;
+      dialogue = whole.dialogue;
     }
     this.complete(thought);
     return dialogue;
@@ -170,8 +174,17 @@ export class ThoughtStage {
     // Only a dialogue marker past the part already searched can end the thought here.
     const { scan, run } = markerScanOf(this.now(), buffer, this.markerRun);
     this.markerRun = run;
-    if (scan >= 0) this.markerScanFrom = scan;
-    const split = scan < 0 ? rescueUnclosedThinkingDialogue(this.full + buffer) : null;
+    if (scan >= 0) {
+      this.markerScanFrom = scan;
+      return null;
+    }
+    if (this.kept === undefined) this.kept = keptThoughtOf(this.keptText);
+    const kept = this.kept && keptSplitAtMarker(this.kept, this.now(), buffer);
+    if (kept) {
+      this.completeFrom(kept);
+      return kept.dialogue;
+    }
+    const split = rescueUnclosedThinkingDialogue(this.full + buffer);
     if (!split) return null;
     this.complete(split.thought);
     return split.dialogue;
@@ -221,6 +234,14 @@ export class ThoughtStage {
   private now(): BlockThought {
     const { full: stored, markerScanFrom, head, block, blockMarkerStart } = this;
     return { stored, markerScanFrom, head, block, blockMarkerStart };
+  }
+
+  /** The block ended with the thought that the kept thought's front and what followed it leave. */
+  private completeFrom(ended: KeptEnd): void {
+    const shown = this.emittedLength - ended.from;
+    const piece = shown >= 0 ? ended.fresh.slice(shown) : undefined;
+    this.plain = false;
+    this.complete(ended.thought, piece, ended.head, ended.kept);
   }
 
   /** `head` and `kept` describe `thought` when the block's end did not read it in full. */

@@ -109,6 +109,19 @@ describe('moveAssetsToIp', () => {
     expect(await countRows(db, 'groups', 'ipId = ? AND name = ?', [targetIp, 'b'])).toBe(1);
   });
 
+  it('moved back into its first IP, an asset shares the thumbnail file its trashed source names', async () => {
+    const source = (await asset(ids[0]))!;
+    const there = await moveAssetsToIp({ assetIds: [ids[0]], targetIpId: targetIp });
+    const back = await moveAssetsToIp({ assetIds: there.createdAssetIds, targetIpId: sourceIp });
+    const returned = (await asset(back.createdAssetIds[0]))!;
+    expect(returned.thumbnailFileUri).toBe(source.thumbnailFileUri);
+    expect(returned.originalFileUri).not.toBe(source.originalFileUri);
+    for (const uri of [returned.originalFileUri, returned.thumbnailFileUri, source.originalFileUri])
+      expect(await exists(uri), String(uri)).toBe(true);
+    const left = await platform.fileSystem.readDirectory(`${getThumbnailsDir()}ip_${sourceIp}/`);
+    expect(left.filter((name) => name.endsWith('.importing'))).toEqual([]);
+  });
+
   it('checks every asset before the first copy', async () => {
     const [inTarget] = await importInto(targetIp, 1, 40);
     await expect(moveAssetsToIp({ assetIds: [ids[0], inTarget], targetIpId: targetIp })).rejects.toThrow(
@@ -120,12 +133,16 @@ describe('moveAssetsToIp', () => {
 
   it('a lock error part-way is retried without copying any asset twice', async () => {
     const restoreTiming = setSqliteRetryTiming({ sleep: async () => undefined });
-    const create = imageRepository.create;
+    const transaction = db.transaction.bind(db);
     let calls = 0;
-    vi.spyOn(imageRepository, 'create').mockImplementation(async (...args) => {
+    // The second asset's transaction writes its rows, then meets a lock and rolls back.
+    vi.spyOn(db, 'transaction').mockImplementation((work) => {
       calls += 1;
-      if (calls === 2) throw new Error('SQLITE_BUSY: database is locked');
-      return create(...args);
+      if (calls !== 2) return transaction(work);
+      return transaction(async (tx) => {
+        await work(tx);
+        throw new Error('SQLITE_BUSY: database is locked');
+      });
     });
     try {
       const result = await moveAssetsToIp({ assetIds: ids.slice(0, 3), targetIpId: targetIp });
@@ -134,26 +151,39 @@ describe('moveAssetsToIp', () => {
     } finally {
       restoreTiming();
     }
+    expect(calls).toBeGreaterThan(3);
     expect(await liveIn(targetIp)).toBe(3);
     expect(await liveIn(sourceIp)).toBe(1);
     const originals = await platform.fileSystem.readDirectory(`${getOriginalsDir()}ip_${targetIp}/`);
     expect(originals).toHaveLength(3);
+    const thumbnails = await platform.fileSystem.readDirectory(`${getThumbnailsDir()}ip_${targetIp}/`);
+    expect(thumbnails).toHaveLength(3);
   });
 
   it('a failed third copy leaves two assets moved whole and the third untouched', async () => {
+    // The disk is full when the third asset's thumbnail is written, whichever call writes it.
+    const third = (await asset(ids[2]))!.thumbnailFileUri!.split('/').pop()!;
+    const full = (to: string) => to.includes('/thumbnails/') && to.includes(third);
+    const copyFiles = platform.fileSystem.copyFiles.bind(platform.fileSystem);
+    vi.spyOn(platform.fileSystem, 'copyFiles').mockImplementation(async (pairs) => {
+      const made = await copyFiles(pairs.filter((pair) => !full(pair.to)));
+      return pairs.map((pair) => (full(pair.to) ? false : made.shift()!));
+    });
     const copy = platform.fileSystem.copy.bind(platform.fileSystem);
-    let originals = 0;
     vi.spyOn(platform.fileSystem, 'copy').mockImplementation(async (from, to) => {
-      if (to.includes('/originals/')) originals += 1;
-      if (originals === 3 && to.includes('/thumbnails/')) throw new Error('disk full');
+      if (full(to)) throw new Error('disk full');
       return copy(from, to);
     });
-    await expect(moveAssetsToIp({ assetIds: ids.slice(0, 3), targetIpId: targetIp })).rejects.toThrow('disk full');
+    await expect(moveAssetsToIp({ assetIds: ids.slice(0, 4), targetIpId: targetIp })).rejects.toThrow('disk full');
     expect(await liveIn(targetIp)).toBe(2);
     expect(await liveIn(sourceIp)).toBe(2);
     expect((await asset(ids[2]))!.deletedAt).toBeNull();
-    const stored = await platform.fileSystem.readDirectory(`${getOriginalsDir()}ip_${targetIp}/`);
-    expect(stored).toHaveLength(2);
+    expect((await asset(ids[3]))!.deletedAt).toBeNull();
+    // Only the two moved assets' files: nothing staged is left of the third and fourth.
+    for (const dir of [getOriginalsDir(), getThumbnailsDir()]) {
+      const stored = await platform.fileSystem.readDirectory(`${dir}ip_${targetIp}/`);
+      expect(stored, dir).toHaveLength(2);
+    }
   });
 });
 

@@ -3,10 +3,13 @@
  * copies of its files, its groups matched or created there by name, its tags, note and favourite
  * flag, and its source goes to the trash of its own IP.
  *
- * Each asset ends moved whole or untouched: its files are copied first, then its new row, groups,
- * tags and the trash of its source commit in one transaction; a failure removes the copies made
- * for it. A retried pass (the database task runs again after a lock error) finds the assets it
- * already moved in the trash and does not copy them twice.
+ * Each asset ends moved whole or untouched: its files are copied under staging names first, then
+ * its new row, groups, tags and the trash of its source commit in one transaction, and only then
+ * do the copies take their final names. A failure removes the staged copies of the assets not yet
+ * committed; a process killed on the way leaves staging files only, which the opening of the space
+ * settles by the rows (see importStaging). The copies of a run of assets go in one platform call.
+ * A retried pass (the database task runs again after a lock error) finds the assets it already
+ * moved in the trash and does not copy them twice.
  */
 import {
   groupRepository,
@@ -14,6 +17,7 @@ import {
   ipRepository,
   runWithDatabaseSpace,
   tagRepository,
+  writeImportedAsset,
   type DataSpace,
   type ImageAssetRecord,
   type TransactionalDatabase,
@@ -23,9 +27,10 @@ import { mapGroupRow, type GroupRecord, type GroupRow } from '../../database/rep
 import { inTransaction, placeholders } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { platform } from '../../platform';
-import { copyLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
+import { assertSafeCopyUris, copyLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
 import { generateInternalFilename, getFileNameFromUri } from '../../storage/internalFilename';
 import { buildIpScopedDir, getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
+import { beginStagedFiles, type StagedFiles } from '../import/importStaging';
 
 export const MOVE_TARGET_MISSING_MESSAGE = '只能移动到另一个已有 IP。';
 export const MOVE_TARGET_SAME_MESSAGE = '目标 IP 必须是另一个已有 IP。';
@@ -65,33 +70,85 @@ function planFiles(space: DataSpace, asset: ImageAssetRecord, targetIpId: number
   return { internalFilename, original: joinStoragePath(originals, internalFilename), thumbnail, cover };
 }
 
-/** Copies the asset's files; on a failure removes what it wrote and passes the failure on. */
-async function copyFiles(asset: ImageAssetRecord, files: PlannedFiles): Promise<string[]> {
-  const written: string[] = [];
-  const copy = async (source: string, destination: string, fresh: boolean) => {
-    // A thumbnail already standing there (an earlier move out of this IP) is not ours to remove;
-    // the full-size file has a new name of its own.
-    const existed = !fresh && (await platform.fileSystem.getInfo(destination)).exists;
-    await copyLocalFile(source, destination);
-    if (!existed) written.push(destination);
-  };
-  try {
-    await copy(asset.originalFileUri, files.original, true);
-    if (asset.thumbnailFileUri && files.thumbnail) await copy(asset.thumbnailFileUri, files.thumbnail, false);
-    if (asset.coverThumbnailFileUri && files.cover && files.cover !== files.thumbnail)
-      await copy(asset.coverThumbnailFileUri, files.cover, false);
-    return written;
-  } catch (error) {
-    await removeFiles(written);
-    throw error;
-  }
+/** Assets whose copies one platform call makes (at most three files each). */
+const COPY_RUN = 100;
+
+interface StagedAsset {
+  asset: ImageAssetRecord;
+  files: PlannedFiles;
+  staged: StagedFiles;
+  /** Each copy: its source, its staging name, and whether the run's call made it. */
+  copies: { from: string; to: string; made: boolean }[];
 }
 
-async function removeFiles(uris: readonly string[]): Promise<void> {
-  for (const uri of uris) {
-    await platform.fileSystem
-      .delete(uri, { idempotent: true })
-      .catch((error: unknown) => console.warn('Lumeno moved asset copy cleanup failed.', error));
+interface StagedRun {
+  run: StagedAsset[];
+  /** Why the asset after the run could not be planned: the move ends there, after the run. */
+  failure: unknown;
+}
+
+/**
+ * Copies the files of the first assets (up to `COPY_RUN`) to their staging names in one call. A
+ * run stops before an asset whose destinations an asset of the run already has (both would write
+ * one staging file) and before one whose destinations cannot be named. A copy that the call did
+ * not make (or that is refused before it) is left for `completeCopies`, which tells why.
+ */
+async function stageCopies(
+  space: DataSpace,
+  assets: readonly ImageAssetRecord[],
+  targetIpId: number,
+): Promise<StagedRun> {
+  const run: StagedAsset[] = [];
+  const destinations = new Set<string>();
+  let failure: unknown = null;
+  for (const asset of assets.slice(0, COPY_RUN)) {
+    let files: PlannedFiles;
+    try {
+      files = planFiles(space, asset, targetIpId);
+    } catch (error) {
+      failure = error;
+      break;
+    }
+    const wanted = [{ from: asset.originalFileUri, to: files.original }];
+    if (asset.thumbnailFileUri && files.thumbnail) wanted.push({ from: asset.thumbnailFileUri, to: files.thumbnail });
+    if (asset.coverThumbnailFileUri && files.cover && files.cover !== files.thumbnail)
+      wanted.push({ from: asset.coverThumbnailFileUri, to: files.cover });
+    if (wanted.some((copy) => destinations.has(copy.to))) break;
+    const staged = beginStagedFiles(space);
+    for (const copy of wanted) destinations.add(copy.to);
+    run.push({
+      asset,
+      files,
+      staged,
+      copies: wanted.map((copy) => ({ from: copy.from, to: staged.stage(copy.to), made: false })),
+    });
+  }
+  const sent = run.flatMap((item) =>
+    item.copies.filter((copy) => {
+      try {
+        assertSafeCopyUris(copy.from, copy.to);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
+  try {
+    const made = sent.length > 0 ? await platform.fileSystem.copyFiles(sent.map(({ from, to }) => ({ from, to }))) : [];
+    sent.forEach((copy, index) => (copy.made = made[index] === true));
+  } catch (error) {
+    await Promise.all(run.map((item) => item.staged.discard()));
+    throw error;
+  }
+  return { run, failure };
+}
+
+/** The copies of one asset the run's call did not make, one by one: the first failure is the asset's. */
+async function completeCopies(item: StagedAsset): Promise<void> {
+  for (const copy of item.copies) {
+    if (copy.made) continue;
+    await copyLocalFile(copy.from, copy.to);
+    copy.made = true;
   }
 }
 
@@ -147,7 +204,7 @@ async function groupsByAsset(db: TransactionalDatabase, ids: readonly number[]):
 
 interface AssetContext {
   groups: readonly GroupRecord[];
-  tagNames: readonly string[];
+  tagIds: readonly number[];
   known: TargetGroups;
 }
 
@@ -160,33 +217,6 @@ function writeMovedAsset(
   context: AssetContext,
 ): Promise<{ id: number; groups: [string, number][] }> {
   return inTransaction(db, async (tx) => {
-    const found = new Map(context.known);
-    const groupIds = await targetGroupIds(tx, context.groups, targetIpId, found);
-    const created = await imageRepository.create(tx, {
-      ipId: targetIpId,
-      importBatchId: null,
-      sourceOrder: asset.sourceOrder,
-      groupIds,
-      mediaType: asset.mediaType,
-      originalFileUri: files.original,
-      thumbnailFileUri: asset.thumbnailFileUri ? files.thumbnail : null,
-      coverThumbnailFileUri: files.cover,
-      originalFilename: asset.originalFilename,
-      internalFilename: files.internalFilename,
-      width: asset.width,
-      height: asset.height,
-      durationMs: asset.durationMs,
-      mimeType: asset.mimeType,
-      fileSize: asset.fileSize,
-      isFavorite: asset.isFavorite,
-      note: asset.note,
-      lastViewedAt: asset.lastViewedAt,
-      lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
-      previewStatus: asset.previewStatus,
-      contentHash: asset.contentHash,
-      visualHash: asset.visualHash,
-    });
-    if (context.tagNames.length > 0) await tagRepository.setImageTags(tx, created.id, context.tagNames);
     const now = createTimestamp();
     const trashed = await tx.run(
       'UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL',
@@ -194,7 +224,38 @@ function writeMovedAsset(
     );
     // Trashed meanwhile by someone else: this asset is not moved.
     if (trashed.changes !== 1) throw new Error(`Asset ${asset.id} left the library during the move.`);
-    return { id: created.id, groups: [...found] };
+    const found = new Map(context.known);
+    const groupIds = await targetGroupIds(tx, context.groups, targetIpId, found);
+    // The row, its group links, the touches and the source's own tag rows, in one engine call.
+    const { image } = await writeImportedAsset(tx, {
+      asset: {
+        ipId: targetIpId,
+        importBatchId: null,
+        sourceOrder: asset.sourceOrder,
+        groupIds,
+        mediaType: asset.mediaType,
+        originalFileUri: files.original,
+        thumbnailFileUri: asset.thumbnailFileUri ? files.thumbnail : null,
+        coverThumbnailFileUri: files.cover,
+        originalFilename: asset.originalFilename,
+        internalFilename: files.internalFilename,
+        width: asset.width,
+        height: asset.height,
+        durationMs: asset.durationMs,
+        mimeType: asset.mimeType,
+        fileSize: asset.fileSize,
+        isFavorite: asset.isFavorite,
+        note: asset.note,
+        lastViewedAt: asset.lastViewedAt,
+        lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
+        previewStatus: asset.previewStatus,
+        contentHash: asset.contentHash,
+        visualHash: asset.visualHash,
+      },
+      tagIds: context.tagIds,
+      item: null,
+    });
+    return { id: image.id, groups: [...found] };
   });
 }
 
@@ -219,32 +280,41 @@ export async function moveAssetsToIp(request: MoveAssetsRequest): Promise<MoveAs
       const assetIds = assets.map((asset) => asset.id);
       const [groupsOf, tagsOf] = await Promise.all([
         groupsByAsset(db, assetIds),
-        tagRepository.findNamesByImageIds(db, assetIds),
+        tagRepository.findIdsByImageIds(db, assetIds),
       ]);
       await ensureLocalDirectory(buildIpScopedDir(getOriginalsDir(space), target.id));
       await ensureLocalDirectory(buildIpScopedDir(getThumbnailsDir(space), target.id));
       const known: TargetGroups = new Map();
       const sourceIps = new Set<number>();
-      for (const asset of assets) {
-        const files = planFiles(space, asset, target.id);
-        const written = await copyFiles(asset, files);
-        let outcome: { id: number; groups: [string, number][] };
+      for (let start = 0; start < assets.length;) {
+        const { run, failure } = await stageCopies(space, assets.slice(start), target.id);
+        start += run.length;
+        // The assets of the run whose rows committed; the copies of the others are only staged.
+        let committed = 0;
         try {
-          outcome = await writeMovedAsset(db, asset, target.id, files, {
-            groups: groupsOf.get(asset.id) ?? [],
-            tagNames: tagsOf.get(asset.id) ?? [],
-            known,
-          });
+          for (const item of run) {
+            const { asset } = item;
+            await completeCopies(item);
+            const outcome = await writeMovedAsset(db, asset, target.id, item.files, {
+              groups: groupsOf.get(asset.id) ?? [],
+              tagIds: tagsOf.get(asset.id) ?? [],
+              known,
+            });
+            // Committed: the asset is moved, whatever happens to the renames (a rename left
+            // undone is finished by the opening of the space, as the row names the final file).
+            committed += 1;
+            for (const [name, id] of outcome.groups) known.set(name, id);
+            sourceIps.add(asset.ipId);
+            moved.add(asset.id);
+            result.createdAssetIds.push(outcome.id);
+            result.movedCount += 1;
+            await item.staged.publish();
+          }
         } catch (error) {
-          await removeFiles(written);
+          await Promise.all(run.slice(committed).map((item) => item.staged.discard()));
           throw error;
         }
-        // Groups created in a committed transaction are known from now on.
-        for (const [name, id] of outcome.groups) known.set(name, id);
-        sourceIps.add(asset.ipId);
-        moved.add(asset.id);
-        result.createdAssetIds.push(outcome.id);
-        result.movedCount += 1;
+        if (failure) throw failure;
       }
       const now = createTimestamp();
       for (const ipId of sourceIps) await db.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [now, ipId]);

@@ -82,6 +82,32 @@ describe('node secure store', () => {
     await expect(checkNodeSecureStore(store)).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_KEY' });
   });
 
+  it('seals only the value a change writes, and changes nothing under a key that does not open the store', async () => {
+    const { base, storeFile, keyDirectory, open } = freshStore();
+    const store = open();
+    for (const name of ['a', 'b', 'c']) await store.setItem(name, `value-${name}`);
+    const before = JSON.parse(fs.readFileSync(storeFile, 'utf8')) as Record<string, string>;
+    await store.setItem('b', 'changed');
+    await store.deleteItem('c');
+    const after = JSON.parse(fs.readFileSync(storeFile, 'utf8')) as Record<string, string>;
+    expect(Object.keys(after)).toEqual(['a', 'b']);
+    expect(after.a).toBe(before.a);
+    expect(after.b).not.toBe(before.b);
+    expect(await open().getItem('b')).toBe('changed');
+    await store.deleteItem('toString');
+    expect(fs.readFileSync(storeFile, 'utf8')).toBe(JSON.stringify(after));
+
+    const [keyFile] = fs.readdirSync(keyDirectory);
+    const wrong = path.join(base, 'wrong-keys');
+    fs.mkdirSync(wrong);
+    fs.writeFileSync(path.join(wrong, keyFile!), Buffer.alloc(32, 7));
+    const text = fs.readFileSync(storeFile, 'utf8');
+    for (const change of [(s: typeof store) => s.setItem('d', 'x'), (s: typeof store) => s.deleteItem('a')])
+      await expect(change(open(wrong))).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_KEY' });
+    expect(fs.readFileSync(storeFile, 'utf8')).toBe(text);
+    expect(fs.readdirSync(path.dirname(storeFile))).toEqual(['secure-store.json']);
+  });
+
   it('keeps reserved names for the host alone', async () => {
     const { storeFile, keyDirectory } = freshStore();
     const store = createNodeSecureStore(storeFile, keyDirectory, 'check', { reserved: ['host.only'] });

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecureStore } from '../secureStore';
@@ -147,23 +146,41 @@ export function createNodeSecureStore(
     return Object.hasOwn(sealed, name) ? open(name, sealed[name]!) : null;
   }
 
-  async function writeAll(values: Record<string, string>): Promise<void> {
-    const sealed: Record<string, string> = {};
-    for (const [name, value] of Object.entries(values)) {
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', getKey(), iv);
-      cipher.setAAD(Buffer.from(name, 'utf8'));
-      const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-      sealed[name] = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-    }
-    await fsp.mkdir(path.dirname(storeFile), { recursive: true });
+  function seal(name: string, value: string): string {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', getKey(), iv);
+    cipher.setAAD(Buffer.from(name, 'utf8'));
+    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /**
+   * The stored values, sealed, for a change: a change seals only the value it writes and keeps
+   * the others as they are sealed. One stored value is opened first, so a key that does not open
+   * the store refuses the change instead of adding values of another key to it.
+   */
+  function sealedForChange(): Record<string, string> {
+    const sealed = readSealed(storeFile);
+    const first = Object.keys(sealed)[0];
+    if (first !== undefined) open(first, sealed[first]!);
+    return sealed;
+  }
+
+  // Written at once, as it is read: the file is a few kilobytes, and the thread pool's round
+  // trips (make the folder, open, write, close, rename) cost more than the write itself.
+  function writeSealed(sealed: Record<string, string>): void {
+    fs.mkdirSync(path.dirname(storeFile), { recursive: true });
     const temp = `${storeFile}.${process.pid}.tmp`;
     try {
-      await fsp.writeFile(temp, JSON.stringify(sealed), { mode: 0o600 });
-      await fsp.rename(temp, storeFile);
+      fs.writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
+      fs.renameSync(temp, storeFile);
     } catch (error) {
       // A full disk keeps the stored file as it was, and leaves no half-written copy.
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // the error of the write is the one to tell
+      }
       throw error;
     }
   }
@@ -179,16 +196,16 @@ export function createNodeSecureStore(
     getItem: (name) => serialized(async () => readOne(name)),
     setItem: (name, value) =>
       serialized(async () => {
-        const values = readAll();
-        values[name] = value;
-        await writeAll(values);
+        const sealed = sealedForChange();
+        sealed[name] = seal(name, value);
+        writeSealed(sealed);
       }),
     deleteItem: (name) =>
       serialized(async () => {
-        const values = readAll();
-        if (!(name in values)) return;
-        delete values[name];
-        await writeAll(values);
+        const sealed = sealedForChange();
+        if (!Object.hasOwn(sealed, name)) return;
+        delete sealed[name];
+        writeSealed(sealed);
       }),
   };
   const guard = <T>(name: string, work: () => Promise<T>): Promise<T> =>

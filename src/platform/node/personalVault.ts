@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import {
   EMPTY_LOCK_STATUS,
   MAX_PERSONAL_UNLOCK_FAILURES,
@@ -31,6 +30,7 @@ import {
 import type { SecureStore } from '../secureStore';
 import type { DataLayout } from './dataDirectory';
 import { isInside, realPathOfNearest } from './fileUris';
+import { poolScrypt, slowHashThread, type ScryptDerive, type SlowHashThread } from './slowHashThread';
 
 // The host's side of the personal lock. The record is kept in the sealed secure store under a
 // name the page's secure store refuses; every read-change-write runs alone, in call order. The
@@ -77,28 +77,30 @@ export function personalPaths(layout: DataLayout): string[] {
 
 export const SCRYPT_COST = { N: 1 << 14, r: 8, p: 1, keyLength: 32 } as const;
 const SCRYPT_PREFIX = 'scrypt$';
-const scrypt = promisify(crypto.scrypt) as (
-  secret: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keyLength: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+const scryptMemory = (N: number, r: number) => 256 * N * r;
 
-async function scryptHex(secret: string, saltHex: string, N: number, r: number, p: number): Promise<string> {
-  const key = await scrypt(Buffer.from(secret, 'utf8'), Buffer.from(saltHex, 'utf8'), SCRYPT_COST.keyLength, {
+async function scryptHex(
+  derive: ScryptDerive,
+  secret: string,
+  saltHex: string,
+  N: number,
+  r: number,
+  p: number,
+): Promise<string> {
+  const key = await derive(Buffer.from(secret, 'utf8'), Buffer.from(saltHex, 'utf8'), SCRYPT_COST.keyLength, {
     N,
     r,
     p,
-    maxmem: 256 * N * r,
+    maxmem: scryptMemory(N, r),
   });
   return key.toString('hex');
 }
 
 /** The slow form with a fresh salt of its own. */
-export async function hashSecretSlow(secret: string): Promise<string> {
+export async function hashSecretSlow(secret: string, derive: ScryptDerive = poolScrypt): Promise<string> {
   const salt = crypto.randomBytes(16).toString('hex');
   const { N, r, p } = SCRYPT_COST;
-  return `${SCRYPT_PREFIX}${N}$${r}$${p}$${salt}$${await scryptHex(secret, salt, N, r, p)}`;
+  return `${SCRYPT_PREFIX}${N}$${r}$${p}$${salt}$${await scryptHex(derive, secret, salt, N, r, p)}`;
 }
 
 function sha256Form(secret: string, salt: string): string {
@@ -112,7 +114,12 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** Whether `secret` matches a stored hash: the slow form, or the older SHA-256 one with the record's salt. */
-export async function secretMatches(secret: string, stored: string | undefined, recordSalt: string): Promise<boolean> {
+export async function secretMatches(
+  secret: string,
+  stored: string | undefined,
+  recordSalt: string,
+  derive: ScryptDerive = poolScrypt,
+): Promise<boolean> {
   if (!stored) return false;
   if (/^[0-9a-f]{64}$/.test(stored)) return sameText(sha256Form(secret, recordSalt), stored);
   if (!stored.startsWith(SCRYPT_PREFIX)) return false;
@@ -126,7 +133,7 @@ export async function secretMatches(secret: string, stored: string | undefined, 
   if (!Number.isInteger(N) || N < 2 || N > 1 << 20 || (N & (N - 1)) !== 0) return false;
   if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) return false;
   if (128 * N * r > 64 * 1024 * 1024) return false;
-  return sameText(await scryptHex(secret, salt, N, r, p), hash);
+  return sameText(await scryptHex(derive, secret, salt, N, r, p), hash);
 }
 
 const needsRehash = (stored: string | undefined) => Boolean(stored && !stored.startsWith(SCRYPT_PREFIX));
@@ -230,6 +237,8 @@ export interface PersonalVaultOptions {
   closePersonalConnections(): Promise<number>;
   /** The biometric key of this machine, asked at each check; none here by default. */
   biometricKey?: () => HostBiometricKey | null;
+  /** Where the slow hash runs; the host's slow hash thread by default. */
+  slowHash?: Pick<SlowHashThread, 'scrypt' | 'prepare'>;
 }
 
 export interface PersonalVault {
@@ -247,6 +256,11 @@ export interface PersonalVault {
 export function createPersonalVault(options: PersonalVaultOptions): PersonalVault {
   const { layout, store } = options;
   const paths = personalPaths(layout).map((entry) => path.resolve(entry));
+  const slowHash = options.slowHash ?? slowHashThread;
+  const derive = slowHash.scrypt;
+  const hashSlow = (secret: string) => hashSecretSlow(secret, derive);
+  const matches = (secret: string, stored: string | undefined, salt: string) =>
+    secretMatches(secret, stored, salt, derive);
   let open = false;
   let fingerprintProvenAt: number | null = null;
   let recoveryProvenAt: number | null = null;
@@ -314,9 +328,9 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
     secret: string | null,
   ): Promise<PersonalCredentialRecord> {
     const next = { ...record };
-    if (matched && secret !== null && needsRehash(next[matched])) next[matched] = await hashSecretSlow(secret);
+    if (matched && secret !== null && needsRehash(next[matched])) next[matched] = await hashSlow(secret);
     if (next.recoveryKeyPlain && needsRehash(next.recoveryKeyHash))
-      next.recoveryKeyHash = await hashSecretSlow(next.recoveryKeyPlain);
+      next.recoveryKeyHash = await hashSlow(next.recoveryKeyPlain);
     return next;
   }
 
@@ -371,6 +385,11 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
     getConfig: () =>
       exclusive(async (): Promise<PersonalCredentialConfig> => {
         const record = await readRecord();
+        // the unlock dialog reads this as it opens: the check that follows finds the hash's thread ready
+        if (record && !open) {
+          const { N, r, p } = SCRYPT_COST;
+          slowHash.prepare({ N, r, p, maxmem: scryptMemory(N, r) });
+        }
         return {
           hasCredential: record !== null,
           hasPassword: Boolean(record?.hash),
@@ -392,7 +411,7 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
           wiped = true;
         }
         const text = kind === 'password' ? String(secret ?? '').trim() : String(secret ?? '');
-        const secretHash = await hashSecretSlow(text);
+        const secretHash = await hashSlow(text);
         const hasPasswordAfter = kind === 'password' || Boolean(stored?.hash);
         const defaultMethod: PersonalSecretKind =
           kind === 'password'
@@ -426,8 +445,8 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
         const { record } = opened;
         const typed = String(secret ?? '').trim();
         let matched: 'hash' | 'patternHash' | null = null;
-        if (await secretMatches(typed, record.hash, record.salt)) matched = 'hash';
-        else if (await secretMatches(typed, record.patternHash, record.salt)) matched = 'patternHash';
+        if (await matches(typed, record.hash, record.salt)) matched = 'hash';
+        else if (await matches(typed, record.patternHash, record.salt)) matched = 'patternHash';
         if (matched) {
           const success = { ...record, failedAttempts: 0, lockedUntil: null, updatedAt: new Date().toISOString() };
           const answer = await commit(await upgradeHashes(success, matched, typed), okResult());
@@ -514,7 +533,7 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
           .trim()
           .toUpperCase();
         if (!/^[A-Z0-9]{1,64}$/.test(text)) throw new Error('Invalid recovery key.');
-        return commit({ ...record, recoveryKeyHash: await hashSecretSlow(text), recoveryKeyPlain: text }, null);
+        return commit({ ...record, recoveryKeyHash: await hashSlow(text), recoveryKeyPlain: text }, null);
       }),
 
     getRecoveryKey: () =>
@@ -533,10 +552,8 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
         if (lockoutActive(stored, now)) return { value: 'locked' as const, notify: computeLockStatus(stored, now) };
         const record = freshStart(stored);
         const normalized = normalizeRecoveryKey(key);
-        if (await secretMatches(normalized, record.recoveryKeyHash, record.salt)) {
-          const upgraded = needsRehash(record.recoveryKeyHash)
-            ? await hashSecretSlow(normalized)
-            : record.recoveryKeyHash;
+        if (await matches(normalized, record.recoveryKeyHash, record.salt)) {
+          const upgraded = needsRehash(record.recoveryKeyHash) ? await hashSlow(normalized) : record.recoveryKeyHash;
           const answer = await commit(
             { ...record, recoveryKeyHash: upgraded, failedAttempts: 0, lockedUntil: null },
             true as boolean | 'locked',
@@ -561,11 +578,11 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
           updatedAt: new Date().toISOString(),
         };
         if (kind === 'pattern') {
-          next.patternHash = await hashSecretSlow(String(secret ?? ''));
+          next.patternHash = await hashSlow(String(secret ?? ''));
           delete next.hash;
           next.defaultMethod = 'pattern';
         } else {
-          next.hash = await hashSecretSlow(String(secret ?? '').trim());
+          next.hash = await hashSlow(String(secret ?? '').trim());
           delete next.patternHash;
           next.defaultMethod = 'password';
         }

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../lib/testing/seededRandom';
 import {
+  type StreamBlock,
   chooseGracefulDetachText,
   createStreamBlockHeightCacheKey,
   createStreamingHeightCache,
@@ -145,5 +147,70 @@ describe('inferBlockType', () => {
 
   it.each(['![a', '![a](', '![a]x', '![a]()'])('types a mebibyte of %j', (piece) => {
     expect(inferBlockType(`一${piece.repeat(Math.ceil((1 << 20) / piece.length))}`)).toBe('paragraph');
+  });
+});
+
+describe('splitStreamingTextIntoBlocks while the text grows', () => {
+  const WORDS = [
+    '这是一句说明，',
+    'plain words ',
+    '。',
+    '\n',
+    '\n\n',
+    '\r\n',
+    ' ',
+    '> ',
+    '- ',
+    '1. ',
+    '12',
+    '| a |',
+    '|---|',
+  ];
+  const MARKS = ['```', '$$', '## ', '<div>', '![', ']', '(', ')', '![a](b.png)', '#'];
+  function replyOf(next: () => number, words: number): string {
+    let text = next() < 0.3 ? '  ' : '';
+    for (let i = 0; i < words; i += 1) {
+      const list = next() < 0.1 ? MARKS : WORDS;
+      text += list[Math.floor(next() * list.length)];
+    }
+    return text;
+  }
+  const ref = (content: string, step: number, lane: 'content' | 'reasoning') =>
+    splitStreamingTextIntoBlocks({ ...base, lane, content, messageId: `r${step}` }).map((block: StreamBlock) => ({
+      ...block,
+      messageId: 'm',
+      blockId: block.blockId.replace(/^r\d+/, 'm'),
+    }));
+
+  it('gives at every step the blocks of a fresh split, the text cut at random places', () => {
+    const next = seededRandom(7);
+    let step = 0;
+    for (let round = 0; round < 60; round += 1) {
+      const lane = round % 5 === 4 ? 'reasoning' : 'content';
+      // Without blank lines the reply stays one open piece for long.
+      const reply = replyOf(next, 20 + Math.floor(next() * 400)).replace(round % 2 ? /\n\n/g : /^$/, '\n');
+      const generationId = `g${round}`;
+      for (let at = 0; at < reply.length;) {
+        at = Math.min(reply.length, at + 1 + Math.floor(next() * 60));
+        const content = reply.slice(0, at);
+        const grown = splitStreamingTextIntoBlocks({ ...base, lane, content, generationId });
+        step += 1;
+        expect(grown, JSON.stringify(content)).toEqual(ref(content, step, lane).map((b) => ({ ...b, generationId })));
+      }
+    }
+  });
+
+  it.each([
+    ['a paragraph', 'words of a long reply, '.repeat(200)],
+    ['a late quote', 'words '.repeat(150) + '\n> said ' + 'more '.repeat(100)],
+    ['a table', '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(120)],
+    ['an image at the end', '看'.repeat(900) + '![图](a.png)'],
+  ])('%s grown one unit at a time', (_, reply) => {
+    for (let at = 1; at <= reply.length; at += 1) {
+      const content = reply.slice(0, at);
+      expect(splitStreamingTextIntoBlocks({ ...base, content, generationId: 'one' }), String(at)).toEqual(
+        ref(content, at, 'content').map((b) => ({ ...b, generationId: 'one' })),
+      );
+    }
   });
 });

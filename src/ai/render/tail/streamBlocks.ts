@@ -1,5 +1,6 @@
 /** Cutting detached streaming text into typed blocks, estimating their height, and the shared height cache. */
 import { markdownLinks } from '../../../lib/textScans';
+import { OpenPieceScan, isCjkUnit } from './openPieceScan';
 
 export type StreamLane = 'content' | 'reasoning';
 
@@ -139,20 +140,20 @@ export function createStreamBlockHeightCacheKey(input: {
   ].join(':');
 }
 
-function isCjk(code: number): boolean {
-  return (code >= 0x3040 && code <= 0x30ff) || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff);
-}
-
 export function countCjkChars(text: string): number {
   let count = 0;
-  for (let i = 0; i < text.length; i += 1) if (isCjk(text.charCodeAt(i))) count += 1;
+  for (let i = 0; i < text.length; i += 1) if (isCjkUnit(text.charCodeAt(i))) count += 1;
   return count;
 }
 
 export function estimateWrappedLines(text: string, width: number): number {
+  return wrappedLinesOf(text.length, countCjkChars(text), width);
+}
+
+/** The wrapped lines of a text of `length` units, `cjk` of them CJK characters. */
+function wrappedLinesOf(length: number, cjk: number, width: number): number {
   const w = Math.max(180, width);
-  const cjk = countCjkChars(text);
-  const weighted = cjk + (text.length - cjk) * 0.55;
+  const weighted = cjk + (length - cjk) * 0.55;
   const perLine = Math.max(12, Math.floor(w / 15));
   return Math.max(1, Math.ceil(weighted / perLine));
 }
@@ -161,9 +162,21 @@ export function estimateStreamBlockHeight(
   block: { raw: string; type: StreamBlockType },
   options: { bubbleWidth: number; fontScale?: number; lineHeight?: number },
 ): number {
+  const raw = block.raw;
+  const wrapped = () => estimateWrappedLines(raw, options.bubbleWidth);
+  return heightOf(block.type, countStreamLines(raw), wrapped, options);
+}
+
+/** A block's height from its line count and, for text that wraps, its wrapped lines. */
+function heightOf(
+  type: StreamBlockType,
+  lineCount: number,
+  wrappedLines: () => number,
+  options: { fontScale?: number; lineHeight?: number },
+): number {
   const h = (options.lineHeight || DEFAULT_STREAM_LINE_HEIGHT) * (options.fontScale || 1);
-  const n = countStreamLines(block.raw);
-  switch (block.type) {
+  const n = lineCount;
+  switch (type) {
     case 'code':
       return Math.ceil(Math.max(MIN_STREAM_BLOCK_HEIGHT, n * h + CODE_BLOCK_EXTRA_HEIGHT));
     case 'table':
@@ -172,10 +185,8 @@ export function estimateStreamBlockHeight(
     case 'html':
     case 'math':
       return MEDIA_BLOCK_HEIGHT;
-    default: {
-      const wrapped = estimateWrappedLines(block.raw, options.bubbleWidth);
-      return Math.ceil(Math.max(MIN_STREAM_BLOCK_HEIGHT, wrapped * h + TEXT_BLOCK_EXTRA_HEIGHT));
-    }
+    default:
+      return Math.ceil(Math.max(MIN_STREAM_BLOCK_HEIGHT, wrappedLines() * h + TEXT_BLOCK_EXTRA_HEIGHT));
   }
 }
 
@@ -248,6 +259,18 @@ export interface SplitStreamingTextInput {
   finalizeOpenBlocks?: boolean;
 }
 
+/** The last piece of the text, which a longer text continues: what its blocks were made from. */
+interface OpenPiece {
+  /** Where the piece starts in the text. */
+  start: number;
+  scan: OpenPieceScan;
+  /** The type its settled segments were made as. */
+  type: StreamBlockType | null;
+  /** Soft segments of the piece that no longer change as it grows, and where the one after them starts. */
+  settled: StreamBlock[];
+  segmentAt: number;
+}
+
 interface SplitMemo {
   content: string;
   blocks: StreamBlock[];
@@ -255,6 +278,9 @@ interface SplitMemo {
   stableBlockCount: number;
   /** Where the run after the last stable piece begins (0 when there is none). */
   resumeAt: number;
+  /** Where the text's trailing line breaks begin: a run can start past the last piece only from there. */
+  trailAt: number;
+  open: OpenPiece;
 }
 
 const SPLIT_MEMO_LIMIT = 8;
@@ -264,6 +290,14 @@ const splitMemos = new Map<string, SplitMemo>();
 /** Forgets the remembered splits (their texts are reply text). */
 export function clearStreamSplitMemo(): void {
   splitMemos.clear();
+}
+
+const isSoftType = (type: StreamBlockType) => type === 'paragraph' || type === 'plain' || type === 'thinking';
+
+function trailingBreaksStart(text: string): number {
+  let at = text.length;
+  while (at > 0 && text.charCodeAt(at - 1) === 0x0a) at -= 1;
+  return at;
 }
 
 export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): StreamBlock[] {
@@ -287,57 +321,101 @@ export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): St
   let stableBlockCount = blocks.length;
   let resumeAt = reuse ? memo.resumeAt : 0;
   const separator = /\n{2,}/g;
-  separator.lastIndex = resumeAt;
   let pieceStart = 0;
-  if (reuse && memo.stableBlockCount > 0) {
-    const run = separator.exec(content);
-    // The run after the last stable piece starts at resumeAt by construction.
-    pieceStart = run ? run.index + run[0].length : content.length;
+  if (reuse) {
+    // The run after the last stable piece starts at resumeAt by construction; with no stable piece
+    // a run at the text's start still leaves an empty piece before it.
+    const runAt = /\n{2,}/y;
+    runAt.lastIndex = resumeAt;
+    const run = runAt.exec(content);
+    if (run) pieceStart = run.index + run[0].length;
+    else if (memo.stableBlockCount > 0) pieceStart = content.length;
+    // Any other run before the last text's trailing line breaks was found by the last split.
+    separator.lastIndex = Math.max(pieceStart, memo.trailAt);
   }
+
+  const blockOf = (
+    start: number,
+    raw: string,
+    type: StreamBlockType,
+    finalized: boolean,
+    counts?: { lineCount: number; cjk: number; contentHash: string },
+  ): StreamBlock => {
+    const ordinal = blocks.length;
+    const lineCount = counts ? counts.lineCount : countStreamLines(raw);
+    const key = createStreamBlockHeightCacheKey({
+      lane: input.lane,
+      blockType: type,
+      width: input.bubbleWidth,
+      fontScale,
+      rawLength: raw.length,
+      lineCount,
+      contentHash: counts ? counts.contentHash : fastStringHash(raw),
+    });
+    const options = { fontScale, lineHeight: input.lineHeight };
+    const wrapped = () =>
+      counts ? wrappedLinesOf(raw.length, counts.cjk, input.bubbleWidth) : estimateWrappedLines(raw, input.bubbleWidth);
+    const estimatedHeight =
+      streamBlockHeightCache.get(key)?.measuredHeight ?? heightOf(type, lineCount, wrapped, options);
+    return {
+      blockIndex: ordinal,
+      blockId: `${input.messageId}:${versionIndex}:${input.lane}:${ordinal}`,
+      estimatedHeight,
+      finalized,
+      generationId: input.generationId,
+      lane: input.lane,
+      messageId: input.messageId,
+      ordinal,
+      raw,
+      reservedHeight: estimatedHeight,
+      startOffset: start,
+      type,
+      versionIndex,
+    };
+  };
 
   const makeBlocks = (start: number, text: string, followed: boolean): void => {
     if (text === '') return;
     const finalized = followed || input.finalizeOpenBlocks === true || (!hasOpenFence(text) && content.endsWith('\n'));
     const type: StreamBlockType = input.lane === 'reasoning' ? 'thinking' : inferBlockType(text);
-    const soft = type === 'paragraph' || type === 'plain' || type === 'thinking';
     const segments =
-      soft && text.length > SOFT_SEGMENT_MAX_CHARS
+      isSoftType(type) && text.length > SOFT_SEGMENT_MAX_CHARS
         ? splitSoftStreamSegments(text, finalized)
         : [{ start: 0, text, finalized }];
     for (const segment of segments) {
-      const ordinal = blocks.length;
-      const key = createStreamBlockHeightCacheKey({
-        lane: input.lane,
-        blockType: type,
-        width: input.bubbleWidth,
-        fontScale,
-        rawLength: segment.text.length,
-        lineCount: countStreamLines(segment.text),
-        contentHash: fastStringHash(segment.text),
-      });
-      const cached = streamBlockHeightCache.get(key);
-      const estimatedHeight =
-        cached?.measuredHeight ??
-        estimateStreamBlockHeight(
-          { raw: segment.text, type },
-          { bubbleWidth: input.bubbleWidth, fontScale, lineHeight: input.lineHeight },
-        );
-      blocks.push({
-        blockIndex: ordinal,
-        blockId: `${input.messageId}:${versionIndex}:${input.lane}:${ordinal}`,
-        estimatedHeight,
-        finalized: segment.finalized,
-        generationId: input.generationId,
-        lane: input.lane,
-        messageId: input.messageId,
-        ordinal,
-        raw: segment.text,
-        reservedHeight: estimatedHeight,
-        startOffset: start + segment.start,
-        type,
-        versionIndex,
-      });
+      blocks.push(blockOf(start + segment.start, segment.text, type, segment.finalized));
     }
+  };
+
+  /**
+   * The blocks of the last piece, from what the last split kept of it: its soft segments but the
+   * last stay as they were, and its type and counts are read from what arrived since.
+   */
+  const makeOpenBlocks = (open: OpenPiece): void => {
+    const text = content.slice(open.start);
+    if (text === '') return;
+    open.scan.read(text);
+    const finalized = !open.scan.hasOpenFence(text) && content.endsWith('\n');
+    const type: StreamBlockType = input.lane === 'reasoning' ? 'thinking' : open.scan.typeOf(text);
+    if (!isSoftType(type)) {
+      open.type = null;
+      blocks.push(blockOf(open.start, text, type, finalized, open.scan.counts()));
+      return;
+    }
+    if (open.type !== type) {
+      open.type = type;
+      open.settled = [];
+      open.segmentAt = 0;
+    }
+    blocks.push(...open.settled);
+    while (text.length - open.segmentAt > SOFT_SEGMENT_MAX_CHARS) {
+      const end = findSoftSegmentEnd(text, open.segmentAt);
+      const block = blockOf(open.start + open.segmentAt, text.slice(open.segmentAt, end), type, true);
+      open.settled.push(block);
+      blocks.push(block);
+      open.segmentAt = end;
+    }
+    blocks.push(blockOf(open.start + open.segmentAt, text.slice(open.segmentAt), type, finalized));
   };
 
   for (let match = separator.exec(content); match; match = separator.exec(content)) {
@@ -346,13 +424,18 @@ export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): St
     resumeAt = match.index;
     pieceStart = match.index + match[0].length;
   }
-  makeBlocks(pieceStart, content.slice(pieceStart), false);
-
-  if (!input.finalizeOpenBlocks) {
-    splitMemos.delete(memoKey);
-    splitMemos.set(memoKey, { content, blocks, stableBlockCount, resumeAt });
-    if (splitMemos.size > SPLIT_MEMO_LIMIT) splitMemos.delete(splitMemos.keys().next().value as string);
+  if (input.finalizeOpenBlocks) {
+    makeBlocks(pieceStart, content.slice(pieceStart), false);
+    return blocks.slice();
   }
+  const open: OpenPiece =
+    reuse && memo.open.start === pieceStart
+      ? memo.open
+      : { start: pieceStart, scan: new OpenPieceScan(), type: null, settled: [], segmentAt: 0 };
+  makeOpenBlocks(open);
+  splitMemos.delete(memoKey);
+  splitMemos.set(memoKey, { content, blocks, stableBlockCount, resumeAt, trailAt: trailingBreaksStart(content), open });
+  if (splitMemos.size > SPLIT_MEMO_LIMIT) splitMemos.delete(splitMemos.keys().next().value as string);
   return blocks.slice();
 }
 

@@ -402,11 +402,15 @@ async function readPresetRowsCurrent(
   return true;
 }
 
+// The records' time stamps are made afresh for every call and take no part in the comparison.
+const withoutTimeStamps = (key: string, value: unknown) =>
+  key === 'createdAt' || key === 'updatedAt' ? undefined : value;
+
 /** Kept only while true: rows that differ are written next, which forgets it. */
 function presetRowsCurrent(db: SqlDatabase, presets: Parameters<typeof readPresetRowsCurrent>[1]): Promise<boolean> {
   return keptProviderRows(
     db,
-    `presets:${JSON.stringify(presets)}`,
+    `presets:${JSON.stringify(presets, withoutTimeStamps)}`,
     () => readPresetRowsCurrent(db, presets),
     (current) => current,
   );

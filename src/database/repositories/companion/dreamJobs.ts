@@ -30,35 +30,67 @@ export async function createDreamJob(
 ): Promise<DreamJob> {
   const { seed, now } = input;
   const key = `dream-job:${seed.id}`;
-  const inserted = await db.getFirst<Row>(
+  // The columns not written keep their defaults: no attempt yet, three allowed, no lease, no quota.
+  const job: DreamJob = {
+    space: seed.space,
+    roleCardId: seed.roleCardId,
+    threadId: seed.threadId,
+    branchRouteHash: seed.branchRouteHash,
+    lineageVersion: seed.lineageVersion,
+    id: companionId('djob_', key),
+    sceneId: seed.sceneId,
+    seedId: seed.id,
+    phase: input.phase,
+    status: 'pending',
+    sourceSnapshotHash: seed.sourceSnapshotHash,
+    sourceMessageIds: [...seed.sourceMessageIds],
+    targetVersionGroupId: input.targetVersionGroupId ?? null,
+    nextRunAt: now,
+    idempotencyKey: key,
+    createdAt: now,
+    updatedAt: now,
+    attemptCount: 0,
+    maxAttempts: 3,
+    cancelRequested: false,
+    quotaReserved: false,
+    quotaReservationDateKey: null,
+    leaseOwner: null,
+    leaseUntil: null,
+    lastErrorCode: null,
+    classifierPromptTokens: null,
+    classifierCompletionTokens: null,
+    generationPromptTokens: null,
+    generationCompletionTokens: null,
+    completedAt: null,
+  };
+  const written = await db.run(
     `INSERT OR IGNORE INTO companion_dream_jobs (id, space, roleCardId, threadId, branchRouteHash, lineageVersion, sceneId,
        seedId, phase, status, sourceSnapshotHash, sourceMessageIdsJson, targetVersionGroupId, nextRunAt, idempotencyKey,
        createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?)`,
     [
-      companionId('djob_', key),
-      seed.space,
-      seed.roleCardId,
-      seed.threadId,
-      seed.branchRouteHash,
-      seed.lineageVersion,
-      seed.sceneId,
-      seed.id,
-      input.phase,
-      seed.sourceSnapshotHash,
-      JSON.stringify(seed.sourceMessageIds),
-      input.targetVersionGroupId ?? null,
+      job.id,
+      job.space,
+      job.roleCardId,
+      job.threadId,
+      job.branchRouteHash,
+      job.lineageVersion,
+      job.sceneId,
+      job.seedId,
+      job.phase,
+      job.sourceSnapshotHash,
+      JSON.stringify(job.sourceMessageIds),
+      job.targetVersionGroupId,
       now,
       key,
       now,
       now,
     ],
   );
-  const row =
-    inserted ??
-    (await db.getFirst<Row>('SELECT * FROM companion_dream_jobs WHERE seedId = ? ORDER BY createdAt LIMIT 1', [
-      seed.id,
-    ]));
+  if (written.changes > 0) return job;
+  const row = await db.getFirst<Row>('SELECT * FROM companion_dream_jobs WHERE seedId = ? ORDER BY createdAt LIMIT 1', [
+    seed.id,
+  ]);
   if (!row) throw new Error('dream_job_write_failed');
   return mapJob(row);
 }

@@ -98,6 +98,44 @@ async function writeDream(job: DreamJob, now: string, title = '月光下的湖')
 
 const counter = () => findRoleRoundCounter(db, 'normal', ROLE_ID);
 
+describe('seeds and jobs as written', () => {
+  it.each([
+    ['an automatic seed and its classifying job', { manual: false, roleSnapshotJson: undefined, target: undefined }],
+    [
+      'a manual seed with a role snapshot and a version target',
+      { manual: true, roleSnapshotJson: '{"name":"阿澈"}', target: 'group-1' },
+    ],
+  ])('returns %s exactly as a read of its row gives them, the first time and again', async (_name, options) => {
+    const input = {
+      ...scope,
+      lineageVersion: 2,
+      sceneId: 'scene-written',
+      sourceMessageIds: ['u1', 'a1'],
+      sourceMessageVersionHashes: ['h1', 'h2'],
+      sourceSnapshotHash: 'snap',
+      roleSnapshotJson: options.roleSnapshotJson,
+      roll: 0.375,
+      decision: 'classifying' as const,
+      manual: options.manual,
+      policyVersion: 'dream-policy-v1',
+      idempotencyKey: 'seed-written',
+      now: DAY1,
+    };
+    const seed = await createDreamSeed(db, input);
+    expect(seed).toEqual(await findDreamSeed(db, seed.id));
+    const job = await createDreamJob(db, {
+      seed,
+      phase: 'classifying',
+      targetVersionGroupId: options.target,
+      now: DAY1,
+    });
+    expect(job).toEqual(await findDreamJob(db, job.id));
+    // a second write of the same keys keeps and returns the stored rows
+    expect(await createDreamSeed(db, { ...input, roll: 0.9, now: DAY2 })).toEqual(seed);
+    expect(await createDreamJob(db, { seed, phase: 'generating', now: DAY2 })).toEqual(job);
+  });
+});
+
 describe('dream rounds and the daily quota', () => {
   it('counts a round once per message version and rolls the day over', async () => {
     expect((await round('v1', DAY1)).inserted).toBe(true);

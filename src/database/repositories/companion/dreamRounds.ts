@@ -43,22 +43,14 @@ export async function registerDreamRound(
     input.assistantMessageId,
     input.assistantMessageVersionHash,
   ];
-  // The counter is made on the role's first round and brought to the current Beijing day, the
-  // repeated round included.
-  await db.run(
-    `INSERT INTO companion_role_round_counters (id, space, roleCardId, totalRounds, beijingDateKey, createdAt, updatedAt)
-     VALUES (?, ?, ?, 0, ?, ?, ?)
-     ON CONFLICT(space, roleCardId) DO UPDATE SET id = COALESCE(id, excluded.id), beijingDateKey = excluded.beijingDateKey,
-       dailyDreamSuccessCount = CASE WHEN beijingDateKey IS excluded.beijingDateKey THEN dailyDreamSuccessCount ELSE 0 END,
-       dailyDreamReservedCount = CASE WHEN beijingDateKey IS excluded.beijingDateKey THEN dailyDreamReservedCount ELSE 0 END,
-       updatedAt = excluded.updatedAt`,
-    [id, space, roleCardId, day, now, now],
-  );
+  // The receipt first, numbered after the counter as it stands (a role's first round has none
+  // yet); then the counter, made on the role's first round, brought to the current Beijing day
+  // (the repeated round included) and counting the round only when its receipt is new.
   const receipt = await db.run(
     `INSERT OR IGNORE INTO companion_role_round_receipts (id, space, roleCardId, threadId, branchRouteHash, userMessageId,
        assistantMessageId, userMessageVersionHash, assistantMessageVersionHash, roundNumber, idempotencyKey, createdAt)
-     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, totalRounds + 1, ?, ? FROM companion_role_round_counters
-     WHERE space = ? AND roleCardId = ?`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE((SELECT totalRounds FROM companion_role_round_counters
+       WHERE space = ? AND roleCardId = ?), 0) + 1, ?, ?)`,
     [
       companionId('crcp_', ...keyParts),
       space,
@@ -69,20 +61,24 @@ export async function registerDreamRound(
       input.assistantMessageId,
       input.userMessageVersionHash,
       input.assistantMessageVersionHash,
-      keyParts.join(KEY_SEPARATOR),
-      now,
       space,
       roleCardId,
+      keyParts.join(KEY_SEPARATOR),
+      now,
     ],
   );
   const inserted = receipt.changes > 0;
-  const row = inserted
-    ? await db.getFirst<Row>(
-        `UPDATE companion_role_round_counters SET totalRounds = totalRounds + 1, updatedAt = ?
-         WHERE space = ? AND roleCardId = ? RETURNING *`,
-        [now, space, roleCardId],
-      )
-    : await readCounterRow(db, space, roleCardId);
+  const counted = inserted ? 1 : 0;
+  const row = await db.getFirst<Row>(
+    `INSERT INTO companion_role_round_counters (id, space, roleCardId, totalRounds, beijingDateKey, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(space, roleCardId) DO UPDATE SET id = COALESCE(id, excluded.id), beijingDateKey = excluded.beijingDateKey,
+       dailyDreamSuccessCount = CASE WHEN beijingDateKey IS excluded.beijingDateKey THEN dailyDreamSuccessCount ELSE 0 END,
+       dailyDreamReservedCount = CASE WHEN beijingDateKey IS excluded.beijingDateKey THEN dailyDreamReservedCount ELSE 0 END,
+       totalRounds = totalRounds + ?, updatedAt = excluded.updatedAt
+     RETURNING *`,
+    [id, space, roleCardId, counted, day, now, now, counted],
+  );
   if (!row) throw new Error('dream_round_counter_missing');
   return { counter: mapCounter(row), inserted };
 }

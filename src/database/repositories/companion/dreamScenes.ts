@@ -161,36 +161,59 @@ export interface CreateDreamSeedInput extends DreamScope {
 }
 
 export async function createDreamSeed(db: SqlDatabase, input: CreateDreamSeedInput): Promise<DreamSeed> {
-  // A new seed comes back from its insert; an existing one is read by its key.
-  const inserted = await db.getFirst<Row>(
+  const seed: DreamSeed = {
+    space: input.space,
+    roleCardId: input.roleCardId,
+    threadId: input.threadId,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+    id: companionId('dseed_', input.idempotencyKey),
+    sceneId: input.sceneId,
+    sourceMessageIds: [...input.sourceMessageIds],
+    sourceMessageVersionHashes: [...input.sourceMessageVersionHashes],
+    sourceSnapshotHash: input.sourceSnapshotHash,
+    roleSnapshotJson: input.roleSnapshotJson ?? '{}',
+    roll: input.roll,
+    decision: input.decision,
+    manual: input.manual,
+    policyVersion: input.policyVersion,
+    idempotencyKey: input.idempotencyKey,
+    createdAt: input.now,
+    updatedAt: input.now,
+    classification: null,
+    classifiedProbability: null,
+  };
+  // A new seed is the row as written; an existing one is read by its key.
+  const written = await db.run(
     `INSERT OR IGNORE INTO companion_dream_seeds (id, space, roleCardId, threadId, branchRouteHash, lineageVersion, sceneId,
        sourceMessageIdsJson, sourceMessageVersionHashesJson, sourceSnapshotHash, roleSnapshotJson, roll, decision, manual,
        policyVersion, idempotencyKey, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
-      companionId('dseed_', input.idempotencyKey),
-      input.space,
-      input.roleCardId,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.sceneId,
-      JSON.stringify(input.sourceMessageIds),
-      JSON.stringify(input.sourceMessageVersionHashes),
-      input.sourceSnapshotHash,
-      input.roleSnapshotJson ?? '{}',
-      input.roll,
-      input.decision,
-      input.manual ? 1 : 0,
-      input.policyVersion,
-      input.idempotencyKey,
+      seed.id,
+      seed.space,
+      seed.roleCardId,
+      seed.threadId,
+      seed.branchRouteHash,
+      seed.lineageVersion,
+      seed.sceneId,
+      JSON.stringify(seed.sourceMessageIds),
+      JSON.stringify(seed.sourceMessageVersionHashes),
+      seed.sourceSnapshotHash,
+      seed.roleSnapshotJson,
+      seed.roll,
+      seed.decision,
+      seed.manual ? 1 : 0,
+      seed.policyVersion,
+      seed.idempotencyKey,
       input.now,
       input.now,
     ],
   );
-  const row =
-    inserted ??
-    (await db.getFirst<Row>('SELECT * FROM companion_dream_seeds WHERE idempotencyKey = ?', [input.idempotencyKey]));
+  if (written.changes > 0) return seed;
+  const row = await db.getFirst<Row>('SELECT * FROM companion_dream_seeds WHERE idempotencyKey = ?', [
+    input.idempotencyKey,
+  ]);
   if (!row) throw new Error('dream_seed_write_failed');
   return mapSeed(row);
 }

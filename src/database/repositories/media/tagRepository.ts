@@ -396,6 +396,18 @@ export const tagRepository = {
     );
   },
 
+  /** Each asset's tag ids, in the order of `findNamesByImageIds`. */
+  findIdsByImageIds(db: TransactionalDatabase, imageIds: readonly number[]): Promise<Map<number, number[]>> {
+    return groupInChunks(
+      db,
+      uniqueValues(imageIds),
+      (list) => sql`SELECT it.imageAssetId, t.id FROM image_tags it JOIN tags t ON t.id = it.tagId
+         WHERE it.imageAssetId IN (${list}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
+      (row: { imageAssetId: number; id: number }) => row.imageAssetId,
+      (row) => row.id,
+    );
+  },
+
   async deleteById(db: TransactionalDatabase, id: number): Promise<number> {
     const assetRows = await db.getAll<{ imageAssetId: number }>(
       'SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId = ?',

@@ -69,3 +69,33 @@ describe('provider rows kept per handle', () => {
     expect((await read()).models).toEqual(['M1 renamed']);
   });
 });
+
+describe('built-in preset check kept per handle', () => {
+  it('reads the preset rows once for records made at different times', async () => {
+    const presets = (at: string) => [
+      {
+        provider: { id: 'p1', displayName: 'One', createdAt: at, updatedAt: at },
+        models: [
+          {
+            modelId: 'm1',
+            displayName: 'M1',
+            supportsChat: true,
+            supportsEmbedding: false,
+            supportsThinking: false,
+            supportsVision: false,
+            supportsTools: false,
+            labels: [],
+            source: 'manual',
+            updatedAt: at,
+          } as never,
+        ],
+      },
+    ];
+    asked.length = 0;
+    const first = await repo.presetRowsCurrent(recording, presets('2026-01-01T00:00:00.000Z'));
+    expect(tablesRead().length).toBe(2);
+    asked.length = 0;
+    expect(await repo.presetRowsCurrent(recording, presets('2026-01-01T00:00:01.000Z'))).toBe(first);
+    expect(tablesRead()).toEqual([]);
+  });
+});
