@@ -103,7 +103,11 @@ function continuedHash(normalize: (text: string) => string) {
     // nothing of the locked space.
     const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
     if (open && addedFields.every((fields) => fields !== null)) {
-      const fields = goesOn ? [...last!.fields, ...(addedFields as EntryFields[])] : (addedFields as EntryFields[]);
+      const fields = !goesOn
+        ? (addedFields as EntryFields[])
+        : added.length === 0
+          ? last!.fields
+          : [...last!.fields, ...(addedFields as EntryFields[])];
       known.set(space, { head: parts.head, fields, state: state.copy() });
     } else known.delete(space);
     state.update(normalize(parts.tail));
