@@ -7,6 +7,9 @@ useFreshDataDirectory('lumeno-bench-im-request-');
 
 const RUNS = 21;
 const BATCH = 50;
+// A quiet turn takes a few microseconds: a batch of 50 lasts under half a millisecond, and one
+// garbage collection or timer falling into it moves that batch by a tenth. 400 resolve the row.
+const EPOCH_BATCH = 400;
 const REQUEST_LIMIT = 1.5;
 const EPOCH_LIMIT = 1.2;
 
@@ -53,7 +56,7 @@ async function main() {
   const turn = () => epochLockstepCoordinator.evaluateAndAssemble('normal', 't', 'card', 20, window, null, [], '');
   const read = () => imEpochRepository.getOrCreateState('normal', 't', 'card');
   // A discarded round of both first, as for the request rows: the figures are of warmed code.
-  for (let i = 0; i < RUNS * BATCH; i += 1) {
+  for (let i = 0; i < RUNS * EPOCH_BATCH; i += 1) {
     await turn();
     await read();
   }
@@ -65,20 +68,20 @@ async function main() {
       [read, readSamples],
     ] as const) {
       const began = performance.now();
-      for (let i = 0; i < BATCH; i += 1) await work();
-      samples.push((performance.now() - began) / BATCH);
+      for (let i = 0; i < EPOCH_BATCH; i += 1) await work();
+      samples.push(((performance.now() - began) / EPOCH_BATCH) * 1000);
     }
   }
-  const turnMs = median(turnSamples);
-  const readMs = median(readSamples);
+  const turnUs = median(turnSamples);
+  const readUs = median(readSamples);
 
   const requestRatio = largeMs / smallMs;
-  const epochRatio = turnMs / readMs;
+  const epochRatio = turnUs / readUs;
   console.log(
     `request: 200 messages ${smallMs.toFixed(3)} ms, 20 000 messages ${largeMs.toFixed(3)} ms: ${requestRatio.toFixed(2)}x (goal ≤ ${REQUEST_LIMIT}x)`,
   );
   console.log(
-    `epoch turn without a step ${turnMs.toFixed(3)} ms, state row read ${readMs.toFixed(3)} ms: ${epochRatio.toFixed(2)}x (goal ≤ ${EPOCH_LIMIT}x)`,
+    `epoch turn without a step ${turnUs.toFixed(2)} µs, state row read ${readUs.toFixed(2)} µs: ${epochRatio.toFixed(2)}x (goal ≤ ${EPOCH_LIMIT}x)`,
   );
   const requestGoal = reportGoal({
     item: 18,
@@ -91,9 +94,9 @@ async function main() {
   const epochGoal = reportGoal({
     item: 18,
     case: 'IM epoch turn without a step, vs its state row read',
-    ours: turnMs,
-    peer: readMs,
-    unit: 'ms',
+    ours: turnUs,
+    peer: readUs,
+    unit: 'µs',
     goal: { ratioAtMost: EPOCH_LIMIT },
   });
   if (!requestGoal.met || !epochGoal.met) process.exitCode = 1;

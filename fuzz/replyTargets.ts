@@ -48,8 +48,8 @@ const REPLY_SEEDS = [
 ];
 // Finds of the stream target, read by it alone: an opener before many line feeds in an open
 // thought, voice heads around thinking blocks behind an open code block, a voice text at its 500
-// units only without a thinking block, heartbeat heads without their ends, and an outside sticker
-// head before line feeds.
+// units only without a thinking block, heartbeat heads without their ends, an outside sticker
+// head before line feeds, and many thinking blocks between brackets behind an open code block.
 const STREAM_SEEDS = [
   ...REPLY_SEEDS,
   `<think>嗯[${'\n'.repeat(300)}a`,
@@ -57,6 +57,7 @@ const STREAM_SEEDS = [
   `[STICKER:[DOCUMENT:a][VOICE:${'a'.repeat(490)}【VOICE:a<think></think>】`,
   `<think>想${'[HEARTBEAT:'.repeat(100)}`,
   `【表情】${'\n'.repeat(300)}a`,
+  `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}${'】[a<think>x</think>'.repeat(200)}`,
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -141,9 +141,11 @@ export const TARGETS: Record<string, FuzzTarget> = {
   },
   docx: {
     seeds: [
-      // Finds: merged rows whose cells span a grid of 150 000 columns, and code lines that each
-      // open a brace (their indentation once grew with the number of lines).
+      // Finds: merged rows whose cells span a grid of 150 000 columns, code lines that each
+      // open a brace (their indentation once grew with the number of lines), and runs written
+      // inside the text of a run (each level read again all the text below it).
       `<w:document ${W}><w:body>${'<w:p><w:r><w:t>{</w:t></w:r></w:p>'.repeat(2000)}</w:body></w:document>`,
+      `<w:document ${W}><w:body><w:p>${'<w:r><w:t>{'.repeat(400)}</w:p></w:body></w:document>`,
       `<w:document ${W}><w:body><w:tbl><w:tblGrid><w:gridCol/></w:tblGrid>${'<w:tr><w:tc><w:tcPr><w:gridSpan w:val="150000"/><w:vMerge w:val="restart"/></w:tcPr><w:p/></w:tc></w:tr>'.repeat(20)}</w:tbl></w:body></w:document>`,
       `<w:document ${W}><w:body><w:p><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:rPr><w:b/></w:rPr><w:t>文字</w:t></w:r></w:p><w:tbl><w:tblGrid><w:gridCol w:w="10"/></w:tblGrid><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/><w:vMerge w:val="restart"/></w:tcPr><w:p><w:r><w:t>c</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:sdt><w:sdtContent><w:p/></w:sdtContent></w:sdt></w:body></w:document>`,
     ],

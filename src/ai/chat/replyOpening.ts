@@ -3,7 +3,11 @@ import { runWithDatabaseSpace } from '../../database/database';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { getService } from '../../lib/serviceRegistry';
-import { isAssistantMessageCurrentGeneration, updateAssistantMessageForGeneration } from '../aiIds';
+import {
+  isAssistantMessageCurrentGeneration,
+  readSnapshotGenerationId,
+  updateAssistantMessageForGeneration,
+} from '../aiIds';
 import { revalidateRetainedCitations } from './answerCitations';
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
@@ -96,6 +100,9 @@ export async function resetPlaceholder(run: AssistantReplyRun): Promise<boolean>
       completedAt: null,
     });
     if (updated && run.mode !== 'continue') await replaceCitations(db, run.assistantMessageId, []);
+    // The row the write gave back is the message as it stands: it is read again only when the
+    // write did not land.
+    if (updated) return readSnapshotGenerationId(updated.promptSnapshotJson) === run.generationId;
     return isAssistantMessageCurrentGeneration(db, run.assistantMessageId, run.generationId);
   });
 }

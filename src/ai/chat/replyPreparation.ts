@@ -266,8 +266,8 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
     const historyIds = new Set(history.map((entry) => entry.messageId));
     sourceMessages = recent.filter((message) => historyIds.has(message.id));
   }
-  // The request's two hashes (the plan's, the journal's) are computed beside the rest of the
-  // preparation and waited for at its end.
+  // The journal's hash of the request is computed beside the rest of the preparation and waited
+  // for by the move to "requesting"; the plan, recorded with the reply, is made after the request.
   const finalized = startFinalizingContextRequest({
     space,
     coverage: built.coverage.plan,
@@ -375,6 +375,6 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
       }),
     );
   }
-  run.contextPlan = (await finalized.finished).plan;
+  run.setContextPlan(() => finalized.finish().plan);
   return { resolution };
 }

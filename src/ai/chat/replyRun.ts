@@ -109,7 +109,8 @@ export class AssistantReplyRun {
   thinkingOverride = false;
   fittedPrompt: BuiltChatPrompt | null = null;
   memoryContextPlan: MemoryContextPlan | null = null;
-  contextPlan: ContextRequestPlan | null = null;
+  private madeContextPlan: ContextRequestPlan | null = null;
+  private makeContextPlan: (() => ContextRequestPlan) | null = null;
   finalHistory: AiChatHistoryEntry[] = [];
   finalUserPrompt = '';
   providerAttachments: AiChatAttachment[] = [];
@@ -432,6 +433,36 @@ export class AssistantReplyRun {
    * records; started once, by the preparation as soon as the request is known. It is hashed on from
    * the part it shares with the space's previous request (`hashRequestJsonForPromptCache`).
    */
+  /**
+   * The request's context plan, recorded only with the reply: the preparation leaves how to make
+   * it, and it is made when first read (`warmContextPlan` makes it once the request has gone).
+   */
+  get contextPlan(): ContextRequestPlan | null {
+    const make = this.makeContextPlan;
+    if (make) {
+      this.madeContextPlan = make();
+      this.makeContextPlan = null;
+    }
+    return this.madeContextPlan;
+  }
+
+  setContextPlan(make: () => ContextRequestPlan): void {
+    this.madeContextPlan = null;
+    this.makeContextPlan = make;
+  }
+
+  /** Makes the context plan in a moment, off the way of the request that has just been sent. */
+  warmContextPlan(): void {
+    if (!this.makeContextPlan) return;
+    this.clock.setTimeout(() => {
+      try {
+        void this.contextPlan;
+      } catch {
+        // left to be made where it is read, and to fail there
+      }
+    }, 0);
+  }
+
   hashFinalRequest(): Promise<string> {
     if (!this.finalRequestHash) {
       const request = requestObjectParts(this.finalHistory, this.fittedPrompt!.system, this.finalUserPrompt);

@@ -104,7 +104,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
   run.mark('providerRequestSentAt');
   run.scheduleProviderTimeout(PROVIDER_FIRST_EVENT_TIMEOUT_MS);
   try {
-    await getAdapterForProvider(provider).streamChat(
+    const streaming = getAdapterForProvider(provider).streamChat(
       {
         apiKey: run.apiKey,
         baseUrl: provider.baseUrl ?? '',
@@ -119,6 +119,8 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
       },
       handleEvent,
     );
+    run.warmContextPlan();
+    await streaming;
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {
       await failAfterRequest(run, error);

@@ -254,6 +254,9 @@ export function extractMathText(part: XmlElement): string {
   return mathPartText(part);
 }
 
+const TEXT_ONLY: ReadonlySet<string> = new Set(['w:t']);
+const TEXT_OR_FORMULA: ReadonlySet<string> = new Set(['w:t', 'm:oMath']);
+
 /**
  * The runs of a paragraph, those of the text boxes inside it included; with `ownOnly`, those of
  * paragraphs inside it are left out (a text box read paragraph by paragraph counts each run once).
@@ -269,11 +272,21 @@ export function parseRuns(
     ? (element: XmlElement, name: string) =>
         descendants(element, name).filter((found) => !enclosingElement(found, 'w:p', element))
     : descendants;
+  // Text lies in a \`w:t\` as characters only: a run or formula written inside one (or a formula
+  // inside another) is read with it already, and reading it again would repeat its text once per
+  // level of such nesting.
+  const nestedIn = (found: XmlElement, names: ReadonlySet<string>) => {
+    for (let node = found.parentNode; node && node !== paragraph; node = node.parentNode)
+      if (names.has(node.nodeName)) return true;
+    return false;
+  };
   for (const formula of below(paragraph, 'm:oMath')) {
+    if (nestedIn(formula, TEXT_OR_FORMULA)) continue;
     const text = textPieces(formula).join(' ').replace(/\s+/g, ' ').trim();
     runs.push({ ...plainRun(text || ' [公式] '), mathHtml: parseMathFormula(formula) });
   }
   for (const element of below(paragraph, 'w:r')) {
+    if (nestedIn(element, TEXT_ONLY)) continue;
     const image = extractImageSrc(element, rels, entries);
     if (image) {
       runs.push({ ...plainRun(' [插图] '), imageSrc: image });

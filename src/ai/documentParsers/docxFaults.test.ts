@@ -72,6 +72,28 @@ describe('counts taken from a Word document', () => {
     expect(() => convertDocxXmlToSemanticHtml(doc(body), null)).not.toThrow();
   });
 
+  it.each([
+    ['runs inside a text', '<w:r><w:t>字', '</w:t></w:r>'],
+    ['runs inside a text left open', '<w:r><w:t>字', ''],
+    ['formulas inside a formula', '<m:oMath><m:r><m:t>字</m:t></m:r>', '</m:oMath>'],
+  ])('%s, nested 300 deep, are read once each', (_, open, close) => {
+    const body = `<w:p>${open.repeat(300)}${close.repeat(300)}</w:p>`;
+    const { text } = convertDocxXmlToSemanticHtml(
+      doc(body).replace(
+        '<w:document ',
+        '<w:document xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math" ',
+      ),
+      null,
+    );
+    expect(text.match(/字/g)).toHaveLength(300);
+  });
+
+  it('a ruby keeps its guide and base text, each once', () => {
+    const ruby =
+      '<w:p><w:r><w:ruby><w:rt><w:r><w:t>hàn</w:t></w:r></w:rt><w:rubyBase><w:r><w:t>汉</w:t></w:r></w:rubyBase></w:ruby></w:r></w:p>';
+    expect(convertDocxXmlToSemanticHtml(doc(ruby), null).text).toBe('hàn汉');
+  });
+
   it('text boxes inside text boxes give one callout that reads each paragraph once', () => {
     const box = (text: string, inner = '') =>
       `<w:p><w:r><w:t>${text}</w:t></w:r><w:r><w:pict><w:txbxContent>${inner}</w:txbxContent></w:pict></w:r></w:p>`;

@@ -378,9 +378,11 @@ export async function finalizeContextRequestOnPlatform<H extends ContextHistoryE
 
 /**
  * The reply pipeline's finalisation: the history, the user prompt and the plan's members are there
- * at once, `finished` gives the whole result, the same as `finalizeContextRequest`'s. The request
- * text is hashed on from the part it shares with the space's previous request
- * (`hashRequestJson`): a turn hashes little more than what it adds to the conversation.
+ * at once, `finish` gives the whole result, the same as `finalizeContextRequest`'s. The plan is
+ * recorded only with the reply, so its request text hash is taken when it is first asked for
+ * (after the request has gone); the text is hashed on from the part it shares with the space's
+ * previous request (`hashRequestJson`): a turn hashes little more than what it adds to the
+ * conversation.
  */
 export interface StartedContextRequest<H extends ContextHistoryEntry> {
   history: H[];
@@ -388,7 +390,8 @@ export interface StartedContextRequest<H extends ContextHistoryEntry> {
   coverage: ConversationCoveragePlan;
   estimatedInputTokens: number;
   degradationReason: ContextRequestPlan['degradationReason'];
-  finished: Promise<FinalizedContextRequest<H>>;
+  /** The whole result, made at the first call and the same at every later one. */
+  finish(): FinalizedContextRequest<H>;
 }
 
 export function startFinalizingContextRequest<H extends ContextHistoryEntry>(
@@ -396,18 +399,15 @@ export function startFinalizingContextRequest<H extends ContextHistoryEntry>(
 ): StartedContextRequest<H> {
   const compiled = compileFinalRequest(input);
   const { system, history, userPrompt } = compiled.request;
-  const finished = Promise.resolve().then(() =>
-    compiled.finish(hashRequestJson(input.space, requestArrayParts(system, history, userPrompt))),
-  );
-  // A preparation that fails before it waits for the result leaves its failure unread.
-  finished.catch(() => undefined);
+  let finished: FinalizedContextRequest<H> | null = null;
   return {
     history: compiled.history,
     userPrompt: compiled.userPrompt,
     coverage: compiled.coverage,
     estimatedInputTokens: compiled.estimatedInputTokens,
     degradationReason: compiled.degradationReason,
-    finished,
+    finish: () =>
+      (finished ??= compiled.finish(hashRequestJson(input.space, requestArrayParts(system, history, userPrompt)))),
   };
 }
 

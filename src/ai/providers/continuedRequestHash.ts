@@ -6,6 +6,7 @@
 // entries whose first entries have those fields is hashed on from there, so a turn hashes the
 // entries it adds and its own parts. The digest is always the one of the whole text.
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { createSha256State } from '../../platform/sha256State';
 import type { Sha256State } from '../../platform/sha256StateTypes';
@@ -98,8 +99,15 @@ function continuedHash(normalize: (text: string) => string) {
     const added = parts.entries.slice(from);
     if (added.length > 0) state.update(normalize(`${from > 0 ? ',' : ''}${JSON.stringify(added).slice(1, -1)}`));
     const addedFields = added.map(fieldsOf);
-    if (addedFields.every((fields) => fields !== null)) {
-      const fields = goesOn ? [...last!.fields, ...(addedFields as EntryFields[])] : (addedFields as EntryFields[]);
+    // A request hashed after the personal lock (a reply's plan is made after its request) keeps
+    // nothing of the locked space.
+    const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
+    if (open && addedFields.every((fields) => fields !== null)) {
+      const fields = !goesOn
+        ? (addedFields as EntryFields[])
+        : added.length === 0
+          ? last!.fields
+          : [...last!.fields, ...(addedFields as EntryFields[])];
       known.set(space, { head: parts.head, fields, state: state.copy() });
     } else known.delete(space);
     state.update(normalize(parts.tail));

@@ -164,7 +164,9 @@ export async function rebuildCompanionProjection(
   const scope = scopeOf(space, thread.id, input.branchRouteHash, input.lineageVersion);
   await expireAffectiveObservations(db, scope, input.now, input.currentRound);
   const events = await visibleAfterReset(db, scope);
-  const repaired = new Set((await listCompanionRepairs(db, scope)).map((repair) => repair.sourceEventId));
+  let repairs = await listCompanionRepairs(db, scope);
+  const repaired = new Set(repairs.map((repair) => repair.sourceEventId));
+  let repairsWritten = false;
   const observed = await listObservedSourceEventIds(db, space, thread.id);
   for (const event of events) {
     if (event.category === 'user_affect') {
@@ -182,6 +184,7 @@ export async function rebuildCompanionProjection(
         expiresAfterRound: input.currentRound + AFFECTIVE_OBSERVATION_ROUNDS,
       });
     } else if ((event.category === 'boundary' || event.category === 'correction') && !repaired.has(event.id)) {
+      repairsWritten = true;
       await upsertCompanionRepair(db, {
         ...scope,
         roleCardId,
@@ -196,10 +199,10 @@ export async function rebuildCompanionProjection(
       });
     }
   }
+  // Read again only when this rebuild wrote a repair; nothing else here touches them.
+  if (repairsWritten) repairs = await listCompanionRepairs(db, scope);
   const eventIds = new Set(events.map((event) => event.id));
-  const unresolved = (await listCompanionRepairs(db, scope))
-    .filter((repair) => eventIds.has(repair.sourceEventId))
-    .map((repair) => repair.id);
+  const unresolved = repairs.filter((repair) => eventIds.has(repair.sourceEventId)).map((repair) => repair.id);
   const roleBase = roleCardId ? await rebuildRoleRelationshipBase(db, space, roleCardId, { scope, events }) : null;
   let relationship: CompanionRelationshipProjection = {
     ...((roleBase?.relationship as unknown as CompanionRelationshipProjection) ?? initialRelationshipProjection()),

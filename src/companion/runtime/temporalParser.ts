@@ -2,6 +2,7 @@
 // next week, today to three days on (optionally with a part of the day) and plain month-day dates,
 // each with its local date and UTC period in the given zone. Pure: depends only on its arguments.
 import type { ParsedTemporalPhrase } from '../../database/repositories/companion/companionTemporalAnchorRepository';
+import { registerSpaceCache } from '../../database/spaceCaches';
 
 export const COMPANION_TEMPORAL_PARSER_VERSION = 'companion-temporal-v1';
 export const DEFAULT_COMPANION_TIME_ZONE = 'Asia/Shanghai';
@@ -74,7 +75,17 @@ export function resolveCompanionTimeZone(timeZone?: string | null): string {
   }
 }
 
-export function partsInZone(instant: number, timeZone: string): LocalDateTimeParts {
+// The zone's wall clock at an instant comes from the platform's time zone rules, at a few
+// microseconds a call; a turn asks for the same day boundaries again and again, so a small bounded
+// memo of this pure conversion answers the repeats.
+const PARTS_MEMO_LIMIT = 512;
+const partsMemo = new Map<string, LocalDateTimeParts>();
+// It holds the instants of turns, of either space.
+registerSpaceCache((space) => {
+  if (space === 'personal') partsMemo.clear();
+});
+
+function readPartsInZone(instant: number, timeZone: string): LocalDateTimeParts {
   const fields: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(instant))) {
     if (part.type !== 'literal') fields[part.type] = Number(part.value);
@@ -90,6 +101,17 @@ export function partsInZone(instant: number, timeZone: string): LocalDateTimePar
   };
 }
 
+export function partsInZone(instant: number, timeZone: string): LocalDateTimeParts {
+  const key = `${timeZone}\u0000${instant}`;
+  let parts = partsMemo.get(key);
+  if (!parts) {
+    parts = readPartsInZone(instant, timeZone);
+    if (partsMemo.size >= PARTS_MEMO_LIMIT) partsMemo.clear();
+    partsMemo.set(key, parts);
+  }
+  return { ...parts };
+}
+
 function localAsUtc(parts: LocalDateTimeParts, millisecond: number): number {
   return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second, millisecond);
 }
@@ -98,7 +120,10 @@ export function zonedLocalToUtc(parts: LocalDateTimeParts, timeZone: string, mil
   const wanted = localAsUtc(parts, millisecond);
   let guess = wanted;
   for (let round = 0; round < 3; round += 1) {
-    guess += wanted - localAsUtc(partsInZone(guess, timeZone), millisecond);
+    const correction = wanted - localAsUtc(partsInZone(guess, timeZone), millisecond);
+    // a guess that needs no correction stays as it is in every later round
+    if (correction === 0) break;
+    guess += correction;
   }
   return guess;
 }

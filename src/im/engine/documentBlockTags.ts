@@ -54,6 +54,8 @@ const OPENER_REACH = 1 + OPENER_HEADS[0]!.length + 2 * OPEN_TITLE_MAX + 2;
  */
 export function pendingOpenerStart(region: string, from: number): number {
   for (let at = region.indexOf('[', from); at >= 0; at = region.indexOf('[', at + 1)) {
+    // Every head starts with a "D", which only "d" and "D" turn into in upper case.
+    if (at + 1 < region.length && (region.charCodeAt(at + 1) | 0x20) !== 0x64) continue;
     const after = region.slice(at + 1, at + 16).toUpperCase();
     const head = OPENER_HEADS.find((name) => after.startsWith(name));
     if (head) {

@@ -347,12 +347,16 @@ const TOKEN_WORDS = ['BR', '/BR', 'STICKER', '表情', 'VOICE', '语音'];
  * that the form's text is not read again.
  */
 export function pendingTokenStart(text: string, formOpen?: (at: number) => boolean | null): number {
+  // The next place of each opener, searched again only once passed, so the text is read once.
+  let bracket = -2;
+  let lenticular = -2;
+  let angle = -2;
   for (let from = 0; ;) {
+    if (bracket !== -1 && bracket < from) bracket = text.indexOf('[', from);
+    if (lenticular !== -1 && lenticular < from) lenticular = text.indexOf('【', from);
+    if (angle !== -1 && angle < from) angle = text.indexOf('<', from);
     let next = -1;
-    for (const opener of ['[', '【', '<']) {
-      const at = text.indexOf(opener, from);
-      if (at >= 0 && (next < 0 || at < next)) next = at;
-    }
+    for (const at of [bracket, lenticular, angle]) if (at >= 0 && (next < 0 || at < next)) next = at;
     if (next < 0) return -1;
     if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
     // A voice text of up to 500 units or bracketed stretches may still be open past the reach.
@@ -415,6 +419,8 @@ export function heldAfterJoin(token: HeldToken, beforeLength: number): HeldToken
 export function couldStillBeToken(text: string): boolean {
   if (text.length > PENDING_TOKEN_REACH) return false;
   if (text.startsWith('<')) {
+    // Lower case never takes units away: a longer text stays too long.
+    if (text.length > 8) return false;
     const lower = text.toLowerCase();
     return lower.length <= 8 && ['<br', '</br'].some((head) => head.startsWith(lower) || lower.startsWith(head));
   }

@@ -133,12 +133,20 @@ function scanTurns(
   let lastTime = 0;
   let seenAssistant = false;
   const length = messages.length;
+  const remembered = scannedTexts.length;
   for (let index = 0; index < length; index += 1) {
     const message = messages[index]!;
     const role = message.role;
     const notice = message.type === 'system_notice';
     if (!message.content && !notice) continue;
-    const time = timeAt(message, index);
+    // timeAt's common answers inline: this loop runs at every turn over the whole window
+    const visibleAt = message.visibleAt;
+    const time =
+      typeof visibleAt === 'number' && visibleAt > 0
+        ? visibleAt
+        : index < remembered && scannedTexts[index] === message.createdAt
+          ? scannedTimes[index]!
+          : timeAt(message, index);
     if (
       turnCount === 0 ||
       (seenAssistant && (role === 'user' || notice)) ||

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,6 +119,35 @@ describe('node secure store', () => {
     expect(await hostSecureStoreOf(store).getItem('host.only')).toBe('kept');
     await store.setItem('other', 'fine');
     expect(await store.getItem('other')).toBe('fine');
+  });
+
+  it('removes at its opening the copy a writer killed before its rename left, and only that', async () => {
+    const { storeFile, open } = freshStore();
+    await open().setItem('kept', 'value');
+    // A writer that made its copy and was killed before the rename; another still running.
+    const writer = (stay: boolean) => {
+      const child = spawn(process.execPath, [
+        '-e',
+        `require('fs').writeFileSync(process.argv[1] + '.' + process.pid + '.tmp', '{}'); ${stay ? 'setInterval(() => {}, 1000);' : "process.kill(process.pid, 'SIGKILL');"}`,
+        storeFile,
+      ]);
+      return child;
+    };
+    const killed = writer(false);
+    await new Promise((resolve) => killed.on('exit', resolve));
+    const running = writer(true);
+    const runningCopy = `${storeFile}.${running.pid}.tmp`;
+    while (!fs.existsSync(runningCopy)) await new Promise((resolve) => setTimeout(resolve, 10));
+    try {
+      expect(fs.existsSync(`${storeFile}.${killed.pid}.tmp`)).toBe(true);
+      const store = open();
+      expect(fs.readdirSync(path.dirname(storeFile)).sort()).toEqual(
+        [path.basename(storeFile), path.basename(runningCopy)].sort(),
+      );
+      expect(await store.getItem('kept')).toBe('value');
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 
   it('keeps every key under concurrent writes and deletes', async () => {

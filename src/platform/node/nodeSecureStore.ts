@@ -103,6 +103,36 @@ function reservedRefusal(name: string): Error {
   });
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process of another user holds the number
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the copies a killed writer left beside the store (`<file>.<pid>.tmp`): only those of
+ * processes no longer running, as a running one may be about to rename its copy.
+ */
+export function removeAbandonedStoreCopies(storeFile: string): void {
+  const prefix = `${path.basename(storeFile)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(storeFile));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length, -'.tmp'.length));
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || isRunning(pid)) continue;
+    fs.rmSync(path.join(path.dirname(storeFile), name), { force: true });
+  }
+}
+
 /** `storeFile` holds the sealed values; `storeId` names the key (one per data directory). */
 export function createNodeSecureStore(
   storeFile: string,
@@ -114,6 +144,7 @@ export function createNodeSecureStore(
   let queue: Promise<unknown> = Promise.resolve();
   const getKey = () => (key ??= loadOrCreateKey(keyDirectory, storeId, storeFile));
   const reserved = new Set(options.reserved ?? []);
+  removeAbandonedStoreCopies(storeFile);
 
   function open(name: string, value: string): string {
     const bytes = Buffer.from(value, 'base64');

@@ -73,7 +73,13 @@ export async function prepareTurn(
   db: SerializedSqliteDatabase,
   thread: AiThread,
   content = '你好',
-  options: { displayKind?: string | null; assistantContent?: string; generationId?: string } = {},
+  options: {
+    displayKind?: string | null;
+    assistantContent?: string;
+    generationId?: string;
+    /** The branch version both messages are on. */
+    branch?: { branchRootMessageId: string; branchVersionIndex: number };
+  } = {},
 ): Promise<PreparedTurn> {
   const userMessageId = createAiId('aimsg');
   const assistantMessageId = createAiId('aimsg');
@@ -92,6 +98,7 @@ export async function prepareTurn(
     content,
     createdAt: nextTime(),
     completedAt: nextTime(),
+    ...options.branch,
   });
   await createMessage(db, {
     id: assistantMessageId,
@@ -101,6 +108,7 @@ export async function prepareTurn(
     content: options.assistantContent ?? '',
     promptSnapshotJson: buildGenerationGuardSnapshotJsonWithDisplayKind(metrics, options.displayKind ?? null),
     createdAt: nextTime(),
+    ...options.branch,
   });
   return { userMessageId, assistantMessageId, metrics };
 }

@@ -128,13 +128,17 @@ const eventKey = (space: DataSpace, input: AppendCompanionEventInput) =>
 /**
  * The stored event for this candidate. A thread moved between spaces keeps its events with the
  * keys of the space they were made in, and a hashed key cannot be rewritten, so the other space's
- * key is tried as well: thread ids are kept by a move and never shared by two threads.
+ * key is tried as well (after the own one): thread ids are kept by a move and never shared by two
+ * threads.
  */
 async function findExistingEvent(db: SqlDatabase, input: AppendCompanionEventInput, key: string) {
-  const own = await findEventByKey(db, key);
-  if (own) return own;
   const other = DATA_SPACES.find((space) => space !== input.space);
-  return other ? findEventByKey(db, eventKey(other, input)) : null;
+  if (!other) return findEventByKey(db, key);
+  const row = await db.getFirst<Row>(
+    'SELECT * FROM companion_events WHERE idempotencyKey IN (?, ?) ORDER BY idempotencyKey = ? DESC LIMIT 1',
+    [key, eventKey(other, input), key],
+  );
+  return row ? mapCompanionEvent(row) : null;
 }
 
 export async function appendCompanionEvent(
@@ -144,38 +148,18 @@ export async function appendCompanionEvent(
   const { candidate } = input;
   const key = eventKey(input.space, input);
   const id = `cevt_${key.slice(0, 32)}`;
-  const existing = await findExistingEvent(db, input, key);
-  if (existing) {
-    const provenance = parseCompanionJsonArray(existing.provenanceJson) ?? [];
-    const known = provenance.some(
-      (entry) =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        (entry as Record<string, unknown>).extractorVersion === candidate.extractorVersion,
-    );
-    if (known) return { event: existing, inserted: false };
-    provenance.push({ extractorVersion: candidate.extractorVersion, confidence: candidate.confidence });
-    const confidence = Math.max(Number(existing.confidence) || 0, candidate.confidence);
-    await db.run('UPDATE companion_events SET provenanceJson = ?, confidence = ? WHERE id = ?', [
-      JSON.stringify(provenance),
-      confidence,
-      existing.id,
-    ]);
-    const reread = await db.getFirst<Row>('SELECT * FROM companion_events WHERE id = ?', [existing.id]);
-    return { event: reread ? mapCompanionEvent(reread) : existing, inserted: false };
-  }
-  const sequenceRow = await db.getFirst<{ sequence: number | null }>(
-    `SELECT MAX(eventSequence) AS sequence FROM companion_events
-     WHERE space = ? AND subjectType = ? AND subjectId = ? AND threadId = ? AND branchRouteHash = ?`,
-    [input.space, input.subjectType, input.subjectId, input.threadId, input.branchRouteHash],
-  );
-  const sequence = Number(sequenceRow?.sequence ?? 0) + 1;
-  await db.run(
+  const other = DATA_SPACES.find((space) => space !== input.space);
+  // A candidate stored under neither key is written at once, with the next number of the
+  // subject's sequence in this scope taken in the insert itself, and comes back from it.
+  const inserted = await db.getFirst<Row>(
     `INSERT OR IGNORE INTO companion_events (id, space, subjectType, subjectId, roleCardId, threadId,
        branchRootMessageId, branchVersionIndex, branchRouteHash, lineageVersion, sourceMessageId,
        sourceMessageVersionHash, category, subtype, speechMode, confidence, intensity, sincerity, payloadJson,
        evidenceSpanJson, extractorVersion, provenanceJson, idempotencyKey, status, eventSequence, createdAt)
-     VALUES (${placeholders(26)})`,
+     SELECT ${placeholders(24)}, (SELECT COALESCE(MAX(eventSequence), 0) + 1 FROM companion_events
+       WHERE space = ? AND subjectType = ? AND subjectId = ? AND threadId = ? AND branchRouteHash = ?), ?
+     WHERE NOT EXISTS (SELECT 1 FROM companion_events WHERE idempotencyKey = ?)
+     RETURNING *`,
     [
       id,
       input.space,
@@ -201,13 +185,35 @@ export async function appendCompanionEvent(
       JSON.stringify([{ extractorVersion: candidate.extractorVersion, confidence: candidate.confidence }]),
       key,
       'active',
-      sequence,
+      input.space,
+      input.subjectType,
+      input.subjectId,
+      input.threadId,
+      input.branchRouteHash,
       input.createdAt ?? createTimestamp(),
+      other ? eventKey(other, input) : key,
     ],
   );
-  const stored = await findEventByKey(db, key);
-  if (!stored) throw new Error('companion_event_write_failed');
-  return { event: stored, inserted: stored.id === id };
+  if (inserted) return { event: mapCompanionEvent(inserted), inserted: true };
+  const existing = await findExistingEvent(db, input, key);
+  if (!existing) throw new Error('companion_event_write_failed');
+  const provenance = parseCompanionJsonArray(existing.provenanceJson) ?? [];
+  const known = provenance.some(
+    (entry) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      (entry as Record<string, unknown>).extractorVersion === candidate.extractorVersion,
+  );
+  if (known) return { event: existing, inserted: false };
+  provenance.push({ extractorVersion: candidate.extractorVersion, confidence: candidate.confidence });
+  const confidence = Math.max(Number(existing.confidence) || 0, candidate.confidence);
+  await db.run('UPDATE companion_events SET provenanceJson = ?, confidence = ? WHERE id = ?', [
+    JSON.stringify(provenance),
+    confidence,
+    existing.id,
+  ]);
+  const reread = await db.getFirst<Row>('SELECT * FROM companion_events WHERE id = ?', [existing.id]);
+  return { event: reread ? mapCompanionEvent(reread) : existing, inserted: false };
 }
 
 const evidenceInOrder = (evidence: CompanionEvidence): CompanionEvidence => ({

@@ -70,10 +70,12 @@ export async function enqueueCompanionRuntimeJob(
   input: EnqueueCompanionRuntimeJobInput,
 ): Promise<CompanionRuntimeJob> {
   const now = createTimestamp();
-  await db.run(
+  // A new row comes back from its insert; a key already taken is read.
+  const inserted = await db.getFirst<Row>(
     `INSERT OR IGNORE INTO companion_runtime_jobs (id, space, threadId, branchRouteHash, lineageVersion, sourceMessageId,
        jobType, kind, status, payloadJson, idempotencyKey, attemptCount, nextRunAt, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?, ?)
+     RETURNING *`,
     [
       companionId('cjob_', input.space, input.idempotencyKey),
       input.space,
@@ -90,9 +92,9 @@ export async function enqueueCompanionRuntimeJob(
       now,
     ],
   );
-  const row = await db.getFirst<Row>('SELECT * FROM companion_runtime_jobs WHERE idempotencyKey = ?', [
-    input.idempotencyKey,
-  ]);
+  const row =
+    inserted ??
+    (await db.getFirst<Row>('SELECT * FROM companion_runtime_jobs WHERE idempotencyKey = ?', [input.idempotencyKey]));
   if (!row) throw new Error('companion_runtime_job_write_failed');
   return mapJob(row);
 }

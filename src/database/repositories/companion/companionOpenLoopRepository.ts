@@ -81,12 +81,14 @@ export async function upsertCompanionOpenLoop(
 ): Promise<CompanionOpenLoop> {
   const now = createTimestamp();
   const { loop } = input;
-  await db.run(
+  // A new row comes back from its insert; a key already taken is read.
+  const inserted = await db.getFirst<Row>(
     `INSERT OR IGNORE INTO companion_open_loops (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
        sourceEventId, sourceMessageId, temporalAnchorId, kind, topicText, status, priority, earliestMentionAt,
        expiresAt, mentionCount, lastMentionedAt, lastMentionedRound, recurrenceRule, idempotencyKey, createdAt,
        updatedAt)
-     VALUES (${placeholders(22)})`,
+     VALUES (${placeholders(22)})
+     RETURNING *`,
     [
       companionId('cloop_', input.space, input.idempotencyKey),
       input.space,
@@ -112,9 +114,9 @@ export async function upsertCompanionOpenLoop(
       now,
     ],
   );
-  const row = await db.getFirst<Row>('SELECT * FROM companion_open_loops WHERE idempotencyKey = ?', [
-    input.idempotencyKey,
-  ]);
+  const row =
+    inserted ??
+    (await db.getFirst<Row>('SELECT * FROM companion_open_loops WHERE idempotencyKey = ?', [input.idempotencyKey]));
   if (!row) throw new Error('companion_open_loop_write_failed');
   return mapLoop(row);
 }

@@ -160,7 +160,8 @@ export async function saveCompanionProjection(
     input.lineageVersion,
   );
   const now = createTimestamp();
-  await db.run(
+  // The row as the insert or the update left it.
+  const row = await db.getFirst<Row>(
     `INSERT INTO companion_projection_snapshots (id, space, scopeType, roleCardId, threadId, branchRouteHash,
        lineageVersion, basedOnEventSequence, affection, security, arousal, agency, relationshipJson, stanceJson,
        policyVersion, status, createdAt, updatedAt)
@@ -168,7 +169,8 @@ export async function saveCompanionProjection(
      ON CONFLICT(id) DO UPDATE SET basedOnEventSequence = excluded.basedOnEventSequence,
        affection = excluded.affection, security = excluded.security, arousal = excluded.arousal,
        agency = excluded.agency, relationshipJson = excluded.relationshipJson, stanceJson = excluded.stanceJson,
-       policyVersion = excluded.policyVersion, status = 'active', updatedAt = excluded.updatedAt`,
+       policyVersion = excluded.policyVersion, status = 'active', updatedAt = excluded.updatedAt
+     RETURNING *`,
     [
       id,
       input.space,
@@ -189,7 +191,6 @@ export async function saveCompanionProjection(
       now,
     ],
   );
-  const row = await db.getFirst<Row>('SELECT * FROM companion_projection_snapshots WHERE id = ?', [id]);
   const snapshot = row ? mapSnapshot(row) : null;
   if (!snapshot) throw new Error('companion_projection_write_failed');
   return snapshot;

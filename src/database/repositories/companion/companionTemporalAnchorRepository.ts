@@ -93,12 +93,14 @@ export async function upsertCompanionTemporalAnchor(
 ): Promise<CompanionTemporalAnchor> {
   const now = createTimestamp();
   const { parsed } = input;
-  await db.run(
+  // A new row comes back from its insert; a key already taken is read.
+  const inserted = await db.getFirst<Row>(
     `INSERT OR IGNORE INTO companion_temporal_anchors (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
        sourceEventId, sourceMessageId, rawText, startAtUtc, endAtUtc, parseTimeZone, localDateKey, precision,
        anchorType, recurrenceRule, mentionCount, lastMentionedAt, status, confidence, parserVersion, idempotencyKey,
        createdAt, updatedAt)
-     VALUES (${placeholders(16)}, 0, NULL, 'active', ?, ?, ?, ?, ?)`,
+     VALUES (${placeholders(16)}, 0, NULL, 'active', ?, ?, ?, ?, ?)
+     RETURNING *`,
     [
       companionId('ctmp_', input.space, input.idempotencyKey),
       input.space,
@@ -123,9 +125,11 @@ export async function upsertCompanionTemporalAnchor(
       now,
     ],
   );
-  const row = await db.getFirst<Row>('SELECT * FROM companion_temporal_anchors WHERE idempotencyKey = ?', [
-    input.idempotencyKey,
-  ]);
+  const row =
+    inserted ??
+    (await db.getFirst<Row>('SELECT * FROM companion_temporal_anchors WHERE idempotencyKey = ?', [
+      input.idempotencyKey,
+    ]));
   if (!row) throw new Error('companion_temporal_anchor_write_failed');
   return mapAnchor(row);
 }
