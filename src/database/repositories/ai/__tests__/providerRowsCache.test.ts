@@ -9,6 +9,17 @@ import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 let db: SerializedSqliteDatabase;
 const asked: string[] = [];
 let recording: SqlDatabase;
+const MODEL = {
+  modelId: 'm1',
+  displayName: 'M1',
+  supportsChat: true,
+  supportsEmbedding: false,
+  supportsThinking: false,
+  supportsVision: false,
+  supportsTools: false,
+  labels: [],
+  source: 'manual',
+};
 
 beforeAll(async () => {
   db = await freshSpaceDatabase('normal');
@@ -18,19 +29,7 @@ beforeAll(async () => {
     run: (sql: string, ...values: SqliteBindArgs) => (asked.push(sql), db.run(sql, ...values)),
   } as SqlDatabase;
   await repo.upsertProvider(db, { id: 'p1', displayName: 'One', defaultChatModelId: 'm1' });
-  await repo.upsertModels(db, 'p1', [
-    {
-      modelId: 'm1',
-      displayName: 'M1',
-      supportsChat: true,
-      supportsEmbedding: false,
-      supportsThinking: false,
-      supportsVision: false,
-      supportsTools: false,
-      labels: [],
-      source: 'manual',
-    } as never,
-  ]);
+  await repo.upsertModels(db, 'p1', [MODEL as never]);
 });
 
 async function read() {
@@ -75,20 +74,7 @@ describe('built-in preset check kept per handle', () => {
     const presets = (at: string) => [
       {
         provider: { id: 'p1', displayName: 'One', createdAt: at, updatedAt: at },
-        models: [
-          {
-            modelId: 'm1',
-            displayName: 'M1',
-            supportsChat: true,
-            supportsEmbedding: false,
-            supportsThinking: false,
-            supportsVision: false,
-            supportsTools: false,
-            labels: [],
-            source: 'manual',
-            updatedAt: at,
-          } as never,
-        ],
+        models: [{ ...MODEL, updatedAt: at } as never],
       },
     ];
     asked.length = 0;
