@@ -34,7 +34,7 @@ import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { rebuildCompanionProjection } from '../projection/projectionEngine';
-import { isCompanionAwarenessEnabled } from './awareness';
+import { readCompanionAwareness } from './awareness';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
 import { observeCompanionEvents } from './eventObserver';
 import { roleSubject, toObservedMessage } from './observedMessage';
@@ -108,7 +108,11 @@ export async function observeCompanionCurrentTurn(
   const started = Date.now();
   const branchRouteHash = hashBranchRoute(input.branchScopes);
   const { space, thread } = input;
-  const awarenessEnabled = await isCompanionAwarenessEnabled(space);
+  // The switch and the message in one turn on the space's database.
+  const [awarenessEnabled, row] = await runWithDatabaseSpace(
+    space,
+    async (db) => [await readCompanionAwareness(db), await findMessageById(db, input.userMessageId)] as const,
+  );
   const empty = (): CompanionTurnObservation => ({
     awarenessEnabled,
     branchRouteHash,
@@ -120,7 +124,6 @@ export async function observeCompanionCurrentTurn(
     projection: null,
     temporalAnchors: [],
   });
-  const row = await runWithDatabaseSpace(space, (db) => findMessageById(db, input.userMessageId));
   if (!row || row.role !== 'user' || row.status !== 'completed' || row.threadId !== thread.id) return empty();
 
   const observed = toObservedMessage(row);

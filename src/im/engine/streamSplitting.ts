@@ -77,6 +77,11 @@ export interface PreScans {
   document: number;
   /** The token the search found first there. */
   held: HeldToken | null;
+  /**
+   * Every opener the token search passed before this place was passed for the text before the
+   * thinking block alone, so it stays passed whatever follows that text.
+   */
+  tokenPassedBefore: number;
 }
 
 const STICKER_OUTSIDE_HEAD = /^[[【]\s*(?:STICKER|表情)\s*[\]】]/iu;
@@ -392,8 +397,8 @@ export function pendingOtherTokenStart(text: string): number {
  * followed by another text: an opener that the following units made unable to start a token may
  * start one now, and only the last stretch of `before` within a token's reach can reach `after`.
  */
-export function scanAfterJoin(scanFrom: number, beforeLength: number): number {
-  return Math.min(scanFrom, Math.max(0, beforeLength - PENDING_TOKEN_REACH - 1));
+export function scanAfterJoin(scanFrom: number, beforeLength: number, passedBefore = 0): number {
+  return Math.min(scanFrom, Math.max(passedBefore, beforeLength - PENDING_TOKEN_REACH - 1));
 }
 
 /**

@@ -77,7 +77,7 @@ export class TagAwareStreamParser {
     this.plainRoomEnd = 0;
   };
   // Where the token and document searches stood in the text before an open thinking block.
-  private preScans: PreScans = { token: 0, document: 0, held: null };
+  private preScans: PreScans = { token: 0, document: 0, held: null, tokenPassedBefore: 0 };
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
@@ -437,8 +437,11 @@ export class TagAwareStreamParser {
     const pre = this.preThinkContent;
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
-    const { token: tokenFrom, document: documentFrom, held } = this.preScans;
-    this.tokens.scanFrom = scanAfterJoin(tokenFrom, pre.length);
+    const { token: tokenFrom, document: documentFrom, held, tokenPassedBefore } = this.preScans;
+    // An opener passed for what the block's opening tag put after it may start a token across the join.
+    this.tokens.scanFrom = scanAfterJoin(tokenFrom, pre.length, tokenPassedBefore);
+    // Every opener passed before the search's place stays passed, or lies beyond any token's reach of the join.
+    this.tokens.joined(pre.length);
     this.documentScanFrom = openerScanAfterJoin(documentFrom, pre.length);
     const heldAgain = held && heldFoundAgain(this.end, this.buffer, this.tokens.scanFrom, held, pre.length);
     if (heldAgain) this.tokens.hold(heldAgain, [], true);
@@ -468,6 +471,7 @@ export class TagAwareStreamParser {
             token: Math.min(token, at),
             document: Math.min(document, at),
             held: this.tokens.heldAtScan(),
+            tokenPassedBefore: this.tokens.passedOnlyBefore(at),
           };
         }
         this.preThinkContent += this.buffer.slice(0, at);

@@ -37,6 +37,14 @@ function emitAt(text: string, token: FoundToken, out: string[]): void {
 export class TokenStage {
   /** Where the token search resumes: nothing before it can start a token any more. */
   scanFrom = 0;
+  /**
+   * The buffer's length when the search last passed an opener: every opener before scanFrom was
+   * passed for what stood before this place, so it stays passed whatever follows that text.
+   */
+  private passedFor = 0;
+  // Where the search stood before it last passed openers, and passedFor before then.
+  private lastPassFrom = 0;
+  private passedBefore = 0;
   // The first token, held back by a code fence or HTML document still open around it or an active
   // block's opening tag before it, while the search resumes at it: nothing in front of it can
   // start a token any more.
@@ -49,7 +57,38 @@ export class TokenStage {
   /** The buffer was replaced. */
   reset(): void {
     this.scanFrom = 0;
+    this.passedFor = 0;
+    this.lastPassFrom = 0;
+    this.passedBefore = 0;
     this.held = null;
+  }
+
+  /**
+   * Where the openers that the search passed may have been passed for what follows `at` (where a
+   * thinking block's opening tag starts), so that they must be read again once the block is cut
+   * out: the search's place when none was, else where it stood before its last pass when only
+   * that pass read past `at`, else 0.
+   */
+  passedOnlyBefore(at: number): number {
+    if (this.passedFor <= at) return Math.min(this.scanFrom, at);
+    return this.passedBefore <= at ? this.lastPassFrom : 0;
+  }
+
+  /** The buffer was joined after `length` units that every opener passed before the search's place was passed for. */
+  joined(length: number): void {
+    this.passedFor = length;
+    this.passedBefore = length;
+    this.lastPassFrom = this.scanFrom;
+  }
+
+  /** The search resumes at `to`, having read `length` units of the buffer. */
+  private passTo(to: number, length: number): void {
+    if (to > this.scanFrom) {
+      this.passedBefore = this.passedFor;
+      this.lastPassFrom = this.scanFrom;
+      this.passedFor = length;
+    }
+    this.scanFrom = to;
   }
 
   /** The held token, when the search finds it first: it is at its start or kept as it was found from there. */
@@ -70,7 +109,7 @@ export class TokenStage {
     const from = this.scanFrom;
     const front = token.index > from && !(fresh && kept) ? this.buffer.end.from(this.buffer.text(), from) : '';
     const open = front ? firstOpenLongForm(front, token.index - from) : -1;
-    if (!fresh) this.scanFrom = open < 0 ? token.index : from + open;
+    if (!fresh) this.passTo(open < 0 ? token.index : from + open, this.buffer.text().length);
     // A token kept fresh is found first only while no outside voice text in front of it may take it in.
     this.held = open < 0 && !(fresh && front && openVoiceOutsideBefore(front, token.index - from)) ? token : null;
     token.fresh = fresh;
@@ -132,7 +171,7 @@ export class TokenStage {
       // reading the text from there again, which would copy it into one flat string).
       if (text.length - from > PENDING_TOKEN_REACH && end.voiceFormOpen(text, from)) return null;
       const pending = pendingTokenStart(end.from(text, from), (at) => end.voiceFormOpen(text, from + at));
-      this.scanFrom = pending < 0 ? text.length : from + pending;
+      this.passTo(pending < 0 ? text.length : from + pending, text.length);
     }
     return token && heldTokenOf(token, text);
   }

@@ -227,6 +227,14 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
     return prepared.names;
   }
 
+  function namesFor(prepared: Prepared, width: number): string[] {
+    const names = columnNames(prepared);
+    if (names.length === width) return names;
+    // changed by a connection this engine does not see
+    prepared.names = null;
+    return columnNames(prepared);
+  }
+
   function exec(sql: string): void {
     refuseOutsideFiles(sql);
     noteSchemaChange(sql);
@@ -257,8 +265,18 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
       runWriter(prepared, sql, params);
       return null;
     }
-    const row = prepared.statement.get(...params.map(toBinding)) as Record<string, unknown> | undefined;
-    return row ? fromRow(row) : null;
+    // Read raw and built here, as `getAll` does: a wide row made key by key in native code costs
+    // several times as much.
+    const { statement } = prepared;
+    statement.raw(true);
+    let values: unknown[] | undefined;
+    try {
+      values = statement.get(...params.map(toBinding)) as unknown[] | undefined;
+    } finally {
+      statement.raw(false);
+    }
+    if (!values) return null;
+    return rowFromValues(namesFor(prepared, values.length), values);
   }
 
   function getAll(sql: string, params: SqliteValue[]): SqliteRow[] {
@@ -276,12 +294,7 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
       statement.raw(false);
     }
     if (values.length === 0) return [];
-    let names = columnNames(prepared);
-    if (names.length !== values[0]!.length) {
-      // changed by a connection this engine does not see
-      prepared.names = null;
-      names = columnNames(prepared);
-    }
+    const names = namesFor(prepared, values[0]!.length);
     const rows: SqliteRow[] = new Array(values.length);
     for (let i = 0; i < values.length; i += 1) rows[i] = rowFromValues(names, values[i]!);
     return rows;

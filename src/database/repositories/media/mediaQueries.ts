@@ -239,6 +239,74 @@ export function filterValues(
 }
 
 /**
+ * One walk's state: the key, the values and (when the text is written) the conditions. Its
+ * methods add one set field each, so the walk itself allocates nothing else (a list is read on
+ * every page, before the kept text it names).
+ */
+class FilterWalk {
+  key: string;
+  readonly values: SqliteValue[];
+  readonly conditions: string[];
+
+  constructor(
+    base: ConditionList,
+    readonly withText: boolean,
+  ) {
+    this.key = '';
+    this.values = base.values.slice();
+    this.conditions = withText ? base.conditions.slice() : [];
+  }
+
+  fixed(letter: string, condition: string): void {
+    this.key += letter;
+    if (this.withText) this.conditions.push(condition);
+  }
+
+  one(
+    letter: string,
+    test: (comparison: string, path: MediaReadPath) => string,
+    value: SqliteValue,
+    path: MediaReadPath,
+  ): void {
+    this.key += letter;
+    this.values.push(value);
+    if (this.withText) this.conditions.push(test('= ?', path));
+  }
+
+  // A field with one id and its list twin test the same expression with "= ?" or "IN (…)".
+  list(
+    letter: string,
+    test: (comparison: string, path: MediaReadPath) => string,
+    ids: readonly number[],
+    path: MediaReadPath,
+  ): void {
+    const distinct = uniqueValues(ids);
+    this.key += letter + distinct.length;
+    for (const id of distinct) this.values.push(id);
+    if (this.withText) this.conditions.push(test(`IN (${inList(distinct).text})`, path));
+  }
+}
+
+const ipIs = (comparison: string) => `image_assets.ipId ${comparison}`;
+const batchIs = () => 'image_assets.importBatchId = ?';
+const mimeTypeIs = () => 'image_assets.mimeType = ?';
+const sizeAtLeast = () => 'image_assets.fileSize >= ?';
+const sizeAtMost = () => 'image_assets.fileSize <= ?';
+// Read from the links, as id lists the read starts from; along the sort index, as a test per
+// row, which builds no list of a large group's every asset. A list driven from the links of
+// its one group or tag tests the driving link.
+const linkedToGroup = (comparison: string, path: MediaReadPath) =>
+  path === 'links'
+    ? `image_assets.id IN (SELECT fg.imageAssetId FROM image_groups fg WHERE fg.groupId ${comparison})`
+    : `EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId ${comparison})`;
+const taggedWith = (comparison: string, path: MediaReadPath) =>
+  path === 'links'
+    ? `image_assets.id IN (SELECT ft.imageAssetId FROM image_tags ft WHERE ft.tagId ${comparison})`
+    : `EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId ${comparison})`;
+const drivingGroup = (comparison: string) => `dl.groupId ${comparison}`;
+const drivingTag = (comparison: string) => `dl.tagId ${comparison}`;
+
+/**
  * One walk over the filter fields for both uses, so the values, the key and the text cannot come
  * apart: each set field adds its values, a letter to the key (with whatever else shapes its text:
  * a list's length, a fixed word, a display code's conditions) and, `withText`, its condition.
@@ -250,77 +318,43 @@ function collectFilter(
   drive: MediaListDrive | null,
   withText: boolean,
 ): ConditionList {
-  const conditions = withText ? [...base.conditions] : [];
-  const values = [...base.values];
-  let key = `${base.key ?? ''}/${path}${drive ?? ''}:`;
+  const walk = new FilterWalk(base, withText);
   const deleted = query.deletedOnly ? 'D' : query.includeDeleted ? 'I' : 'L';
-  key += deleted + resolveMediaTypeFilter(query.mediaType);
+  walk.key = `${base.key ?? ''}/${path}${drive ?? ''}:${deleted}${resolveMediaTypeFilter(query.mediaType)}`;
   if (withText) {
     const text = buildDeletedFilter('image_assets', query);
-    if (text) conditions.push(text);
+    if (text) walk.conditions.push(text);
   }
-  const fixed = (letter: string, condition: string) => {
-    key += letter;
-    if (withText) conditions.push(condition);
-  };
-  if (query.favoritesOnly) fixed('f', 'image_assets.isFavorite = 1');
+  if (query.favoritesOnly) walk.fixed('f', 'image_assets.isFavorite = 1');
   if (query.ungroupedOnly) {
-    fixed(
+    walk.fixed(
       'u',
       'image_assets.groupId IS NULL AND NOT EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id)',
     );
   }
   if (query.untaggedOnly)
-    fixed('n', 'NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
-  if (query.recentlyViewedOnly) fixed('r', 'image_assets.lastViewedAt IS NOT NULL');
-  const one = (letter: string, test: (comparison: string) => string, value: SqliteValue) => {
-    key += letter;
-    values.push(value);
-    if (withText) conditions.push(test('= ?'));
-  };
-  // A field with one id and its list twin test the same expression with "= ?" or "IN (…)".
-  const list = (letter: string, test: (comparison: string) => string, ids: readonly number[]) => {
-    const distinct = uniqueValues(ids);
-    key += letter + distinct.length;
-    for (const id of distinct) values.push(id);
-    if (withText) conditions.push(test(`IN (${inList(distinct).text})`));
-  };
-  const ipIs = (comparison: string) => `image_assets.ipId ${comparison}`;
-  // Read from the links, as id lists the read starts from; along the sort index, as a test per
-  // row, which builds no list of a large group's every asset. A list driven from the links of
-  // its one group or tag tests the driving link.
-  const linkedToGroup = (comparison: string) =>
-    path === 'links'
-      ? `image_assets.id IN (SELECT fg.imageAssetId FROM image_groups fg WHERE fg.groupId ${comparison})`
-      : `EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId ${comparison})`;
-  const taggedWith = (comparison: string) =>
-    path === 'links'
-      ? `image_assets.id IN (SELECT ft.imageAssetId FROM image_tags ft WHERE ft.tagId ${comparison})`
-      : `EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId ${comparison})`;
-  const drivingGroup = (comparison: string) => `dl.groupId ${comparison}`;
-  const drivingTag = (comparison: string) => `dl.tagId ${comparison}`;
-  if (isSetNumber(query.ipId)) one('p', ipIs, query.ipId);
-  if (isSetList(query.ipIds)) list('P', ipIs, query.ipIds);
-  if (isSetNumber(query.importBatchId)) one('b', () => 'image_assets.importBatchId = ?', query.importBatchId);
-  if (isSetNumber(query.groupId)) one('g', drive === 'group' ? drivingGroup : linkedToGroup, query.groupId);
-  if (isSetList(query.groupIds)) list('G', linkedToGroup, query.groupIds);
-  if (isSetNumber(query.tagId)) one('t', drive === 'tag' ? drivingTag : taggedWith, query.tagId);
-  if (isSetList(query.tagIds)) list('T', taggedWith, query.tagIds);
-  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) {
-    one('m', () => 'image_assets.mimeType = ?', query.mimeType);
-  }
+    walk.fixed('n', 'NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
+  if (query.recentlyViewedOnly) walk.fixed('r', 'image_assets.lastViewedAt IS NOT NULL');
+  if (isSetNumber(query.ipId)) walk.one('p', ipIs, query.ipId, path);
+  if (isSetList(query.ipIds)) walk.list('P', ipIs, query.ipIds, path);
+  if (isSetNumber(query.importBatchId)) walk.one('b', batchIs, query.importBatchId, path);
+  if (isSetNumber(query.groupId)) walk.one('g', drive === 'group' ? drivingGroup : linkedToGroup, query.groupId, path);
+  if (isSetList(query.groupIds)) walk.list('G', linkedToGroup, query.groupIds, path);
+  if (isSetNumber(query.tagId)) walk.one('t', drive === 'tag' ? drivingTag : taggedWith, query.tagId, path);
+  if (isSetList(query.tagIds)) walk.list('T', taggedWith, query.tagIds, path);
+  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) walk.one('m', mimeTypeIs, query.mimeType, path);
   if (query.aspectRatio && Object.prototype.hasOwnProperty.call(ASPECT_RATIO_CONDITIONS, query.aspectRatio)) {
-    fixed(`a${query.aspectRatio};`, ASPECT_RATIO_CONDITIONS[query.aspectRatio]);
+    walk.fixed(`a${query.aspectRatio};`, ASPECT_RATIO_CONDITIONS[query.aspectRatio]);
   }
-  if (isSetNumber(query.minFileSize)) one('<', () => 'image_assets.fileSize >= ?', query.minFileSize);
-  if (isSetNumber(query.maxFileSize)) one('>', () => 'image_assets.fileSize <= ?', query.maxFileSize);
+  if (isSetNumber(query.minFileSize)) walk.one('<', sizeAtLeast, query.minFileSize, path);
+  if (isSetNumber(query.maxFileSize)) walk.one('>', sizeAtMost, query.maxFileSize, path);
   const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
   if (search.length > 0) {
     const pattern = containsLikePattern(search);
-    values.push(pattern, pattern, pattern, pattern, pattern);
+    walk.values.push(pattern, pattern, pattern, pattern, pattern);
     const code = buildImageAssetSearchCodeExpression(search);
-    key += `s${code ? code.sql : ''};`;
-    if (code) values.push(...code.values);
+    walk.key += `s${code ? code.sql : ''};`;
+    if (code) walk.values.push(...code.values);
     if (withText) {
       const like = 'LIKE ?';
       const parts = [
@@ -331,10 +365,10 @@ function collectFilter(
         `EXISTS (SELECT 1 FROM image_groups sg JOIN groups sgg ON sgg.id = sg.groupId WHERE sg.imageAssetId = image_assets.id AND sgg.name ${like})`,
       ];
       if (code) parts.push(code.sql);
-      conditions.push(`(${parts.join(' OR ')})`);
+      walk.conditions.push(`(${parts.join(' OR ')})`);
     }
   }
-  return { conditions, values, key };
+  return { conditions: walk.conditions, values: walk.values, key: walk.key };
 }
 
 function whereOf(conditions: readonly string[]): string {

@@ -34,7 +34,9 @@ export function sqliteToBoolean(value: unknown): boolean {
 
 export function parseListTagNames(value: unknown): string[] {
   if (typeof value !== 'string' || value.length === 0) return [];
-  return value.split('\u001f').filter((piece) => piece.length > 0);
+  const pieces = value.split('\u001f');
+  // Every page maps its rows' names: the filter (and its copy) only when a piece is empty.
+  return pieces.includes('') ? pieces.filter((piece) => piece.length > 0) : pieces;
 }
 
 /** `SortOrderUpdate`: one entry of the manual order writes of IPs and groups. */
