@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-');
@@ -150,6 +152,13 @@ async function main() {
   });
   const prepareSamples: number[] = [];
   const buildSamples: number[] = [];
+  // Each preparation sample starts with an empty young generation. Both sides read the 2 000 rows
+  // while the young generation fills, and the scavenge that follows costs about a fifth of a
+  // sample; where it falls was set by what ran before (the reply's provider exchange lets a due
+  // scavenge run between samples, the plain side never does), so it fell in one side's samples
+  // for a whole run and the row read anywhere from 1.0x to 1.5x from one run to the next.
+  v8.setFlagsFromString('--expose-gc');
+  const collectYoung = () => (vm.runInNewContext('gc') as (options: { type: 'minor' }) => void)({ type: 'minor' });
   // Our preparation runs from the call of the pipeline to its call of the provider adapter, read
   // with the clock the plain side uses (the reply's own timestamps count whole milliseconds).
   const adapter = openAiCompatibleProvider as { streamChat: typeof openAiCompatibleProvider.streamChat };
@@ -162,6 +171,7 @@ async function main() {
   const prepareOurs = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const current = (await findThreadById(long.db, long.thread.id))!;
+    collectYoung();
     requestedAt = 0;
     const started = performance.now();
     await streamAssistantReply({
@@ -178,6 +188,7 @@ async function main() {
   const preparePlain = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const current = (await findThreadById(long.db, long.thread.id))!;
+    collectYoung();
     const started = performance.now();
     const built = await buildPromptForThread(current, '继续聊', [], { historyAnchorMessageId: turn.userMessageId });
     fitBuiltPromptToContextBudget({ prompt: built.prompt, modelContextWindowTokens: null });

@@ -67,13 +67,26 @@ interface Match {
   raw: string;
 }
 
+// The first-match and every-match forms of each rule, made once: a rule is asked about on every
+// turn, and building its expression again each time costs more than the match.
+const singleForms = new WeakMap<RegExp, RegExp>();
+const globalForms = new WeakMap<RegExp, RegExp>();
+
+function formOf(forms: WeakMap<RegExp, RegExp>, pattern: RegExp, flags: string): RegExp {
+  let form = forms.get(pattern);
+  if (!form) forms.set(pattern, (form = new RegExp(pattern.source, flags)));
+  return form;
+}
+
 function firstMatch(pattern: RegExp, text: string): Match | null {
-  const found = new RegExp(pattern.source, pattern.flags.replace('g', '')).exec(text);
+  // without the "g" and "y" flags an expression keeps no position between calls
+  const found = formOf(singleForms, pattern, pattern.flags.replace('g', '')).exec(text);
   return found ? { index: found.index, raw: found[0] } : null;
 }
 
 function allMatches(pattern: RegExp, text: string): Match[] {
-  const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+  // matchAll runs on a copy of the expression and leaves the shared form as it was
+  const global = formOf(globalForms, pattern, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
   const matches: Match[] = [];
   for (const found of text.matchAll(global)) {
     if (found[0].length === 0) continue;
@@ -96,9 +109,11 @@ export function detectSpeechMode(text: string): CompanionSpeechMode {
   return 'asserted';
 }
 
+const TIME_PHRASE_PATTERN = re(TIME_PHRASE, 'g');
+
 export function detectTemporalPhrases(text: string): string[] {
   const phrases: string[] = [];
-  for (const match of allMatches(re(TIME_PHRASE, 'g'), text)) {
+  for (const match of allMatches(TIME_PHRASE_PATTERN, text)) {
     const phrase = match.raw.replace(/^截止/u, '');
     if (!phrases.includes(phrase)) phrases.push(phrase);
   }

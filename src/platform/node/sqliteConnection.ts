@@ -192,6 +192,8 @@ interface Prepared {
   // statement anew, and "SELECT *" may return other columns).
   names: string[] | null;
   schemaGeneration: number;
+  /** Whether running it may change a schema (read once from its text). */
+  schemaChange: boolean;
 }
 
 const MAX_PREPARED = 500;
@@ -212,7 +214,13 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
       refuseOutsideFiles(sql);
       const statement = db.prepare<unknown[]>(sql);
       if (cache.size > MAX_PREPARED) cache.clear();
-      prepared = { statement, reader: statement.reader, names: null, schemaGeneration: -1 };
+      prepared = {
+        statement,
+        reader: statement.reader,
+        names: null,
+        schemaGeneration: -1,
+        schemaChange: SCHEMA_CHANGE.test(sql),
+      };
       cache.set(sql, prepared);
     }
     return prepared;
@@ -242,8 +250,8 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
     checkpoints.afterWrite();
   }
 
-  function runWriter(prepared: Prepared, sql: string, params: SqliteValue[]) {
-    noteSchemaChange(sql);
+  function runWriter(prepared: Prepared, params: SqliteValue[]) {
+    if (prepared.schemaChange) Atomics.add(schemaGenerations, 0, 1);
     const result = prepared.statement.run(...params.map(toBinding));
     checkpoints.afterWrite();
     return result;
@@ -255,14 +263,14 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
       prepared.statement.all(...params.map(toBinding));
       return { changes: 0, lastInsertRowId: 0 };
     }
-    const result = runWriter(prepared, sql, params);
+    const result = runWriter(prepared, params);
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   function getFirst(sql: string, params: SqliteValue[]): SqliteRow | null {
     const prepared = prepare(sql);
     if (!prepared.reader) {
-      runWriter(prepared, sql, params);
+      runWriter(prepared, params);
       return null;
     }
     // Read raw and built here, as `getAll` does: a wide row made key by key in native code costs
@@ -282,7 +290,7 @@ export function openSqliteConnection(file: string, schemaGenerations: Int32Array
   function getAll(sql: string, params: SqliteValue[]): SqliteRow[] {
     const prepared = prepare(sql);
     if (!prepared.reader) {
-      runWriter(prepared, sql, params);
+      runWriter(prepared, params);
       return [];
     }
     const { statement } = prepared;

@@ -209,6 +209,23 @@ async function findByImageId(db: TransactionalDatabase, imageId: number): Promis
   return rows.map(mapTagRow);
 }
 
+/** One column of each asset's tags, by name (ASCII case ignored), then id. */
+function linkedTagColumn<C extends 'name' | 'id'>(
+  db: TransactionalDatabase,
+  imageIds: readonly number[],
+  column: C,
+): Promise<Map<number, TagRow[C][]>> {
+  const value = sqlIdentifier<'name' | 'id'>(column, ['name', 'id']);
+  return groupInChunks(
+    db,
+    uniqueValues(imageIds),
+    (list) => sql`SELECT it.imageAssetId, t.${value} AS value FROM image_tags it JOIN tags t ON t.id = it.tagId
+       WHERE it.imageAssetId IN (${list}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
+    (row: { imageAssetId: number; value: TagRow[C] }) => row.imageAssetId,
+    (row) => row.value,
+  );
+}
+
 export const tagRepository = {
   async create(db: TransactionalDatabase, input: { name: string }): Promise<TagRecord> {
     return insertTag(db, cleanName(input.name));
@@ -386,26 +403,12 @@ export const tagRepository = {
   findByImageId,
 
   findNamesByImageIds(db: TransactionalDatabase, imageIds: readonly number[]): Promise<Map<number, string[]>> {
-    return groupInChunks(
-      db,
-      uniqueValues(imageIds),
-      (list) => sql`SELECT it.imageAssetId, t.name FROM image_tags it JOIN tags t ON t.id = it.tagId
-         WHERE it.imageAssetId IN (${list}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
-      (row: { imageAssetId: number; name: string }) => row.imageAssetId,
-      (row) => row.name,
-    );
+    return linkedTagColumn<'name'>(db, imageIds, 'name');
   },
 
   /** Each asset's tag ids, in the order of `findNamesByImageIds`. */
   findIdsByImageIds(db: TransactionalDatabase, imageIds: readonly number[]): Promise<Map<number, number[]>> {
-    return groupInChunks(
-      db,
-      uniqueValues(imageIds),
-      (list) => sql`SELECT it.imageAssetId, t.id FROM image_tags it JOIN tags t ON t.id = it.tagId
-         WHERE it.imageAssetId IN (${list}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
-      (row: { imageAssetId: number; id: number }) => row.imageAssetId,
-      (row) => row.id,
-    );
+    return linkedTagColumn<'id'>(db, imageIds, 'id');
   },
 
   async deleteById(db: TransactionalDatabase, id: number): Promise<number> {
