@@ -66,6 +66,11 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
     runOf('', '```\n‹!DO【VOICE:a<think>x</thinE>【\n'),
   ],
   ['break tags inside closed thinking blocks', runOf('', '<think>想\n[BR]好</think>')],
+  // Voice texts that go on through many blocks, read on from where each block began.
+  [
+    'voice heads through bracketed stretches around thinking blocks in an open document block',
+    runOf('[DOCUMENT:a]\n', '[VOICE:[bbbbbbbbbbbbbb]<think>x</think>'),
+  ],
 ];
 
 function replyOf(length: number, withTokens: boolean): string {

@@ -14,6 +14,15 @@ import {
 } from './streamSplitting';
 import { VoiceColonHeads } from './voiceColonHeads';
 
+interface AsideReading {
+  voiceHeads: VoiceColonHeads;
+  otherFrom: number;
+  otherTo: number;
+  closerFrom: number;
+  closerFound: boolean;
+  closerTo: number;
+}
+
 /** Units at which every streaming token starts. */
 const OPENERS = ['[', '【', '<'];
 /** Short pieces that follow one another are kept joined up to this length. */
@@ -36,7 +45,9 @@ export class BufferEnd {
   }
 
   // The colon voice heads of the text read so far, kept while the text only grows.
-  private readonly voiceHeads = new VoiceColonHeads();
+  private voiceHeads = new VoiceColonHeads();
+  // What was read of the text before a thinking block, kept while the block is read.
+  private aside: AsideReading | null = null;
   private readonly unitReader = (text: string) => (at: number) => {
     const start = this.startFor(text, at);
     return start >= 0 ? this.piece.charCodeAt(at - start) : text.charCodeAt(at);
@@ -97,6 +108,40 @@ export class BufferEnd {
     this.otherFrom = -1;
     this.failedFrom = -1;
     this.closerFrom = -1;
+  }
+
+  /**
+   * A thinking block opens in the text, or `keep` is false: what the searches read of the text
+   * before it is kept aside, and the block is read with none of it.
+   */
+  setAside(keep: boolean): void {
+    const { voiceHeads, otherFrom, otherTo, closerFrom, closerFound, closerTo } = this;
+    this.aside = keep ? { voiceHeads, otherFrom, otherTo, closerFrom, closerFound, closerTo } : null;
+    this.voiceHeads = new VoiceColonHeads();
+  }
+
+  /**
+   * The block was taken out: the text now begins with `front`, what stood before it, and what
+   * was read of it holds again, as far as what follows it cannot change.
+   */
+  takeBack(front: string): void {
+    const aside = this.aside;
+    this.aside = null;
+    if (!aside || !aside.voiceHeads.keepFront(front)) return;
+    const length = front.length;
+    this.voiceHeads = aside.voiceHeads;
+    // No reading went past the front but for the start of the block's opening tag, which holds no
+    // bracket; an opener passed is passed for the units within a token's reach after it.
+    if (aside.closerFrom <= length) {
+      this.closerFrom = aside.closerFrom;
+      this.closerFound = aside.closerFound;
+      this.closerTo = Math.min(aside.closerTo, length);
+    }
+    const otherTo = Math.min(aside.otherTo, length - PENDING_TOKEN_REACH - 1);
+    if (aside.otherFrom >= 0 && aside.otherFrom <= otherTo) {
+      this.otherFrom = aside.otherFrom;
+      this.otherTo = otherTo;
+    }
   }
 
   /** Where the piece starts in `text` when it holds `from`, else -1. */

@@ -437,6 +437,7 @@ export class TagAwareStreamParser {
     const pre = this.preThinkContent;
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
+    this.end.takeBack(pre);
     const { token: tokenFrom, document: documentFrom, held, tokenPassedBefore } = this.preScans;
     // An opener passed for what the block's opening tag put after it may start a token across the join.
     this.tokens.scanFrom = scanAfterJoin(tokenFrom, pre.length, tokenPassedBefore);
@@ -475,6 +476,7 @@ export class TagAwareStreamParser {
           };
         }
         this.preThinkContent += this.buffer.slice(0, at);
+        this.end.setAside(!before);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
         this.thought.begin();

@@ -5,6 +5,7 @@
 
 /** A colon head: the opener, the word, the colon. */
 const HEAD = /[[【]\s*(?:VOICE|语音)\s*[:：]/giu;
+const HEAD_AT = /[[【]\s*(?:VOICE|语音)\s*[:：]/iuy;
 /** An opener whose units up to the text's end may still grow into a colon head. */
 const HEAD_AT_END = /[[【]\s*(?:V(?:O(?:I(?:C(?:E\s*)?)?)?)?|语(?:音\s*)?)?$/iuy;
 /** Units of a voice text at most; a bracketed stretch counts as one. */
@@ -16,6 +17,7 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const CLOSE_LENTICULAR = 0x3011;
 const LINE_FEED = 0x0a;
+const OPEN_ANGLE = 0x3c;
 
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
@@ -25,6 +27,8 @@ export type UnitReader = (at: number) => number;
 
 interface Head {
   index: number;
+  /** Where the head itself (opener, word and colon) ends. */
+  headEnd: number;
   /** Its units are its track's less this. */
   offset: number;
   /** The end of the tag once its closing bracket was read; -1 while open, -2 once it cannot close. */
@@ -86,6 +90,26 @@ function formStillOpen(length: number, at: number, tail: (from: number) => strin
   return THINK_START_AT_END.test(end);
 }
 
+const THINK_TAG_PREFIX = new RegExp(`^${THINK_TAG_START}$`, 'iu');
+
+/** Whether the units from `at` (an angle) to the text's end may still grow into a thinking block's opening tag. */
+function thinkTagMayOpen(at: number, length: number, unitAt: UnitReader): boolean {
+  if (length - at > THINK_START_MAX) return false;
+  let units = '';
+  for (let i = at; i < length; i += 1) units += String.fromCharCode(unitAt(i));
+  return THINK_TAG_PREFIX.test(units);
+}
+
+const HEAD_WORD_UNIT = /[\sVOICE语音]/iu;
+
+/** Where the last opener of `text` stands when only white space and letters of a head's word follow it, else -1. */
+function openerBeforeHeadWord(text: string): number {
+  let at = text.length - 1;
+  while (at >= 0 && HEAD_WORD_UNIT.test(text[at]!)) at -= 1;
+  const unit = at >= 0 ? text.charCodeAt(at) : -1;
+  return unit === OPEN_BRACKET || unit === 0x3010 ? at : -1;
+}
+
 /** The place of the first head at or past `from` in heads sorted by their index. */
 function firstAtOrPast(heads: readonly Head[], from: number): number {
   let low = 0;
@@ -108,6 +132,9 @@ function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]
   let open = true;
   while (at < length && at < stopAt) {
     const unit = unitAt(at);
+    // What may still grow into a thinking block's opening tag waits: the block is taken out, and
+    // what stood before it is then read on as it was.
+    if (unit === OPEN_ANGLE && thinkTagMayOpen(at, length, unitAt)) break;
     if (unit === CLOSE_BRACKET || unit === CLOSE_LENTICULAR) {
       for (const head of heads) {
         head.end = units - head.offset >= 1 ? at + 1 : DEAD;
@@ -133,6 +160,10 @@ function readOn(track: Track, unitAt: UnitReader, length: number, closed: Head[]
       let waits = false;
       while (to < length) {
         next = unitAt(to);
+        if (next === OPEN_ANGLE && thinkTagMayOpen(to, length, unitAt)) {
+          waits = true;
+          break;
+        }
         if (next === CLOSE_BRACKET || next === LINE_FEED || points === STRETCH_MAX) break;
         if (isHigh(next)) {
           if (to + 1 >= length) {
@@ -182,16 +213,59 @@ function join(track: Track, other: Track): void {
   if (!inOrder) heads.sort((a, b) => a.offset - b.offset);
 }
 
+/**
+ * Every colon head of the text from `base` to `scanTo` is found and read; the heads a search is
+ * given are those a reading from its `from` would have found, limit by limit: from `shownFrom` to
+ * `shownTo`, but for a head whose own units ran past the limit it was found up to, which stays
+ * unseen until a search starts afresh. Found heads outlast a search that starts afresh, and the
+ * text before a thinking block outlasts the block, without being read again.
+ */
 export class VoiceColonHeads {
   private tracks: Track[] = [];
   /** Heads whose tags closed, by their index. */
   private closed: Head[] = [];
-  /** Every colon head starting at or past `base` and before `headsTo` was found. */
+  /** Every head found, by its index. */
+  private heads: Head[] = [];
   private base = 0;
-  private headsTo = 0;
-  // Every head found, by its index, and the text's length when the tracks were last read to its end.
-  private byIndex = new Map<number, Head>();
+  private scanTo = 0;
+  private shownFrom = 0;
+  private shownTo = 0;
+  /** Heads the searches since `shownFrom` passed over: a limit cut through their own units. */
+  private unseen = new Set<number>();
+  // The text's length when the tracks were last read to its end, and the last end of a tag closed.
   private readLength = -1;
+  private closedTo = 0;
+
+  /**
+   * The text was replaced by one that begins with `front`, the text before a thinking block's
+   * opening tag, which no reading went past: what was read before it holds. False when it cannot
+   * be kept; then nothing read holds.
+   */
+  keepFront(front: string): boolean {
+    const length = front.length;
+    const lastHead = this.heads[this.heads.length - 1];
+    const kept =
+      this.base <= length &&
+      this.closedTo <= length &&
+      (!lastHead || lastHead.headEnd <= length) &&
+      this.tracks.every((track) => track.at <= length);
+    if (!kept) {
+      this.reset(0);
+      return false;
+    }
+    // An opener at the front's end that may still grow into a head may now go on past it.
+    let scanTo = Math.min(this.scanTo, length);
+    const opener = openerBeforeHeadWord(front);
+    if (opener >= 0 && opener < scanTo) {
+      HEAD_AT_END.lastIndex = opener;
+      if (HEAD_AT_END.test(front)) scanTo = opener;
+    }
+    this.scanTo = Math.max(this.base, scanTo);
+    for (const track of this.tracks) track.stretchTo = 0;
+    this.show(0);
+    this.readLength = -1;
+    return true;
+  }
 
   /** The text was replaced: nothing read holds any more. */
   forget(): void {
@@ -201,10 +275,23 @@ export class VoiceColonHeads {
   private reset(base: number): void {
     this.tracks = [];
     this.closed = [];
+    this.heads = [];
+    this.closedTo = 0;
     this.base = base;
-    this.headsTo = base;
-    this.byIndex = new Map();
+    this.scanTo = base;
+    this.show(base);
     this.readLength = -1;
+  }
+
+  /** Searches start afresh at `from`. */
+  private show(from: number): void {
+    this.shownFrom = from;
+    this.shownTo = from;
+    if (this.unseen.size > 0) this.unseen = new Set();
+  }
+
+  private shown(head: Head): boolean {
+    return head.index >= this.shownFrom && head.headEnd <= this.shownTo && !this.unseen.has(head.index);
   }
 
   /**
@@ -218,14 +305,21 @@ export class VoiceColonHeads {
     tail: (at: number) => string,
     unitAt: UnitReader,
   ): { index: number; end: number } | null {
-    // A search from before the heads found, or past the place they were found to, starts afresh.
-    if (from < this.base || from > this.headsTo) this.reset(from);
-    if (this.headsTo < limit) this.findHeads(limit, length, tail);
+    // A search from before the heads shown, or past the place they were shown to, starts afresh.
+    if (from < this.shownFrom || from > this.shownTo) {
+      if (from < this.base || from > this.scanTo) this.reset(from);
+      else this.show(from);
+    }
+    if (this.shownTo < limit) this.showHeads(limit, length, tail);
     this.readTracks(unitAt, length);
     this.readLength = length;
     const closed = this.closed;
-    const head = closed[firstAtOrPast(closed, from)];
-    return head && head.index < limit ? { index: head.index, end: head.end } : null;
+    for (let i = firstAtOrPast(closed, from); i < closed.length; i += 1) {
+      const head = closed[i]!;
+      if (head.index >= limit) break;
+      if (this.shown(head)) return { index: head.index, end: head.end };
+    }
+    return null;
   }
 
   /**
@@ -235,9 +329,10 @@ export class VoiceColonHeads {
    * stands there, its tag closed, or the text changed since.
    */
   formOpenAt(index: number, length: number, tail: (from: number) => string): boolean | null {
-    if (this.readLength !== length || index < this.base || index >= this.headsTo) return null;
-    const head = this.byIndex.get(index);
-    if (!head || head.end >= 0) return null;
+    if (this.readLength !== length || index < this.shownFrom || index >= this.shownTo) return null;
+    const heads = this.heads;
+    const head = heads[firstAtOrPast(heads, index)];
+    if (!head || head.index !== index || !this.shown(head) || head.end >= 0) return null;
     return head.end === OPEN || formStillOpen(length, head.deadAt, tail);
   }
 
@@ -276,37 +371,68 @@ export class VoiceColonHeads {
       }
     }
     this.tracks = open;
-    if (this.closed.length > closedBefore) this.closed.sort((a, b) => a.index - b.index);
+    const closed = this.closed;
+    for (let i = closedBefore; i < closed.length; i += 1) this.closedTo = Math.max(this.closedTo, closed[i]!.end);
+    if (closed.length > closedBefore) this.sortClosed(closedBefore);
   }
 
-  /** Finds the heads from `headsTo` on that start before `limit`. */
+  /** Puts the heads closed from `from` on in their place; they mostly follow every head closed before. */
+  private sortClosed(from: number): void {
+    const closed = this.closed;
+    const added = closed.splice(from).sort((a, b) => a.index - b.index);
+    const before = closed[from - 1];
+    closed.push(...added);
+    if (before && before.index > added[0]!.index) closed.sort((a, b) => a.index - b.index);
+  }
+
+  /**
+   * The heads that start before `limit` are shown, as a reading from `shownTo` finds them: those
+   * whose own units end before it, up to an opener at the text's end that may still grow into one.
+   */
+  private showHeads(limit: number, length: number, tail: (at: number) => string): void {
+    if (this.scanTo < limit) this.findHeads(limit, length, tail);
+    const to = Math.min(length, this.scanTo, limit);
+    this.shownTo = to;
+    const heads = this.heads;
+    const last = heads[firstAtOrPast(heads, to) - 1];
+    if (last && last.headEnd > to) this.unseen.add(last.index);
+  }
+
+  /** Finds the heads from `scanTo` on that start before `limit`. */
   private findHeads(limit: number, length: number, tail: (at: number) => string): void {
-    const start = this.headsTo;
+    const start = this.scanTo;
     const text = tail(start);
     const to = limit - start;
-    // A head before `limit` ends before it: the token standing there starts with an opener.
     const front = to < text.length ? text.slice(0, to) : text;
     HEAD.lastIndex = 0;
     let last = 0;
     for (let match = HEAD.exec(front); match; match = HEAD.exec(front)) {
-      const at = start + match.index;
-      const end = at + match[0].length;
-      last = end - start;
-      const head: Head = { index: at, offset: 0, end: OPEN, deadAt: -1 };
-      this.byIndex.set(at, head);
-      this.tracks.push({ at: end, units: 0, heads: [head], stretchTo: 0, stretchPoints: 0 });
+      last = match.index + match[0].length;
+      this.add(start + match.index, start + last);
     }
-    // The first opener before `limit` past the last head that may still grow into one waits for more text.
-    let decided = to;
-    for (let at = last; at < to; at += 1) {
+    // Past the last head, the last opener before `limit`: a head running past it, or the start of
+    // one at the text's end that waits for more text.
+    let scanned = to;
+    for (let at = Math.min(to, text.length) - 1; at >= last; at -= 1) {
       const unit = text.charCodeAt(at);
       if (unit !== OPEN_BRACKET && unit !== 0x3010) continue;
-      HEAD_AT_END.lastIndex = at;
-      if (HEAD_AT_END.test(text)) {
-        decided = at;
-        break;
+      HEAD_AT.lastIndex = at;
+      const head = HEAD_AT.exec(text);
+      if (head) {
+        scanned = at + head[0].length;
+        this.add(start + at, start + scanned);
+      } else {
+        HEAD_AT_END.lastIndex = at;
+        if (HEAD_AT_END.test(text)) scanned = at;
       }
+      break;
     }
-    this.headsTo = Math.min(length, start + decided);
+    this.scanTo = Math.min(length, start + scanned);
+  }
+
+  private add(index: number, headEnd: number): void {
+    const head: Head = { index, headEnd, offset: 0, end: OPEN, deadAt: -1 };
+    this.heads.push(head);
+    this.tracks.push({ at: headEnd, units: 0, heads: [head], stretchTo: 0, stretchPoints: 0 });
   }
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { TagAwareStreamParser } from './tagAwareStreamParser';
+import { seededRandom } from '../../lib/testing/seededRandom';
+
+// Colon voice heads read before a thinking block go on after it with what stood before the block
+// as it was read: heads whose texts run around many blocks, a head or a bracketed stretch that the
+// block cuts in two, a tag's start that only the block's removal completes.
+function observe(chunks: readonly string[]) {
+  const thoughts: string[] = [];
+  const documents: string[] = [];
+  const parser = new TagAwareStreamParser({
+    onThoughtCompleted: (thought) => thoughts.push(thought),
+    onDocumentCompleted: (document) => documents.push(document.rawTagBlock),
+  });
+  const bubbles = chunks.flatMap((chunk) => parser.feed(chunk));
+  bubbles.push(...parser.flush());
+  return { bubbles, thoughts, documents };
+}
+
+const aText = (count: number) => 'a'.repeat(count);
+const CASES: [string, string, string[], string[], string[]][] = [
+  [
+    'heads through bracketed stretches around blocks',
+    '[VOICE:[bbbb]<think>x</think>'.repeat(3) + ']',
+    ['[VOICE:[bbbb][VOICE:[bbbb][VOICE:[bbbb]]'],
+    ['x', 'x\nx', 'x\nx\nx'],
+    [],
+  ],
+  [
+    'the same inside an open document block',
+    '[DOCUMENT:a]\n' + '[VOICE:[bb]<think>x</think>'.repeat(2) + '好[/DOCUMENT]尾',
+    ['尾'],
+    ['x', 'x\nx'],
+    ['[DOCUMENT:a]\n[VOICE:[bb][VOICE:[bb]好[/DOCUMENT]'],
+  ],
+  [
+    'a closed head inside an open HTML document before a block',
+    '<html【语音：t】<thought></html>【语音】',
+    ['```html\n<html【语音：t】</html>\n```', '【语音】'],
+    [''],
+    [],
+  ],
+  [
+    'heads between fence marks before a block',
+    '```【语音：```【语音：```】<think>【语音：',
+    ['```【语音：```', '【语音：```】', '【语音：'],
+    [''],
+    [],
+  ],
+  ['a head the block cuts in two', '[VOI<think>x</think>CE:a]好', ['[VOICE:a]', '好'], ['x'], []],
+  ['a bracketed stretch the block cuts in two', '[VOICE:[ab<think>x</think>cd]e]', ['[VOICE:[abcd]e]'], ['x'], []],
+  ['an opening tag with a Kelvin sign', '[VOICE:a<thin\u212A>x</think>b]', ['[VOICE:ab]'], ['x'], []],
+  [
+    'a text of 500 units around a block',
+    `[VOICE:${aText(499)}<think>x</think>b]c`,
+    [`[VOICE:${aText(499)}b]`, 'c'],
+    ['x'],
+    [],
+  ],
+  [
+    'a text of 501 units around a block',
+    `[VOICE:${aText(500)}<think>x</think>b]c`,
+    [`[VOICE:${aText(500)}b]c`],
+    ['x'],
+    [],
+  ],
+];
+
+function randomCuts(reply: string, seed: number): string[] {
+  const next = seededRandom(seed);
+  const cuts: string[] = [];
+  for (let at = 0; at < reply.length;) {
+    const size = 1 + Math.floor(next() * 12);
+    cuts.push(reply.slice(at, at + size));
+    at += size;
+  }
+  return cuts;
+}
+
+describe('TagAwareStreamParser reads colon voice heads on across thinking blocks', () => {
+  it.each(CASES)('%s', (_, reply, bubbles, thoughts, documents) => {
+    for (const chunks of [[reply], reply.split(''), randomCuts(reply, reply.length)]) {
+      expect(observe(chunks), chunks.join('|')).toEqual({ bubbles, thoughts, documents });
+    }
+  });
+
+  it('reads a long run of them the same however it is cut', () => {
+    const reply = '[DOCUMENT:a]\n' + '[VOICE:[bbbbbbbbbbbbbb]<think>x</think>'.repeat(150) + '】好[/DOCUMENT]';
+    const whole = observe([reply]);
+    expect(whole.documents).toHaveLength(1);
+    expect(observe(reply.split('')), 'by code unit').toEqual(whole);
+    for (const seed of [1, 2, 3]) expect(observe(randomCuts(reply, seed)), String(seed)).toEqual(whole);
+  });
+});
