@@ -48,7 +48,9 @@ async function touchedRows() {
   for (const [table, query] of TABLES) {
     const rows = await db.getAll<Record<string, unknown>>(query);
     out[table] = rows.map((row) =>
-      Object.fromEntries(Object.entries(row).map(([key, value]) => [key, typeof value === 'string' ? stable(value) : value])),
+      Object.fromEntries(
+        Object.entries(row).map(([key, value]) => [key, typeof value === 'string' ? stable(value) : value]),
+      ),
     );
   }
   return out;
