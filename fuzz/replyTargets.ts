@@ -49,7 +49,8 @@ const REPLY_SEEDS = [
 // Finds of the stream target, read by it alone: an opener before many line feeds in an open
 // thought, voice heads around thinking blocks behind an open code block, a voice text at its 500
 // units only without a thinking block, heartbeat heads without their ends, an outside sticker
-// head before line feeds, and many thinking blocks between brackets behind an open code block.
+// head before line feeds, many thinking blocks between brackets behind an open code block, and
+// voice heads through document openers past a closed code block.
 const STREAM_SEEDS = [
   ...REPLY_SEEDS,
   `<think>嗯[${'\n'.repeat(300)}a`,
@@ -58,6 +59,7 @@ const STREAM_SEEDS = [
   `<think>想${'[HEARTBEAT:'.repeat(100)}`,
   `【表情】${'\n'.repeat(300)}a`,
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}${'】[a<think>x</think>'.repeat(200)}`,
+  `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(20)}${'[DOCUMENT:a][VOICE:aaaTICKER:'.repeat(300)}`,
 ];
 const REPLY_WORDS = [
   '[BR]',

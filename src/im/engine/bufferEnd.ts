@@ -8,6 +8,7 @@ import {
   heldAfterJoin,
   pendingOtherTokenStart,
   pendingTokenStart,
+  PENDING_TOKEN_REACH,
   type FoundToken,
   type HeldToken,
 } from './streamSplitting';
@@ -222,9 +223,16 @@ export function fenceAfter(end: BufferEnd, text: string, token: HeldToken): numb
  */
 export function tokenAfterFence(end: BufferEnd, text: string, token: HeldToken, fence: number): FoundToken | null {
   const from = Math.max(fence + 3, token.afterFenceFrom);
-  const found = end.token(text, from);
+  const found = end.token(text, from, true);
   if (!found) {
-    const pending = from < text.length ? pendingTokenStart(end.from(text, from)) : -1;
+    // As the search from the buffer's start does: a voice head whose form is still open keeps the
+    // search at it, and the heads the search read tell which forms are open, not to read them again.
+    if (text.length - from > PENDING_TOKEN_REACH && end.voiceFormOpen(text, from)) {
+      token.afterFenceFrom = from;
+      return null;
+    }
+    const pending =
+      from < text.length ? pendingTokenStart(end.from(text, from), (at) => end.voiceFormOpen(text, from + at)) : -1;
     token.afterFenceFrom = pending < 0 ? text.length : from + pending;
     return null;
   }
