@@ -14,6 +14,7 @@ import {
 import { createMessage, deleteMessagesByIds, syncMessageFts } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
+import { recording } from '../testing/recordingHandle';
 import type { SqlDatabase, SqliteValue } from '../../../sql';
 import { ARCHIVED_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
 
@@ -193,17 +194,7 @@ describe('in-thread full-text hits', () => {
   it('answer a query the index holds nowhere without matching again, until a write reaches the index', async () => {
     const thread = 'aithread_absent';
     await createThread(db, { id: thread, space: 'normal', contextType: 'normal', title: 'absent' });
-    const statements: string[] = [];
-    const watched = new Proxy(db, {
-      get(target, name, receiver) {
-        const value = Reflect.get(target, name, receiver) as unknown;
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          if (typeof args[0] === 'string') statements.push(args[0]);
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
-        };
-      },
-    }) as SerializedSqliteDatabase;
+    const { handle: watched, seen: statements } = recording(db);
     const write = (id: string, threadId: string, content: string) =>
       createMessage(db, { id, threadId, role: 'user', status: 'completed', content });
     // Each step: a write (or none), then the query twice; the second asks the index nothing more
