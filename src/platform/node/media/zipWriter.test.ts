@@ -256,15 +256,21 @@ describe('zip writer', () => {
     ]);
   });
 
-  it('refuses a list given behind one that failed, writing nothing of it', async () => {
-    const zip = fixturePath('failing-queue', 'pack.zip');
+  it.each([
+    { behind: 'one that failed', first: { name: 'gone.jpg', filePath: '/nonexistent/none.jpg' }, abandonAtOnce: false },
+    { behind: 'one being written', first: { name: 'a.txt', data: new Uint8Array([1]) }, abandonAtOnce: true },
+  ])('refuses a list queued behind $behind, writing nothing of it', async ({ behind, first, abandonAtOnce }) => {
+    const zip = fixturePath(`queued-${behind.length}`, 'pack.zip');
     fs.mkdirSync(path.dirname(zip), { recursive: true });
     const writer = await ZipFileWriter.open(zip, { password: PASSWORD }, 2);
-    const first = writer.add([{ name: 'gone.jpg', filePath: fixturePath('failing-queue', 'none.jpg') }]);
+    const started = writer.add([first]);
+    started.catch(() => undefined);
     const second = writer.add([{ name: 'b.txt', data: new Uint8Array([2]) }]);
-    await expect(first).rejects.toThrow(/ENOENT/);
+    second.catch(() => undefined);
+    // an abandon waits for the list being written only, never for those queued behind it
+    const abandoned = abandonAtOnce ? writer.abandon() : null;
     await expect(second).rejects.toThrow('closed');
-    await writer.abandon();
+    await (abandoned ?? writer.abandon());
     expect(fs.readdirSync(path.dirname(zip))).toEqual([]);
   });
 });

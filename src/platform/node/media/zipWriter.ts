@@ -551,6 +551,7 @@ export class ZipFileWriter {
   /** Lists given to `add` whose writing has not ended. */
   private pendingAdds = 0;
   private failed = false;
+  private abandoning = false;
   private closed = false;
 
   private constructor(
@@ -624,7 +625,7 @@ export class ZipFileWriter {
     inputs: readonly ZipWriterInput[],
     early: Map<number, Promise<Pending>>,
   ): Promise<(WrittenDigest | null)[]> {
-    if (this.closed || this.failed) {
+    if (this.closed || this.failed || this.abandoning) {
       await Promise.allSettled(early.values());
       throw new Error('The zip archive is closed.');
     }
@@ -759,6 +760,8 @@ export class ZipFileWriter {
 
   /** Stops and removes what was written. */
   async abandon(): Promise<void> {
+    // lists still waiting for their turn are refused: only the one being written is waited for
+    this.abandoning = true;
     await this.adding;
     const wasClosed = this.closed;
     this.closed = true;
