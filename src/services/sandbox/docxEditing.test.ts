@@ -215,6 +215,20 @@ describe('DOCX driver', () => {
     expect(OoxmlRunSplicer.blocksMayHoldText(xml, blocks, range, '旧的说法').map((b) => b.index)).toEqual([1]);
   });
 
+  it('writes a batch over many blocks as the same hunks written one after another', async () => {
+    const xml = documentXmlOf(
+      Array.from({ length: 40 }, (_, i) => paragraph(`第 ${i} 段 P${i}P`, i % 9 === 0 ? 'Heading1' : undefined)).join(
+        '',
+      ),
+    );
+    const hunks = [3, 0, 39, 17, 18, 25].map((i) => ({ targetBlockId: 'all', search: `P${i}P`, replace: `新${i}` }));
+    let oneByOne = xml;
+    for (const hunk of hunks) oneByOne = (await driver.applyPatchBatch(oneByOne, [hunk])).newContent;
+    const batch = await driver.applyPatchBatch(xml, hunks);
+    expect(batch.appliedCount).toBe(hunks.length);
+    expect(batch.newContent).toBe(oneByOne);
+  });
+
   it('writes a patched package once, copying every unchanged entry as the package stored it', async () => {
     const zip = await import('@zip.js/zip.js');
     const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251);

@@ -36,6 +36,32 @@ export interface LoadedDocx {
 const isXmlSource = (source: DocumentSource): source is string =>
   typeof source === 'string' && (source.startsWith('<w:') || source.includes('<w:document'));
 
+/**
+ * The part with each block's range replaced by its new XML (blocks in descending order). Apart
+ * ranges are joined in one pass; slicing the growing text once per block would copy the whole
+ * part each time.
+ */
+function spliceBlocks(xml: string, descending: readonly { entry: BlockSkeletonEntry; xml: string }[]): string {
+  const apart = descending.every(
+    (block, i) => i === 0 || block.entry.byteRange[1] <= descending[i - 1]!.entry.byteRange[0],
+  );
+  if (!apart) {
+    let content = xml;
+    for (const block of descending)
+      content = content.slice(0, block.entry.byteRange[0]) + block.xml + content.slice(block.entry.byteRange[1]);
+    return content;
+  }
+  const pieces: string[] = [];
+  let at = 0;
+  for (let i = descending.length - 1; i >= 0; i -= 1) {
+    const { entry, xml: replacement } = descending[i]!;
+    pieces.push(xml.slice(at, entry.byteRange[0]), replacement);
+    at = entry.byteRange[1];
+  }
+  pieces.push(xml.slice(at));
+  return pieces.join('');
+}
+
 export class DocxDriver implements DocumentDriver {
   readonly supportedExtensions = ['.docx'] as const;
   readonly defaultZipAdapter: DocumentZipAdapter;
@@ -181,10 +207,10 @@ export class DocxDriver implements DocumentDriver {
         kept.push({ entry, xml: blockXml, applied: group.filter((_match, index) => written.has(index)) });
       }
     }
-    let content = xml;
     const applied: DocumentPatchDiagnostic[] = [];
-    for (const block of [...kept].sort((a, b) => b.entry.byteRange[0] - a.entry.byteRange[0])) {
-      content = content.slice(0, block.entry.byteRange[0]) + block.xml + content.slice(block.entry.byteRange[1]);
+    const descending = [...kept].sort((a, b) => b.entry.byteRange[0] - a.entry.byteRange[0]);
+    const content = spliceBlocks(xml, descending);
+    for (const block of descending) {
       for (const match of block.applied)
         applied.push({
           blockId: match.hunk.targetBlockId,
