@@ -270,11 +270,14 @@ describe('journey: configure and speak', () => {
     await expect.poll(() => saved.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { voiceRepository } = await import('../src/database/repositories/ai/stickerVoiceRepositories');
-    const bound = await runWithDatabaseSpace('normal', async (db) => {
-      const binding = await voiceRepository.getBinding(db, 'thread_long', drawerThreadId);
-      return binding?.presetId ? voiceRepository.getPresetById(db, binding.presetId) : null;
-    });
-    expect(bound && [bound.name, bound.engineKind]).toEqual(['旅行顾问的声音', 'native']);
+    // The card shows the choice at once; its binding is written right after.
+    const bound = () =>
+      runWithDatabaseSpace('normal', async (db) => {
+        const binding = await voiceRepository.getBinding(db, 'thread_long', drawerThreadId);
+        const preset = binding?.presetId ? await voiceRepository.getPresetById(db, binding.presetId) : null;
+        return preset && [preset.name, preset.engineKind];
+      });
+    await expect.poll(bound).toEqual(['旅行顾问的声音', 'native']);
     await page.getByRole('button', { name: '完成', exact: true }).click();
     await expect.poll(() => drawer.getByRole('button', { name: '声音预设' }).textContent()).toContain('旅行顾问的声音');
     expect(pageErrors).toEqual([]);

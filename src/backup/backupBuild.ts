@@ -209,6 +209,11 @@ interface BuildOptions {
   seal?: SealBackupFiles;
   /** Told how many files the backup's inventory names, before any is read. */
   onInventory?: (fileCount: number) => Promise<void>;
+  /**
+   * The caller (a pack) verified the secret moments before: the personal backup it builds does
+   * not run the slow verification a second time. The task token is still checked.
+   */
+  secretVerified?: boolean;
 }
 
 /** Where a build writes: a staging folder beside the claimed name, renamed onto it once whole. */
@@ -404,7 +409,7 @@ export async function createPersonalPlainBackup(
   token?: PersonalTaskToken | null,
   options: BuildOptions = {},
 ) {
-  await requirePersonalVerification(secret);
+  if (!options.secretVerified) await requirePersonalVerification(secret);
   return buildBackup('personal', { type: 'personal' }, token, options);
 }
 
@@ -428,7 +433,7 @@ async function packFromStaging(
   naming: { prefix: string; createdAt?: string },
   build: (
     sealerFor: (folder: string) => SealBackupFiles,
-    options: Omit<BuildOptions, 'into' | 'seal'>,
+    options: Omit<BuildOptions, 'into' | 'seal' | 'secretVerified'>,
   ) => Promise<StagedBackup[]>,
   expectedEntries = 0,
 ): Promise<{ target: string; createdAt: string; backups: StagedBackup[] }> {
@@ -504,7 +509,12 @@ export async function createEncryptedPersonalPack(
       async (sealerFor, options) => [
         {
           folder: '',
-          built: await createPersonalPlainBackup(secret, token, { into: staging.uri, seal: sealerFor(''), ...options }),
+          built: await createPersonalPlainBackup(secret, token, {
+            into: staging.uri,
+            seal: sealerFor(''),
+            secretVerified: true,
+            ...options,
+          }),
         },
       ],
       expectedEntries,
@@ -551,6 +561,7 @@ export async function createEncryptedAllPack(
         const personal = await createPersonalPlainBackup(secret, token, {
           into: `${staging.uri}personal/`,
           seal: sealerFor('personal/'),
+          secretVerified: true,
           ...options,
         });
         await platform.fileSystem.writeAsString(

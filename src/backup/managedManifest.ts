@@ -244,16 +244,33 @@ export async function createManagedBackupManifestV2(options: {
     return true;
   };
   // Sources hashed (or sealed into the pack) in bulk calls, each of a few files at a time; the
-  // work stops between calls.
+  // work stops between calls. The pack is handed its next files while it seals the ones before,
+  // so that its writes do not pause between calls.
   const { seal } = options;
   const digests: (ManagedFileDigest | SealedBackupFile | null)[] = [];
+  const withSourceAt = (start: number) =>
+    candidates.slice(start, start + FILE_BATCH).filter((candidate) => candidate.sourceUri);
+  const sealFrom = (start: number) => {
+    assertActive();
+    const sealing = seal!(
+      withSourceAt(start).map(({ sourceUri }) => ({ sourceUri, extension: safeExtension(sourceUri) })),
+    );
+    sealing.catch(() => undefined);
+    return sealing;
+  };
+  let sealingNext = seal && candidates.length > 0 ? sealFrom(0) : null;
   for (let start = 0; start < candidates.length; start += FILE_BATCH) {
     assertActive();
     const batch = candidates.slice(start, start + FILE_BATCH);
-    const withSource = batch.filter((candidate) => candidate.sourceUri);
-    const answers = seal
-      ? await seal(withSource.map(({ sourceUri }) => ({ sourceUri, extension: safeExtension(sourceUri) })))
-      : await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
+    const withSource = withSourceAt(start);
+    let answers: (ManagedFileDigest | SealedBackupFile | null)[];
+    if (sealingNext) {
+      const sealing = sealingNext;
+      sealingNext = start + FILE_BATCH < candidates.length ? sealFrom(start + FILE_BATCH) : null;
+      answers = await sealing;
+    } else {
+      answers = await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
+    }
     const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
     for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
   }

@@ -71,11 +71,15 @@ it('the pack holds what its manifest names, once each, and the manifest is the p
   const plainText = fs.readFileSync(fileURLToPath(plain.manifestUri), 'utf8');
   // each media file is read once, by the zip as it seals it: the backup itself hashes only its database copy
   const hashed = vi.spyOn(platform.fileSystem, 'hashFiles');
+  // and the secret is verified once, before anything is written
+  const verified = vi.spyOn(platform.personalLock, 'verifySecret');
   const pack = await createEncryptedPersonalPack(SECRET, token);
   expect(hashed.mock.calls.flatMap(([uris]) => uris.map((uri) => path.basename(uri)))).toEqual([
     'lumeno_personal.sqlite',
   ]);
+  expect(verified.mock.calls).toEqual([[SECRET]]);
   hashed.mockRestore();
+  verified.mockRestore();
   expect(pack.missingFileCount).toBe(plain.missingFileCount);
   expect(pack.missingFileCount).toBe(1);
 

@@ -40,6 +40,8 @@ export interface ZipDirectoryEntry {
   aes: boolean;
   compressedSize: number;
   uncompressedSize: number;
+  /** The CRC-32 of the content as the directory declares it. */
+  crc32: number;
   /** The local header's position in the file (the shift applied). */
   localHeaderOffset: number;
 }
@@ -254,6 +256,7 @@ export async function readZipDirectory(
       aes,
       compressedSize,
       uncompressedSize,
+      crc32: data.getUint32(at + 16, true),
       localHeaderOffset,
     });
     at = next;

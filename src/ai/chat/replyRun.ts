@@ -429,11 +429,6 @@ export class AssistantReplyRun {
   private finalRequestHash: Promise<string> | null = null;
 
   /**
-   * The hash of the final request, {history, system, userPrompt}, that the move to "requesting"
-   * records; started once, by the preparation as soon as the request is known. It is hashed on from
-   * the part it shares with the space's previous request (`hashRequestJsonForPromptCache`).
-   */
-  /**
    * The request's context plan, recorded only with the reply: the preparation leaves how to make
    * it, and it is made when first read (`warmContextPlan` makes it once the request has gone).
    */
@@ -463,6 +458,11 @@ export class AssistantReplyRun {
     }, 0);
   }
 
+  /**
+   * The hash of the final request, {history, system, userPrompt}, that the move to "requesting"
+   * records; started once, by the preparation as soon as the request is known. It is hashed on from
+   * the part it shares with the space's previous request (`hashRequestJsonForPromptCache`).
+   */
   hashFinalRequest(): Promise<string> {
     if (!this.finalRequestHash) {
       const request = requestObjectParts(this.finalHistory, this.fittedPrompt!.system, this.finalUserPrompt);

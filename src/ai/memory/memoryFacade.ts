@@ -495,7 +495,7 @@ export class MemoryFacade {
 
   deleteClaim(input: { claimId: string; space: DataSpace }, options: MemoryCommandOptions = {}): Promise<void> {
     return this.run(input.space, options, async (context) => {
-      const claim = await memoryClaimRepository.findById(context.db, context.space, input.claimId);
+      const claim = await memoryClaimRepository.findVersionAndLock(context.db, context.space, input.claimId);
       if (!claim) return;
       if (typeof options.expectedVersion === 'number' && options.expectedVersion !== claim.version) {
         throw new MemoryStoreError('memory_claim_version_conflict');

@@ -76,13 +76,13 @@ export async function projectMemoryEvent(db: SqlDatabase, event: MemoryEventReco
     await memoryClaimRepository.upsert(db, claim);
     await syncBoardProjection(db, claim);
     if (WHOLE_CLAIM_WITH_SUCCESSION.has(type) && typeof payload.supersedesClaimId === 'string') {
-      await memoryClaimRepository.updateStatus(db, space, payload.supersedesClaimId, {
+      const rowid = await memoryClaimRepository.updateStatus(db, space, payload.supersedesClaimId, {
         status: 'superseded',
         lane: 'archive',
         supersededBy: claim.id,
         at: event.createdAt,
       });
-      await removeClaimPromptProjections(db, space, payload.supersedesClaimId);
+      await removeClaimPromptProjections(db, space, payload.supersedesClaimId, rowid);
     }
     return;
   }
@@ -91,13 +91,13 @@ export async function projectMemoryEvent(db: SqlDatabase, event: MemoryEventReco
       const successorId = payload.supersededByClaimId;
       const successor =
         typeof successorId === 'string' ? await memoryClaimRepository.findById(db, space, successorId) : null;
-      await memoryClaimRepository.updateStatus(db, space, event.aggregateId, {
+      const rowid = await memoryClaimRepository.updateStatus(db, space, event.aggregateId, {
         status: 'superseded',
         lane: 'archive',
         supersededBy: successor?.id ?? null,
         at: event.createdAt,
       });
-      await removeClaimPromptProjections(db, space, event.aggregateId);
+      await removeClaimPromptProjections(db, space, event.aggregateId, rowid);
       return;
     }
     case 'claim_staled':
@@ -109,14 +109,15 @@ export async function projectMemoryEvent(db: SqlDatabase, event: MemoryEventReco
       await refreshBoardProjectionForClaim(db, space, event.aggregateId);
       return;
     case 'claim_suppressed':
-    case 'claim_deleted':
-      await memoryClaimRepository.updateStatus(db, space, event.aggregateId, {
+    case 'claim_deleted': {
+      const rowid = await memoryClaimRepository.updateStatus(db, space, event.aggregateId, {
         status: type === 'claim_deleted' ? 'deleted' : 'suppressed',
         lane: 'archive',
         at: event.createdAt,
       });
-      await removeClaimPromptProjections(db, space, event.aggregateId);
+      await removeClaimPromptProjections(db, space, event.aggregateId, rowid);
       return;
+    }
   }
   const upsert = AGGREGATE_UPSERTS[type];
   if (upsert) {

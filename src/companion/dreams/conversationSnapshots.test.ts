@@ -37,6 +37,24 @@ describe('conversation snapshots', () => {
     ]);
   });
 
+  it.each([
+    ['a day past its month', '2026-02-30T00:00:00.000Z', '2026-03-02T00:00:00.000Z', '2026-03-01T12:00:00.000Z'],
+    ['the hour 24', '2026-03-01T24:00:00.000Z', '2026-03-02T00:00:00.000Z', '2026-03-01T23:00:00.000Z'],
+    ['a zone offset', '2026-03-02T03:00:00.000+08:00', '2026-03-01T19:00:00.000Z', '2026-03-01T18:00:00.000Z'],
+    ['no milliseconds', '2026-03-02T00:00:00Z', '2026-03-02T00:00:00.000Z', '2026-03-01T23:59:59.000Z'],
+  ])('reads a time written with %s as the moment it names', (_name, odd, moment, earlier) => {
+    const rounds = pairCompletedConversationRounds([
+      { ...msg('u2', 'user'), createdAt: odd, completedAt: odd },
+      { ...msg('a2', 'assistant'), createdAt: odd, completedAt: odd },
+      { ...msg('u1', 'user'), createdAt: earlier, completedAt: earlier },
+      { ...msg('a1', 'assistant'), createdAt: earlier, completedAt: earlier },
+    ]);
+    expect(rounds.map((round) => [ids(round.messages), round.completedAt])).toEqual([
+      [['u1', 'a1'], earlier],
+      [['u2', 'a2'], moment],
+    ]);
+  });
+
   it('pairs rounds: a reply-less user message and an early reply belong to none; two replies to one', () => {
     const rounds = pairCompletedConversationRounds([
       msg('a0', 'assistant'),

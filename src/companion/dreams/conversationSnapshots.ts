@@ -71,9 +71,22 @@ function memo<T>(compute: (value: string) => T): (value: string) => T {
   };
 }
 
+// ISO text as `toISOString` writes it: its own normal form, unless the engine read a day or an
+// hour past its range ("02-30", "24:00") into the next one.
+const CANONICAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const twoDigits = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + (text.charCodeAt(at + 1) - 48);
+
 const normalizedTimestamp = memo((value: string): string | null => {
   const time = Date.parse(value);
-  return Number.isFinite(time) ? new Date(time).toISOString() : null;
+  if (!Number.isFinite(time)) return null;
+  const date = new Date(time);
+  if (
+    CANONICAL_TIMESTAMP.test(value) &&
+    date.getUTCDate() === twoDigits(value, 8) &&
+    date.getUTCHours() === twoDigits(value, 11)
+  )
+    return value;
+  return date.toISOString();
 });
 
 function validTimestamp(value: string | null | undefined): string | null {

@@ -162,12 +162,13 @@ export async function rebuildCompanionProjection(
   const { space, thread } = input;
   const roleCardId = thread.roleCardId ?? null;
   const scope = scopeOf(space, thread.id, input.branchRouteHash, input.lineageVersion);
-  await expireAffectiveObservations(db, scope, input.now, input.currentRound);
+  // The thread's observations, of every scope and state: without any, none of this scope can expire.
+  const observed = await listObservedSourceEventIds(db, space, thread.id);
+  if (observed.size > 0) await expireAffectiveObservations(db, scope, input.now, input.currentRound);
   const events = await visibleAfterReset(db, scope);
   let repairs = await listCompanionRepairs(db, scope);
   const repaired = new Set(repairs.map((repair) => repair.sourceEventId));
   let repairsWritten = false;
-  const observed = await listObservedSourceEventIds(db, space, thread.id);
   for (const event of events) {
     if (event.category === 'user_affect') {
       // An observation is written once per event; the rebuilds after that leave it as it is.

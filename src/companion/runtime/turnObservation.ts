@@ -3,7 +3,7 @@
 // when the rules were unsure, the rebuilt projection and the turn's trace.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import { inTransaction } from '../../database/sql';
+import { inTransaction, type TransactionalDatabase } from '../../database/sql';
 import { countCompletedNonSystemMessages } from '../../database/repositories/ai/messageListing';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
@@ -102,17 +102,21 @@ function shouldQueueEnrichment(
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : null);
 
-export async function observeCompanionCurrentTurn(
-  input: CompanionTurnObservationInput,
-): Promise<CompanionTurnObservation> {
+export function observeCompanionCurrentTurn(input: CompanionTurnObservationInput): Promise<CompanionTurnObservation> {
   const started = Date.now();
+  // The reads, the observation and its transaction in one turn on the space's database.
+  return runWithDatabaseSpace(input.space, (outer) => observeTurn(outer, input, started));
+}
+
+async function observeTurn(
+  outer: TransactionalDatabase,
+  input: CompanionTurnObservationInput,
+  started: number,
+): Promise<CompanionTurnObservation> {
   const branchRouteHash = hashBranchRoute(input.branchScopes);
   const { space, thread } = input;
-  // The switch and the message in one turn on the space's database.
-  const [awarenessEnabled, row] = await runWithDatabaseSpace(
-    space,
-    async (db) => [await readCompanionAwareness(db), await findMessageById(db, input.userMessageId)] as const,
-  );
+  const awarenessEnabled = await readCompanionAwareness(outer);
+  const row = await findMessageById(outer, input.userMessageId);
   const empty = (): CompanionTurnObservation => ({
     awarenessEnabled,
     branchRouteHash,
@@ -142,150 +146,148 @@ export async function observeCompanionCurrentTurn(
   const enrich = shouldQueueEnrichment(awarenessEnabled, accepted, diagnostic);
   const content = row.content ?? '';
 
-  return runWithDatabaseSpace(space, (outer) =>
-    inTransaction(outer, async (db) => {
-      const events: CompanionEvent[] = [];
-      const anchors: CompanionTemporalAnchor[] = [];
-      const loops: CompanionOpenLoop[] = [];
-      for (const candidate of accepted) {
-        const { event } = await appendCompanionEvent(db, {
+  return inTransaction(outer, async (db) => {
+    const events: CompanionEvent[] = [];
+    const anchors: CompanionTemporalAnchor[] = [];
+    const loops: CompanionOpenLoop[] = [];
+    for (const candidate of accepted) {
+      const { event } = await appendCompanionEvent(db, {
+        ...scope,
+        ...subject,
+        roleCardId: thread.roleCardId ?? null,
+        branchRootMessageId: row.branchRootMessageId ?? null,
+        branchVersionIndex: row.branchVersionIndex ?? null,
+        sourceMessageId: row.id,
+        candidate,
+      });
+      events.push(event);
+      const payload = candidate.payload;
+      if (candidate.category === 'boundary' && payload.dismissOpenLoops === true) {
+        const constraint = textOf(payload.constraint) ?? content;
+        for (const loop of selectOpenLoopsForBoundaryDismissal(
+          await listVisibleActiveOpenLoops(db, scope),
+          constraint,
+        )) {
+          await transitionCompanionOpenLoop(db, loop.id, 'dismissed', row.id);
+        }
+      }
+      if (
+        candidate.category === 'commitment' &&
+        (candidate.subtype === 'completed' || candidate.subtype === 'cancelled')
+      ) {
+        const query = `${content} ${textOf(payload.commitmentText) ?? ''}`;
+        const loop = selectOpenLoopForSettlement(await listVisibleActiveOpenLoops(db, scope), query);
+        if (loop) {
+          await transitionCompanionOpenLoop(
+            db,
+            loop.id,
+            candidate.subtype === 'completed' ? 'resolved' : 'dismissed',
+            row.id,
+          );
+        }
+      }
+      const created = candidate.category === 'commitment' && candidate.subtype === 'created';
+      if (!created && candidate.category !== 'temporal') continue;
+      const turnAnchors: CompanionTemporalAnchor[] = [];
+      for (const parsed of parseTemporalPhrases(content, { now, timeZone })) {
+        const anchor = await upsertCompanionTemporalAnchor(db, {
           ...scope,
-          ...subject,
           roleCardId: thread.roleCardId ?? null,
+          sourceEventId: event.id,
+          sourceMessageId: row.id,
+          parsed,
+          confidence: candidate.confidence,
+          idempotencyKey: `anchor:${event.id}:${parsed.parserVersion}:${parsed.sourceStart}:${parsed.sourceEnd}`,
+        });
+        turnAnchors.push(anchor);
+      }
+      anchors.push(...turnAnchors);
+      if (!created) continue;
+      const first = turnAnchors[0];
+      const kind =
+        first?.anchorType === 'recurrence'
+          ? 'recurring'
+          : payload.kind === 'result_wait'
+            ? 'result_wait'
+            : turnAnchors.length > 0
+              ? 'deadline'
+              : 'weak';
+      const draft = buildOpenLoopDraft({
+        kind,
+        now,
+        deadlineAt: first?.endAtUtc ?? null,
+        recurrenceRule: first?.recurrenceRule ?? null,
+      });
+      const topic = (textOf(payload.commitmentText) ?? candidate.evidence.text).slice(0, TOPIC_TEXT_LENGTH);
+      loops.push(
+        await upsertCompanionOpenLoop(db, {
+          ...scope,
+          roleCardId: thread.roleCardId ?? null,
+          eventId: event.id,
+          sourceMessageId: row.id,
+          anchorId: first?.id ?? null,
+          loop: draft,
+          topicText: topic,
+          idempotencyKey: `loop:${event.id}`,
+        }),
+      );
+    }
+    if (enrich) {
+      const versionHash = (accepted[0] ?? diagnostic[0])?.evidence.messageVersionHash ?? '';
+      await enqueueCompanionRuntimeJob(db, {
+        ...scope,
+        sourceMessageId: row.id,
+        jobType: 'event_enrichment',
+        idempotencyKey: `event-enrichment:${row.id}:${row.updatedAt}:${branchRouteHash}`,
+        nextRunAt: now,
+        payload: {
           branchRootMessageId: row.branchRootMessageId ?? null,
           branchVersionIndex: row.branchVersionIndex ?? null,
-          sourceMessageId: row.id,
-          candidate,
-        });
-        events.push(event);
-        const payload = candidate.payload;
-        if (candidate.category === 'boundary' && payload.dismissOpenLoops === true) {
-          const constraint = textOf(payload.constraint) ?? content;
-          for (const loop of selectOpenLoopsForBoundaryDismissal(
-            await listVisibleActiveOpenLoops(db, scope),
-            constraint,
-          )) {
-            await transitionCompanionOpenLoop(db, loop.id, 'dismissed', row.id);
-          }
-        }
-        if (
-          candidate.category === 'commitment' &&
-          (candidate.subtype === 'completed' || candidate.subtype === 'cancelled')
-        ) {
-          const query = `${content} ${textOf(payload.commitmentText) ?? ''}`;
-          const loop = selectOpenLoopForSettlement(await listVisibleActiveOpenLoops(db, scope), query);
-          if (loop) {
-            await transitionCompanionOpenLoop(
-              db,
-              loop.id,
-              candidate.subtype === 'completed' ? 'resolved' : 'dismissed',
-              row.id,
-            );
-          }
-        }
-        const created = candidate.category === 'commitment' && candidate.subtype === 'created';
-        if (!created && candidate.category !== 'temporal') continue;
-        const turnAnchors: CompanionTemporalAnchor[] = [];
-        for (const parsed of parseTemporalPhrases(content, { now, timeZone })) {
-          const anchor = await upsertCompanionTemporalAnchor(db, {
-            ...scope,
-            roleCardId: thread.roleCardId ?? null,
-            sourceEventId: event.id,
-            sourceMessageId: row.id,
-            parsed,
-            confidence: candidate.confidence,
-            idempotencyKey: `anchor:${event.id}:${parsed.parserVersion}:${parsed.sourceStart}:${parsed.sourceEnd}`,
-          });
-          turnAnchors.push(anchor);
-        }
-        anchors.push(...turnAnchors);
-        if (!created) continue;
-        const first = turnAnchors[0];
-        const kind =
-          first?.anchorType === 'recurrence'
-            ? 'recurring'
-            : payload.kind === 'result_wait'
-              ? 'result_wait'
-              : turnAnchors.length > 0
-                ? 'deadline'
-                : 'weak';
-        const draft = buildOpenLoopDraft({
-          kind,
-          now,
-          deadlineAt: first?.endAtUtc ?? null,
-          recurrenceRule: first?.recurrenceRule ?? null,
-        });
-        const topic = (textOf(payload.commitmentText) ?? candidate.evidence.text).slice(0, TOPIC_TEXT_LENGTH);
-        loops.push(
-          await upsertCompanionOpenLoop(db, {
-            ...scope,
-            roleCardId: thread.roleCardId ?? null,
-            eventId: event.id,
-            sourceMessageId: row.id,
-            anchorId: first?.id ?? null,
-            loop: draft,
-            topicText: topic,
-            idempotencyKey: `loop:${event.id}`,
-          }),
-        );
-      }
-      if (enrich) {
-        const versionHash = (accepted[0] ?? diagnostic[0])?.evidence.messageVersionHash ?? '';
-        await enqueueCompanionRuntimeJob(db, {
-          ...scope,
-          sourceMessageId: row.id,
-          jobType: 'event_enrichment',
-          idempotencyKey: `event-enrichment:${row.id}:${row.updatedAt}:${branchRouteHash}`,
-          nextRunAt: now,
-          payload: {
-            branchRootMessageId: row.branchRootMessageId ?? null,
-            branchVersionIndex: row.branchVersionIndex ?? null,
-            messageVersionHash: versionHash,
-            roleCardId: thread.roleCardId ?? null,
-            sourceMessageIds: [row.id],
-            subjectId: subject.subjectId,
-            subjectType: subject.subjectType,
-          },
-        });
-      }
-      let projection: CompanionProjectionSnapshot | null = null;
-      if (awarenessEnabled) {
-        const completed = await countCompletedNonSystemMessages(db, thread.id, input.branchScopes);
-        projection = await rebuildCompanionProjection(db, {
-          space,
-          thread,
-          branchRouteHash,
-          lineageVersion,
-          currentMessageId: row.id,
-          currentRound: Math.floor(completed / 2),
-          now,
-        });
-      }
-      await recordCompanionContextTrace(db, {
-        ...scope,
-        id: deriveCompanionTraceId(space, thread.id, row.id, branchRouteHash, lineageVersion),
-        sourceMessageId: row.id,
-        createdAt: now,
-        eventCount: accepted.length,
-        diagnosticCandidateCount: diagnostic.length,
-        optionalCandidateCount: loops.length,
-        observerDurationMs: Date.now() - started,
-        policyVersion: COMPANION_EVENT_POLICY_VERSION,
-        reasonCodes: diagnostic.map((candidate) => candidate.diagnosticReason ?? ''),
+          messageVersionHash: versionHash,
+          roleCardId: thread.roleCardId ?? null,
+          sourceMessageIds: [row.id],
+          subjectId: subject.subjectId,
+          subjectType: subject.subjectType,
+        },
       });
-      return {
-        awarenessEnabled,
+    }
+    let projection: CompanionProjectionSnapshot | null = null;
+    if (awarenessEnabled) {
+      const completed = await countCompletedNonSystemMessages(db, thread.id, input.branchScopes);
+      projection = await rebuildCompanionProjection(db, {
+        space,
+        thread,
         branchRouteHash,
-        diagnosticCandidateCount: diagnostic.length,
-        enrichmentQueued: enrich,
-        events,
-        observerDurationMs: Date.now() - started,
-        openLoops: loops,
-        projection,
-        temporalAnchors: anchors,
-      };
-    }),
-  );
+        lineageVersion,
+        currentMessageId: row.id,
+        currentRound: Math.floor(completed / 2),
+        now,
+      });
+    }
+    await recordCompanionContextTrace(db, {
+      ...scope,
+      id: deriveCompanionTraceId(space, thread.id, row.id, branchRouteHash, lineageVersion),
+      sourceMessageId: row.id,
+      createdAt: now,
+      eventCount: accepted.length,
+      diagnosticCandidateCount: diagnostic.length,
+      optionalCandidateCount: loops.length,
+      observerDurationMs: Date.now() - started,
+      policyVersion: COMPANION_EVENT_POLICY_VERSION,
+      reasonCodes: diagnostic.map((candidate) => candidate.diagnosticReason ?? ''),
+    });
+    return {
+      awarenessEnabled,
+      branchRouteHash,
+      diagnosticCandidateCount: diagnostic.length,
+      enrichmentQueued: enrich,
+      events,
+      observerDurationMs: Date.now() - started,
+      openLoops: loops,
+      projection,
+      temporalAnchors: anchors,
+    };
+  });
 }
 
 export const CompanionRuntimeService = { observeCurrentTurn: observeCompanionCurrentTurn };

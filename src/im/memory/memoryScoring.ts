@@ -64,8 +64,21 @@ const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
 export function sanitizeAndExtractFtsTerms(query: string | null | undefined): string[] {
   const cleaned = (query ?? '').replace(NOT_WORD, ' ').trim();
   if (!cleaned) return [];
-  const head: string[] = [];
-  const tail: string[] = [];
+  // The terms are two lists read alternately (the head's i-th at 2i, the tail's at 2i + 1) and
+  // kept once each. Only each value's first place in either list is kept, not the lists, so a
+  // long run of repeating letters costs no memory for its pieces.
+  const heads = new Map<string, number>();
+  const tails = new Map<string, number>();
+  let headCount = 0;
+  let tailCount = 0;
+  const toHead = (value: string) => {
+    if (!heads.has(value)) heads.set(value, 2 * headCount);
+    headCount += 1;
+  };
+  const toTail = (value: string) => {
+    if (!tails.has(value)) tails.set(value, 2 * tailCount + 1);
+    tailCount += 1;
+  };
   for (const word of cleaned.split(WHITE_RUN)) {
     if (!word) continue;
     const rest = word.replace(FUNCTION_RUN, ' ').trim();
@@ -73,24 +86,41 @@ export function sanitizeAndExtractFtsTerms(query: string | null | undefined): st
     for (const part of parts) {
       if (part.length < 2) continue;
       if (part.length <= 4) {
-        head.push(part);
+        toHead(part);
         continue;
       }
-      const pieces: string[] = [];
-      for (let i = 0; i + 2 <= part.length; i += 1) pieces.push(part.slice(i, i + 2));
-      for (let i = 0; i + 3 <= part.length; i += 1) pieces.push(part.slice(i, i + 3));
-      // Pushed one by one: spreading the pieces of a long run as arguments overflows the stack.
-      const half = Math.ceil(pieces.length / 2);
-      for (let i = 0; i < half; i += 1) head.push(pieces[i]!);
-      for (let i = pieces.length - 1; i >= half; i -= 1) tail.push(pieces[i]!);
+      // Its pieces: every two letters, then every three; the first half goes to the head in
+      // order, the second to the tail from the last piece back.
+      const pairs = part.length - 1;
+      const total = pairs + part.length - 2;
+      const piece = (k: number) => (k < pairs ? part.slice(k, k + 2) : part.slice(k - pairs, k - pairs + 3));
+      const half = Math.ceil(total / 2);
+      for (let k = 0; k < half; k += 1) toHead(piece(k));
+      for (let k = total - 1; k >= half; k -= 1) toTail(piece(k));
     }
   }
-  const interleaved: string[] = [];
-  for (let i = 0; i < Math.max(head.length, tail.length); i += 1) {
-    if (i < head.length) interleaved.push(head[i]!);
-    if (i < tail.length) interleaved.push(tail[i]!);
+  // Both maps hold their values in the order of their places: merged by place, each value
+  // comes first where it first stood.
+  const terms: string[] = [];
+  const taken = new Set<string>();
+  const headEntries = heads.entries();
+  const tailEntries = tails.entries();
+  let head = headEntries.next();
+  let tail = tailEntries.next();
+  while (terms.length < MAX_TERMS && !(head.done && tail.done)) {
+    let value: string;
+    if (!head.done && (tail.done || head.value[1] < tail.value[1])) {
+      value = head.value[0];
+      head = headEntries.next();
+    } else {
+      value = tail.value![0];
+      tail = tailEntries.next();
+    }
+    if (taken.has(value)) continue;
+    taken.add(value);
+    terms.push(value);
   }
-  return [...new Set(interleaved)].slice(0, MAX_TERMS);
+  return terms;
 }
 
 const PROTECTED_CATEGORY = /identity|taboo|allergy|relationship|禁忌|过敏|身份|关系/u;

@@ -38,16 +38,20 @@ export const DOCUMENT_TOO_LARGE_MESSAGE = '文档过大，无法解析。';
 
 const isXmlPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
 
+/** Where an entry's stored bytes lie in the package. */
+function storedBytesOf(bytes: Uint8Array, entry: ZipDirectoryEntry, end: ZipEnd): Uint8Array {
+  if (entry.encrypted) throw new ZipFormatError('An office package holds no encrypted parts.');
+  const header = bytes.subarray(entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_HEADER_LENGTH);
+  const start = entryDataOffset(entry, header, end);
+  return bytes.subarray(start, start + entry.compressedSize);
+}
+
 /**
  * One entry's bytes: stored ones as they are, deflated ones inflated no further than the size the
  * directory declares (which the package's bounds were checked on). Bytes that do not come to
  * exactly that size are a broken or forged entry.
  */
-async function readEntryData(bytes: Uint8Array, entry: ZipDirectoryEntry, end: ZipEnd): Promise<Uint8Array> {
-  if (entry.encrypted) throw new ZipFormatError('An office package holds no encrypted parts.');
-  const header = bytes.subarray(entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_HEADER_LENGTH);
-  const start = entryDataOffset(entry, header, end);
-  const data = bytes.subarray(start, start + entry.compressedSize);
+async function readEntryData(entry: ZipDirectoryEntry, data: Uint8Array): Promise<Uint8Array> {
   let out: Uint8Array;
   if (entry.method === 8) out = await inflateRawBounded(data, entry.uncompressedSize);
   else if (entry.method === 0) out = data.slice();
@@ -57,10 +61,32 @@ async function readEntryData(bytes: Uint8Array, entry: ZipDirectoryEntry, end: Z
   return out;
 }
 
+/**
+ * An entry as the package it was read from holds it. Written back while its content is still
+ * the very array that was read (a part replaced in the map is a new array), its compressed bytes
+ * and checksum are copied as they are instead of compressing the content again.
+ */
+export interface StoredZipEntry {
+  content: Uint8Array;
+  compressed: Uint8Array;
+  method: number;
+  crc32: number;
+}
+
+export interface ZipPackage {
+  entries: Map<string, Uint8Array>;
+  stored: Map<string, StoredZipEntry>;
+}
+
 export class DocxZipAdapter {
   constructor(private readonly limitBytes = MAX_PACKAGE_INFLATED_BYTES) {}
 
   async readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
+    return (await this.readPackage(bytes)).entries;
+  }
+
+  /** Every file entry's content, and how the package stores it (see `StoredZipEntry`). */
+  async readPackage(bytes: Uint8Array): Promise<ZipPackage> {
     const source: ZipSource = {
       size: bytes.length,
       read: async (position, length) => bytes.subarray(position, Math.min(bytes.length, position + length)),
@@ -84,29 +110,50 @@ export class DocxZipAdapter {
     if (files.some((entry) => isXmlPart(entry.filename) && entry.uncompressedSize > MAX_XML_PART_BYTES))
       throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
     const map = new Map<string, Uint8Array>();
+    const stored = new Map<string, StoredZipEntry>();
     for (const entry of files) {
       // Declared sizes can lie: inflating stops at the declared size, so the bounds above hold.
       // The reader's own errors (bad compressed data, a header out of place) name no reason a
       // reader understands.
-      const data = await readEntryData(bytes, entry, end).catch(() => {
+      try {
+        const compressed = storedBytesOf(bytes, entry, end);
+        const content = await readEntryData(entry, compressed);
+        map.set(entry.filename, content);
+        stored.set(entry.filename, { content, compressed, method: entry.method, crc32: entry.crc32 });
+      } catch {
         throw new Error(NOT_A_PACKAGE_MESSAGE);
-      });
-      map.set(entry.filename, data);
+      }
     }
-    return map;
+    return { entries: map, stored };
   }
 
   /**
    * The package of these entries ("[Content_Types].xml" first, as word processors expect), and
    * with a location also written there: under a staging name, moved into place once whole.
+   * Entries unchanged since `readPackage` are copied from `stored` as they were.
    */
-  async writeDocx(entries: Map<string, Uint8Array>, location?: string): Promise<Uint8Array> {
+  async writeDocx(
+    entries: Map<string, Uint8Array>,
+    location?: string,
+    stored?: ReadonlyMap<string, StoredZipEntry>,
+  ): Promise<Uint8Array> {
     const zip = await loadZipLibrary();
     const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter());
     const names = [...entries.keys()].sort((a, b) =>
       a === '[Content_Types].xml' ? -1 : b === '[Content_Types].xml' ? 1 : 0,
     );
-    for (const name of names) await writer.add(name, new zip.Uint8ArrayReader(entries.get(name)!), { level: 6 });
+    for (const name of names) {
+      const content = entries.get(name)!;
+      const kept = stored?.get(name);
+      if (kept && kept.content === content)
+        await writer.add(name, new zip.Uint8ArrayReader(kept.compressed), {
+          passThrough: true,
+          compressionMethod: kept.method,
+          uncompressedSize: content.length,
+          crc32: kept.crc32,
+        });
+      else await writer.add(name, new zip.Uint8ArrayReader(content), { level: 6 });
+    }
     const bytes = await writer.close();
     if (location) {
       const staging = `${location}.part_${Date.now().toString(36)}`;

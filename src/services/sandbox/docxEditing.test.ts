@@ -181,6 +181,98 @@ describe('DOCX driver', () => {
     await expect(driver.inspectSkeleton(missing)).rejects.toThrow(MISSING_MAIN_PART_MESSAGE);
   });
 
+  it('places "all" hunks through the character filter exactly as over every block', async () => {
+    const xml = documentXmlOf(
+      paragraph('开头', 'Heading1') +
+        `<w:p>${run('旧的')}${run('说法', BOLD)}</w:p>` +
+        paragraph('A &amp; B &lt;c&gt; &quot;d&quot;') +
+        '<w:p><w:r><w:t>前</w:t><w:tab/><w:t>后</w:t><w:br/><w:t>再</w:t><w:noBreakHyphen/><w:t>尾</w:t></w:r></w:p>' +
+        paragraph('重复') +
+        `<w:tbl><w:tr><w:tc>${paragraph('格子 重复')}</w:tc></w:tr></w:tbl>` +
+        paragraph('末段'),
+    );
+    const skeleton = await driver.inspectSkeleton(xml);
+    const cases: [search: string, applied: boolean][] = [
+      ['旧的说法', true],
+      ['A & B <c> "d"', true],
+      ['&', true],
+      ['前\t后\n再-尾', true],
+      ['\t', false],
+      ['重复', false],
+      ['格子', true],
+      ['末段', true],
+      ['不在', false],
+      ['', false],
+    ];
+    for (const [search, applied] of cases) {
+      const hunks = [{ targetBlockId: 'all', search, replace: '新' }];
+      const filtered = await driver.applyPatchBatch(xml, hunks);
+      expect(filtered, search).toEqual(await driver.applyPatchBatch(xml, hunks, { skeleton }));
+      expect(filtered.appliedCount, search).toBe(applied ? 1 : 0);
+    }
+    const blocks = OoxmlRunSplicer.scanBlockByteOffsets(xml, false);
+    const range = (block: (typeof blocks)[number]) => [block.blockStart, block.blockEnd] as const;
+    expect(OoxmlRunSplicer.blocksMayHoldText(xml, blocks, range, '旧的说法').map((b) => b.index)).toEqual([1]);
+  });
+
+  it('writes a batch over many blocks as the same hunks written one after another', async () => {
+    const xml = documentXmlOf(
+      Array.from({ length: 40 }, (_, i) => paragraph(`第 ${i} 段 P${i}P`, i % 9 === 0 ? 'Heading1' : undefined)).join(
+        '',
+      ),
+    );
+    const hunks = [3, 0, 39, 17, 18, 25].map((i) => ({ targetBlockId: 'all', search: `P${i}P`, replace: `新${i}` }));
+    let oneByOne = xml;
+    for (const hunk of hunks) oneByOne = (await driver.applyPatchBatch(oneByOne, [hunk])).newContent;
+    const batch = await driver.applyPatchBatch(xml, hunks);
+    expect(batch.appliedCount).toBe(hunks.length);
+    expect(batch.newContent).toBe(oneByOne);
+  });
+
+  it('writes a patched package once, copying every unchanged entry as the package stored it', async () => {
+    const zip = await import('@zip.js/zip.js');
+    const image = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251);
+    const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false });
+    const source = await buildDocx(paragraph('甲段') + paragraph('乙段'));
+    for (const [name, content] of await new DocxZipAdapter().readEntries(source))
+      await writer.add(name, new zip.Uint8ArrayReader(content), { level: 9 });
+    await writer.add('word/media/image1.png', new zip.Uint8ArrayReader(image), { level: 0 });
+    const bytes = await writer.close();
+
+    const adapter = new DocxZipAdapter();
+    const writes: (string | undefined)[] = [];
+    const counting = {
+      readEntries: (data: Uint8Array) => adapter.readEntries(data),
+      readPackage: (data: Uint8Array) => adapter.readPackage(data),
+      writeDocx: (...args: Parameters<DocxZipAdapter['writeDocx']>) => {
+        writes.push(args[1]);
+        return adapter.writeDocx(args[0], undefined, args[2]);
+      },
+    };
+    const result = await driver.applyPatchBatch(
+      'vfs://doc.docx',
+      [{ targetBlockId: 'all', search: '乙', replace: '丙' }],
+      { zipAdapter: counting, storage: { readBytes: async () => bytes } },
+    );
+    expect(writes).toEqual(['vfs://doc.docx']);
+    expect(result.newVfsUri).toBe('vfs://doc.docx');
+
+    const before = await adapter.readPackage(bytes);
+    const after = await adapter.readPackage(result.packageBytes!);
+    const recompressed = new Map(before.entries).set('word/document.xml', new TextEncoder().encode(result.newContent));
+    expect(after.entries).toEqual(await adapter.readEntries(await adapter.writeDocx(recompressed)));
+    for (const [name, stored] of before.stored) {
+      if (name === 'word/document.xml') continue;
+      expect(after.stored.get(name), name).toMatchObject({ compressed: stored.compressed, method: stored.method });
+    }
+    expect(after.stored.get('word/media/image1.png')!.method).toBe(0);
+    // An independent reader checks every copied checksum against the content.
+    const reader = new zip.ZipReader(new zip.Uint8ArrayReader(result.packageBytes!), { checkCrc32: true });
+    for (const entry of await reader.getEntries())
+      if (!entry.directory)
+        expect(await entry.getData!(new zip.Uint8ArrayWriter())).toEqual(after.entries.get(entry.filename));
+  });
+
   it('passes a patched table paragraph through the grid repair unchanged', async () => {
     const xml = documentXmlOf(`<w:tbl><w:tr><w:tc>${paragraph('格子')}</w:tc></w:tr></w:tbl>`);
     const result = await driver.applyPatchBatch(xml, [{ targetBlockId: 'all', search: '格子', replace: '单元' }]);

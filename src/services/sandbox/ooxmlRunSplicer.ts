@@ -144,7 +144,11 @@ function previewOf(paragraphXml: string, selfClosing: boolean): string {
   return selfClosing ? '(empty self-closing)' : '(empty paragraph)';
 }
 
-function scanBlockByteOffsets(xml: string): ScannedBlock[] {
+/**
+ * The part's blocks in document order. Previews may be left out (as '') when the caller only
+ * places hunks by their text: building them is a good part of the scan.
+ */
+function scanBlockByteOffsets(xml: string, withPreviews = true): ScannedBlock[] {
   const blocks: ScannedBlock[] = [];
   if (!xml) return blocks;
   let position = 0;
@@ -205,13 +209,43 @@ function scanBlockByteOffsets(xml: string): ScannedBlock[] {
       kind: level !== undefined ? 'heading' : depth > 0 ? 'table' : 'paragraph',
       tableDepth: depth,
       isSelfClosing: selfClosing,
-      previewText: previewOf(paragraph, selfClosing),
+      previewText: withPreviews ? previewOf(paragraph, selfClosing) : '',
     };
     if (level !== undefined) block.headingLevel = level;
     blocks.push(block);
     position = end;
   }
   return blocks;
+}
+
+// What a paragraph's virtual text can hold without the same character in its XML: the decoded
+// entities and the text of tab, break and hyphen elements.
+const NOT_LITERAL = new Set(['<', '>', '&', '"', "'", '\t', '\n', '-']);
+const MAX_FILTER_CHARACTERS = 8;
+
+/**
+ * Of blocks in document order (ranges into the part, ascending, not overlapping), those whose XML
+ * holds every character of the text that their virtual text can only take from the XML as is: no
+ * other block's virtual text can hold the text. One forward pass over the part per character, so
+ * a search over every paragraph walks only the few that might hold it.
+ */
+function blocksMayHoldText<T>(
+  xml: string,
+  blocks: readonly T[],
+  rangeOf: (block: T) => readonly [number, number],
+  text: string,
+): T[] {
+  const characters = [...new Set(text)].filter((char) => !NOT_LITERAL.has(char)).slice(0, MAX_FILTER_CHARACTERS);
+  if (characters.length === 0) return [...blocks];
+  const next = characters.map((char) => xml.indexOf(char));
+  return blocks.filter((block) => {
+    const [start, end] = rangeOf(block);
+    for (let i = 0; i < characters.length; i += 1) {
+      if (next[i] !== -1 && next[i]! < start) next[i] = xml.indexOf(characters[i]!, start);
+      if (next[i] === -1 || next[i]! >= end) return false;
+    }
+    return true;
+  });
 }
 
 function propertyElementOf(run: string): string {
@@ -495,4 +529,10 @@ function spliceParagraphXml(
   };
 }
 
-export const OoxmlRunSplicer = { scanBlockByteOffsets, projectParagraph, paragraphText, spliceParagraphXml };
+export const OoxmlRunSplicer = {
+  scanBlockByteOffsets,
+  blocksMayHoldText,
+  projectParagraph,
+  paragraphText,
+  spliceParagraphXml,
+};

@@ -378,6 +378,13 @@ export async function readThreadFullTextHits(
   // The first matches are read up to one past the probe (or the bound, when lower); past it the
   // rowid span tells whether the rest could still fit under the bound, and only then are they counted.
   const probe = Math.min(Math.max(fewMatches, 0), HEAD_PROBE) + 1;
+  // Phrases the whole index held in no row when last looked for, with the index unchanged since:
+  // the query matches nothing, and only the index's state is read to know it.
+  const phraseTerms = usable.map(({ phrase }) => phrase.term);
+  if (await knownAbsent(db, phraseTerms)) {
+    searched.all = usable.length === phrases.length;
+    return [];
+  }
   const head = await db.getFirst<{
     matches: number;
     last: number | null;
@@ -385,9 +392,11 @@ export async function readThreadFullTextHits(
     hi: number;
     threadRows: number | null;
     block: SqliteValue;
+    structure: string | null;
+    averages: string | null;
   }>(
     `SELECT count(*) AS matches, max(r) AS last, (SELECT min(rowid) FROM ai_messages) AS lo,
-       (SELECT max(rowid) FROM ai_messages) AS hi, (${FULL_TEXT_AVERAGES_SQL}) AS block,
+       (SELECT max(rowid) FROM ai_messages) AS hi, (${FULL_TEXT_AVERAGES_SQL}) AS block, ${INDEX_STATE_COLUMNS},
        CASE WHEN ? AND count(*) > ? THEN (SELECT count(*) FROM ai_messages WHERE threadId = ?) END AS threadRows
      FROM (SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid LIMIT ?)`,
     [perThreadRow ? 1 : 0, probe - 1, conditions.threadId ?? null, countQuery, probe],
@@ -396,8 +405,12 @@ export async function readThreadFullTextHits(
   if (!averages || averages.rows === 0) return [];
   searched.all = usable.length === phrases.length;
   const matches = Number(head?.matches ?? 0);
-  // No match in the whole table, none in the thread.
-  if (matches === 0) return [];
+  // No match in the whole table, none in the thread; nor for any phrase holding an innermost one.
+  if (matches === 0) {
+    const key = indexStateKey(head);
+    if (key) for (const term of phraseTerms) keepPhraseCount(db, key, term, 0);
+    return [];
+  }
   // Few matches in the whole table: the index's own match reads fewer rows than the thread holds.
   const allCounted = matches < probe;
   if (allCounted && matches <= fewMatches) return wholeTable();
@@ -602,25 +615,49 @@ async function rankedHitRowids(
  * index (each commit flushes its changes as a new segment, with the segment counter) changes the
  * structure record, so the text names one state of the index's contents.
  */
-const INDEX_STATE_SQL = `SELECT (SELECT hex(block) FROM ai_message_fts_data WHERE id = 10) AS structure,
+const INDEX_STATE_COLUMNS = `(SELECT hex(block) FROM ai_message_fts_data WHERE id = 10) AS structure,
   (SELECT hex(block) FROM ai_message_fts_data WHERE id = 1) AS averages`;
+const INDEX_STATE_SQL = `SELECT ${INDEX_STATE_COLUMNS}`;
+
+type IndexState = { structure: string | null; averages: string | null } | null | undefined;
+
+const indexStateKey = (state: IndexState) => (state?.structure ? `${state.structure}:${state.averages ?? ''}` : null);
 
 /** Per database handle: each phrase's row count over the whole index, and the index state it was counted in. */
 const phraseCounts = handleCache<object, Map<string, { state: string; rows: number }>>();
 const PHRASE_COUNTS_KEPT = 64;
+
+function keptPhraseCounts(db: SqlDatabase): Map<string, { state: string; rows: number }> {
+  let kept = phraseCounts.get(db);
+  if (!kept) {
+    kept = new Map();
+    phraseCounts.set(db, kept);
+  }
+  return kept;
+}
+
+function keepPhraseCount(db: SqlDatabase, key: string, term: string, rows: number): void {
+  const kept = keptPhraseCounts(db);
+  kept.delete(term);
+  if (kept.size >= PHRASE_COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(term, { state: key, rows });
+}
+
+/** Whether every phrase was last counted at no row, in the index's present state. */
+async function knownAbsent(db: SqlDatabase, terms: readonly string[]): Promise<boolean> {
+  const kept = phraseCounts.get(db);
+  if (!kept || !terms.every((term) => kept.get(term)?.rows === 0)) return false;
+  const key = indexStateKey(await db.getFirst<IndexState>(INDEX_STATE_SQL, []));
+  return key !== null && terms.every((term) => kept.get(term)?.state === key);
+}
 
 /**
  * How many rows of the whole index hold each phrase (as bm25 counts them), counted again only when
  * the index changed since a phrase was last counted.
  */
 async function phraseRowCounts(db: SqlDatabase, terms: readonly string[]): Promise<number[]> {
-  const state = await db.getFirst<{ structure: string | null; averages: string | null }>(INDEX_STATE_SQL, []);
-  const key = state?.structure ? `${state.structure}:${state.averages ?? ''}` : null;
-  let kept = phraseCounts.get(db);
-  if (!kept) {
-    kept = new Map();
-    phraseCounts.set(db, kept);
-  }
+  const key = indexStateKey(await db.getFirst<IndexState>(INDEX_STATE_SQL, []));
+  const kept = keptPhraseCounts(db);
   const counts: number[] = [];
   for (const term of terms) {
     const known = kept.get(term);
@@ -634,10 +671,7 @@ async function phraseRowCounts(db: SqlDatabase, terms: readonly string[]): Promi
     );
     const rows = Number(row?.n ?? 0);
     counts.push(rows);
-    if (!key) continue;
-    kept.delete(term);
-    if (kept.size >= PHRASE_COUNTS_KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(term, { state: key, rows });
+    if (key) keepPhraseCount(db, key, term, rows);
   }
   return counts;
 }

@@ -33,11 +33,8 @@ export function deriveCompanionTraceId(
 const wholeMs = (value: number | undefined | null) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
 
-/** One row per id; a later call fills what it gives and keeps what it does not. */
-export async function recordCompanionContextTrace(db: SqlDatabase, trace: CompanionContextTraceInput): Promise<void> {
-  const createdAt = trace.createdAt ?? createTimestamp();
-  await db.run(
-    `INSERT INTO companion_context_traces (id, space, threadId, sourceMessageId, branchRouteHash, lineageVersion,
+// Made once: the engine finds its prepared statement by the text.
+const UPSERT_TRACE_SQL = `INSERT INTO companion_context_traces (id, space, threadId, sourceMessageId, branchRouteHash, lineageVersion,
        policyVersion, eventCount, diagnosticCandidateCount, optionalCandidateCount, selectedTopicType,
        observerDurationMs, compilerDurationMs, reasonCodesJson, createdAt)
      VALUES (${placeholders(15)})
@@ -49,24 +46,27 @@ export async function recordCompanionContextTrace(db: SqlDatabase, trace: Compan
        selectedTopicType = COALESCE(excluded.selectedTopicType, selectedTopicType),
        observerDurationMs = COALESCE(excluded.observerDurationMs, observerDurationMs),
        compilerDurationMs = COALESCE(excluded.compilerDurationMs, compilerDurationMs),
-       reasonCodesJson = CASE WHEN ? THEN excluded.reasonCodesJson ELSE reasonCodesJson END`,
-    [
-      trace.id,
-      trace.space,
-      trace.threadId,
-      trace.sourceMessageId,
-      trace.branchRouteHash,
-      trace.lineageVersion,
-      trace.policyVersion ?? null,
-      trace.eventCount ?? null,
-      trace.diagnosticCandidateCount ?? null,
-      trace.optionalCandidateCount ?? null,
-      trace.selectedTopicType ?? null,
-      wholeMs(trace.observerDurationMs),
-      wholeMs(trace.compilerDurationMs),
-      JSON.stringify(trace.reasonCodes ?? []),
-      createdAt,
-      trace.reasonCodes ? 1 : 0,
-    ],
-  );
+       reasonCodesJson = CASE WHEN ? THEN excluded.reasonCodesJson ELSE reasonCodesJson END`;
+
+/** One row per id; a later call fills what it gives and keeps what it does not. */
+export async function recordCompanionContextTrace(db: SqlDatabase, trace: CompanionContextTraceInput): Promise<void> {
+  const createdAt = trace.createdAt ?? createTimestamp();
+  await db.run(UPSERT_TRACE_SQL, [
+    trace.id,
+    trace.space,
+    trace.threadId,
+    trace.sourceMessageId,
+    trace.branchRouteHash,
+    trace.lineageVersion,
+    trace.policyVersion ?? null,
+    trace.eventCount ?? null,
+    trace.diagnosticCandidateCount ?? null,
+    trace.optionalCandidateCount ?? null,
+    trace.selectedTopicType ?? null,
+    wholeMs(trace.observerDurationMs),
+    wholeMs(trace.compilerDurationMs),
+    JSON.stringify(trace.reasonCodes ?? []),
+    createdAt,
+    trace.reasonCodes ? 1 : 0,
+  ]);
 }

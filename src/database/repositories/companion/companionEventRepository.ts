@@ -141,6 +141,16 @@ async function findExistingEvent(db: SqlDatabase, input: AppendCompanionEventInp
   return row ? mapCompanionEvent(row) : null;
 }
 
+// Statement texts made once: the engine finds its prepared statement by the text.
+const INSERT_EVENT_SQL = `INSERT OR IGNORE INTO companion_events (id, space, subjectType, subjectId, roleCardId, threadId,
+       branchRootMessageId, branchVersionIndex, branchRouteHash, lineageVersion, sourceMessageId,
+       sourceMessageVersionHash, category, subtype, speechMode, confidence, intensity, sincerity, payloadJson,
+       evidenceSpanJson, extractorVersion, provenanceJson, idempotencyKey, status, eventSequence, createdAt)
+     SELECT ${placeholders(24)}, (SELECT COALESCE(MAX(eventSequence), 0) + 1 FROM companion_events
+       WHERE space = ? AND subjectType = ? AND subjectId = ? AND threadId = ? AND branchRouteHash = ?), ?
+     WHERE NOT EXISTS (SELECT 1 FROM companion_events WHERE idempotencyKey = ?)
+     RETURNING eventSequence`;
+
 export async function appendCompanionEvent(
   db: SqlDatabase,
   input: AppendCompanionEventInput,
@@ -150,51 +160,75 @@ export async function appendCompanionEvent(
   const id = `cevt_${key.slice(0, 32)}`;
   const other = DATA_SPACES.find((space) => space !== input.space);
   // A candidate stored under neither key is written at once, with the next number of the
-  // subject's sequence in this scope taken in the insert itself, and comes back from it.
-  const inserted = await db.getFirst<Row>(
-    `INSERT OR IGNORE INTO companion_events (id, space, subjectType, subjectId, roleCardId, threadId,
-       branchRootMessageId, branchVersionIndex, branchRouteHash, lineageVersion, sourceMessageId,
-       sourceMessageVersionHash, category, subtype, speechMode, confidence, intensity, sincerity, payloadJson,
-       evidenceSpanJson, extractorVersion, provenanceJson, idempotencyKey, status, eventSequence, createdAt)
-     SELECT ${placeholders(24)}, (SELECT COALESCE(MAX(eventSequence), 0) + 1 FROM companion_events
-       WHERE space = ? AND subjectType = ? AND subjectId = ? AND threadId = ? AND branchRouteHash = ?), ?
-     WHERE NOT EXISTS (SELECT 1 FROM companion_events WHERE idempotencyKey = ?)
-     RETURNING *`,
-    [
-      id,
-      input.space,
-      input.subjectType,
-      input.subjectId,
-      input.roleCardId ?? null,
-      input.threadId,
-      input.branchRootMessageId ?? null,
-      input.branchVersionIndex ?? null,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.sourceMessageId,
-      candidate.evidence.messageVersionHash,
-      candidate.category,
-      candidate.subtype,
-      candidate.speechMode,
-      candidate.confidence,
-      candidate.intensity,
-      candidate.sincerity,
-      JSON.stringify(candidate.payload),
-      JSON.stringify(evidenceInOrder(candidate.evidence)),
-      candidate.extractorVersion,
-      JSON.stringify([{ extractorVersion: candidate.extractorVersion, confidence: candidate.confidence }]),
-      key,
-      'active',
-      input.space,
-      input.subjectType,
-      input.subjectId,
-      input.threadId,
-      input.branchRouteHash,
-      input.createdAt ?? createTimestamp(),
-      other ? eventKey(other, input) : key,
-    ],
-  );
-  if (inserted) return { event: mapCompanionEvent(inserted), inserted: true };
+  // subject's sequence in this scope taken in the insert itself; the new event is the row as
+  // written, with that number.
+  const written: Row = {
+    id,
+    space: input.space,
+    subjectType: input.subjectType,
+    subjectId: input.subjectId,
+    roleCardId: input.roleCardId ?? null,
+    threadId: input.threadId,
+    branchRootMessageId: input.branchRootMessageId ?? null,
+    branchVersionIndex: input.branchVersionIndex ?? null,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+    sourceMessageId: input.sourceMessageId,
+    sourceMessageVersionHash: candidate.evidence.messageVersionHash,
+    category: candidate.category,
+    subtype: candidate.subtype,
+    speechMode: candidate.speechMode,
+    confidence: candidate.confidence,
+    intensity: candidate.intensity,
+    sincerity: candidate.sincerity,
+    payloadJson: JSON.stringify(candidate.payload),
+    evidenceSpanJson: JSON.stringify(evidenceInOrder(candidate.evidence)),
+    extractorVersion: candidate.extractorVersion,
+    provenanceJson: JSON.stringify([
+      { extractorVersion: candidate.extractorVersion, confidence: candidate.confidence },
+    ]),
+    idempotencyKey: key,
+    status: 'active',
+    eventSequence: null,
+    createdAt: input.createdAt ?? createTimestamp(),
+  };
+  const inserted = await db.getFirst<{ eventSequence: number }>(INSERT_EVENT_SQL, [
+    written.id,
+    written.space,
+    written.subjectType,
+    written.subjectId,
+    written.roleCardId,
+    written.threadId,
+    written.branchRootMessageId,
+    written.branchVersionIndex,
+    written.branchRouteHash,
+    written.lineageVersion,
+    written.sourceMessageId,
+    written.sourceMessageVersionHash,
+    written.category,
+    written.subtype,
+    written.speechMode,
+    written.confidence,
+    written.intensity,
+    written.sincerity,
+    written.payloadJson,
+    written.evidenceSpanJson,
+    written.extractorVersion,
+    written.provenanceJson,
+    written.idempotencyKey,
+    written.status,
+    input.space,
+    input.subjectType,
+    input.subjectId,
+    input.threadId,
+    input.branchRouteHash,
+    written.createdAt,
+    other ? eventKey(other, input) : key,
+  ]);
+  if (inserted) {
+    written.eventSequence = inserted.eventSequence;
+    return { event: mapCompanionEvent(written), inserted: true };
+  }
   const existing = await findExistingEvent(db, input, key);
   if (!existing) throw new Error('companion_event_write_failed');
   const provenance = parseCompanionJsonArray(existing.provenanceJson) ?? [];
@@ -340,16 +374,24 @@ async function sourceVersionHashes(db: SqlDatabase, messageIds: ReadonlySet<stri
   return hashes;
 }
 
+// One text per column list, made once: the engine finds its prepared statement by the text.
+const visibleEventsTexts = new Map<string, string>();
+function visibleEventsSql(columns: string): string {
+  let text = visibleEventsTexts.get(columns);
+  if (text === undefined) {
+    text = `SELECT ${columns} FROM companion_events e WHERE ${VISIBLE_WHERE} ORDER BY e.eventSequence ASC, e.id ASC`;
+    visibleEventsTexts.set(columns, text);
+  }
+  return text;
+}
+
 async function listVisible<T extends CheckedEventFields & { sourceMessageId: string }>(
   db: SqlDatabase,
   scope: CompanionThreadScope,
   columns: string,
   map: (row: Row) => T,
 ): Promise<T[]> {
-  const rows = await db.getAll<Row>(
-    `SELECT ${columns} FROM companion_events e WHERE ${VISIBLE_WHERE} ORDER BY e.eventSequence ASC, e.id ASC`,
-    scopeParams(scope),
-  );
+  const rows = await db.getAll<Row>(visibleEventsSql(columns), scopeParams(scope));
   if (rows.length === 0) return [];
   const sourceIds = new Set<string>();
   for (const row of rows) if (row.sourceMessageId !== null) sourceIds.add(String(row.sourceMessageId));

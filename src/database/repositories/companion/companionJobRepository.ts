@@ -70,31 +70,47 @@ export async function enqueueCompanionRuntimeJob(
   input: EnqueueCompanionRuntimeJobInput,
 ): Promise<CompanionRuntimeJob> {
   const now = createTimestamp();
-  // A new row comes back from its insert; a key already taken is read.
-  const inserted = await db.getFirst<Row>(
+  // A new job is the row as written (no attempt, lease or error yet); a key already taken is read.
+  const written: Row = {
+    id: companionId('cjob_', input.space, input.idempotencyKey),
+    space: input.space,
+    threadId: input.threadId,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+    sourceMessageId: input.sourceMessageId ?? null,
+    jobType: input.jobType,
+    status: 'pending',
+    payloadJson: JSON.stringify(input.payload),
+    idempotencyKey: input.idempotencyKey,
+    attemptCount: 0,
+    nextRunAt: input.nextRunAt,
+    createdAt: now,
+    updatedAt: now,
+  };
+  const { changes } = await db.run(
     `INSERT OR IGNORE INTO companion_runtime_jobs (id, space, threadId, branchRouteHash, lineageVersion, sourceMessageId,
        jobType, kind, status, payloadJson, idempotencyKey, attemptCount, nextRunAt, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?, ?)
-     RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?, ?)`,
     [
-      companionId('cjob_', input.space, input.idempotencyKey),
-      input.space,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.sourceMessageId ?? null,
-      input.jobType,
-      input.jobType,
-      JSON.stringify(input.payload),
-      input.idempotencyKey,
-      input.nextRunAt,
+      written.id,
+      written.space,
+      written.threadId,
+      written.branchRouteHash,
+      written.lineageVersion,
+      written.sourceMessageId,
+      written.jobType,
+      written.jobType,
+      written.payloadJson,
+      written.idempotencyKey,
+      written.nextRunAt,
       now,
       now,
     ],
   );
-  const row =
-    inserted ??
-    (await db.getFirst<Row>('SELECT * FROM companion_runtime_jobs WHERE idempotencyKey = ?', [input.idempotencyKey]));
+  if (changes > 0) return mapJob(written);
+  const row = await db.getFirst<Row>('SELECT * FROM companion_runtime_jobs WHERE idempotencyKey = ?', [
+    input.idempotencyKey,
+  ]);
   if (!row) throw new Error('companion_runtime_job_write_failed');
   return mapJob(row);
 }

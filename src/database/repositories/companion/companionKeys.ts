@@ -7,8 +7,15 @@ import { registerSpaceCache } from '../../spaceCaches';
 /** Joins the parts of every hashed companion key. */
 export const KEY_SEPARATOR = '\u001f';
 
+// The last text hashed and its hash: a key is often hashed twice in a row (a seed's roll and its
+// id come from the same key).
+let lastHashed: { text: string; hash: string } | null = null;
+
 export function hashCompanionText(text: string): string {
-  return sha256HexSync(text);
+  if (lastHashed?.text === text) return lastHashed.hash;
+  const hash = sha256HexSync(text);
+  lastHashed = { text, hash };
+  return hash;
 }
 
 export function companionId(prefix: string, ...parts: readonly (string | number)[]): string {
@@ -41,7 +48,9 @@ interface VersionMemo {
 const versionMemo = new Map<string, VersionMemo>();
 // It holds message texts of either space by message id alone.
 registerSpaceCache((space) => {
-  if (space === 'personal') versionMemo.clear();
+  if (space !== 'personal') return;
+  versionMemo.clear();
+  lastHashed = null;
 });
 
 function sameVersion(a: Required<CompanionMessageVersionFields>, b: Required<CompanionMessageVersionFields>): boolean {

@@ -67,6 +67,14 @@ function mapLoop(row: Row): CompanionOpenLoop {
   };
 }
 
+// Made once: the engine finds its prepared statement by the text.
+const INSERT_LOOP_SQL = `INSERT OR IGNORE INTO companion_open_loops (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
+       sourceEventId, sourceMessageId, temporalAnchorId, kind, topicText, status, priority, earliestMentionAt,
+       expiresAt, mentionCount, lastMentionedAt, lastMentionedRound, recurrenceRule, idempotencyKey, createdAt,
+       updatedAt)
+     VALUES (${placeholders(22)})
+     RETURNING *`;
+
 export async function upsertCompanionOpenLoop(
   db: SqlDatabase,
   input: CompanionThreadScope & {
@@ -82,38 +90,30 @@ export async function upsertCompanionOpenLoop(
   const now = createTimestamp();
   const { loop } = input;
   // A new row comes back from its insert; a key already taken is read.
-  const inserted = await db.getFirst<Row>(
-    `INSERT OR IGNORE INTO companion_open_loops (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
-       sourceEventId, sourceMessageId, temporalAnchorId, kind, topicText, status, priority, earliestMentionAt,
-       expiresAt, mentionCount, lastMentionedAt, lastMentionedRound, recurrenceRule, idempotencyKey, createdAt,
-       updatedAt)
-     VALUES (${placeholders(22)})
-     RETURNING *`,
-    [
-      companionId('cloop_', input.space, input.idempotencyKey),
-      input.space,
-      input.roleCardId ?? null,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.eventId,
-      input.sourceMessageId,
-      input.anchorId ?? null,
-      loop.kind,
-      input.topicText,
-      loop.status,
-      loop.priority,
-      loop.earliestMentionAt,
-      loop.expiresAt,
-      loop.mentionCount,
-      loop.lastMentionedAt,
-      loop.lastMentionedRound,
-      loop.recurrenceRule,
-      input.idempotencyKey,
-      now,
-      now,
-    ],
-  );
+  const inserted = await db.getFirst<Row>(INSERT_LOOP_SQL, [
+    companionId('cloop_', input.space, input.idempotencyKey),
+    input.space,
+    input.roleCardId ?? null,
+    input.threadId,
+    input.branchRouteHash,
+    input.lineageVersion,
+    input.eventId,
+    input.sourceMessageId,
+    input.anchorId ?? null,
+    loop.kind,
+    input.topicText,
+    loop.status,
+    loop.priority,
+    loop.earliestMentionAt,
+    loop.expiresAt,
+    loop.mentionCount,
+    loop.lastMentionedAt,
+    loop.lastMentionedRound,
+    loop.recurrenceRule,
+    input.idempotencyKey,
+    now,
+    now,
+  ]);
   const row =
     inserted ??
     (await db.getFirst<Row>('SELECT * FROM companion_open_loops WHERE idempotencyKey = ?', [input.idempotencyKey]));

@@ -364,19 +364,26 @@ export async function upsertCompanionRepair(
   return repair;
 }
 
+const repairsSql = (stateCount: number) => `SELECT * FROM companion_repairs
+     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?
+       AND state IN (${new Array(stateCount).fill('?').join(', ')})
+     ORDER BY updatedAt DESC, id ASC`;
+// The usual one made once: the engine finds its prepared statement by the text.
+const OPEN_REPAIRS_SQL = repairsSql(OPEN_REPAIR_STATES.length);
+
 export async function listCompanionRepairs(
   db: SqlDatabase,
   scope: CompanionThreadScope,
   states: readonly string[] = OPEN_REPAIR_STATES,
 ): Promise<CompanionRepair[]> {
   if (states.length === 0) return [];
-  const rows = await db.getAll<Row>(
-    `SELECT * FROM companion_repairs
-     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?
-       AND state IN (${states.map(() => '?').join(', ')})
-     ORDER BY updatedAt DESC, id ASC`,
-    [scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion, ...states],
-  );
+  const rows = await db.getAll<Row>(states === OPEN_REPAIR_STATES ? OPEN_REPAIRS_SQL : repairsSql(states.length), [
+    scope.space,
+    scope.threadId,
+    scope.branchRouteHash,
+    scope.lineageVersion,
+    ...states,
+  ]);
   return rows.map(mapRepair).filter((repair): repair is CompanionRepair => repair !== null);
 }
 

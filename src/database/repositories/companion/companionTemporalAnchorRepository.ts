@@ -80,6 +80,14 @@ function mapAnchor(row: Row): CompanionTemporalAnchor {
   };
 }
 
+// Made once: the engine finds its prepared statement by the text.
+const INSERT_ANCHOR_SQL = `INSERT OR IGNORE INTO companion_temporal_anchors (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
+       sourceEventId, sourceMessageId, rawText, startAtUtc, endAtUtc, parseTimeZone, localDateKey, precision,
+       anchorType, recurrenceRule, mentionCount, lastMentionedAt, status, confidence, parserVersion, idempotencyKey,
+       createdAt, updatedAt)
+     VALUES (${placeholders(16)}, 0, NULL, 'active', ?, ?, ?, ?, ?)
+     RETURNING *`;
+
 export async function upsertCompanionTemporalAnchor(
   db: SqlDatabase,
   input: CompanionThreadScope & {
@@ -94,37 +102,29 @@ export async function upsertCompanionTemporalAnchor(
   const now = createTimestamp();
   const { parsed } = input;
   // A new row comes back from its insert; a key already taken is read.
-  const inserted = await db.getFirst<Row>(
-    `INSERT OR IGNORE INTO companion_temporal_anchors (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
-       sourceEventId, sourceMessageId, rawText, startAtUtc, endAtUtc, parseTimeZone, localDateKey, precision,
-       anchorType, recurrenceRule, mentionCount, lastMentionedAt, status, confidence, parserVersion, idempotencyKey,
-       createdAt, updatedAt)
-     VALUES (${placeholders(16)}, 0, NULL, 'active', ?, ?, ?, ?, ?)
-     RETURNING *`,
-    [
-      companionId('ctmp_', input.space, input.idempotencyKey),
-      input.space,
-      input.roleCardId ?? null,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.sourceEventId,
-      input.sourceMessageId,
-      parsed.rawText,
-      parsed.startAtUtc,
-      parsed.endAtUtc,
-      parsed.parseTimeZone,
-      parsed.localDateKey,
-      parsed.precision,
-      parsed.type,
-      parsed.recurrenceRule,
-      input.confidence,
-      parsed.parserVersion,
-      input.idempotencyKey,
-      now,
-      now,
-    ],
-  );
+  const inserted = await db.getFirst<Row>(INSERT_ANCHOR_SQL, [
+    companionId('ctmp_', input.space, input.idempotencyKey),
+    input.space,
+    input.roleCardId ?? null,
+    input.threadId,
+    input.branchRouteHash,
+    input.lineageVersion,
+    input.sourceEventId,
+    input.sourceMessageId,
+    parsed.rawText,
+    parsed.startAtUtc,
+    parsed.endAtUtc,
+    parsed.parseTimeZone,
+    parsed.localDateKey,
+    parsed.precision,
+    parsed.type,
+    parsed.recurrenceRule,
+    input.confidence,
+    parsed.parserVersion,
+    input.idempotencyKey,
+    now,
+    now,
+  ]);
   const row =
     inserted ??
     (await db.getFirst<Row>('SELECT * FROM companion_temporal_anchors WHERE idempotencyKey = ?', [

@@ -3,7 +3,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { queryAll, queryFirst, sql, sqlText, type SqlDatabase } from '../../sql';
-import { deleteClaimFtsRows, writeClaimFtsRow } from './memoryFtsRows';
+import { deleteClaimFtsRowOf, deleteClaimFtsRows, writeClaimFtsRow } from './memoryFtsRows';
 import { MEMORY_CLAIM_COLUMNS, mapClaimRow, type MemoryClaimRecord } from './memoryRecords';
 
 export const LIVE_CLAIM_STATUSES = ['tentative', 'committed', 'confirmed', 'conflicted'] as const;
@@ -42,6 +42,19 @@ export const memoryClaimRepository = {
     return row ? mapClaimRow(row) : null;
   },
 
+  /** What a command's checks read of a claim (its version and lock), without the whole row. */
+  async findVersionAndLock(
+    db: SqlDatabase,
+    space: DataSpace,
+    id: string,
+  ): Promise<Pick<MemoryClaimRecord, 'id' | 'version' | 'manualLocked'> | null> {
+    const row = await queryFirst<{ id: string; version: number; manualLocked: number | null }>(
+      db,
+      sql`SELECT id, version, manualLocked FROM memory_claims WHERE id = ${id} AND space = ${space}`,
+    );
+    return row ? { id: row.id, version: Number(row.version), manualLocked: row.manualLocked === 1 } : null;
+  },
+
   /**
    * Writes the whole claim. An upsert by id, not a replace: the row keeps its rowid, which its
    * full-text row shares.
@@ -59,23 +72,30 @@ export const memoryClaimRepository = {
   /**
    * Sets status and lane, and `updatedAt` to the time of the change (`at`, the event's time, so that
    * a rebuild writes the same value); `deletedAt` (now) only for a deletion. Leaves version and
-   * projection version.
+   * projection version. Returns the claim's rowid (null without a row), which its full-text row
+   * shares. The successor link is written apart and only when it changes, so that a removal
+   * does not rewrite its index entry.
    */
   async updateStatus(
     db: SqlDatabase,
     space: DataSpace,
     claimId: string,
     change: { status: string; lane: string; supersededBy?: string | null; at: string },
-  ): Promise<void> {
+  ): Promise<number | null> {
     const { status, lane, at } = change;
     const supersededBy = change.supersededBy ?? null;
     const now = createTimestamp();
-    await db.run(
-      `UPDATE memory_claims SET status = ?, lane = ?, supersededByClaimId = ?,
-         deletedAt = CASE WHEN ? = 'deleted' THEN ? ELSE deletedAt END, updatedAt = ?
-       WHERE id = ? AND space = ?`,
-      [status, lane, supersededBy, status, now, at, claimId, space],
+    const row = await db.getFirst<{ claimRowid: number; supersededByClaimId: string | null }>(
+      `UPDATE memory_claims SET status = ?, lane = ?, deletedAt = CASE WHEN ? = 'deleted' THEN ? ELSE deletedAt END,
+         updatedAt = ?
+       WHERE id = ? AND space = ? RETURNING rowid AS claimRowid, supersededByClaimId`,
+      [status, lane, status, now, at, claimId, space],
     );
+    if (!row) return null;
+    if (row.supersededByClaimId !== supersededBy) {
+      await db.run('UPDATE memory_claims SET supersededByClaimId = ? WHERE rowid = ?', [supersededBy, row.claimRowid]);
+    }
+    return Number(row.claimRowid);
   },
 
   async isTombstoned(db: SqlDatabase, claim: ClaimIdentity): Promise<boolean> {
@@ -157,10 +177,19 @@ export const memoryBoardProjectionRepository = {
   },
 };
 
-/** Removes the board and full-text rows of a claim. */
-export async function removeClaimPromptProjections(db: SqlDatabase, space: DataSpace, claimId: string): Promise<void> {
+/**
+ * Removes the board and full-text rows of a claim. A caller that knows the claim's rowid passes it
+ * (null: the claim has no row, so neither has it a full-text row).
+ */
+export async function removeClaimPromptProjections(
+  db: SqlDatabase,
+  space: DataSpace,
+  claimId: string,
+  claimRowid?: number | null,
+): Promise<void> {
   await memoryBoardProjectionRepository.delete(db, space, claimId);
-  await deleteClaimFtsRows(db, [claimId]);
+  if (claimRowid === undefined) await deleteClaimFtsRows(db, [claimId]);
+  else if (claimRowid !== null) await deleteClaimFtsRowOf(db, claimRowid);
 }
 
 /** Writes (or removes, for a deleted or suppressed claim) the board and full-text rows of a stored claim. */

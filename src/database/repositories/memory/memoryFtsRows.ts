@@ -30,6 +30,11 @@ export async function deleteClaimFtsRows(db: SqlDatabase, claimIds: readonly str
   );
 }
 
+/** Deletes the full-text row of the claim stored at that rowid. */
+export async function deleteClaimFtsRowOf(db: SqlDatabase, claimRowid: number): Promise<void> {
+  await tolerant(() => db.run('DELETE FROM ai_memory_fts WHERE rowid = ?', [-claimRowid]));
+}
+
 /** Writes the full-text row of a claim whose row is stored (replacing the row it had). */
 export async function writeClaimFtsRow(db: SqlDatabase, claim: Row | object): Promise<void> {
   const row = claim as Row;

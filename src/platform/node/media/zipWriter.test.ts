@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { readZipDirectory, readZipEnd, type ZipDirectoryEntry } from '../../../lib/zipDirectory';
 import { fixturePath } from './testFixtures';
 import { extractZipArchive } from './zipArchive';
-import { writeZipFile, type ZipWriterInput } from './zipWriter';
+import { contentPlaceholderName, writeZipFile, ZipFileWriter, type ZipWriterInput } from './zipWriter';
 
 const PASSWORD = ' pack 密码 42 ';
 
@@ -192,5 +192,85 @@ describe('zip writer', () => {
     ).rejects.toThrow(/ENOENT/);
     expect(fs.readFileSync(zip, 'utf8')).toBe('earlier');
     expect(fs.readdirSync(path.dirname(zip))).toEqual(['pack.zip']);
+  });
+
+  it('writes lists given while earlier ones are written in the order given, each content once', async () => {
+    const root = fixturePath('overlapping', 'src');
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.mkdirSync(root, { recursive: true });
+    const write = (name: string, data: Buffer) => {
+      fs.writeFileSync(path.join(root, name), data);
+      return path.join(root, name);
+    };
+    const same = crypto.randomBytes(40_000);
+    const content = (filePath: string, suffix: string): ZipWriterInput => ({
+      name: contentPlaceholderName('files/', suffix),
+      filePath,
+      contentName: { prefix: 'files/', suffix },
+    });
+    const lists: ZipWriterInput[][] = [
+      [content(write('a.jpg', crypto.randomBytes(150_000)), '.jpg'), content(write('same1.jpg', same), '.jpg')],
+      // its first entries are prepared while the first list is written
+      [
+        content(write('same2.jpg', same), '.jpg'),
+        content(write('big.mp4', crypto.randomBytes(9 * 1024 ** 2)), '.mp4'),
+        content(path.join(root, 'none.jpg'), '.jpg'),
+        { name: 'notes.txt', filePath: write('notes.txt', Buffer.from('line\n'.repeat(10_000))) },
+      ],
+      [content(write('b.png', crypto.randomBytes(3_000)), '.png')],
+    ];
+    const digest = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    const zip = fixturePath('overlapping', 'pack.zip');
+    const writer = await ZipFileWriter.open(zip, { password: PASSWORD }, 7);
+    const answers = await Promise.all(lists.map((list) => writer.add(list)));
+    await writer.finish();
+    const named = (file: string, suffix: string) => ({
+      sha256: digest(file),
+      size: fs.statSync(file).size,
+      name: `files/${digest(file)}${suffix}`,
+    });
+    expect(answers).toEqual([
+      [named(path.join(root, 'a.jpg'), '.jpg'), named(path.join(root, 'same1.jpg'), '.jpg')],
+      [named(path.join(root, 'same2.jpg'), '.jpg'), named(path.join(root, 'big.mp4'), '.mp4'), null, null],
+      [named(path.join(root, 'b.png'), '.png')],
+    ]);
+    const out = fixturePath('overlapping', 'by7z');
+    const x = sevenZip('x', '-y', `-p${PASSWORD}`, `-o${out}`, zip);
+    expect(x.status, x.stderr).toBe(0);
+    const expected: Record<string, string> = {};
+    for (const [file, suffix] of [
+      ['a.jpg', '.jpg'],
+      ['same1.jpg', '.jpg'],
+      ['big.mp4', '.mp4'],
+      ['b.png', '.png'],
+    ])
+      expected[`files/${digest(path.join(root, file))}${suffix}`] = digest(path.join(root, file));
+    expected['notes.txt'] = digest(path.join(root, 'notes.txt'));
+    expect(tree(out)).toEqual(expected);
+    expect((await directoryOf(zip)).map((entry) => entry.filename)).toEqual([
+      `files/${digest(path.join(root, 'a.jpg'))}.jpg`,
+      `files/${digest(path.join(root, 'same1.jpg'))}.jpg`,
+      `files/${digest(path.join(root, 'big.mp4'))}.mp4`,
+      'notes.txt',
+      `files/${digest(path.join(root, 'b.png'))}.png`,
+    ]);
+  });
+
+  it.each([
+    { behind: 'one that failed', first: { name: 'gone.jpg', filePath: '/nonexistent/none.jpg' }, abandonAtOnce: false },
+    { behind: 'one being written', first: { name: 'a.txt', data: new Uint8Array([1]) }, abandonAtOnce: true },
+  ])('refuses a list queued behind $behind, writing nothing of it', async ({ behind, first, abandonAtOnce }) => {
+    const zip = fixturePath(`queued-${behind.length}`, 'pack.zip');
+    fs.mkdirSync(path.dirname(zip), { recursive: true });
+    const writer = await ZipFileWriter.open(zip, { password: PASSWORD }, 2);
+    const started = writer.add([first]);
+    started.catch(() => undefined);
+    const second = writer.add([{ name: 'b.txt', data: new Uint8Array([2]) }]);
+    second.catch(() => undefined);
+    // an abandon waits for the list being written only, never for those queued behind it
+    const abandoned = abandonAtOnce ? writer.abandon() : null;
+    await expect(second).rejects.toThrow('closed');
+    await (abandoned ?? writer.abandon());
+    expect(fs.readdirSync(path.dirname(zip))).toEqual([]);
   });
 });

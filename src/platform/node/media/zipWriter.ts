@@ -548,6 +548,10 @@ export class ZipFileWriter {
   /** Entries the key supply was told of and that have not come yet. */
   private expected: number;
   private adding: Promise<unknown> = Promise.resolve();
+  /** Lists given to `add` whose writing has not ended. */
+  private pendingAdds = 0;
+  private failed = false;
+  private abandoning = false;
   private closed = false;
 
   private constructor(
@@ -584,21 +588,54 @@ export class ZipFileWriter {
    * read when it was hashed (a content-named file: with the name it lies under), else null.
    */
   add(inputs: readonly ZipWriterInput[]): Promise<(WrittenDigest | null)[]> {
-    const run = this.adding.then(() => this.addNow(inputs));
-    this.adding = run.catch(() => undefined);
+    // A list given while an earlier one is being written has its first entries prepared at once,
+    // so that the writes go on from one list to the next without waiting for them.
+    const early =
+      this.pendingAdds > 0 && !this.closed ? this.prepareFirst(inputs) : new Map<number, Promise<Pending>>();
+    this.pendingAdds += 1;
+    const run = this.adding.then(() => this.addNow(inputs, early));
+    this.adding = run.then(
+      () => undefined,
+      () => {
+        // a list queued behind one that failed writes nothing
+        this.failed = true;
+      },
+    );
+    void this.adding.then(() => (this.pendingAdds -= 1));
     return run;
   }
 
-  private async addNow(inputs: readonly ZipWriterInput[]): Promise<(WrittenDigest | null)[]> {
-    if (this.closed) throw new Error('The zip archive is closed.');
+  /** The first entries of a list started ahead of their turn, within half the room of those ahead. */
+  private prepareFirst(inputs: readonly ZipWriterInput[]): Map<number, Promise<Pending>> {
+    const started = new Map<number, Promise<Pending>>();
+    let bytes = 0;
+    for (const [index, input] of inputs.entries()) {
+      if (started.size >= PREPARE_AHEAD / 2) break;
+      const weight = bytesAhead(input);
+      if (started.size > 0 && bytes + weight > BYTES_AHEAD / 2) break;
+      bytes += weight;
+      const prepared = prepare(input, this.keySupply, this.password);
+      prepared.catch(() => undefined);
+      started.set(index, prepared);
+    }
+    return started;
+  }
+
+  private async addNow(
+    inputs: readonly ZipWriterInput[],
+    early: Map<number, Promise<Pending>>,
+  ): Promise<(WrittenDigest | null)[]> {
+    if (this.closed || this.failed || this.abandoning) {
+      await Promise.allSettled(early.values());
+      throw new Error('The zip archive is closed.');
+    }
     const { out, keySupply, password } = this;
     const entries = inputs.filter((input) => !input.name.endsWith('/')).length;
     if (keySupply && entries > this.expected) keySupply.expectMore(entries - this.expected);
     this.expected = Math.max(0, this.expected - entries);
     const answers: (WrittenDigest | null)[] = inputs.map(() => null);
     const ahead: (AheadEntry & { index: number })[] = [];
-    /** Entries started before their turn, by their place in `inputs`. */
-    const early = new Map<number, Promise<Pending>>();
+    // `early`: entries started before their turn, by their place in `inputs`.
     // the name of a content-named entry, or null when its content is in the archive already
     const nameOf = (input: ZipWriterInput, index: number, digest: { sha256: string; size: number }) => {
       const { prefix, suffix } = input.contentName!;
@@ -615,12 +652,14 @@ export class ZipFileWriter {
       // The entries to deflate (a database copy, a manifest) are started at once, within their
       // own share of the bytes ahead, so that the writer does not wait for them in their turn.
       let earlyBytes = 0;
+      let earlyDeflates = 0;
       for (const [index, input] of inputs.entries()) {
-        if (early.size >= EARLY_ENTRIES) break;
-        if (!deflatedWhole(input)) continue;
+        if (earlyDeflates >= EARLY_ENTRIES) break;
+        if (early.has(index) || !deflatedWhole(input)) continue;
         const bytes = bytesAhead(input);
         if (earlyBytes + bytes > BYTES_AHEAD) break;
         earlyBytes += bytes;
+        earlyDeflates += 1;
         const prepared = prepare(input, keySupply, password);
         prepared.catch(() => undefined);
         early.set(index, prepared);
@@ -721,6 +760,8 @@ export class ZipFileWriter {
 
   /** Stops and removes what was written. */
   async abandon(): Promise<void> {
+    // lists still waiting for their turn are refused: only the one being written is waited for
+    this.abandoning = true;
     await this.adding;
     const wasClosed = this.closed;
     this.closed = true;

@@ -1,6 +1,7 @@
 // The shape every document driver shares: a document cut into blocks with stable ids, read by
 // block and patched by hunks aimed at blocks.
 import { sha256HexSync } from '../../../platform/syncHash';
+import type { StoredZipEntry, ZipPackage } from '../../office/docxZipAdapter';
 import type { VfsStorageDriver } from '../vfsStorage';
 
 export interface BlockSkeletonEntry {
@@ -24,7 +25,13 @@ export interface DocumentPatchHunk {
 
 export interface DocumentZipAdapter {
   readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>>;
-  writeDocx(entries: Map<string, Uint8Array>, location?: string): Promise<Uint8Array>;
+  /** The entries with how the package stores them, for writing the unchanged ones back as they were. */
+  readPackage?(bytes: Uint8Array): Promise<ZipPackage>;
+  writeDocx(
+    entries: Map<string, Uint8Array>,
+    location?: string,
+    stored?: ReadonlyMap<string, StoredZipEntry>,
+  ): Promise<Uint8Array>;
 }
 
 export interface DocumentDriverOptions {

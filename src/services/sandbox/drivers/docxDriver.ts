@@ -3,7 +3,7 @@
  * read by block and patched by hunks, optionally as tracked changes; every other part of the
  * package is carried over unchanged.
  */
-import { DocxZipAdapter } from '../../office/docxZipAdapter';
+import { DocxZipAdapter, type StoredZipEntry } from '../../office/docxZipAdapter';
 import { idGeneratorAbove, OoxmlRunSplicer, type SpliceHunk } from '../ooxmlRunSplicer';
 import { TableGridNormalizer } from '../tableGridNormalizer';
 import {
@@ -28,11 +28,39 @@ const MAIN_PART = 'word/document.xml';
 export interface LoadedDocx {
   documentXml: string;
   entries?: Map<string, Uint8Array>;
+  /** How the package stored its entries, when the adapter tells. */
+  stored?: ReadonlyMap<string, StoredZipEntry>;
   isRawXml: boolean;
 }
 
 const isXmlSource = (source: DocumentSource): source is string =>
   typeof source === 'string' && (source.startsWith('<w:') || source.includes('<w:document'));
+
+/**
+ * The part with each block's range replaced by its new XML (blocks in descending order). Apart
+ * ranges are joined in one pass; slicing the growing text once per block would copy the whole
+ * part each time.
+ */
+function spliceBlocks(xml: string, descending: readonly { entry: BlockSkeletonEntry; xml: string }[]): string {
+  const apart = descending.every(
+    (block, i) => i === 0 || block.entry.byteRange[1] <= descending[i - 1]!.entry.byteRange[0],
+  );
+  if (!apart) {
+    let content = xml;
+    for (const block of descending)
+      content = content.slice(0, block.entry.byteRange[0]) + block.xml + content.slice(block.entry.byteRange[1]);
+    return content;
+  }
+  const pieces: string[] = [];
+  let at = 0;
+  for (let i = descending.length - 1; i >= 0; i -= 1) {
+    const { entry, xml: replacement } = descending[i]!;
+    pieces.push(xml.slice(at, entry.byteRange[0]), replacement);
+    at = entry.byteRange[1];
+  }
+  pieces.push(xml.slice(at));
+  return pieces.join('');
+}
 
 export class DocxDriver implements DocumentDriver {
   readonly supportedExtensions = ['.docx'] as const;
@@ -56,20 +84,22 @@ export class DocxDriver implements DocumentDriver {
       if (!options?.storage?.readBytes) throw new Error(MISSING_MAIN_PART_MESSAGE);
       bytes = await options.storage.readBytes(location);
     }
-    const entries = await adapter.readEntries(bytes);
+    const { entries, stored } = adapter.readPackage
+      ? await adapter.readPackage(bytes)
+      : { entries: await adapter.readEntries(bytes), stored: undefined };
     const main = entries.get(MAIN_PART);
     if (!main) throw new Error(MISSING_MAIN_PART_MESSAGE);
-    return { documentXml: new TextDecoder('utf-8').decode(main), entries, isRawXml: false };
+    return { documentXml: new TextDecoder('utf-8').decode(main), entries, stored, isRawXml: false };
   }
 
   /**
    * The blocks of the main part. Ids are hashed from the previews only when asked for: a batch
-   * aimed at "all" places its hunks by their text alone.
+   * aimed at "all" places its hunks by their text alone, and needs no previews either.
    */
   private skeletonOf(documentXml: string, withIds = true): BlockSkeletonEntry[] {
     const counters = new Map<string, number>();
     let section = 0;
-    return OoxmlRunSplicer.scanBlockByteOffsets(documentXml).map((block) => {
+    return OoxmlRunSplicer.scanBlockByteOffsets(documentXml, withIds).map((block) => {
       if (block.kind === 'heading') section += 1;
       const { headingLevel, tableDepth, isSelfClosing } = block;
       const meta =
@@ -129,11 +159,21 @@ export class DocxDriver implements DocumentDriver {
       }
       return text;
     };
-    const { placed: matches, refused: failures } = placeHunks(hunks, skeleton, lookup, textOf, {
-      ambiguous: (search) => `全局搜索 "${search}" 在多个 Word 段落中命中，触发二义性拦截`,
-      blockNotFound: (blockId) => `未找到目标 Word 块 ID: "${blockId}"`,
-      textNotFound: (search) => `在 Word 段落中未找到匹配文本: "${search}"`,
-    });
+    const { placed: matches, refused: failures } = placeHunks(
+      hunks,
+      skeleton,
+      lookup,
+      textOf,
+      {
+        ambiguous: (search) => `全局搜索 "${search}" 在多个 Word 段落中命中，触发二义性拦截`,
+        blockNotFound: (blockId) => `未找到目标 Word 块 ID: "${blockId}"`,
+        textNotFound: (search) => `在 Word 段落中未找到匹配文本: "${search}"`,
+      },
+      // Our own skeleton is in document order, which the character filter needs.
+      options?.skeleton
+        ? undefined
+        : (search) => OoxmlRunSplicer.blocksMayHoldText(xml, skeleton, (entry) => entry.byteRange, search),
+    );
     if (options?.atomic && matches.length < hunks.length) {
       return { newContent: xml, appliedCount: 0, totalHunks: hunks.length, diagnostics: failures };
     }
@@ -167,10 +207,10 @@ export class DocxDriver implements DocumentDriver {
         kept.push({ entry, xml: blockXml, applied: group.filter((_match, index) => written.has(index)) });
       }
     }
-    let content = xml;
     const applied: DocumentPatchDiagnostic[] = [];
-    for (const block of [...kept].sort((a, b) => b.entry.byteRange[0] - a.entry.byteRange[0])) {
-      content = content.slice(0, block.entry.byteRange[0]) + block.xml + content.slice(block.entry.byteRange[1]);
+    const descending = [...kept].sort((a, b) => b.entry.byteRange[0] - a.entry.byteRange[0]);
+    const content = spliceBlocks(xml, descending);
+    for (const block of descending) {
       for (const match of block.applied)
         applied.push({
           blockId: match.hunk.targetBlockId,
@@ -188,11 +228,13 @@ export class DocxDriver implements DocumentDriver {
     if (!loaded.isRawXml && loaded.entries) {
       const entries = new Map(loaded.entries);
       entries.set(MAIN_PART, new TextEncoder().encode(content));
-      result.packageBytes = await this.getZipAdapter(options).writeDocx(entries);
-      if (!(source instanceof Uint8Array)) {
-        const location = isLocation(source) ? source.location : source;
+      const adapter = this.getZipAdapter(options);
+      const location = source instanceof Uint8Array ? undefined : isLocation(source) ? source.location : source;
+      // Without a storage the adapter writes the file itself, from the same one package.
+      const writesItself = location !== undefined && !options?.storage?.writeBytes;
+      result.packageBytes = await adapter.writeDocx(entries, writesItself ? location : undefined, loaded.stored);
+      if (location !== undefined) {
         if (options?.storage?.writeBytes) await options.storage.writeBytes(location, result.packageBytes);
-        else await this.getZipAdapter(options).writeDocx(entries, location);
         result.newVfsUri = location;
       }
     }

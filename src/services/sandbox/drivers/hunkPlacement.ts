@@ -31,6 +31,8 @@ export function placeHunks(
   lookup: ReadonlyMap<string, BlockSkeletonEntry>,
   blockText: (entry: BlockSkeletonEntry) => string,
   texts: HunkRefusalTexts,
+  /** The blocks that may hold a search, when the driver can rule some out cheaply (the skeleton otherwise). */
+  mayHold: (search: string) => readonly BlockSkeletonEntry[] = () => skeleton,
 ): { placed: PlacedHunk[]; refused: DocumentPatchDiagnostic[] } {
   const placed: PlacedHunk[] = [];
   const refused: DocumentPatchDiagnostic[] = [];
@@ -40,7 +42,7 @@ export function placeHunks(
     const wanted = normalizeBlockId(hunk.targetBlockId);
     let entry = lookup.get(wanted);
     if (!entry && (wanted === '*' || wanted === 'all')) {
-      const holding = skeleton.filter((block) => block.byteRange && blockText(block).includes(hunk.search));
+      const holding = mayHold(hunk.search).filter((block) => block.byteRange && blockText(block).includes(hunk.search));
       if (holding.length > 1) {
         refuse(hunk, 'AMBIGUOUS_MATCH', texts.ambiguous(hunk.search));
         continue;

@@ -5,6 +5,7 @@ import { createMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { plainGlobalSearch } from '../testing/plainMessageSearch';
+import { recording } from '../testing/recordingHandle';
 
 let db: SerializedSqliteDatabase;
 
@@ -83,17 +84,7 @@ describe('global search of short terms', () => {
   });
 
   it('reads no message outside the indexes, but for a term with a LIKE wildcard', async () => {
-    const statements: string[] = [];
-    const handle = new Proxy(db, {
-      get(target, key, receiver) {
-        const value = Reflect.get(target, key, receiver) as unknown;
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          if (typeof args[0] === 'string') statements.push(args[0]);
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
-        };
-      },
-    });
+    const { handle, seen: statements } = recording(db);
     const scans = () => statements.filter((sql) => /FROM ai_messages m JOIN ai_threads/.test(sql));
     for (const query of ['ab', '露营', 'zq']) {
       await searchGlobalCompletedMessageFts(handle, 'normal', { query, limit: 41 });

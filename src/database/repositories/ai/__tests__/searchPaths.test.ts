@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
-import type { SqlDatabase } from '../../../sql';
 import { searchCompletedMessageFts, searchGlobalCompletedMessageFts } from '../messageSearch';
+import { recording } from '../testing/recordingHandle';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { plainGlobalSearch, plainThreadSearch } from '../testing/plainMessageSearch';
 import { ARCHIVED_THREAD, OTHER_SPACE_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
@@ -37,22 +37,6 @@ const ABSENT = ['zebra', 'nothing here', 'ÉCHOX', 'qqq 今天今天'];
 const SHORT = ['ab', '我们', '天气', 'zz 我们', '学习 zebra', 'sna_e', 'gp'];
 const QUERIES = [...FOUND, ...ABSENT, ...SHORT];
 const THREADS = [...SEARCH_THREADS, ARCHIVED_THREAD, OTHER_SPACE_THREAD];
-
-/** The handle with the text of every statement it runs kept in `seen`. */
-function recording(database: SqlDatabase): { handle: SqlDatabase; seen: string[] } {
-  const seen: string[] = [];
-  const handle = new Proxy(database, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver) as unknown;
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (typeof args[0] === 'string') seen.push(args[0]);
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { handle, seen };
-}
 
 describe('message searches against the plain statements', () => {
   it('the global search gives the same page and count for found, absent and short terms', async () => {

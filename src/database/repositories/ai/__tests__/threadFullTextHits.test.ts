@@ -14,6 +14,7 @@ import {
 import { createMessage, deleteMessagesByIds, syncMessageFts } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
+import { recording } from '../testing/recordingHandle';
 import type { SqlDatabase, SqliteValue } from '../../../sql';
 import { ARCHIVED_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
 
@@ -188,6 +189,38 @@ describe('in-thread full-text hits', () => {
       Array.from({ length: 12 }, (_, i) => `w_y${i}`),
     );
     expect(await order()).toEqual(['w_b', 'w_a']);
+  });
+
+  it('answer a query the index holds nowhere without matching again, until a write reaches the index', async () => {
+    const thread = 'aithread_absent';
+    await createThread(db, { id: thread, space: 'normal', contextType: 'normal', title: 'absent' });
+    const { handle: watched, seen: statements } = recording(db);
+    const write = (id: string, threadId: string, content: string) =>
+      createMessage(db, { id, threadId, role: 'user', status: 'completed', content });
+    // Each step: a write (or none), then the query twice; the second asks the index nothing more
+    // than its state when the whole index held none of the phrases.
+    const steps: [query: string, write: (() => Promise<unknown>) | null, ids: string[], noneInIndex: boolean][] = [
+      ['qwzx', null, [], true],
+      ['plokm ijnuh', null, [], true],
+      ['plokm ijnuh', () => write('absent_other', SEARCH_THREADS[0], 'ijnuh elsewhere'), [], false],
+      ['qwzx', () => write('absent_1', thread, 'qwzx here'), ['absent_1'], false],
+      ['qwzx', () => deleteMessagesByIds(db, ['absent_1']), [], true],
+      ['plokm ijnuh', () => write('absent_2', thread, 'plokm too'), ['absent_2'], false],
+    ];
+    for (const [query, change, ids, noneInIndex] of steps) {
+      await change?.();
+      for (const round of [0, 1]) {
+        statements.length = 0;
+        const searched = { all: false };
+        const terms = buildSearchTerms(query).slice(0, 8);
+        const found = await readThreadFullTextHits(watched, terms, threadConditions(thread, []), 10, searched);
+        expect(found, `${query} ${round}`).toEqual(await reference(query, thread, 10));
+        expect(found.map((row) => row.id)).toEqual(ids);
+        expect(searched.all).toBe(true);
+        const matching = statements.filter((sql) => sql.includes('MATCH')).length;
+        expect(matching > 0, `${query} ${round}`).toBe(round === 0 || !noneInIndex);
+      }
+    }
   });
 
   it('inside a transaction, rank the rows written in it as the index does', async () => {
