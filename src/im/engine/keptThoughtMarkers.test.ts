@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TagAwareStreamParser } from './tagAwareStreamParser';
-import { seededRandom } from '../../lib/testing/seededRandom';
+import { randomCuts } from './testing/randomCuts';
 
 // Thoughts that go on over many thinking blocks, each ended by a dialogue marker (left open or
 // closed after it): every block's end takes its thought and dialogue from what the block added,
@@ -63,17 +63,6 @@ const CASES: [string, string, string[], string[]][] = [
     ['很长的想法（括号）', '很长的想法（括号）', '很长的想法（括号）'],
   ],
 ];
-
-function randomCuts(reply: string, seed: number): string[] {
-  const next = seededRandom(seed);
-  const cuts: string[] = [];
-  for (let at = 0; at < reply.length;) {
-    const size = 1 + Math.floor(next() * 12);
-    cuts.push(reply.slice(at, at + size));
-    at += size;
-  }
-  return cuts;
-}
 
 describe('TagAwareStreamParser ends thoughts at dialogue markers block after block', () => {
   it.each(CASES)('%s', (_, reply, bubbles, thoughts) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TagAwareStreamParser } from './tagAwareStreamParser';
-import { seededRandom } from '../../lib/testing/seededRandom';
+import { randomCuts } from './testing/randomCuts';
 
 // Colon voice heads read before a thinking block go on after it with what stood before the block
 // as it was read: heads whose texts run around many blocks, a head or a bracketed stretch that the
@@ -65,17 +65,6 @@ const CASES: [string, string, string[], string[], string[]][] = [
     [],
   ],
 ];
-
-function randomCuts(reply: string, seed: number): string[] {
-  const next = seededRandom(seed);
-  const cuts: string[] = [];
-  for (let at = 0; at < reply.length;) {
-    const size = 1 + Math.floor(next() * 12);
-    cuts.push(reply.slice(at, at + size));
-    at += size;
-  }
-  return cuts;
-}
 
 describe('TagAwareStreamParser reads colon voice heads on across thinking blocks', () => {
   it.each(CASES)('%s', (_, reply, bubbles, thoughts, documents) => {
