@@ -13,11 +13,14 @@ import { createTimestamp } from '../timestamps';
 
 export const INTERRUPTED_GENERATION_MESSAGE = '生成被系统中断。';
 
+/** A generation job not yet ended (its table's name or alias given). */
+const liveJob = (job: string) => `${job}.state NOT IN ('completed', 'failed', 'stopped')`;
+
 /** A reply left "generating" that no unfinished generation job can resume. */
 const STOPPABLE_REPLY = `status = 'generating'
   AND NOT EXISTS (
     SELECT 1 FROM ai_generation_jobs j
-     WHERE j.assistantMessageId = ai_messages.id AND j.state NOT IN ('completed', 'failed', 'stopped')
+     WHERE j.assistantMessageId = ai_messages.id AND ${liveJob('j')}
   )`;
 
 export async function cleanupInterruptedAiGenerations(
@@ -48,7 +51,7 @@ export async function cleanupInterruptedAiGenerations(
 async function hasAnythingToSettle(database: SerializedSqliteDatabase, space: DataSpace): Promise<boolean> {
   const row = await database.getFirst<{ found: number }>(
     `SELECT EXISTS (
-       SELECT 1 FROM ai_generation_jobs WHERE space = ? AND state NOT IN ('completed', 'failed', 'stopped')
+       SELECT 1 FROM ai_generation_jobs WHERE space = ? AND ${liveJob('ai_generation_jobs')}
      ) OR EXISTS (SELECT 1 FROM ai_messages WHERE ${STOPPABLE_REPLY}) AS found`,
     space,
   );
