@@ -6,11 +6,12 @@
  */
 import type { StreamBlockType } from './streamBlocks';
 
-const LIST_LINE = /^\s*(?:[-*+]\s|\d+\.\s)/;
-const TABLE_HEAD = /^\|.+\|$/;
-const TABLE_RULE = /^\|[\s:-]+\|/;
-const HEADING = /^#{1,6}\s/;
-const HTML_OPEN = /^<[A-Za-z][A-Za-z0-9_-]*(?:\s|>|\/>)/;
+// The marks a piece's type is read from, shared with the whole-piece reading (`inferBlockType`).
+export const LIST_LINE = /^\s*(?:[-*+]\s|\d+\.\s)/;
+export const TABLE_HEAD = /^\|.+\|$/;
+export const TABLE_RULE = /^\|[\s:-]+\|/;
+export const HEADING = /^#{1,6}\s/;
+export const HTML_OPEN = /^<[A-Za-z][A-Za-z0-9_-]*(?:\s|>|\/>)/;
 const NOT_SPACE = /\S/g;
 const IMAGE_OPENER = '![';
 

@@ -1,6 +1,6 @@
 /** Cutting detached streaming text into typed blocks, estimating their height, and the shared height cache. */
 import { markdownLinks } from '../../../lib/textScans';
-import { OpenPieceScan, isCjkUnit } from './openPieceScan';
+import { HEADING, HTML_OPEN, LIST_LINE, OpenPieceScan, TABLE_HEAD, TABLE_RULE, isCjkUnit } from './openPieceScan';
 
 export type StreamLane = 'content' | 'reasoning';
 
@@ -190,23 +190,19 @@ function heightOf(
   }
 }
 
-const LIST_LINE = /^\s*(?:[-*+]\s|\d+\.\s)/;
-const TABLE_HEAD = /^\|.+\|$/;
-const TABLE_RULE = /^\|[\s:-]+\|/;
-
 export function inferBlockType(piece: string): StreamBlockType {
   const text = piece.replace(/^\s+/, '');
   if (text === '') return 'plain';
   if (text.startsWith('```')) return 'code';
   if (text.startsWith('$$')) return 'math';
-  if (/^#{1,6}\s/.test(text)) return 'heading';
+  if (HEADING.test(text)) return 'heading';
   const lines = text.split(/\r?\n/);
   if (lines.some((line) => line.startsWith('>'))) return 'blockquote';
   if (lines.some((line) => LIST_LINE.test(line))) return 'list';
   for (let i = 0; i + 1 < lines.length; i += 1) {
     if (TABLE_HEAD.test(lines[i]) && TABLE_RULE.test(lines[i + 1])) return 'table';
   }
-  if (/^<[A-Za-z][A-Za-z0-9_-]*(?:\s|>|\/>)/.test(text)) return 'html';
+  if (HTML_OPEN.test(text)) return 'html';
   // An image found without a pattern, which would read to the end again from every "![".
   if (!markdownLinks(text, '![', { address: true }).next().done) return 'image';
   return 'paragraph';
