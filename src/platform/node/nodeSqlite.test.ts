@@ -89,6 +89,18 @@ describe.each([
     await platform.sqlite.deleteDatabase('engine-wide.sqlite');
   });
 
+  it('keeps columns named like the members of every object as keys of the row', async () => {
+    const id = await platform.sqlite.openDatabase('engine-names.sqlite');
+    const sql = `SELECT 1 AS a, 'p' AS "__proto__", 'c' AS "constructor", NULL AS "toString"`;
+    const expected = JSON.parse('{"a":1,"__proto__":"p","constructor":"c","toString":null}') as unknown;
+    for (const row of [await platform.sqlite.getFirst(id, sql, []), (await platform.sqlite.getAll(id, sql, []))[0]]) {
+      expect(JSON.stringify(row)).toBe(JSON.stringify(expected));
+      expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    }
+    await platform.sqlite.close(id);
+    await platform.sqlite.deleteDatabase('engine-names.sqlite');
+  });
+
   it('runs a batch of statements in order, each giving what its call alone gives, up to the first failure', async () => {
     const id = await platform.sqlite.openDatabase('engine-batch.sqlite');
     const results = await platform.sqlite.runBatch(id, [
