@@ -205,7 +205,10 @@ describe('sanitizeSystemAssistantContent and decodeXmlAttribute', () => {
     [`打开回收站。  ${navTrash}`, '打开回收站。'],
     ['普通回答  \n\n', '普通回答'],
     ['<think>x</think>答案', '答案'],
-  ])('%j → %j', (text, expected) => {
+    ['<think>a{</think>`b<think>c</think>d', '`bd'],
+    // Many think blocks in one text, at the size that once read the rest again after each block.
+    ['<think>a<</think>x'.repeat(88_889), 'x'.repeat(88_889)],
+  ])('%#', (text, expected) => {
     expect(sanitizeSystemAssistantContent(text)).toBe(expected);
   });
 
