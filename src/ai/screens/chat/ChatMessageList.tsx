@@ -50,6 +50,9 @@ function sameDraw(previous: ChatMessageListProps, next: ChatMessageListProps): b
   return DRAWN_PROPS.every((key) => previous[key] === next[key]);
 }
 
+/** How near the oldest loaded message (in screen heights) the page before it starts loading. */
+const EARLIER_PAGE_THRESHOLD = 0.6;
+
 const keyOf = (item: ChatScreenListItem) => item.id;
 
 export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps) {
@@ -73,6 +76,11 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       onTouchEnd: () => controller.follow.handleTouchEnd(),
       onContentSizeChange: (_width: number, height: number) =>
         controller.layout.handleMessageListContentSizeChange(height),
+      // The list is inverted: its end is the oldest message shown, so nearing it brings the page before.
+      onEndReached: () => {
+        const { hasEarlier, isMessageListReady } = controller.state;
+        if (hasEarlier && isMessageListReady) void controller.pages.loadEarlierMessages();
+      },
       onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
         listRef.current?.scrollToOffset({
           offset: Math.max(0, info.averageItemLength * info.index),
@@ -110,6 +118,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       onContentSizeChange={stable.onContentSizeChange}
       viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
       onScrollToIndexFailed={stable.onScrollToIndexFailed}
+      onEndReached={stable.onEndReached}
+      onEndReachedThreshold={EARLIER_PAGE_THRESHOLD}
       testID="ai-chat-list"
     />
   );
