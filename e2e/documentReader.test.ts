@@ -424,7 +424,7 @@ describe('document reader', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens a chat document card in the reader modal and shares the file from it', async () => {
+  it('opens a chat document card in the reader modal and shares the file from its options', async () => {
     const { seedChatThread, openThreadFromDrawer, chatLayer, longPress } = await import('./support/aiChatSession');
     const { settledBox } = await import('./support/textEntry');
     const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -480,8 +480,11 @@ describe('document reader', () => {
     await page.getByTestId('reader-toc').getByText('组织结构', { exact: false }).click();
     await page.screenshot({ path: path.join(SHOTS, 'chat-card-reader.png') });
 
-    const download = page.waitForEvent('download', { timeout: 30_000 });
+    // More options opens the reader's own sheet; its share hands the file on.
     await reader.getByLabel('更多选项').click();
+    await page.getByTestId('reader-export-sheet').waitFor();
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByLabel('分享文件').click();
     const shared = await download;
     expect(shared.suggestedFilename()).toBe('deck.pptx');
     expect(fs.readFileSync((await shared.path())!)).toEqual(fs.readFileSync(files.pptx));

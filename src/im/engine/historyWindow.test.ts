@@ -74,6 +74,7 @@ describe('coalescing', () => {
         user('a'),
         bot('b'),
         msg('system', '网络异常，请重试', { type: 'system_notice' }),
+        msg('system', '回复内容过长，已停止接收。', { type: 'system_notice' }),
         msg('system', '对方拍了拍你', { type: 'system_notice' }),
         user('c'),
       ],

@@ -27,7 +27,8 @@ export interface ImPlainTurn {
 }
 
 const VOICE_ENVELOPE = '{"type":"voice"';
-const DROPPED_NOTICE = /连接暂时不稳定|未收到回复|网络异常|生成中断|重试|清空/iu;
+// The app's own error and housekeeping notices: never a turn of the conversation.
+const DROPPED_NOTICE = /连接暂时不稳定|未收到回复|回复内容过长|网络异常|生成中断|重试|清空/iu;
 const BURST_MARKER_GAP_MS = 300_000;
 const FOLD_LIMIT = 4000;
 const FOLD_KEEP = 1500;

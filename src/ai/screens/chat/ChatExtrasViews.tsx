@@ -557,15 +557,7 @@ export function ChatExtrasOverlays(props: {
           documentTitle={docs.documentViewer.title}
           content={docs.documentViewer.content}
           initialMode={docs.documentViewer.mode}
-          onExport={() => {
-            const request = docs.documentViewer;
-            if (request)
-              void getService('exportDocumentToShare')?.({
-                content: request.content,
-                title: request.exportAs?.title ?? request.title,
-                uri: request.exportAs ? request.exportAs.uri : request.uri,
-              });
-          }}
+          wordFileUri={docs.documentViewer.exportAs?.uri}
         />
       ) : null}
       {Sandbox ? (
