@@ -127,6 +127,19 @@ describe('coalescing', () => {
   });
 });
 
+describe('internal tags', () => {
+  it.each([
+    ['a[PING:]b【PING：x】c', 'a[PING:]bc'],
+    ['[ status : 忙 ][PASS 】[PING: [x]y', 'y'],
+    ['【PING：x', '【PING：x'],
+    // Heads without their closing bracket, at the imported message's bound, once took seconds.
+    ['【PING：'.repeat(33_334), '【PING：'.repeat(33_334)],
+    [`${'【PING：'.repeat(33_334)}】`, ''],
+  ])('%#', (text, stripped) => {
+    expect(stripInternalTags(text)).toBe(stripped);
+  });
+});
+
 describe('the window and its anchor', () => {
   /** `count` exchanges, user first. */
   const exchanges = (count: number) => {
