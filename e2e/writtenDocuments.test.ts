@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiSseAnswer } from '../src/ai/providers/testing/fakeProviderServer';
 import { PROJECT_ROOT, typeIntoField } from './support';
@@ -16,6 +16,7 @@ import { appBackgroundAnswer } from './support/aiChatFlow';
 import { chatLayer, openNewChat, waitForChatIdle } from './support/aiChatSession';
 import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 import { openPhoneApp } from './support/phoneApp';
+import { readerFrame } from './support/readerFrame';
 import { configureChatProvider } from './support/providerSeed';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'written-documents');
@@ -40,25 +41,6 @@ const shot = async (name: string) => {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
-
-/** The reader's page once its document is drawn. */
-async function readerFrame(): Promise<Frame> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      const handle = await page.locator('iframe[title="文档阅读页"]').last().elementHandle({ timeout: 30_000 });
-      const frame = await handle?.contentFrame();
-      if (frame) {
-        await frame.locator('#lumeno-doc').waitFor({ timeout: 5_000 });
-        return frame;
-      }
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    if (Date.now() > deadline) throw new Error('the reader frame did not settle');
-    await page.waitForTimeout(200);
-  }
-}
 
 /** Goes into the folder `name` under Downloads in the picker sheet (made there by typing when missing) and chooses it. */
 async function chooseFolder(name: string): Promise<void> {
@@ -150,7 +132,7 @@ describe('documents of the AI chat', () => {
         .getByRole('button', { name: new RegExp(`^文档：${title}，`) })
         .click();
       await reader().waitFor({ timeout: 20_000 });
-      const frame = await readerFrame();
+      const frame = await readerFrame(page);
       await frame.locator('h1', { hasText: '月光湖报告' }).waitFor({ timeout: 30_000 });
       expect(await frame.locator('li').count()).toBe(2);
       expect(await frame.locator('table td', { hasText: '月光湖' }).count()).toBe(1);
@@ -201,7 +183,7 @@ describe('documents of the AI chat', () => {
       .getByRole('button', { name: /^文档：legend\.docx/ })
       .click();
     await reader().waitFor({ timeout: 20_000 });
-    await (await readerFrame()).getByText('准备材料', { exact: false }).first().waitFor({ timeout: 30_000 });
+    await (await readerFrame(page)).getByText('准备材料', { exact: false }).first().waitFor({ timeout: 30_000 });
     await reader().getByLabel('更多选项').click();
     await page.getByTestId('reader-export-sheet').waitFor();
     await shot('attached-docx-options');
@@ -232,7 +214,7 @@ describe('documents of the AI chat', () => {
     await materials.getByText('legend', { exact: true }).first().click();
     const materialReader = page.getByTestId('ai-document-reader').last();
     await materialReader.waitFor({ timeout: 20_000 });
-    await (await readerFrame()).getByText('准备材料', { exact: false }).first().waitFor({ timeout: 30_000 });
+    await (await readerFrame(page)).getByText('准备材料', { exact: false }).first().waitFor({ timeout: 30_000 });
     await materialReader.getByLabel('更多选项').click();
     await page.getByLabel('保存原件到 Download 文件夹').click();
     await chooseFolder('materials');
