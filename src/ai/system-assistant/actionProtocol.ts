@@ -3,6 +3,7 @@
  * one self-closing `system_action` tag and parses it, drops think blocks, and refuses the
  * envelopes of other tool-calling formats. One instance per reply.
  */
+import { MarkdownCodeTracker } from './markdownCodeTracker';
 import { normalizeSystemAssistantAction, type SystemAssistantAction } from './systemActions';
 
 export const SYSTEM_ASSISTANT_PROFILE = {
@@ -173,53 +174,9 @@ export function parseTagAttributes(tagText: string): { attributes: Record<string
   return { attributes, duplicate };
 }
 
-// A fence line begins with up to three spaces and three backticks or tildes.
-const FENCE_HEAD_MAX = 6;
-const FENCE_LINE = /^ {0,3}(`{3}|~{3})/;
-const MAY_BECOME_FENCE = /^ {0,3}(`{0,2}|~{0,2})$/;
-
-/**
- * Whether the text released so far ends inside fenced code: a line that begins with a fence opens
- * a block, the next such line of the same character closes it. Fed the released text in order.
- */
-class FenceTracker {
-  private fence: string | null = null;
-  private head = '';
-  private settled = false;
-
-  get open(): boolean {
-    return this.fence !== null;
-  }
-
-  feed(text: string): void {
-    let at = 0;
-    while (at < text.length) {
-      const newline = text.indexOf('\n', at);
-      const end = newline < 0 ? text.length : newline;
-      if (!this.settled) {
-        this.head += text.slice(at, Math.min(end, at + FENCE_HEAD_MAX - this.head.length));
-        this.settle(newline >= 0);
-      }
-      if (newline < 0) return;
-      this.head = '';
-      this.settled = false;
-      at = newline + 1;
-    }
-  }
-
-  private settle(lineEnded: boolean): void {
-    const fence = FENCE_LINE.exec(this.head)?.[1]?.[0];
-    if (fence) {
-      if (this.fence === null) this.fence = fence;
-      else if (this.fence === fence) this.fence = null;
-      this.settled = true;
-    } else if (lineEnded || !MAY_BECOME_FENCE.test(this.head)) this.settled = true;
-  }
-}
-
 export class SystemAssistantProtocol {
   private pending = '';
-  private readonly fences = new FenceTracker();
+  private readonly code = new MarkdownCodeTracker();
   private hidden = false;
   private inThink = false;
   private sawAction = false;
@@ -231,7 +188,7 @@ export class SystemAssistantProtocol {
     if (this.sawAction || this.rejectedEnvelope) return '';
     // Plain text with nothing held and no place a marker can begin passes as it is.
     if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) {
-      this.fences.feed(chunk);
+      this.code.feed(chunk);
       return chunk;
     }
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
@@ -269,19 +226,19 @@ export class SystemAssistantProtocol {
         const rest = text.slice(at);
         const keep = heldEndLength(rest, MAX_HELD, MARKER_FIRST_CHARS, isMarkerBeginning);
         const released = rest.slice(0, rest.length - keep);
-        this.fences.feed(released);
+        this.code.feed(released);
         output += released;
         this.pending = rest.slice(rest.length - keep);
         break;
       }
       const { index, marker } = found;
       const before = text.slice(at, index);
-      this.fences.feed(before);
+      this.code.feed(before);
       output += before;
-      if (marker === ACTION_MARKER && this.fences.open) {
-        // A tag quoted inside fenced code is an example, not an action: it stays text.
+      if (marker === ACTION_MARKER && this.code.inCode) {
+        // A tag quoted where markdown shows code is an example, not an action: it stays text.
         const quoted = text.slice(index, index + ACTION_MARKER.length);
-        this.fences.feed(quoted);
+        this.code.feed(quoted);
         output += quoted;
         at = index + ACTION_MARKER.length;
         continue;

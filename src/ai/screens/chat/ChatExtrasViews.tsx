@@ -18,7 +18,7 @@ import { AiLoreOverflowSheet } from '../../knowledge/AiLoreOverflowSheet';
 import { AiMemoryCaptureNotice } from '../../render/AiMemoryCaptureNotice';
 import { formatAiMessageMinute } from '../../render/aiTimeLabels';
 import { DiaryChatCard, DreamChatCard } from '../../render/cards/AiChatCards';
-import { VoiceMiniPlayer } from '../../render/overlays/VoiceMiniPlayer';
+import { VoiceMiniPlayer, voiceMiniPlayerBottom } from '../../render/overlays/VoiceMiniPlayer';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import type { MemoryCaptureItem } from '../../memory/memoryCaptureItem';
 import { ChatScreenExtras, type ChatExtrasCallbacks } from './chatExtras';
@@ -576,7 +576,7 @@ export function ChatExtrasOverlays(props: {
       ) : null}
       {extras.readAloud.available ? (
         <VoiceMiniPlayer
-          bottomOffset={Math.max(104, props.shellHeight + 16)}
+          bottomOffset={voiceMiniPlayerBottom(props.shellHeight)}
           onScrollToMessage={props.onScrollToMessage}
         />
       ) : null}
