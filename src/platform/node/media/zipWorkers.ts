@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { AES_ITERATIONS, aesDerivedBytes, sealedEntryParts, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
 import type {
+  OpenEntryJob,
   SealFileJob,
   WorkerFileDigest,
   ZipJobKind,
@@ -286,4 +287,12 @@ export async function copyAndHashOnWorker(
   blockBytes: number,
 ): Promise<WorkerFileDigest | null> {
   return (await run('copyAndHash', { from, to, blockBytes }, async () => null)) as WorkerFileDigest | null;
+}
+
+/**
+ * A whole AE-2 entry opened into its file on a worker (see `OpenEntryJob`); false where no worker
+ * runs. Fails as the entry's reading would: a wrong code, short data, past its size.
+ */
+export async function openEntryOnWorker(job: OpenEntryJob): Promise<boolean> {
+  return (await run('openEntry', job, async () => null)) !== null;
 }
