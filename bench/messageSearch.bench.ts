@@ -8,10 +8,11 @@
 // "zebra" in none, and the two-character terms "露营" (in one in forty-nine) and "zq" (in none);
 // every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
-// The in-thread service's rows are first checked against the index's own match over the whole
-// table, kept to the thread and ordered by FTS5's bm25 (the order the service pages from); it is
-// then timed against the plainest statement over the thread's own rows: the thread's live messages
-// holding one of the query's phrases (LIKE each), newest first, one page. For the global search the
+// The repository's in-thread rows are first checked against the index's own match over the whole
+// table, kept to the thread and ordered by FTS5's bm25; the service (which pages the thread's
+// messages holding every term, in time order) is then timed against the plainest statement over
+// the thread's own rows: the thread's live messages holding one of the query's phrases (LIKE
+// each), newest first, one page. The one common word is held to 1.5x of it, the others to 2x. For the global search the
 // rows the service's repository call gives are first checked against the plainest statements
 // returning the same rows: the COUNT of the eligible matches (each joined to its message and
 // thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
@@ -38,7 +39,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { median, reportGoal, sizeLabel } from './support';
 
-const SIZES = [10_000, 100_000, 1_000_000];
+const SIZES = [10_000, 100_000, 200_000, 1_000_000];
 const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const FETCH = 41;
@@ -257,7 +258,8 @@ async function measureSize(size: number): Promise<void> {
       ours: timing.ours,
       peer: timing.peer,
       unit: 'ms',
-      goal: { ratioAtMost: 2 },
+      // One common word: its page is the thread's first holders of it, which the peer's scan passes.
+      goal: { ratioAtMost: label === 'one word' ? 1.5 : 2 },
     });
   }
 

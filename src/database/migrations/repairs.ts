@@ -17,6 +17,9 @@ import {
   AI_MESSAGE_FTS_DELETE_TRIGGER_SQL,
   AI_MESSAGE_FTS_ORPHANS_DELETE,
   AI_THREAD_LINEAGE_COLUMN,
+  IM_BUBBLE_FTS_BACKFILL,
+  IM_BUBBLE_FTS_TRIGGERS,
+  IM_BUBBLE_FTS_TRIGGERS_SQL,
 } from '../schema/aiSchema';
 import {
   AI_THREAD_HISTORY_BACKFILL,
@@ -140,6 +143,21 @@ export async function ensureAiMessageFtsFollowsDeletes(database: Runner): Promis
   );
   if (present) return;
   await database.exec(AI_MESSAGE_FTS_ORPHANS_DELETE + AI_MESSAGE_FTS_DELETE_TRIGGER_SQL);
+}
+
+/**
+ * IM bubbles get their full-text rows from triggers; when they are made, the bubbles stored before
+ * them get theirs first (only those still without one), so a run cut between the two steps
+ * repeats the first harmlessly.
+ */
+export async function ensureImBubblesIndexed(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_message_fts')) || !(await hasColumn(database, 'ai_threads', 'chat_mode'))) return;
+  const present = await database.getFirst<{ n: number }>(
+    `SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${IM_BUBBLE_FTS_TRIGGERS.map(() => '?').join(', ')})`,
+    [...IM_BUBBLE_FTS_TRIGGERS],
+  );
+  if (Number(present?.n ?? 0) === IM_BUBBLE_FTS_TRIGGERS.length) return;
+  await database.exec(IM_BUBBLE_FTS_BACKFILL + IM_BUBBLE_FTS_TRIGGERS_SQL);
 }
 
 export async function ensureMediaPerformanceIndexes(database: Runner): Promise<void> {
@@ -458,6 +476,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureCompanionMemoryRecallSchema', ensureCompanionMemoryRecallSchema],
   ['repairCompanionMemoryFtsRows', repairCompanionMemoryFtsRows],
   ['ensureImThreadSettingsSchema', ensureImThreadSettingsSchema],
+  ['ensureImBubblesIndexed', ensureImBubblesIndexed],
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
