@@ -33,7 +33,7 @@ import {
   targetStreamingDisplayStep,
   targetStreamingFps,
   targetStreamingPatchIntervalMs,
-  takeStreamingPerformanceSnapshot,
+  mergeStreamingPerformance,
 } from './streamingPacing';
 import { stoppedGenerationKey, timeoutStoppedGenerationKeys, userStoppedGenerationKeys } from './stopRegistry';
 import type { MemoryContextPlan } from './threadPrompt';
@@ -789,16 +789,8 @@ export class AssistantReplyRun {
   }
 
   mergeStreamingPerformanceSnapshot(): void {
-    const snapshot = takeStreamingPerformanceSnapshot({
-      space: this.space,
-      threadId: this.thread.id,
-      messageId: this.assistantMessageId,
-      generationId: this.generationId,
-    });
-    if (!snapshot) return;
-    const counters = this.metrics.counters;
-    counters.maxUiBacklogChars = Math.max(counters.maxUiBacklogChars, snapshot.maxUiBacklogChars ?? 0);
-    counters.maxUiBacklogAgeMs = Math.max(counters.maxUiBacklogAgeMs, snapshot.maxUiBacklogAgeMs ?? 0);
-    counters.detachedTailMergeTotalMs += snapshot.detachedTailMergeTotalMs ?? 0;
+    const { space, generationId } = this;
+    const key = { space, threadId: this.thread.id, messageId: this.assistantMessageId, generationId };
+    mergeStreamingPerformance(key, this.metrics.counters);
   }
 }

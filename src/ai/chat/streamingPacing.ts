@@ -177,3 +177,15 @@ export function takeStreamingPerformanceSnapshot(key: StreamingMessageKey): Stre
   snapshots.delete(id);
   return { ...snapshot };
 }
+
+/** Folds what the screen recorded for the generation into the generation's counters, and forgets it. */
+export function mergeStreamingPerformance(
+  key: StreamingMessageKey,
+  counters: { maxUiBacklogChars: number; maxUiBacklogAgeMs: number; detachedTailMergeTotalMs: number },
+): void {
+  const snapshot = takeStreamingPerformanceSnapshot(key);
+  if (!snapshot) return;
+  counters.maxUiBacklogChars = Math.max(counters.maxUiBacklogChars, snapshot.maxUiBacklogChars ?? 0);
+  counters.maxUiBacklogAgeMs = Math.max(counters.maxUiBacklogAgeMs, snapshot.maxUiBacklogAgeMs ?? 0);
+  counters.detachedTailMergeTotalMs += snapshot.detachedTailMergeTotalMs ?? 0;
+}

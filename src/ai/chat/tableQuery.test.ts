@@ -337,3 +337,33 @@ describe('header names SQLite would refuse', () => {
     expect(new Set(columns.map((name) => name.toLowerCase())).size).toBe(50_002);
   });
 });
+
+describe('header names an object treats apart', () => {
+  it.each([['__proto__'], ['constructor'], ['hasOwnProperty'], ['toString']])(
+    'a column named %s comes through in every row and in the reply context',
+    async (name) => {
+      const header = `id,${name},note`;
+      const file = await csvFile(`${header}\n1,first,a\n2,second,b\n`);
+      const schema = parseTableSchema(`${header}\n1,first,a\n2,second,b`);
+      const rows = await runInTempTable({
+        space: 'normal',
+        csvUri: file.uri,
+        columns: schema.columns,
+        columnPositions: schema.columnPositions,
+        querySql: 'SELECT * FROM _doc_table ORDER BY "id"',
+      });
+      expect(rows.map((row) => Object.keys(row))).toEqual([
+        ['id', name, 'note'],
+        ['id', name, 'note'],
+      ]);
+      expect(rows.map((row) => Object.getOwnPropertyDescriptor(row, name)?.value)).toEqual(['first', 'second']);
+      const result = await executeTwoStepDocQuery({
+        attachment: file,
+        space: 'normal',
+        userQuestion: 'all',
+        callStep1: async () => `SELECT "${name}" FROM _doc_table ORDER BY "id"`,
+      });
+      expect(result.queryPromptContext).toContain(`"${name}": "second"`);
+    },
+  );
+});

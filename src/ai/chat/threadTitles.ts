@@ -219,7 +219,8 @@ interface TitleModel {
 }
 
 async function resolveTitleModel(space: DataSpace, thread: AiThread): Promise<TitleModel | null> {
-  const maintenance = await getService('resolveMemoryMaintenanceModel')?.(space, thread);
+  // A personal thread's messages go to no model but the one it chats with.
+  const maintenance = space === 'personal' ? null : await getService('resolveMemoryMaintenanceModel')?.(space, thread);
   if (
     maintenance &&
     maintenance.status !== 'local_fallback' &&

@@ -202,8 +202,14 @@ export async function recoverContinuityStructure(
   assertConsent(input, reading);
   const call = getService('callMemoryMaintenanceModel');
   if (!call) return null;
+  // A personal document goes only to the model its thread chats with (the call finds it by the thread).
+  const thread =
+    input.space === 'personal'
+      ? await runWithDatabaseSpace(input.space, (db) => aiThreadRepository.findThreadById(db, input.threadId))
+      : null;
   const answer = await call({
     space: input.space,
+    thread,
     systemPrompt: RECOVERY_SYSTEM_PROMPT,
     userPrompt: buildContinuityStructureRecoveryPrompt({
       fileName: input.fileName,

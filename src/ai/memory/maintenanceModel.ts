@@ -1,6 +1,8 @@
 // The background memory maintenance model of a space: which provider, model and key the user chose
 // for it, its one-shot call (which never throws), the connectivity test, and the local result a step
-// takes when it may not or cannot call out. Whether a personal-space step may call out is its caller's call.
+// takes when it may not or cannot call out. Whether a personal-space step may call out is its caller's call;
+// where it goes is not: a personal thread's text goes only to the model that thread chats with, whatever
+// the maintenance setting names, and personal text of no thread stays local.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
@@ -10,6 +12,7 @@ import {
   type MemoryMaintenanceMode,
   type MemoryMaintenanceSettings,
 } from '../../database/repositories/settingsRepository';
+import { resolveThreadChatModel } from '../chat/threadChatModel';
 import { normalizeBaseUrl } from '../providers/baseUrl';
 import { getProviderApiKeyForSpace, getThreadProviderApiKey } from '../providers/providerKeys';
 import type { AiProvider } from '../providers/providerRecords';
@@ -263,7 +266,7 @@ interface StreamOutcome {
 }
 
 async function streamOnce(
-  state: MemoryMaintenanceModelState,
+  state: Pick<MemoryMaintenanceModelState, 'provider' | 'apiKey' | 'modelId'>,
   request: Omit<AiChatStreamRequest, 'apiKey' | 'baseUrl' | 'modelId' | 'history'>,
 ): Promise<StreamOutcome> {
   const provider = state.provider!;
@@ -288,9 +291,57 @@ async function streamOnce(
 const callable = (state: MemoryMaintenanceModelState) =>
   !!state.provider && !!state.modelId && !!state.apiKey && state.status !== 'local_fallback';
 
+const failedCall = (error: unknown): MemoryMaintenanceCallResult => ({
+  text: null,
+  error: error instanceof Error ? error.message : CALL_FAILED_MESSAGE,
+  status: 'error',
+  usedRemote: false,
+  modelId: null,
+  providerId: null,
+});
+
+export interface ThreadOwnModelCall {
+  space: DataSpace;
+  thread?: AiThread | null;
+  systemPrompt: string;
+  userPrompt: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * One background call to the provider and model the thread itself chats with (its session address and
+ * key included), thinking off; without a thread, or without a ready model and key, nothing goes out.
+ * Never throws.
+ */
+export async function callThreadOwnChatModel(request: ThreadOwnModelCall): Promise<MemoryMaintenanceCallResult> {
+  try {
+    const resolved = request.thread ? await resolveThreadChatModel(request.space, request.thread) : null;
+    if (resolved?.status !== 'ready' || !resolved.apiKey) return localMemoryMaintenanceResult();
+    const state = { provider: resolved.provider, apiKey: resolved.apiKey, modelId: resolved.modelId };
+    const ids = { modelId: resolved.modelId, providerId: resolved.provider.id };
+    const outcome = await streamOnce(state, {
+      systemPrompt: request.systemPrompt,
+      userPrompt: request.userPrompt,
+      signal: request.signal,
+      thinkingDisabled: true,
+    });
+    const remote = {
+      usedRemote: true,
+      providerProtocol: resolved.provider.protocol,
+      rawUsage: outcome.rawUsage,
+      ...ids,
+    };
+    if (outcome.error !== null) return { text: null, error: outcome.error, status: 'error', ...remote };
+    return { text: outcome.text.trim() || null, error: null, status: 'follow_chat', ...remote };
+  } catch (error) {
+    return failedCall(error);
+  }
+}
+
 export async function callMemoryMaintenanceModel(
   request: MemoryMaintenanceCallRequest,
 ): Promise<MemoryMaintenanceCallResult> {
+  if (request.space === 'personal') return callThreadOwnChatModel(request);
   try {
     const state = await resolveMemoryMaintenanceModel(request.space, request.thread);
     const ids = { modelId: state.modelId, providerId: state.providerId };
@@ -308,14 +359,7 @@ export async function callMemoryMaintenanceModel(
     if (outcome.error !== null) return { text: null, error: outcome.error, status: 'error', ...remote };
     return { text: outcome.text.trim() || null, error: null, status: state.status, ...remote };
   } catch (error) {
-    return {
-      text: null,
-      error: error instanceof Error ? error.message : CALL_FAILED_MESSAGE,
-      status: 'error',
-      usedRemote: false,
-      modelId: null,
-      providerId: null,
-    };
+    return failedCall(error);
   }
 }
 

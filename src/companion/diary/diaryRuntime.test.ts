@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataSpace } from '../../database/dataSpace';
-import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { createMessage } from '../../database/repositories/ai/messageRows';
 import { createThread, findThreadById, updateThread, type AiThread } from '../../database/repositories/ai/threadRows';
 import { diaryRepository } from '../../database/repositories/companion/diaryRepository';
@@ -8,7 +7,12 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { openAiSseAnswer, providerErrorAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
-import { FAKE_MODEL, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
+import {
+  addFakeChatModel,
+  FAKE_MODEL,
+  FAKE_PROVIDER,
+  maintenanceSpace,
+} from '../../ai/memory/testing/maintenanceFixture';
 import { cancelDiaryAlarm, scheduleDiaryAlarm } from '../../native/mediaBridge';
 import {
   coordinateDiaryRuntime,
@@ -58,18 +62,7 @@ async function roleThread(id: string, roleCardId: string | null, updatedAt?: str
 async function setUp(space: DataSpace = 'normal') {
   ({ db } = await maintenanceSpace(server.baseUrl, space));
   thread = { space } as AiThread;
-  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER, [
-    {
-      modelId: FAKE_MODEL,
-      displayName: 'Fake model',
-      supportsChat: true,
-      supportsEmbedding: false,
-      supportsThinking: false,
-      supportsVision: false,
-      supportsTools: false,
-      source: 'manual',
-    },
-  ]);
+  await addFakeChatModel(db);
   thread = await roleThread('t1', 'r1');
 }
 

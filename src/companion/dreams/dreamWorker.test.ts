@@ -12,7 +12,7 @@ import { inTransaction } from '../../database/sql';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { openAiSseAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
-import { FAKE_MODEL, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
+import { addFakeChatModel, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
 import { setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import type { DataSpace } from '../../database/dataSpace';
@@ -63,18 +63,7 @@ const DREAM = { title: '月光下的植物园', body: '我梦见我们在发光�
 
 async function roleSpace(space: DataSpace) {
   ({ db, thread } = await maintenanceSpace(server.baseUrl, space));
-  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER, [
-    {
-      modelId: FAKE_MODEL,
-      displayName: 'Fake model',
-      supportsChat: true,
-      supportsEmbedding: false,
-      supportsThinking: false,
-      supportsVision: false,
-      supportsTools: false,
-      source: 'manual',
-    },
-  ]);
+  await addFakeChatModel(db);
   await updateThread(db, thread.id, { roleCardId: ROLE, roleSnapshotJson: '{"name":"阿澈"}' });
   thread = (await findThreadById(db, thread.id))!;
 }

@@ -15,7 +15,7 @@ import {
 import { setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 import { openAiSseAnswer, providerErrorAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
-import { FAKE_MODEL, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
+import { addFakeChatModel, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
 import { say } from '../testing/companionFixture';
 import { observeCompanionCurrentTurn } from '../runtime/turnObservation';
 import { runCompanionEventEnrichmentJob } from './enrichmentJob';
@@ -41,18 +41,7 @@ const entry = (extra: Record<string, unknown> = {}) => ({
 
 async function setUp(space: DataSpace = 'normal') {
   ({ db, thread } = await maintenanceSpace(server.baseUrl, space));
-  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER, [
-    {
-      modelId: FAKE_MODEL,
-      displayName: 'Fake model',
-      supportsChat: true,
-      supportsEmbedding: false,
-      supportsThinking: false,
-      supportsVision: false,
-      supportsTools: false,
-      source: 'manual',
-    },
-  ]);
+  await addFakeChatModel(db);
   await say(db, thread.id, 'u1', 'user', '我好累');
   const observed = await observeCompanionCurrentTurn({
     branchScopes: [],

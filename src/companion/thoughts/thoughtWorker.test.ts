@@ -13,7 +13,7 @@ import {
 import { setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 import { openAiSseAnswer, providerErrorAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
-import { FAKE_MODEL, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
+import { addFakeChatModel, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
 import { APOLOGY, VULNERABLE, thoughtBody, thoughtRound } from '../testing/thoughtFixture';
 import { runThoughtJob } from './thoughtWorker';
 
@@ -37,18 +37,7 @@ const vulnerable = (extra: Record<string, unknown> = {}) => ({
 /** A role thread with two rounds (vulnerable, apology) settled into one job. */
 async function setUp(space: DataSpace = 'normal') {
   ({ db, thread } = await maintenanceSpace(server.baseUrl, space));
-  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER, [
-    {
-      modelId: FAKE_MODEL,
-      displayName: 'Fake model',
-      supportsChat: true,
-      supportsEmbedding: false,
-      supportsThinking: false,
-      supportsVision: false,
-      supportsTools: false,
-      source: 'manual',
-    },
-  ]);
+  await addFakeChatModel(db);
   await updateThread(db, thread.id, { roleCardId: 'role-1' });
   thread = (await findThreadById(db, thread.id))!;
   const session = await thoughtRound(db, thread, 1, ...VULNERABLE, { now: '2026-03-04T02:00:00.000Z' });

@@ -64,6 +64,30 @@ describe('IM alarms', () => {
     expect(notification!.body).toHaveLength(80);
   });
 
+  it('a bubble that falls due while the reveal runs is revealed in the same run; a later one keeps the alarm', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    await stage('s1', '在吗', start - 1_000);
+    await stage('s2', '睡了吗', start + 500);
+    await stage('s3', '晚安', start + 3_600_000);
+    // The reveal takes a second: s2 falls due after its instant, before the alarm is set again.
+    const reveal = imThreadRepository.revealPendingMessages;
+    vi.spyOn(imThreadRepository, 'revealPendingMessages').mockImplementation(async (...args) => {
+      const revealed = await reveal(...args);
+      vi.setSystemTime(Date.now() + 1_000);
+      return revealed;
+    });
+    await handleImAlarmHeadless(`im_staged_${fixture.threadId}`);
+    vi.restoreAllMocks();
+    const rows = await fixture.db.getAll<{ status: string }>(
+      "SELECT delivery_status AS status FROM ai_messages WHERE id IN ('s1', 's2', 's3') ORDER BY id",
+    );
+    expect(rows.map((row) => row.status)).toEqual(['delivered', 'delivered', 'staged']);
+    expect((await listAlarms(dataDir())).filter((alarm) => alarm.jobId.endsWith(fixture.threadId))).toEqual([
+      expect.objectContaining({ jobId: `im_staged_${fixture.threadId}`, triggerAtMs: start + 3_600_000 }),
+    ]);
+  });
+
   it.each([
     ['nothing due', async () => stage('later', '等会儿', Date.now() + 600_000), () => `im_staged_${fixture.threadId}`],
     ['blanks after the prefix', async () => stage('s1', '在吗', Date.now() - 1_000), () => 'im_staged_   '],

@@ -23,8 +23,7 @@ async function isNormalImThread(threadId: string): Promise<boolean> {
   return thread !== null && thread.space === 'normal';
 }
 
-async function revealStaged(threadId: string): Promise<void> {
-  const now = Date.now();
+async function revealStaged(threadId: string, now: number): Promise<void> {
   const open = GlobalHeartbeatEngine.shared.isThreadActivelyOpen('normal', threadId);
   const revealed = await revealDueBubblesInBackground('normal', threadId, now, { incrementUnread: !open });
   if (revealed <= 0) return;
@@ -45,25 +44,44 @@ async function revealStaged(threadId: string): Promise<void> {
 const PING_STILL_DUE_RETRY_MS = 60_000;
 
 /**
- * Sets the thread's alarm again for what still waits once the task ran: the next staged or reply
- * bubble, or the ping (a lease that a crashed run left runs out at its time, and the ping is due
- * again then). Without it, nothing would deliver them while no page is open.
+ * Sets the ping alarm again for the ping that still waits once the task ran (a lease that a
+ * crashed run left runs out at its time, and the ping is due again then). Without it, nothing
+ * would run it while no page is open.
  */
-async function rearmThreadAlarm(prefix: string, threadId: string): Promise<void> {
-  const db = await getDatabase('normal');
+async function rearmPingAlarm(threadId: string): Promise<void> {
+  const ping = await imThreadRepository.getPendingPing(await getDatabase('normal'), threadId);
+  if (!ping) return;
   const now = Date.now();
-  if (prefix === IM_PING_ALARM_PREFIX) {
-    const ping = await imThreadRepository.getPendingPing(db, threadId);
-    if (ping) {
-      await scheduleProactivePingAlarm(
-        threadId,
-        ping.pendingPingAt > now ? ping.pendingPingAt : now + PING_STILL_DUE_RETRY_MS,
-      );
+  await scheduleProactivePingAlarm(
+    threadId,
+    ping.pendingPingAt > now ? ping.pendingPingAt : now + PING_STILL_DUE_RETRY_MS,
+  );
+}
+
+/**
+ * Reveals the thread's due bubbles and sets its alarm at the next one. A reveal takes time: a
+ * bubble that fell due after the reveal's instant and before the alarm is set is revealed in
+ * another round here, since an alarm is only set ahead of the clock. Each round delivers or
+ * withdraws at least the bubble that brought it, so the rounds end.
+ */
+async function revealStagedAndRearm(threadId: string): Promise<void> {
+  const db = await getDatabase('normal');
+  for (;;) {
+    const revealedAt = Date.now();
+    try {
+      await revealStaged(threadId, revealedAt);
+    } catch (error) {
+      // What the failed reveal left is the heartbeat's once the app runs; later bubbles keep their alarm.
+      const next = await imThreadRepository.getNextPendingVisibleAt(db, threadId, Date.now());
+      if (next !== null) await scheduleStagedMessageAlarm(threadId, next);
+      throw error;
     }
-    return;
+    const next = await imThreadRepository.getNextPendingVisibleAt(db, threadId, revealedAt);
+    if (next === null) return;
+    if (next > Date.now() && (await scheduleStagedMessageAlarm(threadId, next))) return;
+    // Not set: either it fell due meanwhile (another round), or the alarm store failed.
+    if (next > Date.now()) return;
   }
-  const next = await imThreadRepository.getNextPendingVisibleAt(db, threadId, now);
-  if (next !== null) await scheduleStagedMessageAlarm(threadId, next);
 }
 
 export async function handleImAlarmHeadless(jobId: string): Promise<void> {
@@ -73,11 +91,14 @@ export async function handleImAlarmHeadless(jobId: string): Promise<void> {
     if (!prefix) return;
     const threadId = id.slice(prefix.length).trim();
     if (!threadId || !(await isNormalImThread(threadId))) return;
+    if (prefix === IM_STAGED_ALARM_PREFIX) {
+      await revealStagedAndRearm(threadId);
+      return;
+    }
     try {
-      if (prefix === IM_PING_ALARM_PREFIX) await executeWakeupGeneration('normal', threadId, { isHeadless: true });
-      else await revealStaged(threadId);
+      await executeWakeupGeneration('normal', threadId, { isHeadless: true });
     } finally {
-      await rearmThreadAlarm(prefix, threadId);
+      await rearmPingAlarm(threadId);
     }
   } catch {
     // An alarm that cannot be handled is dropped; the heartbeat picks the thread up once the app runs.

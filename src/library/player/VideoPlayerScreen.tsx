@@ -3,6 +3,7 @@
  * shuffled or single), or a file another app opened. Playback, positions and preferences here;
  * the touch surface in usePlayerSurface; the drawn controls in PlayerControls.
  */
+import { useBackToClose } from '../../ui/screen/useBackToClose';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
@@ -107,6 +108,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerMounted, setDrawerMounted] = useState(false);
   const [fit, setFit] = useState<VideoContentFit>('contain');
+  useBackToClose(drawerOpen || speedOpen || moreOpen, () => {
+    setDrawerOpen(false);
+    setSpeedOpen(false);
+    setMoreOpen(false);
+  });
   const [appActive, setAppActive] = useState(getAppState() === 'active');
   const staleGuard = useRef(new StaleTimeGuard()).current;
   const replacing = useRef(false);

@@ -8,8 +8,10 @@ import { startFakeHttpServer, type FakeHttpServer } from '../../platform/node/te
 import { setNodeAppConfigFile } from '../../platform/node/nodeAppConfig';
 import { resetRemoteServiceSectionsForTests } from '../../platform/framework/appConfig';
 import { clearPickAnswers, queuePickAnswer } from '../../platform/node/media/pickerService';
+import { currentSystemAlert, pressSystemAlertButton } from '../../platform/framework/systemAlert';
 import { fileUriToHostPath } from '../../platform/node/testing/sha256sumCheck';
 import {
+  identityExportBlocker,
   identityFileName,
   resetUidServiceForTests,
   UID_CURRENT_KEY,
@@ -125,6 +127,44 @@ describe('device identity', () => {
     expect(await UidService.importIdentity(file)).toBe(false);
     spy.mockRestore();
     expect(await stored()).toEqual(['old', 'old-raw', 'old-sig']);
+  });
+
+  it.each([
+    ['a refusal of the service', () => ({ success: false }), '暂时连不上身份服务'],
+    ['an id without a signature', () => ({ success: true, id: 'u-3', raw: 'raw-3' }), '数字身份不完整'],
+    ['a whole identity', () => ({ success: true, id: 'u-4', raw: 'raw-4', signature: sign('raw-4') }), null],
+  ])('on a fresh device after %s, says why before any folder is asked', async (_name, reply, reason) => {
+    answer = reply;
+    const { exportIdentityToFolder } = await import('../settings/AdvancedSettingsScreen');
+    const picker = vi
+      .spyOn(platform.picker, 'requestDirectoryPermission')
+      .mockResolvedValue({ granted: false, directoryUri: null });
+    await exportIdentityToFolder();
+    const alert = currentSystemAlert();
+    if (alert) pressSystemAlertButton(alert.id, 0);
+    const asked = picker.mock.calls.length;
+    picker.mockRestore();
+    if (reason === null) {
+      expect(asked).toBe(1);
+      expect(alert).toBeNull();
+    } else {
+      expect(asked).toBe(0);
+      expect(alert?.title).toBe('暂时无法导出');
+      expect(alert?.message).toContain(reason);
+    }
+  });
+
+  it('names the missing site when none is configured', async () => {
+    const file = path.join(dir, 'no-site.json');
+    fs.writeFileSync(file, JSON.stringify({ site: { baseUrl: '', identityPublicKey: '' } }));
+    setNodeAppConfigFile(file);
+    resetRemoteServiceSectionsForTests();
+    try {
+      expect(await identityExportBlocker()).toContain('未配置官方网站');
+    } finally {
+      setNodeAppConfigFile(path.join(dir, 'config.json'));
+      resetRemoteServiceSectionsForTests();
+    }
   });
 
   it('names the file after the raw text only when it is a plain name', () => {

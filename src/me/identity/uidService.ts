@@ -128,6 +128,23 @@ async function verifiedIdentity(text: string): Promise<StoredIdentity> {
   return { id, raw, signature };
 }
 
+/**
+ * Why the identity cannot be saved to a file now, as a finished sentence for the screen, or null
+ * when it can: asks the service first when no id is stored, as the id line of the Me screen does.
+ */
+export async function identityExportBlocker(): Promise<string | null> {
+  const id = await UidService.getUid();
+  const stored = await readStoredIdentity().catch(() => null);
+  if (stored?.id && stored.raw && stored.signature) return null;
+  if (!id && !stored?.id) {
+    const { siteBaseUrl } = await readIdentitySettings().catch(() => ({ siteBaseUrl: null }));
+    return siteBaseUrl
+      ? '本机还没有领到数字身份：暂时连不上身份服务，请联网后再试。'
+      : '本机还没有领到数字身份：此版本未配置官方网站，无法向身份服务申领，暂无凭证可导出。';
+  }
+  return '本机的数字身份不完整（缺少身份服务给出的原文或签名），无法导出凭证。';
+}
+
 export const UidService = {
   /** The device id, or null when none can be had now; concurrent callers share one read and one request. */
   getUid(): Promise<string | null> {

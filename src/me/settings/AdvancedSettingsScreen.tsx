@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { platform } from '../../platform';
 import { showSystemAlert } from '../../platform/framework/systemAlert';
 import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
-import { UidService } from '../identity/uidService';
+import { identityExportBlocker, UidService } from '../identity/uidService';
 import { SettingsGroup, SettingsRow, settingsStyles } from './settingsKit';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
@@ -11,7 +11,11 @@ const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export async function exportIdentityToFolder(): Promise<void> {
   try {
-    await UidService.getUid();
+    const blocker = await identityExportBlocker();
+    if (blocker) {
+      showSystemAlert('暂时无法导出', blocker);
+      return;
+    }
     const folder = await platform.picker.requestDirectoryPermission(null);
     if (!folder.granted || !folder.directoryUri) return;
     await UidService.exportIdentity(folder.directoryUri);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { SqliteEngine } from '../sqliteEngine';
 import { closeNodeSqliteConnections, createNodeSqliteEngine } from './nodeSqlite';
-import { WAL_CHECKPOINT_BYTES } from './walCheckpoints';
+import { WAL_CHECKPOINT_BYTES, WAL_WRITE_PATH_CHECKPOINT_BYTES } from './walCheckpoints';
 
 const SLOW_ROWS = 200_000;
 const SLOW_COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SLOW_ROWS}) SELECT count(*) AS n FROM n`;
@@ -89,6 +89,18 @@ describe.each([
     await platform.sqlite.deleteDatabase('engine-wide.sqlite');
   });
 
+  it('keeps columns named like the members of every object as keys of the row', async () => {
+    const id = await platform.sqlite.openDatabase('engine-names.sqlite');
+    const sql = `SELECT 1 AS a, 'p' AS "__proto__", 'c' AS "constructor", NULL AS "toString"`;
+    const expected = JSON.parse('{"a":1,"__proto__":"p","constructor":"c","toString":null}') as unknown;
+    for (const row of [await platform.sqlite.getFirst(id, sql, []), (await platform.sqlite.getAll(id, sql, []))[0]]) {
+      expect(JSON.stringify(row)).toBe(JSON.stringify(expected));
+      expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    }
+    await platform.sqlite.close(id);
+    await platform.sqlite.deleteDatabase('engine-names.sqlite');
+  });
+
   it('runs a batch of statements in order, each giving what its call alone gives, up to the first failure', async () => {
     const id = await platform.sqlite.openDatabase('engine-batch.sqlite');
     const results = await platform.sqlite.runBatch(id, [
@@ -168,6 +180,30 @@ describe.each([
     expect(bytesOf(`${file}-wal`)).toBeLessThan(64 * 1024);
     await platform.sqlite.close(id);
     await platform.sqlite.deleteDatabase('engine-wal.sqlite');
+  });
+
+  it('keeps the log under its bound over 10 000 awaited deletes that give no timer a turn', async () => {
+    const id = await platform.sqlite.openDatabase('engine-wal-loop.sqlite');
+    const file = path.join(base, 'databases', 'engine-wal-loop.sqlite');
+    const bytesOf = (name: string) => fs.statSync(name, { throwIfNoEntry: false })?.size ?? 0;
+    await platform.sqlite.exec(
+      id,
+      'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE m (id INTEGER PRIMARY KEY, tag TEXT, body BLOB); CREATE INDEX m_tag ON m (tag);',
+    );
+    await platform.sqlite.run(
+      id,
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000) INSERT INTO m SELECT i, 'tag' || (i % 97), randomblob(1500) FROM n",
+      [],
+    );
+    let largest = 0;
+    for (let n = 1; n <= 10_000; n += 1) {
+      await platform.sqlite.run(id, 'DELETE FROM m WHERE id = ?', [n]);
+      largest = Math.max(largest, bytesOf(`${file}-wal`));
+    }
+    expect(await platform.sqlite.getFirst(id, 'SELECT count(*) AS n FROM m', [])).toEqual({ n: 0 });
+    expect(largest).toBeLessThan(WAL_WRITE_PATH_CHECKPOINT_BYTES + 256 * 1024);
+    await platform.sqlite.close(id);
+    await platform.sqlite.deleteDatabase('engine-wal-loop.sqlite');
   });
 
   it('refuses database names that leave the database directory', async () => {

@@ -5,7 +5,7 @@ import { pathToFileUri, resolveFileUriInside } from './fileUris';
 import {
   callSqliteConnection,
   createSchemaGenerations,
-  fromRow,
+  rowFromValues,
   openSqliteConnection,
   refuseOutsideFiles,
   toBinding,
@@ -213,7 +213,10 @@ export function createNodeSqliteEngine(
         const timeoutMs = Math.max(1, Math.floor(Number(options?.timeoutMs) || 0));
         queryHost ??= new SqliteQueryHost();
         const result = await queryHost.run({ file: db.file, sql, params: params.map(toBinding), maxRows, timeoutMs });
-        return { rows: result.rows.map(fromRow), truncated: result.truncated };
+        return {
+          rows: result.rows.map((values) => rowFromValues(result.columns, values)),
+          truncated: result.truncated,
+        };
       },
       serialize(id) {
         return call(id, 'serialize', []) as Promise<Uint8Array>;

@@ -21,15 +21,6 @@ function fromValue(value: unknown): SqliteValue {
   return value as SqliteValue;
 }
 
-/** Converts a row object that better-sqlite3 made for this call, in place. */
-export function fromRow(row: Record<string, unknown>): SqliteRow {
-  for (const key in row) {
-    const value = row[key];
-    if (typeof value === 'object' ? value !== null : typeof value === 'bigint') row[key] = fromValue(value);
-  }
-  return row as SqliteRow;
-}
-
 const rowTemplates = new WeakMap<readonly string[], Record<string, SqliteValue> | null>();
 
 /**
@@ -59,9 +50,11 @@ function rowTemplate(names: readonly string[]): Record<string, SqliteValue> | nu
  * here; assigning the names in column order keeps the objects equal to the ones it makes (the
  * last of two equal names wins, keys in first-seen order).
  */
-function rowFromValues(names: readonly string[], values: readonly unknown[]): SqliteRow {
+export function rowFromValues(names: readonly string[], values: readonly unknown[]): SqliteRow {
   const template = rowTemplate(names);
-  const row: Record<string, SqliteValue> = template ? { ...template } : {};
+  // Without a template a "__proto__" column is set on an object of no prototype, where it is an
+  // ordinary key; the row gets the usual prototype after.
+  const row: Record<string, SqliteValue> = template ? { ...template } : Object.create(null);
   for (let i = 0; i < names.length; i += 1) {
     const value = values[i];
     row[names[i]!] =
@@ -73,7 +66,7 @@ function rowFromValues(names: readonly string[], values: readonly unknown[]): Sq
           ? Number(value)
           : (value as SqliteValue);
   }
-  return row;
+  return template ? row : Object.setPrototypeOf(row, Object.prototype);
 }
 
 // Statements that can change the columns a prepared SELECT returns.

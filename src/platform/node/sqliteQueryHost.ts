@@ -14,12 +14,16 @@ export interface IsolatedQueryRequest {
 }
 
 export interface IsolatedQueryResult {
-  rows: Record<string, unknown>[];
+  /** The statement's column names, in order; each row holds one value per name. */
+  columns: string[];
+  rows: unknown[][];
   truncated: boolean;
 }
 
 // The child: opens the file read-only, prepares exactly one statement (better-sqlite3 refuses
-// text with more than one), and steps its rows one at a time up to the limit.
+// text with more than one), and steps its rows one at a time up to the limit. Rows go back as
+// arrays beside the column names: a row object made by the driver drops a column named
+// "__proto__".
 const CHILD_SOURCE = `
 const Database = require(process.argv[1]);
 process.on('message', (request) => {
@@ -29,13 +33,15 @@ process.on('message', (request) => {
     db.pragma('query_only = ON');
     const statement = db.prepare(request.sql);
     if (!statement.reader) throw new Error('Only a statement that returns rows can run here.');
+    statement.raw(true);
+    const columns = statement.columns().map((column) => column.name);
     const rows = [];
     let truncated = false;
     for (const row of statement.iterate(...request.params)) {
       if (rows.length >= request.maxRows) { truncated = true; break; }
       rows.push(row);
     }
-    process.send({ id: request.id, rows, truncated });
+    process.send({ id: request.id, columns, rows, truncated });
   } catch (error) {
     process.send({ id: request.id, error: { message: String(error && error.message || error), code: error && error.code } });
   } finally {
@@ -74,7 +80,8 @@ export class SqliteQueryHost {
       'message',
       (message: {
         id: number;
-        rows?: Record<string, unknown>[];
+        columns?: string[];
+        rows?: unknown[][];
         truncated?: boolean;
         error?: { message: string; code?: string };
       }) => {
@@ -82,7 +89,12 @@ export class SqliteQueryHost {
         if (!pending) return;
         child.pending.delete(message.id);
         if (message.error) pending.reject(childError(message.error.message, message.error.code));
-        else pending.resolve({ rows: message.rows ?? [], truncated: !!message.truncated });
+        else
+          pending.resolve({
+            columns: message.columns ?? [],
+            rows: message.rows ?? [],
+            truncated: !!message.truncated,
+          });
       },
     );
     const lost = (reason: string) => {

@@ -51,6 +51,8 @@ describe('WAL checkpoints', () => {
       await turn();
     }
     expect(largest).toBeLessThan(WAL_CHECKPOINT_BYTES + 2 * 1024 * 1024);
+    // from an empty log, so that the transaction below stays short of the commit's own checkpoint
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     const copied = bytesOf(file);
     db.exec('BEGIN');
     db.run(FILL, [rowsFor(WAL_CHECKPOINT_BYTES * 1.5)]);

@@ -1,6 +1,7 @@
 // WAL checkpoints off the commit path. SQLite's own automatic checkpoint runs inside the commit
 // that crosses its threshold, so that one commit takes the whole copy into the database file;
-// here the connection's own thread runs it a moment after the commit has answered.
+// here the connection's own thread runs it a moment after the commit has answered. Only a log
+// that has grown well past the threshold without that moment coming is checkpointed by a commit.
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 
@@ -13,6 +14,14 @@ export const WAL_CHECKPOINT_BYTES = 4 * 1024 * 1024;
  * followed by one that waits for them and empties the log, so it cannot grow without bound.
  */
 export const WAL_LIMIT_BYTES = 4 * WAL_CHECKPOINT_BYTES;
+/**
+ * A log past this when a commit answers is checkpointed by that commit itself: the scheduled
+ * checkpoint never runs while a caller keeps the thread busy (a loop of awaited writes whose
+ * promises resolve at once lets no timer fire), so the log would grow for as long as it goes on.
+ */
+export const WAL_WRITE_PATH_CHECKPOINT_BYTES = 2 * WAL_CHECKPOINT_BYTES;
+/** While a checkpoint is scheduled, the log's size is read after every this many commits. */
+export const WAL_WAITING_COMMITS_PER_LOOK = 8;
 /** A checkpoint due while the connection is inside a transaction waits this long and looks again. */
 export const WAL_CHECKPOINT_RETRY_MS = 50;
 
@@ -32,6 +41,10 @@ export function walCheckpointsOf(db: Connection): WalCheckpoints {
   let timer: ReturnType<typeof setTimeout> | null = null;
   // a log that could not be emptied is tried again only once it has grown by another limit
   let limit = WAL_LIMIT_BYTES;
+  // likewise a commit checkpoints again only once the log has grown by another threshold
+  let writePathBytes = WAL_WRITE_PATH_CHECKPOINT_BYTES;
+  // commits answered while a checkpoint is scheduled; the log is looked at only every few of them
+  let commitsWaiting = 0;
 
   const walBytes = () => fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0;
 
@@ -67,8 +80,22 @@ export function walCheckpointsOf(db: Connection): WalCheckpoints {
 
   return {
     afterWrite() {
-      if (timer || db.inTransaction) return;
-      if (walBytes() > WAL_CHECKPOINT_BYTES) schedule(0);
+      if (db.inTransaction) return;
+      if (timer && ++commitsWaiting % WAL_WAITING_COMMITS_PER_LOOK !== 0) return;
+      const bytes = walBytes();
+      if (bytes <= WAL_CHECKPOINT_BYTES) {
+        writePathBytes = WAL_WRITE_PATH_CHECKPOINT_BYTES;
+        return;
+      }
+      if (bytes > writePathBytes) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        checkpoint();
+        writePathBytes = Math.max(WAL_WRITE_PATH_CHECKPOINT_BYTES, walBytes() + WAL_CHECKPOINT_BYTES);
+      } else if (!timer) {
+        commitsWaiting = 0;
+        schedule(0);
+      }
     },
     close() {
       if (!timer) return;

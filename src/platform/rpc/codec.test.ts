@@ -65,6 +65,13 @@ describe('rpc codec', () => {
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
   });
 
+  it('carries an own "__proto__" key of any value both ways', () => {
+    const value = JSON.parse('{"id":1,"__proto__":"x","nested":{"__proto__":{"a":null}}}') as unknown;
+    const back = roundTrip(value) as Record<string, unknown>;
+    expect(JSON.stringify(back)).toBe(JSON.stringify(value));
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+
   it.each([
     ['a function', () => 1],
     ['a symbol', Symbol('x')],

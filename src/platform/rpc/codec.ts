@@ -55,11 +55,12 @@ export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[]): un
   if (!isPlainRecord(value)) {
     throw new TypeError(`A ${value.constructor?.name ?? 'class'} instance cannot cross to the device host.`);
   }
-  const out: Record<string, unknown> = {};
+  // As in decodeValue: an own "__proto__" key (a table column may be named so) stays a key.
+  const out: Record<string, unknown> = Object.create(null);
   for (const key of Object.keys(value)) {
     out[key.startsWith('$') ? `$${key}` : key] = encodeValue((value as Record<string, unknown>)[key], depth + 1, parts);
   }
-  return out;
+  return Object.setPrototypeOf(out, Object.prototype);
 }
 
 /** The inverse of encodeValue; `parts` are the bytes that came beside the JSON. */

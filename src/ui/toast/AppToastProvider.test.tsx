@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Text } from 'react-native';
 import { DEFAULT_SPRING, stepSpring } from '../platform/animation';
+import { SafeAreaInsetsProvider } from '../platform/safeArea';
+import { Header } from '../scaffold/Header';
+import { metrics } from '../tokens';
 import {
   AppToastProvider,
   TOAST_ENTER_MS,
@@ -119,5 +123,28 @@ describe('toast enter motion', () => {
     expect(ms).toBeLessThanOrEqual(TOAST_ENTER_MS);
     expect(ms).toBeGreaterThan(TOAST_ENTER_MS / 2);
     expect(lowest).toBeGreaterThan(-0.5);
+  });
+});
+
+describe('toast placement', () => {
+  it.each([0, 24, 47])('stands below the header band with a top inset of %d', (top) => {
+    cleanup();
+    render(
+      <SafeAreaInsetsProvider insets={{ top }}>
+        <AppToastProvider>
+          <Header title="模型设置" onBack={() => undefined} rightSlot={<Text>保存</Text>} />
+          <Grab />
+        </AppToastProvider>
+      </SafeAreaInsetsProvider>,
+    );
+    act(() => api.showToast('恢复完成：已恢复 3 个 IP、12 段对话与全部头像，请重新配置 AI 接口'));
+    const header = screen.getByTestId('screen-header');
+    const headerStyle = getComputedStyle(header);
+    // The header's band: its top padding, then the row of the back button, at least its least height.
+    const headerBottom = Math.max(
+      parseFloat(headerStyle.minHeight),
+      parseFloat(headerStyle.paddingTop) + metrics.iconButtonSize,
+    );
+    expect(parseFloat(getComputedStyle(screen.getByTestId('toast-layer')).top)).toBeGreaterThan(headerBottom);
   });
 });

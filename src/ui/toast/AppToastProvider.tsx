@@ -4,6 +4,7 @@ import { animate, Easing, useAnimatedStyle, useSharedValue, withSpring, withTimi
 import { BlurSurface } from '../platform/blur';
 import { Icon } from '../platform/icons';
 import { useSafeAreaInsets } from '../platform/safeArea';
+import { getStatusBarHeight } from '../platform/statusBar';
 import { LiquidGlassBezel } from '../screen/LiquidGlassBezel';
 import { colors, layout, metrics, radius, shadows, spacing, typography } from '../tokens';
 import { inferToastTone, type ToastKind, type ToastTone } from './toastTone';
@@ -158,6 +159,14 @@ export function useToast(): ToastApi {
   return api;
 }
 
+/**
+ * The toast comes down below the page header's band (status bar, top offset and the row of its
+ * back button, title and controls), so it never lies over a control of the header.
+ */
+export function toastLayerTop(topInset: number): number {
+  return Math.max(getStatusBarHeight(), topInset) + layout.pageTopOffset + metrics.iconButtonSize + spacing[2];
+}
+
 function ToastLayer({ toast, onAction }: { toast: ShownToast | null; onAction: (toast: ShownToast) => void }) {
   const insets = useSafeAreaInsets();
   // Keeps the last toast drawn while it fades out.
@@ -198,7 +207,7 @@ function ToastLayer({ toast, onAction }: { toast: ShownToast | null; onAction: (
   const hasAction = Boolean(shown.actionLabel) && typeof shown.onAction === 'function';
 
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + spacing[4] }]}>
+    <View pointerEvents="box-none" style={[styles.layer, { top: toastLayerTop(insets.top) }]} testID="toast-layer">
       <View style={[styles.pill, animated]} testID="toast" accessibilityLiveRegion="polite">
         <BlurSurface intensity={65} style={StyleSheet.absoluteFill} />
         <LiquidGlassBezel radius={radius.pill} contentIntensity="heavy" />

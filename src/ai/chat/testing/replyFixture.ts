@@ -14,6 +14,7 @@ import type { SerializedSqliteDatabase } from '../../../database/sqliteSerializa
 import { buildGenerationGuardSnapshotJsonWithDisplayKind, createAiId } from '../../aiIds';
 import { setProviderApiKeyForSpace } from '../../providers/providerKeys';
 import { openAiSseAnswer } from '../../providers/testing/fakeProviderServer';
+import { fakeChatModelRow } from '../../providers/testing/fakeProviderSetup';
 import { createGenerationMetricsDraft, type GenerationMetrics } from '../generationMetrics';
 import type { StreamingMessagePatch } from '../generationTypes';
 import { streamAssistantReply } from '../streamAssistantReply';
@@ -35,18 +36,7 @@ export async function setupReplySpace(
     baseUrl,
     protocol: 'openai_compatible',
   });
-  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER_ID, [
-    {
-      modelId: FAKE_MODEL_ID,
-      displayName: 'Fake model',
-      supportsChat: true,
-      supportsEmbedding: false,
-      supportsThinking: false,
-      supportsVision: false,
-      supportsTools: false,
-      source: 'manual',
-    },
-  ]);
+  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER_ID, [fakeChatModelRow(FAKE_MODEL_ID)]);
   const apiKey = options.apiKey === undefined ? FAKE_API_KEY : options.apiKey;
   await setProviderApiKeyForSpace(space, FAKE_PROVIDER_ID, apiKey ?? '');
   const threadId = options.threadId ?? createAiId('aithread');

@@ -14,6 +14,7 @@ import { settingsRepository } from '../../../database/repositories/settingsRepos
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
 import { setProviderApiKeyForSpace } from '../../providers/providerKeys';
 import { openAiSseAnswer, type FakeProviderServer } from '../../providers/testing/fakeProviderServer';
+import { fakeChatModelRow } from '../../providers/testing/fakeProviderSetup';
 
 export const FAKE_PROVIDER = 'fake';
 export const FAKE_MODEL = 'fake-model';
@@ -45,6 +46,11 @@ export async function maintenanceSpace(
   await createThread(db, { id: MAINT_THREAD, space, contextType: 'normal', title: '陪伴' });
   await updateThread(db, MAINT_THREAD, { providerId: FAKE_PROVIDER, modelId: FAKE_MODEL });
   return { db, thread: (await findThreadById(db, MAINT_THREAD))! };
+}
+
+/** The fake provider's chat model as a model row, for steps that resolve the thread's own chat model. */
+export async function addFakeChatModel(db: SerializedSqliteDatabase) {
+  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER, [fakeChatModelRow(FAKE_MODEL)]);
 }
 
 let clock = Date.parse('2026-05-01T08:00:00.000Z');

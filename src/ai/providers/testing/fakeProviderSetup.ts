@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+import type { AiProviderModelInput } from '../../../database/repositories/ai/providerRepository';
 import type { AiChatStreamRequest } from '../streamEvents';
 import { startFakeProviderServer, type FakeProviderProtocol, type FakeProviderServer } from './fakeProviderServer';
 
@@ -50,4 +51,18 @@ export function chatRequestsFor(
     userPrompt: '你好',
     ...extra,
   });
+}
+
+/** A manual chat model row of a fake provider (no thinking, vision or tools). */
+export function fakeChatModelRow(modelId: string): AiProviderModelInput {
+  return {
+    modelId,
+    displayName: 'Fake model',
+    supportsChat: true,
+    supportsEmbedding: false,
+    supportsThinking: false,
+    supportsVision: false,
+    supportsTools: false,
+    source: 'manual',
+  };
 }

@@ -12,6 +12,7 @@ import { usePlaneGestures } from '../../../ui/platform/planeGestures';
 import { planeSurfaceStyle } from '../../../ui/platform/planeSurface';
 import { Circle, Line, Svg } from '../../../ui/platform/vector';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
+import { useBackToClose } from '../../../ui/screen/useBackToClose';
 import { BranchTreeDrawer } from './BranchTreeDrawer';
 import { BranchTreeGrid } from './BranchTreeGrid';
 import { BranchTreeLinks } from './BranchTreeLinks';
@@ -138,6 +139,7 @@ function ToolbarButton({ label, glyph, onPress }: { label: string; glyph: ReactN
 /** The pannable, zoomable surface of the branch tree with its toolbar, recentre pill and drawer. */
 export function BranchTreeCanvas(props: BranchTreeCanvasProps) {
   const { graph, selectedNodeId, snapshotVisible } = props;
+  useBackToClose(snapshotVisible, props.onCloseSnapshot);
   const layout = useMemo(() => layoutBranchTreeGraph(graph), [graph]);
   const [windowSize] = useState<BranchTreeSize>(() => {
     const { width, height } = Dimensions.get('window');

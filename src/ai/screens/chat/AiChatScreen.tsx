@@ -236,7 +236,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
       },
     };
     controller.mount();
-    const removeBack = addBackHandler(() => controller.multiSelect.handleBack());
+    const removeBack = addBackHandler(() => controller.frame.handleBack() || controller.multiSelect.handleBack());
     const subscription = AppState.addEventListener('change', (next) => controller.setAppActive(next === 'active'));
     return () => {
       subscription.remove();

@@ -57,6 +57,14 @@ export class ChatFrame {
     });
   };
 
+  /** Back closes an open drawer before anything else; answers whether it did. */
+  handleBack = (): boolean => {
+    if (this.core.state.rightDrawerVisible) this.closeRightDrawer();
+    else if (this.core.state.leftDrawerVisible) this.closeLeftDrawer();
+    else return false;
+    return true;
+  };
+
   /** An entry of the session drawer that needs a thread: closes the drawer and calls the host. */
   openThreadEntry(open: ((threadId: string) => void) | undefined): void {
     const thread = this.core.threadMirror;

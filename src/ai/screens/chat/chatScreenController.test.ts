@@ -262,6 +262,22 @@ describe('loading', () => {
 });
 
 describe('frame and list', () => {
+  it.each(['session', 'record'])(
+    'back closes the open %s drawer and only then leaves it to the route',
+    async (drawer) => {
+      await seedThread('t-back', ['一问', '一答']);
+      const { manager } = scriptedManager();
+      const controller = makeController(manager, { threadId: 't-back' });
+      await settle();
+      if (drawer === 'session') controller.frame.openRightDrawerBySwipe();
+      else controller.frame.openLeftDrawer();
+      expect(controller.frame.handleBack()).toBe(true);
+      expect(controller.getState()).toMatchObject({ rightDrawerVisible: false, leftDrawerVisible: false });
+      expect(controller.frame.handleBack()).toBe(false);
+      controller.unmount();
+    },
+  );
+
   it('shows the thread role and the profile in the bubbles', async () => {
     await createThread(db, {
       id: 't-role',

@@ -1,0 +1,97 @@
+// journey: screens that answer every tap. In Chromium through the device host at a phone's size,
+// with the shipped configuration (no site address): the identity export on a fresh device says why
+// it cannot run before any folder is asked, the back key (and Escape) closes the chat's open drawer
+// before it leaves the chat, and a toast stands clear of the header so its back arrow takes a tap.
+// Screenshots land in test-results/screen-answers/.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './support';
+import { chatLayer, openThreadFromDrawer, seedChatThread } from './support/aiChatSession';
+import { journeyShots, startJourney, stopJourney, type Journey } from './support/journey';
+import { openMeTab } from './support/phoneApp';
+
+let journey: Journey;
+const shot = journeyShots(path.join(PROJECT_ROOT, 'test-results', 'screen-answers'), () => journey.page);
+
+beforeAll(async () => {
+  journey = await startJourney({ openEach: true });
+  await seedChatThread({ threadId: 'answers-chat', title: '周末计划', contents: ['去海边吗', '好呀，带上相机。'] });
+  // The first-use guide has its own test; here it would cover the chat.
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+});
+afterAll(() => stopJourney(journey));
+afterEach(() => journey.closeApp());
+
+const layer = (page: Page, route: string) => page.getByTestId(`route-layer-${route}`);
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+
+describe('journey: screens that answer every tap', () => {
+  it('says why the identity cannot be exported on a fresh device, before asking for a folder', async () => {
+    const { page, errors } = await journey.openApp();
+    await openMeTab(page);
+    await button(page, '设置').click();
+    await layer(page, 'settings').getByRole('button', { name: '更多设置' }).click();
+    await layer(page, 'advanced-settings').getByRole('button', { name: '导出数字身份凭证' }).click();
+    const alert = page.getByTestId('system-alert');
+    await alert.getByText('暂时无法导出').waitFor();
+    await alert.getByText(/未配置官方网站/).waitFor();
+    expect(await page.getByText('选择文件夹').count()).toBe(0);
+    await shot('identity-reason');
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('closes the open drawer of the chat on back and on Escape, and only then leaves the chat', async () => {
+    const { page, errors } = await journey.openApp();
+    await openThreadFromDrawer(page, 'answers-chat');
+    const chat = chatLayer(page);
+    await chat.getByText('好呀，带上相机。').waitFor();
+    const sessionDrawer = chat.getByTestId('ai-session-config');
+    const recordDrawer = chat.getByTestId('record-drawer');
+    for (const press of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+      await chat.getByRole('button', { name: '会话设置' }).click();
+      await sessionDrawer.waitFor();
+      await shot('session-drawer-open');
+      await press();
+      await expect.poll(() => sessionDrawer.count()).toBe(0);
+      await chat.getByRole('button', { name: '打开综合记录' }).click();
+      await recordDrawer.first().waitFor();
+      await press();
+      await expect.poll(() => recordDrawer.count()).toBe(0);
+      expect(await chat.count()).toBe(1);
+    }
+    await shot('drawers-closed');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => chat.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a toast below the header, where the back arrow still takes a tap', async () => {
+    const { page, errors } = await journey.openApp();
+    await openMeTab(page);
+    await button(page, '个人信息').click();
+    const profile = layer(page, 'profile-info-settings');
+    const field = profile.getByRole('textbox', { name: '个人昵称' });
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await profile.getByRole('button', { name: '保存', exact: true }).click();
+    const toast = page.getByTestId('toast');
+    await page.getByTestId('toast-message').getByText('昵称不能为空').waitFor();
+    await page.waitForTimeout(400);
+    await shot('toast-below-header');
+    const toastBox = (await toast.boundingBox())!;
+    for (const control of [profile.getByTestId('header-title'), profile.getByRole('button', { name: '返回' }).first()])
+      expect(toastBox.y).toBeGreaterThanOrEqual(
+        (await control.boundingBox())!.y + (await control.boundingBox())!.height,
+      );
+    await profile.getByRole('button', { name: '返回' }).first().click({ timeout: 2000 });
+    await expect.poll(() => profile.count()).toBe(0);
+    expect(await toast.count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
