@@ -28,7 +28,7 @@ export interface SearchHit<T> {
   rank: number;
 }
 
-const DOTLESS_SOURCES: Readonly<Record<string, string>> = {
+const LOWERED_INTO_ASCII: Readonly<Record<string, string>> = {
   // Lowered, these become an ASCII letter (with a combining dot after "i"), which LIKE never matches.
   i: '\u0130',
   k: '\u212A',
@@ -43,7 +43,7 @@ export function spreadPattern(compact: string): SearchRowPattern {
   const parts: string[] = [];
   const orContains = new Set<string>();
   for (const char of compact) {
-    const source = DOTLESS_SOURCES[char];
+    const source = LOWERED_INTO_ASCII[char];
     if (source) orContains.add(source);
     if (char === '%' || char === '_' || char === '\\') parts.push(`\\${char}`);
     else if (char.codePointAt(0)! > 0x7f && (char.toUpperCase() !== char || char === '\u0307')) parts.push('_');
@@ -88,10 +88,13 @@ async function streamThreadHits(
 ): Promise<SearchRow[]> {
   const found: SearchRow[] = [];
   let after: { createdAt: string; id: string } | null = null;
-  // Most rows passing the patterns score, so a stretch a little over the need usually ends it.
+  // Most rows passing the patterns score, so a stretch a little over the need usually ends it;
+  // the next stretch is sized by the share of the rows read so far that scored.
   let stretch = Math.max(32, need + 8);
+  let read = 0;
   for (;;) {
     const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch });
+    read += rows.length;
     for (const row of rows) {
       if (!accept(row)) continue;
       found.push(row);
@@ -100,7 +103,8 @@ async function streamThreadHits(
     if (rows.length < stretch) return found;
     const last = rows[rows.length - 1]!;
     after = { createdAt: last.createdAt, id: last.id };
-    stretch *= 2;
+    const share = Math.max(found.length / read, 1 / 16);
+    stretch = Math.max(32, Math.ceil(((need - found.length) / share) * 1.25) + 8);
   }
 }
 

@@ -43,7 +43,15 @@ beforeAll(async () => {
   }
   for (let i = 0; i < 300; i += 1)
     await add('t_other', i % 3 ? 'delta delta delta delta delta' : 'alpha alpha alpha alpha');
-  for (const content of ['C++ 模板', '算式 a+b 与 1+1', 'c++ and a+b', '没有符号的消息']) await add('t_main', content);
+  for (const content of [
+    'C++ 模板',
+    '算式 a+b 与 1+1',
+    'c++ and a+b',
+    '没有符号的消息',
+    'ÉCHO der STRASSE, Straße',
+    'İNDİA \u212Ailo',
+  ])
+    await add('t_main', content);
   await createThread(db, { id: 't_im', space: 'normal', contextType: 'normal', title: '伙伴' });
   await db.run("UPDATE ai_threads SET chat_mode = 'im' WHERE id = 't_im'");
   for (const [index, content] of ['今晚能看到极光吗', '极光很美', '晚安'].entries()) {
@@ -89,14 +97,18 @@ const morePattern = (count: number) =>
   Array.from({ length: Math.max(1, Math.ceil(count / 40)) }, (_, i) => (i + 1) * 40 < count);
 
 describe('in-thread search, page after page', () => {
-  it.each(['alpha delta', 'delta alpha', 'C++', 'a+b', '1+1', 'delta', '没有匹配的词'])('"%s"', async (query) => {
-    const expected = expectedHits(query, 't_main');
-    const found = await pagesToTheEnd((offset) =>
-      searchThreadMessages({ space: 'normal', threadId: 't_main', query, offset }),
-    );
-    expect(found.ids).toEqual(expected);
-    expect(found.more).toEqual(morePattern(expected.length));
-  });
+  it.each(['alpha delta', 'delta alpha', 'C++', 'a+b', '1+1', 'delta', '没有匹配的词', 'écho straße', 'İNDİA kilo'])(
+    '"%s"',
+    async (query) => {
+      const expected = expectedHits(query, 't_main');
+      if (query !== '没有匹配的词') expect(expected.length).toBeGreaterThan(0);
+      const found = await pagesToTheEnd((offset) =>
+        searchThreadMessages({ space: 'normal', threadId: 't_main', query, offset }),
+      );
+      expect(found.ids).toEqual(expected);
+      expect(found.more).toEqual(morePattern(expected.length));
+    },
+  );
 });
 
 describe('in-thread search along a route', () => {

@@ -116,10 +116,13 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_created ON ai_messages (createdAt);' +
       // The global message search finds a two-character term ending a message by its last two characters.
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));' +
-      // The in-thread search tests the text of every searchable message of the thread: kept in the
-      // thread's order here, it is read from a few adjacent pages instead of one page per message
-      // spread through the table. Only that search states the last term, so no other plan changes.
-      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';" +
+      // The in-thread searches test the text of the thread's searchable messages: kept in the
+      // thread's time order here, with every column they read, it is read from a few adjacent
+      // pages instead of one page per message spread through the table, and a page of hits in
+      // time order stops where it is full. Only those searches state the last term, so no other
+      // plan changes. (It replaces an index of the same texts in id order.)
+      'DROP INDEX IF EXISTS idx_ai_messages_thread_text;' +
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_search ON ai_messages (threadId, branchRootMessageId, createdAt, id, branchVersionIndex, role, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';" +
       "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');" +
       // A turn counts the thread's completed messages on its route from this index alone. Its
       // last term (always true of a completed row) is stated only by that count, so no other

@@ -84,8 +84,8 @@ CREATE INDEX idx_ai_messages_thread_completed ON ai_messages (threadId, branchRo
 CREATE INDEX idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);
 -- index idx_ai_messages_thread_created_rowid on ai_messages
 CREATE INDEX idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
--- index idx_ai_messages_thread_text on ai_messages
-CREATE INDEX idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
+-- index idx_ai_messages_thread_search on ai_messages
+CREATE INDEX idx_ai_messages_thread_search ON ai_messages (threadId, branchRootMessageId, createdAt, id, branchVersionIndex, role, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
 -- index idx_ai_messages_uncounted on ai_messages
 CREATE INDEX idx_ai_messages_uncounted ON ai_messages (status) WHERE NOT (status = 'completed' AND role <> 'system');
 -- index idx_ai_prompt_requests_assistant on ai_prompt_requests

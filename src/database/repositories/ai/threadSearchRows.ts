@@ -73,9 +73,10 @@ export async function readThreadSearchRows(
   const cursorSql = request.after ? ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.id > ?))' : '';
   const cursorValues = request.after ? [request.after.createdAt, request.after.createdAt, request.after.id] : [];
   const patterns = patternSql(request.patterns);
+  // Text of blanks only holds no term; stated, it lets the thread's search index answer alone.
   return db.getAll<SearchRow>(
     `SELECT m.id, m.threadId, m.role, m.content, m.createdAt FROM ai_messages m
-     WHERE ${conditions.sql}${rootSql}${cursorSql} AND ${patterns.sql}
+     WHERE ${conditions.sql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patterns.sql}
      ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`,
     [...conditions.values, ...roots, ...cursorValues, ...patterns.values, request.limit],
   );
