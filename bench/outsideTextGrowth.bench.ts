@@ -4,7 +4,16 @@
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
-import { hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
+import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
+import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
+import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
+import { userDisplayText } from '../src/ai/render/bubbleModel';
+import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
+import { stripInternalTags } from '../src/im/engine/historyWindow';
+import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
+import { documentOpenRequest } from '../src/im/screens/chat/bubbles/textBubbleModel';
+import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
+import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
@@ -168,6 +177,115 @@ const BOUND_SHAPES: [string, (size: number) => string][] = [
   ['voice heads before an HTML document', (size) => `${run('【VOICE:a')(size - 6)}<html>`],
   ['letters after a lone "<" in an open thinking block', (size) => `<think><${run('a')(size - 8)}`],
 ];
+
+/** A reply split as the streaming tail splits it, grown 16 units a call. */
+function feedSplit(reply: string): void {
+  clearStreamSplitMemo();
+  for (let at = 16; at < reply.length + 16; at += 16)
+    splitStreamingTextIntoBlocks({
+      content: reply.slice(0, at),
+      lane: 'content',
+      messageId: 'm',
+      generationId: 'g',
+      bubbleWidth: 320,
+    });
+}
+
+/**
+ * Outside text at the size a fuzz or pattern scan found slow (the larger input) against half of it,
+ * timed interleaved; linear work gives about 2x. Each sample repeats the reading often enough for
+ * the smaller input to take a few milliseconds.
+ */
+const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => string, (input: string) => unknown][] = [
+  [
+    'markdown, a line of spaces after a table head',
+    17,
+    80_000,
+    (size) => `a|b\n${' '.repeat(size)}`,
+    parseMarkdownContent,
+  ],
+  ['rich HTML test, "<font " openers', 17, 400_000, run('<font '), shouldRenderRichHtml],
+  [
+    'rich HTML test, "<span " openers before a style',
+    17,
+    400_000,
+    (size) => `${run('<span ')(size)}padding:`,
+    shouldRenderRichHtml,
+  ],
+  ['rich HTML test, "<div " openers', 17, 400_000, run('<div '), shouldRenderRichHtml],
+  [
+    'IM bubble document reference, "[文档:" openers',
+    18,
+    200_000,
+    run('[文档:'),
+    (content) => documentOpenRequest({ content }),
+  ],
+  ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
+  [
+    'memory venting test, a line of outbursts',
+    21,
+    40_000,
+    run('气死'),
+    (text) => shouldAdmitToLongTermMemory({ content: text }),
+  ],
+  ['diagnostics secret labels, a run of letters', 21, 200_000, run('a'), redactDiagnosticText],
+  [
+    'user bubble, spaces before an unclosed artifact context',
+    18,
+    200_000,
+    (size) => `${' '.repeat(size)}<active_artifact_context>`,
+    userDisplayText,
+  ],
+  [
+    'artifact candidate of a code block, "<script " openers',
+    17,
+    400_000,
+    run('<script '),
+    (code) => detectStandaloneArtifactCandidate(code, 'html'),
+  ],
+  ['diary dialogue cleaner, "[STATUS:" heads', 18, 200_000, run('[STATUS:'), cleanDiaryDialogueText],
+  [
+    'streaming split fed 16 units a call, a run of line feeds',
+    17,
+    40_000,
+    (size) => `a${'\n'.repeat(size)}b`,
+    feedSplit,
+  ],
+  [
+    'system assistant filter, think blocks in one text',
+    18,
+    1_600_000,
+    run('<think>a<</think>x'),
+    sanitizeSystemAssistantContent,
+  ],
+];
+const DOUBLING_RUNS = 11;
+const SAMPLE_MS = 5;
+
+for (const [name, item, size, make, read] of DOUBLING_SHAPES) {
+  const small = make(size / BOUND_SCALE);
+  const large = make(size);
+  const started = performance.now();
+  read(small);
+  const repeats = Math.max(1, Math.ceil(SAMPLE_MS / Math.max(performance.now() - started, 0.05)));
+  const sample = (input: string) => async () => {
+    for (let i = 0; i < repeats; i += 1) read(input);
+  };
+  for (let i = 0; i < 2; i += 1) [small, large].forEach(read);
+  const [ours, peer] = await timeInterleaved(DOUBLING_RUNS, sample(large), sample(small));
+  const record = reportGoal({
+    item,
+    case: `${name}, ${size} characters against ${size / BOUND_SCALE}`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: BOUND_LIMIT, text: `≤ ${BOUND_LIMIT}x (linear)` },
+  });
+  console.log(
+    `${name}: ${peer.ms.toFixed(1)} ms, ${ours.ms.toFixed(1)} ms at ${BOUND_SCALE}x, ${record.ratio?.toFixed(1)}x`,
+  );
+  if (!record.met) process.exitCode = 1;
+}
 
 async function time(shape: Shape, input: string): Promise<number> {
   await shape.run(input);

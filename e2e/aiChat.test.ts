@@ -265,7 +265,8 @@ describe('the AI chat screen', () => {
     expect(await chat(page).getByText('第 4999 条消息', { exact: true }).isVisible()).toBe(true);
     await journey.shot('long-thread-latest');
     const earlier = chat(page).getByRole('button', { name: '加载更早消息' });
-    // Each press loads the 60 messages before the oldest one shown, which lands right under the button.
+    // A press loads the 60 messages before the oldest one shown, which lands right under the button;
+    // from there, nearing the oldest end of what is loaded brings each page before it.
     const list = chat(page).getByTestId('ai-chat-list');
     const toOldestEnd = () =>
       list.evaluate((element) => {
@@ -273,19 +274,19 @@ describe('the AI chat screen', () => {
           if (node.scrollHeight > node.clientHeight + 10) node.scrollTop = node.scrollHeight;
         }
       });
-    for (let pages = 1; pages < 120 && (await earlier.count()) > 0; pages += 1) {
-      await earlier.click();
-      const oldest = chat(page).getByText(`第 ${Math.max(0, 4940 - 60 * pages)} 条消息`, { exact: true });
-      await expect
+    const reached = (text: string, timeout: number) =>
+      expect
         .poll(
           async () => {
             await toOldestEnd();
-            return oldest.count();
+            return chat(page).getByText(text, { exact: true }).count();
           },
-          { timeout: 10_000 },
+          { timeout },
         )
         .toBeGreaterThan(0);
-    }
+    await earlier.click();
+    await reached('第 4880 条消息', 10_000);
+    await reached('第 0 条消息', 120_000);
     expect(await earlier.count()).toBe(0);
     await chat(page).getByText('第 0 条消息', { exact: true }).scrollIntoViewIfNeeded();
     await journey.shot('long-thread-oldest');

@@ -14,6 +14,9 @@ import { imHome, openImSecondFloor, pullImHome, tapImTab, waitForImFeed } from '
 const COMPANIONS = ['小雨', '阿青', '星野', '墨白'] as const;
 const HEARTBEAT_TEXT = '我刚看完那本书，想和你聊聊。';
 const PERSONAL_PASSWORD = 'lumeno-im-e2e';
+// A greeting as card files write it; the chat's first bubble shows it as the role's pages do.
+const GUIDE_GREETING = '<START>{{user}}，我是{{char}}，今晚带你走夜路。';
+const GUIDE_GREETING_SHOWN = '你，我是夜行者，今晚带你走夜路。';
 
 let journey: ProviderJourney;
 let page: Page;
@@ -73,7 +76,12 @@ beforeAll(async () => {
         });
       }
       // A role card without any chat yet: only the second floor offers it.
-      const guide = await seedRole({ name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
+      const guide = await seedRole({
+        name: '夜行者',
+        prompt: 'You are a guide. 擅长带路',
+        firstMessage: GUIDE_GREETING,
+        tags: ['向导'],
+      });
       // Cards saved within one millisecond would stand in the order of their random ids: each gets
       // its own time, the companions a minute apart in their order and the guide after them all.
       const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -330,7 +338,11 @@ describe('journey "IM home"', () => {
     expect(owner).toBe('floor');
     await shot('17-second-floor-after-reload');
     await start.click();
-    await page.getByTestId('route-layer-im-chat').getByText('夜行者').first().waitFor();
+    const chat = page.getByTestId('route-layer-im-chat');
+    await chat.getByText('夜行者').first().waitFor();
+    await chat.getByText(GUIDE_GREETING_SHOWN, { exact: true }).waitFor();
+    expect(await chat.getByText('{{', { exact: false }).count()).toBe(0);
+    await shot('18-greeting-bubble');
     await page.keyboard.press('Escape');
     await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
     await waitForImFeed(page);

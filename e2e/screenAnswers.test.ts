@@ -12,15 +12,36 @@ import { journeyShots, startJourney, stopJourney, type Journey } from './support
 import { openMeTab } from './support/phoneApp';
 
 let journey: Journey;
+const LONG_THREAD_MESSAGES = 600;
 const shot = journeyShots(path.join(PROJECT_ROOT, 'test-results', 'screen-answers'), () => journey.page);
 
 beforeAll(async () => {
   journey = await startJourney({ openEach: true });
   await seedChatThread({ threadId: 'answers-chat', title: '周末计划', contents: ['去海边吗', '好呀，带上相机。'] });
+  await seedChatThread({
+    threadId: 'read-chat',
+    title: '读给我听',
+    contents: ['讲讲海边', '海边的清晨很安静，潮水一遍遍漫上沙滩，又慢慢退去，远处的渔船亮着灯，海鸥在低空盘旋。'],
+  });
   // The first-use guide has its own test; here it would cover the chat.
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
-  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+  await runWithDatabaseSpace('normal', async (db) => {
+    await settingsRepository.setAiChatGuideSeen(db, true);
+    // A long thread: ten pages of messages, the newest page shown first.
+    const start = Date.parse('2026-02-01T00:00:00.000Z');
+    await db.run(
+      `INSERT INTO ai_threads (id, space, contextType, title, createdAt, updatedAt) VALUES ('long-chat', 'normal', 'normal', '长对话', ?, ?)`,
+      [new Date(start).toISOString(), new Date(start).toISOString()],
+    );
+    for (let index = 0; index < LONG_THREAD_MESSAGES; index += 1) {
+      const at = new Date(start + index * 60_000).toISOString();
+      await db.run(
+        `INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, completedAt) VALUES (?, 'long-chat', ?, 'completed', ?, ?, ?)`,
+        [`long-m${String(index).padStart(4, '0')}`, index % 2 ? 'assistant' : 'user', `第 ${index} 条消息`, at, at],
+      );
+    }
+  });
 });
 afterAll(() => stopJourney(journey));
 afterEach(() => journey.closeApp());
@@ -67,6 +88,45 @@ describe('journey: screens that answer every tap', () => {
     await shot('drawers-closed');
     await page.keyboard.press('Escape');
     await expect.poll(() => chat.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('brings the earlier pages of a long chat as the wheel nears the top of what is loaded', async () => {
+    const { page, errors } = await journey.openApp();
+    await openThreadFromDrawer(page, 'long-chat');
+    const chat = chatLayer(page);
+    await chat.getByText(`第 ${LONG_THREAD_MESSAGES - 1} 条消息`, { exact: true }).waitFor();
+    const box = (await chat.getByTestId('ai-chat-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Two pages back, by the wheel alone.
+    const twoPagesBack = chat.getByText(`第 ${LONG_THREAD_MESSAGES - 150} 条消息`, { exact: true });
+    for (let step = 0; step < 400 && (await twoPagesBack.count()) === 0; step += 1) await page.mouse.wheel(0, -500);
+    expect(await twoPagesBack.count()).toBe(1);
+    await shot('long-chat-earlier-pages');
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the latest reply's regenerate button clear of the read-aloud player", async () => {
+    const { page, errors } = await journey.openApp();
+    await openThreadFromDrawer(page, 'read-chat');
+    const chat = chatLayer(page);
+    await chat.getByText(/海边的清晨很安静/).waitFor();
+    // As with a provider set up: no banner between the list and the composer.
+    await chat.getByRole('button', { name: '关闭提示' }).click();
+    await chat.getByRole('button', { name: '朗读消息' }).last().click();
+    const player = page.getByTestId('voice-mini-player');
+    await player.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    await shot('read-aloud-player');
+    const regenerate = chat.getByRole('button', { name: '重新生成回复' }).last();
+    const a = (await regenerate.boundingBox())!;
+    const b = (await player.locator('> div').first().boundingBox())!;
+    const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlaps).toBe(false);
+    // Both take a tap where they are drawn.
+    await regenerate.click({ trial: true, timeout: 2000 });
+    await page.getByRole('button', { name: '停止朗读' }).first().click({ timeout: 2000 });
+    await expect.poll(() => player.count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

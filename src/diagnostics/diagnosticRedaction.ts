@@ -17,13 +17,30 @@ const WINDOWS_PATH_PATTERN = /\b[A-Za-z]:\\(?:[^\\\s]+\\)+[^\\\s]+/g;
  * "x-goog-api-key: …", "access_token=…", "sessionSecret: …" ("promptTokens: 12" is a count).
  */
 const SECRET_LABEL_PATTERN =
-  /[A-Za-z0-9_-]*(?:key|token|secret|password|passwd|authorization)(?![A-Za-z])["']?\s*[:=]\s*["']?[^\s"',;&}]+/gi;
+  /(?:key|token|secret|password|passwd|authorization)(?![A-Za-z])["']?\s*[:=]\s*["']?[^\s"',;&}]+/gi;
+const LABEL_UNIT = /[A-Za-z0-9_-]/;
+
+/**
+ * Each secret label with its value redacted, the label's whole name with it. The name's front is
+ * found by stepping back from its last word: a pattern that begins with the name tries every
+ * place of a long run of letters and reads the run to its end from each.
+ */
+function redactSecretLabels(text: string): string {
+  let out = '';
+  let kept = 0;
+  SECRET_LABEL_PATTERN.lastIndex = 0;
+  for (let label = SECRET_LABEL_PATTERN.exec(text); label; label = SECRET_LABEL_PATTERN.exec(text)) {
+    let start = label.index;
+    while (start > kept && LABEL_UNIT.test(text[start - 1])) start -= 1;
+    out += text.slice(kept, start) + REDACTED;
+    kept = label.index + label[0].length;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
 
 /** Redaction applied to every text of a recorded payload. */
 export function redactDiagnosticText(text: string): string {
-  return text
-    .replace(BEARER_PATTERN, REDACTED)
-    .replace(SECRET_LABEL_PATTERN, REDACTED)
+  return redactSecretLabels(text.replace(BEARER_PATTERN, REDACTED))
     .replace(API_KEY_LABEL_PATTERN, REDACTED)
     .replace(PROVIDER_KEY_PATTERN, REDACTED);
 }

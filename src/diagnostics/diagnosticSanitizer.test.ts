@@ -21,7 +21,11 @@ describe('redaction of recorded texts', () => {
     ['ask-questions-freely stays', 'ask-questions-freely stays'],
     ['sk-short', 'sk-short'],
     ['plain words', 'plain words'],
-  ])('%s', (input, expected) => {
+    ['id=1 monkey: banana, token_key = "x y"', 'id=1 [REDACTED], [REDACTED] y"'],
+    // A long run of letters without a label once took seconds.
+    ['a'.repeat(200_000), 'a'.repeat(200_000)],
+    [`${'a'.repeat(200_000)}key: v`, '[REDACTED]'],
+  ])('%#', (input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
 

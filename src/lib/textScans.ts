@@ -68,6 +68,77 @@ export function replaceBracketTags(
   return kept === 0 ? text : out + text.slice(kept);
 }
 
+/**
+ * Replaces every tag from a match of `head` through the first unit of `closers` after it, with at
+ * least one unit between, as `head[^C]+[C]` with the global flag would (C the closers). Each closer
+ * is looked for once, however many heads stand before it. `head` must carry the global flag.
+ */
+export function replaceClosedTags(
+  text: string,
+  head: RegExp,
+  closers: string,
+  replace: (tag: string) => string,
+): string {
+  const edge = new RegExp(`[${escapeClass(closers)}]`, 'g');
+  let close = -1;
+  let out = '';
+  let kept = 0;
+  head.lastIndex = 0;
+  for (let opening = head.exec(text); opening; opening = head.exec(text)) {
+    const start = opening.index + opening[0].length;
+    if (close < start) {
+      edge.lastIndex = start;
+      close = edge.exec(text)?.index ?? -1;
+    }
+    // With no closer left, no later head has one either.
+    if (close < 0) break;
+    if (close === start) {
+      head.lastIndex = opening.index + 1;
+      continue;
+    }
+    out += text.slice(kept, opening.index) + replace(text.slice(opening.index, close + 1));
+    kept = close + 1;
+    head.lastIndex = kept;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+const LINE_BREAKS = '\n\r\u2028\u2029';
+
+/**
+ * Whether a match of `first` is followed, on the same line, by a match of `second`, as
+ * `first[^\n\r\u2028\u2029]*second` would find (the line breaks of JavaScript's patterns, or the
+ * characters of `breaks`).
+ * The next match of `second` and the next line break are each looked for once while the
+ * matches of `first` go forward, so a line of many `first` without a `second` is read once.
+ * `first` and `second` must carry the global flag.
+ */
+export function matchesOnOneLine(text: string, first: RegExp, second: RegExp, breaks = LINE_BREAKS): boolean {
+  const lineBreak = new RegExp(`[${escapeClass(breaks)}]`, 'g');
+  let found = -1;
+  let foundFrom = Infinity;
+  let lineEnd = -1;
+  let lineFrom = Infinity;
+  first.lastIndex = 0;
+  for (let opening = first.exec(text); opening; opening = first.exec(text)) {
+    const end = opening.index + opening[0].length;
+    if (end < foundFrom || (found >= 0 && found < end)) {
+      second.lastIndex = end;
+      found = second.exec(text)?.index ?? -1;
+      foundFrom = end;
+    }
+    if (found < 0) return false;
+    if (end < lineFrom || (lineEnd >= 0 && lineEnd < end)) {
+      lineBreak.lastIndex = end;
+      lineEnd = lineBreak.exec(text)?.index ?? -1;
+      lineFrom = end;
+    }
+    if (lineEnd < 0 || found < lineEnd) return true;
+    if (opening[0] === '') first.lastIndex += 1;
+  }
+  return false;
+}
+
 /** The first block `replaceBlocks` would replace: where it starts, its opening, body and closing. */
 export function firstBlock(
   text: string,

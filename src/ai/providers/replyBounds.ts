@@ -20,6 +20,11 @@ export class ReplyTooLongError extends Error {
   }
 }
 
+/** Whether a stream ended because the reply passed its bound (the same reply would again). */
+export function isReplyTooLong(error: unknown): boolean {
+  return error instanceof ReplyTooLongError || (error as { code?: unknown } | null)?.code === 'REPLY_TOO_LONG';
+}
+
 /** Counts the characters since the last line feed of a decoded stream; throws past the line bound. */
 export function createLineBound(limit = STREAM_LINE_MAX_CHARS): (text: string) => void {
   let sinceLineFeed = 0;

@@ -38,6 +38,8 @@ export interface DocumentReaderShellProps {
   locator?: ReaderLocator;
   exportFileUri?: string;
   exportRawText?: string;
+  /** A Word file the Word export writes instead of one made from the text. */
+  exportWordUri?: string;
   /** "screen": back closes search and sheets first; "modal": back closes the sheets, else the reader. */
   backPolicy: 'screen' | 'modal';
   /** Slides may be presented (the reader screen). */
@@ -238,6 +240,7 @@ export function DocumentReaderShell(props: DocumentReaderShellProps) {
         fileName={props.title}
         documentUri={props.exportFileUri}
         rawText={props.exportRawText}
+        wordFileUri={props.exportWordUri}
         space={space}
         onForceFormat={onForceFormat}
         onClose={() => setExportShown(false)}

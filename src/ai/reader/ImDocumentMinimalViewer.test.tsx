@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppToastProvider } from '../../ui';
 import { ImDocumentMinimalViewer } from './ImDocumentMinimalViewer';
 
+// The page the viewer hands its web view, where the test can read it.
+vi.mock('../../ui/platform/webView', () => ({
+  LockedWebView: ({ html, testID }: { html: string; testID?: string }) => <div data-testid={testID} data-html={html} />,
+}));
+
+const shared = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('../../services/export/documentShare', () => ({ exportDocumentToShare: shared }));
+
 afterEach(cleanup);
+
+const WRITTEN = '# 月光湖\n\n- 湖边\n- 山脚\n\n| 地点 | 人数 |\n|---|---|\n| 月光湖 | 12 |';
 
 function viewer(title: string, content: string, onExport?: () => void) {
   return (
@@ -40,5 +50,29 @@ describe('ImDocumentMinimalViewer', () => {
     fireEvent.click(screen.getByLabelText('更多选项'));
     expect(onExport).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('reader-export-sheet')).toBeNull();
+  });
+
+  it.each(['月光湖报告.docx', '月光湖报告', '月光湖.pdf', '月光湖.pptx', '月光湖.txt'])(
+    'draws a document written as text under the title %s, and offers it as Word',
+    async (title) => {
+      render(viewer(title, WRITTEN));
+      const page = await screen.findByTestId('reader-page');
+      const html = page.getAttribute('data-html') ?? '';
+      for (const element of ['<h1', '<li', '<table', '<td']) expect(html).toContain(element);
+      expect(html).not.toContain('| 地点');
+      expect(screen.queryByText(/文档预览失败/)).toBeNull();
+      fireEvent.click(screen.getByLabelText('更多选项'));
+      expect(screen.getByTestId('reader-export-sheet')).toBeTruthy();
+      expect(screen.getByLabelText('导出为 Word 文档')).toBeTruthy();
+    },
+  );
+
+  it('shares a document that is only text as the file its title names, from the options sheet', () => {
+    render(viewer('报告.docx', WRITTEN));
+    fireEvent.click(screen.getByLabelText('更多选项'));
+    fireEvent.click(screen.getByLabelText('分享文件'));
+    expect(shared).toHaveBeenCalledWith({ content: WRITTEN, title: '报告.docx' });
+    expect(screen.queryByTestId('reader-export-sheet')).toBeNull();
+    expect(screen.queryByText('本地文件路径不可用')).toBeNull();
   });
 });

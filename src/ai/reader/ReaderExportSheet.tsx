@@ -8,6 +8,7 @@ import { aiLightColors, Icon, spacing } from '../../ui';
 import { playHaptic } from '../../ui/platform/haptics';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
 import { readerDocumentText, readerExportRows, runReaderExport, type ReaderExportKind } from './readerExportActions';
+import { exportDocumentToShare } from '../../services/export/documentShare';
 import { safeShareFileAsync } from '../../services/export/safeShareFile';
 import type { ReaderFormat } from './readerTypes';
 import { userErrorText } from '../../storage/internalErrorTexts';
@@ -35,6 +36,8 @@ export interface ReaderExportSheetProps {
   fileName: string;
   documentUri?: string;
   rawText?: string;
+  /** A Word file the Word export writes instead of one made from the text. */
+  wordFileUri?: string;
   format: ReaderFormat;
   space: DataSpace;
   onForceFormat(format: ReaderFormat): void;
@@ -50,6 +53,11 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
 
   const share = async () => {
     playHaptic('impactMedium');
+    // A document that is only text (one a reply wrote) is shared as the file its title names.
+    if (!documentUri && rawText) {
+      void exportDocumentToShare({ content: rawText, title: fileName });
+      return onClose();
+    }
     if (!documentUri) return showSystemAlert('分享提示', '本地文件路径不可用');
     const shown = await safeShareFileAsync(
       documentUri,
@@ -87,9 +95,17 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
     playHaptic('impactLight');
     setBusy(true);
     try {
-      const outcome = await runReaderExport({ kind, fileName, documentUri, rawText, format, space });
+      const outcome = await runReaderExport({
+        kind,
+        fileName,
+        documentUri,
+        rawText,
+        wordFileUri: props.wordFileUri,
+        format,
+        space,
+      });
       if (outcome.kind === 'original') {
-        showSystemAlert('导出成功', `原件已成功保存至本地：\n${fileName}`);
+        showSystemAlert('导出成功', `原件已成功保存至本地：\n${outcome.fileName}`);
         onClose();
       } else {
         showSystemAlert('保存成功', `文件已成功保存至本地：\n${outcome.fileName}`, [

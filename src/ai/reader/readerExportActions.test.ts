@@ -7,7 +7,7 @@ import { findHeadlessChromium } from '../../platform/node/media/htmlToPdf';
 import { clearPickAnswers, queuePickAnswer } from '../../platform/node/media/pickerService';
 import { officeFixture, type OfficeFixtureName } from '../../platform/node/testing/officeFixtures';
 import { fileUriToHostPath } from '../../platform/node/testing/sha256sumCheck';
-import { readerDocumentText, runReaderExport, type ReaderExportKind } from './readerExportActions';
+import { originalFileName, readerDocumentText, runReaderExport, type ReaderExportKind } from './readerExportActions';
 import type { ReaderFormat } from './readerTypes';
 
 let folder = '';
@@ -77,4 +77,71 @@ describe('reader exports of packed documents', () => {
     fs.writeFileSync(notes, '第一行\n第二行');
     expect(await readerDocumentText(`file://${notes}`, 'notes.txt', 'txt', 'normal')).toBe('第一行\n第二行');
   });
+});
+
+/** The main part of a saved Word file. */
+async function documentXml(file: string): Promise<string> {
+  const { default: JSZip } = await import('jszip');
+  return (await JSZip.loadAsync(fs.readFileSync(file))).file('word/document.xml')!.async('string');
+}
+
+describe('reader exports as Word and of the original', () => {
+  const TABLE_TEXT = '# 月光湖\n\n- 湖边\n\n| 地点 | 人数 |\n|---|---|\n| 月光湖 | 12 |';
+
+  it.each([
+    ['月光湖报告.docx', '月光湖报告.docx'],
+    ['月光湖报告', '月光湖报告.docx'],
+    ['周报.md', '周报.docx'],
+  ])('writes a text titled %s as the Word document %s, its table a Word table', async (title, expected) => {
+    queuePickAnswer({ directoryPath: folder });
+    const outcome = await runReaderExport({ kind: 'docx', fileName: title, rawText: TABLE_TEXT, space: 'normal' });
+    expect(outcome.fileName).toBe(expected);
+    const xml = await documentXml(path.join(folder, expected));
+    expect(xml).toContain('<w:tbl>');
+    expect(xml).toContain('>月光湖</w:t>');
+    expect(xml).not.toContain('| 地点');
+  });
+
+  it('saves a Word file exported as Word as the file itself, and a revision as its own Word file', async () => {
+    const { saved, fixture, outcome } = await exportFixture('report.docx', 'docx', 'docx');
+    expect(outcome.fileName).toBe('report.docx');
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(fixture.path))).toBe(true);
+    fs.rmSync(saved);
+    queuePickAnswer({ directoryPath: folder });
+    const revision = await runReaderExport({
+      kind: 'docx',
+      fileName: '报告.md',
+      rawText: '<ins>新</ins>',
+      wordFileUri: fixture.uri,
+      format: 'markdown',
+      space: 'normal',
+    });
+    expect(revision.fileName).toBe('报告.docx');
+    expect(fs.readFileSync(path.join(folder, '报告.docx')).equals(fs.readFileSync(fixture.path))).toBe(true);
+  });
+
+  it('saves an original shown under a title without its extension with the file extension', async () => {
+    const fixture = await officeFixture('report.docx');
+    queuePickAnswer({ directoryPath: folder });
+    const outcome = await runReaderExport({
+      kind: 'original',
+      fileName: 'legend',
+      documentUri: fixture.uri,
+      space: 'normal',
+    });
+    expect(outcome.fileName).toBe('legend.docx');
+    expect(fs.readdirSync(folder)).toEqual(['legend.docx']);
+    expect(fs.readFileSync(path.join(folder, 'legend.docx')).equals(fs.readFileSync(fixture.path))).toBe(true);
+  });
+
+  it.each([
+    ['legend', 'file:///d/legend.docx', undefined, 'legend.docx'],
+    ['Legend.DOCX', 'file:///d/legend.docx', undefined, 'Legend.DOCX'],
+    ['报告.md', 'file:///d/aidoc_1.docx?x=1', undefined, '报告.md.docx'],
+    ['幻灯片', 'file:///d/blob', 'pptx', '幻灯片.pptx'],
+    ['笔记', 'file:///d/blob', 'txt', '笔记'],
+    ['a%20b', 'file:///d/a%20b.pdf', undefined, 'a%20b.pdf'],
+  ] as const)('names the original of %s at %s (%s) %s', (name, uri, format, expected) =>
+    expect(originalFileName(name, uri, format)).toBe(expected),
+  );
 });

@@ -7,14 +7,16 @@ import { parsePptxText } from '../documentParsers/pptxParser';
 import { containsBinaryNullOrGarbledText } from '../knowledge/materialText';
 import { parsePdfText } from '../knowledge/materialImport';
 import {
+  DOCX_EXPORT_OPTION,
   EXPORT_FORMAT_OPTIONS,
   exportDocument,
+  exportDocxDocument,
   finalExportName,
   saveExportedDocumentToLocalSaf,
 } from '../../services/export/documentExport';
 import type { ReaderFormat } from './readerTypes';
 
-export type ReaderExportKind = 'original' | 'pdf' | 'md' | 'html' | 'txt';
+export type ReaderExportKind = 'original' | 'docx' | 'pdf' | 'md' | 'html' | 'txt';
 
 const PDF_EXPORT_OPTION = EXPORT_FORMAT_OPTIONS.find((option) => option.format === 'pdf')!;
 
@@ -31,6 +33,13 @@ export const readerExportRows: readonly {
     subtitle: '以原始格式与文件名完整落盘',
     a11y: '保存原件到 Download 文件夹',
     icon: 'download-outline',
+  },
+  {
+    kind: 'docx',
+    title: '导出为 Word 文档 (.docx)',
+    subtitle: '标题、列表与表格保留为 Word 排版',
+    a11y: '导出为 Word 文档',
+    icon: 'document-text-outline',
   },
   {
     kind: 'pdf',
@@ -72,6 +81,8 @@ export interface ReaderExportInput {
   fileName: string;
   documentUri?: string;
   rawText?: string;
+  /** A Word file of the document (a revision with its changes tracked): the Word export writes it. */
+  wordFileUri?: string;
   /** The format the reader shows the document in. */
   format?: ReaderFormat;
   space: DataSpace;
@@ -118,42 +129,73 @@ export async function readerDocumentText(
   return text;
 }
 
-/** True when the file begins as a PDF file does. */
-async function isPdfFile(fileUri: string): Promise<boolean> {
-  const head = await platform.fileSystem.readHeadAsBase64(fileUri, PDF_SIGNATURE.length).catch(() => '');
-  return String.fromCharCode(...base64ToBytes(head)) === PDF_SIGNATURE;
+/** True when the file begins with the given signature. */
+async function fileBeginsWith(fileUri: string, signature: string): Promise<boolean> {
+  const head = await platform.fileSystem.readHeadAsBase64(fileUri, signature.length).catch(() => '');
+  return String.fromCharCode(...base64ToBytes(head)) === signature;
 }
 
 const PDF_SIGNATURE = '%PDF-';
+const ZIP_SIGNATURE = 'PK\u0003\u0004';
 
-export async function runReaderExport(input: ReaderExportInput): Promise<{ kind: ReaderExportKind; fileName: string }> {
-  if (input.kind === 'original') {
-    if (!input.documentUri) throw new Error('原件路径不可用');
-    await saveExportedDocumentToLocalSaf(input.documentUri, input.fileName, 'application/octet-stream');
-    return { kind: 'original', fileName: input.fileName };
-  }
-  // A PDF document exported as PDF is the file itself: printing its text again would lose its pages.
-  if (
-    input.kind === 'pdf' &&
-    input.documentUri &&
-    packedKindOf(input.fileName, input.format) === 'pdf' &&
-    (await isPdfFile(input.documentUri))
-  ) {
-    const fileName = `${finalExportName(stripLastExtension(input.fileName), '', PDF_EXPORT_OPTION)}.pdf`;
-    await saveExportedDocumentToLocalSaf(input.documentUri, fileName, 'application/pdf');
-    return { kind: 'pdf', fileName };
-  }
+/** The extension of the file a URI names (its last path segment), lower-cased; '' when it has none. */
+function fileUriExtension(fileUri: string): string {
+  const segment = fileUri.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  return /\.([A-Za-z0-9]{1,16})$/.exec(segment)?.[1]?.toLowerCase() ?? '';
+}
+
+/**
+ * The name a saved original goes under: the shown name, which may be a title without the file's
+ * extension ("legend" for "legend.docx"), with the extension of the file added when it lacks it,
+ * so the saved file opens by its type.
+ */
+export function originalFileName(fileName: string, fileUri: string, format: ReaderFormat | undefined): string {
+  const extension = fileUriExtension(fileUri) || packedKindOf('', format) || '';
+  if (!extension || fileName.toLowerCase().endsWith(`.${extension}`)) return fileName;
+  return `${fileName}.${extension}`;
+}
+
+/** The text an export is made from: the reader's text, else the file's, else the name. */
+async function exportText(input: ReaderExportInput): Promise<string> {
   let text = input.rawText ?? '';
   if (!text && input.documentUri)
     text = await readerDocumentText(input.documentUri, input.fileName, input.format, input.space).catch(
       () => input.fileName,
     );
-  const result = await exportDocument({
-    content: text || input.fileName,
-    fileName: stripLastExtension(input.fileName),
-    format: input.kind,
-    space: input.space,
-  });
+  return text || input.fileName;
+}
+
+export async function runReaderExport(input: ReaderExportInput): Promise<{ kind: ReaderExportKind; fileName: string }> {
+  if (input.kind === 'original') {
+    if (!input.documentUri) throw new Error('原件路径不可用');
+    const fileName = originalFileName(input.fileName, input.documentUri, input.format);
+    await saveExportedDocumentToLocalSaf(input.documentUri, fileName, 'application/octet-stream');
+    return { kind: 'original', fileName };
+  }
+  const packed = packedKindOf(input.fileName, input.format);
+  // A PDF exported as PDF, or a Word file as Word, is the file itself: made again from its text it
+  // would lose its pages and its layout.
+  if (input.kind === 'docx' && input.wordFileUri) {
+    const fileName = `${finalExportName(stripLastExtension(input.fileName), '', DOCX_EXPORT_OPTION)}.docx`;
+    await saveExportedDocumentToLocalSaf(input.wordFileUri, fileName, DOCX_EXPORT_OPTION.mimeType);
+    return { kind: 'docx', fileName };
+  }
+  const same =
+    input.documentUri &&
+    ((input.kind === 'pdf' && packed === 'pdf' && (await fileBeginsWith(input.documentUri, PDF_SIGNATURE))) ||
+      (input.kind === 'docx' && packed === 'docx' && (await fileBeginsWith(input.documentUri, ZIP_SIGNATURE))));
+  if (same) {
+    const option = input.kind === 'pdf' ? PDF_EXPORT_OPTION : DOCX_EXPORT_OPTION;
+    const fileName = `${finalExportName(stripLastExtension(input.fileName), '', option)}${option.extension}`;
+    await saveExportedDocumentToLocalSaf(input.documentUri!, fileName, option.mimeType);
+    return { kind: input.kind, fileName };
+  }
+  const content = await exportText(input);
+  const request = { content, fileName: stripLastExtension(input.fileName), space: input.space };
+  const result =
+    input.kind === 'docx'
+      ? await exportDocxDocument(request)
+      : await exportDocument({ ...request, format: input.kind });
   await saveExportedDocumentToLocalSaf(result.fileUri, result.fileName, result.mimeType);
   return { kind: input.kind, fileName: result.fileName };
 }

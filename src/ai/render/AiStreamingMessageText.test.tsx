@@ -63,4 +63,14 @@ describe('AiStreamingReasoningText', () => {
     act(() => publishStreamingMessage(identity, { reasoningText: 'x', thinkingEndedAt: '2026-01-01T00:00:05Z' }));
     expect(view.getByText('已深度思考（用时 5.0 秒）')).toBeTruthy();
   });
+
+  it('shows no thinking row once a plain answer streams in without reasoning', () => {
+    const props = { identity, status: 'generating', createdAt: '2026-01-01T00:00:00Z', thinkingActive: true };
+    const view = render(<AiStreamingReasoningText {...props} />);
+    expect(view.getByText('正在思考中…')).toBeTruthy();
+    act(() => publishStreamingMessage(identity, { content: '你好', status: 'generating' }));
+    expect(view.queryByText(/已深度思考/)).toBeNull();
+    act(() => publishStreamingMessage(identity, { content: '你好呀', status: 'completed' }));
+    expect(view.queryByText(/已深度思考/)).toBeNull();
+  });
 });

@@ -155,7 +155,8 @@ export function AiThinkingBlock({
   const end = thinkingEndedAt || frozenEnd || completedAt || createdAt;
   const label = thinkingHeaderText(live, elapsedSeconds(createdAt, end, Date.now()));
   const shownText = live && !hasReasoning ? '正在等待思考内容…' : slice.text;
-  const headerDisabled = !hasReasoning && !live;
+  // A reply that ended without any reasoning (the model answered plainly) shows no thinking row at all.
+  if (!hasReasoning && !live) return null;
   return (
     <View style={styles.block} testID={live ? 'thinking:live' : 'thinking:ended'}>
       <Pressable
@@ -163,8 +164,7 @@ export function AiThinkingBlock({
         testID="thinking-header"
         accessibilityRole="button"
         accessibilityLabel={expanded ? '折叠思考过程' : '展开思考过程'}
-        accessibilityState={{ expanded, disabled: headerDisabled }}
-        disabled={headerDisabled}
+        accessibilityState={{ expanded }}
         onPress={() => changeExpanded(!mirror.current)}
         style={({ pressed }) => [styles.header, pressed && { opacity: 0.72 }]}
       >

@@ -44,11 +44,33 @@ export function findStreamingDocument(content: string): StreamingDocument | null
 }
 
 /** A user message's text without the composer's attachment list and attachment-only sentence. */
-const ARTIFACT_CONTEXT_SECTION = /\s*<active_artifact_context>[\s\S]*?<\/active_artifact_context>/g;
+const ARTIFACT_CONTEXT_OPEN = '<active_artifact_context>';
+const ARTIFACT_CONTEXT_CLOSE = '</active_artifact_context>';
+const WHITE_SPACE = /\s/;
+
+/**
+ * The text without its artifact context sections, each with the white space before it. Each
+ * section's end is looked for once: a pattern would read to the end from every unclosed opening.
+ */
+function withoutArtifactContext(content: string): string {
+  let out = '';
+  let kept = 0;
+  for (let at = content.indexOf(ARTIFACT_CONTEXT_OPEN); at >= 0;) {
+    const close = content.indexOf(ARTIFACT_CONTEXT_CLOSE, at + ARTIFACT_CONTEXT_OPEN.length);
+    // With no end after this opening, no later opening has one either.
+    if (close < 0) break;
+    let start = at;
+    while (start > kept && WHITE_SPACE.test(content[start - 1])) start -= 1;
+    out += content.slice(kept, start);
+    kept = close + ARTIFACT_CONTEXT_CLOSE.length;
+    at = content.indexOf(ARTIFACT_CONTEXT_OPEN, kept);
+  }
+  return kept === 0 ? content : out + content.slice(kept);
+}
 
 export function userDisplayText(content: string): string {
   // The section about the artifact under edit is for the model, never shown.
-  const shown = content.includes('<active_artifact_context>') ? content.replace(ARTIFACT_CONTEXT_SECTION, '') : content;
+  const shown = withoutArtifactContext(content);
   const mark = shown.indexOf(ATTACHMENT_LIST_MARK);
   const text = mark === -1 ? shown : shown.slice(0, mark);
   return text === ATTACHMENT_ONLY_SENTENCE ? '' : text;

@@ -74,9 +74,11 @@ export function countMessageLines(text: string): number {
 
 const BLOCK_ELEMENTS =
   'address|article|aside|blockquote|canvas|dd|details|div|dl|dt|fieldset|figcaption|figure|footer|form|h[1-6]|header|hr|li|main|nav|ol|output|p|pre|section|style|summary|table|tbody|td|tfoot|th|thead|tr|ul';
-const BLOCK_TAG = new RegExp(String.raw`<\/?(?:${BLOCK_ELEMENTS})\b[\s\S]*>`, 'i');
-const FONT_ATTRIBUTE = /<font\b[^>]*?\b(?:face|size)=/i;
-const STYLED_INLINE = /<(?:span|font|em|strong|b|i|u|s|mark|small)\b[^>]*?\b(?:style|face|size)=/i;
+const BLOCK_TAG = new RegExp(String.raw`<\/?(?:${BLOCK_ELEMENTS})\b`, 'i');
+const FONT_TAG = /<font\b/gi;
+const FONT_ATTRIBUTE = /\b(?:face|size)=/gi;
+const STYLED_INLINE_TAG = /<(?:span|font|em|strong|b|i|u|s|mark|small)\b/gi;
+const STYLED_INLINE_ATTRIBUTE = /\b(?:style|face|size)=/gi;
 const STYLE_PROPERTY =
   /\b(?:font-size|font-family|font-style|text-decoration|text-shadow|opacity|border|border-radius|padding|margin|letter-spacing|text-transform|display|white-space)\s*:|\b(?:linear-gradient|radial-gradient|repeating-linear-gradient)\s*\(/i;
 const WHOLE_HTML_START =
@@ -85,7 +87,43 @@ const HTML_CODE_START = /^\s*(?:<!doctype\s+html|<html\b|<body\b|<(?:div|section
 
 export function shouldRenderRichHtml(text: string): boolean {
   if (!text.includes('<')) return false;
-  return BLOCK_TAG.test(text) || FONT_ATTRIBUTE.test(text) || (STYLED_INLINE.test(text) && STYLE_PROPERTY.test(text));
+  return (
+    hasBlockTag(text) ||
+    hasTagWithAttribute(text, FONT_TAG, FONT_ATTRIBUTE) ||
+    (hasTagWithAttribute(text, STYLED_INLINE_TAG, STYLED_INLINE_ATTRIBUTE) && STYLE_PROPERTY.test(text))
+  );
+}
+
+/** A block element's opening or closing tag with a ">" anywhere after it. */
+function hasBlockTag(text: string): boolean {
+  const tag = BLOCK_TAG.exec(text);
+  return tag !== null && text.indexOf('>', tag.index + tag[0].length) >= 0;
+}
+
+/**
+ * A tag matched by `tag` with `attribute` before the next ">". Only the first tag after each ">"
+ * is tried: a later one before the same ">" sees nothing the first does not. The attribute's next
+ * match is remembered, so a text full of unclosed tags is read once. Both patterns are global.
+ */
+function hasTagWithAttribute(text: string, tag: RegExp, attribute: RegExp): boolean {
+  let found = -1;
+  let foundFrom = Infinity;
+  tag.lastIndex = 0;
+  for (let opening = tag.exec(text); opening; opening = tag.exec(text)) {
+    const start = opening.index + opening[0].length;
+    const close = text.indexOf('>', start);
+    const end = close < 0 ? text.length : close;
+    if (start < foundFrom || (found >= 0 && found < start)) {
+      attribute.lastIndex = start;
+      found = attribute.exec(text)?.index ?? -1;
+      foundFrom = start;
+    }
+    if (found < 0) return false;
+    if (found < end) return true;
+    if (close < 0) return false;
+    tag.lastIndex = close + 1;
+  }
+  return false;
 }
 
 export function shouldRenderWholeRichHtml(text: string): boolean {

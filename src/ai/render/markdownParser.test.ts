@@ -78,6 +78,14 @@ describe('parseMarkdownContent', () => {
       [p('| a | b |\n| -- | -- |\n| 1 | 2 |')],
     ],
     [
+      'a separator with outer bars left out and spaces around its cells',
+      'a|b\n \t:---| ---: ',
+      [{ type: 'table', rows: [['a', 'b']], alignments: ['left', 'right'] }],
+    ],
+    ['a one-cell separator makes no table', 'a|b\n|---|', [p('a|b\n|---|')]],
+    // A long line of spaces after a table head once cost seconds.
+    ['a line of 80 000 spaces after a table head', `a|b\n${' '.repeat(80_000)}`, [p('a|b')]],
+    [
       'a definition list in a text with a sign',
       '# T\nterm\n: one\n: two',
       [
@@ -185,7 +193,15 @@ describe('rich HTML tests and complexity', () => {
     ['<span style="color:red">x</span>', false, false],
     ['<span style="font-size: 20px">x</span>', true, false],
     ['<b>x</b>', false, false],
-  ])('%s: rich %s, whole %s', (text, rich, whole) => {
+    ['<font color=red> face=1', false, false],
+    ['<font a <font b><font face=1>', true, false],
+    ['<span x> style=</span> padding: 0', false, false],
+    ['<div class="a"', false, false],
+    // Tags without their ">", at the sizes that once took seconds.
+    ['<font '.repeat(66_667), false, false],
+    ['<span '.repeat(66_667) + 'padding: 0', false, false],
+    ['<div '.repeat(80_000), false, false],
+  ])('%#: rich %s, whole %s', (text, rich, whole) => {
     expect(shouldRenderRichHtml(text)).toBe(rich);
     expect(shouldRenderWholeRichHtml(text)).toBe(whole);
   });

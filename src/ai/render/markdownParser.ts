@@ -59,7 +59,7 @@ const REFERENCE_DEFINITION = new RegExp(String.raw`^\s{0,3}\[([^\]]+)\]:\s*<?(ht
 const FOOTNOTE_DEFINITION = /^\s{0,3}\[\^([^\]]+)\]:\s+(.+)$/;
 const LIST_LINE = /^(\s*)([-*]|\d+\.)\s+(\S.*)$/;
 const TASK_BOX = /^\[([xX ])\]\s+([\s\S]*)$/;
-const TABLE_SEPARATOR = /^\s*\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)+\|?\s*$/;
+const TABLE_SEPARATOR_CELL = /^:?-{3,}:?$/;
 const HORIZONTAL_RULE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
 const DEFINITION_LINE = /^\s{0,3}:\s+\S/;
 const HEADING = /^(#{1,6})\s+(\S.*)$/;
@@ -82,7 +82,18 @@ export const isTableLine = (line: string) => {
   const trimmed = line.trim();
   return trimmed.includes('|') && trimmed.split('|').filter((piece) => piece.trim() !== '').length >= 2;
 };
-export const isTableSeparator = (line: string) => TABLE_SEPARATOR.test(line);
+/**
+ * Two or more cells of three or more "-" (each with an optional ":" at either end) between bars,
+ * the outer bars optional. Read cell by cell: one pattern over the whole line tries its white space
+ * from every place of a long run of it.
+ */
+export function isTableSeparator(line: string): boolean {
+  let text = line.trim();
+  if (text.startsWith('|')) text = text.slice(1);
+  if (text.endsWith('|')) text = text.slice(0, -1);
+  const cells = text.split('|');
+  return cells.length >= 2 && cells.every((cell) => TABLE_SEPARATOR_CELL.test(cell.trim()));
+}
 export const isHorizontalRule = (line: string) => HORIZONTAL_RULE.test(line);
 export const isDefinitionLine = (line: string) => DEFINITION_LINE.test(line);
 export const isMathBlockStart = (line: string) => {

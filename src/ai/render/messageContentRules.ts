@@ -2,6 +2,7 @@
  * The decisions the message content renderer takes before drawing: hidden tags, folding, the
  * weighted line count and preview budget of folded messages, and which links may be opened.
  */
+import { replaceBlocks } from '../../lib/textScans';
 import {
   detectStandaloneArtifactCandidate,
   isExecutableSandboxCode,
@@ -14,7 +15,8 @@ export const DEEP_HISTORY_FOLD_LINE_LIMIT = 10;
 export const FOLDED_PREVIEW_LINE_BUDGET = 14;
 
 const SYSTEM_ACTION = '<system_action';
-const ARTIFACT_CONTEXT = /<active_artifact_context>[\s\S]*?<\/active_artifact_context>/g;
+const ARTIFACT_CONTEXT_OPEN = /<active_artifact_context>/g;
+const ARTIFACT_CONTEXT_CLOSE = /<\/active_artifact_context>/g;
 
 /**
  * Removes the protocol tags that never show: every "<system_action" tag up to its ">" (or to the
@@ -26,7 +28,8 @@ export function cleanHiddenTags(content: string): string {
     const end = text.indexOf('>', start);
     text = (text.slice(0, start) + (end === -1 ? '' : text.slice(end + 1))).trim();
   }
-  if (text.includes('<active_artifact_context>')) text = text.replace(ARTIFACT_CONTEXT, '').trim();
+  if (text.includes('<active_artifact_context>'))
+    text = replaceBlocks(text, ARTIFACT_CONTEXT_OPEN, ARTIFACT_CONTEXT_CLOSE, () => '').trim();
   return text;
 }
 

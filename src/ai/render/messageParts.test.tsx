@@ -73,13 +73,20 @@ describe('AiThinkingBlock', () => {
     }
   });
 
-  it('waits for content while live and disables the header once ended without reasoning', () => {
+  it('waits for content while live and shows nothing once ended without reasoning', () => {
     const view = render(<AiThinkingBlock reasoningText="" status="generating" createdAt={start} />);
     expect(view.getByText('正在等待思考内容…')).toBeTruthy();
     view.unmount();
-    const ended = render(<AiThinkingBlock reasoningText="" status="completed" createdAt={start} defaultExpanded />);
-    expect(ended.getByLabelText('折叠思考过程').getAttribute('aria-disabled')).toBe('true');
-    expect(ended.getByText('已深度思考（用时 0.0 秒）')).toBeTruthy();
+    for (const props of [
+      { status: 'completed', defaultExpanded: true },
+      // A plain answer streaming in: the caller no longer expects thinking.
+      { status: 'generating', thinkingActive: false },
+    ]) {
+      const ended = render(<AiThinkingBlock reasoningText="  " createdAt={start} {...props} />);
+      expect(ended.queryByText(/已深度思考/)).toBeNull();
+      expect(ended.queryByTestId('thinking:ended')).toBeNull();
+      ended.unmount();
+    }
   });
 });
 

@@ -117,8 +117,8 @@ const CASES: [string, string, { visible: string; actions: unknown[]; invalid: bo
   ],
   [
     'backquotes inside a line open no fence',
-    `看 \`\`\` 这里${navTrash}`,
-    { visible: '看 ``` 这里', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
+    `看 \`\`\` 这里 \`\`\` 好${navTrash}`,
+    { visible: '看 ``` 这里 ``` 好', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
   ],
   [
     'entities decoded once',
@@ -143,6 +143,48 @@ describe('SystemAssistantProtocol', () => {
     }
   });
 
+  // Where markdown shows code a tag is an example and stays text; elsewhere it is the action.
+  const TAG = '{tag}';
+  it.each([
+    ['a four-backtick fence holding a three-backtick line', '````\n```\n{tag}\n````', true],
+    ['a fence holding a fence line with an info string', '```\n```js\n{tag}\n```', true],
+    ['a tilde fence holding a shorter one', '~~~~\n~~~\n{tag}', true],
+    ['a fence inside a block quote', '> ```\n> {tag}\n> ```', true],
+    ['a fence inside a nested quote', '> > ~~~\n> > 例\n> > {tag}', true],
+    ['an indented code block after a blank line', '说明：\n\n    {tag}', true],
+    ['an indented code block after a heading', '# 示例\n    {tag}', true],
+    ['a tab-indented code block', '\t{tag}', true],
+    ['an indented code block inside a quote', '>     {tag}', true],
+    ['a code span', '例如 `{tag}`', true],
+    ['a double-backtick span holding a backtick', '例如 `` ` {tag}``', true],
+    ['a span opened on the paragraph line before', '例如 `代码\n{tag}`', true],
+    ['three backticks inside a line, not closed', '看 ``` 这里{tag}', true],
+    ['a fence closed by a longer line of its character', '```\nx\n`````\n好的。{tag}', false],
+    ['a quoted fence ended with its quote', '> ```\n> x\n好的。{tag}', false],
+    ['an indented line continuing a paragraph', '好的，\n    {tag}', false],
+    ['closed code spans', '用 `设置` 和 ``a`b`` 页面{tag}', false],
+    ['an escaped backtick', '看 \\` 这里{tag}', false],
+    ['a span closed on a fence-like line with a backtick in its info', '``` a`b ```\n{tag}', false],
+    ['a paragraph after a closed span and a blank line', '例 `x\n\n好的。{tag}', false],
+  ])('%s (in code: %s)', (_name, template, inCode) => {
+    const text = template.replace(TAG, navTrash);
+    const expected = inCode
+      ? { visible: text, actions: [], invalid: false }
+      : {
+          visible: text.slice(0, text.indexOf(navTrash)),
+          actions: [{ type: 'navigate', route: 'trash' }],
+          invalid: false,
+        };
+    expect(runWhole(text)).toEqual(expected);
+    for (let cut = 1; cut < text.length; cut += 1) expect(runSplit(text, [cut])).toEqual(expected);
+    expect(
+      runSplit(
+        text,
+        Array.from({ length: text.length - 1 }, (_, i) => i + 1),
+      ),
+    ).toEqual(expected);
+  });
+
   it('holds back a marker beginning and releases it with the following text', () => {
     const protocol = new SystemAssistantProtocol();
     expect(protocol.push('你好<sys')).toBe('你好');
@@ -163,7 +205,10 @@ describe('sanitizeSystemAssistantContent and decodeXmlAttribute', () => {
     [`打开回收站。  ${navTrash}`, '打开回收站。'],
     ['普通回答  \n\n', '普通回答'],
     ['<think>x</think>答案', '答案'],
-  ])('%j → %j', (text, expected) => {
+    ['<think>a{</think>`b<think>c</think>d', '`bd'],
+    // Many think blocks in one text, at the size that once read the rest again after each block.
+    ['<think>a<</think>x'.repeat(88_889), 'x'.repeat(88_889)],
+  ])('%#', (text, expected) => {
     expect(sanitizeSystemAssistantContent(text)).toBe(expected);
   });
 

@@ -3,6 +3,7 @@
  * one self-closing `system_action` tag and parses it, drops think blocks, and refuses the
  * envelopes of other tool-calling formats. One instance per reply.
  */
+import { MarkdownCodeTracker } from './markdownCodeTracker';
 import { normalizeSystemAssistantAction, type SystemAssistantAction } from './systemActions';
 
 export const SYSTEM_ASSISTANT_PROFILE = {
@@ -61,32 +62,45 @@ function mayBeginMarker(text: string): boolean {
   }
   return false;
 }
-const THINK_CLOSE_PATTERN = /<\/think>/i;
+const THINK_CLOSE_PATTERN = /<\/think>/gi;
 const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
   '<': ['<system_action', '<tool_call', '<function_call', '<think'],
   '{': ['{"tool_call'],
   '`': ['```json'],
 };
 
-/** The earliest marker in `text` (case ignored), or null; only the positions of a marker's first character are tried. */
-function findMarker(text: string): { index: number; marker: string } | null {
-  let best: { index: number; marker: string } | null = null;
-  for (const first of MARKER_FIRST_CHARS) {
-    for (
-      let index = text.indexOf(first);
-      index >= 0 && (!best || index < best.index);
-      index = text.indexOf(first, index + 1)
-    ) {
-      const marker = (MARKERS_BY_FIRST[first] as readonly string[]).find(
-        (candidate) => text.slice(index, index + candidate.length).toLowerCase() === candidate,
-      );
-      if (marker) {
-        best = { index, marker };
-        break;
+/**
+ * The markers of one text (case ignored), found going forward: only the positions of a marker's
+ * first character are tried, and each first character's next place is remembered, so the searches
+ * after many think blocks in one text read it once (not to its end again after each block).
+ */
+class MarkerScan {
+  /** Per first character: where it stands next, not yet passed over (-1: nowhere; -2: not looked for). */
+  private readonly next: Record<string, number> = { '<': -2, '{': -2, '`': -2 };
+
+  constructor(private readonly text: string) {}
+
+  /** The earliest marker at or after `from`, or null. */
+  find(from: number): { index: number; marker: string } | null {
+    const { text } = this;
+    let best: { index: number; marker: string } | null = null;
+    for (const first of MARKER_FIRST_CHARS) {
+      let index = this.next[first] as number;
+      if (index !== -1 && index < from) index = text.indexOf(first, from);
+      for (; index >= 0 && (!best || index < best.index); index = text.indexOf(first, index + 1)) {
+        const at = index;
+        const marker = (MARKERS_BY_FIRST[first] as readonly string[]).find(
+          (candidate) => text.slice(at, at + candidate.length).toLowerCase() === candidate,
+        );
+        if (marker) {
+          best = { index, marker };
+          break;
+        }
       }
+      this.next[first] = index;
     }
+    return best;
   }
-  return best;
 }
 
 // What may follow the first character of a marker (lower case), to skip most ends at once.
@@ -160,53 +174,9 @@ export function parseTagAttributes(tagText: string): { attributes: Record<string
   return { attributes, duplicate };
 }
 
-// A fence line begins with up to three spaces and three backticks or tildes.
-const FENCE_HEAD_MAX = 6;
-const FENCE_LINE = /^ {0,3}(`{3}|~{3})/;
-const MAY_BECOME_FENCE = /^ {0,3}(`{0,2}|~{0,2})$/;
-
-/**
- * Whether the text released so far ends inside fenced code: a line that begins with a fence opens
- * a block, the next such line of the same character closes it. Fed the released text in order.
- */
-class FenceTracker {
-  private fence: string | null = null;
-  private head = '';
-  private settled = false;
-
-  get open(): boolean {
-    return this.fence !== null;
-  }
-
-  feed(text: string): void {
-    let at = 0;
-    while (at < text.length) {
-      const newline = text.indexOf('\n', at);
-      const end = newline < 0 ? text.length : newline;
-      if (!this.settled) {
-        this.head += text.slice(at, Math.min(end, at + FENCE_HEAD_MAX - this.head.length));
-        this.settle(newline >= 0);
-      }
-      if (newline < 0) return;
-      this.head = '';
-      this.settled = false;
-      at = newline + 1;
-    }
-  }
-
-  private settle(lineEnded: boolean): void {
-    const fence = FENCE_LINE.exec(this.head)?.[1]?.[0];
-    if (fence) {
-      if (this.fence === null) this.fence = fence;
-      else if (this.fence === fence) this.fence = null;
-      this.settled = true;
-    } else if (lineEnded || !MAY_BECOME_FENCE.test(this.head)) this.settled = true;
-  }
-}
-
 export class SystemAssistantProtocol {
   private pending = '';
-  private readonly fences = new FenceTracker();
+  private readonly code = new MarkdownCodeTracker();
   private hidden = false;
   private inThink = false;
   private sawAction = false;
@@ -218,67 +188,74 @@ export class SystemAssistantProtocol {
     if (this.sawAction || this.rejectedEnvelope) return '';
     // Plain text with nothing held and no place a marker can begin passes as it is.
     if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) {
-      this.fences.feed(chunk);
+      this.code.feed(chunk);
       return chunk;
     }
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
-    this.pending += chunk;
+    const text = this.pending + chunk;
+    // What is read of `text` goes by `at`; the held rest is cut once, where the loop ends.
+    const markers = new MarkerScan(text);
     let output = '';
-    let from = searchFrom;
-    while (this.pending.length > 0) {
+    let at = 0;
+    this.pending = '';
+    while (at < text.length) {
       if (this.inThink) {
-        const close = THINK_CLOSE_PATTERN.exec(this.pending);
+        THINK_CLOSE_PATTERN.lastIndex = at;
+        const close = THINK_CLOSE_PATTERN.exec(text);
         if (close) {
           this.inThink = false;
-          this.pending = this.pending.slice(close.index + THINK_CLOSE.length);
+          at = close.index + THINK_CLOSE.length;
           continue;
         }
-        const keep = heldEndLength(this.pending, THINK_CLOSE.length - 1, ['<'], (end) =>
+        const rest = text.slice(at);
+        const keep = heldEndLength(rest, THINK_CLOSE.length - 1, ['<'], (end) =>
           THINK_CLOSE.startsWith(end.toLowerCase()),
         );
-        this.pending = keep > 0 ? this.pending.slice(this.pending.length - keep) : '';
+        this.pending = keep > 0 ? rest.slice(rest.length - keep) : '';
         break;
       }
       if (this.hidden) {
-        this.closeTag(from);
+        // Only as the loop begins: a tag found below is closed at once.
+        this.pending = text;
+        this.closeTag(searchFrom);
         break;
       }
-      const found = findMarker(this.pending);
+      const found = markers.find(at);
       if (!found) {
-        const keep = heldEndLength(this.pending, MAX_HELD, MARKER_FIRST_CHARS, isMarkerBeginning);
-        const released = this.pending.slice(0, this.pending.length - keep);
-        this.fences.feed(released);
+        const rest = text.slice(at);
+        const keep = heldEndLength(rest, MAX_HELD, MARKER_FIRST_CHARS, isMarkerBeginning);
+        const released = rest.slice(0, rest.length - keep);
+        this.code.feed(released);
         output += released;
-        this.pending = this.pending.slice(this.pending.length - keep);
+        this.pending = rest.slice(rest.length - keep);
         break;
       }
-      const { index: at, marker } = found;
-      const before = this.pending.slice(0, at);
-      this.fences.feed(before);
+      const { index, marker } = found;
+      const before = text.slice(at, index);
+      this.code.feed(before);
       output += before;
-      if (marker === ACTION_MARKER && this.fences.open) {
-        // A tag quoted inside fenced code is an example, not an action: it stays text.
-        const quoted = this.pending.slice(at, at + ACTION_MARKER.length);
-        this.fences.feed(quoted);
+      if (marker === ACTION_MARKER && this.code.inCode) {
+        // A tag quoted where markdown shows code is an example, not an action: it stays text.
+        const quoted = text.slice(index, index + ACTION_MARKER.length);
+        this.code.feed(quoted);
         output += quoted;
-        this.pending = this.pending.slice(at + ACTION_MARKER.length);
+        at = index + ACTION_MARKER.length;
         continue;
       }
       if (marker === THINK_MARKER) {
         this.inThink = true;
-        this.pending = this.pending.slice(at + THINK_MARKER.length);
+        at = index + THINK_MARKER.length;
         continue;
       }
       if (marker === ACTION_MARKER) {
-        this.pending = this.pending.slice(at);
         this.hidden = true;
-        from = 0;
-        continue;
+        this.pending = text.slice(index);
+        this.closeTag(0);
+        break;
       }
       this.invalid = true;
       this.rejectedEnvelope = true;
-      this.pending = '';
       break;
     }
     return output;

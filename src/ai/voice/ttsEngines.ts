@@ -2,6 +2,7 @@
 // that picks one for a preset, and the breaker that rests a cloud that keeps failing.
 import type { DataSpace } from '../../database/dataSpace';
 import { warnOnFailure } from '../../lib/log';
+import { replaceClosedTags } from '../../lib/textScans';
 import { synthesizeNativeTtsToFile } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
@@ -259,13 +260,13 @@ export const openAiCompatEngine: TtsEngine = {
 
 // --- the device engine -------------------------------------------------------------------------
 
-const ASIDE = /[（(][^）)]+[）)]/g;
+const ASIDE_OPEN = /[（(]/g;
 
 export const nativeTtsEngine: TtsEngine = {
   kind: 'native',
   async synthesizeToFile(request) {
     const script = (request.ttsScript ?? '').trim() || request.text;
-    const spoken = script.replace(ASIDE, '').trim() || script;
+    const spoken = replaceClosedTags(script, ASIDE_OPEN, '）)', () => '').trim() || script;
     const rate = request.rate || 1;
     // Presets keep pitch in percent (−50..50); the device synthesiser takes −1..1.
     const pitch = Math.min(1, Math.max(-1, (request.pitch ?? 0) / 50));

@@ -1,5 +1,6 @@
 // The day's dialogue as the diary prompt sees it: stored message rows read as typed items, then
 // cleaned of reply control tags and shortened to a head and a tail past a character threshold. Pure.
+import { replaceBracketTags } from '../../lib/textScans';
 
 export type DiaryDialogueType =
   'text' | 'voice' | 'sticker' | 'image' | 'document' | 'thought' | 'diary_card' | 'notice';
@@ -66,16 +67,18 @@ export function mapDiaryDialogueRow(row: {
 const SKIPPED_TYPES = new Set(['diary_card', 'notice', 'system', 'thought']);
 const CONTROL_NAMES =
   'STATUS|NEXT_FOLLOWUP|STAGE_FOLLOWUP|HEARTBEAT|PING|NUDGE|STICKER|MEMORY_RECALL|MEMORY_NOTE|VOICE';
-const CLEANERS: RegExp[] = [
+// A control tag runs to the first "]" after its head, looked for once however many heads lack one.
+const CONTROL_TAG_HEAD = new RegExp(`\\[(?:${CONTROL_NAMES}):`, 'giu');
+const CLEANERS: (RegExp | ((text: string) => string))[] = [
   /<(think|thought)>[\s\S]*?(?:<\/\1>|$)/giu,
-  new RegExp(`\\[(?:${CONTROL_NAMES}):[^\\]]*\\]`, 'giu'),
+  (text) => replaceBracketTags(text, CONTROL_TAG_HEAD, () => ' '),
   /\[(?:PASS|NUDGE|BR)\]/giu,
   /[[【]\s*(?:STICKER|表情)\s*[:：][^\]】\n]*[\]】]/giu,
 ];
 
 export function cleanDiaryDialogueText(text: string): string {
   let result = text;
-  for (const pattern of CLEANERS) result = result.replace(pattern, ' ');
+  for (const clean of CLEANERS) result = typeof clean === 'function' ? clean(result) : result.replace(clean, ' ');
   return result.replace(/\s{2,}/gu, ' ').trim();
 }
 

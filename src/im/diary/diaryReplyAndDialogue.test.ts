@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getLocalDayRange, toLocalDateStr } from './diaryDays';
 import {
   DIALOGUE_ELISION_LINE,
+  cleanDiaryDialogueText,
   mapDiaryDialogueRow,
   selectDiaryDialogue,
   type DiaryDialogueItem,
@@ -69,6 +70,13 @@ describe('the day dialogue', () => {
     ]);
     expect(text).toBe('用户: 今天 下雨了 带伞了吗\n伴侣: 带了\n用户: （发来了一张「晚安」表情，流露出当时的心情）');
     expect(selectDiaryDialogue([item('[PASS]'), item('x', { type: 'thought' })])).toBe('');
+  });
+
+  it('cleans a reply of control tags without their "]" once, whatever its length', () => {
+    expect(cleanDiaryDialogueText('a[STATUS:b[PING:c]d[VOICE:e')).toBe('a d[VOICE:e');
+    // Heads without a "]", at a size that once took seconds.
+    const heads = '[STATUS:'.repeat(25_000);
+    expect(cleanDiaryDialogueText(`${heads}x`)).toBe(`${heads}x`);
   });
 
   it('keeps everything up to the threshold, then a head, the marker and a tail', () => {

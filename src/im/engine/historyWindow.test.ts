@@ -74,6 +74,7 @@ describe('coalescing', () => {
         user('a'),
         bot('b'),
         msg('system', '网络异常，请重试', { type: 'system_notice' }),
+        msg('system', '回复内容过长，已停止接收。', { type: 'system_notice' }),
         msg('system', '对方拍了拍你', { type: 'system_notice' }),
         user('c'),
       ],
@@ -123,6 +124,19 @@ describe('coalescing', () => {
     ]);
     expect(stripInternalTags('【MEMORY_NOTE: ADD | x】好[ pass ]')).toBe('好');
     expect(resolveMessageContentForLlm({ content: '{"type":"voice"' })).toBe('[发送了一条语音消息]');
+  });
+});
+
+describe('internal tags', () => {
+  it.each([
+    ['a[PING:]b【PING：x】c', 'a[PING:]bc'],
+    ['[ status : 忙 ][PASS 】[PING: [x]y', 'y'],
+    ['【PING：x', '【PING：x'],
+    // Heads without their closing bracket, at the imported message's bound, once took seconds.
+    ['【PING：'.repeat(33_334), '【PING：'.repeat(33_334)],
+    [`${'【PING：'.repeat(33_334)}】`, ''],
+  ])('%#', (text, stripped) => {
+    expect(stripInternalTags(text)).toBe(stripped);
   });
 });
 

@@ -27,7 +27,8 @@ export interface ImPlainTurn {
 }
 
 const VOICE_ENVELOPE = '{"type":"voice"';
-const DROPPED_NOTICE = /连接暂时不稳定|未收到回复|网络异常|生成中断|重试|清空/iu;
+// The app's own error and housekeeping notices: never a turn of the conversation.
+const DROPPED_NOTICE = /连接暂时不稳定|未收到回复|回复内容过长|网络异常|生成中断|重试|清空/iu;
 const BURST_MARKER_GAP_MS = 300_000;
 const FOLD_LIMIT = 4000;
 const FOLD_KEEP = 1500;
@@ -188,12 +189,39 @@ export function groupDetailedBurstTurns(turns: readonly ImHistoryTurn[]): ImHist
   return groups;
 }
 
-const INTERNAL_TAG =
-  /[[【]\s*(?:STATUS|NEXT_FOLLOWUP|STAGE_FOLLOWUP|HEARTBEAT|PING|MEMORY_RECALL|MEMORY_NOTE)\s*[:：][^\]】]+[\]】]|[[【]\s*PASS\s*[\]】]/giu;
+// An internal tag: "[NAME: text]" (either bracket pair, the text not empty) or "[PASS]". The head
+// is matched and the text runs to the first closing bracket, looked for once however many heads
+// stand before it (a pattern with the text in it reads to the end from every head without one).
+const INTERNAL_TAG_HEAD =
+  /[[【]\s*(?:(?:STATUS|NEXT_FOLLOWUP|STAGE_FOLLOWUP|HEARTBEAT|PING|MEMORY_RECALL|MEMORY_NOTE)\s*[:：]|(PASS)\s*[\]】])/giu;
+const INTERNAL_TAG_CLOSE = /[\]】]/gu;
 
 export function stripInternalTags(text: string | null | undefined): string {
   if (!text) return '';
-  return text.replace(INTERNAL_TAG, '').trim();
+  let out = '';
+  let kept = 0;
+  let close = -1;
+  INTERNAL_TAG_HEAD.lastIndex = 0;
+  for (let head = INTERNAL_TAG_HEAD.exec(text); head; head = INTERNAL_TAG_HEAD.exec(text)) {
+    let end = head.index + head[0].length;
+    if (head[1] === undefined) {
+      if (close < end) {
+        INTERNAL_TAG_CLOSE.lastIndex = end;
+        close = INTERNAL_TAG_CLOSE.exec(text)?.index ?? -1;
+      }
+      // With no closing bracket left, no later head has one either.
+      if (close < 0) break;
+      if (close === end) {
+        INTERNAL_TAG_HEAD.lastIndex = head.index + 1;
+        continue;
+      }
+      end = close + 1;
+    }
+    out += text.slice(kept, head.index);
+    kept = end;
+    INTERNAL_TAG_HEAD.lastIndex = end;
+  }
+  return (kept === 0 ? text : out + text.slice(kept)).trim();
 }
 
 export function roleSanitizerPipeline(turns: readonly ImPlainTurn[]): ImPlainTurn[] {

@@ -20,6 +20,7 @@ describe('shouldAdmitToLongTermMemory', () => {
     ['one ha', { content: '哈' }, 'too_short'],
     ['vent as fact', { content: '气死了明天就辞职', tier: 'L2_FACT' }, 'vent_or_hyperbole'],
     ['vent without tier', { content: '气死了明天就辞职' }, 'vent_or_hyperbole'],
+    ['vent taken back', { content: '卖烤肠去，开玩笑的', tier: 'L2_FACT' }, 'vent_or_hyperbole'],
     [
       'vent of a career episode',
       { content: '受够了我要去摆摊', tier: 'L2_EPISODE', category: 'career_plan' },

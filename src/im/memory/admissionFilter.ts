@@ -4,6 +4,7 @@
 // relative day get an absolute date label and an expiry. Pure; local calendar time.
 import type { CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { MEMORY_WHITE_SPACE, endOfLocalDay, trimMemoryText } from './memoryText';
+import { matchesOnOneLine } from '../../lib/textScans';
 
 export interface AdmissionCandidate {
   content?: string | null;
@@ -38,11 +39,16 @@ const STEERING = new RegExp(
 );
 const AI_SELF_TALK =
   /作为(?:一个|一名)?(?:人工智能|AI|语言模型)|我只是一个(?:AI|语言模型|程序)|无法真正体会人类|我没有真正的肉体/iu;
-const VENTING = new RegExp(
-  `(?:气死|烦死|累死|崩溃|受够|去他|掀桌|不干了|不想活了)${SAME_LINE}(?:辞职|离职|退学|不读了|卖烤肠|卖红薯|贴膜|要饭|摆摊|流浪|断绝|再也不|绝交)` +
-    `|(?:辞职|退学|卖烤肠|卖红薯|去天桥贴膜|去要饭)${SAME_LINE}(?:气死|烦死|开玩笑|瞎说|说说而已)`,
-  'u',
-);
+// Venting: an outburst and a rash plan on one line, or a rash plan taken back on its line. Each
+// pair is read once however many outbursts stand without a plan after them.
+const VENT_PAIRS: [RegExp, RegExp][] = [
+  [
+    /气死|烦死|累死|崩溃|受够|去他|掀桌|不干了|不想活了/gu,
+    /辞职|离职|退学|不读了|卖烤肠|卖红薯|贴膜|要饭|摆摊|流浪|断绝|再也不|绝交/gu,
+  ],
+  [/辞职|退学|卖烤肠|卖红薯|去天桥贴膜|去要饭/gu, /气死|烦死|开玩笑|瞎说|说说而已/gu],
+];
+const isVenting = (text: string) => VENT_PAIRS.some(([first, second]) => matchesOnOneLine(text, first, second));
 const FILLER = new RegExp(
   `^(?:好的|收到|确实|是的|对的|哈{2,}|呵{2,}|嗯{2,}|恩{2,}|哦{2,}|没事的|我也觉得|这样啊|好吧|行吧|知道了|收到啦|算了吧|拜拜|拜啦|晚安|晚安啦)[呢呀啊吧啦哈!！。~～${MEMORY_WHITE_SPACE}]*$`,
   'u',
@@ -123,7 +129,7 @@ export function shouldAdmitToLongTermMemory(candidate: AdmissionCandidate | null
   if (!text) return { admit: false, rejectReason: 'empty_content' };
   if (STEERING.test(text)) return { admit: false, rejectReason: 'prompt_injection' };
   if (AI_SELF_TALK.test(text)) return { admit: false, rejectReason: 'unconfirmed_ai_hallucination' };
-  if (VENTING.test(text) && isFactLike(candidate)) return { admit: false, rejectReason: 'vent_or_hyperbole' };
+  if (isVenting(text) && isFactLike(candidate)) return { admit: false, rejectReason: 'vent_or_hyperbole' };
   if (FILLER.test(text)) return { admit: false, rejectReason: 'conversational_filler' };
   if (BODILY_STATE.test(text.replace(LASTING_BODILY, '\n'))) {
     return { admit: false, rejectReason: 'transient_physiological_state' };

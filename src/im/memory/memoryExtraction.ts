@@ -6,7 +6,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { logWarning } from '../../lib/log';
-import { firstBlock } from '../../lib/textScans';
+import { firstBlock, matchesOnOneLine } from '../../lib/textScans';
 import { getMemoryModelProviderConfig } from '../services/imProviderConfig';
 import { streamClient } from '../services/imStreamClient';
 import { readL2Mutation, type L2MemoryMutation } from './compactionPayload';
@@ -26,8 +26,9 @@ export interface MemoryExtractionInput {
 
 const EXTRACTION_TEMPERATURE = 0.1;
 const EXTRACTION_MAX_TOKENS = 600;
-const VENTING =
-  /(?:气死|烦死|累死|崩溃|受够)[^\n\r\u2028\u2029]*(?:辞职|离职|退学|不读了|卖烤肠|卖红薯|贴膜|要饭|摆摊)/u;
+// Venting: an outburst and, later on its line, a rash plan ("气死了，明天就辞职").
+const VENT_OUTBURST = /气死|烦死|累死|崩溃|受够/gu;
+const VENT_PLAN = /辞职|离职|退学|不读了|卖烤肠|卖红薯|贴膜|要饭|摆摊/gu;
 
 function escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/gu, (char) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[char]!);
@@ -182,7 +183,7 @@ export async function extractMemoryMutationsWithMemoryModel(input: MemoryExtract
     );
     const parsed = parseExtractionAnswer(text);
     if (!parsed.ok || !parsed.value) return harvest(input, userText);
-    const mutations = keptMutations(parsed.value, VENTING.test(userText));
+    const mutations = keptMutations(parsed.value, matchesOnOneLine(userText, VENT_OUTBURST, VENT_PLAN));
     // Slot changes of the answer are not applied here: only the long-term mutations land.
     if (mutations.length === 0) return 0;
     await applyCompaction(input.roleCardId, input.space, { l2_memory_mutations: mutations }, { skipL1: true });

@@ -125,6 +125,10 @@ export class MemoryPrefetchService {
   private readonly versions = new Map<string, number>();
   private readonly rewarms = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly changes = new Map<string, PendingChanges>();
+  // Memories given hits since their key's entry was read. A hit invalidates nothing, but it
+  // changes the memory's hit count and its place in the listing, so an entry that a write patches
+  // reads these again too, as a full listing would.
+  private readonly hitIds = new Map<string, Set<string>>();
   // When the L2 list an entry carries was last listed whole: entries made from it by changes
   // alone keep its time, so fields that change without an invalidation age out with the TTL.
   private readonly listedAt = new WeakMap<WarmedMemoryContext, number>();
@@ -224,8 +228,10 @@ export class MemoryPrefetchService {
     pending: PendingChanges | null,
   ): Promise<WarmedMemoryContext | null> {
     const startedAt = Date.now();
+    // hits noted from here on may not be in what this load reads: they stay for the next one
+    const hitsRead = [...(this.hitIds.get(key) ?? [])];
     try {
-      const changedIds = pending ? [...pending.ids] : [];
+      const changedIds = pending ? [...new Set([...pending.ids, ...hitsRead])] : [];
       const stamp = !pending && source.readStamp ? await source.readStamp(roleCardId, space).catch(() => null) : null;
       const [listed, l1Slots, l1Summaries, coreFacts] = await Promise.all([
         pending
@@ -282,6 +288,11 @@ export class MemoryPrefetchService {
       this.cache.set(key, entry);
       this.listedAt.set(entry, pending ? (this.listedAt.get(pending.base) ?? startedAt) : startedAt);
       if (this.changes.get(key) === pending) this.changes.delete(key);
+      const hits = this.hitIds.get(key);
+      if (hits) {
+        for (const id of hitsRead) hits.delete(id);
+        if (hits.size === 0) this.hitIds.delete(key);
+      }
       return entry;
     } catch {
       // A failed load is no entry; the callers read the store themselves.
@@ -308,6 +319,21 @@ export class MemoryPrefetchService {
     this.inFlight.delete(key);
     forgetColdRecall(space, roleCardId);
     if (wasWarm && this.source) this.scheduleRewarm(space, roleCardId, key);
+  }
+
+  /**
+   * After hits were recorded for `ids` in `space` (of any role card there): the entries of the
+   * space, and those a write dropped, read them again when a write next patches them.
+   */
+  noteHits(space: DataSpace, ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const prefix = `${space}::`;
+    for (const key of new Set([...this.cache.keys(), ...this.changes.keys(), ...this.inFlight.keys()])) {
+      if (!key.startsWith(prefix)) continue;
+      let noted = this.hitIds.get(key);
+      if (!noted) this.hitIds.set(key, (noted = new Set()));
+      for (const id of ids) noted.add(id);
+    }
   }
 
   private scheduleRewarm(space: DataSpace, roleCardId: string, key: string): void {
@@ -338,12 +364,14 @@ export class MemoryPrefetchService {
       ...this.versions.keys(),
       ...this.rewarms.keys(),
       ...this.changes.keys(),
+      ...this.hitIds.keys(),
     ]) {
       if (key.startsWith(prefix)) keys.add(key);
     }
     for (const key of keys) {
       this.cancelRewarm(key);
       this.changes.delete(key);
+      this.hitIds.delete(key);
       this.bump(key);
       this.cache.delete(key);
       this.inFlight.delete(key);
@@ -358,6 +386,7 @@ export class MemoryPrefetchService {
     this.cache.clear();
     this.inFlight.clear();
     this.changes.clear();
+    this.hitIds.clear();
     forgetColdRecall();
     this.hits = 0;
     this.misses = 0;
@@ -395,6 +424,11 @@ export function invalidateRoleMemoryPrefetch(
   changedIds?: readonly string[],
 ): void {
   MemoryPrefetchService.shared.invalidate(space, roleCardId, changedIds);
+}
+
+/** Hits were recorded for `ids` in `space`: see `MemoryPrefetchService.noteHits`. */
+export function noteMemoryPrefetchHits(space: DataSpace, ids: readonly string[]): void {
+  MemoryPrefetchService.shared.noteHits(space, ids);
 }
 
 /** A warm that waits for the entry: the load starts now, whether or not recall could do without it. */

@@ -139,7 +139,14 @@ describe('a warm entry after writes', () => {
           ),
       ],
     ];
-    for (const [name, write] of writes) {
+    for (const [step, [name, write]] of writes.entries()) {
+      // Hits between the writes change hit counts and the listing order and invalidate nothing:
+      // the entry the write patches must still come out as a listing made after them. Some of
+      // the memories hit are written too, most are not.
+      const current = (await warmRoleMemoryContext('normal', 'card'))!.l2Memories;
+      const hit = [3, 40, 77 + step * 19, 150, current.length - 1 - step * 7].map((at) => current[at]!.id);
+      await memoryStoreOperations.recordHits(hit, 'normal');
+      await memoryStoreOperations.recordHits(hit.slice(1, 3), 'normal');
       await write();
       const entry = (await warmRoleMemoryContext('normal', 'card'))!;
       const listed: CompanionMemory[] = await memoryStoreOperations.listMemories('card', 'normal', 'L2_EPISODIC');

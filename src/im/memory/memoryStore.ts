@@ -14,7 +14,7 @@ import {
 import { inTransaction, type SqlDatabase } from '../../database/sql';
 import { shouldAdmitToLongTermMemory } from './admissionFilter';
 import { extractLightEntitiesFromText } from './entityGraph';
-import { invalidateRoleMemoryPrefetch } from './memoryPrefetch';
+import { invalidateRoleMemoryPrefetch, noteMemoryPrefetchHits } from './memoryPrefetch';
 import { makeMemoryId, trimMemoryText } from './memoryText';
 
 export interface MemoryWriteOptions {
@@ -173,7 +173,12 @@ async function deleteMemory(id: string, space: DataSpace, options: MemoryWriteOp
 
 async function recordHits(ids: readonly string[], space: DataSpace): Promise<void> {
   if (ids.length === 0) return;
-  await rows.recordCompanionMemoryHits(await getDatabase(space), ids, Date.now());
+  try {
+    await rows.recordCompanionMemoryHits(await getDatabase(space), ids, Date.now());
+  } finally {
+    // also after a failure part way: the hits written before it stand
+    noteMemoryPrefetchHits(space, ids);
+  }
 }
 
 async function createManualMemory(

@@ -8,7 +8,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { createTimestamp } from '../../database/timestamps';
 import { registerInterruptedWorkSweep } from '../../storage/interruptedWork';
-import { NOTICE_AFTER_THOUGHT } from '../screens/session/replyTexts';
+import { NOTICE_AFTER_THOUGHT, noticeAfterKept } from '../screens/session/replyTexts';
 
 const KEY = 'imReplyInFlight.';
 /** Threads whose turn runs in this process now: their marks are live, not left. */
@@ -47,18 +47,17 @@ export async function settleCutReplies(space: DataSpace): Promise<string[]> {
       [threadId],
     );
     if (newest?.role === 'assistant') {
-      const at = Math.max(Date.now(), (Date.parse(newest.createdAt) || 0) + 1);
-      await imThreadRepository.insertImMessage(db, {
-        id: `notice_${at}_net_err`,
-        threadId,
-        role: 'system',
-        type: 'system_notice',
-        content: NOTICE_AFTER_THOUGHT,
-        status: 'sent',
-        deliveryStatus: 'delivered',
-        visibleAt: at,
-        createdAt: new Date(at).toISOString(),
-      });
+      const keptUntil = Date.parse(newest.createdAt);
+      await imThreadRepository.insertImMessage(
+        db,
+        noticeAfterKept(
+          threadId,
+          NOTICE_AFTER_THOUGHT,
+          '_net_err',
+          Date.now(),
+          Number.isFinite(keptUntil) ? keptUntil : null,
+        ),
+      );
       noticed.push(threadId);
     }
     await db.run('DELETE FROM app_settings WHERE key = ?', [KEY + threadId]);

@@ -1,5 +1,6 @@
 // The IM store as the runtime and the shell reach it: each operation takes the space, opens that
 // space's database, and reports changes to the heartbeat listeners.
+import { sanitizeRolePromptForDisplay } from '../../ai/roles/rolePromptDisplay';
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
@@ -16,12 +17,20 @@ function cancelCompanionNotification(threadId: string): Promise<unknown> {
   return requireNativeModule().then((module) => module.cancelCompanionNotification(threadId));
 }
 
+/** The card's greeting as the chat's first bubble: cleaned as the role's pages show it. */
+function greetingBubbleText(firstMessage: string, roleName: string): string {
+  return sanitizeRolePromptForDisplay(firstMessage, { mode: 'cleaned', roleName });
+}
+
 export async function getOrCreateImThread(
   space: DataSpace,
   roleCardId: string,
   options: { defaultTitle?: string } = {},
 ): Promise<ImThread> {
-  return imThreadRepository.getOrCreateImThread(await getDatabase(space), space, roleCardId, options);
+  return imThreadRepository.getOrCreateImThread(await getDatabase(space), space, roleCardId, {
+    ...options,
+    greeting: greetingBubbleText,
+  });
 }
 
 /** The tab bar badge; 0 on any failure (an older database, a locked space). */

@@ -6,6 +6,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import { copyFileToSafWithProgress } from '../../native/mediaBridge';
 import { platform } from '../../platform';
+import { bytesToBase64 } from '../../platform/base64';
 import { beginTempSession } from '../../storage/activeTempSessions';
 import { registerInterruptedWorkSweep, removeLeftEntries } from '../../storage/interruptedWork';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
@@ -99,7 +100,11 @@ export async function ensureExportDirectoryExists(space: DataSpace = 'normal'): 
   return dir;
 }
 
-export function finalExportName(wished: string, content: string, option: ExportFormatOption): string {
+export function finalExportName(
+  wished: string,
+  content: string,
+  option: Pick<ExportFormatOption, 'extension'>,
+): string {
   let base = sanitizeFileName(wished);
   if (!base) base = buildDefaultExportFileName(content);
   if (base.toLowerCase().endsWith(option.extension)) base = base.slice(0, -option.extension.length).trim();
@@ -107,28 +112,59 @@ export function finalExportName(wished: string, content: string, option: ExportF
 }
 
 export async function exportDocument(request: DocumentExportRequest): Promise<DocumentExportResult> {
-  const dir = await ensureExportDirectoryExists(request.space);
   const option = EXPORT_FORMAT_OPTIONS.find((entry) => entry.format === request.format) ?? EXPORT_FORMAT_OPTIONS[0]!;
   const base = finalExportName(request.fileName, request.content, option);
-  const fileName = `${base}${option.extension}`;
-  const target = dir + fileName;
-  const staging = `${dir}${EXPORT_STAGING_PREFIX}${Date.now()}-${fileName}`;
-  const fs = platform.fileSystem;
-  // The staging file and the printed page beside it (its name continues the staging name).
-  const endSession = beginTempSession(request.space ?? 'normal', staging);
-  try {
+  return writeExportFile(request.space, `${base}${option.extension}`, option.mimeType, async (staging) => {
     if (option.format === 'pdf') {
       const printer = await getHtmlToPdfPrinter();
       if (!printer) throw new Error(PDF_ENGINE_MISSING_MESSAGE);
       const html = buildDocumentContent({ content: request.content, fileName: base, format: 'html' });
       await printer(html, staging);
     } else {
-      await fs.writeAsString(
+      await platform.fileSystem.writeAsString(
         staging,
         buildDocumentContent({ content: request.content, fileName: base, format: option.format }),
         'utf8',
       );
     }
+  });
+}
+
+export const DOCX_EXPORT_OPTION = {
+  extension: '.docx',
+  mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+} as const;
+
+/** The text as a Word document (headings, lists and tables as Word's own) in the export folder. */
+export async function exportDocxDocument(
+  request: Omit<DocumentExportRequest, 'format'>,
+): Promise<DocumentExportResult> {
+  const base = finalExportName(request.fileName, request.content, DOCX_EXPORT_OPTION);
+  return writeExportFile(request.space, `${base}.docx`, DOCX_EXPORT_OPTION.mimeType, async (staging) => {
+    const { compileMarkdownToDocx } = await import('./docxCompiler');
+    await platform.fileSystem.writeAsString(
+      staging,
+      bytesToBase64(await compileMarkdownToDocx(request.content)),
+      'base64',
+    );
+  });
+}
+
+/** Writes one export under a staging name, then puts it in place of any file of its final name. */
+async function writeExportFile(
+  space: DataSpace | undefined,
+  fileName: string,
+  mimeType: string,
+  write: (staging: string) => Promise<void>,
+): Promise<DocumentExportResult> {
+  const dir = await ensureExportDirectoryExists(space);
+  const target = dir + fileName;
+  const staging = `${dir}${EXPORT_STAGING_PREFIX}${Date.now()}-${fileName}`;
+  const fs = platform.fileSystem;
+  // The staging file and the printed page beside it (its name continues the staging name).
+  const endSession = beginTempSession(space ?? 'normal', staging);
+  try {
+    await write(staging);
     await fs.delete(target, { idempotent: true });
     await fs.move(staging, target);
   } catch (error) {
@@ -137,7 +173,7 @@ export async function exportDocument(request: DocumentExportRequest): Promise<Do
   } finally {
     endSession();
   }
-  return { fileUri: target, fileName, mimeType: option.mimeType };
+  return { fileUri: target, fileName, mimeType };
 }
 
 const EXPORT_STAGING_PREFIX = '.staging-';

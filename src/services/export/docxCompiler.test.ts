@@ -48,6 +48,30 @@ describe('compileMarkdownToDocx', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('writes a pipe table as a Word table and bullet items with a bullet', () => {
+    const xml = buildDocumentXml('- 第一项\n* **重要**\n| 地点 | 人数 |\n|---|:-:|\n| 月光湖 | 12 |\n| 星野 |\n正文');
+    const table = /<w:tbl>.*<\/w:tbl>/.exec(xml)?.[0] ?? '';
+    expect([...table.matchAll(/<w:tr>/g)]).toHaveLength(3);
+    expect([...table.matchAll(/<w:gridCol /g)]).toHaveLength(2);
+    // Each row has every column, a short row padded with an empty cell.
+    expect([...table.matchAll(/<w:tc>/g)]).toHaveLength(6);
+    expect(table).toContain(
+      '<w:b/><w:sz w:val="22"/><w:szCs w:val="22"/><w:color w:val="0F172A"/></w:rPr><w:t xml:space="preserve">地点</w:t>',
+    );
+    expect(table).toContain('<w:t xml:space="preserve">月光湖</w:t>');
+    expect(xml).not.toMatch(/<w:t[^>]*>[^<]*\|/);
+    expect(xml).not.toContain('---');
+    expect(xml).toContain('</w:tbl><w:p><w:pPr><w:spacing w:line="360" w:lineRule="auto" w:after="100"/></w:pPr><w:r>');
+    expect(xml).toContain(
+      '<w:ind w:left="480" w:hanging="240"/></w:pPr><w:r><w:rPr><w:sz w:val="24"/><w:szCs w:val="24"/><w:color w:val="1E293B"/></w:rPr><w:t xml:space="preserve">• 第一项</w:t>',
+    );
+    expect(xml).toContain('<w:t xml:space="preserve">• </w:t></w:r><w:r><w:rPr><w:b/>');
+    // A table at the very end is followed by a paragraph before the section properties.
+    expect(buildDocumentXml('| a |\n| b |')).toContain(
+      '</w:tbl><w:p><w:pPr><w:spacing w:line="240" w:lineRule="auto"/></w:pPr></w:p><w:sectPr>',
+    );
+  });
+
   it('gives the same XML as bytes, across the chunks it encodes in', () => {
     const long = Array.from({ length: 3000 }, (_, i) => `## 第${i}节\n正文 **粗** <ins>新</ins> 😀 &`).join('\n');
     const xml = buildDocumentXml(long).replace(/w:id="\d+"/g, '');
@@ -66,7 +90,12 @@ describe('compileMarkdownToDocx', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-compile-'));
     try {
       const file = path.join(dir, 'report.docx');
-      fs.writeFileSync(file, await compileMarkdownToDocx('# 周报\n本周 **完成** 了 <ins>新增</ins><del>删除</del>'));
+      fs.writeFileSync(
+        file,
+        await compileMarkdownToDocx(
+          '# 周报\n本周 **完成** 了 <ins>新增</ins><del>删除</del>\n| 地点 | 人数 |\n|---|---|\n| 月光湖 | 12 |',
+        ),
+      );
       execFileSync(
         'soffice',
         [
@@ -85,6 +114,9 @@ describe('compileMarkdownToDocx', () => {
       const text = fs.readFileSync(path.join(dir, 'report.txt'), 'utf8');
       expect(text).toContain('周报');
       expect(text).toContain('本周 完成 了 新增');
+      // The text conversion writes a table's cells one to a line.
+      expect(text).toContain('地点\n人数\n月光湖\n12');
+      expect(text).not.toContain('|');
       const xml = (await entries(fs.readFileSync(file)))[2]![1];
       expect(xml).toContain('<w:delText xml:space="preserve">删除</w:delText>');
     } finally {

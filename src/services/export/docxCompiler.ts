@@ -1,5 +1,5 @@
-// A minimal Word document from markdown-like text: three heading levels, body paragraphs, bold
-// spans, and <ins>/<del> marks as tracked revisions.
+// A minimal Word document from markdown-like text: three heading levels, body paragraphs, bullet
+// items, pipe tables as Word tables, bold spans, and <ins>/<del> marks as tracked revisions.
 import { loadZipLibrary } from '../office/docxZipAdapter';
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
@@ -201,6 +201,10 @@ const HEADINGS: { mark: string; open: string; run: RunStyle }[] = [
 ];
 const BODY: RunStyle = { size: '24', color: '1E293B', heading: false };
 const BODY_OPEN = '<w:p><w:pPr><w:spacing w:line="360" w:lineRule="auto" w:after="100"/></w:pPr>';
+// A bullet item ("-", "*" or "+", white space, text), drawn with a bullet and a hanging indent.
+const BULLET_ITEM = /^[-*+]\s+(\S.*)$/;
+const BULLET_OPEN =
+  '<w:p><w:pPr><w:spacing w:line="360" w:lineRule="auto" w:after="60"/><w:ind w:left="480" w:hanging="240"/></w:pPr>';
 const EMPTY_PARAGRAPH = '<w:p><w:pPr><w:spacing w:line="240" w:lineRule="auto"/></w:pPr></w:p>';
 
 function pushParagraph(out: XmlSink, raw: string, ids: RevisionIds): void {
@@ -210,9 +214,13 @@ function pushParagraph(out: XmlSink, raw: string, ids: RevisionIds): void {
     return;
   }
   const heading = line.charCodeAt(0) === 35 ? HEADINGS.find((entry) => line.startsWith(entry.mark)) : undefined;
+  const item = heading ? null : BULLET_ITEM.exec(line);
   if (heading) {
     out.push(heading.open);
     pushRuns(out, line.slice(heading.mark.length).trimStart(), heading.run, ids);
+  } else if (item) {
+    out.push(BULLET_OPEN);
+    pushRuns(out, `• ${item[1]!}`, BODY, ids);
   } else {
     out.push(BODY_OPEN);
     pushRuns(out, line, BODY, ids);
@@ -220,10 +228,70 @@ function pushParagraph(out: XmlSink, raw: string, ids: RevisionIds): void {
   out.push('</w:p>');
 }
 
+/** A line of a pipe table: it begins and ends with "|". */
+function isTableLine(line: string): boolean {
+  const trimmed = line.trim();
+  return trimmed.length >= 2 && trimmed.charCodeAt(0) === 124 && trimmed.charCodeAt(trimmed.length - 1) === 124;
+}
+
+function tableCells(line: string): string[] {
+  return line
+    .trim()
+    .slice(1, -1)
+    .split('|')
+    .map((cell) => cell.trim());
+}
+
+/** A row of dashes and colons only, under the header of a pipe table. */
+const isSeparatorRow = (cells: readonly string[]) => cells.every((cell) => cell !== '' && /^[-:\s]+$/.test(cell));
+
+/** The width of the text between the page margins (A4 less two inches), in twentieths of a point. */
+const TEXT_WIDTH = 11906 - 2 * 1440;
+const TABLE_BORDER = 'w:val="single" w:sz="4" w:space="0" w:color="CBD5E1"';
+const TABLE_OPEN =
+  `<w:tbl><w:tblPr><w:tblW w:w="5000" w:type="pct"/><w:tblBorders>` +
+  ['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map((side) => `<w:${side} ${TABLE_BORDER}/>`).join('') +
+  `</w:tblBorders><w:tblCellMar><w:left w:w="100" w:type="dxa"/><w:right w:w="100" w:type="dxa"/></w:tblCellMar></w:tblPr>`;
+const CELL_PARAGRAPH_OPEN = '<w:p><w:pPr><w:spacing w:before="40" w:after="40"/></w:pPr>';
+const HEADER_CELL: RunStyle = { size: '22', color: '0F172A', heading: true };
+const BODY_CELL: RunStyle = { size: '22', color: '1E293B', heading: false };
+
+/** Pipe-table lines as one Word table: the first row a bold header, separator rows dropped. */
+function pushTable(out: XmlSink, lines: readonly string[], ids: RevisionIds): void {
+  const rows = lines.map(tableCells).filter((cells) => !isSeparatorRow(cells));
+  if (rows.length === 0) return;
+  const columns = Math.max(...rows.map((cells) => cells.length));
+  const width = Math.floor(TEXT_WIDTH / columns);
+  out.push(TABLE_OPEN, '<w:tblGrid>', `<w:gridCol w:w="${width}"/>`.repeat(columns), '</w:tblGrid>');
+  rows.forEach((cells, row) => {
+    out.push('<w:tr>');
+    for (let column = 0; column < columns; column++) {
+      const shade = row === 0 ? '<w:shd w:val="clear" w:color="auto" w:fill="F1F5F9"/>' : '';
+      out.push(`<w:tc><w:tcPr><w:tcW w:w="${width}" w:type="dxa"/>${shade}</w:tcPr>`, CELL_PARAGRAPH_OPEN);
+      pushRuns(out, cells[column] ?? '', row === 0 ? HEADER_CELL : BODY_CELL, ids);
+      out.push('</w:p></w:tc>');
+    }
+    out.push('</w:tr>');
+  });
+  out.push('</w:tbl>');
+}
+
 function writeDocumentXml(out: XmlSink, markdown: string | null | undefined): void {
   const ids = new RevisionIds();
   out.push(`${XML_DECLARATION}\n<w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>`);
-  for (const line of (markdown ?? '').replace(/\r\n/g, '\n').split('\n')) pushParagraph(out, line, ids);
+  const lines = (markdown ?? '').replace(/\r\n/g, '\n').split('\n');
+  for (let i = 0; i < lines.length;) {
+    if (!isTableLine(lines[i]!)) {
+      pushParagraph(out, lines[i]!, ids);
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (i < lines.length && isTableLine(lines[i]!)) i += 1;
+    pushTable(out, lines.slice(start, i), ids);
+    // Word wants a paragraph between a table and the section's end.
+    if (i === lines.length) out.push(EMPTY_PARAGRAPH);
+  }
   out.push(
     '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr></w:body></w:document>',
   );

@@ -1,10 +1,12 @@
 // Old chat messages slimmed before they are sent to a model again: the active-artifact section of
 // a user turn goes, runnable code blocks become short references and applied patches a marker.
+import { replaceBlocks } from '../../lib/textScans';
 import { extractArtifactTitle } from './sandboxAssembly';
 import { isExecutableSandboxCode } from './sandboxCodeDetection';
 
 export const PATCH_STUB = '<artifact_diff_applied summary="代码微调增量补丁" />';
-const ARTIFACT_CONTEXT = /<active_artifact_context>[\s\S]*?<\/active_artifact_context>/g;
+const ARTIFACT_CONTEXT_OPEN = /<active_artifact_context>/g;
+const ARTIFACT_CONTEXT_CLOSE = /<\/active_artifact_context>/g;
 const FENCED_BLOCK = /```([A-Za-z0-9_-]*)[^\S\n]*\n([\s\S]*?)\n```/g;
 
 /** Text for a double-quoted attribute: the quote and markup characters as entities. */
@@ -22,7 +24,8 @@ export function dehydrateCodeBlockToStub(code: string, language?: string, artifa
 export function dehydrateHistoricalMessageContent(content: unknown, options?: { currentArtifactId?: string }): unknown {
   if (typeof content !== 'string' || content === '') return content;
   let text = content;
-  if (text.includes('<active_artifact_context>')) text = text.replace(ARTIFACT_CONTEXT, '').trim();
+  if (text.includes('<active_artifact_context>'))
+    text = replaceBlocks(text, ARTIFACT_CONTEXT_OPEN, ARTIFACT_CONTEXT_CLOSE, () => '').trim();
   if (!text.includes('```')) return text;
   return text.replace(FENCED_BLOCK, (whole, language: string, body: string) => {
     if (body.includes('<<<<<<< SEARCH') && body.includes('>>>>>>> REPLACE')) return PATCH_STUB;

@@ -47,6 +47,28 @@ describe('artifact candidates', () => {
     ['a vue template', doctypePage(`<template></template>\n${lines(4)}`), 'html', null],
     ['a relative import', doctypePage(`<script>import a from './a'</script>\n${lines(4)}`), 'html', null],
     [
+      'a relative import after a line break',
+      doctypePage(`<script>import a\nfrom './a'</script>\n${lines(4)}`),
+      'html',
+      'HTML5 可视化组件',
+    ],
+    [
+      'a relative link after an earlier tag',
+      doctypePage(`<link rel=a><link x href='b.css'>\n${lines(4)}`),
+      'html',
+      null,
+    ],
+    [
+      'an address after the tag ends',
+      doctypePage(`<script>x src="./a"</script>\n${lines(4)}`),
+      'html',
+      'HTML5 可视化组件',
+    ],
+    // Tags and imports without their end, at sizes that once took seconds on every render.
+    ['unclosed script tags', '<script '.repeat(50_000), 'html', null],
+    ['unclosed link tags', `${'<link '.repeat(50_000)}\n${canvasGame}`, 'html', 'HTML5 交互呈现'],
+    ['a line of imports', `${'import '.repeat(50_000)}\n${canvasGame}`, 'html', 'HTML5 交互呈现'],
+    [
       'a fragment with two buttons',
       `<button>a</button>\n<button>b</button>\n<script>\n${lines(8, 'x++')}\n</script>`,
       '',

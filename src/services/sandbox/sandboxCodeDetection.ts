@@ -3,6 +3,7 @@
  * drawing worth offering as an artifact, how a streaming code block looks so far, and how the
  * viewer opens. Pure tests of their arguments; none of them throws.
  */
+import { matchesOnOneLine } from '../../lib/textScans';
 
 export interface SandboxArtifactCandidate {
   code: string;
@@ -38,20 +39,66 @@ const EXCLUDED_LANGUAGES = new Set(
 
 export const INCOMPLETE_CODE_REGEX: RegExp =
   /(?:\/\/|\/\*|<!--)\s*(?:\.\.\.|…)?\s*(?:剩余代码|省略|此处省略|以下代码同上|rest of code|omitted|todo:\s*implement)/i;
-export const UNRUNNABLE_DEPENDENCY_REGEX: RegExp = new RegExp(
-  [
-    String.raw`<script[^>]+src=(?:"(?!https?:\/\/)[^"]+"|'(?!https?:\/\/)[^']+')`,
-    String.raw`<link[^>]+href=(?:"(?!https?:\/\/)[^"]+"|'(?!https?:\/\/)[^']+')`,
-    String.raw`<template(?![A-Za-z0-9_])`,
-    String.raw`\bv-(?:if|for|model|bind)\b`,
-    String.raw`\bclassName=`,
-    String.raw`\bimport[^\S\n]+[^\n]*[^\S\n]from[^\S\n]+['"]\.`,
-  ].join('|'),
-  'i',
-);
+// What a page needs that the sandbox cannot give: a local script or style sheet, a framework's
+// template syntax, or a relative module import. The tag and import forms are read without a pattern
+// that runs to the end of its line or tag again from each of many openings.
+const UNRUNNABLE_SYNTAX = /<template(?![A-Za-z0-9_])|\bv-(?:if|for|model|bind)\b|\bclassName=/i;
+const LOCAL_ADDRESS = /"(?!https?:\/\/)[^"]+"|'(?!https?:\/\/)[^']+'/iy;
+const LOCAL_SOURCES: [RegExp, RegExp, number][] = [
+  [/<script/gi, /src=/gi, 4],
+  [/<link/gi, /href=/gi, 5],
+];
+const IMPORT_HEAD = /\bimport[^\S\n]/gi;
+const RELATIVE_FROM = /[^\S\n]from[^\S\n]+['"]\./gi;
+
+export function hasUnrunnableDependency(code: string): boolean {
+  return (
+    UNRUNNABLE_SYNTAX.test(code) ||
+    LOCAL_SOURCES.some(([tag, attribute, length]) => hasLocalSource(code, tag, attribute, length)) ||
+    matchesOnOneLine(code, IMPORT_HEAD, RELATIVE_FROM, '\n')
+  );
+}
+
+/**
+ * A tag (`<script[^>]+src=` and a quoted address that is not a web address, for example) whose
+ * attribute stands before the tag's next ">" with at least one character before it. Only the first
+ * tag after each ">" is tried: a later one before the same ">" sees no attribute the first does not.
+ */
+function hasLocalSource(code: string, tag: RegExp, attribute: RegExp, length: number): boolean {
+  // The next attribute, looked for only forward: -1 when there is none left.
+  let found = -2;
+  const findFrom = (from: number) => {
+    attribute.lastIndex = from;
+    found = attribute.exec(code)?.index ?? -1;
+  };
+  tag.lastIndex = 0;
+  for (let opening = tag.exec(code); opening; opening = tag.exec(code)) {
+    const start = opening.index + opening[0].length;
+    const close = code.indexOf('>', start);
+    const end = close < 0 ? code.length : close;
+    if (found !== -1 && found < start + 1) findFrom(start + 1);
+    for (; found >= 0 && found < end; findFrom(found + 1)) {
+      LOCAL_ADDRESS.lastIndex = found + length;
+      if (LOCAL_ADDRESS.test(code)) return true;
+    }
+    if (found < 0 || close < 0) return false;
+    tag.lastIndex = close + 1;
+  }
+  return false;
+}
 
 /** "<" and the name, not followed by a letter, digit or "_". */
 const tag = (names: string) => `<(?:${names})(?![A-Za-z0-9_])`;
+const SCRIPT_OPEN = new RegExp(tag('script'), 'i');
+const SCRIPT_CLOSE = /<\/script>/gi;
+
+/** A script tag with a closing one anywhere after it: the first opening is the one to try. */
+function hasScriptElement(text: string): boolean {
+  const open = SCRIPT_OPEN.exec(text);
+  if (!open) return false;
+  SCRIPT_CLOSE.lastIndex = open.index + open[0].length;
+  return SCRIPT_CLOSE.test(text);
+}
 const TAG_RE = (names: string, flags = 'i') => new RegExp(tag(names), flags);
 const DOCTYPE = /<!doctype\s+html/i;
 const DOCTYPE_WORD = /<!doctype\s+html\b/i;
@@ -89,7 +136,7 @@ export function detectStandaloneArtifactCandidate(
   if (!isText(code)) return null;
   const trimmed = code.trim();
   if (trimmed === '') return null;
-  if (INCOMPLETE_CODE_REGEX.test(trimmed) || UNRUNNABLE_DEPENDENCY_REGEX.test(trimmed)) return null;
+  if (INCOMPLETE_CODE_REGEX.test(trimmed) || hasUnrunnableDependency(trimmed)) return null;
   const lang = normLanguage(language);
   if (EXCLUDED_LANGUAGES.has(lang)) return null;
   const lineCount = lineCountOf(trimmed);
@@ -109,7 +156,7 @@ export function detectStandaloneArtifactCandidate(
     const title = firstText(trimmed, BARE_TITLE) || (hasCanvas ? 'HTML5 交互呈现' : 'HTML5 可视化组件');
     return { code: trimmed, language: 'html', title, lineCount };
   }
-  const script = new RegExp(`${tag('script')}[\\s\\S]*<\\/script>`, 'i').test(trimmed);
+  const script = hasScriptElement(trimmed);
   const drawing = hasCanvas || SVG_TAG.test(trimmed);
   const controls = trimmed.match(CONTROL_TAGS)?.length ?? 0;
   if (script && (drawing || controls >= 2)) {

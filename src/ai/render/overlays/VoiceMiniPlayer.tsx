@@ -75,6 +75,28 @@ function useVoicePlayback(): VoicePlaybackState {
   return state;
 }
 
+const PILL_HEIGHT = 36;
+const CLEARANCE_GAP = 8;
+
+/** How far above the chat screen's bottom the pill floats: clear of the composer shell. */
+export function voiceMiniPlayerBottom(shellHeight: number): number {
+  return Math.max(104, shellHeight + 16);
+}
+
+/**
+ * The room the message list keeps free at its newest end while the pill shows, so the latest
+ * message's footer (its regenerate button at the right) stays above the pill and takes taps.
+ */
+export function voiceMiniPlayerClearance(shellHeight: number): number {
+  return Math.max(0, voiceMiniPlayerBottom(shellHeight) + PILL_HEIGHT + CLEARANCE_GAP - shellHeight);
+}
+
+/** Whether the pill shows: something is being read aloud. */
+export function useVoiceMiniPlayerShown(): boolean {
+  const playback = useVoicePlayback();
+  return playback.isPlaying && Boolean(playback.activeId);
+}
+
 /** The pill over the chat while a reply is read aloud: level bars, time and stop. */
 export function VoiceMiniPlayer({ onScrollToMessage, bottomOffset = 108 }: VoiceMiniPlayerProps) {
   const playback = useVoicePlayback();
@@ -124,8 +146,8 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingLeft: 14,
     paddingRight: 6,
-    height: 36,
-    borderRadius: 18,
+    height: PILL_HEIGHT,
+    borderRadius: PILL_HEIGHT / 2,
     backgroundColor: aiLightColors.surface,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: aiLightColors.hairline,

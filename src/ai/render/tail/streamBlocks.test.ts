@@ -205,6 +205,7 @@ describe('splitStreamingTextIntoBlocks while the text grows', () => {
     ['a late quote', 'words '.repeat(150) + '\n> said ' + 'more '.repeat(100)],
     ['a table', '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(120)],
     ['an image at the end', '看'.repeat(900) + '![图](a.png)'],
+    ['runs of line feeds', '\n'.repeat(300) + 'a' + '\n'.repeat(700) + 'b\n\n\nc\n' + '\n'.repeat(300) + 'd'],
   ])('%s grown one unit at a time', (_, reply) => {
     for (let at = 1; at <= reply.length; at += 1) {
       const content = reply.slice(0, at);
@@ -212,5 +213,14 @@ describe('splitStreamingTextIntoBlocks while the text grows', () => {
         ref(content, at, 'content').map((b) => ({ ...b, generationId: 'one' })),
       );
     }
+  });
+
+  it('reads a long run of line feeds, fed 16 units a call, to the blocks of a fresh split', () => {
+    // The shape once read again from the run's start at every call.
+    const reply = `a${'\n'.repeat(40_000)}b${'\n'.repeat(20_000)}`;
+    for (let at = 16; at < reply.length + 16; at += 16)
+      splitStreamingTextIntoBlocks({ ...base, content: reply.slice(0, at), generationId: 'run' });
+    const grown = splitStreamingTextIntoBlocks({ ...base, content: reply, generationId: 'run' });
+    expect(grown).toEqual(ref(reply, 0, 'content').map((b) => ({ ...b, generationId: 'run' })));
   });
 });

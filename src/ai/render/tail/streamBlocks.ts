@@ -274,6 +274,8 @@ interface SplitMemo {
   stableBlockCount: number;
   /** Where the run after the last stable piece begins (0 when there is none). */
   resumeAt: number;
+  /** Where the line feeds from `resumeAt` end when they are two or more, else -1. */
+  runEnd: number;
   /** Where the text's trailing line breaks begin: a run can start past the last piece only from there. */
   trailAt: number;
   open: OpenPiece;
@@ -290,10 +292,19 @@ export function clearStreamSplitMemo(): void {
 
 const isSoftType = (type: StreamBlockType) => type === 'paragraph' || type === 'plain' || type === 'thinking';
 
-function trailingBreaksStart(text: string): number {
+/** Where the text's trailing line feeds begin; those of `before`, which `text` continues, are not read again. */
+function trailingBreaksStart(text: string, before?: { content: string; trailAt: number }): number {
+  const floor = before ? before.content.length : 0;
   let at = text.length;
-  while (at > 0 && text.charCodeAt(at - 1) === 0x0a) at -= 1;
-  return at;
+  while (at > floor && text.charCodeAt(at - 1) === 0x0a) at -= 1;
+  return before && at === floor ? before.trailAt : at;
+}
+
+/** Where a run of line feeds at `at` ends, past the ones the last split read up to `known`. */
+function lineFeedRunEnd(text: string, at: number, known: number): number {
+  let end = known;
+  while (text.charCodeAt(end) === 0x0a) end += 1;
+  return end - at >= 2 ? end : -1;
 }
 
 export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): StreamBlock[] {
@@ -316,15 +327,17 @@ export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): St
   const blocks: StreamBlock[] = reuse ? memo.blocks.slice(0, memo.stableBlockCount) : [];
   let stableBlockCount = blocks.length;
   let resumeAt = reuse ? memo.resumeAt : 0;
+  let runEnd = -1;
   const separator = /\n{2,}/g;
   let pieceStart = 0;
   if (reuse) {
     // The run after the last stable piece starts at resumeAt by construction; with no stable piece
-    // a run at the text's start still leaves an empty piece before it.
-    const runAt = /\n{2,}/y;
-    runAt.lastIndex = resumeAt;
-    const run = runAt.exec(content);
-    if (run) pieceStart = run.index + run[0].length;
+    // a run at the text's start still leaves an empty piece before it. Only a run that reached the
+    // end of the last text can have grown.
+    const known = memo.runEnd >= 0 ? memo.runEnd : resumeAt;
+    runEnd =
+      memo.runEnd >= 0 && memo.runEnd < memo.content.length ? memo.runEnd : lineFeedRunEnd(content, resumeAt, known);
+    if (runEnd >= 0) pieceStart = runEnd;
     else if (memo.stableBlockCount > 0) pieceStart = content.length;
     // Any other run before the last text's trailing line breaks was found by the last split.
     separator.lastIndex = Math.max(pieceStart, memo.trailAt);
@@ -419,10 +432,11 @@ export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): St
     stableBlockCount = blocks.length;
     resumeAt = match.index;
     pieceStart = match.index + match[0].length;
+    runEnd = pieceStart;
   }
   if (input.finalizeOpenBlocks) {
     makeBlocks(pieceStart, content.slice(pieceStart), false);
-    return blocks.slice();
+    return blocks;
   }
   const open: OpenPiece =
     reuse && memo.open.start === pieceStart
@@ -430,9 +444,11 @@ export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): St
       : { start: pieceStart, scan: new OpenPieceScan(), type: null, settled: [], segmentAt: 0 };
   makeOpenBlocks(open);
   splitMemos.delete(memoKey);
-  splitMemos.set(memoKey, { content, blocks, stableBlockCount, resumeAt, trailAt: trailingBreaksStart(content), open });
+  const trailAt = trailingBreaksStart(content, reuse ? memo : undefined);
+  splitMemos.set(memoKey, { content, blocks, stableBlockCount, resumeAt, runEnd, trailAt, open });
   if (splitMemos.size > SPLIT_MEMO_LIMIT) splitMemos.delete(splitMemos.keys().next().value as string);
-  return blocks.slice();
+  // The memo's list is never changed (the next split copies what it keeps of it).
+  return blocks;
 }
 
 const SENTENCE_MARKS = new Set(['\n', '。', '！', '？', '.', '!', '?', '；', ';']);

@@ -1,4 +1,5 @@
 // The AI chat screen: thin components over the chat screen controller.
+import { useVoiceMiniPlayerShown, voiceMiniPlayerClearance } from '../../render/overlays/VoiceMiniPlayer';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   Animated,
@@ -196,6 +197,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const [voiceView, setVoiceView] = useState<VoiceView>({ voiceState: 'idle', voiceError: null });
   const list = useRef<FlatList<ChatScreenListItem>>(null);
   const [shellHeight, setShellHeight] = useState(0);
+  const voicePlayerShown = useVoiceMiniPlayerShown();
   const entrance = useComposerEntrance({
     key: props.routeKey,
     reason: props.composerEntranceReason,
@@ -454,6 +456,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           renderWindow={state.renderWindow}
           decelerationRate={state.decelerationRate}
           keyboardDismiss={!state.editingMessageId && !state.rightDrawerVisible}
+          bottomClearance={voicePlayerShown ? voiceMiniPlayerClearance(shellHeight) : 0}
         />
         {state.isMessageListReady &&
         !state.threadLoading &&

@@ -18,7 +18,7 @@ import { AiLoreOverflowSheet } from '../../knowledge/AiLoreOverflowSheet';
 import { AiMemoryCaptureNotice } from '../../render/AiMemoryCaptureNotice';
 import { formatAiMessageMinute } from '../../render/aiTimeLabels';
 import { DiaryChatCard, DreamChatCard } from '../../render/cards/AiChatCards';
-import { VoiceMiniPlayer } from '../../render/overlays/VoiceMiniPlayer';
+import { VoiceMiniPlayer, voiceMiniPlayerBottom } from '../../render/overlays/VoiceMiniPlayer';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import type { MemoryCaptureItem } from '../../memory/memoryCaptureItem';
 import { ChatScreenExtras, type ChatExtrasCallbacks } from './chatExtras';
@@ -557,15 +557,7 @@ export function ChatExtrasOverlays(props: {
           documentTitle={docs.documentViewer.title}
           content={docs.documentViewer.content}
           initialMode={docs.documentViewer.mode}
-          onExport={() => {
-            const request = docs.documentViewer;
-            if (request)
-              void getService('exportDocumentToShare')?.({
-                content: request.content,
-                title: request.exportAs?.title ?? request.title,
-                uri: request.exportAs ? request.exportAs.uri : request.uri,
-              });
-          }}
+          wordFileUri={docs.documentViewer.exportAs?.uri}
         />
       ) : null}
       {Sandbox ? (
@@ -584,7 +576,7 @@ export function ChatExtrasOverlays(props: {
       ) : null}
       {extras.readAloud.available ? (
         <VoiceMiniPlayer
-          bottomOffset={Math.max(104, props.shellHeight + 16)}
+          bottomOffset={voiceMiniPlayerBottom(props.shellHeight)}
           onScrollToMessage={props.onScrollToMessage}
         />
       ) : null}

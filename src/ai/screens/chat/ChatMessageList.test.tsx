@@ -33,6 +33,7 @@ function listProps(drawn: string[]): ChatMessageListProps {
     renderWindow: NORMAL_RENDER_WINDOW,
     decelerationRate: 0.995,
     keyboardDismiss: true,
+    bottomClearance: 0,
   };
 }
 

@@ -2,7 +2,7 @@
 // screen's other state (the composer's text, a drawer, the deceleration rate where the platform's
 // scrolling has none) does not walk every mounted cell of a long thread again.
 import { memo, useMemo, type ReactElement, type RefObject } from 'react';
-import { FlatList, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, View, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
 import { SCROLL_DECELERATION_APPLIES } from '../../../ui/platform/scrollDeceleration';
 import { styles, viewabilityPairs } from './AiChatScreenParts';
@@ -30,6 +30,8 @@ export interface ChatMessageListProps {
   renderWindow: ListRenderWindow;
   decelerationRate: number;
   keyboardDismiss: boolean;
+  /** Room kept free below the newest message (for a pill floating over the list's bottom), in px. */
+  bottomClearance: number;
 }
 
 const DRAWN_PROPS = [
@@ -43,12 +45,16 @@ const DRAWN_PROPS = [
   'footerKey',
   'renderWindow',
   'keyboardDismiss',
+  'bottomClearance',
 ] as const;
 
 function sameDraw(previous: ChatMessageListProps, next: ChatMessageListProps): boolean {
   if (SCROLL_DECELERATION_APPLIES && previous.decelerationRate !== next.decelerationRate) return false;
   return DRAWN_PROPS.every((key) => previous[key] === next[key]);
 }
+
+/** How near the oldest loaded message (in screen heights) the page before it starts loading. */
+const EARLIER_PAGE_THRESHOLD = 0.6;
 
 const keyOf = (item: ChatScreenListItem) => item.id;
 
@@ -73,6 +79,11 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       onTouchEnd: () => controller.follow.handleTouchEnd(),
       onContentSizeChange: (_width: number, height: number) =>
         controller.layout.handleMessageListContentSizeChange(height),
+      // The list is inverted: its end is the oldest message shown, so nearing it brings the page before.
+      onEndReached: () => {
+        const { hasEarlier, isMessageListReady } = controller.state;
+        if (hasEarlier && isMessageListReady) void controller.pages.loadEarlierMessages();
+      },
       onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
         listRef.current?.scrollToOffset({
           offset: Math.max(0, info.averageItemLength * info.index),
@@ -91,6 +102,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       renderItem={props.renderItem}
       extraData={props.rowContext}
       ListFooterComponent={props.footer}
+      // Inverted: the header is the list's newest end, at the bottom.
+      ListHeaderComponent={
+        props.bottomClearance > 0 ? (
+          <View style={{ height: props.bottomClearance }} testID="ai-chat-list-clearance" />
+        ) : null
+      }
       showsVerticalScrollIndicator={false}
       // A drawer over the chat keeps its own fields focused while the list settles.
       {...keyboardDismissOnDrag(props.keyboardDismiss)}
@@ -110,6 +127,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       onContentSizeChange={stable.onContentSizeChange}
       viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
       onScrollToIndexFailed={stable.onScrollToIndexFailed}
+      onEndReached={stable.onEndReached}
+      onEndReachedThreshold={EARLIER_PAGE_THRESHOLD}
       testID="ai-chat-list"
     />
   );

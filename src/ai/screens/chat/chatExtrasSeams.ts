@@ -42,6 +42,9 @@ export interface DocumentViewerProps {
   documentTitle: string;
   content?: string;
   initialMode?: 'clean' | 'diff';
+  /** A Word file of the shown document (a revision with its changes tracked), for its Word export. */
+  wordFileUri?: string;
+  /** Replaces the reader's export sheet behind its more-options button. */
   onExport?(): void;
 }
 

@@ -139,7 +139,11 @@ export async function getOrCreateImThread(
   db: TransactionalDatabase,
   space: DataSpace,
   roleCardId: string,
-  options: { defaultTitle?: string } = {},
+  options: {
+    defaultTitle?: string;
+    /** How the card's greeting reads as the first bubble (and the preview), given the card's name. */
+    greeting?: (firstMessage: string, roleName: string) => string;
+  } = {},
 ): Promise<ImThread> {
   const card = await readRoleCard(db, roleCardId);
   const existing = await findThreadByRole(db, space, roleCardId);
@@ -156,7 +160,8 @@ export async function getOrCreateImThread(
   const now = createTimestamp(new Date(nowMs));
   const id = makeImId('im_th_', nowMs);
   const title = (options.defaultTitle ?? '').trim() || card.name || IM_THREAD_FALLBACK_TITLE;
-  const preview = card.firstMessage || null;
+  const greeting = (options.greeting ? options.greeting(card.firstMessage, card.name) : card.firstMessage).trim();
+  const preview = greeting || null;
   try {
     await db.transaction(async (tx) => {
       await execute(
@@ -164,11 +169,11 @@ export async function getOrCreateImThread(
         sql`INSERT INTO ai_threads (id, space, contextType, title, roleCardId, chat_mode, isPinned, lastMessagePreview, createdAt, updatedAt)
             VALUES (${id}, ${space}, 'normal', ${title}, ${roleCardId}, 'im', 0, ${preview}, ${now}, ${now})`,
       );
-      if (card.firstMessage) {
+      if (greeting) {
         await execute(
           tx,
           sql`INSERT INTO ai_messages (id, threadId, role, status, content, visible_at, createdAt, updatedAt)
-              VALUES (${makeImId('im_msg_', nowMs)}, ${id}, 'assistant', 'sent', ${card.firstMessage}, NULL, ${now}, ${now})`,
+              VALUES (${makeImId('im_msg_', nowMs)}, ${id}, 'assistant', 'sent', ${greeting}, NULL, ${now}, ${now})`,
         );
       }
     });

@@ -277,7 +277,6 @@ export function ImChatScreen(props: ImChatScreenProps) {
             documentUri={documentRequest.uri || undefined}
             initialMode={documentRequest.mode ?? 'clean'}
             onClose={() => setDocumentRequest(null)}
-            onExport={() => void getService('exportDocumentToShare')?.(documentRequest)}
           />
         )}
         <ImImageViewerModal

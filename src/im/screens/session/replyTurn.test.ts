@@ -8,7 +8,7 @@ import { applyFlushedInterruptToMessages } from './interruptFlush';
 import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
 import { createReplyTurnServices, newestDiaryDate, type ReplyTurnServices } from './replyTurnServices';
 import { imEpochRepository } from '../../memory/imEpochRepository';
-import { NOTICE_AFTER_THOUGHT, NOTICE_LOCAL_FAULT } from './replyTexts';
+import { NOTICE_AFTER_THOUGHT, NOTICE_LOCAL_FAULT, NOTICE_TOO_LONG } from './replyTexts';
 import { ReplyTooLongError } from '../../../ai/providers/replyBounds';
 import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
 import {
@@ -63,9 +63,9 @@ describe('the reply turn', () => {
       followup: false,
     },
     {
-      name: 'a reply past its bound keeps what fit, then says the reply was cut',
+      name: 'a reply past its bound keeps what fit, then says it was too long',
       replies: [{ chunks: ['很长的第一句[BR]', '还在继续'], fail: new ReplyTooLongError() }],
-      bubbles: ['很长的第一句', '还在继续', NOTICE_AFTER_THOUGHT],
+      bubbles: ['很长的第一句', '还在继续', NOTICE_TOO_LONG],
       requests: 1,
       followup: false,
     },

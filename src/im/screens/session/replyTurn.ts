@@ -5,6 +5,7 @@
 // it is still the current run, so a turn that a newer one replaced leaves the newer one's header,
 // generating flag and follow-up alone. The steps live beside it: the request (`turnRequest`), the
 // stream (`replyStream`), the second recall pass, the control tags and the failure path.
+import { isReplyTooLong } from '../../../ai/providers/replyBounds';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { parseStickerTag } from '../../engine/tagGrammar';
 import { BurstMessageDispatcher, type BubbleDispatchOptions } from '../../services/burstMessageDispatcher';
@@ -177,7 +178,9 @@ export class ImReplyTurn {
         );
         break;
       } catch (error) {
-        if (number >= 2 || progress.last !== null || countsAsAbort(error, abort.signal)) throw error;
+        // A reply past its bound would pass it again: no second request.
+        if (number >= 2 || progress.last !== null || countsAsAbort(error, abort.signal) || isReplyTooLong(error))
+          throw error;
         port.warn(
           `[ImChatSession] Stream error before dialogue on attempt ${number}, attempting 1-shot transparent recovery:`,
           error,

@@ -1,11 +1,14 @@
 // What a failed reply turn leaves: an abort leaves nothing more; another error first stores what
 // the parser still held (and a sticker owed), then the failure notice: after the bubbles of a cut
-// reply, or alone, worded by whether a thought was shown, or as a local fault when our own storage failed.
+// reply (shown after the last of them), or alone, worded by whether a thought was shown, as a local
+// fault when our own storage failed, or as a reply too long when it passed its bound.
+import { isReplyTooLong } from '../../../ai/providers/replyBounds';
+import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { CONNECTION_CUT_TEXT, internalErrorText } from '../../../storage/internalErrorTexts';
 import { errorMessage } from '../../../lib/errors';
 import type { BubbleDispatchOptions, BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
 import { dispatchBubbles } from './bubbleHandOver';
-import { NOTICE_AFTER_THOUGHT, NOTICE_LOCAL_FAULT, NOTICE_PLAIN, systemNotice } from './replyTexts';
+import { NOTICE_AFTER_THOUGHT, NOTICE_LOCAL_FAULT, NOTICE_PLAIN, NOTICE_TOO_LONG, noticeAfterKept } from './replyTexts';
 import { countsAsAbort, type SessionPort } from './sessionRuntime';
 import type { TurnAttempt, TurnProgress } from './turnAttempt';
 
@@ -16,17 +19,32 @@ function isLocalFault(error: unknown): boolean {
   return text !== null && text !== CONNECTION_CUT_TEXT;
 }
 
-/** The failure notice, unless the turn was aborted; `error` is what ended it, when one did. */
+function noticeText(error: unknown, thoughtShown: boolean): string {
+  if (isReplyTooLong(error)) return NOTICE_TOO_LONG;
+  if (isLocalFault(error)) return NOTICE_LOCAL_FAULT;
+  return thoughtShown ? NOTICE_AFTER_THOUGHT : NOTICE_PLAIN;
+}
+
+/**
+ * The failure notice, unless the turn was aborted; `error` is what ended it, when one did, and
+ * `kept` the last bubble the turn stored: a notice after bubbles still due is due with them.
+ */
 export async function emitStreamErrorNotice(
   port: SessionPort,
   thoughtShown: boolean,
   abort: AbortController,
   aborted: boolean,
   error?: unknown,
+  kept: ImMessage | null = null,
 ): Promise<void> {
   if (aborted || abort.signal.aborted) return;
-  const notice = isLocalFault(error) ? NOTICE_LOCAL_FAULT : thoughtShown ? NOTICE_AFTER_THOUGHT : NOTICE_PLAIN;
-  await port.services.insertMessage(systemNotice(port, notice, '_net_err'));
+  const keptUntil = typeof kept?.visibleAt === 'number' ? kept.visibleAt : null;
+  const notice = noticeAfterKept(port.threadId, noticeText(error, thoughtShown), '_net_err', port.now(), keptUntil);
+  await port.services.insertMessage(notice);
+  if (notice.deliveryStatus === 'revealing') {
+    if (port.isOpen()) void port.runtime.ticker?.scheduleNextTick().catch(() => undefined);
+    else port.services.scheduleDetachedReveal(notice.visibleAt, () => port.livingState());
+  }
   if (port.isOpen()) await port.reload();
 }
 
@@ -84,8 +102,8 @@ export async function settleFailedTurn(
   }
   if (progress.last !== null || dispatcher.getDispatchedCountInBurst() > 0) {
     // A reply cut after some of its bubbles says so after them, with the retry of the notice.
-    await emitStreamErrorNotice(port, true, abort, progress.aborted, error).catch((noticeError: unknown) =>
-      port.warn('[ImChatSession] Failure notice failed:', noticeError),
+    await emitStreamErrorNotice(port, true, abort, progress.aborted, error, progress.last).catch(
+      (noticeError: unknown) => port.warn('[ImChatSession] Failure notice failed:', noticeError),
     );
     return;
   }

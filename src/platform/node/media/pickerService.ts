@@ -17,7 +17,14 @@ import { askUserConfirmation } from './confirmation';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
 import { copyHostFilesInto, isInside, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
-import { resolveSharedFolder, sharedFolderRoot, startingFolder } from './sharedFolders';
+import {
+  grantedFoldersPath,
+  listGrantedFolders,
+  resolveSharedFolder,
+  sharedFolderRoot,
+  startingFolder,
+  type GrantedFolders,
+} from './sharedFolders';
 import { abandonPickedFiles, askSystemUi, pickedFileArrivals, type PickedHostFile } from './systemUiHost';
 
 // On the phone these are the system's own sheets; here the device host stands for the phone and
@@ -110,18 +117,7 @@ async function answerFor(request: PickRequest, cacheDirectory: string): Promise<
   return (await askPage(request, cacheDirectory)) ?? { canceled: true };
 }
 
-interface GrantedFolders {
-  folders: string[];
-}
-
-export function grantedFoldersPath(layout: DataLayout): string {
-  return path.join(layout.host, 'granted-folders.json');
-}
-
-export async function listGrantedFolders(layout: DataLayout): Promise<string[]> {
-  const file = await readJsonFile<GrantedFolders>(grantedFoldersPath(layout), { folders: [] });
-  return Array.isArray(file.folders) ? file.folders.filter((folder) => typeof folder === 'string') : [];
-}
+export { grantedFoldersPath, listGrantedFolders };
 
 /**
  * The granted folders split by whether they still lie under the shared folders' root as it is

@@ -252,4 +252,36 @@ describe('exports under a staging name', () => {
     expect(fs.readdirSync(parent).sort()).toEqual(['Notes', 'full_1', 'full_1 (1)', 'todo.txt']);
     expect(fs.readdirSync(path.join(parent, 'full_1'))).toEqual(['manifest.json']);
   });
+
+  it('the start removes what the ledger names only under the root, a granted folder or the data directory', async () => {
+    const layout = testLayout();
+    const granted = path.join(path.dirname(root), 'granted');
+    fs.mkdirSync(granted);
+    await grantFolder(layout, granted);
+    const staged = (folder: string, name: string) => {
+      const entry = path.join(folder, `.${name}.lumeno-0123456789ab.partial`);
+      fs.mkdirSync(path.join(entry, 'files'), { recursive: true });
+      fs.writeFileSync(path.join(entry, 'files', 'a.txt'), 'x');
+      return entry;
+    };
+    const cases = [
+      { entry: staged(path.join(root, 'Documents'), 'under-root'), removed: true },
+      { entry: staged(granted, 'in-a-grant'), removed: true },
+      { entry: staged(layout.cache, 'in-the-data'), removed: true },
+      { entry: staged(outside, 'elsewhere'), removed: false },
+      // named through a link under the root that leads out of it
+      { entry: staged(outside, 'through-a-link').replace(outside, path.join(root, 'escape')), removed: false },
+    ];
+    fs.mkdirSync(layout.host, { recursive: true });
+    fs.writeFileSync(
+      path.join(layout.host, 'export-staging.json'),
+      JSON.stringify({ files: cases.map((item) => item.entry) }),
+    );
+    expect(await sweepStagedExports(layout)).toBe(3);
+    expect(cases.map((item) => ({ entry: item.entry, removed: !fs.existsSync(item.entry) }))).toEqual(
+      cases.map(({ entry, removed }) => ({ entry, removed })),
+    );
+    // the ledger forgets them all either way
+    expect(await sweepStagedExports(layout)).toBe(0);
+  });
 });

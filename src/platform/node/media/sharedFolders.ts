@@ -15,7 +15,8 @@ import { isInside, readJsonFile, updateJsonFile } from './paths';
 //
 // Files written into a granted folder go under a staging name beside their final one and are
 // renamed once whole; so does a folder copied there as a tree. Each staging file is written down in the host's state first, so that the
-// next start removes what a killed host left, and nothing else.
+// next start removes what a killed host left, and nothing else: only what lies under the root, a
+// granted folder or the data directory.
 
 let rootFolder: string | null = null;
 
@@ -137,6 +138,19 @@ export async function createSharedFolder(root: string, segments: unknown, name: 
   return [...(segments as string[]), name as string];
 }
 
+export interface GrantedFolders {
+  folders: string[];
+}
+
+export function grantedFoldersPath(layout: DataLayout): string {
+  return path.join(layout.host, 'granted-folders.json');
+}
+
+export async function listGrantedFolders(layout: DataLayout): Promise<string[]> {
+  const file = await readJsonFile<GrantedFolders>(grantedFoldersPath(layout), { folders: [] });
+  return Array.isArray(file.folders) ? file.folders.filter((folder) => typeof folder === 'string') : [];
+}
+
 interface StagingLedger {
   files: string[];
 }
@@ -216,18 +230,34 @@ export async function discardStagedFolder(layout: DataLayout, staging: string): 
   await forgetStaging(layout, staging);
 }
 
+/**
+ * The real folders a staging entry may lie in: the shared folders' root as it is now, the granted
+ * folders and the data directory. The ledger is a file like any other, so what it names elsewhere
+ * is never removed.
+ */
+async function stagingFolders(layout: DataLayout): Promise<string[]> {
+  const folders = [sharedFolderRoot(), ...(await listGrantedFolders(layout)), layout.root];
+  const real = await Promise.all(folders.map((folder) => fs.promises.realpath(folder).catch(() => null)));
+  return real.filter((folder): folder is string => folder !== null);
+}
+
 /** Removes the staging files of exports a stopped host did not finish (only those it wrote down). */
 export async function sweepStagedExports(layout: DataLayout): Promise<number> {
   const ledger = stagingLedgerPath(layout);
   const recorded = await readJsonFile<StagingLedger>(ledger, { files: [] });
   const files = Array.isArray(recorded.files) ? recorded.files.filter((entry) => typeof entry === 'string') : [];
   if (files.length === 0) return 0;
+  const folders = await stagingFolders(layout);
   let removed = 0;
   for (const file of files) {
     if (!path.isAbsolute(file) || !STAGING_NAME.test(path.basename(file))) continue;
-    const stats = await fs.promises.lstat(file).catch(() => null);
+    // Its folder with links followed; the entry itself is never a link (lstat below).
+    const parent = await fs.promises.realpath(path.dirname(file)).catch(() => null);
+    if (!parent || !folders.some((folder) => isInside(folder, parent))) continue;
+    const entry = path.join(parent, path.basename(file));
+    const stats = await fs.promises.lstat(entry).catch(() => null);
     if (!stats?.isFile() && !stats?.isDirectory()) continue;
-    await fs.promises.rm(file, { recursive: true, force: true });
+    await fs.promises.rm(entry, { recursive: true, force: true });
     removed += 1;
   }
   await updateJsonFile<StagingLedger>(ledger, { files: [] }, (file) => ({

@@ -199,6 +199,8 @@ describe('system notice and diary card', () => {
     ['角色 拍了拍你的肩膀', false],
     ['连接暂时不稳定，未收到回复', true],
     ['请稍后重试', true],
+    // A reply past its bound would be too long again: nothing to retry.
+    ['回复内容过长，已停止接收。', false],
   ])('%s offers a retry: %s', (content, retry) => {
     const onRetryMessage = vi.fn();
     draw({ message: message({ role: 'system', type: 'system_notice', content }), onRetryMessage });

@@ -18,6 +18,9 @@ describe('bubbleDisplayText', () => {
   it("keeps the user's own tags as typed but turns their line-break tags into breaks", () => {
     expect(bubbleDisplayText({ role: 'user', content: '[STATUS: x]' })).toBe('[STATUS: x]');
     expect(bubbleDisplayText({ role: 'user', content: '一[br/]二' })).toBe('一\n二');
+    expect(bubbleDisplayText({ role: 'user', content: '一[br  /  ]二<br / >三' })).toBe('一\n二\n三');
+    const spaces = ' '.repeat(100_000);
+    expect(bubbleDisplayText({ role: 'user', content: `一[br${spaces}二<br${spaces}` })).toBe(`一[br${spaces}二<br`);
   });
 });
 
@@ -62,6 +65,18 @@ describe('documentOpenRequest', () => {
       content: '请看[文档: 周报.md]',
     });
     expect(documentOpenRequest({ content: '没有文档' })).toBeNull();
+  });
+
+  it.each([
+    ['[文档:][DOC:  a.md ]', 'a.md'],
+    ['[doc:  ]', ''],
+    ['[文档:\n周报]', '周报'],
+    ['[文档:a', null],
+    // Unclosed references, at the size that once took seconds on every render.
+    ['[文档:'.repeat(50_000), null],
+    [`${'[文档:'.repeat(50_000)}]`, '[文档:'.repeat(49_999)],
+  ])('reference %#', (content, title) => {
+    expect(documentOpenRequest({ content })?.title ?? null).toBe(title);
   });
 });
 

@@ -2,10 +2,12 @@
 // removed), its stage-action pieces, and the document a tap opens. Pure.
 import type { ImMessage } from '../../../../database/repositories/im/imThreadRepository';
 import { sanitizeCompanionBubble, stripMetaTags } from '../../../engine/tagCleaners';
+import { firstBracketTagBody } from '../../../../lib/textScans';
 import type { ImDocumentOpenRequest } from './bubbleTypes';
 
 const BR_UPPER = /\[BR\]/g;
-const BR_ANY = /\[br\s*\/?\s*\]|<\/?br\s*\/?\s*>/gi;
+// White space after the slash only: "\s*\/?\s*" splits a long run of it at every place.
+const BR_ANY = /\[br\s*(?:\/\s*)?\]|<\/?br\s*(?:\/\s*)?>/gi;
 
 export function bubbleDisplayText(message: Pick<ImMessage, 'role' | 'content'>): string {
   let text = String(message.content ?? '')
@@ -63,7 +65,7 @@ export function parseThoughtSegments(text: string): TextPiece[] {
     .map((part, index) => ({ index, text: part, isStageAction: STAGE_ACTION.test(part) }));
 }
 
-const DOC_REFERENCE = /\[(?:文档|DOC):\s*([^\]]+)\]/i;
+const DOC_REFERENCE_HEAD = /\[(?:文档|DOC):/gi;
 
 interface DocumentDescriptor {
   uri?: string;
@@ -83,8 +85,8 @@ export function documentOpenRequest(message: Pick<ImMessage, 'content' | 'metada
       content: descriptor.content || message.content,
     };
   }
-  const reference = DOC_REFERENCE.exec(String(message.content ?? ''));
-  if (!reference) return null;
-  const name = reference[1].trim();
+  const reference = firstBracketTagBody(String(message.content ?? ''), DOC_REFERENCE_HEAD, true);
+  if (reference === null) return null;
+  const name = reference.trim();
   return { uri: name, title: name, content: message.content };
 }
