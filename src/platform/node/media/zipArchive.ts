@@ -20,6 +20,7 @@ import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
 import { AesEntries, AesPasswordError } from './zipAesReader';
+import { ZIP_WORKER_COUNT } from './zipWorkers';
 import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
@@ -489,9 +490,14 @@ export async function extractZipArchive(
       const folders = new ExtractionFolders(targetDirectory);
       const bytes = new WrittenBytes();
       const giveWay = timeSlices();
-      // Plain entries that all land on paths of their own are written a few at a time; any other
-      // archive one entry after the other, as it lists them.
-      const parallel = writesApart(entries, targetDirectory) ? PARALLEL_ENTRY_WRITES : 1;
+      // Plain and AES entries that all land on paths of their own are written a few at a time (AES
+      // ones on the archive workers); any other archive one entry after the other, as it lists them.
+      const encrypted = entries.some((entry) => entry.encrypted);
+      const parallel = writesApart(entries, targetDirectory, Boolean(password))
+        ? encrypted
+          ? PARALLEL_AES_WRITES
+          : PARALLEL_ENTRY_WRITES
+        : 1;
       const writing = new Set<Promise<void>>();
       const names: (string | null)[] = new Array(entries.length).fill(null);
       let failure: { error: unknown } | null = null;
@@ -546,6 +552,8 @@ export async function extractZipArchive(
 }
 
 const PARALLEL_ENTRY_WRITES = 4;
+/** AES entries open on the archive workers: enough at once that every worker has the next one waiting. */
+const PARALLEL_AES_WRITES = 2 * ZIP_WORKER_COUNT;
 /** The start of the message when one entry is a file and another puts something inside it. */
 export const ZIP_FILE_FOLDER_CLASH = 'Zip entries meet as a file and a folder';
 
@@ -564,11 +572,14 @@ function fileUsedAsFolder(entries: readonly ZipDirectoryEntry[], targetDirectory
   return null;
 }
 
-/** Whether no entry is encrypted and no two write to one path or inside one another's file. */
-function writesApart(entries: readonly ZipDirectoryEntry[], targetDirectory: string): boolean {
+/**
+ * Whether no two entries write to one path or inside one another's file, and every entry is plain
+ * or (with `aesOpened`: a password is given) WinZip AES, which our own reader opens.
+ */
+function writesApart(entries: readonly ZipDirectoryEntry[], targetDirectory: string, aesOpened: boolean): boolean {
   const files = new Set<string>();
   for (const entry of entries) {
-    if (entry.encrypted) return false;
+    if (entry.encrypted && !(aesOpened && entry.aes)) return false;
     if (entry.directory) continue;
     const target = path.join(targetDirectory, entryPath(entry.filename));
     if (files.has(target)) return false;
