@@ -6,6 +6,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
+import { readGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
 import { buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
@@ -157,6 +158,39 @@ function candidatesHoldEveryHit(query: string, terms: readonly string[]): boolea
 }
 
 /**
+ * For a query of several terms: a full-text query every row holding each term matches (the
+ * phrases of three characters or more inside a term, any of them, for every term), or null when
+ * some term holds no such phrase. A term broken in the message by a sign or a blank ("zeb-ra") is
+ * not found this way, as the phrases are not.
+ */
+function everyTermQuery(query: string, terms: readonly string[]): string | null {
+  if (terms.length < 2) return null;
+  const phrases = buildSearchTerms(query)
+    .slice(0, 8)
+    .filter((phrase) => [...phrase].length >= 3);
+  const groups = terms.map((term) => phrases.filter((phrase) => term.includes(phrase)));
+  if (groups.some((group) => group.length === 0)) return null;
+  return groups.map((group) => `(${group.map((phrase) => `"${phrase}"`).join(' OR ')})`).join(' AND ');
+}
+
+/** The first `need` hits among the space's rows matching `ftsQuery`, read by time until they are known. */
+async function hitsMatching(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<SearchHit<SearchCandidate>[]> {
+  for (let limit = need; ; limit *= 4) {
+    const rows = await readGlobalFullTextPage(db, space, ftsQuery, limit, newestFirst, null);
+    const hits = scoreRows(rows as SearchCandidate[], query, terms, newestFirst);
+    if (hits.filter((hit) => hit.rank === 0).length >= need || rows.length < limit) return hits.slice(0, need);
+  }
+}
+
+/**
  * The first `need` hits over the space in the search's order, with the count the screen shows.
  * The repository's candidates come by time; more of them are read until the page's best-ranked
  * hits are known. A query whose terms the repository's phrases miss (signs it drops: "C++", "a+b")
@@ -179,6 +213,13 @@ export async function findGlobalSearchHits(
     );
     const hits = scoreRows(rows, query, terms, newestFirst);
     return { hits: hits.slice(0, need), totalCount: hits.length };
+  }
+  const everyTerm = everyTermQuery(query, terms);
+  if (everyTerm) {
+    // The count is the repository's, of rows holding any of the phrases.
+    const counted = await searchGlobalCompletedMessageFts(db, space, { query, limit: 1, sortDesc: newestFirst });
+    const hits = await hitsMatching(db, space, everyTerm, query, terms, need, newestFirst).catch(() => null);
+    if (hits) return { hits, totalCount: counted.totalCount };
   }
   for (let limit = need; ; limit *= 4) {
     const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc: newestFirst });
