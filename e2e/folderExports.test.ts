@@ -426,11 +426,13 @@ describe('the role package, the identity and the diagnostics package through the
     await waitText(page, '下载失败：未选择诊断包保存目录。');
     await diagnostics.getByText('下载标准诊断包到设备').click();
     await chooseNewFolder(page, '诊断');
-    await waitText(page, '诊断包已下载，请在系统文件管理器中查看。');
+    await waitText(page, /^诊断包已保存为文件夹「lumeno-diagnostics-\d+」，请在系统文件管理器中查看。$/);
     await shot(page, '10-diagnostics-saved');
     const saved = path.join(home, 'Downloads', '诊断');
     const [pack] = fs.readdirSync(saved);
     const files = fs.readdirSync(path.join(saved, pack!));
+    const { version } = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'app.config.json'), 'utf8'));
+    expect(JSON.parse(fs.readFileSync(path.join(saved, pack!, 'architecture.json'), 'utf8')).appVersion).toBe(version);
     expect(files.length).toBeGreaterThan(1);
     expect(files.some((name) => /sha256|checksum/i.test(name))).toBe(true);
     expect(treeOf(home).filter((entry) => path.basename(entry).startsWith('.'))).toEqual([]);

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { hashFileAt } from '../fileDigest';
+import { hashFileAt, hashFileIfPresent } from '../fileDigest';
 import { InflateLimitError } from '../../rawInflateTypes';
 import { inflateRawBounded } from '../../rawInflate';
 import {
@@ -129,11 +129,17 @@ function hashFile(filePath: string, blockBytes: number): Promise<WorkerFileDiges
   return hashFileAt(filePath, hashBuffer);
 }
 
+function hashFileIfThere(filePath: string, blockBytes: number): Promise<WorkerFileDigest | null> {
+  if (hashBuffer.length !== blockBytes) hashBuffer = Buffer.allocUnsafe(blockBytes);
+  return hashFileIfPresent(filePath, hashBuffer);
+}
+
 async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; transfer: ArrayBuffer[] }> {
   switch (request.kind) {
     case 'hashFiles': {
-      const digests: WorkerFileDigest[] = [];
-      for (const filePath of request.job.filePaths) digests.push(await hashFile(filePath, request.job.blockBytes));
+      const digests: (WorkerFileDigest | null)[] = [];
+      for (const filePath of request.job.filePaths)
+        digests.push(await hashFileIfThere(filePath, request.job.blockBytes));
       return { reply: digests, transfer: [] };
     }
     case 'copyAndHash':

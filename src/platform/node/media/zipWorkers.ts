@@ -269,11 +269,15 @@ export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | n
 }
 
 /**
- * SHA-256 of each file, read in blocks of `blockBytes`, one after another on a worker; null
- * where no worker runs. The first file that cannot be read fails the call.
+ * SHA-256 of each file, read in blocks of `blockBytes`, one after another on a worker, null for
+ * a file gone before it was opened; null for all where no worker runs. The first file that
+ * cannot be read otherwise fails the call.
  */
-export async function hashFilesOnWorker(filePaths: string[], blockBytes: number): Promise<WorkerFileDigest[] | null> {
-  return (await run('hashFiles', { filePaths, blockBytes }, async () => null)) as WorkerFileDigest[] | null;
+export async function hashFilesOnWorker(
+  filePaths: string[],
+  blockBytes: number,
+): Promise<(WorkerFileDigest | null)[] | null> {
+  return (await run('hashFiles', { filePaths, blockBytes }, async () => null)) as (WorkerFileDigest | null)[] | null;
 }
 
 /** A file copied onto `to` and the copy hashed as written, on a worker; null where no worker runs. */
