@@ -16,11 +16,12 @@
 // rows the service's repository call gives are first checked against the plainest statements
 // returning the same rows: the COUNT of the eligible matches (each joined to its message and
 // thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
-// It is timed against them, and apart against the index's own answer: its COUNT of the matches
-// and its page of the 41 last (or first) matches by rowid, with their snippets, messages and
-// threads (every message of the store is eligible, so the count is the same; the rowid page is not
-// quite the time page), a goal row for the common word at 1M. For a two-character term, which the
-// trigram index never holds as a phrase, the peer is the substring scan's count and page. Medians
+// It is timed against them (shown beside the rows), and apart against the index's own answer, which
+// each goal row is judged on: its COUNT of the matches and its page of the 41 last (or first)
+// matches by rowid, with their snippets, messages and threads (every message of the store is
+// eligible, so the count is the same; the rowid page is not quite the time page). For a
+// two-character term, which the trigram index never holds as a phrase, the peer is the substring
+// scan's count and page. Medians
 // of 9 runs after two warm-up runs of each, the two sides alternating which goes first.
 //
 // The "flat" rows ask whether the service's own work grows with the store, so they are timed
@@ -296,24 +297,17 @@ async function measureSize(size: number): Promise<void> {
         "ours ÷ index's own": own ? (own.ours / own.peer).toFixed(2) : '–',
       });
       medians.push({ kind: 'global', label: `${label}, ${direction} first`, query: term, size, ms: timing.ours });
+      // Judged against the index's own count and rowid page where the trigram index holds the term
+      // as a phrase, against the substring scan where it never does.
+      const judged = own ?? timing;
       reportGoal({
         item: 2,
-        case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count`,
-        ours: timing.ours,
-        peer: timing.peer,
+        case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, vs ${own ? "the index's own count and rowid page" : 'the substring scan'}`,
+        ours: judged.ours,
+        peer: judged.peer,
         unit: 'ms',
         goal: { ratioAtMost: 2 },
       });
-      // The common word over the largest store is also judged against the index's own count and rowid page.
-      if (own && term === 'common' && size === Math.max(...SIZES))
-        reportGoal({
-          item: 2,
-          case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, beside the index's own count and rowid page`,
-          ours: own.ours,
-          peer: own.peer,
-          unit: 'ms',
-          goal: { ratioAtMost: 2 },
-        });
     }
   }
   console.log(`in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000`);

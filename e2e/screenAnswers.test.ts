@@ -85,6 +85,17 @@ describe('journey: screens that answer every tap', () => {
     expect(errors).toEqual([]);
   });
 
+  it('takes typing in the search opened from the home field at once', async () => {
+    const { page, errors } = await journey.openApp();
+    await page.getByTestId('home-search').click();
+    const input = page.getByTestId('global-search-input');
+    await input.waitFor();
+    await page.keyboard.type('海边');
+    await expect.poll(() => input.inputValue()).toBe('海边');
+    await shot('search-typed');
+    expect(errors).toEqual([]);
+  });
+
   it('closes the open drawer of the chat on back and on Escape, and only then leaves the chat', async () => {
     const { page, errors } = await journey.openApp();
     await openThreadFromDrawer(page, 'answers-chat');
