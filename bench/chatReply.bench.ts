@@ -3,7 +3,8 @@
 //   write, as providers stream), beside a plain fetch of the same stream, its SSE events parsed by hand into a string and one UPDATE at the end (target: within
 //   1.5x);
 // - preparing a reply in a 2 000-message thread (placeholder, journal, model, prompt, history and
-//   budget), beside building and fitting the same prompt alone (target: within 1.3x).
+//   budget), beside a plain read of the thread's rows into the request the provider adapter takes
+//   (target: within 1.3x).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,8 +32,7 @@ async function main() {
   const { openAiCompatibleProvider } = await import('../src/ai/providers/openAiCompatibleProvider');
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { createMessage } = await import('../src/database/repositories/ai/messageRows');
-  const { buildPromptForThread } = await import('../src/ai/chat/threadPrompt');
-  const { fitBuiltPromptToContextBudget } = await import('../src/ai/providers/chatPromptBuilders');
+  const { DEFAULT_AI_ROLE_PROMPT } = await import('../src/ai/providers/chatDefaults');
   const { createThread, findThreadById, updateThread } = await import('../src/database/repositories/ai/threadRows');
 
   const server = await startFakeProviderServer('openai_compatible');
@@ -185,14 +185,27 @@ async function main() {
     if (requestedAt === 0) throw new Error('The reply never called the provider.');
     return requestedAt - started;
   };
+  // The plainest preparation: the thread's completed rows read in time order through the same
+  // handle and made into the request the provider adapter takes (the role's default prompt first).
   const preparePlain = async () => {
-    const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
-    const current = (await findThreadById(long.db, long.thread.id))!;
+    await fixture.prepareTurn(long.db, long.thread, '继续聊');
     collectYoung();
     const started = performance.now();
-    const built = await buildPromptForThread(current, '继续聊', [], { historyAnchorMessageId: turn.userMessageId });
-    fitBuiltPromptToContextBudget({ prompt: built.prompt, modelContextWindowTokens: null });
-    return performance.now() - started;
+    const rows = await long.db.getAll<{ role: string; content: string }>(
+      `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'
+        ORDER BY createdAt, rowid`,
+      [long.thread.id],
+    );
+    const request = {
+      model: fixture.FAKE_MODEL_ID,
+      messages: [
+        { role: 'system', content: DEFAULT_AI_ROLE_PROMPT },
+        ...rows.map((row) => ({ role: row.role, content: row.content })),
+      ],
+    };
+    const elapsed = performance.now() - started;
+    if (request.messages.length < MESSAGES) throw new Error('The plain read missed rows of the thread.');
+    return elapsed;
   };
   for (let run = 0; run < WARMUP + RUNS; run += 1) {
     const oursFirst = run % 2 === 0;

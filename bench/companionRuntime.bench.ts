@@ -1,9 +1,10 @@
 // The companion runtime at size, each side beside its plainest peer:
 // - observing a user turn (events, anchor, loop, job, projection, trace in one transaction)
-//   beside plain inserts of the same rows in one transaction (target: within 2x);
+//   beside plain inserts of the same rows in one transaction (target: within 2x), the turns'
+//   threads and messages made before either side's clock starts;
 // - rebuilding the projection of a role's thread over 5 000 visible events beside one read of the
 //   same events and a replay through the same policies in memory (target: within 1.5x).
-import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
+import { alternatingSamples, median, reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-companion-');
 
@@ -71,9 +72,17 @@ async function main() {
   };
   const shape = await rowsOf(template.thread.id);
 
+  // Each sample first makes its turns' threads and messages, untimed, then times the observation
+  // of them alone (ours) or the plain inserts of their rows (the peer).
+  const newTurns = async () => {
+    const turns: Awaited<ReturnType<typeof newTurn>>[] = [];
+    for (let i = 0; i < TURNS; i += 1) turns.push(await newTurn());
+    return turns;
+  };
   const ours = async () => {
-    for (let i = 0; i < TURNS; i += 1) {
-      const turn = await newTurn();
+    const turns = await newTurns();
+    const started = performance.now();
+    for (const turn of turns) {
       await observeCompanionCurrentTurn({
         branchScopes: [],
         space: 'normal',
@@ -83,16 +92,19 @@ async function main() {
         timeZone: 'Asia/Shanghai',
       });
     }
+    return performance.now() - started;
   };
   const peer = async () => {
-    for (let i = 0; i < TURNS; i += 1) {
-      const turn = await newTurn();
+    const turns = await newTurns();
+    const started = performance.now();
+    for (const turn of turns) {
+      const suffix = turn.messageId;
       await db.transaction(async (tx) => {
         for (const [table, rows] of shape) {
           for (const row of rows) {
-            const copy: Row = { ...row, id: `${String(row.id)}-${sequence}`, threadId: turn.thread.id };
+            const copy: Row = { ...row, id: `${String(row.id)}-${suffix}`, threadId: turn.thread.id };
             if ('idempotencyKey' in copy && copy.idempotencyKey)
-              copy.idempotencyKey = `${String(copy.idempotencyKey)}-${sequence}`;
+              copy.idempotencyKey = `${String(copy.idempotencyKey)}-${suffix}`;
             const columns = Object.keys(copy);
             await tx.run(
               `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -102,8 +114,11 @@ async function main() {
         }
       });
     }
+    return performance.now() - started;
   };
-  const [observed, plain] = await timeInterleaved(RUNS, ours, peer);
+  const [observedSamples, plainSamples] = await alternatingSamples(RUNS, ours, peer);
+  const observed = { ms: median(observedSamples) };
+  const plain = { ms: median(plainSamples) };
   const perTurn = (ms: number) => ms / TURNS;
   console.log(
     `observe a turn: ${perTurn(observed.ms).toFixed(3)} ms; plain inserts of its rows ${perTurn(plain.ms).toFixed(3)} ms; ratio ${(observed.ms / plain.ms).toFixed(2)} (target <= 2)`,

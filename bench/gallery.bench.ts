@@ -1,15 +1,17 @@
 // Gallery work at scale: the justified list of 20 000 assets scrolled frame by frame, moving 500
-// assets to another IP beside a plain loop that copies the same files and writes the same rows,
-// and the undo of a batch change over 5 000 assets beside plain UPDATE statements.
+// assets to another IP beside a plain loop that copies the same files and writes the same rows in
+// one transaction (alternating, medians), and the undo of a batch change over 5 000 assets beside
+// plain UPDATE statements.
 import fs from 'node:fs';
 import path from 'node:path';
-import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
+import { alternatingSamples, median, reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-gallery-');
 
 const SCROLL_ASSETS = 20_000;
 const FRAME_BUDGET_MS = 16;
 const MOVE_ASSETS = 500;
+const MOVE_RUNS = 5;
 const UNDO_ASSETS = 5_000;
 
 type Db = Awaited<ReturnType<typeof import('../src/database/database').initDatabase>>;
@@ -108,74 +110,79 @@ async function insertAssets(db: Db, ipId: number, count: number, withFiles: bool
   return ids;
 }
 
+async function newIp(db: Db, name: string): Promise<number> {
+  const now = new Date().toISOString();
+  return (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', [name, now, now]))
+    .lastInsertRowId;
+}
+
 async function moveAssets(db: Db): Promise<boolean> {
   const { moveAssetsToIp } = await import('../src/library/gallery/moveAssetsToIp');
   const { getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
-  const source = (
-    await db.run("INSERT INTO ips (name, createdAt, updatedAt) VALUES ('move-from', ?, ?)", [
-      new Date().toISOString(),
-      new Date().toISOString(),
-    ])
-  ).lastInsertRowId;
-  const target = (
-    await db.run("INSERT INTO ips (name, createdAt, updatedAt) VALUES ('move-to', ?, ?)", [
-      new Date().toISOString(),
-      new Date().toISOString(),
-    ])
-  ).lastInsertRowId;
-  const plainTarget = (
-    await db.run("INSERT INTO ips (name, createdAt, updatedAt) VALUES ('plain-to', ?, ?)", [
-      new Date().toISOString(),
-      new Date().toISOString(),
-    ])
-  ).lastInsertRowId;
-  const ids = await insertAssets(db, source, MOVE_ASSETS, true, 'move');
-  const rows = await db.getAll<Record<string, string | number | null>>('SELECT * FROM image_assets WHERE ipId = ?', [
-    source,
-  ]);
-
-  // The plain loop: copy each file and its thumbnail with the platform's file copy (the app's only
-  // way to copy a file: it keeps copies private to the user), insert the new row, trash the source.
   const { platform } = await import('../src/platform');
-  const plainOriginals = new URL(`${getOriginalsDir()}ip_${plainTarget}/`).pathname;
-  const plainThumbs = new URL(`${getThumbnailsDir()}ip_${plainTarget}/`).pathname;
-  fs.mkdirSync(plainOriginals, { recursive: true });
-  fs.mkdirSync(plainThumbs, { recursive: true });
-  const plainStarted = performance.now();
-  for (const row of rows) {
-    const from = new URL(String(row.originalFileUri)).pathname;
-    const to = path.join(plainOriginals, path.basename(from));
-    await platform.fileSystem.copy(String(row.originalFileUri), `file://${to}`);
-    const thumbFrom = new URL(String(row.thumbnailFileUri)).pathname;
-    const thumbTo = path.join(plainThumbs, path.basename(thumbFrom));
-    await platform.fileSystem.copy(String(row.thumbnailFileUri), `file://${thumbTo}`);
+
+  // The plain loop: each file and its thumbnail copied with the platform's file copy (the app's
+  // only way to copy a file: it keeps copies private to the user), then the new rows inserted and
+  // the sources trashed in one transaction.
+  const plainMove = async (round: number) => {
+    const source = await newIp(db, `plain-from-${round}`);
+    await insertAssets(db, source, MOVE_ASSETS, true, `plain-${round}`);
+    const rows = await db.getAll<Record<string, string | number | null>>('SELECT * FROM image_assets WHERE ipId = ?', [
+      source,
+    ]);
+    const started = performance.now();
+    const target = await newIp(db, `plain-to-${round}`);
+    const originals = new URL(`${getOriginalsDir()}ip_${target}/`).pathname;
+    const thumbs = new URL(`${getThumbnailsDir()}ip_${target}/`).pathname;
+    fs.mkdirSync(originals, { recursive: true });
+    fs.mkdirSync(thumbs, { recursive: true });
+    const copied: { original: string; thumb: string }[] = [];
+    for (const row of rows) {
+      const original = path.join(originals, path.basename(new URL(String(row.originalFileUri)).pathname));
+      const thumb = path.join(thumbs, path.basename(new URL(String(row.thumbnailFileUri)).pathname));
+      await platform.fileSystem.copy(String(row.originalFileUri), `file://${original}`);
+      await platform.fileSystem.copy(String(row.thumbnailFileUri), `file://${thumb}`);
+      copied.push({ original, thumb });
+    }
     const now = new Date().toISOString();
     await db.transaction(async (tx) => {
-      await tx.run(
-        `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
-           width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus)
-         VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', ?, 0, NULL, ?, ?, 'ready')`,
-        [
-          plainTarget,
-          `file://${to}`,
-          `file://${thumbTo}`,
-          row.originalFilename,
-          row.internalFilename,
-          row.fileSize,
-          now,
-          now,
-        ],
-      );
-      await tx.run('UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE id = ?', [now, now, row.id]);
+      for (const [index, row] of rows.entries()) {
+        await tx.run(
+          `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+             width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus)
+           VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', ?, 0, NULL, ?, ?, 'ready')`,
+          [
+            target,
+            `file://${copied[index]!.original}`,
+            `file://${copied[index]!.thumb}`,
+            row.originalFilename,
+            row.internalFilename,
+            row.fileSize,
+            now,
+            now,
+          ],
+        );
+        await tx.run('UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE id = ?', [now, now, row.id]);
+      }
     });
-  }
-  const plainMs = performance.now() - plainStarted;
-  await db.run('UPDATE image_assets SET deletedAt = NULL WHERE ipId = ?', [source]);
+    return performance.now() - started;
+  };
+  const ourMove = async (round: number) => {
+    const source = await newIp(db, `move-from-${round}`);
+    const ids = await insertAssets(db, source, MOVE_ASSETS, true, `move-${round}`);
+    const target = await newIp(db, `move-to-${round}`);
+    const started = performance.now();
+    const result = await moveAssetsToIp({ assetIds: ids, targetIpId: target });
+    const ms = performance.now() - started;
+    if (result.movedCount !== MOVE_ASSETS) throw new Error(`moved ${result.movedCount} of ${MOVE_ASSETS}`);
+    return ms;
+  };
 
-  const started = performance.now();
-  const result = await moveAssetsToIp({ assetIds: ids, targetIpId: target });
-  const moveMs = performance.now() - started;
-  if (result.movedCount !== MOVE_ASSETS) throw new Error(`moved ${result.movedCount} of ${MOVE_ASSETS}`);
+  // Each side moves assets of its own, their files written just before; the side that goes first
+  // alternates, and each figure is the median of its samples.
+  const [moveSamples, plainSamples] = await alternatingSamples(MOVE_RUNS, ourMove, plainMove);
+  const moveMs = median(moveSamples);
+  const plainMs = median(plainSamples);
   const ratio = moveMs / plainMs;
   const ok = reportGoal({
     item: 20,
@@ -186,8 +193,8 @@ async function moveAssets(db: Db): Promise<boolean> {
     goal: { ratioAtMost: 1.5 },
   }).met;
   console.log(
-    `move ${MOVE_ASSETS} assets: ${moveMs.toFixed(0)} ms, plain copy-and-insert loop ${plainMs.toFixed(0)} ms, ` +
-      `ratio ${ratio.toFixed(2)} (limit 1.5) ${ok ? 'ok' : 'TOO SLOW'}`,
+    `move ${MOVE_ASSETS} assets: median ${moveMs.toFixed(0)} ms, plain copy-and-insert loop ${plainMs.toFixed(0)} ms ` +
+      `(${MOVE_RUNS} alternating runs), ratio ${ratio.toFixed(2)} (limit 1.5) ${ok ? 'ok' : 'TOO SLOW'}`,
   );
   return ok;
 }

@@ -1,17 +1,19 @@
 // Opening an IM chat in Chromium through the device host, at 390x844, in a space of 2 000
-// companions (each with its IM thread and one bubble) where the opened chat holds 120 messages:
-// the time from the tap on its row of the IM home to its newest bubble on the screen (target:
-// at most 300 ms). The row is the median of the runs; each run goes back to the IM home and waits
-// for it to settle before the tap.
+// companions (each with its IM thread and one bubble) where the opened chats hold 120 messages
+// each: the time from the tap on a chat's row of the IM home to its newest bubble on the screen
+// (target: at most 300 ms). Each run opens a chat the page has not opened before (its first
+// open: nothing of it read or drawn yet); the row is the median of the runs. Each run goes back to
+// the IM home and waits for it to settle before the tap.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { imHome, tapImTab, waitForImFeed } from '../e2e/support/imHome';
 import { median, reportGoal } from './support';
 
 const COMPANIONS = 2_000;
 const HISTORY = 120;
-const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 7);
-const NAME = '小雨';
-const NEWEST = `第 ${HISTORY - 1} 句的回答`;
+/** The companions whose chats are opened, one per run, each holding `HISTORY` messages. */
+const OPENED = ['小雨', '小风', '小雪', '小晴', '小云', '小月', '小星', '小河', '小山'];
+const RUNS = Math.min(OPENED.length, Number(process.env.LUMENO_BENCH_RUNS ?? 7));
+const newestOf = (name: string) => `第 ${HISTORY - 1} 句的回答（${name}）`;
 
 async function seed() {
   const { getDatabase } = await import('../src/database/database');
@@ -20,20 +22,22 @@ async function seed() {
   const start = Date.parse('2026-01-01T00:00:00.000Z');
   for (let i = 0; i < COMPANIONS; i += 1) {
     const stamp = new Date(start + i * 60_000).toISOString();
-    const name = i === COMPANIONS - 1 ? NAME : `伙伴${i}`;
+    // The opened chats are the newest threads, at the top of the IM home.
+    const opened = COMPANIONS - 1 - i < OPENED.length ? OPENED[COMPANIONS - 1 - i] : undefined;
+    const name = opened ?? `伙伴${i}`;
     await db.run(
       `INSERT INTO ai_role_cards (id, space, name, prompt, description, createdAt, updatedAt) VALUES (?, 'normal', ?, ?, ?, ?, ?)`,
       [`card_${i}`, name, `你是温柔的伙伴${i}。`.repeat(40), '喜欢夜色与书。'.repeat(20), stamp, stamp],
     );
     const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', `card_${i}`, { defaultTitle: name });
-    const lines = i === COMPANIONS - 1 ? HISTORY : 1;
+    const lines = opened ? HISTORY : 1;
     for (let index = 0; index < lines; index += 1) {
       await imThreadRepository.insertImMessage(db, {
         id: `m_${i}_${index}`,
         threadId: thread.id,
         role: index % 2 === 0 ? 'user' : 'assistant',
         type: 'text',
-        content: index % 2 === 0 ? `第 ${index} 句，随便聊聊` : `第 ${index} 句的回答，稍微长一点的一段话～`,
+        content: index % 2 === 0 ? `第 ${index} 句，随便聊聊` : `第 ${index} 句的回答（${name}），稍微长一点的一段话～`,
         status: 'sent',
         deliveryStatus: 'delivered',
         createdAt: new Date(start + i * 60_000 + index * 1000).toISOString(),
@@ -55,8 +59,10 @@ async function main() {
     await waitForImFeed(page);
     const samples: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
+      const name = OPENED[run]!;
+      const newest = newestOf(name);
       const row = imHome(page)
-        .getByRole('button', { name: new RegExp(`^打开与 ${NAME} 的聊天`) })
+        .getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) })
         .first();
       await row.waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1500);
@@ -67,7 +73,7 @@ async function main() {
         window.__shownAt = 0;
         document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
         const look = () => {
-          if (window.__tapAt && [...document.querySelectorAll('[data-testid="route-layer-im-chat"]')].some((layer) => layer.textContent.includes(${JSON.stringify(NEWEST)}))) {
+          if (window.__tapAt && [...document.querySelectorAll('[data-testid="route-layer-im-chat"]')].some((layer) => layer.textContent.includes(${JSON.stringify(newest)}))) {
             window.__shownAt = performance.now();
             return;
           }
@@ -76,19 +82,21 @@ async function main() {
         requestAnimationFrame(look);
       })()`);
       await row.click();
-      await chat.getByText(NEWEST, { exact: false }).waitFor({ timeout: 60_000 });
+      await chat.getByText(newest, { exact: false }).waitFor({ timeout: 60_000 });
       await page.waitForFunction('window.__shownAt > 0');
       const ms = (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
       samples.push(ms);
-      console.log(`run ${run + 1}: ${ms.toFixed(0)} ms`);
+      console.log(`run ${run + 1}, first open of ${name}: ${ms.toFixed(0)} ms`);
       await page.goBack();
       await chat.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
     }
     const ms = median(samples);
-    console.log(`tap → newest bubble, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ 300 ms)`);
+    console.log(
+      `tap → newest bubble, first opens of ${RUNS} chats, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ 300 ms)`,
+    );
     ok = reportGoal({
       item: 18,
-      case: `tap a chat → newest bubble, ${COMPANIONS.toLocaleString('en-US')} companions`,
+      case: `tap a chat → newest bubble, first opens of ${RUNS} chats, ${COMPANIONS.toLocaleString('en-US')} companions`,
       ours: ms,
       unit: 'ms',
       goal: { atMost: 300 },

@@ -1,4 +1,4 @@
-// The IM home in Chromium through the device host, at 390x844, with 500 companion threads:
+// The IM home in Chromium through the device host, at 390x844, with 2 000 companion threads:
 // frame times while the list scrolls from its top to its end, while the page is pulled down to the
 // second floor, and while a card grows into the hero detail and folds back into the deck
 // (target each: no frame over 16 ms). Each run opens the page afresh, as a person opening the app
@@ -16,7 +16,10 @@ import {
   traceMainThread,
 } from './support';
 
-const THREADS = 500;
+const THREADS = 2_000;
+const NEWEST_ROW = new RegExp(`^打开与 伙伴${THREADS - 1} 的聊天`);
+/** Wheel steps of the scroll at most; it ends once the list stands at its end. */
+const MAX_WHEEL_STEPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 5);
 // With LUMENO_BENCH_TRACE set, each case also runs under the browser's trace and prints its longest
 // main-thread tasks and where their time went (the trace slows the page: read the frames then as a
@@ -86,17 +89,28 @@ async function measureRun(
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await page.getByTestId('tab-im').click();
     const home = page.getByTestId('root-page-im');
-    await home.getByRole('button', { name: /^打开与 伙伴499 的聊天/ }).waitFor({ timeout: 30_000 });
+    await home.getByRole('button', { name: NEWEST_ROW }).waitFor({ timeout: 30_000 });
     const list = home.getByTestId('im-thread-list');
     const box = (await list.boundingBox())!;
     await page.waitForTimeout(500);
     const scroll = await framesOf(browser, page, 'list scroll', async () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let step = 0; step < 120; step += 1) {
+      // To the list's end: the wheel goes on until the list no longer moves between looks.
+      let last = -1;
+      for (let step = 0; step < MAX_WHEEL_STEPS; step += 1) {
         await page.mouse.wheel(0, 400);
         await page.waitForTimeout(8);
+        if (step % 20 !== 19) continue;
+        const atEnd = await list.evaluate(
+          (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+        );
+        const top = await list.evaluate((element) => element.scrollTop);
+        if (atEnd && top === last) break;
+        last = top;
       }
     });
+    // The scroll reached the oldest thread.
+    await home.getByRole('button', { name: /^打开与 伙伴0 的聊天/ }).waitFor({ timeout: 10_000 });
     // The wheel's scrolling may still run after its last event: back to the top once it stands, as
     // the pull starts only from the top of the list.
     let offset = -1;
@@ -108,7 +122,7 @@ async function measureRun(
     }
     await list.evaluate((element) => element.scrollTo(0, 0));
     await waitForValue(() => list.evaluate((element) => element.scrollTop), 0);
-    await home.getByRole('button', { name: /^打开与 伙伴499 的聊天/ }).waitFor();
+    await home.getByRole('button', { name: NEWEST_ROW }).waitFor();
     await page.waitForTimeout(500);
     const pull = await framesOf(browser, page, 'pull', async () => {
       await pullImHome(page, 320);
@@ -159,7 +173,7 @@ async function main() {
       const overs = runs.map((cases) => overOf(cases[index]![1]));
       const middle = median(overs);
       console.log(`${name}: frames over ${FRAME_MS} ms per run ${overs.join(', ')}, median ${middle} (target: none)`);
-      if (!reportFramesOver(18, `IM home, ${name}, 500 threads`, middle).met) ok = false;
+      if (!reportFramesOver(18, `IM home, ${name}, ${THREADS.toLocaleString('en-US')} threads`, middle).met) ok = false;
     }
   } finally {
     await browser.close();

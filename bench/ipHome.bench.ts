@@ -1,17 +1,23 @@
-// The IP home in Chromium through the device host, at 390x844, with 2 000 IPs of one asset each:
-// the time from the page's start to the first IP card on the home tab (target: at most 300 ms
-// after the tab bar shows), and the frames while the list is scrolled with the mouse wheel from
+// The IP home in Chromium through the device host, at 390x844, with 2 000 IPs of one asset each,
+// each with a real thumbnail of its own on disk (decoded while the list scrolls): the time to the
+// first IP card on the home tab from the tab bar's showing (target: at most 100 ms) and from the
+// page's start (shown beside it), and the frames while the list is scrolled with the mouse wheel from
 // its top to its end, its pages loading on the way (target: at most 1% of the frames over
 // 16 ms), and the page's long tasks (over 50 ms, as the browser reports them) from the tab bar's
 // showing to the end of the scroll (target: none). Each run opens the page afresh; the rows are
 // the medians of the runs. The scroll rows count only runs that drew the last IP: a run that stood
 // short of it measured a shorter scroll, so it misses both rows whatever its figures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { FRAME_MS, FRAME_TOLERANCE_MS, median, pageFrameIntervals, reportGoal } from './support';
 
 const IPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
-const FIRST_CARD_MS = 300;
+const FIRST_CARD_MS = 100;
+/** Distinct pictures the thumbnails are made of (each IP's file is its own, so each decodes apart). */
+const PICTURES = 50;
 const LONG_FRAME_SHARE = 0.01;
 // Wheel steps the offset may stand still before the scroll ends: half a second once the last IP is
 // drawn, five seconds while a page may still be loading.
@@ -25,11 +31,38 @@ const LONG_TASK_PROBE = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
+/** Thumbnails as the import makes them (480 px wide JPEG), one file per IP in its own folder. */
+async function writeThumbnails(ipIds: number[]): Promise<string[]> {
+  const sharp = (await import('sharp')).default;
+  const { getThumbnailsDir } = await import('../src/storage/storagePaths');
+  const pictures: Buffer[] = [];
+  for (let i = 0; i < PICTURES; i += 1) {
+    const noise = Buffer.alloc(120 * 68 * 3);
+    for (let at = 0; at < noise.length; at += 1) noise[at] = (at * (i + 7) * 2654435761) >>> 24;
+    pictures.push(
+      await sharp(noise, { raw: { width: 120, height: 68, channels: 3 } })
+        .resize(480, 270)
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
+  }
+  return ipIds.map((ipId, i) => {
+    const dir = fileURLToPath(`${getThumbnailsDir('normal')}ip_${ipId}/`);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `thumb-${ipId}.jpg`);
+    fs.writeFileSync(file, pictures[i % PICTURES]!);
+    return pathToFileURL(file).href;
+  });
+}
+
 async function seed(): Promise<number> {
   const { getDatabase } = await import('../src/database/database');
+  const { whenStoragePathsReady } = await import('../src/storage/storagePaths');
+  await whenStoragePathsReady();
   const db = await getDatabase('normal');
   const now = new Date().toISOString();
   let last = 0;
+  const ipIds: number[] = [];
   await db.transaction(async (tx) => {
     for (let i = 0; i < IPS; i += 1) {
       const ip = await tx.run(
@@ -37,13 +70,18 @@ async function seed(): Promise<number> {
         [`IP ${i}`, `说明 ${i}`, i, 0, now, now],
       );
       last = Number(ip.lastInsertRowId);
+      ipIds.push(last);
+    }
+  });
+  const thumbnails = await writeThumbnails(ipIds);
+  await db.transaction(async (tx) => {
+    for (const [i, ipId] of ipIds.entries())
       await tx.run(
         `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
            width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus)
          VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', 4096, 0, NULL, ?, ?, 'ready')`,
-        [ip.lastInsertRowId, `file:///x/${i}.jpg`, `file:///x/${i}-t.jpg`, `${i}.jpg`, `${i}.jpg`, now, now],
+        [ipId, thumbnails[i]!, thumbnails[i]!, `${i}.jpg`, `${i}.jpg`, now, now],
       );
-    }
   });
   return last;
 }
@@ -55,6 +93,7 @@ async function main() {
   let ok = true;
   try {
     const firstCard: number[] = [];
+    const firstCardFromStart: number[] = [];
     const longShare: number[] = [];
     const longTasks: number[] = [];
     const reached: boolean[] = [];
@@ -66,7 +105,9 @@ async function main() {
       await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
       const tabsAt = (await page.evaluate('performance.now()')) as number;
       await page.locator('[data-testid^="ip-card-"]').first().waitFor({ timeout: 60_000 });
-      firstCard.push(((await page.evaluate('performance.now()')) as number) - tabsAt);
+      const cardAt = (await page.evaluate('performance.now()')) as number;
+      firstCard.push(cardAt - tabsAt);
+      firstCardFromStart.push(cardAt);
       await page.waitForTimeout(1000);
       const list = (await page.getByTestId('home-ip-list').boundingBox())!;
       await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
@@ -103,7 +144,7 @@ async function main() {
       // the app's own start before the tab bar, shown beside the row
       const startLongest = Math.max(0, ...all.filter(([start]) => start < tabsAt).map(([, duration]) => duration));
       console.log(
-        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs; scroll ${frames.length} frames${reachedEnd ? ' to the last IP' : ', stopped before the last IP'}, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
+        `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs (${cardAt.toFixed(0)} ms after the page's start); scroll ${frames.length} frames${reachedEnd ? ' to the last IP' : ', stopped before the last IP'}, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
       );
       await page.context().close();
     }
@@ -115,6 +156,7 @@ async function main() {
         unit: 'ms',
         goal: { atMost: FIRST_CARD_MS },
       }).met && ok;
+    console.log(`first card after the page's start: median ${median(firstCardFromStart).toFixed(0)} ms`);
     const ended = reached.filter(Boolean).length;
     if (ended < reached.length)
       console.log(`${reached.length - ended} of ${reached.length} runs stopped before the last IP`);

@@ -1,5 +1,6 @@
 // A memory package import at two sizes: the time per claim of 25 000 claims beside that of 5 000
-// (an import is linear in its claims when the two are close), and the heap the larger one adds.
+// (an import is linear in its claims when the two are close), the time a claim itself, and the heap
+// the larger one adds.
 import fs from 'node:fs';
 import { reportGoal, useFreshDataDirectory } from './support';
 
@@ -74,7 +75,15 @@ async function main() {
     unit: 'MB',
     goal: { atMost: 256 },
   });
-  if (!linear.met || !flat.met) process.exitCode = 1;
+  // A transaction a batch of claims, not one or more a claim: 790 µs a claim when each was its own.
+  const perClaim = reportGoal({
+    item: 21,
+    case: `memory package import of ${LARGE / 1000}k claims, time a claim`,
+    ours: perLarge * 1000,
+    unit: 'µs',
+    goal: { atMost: 300 },
+  });
+  if (!linear.met || !flat.met || !perClaim.met) process.exitCode = 1;
   await db.close();
   fs.rmSync(directory, { recursive: true, force: true });
 }

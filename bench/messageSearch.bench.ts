@@ -8,27 +8,26 @@
 // "zebra" in none, and the two-character terms "露营" (in one in forty-nine) and "zq" (in none);
 // every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
-// The in-thread service's rows are first checked against the index's own match over the whole
-// table, kept to the thread and ordered by FTS5's bm25 (the order the service pages from); it is
-// then timed against the plainest statement over the thread's own rows: the thread's live messages
-// holding one of the query's phrases (LIKE each), newest first, one page. For the global search the
+// The repository's in-thread rows are first checked against the index's own match over the whole
+// table, kept to the thread and ordered by FTS5's bm25; the service (which pages the thread's
+// messages holding every term, in time order) is then timed against the plainest statement over
+// the thread's own rows: the thread's live messages holding one of the query's phrases (LIKE
+// each), newest first, one page. The one common word is held to 1.5x of it, the others to 2x. For the global search the
 // rows the service's repository call gives are first checked against the plainest statements
 // returning the same rows: the COUNT of the eligible matches (each joined to its message and
 // thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
-// It is timed against them, and apart against the index's own answer: its COUNT of the matches
-// and its page of the 41 last (or first) matches by rowid, with their snippets, messages and
-// threads (every message of the store is eligible, so the count is the same; the rowid page is not
-// quite the time page), a goal row for the common word at 1M. For a two-character term, which the
-// trigram index never holds as a phrase, the peer is the substring scan's count and page. Medians
+// It is timed against them (shown beside the rows), and apart against the index's own answer, which
+// each goal row is judged on: its COUNT of the matches and its page of the 41 last (or first)
+// matches by rowid, with their snippets, messages and threads (every message of the store is
+// eligible, so the count is the same; the rowid page is not quite the time page). For a
+// two-character term, which the trigram index never holds as a phrase, the peer is the substring
+// scan's count and page. Medians
 // of 9 runs after two warm-up runs of each, the two sides alternating which goes first.
 //
 // The "flat" rows ask whether the service's own work grows with the store, so they are timed
 // apart from the pairs: at each size the service alone, one warm-up then 9 runs in a row, median,
 // both sizes under the same cache conditions (run beside the peer, the peer's reads evict ours at
-// 1M and not at 10k), and judged on the raw ratio of the two medians. For the two-word query,
-// whose order rests on how many rows of the whole table hold each of its phrases, the plainest
-// statements counting them are timed beside it (each of 31 runs paired with one of the service's,
-// alternating which goes first) and printed for reading only.
+// 1M and not at 10k), and judged on the raw ratio of the two medians.
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
 // name, renamed when whole); each size runs in a process of its own.
@@ -38,22 +37,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { median, reportGoal, sizeLabel } from './support';
 
-const SIZES = [10_000, 100_000, 1_000_000];
+const SIZES = [10_000, 100_000, 200_000, 1_000_000];
 const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const FETCH = 41;
 const RUNS = 9;
 const WARM_UP_RUNS = 2;
-// Paired runs of the service and the counts: their difference is small beside the counts' own
-// spread, so it takes more pairs than a plain median to settle.
-const PAIRED_RUNS = 31;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
-/** Label, query, and whether the counts of its phrases' rows are timed beside its flat row, for reading (above). */
 const THREAD_QUERIES = [
-  ['one word', 'common', false],
-  ['two words', 'common delta', true],
-  ['phrase', '露营清单', false],
-  ['no hit', 'zebra', false],
+  ['one word', 'common'],
+  ['two words', 'common delta'],
+  ['phrase', '露营清单'],
+  ['no hit', 'zebra'],
 ] as const;
 const GLOBAL_TERMS = [
   ['common', 'common'],
@@ -132,40 +127,16 @@ async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unkno
   return { ours: median(oursMs), peer: median(peerMs) };
 }
 
-/**
- * One warm-up, then `RUNS` runs in a row: the median. With `counts`, each of `PAIRED_RUNS` runs
- * of `work` is paired with a run of `counts`, the two alternating which goes first, and the median
- * of the pairs' differences is given as well: the two medians apart would each carry the
- * machine's noise, larger at 1M than the difference itself.
- */
-async function timeAlone(
-  work: () => Promise<unknown>,
-  counts?: () => Promise<unknown>,
-): Promise<{ ms: number; countsMs?: number; lessMs?: number }> {
-  const timed = async (task: () => Promise<unknown>) => {
-    const t0 = performance.now();
-    await task();
-    return performance.now() - t0;
-  };
+/** One warm-up, then `RUNS` runs in a row: the median. */
+async function timeAlone(work: () => Promise<unknown>): Promise<{ ms: number }> {
   await work();
-  await counts?.();
   const samples: number[] = [];
-  const countSamples: number[] = [];
-  const less: number[] = [];
-  for (let run = 0; run < (counts ? PAIRED_RUNS : RUNS); run += 1) {
-    if (!counts) {
-      samples.push(await timed(work));
-      continue;
-    }
-    const countsFirst = run % 2 === 1 ? await timed(counts) : null;
-    const ms = await timed(work);
-    const countsMs = countsFirst ?? (await timed(counts));
-    samples.push(ms);
-    countSamples.push(countsMs);
-    less.push(ms - countsMs);
+  for (let run = 0; run < RUNS; run += 1) {
+    const t0 = performance.now();
+    await work();
+    samples.push(performance.now() - t0);
   }
-  if (!counts) return { ms: median(samples) };
-  return { ms: median(samples), countsMs: median(countSamples), lessMs: median(less) };
+  return { ms: median(samples) };
 }
 
 interface MedianRow {
@@ -214,7 +185,7 @@ async function measureSize(size: number): Promise<void> {
   const threadRows: Row[] = [];
   const aloneRows: Row[] = [];
   const medians: MedianRow[] = [];
-  for (const [label, query, lessCounts] of THREAD_QUERIES) {
+  for (const [label, query] of THREAD_QUERIES) {
     const fts = buildFtsQuery(query)!;
     const expected = await db.getAll<Row>(threadPeerSql, [fts, FETCH]);
     const found = await searchCompletedMessageFts(db, { threadId: 'th_search', query, limit: FETCH, branchScopes: [] });
@@ -237,18 +208,11 @@ async function measureSize(size: number): Promise<void> {
       'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
     });
     const service = () => searchThreadMessages({ space: 'normal', threadId: 'th_search', query });
-    // Each phrase of the full-text statement, counted over the whole table as bm25 counts it.
-    const phrases = fts.split(' OR ');
-    const counts = async () => {
-      for (const phrase of phrases)
-        await db.getFirst('SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?', [phrase]);
-    };
-    const alone = await timeAlone(service, lessCounts && phrases.length > 1 ? counts : undefined);
+    const alone = await timeAlone(service);
     aloneRows.push({
       messages: size.toLocaleString('en-US'),
       query,
       'service alone (ms)': alone.ms.toFixed(2),
-      'phrase counts (ms)': alone.countsMs === undefined ? '–' : alone.countsMs.toFixed(2),
     });
     medians.push({ kind: 'thread', label, query, size, ms: alone.ms });
     reportGoal({
@@ -257,7 +221,8 @@ async function measureSize(size: number): Promise<void> {
       ours: timing.ours,
       peer: timing.peer,
       unit: 'ms',
-      goal: { ratioAtMost: 2 },
+      // One common word: its page is the thread's first holders of it, which the peer's scan passes.
+      goal: { ratioAtMost: label === 'one word' ? 1.5 : 2 },
     });
   }
 
@@ -332,24 +297,17 @@ async function measureSize(size: number): Promise<void> {
         "ours ÷ index's own": own ? (own.ours / own.peer).toFixed(2) : '–',
       });
       medians.push({ kind: 'global', label: `${label}, ${direction} first`, query: term, size, ms: timing.ours });
+      // Judged against the index's own count and rowid page where the trigram index holds the term
+      // as a phrase, against the substring scan where it never does.
+      const judged = own ?? timing;
       reportGoal({
         item: 2,
-        case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count`,
-        ours: timing.ours,
-        peer: timing.peer,
+        case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, vs ${own ? "the index's own count and rowid page" : 'the substring scan'}`,
+        ours: judged.ours,
+        peer: judged.peer,
         unit: 'ms',
         goal: { ratioAtMost: 2 },
       });
-      // The common word over the largest store is also judged against the index's own count and rowid page.
-      if (own && term === 'common' && size === Math.max(...SIZES))
-        reportGoal({
-          item: 2,
-          case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count, beside the index's own count and rowid page`,
-          ours: own.ours,
-          peer: own.peer,
-          unit: 'ms',
-          goal: { ratioAtMost: 2 },
-        });
     }
   }
   console.log(`in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000`);

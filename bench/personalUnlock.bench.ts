@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal, startBenchHost, timeMedian } from './support';
+import { alternatingSamples, reportGoal, startBenchHost, timeMedian } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-unlock-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -36,18 +36,20 @@ async function main() {
     await remote.verifySecret(SECRET);
   }
 
-  // Interleaved, so both see the same load of the machine.
-  const hashSamples: number[] = [];
-  const unlockSamples: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const hash = await timeMedian(1, () => secretMatches(SECRET, record!.hash, record!.salt));
-    if (!hash.result) throw new Error('The stored hash does not match the secret.');
-    hashSamples.push(hash.ms);
+  // Interleaved, the side that goes first alternating: both see the same load of the machine, and
+  // neither always runs on what the other just warmed.
+  const hash = async () => {
+    const timed = await timeMedian(1, () => secretMatches(SECRET, record!.hash, record!.salt));
+    if (!timed.result) throw new Error('The stored hash does not match the secret.');
+    return timed.ms;
+  };
+  const unlockOnce = async () => {
     await remote.lock();
-    const unlock = await timeMedian(1, () => remote.verifySecret(SECRET));
-    if (!unlock.result.value.ok) throw new Error('The unlock was refused.');
-    unlockSamples.push(unlock.ms);
-  }
+    const timed = await timeMedian(1, () => remote.verifySecret(SECRET));
+    if (!timed.result.value.ok) throw new Error('The unlock was refused.');
+    return timed.ms;
+  };
+  const [unlockSamples, hashSamples] = await alternatingSamples(RUNS, unlockOnce, hash);
   const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
   const hashAlone = median(hashSamples);
   const unlock = median(unlockSamples);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHost } from './support';
 import { startJourney, stopJourney, type Journey } from './support/journey';
 import { redrawPage } from './support/frameInput';
+import { readerFrame } from './support/readerFrame';
 import { textPdf } from './support/textPdf';
 import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/intents';
 
@@ -137,26 +138,6 @@ async function openWith(file: string): Promise<{ page: Page; errors: string[]; r
   await page.goto(host.url);
   await page.getByTestId('ai-document-reader').waitFor({ timeout: 60_000 });
   return { page, errors, requests };
-}
-
-// The reader may replace its frame while the document settles, so a frame that went away is
-// looked up again rather than failing the step.
-async function readerFrame(page: Page): Promise<Frame> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      const handle = await page.locator('iframe[title="文档阅读页"]').elementHandle({ timeout: 30_000 });
-      const frame = await handle?.contentFrame();
-      if (frame) {
-        await frame.locator('#lumeno-doc').waitFor({ timeout: 5_000 });
-        return frame;
-      }
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    if (Date.now() > deadline) throw new Error('the reader frame did not settle');
-    await page.waitForTimeout(200);
-  }
 }
 
 /** The next folder pick grants a new folder of the machine, as the system folder picker would. */

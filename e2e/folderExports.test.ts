@@ -63,9 +63,10 @@ beforeAll(async () => {
   const db = await getDatabase('normal');
   const at = new Date().toISOString();
   await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['星野', at, at]);
+  // Imported from a card named 小雨旧名, and renamed 小雨 since.
   await db.run(
-    `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES ('card_rain', 'normal', '小雨', '你是温柔的伙伴', ?, ?)`,
-    [at, at],
+    `INSERT INTO ai_role_cards (id, space, name, prompt, sourceJson, createdAt, updatedAt) VALUES ('card_rain', 'normal', '小雨', '你是温柔的伙伴', ?, ?, ?)`,
+    [JSON.stringify({ spec: 'chara_card_v2', data: { name: '小雨旧名', description: '温柔的伙伴' } }), at, at],
   );
   // A device identity as the maker's service gave it, and developer mode on (the diagnostics page).
   const { platform } = await import('../src/platform');
@@ -426,11 +427,13 @@ describe('the role package, the identity and the diagnostics package through the
     await waitText(page, '下载失败：未选择诊断包保存目录。');
     await diagnostics.getByText('下载标准诊断包到设备').click();
     await chooseNewFolder(page, '诊断');
-    await waitText(page, '诊断包已下载，请在系统文件管理器中查看。');
+    await waitText(page, /^诊断包已保存为文件夹「lumeno-diagnostics-\d+」，请在系统文件管理器中查看。$/);
     await shot(page, '10-diagnostics-saved');
     const saved = path.join(home, 'Downloads', '诊断');
     const [pack] = fs.readdirSync(saved);
     const files = fs.readdirSync(path.join(saved, pack!));
+    const { version } = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'app.config.json'), 'utf8'));
+    expect(JSON.parse(fs.readFileSync(path.join(saved, pack!, 'architecture.json'), 'utf8')).appVersion).toBe(version);
     expect(files.length).toBeGreaterThan(1);
     expect(files.some((name) => /sha256|checksum/i.test(name))).toBe(true);
     expect(treeOf(home).filter((entry) => path.basename(entry).startsWith('.'))).toEqual([]);

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from './support';
+import { openFeatureRoute, PROJECT_ROOT, seedIpWithImages } from './support';
 import { chatLayer, openThreadFromDrawer, seedChatThread } from './support/aiChatSession';
 import { journeyShots, startJourney, stopJourney, type Journey } from './support/journey';
 import { openMeTab } from './support/phoneApp';
@@ -63,6 +63,49 @@ describe('journey: screens that answer every tap', () => {
     await shot('identity-reason');
     await alert.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => alert.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("says there is no site to visit, and shows the guide's pictures as their captions", async () => {
+    const { page, errors } = await journey.openApp();
+    await openMeTab(page);
+    await button(page, '关于').click();
+    const about = page.getByTestId('about-screen');
+    await about.waitFor();
+    await about.getByRole('button', { name: '访问官方网站' }).click();
+    await page.getByTestId('toast-message').getByText('此版本未配置官方网站地址，暂时无法访问。').waitFor();
+    await shot('about-no-site');
+    await about.getByRole('button', { name: '产品文档' }).click();
+    const frame = page.getByTestId('route-layer-product-doc').frameLocator('iframe').first();
+    await frame.getByText('Lumeno 产品使用指南').waitFor({ timeout: 30_000 });
+    await frame.getByText('图：首页一览').waitFor();
+    expect(await frame.locator('img').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await shot('product-doc-captions');
+    expect(errors).toEqual([]);
+  });
+
+  it('takes typing in the search opened from the home field at once', async () => {
+    const { page, errors } = await journey.openApp();
+    await page.getByTestId('home-search').click();
+    const input = page.getByTestId('global-search-input');
+    await input.waitFor();
+    await page.keyboard.type('海边');
+    await expect.poll(() => input.inputValue()).toBe('海边');
+    await shot('search-typed');
+    expect(errors).toEqual([]);
+  });
+
+  it('names the video pick over files by what it opens', async () => {
+    const { ipId } = await seedIpWithImages('normal', '海边', 1);
+    const { page, errors } = await journey.openApp();
+    openFeatureRoute('import-images', { ipId });
+    const pick = page.getByTestId('import-pick-videos');
+    await pick.waitFor({ timeout: 20_000 });
+    // The video block's source control is the second.
+    await page.getByText('文件', { exact: true }).nth(1).click();
+    await expect.poll(() => pick.textContent()).toBe('选择文件');
+    await shot('import-video-files');
     expect(errors).toEqual([]);
   });
 

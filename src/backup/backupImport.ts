@@ -95,6 +95,21 @@ export async function findManifestUri(dir: string): Promise<string> {
   throw new Error('加密包缺少 manifest.json。');
 }
 
+/** The managed files of the backup's assets by owner and category (the first of each, as listed). */
+type AssetFileIndex = ReadonlyMap<string, ManagedBackupFile>;
+
+const assetFileKey = (ownerId: string, category: string) => `${ownerId}\n${category}`;
+
+function indexAssetFiles(files: readonly ManagedBackupFile[]): AssetFileIndex {
+  const index = new Map<string, ManagedBackupFile>();
+  for (const file of files) {
+    if (file.ownerType !== 'image_asset') continue;
+    const key = assetFileKey(file.ownerId, file.category);
+    if (!index.has(key)) index.set(key, file);
+  }
+  return index;
+}
+
 interface AssetSources {
   original: string;
   thumbnail: string | null;
@@ -108,13 +123,10 @@ interface AssetSources {
 function assetSources(
   backupDir: string,
   asset: Row,
-  files: ManagedBackupFile[],
+  files: AssetFileIndex,
   missing: ReadonlySet<string> = new Set(),
 ): AssetSources {
-  const managed = (category: ManagedBackupFile['category']) =>
-    files.find(
-      (file) => file.ownerType === 'image_asset' && file.ownerId === String(asset.id) && file.category === category,
-    );
+  const managed = (category: ManagedBackupFile['category']) => files.get(assetFileKey(String(asset.id), category));
   const legacy = (folder: string, name: string | null) =>
     name ? insideBackup(backupDir, `${folder}/ip_${String(asset.ipId)}/${name}`) : null;
   const fromManaged = (file: ManagedBackupFile | undefined) =>
@@ -139,19 +151,94 @@ async function assertNoEscapingLinks(backup: ParsedBackup, files: ManagedBackupF
   const within = realDir.endsWith('/') ? realDir : `${realDir}/`;
   const named = new Map<string, string>();
   for (const file of files) named.set(resolveManagedBackupPath(backup.backupDir, file.relativePath), file.relativePath);
+  const assetFiles = indexAssetFiles(files);
   for (const asset of (backup.manifest.exportData as { images?: Row[] }).images ?? []) {
-    const sources = assetSources(backup.backupDir, asset, files);
+    const sources = assetSources(backup.backupDir, asset, assetFiles);
     for (const uri of [sources.original, sources.thumbnail, sources.cover])
       if (uri) named.set(uri, uri.slice(backup.backupDir.length));
   }
-  for (const [uri, relativePath] of named) {
-    let real: string;
-    try {
-      real = await platform.fileSystem.getRealUri(uri);
-    } catch {
-      continue;
-    }
-    if (!real.startsWith(within)) throw new Error(`备份清单包含不安全的相对路径：${relativePath}`);
+  const uris = [...named.keys()];
+  // looked up a run at a time, judged in order: the first that leaves the backup is named
+  for (let start = 0; start < uris.length; start += LINK_LOOKUPS_AT_ONCE) {
+    const run = uris.slice(start, start + LINK_LOOKUPS_AT_ONCE);
+    const reals = await Promise.all(run.map((uri) => platform.fileSystem.getRealUri(uri).catch(() => null)));
+    reals.forEach((real, index) => {
+      if (real !== null && !real.startsWith(within))
+        throw new Error(`备份清单包含不安全的相对路径：${named.get(run[index]!)!}`);
+    });
+  }
+}
+
+const LINK_LOOKUPS_AT_ONCE = 64;
+
+/**
+ * Whether `uri` is a plain file, from its folder's listing (kept in `listed`, taken once). A name
+ * with an escape in its URI is looked up itself.
+ */
+async function isListedFile(listed: Map<string, Promise<Set<string>>>, uri: string): Promise<boolean> {
+  const slash = uri.lastIndexOf('/');
+  const name = uri.slice(slash + 1);
+  if (name.includes('%')) return isFile(uri);
+  const folder = uri.slice(0, slash + 1);
+  let names = listed.get(folder);
+  if (!names) {
+    names = platform.fileSystem
+      .readDirectoryEntries(folder)
+      .then((entries) => new Set(entries.filter((entry) => entry.isFile).map((entry) => entry.name)))
+      .catch(() => new Set<string>());
+    listed.set(folder, names);
+  }
+  return (await names).has(name);
+}
+
+/**
+ * The files of the space's IP folders that the record import brings its thumbnails and covers
+ * to: each folder listed once, what this import stages there noted as it goes.
+ */
+class TargetFolders {
+  private readonly listed = new Map<string, Promise<Set<string>>>();
+  private readonly staged = new Set<string>();
+
+  /** Whether a file of this name, or its staging name, is there already. */
+  async taken(uri: string): Promise<boolean> {
+    if (this.staged.has(uri)) return true;
+    return (await isListedFile(this.listed, uri)) || isListedFile(this.listed, stagingUriFor(uri));
+  }
+
+  note(uri: string): void {
+    this.staged.add(uri);
+  }
+}
+
+/**
+ * Where the record import takes each asset's files from. From a folder the import made for
+ * itself (and deletes after), a file is moved into its staging name rather than copied; a file
+ * that a second asset names again is copied from where the first one's went. `putBack` returns
+ * the moved files before a transaction attempt runs again.
+ */
+class BackupSourceFiles {
+  private readonly movedTo = new Map<string, string>();
+  /** The plain files of each folder of a working copy, listed once: nothing but this import changes them. */
+  private readonly listed = new Map<string, Promise<Set<string>>>();
+
+  constructor(readonly movable: boolean) {}
+
+  /** Whether the content of `source` is there as a file. */
+  async has(source: string): Promise<boolean> {
+    if (this.movedTo.has(source)) return true;
+    return this.movable ? isListedFile(this.listed, source) : isFile(source);
+  }
+
+  async bring(source: string, stagingUri: string): Promise<void> {
+    const moved = this.movedTo.get(source);
+    if (moved || !this.movable) return platform.fileSystem.copy(moved ?? source, stagingUri);
+    await platform.fileSystem.move(source, stagingUri);
+    this.movedTo.set(source, stagingUri);
+  }
+
+  async putBack(): Promise<void> {
+    for (const [source, stagingUri] of this.movedTo) await platform.fileSystem.move(stagingUri, source);
+    this.movedTo.clear();
   }
 }
 
@@ -249,6 +336,7 @@ async function importRecords(
   strategy: IpNameConflictStrategy,
   token: PersonalTaskToken | null | undefined,
   staged: StagedFiles,
+  sourceFiles: BackupSourceFiles,
   onProgress?: (index: number, total: number) => void,
 ) {
   const data = manifest.exportData as {
@@ -319,6 +407,14 @@ async function importRecords(
     batchMap.set(batch.id as number, result.lastInsertRowId);
   }
   const images = data.images ?? [];
+  const targets = new TargetFolders();
+  const assetFiles = indexAssetFiles(files);
+  const madeFolders = new Set<string>();
+  const folderOf = async (uri: string) => {
+    if (!madeFolders.has(uri)) await platform.fileSystem.makeDirectory(uri, { intermediates: true });
+    madeFolders.add(uri);
+    return uri;
+  };
   for (const [index, asset] of images.entries()) {
     onProgress?.(index + 1, images.length);
     assertPersonalTaskActive(token);
@@ -328,29 +424,31 @@ async function importRecords(
       .map((id) => groupMap.get(id))
       .filter((id): id is number => id !== undefined);
     const internalFilename = generateInternalFilename(String(asset.originalFilename ?? 'file'));
-    const sources = assetSources(backupDir, asset, files, missing);
-    const originalsDir = `${getOriginalsDir(space)}ip_${ipId}/`;
-    const thumbnailsDir = `${getThumbnailsDir(space)}ip_${ipId}/`;
-    await platform.fileSystem.makeDirectory(originalsDir, { intermediates: true });
-    await platform.fileSystem.makeDirectory(thumbnailsDir, { intermediates: true });
-    // Copied under staging names; they take their final names once the transaction committed.
+    const sources = assetSources(backupDir, asset, assetFiles, missing);
+    const originalsDir = await folderOf(`${getOriginalsDir(space)}ip_${ipId}/`);
+    const thumbnailsDir = await folderOf(`${getThumbnailsDir(space)}ip_${ipId}/`);
+    // Brought under staging names; they take their final names once the transaction committed.
     const original = originalsDir + internalFilename;
     // An original already gone at backup time: the row comes back, naming a file that is not there.
-    if (sources.original) await platform.fileSystem.copy(sources.original, staged.stage(original));
+    if (sources.original) await sourceFiles.bring(sources.original, staged.stage(original));
     else missingFileCount += 1;
     let thumbnail: string | null = null;
     const thumbName = lastSegment(asset.thumbnailFileUri);
-    if (sources.thumbnail && thumbName && (await isFile(sources.thumbnail))) {
+    if (sources.thumbnail && thumbName && (await sourceFiles.has(sources.thumbnail))) {
       thumbnail = thumbnailsDir + thumbName;
-      if (!(await isFile(thumbnail)) && !(await isFile(stagingUriFor(thumbnail))))
-        await platform.fileSystem.copy(sources.thumbnail, staged.stage(thumbnail));
+      if (!(await targets.taken(thumbnail))) {
+        await sourceFiles.bring(sources.thumbnail, staged.stage(thumbnail));
+        targets.note(thumbnail);
+      }
     }
     let cover: string | null = null;
     const coverName = lastSegment(asset.coverThumbnailFileUri);
-    if (sources.cover && coverName && (await isFile(sources.cover))) {
+    if (sources.cover && coverName && (await sourceFiles.has(sources.cover))) {
       cover = thumbnailsDir + coverName;
-      if (cover !== thumbnail && !(await isFile(cover)) && !(await isFile(stagingUriFor(cover))))
-        await platform.fileSystem.copy(sources.cover, staged.stage(cover));
+      if (cover !== thumbnail && !(await targets.taken(cover))) {
+        await sourceFiles.bring(sources.cover, staged.stage(cover));
+        targets.note(cover);
+      }
     }
     assertPersonalTaskActive(token);
     const result = await db.run(
@@ -465,6 +563,8 @@ export async function importPlainBackupPackage(options: {
   ipNameConflictStrategy?: IpNameConflictStrategy;
   taskToken?: PersonalTaskToken | null;
   onProgress?: (index: number, total: number) => void;
+  /** The extracted folder is the caller's working copy, deleted after: its files may be moved out. */
+  extractedFolderIsWorkingCopy?: boolean;
 }): Promise<BackupImportResult> {
   if (options.mode !== 'merge') throw new Error('Plain backup import only supports merge mode.');
   const space = options.space ?? 'normal';
@@ -477,6 +577,7 @@ export async function importPlainBackupPackage(options: {
   const created: string[] = [];
   let staged = beginStagedFiles(space);
   let aiFiles: StagedFiles | null = null;
+  const sourceFiles = new BackupSourceFiles(ownsFolder || options.extractedFolderIsWorkingCopy === true);
   try {
     assertPersonalTaskActive(token);
     if (ownsFolder) {
@@ -500,9 +601,10 @@ export async function importPlainBackupPackage(options: {
       });
       missingOptionalFileCount = report.missingOptional.length;
     }
-    // Every path the records will name is checked before anything is copied.
+    // Every path the records will name is checked before anything is copied; a folder our own
+    // extraction made holds no links (it writes plain files and folders only).
     const files = v2 ? (backup.manifest.files ?? []) : [];
-    await assertNoEscapingLinks(backup, files);
+    if (!sourceFiles.movable) await assertNoEscapingLinks(backup, files);
     assertActive();
     if (v2) {
       staging = await stageManagedAiFiles({
@@ -525,10 +627,21 @@ export async function importPlainBackupPackage(options: {
       : null;
     const counts = await runWithDatabaseSpace(space, async (db) => {
       const result = await runWithTransactionRetry(db, async (tx) => {
-        // Files an earlier attempt copied are not the committed attempt's: remove them first.
+        // Files an earlier attempt brought are not the committed attempt's: moved ones go back
+        // to the backup, copies are removed.
+        await sourceFiles.putBack();
         await staged.discard();
         staged = beginStagedFiles(space);
-        const library = await importRecords(tx, backup, space, strategy, token, staged, options.onProgress);
+        const library = await importRecords(
+          tx,
+          backup,
+          space,
+          strategy,
+          token,
+          staged,
+          sourceFiles,
+          options.onProgress,
+        );
         const merged =
           sourceDb && staging
             ? await mergeManagedDatabaseRecords({
@@ -601,12 +714,12 @@ export async function importEncryptedPersonalPack(options: {
   const working = await claimWorkingDir('personal', ENCRYPTED_IMPORT_PREFIX);
   const dir = working.uri;
   try {
-    await platform.fileSystem.copy(options.packageUri, `${dir}source.lumenopack`);
-    assertPersonalTaskActive(options.taskToken);
     const tree = `${dir}tree/`;
     try {
-      // A pack is only as trustworthy as its encryption: every entry must be AES under this password.
-      await platform.zip.extractArchive(`${dir}source.lumenopack`, tree, {
+      // Opened where it lies (the picker's copy already is the import's own), once, into the
+      // working folder. A pack is only as trustworthy as its encryption: every entry must be AES
+      // under this password.
+      await platform.zip.extractArchive(options.packageUri, tree, {
         password: options.secret,
         requireAes: true,
       });
@@ -618,6 +731,7 @@ export async function importEncryptedPersonalPack(options: {
       mode: 'merge' as const,
       ipNameConflictStrategy: options.ipNameConflictStrategy,
       taskToken: options.taskToken,
+      extractedFolderIsWorkingCopy: true,
     };
     const top = await findManifestUri(tree);
     if (readPackType(await platform.fileSystem.readAsString(top)) === 'all-encrypted') {

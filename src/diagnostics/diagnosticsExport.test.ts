@@ -253,7 +253,12 @@ describe('standard package', () => {
     });
     expect(JSON.parse(await read(folder, 'metrics-catalog.json')).metrics).toHaveLength(8);
     expect(JSON.parse(await read(folder, 'monitors.json'))).toEqual({ schemaVersion: 1, monitors: [] });
-    expect(JSON.parse(await read(folder, 'architecture.json')).databaseVersion).toBe(76);
+    const architecture = JSON.parse(await read(folder, 'architecture.json'));
+    expect(architecture.databaseVersion).toBe(76);
+    // The running app's version, as the About page shows it.
+    const { getAppVersion } = await import('../platform/framework/runningVersion');
+    expect(architecture.appVersion).toBe(getAppVersion());
+    expect(architecture.appVersion).not.toBe('unknown');
   });
 
   it('pseudonymizes ids consistently within one package and differently in the next, keeping model ids', async () => {

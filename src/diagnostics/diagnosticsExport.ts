@@ -10,6 +10,7 @@ import {
 } from '../native/mediaBridge';
 import { copyIntoStagedSafFolder, stageSafFolder } from '../native/stagedSafFolder';
 import { platform } from '../platform';
+import { getAppVersion } from '../platform/framework/runningVersion';
 import { buildDiagnosticArchitectureSnapshot, diagnosticCatalog, summarizeDiagnosticEvents } from './diagnosticCatalog';
 import { assertStandardExportPrivacy, isSecretFieldName, redactSecrets } from './diagnosticRedaction';
 import { getDroppedDiagnosticEventCount, diagnosticThreadHash } from './diagnosticsRecorder';
@@ -316,7 +317,12 @@ export function buildDiagnosticsPackageFiles(
     { name: 'summary.md', text: summaryMarkdown(options.level, options.space, summary, droppedEventCount) },
     {
       name: 'architecture.json',
-      text: json(buildDiagnosticArchitectureSnapshot({ space: options.space, appVersion: options.appVersion })),
+      text: json(
+        buildDiagnosticArchitectureSnapshot({
+          space: options.space,
+          appVersion: options.appVersion ?? getAppVersion(),
+        }),
+      ),
     },
     { name: 'README.md', text: DIAGNOSTICS_README_TEXT },
   ];

@@ -201,6 +201,8 @@ declare module '../../lib/serviceRegistry' {
   }
 }
 
+export const NO_API_KEY_LABEL = '尚未配置 AI 接口';
+
 export async function getCurrentChatModelPresentation(
   space: DataSpace,
   threadId?: string | null,
@@ -215,7 +217,9 @@ export async function getCurrentChatModelPresentation(
   const brand = getService('resolveModelIconBrand');
   return {
     iconBrand: brand ? brand(provider.providerType, modelId, provider.baseUrl) : 'default',
-    label: `${provider.displayName} · ${row?.displayName || modelId}`,
+    // Without a key (a fresh install, or a restore, as packs carry no keys) nothing can be asked
+    // yet: the header says so, as the chat's no-key card does, rather than name the provider.
+    label: resolution.apiKey ? `${provider.displayName} · ${row?.displayName || modelId}` : NO_API_KEY_LABEL,
   };
 }
 

@@ -7,19 +7,13 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import { ipRepository } from '../../database/repositories/media/ipRepository';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
 import { listHistoryItems, type AiThreadHistoryItem } from '../../database/repositories/ai/historyPages';
-import {
-  searchCompletedMessageFts,
-  searchGlobalCompletedMessageFts,
-} from '../../database/repositories/ai/messageSearch';
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
-import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { readSpecialThreads } from '../../database/repositories/ai/specialThreads';
 import { getService } from '../../lib/serviceRegistry';
 import {
   buildChatSearchTerms,
-  scoreChatSearchMessage,
   toChatSearchResult,
   type AiChatSearchResult,
   type ScoredSearchMessage,
@@ -32,6 +26,7 @@ import {
   resolveThreadAvatar,
   type AiThreadAvatarConfig,
 } from './threadAppearance';
+import { findGlobalSearchHits, findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
 import './threadMessages';
 
 export { normalizeChatSearchText } from './chatSearchScoring';
@@ -167,7 +162,7 @@ async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promis
   if (migrate) await migrate(db, space);
 }
 
-type Candidate = AiMessage & { contentSnippet?: string | null; threadTitle?: string };
+type Candidate = SearchCandidate;
 
 /**
  * `shown` names the archived version a route shows for a message; the matched text is then that
@@ -210,49 +205,28 @@ export async function searchThreadMessages(input: {
   const terms = buildChatSearchTerms(input.query);
   if (terms.length === 0) return { hasMore: false, results: [] };
   const { size, start, fetch } = pageBounds(input.limit, input.offset);
-  const { rows, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
+  const branchScopes = input.branchScopes ?? [];
+  const { hits, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
-    const found = (await searchCompletedMessageFts(db, {
-      threadId: input.threadId,
-      query: input.query,
-      limit: fetch,
-      branchScopes: input.branchScopes ?? [],
-    })) as Candidate[];
-    const ids = found.map((row) => row.id);
-    const versions = await listBranchVersionRowsForScopes(db, input.branchScopes ?? [], new Set(ids));
+    const found = await findThreadSearchHits(db, { threadId: input.threadId, branchScopes }, input.query, terms, fetch);
+    // Only the page's rows need their version totals.
+    const ids = found.slice(start, start + size).map((hit) => hit.row.id);
+    const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
     return {
-      rows: found,
+      hits: found,
       totals: await listMessageVersionTotalsForMessages(db, ids),
       shown: new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
     };
   });
-  const hits = scoreAndSort(prepareCandidates(rows, totals, shown), input.query, terms, false);
+  const page = prepareCandidates(
+    hits.slice(start, start + size).map((hit) => hit.row),
+    totals,
+    shown,
+  );
   return {
     hasMore: hits.length > start + size,
-    results: hits.slice(start, start + size).map((hit) => toChatSearchResult(hit.message, input.query, terms, 'exact')),
+    results: page.map((message) => toChatSearchResult(message, input.query, terms, 'exact')),
   };
-}
-
-function scoreAndSort<T extends ScoredSearchMessage>(
-  messages: T[],
-  query: string,
-  terms: string[],
-  newestFirst: boolean,
-) {
-  const hits: { message: T; rank: number }[] = [];
-  for (const message of messages) {
-    const score = scoreChatSearchMessage(message, query, terms);
-    if (score) hits.push({ message, rank: score.rank });
-  }
-  hits.sort((a, b) => {
-    if (a.rank !== b.rank) return a.rank - b.rank;
-    if (a.message.createdAt !== b.message.createdAt) {
-      const older = a.message.createdAt < b.message.createdAt ? -1 : 1;
-      return newestFirst ? -older : older;
-    }
-    return a.message.id === b.message.id ? 0 : a.message.id < b.message.id ? -1 : 1;
-  });
-  return hits;
 }
 
 export async function searchGlobalMessages(input: {
@@ -266,27 +240,26 @@ export async function searchGlobalMessages(input: {
   if (terms.length === 0) return { hasMore: false, results: [], totalCount: 0 };
   const { size, start, fetch } = pageBounds(input.limit, input.offset);
   const sortDesc = input.sortDesc === true;
-  const { rows, totals, totalCount } = await runWithDatabaseSpace(input.space, async (db) => {
+  const { hits, totals, totalCount } = await runWithDatabaseSpace(input.space, async (db) => {
     await migrateSystemAssistant(db, input.space);
-    const found = await searchGlobalCompletedMessageFts(db, input.space, {
-      query: input.query,
-      limit: fetch,
-      sortDesc,
-    });
-    const ids = found.items.map((row) => row.id);
+    const found = await findGlobalSearchHits(db, input.space, input.query, terms, fetch, sortDesc);
+    const ids = found.hits.slice(start, start + size).map((hit) => hit.row.id);
     return {
-      rows: found.items as Candidate[],
+      hits: found.hits,
       totals: await listMessageVersionTotalsForMessages(db, ids),
       totalCount: found.totalCount,
     };
   });
-  const hits = scoreAndSort(prepareCandidates(rows, totals), input.query, terms, sortDesc);
+  const page = prepareCandidates(
+    hits.slice(start, start + size).map((hit) => hit.row),
+    totals,
+  );
   return {
     hasMore: hits.length > start + size,
-    results: hits.slice(start, start + size).map((hit) => ({
-      ...toChatSearchResult(hit.message, input.query, terms, 'exact'),
-      threadId: hit.message.threadId,
-      threadTitle: hit.message.threadTitle ?? '',
+    results: page.map((message) => ({
+      ...toChatSearchResult(message, input.query, terms, 'exact'),
+      threadId: message.threadId,
+      threadTitle: message.threadTitle ?? '',
     })),
     totalCount,
   };

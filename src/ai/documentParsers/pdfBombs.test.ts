@@ -12,23 +12,60 @@ const TOO_LARGE = 'PDF 文本提取失败：文件过大，超出了可读取的
 
 describe('PDF bombs', () => {
   it.each([
-    ['512 MiB of white space', ' \n', 512 * MIB, { text: '', metadata: { pageCount: 1, noExtractableText: true } }],
+    ['512 MiB of white space', ' \n', 512 * MIB, 1, undefined, { text: '', metadata: { message: TOO_LARGE } }],
     [
       '512 MiB of text drawing',
       'BT /F1 12 Tf 72 720 Td (Hello world bomb) Tj ET\n',
       512 * MIB,
+      1,
+      undefined,
       { text: '', metadata: { noExtractableText: true, message: TOO_LARGE } },
     ],
     [
       'a page of 1.2 million characters',
       'BT /F1 1 Tf 0 0 Td (AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA) Tj ET\n',
       1.6 * MIB,
+      1,
+      undefined,
       { text: '', metadata: { noExtractableText: true, message: TOO_LARGE } },
+    ],
+    // The find: text drawing that shows nothing, once read for 14.5 s until its end.
+    [
+      '300 MiB of text drawing without glyphs',
+      'BT /F1 12 Tf 72 720 Td ( ) Tj ET\n',
+      300 * MIB,
+      1,
+      undefined,
+      { text: '', metadata: { message: TOO_LARGE } },
+    ],
+    [
+      '3 MiB of content on each of 100 pages',
+      'BT /F1 12 Tf 72 720 Td ( ) Tj ET\n',
+      3 * MIB,
+      100,
+      undefined,
+      { text: '', metadata: { message: TOO_LARGE } },
+    ],
+    [
+      'a form of 64 KiB drawn 5 000 times',
+      'BT /F1 12 Tf 72 720 Td ( ) Tj ET\n',
+      64 * 1024,
+      1,
+      5_000,
+      { text: '', metadata: { message: TOO_LARGE } },
+    ],
+    [
+      'a form drawn three times',
+      'BT /F1 12 Tf 72 720 Td (Hi) Tj ET\n',
+      33,
+      1,
+      3,
+      { text: 'Hi\nHi\nHi', metadata: { pageCount: 1 } },
     ],
   ])(
     '%s: read or refused as too large, the process alive and its memory back',
-    async (_name, line, inflatedBytes, expected) => {
-      const file = await writeInflatingPdf('bomb.pdf', line, inflatedBytes);
+    async (_name, line, inflatedBytes, pages, formUses, expected) => {
+      const file = await writeInflatingPdf('bomb.pdf', line, inflatedBytes, pages, formUses);
       expect(file.size).toBeLessThan(2 * MIB);
       const before = residentBytesAfterCollection();
       const started = Date.now();

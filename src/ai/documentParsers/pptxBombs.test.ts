@@ -45,6 +45,42 @@ describe('presentation bombs', () => {
       ],
       { slideCount: 1 },
     ],
+    [
+      // The find: a 591 KB file of 110 MB of slides, once read in 10 s and a gigabyte.
+      '1 000 slides of 1 500 text shapes',
+      () =>
+        Array.from({ length: 1_000 }, (_, index) => ({
+          name: `ppt/slides/slide${index + 1}.xml`,
+          data: slide(shape('x').repeat(1_500)),
+        })),
+      { failed: true, message: DOCUMENT_TOO_LARGE_MESSAGE },
+    ],
+    [
+      'more elements than a deck holds, in less XML than the bound',
+      () =>
+        Array.from({ length: 100 }, (_, index) => ({
+          name: `ppt/slides/slide${index + 1}.xml`,
+          data: slide('<p:sp/>'.repeat(10_001)),
+        })),
+      { failed: true, message: DOCUMENT_TOO_LARGE_MESSAGE },
+    ],
+    [
+      'one picture of 4 MB shown 100 times on each of 1 000 slides',
+      () => [
+        { name: 'ppt/media/image1.png', data: Buffer.alloc(4 * 1024 * 1024) },
+        ...Array.from({ length: 1_000 }, (_, index) => [
+          {
+            name: `ppt/slides/slide${index + 1}.xml`,
+            data: slide('<p:pic><p:blipFill><a:blip r:embed="rId1"/></p:blipFill></p:pic>'.repeat(100)),
+          },
+          {
+            name: `ppt/slides/_rels/slide${index + 1}.xml.rels`,
+            data: '<Relationships><Relationship Id="rId1" Target="../media/image1.png"/></Relationships>',
+          },
+        ]).flat(),
+      ],
+      { failed: true, message: DOCUMENT_TOO_LARGE_MESSAGE },
+    ],
   ])(
     '%s: refused with a clear text or read, the memory back',
     async (_name, entries, expected) => {
@@ -53,7 +89,7 @@ describe('presentation bombs', () => {
       const file =
         parts.length > 1000
           ? await writeDocumentFile('bomb.pptx', buildStoredZip(parts))
-          : await writePackageZip('bomb.pptx', parts);
+          : await writePackageZip('bomb.pptx', parts, { level: 1 });
       const before = residentBytesAfterCollection();
       expect((await parsePptx({ fileUri: file.uri })).metadata).toMatchObject(expected);
       expect(residentBytesAfterCollection() - before).toBeLessThan(100 * 1024 * 1024);

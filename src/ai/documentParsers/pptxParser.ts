@@ -13,6 +13,7 @@ import {
   type ClrMap,
   type ThemeColorMap,
 } from './pptxColors';
+import { checkPresentationListing, PresentationBudget } from './pptxBounds';
 import { parseMasterShapes, readPartText, relsPathOf } from './pptxMasters';
 import { filledShapeElement, isInsideGroup, parseGroupShapes, placedBox } from './pptxShapes';
 import { parseSpatialBox, type PptxSpatialElement, type SpatialBox } from './pptxSlides';
@@ -226,6 +227,7 @@ export function extractSlideContent(
   logicalWidth = 960,
   logicalHeight = 540,
   clrMap: ClrMap | null = null,
+  budget: PresentationBudget = new PresentationBudget(),
 ): PptxSlide {
   const root = parseXml(slideXml) ?? asXmlElement(slideXml);
   // Shapes hold no shapes (groups do): one written inside another is not read at every level of it.
@@ -259,6 +261,7 @@ export function extractSlideContent(
     const target = rels.get(attr(firstDescendant(picture, 'a:blip'), 'r:embed') ?? '');
     const bytes = target ? getZipEntry(entries, target) : undefined;
     if (!target || !bytes) continue;
+    budget.carryPicture(bytes.length);
     const src = `data:${getMediaMimeType(target)};base64,${bytesToBase64(bytes)}`;
     images.push(src);
     elements.push({
@@ -307,6 +310,7 @@ export function extractSlideContent(
     if (!/notesSlide\d+\.xml$/i.test(target)) continue;
     const part = readPartText(entries, target);
     if (part === null) continue;
+    budget.readXml(part);
     const found = texts(parseXml(part)).filter((t) => t.length > 1 && !/^\d+$/.test(t));
     if (found.length > 0) notes = found.join(' ');
   }
@@ -357,7 +361,8 @@ export function pptxText(slides: readonly PptxSlide[]): string {
 const paragraphCount = (slides: readonly PptxSlide[]) => slides.reduce((sum, s) => sum + s.paragraphs.length, 0);
 
 async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
-  const entries = await new NodeDocxZipAdapter().readEntries(bytes);
+  const entries = await new NodeDocxZipAdapter().readEntries(bytes, checkPresentationListing);
+  const budget = new PresentationBudget();
   const xmlOf = (path: string) => readPartText(entries, path);
   const themeXml = xmlOf('ppt/theme/theme1.xml');
   const theme = themeXml ? parseThemeColors(parseXml(themeXml)) : getDefaultThemeMap();
@@ -371,6 +376,7 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
   for (const [position, key] of slideKeys(entries).entries()) {
     const xml = xmlOf(key);
     if (xml === null) continue;
+    budget.readXml(xml);
     const normalized = key.replace(/\\/g, '/');
     const relsText = xmlOf(normalized.includes('/') ? relsPathOf(normalized) : `ppt/slides/_rels/${normalized}.rels`);
     const relsRoot = relsText === null ? null : parseXml(relsText);
@@ -390,6 +396,7 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
         logicalWidth,
         logicalHeight,
         clrMap,
+        budget,
       ),
     );
   }

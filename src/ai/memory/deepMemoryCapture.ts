@@ -12,6 +12,7 @@ import type { MemoryClaimRecord } from '../../database/repositories/memory/memor
 import { callMemoryMaintenanceModel, localMemoryMaintenanceResult } from './maintenanceModel';
 import { emptyMaintenanceStepResult, type MaintenanceStepResult } from './maintenanceStepResult';
 import { mapV1ClaimToLegacyMemory, saveRecentMemoryCaptures } from './memoryBoardService';
+import { announceMemoryCapturesSaved } from './memoryCaptureEvents';
 import type { MemoryCaptureItem } from './memoryCaptureItem';
 import { MemoryFacade } from './memoryFacade';
 import { retrieveMemoryClaims } from './memoryRetrieval';
@@ -444,6 +445,7 @@ export async function captureDeepMemoryForExchange(input: DeepCaptureInput): Pro
     });
     if (notices.length > 0) await saveRecentMemoryCaptures(db, thread.id, notices);
   });
+  if (notices.length > 0) announceMemoryCapturesSaved(space, thread.id);
   return {
     error: call.error,
     modelId: call.modelId,

@@ -1,6 +1,7 @@
 // The user-facing side of the long-term memory of a thread: claims shown in the first-generation
 // memory shape, manual memories and the user's commands on them, capture notices and the
 // maintenance status. Every command here is the user's (actor "user", source "memory_board").
+import { announceMemoryCapturesSaved } from './memoryCaptureEvents';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
@@ -269,8 +270,13 @@ export async function saveRecentMemoryCaptures(
   await aiThreadRepository.updateThreadMemoryJob(db, { threadId, lastCaptureNoticeJson: JSON.stringify(notices) });
 }
 
-export function replaceRecentMemoryCaptures(space: DataSpace, threadId: string, notices: readonly MemoryCaptureItem[]) {
-  return runWithDatabaseSpace(space, (db) => saveRecentMemoryCaptures(db, threadId, notices));
+export async function replaceRecentMemoryCaptures(
+  space: DataSpace,
+  threadId: string,
+  notices: readonly MemoryCaptureItem[],
+): Promise<void> {
+  await runWithDatabaseSpace(space, (db) => saveRecentMemoryCaptures(db, threadId, notices));
+  announceMemoryCapturesSaved(space, threadId);
 }
 
 export function dismissMemoryCapture(space: DataSpace, threadId: string) {

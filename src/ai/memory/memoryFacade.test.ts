@@ -327,3 +327,35 @@ describe('memory facade rules', () => {
     expect(await db.getFirst('SELECT lastUsedAt FROM memory_claims')).toEqual({ lastUsedAt: null });
   });
 });
+
+describe('memory facade batches', () => {
+  it('runs commands in one transaction, a refused one undoing only itself, with the same rows as one by one', async () => {
+    const refused = await facade.inBatch('normal', async (commands, tx) => {
+      const first = await commands.createClaim(claimInput('喜欢猫'), { commandId: 'batch-1' });
+      const failure = await commands
+        .confirmClaim({ claimId: 'missing', space: 'normal' }, { commandId: 'batch-2' })
+        .catch((error: Error) => error.message);
+      await commands.confirmClaim({ claimId: first.id, space: 'normal' }, { commandId: 'batch-3' });
+      // reads between the commands see what the batch wrote
+      expect(await tx.getFirst('SELECT status FROM memory_claims WHERE id = ?', [first.id])).toEqual({
+        status: 'confirmed',
+      });
+      return failure;
+    });
+    expect(refused).toBe('memory_claim_not_found');
+    // The rows without their times, which differ between the two runs
+    const rows = async () =>
+      JSON.parse(
+        JSON.stringify(await projectionSnapshot(db), (key, value) => (key.endsWith('At') ? undefined : value)),
+      );
+    const batched = await rows();
+    await expect(facade.inBatch('personal', (commands) => commands.createClaim(claimInput('x')))).rejects.toThrow(
+      'memory_batch_space_mismatch',
+    );
+
+    db = await memoryTestSpace();
+    const first = await facade.createClaim(claimInput('喜欢猫'), { commandId: 'batch-1' });
+    await facade.confirmClaim({ claimId: first.id, space: 'normal' }, { commandId: 'batch-3' });
+    expect(await rows()).toEqual(batched);
+  });
+});

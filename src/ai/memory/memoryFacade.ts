@@ -4,7 +4,8 @@
 import { getDatabase, runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { createTimestamp } from '../../database/timestamps';
-import type { SqlDatabase } from '../../database/sql';
+import type { ScopedDatabase, SqlDatabase } from '../../database/sql';
+import { withScopedTransaction } from '../../database/sqliteSerialization';
 import { memoryClaimRepository } from '../../database/repositories/memory/memoryClaimRepository';
 import type {
   MemoryActorType,
@@ -220,26 +221,53 @@ async function recordMessageEvidence(db: SqlDatabase, space: DataSpace, claimId:
   return { id, inserted };
 }
 
+/** A command in a savepoint of the running transaction: its failure undoes only its own statements. */
+async function inSavepoint<T>(tx: ScopedDatabase, command: (tx: ScopedDatabase) => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await withScopedTransaction(tx, async (savepoint) => {
+    result = await command(savepoint);
+  });
+  return result as T;
+}
+
 export class MemoryFacade {
   static readonly shared = new MemoryFacade();
 
-  /** One tracked task of the space with one transaction on its scoped handle. */
-  private run<T>(space: DataSpace, options: MemoryCommandOptions, work: (context: CommandContext) => Promise<T>) {
+  /** With a batch: the space and the transaction its commands run in (see `inBatch`). */
+  private constructor(private readonly batch: { space: DataSpace; db: ScopedDatabase } | null = null) {}
+
+  /**
+   * Commands on one space in one transaction, each in a savepoint of its own: one the facade
+   * refuses undoes only itself, as its own transaction would. Many commands at once commit once.
+   * `work` gets the facade of the batch and the transaction, for reads between the commands; only
+   * the command operations (not `changeClaimScope`, `forgetByCanonicalId`, `touchClaims`) join it.
+   */
+  inBatch<T>(space: DataSpace, work: (facade: MemoryFacade, db: ScopedDatabase) => Promise<T>): Promise<T> {
     return runWithDatabaseSpace(space, (database) =>
-      database.transaction(async (tx) => {
-        const commandId = options.commandId?.trim() || createMemoryId('mcmd');
-        const meta = await getMemoryProjectionMeta(tx, space);
-        return work({
-          db: tx,
-          space,
-          commandId,
-          actorId: options.actorId ?? null,
-          source: options.source || 'memory_facade',
-          meta,
-          latestMeta: meta,
-        });
-      }),
+      database.transaction((tx) => work(new MemoryFacade({ space, db: tx }), tx)),
     );
+  }
+
+  /** One tracked task of the space with one transaction on its scoped handle (a savepoint in a batch). */
+  private run<T>(space: DataSpace, options: MemoryCommandOptions, work: (context: CommandContext) => Promise<T>) {
+    const command = async (tx: SqlDatabase) => {
+      const commandId = options.commandId?.trim() || createMemoryId('mcmd');
+      const meta = await getMemoryProjectionMeta(tx, space);
+      return work({
+        db: tx,
+        space,
+        commandId,
+        actorId: options.actorId ?? null,
+        source: options.source || 'memory_facade',
+        meta,
+        latestMeta: meta,
+      });
+    };
+    if (this.batch) {
+      if (this.batch.space !== space) throw new MemoryStoreError('memory_batch_space_mismatch');
+      return inSavepoint(this.batch.db, command);
+    }
+    return runWithDatabaseSpace(space, (database) => database.transaction(command));
   }
 
   /** The checks of a command on an existing claim: found, version, lock, and what the user removed. */

@@ -4,7 +4,7 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { createTimestamp } from '../../database/timestamps';
-import type { SqlDatabase } from '../../database/sql';
+import type { ScopedDatabase, SqlDatabase } from '../../database/sql';
 import type { AiContinuityImportSession } from '../../database/repositories/ai/continuityImport';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
@@ -35,6 +35,12 @@ export interface NativeMemoryPackageImportResult {
 }
 
 const MESSAGE_LIMIT = 12_000;
+/** Records written in one transaction. */
+const WRITE_BATCH = 500;
+
+function* batchesOf<T>(items: readonly T[]): Generator<readonly T[]> {
+  for (let at = 0; at < items.length; at += WRITE_BATCH) yield items.slice(at, at + WRITE_BATCH);
+}
 const SOURCE = 'native_memory_package';
 
 function recordId(prefix: string, packageId: string, sourceId: string): string {
@@ -241,11 +247,11 @@ export async function importNativeMemoryPackage(
   }
 
   const pairs: { sourceId: string; targetId: string; created: boolean }[] = [];
-  for (const item of pkg.claims) {
-    if (typeof item.id !== 'string') continue;
+  const importClaim = async (item: Record<string, unknown>, commands: MemoryFacade, db: ScopedDatabase) => {
+    if (typeof item.id !== 'string') return;
     const sourceId = item.id;
     const claimInput = nativeClaimToMemoryInput(item, space);
-    if (!claimInput) continue;
+    if (!claimInput) return;
     const packageCanonical = claimInput.canonicalClaimId!;
     if (claimInput.scopeType === 'thread' || claimInput.scopeType === 'branch') {
       claimInput.scopeId = claimInput.scopeType === 'thread' ? threadId : `${root.id}:1`;
@@ -266,49 +272,47 @@ export async function importNativeMemoryPackage(
       });
     const key = [canonical, claimInput.scopeType, claimInput.scopeId ?? '\u2205'].join(UNIT_SEPARATOR);
     if (tombstones.has(sourceId) || tombstones.has(packageCanonical) || local.ids.has(sourceId) || local.keys.has(key))
-      continue;
+      return;
     if (claimInput.sourceMessageId) {
       const mapped = messageMap.get(claimInput.sourceMessageId);
-      if (!mapped) continue;
+      if (!mapped) return;
       claimInput.sourceMessageId = mapped;
     }
     const status = text(item.status);
     const locked = claimInput.manualLocked === true;
     // A locked claim cannot be changed by the import after it exists: what its status asks for
     // is applied at creation (stale) or the claim is left out like a tombstone (deleted, suppressed).
-    if (locked && (status === 'deleted' || status === 'suppressed')) continue;
+    if (locked && (status === 'deleted' || status === 'suppressed')) return;
     if (locked && (status === 'stale' || claimInput.lane === 'archive')) {
       claimInput.status = 'stale';
       claimInput.lane = 'archive';
     }
     const claimId = recordId('mclaim', packageId, sourceId);
     try {
-      const existedBefore = await runWithDatabaseSpace(space, (db) =>
-        memoryClaimRepository.findLiveTwin(db, {
-          space,
-          canonicalClaimId: canonical,
-          scopeType: claimInput.scopeType,
-          scopeId: claimInput.scopeId ?? null,
-        }),
-      );
-      let target = await facade.createClaim({ ...claimInput, id: claimId }, options('native-import', sourceId));
+      const existedBefore = await memoryClaimRepository.findLiveTwin(db, {
+        space,
+        canonicalClaimId: canonical,
+        scopeType: claimInput.scopeType,
+        scopeId: claimInput.scopeId ?? null,
+      });
+      let target = await commands.createClaim({ ...claimInput, id: claimId }, options('native-import', sourceId));
       if (target.status === 'deleted' && earlier.restorable.has(target.id)) {
         // The rollback of an earlier import of this package removed it; importing again brings it back.
-        await facade.restoreClaim(
+        await commands.restoreClaim(
           { claimId: target.id, space },
           { ...options('native-import-restore', sourceId), actorId: 'user' },
         );
-        target = (await runWithDatabaseSpace(space, (db) => memoryClaimRepository.findById(db, space, target.id)))!;
+        target = (await memoryClaimRepository.findById(db, space, target.id))!;
       }
       const onTarget = { claimId: target.id, space };
       if (!(locked || target.manualLocked)) {
-        if (status === 'deleted') await facade.deleteClaim(onTarget, options('native-import-delete', sourceId));
+        if (status === 'deleted') await commands.deleteClaim(onTarget, options('native-import-delete', sourceId));
         else if (status === 'suppressed')
-          await facade.suppressClaim(onTarget, options('native-import-suppress', sourceId));
+          await commands.suppressClaim(onTarget, options('native-import-suppress', sourceId));
         else if (status === 'stale' || claimInput.lane === 'archive')
-          await facade.staleClaim(onTarget, options('native-import-stale', sourceId));
+          await commands.staleClaim(onTarget, options('native-import-stale', sourceId));
         else if (status === 'conflicted')
-          await facade.conflictClaim(
+          await commands.conflictClaim(
             { ...onTarget, reason: 'native package preserved conflicted state' },
             options('native-import-conflict', sourceId),
           );
@@ -317,12 +321,19 @@ export async function importNativeMemoryPackage(
           claimInput.safetyState !== 'safety_pending' &&
           text(item.safetyState) !== 'safety_pending'
         )
-          await facade.confirmClaim(onTarget, options('native-import-confirm', sourceId));
+          await commands.confirmClaim(onTarget, options('native-import-confirm', sourceId));
       }
       pairs.push({ sourceId, targetId: target.id, created: existedBefore === null || existedBefore === claimId });
     } catch {
-      // A command the facade refuses skips this claim; the rest of the package still comes in.
+      // A command the facade refuses (undone in its own savepoint) skips this claim; the rest of
+      // the package still comes in.
     }
+  };
+  // One transaction a batch of claims, not one (or three) a claim: each commit is a journal write.
+  for (const batch of batchesOf(pkg.claims)) {
+    await facade.inBatch(space, async (commands, db) => {
+      for (const item of batch) await importClaim(item, commands, db);
+    });
   }
 
   const claimMap = new Map(pairs.map((pair) => [pair.sourceId, pair.targetId]));
@@ -342,15 +353,29 @@ export async function importNativeMemoryPackage(
       sourceHash: packageId,
       createdTarget: created,
     });
-  await runWithDatabaseSpace(space, async (db) => {
-    for (const pair of pairs) await mapRow(db, 'claim', pair.sourceId, pair.targetId, pair.created);
-  });
+  for (const batch of batchesOf(pairs)) {
+    await runWithDatabaseSpace(space, (database) =>
+      database.transaction(async (tx) => {
+        for (const pair of batch) await mapRow(tx, 'claim', pair.sourceId, pair.targetId, pair.created);
+      }),
+    );
+  }
   const now = createTimestamp();
-  for (const item of pkg.episodes) {
+  // Each record with its id-map row, a batch of records in one transaction.
+  const inBatches = async <T>(
+    items: readonly T[],
+    write: (item: T, commands: MemoryFacade, db: ScopedDatabase) => Promise<void>,
+  ) => {
+    for (const batch of batchesOf(items))
+      await facade.inBatch(space, async (commands, db) => {
+        for (const item of batch) await write(item, commands, db);
+      });
+  };
+  await inBatches(pkg.episodes, async (item, commands, db) => {
     const [id, title, summary] = [text(item.id), text(item.title), text(item.summaryText)];
-    if (!id || title === null || summary === null) continue;
+    if (!id || title === null || summary === null) return;
     const targetId = recordId('mepisode', packageId, id);
-    const stored = await facade.upsertEpisode(
+    const stored = await commands.upsertEpisode(
       {
         id: targetId,
         space,
@@ -378,12 +403,12 @@ export async function importNativeMemoryPackage(
       },
       options('native-import-episode', id),
     );
-    await runWithDatabaseSpace(space, (db) => mapRow(db, 'episode', id, stored.id));
-  }
-  for (const item of pkg.relationalStates) {
+    await mapRow(db, 'episode', id, stored.id);
+  });
+  await inBatches(pkg.relationalStates, async (item, commands, db) => {
     const [id, metric, subject] = [text(item.id), text(item.metric), text(item.subjectEntityId)];
-    if (!id || metric === null || subject === null) continue;
-    const stored = await facade.upsertRelationalState(
+    if (!id || metric === null || subject === null) return;
+    const stored = await commands.upsertRelationalState(
       {
         id: recordId('mrelation', packageId, id),
         space,
@@ -402,12 +427,12 @@ export async function importNativeMemoryPackage(
       },
       options('native-import-relation', id),
     );
-    await runWithDatabaseSpace(space, (db) => mapRow(db, 'relation', id, stored.id));
-  }
-  for (const item of pkg.profiles) {
+    await mapRow(db, 'relation', id, stored.id);
+  });
+  await inBatches(pkg.profiles, async (item, commands, db) => {
     const [id, profileJson, profileText] = [text(item.id), text(item.profileJson), text(item.profileText)];
-    if (!id || profileJson === null || profileText === null) continue;
-    const stored = await facade.upsertProfile(
+    if (!id || profileJson === null || profileText === null) return;
+    const stored = await commands.upsertProfile(
       {
         id: recordId('mprofile', packageId, id),
         space,
@@ -426,8 +451,8 @@ export async function importNativeMemoryPackage(
       },
       options('native-import-profile', id),
     );
-    await runWithDatabaseSpace(space, (db) => mapRow(db, 'profile', id, stored.id));
-  }
+    await mapRow(db, 'profile', id, stored.id);
+  });
   const accepted = await runWithDatabaseSpace(space, async (db) => {
     await aiThreadRepository.markContinuityImportReviewAccepted(db, session.id);
     return aiThreadRepository.findContinuityImportSessionById(db, session.id);

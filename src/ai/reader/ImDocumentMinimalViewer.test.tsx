@@ -8,6 +8,9 @@ vi.mock('../../ui/platform/webView', () => ({
   LockedWebView: ({ html, testID }: { html: string; testID?: string }) => <div data-testid={testID} data-html={html} />,
 }));
 
+const shared = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('../../services/export/documentShare', () => ({ exportDocumentToShare: shared }));
+
 afterEach(cleanup);
 
 const WRITTEN = '# 月光湖\n\n- 湖边\n- 山脚\n\n| 地点 | 人数 |\n|---|---|\n| 月光湖 | 12 |';
@@ -63,4 +66,13 @@ describe('ImDocumentMinimalViewer', () => {
       expect(screen.getByLabelText('导出为 Word 文档')).toBeTruthy();
     },
   );
+
+  it('shares a document that is only text as the file its title names, from the options sheet', () => {
+    render(viewer('报告.docx', WRITTEN));
+    fireEvent.click(screen.getByLabelText('更多选项'));
+    fireEvent.click(screen.getByLabelText('分享文件'));
+    expect(shared).toHaveBeenCalledWith({ content: WRITTEN, title: '报告.docx' });
+    expect(screen.queryByTestId('reader-export-sheet')).toBeNull();
+    expect(screen.queryByText('本地文件路径不可用')).toBeNull();
+  });
 });

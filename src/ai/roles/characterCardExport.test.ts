@@ -121,6 +121,16 @@ describe('card fields', () => {
       }),
       { first_mes: 'hi', alternate_greetings: ['src', 'hi', 'x'], character_book: null },
     ],
+    [
+      'a role renamed after its import',
+      card({ name: ' 月见酱 ', sourceJson: JSON.stringify({ data: { name: '月见', personality: '安静' } }) }),
+      { name: '月见酱', personality: '安静' },
+    ],
+    [
+      'no name of its own, with a source',
+      card({ name: '', sourceJson: JSON.stringify({ name: '月见' }) }),
+      { name: '月见' },
+    ],
     ['no name, no source', card({ name: '  ', tags: [' a', 'a ', ''] }), { name: '未命名角色', tags: ['a'] }],
   ])('%s', (_label, input, expected) => {
     expect(buildSillyTavernCardData(input)).toMatchObject(expected);

@@ -79,7 +79,8 @@ export function buildSillyTavernCardData(card: RoleCardExportFields): SillyTaver
   const wholePrompt = !source && !anySection ? (card.prompt ?? '').trim() : '';
   const cardDescription = (card.description ?? '').trim();
   const data: SillyTavernCardData = {
-    name: firstOf(field('name'), (card.name ?? '').trim(), '未命名角色'),
+    // The role's own name, as the user may have renamed it since the import; the source's otherwise.
+    name: firstOf((card.name ?? '').trim(), field('name'), '未命名角色'),
     description: firstOf(field('description'), sections.description ?? '', cardDescription, wholePrompt),
     personality: firstOf(field('personality'), sections.personality ?? ''),
     scenario: firstOf(field('scenario'), sections.scenario ?? ''),

@@ -131,6 +131,8 @@ export function GlobalSearchScreen(props: GlobalSearchScreenProps) {
             placeholderTextColor="#9ca3af"
             autoCapitalize="none"
             returnKeyType="search"
+            // Opened from the home's search field: the typing goes on here without a second tap.
+            autoFocus
             style={styles.input}
             accessibilityLabel="全局搜索输入框"
             testID="global-search-input"

@@ -17,6 +17,9 @@ import {
   AI_MESSAGE_FTS_DELETE_TRIGGER_SQL,
   AI_MESSAGE_FTS_ORPHANS_DELETE,
   AI_THREAD_LINEAGE_COLUMN,
+  IM_BUBBLE_FTS_BACKFILL,
+  IM_BUBBLE_FTS_TRIGGERS,
+  IM_BUBBLE_FTS_TRIGGERS_SQL,
 } from '../schema/aiSchema';
 import {
   AI_THREAD_HISTORY_BACKFILL,
@@ -113,10 +116,13 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_created ON ai_messages (createdAt);' +
       // The global message search finds a two-character term ending a message by its last two characters.
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));' +
-      // The in-thread search tests the text of every searchable message of the thread: kept in the
-      // thread's order here, it is read from a few adjacent pages instead of one page per message
-      // spread through the table. Only that search states the last term, so no other plan changes.
-      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';" +
+      // The in-thread searches test the text of the thread's searchable messages: kept in the
+      // thread's time order here, with every column they read, it is read from a few adjacent
+      // pages instead of one page per message spread through the table, and a page of hits in
+      // time order stops where it is full. Only those searches state the last term, so no other
+      // plan changes. (It replaces an index of the same texts in id order.)
+      'DROP INDEX IF EXISTS idx_ai_messages_thread_text;' +
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_search ON ai_messages (threadId, branchRootMessageId, createdAt, id, branchVersionIndex, role, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';" +
       "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');" +
       // A turn counts the thread's completed messages on its route from this index alone. Its
       // last term (always true of a completed row) is stated only by that count, so no other
@@ -140,6 +146,21 @@ export async function ensureAiMessageFtsFollowsDeletes(database: Runner): Promis
   );
   if (present) return;
   await database.exec(AI_MESSAGE_FTS_ORPHANS_DELETE + AI_MESSAGE_FTS_DELETE_TRIGGER_SQL);
+}
+
+/**
+ * IM bubbles get their full-text rows from triggers; when they are made, the bubbles stored before
+ * them get theirs first (only those still without one), so a run cut between the two steps
+ * repeats the first harmlessly.
+ */
+export async function ensureImBubblesIndexed(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_message_fts')) || !(await hasColumn(database, 'ai_threads', 'chat_mode'))) return;
+  const present = await database.getFirst<{ n: number }>(
+    `SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${IM_BUBBLE_FTS_TRIGGERS.map(() => '?').join(', ')})`,
+    [...IM_BUBBLE_FTS_TRIGGERS],
+  );
+  if (Number(present?.n ?? 0) === IM_BUBBLE_FTS_TRIGGERS.length) return;
+  await database.exec(IM_BUBBLE_FTS_BACKFILL + IM_BUBBLE_FTS_TRIGGERS_SQL);
 }
 
 export async function ensureMediaPerformanceIndexes(database: Runner): Promise<void> {
@@ -458,6 +479,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureCompanionMemoryRecallSchema', ensureCompanionMemoryRecallSchema],
   ['repairCompanionMemoryFtsRows', repairCompanionMemoryFtsRows],
   ['ensureImThreadSettingsSchema', ensureImThreadSettingsSchema],
+  ['ensureImBubblesIndexed', ensureImBubblesIndexed],
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],

@@ -501,6 +501,38 @@ AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.r
 export const AI_MESSAGE_FTS_ORPHANS_DELETE = `DELETE FROM ai_message_fts WHERE rowid IN (
   SELECT d.id FROM ai_message_fts_docsize d WHERE NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.rowid = d.id));`;
 
+/**
+ * The IM store writes its bubbles into `ai_messages` with statements of its own: these triggers
+ * keep their full-text rows in step as the message writers do for the AI chat (a completed,
+ * non-system bubble with non-blank text has one), so the searches find what an IM chat said.
+ * Blank is what JavaScript's trim() removes.
+ */
+const BLANKS =
+  'char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)';
+const imBubbleSearchable = (row: string) =>
+  `${row}.status = 'completed' AND ${row}.role <> 'system' AND typeof(${row}.content) = 'text' AND trim(${row}.content, ${BLANKS}) <> ''`;
+const IM_THREAD_OF = (row: string) => `(SELECT chat_mode FROM ai_threads WHERE id = ${row}.threadId) = 'im'`;
+const IM_BUBBLE_FTS_WRITE = `DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
+  INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE ${imBubbleSearchable('NEW')};`;
+export const IM_BUBBLE_FTS_TRIGGERS: readonly string[] = [
+  'trg_ai_message_fts_im_insert',
+  'trg_ai_message_fts_im_update',
+];
+export const IM_BUBBLE_FTS_TRIGGERS_SQL = `CREATE TRIGGER IF NOT EXISTS trg_ai_message_fts_im_insert
+AFTER INSERT ON ai_messages WHEN ${imBubbleSearchable('NEW')} AND ${IM_THREAD_OF('NEW')}
+BEGIN ${IM_BUBBLE_FTS_WRITE} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_message_fts_im_update
+AFTER UPDATE OF content, status, role ON ai_messages
+WHEN (OLD.content IS NOT NEW.content OR OLD.status IS NOT NEW.status OR OLD.role IS NOT NEW.role) AND ${IM_THREAD_OF('NEW')}
+BEGIN ${IM_BUBBLE_FTS_WRITE} END;`;
+
+/** The full-text rows of IM bubbles stored before the triggers above (each written once). */
+export const IM_BUBBLE_FTS_BACKFILL = `INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+  SELECT m.rowid, m.id, m.threadId, m.role, m.content, m.updatedAt FROM ai_threads t JOIN ai_messages m ON m.threadId = t.id
+  WHERE t.chat_mode = 'im' AND ${imBubbleSearchable('m')}
+    AND NOT EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = m.rowid);`;
+
 export const AI_THREAD_LINEAGE_COLUMN = 'ALTER TABLE ai_threads ADD COLUMN lineageVersion INTEGER NOT NULL DEFAULT 0;';
 
 // A search table of document chunks; idempotent, since a repair runs the version at every initialization.

@@ -36,7 +36,7 @@ function fakeService(overrides: Partial<DiagnosticsScreenService> = {}) {
       exports.push(options);
       return 'file:///cache/diagnostics/pkg';
     }),
-    saveDiagnosticsToSystemDirectory: vi.fn(async () => 'content://tree/pkg'),
+    saveDiagnosticsToSystemDirectory: vi.fn(async () => 'content://tree/lumeno-diagnostics-1700000000000'),
     ...overrides,
   };
   return { service, exports };
@@ -151,7 +151,9 @@ describe('DiagnosticsSettingsScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('继续导出'));
     });
-    await waitFor(() => expect(toastText()).toBe('诊断包已下载，请在系统文件管理器中查看。'));
+    await waitFor(() =>
+      expect(toastText()).toBe('诊断包已保存为文件夹「lumeno-diagnostics-1700000000000」，请在系统文件管理器中查看。'),
+    );
     expect(exports).toEqual([{ level: 'deep', space: 'normal', threadIds: ['t1'], includeResponseSnippets: true }]);
     expect(service.flushDiagnostics).toHaveBeenCalledWith('normal');
     expect(service.saveDiagnosticsToSystemDirectory).toHaveBeenCalledWith({
@@ -184,11 +186,11 @@ describe('DiagnosticsSettingsScreen', () => {
     await act(async () => {
       fireEvent.click(screen.getByText('下载标准诊断包到设备'));
     });
-    expect(screen.getByText('正在生成 ZIP…')).toBeTruthy();
-    for (const label of ['正在生成 ZIP…', '二次确认后下载深度包', '立即写入本地日志', '清除当前空间日志']) {
+    expect(screen.getByText('正在生成诊断包文件夹…')).toBeTruthy();
+    for (const label of ['正在生成诊断包文件夹…', '二次确认后下载深度包', '立即写入本地日志', '清除当前空间日志']) {
       expect(screen.getByLabelText(label).getAttribute('aria-disabled')).toBe('true');
     }
-    fireEvent.click(screen.getByText('正在生成 ZIP…'));
+    fireEvent.click(screen.getByText('正在生成诊断包文件夹…'));
     expect(service.exportDiagnostics).toHaveBeenCalledTimes(1);
     await act(async () => finish('file:///pkg'));
     await waitFor(() => expect(screen.getByText('下载标准诊断包到设备')).toBeTruthy());

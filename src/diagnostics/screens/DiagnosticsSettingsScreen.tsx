@@ -25,6 +25,7 @@ import {
 import {
   DIAGNOSTICS_RANGES,
   deepExportMessage,
+  diagnosticsSavedText,
   exportFailureMessage,
   parseSettingNumber,
   rangeLowerBound,
@@ -122,8 +123,8 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
         ...(range === 'all' || lowerBound === undefined ? {} : { from: lowerBound }),
         includeResponseSnippets: level === 'deep' && includeResponses,
       });
-      await service.saveDiagnosticsToSystemDirectory({ directoryUri });
-      showToast('诊断包已下载，请在系统文件管理器中查看。');
+      const saved = await service.saveDiagnosticsToSystemDirectory({ directoryUri });
+      showToast(diagnosticsSavedText(saved));
     } catch (error) {
       showToast(exportFailureMessage(error));
     } finally {
@@ -238,7 +239,7 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
         </View>
 
         <PrimaryButton
-          label={busy ? '正在生成 ZIP…' : '下载标准诊断包到设备'}
+          label={busy ? '正在生成诊断包文件夹…' : '下载标准诊断包到设备'}
           onPress={() => void runExport('standard')}
           disabled={busy}
           testID="diagnostics-standard"

@@ -31,6 +31,22 @@ export function deepExportMessage(chosenCount: number, range: DiagnosticsRange, 
   return `范围：${scope}，${rangeText}。${fields} 本次授权不会被记住。`;
 }
 
+/** What the export wrote, by the name of the folder made in the user's folder (never its whole path). */
+export function diagnosticsSavedText(folderUri: string): string {
+  const name = decodeURIComponentSafe(folderUri.replace(/\/+$/, '').split('/').pop() ?? '');
+  return name
+    ? `诊断包已保存为文件夹「${name}」，请在系统文件管理器中查看。`
+    : '诊断包已保存为文件夹，请在系统文件管理器中查看。';
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function exportFailureMessage(error: unknown): string {
   const message = userErrorText(error, '');
   return message ? `下载失败：${message}` : '下载失败';

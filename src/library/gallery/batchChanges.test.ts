@@ -26,6 +26,7 @@ import {
 } from './batchManageActions';
 import { organizeGroups } from './batchOrganizeActions';
 import { captureBatchUndoSnapshot, restoreBatchUndoSnapshot } from './batchUndoSnapshot';
+import { clearExpiredTrashOnIdle, clearTrash } from '../trash/trashRetention';
 import { moveAssetsToIp, MOVE_TARGET_SAME_MESSAGE } from './moveAssetsToIp';
 
 let db: SerializedSqliteDatabase;
@@ -53,6 +54,9 @@ async function importInto(ipId: number, count: number, seed: number, groupIds: n
 
 const asset = (id: number) => imageRepository.findById(db, id, { includeDeleted: true, mediaType: 'all' });
 const liveIn = (ipId: number) => countRows(db, 'image_assets', 'ipId = ? AND deletedAt IS NULL', [ipId]);
+const moveTo = async (id: number, ipId: number) =>
+  (await moveAssetsToIp({ assetIds: [id], targetIpId: ipId })).createdAssetIds[0]!;
+const moveBack = (id: number) => moveTo(id, sourceIp);
 const exists = async (uri: string | null) => (uri ? (await platform.fileSystem.getInfo(uri)).exists : false);
 
 beforeEach(async () => {
@@ -109,17 +113,62 @@ describe('moveAssetsToIp', () => {
     expect(await countRows(db, 'groups', 'ipId = ? AND name = ?', [targetIp, 'b'])).toBe(1);
   });
 
-  it('moved back into its first IP, an asset shares the thumbnail file its trashed source names', async () => {
-    const source = (await asset(ids[0]))!;
-    const there = await moveAssetsToIp({ assetIds: [ids[0]], targetIpId: targetIp });
-    const back = await moveAssetsToIp({ assetIds: there.createdAssetIds, targetIpId: sourceIp });
-    const returned = (await asset(back.createdAssetIds[0]))!;
-    expect(returned.thumbnailFileUri).toBe(source.thumbnailFileUri);
-    expect(returned.originalFileUri).not.toBe(source.originalFileUri);
-    for (const uri of [returned.originalFileUri, returned.thumbnailFileUri, source.originalFileUri])
-      expect(await exists(uri), String(uri)).toBe(true);
-    const left = await platform.fileSystem.readDirectory(`${getThumbnailsDir()}ip_${sourceIp}/`);
-    expect(left.filter((name) => name.endsWith('.importing'))).toEqual([]);
+  it.each([
+    ['there and back', async (id: number) => moveBack(await moveTo(id, targetIp))],
+    [
+      'there and back twice',
+      async (id: number) => moveBack(await moveTo(await moveBack(await moveTo(id, targetIp)), targetIp)),
+    ],
+    [
+      'moved, the source restored from the trash and moved again',
+      async (id: number) => {
+        await moveTo(id, targetIp);
+        await imageRepository.restoreMany(db, [id]);
+        return moveTo(id, targetIp);
+      },
+    ],
+  ])('%s, then the trash emptied by hand or by age: every live asset keeps its files', async (_name, moves) => {
+    // the first asset also has a cover of its own beside its thumbnail
+    const first = (await asset(ids[0]))!;
+    const cover = first.thumbnailFileUri!.replace(/\.jpg$/, '_cover.jpg');
+    await platform.fileSystem.copy(first.thumbnailFileUri!, cover);
+    await db.run('UPDATE image_assets SET coverThumbnailFileUri = ? WHERE id = ?', [cover, ids[0]]);
+    await moves(ids[0]);
+    await moves(ids[1]);
+    const liveFiles = async () => {
+      const rows = await db.getAll<{ id: number; o: string; t: string | null; c: string | null }>(
+        'SELECT id, originalFileUri AS o, thumbnailFileUri AS t, coverThumbnailFileUri AS c FROM image_assets WHERE deletedAt IS NULL',
+      );
+      return rows.flatMap((row) =>
+        [row.o, row.t, row.c].filter((uri) => uri !== null).map((uri) => `${row.id} ${uri}`),
+      );
+    };
+    const named = await liveFiles();
+    expect(named.some((entry) => entry.includes('_cover'))).toBe(true);
+    // no two rows, in the trash or not, name one file
+    const all = await db.getAll<{ uri: string }>(
+      `SELECT originalFileUri AS uri FROM image_assets UNION ALL SELECT thumbnailFileUri FROM image_assets
+       WHERE thumbnailFileUri IS NOT NULL UNION ALL SELECT coverThumbnailFileUri FROM image_assets
+       WHERE coverThumbnailFileUri IS NOT NULL AND coverThumbnailFileUri <> thumbnailFileUri`,
+    );
+    expect(new Set(all.map((row) => row.uri)).size).toBe(all.length);
+    // half of the trash by age, the rest by hand
+    const trashedIds = (await imageRepository.findTrashItems(db)).map((item) => item.id);
+    await db.run(`UPDATE image_assets SET deletedAt = ? WHERE id = ?`, [
+      new Date(Date.now() - 31 * 86_400_000).toISOString(),
+      trashedIds[0],
+    ]);
+    expect((await clearExpiredTrashOnIdle('normal')).databaseDeletedCount).toBe(1);
+    expect((await clearTrash('normal')).failures).toEqual([]);
+    expect(await countRows(db, 'image_assets', 'deletedAt IS NOT NULL')).toBe(0);
+    expect(await liveFiles()).toEqual(named);
+    for (const entry of named) expect(await exists(entry.slice(entry.indexOf(' ') + 1)), entry).toBe(true);
+    for (const dir of [getOriginalsDir(), getThumbnailsDir()]) {
+      for (const ip of [sourceIp, targetIp]) {
+        const left = await platform.fileSystem.readDirectory(`${dir}ip_${ip}/`).catch(() => []);
+        expect(left.filter((name) => name.endsWith('.importing'))).toEqual([]);
+      }
+    }
   });
 
   it('checks every asset before the first copy', async () => {
@@ -162,7 +211,7 @@ describe('moveAssetsToIp', () => {
 
   it('a failed third copy leaves two assets moved whole and the third untouched', async () => {
     // The disk is full when the third asset's thumbnail is written, whichever call writes it.
-    const third = (await asset(ids[2]))!.thumbnailFileUri!.split('/').pop()!;
+    const third = `${(await asset(ids[2]))!.originalFilename.replace(/\.jpg$/, '')}_`;
     const full = (to: string) => to.includes('/thumbnails/') && to.includes(third);
     const copyFiles = platform.fileSystem.copyFiles.bind(platform.fileSystem);
     vi.spyOn(platform.fileSystem, 'copyFiles').mockImplementation(async (pairs) => {

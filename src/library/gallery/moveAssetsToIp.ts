@@ -28,7 +28,7 @@ import { inTransaction, placeholders } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { platform } from '../../platform';
 import { assertSafeCopyUris, copyLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
-import { generateInternalFilename, getFileNameFromUri } from '../../storage/internalFilename';
+import { generateInternalFilename, getExtensionOrNull, getFileNameFromUri } from '../../storage/internalFilename';
 import { buildIpScopedDir, getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
 import { beginStagedFiles, type StagedFiles } from '../import/importStaging';
 
@@ -59,14 +59,26 @@ interface PlannedFiles {
   cover: string | null;
 }
 
+/**
+ * Where the copies go. The thumbnail and the cover are named after the new internal file name,
+ * as an import names them, and keep their own extensions: kept under the source's names they
+ * would land on the very files of an earlier row (an asset moved back into the IP it came from
+ * names its trashed source's thumbnail), which emptying the trash would take from the live one.
+ */
 function planFiles(space: DataSpace, asset: ImageAssetRecord, targetIpId: number): PlannedFiles {
   const originals = buildIpScopedDir(getOriginalsDir(space), targetIpId);
   const thumbnails = buildIpScopedDir(getThumbnailsDir(space), targetIpId);
   const internalFilename = generateInternalFilename(asset.originalFilename);
-  const thumbName = asset.thumbnailFileUri ? getFileNameFromUri(asset.thumbnailFileUri) : '';
-  const thumbnail = thumbName ? joinStoragePath(thumbnails, thumbName) : null;
-  const coverName = asset.coverThumbnailFileUri ? getFileNameFromUri(asset.coverThumbnailFileUri) : '';
-  const cover = asset.coverThumbnailFileUri ? (coverName ? joinStoragePath(thumbnails, coverName) : null) : thumbnail;
+  const stem = internalFilename.replace(/\.[A-Za-z0-9]+$/, '');
+  const copyOf = (sourceUri: string | null, role: 'thumb' | 'cover') => {
+    const name = sourceUri ? getFileNameFromUri(sourceUri) : '';
+    return name ? joinStoragePath(thumbnails, `${stem}_${role}${getExtensionOrNull(name) ?? ''}`) : null;
+  };
+  const thumbnail = copyOf(asset.thumbnailFileUri, 'thumb');
+  const cover =
+    asset.coverThumbnailFileUri && asset.coverThumbnailFileUri !== asset.thumbnailFileUri
+      ? copyOf(asset.coverThumbnailFileUri, 'cover')
+      : thumbnail;
   return { internalFilename, original: joinStoragePath(originals, internalFilename), thumbnail, cover };
 }
 

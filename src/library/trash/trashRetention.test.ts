@@ -158,6 +158,30 @@ describe('permanent deletion', () => {
     ]);
   });
 
+  it.each([
+    // emptying takes the young item too, and with it the last row naming its original
+    ['emptying the trash', () => clearTrash('normal'), false],
+    ['deleting chosen items', (ids: number[]) => clearTrashItems(ids, 'normal'), true],
+    ['the retention run', () => clearExpiredTrashOnIdle('normal'), true],
+  ])('%s keeps every file another row still names, in the trash or not', async (_name, clear, youngKept) => {
+    const shared = `${getThumbnailsDir('normal')}shared.jpg`;
+    const sharedCover = `${getThumbnailsDir('normal')}shared-cover.jpg`;
+    // a live asset whose thumbnail and cover are the files of rows in the trash
+    const first = await trashed(ago(40 * 86_400_000), { thumbnail: shared, cover: sharedCover });
+    const second = await trashed(ago(40 * 86_400_000), { thumbnail: shared });
+    const live = await trashed(null, { thumbnail: `${getThumbnailsDir('normal')}own.jpg`, cover: shared });
+    await db.run('UPDATE image_assets SET thumbnailFileUri = ? WHERE id = ?', [sharedCover, live.id]);
+    // a young item that stays in the trash names its original beside an expired one
+    const young = await trashed(ago(1000));
+    const twin = await trashed(ago(40 * 86_400_000), { original: young.original, thumbnail: null });
+    const result = await clear([first.id, second.id, twin.id]);
+    expect(result.failures).toEqual([]);
+    for (const uri of [shared, sharedCover, live.original]) expect(exists(uri), uri).toBe(true);
+    expect(exists(first.original)).toBe(false);
+    expect(exists(second.original)).toBe(false);
+    expect(exists(young.original)).toBe(youngKept);
+  });
+
   it('never follows a linked folder out of the managed directories', async () => {
     const outsideDir = fs.mkdtempSync(path.join(path.dirname(fileURLToPath(getOriginalsDir('normal'))), 'outside-'));
     const victim = path.join(outsideDir, 'keep.jpg');

@@ -135,20 +135,34 @@ export async function deleteTrashFile(
   }
 }
 
+function filesOf(item: TrashAssetItem): [TrashFileRole, string][] {
+  const files: [TrashFileRole, string][] = [['original', item.originalFileUri]];
+  if (item.thumbnailFileUri) files.push(['thumbnail', item.thumbnailFileUri]);
+  if (item.coverThumbnailFileUri && item.coverThumbnailFileUri !== item.thumbnailFileUri) {
+    files.push(['cover', item.coverThumbnailFileUri]);
+  }
+  return files;
+}
+
+/**
+ * Deletes the files of `items`, whose rows are gone. A file that a remaining row still names (a live asset or another one in the trash) stays where it is: it is not deleted, and not
+ * a failure either, as it is that row's file now.
+ */
 export async function deleteTrashImageFiles(
   items: readonly TrashAssetItem[],
   space: DataSpace,
+  db: TransactionalDatabase,
 ): Promise<{ fileDeletedCount: number; fileFailures: TrashCleanupFailure[] }> {
   const check = createRealFolderCheck(space);
   let fileDeletedCount = 0;
   const fileFailures: TrashCleanupFailure[] = [];
+  const named = await imageRepository.findNamedFileUris(
+    db,
+    items.flatMap((item) => filesOf(item).map(([, uri]) => uri)),
+  );
   for (const item of items) {
-    const files: [TrashFileRole, string][] = [['original', item.originalFileUri]];
-    if (item.thumbnailFileUri) files.push(['thumbnail', item.thumbnailFileUri]);
-    if (item.coverThumbnailFileUri && item.coverThumbnailFileUri !== item.thumbnailFileUri) {
-      files.push(['cover', item.coverThumbnailFileUri]);
-    }
-    for (const [role, uri] of files) {
+    for (const [role, uri] of filesOf(item)) {
+      if (named.has(uri)) continue;
       const failure = await deleteTrashFile(item, role, uri, space, check);
       if (failure) fileFailures.push(failure);
       else fileDeletedCount += 1;
@@ -239,7 +253,7 @@ async function clearItems(
         for (const item of chunk) await deleteOne(item);
       }
     }
-    const files = await deleteTrashImageFiles(deleted, space);
+    const files = await deleteTrashImageFiles(deleted, space, db);
     for (const failure of files.fileFailures) await recordTrashCleanupFailure(db, failure, 'file');
     return resultOf(requested.length, deleted.length, files, rowFailures);
   });
@@ -259,7 +273,7 @@ export function clearTrash(space: DataSpace = 'normal'): Promise<TrashCleanupRes
     );
     let files: { fileDeletedCount: number; fileFailures: TrashCleanupFailure[] };
     if (deletedIds.length === items.length) {
-      files = await deleteTrashImageFiles(items, space);
+      files = await deleteTrashImageFiles(items, space, db);
     } else {
       // Something changed under the run: keep every file for a manual check.
       files = {

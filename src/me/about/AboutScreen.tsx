@@ -8,7 +8,7 @@ import { getRemoteServiceSections } from '../../platform/framework/appConfig';
 import { ParallaxLightSweep } from '../../ui/sweep/ParallaxLightSweep';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
 import { Icon } from '../../ui/platform/icons';
-import { useToast } from '../../ui/toast/AppToastProvider';
+import { useToast, type ToastApi } from '../../ui/toast/AppToastProvider';
 import { colors, typography } from '../../ui/tokens';
 import { JournalAchievementChapter } from '../achievements/JournalAchievementChapter';
 import {
@@ -64,9 +64,16 @@ function statCells(m: AppMilestones) {
   ];
 }
 
-async function openSite(): Promise<void> {
-  const base = nonEmptyText(asRecord((await getRemoteServiceSections()).site).baseUrl);
-  if (base && isHttpsUrl(base)) await openURL(base).catch(() => undefined);
+const NO_SITE_TEXT = '此版本未配置官方网站地址，暂时无法访问。';
+
+/** Opens the maker's site; says so when this build names none, or when it cannot be opened. */
+async function openSite(showToast: ToastApi['showToast']): Promise<void> {
+  const base = nonEmptyText(asRecord((await getRemoteServiceSections().catch(() => null))?.site).baseUrl);
+  if (!base || !isHttpsUrl(base)) {
+    showToast({ message: NO_SITE_TEXT, tone: 'info' });
+    return;
+  }
+  await openURL(base).catch(() => showToast('无法打开官方网站，请稍后再试。'));
 }
 
 export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPushRoute }: AboutScreenProps) {
@@ -294,7 +301,7 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
         </Animated.View>
 
         <Animated.View style={[styles.links, { opacity: entrance }]}>
-          <LinkRow label="访问官方网站" onPress={() => void openSite()} />
+          <LinkRow label="访问官方网站" onPress={() => void openSite(showToast)} />
           <LinkRow
             label="产品文档"
             onPress={() => onPushRoute?.({ name: 'product-doc', space, preloadedMarkdown: docText })}

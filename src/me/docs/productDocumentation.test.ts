@@ -57,10 +57,20 @@ describe('product documentation pictures', () => {
     [{ status: 304, type: 'image/png', body: PNG }],
     [{ status: 200, type: 'text/html', body: '<html>' }],
     [{ status: 200, type: 'image/png', body: '' }],
-  ])('falls back to the web address for %j', async (reply) => {
+  ])('shows the caption in place of a picture it cannot have (%j); a link keeps the web address', async (reply) => {
     replies.set('/assets/b.png', reply);
-    raw = '![b](assets/b.png)';
-    expect(await getProductDocumentationMarkdown('readme')).toBe(`![b](${server.url}/assets/b.png)`);
+    raw = '![流程图](assets/b.png)\n\n![](assets/b.png)\n\n[原图](assets/b.png)';
+    expect(await getProductDocumentationMarkdown('readme')).toBe(
+      `*图：流程图*\n\n*（图片暂不可用）*\n\n[原图](${server.url}/assets/b.png)`,
+    );
+  });
+
+  it('shows every picture as its caption when no site is configured', async () => {
+    setProductDocumentationDepsForTests({ loadRaw: async () => raw, siteBaseUrl: async () => null });
+    raw = '![首页一览](assets/guide/home-overview.png) 与 ![存储占用](docs/assets/guide/storage.png)';
+    const text = await getProductDocumentationMarkdown('features');
+    expect(text).toBe('*图：首页一览* 与 *图：存储占用*');
+    expect(server.requests.some((request) => request.path.includes('guide'))).toBe(false);
   });
 
   it('fetches again over a 0-byte cache file, and names cache files by a hash', async () => {

@@ -15,6 +15,23 @@ export type ProductDocumentationKind = 'manual' | 'readme' | 'handbook' | 'featu
 export const PRODUCT_DOCUMENTATION_ASSETS_DIR = 'product_documentation_assets_v2';
 export const MAX_ASSET_BYTES = 4 * 1024 * 1024;
 const ASSET_LINK = /\(((?:docs\/)?assets\/[^)\s]+)\)/g;
+/** A picture of an asset link, its caption captured first. */
+const ASSET_PICTURE = /!\[([^\]\n]*)\]\(((?:docs\/)?assets\/[^)\s]+)\)/g;
+
+/**
+ * A picture that could not be had stands as its caption. The reader shows only pictures carried
+ * inside the text, so a web address there would be a broken image.
+ */
+function captionInPlace(caption: string): string {
+  const text = caption.trim();
+  return text ? `*图：${text}*` : '*（图片暂不可用）*';
+}
+
+function withPicturesAsCaptions(text: string, available: (path: string) => boolean): string {
+  return text.replace(ASSET_PICTURE, (match, caption: string, path: string) =>
+    available(path) ? match : captionInPlace(caption),
+  );
+}
 
 export interface ProductDocumentationDeps {
   loadRaw(kind: string): Promise<string>;
@@ -146,17 +163,22 @@ export async function buildProductDocumentationMarkdownWithCachedAssets(kind: st
   const paths = extractProductDocumentationAssetPaths(raw);
   if (paths.length === 0) return raw;
   const base = await deps.siteBaseUrl();
-  const replacements = new Map(
-    await Promise.all(
-      paths.map(async (path) => [path, (await buildCachedAssetDataUri(path, base)) ?? remoteUri(base, path)] as const),
-    ),
+  const inlined = new Map(
+    await Promise.all(paths.map(async (path) => [path, await buildCachedAssetDataUri(path, base)] as const)),
   );
-  return raw.replace(ASSET_LINK, (_match, path: string) => `(${replacements.get(path) ?? remoteUri(base, path)})`);
+  return withPicturesAsCaptions(raw, (path) => Boolean(inlined.get(path))).replace(
+    ASSET_LINK,
+    (_match, path: string) => `(${inlined.get(path) ?? remoteUri(base, path)})`,
+  );
 }
 
+/** Links to assets point at the site; their pictures, not carried in the text, stand as captions. */
 export async function normalizeProductDocumentationMarkdown(text: string): Promise<string> {
   const base = await deps.siteBaseUrl().catch(() => null);
-  return text.replace(ASSET_LINK, (_match, path: string) => `(${remoteUri(base, path)})`);
+  return withPicturesAsCaptions(text, () => false).replace(
+    ASSET_LINK,
+    (_match, path: string) => `(${remoteUri(base, path)})`,
+  );
 }
 
 const resolved = new Map<string, string>();

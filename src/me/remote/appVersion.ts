@@ -1,25 +1,13 @@
 /** The running version and the comparison of version texts. */
-import { getAppConfig } from '../../platform/framework/appConfig';
+import { getCurrentAppVersion, type AppVersion } from '../../platform/framework/runningVersion';
 
-export const DEFAULT_APP_VERSION = '2.9.5';
-export const DEFAULT_APP_VERSION_CODE = 29008;
-
-export interface AppVersion {
-  version: string;
-  versionCode: number;
-}
-
-export function getCurrentAppVersion(): AppVersion {
-  const config = getAppConfig();
-  const version = config.version.trim() && config.version !== '0.0.0' ? config.version.trim() : DEFAULT_APP_VERSION;
-  const versionCode =
-    Number.isInteger(config.versionCode) && config.versionCode > 0 ? config.versionCode : DEFAULT_APP_VERSION_CODE;
-  return { version, versionCode };
-}
-
-export function getAppVersion(): string {
-  return getCurrentAppVersion().version;
-}
+export {
+  DEFAULT_APP_VERSION,
+  DEFAULT_APP_VERSION_CODE,
+  getAppVersion,
+  getCurrentAppVersion,
+  type AppVersion,
+} from '../../platform/framework/runningVersion';
 
 /** One piece read as a lenient integer parse does: blanks, a sign, leading digits; NaN without digits. */
 function pieceNumber(piece: string): number {

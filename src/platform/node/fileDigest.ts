@@ -30,3 +30,21 @@ export async function hashFileAt(
   }
   return { sha256: hash.digest('hex'), size };
 }
+
+/**
+ * As `hashFileAt`, or null when no file is there any more as it is opened: a file listed before
+ * it is hashed may be deleted in between, which is the same as not having been there.
+ */
+export async function hashFileIfPresent(
+  filePath: string,
+  buffer: Buffer,
+  giveWay?: () => Promise<void>,
+): Promise<BlockDigest | null> {
+  try {
+    return await hashFileAt(filePath, buffer, giveWay);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if ((code === 'ENOENT' || code === 'ENOTDIR') && !fs.existsSync(filePath)) return null;
+    throw error;
+  }
+}

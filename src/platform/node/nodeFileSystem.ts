@@ -16,7 +16,7 @@ import {
 import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 // The bulk calls work synchronously (far cheaper per small file) but give way between slices.
 import { timeSlices } from './timeSlices';
-import { hashFileAt } from './fileDigest';
+import { hashFileAt, hashFileIfPresent } from './fileDigest';
 import { copyAndHashOnWorker, hashFilesOnWorker } from './media/zipWorkers';
 
 export interface NodeFileSystemRoots {
@@ -257,7 +257,7 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
         const paths = indexes.map((index) => files[index]!.filePath);
         const onWorker = await hashFilesOnWorker(paths, HASH_READ_BYTES);
         for (const [at, index] of indexes.entries()) {
-          digests[index] = onWorker ? onWorker[at]! : await hashFileAt(paths[at]!, buffer, giveWay);
+          digests[index] = onWorker ? (onWorker[at] ?? null) : await hashFileIfPresent(paths[at]!, buffer, giveWay);
           await giveWay();
         }
       });

@@ -81,12 +81,22 @@ export interface ZipPackage {
 export class DocxZipAdapter {
   constructor(private readonly limitBytes = MAX_PACKAGE_INFLATED_BYTES) {}
 
-  async readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
-    return (await this.readPackage(bytes)).entries;
+  /**
+   * Every file entry's content. `checkListing`, given each file entry's name and declared size
+   * before anything is inflated, may refuse the package by throwing (a reader's own bounds).
+   */
+  async readEntries(
+    bytes: Uint8Array,
+    checkListing?: (files: readonly { filename: string; uncompressedSize: number }[]) => void,
+  ): Promise<Map<string, Uint8Array>> {
+    return (await this.readPackage(bytes, checkListing)).entries;
   }
 
   /** Every file entry's content, and how the package stores it (see `StoredZipEntry`). */
-  async readPackage(bytes: Uint8Array): Promise<ZipPackage> {
+  async readPackage(
+    bytes: Uint8Array,
+    checkListing?: (files: readonly { filename: string; uncompressedSize: number }[]) => void,
+  ): Promise<ZipPackage> {
     const source: ZipSource = {
       size: bytes.length,
       read: async (position, length) => bytes.subarray(position, Math.min(bytes.length, position + length)),
@@ -109,6 +119,7 @@ export class DocxZipAdapter {
     if (declared > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
     if (files.some((entry) => isXmlPart(entry.filename) && entry.uncompressedSize > MAX_XML_PART_BYTES))
       throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+    checkListing?.(files);
     const map = new Map<string, Uint8Array>();
     const stored = new Map<string, StoredZipEntry>();
     for (const entry of files) {

@@ -147,4 +147,11 @@ describe('toast placement', () => {
     );
     expect(parseFloat(getComputedStyle(screen.getByTestId('toast-layer')).top)).toBeGreaterThan(headerBottom);
   });
+
+  it('lets touches through a toast without an action, not through one with an action', () => {
+    act(() => api.showToast('请输入 IP 名称。'));
+    expect(getComputedStyle(screen.getByTestId('toast')).pointerEvents).toBe('none');
+    act(() => api.showUndoSnackbar({ message: '已移到回收站', onUndo: () => undefined }));
+    expect(getComputedStyle(screen.getByTestId('toast')).pointerEvents).not.toBe('none');
+  });
 });

@@ -208,7 +208,13 @@ function ToastLayer({ toast, onAction }: { toast: ShownToast | null; onAction: (
 
   return (
     <View pointerEvents="box-none" style={[styles.layer, { top: toastLayerTop(insets.top) }]} testID="toast-layer">
-      <View style={[styles.pill, animated]} testID="toast" accessibilityLiveRegion="polite">
+      {/* A toast without an action has nothing to press: touches go through it to the field or button below. */}
+      <View
+        pointerEvents={hasAction ? 'auto' : 'none'}
+        style={[styles.pill, animated]}
+        testID="toast"
+        accessibilityLiveRegion="polite"
+      >
         <BlurSurface intensity={65} style={StyleSheet.absoluteFill} />
         <LiquidGlassBezel radius={radius.pill} contentIntensity="heavy" />
         <View style={styles.row}>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useBackToClose } from '../../../ui/screen/useBackToClose';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { animate, useAnimatedStyle, useSharedValue, withSequence, withTiming } from '../../../ui/platform/animation';
 import { Icon } from '../../../ui/platform/icons';
@@ -84,6 +85,8 @@ export function GuideBubble({ step, title, body, icon, button, highlighted, rect
 
 /** The first-use guide over the chat: a dimmed scrim, a hole around the settings button at step 2, a bubble. */
 export function AiChatGuideOverlay({ step, settingsButtonRect, onNext, onDone }: AiChatGuideOverlayProps) {
+  // Back ends the guide, as its last button does.
+  useBackToClose(step !== undefined && step !== null, onDone);
   const opacity = useSharedValue(0);
   const previous = useRef<AiChatGuideStep | null>(null);
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addBackHandler, pressHardwareBack } from '../../../platform/framework/hardwareBack';
 import { AiChatGuideOverlay } from './AiChatGuideOverlay';
 import { AiChatNoKeyBanner } from './AiChatNoKeyBanner';
 
@@ -24,6 +25,24 @@ describe('AiChatGuideOverlay', () => {
     expect(screen.getByTestId('guide-scrim-full')).toBeTruthy();
     act(() => vi.advanceTimersByTime(300));
     expect(screen.getByTestId('ai-chat-guide').style.opacity).toBe('1');
+  });
+
+  it('ends on the back key while it shows, and leaves the back key alone once gone', () => {
+    const onDone = vi.fn();
+    // The screen's own back was there first; the guide is asked before it.
+    const screenBack = vi.fn(() => true);
+    const stop = addBackHandler(screenBack);
+    try {
+      const view = render(<AiChatGuideOverlay step={2} settingsButtonRect={RECT} onNext={() => {}} onDone={onDone} />);
+      act(() => void pressHardwareBack());
+      expect(onDone).toHaveBeenCalledTimes(1);
+      expect(screenBack).not.toHaveBeenCalled();
+      view.rerender(<AiChatGuideOverlay step={null} settingsButtonRect={RECT} onNext={() => {}} onDone={onDone} />);
+      act(() => void pressHardwareBack());
+      expect(onDone).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
   });
 
   it('cuts a hole at step 2 once the rectangle is known and places the bubble under it', () => {

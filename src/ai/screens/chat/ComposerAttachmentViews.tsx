@@ -1,5 +1,6 @@
 // The strip of waiting attachments inside the composer and the panel of the bound IP's images
 // under it.
+import { useBackToClose } from '../../../ui/screen/useBackToClose';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
@@ -63,6 +64,7 @@ export function AiIpImagePickerPanel(props: {
   onClose(): void;
 }) {
   const { ipId, space, visible, loadImages } = props;
+  useBackToClose(visible, props.onClose);
   const [rows, setRows] = useState<IpImageRow[]>([]);
   const [loading, setLoading] = useState(false);
   const run = useRef(0);

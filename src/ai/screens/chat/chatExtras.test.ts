@@ -241,6 +241,25 @@ describe('memory capture notices', () => {
     expect((await listRecentMemoryCaptures('normal', 't1')).map((item) => item.id)).toEqual(['mem-other']);
   });
 
+  it('shows the notice of memories captured after the reply settled, without a reload', async () => {
+    await seedThread('t1', 2);
+    await seedThread('other', 2);
+    const { extras, close } = open({ threadId: 't1' });
+    cleanups.push(close);
+    await settle(30);
+    expect(extras.notices.getState().captures).toEqual([]);
+    const { replaceRecentMemoryCaptures } = await import('../../memory/memoryBoardService');
+    await replaceRecentMemoryCaptures('normal', 't1', [
+      { id: 'mem-cat', content: '我喜欢猫', kind: 'added', sourceMessageId: 't1-m0' },
+    ]);
+    await settle(30);
+    expect(extras.notices.getState().captures.map((item) => item.content)).toEqual(['我喜欢猫']);
+    // Another thread's captures leave this chat alone.
+    await replaceRecentMemoryCaptures('normal', 'other', [{ id: 'x', content: '别处', kind: 'added' }]);
+    await settle(30);
+    expect(extras.notices.getState().captures.map((item) => item.id)).toEqual(['mem-cat']);
+  });
+
   it('saves an edit with the text the memory layer returns, else the entered text', async () => {
     await seedThread('t1', 2);
     await runWithDatabaseSpace('normal', async (db) => {

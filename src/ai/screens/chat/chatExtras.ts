@@ -1,6 +1,7 @@
 // The chat screen's further features as one extension of its controller: documents, the
 // continuity and memory notices, read-aloud, diaries and dreams, sandbox artifacts and the system
 // assistant's tasks. Each keeps its own store; this object hands them the screen's life.
+import { onMemoryCapturesSaved } from '../../memory/memoryCaptureEvents';
 import { runWithDatabaseSpace } from '../../../database/database';
 import { getService } from '../../../lib/serviceRegistry';
 import type { DataSpace } from '../../../database/dataSpace';
@@ -52,6 +53,7 @@ export class ChatScreenExtras implements ChatScreenExtension {
   readonly systemAssistant: SystemAssistantBinding;
   callbacks: ChatExtrasCallbacks = {};
   private unsubscribe?: () => void;
+  private stopCaptureWord?: () => void;
   private idleTimer: unknown = null;
   private patchAfterNextLoad = false;
 
@@ -149,6 +151,11 @@ export class ChatScreenExtras implements ChatScreenExtension {
     this.readAloud.mount();
     this.companion.mount();
     this.unsubscribe = this.controller.subscribe(() => this.onControllerChange());
+    // A reply's memories are captured after it settled: their notice shows as soon as they are written.
+    this.stopCaptureWord = onMemoryCapturesSaved((space, threadId) => {
+      if (space === this.controller.space && threadId === this.controller.getState().currentThreadId)
+        void this.notices.reloadMemoryCaptures(threadId);
+    });
     this.idleTimer = this.env.setInterval(() => {
       if (this.systemAssistant.isBound) this.systemAssistant.tickIdleClock();
     }, IDLE_CLOCK_TICK_MS);
@@ -157,6 +164,7 @@ export class ChatScreenExtras implements ChatScreenExtension {
 
   unmount(): void {
     this.unsubscribe?.();
+    this.stopCaptureWord?.();
     this.readAloud.unmount();
     this.companion.unmount();
     if (this.idleTimer !== null) this.env.clearInterval(this.idleTimer);

@@ -164,6 +164,25 @@ describe('loading', () => {
     controller.unmount();
   });
 
+  it('names the model in the header only while its provider has a key, also after a restore', async () => {
+    await seedThread('t1', ['一问', '一答']);
+    const registry = await import('../../providers/providerRegistry');
+    await registry.ensureBuiltInProviders('normal');
+    const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
+    await registry.saveProviderBaseUrl('normal', providerId, 'http://127.0.0.1:9/v1');
+    await registry.saveManualChatModel('normal', providerId, 'fake-chat-model');
+    await registry.selectProvider('normal', providerId);
+    await registry.saveProviderApiKeyForSpace('normal', providerId, 'sk-test');
+    const { manager } = scriptedManager();
+    const controller = makeController(manager, { threadId: 't1' });
+    await vi.waitFor(() => expect(controller.getState().modelLabel).toContain('fake-chat-model'));
+    // The restore keeps the providers and leaves their keys behind.
+    await registry.saveProviderApiKeyForSpace('normal', providerId, '');
+    announceSpaceDataRestored('normal');
+    await vi.waitFor(() => expect(controller.getState().modelLabel).toBe('尚未配置 AI 接口'));
+    controller.unmount();
+  });
+
   it('drops a page that arrives after a switch to another thread', async () => {
     await seedThread('t1', ['一问', '一答']);
     await seedThread('t2', ['二问', '二答']);

@@ -241,7 +241,10 @@ export class ChatScreenController {
     void refreshAiTailReplaySingleBubbleEnabled().catch(() => undefined);
     // A restore rewrote the space: the record drawer lists its threads anew.
     this.stopRestoreWatch = onSpaceDataRestored((space) => {
-      if (space === this.space && this.mounted) void this.threadInfo.reloadRecentThreads();
+      if (space !== this.space || !this.mounted) return;
+      void this.threadInfo.reloadRecentThreads();
+      // A restore brings providers back without their keys: the header's model line follows.
+      void this.threadInfo.reloadModelPresentation(this.threadMirror ?? this.route.threadId);
     });
   }
 

@@ -16,6 +16,7 @@ import {
 } from '../../chat/threadSession';
 import { loadThreadAiUsageOverview } from '../../chat/usageOverview';
 import { saveRoleCard } from '../../data/roleCardService';
+import { readContinuityImportText } from '../../knowledge/continuityFileRead';
 import { buildExternalContinuityPrompt } from '../../knowledge/externalContinuityPrompt';
 import {
   exportRoleContinuityPackage,
@@ -155,7 +156,7 @@ export const sessionDrawerServices: SessionDrawerServices = {
     const asset = result.canceled ? undefined : result.assets[0];
     return asset ? { uri: asset.uri, name: asset.name, mimeType: asset.mimeType } : null;
   },
-  readTextFile: (uri) => platform.fileSystem.readAsString(uri, 'utf8'),
+  readTextFile: readContinuityImportText,
   importThreadContinuity: async (input) => {
     const result = (await aiChatService.importThreadContinuity(input)) as Partial<ContinuityImportOutcome> | null;
     return {

@@ -84,8 +84,8 @@ CREATE INDEX idx_ai_messages_thread_completed ON ai_messages (threadId, branchRo
 CREATE INDEX idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);
 -- index idx_ai_messages_thread_created_rowid on ai_messages
 CREATE INDEX idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
--- index idx_ai_messages_thread_text on ai_messages
-CREATE INDEX idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
+-- index idx_ai_messages_thread_search on ai_messages
+CREATE INDEX idx_ai_messages_thread_search ON ai_messages (threadId, branchRootMessageId, createdAt, id, branchVersionIndex, role, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
 -- index idx_ai_messages_uncounted on ai_messages
 CREATE INDEX idx_ai_messages_uncounted ON ai_messages (status) WHERE NOT (status = 'completed' AND role <> 'system');
 -- index idx_ai_prompt_requests_assistant on ai_prompt_requests
@@ -2109,6 +2109,19 @@ BEGIN
   INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
      ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
 END;
+-- trigger trg_ai_message_fts_im_insert on ai_messages
+CREATE TRIGGER trg_ai_message_fts_im_insert
+AFTER INSERT ON ai_messages WHEN NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> '' AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'
+BEGIN DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
+  INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> ''; END;
+-- trigger trg_ai_message_fts_im_update on ai_messages
+CREATE TRIGGER trg_ai_message_fts_im_update
+AFTER UPDATE OF content, status, role ON ai_messages
+WHEN (OLD.content IS NOT NEW.content OR OLD.status IS NOT NEW.status OR OLD.role IS NOT NEW.role) AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'
+BEGIN DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
+  INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> ''; END;
 -- trigger trg_ai_message_fts_message_delete on ai_messages
 CREATE TRIGGER trg_ai_message_fts_message_delete
 AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.rowid; END;

@@ -55,6 +55,24 @@ export const imageTrash = {
   },
 
   /**
+   * The file URIs among `uris` that a row still names as its original, thumbnail or cover, in
+   * the trash or not: rows may share a file, and a file goes only with the last row naming it.
+   */
+  async findNamedFileUris(db: TransactionalDatabase, uris: readonly string[]): Promise<Set<string>> {
+    const wanted = uniqueValues(uris.filter((uri) => typeof uri === 'string' && uri !== ''));
+    if (wanted.length === 0) return new Set();
+    // Each list of names is read once into a lookup, whatever the number of rows and of URIs.
+    const rows = await db.getAll<{ uri: string }>(
+      `SELECT value AS uri FROM json_each(?)
+       WHERE value IN (SELECT originalFileUri FROM image_assets)
+          OR value IN (SELECT thumbnailFileUri FROM image_assets WHERE thumbnailFileUri IS NOT NULL)
+          OR value IN (SELECT coverThumbnailFileUri FROM image_assets WHERE coverThumbnailFileUri IS NOT NULL)`,
+      [JSON.stringify(wanted)],
+    );
+    return new Set(rows.map((row) => row.uri));
+  },
+
+  /**
    * Deletes, in one transaction, the rows among `ids` that are still in the trash (and, with
    * `trashedAt`, whose `deletedAt` is still the text given for its id, as the caller read and
    * judged it), with their links, and touches their IPs and groups. An asset restored meanwhile

@@ -105,6 +105,15 @@ describe('the import page templates', () => {
 });
 
 describe('the import options', () => {
+  it('names the video pick by what it opens: the album, or a chooser of video files', async () => {
+    renderPage();
+    const pick = screen.getByTestId('import-pick-videos');
+    await waitFor(() => expect(pick.textContent).toBe('打开相册'));
+    // The second source control is the video block's.
+    fireEvent.click(screen.getAllByText('文件')[1]!);
+    await waitFor(() => expect(pick.textContent).toBe('选择文件'));
+  });
+
   it('keeps move mode switched on before the page’s settings were read', async () => {
     let release = () => undefined as void;
     reading.hold = new Promise<void>((resolve) => {

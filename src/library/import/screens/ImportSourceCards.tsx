@@ -135,7 +135,7 @@ export function ImportVideosCard({
           onPress={handlePickVideos}
           testID="import-pick-videos"
         >
-          <Text style={styles.actionText}>{videoSource === 'files' ? '选择文件夹' : '打开相册'}</Text>
+          <Text style={styles.actionText}>{videoSource === 'files' ? '选择文件' : '打开相册'}</Text>
         </Pressable>
       </View>
       {videos.length > 0 ? (

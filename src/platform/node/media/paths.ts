@@ -152,9 +152,32 @@ export async function requireExistingFile(filePath: string, uri: string): Promis
   return stats;
 }
 
-/** A fresh staging name beside `target`, which the sweeps of interrupted work know. */
+/** The longest name of one file or folder the file systems we write to allow, in UTF-8 bytes. */
+export const NAME_MAX_BYTES = 255;
+
+/** `text` cut to at most `bytes` UTF-8 bytes, never inside a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    out += character;
+  }
+  return out;
+}
+
+/**
+ * A fresh staging name beside `target`, which the sweeps of interrupted work know. The target's
+ * name in it is cut short where the whole would pass the longest name allowed: a target whose
+ * own name the file system allows is never refused for its staging name.
+ */
 export function partialPathOf(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`);
+  const suffix = `.${crypto.randomBytes(6).toString('hex')}.partial`;
+  const name = path.basename(target);
+  const room = NAME_MAX_BYTES - 1 - suffix.length;
+  const kept = Buffer.byteLength(name) <= room ? name : cutToBytes(name, room);
+  return path.join(path.dirname(target), `.${kept}${suffix}`);
 }
 
 /**

@@ -26,6 +26,13 @@ export const PDF_TOO_LARGE = 'The PDF file is too large to read';
 // refused as too large (a page of a real book holds a few thousand).
 export const PDF_PAGE_TEXT_MAX_CHARS = 1_000_000;
 export const PDF_FILE_TEXT_MAX_CHARS = 16_000_000;
+// The content the text of one file may draw: every page's content streams, inflated, and the
+// forms they draw counted at each use. mupdf reads about 20 MiB of content a second and cannot
+// be stopped inside a page, so each page is measured before it is read: a small file whose
+// content inflates to hundreds of MiB is refused before it is drawn.
+export const PDF_FILE_CONTENT_MAX_BYTES = 32 * 1024 * 1024;
+// Forms drawn inside forms are followed this deep (mupdf itself draws no deeper than this).
+const FORM_DEPTH_MAX = 8;
 // Failures that leave mupdf's heap sound: the child goes on serving.
 const KEEPS_CHILD = /does not exist|password protected|too large/;
 
@@ -45,6 +52,103 @@ const CORRUPT = ${JSON.stringify(CORRUPT)};
 const TOO_LARGE = ${JSON.stringify(PDF_TOO_LARGE)};
 const PAGE_MAX = ${PDF_PAGE_TEXT_MAX_CHARS};
 const FILE_MAX = ${PDF_FILE_TEXT_MAX_CHARS};
+const CONTENT_MAX = ${PDF_FILE_CONTENT_MAX_BYTES};
+const FORM_DEPTH_MAX = ${FORM_DEPTH_MAX};
+const zlib = require('node:zlib');
+const TOO_MUCH_CONTENT = () => new Error(TOO_LARGE + ': its pages draw too much content.');
+// A stream's bytes as they are drawn, read no further than room + 1 bytes when it is deflated only
+// (how content streams are stored); null when there are more.
+function streamData(stream, room) {
+  const filter = stream.get('Filter');
+  const only = filter.isArray() ? (filter.length === 1 ? filter.get(0) : null) : filter;
+  if (only && only.isName() && only.asName() === 'FlateDecode' && stream.get('DecodeParms').isNull()) {
+    const raw = stream.readRawStream();
+    try {
+      return zlib.inflateSync(raw.asUint8Array(), { maxOutputLength: room + 1, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+    } catch (error) {
+      if (error && error.code === 'ERR_BUFFER_TOO_LARGE') return null;
+      // broken deflate data: mupdf reads what it can of it below
+    } finally {
+      raw.destroy();
+    }
+  }
+  const decoded = stream.readStream();
+  try {
+    return decoded.getLength() > room ? null : Buffer.from(decoded.asUint8Array());
+  } finally {
+    decoded.destroy();
+  }
+}
+// The forms a content stream draws ("/Name Do"), with how often each.
+const DRAWN = /\\/([^\\s\\/\\[\\]()<>{}%]+)\\s*Do(?![^\\s\\/\\[\\]()<>{}%])/g;
+function drawnForms(data) {
+  const counts = new Map();
+  for (const match of data.toString('latin1').matchAll(DRAWN)) counts.set(match[1], (counts.get(match[1]) || 0) + 1);
+  return counts;
+}
+// What a page's text reading will draw, charged to the file's budget before the page is read.
+class ContentBudget {
+  constructor() { this.used = 0; this.formCosts = new Map(); }
+  charge(bytes) {
+    this.used += bytes;
+    if (!(this.used <= CONTENT_MAX)) throw TOO_MUCH_CONTENT();
+  }
+  room() { return CONTENT_MAX - this.used; }
+  // The bytes of a content stream and, at each use, of the forms it draws.
+  costOf(data, resources, depth, room) {
+    let cost = data.length;
+    if (depth >= FORM_DEPTH_MAX || !resources.isDictionary()) return cost;
+    const forms = resources.get('XObject');
+    if (!forms.isDictionary()) return cost;
+    for (const [name, uses] of drawnForms(data)) {
+      const form = forms.get(name);
+      if (!form.isStream() || form.get('Subtype').asName() !== 'Form') continue;
+      cost += uses * this.formCost(form, resources, depth + 1, Math.floor(Math.max(0, room - cost) / uses));
+      if (!(cost <= room)) return Infinity;
+    }
+    return cost;
+  }
+  formCost(form, parentResources, depth, room) {
+    const id = form.isIndirect() ? form.asIndirect() : 0;
+    if (id && this.formCosts.has(id)) return this.formCosts.get(id);
+    // a form drawing itself is no more than its own bytes
+    if (id) this.formCosts.set(id, 0);
+    const data = streamData(form, room);
+    const own = form.get('Resources');
+    const cost = data === null ? Infinity : this.costOf(data, own.isDictionary() ? own : parentResources, depth, room);
+    if (id) this.formCosts.set(id, cost);
+    return cost;
+  }
+  // Every content stream of the page, and what they draw.
+  chargePage(pageObject) {
+    // Streams are kept as the references they are: a resolved stream no longer reads as one.
+    const contents = pageObject.get('Contents');
+    const resources = pageObject.getInheritable('Resources');
+    const streams = contents.isArray() ? Array.from({ length: contents.length }, (_, i) => contents.get(i)) : [contents];
+    for (const stream of streams) {
+      if (!stream.isStream()) continue;
+      const data = streamData(stream, this.room());
+      if (data === null) throw TOO_MUCH_CONTENT();
+      this.charge(this.costOf(data, resources, 0, this.room()));
+    }
+  }
+}
+function chargePage(budget, document, index) {
+  const pdf = document.asPDF();
+  if (!pdf) return;
+  let pageObject;
+  try {
+    pageObject = pdf.findPage(index);
+  } catch {
+    return; // the page's own reading reports what is wrong with it
+  }
+  try {
+    budget.chargePage(pageObject);
+  } catch (error) {
+    // Only the bound refuses: a stream mupdf cannot read is left to the page's own reading.
+    if (String(error && error.message).startsWith(TOO_LARGE)) throw error;
+  }
+}
 const fail = (prefix, error) => new Error(prefix + ': ' + (error && error.message || error));
 function open(lib, bytes) {
   let document;
@@ -65,7 +169,9 @@ function run(lib, request) {
     if (request.op === 'text') {
       const parts = [];
       let total = 0;
+      const budget = new ContentBudget();
       for (let index = 0; index < pageCount; index += 1) {
+        chargePage(budget, document, index);
         let page, text, pageText;
         try {
           page = document.loadPage(index);

@@ -11,7 +11,9 @@ import zlib from 'node:zlib';
 import type { ZipDirectoryEntry } from '../../../lib/zipDirectory';
 import { inflateRawBounded } from '../../rawInflate';
 import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, WinZipCtr } from './zipAesCipher';
-import { deriveAesKeys } from './zipWorkers';
+import { deriveAesKeys, openEntryOnWorker } from './zipWorkers';
+import { INFLATE_LIMIT_CODE } from './zipWorkerProtocol';
+import { InflateLimitError } from '../../rawInflateTypes';
 
 /** The password does not open the entry (its password check differs). */
 export class AesPasswordError extends Error {
@@ -181,6 +183,25 @@ export class AesEntries {
     };
 
     if (dataBytes <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+      // on a worker: several entries open at once, none of their bytes on this thread
+      const opened = await openEntryOnWorker({
+        archivePath: filePath,
+        dataStart,
+        dataBytes,
+        key: keys.key.toString('latin1'),
+        macKey: keys.macKey.toString('latin1'),
+        inflate: layout.method === 8,
+        uncompressedSize: entry.uncompressedSize,
+        target: temporary,
+      }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException)?.code === INFLATE_LIMIT_CODE)
+          throw new InflateLimitError(entry.uncompressedSize);
+        throw error;
+      });
+      if (opened) {
+        count(entry.uncompressedSize, entry.uncompressedSize);
+        return true;
+      }
       const sealed = await readAtAsync(fd, dataStart, dataBytes + AES_MAC_BYTES);
       const data = sealed.subarray(0, dataBytes);
       mac.update(data);

@@ -172,6 +172,37 @@ describe('zip archives', () => {
     expect(fs.readdirSync(directory)).toEqual(['f']);
   });
 
+  // Names the file system allows extract, their staging names beside them cut short; longer ones
+  // are refused before anything is written, by a text naming the entry without the machine's path.
+  it.each([
+    ['240 letters', 'a'.repeat(236) + '.txt', null],
+    ['255 letters', 'b'.repeat(251) + '.txt', null],
+    ['85 Chinese characters (255 bytes)', '文'.repeat(85), null],
+    ['in a folder of 255 letters', `${'d'.repeat(255)}/x.txt`, null],
+    ['256 letters', 'c'.repeat(252) + '.txt', `压缩包中的“${'c'.repeat(40)}…”名称过长，无法解压。`],
+    ['86 Chinese characters (258 bytes)', '字'.repeat(86), `压缩包中的“${'字'.repeat(40)}…”名称过长，无法解压。`],
+    ['in a folder of 256 letters', `${'e'.repeat(256)}/y.txt`, '压缩包中的“y.txt”名称过长，无法解压。'],
+  ])('an entry named with %s', async (_name, entryName, refusal) => {
+    const zip = writeZip('long-name.zip', [
+      { name: 'first.txt', data: '1' },
+      { name: entryName, data: 'long' },
+    ]);
+    const directory = path.join(testLayout().cache, 'long-name');
+    fs.rmSync(directory, { recursive: true, force: true });
+    fs.mkdirSync(directory, { recursive: true });
+    const result = await extractZipArchive(zip, directory).catch((error: Error) => error);
+    if (refusal === null) {
+      expect(result).toEqual(['first.txt', entryName]);
+      expect(fs.readFileSync(path.join(directory, entryName), 'utf8')).toBe('long');
+      expect(
+        fs.readdirSync(path.dirname(path.join(directory, entryName))).filter((n) => n.endsWith('.partial')),
+      ).toEqual([]);
+    } else {
+      expect((result as Error).message).toBe(refusal);
+      expect(fs.readdirSync(directory)).toEqual([]);
+    }
+  });
+
   it('fails clearly on a truncated or bogus archive and on a missing entry, keeping the earlier file', async () => {
     const zip = writeZip('good.zip', [{ name: 'a.txt', data: 'a'.repeat(2000) }]);
     const truncated = fixturePath('truncated.zip');

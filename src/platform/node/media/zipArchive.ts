@@ -17,9 +17,10 @@ import type { NativeZipEntry } from '../../lumenoMediaModule';
 import { inflateRawBounded } from '../../rawInflate';
 import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
-import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
+import { IMAGE_EXTENSIONS, isInside, NAME_MAX_BYTES, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
 import { AesEntries, AesPasswordError } from './zipAesReader';
+import { ZIP_WORKER_COUNT } from './zipWorkers';
 import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
@@ -483,18 +484,25 @@ export async function extractZipArchive(
       if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
       if (options.requireAes) assertAllAes(entries);
       checkZipLimits(entries);
+      const tooLong = entries.find((entry) => longestSegmentBytes(entryPath(entry.filename)) > NAME_MAX_BYTES);
+      if (tooLong) throw new Error(nameTooLongText(tooLong.filename));
       const clash = fileUsedAsFolder(entries, targetDirectory);
       if (clash !== null) throw new Error(`${ZIP_FILE_FOLDER_CLASH}: ${clash.slice(0, 120)}`);
       const written: string[] = [];
       const folders = new ExtractionFolders(targetDirectory);
       const bytes = new WrittenBytes();
       const giveWay = timeSlices();
-      // Plain entries that all land on paths of their own are written a few at a time; any other
-      // archive one entry after the other, as it lists them.
-      const parallel = writesApart(entries, targetDirectory) ? PARALLEL_ENTRY_WRITES : 1;
+      // Plain and AES entries that all land on paths of their own are written a few at a time (AES
+      // ones on the archive workers); any other archive one entry after the other, as it lists them.
+      const encrypted = entries.some((entry) => entry.encrypted);
+      const parallel = writesApart(entries, targetDirectory, Boolean(password))
+        ? encrypted
+          ? PARALLEL_AES_WRITES
+          : PARALLEL_ENTRY_WRITES
+        : 1;
       const writing = new Set<Promise<void>>();
       const names: (string | null)[] = new Array(entries.length).fill(null);
-      let failure: { error: unknown } | null = null;
+      let failure: { error: unknown; name: string } | null = null;
       try {
         for (let index = 0; index < entries.length && !failure; index += 1) {
           const entry = entries[index]!;
@@ -510,7 +518,7 @@ export async function extractZipArchive(
                   names[index] = name;
                 },
                 (error: unknown) => {
-                  failure ??= { error };
+                  failure ??= { error, name: entry.filename };
                 },
               )
               .finally(() => writing.delete(write));
@@ -520,7 +528,13 @@ export async function extractZipArchive(
           await giveWay();
         }
         await Promise.all(writing);
-        if (failure) throw (failure as { error: unknown }).error;
+        if (failure) {
+          const { error, name } = failure as { error: unknown; name: string };
+          // A name longer than this file system allows, though within the usual bound: said by the entry.
+          throw (error as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG'
+            ? new Error(nameTooLongText(name))
+            : error;
+        }
       } catch (error) {
         await Promise.all(writing);
         // a refused or broken archive leaves nothing of itself behind
@@ -546,6 +560,23 @@ export async function extractZipArchive(
 }
 
 const PARALLEL_ENTRY_WRITES = 4;
+/** AES entries open on the archive workers: enough at once that every worker has the next one waiting. */
+const PARALLEL_AES_WRITES = 2 * ZIP_WORKER_COUNT;
+/** The UTF-8 length of the longest file or folder name of an entry's path. */
+function longestSegmentBytes(name: string): number {
+  return Math.max(0, ...name.split(/[\\/]/).map((segment) => Buffer.byteLength(segment)));
+}
+
+/**
+ * The finished text for an entry whose name (or one of its folders' names) the file system does not
+ * allow: the entry by its last name, a long one cut short, and never the machine's path.
+ */
+export function nameTooLongText(entryName: string): string {
+  const last = entryName.split(/[\\/]/).filter(Boolean).pop() ?? entryName;
+  const shown = [...last].length > 40 ? `${[...last].slice(0, 40).join('')}…` : last;
+  return `压缩包中的“${shown}”名称过长，无法解压。`;
+}
+
 /** The start of the message when one entry is a file and another puts something inside it. */
 export const ZIP_FILE_FOLDER_CLASH = 'Zip entries meet as a file and a folder';
 
@@ -564,11 +595,14 @@ function fileUsedAsFolder(entries: readonly ZipDirectoryEntry[], targetDirectory
   return null;
 }
 
-/** Whether no entry is encrypted and no two write to one path or inside one another's file. */
-function writesApart(entries: readonly ZipDirectoryEntry[], targetDirectory: string): boolean {
+/**
+ * Whether no two entries write to one path or inside one another's file, and every entry is plain
+ * or (with `aesOpened`: a password is given) WinZip AES, which our own reader opens.
+ */
+function writesApart(entries: readonly ZipDirectoryEntry[], targetDirectory: string, aesOpened: boolean): boolean {
   const files = new Set<string>();
   for (const entry of entries) {
-    if (entry.encrypted) return false;
+    if (entry.encrypted && !(aesOpened && entry.aes)) return false;
     if (entry.directory) continue;
     const target = path.join(targetDirectory, entryPath(entry.filename));
     if (files.has(target)) return false;

@@ -4,10 +4,26 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { hashFileAt } from '../fileDigest';
-import { aesDerivedBytes, deriveAesKeysSync, sealAesEntry, splitAesKeys } from './zipAesCipher';
+import { hashFileAt, hashFileIfPresent } from '../fileDigest';
+import { InflateLimitError } from '../../rawInflateTypes';
+import { inflateRawBounded } from '../../rawInflate';
+import {
+  AES_MAC_BYTES,
+  aesDerivedBytes,
+  deriveAesKeysSync,
+  sealAesEntry,
+  splitAesKeys,
+  WinZipCtr,
+} from './zipAesCipher';
 import { pbkdf2Sha1 } from './zipKeyDerivation';
-import type { SealFileJob, WorkerFileDigest, ZipWorkerReply, ZipWorkerRequest } from './zipWorkerProtocol';
+import {
+  INFLATE_LIMIT_CODE,
+  type OpenEntryJob,
+  type SealFileJob,
+  type WorkerFileDigest,
+  type ZipWorkerReply,
+  type ZipWorkerRequest,
+} from './zipWorkerProtocol';
 
 /** Files up to this size are read into one buffer this thread keeps; larger ones into their own. */
 const KEPT_READ_BYTES = 1024 ** 2;
@@ -67,6 +83,44 @@ function sealFile(job: SealFileJob) {
   return { reply, transfer: [sealed.buffer as ArrayBuffer] };
 }
 
+function readExactly(fd: number, buffer: Buffer, position: number): void {
+  for (let done = 0; done < buffer.length;) {
+    const read = fs.readSync(fd, buffer, done, buffer.length - done, position + done);
+    if (read === 0) throw new Error('The entry ends before its declared size.');
+    done += read;
+  }
+}
+
+/** An entry's data read, its code checked before any byte is written, then opened into its file. */
+async function openEntry(job: OpenEntryJob): Promise<{ size: number }> {
+  const sealed = Buffer.allocUnsafe(job.dataBytes + AES_MAC_BYTES);
+  const fd = fs.openSync(job.archivePath, 'r');
+  try {
+    readExactly(fd, sealed, job.dataStart);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const data = sealed.subarray(0, job.dataBytes);
+  const code = crypto.createHmac('sha1', Buffer.from(job.macKey, 'latin1')).update(data).digest();
+  if (!crypto.timingSafeEqual(code.subarray(0, AES_MAC_BYTES), sealed.subarray(job.dataBytes)))
+    throw new Error('Invalid authentication code');
+  // decrypted where it lies: the buffer is this call's own
+  new WinZipCtr(Buffer.from(job.key, 'latin1')).applyInto(data, data);
+  let out: Uint8Array = data;
+  if (job.inflate)
+    try {
+      out = await inflateRawBounded(data, job.uncompressedSize);
+    } catch (error) {
+      if (error instanceof InflateLimitError)
+        throw Object.assign(new Error(error.message), { code: INFLATE_LIMIT_CODE });
+      throw error;
+    }
+  if (out.length < job.uncompressedSize) throw new Error('An entry unpacks to fewer bytes than it declares.');
+  if (out.length > job.uncompressedSize) throw Object.assign(new Error('past its size'), { code: INFLATE_LIMIT_CODE });
+  fs.writeFileSync(job.target, out);
+  return { size: out.length };
+}
+
 /** The read buffer of this thread's hashing, kept for the next file. */
 let hashBuffer = Buffer.alloc(0);
 
@@ -75,11 +129,17 @@ function hashFile(filePath: string, blockBytes: number): Promise<WorkerFileDiges
   return hashFileAt(filePath, hashBuffer);
 }
 
+function hashFileIfThere(filePath: string, blockBytes: number): Promise<WorkerFileDigest | null> {
+  if (hashBuffer.length !== blockBytes) hashBuffer = Buffer.allocUnsafe(blockBytes);
+  return hashFileIfPresent(filePath, hashBuffer);
+}
+
 async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; transfer: ArrayBuffer[] }> {
   switch (request.kind) {
     case 'hashFiles': {
-      const digests: WorkerFileDigest[] = [];
-      for (const filePath of request.job.filePaths) digests.push(await hashFile(filePath, request.job.blockBytes));
+      const digests: (WorkerFileDigest | null)[] = [];
+      for (const filePath of request.job.filePaths)
+        digests.push(await hashFileIfThere(filePath, request.job.blockBytes));
       return { reply: digests, transfer: [] };
     }
     case 'copyAndHash':
@@ -94,6 +154,8 @@ async function answer(request: ZipWorkerRequest): Promise<{ reply: unknown; tran
     }
     case 'sealFile':
       return sealFile(request.job);
+    case 'openEntry':
+      return { reply: await openEntry(request.job), transfer: [] };
   }
 }
 

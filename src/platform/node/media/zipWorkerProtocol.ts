@@ -19,6 +19,24 @@ export interface SealFileJob {
   keys?: string;
 }
 
+/** One whole WinZip AE-2 entry of an archive: authenticated, decrypted, inflated and written to `target`. */
+export interface OpenEntryJob {
+  archivePath: string;
+  /** Where the encrypted data starts (after the salt and check) and its length, the code after it. */
+  dataStart: number;
+  dataBytes: number;
+  /** The entry's key and authentication key, as latin1 text. */
+  key: string;
+  macKey: string;
+  inflate: boolean;
+  /** The declared size: the entry must unpack to exactly this many bytes. */
+  uncompressedSize: number;
+  target: string;
+}
+
+/** Thrown by the worker when an entry inflates past its declared size. */
+export const INFLATE_LIMIT_CODE = 'ZIP_INFLATE_LIMIT';
+
 export interface WorkerFileDigest {
   sha256: string;
   size: number;
@@ -28,6 +46,7 @@ export type ZipWorkerRequest = { id: number } & (
   | { kind: 'sealFile'; job: SealFileJob }
   | { kind: 'hashFiles'; job: { filePaths: string[]; blockBytes: number } }
   | { kind: 'copyAndHash'; job: { from: string; to: string; blockBytes: number } }
+  | { kind: 'openEntry'; job: OpenEntryJob }
   /** The PBKDF2 output of each salt, one after another in one answer. */
   | { kind: 'keys'; job: { password: Uint8Array; salts: Uint8Array[]; iterations: number; strength: number } }
 );

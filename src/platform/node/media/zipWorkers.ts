@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { AES_ITERATIONS, aesDerivedBytes, sealedEntryParts, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
 import type {
+  OpenEntryJob,
   SealFileJob,
   WorkerFileDigest,
   ZipJobKind,
@@ -268,11 +269,15 @@ export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | n
 }
 
 /**
- * SHA-256 of each file, read in blocks of `blockBytes`, one after another on a worker; null
- * where no worker runs. The first file that cannot be read fails the call.
+ * SHA-256 of each file, read in blocks of `blockBytes`, one after another on a worker, null for
+ * a file gone before it was opened; null for all where no worker runs. The first file that
+ * cannot be read otherwise fails the call.
  */
-export async function hashFilesOnWorker(filePaths: string[], blockBytes: number): Promise<WorkerFileDigest[] | null> {
-  return (await run('hashFiles', { filePaths, blockBytes }, async () => null)) as WorkerFileDigest[] | null;
+export async function hashFilesOnWorker(
+  filePaths: string[],
+  blockBytes: number,
+): Promise<(WorkerFileDigest | null)[] | null> {
+  return (await run('hashFiles', { filePaths, blockBytes }, async () => null)) as (WorkerFileDigest | null)[] | null;
 }
 
 /** A file copied onto `to` and the copy hashed as written, on a worker; null where no worker runs. */
@@ -282,4 +287,12 @@ export async function copyAndHashOnWorker(
   blockBytes: number,
 ): Promise<WorkerFileDigest | null> {
   return (await run('copyAndHash', { from, to, blockBytes }, async () => null)) as WorkerFileDigest | null;
+}
+
+/**
+ * A whole AE-2 entry opened into its file on a worker (see `OpenEntryJob`); false where no worker
+ * runs. Fails as the entry's reading would: a wrong code, short data, past its size.
+ */
+export async function openEntryOnWorker(job: OpenEntryJob): Promise<boolean> {
+  return (await run('openEntry', job, async () => null)) !== null;
 }

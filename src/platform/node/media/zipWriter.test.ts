@@ -71,6 +71,36 @@ function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
 }
 
 describe('zip writer', () => {
+  it('seals hundreds of photos listed one after another, and both readers open them byte for byte', async () => {
+    const root = fixturePath('many-photos', 'src');
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.mkdirSync(path.join(root, 'files'), { recursive: true });
+    const inputs: ZipWriterInput[] = [{ name: 'files/' }];
+    for (let i = 0; i < 300; i += 1) {
+      // sizes that fit the buffers of earlier entries and sizes that do not
+      const file = path.join(root, 'files', `p${i}.jpg`);
+      fs.writeFileSync(file, crypto.randomBytes(1 + ((i * 7919) % 3) * 60_000 + (i % 13) * 997));
+      inputs.push({ name: `files/p${i}.jpg`, filePath: file });
+    }
+    const expected = tree(root);
+    const zip = fixturePath('many-photos', 'pack.zip');
+    const writer = await ZipFileWriter.open(zip, { password: PASSWORD }, inputs.length);
+    await Promise.all([
+      writer.add(inputs.slice(0, 101)),
+      writer.add(inputs.slice(101, 201)),
+      writer.add(inputs.slice(201)),
+    ]);
+    await writer.finish();
+    const bySevenZip = fixturePath('many-photos', '7z');
+    fs.rmSync(bySevenZip, { recursive: true, force: true });
+    expect(sevenZip('x', '-y', `-p${PASSWORD}`, `-o${bySevenZip}`, zip).status).toBe(0);
+    expect(tree(bySevenZip)).toEqual(expected);
+    const byOurs = fixturePath('many-photos', 'ours');
+    fs.rmSync(byOurs, { recursive: true, force: true });
+    await extractZipArchive(zip, byOurs, PASSWORD, { requireAes: true });
+    expect(tree(byOurs)).toEqual(expected);
+  });
+
   it('round-trips byte for byte through 7-Zip and ours, encrypted and plain, storing media and deflating the rest', async () => {
     const { root, inputs } = sourceTree('roundtrip');
     const expected = tree(root);

@@ -30,23 +30,35 @@ async function deflateRepeated(line: string, inflatedBytes: number): Promise<Buf
 
 /**
  * A PDF of `pages` pages sharing one content stream: `line` (an operator line of the content
- * language) repeated up to `inflatedBytes`, stored deflated.
+ * language) repeated up to `inflatedBytes`, stored deflated. With `formUses`, that stream is a form
+ * the pages' content draws that many times instead.
  */
 export async function writeInflatingPdf(
   name: string,
   line: string,
   inflatedBytes: number,
   pages = 1,
+  formUses?: number,
 ): Promise<FixtureFile> {
   const stream = await deflateRepeated(line, inflatedBytes);
-  const kids = Array.from({ length: pages }, (_, index) => `${5 + index} 0 R`).join(' ');
-  const page =
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 4 0 R >>';
+  const first = formUses === undefined ? 5 : 6;
+  const kids = Array.from({ length: pages }, (_, index) => `${first + index} 0 R`).join(' ');
+  const forms = formUses === undefined ? '' : ' /XObject << /Fm 4 0 R >>';
+  const contents = formUses === undefined ? 4 : 5;
+  const page = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >>${forms} >> /Contents ${contents} 0 R >>`;
+  const streamObject = (data: Buffer, head = '') => [
+    Buffer.from(`<< ${head}/Length ${data.length} /Filter /FlateDecode >>\nstream\n`),
+    data,
+    Buffer.from('\nendstream'),
+  ];
+  const uses = formUses === undefined ? [] : [streamObject(await deflateRepeated('/Fm Do\n', 7 * formUses))];
+  const formHead = '/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> ';
   const objects: Buffer[][] = [
     [Buffer.from('<< /Type /Catalog /Pages 2 0 R >>')],
     [Buffer.from(`<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`)],
     [Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>')],
-    [Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream')],
+    streamObject(stream, formUses === undefined ? '' : formHead),
+    ...uses,
     ...Array.from({ length: pages }, () => [Buffer.from(page)]),
   ];
   const out: Buffer[] = [Buffer.from('%PDF-1.4\n')];

@@ -270,7 +270,9 @@ describe('in-thread full-text hits', () => {
           `EXPLAIN QUERY PLAN ${scan.sql}`,
           scan.values as SqliteValue[],
         );
-        expect(plan.map((step) => step.detail).join('\n')).toMatch(/SEARCH m USING INDEX idx_ai_messages_thread_text/);
+        expect(plan.map((step) => step.detail).join('\n')).toMatch(
+          /SEARCH m USING INDEX idx_ai_messages_thread_search/,
+        );
       }
     }
   });

@@ -1,0 +1,230 @@
+// The hits of the message searches, found whole rather than from a window of candidates: the
+// rows that score (every term of the query is in them), best rank first, then by time. Rows are
+// read in time order through patterns that every scoring text passes (each character of the
+// folded text in order, anything between them), and scored one by one until the page is full.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
+import type { AiMessage } from '../../database/repositories/ai/messageRows';
+import { readGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
+import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
+import { buildSearchTerms } from '../../database/repositories/ai/searchTerms';
+import {
+  readSpaceSearchRows,
+  readThreadRouteRoots,
+  readThreadSearchRows,
+  type SearchRow,
+  type SearchRowPattern,
+} from '../../database/repositories/ai/threadSearchRows';
+import { compactChatSearchText, normalizeChatSearchText, scoreChatSearchMessage } from './chatSearchScoring';
+
+export type SearchCandidate = Pick<AiMessage, 'id' | 'threadId' | 'role' | 'createdAt'> & {
+  content: string;
+  contentSnippet?: string | null;
+  threadTitle?: string;
+};
+
+export interface SearchHit<T> {
+  row: T;
+  rank: number;
+}
+
+const LOWERED_INTO_ASCII: Readonly<Record<string, string>> = {
+  // Lowered, these become an ASCII letter (with a combining dot after "i"), which LIKE never matches.
+  i: '\u0130',
+  k: '\u212A',
+};
+
+/**
+ * A pattern every text passes whose lowered form, without punctuation and blanks, holds
+ * `compact`: its characters in order with anything between them. LIKE folds ASCII case only, so
+ * a character other texts lower into stands as "_".
+ */
+export function spreadPattern(compact: string): SearchRowPattern {
+  const parts: string[] = [];
+  const orContains = new Set<string>();
+  for (const char of compact) {
+    const source = LOWERED_INTO_ASCII[char];
+    if (source) orContains.add(source);
+    if (char === '%' || char === '_' || char === '\\') parts.push(`\\${char}`);
+    else if (char.codePointAt(0)! > 0x7f && (char.toUpperCase() !== char || char === '\u0307')) parts.push('_');
+    else parts.push(char);
+  }
+  return { like: `%${parts.join('%')}%`, orContains: [...orContains] };
+}
+
+function compareHits<T extends SearchCandidate>(newestFirst: boolean) {
+  return (a: SearchHit<T>, b: SearchHit<T>): number => {
+    if (a.rank !== b.rank) return a.rank - b.rank;
+    if (a.row.createdAt !== b.row.createdAt) {
+      const older = a.row.createdAt < b.row.createdAt ? -1 : 1;
+      return newestFirst ? -older : older;
+    }
+    return a.row.id === b.row.id ? 0 : a.row.id < b.row.id ? -1 : 1;
+  };
+}
+
+export function scoreRows<T extends SearchCandidate>(
+  rows: readonly T[],
+  query: string,
+  terms: string[],
+  newestFirst: boolean,
+): SearchHit<T>[] {
+  const hits: SearchHit<T>[] = [];
+  for (const row of rows) {
+    if (row.role === 'system') continue;
+    const score = scoreChatSearchMessage({ content: String(row.content ?? '') }, query, terms);
+    if (score) hits.push({ row, rank: score.rank });
+  }
+  return hits.sort(compareHits(newestFirst));
+}
+
+/** Rows of one thread read a stretch at a time; the first `need` that `rank` accepts, and whether the thread ran out. */
+async function streamThreadHits(
+  db: SqlDatabase,
+  where: { threadId: string; branchScopes: readonly AiBranchScope[] },
+  patterns: SearchRowPattern[],
+  need: number,
+  accept: (row: SearchRow) => boolean,
+): Promise<SearchRow[]> {
+  const found: SearchRow[] = [];
+  let after: { createdAt: string; id: string } | null = null;
+  // Most rows passing the patterns score, so a stretch a little over the need usually ends it;
+  // the next stretch is sized by the share of the rows read so far that scored.
+  let stretch = Math.max(32, need + 8);
+  let read = 0;
+  for (;;) {
+    const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch });
+    read += rows.length;
+    for (const row of rows) {
+      if (!accept(row)) continue;
+      found.push(row);
+      if (found.length >= need) return found;
+    }
+    if (rows.length < stretch) return found;
+    const last = rows[rows.length - 1]!;
+    after = { createdAt: last.createdAt, id: last.id };
+    const share = Math.max(found.length / read, 1 / 16);
+    stretch = Math.max(32, Math.ceil(((need - found.length) / share) * 1.25) + 8);
+  }
+}
+
+/**
+ * The first `need` hits of the thread along the route, in the search's order: first every row
+ * holding the whole query (rank 0) by time, then those holding each of its terms (rank 1). The
+ * route's branch roots are scored with the route's text.
+ */
+export async function findThreadSearchHits(
+  db: SqlDatabase,
+  where: { threadId: string; branchScopes: readonly AiBranchScope[] },
+  query: string,
+  terms: string[],
+  need: number,
+): Promise<SearchHit<SearchCandidate>[]> {
+  const rankOf = (row: SearchCandidate) => scoreChatSearchMessage({ content: row.content }, query, terms)?.rank;
+  const rootHits = scoreRows(await readThreadRouteRoots(db, where.threadId, where.branchScopes), query, terms, false);
+  const byOrder = compareHits<SearchCandidate>(false);
+  const merged = (rank: 0 | 1, rows: SearchRow[]) =>
+    [...rootHits.filter((hit) => hit.rank === rank), ...rows.map((row) => ({ row, rank }))].sort(byOrder);
+  const whole = await streamThreadHits(
+    db,
+    where,
+    [spreadPattern(compactChatSearchText(query))],
+    need,
+    (row) => rankOf(row) === 0,
+  );
+  const first = merged(0, whole);
+  if (first.length >= need || whole.length >= need) return first.slice(0, need);
+  // A query of one word is held whole by every row holding its term.
+  if (normalizeChatSearchText(query) === terms[0] && terms.length === 1) return first;
+  const rest = need - first.length;
+  const each = await streamThreadHits(
+    db,
+    where,
+    terms.map((term) => spreadPattern(term)),
+    rest,
+    (row) => rankOf(row) === 1,
+  );
+  return [...first, ...merged(1, each).slice(0, rest)];
+}
+
+/**
+ * Whether every row holding each term is among the repository's global candidates: some term
+ * holds one of the phrases it looks for, so each such row holds that phrase too.
+ */
+function candidatesHoldEveryHit(query: string, terms: readonly string[]): boolean {
+  const phrases = buildSearchTerms(query).slice(0, 8);
+  return terms.some((term) => phrases.some((phrase) => term.includes(phrase)));
+}
+
+/**
+ * For a query of several terms: a full-text query every row holding each term matches (the
+ * phrases of three characters or more inside a term, any of them, for every term), or null when
+ * some term holds no such phrase. A term broken in the message by a sign or a blank ("zeb-ra") is
+ * not found this way, as the phrases are not.
+ */
+function everyTermQuery(query: string, terms: readonly string[]): string | null {
+  if (terms.length < 2) return null;
+  const phrases = buildSearchTerms(query)
+    .slice(0, 8)
+    .filter((phrase) => [...phrase].length >= 3);
+  const groups = terms.map((term) => phrases.filter((phrase) => term.includes(phrase)));
+  if (groups.some((group) => group.length === 0)) return null;
+  return groups.map((group) => `(${group.map((phrase) => `"${phrase}"`).join(' OR ')})`).join(' AND ');
+}
+
+/** The first `need` hits among the space's rows matching `ftsQuery`, read by time until they are known. */
+async function hitsMatching(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<SearchHit<SearchCandidate>[]> {
+  for (let limit = need; ; limit *= 4) {
+    const rows = await readGlobalFullTextPage(db, space, ftsQuery, limit, newestFirst, null);
+    const hits = scoreRows(rows as SearchCandidate[], query, terms, newestFirst);
+    if (hits.filter((hit) => hit.rank === 0).length >= need || rows.length < limit) return hits.slice(0, need);
+  }
+}
+
+/**
+ * The first `need` hits over the space in the search's order, with the count the screen shows.
+ * The repository's candidates come by time; more of them are read until the page's best-ranked
+ * hits are known. A query whose terms the repository's phrases miss (signs it drops: "C++", "a+b")
+ * is looked for in the space's messages directly, and its count is the count of its hits.
+ */
+export async function findGlobalSearchHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number }> {
+  if (!candidatesHoldEveryHit(query, terms)) {
+    const rows = await readSpaceSearchRows(
+      db,
+      space,
+      terms.map((term) => spreadPattern(term)),
+      newestFirst,
+    );
+    const hits = scoreRows(rows, query, terms, newestFirst);
+    return { hits: hits.slice(0, need), totalCount: hits.length };
+  }
+  const everyTerm = everyTermQuery(query, terms);
+  if (everyTerm) {
+    // The count is the repository's, of rows holding any of the phrases.
+    const counted = await searchGlobalCompletedMessageFts(db, space, { query, limit: 1, sortDesc: newestFirst });
+    const hits = await hitsMatching(db, space, everyTerm, query, terms, need, newestFirst).catch(() => null);
+    if (hits) return { hits, totalCount: counted.totalCount };
+  }
+  for (let limit = need; ; limit *= 4) {
+    const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc: newestFirst });
+    const hits = scoreRows(found.items as SearchCandidate[], query, terms, newestFirst);
+    const whole = hits.filter((hit) => hit.rank === 0).length;
+    if (whole >= need || found.items.length < limit) return { hits: hits.slice(0, need), totalCount: found.totalCount };
+  }
+}

@@ -1,0 +1,120 @@
+// The rows a chat search tests one by one: a thread's searchable messages (or a space's) in time
+// order, held to patterns that every matching text passes, read a stretch at a time from a
+// cursor. The caller decides which rows really match; the patterns only spare it the others.
+import type { DataSpace } from '../../dataSpace';
+import { buildVisibleBranchClause, materializeMessagesForBranchScopes, normalizeBranchScopes } from './branchScopes';
+import type { AiBranchScope } from './branchScopes';
+import type { AiMessage } from './messageRows';
+import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
+
+export interface SearchRowPattern {
+  /** A LIKE pattern (escape character "\"). */
+  like: string;
+  /** Texts any of which, inside the content, also lets a row pass. */
+  orContains: readonly string[];
+}
+
+export interface SearchRow {
+  id: string;
+  threadId: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  threadTitle?: string;
+}
+
+export interface SearchRowCursor {
+  createdAt: string;
+  id: string;
+}
+
+function patternSql(patterns: readonly SearchRowPattern[]): { sql: string; values: SqliteValue[] } {
+  const parts: string[] = [];
+  const values: SqliteValue[] = [];
+  for (const pattern of patterns) {
+    const alternatives = ["m.content LIKE ? ESCAPE '\\'", ...pattern.orContains.map(() => 'instr(m.content, ?) > 0')];
+    parts.push(`(${alternatives.join(' OR ')})`);
+    values.push(pattern.like, ...pattern.orContains);
+  }
+  return { sql: parts.length > 0 ? parts.join(' AND ') : '1', values };
+}
+
+/** The route's branch roots: the messages whose text the route may replace by an archived version. */
+function routeRootIds(branchScopes: readonly AiBranchScope[] | null): string[] {
+  return [...new Set((normalizeBranchScopes(branchScopes) ?? []).map((scope) => scope.branchRootMessageId))];
+}
+
+function threadConditions(threadId: string, branchScopes: readonly AiBranchScope[] | null) {
+  const route = buildVisibleBranchClause('m', branchScopes);
+  return {
+    sql: `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}`,
+    values: [threadId, ...route.values] as SqliteValue[],
+  };
+}
+
+/**
+ * The next `limit` completed, non-system messages of the thread visible on the route, after
+ * `after` in (createdAt, id) order, passing every pattern; the route's branch roots are left out
+ * (`readThreadRouteRoots` gives them with the route's text).
+ */
+export async function readThreadSearchRows(
+  db: SqlDatabase,
+  request: {
+    threadId: string;
+    branchScopes: readonly AiBranchScope[] | null;
+    patterns: readonly SearchRowPattern[];
+    after: SearchRowCursor | null;
+    limit: number;
+  },
+): Promise<SearchRow[]> {
+  const conditions = threadConditions(request.threadId, request.branchScopes);
+  const roots = routeRootIds(request.branchScopes);
+  const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${placeholders(roots.length)})` : '';
+  const cursorSql = request.after ? ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.id > ?))' : '';
+  const cursorValues = request.after ? [request.after.createdAt, request.after.createdAt, request.after.id] : [];
+  const patterns = patternSql(request.patterns);
+  // Text of blanks only holds no term; stated, it lets the thread's search index answer alone.
+  return db.getAll<SearchRow>(
+    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt FROM ai_messages m
+     WHERE ${conditions.sql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patterns.sql}
+     ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`,
+    [...conditions.values, ...roots, ...cursorValues, ...patterns.values, request.limit],
+  );
+}
+
+/** The route's branch roots among the thread's completed, non-system messages, carrying the route's text. */
+export async function readThreadRouteRoots(
+  db: SqlDatabase,
+  threadId: string,
+  branchScopes: readonly AiBranchScope[] | null,
+): Promise<AiMessage[]> {
+  const roots = routeRootIds(branchScopes);
+  if (roots.length === 0) return [];
+  const conditions = threadConditions(threadId, branchScopes);
+  const rows = await db.getAll<AiMessage>(
+    `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${placeholders(roots.length)})`,
+    [...conditions.values, ...roots],
+  );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+/**
+ * Every completed, non-system message of the space's live threads passing every pattern, with its
+ * thread's title, in (createdAt, id) order, newest first when asked.
+ */
+export function readSpaceSearchRows(
+  db: SqlDatabase,
+  space: DataSpace,
+  patterns: readonly SearchRowPattern[],
+  newestFirst: boolean,
+): Promise<SearchRow[]> {
+  const matched = patternSql(patterns);
+  const order = newestFirst ? 'DESC' : 'ASC';
+  return db.getAll<SearchRow>(
+    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle
+     FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${matched.sql}
+     ORDER BY m.createdAt ${order}, m.id ASC`,
+    [space, ...matched.values],
+  );
+}
