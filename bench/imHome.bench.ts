@@ -1,5 +1,5 @@
 // The IM home in Chromium through the device host, at 390x844, with 2 000 companion threads:
-// frame times while the list scrolls from its top to its end (all 2 000 threads), while the page is pulled down to the
+// frame times while the list scrolls from its top to its end, while the page is pulled down to the
 // second floor, and while a card grows into the hero detail and folds back into the deck
 // (target each: no frame over 16 ms). Each run opens the page afresh, as a person opening the app
 // and going to the IM tab; a case's row is the median of its runs' counts of frames over 16 ms.
@@ -17,10 +17,9 @@ import {
 } from './support';
 
 const THREADS = 2_000;
-/** The newest thread, at the top of the list. */
-const NEWEST = `伙伴${THREADS - 1}`;
-// Wheel steps the list's offset may stand still before the scroll counts as at its end.
-const STILL_AT_END = 20;
+const NEWEST_ROW = new RegExp(`^打开与 伙伴${THREADS - 1} 的聊天`);
+/** Wheel steps of the scroll at most; it ends once the list stands at its end. */
+const MAX_WHEEL_STEPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 5);
 // With LUMENO_BENCH_TRACE set, each case also runs under the browser's trace and prints its longest
 // main-thread tasks and where their time went (the trace slows the page: read the frames then as a
@@ -90,26 +89,28 @@ async function measureRun(
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await page.getByTestId('tab-im').click();
     const home = page.getByTestId('root-page-im');
-    await home.getByRole('button', { name: new RegExp(`^打开与 ${NEWEST} 的聊天`) }).waitFor({ timeout: 30_000 });
+    await home.getByRole('button', { name: NEWEST_ROW }).waitFor({ timeout: 30_000 });
     const list = home.getByTestId('im-thread-list');
     const box = (await list.boundingBox())!;
     await page.waitForTimeout(500);
     const scroll = await framesOf(browser, page, 'list scroll', async () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      // to the end of the list: until its offset stands still (pages load on the way)
+      // To the list's end: the wheel goes on until the list no longer moves between looks.
       let last = -1;
-      let still = 0;
-      for (let step = 0; step < 4000 && still < STILL_AT_END; step += 1) {
+      for (let step = 0; step < MAX_WHEEL_STEPS; step += 1) {
         await page.mouse.wheel(0, 400);
         await page.waitForTimeout(8);
-        const now = await list.evaluate((element) => element.scrollTop);
-        still = now === last ? still + 1 : 0;
-        last = now;
+        if (step % 20 !== 19) continue;
+        const atEnd = await list.evaluate(
+          (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+        );
+        const top = await list.evaluate((element) => element.scrollTop);
+        if (atEnd && top === last) break;
+        last = top;
       }
     });
-    // the oldest thread drawn at the end: the scroll went through the whole list
-    if ((await home.getByRole('button', { name: /^打开与 伙伴0 的聊天/ }).count()) === 0)
-      throw new Error('the scroll stopped before the last thread');
+    // The scroll reached the oldest thread.
+    await home.getByRole('button', { name: /^打开与 伙伴0 的聊天/ }).waitFor({ timeout: 10_000 });
     // The wheel's scrolling may still run after its last event: back to the top once it stands, as
     // the pull starts only from the top of the list.
     let offset = -1;
@@ -121,7 +122,7 @@ async function measureRun(
     }
     await list.evaluate((element) => element.scrollTo(0, 0));
     await waitForValue(() => list.evaluate((element) => element.scrollTop), 0);
-    await home.getByRole('button', { name: new RegExp(`^打开与 ${NEWEST} 的聊天`) }).waitFor();
+    await home.getByRole('button', { name: NEWEST_ROW }).waitFor();
     await page.waitForTimeout(500);
     const pull = await framesOf(browser, page, 'pull', async () => {
       await pullImHome(page, 320);

@@ -63,9 +63,10 @@ beforeAll(async () => {
   const db = await getDatabase('normal');
   const at = new Date().toISOString();
   await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['星野', at, at]);
+  // Imported from a card named 小雨旧名, and renamed 小雨 since.
   await db.run(
-    `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES ('card_rain', 'normal', '小雨', '你是温柔的伙伴', ?, ?)`,
-    [at, at],
+    `INSERT INTO ai_role_cards (id, space, name, prompt, sourceJson, createdAt, updatedAt) VALUES ('card_rain', 'normal', '小雨', '你是温柔的伙伴', ?, ?, ?)`,
+    [JSON.stringify({ spec: 'chara_card_v2', data: { name: '小雨旧名', description: '温柔的伙伴' } }), at, at],
   );
   // A device identity as the maker's service gave it, and developer mode on (the diagnostics page).
   const { platform } = await import('../src/platform');

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from './support';
+import { openFeatureRoute, PROJECT_ROOT, seedIpWithImages } from './support';
 import { chatLayer, openThreadFromDrawer, seedChatThread } from './support/aiChatSession';
 import { journeyShots, startJourney, stopJourney, type Journey } from './support/journey';
 import { openMeTab } from './support/phoneApp';
@@ -93,6 +93,19 @@ describe('journey: screens that answer every tap', () => {
     await page.keyboard.type('海边');
     await expect.poll(() => input.inputValue()).toBe('海边');
     await shot('search-typed');
+    expect(errors).toEqual([]);
+  });
+
+  it('names the video pick over files by what it opens', async () => {
+    const { ipId } = await seedIpWithImages('normal', '海边', 1);
+    const { page, errors } = await journey.openApp();
+    openFeatureRoute('import-images', { ipId });
+    const pick = page.getByTestId('import-pick-videos');
+    await pick.waitFor({ timeout: 20_000 });
+    // The video block's source control is the second.
+    await page.getByText('文件', { exact: true }).nth(1).click();
+    await expect.poll(() => pick.textContent()).toBe('选择文件');
+    await shot('import-video-files');
     expect(errors).toEqual([]);
   });
 
