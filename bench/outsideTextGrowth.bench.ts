@@ -14,6 +14,7 @@ import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
 import { documentOpenRequest } from '../src/im/screens/chat/bubbles/textBubbleModel';
 import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
+import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
@@ -244,6 +245,13 @@ const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => st
     (code) => detectStandaloneArtifactCandidate(code, 'html'),
   ],
   ['diary dialogue cleaner, "[STATUS:" heads', 18, 200_000, run('[STATUS:'), cleanDiaryDialogueText],
+  [
+    'history dehydration, fences that never close',
+    17,
+    200_000,
+    run(' ```a\n'),
+    (text) => dehydrateHistoricalMessageContent(text),
+  ],
   [
     'streaming split fed 16 units a call, a run of line feeds',
     17,
