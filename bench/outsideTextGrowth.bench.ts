@@ -12,6 +12,7 @@ import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
 import { documentOpenRequest } from '../src/im/screens/chat/bubbles/textBubbleModel';
+import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
 import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
@@ -221,6 +222,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     200_000,
     run('[文档:'),
     (content) => documentOpenRequest({ content }),
+  ],
+  [
+    'IM copy text, "[STATUS:" heads',
+    18,
+    200_000,
+    run('[STATUS:'),
+    (content) => messageCopyText({ id: 'm', threadId: 't', role: 'user', type: 'text', content, createdAt: '' }),
   ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [

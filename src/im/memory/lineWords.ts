@@ -2,7 +2,7 @@
 // line ("上…厕所"). Read with `opener[^\n\r\u2028\u2029]*closer` such lists go to the end of the
 // line again from every opener that has no closer; here each line, closer and break is looked for
 // once, however many openers stand on a line.
-import { matchesOnOneLine } from '../../lib/textScans';
+import { matchesOnOneLine, nextEdgeFinder } from '../../lib/textScans';
 
 /** A word, or an opener and a closer later on its line. */
 export type LineWord = string | readonly [opener: string, closer: string];
@@ -34,19 +34,6 @@ export function holdsLineWord(text: string, list: LineWords): boolean {
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/g;
 
-/** `at` onwards, the next index of `needle` found by one forward search per occurrence. */
-function forwardFinder(text: string, needle: string): (at: number) => number {
-  let from = Infinity;
-  let found = -1;
-  return (at) => {
-    if (at < from || (found >= 0 && found < at)) {
-      found = text.indexOf(needle, at);
-      from = at;
-    }
-    return found;
-  };
-}
-
 /**
  * Replaces with `by` every stretch that `(?:prefix…)(?:word…)` with the global flag would, the
  * words of `list` read as the pattern reads them: at each place the first prefix and then the
@@ -61,24 +48,15 @@ export function replacePrefixedLineWords(
   const start = new RegExp(prefixes.map(escapeWord).join('|'), 'gu');
   const finders = new Map<string, (at: number) => number>();
   const lastCloser = new Map<string, { lineEnd: number; from: number; at: number }>();
-  let lineFrom = Infinity;
-  let lineEnd = -1;
-  const lineEndAt = (at: number) => {
-    if (at < lineFrom || at > lineEnd) {
-      LINE_BREAK.lastIndex = at;
-      lineEnd = LINE_BREAK.exec(text)?.index ?? text.length;
-      lineFrom = at;
-    }
-    return lineEnd;
-  };
+  const lineEndAt = nextEdgeFinder(text, new RegExp(LINE_BREAK));
   // The last `closer` that starts at or after `from` and ends before the line's end.
   const lastOnLine = (closer: string, from: number, end: number) => {
     const known = lastCloser.get(closer);
     if (known && known.lineEnd === end && from >= known.from) return known.at >= from ? known.at : -1;
     let next = finders.get(closer);
-    if (!next) finders.set(closer, (next = forwardFinder(text, closer)));
+    if (!next) finders.set(closer, (next = nextEdgeFinder(text, new RegExp(escapeWord(closer), 'g'))));
     let at = -1;
-    for (let found = next(from); found >= 0 && found + closer.length <= end; found = next(found + 1)) at = found;
+    for (let found = next(from); found + closer.length <= end; found = next(found + 1)) at = found;
     lastCloser.set(closer, { lineEnd: end, from, at });
     return at;
   };
