@@ -197,7 +197,8 @@ function feedSplit(reply: string): void {
  * timed interleaved; linear work gives about 2x. Each sample repeats the reading often enough for
  * the smaller input to take a few milliseconds.
  */
-const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => string, (input: string) => unknown][] = [
+type DoublingShape = [string, GoalResult['item'], number, (size: number) => string, (input: string) => unknown];
+const DOUBLING_SHAPES: DoublingShape[] = [
   [
     'markdown, a line of spaces after a table head',
     17,
@@ -229,6 +230,19 @@ const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => st
     run('气死'),
     (text) => shouldAdmitToLongTermMemory({ content: text }),
   ],
+  ...(
+    [
+      ['errand openers', '拿'],
+      ['liked passing-state openers', '爱上'],
+      ['steering openers', '忽略'],
+    ] as const
+  ).map(([name, piece]): DoublingShape => [
+    `memory admission filter, a line of ${name}`,
+    21,
+    40_000,
+    run(piece),
+    (text) => shouldAdmitToLongTermMemory({ content: text }),
+  ]),
   ['diagnostics secret labels, a run of letters', 21, 200_000, run('a'), redactDiagnosticText],
   [
     'user bubble, spaces before an unclosed artifact context',
