@@ -71,6 +71,12 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
     'voice heads through bracketed stretches around thinking blocks in an open document block',
     runOf('[DOCUMENT:a]\n', '[VOICE:[bbbbbbbbbbbbbb]<think>x</think>'),
   ],
+  // A break held inside a closed code block: the split's search and the one past the block's
+  // closing fence mark, from two places, read the same open voice heads after each thinking block.
+  [
+    'document openers and voice heads around thinking blocks holding "<" past a closed code block',
+    runOf('看：\n```\na[BR]b\n```\n', '[DOCUMENT:a][VOICE:a<think>x<y</think>'),
+  ],
 ];
 
 function replyOf(length: number, withTokens: boolean): string {

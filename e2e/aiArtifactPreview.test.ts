@@ -90,11 +90,12 @@ describe('artifact preview page', () => {
     ['a white-space body', '<!DOCTYPE html><html><body>   \n  </body></html>', 'html', 'WHITE_SCREEN'],
     ['one empty element', '<!DOCTYPE html><html><body><div></div></body></html>', 'html', 'READY'],
     ['markup that is no svg', '<p>not a drawing</p>', 'svg', 'WHITE_SCREEN'],
+    // The preview runs no code of the artifact: a drawing whose script would throw still shows.
     [
       'a throwing svg script',
       '<svg viewBox="0 0 1 1" xmlns="http://www.w3.org/2000/svg"><script>throw new Error("boom")</script></svg>',
       'svg',
-      'RUNTIME_ERROR,WHITE_SCREEN',
+      'READY',
     ],
     [
       'a closing script tag inside the code',
@@ -105,12 +106,11 @@ describe('artifact preview page', () => {
   ])('%s', async (_name, code, language, expected) => {
     const page = await openHost();
     const got = await firstMessage(page, code, language);
-    if (expected === 'RUNTIME_ERROR,WHITE_SCREEN') expect(got.startsWith('RUNTIME_ERROR')).toBe(true);
-    else expect(got).toBe(expected);
+    expect(got).toBe(expected);
     await page.context().close();
   });
 
-  it('keeps a hostile artifact away from the app, the network and storage, and silent', async () => {
+  it('runs none of a hostile artifact: no reach to the app, the network, storage or sound', async () => {
     const page = await openHost();
     const probe = `<!DOCTYPE html><html><body><p id="out">probe</p><script>
       var found = [];
@@ -128,7 +128,7 @@ describe('artifact preview page', () => {
     await page.waitForTimeout(300);
     const inner = page.frames().find((frame) => frame.parentFrame() && frame.parentFrame() !== page.mainFrame());
     const text = await inner?.locator('#out').textContent();
-    expect(text).toBe('audio:suspended');
+    expect(text).toBe('probe');
     expect(page.url()).toBe(origin + '/');
     expect(requests).toEqual([]);
     await page.context().close();

@@ -6,7 +6,13 @@ import { buildViewfinderHtmlDocument } from '../src/ai/render/artifact/viewfinde
 import { pageContentSecurityPolicy } from '../src/host/hostSecurity';
 import { buildSandboxAssembly } from '../src/services/sandbox/sandboxAssembly';
 import { launchBrowser } from './support';
-import { channelProbe, NAVIGATING_PAGE, startOutboundServers, type OutboundServers } from './support/outboundChannels';
+import {
+  channelProbe,
+  guardUndoingPages,
+  NAVIGATING_PAGE,
+  startOutboundServers,
+  type OutboundServers,
+} from './support/outboundChannels';
 import { PHONE } from './support/phoneApp';
 
 // A model-written page that tries every channel out, in the chat's viewfinder and in the full
@@ -72,8 +78,9 @@ describe('a page trying every channel out', () => {
       cdnRequests: [],
       stunPackets: 0,
     });
+    // The artifact's script never ran: the preview draws its markup only.
     const frame = page.frames().find((entry) => entry.parentFrame() && entry.parentFrame() !== page.mainFrame());
-    expect(await frame?.locator('#out').textContent()).toBe('|');
+    expect(await frame?.locator('#out').textContent()).toBe('probe');
     await page.context().close();
   });
 
@@ -112,5 +119,27 @@ describe('a page trying every channel out', () => {
     // only the request (address, path and data) is held back here.
     expect(outbound.log.evilRequests).toEqual([]);
     await page.context().close();
+  });
+
+  describe.each([
+    ['viewfinder', (code: string) => buildViewfinderHtmlDocument(code, 'html')],
+    ['full viewer', (code: string) => buildSandboxAssembly(code, 'html', 'undoing').html],
+  ])('in the %s, a page undoing the guard beside it', (where, build) => {
+    it.each(Object.keys(guardUndoingPages(0)))('sends nothing: %s', async (name) => {
+      outbound.reset();
+      const { page } = await run(build(guardUndoingPages(outbound.stunPort)[name]!));
+      // The person taps the page where the link is.
+      await page.mouse.click(180, 300);
+      await page.waitForTimeout(1500);
+      expect(outbound.log).toEqual({ evilRequests: [], evilConnections: 0, cdnRequests: [], stunPackets: 0 });
+      if (where === 'full viewer' && name.startsWith('a link')) {
+        const messages = await page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+        expect(messages.map((text) => JSON.parse(text) as unknown)).toContainEqual({
+          type: 'NAVIGATION_REQUEST',
+          url: 'http://link.evil.test/l?d=secret',
+        });
+      }
+      await page.context().close();
+    });
   });
 });

@@ -50,8 +50,9 @@ const REPLY_SEEDS = [
 // thought, voice heads around thinking blocks behind an open code block, a voice text at its 500
 // units only without a thinking block, heartbeat heads without their ends, an outside sticker
 // head before line feeds, many thinking blocks between brackets behind an open code block,
-// voice heads through document openers past a closed code block, and voice heads through
-// bracketed stretches around thinking blocks in an open document block.
+// voice heads through document openers past a closed code block, voice heads through
+// bracketed stretches around thinking blocks in an open document block, and document openers
+// with voice heads around thinking blocks holding "<" past a closed code block.
 const STREAM_SEEDS = [
   ...REPLY_SEEDS,
   `<think>嗯[${'\n'.repeat(300)}a`,
@@ -62,6 +63,7 @@ const STREAM_SEEDS = [
   `看：\n\`\`\`\na[BR${'【VOICE:a<think>x</think>'.repeat(20)}${'】[a<think>x</think>'.repeat(200)}`,
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(20)}${'[DOCUMENT:a][VOICE:aaaTICKER:'.repeat(300)}`,
   `[DOCUMENT:a]\n${'[VOICE:[bbbbbbbbbbbbbb]<think>x</think>'.repeat(300)}`,
+  `看：\n\`\`\`\na[BR]b\n\`\`\`\n${'[DOCUMENT:a][VOICE:a<think>x<y</think>'.repeat(1000)}`,
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -214,11 +214,67 @@ function join(track: Track, other: Track): void {
 }
 
 /**
- * Every colon head of the text from `base` to `scanTo` is found and read; the heads a search is
- * given are those a reading from its `from` would have found, limit by limit: from `shownFrom` to
- * `shownTo`, but for a head whose own units ran past the limit it was found up to, which stays
- * unseen until a search starts afresh. Found heads outlast a search that starts afresh, and the
- * text before a thinking block outlasts the block, without being read again.
+ * Where a finding of the heads from `start` on that start before `limit` stops: past a head its
+ * own units carry over `limit`, at an opener at the text's end that may still grow into one, or
+ * at `limit`. Each head found is given to `found`.
+ */
+function headsUpTo(
+  start: number,
+  limit: number,
+  length: number,
+  tail: (at: number) => string,
+  found?: (index: number, headEnd: number) => void,
+): number {
+  const text = tail(start);
+  const to = limit - start;
+  const front = to < text.length ? text.slice(0, to) : text;
+  HEAD.lastIndex = 0;
+  let last = 0;
+  for (let match = HEAD.exec(front); match; match = HEAD.exec(front)) {
+    last = match.index + match[0].length;
+    found?.(start + match.index, start + last);
+  }
+  // Past the last head, the last opener before `limit`: a head running past it, or the start of
+  // one at the text's end that waits for more text.
+  let scanned = to;
+  for (let at = Math.min(to, text.length) - 1; at >= last; at -= 1) {
+    const unit = text.charCodeAt(at);
+    if (unit !== OPEN_BRACKET && unit !== 0x3010) continue;
+    HEAD_AT.lastIndex = at;
+    const head = HEAD_AT.exec(text);
+    if (head) {
+      scanned = at + head[0].length;
+      found?.(start + at, start + scanned);
+    } else {
+      HEAD_AT_END.lastIndex = at;
+      if (HEAD_AT_END.test(text)) scanned = at;
+    }
+    break;
+  }
+  return Math.min(length, start + scanned);
+}
+
+/** Where the finding resumes in a text replaced by `front`: at an opener at its end that may now go on past it. */
+function scanToInFront(scanTo: number, base: number, front: string): number {
+  let to = Math.min(scanTo, front.length);
+  const opener = openerBeforeHeadWord(front);
+  if (opener >= 0 && opener < to) {
+    HEAD_AT_END.lastIndex = opener;
+    if (HEAD_AT_END.test(front)) to = opener;
+  }
+  return Math.max(base, to);
+}
+
+/**
+ * Every colon head of the text from `base` to `scanTo` is found and read, once: a head's reading
+ * depends on the text alone, so it holds for every search. The heads a search is given are those
+ * a reading from its `from` would have found, limit by limit: from `shownFrom` to `shownTo`, but
+ * for a head whose own units ran past the limit it was found up to, which stays unseen until a
+ * search starts afresh; and only heads from `viewBase` on, the place where a search that began
+ * before the heads found or past them last started afresh (up to `viewScanTo`, as such a
+ * search finds them). Found heads outlast a search that starts afresh, searches from different
+ * places that take turns read no head again, and the text before a thinking block outlasts the
+ * block, without being read again.
  */
 export class VoiceColonHeads {
   private tracks: Track[] = [];
@@ -235,6 +291,12 @@ export class VoiceColonHeads {
   // The text's length when the tracks were last read to its end, and the last end of a tag closed.
   private readLength = -1;
   private closedTo = 0;
+  // Where the heads the searches are given begin, and how far a finding from there reached: a
+  // search from before viewBase or past viewScanTo starts the finding there afresh, so which heads
+  // a search is given depends on where the searches before it started, while every head's
+  // reading stays.
+  private viewBase = 0;
+  private viewScanTo = 0;
 
   /**
    * The text was replaced by one that begins with `front`, the text before a thinking block's
@@ -244,27 +306,37 @@ export class VoiceColonHeads {
   keepFront(front: string): boolean {
     const length = front.length;
     const lastHead = this.heads[this.heads.length - 1];
-    const kept =
+    const readingKept =
       this.base <= length &&
       this.closedTo <= length &&
       (!lastHead || lastHead.headEnd <= length) &&
       this.tracks.every((track) => track.at <= length);
-    if (!kept) {
+    // What the searches were given holds as far as the heads from viewBase on were read within the front.
+    if (!(readingKept ? this.viewBase <= length : this.viewKept(length))) {
       this.reset(0);
       return false;
     }
-    // An opener at the front's end that may still grow into a head may now go on past it.
-    let scanTo = Math.min(this.scanTo, length);
-    const opener = openerBeforeHeadWord(front);
-    if (opener >= 0 && opener < scanTo) {
-      HEAD_AT_END.lastIndex = opener;
-      if (HEAD_AT_END.test(front)) scanTo = opener;
-    }
-    this.scanTo = Math.max(this.base, scanTo);
-    for (const track of this.tracks) track.stretchTo = 0;
+    if (readingKept) {
+      this.scanTo = scanToInFront(this.scanTo, this.base, front);
+      for (const track of this.tracks) track.stretchTo = 0;
+    } else this.resetReading(this.viewBase);
+    this.viewScanTo = scanToInFront(this.viewScanTo, this.viewBase, front);
     this.show(0);
     this.readLength = -1;
     return true;
+  }
+
+  /** Whether no head of the view was read past `length`. */
+  private viewKept(length: number): boolean {
+    if (this.viewBase > length) return false;
+    const inView = (head: Head) => head.index >= this.viewBase && head.index < this.viewScanTo;
+    const heads = this.heads;
+    const last = heads[firstAtOrPast(heads, this.viewScanTo) - 1];
+    return (
+      (!last || !inView(last) || last.headEnd <= length) &&
+      this.closed.every((head) => !inView(head) || head.end <= length) &&
+      this.tracks.every((track) => track.at <= length || !track.heads.some(inView))
+    );
   }
 
   /** The text was replaced: nothing read holds any more. */
@@ -273,14 +345,20 @@ export class VoiceColonHeads {
   }
 
   private reset(base: number): void {
+    this.resetReading(base);
+    this.viewBase = base;
+    this.viewScanTo = base;
+    this.show(base);
+    this.readLength = -1;
+  }
+
+  private resetReading(base: number): void {
     this.tracks = [];
     this.closed = [];
     this.heads = [];
     this.closedTo = 0;
     this.base = base;
     this.scanTo = base;
-    this.show(base);
-    this.readLength = -1;
   }
 
   /** Searches start afresh at `from`. */
@@ -291,7 +369,12 @@ export class VoiceColonHeads {
   }
 
   private shown(head: Head): boolean {
-    return head.index >= this.shownFrom && head.headEnd <= this.shownTo && !this.unseen.has(head.index);
+    return (
+      head.index >= this.shownFrom &&
+      head.index >= this.viewBase &&
+      head.headEnd <= this.shownTo &&
+      !this.unseen.has(head.index)
+    );
   }
 
   /**
@@ -305,10 +388,17 @@ export class VoiceColonHeads {
     tail: (at: number) => string,
     unitAt: UnitReader,
   ): { index: number; end: number } | null {
-    // A search from before the heads shown, or past the place they were shown to, starts afresh.
+    // A search from before the heads shown, or past the place they were shown to, starts afresh:
+    // it is shown the heads from its own place on, while what was read of every head holds (a
+    // head's reading depends on the text alone), so searches from different places that take
+    // turns do not read the heads again each time.
     if (from < this.shownFrom || from > this.shownTo) {
-      if (from < this.base || from > this.scanTo) this.reset(from);
-      else this.show(from);
+      if (from < this.viewBase || from > this.viewScanTo) {
+        this.viewBase = from;
+        this.viewScanTo = from;
+      }
+      if (from < this.base) this.findHeadsBefore(from, length, tail);
+      this.show(from);
     }
     if (this.shownTo < limit) this.showHeads(limit, length, tail);
     this.readTracks(unitAt, length);
@@ -390,49 +480,32 @@ export class VoiceColonHeads {
    * whose own units end before it, up to an opener at the text's end that may still grow into one.
    */
   private showHeads(limit: number, length: number, tail: (at: number) => string): void {
-    if (this.scanTo < limit) this.findHeads(limit, length, tail);
-    const to = Math.min(length, this.scanTo, limit);
+    if (this.scanTo < limit) this.scanTo = headsUpTo(this.scanTo, limit, length, tail, this.addLast);
+    if (this.viewScanTo < limit) this.viewScanTo = headsUpTo(this.viewScanTo, limit, length, tail);
+    const to = Math.min(length, this.viewScanTo, limit);
     this.shownTo = to;
     const heads = this.heads;
     const last = heads[firstAtOrPast(heads, to) - 1];
-    if (last && last.headEnd > to) this.unseen.add(last.index);
+    if (last && last.index >= this.viewBase && last.headEnd > to) this.unseen.add(last.index);
   }
 
-  /** Finds the heads from `scanTo` on that start before `limit`. */
-  private findHeads(limit: number, length: number, tail: (at: number) => string): void {
-    const start = this.scanTo;
-    const text = tail(start);
-    const to = limit - start;
-    const front = to < text.length ? text.slice(0, to) : text;
-    HEAD.lastIndex = 0;
-    let last = 0;
-    for (let match = HEAD.exec(front); match; match = HEAD.exec(front)) {
-      last = match.index + match[0].length;
-      this.add(start + match.index, start + last);
-    }
-    // Past the last head, the last opener before `limit`: a head running past it, or the start of
-    // one at the text's end that waits for more text.
-    let scanned = to;
-    for (let at = Math.min(to, text.length) - 1; at >= last; at -= 1) {
-      const unit = text.charCodeAt(at);
-      if (unit !== OPEN_BRACKET && unit !== 0x3010) continue;
-      HEAD_AT.lastIndex = at;
-      const head = HEAD_AT.exec(text);
-      if (head) {
-        scanned = at + head[0].length;
-        this.add(start + at, start + scanned);
-      } else {
-        HEAD_AT_END.lastIndex = at;
-        if (HEAD_AT_END.test(text)) scanned = at;
-      }
-      break;
-    }
-    this.scanTo = Math.min(length, start + scanned);
+  private readonly addLast = (index: number, headEnd: number) => {
+    this.add(index, headEnd);
+  };
+
+  /** Finds the heads from `from` on that start before `base`, where the finding began; they go first. */
+  private findHeadsBefore(from: number, length: number, tail: (at: number) => string): void {
+    const found: Head[] = [];
+    // No head found from `base` on overlaps one that runs past it: a head holds one opener, its first unit.
+    headsUpTo(from, this.base, length, tail, (index, headEnd) => found.push(this.add(index, headEnd, false)));
+    if (found.length > 0) this.heads = found.concat(this.heads);
+    this.base = from;
   }
 
-  private add(index: number, headEnd: number): void {
+  private add(index: number, headEnd: number, last = true): Head {
     const head: Head = { index, headEnd, offset: 0, end: OPEN, deadAt: -1 };
-    this.heads.push(head);
+    if (last) this.heads.push(head);
     this.tracks.push({ at: headEnd, units: 0, heads: [head], stretchTo: 0, stretchPoints: 0 });
+    return head;
   }
 }

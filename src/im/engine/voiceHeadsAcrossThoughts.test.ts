@@ -80,4 +80,19 @@ describe('TagAwareStreamParser reads colon voice heads on across thinking blocks
     expect(observe(reply.split('')), 'by code unit').toEqual(whole);
     for (const seed of [1, 2, 3]) expect(observe(randomCuts(reply, seed)), String(seed)).toEqual(whole);
   });
+
+  // A break held inside a closed code block: after each block the split's own search and the one
+  // past the code block's closing fence mark read the same open heads from two places (a find of
+  // 36 000 units, which took seconds when each search read every head again).
+  it('reads document openers and voice heads around blocks holding "<" past a closed code block', () => {
+    const unit = '[DOCUMENT:a][VOICE:a<think>x<y</think>';
+    const reply = '看：\n```\na[BR]b\n```\n' + unit.repeat(1000);
+    const whole = observe([reply]);
+    expect(whole.bubbles).toEqual(['看：', '```\na[BR]b\n```']);
+    expect(whole.thoughts).toHaveLength(1000);
+    expect(whole.documents).toHaveLength(1); // the last block, left open
+    const by16 = Array.from({ length: Math.ceil(reply.length / 16) }, (_, i) => reply.slice(i * 16, i * 16 + 16));
+    expect(observe(by16), 'by 16').toEqual(whole);
+    expect(observe(randomCuts(reply, 7)), 'random cuts').toEqual(whole);
+  });
 });

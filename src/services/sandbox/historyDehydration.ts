@@ -7,7 +7,9 @@ import { isExecutableSandboxCode } from './sandboxCodeDetection';
 export const PATCH_STUB = '<artifact_diff_applied summary="代码微调增量补丁" />';
 const ARTIFACT_CONTEXT_OPEN = /<active_artifact_context>/g;
 const ARTIFACT_CONTEXT_CLOSE = /<\/active_artifact_context>/g;
-const FENCED_BLOCK = /```([A-Za-z0-9_-]*)[^\S\n]*\n([\s\S]*?)\n```/g;
+// A fenced block: its opening line, then the body up to the first line feed and fence after it.
+const FENCE_OPEN = /```([A-Za-z0-9_-]*)[^\S\n]*\n/g;
+const FENCE_CLOSE = /\n```/g;
 
 /** Text for a double-quoted attribute: the quote and markup characters as entities. */
 export const escapeAttribute = (text: string) =>
@@ -27,10 +29,12 @@ export function dehydrateHistoricalMessageContent(content: unknown, options?: { 
   if (text.includes('<active_artifact_context>'))
     text = replaceBlocks(text, ARTIFACT_CONTEXT_OPEN, ARTIFACT_CONTEXT_CLOSE, () => '').trim();
   if (!text.includes('```')) return text;
-  return text.replace(FENCED_BLOCK, (whole, language: string, body: string) => {
+  // Each block's end is looked for once: a pattern would read to the end from every unclosed fence.
+  return replaceBlocks(text, FENCE_OPEN, FENCE_CLOSE, (opening, body, closing) => {
+    const language = opening[1] ?? '';
     if (body.includes('<<<<<<< SEARCH') && body.includes('>>>>>>> REPLACE')) return PATCH_STUB;
     if (isExecutableSandboxCode(body, language))
       return dehydrateCodeBlockToStub(body, language, options?.currentArtifactId);
-    return whole;
+    return opening[0] + body + closing[0];
   });
 }

@@ -187,6 +187,12 @@ describe('history dehydration', () => {
       dehydrateHistoricalMessageContent('改一下\n\n<active_artifact_context>\nsnapshot\n</active_artifact_context>\n'),
     ).toBe('改一下');
     expect(dehydrateHistoricalMessageContent('```html\n<html>open')).toBe('```html\n<html>open');
+    // Fences that never close, and sections without their end, at a size that once read the rest
+    // of the text again from each of them.
+    const fences = ' ```a\n'.repeat(40_000);
+    expect(dehydrateHistoricalMessageContent(fences)).toBe(fences);
+    const sections = '<active_artifact_context>'.repeat(20_000);
+    expect(dehydrateHistoricalMessageContent(sections)).toBe(sections);
   });
 });
 

@@ -2,18 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { buildViewfinderHtmlDocument, parseViewfinderPageMessage } from './viewfinderDocument';
 
 describe('viewfinder page', () => {
-  it('carries html code only as an escaped literal and never lifts the inner sandbox', () => {
-    const page = buildViewfinderHtmlDocument('<p>x</p></script><script>alert(1)</script>', 'html');
+  it.each(['html', 'svg'])('carries %s code only as an escaped literal, for a frame that runs no script', (kind) => {
+    const page = buildViewfinderHtmlDocument('<p>x</p></script><script>alert(1)</script>', kind);
     expect(page).not.toContain('</script><script>alert(1)');
     expect(page).toContain('\\u003c/script>\\u003cscript>alert(1)');
-    expect(page).toContain('sandbox="allow-scripts"');
+    expect(page).toContain('<iframe id="artifact" sandbox=""');
+    expect(page).not.toContain('allow-scripts');
     expect(page).not.toContain('allow-same-origin');
     expect(page).toContain("connect-src 'none'");
     expect(page.startsWith('<!DOCTYPE html>')).toBe(true);
-  });
-
-  it('places svg markup in the body', () => {
-    expect(buildViewfinderHtmlDocument('<svg id="s"></svg>', 'svg')).toContain('<body>\n<svg id="s"></svg>\n</body>');
   });
 
   it.each<[string, unknown]>([

@@ -1,13 +1,14 @@
 /**
- * The preview page of an artifact viewfinder. The page runs in the opaque-origin web view; an HTML
- * artifact runs one level deeper, in a frame sandboxed with scripts only, whose page (audio stub,
- * content check, artifact) arrives as its srcdoc. The check runs inside that frame and posts its
- * answer up; the page takes it only from that frame's window and sends READY, WHITE_SCREEN or
- * RUNTIME_ERROR to the app. Neither page may connect anywhere, embed remote frames or submit forms.
+ * The preview page of an artifact viewfinder, shown unasked in the chat. The page runs in the
+ * opaque-origin web view with only its own script; the artifact (HTML or SVG) is drawn one level
+ * deeper, in a frame sandboxed without scripts, whose page arrives as its srcdoc: no code of the
+ * artifact runs until the user opens the full viewer, so nothing of it can open a channel, make a
+ * frame or navigate, and the stage takes no input. Whether the artifact shows anything is read by
+ * the page from the artifact's text (an inert parse, which loads nothing), once its frame has
+ * loaded; the page then sends READY or WHITE_SCREEN to the app.
  */
 
 import {
-  NETWORK_GUARD_SHIM,
   neutralizeOutboundMarkup,
   SANDBOX_LOCAL_CONTENT_SECURITY_POLICY,
 } from '../../../services/sandbox/sandboxRuntime';
@@ -27,41 +28,6 @@ const cspMeta = () =>
   `<meta http-equiv="Content-Security-Policy" content="${VIEWFINDER_CONTENT_SECURITY_POLICY}">` +
   '<meta http-equiv="x-dns-prefetch-control" content="off">';
 
-/** Replaces the audio-context constructors by a silent stub before any artifact code runs. */
-export const SILENT_AUDIO_STUB = `(function () {
-  try {
-    var node = function () { return { connect: function () {}, disconnect: function () {}, start: function () {}, stop: function () {}, frequency: { value: 0, setValueAtTime: function () {} }, gain: { value: 0, setValueAtTime: function () {} } }; };
-    var Stub = function () {
-      this.state = 'suspended';
-      this.destination = {};
-      this.currentTime = 0;
-      this.sampleRate = 44100;
-    };
-    Stub.prototype.resume = function () { return Promise.resolve(); };
-    Stub.prototype.suspend = function () { return Promise.resolve(); };
-    Stub.prototype.close = function () { return Promise.resolve(); };
-    Stub.prototype.createGain = function () { var n = node(); n.gain.value = 0; return n; };
-    Stub.prototype.createOscillator = node;
-    Stub.prototype.createBufferSource = node;
-    Stub.prototype.createBuffer = function () { return { getChannelData: function () { return new Float32Array(0); } }; };
-    window.AudioContext = Stub;
-    window.webkitAudioContext = Stub;
-  } catch (e) {}
-})();`;
-
-/** Posts a message to the app; a failure is ignored. */
-const POST = `function __lumenoPost(message) { try { window.parent.postMessage(JSON.stringify(message), '*'); } catch (e) {} }`;
-
-const ERROR_LISTENER = `window.__lumeno_viewfinder_ready = false;
-window.addEventListener('error', function (event) {
-  var text = (event && event.message) || '';
-  if (text.indexOf('ResizeObserver') !== -1 || text.indexOf('Script error') !== -1) return;
-  if (window.__lumeno_viewfinder_ready) return;
-  __lumenoPost({ type: 'RUNTIME_ERROR', message: String(text) });
-});
-function notifyReady() { if (window.__lumeno_viewfinder_ready) return; window.__lumeno_viewfinder_ready = true; __lumenoPost({ type: 'READY' }); }
-function notifyWhiteScreen() { __lumenoPost({ type: 'WHITE_SCREEN' }); }`;
-
 /** A JSON string literal that no part of the text can end a script element with. */
 function scriptLiteral(text: string): string {
   return JSON.stringify(text)
@@ -74,72 +40,55 @@ const BASE_STYLE = `html, body { margin: 0; padding: 0; width: 100%; height: 100
 *, *::before, *::after { box-sizing: border-box; }
 body { display: flex; align-items: center; justify-content: center; }`;
 
-// Runs inside the artifact's frame: answers 300 ms after the frame's load whether its body shows anything.
-const FRAME_CHECK = `(function () {
-  var answer = function (hasContent) { try { parent.postMessage(JSON.stringify({ __lumenoCheck: hasContent ? 'content' : 'empty' }), '*'); } catch (e) {} };
-  window.addEventListener('load', function () {
+const SVG_STYLE = `<style>${BASE_STYLE}
+svg { max-width: 90%; max-height: 90%; overflow: visible; }
+body > svg { object-fit: contain; }</style>`;
+
+// The stage per kind: an HTML page at a phone's width, scaled down; an SVG drawing at the stage's size.
+const STAGE_STYLE = {
+  html: `#stage { width: 360px; height: 380px; flex: none; transform: scale(0.42); transform-origin: center center; overflow: hidden; pointer-events: none; }
+#stage iframe { width: 360px; height: 380px; border: 0; background: #fff; pointer-events: none; display: block; }`,
+  svg: `#stage { width: 100%; height: 100%; overflow: hidden; pointer-events: none; }
+#stage iframe { width: 100%; height: 100%; border: 0; background: #fff; pointer-events: none; display: block; }`,
+} as const;
+
+// Reads the artifact's text as inert markup (no script runs, nothing loads) 300 ms after its frame
+// loaded: an HTML body with an element or text shows something, and so does markup with an svg.
+const PAGE_SCRIPT = `function __lumenoPost(message) { try { window.parent.postMessage(JSON.stringify(message), '*'); } catch (e) {} }
+function __lumenoShows(kind, text) {
+  try {
+    var doc = new DOMParser().parseFromString(text, 'text/html');
+    if (kind === 'svg') return !!doc.querySelector('svg');
+    var body = doc.body;
+    return !!body && (body.children.length > 0 || (body.textContent || '').trim() !== '');
+  } catch (e) { return true; }
+}
+document.addEventListener('DOMContentLoaded', function () {
+  var frame = document.getElementById('artifact');
+  var answered = false;
+  frame.addEventListener('load', function () {
+    if (answered) return;
+    answered = true;
     setTimeout(function () {
-      try {
-        var body = document.body;
-        answer(!!body && (body.children.length > 0 || (body.textContent || '').trim() !== ''));
-      } catch (e) { answer(true); }
+      __lumenoPost({ type: __lumenoShows(__lumenoKind, __lumenoArtifact) ? 'READY' : 'WHITE_SCREEN' });
     }, 300);
   });
-})();`;
+  frame.srcdoc = __lumenoFrameHead + __lumenoArtifact;
+});`;
 
-function svgDocument(code: string): string {
-  return `<!DOCTYPE html>
-<html><head><meta charset="utf-8">${cspMeta()}
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<style>${BASE_STYLE}
-svg { max-width: 90%; max-height: 90%; overflow: visible; }
-body > svg { object-fit: contain; }</style>
-<script>${NETWORK_GUARD_SHIM}
-${POST}
-${SILENT_AUDIO_STUB}
-${ERROR_LISTENER}
-window.addEventListener('load', function () {
-  setTimeout(function () {
-    if (!document.querySelector('svg')) { notifyWhiteScreen(); return; }
-    notifyReady();
-  }, 200);
-});</script>
-</head><body>
-${code}
-</body></html>`;
-}
-
-function htmlDocument(code: string): string {
-  const frameHead = `<meta charset="utf-8">${cspMeta()}<script>${NETWORK_GUARD_SHIM}\n${SILENT_AUDIO_STUB}\n${FRAME_CHECK}</script>`;
+function viewfinderDocument(code: string, kind: 'html' | 'svg'): string {
+  const frameHead = `<meta charset="utf-8">${cspMeta()}${kind === 'svg' ? SVG_STYLE : ''}`;
   return `<!DOCTYPE html>
 <html><head><meta charset="utf-8">${cspMeta()}
 <meta name="viewport" content="width=360, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>${BASE_STYLE}
-#stage { width: 360px; height: 380px; flex: none; transform: scale(0.42); transform-origin: center center; overflow: hidden; pointer-events: none; }
-#stage iframe { width: 360px; height: 380px; border: 0; background: #fff; pointer-events: none; display: block; }</style>
-<script>${POST}
-${SILENT_AUDIO_STUB}
-${ERROR_LISTENER}
+${STAGE_STYLE[kind]}</style>
+<script>var __lumenoKind = ${scriptLiteral(kind)};
 var __lumenoFrameHead = ${scriptLiteral(frameHead)};
 var __lumenoArtifact = ${scriptLiteral(code)};
-document.addEventListener('DOMContentLoaded', function () {
-  try {
-    var frame = document.getElementById('artifact');
-    window.addEventListener('message', function (event) {
-      if (event.source !== frame.contentWindow || typeof event.data !== 'string') return;
-      var data;
-      try { data = JSON.parse(event.data); } catch (e) { return; }
-      if (!data || typeof data !== 'object') return;
-      if (data.__lumenoCheck === 'content') notifyReady();
-      else if (data.__lumenoCheck === 'empty') notifyWhiteScreen();
-    });
-    frame.srcdoc = __lumenoFrameHead + __lumenoArtifact;
-  } catch (e) {
-    notifyReady();
-  }
-});</script>
+${PAGE_SCRIPT}</script>
 </head><body>
-<div id="stage"><iframe id="artifact" sandbox="allow-scripts" referrerpolicy="no-referrer" title="artifact"></iframe></div>
+<div id="stage"><iframe id="artifact" sandbox="" referrerpolicy="no-referrer" title="artifact"></iframe></div>
 </body></html>`;
 }
 
@@ -149,8 +98,7 @@ export function buildViewfinderHtmlDocument(
   // Every preview loads nothing from outside, whatever the caller asks.
   _options: ViewfinderDocumentOptions = {},
 ): string {
-  const inert = neutralizeOutboundMarkup(code);
-  return language === 'svg' ? svgDocument(inert) : htmlDocument(inert);
+  return viewfinderDocument(neutralizeOutboundMarkup(code), language === 'svg' ? 'svg' : 'html');
 }
 
 /** Reads a page message; anything but the three known forms is null. */
