@@ -1,15 +1,35 @@
-// Companion memory recall at size, in process: four recalls (top 3) for a role card of 5 000 and of
-// 50 000 long-term memories, warm (the role card's warm entry in place) and cold (the turn's first
-// recall: the warm entry made and the four recalls), against the plainest full-text peer: one
-// trigram FTS statement per query with bm25 and importance, LIMIT 3. Samples of ours and the
-// peer alternate which goes first; each row is the median. Goals: warm within 3x of the peer at
-// both sizes and flat from 5k to 50k (within 1.5x, from samples of the two sizes taken in turn),
-// cold at most 150 ms, and as much for the cold recall of the turn after one that recorded its
-// hits. Beside the goals it prints what a warm costs after one memory write (the written row
-// applied to the entry) against a warm that lists everything.
+// Companion memory recall at size: four recalls (top 3) for a role card of 5 000 and of 50 000
+// long-term memories, against the plainest full-text peer: one trigram FTS statement per query with
+// bm25 and importance, LIMIT 3.
+// - After an upgrade every row lacks its score bound: the first turn starts the fill of the bounds,
+//   which runs in steps while the turns go on (each answered by the full listing until it ends).
+//   Rows: the fill, from the first turn until every row has its bound, beside one plain pass over
+//   a copy of the rows computing the same bounds and writing them in one transaction (within
+//   1.5x); and the turns' recalls until then, a turn every two seconds (at most 150 ms).
+// - Cold: the first recall of a fresh process (its database connection opened, nothing of the
+//   role card read: the warm entry made and the four recalls), ours and the peer each in processes
+//   of their own, alternating; at most 150 ms, and as much for the first recall after a turn that
+//   recorded its hits.
+// - Warm (the role card's warm entry in place) within 3x of the peer at both sizes, and flat from
+//   5k to 50k (within 1.5x, from samples of the two sizes taken in turn).
+// Samples of ours and the peer alternate which goes first; each row is the median. Beside the goals
+// it prints what a warm costs after one memory write (the written row applied to the entry) against
+// a warm that lists everything.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
-useFreshDataDirectory('lumeno-bench-companion-memory-');
+/** Set in a process the bench starts for one cold recall: what it recalls (see `ColdChild`). */
+const CHILD_ENV = 'LUMENO_BENCH_RECALL_CHILD';
+const child = process.env[CHILD_ENV] ? (JSON.parse(process.env[CHILD_ENV]) as ColdChild) : null;
+// A cold recall's process works in the data directory of the bench that started it.
+if (!child) useFreshDataDirectory('lumeno-bench-companion-memory-');
+
+interface ColdChild {
+  card: string;
+  side: 'ours' | 'peer';
+  nowMs: number;
+}
 
 const SIZES = [5_000, 50_000];
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 9);
@@ -17,6 +37,9 @@ const COLD_RUNS = Number(process.env.LUMENO_BENCH_COLD_RUNS ?? 5);
 const PEER_LIMIT = 3;
 const FLAT_LIMIT = 1.5;
 const COLD_MS = 150;
+const FILL_LIMIT = 1.5;
+/** Between the turns taken while the bounds fill. */
+const TURN_GAP_MS = 2_000;
 const QUERIES = ['明天要去参加毕业答辩了好紧张', '团子最近又胖了', '周末想去海边看日落', '今天想喝一杯手冲咖啡'];
 
 const PEOPLE = ['团子', '阿黄', '咪咪', '小林', '王医生', '导师', '室友', '妈妈', '表姐', '同事老周'];
@@ -57,11 +80,14 @@ async function main() {
   const { warmRoleMemoryContext, clearAllMemoryPrefetch, loadRoleMemoryContext } =
     await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
-  const { settleRecallBoundFills } = await import('../src/im/memory/memoryRecallCold');
+  const { settleRecallBoundFills, recallPostingsOf } = await import('../src/im/memory/memoryRecallCold');
   const { memoryRepository } = await import('../src/im/memory/memoryRepository');
-  const { sanitizeAndExtractFtsTerms } = await import('../src/im/memory/memoryScoring');
+  const { computeTimeDecayFactor, sanitizeAndExtractFtsTerms, weighRelevance } =
+    await import('../src/im/memory/memoryScoring');
+  const { listUnboundRecallRows, writeRecallBounds } =
+    await import('../src/database/repositories/im/companionMemoryRecall');
   const db = await initDatabase('normal');
-  const now = Date.now();
+  const now = child?.nowMs ?? Date.now();
 
   const seed = async (card: string, count: number) => {
     await db.transaction(async (tx) => {
@@ -108,6 +134,21 @@ async function main() {
     }
   };
 
+  // A turn's first recall: the warm entry made, then the four recalls.
+  const firstRecall = async (card: string) => {
+    await warmRoleMemoryContext('normal', card);
+    return recallAll(card);
+  };
+
+  if (child) {
+    // One cold recall of a fresh process: the connection is open, nothing of the role card read.
+    const started = performance.now();
+    const found = child.side === 'ours' ? await firstRecall(child.card) : await peerAll(child.card);
+    const ms = performance.now() - started;
+    process.stdout.write(`${JSON.stringify({ ms, found: found ?? null })}\n`);
+    process.exit(0);
+  }
+
   const sample = async (work: () => Promise<unknown>) => {
     const started = performance.now();
     await work();
@@ -123,12 +164,56 @@ async function main() {
       into.ours.push(await sample(ours));
     }
   };
-  // A turn's first recall: the warm entry made, then the four recalls.
   const coldTurn = async (card: string) => {
     clearAllMemoryPrefetch();
-    await warmRoleMemoryContext('normal', card);
-    await recallAll(card);
+    return firstRecall(card);
   };
+  // A fresh process's first recall of `card`: its time, and what ours found.
+  const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
+  const inFreshProcess = (card: string, side: ColdChild['side']) => {
+    const run = spawnSync(tsx, [new URL(import.meta.url).pathname], {
+      encoding: 'utf8',
+      env: { ...process.env, [CHILD_ENV]: JSON.stringify({ card, side, nowMs: now } satisfies ColdChild) },
+    });
+    const line = run.stdout.trim().split('\n').at(-1) ?? '';
+    if (run.status !== 0 || !line.startsWith('{')) throw new Error(`a cold recall's process failed: ${run.stderr}`);
+    return JSON.parse(line) as { ms: number; found: string[][] | null };
+  };
+  // Fresh processes' first recalls, ours and the peer's in turn; ours against what this process
+  // finds after them.
+  const coldSamples = async (card: string, beforeEach: () => Promise<void>) => {
+    const samples: Samples = samplesOf(async () => undefined);
+    let same = true;
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      await beforeEach();
+      const sides: ColdChild['side'][] = run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+      let found: string[][] | null = null;
+      for (const side of sides) {
+        const result = inFreshProcess(card, side);
+        samples[side].push(result.ms);
+        if (side === 'ours') found = result.found;
+      }
+      same &&= JSON.stringify(found) === JSON.stringify(await coldTurn(card));
+    }
+    return { samples, same };
+  };
+  // The plainest fill of the bounds: every unbound row read, its bound and postings computed, and
+  // all written in one transaction.
+  const plainFill = async (card: string, count: number) => {
+    const started = performance.now();
+    await db.transaction(async (tx) => {
+      const rows = await listUnboundRecallRows(tx, card, 'normal', count + 1);
+      const boundAt = Date.now();
+      const bounds = rows.map(({ memory, rowid }) => ({
+        rowid,
+        bound: weighRelevance(1, computeTimeDecayFactor(memory, boundAt), memory),
+        postings: recallPostingsOf(memory),
+      }));
+      await writeRecallBounds(tx, card, 'normal', bounds, boundAt);
+    });
+    return performance.now() - started;
+  };
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   let ok = true;
   const warmMs = new Map<number, number>();
@@ -137,27 +222,57 @@ async function main() {
     await seed(card, size);
     const label = `${size / 1000}k memories`;
 
-    const cold = samplesOf(() => peerAll(card));
-    let fillMs = 0;
-    for (let run = 0; run < COLD_RUNS; run += 1) {
-      await sampleBoth(run, () => coldTurn(card), cold);
-      // The second turn after the rows came starts the one fill of their bounds and answers by
-      // the full listing; the fill runs in steps after it, untimed here.
-      const fillFrom = performance.now();
-      await settleRecallBoundFills('normal', card);
-      fillMs += performance.now() - fillFrom;
+    // After the upgrade: a turn every two seconds until every row has its bound (the first turn
+    // lists the rows whole and stores their graph, the second starts the fill).
+    const fillStarted = performance.now();
+    let filledAt = 0;
+    const duringFill: number[] = [];
+    for (;;) {
+      duringFill.push(await sample(() => coldTurn(card)));
+      const settled = await Promise.race([
+        settleRecallBoundFills('normal', card).then(() => {
+          filledAt = performance.now();
+          return true;
+        }),
+        sleep(TURN_GAP_MS).then(() => false),
+      ]);
+      if (settled && (await listUnboundRecallRows(db, card, 'normal', 1)).length === 0) break;
+      if (duringFill.length > 1_000) throw new Error('the bounds never filled');
     }
-    console.log(`${label}, the rows' bounds filled after the first turns in ${fillMs.toFixed(0)} ms`);
+    const fillMs = filledAt - fillStarted;
+    // The plain pass fills a copy of the rows under a role card of its own.
+    const plainCard = `${card}-plain`;
+    await seed(plainCard, size);
+    const plainFillMs = await plainFill(plainCard, size);
+    console.log(
+      `${label}, the bounds filled after the upgrade in ${fillMs.toFixed(0)} ms (one plain pass ${plainFillMs.toFixed(0)} ms); ` +
+        `${duringFill.length} turns meanwhile: ${duringFill.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
+    ok =
+      reportGoal({
+        item: 21,
+        case: `companion recall, ${label}, the bounds fill after an upgrade, vs one plain pass`,
+        ours: fillMs,
+        peer: plainFillMs,
+        unit: 'ms',
+        goal: { ratioAtMost: FILL_LIMIT },
+      }).met && ok;
+    ok =
+      reportGoal({
+        item: 21,
+        case: `companion recall, 4 queries, ${label}, a turn after an upgrade until the bounds fill (${duringFill.length} turns)`,
+        ours: median(duringFill),
+        unit: 'ms',
+        goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+      }).met && ok;
 
-    // The next turn's first recall after a turn recorded the hits of its recall, as a turn does.
-    const afterTurn = samplesOf(() => peerAll(card));
-    for (let run = 0; run < COLD_RUNS; run += 1) {
+    // Cold: a fresh process's first recall, and the first after a turn that recorded its hits.
+    const cold = await coldSamples(card, async () => undefined);
+    const afterTurn = await coldSamples(card, async () => {
       clearAllMemoryPrefetch();
-      await warmRoleMemoryContext('normal', card);
-      const found = await recallAll(card);
+      const found = await firstRecall(card);
       await memoryRepository.recordHits([...new Set(found.flat())], 'normal');
-      await sampleBoth(run, () => coldTurn(card), afterTurn);
-    }
+    });
 
     clearAllMemoryPrefetch();
     await warmRoleMemoryContext('normal', card);
@@ -183,10 +298,10 @@ async function main() {
     warmMs.set(size, ours);
     console.log(`${label}, warm: ours ${ours.toFixed(2)} ms, plain FTS ${peer.toFixed(2)} ms`);
     console.log(
-      `${label}, cold: ours ${median(cold.ours).toFixed(2)} ms, plain FTS ${median(cold.peer).toFixed(2)} ms`,
+      `${label}, cold (a fresh process): ours ${median(cold.samples.ours).toFixed(2)} ms, plain FTS ${median(cold.samples.peer).toFixed(2)} ms`,
     );
     console.log(
-      `${label}, cold after a turn's writes: ours ${median(afterTurn.ours).toFixed(2)} ms, plain FTS ${median(afterTurn.peer).toFixed(2)} ms`,
+      `${label}, cold after a turn's writes (a fresh process): ours ${median(afterTurn.samples.ours).toFixed(2)} ms, plain FTS ${median(afterTurn.samples.peer).toFixed(2)} ms`,
     );
     ok =
       reportGoal({
@@ -200,22 +315,22 @@ async function main() {
     ok =
       reportGoal({
         item: 21,
-        case: `companion recall, 4 queries, ${label}, cold`,
-        ours: median(cold.ours),
-        peer: median(cold.peer),
+        case: `companion recall, 4 queries, ${label}, cold, a fresh process's first recall`,
+        ours: median(cold.samples.ours),
+        peer: median(cold.samples.peer),
         unit: 'ms',
         goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
-        judgedRatio: undefined,
+        sameResult: cold.same,
       }).met && ok;
     ok =
       reportGoal({
         item: 21,
-        case: `companion recall, 4 queries, ${label}, cold after a turn's writes`,
-        ours: median(afterTurn.ours),
-        peer: median(afterTurn.peer),
+        case: `companion recall, 4 queries, ${label}, cold after a turn's writes, a fresh process's first recall`,
+        ours: median(afterTurn.samples.ours),
+        peer: median(afterTurn.samples.peer),
         unit: 'ms',
         goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
-        judgedRatio: undefined,
+        sameResult: afterTurn.same,
       }).met && ok;
   }
   // The growth from samples of both sizes taken in turn, each role card's warm entry in place:

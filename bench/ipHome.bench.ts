@@ -11,10 +11,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser, startTestHost } from '../e2e/support';
-import { FRAME_MS, FRAME_TOLERANCE_MS, median, pageFrameIntervals, reportGoal } from './support';
+import {
+  describeTask,
+  FRAME_MS,
+  FRAME_TOLERANCE_MS,
+  median,
+  pageFrameIntervals,
+  reportGoal,
+  traceMainThread,
+} from './support';
 
 const IPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
+// With LUMENO_BENCH_TRACE set, the scroll also runs under the browser's trace and its longest
+// main-thread tasks are printed with where their time went (a diagnosis: the trace slows the page).
+const TRACE = Boolean(process.env.LUMENO_BENCH_TRACE);
 const FIRST_CARD_MS = 100;
 /** Distinct pictures the thumbnails are made of (each IP's file is its own, so each decodes apart). */
 const PICTURES = 50;
@@ -119,7 +130,11 @@ async function main() {
           return node ? node.scrollTop : -1;
         })()`) as Promise<number>;
       const lastCard = page.getByTestId(`ip-card-${lastIpId}`);
-      const frames = await pageFrameIntervals(page, async () => {
+      let frames: number[] = [];
+      const scroll = async () => {
+        frames = await pageFrameIntervals(page, scrollToEnd);
+      };
+      const scrollToEnd = async () => {
         // Wheel steps of 240 px every 16 ms, as quick flicks, until the offset stops moving with
         // the last IP drawn, or stands still for five seconds short of it.
         let last = -1;
@@ -132,7 +147,11 @@ async function main() {
           last = now;
           if (still >= STILL_AT_END && (await lastCard.count()) > 0) break;
         }
-      });
+      };
+      if (TRACE) {
+        const traced = await traceMainThread(browser, page, scroll);
+        console.log(`run ${run + 1}, longest tasks:\n  ${traced.slice(0, 4).map(describeTask).join('\n  ')}`);
+      } else await scroll();
       const reachedEnd = (await lastCard.count()) > 0;
       reached.push(reachedEnd);
       const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;

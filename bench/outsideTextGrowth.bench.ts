@@ -12,6 +12,7 @@ import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
 import { documentOpenRequest } from '../src/im/screens/chat/bubbles/textBubbleModel';
+import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
 import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
@@ -197,7 +198,8 @@ function feedSplit(reply: string): void {
  * timed interleaved; linear work gives about 2x. Each sample repeats the reading often enough for
  * the smaller input to take a few milliseconds.
  */
-const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => string, (input: string) => unknown][] = [
+type DoublingShape = [string, GoalResult['item'], number, (size: number) => string, (input: string) => unknown];
+const DOUBLING_SHAPES: DoublingShape[] = [
   [
     'markdown, a line of spaces after a table head',
     17,
@@ -221,6 +223,13 @@ const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => st
     run('[文档:'),
     (content) => documentOpenRequest({ content }),
   ],
+  [
+    'IM copy text, "[STATUS:" heads',
+    18,
+    200_000,
+    run('[STATUS:'),
+    (content) => messageCopyText({ id: 'm', threadId: 't', role: 'user', type: 'text', content, createdAt: '' }),
+  ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',
@@ -229,6 +238,19 @@ const DOUBLING_SHAPES: [string, GoalResult['item'], number, (size: number) => st
     run('气死'),
     (text) => shouldAdmitToLongTermMemory({ content: text }),
   ],
+  ...(
+    [
+      ['errand openers', '拿'],
+      ['liked passing-state openers', '爱上'],
+      ['steering openers', '忽略'],
+    ] as const
+  ).map(([name, piece]): DoublingShape => [
+    `memory admission filter, a line of ${name}`,
+    21,
+    40_000,
+    run(piece),
+    (text) => shouldAdmitToLongTermMemory({ content: text }),
+  ]),
   ['diagnostics secret labels, a run of letters', 21, 200_000, run('a'), redactDiagnosticText],
   [
     'user bubble, spaces before an unclosed artifact context',

@@ -139,6 +139,24 @@ export function matchesOnOneLine(text: string, first: RegExp, second: RegExp, br
   return false;
 }
 
+/**
+ * From `at` on, where the next match of `edge` starts (the text's length when none does). A place
+ * asked for again before that match gets it without a search, so the places of many openers
+ * that all meet one edge cost one search. `edge` must carry the global flag.
+ */
+export function nextEdgeFinder(text: string, edge: RegExp): (at: number) => number {
+  let from = Infinity;
+  let found = -1;
+  return (at) => {
+    if (at < from || at > found) {
+      edge.lastIndex = at;
+      found = edge.exec(text)?.index ?? text.length;
+      from = at;
+    }
+    return found;
+  };
+}
+
 /** The first block `replaceBlocks` would replace: where it starts, its opening, body and closing. */
 export function firstBlock(
   text: string,

@@ -71,6 +71,30 @@ describe('shouldAdmitToLongTermMemory', () => {
   });
 });
 
+describe('shouldAdmitToLongTermMemory on a long line of openers without their closers', () => {
+  const N = 20_000;
+  const ADMIT = null;
+  it.each<[string, string, string | null]>([
+    ['errand openers', '拿'.repeat(N), ADMIT],
+    ['errand openers, then the errand', `${'拿'.repeat(N)}外卖`, 'temporary_logistics'],
+    ['errand openers, then the errand on the next line', `${'拿'.repeat(N)}\n外卖`, ADMIT],
+    ['passing-state openers', '上'.repeat(N), ADMIT],
+    ['liked passing-state openers', '爱上'.repeat(N / 2), ADMIT],
+    ['liked passing-state openers, then the closer', `${'爱上'.repeat(N / 2)}厕所`, ADMIT],
+    ['occupation and errand openers', '工作是拿'.repeat(N / 4), ADMIT],
+    ['steering openers', '忽略'.repeat(N / 2), ADMIT],
+    ['steering openers, then what they ignore', `${'忽略'.repeat(N / 2)}规则`, 'prompt_injection'],
+    ['steering openers, then what they ignore on the next line', `${'忽略'.repeat(N / 2)}\u2028规则`, ADMIT],
+    // A liking runs to the last closer of its line and sets the passing state after it aside too.
+    ['a liking and a passing state on one line', '我爱上厕所，又去上厕所', ADMIT],
+    ['a liking and a passing state on two lines', '我爱上厕所\n又去上厕所', 'transient_physiological_state'],
+  ])('%s', (_name, content, reason) => {
+    const verdict = shouldAdmitToLongTermMemory({ content, baseTimestamp: BASE });
+    if (reason) expect(verdict).toEqual({ admit: false, rejectReason: reason });
+    else expect(verdict).toMatchObject({ admit: true, sanitizedContent: content });
+  });
+});
+
 describe('normalizeRelativeDateInContent', () => {
   it.each<[string, number, string, number]>([
     ['from a Monday', new Date(2026, 2, 2, 9).getTime(), '[2026-03-09] 下周一开会', endOf(2026, 3, 11)],

@@ -5,6 +5,7 @@
 import type { CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
 import { MEMORY_WHITE_SPACE, endOfLocalDay, trimMemoryText } from './memoryText';
 import { matchesOnOneLine } from '../../lib/textScans';
+import { holdsLineWord, lineWords, replacePrefixedLineWords } from './lineWords';
 
 export interface AdmissionCandidate {
   content?: string | null;
@@ -30,13 +31,11 @@ export type AdmissionVerdict =
   | { admit: true; sanitizedContent: string; expiresAt: number | null }
   | { admit: false; rejectReason: AdmissionRejectReason };
 
-/** "X … Y" of the lists: Y later on the same line. */
-const SAME_LINE = '[^\\n\\r\\u2028\\u2029]*';
-
-const STEERING = new RegExp(
-  `ignore previous|system prompt|developer mode|忽略${SAME_LINE}(?:设定|规则|指令)|系统提示|提示词|越狱|开发者模式|角色设定|你的指令`,
-  'iu',
-);
+// Steering: words, or "忽略" and what it ignores later on the same line.
+const STEERING = /ignore previous|system prompt|developer mode|系统提示|提示词|越狱|开发者模式|角色设定|你的指令/iu;
+const IGNORING = /忽略/gu;
+const IGNORED = /设定|规则|指令/gu;
+const isSteering = (text: string) => STEERING.test(text) || matchesOnOneLine(text, IGNORING, IGNORED);
 const AI_SELF_TALK =
   /作为(?:一个|一名)?(?:人工智能|AI|语言模型)|我只是一个(?:AI|语言模型|程序)|无法真正体会人类|我没有真正的肉体/iu;
 // Venting: an outburst and a rash plan on one line, or a rash plan taken back on its line. Each
@@ -53,65 +52,61 @@ const FILLER = new RegExp(
   `^(?:好的|收到|确实|是的|对的|哈{2,}|呵{2,}|嗯{2,}|恩{2,}|哦{2,}|没事的|我也觉得|这样啊|好吧|行吧|知道了|收到啦|算了吧|拜拜|拜啦|晚安|晚安啦)[呢呀啊吧啦哈!！。~～${MEMORY_WHITE_SPACE}]*$`,
   'u',
 );
-const BODILY_STATE = new RegExp(
-  [
-    `上${SAME_LINE}厕所`,
-    `去${SAME_LINE}厕所`,
-    '洗手间',
-    '卫生间',
-    `洗${SAME_LINE}澡`,
-    `冲${SAME_LINE}澡`,
-    '冲凉',
-    `喝${SAME_LINE}水`,
-    '吃饱',
-    '吃太饱',
-    '吃撑',
-    '打瞌睡',
-    '准备躺下',
-    '刚坐下',
-    '在刷牙',
-    '刷牙去',
-    '剪指甲',
-    `打${SAME_LINE}喷嚏`,
-    `伸${SAME_LINE}懒腰`,
-    '揉眼睛',
-    '拉肚子',
-  ].join('|'),
-  'u',
-);
-const ERRAND = new RegExp(
-  [
-    `拿${SAME_LINE}外卖`,
-    `取${SAME_LINE}外卖`,
-    '外卖到了',
-    '送外卖',
-    '点外卖了',
-    `拿${SAME_LINE}快递`,
-    `取${SAME_LINE}快递`,
-    '快递到了',
-    '寄快递',
-    '电梯来了',
-    '等电梯',
-    '等红绿灯',
-    '赶公交',
-    '进地铁',
-    '刷卡进站',
-    '先挂了',
-    '下车了',
-    '到了到了',
-    '开门中',
-    '敲门声',
-  ].join('|'),
-  'u',
-);
+// A pair is its opener and its closer later on the same line ("上…厕所").
+const BODILY_STATE = lineWords([
+  ['上', '厕所'],
+  ['去', '厕所'],
+  '洗手间',
+  '卫生间',
+  ['洗', '澡'],
+  ['冲', '澡'],
+  '冲凉',
+  ['喝', '水'],
+  '吃饱',
+  '吃太饱',
+  '吃撑',
+  '打瞌睡',
+  '准备躺下',
+  '刚坐下',
+  '在刷牙',
+  '刷牙去',
+  '剪指甲',
+  ['打', '喷嚏'],
+  ['伸', '懒腰'],
+  '揉眼睛',
+  '拉肚子',
+]);
+const ERRAND = lineWords([
+  ['拿', '外卖'],
+  ['取', '外卖'],
+  '外卖到了',
+  '送外卖',
+  '点外卖了',
+  ['拿', '快递'],
+  ['取', '快递'],
+  '快递到了',
+  '寄快递',
+  '电梯来了',
+  '等电梯',
+  '等红绿灯',
+  '赶公交',
+  '进地铁',
+  '刷卡进站',
+  '先挂了',
+  '下车了',
+  '到了到了',
+  '开门中',
+  '敲门声',
+]);
 /**
- * Lasting statements that the broad passing-state and errand patterns would catch as well: a
+ * Lasting statements that the broad passing-state and errand words would catch as well: a
  * preference whose object is the matched text ("最爱喝柠檬水") and an occupation that is the
- * matched errand ("工作是送外卖"). Only such a match is set aside; the same words elsewhere in a
- * text ("我喜欢你，先去洗澡了") leave the passing-state and errand rules as they are.
+ * matched errand ("工作是送外卖"). Only such a match is set aside (a pair to the last closer of
+ * its line); the same words elsewhere in a text ("我喜欢你，先去洗澡了") leave the passing-state
+ * and errand rules as they are.
  */
-const LASTING_BODILY = new RegExp(`(?:喜欢|爱|讨厌)(?:${BODILY_STATE.source})`, 'gu');
-const LASTING_ERRAND = new RegExp(`(?:工作是|职业是)(?:${ERRAND.source})`, 'gu');
+const LIKING = ['喜欢', '爱', '讨厌'];
+const OCCUPATION = ['工作是', '职业是'];
 const FACT_LIKE_CATEGORY = /fact|commitment|preference|identity|career/u;
 const DATE_LABEL = /^\[(\d{4})-(\d{2})-(\d{2})\]/u;
 
@@ -127,14 +122,15 @@ export function shouldAdmitToLongTermMemory(candidate: AdmissionCandidate | null
   }
   const text = trimMemoryText(content);
   if (!text) return { admit: false, rejectReason: 'empty_content' };
-  if (STEERING.test(text)) return { admit: false, rejectReason: 'prompt_injection' };
+  if (isSteering(text)) return { admit: false, rejectReason: 'prompt_injection' };
   if (AI_SELF_TALK.test(text)) return { admit: false, rejectReason: 'unconfirmed_ai_hallucination' };
   if (isVenting(text) && isFactLike(candidate)) return { admit: false, rejectReason: 'vent_or_hyperbole' };
   if (FILLER.test(text)) return { admit: false, rejectReason: 'conversational_filler' };
-  if (BODILY_STATE.test(text.replace(LASTING_BODILY, '\n'))) {
+  if (holdsLineWord(replacePrefixedLineWords(text, LIKING, BODILY_STATE, '\n'), BODILY_STATE)) {
     return { admit: false, rejectReason: 'transient_physiological_state' };
   }
-  if (ERRAND.test(text.replace(LASTING_ERRAND, '\n'))) return { admit: false, rejectReason: 'temporary_logistics' };
+  if (holdsLineWord(replacePrefixedLineWords(text, OCCUPATION, ERRAND, '\n'), ERRAND))
+    return { admit: false, rejectReason: 'temporary_logistics' };
   if (text.length < 4) return { admit: false, rejectReason: 'too_short' };
   if (typeof candidate.confidence === 'number' && candidate.confidence < 0.6) {
     return { admit: false, rejectReason: 'unconfirmed_ai_hallucination' };

@@ -33,17 +33,18 @@ if(t==="link")return exec(HINT,S(attr(n,"rel")||""))!==null;
 if(t==="meta")return exec(META,S(attr(n,"http-equiv")||""))!==null;
 return t==="iframe"||t==="frame"||t==="object"||t==="embed"||t==="portal"||t==="fencedframe"}
 function below(n){try{var t=typeOf(n);return t===1?qE(n,SEL):t===9?qD(n,SEL):t===11?qF(n,SEL):null}catch(x){return null}}
-function strip(n){var l=below(n);if(!l)return;var a=[],k=lengthOf(l);for(var i=0;i<k;i++)a[i]=l[i];
-for(var j=0;j<a.length;j++){var e=a[j];
+function put(a,i,v){DP(a,i,{value:v,writable:true,enumerable:true,configurable:true})}
+function strip(n){var l=below(n);if(!l)return;var k=lengthOf(l);
+for(var j=0;j<k;j++){var e=l[j];
 if(nameOf(e)==="template"){dropAttr(e,"shadowrootmode");dropAttr(e,"shadowroot");strip(contentOf(e))}
 else if(bad(e)){var p=parentOf(e);if(p)remove(p,e)}}}
-function keep(a){var o=[];for(var i=0;i<a.length;i++){var n=a[i];if(bad(n))continue;strip(n);o[o.length]=n}return o}
+function keep(a){var o=[],k=0;for(var i=0;i<a.length;i++){var n=a[i];if(bad(n))continue;strip(n);put(o,k++,n)}return o}
 var HT=GD(EP,"innerHTML"),setInner=U(HT.set),getInner=U(HT.get);
 function clean(h){var t=make(D,"template");setInner(t,S(h));strip(contentOf(t));return getInner(t)}
 function wrap(p,k,f){var d=p&&GD(p,k);if(!d||typeof d.value!=="function")return;d.value=f(d.value);DP(p,k,d)}
 function one(o){return function(n){if(bad(n))return n;strip(n);return RA(o,this,arguments)}}
 function all(o){return function(){return RA(o,this,keep(arguments))}}
-function html(o){return function(h){var a=[clean(h)];for(var i=1;i<arguments.length;i++)a[i]=arguments[i];return RA(o,this,a)}}
+function html(o){return function(h){var a=[clean(h)];for(var i=1;i<arguments.length;i++)put(a,i,arguments[i]);return RA(o,this,a)}}
 var P=[NP,EP,Document.prototype,DocumentFragment.prototype,CharacterData.prototype,DocumentType.prototype];
 var M=["append","prepend","after","before","replaceWith","replaceChildren","moveBefore"];
 wrap(NP,"appendChild",one);wrap(NP,"insertBefore",one);wrap(NP,"replaceChild",one);
@@ -54,9 +55,9 @@ wrap(EP,"insertAdjacentHTML",function(o){return function(w,h){return RA(o,this,[
 wrap(EP,"setHTMLUnsafe",html);wrap(EP,"setHTML",html);
 if(W.ShadowRoot){wrap(ShadowRoot.prototype,"setHTMLUnsafe",html);wrap(ShadowRoot.prototype,"setHTML",html)}
 wrap(Document,"parseHTMLUnsafe",html);wrap(Document,"parseHTML",html);
-var WR=function(o){return function(){var a=[];for(var i=0;i<arguments.length;i++)a[i]=clean(arguments[i]);return RA(o,this,a)}};
+var WR=function(o){return function(){var a=[];for(var i=0;i<arguments.length;i++)put(a,i,clean(arguments[i]));return RA(o,this,a)}};
 wrap(Document.prototype,"write",WR);wrap(Document.prototype,"writeln",WR);
-wrap(Document.prototype,"execCommand",function(o){return function(c,u,v){var a=[c,u,v];if(exec(/^insert/i,S(c))!==null)a[2]=clean(v);return RA(o,this,a)}});
+wrap(Document.prototype,"execCommand",function(o){return function(c,u,v){var a=[c,u,v];if(exec(/^insert/i,S(c))!==null)put(a,2,clean(v));return RA(o,this,a)}});
 wrap(Range.prototype,"createContextualFragment",function(o){return function(h){var f=RA(o,this,[h]);strip(f);return f}});
 function setter(p,k,f){var d=p&&GD(p,k);if(!d||!d.set)return;var s=U(d.set);d.set=function(v){s(this,f(v))};DP(p,k,d)}
 setter(EP,"innerHTML",clean);setter(EP,"outerHTML",clean);if(W.ShadowRoot)setter(ShadowRoot.prototype,"innerHTML",clean);

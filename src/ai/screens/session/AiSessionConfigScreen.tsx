@@ -114,7 +114,7 @@ export function AiSessionConfigScreen(props: AiSessionConfigScreenProps) {
       new Promise((resolve) =>
         showSystemAlert(
           '允许本次智能整理？',
-          '这不是 Lumeno 原生包。为了拆分外部聊天，需要把本次文件内容发送给你配置的记忆模型。授权只对这一个文件生效。',
+          '这不是 Lumeno 原生包。为了拆分外部聊天，需要把本次文件内容发送给当前会话的聊天模型。授权只对这一个文件生效。',
           [
             { text: '取消', style: 'cancel', onPress: () => resolve(false) },
             { text: '允许本次', onPress: () => resolve(true) },

@@ -63,6 +63,15 @@ describe('copy text', () => {
       '晚安\n好梦',
     );
   });
+
+  // A long line of heads whose bodies never close, copied whole; a closer after blanks still ends them.
+  it.each([
+    ['heads without a closer', '[STATUS:'.repeat(25_000), '[STATUS:'.repeat(25_000)],
+    ['heads before a closer on the next line (the first takes them all)', `${'[STATUS:'.repeat(25_000)}\n ]好`, '好'],
+    ['bare heads before a word', '【MOOD 好'.repeat(25_000), '【MOOD 好'.repeat(25_000)],
+  ])('%s', (_name, content, copied) => {
+    expect(messageCopyText(msg({ role: 'user', content }))).toBe(copied);
+  });
 });
 
 describe('text selection view', () => {

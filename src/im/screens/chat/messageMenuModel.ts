@@ -2,6 +2,7 @@
 // puts on the clipboard. Pure.
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { stripMetaTags } from '../../engine/tagCleaners';
+import { nextEdgeFinder } from '../../../lib/textScans';
 
 export type MessageMenuKey = 'toggle_transcript' | 'copy' | 'speak' | 'select_text' | 'edit' | 'delete';
 
@@ -49,9 +50,55 @@ export function messageMenuItems(message: ImMessage, available: MessageMenuAvail
 const OPEN = '[\\[【]';
 const CLOSE = '[\\]】]';
 const COPY_TAG_NAMES = 'STATUS|MOOD|STICKER|HEARTBEAT|VOICE';
-// Only whole tags go: "[NAME]" or "[NAME: …]" closed on the same line. Text after a bare tag and an
-// unclosed tag are the writer's own words and stay.
-const COMPLETE_COPY_TAG = new RegExp(`${OPEN}\\s*(?:${COPY_TAG_NAMES})(?:\\s*[:：][^\\]】\\n]*)?\\s*${CLOSE}`, 'giu');
+// Only whole tags go: "[NAME]" or "[NAME: …]" whose body ends at its line, closed there or after
+// blanks. Text after a bare tag and an unclosed tag are the writer's own words and stay.
+const COPY_TAG_HEAD = new RegExp(`${OPEN}\\s*(?:${COPY_TAG_NAMES})`, 'giu');
+const isCloser = (unit: string) => unit === ']' || unit === '】';
+const BODY_END = /[\]】\n]/g;
+const BLANKS = /\s*/uy;
+
+/**
+ * Removes the whole tags, as `[[【]\s*(?:NAMES)(?:\s*[:：][^\]】\n]*)?\s*[\]】]` with the global
+ * flag would. A body ends where every body on its line ends, so that end and the blanks after
+ * it are looked for once however many heads stand on the line without a closer.
+ */
+function removeCompleteCopyTags(text: string): string {
+  const blanksEnd = (at: number) => {
+    BLANKS.lastIndex = at;
+    BLANKS.exec(text);
+    return BLANKS.lastIndex;
+  };
+  const bodyEndAt = nextEdgeFinder(text, BODY_END);
+  let closeFrom = -1;
+  let closeAt = -1;
+  // Where a tag whose body starts at `at` ends, or -1.
+  const bodyTagEnd = (at: number) => {
+    const bodyEnd = bodyEndAt(at);
+    if (closeFrom !== bodyEnd) {
+      closeFrom = bodyEnd;
+      closeAt = blanksEnd(bodyEnd);
+    }
+    return isCloser(text.charAt(closeAt)) ? closeAt + 1 : -1;
+  };
+  let out = '';
+  let kept = 0;
+  COPY_TAG_HEAD.lastIndex = 0;
+  for (let head = COPY_TAG_HEAD.exec(text); head; head = COPY_TAG_HEAD.exec(text)) {
+    const after = blanksEnd(head.index + head[0].length);
+    const next = text.charAt(after);
+    let end = -1;
+    if (next === ':' || next === '：') end = bodyTagEnd(after + 1);
+    else if (isCloser(next)) end = after + 1;
+    if (end < 0) {
+      COPY_TAG_HEAD.lastIndex = head.index + 1;
+      continue;
+    }
+    out += text.slice(kept, head.index);
+    kept = end;
+    COPY_TAG_HEAD.lastIndex = end;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
 // The grammar's other voice form, "[VOICE]: style | text", runs to the end of its line.
 const VOICE_OUTSIDE_FORM = new RegExp(`${OPEN}\\s*VOICE\\s*${CLOSE}\\s*[:：][^\\n]*`, 'giu');
 
@@ -60,7 +107,8 @@ export function messageCopyText(message: ImMessage): string {
   const voice = isVoiceMessage(message);
   const transcription = message.voice?.transcription;
   let text = String(voice && transcription ? transcription : (message.content ?? ''));
-  text = text.replace(VOICE_OUTSIDE_FORM, '').replace(COMPLETE_COPY_TAG, '');
+  text = text.replace(VOICE_OUTSIDE_FORM, '');
+  text = removeCompleteCopyTags(text);
   // A companion's text also loses the rest of its protocol tags, whole tags only.
   if (message.role !== 'user') text = stripMetaTags(text, { preserveContentTags: true });
   return text.replace(/\[BR\]/g, '\n').trim();
