@@ -21,6 +21,7 @@ interface AsideReading {
   closerFrom: number;
   closerFound: boolean;
   closerTo: number;
+  closerAt: number;
 }
 
 /** Units at which every streaming token starts. */
@@ -63,16 +64,22 @@ export class BufferEnd {
   private closerFrom = -1;
   private closerFound = false;
   private closerTo = 0;
+  // The furthest closing bracket found: one stands past every place before it, whichever search asks.
+  private closerAt = -1;
 
   /** Whether "]" or "】" stands in `text` past `from`; while the text only grows, each unit is read once. */
   closerPast(text: string, from: number): boolean {
+    if (this.closerAt >= from) return true;
     if (this.closerFrom !== from) {
       this.closerFrom = from;
       this.closerFound = false;
       this.closerTo = from;
     }
     if (!this.closerFound) {
-      this.closerFound = !(this.absent(text, ']', this.closerTo) && this.absent(text, '】', this.closerTo));
+      const square = this.indexOf(text, ']', this.closerTo);
+      const at = square >= 0 ? square : this.indexOf(text, '】', this.closerTo);
+      this.closerFound = at >= 0;
+      this.closerAt = Math.max(this.closerAt, at);
       this.closerTo = text.length;
     }
     return this.closerFound;
@@ -108,6 +115,7 @@ export class BufferEnd {
     this.otherFrom = -1;
     this.failedFrom = -1;
     this.closerFrom = -1;
+    this.closerAt = -1;
   }
 
   /**
@@ -115,8 +123,8 @@ export class BufferEnd {
    * before it is kept aside, and the block is read with none of it.
    */
   setAside(keep: boolean): void {
-    const { voiceHeads, otherFrom, otherTo, closerFrom, closerFound, closerTo } = this;
-    this.aside = keep ? { voiceHeads, otherFrom, otherTo, closerFrom, closerFound, closerTo } : null;
+    const { voiceHeads, otherFrom, otherTo, closerFrom, closerFound, closerTo, closerAt } = this;
+    this.aside = keep ? { voiceHeads, otherFrom, otherTo, closerFrom, closerFound, closerTo, closerAt } : null;
     this.voiceHeads = new VoiceColonHeads();
   }
 
@@ -137,6 +145,7 @@ export class BufferEnd {
       this.closerFound = aside.closerFound;
       this.closerTo = Math.min(aside.closerTo, length);
     }
+    if (aside.closerAt < length) this.closerAt = aside.closerAt;
     const otherTo = Math.min(aside.otherTo, length - PENDING_TOKEN_REACH - 1);
     if (aside.otherFrom >= 0 && aside.otherFrom <= otherTo) {
       this.otherFrom = aside.otherFrom;
@@ -250,14 +259,18 @@ export function heldReadAgain(end: BufferEnd, text: string, held: HeldToken): He
   if (!token || token.index !== held.index || token.text === held.text) return held;
   const tokenEnd = token.index + token.text.length;
   const runsOn = text.length - tokenEnd < RUN_ON_UNITS && text.charCodeAt(tokenEnd) === 0x3c;
-  return { ...held, text: token.text, fenceFrom: tokenEnd, afterFenceFrom: 0, mayRunOn: runsOn };
+  return { ...held, text: token.text, fenceFrom: tokenEnd, fenceFound: false, afterFenceFrom: 0, mayRunOn: runsOn };
 }
 
 /** Where the first fence mark after a held token stands in `text`, -1 when none yet; each unit is read once. */
 export function fenceAfter(end: BufferEnd, text: string, token: HeldToken): number {
+  // A fence mark found stays where it is while the text grows (reading the text again would
+  // copy it into one flat string first).
+  if (token.fenceFound) return token.fenceFrom;
   const from = token.fenceFrom;
   const at = end.indexOf(text, '```', from);
   token.fenceFrom = at < 0 ? Math.max(from, text.length - 2) : at;
+  token.fenceFound = at >= 0;
   return at;
 }
 

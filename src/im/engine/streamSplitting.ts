@@ -60,6 +60,8 @@ export interface HeldToken extends FoundToken {
   htmlCloseFrom: number;
   /** No fence mark starts between the token's end and this place. */
   fenceFrom: number;
+  /** A fence mark starts at fenceFrom: the first after the token's end. */
+  fenceFound: boolean;
   /** No token can start between the fence mark after it and this place. */
   afterFenceFrom: number;
   /**
@@ -94,6 +96,7 @@ export function heldTokenOf(token: FoundToken, text: string): HeldToken {
     ...placeOfToken(text.slice(0, token.index)),
     htmlCloseFrom: token.index,
     fenceFrom: end,
+    fenceFound: false,
     afterFenceFrom: 0,
     fresh: false,
     mayRunOn: STICKER_OUTSIDE_HEAD.test(token.text) && text.charCodeAt(end) === 0x3c,
@@ -412,6 +415,7 @@ export function heldAfterJoin(token: HeldToken, beforeLength: number): HeldToken
     ...token,
     htmlCloseFrom: Math.min(token.htmlCloseFrom, Math.max(token.index, beforeLength - '</html>'.length + 1)),
     fenceFrom: Math.min(token.fenceFrom, Math.max(end, beforeLength - FENCE.length + 1)),
+    fenceFound: token.fenceFound && token.fenceFrom + FENCE.length <= beforeLength,
     afterFenceFrom: scanAfterJoin(token.afterFenceFrom, beforeLength),
     fresh: true,
   };

@@ -57,6 +57,8 @@ const THOUGHT_THROTTLE_MS = 50;
 const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
 const COLON = /[:：]/u;
+/** Units before the end of the text in front of a thinking block within which the searches resume (a token's reach). */
+const JOIN_REACH = 512;
 
 export class TagAwareStreamParser {
   private buffer = '';
@@ -78,6 +80,8 @@ export class TagAwareStreamParser {
   };
   // Where the token and document searches stood in the text before an open thinking block.
   private preScans: PreScans = { token: 0, document: 0, held: null, tokenPassedBefore: 0 };
+  // Where the active block's searches stood in the text before an open thinking block, for that block.
+  private preBlockScans: { doc: ActiveDocumentState; close: number; openAt: number; openFrom: number } | null = null;
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
   // A closing bracket follows the pending token's opener (so white space may end the token).
@@ -351,7 +355,7 @@ export class TagAwareStreamParser {
     if (this.documentScanFrom === before) this.documentScanFrom = length;
     if (this.thinkScanFrom === before) this.thinkScanFrom = length;
     // An open block's growth is reported as it arrives; its closing tag needs a bracket.
-    if (this.activeDocState && !this.inThinking) this.documentStage();
+    if (this.activeDocState && !this.inThinking) this.reportDocumentGrowth(this.activeDocState);
     return true;
   }
 
@@ -442,6 +446,10 @@ export class TagAwareStreamParser {
     this.preThinkContent = '';
     this.setBuffer(pre + nextBuffer);
     this.end.takeBack(pre);
+    // The searches resume within a token's reach of the join: they read its end as the piece the
+    // buffer last grew by, not the joined buffer, which each would copy into one flat string.
+    const join = Math.max(0, pre.length - JOIN_REACH);
+    this.end.grew(join, pre.slice(join) + nextBuffer);
     const { token: tokenFrom, document: documentFrom, held, tokenPassedBefore } = this.preScans;
     // An opener passed for what the block's opening tag put after it may start a token across the join.
     this.tokens.scanFrom = scanAfterJoin(tokenFrom, pre.length, tokenPassedBefore);
@@ -451,6 +459,16 @@ export class TagAwareStreamParser {
     const heldAgain = held && heldFoundAgain(this.end, this.buffer, this.tokens.scanFrom, held, pre.length);
     if (heldAgain) this.tokens.hold(heldAgain, [], true);
     this.thinkScanFrom = Math.max(0, pre.length - THINK_OPEN_MAX + 1); // No opening tag stands whole in `pre`.
+    // The active block's closing tag stands nowhere in `pre` before where its search stood, but
+    // may cross the join; its opening tag stands in `pre` where it stood, or nowhere whole.
+    const block = this.preBlockScans;
+    this.preBlockScans = null;
+    if (block && block.doc === this.activeDocState) {
+      const tagLength = block.doc.openTagRaw.length;
+      this.closeScanFrom = Math.min(block.close, Math.max(0, pre.length - CLOSE_TAG_MAX + 1));
+      if (block.openAt >= 0 && block.openAt + tagLength <= pre.length) this.openTagAt = block.openAt;
+      else if (block.openAt < 0) this.openScanFrom = Math.min(block.openFrom, Math.max(0, pre.length - tagLength + 1));
+    }
   }
 
   private thinkingStage(): void {
@@ -477,6 +495,13 @@ export class TagAwareStreamParser {
             document: Math.min(document, at),
             held: this.tokens.heldAtScan(),
             tokenPassedBefore: this.tokens.passedOnlyBefore(at),
+          };
+          const doc = this.activeDocState;
+          this.preBlockScans = doc && {
+            doc,
+            close: Math.min(this.closeScanFrom, at),
+            openAt: this.openTagAt,
+            openFrom: Math.min(this.openScanFrom, at),
           };
         }
         this.preThinkContent += this.buffer.slice(0, at);
@@ -534,12 +559,7 @@ export class TagAwareStreamParser {
     const closeMatch = closePattern.exec(this.end.from(this.buffer, closeFrom));
     if (!closeMatch) {
       this.closeScanFrom = Math.max(closeFrom, this.buffer.length - CLOSE_TAG_MAX + 1);
-      const now = Date.now();
-      if (at >= 0 && now - doc.lastEmitTime >= this.throttle) {
-        doc.lastEmitTime = now;
-        const body = this.buffer.slice(at + doc.openTagRaw.length);
-        this.progress(body.length, latestHeading(body), 'streaming');
-      }
+      this.reportDocumentGrowth(doc);
       return false;
     }
     const closeAt = closeFrom + closeMatch.index;
@@ -563,6 +583,17 @@ export class TagAwareStreamParser {
     this.options.onDocumentCompleted?.({ tagType: doc.tagType, rawTagBlock, isPartial: false });
     this.activeDocState = null;
     return true;
+  }
+
+  /** The open block's body so far, at most once per throttle interval. */
+  private reportDocumentGrowth(doc: ActiveDocumentState): void {
+    const at = this.activeOpenAt(doc);
+    const now = Date.now();
+    if (at >= 0 && now - doc.lastEmitTime >= this.throttle) {
+      doc.lastEmitTime = now;
+      const body = this.buffer.slice(at + doc.openTagRaw.length);
+      this.progress(body.length, latestHeading(body), 'streaming');
+    }
   }
 
   /** Where the active block's opening tag stands in the buffer, -1 when nowhere. */

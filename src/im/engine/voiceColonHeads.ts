@@ -481,12 +481,38 @@ export class VoiceColonHeads {
    */
   private showHeads(limit: number, length: number, tail: (at: number) => string): void {
     if (this.scanTo < limit) this.scanTo = headsUpTo(this.scanTo, limit, length, tail, this.addLast);
-    if (this.viewScanTo < limit) this.viewScanTo = headsUpTo(this.viewScanTo, limit, length, tail);
+    if (this.viewScanTo < limit) this.viewScanTo = this.viewScanEnd(this.viewScanTo, limit, length, tail);
     const to = Math.min(length, this.viewScanTo, limit);
     this.shownTo = to;
     const heads = this.heads;
     const last = heads[firstAtOrPast(heads, to) - 1];
     if (last && last.index >= this.viewBase && last.headEnd > to) this.unseen.add(last.index);
+  }
+
+  /**
+   * Where a finding of the heads from `start` on that start before `limit` stops (`headsUpTo`),
+   * told by the heads found already, which hold every head from `start` to `limit`: past the last
+   * head before `limit` when it runs past it, else at the last opener after the heads when it may
+   * still grow into one at the text's end, else at `limit`.
+   */
+  private viewScanEnd(start: number, limit: number, length: number, tail: (at: number) => string): number {
+    const heads = this.heads;
+    const head = heads[firstAtOrPast(heads, limit) - 1];
+    let last = start;
+    if (head && head.index >= start) {
+      if (head.headEnd > limit) return Math.min(length, head.headEnd);
+      last = head.headEnd;
+    }
+    // Past the heads, only the last opener before `limit` tells; it starts no head.
+    const to = Math.min(limit, length) - last;
+    if (to <= 0) return Math.min(length, limit);
+    const text = tail(last);
+    const opener = Math.max(text.lastIndexOf('[', to - 1), text.lastIndexOf('【', to - 1));
+    if (opener >= 0) {
+      HEAD_AT_END.lastIndex = opener;
+      if (HEAD_AT_END.test(text)) return last + opener;
+    }
+    return Math.min(length, limit);
   }
 
   private readonly addLast = (index: number, headEnd: number) => {
