@@ -8,6 +8,7 @@ import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
 import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
 import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
 import { userDisplayText } from '../src/ai/render/bubbleModel';
+import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
 import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
@@ -230,6 +231,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     run('[STATUS:'),
     (content) => messageCopyText({ id: 'm', threadId: 't', role: 'user', type: 'text', content, createdAt: '' }),
   ],
+  ...['[系统提示:', '[STATUS:', '<system>', '<prompt\t'].map((head): DoublingShape => [
+    `message preview, ${JSON.stringify(head)} heads after a word`,
+    5,
+    200_000,
+    (size) => `正文${run(head)(size - 2)}`,
+    (content) => formatMessagePreview(content),
+  ]),
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',

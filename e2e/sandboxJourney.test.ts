@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { PROJECT_ROOT, typeIntoField, type TestHost } from './support';
 import { appBackgroundAnswer, assistantBubbles, sendChatMessage, streamChatReplies } from './support/aiChatFlow';
 import { chatLayer, longPress, openNewChat } from './support/aiChatSession';
 import { clickInFrame } from './support/frameInput';
+import { chooseFolderAtRoot } from './support/folderSheet';
 import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 import { settledBox } from './support/textEntry';
 
@@ -313,11 +315,19 @@ describe('journey: run and patch', () => {
     expect(await doc.locator('ins').textContent()).toBe('新功能');
     await shot('diff-reader');
 
-    const download = page.waitForEvent('download', { timeout: 30_000 });
+    // More options opens the reader's own sheet; its Word row saves the revision through the folder picker.
     await reader.getByRole('button', { name: '更多选项' }).click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('周报.docx');
-    const office = await readBackWithLibreOffice(fs.readFileSync((await file.path())!));
+    await page.getByTestId('reader-export-sheet').waitFor();
+    await page.getByLabel('导出为 Word 文档', { exact: true }).click();
+    const folderName = `lumeno-revision-${process.pid}-${Date.now()}`;
+    const exported = path.join(os.tmpdir(), folderName);
+    await chooseFolderAtRoot(page, folderName);
+    const alert = page.getByTestId('system-alert');
+    await alert.getByText('文件已成功保存至本地', { exact: false }).waitFor({ timeout: 60_000 });
+    await alert.getByRole('button').first().click();
+    expect(fs.readdirSync(exported)).toEqual(['周报.docx']);
+    const office = await readBackWithLibreOffice(fs.readFileSync(path.join(exported, '周报.docx')));
+    fs.rmSync(exported, { recursive: true, force: true });
     expect(office).toMatch(/<text:changed-region[\s\S]*<text:deletion>/);
     expect(office).toContain('新功能');
     expect(journey.pageErrors.filter((message) => !message.includes('updateScore'))).toEqual([]);

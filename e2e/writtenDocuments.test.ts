@@ -18,6 +18,7 @@ import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourne
 import { openPhoneApp } from './support/phoneApp';
 import { readerFrame } from './support/readerFrame';
 import { configureChatProvider } from './support/providerSeed';
+import { chooseFolder as chooseFolderIn } from './support/folderSheet';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'written-documents');
 const BODY =
@@ -33,7 +34,6 @@ let page: Page;
 const pageErrors: string[] = [];
 
 const chat = () => chatLayer(page);
-const sheet = () => page.getByTestId('system-folder-sheet');
 const reader = () => page.getByTestId('im-document-viewer');
 const folder = (name: string) => path.join(home, 'Downloads', name);
 
@@ -43,21 +43,7 @@ const shot = async (name: string) => {
 };
 
 /** Goes into the folder `name` under Downloads in the picker sheet (made there by typing when missing) and chooses it. */
-async function chooseFolder(name: string): Promise<void> {
-  await sheet().waitFor({ timeout: 30_000 });
-  const crumb = () => sheet().getByTestId('system-folder-crumb').last().textContent();
-  if ((await crumb()) !== name) {
-    if ((await sheet().getByRole('button', { name, exact: true }).count()) > 0) {
-      await sheet().getByRole('button', { name, exact: true }).click();
-    } else {
-      await page.getByTestId('system-folder-new').click();
-      await typeIntoField(page, page.getByTestId('system-folder-new-name'), name);
-      await page.getByTestId('system-folder-new-confirm').click();
-    }
-    await expect.poll(crumb, { timeout: 10_000 }).toBe(name);
-  }
-  await page.getByTestId('system-folder-choose').click();
-}
+const chooseFolder = (name: string) => chooseFolderIn(page, name);
 
 async function answerAlert(text: string): Promise<void> {
   const alert = page.getByTestId('system-alert');

@@ -51,8 +51,9 @@ const REPLY_SEEDS = [
 // units only without a thinking block, heartbeat heads without their ends, an outside sticker
 // head before line feeds, many thinking blocks between brackets behind an open code block,
 // voice heads through document openers past a closed code block, voice heads through
-// bracketed stretches around thinking blocks in an open document block, and document openers
-// with voice heads around thinking blocks holding "<" past a closed code block.
+// bracketed stretches around thinking blocks in an open document block, document openers
+// with voice heads around thinking blocks holding "<" past a closed code block, and a thinking
+// block's opening tag that a marker's dialogue puts back together in an open document block.
 const STREAM_SEEDS = [
   ...REPLY_SEEDS,
   `<think>嗯[${'\n'.repeat(300)}a`,
@@ -64,6 +65,7 @@ const STREAM_SEEDS = [
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(20)}${'[DOCUMENT:a][VOICE:aaaTICKER:'.repeat(300)}`,
   `[DOCUMENT:a]\n${'[VOICE:[bbbbbbbbbbbbbb]<think>x</think>'.repeat(300)}`,
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n${'[DOCUMENT:a][VOICE:a<think>x<y</think>'.repeat(1000)}`,
+  '[DOCUMENT:[]<<think>think>[STICKER:<think>',
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -687,6 +687,27 @@ describe('TagAwareStreamParser takes a marker in an open thought where the whole
   });
 });
 
+// A document block open before a thinking block whose dialogue marker, moved out, puts the
+// block's opening tag back together with the text before it: the tag opens a block again where
+// the reply read whole opens it, at the end of the piece that completes it, not at a letter of it.
+const REOPENED_CASES: [string, string[], string[]][] = [
+  ['[DOCUMENT:[]<<think>think>[STICKER:<think>', [], []],
+  ['[DOCUMENT:a]正文<<think>think>[VOICE:<think>好', [], []],
+  ['[DOCUMENT:a]<<think>think>【表情：<think>[/DOCUMENT]尾', ['尾'], ['[DOCUMENT:a]【表情：[/DOCUMENT]']],
+];
+
+describe('TagAwareStreamParser opens a thinking block put back together where the whole reply opens it', () => {
+  it.each(REOPENED_CASES)('%j cut at every place', (reply, bubbles, documents) => {
+    const whole = observe([reply]);
+    const blocks = documents.map((rawTagBlock) => ({ rawTagBlock, isPartial: false }));
+    expect(whole).toMatchObject({ bubbles, thoughts: ['', ''], documents: blocks });
+    expect(observe(piecesOf(reply, 1)), 'by code unit').toEqual(whole);
+    for (let at = 1; at < reply.length; at += 1) {
+      expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
+    }
+  });
+});
+
 describe('followUpMessageOf', () => {
   // The first tag as a pattern reads it: what the scan of the heads gives, in time linear in the text.
   const reference = (text: string) => {

@@ -320,11 +320,13 @@ export class TagAwareStreamParser {
    * The chunk joins the buffer; searches that had reached the end move along, pending ones wait.
    * Inside a thought with a closing tag or dialogue marker pending, only the colon of a marker
    * ends it between the ends of the pieces a reply read whole is read in: from a colon on, the
-   * chunks wait for such an end, where the reply read whole takes the marker.
+   * chunks wait for such an end, where the reply read whole takes the marker. So do they while a
+   * document block is open (only its progress is reported): a thinking block's opening tag that
+   * a dialogue marker's moving out put back together opens where the reply read whole opens it.
    */
   private extendsPendingTag(chunk: string): boolean {
     const count = chunk.length;
-    if (this.inThinking ? this.plainOpen || count === 0 : this.activeDocState) return false;
+    if (this.inThinking ? this.plainOpen || count === 0 : count === 0 && this.activeDocState) return false;
     const spaceEnds = this.pendingTokenClosed || this.inThinking;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
@@ -348,6 +350,8 @@ export class TagAwareStreamParser {
     if (this.tokens.scanFrom === before) this.tokens.scanFrom = length;
     if (this.documentScanFrom === before) this.documentScanFrom = length;
     if (this.thinkScanFrom === before) this.thinkScanFrom = length;
+    // An open block's growth is reported as it arrives; its closing tag needs a bracket.
+    if (this.activeDocState && !this.inThinking) this.documentStage();
     return true;
   }
 

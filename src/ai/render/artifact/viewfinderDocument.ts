@@ -63,6 +63,23 @@ function __lumenoShows(kind, text) {
     return !!body && (body.children.length > 0 || (body.textContent || '').trim() !== '');
   } catch (e) { return true; }
 }
+// The frame would refuse the artifact's scripts and handlers anyway (each refusal a console error):
+// its page is the inert parse with them left out, the policy's meta first in its head.
+function __lumenoWithoutCode(text) {
+  try {
+    var doc = new DOMParser().parseFromString(text, 'text/html');
+    var scripts = doc.querySelectorAll('script');
+    for (var i = 0; i < scripts.length; i++) scripts[i].remove();
+    var all = doc.getElementsByTagName('*');
+    for (var j = 0; j < all.length; j++) {
+      var attributes = all[j].attributes;
+      for (var k = attributes.length - 1; k >= 0; k--) {
+        if (/^on/i.test(attributes[k].name)) all[j].removeAttribute(attributes[k].name);
+      }
+    }
+    return '<!DOCTYPE html>' + doc.documentElement.outerHTML;
+  } catch (e) { return text; }
+}
 document.addEventListener('DOMContentLoaded', function () {
   var frame = document.getElementById('artifact');
   var answered = false;
@@ -73,7 +90,7 @@ document.addEventListener('DOMContentLoaded', function () {
       __lumenoPost({ type: __lumenoShows(__lumenoKind, __lumenoArtifact) ? 'READY' : 'WHITE_SCREEN' });
     }, 300);
   });
-  frame.srcdoc = __lumenoFrameHead + __lumenoArtifact;
+  frame.srcdoc = __lumenoWithoutCode(__lumenoFrameHead + __lumenoArtifact);
 });`;
 
 function viewfinderDocument(code: string, kind: 'html' | 'svg'): string {

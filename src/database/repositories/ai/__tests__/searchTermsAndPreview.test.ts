@@ -63,6 +63,18 @@ describe('formatMessagePreview', () => {
     expect(formatMessagePreview(content, fallback)).toBe(expected);
   });
 
+  // An imported message of 200 000 characters whose heads never end: kept whole, one blank each.
+  it.each([
+    ['system notes', '[系统提示:', ']'],
+    ['control tags', '[STATUS:', ']'],
+    ['hidden block heads', '<system>', '</system>'],
+    ['hidden tag heads', '<system ', '></prompt>'],
+  ])('keeps a long run of %s that never end, and drops it from the first head to an end', (_name, head, end) => {
+    const content = `正文${head.repeat(200_000 / head.length)}`;
+    expect(formatMessagePreview(content)).toBe(content.replace(/\s+/gu, ' ').trim());
+    expect(formatMessagePreview(`${content}${end}`)).toBe('正文');
+  });
+
   it('returns a null fallback for nothing displayable', () => {
     expect(formatMessagePreview('  ', null)).toBeNull();
   });
