@@ -231,7 +231,7 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     run('[STATUS:'),
     (content) => messageCopyText({ id: 'm', threadId: 't', role: 'user', type: 'text', content, createdAt: '' }),
   ],
-  ...['[系统提示:', '[STATUS:', '<system>', '<prompt\t'].map((head): DoublingShape => [
+  ...['[系统提示:', '[STATUS:', '<system>', '<prompt\t', '[DOC:', '[DOC:|'].map((head): DoublingShape => [
     `message preview, ${JSON.stringify(head)} heads after a word`,
     5,
     200_000,

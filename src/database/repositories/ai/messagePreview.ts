@@ -119,10 +119,31 @@ function previewFromProbes(raw: string): string | null {
 }
 
 const VOICE_TAG = /^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*(?:["'秒])?)?\]\s*[:：]?\s*(.*)$/iu;
-const DOCUMENT_TAG = /\[(?:DOCUMENT|DOC):([^|\]\n]*)(?:\|[^\]]*\]|\](?:[\s\S]*?\[\/(?:DOCUMENT|DOC)\])?)/iu;
+const DOCUMENT_HEAD = /\[(?:DOCUMENT|DOC):/giu;
+const DOCUMENT_TITLE_END = /[|\]\n]/g;
+const BRACKET_CLOSE = /\]/g;
 const FILE_TAG = /^\[文件\](.*)$/u;
 const STICKER_PREFIX = /^\[表情\](.+)$/u;
 const STICKER_TAG = /^\[STICKER:(.*)\]$/iu;
+
+/**
+ * The title of the first document tag, "[DOC:title]" or "[DOC:title|…]", as
+ * `\[(?:DOCUMENT|DOC):([^|\]\n]*)(?:\|[^\]]*\]|\])` reads it. The titles of heads on one line end
+ * together, so that end and the "]" after it are looked for once however many heads stand there.
+ */
+function documentTagTitle(value: string): string | null {
+  const titleEnd = nextEdgeFinder(value, DOCUMENT_TITLE_END);
+  const bracket = nextEdgeFinder(value, BRACKET_CLOSE);
+  DOCUMENT_HEAD.lastIndex = 0;
+  for (let head = DOCUMENT_HEAD.exec(value); head; head = DOCUMENT_HEAD.exec(value)) {
+    const start = head.index + head[0].length;
+    const end = titleEnd(start);
+    const edge = value.charAt(end);
+    if (edge === ']' || (edge === '|' && bracket(end + 1) < value.length)) return value.slice(start, end);
+    DOCUMENT_HEAD.lastIndex = head.index + 1;
+  }
+  return null;
+}
 
 function previewFromTags(value: string): string | null {
   if (value === '[发送了一条语音消息]') return '[语音]';
@@ -131,8 +152,8 @@ function previewFromTags(value: string): string | null {
     const voice = VOICE_TAG.exec(value);
     if (voice) return voice[1] ? `[语音] ${voice[1]}${DURATION_MARK}` : voiceFromTranscription(voice[2] ?? '');
   }
-  const document = DOCUMENT_TAG.exec(value);
-  if (document) return `[文档] ${document[1]!.trim()}`;
+  const document = documentTagTitle(value);
+  if (document !== null) return `[文档] ${document.trim()}`;
   if (singleLine) {
     const file = FILE_TAG.exec(value);
     if (file) {

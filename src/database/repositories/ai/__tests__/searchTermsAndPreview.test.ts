@@ -75,6 +75,19 @@ describe('formatMessagePreview', () => {
     expect(formatMessagePreview(`${content}${end}`)).toBe('正文');
   });
 
+  it.each([
+    ['document heads', `正文${'[DOC:'.repeat(40_000)}`, `正文${'[DOC:'.repeat(40_000)}`],
+    ['document heads before a bar', `正文${'[DOC:|'.repeat(33_000)}`, `正文${'[DOC:|'.repeat(33_000)}`],
+    ['document heads before a bar and a closer', `正文${'[DOC:|'.repeat(33_000)}]`, '[文档] '],
+    [
+      'heads before a line feed and a closer',
+      `正文${'[DOCUMENT:'.repeat(20_000)}\n]`,
+      `正文${'[DOCUMENT:'.repeat(20_000)} ]`,
+    ],
+  ])('reads a long run of %s once', (_name, content, expected) => {
+    expect(formatMessagePreview(content)).toBe(expected);
+  });
+
   it('returns a null fallback for nothing displayable', () => {
     expect(formatMessagePreview('  ', null)).toBeNull();
   });
