@@ -238,6 +238,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     (size) => `正文${run(head)(size - 2)}`,
     (content) => formatMessagePreview(content),
   ]),
+  ...['(', '<style:', '[语气:'].map((head): DoublingShape => [
+    `voice tag text, ${JSON.stringify(head)} heads`,
+    18,
+    40_000,
+    (size) => `[VOICE]: ${run(head)(size - 9)}`,
+    parseVoiceTag,
+  ]),
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',
