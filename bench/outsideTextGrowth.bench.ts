@@ -7,7 +7,7 @@ import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
 import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
 import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
-import { userDisplayText } from '../src/ai/render/bubbleModel';
+import { findStreamingDocument, userDisplayText } from '../src/ai/render/bubbleModel';
 import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
 import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
@@ -245,6 +245,7 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     (size) => `[VOICE]: ${run(head)(size - 9)}`,
     parseVoiceTag,
   ]),
+  ['AI bubble document being written, "[DOC: a" heads', 18, 200_000, run('[DOC: a'), findStreamingDocument],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',
