@@ -17,6 +17,7 @@ import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
 import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
+import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
@@ -246,6 +247,14 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     parseVoiceTag,
   ]),
   ['AI bubble document being written, "[DOC: a" heads', 18, 200_000, run('[DOC: a'), findStreamingDocument],
+  ['artifact title, "<title" heads', 17, 200_000, run('<title'), (code) => extractArtifactTitle(code, 'html')],
+  [
+    'artifact title, a title of tag heads',
+    17,
+    200_000,
+    (size) => `<title>${'<'.repeat(size)}</title>`,
+    (code) => extractArtifactTitle(code, 'html'),
+  ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',
