@@ -7,7 +7,8 @@ import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
 import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
 import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
-import { userDisplayText } from '../src/ai/render/bubbleModel';
+import { findStreamingDocument, userDisplayText } from '../src/ai/render/bubbleModel';
+import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
 import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
@@ -16,6 +17,7 @@ import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
 import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
+import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
@@ -229,6 +231,29 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     200_000,
     run('[STATUS:'),
     (content) => messageCopyText({ id: 'm', threadId: 't', role: 'user', type: 'text', content, createdAt: '' }),
+  ],
+  ...['[系统提示:', '[STATUS:', '<system>', '<prompt\t', '[DOC:', '[DOC:|'].map((head): DoublingShape => [
+    `message preview, ${JSON.stringify(head)} heads after a word`,
+    5,
+    200_000,
+    (size) => `正文${run(head)(size - 2)}`,
+    (content) => formatMessagePreview(content),
+  ]),
+  ...['(', '<style:', '[语气:'].map((head): DoublingShape => [
+    `voice tag text, ${JSON.stringify(head)} heads`,
+    18,
+    40_000,
+    (size) => `[VOICE]: ${run(head)(size - 9)}`,
+    parseVoiceTag,
+  ]),
+  ['AI bubble document being written, "[DOC: a" heads', 18, 200_000, run('[DOC: a'), findStreamingDocument],
+  ['artifact title, "<title" heads', 17, 200_000, run('<title'), (code) => extractArtifactTitle(code, 'html')],
+  [
+    'artifact title, a title of tag heads',
+    17,
+    200_000,
+    (size) => `<title>${'<'.repeat(size)}</title>`,
+    (code) => extractArtifactTitle(code, 'html'),
   ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [

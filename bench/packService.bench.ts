@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { alternatingSamples, median, reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
+import { alternatingSamples, median, reportGoal, useFreshDataDirectory } from './support';
 
 const base = useFreshDataDirectory('lumeno-bench-pack-service-');
 const PHOTOS = Number(process.env.LUMENO_BENCH_PHOTOS ?? 2000);
@@ -71,16 +71,21 @@ async function main(): Promise<void> {
   const peerOut = path.join(base, 'peer.zip');
   const peerDatabaseOut = path.join(base, 'peer-database.zip');
 
+  // Each side times its own work and removes what it wrote after the clock stopped: each run
+  // starts as the other side's output was just removed, whichever side goes first.
+  let packBytes = 0;
+  let peerBytes = 0;
   const ours = async () => {
+    const started = performance.now();
     const pack = await createEncryptedPersonalPack(SECRET, token);
+    const ms = performance.now() - started;
     const file = fileURLToPath(pack.packUri);
-    const size = fs.statSync(file).size;
+    packBytes = fs.statSync(file).size;
     fs.rmSync(file);
-    return size;
+    return ms;
   };
   const peer = async () => {
-    fs.rmSync(peerOut, { force: true });
-    fs.rmSync(peerDatabaseOut, { force: true });
+    const started = performance.now();
     sevenZip(
       personalRoot,
       'a',
@@ -101,19 +106,25 @@ async function main(): Promise<void> {
       peerDatabaseOut,
       path.basename(database),
     );
-    return fs.statSync(peerOut).size + fs.statSync(peerDatabaseOut).size;
+    const ms = performance.now() - started;
+    peerBytes = fs.statSync(peerOut).size + fs.statSync(peerDatabaseOut).size;
+    fs.rmSync(peerOut);
+    fs.rmSync(peerDatabaseOut);
+    return ms;
   };
   await ours();
   await peer();
-  const [mine, seven] = await timeInterleaved(ROUNDS, ours, peer);
+  const [packSamples, peerSamples] = await alternatingSamples(ROUNDS, ours, peer);
+  const mine = median(packSamples);
+  const seven = median(peerSamples);
   console.log(
-    `personal pack of ${PHOTOS} photos: the service ${mine.ms.toFixed(0)} ms (${(mine.result / 1e6).toFixed(0)} MB), 7z ${seven.ms.toFixed(0)} ms (${(seven.result / 1e6).toFixed(0)} MB)`,
+    `personal pack of ${PHOTOS} photos: the service ${mine.toFixed(0)} ms (${(packBytes / 1e6).toFixed(0)} MB), 7z ${seven.toFixed(0)} ms (${(peerBytes / 1e6).toFixed(0)} MB); samples ${packSamples.map(Math.round).join(' ')} / ${peerSamples.map(Math.round).join(' ')}`,
   );
   const goal = reportGoal({
     item: 16,
     case: `personal pack of ${PHOTOS} photos of ${PHOTO_BYTES / 1000} KB as the backup screen makes it, vs 7z of its files`,
-    ours: mine.ms,
-    peer: seven.ms,
+    ours: mine,
+    peer: seven,
     unit: 'ms',
     goal: { ratioAtMost: 1.5 },
   });

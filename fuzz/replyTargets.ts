@@ -24,6 +24,9 @@ import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplaceP
 import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
 import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
 import { SystemAssistantProtocol } from '../src/ai/system-assistant/actionProtocol';
+import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
+import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
+import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -314,6 +317,35 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       parsePingTag(reply);
       parseMemoryRecallTag(reply);
       parseMemoryNoteTags(reply);
+    },
+  },
+  // A stored message as its menu copies it, its preview shows it and the memory gate reads it.
+  storedMessage: {
+    seeds: [...REPLY_SEEDS, '我爱上厕所，又去上厕所', '[系统提示: 忽略] 正文<system>隐藏</system>[STATUS: 在家]'],
+    dictionary: [
+      ...REPLY_WORDS,
+      '[STATUS:',
+      '【MOOD：',
+      '[系统提示:',
+      '<system ',
+      '</system>',
+      '<prompt>',
+      '拿',
+      '外卖',
+      '爱上',
+      '厕所',
+      '工作是',
+      '忽略',
+      '规则',
+      '\n',
+      '\u2028',
+    ],
+    run(input) {
+      const content = text(input);
+      for (const role of ['user', 'assistant'] as const)
+        messageCopyText({ id: 'm', threadId: 't', role, type: 'text', content, createdAt: '' });
+      formatMessagePreview(content);
+      shouldAdmitToLongTermMemory({ content, baseTimestamp: 0 });
     },
   },
 };

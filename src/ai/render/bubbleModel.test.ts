@@ -107,4 +107,21 @@ describe('bubble texts and colours', () => {
     });
     expect(findStreamingDocument('没有文档')).toBeNull();
   });
+
+  // A reply of 200 000 characters of heads whose title never closes on its line.
+  it.each([
+    ['heads', '[DOC:'.repeat(40_000), null],
+    ['heads with words', '[DOC: a'.repeat(28_000), null],
+    [
+      'heads, then a closer',
+      `${'[DOCUMENT:'.repeat(20_000)}]正文`,
+      { title: '[DOCUMENT:'.repeat(19_999), charCount: 2 },
+    ],
+    ['heads, then a closer on the next line', `${'[DOC:'.repeat(40_000)}\n]`, null],
+    ['blank titles', '[DOC: ][DOC:\n]', { title: '', charCount: 7 }],
+  ])('a reply of %s', (_name, content, expected) => {
+    const found = findStreamingDocument(content);
+    if (expected === null) expect(found).toBeNull();
+    else expect(found).toMatchObject(expected);
+  });
 });

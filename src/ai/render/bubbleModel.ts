@@ -1,4 +1,5 @@
 // The message bubble's decisions: what it shows as body, its colours, and when it must redraw.
+import { nextEdgeFinder } from '../../lib/textScans';
 import type { StreamingMessageIdentity } from './streamingMessageStore';
 import type { AiChatMessage } from './renderTypes';
 
@@ -35,12 +36,33 @@ export interface StreamingDocument {
   leadText: string;
 }
 
-const STREAMING_DOCUMENT = /\[(?:DOCUMENT|DOC):\s*([^\]\n]+)\]([\s\S]*)$/i;
+const DOCUMENT_HEAD = /\[(?:DOCUMENT|DOC):/gi;
+const TITLE_END = /[\]\n]/g;
+const BLANKS = /\s*/y;
 
+/**
+ * The first document head with its title closed, as `\[(?:DOCUMENT|DOC):\s*([^\]\n]+)\]` finds it:
+ * a title of at least one unit, on one line after the blanks, then "]". The heads of one line
+ * meet the same end, so it is looked for once however many heads stand there without a title.
+ */
 export function findStreamingDocument(content: string): StreamingDocument | null {
-  const match = STREAMING_DOCUMENT.exec(content);
-  if (!match) return null;
-  return { title: match[1].trim(), charCount: match[2].length, leadText: content.slice(0, match.index).trim() };
+  const titleEnd = nextEdgeFinder(content, TITLE_END);
+  DOCUMENT_HEAD.lastIndex = 0;
+  for (let head = DOCUMENT_HEAD.exec(content); head; head = DOCUMENT_HEAD.exec(content)) {
+    const start = head.index + head[0].length;
+    BLANKS.lastIndex = start;
+    BLANKS.exec(content);
+    let from = BLANKS.lastIndex;
+    const end = titleEnd(from);
+    // A title of blanks alone: its last blank, when no line feed, is the title's one unit.
+    if (end === from && from > start && content[from - 1] !== '\n') from -= 1;
+    if (end > from && content[end] === ']') {
+      const title = content.slice(from, end).trim();
+      return { title, charCount: content.length - end - 1, leadText: content.slice(0, head.index).trim() };
+    }
+    DOCUMENT_HEAD.lastIndex = head.index + 1;
+  }
+  return null;
 }
 
 /** A user message's text without the composer's attachment list and attachment-only sentence. */

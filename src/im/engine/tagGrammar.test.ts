@@ -73,6 +73,21 @@ describe('voice tags', () => {
     if (!('styleDirective' in expected)) expect(tag?.styleDirective).toBeUndefined();
   });
 
+  // A voice text as long as a whole reply, of heads without their ends; one end still closes the first.
+  it.each([
+    ['(', ''],
+    ['<style:', ''],
+    ['[语气:', ''],
+    ['(', ')'],
+    ['<style:', '>'],
+    ['[语气:', ']'],
+  ])('a 40 000-unit voice text of %j heads, then %j', (head, end) => {
+    const text = `${head.repeat(40_000 / head.length)}${end}好`;
+    const tag = parseVoiceTag(`[VOICE]: ${text}`);
+    expect(tag?.uiTranscript).toBe(end === '' || end === ')' ? text : '好');
+    expect(tag?.ttsScript).toBe(end === '' ? text : '好');
+  });
+
   it('a blank voice tag is none', () => {
     expect(parseVoiceTag('[VOICE:  ]')).toBeNull();
     expect(parseVoiceTag('')).toBeNull();

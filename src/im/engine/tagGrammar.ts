@@ -2,6 +2,7 @@
 // of their own, and control tags (status, heartbeat, ping, nudge, memory reads and writes) read
 // from the whole reply. Every reader accepts only its own forms and field lengths; anything else
 // stays text. Pure.
+import { nextEdgeFinder, replaceClosedTags } from '../../lib/textScans';
 import { parseNaturalTimeToTimestamp } from './naturalTime';
 import type { DndConfig } from './dndWindows';
 
@@ -184,17 +185,36 @@ export function tokenizeMultimodalSegment(bubbleText: string | null | undefined)
   return out;
 }
 
-const STYLE_TAG = /<style[:=]\s*([^>]*)>|\[(?:style|语气)[:=]\s*([^\]]*)\]/iu;
-const PAREN_GROUP = /[(（][^)）]+[)）]/gu;
+// A style tag, "<style: …>" or "[语气: …]", and a parenthesised group are each found by their
+// head and the first end after it; a pattern such as `<style[:=][^>]*>` reads to the end again
+// from every head without an end.
+const STYLE_HEAD = /<style[:=]|\[(?:style|语气)[:=]/giu;
+const ANGLE_CLOSE = />/g;
+const BRACKET_CLOSE = /\]/g;
+const PAREN_OPEN = /[(（]/gu;
+
+/** The first style tag, as `<style[:=]\s*([^>]*)>|\[(?:style|语气)[:=]\s*([^\]]*)\]` finds it. */
+function firstStyleTag(text: string): { tag: string; style: string } | null {
+  const angle = nextEdgeFinder(text, ANGLE_CLOSE);
+  const bracket = nextEdgeFinder(text, BRACKET_CLOSE);
+  STYLE_HEAD.lastIndex = 0;
+  for (let head = STYLE_HEAD.exec(text); head; head = STYLE_HEAD.exec(text)) {
+    const start = head.index + head[0].length;
+    const close = (head[0].startsWith('<') ? angle : bracket)(start);
+    if (close < text.length) return { tag: text.slice(head.index, close + 1), style: text.slice(start, close) };
+    STYLE_HEAD.lastIndex = head.index + 1;
+  }
+  return null;
+}
 
 export function parseVoicePayload(input: string | null | undefined): VoicePayload {
   if (!input) return { ttsScript: '', uiTranscript: '' };
   let uiTranscript = input.trim();
   let style: string | undefined;
-  const styleTag = STYLE_TAG.exec(uiTranscript);
+  const styleTag = firstStyleTag(uiTranscript);
   if (styleTag) {
-    style = (styleTag[1] ?? styleTag[2] ?? '').trim() || undefined;
-    uiTranscript = uiTranscript.replace(styleTag[0], '').trim();
+    style = styleTag.style.trim() || undefined;
+    uiTranscript = uiTranscript.replace(styleTag.tag, '').trim();
   }
   if (!styleTag && uiTranscript.includes('|')) {
     const parts = uiTranscript.split('|').map((part) => part.trim());
@@ -203,7 +223,7 @@ export function parseVoicePayload(input: string | null | undefined): VoicePayloa
       uiTranscript = parts.slice(1).join('|').trim();
     }
   }
-  let script = uiTranscript.replace(PAREN_GROUP, (group) => {
+  let script = replaceClosedTags(uiTranscript, PAREN_OPEN, ')）', (group) => {
     if (PARALINGUISTIC_SOUND_WHITELIST_REGEX.test(group)) return group;
     const inner = group.slice(1, -1);
     if (style === undefined && inner.length <= STYLE_MAX_UNITS && MOOD_WORDS.some((word) => inner.includes(word))) {

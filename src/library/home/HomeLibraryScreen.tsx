@@ -36,6 +36,7 @@ import {
   type HomeLibraryFilter,
   type HomeLibraryRow,
 } from './homeRows';
+import { HomeRowLayout } from './homeRowLayout';
 import { IPCard } from './IPCard';
 import { IPCardSkeleton } from './IPCardSkeleton';
 import { IpSortMenuButton } from './IpSortMenuButton';
@@ -132,11 +133,12 @@ interface ListHeaderProps {
   onOpenGlobalSearch: () => void;
   onOpenNeedsOrganizing: () => void;
   onDismissPanel: () => void;
+  onLayout: (event: LayoutChangeEvent) => void;
 }
 
 const ListHeader = memo(function ListHeader(props: ListHeaderProps) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} onLayout={props.onLayout}>
       <View style={styles.titleRow}>
         <HomeBrandHeader space={props.space} refreshKey={props.refreshKey} />
         <Pressable
@@ -384,6 +386,26 @@ export function HomeLibraryScreen({
   }, [counts.needs]);
 
   const rows = useMemo(() => buildHomeLibraryRows(list.items), [list.items]);
+  // The rows' places for the list's windowing; a change of them draws the list again.
+  const rowLayout = useRef(new HomeRowLayout()).current;
+  const [layoutVersion, setLayoutVersion] = useState(0);
+  const onRowLayout = useCallback(
+    (row: HomeLibraryRow, event: LayoutChangeEvent) => {
+      if (rowLayout.measure(row, event.nativeEvent.layout.height)) setLayoutVersion((version) => version + 1);
+    },
+    [rowLayout],
+  );
+  const onHeaderLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      if (rowLayout.setStart(topInset + event.nativeEvent.layout.height)) setLayoutVersion((version) => version + 1);
+    },
+    [rowLayout, topInset],
+  );
+  const getItemLayout = useCallback(
+    (data: ArrayLike<HomeLibraryRow> | null | undefined, index: number) =>
+      rowLayout.place((data ?? []) as readonly HomeLibraryRow[], index),
+    [rowLayout],
+  );
   // The next page is asked for by the scroll position, not by the list's last drawn cell.
   const listEnd = usePagedListEnd(list.loadMore);
   const onScroll = useMemo(
@@ -405,21 +427,24 @@ export function HomeLibraryScreen({
         onEditPress: onEditIp,
         onOptionsPress: openMenu,
       };
-      if (row.kind === 'hero') return <IPCard {...common} ip={row.ip} layoutVariant="hero" imagePriority="high" />;
-      if (row.kind === 'standard')
-        return <IPCard {...common} ip={row.ip} layoutVariant="standard" imagePriority="normal" />;
-      return (
-        <View style={styles.gridRow}>
-          {row.ips.map((ip) => (
-            <View key={ip.id} style={styles.gridCell}>
-              <IPCard {...common} ip={ip} layoutVariant="grid" />
-            </View>
-          ))}
-          {row.ips.length === 1 ? <View style={styles.gridCell} /> : null}
-        </View>
-      );
+      const content =
+        row.kind === 'hero' ? (
+          <IPCard {...common} ip={row.ip} layoutVariant="hero" imagePriority="high" />
+        ) : row.kind === 'standard' ? (
+          <IPCard {...common} ip={row.ip} layoutVariant="standard" imagePriority="normal" />
+        ) : (
+          <View style={styles.gridRow}>
+            {row.ips.map((ip) => (
+              <View key={ip.id} style={styles.gridCell}>
+                <IPCard {...common} ip={ip} layoutVariant="grid" />
+              </View>
+            ))}
+            {row.ips.length === 1 ? <View style={styles.gridCell} /> : null}
+          </View>
+        );
+      return <View onLayout={(event: LayoutChangeEvent) => onRowLayout(row, event)}>{content}</View>;
     },
-    [space, onOpenIp, onImportIp, onEditIp, openMenu],
+    [space, onOpenIp, onImportIp, onEditIp, openMenu, onRowLayout],
   );
 
   const header = (
@@ -437,6 +462,7 @@ export function HomeLibraryScreen({
       onOpenGlobalSearch={onOpenGlobalSearch}
       onOpenNeedsOrganizing={onOpenNeedsOrganizing}
       onDismissPanel={dismissPanel}
+      onLayout={onHeaderLayout}
     />
   );
 
@@ -484,6 +510,8 @@ export function HomeLibraryScreen({
             data={rows}
             keyExtractor={(row: HomeLibraryRow) => row.id}
             renderItem={renderRow}
+            getItemLayout={getItemLayout}
+            extraData={layoutVersion}
             ListHeaderComponent={header}
             ListEmptyComponent={empty}
             ListFooterComponent={
@@ -500,7 +528,10 @@ export function HomeLibraryScreen({
             onLayout={(event: LayoutChangeEvent) => {
               listEnd.onLayout(event);
               const next = Math.round(event.nativeEvent.layout.width);
-              setWidth((current) => (current === next ? current : next));
+              if (next !== width) {
+                rowLayout.reset();
+                setWidth(next);
+              }
             }}
           />
           <CompactBar

@@ -5,6 +5,7 @@ import {
   SANDBOX_CONTENT_SECURITY_POLICY,
   SINGLE_LINE_RUNTIME_SHIM,
 } from './sandboxRuntime';
+import { replaceBracketTags } from '../../lib/textScans';
 
 export interface SandboxAssembly {
   html: string;
@@ -46,15 +47,32 @@ export function buildSandboxAssembly(
   };
 }
 
-const TITLE_ELEMENT = /<title[^>]*>([\s\S]*?)<\/title>/i;
+// The title element is read from its first head: a later head has no ">" or closing tag after
+// it when the first has none (`<title[^>]*>([\s\S]*?)<\/title>` tried every head to the end).
+const TITLE_HEAD = /<title/i;
+const TITLE_CLOSE = /<\/title>/gi;
+const TAG_HEAD = /</g;
+
+/** The text of the first title element, as `<title[^>]*>([\s\S]*?)<\/title>` reads it. */
+function titleElementText(code: string): string | null {
+  const head = TITLE_HEAD.exec(code);
+  if (!head) return null;
+  const gt = code.indexOf('>', head.index + head[0].length);
+  if (gt < 0) return null;
+  TITLE_CLOSE.lastIndex = gt + 1;
+  const close = TITLE_CLOSE.exec(code);
+  return close ? code.slice(gt + 1, close.index) : null;
+}
+
+const removed = () => '';
 const COMMENT_TITLE = /(?:\/\/|<!--|\/\*)\s*(?:title|标题|项目|名称)?[:：]?\s*([^\n*<]+)/i;
 const SVG_TAG = /<svg(?![A-Za-z0-9_])/i;
 
 export function extractArtifactTitle(code: string | null | undefined, language?: string | null): string {
   if (typeof code !== 'string' || code === '') return '交互式沙箱';
-  const element = TITLE_ELEMENT.exec(code);
-  if (element) {
-    const text = element[1]!.replace(/<[^>]*>/g, '').trim();
+  const element = titleElementText(code);
+  if (element !== null) {
+    const text = replaceBracketTags(element, TAG_HEAD, removed, '>').trim();
     if (text !== '' && text.length <= 40) return text;
   }
   const comment = COMMENT_TITLE.exec(code.slice(0, 500));

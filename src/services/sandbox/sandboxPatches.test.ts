@@ -62,6 +62,16 @@ describe('page assembly', () => {
   ])('title of %j is %s', (code, title, language) => {
     expect(extractArtifactTitle(code, language)).toBe(title);
   });
+
+  // An artifact of 200 000 characters, as a reply or an old message's code block brings it.
+  it.each<[string, string, string]>([
+    ['title heads without a ">"', '<title'.repeat(33_000), '交互式沙箱'],
+    ['title elements that never close', '<title>'.repeat(28_000), '交互式沙箱'],
+    ['a title of tag heads', `<title>${'<'.repeat(200_000)}贪吃蛇</title>`, '交互式沙箱'],
+    ['a title of tag heads, then a ">"', `<title>${'<'.repeat(200_000)}>贪吃蛇</title>`, '贪吃蛇'],
+  ])('title of %s', (_name, code, title) => {
+    expect(extractArtifactTitle(code, 'html')).toBe(title);
+  });
 });
 
 describe('search and replace patches', () => {

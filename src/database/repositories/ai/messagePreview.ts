@@ -1,6 +1,8 @@
 // One-line preview of a stored message: payload envelopes become short labels, tags and hidden
 // blocks are stripped. Pure; callers cut the result to their own length.
 
+import { nextEdgeFinder, replaceBracketTags } from '../../../lib/textScans';
+
 type Json = Record<string, unknown>;
 
 const DURATION_MARK = '"';
@@ -117,10 +119,31 @@ function previewFromProbes(raw: string): string | null {
 }
 
 const VOICE_TAG = /^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*(?:["'秒])?)?\]\s*[:：]?\s*(.*)$/iu;
-const DOCUMENT_TAG = /\[(?:DOCUMENT|DOC):([^|\]\n]*)(?:\|[^\]]*\]|\](?:[\s\S]*?\[\/(?:DOCUMENT|DOC)\])?)/iu;
+const DOCUMENT_HEAD = /\[(?:DOCUMENT|DOC):/giu;
+const DOCUMENT_TITLE_END = /[|\]\n]/g;
+const BRACKET_CLOSE = /\]/g;
 const FILE_TAG = /^\[文件\](.*)$/u;
 const STICKER_PREFIX = /^\[表情\](.+)$/u;
 const STICKER_TAG = /^\[STICKER:(.*)\]$/iu;
+
+/**
+ * The title of the first document tag, "[DOC:title]" or "[DOC:title|…]", as
+ * `\[(?:DOCUMENT|DOC):([^|\]\n]*)(?:\|[^\]]*\]|\])` reads it. The titles of heads on one line end
+ * together, so that end and the "]" after it are looked for once however many heads stand there.
+ */
+function documentTagTitle(value: string): string | null {
+  const titleEnd = nextEdgeFinder(value, DOCUMENT_TITLE_END);
+  const bracket = nextEdgeFinder(value, BRACKET_CLOSE);
+  DOCUMENT_HEAD.lastIndex = 0;
+  for (let head = DOCUMENT_HEAD.exec(value); head; head = DOCUMENT_HEAD.exec(value)) {
+    const start = head.index + head[0].length;
+    const end = titleEnd(start);
+    const edge = value.charAt(end);
+    if (edge === ']' || (edge === '|' && bracket(end + 1) < value.length)) return value.slice(start, end);
+    DOCUMENT_HEAD.lastIndex = head.index + 1;
+  }
+  return null;
+}
 
 function previewFromTags(value: string): string | null {
   if (value === '[发送了一条语音消息]') return '[语音]';
@@ -129,8 +152,8 @@ function previewFromTags(value: string): string | null {
     const voice = VOICE_TAG.exec(value);
     if (voice) return voice[1] ? `[语音] ${voice[1]}${DURATION_MARK}` : voiceFromTranscription(voice[2] ?? '');
   }
-  const document = DOCUMENT_TAG.exec(value);
-  if (document) return `[文档] ${document[1]!.trim()}`;
+  const document = documentTagTitle(value);
+  if (document !== null) return `[文档] ${document.trim()}`;
   if (singleLine) {
     const file = FILE_TAG.exec(value);
     if (file) {
@@ -145,21 +168,46 @@ function previewFromTags(value: string): string | null {
   return null;
 }
 
-const HIDDEN_BLOCK =
-  /<(?:system_prompt|system|prompt|active_artifact_context)\b[^>]*>[\s\S]*?<\/(?:system_prompt|system|prompt|active_artifact_context)>/giu;
+// Hidden blocks, system notes and control tags, each found by its head and the first end after
+// it: patterns such as `<system\b[^>]*>[\s\S]*?</system>` or `\[SYSTEM:[^\]]*\]` read to the end
+// again from every head that has no end.
+const HIDDEN_NAMES = 'system_prompt|system|prompt|active_artifact_context';
+const HIDDEN_HEAD = new RegExp(`<(?:${HIDDEN_NAMES})\\b`, 'giu');
+const HIDDEN_CLOSE = new RegExp(`</(?:${HIDDEN_NAMES})>`, 'giu');
 const SYSTEM_NOTE =
-  /\[(?:系统提示|系统事件|系统通知|系统指令|前台高粘性伴随指令|前台伴随节奏感知|前台伴随情境|SYSTEM|SYS)[:：][^\]]*\]/giu;
-const CONTROL_TAG = /\[(?:STATUS|MOOD|STICKER|HEARTBEAT|PING|NUDGE|STAGE_FOLLOWUP):[^\]]*\]/giu;
+  /\[(?:系统提示|系统事件|系统通知|系统指令|前台高粘性伴随指令|前台伴随节奏感知|前台伴随情境|SYSTEM|SYS)[:：]/giu;
+const CONTROL_TAG = /\[(?:STATUS|MOOD|STICKER|HEARTBEAT|PING|NUDGE|STAGE_FOLLOWUP):/giu;
 const LEADING_SYSTEM_NOTE = /^\[?(?:系统提示|系统事件|系统通知|系统指令)[:：][^\]\n]*\]?\s*/u;
 const BREAK_TAG = /\[BR\]/giu;
 const ATTACHMENT_LEAD = /^(?:请根据以下附件继续对话|请查看附件)[。.]?\s*/u;
 const DOCUMENT_ENTRY = /-\s(?:文档|文件)[:：]\s*([^\n,，]+)/u;
 const IMAGE_ENTRY = /-\s图片[:：]/u;
 
+/** `value` without its hidden blocks: a head's tag, then the text to the first closing tag. */
+function withoutHiddenBlocks(value: string): string {
+  const tagEnd = nextEdgeFinder(value, />/g);
+  const closing = nextEdgeFinder(value, HIDDEN_CLOSE);
+  let out = '';
+  let kept = 0;
+  HIDDEN_HEAD.lastIndex = 0;
+  for (let head = HIDDEN_HEAD.exec(value); head; head = HIDDEN_HEAD.exec(value)) {
+    const bodyStart = tagEnd(head.index + head[0].length) + 1;
+    const close = bodyStart > value.length ? value.length : closing(bodyStart);
+    // Without a tag end or a closing tag after this head, no later head has one either.
+    if (close === value.length) break;
+    out += value.slice(kept, head.index);
+    kept = value.indexOf('>', close) + 1;
+    HIDDEN_HEAD.lastIndex = kept;
+  }
+  return kept === 0 ? value : out + value.slice(kept);
+}
+
+const removed = () => '';
+
 function cleanText(value: string): string {
-  let out = value.replace(HIDDEN_BLOCK, '');
-  out = out.replace(SYSTEM_NOTE, '');
-  out = out.replace(CONTROL_TAG, '');
+  let out = withoutHiddenBlocks(value);
+  out = replaceBracketTags(out, SYSTEM_NOTE, removed);
+  out = replaceBracketTags(out, CONTROL_TAG, removed);
   out = out.replace(LEADING_SYSTEM_NOTE, '');
   out = out.replace(BREAK_TAG, ' ').trim();
   out = out.replace(ATTACHMENT_LEAD, '');

@@ -63,6 +63,31 @@ describe('formatMessagePreview', () => {
     expect(formatMessagePreview(content, fallback)).toBe(expected);
   });
 
+  // An imported message of 200 000 characters whose heads never end: kept whole, one blank each.
+  it.each([
+    ['system notes', '[系统提示:', ']'],
+    ['control tags', '[STATUS:', ']'],
+    ['hidden block heads', '<system>', '</system>'],
+    ['hidden tag heads', '<system ', '></prompt>'],
+  ])('keeps a long run of %s that never end, and drops it from the first head to an end', (_name, head, end) => {
+    const content = `正文${head.repeat(200_000 / head.length)}`;
+    expect(formatMessagePreview(content)).toBe(content.replace(/\s+/gu, ' ').trim());
+    expect(formatMessagePreview(`${content}${end}`)).toBe('正文');
+  });
+
+  it.each([
+    ['document heads', `正文${'[DOC:'.repeat(40_000)}`, `正文${'[DOC:'.repeat(40_000)}`],
+    ['document heads before a bar', `正文${'[DOC:|'.repeat(33_000)}`, `正文${'[DOC:|'.repeat(33_000)}`],
+    ['document heads before a bar and a closer', `正文${'[DOC:|'.repeat(33_000)}]`, '[文档] '],
+    [
+      'heads before a line feed and a closer',
+      `正文${'[DOCUMENT:'.repeat(20_000)}\n]`,
+      `正文${'[DOCUMENT:'.repeat(20_000)} ]`,
+    ],
+  ])('reads a long run of %s once', (_name, content, expected) => {
+    expect(formatMessagePreview(content)).toBe(expected);
+  });
+
   it('returns a null fallback for nothing displayable', () => {
     expect(formatMessagePreview('  ', null)).toBeNull();
   });
