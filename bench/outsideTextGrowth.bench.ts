@@ -18,6 +18,7 @@ import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/ser
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
 import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
+import { neutralizeOutboundMarkup } from '../src/services/sandbox/sandboxRuntime';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
@@ -254,6 +255,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     200_000,
     (size) => `<title>${'<'.repeat(size)}</title>`,
     (code) => extractArtifactTitle(code, 'html'),
+  ],
+  [
+    'artifact markup, one link tag of "rel=" values',
+    17,
+    400_000,
+    (size) => `<link ${run('rel=')(size - 6)}`,
+    neutralizeOutboundMarkup,
   ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [

@@ -49,6 +49,15 @@ describe('page assembly', () => {
     expect(assembleSandboxHtml(code)).toBe(SHIM + inert);
   });
 
+  // One link tag of 200 000 characters of "rel=" values that all run to its end.
+  it.each([
+    ['no hint', `<link ${'rel='.repeat(50_000)}`, false],
+    ['a hint at the end', `<link ${'rel='.repeat(50_000)} preload>`, true],
+    ['a hint after the last value ends', `<link ${'rel="'.repeat(40_000)}x" preload>`, false],
+  ])('a link tag of many rel values, %s', (_name, code, inert) => {
+    expect(neutralizeOutboundMarkup(code).startsWith('<lumeno-inert-link')).toBe(inert);
+  });
+
   it.each<[string, string, string | undefined]>([
     ['', '交互式沙箱', undefined],
     ['<title><b>贪吃</b>蛇</title>', '贪吃蛇', undefined],

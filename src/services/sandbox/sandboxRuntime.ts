@@ -8,6 +8,7 @@
  * and (from the network guard) `{type: "NAVIGATION_REQUEST", url}` for a link the user follows,
  * which the viewer decides on (the frame itself never leaves for it).
  */
+import { nextEdgeFinder } from '../../lib/textScans';
 import { buildNetworkGuardShim } from './networkGuardShim';
 
 /** The domain under which every sandbox page is named; `.invalid` is reserved, so no real site uses it. */
@@ -70,7 +71,26 @@ const TAG_OF = (name: string) => new RegExp(`<${name}(?=[\\s/>])(?:[^>"']|"[^"]*
 const META_TAG = TAG_OF('meta');
 const LINK_TAG = TAG_OF('link');
 const OUTBOUND_META = /http-equiv\s*=\s*["']?\s*(?:refresh|x-dns-prefetch-control)/i;
-const OUTBOUND_LINK = /rel\s*=\s*["']?[^"'>]*\b(?:dns-prefetch|preconnect|prefetch|prerender|preload|modulepreload)\b/i;
+const REL_VALUE = /rel\s*=\s*["']?/gi;
+const VALUE_END = /["'>]/g;
+const RESOURCE_HINT = /\b(?:dns-prefetch|preconnect|prefetch|prerender|preload|modulepreload)\b/gi;
+
+/**
+ * Whether a link tag names a resource hint in a rel value, as
+ * `rel\s*=\s*["']?[^"'>]*\b(?:dns-prefetch|…)\b` finds it. The values of many "rel=" in one tag
+ * end together, so that end and the next hint are each looked for once.
+ */
+function namesResourceHint(tag: string): boolean {
+  const valueEnd = nextEdgeFinder(tag, VALUE_END);
+  const nextHint = nextEdgeFinder(tag, RESOURCE_HINT);
+  REL_VALUE.lastIndex = 0;
+  for (let rel = REL_VALUE.exec(tag); rel; rel = REL_VALUE.exec(tag)) {
+    const start = rel.index + rel[0].length;
+    if (nextHint(start) < valueEnd(start)) return true;
+    REL_VALUE.lastIndex = rel.index + 1;
+  }
+  return false;
+}
 const INERT = 'lumeno-inert-';
 
 /**
@@ -84,7 +104,7 @@ export function neutralizeOutboundMarkup(code: string): string {
   return code
     .replace(FRAME_TAG, (_tag, slash: string, name: string) => `<${slash}${INERT}${name}`)
     .replace(META_TAG, (tag) => (OUTBOUND_META.test(tag) ? rename(tag) : tag))
-    .replace(LINK_TAG, (tag) => (OUTBOUND_LINK.test(tag) ? rename(tag) : tag));
+    .replace(LINK_TAG, (tag) => (namesResourceHint(tag) ? rename(tag) : tag));
 }
 
 export const SINGLE_LINE_RUNTIME_SHIM = [
