@@ -97,6 +97,10 @@ async function seed(): Promise<number> {
   return last;
 }
 
+const FIRST_COVER_DRAWN = `[...document.querySelectorAll('[data-testid^="ip-card-cover-"] *')].some(
+  (element) => (element.style?.backgroundImage ?? '').includes('url('),
+)`;
+
 async function main() {
   const host = await startTestHost({ pageOnly: true });
   const lastIpId = await seed();
@@ -115,7 +119,8 @@ async function main() {
       await page.goto(host.url);
       await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
       const tabsAt = (await page.evaluate('performance.now()')) as number;
-      await page.locator('[data-testid^="ip-card-"]').first().waitFor({ timeout: 60_000 });
+      // The first card as the user sees it: its cover picture drawn (the skeleton's placeholder cards do not count).
+      await page.waitForFunction(FIRST_COVER_DRAWN, undefined, { timeout: 60_000, polling: 'raf' });
       const cardAt = (await page.evaluate('performance.now()')) as number;
       firstCard.push(cardAt - tabsAt);
       firstCardFromStart.push(cardAt);
