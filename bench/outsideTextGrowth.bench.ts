@@ -18,6 +18,8 @@ import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/ser
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
 import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
+import { extractStandaloneHtmlDocument } from '../src/services/export/exportContent';
+import { lockPrintedPage } from '../src/services/export/pdfPrinter';
 import { neutralizeOutboundMarkup } from '../src/services/sandbox/sandboxRuntime';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
@@ -263,6 +265,14 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     (size) => `<link ${run('rel=')(size - 6)}`,
     neutralizeOutboundMarkup,
   ],
+  [
+    'exported page, "<meta " heads',
+    17,
+    200_000,
+    (size) => `<!doctype html>${run('<meta ')(size - 22)}</html>`,
+    extractStandaloneHtmlDocument,
+  ],
+  ['printed page, "<head " heads', 17, 200_000, run('<head '), lockPrintedPage],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',
