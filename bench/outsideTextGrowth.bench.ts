@@ -4,6 +4,7 @@
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
+import { formatInlineMath } from '../src/ai/render/readableTex';
 import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
 import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
 import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
@@ -273,6 +274,7 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     extractStandaloneHtmlDocument,
   ],
   ['printed page, "<head " heads', 17, 200_000, run('<head '), lockPrintedPage],
+  ['display math, "\\text{" commands that never close', 17, 200_000, run('\\text{'), formatInlineMath],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',
