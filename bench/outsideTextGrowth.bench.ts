@@ -4,6 +4,7 @@
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
+import { formatInlineMath } from '../src/ai/render/readableTex';
 import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
 import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
 import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
@@ -18,6 +19,8 @@ import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/ser
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
 import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
+import { extractStandaloneHtmlDocument } from '../src/services/export/exportContent';
+import { lockPrintedPage } from '../src/services/export/pdfPrinter';
 import { neutralizeOutboundMarkup } from '../src/services/sandbox/sandboxRuntime';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
 import { readSseReply } from '../src/im/services/imStreamClient';
@@ -263,6 +266,15 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     (size) => `<link ${run('rel=')(size - 6)}`,
     neutralizeOutboundMarkup,
   ],
+  [
+    'exported page, "<meta " heads',
+    17,
+    200_000,
+    (size) => `<!doctype html>${run('<meta ')(size - 22)}</html>`,
+    extractStandaloneHtmlDocument,
+  ],
+  ['printed page, "<head " heads', 17, 200_000, run('<head '), lockPrintedPage],
+  ['display math, "\\text{" commands that never close', 17, 200_000, run('\\text{'), formatInlineMath],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',

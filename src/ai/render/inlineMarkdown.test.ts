@@ -76,6 +76,12 @@ describe('formatInlineMath', () => {
     ['\\alpha \\le \\beta\\,\\text{ok}', 'α ≤ β ok'],
     ['\\left( x \\right)', '( x )'],
   ])('%s', (tex, text) => expect(formatInlineMath(tex)).toBe(text));
+
+  // A display block that never closes runs to the reply's end: 200 000 characters of commands.
+  it.each([
+    ['without a closer', '\\text{'.repeat(33_000), '\\text{'.repeat(33_000)],
+    ['before one closer', `${'\\mathbf{'.repeat(25_000)}}`, '\\mathbf{'.repeat(24_999)],
+  ])('a formula of text commands %s', (_name, tex, text) => expect(formatInlineMath(tex)).toBe(text));
 });
 
 describe('AI time labels', () => {

@@ -1,4 +1,5 @@
 // Short TeX turned into readable Unicode text, for inline math and folded display math.
+import { replaceBracketTags } from '../../lib/textScans';
 
 const FUNCTION_NAMES = 'log|ln|sin|cos|tan|min|max|det|exp';
 const SYMBOLS: [RegExp, string][] = [
@@ -24,6 +25,8 @@ const SYMBOLS: [RegExp, string][] = [
   [/\\omega\b/g, 'ω'],
 ];
 
+const TEXT_COMMAND = /\\(?:text|mathbf|mathit|mathrm)\{/g;
+
 export function formatInlineMath(tex: string): string {
   let text = tex.replace(/\\left|\\right/g, '');
   text = text.replace(new RegExp(String.raw`([A-Za-z0-9])\\(${FUNCTION_NAMES})\b`, 'g'), '$1 $2');
@@ -31,6 +34,8 @@ export function formatInlineMath(tex: string): string {
   for (const [pattern, symbol] of SYMBOLS) text = text.replace(pattern, symbol);
   text = text.replace(/\^2\b/g, '²').replace(/\^3\b/g, '³').replace(/\^n\b/g, 'ⁿ');
   text = text.replace(/\\[,;!\s]/g, ' ');
-  text = text.replace(/\\(?:text|mathbf|mathit|mathrm)\{([^}]*)\}/g, '$1');
+  // Each command's text up to the first "}" after it, looked for once however many commands stand
+  // before it (`\\text\{([^}]*)\}` read to the end again from every command without one).
+  text = replaceBracketTags(text, TEXT_COMMAND, (tag) => tag.slice(tag.indexOf('{') + 1, -1), '}');
   return text.trim();
 }

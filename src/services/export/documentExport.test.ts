@@ -89,6 +89,26 @@ describe('export content', () => {
       /<head><meta http-equiv="Content-Security-Policy" content="default-src 'none'/,
     );
   });
+
+  // A page of 200 000 characters of heads without their ">": each head is read once.
+  const META = '<meta '.repeat(33_000);
+  const HEAD = '<head '.repeat(33_000);
+  it.each([
+    ['meta heads', `<!doctype html>${META}</html>`, `<!doctype html>\n<meta charset="UTF-8">${META}</html>`],
+    ['meta heads, then a charset', `<html>${META}charset=x></html>`, `<html>${META}charset=x></html>`],
+    // The first head runs to the first ">" after it.
+    ['head heads', `<html>${HEAD}</html>`, `<html>${HEAD}</html>\n  <meta charset="UTF-8">`],
+  ])('adds a charset to a page of %s', (_name, page, expected) => {
+    expect(extractStandaloneHtmlDocument(page)).toBe(expected);
+  });
+
+  it.each([
+    ['head heads', '<head '.repeat(33_000), 0],
+    ['html heads', '<html '.repeat(33_000), 0],
+    ['head heads, then a ">"', `${'<head '.repeat(33_000)}>`, 33_000 * 6 + 1],
+  ])('locks a page of %s', (_name, page, policyAt) => {
+    expect(lockPrintedPage(page).indexOf('<meta http-equiv="Content-Security-Policy"')).toBe(policyAt);
+  });
 });
 
 describe('export folder', () => {

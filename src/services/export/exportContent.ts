@@ -3,6 +3,7 @@
 // markdown (every source character escaped), a JSON envelope or plain text.
 import { escapeHtml, markdownToHtmlFragment, stripMarkdownToPlainText } from './exportMarkdown';
 import type { DocumentExportFormat } from './exportNames';
+import { afterTag, firstDoctype, firstOpeningTag, hasCharsetMeta } from './pageTags';
 
 const LEADING_DECLARATIONS = /^(?:\s*(?:<!--[\s\S]*?-->|<\?xml[\s\S]*?\?>)\s*)*/i;
 
@@ -15,13 +16,13 @@ function fencedBody(trimmed: string, words: string): string {
 }
 
 function ensureCharset(page: string): string {
-  if (/<meta[^>]*\bcharset\s*=/i.test(page)) return page;
-  if (/<head(\s[^>]*)?>/i.test(page))
-    return page.replace(/<head(\s[^>]*)?>/i, (tag) => `${tag}\n  <meta charset="UTF-8">`);
-  if (/<html(\s[^>]*)?>/i.test(page)) {
-    return page.replace(/<html(\s[^>]*)?>/i, (tag) => `${tag}\n<head><meta charset="UTF-8"></head>`);
-  }
-  return page.replace(/<!doctype[^>]*>/i, (tag) => `${tag}\n<meta charset="UTF-8">`);
+  if (hasCharsetMeta(page)) return page;
+  const head = firstOpeningTag(page, 'head');
+  if (head) return afterTag(page, head, '\n  <meta charset="UTF-8">');
+  const root = firstOpeningTag(page, 'html');
+  if (root) return afterTag(page, root, '\n<head><meta charset="UTF-8"></head>');
+  const doctype = firstDoctype(page);
+  return doctype ? afterTag(page, doctype, '\n<meta charset="UTF-8">') : page;
 }
 
 export function extractStandaloneHtmlDocument(text: string | null | undefined): string | null {

@@ -1,6 +1,7 @@
 // Printing an HTML page to a PDF file, where the running app has a printing engine.
 import { hasNativePdfPrinting, printHtmlToPdf } from '../../native/mediaBridge';
 import { platform } from '../../platform';
+import { afterTag, firstOpeningTag } from './pageTags';
 
 export type HtmlToPdfPrinter = (html: string, outputUri: string) => Promise<void>;
 
@@ -9,9 +10,10 @@ const PRINT_POLICY =
 
 /** The page with a policy that loads nothing: no script, no frame, no file or web address. */
 export function lockPrintedPage(html: string): string {
-  if (/<head(\s[^>]*)?>/i.test(html)) return html.replace(/<head(\s[^>]*)?>/i, (tag) => `${tag}${PRINT_POLICY}`);
-  if (/<html(\s[^>]*)?>/i.test(html))
-    return html.replace(/<html(\s[^>]*)?>/i, (tag) => `${tag}<head>${PRINT_POLICY}</head>`);
+  const head = firstOpeningTag(html, 'head');
+  if (head) return afterTag(html, head, PRINT_POLICY);
+  const root = firstOpeningTag(html, 'html');
+  if (root) return afterTag(html, root, `<head>${PRINT_POLICY}</head>`);
   return `${PRINT_POLICY}${html}`;
 }
 
