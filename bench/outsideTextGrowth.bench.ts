@@ -13,6 +13,7 @@ import { formatMessagePreview } from '../src/database/repositories/ai/messagePre
 import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
+import { salientTokens } from '../src/im/memory/memoryRecall';
 import { documentOpenRequest } from '../src/im/screens/chat/bubbles/textBubbleModel';
 import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
 import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/services/sandbox/sandboxCodeDetection';
@@ -275,6 +276,7 @@ const DOUBLING_SHAPES: DoublingShape[] = [
   ],
   ['printed page, "<head " heads', 17, 200_000, run('<head '), lockPrintedPage],
   ['display math, "\\text{" commands that never close', 17, 200_000, run('\\text{'), formatInlineMath],
+  ['memory recall query, "[PING" heads between stops', 21, 200_000, run('[PING。。。。。。。。'), salientTokens],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',

@@ -276,4 +276,13 @@ describe('diversity, cooldown and the recall query', () => {
   it('an app-made input without user history gives an empty query', () => {
     expect(buildEffectiveRecallQuery({ currentUserInput: '[PING: 20m]', recentMessages: [] })).toBe('');
   });
+
+  // A pasted message of 200 000 characters of tag heads without their "]", then one that closes them.
+  it.each<[string, string, string]>([
+    ['heads only', '[STATUS'.repeat(28_000), 'STATUS'],
+    ['heads, then a "]"', `${'[STATUS'.repeat(28_000)}]团子`, '团子'],
+  ])('history of %s', (_name, content, query) => {
+    const recentMessages = [message('user', content)];
+    expect(buildEffectiveRecallQuery({ currentUserInput: '', recentMessages })).toBe(query);
+  });
 });

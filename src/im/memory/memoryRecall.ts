@@ -12,6 +12,7 @@ import {
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
 import { logWarning } from '../../lib/log';
+import { replaceBracketTags } from '../../lib/textScans';
 import {
   buildEntityCooccurrenceGraph,
   extractLightEntitiesFromText,
@@ -571,7 +572,8 @@ export async function retrieveRelevantMemories(
   return chosen;
 }
 
-const TAG_BLOCK = /\[(?:STATUS|PING|HEARTBEAT|NUDGE|STAGE)[^\]]*\]/giu;
+// A tag from its head to the first "]" after it, looked for once however many heads stand before it.
+const TAG_HEAD = /\[(?:STATUS|PING|HEARTBEAT|NUDGE|STAGE)/giu;
 const SALIENT = /[\u4e00-\u9fa5]{2,8}|[A-Za-z]{3,15}/gu;
 const SALIENT_STOP = new Set([
   '哈哈',
@@ -595,7 +597,7 @@ const SYSTEM_MADE =
   /^(?:scheduled_checkin|\[(?:STATUS|PING|HEARTBEAT|NUDGE|STAGE|PASS|NEXT_FOLLOWUP)[^\]]*\]|\[环境时间流逝提示)/iu;
 
 export function salientTokens(text: string): string[] {
-  const cleaned = text.replace(TAG_BLOCK, '').trim();
+  const cleaned = replaceBracketTags(text, TAG_HEAD, () => '').trim();
   const tokens: string[] = [];
   for (const match of cleaned.matchAll(SALIENT)) {
     const token = match[0];
