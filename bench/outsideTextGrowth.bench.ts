@@ -3,6 +3,7 @@
 // 10x, work that grows with the square of the input about 100x).
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
+import { findLoreHeaders } from '../src/ai/knowledge/loreBlocks';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { formatInlineMath } from '../src/ai/render/readableTex';
 import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
@@ -277,6 +278,7 @@ const DOUBLING_SHAPES: DoublingShape[] = [
   ['printed page, "<head " heads', 17, 200_000, run('<head '), lockPrintedPage],
   ['display math, "\\text{" commands that never close', 17, 200_000, run('\\text{'), formatInlineMath],
   ['memory recall query, "[PING" heads between stops', 21, 200_000, run('[PING。。。。。。。。'), salientTokens],
+  ['pinned lore headers, heads whose titles never close', 17, 200_000, run('【常驻设定资料：《》#'), findLoreHeaders],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',

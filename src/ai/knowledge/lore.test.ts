@@ -10,7 +10,7 @@ import {
   removeDocumentFromKnowledgeBase,
   replaceInjectedDocuments,
 } from './lore';
-import { cleanLoreByDocId } from './loreBlocks';
+import { cleanLoreByDocId, findLoreHeaders } from './loreBlocks';
 import { parseAndChunkDocument } from './materialImport';
 import { createKnowledgeBase, removeMaterial } from './materialManagement';
 import { addDocumentWithChunks, addThread } from './testing/knowledgeFixtures';
@@ -273,5 +273,26 @@ describe('knowledge bases of pinned materials', () => {
       success: true,
       totalChars: 10,
     });
+  });
+});
+
+describe('lore headers', () => {
+  // A column as long as the pinned limit allows, of header heads whose titles close on no "》#id】".
+  const HEADS = '【常驻设定资料：《》#'.repeat(500);
+  it.each<[string, string, { title: string; documentId: string | null }[]]>([
+    ['heads without an end', HEADS, []],
+    // The first title closes at once: its id runs over every later head to the end.
+    ['heads, then an id and its end', `${HEADS}a】`, [{ title: '', documentId: `${HEADS.slice(11)}a` }]],
+    ['heads, then a line feed and an end', `${HEADS}\n》】`, []],
+    [
+      'two headers',
+      '【常驻设定资料：《A》】x【常驻设定资料：《B》#b】',
+      [
+        { title: 'A', documentId: null },
+        { title: 'B', documentId: 'b' },
+      ],
+    ],
+  ])('%s', (_name, column, headers) => {
+    expect(findLoreHeaders(column)).toEqual(headers);
   });
 });

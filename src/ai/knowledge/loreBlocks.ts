@@ -1,6 +1,8 @@
 // The lore blocks of a thread's pinned lore column: their header, how one material's blocks are cut
 // from the column, and how the headers are found again.
 
+import { nextEdgeFinder } from '../../lib/textScans';
+
 export const LORE_HEADER_PREFIX = '【常驻设定资料：';
 
 function escapeRegExp(text: string): string {
@@ -41,11 +43,48 @@ export interface LoreHeaderRef {
   documentId: string | null;
 }
 
+/**
+ * The headers of the column, as `【常驻设定资料：《([^\n]*?)》(?:#([^】\n]+))?】` finds them: a title
+ * runs to the first "》" on its line that a "】" or an id and a "】" follow. Whether a "》" closes a
+ * title does not depend on the header, so each is judged once however many headers stand before it.
+ */
 export function findLoreHeaders(column: string | null | undefined): LoreHeaderRef[] {
   if (!column || !column.trim()) return [];
+  const lineEnd = nextEdgeFinder(column, /\n/g);
+  const idEnd = nextEdgeFinder(column, /[】\n]/g);
+  const nextCloser = nextEdgeFinder(column, /》/g);
+  // Where the header whose title closes at `at` ends, or -1.
+  const headerEnd = (at: number) => {
+    const next = column[at + 1];
+    if (next === '】') return at + 2;
+    if (next !== '#') return -1;
+    const end = idEnd(at + 2);
+    return end > at + 2 && column[end] === '】' ? end + 1 : -1;
+  };
+  let closerFrom = Infinity;
+  let closer = -1;
+  const firstCloser = (from: number) => {
+    if (from < closerFrom || from > closer) {
+      let at = nextCloser(from);
+      while (at < column.length && headerEnd(at) < 0) at = nextCloser(at + 1);
+      closerFrom = from;
+      closer = at;
+    }
+    return closer;
+  };
+  const head = `${LORE_HEADER_PREFIX}《`;
   const headers: LoreHeaderRef[] = [];
-  for (const match of column.matchAll(/【常驻设定资料：《([^\n]*?)》(?:#([^】\n]+))?】/g)) {
-    headers.push({ title: match[1], documentId: match[2] ?? null });
+  for (let at = column.indexOf(head); at >= 0;) {
+    const start = at + head.length;
+    const close = firstCloser(start);
+    if (close >= lineEnd(start)) {
+      at = column.indexOf(head, at + 1);
+      continue;
+    }
+    const end = headerEnd(close);
+    const documentId = column[close + 1] === '#' ? column.slice(close + 2, end - 1) : null;
+    headers.push({ title: column.slice(start, close), documentId });
+    at = column.indexOf(head, end);
   }
   return headers;
 }
