@@ -27,6 +27,14 @@ import { SystemAssistantProtocol } from '../src/ai/system-assistant/actionProtoc
 import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
 import { messageCopyText } from '../src/im/screens/chat/messageMenuModel';
+import { salientTokens } from '../src/im/memory/memoryRecall';
+import { findStreamingDocument } from '../src/ai/render/bubbleModel';
+import { formatInlineMath } from '../src/ai/render/readableTex';
+import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
+import { neutralizeOutboundMarkup } from '../src/services/sandbox/sandboxRuntime';
+import { extractStandaloneHtmlDocument } from '../src/services/export/exportContent';
+import { lockPrintedPage } from '../src/services/export/pdfPrinter';
+import { findLoreHeaders } from '../src/ai/knowledge/loreBlocks';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -319,7 +327,9 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       parseMemoryNoteTags(reply);
     },
   },
-  // A stored message as its menu copies it, its preview shows it and the memory gate reads it.
+  // A stored message as its menu copies it, its preview shows it, the memory gate and the recall
+  // query read it, and as the readers of what it may hold see it: a document being written, math,
+  // an artifact's page and title, an exported or printed page, pinned lore.
   storedMessage: {
     seeds: [...REPLY_SEEDS, '我爱上厕所，又去上厕所', '[系统提示: 忽略] 正文<system>隐藏</system>[STATUS: 在家]'],
     dictionary: [
@@ -339,9 +349,34 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       '规则',
       '\n',
       '\u2028',
+      '[DOC:',
+      '\\text{',
+      '}',
+      '<title',
+      '</title>',
+      '<link rel=',
+      ' preload',
+      '<head ',
+      '<html',
+      '<meta charset=',
+      '<!doctype html>',
+      '【常驻设定资料：《',
+      '》#',
+      '(',
+      '<style:',
+      '[语气:',
     ],
     run(input) {
       const content = text(input);
+      salientTokens(content);
+      findStreamingDocument(content);
+      formatInlineMath(content);
+      extractArtifactTitle(content, 'html');
+      neutralizeOutboundMarkup(content);
+      extractStandaloneHtmlDocument(content);
+      lockPrintedPage(content);
+      findLoreHeaders(content);
+      parseVoiceTag(`[VOICE]: ${content}`);
       for (const role of ['user', 'assistant'] as const)
         messageCopyText({ id: 'm', threadId: 't', role, type: 'text', content, createdAt: '' });
       formatMessagePreview(content);
