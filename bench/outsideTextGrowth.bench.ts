@@ -9,6 +9,7 @@ import { formatInlineMath } from '../src/ai/render/readableTex';
 import { shouldRenderRichHtml } from '../src/ai/render/markdownContent';
 import { clearStreamSplitMemo, splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
 import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actionProtocol';
+import { recoverSystemRouteFromCatalog } from '../src/ai/system-assistant/featureCatalog';
 import { findStreamingDocument, userDisplayText } from '../src/ai/render/bubbleModel';
 import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
 import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
@@ -279,6 +280,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
   ['display math, "\\text{" commands that never close', 17, 200_000, run('\\text{'), formatInlineMath],
   ['memory recall query, "[PING" heads between stops', 21, 200_000, run('[PING。。。。。。。。'), salientTokens],
   ['pinned lore headers, heads whose titles never close', 17, 200_000, run('【常驻设定资料：《》#'), findLoreHeaders],
+  [
+    'system assistant route recovery, a line of "新建"',
+    18,
+    200_000,
+    run('新建'),
+    (reply) => recoverSystemRouteFromCatalog('你好', reply),
+  ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',

@@ -59,8 +59,18 @@ describe('feature catalogue', () => {
     ['调一下语音', '调一下语音', 'voice-settings'],
     ['API 设置', 'api 设置', 'ai-provider-settings'],
     ['新建一个企划', '新建一个企划', 'create-ip'],
+    ['新建', '新建\n企划', null],
     ['你好', '你好', null],
   ])('recovers %s → %s', (request, combined, route) => {
     expect(recoverSystemRouteFromCatalog(request, combined)).toBe(route);
+  });
+
+  // A reply of 200 000 characters of one intent's first part, with or without its second.
+  it.each([
+    ['', null],
+    ['ip', 'create-ip'],
+    ['\nip', null],
+  ])('recovers a long line of "新建" then %j → %s', (end, route) => {
+    expect(recoverSystemRouteFromCatalog('你好', `你好 ${'新建'.repeat(100_000)}${end}`)).toBe(route);
   });
 });

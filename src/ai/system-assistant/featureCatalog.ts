@@ -4,6 +4,7 @@
  * walk that recovers a route from a request's words. Everything is computed from the constant
  * table; the section lines and the recovery list once, the maps anew on every call.
  */
+import { matchesOnOneLine } from '../../lib/textScans';
 import { SEARCHABLE_FEATURE_CATALOG, type PromptCategory, type SearchableFeature } from './featureCatalogEntries';
 
 export {
@@ -97,7 +98,8 @@ export function buildIpScopedSystemRoutesSet(): Set<string> {
 
 export interface RecoveryEntry {
   route: string;
-  intentPattern: RegExp;
+  /** Whether the combined request and reply speak of the feature. */
+  intends(text: string): boolean;
   exactPattern: RegExp;
   order: number;
 }
@@ -105,6 +107,15 @@ export interface RecoveryEntry {
 function defaultIntentPattern(feature: SearchableFeature): RegExp {
   const words = [feature.title, ...feature.aliases.filter((alias) => alias.trim().length >= 2)];
   return new RegExp(`(?:${words.map(escapeRegExpText).join('|')})`, 'i');
+}
+
+// A two-part intent is read with one search per part and line, not again to the line's end from
+// every first part (as `first.*second` would).
+function intentTest(feature: SearchableFeature): (text: string) => boolean {
+  const pair = feature.systemAssistant?.intentOnOneLine;
+  if (pair) return (text) => matchesOnOneLine(text, pair[0], pair[1]);
+  const pattern = feature.systemAssistant?.intentPattern ?? defaultIntentPattern(feature);
+  return (text) => pattern.test(text);
 }
 
 /** The entries the recovery walk visits, in walk order (lower order first, then table order). */
@@ -115,7 +126,7 @@ export const SYSTEM_ROUTE_RECOVERY_LIST: readonly RecoveryEntry[] = SEARCHABLE_F
     index,
     entry: {
       route: feature.route,
-      intentPattern: feature.systemAssistant?.intentPattern ?? defaultIntentPattern(feature),
+      intends: intentTest(feature),
       exactPattern:
         feature.systemAssistant?.exactRequestPattern ?? new RegExp(`^${escapeRegExpText(feature.title)}$`, 'i'),
       order: feature.systemAssistant?.recoverOrder ?? DEFAULT_RECOVER_ORDER,
@@ -132,7 +143,7 @@ export function recoverSystemRouteFromCatalog(requestText: string, combinedText:
   const request = String(requestText ?? '').trim();
   const combined = String(combinedText ?? '');
   for (const entry of SYSTEM_ROUTE_RECOVERY_LIST) {
-    if (entry.intentPattern.test(combined) || entry.exactPattern.test(request)) return entry.route;
+    if (entry.intends(combined) || entry.exactPattern.test(request)) return entry.route;
   }
   return null;
 }

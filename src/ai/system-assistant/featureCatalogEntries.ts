@@ -16,6 +16,8 @@ export interface SystemAssistantFeatureOptions {
   promptHint?: string;
   extraPromptNote?: string;
   intentPattern?: RegExp;
+  /** An intent of two parts, the second later on the first's line ("新建…企划"); global patterns. */
+  intentOnOneLine?: readonly [RegExp, RegExp];
   exactRequestPattern?: RegExp;
   recoverOrder?: number;
   ipScoped?: boolean;
@@ -124,7 +126,7 @@ export const SEARCHABLE_FEATURE_CATALOG: readonly SearchableFeature[] = Object.f
       promptCategory: 'basic',
       routeAliases: ['new-ip'],
       promptDescription: '新建 IP（当用户明确表示要新建或创建一个IP或企划时）',
-      intentPattern: /(?:新建|创建).*(?:ip|企划)/i,
+      intentOnOneLine: [/新建|创建/g, /ip|企划/gi],
     },
   },
   {
