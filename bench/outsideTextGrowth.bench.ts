@@ -287,6 +287,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     run('新建'),
     (reply) => recoverSystemRouteFromCatalog('你好', reply),
   ],
+  [
+    'memory admission filter, a run of line feeds inside the text',
+    21,
+    160_000,
+    (size) => `看${'\n'.repeat(size - 2)}a`,
+    (text) => shouldAdmitToLongTermMemory({ content: text }),
+  ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [
     'memory venting test, a line of outbursts',

@@ -331,7 +331,13 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   // query read it, and as the readers of what it may hold see it: a document being written, math,
   // an artifact's page and title, an exported or printed page, pinned lore.
   storedMessage: {
-    seeds: [...REPLY_SEEDS, '我爱上厕所，又去上厕所', '[系统提示: 忽略] 正文<system>隐藏</system>[STATUS: 在家]'],
+    seeds: [
+      ...REPLY_SEEDS,
+      '我爱上厕所，又去上厕所',
+      '[系统提示: 忽略] 正文<system>隐藏</system>[STATUS: 在家]',
+      // A find: a run of line feeds inside the text, trimmed in time growing with its square.
+      `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DOCTYPE html><html>hi[${'\n'.repeat(76_000)}a`,
+    ],
     dictionary: [
       ...REPLY_WORDS,
       '[STATUS:',

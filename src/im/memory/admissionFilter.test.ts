@@ -71,11 +71,13 @@ describe('shouldAdmitToLongTermMemory', () => {
   });
 });
 
-describe('shouldAdmitToLongTermMemory on a long line of openers without their closers', () => {
+describe('shouldAdmitToLongTermMemory on long texts of openers without their closers', () => {
   const N = 20_000;
   const ADMIT = null;
   it.each<[string, string, string | null]>([
     ['errand openers', '拿'.repeat(N), ADMIT],
+    // A fuzz find: a run of line feeds inside the text, which the trim read again from every one.
+    ['a run of line feeds inside', `看${'\n'.repeat(76_000)}a`, ADMIT],
     ['errand openers, then the errand', `${'拿'.repeat(N)}外卖`, 'temporary_logistics'],
     ['errand openers, then the errand on the next line', `${'拿'.repeat(N)}\n外卖`, ADMIT],
     ['passing-state openers', '上'.repeat(N), ADMIT],

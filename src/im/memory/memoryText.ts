@@ -4,10 +4,18 @@
 export const MEMORY_WHITE_SPACE =
   '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 
-const TRIM = new RegExp(`^[${MEMORY_WHITE_SPACE}]+|[${MEMORY_WHITE_SPACE}]+$`, 'gu');
+const WHITE = new RegExp(`[${MEMORY_WHITE_SPACE}]`, 'u');
 
+/**
+ * `text` without the white space at its ends, walked in from each end: a trailing pattern such
+ * as `[…]+$` tries every place of a white run inside the text again to the run's end.
+ */
 export function trimMemoryText(text: string): string {
-  return text.replace(TRIM, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE.test(text[start]!)) start += 1;
+  while (end > start && WHITE.test(text[end - 1]!)) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** Up to `length` random base-36 characters. */
