@@ -21,8 +21,6 @@ export interface CanonicalClaimTuple {
 
 const WHITESPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/gu;
 const PUNCTUATION_RUN = /[!,.:;?、。！，：；？]+/gu;
-const EDGE_WHITESPACE =
-  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/gu;
 const ANY_WHITESPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/gu;
 
 const PREDICATE_ALIASES: readonly (readonly [string, string])[] = [
@@ -46,13 +44,13 @@ export function normalizeMemoryText(text: string): string {
     .toLocaleLowerCase('zh-CN')
     .replace(WHITESPACE_RUN, ' ')
     .replace(PUNCTUATION_RUN, ' ')
-    .replace(EDGE_WHITESPACE, '');
+    .trim();
 }
 
 export function normalizeMemoryObject(text: string): string {
   let normalized = normalizeMemoryText(text);
   const filler = LEADING_FILLERS.find((word) => normalized.startsWith(word));
-  if (filler) normalized = normalized.slice(filler.length).replace(EDGE_WHITESPACE, '');
+  if (filler) normalized = normalized.slice(filler.length).trim();
   return normalized.replace(ANY_WHITESPACE, '');
 }
 

@@ -411,7 +411,7 @@ export function pruneTruncatedDynamicMemory(fullText: string, fittedText: string
   if (!fullText.includes('[/MEMORY]')) {
     const keptLines = kept.split('\n');
     if (length < fullText.length && fullText[length] !== '\n' && keptLines.length > 1) keptLines.pop();
-    const result = keptLines.join('\n').replace(/\s+$/, '');
+    const result = keptLines.join('\n').trimEnd();
     if (!result || /^相关记忆[：:]$/.test(result.trim())) return '';
     return result;
   }

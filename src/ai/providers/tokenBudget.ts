@@ -95,7 +95,7 @@ const MARKER_TOKENS = estimatePromptTokens(CONTEXT_WINDOW_TRIM_MARKER);
 export function trimTextToTokenBudget(text: string, allowance: number): string {
   if (estimatePromptTokens(text) <= allowance) return text;
   const effective = allowance > MARKER_TOKENS + 1 ? allowance - MARKER_TOKENS : allowance;
-  const head = text.slice(0, findMaxPrefixForTokenBudget(text, effective)).replace(/\s+$/, '');
+  const head = text.slice(0, findMaxPrefixForTokenBudget(text, effective)).trimEnd();
   const marked = head + CONTEXT_WINDOW_TRIM_MARKER;
   return estimatePromptTokens(marked) <= allowance ? marked : head;
 }

@@ -160,6 +160,13 @@ describe('search and replace patches', () => {
     expect(parseSearchReplaceBlocks(piece.repeat(Math.ceil((1 << 20) / piece.length)))).toEqual(blocks);
   });
 
+  // A line of 200 000 blanks between two words: its trailing blanks are found from its end.
+  it('matches a block on a line with a long run of blanks inside', () => {
+    const line = `a${' '.repeat(200_000)}b`;
+    const patched = applySearchReplacePatch(`x\n${line}  \ny`, block(line, 'z'));
+    expect(patched).toMatchObject({ success: true, result: 'x\nz  \ny', replacedBlocks: 1 });
+  });
+
   it('replaces a block with 200 000 lines', () => {
     const replacement = 'line\n'.repeat(200_000);
     const patched = applySearchReplacePatch('a\nb\nc', block('b', replacement));

@@ -18,7 +18,7 @@ export const blockFailedMessage = (n: number) => `第 ${n} 个差分块搜索失
 export const normalizeLines = (text: string) => text.replace(/\r\n/g, '\n').split('\n');
 export const trimTrailingLineSpaces = (text: string) =>
   normalizeLines(text)
-    .map((line) => line.replace(/\s+$/, ''))
+    .map((line) => line.trimEnd())
     .join('\n');
 
 /**
@@ -95,11 +95,11 @@ export function parseSearchReplaceBlocks(patchText: string | null | undefined): 
 function lineMatch(work: string, block: SearchReplaceBlock): string | null {
   if (!trimTrailingLineSpaces(work).includes(trimTrailingLineSpaces(block.search))) return null;
   const lines = normalizeLines(work);
-  const wanted = normalizeLines(block.search).map((line) => line.replace(/\s+$/, ''));
+  const wanted = normalizeLines(block.search).map((line) => line.trimEnd());
   for (let first = 0; first + wanted.length <= lines.length; first += 1) {
     let same = true;
     for (let offset = 0; offset < wanted.length && same; offset += 1) {
-      same = lines[first + offset]!.replace(/\s+$/, '') === wanted[offset];
+      same = lines[first + offset]!.trimEnd() === wanted[offset];
     }
     if (same) {
       // Joined as pieces: spreading a long replacement into splice's arguments overflows the stack.

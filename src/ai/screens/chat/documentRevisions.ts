@@ -119,7 +119,7 @@ export async function applyDocumentPatch(input: {
     hashes.push((await store.putBlob(document.text, input.space)).blobHash);
     result = await new MarkdownDriver().applyPatchBatch(document.text, hunks);
     let content = result.newContent;
-    for (const text of appends) content = `${content.replace(/\s+$/, '')}\n\n<ins>${text}</ins>\n`;
+    for (const text of appends) content = `${content.trimEnd()}\n\n<ins>${text}</ins>\n`;
     if (result.appliedCount === 0 && appends.length === 0) throw new Error(PATCH_NOTHING_APPLIED);
     hashes.push((await store.putBlob(content, input.space)).blobHash);
     return {
