@@ -36,6 +36,7 @@ import { sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
 import { parseDocumentTag } from '../src/im/services/documentTags';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
+import { TableGridNormalizer } from '../src/services/sandbox/tableGridNormalizer';
 import { median, reportGoal, timeInterleaved, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -293,6 +294,14 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     160_000,
     (size) => `看${'\n'.repeat(size - 2)}a`,
     (text) => shouldAdmitToLongTermMemory({ content: text }),
+  ],
+  [
+    'Word table cell of span heads without a ">"',
+    9,
+    40_000,
+    (size) =>
+      `<w:tbl><w:tr><w:tc><w:p/></w:tc><w:tc><w:p/></w:tc></w:tr><w:tr><w:tc><w:tcPr>${run('<w:gridSpan w:val="1"')(size)}</w:tcPr></w:tc></w:tr></w:tbl>`,
+    (xml) => TableGridNormalizer.normalizeTableXml(xml),
   ],
   ['IM history internal tags, "【PING：" heads', 18, 200_000, run('【PING：'), stripInternalTags],
   [

@@ -123,6 +123,16 @@ describe('table grid repair', () => {
     expect(TableGridNormalizer.normalizeTableXml(xml)).toContain('<w:gridSpan w:val="4"/>');
     expect(TableGridNormalizer.parseGridSpan('<w:gridSpan w:val="x"/>')).toBe(1);
   });
+
+  // A cell of 20 000 characters of span heads with values and no ">": each head is read once.
+  it.each([
+    ['never closed', '', false],
+    ['closed by "/>"', '/>', true],
+  ])('widens a short row whose last cell holds span heads %s', (_name, end, replaced) => {
+    const heads = '<w:gridSpan w:val="1"'.repeat(1_000);
+    const xml = `<w:tbl><w:tr>${cells(4)}</w:tr><w:tr><w:tc><w:tcPr>${heads}${end}</w:tcPr></w:tc></w:tr></w:tbl>`;
+    expect(TableGridNormalizer.normalizeTableXml(xml).includes(heads)).toBe(!replaced);
+  });
 });
 
 describe('DOCX driver', () => {

@@ -2,6 +2,7 @@
  * The column grid of one WordprocessingML table repaired as text: every row widened to the same
  * number of grid columns by its last cell, and the grid written anew with equal columns.
  */
+import { nextEdgeFinder } from '../../lib/textScans';
 
 const BOUNDARY = new Set([' ', '\t', '\n', '\r', '>', '/']);
 
@@ -31,11 +32,33 @@ function collect(text: string, tag: string, closeTag: string): { start: number; 
   return found;
 }
 
+const SPAN_HEAD = /<w:gridSpan\s/g;
+const SPAN_VALUE = /w:val="\d+"/g;
+const TAG_END = />/g;
+
+/**
+ * Where the first empty span element with a value stands, as `<w:gridSpan\s[^>]*?w:val="\d+"[^>]*?\/>`
+ * finds it: a head, a value before the first ">" after it, and that ">" closing "/>". The ">" and
+ * the next value are each looked for once however many heads stand before them.
+ */
+function firstSpanElement(cell: string): { start: number; end: number } | null {
+  const tagEnd = nextEdgeFinder(cell, TAG_END);
+  const nextValue = nextEdgeFinder(cell, SPAN_VALUE);
+  SPAN_HEAD.lastIndex = 0;
+  for (let head = SPAN_HEAD.exec(cell); head; head = SPAN_HEAD.exec(cell)) {
+    const from = head.index + head[0].length;
+    const end = tagEnd(from);
+    if (end < cell.length && cell[end - 1] === '/' && nextValue(from) < end) return { start: head.index, end: end + 1 };
+    SPAN_HEAD.lastIndex = head.index + 1;
+  }
+  return null;
+}
+
 function withSpan(cell: string, span: number): string {
   const element = `<w:gridSpan w:val="${span}"/>`;
   if (cell.includes('<w:gridSpan')) {
-    const existing = /<w:gridSpan\s[^>]*?w:val="\d+"[^>]*?\/>/.exec(cell);
-    return existing ? cell.slice(0, existing.index) + element + cell.slice(existing.index + existing[0].length) : cell;
+    const existing = firstSpanElement(cell);
+    return existing ? cell.slice(0, existing.start) + element + cell.slice(existing.end) : cell;
   }
   if (cell.includes('<w:tcPr>')) return cell.replace('<w:tcPr>', `<w:tcPr>${element}`);
   if (cell.includes('<w:tcPr/>')) return cell.replace('<w:tcPr/>', `<w:tcPr>${element}</w:tcPr>`);
