@@ -234,8 +234,7 @@ describe('document reader', () => {
     expect(await frame.evaluate(() => document.title)).not.toBe('ran');
     expect(requests).toEqual([]);
     await page.getByLabel('源码视图').click();
-    const source = await readerFrame(page);
-    await source.locator('.lumeno-source-line').first().waitFor();
+    const source = await readerFrame(page, '.lumeno-source-line');
     expect(await source.locator('.lumeno-line-text', { hasText: '<script>' }).count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, 'html-source.png') });
     expect(errors).toEqual([]);

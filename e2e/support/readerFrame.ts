@@ -2,17 +2,19 @@
 import type { Frame, Page } from 'playwright-core';
 
 /**
- * The frame of the reader shown last. The reader may replace its frame while the document
- * settles, so a frame that went away is looked up again rather than failing the step.
+ * The frame of the reader shown last, once `ready` stands in it. The reader may replace its
+ * frame while the document settles (or when the view changes, as to the source view), so a
+ * frame that went away, or the old frame still shown, is looked up again rather than failing
+ * the step.
  */
-export async function readerFrame(page: Page): Promise<Frame> {
+export async function readerFrame(page: Page, ready = '#lumeno-doc'): Promise<Frame> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
       const handle = await page.locator('iframe[title="文档阅读页"]').last().elementHandle({ timeout: 30_000 });
       const frame = await handle?.contentFrame();
       if (frame) {
-        await frame.locator('#lumeno-doc').waitFor({ timeout: 5_000 });
+        await frame.locator(ready).first().waitFor({ timeout: 5_000 });
         return frame;
       }
     } catch (error) {
