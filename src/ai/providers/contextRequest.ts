@@ -193,6 +193,7 @@ export async function compileConversationCoverage(
       summarySegments: segments,
       previousWindow: previous,
       summaryTokenBudget: Math.floor(0.2 * getConservativeContextBudget(window)),
+      space: thread.space,
     });
     if (input.historyRoundLimit !== 0 && planning) {
       await saveContextWindow(handle, key, {

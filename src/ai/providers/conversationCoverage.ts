@@ -1,4 +1,7 @@
 import { sha256Hex } from '../../lib/promptCacheHash';
+import type { DataSpace } from '../../database/dataSpace';
+import { createSha256State } from '../../platform/sha256State';
+import { hashJsonList } from './continuedRequestHash';
 import { estimatePromptTokens } from './tokenBudget';
 
 // How the rounds of a thread's history reach the model: as model-written summary segments, as a
@@ -139,7 +142,11 @@ function sameVersionFields(stored: unknown[], messages: CoverageMessage[]): bool
   return true;
 }
 
-function hashVersionFields(fields: unknown[]): string {
+/**
+ * The SHA-256 of the rows' JSON. With `space`, hashed on from that space's last window when this
+ * one begins with it (a thread's window grows by the rounds since the last turn).
+ */
+function hashVersionFields(fields: unknown[], space?: DataSpace): string {
   const rows: Record<string, unknown>[] = [];
   for (let at = 0; at < fields.length; at += VERSION_FIELDS) {
     rows.push({
@@ -153,7 +160,11 @@ function hashVersionFields(fields: unknown[]): string {
       updatedAt: fields[at + 7],
     });
   }
-  return sha256Hex(JSON.stringify(rows));
+  if (space) return hashJsonList(space, rows);
+  // The platform's SHA-256 (native in Node) gives the same digest as `sha256Hex`.
+  const state = createSha256State();
+  state.update(JSON.stringify(rows));
+  return state.digestHex();
 }
 
 export function hashCoverageMessageVersions(messages: CoverageMessage[]): string {
@@ -164,9 +175,9 @@ export function hashCoverageMessageVersions(messages: CoverageMessage[]): string
 // so that the final request, which hashes the same window again, can take the hash as it is.
 const transcriptVersions = new WeakMap<ConversationCoverageSegment, { fields: unknown[]; hash: string }>();
 
-function transcriptSegment(messages: CoverageMessage[]): ConversationCoverageSegment {
+function transcriptSegment(messages: CoverageMessage[], space?: DataSpace): ConversationCoverageSegment {
   const fields = versionFields(messages);
-  const hash = hashVersionFields(fields);
+  const hash = hashVersionFields(fields, space);
   const segment: ConversationCoverageSegment = {
     representation: 'full_transcript',
     sourceMessageIds: messages.map((message) => message.id),
@@ -396,6 +407,8 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   summarySegments: CoverageSummarySegment[];
   previousWindow: ContextWindowState | null;
   summaryTokenBudget?: number;
+  /** The thread's space: its transcript's version hash goes on from the last turn's. */
+  space?: DataSpace;
 }): ConversationCoverageResult<M> {
   const rounds = pairCompletedRounds(input.messages);
   const roundCount = rounds.length;
@@ -467,7 +480,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       summarySegmentId: entry.segment.id,
     });
   }
-  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages));
+  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, input.space));
   const uncovered = bridge.uncoveredMessageIds;
   const plan: ConversationCoveragePlan = {
     branchRouteHash: input.branchRouteHash,
