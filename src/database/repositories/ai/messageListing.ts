@@ -238,6 +238,46 @@ export async function listCompletedNonSystemMessagesBefore(
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
 }
 
+/** The fields of a message that a reply's conversation coverage and history read. */
+export interface CoverageRow {
+  id: string;
+  role: string;
+  status: string;
+  content: string;
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+  promptSnapshotJson?: string;
+}
+
+const COVERAGE_COLUMNS =
+  'm.id, m.role, m.status, m.content, m.branchRootMessageId, m.branchVersionIndex, m.createdAt, m.updatedAt, m.completedAt';
+
+/**
+ * `listCompletedNonSystemMessagesBefore` with only the coverage's fields (the prompt snapshot
+ * when asked for): a reply in a long thread reads its whole route, and most of a row is
+ * snapshots the reply does not look at.
+ */
+export async function listCoverageMessagesBefore(
+  db: SqlDatabase,
+  threadId: string,
+  targetMessageId: string,
+  branchScopes?: Route,
+  options: { promptSnapshots?: boolean } = {},
+): Promise<CoverageRow[]> {
+  const filter = routeFilter(branchScopes);
+  const columns = options.promptSnapshots ? `${COVERAGE_COLUMNS}, m.promptSnapshotJson` : COVERAGE_COLUMNS;
+  const rows = await db.getAll<AiMessage>(
+    `SELECT ${columns} FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${BEFORE_TARGET}${filter.sql}${EXCLUDE_ROLLED_BACK}
+     ${OLDEST_FIRST}`,
+    [targetMessageId, threadId, ...filter.values],
+  );
+  return (await materializeMessagesForBranchScopes(db, rows, branchScopes)) as unknown as CoverageRow[];
+}
+
 export async function countCompletedNonSystemMessagesAfter(
   db: SqlDatabase,
   threadId: string,
