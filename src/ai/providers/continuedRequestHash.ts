@@ -36,31 +36,21 @@ export function requestObjectParts(history: readonly unknown[], system: string, 
 }
 
 /** An entry's own keys and values in order, as [key, value, key, value, …]. */
-type EntryFields = readonly unknown[];
+type EntryFields = readonly string[];
 
 /**
- * The fields of a plain entry whose values are all texts, finite numbers, booleans or null, or
- * null: such an entry's JSON is made of them alone, so an entry with the same fields (the same
- * keys in the same order, each value the same) has the same JSON.
+ * The fields of a plain entry whose values are all texts, or null: such an entry's JSON is made of
+ * them alone, so an entry with the same fields has the same JSON.
  */
 function fieldsOf(entry: unknown): EntryFields | null {
   if (!isPlainObject(entry)) return null;
-  const fields: unknown[] = [];
+  const fields: string[] = [];
   for (const key in entry) {
     const value = entry[key];
-    if (!isJsonScalar(value)) return null;
+    if (typeof value !== 'string') return null;
     fields.push(key, value);
   }
   return fields;
-}
-
-function isJsonScalar(value: unknown): boolean {
-  return (
-    typeof value === 'string' ||
-    value === null ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -126,16 +116,6 @@ function continuedHash(normalize: (text: string) => string) {
 }
 
 const textHash = continuedHash((text) => text);
-
-const listHash = continuedHash((text) => text);
-
-/**
- * SHA-256 hex of `JSON.stringify(entries)`, hashed on from the space's last list when that list's
- * entries begin this one (the version hash of a window that grows at its end).
- */
-export function hashJsonList(space: DataSpace, entries: readonly unknown[]): string {
-  return listHash(space, { head: '[', entries, tail: ']' });
-}
 
 /** SHA-256 hex of the JSON text: the context plan's request text hash. */
 export function hashRequestJson(space: DataSpace, parts: RequestJsonParts): string {

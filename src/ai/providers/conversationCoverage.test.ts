@@ -13,6 +13,7 @@ import {
   type CoverageMessage,
   type CoverageSummarySegment,
 } from './conversationCoverage';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
 
 const ROUTE = hashBranchRoute([]);
@@ -323,15 +324,19 @@ describe('the transcript version hash', () => {
     ['a shorter window', base.slice(0, 2)],
     ['empty', []],
   ];
-  it('is the digest of the rows as JSON, whether a turn hashes it whole or on from the last', () => {
-    for (const [label, messages] of windows) {
-      const expected = reference(messages);
-      expect(hashCoverageMessageVersions(messages), label).toBe(expected);
-      const planned = plan(messages, [], null, { space: 'normal' }).plan.segments;
-      expect(
-        planned.find((s) => s.representation === 'full_transcript')?.sourceMessageVersionHash ?? expected,
-        label,
-      ).toBe(expected);
-    }
-  });
+  it.each(['normal', 'personal'] as const)(
+    'is the digest of the rows as JSON, hashed whole or on from the last (%s)',
+    (space) => {
+      for (const [label, messages] of windows) {
+        const expected = reference(messages);
+        expect(hashCoverageMessageVersions(messages), label).toBe(expected);
+        if (label === 'back to the unedited rows') forgetSpaceCaches(space, null);
+        const planned = plan(messages, [], null, { space }).plan.segments;
+        expect(
+          planned.find((s) => s.representation === 'full_transcript')?.sourceMessageVersionHash ?? expected,
+          label,
+        ).toBe(expected);
+      }
+    },
+  );
 });

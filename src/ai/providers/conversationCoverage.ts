@@ -1,7 +1,9 @@
 import { sha256Hex } from '../../lib/promptCacheHash';
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { createSha256State } from '../../platform/sha256State';
-import { hashJsonList } from './continuedRequestHash';
+import type { Sha256State } from '../../platform/sha256StateTypes';
 import { estimatePromptTokens } from './tokenBudget';
 
 // How the rounds of a thread's history reach the model: as model-written summary segments, as a
@@ -142,13 +144,10 @@ function sameVersionFields(stored: unknown[], messages: CoverageMessage[]): bool
   return true;
 }
 
-/**
- * The SHA-256 of the rows' JSON. With `space`, hashed on from that space's last window when this
- * one begins with it (a thread's window grows by the rounds since the last turn).
- */
-function hashVersionFields(fields: unknown[], space?: DataSpace): string {
+/** The rows' JSON from row `from` on, without the list's brackets. */
+function rowsJson(fields: unknown[], from: number): string {
   const rows: Record<string, unknown>[] = [];
-  for (let at = 0; at < fields.length; at += VERSION_FIELDS) {
+  for (let at = from; at < fields.length; at += VERSION_FIELDS) {
     rows.push({
       branchRootMessageId: fields[at],
       branchVersionIndex: fields[at + 1],
@@ -160,10 +159,51 @@ function hashVersionFields(fields: unknown[], space?: DataSpace): string {
       updatedAt: fields[at + 7],
     });
   }
-  if (space) return hashJsonList(space, rows);
-  // The platform's SHA-256 (native in Node) gives the same digest as `sha256Hex`.
-  const state = createSha256State();
-  state.update(JSON.stringify(rows));
+  return JSON.stringify(rows).slice(1, -1);
+}
+
+/** Values whose JSON is fixed by the value alone, so an equal value has the same JSON. */
+function allScalars(fields: unknown[], from: number): boolean {
+  for (let at = from; at < fields.length; at += 1) {
+    const value = fields[at];
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean')
+      return false;
+  }
+  return true;
+}
+
+function startsWith(fields: unknown[], start: unknown[]): boolean {
+  if (start.length > fields.length) return false;
+  for (let at = 0; at < start.length; at += 1) if (fields[at] !== start[at]) return false;
+  return true;
+}
+
+// The last transcript window hashed in each space: its fields and the SHA-256 state after its rows
+// (before the closing bracket). A thread's next window begins with it (the rounds since are added
+// at its end), so a turn hashes the rows it adds; the digest is always the one of the whole JSON.
+const hashedWindows = new Map<DataSpace, { fields: unknown[]; state: Sha256State }>();
+registerSpaceCache((space) => {
+  hashedWindows.delete(space);
+});
+
+/**
+ * SHA-256 of the rows' JSON, with the platform's hash (native in Node; the same digest as
+ * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it.
+ */
+function hashVersionFields(fields: unknown[], space?: DataSpace): string {
+  const last = space ? hashedWindows.get(space) : undefined;
+  const from = last && startsWith(fields, last.fields) ? last.fields.length : 0;
+  const state = from > 0 ? last!.state.copy() : createSha256State();
+  if (from === 0) state.update('[');
+  if (fields.length > from) state.update(`${from > 0 ? ',' : ''}${rowsJson(fields, from)}`);
+  if (space) {
+    // A window hashed after the personal lock keeps nothing of the locked space.
+    const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
+    if (open && fields.length > 0 && allScalars(fields, from)) {
+      hashedWindows.set(space, { fields, state: state.copy() });
+    } else hashedWindows.delete(space);
+  }
+  state.update(']');
   return state.digestHex();
 }
 
