@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   buildConversationCoveragePlan,
   buildSkeletonBridge,
@@ -7,12 +7,14 @@ import {
   extractSemanticTail,
   hashBranchRoute,
   hashCoverageMessageVersions,
+  keepsHashedWindowOf,
   openingMessagesOf,
   shouldPrewarmContext,
   type ContextWindowState,
   type CoverageMessage,
   type CoverageSummarySegment,
 } from './conversationCoverage';
+import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
 
@@ -327,6 +329,9 @@ describe('the transcript version hash', () => {
   it.each(['normal', 'personal'] as const)(
     'is the digest of the rows as JSON, hashed whole or on from the last (%s)',
     (space) => {
+      // The personal space open, so its windows are kept as the normal space's are.
+      setPersonalSpaceAccessCheck(() => true);
+      onTestFinished(() => setPersonalSpaceAccessCheck(() => false));
       for (const [label, messages] of windows) {
         const expected = reference(messages);
         expect(hashCoverageMessageVersions(messages), label).toBe(expected);
@@ -339,4 +344,18 @@ describe('the transcript version hash', () => {
       }
     },
   );
+
+  it('keeps a personal window only while the space is open, and forgets it at the lock', () => {
+    try {
+      plan(base, [], null, { space: 'personal' });
+      expect(keepsHashedWindowOf('personal')).toBe(false);
+      setPersonalSpaceAccessCheck(() => true);
+      plan(base, [], null, { space: 'personal' });
+      expect(keepsHashedWindowOf('personal')).toBe(true);
+      forgetSpaceCaches('personal', null);
+      expect(keepsHashedWindowOf('personal')).toBe(false);
+    } finally {
+      setPersonalSpaceAccessCheck(() => false);
+    }
+  });
 });

@@ -186,6 +186,11 @@ registerSpaceCache((space) => {
   hashedWindows.delete(space);
 });
 
+/** Read-out for tests: whether a transcript window of `space` is kept. */
+export function keepsHashedWindowOf(space: DataSpace): boolean {
+  return hashedWindows.has(space);
+}
+
 /**
  * SHA-256 of the rows' JSON, with the platform's hash (native in Node; the same digest as
  * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it.
