@@ -75,6 +75,18 @@ describe('spare work of the archive workers', () => {
   });
 });
 
+/** A stored photo's sealing under keys made ready for `salt`, its digest asked. */
+const sealJob = (filePath: string, salt: Buffer, derived: Buffer) => ({
+  filePath,
+  password: SECRET.toString('utf8'),
+  strength: 3,
+  saltBytes: 16,
+  deflate: false,
+  wholeBytes: 8 * 1024 ** 2,
+  hash: true,
+  keys: Buffer.concat([salt, derived]).toString('latin1'),
+});
+
 describe('a file sealed on an archive worker', () => {
   it('comes back by transfer whatever its size, and opens to the bytes of the file', async () => {
     const salt = crypto.randomBytes(16);
@@ -83,16 +95,7 @@ describe('a file sealed on an archive worker', () => {
       const file = fixturePath('sealed-transfer', `${size}.jpg`);
       const data = crypto.randomBytes(size);
       fs.writeFileSync(file, data);
-      const sealed = await sealFileOnWorker({
-        filePath: file,
-        password: SECRET.toString('utf8'),
-        strength: 3,
-        saltBytes: 16,
-        deflate: false,
-        wholeBytes: 8 * 1024 ** 2,
-        hash: true,
-        keys: Buffer.concat([salt, derived]).toString('latin1'),
-      });
+      const sealed = await sealFileOnWorker(sealJob(file, salt, derived));
       if (!sealed || sealed.streamed || !('sealed' in sealed)) throw new Error('the file was not sealed whole');
       expect(sealed.sealed.length).toBe(size);
       // one buffer of the entry's own, handed over whole
@@ -112,18 +115,7 @@ describe('a file sealed on an archive worker', () => {
     const keys = splitAesKeys(derived, 3);
     // empty, odd, the edges of the sealing steps and of the shared counter run, past both
     const sizes = [0, 17, 65_536, 65_537, 1_048_576, 1_048_576 + 37, 3_000_001];
-    const seal = (file: string) =>
-      sealFileOnWorker({
-        filePath: file,
-        password: SECRET.toString('utf8'),
-        strength: 3,
-        saltBytes: 16,
-        deflate: false,
-        wholeBytes: 8 * 1024 ** 2,
-        hash: true,
-        hold: true,
-        keys: Buffer.concat([salt, derived]).toString('latin1'),
-      });
+    const seal = (file: string) => sealFileOnWorker({ ...sealJob(file, salt, derived), hold: true });
     const out = fixturePath('sealed-held', 'out.bin');
     const fd = fs.openSync(out, 'w');
     try {

@@ -277,28 +277,21 @@ export async function deriveAesKeysWhenIdle(
   return salts.map((_, i) => asBuffer(keys.subarray(i * bytes, (i + 1) * bytes)));
 }
 
+/** What a worker read of a file sealed whole. */
+interface SealedWhole {
+  streamed: false;
+  mtimeMs: number;
+  size: number;
+  method: number;
+  /** With `hash` asked: the SHA-256 of the bytes read. */
+  sha256?: string;
+}
+
 export type SealedFile =
   | { streamed: true; mtimeMs: number }
-  | {
-      streamed: false;
-      mtimeMs: number;
-      size: number;
-      method: number;
-      /** With `hash` asked: the SHA-256 of the bytes read. */
-      sha256?: string;
-      head: Buffer;
-      sealed: Buffer;
-      mac: Buffer;
-    }
-  | {
-      streamed: false;
-      mtimeMs: number;
-      size: number;
-      method: number;
-      sha256?: string;
-      /** With `hold` asked, for a stored entry: its bytes stay on the worker. */
-      held: HeldSeal;
-    };
+  | (SealedWhole & { head: Buffer; sealed: Buffer; mac: Buffer })
+  /** With `hold` asked, for a stored entry: its bytes stay on the worker. */
+  | (SealedWhole & { held: HeldSeal });
 
 /**
  * A sealed entry a worker holds (its salt and check, data and code: the entry's size plus the
@@ -378,8 +371,8 @@ export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | n
     undefined,
     (slot) => (from = slot),
   )) as
-    | (Omit<Extract<SealedFile, { sealed: Buffer }>, 'head' | 'sealed' | 'mac'> & { sealed: Uint8Array })
-    | (Omit<Extract<SealedFile, { held: HeldSeal }>, 'held'> & { held: number })
+    | (SealedWhole & { sealed: Uint8Array })
+    | (SealedWhole & { held: number })
     | { streamed: true; mtimeMs: number }
     | null;
   if (!reply || reply.streamed) return reply;
