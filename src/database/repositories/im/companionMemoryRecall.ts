@@ -17,7 +17,7 @@ import {
   type SqlDatabase,
 } from '../../sql';
 import { L2_TIER_LIST, LISTING_ORDER, liveMemoryCondition, liveRowOf } from './companionMemories';
-import type { CompanionMemory } from './companionMemoryRows';
+import { mapCompanionMemoryRow, type CompanionMemory } from './companionMemoryRows';
 
 const LIVE_COLUMNS = sqlText(
   'rowid AS r, id, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, confidence',
@@ -49,6 +49,55 @@ export async function listUnboundRecallRows(
          WHERE role_card_id = ${roleCardId} AND space = ${space} AND recall_bound IS NULL
            AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL
          ${limitFragment(limit)}`,
+  );
+  return recallRowsOf(rows, roleCardId, space);
+}
+
+/** What a row's score bound is made of (see `recallBoundOf`). */
+export type RecallBoundFigures = Pick<
+  CompanionMemory,
+  'tier' | 'category' | 'importance' | 'hitCount' | 'isPinned' | 'createdAt' | 'lastAccessedAt' | 'confidence'
+>;
+
+/**
+ * The rowid and bound figures of every L2 row of the role card (neither deleted nor superseded)
+ * whose bound and postings are not filled, read narrow.
+ */
+export async function listUnboundRecallFigures(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+): Promise<Array<{ rowid: number; figures: RecallBoundFigures }>> {
+  const rows = await queryAll(
+    db,
+    sql`SELECT rowid AS r, tier, category, importance, hit_count, is_pinned, created_at, last_accessed_at, confidence
+         FROM ai_companion_memories INDEXED BY idx_ai_companion_memories_unbound
+         WHERE role_card_id = ${roleCardId} AND space = ${space} AND recall_bound IS NULL
+           AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL`,
+  );
+  return rows.map((row) => {
+    const { tier, category, importance, hitCount, isPinned, createdAt, lastAccessedAt, confidence } =
+      mapCompanionMemoryRow(row);
+    return {
+      rowid: Number(row.r),
+      figures: { tier, category, importance, hitCount, isPinned, createdAt, lastAccessedAt, confidence },
+    };
+  });
+}
+
+/** The rows among `rowids` that `listUnboundRecallRows` would give (read by rowid). */
+export async function listUnboundRecallRowsAmong(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  rowids: readonly number[],
+): Promise<RecallRow[]> {
+  if (rowids.length === 0) return [];
+  const rows = await queryAll(
+    db,
+    sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories NOT INDEXED
+         WHERE rowid IN (${inList([...rowids])}) AND role_card_id = ${roleCardId} AND space = ${space}
+           AND recall_bound IS NULL AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL`,
   );
   return recallRowsOf(rows, roleCardId, space);
 }
