@@ -50,6 +50,8 @@ function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
   const files: Record<string, Buffer> = {
     'files/aa.jpg': crypto.randomBytes(150_000),
     'files/bb.PNG': crypto.randomBytes(3_000),
+    // past the key stream's shared run of counters (1 MiB), sealed in place on a worker
+    'files/cc.jpeg': crypto.randomBytes(2_500_003),
     'files/clip.mp4': crypto.randomBytes(9 * 1024 ** 2 + 7),
     'database/lumeno.sqlite': Buffer.from('row '.repeat(3 * 1024 ** 2)),
     // deflated whole, and large enough to be prepared ahead of its turn
@@ -131,6 +133,7 @@ describe('zip writer', () => {
       expect(methods).toMatchObject({
         'files/aa.jpg': file(0),
         'files/bb.PNG': file(0),
+        'files/cc.jpeg': file(0),
         'files/clip.mp4': file(0),
         'database/lumeno.sqlite': file(8),
         'database/journal.log': file(8),
