@@ -1,9 +1,10 @@
 // The per-entry work of encrypted archives on a few threads of our own. An encrypted archive
 // derives one key set per entry (about a millisecond of PBKDF2 each) and reads, seals and
 // authenticates each file: on the event loop and the shared thread pool thousands of small
-// entries queue behind one another. A worker reads the file itself and hands back the sealed
-// bytes by transfer, so no entry data is copied between threads. Idle workers end after a while;
-// where no worker can start, the caller does the work itself as before.
+// entries queue behind one another. A worker reads the file itself and either writes the sealed
+// entry into the archive where it is told (`HeldSeal`) or hands the sealed bytes back by
+// transfer, so no entry data is copied between threads. Idle workers end after a while; where no
+// worker can start, the caller does the work itself as before.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
