@@ -1,5 +1,6 @@
 // One archive worker thread (started by zipWorkers): it reads files itself, seals entries with
-// WinZip's AES, derives keys and hashes files, and hands the sealed bytes back by transfer.
+// WinZip's AES, derives keys and hashes files; a sealed entry is either held here and written
+// into the archive where the pool says, or its bytes are handed back by transfer.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';

@@ -1,7 +1,9 @@
 // Our zip writer: entries prepared a few at a time (read, deflated in zlib's thread pool,
-// encrypted with WinZip's AES-256 in Node's native crypto) and written in order through one file
-// handle, so time goes to the disk and the cipher rather than to a JavaScript AES. Media that is
-// already compressed is stored as it is. Large files stream through in bounded chunks.
+// encrypted with WinZip's AES-256 in Node's native crypto) and laid out in order in one file, so
+// time goes to the disk and the cipher rather than to a JavaScript AES. Media that is already
+// compressed is stored as it is; an encrypted stored file is sealed and written by an archive
+// worker at the place given to it (its size is known once it is read), the rest through this
+// thread's handle. Large files stream through in bounded chunks.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
