@@ -49,8 +49,8 @@ interface Job {
   fallback: () => Promise<unknown>;
   /** Spare work only: asked when a worker would take it; answered with UNWANTED once it is not. */
   wanted?: () => boolean;
-  /** Told which worker answered, before the answer is given. */
-  answeredBy?: (slot: Slot) => void;
+  /** Told which worker answered and what, before the answer is given (and the worker given more). */
+  answeredBy?: (slot: Slot, reply: unknown) => void;
 }
 
 /** The answer of spare work no longer wanted when a worker came free for it. */
@@ -215,7 +215,7 @@ function startWorker(): Slot | null {
       if (job.wanted) slot.spare = false;
       if (message.error) job.reject(failureOf(message.error));
       else {
-        job.answeredBy?.(slot);
+        job.answeredBy?.(slot, message.reply);
         job.resolve(message.reply);
       }
     }
@@ -233,7 +233,7 @@ function run(
   job: object,
   fallback: () => Promise<unknown>,
   wanted?: () => boolean,
-  answeredBy?: (slot: Slot) => void,
+  answeredBy?: (slot: Slot, reply: unknown) => void,
 ): Promise<unknown> {
   if (unavailable) return fallback();
   const reply = new Promise<unknown>((resolve, reject) => {
@@ -344,7 +344,6 @@ function sendHeld(slot: Slot, command: HeldCommand): Promise<void> {
 
 function heldSeal(slot: Slot, held: number): HeldSeal {
   let used = false;
-  slot.held.add(held);
   return {
     write(fd, position, header) {
       if (used) return Promise.reject(new Error('A held entry was used twice.'));
@@ -365,13 +364,13 @@ function heldSeal(slot: Slot, held: number): HeldSeal {
  */
 export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | null> {
   let from: Slot | undefined;
-  const reply = (await run(
-    'sealFile',
-    job,
-    async () => null,
-    undefined,
-    (slot) => (from = slot),
-  )) as
+  // a held entry counts as the worker's from its answer on: it stays in use until written or dropped
+  const answeredBy = (slot: Slot, answer: unknown) => {
+    from = slot;
+    const { held } = (answer ?? {}) as { held?: number };
+    if (held !== undefined) slot.held.add(held);
+  };
+  const reply = (await run('sealFile', job, async () => null, undefined, answeredBy)) as
     | (SealedWhole & { sealed: Uint8Array })
     | (SealedWhole & { held: number })
     | { streamed: true; mtimeMs: number }
