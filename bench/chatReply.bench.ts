@@ -168,6 +168,9 @@ async function main() {
     requestedAt = performance.now();
     return streamChat.call(openAiCompatibleProvider, request, onEvent);
   };
+  // Each sample is the turn after the one before it in the same thread, as the user sends one: the
+  // last turn prepared and answered, a new message written, then the preparation timed (the
+  // transcript hash goes on from the last turn's window, as it does when the user writes on).
   const prepareOurs = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const current = (await findThreadById(long.db, long.thread.id))!;

@@ -2,7 +2,8 @@
 // long-term memories, against the plainest full-text peer: one trigram FTS statement per query with
 // bm25 and importance, LIMIT 3.
 // - After an upgrade every row lacks its score bound: the first turn starts the fill of the bounds,
-//   which runs in steps while the turns go on (each answered by the full listing until it ends).
+//   which runs in steps while the turns go on (each answered from the bounds filled and the rows
+//   still without one).
 //   Rows: the fill, from the first turn until every row has its bound, beside one plain pass over
 //   a copy of the rows computing the same bounds and writing them in one transaction (within
 //   1.5x); and the turns' recalls until then, a turn every two seconds (at most 150 ms).
@@ -240,6 +241,9 @@ async function main() {
       if (duringFill.length > 1_000) throw new Error('the bounds never filled');
     }
     const fillMs = filledAt - fillStarted;
+    // The listing the turns scheduled (it waits for the fill) neither runs beside the plain pass.
+    clearAllMemoryPrefetch();
+    await sleep(TURN_GAP_MS);
     // The plain pass fills a copy of the rows under a role card of its own.
     const plainCard = `${card}-plain`;
     await seed(plainCard, size);

@@ -69,7 +69,7 @@ describe('app lifecycle', () => {
 });
 
 describe('start-up', () => {
-  it('awaits only the normal space, then starts the other work and the delayed trash cleanup', async () => {
+  it('awaits only the normal space, then reads the home page first, starts the other work and the delayed trash cleanup', async () => {
     const calls: string[] = [];
     const timers: { callback: () => void; ms: number }[] = [];
     await initializeApp({
@@ -86,6 +86,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'dirs:normal',
       'db:normal',
+      'preloadHomeFirstPage:["normal"]',
       'coordinateDiaryRuntime:[{"space":"normal"}]',
       'loadAiChatDisplayPreferences:["normal"]',
       'aiGenerationManager.reconcileInterruptedGenerations:["normal"]',

@@ -23,6 +23,8 @@ declare module '../lib/serviceRegistry' {
   interface ServiceMap {
     // Start-up, unlock and lock.
     clearExpiredTrashOnIdle: SpaceTask;
+    /** Start-up: the home list's first page and its first covers, read before the tab asks. */
+    preloadHomeFirstPage: SpaceTask;
     preloadAiHomeData: SpaceTask;
     loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
     scheduleCompanionMemoryMaintenance(input: {

@@ -29,6 +29,8 @@ export const DEFERRED_DIARY_FONT_FAMILIES = [
 export async function initializeApp(deps: StartupDeps): Promise<void> {
   await Promise.all([deps.ensureAppDirectories('normal'), deps.initDatabase('normal')]);
   const ignore = () => undefined;
+  // First in the database's queue: the home tab's first screen waits for nothing else of the start.
+  deps.callRuntime('preloadHomeFirstPage', 'normal').catch(ignore);
   deps.callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
   // The display preferences that renderers read from memory, so a stored choice holds from the start.
   deps.callRuntime('loadAiChatDisplayPreferences', 'normal').catch(ignore);

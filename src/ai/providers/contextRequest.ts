@@ -107,10 +107,12 @@ export interface CoverageHistorySources {
 
 /** The thread repository's reads; its handle type is a little narrower than the storage core's. */
 export const aiThreadHistorySources: CoverageHistorySources = {
+  // Only the fields the coverage and the request read; the system assistant's history starts at
+  // its last reset, marked in the prompt snapshot.
   listCompletedNonSystemMessagesBefore: (db, threadId, anchor, scopes) =>
-    aiThreadRepository.listCompletedNonSystemMessagesBefore(db, threadId, anchor, scopes ?? undefined) as Promise<
-      CoverageHistoryMessage[]
-    >,
+    aiThreadRepository.listCoverageMessagesBefore(db, threadId, anchor, scopes ?? undefined, {
+      promptSnapshots: threadId === SYSTEM_ASSISTANT_THREAD_ID,
+    }),
   listSummarySegments: (db, threadId, scopes) =>
     aiThreadRepository.listSummarySegments(db, threadId, scopes ?? undefined) as unknown as Promise<
       CoverageSummarySegment[]
@@ -193,6 +195,7 @@ export async function compileConversationCoverage(
       summarySegments: segments,
       previousWindow: previous,
       summaryTokenBudget: Math.floor(0.2 * getConservativeContextBudget(window)),
+      space: thread.space,
     });
     if (input.historyRoundLimit !== 0 && planning) {
       await saveContextWindow(handle, key, {

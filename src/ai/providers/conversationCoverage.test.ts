@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   buildConversationCoveragePlan,
   buildSkeletonBridge,
@@ -7,12 +7,16 @@ import {
   extractSemanticTail,
   hashBranchRoute,
   hashCoverageMessageVersions,
+  keepsHashedWindowOf,
   openingMessagesOf,
   shouldPrewarmContext,
   type ContextWindowState,
   type CoverageMessage,
   type CoverageSummarySegment,
 } from './conversationCoverage';
+import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
+import { sha256Hex } from '../../lib/promptCacheHash';
 
 const ROUTE = hashBranchRoute([]);
 const message = (id: string, role: string, status = 'completed', content = `内容 ${id}`): CoverageMessage => ({
@@ -283,5 +287,75 @@ describe('the opening greeting', () => {
     const result = plan(messages.slice(1), [segment('A', messages.slice(1), 1, 20)], null);
     expect(result.recentMessages[0]?.id).toBe('u21');
     expect(openingMessagesOf(messages, result.recentMessages)).toEqual([]);
+  });
+});
+
+describe('the transcript version hash', () => {
+  // The digest stored with summaries and plans: the JSON of each message's version fields.
+  const reference = (messages: CoverageMessage[]) =>
+    sha256Hex(
+      JSON.stringify(
+        messages.map((m) => ({
+          branchRootMessageId: m.branchRootMessageId ?? null,
+          branchVersionIndex: m.branchVersionIndex ?? null,
+          completedAt: m.completedAt ?? null,
+          content: m.content ?? null,
+          id: m.id,
+          role: m.role,
+          status: m.status,
+          updatedAt: m.updatedAt ?? null,
+        })),
+      ),
+    );
+  const base = history(6);
+  const edited = (at: number, change: Partial<CoverageMessage>) =>
+    base.map((m, index) => (index === at ? { ...m, ...change } : m));
+  // Each window follows the one before in the same space, as turns of one thread do.
+  const windows: [string, CoverageMessage[]][] = [
+    ['the first turn', base.slice(0, 4)],
+    ['grown by a round', base.slice(0, 6)],
+    ['the same window again', base.slice(0, 6)],
+    ['grown by two rounds', base],
+    ['a message edited in the middle', edited(3, { content: '改过的内容', updatedAt: '2026-01-02T00:00:00.000Z' })],
+    ['back to the unedited rows', base],
+    ['a message deleted', [...base.slice(0, 2), ...base.slice(4)]],
+    ['on a branch version', edited(2, { branchRootMessageId: 'u2', branchVersionIndex: 2 })],
+    ['the version switched', edited(2, { branchRootMessageId: 'u2', branchVersionIndex: 3 })],
+    ['no completion or update time', edited(5, { completedAt: null, updatedAt: undefined })],
+    ['texts outside the basic plane and a lone surrogate', edited(1, { content: '表情 😀 \ud800 end' })],
+    ['a shorter window', base.slice(0, 2)],
+    ['empty', []],
+  ];
+  it.each(['normal', 'personal'] as const)(
+    'is the digest of the rows as JSON, hashed whole or on from the last (%s)',
+    (space) => {
+      // The personal space open, so its windows are kept as the normal space's are.
+      setPersonalSpaceAccessCheck(() => true);
+      onTestFinished(() => setPersonalSpaceAccessCheck(() => false));
+      for (const [label, messages] of windows) {
+        const expected = reference(messages);
+        expect(hashCoverageMessageVersions(messages), label).toBe(expected);
+        if (label === 'back to the unedited rows') forgetSpaceCaches(space, null);
+        const planned = plan(messages, [], null, { space }).plan.segments;
+        expect(
+          planned.find((s) => s.representation === 'full_transcript')?.sourceMessageVersionHash ?? expected,
+          label,
+        ).toBe(expected);
+      }
+    },
+  );
+
+  it('keeps a personal window only while the space is open, and forgets it at the lock', () => {
+    try {
+      plan(base, [], null, { space: 'personal' });
+      expect(keepsHashedWindowOf('personal')).toBe(false);
+      setPersonalSpaceAccessCheck(() => true);
+      plan(base, [], null, { space: 'personal' });
+      expect(keepsHashedWindowOf('personal')).toBe(true);
+      forgetSpaceCaches('personal', null);
+      expect(keepsHashedWindowOf('personal')).toBe(false);
+    } finally {
+      setPersonalSpaceAccessCheck(() => false);
+    }
   });
 });

@@ -1,4 +1,9 @@
 import { sha256Hex } from '../../lib/promptCacheHash';
+import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
+import { registerSpaceCache } from '../../database/spaceCaches';
+import { createSha256State } from '../../platform/sha256State';
+import type { Sha256State } from '../../platform/sha256StateTypes';
 import { estimatePromptTokens } from './tokenBudget';
 
 // How the rounds of a thread's history reach the model: as model-written summary segments, as a
@@ -139,9 +144,10 @@ function sameVersionFields(stored: unknown[], messages: CoverageMessage[]): bool
   return true;
 }
 
-function hashVersionFields(fields: unknown[]): string {
+/** The rows' JSON from row `from` on, without the list's brackets. */
+function rowsJson(fields: unknown[], from: number): string {
   const rows: Record<string, unknown>[] = [];
-  for (let at = 0; at < fields.length; at += VERSION_FIELDS) {
+  for (let at = from; at < fields.length; at += VERSION_FIELDS) {
     rows.push({
       branchRootMessageId: fields[at],
       branchVersionIndex: fields[at + 1],
@@ -153,7 +159,57 @@ function hashVersionFields(fields: unknown[]): string {
       updatedAt: fields[at + 7],
     });
   }
-  return sha256Hex(JSON.stringify(rows));
+  return JSON.stringify(rows).slice(1, -1);
+}
+
+/** Values whose JSON is fixed by the value alone, so an equal value has the same JSON. */
+function allScalars(fields: unknown[], from: number): boolean {
+  for (let at = from; at < fields.length; at += 1) {
+    const value = fields[at];
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean')
+      return false;
+  }
+  return true;
+}
+
+function startsWith(fields: unknown[], start: unknown[]): boolean {
+  if (start.length > fields.length) return false;
+  for (let at = 0; at < start.length; at += 1) if (fields[at] !== start[at]) return false;
+  return true;
+}
+
+// The last transcript window hashed in each space: its fields and the SHA-256 state after its rows
+// (before the closing bracket). A thread's next window begins with it (the rounds since are added
+// at its end), so a turn hashes the rows it adds; the digest is always the one of the whole JSON.
+const hashedWindows = new Map<DataSpace, { fields: unknown[]; state: Sha256State }>();
+registerSpaceCache((space) => {
+  hashedWindows.delete(space);
+});
+
+/** Read-out for tests: whether a transcript window of `space` is kept. */
+export function keepsHashedWindowOf(space: DataSpace): boolean {
+  return hashedWindows.has(space);
+}
+
+/**
+ * SHA-256 of the rows' JSON, with the platform's hash (native in Node; the same digest as
+ * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it.
+ */
+function hashVersionFields(fields: unknown[], space?: DataSpace): string {
+  const last = space ? hashedWindows.get(space) : undefined;
+  const from = last && startsWith(fields, last.fields) ? last.fields.length : 0;
+  const state = from > 0 ? last!.state.copy() : createSha256State();
+  if (from === 0) state.update('[');
+  if (fields.length > from) state.update(`${from > 0 ? ',' : ''}${rowsJson(fields, from)}`);
+  if (space) {
+    // A window hashed after the personal lock keeps nothing of the locked space.
+    const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
+    if (open && fields.length > 0 && allScalars(fields, from)) {
+      hashedWindows.set(space, { fields, state: state.copy() });
+    } else hashedWindows.delete(space);
+  }
+  state.update(']');
+  return state.digestHex();
 }
 
 export function hashCoverageMessageVersions(messages: CoverageMessage[]): string {
@@ -164,9 +220,9 @@ export function hashCoverageMessageVersions(messages: CoverageMessage[]): string
 // so that the final request, which hashes the same window again, can take the hash as it is.
 const transcriptVersions = new WeakMap<ConversationCoverageSegment, { fields: unknown[]; hash: string }>();
 
-function transcriptSegment(messages: CoverageMessage[]): ConversationCoverageSegment {
+function transcriptSegment(messages: CoverageMessage[], space?: DataSpace): ConversationCoverageSegment {
   const fields = versionFields(messages);
-  const hash = hashVersionFields(fields);
+  const hash = hashVersionFields(fields, space);
   const segment: ConversationCoverageSegment = {
     representation: 'full_transcript',
     sourceMessageIds: messages.map((message) => message.id),
@@ -396,6 +452,8 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   summarySegments: CoverageSummarySegment[];
   previousWindow: ContextWindowState | null;
   summaryTokenBudget?: number;
+  /** The thread's space: its transcript's version hash goes on from the last turn's. */
+  space?: DataSpace;
 }): ConversationCoverageResult<M> {
   const rounds = pairCompletedRounds(input.messages);
   const roundCount = rounds.length;
@@ -467,7 +525,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       summarySegmentId: entry.segment.id,
     });
   }
-  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages));
+  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, input.space));
   const uncovered = bridge.uncoveredMessageIds;
   const plan: ConversationCoveragePlan = {
     branchRouteHash: input.branchRouteHash,

@@ -21,6 +21,7 @@ import {
   type GraphActivation,
 } from './entityGraph';
 import { getWarmedMemoryContext, isWarmedMemoryList, loadRoleMemoryContext } from './memoryPrefetch';
+import { whileRecalling } from './memoryRecallBoundFill';
 import {
   addColdShortTermHits,
   coldBoundScale,
@@ -510,12 +511,12 @@ export async function retrieveRelevantMemories(
   const floor = Math.max(0.12, threshold);
   let chosen: ScoredCompanionMemory[] | null = null;
   if (!options.preloadedMemories && !warmed) {
-    chosen = await recallFromStore(roleCardId, space, query, terms, k, profile, options, nowMs, threshold).catch(
-      (error: unknown) => {
-        logWarning('Lumeno companion memory recall from the store failed.', error);
-        return null;
-      },
-    );
+    chosen = await whileRecalling(space, () =>
+      recallFromStore(roleCardId, space, query, terms, k, profile, options, nowMs, threshold),
+    ).catch((error: unknown) => {
+      logWarning('Lumeno companion memory recall from the store failed.', error);
+      return null;
+    });
     // Without what the store needs, the entry is made now and answers.
     if (!chosen) warmed = await loadRoleMemoryContext(space, roleCardId);
   }

@@ -4,6 +4,7 @@ import { forgetSpaceCaches } from '../../database/spaceCaches';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { clearAllMemoryPrefetch, getWarmedMemoryContext, loadRoleMemoryContext } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
+import { isBoundFillGoing } from './memoryRecallBoundFill';
 import { isStoreScannableTerm, settleRecallBoundFills } from './memoryRecallCold';
 import { memoryRepository } from './memoryRepository';
 
@@ -119,17 +120,29 @@ describe('recall from the store', () => {
     }
   });
 
-  it('answers by the full listing while many rows have no bounds, which are filled in steps after it', async () => {
-    await seed(db, 1_500, 300);
+  it('answers as the full scorer while many rows have no bounds, through the fill in steps and writes during it', async () => {
+    await seed(db, 4_000, 300);
     const unbound = async () =>
       (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM ai_companion_memories WHERE recall_bound IS NULL'))!
         .n;
     await fullChoices();
-    expect(await unbound()).toBe(1_500);
-    const first = await storeChoices();
-    expect(first).toEqual({ choices: await fullChoices(), fromStore: false });
-    await settleRecallBoundFills();
-    expect(await unbound()).toBe(0);
+    expect(await unbound()).toBe(4_000);
+    // Turns taken while the fill goes on, some after writes of hits and content: each answers
+    // from the store as the full scorer does.
+    const partly: number[] = [];
+    for (let turn = 0; ; turn += 1) {
+      const left = await unbound();
+      const choices = await storeChoices();
+      // After a content write the stored graph is older: that turn lists, and stores it again.
+      expect(choices).toEqual({ choices: await fullChoices(), fromStore: turn !== 3 });
+      if (left > 0 && left < 4_000) partly.push(left);
+      if (!isBoundFillGoing('normal', 'card') && (await unbound()) === 0) break;
+      // Hits of rows without entities (the stored graph's labels stay those of the listing).
+      if (turn === 1) await memoryRepository.recordHits(['m700', 'm1400', 'm2107', 'm3500'], 'normal');
+      if (turn === 2) await memoryRepository.updateMemoryContent('normal', 'm2800', '团子在海边捡到一只小螃蟹');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(partly.length).toBeGreaterThanOrEqual(3);
     expect(await storeChoices()).toEqual({ choices: await fullChoices(), fromStore: true });
 
     // A closed space stops its fill: what is left is filled when a recall asks again.

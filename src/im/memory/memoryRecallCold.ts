@@ -7,9 +7,11 @@
 // no memory not yet read can reach what it keeps: a memory not read from a list is bounded by
 // that list's next bound, and its base by the channels of the lists it can still be in. The
 // entity graph comes as the last full listing stored it, with the role card's change counter: it
-// is used only while that counter has not moved. What it read stays per role card until a write
-// or a clearing of the warm cache forgets it.
-import { getDatabase, runWithDatabaseSpace } from '../../database';
+// is used only while that counter has not moved. While the bounds of many rows are being filled
+// (see `memoryRecallBoundFill`), the rows still without one are walked as one more list, by the
+// bound each would take, able to open every channel. What it read stays per role card until a
+// write or a clearing of the warm cache forgets it.
+import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
   listLiveRecallRows,
@@ -17,34 +19,28 @@ import {
   listPostedKeys,
   listPostingPage,
   listShortTermRows,
-  listUnboundRecallRows,
+  listUnboundRecallBounds,
   readCompanionMemoryStamp,
   readRecallSnapshot,
-  writeRecallBounds,
-  type RecallBound,
 } from '../../database/repositories/im/companionMemoryRecall';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
-import { inTransaction } from '../../database/sql';
-import { registerSpaceCache } from '../../database/spaceCaches';
 import { topicCatalogBody } from '../engine/topicCatalogStore';
-import { resolveMemoryGraphEntities, type EntityCooccurrenceGraph, type GraphActivation } from './entityGraph';
+import type { EntityCooccurrenceGraph, GraphActivation } from './entityGraph';
+import { fillRecallBoundsNow, isBoundFillGoing, startBoundFill } from './memoryRecallBoundFill';
 import {
-  computeTimeDecayFactor,
-  isPendingMemory,
-  lowerContentOf,
-  TEMPORAL_KEYWORDS,
-  weighRelevance,
-} from './memoryScoring';
+  ENTITY,
+  GRAPH,
+  KEYWORD,
+  LONG_ENTITY,
+  LONG_KEYWORD,
+  PENDING,
+  PIECE,
+  SHORT_KEY_MAX,
+} from './memoryRecallPostings';
+import { lowerContentOf, TEMPORAL_KEYWORDS } from './memoryScoring';
 
-const KEYWORD = 1;
-const ENTITY = 2;
-const GRAPH = 3;
-const PIECE = 4;
-const PENDING = 5;
-// Keywords and names longer than this are posted apart and matched against the query one by one.
-const LONG_KEYWORD = 6;
-const LONG_ENTITY = 7;
-const SHORT_KEY_MAX = 12;
+export { settleRecallBoundFills } from './memoryRecallBoundFill';
+export { recallPostingsOf } from './memoryRecallPostings';
 
 const FIRST_PAGE = 32;
 const LATER_PAGE = 256;
@@ -67,6 +63,11 @@ export interface ColdRecallEntry {
   /** Rowid → the live memory, or null for one that is not. */
   readonly rows: Map<number, CompanionMemory | null>;
   readonly postings: Map<string, { items: Array<{ bound: number; rowid: number }>; done: boolean }>;
+  /**
+   * While a fill of the bounds goes on: every row that had no bound when the entry was made,
+   * with its bound at `boundsAt`, best first. Such a row can open any channel.
+   */
+  readonly unbound: ReadonlyArray<{ bound: number; rowid: number }> | null;
 }
 
 const entries = new Map<string, ColdRecallEntry>();
@@ -126,120 +127,6 @@ export function graphOfRecallSnapshot(body: string): { graph: EntityCooccurrence
   return { graph, catalog: typeof parsed.catalog === 'string' ? parsed.catalog : null };
 }
 
-const entityNameOf = (raw: unknown) =>
-  String(raw)
-    .replace(/^entity:/iu, '')
-    .toLowerCase();
-
-/** The keys a memory is posted under, each once. */
-export function recallPostingsOf(memory: CompanionMemory): Array<[number, string]> {
-  const keys = new Map<string, [number, string]>();
-  const post = (kind: number, key: string) => keys.set(`${kind}\u0000${key}`, [kind, key]);
-  for (const keyword of memory.triggerKeywords ?? []) {
-    if (!keyword) continue;
-    const lowered = keyword.toLowerCase();
-    post(lowered.length > SHORT_KEY_MAX ? LONG_KEYWORD : KEYWORD, lowered);
-  }
-  for (const raw of memory.entities ?? []) {
-    const name = entityNameOf(raw);
-    if (name) post(name.length > SHORT_KEY_MAX ? LONG_ENTITY : ENTITY, name);
-  }
-  for (const ref of resolveMemoryGraphEntities(memory)) post(GRAPH, ref.norm);
-  const content = lowerContentOf(memory);
-  for (let i = 0; i + 2 <= content.length; i += 1) post(PIECE, content.slice(i, i + 2));
-  if (isPendingMemory(memory)) post(PENDING, '');
-  return [...keys.values()];
-}
-
-// Rows whose bounds a recall fills while it waits (those a turn's writes cleared); with more
-// unbound (the first fill after an upgrade, or a restore), recall answers by the full listing
-// while they are filled in steps of their own, never in a closed space.
-const FILL_AT_ONCE = 512;
-const FILL_STEP = 256;
-const FILL_STEP_PAUSE_MS = 15;
-
-/**
- * Fills the bounds of the role card's unbound rows at `boundAt`, at most `limit` of them, or with
- * `partly` false none when there are more; true when none is left unbound.
- */
-async function fillRecallBounds(
-  space: DataSpace,
-  roleCardId: string,
-  boundAt: number,
-  limit: number,
-  partly: boolean,
-): Promise<boolean> {
-  const db = await getDatabase(space);
-  return inTransaction(db, async (tx) => {
-    const rows = await listUnboundRecallRows(tx, roleCardId, space, limit + 1);
-    const whole = rows.length <= limit;
-    if (!whole && !partly) return false;
-    const bounds: RecallBound[] = rows.slice(0, limit).map(({ memory, rowid }) => ({
-      rowid,
-      bound: weighRelevance(1, computeTimeDecayFactor(memory, boundAt), memory),
-      postings: recallPostingsOf(memory),
-    }));
-    if (bounds.length > 0) await writeRecallBounds(tx, roleCardId, space, bounds, boundAt);
-    return whole;
-  });
-}
-
-interface BoundFill {
-  space: DataSpace;
-  timer: ReturnType<typeof setTimeout> | null;
-  done: Promise<void>;
-  settle: () => void;
-}
-
-const fills = new Map<string, BoundFill>();
-
-function endFill(key: string, fill: BoundFill): void {
-  if (fill.timer !== null) clearTimeout(fill.timer);
-  if (fills.get(key) === fill) fills.delete(key);
-  fill.settle();
-}
-
-/** Fills the role card's unbound rows at `boundAt` in steps, one step at a time, until none is left. */
-function startBoundFill(space: DataSpace, roleCardId: string, boundAt: number): void {
-  const key = keyOf(space, roleCardId);
-  if (fills.has(key)) return;
-  let settle = () => undefined as void;
-  const done = new Promise<void>((resolve) => (settle = resolve));
-  const fill: BoundFill = { space, timer: null, done, settle };
-  fills.set(key, fill);
-  const step = () => {
-    fill.timer = null;
-    if (fills.get(key) !== fill) return;
-    runWithDatabaseSpace(space, () => fillRecallBounds(space, roleCardId, boundAt, FILL_STEP, true)).then(
-      (whole) => {
-        if (fills.get(key) !== fill) return;
-        if (whole) endFill(key, fill);
-        else fill.timer = setTimeout(step, FILL_STEP_PAUSE_MS);
-      },
-      // A locked or closed space, or a failed step: the next recall starts it again.
-      () => endFill(key, fill),
-    );
-  };
-  fill.timer = setTimeout(step, 0);
-}
-
-/** Settles when the bounds fills going on (of the role card, or all) have ended. */
-export async function settleRecallBoundFills(space?: DataSpace, roleCardId?: string): Promise<void> {
-  for (;;) {
-    const going = [...fills.entries()].filter(
-      ([key, fill]) =>
-        space === undefined || (roleCardId === undefined ? fill.space === space : key === keyOf(space, roleCardId)),
-    );
-    if (going.length === 0) return;
-    await Promise.all(going.map(([, fill]) => fill.done));
-  }
-}
-
-// A closed space (the personal lock) stops its fills at once.
-registerSpaceCache((space) => {
-  for (const [key, fill] of [...fills]) if (fill.space === space) endFill(key, fill);
-});
-
 /**
  * The role card's cold recall entry, or null when the store cannot answer without a full listing:
  * no stored graph, or one older than the last write or past the first expiry it listed, or more
@@ -253,20 +140,25 @@ export async function openColdRecall(
 ): Promise<ColdRecallEntry | null> {
   const key = keyOf(space, roleCardId);
   const known = entries.get(key);
-  if (known) return known;
+  // An entry made while the bounds filled is made again once the fill has ended.
+  if (known && (known.unbound === null || isBoundFillGoing(space, roleCardId))) return known;
   const at = generation;
   const db = await getDatabase(space);
   const { stamp } = await readCompanionMemoryStamp(db, roleCardId, space);
   const snapshot = await readRecallSnapshot(db, roleCardId, space);
   const liveAt = Date.now();
-  if (!snapshot || snapshot.stamp !== stamp || (snapshot.validUntil !== null && liveAt >= snapshot.validUntil))
-    return null;
   const boundAt = Math.min(liveAt, nowMs);
-  if (fills.has(key) || !(await fillRecallBounds(space, roleCardId, boundAt, FILL_AT_ONCE, false))) {
+  if (!snapshot || snapshot.stamp !== stamp || (snapshot.validUntil !== null && liveAt >= snapshot.validUntil)) {
+    // The bounds do not wait for the listing that stores the graph again.
     startBoundFill(space, roleCardId, boundAt);
     return null;
   }
-  const { boundsAt } = await readCompanionMemoryStamp(db, roleCardId, space);
+  const filling = isBoundFillGoing(space, roleCardId) || !(await fillRecallBoundsNow(space, roleCardId, boundAt));
+  if (filling) startBoundFill(space, roleCardId, boundAt);
+  const stored = (await readCompanionMemoryStamp(db, roleCardId, space)).boundsAt;
+  const boundsAt = stored ?? (filling ? boundAt : null);
+  // The rows still without a bound are walked beside the postings, by the bound they would take.
+  const unbound = filling && boundsAt !== null ? await listUnboundRecallBounds(db, roleCardId, space, boundsAt) : null;
   const { graph, catalog } = graphOfRecallSnapshot(snapshot.body);
   const entry: ColdRecallEntry = {
     space,
@@ -277,6 +169,7 @@ export async function openColdRecall(
     boundsAt: boundsAt ?? -Infinity,
     rows: new Map(),
     postings: new Map(),
+    unbound,
   };
   if (generation === at) entries.set(key, entry);
   return entry;
@@ -294,7 +187,8 @@ export interface BoundedMemory {
   bound: number;
 }
 
-type Channel = 'trigger' | 'term' | 'entity' | 'temporal' | 'graph';
+// 'any': the rows without a bound yet, which may open every channel the query can open.
+type Channel = 'trigger' | 'term' | 'entity' | 'temporal' | 'graph' | 'any';
 
 interface Stream {
   kind: number;
@@ -361,12 +255,17 @@ export async function coldCandidates(
   }
   for (const [piece, count] of pieceTerms)
     streams.push({ kind: PIECE, key: piece, channel: 'term', weight: count, at: 0 });
-  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word)))
-    streams.push({ kind: PENDING, key: '', channel: 'temporal', weight: 1, at: 0 });
+  const temporalOpen = TEMPORAL_KEYWORDS.some((word) => q.includes(word));
+  if (temporalOpen) streams.push({ kind: PENDING, key: '', channel: 'temporal', weight: 1, at: 0 });
+  let graphMost = 0;
   for (const [entity, activation] of graphScores) {
     if (!Number.isFinite(activation.score) || activation.score < 0.15) continue;
+    graphMost = Math.max(graphMost, hopValue(activation));
     streams.push({ kind: GRAPH, key: entity, channel: 'graph', weight: hopValue(activation), at: 0 });
   }
+  const termCount = [...pieceTerms.values()].reduce((sum, count) => sum + count, 0);
+  const unboundList = entry.unbound ? { items: entry.unbound, done: true } : null;
+  if (unboundList) streams.push({ kind: 0, key: '', channel: 'any', weight: 0, at: 0 });
 
   const listOf = (stream: Stream) => {
     const id = `${stream.kind}\u0000${stream.key}`;
@@ -388,7 +287,7 @@ export async function coldCandidates(
     if (page.length < limit) list.done = true;
   };
   // Reads the rows of the stream's postings from `from` on that are not known yet, a batch at once.
-  const readRows = async (list: { items: Array<{ rowid: number }> }, from: number) => {
+  const readRows = async (list: { items: ReadonlyArray<{ rowid: number }> }, from: number) => {
     const unknown: number[] = [];
     for (let at = from; at < list.items.length && unknown.length < ROWS_AT_ONCE; at += 1) {
       const { rowid } = list.items[at]!;
@@ -398,7 +297,7 @@ export async function coldCandidates(
       entry.rows.set(row.rowid, row.memory);
     for (const rowid of unknown) if (!entry.rows.has(rowid)) entry.rows.set(rowid, null);
   };
-  const lists = streams.map(listOf);
+  const lists = streams.map((stream) => (stream.channel === 'any' ? unboundList! : listOf(stream)));
   const headBound = (index: number) => {
     const item = lists[index]!.items[streams[index]!.at];
     return item ? item.bound * scale : -Infinity;
@@ -441,7 +340,13 @@ export async function coldCandidates(
           else if (stream.channel === 'term') pieces += stream.weight;
           else if (stream.channel === 'entity') entity = 1;
           else if (stream.channel === 'temporal') temporal = 1;
-          else if (stream.weight > graph) graph = stream.weight;
+          else if (stream.channel === 'any') {
+            trigger = 1;
+            pieces += termCount;
+            entity = 1;
+            if (temporalOpen) temporal = 1;
+            if (graphMost > graph) graph = graphMost;
+          } else if (stream.weight > graph) graph = stream.weight;
           const value =
             bound * baseOf(trigger, pieces > 0 ? Math.min(1, 0.55 + 0.2 * pieces) : 0, entity, temporal, graph);
           if (value > left) {

@@ -29,13 +29,13 @@ import { HomeEmptyState } from './HomeEmptyState';
 import {
   buildHomeLibraryRows,
   HOME_FILTERS,
-  homePageSize,
   homeRequestKey,
   isHomeLibraryFilter,
   shouldShowNeedsPanel,
   type HomeLibraryFilter,
   type HomeLibraryRow,
 } from './homeRows';
+import { readHomePage, takeEarlyHomePage } from './homeFirstPage';
 import { HomeRowLayout } from './homeRowLayout';
 import { IPCard } from './IPCard';
 import { IPCardSkeleton } from './IPCardSkeleton';
@@ -338,27 +338,18 @@ export function HomeLibraryScreen({
     };
   }, []);
 
-  const pageSize = homePageSize(space);
+  // The first page is read at once (it is what the first screen shows); only the counts wait.
   const loadPage = useCallback(
     async (offset: number) => {
-      const page = await runWithDatabaseSpace(space, (db) =>
-        ipRepository.findLibraryItemsPage(db, {
-          filter,
-          orderBy: sortOrder,
-          limit: pageSize,
-          offset,
-          includeTotalCount: false,
-        }),
-      );
-      return { items: page.items, hasMore: page.hasMore };
+      const query = { filter, sortOrder, offset };
+      return (await takeEarlyHomePage(space, query)) ?? readHomePage(space, query);
     },
-    [space, filter, sortOrder, pageSize],
+    [space, filter, sortOrder],
   );
   const list = usePagedScreenLoad<IpListItem, undefined>(loadPage, {
     requestKey: homeRequestKey(space, filter, sortOrder, dataKey),
     getItemKey: (ip) => ip.id,
     initialMeta: undefined,
-    deferUntilInteractions: true,
     formatError: (error) => failureText('读取 IP 资产失败：', error),
     onLoadMoreError: (error) =>
       toast.showToast({

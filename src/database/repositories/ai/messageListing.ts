@@ -238,6 +238,53 @@ export async function listCompletedNonSystemMessagesBefore(
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
 }
 
+/** The fields of a message that a reply's conversation coverage and history read. */
+export interface CoverageRow {
+  id: string;
+  role: string;
+  status: string;
+  content: string;
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+  /** Read on a route with steps, where an archived version may move a row. */
+  createdAt?: string;
+  updatedAt: string;
+  completedAt: string | null;
+  promptSnapshotJson?: string;
+}
+
+const COVERAGE_COLUMNS =
+  'm.id, m.role, m.content, m.branchRootMessageId, m.branchVersionIndex, m.updatedAt, m.completedAt';
+
+/**
+ * `listCompletedNonSystemMessagesBefore` with only the coverage's fields (the prompt snapshot
+ * when asked for): a reply in a long thread reads its whole route, and most of a row is
+ * snapshots the reply does not look at. The status is not read: the statement keeps completed
+ * rows alone (an archived version shown instead brings its own).
+ */
+export async function listCoverageMessagesBefore(
+  db: SqlDatabase,
+  threadId: string,
+  targetMessageId: string,
+  branchScopes?: Route,
+  options: { promptSnapshots?: boolean } = {},
+): Promise<CoverageRow[]> {
+  const route = normalizeBranchScopes(branchScopes);
+  const filter = routeFilter(route);
+  let columns = COVERAGE_COLUMNS;
+  // Versions are applied (and the rows put in order again by time) only on a route with steps.
+  if (route && route.length > 0) columns += ', m.createdAt';
+  if (options.promptSnapshots) columns += ', m.promptSnapshotJson';
+  const rows = await db.getAll<AiMessage>(
+    `SELECT ${columns} FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${BEFORE_TARGET}${filter.sql}${EXCLUDE_ROLLED_BACK}
+     ${OLDEST_FIRST}`,
+    [targetMessageId, threadId, ...filter.values],
+  );
+  for (const row of rows) row.status = 'completed';
+  return (await materializeMessagesForBranchScopes(db, rows, route)) as unknown as CoverageRow[];
+}
+
 export async function countCompletedNonSystemMessagesAfter(
   db: SqlDatabase,
   threadId: string,

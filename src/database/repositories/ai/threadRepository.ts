@@ -57,6 +57,7 @@ export const aiThreadRepository = {
   findMessagesByIds: listing.findMessagesByIds,
   listRecentCompletedMessagesBefore: listing.listRecentCompletedMessagesBefore,
   listCompletedNonSystemMessagesBefore: listing.listCompletedNonSystemMessagesBefore,
+  listCoverageMessagesBefore: listing.listCoverageMessagesBefore,
   countCompletedNonSystemMessagesAfter: listing.countCompletedNonSystemMessagesAfter,
   countCompletedNonSystemMessages: listing.countCompletedNonSystemMessages,
   listCompletedNonSystemMessagesAfter: listing.listCompletedNonSystemMessagesAfter,
