@@ -122,8 +122,22 @@ async function judgePrefix(
   const start = rows.reduce((at, row) => (newestFirst ? Math.max(at, row.f) : Math.min(at, row.f)), rows[0]!.f);
   if (Math.abs(start - best[limit - 1]!.r!) > cap) return { ...found, overCap: true };
   const rawEdge = rows.reduce((at, row) => beyond(at, row.f), rows[0]!.f);
+  return { ...found, ...(await probeEdge(db, order, best[limit - 1]!.c, rawEdge, cap)) };
+}
+
+/**
+ * From the `createdAt` index: whether more than `cap` messages lie at or past the edge time
+ * `edge`, and if not, whether one of them lies beyond the matches read (past `rawEdge`).
+ */
+async function probeEdge(
+  db: SqlDatabase,
+  order: Direction,
+  edge: string | null,
+  rawEdge: number,
+  cap: number,
+): Promise<{ overCap: boolean; outside: boolean }> {
+  const newestFirst = order === 'DESC';
   const past = newestFirst ? '>=' : '<=';
-  const edge = best[limit - 1]!.c;
   const span = await getOne<{ overCap: number | null; outside: number }>(
     db,
     `SELECT overCap, CASE WHEN overCap IS NULL THEN EXISTS (
@@ -132,8 +146,58 @@ async function judgePrefix(
        ORDER BY createdAt ${newestFirst ? 'ASC' : 'DESC'} LIMIT 1 OFFSET ?) AS overCap)`,
     [edge, rawEdge, edge, cap],
   );
-  return { ...found, overCap: !!span?.overCap, outside: !!span?.outside };
+  return { overCap: !!span?.overCap, outside: !!span?.outside };
 }
+
+/** Matches read past the page by the first try at it, for messages the page leaves out. */
+const LIKELY_PAGE_SLACK = 8;
+
+type LikelyRow = GlobalMessageSearchItem & { _f: number; _r: number | null; _c: unknown; _ok: number };
+
+const LIKELY_COLUMNS: ReadonlySet<string> = new Set(['_f', '_r', '_c', '_ok']);
+
+/**
+ * The first try at the page of many matches, in the one read the index's own page makes: the
+ * first matches from the page's end a little past the page, whole with their snippets; the best
+ * `limit` eligible ones are the page when no message past their edge time lies beyond them
+ * (`probeEdge`). Null when that is not known so (the longer reads answer then).
+ */
+async function readLikelyPage(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  limit: number,
+  order: Direction,
+  cap: number,
+): Promise<GlobalMessageSearchItem[] | null> {
+  const newestFirst = order === 'DESC';
+  const read = limit + LIKELY_PAGE_SLACK;
+  const rows = await db.getAll<LikelyRow>(
+    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, ai_message_fts.rowid AS _f, m.rowid AS _r,
+       m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok
+     FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
+    [space, ftsQuery, read],
+  );
+  if (rows.length < read) return null;
+  const eligible = rows.filter((row) => row._ok === 1);
+  // Ordered here as SQLite orders text only where both orders agree: ASCII times.
+  if (eligible.length < limit || !eligible.every((row) => typeof row._c === 'string' && ASCII.test(row._c)))
+    return null;
+  const sign = newestFirst ? -1 : 1;
+  eligible.sort((a, b) => sign * (a._c === b._c ? a._r! - b._r! : (a._c as string) < (b._c as string) ? -1 : 1));
+  const best = eligible.slice(0, limit);
+  const edgeRow = best[limit - 1]!;
+  const ends = rows.map((row) => row._f);
+  const start = newestFirst ? Math.max(...ends) : Math.min(...ends);
+  if (Math.abs(start - edgeRow._r!) > cap) return null;
+  const rawEdge = newestFirst ? Math.min(...ends) : Math.max(...ends);
+  const span = await probeEdge(db, order, edgeRow._c as string, rawEdge, cap);
+  if (span.overCap || span.outside) return null;
+  return best.map((row) => withoutColumns(row, LIKELY_COLUMNS) as GlobalMessageSearchItem);
+}
+
+const ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * The rows `rowids` (in the page's order) with their snippets: the matches read from the index's
@@ -254,10 +318,14 @@ export async function searchGlobalFullText(
     return { items: await readPageRows(db, space, ftsQuery, every.rowids, order), total: every.total };
   }
   if (raw < prefix) return readFewMatches(db, space, ftsQuery, limit, order);
+  const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
+  // Newest first only: oldest first, a back-dated message just past so short a read (an import)
+  // fails the check more often than not.
+  const likely = newestFirst ? await readLikelyPage(db, space, ftsQuery, limit, order, cap) : null;
+  if (likely) return { items: likely, total: await count() };
   const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
   if (found.rawCount < prefix)
     return { items: await readPageRows(db, space, ftsQuery, found.bestRowids, order), total: found.eligible };
-  const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
   const full = found.bestRowids.length >= limit;
   if (full && !found.overCap && !found.outside)
     return { items: await readPageRows(db, space, ftsQuery, found.bestRowids, order), total: await count() };
