@@ -241,6 +241,9 @@ async function main() {
       if (duringFill.length > 1_000) throw new Error('the bounds never filled');
     }
     const fillMs = filledAt - fillStarted;
+    // The listing the turns scheduled (it waits for the fill) neither runs beside the plain pass.
+    clearAllMemoryPrefetch();
+    await sleep(TURN_GAP_MS);
     // The plain pass fills a copy of the rows under a role card of its own.
     const plainCard = `${card}-plain`;
     await seed(plainCard, size);

@@ -263,10 +263,12 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     (size) => `<title>${'<'.repeat(size)}</title>`,
     (code) => extractArtifactTitle(code, 'html'),
   ],
+  // Both sizes past what the processor's caches hold: at 400 000 against 200 000, the smaller
+  // tag read again at once stayed in them and the larger did not (2.2-2.8x of linear work).
   [
     'artifact markup, one link tag of "rel=" values',
     17,
-    400_000,
+    1_600_000,
     (size) => `<link ${run('rel=')(size - 6)}`,
     neutralizeOutboundMarkup,
   ],

@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { initDatabase, runWithDatabaseSpace } from '../database/database';
 import { settingsRepository } from '../database/repositories/settingsRepository';
@@ -218,6 +218,18 @@ describe('backups', () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pack-'));
     expect(sevenZip('x', `-p${SECRET}`, `-o${out}`, file).status).toBe(0);
     expect(Object.keys(tree(out))).toContain('manifest.json');
+    // 7-Zip and ours unpack the same files, each with the bytes its manifest names
+    const unpacked = tree(out);
+    const oursOut = fs.mkdtempSync(path.join(process.env.LUMENO_DATA_DIR!, 'pack-ours-'));
+    await platform.zip.extractArchive(pack.packUri, pathToFileURL(oursOut).href, { password: SECRET });
+    expect(tree(oursOut)).toEqual(unpacked);
+    fs.rmSync(oursOut, { recursive: true });
+    const { files: named } = JSON.parse(fs.readFileSync(path.join(out, 'manifest.json'), 'utf8')) as {
+      files: { relativePath: string; sha256: string }[];
+    };
+    expect(named.length).toBeGreaterThan(2);
+    for (const { relativePath, sha256 } of named)
+      expect([relativePath, unpacked[relativePath]]).toEqual([relativePath, sha256]);
     // keys were made ready once for each file the inventory names, the database and the
     // manifest: those counted ahead of the inventory are not asked for again
     const prepared = () => prepare.mock.calls.reduce((sum, [, entries]) => sum + entries, 0);

@@ -28,6 +28,16 @@ interface AsideReading {
 const OPENERS = ['[', '【', '<'];
 /** Short pieces that follow one another are kept joined up to this length. */
 const PIECE_MAX = 4096;
+/**
+ * Units of a full piece that the next one starts with: the searches that wait near the text's end
+ * (a pending token within its reach, a closing tag's length) then still read the piece alone
+ * rather than the whole text, which each would copy into one flat string once per full piece.
+ */
+const PIECE_TAIL = PENDING_TOKEN_REACH + 112;
+/** The last growths are kept joined up to this length, and then go on from their last LAST_TAIL units. */
+const LAST_MAX = 64;
+/** More than the longest tag that the searches waiting at the end look back for ("[/DOCUMENT_PATCH]"). */
+const LAST_TAIL = 32;
 
 /**
  * The piece a growing text last grew by, so that a search past a place inside it reads the piece
@@ -37,11 +47,22 @@ const PIECE_MAX = 4096;
  */
 export class BufferEnd {
   private piece = '';
+  // The last growths alone (the piece's last few dozen units), which a search that had reached the
+  // text's end before it grew reads without the rest of the piece (a piece of many short growths
+  // is one chain of strings, which reading copies into one flat string first).
+  private last = '';
+  // The one of them that `nearStartFor` last gave the start of.
+  private near = '';
   private end = -1;
 
   /** `text` was appended to a text of `before` units. */
   grew(before: number, text: string): void {
-    this.piece = this.end === before && this.piece.length < PIECE_MAX ? this.piece + text : text;
+    const joined = this.end === before;
+    if (joined && this.piece.length < PIECE_MAX) this.piece += text;
+    else this.piece = joined ? this.piece.slice(this.piece.length - PIECE_TAIL) + text : text;
+    if (!joined || text.length >= LAST_TAIL) this.last = text;
+    else if (this.last.length < LAST_MAX) this.last += text;
+    else this.last = this.last.slice(this.last.length - LAST_TAIL) + text;
     this.end = before + text.length;
   }
 
@@ -50,8 +71,8 @@ export class BufferEnd {
   // What was read of the text before a thinking block, kept while the block is read.
   private aside: AsideReading | null = null;
   private readonly unitReader = (text: string) => (at: number) => {
-    const start = this.startFor(text, at);
-    return start >= 0 ? this.piece.charCodeAt(at - start) : text.charCodeAt(at);
+    const start = this.nearStartFor(text, at);
+    return start >= 0 ? this.near.charCodeAt(at - start) : text.charCodeAt(at);
   };
 
   // No token but a colon voice tag can start between otherFrom and otherTo whatever follows, so
@@ -159,10 +180,25 @@ export class BufferEnd {
     return this.end === text.length && from >= start ? start : -1;
   }
 
+  /**
+   * Where the shorter of the last growth and the piece that holds `from` starts in `text`, set as
+   * `near`, else -1. Only for reading units and plain searches: a pattern with the Unicode flag
+   * started at a surrogate's second half reads the first one before it.
+   */
+  private nearStartFor(text: string, from: number): number {
+    const lastStart = text.length - this.last.length;
+    if (this.end === text.length && from >= lastStart) {
+      this.near = this.last;
+      return lastStart;
+    }
+    this.near = this.piece;
+    return this.startFor(text, from);
+  }
+
   /** Whether `unit` stands nowhere in `text` past `from`. */
   absent(text: string, unit: string, from: number): boolean {
-    const start = this.startFor(text, from);
-    return start >= 0 ? this.piece.indexOf(unit, from - start) < 0 : text.indexOf(unit, from) < 0;
+    const start = this.nearStartFor(text, from);
+    return start >= 0 ? this.near.indexOf(unit, from - start) < 0 : text.indexOf(unit, from) < 0;
   }
 
   /**
@@ -175,16 +211,16 @@ export class BufferEnd {
 
   /** Where `needle` first stands in `text` at or past `from`, else -1. */
   indexOf(text: string, needle: string, from: number): number {
-    const start = this.startFor(text, from);
+    const start = this.nearStartFor(text, from);
     if (start < 0) return text.indexOf(needle, from);
-    const at = this.piece.indexOf(needle, from - start);
+    const at = this.near.indexOf(needle, from - start);
     return at < 0 ? -1 : at + start;
   }
 
   /** `text` from `from` on. */
   from(text: string, from: number): string {
-    const start = this.startFor(text, from);
-    return start >= 0 ? this.piece.slice(from - start) : text.slice(from);
+    const start = this.nearStartFor(text, from);
+    return start >= 0 ? this.near.slice(from - start) : text.slice(from);
   }
 
   /**

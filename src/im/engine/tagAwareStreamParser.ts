@@ -59,6 +59,8 @@ const THINK_OPEN_MAX = '<thought>'.length;
 const COLON = /[:：]/u;
 /** Units before the end of the text in front of a thinking block within which the searches resume (a token's reach). */
 const JOIN_REACH = 512;
+/** Appended pieces after which the buffer is made flat at the least (see flatAfter). */
+const FLAT_PIECES = 1024;
 
 export class TagAwareStreamParser {
   private buffer = '';
@@ -84,6 +86,14 @@ export class TagAwareStreamParser {
   private preBlockScans: { doc: ActiveDocumentState; close: number; openAt: number; openFrom: number } | null = null;
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
+  /**
+   * Pieces appended to the buffer since it was last made one flat string, and how many make it
+   * so again: a long chain of short pieces kept alive is copied by every young collection it
+   * survives. A sixteenth of the length in pieces, so that the copies add up to a few dozen units
+   * per piece however long the reply grows; a chain of a few long pieces is left as it is.
+   */
+  private appended = 0;
+  private flatAfter = FLAT_PIECES;
   // A closing bracket follows the pending token's opener (so white space may end the token).
   private pendingTokenClosed = false;
   // Inside a thought, chunks since a colon wait for the end of a piece (see extendsPendingTag).
@@ -431,10 +441,18 @@ export class TagAwareStreamParser {
     const before = this.buffer.length;
     this.buffer += text;
     this.end.grew(before, text);
+    if (++this.appended >= this.flatAfter) {
+      // Reading a unit makes the chain of appended pieces one flat string; see flatAfter.
+      this.buffer.charCodeAt(0);
+      this.appended = 0;
+      this.flatAfter = Math.max(FLAT_PIECES, this.buffer.length >> 4);
+    }
   }
 
   private setBuffer(text: string): void {
     this.buffer = text;
+    this.appended = 0;
+    this.flatAfter = FLAT_PIECES;
     this.end.forget();
     this.resetScans();
   }

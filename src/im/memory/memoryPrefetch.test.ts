@@ -105,4 +105,17 @@ describe('the warmed memory cache', () => {
     expect(service.get('normal', 'cold')).toBeNull();
     expect(loads).toEqual(['a', 'a', 'a']);
   });
+  it('a warm that recall can do without schedules the listing, which waits while the store is busy', async () => {
+    const service = new MemoryPrefetchService();
+    const { data, loads } = source();
+    let busy = true;
+    service.registerDataSource({ ...data, canAnswerCold: async () => true, isStoreBusy: () => busy });
+    expect(await service.warm('normal', 'a')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_REWARM_DELAY_MS * 3));
+    expect(loads).toEqual([]);
+    busy = false;
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_REWARM_DELAY_MS * 2));
+    expect(loads).toEqual(['a']);
+    expect(service.get('normal', 'a')).not.toBeNull();
+  });
 });

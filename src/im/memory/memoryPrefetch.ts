@@ -45,6 +45,11 @@ export interface MemoryPrefetchDataSource {
   saveSnapshot?(roleCardId: string, space: DataSpace, snapshot: WarmedSnapshot): Promise<void>;
   /** Whether recall can answer from the store without a warm entry. */
   canAnswerCold?(roleCardId: string, space: DataSpace): Promise<boolean>;
+  /**
+   * Whether the store is busy with work of the role card that a full listing would compete with
+   * (the fill of its recall bounds); a scheduled listing waits while it is.
+   */
+  isStoreBusy?(roleCardId: string, space: DataSpace): boolean;
 }
 
 export interface WarmedSnapshot {
@@ -342,6 +347,10 @@ export class MemoryPrefetchService {
       key,
       setTimeout(() => {
         this.rewarms.delete(key);
+        if (this.source?.isStoreBusy?.(roleCardId, space)) {
+          this.scheduleRewarm(space, roleCardId, key);
+          return;
+        }
         // The source given: a load now, never a schedule again.
         void this.warm(space, roleCardId, this.source ?? undefined).catch(() => undefined);
       }, MEMORY_REWARM_DELAY_MS),

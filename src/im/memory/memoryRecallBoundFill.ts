@@ -3,12 +3,13 @@
 // after an upgrade, or a restore) they are filled in steps of their own, never in a closed space.
 // Such a fill takes its rows best bound first: each key's postings then grow at one end, so a
 // step's commit writes few pages of the postings again, and the rows left have the lowest bounds.
-// A step waits while a recall of its space is going on, so the recall's reads do not queue
-// behind one step after another.
-import { getDatabase, runWithDatabaseSpace } from '../../database';
+// A step writes its rows a chunk at a time and lets other work run between the chunks; it ends
+// once it has taken its time or as soon as another caller waits for the connection, and the next
+// waits while a recall of its space is going on, so a turn's reads wait for at most one chunk.
+import { getDatabase, getSqliteSerializationDiagnostics, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
-  listUnboundRecallFigures,
+  listUnboundRecallBounds,
   listUnboundRecallRows,
   listUnboundRecallRowsAmong,
   writeRecallBounds,
@@ -19,12 +20,10 @@ import { registerSpaceCache } from '../../database/spaceCaches';
 import { recallBoundOf, recallPostingsOf } from './memoryRecallPostings';
 
 const FILL_AT_ONCE = 512;
-// A step's rows start at this and double or halve to keep a step near its time.
-const FILL_STEP_FIRST = 256;
-const FILL_STEP_MOST = 4_096;
-const FILL_STEP_LEAST = 64;
-const FILL_STEP_MS = 60;
-const ROWIDS_PER_READ = 500;
+// Rows written between two looks at whether the step should end, and how long a step goes on
+// while nothing else waits for the connection (one commit, and one checkpoint, per step).
+const FILL_CHUNK = 256;
+const FILL_STEP_MS = 200;
 
 const keyOf = (space: DataSpace, roleCardId: string) => `${space}::${roleCardId}`;
 
@@ -66,7 +65,6 @@ interface BoundFill {
   /** The unbound rows as the first step found them, best bound first; null before it. */
   order: number[] | null;
   at: number;
-  rows: number;
 }
 
 const fills = new Map<string, BoundFill>();
@@ -103,31 +101,40 @@ function endFill(key: string, fill: BoundFill): void {
   fill.settle();
 }
 
+const otherWork = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** One step of a fill: true when none is left unbound. */
 async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, fill: BoundFill): Promise<boolean> {
   const db = await getDatabase(space);
   return inTransaction(db, async (tx) => {
-    if (fill.order === null) {
-      const figures = await listUnboundRecallFigures(tx, roleCardId, space);
-      const bounds = new Map(figures.map(({ rowid, figures: of }) => [rowid, recallBoundOf(of, boundAt)]));
-      fill.order = figures.map(({ rowid }) => rowid).sort((a, b) => bounds.get(b)! - bounds.get(a)! || b - a);
-      return false;
-    }
-    if (fill.at < fill.order.length) {
-      const rowids = fill.order.slice(fill.at, fill.at + fill.rows);
-      fill.at += rowids.length;
-      const rows: RecallRow[] = [];
-      for (let start = 0; start < rowids.length; start += ROWIDS_PER_READ)
-        rows.push(
-          ...(await listUnboundRecallRowsAmong(tx, roleCardId, space, rowids.slice(start, start + ROWIDS_PER_READ))),
+    const started = performance.now();
+    const waits = getSqliteSerializationDiagnostics().queuedWaits;
+    const ended = () =>
+      performance.now() - started >= FILL_STEP_MS ||
+      getSqliteSerializationDiagnostics().queuedWaits !== waits ||
+      recalling.has(space) ||
+      fills.get(keyOf(space, roleCardId)) !== fill;
+    fill.order ??= (await listUnboundRecallBounds(tx, roleCardId, space, boundAt)).map(({ rowid }) => rowid);
+    for (;;) {
+      if (fill.at < fill.order.length) {
+        const rowids = fill.order.slice(fill.at, fill.at + FILL_CHUNK);
+        fill.at += rowids.length;
+        await writeBoundsOf(
+          tx,
+          roleCardId,
+          space,
+          await listUnboundRecallRowsAmong(tx, roleCardId, space, rowids),
+          boundAt,
         );
-      await writeBoundsOf(tx, roleCardId, space, rows, boundAt);
-      return false;
+      } else {
+        // Rows whose bounds a write cleared meanwhile.
+        const rows = await listUnboundRecallRows(tx, roleCardId, space, FILL_CHUNK + 1);
+        await writeBoundsOf(tx, roleCardId, space, rows.slice(0, FILL_CHUNK), boundAt);
+        if (rows.length <= FILL_CHUNK) return true;
+      }
+      await otherWork();
+      if (ended()) return false;
     }
-    // Rows whose bounds a write cleared meanwhile.
-    const rows = await listUnboundRecallRows(tx, roleCardId, space, fill.rows + 1);
-    await writeBoundsOf(tx, roleCardId, space, rows.slice(0, fill.rows), boundAt);
-    return rows.length <= fill.rows;
   });
 }
 
@@ -137,7 +144,7 @@ export function startBoundFill(space: DataSpace, roleCardId: string, boundAt: nu
   if (fills.has(key)) return;
   let settle = () => undefined as void;
   const done = new Promise<void>((resolve) => (settle = resolve));
-  const fill: BoundFill = { space, timer: null, done, settle, order: null, at: 0, rows: FILL_STEP_FIRST };
+  const fill: BoundFill = { space, timer: null, done, settle, order: null, at: 0 };
   fills.set(key, fill);
   const next = () => {
     if (fills.get(key) !== fill) return;
@@ -150,14 +157,10 @@ export function startBoundFill(space: DataSpace, roleCardId: string, boundAt: nu
   const step = () => {
     fill.timer = null;
     if (fills.get(key) !== fill) return;
-    const started = performance.now();
     runWithDatabaseSpace(space, () => fillStep(space, roleCardId, boundAt, fill)).then(
       (whole) => {
         if (fills.get(key) !== fill) return;
         if (whole) return endFill(key, fill);
-        const took = performance.now() - started;
-        if (took < FILL_STEP_MS / 2) fill.rows = Math.min(FILL_STEP_MOST, fill.rows * 2);
-        else if (took > FILL_STEP_MS * 2) fill.rows = Math.max(FILL_STEP_LEAST, Math.floor(fill.rows / 2));
         next();
       },
       // A locked or closed space, or a failed step: the next recall starts it again.

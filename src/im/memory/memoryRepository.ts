@@ -14,6 +14,7 @@ import {
 } from './memoryCompaction';
 import { inspectAndHealMemoryGraphHealth, type MemoryGraphHealthReport } from './memoryMetabolism';
 import { registerMemoryPrefetchDataSource } from './memoryPrefetch';
+import { isBoundFillGoing } from './memoryRecallBoundFill';
 import { openColdRecall, recallSnapshotBody } from './memoryRecallCold';
 import {
   buildCompanionL1SlotId,
@@ -63,4 +64,5 @@ registerMemoryPrefetchDataSource({
       body: recallSnapshotBody(snapshot.graph, snapshot.memories),
     }),
   canAnswerCold: async (roleCardId, space) => (await openColdRecall(space, roleCardId)) !== null,
+  isStoreBusy: (roleCardId, space) => isBoundFillGoing(space, roleCardId),
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { SqliteEngine } from '../sqliteEngine';
 import { closeNodeSqliteConnections, createNodeSqliteEngine } from './nodeSqlite';
-import { WAL_CHECKPOINT_BYTES, WAL_WRITE_PATH_CHECKPOINT_BYTES } from './walCheckpoints';
+import { WAL_CHECKPOINT_BYTES, WAL_WRITE_PATH_CHECKPOINT_BYTES, walLogBytes } from './walCheckpoints';
 
 const SLOW_ROWS = 200_000;
 const SLOW_COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SLOW_ROWS}) SELECT count(*) AS n FROM n`;
@@ -177,7 +177,7 @@ describe.each([
     );
     await vi.waitFor(() => expect(bytesOf(file)).toBeGreaterThan(WAL_CHECKPOINT_BYTES));
     await platform.sqlite.run(id, 'INSERT INTO t VALUES (1)', []);
-    expect(bytesOf(`${file}-wal`)).toBeLessThan(64 * 1024);
+    expect(walLogBytes(file)).toBeLessThan(64 * 1024);
     await platform.sqlite.close(id);
     await platform.sqlite.deleteDatabase('engine-wal.sqlite');
   });
@@ -185,7 +185,6 @@ describe.each([
   it('keeps the log under its bound over 10 000 awaited deletes that give no timer a turn', async () => {
     const id = await platform.sqlite.openDatabase('engine-wal-loop.sqlite');
     const file = path.join(base, 'databases', 'engine-wal-loop.sqlite');
-    const bytesOf = (name: string) => fs.statSync(name, { throwIfNoEntry: false })?.size ?? 0;
     await platform.sqlite.exec(
       id,
       'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE m (id INTEGER PRIMARY KEY, tag TEXT, body BLOB); CREATE INDEX m_tag ON m (tag);',
@@ -198,7 +197,7 @@ describe.each([
     let largest = 0;
     for (let n = 1; n <= 10_000; n += 1) {
       await platform.sqlite.run(id, 'DELETE FROM m WHERE id = ?', [n]);
-      largest = Math.max(largest, bytesOf(`${file}-wal`));
+      largest = Math.max(largest, walLogBytes(file));
     }
     expect(await platform.sqlite.getFirst(id, 'SELECT count(*) AS n FROM m', [])).toEqual({ n: 0 });
     expect(largest).toBeLessThan(WAL_WRITE_PATH_CHECKPOINT_BYTES + 256 * 1024);

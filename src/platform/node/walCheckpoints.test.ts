@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSchemaGenerations, openSqliteConnection, type SqliteConnection } from './sqliteConnection';
-import { WAL_CHECKPOINT_BYTES } from './walCheckpoints';
+import { WAL_CHECKPOINT_BYTES, WAL_FILE_KEPT_BYTES, walLogBytes } from './walCheckpoints';
 
 const WAL_PRAGMAS = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 50;';
 // one statement (its own commit) writing about `bytes` of rows of about a page each
@@ -36,10 +36,15 @@ describe('WAL checkpoints', () => {
     // the commit returned with its pages still in the log, none copied into the database
     expect(bytesOf(file)).toBe(before);
     expect(bytesOf(`${file}-wal`)).toBeGreaterThan(WAL_CHECKPOINT_BYTES);
+    // a log that never started over fills its file
+    expect(walLogBytes(file)).toBe(bytesOf(`${file}-wal`));
     await vi.waitFor(() => expect(bytesOf(file)).toBeGreaterThan(WAL_CHECKPOINT_BYTES));
-    // the next commit starts the log over and it shrinks to what that commit wrote
+    // the next commit starts the log over and it holds what that commit wrote, written over the
+    // pages its file kept (a file emptied each time is grown again block by block)
+    const kept = bytesOf(`${file}-wal`);
     db.run('INSERT INTO t VALUES (1)', []);
-    expect(bytesOf(`${file}-wal`)).toBeLessThan(64 * 1024);
+    expect(walLogBytes(file)).toBeLessThan(64 * 1024);
+    expect(bytesOf(`${file}-wal`)).toBe(Math.min(kept, WAL_FILE_KEPT_BYTES));
   });
 
   it('keeps the log near its threshold over many commits, and a transaction open is not checkpointed', async () => {
@@ -47,7 +52,7 @@ describe('WAL checkpoints', () => {
     let largest = 0;
     for (let n = 0; n < 30; n += 1) {
       db.run(FILL, [rowsFor(1024 * 1024)]);
-      largest = Math.max(largest, bytesOf(`${file}-wal`));
+      largest = Math.max(largest, walLogBytes(file));
       await turn();
     }
     expect(largest).toBeLessThan(WAL_CHECKPOINT_BYTES + 2 * 1024 * 1024);

@@ -3,6 +3,7 @@
 // here the connection's own thread runs it a moment after the commit has answered. Only a log
 // that has grown well past the threshold without that moment coming is checkpointed by a commit.
 import fs from 'node:fs';
+import os from 'node:os';
 import type Database from 'better-sqlite3';
 
 type Connection = InstanceType<typeof Database>;
@@ -25,6 +26,45 @@ export const WAL_WAITING_COMMITS_PER_LOOK = 8;
 /** A checkpoint due while the connection is inside a transaction waits this long and looks again. */
 export const WAL_CHECKPOINT_RETRY_MS = 50;
 
+/** The log's file keeps at most this much when it starts over: its pages are written over again, not grown anew. */
+export const WAL_FILE_KEPT_BYTES = WAL_LIMIT_BYTES;
+
+// The start of SQLite's wal-index header in the "-shm" file (its first copy), in the machine's
+// byte order: the page size at 14 (1 for 65 536) and the number of valid frames at 16.
+const HEADER_BYTES = 20;
+const WAL_HEADER_BYTES = 32;
+const FRAME_HEADER_BYTES = 24;
+const LITTLE_ENDIAN = os.endianness() === 'LE';
+
+/** The valid frames of a log in bytes, from the wal-index header that `fd` (its "-shm" file) holds; null when none is there. */
+function indexedLogBytes(fd: number, header: Buffer): number | null {
+  if (fs.readSync(fd, header, 0, HEADER_BYTES, 0) !== HEADER_BYTES || header[12] !== 1) return null;
+  const page = LITTLE_ENDIAN ? header.readUInt16LE(14) : header.readUInt16BE(14);
+  const frames = LITTLE_ENDIAN ? header.readUInt32LE(16) : header.readUInt32BE(16);
+  return frames === 0 ? 0 : WAL_HEADER_BYTES + frames * ((page === 1 ? 65_536 : page) + FRAME_HEADER_BYTES);
+}
+
+const fileBytes = (name: string) => fs.statSync(name, { throwIfNoEntry: false })?.size ?? 0;
+
+/**
+ * What the log of the database `file` holds, in bytes: its valid frames as its index counts them
+ * (the log's file keeps the pages of an earlier, longer log when it starts over), or the file's
+ * size when there is no index to read.
+ */
+export function walLogBytes(file: string): number {
+  let fd = -1;
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r');
+    const bytes = indexedLogBytes(fd, Buffer.alloc(HEADER_BYTES));
+    if (bytes !== null) return bytes;
+  } catch {
+    // no index yet (not in WAL mode)
+  } finally {
+    if (fd >= 0) fs.closeSync(fd);
+  }
+  return fileBytes(`${file}-wal`);
+}
+
 export interface WalCheckpoints {
   /** After a statement that may have committed: schedules a checkpoint once the log is past its threshold. */
   afterWrite(): void;
@@ -34,10 +74,15 @@ export interface WalCheckpoints {
 
 export function walCheckpointsOf(db: Connection): WalCheckpoints {
   if (db.memory || !db.name) return { afterWrite() {}, close() {} };
-  // The log is emptied to nothing whenever it starts over, so its size tells how much it holds.
+  // A log that starts over writes over its file's pages: a file emptied each time is grown again
+  // page by page, which each checkpoint's sync then writes out with the file system's own records
+  // (a third more time over a run of small commits). How much the log holds is read from its index.
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma('journal_size_limit = 0');
-  const walFile = `${db.name}-wal`;
+  db.pragma(`journal_size_limit = ${WAL_FILE_KEPT_BYTES}`);
+  const file = db.name;
+  const header = Buffer.alloc(HEADER_BYTES);
+  // The index, opened once it is there and kept while the connection is (SQLite keeps it as long).
+  let index = -1;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // a log that could not be emptied is tried again only once it has grown by another limit
   let limit = WAL_LIMIT_BYTES;
@@ -46,7 +91,17 @@ export function walCheckpointsOf(db: Connection): WalCheckpoints {
   // commits answered while a checkpoint is scheduled; the log is looked at only every few of them
   let commitsWaiting = 0;
 
-  const walBytes = () => fs.statSync(walFile, { throwIfNoEntry: false })?.size ?? 0;
+  const walBytes = () => {
+    try {
+      // A database not in WAL mode has no index: looked for without a throw, as this runs per commit.
+      if (index < 0 && fs.existsSync(`${file}-shm`)) index = fs.openSync(`${file}-shm`, 'r');
+      const bytes = index < 0 ? null : indexedLogBytes(index, header);
+      if (bytes !== null) return bytes;
+    } catch {
+      // the index went away meanwhile
+    }
+    return fileBytes(`${file}-wal`);
+  };
 
   function schedule(delayMs: number): void {
     timer = setTimeout(run, delayMs);
@@ -98,10 +153,13 @@ export function walCheckpointsOf(db: Connection): WalCheckpoints {
       }
     },
     close() {
-      if (!timer) return;
-      clearTimeout(timer);
-      timer = null;
-      if (db.open && !db.inTransaction) checkpoint();
+      if (timer) {
+        clearTimeout(timer);
+        timer = null;
+        if (db.open && !db.inTransaction) checkpoint();
+      }
+      if (index >= 0) fs.closeSync(index);
+      index = -1;
     },
   };
 }

@@ -187,3 +187,38 @@ export function sealedEntryParts(entry: Uint8Array, saltBytes: number): SealedAe
     mac: whole.subarray(whole.length - AES_MAC_BYTES),
   };
 }
+
+/** Bytes sealed a step at a time in place: the key stream of a step stays in the cache. */
+const IN_PLACE_STEP_BYTES = 64 * 1024;
+let counterStep = Buffer.alloc(0);
+
+/** The counter blocks `first`, `first + 1`, … (`blocks` of them), from the shared run where it reaches. */
+function countersAt(first: number, blocks: number): Buffer {
+  const end = first - 1 + blocks;
+  if (end <= COUNTER_RUN_BLOCKS) return countersFromOne(end).subarray((first - 1) * 16);
+  if (counterStep.length < blocks * 16) counterStep = Buffer.alloc(Math.max(blocks, IN_PLACE_STEP_BYTES / 16) * 16);
+  const view = new DataView(counterStep.buffer, counterStep.byteOffset, blocks * 16);
+  for (let at = 0, n = first; at < blocks * 16; at += 16, n += 1) {
+    view.setUint32(at, n >>> 0, true);
+    view.setUint32(at + 4, Math.floor(n / 0x100000000), true);
+  }
+  return counterStep.subarray(0, blocks * 16);
+}
+
+/**
+ * Encrypts `data` where it lies, a step at a time, each plain step shown to `plain` first (a
+ * hash of what was read); answers the authentication code. No buffer of the entry's size is
+ * made: the key stream of one step at a time.
+ */
+export function sealAesInPlace(data: Buffer, keys: AesEntryKeys, plain?: (step: Buffer) => void): Buffer {
+  const cipher = crypto.createCipheriv(`aes-${keys.key.length * 8}-ecb`, keys.key, null).setAutoPadding(false);
+  const mac = crypto.createHmac('sha1', keys.macKey);
+  for (let at = 0; at < data.length; at += IN_PLACE_STEP_BYTES) {
+    const step = data.subarray(at, Math.min(data.length, at + IN_PLACE_STEP_BYTES));
+    plain?.(step);
+    const stream = cipher.update(countersAt(1 + at / 16, Math.ceil(step.length / 16)));
+    xorInto(step, 0, step, 0, stream, step.length);
+    mac.update(step);
+  }
+  return mac.digest().subarray(0, AES_MAC_BYTES);
+}

@@ -17,6 +17,25 @@ export interface SealFileJob {
    * string crosses to the thread far cheaper than typed arrays); the worker derives its own without.
    */
   keys?: string;
+  /**
+   * Kept on the worker once sealed (stored entries only): the answer names it by `held`, and the
+   * worker writes it into the archive where it is told (`HeldCommand`), so that no entry data
+   * crosses between threads.
+   */
+  hold?: boolean;
+}
+
+/** What the pool tells a worker of an entry it holds: written at `position` after `header`, or dropped. */
+export type HeldCommand =
+  | { id: number; held: number; write: { fd: number; position: number; header: Uint8Array } }
+  | { id: number; held: number; write?: undefined };
+
+/** A message of held commands (not queued behind the worker's jobs), and the worker's answer. */
+export interface HeldMessage {
+  heldCommands: HeldCommand[];
+}
+export interface HeldAnswer {
+  heldDone: ZipWorkerReply[];
 }
 
 /** One whole WinZip AE-2 entry of an archive: authenticated, decrypted, inflated and written to `target`. */

@@ -75,6 +75,18 @@ describe('spare work of the archive workers', () => {
   });
 });
 
+/** A stored photo's sealing under keys made ready for `salt`, its digest asked. */
+const sealJob = (filePath: string, salt: Buffer, derived: Buffer) => ({
+  filePath,
+  password: SECRET.toString('utf8'),
+  strength: 3,
+  saltBytes: 16,
+  deflate: false,
+  wholeBytes: 8 * 1024 ** 2,
+  hash: true,
+  keys: Buffer.concat([salt, derived]).toString('latin1'),
+});
+
 describe('a file sealed on an archive worker', () => {
   it('comes back by transfer whatever its size, and opens to the bytes of the file', async () => {
     const salt = crypto.randomBytes(16);
@@ -83,17 +95,8 @@ describe('a file sealed on an archive worker', () => {
       const file = fixturePath('sealed-transfer', `${size}.jpg`);
       const data = crypto.randomBytes(size);
       fs.writeFileSync(file, data);
-      const sealed = await sealFileOnWorker({
-        filePath: file,
-        password: SECRET.toString('utf8'),
-        strength: 3,
-        saltBytes: 16,
-        deflate: false,
-        wholeBytes: 8 * 1024 ** 2,
-        hash: true,
-        keys: Buffer.concat([salt, derived]).toString('latin1'),
-      });
-      if (!sealed || sealed.streamed) throw new Error('the file was not sealed whole');
+      const sealed = await sealFileOnWorker(sealJob(file, salt, derived));
+      if (!sealed || sealed.streamed || !('sealed' in sealed)) throw new Error('the file was not sealed whole');
       expect(sealed.sealed.length).toBe(size);
       // one buffer of the entry's own, handed over whole
       expect(sealed.sealed.buffer.byteLength).toBe(size + 16 + 2 + AES_MAC_BYTES);
@@ -103,6 +106,64 @@ describe('a file sealed on an archive worker', () => {
       const mac = crypto.createHmac('sha1', keys.macKey).update(sealed.sealed).digest().subarray(0, AES_MAC_BYTES);
       expect(sealed.mac.equals(mac)).toBe(true);
       expect(sealed.sha256).toBe(crypto.createHash('sha256').update(data).digest('hex'));
+    }
+  });
+
+  it('is held on the worker and written there where it is told, each size sealed as the whole entry would be', async () => {
+    const salt = crypto.randomBytes(16);
+    const derived = crypto.pbkdf2Sync(SECRET, salt, AES_ITERATIONS, aesDerivedBytes(3), 'sha1');
+    const keys = splitAesKeys(derived, 3);
+    // empty, odd, the edges of the sealing steps and of the shared counter run, past both
+    const sizes = [0, 17, 65_536, 65_537, 1_048_576, 1_048_576 + 37, 3_000_001];
+    const seal = (file: string) => sealFileOnWorker({ ...sealJob(file, salt, derived), hold: true });
+    const out = fixturePath('sealed-held', 'out.bin');
+    const fd = fs.openSync(out, 'w');
+    try {
+      const header = Buffer.from('HEADER');
+      let position = 100;
+      const placed: { at: number; data: Buffer }[] = [];
+      for (const size of sizes) {
+        const file = fixturePath('sealed-held', `${size}.jpg`);
+        const data = crypto.randomBytes(size);
+        fs.writeFileSync(file, data);
+        // one dropped before each: its buffer goes to the next
+        const dropped = await seal(file);
+        if (!dropped || !('held' in dropped)) throw new Error('not held');
+        dropped.held.drop();
+        const sealed = await seal(file);
+        if (!sealed || !('held' in sealed)) throw new Error('not held');
+        expect([sealed.size, sealed.method]).toEqual([size, 0]);
+        expect(sealed.sha256).toBe(crypto.createHash('sha256').update(data).digest('hex'));
+        await sealed.held.write(fd, position, header);
+        await expect(sealed.held.write(fd, position, header)).rejects.toThrow('twice');
+        placed.push({ at: position, data });
+        position += header.length + 16 + 2 + size + AES_MAC_BYTES;
+      }
+      const written = fs.readFileSync(out);
+      expect(written.length).toBe(position);
+      for (const { at, data } of placed) {
+        const entry = written.subarray(at, at + header.length + 18 + data.length + AES_MAC_BYTES);
+        expect(entry.subarray(0, header.length).equals(header)).toBe(true);
+        expect(entry.subarray(header.length, header.length + 18).equals(Buffer.concat([salt, keys.verifier]))).toBe(
+          true,
+        );
+        const sealedData = entry.subarray(header.length + 18, header.length + 18 + data.length);
+        expect(new WinZipCtr(keys.key).apply(sealedData).equals(data)).toBe(true);
+        const mac = crypto.createHmac('sha1', keys.macKey).update(sealedData).digest().subarray(0, AES_MAC_BYTES);
+        expect(entry.subarray(entry.length - AES_MAC_BYTES).equals(mac)).toBe(true);
+      }
+      // a write that fails there fails its promise
+      const file = fixturePath('sealed-held', '17.jpg');
+      const sealed = await seal(file);
+      if (!sealed || !('held' in sealed)) throw new Error('not held');
+      const readOnly = fs.openSync(file, 'r');
+      try {
+        await expect(sealed.held.write(readOnly, 0, header)).rejects.toThrow(/EBADF/);
+      } finally {
+        fs.closeSync(readOnly);
+      }
+    } finally {
+      fs.closeSync(fd);
     }
   });
 });

@@ -1,15 +1,18 @@
 // The per-entry work of encrypted archives on a few threads of our own. An encrypted archive
 // derives one key set per entry (about a millisecond of PBKDF2 each) and reads, seals and
 // authenticates each file: on the event loop and the shared thread pool thousands of small
-// entries queue behind one another. A worker reads the file itself and hands back the sealed
-// bytes by transfer, so no entry data is copied between threads. Idle workers end after a while;
-// where no worker can start, the caller does the work itself as before.
+// entries queue behind one another. A worker reads the file itself and either writes the sealed
+// entry into the archive where it is told (`HeldSeal`) or hands the sealed bytes back by
+// transfer, so no entry data is copied between threads. Idle workers end after a while; where no
+// worker can start, the caller does the work itself as before.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { AES_ITERATIONS, aesDerivedBytes, sealedEntryParts, splitAesKeys, type AesEntryKeys } from './zipAesCipher';
 import type {
+  HeldAnswer,
+  HeldCommand,
   OpenEntryJob,
   SealFileJob,
   WorkerFileDigest,
@@ -46,6 +49,8 @@ interface Job {
   fallback: () => Promise<unknown>;
   /** Spare work only: asked when a worker would take it; answered with UNWANTED once it is not. */
   wanted?: () => boolean;
+  /** Told which worker answered and what, before the answer is given (and the worker given more). */
+  answeredBy?: (slot: Slot, reply: unknown) => void;
 }
 
 /** The answer of spare work no longer wanted when a worker came free for it. */
@@ -59,6 +64,11 @@ interface Slot {
   messages: number;
   /** Whether it holds spare work: then nothing more is sent to wait behind it. */
   spare: boolean;
+  /** Sealed entries it holds for us (see `HeldSeal`), by their number there. */
+  held: Set<number>;
+  /** Held commands not yet sent (they go out together), and those sent, waiting for their answer. */
+  heldOut: (HeldCommand & { done: Waiting })[];
+  heldWaiting: Map<number, Waiting>;
 }
 
 /**
@@ -84,7 +94,8 @@ let unavailable = false;
 
 function endIdleWorkers(): void {
   idleTimer = null;
-  if (queue.length > 0 || spareQueue.length > 0 || slots.some((slot) => slot.jobs.size > 0)) return;
+  if (queue.length > 0 || spareQueue.length > 0) return;
+  if (slots.some((slot) => slot.jobs.size > 0 || slot.held.size > 0 || slot.heldWaiting.size > 0)) return;
   for (const slot of slots.splice(0)) void slot.worker.terminate();
 }
 
@@ -135,7 +146,7 @@ function dispatch(slot: Slot): void {
     slot.messages += 1;
     slot.worker.postMessage(jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
   }
-  if (slot.messages > 0) slot.worker.ref();
+  if (slot.messages > 0 || slot.held.size > 0) slot.worker.ref();
   else {
     slot.worker.unref();
     settleIdle();
@@ -153,7 +164,11 @@ function dropSlot(slot: Slot, error: Error): void {
   slot.jobs.clear();
   slot.messages = 0;
   slot.spare = false;
+  slot.held.clear();
   for (const job of jobs) job.reject(error);
+  for (const command of slot.heldOut.splice(0)) command.done.reject(error);
+  for (const done of slot.heldWaiting.values()) done.reject(error);
+  slot.heldWaiting.clear();
   if (slots.length === 0) runQueueHere();
 }
 
@@ -172,8 +187,26 @@ function startWorker(): Slot | null {
     unavailable = true;
     return null;
   }
-  const slot: Slot = { worker, jobs: new Map(), messages: 0, spare: false };
-  worker.on('message', (replies: ZipWorkerReply[]) => {
+  const slot: Slot = {
+    worker,
+    jobs: new Map(),
+    messages: 0,
+    spare: false,
+    held: new Set(),
+    heldOut: [],
+    heldWaiting: new Map(),
+  };
+  worker.on('message', (replies: ZipWorkerReply[] | HeldAnswer) => {
+    if (!Array.isArray(replies)) {
+      for (const { id, error } of replies.heldDone) {
+        const done = slot.heldWaiting.get(id);
+        slot.heldWaiting.delete(id);
+        if (error) done?.reject(failureOf(error));
+        else done?.resolve();
+      }
+      dispatch(slot);
+      return;
+    }
     slot.messages = Math.max(0, slot.messages - 1);
     for (const message of replies) {
       const job = slot.jobs.get(message.id);
@@ -181,7 +214,10 @@ function startWorker(): Slot | null {
       slot.jobs.delete(message.id);
       if (job.wanted) slot.spare = false;
       if (message.error) job.reject(failureOf(message.error));
-      else job.resolve(message.reply);
+      else {
+        job.answeredBy?.(slot, message.reply);
+        job.resolve(message.reply);
+      }
     }
     dispatch(slot);
   });
@@ -197,10 +233,11 @@ function run(
   job: object,
   fallback: () => Promise<unknown>,
   wanted?: () => boolean,
+  answeredBy?: (slot: Slot, reply: unknown) => void,
 ): Promise<unknown> {
   if (unavailable) return fallback();
   const reply = new Promise<unknown>((resolve, reject) => {
-    (wanted ? spareQueue : queue).push({ id: nextId++, kind, job, resolve, reject, fallback, wanted });
+    (wanted ? spareQueue : queue).push({ id: nextId++, kind, job, resolve, reject, fallback, wanted, answeredBy });
   });
   const free =
     slots.find((slot) => slot.messages === 0) ??
@@ -241,30 +278,105 @@ export async function deriveAesKeysWhenIdle(
   return salts.map((_, i) => asBuffer(keys.subarray(i * bytes, (i + 1) * bytes)));
 }
 
+/** What a worker read of a file sealed whole. */
+interface SealedWhole {
+  streamed: false;
+  mtimeMs: number;
+  size: number;
+  method: number;
+  /** With `hash` asked: the SHA-256 of the bytes read. */
+  sha256?: string;
+}
+
 export type SealedFile =
   | { streamed: true; mtimeMs: number }
-  | {
-      streamed: false;
-      mtimeMs: number;
-      size: number;
-      method: number;
-      /** With `hash` asked: the SHA-256 of the bytes read. */
-      sha256?: string;
-      head: Buffer;
-      sealed: Buffer;
-      mac: Buffer;
-    };
+  | (SealedWhole & { head: Buffer; sealed: Buffer; mac: Buffer })
+  /** With `hold` asked, for a stored entry: its bytes stay on the worker. */
+  | (SealedWhole & { held: HeldSeal });
+
+/**
+ * A sealed entry a worker holds (its salt and check, data and code: the entry's size plus the
+ * AES overhead): written there into the archive after the given header, or dropped; one of the
+ * two exactly once.
+ */
+export interface HeldSeal {
+  /** Written by the worker at `position` of the open file `fd`, after `header`. */
+  write(fd: number, position: number, header: Buffer): Promise<void>;
+  drop(): void;
+}
+
+let nextHeldCommand = 1;
+
+interface Waiting {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function waiting(): Waiting {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Held commands given in one turn of the event loop go to their worker in one message. */
+function sendHeld(slot: Slot, command: HeldCommand): Promise<void> {
+  const done = waiting();
+  if (!slots.includes(slot)) {
+    done.reject(new Error('An archive worker stopped.'));
+    return done.promise;
+  }
+  slot.held.delete(command.held);
+  if (slot.heldOut.length === 0)
+    queueMicrotask(() => {
+      const out = slot.heldOut.splice(0);
+      if (out.length === 0) return;
+      for (const { id, done: waiting } of out) slot.heldWaiting.set(id, waiting);
+      slot.worker.postMessage({ heldCommands: out.map(({ done: _, ...rest }) => rest) });
+    });
+  slot.heldOut.push({ ...command, done });
+  return done.promise;
+}
+
+function heldSeal(slot: Slot, held: number): HeldSeal {
+  let used = false;
+  return {
+    write(fd, position, header) {
+      if (used) return Promise.reject(new Error('A held entry was used twice.'));
+      used = true;
+      return sendHeld(slot, { id: nextHeldCommand++, held, write: { fd, position, header } });
+    },
+    drop() {
+      if (used) return;
+      used = true;
+      sendHeld(slot, { id: nextHeldCommand++, held }).catch(() => undefined);
+    },
+  };
+}
 
 /**
  * A file read, deflated where that helps, and sealed with WinZip's AES under a fresh salt, on a
- * worker; null where no worker runs.
+ * worker; null where no worker runs. With `hold`, a stored entry stays on the worker (`HeldSeal`).
  */
 export async function sealFileOnWorker(job: SealFileJob): Promise<SealedFile | null> {
-  const reply = (await run('sealFile', job, async () => null)) as
-    | (Omit<Extract<SealedFile, { streamed: false }>, 'head' | 'sealed' | 'mac'> & { sealed: Uint8Array })
+  let from: Slot | undefined;
+  // a held entry counts as the worker's from its answer on: it stays in use until written or dropped
+  const answeredBy = (slot: Slot, answer: unknown) => {
+    from = slot;
+    const { held } = (answer ?? {}) as { held?: number };
+    if (held !== undefined) slot.held.add(held);
+  };
+  const reply = (await run('sealFile', job, async () => null, undefined, answeredBy)) as
+    | (SealedWhole & { sealed: Uint8Array })
+    | (SealedWhole & { held: number })
     | { streamed: true; mtimeMs: number }
     | null;
   if (!reply || reply.streamed) return reply;
+  if ('held' in reply) return { ...reply, held: heldSeal(from!, reply.held) };
   return { ...reply, ...sealedEntryParts(reply.sealed, job.saltBytes) };
 }
 

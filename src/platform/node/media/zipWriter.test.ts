@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readZipDirectory, readZipEnd, type ZipDirectoryEntry } from '../../../lib/zipDirectory';
 import { fixturePath } from './testFixtures';
@@ -50,6 +51,8 @@ function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
   const files: Record<string, Buffer> = {
     'files/aa.jpg': crypto.randomBytes(150_000),
     'files/bb.PNG': crypto.randomBytes(3_000),
+    // past the key stream's shared run of counters (1 MiB), sealed in place on a worker
+    'files/cc.jpeg': crypto.randomBytes(2_500_003),
     'files/clip.mp4': crypto.randomBytes(9 * 1024 ** 2 + 7),
     'database/lumeno.sqlite': Buffer.from('row '.repeat(3 * 1024 ** 2)),
     // deflated whole, and large enough to be prepared ahead of its turn
@@ -131,6 +134,7 @@ describe('zip writer', () => {
       expect(methods).toMatchObject({
         'files/aa.jpg': file(0),
         'files/bb.PNG': file(0),
+        'files/cc.jpeg': file(0),
         'files/clip.mp4': file(0),
         'database/lumeno.sqlite': file(8),
         'database/journal.log': file(8),
@@ -303,4 +307,38 @@ describe('zip writer', () => {
     await (abandoned ?? writer.abandon());
     expect(fs.readdirSync(path.dirname(zip))).toEqual([]);
   });
+
+  it('lets the workers go of the entries they sealed for a list refused behind a failed one: the process ends', async () => {
+    const root = fixturePath('refused-held', 'src');
+    fs.mkdirSync(root, { recursive: true });
+    const photos = Array.from({ length: 8 }, (_, i) => {
+      const file = path.join(root, `p${i}.jpg`);
+      fs.writeFileSync(file, crypto.randomBytes(50_000));
+      return { name: `p${i}.jpg`, filePath: file };
+    });
+    const zip = fixturePath('refused-held', 'pack.zip');
+    const writer = pathToFileURL(fileURLToPath(new URL('./zipWriter.ts', import.meta.url))).href;
+    const script = fixturePath('refused-held', 'write.mts');
+    // the photos of the second list are sealed (and held on the workers) while the first is written
+    fs.writeFileSync(
+      script,
+      `import { ZipFileWriter } from ${JSON.stringify(writer)};
+const writer = await ZipFileWriter.open(${JSON.stringify(zip)}, { password: 'pw' }, 9);
+const first = writer.add([{ name: 'gone.txt', filePath: '/nonexistent/none.txt' }]);
+const second = writer.add(${JSON.stringify(photos)});
+console.log(await first.then(() => 'written', () => 'failed'), await second.then(() => 'written', () => 'refused'));
+await writer.abandon();
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let printed = '';
+    child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // a worker still holding an entry keeps the process alive
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const code = await exited;
+    clearTimeout(timer);
+    expect([code, printed.trim()]).toEqual([0, 'failed refused']);
+    expect(fs.existsSync(zip)).toBe(false);
+  }, 60_000);
 });

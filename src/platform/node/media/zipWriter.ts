@@ -1,7 +1,9 @@
 // Our zip writer: entries prepared a few at a time (read, deflated in zlib's thread pool,
-// encrypted with WinZip's AES-256 in Node's native crypto) and written in order through one file
-// handle, so time goes to the disk and the cipher rather than to a JavaScript AES. Media that is
-// already compressed is stored as it is. Large files stream through in bounded chunks.
+// encrypted with WinZip's AES-256 in Node's native crypto) and laid out in order in one file, so
+// time goes to the disk and the cipher rather than to a JavaScript AES. Media that is already
+// compressed is stored as it is; an encrypted stored file is sealed and written by an archive
+// worker at the place given to it (its size is known once it is read), the rest through this
+// thread's handle. Large files stream through in bounded chunks.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { partialPathOf } from './paths';
-import { sealFileOnWorker } from './zipWorkers';
+import { sealFileOnWorker, type HeldSeal } from './zipWorkers';
 import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, splitAesKeys, WinZipCtr } from './zipAesCipher';
 import { AES_STRENGTH, claimKeySupply, KeySupply, type EntryKeyMaterial } from './zipKeySupply';
 import {
@@ -156,6 +158,8 @@ function seal(cipher: EntryCipher, chunk: Uint8Array): Buffer {
 interface PreparedEntry {
   record: EntryRecord;
   payload: Buffer[];
+  /** Sealed on a worker that holds it (`payload` is then empty): written there. */
+  held?: HeldSeal;
   /** The bytes read, when they were hashed. */
   digest?: { sha256: string; size: number };
 }
@@ -204,6 +208,7 @@ async function prepareOnWorker(
     deflate: !isStoredByName(input.name),
     wholeBytes: WHOLE_ENTRY_BYTES,
     hash: hashed(input),
+    hold: true,
     ...(keys ? { keys: Buffer.concat([keys.salt, keys.derived]).toString('latin1') } : {}),
   });
   if (!sealed) return null;
@@ -217,8 +222,13 @@ async function prepareOnWorker(
   record.encrypted = true;
   record.method = sealed.method;
   record.uncompressedSize = sealed.size;
+  const withDigest = digest ? { digest } : {};
+  if ('held' in sealed) {
+    record.compressedSize = sealed.size + AES_OVERHEAD;
+    return { record, payload: [], held: sealed.held, ...withDigest };
+  }
   record.compressedSize = sealed.sealed.length + AES_OVERHEAD;
-  return { record, payload: [sealed.head, sealed.sealed, sealed.mac], ...(digest ? { digest } : {}) };
+  return { record, payload: [sealed.head, sealed.sealed, sealed.mac], ...withDigest };
 }
 
 async function prepare(input: ZipWriterInput, keySupply: KeySupply | null, password?: string): Promise<Pending> {
@@ -281,20 +291,31 @@ async function prepareEntry(input: ZipWriterInput, keySupply: KeySupply | null, 
   return { record, payload: [cipher.head, sealed, mac], ...withDigest };
 }
 
+/** Waits for entries prepared and never written: those held on a worker are let go there. */
+async function letGoUnwritten(prepared: Iterable<Promise<Pending>>): Promise<void> {
+  for (const settled of await Promise.allSettled(prepared))
+    if (settled.status === 'fulfilled' && 'held' in settled.value) settled.value.held?.drop();
+}
+
 /** Appends buffers to a file through one handle, in order. */
 class Appender {
   position = 0;
   constructor(private readonly handle: fs.promises.FileHandle) {}
 
   async append(buffers: Buffer[]): Promise<void> {
+    this.position += await this.writeAt(buffers, this.position);
+  }
+
+  /** Writes the buffers one after another from `position`; answers their bytes. */
+  async writeAt(buffers: Buffer[], position: number): Promise<number> {
     const nonEmpty = buffers.filter((buffer) => buffer.length > 0);
-    if (nonEmpty.length === 0) return;
+    if (nonEmpty.length === 0) return 0;
     let bytes = 0;
     for (const buffer of nonEmpty) bytes += buffer.length;
-    const { bytesWritten } = await this.handle.writev(nonEmpty, this.position);
+    const { bytesWritten } = await this.handle.writev(nonEmpty, position);
     if (bytesWritten !== bytes) {
       // a short vector write: the rest one buffer at a time
-      let at = this.position + bytesWritten;
+      let at = position + bytesWritten;
       const whole = Buffer.concat(nonEmpty).subarray(bytesWritten);
       for (let offset = 0; offset < whole.length;) {
         const { bytesWritten: more } = await this.handle.write(whole, offset, whole.length - offset, at);
@@ -302,7 +323,7 @@ class Appender {
         at += more;
       }
     }
-    this.position += bytes;
+    return bytes;
   }
 
   /** Takes back what was appended from `position` on: later appends write over it. */
@@ -478,7 +499,7 @@ export class ZipFileWriter {
     early: Map<number, Promise<Pending>>,
   ): Promise<(WrittenDigest | null)[]> {
     if (this.closed || this.failed || this.abandoning) {
-      await Promise.allSettled(early.values());
+      await letGoUnwritten(early.values());
       throw new Error('The zip archive is closed.');
     }
     const { out, keySupply, password } = this;
@@ -534,11 +555,13 @@ export class ZipFileWriter {
       refill();
       while (ahead.length > 0) {
         await ahead[0]!.prepared;
-        // The entry in turn and those ready after it go out in one write.
-        const batch: Buffer[] = [];
+        // The entry in turn and those ready after it go out in one write, but for those held
+        // on a worker, which each writes its own where the entry lies.
+        const runs: { at: number; bytes: number; buffers: Buffer[] }[] = [];
         let batchBytes = 0;
+        let taken = 0;
         let streamed: { entry: StreamedEntry; index: number } | null = null;
-        while (ahead[0]?.ready && batch.length < WRITE_BUFFERS) {
+        while (ahead[0]?.ready && taken < WRITE_BUFFERS) {
           const slot = ahead.shift()!;
           weight -= slot.bytes;
           const entry = slot.ready!;
@@ -552,18 +575,40 @@ export class ZipFileWriter {
             answers[slot.index] = { ...entry.digest, name: input.name };
             if (input.contentName) {
               const name = nameOf(input, slot.index, entry.digest);
-              if (!name) continue;
+              if (!name) {
+                entry.held?.drop();
+                continue;
+              }
               entry.record.name = name;
             }
           }
-          entry.record.offset = out.position + batchBytes;
-          const buffers = [localHeader(entry.record), ...entry.payload];
-          for (const buffer of buffers) batchBytes += buffer.length;
-          batch.push(...buffers);
+          const at = out.position + batchBytes;
+          entry.record.offset = at;
+          const header = localHeader(entry.record);
           this.records.push(entry.record);
+          if (entry.held) {
+            const bytes = header.length + entry.record.compressedSize;
+            this.writeHeld(entry.held, at, header, bytes);
+            entry.held = undefined;
+            batchBytes += bytes;
+            taken += 1;
+            continue;
+          }
+          const buffers = [header, ...entry.payload];
+          let bytes = 0;
+          for (const buffer of buffers) bytes += buffer.length;
+          const last = runs.at(-1);
+          if (last && last.at + last.bytes === at) {
+            last.buffers.push(...buffers);
+            last.bytes += bytes;
+          } else runs.push({ at, bytes, buffers });
+          batchBytes += bytes;
+          taken += buffers.length;
         }
         refill();
-        await out.append(batch);
+        for (const run of runs) await out.writeAt(run.buffers, run.at);
+        out.position += batchBytes;
+        await this.heldWritesWithin(BYTES_AHEAD);
         if (streamed) {
           const { entry, index } = streamed;
           entry.record.offset = out.position;
@@ -584,8 +629,33 @@ export class ZipFileWriter {
       }
       return answers;
     } finally {
-      await Promise.allSettled([...ahead.map((slot) => slot.prepared), ...early.values()]);
+      await letGoUnwritten([...ahead.map((slot) => slot.prepared), ...early.values()]);
     }
+  }
+
+  /** Writes of entries held on workers under way, with their bytes; the first failure among them. */
+  private readonly heldWrites = new Map<Promise<void>, number>();
+  private heldBytes = 0;
+  private heldFailure: { error: unknown } | null = null;
+
+  private writeHeld(held: HeldSeal, position: number, header: Buffer, bytes: number): void {
+    const writing: Promise<void> = held
+      .write(this.handle.fd, position, header)
+      .catch((error: unknown) => {
+        this.heldFailure ??= { error };
+      })
+      .finally(() => {
+        this.heldWrites.delete(writing);
+        this.heldBytes -= bytes;
+      });
+    this.heldWrites.set(writing, bytes);
+    this.heldBytes += bytes;
+  }
+
+  /** Waits until the held writes under way are within `bytes`; fails as the first failed one did. */
+  private async heldWritesWithin(bytes: number): Promise<void> {
+    while (this.heldBytes > bytes && this.heldWrites.size > 0) await Promise.race(this.heldWrites.keys());
+    if (this.heldFailure) throw this.heldFailure.error;
   }
 
   /** Writes the directory and puts the archive in its place. */
@@ -594,6 +664,7 @@ export class ZipFileWriter {
     if (this.closed) throw new Error('The zip archive is closed.');
     this.closed = true;
     try {
+      await this.heldWritesWithin(0);
       const { out } = this;
       const directoryOffset = out.position;
       await out.append(this.records.map(centralHeader));
@@ -627,6 +698,8 @@ export class ZipFileWriter {
     if (this.released) return;
     this.released = true;
     await this.keySupply?.settle();
+    // no worker may write through the handle once it is closed (its number may be reused)
+    while (this.heldWrites.size > 0) await Promise.allSettled(this.heldWrites.keys());
     await this.handle.close();
   }
 }
