@@ -18,7 +18,13 @@ export default defineConfig({
         ...shared,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'build/**/*.test.js', 'build/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'build/**/*.test.js',
+            'build/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'fuzz/**/*.test.ts',
+          ],
           environment: 'node',
           setupFiles: ['src/platform/node/testSetup.ts', 'src/database/testing/transactionAssertions.ts'],
           testTimeout: 30_000,

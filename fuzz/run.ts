@@ -1,4 +1,5 @@
-// `npm run fuzz [-- --seconds 15 | --minutes 10] [--jobs N] [target…]`: runs each target's worker
+// `npm run fuzz [-- --seconds 15 | --minutes 10] [--jobs N] [target…]` (`-- --help` prints the
+// usage and the targets): runs each target's worker
 // for the time given (N targets at once, default 1), restarts it after a hang (no answer in 2 s)
 // or a death and keeps the input that did it in fuzz/finds/; prints one table of executions,
 // coverage and finds, and fails when any.
@@ -7,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fuzzUsage, parseFuzzArgs } from './runArgs';
 import { TARGETS } from './targets';
 
 const HANG_MS = 2_000;
@@ -29,18 +31,14 @@ function cpuMsOf(pid: number): number | null {
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const findsDir = path.join(dir, 'finds');
 
-const args = process.argv.slice(2);
-const option = (flag: string) => {
-  const index = args.indexOf(flag);
-  return index >= 0 ? Number(args[index + 1]) : undefined;
-};
-const minutes = option('--minutes');
-const seconds = option('--seconds') ?? (minutes !== undefined ? minutes * 60 : 15);
+const { help, seconds, jobs, targets } = parseFuzzArgs(process.argv.slice(2), Object.keys(TARGETS));
+if (help) {
+  console.log(fuzzUsage(Object.keys(TARGETS)));
+  process.exit(0);
+}
 const perTargetMs = seconds * 1000;
 // The workers' files and databases live in a data directory of this run's own.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-fuzz-'));
-const named = args.filter((arg, index) => !arg.startsWith('--') && !args[index - 1]?.startsWith('--'));
-const targets = named.length ? named : Object.keys(TARGETS);
 
 interface Row {
   target: string;
@@ -206,7 +204,6 @@ function runTarget(target: string): Promise<Row> {
 }
 
 for (const target of targets) if (!TARGETS[target]) throw new Error(`unknown fuzz target: ${target}`);
-const jobs = Math.max(1, Math.floor(option('--jobs') ?? 1));
 const rows: Row[] = new Array(targets.length);
 let nextTarget = 0;
 await Promise.all(

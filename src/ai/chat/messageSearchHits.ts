@@ -6,7 +6,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
-import { readGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
+import { findGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
 import { buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
@@ -184,7 +184,7 @@ async function hitsMatching(
   newestFirst: boolean,
 ): Promise<SearchHit<SearchCandidate>[]> {
   for (let limit = need; ; limit *= 4) {
-    const rows = await readGlobalFullTextPage(db, space, ftsQuery, limit, newestFirst, null);
+    const rows = (await findGlobalFullTextPage(db, space, ftsQuery, limit, newestFirst, null)).items;
     const hits = scoreRows(rows as SearchCandidate[], query, terms, newestFirst);
     if (hits.filter((hit) => hit.rank === 0).length >= need || rows.length < limit) return hits.slice(0, need);
   }

@@ -9,7 +9,7 @@
 import { getDatabase, getSqliteSerializationDiagnostics, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
-  listUnboundRecallFigures,
+  listUnboundRecallBounds,
   listUnboundRecallRows,
   listUnboundRecallRowsAmong,
   writeRecallBounds,
@@ -22,8 +22,8 @@ import { recallBoundOf, recallPostingsOf } from './memoryRecallPostings';
 const FILL_AT_ONCE = 512;
 // Rows written between two looks at whether the step should end, and how long a step goes on
 // while nothing else waits for the connection (one commit, and one checkpoint, per step).
-const FILL_CHUNK = 512;
-const FILL_STEP_MS = 300;
+const FILL_CHUNK = 256;
+const FILL_STEP_MS = 200;
 
 const keyOf = (space: DataSpace, roleCardId: string) => `${space}::${roleCardId}`;
 
@@ -101,7 +101,10 @@ function endFill(key: string, fill: BoundFill): void {
   fill.settle();
 }
 
-const otherWork = () => new Promise((resolve) => setTimeout(resolve, 0));
+// A turn of the event loop (due timers and answers included), without a timer's least delay where
+// the platform has a quicker one.
+const quickTurn = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+const otherWork = () => new Promise<void>((resolve) => (quickTurn ? quickTurn(resolve) : setTimeout(resolve, 0)));
 
 /** One step of a fill: true when none is left unbound. */
 async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, fill: BoundFill): Promise<boolean> {
@@ -114,11 +117,7 @@ async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, f
       getSqliteSerializationDiagnostics().queuedWaits !== waits ||
       recalling.has(space) ||
       fills.get(keyOf(space, roleCardId)) !== fill;
-    if (fill.order === null) {
-      const figures = await listUnboundRecallFigures(tx, roleCardId, space);
-      const bounds = new Map(figures.map(({ rowid, figures: of }) => [rowid, recallBoundOf(of, boundAt)]));
-      fill.order = figures.map(({ rowid }) => rowid).sort((a, b) => bounds.get(b)! - bounds.get(a)! || b - a);
-    }
+    fill.order ??= (await listUnboundRecallBounds(tx, roleCardId, space, boundAt)).map(({ rowid }) => rowid);
     for (;;) {
       if (fill.at < fill.order.length) {
         const rowids = fill.order.slice(fill.at, fill.at + FILL_CHUNK);

@@ -19,7 +19,7 @@ import {
   listPostedKeys,
   listPostingPage,
   listShortTermRows,
-  listUnboundRecallFigures,
+  listUnboundRecallBounds,
   readCompanionMemoryStamp,
   readRecallSnapshot,
 } from '../../database/repositories/im/companionMemoryRecall';
@@ -35,7 +35,6 @@ import {
   LONG_KEYWORD,
   PENDING,
   PIECE,
-  recallBoundOf,
   SHORT_KEY_MAX,
 } from './memoryRecallPostings';
 import { lowerContentOf, TEMPORAL_KEYWORDS } from './memoryScoring';
@@ -159,12 +158,7 @@ export async function openColdRecall(
   const stored = (await readCompanionMemoryStamp(db, roleCardId, space)).boundsAt;
   const boundsAt = stored ?? (filling ? boundAt : null);
   // The rows still without a bound are walked beside the postings, by the bound they would take.
-  const unbound =
-    filling && boundsAt !== null
-      ? (await listUnboundRecallFigures(db, roleCardId, space))
-          .map(({ rowid, figures }) => ({ rowid, bound: recallBoundOf(figures, boundsAt) }))
-          .sort((a, b) => b.bound - a.bound || b.rowid - a.rowid)
-      : null;
+  const unbound = filling && boundsAt !== null ? await listUnboundRecallBounds(db, roleCardId, space, boundsAt) : null;
   const { graph, catalog } = graphOfRecallSnapshot(snapshot.body);
   const entry: ColdRecallEntry = {
     space,

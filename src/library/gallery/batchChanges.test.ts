@@ -184,10 +184,10 @@ describe('moveAssetsToIp', () => {
     const restoreTiming = setSqliteRetryTiming({ sleep: async () => undefined });
     const transaction = db.transaction.bind(db);
     let calls = 0;
-    // The second asset's transaction writes its rows, then meets a lock and rolls back.
+    // The run's transaction writes every asset's rows, then meets a lock and rolls back.
     vi.spyOn(db, 'transaction').mockImplementation((work) => {
       calls += 1;
-      if (calls !== 2) return transaction(work);
+      if (calls !== 1) return transaction(work);
       return transaction(async (tx) => {
         await work(tx);
         throw new Error('SQLITE_BUSY: database is locked');
@@ -200,13 +200,37 @@ describe('moveAssetsToIp', () => {
     } finally {
       restoreTiming();
     }
-    expect(calls).toBeGreaterThan(3);
+    expect(calls).toBeGreaterThan(1);
     expect(await liveIn(targetIp)).toBe(3);
     expect(await liveIn(sourceIp)).toBe(1);
     const originals = await platform.fileSystem.readDirectory(`${getOriginalsDir()}ip_${targetIp}/`);
     expect(originals).toHaveLength(3);
     const thumbnails = await platform.fileSystem.readDirectory(`${getThumbnailsDir()}ip_${targetIp}/`);
     expect(thumbnails).toHaveLength(3);
+  });
+
+  it('an asset trashed while the files are copied: the one before it stays moved with its group, it and the rest untouched', async () => {
+    const copyFiles = platform.fileSystem.copyFiles.bind(platform.fileSystem);
+    vi.spyOn(platform.fileSystem, 'copyFiles').mockImplementation(async (pairs) => {
+      await db.run("UPDATE image_assets SET deletedAt = 'x' WHERE id = ?", [ids[1]]);
+      return copyFiles(pairs);
+    });
+    await expect(moveAssetsToIp({ assetIds: ids.slice(0, 3), targetIpId: targetIp })).rejects.toThrow(
+      'left the library during the move',
+    );
+    expect(await liveIn(targetIp)).toBe(1);
+    expect((await asset(ids[0]))!.deletedAt).not.toBeNull();
+    expect((await asset(ids[2]))!.deletedAt).toBeNull();
+    // The group the first asset made in the target stays, made once; none of the second's rows do.
+    const groups = await db.getAll<{ name: string }>('SELECT name FROM groups WHERE ipId = ? ORDER BY name', [
+      targetIp,
+    ]);
+    expect(groups.map((group) => group.name)).toEqual(['a', 'b']);
+    expect(await countRows(db, 'image_assets', 'ipId = ?', [targetIp])).toBe(1);
+    for (const dir of [getOriginalsDir(), getThumbnailsDir()]) {
+      const stored = await platform.fileSystem.readDirectory(`${dir}ip_${targetIp}/`);
+      expect(stored, dir).toHaveLength(1);
+    }
   });
 
   it('a failed third copy leaves two assets moved whole and the third untouched', async () => {

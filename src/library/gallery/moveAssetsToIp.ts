@@ -4,10 +4,12 @@
  * flag, and its source goes to the trash of its own IP.
  *
  * Each asset ends moved whole or untouched: its files are copied under staging names first, then
- * its new row, groups, tags and the trash of its source commit in one transaction, and only then
- * do the copies take their final names. A failure removes the staged copies of the assets not yet
- * committed; a process killed on the way leaves staging files only, which the opening of the space
- * settles by the rows (see importStaging). The copies of a run of assets go in one platform call.
+ * its new row, groups, tags and the trash of its source are written in a savepoint of the run's
+ * one transaction, and only once that commits do the copies take their final names. An asset that
+ * fails undoes its own savepoint: the assets before it in the run commit, and the move ends there.
+ * A failure removes the staged copies of the assets not yet committed; a process killed on the way
+ * leaves staging files only, which the opening of the space settles by the rows (see
+ * importStaging). The copies of a run of assets go in one platform call.
  * A retried pass (the database task runs again after a lock error) finds the assets it already
  * moved in the trash and does not copy them twice.
  */
@@ -21,10 +23,11 @@ import {
   type DataSpace,
   type ImageAssetRecord,
   type TransactionalDatabase,
+  withScopedTransaction,
 } from '../../database';
 import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { mapGroupRow, type GroupRecord, type GroupRow } from '../../database/repositories/media/records';
-import { inTransaction, placeholders } from '../../database/sql';
+import { inTransaction, placeholders, type ScopedDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { platform } from '../../platform';
 import { assertSafeCopyUris, copyLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
@@ -220,55 +223,111 @@ interface AssetContext {
   known: TargetGroups;
 }
 
-/** The new row, its groups and tags, and the trash of the source: one transaction. */
-function writeMovedAsset(
-  db: TransactionalDatabase,
+/** The new row, its groups and tags, and the trash of the source, in the transaction of `tx`. */
+async function writeMovedAsset(
+  tx: ScopedDatabase,
   asset: ImageAssetRecord,
   targetIpId: number,
   files: PlannedFiles,
   context: AssetContext,
 ): Promise<{ id: number; groups: [string, number][] }> {
-  return inTransaction(db, async (tx) => {
-    const now = createTimestamp();
-    const trashed = await tx.run(
-      'UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL',
-      [now, now, asset.id],
-    );
-    // Trashed meanwhile by someone else: this asset is not moved.
-    if (trashed.changes !== 1) throw new Error(`Asset ${asset.id} left the library during the move.`);
-    const found = new Map(context.known);
-    const groupIds = await targetGroupIds(tx, context.groups, targetIpId, found);
-    // The row, its group links, the touches and the source's own tag rows, in one engine call.
-    const { image } = await writeImportedAsset(tx, {
-      asset: {
-        ipId: targetIpId,
-        importBatchId: null,
-        sourceOrder: asset.sourceOrder,
-        groupIds,
-        mediaType: asset.mediaType,
-        originalFileUri: files.original,
-        thumbnailFileUri: asset.thumbnailFileUri ? files.thumbnail : null,
-        coverThumbnailFileUri: files.cover,
-        originalFilename: asset.originalFilename,
-        internalFilename: files.internalFilename,
-        width: asset.width,
-        height: asset.height,
-        durationMs: asset.durationMs,
-        mimeType: asset.mimeType,
-        fileSize: asset.fileSize,
-        isFavorite: asset.isFavorite,
-        note: asset.note,
-        lastViewedAt: asset.lastViewedAt,
-        lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
-        previewStatus: asset.previewStatus,
-        contentHash: asset.contentHash,
-        visualHash: asset.visualHash,
-      },
-      tagIds: context.tagIds,
-      item: null,
-    });
-    return { id: image.id, groups: [...found] };
+  const now = createTimestamp();
+  const trashed = await tx.run(
+    'UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL',
+    [now, now, asset.id],
+  );
+  // Trashed meanwhile by someone else: this asset is not moved.
+  if (trashed.changes !== 1) throw new Error(`Asset ${asset.id} left the library during the move.`);
+  const found = new Map(context.known);
+  const groupIds = await targetGroupIds(tx, context.groups, targetIpId, found);
+  // The row, its group links, the touches and the source's own tag rows, in one engine call.
+  const { image } = await writeImportedAsset(tx, {
+    asset: {
+      ipId: targetIpId,
+      importBatchId: null,
+      sourceOrder: asset.sourceOrder,
+      groupIds,
+      mediaType: asset.mediaType,
+      originalFileUri: files.original,
+      thumbnailFileUri: asset.thumbnailFileUri ? files.thumbnail : null,
+      coverThumbnailFileUri: files.cover,
+      originalFilename: asset.originalFilename,
+      internalFilename: files.internalFilename,
+      width: asset.width,
+      height: asset.height,
+      durationMs: asset.durationMs,
+      mimeType: asset.mimeType,
+      fileSize: asset.fileSize,
+      isFavorite: asset.isFavorite,
+      note: asset.note,
+      lastViewedAt: asset.lastViewedAt,
+      lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
+      previewStatus: asset.previewStatus,
+      contentHash: asset.contentHash,
+      visualHash: asset.visualHash,
+    },
+    tagIds: context.tagIds,
+    item: null,
   });
+  return { id: image.id, groups: [...found] };
+}
+
+interface WrittenAsset {
+  item: StagedAsset;
+  id: number;
+  groups: [string, number][];
+}
+
+/**
+ * The rows of a run's assets in one transaction, each in a savepoint of its own, up to the first
+ * that fails: what it wrote is undone, the ones before it commit, and its failure is given back
+ * with them (null when all were written). The copies are completed first, outside the transaction.
+ */
+async function writeRun(
+  db: TransactionalDatabase,
+  run: readonly StagedAsset[],
+  targetIpId: number,
+  contextOf: (asset: ImageAssetRecord) => Omit<AssetContext, 'known'>,
+  known: TargetGroups,
+): Promise<{ written: WrittenAsset[]; failure: { error: unknown } | null }> {
+  let copyFailure: { error: unknown } | null = null;
+  let copied = 0;
+  for (const item of run) {
+    try {
+      await completeCopies(item);
+    } catch (error) {
+      copyFailure = { error };
+      break;
+    }
+    copied += 1;
+  }
+  const written: WrittenAsset[] = [];
+  let writeFailure: { error: unknown } | null = null;
+  if (copied > 0) {
+    await inTransaction(db, async (tx) => {
+      written.length = 0;
+      writeFailure = null;
+      const found = new Map(known);
+      for (const item of run.slice(0, copied)) {
+        let outcome: { id: number; groups: [string, number][] } | null = null;
+        try {
+          await withScopedTransaction(tx, async (savepoint) => {
+            outcome = await writeMovedAsset(savepoint, item.asset, targetIpId, item.files, {
+              ...contextOf(item.asset),
+              known: found,
+            });
+          });
+        } catch (error) {
+          writeFailure = { error };
+          break;
+        }
+        const { id, groups } = outcome!;
+        for (const [name, groupId] of groups) found.set(name, groupId);
+        written.push({ item, id, groups });
+      }
+    });
+  }
+  return { written, failure: writeFailure ?? copyFailure };
 }
 
 export async function moveAssetsToIp(request: MoveAssetsRequest): Promise<MoveAssetsResult> {
@@ -304,24 +363,28 @@ export async function moveAssetsToIp(request: MoveAssetsRequest): Promise<MoveAs
         // The assets of the run whose rows committed; the copies of the others are only staged.
         let committed = 0;
         try {
-          for (const item of run) {
-            const { asset } = item;
-            await completeCopies(item);
-            const outcome = await writeMovedAsset(db, asset, target.id, item.files, {
-              groups: groupsOf.get(asset.id) ?? [],
-              tagIds: tagsOf.get(asset.id) ?? [],
-              known,
-            });
-            // Committed: the asset is moved, whatever happens to the renames (a rename left
-            // undone is finished by the opening of the space, as the row names the final file).
-            committed += 1;
-            for (const [name, id] of outcome.groups) known.set(name, id);
-            sourceIps.add(asset.ipId);
-            moved.add(asset.id);
-            result.createdAssetIds.push(outcome.id);
+          const { written, failure: writeFailure } = await writeRun(
+            db,
+            run,
+            target.id,
+            (asset) => ({ groups: groupsOf.get(asset.id) ?? [], tagIds: tagsOf.get(asset.id) ?? [] }),
+            known,
+          );
+          // Committed: these assets are moved, whatever happens to the renames (a rename left
+          // undone is finished by the opening of the space, as the row names the final file).
+          committed = written.length;
+          for (const { item, id, groups } of written) {
+            for (const [name, groupId] of groups) known.set(name, groupId);
+            sourceIps.add(item.asset.ipId);
+            moved.add(item.asset.id);
+            result.createdAssetIds.push(id);
             result.movedCount += 1;
-            await item.staged.publish();
           }
+          // Each rename on its own: one that fails leaves only its asset's files to the opening.
+          const renames = await Promise.allSettled(written.map(({ item }) => item.staged.publish()));
+          const renameFailure = renames.find((rename) => rename.status === 'rejected');
+          if (writeFailure) throw writeFailure.error;
+          if (renameFailure) throw renameFailure.reason;
         } catch (error) {
           await Promise.all(run.slice(committed).map((item) => item.staged.discard()));
           throw error;

@@ -93,11 +93,12 @@ export function walCheckpointsOf(db: Connection): WalCheckpoints {
 
   const walBytes = () => {
     try {
-      if (index < 0) index = fs.openSync(`${file}-shm`, 'r');
-      const bytes = indexedLogBytes(index, header);
+      // A database not in WAL mode has no index: looked for without a throw, as this runs per commit.
+      if (index < 0 && fs.existsSync(`${file}-shm`)) index = fs.openSync(`${file}-shm`, 'r');
+      const bytes = index < 0 ? null : indexedLogBytes(index, header);
       if (bytes !== null) return bytes;
     } catch {
-      // no index yet (not in WAL mode)
+      // the index went away meanwhile
     }
     return fileBytes(`${file}-wal`);
   };

@@ -4,13 +4,14 @@
 // Joining every match to its message and thread costs a seek into each table per match, several
 // times the index's own count. The messages that fail those conditions are few, and found without
 // the matches: the threads that fail them (one seek per distinct thread of the messages, so a
-// message whose thread row is gone is found too; kept per database handle until a row changes)
-// and their messages through the thread index, and the messages that fail on status or role
-// through a partial index holding only them. Of those, the ones with a full-text row are left out
-// of the index's own count. A full-text row whose message is gone would be counted, so none is
-// kept: deleting a message deletes its row (a trigger of the schema). When the failing messages
-// are many, the join is cheaper and counts instead; and when the matches are few, the join reads
-// them all (the page then needs them anyway).
+// message whose thread row is gone is found too) and their messages through the thread index, and
+// the messages that fail on status or role through a partial index holding only them. Of those,
+// the ones with a full-text row are left out of the index's own count. Both are the same for every
+// query, so they are kept per database handle and space until a row changes (the write state is
+// read with the count). A full-text row whose message is gone would be counted, so none is kept:
+// deleting a message deletes its row (a trigger of the schema). When the failing messages are many,
+// the join is cheaper and counts instead; and when the matches are few, one pass reads them all
+// with their messages (the page then needs their times anyway).
 import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
@@ -35,37 +36,60 @@ const BARRED_THREADS_SQL = `WITH RECURSIVE thread_ids(t) AS (
     AND NOT EXISTS (SELECT 1 FROM ai_threads WHERE id = thread_ids.t AND space = ? AND archivedAt IS NULL)`;
 
 /** Moves with every row this connection writes and every commit of another one. */
-const WRITE_STATE_SQL = 'SELECT (SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes';
-
-/** Per database handle and space: the barred threads, and the write state they were read in. */
-const barredThreads = handleCache<object, Map<DataSpace, { state: string; ids: string }>>();
-
-/** The barred threads of `space` as a JSON list, read again only after a write. */
-async function readBarredThreads(db: SqlDatabase, space: DataSpace): Promise<string> {
-  const row = await getOne<{ version: number; changes: number }>(db, WRITE_STATE_SQL, []);
-  const state = `${row?.version}:${row?.changes}`;
-  let kept = barredThreads.get(db);
-  if (!kept) {
-    kept = new Map();
-    barredThreads.set(db, kept);
-  }
-  const known = kept.get(space);
-  if (known?.state === state) return known.ids;
-  const ids = (await getOne<{ ids: string }>(db, BARRED_THREADS_SQL, [space]))?.ids ?? '[]';
-  kept.set(space, { state, ids });
-  return ids;
-}
+export const WRITE_STATE_COLUMNS =
+  '(SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes';
 
 /**
  * `failing`: the messages the search never counts whatever their text, up to the cap and one
- * more; `excluded`: those of them with a full-text row.
+ * more; of them, the count and those with a full-text row.
  */
-const EXCLUDED_CTES = `WITH failing(r) AS MATERIALIZED (SELECT r FROM (
+const UNCOUNTED_SQL = `WITH failing(r) AS MATERIALIZED (SELECT r FROM (
       SELECT m.rowid AS r FROM json_each(?) barred CROSS JOIN ai_messages m ON m.threadId = barred.value
       UNION ALL SELECT rowid FROM ai_messages WHERE NOT (status = 'completed' AND role <> 'system'))
-    LIMIT ?),
-  excluded(r) AS MATERIALIZED (
-    SELECT r FROM failing WHERE EXISTS (SELECT 1 FROM ai_message_fts f WHERE f.rowid = failing.r))`;
+    LIMIT ?)
+  SELECT (SELECT count(*) FROM failing) AS failing, (SELECT json_group_array(r) FROM failing
+    WHERE EXISTS (SELECT 1 FROM ai_message_fts f WHERE f.rowid = failing.r)) AS excluded`;
+
+/** What a search of a space leaves out whatever its text, as read in one write state. */
+interface Uncounted {
+  state: string;
+  /** The barred threads as a JSON list. */
+  barred: string;
+  /** The failing messages with a full-text row as a JSON list, read with `cap`; null when not read yet. */
+  excluded: { cap: number; failing: number; rowids: string } | null;
+}
+
+/** Per database handle and space, read again only after a write. */
+const uncountedCache = handleCache<object, Map<DataSpace, Uncounted>>();
+
+/** What `space` leaves out in write state `state`: its barred threads now, the rest when asked. */
+async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): Promise<Uncounted> {
+  let kept = uncountedCache.get(db);
+  if (!kept) {
+    kept = new Map();
+    uncountedCache.set(db, kept);
+  }
+  const known = kept.get(space);
+  if (known?.state === state) return known;
+  const barred = (await getOne<{ ids: string }>(db, BARRED_THREADS_SQL, [space]))?.ids ?? '[]';
+  const fresh: Uncounted = { state, barred, excluded: null };
+  kept.set(space, fresh);
+  return fresh;
+}
+
+/** The failing messages of `uncounted` up to `cap` and one more, with those holding a full-text row. */
+async function readExcluded(db: SqlDatabase, uncounted: Uncounted, cap: number) {
+  if (uncounted.excluded?.cap === cap) return uncounted.excluded;
+  const row = await getOne<{ failing: number; excluded: string }>(db, UNCOUNTED_SQL, [uncounted.barred, cap + 1]);
+  uncounted.excluded = { cap, failing: Number(row?.failing ?? 0), rowids: row?.excluded ?? '[]' };
+  return uncounted.excluded;
+}
+
+export interface EligibleMatches {
+  total: number;
+  indexedRows: number;
+  rowids: number[] | null;
+}
 
 export interface EligibleMatchCountOptions {
   /** Up to this many matches in the index (of its rows), every eligible one is read; then the page's rowids come along. */
@@ -73,6 +97,40 @@ export interface EligibleMatchCountOptions {
   page?: { limit: number; newestFirst: boolean };
   /** Failing messages up to which they are left out of the index's own count (tests). */
   cap?: number;
+}
+
+/**
+ * Every match of `ftsQuery` read with its message in one pass (a barred thread is a thread the
+ * join would not find): the eligible count and the page's rowids in its order. `state` is the
+ * write state when the caller has read it.
+ */
+export async function readEveryEligibleMatch(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  page: { limit: number; newestFirst: boolean },
+  state?: string,
+): Promise<{ total: number; rowids: number[] }> {
+  if (state === undefined) {
+    const now = await getOne<{ version: number; changes: number }>(db, `SELECT ${WRITE_STATE_COLUMNS}`, []);
+    state = `${now?.version}:${now?.changes}`;
+  }
+  const uncounted = await readUncounted(db, space, state);
+  const order = page.newestFirst ? 'DESC' : 'ASC';
+  const row = await getOne<{ total: number; rowids: string }>(
+    db,
+    `WITH kept(r, c) AS MATERIALIZED (
+       SELECT m.rowid, m.createdAt FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+       WHERE ai_message_fts MATCH ? AND m.status = 'completed' AND m.role <> 'system'
+         AND m.threadId NOT IN (SELECT value FROM json_each(?)))
+     SELECT (SELECT count(*) FROM kept) AS total, (SELECT json_group_array(r) FROM (
+       SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids`,
+    [ftsQuery, uncounted.barred, page.limit],
+  );
+  return {
+    total: Number(row?.total ?? 0),
+    rowids: JSON.parse(row?.rowids ?? '[]') as number[],
+  };
 }
 
 /**
@@ -85,38 +143,46 @@ export async function countEligibleMatches(
   space: DataSpace,
   ftsQuery: string,
   options: EligibleMatchCountOptions = {},
-): Promise<{ total: number; indexedRows: number; rowids: number[] | null }> {
-  const head = await getOne<{ block: Uint8Array | null; raw: number }>(
+): Promise<EligibleMatches> {
+  const head = await getOne<{ block: Uint8Array | null; raw: number; version: number; changes: number }>(
     db,
     `SELECT (${FULL_TEXT_AVERAGES_SQL}) AS block,
-       (SELECT count(*) FROM ai_message_fts WHERE ai_message_fts MATCH ?) AS raw`,
+       (SELECT count(*) FROM ai_message_fts WHERE ai_message_fts MATCH ?) AS raw, ${WRITE_STATE_COLUMNS}`,
     [ftsQuery],
   );
   const indexedRows = parseFullTextAverages(head?.block ?? undefined)?.rows ?? 0;
   const raw = Number(head?.raw ?? 0);
   if (raw === 0) return { total: 0, indexedRows, rowids: options.page ? [] : null };
-  if (options.page && options.few && raw <= options.few(indexedRows)) {
-    // Few matches: the join reads them all, counting them and keeping the page's rowids.
-    const order = options.page.newestFirst ? 'DESC' : 'ASC';
-    const row = await getOne<{ total: number; rowids: string }>(
-      db,
-      `WITH kept(r, c) AS MATERIALIZED (SELECT m.rowid, m.createdAt ${ELIGIBLE_MATCHES})
-       SELECT (SELECT count(*) FROM kept) AS total, (SELECT json_group_array(r) FROM (
-         SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids`,
-      [ftsQuery, space, options.page.limit],
-    );
-    return { total: Number(row?.total ?? 0), indexedRows, rowids: JSON.parse(row?.rowids ?? '[]') as number[] };
+  const state = `${head?.version}:${head?.changes}`;
+  if (options.page && options.few && raw <= options.few(indexedRows))
+    return { indexedRows, ...(await readEveryEligibleMatch(db, space, ftsQuery, options.page, state)) };
+  return countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state, cap: options.cap });
+}
+
+/**
+ * The eligible count from the index's own count `raw` (read in write state `state`), with the
+ * index's row count: the failing messages with a full-text row left out, or the join when they are many.
+ */
+export async function countFromIndexCount(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  known: { raw: number; indexedRows: number; state: string; cap?: number },
+): Promise<EligibleMatches> {
+  const { raw, indexedRows } = known;
+  const uncounted = await readUncounted(db, space, known.state);
+  const cap = known.cap ?? Math.max(EXCLUDED_FLOOR, Math.floor(indexedRows * EXCLUDED_SHARE));
+  const excluded = await readExcluded(db, uncounted, cap);
+  if (excluded.failing > cap) {
+    const row = await getOne<{ total: number }>(db, `SELECT count(*) AS total ${ELIGIBLE_MATCHES}`, [ftsQuery, space]);
+    return { total: Number(row?.total ?? 0), indexedRows, rowids: null };
   }
-  const cap = options.cap ?? Math.max(EXCLUDED_FLOOR, Math.floor(indexedRows * EXCLUDED_SHARE));
+  if (excluded.rowids === '[]') return { total: raw, indexedRows, rowids: null };
   const row = await getOne<{ total: number }>(
     db,
-    `${EXCLUDED_CTES}
-     SELECT CASE
-       WHEN (SELECT count(*) FROM failing) > ? THEN (SELECT count(*) ${ELIGIBLE_MATCHES})
-       WHEN NOT EXISTS (SELECT 1 FROM excluded) THEN ?
-       ELSE (SELECT count(*) FROM ai_message_fts WHERE ai_message_fts MATCH ? AND rowid NOT IN (SELECT r FROM excluded))
-     END AS total`,
-    [await readBarredThreads(db, space), cap + 1, cap, ftsQuery, space, raw, ftsQuery],
+    `SELECT count(*) AS total FROM ai_message_fts
+     WHERE ai_message_fts MATCH ? AND rowid NOT IN (SELECT value FROM json_each(?))`,
+    [ftsQuery, excluded.rowids],
   );
   return { total: Number(row?.total ?? 0), indexedRows, rowids: null };
 }

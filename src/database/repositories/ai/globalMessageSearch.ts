@@ -4,18 +4,26 @@
 // The full-text index yields its matches cheaply only in rowid order from either end with a LIMIT
 // (a rowid range or a rowid lookup in the same query still reads every match). Messages are mostly
 // written in time order, so the page is looked for among the first matches from the rowid end
-// (twice the page, snippets made while reading them): the best `limit` eligible ones there reach an
+// (twice the page, with their messages' times only): the best `limit` eligible ones there reach an
 // edge time; when no message at or past that time lies beyond the matches read, no later match can
 // enter the page. Otherwise four times as many matches are read; when the messages past the edge
-// are too many to check, all matches are read at once without snippets, and one more pass over the
-// matches makes the snippets of the page's rows only.
+// are too many to check, all matches are read at once with their times. The page's rows are then
+// read whole with their snippets from the same end, the read stopping at the last of them.
 //
-// When the matches are few for the table's size, the count (which reads every match anyway) keeps
-// the page's rows by time as it counts, and the page is only that one snippet pass.
+// The search first takes the index's own count: matches fewer than the first read are all in it
+// (the eligible count comes with it); matches few for the table's size are read all at once,
+// counted as they are read; otherwise the eligible count is the index's own count less the failing
+// messages with a full-text row (`eligibleMatchCount`).
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
-import { withoutColumns } from './sqlHelpers';
-import { countEligibleMatches } from './eligibleMatchCount';
+import { getOne, withoutColumns } from './sqlHelpers';
+import {
+  countEligibleMatches,
+  countFromIndexCount,
+  readEveryEligibleMatch,
+  WRITE_STATE_COLUMNS,
+} from './eligibleMatchCount';
+import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
 import type { SqlDatabase } from '../../sql';
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
@@ -36,31 +44,35 @@ const SNIPPET = `snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...',
 /** Past this many matches from the end, the next try reads them all. */
 const LONGEST_PREFIX = 50_000;
 
-type PrefixRow = Partial<GlobalMessageSearchItem> & {
-  _rawCount: number;
-  _overCap: number | null;
-  _outside: number | null;
-  _r: number | null;
-  _c: string | null;
-};
-
 type Direction = 'ASC' | 'DESC';
-
-const PREFIX_COLUMNS: ReadonlySet<string> = new Set(['_rawCount', '_overCap', '_outside', '_r', '_c']);
 
 interface Prefix {
   rawCount: number;
-  best: GlobalMessageSearchItem[];
+  /** The eligible messages among the matches read. */
+  eligible: number;
+  /** The best `limit` eligible messages' rowids, in the page's order. */
+  bestRowids: number[];
   /** More than `cap` messages lie at or past the edge time; else whether one of them lies beyond the matches read. */
   overCap: boolean;
   outside: boolean;
 }
 
+type PrefixMatch = { f: number; r: number | null; c: string | null; ok: number };
+
+/** The first matches from the page's rowid end with their messages' times, in the page's order with the eligible ones first. */
+function prefixRowsSql(order: Direction): string {
+  return `SELECT json_group_array(json_object('f', f, 'r', r, 'c', c, 'ok', ok)) FROM (SELECT * FROM (
+       SELECT ai_message_fts.rowid AS f, m.rowid AS r, m.createdAt AS c, coalesce(${ELIGIBLE}, 0) AS ok
+       FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
+       WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?)
+     ORDER BY ok DESC, c ${order}, r ${order})`;
+}
+
 /**
- * The first `prefix` matches from the page's rowid end, with snippets; the best `limit` eligible
- * messages among them in the page's order; and, from the `createdAt` index, whether more than `cap`
- * messages lie at or past the edge time of the best, and if not, whether one lies beyond the
- * matches read.
+ * The first `prefix` matches from the page's rowid end with their messages' times (no snippet,
+ * no whole row); the best `limit` eligible ones; and, when they fill the page, from the
+ * `createdAt` index whether more than `cap` messages lie at or past the edge time of the best, and
+ * if not, whether one lies beyond the matches read.
  */
 async function readPrefix(
   db: SqlDatabase,
@@ -71,57 +83,63 @@ async function readPrefix(
   prefix: number,
   cap: number,
 ): Promise<Prefix> {
-  const newestFirst = order === 'DESC';
-  const past = newestFirst ? '>=' : '<=';
-  const rows = await db.getAll<PrefixRow>(
-    `WITH raw AS MATERIALIZED (
-       SELECT rowid AS fr, ${SNIPPET} AS s FROM ai_message_fts
-       WHERE ai_message_fts MATCH ? ORDER BY rowid ${order} LIMIT ?),
-     summary AS MATERIALIZED (SELECT count(*) AS rawCount, ${newestFirst ? 'min' : 'max'}(fr) AS rawEdge FROM raw),
-     best AS MATERIALIZED (
-       SELECT m.*, t.title AS threadTitle, raw.s AS contentSnippet, m.rowid AS _r, m.createdAt AS _c
-       FROM raw CROSS JOIN ai_messages m ON m.rowid = raw.fr JOIN ai_threads t ON t.id = m.threadId
-       WHERE ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?),
-     edge AS (SELECT _c AS c FROM best ORDER BY _c ${order}, _r ${order} LIMIT 1 OFFSET ?),
-     span AS (SELECT overCap, CASE WHEN overCap IS NULL THEN EXISTS (
-         SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${past} (SELECT c FROM edge)
-           AND rowid ${newestFirst ? '<' : '>'} (SELECT rawEdge FROM summary)) ELSE 0 END AS outside
-       FROM (SELECT (SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${past} (SELECT c FROM edge)
-         ORDER BY createdAt ${newestFirst ? 'ASC' : 'DESC'} LIMIT 1 OFFSET ?) AS overCap))
-     SELECT best.*, summary.rawCount AS _rawCount, span.overCap AS _overCap, span.outside AS _outside
-     FROM summary CROSS JOIN span LEFT JOIN best ON 1
-     ORDER BY best._c ${order}, best._r ${order}`,
-    [ftsQuery, prefix, space, limit, limit - 1, cap],
-  );
-  const first = rows[0];
-  const best = rows.flatMap((row) =>
-    row._r === null ? [] : [withoutColumns(row, PREFIX_COLUMNS) as GlobalMessageSearchItem],
-  );
-  return { rawCount: first?._rawCount ?? 0, best, overCap: !!first?._overCap, outside: !!first?._outside };
-}
-
-const MATCHED_MESSAGES = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
-  JOIN ai_threads t ON t.id = m.threadId WHERE ai_message_fts MATCH ? AND ${ELIGIBLE}`;
-
-/** The rowids of the page: every eligible match read (without snippets), the best `limit` kept by time. */
-async function readPageRowids(
-  db: SqlDatabase,
-  space: DataSpace,
-  ftsQuery: string,
-  limit: number,
-  order: Direction,
-): Promise<number[]> {
-  const rows = await db.getAll<{ r: number }>(
-    `SELECT m.rowid AS r ${MATCHED_MESSAGES} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?`,
-    [ftsQuery, space, limit],
-  );
-  return rows.map((row) => row.r);
+  // One row of JSON: a row per match costs more to hand over than to read.
+  const read = await getOne<{ rows: string }>(db, `SELECT (${prefixRowsSql(order)}) AS rows`, [
+    space,
+    ftsQuery,
+    prefix,
+  ]);
+  return judgePrefix(db, JSON.parse(read?.rows ?? '[]') as PrefixMatch[], limit, order, prefix, cap);
 }
 
 /**
- * The rows `rowids` with their snippets, in the page's order: one pass over the matches, making a
- * snippet only for these rows. The rowid test is kept out of the index's reach ("+"): the index
- * would look each rowid up with a whole read of the matches.
+ * Of the first `prefix` matches `rows` (`prefixRowsSql`): the best `limit` eligible ones; and,
+ * when they fill the page, from the `createdAt` index whether more than `cap` messages lie at or
+ * past the edge time of the best, and if not, whether one lies beyond the matches read.
+ */
+async function judgePrefix(
+  db: SqlDatabase,
+  rows: readonly PrefixMatch[],
+  limit: number,
+  order: Direction,
+  prefix: number,
+  cap: number,
+): Promise<Prefix> {
+  const newestFirst = order === 'DESC';
+  const eligible = rows.filter((row) => row.ok === 1);
+  const best = eligible.slice(0, limit);
+  const beyond = (a: number, b: number) => (newestFirst ? Math.min(a, b) : Math.max(a, b));
+  const found: Prefix = {
+    rawCount: rows.length,
+    eligible: eligible.length,
+    bestRowids: best.map((row) => row.r!),
+    overCap: false,
+    outside: false,
+  };
+  if (rows.length < prefix || best.length < limit) return found;
+  // Messages are mostly written in time order: when the rowids from the first match read to the
+  // edge's are already more than `cap`, so are the messages past the edge, without asking the index.
+  const start = rows.reduce((at, row) => (newestFirst ? Math.max(at, row.f) : Math.min(at, row.f)), rows[0]!.f);
+  if (Math.abs(start - best[limit - 1]!.r!) > cap) return { ...found, overCap: true };
+  const rawEdge = rows.reduce((at, row) => beyond(at, row.f), rows[0]!.f);
+  const past = newestFirst ? '>=' : '<=';
+  const edge = best[limit - 1]!.c;
+  const span = await getOne<{ overCap: number | null; outside: number }>(
+    db,
+    `SELECT overCap, CASE WHEN overCap IS NULL THEN EXISTS (
+         SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${past} ? AND rowid ${newestFirst ? '<' : '>'} ?) ELSE 0 END AS outside
+     FROM (SELECT (SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${past} ?
+       ORDER BY createdAt ${newestFirst ? 'ASC' : 'DESC'} LIMIT 1 OFFSET ?) AS overCap)`,
+    [edge, rawEdge, edge, cap],
+  );
+  return { ...found, overCap: !!span?.overCap, outside: !!span?.outside };
+}
+
+/**
+ * The rows `rowids` (in the page's order) with their snippets: the matches read from the index's
+ * end in the page's direction until the last of them is found, a snippet made only for these rows.
+ * The rowid test is kept out of the index's reach ("+"): the index would look each rowid up with a
+ * whole read of the matches.
  */
 async function readPageRows(
   db: SqlDatabase,
@@ -131,19 +149,26 @@ async function readPageRows(
   order: Direction,
 ): Promise<GlobalMessageSearchItem[]> {
   if (rowids.length === 0) return [];
-  return db.getAll<GlobalMessageSearchItem>(
-    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
+  const rows = await db.getAll<GlobalMessageSearchItem & { _r: number }>(
+    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, m.rowid AS _r
      FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
      WHERE ai_message_fts MATCH ? AND +ai_message_fts.rowid IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE}
-     ORDER BY m.createdAt ${order}, m.rowid ${order}`,
-    [ftsQuery, JSON.stringify(rowids), space],
+     ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
+    [ftsQuery, JSON.stringify(rowids), space, rowids.length],
   );
+  const at = new Map(rowids.map((rowid, index) => [rowid, index]));
+  rows.sort((a, b) => at.get(a._r)! - at.get(b._r)!);
+  return rows.map((row) => withoutColumns(row, PAGE_COLUMNS) as GlobalMessageSearchItem);
 }
 
+const PAGE_COLUMNS: ReadonlySet<string> = new Set(['_r']);
+
 /**
- * The page of full-text matches; `matches` is their eligible count when known, with the index's size. Throws when a statement fails (the caller falls back to substrings).
+ * The page of full-text matches, with their eligible count when reading the page came to know it;
+ * `matches` is that count when known, with the index's size. Throws when a statement fails (the
+ * caller falls back to substrings).
  */
-export async function readGlobalFullTextPage(
+export async function findGlobalFullTextPage(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
@@ -151,24 +176,98 @@ export async function readGlobalFullTextPage(
   newestFirst: boolean,
   matches: GlobalMatchCount | null,
   tuning: GlobalPageTuning = {},
-): Promise<GlobalMessageSearchItem[]> {
+): Promise<{ items: GlobalMessageSearchItem[]; total: number | null }> {
   const order: Direction = newestFirst ? 'DESC' : 'ASC';
   const kept = matches?.page;
-  if (kept && kept.limit === limit && kept.newestFirst === newestFirst)
-    return readPageRows(db, space, ftsQuery, kept.rowids, order);
+  if (kept && kept.limit === limit && kept.newestFirst === newestFirst) {
+    const items = await readPageRows(db, space, ftsQuery, kept.rowids, order);
+    return { items, total: matches.total };
+  }
   const cap = tuning.edgeCap ?? GLOBAL_SEARCH_EDGE_CAP;
   let prefix = Math.max(tuning.firstPrefix ?? 2 * limit, 1);
   if (matches && matches.total <= fewMatchesLimit(limit, matches.indexedRows, tuning)) prefix = -1;
   for (;;) {
-    if (prefix < 0)
-      return readPageRows(db, space, ftsQuery, await readPageRowids(db, space, ftsQuery, limit, order), order);
+    if (prefix < 0) {
+      const every = await readEveryEligibleMatch(db, space, ftsQuery, { limit, newestFirst });
+      const items = await readPageRows(db, space, ftsQuery, every.rowids, order);
+      return { items, total: every.total };
+    }
     const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
-    if (found.rawCount < prefix) return found.best;
-    const full = found.best.length >= limit;
-    if (full && !found.overCap && !found.outside) return found.best;
+    // The page's rows with their snippets, from the matches read.
+    const page = () => readPageRows(db, space, ftsQuery, found.bestRowids, order);
+    if (found.rawCount < prefix) return { items: await page(), total: found.eligible };
+    const full = found.bestRowids.length >= limit;
+    if (full && !found.overCap && !found.outside) return { items: await page(), total: null };
     // Too many messages past the edge to check, or one lies further: read further, or all at once.
     prefix = (full && found.overCap) || prefix * 4 > LONGEST_PREFIX ? -1 : prefix * 4;
   }
+}
+
+/**
+ * Matches fewer than twice the page, in one pass: each eligible one whole with its snippet, by
+ * time; the page is the first of them and the count all of them.
+ */
+async function readFewMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  limit: number,
+  order: Direction,
+): Promise<{ items: GlobalMessageSearchItem[]; total: number }> {
+  const rows = await db.getAll<GlobalMessageSearchItem>(
+    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
+     FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ? AND ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.rowid ${order}`,
+    [ftsQuery, space],
+  );
+  return { items: rows.slice(0, limit), total: rows.length };
+}
+
+/**
+ * The page and the exact count of the global search in as few passes over the matches as the
+ * matches allow: the index's own count first; matches fewer than the first read are read whole
+ * at once, matches few enough (for the index's size) in one pass with their messages' times;
+ * otherwise the first of them from the page's end with their times.
+ */
+export async function searchGlobalFullText(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  limit: number,
+  newestFirst: boolean,
+): Promise<{ items: GlobalMessageSearchItem[]; total: number }> {
+  const order: Direction = newestFirst ? 'DESC' : 'ASC';
+  const prefix = 2 * limit;
+  const cap = GLOBAL_SEARCH_EDGE_CAP;
+  const head = await getOne<{ block: Uint8Array | null; raw: number; version: number; changes: number }>(
+    db,
+    `SELECT (${FULL_TEXT_AVERAGES_SQL}) AS block,
+       (SELECT count(*) FROM ai_message_fts WHERE ai_message_fts MATCH ?) AS raw, ${WRITE_STATE_COLUMNS}`,
+    [ftsQuery],
+  );
+  const raw = Number(head?.raw ?? 0);
+  if (!head || raw === 0) return { items: [], total: 0 };
+  const state = `${head.version}:${head.changes}`;
+  const indexedRows = parseFullTextAverages(head.block ?? undefined)?.rows ?? 0;
+  if (raw >= prefix && raw <= fewMatchesLimit(limit, indexedRows)) {
+    const every = await readEveryEligibleMatch(db, space, ftsQuery, { limit, newestFirst }, state);
+    return { items: await readPageRows(db, space, ftsQuery, every.rowids, order), total: every.total };
+  }
+  if (raw < prefix) return readFewMatches(db, space, ftsQuery, limit, order);
+  const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
+  if (found.rawCount < prefix)
+    return { items: await readPageRows(db, space, ftsQuery, found.bestRowids, order), total: found.eligible };
+  const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
+  const full = found.bestRowids.length >= limit;
+  if (full && !found.overCap && !found.outside)
+    return { items: await readPageRows(db, space, ftsQuery, found.bestRowids, order), total: await count() };
+  // Too many messages past the edge to check: every match at once; one lies further: read further.
+  if (full && found.overCap) {
+    const every = await readEveryEligibleMatch(db, space, ftsQuery, { limit, newestFirst }, state);
+    return { items: await readPageRows(db, space, ftsQuery, every.rowids, order), total: every.total };
+  }
+  const page = await findGlobalFullTextPage(db, space, ftsQuery, limit, newestFirst, null, { firstPrefix: prefix * 4 });
+  return { items: page.items, total: page.total ?? (await count()) };
 }
 
 /**

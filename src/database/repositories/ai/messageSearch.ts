@@ -6,11 +6,7 @@ import {
   type AiBranchScope,
 } from './branchScopes';
 import type { AiMessage } from './messageRows';
-import {
-  countGlobalFullTextMatches,
-  readGlobalFullTextPage,
-  type GlobalMessageSearchItem,
-} from './globalMessageSearch';
+import { searchGlobalFullText, type GlobalMessageSearchItem } from './globalMessageSearch';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
 import { readIndexedSubstringMatches } from './globalSubstringMatches';
 import { phrasesCoverSubstrings, readThreadFullTextHits, type ThreadHitConditions } from './threadFullTextHits';
@@ -206,12 +202,8 @@ export async function searchGlobalCompletedMessageFts(
   const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}`;
   try {
-    const newestFirst = request.sortDesc !== false;
-    const matches = await countGlobalFullTextMatches(db, space, ftsQuery, { limit: request.limit, newestFirst });
-    const totalCount = matches.total;
-    const items =
-      totalCount > 0 ? await readGlobalFullTextPage(db, space, ftsQuery, request.limit, newestFirst, matches) : [];
-    if (items.length > 0) return { items, totalCount };
+    const found = await searchGlobalFullText(db, space, ftsQuery, request.limit, request.sortDesc !== false);
+    if (found.items.length > 0) return { items: found.items, totalCount: found.total };
     // Every row the substring patterns could find holds one of the phrases the index just found
     // in no eligible row: the scan of the whole space would find nothing either.
     if (phrasesCoverSubstrings(buildSearchTerms(request.query).slice(0, 8))) return { items: [], totalCount: 0 };

@@ -17,7 +17,7 @@ import {
   type SqlDatabase,
 } from '../../sql';
 import { L2_TIER_LIST, LISTING_ORDER, liveMemoryCondition, liveRowOf } from './companionMemories';
-import { mapCompanionMemoryRow, type CompanionMemory } from './companionMemoryRows';
+import type { CompanionMemory } from './companionMemoryRows';
 
 const LIVE_COLUMNS = sqlText(
   'rowid AS r, id, tier, category, content, trigger_keywords, entities, importance, hit_count, is_pinned, created_at, last_accessed_at, source_mode, expires_at, confidence',
@@ -53,36 +53,56 @@ export async function listUnboundRecallRows(
   return recallRowsOf(rows, roleCardId, space);
 }
 
-/** What a row's score bound is made of (see `recallBoundOf`). */
-export type RecallBoundFigures = Pick<
-  CompanionMemory,
-  'tier' | 'category' | 'importance' | 'hitCount' | 'isPinned' | 'createdAt' | 'lastAccessedAt' | 'confidence'
->;
+const FINITE = (column: string) => `typeof(${column}) IN ('integer', 'real')`;
+const IMPORTANCE = `(CASE WHEN ${FINITE('importance')} THEN importance ELSE 5 END)`;
+const HITS = `MAX(0, CASE WHEN ${FINITE('hit_count')} THEN hit_count ELSE 0 END)`;
+const PINNED = `(is_pinned IS NOT NULL AND is_pinned IS NOT 0 AND is_pinned IS NOT '')`;
+// The scorer's protected categories; SQLite lowers ASCII only, which no other letter of them needs.
+const PROTECTED = `(${['identity', 'taboo', 'allergy', 'relationship', '禁忌', '过敏', '身份', '关系']
+  .map((word) => `instr(lower(category), '${word}') > 0`)
+  .join(' OR ')})`;
 
 /**
- * The rowid and bound figures of every L2 row of the role card (neither deleted nor superseded)
- * whose bound and postings are not filled, read narrow.
+ * A row's score bound at `clock.t` as SQL: the product recall's scorer
+ * takes with every channel open (its decay at the clock times its importance, confidence, hits and
+ * pin), the same steps in the same order, widened by a millionth for the math library's last
+ * digits; a value the row mapper would not read as a number is taken at its largest, so the
+ * bound is never below the scorer's.
  */
-export async function listUnboundRecallFigures(
+const RECALL_BOUND_SQL = `(
+  (CASE WHEN ${PINNED} OR (${IMPORTANCE} >= 8 AND ${PROTECTED}) THEN MAX(0.85, DECAY) ELSE DECAY END)
+  * (0.5 + (0.5 * MIN(10, MAX(1, ${IMPORTANCE}))) / 10)
+  * (0.8 + 0.2 * (CASE WHEN confidence IS NULL THEN 0.85 WHEN ${FINITE('confidence')} THEN MIN(1, MAX(0.5, confidence)) ELSE 1 END))
+  * MIN(1.25, 1 + 0.06 * ln(1 + ${HITS}))
+  * (CASE WHEN ${PINNED} THEN 1.25 ELSE 1 END)
+  * 1.000001)`.replace(
+  /DECAY/g,
+  `pow(CASE WHEN tier = 'L2_FACT' THEN 0.999 ELSE 0.996 END,
+     MAX(0, (clock.t - (CASE WHEN ${FINITE('created_at')} AND created_at > 0 THEN created_at
+                  WHEN ${FINITE('last_accessed_at')} AND last_accessed_at <> 0 THEN last_accessed_at ELSE clock.t END)) / 3600000.0)
+     / MIN(2.5, 1 + 0.2 * ${HITS}))`,
+);
+
+/**
+ * Every L2 row of the role card (neither deleted nor superseded) whose bound and postings are not
+ * filled, with its bound at `boundAt` as `RECALL_BOUND_SQL` takes it, largest first (then the larger rowid).
+ */
+export async function listUnboundRecallBounds(
   db: SqlDatabase,
   roleCardId: string,
   space: DataSpace,
-): Promise<Array<{ rowid: number; figures: RecallBoundFigures }>> {
-  const rows = await queryAll(
-    db,
-    sql`SELECT rowid AS r, tier, category, importance, hit_count, is_pinned, created_at, last_accessed_at, confidence
-         FROM ai_companion_memories INDEXED BY idx_ai_companion_memories_unbound
-         WHERE role_card_id = ${roleCardId} AND space = ${space} AND recall_bound IS NULL
-           AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL`,
+  boundAt: number,
+): Promise<Array<{ bound: number; rowid: number }>> {
+  const rows = await db.getAll<{ b: number; r: number }>(
+    `WITH clock (t) AS (SELECT ?)
+     SELECT ai_companion_memories.rowid AS r, ${RECALL_BOUND_SQL} AS b
+       FROM clock, ai_companion_memories INDEXED BY idx_ai_companion_memories_unbound
+      WHERE role_card_id = ? AND space = ? AND recall_bound IS NULL
+        AND tier IN ('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC') AND deleted_at IS NULL AND superseded_by IS NULL
+      ORDER BY b DESC, r DESC`,
+    [boundAt, roleCardId, space],
   );
-  return rows.map((row) => {
-    const { tier, category, importance, hitCount, isPinned, createdAt, lastAccessedAt, confidence } =
-      mapCompanionMemoryRow(row);
-    return {
-      rowid: Number(row.r),
-      figures: { tier, category, importance, hitCount, isPinned, createdAt, lastAccessedAt, confidence },
-    };
-  });
+  return rows.map((row) => ({ bound: Number(row.b), rowid: Number(row.r) }));
 }
 
 /** The rows among `rowids` that `listUnboundRecallRows` would give (read by rowid). */

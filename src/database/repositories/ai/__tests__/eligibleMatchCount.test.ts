@@ -120,6 +120,98 @@ describe('the global search count', () => {
   });
 });
 
+describe('what a space leaves out of every count', () => {
+  /** Each write changes what the space leaves out whatever the query, and so the count. */
+  const WRITES: [string, (db: SerializedSqliteDatabase) => Promise<unknown>][] = [
+    [
+      'a thread goes to the trash',
+      (db) => db.run("UPDATE ai_threads SET archivedAt = '2026-04-01' WHERE id = 'aithread_s1'"),
+    ],
+    ['it comes back', (db) => db.run("UPDATE ai_threads SET archivedAt = NULL WHERE id = 'aithread_s1'")],
+    [
+      'a thread moves to the other space',
+      (db) => db.run("UPDATE ai_threads SET space = 'personal' WHERE id = 'aithread_s2'"),
+    ],
+    ['a thread is deleted', (db) => db.run("DELETE FROM ai_threads WHERE id = 'aithread_s3'")],
+    [
+      'a message of a thread that is gone',
+      async (db) => {
+        await db.exec('PRAGMA foreign_keys = OFF;');
+        await createMessage(db, {
+          id: 'cache_orphan',
+          threadId: 'aithread_cache_gone',
+          role: 'user',
+          status: 'completed',
+          content: 'alpha écho gpt-4o aaa 今天天气 straße',
+        });
+        await db.exec('PRAGMA foreign_keys = ON;');
+      },
+    ],
+    [
+      'an indexed message stops without the index knowing',
+      (db) =>
+        db.run(
+          "UPDATE ai_messages SET status = 'stopped' WHERE id = (SELECT id FROM ai_messages WHERE threadId = 'aithread_s0' AND status = 'completed' ORDER BY rowid LIMIT 1)",
+        ),
+    ],
+    [
+      'an indexed message becomes a system message',
+      (db) =>
+        db.run(
+          "UPDATE ai_messages SET role = 'system' WHERE id = (SELECT id FROM ai_messages WHERE threadId = 'aithread_s0' AND status = 'completed' AND role <> 'system' ORDER BY rowid DESC LIMIT 1)",
+        ),
+    ],
+    [
+      'a generating message with a full-text row',
+      async (db) => {
+        await createMessage(db, {
+          id: 'cache_generating',
+          threadId: 'aithread_s0',
+          role: 'assistant',
+          status: 'generating',
+          content: 'alpha écho gpt-4o aaa 今天天气 straße',
+        });
+        await db.run(
+          `INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+           SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE id = 'cache_generating'`,
+        );
+      },
+    ],
+    ['that message is deleted', (db) => db.run("DELETE FROM ai_messages WHERE id = 'cache_generating'")],
+    [
+      'the stopped ones complete',
+      (db) => db.run("UPDATE ai_messages SET status = 'completed' WHERE status = 'stopped'"),
+    ],
+  ];
+
+  it('is read again after each write that changes it, on both ways of counting', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await buildSearchFixture(db);
+    const check = async (label: string) => {
+      for (const query of ['alpha', 'écho', '今天天气'])
+        for (const space of SPACES) {
+          const expected = await joinedCount(db, space, query);
+          for (const few of FEW) {
+            const found = await countEligibleMatches(db, space, buildFtsQuery(query)!, {
+              few,
+              page: { limit: 7, newestFirst: true },
+            });
+            expect(found.total, `${label}: ${query} ${space} few ${few ? 'all' : 'none'}`).toBe(expected);
+          }
+          expect(
+            await searchGlobalCompletedMessageFts(db, space, { query, limit: 7, sortDesc: true }),
+            `${label}: ${query} ${space}`,
+          ).toEqual(await plainGlobalSearch(db, space, query, 7, true));
+        }
+    };
+    await check('before');
+    for (const [label, write] of WRITES) {
+      await write(db);
+      await check(label);
+    }
+  });
+});
+
 describe('full-text rows of deleted messages', () => {
   it('go with their message, and a repair deletes the ones an older build left', async () => {
     const db = await freshSpaceDatabase('normal');

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
-import { readGlobalFullTextPage } from '../globalMessageSearch';
+import { countGlobalFullTextMatches, findGlobalFullTextPage } from '../globalMessageSearch';
 import { searchGlobalCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery } from '../searchTerms';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
@@ -71,7 +71,7 @@ describe('global message search page', () => {
             [1, 1_000, { total: 1, indexedRows: 300 }],
           ] as const) {
             const expected = await reference(query, 'normal', limit, newestFirst);
-            const page = await readGlobalFullTextPage(
+            const found = await findGlobalFullTextPage(
               db,
               'normal',
               buildFtsQuery(query)!,
@@ -83,10 +83,25 @@ describe('global message search page', () => {
                 edgeCap,
               },
             );
-            expect(page, `${query} ${limit} ${newestFirst} ${firstPrefix} ${edgeCap} ${matches?.total}`).toEqual(
-              expected.items,
-            );
+            const label = `${query} ${limit} ${newestFirst} ${firstPrefix} ${edgeCap} ${matches?.total}`;
+            expect(found.items, label).toEqual(expected.items);
+            // A count the page came to know is the eligible count (one it was given is taken as given).
+            if (found.total !== null && !matches) expect(found.total, label).toBe(expected.totalCount);
           }
+  });
+
+  it('reads the page of few matches from the rowids the count kept', async () => {
+    for (const query of QUERIES)
+      for (const limit of LIMITS)
+        for (const newestFirst of [true, false]) {
+          const expected = await reference(query, 'normal', limit, newestFirst);
+          const ftsQuery = buildFtsQuery(query)!;
+          const matches = await countGlobalFullTextMatches(db, 'normal', ftsQuery, { limit, newestFirst });
+          if (!matches.page) continue;
+          expect(matches.total, `${query} ${limit} ${newestFirst}`).toBe(expected.totalCount);
+          const page = await findGlobalFullTextPage(db, 'normal', ftsQuery, limit, newestFirst, matches);
+          expect(page.items, `${query} ${limit} ${newestFirst}`).toEqual(expected.items);
+        }
   });
 
   it('breaks ties of time by rowid the same way on every path', async () => {
@@ -113,10 +128,10 @@ describe('global message search page', () => {
         expect(ids, `${limit} ${sortDesc}`).toEqual(inOrder);
         for (const firstPrefix of [1, 3])
           for (const matches of [null, { total: 9, indexedRows: 1 }]) {
-            const page = await readGlobalFullTextPage(db, 'normal', ftsQuery, limit, sortDesc, matches, {
+            const page = await findGlobalFullTextPage(db, 'normal', ftsQuery, limit, sortDesc, matches, {
               firstPrefix,
             });
-            expect(page, `${limit} ${sortDesc} ${firstPrefix} ${matches?.total}`).toEqual(items);
+            expect(page.items, `${limit} ${sortDesc} ${firstPrefix} ${matches?.total}`).toEqual(items);
           }
       }
   });
