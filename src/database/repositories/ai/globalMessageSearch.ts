@@ -313,16 +313,19 @@ export async function searchGlobalFullText(
   if (!head || raw === 0) return { items: [], total: 0 };
   const state = `${head.version}:${head.changes}`;
   const indexedRows = parseFullTextAverages(head.block ?? undefined)?.rows ?? 0;
-  if (raw >= prefix && raw <= fewMatchesLimit(limit, indexedRows)) {
+  const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
+  const many = raw > fewMatchesLimit(limit, indexedRows);
+  // Many matches newest first: the first try at the page (`readLikelyPage`), which answers when the
+  // matches are dense enough for the page to span at most `cap` rowids. Not oldest first: a
+  // back-dated message (an import) just past so short a read fails its check more often than not.
+  const likelyFirst = many && newestFirst && raw >= prefix && limit * indexedRows <= cap * raw;
+  const likely = likelyFirst ? await readLikelyPage(db, space, ftsQuery, limit, order, cap) : null;
+  if (likely) return { items: likely, total: await count() };
+  if (raw >= prefix && !many) {
     const every = await readEveryEligibleMatch(db, space, ftsQuery, { limit, newestFirst }, state);
     return { items: await readPageRows(db, space, ftsQuery, every.rowids, order), total: every.total };
   }
   if (raw < prefix) return readFewMatches(db, space, ftsQuery, limit, order);
-  const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
-  // Newest first only: oldest first, a back-dated message just past so short a read (an import)
-  // fails the check more often than not.
-  const likely = newestFirst ? await readLikelyPage(db, space, ftsQuery, limit, order, cap) : null;
-  if (likely) return { items: likely, total: await count() };
   const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
   if (found.rawCount < prefix)
     return { items: await readPageRows(db, space, ftsQuery, found.bestRowids, order), total: found.eligible };
