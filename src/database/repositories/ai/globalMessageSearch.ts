@@ -171,7 +171,8 @@ async function readLikelyPage(
   cap: number,
 ): Promise<GlobalMessageSearchItem[] | null> {
   const newestFirst = order === 'DESC';
-  const read = limit + LIKELY_PAGE_SLACK;
+  // Oldest first, back-dated messages (imports) just past the read fail its check: twice the page.
+  const read = newestFirst ? limit + LIKELY_PAGE_SLACK : 2 * limit;
   const rows = await db.getAll<LikelyRow>(
     `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, ai_message_fts.rowid AS _f, m.rowid AS _r,
        m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok
@@ -315,10 +316,9 @@ export async function searchGlobalFullText(
   const indexedRows = parseFullTextAverages(head.block ?? undefined)?.rows ?? 0;
   const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
   const many = raw > fewMatchesLimit(limit, indexedRows);
-  // Many matches newest first: the first try at the page (`readLikelyPage`), which answers when the
-  // matches are dense enough for the page to span at most `cap` rowids. Not oldest first: a
-  // back-dated message (an import) just past so short a read fails its check more often than not.
-  const likelyFirst = many && newestFirst && raw >= prefix && limit * indexedRows <= cap * raw;
+  // Many matches: the first try at the page (`readLikelyPage`), which answers when the matches are
+  // dense enough for the page to span at most `cap` rowids.
+  const likelyFirst = many && raw >= prefix && limit * indexedRows <= cap * raw;
   const likely = likelyFirst ? await readLikelyPage(db, space, ftsQuery, limit, order, cap) : null;
   if (likely) return { items: likely, total: await count() };
   if (raw >= prefix && !many) {
