@@ -1,7 +1,7 @@
 // The IP home in Chromium through the device host, at 390x844, with 2 000 IPs of one asset each,
 // each with a real thumbnail of its own on disk (decoded while the list scrolls): the time to the
 // first IP card on the home tab from the tab bar's showing (target: at most 100 ms) and from the
-// page's start (shown beside it), and the frames while the list is scrolled with the mouse wheel from
+// page's start (shown beside it), both stamped in the page as they enter its DOM, and the frames while the list is scrolled with the mouse wheel from
 // its top to its end, its pages loading on the way (target: at most 1% of the frames over
 // 16 ms), and the page's long tasks (over 50 ms, as the browser reports them) from the tab bar's
 // showing to the end of the scroll (target: none). Each run opens the page afresh; the rows are
@@ -40,6 +40,18 @@ const LONG_TASK_PROBE = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // When the tab bar and the first drawn cover entered the page, stamped in the page itself as the
+  // DOM takes them (the harness polling for them from outside would see each late, by a varying lag).
+  window.__seen = {};
+  const seen = new MutationObserver(() => {
+    const at = performance.now();
+    if (window.__seen.tabs === undefined && document.querySelector('[data-testid="bottom-tab-bar"]'))
+      window.__seen.tabs = at;
+    if (window.__seen.cover === undefined && document.querySelector('[data-testid^="ip-card-cover-"] [style*="url("]'))
+      window.__seen.cover = at;
+    if (window.__seen.tabs !== undefined && window.__seen.cover !== undefined) seen.disconnect();
+  });
+  seen.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
 `;
 
 /** Thumbnails as the import makes them (480 px wide JPEG), one file per IP in its own folder. */
@@ -118,10 +130,11 @@ async function main() {
       const page = await context.newPage();
       await page.goto(host.url);
       await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-      const tabsAt = (await page.evaluate('performance.now()')) as number;
       // The first card as the user sees it: its cover picture drawn (the skeleton's placeholder cards do not count).
       await page.waitForFunction(FIRST_COVER_DRAWN, undefined, { timeout: 60_000, polling: 'raf' });
-      const cardAt = (await page.evaluate('performance.now()')) as number;
+      const stamps = (await page.evaluate('window.__seen')) as { tabs?: number; cover?: number };
+      const tabsAt = stamps.tabs!;
+      const cardAt = stamps.cover!;
       firstCard.push(cardAt - tabsAt);
       firstCardFromStart.push(cardAt);
       await page.waitForTimeout(1000);

@@ -7,6 +7,7 @@ import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { findGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
+import { readGlobalMatchTexts } from '../../database/repositories/ai/globalMatchTexts';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
 import { buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
@@ -191,7 +192,25 @@ async function hitsMatching(
 }
 
 /**
- * The first `need` hits over the space in the search's order, with the count the screen shows.
+ * Whether every candidate the repository counts for the query scores: a query of one term that is
+ * its only phrase. Otherwise (several words, or phrases that are slices of the term) its count
+ * holds rows that hold only a part of the query, which the hits never reach.
+ */
+function repositoryCountIsHits(query: string, terms: readonly string[]): boolean {
+  const phrases = buildSearchTerms(query).slice(0, 8);
+  return terms.length === 1 && phrases.length === 1 && phrases[0] === terms[0];
+}
+
+/** How many of `texts` score for the query. */
+function countScoring(texts: readonly string[], query: string, terms: readonly string[]): number {
+  let count = 0;
+  for (const content of texts) if (scoreChatSearchMessage({ content }, query, terms)) count += 1;
+  return count;
+}
+
+/**
+ * The first `need` hits over the space in the search's order, with the count the screen shows:
+ * the number of hits there are, so paging to the end reaches exactly that many.
  * The repository's candidates come by time; more of them are read until the page's best-ranked
  * hits are known. A query whose terms the repository's phrases miss (signs it drops: "C++", "a+b")
  * is looked for in the space's messages directly, and its count is the count of its hits.
@@ -216,15 +235,22 @@ export async function findGlobalSearchHits(
   }
   const everyTerm = everyTermQuery(query, terms);
   if (everyTerm) {
-    // The count is the repository's, of rows holding any of the phrases.
-    const counted = await searchGlobalCompletedMessageFts(db, space, { query, limit: 1, sortDesc: newestFirst });
-    const hits = await hitsMatching(db, space, everyTerm, query, terms, need, newestFirst).catch(() => null);
-    if (hits) return { hits, totalCount: counted.totalCount };
+    // Every hit matches the query of every term: its matches that score are the count.
+    const found = await Promise.all([
+      hitsMatching(db, space, everyTerm, query, terms, need, newestFirst),
+      readGlobalMatchTexts(db, space, everyTerm),
+    ]).catch(() => null);
+    if (found) return { hits: found[0], totalCount: countScoring(found[1], query, terms) };
   }
-  for (let limit = need; ; limit *= 4) {
+  const whole = repositoryCountIsHits(query, terms);
+  for (let limit = need; ;) {
     const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc: newestFirst });
     const hits = scoreRows(found.items as SearchCandidate[], query, terms, newestFirst);
-    const whole = hits.filter((hit) => hit.rank === 0).length;
-    if (whole >= need || found.items.length < limit) return { hits: hits.slice(0, need), totalCount: found.totalCount };
+    const complete = found.items.length < limit;
+    if (whole && (complete || hits.filter((hit) => hit.rank === 0).length >= need))
+      return { hits: hits.slice(0, need), totalCount: found.totalCount };
+    // The count is of the candidates that score, so all of them are read.
+    if (complete) return { hits: hits.slice(0, need), totalCount: hits.length };
+    limit = whole ? limit * 4 : Math.max(limit * 4, found.totalCount + 1);
   }
 }

@@ -161,8 +161,24 @@ describe('global search, page after page', () => {
     expect(found.more).toEqual(morePattern(expected.length));
   });
 
-  it.each(['极光', 'C++'])('counts "%s" as its hits', async (query) => {
+  // Several words (a phrase of every word, every word, none), a word the index holds only in
+  // slices, signs: the count is what paging to the end reaches.
+  it.each([
+    '极光',
+    'C++',
+    'alpha delta',
+    'delta alpha',
+    'alpha zebra',
+    'zebra alpha',
+    'alpha de',
+    'alpha delta zebra',
+    '今晚极光',
+  ])('counts "%s" as its hits', async (query) => {
     const first = await searchGlobalMessages({ space: 'normal', query, sortDesc: true });
-    expect(first.totalCount).toBe(expectedHits(query, null).length);
+    const paged = await pagesToTheEnd((offset) => searchGlobalMessages({ space: 'normal', query, offset }));
+    expect({ count: first.totalCount, paged: paged.ids.length }).toEqual({
+      count: expectedHits(query, null).length,
+      paged: expectedHits(query, null).length,
+    });
   });
 });

@@ -505,30 +505,45 @@ export const AI_MESSAGE_FTS_ORPHANS_DELETE = `DELETE FROM ai_message_fts WHERE r
  * The IM store writes its bubbles into `ai_messages` with statements of its own: these triggers
  * keep their full-text rows in step as the message writers do for the AI chat (a completed,
  * non-system bubble with non-blank text has one), so the searches find what an IM chat said.
- * Blank is what JavaScript's trim() removes.
+ * Only a bubble the chat shows has one: a staged or revealing bubble (written ahead of its time)
+ * gets it when it is delivered, and a withdrawn one has none. Blank is what JavaScript's trim()
+ * removes.
  */
 const BLANKS =
   'char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)';
+/** A bubble the IM chat shows (as its list reads them): delivered, or stored before delivery states; never null. */
+export const imBubbleShown = (row: string) =>
+  `(${row}.delivery_status IS 'delivered' OR (${row}.delivery_status IS NULL AND ${row}.visible_at IS NULL))`;
 const imBubbleSearchable = (row: string) =>
-  `${row}.status = 'completed' AND ${row}.role <> 'system' AND typeof(${row}.content) = 'text' AND trim(${row}.content, ${BLANKS}) <> ''`;
+  `${row}.status = 'completed' AND ${row}.role <> 'system' AND typeof(${row}.content) = 'text' AND trim(${row}.content, ${BLANKS}) <> '' AND ${imBubbleShown(row)}`;
 const IM_THREAD_OF = (row: string) => `(SELECT chat_mode FROM ai_threads WHERE id = ${row}.threadId) = 'im'`;
 const IM_BUBBLE_FTS_WRITE = `DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
   INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
     SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE ${imBubbleSearchable('NEW')};`;
+/** Triggers of an older build that indexed staged and withdrawn bubbles too. */
+const OLDER_IM_BUBBLE_FTS_TRIGGERS = ['trg_ai_message_fts_im_insert', 'trg_ai_message_fts_im_update'];
 export const IM_BUBBLE_FTS_TRIGGERS: readonly string[] = [
-  'trg_ai_message_fts_im_insert',
-  'trg_ai_message_fts_im_update',
+  'trg_ai_message_fts_im_shown_insert',
+  'trg_ai_message_fts_im_shown_update',
 ];
-export const IM_BUBBLE_FTS_TRIGGERS_SQL = `CREATE TRIGGER IF NOT EXISTS trg_ai_message_fts_im_insert
+export const IM_BUBBLE_FTS_TRIGGERS_SQL = `${OLDER_IM_BUBBLE_FTS_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
+CREATE TRIGGER IF NOT EXISTS trg_ai_message_fts_im_shown_insert
 AFTER INSERT ON ai_messages WHEN ${imBubbleSearchable('NEW')} AND ${IM_THREAD_OF('NEW')}
 BEGIN ${IM_BUBBLE_FTS_WRITE} END;
-CREATE TRIGGER IF NOT EXISTS trg_ai_message_fts_im_update
-AFTER UPDATE OF content, status, role ON ai_messages
-WHEN (OLD.content IS NOT NEW.content OR OLD.status IS NOT NEW.status OR OLD.role IS NOT NEW.role) AND ${IM_THREAD_OF('NEW')}
+CREATE TRIGGER IF NOT EXISTS trg_ai_message_fts_im_shown_update
+AFTER UPDATE OF content, status, role, delivery_status, visible_at ON ai_messages
+WHEN (OLD.content IS NOT NEW.content OR OLD.status IS NOT NEW.status OR OLD.role IS NOT NEW.role
+  OR OLD.delivery_status IS NOT NEW.delivery_status OR OLD.visible_at IS NOT NEW.visible_at) AND ${IM_THREAD_OF('NEW')}
 BEGIN ${IM_BUBBLE_FTS_WRITE} END;`;
 
-/** The full-text rows of IM bubbles stored before the triggers above (each written once). */
-export const IM_BUBBLE_FTS_BACKFILL = `INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+/**
+ * The full-text rows of IM bubbles stored before the triggers above: the rows of bubbles not shown
+ * (an older build indexed them) go, the shown ones still without a row get theirs (each written once).
+ */
+export const IM_BUBBLE_FTS_BACKFILL = `DELETE FROM ai_message_fts WHERE rowid IN (
+  SELECT m.rowid FROM ai_threads t JOIN ai_messages m ON m.threadId = t.id
+  WHERE t.chat_mode = 'im' AND NOT ${imBubbleShown('m')});
+INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
   SELECT m.rowid, m.id, m.threadId, m.role, m.content, m.updatedAt FROM ai_threads t JOIN ai_messages m ON m.threadId = t.id
   WHERE t.chat_mode = 'im' AND ${imBubbleSearchable('m')}
     AND NOT EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = m.rowid);`;

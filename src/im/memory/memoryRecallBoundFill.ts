@@ -101,7 +101,10 @@ function endFill(key: string, fill: BoundFill): void {
   fill.settle();
 }
 
-const otherWork = () => new Promise((resolve) => setTimeout(resolve, 0));
+// A turn of the event loop (due timers and answers included), without a timer's least delay where
+// the platform has a quicker one.
+const quickTurn = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+const otherWork = () => new Promise<void>((resolve) => (quickTurn ? quickTurn(resolve) : setTimeout(resolve, 0)));
 
 /** One step of a fill: true when none is left unbound. */
 async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, fill: BoundFill): Promise<boolean> {

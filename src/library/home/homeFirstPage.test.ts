@@ -61,9 +61,8 @@ describe('the home list first page read at start-up', () => {
     expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
 
     await settingsRepository.setIpListSortOrder(db, 'default');
-    const now = Date.now();
     preloadHomeFirstPage('normal');
-    vi.spyOn(Date, 'now').mockReturnValue(now + EARLY_PAGE_MS + 1);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + EARLY_PAGE_MS + 1);
     expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
   });
 

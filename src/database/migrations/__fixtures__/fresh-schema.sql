@@ -2109,19 +2109,20 @@ BEGIN
   INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
      ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
 END;
--- trigger trg_ai_message_fts_im_insert on ai_messages
-CREATE TRIGGER trg_ai_message_fts_im_insert
-AFTER INSERT ON ai_messages WHEN NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> '' AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'
+-- trigger trg_ai_message_fts_im_shown_insert on ai_messages
+CREATE TRIGGER trg_ai_message_fts_im_shown_insert
+AFTER INSERT ON ai_messages WHEN NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> '' AND (NEW.delivery_status IS 'delivered' OR (NEW.delivery_status IS NULL AND NEW.visible_at IS NULL)) AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'
 BEGIN DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
   INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
-    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> ''; END;
--- trigger trg_ai_message_fts_im_update on ai_messages
-CREATE TRIGGER trg_ai_message_fts_im_update
-AFTER UPDATE OF content, status, role ON ai_messages
-WHEN (OLD.content IS NOT NEW.content OR OLD.status IS NOT NEW.status OR OLD.role IS NOT NEW.role) AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'
+    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> '' AND (NEW.delivery_status IS 'delivered' OR (NEW.delivery_status IS NULL AND NEW.visible_at IS NULL)); END;
+-- trigger trg_ai_message_fts_im_shown_update on ai_messages
+CREATE TRIGGER trg_ai_message_fts_im_shown_update
+AFTER UPDATE OF content, status, role, delivery_status, visible_at ON ai_messages
+WHEN (OLD.content IS NOT NEW.content OR OLD.status IS NOT NEW.status OR OLD.role IS NOT NEW.role
+  OR OLD.delivery_status IS NOT NEW.delivery_status OR OLD.visible_at IS NOT NEW.visible_at) AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'
 BEGIN DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
   INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
-    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> ''; END;
+    SELECT NEW.rowid, NEW.id, NEW.threadId, NEW.role, NEW.content, NEW.updatedAt WHERE NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> '' AND (NEW.delivery_status IS 'delivered' OR (NEW.delivery_status IS NULL AND NEW.visible_at IS NULL)); END;
 -- trigger trg_ai_message_fts_message_delete on ai_messages
 CREATE TRIGGER trg_ai_message_fts_message_delete
 AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.rowid; END;

@@ -204,10 +204,30 @@ export async function findGlobalFullTextPage(
 }
 
 /**
+ * Matches fewer than twice the page, in one pass: each eligible one whole with its snippet, by
+ * time; the page is the first of them and the count all of them.
+ */
+async function readFewMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  limit: number,
+  order: Direction,
+): Promise<{ items: GlobalMessageSearchItem[]; total: number }> {
+  const rows = await db.getAll<GlobalMessageSearchItem>(
+    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
+     FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ? AND ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.rowid ${order}`,
+    [ftsQuery, space],
+  );
+  return { items: rows.slice(0, limit), total: rows.length };
+}
+
+/**
  * The page and the exact count of the global search in as few passes over the matches as the
- * matches allow: the index's own count first; matches few enough to be read at once (but more
- * than the first read) are read in one pass with their messages; otherwise the first of them from
- * the page's end with their times, which holds them all when they are fewer than that read.
+ * matches allow: the index's own count first; matches fewer than the first read are read whole
+ * at once, matches few enough (for the index's size) in one pass with their messages' times;
+ * otherwise the first of them from the page's end with their times.
  */
 export async function searchGlobalFullText(
   db: SqlDatabase,
@@ -233,6 +253,7 @@ export async function searchGlobalFullText(
     const every = await readEveryEligibleMatch(db, space, ftsQuery, { limit, newestFirst }, state);
     return { items: await readPageRows(db, space, ftsQuery, every.rowids, order), total: every.total };
   }
+  if (raw < prefix) return readFewMatches(db, space, ftsQuery, limit, order);
   const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
   if (found.rawCount < prefix)
     return { items: await readPageRows(db, space, ftsQuery, found.bestRowids, order), total: found.eligible };

@@ -14,6 +14,7 @@ import type { GlobalMessageSearchItem } from './globalMessageSearch';
 import { foldText } from './trigramFold';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { handleMarks } from '../../spaceCaches';
+import { imBubbleShown } from '../../schema/aiSchema';
 
 /** Per connection: the index's vocabulary, one row per trigram (kept outside the database file). */
 const TERMS_TABLE = 'temp.ai_message_fts_terms';
@@ -21,7 +22,8 @@ const CREATE_TERMS_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS ${TERMS_TABLE} US
 /** Past this many trigrams for the two-character terms, the caller scans instead. */
 export const MAX_PREFIX_TRIGRAMS = 2_000;
 
-const ELIGIBLE = `t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+// An IM bubble counts once it is shown, as its full-text row appears then.
+const ELIGIBLE = `t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}`;
 const TAIL = 'lower(substr(content, -2))';
 
 /** The first text after every text starting with `prefix`, in code point order; null when there is none. */

@@ -11,6 +11,7 @@ import { buildFtsQuery, buildSearchTerms } from './searchTerms';
 import { readIndexedSubstringMatches } from './globalSubstringMatches';
 import { phrasesCoverSubstrings, readThreadFullTextHits, type ThreadHitConditions } from './threadFullTextHits';
 import { getOne, withoutColumns } from './sqlHelpers';
+import { imBubbleShown } from '../../schema/aiSchema';
 export type { GlobalMessageSearchItem } from './globalMessageSearch';
 import { limitClause, placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
 
@@ -199,7 +200,7 @@ export async function searchGlobalCompletedMessageFts(
   if (!ftsQuery || request.limit <= 0) return { items: [], totalCount: 0 };
   const order = request.sortDesc === false ? 'ASC' : 'DESC';
   const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
-    WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+    WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}`;
   try {
     const found = await searchGlobalFullText(db, space, ftsQuery, request.limit, request.sortDesc !== false);
     if (found.items.length > 0) return { items: found.items, totalCount: found.total };

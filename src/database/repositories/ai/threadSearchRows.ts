@@ -6,6 +6,7 @@ import { buildVisibleBranchClause, materializeMessagesForBranchScopes, normalize
 import type { AiBranchScope } from './branchScopes';
 import type { AiMessage } from './messageRows';
 import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
+import { imBubbleShown } from '../../schema/aiSchema';
 
 export interface SearchRowPattern {
   /** A LIKE pattern (escape character "\"). */
@@ -99,8 +100,8 @@ export async function readThreadRouteRoots(
 }
 
 /**
- * Every completed, non-system message of the space's live threads passing every pattern, with its
- * thread's title, in (createdAt, id) order, newest first when asked.
+ * Every completed, non-system message of the space's live threads passing every pattern (IM
+ * bubbles once shown), with its thread's title, in (createdAt, id) order, newest first when asked.
  */
 export function readSpaceSearchRows(
   db: SqlDatabase,
@@ -113,7 +114,8 @@ export function readSpaceSearchRows(
   return db.getAll<SearchRow>(
     `SELECT m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle
      FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
-     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${matched.sql}
+     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}
+       AND ${matched.sql}
      ORDER BY m.createdAt ${order}, m.id ASC`,
     [space, ...matched.values],
   );

@@ -10,18 +10,19 @@ let db: SerializedSqliteDatabase;
 let clock = Date.parse('2026-05-01T00:00:00.000Z');
 const at = () => new Date((clock += 1000)).toISOString();
 
-/** The full-text rows beside what the rule gives: completed, not system, text that is not blank. */
+/** The full-text rows beside what the rule gives: completed, not system, text that is not blank, shown. */
 async function indexedAndExpected() {
   const indexed = await db.getAll<{ id: string; content: string }>(
     'SELECT id, content FROM ai_message_fts ORDER BY id',
     [],
   );
-  const rows = await db.getAll<{ id: string; content: string; status: string; role: string }>(
-    'SELECT id, content, status, role FROM ai_messages ORDER BY id',
+  const rows = await db.getAll<{ id: string; content: string; status: string; role: string; shown: number }>(
+    `SELECT id, content, status, role, (delivery_status IS 'delivered' OR (delivery_status IS NULL AND visible_at IS NULL)) AS shown
+     FROM ai_messages ORDER BY id`,
     [],
   );
   const expected = rows
-    .filter((row) => row.status === 'completed' && row.role !== 'system' && row.content.trim() !== '')
+    .filter((row) => row.status === 'completed' && row.role !== 'system' && row.content.trim() !== '' && row.shown)
     .map(({ id, content }) => ({ id, content }));
   return { indexed, expected };
 }
@@ -54,7 +55,7 @@ describe('IM bubbles in the full-text index', () => {
     await deleteImMessage(db, 'b6');
     const { indexed, expected } = await indexedAndExpected();
     expect(indexed).toEqual(expected);
-    expect(indexed.map((row) => row.id)).toEqual(['b1', 'b2', 'b5', 'b7']);
+    expect(indexed.map((row) => row.id)).toEqual(['b1', 'b5', 'b7']);
   });
 
   it('are indexed once by the repair when stored before the triggers', async () => {
