@@ -75,14 +75,7 @@ function canFetchBytes(url: string): boolean {
   return typeof fetch === 'function' && typeof URL.createObjectURL === 'function' && !url.startsWith('file:');
 }
 
-/** "high": the first screen's pictures, started at once and ahead of the others (a few of them). */
-type LoadPriority = 'normal' | 'high';
-
-async function loadIntoMemory(
-  uri: string,
-  policy: ImageCachePolicy,
-  priority: LoadPriority = 'normal',
-): Promise<string> {
+async function loadIntoMemory(uri: string, policy: ImageCachePolicy): Promise<string> {
   const cached = memoryCache.get(uri);
   if (cached) {
     remember(uri, cached);
@@ -94,10 +87,7 @@ async function loadIntoMemory(
   const url = displayFileUrl(uri);
   const task = (async () => {
     if (!canFetchBytes(url)) return url;
-    const cache = policy === 'memory' ? 'no-store' : 'default';
-    const response = await (priority === 'high'
-      ? fetch(url, { cache, priority: 'high' })
-      : inStartTask(() => fetch(url, { cache })));
+    const response = await inStartTask(() => fetch(url, { cache: policy === 'memory' ? 'no-store' : 'default' }));
     if (!response.ok) throw new Error(`Image load failed with status ${response.status}.`);
     const bytes = await response.blob();
     const objectUrl = URL.createObjectURL(bytes);
@@ -131,34 +121,6 @@ export async function prefetchImageIntoCache(uri: string, cachePolicy: ImageCach
     return true;
   } catch {
     return false;
-  }
-}
-
-// Pictures decoded ahead of their views: a view waiting for one shows it once it is decoded, and so
-// draws it in its first frame with it.
-const decodesAhead = new Map<string, Promise<boolean>>();
-// A view never waits longer than this for such a decode.
-const DECODE_WAIT_MS = 200;
-
-function decodedAhead(uri: string): Promise<unknown> | undefined {
-  const decoding = decodesAhead.get(uri);
-  if (!decoding) return undefined;
-  return Promise.race([decoding.catch(() => false), new Promise((resolve) => setTimeout(resolve, DECODE_WAIT_MS))]);
-}
-
-/**
- * A picture of the first screen, asked for before its view exists: fetched at once at high
- * priority and decoded, so that its view draws it as soon as it is shown. False when it could not be read.
- */
-export async function prefetchFirstScreenImage(uri: string, cachePolicy: ImageCachePolicy): Promise<boolean> {
-  const decoded = loadIntoMemory(uri, cachePolicy, 'high').then((source) => Image.prefetch(source));
-  decodesAhead.set(uri, decoded);
-  try {
-    return await decoded;
-  } catch {
-    return false;
-  } finally {
-    if (decodesAhead.get(uri) === decoded) decodesAhead.delete(uri);
   }
 }
 
@@ -202,15 +164,10 @@ export function PlatformImage({
   useEffect(() => {
     let current = true;
     setSource(memoryCache.get(uri) ?? null);
-    loadIntoMemory(uri, cachePolicy)
-      .then(async (loaded) => {
-        await decodedAhead(uri);
-        return loaded;
-      })
-      .then(
-        (loaded) => current && setSource(loaded),
-        (error: unknown) => current && onError?.({ error: error instanceof Error ? error.message : String(error) }),
-      );
+    loadIntoMemory(uri, cachePolicy).then(
+      (loaded) => current && setSource(loaded),
+      (error: unknown) => current && onError?.({ error: error instanceof Error ? error.message : String(error) }),
+    );
     return () => {
       current = false;
     };
