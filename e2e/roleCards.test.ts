@@ -1,7 +1,7 @@
 // Role cards in Chromium through the device host at 390x844 on real files: a V3 PNG card chosen
 // in the browser's file chooser (read while its upload is still held back), a role made with an album photo cropped square, the library in both
 // views with search, filter and deletion, the poster page's export into a granted folder, and a
-// role applied to an open chat.
+// role applied to an open chat, and a story chat opened with a greeting that holds placeholders.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -248,6 +248,32 @@ describe('journey: a role from a card', () => {
       .toBe(laoZhou.id);
     await expect.poll(() => layer('ai-role-library').count()).toBe(0);
     await expect.poll(() => chatLayer(page).count()).toBe(1);
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('a role whose greeting holds placeholders opens its story chat with the greeting as the role page shows it', async () => {
+    const { saveRoleCard } = await import('../src/ai/data/roleCardService');
+    const card = await saveRoleCard({
+      space: 'normal',
+      name: '雨夜',
+      prompt: '温柔',
+      firstMessage: '<START>\n{{user}}，我是{{char}}。',
+    });
+    await backToAiTab();
+    await page.getByTestId('root-page-ai').getByLabel('打开角色库').click();
+    const library = layer('ai-role-library');
+    await library.getByTestId(`ai-role-item-${card.id}`).click();
+    const detail = layer('ai-role-card-detail');
+    await detail.getByTestId('ai-role-detail-story').click();
+    await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 30_000 });
+    const greeting = chatLayer(page).getByTestId('ai-chat-message-assistant').first();
+    await expect.poll(() => greeting.textContent(), { timeout: 20_000 }).toContain('你，我是雨夜。');
+    expect(await chatLayer(page).getByText('{{', { exact: false }).count()).toBe(0);
+    expect(await chatLayer(page).getByText('<START>', { exact: false }).count()).toBe(0);
+    await shot('story-chat-greeting');
+    expect((await storedCards()).find((item) => item.id === card.id)?.firstMessage).toBe(
+      '<START>\n{{user}}，我是{{char}}。',
+    );
     expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTes
 import { aiRoleCardRepository } from '../../database/repositories/ai/roleCardRepository';
 import { findThreadById, updateThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { GREETING_CASES, GREETING_ROLE_NAME } from '../roles/testing/greetingCases';
 import { DEFAULT_AI_ROLE_PROMPT, MATERIAL_SESSION_RULES, STRICT_MATERIAL_RULES } from '../providers/chatDefaults';
 import {
   FILE_TRANSFER_THREAD_ID,
@@ -104,6 +105,26 @@ describe('createNormalThreadFromRoleCard', () => {
     );
     expect(rows).toHaveLength(messages);
     if (messages) expect(rows[0]).toEqual({ role: 'assistant', content: firstMessage.trim() });
+  });
+
+  it.each(GREETING_CASES)('the greeting as the first message: %s', async (_name, stored, shown) => {
+    await aiRoleCardRepository.create(db, {
+      id: 'role_rain',
+      space: 'normal',
+      name: GREETING_ROLE_NAME,
+      prompt: 'p',
+      firstMessage: stored,
+    });
+    const thread = await createNormalThreadFromRoleCard({ space: 'normal', roleCardId: 'role_rain' });
+    const rows = await db.getAll<{ role: string; status: string; content: string }>(
+      'SELECT role, status, content FROM ai_messages WHERE threadId = ?',
+      [thread.id],
+    );
+    expect(rows).toEqual(shown === null ? [] : [{ role: 'assistant', status: 'completed', content: shown }]);
+    expect(thread.lastMessagePreview).toBe(shown === null ? null : shown.slice(0, 80));
+    // The card and the thread's snapshot of it keep the greeting as written.
+    expect((await aiRoleCardRepository.findById(db, 'role_rain'))?.firstMessage).toBe(stored);
+    expect(JSON.parse(thread.roleSnapshotJson)).toMatchObject({ firstMessage: stored });
   });
 
   it('refuses an archived or missing card and writes nothing', async () => {

@@ -5,7 +5,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import type { SqlDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
-import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
+import { aiRoleCardRepository } from '../../database/repositories/ai/roleCardRepository';
 import { createMessage } from '../../database/repositories/ai/messageRows';
 import {
   FILE_TRANSFER_THREAD_ID,
@@ -17,6 +17,7 @@ import {
   type CreateThreadInput,
 } from '../../database/repositories/ai/threadRows';
 import { createAiId } from '../aiIds';
+import { roleGreetingPreview, roleGreetingText } from '../roles/roleGreeting';
 import { ensureBuiltInProviders } from '../providers/providerRegistry';
 import { resolveDefaultThreadProvider } from './threadChatModel';
 import { getDefaultThreadSystemPrompt, materialRulesForMode } from './threadPrompt';
@@ -27,7 +28,6 @@ export const SYSTEM_ASSISTANT_TITLE = 'Lumeno';
 export const FILE_TRANSFER_TITLE = '文件传输助手';
 export const ROLE_CARD_MISSING_MESSAGE = '角色卡不存在。';
 export const ROLE_THREAD_FAILED_MESSAGE = '创建角色聊天失败。';
-const ROLE_PREVIEW_LENGTH = 80;
 
 export function isSystemAssistantThread(threadId: string | null | undefined): boolean {
   return threadId === SYSTEM_ASSISTANT_THREAD_ID;
@@ -93,11 +93,6 @@ export async function createThreadFromContext(input: CreateThreadFromContextInpu
   return runWithDatabaseSpace(space, (db) => createThread(db, row));
 }
 
-function rolePreview(card: AiRoleCard): string | null {
-  const text = (card.firstMessage ?? '').trim().slice(0, ROLE_PREVIEW_LENGTH).trim();
-  return text || null;
-}
-
 export async function createNormalThreadFromRoleCard(input: {
   space: DataSpace;
   roleCardId: string;
@@ -107,6 +102,7 @@ export async function createNormalThreadFromRoleCard(input: {
   const thread = await runWithDatabaseSpace(space, async (db) => {
     const card = await aiRoleCardRepository.findById(db, input.roleCardId);
     if (!card || card.space !== space) throw new Error(ROLE_CARD_MISSING_MESSAGE);
+    const firstMessage = roleGreetingText(card.firstMessage, card.name);
     return runWithTransactionRetry(db, async (tx) => {
       const created = await createThread(tx, {
         id: createAiId('aithread'),
@@ -118,9 +114,8 @@ export async function createNormalThreadFromRoleCard(input: {
         roleSnapshotJson: JSON.stringify(card),
         systemPrompt: card.prompt,
         boundaryMode: card.boundaryMode,
-        lastMessagePreview: rolePreview(card),
+        lastMessagePreview: roleGreetingPreview(firstMessage),
       });
-      const firstMessage = (card.firstMessage ?? '').trim();
       if (firstMessage) {
         await createMessage(tx, {
           id: createAiId('aimsg'),

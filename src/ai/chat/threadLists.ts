@@ -26,6 +26,7 @@ import {
   resolveThreadAvatar,
   type AiThreadAvatarConfig,
 } from './threadAppearance';
+import { repairStoredGreetingsOnce } from './greetingRepair';
 import { findGlobalSearchHits, findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
 import './threadMessages';
 
@@ -97,6 +98,8 @@ export function compareHomeThreads(a: AiThreadHistoryItem, b: AiThreadHistoryIte
 
 async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThreadListItem[]> {
   return runWithDatabaseSpace(space, async (db) => {
+    // Greetings stored as written by older versions are cleaned before the list shows their previews.
+    await repairStoredGreetingsOnce(db);
     let items = await listHistoryItems(db, space, 'all', limit, '');
     // Both switches, and the rows the page lacks, in one statement: a round trip of the page each saved.
     const listed = new Set(items.map((item) => item.id));

@@ -27,6 +27,7 @@ import {
 import { getService } from '../../lib/serviceRegistry';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
 import type { AiMessageCursor } from './threadRouteSnapshot';
+import { repairStoredGreetingsOnce } from './greetingRepair';
 
 /** The named columns of a message row, without the row's index signature. */
 type MessageColumns = { [K in keyof AiMessage as string extends K ? never : K]: AiMessage[K] };
@@ -186,7 +187,11 @@ export function loadThreadMessagePage(
   threadId: string,
   options: MessageRouteOptions & { limit: number; beforeCursor?: AiMessageCursor | null },
 ): Promise<AiMessagePage> {
-  return runWithDatabaseSpace(space, (db) => loadThreadMessagePageInDatabase(db, threadId, options));
+  return runWithDatabaseSpace(space, async (db) => {
+    // A chat opened before any list (a restored route) shows its greeting cleaned as well.
+    await repairStoredGreetingsOnce(db);
+    return loadThreadMessagePageInDatabase(db, threadId, options);
+  });
 }
 
 export async function loadThreadMessagePageAroundAnchorInDatabase(

@@ -40,6 +40,7 @@ import {
 import { permanentlyDeleteAiThreads } from '../data/threadSpaceTransfer';
 import { rollbackThreadContinuityImport as rollbackImport } from '../data/continuityRollback';
 import { toFavoriteListItem, type AiFavoriteListItem } from './favoriteMessagePage';
+import { repairStoredGreetingsOnce } from './greetingRepair';
 
 export { listFavoriteAssistantMessagePage } from './favoriteMessagePage';
 export type { AiFavoriteListItem } from './favoriteMessagePage';
@@ -93,9 +94,10 @@ export function listAiHistoryThreads(input: {
   limit?: number;
   searchText?: string;
 }): Promise<AiThreadHistoryItem[]> {
-  return runWithDatabaseSpace(input.space, (db) =>
-    listHistoryItems(db, input.space, input.filter ?? 'all', input.limit ?? 100, input.searchText ?? ''),
-  );
+  return runWithDatabaseSpace(input.space, async (db) => {
+    await repairStoredGreetingsOnce(db);
+    return listHistoryItems(db, input.space, input.filter ?? 'all', input.limit ?? 100, input.searchText ?? '');
+  });
 }
 
 export function listAiHistoryThreadPage(request: HistoryPageOptions): Promise<AiThreadHistoryPage> {

@@ -1,6 +1,7 @@
 // The IM store as the runtime and the shell reach it: each operation takes the space, opens that
 // space's database, and reports changes to the heartbeat listeners.
-import { sanitizeRolePromptForDisplay } from '../../ai/roles/rolePromptDisplay';
+import { repairStoredGreetingsOnce } from '../../ai/chat/greetingRepair';
+import { roleGreetingText } from '../../ai/roles/roleGreeting';
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
@@ -17,19 +18,17 @@ function cancelCompanionNotification(threadId: string): Promise<unknown> {
   return requireNativeModule().then((module) => module.cancelCompanionNotification(threadId));
 }
 
-/** The card's greeting as the chat's first bubble: cleaned as the role's pages show it. */
-function greetingBubbleText(firstMessage: string, roleName: string): string {
-  return sanitizeRolePromptForDisplay(firstMessage, { mode: 'cleaned', roleName });
-}
-
 export async function getOrCreateImThread(
   space: DataSpace,
   roleCardId: string,
   options: { defaultTitle?: string } = {},
 ): Promise<ImThread> {
-  return imThreadRepository.getOrCreateImThread(await getDatabase(space), space, roleCardId, {
+  const db = await getDatabase(space);
+  // An existing chat opened from the role's pages shows a greeting stored as written cleaned too.
+  await repairStoredGreetingsOnce(db);
+  return imThreadRepository.getOrCreateImThread(db, space, roleCardId, {
     ...options,
-    greeting: greetingBubbleText,
+    greeting: roleGreetingText,
   });
 }
 

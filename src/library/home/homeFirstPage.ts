@@ -8,7 +8,7 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { ipRepository, type IpListItem } from '../../database/repositories/media';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
-import { prefetchFirstScreenImage } from '../../ui/platform/imageView';
+import { prefetchImageIntoCache } from '../../ui/platform/imageView';
 import { homePageSize, type HomeLibraryFilter } from './homeRows';
 import type { IpSortOrder } from './ipSortOptions';
 
@@ -49,11 +49,11 @@ export async function readHomePage(
   return { items: page.items, hasMore: page.hasMore };
 }
 
-/** Starts the first screen's covers (bytes and decode) ahead of the cards that show them. */
+/** Starts the bytes of the first screen's covers ahead of the cards that show them. */
 function prefetchFirstCovers(space: DataSpace, items: readonly IpListItem[]): void {
   for (const ip of items.slice(0, FIRST_SCREEN_COVERS)) {
     const uri = ip.coverThumbnailFileUri?.trim();
-    if (uri) void prefetchFirstScreenImage(uri, space === 'personal' ? 'memory' : 'memory-disk');
+    if (uri) void prefetchImageIntoCache(uri, space === 'personal' ? 'memory' : 'memory-disk');
   }
 }
 

@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { imThreadRepository } from '../../../database/repositories/im/imThreadRepository';
+import { resetGreetingRepairForTests } from '../../../ai/chat/greetingRepair';
+import { imHomeStore } from '../../screens/home/imHomeStore';
 import { getOrCreateImThread } from '../imThreadStore';
 
 describe('the greeting bubble of a new IM chat', () => {
@@ -30,5 +32,41 @@ describe('the greeting bubble of a new IM chat', () => {
     expect(thread.lastMessagePreview).toBe(shown);
     expect((await imThreadRepository.getImThreadById(db, thread.id))?.lastMessagePreview ?? null).toBe(shown);
     expect(await db.getAll('SELECT firstMessage FROM ai_role_cards')).toEqual([{ firstMessage: stored }]);
+  });
+
+  it.each([
+    [
+      'the home list',
+      async () =>
+        (await imHomeStore.listImThreads('normal', { onlyChatted: false })).find((item) => item.id === 'im_old')
+          ?.lastMessagePreview,
+    ],
+    [
+      'the role page opening the chat',
+      async () => (await getOrCreateImThread('normal', 'card_rain')).lastMessagePreview,
+    ],
+  ])('a chat made before greetings were cleaned shows its greeting cleaned from %s on', async (_name, open) => {
+    const db = await freshSpaceDatabase('normal');
+    resetGreetingRepairForTests();
+    const raw = '<START>{{user}}，我是{{char}}。';
+    await db.run(
+      `INSERT INTO ai_role_cards (id, space, name, prompt, firstMessage, createdAt, updatedAt)
+       VALUES ('card_rain', 'normal', '小雨', '', ?, '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z')`,
+      [raw],
+    );
+    // As older versions made it: the greeting as written, as the bubble and as the preview.
+    await db.run(
+      `INSERT INTO ai_threads (id, space, contextType, title, roleCardId, chat_mode, isPinned, lastMessagePreview, createdAt, updatedAt)
+       VALUES ('im_old', 'normal', 'normal', '小雨', 'card_rain', 'im', 0, ?, '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z')`,
+      [raw],
+    );
+    await db.run(
+      `INSERT INTO ai_messages (id, threadId, role, status, content, visible_at, createdAt, updatedAt)
+       VALUES ('im_old_greeting', 'im_old', 'assistant', 'sent', ?, NULL, '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z')`,
+      [raw],
+    );
+    expect(await open()).toBe('你，我是小雨。');
+    const bubbles = await imThreadRepository.getVisibleImMessages(db, 'im_old');
+    expect(bubbles.map((bubble) => bubble.content)).toEqual(['你，我是小雨。']);
   });
 });
