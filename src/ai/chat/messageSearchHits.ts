@@ -7,9 +7,9 @@ import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { findGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
-import { readGlobalMatchTexts } from '../../database/repositories/ai/globalMatchTexts';
+import { tallyGlobalMatches } from '../../database/repositories/ai/globalMatchTexts';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
-import { buildSearchTerms } from '../../database/repositories/ai/searchTerms';
+import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
   readSpaceSearchRows,
   readThreadRouteRoots,
@@ -201,11 +201,28 @@ function repositoryCountIsHits(query: string, terms: readonly string[]): boolean
   return terms.length === 1 && phrases.length === 1 && phrases[0] === terms[0];
 }
 
-/** How many of `texts` score for the query. */
-function countScoring(texts: readonly string[], query: string, terms: readonly string[]): number {
-  let count = 0;
-  for (const content of texts) if (scoreChatSearchMessage({ content }, query, terms)) count += 1;
-  return count;
+/**
+ * Of the space's rows matching `ftsQuery`: how many match, and how many score. A row holding every
+ * term as it stands scores; of the others, only those passing each term's spread pattern (as
+ * every scoring text does) are read and scored.
+ */
+async function countScoringMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  query: string,
+  terms: string[],
+): Promise<{ matches: number; hits: number }> {
+  const tally = await tallyGlobalMatches(
+    db,
+    space,
+    ftsQuery,
+    terms,
+    terms.map((term) => spreadPattern(term)),
+  );
+  let hits = tally.holding;
+  for (const content of tally.others) if (scoreChatSearchMessage({ content }, query, terms)) hits += 1;
+  return { matches: tally.matches, hits };
 }
 
 /**
@@ -238,19 +255,26 @@ export async function findGlobalSearchHits(
     // Every hit matches the query of every term: its matches that score are the count.
     const found = await Promise.all([
       hitsMatching(db, space, everyTerm, query, terms, need, newestFirst),
-      readGlobalMatchTexts(db, space, everyTerm),
+      countScoringMatches(db, space, everyTerm, query, terms),
     ]).catch(() => null);
-    if (found) return { hits: found[0], totalCount: countScoring(found[1], query, terms) };
+    if (found) return { hits: found[0], totalCount: found[1].hits };
   }
   const whole = repositoryCountIsHits(query, terms);
+  // The repository's candidates are the index's matches when there are any: those that score are
+  // the count. Else they are its substring matches, all read to be counted.
+  const counted = whole
+    ? null
+    : await countScoringMatches(db, space, buildFtsQuery(query)!, query, terms).catch(() => null);
+  const byIndex = counted !== null && counted.matches > 0;
   for (let limit = need; ;) {
     const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc: newestFirst });
     const hits = scoreRows(found.items as SearchCandidate[], query, terms, newestFirst);
     const complete = found.items.length < limit;
-    if (whole && (complete || hits.filter((hit) => hit.rank === 0).length >= need))
-      return { hits: hits.slice(0, need), totalCount: found.totalCount };
-    // The count is of the candidates that score, so all of them are read.
-    if (complete) return { hits: hits.slice(0, need), totalCount: hits.length };
-    limit = whole ? limit * 4 : Math.max(limit * 4, found.totalCount + 1);
+    const pageKnown = complete || hits.filter((hit) => hit.rank === 0).length >= need;
+    if (pageKnown && (whole || byIndex || complete)) {
+      const totalCount = whole ? found.totalCount : byIndex ? counted.hits : hits.length;
+      return { hits: hits.slice(0, need), totalCount };
+    }
+    limit = pageKnown ? Math.max(limit * 4, found.totalCount + 1) : limit * 4;
   }
 }

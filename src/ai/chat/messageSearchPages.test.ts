@@ -161,8 +161,8 @@ describe('global search, page after page', () => {
     expect(found.more).toEqual(morePattern(expected.length));
   });
 
-  // Several words (a phrase of every word, every word, none), a word the index holds only in
-  // slices, signs: the count is what paging to the end reaches.
+  // Several words (a phrase of every word, every word, none, letters only lowered outside ASCII),
+  // a word the index holds only in slices, signs: the count is what paging to the end reaches.
   it.each([
     '极光',
     'C++',
@@ -173,6 +173,8 @@ describe('global search, page after page', () => {
     'alpha de',
     'alpha delta zebra',
     '今晚极光',
+    'écho straße',
+    'İNDİA kilo',
   ])('counts "%s" as its hits', async (query) => {
     const first = await searchGlobalMessages({ space: 'normal', query, sortDesc: true });
     const paged = await pagesToTheEnd((offset) => searchGlobalMessages({ space: 'normal', query, offset }));

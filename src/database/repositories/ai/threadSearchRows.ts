@@ -29,7 +29,8 @@ export interface SearchRowCursor {
   id: string;
 }
 
-function patternSql(patterns: readonly SearchRowPattern[]): { sql: string; values: SqliteValue[] } {
+/** The rows (`m`) passing every pattern. */
+export function patternSql(patterns: readonly SearchRowPattern[]): { sql: string; values: SqliteValue[] } {
   const parts: string[] = [];
   const values: SqliteValue[] = [];
   for (const pattern of patterns) {
