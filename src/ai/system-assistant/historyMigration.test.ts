@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
@@ -84,5 +84,18 @@ describe('migrateSystemAssistantHistory', () => {
       [T],
     );
     expect(qualifying).toEqual([]);
+  });
+
+  it('looks again after any write once it found nothing, and only then', async () => {
+    await migrateSystemAssistantHistory(db, 'normal');
+    await migrateSystemAssistantHistory(db, 'normal');
+    const reads = vi.spyOn(db, 'getAll');
+    await migrateSystemAssistantHistory(db, 'normal');
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    // A reply written the old way after the last look is cleaned by the next one.
+    await addMessage(db, T, 'a6', 'assistant', '再开 <system_action type="navigate" route="settings" />');
+    await migrateSystemAssistantHistory(db, 'normal');
+    expect(await content('a6')).toMatchObject({ content: '再开' });
   });
 });

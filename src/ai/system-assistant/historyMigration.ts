@@ -7,6 +7,8 @@ import { runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import type { SqlDatabase } from '../../database/sql';
+import { handleCache } from '../../database/spaceCaches';
+import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { SystemAssistantProtocol, sanitizeSystemAssistantContent } from './actionProtocol';
 import { readSystemTaskInDatabase, saveSystemTaskInDatabase, systemTaskId, type SystemTask } from './systemTaskRecords';
@@ -16,7 +18,13 @@ const QUALIFIES = `threadId = ? AND role = 'assistant' AND (content LIKE '%<syst
 
 type MigrationDatabase = SqlDatabase | SerializedSqliteDatabase;
 
+/** Per database handle and space: the write state in which nothing qualified (a search runs this each time). */
+const settled = handleCache<object, Map<DataSpace, string>>();
+
 export async function migrateSystemAssistantHistory(db: MigrationDatabase, space: DataSpace): Promise<void> {
+  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
+  const state = `${now?.version}:${now?.changes}`;
+  if (settled.get(db)?.get(space) === state) return;
   const rows = await db.getAll<{ id: string; content: string | null; createdAt: string }>(
     `SELECT id, content, createdAt FROM ai_messages WHERE ${QUALIFIES}`,
     [SYSTEM_ASSISTANT_THREAD_ID],
@@ -69,4 +77,7 @@ export async function migrateSystemAssistantHistory(db: MigrationDatabase, space
       await tx.run('UPDATE ai_message_version_fts SET content = ? WHERE id = ?', [visible, version.id]);
     });
   }
+  if (rows.length > 0 || versions.length > 0) return;
+  const spaces = settled.get(db) ?? new Map<DataSpace, string>();
+  settled.set(db, spaces.set(space, state));
 }
