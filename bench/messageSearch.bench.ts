@@ -21,7 +21,8 @@
 // matches by rowid, with their snippets, messages and threads (every message of the store is
 // eligible, so the count is the same; the rowid page is not quite the time page). For a
 // two-character term, which the trigram index never holds as a phrase, the peer is the substring
-// scan's count and page. Medians
+// scan's count and page. A common word beside a two-character one ("common 露营") is timed against
+// the index's query for the common word with a literal test for the other, by time, page + count. Medians
 // of 9 runs after two warm-up runs of each, the two sides alternating which goes first.
 //
 // The "flat" rows ask whether the service's own work grows with the store, so they are timed
@@ -58,6 +59,8 @@ const GLOBAL_TERMS = [
   ['two characters', '露营'],
   ['two characters, absent', 'zq'],
 ] as const;
+/** A common word beside a two-character one (in one message in forty-nine, after it). */
+const MIXED_QUERY = 'common 露营';
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
 const STORE_VERSION = 'v3';
 const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-message-search-${STORE_VERSION}`);
@@ -230,8 +233,8 @@ async function measureSize(size: number): Promise<void> {
   const matched = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
     WHERE ai_message_fts MATCH ? AND ${eligible}`;
   const countSql = `SELECT COUNT(*) AS n ${matched}`;
-  const pageSql = (order: string) => `WITH page AS MATERIALIZED (
-      SELECT m.rowid AS r, m.createdAt AS c ${matched} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?)
+  const pageSql = (order: string, from = matched) => `WITH page AS MATERIALIZED (
+      SELECT m.rowid AS r, m.createdAt AS c ${from} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?)
     SELECT m.*, t.title AS threadTitle, snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
     FROM page CROSS JOIN ai_message_fts ON ai_message_fts.rowid = page.r CROSS JOIN ai_messages m ON m.rowid = page.r
       JOIN ai_threads t ON t.id = m.threadId
@@ -310,6 +313,51 @@ async function measureSize(size: number): Promise<void> {
       });
     }
   }
+  // A word the index looks up beside one it cannot ("common 露营": the hits are the messages holding
+  // both, apart): the peer is the index's query for the one word with the other held to a literal
+  // test, the plainest statements returning the same page and count.
+  const mixedRows: Row[] = [];
+  const mixed = `${matched} AND instr(m.content, ?) > 0`;
+  const [indexed, other] = MIXED_QUERY.split(' ') as [string, string];
+  for (const sortDesc of [true, false]) {
+    const order = sortDesc ? 'DESC' : 'ASC';
+    const indexedFts = buildFtsQuery(indexed)!;
+    const peer = async () => {
+      const count = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${mixed}`, [indexedFts, other]);
+      const items = await db.getAll<Row>(pageSql(order, mixed), [indexedFts, other, FETCH, buildFtsQuery(MIXED_QUERY)]);
+      return { items, totalCount: count?.n ?? 0 };
+    };
+    const expected = await peer();
+    const service = () => searchGlobalMessages({ space: 'normal', query: MIXED_QUERY, sortDesc });
+    const found = await service();
+    const same = (rows: { id?: unknown; messageId?: unknown; contentSnippet?: unknown; snippet?: unknown }[]) =>
+      rows.slice(0, 40).map((row) => [row.id ?? row.messageId, row.contentSnippet ?? row.snippet]);
+    if (
+      found.totalCount !== expected.totalCount ||
+      JSON.stringify(same(found.results)) !== JSON.stringify(same(expected.items)) ||
+      found.hasMore !== expected.totalCount > 40
+    )
+      throw new Error(`mixed global page or count differs from the peer's at ${size}`);
+    const timing = await timedPair(service, peer);
+    const direction = sortDesc ? 'newest' : 'oldest';
+    mixedRows.push({
+      messages: size.toLocaleString('en-US'),
+      query: MIXED_QUERY,
+      order: direction,
+      hits: expected.totalCount.toLocaleString('en-US'),
+      'service (ms)': timing.ours.toFixed(2),
+      'peer (ms)': timing.peer.toFixed(2),
+      'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
+    });
+    reportGoal({
+      item: 2,
+      case: `${sizeLabel(size)}, mixed "${MIXED_QUERY}", ${direction} first, page + count, vs the index's query with a literal test`,
+      ours: timing.ours,
+      peer: timing.peer,
+      unit: 'ms',
+      goal: { ratioAtMost: 2 },
+    });
+  }
   console.log(`in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000`);
   console.table(threadRows);
   console.log(
@@ -318,6 +366,10 @@ async function measureSize(size: number): Promise<void> {
   console.table(aloneRows);
   console.log(`global search, ${size.toLocaleString('en-US')} messages: a page of 40 with its count`);
   console.table(globalRows);
+  console.log(
+    `global search, ${size.toLocaleString('en-US')} messages: a word the index cannot look up beside one it can`,
+  );
+  console.table(mixedRows);
   const mediansFile = process.env[MEDIANS_ENV];
   if (mediansFile) fs.appendFileSync(mediansFile, medians.map((row) => `${JSON.stringify(row)}\n`).join(''));
   await resetDatabaseSpaceCache('normal');

@@ -6,8 +6,8 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
-import { findGlobalFullTextPage } from '../../database/repositories/ai/globalMessageSearch';
-import { tallyGlobalMatches } from '../../database/repositories/ai/globalMatchTexts';
+import { findGlobalFullTextPage, readGlobalPageRows } from '../../database/repositories/ai/globalMessageSearch';
+import { readPassingGlobalMatches, tallyGlobalMatches } from '../../database/repositories/ai/globalMatchTexts';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
@@ -191,6 +191,56 @@ async function hitsMatching(
   }
 }
 
+/** Past the first read, each further read of the passing matches is this many times longer. */
+const PASSING_READ_GROWTH = 4;
+
+/**
+ * The first `need` hits among the space's rows matching `ftsQuery`, in the search's order: the
+ * matches passing each term's spread pattern (as every hit does) read by time, a stretch longer
+ * each time, until `need` hits of the whole query are known with every row of the last one's time,
+ * or the matches run out; the snippets then made for the page's rows only.
+ */
+async function hitsPassingPatterns(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<SearchHit<SearchCandidate>[] | null> {
+  if (need <= 0) return [];
+  const patterns = terms.map((term) => spreadPattern(term));
+  const beyond = (a: string, b: string) => (newestFirst ? a < b : a > b);
+  const byOrder = compareHits<SearchCandidate>(newestFirst);
+  for (let limit = Math.max(4 * need, 64); ; limit *= PASSING_READ_GROWTH) {
+    const rows = await readPassingGlobalMatches(db, space, ftsQuery, patterns, limit, newestFirst);
+    const hits: (SearchHit<SearchCandidate> & { rowid: number })[] = [];
+    for (const row of rows) {
+      const score = scoreChatSearchMessage({ content: row.content }, query, terms);
+      if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
+    }
+    hits.sort(byOrder);
+    const whole = hits.filter((hit) => hit.rank === 0);
+    // A row read later may share the edge's time and come first by id: known only past that time.
+    const known =
+      rows.length < limit ||
+      (whole.length >= need && beyond(rows[rows.length - 1]!.createdAt, whole[need - 1]!.row.createdAt));
+    if (!known) continue;
+    const page = hits.slice(0, need);
+    const items = await readGlobalPageRows(
+      db,
+      space,
+      ftsQuery,
+      page.map((hit) => hit.rowid),
+      newestFirst,
+    );
+    // A row gone since it was read: the caller reads again its own way.
+    if (items.length !== page.length) return null;
+    return items.map((row, index) => ({ row: row as SearchCandidate, rank: page[index]!.rank }));
+  }
+}
+
 /**
  * Whether every candidate the repository counts for the query scores: a query of one term that is
  * its only phrase. Otherwise (several words, or phrases that are slices of the term) its count
@@ -266,6 +316,12 @@ export async function findGlobalSearchHits(
     ? null
     : await countScoringMatches(db, space, buildFtsQuery(query)!, query, terms).catch(() => null);
   const byIndex = counted !== null && counted.matches > 0;
+  if (byIndex) {
+    const hits = await hitsPassingPatterns(db, space, buildFtsQuery(query)!, query, terms, need, newestFirst).catch(
+      () => null,
+    );
+    if (hits) return { hits, totalCount: counted.hits };
+  }
   for (let limit = need; ;) {
     const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc: newestFirst });
     const hits = scoreRows(found.items as SearchCandidate[], query, terms, newestFirst);

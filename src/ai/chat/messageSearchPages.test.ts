@@ -4,6 +4,7 @@ import { addMessage, buildBranchingThread } from '../../database/repositories/ai
 import { createThread } from '../../database/repositories/ai/threadRows';
 import { insertImMessage } from '../../database/repositories/im/imMessages';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { buildFtsQuery } from '../../database/repositories/ai/searchTerms';
 import { buildChatSearchTerms, scoreChatSearchMessage } from './chatSearchScoring';
 import { searchGlobalMessages, searchThreadMessages } from './threadLists';
 
@@ -43,6 +44,12 @@ beforeAll(async () => {
   }
   for (let i = 0; i < 300; i += 1)
     await add('t_other', i % 3 ? 'delta delta delta delta delta' : 'alpha alpha alpha alpha');
+  // A word the index cannot look up alone beside a common one: as one phrase, apart, split by a sign.
+  for (let i = 0; i < 60; i += 1)
+    await add(
+      i % 2 ? 't_other' : 't_main',
+      ['alpha 露营 清单', '露营 alpha', 'ALPHA 露，营', '露 营 then alpha'][i % 4]!,
+    );
   for (const content of [
     'C++ 模板',
     '算式 a+b 与 1+1',
@@ -50,6 +57,7 @@ beforeAll(async () => {
     '没有符号的消息',
     'ÉCHO der STRASSE, Straße',
     'İNDİA \u212Ailo',
+    'Écho 露营 STRASSE',
   ])
     await add('t_main', content);
   await createThread(db, { id: 't_im', space: 'normal', contextType: 'normal', title: '伙伴' });
@@ -153,12 +161,40 @@ describe('global search, page after page', () => {
     ['极光', true],
     ['C++', false],
     ['a+b', true],
+    ['alpha 露营', true],
+    ['露营 alpha', false],
+    ['alpha de', false],
+    ['de alpha', true],
+    ['écho 露营', false],
   ] as const)('"%s", newest first %s', async (query, sortDesc) => {
     const expected = expectedHits(query, null, sortDesc);
     expect(expected.length).toBeGreaterThan(0);
     const found = await pagesToTheEnd((offset) => searchGlobalMessages({ space: 'normal', query, offset, sortDesc }));
     expect(found.ids).toEqual(expected);
     expect(found.more).toEqual(morePattern(expected.length));
+  });
+
+  // The index's snippet of each row and its thread's title, for a word the index looks up beside one it cannot.
+  it.each([
+    ['alpha 露营', true],
+    ['露营 alpha', false],
+    ['de alpha', true],
+  ] as const)('"%s" shows the index\'s snippet and the thread, newest first %s', async (query, sortDesc) => {
+    const page = await searchGlobalMessages({ space: 'normal', query, sortDesc, offset: 40 });
+    expect(page.results.length).toBeGreaterThan(0);
+    const expected = [];
+    for (const result of page.results) {
+      const row = await db.getFirst<{ snippet: string; title: string }>(
+        `SELECT snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS snippet, t.title AS title
+         FROM ai_message_fts JOIN ai_threads t ON t.id = ai_message_fts.threadId
+         WHERE ai_message_fts MATCH ? AND ai_message_fts.id = ?`,
+        [buildFtsQuery(query), result.messageId],
+      );
+      expected.push({ snippet: row?.snippet, threadTitle: row?.title });
+    }
+    expect(page.results.map((result) => ({ snippet: result.snippet, threadTitle: result.threadTitle }))).toEqual(
+      expected,
+    );
   });
 
   // Several words (a phrase of every word, every word, none, letters only lowered outside ASCII),
@@ -175,6 +211,13 @@ describe('global search, page after page', () => {
     '今晚极光',
     'écho straße',
     'İNDİA kilo',
+    'alpha 露营',
+    '露营 alpha',
+    'alpha de',
+    'alpha 露无',
+    'alpha zq',
+    'écho 露营',
+    'strasse 露营',
   ])('counts "%s" as its hits', async (query) => {
     const first = await searchGlobalMessages({ space: 'normal', query, sortDesc: true });
     const paged = await pagesToTheEnd((offset) => searchGlobalMessages({ space: 'normal', query, offset }));

@@ -38,3 +38,38 @@ export async function tallyGlobalMatches(
     others: others.map((text) => String(text ?? '')),
   };
 }
+
+export interface GlobalPassingMatch {
+  rowid: number;
+  id: string;
+  createdAt: string;
+  content: string;
+}
+
+/**
+ * The first `limit` eligible matches passing every pattern, by `createdAt` then rowid in the
+ * asked direction: their texts only (no snippet, no thread title). The patterns drop in SQLite
+ * the matches that cannot score, so only the few left are handed over.
+ */
+export async function readPassingGlobalMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  patterns: readonly SearchRowPattern[],
+  limit: number,
+  newestFirst: boolean,
+): Promise<GlobalPassingMatch[]> {
+  const order = newestFirst ? 'DESC' : 'ASC';
+  const passing = patternSql(patterns);
+  const row = await db.getFirst<{ rows: string | null }>(
+    `SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', createdAt, 'content', content)) AS rows
+     FROM (SELECT m.rowid AS r, m.id AS id, m.createdAt AS createdAt, m.content AS content
+       FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+       WHERE ai_message_fts MATCH ? AND t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'
+         AND ${passing.sql}
+       ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?)`,
+    [ftsQuery, space, ...passing.values, limit],
+  );
+  const rows = row?.rows ? (JSON.parse(row.rows) as GlobalPassingMatch[]) : [];
+  return rows.map((match) => ({ ...match, content: String(match.content ?? '') }));
+}

@@ -228,6 +228,17 @@ async function readPageRows(
 
 const PAGE_COLUMNS: ReadonlySet<string> = new Set(['_r']);
 
+/** The eligible rows `rowids` (in that order) whole with their snippets for `ftsQuery` (`readPageRows`). */
+export function readGlobalPageRows(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  rowids: readonly number[],
+  newestFirst: boolean,
+): Promise<GlobalMessageSearchItem[]> {
+  return readPageRows(db, space, ftsQuery, rowids, newestFirst ? 'DESC' : 'ASC');
+}
+
 /**
  * The page of full-text matches, with their eligible count when reading the page came to know it;
  * `matches` is that count when known, with the index's size. Throws when a statement fails (the
