@@ -7,7 +7,12 @@ import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { findGlobalFullTextPage, readGlobalPageRows } from '../../database/repositories/ai/globalMessageSearch';
-import { readPassingGlobalMatches, tallyGlobalMatches } from '../../database/repositories/ai/globalMatchTexts';
+import {
+  readPassingGlobalMatches,
+  readPassingGlobalTally,
+  tallyGlobalMatches,
+  type GlobalPassingMatch,
+} from '../../database/repositories/ai/globalMatchTexts';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
@@ -191,6 +196,9 @@ async function hitsMatching(
   }
 }
 
+/** The passing matches read with the count, for a page of `need`. */
+const firstPassingRead = (need: number) => Math.max(4 * need, 64);
+
 /** Past the first read, each further read of the passing matches is this many times longer. */
 const PASSING_READ_GROWTH = 4;
 
@@ -208,13 +216,17 @@ async function hitsPassingPatterns(
   terms: string[],
   need: number,
   newestFirst: boolean,
+  first: GlobalPassingMatch[],
 ): Promise<SearchHit<SearchCandidate>[] | null> {
   if (need <= 0) return [];
   const patterns = terms.map((term) => spreadPattern(term));
   const beyond = (a: string, b: string) => (newestFirst ? a < b : a > b);
   const byOrder = compareHits<SearchCandidate>(newestFirst);
-  for (let limit = Math.max(4 * need, 64); ; limit *= PASSING_READ_GROWTH) {
-    const rows = await readPassingGlobalMatches(db, space, ftsQuery, patterns, limit, newestFirst);
+  for (let limit = firstPassingRead(need); ; limit *= PASSING_READ_GROWTH) {
+    const rows =
+      limit === firstPassingRead(need)
+        ? first
+        : await readPassingGlobalMatches(db, space, ftsQuery, patterns, limit, newestFirst);
     const hits: (SearchHit<SearchCandidate> & { rowid: number })[] = [];
     for (const row of rows) {
       const score = scoreChatSearchMessage({ content: row.content }, query, terms);
@@ -312,12 +324,24 @@ export async function findGlobalSearchHits(
   const whole = repositoryCountIsHits(query, terms);
   // The repository's candidates are the index's matches when there are any: those that score are
   // the count. Else they are its substring matches, all read to be counted.
-  const counted = whole
+  const ftsQuery = buildFtsQuery(query)!;
+  const tally = whole
     ? null
-    : await countScoringMatches(db, space, buildFtsQuery(query)!, query, terms).catch(() => null);
+    : await readPassingGlobalTally(
+        db,
+        space,
+        ftsQuery,
+        terms,
+        terms.map((term) => spreadPattern(term)),
+        { limit: firstPassingRead(need), newestFirst },
+      ).catch(() => null);
+  const counted = tally && {
+    matches: tally.anyMatch ? 1 : 0,
+    hits: tally.holding + tally.others.filter((content) => scoreChatSearchMessage({ content }, query, terms)).length,
+  };
   const byIndex = counted !== null && counted.matches > 0;
   if (byIndex) {
-    const hits = await hitsPassingPatterns(db, space, buildFtsQuery(query)!, query, terms, need, newestFirst).catch(
+    const hits = await hitsPassingPatterns(db, space, ftsQuery, query, terms, need, newestFirst, tally!.first).catch(
       () => null,
     );
     if (hits) return { hits, totalCount: counted.hits };
