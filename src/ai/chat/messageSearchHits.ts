@@ -196,11 +196,24 @@ async function hitsMatching(
   }
 }
 
-/** The passing matches read with the count, for a page of `need`. */
-const firstPassingRead = (need: number) => Math.max(4 * need, 64);
+/**
+ * Each term's spread pattern, those of terms with a character outside ASCII first: rarer in most
+ * texts, they fail sooner, and SQLite tests the rest only where they pass.
+ */
+function passingPatterns(terms: readonly string[]): SearchRowPattern[] {
+  const outsideAscii = (term: string) => ([...term].some((char) => char.codePointAt(0)! > 0x7f) ? 0 : 1);
+  return [...terms].sort((a, b) => outsideAscii(a) - outsideAscii(b)).map((term) => spreadPattern(term));
+}
+
+/**
+ * The passing matches read with the count, for a page of `need`. Each read is a whole pass over
+ * the matches, so few hits of the whole query (each row passing, none scoring rank 0) cost a pass
+ * per read: the first is long and each further one far longer.
+ */
+const firstPassingRead = (need: number) => Math.max(4 * need, 2_048);
 
 /** Past the first read, each further read of the passing matches is this many times longer. */
-const PASSING_READ_GROWTH = 4;
+const PASSING_READ_GROWTH = 8;
 
 /**
  * The first `need` hits among the space's rows matching `ftsQuery`, in the search's order: the
@@ -219,7 +232,7 @@ async function hitsPassingPatterns(
   first: GlobalPassingMatch[],
 ): Promise<SearchHit<SearchCandidate>[] | null> {
   if (need <= 0) return [];
-  const patterns = terms.map((term) => spreadPattern(term));
+  const patterns = passingPatterns(terms);
   const beyond = (a: string, b: string) => (newestFirst ? a < b : a > b);
   const byOrder = compareHits<SearchCandidate>(newestFirst);
   for (let limit = firstPassingRead(need); ; limit *= PASSING_READ_GROWTH) {
@@ -327,14 +340,10 @@ export async function findGlobalSearchHits(
   const ftsQuery = buildFtsQuery(query)!;
   const tally = whole
     ? null
-    : await readPassingGlobalTally(
-        db,
-        space,
-        ftsQuery,
-        terms,
-        terms.map((term) => spreadPattern(term)),
-        { limit: firstPassingRead(need), newestFirst },
-      ).catch(() => null);
+    : await readPassingGlobalTally(db, space, ftsQuery, terms, passingPatterns(terms), {
+        limit: firstPassingRead(need),
+        newestFirst,
+      }).catch(() => null);
   const counted = tally && {
     matches: tally.anyMatch ? 1 : 0,
     hits: tally.holding + tally.others.filter((content) => scoreChatSearchMessage({ content }, query, terms)).length,
