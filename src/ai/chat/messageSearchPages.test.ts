@@ -50,6 +50,8 @@ beforeAll(async () => {
       i % 2 ? 't_other' : 't_main',
       ['alpha 露营 清单', '露营 alpha', 'ALPHA 露，营', '露 营 then alpha'][i % 4]!,
     );
+  // More rows holding both words apart than the first read of them takes, so the search reads further.
+  for (let i = 0; i < 2_100; i += 1) await add('t_other', `露营 then alpha ${i}`);
   for (const content of [
     'C++ 模板',
     '算式 a+b 与 1+1',
