@@ -55,6 +55,8 @@ const KELVIN = 0x212a;
  * codes costs more per delta).
  */
 const MAY_BEGIN_MARKER = /<[stfSTF]|\{"|``|[<{`]$/;
+/** As `MAY_BEGIN_MARKER`, or a line feed, backtick or backslash, which the code tracker reads. */
+const MAY_BEGIN_MARKER_OR_CODE = /[\n`\\]|<[stfSTF]|\{"|[<{]$/;
 
 /** Whether the code `code` stands for the marker's lower-case `want` as `toLowerCase` reads it. */
 function sameLetter(code: number, want: number): boolean {
@@ -217,10 +219,17 @@ export class SystemAssistantProtocol {
 
   push(chunk: string): string {
     if (this.sawAction || this.rejectedEnvelope) return '';
-    // Plain text with nothing held and no place a marker can begin passes as it is.
-    if (this.pending === '' && !this.hidden && !this.inThink && !MAY_BEGIN_MARKER.test(chunk)) {
-      this.code.feed(chunk);
-      return chunk;
+    // Plain text with nothing held and no place a marker can begin passes as it is; without a line
+    // feed, backtick or backslash either, the code tracker may pass over it unread.
+    if (this.pending === '' && !this.hidden && !this.inThink) {
+      if (!MAY_BEGIN_MARKER_OR_CODE.test(chunk)) {
+        this.code.feedPlain(chunk);
+        return chunk;
+      }
+      if (!MAY_BEGIN_MARKER.test(chunk)) {
+        this.code.feed(chunk);
+        return chunk;
+      }
     }
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
