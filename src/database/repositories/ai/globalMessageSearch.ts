@@ -3,17 +3,20 @@
 //
 // The full-text index yields its matches cheaply only in rowid order from either end with a LIMIT
 // (a rowid range or a rowid lookup in the same query still reads every match). Messages are mostly
-// written in time order, so the page is looked for among the first matches from the rowid end
-// (twice the page, with their messages' times only): the best `limit` eligible ones there reach an
-// edge time; when no message at or past that time lies beyond the matches read, no later match can
-// enter the page. Otherwise four times as many matches are read; when the messages past the edge
-// are too many to check, all matches are read at once with their times. The page's rows are then
-// read whole with their snippets from the same end, the read stopping at the last of them.
+// written in time order, so the search first reads the page as the index's own page does: the
+// first matches from the page's end a little past the page, whole with their snippets and times
+// (`readHeadPage`). The best `limit` eligible ones there reach an edge time; they are the page when
+// no other match comes before that edge, which one more pass over the matches shows while it
+// counts them: on the other matches' own times, or on the `createdAt` index when the matches are
+// too many to look each up. The eligible count is the index's own count less the failing messages
+// with a full-text row (`eligibleMatchCount`).
 //
-// The search first takes the index's own count: matches fewer than the first read are all in it
-// (the eligible count comes with it); matches few for the table's size are read all at once,
-// counted as they are read; otherwise the eligible count is the index's own count less the failing
-// messages with a full-text row (`eligibleMatchCount`).
+// Otherwise the search takes the index's own count first: matches fewer than a first read are all
+// in it; matches few for the table's size are read all at once with their times, counted as they
+// are read; else the page is looked for among the first matches from the rowid end (twice the
+// page, with their times only), four times as many at each further try, all at once when the
+// messages past the edge are too many to check. The page's rows are then read whole with their
+// snippets from the same end, the read stopping at the last of them.
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
 import { getOne, withoutColumns } from './sqlHelpers';
