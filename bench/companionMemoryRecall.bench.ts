@@ -8,7 +8,8 @@
 //   a copy of the rows computing the same bounds and writing them in one transaction (within
 //   1.5x); and the turns' recalls until then, a turn every two seconds (at most 150 ms). Each
 //   side starts on rows written long before (the log of their writing checkpointed), and at 5k
-//   the two take turns over fresh copies of the rows (medians).
+//   the two take turns over fresh copies of the rows (medians; the copies dropped and the file
+//   compacted after).
 // - Cold: the first recall of a fresh process (its database connection opened, nothing of the
 //   role card read: the warm entry made and the four recalls), ours and the peer each in processes
 //   of their own, alternating; at most 150 ms, and as much for the first recall after a turn that
@@ -284,6 +285,8 @@ async function main() {
       }
     }
     for (const copy of copies) await dropCard(copy);
+    // The rows below, and the next size, on a file as compact as before the copies.
+    if (copies.length > 1) await db.exec('VACUUM');
     const fillMs = median(fills.ours);
     const plainFillMs = median(fills.peer);
     console.log(
