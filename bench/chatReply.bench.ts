@@ -169,8 +169,11 @@ async function main() {
     return streamChat.call(openAiCompatibleProvider, request, onEvent);
   };
   // Each sample is the turn after the one before it in the same thread, as the user sends one: the
-  // last turn prepared and answered, a new message written, then the preparation timed (the
-  // transcript hash goes on from the last turn's window, as it does when the user writes on).
+  // last turn prepared and answered, a new message written, then the preparation timed. What the
+  // turn before left in memory stands, as it does when the user writes on: the transcript hash goes
+  // on from the last turn's window, and the thread's kept transcript reads again only the rows the
+  // change log names (the last reply's completion, the new message; the plain side's messages too).
+  // The first preparation with no transcript kept is timed apart below, for reference.
   const prepareOurs = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const current = (await findThreadById(long.db, long.thread.id))!;
@@ -218,6 +221,14 @@ async function main() {
     prepareSamples.push(oursFirst ? first : second);
     buildSamples.push(oursFirst ? second : first);
   }
+  // For reference, not judged: the first preparation in the thread with no transcript kept (the
+  // first send after the space was opened), which reads it whole.
+  const coldSamples: number[] = [];
+  const { forgetKeptTranscripts } = await import('../src/database/repositories/ai/keptTranscripts');
+  for (let run = 0; run < 7; run += 1) {
+    forgetKeptTranscripts(long.db);
+    coldSamples.push(await prepareOurs());
+  }
   adapter.streamChat = streamChat;
   await server.close();
 
@@ -250,6 +261,9 @@ async function main() {
       `| ${label} | ${median(ours).toFixed(2)} | ${median(plain).toFixed(2)} | ${ratio.toFixed(2)} | ${paired.toFixed(2)} | ${target} | ${result} |`,
     );
   }
+  console.log(
+    `\nfirst preparation with no transcript kept (reference, ${coldSamples.length} runs): ${median(coldSamples).toFixed(2)} ms`,
+  );
   const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');
   const { platform } = await import('../src/platform');
   closeNodeSqliteConnections(platform.sqlite);

@@ -96,8 +96,9 @@ describe('start-up', () => {
       'cleanupImportStagingFiles:["normal"]',
       'cleanupDailyAppTempCache:[]',
     ]);
-    expect(timers.map((t) => t.ms)).toEqual([1400]);
-    timers[0].callback();
+    // the wait for the home's first screen, then the trash cleanup's delay
+    expect(timers.map((t) => t.ms)).toEqual([400, 1400]);
+    timers[1].callback();
     expect(calls.slice(-2)).toEqual([
       'upgradeVisualHashesInBackground:["normal"]',
       'clearExpiredTrashOnIdle:["normal"]',

@@ -15,6 +15,8 @@ export interface StartupDeps {
 }
 
 export const TRASH_CLEANUP_DELAY_MS = 1400;
+/** The longest the tabs wait for the home tab's first screen read at start-up. */
+export const HOME_FIRST_SCREEN_WAIT_MS = 400;
 export const AI_HOME_PRELOAD_DELAY_MS = 1600;
 export const BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS = 300_000;
 /** Families the diary screens use, loaded after the first screen has settled. */
@@ -29,8 +31,10 @@ export const DEFERRED_DIARY_FONT_FAMILIES = [
 export async function initializeApp(deps: StartupDeps): Promise<void> {
   await Promise.all([deps.ensureAppDirectories('normal'), deps.initDatabase('normal')]);
   const ignore = () => undefined;
-  // First in the database's queue: the home tab's first screen waits for nothing else of the start.
-  deps.callRuntime('preloadHomeFirstPage', 'normal').catch(ignore);
+  // Alone in the database's queue, before the tabs are drawn: the home tab's first screen draws
+  // its rows with the tab bar. A read that takes longer is taken by the tab's first load instead.
+  const firstScreen = deps.callRuntime('preloadHomeFirstPage', 'normal').catch(ignore);
+  await Promise.race([firstScreen, new Promise<void>((resolve) => deps.setTimer(resolve, HOME_FIRST_SCREEN_WAIT_MS))]);
   deps.callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
   // The display preferences that renderers read from memory, so a stored choice holds from the start.
   deps.callRuntime('loadAiChatDisplayPreferences', 'normal').catch(ignore);

@@ -1,6 +1,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
+import { listKeptCoverageMessagesBefore } from '../../database/repositories/ai/keptTranscripts';
 import {
   aiContextWindowRepository,
   type ContextWindowKey,
@@ -97,6 +98,8 @@ export interface CoverageHistorySources {
     threadId: string,
     anchorMessageId: string,
     branchScopes: AiBranchScope[] | null | undefined,
+    /** The space's own handle, when `db` is a transaction of its own on it: a kept transcript may answer. */
+    keeper?: { handle: object; space: DataSpace } | null,
   ): Promise<CoverageHistoryMessage[]>;
   listSummarySegments(
     db: PromptDatabase,
@@ -109,15 +112,26 @@ export interface CoverageHistorySources {
 export const aiThreadHistorySources: CoverageHistorySources = {
   // Only the fields the coverage and the request read; the system assistant's history starts at
   // its last reset, marked in the prompt snapshot.
-  listCompletedNonSystemMessagesBefore: (db, threadId, anchor, scopes) =>
-    aiThreadRepository.listCoverageMessagesBefore(db, threadId, anchor, scopes ?? undefined, {
-      promptSnapshots: threadId === SYSTEM_ASSISTANT_THREAD_ID,
-    }),
+  listCompletedNonSystemMessagesBefore: async (db, threadId, anchor, scopes, keeper) => {
+    const promptSnapshots = threadId === SYSTEM_ASSISTANT_THREAD_ID;
+    const kept =
+      keeper && !promptSnapshots
+        ? await listKeptCoverageMessagesBefore(db, keeper.handle, keeper.space, threadId, anchor, scopes)
+        : null;
+    return (
+      kept ??
+      aiThreadRepository.listCoverageMessagesBefore(db, threadId, anchor, scopes ?? undefined, { promptSnapshots })
+    );
+  },
   listSummarySegments: (db, threadId, scopes) =>
     aiThreadRepository.listSummarySegments(db, threadId, scopes ?? undefined) as unknown as Promise<
       CoverageSummarySegment[]
     >,
 };
+
+function isScopedHandle(db: object): boolean {
+  return (db as { isTransactionScoped?: unknown }).isTransactionScoped === true;
+}
 
 function modelWindowOf(modelSnapshotJson: string | null | undefined): number | null {
   try {
@@ -160,6 +174,8 @@ export async function compileConversationCoverage(
     lineageVersion: thread.lineageVersion ?? 0,
   };
   let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
+  // A transaction of its own (not one joined) reads committed rows only: a transcript kept from it stays true.
+  const keeper = isScopedHandle(db) ? null : { handle: db as object, space: thread.space };
   await db.withTransactionAsync(async (tx) => {
     const handle = tx;
     let messages = await reads.listCompletedNonSystemMessagesBefore(
@@ -167,6 +183,7 @@ export async function compileConversationCoverage(
       thread.id,
       input.anchorMessageId,
       input.branchScopes,
+      keeper,
     );
     let segments = await reads.listSummarySegments(handle, thread.id, input.branchScopes);
     let previous = await readContextWindow(handle, key);

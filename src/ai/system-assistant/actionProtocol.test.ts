@@ -120,6 +120,73 @@ const CASES: [string, string, { visible: string; actions: unknown[]; invalid: bo
     `看 \`\`\` 这里 \`\`\` 好${navTrash}`,
     { visible: '看 ``` 这里 ``` 好', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
   ],
+  ['empty', '', { visible: '', actions: [], invalid: false }],
+  [
+    'nested think blocks: the first close ends both',
+    '<think>a<think>b</think>c</think>d',
+    { visible: 'c</think>d', actions: [], invalid: false },
+  ],
+  ['an unclosed think block', '答<think>想一想', { visible: '答', actions: [], invalid: true }],
+  ['a think close without an opening', '答</think>案', { visible: '答</think>案', actions: [], invalid: false }],
+  [
+    'think in capitals and mixed case',
+    '甲<THINK>x</Think>乙<tHiNk >y</THINK>丙',
+    { visible: '甲乙丙', actions: [], invalid: false },
+  ],
+  [
+    // Lower-cased the Kelvin sign is "k"; the close is read in ASCII case only.
+    'a Kelvin sign opens a think block but does not close one',
+    'a<thin\u212a>x</thin\u212a>b</think>c',
+    { visible: 'ac', actions: [], invalid: false },
+  ],
+  ['a dotted capital I is no marker', 'a<th\u0130nk>b', { visible: 'a<th\u0130nk>b', actions: [], invalid: false }],
+  ['a think opener begun at the end is text', '答案<thin', { visible: '答案<thin', actions: [], invalid: false }],
+  ['a think close begun at the end closes nothing', '<think>x</thin', { visible: '', actions: [], invalid: true }],
+  [
+    'think blocks between CJK',
+    '好<think>想</think>的<think>呀</think>。',
+    { visible: '好的。', actions: [], invalid: false },
+  ],
+  [
+    'a fence inside a think block opens no code',
+    `<think>\n\`\`\`\n</think>${navTrash}`,
+    { visible: '', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
+  ],
+  [
+    'a tag in a code span after a think block is text',
+    `用 \`<think>x</think>${navTrash}\``,
+    { visible: `用 \`${navTrash}\``, actions: [], invalid: false },
+  ],
+  [
+    'tags in a fence, then one after it',
+    `\`\`\`\n${navTrash}\n${navTrash}\n\`\`\`\n好的${navTrash}`,
+    {
+      visible: `\`\`\`\n${navTrash}\n${navTrash}\n\`\`\`\n好的`,
+      actions: [{ type: 'navigate', route: 'trash' }],
+      invalid: false,
+    },
+  ],
+  [
+    'an envelope after a think block',
+    '<think>a</think>b{"tool_call":1}c',
+    { visible: 'b', actions: [], invalid: true },
+  ],
+  [
+    'a json fence in capitals after a think block',
+    '<think>a</think>b```JSON\n{}',
+    { visible: 'b', actions: [], invalid: true },
+  ],
+  [
+    'a tag inside a think block is thought',
+    `<think>${navTrash}</think>好`,
+    { visible: '好', actions: [], invalid: false },
+  ],
+  [
+    'lone surrogates around think blocks',
+    '\ud83d\ude00<think>\ud83d</think>\ude00<',
+    { visible: '\ud83d\ude00\ude00<', actions: [], invalid: false },
+  ],
+  ['a brace and quote at the end are text', '集合 {"', { visible: '集合 {"', actions: [], invalid: false }],
   [
     'entities decoded once',
     'A<system_action type="rename-thread" newTitle="&amp;lt;小&quot;助&quot;" />',
@@ -197,6 +264,30 @@ describe('SystemAssistantProtocol', () => {
   it('a role draft past 24000 characters is invalid and the tag still ends at its ">"', () => {
     const result = runSplit(`A${draftOf(24100)}`, [5000, 10000, 20000]);
     expect(result).toEqual({ visible: 'A', actions: [], invalid: true });
+  });
+});
+
+describe('SystemAssistantProtocol on long replies', () => {
+  const runDeltas = (text: string, size: number) =>
+    runSplit(
+      text,
+      Array.from({ length: Math.ceil(text.length / size) - 1 }, (_, i) => (i + 1) * size),
+    );
+  // Whole, in the deltas of a stream and in odd cuts, each as read before in one pass.
+  it.each([
+    ['think blocks', '<think>a<</think>x'.repeat(88_889), 'x'.repeat(88_889)],
+    ['think blocks between CJK', '字<think>想<</THINK>'.repeat(80_000), '字'.repeat(80_000)],
+    ['think blocks of "<" runs', `好${'<think><<<<</think>。'.repeat(50_000)}<thi`, `好${'。'.repeat(50_000)}<thi`],
+    [
+      'tags quoted in a fence',
+      `\`\`\`\n${`${navTrash}\n`.repeat(20_000)}\`\`\`\n好${navTrash}`,
+      `\`\`\`\n${`${navTrash}\n`.repeat(20_000)}\`\`\`\n好`,
+    ],
+  ])('%s', (_name, text, visible) => {
+    const actions = text.endsWith(navTrash) ? [{ type: 'navigate', route: 'trash' }] : [];
+    const expected = { visible, actions, invalid: false };
+    expect(runWhole(text)).toEqual(expected);
+    for (const size of [16, 23, 4096]) expect(runDeltas(text, size)).toEqual(expected);
   });
 });
 

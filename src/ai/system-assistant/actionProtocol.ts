@@ -41,33 +41,81 @@ const MARKER_FIRST_CHARS = ['<', '{', '`'] as const;
 const LESS_THAN = 60;
 const BRACE = 123;
 const BACKTICK = 96;
-const QUOTE = 34;
+const LOWER_A = 97;
+const LOWER_Z = 122;
+const LOWER_K = 107;
+// Lower-cased, the Kelvin sign is a plain "k" (the one character outside ASCII that lower-cases to an
+// ASCII letter alone); the think close's pattern ignores ASCII case only.
+const KELVIN = 0x212a;
 
 /**
  * Whether a marker may begin in `text`: at a marker's first character followed by a character a
  * marker can have second ("<" then s, t or f; '{' then '"'; "`" then "`"), or at a first character
- * that ends the text. One pass over the character codes, the cheapest test for short deltas.
+ * that ends the text. One native test, the cheapest for short deltas (a loop over the character
+ * codes costs more per delta).
  */
-function mayBeginMarker(text: string): boolean {
-  const last = text.length - 1;
-  for (let at = 0; at <= last; at += 1) {
-    const code = text.charCodeAt(at);
-    if (code !== LESS_THAN && code !== BRACE && code !== BACKTICK) continue;
-    if (at === last) return true;
-    const next = text.charCodeAt(at + 1);
-    if (code === LESS_THAN) {
-      const lower = next | 0x20;
-      if (lower === 115 || lower === 116 || lower === 102) return true;
-    } else if (code === BRACE ? next === QUOTE : next === BACKTICK) return true;
-  }
-  return false;
+const MAY_BEGIN_MARKER = /<[stfSTF]|\{"|``|[<{`]$/;
+/** As `MAY_BEGIN_MARKER`, or a line feed, backtick or backslash, which the code tracker reads. */
+const MAY_BEGIN_MARKER_OR_CODE = /[\n`\\]|<[stfSTF]|\{"|[<{]$/;
+
+/** Whether the code `code` stands for the marker's lower-case `want` as `toLowerCase` reads it. */
+function sameLetter(code: number, want: number): boolean {
+  if (code === want) return true;
+  if (want < LOWER_A || want > LOWER_Z) return false;
+  return code === want - 32 || (want === LOWER_K && code === KELVIN);
 }
+
+/**
+ * Whether `marker` (lower case) stands at `at` in `text`, case ignored as lower-casing the text
+ * there would: the character codes compared in place, nothing cut or copied.
+ */
+function markerAt(text: string, at: number, marker: string): boolean {
+  if (text.startsWith(marker, at)) return true;
+  if (at + marker.length > text.length) return false;
+  for (let i = 0; i < marker.length; i += 1) {
+    if (!sameLetter(text.charCodeAt(at + i), marker.charCodeAt(i))) return false;
+  }
+  return true;
+}
+
+/** Whether the end of `text` from `at` is a beginning of `marker` (lower case), as `markerAt` compares. */
+function beginsMarkerAt(text: string, at: number, marker: string): boolean {
+  if (text.length - at > marker.length) return false;
+  for (let i = at; i < text.length; i += 1) {
+    if (!sameLetter(text.charCodeAt(i), marker.charCodeAt(i - at))) return false;
+  }
+  return true;
+}
+
+// Searched for natively from a place on: its match is not needed, only where it ends.
 const THINK_CLOSE_PATTERN = /<\/think>/gi;
-const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
-  '<': ['<system_action', '<tool_call', '<function_call', '<think'],
-  '{': ['{"tool_call'],
-  '`': ['```json'],
-};
+
+/** Where the first think close at or after `from` ends (ASCII case ignored), or -1. */
+function thinkCloseEnd(text: string, from: number): number {
+  THINK_CLOSE_PATTERN.lastIndex = from;
+  return THINK_CLOSE_PATTERN.test(text) ? THINK_CLOSE_PATTERN.lastIndex : -1;
+}
+
+/**
+ * The one marker that may stand at `at`, where a marker's first character stands: the markers
+ * differ in their second character, or (the two after "<t") in their third.
+ */
+function candidateAt(text: string, at: number): string {
+  const first = text.charCodeAt(at);
+  if (first === BRACE) return '{"tool_call';
+  if (first === BACKTICK) return '```json';
+  // Set the case bit: an ASCII letter of either case then reads as its lower case.
+  switch (text.charCodeAt(at + 1) | 0x20) {
+    case 0x73: // s
+      return ACTION_MARKER;
+    case 0x66: // f
+      return '<function_call';
+    case 0x74: // t
+      return (text.charCodeAt(at + 2) | 0x20) === 0x6f ? '<tool_call' : THINK_MARKER;
+    default:
+      return '';
+  }
+}
 
 /**
  * The markers of one text (case ignored), found going forward: only the positions of a marker's
@@ -76,68 +124,53 @@ const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
  */
 class MarkerScan {
   /** Per first character: where it stands next, not yet passed over (-1: nowhere; -2: not looked for). */
-  private readonly next: Record<string, number> = { '<': -2, '{': -2, '`': -2 };
+  private readonly next = [-2, -2, -2];
+  /** The marker the last `find` found. */
+  marker = '';
 
   constructor(private readonly text: string) {}
 
-  /** The earliest marker at or after `from`, or null. */
-  find(from: number): { index: number; marker: string } | null {
-    const { text } = this;
-    let best: { index: number; marker: string } | null = null;
-    for (const first of MARKER_FIRST_CHARS) {
-      let index = this.next[first] as number;
+  /** Where the earliest marker at or after `from` begins (its text in `marker`), or -1. */
+  find(from: number): number {
+    const { text, next } = this;
+    let best = -1;
+    for (let kind = 0; kind < MARKER_FIRST_CHARS.length; kind += 1) {
+      const first = MARKER_FIRST_CHARS[kind] as string;
+      let index = next[kind] as number;
       if (index !== -1 && index < from) index = text.indexOf(first, from);
-      for (; index >= 0 && (!best || index < best.index); index = text.indexOf(first, index + 1)) {
-        const at = index;
-        const marker = (MARKERS_BY_FIRST[first] as readonly string[]).find(
-          (candidate) => text.slice(at, at + candidate.length).toLowerCase() === candidate,
-        );
-        if (marker) {
-          best = { index, marker };
+      for (; index >= 0 && (best < 0 || index < best); index = text.indexOf(first, index + 1)) {
+        const marker = candidateAt(text, index);
+        if (marker !== '' && markerAt(text, index, marker)) {
+          best = index;
+          this.marker = marker;
           break;
         }
       }
-      this.next[first] = index;
+      next[kind] = index;
     }
     return best;
   }
 }
 
-// What may follow the first character of a marker (lower case), to skip most ends at once.
-const SECOND_CHARS: Readonly<Record<string, string>> = { '<': 'stf', '{': '"', '`': '`' };
-
-function isMarkerBeginning(text: string): boolean {
-  if (text.length > 1 && !(SECOND_CHARS[text[0] as string] ?? '').includes((text[1] as string).toLowerCase())) {
-    return false;
-  }
-  const lower = text.toLowerCase();
-  for (const marker of SYSTEM_ASSISTANT_PROTOCOL_MARKERS) if (marker.startsWith(lower)) return true;
+function isMarkerBeginning(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code !== LESS_THAN && code !== BRACE && code !== BACKTICK) return false;
+  for (const marker of SYSTEM_ASSISTANT_PROTOCOL_MARKERS) if (beginsMarkerAt(text, at, marker)) return true;
   return false;
 }
 
 /**
- * The length of the longest end of `text` (at most `max` characters) that begins a marker: only
- * an end starting with a marker's first character can, so only those positions are tried.
+ * The length of the longest end of `text` past `from` (at most `max` characters) that begins a
+ * marker: the earliest place that does.
  */
-function heldEndLength(
-  text: string,
-  max: number,
-  firstChars: readonly string[],
-  begins: (end: string) => boolean,
-): number {
-  const from = Math.max(0, text.length - max);
-  let longest = 0;
-  for (const first of firstChars) {
-    for (let at = text.indexOf(first, from); at >= 0; at = text.indexOf(first, at + 1)) {
-      if (text.length - at <= longest) break;
-      if (begins(text.slice(at))) {
-        longest = text.length - at;
-        break;
-      }
-    }
+function heldEndLength(text: string, from: number, max: number, begins: (text: string, at: number) => boolean): number {
+  for (let at = Math.max(from, text.length - max); at < text.length; at += 1) {
+    if (begins(text, at)) return text.length - at;
   }
-  return longest;
+  return 0;
 }
+
+const beginsThinkClose = (text: string, at: number) => beginsMarkerAt(text, at, THINK_CLOSE);
 
 const ENTITIES: Readonly<Record<string, string>> = {
   '&quot;': '"',
@@ -186,33 +219,39 @@ export class SystemAssistantProtocol {
 
   push(chunk: string): string {
     if (this.sawAction || this.rejectedEnvelope) return '';
-    // Plain text with nothing held and no place a marker can begin passes as it is.
-    if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) {
-      this.code.feed(chunk);
-      return chunk;
+    // Plain text with nothing held and no place a marker can begin passes as it is; without a line
+    // feed, backtick or backslash either, the code tracker may pass over it unread.
+    if (this.pending === '' && !this.hidden && !this.inThink) {
+      if (!MAY_BEGIN_MARKER_OR_CODE.test(chunk)) {
+        this.code.feedPlain(chunk);
+        return chunk;
+      }
+      if (!MAY_BEGIN_MARKER.test(chunk)) {
+        this.code.feed(chunk);
+        return chunk;
+      }
     }
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
     const text = this.pending + chunk;
-    // What is read of `text` goes by `at`; the held rest is cut once, where the loop ends.
+    // What is read of `text` goes by `at`; the held rest is cut once, where the loop ends. The code
+    // tracker is given the released text once, at the end, unless a tag must ask it on the way
+    // whether it stands in code: from then on each piece as it is released.
     const markers = new MarkerScan(text);
     let output = '';
+    let fed = false;
     let at = 0;
     this.pending = '';
     while (at < text.length) {
       if (this.inThink) {
-        THINK_CLOSE_PATTERN.lastIndex = at;
-        const close = THINK_CLOSE_PATTERN.exec(text);
-        if (close) {
+        const closeEnd = thinkCloseEnd(text, at);
+        if (closeEnd >= 0) {
           this.inThink = false;
-          at = close.index + THINK_CLOSE.length;
+          at = closeEnd;
           continue;
         }
-        const rest = text.slice(at);
-        const keep = heldEndLength(rest, THINK_CLOSE.length - 1, ['<'], (end) =>
-          THINK_CLOSE.startsWith(end.toLowerCase()),
-        );
-        this.pending = keep > 0 ? rest.slice(rest.length - keep) : '';
+        const keep = heldEndLength(text, at, THINK_CLOSE.length - 1, beginsThinkClose);
+        this.pending = keep > 0 ? text.slice(text.length - keep) : '';
         break;
       }
       if (this.hidden) {
@@ -221,27 +260,30 @@ export class SystemAssistantProtocol {
         this.closeTag(searchFrom);
         break;
       }
-      const found = markers.find(at);
-      if (!found) {
-        const rest = text.slice(at);
-        const keep = heldEndLength(rest, MAX_HELD, MARKER_FIRST_CHARS, isMarkerBeginning);
-        const released = rest.slice(0, rest.length - keep);
-        this.code.feed(released);
+      const index = markers.find(at);
+      if (index < 0) {
+        const keep = heldEndLength(text, at, MAX_HELD, isMarkerBeginning);
+        const released = text.slice(at, text.length - keep);
+        if (fed) this.code.feed(released);
         output += released;
-        this.pending = rest.slice(rest.length - keep);
+        this.pending = keep > 0 ? text.slice(text.length - keep) : '';
         break;
       }
-      const { index, marker } = found;
+      const { marker } = markers;
       const before = text.slice(at, index);
-      this.code.feed(before);
+      if (fed) this.code.feed(before);
       output += before;
-      if (marker === ACTION_MARKER && this.code.inCode) {
-        // A tag quoted where markdown shows code is an example, not an action: it stays text.
-        const quoted = text.slice(index, index + ACTION_MARKER.length);
-        this.code.feed(quoted);
-        output += quoted;
-        at = index + ACTION_MARKER.length;
-        continue;
+      if (marker === ACTION_MARKER) {
+        if (!fed) this.code.feed(output);
+        fed = true;
+        if (this.code.inCode) {
+          // A tag quoted where markdown shows code is an example, not an action: it stays text.
+          const quoted = text.slice(index, index + ACTION_MARKER.length);
+          this.code.feed(quoted);
+          output += quoted;
+          at = index + ACTION_MARKER.length;
+          continue;
+        }
       }
       if (marker === THINK_MARKER) {
         this.inThink = true;
@@ -258,6 +300,7 @@ export class SystemAssistantProtocol {
       this.rejectedEnvelope = true;
       break;
     }
+    if (!fed) this.code.feed(output);
     return output;
   }
 

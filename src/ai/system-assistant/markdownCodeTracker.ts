@@ -19,6 +19,13 @@ const FENCE_MIN = 3;
 const CODE_INDENT = 4;
 const UNREAD_LIMIT = 1 << 14;
 
+/** Where `sign` stands next in `text` at or after `at` (its length for nowhere), `found` while not passed. */
+function nextAt(text: string, at: number, found: number, sign: string): number {
+  if (found >= at) return found;
+  const index = text.indexOf(sign, at);
+  return index < 0 ? text.length : index;
+}
+
 interface Fence {
   char: number;
   length: number;
@@ -71,6 +78,19 @@ export class MarkdownCodeTracker {
     }
   }
 
+  /**
+   * Feeds text that holds no line feed, backtick or backslash. Such text changes nothing after
+   * text outside a backtick run, or inside a code line: then it is not even kept to be read.
+   */
+  feedPlain(text: string): void {
+    if (this.unread !== '') this.readUnread();
+    const changesNothing =
+      this.kind === 'fenceContent' ||
+      this.kind === 'indentedCode' ||
+      (this.kind === 'text' && this.run === 0 && !this.escaped);
+    if (!changesNothing) this.feed(text);
+  }
+
   feed(text: string): void {
     // Text is read in runs of some size, which costs less per character than delta by delta.
     this.unread += text;
@@ -84,19 +104,14 @@ export class MarkdownCodeTracker {
     let backtick = -1;
     let backslash = -1;
     let newline = -1;
-    const next = (at: number, found: number, sign: string) => {
-      if (found >= at) return found;
-      const index = text.indexOf(sign, at);
-      return index < 0 ? text.length : index;
-    };
     for (let at = 0; at < text.length; at += 1) {
-      newline = next(at, newline, '\n');
+      newline = nextAt(text, at, newline, '\n');
       // The rest of a code line changes nothing until its end; nor does text up to its next
       // backtick, backslash or line end.
       if (this.kind === 'fenceContent' || this.kind === 'indentedCode') at = newline;
       else if (this.kind === 'text' && this.run === 0 && !this.escaped) {
-        backtick = next(at, backtick, '`');
-        backslash = next(at, backslash, '\\');
+        backtick = nextAt(text, at, backtick, '`');
+        backslash = nextAt(text, at, backslash, '\\');
         at = Math.min(newline, backtick, backslash);
       }
       if (at >= text.length) return;

@@ -7,6 +7,7 @@ import { createTimestamp } from '../timestamps';
 import { SCHEMA_REPAIRS } from './repairs';
 import { ensureAiDocumentSchema } from './aiDocumentSchema';
 import { AI_THREAD_HISTORY_TRIGGERS } from '../schema/aiThreadHistorySchema';
+import { AI_MESSAGE_CHANGES_TABLE, AI_MESSAGE_CHANGES_TRIGGER_SET } from '../schema/aiMessageChangeSchema';
 import { DATABASE_VERSION } from './version';
 
 type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
@@ -35,6 +36,8 @@ export function schemaRepairsFingerprint(): string {
       ensureAiDocumentSchema.toString(),
       // Trigger texts are shared constants, so a changed trigger would not show in the sources above.
       AI_THREAD_HISTORY_TRIGGERS,
+      AI_MESSAGE_CHANGES_TABLE,
+      AI_MESSAGE_CHANGES_TRIGGER_SET.sql,
     ];
     fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
   }

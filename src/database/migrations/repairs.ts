@@ -24,11 +24,14 @@ import {
 import {
   AI_THREAD_HISTORY_BACKFILL,
   AI_THREAD_HISTORY_TABLE,
-  AI_THREAD_HISTORY_STORED_TRIGGERS,
-  AI_THREAD_HISTORY_TRIGGERS,
-  AI_THREAD_HISTORY_TRIGGER_NAMES,
-  AI_THREAD_HISTORY_TRIGGER_PREFIX,
+  AI_THREAD_HISTORY_TRIGGER_SET,
 } from '../schema/aiThreadHistorySchema';
+import {
+  AI_MESSAGE_CHANGES_TABLE,
+  AI_MESSAGE_CHANGES_TABLE_NAME,
+  AI_MESSAGE_CHANGES_TRIGGER_SET,
+} from '../schema/aiMessageChangeSchema';
+import type { TriggerSet } from '../schema/triggerSets';
 import {
   COMPANION_MEMORY_REBUILD_STATEMENTS,
   COMPANION_MEMORY_RECALL_COLUMNS,
@@ -378,24 +381,52 @@ export async function ensureAiThreadHistorySchema(database: Runner): Promise<voi
   for (const table of ['ai_threads', 'ai_messages', 'ai_message_versions', 'ai_continuity_import_sessions']) {
     if (!(await hasTable(database, table))) return;
   }
+  await remakeTriggerKeptTable(
+    database,
+    'ai_thread_history',
+    AI_THREAD_HISTORY_TRIGGER_SET,
+    AI_THREAD_HISTORY_TABLE + AI_THREAD_HISTORY_TRIGGER_SET.sql + AI_THREAD_HISTORY_BACKFILL,
+  );
+}
+
+/**
+ * Makes a table kept by triggers again (`create`: the table, its triggers and what fills it) unless
+ * the table is there with exactly this build's triggers; the set's triggers and any others of its
+ * prefix are dropped first.
+ */
+async function remakeTriggerKeptTable(database: Runner, table: string, set: TriggerSet, create: string): Promise<void> {
   const rows = await database.getAll<{ type: string; name: string; sql: string | null }>(
-    `SELECT type, name, sql FROM sqlite_master WHERE (type = 'table' AND name = 'ai_thread_history')
+    `SELECT type, name, sql FROM sqlite_master WHERE (type = 'table' AND name = ?)
        OR (type = 'trigger' AND substr(name, 1, ?) = ?)`,
-    [AI_THREAD_HISTORY_TRIGGER_PREFIX.length, AI_THREAD_HISTORY_TRIGGER_PREFIX],
+    [table, set.prefix.length, set.prefix],
   );
   const triggers = rows.filter((row) => row.type === 'trigger');
   const current =
     rows.some((row) => row.type === 'table') &&
-    triggers.length === AI_THREAD_HISTORY_STORED_TRIGGERS.size &&
-    triggers.every((row) => AI_THREAD_HISTORY_STORED_TRIGGERS.get(row.name) === row.sql);
+    triggers.length === set.stored.size &&
+    triggers.every((row) => set.stored.get(row.name) === row.sql);
   if (current) return;
   // Names come from sqlite_master rows with the fixed prefix and from this build's list.
-  const stale = new Set([...triggers.map((row) => row.name), ...AI_THREAD_HISTORY_TRIGGER_NAMES]);
+  const stale = new Set([...triggers.map((row) => row.name), ...set.names]);
   await database.exec(
-    [...stale].map((name) => `DROP TRIGGER IF EXISTS "${name.replaceAll('"', '""')}";`).join('\n') +
-      AI_THREAD_HISTORY_TABLE +
-      AI_THREAD_HISTORY_TRIGGERS +
-      AI_THREAD_HISTORY_BACKFILL,
+    [...stale].map((name) => `DROP TRIGGER IF EXISTS "${name.replaceAll('"', '""')}";`).join('\n') + create,
+  );
+}
+
+/**
+ * The log of transcript changes and its triggers. When the table or any trigger is missing or a
+ * trigger's stored text is not this build's, the triggers are made again (a schema change, after
+ * which every kept transcript is read whole again, so the log starts over safely).
+ */
+export async function ensureAiMessageChangesSchema(database: Runner): Promise<void> {
+  for (const table of ['ai_messages', 'ai_continuity_import_sessions']) {
+    if (!(await hasTable(database, table))) return;
+  }
+  await remakeTriggerKeptTable(
+    database,
+    AI_MESSAGE_CHANGES_TABLE_NAME,
+    AI_MESSAGE_CHANGES_TRIGGER_SET,
+    AI_MESSAGE_CHANGES_TABLE + AI_MESSAGE_CHANGES_TRIGGER_SET.sql,
   );
 }
 
@@ -483,6 +514,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
+  ['ensureAiMessageChangesSchema', ensureAiMessageChangesSchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],

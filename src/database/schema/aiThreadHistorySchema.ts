@@ -4,6 +4,7 @@
 // each change recomputes the affected threads through the message indexes. A reply that is still
 // "generating" is no candidate, so its streaming saves fire nothing. IM threads are never listed:
 // they have no row, and the writes of their messages fire nothing.
+import { triggerSet } from './triggerSets';
 
 /** The rows of a rolled-back continuity import are not shown (the message listings use it too). */
 export function excludeRolledBackContinuityPayload(alias: string): string {
@@ -65,7 +66,7 @@ export function threadHistoryProjectionSql(threadIds: string): string {
 }
 
 /** Tables filled only by triggers from other rows: copies of databases leave them to the triggers. */
-export const TRIGGER_KEPT_TABLES: readonly string[] = ['ai_thread_history'];
+export const TRIGGER_KEPT_TABLES: readonly string[] = ['ai_thread_history', 'ai_message_changes'];
 
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
 
@@ -190,20 +191,10 @@ BEGIN ${recompute(THREADS_OF_SESSION('OLD'))} END`,
   ],
 ];
 
-export const AI_THREAD_HISTORY_TRIGGERS = `
-${TRIGGERS.map(([name, definition]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${definition};`).join('\n')}
-`;
+/** The triggers above as one set (see `triggerSet`). */
+export const AI_THREAD_HISTORY_TRIGGER_SET = triggerSet('trg_ai_thread_history_', TRIGGERS);
 
-/** The names of the triggers above. */
-export const AI_THREAD_HISTORY_TRIGGER_NAMES: readonly string[] = TRIGGERS.map(([name]) => name);
+export const AI_THREAD_HISTORY_TRIGGERS = AI_THREAD_HISTORY_TRIGGER_SET.sql;
 
-/** The common start of the triggers' names, to find ones an older or newer build left. */
-export const AI_THREAD_HISTORY_TRIGGER_PREFIX = 'trg_ai_thread_history_';
-
-/**
- * Each trigger's text as SQLite keeps it in sqlite_master ("CREATE TRIGGER", then the statement's
- * own text from the name to END): a stored text that differs is a trigger of another build.
- */
-export const AI_THREAD_HISTORY_STORED_TRIGGERS: ReadonlyMap<string, string> = new Map(
-  TRIGGERS.map(([name, definition]) => [name, `CREATE TRIGGER ${name} ${definition}`]),
-);
+/** Each trigger's text as SQLite keeps it in sqlite_master (see `triggerSet`). */
+export const AI_THREAD_HISTORY_STORED_TRIGGERS: ReadonlyMap<string, string> = AI_THREAD_HISTORY_TRIGGER_SET.stored;

@@ -35,7 +35,7 @@ import {
   type HomeLibraryFilter,
   type HomeLibraryRow,
 } from './homeRows';
-import { readHomePage, takeEarlyHomePage } from './homeFirstPage';
+import { loadHomePage, peekEarlyHomeScreen, seedHomeFirstPage } from './homeFirstPage';
 import { HomeRowLayout } from './homeRowLayout';
 import { IPCard } from './IPCard';
 import { IPCardSkeleton } from './IPCardSkeleton';
@@ -307,7 +307,9 @@ export function HomeLibraryScreen({
 }: HomeLibraryScreenProps) {
   const startFilter: HomeLibraryFilter = isHomeLibraryFilter(initialFilter) ? initialFilter : 'all';
   const [filter, setFilter] = useState<HomeLibraryFilter>(startFilter);
-  const { sortOrder, setSortOrder } = useIpListPreferences(space, 'default');
+  // The start-up read of this first screen, while it holds: its rows draw with the tab bar.
+  const [early] = useState(() => (startFilter === 'all' ? peekEarlyHomeScreen(space) : null));
+  const { sortOrder, setSortOrder } = useIpListPreferences(space, 'default', early?.sortOrder);
   const [sweep, setSweep] = useState(true);
   const [width, setWidth] = useState(0);
   const [threshold, setThreshold] = useState(-1);
@@ -340,14 +342,14 @@ export function HomeLibraryScreen({
 
   // The first page is read at once (it is what the first screen shows); only the counts wait.
   const loadPage = useCallback(
-    async (offset: number) => {
-      const query = { filter, sortOrder, offset };
-      return (await takeEarlyHomePage(space, query)) ?? readHomePage(space, query);
-    },
+    (offset: number) => loadHomePage(space, { filter, sortOrder, offset }),
     [space, filter, sortOrder],
   );
+  const requestKey = homeRequestKey(space, filter, sortOrder, dataKey);
+  // once, before the list's loader first looks for what it knows of its request
+  useState(() => early !== null && seedHomeFirstPage(requestKey, early.page));
   const list = usePagedScreenLoad<IpListItem, undefined>(loadPage, {
-    requestKey: homeRequestKey(space, filter, sortOrder, dataKey),
+    requestKey,
     getItemKey: (ip) => ip.id,
     initialMeta: undefined,
     formatError: (error) => failureText('读取 IP 资产失败：', error),

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipRepository } from '../../database/repositories/media';
+import { groupRepository, imageRepository, ipRepository, tagRepository } from '../../database/repositories/media';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { EARLY_PAGE_MS, preloadHomeFirstPage, readHomePage, takeEarlyHomePage } from './homeFirstPage';
+import {
+  EARLY_PAGE_MS,
+  loadHomePage,
+  peekEarlyHomeScreen,
+  preloadHomeFirstPage,
+  readHomePage,
+  takeEarlyHomePage,
+} from './homeFirstPage';
 import type { HomeLibraryFilter } from './homeRows';
 import type { IpSortOrder } from './ipSortOptions';
 
@@ -22,6 +29,11 @@ async function seedIps() {
     });
 }
 
+async function ownRead(sortOrder: IpSortOrder = 'default') {
+  const own = await ipRepository.findLibraryItemsPage(db, { limit: 12, orderBy: sortOrder, includeTotalCount: false });
+  return { items: own.items, hasMore: own.hasMore };
+}
+
 beforeEach(async () => {
   db = await openMediaTestDatabase('normal');
   await settingsRepository.setIpListSortOrder(db, 'default');
@@ -34,40 +46,91 @@ afterEach(async () => {
   await takeEarlyHomePage('normal', FIRST);
 });
 
-describe('the home list first page read at start-up', () => {
-  it('gives the first load the same rows and order as its own read, once', async () => {
-    const own = await ipRepository.findLibraryItemsPage(db, { limit: 12, includeTotalCount: false });
-    preloadHomeFirstPage('normal');
-    const taken = await takeEarlyHomePage('normal', FIRST);
-    expect(taken).toEqual({ items: own.items, hasMore: true });
-    expect(await readHomePage('normal', FIRST)).toEqual(taken);
-    expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
+describe('the home list first screen read at start-up', () => {
+  it('gives the first render and the first load the same rows as their own read, in the stored order, once', async () => {
+    await settingsRepository.setIpListSortOrder(db, 'nameDesc');
+    const own = await ownRead('nameDesc');
+    await preloadHomeFirstPage('normal');
+    expect(peekEarlyHomeScreen('normal')).toEqual({ sortOrder: 'nameDesc', page: own });
+    const query = { ...FIRST, sortOrder: 'nameDesc' as IpSortOrder };
+    const taken = await takeEarlyHomePage('normal', query);
+    expect(taken).toEqual(own);
+    expect(await readHomePage('normal', query)).toEqual(taken);
+    expect(await takeEarlyHomePage('normal', query)).toBeNull();
+    expect(peekEarlyHomeScreen('normal')).toBeNull();
   });
 
   it.each([
     ['the personal space', 'personal', FIRST],
     ['another filter', 'normal', { ...FIRST, filter: 'favorite' }],
-    ['another order', 'normal', { ...FIRST, sortOrder: 'nameAsc' }],
+    ['another order than the stored one', 'normal', { ...FIRST, sortOrder: 'nameAsc' }],
     ['a later page', 'normal', { ...FIRST, offset: 12 }],
   ] as const)('is not taken by a first load of %s, which ends it', async (_, space, query) => {
-    preloadHomeFirstPage('normal');
+    void preloadHomeFirstPage('normal');
     expect(await takeEarlyHomePage(space, query)).toBeNull();
     if (query.offset === 0) expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
   });
 
-  it('is not taken once the stored order is another or the read has grown old', async () => {
-    await settingsRepository.setIpListSortOrder(db, 'nameDesc');
-    preloadHomeFirstPage('normal');
-    expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
-
-    await settingsRepository.setIpListSortOrder(db, 'default');
-    preloadHomeFirstPage('normal');
+  it('is not taken once the read has grown old', async () => {
+    await preloadHomeFirstPage('normal');
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + EARLY_PAGE_MS + 1);
+    expect(peekEarlyHomeScreen('normal')).toBeNull();
     expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
   });
 
   it('reads nothing for the personal space', async () => {
-    preloadHomeFirstPage('personal');
+    await preloadHomeFirstPage('personal');
+    expect(peekEarlyHomeScreen('personal')).toBeNull();
     expect(await takeEarlyHomePage('normal', FIRST)).toBeNull();
+  });
+
+  // Each write changes what the first page shows; a first load after it shows the change.
+  const firstIpId = async () => (await ownRead()).items[0]!.id;
+  it.each<[string, () => Promise<unknown>]>([
+    ['an IP created', () => ipRepository.create(db, { name: 'AAA 新的', sortOrder: -1 })],
+    ['an IP renamed', async () => ipRepository.update(db, await firstIpId(), { name: 'ZZZ 改名' })],
+    ['an IP unpinned', async () => ipRepository.setPinned(db, await firstIpId(), false)],
+    [
+      'IPs put in another order',
+      async () => ipRepository.updateSortOrders(db, [{ id: await firstIpId(), sortOrder: 99, isPinned: false }]),
+    ],
+    ['an IP moved to the trash', async () => ipRepository.softDeleteById(db, await firstIpId())],
+    ['a group made in an IP', async () => groupRepository.create(db, { ipId: await firstIpId(), name: '新分组' })],
+  ])('is not used after %s, before or while the read runs', async (_, write) => {
+    for (const moment of ['after the read', 'during the read'] as const) {
+      const preload = preloadHomeFirstPage('normal');
+      if (moment === 'after the read') await preload;
+      await write();
+      const fresh = await ownRead();
+      expect(peekEarlyHomeScreen('normal')).toBeNull();
+      expect(await loadHomePage('normal', FIRST)).toEqual(fresh);
+    }
+  });
+
+  it('is not used after a tag change that makes another picture the newest of an IP', async () => {
+    const ipId = await firstIpId();
+    const made = [];
+    for (const name of ['older', 'newer'])
+      made.push(
+        await imageRepository.create(db, {
+          ipId,
+          originalFileUri: `file:///data/${name}.jpg`,
+          thumbnailFileUri: `file:///data/thumb-${name}.jpg`,
+          originalFilename: `${name}.jpg`,
+          internalFilename: `${name}.jpg`,
+          mediaType: 'image',
+          width: 640,
+          height: 480,
+          mimeType: 'image/jpeg',
+          fileSize: 4096,
+          updatedAt: name === 'older' ? '2020-01-01T00:00:00.000Z' : '2020-01-02T00:00:00.000Z',
+        }),
+      );
+    expect((await ownRead()).items[0]!.coverThumbnailFileUri).toBe('file:///data/thumb-newer.jpg');
+    await preloadHomeFirstPage('normal');
+    await tagRepository.setImageTags(db, made[0]!.id, ['封面']);
+    expect((await ownRead()).items[0]!.coverThumbnailFileUri).toBe('file:///data/thumb-older.jpg');
+    const fresh = await ownRead();
+    expect(await loadHomePage('normal', FIRST)).toEqual(fresh);
   });
 });

@@ -6,8 +6,13 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import { logWarning } from '../../lib/log';
 import type { IpSortOrder } from './ipSortOptions';
 
-export function useIpListPreferences(space: DataSpace = 'normal', defaultOrder: IpSortOrder = 'default') {
-  const [sortOrder, setOrder] = useState<IpSortOrder>(defaultOrder);
+/** `knownOrder`: the stored order as read just before (the first render then draws in it); read again. */
+export function useIpListPreferences(
+  space: DataSpace = 'normal',
+  defaultOrder: IpSortOrder = 'default',
+  knownOrder?: IpSortOrder,
+) {
+  const [sortOrder, setOrder] = useState<IpSortOrder>(knownOrder ?? defaultOrder);
   const readId = useRef(0);
   useEffect(() => {
     const id = ++readId.current;

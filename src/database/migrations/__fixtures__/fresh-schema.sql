@@ -52,6 +52,8 @@ CREATE INDEX idx_ai_memories_scope ON ai_memories(space, scope, scopeId, status)
 CREATE INDEX idx_ai_message_attachments_message ON ai_message_attachments(messageId, createdAt);
 -- index idx_ai_message_attachments_thread on ai_message_attachments
 CREATE INDEX idx_ai_message_attachments_thread ON ai_message_attachments(threadId, createdAt);
+-- index idx_ai_message_changes_thread on ai_message_changes
+CREATE INDEX idx_ai_message_changes_thread ON ai_message_changes (threadId, seq);
 -- index idx_ai_message_citations_message on ai_message_citations
 CREATE INDEX idx_ai_message_citations_message ON ai_message_citations(messageId, createdAt);
 -- index idx_ai_message_favorites_message on ai_message_favorites
@@ -918,6 +920,12 @@ CREATE TABLE ai_message_attachments (
   mimeType TEXT,
   fileSize INTEGER,
   createdAt TEXT NOT NULL
+);
+-- table ai_message_changes on ai_message_changes
+CREATE TABLE ai_message_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  threadId TEXT NOT NULL,
+  messageRowId INTEGER
 );
 -- table ai_message_citations on ai_message_citations
 CREATE TABLE ai_message_citations (
@@ -2109,6 +2117,38 @@ BEGIN
   INSERT INTO ai_companion_memory_stamps (role_card_id, space, stamp) VALUES (NEW.role_card_id, NEW.space, 1)
      ON CONFLICT (role_card_id, space) DO UPDATE SET stamp = stamp + 1;
 END;
+-- trigger trg_ai_message_changes_delete on ai_messages
+CREATE TRIGGER trg_ai_message_changes_delete AFTER DELETE ON ai_messages
+WHEN (OLD.status = 'completed' AND OLD.role <> 'system')
+BEGIN INSERT INTO ai_message_changes (threadId, messageRowId) VALUES (OLD.threadId, OLD.rowid); END;
+-- trigger trg_ai_message_changes_insert on ai_messages
+CREATE TRIGGER trg_ai_message_changes_insert AFTER INSERT ON ai_messages
+WHEN (NEW.status = 'completed' AND NEW.role <> 'system')
+BEGIN INSERT INTO ai_message_changes (threadId, messageRowId) VALUES (NEW.threadId, NEW.rowid); END;
+-- trigger trg_ai_message_changes_prune on ai_message_changes
+CREATE TRIGGER trg_ai_message_changes_prune AFTER INSERT ON ai_message_changes
+WHEN NEW.seq % 1024 = 0
+BEGIN DELETE FROM ai_message_changes WHERE seq <= NEW.seq - 8192; END;
+-- trigger trg_ai_message_changes_session_delete on ai_continuity_import_sessions
+CREATE TRIGGER trg_ai_message_changes_session_delete AFTER DELETE ON ai_continuity_import_sessions
+BEGIN INSERT INTO ai_message_changes (threadId, messageRowId)
+  SELECT DISTINCT threadId, NULL FROM ai_messages WHERE continuityImportSessionId = OLD.id; END;
+-- trigger trg_ai_message_changes_session_insert on ai_continuity_import_sessions
+CREATE TRIGGER trg_ai_message_changes_session_insert AFTER INSERT ON ai_continuity_import_sessions
+BEGIN INSERT INTO ai_message_changes (threadId, messageRowId)
+  SELECT DISTINCT threadId, NULL FROM ai_messages WHERE continuityImportSessionId = NEW.id; END;
+-- trigger trg_ai_message_changes_session_update on ai_continuity_import_sessions
+CREATE TRIGGER trg_ai_message_changes_session_update AFTER UPDATE ON ai_continuity_import_sessions
+WHEN OLD.reviewGateState IS NOT NEW.reviewGateState OR OLD.id IS NOT NEW.id
+BEGIN INSERT INTO ai_message_changes (threadId, messageRowId)
+  SELECT DISTINCT threadId, NULL FROM ai_messages WHERE continuityImportSessionId = OLD.id; INSERT INTO ai_message_changes (threadId, messageRowId)
+  SELECT DISTINCT threadId, NULL FROM ai_messages WHERE continuityImportSessionId = NEW.id; END;
+-- trigger trg_ai_message_changes_update on ai_messages
+CREATE TRIGGER trg_ai_message_changes_update AFTER UPDATE ON ai_messages
+WHEN (OLD.status = 'completed' AND OLD.role <> 'system') OR (NEW.status = 'completed' AND NEW.role <> 'system')
+BEGIN INSERT INTO ai_message_changes (threadId, messageRowId) VALUES (NEW.threadId, NEW.rowid);
+  INSERT INTO ai_message_changes (threadId, messageRowId) SELECT OLD.threadId, OLD.rowid
+  WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END;
 -- trigger trg_ai_message_fts_im_shown_insert on ai_messages
 CREATE TRIGGER trg_ai_message_fts_im_shown_insert
 AFTER INSERT ON ai_messages WHEN NEW.status = 'completed' AND NEW.role <> 'system' AND typeof(NEW.content) = 'text' AND trim(NEW.content, char(9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239, 8287, 12288, 65279)) <> '' AND (NEW.delivery_status IS 'delivered' OR (NEW.delivery_status IS NULL AND NEW.visible_at IS NULL)) AND (SELECT chat_mode FROM ai_threads WHERE id = NEW.threadId) = 'im'

@@ -72,8 +72,9 @@ describe('groupRepository writes', () => {
     expect(await groupRepository.deleteById(db, groupA)).toBe(1);
     const row = await db.getFirst<{ groupId: number }>('SELECT groupId FROM image_assets WHERE id = ?', [asset]);
     expect(row?.groupId).toBe(expected === 'B' ? groupB : groupC);
-    expect(getDataEpoch('media', 'normal')).toBe(epoch);
+    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
     expect(await groupRepository.deleteById(db, groupA)).toBe(0);
+    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
   });
 
   it('deleting the only group leaves the asset live and ungrouped', async () => {

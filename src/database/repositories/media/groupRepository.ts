@@ -11,6 +11,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
+import { raiseMediaEpoch } from './database';
 import { writeSortOrders } from './sortOrderWrites';
 import {
   mapGlobalGroupListItemRow,
@@ -152,7 +153,9 @@ async function update(db: TransactionalDatabase, id: number, changes: GroupUpdat
     for (const ipId of ipIds) await tx.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [now, ipId]);
     return true;
   });
-  return changed ? findById(db, id) : null;
+  if (!changed) return null;
+  raiseMediaEpoch(db);
+  return findById(db, id);
 }
 
 export const groupRepository = {
@@ -164,7 +167,7 @@ export const groupRepository = {
         ? 'custom'
         : requireNonEmptyText(input.type, 'Group type');
     // The insert and the touch of the IP commit together, so a retried call cannot leave a twin.
-    return inTransaction(db, async (tx) => {
+    const created = await inTransaction(db, async (tx) => {
       const result = await tx.run(
         `INSERT INTO groups (ipId, name, type, sortOrder, isPinned, coverImageAssetId, description, createdAt, updatedAt)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -186,6 +189,8 @@ export const groupRepository = {
       if (!created) throw new Error(`Group ${newId} was created but could not be reloaded.`);
       return created;
     });
+    raiseMediaEpoch(db);
+    return created;
   },
 
   update,
@@ -285,7 +290,7 @@ export const groupRepository = {
     const group = await findById(db, id);
     if (!group) return 0;
     const now = createTimestamp();
-    return inTransaction(db, async (tx) => {
+    const deleted = await inTransaction(db, async (tx) => {
       // The oldest other link takes over as primary group; none leaves the asset ungrouped.
       await tx.run(
         `UPDATE image_assets SET groupId = (
@@ -301,6 +306,8 @@ export const groupRepository = {
       await tx.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [now, group.ipId]);
       return result.changes;
     });
+    if (deleted > 0) raiseMediaEpoch(db);
+    return deleted;
   },
 
   updatePinned(db: TransactionalDatabase, id: number, isPinned: boolean): Promise<GroupRecord | null> {

@@ -54,13 +54,14 @@ describe('ipRepository writes', () => {
     expect((await ipRepository.setCoverImage(db, ip, own))?.coverImageAssetId).toBe(own);
   });
 
-  it('softDeleteById stamps the IP and its live assets with one time; never raises the epoch', async () => {
+  it('softDeleteById stamps the IP and its live assets with one time; the epoch rises with each change', async () => {
     const ip = await insertIp(db, 'A');
     const a = await insertAsset(db, { ipId: ip });
     const b = await insertAsset(db, { ipId: ip, mediaType: 'video' });
     await insertAsset(db, { ipId: ip, deletedAt: at(1) });
     const epoch = getDataEpoch('media', 'normal');
     expect(await ipRepository.softDeleteById(db, ip)).toEqual({ ipDeletedCount: 1, imageDeletedCount: 2 });
+    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
     const ipRow = await db.getFirst<{ deletedAt: string }>('SELECT deletedAt FROM ips WHERE id = ?', [ip]);
     const stamps = await db.getAll<{ deletedAt: string }>('SELECT deletedAt FROM image_assets WHERE id IN (?, ?)', [
       a,
@@ -70,7 +71,8 @@ describe('ipRepository writes', () => {
     expect((await ipRepository.softDeleteById(db, ip)).ipDeletedCount).toBe(0);
     expect(await ipRepository.restoreById(db, ip)).toBe(1);
     expect(await ipRepository.restoreById(db, ip)).toBe(0);
-    expect(getDataEpoch('media', 'normal')).toBe(epoch);
+    // the second trash and the second restore changed nothing
+    expect(getDataEpoch('media', 'normal')).toBe(epoch + 2);
   });
 
   it('deletePermanentlyById removes assets, groups, batches and every link row', async () => {

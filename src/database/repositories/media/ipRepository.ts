@@ -13,6 +13,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
+import { raiseMediaEpoch } from './database';
 import { writeSortOrders } from './sortOrderWrites';
 import {
   mapIpDetailRow,
@@ -203,6 +204,7 @@ async function update(db: TransactionalDatabase, id: number, changes: IpUpdateIn
   ]);
   const result = await execute(db, sql`UPDATE ips SET ${assignments} WHERE id = ${id}`);
   if (result.changes === 0) return null;
+  raiseMediaEpoch(db);
   return findById(db, id);
 }
 
@@ -211,6 +213,7 @@ async function restoreById(db: TransactionalDatabase, id: number): Promise<numbe
     createTimestamp(),
     id,
   ]);
+  if (result.changes > 0) raiseMediaEpoch(db);
   return result.changes;
 }
 
@@ -229,7 +232,7 @@ export const ipRepository = {
   async create(db: TransactionalDatabase, input: IpCreateInput): Promise<IpRecord> {
     const now = createTimestamp();
     const name = requireNonEmptyText(input.name, 'IP name');
-    return inTransaction(db, async (tx) => {
+    const created = await inTransaction(db, async (tx) => {
       const result = await tx.run(
         `INSERT INTO ips (name, description, isFavorite, isPinned, sortOrder, coverImageAssetId, coverBlurEnabled, coverBlurRadius, deletedAt, createdAt, updatedAt)
          VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, ?)`,
@@ -248,12 +251,15 @@ export const ipRepository = {
       if (!created) throw new Error(`IP ${id} was created but could not be reloaded.`);
       return created;
     });
+    raiseMediaEpoch(db);
+    return created;
   },
 
   update,
 
-  updateSortOrders(db: TransactionalDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
-    return writeSortOrders(db, 'ips', updates);
+  async updateSortOrders(db: TransactionalDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
+    await writeSortOrders(db, 'ips', updates);
+    if (updates.length > 0) raiseMediaEpoch(db);
   },
 
   findById,
@@ -380,7 +386,7 @@ export const ipRepository = {
 
   async softDeleteById(db: TransactionalDatabase, id: number): Promise<IpSoftDeleteResult> {
     const now = createTimestamp();
-    return inTransaction(db, async (tx) => {
+    const result = await inTransaction(db, async (tx) => {
       const ip = await tx.run('UPDATE ips SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL', [
         now,
         now,
@@ -392,12 +398,14 @@ export const ipRepository = {
       );
       return { ipDeletedCount: ip.changes, imageDeletedCount: images.changes };
     });
+    if (result.ipDeletedCount > 0 || result.imageDeletedCount > 0) raiseMediaEpoch(db);
+    return result;
   },
 
   restoreById,
 
   async deletePermanentlyById(db: TransactionalDatabase, id: number): Promise<IpPermanentDeleteResult> {
-    return inTransaction(db, async (tx) => {
+    const result = await inTransaction(db, async (tx) => {
       const assetIds = 'SELECT id FROM image_assets WHERE ipId = ?';
       await tx.run(`DELETE FROM image_groups WHERE imageAssetId IN (${assetIds})`, [id]);
       await tx.run(`DELETE FROM image_tags WHERE imageAssetId IN (${assetIds})`, [id]);
@@ -412,6 +420,8 @@ export const ipRepository = {
         importBatchDeletedCount: children.batches,
       };
     });
+    if (result.ipDeletedCount > 0 || result.imageDeletedCount > 0) raiseMediaEpoch(db);
+    return result;
   },
 
   /** Every live IP with the counts and recorded sizes of its live assets and the size of its trashed ones. */
@@ -431,7 +441,9 @@ export const ipRepository = {
 
   /** Deletes the IP row alone: the undo of a create whose first write into the IP failed. */
   async deleteRowById(db: TransactionalDatabase, id: number): Promise<number> {
-    return (await db.run('DELETE FROM ips WHERE id = ?', [id])).changes;
+    const deleted = (await db.run('DELETE FROM ips WHERE id = ?', [id])).changes;
+    if (deleted > 0) raiseMediaEpoch(db);
+    return deleted;
   },
 
   /**
@@ -439,12 +451,14 @@ export const ipRepository = {
    * transaction, so none is left naming a missing IP.
    */
   async deleteById(db: TransactionalDatabase, id: number): Promise<number> {
-    return inTransaction(db, async (tx) => {
+    const deleted = await inTransaction(db, async (tx) => {
       const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE ipId = ? LIMIT 1', [id]);
       if (asset) throw new Error(IP_HAS_ASSETS_MESSAGE);
       const ip = await tx.run('DELETE FROM ips WHERE id = ?', [id]);
       if (ip.changes > 0) await deleteIpChildren(tx, id);
       return ip.changes;
     });
+    if (deleted > 0) raiseMediaEpoch(db);
+    return deleted;
   },
 };

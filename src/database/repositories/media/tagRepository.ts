@@ -21,7 +21,7 @@ import {
 import { createTimestamp } from '../../timestamps';
 import { touchParentRecordsByGroupIds } from './assetGroupLinks';
 import { assetById, type AssetRef } from './newAssetWrite';
-import { logWriteFailure } from './database';
+import { logWriteFailure, raiseMediaEpoch } from './database';
 import {
   mapTagRow,
   mapTagUsageItemRow,
@@ -102,7 +102,7 @@ export async function getOrCreateTag(db: TransactionalDatabase, name: string): P
   }
 }
 
-/** Renews the assets, their IPs and every group they are linked to; raises no epoch. */
+/** Renews the assets, their IPs and every group they are linked to (an IP's cover may be another now). */
 export async function touchImagesAfterTagChange(db: TransactionalDatabase, imageIds: readonly number[]): Promise<void> {
   const ids = uniqueValues(imageIds);
   if (ids.length === 0) return;
@@ -126,6 +126,7 @@ export async function touchImagesAfterTagChange(db: TransactionalDatabase, image
     }
   }
   await touchParentRecordsByGroupIds(db, [...ipIds], [...groupIds], now);
+  raiseMediaEpoch(db);
 }
 
 /** The ids among the given ones that have a row in the table (link rows never name a missing end). */
@@ -198,6 +199,7 @@ export function imageTagReplacementSteps(asset: AssetRef, tagIds: readonly numbe
 async function replaceImageTags(db: TransactionalDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
   const steps = imageTagReplacementSteps(assetById(imageId), tagIds, createTimestamp());
   await inTransaction(db, (tx) => runSteps(tx, steps));
+  raiseMediaEpoch(db);
 }
 
 async function findByImageId(db: TransactionalDatabase, imageId: number): Promise<TagRecord[]> {

@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import { resetDatabaseSpaceCache, runWithDatabaseSpace } from '../../database';
+import type { DataSpace } from '../../dataSpace';
+import { setPersonalSpaceAccessCheck } from '../../personalAccessGate';
+import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
+import type { SqliteValue } from '../../sql';
+import type { AiBranchScope } from './branchScopes';
+import { countKeptTranscripts, compareUtf8, listKeptCoverageMessagesBefore } from './keptTranscripts';
+import { listCoverageMessagesBefore } from './messageListing';
+import { createMessage } from './messageRows';
+import { createThread } from './threadRows';
+import { freshSpaceDatabase } from './testing/aiTestDatabase';
+import { AI_MESSAGE_CHANGES_KEPT } from '../../schema/aiMessageChangeSchema';
+
+const THREAD = 'kept_thread';
+const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toISOString();
+
+async function seed(db: SerializedSqliteDatabase, space: DataSpace) {
+  await createThread(db, { id: THREAD, space, contextType: 'normal', title: 'Chat' });
+  await createThread(db, { id: 'other_thread', space, contextType: 'normal', title: 'Other' });
+  for (let index = 0; index < 10; index += 1) {
+    await createMessage(db, {
+      id: `m${index}`,
+      threadId: THREAD,
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      status: 'completed',
+      content: `第 ${index} 条`,
+      createdAt: at(index),
+      completedAt: at(index),
+    });
+  }
+}
+
+const ROUTES: ReadonlyArray<AiBranchScope[] | null> = [
+  null,
+  [],
+  [{ branchRootMessageId: 'm4', branchVersionIndex: 2 }],
+  [
+    { branchRootMessageId: 'm4', branchVersionIndex: 3 },
+    { branchRootMessageId: 'm6', branchVersionIndex: 2 },
+  ],
+];
+
+/** The kept read and the statement, for each anchor and route, in one transaction of its own each. */
+async function expectSameAsStatement(db: SerializedSqliteDatabase, space: DataSpace, label: string) {
+  const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_messages WHERE threadId = ? ORDER BY rowid', [THREAD]);
+  const anchors = [...ids.map((row) => row.id), 'missing', 'o1'];
+  for (const anchor of anchors) {
+    for (const route of ROUTES) {
+      const kept = await db.transaction((tx) => listKeptCoverageMessagesBefore(tx, db, space, THREAD, anchor, route));
+      const read = await db.transaction((tx) => listCoverageMessagesBefore(tx, THREAD, anchor, route ?? undefined));
+      const where = `${label}: before ${anchor} on ${JSON.stringify(route)}`;
+      expect(kept, where).not.toBeNull();
+      // the same rows, the same keys in the same order
+      expect(JSON.stringify(kept), where).toBe(JSON.stringify(read));
+      expect(kept, where).toEqual(read);
+    }
+  }
+}
+
+const version = (
+  id: string,
+  originalMessageId: string,
+  versionIndex: number,
+  content: string,
+  second: number,
+): [string, SqliteValue[]] => [
+  `INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content,
+     messageCreatedAt, messageUpdatedAt, messageCompletedAt, createdAt)
+   VALUES (?, ?, ?, ?, 'assistant', 'completed', ?, ?, ?, ?, ?)`,
+  [id, originalMessageId, THREAD, versionIndex, content, at(second), at(second), at(second), at(second)],
+];
+
+const session = (id: string, state: string): [string, SqliteValue[]] => [
+  `INSERT INTO ai_continuity_import_sessions (id, threadId, space, sourceKind, status, rollbackState, reviewGateState,
+     rawDocumentText, rawDocumentHash, createdAt, updatedAt)
+   VALUES (?, ?, 'normal', 'text', 'imported', 'available', ?, '', '', ?, ?)`,
+  [id, THREAD, state, at(0), at(0)],
+];
+
+// Each step changes the thread the way some part of the app can; after each, every read agrees.
+const STEPS: ReadonlyArray<readonly [string, (db: SerializedSqliteDatabase) => Promise<unknown>]> = [
+  ['as first read', async () => undefined],
+  [
+    'a turn added (the user message and the reply completed)',
+    async (db) => {
+      await createMessage(db, {
+        id: 'm10',
+        threadId: THREAD,
+        role: 'user',
+        status: 'completed',
+        content: '新',
+        createdAt: at(10),
+        completedAt: at(10),
+      });
+      await createMessage(db, {
+        id: 'm11',
+        threadId: THREAD,
+        role: 'assistant',
+        status: 'generating',
+        createdAt: at(11),
+      });
+      await db.run("UPDATE ai_messages SET content = '答', status = 'completed', completedAt = ? WHERE id = 'm11'", [
+        at(12),
+      ]);
+    },
+  ],
+  [
+    'an old message edited',
+    (db) => db.run("UPDATE ai_messages SET content = '改过', updatedAt = ? WHERE id = 'm3'", [at(30)]),
+  ],
+  ['a message deleted', (db) => db.run("DELETE FROM ai_messages WHERE id = 'm5'")],
+  ['a reply failed again', (db) => db.run("UPDATE ai_messages SET status = 'failed' WHERE id = 'm7'")],
+  ['and completed again', (db) => db.run("UPDATE ai_messages SET status = 'completed' WHERE id = 'm7'")],
+  ['a message moved in time', (db) => db.run("UPDATE ai_messages SET createdAt = ? WHERE id = 'm2'", [at(20)])],
+  ['two messages at the same time', (db) => db.run("UPDATE ai_messages SET createdAt = ? WHERE id = 'm9'", [at(8)])],
+  ['a message made a system one', (db) => db.run("UPDATE ai_messages SET role = 'system' WHERE id = 'm1'")],
+  [
+    'branch messages and versions',
+    async (db) => {
+      for (const [id, root, index, second] of [
+        ['b1', 'm4', 2, 13],
+        ['b2', 'm4', 3, 14],
+        ['b3', 'm6', 2, 15],
+      ] as const) {
+        await createMessage(db, {
+          id,
+          threadId: THREAD,
+          role: 'user',
+          status: 'completed',
+          content: `分支 ${id}`,
+          createdAt: at(second),
+          completedAt: at(second),
+          branchRootMessageId: root,
+          branchVersionIndex: index,
+        });
+      }
+      await db.run(...version('v1', 'm4', 2, '版本二', 4));
+    },
+  ],
+  ['a new version', (db) => db.run(...version('v2', 'm4', 3, '版本三', 25))],
+  [
+    'a branch message switched version',
+    (db) => db.run("UPDATE ai_messages SET branchVersionIndex = 3 WHERE id = 'b3'"),
+  ],
+  [
+    'imported rows',
+    async (db) => {
+      await db.run(...session('s1', 'pending'));
+      for (const index of [1, 2]) {
+        await createMessage(db, {
+          id: `i${index}`,
+          threadId: THREAD,
+          role: index === 1 ? 'user' : 'assistant',
+          status: 'completed',
+          content: `导入 ${index}`,
+          createdAt: at(40 + index),
+          completedAt: at(40 + index),
+          continuityImportSessionId: 's1',
+        });
+      }
+    },
+  ],
+  [
+    'the import rolled back',
+    (db) => db.run("UPDATE ai_continuity_import_sessions SET reviewGateState = 'rolled_back'"),
+  ],
+  ['the import restored', (db) => db.run("UPDATE ai_continuity_import_sessions SET reviewGateState = 'accepted'")],
+  ['the import session deleted', (db) => db.run("DELETE FROM ai_continuity_import_sessions WHERE id = 's1'")],
+  [
+    'a message moved to another thread and one in',
+    async (db) => {
+      await db.run("UPDATE ai_messages SET threadId = 'other_thread' WHERE id = 'm8'");
+      await createMessage(db, {
+        id: 'o1',
+        threadId: 'other_thread',
+        role: 'user',
+        status: 'completed',
+        content: '别处',
+        createdAt: at(9),
+      });
+      await db.run("UPDATE ai_messages SET threadId = ? WHERE id = 'o1'", [THREAD]);
+    },
+  ],
+  [
+    'a row replaced under its id (a new rowid, no delete trigger)',
+    (db) =>
+      db.run(
+        `INSERT OR REPLACE INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt)
+         VALUES ('m0', ?, 'user', 'completed', '换过', ?, ?)`,
+        [THREAD, at(0), at(0)],
+      ),
+  ],
+  [
+    'texts outside the basic plane in the times',
+    async (db) => {
+      await db.run("UPDATE ai_messages SET createdAt = ? WHERE id = 'm10'", [`${at(10)}\uffff`]);
+      await db.run("UPDATE ai_messages SET createdAt = ? WHERE id = 'm11'", [`${at(10)}😀`]);
+    },
+  ],
+  [
+    'more changes than the log keeps',
+    (db) =>
+      db.transaction(async (tx) => {
+        for (let index = 0; index <= AI_MESSAGE_CHANGES_KEPT; index += 1)
+          await tx.run("UPDATE ai_messages SET content = ? WHERE id = 'm3'", [`第 ${index} 次`]);
+      }),
+  ],
+  ['a schema change', (db) => db.exec('CREATE TABLE IF NOT EXISTS kept_probe (a); DROP TABLE kept_probe;')],
+  ['the thread emptied', (db) => db.run('DELETE FROM ai_messages WHERE threadId = ?', [THREAD])],
+];
+
+describe('kept transcripts', () => {
+  it.each(['normal', 'personal'] as const)(
+    'give what the statement gives after every kind of change (%s)',
+    { timeout: 60_000 },
+    async (space) => {
+      const db = await freshSpaceDatabase(space);
+      try {
+        await seed(db, space);
+        for (const [label, change] of STEPS) {
+          await change(db);
+          await expectSameAsStatement(db, space, label);
+        }
+        expect(countKeptTranscripts(db)).toBe(1);
+      } finally {
+        setPersonalSpaceAccessCheck(() => false);
+      }
+    },
+  );
+
+  it('forget a space at its lock and keep nothing of it while it is locked', async () => {
+    const db = await freshSpaceDatabase('personal');
+    try {
+      await seed(db, 'personal');
+      await db.transaction((tx) => listKeptCoverageMessagesBefore(tx, db, 'personal', THREAD, 'm9', []));
+      expect(countKeptTranscripts(db)).toBe(1);
+      await resetDatabaseSpaceCache('personal');
+      expect(countKeptTranscripts(db)).toBe(0);
+      setPersonalSpaceAccessCheck(() => false);
+      expect(await listKeptCoverageMessagesBefore(db, db, 'personal', THREAD, 'm9', [])).toBeNull();
+      expect(countKeptTranscripts(db)).toBe(0);
+      // opened again, the space is read afresh
+      setPersonalSpaceAccessCheck(() => true);
+      const reopened = await runWithDatabaseSpace('personal', (handle) => handle);
+      const rows = await reopened.transaction((tx) =>
+        listKeptCoverageMessagesBefore(tx, reopened, 'personal', THREAD, 'm9', []),
+      );
+      expect(rows?.map((row) => row.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    } finally {
+      setPersonalSpaceAccessCheck(() => false);
+    }
+  });
+
+  it('order texts as SQLite does', async () => {
+    const db = await freshSpaceDatabase('normal');
+    const texts = ['a', 'b', 'ab', '', '\uffff', '😀', '\ue000', '中', 'Z', '\ud7ff', '😀a', '\uffffa'];
+    const sorted = await db.getAll<{ t: string }>(`SELECT value AS t FROM json_each(?) ORDER BY value COLLATE BINARY`, [
+      JSON.stringify(texts),
+    ]);
+    expect([...texts].sort(compareUtf8)).toEqual(sorted.map((row) => row.t));
+  });
+});

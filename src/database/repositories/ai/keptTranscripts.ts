@@ -1,0 +1,313 @@
+// The transcripts replies read, kept in memory per space handle and thread: a thread's completed,
+// non-system messages outside rolled-back imports, in the thread's order (createdAt, rowid). Each
+// read asks the triggers' change log (ai_message_changes) which of the thread's rows changed
+// since the kept copy was read and reads only those again, in the reading transaction; a copy the
+// log cannot bring up to date (its entries were cut, the schema changed, a thread-wide change) is
+// read whole. What a read gives is what `listCoverageMessagesBefore` gives, object for object.
+import type { DataSpace } from '../../dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../personalAccessGate';
+import { handleCache } from '../../spaceCaches';
+import type { SqliteRunnerBatchStep } from '../../sqliteSerialization';
+import type { SqlDatabase, SqliteValue } from '../../sql';
+import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
+import { materializeMessagesForBranchScopes, normalizeBranchScopes, type AiBranchScope } from './branchScopes';
+import type { AiMessage } from './messageRows';
+import type { CoverageRow } from './messageListing';
+
+/** Threads kept per handle, and the text a kept thread may hold (longer ones are read each time). */
+export const KEPT_TRANSCRIPT_THREADS = 4;
+export const KEPT_TRANSCRIPT_MAX_CHARS = 4_000_000;
+
+interface KeptRow {
+  rowId: number;
+  id: string;
+  role: string;
+  content: SqliteValue;
+  branchRootMessageId: SqliteValue;
+  branchVersionIndex: SqliteValue;
+  updatedAt: SqliteValue;
+  completedAt: SqliteValue;
+  createdAt: string;
+}
+
+interface KeptThread {
+  seq: number;
+  cookie: number;
+  rows: KeptRow[];
+  byRowId: Map<number, KeptRow>;
+  byId: Map<string, KeptRow>;
+  chars: number;
+}
+
+// Per space handle: threads in the order they were last read (the oldest is dropped first).
+const kept = handleCache<object, Map<string, KeptThread>>();
+
+/** Drops what is kept under `handle` (the next read of each thread reads it whole). */
+export function forgetKeptTranscripts(handle: object): void {
+  kept.delete(handle);
+}
+
+/** Read-out for tests: how many threads are kept under `handle`. */
+export function countKeptTranscripts(handle: object): number {
+  return kept.get(handle)?.size ?? 0;
+}
+
+const ROW_COLUMNS =
+  'm.id, m.role, m.content, m.branchRootMessageId, m.branchVersionIndex, m.updatedAt, m.completedAt, m.createdAt';
+const TRANSCRIPT_ROW = `m.status = 'completed' AND m.role <> 'system' AND ${excludeRolledBackContinuityPayload('m')}`;
+
+const HEAD_SQL = `SELECT (SELECT MAX(seq) FROM ai_message_changes) AS maxSeq,
+  (SELECT MIN(seq) FROM ai_message_changes) AS minSeq,
+  (SELECT schema_version FROM pragma_schema_version) AS cookie,
+  (SELECT createdAt FROM ai_messages WHERE id = ? AND threadId = ?) AS anchorAt,
+  (SELECT rowid FROM ai_messages WHERE id = ? AND threadId = ?) AS anchorRowId`;
+
+const WHOLE_SQL = `SELECT m.rowid AS rowId, ${ROW_COLUMNS} FROM ai_messages m
+  WHERE m.threadId = ? AND ${TRANSCRIPT_ROW} ORDER BY m.createdAt ASC, m.rowid ASC`;
+
+const CHANGED_SQL = `SELECT c.messageRowId AS changedRowId, m.rowid AS rowId, ${ROW_COLUMNS},
+  (${TRANSCRIPT_ROW}) AS inTranscript
+  FROM (SELECT DISTINCT messageRowId FROM ai_message_changes WHERE threadId = ? AND seq > ?) c
+  LEFT JOIN ai_messages m ON m.rowid = c.messageRowId AND m.threadId = ?`;
+
+interface Head {
+  maxSeq: number | null;
+  minSeq: number | null;
+  cookie: number;
+  anchorAt: SqliteValue;
+  anchorRowId: number | null;
+}
+
+type ReadRow = Record<string, SqliteValue>;
+
+async function runSteps(db: SqlDatabase, steps: SqliteRunnerBatchStep[]): Promise<unknown[]> {
+  const batch = (db as { runBatch?: (steps: readonly SqliteRunnerBatchStep[]) => Promise<unknown[]> }).runBatch;
+  if (batch) return batch.call(db, steps);
+  const results: unknown[] = [];
+  for (const step of steps) {
+    if (step.op === 'getFirst') results.push(await db.getFirst(step.sql, ...step.params));
+    else if (step.op === 'getAll') results.push(await db.getAll(step.sql, ...step.params));
+    else throw new Error('Unexpected step.');
+  }
+  return results;
+}
+
+/** SQLite's order of two texts (their UTF-8 bytes), from their UTF-16 units. */
+export function compareUtf8(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index += 1) {
+    let x = a.charCodeAt(index);
+    let y = b.charCodeAt(index);
+    if (x === y) continue;
+    // Units of a surrogate pair stand for code points above every unit from U+E000 on.
+    if (x >= 0xd800 && y >= 0xd800) {
+      x += x >= 0xe000 ? -0x800 : 0x2000;
+      y += y >= 0xe000 ? -0x800 : 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function compareRows(a: KeptRow, b: KeptRow): number {
+  return compareUtf8(a.createdAt, b.createdAt) || a.rowId - b.rowId;
+}
+
+/** A kept row from a read one, or null when its values are not ones this copy can order exactly. */
+function keptRowOf(row: ReadRow): KeptRow | null {
+  const { rowId, id, role, createdAt } = row;
+  if (typeof rowId !== 'number' || typeof id !== 'string' || typeof role !== 'string') return null;
+  if (typeof createdAt !== 'string') return null;
+  // Byte values would be shared between reads: those rows are read by the statement.
+  for (const name of ['content', 'branchRootMessageId', 'branchVersionIndex', 'updatedAt', 'completedAt']) {
+    const value = row[name];
+    if (typeof value === 'object' && value !== null) return null;
+  }
+  return {
+    rowId,
+    id,
+    role,
+    content: row.content ?? null,
+    branchRootMessageId: row.branchRootMessageId ?? null,
+    branchVersionIndex: row.branchVersionIndex ?? null,
+    updatedAt: row.updatedAt ?? null,
+    completedAt: row.completedAt ?? null,
+    createdAt,
+  };
+}
+
+function charsOf(row: KeptRow): number {
+  return typeof row.content === 'string' ? row.content.length : 0;
+}
+
+function threadOf(rows: readonly ReadRow[], seq: number, cookie: number): KeptThread | null {
+  const thread: KeptThread = { seq, cookie, rows: [], byRowId: new Map(), byId: new Map(), chars: 0 };
+  for (const read of rows) {
+    const row = keptRowOf(read);
+    if (!row) return null;
+    thread.rows.push(row);
+    thread.byRowId.set(row.rowId, row);
+    thread.byId.set(row.id, row);
+    thread.chars += charsOf(row);
+  }
+  return thread;
+}
+
+/** Applies the changed rows to the kept copy; false when it cannot be brought up to date. */
+function applyChanges(thread: KeptThread, changed: readonly ReadRow[]): boolean {
+  const removed = new Set<KeptRow>();
+  const added: KeptRow[] = [];
+  const drop = (row: KeptRow | undefined) => {
+    if (!row || removed.has(row)) return;
+    removed.add(row);
+    thread.byRowId.delete(row.rowId);
+    if (thread.byId.get(row.id) === row) thread.byId.delete(row.id);
+    thread.chars -= charsOf(row);
+  };
+  for (const read of changed) {
+    // a change of the whole thread (an import's review state)
+    if (read.changedRowId === null || read.changedRowId === undefined) return false;
+    drop(thread.byRowId.get(Number(read.changedRowId)));
+    if (!read.inTranscript) continue;
+    const row = keptRowOf(read);
+    if (!row) return false;
+    // An id names one row: a kept row of the same id under another rowid is gone.
+    drop(thread.byId.get(row.id));
+    added.push(row);
+  }
+  for (const row of added) {
+    thread.byRowId.set(row.rowId, row);
+    thread.byId.set(row.id, row);
+    thread.chars += charsOf(row);
+  }
+  added.sort(compareRows);
+  const rows = removed.size > 0 ? thread.rows.filter((row) => !removed.has(row)) : thread.rows;
+  const last = rows[rows.length - 1];
+  if (added.length === 0) thread.rows = rows;
+  else if (!last || compareRows(last, added[0]!) < 0) {
+    // new rows at the end: the usual turn
+    for (const row of added) rows.push(row);
+    thread.rows = rows;
+  } else thread.rows = [...rows, ...added].sort(compareRows);
+  return true;
+}
+
+function keepThread(handle: object, threadId: string, thread: KeptThread | null): void {
+  let threads = kept.get(handle);
+  if (!thread || thread.chars > KEPT_TRANSCRIPT_MAX_CHARS) {
+    threads?.delete(threadId);
+    return;
+  }
+  if (!threads) kept.set(handle, (threads = new Map()));
+  threads.delete(threadId);
+  threads.set(threadId, thread);
+  while (threads.size > KEPT_TRANSCRIPT_THREADS) threads.delete(threads.keys().next().value!);
+}
+
+/** Route steps this copy compares exactly as the statement does (numbers and texts as they are bound). */
+function routeOfPlainValues(route: AiBranchScope[] | null): boolean {
+  return (route ?? []).every(
+    (scope) => typeof scope.branchRootMessageId === 'string' && typeof scope.branchVersionIndex === 'number',
+  );
+}
+
+/**
+ * `listCoverageMessagesBefore` (without prompt snapshots) through the copy kept under `handle`
+ * (the space's own handle; `db` is the reading transaction's). Null when the values at hand are
+ * not ones the copy can answer for exactly: the caller reads the statement instead.
+ */
+export async function listKeptCoverageMessagesBefore(
+  db: SqlDatabase,
+  handle: object,
+  space: DataSpace,
+  threadId: string,
+  targetMessageId: string,
+  branchScopes?: readonly AiBranchScope[] | null,
+): Promise<CoverageRow[] | null> {
+  const route = normalizeBranchScopes(branchScopes);
+  if (!routeOfPlainValues(route)) return null;
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return null;
+  const head: SqliteRunnerBatchStep = {
+    op: 'getFirst',
+    sql: HEAD_SQL,
+    params: [targetMessageId, threadId, targetMessageId, threadId],
+  };
+  let thread = kept.get(handle)?.get(threadId) ?? null;
+  const [headRow, read] = (await runSteps(db, [
+    head,
+    thread
+      ? { op: 'getAll', sql: CHANGED_SQL, params: [threadId, thread.seq, threadId] }
+      : { op: 'getAll', sql: WHOLE_SQL, params: [threadId] },
+  ])) as [Head, ReadRow[]];
+  const seq = Number(headRow.maxSeq ?? 0);
+  const cookie = Number(headRow.cookie);
+  let current = false;
+  if (thread) {
+    // Up to date from the log only while it holds every entry after the copy's and its schema is the copy's.
+    const inLog = headRow.minSeq === null ? thread.seq === seq : thread.seq >= Number(headRow.minSeq) - 1;
+    current = thread.cookie === cookie && inLog && thread.seq <= seq && applyChanges(thread, read);
+    if (current) thread.seq = seq;
+  } else {
+    thread = threadOf(read, seq, cookie);
+    current = thread !== null;
+  }
+  if (!current) {
+    const whole = (await db.getAll<ReadRow>(WHOLE_SQL, [threadId])) as ReadRow[];
+    thread = threadOf(whole, seq, cookie);
+  }
+  keepThread(handle, threadId, thread);
+  if (!thread) return null;
+  const anchorAt = headRow.anchorAt;
+  if (headRow.anchorRowId === null || headRow.anchorRowId === undefined) return [];
+  if (typeof anchorAt !== 'string') return null;
+  const anchorRowId = Number(headRow.anchorRowId);
+  return materializeMessagesForBranchScopes(
+    db,
+    rowsBefore(thread.rows, anchorAt, anchorRowId, route) as unknown as AiMessage[],
+    route,
+  ) as unknown as Promise<CoverageRow[]>;
+}
+
+/** The kept rows before the anchor on the route, as the statement's rows (its columns in its order). */
+function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: number, route: AiBranchScope[] | null) {
+  // the first row at or after the anchor
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const row = rows[mid]!;
+    if ((compareUtf8(row.createdAt, anchorAt) || row.rowId - anchorRowId) < 0) low = mid + 1;
+    else high = mid;
+  }
+  const steps = route && route.length > 0 ? route : null;
+  const out: Record<string, unknown>[] = [];
+  for (let index = 0; index < low; index += 1) {
+    const row = rows[index]!;
+    const root = row.branchRootMessageId;
+    if (route !== null && root !== null) {
+      if (!steps) continue;
+      let visible = false;
+      for (const step of steps) {
+        if (step.branchRootMessageId === root && step.branchVersionIndex === row.branchVersionIndex) {
+          visible = true;
+          break;
+        }
+      }
+      if (!visible) continue;
+    }
+    const shown: Record<string, unknown> = {
+      id: row.id,
+      role: row.role,
+      content: row.content,
+      branchRootMessageId: root,
+      branchVersionIndex: row.branchVersionIndex,
+      updatedAt: row.updatedAt,
+      completedAt: row.completedAt,
+    };
+    // a route with steps reads the time too (an archived version shown may move a row)
+    if (steps) shown.createdAt = row.createdAt;
+    shown.status = 'completed';
+    out.push(shown);
+  }
+  return out;
+}

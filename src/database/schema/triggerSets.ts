@@ -1,0 +1,23 @@
+// A set of triggers that keeps a table from other rows, in the forms its schema text and its
+// repair need: the statements that make it, its names, the prefix they share and each one's text
+// as SQLite keeps it in sqlite_master ("CREATE TRIGGER", then the statement's own text from the
+// name to END), so that a stored text that differs shows a trigger of another build.
+export interface TriggerSet {
+  sql: string;
+  names: readonly string[];
+  prefix: string;
+  stored: ReadonlyMap<string, string>;
+}
+
+/** `triggers` are each one's name (starting with `prefix`) and its definition after the name. */
+export function triggerSet(
+  prefix: string,
+  triggers: ReadonlyArray<readonly [name: string, definition: string]>,
+): TriggerSet {
+  return {
+    sql: `\n${triggers.map(([name, definition]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${definition};`).join('\n')}\n`,
+    names: triggers.map(([name]) => name),
+    prefix,
+    stored: new Map(triggers.map(([name, definition]) => [name, `CREATE TRIGGER ${name} ${definition}`])),
+  };
+}
