@@ -95,8 +95,14 @@ async function main() {
   const db = await initDatabase('normal');
   const now = child?.nowMs ?? Date.now();
 
-  // Rows seeded just before a timed part are checkpointed first: a user's rows were written long
-  // before, and the log of their writing is no part of either side's work.
+  // The log as a while without writes leaves it: the checkpoint a write scheduled has run, and the
+  // log is emptied (a commit then checkpoints as the connection's first would). Rows seeded just
+  // before a timed part are settled first: a user's rows were written long before, and the log of
+  // their writing is no part of either side's work.
+  const settleLog = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  };
   const seed = async (card: string, count: number) => {
     await db.transaction(async (tx) => {
       for (let i = 0; i < count; i += 1) {
@@ -113,7 +119,7 @@ async function main() {
         [card],
       );
     });
-    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    await settleLog();
   };
   const dropCard = async (card: string) => {
     await db.transaction(async (tx) => {
@@ -125,7 +131,7 @@ async function main() {
       for (const table of ['ai_companion_memory_stamps', 'ai_companion_memory_snapshots'])
         await tx.run(`DELETE FROM ${table} WHERE role_card_id = ?`, [card]);
     });
-    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    await settleLog();
   };
 
   const recallAll = async (card: string) => {

@@ -5,7 +5,8 @@
 // step's commit writes few pages of the postings again, and the rows left have the lowest bounds.
 // A fill of few rows takes them in the order of the rows instead: their postings are then added
 // at the end of the postings' memory index and the rows' pages are met in order (about a fifth
-// less time than best bound first), and a turn meanwhile reads at most those few rows as well.
+// less time than best bound first), and a turn meanwhile reads at most those few rows as well;
+// it goes on in one step (one commit and one checkpoint of the log instead of one per step).
 // A step writes its rows a chunk at a time and lets other work run between the chunks; it ends
 // once it has taken its time or as soon as another caller waits for the connection, and the next
 // waits while a recall of its space is going on, so a turn's reads wait for at most one chunk.
@@ -24,8 +25,9 @@ import { registerSpaceCache } from '../../database/spaceCaches';
 import { recallBoundOf, recallPostingsOf } from './memoryRecallPostings';
 
 const FILL_AT_ONCE = 512;
-// Rows written between two looks at whether the step should end, and how long a step goes on
-// while nothing else waits for the connection (one commit, and one checkpoint, per step).
+// Rows written between two looks at whether the step should end, and how long a step of a fill
+// best bound first goes on while nothing else waits for the connection (one commit, and one
+// checkpoint, per step).
 const FILL_CHUNK = 256;
 const FILL_STEP_MS = 200;
 // Up to this many rows without a bound, a fill takes them in the order of the rows (a turn during
@@ -128,15 +130,17 @@ async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, f
   return inTransaction(db, async (tx) => {
     const started = performance.now();
     const waits = getSqliteSerializationDiagnostics().queuedWaits;
-    const ended = () =>
-      performance.now() - started >= FILL_STEP_MS ||
-      getSqliteSerializationDiagnostics().queuedWaits !== waits ||
-      recalling.has(space) ||
-      fills.get(keyOf(space, roleCardId)) !== fill;
     fill.order ??=
       (await countUnboundRecallRows(tx, roleCardId, space, inRowOrderAtMost)) <= inRowOrderAtMost
         ? []
         : (await listUnboundRecallBounds(tx, roleCardId, space, boundAt)).map(({ rowid }) => rowid);
+    // Rows taken in their order are few: one step takes them all unless another caller waits.
+    const stepMs = fill.order.length === 0 ? Infinity : FILL_STEP_MS;
+    const ended = () =>
+      performance.now() - started >= stepMs ||
+      getSqliteSerializationDiagnostics().queuedWaits !== waits ||
+      recalling.has(space) ||
+      fills.get(keyOf(space, roleCardId)) !== fill;
     for (;;) {
       if (fill.at < fill.order.length) {
         const rowids = fill.order.slice(fill.at, fill.at + FILL_CHUNK);
