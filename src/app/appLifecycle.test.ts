@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppLifecycle, type LifecycleSession } from './appLifecycle';
-import { initializeApp } from './startup';
+import { initializeApp, startBackgroundStartupWork, type StartupDeps } from './startup';
 import { createManualTimers } from './manualTimers';
 import type { AiChatRoute } from './navigation/aiChatRoutes';
 
@@ -69,10 +69,10 @@ describe('app lifecycle', () => {
 });
 
 describe('start-up', () => {
-  it('awaits only the normal space, then reads the home page first, starts the other work and the delayed trash cleanup', async () => {
+  it('awaits only the normal space, then reads the home page first; the other work and the delayed trash cleanup follow', async () => {
     const calls: string[] = [];
     const timers: { callback: () => void; ms: number }[] = [];
-    await initializeApp({
+    const deps: StartupDeps = {
       ensureAppDirectories: async (space) => void calls.push(`dirs:${space}`),
       initDatabase: async (space) => void calls.push(`db:${space}`),
       callRuntime: async (path, ...args) => void calls.push(`${path}:${JSON.stringify(args)}`),
@@ -82,7 +82,10 @@ describe('start-up', () => {
         return () => undefined;
       },
       warn: () => undefined,
-    });
+    };
+    await initializeApp(deps);
+    expect(calls).toEqual(['dirs:normal', 'db:normal', 'preloadHomeFirstPage:["normal"]']);
+    startBackgroundStartupWork(deps);
     expect(calls).toEqual([
       'dirs:normal',
       'db:normal',

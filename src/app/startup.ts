@@ -27,14 +27,23 @@ export const DEFERRED_DIARY_FONT_FAMILIES = [
   'DiaryKai',
 ] as const;
 
-/** Resolves when the app may show; rejects with the failure of the awaited step. */
+/**
+ * Resolves when the app may show; rejects with the failure of the awaited step. The home tab's
+ * first screen is read alone in the database's queue before, so that its rows draw with the tab
+ * bar; a read that takes longer is taken by the tab's first load instead.
+ */
 export async function initializeApp(deps: StartupDeps): Promise<void> {
   await Promise.all([deps.ensureAppDirectories('normal'), deps.initDatabase('normal')]);
-  const ignore = () => undefined;
-  // Alone in the database's queue, before the tabs are drawn: the home tab's first screen draws
-  // its rows with the tab bar. A read that takes longer is taken by the tab's first load instead.
-  const firstScreen = deps.callRuntime('preloadHomeFirstPage', 'normal').catch(ignore);
+  const firstScreen = deps.callRuntime('preloadHomeFirstPage', 'normal').catch(() => undefined);
   await Promise.race([firstScreen, new Promise<void>((resolve) => deps.setTimer(resolve, HOME_FIRST_SCREEN_WAIT_MS))]);
+}
+
+/**
+ * The rest of the start-up work, started once the first screen is drawn (nothing of it is waited
+ * for, and none of it holds up that frame), each with its own failure handling.
+ */
+export function startBackgroundStartupWork(deps: StartupDeps): void {
+  const ignore = () => undefined;
   deps.callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
   // The display preferences that renderers read from memory, so a stored choice holds from the start.
   deps.callRuntime('loadAiChatDisplayPreferences', 'normal').catch(ignore);

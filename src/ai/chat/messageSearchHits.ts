@@ -356,7 +356,12 @@ export async function findGlobalSearchHits(
     if (hits) return { hits, totalCount: counted.hits };
   }
   for (let limit = need; ;) {
-    const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc: newestFirst });
+    const found = await searchGlobalCompletedMessageFts(db, space, {
+      query,
+      limit,
+      sortDesc: newestFirst,
+      columns: 'shown',
+    });
     const hits = scoreRows(found.items as SearchCandidate[], query, terms, newestFirst);
     const complete = found.items.length < limit;
     const pageKnown = complete || hits.filter((hit) => hit.rank === 0).length >= need;

@@ -6,7 +6,7 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
 import type { DataSpace } from '../../database/dataSpace';
 import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
-import { countCompletedNonSystemMessages } from '../../database/repositories/ai/messageListing';
+import { countCompletedNonSystemMessagesUpTo } from '../../database/repositories/ai/messageListing';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
 import { getThreadMemorySettings } from '../../database/repositories/ai/threadMemory';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
@@ -30,7 +30,11 @@ import {
 import type { AiBranchScope, ConversationCoverageResult } from '../providers/conversationCoverage';
 import { deriveAiChatMode, hashPromptCacheText } from '../providers/promptCachePolicy';
 import { estimatePromptTokens } from '../providers/tokenBudget';
-import { classifyAiChatFastPath, resolveAiChatPerformanceProfile } from './chatFastPath';
+import {
+  classifyAiChatFastPath,
+  LONG_COMPANION_CONTEXT_MESSAGE_COUNT,
+  resolveAiChatPerformanceProfile,
+} from './chatFastPath';
 import { markGenerationMetric, type GenerationMetrics } from './generationMetrics';
 import type { ThreadRetrievalResult } from './chatEngineSeams';
 import './chatEngineSeams';
@@ -263,7 +267,13 @@ export async function buildPromptForThread(
           ownerId: ownKnowledgeBaseId,
         })
       : 0;
-    const messageCount = await countCompletedNonSystemMessages(db, thread.id, branchScopes);
+    // Only whether the thread is a long one is asked of the count.
+    const messageCount = await countCompletedNonSystemMessagesUpTo(
+      db,
+      thread.id,
+      LONG_COMPANION_CONTEXT_MESSAGE_COUNT,
+      branchScopes,
+    );
     const card = thread.roleCardId ? await aiRoleCardRepository.findById(db, thread.roleCardId) : null;
     const listIps = getService('listSpaceIpsForSystemAssistant');
     const ips = isSystemThread && listIps ? await listIps(db, thread.space) : [];

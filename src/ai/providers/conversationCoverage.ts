@@ -322,17 +322,25 @@ export function extractSemanticTail(text: string, maximum = 60, minimum = 12): s
 }
 
 export function pairCompletedRounds<M extends CoverageMessage>(messages: M[]): { user: M; assistant: M }[] {
+  const flat = completedRoundMessages(messages);
   const rounds: { user: M; assistant: M }[] = [];
+  for (let index = 0; index < flat.length; index += 2) rounds.push({ user: flat[index]!, assistant: flat[index + 1]! });
+  return rounds;
+}
+
+/** The messages of `pairCompletedRounds`, each round's user message then its reply, in one list. */
+export function completedRoundMessages<M extends CoverageMessage>(messages: readonly M[]): M[] {
+  const flat: M[] = [];
   let pending: M | null = null;
   for (const message of messages) {
     if (message.status !== 'completed' || message.role === 'system') continue;
     if (message.role === 'user') pending = message;
     else if (message.role === 'assistant' && pending) {
-      rounds.push({ user: pending, assistant: message });
+      flat.push(pending, message);
       pending = null;
     }
   }
-  return rounds;
+  return flat;
 }
 
 /**
@@ -455,24 +463,34 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   /** The thread's space: its transcript's version hash goes on from the last turn's. */
   space?: DataSpace;
 }): ConversationCoverageResult<M> {
-  const rounds = pairCompletedRounds(input.messages);
-  const roundCount = rounds.length;
-  const flat = rounds.flatMap((round) => [round.user, round.assistant]);
-  const positionById = new Map(flat.map((message, index) => [message.id, index] as const));
+  const flat = completedRoundMessages(input.messages);
+  const roundCount = flat.length / 2;
+  // Positions by id are looked up only where summary segments are (a long thread without any
+  // looks up one position, found by a scan).
+  const positionById =
+    input.summarySegments.length > 0 ? new Map(flat.map((message, index) => [message.id, index] as const)) : null;
+  const positionOf = (id: string): number | undefined => {
+    if (positionById) return positionById.get(id);
+    // the last of equal ids, as the map would keep
+    for (let index = flat.length - 1; index >= 0; index -= 1) if (flat[index]!.id === id) return index;
+    return undefined;
+  };
   const policy = contextWindowPolicy(input.historyRoundLimit);
-  const usable = input.summarySegments
-    .map((segment) =>
-      validateSummarySegment(segment, {
-        branchRouteHash: input.branchRouteHash,
-        lineageVersion: input.lineageVersion,
-        flat,
-        positionById,
-      }),
-    )
-    .filter((entry): entry is UsableSegment => entry !== null);
+  const usable = positionById
+    ? input.summarySegments
+        .map((segment) =>
+          validateSummarySegment(segment, {
+            branchRouteHash: input.branchRouteHash,
+            lineageVersion: input.lineageVersion,
+            flat,
+            positionById,
+          }),
+        )
+        .filter((entry): entry is UsableSegment => entry !== null)
+    : [];
 
   const previous = input.previousWindow;
-  const previousStart = previous?.rawStartMessageId ? (positionById.get(previous.rawStartMessageId) ?? 0) : 0;
+  const previousStart = previous?.rawStartMessageId ? (positionOf(previous.rawStartMessageId) ?? 0) : 0;
   const grew = !!previous && policy.windowTarget > previous.windowTarget;
   const overflow = roundCount - previousStart / 2 >= policy.windowTarget + policy.maxBuffer;
   const switchOn = grew || overflow;
@@ -505,12 +523,12 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   }
   const carried = chain.slice(carriedFrom);
   const dropped = chain.slice(0, carriedFrom);
-  const droppedMessages = dropped.flatMap((entry) => entry.sourceIds.map((id) => flat[positionById.get(id)!]));
+  const droppedMessages = dropped.flatMap((entry) => entry.sourceIds.map((id) => flat[positionOf(id)!]));
   const bridge = buildSkeletonBridge(droppedMessages);
 
   const segments: ConversationCoverageSegment[] = [];
   if (bridge.representedMessageIds.length > 0) {
-    const represented = bridge.representedMessageIds.map((id) => flat[positionById.get(id)!]);
+    const represented = bridge.representedMessageIds.map((id) => flat[positionOf(id)!]);
     segments.push({
       representation: 'skeleton_degraded',
       sourceMessageIds: [...bridge.representedMessageIds],

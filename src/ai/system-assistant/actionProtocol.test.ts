@@ -279,6 +279,11 @@ describe('SystemAssistantProtocol on long replies', () => {
     ['think blocks between CJK', '字<think>想<</THINK>'.repeat(80_000), '字'.repeat(80_000)],
     ['think blocks of "<" runs', `好${'<think><<<<</think>。'.repeat(50_000)}<thi`, `好${'。'.repeat(50_000)}<thi`],
     [
+      'think blocks before a tag in a code span and one after it',
+      `${'<think>a</think>x'.repeat(1_000)}\`${navTrash}\`\n\n${navTrash}`,
+      `${'x'.repeat(1_000)}\`${navTrash}\`\n\n`,
+    ],
+    [
       'tags quoted in a fence',
       `\`\`\`\n${`${navTrash}\n`.repeat(20_000)}\`\`\`\n好${navTrash}`,
       `\`\`\`\n${`${navTrash}\n`.repeat(20_000)}\`\`\`\n好`,

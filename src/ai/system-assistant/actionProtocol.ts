@@ -207,9 +207,61 @@ export function parseTagAttributes(tagText: string): { attributes: Record<string
   return { attributes, duplicate };
 }
 
+const PIECES_PER_RUN = 256;
+
+/**
+ * The text one delta releases, in pieces (one between each two think blocks): joined a few hundred
+ * at a time, so that the pieces die young instead of living on until the end as a long chain of
+ * joined strings, which each collection of young objects would copy again.
+ */
+class ReleasedText {
+  private runs: string[] = [];
+  // Filled slot by slot and never shortened (an array cut to length 0 lets its store go).
+  private readonly pieces: string[] = new Array<string>(PIECES_PER_RUN).fill('');
+  private count = 0;
+
+  add(piece: string): void {
+    if (piece === '') return;
+    this.pieces[this.count] = piece;
+    this.count += 1;
+    if (this.count === PIECES_PER_RUN) this.closeRun();
+  }
+
+  /** The text released so far, which then goes on as one piece. */
+  text(): string {
+    if (this.runs.length === 0 && this.count <= 1) return this.count === 1 ? (this.pieces[0] as string) : '';
+    this.closeRun();
+    const whole = this.runs.length === 1 ? (this.runs[0] as string) : this.runs.join('');
+    this.runs = [whole];
+    return whole;
+  }
+
+  clear(): void {
+    this.runs = [];
+    this.pieces.fill('', 0, this.count);
+    this.count = 0;
+  }
+
+  private closeRun(): void {
+    if (this.count === 0) return;
+    const { pieces, count } = this;
+    this.runs.push(
+      count === 1
+        ? (pieces[0] as string)
+        : count === PIECES_PER_RUN
+          ? pieces.join('')
+          : pieces.slice(0, count).join(''),
+    );
+    // What is joined is not held on.
+    pieces.fill('', 0, count);
+    this.count = 0;
+  }
+}
+
 export class SystemAssistantProtocol {
   private pending = '';
   private readonly code = new MarkdownCodeTracker();
+  private readonly released = new ReleasedText();
   private hidden = false;
   private inThink = false;
   private sawAction = false;
@@ -238,7 +290,8 @@ export class SystemAssistantProtocol {
     // tracker is given the released text once, at the end, unless a tag must ask it on the way
     // whether it stands in code: from then on each piece as it is released.
     const markers = new MarkerScan(text);
-    let output = '';
+    const output = this.released;
+    output.clear();
     let fed = false;
     let at = 0;
     this.pending = '';
@@ -265,22 +318,22 @@ export class SystemAssistantProtocol {
         const keep = heldEndLength(text, at, MAX_HELD, isMarkerBeginning);
         const released = text.slice(at, text.length - keep);
         if (fed) this.code.feed(released);
-        output += released;
+        output.add(released);
         this.pending = keep > 0 ? text.slice(text.length - keep) : '';
         break;
       }
       const { marker } = markers;
       const before = text.slice(at, index);
       if (fed) this.code.feed(before);
-      output += before;
+      output.add(before);
       if (marker === ACTION_MARKER) {
-        if (!fed) this.code.feed(output);
+        if (!fed) this.code.feed(output.text());
         fed = true;
         if (this.code.inCode) {
           // A tag quoted where markdown shows code is an example, not an action: it stays text.
           const quoted = text.slice(index, index + ACTION_MARKER.length);
           this.code.feed(quoted);
-          output += quoted;
+          output.add(quoted);
           at = index + ACTION_MARKER.length;
           continue;
         }
@@ -300,8 +353,10 @@ export class SystemAssistantProtocol {
       this.rejectedEnvelope = true;
       break;
     }
-    if (!fed) this.code.feed(output);
-    return output;
+    const visible = output.text();
+    output.clear();
+    if (!fed) this.code.feed(visible);
+    return visible;
   }
 
   finish(): string {

@@ -10,7 +10,13 @@ import { hideSplashScreen } from '../../platform/framework/splashScreen';
 import { loadAppFonts } from '../../ui/platform/fonts';
 import { callRuntime, errorMessage } from '../runtimeServices';
 import { ensureAppDirectories, initDatabase } from '../shellStorage';
-import { AI_HOME_PRELOAD_DELAY_MS, DEFERRED_DIARY_FONT_FAMILIES, initializeApp } from '../startup';
+import {
+  AI_HOME_PRELOAD_DELAY_MS,
+  DEFERRED_DIARY_FONT_FAMILIES,
+  initializeApp,
+  startBackgroundStartupWork,
+  type StartupDeps,
+} from '../startup';
 import { warn } from './shellLog';
 import { warnOnFailure } from '#/lib/log';
 import { userErrorText } from '../../storage/internalErrorTexts';
@@ -21,6 +27,15 @@ export interface AppStartup {
   startupError: string | null;
   retry(): void;
 }
+
+const STARTUP_DEPS: StartupDeps = {
+  ensureAppDirectories,
+  initDatabase,
+  callRuntime,
+  setTimer: (cb, ms) => setTimeout(cb, ms),
+  runAfterInteractions,
+  warn,
+};
 
 /** `aiTabMounted` tells whether the AI tab is mounted already (it then loads its own data). */
 export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boolean>): AppStartup {
@@ -33,14 +48,7 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
     let current = true;
     setStartupError(null);
     setReady(false);
-    initializeApp({
-      ensureAppDirectories,
-      initDatabase,
-      callRuntime,
-      setTimer: (cb, ms) => setTimeout(cb, ms),
-      runAfterInteractions,
-      warn,
-    })
+    initializeApp(STARTUP_DEPS)
       .then(() => {
         if (current) setReady(true);
       })
@@ -51,6 +59,20 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
       current = false;
     };
   }, [attempt]);
+
+  // Once the first screen is drawn (a frame, then a task after it): the rest of the start's work.
+  const shown = isReady && fontsSettled;
+  useEffect(() => {
+    if (!shown) return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startBackgroundStartupWork(STARTUP_DEPS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
+    };
+  }, [shown, attempt]);
 
   useEffect(() => {
     loadAppFonts()

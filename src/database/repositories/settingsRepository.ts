@@ -280,8 +280,10 @@ function isPositiveInteger(value: unknown): value is number {
 
 // Raw access.
 
+const VALUE_SQL = 'SELECT key, value, updatedAt FROM app_settings WHERE key = ?';
+
 async function getValue(database: SettingsDatabase, key: string): Promise<string | null> {
-  const row = await database.getFirst<AppSetting>('SELECT key, value, updatedAt FROM app_settings WHERE key = ?', key);
+  const row = await database.getFirst<AppSetting>(VALUE_SQL, key);
   return row?.value ?? null;
 }
 
@@ -516,6 +518,17 @@ export const settingsRepository = {
   ): Promise<IpSortOrder | F> {
     const value = await getValue(database, IP_LIST_SORT_ORDER_KEY);
     return isIpSortOrder(value) ? value : fallback;
+  },
+  /** The read of `getIpListSortOrder` as a statement, for a caller that sends it beside others in one call. */
+  ipListSortOrderRead<F = IpSortOrder>(fallback: F = 'default' as F) {
+    return {
+      sql: VALUE_SQL,
+      params: [IP_LIST_SORT_ORDER_KEY],
+      orderOf: (row: unknown): IpSortOrder | F => {
+        const value = (row as AppSetting | null)?.value ?? null;
+        return isIpSortOrder(value) ? value : fallback;
+      },
+    };
   },
   setIpListSortOrder(database: SettingsDatabase, order: string): Promise<void> {
     return setValue(database, IP_LIST_SORT_ORDER_KEY, order);

@@ -47,18 +47,21 @@ afterEach(async () => {
 });
 
 describe('the home list first screen read at start-up', () => {
-  it('gives the first render and the first load the same rows as their own read, in the stored order, once', async () => {
-    await settingsRepository.setIpListSortOrder(db, 'nameDesc');
-    const own = await ownRead('nameDesc');
-    await preloadHomeFirstPage('normal');
-    expect(peekEarlyHomeScreen('normal')).toEqual({ sortOrder: 'nameDesc', page: own });
-    const query = { ...FIRST, sortOrder: 'nameDesc' as IpSortOrder };
-    const taken = await takeEarlyHomePage('normal', query);
-    expect(taken).toEqual(own);
-    expect(await readHomePage('normal', query)).toEqual(taken);
-    expect(await takeEarlyHomePage('normal', query)).toBeNull();
-    expect(peekEarlyHomeScreen('normal')).toBeNull();
-  });
+  it.each<IpSortOrder>(['default', 'nameDesc'])(
+    'gives the first render and the first load the same rows as their own read, in the stored order (%s), once',
+    async (sortOrder) => {
+      await settingsRepository.setIpListSortOrder(db, sortOrder);
+      const own = await ownRead(sortOrder);
+      await preloadHomeFirstPage('normal');
+      expect(peekEarlyHomeScreen('normal')).toEqual({ sortOrder, page: own });
+      const query = { ...FIRST, sortOrder };
+      const taken = await takeEarlyHomePage('normal', query);
+      expect(taken).toEqual(own);
+      expect(await readHomePage('normal', query)).toEqual(taken);
+      expect(await takeEarlyHomePage('normal', query)).toBeNull();
+      expect(peekEarlyHomeScreen('normal')).toBeNull();
+    },
+  );
 
   it.each([
     ['the personal space', 'personal', FIRST],

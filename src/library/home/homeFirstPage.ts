@@ -7,6 +7,7 @@
  * that a write to the space's media rows may have outdated (its media epoch moved) is not used.
  */
 import { runWithDatabaseSpace } from '../../database/database';
+import { runRepeatableBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import type { DataSpace } from '../../database/dataSpace';
 import { ipRepository, type IpListItem } from '../../database/repositories/media';
 import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
@@ -56,19 +57,43 @@ export async function readHomePage(
   return page;
 }
 
-async function readPage(
-  db: Parameters<typeof ipRepository.findLibraryItemsPage>[0],
-  space: DataSpace,
-  query: { filter: HomeLibraryFilter; sortOrder: IpSortOrder; offset: number },
-): Promise<HomePage> {
-  const page = await ipRepository.findLibraryItemsPage(db, {
+function pageQuery(space: DataSpace, query: { filter: HomeLibraryFilter; sortOrder: IpSortOrder; offset: number }) {
+  return {
     filter: query.filter,
     orderBy: query.sortOrder,
     limit: homePageSize(space),
     offset: query.offset,
     includeTotalCount: false,
-  });
+  };
+}
+
+async function readPage(
+  db: Parameters<typeof ipRepository.findLibraryItemsPage>[0],
+  space: DataSpace,
+  query: { filter: HomeLibraryFilter; sortOrder: IpSortOrder; offset: number },
+): Promise<HomePage> {
+  const page = await ipRepository.findLibraryItemsPage(db, pageQuery(space, query));
   return { items: page.items, hasMore: page.hasMore };
+}
+
+/**
+ * The stored order and the first page of all IPs in the default order, in one call to the
+ * database; another stored order has its page read in a second call.
+ */
+async function readFirstScreen(db: SerializedSqliteDatabase, space: DataSpace): Promise<HomeFirstScreen> {
+  const order = settingsRepository.ipListSortOrderRead<IpSortOrder>('default');
+  const page = ipRepository.libraryItemsPageStatement(
+    pageQuery(space, { filter: 'all', sortOrder: 'default', offset: 0 }),
+  );
+  const [orderRow, rows] = await runRepeatableBatch(db, [
+    { op: 'getFirst', sql: order.sql, params: order.params },
+    { op: 'getAll', sql: page.sql, params: page.params },
+  ]);
+  const sortOrder = order.orderOf(orderRow);
+  if (sortOrder !== 'default')
+    return { sortOrder, page: await readPage(db, space, { filter: 'all', sortOrder, offset: 0 }) };
+  const { items, hasMore } = page.pageOf(rows as readonly unknown[]);
+  return { sortOrder, page: { items, hasMore } };
 }
 
 function firstCoverUris(items: readonly IpListItem[]): string[] {
@@ -107,8 +132,7 @@ function prepareFirstCovers(space: DataSpace, items: readonly IpListItem[]): Pro
 }
 
 /**
- * Reads the normal space's stored order and then its first page of all IPs in that order, in one
- * turn of the database; resolves once both are in (or failed) and the first covers are ready or
+ * Reads the normal space's stored order and its first page of all IPs in that order; resolves once both are in (or failed) and the first covers are ready or
  * waited for long enough. Only the normal space: the personal one is locked at start-up. Never rejects.
  */
 export function preloadHomeFirstPage(space: DataSpace): Promise<void> {
@@ -116,10 +140,7 @@ export function preloadHomeFirstPage(space: DataSpace): Promise<void> {
   const record: EarlyRead = {
     epoch: getDataEpoch('media', space),
     startedAt: Date.now(),
-    read: runWithDatabaseSpace(space, async (db) => {
-      const sortOrder = await settingsRepository.getIpListSortOrder<IpSortOrder>(db, 'default');
-      return { sortOrder, page: await readPage(db, space, { filter: 'all', sortOrder, offset: 0 }) };
-    }).then(
+    read: runWithDatabaseSpace(space, (db) => readFirstScreen(db, space)).then(
       (screen) => (record.answer = screen),
       () => (record.answer = null),
     ),

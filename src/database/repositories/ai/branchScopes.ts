@@ -209,6 +209,8 @@ export async function materializeMessagesForBranchScopes<T extends AiMessage>(
   scopes: readonly AiBranchScope[] | null | undefined,
 ): Promise<T[]> {
   if (scopes === null || scopes === undefined || messages.length === 0) return messages;
+  // the main line alone shows no archived version
+  if (scopes.length === 0) return messages;
   const ids = new Set(messages.map((message) => message.id));
   const versions = await listBranchVersionRowsForScopes(db, scopes, ids);
   if (versions.length === 0) return messages;

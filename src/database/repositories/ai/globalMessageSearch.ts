@@ -3,17 +3,20 @@
 //
 // The full-text index yields its matches cheaply only in rowid order from either end with a LIMIT
 // (a rowid range or a rowid lookup in the same query still reads every match). Messages are mostly
-// written in time order, so the page is looked for among the first matches from the rowid end
-// (twice the page, with their messages' times only): the best `limit` eligible ones there reach an
-// edge time; when no message at or past that time lies beyond the matches read, no later match can
-// enter the page. Otherwise four times as many matches are read; when the messages past the edge
-// are too many to check, all matches are read at once with their times. The page's rows are then
-// read whole with their snippets from the same end, the read stopping at the last of them.
+// written in time order, so the search first reads the page as the index's own page does: the
+// first matches from the page's end a little past the page, whole with their snippets and times
+// (`readHeadPage`). The best `limit` eligible ones there reach an edge time; they are the page when
+// no other match comes before that edge, which one more pass over the matches shows while it
+// counts them: on the other matches' own times, or on the `createdAt` index when the matches are
+// too many to look each up. The eligible count is the index's own count less the failing messages
+// with a full-text row (`eligibleMatchCount`).
 //
-// The search first takes the index's own count: matches fewer than the first read are all in it
-// (the eligible count comes with it); matches few for the table's size are read all at once,
-// counted as they are read; otherwise the eligible count is the index's own count less the failing
-// messages with a full-text row (`eligibleMatchCount`).
+// Otherwise the search takes the index's own count first: matches fewer than a first read are all
+// in it; matches few for the table's size are read all at once with their times, counted as they
+// are read; else the page is looked for among the first matches from the rowid end (twice the
+// page, with their times only), four times as many at each further try, all at once when the
+// messages past the edge are too many to check. The page's rows are then read whole with their
+// snippets from the same end, the read stopping at the last of them.
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
 import { getOne, withoutColumns } from './sqlHelpers';
@@ -27,6 +30,25 @@ import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextH
 import type { SqlDatabase } from '../../sql';
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
+
+/** Which columns of each found message are read: all of them, or those a search result shows. */
+export type GlobalSearchColumns = 'whole' | 'shown';
+
+/** The items of a search reading `C` columns. */
+export type GlobalSearchItems<C extends GlobalSearchColumns> = C extends 'shown'
+  ? GlobalSearchShownItem[]
+  : GlobalMessageSearchItem[];
+
+/** The columns of a found message a search result shows (`GlobalSearchColumns` "shown"). */
+export type GlobalSearchShownItem = Pick<AiMessage, 'id' | 'threadId' | 'role' | 'content' | 'createdAt'> & {
+  threadTitle: string;
+  contentSnippet?: string;
+};
+
+const MESSAGE_COLUMNS: Record<GlobalSearchColumns, string> = {
+  whole: 'm.*',
+  shown: 'm.id, m.threadId, m.role, m.content, m.createdAt',
+};
 
 /** Messages at or past the edge time read from the `createdAt` index before all matches are read instead. */
 export const GLOBAL_SEARCH_EDGE_CAP = 10_000;
@@ -149,53 +171,169 @@ async function probeEdge(
   return { overCap: !!span?.overCap, outside: !!span?.outside };
 }
 
-/** Matches read past the page by the first try at it, for messages the page leaves out. */
-const LIKELY_PAGE_SLACK = 8;
+/** Matches read past the page by the first read of it, for messages the page leaves out. */
+const HEAD_PAGE_SLACK = 4;
 
-type LikelyRow = GlobalMessageSearchItem & { _f: number; _r: number | null; _c: unknown; _ok: number };
+type HeadRow = GlobalMessageSearchItem & { _f: number; _c: unknown; _ok: number; _top: number | null };
 
-const LIKELY_COLUMNS: ReadonlySet<string> = new Set(['_f', '_r', '_c', '_ok']);
+const HEAD_COLUMNS: ReadonlySet<string> = new Set(['_f', '_c', '_ok', '_top']);
+
+/** What the first read of the page knows. */
+type HeadPage = { known: true; items: GlobalMessageSearchItem[]; total: number } | { known: false };
 
 /**
- * The first try at the page of many matches, in the one read the index's own page makes: the
- * first matches from the page's end a little past the page, whole with their snippets; the best
- * `limit` eligible ones are the page when no message past their edge time lies beyond them
- * (`probeEdge`). Null when that is not known so (the longer reads answer then).
+ * The first read of the page, as the index's own page reads it: the first matches from the page's
+ * end a little past the page, whole with their snippets and their messages' times. Fewer than
+ * read are every match: the page and the count are known. Otherwise the best `limit` eligible
+ * ones are the page when no other match can come before their edge, checked in one more pass
+ * over the matches that counts them too: on the `createdAt` index when the page spans at most
+ * `cap` rowids and the matches are too many to seek each (`countEnteringMatches`), else on the
+ * other matches' own times (`readOtherMatchTimes`).
  */
-async function readLikelyPage(
+async function readHeadPage(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
   limit: number,
   order: Direction,
   cap: number,
-): Promise<GlobalMessageSearchItem[] | null> {
+  columns: GlobalSearchColumns,
+): Promise<HeadPage> {
   const newestFirst = order === 'DESC';
-  // Oldest first, back-dated messages (imports) just past the read fail its check: twice the page.
-  const read = newestFirst ? limit + LIKELY_PAGE_SLACK : 2 * limit;
-  const rows = await db.getAll<LikelyRow>(
-    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, ai_message_fts.rowid AS _f, m.rowid AS _r,
-       m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok
+  const read = limit + HEAD_PAGE_SLACK;
+  const rows = await db.getAll<HeadRow>(
+    `SELECT ${MESSAGE_COLUMNS[columns]}, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, ai_message_fts.rowid AS _f,
+       m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
      WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
     [space, ftsQuery, read],
   );
-  if (rows.length < read) return null;
+  if (rows.length === 0) return { known: true, items: [], total: 0 };
+  const unknown: HeadPage = { known: false };
+  // An eligible row has its message: its rowid is the match's.
   const eligible = rows.filter((row) => row._ok === 1);
   // Ordered here as SQLite orders text only where both orders agree: ASCII times.
-  if (eligible.length < limit || !eligible.every((row) => typeof row._c === 'string' && ASCII.test(row._c)))
-    return null;
+  if (!eligible.every((row) => typeof row._c === 'string' && ASCII.test(row._c))) return unknown;
   const sign = newestFirst ? -1 : 1;
-  eligible.sort((a, b) => sign * (a._c === b._c ? a._r! - b._r! : (a._c as string) < (b._c as string) ? -1 : 1));
+  eligible.sort((a, b) => sign * (a._c === b._c ? a._f - b._f : (a._c as string) < (b._c as string) ? -1 : 1));
   const best = eligible.slice(0, limit);
+  const items = () => best.map((row) => withoutColumns(row, HEAD_COLUMNS) as GlobalMessageSearchItem);
+  if (rows.length < read) return { known: true, items: items(), total: eligible.length };
+  if (best.length < limit) return unknown;
   const edgeRow = best[limit - 1]!;
-  const ends = rows.map((row) => row._f);
-  const start = newestFirst ? Math.max(...ends) : Math.min(...ends);
-  if (Math.abs(start - edgeRow._r!) > cap) return null;
-  const rawEdge = newestFirst ? Math.min(...ends) : Math.max(...ends);
-  const span = await probeEdge(db, order, edgeRow._c as string, rawEdge, cap);
-  if (span.overCap || span.outside) return null;
-  return best.map((row) => withoutColumns(row, LIKELY_COLUMNS) as GlobalMessageSearchItem);
+  const edge = edgeRow._c as string;
+  const rawEdge = rows[rows.length - 1]!._f;
+  let rest: CountState & { entering: boolean };
+  const span = Math.abs(rows[0]!._f - rawEdge) + 1;
+  // The matches there likely are, if spread as those read (the last rowid stands for the messages).
+  const likely = (read * Math.max(Number(rows[0]!._top ?? 0), span)) / span;
+  if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && likely * SEEK_PER_INDEX_ENTRY > span) {
+    const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
+    rest = { ...found, entering: found.overCap || found.entering > 0 };
+  } else {
+    const found = await readOtherMatchTimes(db, ftsQuery, order, rawEdge);
+    const other = found.extreme;
+    // A match past the ones read comes before the edge only with a later (oldest first: earlier) time.
+    const before =
+      other !== null &&
+      (typeof other !== 'string' || !ASCII.test(other) || (newestFirst ? other > edge : other < edge));
+    rest = { ...found, entering: before };
+  }
+  if (rest.entering) return unknown;
+  const counted = await countFromIndexCount(db, space, ftsQuery, {
+    raw: rest.raw,
+    indexedRows: rest.indexedRows,
+    state: rest.state,
+  });
+  return { known: true, items: items(), total: counted.total };
+}
+
+/**
+ * Checking the times of the other matches costs a seek into the messages for each; checking the
+ * `createdAt` index, two reads of its entries past the edge (about the page's span in rowids).
+ * A seek costs about as much as this many entries.
+ */
+const SEEK_PER_INDEX_ENTRY = 16;
+
+/** With the count: the index's size and the write state, for the count's kept lists. */
+const COUNT_STATE_COLUMNS = `(${FULL_TEXT_AVERAGES_SQL}) AS block, ${WRITE_STATE_COLUMNS}`;
+
+interface CountState {
+  raw: number;
+  indexedRows: number;
+  state: string;
+}
+
+function countState(
+  row: { raw: number; block: Uint8Array | null; version: number; changes: number } | null,
+): CountState {
+  return {
+    raw: Number(row?.raw ?? 0),
+    indexedRows: parseFullTextAverages(row?.block ?? undefined)?.rows ?? 0,
+    state: `${row?.version}:${row?.changes}`,
+  };
+}
+
+/**
+ * In one pass over every match: the index's own count; from the `createdAt` index, whether more
+ * than `cap` messages lie at or past the edge time `edge`, and if not, how many of the matches
+ * lie past `rawEdge` (beyond the matches read) among them.
+ */
+async function countEnteringMatches(
+  db: SqlDatabase,
+  ftsQuery: string,
+  order: Direction,
+  edge: string,
+  rawEdge: number,
+  cap: number,
+): Promise<CountState & { entering: number; overCap: boolean }> {
+  const newestFirst = order === 'DESC';
+  const pastEdge = `createdAt ${newestFirst ? '>=' : '<='} ? AND rowid ${newestFirst ? '<' : '>'} ?`;
+  const overCap = `(SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${newestFirst ? '>=' : '<='} ?
+    ORDER BY createdAt ${newestFirst ? 'ASC' : 'DESC'} LIMIT 1 OFFSET ?)`;
+  // Each subquery is read once: the messages past the edge only when they are at most `cap`.
+  const row = await getOne<{
+    raw: number;
+    entering: number;
+    overCap: number | null;
+    block: Uint8Array | null;
+    version: number;
+    changes: number;
+  }>(
+    db,
+    `SELECT count(*) AS raw, ${overCap} AS overCap, count(*) FILTER (WHERE ${overCap} IS NULL AND ai_message_fts.rowid IN (
+         SELECT rowid FROM ${CREATED_INDEX} WHERE ${pastEdge})) AS entering, ${COUNT_STATE_COLUMNS}
+     FROM ai_message_fts WHERE ai_message_fts MATCH ?`,
+    [edge, cap, edge, cap, edge, rawEdge, ftsQuery],
+  );
+  return { ...countState(row), entering: Number(row?.entering ?? 0), overCap: !!row?.overCap };
+}
+
+/**
+ * In one pass over every match: the index's own count, and the latest (oldest first: earliest)
+ * time of the messages of the matches past `rawEdge` (null when there is none).
+ */
+async function readOtherMatchTimes(
+  db: SqlDatabase,
+  ftsQuery: string,
+  order: Direction,
+  rawEdge: number,
+): Promise<CountState & { extreme: unknown }> {
+  const newestFirst = order === 'DESC';
+  const row = await getOne<{
+    raw: number;
+    extreme: unknown;
+    block: Uint8Array | null;
+    version: number;
+    changes: number;
+  }>(
+    db,
+    `SELECT count(*) AS raw, ${newestFirst ? 'max' : 'min'}(m.createdAt) FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '<' : '>'} ?) AS extreme,
+       ${COUNT_STATE_COLUMNS}
+     FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid WHERE ai_message_fts MATCH ?`,
+    [rawEdge, ftsQuery],
+  );
+  return { ...countState(row), extreme: row?.extreme ?? null };
 }
 
 const ASCII = /^[\x20-\x7e]*$/;
@@ -301,11 +439,30 @@ async function readFewMatches(
 
 /**
  * The page and the exact count of the global search in as few passes over the matches as the
- * matches allow: the index's own count first; matches fewer than the first read are read whole
- * at once, matches few enough (for the index's size) in one pass with their messages' times;
- * otherwise the first of them from the page's end with their times.
+ * matches allow: first the page's end as the index's own page reads it (`readHeadPage`), which
+ * answers for most searches; else the index's own count first, matches fewer than the first read
+ * read whole at once, matches few enough (for the index's size) in one pass with their messages'
+ * times, otherwise the first of them from the page's end with their times. With `columns`
+ * "shown", the first read takes only the columns a result shows (the others read whole rows).
  */
-export async function searchGlobalFullText(
+export async function searchGlobalFullText<C extends GlobalSearchColumns = 'whole'>(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  limit: number,
+  newestFirst: boolean,
+  columns?: C,
+): Promise<{ items: GlobalSearchItems<C>; total: number }> {
+  const order = newestFirst ? 'DESC' : 'ASC';
+  const head = await readHeadPage(db, space, ftsQuery, limit, order, GLOBAL_SEARCH_EDGE_CAP, columns ?? 'whole');
+  // Whole rows hold the shown columns too.
+  if (head.known) return { items: head.items as GlobalSearchItems<C>, total: head.total };
+  const found = await searchGlobalFullTextByCount(db, space, ftsQuery, limit, newestFirst);
+  return { items: found.items as GlobalSearchItems<C>, total: found.total };
+}
+
+/** The page and the exact count from the index's own count on (`searchGlobalFullText`). */
+async function searchGlobalFullTextByCount(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
@@ -327,11 +484,6 @@ export async function searchGlobalFullText(
   const indexedRows = parseFullTextAverages(head.block ?? undefined)?.rows ?? 0;
   const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
   const many = raw > fewMatchesLimit(limit, indexedRows);
-  // Many matches: the first try at the page (`readLikelyPage`), which answers when the matches are
-  // dense enough for the page to span at most `cap` rowids.
-  const likelyFirst = many && raw >= prefix && limit * indexedRows <= cap * raw;
-  const likely = likelyFirst ? await readLikelyPage(db, space, ftsQuery, limit, order, cap) : null;
-  if (likely) return { items: likely, total: await count() };
   if (raw >= prefix && !many) {
     const every = await readEveryEligibleMatch(db, space, ftsQuery, { limit, newestFirst }, state);
     return { items: await readPageRows(db, space, ftsQuery, every.rowids, order), total: every.total };

@@ -28,6 +28,9 @@ interface KeptRow {
   updatedAt: SqliteValue;
   completedAt: SqliteValue;
   createdAt: string;
+  /** The row as the statement gives it, made when first asked for (see `shownRow`). */
+  shown?: Readonly<Record<string, unknown>>;
+  shownWithTime?: Readonly<Record<string, unknown>>;
 }
 
 interface KeptThread {
@@ -268,6 +271,33 @@ export async function listKeptCoverageMessagesBefore(
   ) as unknown as Promise<CoverageRow[]>;
 }
 
+// The statement's row of a kept one: its columns in its order, then the status it sets (a route
+// with steps reads the time too, since an archived version shown may move a row). Each is one
+// literal, so that every row gets the same shape at once. A kept row hands out the same frozen
+// object to every read while it stands (a changed row is a new kept row): a long thread's turn
+// makes no new object per message, and nothing that reads one can change it for the next.
+const shown = (row: KeptRow) => ({
+  id: row.id,
+  role: row.role,
+  content: row.content,
+  branchRootMessageId: row.branchRootMessageId,
+  branchVersionIndex: row.branchVersionIndex,
+  updatedAt: row.updatedAt,
+  completedAt: row.completedAt,
+  status: 'completed',
+});
+const shownWithTime = (row: KeptRow) => ({
+  id: row.id,
+  role: row.role,
+  content: row.content,
+  branchRootMessageId: row.branchRootMessageId,
+  branchVersionIndex: row.branchVersionIndex,
+  updatedAt: row.updatedAt,
+  completedAt: row.completedAt,
+  createdAt: row.createdAt,
+  status: 'completed',
+});
+
 /** The kept rows before the anchor on the route, as the statement's rows (its columns in its order). */
 function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: number, route: AiBranchScope[] | null) {
   // the first row at or after the anchor
@@ -280,7 +310,7 @@ function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: num
     else high = mid;
   }
   const steps = route && route.length > 0 ? route : null;
-  const out: Record<string, unknown>[] = [];
+  const out: Readonly<Record<string, unknown>>[] = [];
   for (let index = 0; index < low; index += 1) {
     const row = rows[index]!;
     const root = row.branchRootMessageId;
@@ -295,19 +325,9 @@ function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: num
       }
       if (!visible) continue;
     }
-    const shown: Record<string, unknown> = {
-      id: row.id,
-      role: row.role,
-      content: row.content,
-      branchRootMessageId: root,
-      branchVersionIndex: row.branchVersionIndex,
-      updatedAt: row.updatedAt,
-      completedAt: row.completedAt,
-    };
-    // a route with steps reads the time too (an archived version shown may move a row)
-    if (steps) shown.createdAt = row.createdAt;
-    shown.status = 'completed';
-    out.push(shown);
+    out.push(
+      steps ? (row.shownWithTime ??= Object.freeze(shownWithTime(row))) : (row.shown ??= Object.freeze(shown(row))),
+    );
   }
   return out;
 }

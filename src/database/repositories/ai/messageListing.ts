@@ -316,6 +316,26 @@ export async function countCompletedNonSystemMessages(
   return row?.total ?? 0;
 }
 
+/**
+ * `countCompletedNonSystemMessages`, counting no further than `cap`: a caller that only asks
+ * whether a thread is that long reads at most `cap` entries of the index.
+ */
+export async function countCompletedNonSystemMessagesUpTo(
+  db: SqlDatabase,
+  threadId: string,
+  cap: number,
+  branchScopes?: Route,
+): Promise<number> {
+  const filter = routeFilter(branchScopes);
+  const row = await getOne<{ total: number }>(
+    db,
+    `SELECT COUNT(*) AS total FROM (SELECT 1 FROM ai_messages m
+       WHERE m.threadId = ?${COUNTED_COMPLETED_NON_SYSTEM}${filter.sql} ${limitClause(Math.max(0, cap))})`,
+    [threadId, ...filter.values],
+  );
+  return row?.total ?? 0;
+}
+
 export async function listCompletedNonSystemMessagesAfter(
   db: SqlDatabase,
   threadId: string,

@@ -6,7 +6,12 @@ import {
   type AiBranchScope,
 } from './branchScopes';
 import type { AiMessage } from './messageRows';
-import { searchGlobalFullText, type GlobalMessageSearchItem } from './globalMessageSearch';
+import {
+  searchGlobalFullText,
+  type GlobalMessageSearchItem,
+  type GlobalSearchColumns,
+  type GlobalSearchItems,
+} from './globalMessageSearch';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
 import { readIndexedSubstringMatches } from './globalSubstringMatches';
 import { phrasesCoverSubstrings, readThreadFullTextHits, type ThreadHitConditions } from './threadFullTextHits';
@@ -191,18 +196,26 @@ export async function searchCompletedMessageFts(db: SqlDatabase, request: Messag
   );
 }
 
-export async function searchGlobalCompletedMessageFts(
+/** With `columns` "shown", the rows may hold only the columns a search result shows. */
+export async function searchGlobalCompletedMessageFts<C extends GlobalSearchColumns = 'whole'>(
   db: SqlDatabase,
   space: DataSpace,
-  request: { query: string; limit: number; sortDesc?: boolean },
-): Promise<{ items: GlobalMessageSearchItem[]; totalCount: number }> {
+  request: { query: string; limit: number; sortDesc?: boolean; columns?: C },
+): Promise<{ items: GlobalSearchItems<C>; totalCount: number }> {
   const ftsQuery = buildFtsQuery(request.query);
   if (!ftsQuery || request.limit <= 0) return { items: [], totalCount: 0 };
   const order = request.sortDesc === false ? 'ASC' : 'DESC';
   const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}`;
   try {
-    const found = await searchGlobalFullText(db, space, ftsQuery, request.limit, request.sortDesc !== false);
+    const found = await searchGlobalFullText(
+      db,
+      space,
+      ftsQuery,
+      request.limit,
+      request.sortDesc !== false,
+      request.columns,
+    );
     if (found.items.length > 0) return { items: found.items, totalCount: found.total };
     // Every row the substring patterns could find holds one of the phrases the index just found
     // in no eligible row: the scan of the whole space would find nothing either.
@@ -218,7 +231,7 @@ export async function searchGlobalCompletedMessageFts(
     request.limit,
     request.sortDesc !== false,
   ).catch(() => null);
-  if (indexed) return indexed;
+  if (indexed) return indexed as { items: GlobalSearchItems<C>; totalCount: number };
   const like = substringPatterns('m.content', request.query);
   const count = await getOne<{ total: number }>(db, `SELECT COUNT(*) AS total ${base} AND ${like.sql}`, [
     space,
@@ -228,5 +241,5 @@ export async function searchGlobalCompletedMessageFts(
     `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order}, m.rowid ${order} ${limitClause(request.limit)}`,
     [space, ...like.values],
   );
-  return { items, totalCount: count?.total ?? 0 };
+  return { items: items as GlobalSearchItems<C>, totalCount: count?.total ?? 0 };
 }

@@ -299,27 +299,41 @@ export const ipRepository = {
   },
 
   async findLibraryItemsPage(db: TransactionalDatabase, query: IpLibraryQuery = {}): Promise<IpLibraryPage> {
-    const limit = clampInteger(query.limit, 20, 1, 100);
-    const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-    const { where, values } = libraryConditions(query);
     let totalCount: number | undefined;
     if (query.includeTotalCount !== false) {
+      const { where, values } = libraryConditions(query);
       const row = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM ips ${where}`, values);
       totalCount = row?.count ?? 0;
     }
-    const rows = await db.getAll<IpListItemRow>(
-      listItemSql(
+    const statement = ipRepository.libraryItemsPageStatement(query);
+    const page = statement.pageOf(await db.getAll<IpListItemRow>(statement.sql, statement.params));
+    if (totalCount !== undefined) page.totalCount = totalCount;
+    return page;
+  },
+
+  /**
+   * The rows statement of `findLibraryItemsPage` (no count), for a caller that sends it beside
+   * other statements in one call, and the page of the rows it gives.
+   */
+  libraryItemsPageStatement(query: IpLibraryQuery = {}): {
+    sql: string;
+    params: SqliteValue[];
+    pageOf(rows: readonly unknown[]): IpLibraryPage;
+  } {
+    const limit = clampInteger(query.limit, 20, 1, 100);
+    const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const { where, values } = libraryConditions(query);
+    return {
+      sql: listItemSql(
         `SELECT ips.* FROM ips ${where} ${libraryOrder(query, 'ips')} ${limitClause(limit + 1)} OFFSET ?`,
         libraryOrder(query, 'page'),
       ),
-      [...values, offset],
-    );
-    const page: IpLibraryPage = {
-      items: rows.slice(0, limit).map(mapIpListItemRow),
-      hasMore: rows.length > limit,
+      params: [...values, offset],
+      pageOf: (rows) => ({
+        items: (rows as readonly IpListItemRow[]).slice(0, limit).map(mapIpListItemRow),
+        hasMore: rows.length > limit,
+      }),
     };
-    if (totalCount !== undefined) page.totalCount = totalCount;
-    return page;
   },
 
   async findLibraryItemById(db: TransactionalDatabase, id: number): Promise<IpListItem | null> {

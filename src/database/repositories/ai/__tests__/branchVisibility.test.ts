@@ -9,6 +9,7 @@ import {
   memoryScopePrioritySql,
 } from '../branchScopes';
 import { createContinuityImportSession, markContinuityImportRolledBack } from '../continuityImport';
+import { countCompletedNonSystemMessagesUpTo } from '../messageListing';
 
 let db: SerializedSqliteDatabase;
 let p: (name: string) => string;
@@ -134,6 +135,8 @@ describe('route visibility over a branching thread', () => {
     expect((await repo.listMessages(db, thread, 0, route)).map((m) => m.id)).toEqual(['imp-u0']);
     expect((await repo.listMessagesBase(db, thread, 10, route)).map((m) => m.id)).toEqual(['imp-u0']);
     expect(await repo.countCompletedNonSystemMessages(db, thread, route)).toBe(3);
+    for (const cap of [0, 1, 2, 3, 10])
+      expect(await countCompletedNonSystemMessagesUpTo(db, thread, cap, route), `up to ${cap}`).toBe(Math.min(3, cap));
     expect((await repo.listContinuityImportMessagesBySessionId(db, 'aiimport_x')).length).toBe(3);
   });
 });
