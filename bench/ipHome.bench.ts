@@ -26,6 +26,9 @@ const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
 // With LUMENO_BENCH_TRACE set, the scroll also runs under the browser's trace and its longest
 // main-thread tasks are printed with where their time went (a diagnosis: the trace slows the page).
 const TRACE = Boolean(process.env.LUMENO_BENCH_TRACE);
+// With LUMENO_BENCH_SLOWDOWN=N the page's CPU is slowed N times (a diagnosis: which tasks grow
+// past 50 ms first on a slower or busier device); the rows then are not the goal's.
+const SLOWDOWN = Number(process.env.LUMENO_BENCH_SLOWDOWN ?? 1);
 const FIRST_CARD_MS = 100;
 /** Distinct pictures the thumbnails are made of (each IP's file is its own, so each decodes apart). */
 const PICTURES = 50;
@@ -40,6 +43,29 @@ const LONG_TASK_PROBE = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // The frames those tasks fell in, with the scripts that ran in them (a diagnosis printed beside each run).
+  window.__longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.duration > 45)
+        window.__longFrames.push({
+          start: entry.startTime,
+          duration: entry.duration,
+          blocking: entry.blockingDuration,
+          render: entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0,
+          styleAndLayout: entry.styleAndLayoutStart ? entry.startTime + entry.duration - entry.styleAndLayoutStart : 0,
+          scripts: entry.scripts.map((script) => ({
+            invoker: script.invoker,
+            type: script.invokerType,
+            duration: script.duration,
+            forced: script.forcedStyleAndLayoutDuration,
+            fn: script.sourceFunctionName,
+            url: script.sourceURL,
+            at: script.sourceCharPosition,
+          })),
+        });
+  }).observe({ type: 'long-animation-frame', buffered: true });
+  const COVER_DRAWN = '[data-testid^="ip-card-cover-"] [style*="url("], [data-testid^="ip-card-cover-"] canvas';
   // When the tab bar and the first drawn cover entered the page, stamped in the page itself as the
   // DOM takes them (the harness polling for them from outside would see each late, by a varying lag).
   window.__seen = {};
@@ -47,7 +73,7 @@ const LONG_TASK_PROBE = `
     const at = performance.now();
     if (window.__seen.tabs === undefined && document.querySelector('[data-testid="bottom-tab-bar"]'))
       window.__seen.tabs = at;
-    if (window.__seen.cover === undefined && document.querySelector('[data-testid^="ip-card-cover-"] [style*="url("]'))
+    if (window.__seen.cover === undefined && document.querySelector(COVER_DRAWN))
       window.__seen.cover = at;
     if (window.__seen.tabs !== undefined && window.__seen.cover !== undefined) seen.disconnect();
   });
@@ -109,9 +135,31 @@ async function seed(): Promise<number> {
   return last;
 }
 
+// A cover is drawn as a background picture or, in a list, a canvas put in once its picture is drawn.
 const FIRST_COVER_DRAWN = `[...document.querySelectorAll('[data-testid^="ip-card-cover-"] *')].some(
-  (element) => (element.style?.backgroundImage ?? '').includes('url('),
+  (element) => element.tagName === 'CANVAS' || (element.style?.backgroundImage ?? '').includes('url('),
 )`;
+
+interface LongFrame {
+  start: number;
+  duration: number;
+  blocking: number;
+  render: number;
+  styleAndLayout: number;
+  scripts: { invoker: string; type: string; duration: number; forced: number; fn: string; url: string; at: number }[];
+}
+
+/** One long animation frame: its length, its rendering part and its longest scripts. */
+function describeFrame(frame: LongFrame): string {
+  const scripts = [...frame.scripts]
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, 4)
+    .map(
+      (script) =>
+        `${script.type} ${script.invoker} ${script.duration.toFixed(0)} ms (layout ${script.forced.toFixed(0)}) ${script.fn}@${path.basename(script.url)}:${script.at}`,
+    );
+  return `frame at ${frame.start.toFixed(0)} ms: ${frame.duration.toFixed(0)} ms (blocking ${frame.blocking.toFixed(0)}, render ${frame.render.toFixed(0)}, style and layout ${frame.styleAndLayout.toFixed(0)}); ${scripts.join('; ')}`;
+}
 
 async function main() {
   const host = await startTestHost({ pageOnly: true });
@@ -128,6 +176,10 @@ async function main() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(LONG_TASK_PROBE);
       const page = await context.newPage();
+      if (SLOWDOWN > 1) {
+        const session = await context.newCDPSession(page);
+        await session.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      }
       await page.goto(host.url);
       await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
       // The first card as the user sees it: its cover picture drawn (the skeleton's placeholder cards do not count).
@@ -183,6 +235,8 @@ async function main() {
       console.log(
         `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs (${cardAt.toFixed(0)} ms after the page's start); scroll ${frames.length} frames${reachedEnd ? ' to the last IP' : ', stopped before the last IP'}, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
       );
+      const frames45 = (await page.evaluate('window.__longFrames')) as LongFrame[];
+      for (const frame of frames45.filter((entry) => entry.start >= tabsAt)) console.log(`  ${describeFrame(frame)}`);
       await page.context().close();
     }
     ok =

@@ -43,6 +43,15 @@ describe('the home library', () => {
     for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 600);
     await page.getByTestId(`ip-card-${ips.Ember}`).waitFor();
     await expect.poll(() => page.getByTestId(`ip-card-${ips.Ember}`).innerText()).toContain('EM');
+    // A grid card's cover is drawn into a canvas of the cover's device pixels (its middle pixel opaque).
+    const gridCover = page.locator(`[data-testid="ip-card-cover-${ips.Dune}"] canvas`);
+    await expect.poll(() => gridCover.count(), { timeout: 15_000 }).toBe(1);
+    const drawn = await gridCover.evaluate((canvas: HTMLCanvasElement) => {
+      const box = canvas.getBoundingClientRect();
+      const middle = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      return { width: canvas.width, boxWidth: Math.round(box.width * devicePixelRatio), alpha: middle[3] };
+    });
+    expect(drawn).toEqual({ width: drawn.boxWidth, boxWidth: drawn.boxWidth, alpha: 255 });
     await journey.shot('home-library-grid');
     expect(errors).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import { colors, Icon, metrics } from '../../ui';
+import { CoverImage } from '../../ui/platform/coverImage';
 import { imageViewCaches, PlatformImage, type ImageContentFit } from '../../ui/platform/imageView';
 
 export interface SecureImageProps {
@@ -21,6 +22,8 @@ export interface SecureImageProps {
   placeholder?: ReactNode;
   recyclingKey?: string;
   transition?: number;
+  /** A cover among many in a long list: drawn as the platform's cover image (see coverImage.web.tsx). */
+  listCover?: boolean;
   onLoad?: () => void;
   onError?: (event: { error: string }) => void;
 }
@@ -32,6 +35,7 @@ export function SecureImage({
   style,
   accessibilityLabel,
   blurRadius,
+  listCover = false,
   onLoad,
   onError,
 }: SecureImageProps) {
@@ -48,22 +52,20 @@ export function SecureImage({
       </View>
     );
   }
-  return (
-    <PlatformImage
-      key={address}
-      uri={address}
-      cachePolicy={space === 'personal' ? 'memory' : 'memory-disk'}
-      contentFit={contentFit}
-      style={style}
-      accessibilityLabel={accessibilityLabel}
-      blurRadius={blurRadius}
-      onLoad={onLoad}
-      onError={(event) => {
-        setFailedUri(address);
-        onError?.(event);
-      }}
-    />
-  );
+  const shared = {
+    uri: address,
+    cachePolicy: space === 'personal' ? ('memory' as const) : ('memory-disk' as const),
+    style,
+    accessibilityLabel,
+    blurRadius,
+    onLoad,
+    onError: (event: { error: string }) => {
+      setFailedUri(address);
+      onError?.(event);
+    },
+  };
+  if (listCover && contentFit === 'cover') return <CoverImage key={address} {...shared} />;
+  return <PlatformImage key={address} {...shared} contentFit={contentFit} />;
 }
 
 /** Empties the image memory cache at the personal lock; a failure is logged, never raised. */

@@ -66,12 +66,14 @@ function Cover({
       </View>
     );
   }
+  // The grid's covers, the hundreds a long list scrolls past, are drawn as list covers.
   return (
     <SecureImage
       uri={uri}
       space={space}
       blurRadius={coverBlurRadiusFor(space, ip)}
       contentFit="cover"
+      listCover={variant === 'grid'}
       decodeFormat="rgb"
       priority={priority}
       recyclingKey={ipCoverRecyclingKey(space, ip)}

@@ -124,6 +124,15 @@ export async function prefetchImageIntoCache(uri: string, cachePolicy: ImageCach
   }
 }
 
+/**
+ * The bytes of a picture, read into the memory cache first; null where the page cannot hold them
+ * (an address it may not fetch, or a cache cleared while they arrived).
+ */
+export async function loadImageBytes(uri: string, cachePolicy: ImageCachePolicy): Promise<Blob | null> {
+  const objectUrl = await loadIntoMemory(uri, cachePolicy);
+  return bytesOfObjectUrl.get(objectUrl) ?? null;
+}
+
 /** The cached address of a picture (an object URL on the page), or its display address. */
 export function cachedImageSource(uri: string): string {
   return memoryCache.get(uri) ?? displayFileUrl(uri);
