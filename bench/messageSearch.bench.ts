@@ -366,6 +366,18 @@ async function measureSize(size: number): Promise<void> {
   console.table(aloneRows);
   console.log(`global search, ${size.toLocaleString('en-US')} messages: a page of 40 with its count`);
   console.table(globalRows);
+  // The search keeps the messages' times by rowid block, read once per handle in steps after its
+  // first sparse search; shown apart (medians of 3 whole reads) since the rows above are timed after it.
+  const { startBuild } = await import('../src/database/repositories/ai/messageTimeBlocks');
+  const reads: number[] = [];
+  for (let run = 0; run < 3; run += 1) {
+    const t0 = performance.now();
+    await startBuild(db);
+    reads.push(performance.now() - t0);
+  }
+  console.log(
+    `kept message times by rowid block, one whole read at ${sizeLabel(size)}: ${median(reads).toFixed(0)} ms`,
+  );
   console.log(
     `global search, ${size.toLocaleString('en-US')} messages: a word the index cannot look up beside one it can`,
   );

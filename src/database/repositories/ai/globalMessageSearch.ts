@@ -28,6 +28,13 @@ import {
 } from './eligibleMatchCount';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
 import type { SqlDatabase } from '../../sql';
+import {
+  keptTimeBlocks,
+  lookupBound,
+  noteTimeBlockPass,
+  refreshTimeBlocks,
+  TIME_BLOCK_STATE_SQL,
+} from './messageTimeBlocks';
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
 
@@ -231,7 +238,7 @@ async function readHeadPage(
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
     rest = { ...found, entering: found.overCap || found.entering > 0 };
   } else {
-    const found = await readOtherMatchTimes(db, ftsQuery, order, rawEdge);
+    const found = await readOtherMatchTimes(db, ftsQuery, order, rawEdge, edge);
     const other = found.extreme;
     // A match past the ones read comes before the edge only with a later (oldest first: earlier) time.
     const before =
@@ -311,22 +318,37 @@ async function countEnteringMatches(
 
 /**
  * In one pass over every match: the index's own count, and the latest (oldest first: earliest)
- * time of the messages of the matches past `rawEdge` (null when there is none).
+ * time of the messages of the matches past `rawEdge` (null when there is none) or of those of
+ * them the kept time bounds (`keptTimeBlocks`) do not show to lie after the edge time `edge`.
  */
 async function readOtherMatchTimes(
   db: SqlDatabase,
   ftsQuery: string,
   order: Direction,
   rawEdge: number,
+  edge: string,
 ): Promise<CountState & { extreme: unknown }> {
   const newestFirst = order === 'DESC';
-  const row = await getOne<{
-    raw: number;
-    extreme: unknown;
-    block: Uint8Array | null;
-    version: number;
-    changes: number;
-  }>(
+  const blocks = keptTimeBlocks(db);
+  const bound = blocks ? lookupBound(blocks, newestFirst, edge, rawEdge) : null;
+  type Read = { raw: number; extreme: unknown; block: Uint8Array | null; version: number; changes: number };
+  if (blocks && bound !== null) {
+    // Only the matches between the edge and the bound are looked up, in the statement that shows the bounds current.
+    const row = await getOne<Read & { blockState: string }>(
+      db,
+      `SELECT count(*) AS raw, ${newestFirst ? 'max' : 'min'}((SELECT createdAt FROM ai_messages WHERE rowid = ai_message_fts.rowid))
+         FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '< ? AND ai_message_fts.rowid >= ?' : '> ? AND ai_message_fts.rowid <= ?'}) AS extreme,
+         ${COUNT_STATE_COLUMNS}, ${TIME_BLOCK_STATE_SQL} AS blockState
+       FROM ai_message_fts WHERE ai_message_fts MATCH ?`,
+      [rawEdge, bound, ftsQuery],
+    );
+    if (row?.blockState === blocks.state) {
+      noteTimeBlockPass();
+      return { ...countState(row), extreme: row.extreme ?? null };
+    }
+    await refreshTimeBlocks(db, blocks, row?.blockState ?? '');
+  }
+  const row = await getOne<Read>(
     db,
     `SELECT count(*) AS raw, ${newestFirst ? 'max' : 'min'}(m.createdAt) FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '<' : '>'} ?) AS extreme,
        ${COUNT_STATE_COLUMNS}

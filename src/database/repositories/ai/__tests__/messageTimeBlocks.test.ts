@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../../../platform';
+import { DATABASE_NAME } from '../../../database';
+import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
+import { searchGlobalFullText } from '../globalMessageSearch';
+import { settleTimeBlocks, startBuild, timeBlockPasses, TIME_BLOCK_ROWS } from '../messageTimeBlocks';
+import { buildFtsQuery } from '../searchTerms';
+import { freshSpaceDatabase } from '../testing/aiTestDatabase';
+import { plainGlobalSearch } from '../testing/plainMessageSearch';
+
+const SIZE = 30_000;
+/** The n-th message's time (seconds after a day). */
+const at = (seconds: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', (${seconds}) || ' seconds')`;
+
+/** Messages in time order, one in six hundred holding "kiwi" (sparse: the search checks the other matches' times). */
+async function store() {
+  const db = await freshSpaceDatabase('normal');
+  await db.exec(
+    `INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
+     WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${SIZE - 1})
+     INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+       SELECT printf('m%06d', n), 'live', 'user', 'note ' || n || CASE WHEN n % 600 = 7 THEN ' kiwi pie' ELSE ' plain' END,
+         'completed', ${at('n')}, ${at('n')}, ${at('n')} FROM seq;
+     INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+       SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages;`,
+  );
+  return db;
+}
+
+const insertSql = (id: string, seconds: string, status = 'completed', rowid = 'NULL') =>
+  `INSERT INTO ai_messages (rowid, id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+     VALUES (${rowid}, '${id}', 'live', 'user', 'late kiwi', '${status}', ${at(seconds)}, ${at(seconds)}, ${at(seconds)});
+   INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+     SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE id = '${id}';`;
+
+async function otherConnection(sql: string): Promise<void> {
+  const other = await platform.sqlite.openDatabase(DATABASE_NAME);
+  try {
+    await platform.sqlite.run(other, sql, []);
+  } finally {
+    await platform.sqlite.close(other);
+  }
+}
+
+/** Each change to the store after the bounds are read; the search must still give the plain statements' page. */
+const CHANGES: Array<{ name: string; change: (db: SerializedSqliteDatabase) => Promise<void> }> = [
+  { name: 'a new message', change: (db) => db.exec(insertSql('new', String(SIZE + 5))) },
+  { name: 'a back-dated new message', change: (db) => db.exec(insertSql('old', '-50')) },
+  {
+    name: 'an early match dated ahead',
+    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 2))} WHERE id = 'm000607'`),
+  },
+  {
+    name: 'a late match back-dated',
+    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at('-9')} WHERE id = 'm029407'`),
+  },
+  {
+    name: 'a pending message dated ahead, then completed',
+    change: async (db) => {
+      // In an early block, where the times are long past the page's edge.
+      await db.exec(`DELETE FROM ai_messages WHERE rowid = 12`);
+      await db.exec(insertSql('pending', String(SIZE * 3), 'pending', '12'));
+      await db.exec(`UPDATE ai_messages SET status = 'completed' WHERE id = 'pending'`);
+    },
+  },
+  {
+    name: 'the newest matches deleted',
+    change: (db) => db.exec(`DELETE FROM ai_messages WHERE id IN ('m029407', 'm028807')`),
+  },
+  {
+    name: "another connection's write",
+    change: () => otherConnection(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 4))} WHERE id = 'm001207'`),
+  },
+  {
+    name: 'a log cut past the bounds',
+    change: async (db) => {
+      // An early match dated ahead, then more logged writes than the log keeps.
+      await db.exec(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 5))} WHERE id = 'm001807'`);
+      await db.exec(`UPDATE ai_messages SET updatedAt = updatedAt || '' WHERE rowid > 20000`);
+    },
+  },
+];
+
+async function expectPlain(db: SerializedSqliteDatabase, label: string) {
+  for (const newestFirst of [true, false]) {
+    const expected = await plainGlobalSearch(db, 'normal', 'kiwi', 41, newestFirst);
+    const found = await searchGlobalFullText(db, 'normal', buildFtsQuery('kiwi')!, 41, newestFirst);
+    expect(
+      { items: found.items, totalCount: found.total },
+      `${label}, ${newestFirst ? 'newest' : 'oldest'} first`,
+    ).toEqual(expected);
+  }
+}
+
+describe('kept message time bounds of the global search', () => {
+  it('give the plain statements page and count after every kind of write, and answer once current', async () => {
+    expect(SIZE / TIME_BLOCK_ROWS).toBeGreaterThan(20);
+    for (const { name, change } of CHANGES) {
+      const db = await store();
+      await expectPlain(db, `${name}, before the bounds`);
+      await settleTimeBlocks(db);
+      const before = timeBlockPasses();
+      await expectPlain(db, `${name}, with the bounds`);
+      expect(timeBlockPasses(), name).toBe(before + 2);
+      await change(db);
+      // The first search after the write finds the bounds behind and brings them up; the next ones use them.
+      for (let round = 0; round < 3; round += 1) {
+        await expectPlain(db, `${name}, search ${round} after`);
+        await settleTimeBlocks(db);
+      }
+      const after = timeBlockPasses();
+      await expectPlain(db, `${name}, current again`);
+      expect(timeBlockPasses(), name).toBe(after + 2);
+    }
+  });
+
+  it('are read again whole when asked, giving the same answers', async () => {
+    const db = await store();
+    await startBuild(db);
+    await expectPlain(db, 'read once');
+    await db.exec(`UPDATE ai_messages SET createdAt = ${at('99999')} WHERE id = 'm000007'`);
+    await startBuild(db);
+    const before = timeBlockPasses();
+    await expectPlain(db, 'read again');
+    expect(timeBlockPasses()).toBe(before + 2);
+  });
+});

@@ -1,0 +1,213 @@
+// The latest and earliest `createdAt` of the messages by rowid block (`TIME_BLOCK_ROWS` rowids a
+// block), per database handle: the global search passes the matches of a block whose times all lie
+// past its page's edge without looking each one up.
+//
+// A block's bounds are kept wide enough, never exact: they are read once from the `createdAt`
+// index, in steps between other work, then every row the change log (ai_message_changes) names
+// only widens them; a deleted message leaves them as they were. The log names every insert and
+// every update of a completed non-system message (the only ones a search can find, the rest being
+// logged once they become so), so the bounds hold every such message's time as of the log's
+// newest entry. A search uses them only in a statement that reads the log's newest entry and the
+// schema's version and finds them the ones the bounds were brought to; else it looks every match
+// up, and the bounds are brought up to date for the next one (read again whole when the log has
+// been cut past them or the schema changed). Dropped with the handle (the personal lock).
+import type { SqlDatabase } from '../../sql';
+import { handleCache } from '../../spaceCaches';
+import { getOne } from './sqlHelpers';
+
+/** Rowids a block (a power of two). */
+export const TIME_BLOCK_ROWS = 1024;
+const BLOCK_SHIFT = Math.log2(TIME_BLOCK_ROWS);
+/** Entries of the `createdAt` index read at each step of the first read. */
+const BUILD_STEP = 65_536;
+/** Past this many blocks (a rowid range of about 134 million) no bounds are kept. */
+const MAX_BLOCKS = 131_072;
+
+/** What a search's statement reads to show that the bounds are current: the log's newest entry and the schema's version. */
+export const TIME_BLOCK_STATE_SQL = `coalesce((SELECT max(seq) FROM ai_message_changes), 0) || ':' || (SELECT schema_version FROM pragma_schema_version)`;
+
+const ASCII = /^[\x20-\x7e]*$/;
+
+/** A block's bound: an ASCII time, or null when a time there is not one (the block never passes). */
+type Bound = string | null;
+
+export interface TimeBlocks {
+  /** The log's newest entry and the schema's version the bounds are current for (`TIME_BLOCK_STATE_SQL`). */
+  state: string;
+  seq: number;
+  latest: Map<number, Bound>;
+  earliest: Map<number, Bound>;
+}
+
+type Kept = { ready: TimeBlocks } | { building: Promise<void> } | { off: true };
+
+const kept = handleCache<object, Kept>();
+
+/** Read-out for tests: how many searches the bounds answered for. */
+let passes = 0;
+export function timeBlockPasses(): number {
+  return passes;
+}
+export function noteTimeBlockPass(): void {
+  passes += 1;
+}
+
+function widen(blocks: TimeBlocks, rowid: number, at: unknown): void {
+  const block = Math.floor(rowid / TIME_BLOCK_ROWS);
+  const value: Bound = typeof at === 'string' && ASCII.test(at) ? at : null;
+  const latest = blocks.latest.get(block);
+  const earliest = blocks.earliest.get(block);
+  if (latest === undefined) blocks.latest.set(block, value);
+  else if (latest !== null && (value === null || value > latest)) blocks.latest.set(block, value);
+  if (earliest === undefined) blocks.earliest.set(block, value);
+  else if (earliest !== null && (value === null || value < earliest)) blocks.earliest.set(block, value);
+}
+
+/** One step of the first read: `BUILD_STEP` entries of the `createdAt` index after `from`, by block, and the last entry read. */
+const stepSql = (from: string) => `WITH step AS MATERIALIZED (
+    SELECT rowid AS r, createdAt AS c FROM ai_messages INDEXED BY idx_ai_messages_created
+    WHERE ${from} ORDER BY createdAt, rowid LIMIT ${BUILD_STEP})
+  SELECT (${TIME_BLOCK_STATE_SQL}) AS state, coalesce((SELECT max(seq) FROM ai_message_changes), 0) AS seq,
+    (SELECT max(rowid) FROM ai_messages) AS top, (SELECT count(*) FROM step) AS n,
+    (SELECT json_group_array(json_array(b, hi, lo, typeof(hi), typeof(lo))) FROM (
+      SELECT r >> ${BLOCK_SHIFT} AS b, max(c) AS hi, min(c) AS lo FROM step GROUP BY b)) AS blocks,
+    (SELECT json_array(c, max(r), typeof(c)) FROM step WHERE c = (SELECT max(c) FROM step)) AS last`;
+const FIRST_STEP_SQL = stepSql(`createdAt >= ''`);
+const NEXT_STEP_SQL = stepSql('(createdAt, rowid) > (?, ?)');
+
+/**
+ * Reads the bounds from the `createdAt` index in steps (each after the work already queued), from
+ * the log's state of the first step on; the writes during the read are in the log after it.
+ * Times stored as numbers (rare) are read apart first; a block holding one never passes.
+ */
+async function buildBlocks(db: SqlDatabase, wanted: () => boolean): Promise<TimeBlocks | null> {
+  if (!wanted()) return null;
+  const first = await getOne<{ ok: number }>(
+    db,
+    `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = 'idx_ai_messages_created')
+       + (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'ai_message_changes') AS ok`,
+  );
+  if (Number(first?.ok) !== 2) return null;
+  let blocks: TimeBlocks | null = null;
+  let after: [string, number] | null = null;
+  for (;;) {
+    const row = await getOne<{
+      state: string;
+      seq: number;
+      top: number | null;
+      n: number;
+      blocks: string;
+      last: string;
+    }>(db, after ? NEXT_STEP_SQL : FIRST_STEP_SQL, after ?? []);
+    if (!row) return null;
+    if (!blocks) {
+      if (Number(row.top ?? 0) / TIME_BLOCK_ROWS > MAX_BLOCKS) return null;
+      blocks = { state: row.state, seq: Number(row.seq), latest: new Map(), earliest: new Map() };
+      // After the first step: one stored meanwhile is in the log after its state.
+      const odd = await db.getAll<{ r: number; c: unknown }>(
+        `SELECT rowid AS r, createdAt AS c FROM ai_messages INDEXED BY idx_ai_messages_created WHERE createdAt < '' LIMIT ${BUILD_STEP}`,
+      );
+      if (odd.length >= BUILD_STEP) return null;
+      for (const { r, c } of odd) widen(blocks, r, c);
+    }
+    for (const [b, hi, lo, hiType, loType] of JSON.parse(row.blocks) as [number, unknown, unknown, string, string][]) {
+      widen(blocks, b * TIME_BLOCK_ROWS, hiType === 'text' ? hi : null);
+      widen(blocks, b * TIME_BLOCK_ROWS, loType === 'text' ? lo : null);
+    }
+    if (Number(row.n) < BUILD_STEP) return blocks;
+    const [c, r, type] = JSON.parse(row.last) as [unknown, number, string];
+    if (type !== 'text' || typeof c !== 'string') return null;
+    after = [c, r];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Dropped meanwhile (the handle closed, the personal lock): read no further.
+    if (!wanted()) return null;
+  }
+}
+
+/** The rows the log names after `blocks.seq`, with their times; null when the log was cut past it. */
+async function catchUp(db: SqlDatabase, blocks: TimeBlocks): Promise<boolean> {
+  const row = await getOne<{ state: string; seq: number; oldest: number | null; rows: string }>(
+    db,
+    `SELECT (${TIME_BLOCK_STATE_SQL}) AS state, coalesce((SELECT max(seq) FROM ai_message_changes), 0) AS seq,
+       (SELECT min(seq) FROM ai_message_changes) AS oldest,
+       (SELECT json_group_array(json_array(c.messageRowId, m.createdAt, typeof(m.createdAt)))
+          FROM ai_message_changes c JOIN ai_messages m ON m.rowid = c.messageRowId WHERE c.seq > ?) AS rows`,
+    [blocks.seq],
+  );
+  if (!row) return false;
+  const [, cookie] = row.state.split(':');
+  if (cookie !== blocks.state.split(':')[1]) return false;
+  const seq = Number(row.seq);
+  if (seq < blocks.seq) return false;
+  if (seq > blocks.seq && (row.oldest === null || Number(row.oldest) > blocks.seq + 1)) return false;
+  for (const [rowid, at, type] of JSON.parse(row.rows) as [number, unknown, string][])
+    widen(blocks, rowid, type === 'text' ? at : null);
+  blocks.seq = seq;
+  blocks.state = row.state;
+  return true;
+}
+
+/** The bounds kept for `db` when read; else starts reading them (after the work queued) and gives null. */
+export function keptTimeBlocks(db: SqlDatabase): TimeBlocks | null {
+  const held = kept.get(db);
+  if (held && 'ready' in held) return held.ready;
+  if (!held) startBuild(db);
+  return null;
+}
+
+/** Resolves when a read of the bounds for `db` under way has ended. */
+export async function settleTimeBlocks(db: SqlDatabase): Promise<void> {
+  for (let held = kept.get(db); held && 'building' in held; held = kept.get(db)) await held.building;
+}
+
+/** Reads the bounds for `db` (again); resolves when they are kept or known not to be. */
+export function startBuild(db: SqlDatabase): Promise<void> {
+  const entry: { building: Promise<void> } = { building: Promise.resolve() };
+  entry.building = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let built: TimeBlocks | null = null;
+    try {
+      built = await buildBlocks(db, () => kept.get(db) === entry);
+    } catch {
+      built = null;
+    }
+    // Dropped meanwhile (the handle closed) or read again: keep nothing of this read.
+    if (kept.get(db) !== entry) return;
+    kept.set(db, built ? { ready: built } : { off: true });
+  })();
+  kept.set(db, entry);
+  return entry.building;
+}
+
+/** After a search found the bounds behind the state `state`: brings them up to date, or reads them again. */
+export async function refreshTimeBlocks(db: SqlDatabase, blocks: TimeBlocks, state: string): Promise<void> {
+  if (state === blocks.state) return;
+  const held = kept.get(db);
+  if (!held || !('ready' in held) || held.ready !== blocks) return;
+  let current = false;
+  try {
+    current = await catchUp(db, blocks);
+  } catch {
+    current = false;
+  }
+  if (!current && kept.get(db) === held) void startBuild(db);
+}
+
+/**
+ * Newest first: the lowest rowid from which the matches below `rawEdge` must be looked up, all
+ * those below it lying in blocks whose every time is before `edge`. Oldest first (`newestFirst`
+ * false): the highest rowid up to which the matches above `rawEdge` must be, the blocks above it
+ * having every time after `edge`.
+ */
+export function lookupBound(blocks: TimeBlocks, newestFirst: boolean, edge: string, rawEdge: number): number {
+  const edgeBlock = Math.floor(rawEdge / TIME_BLOCK_ROWS);
+  let bound = edgeBlock;
+  if (newestFirst) {
+    for (const [block, latest] of blocks.latest)
+      if (block < bound && (latest === null || latest >= edge)) bound = block;
+    return bound * TIME_BLOCK_ROWS;
+  }
+  for (const [block, earliest] of blocks.earliest)
+    if (block > bound && (earliest === null || earliest <= edge)) bound = block;
+  return (bound + 1) * TIME_BLOCK_ROWS - 1;
+}
