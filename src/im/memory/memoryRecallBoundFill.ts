@@ -33,6 +33,9 @@ const FILL_STEP_MS = 200;
 // Up to this many rows without a bound, a fill takes them in the order of the rows (a turn during
 // it then reads a few dozen milliseconds more at most).
 const FILL_IN_ROW_ORDER_AT_MOST = 8_192;
+// Rows taken in their order are few: one step takes them all unless another caller waits (well
+// within this, which bounds it should more rows come meanwhile).
+const FILL_IN_ROW_ORDER_STEP_MS = 2_000;
 let inRowOrderAtMost = FILL_IN_ROW_ORDER_AT_MOST;
 
 /** Sets how many unbound rows a fill still takes in the order of the rows (null: as built). */
@@ -134,8 +137,7 @@ async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, f
       (await countUnboundRecallRows(tx, roleCardId, space, inRowOrderAtMost)) <= inRowOrderAtMost
         ? []
         : (await listUnboundRecallBounds(tx, roleCardId, space, boundAt)).map(({ rowid }) => rowid);
-    // Rows taken in their order are few: one step takes them all unless another caller waits.
-    const stepMs = fill.order.length === 0 ? Infinity : FILL_STEP_MS;
+    const stepMs = fill.order.length === 0 ? FILL_IN_ROW_ORDER_STEP_MS : FILL_STEP_MS;
     const ended = () =>
       performance.now() - started >= stepMs ||
       getSqliteSerializationDiagnostics().queuedWaits !== waits ||
