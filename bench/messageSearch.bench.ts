@@ -161,6 +161,7 @@ async function measureSize(size: number): Promise<void> {
   const { searchCompletedMessageFts, searchGlobalCompletedMessageFts } =
     await import('../src/database/repositories/ai/messageSearch');
   const { buildFtsQuery } = await import('../src/database/repositories/ai/searchTerms');
+  const { settleTimeBlocks, startBuild } = await import('../src/database/repositories/ai/messageTimeBlocks');
   registerService('migrateSystemAssistantHistory', migrateSystemAssistantHistory);
   const db = await initDatabase('normal');
   if (!store.built) {
@@ -282,6 +283,9 @@ async function measureSize(size: number): Promise<void> {
       if (indexOwn && (await indexOwn()).totalCount !== expected.totalCount)
         throw new Error(`the index's own count differs from the eligible count at ${size} for ${term}`);
       const found = await searchGlobalCompletedMessageFts(db, 'normal', { query: term, limit: FETCH, sortDesc });
+      // A sparse search starts reading the messages' times by rowid block (kept per handle) in steps
+      // between other work: a session that has searched before has them (their read is shown below).
+      await settleTimeBlocks(db);
       if (JSON.stringify(found) !== JSON.stringify(expected))
         throw new Error(`global page or count differs from the peer's at ${size} for ${term}`);
       const service = () => searchGlobalMessages({ space: 'normal', query: term, sortDesc });
@@ -368,7 +372,6 @@ async function measureSize(size: number): Promise<void> {
   console.table(globalRows);
   // The search keeps the messages' times by rowid block, read once per handle in steps after its
   // first sparse search; shown apart (medians of 3 whole reads) since the rows above are timed after it.
-  const { startBuild } = await import('../src/database/repositories/ai/messageTimeBlocks');
   const reads: number[] = [];
   for (let run = 0; run < 3; run += 1) {
     const t0 = performance.now();

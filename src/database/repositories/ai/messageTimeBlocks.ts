@@ -20,8 +20,8 @@ export const TIME_BLOCK_ROWS = 1024;
 const BLOCK_SHIFT = Math.log2(TIME_BLOCK_ROWS);
 /** Entries of the `createdAt` index read at each step of the first read. */
 const BUILD_STEP = 65_536;
-/** Past this many blocks (a rowid range of about 134 million) no bounds are kept. */
-const MAX_BLOCKS = 131_072;
+/** Past this many blocks (a rowid range of about 33 million) no bounds are kept. */
+const MAX_BLOCKS = 32_768;
 
 /** What a search's statement reads to show that the bounds are current: the log's newest entry and the schema's version. */
 export const TIME_BLOCK_STATE_SQL = `coalesce((SELECT max(seq) FROM ai_message_changes), 0) || ':' || (SELECT schema_version FROM pragma_schema_version)`;
@@ -63,6 +63,9 @@ function widen(blocks: TimeBlocks, rowid: number, at: unknown): void {
   else if (earliest !== null && (value === null || value < earliest)) blocks.earliest.set(block, value);
 }
 
+/** After the work of the moment: a step of the read waits for the next turn of the event loop. */
+const idle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** One step of the first read: `BUILD_STEP` entries of the `createdAt` index after `from`, by block, and the last entry read. */
 const stepSql = (from: string) => `WITH step AS MATERIALIZED (
     SELECT rowid AS r, createdAt AS c FROM ai_messages INDEXED BY idx_ai_messages_created
@@ -76,9 +79,11 @@ const FIRST_STEP_SQL = stepSql(`createdAt >= ''`);
 const NEXT_STEP_SQL = stepSql('(createdAt, rowid) > (?, ?)');
 
 /**
- * Reads the bounds from the `createdAt` index in steps (each after the work already queued), from
+ * Reads the bounds from the `createdAt` index in steps, each after the work of the moment (so a
+ * search waits for one step at most, and searches one after another read with lookups meanwhile), from
  * the log's state of the first step on; the writes during the read are in the log after it.
- * Times stored as numbers (rare) are read apart first; a block holding one never passes.
+ * Times stored as numbers (rare) are read apart after the first step; a block holding one never
+ * passes, and a time stored as bytes ends the read (no bounds are kept).
  */
 async function buildBlocks(db: SqlDatabase, wanted: () => boolean): Promise<TimeBlocks | null> {
   if (!wanted()) return null;
@@ -118,7 +123,7 @@ async function buildBlocks(db: SqlDatabase, wanted: () => boolean): Promise<Time
     const [c, r, type] = JSON.parse(row.last) as [unknown, number, string];
     if (type !== 'text' || typeof c !== 'string') return null;
     after = [c, r];
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await idle();
     // Dropped meanwhile (the handle closed, the personal lock): read no further.
     if (!wanted()) return null;
   }
@@ -147,7 +152,7 @@ async function catchUp(db: SqlDatabase, blocks: TimeBlocks): Promise<boolean> {
   return true;
 }
 
-/** The bounds kept for `db` when read; else starts reading them (after the work queued) and gives null. */
+/** The bounds kept for `db` when read; else starts reading them (in steps between other work) and gives null. */
 export function keptTimeBlocks(db: SqlDatabase): TimeBlocks | null {
   const held = kept.get(db);
   if (held && 'ready' in held) return held.ready;
@@ -164,7 +169,7 @@ export async function settleTimeBlocks(db: SqlDatabase): Promise<void> {
 export function startBuild(db: SqlDatabase): Promise<void> {
   const entry: { building: Promise<void> } = { building: Promise.resolve() };
   entry.building = (async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await idle();
     let built: TimeBlocks | null = null;
     try {
       built = await buildBlocks(db, () => kept.get(db) === entry);
