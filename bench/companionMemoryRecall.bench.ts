@@ -6,7 +6,10 @@
 //   still without one).
 //   Rows: the fill, from the first turn until every row has its bound, beside one plain pass over
 //   a copy of the rows computing the same bounds and writing them in one transaction (within
-//   1.5x); and the turns' recalls until then, a turn every two seconds (at most 150 ms).
+//   1.5x); and the turns' recalls until then, a turn every two seconds (at most 150 ms). Each
+//   side starts on rows written long before (the log of their writing checkpointed), and at 5k
+//   the two take turns over fresh copies of the rows (medians; the copies dropped and the file
+//   compacted after).
 // - Cold: the first recall of a fresh process (its database connection opened, nothing of the
 //   role card read: the warm entry made and the four recalls), ours and the peer each in processes
 //   of their own, alternating; at most 150 ms, and as much for the first recall after a turn that
@@ -39,6 +42,8 @@ const PEER_LIMIT = 3;
 const FLAT_LIMIT = 1.5;
 const COLD_MS = 150;
 const FILL_LIMIT = 1.5;
+/** Fills after an upgrade timed per size, ours and the plain pass in turn, each over rows of its own. */
+const FILL_RUNS = new Map([[5_000, Number(process.env.LUMENO_BENCH_FILL_RUNS ?? 5)]]);
 /** Between the turns taken while the bounds fill. */
 const TURN_GAP_MS = 2_000;
 const QUERIES = ['明天要去参加毕业答辩了好紧张', '团子最近又胖了', '周末想去海边看日落', '今天想喝一杯手冲咖啡'];
@@ -90,6 +95,14 @@ async function main() {
   const db = await initDatabase('normal');
   const now = child?.nowMs ?? Date.now();
 
+  // The log as a while without writes leaves it: the checkpoint a write scheduled has run, and the
+  // log is emptied (a commit then checkpoints as the connection's first would). Rows seeded just
+  // before a timed part are settled first: a user's rows were written long before, and the log of
+  // their writing is no part of either side's work.
+  const settleLog = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  };
   const seed = async (card: string, count: number) => {
     await db.transaction(async (tx) => {
       for (let i = 0; i < count; i += 1) {
@@ -106,6 +119,19 @@ async function main() {
         [card],
       );
     });
+    await settleLog();
+  };
+  const dropCard = async (card: string) => {
+    await db.transaction(async (tx) => {
+      await tx.run(
+        `DELETE FROM ai_companion_memories_fts WHERE rowid IN (SELECT rowid FROM ai_companion_memories WHERE role_card_id = ?)`,
+        [card],
+      );
+      await tx.run(`DELETE FROM ai_companion_memories WHERE role_card_id = ?`, [card]);
+      for (const table of ['ai_companion_memory_stamps', 'ai_companion_memory_snapshots'])
+        await tx.run(`DELETE FROM ${table} WHERE role_card_id = ?`, [card]);
+    });
+    await settleLog();
   };
 
   const recallAll = async (card: string) => {
@@ -216,20 +242,15 @@ async function main() {
   };
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  let ok = true;
-  const warmMs = new Map<number, number>();
-  for (const size of SIZES) {
-    const card = `card-${size}`;
-    await seed(card, size);
-    const label = `${size / 1000}k memories`;
-
-    // After the upgrade: a turn every two seconds until every row has its bound (the first turn
-    // lists the rows whole and stores their graph, the second starts the fill).
+  // After the upgrade: a turn every two seconds until every row of `card` has its bound (the
+  // first turn lists the rows whole and stores their graph, and starts the fill); the fill's time
+  // and each turn's.
+  const fillAfterUpgrade = async (card: string) => {
     const fillStarted = performance.now();
     let filledAt = 0;
-    const duringFill: number[] = [];
+    const turns: number[] = [];
     for (;;) {
-      duringFill.push(await sample(() => coldTurn(card)));
+      turns.push(await sample(() => coldTurn(card)));
       const settled = await Promise.race([
         settleRecallBoundFills('normal', card).then(() => {
           filledAt = performance.now();
@@ -238,18 +259,45 @@ async function main() {
         sleep(TURN_GAP_MS).then(() => false),
       ]);
       if (settled && (await listUnboundRecallRows(db, card, 'normal', 1)).length === 0) break;
-      if (duringFill.length > 1_000) throw new Error('the bounds never filled');
+      if (turns.length > 1_000) throw new Error('the bounds never filled');
     }
-    const fillMs = filledAt - fillStarted;
-    // The listing the turns scheduled (it waits for the fill) neither runs beside the plain pass.
+    // The listing the turns scheduled (it waits for the fill) runs beside neither side's next sample.
     clearAllMemoryPrefetch();
     await sleep(TURN_GAP_MS);
-    // The plain pass fills a copy of the rows under a role card of its own.
-    const plainCard = `${card}-plain`;
-    await seed(plainCard, size);
-    const plainFillMs = await plainFill(plainCard, size);
+    return { ms: filledAt - fillStarted, turns };
+  };
+
+  let ok = true;
+  const warmMs = new Map<number, number>();
+  for (const size of SIZES) {
+    const card = `card-${size}`;
+    const label = `${size / 1000}k memories`;
+    // Ours first on even runs; each sample over rows of its own (the first of ours over `card`,
+    // which the rows below read), the copies dropped after.
+    const fills = samplesOf(async () => undefined);
+    const duringFill: number[] = [];
+    const copies: string[] = [];
+    for (let run = 0; run < (FILL_RUNS.get(size) ?? 1); run += 1) {
+      for (const side of run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
+        const rows = side === 'ours' && run === 0 ? card : `${card}-${side}-${run}`;
+        if (rows !== card) copies.push(rows);
+        await seed(rows, size);
+        if (side === 'peer') fills.peer.push(await plainFill(rows, size));
+        else {
+          const fill = await fillAfterUpgrade(rows);
+          fills.ours.push(fill.ms);
+          duringFill.push(...fill.turns);
+        }
+      }
+    }
+    for (const copy of copies) await dropCard(copy);
+    // The rows below, and the next size, on a file as compact as before the copies.
+    if (copies.length > 1) await db.exec('VACUUM');
+    const fillMs = median(fills.ours);
+    const plainFillMs = median(fills.peer);
     console.log(
-      `${label}, the bounds filled after the upgrade in ${fillMs.toFixed(0)} ms (one plain pass ${plainFillMs.toFixed(0)} ms); ` +
+      `${label}, the bounds filled after the upgrade in ${fillMs.toFixed(0)} ms (one plain pass ${plainFillMs.toFixed(0)} ms; ` +
+        `samples ${fills.ours.map((ms) => ms.toFixed(0)).join(', ')} and ${fills.peer.map((ms) => ms.toFixed(0)).join(', ')} ms); ` +
         `${duringFill.length} turns meanwhile: ${duringFill.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     );
     ok =

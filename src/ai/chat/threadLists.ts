@@ -259,11 +259,13 @@ export async function searchGlobalMessages(input: {
   );
   return {
     hasMore: hits.length > start + size,
-    results: page.map((message) => ({
-      ...toChatSearchResult(message, input.query, terms, 'exact'),
-      threadId: message.threadId,
-      threadTitle: message.threadTitle ?? '',
-    })),
+    // Set on the fresh result rather than spread into a copy: a spread of it costs several times more.
+    results: page.map((message): AiGlobalChatSearchResult =>
+      Object.assign(toChatSearchResult(message, input.query, terms, 'exact'), {
+        threadId: message.threadId,
+        threadTitle: message.threadTitle ?? '',
+      }),
+    ),
     totalCount,
   };
 }

@@ -513,10 +513,12 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       sourceMessageVersionHash: hashCoverageMessageVersions(represented),
     });
   }
+  // The kept ids serve the transcript segment and the plan's recent ids (parts of one plan).
+  const keptIds = kept.map((message) => message.id);
   if (kept.length > 0) {
     segments.push({
       representation: 'full_transcript',
-      sourceMessageIds: kept.map((message) => message.id),
+      sourceMessageIds: keptIds,
       sourceMessageVersionHash:
         knownTranscriptVersionHash(
           coverage.segments.find((segment) => segment.representation === 'full_transcript'),
@@ -535,7 +537,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       uncoveredMessageIds: [],
     }),
     segments,
-    recentMessageIds: kept.map((message) => message.id),
+    recentMessageIds: keptIds,
     rawStartMessageId: kept[0]?.id ?? null,
     provisionalSourceMessageIds: unionInOrder(
       coverage.provisionalSourceMessageIds,

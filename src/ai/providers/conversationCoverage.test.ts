@@ -8,6 +8,7 @@ import {
   hashBranchRoute,
   hashCoverageMessageVersions,
   keepsHashedWindowOf,
+  knownTranscriptVersionHash,
   openingMessagesOf,
   shouldPrewarmContext,
   type ContextWindowState,
@@ -344,6 +345,47 @@ describe('the transcript version hash', () => {
       }
     },
   );
+
+  it('is the same for rows handed out frozen turn after turn, and for rows changed in place', () => {
+    forgetSpaceCaches('normal', null);
+    // One frozen object per source row, as a kept transcript hands out: unchanged rows are the
+    // same objects from window to window, an edited one is a new object.
+    const frozenRows = new Map<CoverageMessage, CoverageMessage>();
+    const frozen = (messages: CoverageMessage[]) =>
+      messages.map((m) => frozenRows.get(m) ?? frozenRows.set(m, Object.freeze({ ...m })).get(m)!);
+    const hashOf = (messages: CoverageMessage[]) =>
+      plan(messages, [], null, { space: 'normal' }).plan.segments.find((s) => s.representation === 'full_transcript')
+        ?.sourceMessageVersionHash ?? reference(messages);
+    for (const [label, messages] of windows) expect(hashOf(frozen(messages)), label).toBe(reference(messages));
+    // Rows that are not frozen are compared by their values, even as the same objects.
+    const open = history(4).map((m) => ({ ...m }));
+    expect(hashOf(open)).toBe(reference(open));
+    open[3]!.content = '就地改过';
+    expect(hashOf(open)).toBe(reference(open));
+    const rows = frozen(history(4));
+    expect(hashOf(rows)).toBe(reference(rows));
+    const mixed = [...rows.slice(0, 2), open[2]!, ...rows.slice(3)];
+    expect(hashOf(mixed)).toBe(reference(mixed));
+    open[2]!.content = '又改过';
+    expect(hashOf(mixed)).toBe(reference(mixed));
+  });
+
+  it('lets the final request take the hash of the plan only for the rows it was built from', () => {
+    const rows = history(3).map((m) => Object.freeze({ ...m }));
+    const built = plan(rows, [], null, { space: 'normal' }).plan.segments.find(
+      (s) => s.representation === 'full_transcript',
+    )!;
+    expect(knownTranscriptVersionHash(built, [...rows])).toBe(reference(rows));
+    expect(
+      knownTranscriptVersionHash(
+        built,
+        rows.map((m) => ({ ...m })),
+      ),
+    ).toBe(reference(rows));
+    const edited = rows.map((m, index) => (index === 4 ? Object.freeze({ ...m, content: '改过' }) : m));
+    expect(knownTranscriptVersionHash(built, edited)).toBeNull();
+    expect(knownTranscriptVersionHash(built, rows.slice(0, 4))).toBeNull();
+  });
 
   it('keeps a personal window only while the space is open, and forgets it at the lock', () => {
     try {

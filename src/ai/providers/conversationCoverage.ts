@@ -123,10 +123,11 @@ function versionFields(messages: CoverageMessage[]): unknown[] {
   return fields;
 }
 
-function sameVersionFields(stored: unknown[], messages: CoverageMessage[]): boolean {
+function sameVersionFields(stored: unknown[], messages: CoverageMessage[], from = 0): boolean {
   if (stored.length !== messages.length * VERSION_FIELDS) return false;
-  let at = 0;
-  for (const message of messages) {
+  let at = from * VERSION_FIELDS;
+  for (let index = from; index < messages.length; index += 1) {
+    const message = messages[index]!;
     if (
       stored[at] !== (message.branchRootMessageId ?? null) ||
       stored[at + 1] !== (message.branchVersionIndex ?? null) ||
@@ -178,10 +179,21 @@ function startsWith(fields: unknown[], start: unknown[]): boolean {
   return true;
 }
 
-// The last transcript window hashed in each space: its fields and the SHA-256 state after its rows
-// (before the closing bracket). A thread's next window begins with it (the rounds since are added
-// at its end), so a turn hashes the rows it adds; the digest is always the one of the whole JSON.
-const hashedWindows = new Map<DataSpace, { fields: unknown[]; state: Sha256State }>();
+// The last transcript window hashed in each space: its fields, the SHA-256 state after its rows
+// (before the closing bracket) and its digest. A thread's next window begins with it (the rounds
+// since are added at its end), so a turn hashes the rows it adds; the digest is always the one of
+// the whole JSON. A row object that was frozen when its fields were taken still has them: where
+// the window begins with the last one's frozen rows, object for object, their fields are not
+// taken or compared again (a kept transcript hands out such rows).
+interface HashedWindow {
+  fields: unknown[];
+  state: Sha256State;
+  digest: string;
+  messages: readonly CoverageMessage[];
+  /** How many of the first `messages` were frozen when the fields were taken. */
+  frozen: number;
+}
+const hashedWindows = new Map<DataSpace, HashedWindow>();
 registerSpaceCache((space) => {
   hashedWindows.delete(space);
 });
@@ -191,44 +203,92 @@ export function keepsHashedWindowOf(space: DataSpace): boolean {
   return hashedWindows.has(space);
 }
 
+/** How many first rows of `messages` are, object for object, rows `known` had frozen. */
+function sharedFrozenRows(
+  messages: readonly CoverageMessage[],
+  known: { messages: readonly CoverageMessage[]; frozen: number },
+): number {
+  const most = Math.min(known.frozen, messages.length);
+  let at = 0;
+  while (at < most && messages[at] === known.messages[at]) at += 1;
+  return at;
+}
+
+/** The end of the run of frozen rows of `messages` that starts at `from`. */
+function frozenUpTo(messages: readonly CoverageMessage[], from: number): number {
+  let at = from;
+  while (at < messages.length && Object.isFrozen(messages[at])) at += 1;
+  return at;
+}
+
 /**
  * SHA-256 of the rows' JSON, with the platform's hash (native in Node; the same digest as
- * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it.
+ * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it
+ * (`window.from`: where the last window's fields are known to end this one's start).
  */
-function hashVersionFields(fields: unknown[], space?: DataSpace): string {
+function hashVersionFields(
+  fields: unknown[],
+  space?: DataSpace,
+  window?: { messages: readonly CoverageMessage[]; frozen: number; from: number | null },
+): string {
   const last = space ? hashedWindows.get(space) : undefined;
-  const from = last && startsWith(fields, last.fields) ? last.fields.length : 0;
+  const from =
+    window?.from !== null && window?.from !== undefined
+      ? window.from
+      : last && startsWith(fields, last.fields)
+        ? last.fields.length
+        : 0;
+  // A window hashed after the personal lock keeps nothing of the locked space.
+  const open = !!space && (space !== 'personal' || isPersonalSpaceAccessAllowed());
+  // A window the same as the last one: the same JSON, the same digest.
+  if (last && from > 0 && from === fields.length && window) {
+    if (open) hashedWindows.set(space!, { ...last, messages: window.messages, frozen: window.frozen });
+    else hashedWindows.delete(space!);
+    return last.digest;
+  }
   const state = from > 0 ? last!.state.copy() : createSha256State();
   if (from === 0) state.update('[');
   if (fields.length > from) state.update(`${from > 0 ? ',' : ''}${rowsJson(fields, from)}`);
+  const kept = open && window && fields.length > 0 && allScalars(fields, from) ? state.copy() : null;
+  state.update(']');
+  const digest = state.digestHex();
   if (space) {
-    // A window hashed after the personal lock keeps nothing of the locked space.
-    const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
-    if (open && fields.length > 0 && allScalars(fields, from)) {
-      hashedWindows.set(space, { fields, state: state.copy() });
+    if (kept && window) {
+      hashedWindows.set(space, { fields, state: kept, digest, messages: window.messages, frozen: window.frozen });
     } else hashedWindows.delete(space);
   }
-  state.update(']');
-  return state.digestHex();
+  return digest;
 }
 
 export function hashCoverageMessageVersions(messages: CoverageMessage[]): string {
   return hashVersionFields(versionFields(messages));
 }
 
-// The full-transcript segment of a plan remembers the field values its hash was computed from,
-// so that the final request, which hashes the same window again, can take the hash as it is.
-const transcriptVersions = new WeakMap<ConversationCoverageSegment, { fields: unknown[]; hash: string }>();
+// The full-transcript segment of a plan remembers the rows and field values its hash was computed
+// from, so that the final request, which hashes the same window again, can take the hash as it is.
+const transcriptVersions = new WeakMap<
+  ConversationCoverageSegment,
+  { fields: unknown[]; hash: string; messages: readonly CoverageMessage[]; frozen: number }
+>();
 
-function transcriptSegment(messages: CoverageMessage[], space?: DataSpace): ConversationCoverageSegment {
-  const fields = versionFields(messages);
-  const hash = hashVersionFields(fields, space);
+function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: DataSpace): ConversationCoverageSegment {
+  const last = space ? hashedWindows.get(space) : undefined;
+  const shared = last ? sharedFrozenRows(messages, last) : 0;
+  // The last window is this one's start, row for row: its fields are this one's first ones.
+  const continues = !!last && shared > 0 && shared === last.messages.length;
+  const fields = !continues
+    ? versionFields(messages)
+    : shared === messages.length
+      ? last!.fields
+      : last!.fields.concat(versionFields(messages.slice(shared)));
+  const frozen = frozenUpTo(messages, shared);
+  const hash = hashVersionFields(fields, space, { messages, frozen, from: continues ? last!.fields.length : null });
   const segment: ConversationCoverageSegment = {
     representation: 'full_transcript',
-    sourceMessageIds: messages.map((message) => message.id),
+    sourceMessageIds: ids,
     sourceMessageVersionHash: hash,
   };
-  transcriptVersions.set(segment, { fields, hash });
+  transcriptVersions.set(segment, { fields, hash, messages, frozen });
   return segment;
 }
 
@@ -238,7 +298,9 @@ export function knownTranscriptVersionHash(
   messages: CoverageMessage[],
 ): string | null {
   const known = segment ? transcriptVersions.get(segment) : undefined;
-  return known && sameVersionFields(known.fields, messages) ? known.hash : null;
+  if (!known) return null;
+  // the rows it was built from, frozen then, need no comparing
+  return sameVersionFields(known.fields, messages, sharedFrozenRows(messages, known)) ? known.hash : null;
 }
 
 // --- window policy and prewarm -----------------------------------------------------------------
@@ -465,16 +527,11 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
 }): ConversationCoverageResult<M> {
   const flat = completedRoundMessages(input.messages);
   const roundCount = flat.length / 2;
-  // Positions by id are looked up only where summary segments are (a long thread without any
-  // looks up one position, found by a scan).
+  // Positions by id are looked up only where summary segments are: each lookup below follows
+  // from a usable segment (a long thread without any makes no map of its messages).
   const positionById =
     input.summarySegments.length > 0 ? new Map(flat.map((message, index) => [message.id, index] as const)) : null;
-  const positionOf = (id: string): number | undefined => {
-    if (positionById) return positionById.get(id);
-    // the last of equal ids, as the map would keep
-    for (let index = flat.length - 1; index >= 0; index -= 1) if (flat[index]!.id === id) return index;
-    return undefined;
-  };
+  const positionOf = (id: string): number => positionById!.get(id)!;
   const policy = contextWindowPolicy(input.historyRoundLimit);
   const usable = positionById
     ? input.summarySegments
@@ -490,7 +547,9 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
     : [];
 
   const previous = input.previousWindow;
-  const previousStart = previous?.rawStartMessageId ? (positionOf(previous.rawStartMessageId) ?? 0) : 0;
+  // The previous window's start only decides which usable segments may switch on: none, none looked up.
+  const previousStart =
+    usable.length > 0 && previous?.rawStartMessageId ? (positionById!.get(previous.rawStartMessageId) ?? 0) : 0;
   const grew = !!previous && policy.windowTarget > previous.windowTarget;
   const overflow = roundCount - previousStart / 2 >= policy.windowTarget + policy.maxBuffer;
   const switchOn = grew || overflow;
@@ -523,12 +582,12 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   }
   const carried = chain.slice(carriedFrom);
   const dropped = chain.slice(0, carriedFrom);
-  const droppedMessages = dropped.flatMap((entry) => entry.sourceIds.map((id) => flat[positionOf(id)!]));
+  const droppedMessages = dropped.flatMap((entry) => entry.sourceIds.map((id) => flat[positionOf(id)]));
   const bridge = buildSkeletonBridge(droppedMessages);
 
   const segments: ConversationCoverageSegment[] = [];
   if (bridge.representedMessageIds.length > 0) {
-    const represented = bridge.representedMessageIds.map((id) => flat[positionOf(id)!]);
+    const represented = bridge.representedMessageIds.map((id) => flat[positionOf(id)]);
     segments.push({
       representation: 'skeleton_degraded',
       sourceMessageIds: [...bridge.representedMessageIds],
@@ -543,7 +602,9 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       summarySegmentId: entry.segment.id,
     });
   }
-  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, input.space));
+  // The transcript segment's ids are the plan's recent ids: one list serves both.
+  const recentMessageIds = recentMessages.map((message) => message.id);
+  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, recentMessageIds, input.space));
   const uncovered = bridge.uncoveredMessageIds;
   const plan: ConversationCoveragePlan = {
     branchRouteHash: input.branchRouteHash,
@@ -552,7 +613,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
     lineageVersion: input.lineageVersion,
     provisionalSourceMessageIds: [...bridge.representedMessageIds],
     provisionalSummaryId: null,
-    recentMessageIds: recentMessages.map((message) => message.id),
+    recentMessageIds,
     summarySegmentIds: carried.map((entry) => entry.segment.id),
     threadId: input.threadId,
     uncoveredMessageIds: [...uncovered],

@@ -283,15 +283,23 @@ function userMessageOf(error: unknown): string {
 
 // --- operations --------------------------------------------------------------------------------
 
+function builtInPresets() {
+  return BUILT_IN_PROVIDERS.map((preset) => {
+    const provider = builtInProviderRecord(preset.providerType)!;
+    return { provider, models: builtInModelsForProvider(provider.id, provider.providerType) };
+  });
+}
+
+// The presets as the stored rows are compared with: the same at every call but for their times,
+// which the comparison leaves out, so they are made once (rows are written from fresh ones).
+let comparedPresets: ReturnType<typeof builtInPresets> | null = null;
+
 export async function ensureBuiltInProviders(space: DataSpace): Promise<void> {
   await runWithDatabaseSpace(space, async (db) => {
-    const presets = BUILT_IN_PROVIDERS.map((preset) => {
-      const provider = builtInProviderRecord(preset.providerType)!;
-      return { provider, models: builtInModelsForProvider(provider.id, provider.providerType) };
-    });
+    comparedPresets ??= builtInPresets();
     // Called before every send: two reads when the rows are already as seeded.
-    if (await aiProviderRepository.presetRowsCurrent(db, presets)) return;
-    for (const { provider, models } of presets) {
+    if (await aiProviderRepository.presetRowsCurrent(db, comparedPresets)) return;
+    for (const { provider, models } of builtInPresets()) {
       await aiProviderRepository.upsertProvider(db, provider);
       await aiProviderRepository.upsertModels(db, provider.id, models);
     }

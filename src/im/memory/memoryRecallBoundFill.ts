@@ -3,12 +3,17 @@
 // after an upgrade, or a restore) they are filled in steps of their own, never in a closed space.
 // Such a fill takes its rows best bound first: each key's postings then grow at one end, so a
 // step's commit writes few pages of the postings again, and the rows left have the lowest bounds.
+// A fill of few rows takes them in the order of the rows instead: their postings are then added
+// at the end of the postings' memory index and the rows' pages are met in order (about a fifth
+// less time than best bound first), and a turn meanwhile reads at most those few rows as well;
+// it goes on in one step (one commit and one checkpoint of the log instead of one per step).
 // A step writes its rows a chunk at a time and lets other work run between the chunks; it ends
 // once it has taken its time or as soon as another caller waits for the connection, and the next
 // waits while a recall of its space is going on, so a turn's reads wait for at most one chunk.
 import { getDatabase, getSqliteSerializationDiagnostics, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
+  countUnboundRecallRows,
   listUnboundRecallBounds,
   listUnboundRecallRows,
   listUnboundRecallRowsAmong,
@@ -20,10 +25,23 @@ import { registerSpaceCache } from '../../database/spaceCaches';
 import { recallBoundOf, recallPostingsOf } from './memoryRecallPostings';
 
 const FILL_AT_ONCE = 512;
-// Rows written between two looks at whether the step should end, and how long a step goes on
-// while nothing else waits for the connection (one commit, and one checkpoint, per step).
+// Rows written between two looks at whether the step should end, and how long a step of a fill
+// best bound first goes on while nothing else waits for the connection (one commit, and one
+// checkpoint, per step).
 const FILL_CHUNK = 256;
 const FILL_STEP_MS = 200;
+// Up to this many rows without a bound, a fill takes them in the order of the rows (a turn during
+// it then reads a few dozen milliseconds more at most).
+const FILL_IN_ROW_ORDER_AT_MOST = 8_192;
+// Rows taken in their order are few: one step takes them all unless another caller waits (well
+// within this, which bounds it should more rows come meanwhile).
+const FILL_IN_ROW_ORDER_STEP_MS = 2_000;
+let inRowOrderAtMost = FILL_IN_ROW_ORDER_AT_MOST;
+
+/** Sets how many unbound rows a fill still takes in the order of the rows (null: as built). */
+export function setBoundFillRowOrderLimitForTests(rows: number | null): void {
+  inRowOrderAtMost = rows ?? FILL_IN_ROW_ORDER_AT_MOST;
+}
 
 const keyOf = (space: DataSpace, roleCardId: string) => `${space}::${roleCardId}`;
 
@@ -62,7 +80,10 @@ interface BoundFill {
   timer: ReturnType<typeof setTimeout> | null;
   done: Promise<void>;
   settle: () => void;
-  /** The unbound rows as the first step found them, best bound first; null before it. */
+  /**
+   * The unbound rows as the first step found them, best bound first (none when they are taken in
+   * the order of the rows); null before it.
+   */
   order: number[] | null;
   at: number;
 }
@@ -112,12 +133,16 @@ async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, f
   return inTransaction(db, async (tx) => {
     const started = performance.now();
     const waits = getSqliteSerializationDiagnostics().queuedWaits;
+    fill.order ??=
+      (await countUnboundRecallRows(tx, roleCardId, space, inRowOrderAtMost)) <= inRowOrderAtMost
+        ? []
+        : (await listUnboundRecallBounds(tx, roleCardId, space, boundAt)).map(({ rowid }) => rowid);
+    const stepMs = fill.order.length === 0 ? FILL_IN_ROW_ORDER_STEP_MS : FILL_STEP_MS;
     const ended = () =>
-      performance.now() - started >= FILL_STEP_MS ||
+      performance.now() - started >= stepMs ||
       getSqliteSerializationDiagnostics().queuedWaits !== waits ||
       recalling.has(space) ||
       fills.get(keyOf(space, roleCardId)) !== fill;
-    fill.order ??= (await listUnboundRecallBounds(tx, roleCardId, space, boundAt)).map(({ rowid }) => rowid);
     for (;;) {
       if (fill.at < fill.order.length) {
         const rowids = fill.order.slice(fill.at, fill.at + FILL_CHUNK);
@@ -130,7 +155,7 @@ async function fillStep(space: DataSpace, roleCardId: string, boundAt: number, f
           boundAt,
         );
       } else {
-        // Rows whose bounds a write cleared meanwhile.
+        // The rows in their order, or those whose bounds a write cleared meanwhile.
         const rows = await listUnboundRecallRows(tx, roleCardId, space, FILL_CHUNK + 1);
         await writeBoundsOf(tx, roleCardId, space, rows.slice(0, FILL_CHUNK), boundAt);
         if (rows.length <= FILL_CHUNK) return true;

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { clearAllMemoryPrefetch, getWarmedMemoryContext, loadRoleMemoryContext } from './memoryPrefetch';
 import { retrieveRelevantMemories } from './memoryRecall';
-import { isBoundFillGoing } from './memoryRecallBoundFill';
+import { isBoundFillGoing, setBoundFillRowOrderLimitForTests } from './memoryRecallBoundFill';
 import { isStoreScannableTerm, settleRecallBoundFills } from './memoryRecallCold';
 import { memoryRepository } from './memoryRepository';
 
@@ -120,39 +120,48 @@ describe('recall from the store', () => {
     }
   });
 
-  it('answers as the full scorer while many rows have no bounds, through the fill in steps and writes during it', async () => {
-    await seed(db, 4_000, 300);
-    const unbound = async () =>
-      (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM ai_companion_memories WHERE recall_bound IS NULL'))!
-        .n;
-    await fullChoices();
-    expect(await unbound()).toBe(4_000);
-    // Turns taken while the fill goes on, some after writes of hits and content: each answers
-    // from the store as the full scorer does.
-    const partly: number[] = [];
-    for (let turn = 0; ; turn += 1) {
-      const left = await unbound();
-      const choices = await storeChoices();
-      // After a content write the stored graph is older: that turn lists, and stores it again.
-      expect(choices).toEqual({ choices: await fullChoices(), fromStore: turn !== 3 });
-      if (left > 0 && left < 4_000) partly.push(left);
-      if (!isBoundFillGoing('normal', 'card') && (await unbound()) === 0) break;
-      // Hits of rows without entities (the stored graph's labels stay those of the listing).
-      if (turn === 1) await memoryRepository.recordHits(['m700', 'm1400', 'm2107', 'm3500'], 'normal');
-      if (turn === 2) await memoryRepository.updateMemoryContent('normal', 'm2800', '团子在海边捡到一只小螃蟹');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(partly.length).toBeGreaterThanOrEqual(3);
-    expect(await storeChoices()).toEqual({ choices: await fullChoices(), fromStore: true });
+  it.each([
+    ['best bound first', 0],
+    ['in the order of the rows', null],
+  ])(
+    'answers as the full scorer while many rows have no bounds, through the fill in steps (%s) and writes during it',
+    async (_, rowOrderLimit) => {
+      setBoundFillRowOrderLimitForTests(rowOrderLimit);
+      onTestFinished(() => setBoundFillRowOrderLimitForTests(null));
+      await seed(db, 4_000, 300);
+      const unbound = async () =>
+        (await db.getFirst<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM ai_companion_memories WHERE recall_bound IS NULL',
+        ))!.n;
+      await fullChoices();
+      expect(await unbound()).toBe(4_000);
+      // Turns taken while the fill goes on, some after writes of hits and content: each answers
+      // from the store as the full scorer does.
+      const partly: number[] = [];
+      for (let turn = 0; ; turn += 1) {
+        const left = await unbound();
+        const choices = await storeChoices();
+        // After a content write the stored graph is older: that turn lists, and stores it again.
+        expect(choices).toEqual({ choices: await fullChoices(), fromStore: turn !== 3 });
+        if (left > 0 && left < 4_000) partly.push(left);
+        if (!isBoundFillGoing('normal', 'card') && (await unbound()) === 0) break;
+        // Hits of rows without entities (the stored graph's labels stay those of the listing).
+        if (turn === 1) await memoryRepository.recordHits(['m700', 'm1400', 'm2107', 'm3500'], 'normal');
+        if (turn === 2) await memoryRepository.updateMemoryContent('normal', 'm2800', '团子在海边捡到一只小螃蟹');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(partly.length).toBeGreaterThanOrEqual(3);
+      expect(await storeChoices()).toEqual({ choices: await fullChoices(), fromStore: true });
 
-    // A closed space stops its fill: what is left is filled when a recall asks again.
-    await db.run('UPDATE ai_companion_memories SET content = content || ? WHERE rowid % 2 = 0', ['。']);
-    await fullChoices();
-    await storeChoices();
-    forgetSpaceCaches('normal', null);
-    await settleRecallBoundFills();
-    expect(await unbound()).toBeGreaterThan(0);
-  });
+      // A closed space stops its fill: what is left is filled when a recall asks again.
+      await db.run('UPDATE ai_companion_memories SET content = content || ? WHERE rowid % 2 = 0', ['。']);
+      await fullChoices();
+      await storeChoices();
+      forgetSpaceCaches('normal', null);
+      await settleRecallBoundFills();
+      expect(await unbound()).toBeGreaterThan(0);
+    },
+  );
 
   it('keeps the stored graph through writes of slots, which it does not read', async () => {
     await fullChoices();

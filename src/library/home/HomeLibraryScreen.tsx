@@ -7,7 +7,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View, type La
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository, ipRepository, type IpListItem } from '../../database/repositories/media';
-import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
+import { getIpListDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { runAfterInteractions } from '../../platform/framework/interactions';
 import {
   colors,
@@ -74,11 +74,11 @@ function failureText(prefix: string, error: unknown): string {
  * after the space's media rows changed (a trash in the gallery, a move between spaces).
  */
 function useMediaRefreshKey(space: DataSpace, refreshKey: number, isActive: boolean): number {
-  const seen = useRef({ space, refreshKey, epoch: getDataEpoch('media', space) });
+  const seen = useRef({ space, refreshKey, epoch: getIpListDataEpoch(space) });
   const [changes, setChanges] = useState(0);
   useEffect(() => {
     if (!isActive) return;
-    const epoch = getDataEpoch('media', space);
+    const epoch = getIpListDataEpoch(space);
     const previous = seen.current;
     seen.current = { space, refreshKey, epoch };
     // a new space or an App refresh loads anew by itself

@@ -12,7 +12,7 @@ import {
   type GroupListItem,
   type ImageListItem,
 } from '../../database/repositories/media';
-import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
+import { getIpListDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { logWarning } from '../../lib/log';
 import {
   AppActionSheet,
@@ -72,7 +72,7 @@ const messageOf = (error: unknown) => userErrorText(error, '');
 export function IpDetailScreen(props: IpDetailScreenProps) {
   const { ipId, space = 'normal', refreshToken = 0 } = props;
   const toast = useToast();
-  const shownAgain = useShownAgainRefresh(props.isTop, () => getDataEpoch('media', space));
+  const shownAgain = useShownAgainRefresh(props.isTop, () => getIpListDataEpoch(space));
   const load = useScreenLoad(
     () => loadIpDetail(space, ipId),
     ['IpDetailScreen', ipId, refreshToken + shownAgain, space],

@@ -10,7 +10,7 @@ import { runWithDatabaseSpace } from '../../database/database';
 import { runRepeatableBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import type { DataSpace } from '../../database/dataSpace';
 import { ipRepository, type IpListItem } from '../../database/repositories/media';
-import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
+import { getIpListDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { Image } from 'react-native';
 import { cachedImageSource, prefetchImageIntoCache } from '../../ui/platform/imageView';
@@ -138,7 +138,7 @@ function prepareFirstCovers(space: DataSpace, items: readonly IpListItem[]): Pro
 export function preloadHomeFirstPage(space: DataSpace): Promise<void> {
   if (space !== 'normal') return Promise.resolve();
   const record: EarlyRead = {
-    epoch: getDataEpoch('media', space),
+    epoch: getIpListDataEpoch(space),
     startedAt: Date.now(),
     read: runWithDatabaseSpace(space, (db) => readFirstScreen(db, space)).then(
       (screen) => (record.answer = screen),
@@ -150,9 +150,7 @@ export function preloadHomeFirstPage(space: DataSpace): Promise<void> {
 }
 
 function stillHolds(read: EarlyRead, space: DataSpace): boolean {
-  return (
-    space === 'normal' && Date.now() - read.startedAt <= EARLY_PAGE_MS && getDataEpoch('media', space) === read.epoch
-  );
+  return space === 'normal' && Date.now() - read.startedAt <= EARLY_PAGE_MS && getIpListDataEpoch(space) === read.epoch;
 }
 
 /**

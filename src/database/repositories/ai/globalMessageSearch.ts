@@ -276,8 +276,8 @@ function countState(
 
 /**
  * In one pass over every match: the index's own count; from the `createdAt` index, whether more
- * than `cap` messages lie at or past the edge time `edge`, and if not, whether one of them lies
- * past `rawEdge` (beyond the matches read); and if so, how many of those are matches.
+ * than `cap` messages lie at or past the edge time `edge`, and if not, how many of the matches
+ * lie past `rawEdge` (beyond the matches read) among them.
  */
 async function countEnteringMatches(
   db: SqlDatabase,
@@ -291,8 +291,7 @@ async function countEnteringMatches(
   const pastEdge = `createdAt ${newestFirst ? '>=' : '<='} ? AND rowid ${newestFirst ? '<' : '>'} ?`;
   const overCap = `(SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${newestFirst ? '>=' : '<='} ?
     ORDER BY createdAt ${newestFirst ? 'ASC' : 'DESC'} LIMIT 1 OFFSET ?)`;
-  // Each subquery is read once; the matches are looked up among the messages past the edge only when there are any.
-  const outside = `CASE WHEN ${overCap} IS NULL THEN EXISTS (SELECT 1 FROM ${CREATED_INDEX} WHERE ${pastEdge}) ELSE 0 END`;
+  // Each subquery is read once: the messages past the edge only when they are at most `cap`.
   const row = await getOne<{
     raw: number;
     entering: number;
@@ -302,10 +301,10 @@ async function countEnteringMatches(
     changes: number;
   }>(
     db,
-    `SELECT count(*) AS raw, ${overCap} AS overCap, count(*) FILTER (WHERE ${outside} AND ai_message_fts.rowid IN (
+    `SELECT count(*) AS raw, ${overCap} AS overCap, count(*) FILTER (WHERE ${overCap} IS NULL AND ai_message_fts.rowid IN (
          SELECT rowid FROM ${CREATED_INDEX} WHERE ${pastEdge})) AS entering, ${COUNT_STATE_COLUMNS}
      FROM ai_message_fts WHERE ai_message_fts MATCH ?`,
-    [edge, cap, edge, cap, edge, rawEdge, edge, rawEdge, ftsQuery],
+    [edge, cap, edge, cap, edge, rawEdge, ftsQuery],
   );
   return { ...countState(row), entering: Number(row?.entering ?? 0), overCap: !!row?.overCap };
 }

@@ -5,7 +5,13 @@ import { setPersonalSpaceAccessCheck } from '../../personalAccessGate';
 import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
 import type { SqliteValue } from '../../sql';
 import type { AiBranchScope } from './branchScopes';
-import { countKeptTranscripts, compareUtf8, listKeptCoverageMessagesBefore } from './keptTranscripts';
+import {
+  countKeptTranscripts,
+  compareUtf8,
+  KEPT_TRANSCRIPT_MAX_CHARS,
+  KEPT_TRANSCRIPT_THREADS,
+  listKeptCoverageMessagesBefore,
+} from './keptTranscripts';
 import { listCoverageMessagesBefore } from './messageListing';
 import { createMessage } from './messageRows';
 import { createThread } from './threadRows';
@@ -250,6 +256,40 @@ describe('kept transcripts', () => {
     } finally {
       setPersonalSpaceAccessCheck(() => false);
     }
+  });
+
+  it('keep a bounded number of threads and of text, and read a longer thread each time', async () => {
+    const db = await freshSpaceDatabase('normal');
+    const read = (threadId: string, anchor: string) =>
+      db.transaction((tx) => listKeptCoverageMessagesBefore(tx, db, 'normal', threadId, anchor, []));
+    for (let index = 0; index <= KEPT_TRANSCRIPT_THREADS; index += 1) {
+      await createThread(db, { id: `t${index}`, space: 'normal', contextType: 'normal', title: 'Chat' });
+      for (const [id, second] of [
+        [`t${index}u`, 1],
+        [`t${index}n`, 2],
+      ] as const)
+        await createMessage(db, {
+          id,
+          threadId: `t${index}`,
+          role: 'user',
+          status: 'completed',
+          content: id,
+          createdAt: at(second),
+        });
+      expect((await read(`t${index}`, `t${index}n`))?.map((row) => row.id)).toEqual([`t${index}u`]);
+    }
+    expect(countKeptTranscripts(db)).toBe(KEPT_TRANSCRIPT_THREADS);
+    // the newest kept thread grown past the bound
+    const last = `t${KEPT_TRANSCRIPT_THREADS}`;
+    await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', [
+      '长'.repeat(KEPT_TRANSCRIPT_MAX_CHARS + 1),
+      `${last}u`,
+    ]);
+    for (let turn = 0; turn < 2; turn += 1) {
+      const rows = await read(last, `${last}n`);
+      expect(rows).toEqual(await db.transaction((tx) => listCoverageMessagesBefore(tx, last, `${last}n`, [])));
+    }
+    expect(countKeptTranscripts(db)).toBe(KEPT_TRANSCRIPT_THREADS - 1);
   });
 
   it('order texts as SQLite does', async () => {

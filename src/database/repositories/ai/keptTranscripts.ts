@@ -14,9 +14,12 @@ import { materializeMessagesForBranchScopes, normalizeBranchScopes, type AiBranc
 import type { AiMessage } from './messageRows';
 import type { CoverageRow } from './messageListing';
 
-/** Threads kept per handle, and the text a kept thread may hold (longer ones are read each time). */
+/**
+ * Threads kept per handle, and the text they may hold together (the threads read longest ago are
+ * dropped first; a thread longer than that alone is read each time).
+ */
 export const KEPT_TRANSCRIPT_THREADS = 4;
-export const KEPT_TRANSCRIPT_MAX_CHARS = 4_000_000;
+export const KEPT_TRANSCRIPT_MAX_CHARS = 2_000_000;
 
 interface KeptRow {
   rowId: number;
@@ -28,7 +31,7 @@ interface KeptRow {
   updatedAt: SqliteValue;
   completedAt: SqliteValue;
   createdAt: string;
-  /** The row as the statement gives it, made when first asked for (see `shownRow`). */
+  /** The row as the statement gives it, made when first asked for (see `shown`). */
   shown?: Readonly<Record<string, unknown>>;
   shownWithTime?: Readonly<Record<string, unknown>>;
 }
@@ -204,7 +207,13 @@ function keepThread(handle: object, threadId: string, thread: KeptThread | null)
   if (!threads) kept.set(handle, (threads = new Map()));
   threads.delete(threadId);
   threads.set(threadId, thread);
-  while (threads.size > KEPT_TRANSCRIPT_THREADS) threads.delete(threads.keys().next().value!);
+  let chars = 0;
+  for (const kept of threads.values()) chars += kept.chars;
+  for (const [oldest, kept] of threads) {
+    if (threads.size <= KEPT_TRANSCRIPT_THREADS && chars <= KEPT_TRANSCRIPT_MAX_CHARS) break;
+    threads.delete(oldest);
+    chars -= kept.chars;
+  }
 }
 
 /** Route steps this copy compares exactly as the statement does (numbers and texts as they are bound). */

@@ -406,11 +406,17 @@ async function readPresetRowsCurrent(
 const withoutTimeStamps = (key: string, value: unknown) =>
   key === 'createdAt' || key === 'updatedAt' ? undefined : value;
 
+// The key of a presets list, by the list (a caller that hands in the same list each time has it
+// made once).
+const presetKeys = new WeakMap<object, string>();
+
 /** Kept only while true: rows that differ are written next, which forgets it. */
 function presetRowsCurrent(db: SqlDatabase, presets: Parameters<typeof readPresetRowsCurrent>[1]): Promise<boolean> {
+  let key = presetKeys.get(presets);
+  if (key === undefined) presetKeys.set(presets, (key = `presets:${JSON.stringify(presets, withoutTimeStamps)}`));
   return keptProviderRows(
     db,
-    `presets:${JSON.stringify(presets, withoutTimeStamps)}`,
+    key,
     () => readPresetRowsCurrent(db, presets),
     (current) => current,
   );

@@ -53,6 +53,23 @@ export async function listUnboundRecallRows(
   return recallRowsOf(rows, roleCardId, space);
 }
 
+/** How many of the role card's rows `listUnboundRecallRows` would give, counted up to `atMost` + 1. */
+export async function countUnboundRecallRows(
+  db: SqlDatabase,
+  roleCardId: string,
+  space: DataSpace,
+  atMost: number,
+): Promise<number> {
+  const row = await queryFirst<{ n: number }>(
+    db,
+    sql`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ai_companion_memories INDEXED BY idx_ai_companion_memories_unbound
+         WHERE role_card_id = ${roleCardId} AND space = ${space} AND recall_bound IS NULL
+           AND tier IN ${L2_TIER_LIST} AND deleted_at IS NULL AND superseded_by IS NULL
+         ${limitFragment(atMost + 1)})`,
+  );
+  return Number(row?.n ?? 0);
+}
+
 const FINITE = (column: string) => `typeof(${column}) IN ('integer', 'real')`;
 const IMPORTANCE = `(CASE WHEN ${FINITE('importance')} THEN importance ELSE 5 END)`;
 const HITS = `MAX(0, CASE WHEN ${FINITE('hit_count')} THEN hit_count ELSE 0 END)`;

@@ -1,6 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 
-export type DataEpochKind = 'media';
+// "media": asset rows; "ipList": what the IP list shows beside them (IP, group and tag writes).
+export type DataEpochKind = 'media' | 'ipList';
 export type DataEpochScope = 'global' | DataSpace;
 
 // Process memory only: values mean something within one run of the app.
@@ -19,4 +20,9 @@ export function getDataEpoch(kind: DataEpochKind, scope: DataEpochScope = 'globa
 export function bumpDataEpoch(kind: DataEpochKind, scope: DataEpochScope = 'global'): number {
   counters.set(`${scope}:${kind}`, counter(scope, kind) + 1);
   return getDataEpoch(kind, scope);
+}
+
+/** What an IP list or page shows may have changed: asset rows or IP, group and tag rows were written. */
+export function getIpListDataEpoch(scope: DataEpochScope = 'global'): number {
+  return getDataEpoch('media', scope) + getDataEpoch('ipList', scope);
 }

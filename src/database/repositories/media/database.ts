@@ -9,6 +9,15 @@ export function raiseMediaEpoch(db: TransactionalDatabase): number {
   return bumpDataEpoch('media', getRegisteredDatabaseSpace(db) ?? 'global');
 }
 
+/**
+ * Raises the "ipList" epoch of the handle's space: an IP, group or tag write that can change what
+ * the IP list shows (names, order, pins, covers). The "media" epoch, which caches of asset rows
+ * watch, stays where it is.
+ */
+export function raiseIpListEpoch(db: TransactionalDatabase): number {
+  return bumpDataEpoch('ipList', getRegisteredDatabaseSpace(db) ?? 'global');
+}
+
 /** Developer log line of a failed write; the error is passed on by the caller. */
 export function logWriteFailure(message: string, details: Record<string, unknown>): void {
   console.error(message, details);

@@ -69,12 +69,14 @@ describe('groupRepository writes', () => {
     await linkGroup(db, asset, groupC, timeC as string);
     await linkGroup(db, asset, groupB, timeB as string);
     const epoch = getDataEpoch('media', 'normal');
+    const listEpoch = getDataEpoch('ipList', 'normal');
     expect(await groupRepository.deleteById(db, groupA)).toBe(1);
     const row = await db.getFirst<{ groupId: number }>('SELECT groupId FROM image_assets WHERE id = ?', [asset]);
     expect(row?.groupId).toBe(expected === 'B' ? groupB : groupC);
-    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
+    expect(getDataEpoch('ipList', 'normal')).toBe(listEpoch + 1);
     expect(await groupRepository.deleteById(db, groupA)).toBe(0);
-    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
+    expect(getDataEpoch('ipList', 'normal')).toBe(listEpoch + 1);
+    expect(getDataEpoch('media', 'normal')).toBe(epoch);
   });
 
   it('deleting the only group leaves the asset live and ungrouped', async () => {

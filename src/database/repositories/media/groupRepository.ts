@@ -11,7 +11,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { raiseMediaEpoch } from './database';
+import { raiseIpListEpoch } from './database';
 import { writeSortOrders } from './sortOrderWrites';
 import {
   mapGlobalGroupListItemRow,
@@ -154,7 +154,7 @@ async function update(db: TransactionalDatabase, id: number, changes: GroupUpdat
     return true;
   });
   if (!changed) return null;
-  raiseMediaEpoch(db);
+  raiseIpListEpoch(db);
   return findById(db, id);
 }
 
@@ -189,7 +189,7 @@ export const groupRepository = {
       if (!created) throw new Error(`Group ${newId} was created but could not be reloaded.`);
       return created;
     });
-    raiseMediaEpoch(db);
+    raiseIpListEpoch(db);
     return created;
   },
 
@@ -306,7 +306,7 @@ export const groupRepository = {
       await tx.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [now, group.ipId]);
       return result.changes;
     });
-    if (deleted > 0) raiseMediaEpoch(db);
+    if (deleted > 0) raiseIpListEpoch(db);
     return deleted;
   },
 

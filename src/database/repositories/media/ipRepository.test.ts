@@ -54,14 +54,15 @@ describe('ipRepository writes', () => {
     expect((await ipRepository.setCoverImage(db, ip, own))?.coverImageAssetId).toBe(own);
   });
 
-  it('softDeleteById stamps the IP and its live assets with one time; the epoch rises with each change', async () => {
+  it('softDeleteById stamps the IP and its live assets with one time; the IP list epoch rises with each change, the media epoch never', async () => {
     const ip = await insertIp(db, 'A');
     const a = await insertAsset(db, { ipId: ip });
     const b = await insertAsset(db, { ipId: ip, mediaType: 'video' });
     await insertAsset(db, { ipId: ip, deletedAt: at(1) });
     const epoch = getDataEpoch('media', 'normal');
+    const listEpoch = getDataEpoch('ipList', 'normal');
     expect(await ipRepository.softDeleteById(db, ip)).toEqual({ ipDeletedCount: 1, imageDeletedCount: 2 });
-    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
+    expect(getDataEpoch('ipList', 'normal')).toBe(listEpoch + 1);
     const ipRow = await db.getFirst<{ deletedAt: string }>('SELECT deletedAt FROM ips WHERE id = ?', [ip]);
     const stamps = await db.getAll<{ deletedAt: string }>('SELECT deletedAt FROM image_assets WHERE id IN (?, ?)', [
       a,
@@ -72,7 +73,8 @@ describe('ipRepository writes', () => {
     expect(await ipRepository.restoreById(db, ip)).toBe(1);
     expect(await ipRepository.restoreById(db, ip)).toBe(0);
     // the second trash and the second restore changed nothing
-    expect(getDataEpoch('media', 'normal')).toBe(epoch + 2);
+    expect(getDataEpoch('ipList', 'normal')).toBe(listEpoch + 2);
+    expect(getDataEpoch('media', 'normal')).toBe(epoch);
   });
 
   it('deletePermanentlyById removes assets, groups, batches and every link row', async () => {

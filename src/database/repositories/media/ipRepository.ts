@@ -13,7 +13,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { raiseMediaEpoch } from './database';
+import { raiseIpListEpoch } from './database';
 import { writeSortOrders } from './sortOrderWrites';
 import {
   mapIpDetailRow,
@@ -204,7 +204,7 @@ async function update(db: TransactionalDatabase, id: number, changes: IpUpdateIn
   ]);
   const result = await execute(db, sql`UPDATE ips SET ${assignments} WHERE id = ${id}`);
   if (result.changes === 0) return null;
-  raiseMediaEpoch(db);
+  raiseIpListEpoch(db);
   return findById(db, id);
 }
 
@@ -213,7 +213,7 @@ async function restoreById(db: TransactionalDatabase, id: number): Promise<numbe
     createTimestamp(),
     id,
   ]);
-  if (result.changes > 0) raiseMediaEpoch(db);
+  if (result.changes > 0) raiseIpListEpoch(db);
   return result.changes;
 }
 
@@ -251,7 +251,7 @@ export const ipRepository = {
       if (!created) throw new Error(`IP ${id} was created but could not be reloaded.`);
       return created;
     });
-    raiseMediaEpoch(db);
+    raiseIpListEpoch(db);
     return created;
   },
 
@@ -259,7 +259,7 @@ export const ipRepository = {
 
   async updateSortOrders(db: TransactionalDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
     await writeSortOrders(db, 'ips', updates);
-    if (updates.length > 0) raiseMediaEpoch(db);
+    if (updates.length > 0) raiseIpListEpoch(db);
   },
 
   findById,
@@ -412,7 +412,7 @@ export const ipRepository = {
       );
       return { ipDeletedCount: ip.changes, imageDeletedCount: images.changes };
     });
-    if (result.ipDeletedCount > 0 || result.imageDeletedCount > 0) raiseMediaEpoch(db);
+    if (result.ipDeletedCount > 0 || result.imageDeletedCount > 0) raiseIpListEpoch(db);
     return result;
   },
 
@@ -434,7 +434,7 @@ export const ipRepository = {
         importBatchDeletedCount: children.batches,
       };
     });
-    if (result.ipDeletedCount > 0 || result.imageDeletedCount > 0) raiseMediaEpoch(db);
+    if (result.ipDeletedCount > 0 || result.imageDeletedCount > 0) raiseIpListEpoch(db);
     return result;
   },
 
@@ -456,7 +456,7 @@ export const ipRepository = {
   /** Deletes the IP row alone: the undo of a create whose first write into the IP failed. */
   async deleteRowById(db: TransactionalDatabase, id: number): Promise<number> {
     const deleted = (await db.run('DELETE FROM ips WHERE id = ?', [id])).changes;
-    if (deleted > 0) raiseMediaEpoch(db);
+    if (deleted > 0) raiseIpListEpoch(db);
     return deleted;
   },
 
@@ -472,7 +472,7 @@ export const ipRepository = {
       if (ip.changes > 0) await deleteIpChildren(tx, id);
       return ip.changes;
     });
-    if (deleted > 0) raiseMediaEpoch(db);
+    if (deleted > 0) raiseIpListEpoch(db);
     return deleted;
   },
 };

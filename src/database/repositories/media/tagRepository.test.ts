@@ -53,21 +53,23 @@ describe('tag names', () => {
 });
 
 describe('tag links', () => {
-  it('setImageTags replaces the links and touches the asset, its IP and every linked group, raising the epoch (a cover may change)', async () => {
+  it('setImageTags replaces the links and touches the asset, its IP and every linked group, raising the IP list epoch (a cover may change), not the media one', async () => {
     const group = await insertGroup(db, ip, 'G');
     const other = await insertGroup(db, ip, 'H');
     const asset = await insertAsset(db, { ipId: ip, groupId: group });
     await linkGroup(db, asset, group);
     await linkGroup(db, asset, other);
     const epoch = getDataEpoch('media', 'normal');
+    const listEpoch = getDataEpoch('ipList', 'normal');
     const tags = await tagRepository.setImageTags(db, asset, ['b', ' A ', 'a']);
     expect(tags.map((tag) => tag.name)).toEqual(['A', 'b']);
-    expect(getDataEpoch('media', 'normal')).toBe(epoch + 1);
+    expect(getDataEpoch('ipList', 'normal')).toBe(listEpoch + 1);
     const after = await stamps();
     expect([after.assets[0], after.ips[0], ...after.groups].every((stamp) => stamp !== T0)).toBe(true);
     expect(await tagRepository.setImageTags(db, asset, [])).toEqual([]);
     expect(await countRows(db, 'image_tags')).toBe(0);
-    expect(getDataEpoch('media', 'normal')).toBe(epoch + 2);
+    expect(getDataEpoch('ipList', 'normal')).toBe(listEpoch + 2);
+    expect(getDataEpoch('media', 'normal')).toBe(epoch);
   });
 
   it('addTagsToImages skips asset ids without a row and links each pair once', async () => {

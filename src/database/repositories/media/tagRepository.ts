@@ -21,7 +21,7 @@ import {
 import { createTimestamp } from '../../timestamps';
 import { touchParentRecordsByGroupIds } from './assetGroupLinks';
 import { assetById, type AssetRef } from './newAssetWrite';
-import { logWriteFailure, raiseMediaEpoch } from './database';
+import { logWriteFailure, raiseIpListEpoch } from './database';
 import {
   mapTagRow,
   mapTagUsageItemRow,
@@ -126,7 +126,7 @@ export async function touchImagesAfterTagChange(db: TransactionalDatabase, image
     }
   }
   await touchParentRecordsByGroupIds(db, [...ipIds], [...groupIds], now);
-  raiseMediaEpoch(db);
+  raiseIpListEpoch(db);
 }
 
 /** The ids among the given ones that have a row in the table (link rows never name a missing end). */
@@ -199,7 +199,7 @@ export function imageTagReplacementSteps(asset: AssetRef, tagIds: readonly numbe
 async function replaceImageTags(db: TransactionalDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
   const steps = imageTagReplacementSteps(assetById(imageId), tagIds, createTimestamp());
   await inTransaction(db, (tx) => runSteps(tx, steps));
-  raiseMediaEpoch(db);
+  raiseIpListEpoch(db);
 }
 
 async function findByImageId(db: TransactionalDatabase, imageId: number): Promise<TagRecord[]> {
