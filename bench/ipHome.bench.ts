@@ -43,7 +43,7 @@ const LONG_TASK_PROBE = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  // The frames those tasks fell in, with the scripts that ran in them (a diagnosis printed beside each run).
+  // The long animation frames, with the scripts that ran in them (those holding a long task are printed beside each run).
   window.__longFrames = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -235,8 +235,10 @@ async function main() {
       console.log(
         `run ${run + 1}: first card ${firstCard.at(-1)!.toFixed(0)} ms after the tabs (${cardAt.toFixed(0)} ms after the page's start); scroll ${frames.length} frames${reachedEnd ? ' to the last IP' : ', stopped before the last IP'}, ${over} over ${FRAME_MS} ms; ${tasks.length} long tasks after the tabs (longest ${longest.toFixed(0)} ms; before them ${startLongest.toFixed(0)} ms)`,
       );
-      const frames45 = (await page.evaluate('window.__longFrames')) as LongFrame[];
-      for (const frame of frames45.filter((entry) => entry.start >= tabsAt)) console.log(`  ${describeFrame(frame)}`);
+      // the frames that held the long tasks counted
+      const longFrames = (await page.evaluate('window.__longFrames')) as LongFrame[];
+      for (const frame of longFrames.filter((entry) => entry.start >= tabsAt && entry.blocking > 0))
+        console.log(`  ${describeFrame(frame)}`);
       await page.context().close();
     }
     ok =

@@ -92,6 +92,13 @@ describe('CoverImage on the page', () => {
     expect(FakeResizeObserver.last!.observed.size).toBe(0);
   });
 
+  it('blurs the drawn picture by the radius asked for (the personal covers)', async () => {
+    const { container } = render(<CoverImage uri="file:///thumbs/p.jpg" cachePolicy="memory" blurRadius={6} />);
+    await settle();
+    resize(100, 75);
+    expect((container.querySelector('canvas')!.parentElement as HTMLElement).style.filter).toBe('blur(6px)');
+  });
+
   it('closes a bitmap that arrives after the cover left the page', async () => {
     let bytes: (blob: Blob) => void = () => undefined;
     imageView.loadImageBytes.mockReturnValue(new Promise((resolve) => (bytes = resolve)));
