@@ -7,8 +7,9 @@
 // first matches from the page's end a little past the page, whole with their snippets and times
 // (`readHeadPage`). The best `limit` eligible ones there reach an edge time; they are the page when
 // no other match comes before that edge, which one more pass over the matches shows while it
-// counts them: on the other matches' own times, or on the `createdAt` index when the matches are
-// too many to look each up. The eligible count is the index's own count less the failing messages
+// counts them: on the other matches' own times (a match in a rowid block whose kept times all lie
+// past the edge needs no lookup, `messageTimeBlocks`), or on the `createdAt` index when the matches
+// are too many to look each up. The eligible count is the index's own count less the failing messages
 // with a full-text row (`eligibleMatchCount`).
 //
 // Otherwise the search takes the index's own count first: matches fewer than a first read are all
