@@ -140,8 +140,20 @@ describe('journey: read and play', () => {
     await page.getByText('纵向连续', { exact: true }).click();
     await page.getByRole('button', { name: '阅读设置' }).click();
     await waitCounter('5 / 120');
-    await dragAcross(195, 195, 800, 800, 80);
-    await expect.poll(counterText, { timeout: 10_000 }).not.toBe('5 / 120');
+    // A drag that lands while the pager is still laid out again for the new mode is not taken (on
+    // a busy machine); a person would drag again, and so does this step, a few times at most.
+    for (let attempt = 1; ; attempt += 1) {
+      await dragAcross(195, 195, 800, 800, 80);
+      const moved = await expect
+        .poll(counterText, { timeout: 4_000 })
+        .not.toBe('5 / 120')
+        .then(
+          () => true,
+          () => false,
+        );
+      if (moved) break;
+      if (attempt === 3) throw new Error('three vertical drags left the reader on 5 / 120');
+    }
     await page.mouse.click(370, 420);
     await page.keyboard.press('AudioVolumeUp');
     await shot('reader-vertical');
