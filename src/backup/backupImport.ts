@@ -31,6 +31,7 @@ import {
   type ManagedAiFileStaging,
 } from './managedManifest';
 import { mergeManagedDatabaseRecords } from './managedMerge';
+import { isPackRestored, markPackRestored, packMarkKey } from './restoredPackMarks';
 import type { ManagedBackupFile, ManagedBackupManifestV2, MissingBackupFile } from './safeRelativePath';
 
 export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
@@ -38,6 +39,24 @@ export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' |
 export interface BackupImportResult extends BackupImportCounts {
   preservedAiRecordCount: number;
 }
+
+/** A space whose part of the pack was restored before: nothing of it is brought again. */
+const ALREADY_RESTORED: BackupImportResult = {
+  importedIpCount: 0,
+  importedImageCount: 0,
+  restoredAiRecordCount: 0,
+  preservedAiRecordCount: 0,
+  remappedAiLogicalIdCount: 0,
+  restoredManagedFileCount: 0,
+  refusedRecordCount: 0,
+  droppedSessionAddressCount: 0,
+  missingOptionalFileCount: 0,
+  missingFileCount: 0,
+  alreadyRestored: true,
+};
+
+/** Thrown inside the import's transaction when the pack's mark is there already. */
+class AlreadyRestored extends Error {}
 
 /** The all-data pack: one result per space. */
 export interface AllDataImportResult {
@@ -565,6 +584,11 @@ export async function importPlainBackupPackage(options: {
   onProgress?: (index: number, total: number) => void;
   /** The extracted folder is the caller's working copy, deleted after: its files may be moved out. */
   extractedFolderIsWorkingCopy?: boolean;
+  /**
+   * The mark of the pack this backup belongs to: written with the records, and a space that has
+   * it already gets nothing (its part came in on an earlier run).
+   */
+  restoredPackKey?: string;
 }): Promise<BackupImportResult> {
   if (options.mode !== 'merge') throw new Error('Plain backup import only supports merge mode.');
   const space = options.space ?? 'normal';
@@ -578,8 +602,10 @@ export async function importPlainBackupPackage(options: {
   let staged = beginStagedFiles(space);
   let aiFiles: StagedFiles | null = null;
   const sourceFiles = new BackupSourceFiles(ownsFolder || options.extractedFolderIsWorkingCopy === true);
+  const mark = options.restoredPackKey;
   try {
     assertPersonalTaskActive(token);
+    if (mark && (await runWithDatabaseSpace(space, (db) => isPackRestored(db, mark)))) return { ...ALREADY_RESTORED };
     if (ownsFolder) {
       if (!options.packageUri) throw new Error('缺少要导入的备份包。');
       working = await claimWorkingDir(space, PLAIN_IMPORT_PREFIX);
@@ -627,6 +653,7 @@ export async function importPlainBackupPackage(options: {
       : null;
     const counts = await runWithDatabaseSpace(space, async (db) => {
       const result = await runWithTransactionRetry(db, async (tx) => {
+        if (mark && (await isPackRestored(tx, mark))) throw new AlreadyRestored();
         // Files an earlier attempt brought are not the committed attempt's: moved ones go back
         // to the backup, copies are removed.
         await sourceFiles.putBack();
@@ -661,6 +688,7 @@ export async function importPlainBackupPackage(options: {
               })
             : null;
         await rememberRestoredFullBackup(tx, backup.manifest);
+        if (mark) await markPackRestored(tx, mark);
         return { ...library, merged };
       });
       await staged.publish();
@@ -689,6 +717,7 @@ export async function importPlainBackupPackage(options: {
     await staged.discard();
     await aiFiles?.discard();
     await deleteAll(created);
+    if (error instanceof AlreadyRestored) return { ...ALREADY_RESTORED };
     throw describeFileSystemFailure(error, '恢复');
   } finally {
     if (ownsFolder && working) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
@@ -734,17 +763,27 @@ export async function importEncryptedPersonalPack(options: {
       extractedFolderIsWorkingCopy: true,
     };
     const top = await findManifestUri(tree);
-    if (readPackType(await platform.fileSystem.readAsString(top)) === 'all-encrypted') {
+    const topText = await platform.fileSystem.readAsString(top);
+    if (readPackType(topText) === 'all-encrypted') {
       const base = top.slice(0, -'manifest.json'.length);
+      const parts = { normal: `${base}normal/`, personal: `${base}personal/` };
+      const restoredPackKey = packMarkKey([
+        topText,
+        ...(await Promise.all(
+          Object.values(parts).map(async (dir) => platform.fileSystem.readAsString(await findManifestUri(dir))),
+        )),
+      ]);
       const normal = await importPlainBackupPackage({
         ...common,
-        extractedDirectoryUri: `${base}normal/`,
+        extractedDirectoryUri: parts.normal,
         space: 'normal',
+        restoredPackKey,
       });
       const personal = await importPlainBackupPackage({
         ...common,
-        extractedDirectoryUri: `${base}personal/`,
+        extractedDirectoryUri: parts.personal,
         space: 'personal',
+        restoredPackKey,
       });
       return { normal, personal };
     }

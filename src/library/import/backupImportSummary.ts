@@ -14,9 +14,12 @@ export interface BackupImportCounts {
   refusedRecordCount: number;
   /** Restored threads whose own address pointed away from their provider: the address was dropped. */
   droppedSessionAddressCount: number;
+  /** The space had this pack's part already (an earlier run brought it): nothing was imported. */
+  alreadyRestored?: boolean;
 }
 
 export function backupImportSummary(result: BackupImportCounts): string {
+  if (result.alreadyRestored) return '此前已从这个备份包恢复，本次未重复导入';
   let text = `已导入 ${result.importedIpCount} 个 IP、${result.importedImageCount} 个素材、${result.restoredManagedFileCount} 个 AI 文件和 ${result.restoredAiRecordCount} 条 AI 数据`;
   if (result.remappedAiLogicalIdCount > 0) text += `，安全改写 ${result.remappedAiLogicalIdCount} 个冲突标识`;
   if (result.missingOptionalFileCount > 0) text += `，${result.missingOptionalFileCount} 个可选预览缺失`;
