@@ -17,6 +17,19 @@ describe('ordered page merge', () => {
       [m('a', '05', 'shown'), m('c', '05', 'shown')],
       ['a:shown', 'b:older', 'c:shown', 'd:older'],
     ],
+    [
+      'equal times with rowids order by the writing order, whatever the ids',
+      [
+        { ...m('z', '05'), messageRowId: 1 },
+        { ...m('a', '05'), messageRowId: 3 },
+      ],
+      [
+        { ...m('y', '05', 'shown'), messageRowId: 2 },
+        { ...m('b', '05', 'shown'), messageRowId: 4 },
+        m('c', '05', 'shown'),
+      ],
+      ['z:older', 'y:shown', 'a:older', 'b:shown', 'c:shown'],
+    ],
     ['one side empty', [], [m('x', '01', 'shown')], ['x:shown']],
     ['a duplicate inside one list is placed once', [m('a', '01'), m('a', '01')], [], ['a:older']],
   ])('%s', (_label, older, shown, expected) => {

@@ -1,19 +1,21 @@
 // Joins an older page of messages with the messages already shown, both oldest first.
+import { compareThreadOrder } from '../../database/repositories/ai/threadOrder';
 
 export interface OrderedMessage {
   id: string;
   createdAt: string;
+  /** The row's rowid, carried by messages read from the database. */
+  messageRowId?: unknown;
 }
 
-const isAfter = (a: OrderedMessage, b: OrderedMessage) =>
-  a.createdAt > b.createdAt || (a.createdAt === b.createdAt && a.id > b.id);
+const isAfter = (a: OrderedMessage, b: OrderedMessage) => compareThreadOrder(a, b) > 0;
 
 // The lists this merge made, which hold each id once. Paging back through a long thread merges a
 // page of 60 into the list the last merge made: knowing that list is free of repeats, a merge looks
 // up ids in a set of the page alone instead of one over the whole list at every page.
 const listsWithoutRepeats = new WeakSet<readonly OrderedMessage[]>();
 
-/** The second list's copy of a message in both wins; the result is ordered by createdAt, then id. */
+/** The second list's copy of a message in both wins; the result is in the thread order. */
 export function mergeOrderedMessagePages<T extends OrderedMessage>(first: readonly T[], second: readonly T[]): T[] {
   const firstIds = new Set<string>();
   let repeats = false;

@@ -4,7 +4,8 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
-import { resolveBranchLineage, sortMessagesByTimeThenId } from '../../database/repositories/ai/branchScopes';
+import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
+import { sortInThreadOrder } from '../../database/repositories/ai/threadOrder';
 import {
   findMessagesByIds,
   listMessagesBase,
@@ -88,7 +89,7 @@ export async function loadBranchRootMessages(
     for (const row of found) byId.set(row.id, row);
     missing = rootsOf(found);
   }
-  return sortMessagesByTimeThenId([...byId.values()]);
+  return sortInThreadOrder([...byId.values()]);
 }
 
 export async function hydrateThreadMessagesInDatabase(
@@ -159,8 +160,11 @@ export function listThreadMessages(
   return runWithDatabaseSpace(space, (db) => listThreadMessagesInDatabase(db, threadId, options));
 }
 
-const cursorOf = (row: AiMessage | undefined): AiMessageCursor | null =>
-  row ? { createdAt: row.createdAt, id: row.id } : null;
+const cursorOf = (row: AiMessage | undefined): AiMessageCursor | null => {
+  if (!row) return null;
+  const rowId = (row as { messageRowId?: unknown }).messageRowId;
+  return { createdAt: row.createdAt, id: row.id, ...(typeof rowId === 'number' ? { rowId } : {}) };
+};
 
 export async function loadThreadMessagePageInDatabase(
   db: SqlDatabase,

@@ -16,6 +16,8 @@ export const INVALID_ADOPTED_ROUTE_MESSAGE = 'The adopted AI branch route is no 
 export interface AiMessageCursor {
   createdAt: string;
   id: string;
+  /** The row's place among rows of the same time. */
+  rowId?: number | null;
 }
 
 export interface AiMessagePageInDatabase<M = unknown> {

@@ -3,7 +3,7 @@
 // live row; acting on M keeps it as version k, moves its followers under (M, k) and writes the
 // continuation under (M, k + 1).
 import type { AiBranchScope } from '../../../database/repositories/ai/branchScopes';
-import { compareByTimeThenId, type ChatMessage } from './chatMessages';
+import { compareInThreadOrder, type ChatMessage } from './chatMessages';
 
 export type SelectionMap = Readonly<Record<string, number>>;
 
@@ -148,7 +148,7 @@ export function getBoundMessageVersionIndex(
 }
 
 /**
- * The loaded messages on the route, each in its shown version, ordered by time then id. When every
+ * The loaded messages on the route, each in its shown version, in the thread order. When every
  * loaded message shows as it is, in order, that is the loaded list itself: a long thread read back
  * page by page then keeps no second copy of its list per page.
  */
@@ -172,9 +172,9 @@ export function buildVisibleMessages(
     visible?.push(shown);
     previous = shown;
   }
-  if (visible) return visible.sort(compareByTimeThenId);
+  if (visible) return visible.sort(compareInThreadOrder);
   for (let index = 1; index < loaded.length; index += 1)
-    if (compareByTimeThenId(loaded[index - 1]!, loaded[index]!) > 0) return [...loaded].sort(compareByTimeThenId);
+    if (compareInThreadOrder(loaded[index - 1]!, loaded[index]!) > 0) return [...loaded].sort(compareInThreadOrder);
   return loaded as ChatMessage[];
 }
 

@@ -6,7 +6,7 @@ import {
   getCurrentBranchScopesForSelection,
   messageMatchesSelectedBranchPath,
 } from './branchPath';
-import { compareByTimeThenId, type ChatMessage } from './chatMessages';
+import { compareInThreadOrder, type ChatMessage } from './chatMessages';
 import { buildChatListItems } from './chatListItems';
 import { ChatListView } from './chatListView';
 import type { ChatScreenController } from './chatScreenController';
@@ -132,7 +132,7 @@ function referenceVisible(loaded: readonly ChatMessage[], map: Record<string, nu
         : { ...entry, versionIndex: entry.versionTotal },
     );
   }
-  return visible.sort(compareByTimeThenId);
+  return visible.sort(compareInThreadOrder);
 }
 
 type Step = (state: ListState, next: (below: number) => number, all: ChatMessage[]) => Partial<ListState>;

@@ -3,6 +3,7 @@
 import type { StreamingMessagePatch } from '../../chat/generationTypes';
 import { userTextForInternalError } from '../../../storage/internalErrorTexts';
 import { leanPromptSnapshotJson } from './leanMessages';
+import { compareThreadOrder } from '../../../database/repositories/ai/threadOrder';
 
 export interface ChatAttachmentDraft {
   id: string;
@@ -202,10 +203,5 @@ export function getSelectableMessageContent(message: Pick<ChatMessage, 'content'
 export const isTerminalStatus = (status: unknown) =>
   status === 'completed' || status === 'failed' || status === 'stopped';
 
-export function compareByTimeThenId(
-  a: { createdAt: string; id: string },
-  b: { createdAt: string; id: string },
-): number {
-  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
+/** The thread's order: time, then the order the rows were written. */
+export const compareInThreadOrder: (a: ChatMessage, b: ChatMessage) => number = compareThreadOrder;

@@ -12,6 +12,13 @@ import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistory
 
 type Route = readonly AiBranchScope[] | null | undefined;
 
+/** A page's first row: its time, its id and, when the page read it, its rowid. */
+export interface MessagePageCursor {
+  createdAt: string;
+  id: string;
+  rowId?: number | null;
+}
+
 /** Rows of a rolled-back continuity import drop out of the conversation listings. */
 export { excludeRolledBackContinuityPayload };
 
@@ -119,25 +126,32 @@ export function listMessagesBase(
 }
 
 /**
- * The rows before the cursor, nearest first. The row-value bound is the same test as "older time,
- * or the same time and a smaller id", written so the index range starts at the cursor instead of
- * the thread's newest row.
+ * Where a page cursor stands in the thread order (createdAt, rowid): the rowid it carries, else
+ * that of its row. A cursor whose row is gone stands after every row of its time, so the rows of
+ * that time come again rather than being skipped (a merge into the shown list drops the repeats).
+ */
+const CURSOR_ROWID = `COALESCE(?, (SELECT c.rowid FROM ai_messages c WHERE c.id = ? AND c.threadId = ?), ${Number.MAX_SAFE_INTEGER})`;
+
+/**
+ * The rows before the cursor in the thread order, nearest first: the same order as the newest
+ * page, so paging back from it shows every row once at equal times too.
  */
 export async function listMessagesBaseBefore(
   db: SqlDatabase,
   threadId: string,
-  cursor: { createdAt: string; id: string },
+  cursor: MessagePageCursor,
   limit: number,
   branchScopes?: Route,
 ): Promise<AiMessage[]> {
   const filter = routeFilter(branchScopes);
+  const rowId = Number.isSafeInteger(cursor.rowId) ? cursor.rowId! : null;
   return newestFirstThenReverse(
     db,
     `${MESSAGE_ROWS}
      WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}
-       AND (m.createdAt, m.id) < (?, ?)
-     ORDER BY m.createdAt DESC, m.id DESC ${limitClause(Math.max(1, limit))}`,
-    [threadId, ...filter.values, cursor.createdAt, cursor.id],
+       AND (m.createdAt, m.rowid) < (?, ${CURSOR_ROWID})
+     ${NEWEST_FIRST} ${limitClause(Math.max(1, limit))}`,
+    [threadId, ...filter.values, cursor.createdAt, rowId, cursor.id, threadId],
   );
 }
 

@@ -31,7 +31,7 @@ describe('message listings', () => {
     expect(before.map((m) => m.id)).toEqual(['L22', 'L23', 'L24']);
   });
 
-  it('pages before a cursor through rows that share a time, by id, without skips or repeats', async () => {
+  it('pages before a cursor through rows that share a time, in writing order, without skips or repeats', async () => {
     const TIES = 'aithread_ties';
     await repo.createThread(db, { id: TIES, space: 'normal', contextType: 'normal', title: 'ties' });
     const ids = ['t1', 't5', 't2', 't4', 't3', 't7', 't6', 't8', 't0'];
@@ -43,19 +43,20 @@ describe('message listings', () => {
         [id, TIES, id, at, at, at],
       );
     }
-    const expected = ids
-      .map((id, i) => ({ id, at: Math.floor(i / 3) }))
-      .sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1))
-      .map((row) => row.id);
-    const walked: string[] = [];
-    let cursor = { createdAt: '2026-01-01T00:00:09.000Z', id: '' };
-    for (;;) {
-      const page = await repo.listMessagesBaseBefore(db, TIES, cursor, 2, null);
-      if (page.length === 0) break;
-      walked.push(...page.map((m) => m.id).reverse());
-      cursor = { createdAt: page[0]!.createdAt, id: page[0]!.id };
+    const expected = [...ids].reverse();
+    // Cursors with the rowid the page read, and with the id alone (the row's own place is looked up).
+    for (const withRowId of [true, false]) {
+      const walked: string[] = [];
+      let cursor: { createdAt: string; id: string; rowId?: number } = { createdAt: '2026-01-01T00:00:09.000Z', id: '' };
+      for (;;) {
+        const page = await repo.listMessagesBaseBefore(db, TIES, cursor, 2, null);
+        if (page.length === 0) break;
+        walked.push(...page.map((m) => m.id).reverse());
+        const first = page[0] as (typeof page)[0] & { messageRowId: number };
+        cursor = { createdAt: first.createdAt, id: first.id, ...(withRowId ? { rowId: first.messageRowId } : {}) };
+      }
+      expect(walked).toEqual(expected);
     }
-    expect(walked).toEqual(expected);
   });
 
   it('windows around an anchor together with the newest rows, without repeats', async () => {
