@@ -45,9 +45,9 @@ describe('export names', () => {
 });
 
 describe('export content', () => {
-  it('converts markdown with separators anywhere, one list level and math only above four characters', () => {
-    expect(markdownToHtmlFragment('|---|---|\n| h | i |\n| 1 | 2 |')).toBe(
-      '<div class="table-container"><table><thead><tr><th>h</th><th>i</th></tr></thead><tbody>\n<tr><td>1</td><td>2</td></tr>\n</tbody></table></div>',
+  it('converts markdown with a table under its header, one list level and math only above four characters', () => {
+    expect(markdownToHtmlFragment('| h | i |\n|---|--:|\n| 1 | 2 |')).toBe(
+      '<div class="table-container"><table><thead><tr><th>h</th><th style="text-align:right">i</th></tr></thead><tbody><tr><td>1</td><td style="text-align:right">2</td></tr></tbody></table></div>',
     );
     expect(markdownToHtmlFragment('- a\n  - b\ntext')).toBe('<ul>\n<li>a</li>\n<li>b</li>\n</ul>\n<p>text</p>');
     expect(markdownToHtmlFragment('$$$$')).toBe('<p>$$$$</p>');

@@ -49,7 +49,7 @@ describe('compileMarkdownToDocx', () => {
   });
 
   it('writes a pipe table as a Word table and bullet items with a bullet', () => {
-    const xml = buildDocumentXml('- 第一项\n* **重要**\n| 地点 | 人数 |\n|---|:-:|\n| 月光湖 | 12 |\n| 星野 |\n正文');
+    const xml = buildDocumentXml('- 第一项\n* **重要**\n| 地点 | 人数 |\n|---|:-:|\n| 月光湖 | 12 |\n| 星野 |\n\n正文');
     const table = /<w:tbl>.*<\/w:tbl>/.exec(xml)?.[0] ?? '';
     expect([...table.matchAll(/<w:tr>/g)]).toHaveLength(3);
     expect([...table.matchAll(/<w:gridCol /g)]).toHaveLength(2);
@@ -61,13 +61,15 @@ describe('compileMarkdownToDocx', () => {
     expect(table).toContain('<w:t xml:space="preserve">月光湖</w:t>');
     expect(xml).not.toMatch(/<w:t[^>]*>[^<]*\|/);
     expect(xml).not.toContain('---');
-    expect(xml).toContain('</w:tbl><w:p><w:pPr><w:spacing w:line="360" w:lineRule="auto" w:after="100"/></w:pPr><w:r>');
+    expect(xml).toContain(
+      '</w:tbl><w:p><w:pPr><w:spacing w:line="240" w:lineRule="auto"/></w:pPr></w:p><w:p><w:pPr><w:spacing w:line="360"',
+    );
     expect(xml).toContain(
       '<w:ind w:left="480" w:hanging="240"/></w:pPr><w:r><w:rPr><w:sz w:val="24"/><w:szCs w:val="24"/><w:color w:val="1E293B"/></w:rPr><w:t xml:space="preserve">• 第一项</w:t>',
     );
     expect(xml).toContain('<w:t xml:space="preserve">• </w:t></w:r><w:r><w:rPr><w:b/>');
     // A table at the very end is followed by a paragraph before the section properties.
-    expect(buildDocumentXml('| a |\n| b |')).toContain(
+    expect(buildDocumentXml('| a |\n| - |')).toContain(
       '</w:tbl><w:p><w:pPr><w:spacing w:line="240" w:lineRule="auto"/></w:pPr></w:p><w:sectPr>',
     );
   });

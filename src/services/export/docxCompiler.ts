@@ -1,6 +1,7 @@
 // A minimal Word document from markdown-like text: three heading levels, body paragraphs, bullet
 // items, pipe tables as Word tables, bold spans, and <ins>/<del> marks as tracked revisions.
 import { loadZipLibrary } from '../office/docxZipAdapter';
+import { readPipeTable, type PipeTable } from './markdownTables';
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -137,6 +138,20 @@ const INS_RUN =
   '" w:author="Lumeno"><w:r><w:rPr><w:color w:val="16A34A"/><w:highlight w:val="lightGreen"/></w:rPr><w:t xml:space="preserve">';
 const INS_CLOSE = '</w:t></w:r></w:ins>';
 
+// A code span ("`x`"), shown without its backticks in a fixed-width face.
+const CODE_SPLIT = /(`[^`]+`)/;
+const CODE_FACE = '<w:rFonts w:ascii="Consolas" w:hAnsi="Consolas" w:cs="Consolas"/>';
+
+function pushCodeRuns(out: XmlSink, piece: string, runs: RunOpenings): void {
+  if (!piece.includes('`')) return pushBoldRuns(out, piece, runs);
+  const parts = piece.split(CODE_SPLIT);
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (i % 2 === 1) pushRun(out, part.slice(1, -1), runs.plain.replace('<w:rPr>', `<w:rPr>${CODE_FACE}`));
+    else if (part) pushBoldRuns(out, part, runs);
+  }
+}
+
 function pushBoldRuns(out: XmlSink, piece: string, runs: RunOpenings): void {
   if (!piece.includes('**')) {
     pushRun(out, piece, runs.plain);
@@ -153,19 +168,19 @@ function pushBoldRuns(out: XmlSink, piece: string, runs: RunOpenings): void {
 function pushRuns(out: XmlSink, line: string, style: RunStyle, ids: RevisionIds): void {
   const runs = runOpenings(style);
   // Most lines hold no revision and no bold span: one run.
-  if (!line.includes('<') && !line.includes('**')) {
+  if (!line.includes('<') && !line.includes('**') && !line.includes('`')) {
     if (line) pushRun(out, line, runs.plain);
     return;
   }
   if (!HAS_REVISION.test(line)) {
-    pushBoldRuns(out, line, runs);
+    pushCodeRuns(out, line, runs);
     return;
   }
   const pieces = line.split(REVISION_SPLIT);
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
     if (i % 2 === 0) {
-      if (piece) pushBoldRuns(out, piece, runs);
+      if (piece) pushCodeRuns(out, piece, runs);
       continue;
     }
     const inner = escapeXml(piece.slice(5, -6));
@@ -228,23 +243,6 @@ function pushParagraph(out: XmlSink, raw: string, ids: RevisionIds): void {
   out.push('</w:p>');
 }
 
-/** A line of a pipe table: it begins and ends with "|". */
-function isTableLine(line: string): boolean {
-  const trimmed = line.trim();
-  return trimmed.length >= 2 && trimmed.charCodeAt(0) === 124 && trimmed.charCodeAt(trimmed.length - 1) === 124;
-}
-
-function tableCells(line: string): string[] {
-  return line
-    .trim()
-    .slice(1, -1)
-    .split('|')
-    .map((cell) => cell.trim());
-}
-
-/** A row of dashes and colons only, under the header of a pipe table. */
-const isSeparatorRow = (cells: readonly string[]) => cells.every((cell) => cell !== '' && /^[-:\s]+$/.test(cell));
-
 /** The width of the text between the page margins (A4 less two inches), in twentieths of a point. */
 const TEXT_WIDTH = 11906 - 2 * 1440;
 const TABLE_BORDER = 'w:val="single" w:sz="4" w:space="0" w:color="CBD5E1"';
@@ -256,11 +254,10 @@ const CELL_PARAGRAPH_OPEN = '<w:p><w:pPr><w:spacing w:before="40" w:after="40"/>
 const HEADER_CELL: RunStyle = { size: '22', color: '0F172A', heading: true };
 const BODY_CELL: RunStyle = { size: '22', color: '1E293B', heading: false };
 
-/** Pipe-table lines as one Word table: the first row a bold header, separator rows dropped. */
-function pushTable(out: XmlSink, lines: readonly string[], ids: RevisionIds): void {
-  const rows = lines.map(tableCells).filter((cells) => !isSeparatorRow(cells));
-  if (rows.length === 0) return;
-  const columns = Math.max(...rows.map((cells) => cells.length));
+/** A pipe table as one Word table, the header row bold and shaded. */
+function pushTable(out: XmlSink, table: PipeTable, ids: RevisionIds): void {
+  const rows = [table.header, ...table.rows];
+  const columns = table.header.length;
   const width = Math.floor(TEXT_WIDTH / columns);
   out.push(TABLE_OPEN, '<w:tblGrid>', `<w:gridCol w:w="${width}"/>`.repeat(columns), '</w:tblGrid>');
   rows.forEach((cells, row) => {
@@ -281,14 +278,14 @@ function writeDocumentXml(out: XmlSink, markdown: string | null | undefined): vo
   out.push(`${XML_DECLARATION}\n<w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>`);
   const lines = (markdown ?? '').replace(/\r\n/g, '\n').split('\n');
   for (let i = 0; i < lines.length;) {
-    if (!isTableLine(lines[i]!)) {
+    const table = readPipeTable(lines, i);
+    if (!table) {
       pushParagraph(out, lines[i]!, ids);
       i += 1;
       continue;
     }
-    const start = i;
-    while (i < lines.length && isTableLine(lines[i]!)) i += 1;
-    pushTable(out, lines.slice(start, i), ids);
+    pushTable(out, table, ids);
+    i = table.end;
     // Word wants a paragraph between a table and the section's end.
     if (i === lines.length) out.push(EMPTY_PARAGRAPH);
   }

@@ -1,6 +1,7 @@
 // The export's own small markdown: to an HTML fragment (every source character escaped, so an
 // exported page runs nothing) and to plain text.
 import { replaceMarkdownLinks } from '../../lib/textScans';
+import { readPipeTable, type PipeTable, type TableAlign } from './markdownTables';
 
 export function escapeHtml(text: string): string {
   return text
@@ -29,31 +30,30 @@ export function formatInline(line: string): string {
   );
 }
 
-const cellsOf = (line: string) =>
-  line
-    .slice(1, -1)
-    .split('|')
-    .map((cell) => cell.trim());
-const isSeparatorRow = (cells: string[]) => cells.every((cell) => cell !== '' && /^[-:\s]+$/.test(cell));
+const alignAttribute = (align: TableAlign) => (align ? ` style="text-align:${align}"` : '');
+
+function tableHtml(table: PipeTable): string {
+  const cells = (tag: 'th' | 'td', row: readonly string[]) =>
+    row.map((cell, i) => `<${tag}${alignAttribute(table.aligns[i] ?? '')}>${formatInline(cell)}</${tag}>`).join('');
+  const body = table.rows.map((row) => `<tr>${cells('td', row)}</tr>`).join('');
+  return `<div class="table-container"><table><thead><tr>${cells('th', table.header)}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
 
 export function markdownToHtmlFragment(markdown: string): string {
   const out: string[] = [];
   let code: { language: string; lines: string[] } | null = null;
   let list = false;
-  let table: 'none' | 'open' = 'none';
   const closeList = () => {
     if (list) out.push('</ul>');
     list = false;
-  };
-  const closeTable = () => {
-    if (table === 'open') out.push('</tbody></table></div>');
-    table = 'none';
   };
   const emitCode = (block: { language: string; lines: string[] }) => {
     const cls = block.language ? ` class="language-${escapeHtml(block.language)}"` : '';
     out.push(`<pre><code${cls}>${block.lines.map(escapeHtml).join('\n')}</code></pre>`);
   };
-  for (const raw of markdown.replace(/\r\n/g, '\n').split('\n')) {
+  const lines = markdown.replace(/\r\n/g, '\n').split('\n');
+  for (let at = 0; at < lines.length; at += 1) {
+    const raw = lines[at]!;
     const line = raw.trim();
     if (line.startsWith('```')) {
       if (code) {
@@ -61,7 +61,6 @@ export function markdownToHtmlFragment(markdown: string): string {
         code = null;
       } else {
         closeList();
-        closeTable();
         code = { language: line.slice(3).trim(), lines: [] };
       }
       continue;
@@ -70,21 +69,13 @@ export function markdownToHtmlFragment(markdown: string): string {
       code.lines.push(raw);
       continue;
     }
-    if (line.length >= 2 && line.startsWith('|') && line.endsWith('|')) {
-      const cells = cellsOf(line);
-      if (isSeparatorRow(cells)) continue;
-      if (table === 'none') {
-        closeList();
-        out.push(
-          `<div class="table-container"><table><thead><tr>${cells.map((c) => `<th>${formatInline(c)}</th>`).join('')}</tr></thead><tbody>`,
-        );
-        table = 'open';
-      } else {
-        out.push(`<tr>${cells.map((c) => `<td>${formatInline(c)}</td>`).join('')}</tr>`);
-      }
+    const table = readPipeTable(lines, at);
+    if (table) {
+      closeList();
+      out.push(tableHtml(table));
+      at = table.end - 1;
       continue;
     }
-    closeTable();
     const item = /^[-*+]\s+(.+)$/.exec(line);
     if (item) {
       if (!list) out.push('<ul>');
@@ -108,7 +99,6 @@ export function markdownToHtmlFragment(markdown: string): string {
   }
   if (code) emitCode(code);
   closeList();
-  closeTable();
   return out.join('\n');
 }
 
