@@ -246,6 +246,16 @@ export async function importNativeMemoryPackage(
     if (typeof tombstone.canonicalClaimId === 'string') tombstones.add(tombstone.canonicalClaimId);
   }
 
+  const mapRow = (db: SqlDatabase, type: string, sourceId: string, targetId: string, created = true) =>
+    memoryImportIdMapRepository.insert(db, {
+      packageId,
+      sourceType: type,
+      sourceId,
+      targetType: type,
+      targetId,
+      sourceHash: packageId,
+      createdTarget: created,
+    });
   const pairs: { sourceId: string; targetId: string; created: boolean }[] = [];
   const importClaim = async (item: Record<string, unknown>, commands: MemoryFacade, db: ScopedDatabase) => {
     if (typeof item.id !== 'string') return;
@@ -288,6 +298,7 @@ export async function importNativeMemoryPackage(
       claimInput.lane = 'archive';
     }
     const claimId = recordId('mclaim', packageId, sourceId);
+    let pair: { sourceId: string; targetId: string; created: boolean };
     try {
       const existedBefore = await memoryClaimRepository.findLiveTwin(db, {
         space,
@@ -323,11 +334,15 @@ export async function importNativeMemoryPackage(
         )
           await commands.confirmClaim(onTarget, options('native-import-confirm', sourceId));
       }
-      pairs.push({ sourceId, targetId: target.id, created: existedBefore === null || existedBefore === claimId });
+      pair = { sourceId, targetId: target.id, created: existedBefore === null || existedBefore === claimId };
     } catch {
       // A command the facade refuses (undone in its own savepoint) skips this claim; the rest of
       // the package still comes in.
+      return;
     }
+    // The undo goes with the claim, in its batch's transaction: a batch that commits can be rolled back.
+    await mapRow(db, 'claim', pair.sourceId, pair.targetId, pair.created);
+    pairs.push(pair);
   };
   // One transaction a batch of claims, not one (or three) a claim: each commit is a journal write.
   for (const batch of batchesOf(pkg.claims)) {
@@ -343,23 +358,6 @@ export async function importNativeMemoryPackage(
       typeof item.scopeType === 'string' && allowed.includes(item.scopeType) ? item.scopeType : 'thread';
     return { scopeType, scopeId: scopeType === 'thread' ? threadId : text(item.scopeId) };
   };
-  const mapRow = (db: SqlDatabase, type: string, sourceId: string, targetId: string, created = true) =>
-    memoryImportIdMapRepository.insert(db, {
-      packageId,
-      sourceType: type,
-      sourceId,
-      targetType: type,
-      targetId,
-      sourceHash: packageId,
-      createdTarget: created,
-    });
-  for (const batch of batchesOf(pairs)) {
-    await runWithDatabaseSpace(space, (database) =>
-      database.transaction(async (tx) => {
-        for (const pair of batch) await mapRow(tx, 'claim', pair.sourceId, pair.targetId, pair.created);
-      }),
-    );
-  }
   const now = createTimestamp();
   // Each record with its id-map row, a batch of records in one transaction.
   const inBatches = async <T>(
