@@ -36,7 +36,8 @@ describe('keyset paging over a few hundred rows with ties', () => {
         lastViewedAt: i % 4 === 0 ? null : at(i % 5),
         sourceOrder: i % 6 === 0 ? null : (i * 7) % 50,
         deletedAt: i % 9 === 0 ? at(i % 4) : null,
-        fileSize: 1000 * (i % 13),
+        // Some sizes are unknown (a picture whose size was never read): they sort as one smallest value.
+        fileSize: i % 8 === 3 ? null : 1000 * (i % 13),
       });
       if (i % 5 === 1) {
         await linkGroup(db, id, group);
@@ -65,8 +66,9 @@ describe('keyset paging over a few hundred rows with ties', () => {
         : column === 'originalFilename'
           ? item.originalFilename.toLowerCase()
           : item[column];
-    const [va, vb] = [value(a), value(b)] as [string | number, string | number];
-    const base = va < vb ? -1 : va > vb ? 1 : a.id - b.id;
+    const [va, vb] = [value(a), value(b)] as [string | number | null, string | number | null];
+    const byValue = va === vb ? 0 : va === null ? -1 : vb === null ? 1 : va < vb ? -1 : va > vb ? 1 : 0;
+    const base = byValue || a.id - b.id;
     return MEDIA_SORT_ORDERS[orderBy].ascending ? base : -base;
   }
 
@@ -85,6 +87,8 @@ describe('keyset paging over a few hundred rows with ties', () => {
     (
       [
         ['library', 37],
+        ['library', 7],
+        ['group', 1],
         ['group', 4],
         ['group', 100],
         ['tag', 4],
@@ -202,7 +206,7 @@ describe('image list queries', () => {
     );
   });
 
-  it('cursor pages: limits, ties by id and refused null sort values', async () => {
+  it('cursor pages: limits, ties by id, a row without a size paged past, refused null sort values', async () => {
     const older = await insertAsset(db, { ipId: ip, createdAt: at(1) });
     const newer = await insertAsset(db, { ipId: ip, createdAt: at(1) });
     const empty = await insertAsset(db, { ipId: ip, createdAt: at(0), fileSize: null });
@@ -213,8 +217,20 @@ describe('image list queries', () => {
     expect(second.items.map((item) => item.id)).toEqual([older]);
     const bySize = await imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', limit: 1 });
     expect(bySize.items[0]?.id).toBe(empty);
+    const pastIt = await imageRepository.findFilteredCursorPage(db, {
+      orderBy: 'fileSizeAsc',
+      cursor: bySize.olderCursor,
+    });
+    expect(pastIt.items.map((item) => item.id)).toEqual([older, newer]);
+    const bySizeDown = await imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeDesc', limit: 2 });
+    expect(bySizeDown.items.map((item) => item.id)).toEqual([newer, older]);
+    const last = await imageRepository.findFilteredCursorPage(db, {
+      orderBy: 'fileSizeDesc',
+      cursor: bySizeDown.olderCursor,
+    });
+    expect([last.items.map((item) => item.id), last.hasOlder]).toEqual([[empty], false]);
     await expect(
-      imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', cursor: bySize.olderCursor }),
+      imageRepository.findFilteredCursorPage(db, { cursor: { id: newer, sortValue: null } }),
     ).rejects.toThrow('Media cursor sortValue cannot be null for this sort.');
     expect(await imageRepository.findFilteredCursorPage(db, { imageIds: [] })).toEqual({
       items: [],

@@ -4,7 +4,7 @@ import {
   buildFilterConditions,
   buildImageListQueryParts,
   buildMediaCursorBase,
-  buildMediaCursorBoundary,
+  buildMediaCursorReads,
   chooseMediaReadPath,
   chooseMediaReadPlan,
   createMediaCursor,
@@ -16,15 +16,13 @@ import {
   IMAGE_LIST_PROJECTION,
   IMAGE_LIST_SOURCE,
   listSource,
-  mediaCursorBoundaryValues,
   normalizeMediaCursorLimit,
   pageDrive,
   resolveMediaCursorSort,
   sortForPath,
   whereClauseOf,
   type FilteredStorageSummary,
-  type MediaCursor,
-  type MediaCursorDirection,
+  type MediaCursorRead,
   type MediaListDrive,
   type MediaReadPlan,
   type MediaCursorPage,
@@ -85,13 +83,18 @@ export async function findFilteredCursorPage(
   const sortSpec = resolveMediaCursorSort(query.orderBy);
   const plan = knownMediaReadPlan(db, query) ?? (await chooseMediaReadPlan(db, query));
   const drive = pageDrive(plan, query, limit + 1);
-  const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
-  if (cursor) base.values.push(...mediaCursorBoundaryValues(cursor));
-  const filter = filterValues(base, query, plan.path, drive);
-  const key = `cursor ${direction} ${limit + 1} ${filter.key}`;
-  const text =
-    pageTexts.get(key) ?? rememberPageText(key, cursorPageStatement(query, cursor, direction, limit, plan, drive));
-  const rows = await db.getAll<ImageListItemRow>(text, filter.values);
+  const reads = cursor ? buildMediaCursorReads(cursor, direction, sortForPath(sortSpec, plan.path)) : [null];
+  const rows: ImageListItemRow[] = [];
+  // A read after the first continues the page past a run the first one could not cross.
+  for (const read of reads) {
+    if (rows.length > limit) break;
+    const base = buildMediaCursorBase(query, sortSpec, read !== null);
+    if (read) base.values.push(...read.values);
+    const filter = filterValues(base, query, plan.path, drive);
+    const key = `cursor ${direction} ${read?.key ?? 'first'} ${limit + 1} ${filter.key}`;
+    const text = pageTexts.get(key) ?? rememberPageText(key, cursorPageStatement(query, read, limit, plan, drive));
+    for (const row of await db.getAll<ImageListItemRow>(text, filter.values)) rows.push(row);
+  }
   const more = rows.length > limit;
   const items: ImageListItem[] = [];
   for (let i = 0; i < rows.length && i < limit; i += 1) items.push(mapImageListItemRow(rows[i]!));
@@ -106,24 +109,21 @@ export async function findFilteredCursorPage(
   };
 }
 
-/** The text of a cursor page, written in full; its values are those of `filterValues`. */
+/** The text of one cursor page read, written in full; its values are those of `filterValues`. */
 function cursorPageStatement(
   query: MediaListQuery,
-  cursor: MediaCursor | null,
-  direction: MediaCursorDirection,
+  read: MediaCursorRead | null,
   limit: number,
   plan: MediaReadPlan,
   drive: MediaListDrive | null,
 ): string {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
-  const readSort = sortForPath(sortSpec, plan.path);
-  const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
-  let orderByClause = cursorOrderClause(readSort);
-  if (cursor) {
-    const boundary = buildMediaCursorBoundary(cursor, direction, readSort);
-    base.conditions.push(boundary.condition);
-    base.values.push(...boundary.values);
-    orderByClause = boundary.orderByClause;
+  const base = buildMediaCursorBase(query, sortSpec, read !== null);
+  let orderByClause = cursorOrderClause(sortForPath(sortSpec, plan.path));
+  if (read) {
+    base.conditions.push(read.condition);
+    base.values.push(...read.values);
+    orderByClause = read.orderByClause;
   }
   const filter = buildFilterConditions(base, query, plan.path, drive);
   return pageStatement(whereClauseOf(filter), orderByClause, plan.path, drive, limit + 1);

@@ -634,6 +634,51 @@ export function mediaCursorBoundaryValues(cursor: MediaCursor): SqliteValue[] {
   return [cursor.sortValue, cursor.sortValue, cursor.sortValue, cursor.id];
 }
 
+/**
+ * Sort columns that may hold NULL in a cursor list. A missing value sorts as the smallest one (as
+ * the engine orders NULL, and the sort indexes with it): first in an ascending list, last in a
+ * descending one, its rows by id among themselves.
+ */
+const NULLABLE_CURSOR_COLUMNS: ReadonlySet<SortColumn> = new Set<SortColumn>(['fileSize']);
+
+/** One statement of a cursor read: its keyset condition and values, and a key naming its text. */
+export interface MediaCursorRead extends MediaCursorBoundary {
+  key: string;
+}
+
+/**
+ * The statements that read beyond a cursor, in turn, until a page is full. A keyset comparison
+ * never holds for NULL, so on a column that may be NULL the rows without a value are read as a run
+ * of their own: the run the cursor stands in (by id), then, in the direction read, the rows on the
+ * other side of the NULL run.
+ */
+export function buildMediaCursorReads(
+  cursor: MediaCursor,
+  direction: MediaCursorDirection,
+  sortSpec: MediaCursorSort,
+): MediaCursorRead[] {
+  const nullable = NULLABLE_CURSOR_COLUMNS.has(MEDIA_SORT_ORDERS[sortSpec.orderBy].column);
+  const atNull = cursor.sortValue === null || cursor.sortValue === undefined;
+  if (!nullable) return [{ ...buildMediaCursorBoundary(cursor, direction, sortSpec), key: 'value' }];
+  const increasing = sortSpec.ascending === (direction === 'after');
+  const e = sortSpec.expression;
+  const order = increasing ? 'ASC' : 'DESC';
+  const orderByClause = `ORDER BY ${e} ${order}, image_assets.id ${order}`;
+  if (!atNull) {
+    const beyond: MediaCursorRead = { ...buildMediaCursorBoundary(cursor, direction, sortSpec), key: 'value' };
+    // Toward smaller values, the NULL run comes after every value.
+    return increasing ? [beyond] : [beyond, { condition: `${e} IS NULL`, values: [], orderByClause, key: 'nulls' }];
+  }
+  const inRun: MediaCursorRead = {
+    condition: `${e} IS NULL AND image_assets.id ${increasing ? '>' : '<'} ?`,
+    values: [cursor.id],
+    orderByClause,
+    key: 'in-nulls',
+  };
+  // Toward larger values, every value comes after the NULL run.
+  return increasing ? [inRun, { condition: `${e} IS NOT NULL`, values: [], orderByClause, key: 'values' }] : [inRun];
+}
+
 export function cursorOrderClause(sortSpec: MediaCursorSort): string {
   const order = sortSpec.ascending ? 'ASC' : 'DESC';
   return `ORDER BY ${sortSpec.expression} ${order}, image_assets.id ${order}`;
