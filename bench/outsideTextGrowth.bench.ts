@@ -37,6 +37,9 @@ import { parseDocumentTag } from '../src/im/services/documentTags';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
 import { TableGridNormalizer } from '../src/services/sandbox/tableGridNormalizer';
+import { scanMarkdownSkeleton } from '../src/services/sandbox/drivers/markdownDriver';
+import { unwrapVoiceTag } from '../src/im/screens/chat/bubbles/mediaBubbleModels';
+import { splitWakeupBubbles } from '../src/im/services/wakeupGeneration';
 import { median, reportGoal, timeInterleaved, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -364,6 +367,38 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     sanitizeSystemAssistantContent,
   ],
 ];
+/** Document skeletons, voice bubbles and wake-up replies on the shapes a pattern scan found slow. */
+const SHORT_INPUT_SHAPES: DoublingShape[] = [
+  [
+    'document skeleton, a table head over a line of hyphens and a letter',
+    9,
+    400_000,
+    (size) => `a|b\n${'-'.repeat(size - 5)}a`,
+    scanMarkdownSkeleton,
+  ],
+  [
+    'document skeleton, a heading of blanks before a carriage return',
+    9,
+    200_000,
+    (size) => `# ${' '.repeat(size / 2)}${'x'.repeat(size / 2 - 4)}\rx`,
+    scanMarkdownSkeleton,
+  ],
+  [
+    'voice bubble tag, tabs that a line feed ends',
+    18,
+    40_000,
+    (size) => `[语音]${'\t'.repeat(size - 5)}\n`,
+    unwrapVoiceTag,
+  ],
+  [
+    'wake-up reply split, a break head whose blanks end in no angle',
+    18,
+    40_000,
+    (size) => `<${'\t'.repeat(size / 2 - 4)}br${'\t'.repeat(size / 2 - 4)}]<br>`,
+    (reply) => splitWakeupBubbles(reply, true),
+  ],
+];
+DOUBLING_SHAPES.push(...SHORT_INPUT_SHAPES);
 const DOUBLING_RUNS = 11;
 const SAMPLE_MS = 5;
 

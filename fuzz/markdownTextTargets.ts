@@ -9,6 +9,7 @@ import {
   detectSuggestedExportFormat,
   sanitizeFileName,
 } from '../src/services/export/exportNames';
+import { scanMarkdownSkeleton } from '../src/services/sandbox/drivers/markdownDriver';
 import { cutsOf } from './replyTargets';
 import type { FuzzTarget } from './targets';
 
@@ -47,6 +48,8 @@ export const MARKDOWN_TEXT_TARGETS: Record<string, FuzzTarget> = {
       // rules, each read again from every opener or character.
       '![a[a](**a__a<a'.repeat(200),
       `| a | b |\n|-${' '.repeat(1000)}\n${'|a'.repeat(500)}`,
+      // A table head over a line of hyphens that a letter ends, as a document's skeleton reads it.
+      `a|b\n${'-'.repeat(32)}a`,
     ],
     dictionary: [
       '\n',
@@ -82,6 +85,7 @@ export const MARKDOWN_TEXT_TARGETS: Record<string, FuzzTarget> = {
       const markdown = text(input);
       parseMarkdownText(markdown);
       parsePlainText(markdown);
+      scanMarkdownSkeleton(markdown);
       stripMarkdownToPlainText(markdown);
       markdownToHtmlFragment(markdown);
       detectSuggestedExportFormat(markdown);

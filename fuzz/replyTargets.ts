@@ -19,7 +19,8 @@ import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagClea
 import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
 import { parseDocumentPatchTag, parseDocumentTag } from '../src/im/services/documentTags';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
-import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
+import { separateWakeupThought, splitWakeupBubbles } from '../src/im/services/wakeupGeneration';
+import { unwrapVoiceTag } from '../src/im/screens/chat/bubbles/mediaBubbleModels';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
 import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
 import { REPLY_TOO_LONG_MESSAGE } from '../src/ai/providers/replyBounds';
@@ -143,6 +144,8 @@ const REPLY_CLEANERS: ((reply: string) => unknown)[] = [
   parseDocumentPatchTag,
   sanitizeTextForTts,
   separateWakeupThought,
+  (reply) => splitWakeupBubbles(reply, true),
+  unwrapVoiceTag,
   parseSearchReplaceBlocks,
   (reply) => parseTemporalPhrases(reply, { now: 0, timeZone: 'Asia/Shanghai' }),
 ];
@@ -170,7 +173,9 @@ export function cutsOf(reply: string, input: Uint8Array, largest = 23): string[]
 
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   replyCleaners: {
-    seeds: REPLY_SEEDS,
+    // Finds: a voice bubble's tag before a run of tabs that a line feed ends, and a break head
+    // whose blanks around its word end in no angle.
+    seeds: [...REPLY_SEEDS, `[语音]${'\t'.repeat(2_000)}\n`, `<${'\t'.repeat(2_000)}br${'\t'.repeat(2_000)}]<br>`],
     dictionary: [
       ...REPLY_WORDS,
       '[DOC:',

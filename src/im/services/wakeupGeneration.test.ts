@@ -232,6 +232,14 @@ describe('wake-up bubbles', () => {
     ['[BR] and an HTML break, empty piece skipped', '早呀[br /]  <BR/> 今天好冷', true, ['早呀', '今天好冷']],
     ['only [PASS]', ' [PASS] ', true, []],
     ['voice off turns a voice tag into text', '[VOICE: 开心 | 想你了]', false, ['想你了']],
+    ['closing and self-closing breaks with blanks', '一< / br >二<br\t/ >三[ BR / ]四', true, ['一', '二', '三', '四']],
+    ['a break head whose blanks end in no ">"', `<${'\t'.repeat(2_000)}br${'\t'.repeat(2_000)}]<br>`, true, ['< br ]']],
+    [
+      'a bracket break head whose blanks end in no "]"',
+      `[${' '.repeat(2_000)}BR${' '.repeat(2_000)}>[BR]好`,
+      true,
+      ['[ BR >', '好'],
+    ],
   ])('%s', (_name, text, voice, expected) => {
     expect(splitWakeupBubbles(text, voice).map((item) => item.text)).toEqual(expected);
   });

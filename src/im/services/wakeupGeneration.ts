@@ -96,7 +96,8 @@ interface WakeupBubble {
   isVoice: boolean;
 }
 
-const BREAK_MARKER = /\[\s*BR\s*\/?\s*\]|<\s*\/?\s*br\s*\/?\s*>/giu;
+// Blanks, an optional slash and blanks, written so that a run of blanks splits only one way.
+const BREAK_MARKER = /\[\s*BR\s*(?:\/\s*)?\]|<\s*(?:\/\s*)?br\s*(?:\/\s*)?>/giu;
 const THOUGHT_OPEN = /<(?:think|thought)>/giu;
 const THOUGHT_CLOSE = /<\/(?:think|thought)>/giu;
 

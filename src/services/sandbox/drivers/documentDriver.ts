@@ -87,7 +87,7 @@ export interface DocumentDriver {
 
 export const BLANK_CHARS =
   '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const isBlankUnit = (unit: number) =>
+export const isBlankUnit = (unit: number) =>
   (unit >= 0x09 && unit <= 0x0d) ||
   unit === 0x20 ||
   unit === 0xa0 ||

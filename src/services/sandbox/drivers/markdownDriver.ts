@@ -18,10 +18,11 @@ import {
   isLocation,
 } from './documentDriver';
 import { placeHunks } from './hunkPlacement';
+import { isTableDelimiterRow } from './tableDelimiterRow';
 
-const ATX = new RegExp(`^(#{1,6})[${BLANK_CHARS}]+(.*)$`);
+// The blank run is taken whole, so a line that fails at its end is not tried again at every split.
+const ATX = new RegExp(`^(#{1,6})[${BLANK_CHARS}]+(?![${BLANK_CHARS}])(.*)$`);
 const THEMATIC = /^([-*_]\s*){3,}$/;
-const DELIMITER_ROW = /^\|?\s*:?-+:?\s*(\|?\s*:?-+:?\s*)+\|?$/;
 const LIST_ITEM = /^(\s*)(\d+\.|[-*+])\s+/;
 const INDENTED_ITEM = /^(\s{2,}|\t)(\d+\.|[-*+])\s+/;
 const FENCES = ['```', '~~~'];
@@ -109,7 +110,7 @@ export function scanMarkdownSkeleton(text: string): BlockSkeletonEntry[] {
     } else if (THEMATIC.test(t)) {
       kind = 'thematic_break';
       preview = t.slice(0, 80);
-    } else if (t.includes('|') && next && DELIMITER_ROW.test(next.trimmed)) {
+    } else if (t.includes('|') && next && isTableDelimiterRow(next.trimmed)) {
       kind = 'table';
       last = next;
       for (

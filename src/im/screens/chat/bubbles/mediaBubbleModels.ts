@@ -25,10 +25,51 @@ export function voiceBubbleWidth(seconds: number): number {
 }
 
 // "[VOICE: text]", "【语音】text", "[voice] : text"... at the very start: the tag gives way to its text.
-const VOICE_TAG = /^[[【]\s*(?:VOICE|语音)\s*(?:[:：]|\]\s*[:：]?)\s*([^\]】\n]+?)(?:[\]】]|$)/iu;
+const VOICE_HEAD = /^[[【]\s*(?:VOICE|语音)\s*/iu;
+const BLANK = /\s/u;
+const isColon = (unit: string | undefined) => unit === ':' || unit === '：';
+const isTextEnd = (unit: string | undefined) => unit === ']' || unit === '】' || unit === '\n';
 
+/**
+ * The tag's text starting at one of the positions `to` down to `from` (the first that gives one,
+ * as a backtracking match tries them): a text runs to the next bracket or the end, at least one
+ * unit long and without a line feed. The ends are found in one backward pass.
+ */
+function textFrom(content: string, from: number, to: number): { text: string; end: number } | null {
+  let stop = to;
+  while (stop < content.length && !isTextEnd(content[stop])) stop += 1;
+  for (let start = to; start >= from; start -= 1) {
+    if (start < to && isTextEnd(content[start])) stop = start;
+    if (stop > start && content[stop] !== '\n')
+      return { text: content.slice(start, stop), end: stop < content.length ? stop + 1 : stop };
+  }
+  return null;
+}
+
+const blanksEnd = (content: string, from: number) => {
+  let end = from;
+  while (end < content.length && BLANK.test(content[end]!)) end += 1;
+  return end;
+};
+
+/**
+ * The text of a voice tag at the very start, with the tag's brackets and colon gone. Blanks
+ * around the colon may belong to the text, which a single pattern would try at every split of
+ * a blank run (cubic in a run that ends in a line feed); here each run is passed once.
+ */
 export function unwrapVoiceTag(content: string): string {
-  return content.replace(VOICE_TAG, (_whole, text: string) => text);
+  const head = VOICE_HEAD.exec(content);
+  if (!head) return content;
+  const after = head[0].length;
+  let found: { text: string; end: number } | null = null;
+  if (isColon(content[after])) {
+    found = textFrom(content, after + 1, blanksEnd(content, after + 1));
+  } else if (content[after] === ']') {
+    const blanks = blanksEnd(content, after + 1);
+    if (isColon(content[blanks])) found = textFrom(content, blanks + 1, blanksEnd(content, blanks + 1));
+    found ??= textFrom(content, after + 1, blanks);
+  }
+  return found ? found.text + content.slice(found.end) : content;
 }
 
 /** What the transcript card shows and what is spoken when there is no recording. */

@@ -76,8 +76,23 @@ describe('voice bubble rules', () => {
     ['你好 [VOICE: 不在开头]', '你好 [VOICE: 不在开头]'],
     ['[VOICE]\n换行', '换行'],
     ['[VOICE: 第一行\n第二行', '[VOICE: 第一行\n第二行'],
+    ['[语音]  ', ' '],
+    ['[语音] ：\n', '[语音] ：\n'],
+    [`[语音]${'\t'.repeat(2_000)}\n`, `[语音]${'\t'.repeat(2_000)}\n`],
+    [`[语音]${'\t'.repeat(2_000)}：${'\t'.repeat(2_000)}好`, '好'],
   ])('unwraps %j', (input, output) => {
     expect(unwrapVoiceTag(input)).toBe(output);
+  });
+
+  it('unwraps as the single pattern it replaces does, on every short tag', () => {
+    const pattern = /^[[【]\s*(?:VOICE|语音)\s*(?:[:：]|\]\s*[:：]?)\s*([^\]】\n]+?)(?:[\]】]|$)/iu;
+    const pieces = [']', '】', ':', '：', ' ', '\t', '\n', 'a', '语'];
+    const tails = (length: number): string[] =>
+      length === 0 ? [''] : tails(length - 1).flatMap((tail) => pieces.map((piece) => tail + piece));
+    const differing = ['[VOICE', '【 语音 ', '[voice']
+      .flatMap((head) => [0, 1, 2, 3, 4, 5].flatMap(tails).map((tail) => head + tail))
+      .filter((input) => unwrapVoiceTag(input) !== input.replace(pattern, (_whole, text: string) => text));
+    expect(differing).toEqual([]);
   });
 });
 
