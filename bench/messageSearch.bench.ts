@@ -235,11 +235,11 @@ async function measureSize(size: number): Promise<void> {
     WHERE ai_message_fts MATCH ? AND ${eligible}`;
   const countSql = `SELECT COUNT(*) AS n ${matched}`;
   const pageSql = (order: string, from = matched) => `WITH page AS MATERIALIZED (
-      SELECT m.rowid AS r, m.createdAt AS c ${from} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?)
+      SELECT m.rowid AS r, m.createdAt AS c, m.id AS i ${from} ORDER BY m.createdAt ${order}, m.id ASC LIMIT ?)
     SELECT m.*, t.title AS threadTitle, snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
     FROM page CROSS JOIN ai_message_fts ON ai_message_fts.rowid = page.r CROSS JOIN ai_messages m ON m.rowid = page.r
       JOIN ai_threads t ON t.id = m.threadId
-    WHERE ai_message_fts MATCH ? ORDER BY page.c ${order}, page.r ${order}`;
+    WHERE ai_message_fts MATCH ? ORDER BY page.c ${order}, page.i ASC`;
   // A term of two characters is never a phrase of the trigram index: the plainest statements
   // returning its page and count are the substring scan of the space's messages.
   const scanned = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId WHERE ${eligible} AND m.content LIKE ?`;
@@ -257,7 +257,7 @@ async function measureSize(size: number): Promise<void> {
           ? async () => {
               const count = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${scanned}`, [`%${term}%`]);
               const items = await db.getAll<Row>(
-                `SELECT m.*, t.title AS threadTitle ${scanned} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?`,
+                `SELECT m.*, t.title AS threadTitle ${scanned} ORDER BY m.createdAt ${order}, m.id ASC LIMIT ?`,
                 [`%${term}%`, FETCH],
               );
               return { items, totalCount: count?.n ?? 0 };

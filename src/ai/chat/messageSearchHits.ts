@@ -3,7 +3,7 @@
 // read in time order through patterns that every scoring text passes (each character of the
 // folded text in order, anything between them), and scored one by one until the page is full.
 import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase } from '../../database/sql';
+import { compareSqliteValues, type SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { findGlobalFullTextPage, readGlobalPageRows } from '../../database/repositories/ai/globalMessageSearch';
@@ -59,14 +59,15 @@ export function spreadPattern(compact: string): SearchRowPattern {
   return { like: `%${parts.join('%')}%`, orContains: [...orContains] };
 }
 
+/** The search's order: rank, time, then id ascending, times and ids compared as the statements' ORDER BY compares them. */
 function compareHits<T extends SearchCandidate>(newestFirst: boolean) {
   return (a: SearchHit<T>, b: SearchHit<T>): number => {
     if (a.rank !== b.rank) return a.rank - b.rank;
     if (a.row.createdAt !== b.row.createdAt) {
-      const older = a.row.createdAt < b.row.createdAt ? -1 : 1;
+      const older = compareSqliteValues(a.row.createdAt, b.row.createdAt);
       return newestFirst ? -older : older;
     }
-    return a.row.id === b.row.id ? 0 : a.row.id < b.row.id ? -1 : 1;
+    return compareSqliteValues(a.row.id, b.row.id);
   };
 }
 

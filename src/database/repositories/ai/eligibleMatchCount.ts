@@ -119,12 +119,12 @@ export async function readEveryEligibleMatch(
   const order = page.newestFirst ? 'DESC' : 'ASC';
   const row = await getOne<{ total: number; rowids: string }>(
     db,
-    `WITH kept(r, c) AS MATERIALIZED (
-       SELECT m.rowid, m.createdAt FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+    `WITH kept(r, c, i) AS MATERIALIZED (
+       SELECT m.rowid, m.createdAt, m.id FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
        WHERE ai_message_fts MATCH ? AND m.status = 'completed' AND m.role <> 'system'
          AND m.threadId NOT IN (SELECT value FROM json_each(?)))
      SELECT (SELECT count(*) FROM kept) AS total, (SELECT json_group_array(r) FROM (
-       SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids`,
+       SELECT r FROM kept ORDER BY c ${order}, i ASC LIMIT ?)) AS rowids`,
     [ftsQuery, uncounted.barred, page.limit],
   );
   return {
@@ -136,7 +136,7 @@ export async function readEveryEligibleMatch(
 /**
  * The eligible matches of `ftsQuery` in `space`, with the index's row count, and, when the index
  * holds at most `few` matches and a page is given, the rowids of the page's rows in its order (by
- * time, then rowid); null otherwise. Throws when a statement fails.
+ * time, then id ascending); null otherwise. Throws when a statement fails.
  */
 export async function countEligibleMatches(
   db: SqlDatabase,

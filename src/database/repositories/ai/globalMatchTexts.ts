@@ -57,8 +57,8 @@ export interface GlobalPassingMatch {
 }
 
 /**
- * The first `limit` eligible matches passing every pattern, by `createdAt` then rowid in the
- * asked direction: their texts only (no snippet, no thread title). The patterns drop in SQLite
+ * The first `limit` eligible matches passing every pattern, by `createdAt` in the asked
+ * direction, then id ascending: their texts only (no snippet, no thread title). The patterns drop in SQLite
  * the matches that cannot score, so only the few left are handed over.
  */
 export async function readPassingGlobalMatches(
@@ -76,7 +76,7 @@ export async function readPassingGlobalMatches(
      FROM (SELECT m.rowid AS r, m.id AS id, m.createdAt AS createdAt, m.content AS content
        ${ELIGIBLE_MATCHES}
          AND ${passing.sql}
-       ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?)`,
+       ORDER BY m.createdAt ${order}, m.id ASC LIMIT ?)`,
     [ftsQuery, space, ...passing.values, limit],
   );
   const rows = row?.rows ? (JSON.parse(row.rows) as GlobalPassingMatch[]) : [];
@@ -117,7 +117,7 @@ export async function readPassingGlobalTally(
        (SELECT count(*) FROM p WHERE h = 1) AS holding,
        (SELECT json_group_array(content) FROM p WHERE h = 0) AS others,
        (SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c, 'content', content))
-         FROM (SELECT * FROM p ORDER BY c ${order}, r ${order} LIMIT ?)) AS first`,
+         FROM (SELECT * FROM p ORDER BY c ${order}, id ASC LIMIT ?)) AS first`,
     [...(terms as SqliteValue[]), ftsQuery, space, ...passing.values, ftsQuery, space, page.limit],
   );
   const others = row?.others ? (JSON.parse(row.others) as (string | null)[]) : [];

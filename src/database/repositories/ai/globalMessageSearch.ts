@@ -21,6 +21,7 @@
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
 import { getOne, withoutColumns } from './sqlHelpers';
+
 import {
   countEligibleMatches,
   countFromIndexCount,
@@ -28,7 +29,7 @@ import {
   WRITE_STATE_COLUMNS,
 } from './eligibleMatchCount';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
-import type { SqlDatabase } from '../../sql';
+import { compareSqliteValues, type SqlDatabase } from '../../sql';
 import {
   keptTimeBlocks,
   lookupBound,
@@ -89,13 +90,16 @@ interface Prefix {
 
 type PrefixMatch = { f: number; r: number | null; c: string | null; ok: number };
 
-/** The first matches from the page's rowid end with their messages' times, in the page's order with the eligible ones first. */
+/**
+ * The first matches from the page's rowid end with their messages' times, in the page's order
+ * (time, then id ascending) with the eligible ones first.
+ */
 function prefixRowsSql(order: Direction): string {
   return `SELECT json_group_array(json_object('f', f, 'r', r, 'c', c, 'ok', ok)) FROM (SELECT * FROM (
-       SELECT ai_message_fts.rowid AS f, m.rowid AS r, m.createdAt AS c, coalesce(${ELIGIBLE}, 0) AS ok
+       SELECT ai_message_fts.rowid AS f, m.rowid AS r, m.createdAt AS c, m.id AS i, coalesce(${ELIGIBLE}, 0) AS ok
        FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
        WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?)
-     ORDER BY ok DESC, c ${order}, r ${order})`;
+     ORDER BY ok DESC, c ${order}, i ASC)`;
 }
 
 /**
@@ -222,8 +226,9 @@ async function readHeadPage(
   const eligible = rows.filter((row) => row._ok === 1);
   // Ordered here as SQLite orders text only where both orders agree: ASCII times.
   if (!eligible.every((row) => typeof row._c === 'string' && ASCII.test(row._c))) return unknown;
+  // The page's order: time, then id ascending (as the hits are sorted).
   const sign = newestFirst ? -1 : 1;
-  eligible.sort((a, b) => sign * (a._c === b._c ? a._f - b._f : (a._c as string) < (b._c as string) ? -1 : 1));
+  eligible.sort((a, b) => sign * compareSqliteValues(a._c, b._c) || compareSqliteValues(a.id, b.id));
   const best = eligible.slice(0, limit);
   const items = () => best.map((row) => withoutColumns(row, HEAD_COLUMNS) as GlobalMessageSearchItem);
   if (rows.length < read) return { known: true, items: items(), total: eligible.length };
@@ -239,13 +244,7 @@ async function readHeadPage(
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
     rest = { ...found, entering: found.overCap || found.entering > 0 };
   } else {
-    const found = await readOtherMatchTimes(db, ftsQuery, order, rawEdge, edge);
-    const other = found.extreme;
-    // A match past the ones read comes before the edge only with a later (oldest first: earlier) time.
-    const before =
-      other !== null &&
-      (typeof other !== 'string' || !ASCII.test(other) || (newestFirst ? other > edge : other < edge));
-    rest = { ...found, entering: before };
+    rest = await readOtherMatchTimes(db, ftsQuery, order, rawEdge, edge, edgeRow.id);
   }
   if (rest.entering) return unknown;
   const counted = await countFromIndexCount(db, space, ftsQuery, {
@@ -318,9 +317,19 @@ async function countEnteringMatches(
 }
 
 /**
- * In one pass over every match: the index's own count, and the latest (oldest first: earliest)
- * time of the messages of the matches past `rawEdge` (null when there is none) or of those of
- * them the kept time bounds (`keptTimeBlocks`) do not show to lie after the edge time `edge`.
+ * Whether a message (its columns `createdAt` and `id` as given) comes before the page's edge row
+ * in the page's order, or has a time the page's order cannot place (not text); takes the edge's
+ * time twice, then its id.
+ */
+function beforeEdgeSql(order: Direction, createdAt: string, id: string): string {
+  return `CASE WHEN typeof(${createdAt}) <> 'text' THEN 1 WHEN ${createdAt} ${order === 'DESC' ? '>' : '<'} ?
+    OR (${createdAt} = ? AND ${id} < ?) THEN 1 ELSE 0 END`;
+}
+
+/**
+ * In one pass over every match: the index's own count, and whether the message of a match past
+ * `rawEdge` comes before the edge row (time `edge`, id `edgeId`) in the page's order: of every
+ * such match, or of those the kept time bounds (`keptTimeBlocks`) do not show to lie after it.
  */
 async function readOtherMatchTimes(
   db: SqlDatabase,
@@ -328,35 +337,38 @@ async function readOtherMatchTimes(
   order: Direction,
   rawEdge: number,
   edge: string,
-): Promise<CountState & { extreme: unknown }> {
+  edgeId: string,
+): Promise<CountState & { entering: boolean }> {
   const newestFirst = order === 'DESC';
   const blocks = keptTimeBlocks(db);
   const bound = blocks ? lookupBound(blocks, newestFirst, edge, rawEdge) : null;
-  type Read = { raw: number; extreme: unknown; block: Uint8Array | null; version: number; changes: number };
+  type Read = { raw: number; beforeEdge: number | null; block: Uint8Array | null; version: number; changes: number };
   if (blocks && bound !== null) {
     // Only the matches between the edge and the bound are looked up, in the statement that shows the bounds current.
     const row = await getOne<Read & { blockState: string }>(
       db,
-      `SELECT count(*) AS raw, ${newestFirst ? 'max' : 'min'}((SELECT createdAt FROM ai_messages WHERE rowid = ai_message_fts.rowid))
-         FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '< ? AND ai_message_fts.rowid >= ?' : '> ? AND ai_message_fts.rowid <= ?'}) AS extreme,
+      `SELECT count(*) AS raw, max((SELECT ${beforeEdgeSql(order, 'createdAt', 'id')} FROM ai_messages WHERE rowid = ai_message_fts.rowid))
+         FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '< ? AND ai_message_fts.rowid >= ?' : '> ? AND ai_message_fts.rowid <= ?'}) AS beforeEdge,
          ${COUNT_STATE_COLUMNS}, ${TIME_BLOCK_STATE_SQL} AS blockState
        FROM ai_message_fts WHERE ai_message_fts MATCH ?`,
-      [rawEdge, bound, ftsQuery],
+      [edge, edge, edgeId, rawEdge, bound, ftsQuery],
     );
     if (row?.blockState === blocks.state) {
       noteTimeBlockPass();
-      return { ...countState(row), extreme: row.extreme ?? null };
+      return { ...countState(row), entering: !!row.beforeEdge };
     }
     await refreshTimeBlocks(db, blocks, row?.blockState ?? '');
   }
+  // A match whose message is gone is never eligible.
   const row = await getOne<Read>(
     db,
-    `SELECT count(*) AS raw, ${newestFirst ? 'max' : 'min'}(m.createdAt) FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '<' : '>'} ?) AS extreme,
+    `SELECT count(*) AS raw, max(${beforeEdgeSql(order, 'm.createdAt', 'm.id')})
+         FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '<' : '>'} ? AND m.rowid IS NOT NULL) AS beforeEdge,
        ${COUNT_STATE_COLUMNS}
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid WHERE ai_message_fts MATCH ?`,
-    [rawEdge, ftsQuery],
+    [edge, edge, edgeId, rawEdge, ftsQuery],
   );
-  return { ...countState(row), extreme: row?.extreme ?? null };
+  return { ...countState(row), entering: !!row?.beforeEdge };
 }
 
 const ASCII = /^[\x20-\x7e]*$/;
@@ -454,7 +466,7 @@ async function readFewMatches(
   const rows = await db.getAll<GlobalMessageSearchItem>(
     `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
      FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
-     WHERE ai_message_fts MATCH ? AND ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.rowid ${order}`,
+     WHERE ai_message_fts MATCH ? AND ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.id ASC`,
     [ftsQuery, space],
   );
   return { items: rows.slice(0, limit), total: rows.length };

@@ -65,7 +65,7 @@ function quoted(text: string): string {
 }
 
 /**
- * The page (at most `limit` eligible matches by `createdAt`, then rowid, in the asked direction)
+ * The page (at most `limit` eligible matches by `createdAt` in the asked direction, then id ascending)
  * and the count of all of them; null when a term holds "_" (a LIKE wildcard the indexes cannot
  * follow) or its trigrams are too many, and the caller scans. Throws when a statement fails.
  */
@@ -108,10 +108,10 @@ export async function readIndexedSubstringMatches(
   const head = await db.getFirst<{ total: number; rowids: string | null }>(
     `WITH candidates AS MATERIALIZED (${sources.join(' UNION ')}),
      hits AS MATERIALIZED (
-       SELECT m.rowid AS r, m.createdAt AS c FROM candidates CROSS JOIN ai_messages m ON m.rowid = candidates.r
+       SELECT m.rowid AS r, m.createdAt AS c, m.id AS i FROM candidates CROSS JOIN ai_messages m ON m.rowid = candidates.r
        JOIN ai_threads t ON t.id = m.threadId WHERE ${ELIGIBLE} AND (${like}))
      SELECT (SELECT count(*) FROM hits) AS total,
-       (SELECT json_group_array(r) FROM (SELECT r FROM hits ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids`,
+       (SELECT json_group_array(r) FROM (SELECT r FROM hits ORDER BY c ${order}, i ASC LIMIT ?)) AS rowids`,
     [...sourceValues, space, ...terms.map((term) => `%${term}%`), limit],
   );
   const rowids = JSON.parse(head?.rowids ?? '[]') as number[];

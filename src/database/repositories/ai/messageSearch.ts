@@ -238,7 +238,7 @@ export async function searchGlobalCompletedMessageFts<C extends GlobalSearchColu
     ...like.values,
   ]);
   const items = await db.getAll<GlobalMessageSearchItem>(
-    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order}, m.rowid ${order} ${limitClause(request.limit)}`,
+    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order}, m.id ASC ${limitClause(request.limit)}`,
     [space, ...like.values],
   );
   return { items: items as GlobalSearchItems<C>, totalCount: count?.total ?? 0 };

@@ -16,6 +16,8 @@ interface Shape {
   holds: string;
   seconds?: string;
   createdAt?: string;
+  /** Its id (default in rowid order). */
+  id?: string;
   role?: string;
   thread?: string;
 }
@@ -62,6 +64,35 @@ const SHAPES: Shape[] = [
     role: "CASE WHEN n > 390 AND n % 2 = 0 THEN 'system' ELSE 'user' END",
     thread: "CASE WHEN n > 380 AND n % 3 = 0 THEN 'gone' ELSE 'live' END",
   },
+  // Imported or written in one loop: few distinct times, ids in no relation to the rowids.
+  {
+    name: 'every message, eight times, ids out of order',
+    size: 400,
+    holds: '1',
+    seconds: 'n / 50',
+    id: "printf('m%06d', (n * 7919) % 400)",
+  },
+  {
+    name: 'every other, ids out of order, times back and forth',
+    size: 400,
+    holds: 'n % 2 = 0',
+    seconds: '(n % 7) * 10',
+    id: "printf('m%06d', (n * 7919) % 400)",
+  },
+  {
+    name: 'one in sixty, five times, ids out of order',
+    size: 3_000,
+    holds: 'n % 60 = 7',
+    seconds: 'n / 600',
+    id: "printf('m%06d', (n * 7919) % 3000)",
+  },
+  {
+    name: 'one in six hundred past the index span, ten times, ids out of order',
+    size: 30_000,
+    holds: 'n % 600 = 7',
+    seconds: 'n / 3000',
+    id: "printf('m%06d', (n * 7919) % 30000)",
+  },
   {
     name: 'a time outside ASCII',
     size: 400,
@@ -85,7 +116,7 @@ async function storeOf(shape: Shape) {
      INSERT INTO ai_threads (id, space, contextType, title, archivedAt) VALUES ('gone', 'normal', 'normal', 'Gone', '2026-03-01');
      WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${shape.size - 1})
      INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
-       SELECT printf('m%06d', n), ${shape.thread ?? "'live'"}, ${shape.role ?? "'user'"},
+       SELECT ${shape.id ?? "printf('m%06d', n)"}, ${shape.thread ?? "'live'"}, ${shape.role ?? "'user'"},
          'note ' || n || CASE WHEN ${shape.holds} THEN ' kiwi pie' ELSE ' plain' END, 'completed', ${time}, ${time}, ${time}
        FROM seq;
      INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
@@ -97,7 +128,7 @@ async function storeOf(shape: Shape) {
 /** Which reads answered, from the statements run. */
 function answeredBy(seen: readonly string[]): string {
   if (seen.some((sql) => sql.includes('AS raw, (SELECT data_version'))) return 'count first';
-  if (seen.some((sql) => sql.includes('AS extreme'))) return 'other matches';
+  if (seen.some((sql) => sql.includes('AS beforeEdge'))) return 'other matches';
   if (seen.some((sql) => sql.includes('AS entering'))) return 'createdAt index';
   return 'first read';
 }

@@ -104,11 +104,12 @@ describe('global message search page', () => {
         }
   });
 
-  it('breaks ties of time by rowid the same way on every path', async () => {
+  it('breaks ties of time by id ascending the same way on every path', async () => {
     await createThread(db, { id: 'aithread_ties', space: 'normal', contextType: 'normal', title: 'ties' });
+    // Written in an order their ids do not follow.
     for (let i = 0; i < 9; i += 1)
       await createMessage(db, {
-        id: `tie_${i}`,
+        id: `tie_${(i * 4) % 9}`,
         threadId: 'aithread_ties',
         role: 'user',
         status: 'completed',
@@ -121,8 +122,8 @@ describe('global message search page', () => {
         const { items } = await searchGlobalCompletedMessageFts(db, 'normal', { query: 'tiebreak', limit, sortDesc });
         const ids = items.map((item) => item.id);
         const inOrder = [...Array(9).keys()]
-          .map((i) => ({ id: `tie_${i}`, key: (i % 3) * 10 + i }))
-          .sort((a, b) => (sortDesc ? b.key - a.key : a.key - b.key))
+          .map((i) => ({ id: `tie_${(i * 4) % 9}`, time: i % 3 }))
+          .sort((a, b) => (sortDesc ? b.time - a.time : a.time - b.time) || (a.id < b.id ? -1 : 1))
           .slice(0, limit)
           .map((row) => row.id);
         expect(ids, `${limit} ${sortDesc}`).toEqual(inOrder);

@@ -64,6 +64,11 @@ const CHANGES: Array<{ name: string; change: (db: SerializedSqliteDatabase) => P
     },
   },
   {
+    // Newest first, the page's edge is the 41st newest match (m005407): an early one at its time with a smaller id comes before it.
+    name: "an early match given the edge's time and an id before the edge's",
+    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at('5407')}, id = 'a-tie' WHERE id = 'm000007'`),
+  },
+  {
     name: 'the newest matches deleted',
     change: (db) => db.exec(`DELETE FROM ai_messages WHERE id IN ('m029407', 'm028807')`),
   },

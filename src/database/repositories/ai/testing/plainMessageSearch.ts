@@ -31,7 +31,7 @@ export async function plainGlobalSearch(
     WHERE ai_message_fts MATCH ? AND ${eligible}`;
   const items = await db.getAll<Record<string, unknown>>(
     `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet ${matched}
-     ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?`,
+     ORDER BY m.createdAt ${order}, m.id ASC LIMIT ?`,
     [ftsQuery, space, limit],
   );
   if (items.length > 0) {
@@ -42,7 +42,7 @@ export async function plainGlobalSearch(
   const scanned = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId WHERE ${eligible} AND ${like.sql}`;
   const count = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${scanned}`, [space, ...like.values]);
   const rows = await db.getAll<Record<string, unknown>>(
-    `SELECT m.*, t.title AS threadTitle ${scanned} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?`,
+    `SELECT m.*, t.title AS threadTitle ${scanned} ORDER BY m.createdAt ${order}, m.id ASC LIMIT ?`,
     [space, ...like.values, limit],
   );
   return { items: rows, totalCount: count?.n ?? 0 };
