@@ -97,6 +97,10 @@ export interface FileSystem {
   /** Deletes a file or a directory with its contents; with idempotent, nothing there is fine. */
   delete(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   readAsString(uri: string, encoding?: FileEncoding): Promise<string>;
+  /**
+   * Writes the whole file (replacing one there): under a staging name beside it, renamed onto it
+   * once complete, so a reader sees the old file or one writer's whole text. The folder must exist.
+   */
   writeAsString(uri: string, content: string, encoding?: FileEncoding): Promise<void>;
   /**
    * Hashes each file in blocks (never whole in memory), a few at a time; null where no file
@@ -121,6 +125,12 @@ export interface FileSystem {
    * pair whether its copy was made. At most `MAX_FILES_PER_CALL` pairs.
    */
   copyFiles(pairs: { from: string; to: string }[]): Promise<boolean[]>;
+  /**
+   * Removes, in the trees below these directories (links not followed), the staging files that
+   * whole-file writes of a killed process left; those of writes still running stay. At most
+   * `MAX_FILES_PER_CALL` directories.
+   */
+  removeLeftStagingFiles(uris: string[]): Promise<{ files: number; bytes: number }>;
   /** The URI of what `uri` names with every link followed (a directory's with a trailing "/"). */
   getRealUri(uri: string): Promise<string>;
   /** Names of the entries of a directory. */

@@ -7,7 +7,7 @@ import type { DataSpace } from '../database/dataSpace';
 import { platform } from '../platform';
 import { beginTempSession, isActiveTempEntry } from './activeTempSessions';
 import { emptyCleanupResult, getLocalEntrySize, mergeCleanupResults, type CleanupResult } from './cacheCleanup';
-import { normalizeDirectoryUri } from './storagePaths';
+import { getStorageRootDir, normalizeDirectoryUri, whenStoragePathsReady } from './storagePaths';
 
 export type InterruptedWorkSweep = (space: DataSpace) => Promise<CleanupResult>;
 
@@ -53,6 +53,23 @@ export async function removeLeftEntries(
   }
   return result;
 }
+
+/**
+ * Every whole-file write of the platform goes through a staging file beside its target; a killed
+ * run leaves those anywhere in the space's tree (and, for the normal space, in the cache).
+ */
+export async function sweepStagedWrites(space: DataSpace): Promise<CleanupResult> {
+  await whenStoragePathsReady();
+  const trees = [getStorageRootDir(space)];
+  if (space === 'normal') {
+    const cache = await platform.fileSystem.getCacheDirectory();
+    if (cache) trees.push(cache);
+  }
+  const left = await platform.fileSystem.removeLeftStagingFiles(trees);
+  return { deletedBytes: left.bytes, deletedCount: left.files };
+}
+
+registerInterruptedWorkSweep('stagedWrites', sweepStagedWrites);
 
 /** A name a half-done atomic write leaves beside its target: ".{name}.{hex}.partial". */
 export const PARTIAL_WRITE_NAME = /^\..+\.[0-9a-f]+\.partial$/;

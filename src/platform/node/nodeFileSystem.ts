@@ -18,6 +18,7 @@ import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resol
 import { timeSlices } from './timeSlices';
 import { hashFileAt, hashFileIfPresent } from './fileDigest';
 import { copyAndHashOnWorker, hashFilesOnWorker } from './media/zipWorkers';
+import { removeLeftStagingFiles, writeWholeFile } from './stagedFiles';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -194,7 +195,7 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       refuseHoldingPrivate(source);
       refuseHoldingPrivate(target);
       if (stat.isDirectory()) await fsp.cp(source, target, { recursive: true });
-      else await fsp.copyFile(source, target);
+      else await writeWholeFile(target, (staging) => fsp.copyFile(source, staging));
     },
     async move(from, to) {
       const source = inside(from);
@@ -206,7 +207,8 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
         fs.renameSync(source, target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-        await fsp.cp(source, target, { recursive: true });
+        if ((await fsp.stat(source)).isDirectory()) await fsp.cp(source, target, { recursive: true });
+        else await writeWholeFile(target, (staging) => fsp.copyFile(source, staging));
         await fsp.rm(source, { recursive: true, force: true });
       }
     },
@@ -223,7 +225,9 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
     async writeAsString(uri, content, encoding = 'utf8') {
       const filePath = inside(uri);
       const data = encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
-      await fsp.writeFile(filePath, data);
+      // Two writers of one file, or a write cut short, never leave a mix: each writes its own
+      // staging file and renames it onto the target.
+      await writeWholeFile(filePath, (staging) => fsp.writeFile(staging, data));
     },
     async hashFiles(uris) {
       const list = boundedList(uris);
@@ -274,13 +278,17 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
           const from = insideAll(String(pair?.from));
           const target = insideAll(String(pair?.to)).path;
           refuseHoldingPrivate(target);
-          const onWorker = await copyAndHashOnWorker(from.path, target, HASH_READ_BYTES);
-          if (onWorker) return onWorker;
-          // A plain file's own status is at hand; a link is followed for its size.
-          const size = from.entry?.isFile() ? from.entry.size : fs.statSync(from.path).size;
-          if (size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, target);
-          else await fsp.copyFile(from.path, target);
-          return await hashFileAt(target, buffer, giveWay);
+          let digest: FileDigest | null = null;
+          await writeWholeFile(target, async (staging) => {
+            digest = await copyAndHashOnWorker(from.path, staging, HASH_READ_BYTES);
+            if (digest) return;
+            // A plain file's own status is at hand; a link is followed for its size.
+            const size = from.entry?.isFile() ? from.entry.size : fs.statSync(from.path).size;
+            if (size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, staging);
+            else await fsp.copyFile(from.path, staging);
+            digest = await hashFileAt(staging, buffer, giveWay);
+          });
+          return digest;
         } catch (error) {
           failure ??= error;
           return null;
@@ -340,9 +348,12 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
           const from = insideAll(String(pair?.from));
           const target = insideAll(String(pair?.to)).path;
           refuseHoldingPrivate(target);
-          if (from.entry?.isFile()) {
-            if (from.entry.size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, target);
-            else await fsp.copyFile(from.path, target);
+          const entry = from.entry;
+          if (entry?.isFile()) {
+            await writeWholeFile(target, async (staging) => {
+              if (entry.size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, staging);
+              else await fsp.copyFile(from.path, staging);
+            });
             copied = true;
           }
         } catch {
@@ -352,6 +363,18 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
         await giveWay();
       }
       return made;
+    },
+    async removeLeftStagingFiles(uris) {
+      const found = { files: 0, bytes: 0 };
+      for (const uri of boundedList(uris).map(String)) {
+        const top = inside(uri);
+        const left = await removeLeftStagingFiles(top, (entry) =>
+          privateDirectories.some((directory) => isInside(directory, entry)),
+        );
+        found.files += left.files;
+        found.bytes += left.bytes;
+      }
+      return found;
     },
     async getRealUri(uri) {
       const real = await fsp.realpath(inside(uri));
@@ -379,7 +402,10 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       const target = inside(toUri);
       const response = await fetch(url, { headers: options?.headers });
       if (!response.body) throw new Error(`Download failed with status ${response.status}.`);
-      await pipeline(Readable.fromWeb(response.body as never), fs.createWriteStream(target));
+      const body = response.body;
+      await writeWholeFile(target, (staging) =>
+        pipeline(Readable.fromWeb(body as never), fs.createWriteStream(staging)),
+      );
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => {
         headers[key] = value;

@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DataLayout } from '../dataDirectory';
 import { pathToFileUri, realPathOfNearest } from '../fileUris';
+import { writeWholeFile } from '../stagedFiles';
 
 export { pathToFileUri };
 
@@ -152,33 +152,7 @@ export async function requireExistingFile(filePath: string, uri: string): Promis
   return stats;
 }
 
-/** The longest name of one file or folder the file systems we write to allow, in UTF-8 bytes. */
-export const NAME_MAX_BYTES = 255;
-
-/** `text` cut to at most `bytes` UTF-8 bytes, never inside a character. */
-function cutToBytes(text: string, bytes: number): string {
-  let out = '';
-  let used = 0;
-  for (const character of text) {
-    used += Buffer.byteLength(character);
-    if (used > bytes) break;
-    out += character;
-  }
-  return out;
-}
-
-/**
- * A fresh staging name beside `target`, which the sweeps of interrupted work know. The target's
- * name in it is cut short where the whole would pass the longest name allowed: a target whose
- * own name the file system allows is never refused for its staging name.
- */
-export function partialPathOf(target: string): string {
-  const suffix = `.${crypto.randomBytes(6).toString('hex')}.partial`;
-  const name = path.basename(target);
-  const room = NAME_MAX_BYTES - 1 - suffix.length;
-  const kept = Buffer.byteLength(name) <= room ? name : cutToBytes(name, room);
-  return path.join(path.dirname(target), `.${kept}${suffix}`);
-}
+export { NAME_MAX_BYTES, partialPathOf } from '../stagedFiles';
 
 /**
  * Writes a file through a temporary sibling and renames it into place, so a failure leaves
@@ -190,14 +164,7 @@ export async function writeFileAtomically(
 ): Promise<void> {
   // Directory and rename calls are quick ones done at once; only the write goes to other threads.
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = partialPathOf(target);
-  try {
-    await write(temporary);
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeWholeFile(target, write);
 }
 
 /** Reads and writes small JSON state files atomically, one write at a time per file. */

@@ -1,0 +1,111 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { timeSlices } from './timeSlices';
+
+// A whole file is written under a staging name of its own beside its target and renamed onto it
+// once complete: a reader sees the old file or one writer's new one, never a mix of two writers
+// or a file cut short by a kill. What a killed process left under such a name is removed by
+// `removeLeftStagingFiles`, which spares the staging files this process is still writing.
+
+/** The longest name of one file or folder the file systems we write to allow, in UTF-8 bytes. */
+export const NAME_MAX_BYTES = 255;
+
+/** ".{name}.{12 hex}.partial": what a staged write leaves beside its target until it is whole. */
+export const STAGING_FILE_NAME = /^\..+\.[0-9a-f]{12}\.partial$/;
+
+/** `text` cut to at most `bytes` UTF-8 bytes, never inside a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    out += character;
+  }
+  return out;
+}
+
+/**
+ * A fresh staging name beside `target`, which the sweeps of interrupted work know. The target's
+ * name in it is cut short where the whole would pass the longest name allowed: a target whose
+ * own name the file system allows is never refused for its staging name.
+ */
+export function partialPathOf(target: string): string {
+  const suffix = `.${crypto.randomBytes(6).toString('hex')}.partial`;
+  const name = path.basename(target);
+  const room = NAME_MAX_BYTES - 1 - suffix.length;
+  const kept = Buffer.byteLength(name) <= room ? name : cutToBytes(name, room);
+  return path.join(path.dirname(target), `.${kept}${suffix}`);
+}
+
+const live = new Set<string>();
+
+/** Whether this process is still writing the staging file at `filePath`. */
+export function isLiveStagingFile(filePath: string): boolean {
+  return live.has(path.resolve(filePath));
+}
+
+/**
+ * Writes `target` whole: `write` fills a fresh staging file beside it, which is then renamed onto
+ * it. A failure removes the staging file and leaves whatever was at `target` untouched. The
+ * target's folder must exist.
+ */
+export async function writeWholeFile(target: string, write: (stagingPath: string) => unknown): Promise<void> {
+  const staging = path.resolve(partialPathOf(target));
+  live.add(staging);
+  try {
+    await write(staging);
+    // one quick call, done at once rather than on the thread pool
+    fs.renameSync(staging, target);
+  } catch (error) {
+    await fs.promises.rm(staging, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    live.delete(staging);
+  }
+}
+
+export interface LeftStagingFiles {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Removes the staging files a killed process left in the tree below `top` (links not followed),
+ * except those this process is writing and those `spare` names (a path, resolved).
+ */
+export async function removeLeftStagingFiles(
+  top: string,
+  spare: (filePath: string) => boolean = () => false,
+): Promise<LeftStagingFiles> {
+  const result: LeftStagingFiles = { files: 0, bytes: 0 };
+  const giveWay = timeSlices();
+  const pending = [path.resolve(top)];
+  while (pending.length > 0) {
+    const directory = pending.pop()!;
+    if (spare(directory)) continue;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(directory, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(directory, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile() && STAGING_FILE_NAME.test(entry.name) && !live.has(full) && !spare(full)) {
+        const size = fs.lstatSync(full, { throwIfNoEntry: false })?.size ?? 0;
+        try {
+          fs.rmSync(full, { force: true });
+          result.files += 1;
+          result.bytes += size;
+        } catch {
+          // it stays for the next sweep
+        }
+      }
+    }
+    await giveWay();
+  }
+  return result;
+}
