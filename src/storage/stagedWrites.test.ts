@@ -3,10 +3,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { platform } from '..';
-import { sweepStagedWrites } from '../../storage/interruptedWork';
-import { getStorageRootDir, whenStoragePathsReady } from '../../storage/storagePaths';
-import { startChildScript } from './testing/childScript';
+import { platform } from '../platform';
+import { sweepStagedWrites } from './interruptedWork';
+import { getStorageRootDir, whenStoragePathsReady } from './storagePaths';
+import { startChildScript } from '../platform/node/testing/childScript';
 
 let documents: string;
 const dirOf = (name: string) => path.join(fileURLToPath(documents), name);
@@ -100,10 +100,10 @@ describe('whole-file writes', () => {
     if (hadOld) fs.writeFileSync(target, writerText(1));
     const textFile = path.join(fileURLToPath(documents), `${path.basename(work)}.txt`);
     fs.writeFileSync(textFile, writerText(2));
-    const child = startChildScript(path.join(import.meta.dirname, 'testing', 'stalledWriteChild.ts'), [
-      uriOf(target),
-      textFile,
-    ]);
+    const child = startChildScript(
+      path.join(import.meta.dirname, '..', 'platform', 'node', 'testing', 'stalledWriteChild.ts'),
+      [uriOf(target), textFile],
+    );
     await child.waitFor('stalled');
     child.killHard();
     await child.ended;
