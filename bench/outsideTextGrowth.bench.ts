@@ -12,6 +12,9 @@ import { sanitizeSystemAssistantContent } from '../src/ai/system-assistant/actio
 import { recoverSystemRouteFromCatalog } from '../src/ai/system-assistant/featureCatalog';
 import { findStreamingDocument, userDisplayText } from '../src/ai/render/bubbleModel';
 import { formatMessagePreview } from '../src/database/repositories/ai/messagePreview';
+import { createCssCleaner } from '../src/ai/render/cssCleaning';
+import { hashPromptCacheText } from '../src/lib/promptCacheHash';
+import { paginateDiaryText } from '../src/im/screens/companion/diaryPagination';
 import { redactDiagnosticText } from '../src/diagnostics/diagnosticRedaction';
 import { stripInternalTags } from '../src/im/engine/historyWindow';
 import { shouldAdmitToLongTermMemory } from '../src/im/memory/admissionFilter';
@@ -399,6 +402,34 @@ const SHORT_INPUT_SHAPES: DoublingShape[] = [
   ],
 ];
 DOUBLING_SHAPES.push(...SHORT_INPUT_SHAPES);
+
+// Short inputs of blanks that once took seconds: the CSS cleaner as the reader page runs it (the
+// page's own addresses kept), the prompt cache fingerprint of a stable block, the diary reader's pages.
+const readerCss = createCssCleaner();
+DOUBLING_SHAPES.push(
+  [
+    'CSS cleaner, an open address before a run of tabs',
+    17,
+    40_000,
+    (size) => `URL(${'\t'.repeat(size)}`,
+    (css) => readerCss.clean(css, true),
+  ],
+  [
+    'prompt cache hash, a line of blanks before its last word',
+    17,
+    40_000,
+    (size) => `a\n${' '.repeat(size)}b\nc`,
+    hashPromptCacheText,
+  ],
+  [
+    'diary pages, blanks inside a line',
+    19,
+    12_000,
+    (size) => `开头${' '.repeat(size)}结尾。`,
+    (text) => paginateDiaryText(text),
+  ],
+);
+
 const DOUBLING_RUNS = 11;
 const SAMPLE_MS = 5;
 

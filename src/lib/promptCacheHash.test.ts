@@ -40,4 +40,12 @@ describe('prompt text fingerprint', () => {
   it('folds before it strips: a no-break space at a line end goes, blanks inside a line stay', () => {
     expect(normalizePromptCacheText('a  b \u2028 c\u00a0\nd')).toBe('a  b \u2028 c\nd');
   });
+
+  // A fuzz find: a line holding a long run of blanks before its last word was read once per blank.
+  it.each([
+    ['40 000 blanks inside a line', `a\n${' '.repeat(40_000)}b \t\nc`, `a\n${' '.repeat(40_000)}b\nc`],
+    ['40 000 blanks and tabs ending a line', `a\n${' \t'.repeat(20_000)}\nc`, 'a\n\nc'],
+  ])('%s: only the trailing run goes', (_name, text, normalized) => {
+    expect(normalizePromptCacheText(text)).toBe(normalized);
+  });
 });

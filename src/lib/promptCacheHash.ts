@@ -11,6 +11,16 @@ export function sha256Hex(text: string): string {
   return bytesToHex(sha256(encoder.encode(text)));
 }
 
+/**
+ * The line without its trailing blanks and tabs, read from its end: a pattern anchored at the end
+ * would try every blank of a long inner run as the start of the trailing one.
+ */
+function trimTrailingBlanks(line: string): string {
+  let end = line.length;
+  while (end > 0 && (line.charCodeAt(end - 1) === 32 || line.charCodeAt(end - 1) === 9)) end -= 1;
+  return end === line.length ? line : line.slice(0, end);
+}
+
 /** NFKC, CRLF and CR folded to LF, trailing blanks and tabs of each line removed, trimmed. */
 export function normalizePromptCacheText(text: string | null | undefined): string {
   let value = (text ?? '').normalize('NFKC');
@@ -19,10 +29,7 @@ export function normalizePromptCacheText(text: string | null | undefined): strin
   // The final trim removes the last line's trailing blanks, so a single line needs no split
   // (long JSON texts, whose line feeds are escaped, are hashed this way).
   if (value.includes('\n')) {
-    value = value
-      .split('\n')
-      .map((line) => line.replace(/[ \t]+$/, ''))
-      .join('\n');
+    value = value.split('\n').map(trimTrailingBlanks).join('\n');
   }
   return value.trim();
 }

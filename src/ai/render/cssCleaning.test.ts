@@ -35,6 +35,14 @@ const CASES: [string, string, string, string][] = [
   ['a blob picture', "p{background:url( 'blob:x/1')}", 'p{background:none}', "p{background:url( 'blob:x/1')}"],
   ['a reference inside the document', 'rect{fill:url(#g)}', 'rect{fill:none}', 'rect{fill:url(#g)}'],
   [
+    'a picture of the page behind blanks on both sides of its quote',
+    "p{background:url( \t' \tdata:image/png;base64,AA')}",
+    'p{background:none}',
+    "p{background:url( \t' \tdata:image/png;base64,AA')}",
+  ],
+  // A fuzz find: the blanks after an open address were tried at every split before the quote.
+  ['an open address followed by 40 000 tabs', `URL(${'\t'.repeat(40_000)}`, 'none', 'none'],
+  [
     'an escape that spells no name',
     'p::after{content:"\\201C"}',
     'p::after{content:"\\201C"}',

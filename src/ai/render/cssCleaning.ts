@@ -23,7 +23,9 @@ export function createCssCleaner(): CssCleaner {
   const importRule = /@import\b[^;]*;?/gi;
   // An address at the end of a sheet needs no closing parenthesis to load.
   const anyAddress = /url\([^)]*\)?/gi;
-  const outsideAddress = /url\((?!\s*['"]?\s*(?:blob:|data:|#))[^)]*\)?/gi;
+  // The blanks before a quote and those after it are read by two runs that cannot trade
+  // characters, so a long run of blanks is read once, not tried at every split.
+  const outsideAddress = /url\((?!\s*(?:['"]\s*)?(?:blob:|data:|#))[^)]*\)?/gi;
   const imageSet = /(?:-[a-z]+-)?image-set\(/gi;
   const loads = /url\(|image-set\(|@import/i;
   const maxPasses = 8;

@@ -36,4 +36,14 @@ describe('paginateDiaryText', () => {
     const [first, second] = splitOversizedSentence(astral);
     expect([first!.length, second!.startsWith('😀')]).toEqual([319, true]);
   });
+
+  // A fuzz find: a run of blanks inside a line was trimmed from every one of its blanks in turn.
+  it('cuts a line holding 12 000 blanks as it cuts any long sentence', () => {
+    const pages = paginateDiaryText(`开头${' '.repeat(12_000)}结尾。`);
+    const blankPages = Array.from({ length: 36 }, (_, index) => ({ index: index + 1, body: '' }));
+    expect(pages).toEqual([{ index: 0, body: `${INDENT}开头` }, ...blankPages, { index: 37, body: '结尾。' }]);
+    expect(paginateDiaryText(`第一句。${'\t '.repeat(6_000)}第二句，还有。 \uFEFF\n\n 第二段。`)).toEqual([
+      { index: 0, body: `${INDENT}第一句。第二句，还有。\n\n${INDENT}第二段。` },
+    ]);
+  });
 });

@@ -10,14 +10,23 @@ export const DIARY_PAGE_CAPACITY = 320;
 const INDENT = '\u3000\u3000';
 const TERMINATORS = '。！？…!?';
 const CUT_MARKS = '，,；;';
-const WHITESPACE = /^[\s\uFEFF]+|[\s\uFEFF]+$/gu;
+const BLANK = /\s/u;
 
-const strip = (text: string) => text.replace(WHITESPACE, '');
+// The engine's trims remove exactly the characters of `\s` (U+FEFF among them), in one pass from
+// each end; a pattern anchored at the end would try every blank of an inner run as its start.
+const strip = (text: string) => text.trim();
 const isTerminator = (char: string) => TERMINATORS.includes(char);
 const indentParagraph = (paragraph: string) => `${INDENT}${paragraph}`;
 
+/** The index of the paragraph's last blank, -1 when it has none. */
+function lastBlankIndex(paragraph: string): number {
+  for (let index = paragraph.length - 1; index >= 0; index -= 1) if (BLANK.test(paragraph[index]!)) return index;
+  return -1;
+}
+
 export function splitParagraphIntoSentences(paragraph: string): string[] {
   const sentences: string[] = [];
+  const lastBlank = lastBlankIndex(paragraph);
   let index = 0;
   while (index < paragraph.length) {
     const char = paragraph[index]!;
@@ -26,9 +35,9 @@ export function splitParagraphIntoSentences(paragraph: string): string[] {
       continue;
     }
     if (isTerminator(char)) {
-      const rest = paragraph.slice(index);
-      if (!/\s/u.test(rest)) {
-        sentences.push(rest);
+      // No blank from here on: the rest is one sentence.
+      if (lastBlank < index) {
+        sentences.push(paragraph.slice(index));
         break;
       }
       let end = index;
@@ -74,7 +83,7 @@ export function splitOversizedSentence(sentence: string, capacity = DIARY_PAGE_C
 }
 
 function closePage(page: string): string {
-  const end = page.replace(/[\s\uFEFF]+$/u, '');
+  const end = page.trimEnd();
   return end.startsWith(INDENT) ? INDENT + strip(end.slice(INDENT.length)) : strip(end);
 }
 
