@@ -8,8 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-');
@@ -136,6 +134,14 @@ async function main() {
   server.answer('chat', { body: fixture.sseOf([]), contentType: 'text/event-stream' });
   const long = await fixture.setupReplySpace(server.baseUrl);
   const base = Date.parse('2025-01-01T00:00:00.000Z');
+  // Rows of mixed lengths, 12 to 120 characters, as a chat holds: short answers beside paragraphs.
+  const prose =
+    '今天下午去公园散步，看到湖边的柳树发了新芽，风里有一点青草的味道。We talked about books, the weather and plans for the weekend. ';
+  const mixedLength = (index: number) => {
+    const length = 12 + ((index * 37) % 109);
+    const head = `第 ${index} 条：`;
+    return (head + prose.repeat(3)).slice(0, length);
+  };
   await long.db.transaction(async (tx) => {
     for (let index = 0; index < MESSAGES; index += 1) {
       const at = new Date(base + index * 1000).toISOString();
@@ -144,7 +150,7 @@ async function main() {
         threadId: long.thread.id,
         role: index % 2 === 0 ? 'user' : 'assistant',
         status: 'completed',
-        content: `第 ${index} 条消息的正文，长度适中，用来占据上下文。`,
+        content: mixedLength(index),
         createdAt: at,
         completedAt: at,
       });
@@ -152,13 +158,8 @@ async function main() {
   });
   const prepareSamples: number[] = [];
   const buildSamples: number[] = [];
-  // Each preparation sample starts with an empty young generation. Both sides read the 2 000 rows
-  // while the young generation fills, and the scavenge that follows costs about a fifth of a
-  // sample; where it falls was set by what ran before (the reply's provider exchange lets a due
-  // scavenge run between samples, the plain side never does), so it fell in one side's samples
-  // for a whole run and the row read anywhere from 1.0x to 1.5x from one run to the next.
-  v8.setFlagsFromString('--expose-gc');
-  const collectYoung = () => (vm.runInNewContext('gc') as (options: { type: 'minor' }) => void)({ type: 'minor' });
+  // No collection is forced: each side meets the young generation as the work before it left it,
+  // as a send does; the paired medians of many alternating samples even out where scavenges fall.
   // Our preparation runs from the call of the pipeline to its call of the provider adapter, read
   // with the clock the plain side uses (the reply's own timestamps count whole milliseconds).
   const adapter = openAiCompatibleProvider as { streamChat: typeof openAiCompatibleProvider.streamChat };
@@ -177,7 +178,6 @@ async function main() {
   const prepareOurs = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const current = (await findThreadById(long.db, long.thread.id))!;
-    collectYoung();
     requestedAt = 0;
     const started = performance.now();
     await streamAssistantReply({
@@ -195,7 +195,6 @@ async function main() {
   // handle and made into the request the provider adapter takes (the role's default prompt first).
   const preparePlain = async () => {
     await fixture.prepareTurn(long.db, long.thread, '继续聊');
-    collectYoung();
     const started = performance.now();
     const rows = await long.db.getAll<{ role: string; content: string }>(
       `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'

@@ -8,11 +8,11 @@
 // "zebra" in none, and the two-character terms "露营" (in one in forty-nine) and "zq" (in none);
 // every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
-// The repository's in-thread rows are first checked against the index's own match over the whole
-// table, kept to the thread and ordered by FTS5's bm25; the service (which pages the thread's
-// messages holding every term, in time order) is then timed against the plainest statement over
-// the thread's own rows: the thread's live messages holding one of the query's phrases (LIKE
-// each), newest first, one page. The one common word is held to 1.5x of it, the others to 2x. For the global search the
+// The in-thread search (which pages the thread's messages holding the whole query, then those
+// holding each of its words, oldest first) is timed against the plainest statement returning the
+// same rows: the thread's live messages holding the query as written (LIKE), oldest first, one
+// page and the row past it; the service's page and whether it has more are checked against
+// those rows first. The one common word is held to 1.5x of it, the others to 2x. For the global search the
 // rows the service's repository call gives are first checked against the plainest statements
 // returning the same rows: the COUNT of the eligible matches (each joined to its message and
 // thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
@@ -158,8 +158,7 @@ async function measureSize(size: number): Promise<void> {
   const { registerService } = await import('../src/lib/serviceRegistry');
   const { migrateSystemAssistantHistory } = await import('../src/ai/system-assistant/historyMigration');
   const { searchThreadMessages, searchGlobalMessages } = await import('../src/ai/chat/threadLists');
-  const { searchCompletedMessageFts, searchGlobalCompletedMessageFts } =
-    await import('../src/database/repositories/ai/messageSearch');
+  const { searchGlobalCompletedMessageFts } = await import('../src/database/repositories/ai/messageSearch');
   const { buildFtsQuery } = await import('../src/database/repositories/ai/searchTerms');
   const { settleTimeBlocks, startBuild } = await import('../src/database/repositories/ai/messageTimeBlocks');
   registerService('migrateSystemAssistantHistory', migrateSystemAssistantHistory);
@@ -180,38 +179,34 @@ async function measureSize(size: number): Promise<void> {
   }
 
   const live = `m.threadId = 'th_search' AND m.status = 'completed' AND m.role <> 'system' AND m.branchRootMessageId IS NULL`;
-  const threadPeerSql = `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
-    WHERE ai_message_fts MATCH ? AND ${live} ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC, m.rowid ASC LIMIT ?`;
-  // The thread's own rows holding one of the phrases, newest first.
-  const threadScanSql = (phrases: number) =>
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${live}
-      AND (${Array.from({ length: phrases }, () => 'm.content LIKE ?').join(' OR ')}) ORDER BY m.updatedAt DESC LIMIT ?`;
+  // The thread's own rows holding the query as it is written, in the search's order (oldest
+  // first), one page and the row past it: the same rows the service pages (checked below).
+  const threadScanSql = `SELECT m.id, m.role, m.content, m.createdAt FROM ai_messages m WHERE ${live}
+      AND m.content LIKE ? ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`;
   const threadRows: Row[] = [];
   const aloneRows: Row[] = [];
   const medians: MedianRow[] = [];
   for (const [label, query] of THREAD_QUERIES) {
-    const fts = buildFtsQuery(query)!;
-    const expected = await db.getAll<Row>(threadPeerSql, [fts, FETCH]);
-    const found = await searchCompletedMessageFts(db, { threadId: 'th_search', query, limit: FETCH, branchScopes: [] });
-    if (JSON.stringify(found) !== JSON.stringify(expected))
-      throw new Error(`in-thread rows differ from the peer's at ${size} for ${query}`);
-    let results = 0;
-    const likes = fts.split(' OR ').map((phrase) => `%${phrase.replace(/^"|"$/g, '').replace(/""/g, '"')}%`);
-    const timing = await timedPair(
-      async () => {
-        results = (await searchThreadMessages({ space: 'normal', threadId: 'th_search', query })).results.length;
-      },
-      () => db.getAll<Row>(threadScanSql(likes.length), [...likes, FETCH]),
-    );
+    const peer = () => db.getAll<Row>(threadScanSql, [`%${query}%`, FETCH]);
+    const service = () => searchThreadMessages({ space: 'normal', threadId: 'th_search', query });
+    const expected = await peer();
+    const found = await service();
+    const pageIds = (rows: { id?: unknown; messageId?: unknown }[]) =>
+      rows.slice(0, 40).map((row) => row.id ?? row.messageId);
+    if (
+      JSON.stringify(pageIds(found.results)) !== JSON.stringify(pageIds(expected)) ||
+      found.hasMore !== expected.length > 40
+    )
+      throw new Error(`in-thread page differs from the peer's rows at ${size} for ${query}`);
+    const timing = await timedPair(service, peer);
     threadRows.push({
       messages: size.toLocaleString('en-US'),
       query,
-      'rows (page)': `${expected.length} (${results})`,
+      'rows (page)': `${expected.length} (${found.results.length})`,
       'service (ms)': timing.ours.toFixed(2),
       'peer (ms)': timing.peer.toFixed(2),
       'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
     });
-    const service = () => searchThreadMessages({ space: 'normal', threadId: 'th_search', query });
     const alone = await timeAlone(service);
     aloneRows.push({
       messages: size.toLocaleString('en-US'),
@@ -221,11 +216,10 @@ async function measureSize(size: number): Promise<void> {
     medians.push({ kind: 'thread', label, query, size, ms: alone.ms });
     reportGoal({
       item: 1,
-      case: `${sizeLabel(size)}, ${label} "${query}"`,
+      case: `${sizeLabel(size)}, ${label} "${query}", vs LIKE over the thread's rows in the search's order`,
       ours: timing.ours,
       peer: timing.peer,
       unit: 'ms',
-      // One common word: its page is the thread's first holders of it, which the peer's scan passes.
       goal: { ratioAtMost: label === 'one word' ? 1.5 : 2 },
     });
   }

@@ -4,9 +4,11 @@
 // on the same files with the same method per file (`7z a -tzip -mem=AES256 -mx0` for the media,
 // which ours stores, and the database and manifests deflated into an archive of their own, since
 // adding them to the media's archive would copy it whole again; `7z x`). Interleaved runs,
-// medians. Goals: each within 1.5x of 7-Zip; the extraction flat per byte (a library a quarter
-// the size takes no more per byte than the whole); the memory a pack's creation adds bounded,
-// whatever the library's size.
+// medians, printed for reference beside 7-Zip and per byte (a library a quarter the size against
+// the whole). These time the platform's zip alone on small photos: the pack and the restore the
+// user waits for are timed through the backup service at the library's real sizes in
+// packService.bench.ts, whose rows are the goals. The one goal here: the memory a pack's creation
+// adds stays bounded, whatever the library's size.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,7 +20,6 @@ const base = useFreshDataDirectory('lumeno-bench-packs-');
 const PHOTOS = Number(process.env.LUMENO_BENCH_PHOTOS ?? 2000);
 const PHOTO_BYTES = 156_000;
 const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
-const TARGET_RATIO = 1.5;
 const PASSWORD = ' pack pw 42 ';
 /** Peak memory growth while the personal pack is made, in MiB. */
 const MAX_MEMORY_GROWTH_MIB = 128;
@@ -120,14 +121,7 @@ async function main(): Promise<void> {
     console.log(
       `${label}: ours ${ours.ms.toFixed(0)} ms (${(ours.result / 1e6).toFixed(0)} MB), 7z a ${peer.ms.toFixed(0)} ms (${(peer.result / 1e6).toFixed(0)} MB)`,
     );
-    report({
-      item: 16,
-      case: `${label}, created`,
-      ours: ours.ms,
-      peer: peer.ms,
-      unit: 'ms',
-      goal: { ratioAtMost: TARGET_RATIO },
-    });
+    console.log(`  ${label}, created: ${(ours.ms / peer.ms).toFixed(2)}x 7z a (reference)`);
   };
   // one discarded pack each way first: the first run of either pays for loading its code
   const warm = `${next('warm')}.lumenopack`;
@@ -179,34 +173,20 @@ async function main(): Promise<void> {
   console.log(`peak memory growth while the personal pack is made: ${growth.toFixed(0)} MiB`);
   report({
     item: 16,
-    case: `personal pack of ${PHOTOS} photos, peak memory growth`,
+    case: `platform zip of a ${PHOTOS}-photo tree (${PHOTO_BYTES / 1000} KB each), peak memory growth`,
     ours: growth,
     unit: 'MiB',
     goal: { below: MAX_MEMORY_GROWTH_MIB },
   });
 
   const whole = await extractTimes(personal);
-  console.log(`personal pack import: ours ${whole.ours.toFixed(0)} ms, 7z x ${whole.peer.toFixed(0)} ms`);
-  report({
-    item: 16,
-    case: `personal pack of ${PHOTOS} photos, imported`,
-    ours: whole.ours,
-    peer: whole.peer,
-    unit: 'ms',
-    goal: { ratioAtMost: TARGET_RATIO },
-  });
+  console.log(
+    `personal pack's extraction by the platform's zip: ours ${whole.ours.toFixed(0)} ms, 7z x ${whole.peer.toFixed(0)} ms, ${(whole.ours / whole.peer).toFixed(2)}x (reference)`,
+  );
   const small = await extractTimes(quarter);
   console.log(
-    `per byte: ${((whole.ours / whole.bytes) * 1e6).toFixed(2)} ms/MB whole, ${((small.ours / small.bytes) * 1e6).toFixed(2)} ms/MB a quarter (${(quarterBytes / 1e6).toFixed(0)} MB)`,
+    `extraction per byte: ${((whole.ours / whole.bytes) * 1e6).toFixed(2)} ms/MB whole, ${((small.ours / small.bytes) * 1e6).toFixed(2)} ms/MB a quarter (${(quarterBytes / 1e6).toFixed(0)} MB), ${(whole.ours / whole.bytes / (small.ours / small.bytes)).toFixed(2)}x (reference)`,
   );
-  report({
-    item: 16,
-    case: `import per byte, ${PHOTOS} photos vs ${PHOTOS / 4}`,
-    ours: whole.ours / whole.bytes,
-    peer: small.ours / small.bytes,
-    unit: 'ms/byte',
-    goal: { ratioAtMost: 1.25, text: '≤ 1.25x (flat)' },
-  });
 }
 
 main()

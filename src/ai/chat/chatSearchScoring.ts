@@ -59,7 +59,10 @@ export function buildChatSearchTerms(query: string): string[] {
 /** The last query's normalized and compact forms: a search scores every candidate against one query. */
 let lastQuery: { query: string; normalized: string; compact: string } | null = null;
 registerSpaceCache((space) => {
-  if (space === 'personal') lastQuery = null;
+  if (space === 'personal') {
+    lastQuery = null;
+    lastNeedles = null;
+  }
 });
 
 function normalizedQueryForms(query: string): { normalized: string; compact: string } {
@@ -75,9 +78,18 @@ export function scoreChatSearchMessage(
   query: string,
   matchedTerms: readonly string[],
 ): ChatSearchScore | null {
-  const content = normalizeChatSearchText(message.content);
   const { normalized: normalizedQuery, compact: compactQuery } = normalizedQueryForms(query);
-  if (!content || !normalizedQuery) return null;
+  if (!normalizedQuery) return null;
+  // The folded query holds no character the folding changes (single blanks between its words), so
+  // wherever the lowered text holds it, the folded text holds it too: the whole query, rank 0.
+  if (
+    String(message.content ?? '')
+      .toLowerCase()
+      .includes(normalizedQuery)
+  )
+    return { matchKind: 'exact', rank: 0 };
+  const content = normalizeChatSearchText(message.content);
+  if (!content) return null;
   const compactContent = content.replace(/\s+/g, '');
   if (content.includes(normalizedQuery) || (compactQuery !== '' && compactContent.includes(compactQuery))) {
     return { matchKind: 'exact', rank: 0 };
@@ -88,15 +100,32 @@ export function scoreChatSearchMessage(
   return allTerms ? { matchKind: 'exact', rank: 1 } : null;
 }
 
+/** A blank other than a single space inside the text: only then does folding the blanks change it. */
+const UNFOLDED_BLANKS = /[^\S ]| {2}|^ | $/;
+
+/** The needles of the last snippets made: a search makes every snippet of a page for one query. */
+let lastNeedles: { query: string; terms: readonly string[]; needles: string[] } | null = null;
+
+function snippetNeedles(query: string, matchedTerms: readonly string[]): string[] {
+  const known = lastNeedles;
+  if (
+    known?.query === query &&
+    known.terms.length === matchedTerms.length &&
+    known.terms.every((term, index) => term === matchedTerms[index])
+  )
+    return known.needles;
+  const needles = [query.trim().toLowerCase(), ...matchedTerms].filter((needle) => needle !== '');
+  lastNeedles = { query, terms: [...matchedTerms], needles };
+  return needles;
+}
+
 export function buildChatSearchSnippet(content: string, query: string, matchedTerms: readonly string[]): string {
-  const text = String(content ?? '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const raw = String(content ?? '');
+  const text = UNFOLDED_BLANKS.test(raw) ? raw.replace(/\s+/g, ' ').trim() : raw;
   if (!text) return '';
   const lower = text.toLowerCase();
   let hit = -1;
-  for (const needle of [query.trim().toLowerCase(), ...matchedTerms]) {
-    if (!needle) continue;
+  for (const needle of snippetNeedles(query, matchedTerms)) {
     const at = lower.indexOf(needle);
     if (at >= 0 && (hit < 0 || at < hit)) hit = at;
   }

@@ -19,7 +19,6 @@ import {
   readSpaceSearchRows,
   readThreadRouteRoots,
   readThreadSearchRows,
-  type SearchRow,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
 import { compactChatSearchText, normalizeChatSearchText, scoreChatSearchMessage } from './chatSearchScoring';
@@ -86,26 +85,30 @@ export function scoreRows<T extends SearchCandidate>(
   return hits.sort(compareHits(newestFirst));
 }
 
-/** Rows of one thread read a stretch at a time; the first `need` that `rank` accepts, and whether the thread ran out. */
+/**
+ * Rows of one thread read a stretch at a time: the first `need` of rank `rank`, as hits in the
+ * rows' order, and whether the thread ran out. Scored in one plain loop: a search is often the
+ * first of its session, its code not yet optimized, where every call per row counts.
+ */
 async function streamThreadHits(
   db: SqlDatabase,
   where: { threadId: string; branchScopes: readonly AiBranchScope[] },
   patterns: SearchRowPattern[],
   need: number,
-  accept: (row: SearchRow) => boolean,
-): Promise<SearchRow[]> {
-  const found: SearchRow[] = [];
+  scored: { query: string; terms: string[]; rank: 0 | 1 },
+): Promise<SearchHit<SearchCandidate>[]> {
+  const found: SearchHit<SearchCandidate>[] = [];
   let after: { createdAt: string; id: string } | null = null;
   // Most rows passing the patterns score, so a stretch a little over the need usually ends it;
   // the next stretch is sized by the share of the rows read so far that scored.
   let stretch = Math.max(32, need + 8);
   let read = 0;
   for (;;) {
-    const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch });
+    const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch, versionTotals: true });
     read += rows.length;
     for (const row of rows) {
-      if (!accept(row)) continue;
-      found.push(row);
+      if (scoreChatSearchMessage(row, scored.query, scored.terms)?.rank !== scored.rank) continue;
+      found.push({ row, rank: scored.rank });
       if (found.length >= need) return found;
     }
     if (rows.length < stretch) return found;
@@ -128,18 +131,18 @@ export async function findThreadSearchHits(
   terms: string[],
   need: number,
 ): Promise<SearchHit<SearchCandidate>[]> {
-  const rankOf = (row: SearchCandidate) => scoreChatSearchMessage({ content: row.content }, query, terms)?.rank;
   const rootHits = scoreRows(await readThreadRouteRoots(db, where.threadId, where.branchScopes), query, terms, false);
   const byOrder = compareHits<SearchCandidate>(false);
-  const merged = (rank: 0 | 1, rows: SearchRow[]) =>
-    [...rootHits.filter((hit) => hit.rank === rank), ...rows.map((row) => ({ row, rank }))].sort(byOrder);
-  const whole = await streamThreadHits(
-    db,
-    where,
-    [spreadPattern(compactChatSearchText(query))],
-    need,
-    (row) => rankOf(row) === 0,
-  );
+  // The thread's rows come in the search's order (the statement's); only the route's roots are sorted in.
+  const merged = (rank: 0 | 1, hits: SearchHit<SearchCandidate>[]) => {
+    const roots = rootHits.filter((hit) => hit.rank === rank);
+    return roots.length === 0 ? hits : [...roots, ...hits].sort(byOrder);
+  };
+  const whole = await streamThreadHits(db, where, [spreadPattern(compactChatSearchText(query))], need, {
+    query,
+    terms,
+    rank: 0,
+  });
   const first = merged(0, whole);
   if (first.length >= need || whole.length >= need) return first.slice(0, need);
   // A query of one word is held whole by every row holding its term.
@@ -150,7 +153,7 @@ export async function findThreadSearchHits(
     where,
     terms.map((term) => spreadPattern(term)),
     rest,
-    (row) => rankOf(row) === 1,
+    { query, terms, rank: 1 },
   );
   return [...first, ...merged(1, each).slice(0, rest)];
 }

@@ -166,6 +166,7 @@ async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promis
 }
 
 type Candidate = SearchCandidate;
+type CountedCandidate = SearchCandidate & { versionTotal?: number };
 
 /**
  * `shown` names the archived version a route shows for a message; the matched text is then that
@@ -212,24 +213,42 @@ export async function searchThreadMessages(input: {
   const { hits, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
     const found = await findThreadSearchHits(db, { threadId: input.threadId, branchScopes }, input.query, terms, fetch);
-    // Only the page's rows need their version totals.
-    const ids = found.slice(start, start + size).map((hit) => hit.row.id);
-    const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
+    // Only the page's rows need their version totals: the thread's rows were read with theirs,
+    // the route's branch roots are counted here.
+    const ids: string[] = [];
+    const uncounted: string[] = [];
+    for (let at = start; at < Math.min(found.length, start + size); at += 1) {
+      const row = found[at]!.row as CountedCandidate;
+      ids.push(row.id);
+      if (row.versionTotal === undefined) uncounted.push(row.id);
+    }
+    const counted = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
+    const versions =
+      branchScopes.length > 0 ? await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids)) : [];
     return {
       hits: found,
-      totals: await listMessageVersionTotalsForMessages(db, ids),
+      totals: counted,
       shown: new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
     };
   });
-  const page = prepareCandidates(
-    hits.slice(start, start + size).map((hit) => hit.row),
-    totals,
-    shown,
-  );
-  return {
-    hasMore: hits.length > start + size,
-    results: page.map((message) => toChatSearchResult(message, input.query, terms, 'exact')),
-  };
+  // One plain loop: a search is often the first of its session, its code not yet optimized.
+  const results: AiChatSearchResult[] = [];
+  for (let at = start; at < Math.min(hits.length, start + size); at += 1) {
+    const row = hits[at]!.row as CountedCandidate;
+    if (row.role === 'system') continue;
+    const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
+    const message: ScoredSearchMessage = {
+      id: row.id,
+      role: row.role,
+      content: String(row.content ?? ''),
+      createdAt: row.createdAt,
+      versionIndex: Math.min(total, shown.get(row.id) ?? total),
+      versionTotal: total,
+      contentSnippet: row.contentSnippet ?? null,
+    };
+    results.push(toChatSearchResult(message, input.query, terms, 'exact'));
+  }
+  return { hasMore: hits.length > start + size, results };
 }
 
 export async function searchGlobalMessages(input: {

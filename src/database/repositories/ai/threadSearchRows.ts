@@ -22,6 +22,8 @@ export interface SearchRow {
   content: string;
   createdAt: string;
   threadTitle?: string;
+  /** The message's version count with its live version, when the read was asked for it. */
+  versionTotal?: number;
 }
 
 export interface SearchRowCursor {
@@ -67,6 +69,8 @@ export async function readThreadSearchRows(
     patterns: readonly SearchRowPattern[];
     after: SearchRowCursor | null;
     limit: number;
+    /** Also each row's `versionTotal`, read in the same statement. */
+    versionTotals?: boolean;
   },
 ): Promise<SearchRow[]> {
   const conditions = threadConditions(request.threadId, request.branchScopes);
@@ -75,9 +79,12 @@ export async function readThreadSearchRows(
   const cursorSql = request.after ? ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.id > ?))' : '';
   const cursorValues = request.after ? [request.after.createdAt, request.after.createdAt, request.after.id] : [];
   const patterns = patternSql(request.patterns);
+  const totalSql = request.versionTotals
+    ? ', (SELECT COUNT(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS versionTotal'
+    : '';
   // Text of blanks only holds no term; stated, it lets the thread's search index answer alone.
   return db.getAll<SearchRow>(
-    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt FROM ai_messages m
+    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt${totalSql} FROM ai_messages m
      WHERE ${conditions.sql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patterns.sql}
      ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`,
     [...conditions.values, ...roots, ...cursorValues, ...patterns.values, request.limit],
