@@ -44,6 +44,9 @@ export interface BackupImportResult extends BackupImportCounts {
 const ALREADY_RESTORED: BackupImportResult = {
   importedIpCount: 0,
   importedImageCount: 0,
+  importedVideoCount: 0,
+  restoredChatCount: 0,
+  restoredRoleCount: 0,
   restoredAiRecordCount: 0,
   preservedAiRecordCount: 0,
   remappedAiLogicalIdCount: 0,
@@ -374,6 +377,7 @@ async function importRecords(
   const assetMap = new Map<number, number>();
   let importedIpCount = 0;
   let importedImageCount = 0;
+  let importedVideoCount = 0;
   const at = now();
   for (const ip of data.ips ?? []) {
     assertPersonalTaskActive(token);
@@ -524,6 +528,7 @@ async function importRecords(
       ]);
     }
     importedImageCount += 1;
+    if (asset.mediaType === 'video') importedVideoCount += 1;
   }
   for (const ip of data.ips ?? []) {
     const id = ipMap.get(ip.id as number);
@@ -565,7 +570,7 @@ async function importRecords(
       newId,
     ]);
   }
-  return { importedIpCount, importedImageCount, ipMap, assetMap, missingFileCount };
+  return { importedIpCount, importedImageCount, importedVideoCount, ipMap, assetMap, missingFileCount };
 }
 
 async function deleteAll(uris: string[]): Promise<void> {
@@ -614,10 +619,16 @@ export async function importPlainBackupPackage(options: {
     }
     const backup = await readBackup(dir.endsWith('/') ? dir : `${dir}/`);
     if (backup.manifest.space === 'personal' && space !== 'personal') throw new Error('隐私备份不能导入普通空间。');
+    // The steps a caller sees: the backup checked and its AI files staged, each asset entry,
+    // then the AI records merged (when the backup carries them).
+    const v2 = backup.manifest.manifestVersion === 2;
+    const assetEntries = ((backup.manifest.exportData as { images?: unknown[] }).images ?? []).length;
+    const steps = 1 + assetEntries + (v2 && backup.manifest.type !== 'ip' ? 1 : 0);
+    const report = (step: number) => options.onProgress?.(step, steps);
+    report(1);
     let missingOptionalFileCount = 0;
     let staging: ManagedAiFileStaging | null = null;
     const assertActive = () => assertPersonalTaskActive(token);
-    const v2 = backup.manifest.manifestVersion === 2;
     if (v2) {
       const report = await validateManagedBackupManifestV2({
         manifest: backup.manifest,
@@ -659,16 +670,10 @@ export async function importPlainBackupPackage(options: {
         await sourceFiles.putBack();
         await staged.discard();
         staged = beginStagedFiles(space);
-        const library = await importRecords(
-          tx,
-          backup,
-          space,
-          strategy,
-          token,
-          staged,
-          sourceFiles,
-          options.onProgress,
+        const library = await importRecords(tx, backup, space, strategy, token, staged, sourceFiles, (index) =>
+          report(1 + index),
         );
+        if (sourceDb && staging) report(steps);
         const merged =
           sourceDb && staging
             ? await mergeManagedDatabaseRecords({
@@ -700,6 +705,9 @@ export async function importPlainBackupPackage(options: {
     return {
       importedIpCount: counts.importedIpCount,
       importedImageCount: counts.importedImageCount,
+      importedVideoCount: counts.importedVideoCount,
+      restoredChatCount: counts.merged?.restoredThreads ?? 0,
+      restoredRoleCount: counts.merged?.restoredRoleCards ?? 0,
       restoredAiRecordCount: counts.merged?.insertedRecords ?? 0,
       preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,

@@ -46,6 +46,10 @@ export interface ManagedBackupMergeResult {
   refusedRecords: number;
   /** Threads whose own address pointed away from their provider's host: the address was dropped. */
   droppedSessionAddresses: number;
+  /** Chats the merge inserted (the space's own assistant and file transfer threads not among them). */
+  restoredThreads: number;
+  /** Role cards the merge inserted. */
+  restoredRoleCards: number;
 }
 
 export interface ManagedBackupMergeOptions {
@@ -427,6 +431,8 @@ async function merge(
     uriRewriteFailures: [],
     refusedRecords: 0,
     droppedSessionAddresses: 0,
+    restoredThreads: 0,
+    restoredRoleCards: 0,
   };
   // A thread of the backup bound to a provider may not carry an address of another host: the
   // provider's stored key would go there with its first message. (Restored threads carry no key
@@ -495,6 +501,8 @@ async function merge(
       );
       if (outcome.changes > 0) {
         result.insertedRecords += 1;
+        if (plan.name === 'ai_threads' && !SINGLETON_THREAD_IDS.has(row.id)) result.restoredThreads += 1;
+        if (plan.name === 'ai_role_cards') result.restoredRoleCards += 1;
         written.push(row);
       } else result.preservedRecords += 1;
     }

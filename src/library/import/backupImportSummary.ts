@@ -3,7 +3,13 @@
 
 export interface BackupImportCounts {
   importedIpCount: number;
+  /** Assets created, pictures and videos alike. */
   importedImageCount: number;
+  /** Of them the videos. */
+  importedVideoCount: number;
+  /** Chats and role cards the table merge brought back. */
+  restoredChatCount: number;
+  restoredRoleCount: number;
   restoredAiRecordCount: number;
   remappedAiLogicalIdCount: number;
   restoredManagedFileCount: number;
@@ -28,4 +34,13 @@ export function backupImportSummary(result: BackupImportCounts): string {
   if (result.droppedSessionAddressCount > 0)
     text += `，移除 ${result.droppedSessionAddressCount} 个会话中指向其他服务器的地址`;
   return text;
+}
+
+/** What a restore brought back beside its pictures and videos, or null when nothing: "同时恢复 4 个对话、1 个角色". */
+export function restoredAlongsideText(result: Pick<BackupImportCounts, 'restoredChatCount' | 'restoredRoleCount'>) {
+  const parts = [
+    result.restoredChatCount > 0 ? `${result.restoredChatCount} 个对话` : null,
+    result.restoredRoleCount > 0 ? `${result.restoredRoleCount} 个角色` : null,
+  ].filter((part): part is string => part !== null);
+  return parts.length ? `同时恢复 ${parts.join('、')}` : null;
 }

@@ -311,6 +311,9 @@ describe('the package import', () => {
       return {
         importedIpCount: 1,
         importedImageCount: 7,
+        importedVideoCount: 2,
+        restoredChatCount: 4,
+        restoredRoleCount: 1,
         restoredAiRecordCount: 0,
         remappedAiLogicalIdCount: 0,
         restoredManagedFileCount: 0,
@@ -322,7 +325,14 @@ describe('the package import', () => {
     });
     try {
       const result = await (await run('backup.zip', entries)).outcome;
-      expect(result).toMatchObject({ importBatchId: null, successCount: 7, imageSuccessCount: 7, items: [] });
+      // Pictures and videos counted apart, as they came back.
+      expect(result).toMatchObject({
+        importBatchId: null,
+        successCount: 7,
+        imageSuccessCount: 5,
+        videoSuccessCount: 2,
+        items: [],
+      });
       expect(calls).toEqual(['ask:a.jpg,manifest.json']);
     } finally {
       dispose();

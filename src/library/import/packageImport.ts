@@ -89,6 +89,7 @@ declare module '../../lib/serviceRegistry' {
       ipNameConflictStrategy?: IpNameConflictStrategy;
       taskToken?: PersonalTaskToken | null;
       onProgress?: (index: number, total: number) => void;
+      extractedFolderIsWorkingCopy?: boolean;
     }) => Promise<PlainBackupImportOutcome>;
   }
 }
@@ -337,12 +338,16 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
         ipNameConflictStrategy: request.ipNameConflictStrategy ?? 'ask',
         taskToken: token,
         onProgress: request.onProgress,
+        // The extraction is this import's own and goes after it: the backup's files are moved
+        // into the library rather than copied, and the tree was walked for links already.
+        extractedFolderIsWorkingCopy: true,
       });
       guard();
       return {
         ...emptyResult(),
         successCount: backup.importedImageCount,
-        imageSuccessCount: backup.importedImageCount,
+        imageSuccessCount: backup.importedImageCount - backup.importedVideoCount,
+        videoSuccessCount: backup.importedVideoCount,
         plainBackupImport: backup,
       };
     }

@@ -274,16 +274,20 @@ export function ImportImagesScreen({
     const backup = result.plainBackupImport;
     if (result.successCount === 0 && !backup)
       throw new Error(`没有成功导入素材，失败 ${result.failedCount} 个，跳过 ${result.skippedCount} 个文件。`);
+    // A restored backup has no batch of its own to review (it would read "本次导入 0 张"): the page
+    // stays with its result, and the restore itself has every screen load the space again. The
+    // page's groups took no part in it, so nothing is remembered: the result shows at once rather
+    // than after every screen's reload.
+    if (backup) {
+      setPendingPackage(null);
+      toast.showToast(backupImportSummary(backup));
+      return;
+    }
     await runWithDatabaseSpace(space, (db) => settingsRepository.rememberImportGroupIds(db, groupIds));
     setPendingPackage(null);
     toast.showToast(
-      backup
-        ? backupImportSummary(backup)
-        : `资源包导入：图片 ${result.imageSuccessCount} · 视频 ${result.videoSuccessCount} · 跳过 ${result.skippedCount}`,
+      `资源包导入：图片 ${result.imageSuccessCount} · 视频 ${result.videoSuccessCount} · 跳过 ${result.skippedCount}`,
     );
-    // A restored backup has no batch of its own to review (it would read "本次导入 0 张"): the page
-    // stays with its result, and the restore itself has every screen load the space again.
-    if (backup) return;
     onImported(
       [...result.importedImages.map((item) => item.image.id), ...result.importedVideos.map((item) => item.video.id)],
       result.importBatchId,

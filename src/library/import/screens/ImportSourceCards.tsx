@@ -5,6 +5,7 @@ import { Icon } from '../../../ui';
 import { SecureImage } from '../../gallery/SecureImage';
 import { pickedAssetKey } from '../importRun';
 import type { PickedMediaAsset } from '../importTypes';
+import { restoredAlongsideText } from '../backupImportSummary';
 import type { PackageImportResult } from '../packageImport';
 import type { VideoImportNamingMode } from '../videoNaming';
 import { MediaSourceControl } from './importControls';
@@ -226,6 +227,8 @@ export function ImportPackageCard({
   packageCounts: PackageImportResult | null;
   onPick: () => void;
 }) {
+  const restored = packageCounts?.plainBackupImport;
+  const restoredAlongside = restored ? restoredAlongsideText(restored) : null;
   return (
     <Pressable
       style={[styles.card, styles.packageZone, (pickingPackage || busy) && styles.disabled]}
@@ -246,6 +249,11 @@ export function ImportPackageCard({
         <Text style={styles.mono} testID="import-package-counts">
           图片 {packageCounts.imageSuccessCount} · 视频 {packageCounts.videoSuccessCount} · 失败{' '}
           {packageCounts.failedCount} · 跳过 {packageCounts.skippedCount}
+        </Text>
+      ) : null}
+      {restoredAlongside ? (
+        <Text style={styles.mono} testID="import-package-restored">
+          {restoredAlongside}
         </Text>
       ) : null}
     </Pressable>
