@@ -2,6 +2,8 @@
 // file reads and old-format text salvage beside it.
 import { platform } from '../../platform';
 import { base64ToBytes } from '../../platform/base64';
+import { readCompoundFile } from './compoundFile';
+import { readLegacyWordParagraphs } from './legacyWordText';
 import {
   DOCUMENT_TOO_LARGE_MESSAGE,
   MAX_DOCUMENT_FILE_BYTES,
@@ -20,6 +22,21 @@ export {
   PACKAGE_TOO_LARGE_MESSAGE,
 } from '../../services/office/docxZipAdapter';
 
+/** Names of a compound file's own entries, which a scan of its raw bytes would meet as text. */
+export const COMPOUND_STREAM_NAMES = [
+  'Root Entry',
+  'PowerPoint Document',
+  'Current User',
+  'SummaryInformation',
+  'DocumentSummaryInformation',
+  'Pictures',
+  'CompObj',
+  'ObjectPool',
+  '0Table',
+  '1Table',
+  'Data',
+];
+
 /** The whole file, through the platform's Base64 read (content URIs included), within the bound. */
 export async function readFileBytes(fileUri: string): Promise<Uint8Array> {
   const info = await platform.fileSystem.getInfo(fileUri).catch(() => null);
@@ -37,11 +54,13 @@ export function isOle2(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && signature.every((b, i) => bytes[i] === b);
 }
 
-const NOISE = new Set(
-  ['WordDocument', 'Times New Roman', 'Arial', 'Calibri', 'SimSun', 'Songti', 'Microsoft', 'Normal', 'Heading'].map(
-    (w) => w.toLowerCase(),
-  ),
-);
+/** Words an old Office file's raw bytes hold that are no text of it: font and entry names. */
+export function legacyNoiseWords(own: readonly string[]): Set<string> {
+  const common = ['Times New Roman', 'Arial', 'Calibri', 'SimSun', 'Songti', 'Microsoft', ...COMPOUND_STREAM_NAMES];
+  return new Set([...own, ...common].map((word) => word.toLowerCase()));
+}
+
+const NOISE = legacyNoiseWords(['WordDocument', 'Normal', 'Heading']);
 
 /** A UTF-16 unit that counts as readable text in an old Office file. */
 export function isTextUnit(unit: number): boolean {
@@ -74,10 +93,17 @@ export function readTextRuns(bytes: Uint8Array, minUnits: number): string[] {
   return runs;
 }
 
-/** Readable UTF-16 stretches of an old OLE2 file (Word or PowerPoint), noise words left out. */
+/**
+ * The paragraphs of an old Word file: as its piece table lays the text out (8-bit and 16-bit
+ * pieces each as stored), else readable UTF-16 stretches of its WordDocument stream (of the whole
+ * file when it is no readable compound file), noise words and stream names left out.
+ */
 export function extractTextFromOle2(bytes: Uint8Array): string[] {
+  const file = readCompoundFile(bytes);
+  const read = file ? readLegacyWordParagraphs(file) : null;
+  if (read) return read;
   const pieces: string[] = [];
-  for (const run of readTextRuns(bytes, 3)) {
+  for (const run of readTextRuns(file?.stream('WordDocument') ?? bytes, 3)) {
     const text = run.trim();
     if (text && !NOISE.has(text.toLowerCase())) pieces.push(text);
   }

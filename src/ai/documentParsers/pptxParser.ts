@@ -18,7 +18,9 @@ import { parseMasterShapes, readPartText, relsPathOf } from './pptxMasters';
 import { filledShapeElement, isInsideGroup, parseGroupShapes, placedBox } from './pptxShapes';
 import { parseSpatialBox, type PptxSpatialElement, type SpatialBox } from './pptxSlides';
 import { parsePptxParagraphsHtml } from './pptxText';
-import { assertLegacySize, isOle2, NodeDocxZipAdapter, readFileBytes, readTextRuns } from './docxZip';
+import { assertLegacySize, isOle2, legacyNoiseWords, NodeDocxZipAdapter, readFileBytes, readTextRuns } from './docxZip';
+import { readCompoundFile } from './compoundFile';
+import { readLegacySlideTexts } from './legacyPowerPointText';
 import {
   asXmlElement,
   attr,
@@ -95,15 +97,33 @@ export function isOle2Binary(bytes: Uint8Array): boolean {
   return isOle2(bytes);
 }
 
-const LEGACY_NOISE = new Set(
-  ['PowerPoint', 'Times New Roman', 'Arial', 'Calibri', 'SimSun', 'Songti', 'Microsoft', 'Wingdings', 'Tahoma'].map(
-    (w) => w.toLowerCase(),
-  ),
-);
+const LEGACY_NOISE = legacyNoiseWords(['PowerPoint', 'Wingdings', 'Tahoma']);
 
+/** The slides as the presentation's records hold their texts; null when none could be read. */
+function legacySlidesFromRecords(bytes: Uint8Array): PptxSlide[] | null {
+  const file = readCompoundFile(bytes);
+  const read = file ? readLegacySlideTexts(file) : null;
+  if (!read || !read.some((slide) => slide.paragraphs.length > 0 || slide.notes.length > 0)) return null;
+  return read.map((slide, at) => ({
+    index: at + 1,
+    title: slide.paragraphs[0] ?? `幻灯片 ${at + 1}`,
+    paragraphs: slide.paragraphs,
+    tables: [],
+    ...(slide.notes.length ? { notes: slide.notes.join('\n') } : {}),
+  }));
+}
+
+/**
+ * The slides of an old PowerPoint file: from its text records (8-bit and 16-bit text atoms
+ * each as stored), else readable UTF-16 stretches of its document stream (of the whole file when
+ * it is no readable compound file), eight to a slide, noise words and stream names left out.
+ */
 export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
+  const fromRecords = legacySlidesFromRecords(bytes);
+  if (fromRecords) return fromRecords;
   const strings: string[] = [];
-  for (const run of readTextRuns(bytes, 2)) {
+  const stream = readCompoundFile(bytes)?.stream('PowerPoint Document') ?? bytes;
+  for (const run of readTextRuns(stream, 2)) {
     const text = run.trim();
     if (!text || LEGACY_NOISE.has(text.toLowerCase()) || text.length === 1) continue;
     if (strings[strings.length - 1] === text) continue;

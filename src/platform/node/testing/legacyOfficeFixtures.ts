@@ -1,0 +1,76 @@
+// Test-only: old Word and PowerPoint files kept in the repository (office/legacy/), with the text
+// LibreOffice reads from each. LibreOffice wrote them (its .doc keeps Latin text in 8-bit pieces
+// and CJK text in 16-bit ones; its .ppt keeps 16-bit text atoms, so latin-bytes.ppt is its deck
+// with each Latin text atom rewritten in place as the 8-bit atom PowerPoint itself writes, padded
+// by an unknown record to the same length). The reference text is LibreOffice's own reading of the
+// same file when it is installed (a .doc to text; a .ppt to PDF, then pdftotext), else the one kept
+// beside the file.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { dataLayout, resolveDataDirectory } from '../dataDirectory';
+import { pathToFileUri } from '../fileUris';
+import type { FixtureFile } from './imageFixtures';
+
+const run = promisify(execFile);
+const LEGACY_DIR = path.resolve('src/platform/node/testing/office/legacy');
+const CONVERSION_TIMEOUT_MS = 120_000;
+
+export const LEGACY_OFFICE_FIXTURES = ['latin.doc', 'cjk.doc', 'latin-bytes.ppt', 'cjk-deck.ppt'] as const;
+export type LegacyOfficeFixtureName = (typeof LEGACY_OFFICE_FIXTURES)[number];
+
+function bytesOf(name: LegacyOfficeFixtureName): Buffer {
+  const plain = path.join(LEGACY_DIR, name);
+  return fs.existsSync(plain) ? fs.readFileSync(plain) : zlib.gunzipSync(fs.readFileSync(`${plain}.gz`));
+}
+
+/** The file in the app's cache, as the document picker hands a picked file over. */
+export function legacyOfficeFixture(name: LegacyOfficeFixtureName): FixtureFile {
+  const file = path.join(dataLayout(resolveDataDirectory()).cache, 'legacy-office', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytesOf(name));
+  return { path: file, uri: pathToFileUri(file), size: fs.statSync(file).size };
+}
+
+async function installed(command: string): Promise<boolean> {
+  return run('sh', ['-c', `command -v ${command}`]).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** LibreOffice's text of the file (computed when it and pdftotext are installed, else the kept one). */
+export async function legacyOfficeReference(name: LegacyOfficeFixtureName): Promise<string> {
+  if (!(await installed('soffice')) || !(await installed('pdftotext')))
+    return fs.readFileSync(path.join(LEGACY_DIR, `${name}.txt`), 'utf8');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'legacy-office-'));
+  try {
+    const input = path.join(work, name);
+    fs.writeFileSync(input, bytesOf(name));
+    const isWord = name.endsWith('.doc');
+    await run(
+      'soffice',
+      [
+        `-env:UserInstallation=${pathToFileURL(path.join(work, 'profile')).href}`,
+        '--headless',
+        '--norestore',
+        '--convert-to',
+        isWord ? 'txt:Text (encoded):UTF8' : 'pdf',
+        '--outdir',
+        work,
+        input,
+      ],
+      { timeout: CONVERSION_TIMEOUT_MS },
+    );
+    const stem = path.join(work, path.basename(name, path.extname(name)));
+    if (isWord) return fs.readFileSync(`${stem}.txt`, 'utf8');
+    await run('pdftotext', [`${stem}.pdf`, `${stem}.txt`]);
+    return fs.readFileSync(`${stem}.txt`, 'utf8');
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
