@@ -6,10 +6,16 @@ import type { DataSpace } from '../../database/dataSpace';
 import { compareSqliteValues, type SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
-import { findGlobalFullTextPage, readGlobalPageRows } from '../../database/repositories/ai/globalMessageSearch';
+import {
+  findGlobalFullTextPage,
+  readGlobalPageRows,
+  searchGlobalFullText,
+} from '../../database/repositories/ai/globalMessageSearch';
 import {
   readPassingGlobalMatches,
   readPassingGlobalTally,
+  readPassingMatchesBesidePhrase,
+  readRankedGlobalMatches,
   tallyGlobalMatches,
   type GlobalPassingMatch,
 } from '../../database/repositories/ai/globalMatchTexts';
@@ -270,6 +276,128 @@ async function hitsPassingPatterns(
   }
 }
 
+type RowidHit = SearchHit<SearchCandidate> & { rowid: number };
+
+/**
+ * The hits `hits` (each with its message's rowid) in the search's order: the first `need` read
+ * whole with the index's snippets for `ftsQuery`, and their count; null when a row is gone since.
+ */
+async function pageOfHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  hits: RowidHit[],
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number } | null> {
+  hits.sort(compareHits(newestFirst));
+  const page = hits.slice(0, Math.max(need, 0));
+  const items = await readGlobalPageRows(
+    db,
+    space,
+    ftsQuery,
+    page.map((hit) => hit.rowid),
+    newestFirst,
+  );
+  if (items.length !== page.length) return null;
+  return {
+    hits: items.map((row, index) => ({ row: row as SearchCandidate, rank: page[index]!.rank })),
+    totalCount: hits.length,
+  };
+}
+
+/**
+ * The hits of a query of several terms among the matches of `everyTerm` (which every hit
+ * matches), in one pass: the rows holding the whole query or every term as they stand are ranked
+ * and counted where they are read; only the texts that may hold the query in another form (split
+ * by signs or blanks, cased outside ASCII) are scored here.
+ */
+async function rankedEveryTermHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  everyTerm: string,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number } | null> {
+  const whole = normalizeChatSearchText(query);
+  const ranked = await readRankedGlobalMatches(
+    db,
+    space,
+    everyTerm,
+    {
+      whole,
+      terms,
+      wholePattern: spreadPattern(compactChatSearchText(query)),
+      patterns: passingPatterns(terms),
+    },
+    { limit: Math.max(need, 0), newestFirst },
+  );
+  const hits: RowidHit[] = [];
+  const kept = (rows: { rowid: number; id: string; createdAt: string }[], rank: 0 | 1) =>
+    rows.map((row) => ({ row: row as unknown as SearchCandidate, rank, rowid: row.rowid }));
+  hits.push(...kept(ranked.whole.first, 0), ...kept(ranked.terms.first, 1));
+  // The counted rows beyond the first of each kind are placeholders: they only count.
+  const uncounted = ranked.whole.count - ranked.whole.first.length + ranked.terms.count - ranked.terms.first.length;
+  for (const row of ranked.others) {
+    const score = scoreChatSearchMessage({ content: row.content }, query, terms);
+    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
+  }
+  const found = await pageOfHits(db, space, everyTerm, hits, need, newestFirst);
+  return found && { hits: found.hits, totalCount: found.totalCount + uncounted };
+}
+
+/** Ideographs only: no other character folds or lowers into them, and they fold and lower to themselves. */
+const CASELESS_TERM = /^[\u4E00-\u9FFF]{3,}$/;
+
+/**
+ * Whether the query is one term of ideographs that is itself one of the index's phrases: the
+ * index's matches of that phrase are then exactly the candidates holding it as it stands, each a hit.
+ */
+function phraseHoldsEveryHitOfItsOwn(query: string, terms: readonly string[]): boolean {
+  return terms.length === 1 && CASELESS_TERM.test(terms[0]!) && buildSearchTerms(query).slice(0, 8).includes(terms[0]!);
+}
+
+/**
+ * The hits of a query of one term of ideographs that is one of its phrases: the phrase's matches,
+ * counted and paged by the index as a one-word search is (`searchGlobalFullText`), beside the few
+ * other matches of the query's phrases that may hold the term split by signs or blanks, scored
+ * here; null when there is no hit (the caller searches its own way).
+ */
+async function phraseHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  term: string,
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number } | null> {
+  const ftsQuery = buildFtsQuery(query)!;
+  const phrase = `"${term}"`;
+  const own = await searchGlobalFullText(db, space, phrase, need, newestFirst, 'shown');
+  const others = await readPassingMatchesBesidePhrase(db, space, ftsQuery, phrase, passingPatterns([term]));
+  const hits: RowidHit[] = [];
+  for (const row of others) {
+    const score = scoreChatSearchMessage({ content: row.content }, query, [term]);
+    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
+  }
+  if (own.total + hits.length === 0) return null;
+  const rowids = await db.getAll<{ r: number; id: string }>(
+    'SELECT rowid AS r, id FROM ai_messages WHERE id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(own.items.map((item) => item.id))],
+  );
+  const rowidOf = new Map(rowids.map((row) => [row.id, row.r]));
+  for (const item of own.items) {
+    const rowid = rowidOf.get(item.id);
+    const score = scoreChatSearchMessage({ content: item.content }, query, [term]);
+    if (rowid === undefined || !score) return null;
+    hits.push({ row: item as SearchCandidate, rank: score.rank, rowid });
+  }
+  const found = await pageOfHits(db, space, ftsQuery, hits, need, newestFirst);
+  return found && { hits: found.hits, totalCount: own.total - own.items.length + found.totalCount };
+}
+
 /**
  * Whether every candidate the repository counts for the query scores: a query of one term that is
  * its only phrase. Otherwise (several words, or phrases that are slices of the term) its count
@@ -331,12 +459,18 @@ export async function findGlobalSearchHits(
   }
   const everyTerm = everyTermQuery(query, terms);
   if (everyTerm) {
+    const ranked = await rankedEveryTermHits(db, space, everyTerm, query, terms, need, newestFirst).catch(() => null);
+    if (ranked) return ranked;
     // Every hit matches the query of every term: its matches that score are the count.
     const found = await Promise.all([
       hitsMatching(db, space, everyTerm, query, terms, need, newestFirst),
       countScoringMatches(db, space, everyTerm, query, terms),
     ]).catch(() => null);
     if (found) return { hits: found[0], totalCount: found[1].hits };
+  }
+  if (phraseHoldsEveryHitOfItsOwn(query, terms)) {
+    const found = await phraseHits(db, space, query, terms[0]!, need, newestFirst).catch(() => null);
+    if (found) return found;
   }
   const whole = repositoryCountIsHits(query, terms);
   // The repository's candidates are the index's matches when there are any: those that score are
