@@ -1,0 +1,353 @@
+// The global message search through the chat service the screen calls (`searchGlobalMessages`:
+// one page of 40 and its exact count) for a query of two common words and for a Chinese phrase,
+// on stores of 10 000, 100 000 and 1 000 000 messages. "common" is in half the messages, "river"
+// in one in twenty, always beside "common" (one in four hundred right after it, the rest apart, so
+// the hits of the whole query come first, then those holding both words); "晚饭吃什么" is in one in
+// thirty-seven, "晚饭吃" alone in one in a hundred and three (a part of the phrase: its query finds
+// them, the scoring drops them); every 97th message is back-dated (an import).
+//
+// First the service's page and count are checked against the plainest reading of the rule: every
+// candidate the index finds read whole, scored, sorted by rank, time and id. Then each is timed
+// against its peer, the index's own answer for the query: for the two words, the index's AND
+// query with its COUNT and the page by time (holders of the whole phrase first), with snippets for
+// the page only; for the phrase, the index's phrase query with its COUNT and its page of the 41
+// last (or first) matches by rowid with snippets. Medians of 9 runs after two warm-up runs of each,
+// alternating which goes first. A fresh process's first search after opening the database is
+// timed apart, against a fresh process's first run of the peer (medians of 5 processes each), and
+// the time at 1M is set beside ten times that at 100k (linear in the store).
+//
+// Each store is built once and kept under the system's temporary folder (built under a staging
+// name, renamed when whole); each size runs in a process of its own.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { median, reportGoal, sizeLabel } from './support';
+
+const SIZES = [10_000, 100_000, 1_000_000];
+const THREADS = 500;
+const FETCH = 41;
+const RUNS = 9;
+const WARM_UP_RUNS = 2;
+const FRESH_RUNS = 5;
+const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
+const QUERIES = [
+  { label: 'two common words', query: 'common river', peerQuery: '"common" AND "river"', rankPhrase: 'common river' },
+  { label: 'a Chinese phrase', query: '晚饭吃什么', peerQuery: '"晚饭吃什么"', rankPhrase: null },
+] as const;
+type Query = (typeof QUERIES)[number];
+/** Changes with the stores' contents, so a store of an older recipe is built again. */
+const STORE_VERSION = 'v1';
+const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-global-search-${STORE_VERSION}`);
+const SIZE_ENV = 'LUMENO_BENCH_GLOBAL_SIZE';
+const FRESH_ENV = 'LUMENO_BENCH_GLOBAL_FRESH';
+const MEDIANS_ENV = 'LUMENO_BENCH_GLOBAL_MEDIANS';
+
+type Row = Record<string, unknown>;
+
+function populateSql(from: number, to: number): string {
+  const seq = `WITH RECURSIVE seq(n) AS (SELECT ${from} UNION ALL SELECT n + 1 FROM seq WHERE n < ${to - 1})`;
+  const word = (k: number) => `(SELECT w FROM bench_words WHERE i = (n * ${k} + n / 7) % ${WORDS.length})`;
+  const at = `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || (CASE WHEN n % 97 = 0 THEN n / 2 ELSE n END) || ' seconds')`;
+  return `BEGIN;
+${seq} INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+SELECT printf('m%07d', n), printf('th%03d', n % ${THREADS}), CASE n % 2 WHEN 0 THEN 'user' ELSE 'assistant' END,
+  ${word(3)} || ' ' || ${word(5)}
+    || CASE WHEN n % 400 = 4 THEN ' common river ' WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
+    || CASE WHEN n % 37 = 5 THEN ' 今天晚饭吃什么呢' WHEN n % 103 = 8 THEN ' 晚饭吃了' ELSE '' END
+    || ' ' || ${word(11)} || CASE WHEN n % 20 = 4 AND n % 400 <> 4 THEN ' by the river' ELSE '' END || ' number ' || n,
+  'completed', ${at}, ${at}, ${at}
+FROM seq;
+INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+  SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE rowid > (SELECT coalesce(max(rowid), 0) FROM ai_message_fts);
+COMMIT;`;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The kept store of `size`, or a new staging folder to build it in; removes what killed runs left. */
+function storeFolder(size: number): { dir: string; built: boolean } {
+  fs.mkdirSync(STORE_ROOT, { recursive: true });
+  const final = path.join(STORE_ROOT, String(size));
+  for (const name of fs.readdirSync(STORE_ROOT)) {
+    const staging = /^(\d+)\.staging-(\d+)$/.exec(name);
+    if (staging && !alive(Number(staging[2]))) fs.rmSync(path.join(STORE_ROOT, name), { recursive: true, force: true });
+  }
+  if (fs.existsSync(final)) return { dir: final, built: true };
+  const dir = path.join(STORE_ROOT, `${size}.staging-${process.pid}`);
+  fs.mkdirSync(dir);
+  return { dir, built: false };
+}
+
+async function openStore(dir: string) {
+  process.env.LUMENO_DATA_DIR = dir;
+  process.env.LUMENO_KEY_DIR = path.join(dir, 'keys');
+  const { initDatabase } = await import('../src/database/database');
+  const { registerService } = await import('../src/lib/serviceRegistry');
+  const { migrateSystemAssistantHistory } = await import('../src/ai/system-assistant/historyMigration');
+  registerService('migrateSystemAssistantHistory', migrateSystemAssistantHistory);
+  return initDatabase('normal');
+}
+
+type Db = Awaited<ReturnType<typeof openStore>>;
+
+const SNIPPET = `snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40)`;
+const MATCHED = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+  WHERE ai_message_fts MATCH ? AND t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+
+/** The index's own answer for `query`: its COUNT and its page (see the head comment). */
+async function peerSearch(db: Db, query: Query, sortDesc: boolean) {
+  const order = sortDesc ? 'DESC' : 'ASC';
+  const count = await db.getFirst<{ n: number }>(
+    'SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?',
+    [query.peerQuery],
+  );
+  if (query.rankPhrase === null) {
+    const items = await db.getAll<Row>(
+      `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet ${MATCHED} ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
+      [query.peerQuery, FETCH],
+    );
+    return { ids: items.map((item) => item.id), totalCount: Number(count?.n ?? 0) };
+  }
+  const items = await db.getAll<Row>(
+    `WITH page AS MATERIALIZED (
+       SELECT m.rowid AS r, m.createdAt AS c, m.id AS i, instr(lower(m.content), ?) = 0 AS k ${MATCHED}
+       ORDER BY k, c ${order}, i LIMIT ?)
+     SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
+     FROM page CROSS JOIN ai_message_fts ON ai_message_fts.rowid = page.r CROSS JOIN ai_messages m ON m.rowid = page.r
+       JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ? ORDER BY page.k, page.c ${order}, page.i`,
+    [query.rankPhrase, query.peerQuery, FETCH, query.peerQuery],
+  );
+  return { ids: items.map((item) => item.id), totalCount: Number(count?.n ?? 0) };
+}
+
+/** The rule read plainly: every candidate of the index whole, scored, sorted by rank, time and id. */
+async function referenceSearch(db: Db, query: string, sortDesc: boolean) {
+  const { buildFtsQuery } = await import('../src/database/repositories/ai/searchTerms');
+  const { buildChatSearchTerms, scoreChatSearchMessage } = await import('../src/ai/chat/chatSearchScoring');
+  const terms = buildChatSearchTerms(query);
+  const rows = await db.getAll<{ id: string; createdAt: string; content: string }>(
+    `SELECT m.id, m.createdAt, m.content ${MATCHED}`,
+    [buildFtsQuery(query)],
+  );
+  const hits = rows.flatMap((row) => {
+    const score = scoreChatSearchMessage(row, query, terms);
+    return score ? [{ row, rank: score.rank }] : [];
+  });
+  const sign = sortDesc ? -1 : 1;
+  hits.sort(
+    (a, b) =>
+      a.rank - b.rank ||
+      (a.row.createdAt === b.row.createdAt ? 0 : sign * (a.row.createdAt < b.row.createdAt ? -1 : 1)) ||
+      (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0),
+  );
+  return { ids: hits.slice(0, 40).map((hit) => hit.row.id), totalCount: hits.length };
+}
+
+async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unknown>) {
+  const oursMs: number[] = [];
+  const peerMs: number[] = [];
+  const time = async (samples: number[], work: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await work();
+    samples.push(performance.now() - t0);
+  };
+  for (let run = 0; run < WARM_UP_RUNS; run += 1) await peer().then(ours);
+  for (let run = 0; run < RUNS; run += 1) {
+    if (run % 2 === 0) await time(peerMs, peer).then(() => time(oursMs, ours));
+    else await time(oursMs, ours).then(() => time(peerMs, peer));
+  }
+  return { ours: median(oursMs), peer: median(peerMs) };
+}
+
+interface MedianRow {
+  label: string;
+  order: string;
+  size: number;
+  ms: number;
+}
+
+async function measureSize(size: number): Promise<void> {
+  const store = storeFolder(size);
+  const db = await openStore(store.dir);
+  if (!store.built) {
+    await db.exec('PRAGMA foreign_keys = OFF;');
+    await db.exec(
+      `CREATE TABLE bench_words (i INTEGER PRIMARY KEY, w TEXT NOT NULL);
+       INSERT INTO bench_words VALUES ${WORDS.map((w, i) => `(${i}, '${w}')`).join(', ')};
+       WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${THREADS - 1})
+       INSERT INTO ai_threads (id, space, contextType, title) SELECT printf('th%03d', n), 'normal', 'normal', 'Thread ' || n FROM seq;`,
+    );
+    const step = 200_000;
+    for (let start = 0; start < size; start += step) await db.exec(populateSql(start, Math.min(size, start + step)));
+    await db.exec('ANALYZE; PRAGMA foreign_keys = ON;');
+  }
+  const { searchGlobalMessages } = await import('../src/ai/chat/threadLists');
+  const { resetDatabaseSpaceCache } = await import('../src/database/database');
+  const rows: Row[] = [];
+  const medians: MedianRow[] = [];
+  for (const query of QUERIES)
+    for (const sortDesc of [true, false]) {
+      const direction = sortDesc ? 'newest' : 'oldest';
+      const service = () => searchGlobalMessages({ space: 'normal', query: query.query, sortDesc });
+      const found = await service();
+      const expected = await referenceSearch(db, query.query, sortDesc);
+      const same =
+        found.totalCount === expected.totalCount &&
+        JSON.stringify(found.results.map((result) => result.messageId)) === JSON.stringify(expected.ids) &&
+        found.hasMore === expected.totalCount > 40;
+      if (!same) throw new Error(`global search of "${query.query}" differs from the rule's reading at ${size}`);
+      const peer = await peerSearch(db, query, sortDesc);
+      const peerSame =
+        peer.totalCount === expected.totalCount &&
+        JSON.stringify(peer.ids.slice(0, 40)) === JSON.stringify(expected.ids);
+      const timing = await timedPair(service, () => peerSearch(db, query, sortDesc));
+      rows.push({
+        messages: size.toLocaleString('en-US'),
+        query: query.query,
+        order: direction,
+        hits: expected.totalCount.toLocaleString('en-US'),
+        'service (ms)': timing.ours.toFixed(2),
+        "index's own (ms)": timing.peer.toFixed(2),
+        'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
+        "peer's rows the same": peerSame ? 'yes' : 'no (rowid page)',
+      });
+      medians.push({ label: query.label, order: direction, size, ms: timing.ours });
+      reportGoal({
+        item: 2,
+        case: `${sizeLabel(size)}, ${query.label} "${query.query}", ${direction} first, page + count, vs the index's ${query.rankPhrase ? 'AND query, count and page by time' : 'phrase query, count and page'}`,
+        ours: timing.ours,
+        peer: timing.peer,
+        unit: 'ms',
+        goal: { ratioAtMost: 2 },
+      });
+    }
+  console.log(`global search, ${size.toLocaleString('en-US')} messages: a page of 40 with its count`);
+  console.table(rows);
+  const mediansFile = process.env[MEDIANS_ENV];
+  if (mediansFile) fs.appendFileSync(mediansFile, medians.map((row) => `${JSON.stringify(row)}\n`).join(''));
+  await resetDatabaseSpaceCache('normal');
+  if (!store.built) fs.renameSync(store.dir, path.join(STORE_ROOT, String(size)));
+}
+
+/** In a fresh process: opens the store, then times its first search (ours) or the peer's first statements. */
+async function freshFirst(size: number, side: string, label: string): Promise<void> {
+  const db = await openStore(path.join(STORE_ROOT, String(size)));
+  const query = QUERIES.find((entry) => entry.label === label)!;
+  const { searchGlobalMessages } = await import('../src/ai/chat/threadLists');
+  const t0 = performance.now();
+  if (side === 'ours') await searchGlobalMessages({ space: 'normal', query: query.query, sortDesc: true });
+  else await peerSearch(db, query, true);
+  process.stdout.write(`${JSON.stringify({ ms: performance.now() - t0 })}\n`);
+}
+
+const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
+
+function runChild(env: Record<string, string>): string {
+  const child = spawnSync(tsx, [new URL(import.meta.url).pathname], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  if (child.status !== 0) throw new Error(`a run of ${JSON.stringify(env)} failed`);
+  return child.stdout;
+}
+
+function measureFresh(): void {
+  const rows: Row[] = [];
+  for (const size of SIZES)
+    for (const query of QUERIES) {
+      const samples: Record<string, number[]> = { ours: [], peer: [] };
+      for (let run = 0; run < FRESH_RUNS; run += 1)
+        for (const side of run % 2 === 0 ? ['peer', 'ours'] : ['ours', 'peer']) {
+          const out = runChild({ [FRESH_ENV]: `${size}:${side}:${query.label}` });
+          samples[side]!.push((JSON.parse(out.trim().split('\n').pop()!) as { ms: number }).ms);
+        }
+      const ours = median(samples.ours!);
+      const peer = median(samples.peer!);
+      rows.push({
+        messages: size.toLocaleString('en-US'),
+        query: query.query,
+        'service, first (ms)': ours.toFixed(2),
+        "index's own, first (ms)": peer.toFixed(2),
+        'ours ÷ peer': (ours / peer).toFixed(2),
+      });
+      reportGoal({
+        item: 2,
+        case: `${sizeLabel(size)}, ${query.label} "${query.query}", a fresh process's first search after opening, vs the peer's first`,
+        ours,
+        peer,
+        unit: 'ms',
+        goal: { ratioAtMost: 2 },
+      });
+    }
+  console.log(
+    `global search, a fresh process's first search after opening (newest first, medians of ${FRESH_RUNS} processes)`,
+  );
+  console.table(rows);
+}
+
+function main(): void {
+  const own = process.env[SIZE_ENV];
+  const fresh = process.env[FRESH_ENV];
+  const ended = (work: Promise<void>) =>
+    work.then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  if (fresh) {
+    const [size, side, label] = fresh.split(':') as [string, string, string];
+    ended(freshFirst(Number(size), side, label));
+    return;
+  }
+  if (own) {
+    ended(measureSize(Number(own)));
+    return;
+  }
+  const mediansDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-global-search-medians-'));
+  const mediansFile = path.join(mediansDir, 'medians.jsonl');
+  try {
+    for (const size of SIZES) {
+      const child = spawnSync(tsx, [new URL(import.meta.url).pathname], {
+        stdio: 'inherit',
+        env: { ...process.env, [SIZE_ENV]: String(size), [MEDIANS_ENV]: mediansFile },
+      });
+      if (child.status !== 0) throw new Error(`the ${sizeLabel(size)} store's run failed`);
+    }
+    measureFresh();
+    const medians = fs
+      .readFileSync(mediansFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as MedianRow);
+    for (const row of medians.filter((entry) => entry.size === 1_000_000)) {
+      const base = medians.find(
+        (entry) => entry.label === row.label && entry.order === row.order && entry.size === 100_000,
+      );
+      if (!base) continue;
+      reportGoal({
+        item: 2,
+        case: `linear: 1M beside ten times 100k, ${row.label}, ${row.order} first`,
+        ours: row.ms,
+        peer: base.ms * 10,
+        unit: 'ms',
+        goal: { ratioAtMost: 1.5, text: '≤ 1.5x (linear)' },
+      });
+    }
+  } finally {
+    fs.rmSync(mediansDir, { recursive: true, force: true });
+  }
+}
+
+main();
