@@ -4,6 +4,7 @@ import { freshSpaceDatabase } from '../database/repositories/ai/testing/aiTestDa
 import { matchCompanionMemoryIds, refreshCompanionMemoryFtsRow } from '../database/repositories/im/companionMemories';
 import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { putRow } from '../database/testing/putRow';
+import { rebuildAiMemoryFtsIndex } from '../database/migrations/memoryFtsRebuild';
 import { rebuildManagedSearchIndexes } from './managedSearchIndexes';
 
 const MEMORIES: Array<Record<string, unknown>> = [
@@ -60,5 +61,52 @@ describe('the companion memory index after a merge', () => {
       new Map([['ai_companion_memories', rows]]),
     );
     expect(await ftsRows(db)).toEqual(written);
+  });
+});
+
+describe('the memory index after a merge', () => {
+  it('adds the entries of the merged memories and claims alone, as a whole rebuild would hold them', async () => {
+    const db = await freshSpaceDatabase('normal');
+    const claim = (id: string, value: string, status = 'committed') =>
+      putRow(db, 'memory_claims', {
+        id,
+        space: 'normal',
+        scopeType: 'thread',
+        scopeId: 't',
+        kind: 'state',
+        predicate: 'preference.general',
+        valueNormalized: value,
+        valueDisplay: value,
+        lane: 'working',
+        status,
+      });
+    const memory = (id: string, content: string) =>
+      putRow(db, 'ai_memories', { id, space: 'normal', scope: 'thread', scopeId: 't', content, status: 'active' });
+    // The space's own rows and their entries.
+    await claim('own-1', '喜欢猫');
+    await memory('own-m', '住在杭州');
+    await claim('removed', '旧的');
+    await rebuildAiMemoryFtsIndex(db);
+    // A row removed behind the index's back: the next claim takes its rowid, and its entry.
+    await db.run("DELETE FROM memory_claims WHERE id = 'removed'");
+    // The merged rows: a live claim, a deleted one (no entry) and a first-generation memory.
+    await claim('merged-1', '喜欢海');
+    await claim('merged-gone', '讨厌雨', 'deleted');
+    await memory('merged-m', '周末去爬山');
+    const pick = (table: string, ids: string[]) =>
+      db.getAll<Record<string, unknown>>(`SELECT * FROM ${table} WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    await rebuildManagedSearchIndexes(
+      db,
+      new Set(['ai_memory_fts', 'ai_memories', 'memory_claims']),
+      new Map([
+        ['memory_claims', await pick('memory_claims', ['merged-1', 'merged-gone'])],
+        ['ai_memories', await pick('ai_memories', ['merged-m'])],
+      ]),
+    );
+    const entries = () => db.getAll('SELECT rowid AS r, id, content FROM ai_memory_fts ORDER BY rowid');
+    const merged = await entries();
+    expect(merged.map((row) => (row as { id: string }).id).sort()).toEqual(['merged-1', 'merged-m', 'own-1', 'own-m']);
+    await rebuildAiMemoryFtsIndex(db);
+    expect(merged).toEqual(await entries());
   });
 });

@@ -2,7 +2,7 @@
  * The full-text indexes after a backup merge: never copied as rows (a second import would add
  * every entry again), but filled from the rows the merge inserted, by the rules of their owners.
  */
-import { rebuildAiMemoryFtsIndex } from '../database/migrations/memoryFtsRebuild';
+import { REBUILD_AI_MEMORY_FTS_V1_SQL, REBUILD_AI_MEMORY_FTS_V2_SQL } from '../database/migrations/memoryFtsRebuild';
 import { syncMessageFts } from '../database/repositories/ai/messageRows';
 import { refreshCompanionMemoryFtsRow } from '../database/repositories/im/companionMemories';
 import { syncMessageVersionFts } from '../database/repositories/ai/versionsCitationsFavorites';
@@ -18,6 +18,25 @@ export const SEARCH_INDEX_TABLES = ['ai_message_fts', 'ai_memory_fts', 'ai_messa
 const COMPANION_MEMORY_INDEX = 'ai_companion_memories_fts';
 
 /**
+ * The memory index's entries of the rows the merge inserted, by the rebuild's own rules (a
+ * first-generation memory at its rowid, a claim at its negated one). The space's other entries
+ * stay as they are, so the work follows the backup, not the size of the space.
+ */
+async function indexMergedMemories(target: Runner, table: 'ai_memories' | 'memory_claims', rows: Row[]) {
+  const ids = rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
+  if (!ids.length) return;
+  const fill = (table === 'ai_memories' ? REBUILD_AI_MEMORY_FTS_V1_SQL : REBUILD_AI_MEMORY_FTS_V2_SQL)
+    .trim()
+    .replace(/;$/, '');
+  const rowid = table === 'ai_memories' ? 'rowid' : '-rowid';
+  const chosen = `id IN (SELECT value FROM json_each(?))`;
+  const list = JSON.stringify(ids);
+  // An entry a row of that rowid left behind goes first, as the whole rebuild would drop it.
+  await target.run(`DELETE FROM ai_memory_fts WHERE rowid IN (SELECT ${rowid} FROM ${table} WHERE ${chosen})`, [list]);
+  await target.run(`${fill} AND ${chosen}`, [list]);
+}
+
+/**
  * `inserted` holds, per table, the rows as the merge wrote them. Indexes or tables the target
  * lacks are skipped.
  */
@@ -31,7 +50,10 @@ export async function rebuildManagedSearchIndexes(
     for (const row of added('ai_messages')) await syncMessageFts(target, row as SqliteRow);
   if (targetTables.has('ai_message_version_fts'))
     for (const row of added('ai_message_versions')) await syncMessageVersionFts(target, row);
-  if (added('ai_memories').length || added('memory_claims').length) await rebuildAiMemoryFtsIndex(target);
+  if (targetTables.has('ai_memory_fts')) {
+    if (targetTables.has('ai_memories')) await indexMergedMemories(target, 'ai_memories', added('ai_memories'));
+    if (targetTables.has('memory_claims')) await indexMergedMemories(target, 'memory_claims', added('memory_claims'));
+  }
   // The memory writer's own form: the memory row's rowid, its keywords as words, live L2 rows only.
   if (targetTables.has(COMPANION_MEMORY_INDEX))
     for (const row of added('ai_companion_memories')) await refreshCompanionMemoryFtsRow(target, String(row.id));
