@@ -430,6 +430,29 @@ DOUBLING_SHAPES.push(
   ],
 );
 
+// A Word body whose text elements each open inside the one before and never close, then its text
+// (at 400 000 characters, the find's size: 6 400 openings, then 184 000 ">{").
+const nestedTextBody = (size: number) => {
+  const levels = Math.round(size * 0.016);
+  return `<w:document ${W}><w:body><w:p>${'<w:t>'.repeat(levels)}${'>{'.repeat(Math.floor((size - levels * 5) / 2))}</w:p></w:body></w:document>`;
+};
+DOUBLING_SHAPES.push(
+  [
+    'Word body, text elements nesting unclosed before their text',
+    9,
+    400_000,
+    nestedTextBody,
+    (xml) => convertDocxXmlToSemanticHtml(xml, null),
+  ],
+  [
+    'Word body, runs of text elements nesting unclosed before their text',
+    9,
+    400_000,
+    (size) => nestedTextBody(size).replaceAll('<w:t>', '<w:r><w:t>'),
+    (xml) => convertDocxXmlToSemanticHtml(xml, null),
+  ],
+);
+
 const DOUBLING_RUNS = 11;
 const SAMPLE_MS = 5;
 

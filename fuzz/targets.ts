@@ -45,6 +45,8 @@ export interface FuzzTarget {
 }
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
+const keptOfficeFile = (name: string) =>
+  new Uint8Array(fs.readFileSync(new URL(`../src/platform/node/testing/office/files/${name}`, import.meta.url)));
 const seed = (name: string) => new Uint8Array(fs.readFileSync(new URL(`./seeds/${name}`, import.meta.url)));
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -143,7 +145,10 @@ export const TARGETS: Record<string, FuzzTarget> = {
     seeds: [
       // Finds: merged rows whose cells span a grid of 150 000 columns, code lines that each
       // open a brace (their indentation once grew with the number of lines), and runs written
-      // inside the text of a run (each level read again all the text below it).
+      // inside the text of a run (each level read again all the text below it), and text
+      // elements each opened inside the one before (each read again with all the text below it:
+      // 95 M characters of text from a 939-byte file).
+      `<w:document ${W}><w:body><w:p>${'<w:t>'.repeat(6_400)}${'>{'.repeat(184_000)}</w:p></w:body></w:document>`,
       `<w:document ${W}><w:body>${'<w:p><w:r><w:t>{</w:t></w:r></w:p>'.repeat(2000)}</w:body></w:document>`,
       `<w:document ${W}><w:body><w:p>${'<w:r><w:t>{'.repeat(400)}</w:p></w:body></w:document>`,
       `<w:document ${W}><w:body><w:tbl><w:tblGrid><w:gridCol/></w:tblGrid>${'<w:tr><w:tc><w:tcPr><w:gridSpan w:val="150000"/><w:vMerge w:val="restart"/></w:tcPr><w:p/></w:tc></w:tr>'.repeat(20)}</w:tbl></w:body></w:document>`,
@@ -167,9 +172,10 @@ export const TARGETS: Record<string, FuzzTarget> = {
     ],
     expected: CHINESE,
     run(input) {
-      const { html } = convertDocxXmlToSemanticHtml(text(input), null);
+      const { html, text: body } = convertDocxXmlToSemanticHtml(text(input), null);
       // What a document makes grows with its XML, not faster.
       if (html.length > 64 * input.length + 65_536) throw new Error('the HTML grows faster than the document');
+      if (body.length > 4 * input.length + 65_536) throw new Error('the text grows faster than the document');
     },
   },
   pptx: {
@@ -325,7 +331,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
     },
   },
   legacy: {
-    seeds: [seed('note.doc')],
+    // with old files of 8-bit and of 16-bit text that LibreOffice wrote
+    seeds: [seed('note.doc'), keptOfficeFile('latin.doc'), keptOfficeFile('cjk.doc')],
     dictionary: ['\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1', 'W\x00o\x00r\x00d\x00', '\x00\x4e\x00\x4e'],
     run(input) {
       extractTextFromOle2(input);

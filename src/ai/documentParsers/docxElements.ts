@@ -7,7 +7,7 @@ import {
   child,
   childElements,
   descendants,
-  enclosingElement,
+  descendantsOutside,
   firstDescendant,
   hasAttributes,
   textContent,
@@ -254,8 +254,15 @@ export function extractMathText(part: XmlElement): string {
   return mathPartText(part);
 }
 
-const TEXT_ONLY: ReadonlySet<string> = new Set(['w:t']);
-const TEXT_OR_FORMULA: ReadonlySet<string> = new Set(['w:t', 'm:oMath']);
+// Text lies in a `w:t` as characters only: a run or formula written inside one (or a formula
+// inside another) is read with it already, and reading it again would repeat its text once per
+// level of such nesting. With `ownOnly`, the paragraphs inside are not looked into either.
+const RUNS_CLOSED: ReadonlySet<string> = new Set(['w:t']);
+const FORMULAS_CLOSED: ReadonlySet<string> = new Set(['w:t', 'm:oMath']);
+const OWN_RUNS_CLOSED: ReadonlySet<string> = new Set(['w:t', 'w:p']);
+const OWN_FORMULAS_CLOSED: ReadonlySet<string> = new Set(['w:t', 'm:oMath', 'w:p']);
+const NOTHING_CLOSED: ReadonlySet<string> = new Set();
+const OWN_CLOSED: ReadonlySet<string> = new Set(['w:p']);
 
 /**
  * The runs of a paragraph, those of the text boxes inside it included; with `ownOnly`, those of
@@ -268,25 +275,11 @@ export function parseRuns(
   ownOnly = false,
 ): DocxRun[] {
   const runs: DocxRun[] = [];
-  const below = ownOnly
-    ? (element: XmlElement, name: string) =>
-        descendants(element, name).filter((found) => !enclosingElement(found, 'w:p', element))
-    : descendants;
-  // Text lies in a \`w:t\` as characters only: a run or formula written inside one (or a formula
-  // inside another) is read with it already, and reading it again would repeat its text once per
-  // level of such nesting.
-  const nestedIn = (found: XmlElement, names: ReadonlySet<string>) => {
-    for (let node = found.parentNode; node && node !== paragraph; node = node.parentNode)
-      if (names.has(node.nodeName)) return true;
-    return false;
-  };
-  for (const formula of below(paragraph, 'm:oMath')) {
-    if (nestedIn(formula, TEXT_OR_FORMULA)) continue;
+  for (const formula of descendantsOutside(paragraph, 'm:oMath', ownOnly ? OWN_FORMULAS_CLOSED : FORMULAS_CLOSED)) {
     const text = textPieces(formula).join(' ').replace(/\s+/g, ' ').trim();
     runs.push({ ...plainRun(text || ' [公式] '), mathHtml: parseMathFormula(formula) });
   }
-  for (const element of below(paragraph, 'w:r')) {
-    if (nestedIn(element, TEXT_ONLY)) continue;
+  for (const element of descendantsOutside(paragraph, 'w:r', ownOnly ? OWN_RUNS_CLOSED : RUNS_CLOSED)) {
     const image = extractImageSrc(element, rels, entries);
     if (image) {
       runs.push({ ...plainRun(' [插图] '), imageSrc: image });
@@ -303,7 +296,7 @@ export function parseRuns(
     if (text) runs.push(run);
   }
   if (runs.length === 0 || !runs.some((run) => run.imageSrc)) {
-    for (const drawing of below(paragraph, 'w:drawing')) {
+    for (const drawing of descendantsOutside(paragraph, 'w:drawing', ownOnly ? OWN_CLOSED : NOTHING_CLOSED)) {
       const image = extractImageSrc(drawing, rels, entries);
       if (image) runs.push({ ...plainRun(' [插图] '), imageSrc: image });
     }
@@ -436,12 +429,29 @@ interface DocxTableCell {
   styles: string[];
 }
 
+/** Tables inside cells are read as tables this deep; deeper ones give their paragraphs only. */
+const MAX_NESTED_TABLES = 16;
+const CELL_BLOCKS: ReadonlySet<string> = new Set(['w:p', 'w:tbl']);
+const CELL_CLOSED: ReadonlySet<string> = new Set(['w:p', 'w:tbl', 'w:tcPr']);
+
+/** The paragraphs and tables of a cell in order, inside content controls and other wrappers too. */
+function cellBlocks(cell: XmlElement): XmlElement[] {
+  return descendantsOutside(cell, CELL_BLOCKS, CELL_CLOSED);
+}
+
 function readCell(
   cell: XmlElement,
   rels: ReadonlyMap<string, string> | null,
   entries: DocxEntries | null,
   maxColumns: number,
+  depth: number,
 ): DocxTableCell {
+  const pushParagraph = (paragraph: XmlElement) => {
+    const runs = parseRuns(paragraph, rels, entries);
+    if (runs.length === 0) return;
+    htmls.push(renderRunsToHtml(runs));
+    texts.push(runs.map((r) => r.text).join(''));
+  };
   const properties = child(cell, 'w:tcPr');
   const span = attr(child(properties, 'w:gridSpan'), 'w:val');
   const merge = child(properties, 'w:vMerge');
@@ -453,11 +463,19 @@ function readCell(
   if (vertical && VERTICAL_ALIGNMENTS.has(vertical)) styles.push(`vertical-align:${vertical}`);
   const htmls: string[] = [];
   const texts: string[] = [];
-  for (const paragraph of childElements(cell, 'w:p')) {
-    const runs = parseRuns(paragraph, rels, entries);
-    if (runs.length === 0) continue;
-    htmls.push(renderRunsToHtml(runs));
-    texts.push(runs.map((r) => r.text).join(''));
+  for (const block of cellBlocks(cell)) {
+    if (block.nodeName === 'w:tbl') {
+      if (depth < MAX_NESTED_TABLES) {
+        const nested = parseTableBlock(block, rels, entries, depth + 1);
+        htmls.push(nested.html);
+        if (nested.text) texts.push(nested.text.replace(/\n/g, ' '));
+      } else {
+        // deeper than any real document nests: its paragraphs, each once, as the cell's own
+        for (const paragraph of descendantsOutside(block, 'w:p', OWN_CLOSED)) pushParagraph(paragraph);
+      }
+      continue;
+    }
+    pushParagraph(block);
   }
   return {
     text: texts.join(' ').trim(),
@@ -522,6 +540,7 @@ export function parseTableBlock(
   table: XmlElement,
   rels: ReadonlyMap<string, string> | null,
   entries: DocxEntries | null,
+  depth = 0,
 ): { html: string; text: string } {
   const widths = parseTableGridColWidths(table);
   const colgroup = widths.length
@@ -530,7 +549,7 @@ export function parseTableBlock(
   // A span is cut to what the table's grid can hold, so the cells placed stay in proportion to the XML.
   const maxColumns = Math.max(MAX_TABLE_COLUMNS, descendants(firstDescendant(table, 'w:tblGrid'), 'w:gridCol').length);
   const rows = childElements(table, 'w:tr')
-    .map((row) => childElements(row, 'w:tc').map((cell) => readCell(cell, rels, entries, maxColumns)))
+    .map((row) => childElements(row, 'w:tc').map((cell) => readCell(cell, rels, entries, maxColumns, depth)))
     .filter((cells) => cells.length > 0);
   mergeVertically(rows);
   const htmlRows: string[] = [];

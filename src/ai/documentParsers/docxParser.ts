@@ -21,7 +21,7 @@ import {
   child,
   childElements,
   descendants,
-  enclosingElement,
+  descendantsOutside,
   firstDescendant,
   parseXml,
   streamXml,
@@ -113,15 +113,17 @@ export function formatCodeBlock(lines: readonly string[]): string {
   return `<pre class="lumeno-docx-code-block"><code>${out.join('\n')}</code></pre>`;
 }
 
+const TEXT_BOX_CLOSED: ReadonlySet<string> = new Set(['w:txbxContent']);
+const TEXT_CLOSED: ReadonlySet<string> = new Set(['w:t']);
+
 export function extractTextBoxCallouts(
   block: XmlElement,
   rels: ReadonlyMap<string, string> | null,
   entries: DocxEntries | null,
 ): string[] {
   const callouts: string[] = [];
-  for (const box of descendants(block, 'w:txbxContent')) {
-    // A box inside another is read with the paragraphs of the outer one, each run once.
-    if (enclosingElement(box, 'w:txbxContent', block)) continue;
+  // A box inside another is read with the paragraphs of the outer one, each run once.
+  for (const box of descendantsOutside(block, 'w:txbxContent', TEXT_BOX_CLOSED)) {
     const parts = descendants(box, 'w:p')
       .map((p) => parseRuns(p, rels, entries, true))
       .filter((runs) => runs.length > 0)
@@ -349,7 +351,8 @@ export function convertDocxXmlToSemanticHtml(documentXml: string, entries?: Docx
     (element, path) => {
       if (looseTexts && hasOutput(state)) looseTexts = null;
       if (looseTexts) {
-        const pieces = element.nodeName === 'w:t' ? [element] : descendants(element, 'w:t');
+        // a text inside another is read with it: each character once, however deep they nest
+        const pieces = element.nodeName === 'w:t' ? [element] : descendantsOutside(element, 'w:t', TEXT_CLOSED);
         for (const piece of pieces) {
           const text = textContent(piece).trim();
           if (text) looseTexts.push(text);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   LEGACY_OFFICE_FIXTURES,
-  legacyOfficeFixture,
-  legacyOfficeReference,
-  type LegacyOfficeFixtureName,
-} from '../../platform/node/testing/legacyOfficeFixtures';
+  keptOfficeFixture,
+  keptOfficeReference,
+  type KeptOfficeFixtureName,
+} from '../../platform/node/testing/keptOfficeFixtures';
 import { parseDocxText } from './docxParser';
 import { parsePptx } from './pptxParser';
 
@@ -13,8 +13,8 @@ import { parsePptx } from './pptxParser';
 
 const wordsOf = (text: string) => new Set(text.match(/[\p{L}\p{N}]+/gu) ?? []);
 
-async function ourText(name: LegacyOfficeFixtureName): Promise<string> {
-  const { uri } = legacyOfficeFixture(name);
+async function ourText(name: KeptOfficeFixtureName): Promise<string> {
+  const { uri } = keptOfficeFixture(name);
   if (name.endsWith('.doc')) return (await parseDocxText({ fileUri: uri, space: 'normal' })).text;
   const result = await parsePptx({ fileUri: uri });
   expect(result.metadata).toMatchObject({ format: 'legacy_ppt' });
@@ -25,7 +25,7 @@ describe('old Word and PowerPoint files', () => {
   it('give the words the office suite reads from them', { timeout: 300_000 }, async () => {
     const shares: number[] = [];
     for (const name of LEGACY_OFFICE_FIXTURES) {
-      const reference = wordsOf(await legacyOfficeReference(name));
+      const reference = wordsOf(await keptOfficeReference(name));
       const ours = wordsOf(await ourText(name));
       expect(reference.size, name).toBeGreaterThan(5);
       const found = [...reference].filter((word) => ours.has(word));
@@ -51,7 +51,7 @@ describe('old Word and PowerPoint files', () => {
   });
 
   it('gives each slide its own title, texts and notes', async () => {
-    const latin = await parsePptx({ fileUri: legacyOfficeFixture('latin-bytes.ppt').uri });
+    const latin = await parsePptx({ fileUri: keptOfficeFixture('latin-bytes.ppt').uri });
     expect(latin.slides.map((slide) => [slide.title, slide.paragraphs])).toEqual([
       [
         'Sample Powerpoint Slide',
@@ -59,7 +59,7 @@ describe('old Word and PowerPoint files', () => {
       ],
       ['Next Steps', ['Next Steps', 'Hire engineers, expand the warehouse and renegotiate freight contracts.']],
     ]);
-    const deck = await parsePptx({ fileUri: legacyOfficeFixture('cjk-deck.ppt').uri });
+    const deck = await parsePptx({ fileUri: keptOfficeFixture('cjk-deck.ppt').uri });
     expect(deck.slides.map((slide) => [slide.title, slide.notes])).toEqual([
       ['季度回顾', '开场先感谢团队。'],
       ['组织结构', '说明两个部门的关系。'],

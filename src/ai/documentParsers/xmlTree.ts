@@ -39,13 +39,17 @@ export class XmlText {
   }
 }
 
-/** Walks the elements below `root` in document order, without recursion, until `visit` says stop. */
-function visitDescendants(root: XmlElement, visit: (element: XmlElement) => boolean): void {
+/**
+ * Walks the elements below `root` in document order, without recursion, until `visit` says stop
+ * (true); "skip" passes over the element's own descendants.
+ */
+function visitDescendants(root: XmlElement, visit: (element: XmlElement) => boolean | 'skip'): void {
   let node: XmlNode | null = root.firstChild;
   while (node) {
     if (node instanceof XmlElement) {
-      if (visit(node)) return;
-      if (node.firstChild) {
+      const seen = visit(node);
+      if (seen === true) return;
+      if (node.firstChild && seen !== 'skip') {
         node = node.firstChild;
         continue;
       }
@@ -369,6 +373,26 @@ export function child(element: XmlElement | null | undefined, name: string): Xml
 export function descendants(element: XmlElement | null | undefined, name: string): XmlElement[] {
   if (!element) return [];
   return element.getElementsByTagName(name);
+}
+
+/**
+ * The elements of that name (or those names) below `element`, in document order, without looking inside the
+ * elements whose names `closed` holds (a found element is looked inside unless its name is closed
+ * too): one walk, however deep the markup nests.
+ */
+export function descendantsOutside(
+  element: XmlElement | null | undefined,
+  name: string | ReadonlySet<string>,
+  closed: ReadonlySet<string>,
+): XmlElement[] {
+  const wanted = typeof name === 'string' ? (found: string) => found === name : (found: string) => name.has(found);
+  const found: XmlElement[] = [];
+  if (!element) return found;
+  visitDescendants(element, (node) => {
+    if (wanted(node.nodeName)) found.push(node);
+    return closed.has(node.nodeName) ? 'skip' : false;
+  });
+  return found;
 }
 
 export function firstDescendant(element: XmlElement | null | undefined, name: string): XmlElement | null {

@@ -1,9 +1,10 @@
-// Test-only: old Word and PowerPoint files kept in the repository (office/legacy/), with the text
-// LibreOffice reads from each. LibreOffice wrote them (its .doc keeps Latin text in 8-bit pieces
+// Test-only: Word and PowerPoint files kept in the repository (office/files/), with the text
+// LibreOffice reads from each. LibreOffice wrote them (nested-tables.docx from an HTML page of seven
+// tables each inside a cell of the one before; its .doc keeps Latin text in 8-bit pieces
 // and CJK text in 16-bit ones; its .ppt keeps 16-bit text atoms, so latin-bytes.ppt is its deck
 // with each Latin text atom rewritten in place as the 8-bit atom PowerPoint itself writes, padded
 // by an unknown record to the same length). The reference text is LibreOffice's own reading of the
-// same file when it is installed (a .doc to text; a .ppt to PDF, then pdftotext), else the one kept
+// same file when it is installed (a Word file to text; a .ppt to PDF, then pdftotext), else the one kept
 // beside the file.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,20 +18,20 @@ import { pathToFileUri } from '../fileUris';
 import type { FixtureFile } from './imageFixtures';
 
 const run = promisify(execFile);
-const LEGACY_DIR = path.resolve('src/platform/node/testing/office/legacy');
+const KEPT_DIR = path.resolve('src/platform/node/testing/office/files');
 const CONVERSION_TIMEOUT_MS = 120_000;
 
 export const LEGACY_OFFICE_FIXTURES = ['latin.doc', 'cjk.doc', 'latin-bytes.ppt', 'cjk-deck.ppt'] as const;
-export type LegacyOfficeFixtureName = (typeof LEGACY_OFFICE_FIXTURES)[number];
+export type KeptOfficeFixtureName = (typeof LEGACY_OFFICE_FIXTURES)[number] | 'nested-tables.docx';
 
-function bytesOf(name: LegacyOfficeFixtureName): Buffer {
-  const plain = path.join(LEGACY_DIR, name);
+function bytesOf(name: KeptOfficeFixtureName): Buffer {
+  const plain = path.join(KEPT_DIR, name);
   return fs.existsSync(plain) ? fs.readFileSync(plain) : zlib.gunzipSync(fs.readFileSync(`${plain}.gz`));
 }
 
 /** The file in the app's cache, as the document picker hands a picked file over. */
-export function legacyOfficeFixture(name: LegacyOfficeFixtureName): FixtureFile {
-  const file = path.join(dataLayout(resolveDataDirectory()).cache, 'legacy-office', name);
+export function keptOfficeFixture(name: KeptOfficeFixtureName): FixtureFile {
+  const file = path.join(dataLayout(resolveDataDirectory()).cache, 'kept-office', name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, bytesOf(name));
   return { path: file, uri: pathToFileUri(file), size: fs.statSync(file).size };
@@ -44,14 +45,14 @@ async function installed(command: string): Promise<boolean> {
 }
 
 /** LibreOffice's text of the file (computed when it and pdftotext are installed, else the kept one). */
-export async function legacyOfficeReference(name: LegacyOfficeFixtureName): Promise<string> {
+export async function keptOfficeReference(name: KeptOfficeFixtureName): Promise<string> {
   if (!(await installed('soffice')) || !(await installed('pdftotext')))
-    return fs.readFileSync(path.join(LEGACY_DIR, `${name}.txt`), 'utf8');
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'legacy-office-'));
+    return fs.readFileSync(path.join(KEPT_DIR, `${name}.txt`), 'utf8');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kept-office-'));
   try {
     const input = path.join(work, name);
     fs.writeFileSync(input, bytesOf(name));
-    const isWord = name.endsWith('.doc');
+    const isWord = !name.endsWith('.ppt');
     await run(
       'soffice',
       [

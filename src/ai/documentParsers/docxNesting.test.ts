@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { keptOfficeFixture, keptOfficeReference } from '../../platform/node/testing/keptOfficeFixtures';
+import { writePackageZip } from '../../platform/node/testing/zipFixtures';
+import { convertDocxXmlToSemanticHtml, parseDocxText } from './docxParser';
+
+const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const doc = (body: string) => `<w:document ${NS}><w:body>${body}</w:body></w:document>`;
+const wordsOf = (text: string) => new Set(text.match(/[\p{L}\p{N}]+/gu) ?? []);
+const cell = (content: string) => `<w:tc>${content}</w:tc>`;
+const para = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+describe('tables inside table cells', () => {
+  it('keep the words of seven nested tables that the office suite reads', { timeout: 300_000 }, async () => {
+    const reference = wordsOf(await keptOfficeReference('nested-tables.docx'));
+    const { text, metadata } = await parseDocxText({
+      fileUri: keptOfficeFixture('nested-tables.docx').uri,
+      space: 'normal',
+    });
+    const ours = wordsOf(text);
+    expect(metadata.tableCount).toBe(1);
+    expect([...reference].filter((word) => !ours.has(word))).toEqual([]);
+    expect(reference.size).toBeGreaterThan(25);
+  });
+
+  it.each([
+    [
+      'a table in a cell',
+      `<w:tbl><w:tr>${cell(para('外') + `<w:tbl><w:tr>${cell(para('内'))}${cell(para('二'))}</w:tr></w:tbl>`)}${cell(para('右'))}</w:tr></w:tbl>`,
+      '外 内 | 二 | 右',
+      2,
+    ],
+    [
+      'a table in a content control of a cell',
+      `<w:tbl><w:tr>${cell(`<w:sdt><w:sdtContent><w:tbl><w:tr>${cell(para('控'))}</w:tr></w:tbl></w:sdtContent></w:sdt>`)}</w:tr></w:tbl>`,
+      '控',
+      2,
+    ],
+    [
+      'a paragraph in a content control of a cell',
+      `<w:tbl><w:tr>${cell(`<w:sdt><w:sdtContent>${para('段')}</w:sdtContent></w:sdt>`)}</w:tr></w:tbl>`,
+      '段',
+      1,
+    ],
+  ])('%s is read in its place', (_, body, text, tables) => {
+    const result = convertDocxXmlToSemanticHtml(doc(body), null);
+    expect(result.text).toBe(text);
+    expect(result.html.match(/<table /g)).toHaveLength(tables);
+  });
+
+  it('tables nested far deeper than documents nest give each word once', () => {
+    // as deep as the markup reader builds elements (four to a level)
+    const depth = 60;
+    let body = para('底');
+    for (let n = depth; n > 0; n -= 1) body = `<w:tbl><w:tr>${cell(para(`层${n}`) + body)}</w:tr></w:tbl>`;
+    const { text } = convertDocxXmlToSemanticHtml(doc(body), null);
+    const words = text.split(/\s+|\|/).filter(Boolean);
+    expect(words).toHaveLength(depth + 1);
+    expect(new Set(words).size).toBe(depth + 1);
+  });
+});
+
+describe('text nested in text', () => {
+  // Unclosed text elements nest each inside the one before: reading each with all below it gave
+  // the text again once per level.
+  const unclosed = (name: string, opening: string, levels: number, units: number) =>
+    [name, `<w:p>${opening.repeat(levels)}${'>{'.repeat(units)}</w:p>`, units * 2] as const;
+
+  it.each([
+    unclosed('unclosed texts in a paragraph', '<w:t>', 6_400, 184_000),
+    unclosed('unclosed texts in a run', '<w:r><w:t>', 6_400, 184_000),
+    unclosed('unclosed runs and texts', '<w:r><w:t><w:r>', 6_400, 184_000),
+    unclosed('unclosed formulas', '<m:oMath><w:r><w:t>', 6_400, 184_000),
+    unclosed('unclosed text boxes', '<w:txbxContent><w:p><w:r><w:t>', 3_000, 100_000),
+  ])('%s give the text once', (_, body, characters) => {
+    const { text } = convertDocxXmlToSemanticHtml(doc(body), null);
+    expect(text.replace(/\s/g, '').length).toBeLessThanOrEqual(characters * 2);
+    expect(text).toContain('>{>{');
+  });
+
+  it('a 1 KB package of them is read to its own text', async () => {
+    const xml = doc(`<w:p>${'<w:t>'.repeat(6_400)}${'>{'.repeat(184_000)}</w:p>`);
+    const file = await writePackageZip('nested-text.docx', [{ name: 'word/document.xml', data: xml }], { level: 9 });
+    expect(file.size).toBeLessThan(2_000);
+    const { text, metadata } = await parseDocxText({ fileUri: file.uri, space: 'normal' });
+    expect(metadata.failed).toBeUndefined();
+    expect(text.length).toBe(368_000);
+  });
+});
