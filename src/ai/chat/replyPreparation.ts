@@ -306,8 +306,8 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
   run.contextTrimmedByCount = false;
   run.contextTrimmedByBudget = finalized.degradationReason !== null;
   run.contextTrimmed = run.contextTrimmedByBudget || fitted.contextBudgetTrimmed === true;
-  context.coverageComplete = finalized.coverage.coverageComplete;
-  context.coverageProvisionalMessageCount = finalized.coverage.provisionalSourceMessageIds.length;
+  context.coverageComplete = finalized.coverageComplete;
+  context.coverageProvisionalMessageCount = finalized.provisionalSourceMessageCount;
   context.loadedMessageCountAtSend = recent.length;
   context.historyMessageCount = run.finalHistory.length;
 

@@ -11,9 +11,12 @@ import {
   openingMessagesOf,
   buildSkeletonBridge,
   hashBranchRoute,
-  hashCoverageMessageVersions,
+  hashCoverageMessageVersionsLater,
   knownTranscriptVersionHash,
-  skeletonBridgeLine,
+  keptSkeletonBridgeLine,
+  roundsWithin,
+  walkSkeletonBridge,
+  type SkeletonBridgeWalk,
   type AiBranchScope,
   type ContextWindowState,
   type ConversationCoveragePlan,
@@ -30,7 +33,10 @@ import { userTextForInternalError } from '../../storage/internalErrorTexts';
 import {
   DEFAULT_CONTEXT_WINDOW_TOKENS,
   calibratedPromptTokenCounter,
+  calibratedPromptTokensFromCounts,
+  countCjkCodeUnits,
   estimatePromptTokens,
+  estimatePromptTokensFromCounts,
   getConservativeContextBudget,
 } from './tokenBudget';
 
@@ -269,6 +275,26 @@ export function requestInputBudget(policy: RequestBudgetPolicy): RequestInputBud
   };
 }
 
+/** `tokenCounter`'s count of a text given by its CJK code units and its length. */
+function tokenCountFromCounts(policy?: RequestBudgetPolicy | null): (cjk: number, length: number) => number {
+  const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
+  if (!calibrated) return estimatePromptTokensFromCounts;
+  return calibratedPromptTokensFromCounts({ isDeepSeek: policy.isDeepSeek, providerProtocol: policy.providerProtocol });
+}
+
+// The CJK code units of each frozen row's text, kept with the row: a kept transcript hands out
+// the same rows turn after turn, and the request's budget counts every one of them.
+const keptCjk = new WeakMap<CoverageMessage, number>();
+
+function keptCjkOf(message: CoverageMessage): number {
+  const frozen = Object.isFrozen(message);
+  const known = frozen ? keptCjk.get(message) : undefined;
+  if (known !== undefined) return known;
+  const cjk = countCjkCodeUnits(message.content ?? '');
+  if (frozen) keptCjk.set(message, cjk);
+  return cjk;
+}
+
 function tokenCounter(policy?: RequestBudgetPolicy | null): (text: string) => number {
   const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
   if (!calibrated) return (text) => estimatePromptTokens(text);
@@ -407,7 +433,10 @@ export async function finalizeContextRequestOnPlatform<H extends ContextHistoryE
 export interface StartedContextRequest<H extends ContextHistoryEntry> {
   history: H[];
   userPrompt: string;
-  coverage: ConversationCoveragePlan;
+  /** The plan's coverage; its first read takes its segments' version hashes. */
+  readonly coverage: ConversationCoveragePlan;
+  coverageComplete: boolean;
+  provisionalSourceMessageCount: number;
   estimatedInputTokens: number;
   degradationReason: ContextRequestPlan['degradationReason'];
   /** The whole result, made at the first call and the same at every later one. */
@@ -423,7 +452,11 @@ export function startFinalizingContextRequest<H extends ContextHistoryEntry>(
   return {
     history: compiled.history,
     userPrompt: compiled.userPrompt,
-    coverage: compiled.coverage,
+    get coverage() {
+      return compiled.coverage();
+    },
+    coverageComplete: compiled.coverageComplete,
+    provisionalSourceMessageCount: compiled.provisionalSourceMessageCount,
     estimatedInputTokens: compiled.estimatedInputTokens,
     degradationReason: compiled.degradationReason,
     finish: () =>
@@ -446,7 +479,10 @@ interface CompiledFinalRequest<H extends ContextHistoryEntry> {
   request: HashedRequest;
   history: H[];
   userPrompt: string;
-  coverage: ConversationCoveragePlan;
+  /** The plan's coverage, its segments' version hashes taken at the first call. */
+  coverage: () => ConversationCoveragePlan;
+  coverageComplete: boolean;
+  provisionalSourceMessageCount: number;
   estimatedInputTokens: number;
   degradationReason: ContextRequestPlan['degradationReason'];
   finish: (requestTextHash: string) => FinalizedContextRequest<H>;
@@ -460,8 +496,18 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const { sourceMessages, history, coverage } = input;
   if (history.length < sourceMessages.length) throw new Error('Context compiler lost planned history.');
   const count = tokenCounter(input.budgetPolicy);
+  const countFrom = tokenCountFromCounts(input.budgetPolicy);
   const prefix = [0];
-  for (const entry of history) prefix.push(prefix[prefix.length - 1] + 16 + count(entry.content ?? ''));
+  for (let index = 0; index < history.length; index += 1) {
+    const content = history[index]!.content ?? '';
+    // A history entry carrying its source row's own text is counted by the row's kept figure.
+    const source = sourceMessages[index];
+    const tokens =
+      source !== undefined && source.content === content
+        ? countFrom(keptCjkOf(source), content.length)
+        : count(content);
+    prefix.push(prefix[index]! + 16 + tokens);
+  }
   const images = Array.from({ length: Math.max(0, input.attachmentCount) }, () => ({ type: 'image_url' }));
   const base = estimateCompiledRequestTokens(
     {
@@ -476,26 +522,48 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     let byAssistant = lines.get(user);
     if (!byAssistant) lines.set(user, (byAssistant = new Map()));
     let line = byAssistant.get(assistant);
-    if (line === undefined) byAssistant.set(assistant, (line = skeletonBridgeLine(user, assistant)));
+    if (line === undefined) byAssistant.set(assistant, (line = keptSkeletonBridgeLine(user, assistant)));
     return line;
+  };
+  // Each candidate's bridge is a prefix of one greedy walk over the rounds: the search for the
+  // fewest rounds to cut reads its figures (the user prompt counted from the sums of its parts'
+  // figures), and only the chosen bridge is built.
+  let walk: SkeletonBridgeWalk | null = null;
+  const userPromptCjk = countCjkCodeUnits(input.userPrompt);
+  const estimateOf = (rounds: number) => {
+    walk ??= walkSkeletonBridge(sourceMessages, 1800, lineOf, countCjkCodeUnits);
+    const at = roundsWithin(walk, rounds * 2);
+    const parts: [number, number][] = [];
+    if (walk.length[at]! > 0) parts.push([walk.cjk[at]!, walk.length[at]!]);
+    if (walk.uncovered[at]! > 0)
+      parts.push([countCjkCodeUnits(HISTORICAL_SOURCE_GAP_NOTE), HISTORICAL_SOURCE_GAP_NOTE.length]);
+    if (input.userPrompt.length > 0) parts.push([userPromptCjk, input.userPrompt.length]);
+    let cjk = 0;
+    let length = Math.max(0, parts.length - 1) * 2;
+    for (const [partCjk, partLength] of parts) {
+      cjk += partCjk;
+      length += partLength;
+    }
+    return base - userTokens + countFrom(cjk, length) + prefix[history.length]! - prefix[rounds * 2]!;
   };
   const evaluate = (rounds: number) => {
     const removed = sourceMessages.slice(0, rounds * 2);
     const bridge = buildSkeletonBridge(removed, 1800, lineOf);
     const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
     const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
-    const estimate = base - userTokens + count(userPrompt) + prefix[history.length] - prefix[rounds * 2];
+    const estimate = base - userTokens + count(userPrompt) + prefix[history.length]! - prefix[rounds * 2]!;
     return { rounds, removed, bridge, userPrompt, estimate, fits: estimate <= budget.inputBudgetTokens };
   };
   let chosen = evaluate(0);
   if (!chosen.fits) {
+    const fits = (rounds: number) => estimateOf(rounds) <= budget.inputBudgetTokens;
     const most = Math.floor(sourceMessages.length / 2);
-    if (!evaluate(most).fits) throw new Error(CONTEXT_OVER_BUDGET_MESSAGE);
+    if (!fits(most)) throw new Error(CONTEXT_OVER_BUDGET_MESSAGE);
     let low = 1;
     let high = most;
     while (low < high) {
       const mid = Math.floor((low + high) / 2);
-      if (evaluate(mid).fits) high = mid;
+      if (fits(mid)) high = mid;
       else low = mid + 1;
     }
     chosen = evaluate(low);
@@ -506,26 +574,36 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const segments: ConversationCoverageSegment[] = coverage.segments
     .filter((segment) => segment.representation !== 'full_transcript')
     .map((segment) => ({ ...segment, sourceMessageIds: [...segment.sourceMessageIds] }));
+  // The new segments' version hashes go only into the plan, which is recorded after the request
+  // has gone: their rows' fields are taken now, hashed when the plan's coverage is first read.
+  const unhashed: { segment: ConversationCoverageSegment; hash: () => string }[] = [];
   if (represented.length > 0) {
-    segments.push({
+    const segment: ConversationCoverageSegment = {
       representation: 'skeleton_degraded',
       sourceMessageIds: represented.map((message) => message.id),
-      sourceMessageVersionHash: hashCoverageMessageVersions(represented),
-    });
+      sourceMessageVersionHash: '',
+    };
+    unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(represented) });
+    segments.push(segment);
   }
   // The kept ids serve the transcript segment and the plan's recent ids (parts of one plan).
   const keptIds = kept.map((message) => message.id);
   if (kept.length > 0) {
-    segments.push({
+    const known = knownTranscriptVersionHash(
+      coverage.segments.find((segment) => segment.representation === 'full_transcript'),
+      kept,
+    );
+    const segment: ConversationCoverageSegment = {
       representation: 'full_transcript',
       sourceMessageIds: keptIds,
-      sourceMessageVersionHash:
-        knownTranscriptVersionHash(
-          coverage.segments.find((segment) => segment.representation === 'full_transcript'),
-          kept,
-        ) ?? hashCoverageMessageVersions(kept),
-    });
+      sourceMessageVersionHash: known ?? '',
+    };
+    if (known === null) unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(kept) });
+    segments.push(segment);
   }
+  const hashSegments = () => {
+    for (const { segment, hash } of unhashed.splice(0)) segment.sourceMessageVersionHash = hash();
+  };
   // The members replaced below are not copied first (the window's id lists are long); the
   // spread keeps every member in its place.
   const newCoverage: ConversationCoveragePlan = {
@@ -557,26 +635,34 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     request: { system: input.systemPrompt, history: remaining, userPrompt: chosen.userPrompt },
     history: remaining,
     userPrompt: chosen.userPrompt,
-    coverage: newCoverage,
+    coverage: () => {
+      hashSegments();
+      return newCoverage;
+    },
+    coverageComplete: newCoverage.coverageComplete,
+    provisionalSourceMessageCount: newCoverage.provisionalSourceMessageIds.length,
     estimatedInputTokens: chosen.estimate,
     degradationReason,
-    finish: (requestTextHash) => ({
-      plan: deepFreeze<ContextRequestPlan>({
-        version: 1 as const,
-        space: input.space,
-        threadId: coverage.threadId,
-        branchRouteHash: coverage.branchRouteHash,
-        lineageVersion: coverage.lineageVersion,
-        coverage: newCoverage,
-        budget: { ...budget, estimatedInputTokens: chosen.estimate, fits: true as const },
-        sources,
-        requestTextHash,
-        degradationReason,
-      }),
-      history: remaining,
-      userPrompt: chosen.userPrompt,
-      historyMessageIds: kept.map((message) => message.id),
-    }),
+    finish: (requestTextHash) => (
+      hashSegments(),
+      {
+        plan: deepFreeze<ContextRequestPlan>({
+          version: 1 as const,
+          space: input.space,
+          threadId: coverage.threadId,
+          branchRouteHash: coverage.branchRouteHash,
+          lineageVersion: coverage.lineageVersion,
+          coverage: newCoverage,
+          budget: { ...budget, estimatedInputTokens: chosen.estimate, fits: true as const },
+          sources,
+          requestTextHash,
+          degradationReason,
+        }),
+        history: remaining,
+        userPrompt: chosen.userPrompt,
+        historyMessageIds: kept.map((message) => message.id),
+      }
+    ),
   };
 }
 

@@ -264,6 +264,16 @@ export function hashCoverageMessageVersions(messages: CoverageMessage[]): string
   return hashVersionFields(versionFields(messages));
 }
 
+/**
+ * `hashCoverageMessageVersions` of the rows as they are now, hashed when first asked for: their
+ * fields are taken at once, so a row changed later does not change the digest.
+ */
+export function hashCoverageMessageVersionsLater(messages: CoverageMessage[]): () => string {
+  const fields = versionFields(messages);
+  let digest: string | null = null;
+  return () => (digest ??= hashVersionFields(fields));
+}
+
 // The full-transcript segment of a plan remembers the rows and field values its hash was computed
 // from, so that the final request, which hashes the same window again, can take the hash as it is.
 const transcriptVersions = new WeakMap<
@@ -426,6 +436,25 @@ export function skeletonBridgeLine(user: CoverageMessage, assistant: CoverageMes
   return `${user.id}/${assistant.id} U: ${extractSemanticHead(user.content)} / A: ${extractSemanticTail(assistant.content)}`;
 }
 
+/** The length of a round's line without its excerpts: its ids and the words between them. */
+const bareLineLength = (user: CoverageMessage, assistant: CoverageMessage) =>
+  user.id.length + assistant.id.length + `/ U:  / A: `.length;
+
+// A round's line, kept with its user row while both rows are frozen (a kept transcript hands out
+// the same frozen rows turn after turn, and a changed message comes as a new row), so the next
+// turn's bridge does not cut the same excerpts again.
+const keptLines = new WeakMap<CoverageMessage, { assistant: CoverageMessage; line: string }>();
+
+/** `skeletonBridgeLine`, kept across calls for rounds of frozen rows. */
+export function keptSkeletonBridgeLine(user: CoverageMessage, assistant: CoverageMessage): string {
+  if (!Object.isFrozen(user) || !Object.isFrozen(assistant)) return skeletonBridgeLine(user, assistant);
+  const known = keptLines.get(user);
+  if (known?.assistant === assistant) return known.line;
+  const line = skeletonBridgeLine(user, assistant);
+  keptLines.set(user, { assistant, line });
+  return line;
+}
+
 /**
  * `lineOf` lets a caller that builds several bridges over the same rounds (the budget bisection)
  * compute each round's excerpt line once.
@@ -440,6 +469,11 @@ export function buildSkeletonBridge(
   const represented: string[] = [];
   const uncovered: string[] = [];
   for (const { user, assistant } of pairCompletedRounds(messages)) {
+    // A round whose line cannot fit even with empty excerpts is left out without cutting them.
+    if (length + bareLineLength(user, assistant) + 1 > maximum) {
+      uncovered.push(user.id, assistant.id);
+      continue;
+    }
     const line = lineOf(user, assistant);
     if (length + line.length + 1 > maximum) {
       uncovered.push(user.id, assistant.id);
@@ -454,6 +488,75 @@ export function buildSkeletonBridge(
     representedMessageIds: represented,
     uncoveredMessageIds: uncovered,
   };
+}
+
+/**
+ * `buildSkeletonBridge` of every prefix of `messages` at once: the bridge of a prefix is the same
+ * greedy walk stopped at its last round, so one walk gives each prefix's bridge figures. Entry r
+ * of each list holds them after the first r rounds; `ends[r]` is the index in `messages` of round
+ * r's reply (a prefix of n messages holds the rounds whose reply is before n). `cjk` counts the
+ * CJK code units of the bridge's text (`cjkOf` of each line), `length` its length; both are 0 while
+ * no line is in it, as its text is then empty.
+ */
+export interface SkeletonBridgeWalk {
+  ends: number[];
+  length: number[];
+  cjk: number[];
+  represented: number[];
+  uncovered: number[];
+}
+
+export function walkSkeletonBridge(
+  messages: readonly CoverageMessage[],
+  maximum: number,
+  lineOf: (user: CoverageMessage, assistant: CoverageMessage) => string,
+  cjkOf: (text: string) => number,
+): SkeletonBridgeWalk {
+  const walk: SkeletonBridgeWalk = { ends: [], length: [0], cjk: [0], represented: [0], uncovered: [0] };
+  let length = SKELETON_BRIDGE_HEADER.length;
+  let cjk = cjkOf(SKELETON_BRIDGE_HEADER);
+  let represented = 0;
+  let uncovered = 0;
+  let pending: CoverageMessage | null = null;
+  for (let index = 0; index < messages.length; index += 1) {
+    const message = messages[index]!;
+    if (message.status !== 'completed' || message.role === 'system') continue;
+    if (message.role === 'user') {
+      pending = message;
+      continue;
+    }
+    if (message.role !== 'assistant' || !pending) continue;
+    const user = pending;
+    pending = null;
+    if (length + bareLineLength(user, message) + 1 > maximum) uncovered += 2;
+    else {
+      const line = lineOf(user, message);
+      if (length + line.length + 1 > maximum) uncovered += 2;
+      else {
+        length += line.length + 1;
+        cjk += cjkOf(line);
+        represented += 2;
+      }
+    }
+    walk.ends.push(index);
+    walk.length.push(represented > 0 ? length : 0);
+    walk.cjk.push(represented > 0 ? cjk : 0);
+    walk.represented.push(represented);
+    walk.uncovered.push(uncovered);
+  }
+  return walk;
+}
+
+/** The number of rounds of a walk that lie within the first `count` messages. */
+export function roundsWithin(walk: SkeletonBridgeWalk, count: number): number {
+  let low = 0;
+  let high = walk.ends.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (walk.ends[mid]! < count) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 // --- summaries ---------------------------------------------------------------------------------

@@ -44,6 +44,11 @@ export interface CalibratedEstimateOptions {
   safetyMargin?: number;
 }
 
+/** The number of CJK code units of `text`, the one figure besides its length the estimates read. */
+export function countCjkCodeUnits(text: string): number {
+  return countCjk(text);
+}
+
 export function estimateCalibratedPromptTokens(
   text: string | null | undefined,
   options: CalibratedEstimateOptions = {},
@@ -55,6 +60,20 @@ export function estimateCalibratedPromptTokens(
 export function calibratedPromptTokenCounter(
   options: CalibratedEstimateOptions = {},
 ): (text: string | null | undefined) => number {
+  const fromCounts = calibratedPromptTokensFromCounts(options);
+  return (text) => {
+    const value = text ?? '';
+    return fromCounts(value ? countCjk(value) : 0, value.length);
+  };
+}
+
+/**
+ * `calibratedPromptTokenCounter` of a text given by its counts: its CJK code units and its length
+ * (a text made of parts has the sums of theirs).
+ */
+export function calibratedPromptTokensFromCounts(
+  options: CalibratedEstimateOptions = {},
+): (cjk: number, length: number) => number {
   const deepSeek =
     options.isDeepSeek === true || options.providerProtocol === 'deepseek' || options.providerType === 'deepseek';
   const cjkFactor = deepSeek ? 0.85 : 1.25;
@@ -65,11 +84,9 @@ export function calibratedPromptTokenCounter(
       : deepSeek
         ? 0.02
         : 0.06;
-  return (text) => {
-    const value = text ?? '';
-    if (!value) return 0;
-    const cjk = countCjk(value);
-    const other = Math.max(0, value.length - cjk);
+  return (cjk, length) => {
+    if (length === 0) return 0;
+    const other = Math.max(0, length - cjk);
     const raw = Math.ceil(cjk * cjkFactor) + Math.ceil(other * otherFactor);
     return Math.max(1, Math.ceil(raw * (1 + margin)));
   };

@@ -1,0 +1,103 @@
+// The request budget's shortcuts give what the plain forms give: the one greedy walk over the
+// rounds against the excerpt bridge built for each prefix, the kept excerpt lines against fresh
+// ones, and token counts from a text's figures against counts of the text.
+import { describe, expect, it } from 'vitest';
+import {
+  buildSkeletonBridge,
+  keptSkeletonBridgeLine,
+  roundsWithin,
+  skeletonBridgeLine,
+  walkSkeletonBridge,
+  type CoverageMessage,
+} from './conversationCoverage';
+import {
+  calibratedPromptTokenCounter,
+  calibratedPromptTokensFromCounts,
+  countCjkCodeUnits,
+  estimatePromptTokens,
+  estimatePromptTokensFromCounts,
+} from './tokenBudget';
+
+const PIECES = ['今天', '散步。', 'We talked', ' ', '\n', '，', '!', '😀', '\t', 'ア', '한국', 'x'.repeat(30), '...'];
+
+function threadOf(seed: number, count: number, frozen: boolean): CoverageMessage[] {
+  let state = seed;
+  const next = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31);
+  return Array.from({ length: count }, (_, index) => {
+    let content = '';
+    const pieces = next() % 40;
+    for (let j = 0; j < pieces; j += 1) content += PIECES[next() % PIECES.length];
+    const roll = next() % 20;
+    const message: CoverageMessage = {
+      id: `m${seed}-${index}`,
+      role: roll === 0 ? 'system' : roll < 3 ? 'user' : index % 2 === 0 ? 'user' : 'assistant',
+      status: roll === 4 ? 'failed' : 'completed',
+      content,
+      createdAt: `2026-01-01T00:00:${String(index % 60).padStart(2, '0')}.000Z`,
+    } as CoverageMessage;
+    return frozen ? Object.freeze(message) : message;
+  });
+}
+
+describe('excerpt bridge walk', () => {
+  it.each([
+    [1, 300, true, 1800],
+    [2, 300, false, 1800],
+    [3, 120, true, 400],
+    [4, 60, true, 120],
+  ] as const)('seed %i: every prefix as its own bridge', (seed, count, frozen, maximum) => {
+    const messages = threadOf(seed, count, frozen);
+    const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+    for (let size = 0; size <= messages.length; size += 1) {
+      const bridge = buildSkeletonBridge(messages.slice(0, size), maximum);
+      const at = roundsWithin(walk, size);
+      expect({
+        length: walk.length[at],
+        cjk: walk.cjk[at],
+        represented: walk.represented[at],
+        uncovered: walk.uncovered[at],
+      }).toEqual({
+        length: bridge.text.length,
+        cjk: countCjkCodeUnits(bridge.text),
+        represented: bridge.representedMessageIds.length,
+        uncovered: bridge.uncoveredMessageIds.length,
+      });
+    }
+  });
+
+  it('keeps a line per frozen round and cuts it anew for a changed row', () => {
+    const [user, assistant] = threadOf(9, 2, true).map((message, index) => ({
+      ...message,
+      role: index === 0 ? 'user' : 'assistant',
+    }));
+    const frozenUser = Object.freeze({ ...user! });
+    const frozenAssistant = Object.freeze({ ...assistant! });
+    expect(keptSkeletonBridgeLine(frozenUser, frozenAssistant)).toBe(skeletonBridgeLine(frozenUser, frozenAssistant));
+    const changed = Object.freeze({ ...frozenAssistant, content: '改过的回答。后来又说了一句。' });
+    expect(keptSkeletonBridgeLine(frozenUser, changed)).toBe(skeletonBridgeLine(frozenUser, changed));
+    const open = { ...frozenUser };
+    expect(keptSkeletonBridgeLine(open, frozenAssistant)).toBe(skeletonBridgeLine(open, frozenAssistant));
+    open.content = '另一句话';
+    expect(keptSkeletonBridgeLine(open, frozenAssistant)).toBe(skeletonBridgeLine(open, frozenAssistant));
+  });
+});
+
+describe('token counts from a text figures', () => {
+  const texts = [...threadOf(5, 200, false).map((message) => message.content ?? ''), '', ' ', '中'];
+  it.each([{}, { isDeepSeek: true }, { providerProtocol: 'anthropic' }, { providerProtocol: 'deepseek' }])(
+    'calibrated %o',
+    (options) => {
+      const count = calibratedPromptTokenCounter(options);
+      const fromCounts = calibratedPromptTokensFromCounts(options);
+      for (const text of texts) expect(fromCounts(countCjkCodeUnits(text), text.length)).toBe(count(text));
+      // A text of parts counted from the sums of its parts' figures.
+      const joined = texts.slice(0, 20).join('\n\n');
+      const cjk = texts.slice(0, 20).reduce((sum, text) => sum + countCjkCodeUnits(text), 0);
+      expect(fromCounts(cjk, joined.length)).toBe(count(joined));
+    },
+  );
+  it('plain', () => {
+    for (const text of texts)
+      expect(estimatePromptTokensFromCounts(countCjkCodeUnits(text), text.length)).toBe(estimatePromptTokens(text));
+  });
+});
