@@ -146,6 +146,12 @@ export function DocumentReaderShell(props: DocumentReaderShellProps) {
     setToc([]);
     toast.showToast(`已切换为 ${next.toUpperCase()} 格式解析`);
   };
+  // Loading again goes back to the document's own format: a forced one may be what failed.
+  const onReload = () => {
+    if (forced === null) return;
+    setForced(null);
+    setToc([]);
+  };
   const openLink = () => {
     const url = pendingLink;
     setPendingLink(null);
@@ -176,6 +182,7 @@ export function DocumentReaderShell(props: DocumentReaderShellProps) {
             onProgressChange={setProgress}
             onPresentationStateChange={setPresentation}
             onLinkPress={setPendingLink}
+            onReload={onReload}
           />
         ) : (
           props.placeholder

@@ -11,6 +11,16 @@ vi.mock('../../ui/platform/webView', () => ({
 const shared = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../../services/export/documentShare', () => ({ exportDocumentToShare: shared }));
 
+// The notes fail to draw as HTML, as a forced format may fail.
+vi.mock('./readerContent', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./readerContent')>();
+  const load: typeof actual.loadReaderContent = (format, inputs, ...rest) =>
+    format === 'html' && inputs.fileName === '湖边笔记'
+      ? Promise.reject(new Error('网页解析失败'))
+      : actual.loadReaderContent(format, inputs, ...rest);
+  return { ...actual, loadReaderContent: load };
+});
+
 afterEach(cleanup);
 
 const WRITTEN = '# 月光湖\n\n- 湖边\n- 山脚\n\n| 地点 | 人数 |\n|---|---|\n| 月光湖 | 12 |';
@@ -33,14 +43,31 @@ describe('ImDocumentMinimalViewer', () => {
   it('starts a new document unforced, after a forced format on the one before', async () => {
     const view = render(viewer('a.txt', 'hello'));
     fireEvent.click(screen.getByLabelText('更多选项'));
-    fireEvent.click(screen.getByLabelText('以 Word (DOCX) 格式重新解析'));
-    await screen.findByText('已切换为 DOCX 格式解析');
-    fireEvent.click(screen.getByLabelText('阅读偏好'));
-    expect(screen.getByText('排版版式')).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('关闭'));
+    fireEvent.click(screen.getByLabelText('以 网页 (HTML) 格式重新解析'));
+    await screen.findByText('已切换为 HTML 格式解析');
+    expect(screen.getByLabelText('源码视图')).toBeTruthy();
     view.rerender(viewer('b.txt', 'world'));
-    fireEvent.click(screen.getByLabelText('阅读偏好'));
-    await waitFor(() => expect(screen.queryByText('排版版式')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('源码视图')).toBeNull());
+  });
+
+  it('offers a document that is only text the formats its text has, and no original to save', () => {
+    render(viewer('月光湖报告.docx', WRITTEN));
+    fireEvent.click(screen.getByLabelText('更多选项'));
+    const chips = screen.getAllByLabelText(/格式重新解析$/).map((chip) => chip.getAttribute('aria-label'));
+    expect(chips).toEqual(['以 Markdown 格式重新解析', '以 网页 (HTML) 格式重新解析', '以 纯文本 / 代码 格式重新解析']);
+    expect(screen.queryByLabelText('保存原件到 Download 文件夹')).toBeNull();
+    expect(screen.getByLabelText('导出为 Word 文档')).toBeTruthy();
+  });
+
+  it('loads a document again in its own format when a forced one failed', async () => {
+    render(viewer('湖边笔记', WRITTEN));
+    await screen.findByTestId('reader-page');
+    fireEvent.click(screen.getByLabelText('更多选项'));
+    fireEvent.click(screen.getByLabelText('以 网页 (HTML) 格式重新解析'));
+    await screen.findByText('文档预览失败：网页解析失败');
+    fireEvent.click(screen.getByLabelText('重新加载'));
+    const page = await screen.findByTestId('reader-page');
+    expect(page.getAttribute('data-html')).toContain('<table');
   });
 
   it('hands more options to the caller when it exports itself', () => {

@@ -31,6 +31,9 @@ const REPARSE: readonly { format: ReaderFormat; label: string; icon: string }[] 
   { format: 'txt', label: '纯文本 / 代码', icon: 'reorder-four-outline' },
 ];
 
+/** What a document that is only text (one a reply wrote) can be parsed as: the packed formats need a file. */
+const TEXT_FORMATS: readonly ReaderFormat[] = ['markdown', 'html', 'txt'];
+
 export interface ReaderExportSheetProps {
   visible: boolean;
   fileName: string;
@@ -50,6 +53,10 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
   const { height } = useWindowDimensions();
   const [busy, setBusy] = useState(false);
   if (!visible) return null;
+  const textOnly = !documentUri && rawText !== undefined;
+  const reparseChoices = textOnly ? REPARSE.filter((item) => TEXT_FORMATS.includes(item.format)) : REPARSE;
+  // Only a document with a file has an original to save.
+  const exportRows = documentUri ? readerExportRows : readerExportRows.filter((row) => row.kind !== 'original');
 
   const share = async () => {
     playHaptic('impactMedium');
@@ -173,7 +180,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
                 ))}
               </View>
               <Text style={styles.section}>另存 / 导出为</Text>
-              {readerExportRows.map((row) => (
+              {exportRows.map((row) => (
                 <Pressable
                   key={row.kind}
                   accessibilityRole="button"
@@ -191,7 +198,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
               ))}
               <Text style={styles.section}>更改解析格式 (纠正扩展名或无后缀)</Text>
               <View style={styles.grid}>
-                {REPARSE.map((item) => {
+                {reparseChoices.map((item) => {
                   const marked = item.format === format;
                   return (
                     <Pressable

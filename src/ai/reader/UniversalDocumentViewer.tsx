@@ -40,6 +40,8 @@ export interface UniversalDocumentViewerProps {
   onProgressChange?(progress: number): void;
   onPresentationStateChange?(active: boolean): void;
   onLinkPress?(url: string): void;
+  /** "重新加载" was pressed: the owner may drop a forced format that cannot draw the document. */
+  onReload?(): void;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -241,7 +243,10 @@ export const UniversalDocumentViewer = forwardRef<UniversalDocumentViewerHandle,
               accessibilityRole="button"
               accessibilityLabel="重新加载"
               style={styles.button}
-              onPress={() => setReload((n) => n + 1)}
+              onPress={() => {
+                props.onReload?.();
+                setReload((n) => n + 1);
+              }}
             >
               <Text style={styles.buttonText}>重新加载</Text>
             </Pressable>

@@ -5,6 +5,7 @@
  * fallback and the slide presentation. It runs with the page's nonce; nothing else does.
  */
 import { CSS_CLEANER_SOURCE } from '../render/cssCleaning';
+import { SYMBOL_BULLETS_SOURCE } from './docxSymbolBullets';
 
 export const READER_PAGE_SCRIPT = String.raw`(function(){
 var channel=window.ReactNativeWebView||(window.parent!==window?{postMessage:function(d){window.parent.postMessage(d,"*")}}:null);
@@ -158,7 +159,9 @@ doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(box);finish
 // as the app's CSS cleaning does.
 var cssCleaner=(${CSS_CLEANER_SOURCE})();
 function cleanCss(css){return cssCleaner.clean(css,true);}
-function cleanRendered(box){var sheets=box.querySelectorAll("style");for(var i=0;i<sheets.length;i++)sheets[i].textContent=cleanCss(sheets[i].textContent||"");
+// Word's symbol-font bullets become the Unicode bullets they stand for.
+var symbolBullets=(${SYMBOL_BULLETS_SOURCE});
+function cleanRendered(box){var sheets=box.querySelectorAll("style");for(var i=0;i<sheets.length;i++)sheets[i].textContent=cleanCss(symbolBullets(sheets[i].textContent||""));
 var styled=box.querySelectorAll("[style]");for(var j=0;j<styled.length;j++){var v=styled[j].getAttribute("style")||"",c=cleanCss(v);if(c!==v)styled[j].setAttribute("style",c);}}
 try{
 if(format==="docx"&&doc.getAttribute("data-pending")==="1"){var b64=data.base64||"";

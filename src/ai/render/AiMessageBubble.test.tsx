@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runWithFakeSpace } from './testing/fakeSettingsSpaces';
 import { aiMessage } from './testing/messageFixtures';
@@ -15,7 +15,18 @@ registerService('parseDocumentTag', (text) => {
   return match ? { title: match[1], content: match[2], uri: match[1], rawTag: match[0] } : null;
 });
 registerService('parseDocumentPatchTag', () => null);
-registerService('stripMetaTags', (text) => text.replace(/\[DOCUMENT:[\s\S]*\[\/DOCUMENT\]/, '').trim());
+registerService('parseDocumentTags', (text) =>
+  [...(text ?? '').matchAll(/\[DOCUMENT: ([^\]]+)\]\n([\s\S]*?)\n\[\/DOCUMENT\]/g)].map((match) => ({
+    kind: 'document' as const,
+    index: match.index,
+    end: match.index + match[0].length,
+    title: match[1]!,
+    content: match[2]!,
+    uri: match[1]!,
+    rawTag: match[0],
+  })),
+);
+registerService('stripMetaTags', (text) => text.replace(/\[DOCUMENT:[\s\S]*?\[\/DOCUMENT\]/g, '').trim());
 
 afterEach(cleanup);
 
@@ -107,6 +118,45 @@ describe('AiMessageBubble', () => {
     const view = render(<AiMessageBubble message={message} space="normal" onOpenDocument={onOpenDocument} />);
     fireEvent.click(view.getByLabelText(/^文档：清单，大小：/));
     expect(onOpenDocument).toHaveBeenCalledWith({ title: '清单', content: '- 苹果' });
+  });
+
+  it('draws each document of a reply as a card of its own, in order, each opening its own text', () => {
+    const onOpenDocument = vi.fn();
+    const content =
+      '两份文档：\n[DOCUMENT: 月光湖报告.docx]\n# 报告\n[/DOCUMENT]\n然后\n[DOCUMENT: 无扩展名报告]\n# 笔记\n[/DOCUMENT]\n以上两个文档供你查看。';
+    const view = render(
+      <AiMessageBubble message={aiMessage({ content })} space="normal" onOpenDocument={onOpenDocument} />,
+    );
+    const cards = view.getAllByLabelText(/^文档：/);
+    expect(cards.map((card) => card.getAttribute('aria-label')?.split('，')[0])).toEqual([
+      '文档：月光湖报告.docx',
+      '文档：无扩展名报告',
+    ]);
+    fireEvent.click(cards[1]!);
+    expect(onOpenDocument).toHaveBeenLastCalledWith({ title: '无扩展名报告', content: '# 笔记' });
+    fireEvent.click(cards[0]!);
+    expect(onOpenDocument).toHaveBeenLastCalledWith({ title: '月光湖报告.docx', content: '# 报告' });
+    expect(view.getByText(/以上两个文档供你查看。/)).toBeTruthy();
+    expect(view.queryByText(/DOCUMENT/)).toBeNull();
+  });
+
+  it('shows a document streaming on the live path as its card, never as its tags and source', async () => {
+    const message = aiMessage({ status: 'generating', content: '' });
+    const view = render(
+      <AiMessageBubble message={message} space="normal" streaming generating streamingIdentity={identity} />,
+    );
+    act(() =>
+      publishStreamingMessage(identity, {
+        content:
+          '先写好一份：\n[DOCUMENT: 甲.docx]\n# 甲\n[/DOCUMENT]\n再写一份：[DOCUMENT: 乙]\n# 乙的标题\n| a | b |',
+        status: 'generating',
+      }),
+    );
+    // The typewriter lets the text in over a few frames.
+    await waitFor(() => expect(view.getAllByLabelText(/^文档：/)).toHaveLength(2), { timeout: 5_000 });
+    expect(view.getByTestId('document-card:streaming')).toBeTruthy();
+    expect(view.queryByText(/DOCUMENT|乙的标题|\| a \|/)).toBeNull();
+    act(() => clearStreamingMessage(identity));
   });
 
   it('keeps the attachment list when a rewrite is sent', () => {

@@ -16,7 +16,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { readThinkingEndedAt, readThinkingStartedAt } from '../chat/generationMetrics';
-import { DocumentBubbleCard } from '../knowledge/DocumentBubbleCard';
 import type { SystemTaskSnapshot } from '../system-assistant/systemTaskSnapshot';
 import type { DataSpace } from '../../database/dataSpace';
 import { SecureImage } from '../../library/gallery/SecureImage';
@@ -37,7 +36,6 @@ import {
   areAiMessageBubblePropsEqual,
   canSubmitRewrite,
   fallbackBody,
-  findStreamingDocument,
   isDarkColor,
   rewrittenContent,
   userDisplayText,
@@ -49,7 +47,8 @@ import {
   type ChatTypographyPreferences,
 } from './chatDisplayPreferences';
 import { setLatestAssistantBubbleContentWidth } from './imageDimensions';
-import { readDocumentPatchTag, readDocumentTag, withoutMetaTags } from './neighbourServices';
+import { ReplyDocumentCards } from './ReplyDocumentCards';
+import { replyDocuments } from './replyDocuments';
 import type { AiChatMessage, AiMessageCitationView, CodeTweakRequest, SandboxOpenRequest } from './renderTypes';
 import type { StreamingMessageIdentity } from './streamingMessageStore';
 import { SystemAssistantProgress } from './SystemAssistantProgress';
@@ -116,22 +115,18 @@ function MessageBubble(props: AiMessageBubbleProps) {
   const failed = message.status === 'failed';
   const editing = editingMessageId !== undefined && editingMessageId === message.id;
 
-  const tags = useMemo(() => {
-    if (user) return { document: null, patch: null, streamingDocument: null };
-    const document = readDocumentTag(message.content);
-    const patch = readDocumentPatchTag(message.content);
-    const streamingDocument = generating && !document && !patch ? findStreamingDocument(message.content) : null;
-    return { document, patch, streamingDocument };
-  }, [user, message.content, generating]);
+  const documents = useMemo(
+    () => (user ? { cards: [], body: null } : replyDocuments(message.content, generating)),
+    [user, message.content, generating],
+  );
+  const streamingDocument = documents.cards.some((card) => card.status === 'streaming');
 
   const displayText = useMemo(() => {
-    if (!user && (tags.document || tags.patch)) return withoutMetaTags(message.content);
-    if (!user && tags.streamingDocument) return tags.streamingDocument.leadText;
     if (user) return userDisplayText(message.content);
-    return message.content;
-  }, [user, tags, message.content]);
+    return documents.body ?? message.content;
+  }, [user, documents, message.content]);
 
-  const contentText = displayText !== '' ? displayText : tags.streamingDocument ? '' : fallbackBody(message, streaming);
+  const contentText = displayText !== '' ? displayText : streamingDocument ? '' : fallbackBody(message, streaming);
   const thinkingActive = thinkingExpected && (message.status === 'generating' || message.status === 'queued');
   const typing = generating && blank(message.content) && !thinkingActive;
   const showThinking =
@@ -327,6 +322,7 @@ function MessageBubble(props: AiMessageBubbleProps) {
                 <AiStreamingMessageText
                   identity={streamingIdentity}
                   initialContent={message.content}
+                  onOpenDocument={props.onOpenDocument}
                   isSandboxModalOpen={props.isSandboxModalOpen}
                   messageId={message.id}
                   onOpenSandbox={sandbox}
@@ -380,32 +376,12 @@ function MessageBubble(props: AiMessageBubbleProps) {
           )}
         </Pressable>
       ) : null}
-      {!user && (tags.document || tags.patch || tags.streamingDocument) ? (
-        <View style={styles.documentCard}>
-          {tags.document ? (
-            <DocumentBubbleCard
-              title={tags.document.title}
-              charCount={tags.document.content.length}
-              onPress={() => props.onOpenDocument?.({ title: tags.document!.title, content: tags.document!.content })}
-              onLongPress={documentLongPress}
-            />
-          ) : tags.patch ? (
-            <DocumentBubbleCard
-              title={tags.patch.title}
-              charCount={tags.patch.patchContent.length}
-              onPress={() =>
-                props.onOpenDocument?.({ title: tags.patch!.title, content: tags.patch!.patchContent, mode: 'diff' })
-              }
-              onLongPress={documentLongPress}
-            />
-          ) : tags.streamingDocument ? (
-            <DocumentBubbleCard
-              title={tags.streamingDocument.title}
-              charCount={tags.streamingDocument.charCount}
-              status="streaming"
-            />
-          ) : null}
-        </View>
+      {!user && !live ? (
+        <ReplyDocumentCards
+          cards={documents.cards}
+          onOpenDocument={props.onOpenDocument}
+          onLongPress={documentLongPress}
+        />
       ) : null}
       {showFooter ? (
         <AiMessageFooterActions
@@ -604,7 +580,6 @@ const styles = StyleSheet.create({
   errorCaption: { ...typography.textStyles.caption, color: aiLightColors.primaryActive, marginTop: 6 },
   retry: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', marginTop: 6, minHeight: 28 },
   retryText: { ...typography.textStyles.caption, color: aiLightColors.primaryActive, fontWeight: '600' },
-  documentCard: { alignSelf: 'flex-start', marginTop: 8 },
   editor: { minWidth: 240, gap: 8 },
   editorInput: {
     minHeight: EDITOR_MIN_HEIGHT,

@@ -2,7 +2,7 @@
  * The live parts of a streaming reply: the answer and the thinking block, each following its
  * entry in the streaming store, falling back to the stored message until the store has one.
  */
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
 import { AiMessageContent } from './AiMessageContent';
@@ -11,6 +11,8 @@ import { AiTypingIndicator } from './AiTypingIndicator';
 import { getCachedAiStreamingPacingMode } from './chatDisplayPreferences';
 import { prewarmMarkdownContent } from './markdownContent';
 import type { SandboxOpenRequest } from './renderTypes';
+import { ReplyDocumentCards, type OpenedReplyDocument } from './ReplyDocumentCards';
+import { replyDocuments } from './replyDocuments';
 import { useContinuousStreamPacingB, useSmoothStreamingText, useThinkingSmoothText } from './streamingPacers';
 import {
   useStreamingMessageReasoningSnapshot,
@@ -66,6 +68,8 @@ export interface AiStreamingMessageTextProps {
   isSandboxModalOpen?: boolean;
   messageId: string;
   onOpenSandbox?: (request: SandboxOpenRequest) => void;
+  /** Opens a document of the reply that is written whole. */
+  onOpenDocument?: (document: OpenedReplyDocument) => void;
 }
 
 export const AiStreamingMessageText = memo(function AiStreamingMessageText({
@@ -74,6 +78,7 @@ export const AiStreamingMessageText = memo(function AiStreamingMessageText({
   isSandboxModalOpen,
   messageId,
   onOpenSandbox,
+  onOpenDocument,
 }: AiStreamingMessageTextProps) {
   const snapshot = useStreamingMessageTextSnapshot(identity);
   const target = snapshot.hasSnapshot ? snapshot.content : initialContent;
@@ -89,17 +94,23 @@ export const AiStreamingMessageText = memo(function AiStreamingMessageText({
     return () => clearTimeout(timer);
   }, [target, streaming]);
 
-  if (shown.trim() === '') return <AiTypingIndicator />;
+  // A document being written shows as its card, never as its tags and source.
+  const documents = useMemo(() => replyDocuments(shown, true), [shown]);
+  const body = documents.body ?? shown;
+  if (body.trim() === '' && documents.cards.length === 0) return <AiTypingIndicator />;
   return (
     <AiStreamingHeightAbsorberB enabled={continuous} isStreaming={streaming}>
-      <AiMessageContent
-        content={shown}
-        streaming
-        isSandboxModalOpen={isSandboxModalOpen}
-        messageId={messageId}
-        onOpenSandbox={onOpenSandbox}
-        trailingInline={<StreamingCursor />}
-      />
+      {body.trim() !== '' ? (
+        <AiMessageContent
+          content={body}
+          streaming
+          isSandboxModalOpen={isSandboxModalOpen}
+          messageId={messageId}
+          onOpenSandbox={onOpenSandbox}
+          trailingInline={documents.cards.length === 0 ? <StreamingCursor /> : undefined}
+        />
+      ) : null}
+      <ReplyDocumentCards cards={documents.cards} onOpenDocument={onOpenDocument} />
     </AiStreamingHeightAbsorberB>
   );
 });

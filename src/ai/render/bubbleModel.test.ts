@@ -104,6 +104,7 @@ describe('bubble texts and colours', () => {
       title: '报告',
       charCount: 4,
       leadText: '前言',
+      at: 3,
     });
     expect(findStreamingDocument('没有文档')).toBeNull();
   });

@@ -34,6 +34,8 @@ export interface StreamingDocument {
   title: string;
   charCount: number;
   leadText: string;
+  /** Where its head starts. */
+  at: number;
 }
 
 const DOCUMENT_HEAD = /\[(?:DOCUMENT|DOC):/gi;
@@ -58,7 +60,12 @@ export function findStreamingDocument(content: string): StreamingDocument | null
     if (end === from && from > start && content[from - 1] !== '\n') from -= 1;
     if (end > from && content[end] === ']') {
       const title = content.slice(from, end).trim();
-      return { title, charCount: content.length - end - 1, leadText: content.slice(0, head.index).trim() };
+      return {
+        title,
+        charCount: content.length - end - 1,
+        leadText: content.slice(0, head.index).trim(),
+        at: head.index,
+      };
     }
     DOCUMENT_HEAD.lastIndex = head.index + 1;
   }

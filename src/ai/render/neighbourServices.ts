@@ -18,14 +18,21 @@ export interface DocumentPatchTagView {
   rawTag: string;
 }
 
+/** A document or patch block of a reply, with where it starts and ends in the reply. */
+export type ReplyDocumentTagView = { index: number; end: number } & (
+  ({ kind: 'document' } & DocumentTagView) | ({ kind: 'patch' } & DocumentPatchTagView)
+);
+
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
     parseDocumentTag(text: string | null | undefined): DocumentTagView | null;
+    parseDocumentTags(text: string | null | undefined): ReplyDocumentTagView[];
     parseDocumentPatchTag(text: string | null | undefined): DocumentPatchTagView | null;
     stripMetaTags(text: string, options?: { preserveContentTags?: boolean }): string;
   }
 }
 
 export const readDocumentTag = (text: string) => getService('parseDocumentTag')?.(text) ?? null;
+export const readDocumentTags = (text: string) => getService('parseDocumentTags')?.(text) ?? [];
 export const readDocumentPatchTag = (text: string) => getService('parseDocumentPatchTag')?.(text) ?? null;
 export const withoutMetaTags = (text: string) => getService('stripMetaTags')?.(text) ?? text;

@@ -20,6 +20,8 @@ const PATCH_OPEN = new RegExp(
 const PATCH_CLOSE = /\[\/DOC(?:UMENT)?_PATCH\]/giu;
 
 export interface FoundDocumentBlock {
+  /** Where the block starts in the text. */
+  index: number;
   /** The block as written, from its opening to its closing tag. */
   raw: string;
   /** The title of a document; the base message id of a patch. */
@@ -30,7 +32,8 @@ export interface FoundDocumentBlock {
   body: string;
 }
 
-type Kind = 'document' | 'inline' | 'patch';
+export type DocumentBlockKind = 'document' | 'inline' | 'patch';
+type Kind = DocumentBlockKind;
 const PATTERNS: Record<Kind, [RegExp, RegExp]> = {
   document: [DOCUMENT_OPEN, DOCUMENT_CLOSE],
   inline: [DOCUMENT_INLINE_OPEN, INLINE_CLOSE],
@@ -38,9 +41,10 @@ const PATTERNS: Record<Kind, [RegExp, RegExp]> = {
 };
 
 function found(kind: Kind, raw: string, opening: RegExpExecArray, body: string): FoundDocumentBlock {
-  if (kind === 'patch') return { raw, first: opening[1]!, second: opening[2]!, body };
+  const index = opening.index;
+  if (kind === 'patch') return { index, raw, first: opening[1]!, second: opening[2]!, body };
   // The content of an inline document holds a unit after its white space ("\s*([^\]]+)").
-  return { raw, first: opening[1]!, second: kind === 'inline' ? body.replace(/^\s+/u, '') : body, body };
+  return { index, raw, first: opening[1]!, second: kind === 'inline' ? body.replace(/^\s+/u, '') : body, body };
 }
 
 /** The first document block ("[DOCUMENT: t]" … "[/DOCUMENT]"), inline document or patch block. */
@@ -62,4 +66,21 @@ export function replaceDocumentBlocks(
     const raw = opening[0] + body + closing[0];
     return kind === 'inline' && body.length === 0 ? raw : replace(found(kind, raw, opening, body));
   });
+}
+
+/**
+ * Every block of a reply in the order written, read as the cleaners remove them: the document
+ * blocks first, then the inline documents and the patches among what is left.
+ */
+export function findDocumentBlocks(text: string): { kind: Kind; block: FoundDocumentBlock }[] {
+  const blocks: { kind: Kind; block: FoundDocumentBlock }[] = [];
+  let rest = text;
+  for (const kind of ['document', 'inline', 'patch'] as const) {
+    // A found block is blanked out at its own length, so what is left keeps every position.
+    rest = replaceDocumentBlocks(rest, kind, (block) => {
+      blocks.push({ kind, block });
+      return ' '.repeat(block.raw.length);
+    });
+  }
+  return blocks.sort((a, b) => a.block.index - b.block.index);
 }

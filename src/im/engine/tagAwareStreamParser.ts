@@ -139,6 +139,11 @@ export class TagAwareStreamParser {
     return this.inThinking;
   }
 
+  /** A document or patch block has opened and not yet closed. */
+  isWritingDocument(): boolean {
+    return this.activeDocState !== null;
+  }
+
   getEmittedCount(): number {
     return this.emittedCount;
   }

@@ -1,7 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { parseDocumentPatchTag, parseDocumentTag, parsePatchOperations, stripMetaTags } from './documentTags';
+import {
+  parseDocumentPatchTag,
+  parseDocumentTag,
+  parseDocumentTags,
+  parsePatchOperations,
+  stripMetaTags,
+} from './documentTags';
 
 describe('document tags', () => {
+  it('reads every block of a reply in the order written, each with its place', () => {
+    const reply =
+      '两份：[DOCUMENT: 月光湖报告.docx]\n# 甲\n[/DOCUMENT]中间[DOC_PATCH: m1 | 旧文]\n@@ APPEND @@\n尾\n[/DOC_PATCH]' +
+      '[DOCUMENT: 无扩展名报告]\n# 乙\n[/DOC]以上两个文档供你查看。[DOC: 便签 | 买牛奶]';
+    const tags = parseDocumentTags(reply);
+    expect(tags.map((tag) => [tag.kind, tag.title])).toEqual([
+      ['document', '月光湖报告.docx'],
+      ['patch', '旧文'],
+      ['document', '无扩展名报告'],
+      ['document', '便签'],
+    ]);
+    for (const tag of tags) expect(reply.slice(tag.index, tag.end)).toBe(tag.rawTag);
+    expect(tags[2]).toMatchObject({ content: '# 乙' });
+    expect(parseDocumentTags('[DOCUMENT: 未完]\n# 还在写')).toEqual([]);
+  });
+
   it.each([
     ['[DOCUMENT: 报告]\n正文\n[/DOCUMENT]', { title: '报告', content: '正文' }],
     ['[doc:清单]a[/doc]', { title: '清单', content: 'a' }],

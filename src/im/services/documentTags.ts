@@ -4,7 +4,7 @@
  * SEARCH/REPLACE hunks and APPEND sections may aim at numbered blocks of that document. The
  * title is a label only: files are named by the blob store, never by a tag.
  */
-import { findDocumentBlock } from '../engine/documentPatterns';
+import { findDocumentBlock, findDocumentBlocks } from '../engine/documentPatterns';
 
 export { stripMetaTags } from '../engine/tagCleaners';
 
@@ -111,4 +111,37 @@ export function parseDocumentPatchTag(text: string | null | undefined): Document
     operations: parsePatchOperations(patchContent),
     rawTag: block.raw,
   };
+}
+
+/** A document or patch block of a reply, with where it starts and ends in the reply. */
+export type ReplyDocumentTag = { index: number; end: number } & (
+  ({ kind: 'document' } & DocumentTag) | ({ kind: 'patch' } & DocumentPatchTag)
+);
+
+/** Every document and patch block of a reply, in the order written. */
+export function parseDocumentTags(text: string | null | undefined): ReplyDocumentTag[] {
+  if (!text) return [];
+  const tags: ReplyDocumentTag[] = [];
+  for (const { kind, block } of findDocumentBlocks(text)) {
+    const place = { index: block.index, end: block.index + block.raw.length };
+    if (kind === 'patch') {
+      const patchContent = block.body.trim();
+      tags.push({
+        kind: 'patch',
+        ...place,
+        baseMsgId: block.first.trim(),
+        title: block.second.trim(),
+        patchContent,
+        operations: parsePatchOperations(patchContent),
+        rawTag: block.raw,
+      });
+      continue;
+    }
+    const title = block.first.trim();
+    const content = block.second.trim();
+    if (title !== '' && content !== '') {
+      tags.push({ kind: 'document', ...place, title, content, uri: title, rawTag: block.raw });
+    }
+  }
+  return tags;
 }

@@ -70,7 +70,13 @@ export async function consumeReplyStream(
     }
     hooks.onRawChunk(chunk);
     const bubbles = attempt.parser.feed(chunk);
-    if (hooks.updateSubText && port.isOpen() && port.runtime.run?.abort === abort) {
+    // While a document is written the header keeps its drafting state.
+    if (
+      hooks.updateSubText &&
+      port.isOpen() &&
+      port.runtime.run?.abort === abort &&
+      !attempt.parser.isWritingDocument()
+    ) {
       const thinking = attempt.parser.isThinking() && port.settings().showThoughtBubble !== false;
       port.setSubText(thinking ? THINKING_TEXT : TYPING_TEXT);
     }

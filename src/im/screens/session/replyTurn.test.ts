@@ -97,6 +97,41 @@ describe('the reply turn', () => {
     session.stop();
   });
 
+  it('stores each document of a reply as a message of its own, in the order written', async () => {
+    const { session } = harness([
+      {
+        chunks: [
+          '两份文档：[BR]',
+          '[DOCUMENT: 月光湖报告.docx]\n# 报告\n[/DOCUMENT]\n',
+          '[DOCUMENT: 无扩展名报告]\n# 笔记\n[/DOCUMENT]\n以上两个文档供你查看。',
+        ],
+      },
+    ]);
+    await session.start();
+    const turn = session.runImReplyTurn('写两份文档');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await turn;
+    const documents = (await companionRows())
+      .map((row) => JSON.parse(row.content.startsWith('{') ? row.content : '{}') as { type?: string; title?: string })
+      .filter((envelope) => envelope.type === 'document');
+    expect(documents.map((envelope) => envelope.title)).toEqual(['月光湖报告.docx', '无扩展名报告']);
+    session.stop();
+  });
+
+  it('keeps the drafting state in the header while a document is written', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { session } = harness([{ chunks: ['好的', '[DOCUMENT: 湖边长文]\n# 湖边长文\n', '第一段'], gate }]);
+    await session.start();
+    const turn = session.runImReplyTurn('慢慢写');
+    await vi.advanceTimersByTimeAsync(700);
+    await vi.waitFor(() => expect(session.getState().subText).toMatch(/^正在起草文档: 湖边长文/));
+    release();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await turn;
+    session.stop();
+  });
+
   it('tells a fault of the local storage as such, not as a connection problem', async () => {
     await imEpochRepository.getOrCreateState('normal', threadId, '');
     await db.run('DROP TABLE ai_im_epoch_states', []);

@@ -9,7 +9,7 @@ import { isReplyTooLong } from '../../../ai/providers/replyBounds';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { parseStickerTag } from '../../engine/tagGrammar';
 import { BurstMessageDispatcher, type BubbleDispatchOptions } from '../../services/burstMessageDispatcher';
-import { parseDocumentPatchTag, parseDocumentTag } from '../../services/documentTags';
+import { parseDocumentTags } from '../../services/documentTags';
 import type { ActiveProviderConfig } from '../../services/imProviderConfig';
 import { applyControlTags } from './controlTags';
 import { isPass, nextFollowupOf, type NextFollowup } from './replyOutcome';
@@ -200,19 +200,20 @@ export class ImReplyTurn {
 
     // Documents and stickers.
     if (!progress.aborted) {
-      const patch = parseDocumentPatchTag(raw);
-      const document = patch ? null : parseDocumentTag(raw);
-      const tickerIfOpen = port.isOpen() ? runtime.ticker : null;
-      const stored = patch
-        ? await dispatcher.dispatchDocumentPatch(patch, tickerIfOpen)
-        : document
-          ? await dispatcher.dispatchDocument(
-              { title: document.title, uri: document.uri, content: document.content },
-              tickerIfOpen,
-            )
-          : null;
-      if (stored) progress.last = stored;
-      if ((patch || document) && port.isOpen()) await port.reload();
+      // Each document and patch of the reply becomes a message of its own, in the order written.
+      const blocks = parseDocumentTags(raw);
+      for (const block of blocks) {
+        const tickerIfOpen = port.isOpen() ? runtime.ticker : null;
+        const stored =
+          block.kind === 'patch'
+            ? await dispatcher.dispatchDocumentPatch(block, tickerIfOpen)
+            : await dispatcher.dispatchDocument(
+                { title: block.title, uri: block.uri, content: block.content },
+                tickerIfOpen,
+              );
+        if (stored) progress.last = stored;
+      }
+      if (blocks.length > 0 && port.isOpen()) await port.reload();
       if (!parseStickerTag(raw)) dispatcher.advanceTurnWithoutSticker();
     }
 

@@ -248,10 +248,12 @@ export const documentHashIsValid = (d: DocumentDescriptor): boolean =>
 /**
  * The request a tap sends. `allowed` says whether a file lies inside this space's blob store or
  * IM folders: a reference elsewhere (an imported message naming any file) is never opened; the
- * stored text still shows, and without it nothing opens.
+ * stored text still shows, and without it nothing opens. A text document the companion wrote
+ * opens from its text, as the reader draws a written document (markdown, or a page when its title
+ * says HTML): its stored copy is that same text under a name without an extension.
  */
 export async function buildDocumentOpenRequest(
-  message: Pick<ImMessage, 'content' | 'metadata'>,
+  message: Pick<ImMessage, 'content' | 'metadata'> & Partial<Pick<ImMessage, 'role'>>,
   info: FileInfoQuery,
   allowed: (uri: string) => Promise<boolean>,
 ): Promise<ImDocumentOpenRequest | null> {
@@ -267,8 +269,9 @@ export async function buildDocumentOpenRequest(
   );
   const textContent = typeof content === 'string' ? content : undefined;
   if (!safe && textContent === undefined) return null;
+  const written = message.role === 'assistant' && kind === 'text' && textContent !== undefined;
   return {
-    uri: safe ? chosen : '',
+    uri: safe && !written ? chosen : '',
     title,
     content: textContent,
     mode: documentHasRevisions(d) ? 'diff' : 'clean',

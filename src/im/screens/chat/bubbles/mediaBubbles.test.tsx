@@ -281,6 +281,20 @@ describe('document bubble', () => {
     expect(await request('x.pdf', { casUri: 'file:///b/cas', casHash: '../../x' })).toBeNull();
   });
 
+  it.each([
+    ['无扩展名报告', { casUri: 'file:///b/cas', content: '# 报告\n\n| a | b |\n|---|---|' }, ''],
+    ['报告.md', { casUri: 'file:///b/cas', content: '# 报告' }, ''],
+    ['方案.docx', { casUri: 'file:///b/cas', content: '# 方案' }, 'file:///b/cas'],
+  ])("opens the companion's document %s from its text, a Word one from its file", async (title, document, uri) => {
+    const opened = await buildDocumentOpenRequest(
+      { role: 'assistant', content: title, metadata: { document } as never },
+      info,
+      inside,
+    );
+    expect(opened).toMatchObject({ uri, title });
+    if (uri === '') expect(opened?.content).toBe(document.content);
+  });
+
   it('draws the card with its title', () => {
     draw({ message: message({ type: 'document', content: '周报.md', metadata: { document: { sizeBytes: 2048 } } }) });
     expect(screen.getByTestId('im-document-bubble').textContent).toContain('周报.md');
