@@ -27,6 +27,7 @@ import {
   GRID_SPACING,
   gridCellSize,
   openingEntryIndex,
+  reachableOpeningIndex,
   type CollectionEntry,
   type CollectionLayoutState,
 } from './assetCollectionLayout';
@@ -75,7 +76,7 @@ function VirtualizedAssetCollectionView({
   scrollOffsetRef,
   contentContainerStyle,
 }: VirtualizedAssetCollectionProps) {
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   // The content's own width: the window's less a scroll bar where the list shows one.
   const [contentWidth, setContentWidth] = useState<number | null>(null);
   const width = collectionLayoutWidth(windowWidth, contentWidth);
@@ -107,6 +108,11 @@ function VirtualizedAssetCollectionView({
   if (openingIndex.current === undefined) {
     openingIndex.current = openingEntryIndex(entries, images, viewMode, globalViewState.lastViewedImageId);
   }
+  // The list is told where it opens only until it has scrolled: told so, it keeps its drawn rows
+  // whenever it stands at the very top (as a list that became too short to scroll does) instead of
+  // drawing the rows there.
+  const [opened, setOpened] = useState(false);
+  const openedRef = useRef(false);
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<CollectionEntry> | null | undefined, index: number) =>
@@ -167,6 +173,11 @@ function VirtualizedAssetCollectionView({
 
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // The opening scroll is the first away from the top (a list being shown may report the top).
+      if (!openedRef.current && event.nativeEvent.contentOffset.y > 0) {
+        openedRef.current = true;
+        setOpened(true);
+      }
       scrollHandlers.noteScroll();
       flingPictureGate.noteScroll(event.nativeEvent.contentOffset.y, performance.now());
       onScroll?.(event);
@@ -195,8 +206,9 @@ function VirtualizedAssetCollectionView({
     </View>
   ) : null;
 
-  const initialIndex =
-    openingIndex.current !== null && openingIndex.current < entries.length ? openingIndex.current : undefined;
+  const initialIndex = opened
+    ? undefined
+    : (reachableOpeningIndex(entries, viewMode, width, windowHeight, openingIndex.current) ?? undefined);
 
   return (
     <View style={styles.root} {...panHandlers}>

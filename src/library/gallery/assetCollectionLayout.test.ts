@@ -7,6 +7,7 @@ import {
   gridCellSize,
   extendCollectionEntries,
   openingEntryIndex,
+  reachableOpeningIndex,
 } from './assetCollectionLayout';
 import { assetAccessibilityLabel, assetDetailLine, assetRelationLine } from './assetCellText';
 
@@ -37,6 +38,21 @@ describe('asset collection geometry', () => {
   ] as const)('%s mode with the last viewed asset %d opens at entry %s', (mode, lastViewed, expected) => {
     const entries = buildCollectionEntries(images, mode, 390);
     expect(openingEntryIndex(entries, images, mode, lastViewed)).toBe(expected);
+  });
+
+  // A list opened at an entry it cannot scroll to never draws the rows above it: the opening moves
+  // up to the last entry the rows' length puts in reach of a window this tall.
+  it.each([
+    ['grid, 4 rows in a tall window: too short to scroll', 'grid', 12, 844, 3, null],
+    ['grid, 40 rows: the entry itself', 'grid', 120, 844, 20, 20],
+    ['grid, 40 rows, near the end: moved up into reach', 'grid', 120, 844, 39, 33],
+    ['detail, 40 rows, the first entry', 'detail', 40, 844, 0, null],
+    ['detail, no opening entry', 'detail', 40, 844, null, null],
+    ['justified, 10 pictures in a tall window', 'justified', 10, 844, 2, null],
+  ] as const)('%s', (_name, mode, count, windowHeight, index, expected) => {
+    const list = Array.from({ length: count }, (_, i) => asset(i + 1));
+    const entries = buildCollectionEntries(list, mode, 390);
+    expect(reachableOpeningIndex(entries, mode, 390, windowHeight, index)).toBe(expected);
   });
 
   it('gives each entry its length and offset without measuring', () => {

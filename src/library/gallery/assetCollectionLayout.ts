@@ -170,3 +170,26 @@ export function openingEntryIndex(
   );
   return row < 0 ? null : row;
 }
+
+/**
+ * The opening entry moved up, as far as needed, to one the list can scroll to the top of its
+ * screen, or null when that is the first. A virtualized list opened at an entry draws from that
+ * entry on and waits for the scroll there before it draws the rows above; a list too short to
+ * scroll that far never scrolls, and those rows would stay undrawn. The list's own screen is at
+ * most the window's height and its header only adds to what it can scroll, so an entry whose
+ * offset is within the rows' length less the window's height is always in reach.
+ */
+export function reachableOpeningIndex(
+  entries: readonly CollectionEntry[],
+  viewMode: AssetListViewMode,
+  windowWidth: number,
+  windowHeight: number,
+  index: number | null,
+): number | null {
+  if (index === null || entries.length === 0) return null;
+  const lastEntry = entryLayout(entries, viewMode, windowWidth, entries.length - 1);
+  const reach = lastEntry.offset + lastEntry.length + COLLECTION_BOTTOM_PADDING - windowHeight;
+  let at = Math.min(index, entries.length - 1);
+  while (at > 0 && entryLayout(entries, viewMode, windowWidth, at).offset > reach) at -= 1;
+  return at > 0 ? at : null;
+}
