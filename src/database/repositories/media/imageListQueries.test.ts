@@ -144,6 +144,20 @@ describe('keyset paging over a few hundred rows with ties', () => {
     },
   );
 
+  it.each(['fileSizeAsc', 'fileSizeDesc'] as const)(
+    '%s: a page around an asset without a size holds its neighbours in the list order',
+    async (orderBy) => {
+      const expected = expectedIds(orderBy);
+      for (const at of expected.flatMap((id, index) =>
+        rows.find((row) => row.id === id)!.fileSize === null ? [index] : [],
+      )) {
+        const page = await imageRepository.findCursorPageAroundId(db, expected[at]!, { orderBy, limit: 9 });
+        const from = Math.max(0, at - 4);
+        expect(page.items.map((item) => item.id)).toEqual(expected.slice(from, at + 5));
+      }
+    },
+  );
+
   it('offset pages in the list order neither overlap nor skip', async () => {
     for (const orderBy of ['filenameAsc', 'sourceOrderDesc', 'lastViewedAtDesc'] as const) {
       const seen: number[] = [];
