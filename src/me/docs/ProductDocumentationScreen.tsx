@@ -1,6 +1,6 @@
 /** The five product documents in the markdown reader, switched from a popover in the header. */
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { openURL } from '../../platform/framework/linking';
 import { ParallaxLightSweep } from '../../ui/sweep/ParallaxLightSweep';
 import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
@@ -9,7 +9,11 @@ import { useToast } from '../../ui/toast/AppToastProvider';
 import { colors, typography } from '../../ui/tokens';
 import { getAppVersion } from '../remote/appVersion';
 import { AiMarkdownReader } from './AiMarkdownReader';
-import { getProductDocumentationMarkdown, type ProductDocumentationKind } from './productDocumentation';
+import {
+  getProductDocumentationDraft,
+  getProductDocumentationMarkdown,
+  type ProductDocumentationKind,
+} from './productDocumentation';
 
 export const PRODUCT_DOCUMENTS: readonly { kind: ProductDocumentationKind; title: string; description: string }[] = [
   { kind: 'readme', title: '项目首页', description: '全局概览与特性简介' },
@@ -31,25 +35,21 @@ export function ProductDocumentationScreen({
   const insets = useSafeAreaInsets();
   const { showToast } = useToast();
   const [kind, setKind] = useState<ProductDocumentationKind>('manual');
-  const [text, setText] = useState<string | null>(preloadedMarkdown || null);
-  const [loading, setLoading] = useState(false);
+  // Drawn at once: the text with its pictures as captions until the pictures are had.
+  const [text, setText] = useState(() => preloadedMarkdown || getProductDocumentationDraft('manual'));
   const [open, setOpen] = useState(false);
   const [sweep, setSweep] = useState(true);
   const progress = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
     let current = true;
-    setLoading(true);
+    setText(getProductDocumentationDraft(kind));
     getProductDocumentationMarkdown(kind).then(
       (markdown) => {
-        if (!current) return;
-        setText(markdown);
-        setLoading(false);
+        if (current) setText(markdown);
       },
       () => {
-        if (!current) return;
-        setLoading(false);
-        showToast('加载产品文档失败');
+        if (current) showToast('加载产品文档失败');
       },
     );
     return () => {
@@ -101,15 +101,7 @@ export function ProductDocumentationScreen({
           <Icon name={open ? 'close' : 'document-text-outline'} size={20} color={colors.text.title} />
         </Pressable>
       </View>
-      <View style={styles.body}>
-        {text ? (
-          <AiMarkdownReader readable={{ text }} onLinkPress={openLink} />
-        ) : loading ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" color={colors.text.title} />
-          </View>
-        ) : null}
-      </View>
+      <View style={styles.body}>{text ? <AiMarkdownReader readable={{ text }} onLinkPress={openLink} /> : null}</View>
       {open ? (
         <Pressable accessibilityLabel="关闭文档列表" style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
       ) : null}
@@ -164,7 +156,6 @@ const styles = StyleSheet.create({
   title: { flex: 1, textAlign: 'center', fontFamily: typography.family.serif, fontSize: 18, color: colors.text.title },
   switcher: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 30 },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   popover: {
     position: 'absolute',
     right: 12,

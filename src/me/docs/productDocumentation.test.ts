@@ -6,6 +6,7 @@ import {
   extractProductDocumentationAssetPaths,
   getCachedAssetFileName,
   getPreloadedProductDocumentationMarkdown,
+  getProductDocumentationDraft,
   getProductDocumentationMarkdown,
   PRODUCT_DOCUMENTATION_ASSETS_DIR,
   setProductDocumentationDepsForTests,
@@ -30,7 +31,7 @@ afterAll(async () => {
 beforeEach(async () => {
   replies.clear();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  setProductDocumentationDepsForTests({ loadRaw: async () => raw, siteBaseUrl: async () => `${server.url}/` });
+  setProductDocumentationDepsForTests({ rawText: () => raw, siteBaseUrl: async () => `${server.url}/` });
   const documents = await platform.fileSystem.getDocumentDirectory();
   await platform.fileSystem.delete(`${documents}lumeno/ai_documents/${PRODUCT_DOCUMENTATION_ASSETS_DIR}/`, {
     idempotent: true,
@@ -66,7 +67,7 @@ describe('product documentation pictures', () => {
   });
 
   it('shows every picture as its caption when no site is configured', async () => {
-    setProductDocumentationDepsForTests({ loadRaw: async () => raw, siteBaseUrl: async () => null });
+    setProductDocumentationDepsForTests({ rawText: () => raw, siteBaseUrl: async () => null });
     raw = '![首页一览](assets/guide/home-overview.png) 与 ![存储占用](docs/assets/guide/storage.png)';
     const text = await getProductDocumentationMarkdown('features');
     expect(text).toBe('*图：首页一览* 与 *图：存储占用*');
@@ -87,6 +88,22 @@ describe('product documentation pictures', () => {
       'assets/x.png',
       'docs/assets/x.png',
     ]);
+  });
+
+  it('has a text to draw at once, its pictures as captions, before the site answers; then the finished one', async () => {
+    replies.set('/assets/d.png', { status: 200, type: 'image/png', body: PNG });
+    raw = '# 指南\n\n![首页一览](assets/d.png)\n\n[原图](assets/d.png)';
+    expect(getProductDocumentationDraft('algorithms')).toBe('# 指南\n\n*图：首页一览*\n\n[原图](assets/d.png)');
+    expect(server.requests.some((request) => request.path === '/assets/d.png')).toBe(false);
+    const finished = await getProductDocumentationMarkdown('algorithms');
+    expect(finished).toBe(`# 指南\n\n![首页一览](${dataUri})\n\n[原图](${dataUri})`);
+    expect(getProductDocumentationDraft('algorithms')).toBe(finished);
+  });
+
+  it('ships every document in the app, drawn at once', () => {
+    setProductDocumentationDepsForTests(null);
+    expect(getProductDocumentationDraft('manual')).toContain('Lumeno 产品使用指南');
+    expect(getProductDocumentationDraft('manual')).toContain('*图：首页一览*');
   });
 
   it('gives the empty text for an unknown kind', async () => {

@@ -9,6 +9,11 @@ import { sha256HexSync } from '../../platform/syncHash';
 import { ensureLocalDirectory } from '../../storage/fileHelpers';
 import { getAiDocumentsDir, joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
 import { asRecord, nonEmptyText } from '../remote/remoteJson';
+import algorithmsText from './texts/algorithms.md?raw';
+import featuresText from './texts/features.md?raw';
+import handbookText from './texts/handbook.md?raw';
+import manualText from './texts/manual.md?raw';
+import readmeText from './texts/readme.md?raw';
 
 export type ProductDocumentationKind = 'manual' | 'readme' | 'handbook' | 'feature' | 'algorithms';
 
@@ -34,23 +39,22 @@ function withPicturesAsCaptions(text: string, available: (path: string) => boole
 }
 
 export interface ProductDocumentationDeps {
-  loadRaw(kind: string): Promise<string>;
+  /** The document's text as it ships, pictures named by their "assets/" paths. */
+  rawText(kind: string): string;
   siteBaseUrl(): Promise<string | null>;
 }
 
-const LOADERS: Record<ProductDocumentationKind, () => Promise<{ default: string }>> = {
-  manual: () => import('./texts/manual.md?raw'),
-  readme: () => import('./texts/readme.md?raw'),
-  handbook: () => import('./texts/handbook.md?raw'),
-  feature: () => import('./texts/features.md?raw'),
-  algorithms: () => import('./texts/algorithms.md?raw'),
+// The texts are small and ship inside the app, so a document can be drawn the moment it opens.
+const SHIPPED: Record<ProductDocumentationKind, string> = {
+  manual: manualText,
+  readme: readmeText,
+  handbook: handbookText,
+  feature: featuresText,
+  algorithms: algorithmsText,
 };
 
 const defaultDeps: ProductDocumentationDeps = {
-  async loadRaw(kind) {
-    const loader = LOADERS[kind as ProductDocumentationKind];
-    return loader ? (await loader()).default : '';
-  },
+  rawText: (kind) => SHIPPED[kind as ProductDocumentationKind] ?? '',
   async siteBaseUrl() {
     const base = nonEmptyText(asRecord((await getRemoteServiceSections()).site).baseUrl);
     return base ? normalizeDirectoryUri(base) : null;
@@ -159,7 +163,7 @@ async function buildCachedAssetDataUri(path: string, base: string | null): Promi
 }
 
 export async function buildProductDocumentationMarkdownWithCachedAssets(kind: string): Promise<string> {
-  const raw = await deps.loadRaw(kind);
+  const raw = deps.rawText(kind);
   const paths = extractProductDocumentationAssetPaths(raw);
   if (paths.length === 0) return raw;
   const base = await deps.siteBaseUrl();
@@ -193,7 +197,7 @@ async function resolveProductDocumentationMarkdown(kind: string): Promise<string
       'Lumeno product documentation markdown fallback to remote assets.',
       error instanceof Error ? error.message : error,
     );
-    text = await normalizeProductDocumentationMarkdown(await deps.loadRaw(kind));
+    text = await normalizeProductDocumentationMarkdown(deps.rawText(kind));
   }
   resolved.set(kind, text);
   return text;
@@ -208,6 +212,21 @@ export function getProductDocumentationMarkdown(kind: string = 'manual'): Promis
     pending.set(kind, running);
   }
   return running;
+}
+
+/**
+ * The document as it can be drawn at once: the finished text once it is had, else the shipped
+ * text with its pictures as their captions, which the finished text replaces when its pictures
+ * are fetched (the first open may wait on the site for each of them).
+ */
+export function getProductDocumentationDraft(kind: string): string {
+  return (
+    resolved.get(kind) ??
+    withPicturesAsCaptions(deps.rawText(kind), () => false).replace(
+      ASSET_LINK,
+      (_match, path: string) => `(${remoteUri(null, path)})`,
+    )
+  );
 }
 
 export const getPreloadedProductDocumentationMarkdown = (kind: string = 'manual') => resolved.get(kind) ?? '';

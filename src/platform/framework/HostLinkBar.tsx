@@ -4,33 +4,33 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { getHostLinkState, startFreshHostSession, subscribeHostLink, type HostLinkState } from '../hostLink';
+import { getHostLinkState, startFreshHostSession, subscribeHostLink } from '../hostLink';
+import { PageTopLayer } from './pageTopLayer';
 import { getWindowSafeAreaInsets } from './safeAreaInsets';
 
-export const HOST_LINK_TEXTS: Record<Exclude<HostLinkState, 'connecting' | 'connected'>, string> = {
-  lost: '无法连接设备主机，正在重新连接…',
-  refused: '设备主机已重新启动，本页的地址已失效。请打开主机新打印的地址。',
-  replaced: '另一个页面已连接设备主机，本页已断开。',
-  noToken: '请通过设备主机打印的地址打开本页。',
-};
-export const TAKE_OVER_LABEL = '在此页继续';
+import { HOST_LINK_TEXTS, TAKE_OVER_LABEL } from './hostLinkTexts';
+
+export { HOST_LINK_TEXTS, TAKE_OVER_LABEL } from './hostLinkTexts';
 
 export function HostLinkBar() {
   const state = useSyncExternalStore(subscribeHostLink, getHostLinkState, getHostLinkState);
   if (state === 'connecting' || state === 'connected') return null;
+  // Above any dialog open on the page: "在此页继续" stays within reach whatever is shown.
   return (
-    <View
-      style={[styles.bar, { paddingTop: getWindowSafeAreaInsets().top + 8 }]}
-      testID="host-link-bar"
-      accessibilityRole="alert"
-    >
-      <Text style={styles.text}>{HOST_LINK_TEXTS[state]}</Text>
-      {state === 'replaced' ? (
-        <Pressable accessibilityRole="button" onPress={startFreshHostSession} style={styles.button}>
-          <Text style={styles.buttonText}>{TAKE_OVER_LABEL}</Text>
-        </Pressable>
-      ) : null}
-    </View>
+    <PageTopLayer>
+      <View
+        style={[styles.bar, { paddingTop: getWindowSafeAreaInsets().top + 8 }]}
+        testID="host-link-bar"
+        accessibilityRole="alert"
+      >
+        <Text style={styles.text}>{HOST_LINK_TEXTS[state]}</Text>
+        {state === 'replaced' ? (
+          <Pressable accessibilityRole="button" onPress={startFreshHostSession} style={styles.button}>
+            <Text style={styles.buttonText}>{TAKE_OVER_LABEL}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </PageTopLayer>
   );
 }
 

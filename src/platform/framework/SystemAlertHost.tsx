@@ -30,8 +30,9 @@ export function SystemAlertHost() {
   }, [alert]);
   if (!alert) return null;
   return (
-    // The back handler above answers the back button; the layer itself ignores it.
-    <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+    // The back handler above answers the back button; on the page, Escape and the browser's back
+    // reach the topmost modal layer first, and close the alert the same way.
+    <Modal visible transparent animationType="none" onRequestClose={() => dismissSystemAlert(alert.id)}>
       <View style={styles.scrim} testID="system-alert" accessibilityRole="alert">
         <View style={styles.card}>
           {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}

@@ -25,6 +25,7 @@ import {
 import { Icon } from '../../../ui/platform/icons';
 import { WeChatKeyboardIcon, WeChatVoiceIcon } from './WeChatVoiceIcons';
 import { dismissKeyboard, useKeyboardFrame } from '../../../ui/platform/keyboard';
+import { useBackToClose } from '../../../ui/screen/useBackToClose';
 import { backspaceDraft, insertIntoDraft, type DraftSelection } from './draftEditing';
 import {
   clampPanelH,
@@ -144,6 +145,12 @@ export const ImInputBar = forwardRef<ImInputBarHandle, ImInputBarProps>(function
     machine.onKeyboard({ phase: 'start', height: keyboardHeight });
     machine.onKeyboard({ phase: 'end', height: keyboardHeight });
   }, [keyboardHeight, machine]);
+
+  // Back (and Escape) closes the emoji or "more" panel before it leaves the chat.
+  useBackToClose(emojiActive || emojiMounted || moreOpen, () => {
+    machine.closeEmoticons();
+    setMoreOpen(false);
+  });
 
   const reportGesture = useCallback(() => {
     onInputGestureActiveChange?.(gesture.current.selection || gesture.current.touch);

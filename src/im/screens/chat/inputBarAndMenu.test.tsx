@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { getClipboardText } from '../../../platform/framework/clipboard';
+import { pressHardwareBack, setRootBackHandler } from '../../../platform/framework/hardwareBack';
 import { ImInputBar } from './ImInputBar';
 import { ImMessageActionMenu } from './ImMessageActionMenu';
 import { resetCachedKbHeight } from './inputBarModes';
@@ -53,6 +54,27 @@ describe('input bar', () => {
     expect(screen.getByLabelText('切换回键盘输入')).toBeTruthy();
     act(() => void fireEvent.click(screen.getByText('表情')));
     expect(field().value).toBe('😀');
+  });
+
+  it('closes the emoji and the "more" panel on back before the chat leaves', async () => {
+    const leave = vi.fn(() => true);
+    const stopRoot = setRootBackHandler(leave);
+    try {
+      render(<ImInputBar onSend={() => {}} onSelectFile={() => {}} renderEmojiPanel={() => <span>表情面板</span>} />);
+      fireEvent.click(screen.getByLabelText('快捷表情与动作'));
+      expect(screen.getByText('表情面板')).toBeTruthy();
+      act(() => void pressHardwareBack());
+      await vi.waitFor(() => expect(screen.queryByText('表情面板')).toBeNull());
+      fireEvent.click(screen.getByLabelText('更多选项'));
+      expect(screen.getByTestId('im-more-panel')).toBeTruthy();
+      act(() => void pressHardwareBack());
+      expect(screen.queryByTestId('im-more-panel')).toBeNull();
+      expect(leave).not.toHaveBeenCalled();
+      act(() => void pressHardwareBack());
+      expect(leave).toHaveBeenCalledTimes(1);
+    } finally {
+      stopRoot();
+    }
   });
 });
 

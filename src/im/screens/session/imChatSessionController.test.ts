@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { getDatabase } from '../../../database';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { SqlDatabase } from '../../../database/sql';
+import { publishHostLink } from '../../../platform/hostLink';
 import { ImChatSessionController, type ImSessionDeps, type ImSessionHeartbeat } from './imChatSessionController';
 import { createImSessionStore } from './imSessionStore';
 
@@ -85,14 +86,25 @@ describe('IM chat session', () => {
     expect(controller.getState()).toMatchObject({ companionName: '初始名', isInitialLoading: true, messages: [] });
   });
 
-  it('gives a failed user message back to the draft with the "发送失败" dialog', async () => {
-    const id = await thread('rc-fail');
+  it.each([
+    ['the store fails', 'connected', '消息未能保存到本地，已为你恢复草稿，请重试。'],
+    ['another page took the host over', 'replaced', '另一个页面已连接设备主机，本页已断开。已为你恢复草稿。'],
+  ] as const)('gives a failed user message back to the draft when %s, saying why', async (_name, link, message) => {
+    const id = await thread(`rc-fail-${link}`);
     const { controller } = session(id, '', {
       store: { ...createImSessionStore('normal', id, ''), insertMessage: () => Promise.reject(new Error('disk')) },
     });
     await controller.start();
-    await controller.handleSend('  你好  ');
-    expect(controller.getState()).toMatchObject({ fillDraftText: '你好', sessionDialog: { title: '发送失败' } });
+    publishHostLink(link);
+    try {
+      await controller.handleSend('  你好  ');
+    } finally {
+      publishHostLink('connecting');
+    }
+    expect(controller.getState()).toMatchObject({
+      fillDraftText: '你好',
+      sessionDialog: { title: '发送失败', message },
+    });
     expect(controller.getState().messages.some((m) => m.role === 'user')).toBe(false);
   });
 

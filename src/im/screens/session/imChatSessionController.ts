@@ -6,6 +6,8 @@
 // feature objects over the shared runtime (`sessionRuntime`).
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import { getHostLinkState } from '../../../platform/hostLink';
+import { HOST_LINK_TEXTS } from '../../../platform/framework/hostLinkTexts';
 import type { LivingState } from '../../engine/livingState';
 import {
   DEFAULT_IM_THREAD_SETTINGS,
@@ -572,7 +574,12 @@ export class ImChatSessionController {
       if (this.open) {
         const restore = message.type === 'text' && message.content ? { fillDraftText: message.content } : {};
         this.set({ messages: this.state.messages.filter((row) => row.id !== message.id), ...restore });
-        this.dialog('发送失败', '消息未能保存到本地，已为你恢复草稿，请重试。');
+        // A page that another page replaced stores nothing: that is what it says, not storage.
+        const replaced = getHostLinkState() === 'replaced';
+        this.dialog(
+          '发送失败',
+          replaced ? `${HOST_LINK_TEXTS.replaced}已为你恢复草稿。` : '消息未能保存到本地，已为你恢复草稿，请重试。',
+        );
       }
       return false;
     }
