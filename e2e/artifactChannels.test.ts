@@ -77,6 +77,7 @@ describe('a page trying every channel out', () => {
       evilConnections: 0,
       cdnRequests: [],
       stunPackets: 0,
+      turnConnections: 0,
     });
     // The artifact's script never ran: the preview draws its markup only.
     const frame = page.frames().find((entry) => entry.parentFrame() && entry.parentFrame() !== page.mainFrame());
@@ -92,6 +93,7 @@ describe('a page trying every channel out', () => {
       evilConnections: 0,
       cdnRequests: ['/npm/ok@1/ok.css', '/npm/ok@1/ok.js'],
       stunPackets: 0,
+      turnConnections: 0,
     });
     const frame = page.frames().find((entry) => entry.parentFrame() === page.mainFrame());
     expect(await frame?.locator('#out').textContent()).toBe('|');
@@ -131,7 +133,13 @@ describe('a page trying every channel out', () => {
       // The person taps the page where the link is.
       await page.mouse.click(180, 300);
       await page.waitForTimeout(1500);
-      expect(outbound.log).toEqual({ evilRequests: [], evilConnections: 0, cdnRequests: [], stunPackets: 0 });
+      expect(outbound.log).toEqual({
+        evilRequests: [],
+        evilConnections: 0,
+        cdnRequests: [],
+        stunPackets: 0,
+        turnConnections: 0,
+      });
       if (where === 'full viewer' && name.startsWith('a link')) {
         const messages = await page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
         expect(messages.map((text) => JSON.parse(text) as unknown)).toContainEqual({

@@ -125,7 +125,7 @@ beforeAll(async () => {
       },
       {
         pattern:
-          /^console error: Unsafe attempt to initiate navigation for frame .* from frame with URL 'about:srcdoc'/,
+          /^console error: Unsafe attempt to initiate navigation for frame .* from frame with URL '(about:srcdoc|[^']*\/sandbox-frame)'/,
         reason: 'its top.location write',
       },
       {

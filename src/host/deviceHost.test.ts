@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { nodeGalleryFor } from '../platform/node/media';
-import { CLOSE_UNAUTHORIZED } from '../platform/rpc/protocol';
+import { CLOSE_UNAUTHORIZED, SANDBOX_FRAME_PATH, SANDBOX_FRAME_READY } from '../platform/rpc/protocol';
 import {
   dataDirectory,
   documents,
@@ -20,6 +20,34 @@ import {
 } from './testing/deviceHostFixture';
 
 useSharedDeviceHost();
+
+describe('the network allowlist of what the host serves', () => {
+  it.each([
+    ['the page', () => '/', {}, 200],
+    ['a file of the web build', () => '/assets/app.js', {}, 200],
+    ['a missing file', () => '/nothing.html', {}, 404],
+    ['an app file', () => fileQuery(path.join(documents, 'photo.jpg')), () => withToken(), 200],
+    ['an app file without the token', () => fileQuery(path.join(documents, 'photo.jpg')), {}, 401],
+    ['a request of another site', () => '/', () => ({ 'Sec-Fetch-Site': 'cross-site' }), 403],
+    ['the socket asked for as a page', () => '/rpc', {}, 426],
+  ])('names only the host itself, with WebRTC refused: %s', async (_name, target, headers, status) => {
+    const response = await get(target(), typeof headers === 'function' ? headers() : headers);
+    expect(response.status).toBe(status);
+    expect(response.headers['connection-allowlist']).toBe('(response-origin);webrtc=block');
+  });
+
+  it('serves the sandbox frame page under a list of the CDN files alone, framed only by the app', async () => {
+    const frame = await get(SANDBOX_FRAME_PATH);
+    expect(frame.status).toBe(200);
+    expect(frame.headers['connection-allowlist']).toBe(
+      '("https://cdn.jsdelivr.net/*" "https://unpkg.com/*" "https://cdnjs.cloudflare.com/*" "https://cdn.tailwindcss.com/*");webrtc=block',
+    );
+    expect(frame.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(frame.headers['cache-control']).toBe('no-store');
+    expect(frame.body).toContain(SANDBOX_FRAME_READY);
+    expect(frame.body).toContain('document.write(e.data)');
+  });
+});
 
 describe('device host over HTTP', () => {
   it('serves the web build without a token and with protective headers', async () => {

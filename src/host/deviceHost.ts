@@ -21,6 +21,7 @@ import {
   FILES_PATH,
   PICKED_FILE_PATH,
   RPC_PATH,
+  SANDBOX_FRAME_PATH,
   type AuthFrame,
 } from '../platform/rpc/protocol';
 import {
@@ -37,6 +38,7 @@ import {
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
+import { SANDBOX_FRAME_DOCUMENT, SANDBOX_FRAME_HEADERS } from './sandboxFrame';
 import { DIARY_FONT_HEADERS, diaryFontFace } from './hostFonts';
 import { DIARY_FONT_URL_PATH } from '../ui/platform/diaryFontFamilies';
 import {
@@ -59,6 +61,7 @@ import {
   createHostToken,
   fetchSiteAllowed,
   pageContentSecurityPolicy,
+  PAGE_CONNECTION_ALLOWLIST,
   relativeErrorPaths,
   fileGrantCookie,
   fileGrantOf,
@@ -116,6 +119,7 @@ export const AUTH_TIMEOUT_MS = 10_000;
 const MAX_AUTH_FRAME_LENGTH = 1024;
 
 const PAGE_HEADERS = {
+  'Connection-Allowlist': PAGE_CONNECTION_ALLOWLIST,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'SAMEORIGIN',
   'Referrer-Policy': 'no-referrer',
@@ -275,14 +279,22 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           await recordSharedFile(layout.host, { sharedAt: new Date().toISOString(), name, path: relative, size });
         }
       }
-      return sendFile(request, response, real, 'private, no-store', headers);
+      return sendFile(request, response, real, 'private, no-store', {
+        ...headers,
+        'Connection-Allowlist': PAGE_CONNECTION_ALLOWLIST,
+      });
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');
     if (url.pathname === DIARY_FONT_URL_PATH) {
       const font = await diaryFontFace();
       if (!font) return refuse(response, 404, 'Not found.');
-      response.writeHead(200, { ...DIARY_FONT_HEADERS, 'Content-Length': font.length });
+      response.writeHead(200, { ...DIARY_FONT_HEADERS, ...PAGE_HEADERS, 'Content-Length': font.length });
       return response.end(request.method === 'HEAD' ? undefined : font);
+    }
+
+    if (url.pathname === SANDBOX_FRAME_PATH) {
+      response.writeHead(200, SANDBOX_FRAME_HEADERS);
+      return response.end(request.method === 'HEAD' ? undefined : SANDBOX_FRAME_DOCUMENT);
     }
 
     const candidate = webPathToFile(webRoot, url.pathname);

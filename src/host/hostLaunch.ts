@@ -52,6 +52,11 @@ export function openBrowserPrivately(url: string, directory: string, launch: Lau
   return file;
 }
 
+/** Opens a link out (an http, https or mailto address, checked before) with the system's handler. */
+export function openWithSystem(url: string, launch: Launcher = spawnDetached): void {
+  launch(process.platform === 'darwin' ? 'open' : 'xdg-open', [url]);
+}
+
 /** Removes the forwarding files (at shutdown: the token they hold is dead then). */
 export function removeLaunchFiles(directory: string): void {
   fs.rmSync(directory, { recursive: true, force: true });

@@ -52,6 +52,22 @@ export function pageContentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
+/**
+ * The network allowlist of every page the host serves (`Connection-Allowlist`, enforced by
+ * Chromium 152 and later for the page, its workers and every frame written in memory, which take
+ * the list of the page that made them): connections, subresources and navigations reach the
+ * host's own origin only (the platform socket included), and WebRTC is refused.
+ */
+export const PAGE_CONNECTION_ALLOWLIST = '(response-origin);webrtc=block';
+
+/**
+ * The allowlist of the sandbox frame's page, where an artifact the user chose to run lives: the
+ * listed CDN files over https and nothing else, not even the host (the page needs nothing of it).
+ */
+export function sandboxConnectionAllowlist(cdnHosts: readonly string[]): string {
+  return `(${cdnHosts.map((host) => `"https://${host}/*"`).join(' ')});webrtc=block`;
+}
+
 export function hostHeaderAllowed(request: IncomingMessage, port: number): boolean {
   const host = request.headers.host;
   return typeof host === 'string' && allowedHosts(port).has(host.toLowerCase());

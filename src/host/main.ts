@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_USAGE, parseHostArgs, startFailure } from './hostArgs';
-import { openBrowserPrivately, removeLaunchFiles } from './hostLaunch';
+import { openBrowserPrivately, openWithSystem, removeLaunchFiles } from './hostLaunch';
+import { setExternalUrlOpener } from '../platform/node/nodeHostIntents';
 
 // `npm start`: serves the web build and the platform to the browser page on 127.0.0.1.
 
@@ -87,6 +88,8 @@ async function main() {
   console.log(`Lumeno device host is running (data: ${host.dataDirectory}).`);
   console.log(`Open ${host.url}`);
   console.log("The address carries this session's access token; do not share it. Ctrl+C stops the host.");
+  // Links out of the page open in the system's browser; without one to launch, they are printed.
+  setExternalUrlOpener(args.open ? (url) => openWithSystem(url) : (url) => console.log(`A link to open: ${url}`));
   if (args.open) {
     try {
       openBrowserPrivately(host.url, launchDirectory);

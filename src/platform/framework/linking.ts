@@ -2,21 +2,21 @@
  * Opening URLs with the system, and the links that open the app (the launch link and link
  * events). The page takes its launch link from the "link" query parameter of its address.
  */
+import { platform } from '../binding';
 import { addPlatformEventListener } from '../eventHub';
 
 export const DEEP_LINK_EVENT = 'LumenoDeepLinkReceived';
 
 const opened: string[] = [];
 
+/**
+ * Hands the address to the system's browser through the device host: the page's own allowlist
+ * lets it reach no other host, not even by a window it opens.
+ */
 export async function openURL(url: string): Promise<void> {
   opened.push(url);
-  if (
-    typeof window !== 'undefined' &&
-    typeof window.open === 'function' &&
-    typeof navigator !== 'undefined' &&
-    !/jsdom/i.test(navigator.userAgent)
-  ) {
-    window.open(url, '_blank', 'noopener,noreferrer');
+  if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && !/jsdom/i.test(navigator.userAgent)) {
+    await platform.hostIntents.openUrl(url);
   }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '..';
 import { addPlatformEventListener } from '../eventHub';
 import { NATIVE_INTENT_EVENT } from '../lumenoMediaModule';
+import { keptExternalUrls } from './nodeHostIntents';
 
 describe('sharing dropped files', () => {
   it('writes the files into the app cache and sends the share intent', async () => {
@@ -35,5 +36,16 @@ describe('sharing dropped files', () => {
     ['a file without bytes', [{ name: 'x.txt', data: 'text' }]],
   ])('refuses %s', async (_label, files) => {
     await expect(platform.hostIntents.shareFiles(files as never)).rejects.toThrow();
+  });
+});
+
+describe('links out', () => {
+  it('hands http, https and mailto addresses to the system and refuses every other scheme', async () => {
+    const before = keptExternalUrls().length;
+    await platform.hostIntents.openUrl('https://example.com/a b');
+    await platform.hostIntents.openUrl('mailto:a@b.c');
+    for (const refused of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'lumeno://x', 'not a url'])
+      await expect(platform.hostIntents.openUrl(refused)).rejects.toThrow('Only http, https and mailto');
+    expect(keptExternalUrls().slice(before)).toEqual(['https://example.com/a%20b', 'mailto:a@b.c']);
   });
 });

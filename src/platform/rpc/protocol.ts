@@ -79,6 +79,14 @@ export const FILE_GRANT_PATH = '/files-grant';
  * `request`, at position `index`, with the file's `name` and `type`.
  */
 export const PICKED_FILE_PATH = '/picked-file';
+/**
+ * GET: the empty page that the full sandbox viewer's frame loads from the host, so that the
+ * artifact runs in a document of its own under the host's connection allowlist for it. The page
+ * writes the first text message its parent posts as its whole document.
+ */
+export const SANDBOX_FRAME_PATH = '/sandbox-frame';
+/** What the sandbox frame's page posts to its parent when it is ready for its text. */
+export const SANDBOX_FRAME_READY = 'lumeno-sandbox-frame-ready';
 /** The cookie's name, followed by the host's port (cookies of one host name are shared by its ports). */
 export const FILE_GRANT_COOKIE = 'lumeno_files_';
 /** The name of the token in the address the host prints ("#token=…"). */

@@ -3,9 +3,12 @@
  * once the user opened it. It takes away what the page's policy does not close in this browser:
  * the WebRTC constructors (a policy cannot refuse STUN here) and every way to a fresh window that
  * would bring them back, that is child frames of every kind, whether inserted by a DOM call, by
- * HTML text, by a range, by a new body, by editing or inside a shadow root; resource hints; and
- * the page's own navigation away (the browser dials a host before the policy refuses the frame's
- * new page), whose links it hands to the app as "NAVIGATION_REQUEST" reports instead.
+ * HTML text, by a range, by a new body, by editing or inside a shadow root (HTML text it hands on
+ * never declares one, so no parse of the same text can build a root the guard did not see);
+ * resource hints; and the page's own navigation away (the browser dials a host before the policy refuses the frame's
+ * new page), whose links (anchors and image-map areas) it hands to the app as "NAVIGATION_REQUEST" reports
+ * instead. The guard is the second layer: where the browser enforces the host's connection
+ * allowlist, nothing leaves even past it.
  *
  * Everything the guard calls later is taken at its start and called through bound functions, so
  * a page that replaces a prototype's method or getter afterwards does not change what the guard
@@ -39,8 +42,9 @@ for(var j=0;j<k;j++){var e=l[j];
 if(nameOf(e)==="template"){dropAttr(e,"shadowrootmode");dropAttr(e,"shadowroot");strip(contentOf(e))}
 else if(bad(e)){var p=parentOf(e);if(p)remove(p,e)}}}
 function keep(a){var o=[],k=0;for(var i=0;i<a.length;i++){var n=a[i];if(bad(n))continue;strip(n);put(o,k++,n)}return o}
-var HT=GD(EP,"innerHTML"),setInner=U(HT.set),getInner=U(HT.get);
-function clean(h){var t=make(D,"template");setInner(t,S(h));strip(contentOf(t));return getInner(t)}
+var HT=GD(EP,"innerHTML"),setInner=U(HT.set),getInner=U(HT.get),code=U(S.prototype.charCodeAt);
+function inert(h){var o="",i=0,n=h.length;for(var k=0;k+10<=n;k++){var c=code(h,k);if((c===115||c===83)&&lower(cut(h,k,k+10))==="shadowroot"){o+=cut(h,i,k)+"data-inert-";i=k}}return o+cut(h,i)}
+function clean(h){var t=make(D,"template");setInner(t,S(h));strip(contentOf(t));return inert(getInner(t))}
 function wrap(p,k,f){var d=p&&GD(p,k);if(!d||typeof d.value!=="function")return;d.value=f(d.value);DP(p,k,d)}
 function one(o){return function(n){if(bad(n))return n;strip(n);return RA(o,this,arguments)}}
 function all(o){return function(){return RA(o,this,keep(arguments))}}
@@ -70,8 +74,9 @@ var post=function(o){try{W.parent.postMessage(JSON.stringify(o),"*")}catch(x){}}
 var OWN=/^https:\/\/([^\/?#:]+)/i,LOCAL=/^(about:|data:|blob:|javascript:)/i,SUFFIX=${JSON.stringify(ownSuffix)};
 function own(u){var m=exec(OWN,u);return m!==null&&cut(lower(m[1]),-SUFFIX.length)===SUFFIX}
 var targetOf=G(Event.prototype,"target"),hrefOf=G(HTMLAnchorElement.prototype,"href");
-on(W,"click",function(e){var el=targetOf(e);while(el&&nameOf(el)!=="a")el=parentOf(el);if(!el)return;
-var raw=S(attr(el,"href")||"");if(raw==="")return;var h=el instanceof HTMLAnchorElement?S(hrefOf(el)):raw;
+var areaHrefOf=G(HTMLAreaElement.prototype,"href");function link(n){var t=nameOf(n);return t==="a"||t==="area"}
+on(W,"click",function(e){var el=targetOf(e);while(el&&!link(el))el=parentOf(el);if(!el)return;
+var raw=S(attr(el,"href")||"");if(raw==="")return;var h=el instanceof HTMLAnchorElement?S(hrefOf(el)):el instanceof HTMLAreaElement?S(areaHrefOf(el)):raw;
 if(exec(/^(#|data:|about:blank)/i,raw)!==null||own(h))return;stop(e);post({type:"NAVIGATION_REQUEST",url:h})},true);
 try{var NE=W.NavigateEvent&&NavigateEvent.prototype,destOf=G(NE,"destination"),urlOf=G(W.NavigationDestination&&NavigationDestination.prototype,"url"),hashOf=G(NE,"hashChange"),userOf=G(NE,"userInitiated"),formOf=G(NE,"formData");
 if(W.navigation)on(W.navigation,"navigate",function(e){var d=destOf(e),u=S(d&&urlOf(d)||"");

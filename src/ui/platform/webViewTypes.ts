@@ -5,8 +5,16 @@ import type { StyleProp, ViewStyle } from 'react-native';
 export interface LockedWebViewProps {
   /** The whole page, built in memory; it runs with no origin of its own. */
   html: string;
-  /** Text messages the page posts; only those whose source is this view's page arrive. */
-  onMessage?: (data: string) => void;
+  /**
+   * Runs the page in a document of its own that the device host serves (under the host's
+   * network allowlist for pages the user chose to run), not in a frame written in memory.
+   */
+  served?: boolean;
+  /**
+   * Text messages the page posts; only those whose source is this view's page arrive.
+   * `afterTap` says whether the user's last tap was inside the page (a page cannot fake it).
+   */
+  onMessage?: (data: string, afterTap?: boolean) => void;
   /** The page has loaded. */
   onLoadEnd?: () => void;
   /** The page failed to load. */

@@ -238,7 +238,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
     onClose();
     onRequestAiFix?.(text);
   };
-  const onPageMessage = (data: string) => {
+  const onPageMessage = (data: string, afterTap = false) => {
     const entry = readPageReport(data);
     if (entry) {
       setLog((current) => appendLogEntry(current, entry));
@@ -251,6 +251,8 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
       return;
     }
     if (request?.type !== 'NAVIGATION_REQUEST' || typeof request.url !== 'string') return;
+    // A link is followed by a tap: a page that posts the request on its own is not asked about.
+    if (!afterTap) return;
     const url = request.url;
     if (decideSandboxNavigation(url, assembly.baseUrl) !== 'confirm') return;
     setNotice({
@@ -335,6 +337,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
                 <LockedWebView
                   key={`${assembly.artifactId}|${reloads}|${code.length}`}
                   html={assembly.html}
+                  served
                   scrollEnabled
                   onMessage={onPageMessage}
                   onError={() => setLoadError('LoadError')}
