@@ -131,6 +131,10 @@ describe('documents the model writes', () => {
         .getByText(/\[DOCUMENT|\[\/DOCUMENT/)
         .count(),
     ).toBe(0);
+    // The text around the blocks reads as two paragraphs, without the blocks' blank lines between them.
+    const lead = (await chat().getByText('两份文档如下。', { exact: false }).last().boundingBox())!;
+    const end = (await chat().getByText('以上两个文档供你查看。', { exact: false }).last().boundingBox())!;
+    expect(end.y - lead.y).toBeLessThan(90);
     await shot('01-two-cards');
 
     for (const [title, heading, shotName] of [
@@ -251,6 +255,23 @@ describe('documents the model writes', () => {
         .count(),
     ).toBe(0);
     await shot('12-im-document-written');
+
+    // A reply with two documents leaves two document messages, in order.
+    await typeIntoField(page, imChat().getByTestId('im-input-field'), '请写两份文档');
+    await imChat().getByRole('button', { name: '发送消息' }).click();
+    const report = imChat().getByTestId('im-document-bubble').filter({ hasText: '月光湖报告.docx' });
+    await report.waitFor({ timeout: 60_000 });
+    const notes = imChat().getByTestId('im-document-bubble').filter({ hasText: '无扩展名报告' });
+    await expect.poll(() => notes.count(), { timeout: 30_000 }).toBe(2);
+    await shot('12b-im-two-documents');
+    // The newest card of that title stands below the Word one (the list's order in the page is its own).
+    const tops = await Promise.all([0, 1].map(async (n) => (await notes.nth(n).boundingBox())!.y));
+    const newest = tops[0]! > tops[1]! ? 0 : 1;
+    expect(tops[newest]).toBeGreaterThan((await report.boundingBox())!.y);
+    await notes.nth(newest).getByRole('button').first().click();
+    await reader().waitFor({ timeout: 20_000 });
+    await (await readerFrame(page)).locator('h1', { hasText: '湖边笔记' }).waitFor({ timeout: 30_000 });
+    await closeReader();
   }, 180_000);
 
   it("a Word file with Word's own Symbol and Wingdings bullets shows them as bullets", async () => {

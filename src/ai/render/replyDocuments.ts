@@ -35,7 +35,7 @@ function withoutBlocks(content: string, tags: readonly { index: number; end: num
     const before = content.slice(kept, tag.index);
     const after = content.slice(tag.end, tag.end + 200);
     const ownLines = (before === '' && kept === 0) || EDGE_BLANKS_BEFORE.test(before) || EDGE_BLANKS_AFTER.test(after);
-    out += ownLines ? before.replace(/\s+$/, '') + '\n\n' : before;
+    out = ownLines ? `${(out + before).replace(/\s+$/, '')}\n\n` : out + before;
     kept = tag.end;
     if (ownLines) while (kept < content.length && /\s/.test(content[kept]!)) kept += 1;
   }
