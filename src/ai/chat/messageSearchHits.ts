@@ -375,7 +375,7 @@ async function phraseHits(
 ): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number } | null> {
   const ftsQuery = buildFtsQuery(query)!;
   const phrase = `"${term}"`;
-  const own = await searchGlobalFullText(db, space, phrase, need, newestFirst, 'shown');
+  const own = await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys');
   const others = await readPassingMatchesBesidePhrase(db, space, ftsQuery, phrase, passingPatterns([term]));
   const hits: RowidHit[] = [];
   for (const row of others) {
@@ -388,11 +388,11 @@ async function phraseHits(
     [JSON.stringify(own.items.map((item) => item.id))],
   );
   const rowidOf = new Map(rowids.map((row) => [row.id, row.r]));
+  // The phrase as it stands is the whole query.
   for (const item of own.items) {
     const rowid = rowidOf.get(item.id);
-    const score = scoreChatSearchMessage({ content: item.content }, query, [term]);
-    if (rowid === undefined || !score) return null;
-    hits.push({ row: item as SearchCandidate, rank: score.rank, rowid });
+    if (rowid === undefined) return null;
+    hits.push({ row: item as SearchCandidate, rank: 0, rowid });
   }
   const found = await pageOfHits(db, space, ftsQuery, hits, need, newestFirst);
   return found && { hits: found.hits, totalCount: own.total - own.items.length + found.totalCount };

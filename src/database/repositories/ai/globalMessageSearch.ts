@@ -40,23 +40,26 @@ import {
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
 
-/** Which columns of each found message are read: all of them, or those a search result shows. */
-export type GlobalSearchColumns = 'whole' | 'shown';
+/**
+ * Which columns of each found message are read: all of them, those a search result shows, or only
+ * its id and time (no snippet, no thread title) for a caller that reads the page's rows itself.
+ */
+export type GlobalSearchColumns = 'whole' | 'shown' | 'keys';
+
+/** The item of a search reading each kind of columns. */
+export interface GlobalSearchItemOf {
+  whole: GlobalMessageSearchItem;
+  shown: GlobalSearchShownItem;
+  keys: Pick<AiMessage, 'id' | 'createdAt'>;
+}
 
 /** The items of a search reading `C` columns. */
-export type GlobalSearchItems<C extends GlobalSearchColumns> = C extends 'shown'
-  ? GlobalSearchShownItem[]
-  : GlobalMessageSearchItem[];
+export type GlobalSearchItems<C extends GlobalSearchColumns> = GlobalSearchItemOf[C][];
 
 /** The columns of a found message a search result shows (`GlobalSearchColumns` "shown"). */
 export type GlobalSearchShownItem = Pick<AiMessage, 'id' | 'threadId' | 'role' | 'content' | 'createdAt'> & {
   threadTitle: string;
   contentSnippet?: string;
-};
-
-const MESSAGE_COLUMNS: Record<GlobalSearchColumns, string> = {
-  whole: 'm.*',
-  shown: 'm.id, m.threadId, m.role, m.content, m.createdAt',
 };
 
 /** Messages at or past the edge time read from the `createdAt` index before all matches are read instead. */
@@ -72,6 +75,11 @@ const ELIGIBLE = `t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed
 /** The planner may otherwise skip-scan the thread index, thread by thread, at several times the cost. */
 const CREATED_INDEX = 'ai_messages INDEXED BY idx_ai_messages_created';
 const SNIPPET = `snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40)`;
+const MESSAGE_COLUMNS: Record<GlobalSearchColumns, string> = {
+  whole: `m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet`,
+  shown: `m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle, ${SNIPPET} AS contentSnippet`,
+  keys: 'm.id, m.createdAt',
+};
 /** Past this many matches from the end, the next try reads them all. */
 const LONGEST_PREFIX = 50_000;
 
@@ -214,7 +222,7 @@ async function readHeadPage(
   const newestFirst = order === 'DESC';
   const read = limit + HEAD_PAGE_SLACK;
   const rows = await db.getAll<HeadRow>(
-    `SELECT ${MESSAGE_COLUMNS[columns]}, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, ai_message_fts.rowid AS _f,
+    `SELECT ${MESSAGE_COLUMNS[columns]}, ai_message_fts.rowid AS _f,
        m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
      WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
