@@ -4,7 +4,8 @@
 // in one in twenty, always beside "common" (one in four hundred right after it, the rest apart, so
 // the hits of the whole query come first, then those holding both words); "晚饭吃什么" is in one in
 // thirty-seven, "晚饭吃" alone in one in a hundred and three (a part of the phrase: its query finds
-// them, the scoring drops them); every 97th message is back-dated (an import).
+// them, the scoring drops them); "seldom" in one in a thousand; every 97th message is back-dated
+// (an import).
 //
 // First the service's page and count are checked against the plainest reading of the rule: every
 // candidate the index finds read whole, scored, sorted by rank, time and id. Then each is timed
@@ -12,8 +13,9 @@
 // query with its COUNT and the page by time (holders of the whole phrase first), with snippets for
 // the page only; for the phrase, the index's phrase query with its COUNT and its page of the 41
 // last (or first) matches by rowid with snippets. Medians of 9 runs after two warm-up runs of each,
-// alternating which goes first. A fresh process's first search after opening the database is
-// timed apart, against a fresh process's first run of the peer (medians of 5 processes each), and
+// alternating which goes first. A fresh process's first search after opening the database (the
+// kept message times not read yet) is timed apart, for these and for a rare word, against a fresh
+// process's first run of the peer (the index's own count and rowid page; medians of 5 processes each), and
 // the time at 1M is set beside ten times that at 100k (linear in the store).
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
@@ -22,6 +24,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { keptStoreFolder, timedPair } from './keptStores';
 import { median, reportGoal, sizeLabel } from './support';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -29,15 +32,21 @@ const THREADS = 500;
 const FETCH = 41;
 const RUNS = 9;
 const WARM_UP_RUNS = 2;
+const PAIRED = { warmUps: WARM_UP_RUNS, runs: RUNS };
 const FRESH_RUNS = 5;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
 const QUERIES = [
   { label: 'two common words', query: 'common river', peerQuery: '"common" AND "river"', rankPhrase: 'common river' },
   { label: 'a Chinese phrase', query: '晚饭吃什么', peerQuery: '"晚饭吃什么"', rankPhrase: null },
 ] as const;
-type Query = (typeof QUERIES)[number];
+/** Timed in a fresh process only: a rare word, whose page the kept message times speed up once read. */
+const FRESH_QUERIES = [
+  ...QUERIES,
+  { label: 'a rare word', query: 'seldom', peerQuery: '"seldom"', rankPhrase: null },
+] as const;
+type Query = (typeof FRESH_QUERIES)[number];
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
-const STORE_VERSION = 'v1';
+const STORE_VERSION = 'v2';
 const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-global-search-${STORE_VERSION}`);
 const SIZE_ENV = 'LUMENO_BENCH_GLOBAL_SIZE';
 const FRESH_ENV = 'LUMENO_BENCH_GLOBAL_FRESH';
@@ -55,35 +64,13 @@ SELECT printf('m%07d', n), printf('th%03d', n % ${THREADS}), CASE n % 2 WHEN 0 T
   ${word(3)} || ' ' || ${word(5)}
     || CASE WHEN n % 400 = 4 THEN ' common river ' WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
     || CASE WHEN n % 37 = 5 THEN ' 今天晚饭吃什么呢' WHEN n % 103 = 8 THEN ' 晚饭吃了' ELSE '' END
-    || ' ' || ${word(11)} || CASE WHEN n % 20 = 4 AND n % 400 <> 4 THEN ' by the river' ELSE '' END || ' number ' || n,
+    || ' ' || ${word(11)} || CASE WHEN n % 20 = 4 AND n % 400 <> 4 THEN ' by the river' ELSE '' END
+    || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END || ' number ' || n,
   'completed', ${at}, ${at}, ${at}
 FROM seq;
 INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
   SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE rowid > (SELECT coalesce(max(rowid), 0) FROM ai_message_fts);
 COMMIT;`;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The kept store of `size`, or a new staging folder to build it in; removes what killed runs left. */
-function storeFolder(size: number): { dir: string; built: boolean } {
-  fs.mkdirSync(STORE_ROOT, { recursive: true });
-  const final = path.join(STORE_ROOT, String(size));
-  for (const name of fs.readdirSync(STORE_ROOT)) {
-    const staging = /^(\d+)\.staging-(\d+)$/.exec(name);
-    if (staging && !alive(Number(staging[2]))) fs.rmSync(path.join(STORE_ROOT, name), { recursive: true, force: true });
-  }
-  if (fs.existsSync(final)) return { dir: final, built: true };
-  const dir = path.join(STORE_ROOT, `${size}.staging-${process.pid}`);
-  fs.mkdirSync(dir);
-  return { dir, built: false };
 }
 
 async function openStore(dir: string) {
@@ -152,22 +139,6 @@ async function referenceSearch(db: Db, query: string, sortDesc: boolean) {
   return { ids: hits.slice(0, 40).map((hit) => hit.row.id), totalCount: hits.length };
 }
 
-async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unknown>) {
-  const oursMs: number[] = [];
-  const peerMs: number[] = [];
-  const time = async (samples: number[], work: () => Promise<unknown>) => {
-    const t0 = performance.now();
-    await work();
-    samples.push(performance.now() - t0);
-  };
-  for (let run = 0; run < WARM_UP_RUNS; run += 1) await peer().then(ours);
-  for (let run = 0; run < RUNS; run += 1) {
-    if (run % 2 === 0) await time(peerMs, peer).then(() => time(oursMs, ours));
-    else await time(oursMs, ours).then(() => time(peerMs, peer));
-  }
-  return { ours: median(oursMs), peer: median(peerMs) };
-}
-
 interface MedianRow {
   label: string;
   order: string;
@@ -176,7 +147,7 @@ interface MedianRow {
 }
 
 async function measureSize(size: number): Promise<void> {
-  const store = storeFolder(size);
+  const store = keptStoreFolder(STORE_ROOT, size);
   const db = await openStore(store.dir);
   if (!store.built) {
     await db.exec('PRAGMA foreign_keys = OFF;');
@@ -209,7 +180,7 @@ async function measureSize(size: number): Promise<void> {
       const peerSame =
         peer.totalCount === expected.totalCount &&
         JSON.stringify(peer.ids.slice(0, 40)) === JSON.stringify(expected.ids);
-      const timing = await timedPair(service, () => peerSearch(db, query, sortDesc));
+      const timing = await timedPair(service, () => peerSearch(db, query, sortDesc), PAIRED);
       rows.push({
         messages: size.toLocaleString('en-US'),
         query: query.query,
@@ -241,7 +212,7 @@ async function measureSize(size: number): Promise<void> {
 /** In a fresh process: opens the store, then times its first search (ours) or the peer's first statements. */
 async function freshFirst(size: number, side: string, label: string): Promise<void> {
   const db = await openStore(path.join(STORE_ROOT, String(size)));
-  const query = QUERIES.find((entry) => entry.label === label)!;
+  const query = FRESH_QUERIES.find((entry) => entry.label === label)!;
   const { searchGlobalMessages } = await import('../src/ai/chat/threadLists');
   const t0 = performance.now();
   if (side === 'ours') await searchGlobalMessages({ space: 'normal', query: query.query, sortDesc: true });
@@ -264,7 +235,7 @@ function runChild(env: Record<string, string>): string {
 function measureFresh(): void {
   const rows: Row[] = [];
   for (const size of SIZES)
-    for (const query of QUERIES) {
+    for (const query of FRESH_QUERIES) {
       const samples: Record<string, number[]> = { ours: [], peer: [] };
       for (let run = 0; run < FRESH_RUNS; run += 1)
         for (const side of run % 2 === 0 ? ['peer', 'ours'] : ['ours', 'peer']) {

@@ -36,6 +36,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { keptStoreFolder, timedPair } from './keptStores';
 import { median, reportGoal, sizeLabel } from './support';
 
 const SIZES = [10_000, 100_000, 200_000, 1_000_000];
@@ -44,6 +45,7 @@ const OTHER_THREADS = 500;
 const FETCH = 41;
 const RUNS = 9;
 const WARM_UP_RUNS = 2;
+const PAIRED = { warmUps: WARM_UP_RUNS, runs: RUNS };
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
 const THREAD_QUERIES = [
   ['one word', 'common'],
@@ -90,46 +92,6 @@ INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
 COMMIT;`;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The kept store of `size`, or a new staging folder to build it in; removes what killed runs left. */
-function storeFolder(size: number): { dir: string; built: boolean } {
-  fs.mkdirSync(STORE_ROOT, { recursive: true });
-  const final = path.join(STORE_ROOT, String(size));
-  for (const name of fs.readdirSync(STORE_ROOT)) {
-    const staging = /^(\d+)\.staging-(\d+)$/.exec(name);
-    if (staging && !alive(Number(staging[2]))) fs.rmSync(path.join(STORE_ROOT, name), { recursive: true, force: true });
-  }
-  if (fs.existsSync(final)) return { dir: final, built: true };
-  const dir = path.join(STORE_ROOT, `${size}.staging-${process.pid}`);
-  fs.mkdirSync(dir);
-  return { dir, built: false };
-}
-
-async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unknown>) {
-  const oursMs: number[] = [];
-  const peerMs: number[] = [];
-  const time = async (samples: number[], work: () => Promise<unknown>) => {
-    const t0 = performance.now();
-    await work();
-    samples.push(performance.now() - t0);
-  };
-  // Both sides' code and pages warm first, as in a session that has searched before.
-  for (let run = 0; run < WARM_UP_RUNS; run += 1) await peer().then(ours);
-  for (let run = 0; run < RUNS; run += 1) {
-    if (run % 2 === 0) await time(peerMs, peer).then(() => time(oursMs, ours));
-    else await time(oursMs, ours).then(() => time(peerMs, peer));
-  }
-  return { ours: median(oursMs), peer: median(peerMs) };
-}
-
 /** One warm-up, then `RUNS` runs in a row: the median. */
 async function timeAlone(work: () => Promise<unknown>): Promise<{ ms: number }> {
   await work();
@@ -151,7 +113,7 @@ interface MedianRow {
 }
 
 async function measureSize(size: number): Promise<void> {
-  const store = storeFolder(size);
+  const store = keptStoreFolder(STORE_ROOT, size);
   process.env.LUMENO_DATA_DIR = store.dir;
   process.env.LUMENO_KEY_DIR = path.join(store.dir, 'keys');
   const { initDatabase, resetDatabaseSpaceCache } = await import('../src/database/database');
@@ -198,7 +160,7 @@ async function measureSize(size: number): Promise<void> {
       found.hasMore !== expected.length > 40
     )
       throw new Error(`in-thread page differs from the peer's rows at ${size} for ${query}`);
-    const timing = await timedPair(service, peer);
+    const timing = await timedPair(service, peer, PAIRED);
     threadRows.push({
       messages: size.toLocaleString('en-US'),
       query,
@@ -283,8 +245,8 @@ async function measureSize(size: number): Promise<void> {
       if (JSON.stringify(found) !== JSON.stringify(expected))
         throw new Error(`global page or count differs from the peer's at ${size} for ${term}`);
       const service = () => searchGlobalMessages({ space: 'normal', query: term, sortDesc });
-      const timing = await timedPair(service, reference);
-      const own = indexOwn ? await timedPair(service, indexOwn) : null;
+      const timing = await timedPair(service, reference, PAIRED);
+      const own = indexOwn ? await timedPair(service, indexOwn, PAIRED) : null;
       const direction = sortDesc ? 'newest' : 'oldest';
       globalRows.push({
         messages: size.toLocaleString('en-US'),
@@ -336,7 +298,7 @@ async function measureSize(size: number): Promise<void> {
       found.hasMore !== expected.totalCount > 40
     )
       throw new Error(`mixed global page or count differs from the peer's at ${size}`);
-    const timing = await timedPair(service, peer);
+    const timing = await timedPair(service, peer, PAIRED);
     const direction = sortDesc ? 'newest' : 'oldest';
     mixedRows.push({
       messages: size.toLocaleString('en-US'),

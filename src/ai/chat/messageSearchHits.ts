@@ -250,11 +250,7 @@ async function hitsPassingPatterns(
       limit === firstPassingRead(need)
         ? first
         : await readPassingGlobalMatches(db, space, ftsQuery, patterns, limit, newestFirst);
-    const hits: (SearchHit<SearchCandidate> & { rowid: number })[] = [];
-    for (const row of rows) {
-      const score = scoreChatSearchMessage({ content: row.content }, query, terms);
-      if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
-    }
+    const hits = scoredRowidHits(rows, query, terms);
     hits.sort(byOrder);
     const whole = hits.filter((hit) => hit.rank === 0);
     // A row read later may share the edge's time and come first by id: known only past that time.
@@ -262,21 +258,22 @@ async function hitsPassingPatterns(
       rows.length < limit ||
       (whole.length >= need && beyond(rows[rows.length - 1]!.createdAt, whole[need - 1]!.row.createdAt));
     if (!known) continue;
-    const page = hits.slice(0, need);
-    const items = await readGlobalPageRows(
-      db,
-      space,
-      ftsQuery,
-      page.map((hit) => hit.rowid),
-      newestFirst,
-    );
     // A row gone since it was read: the caller reads again its own way.
-    if (items.length !== page.length) return null;
-    return items.map((row, index) => ({ row: row as SearchCandidate, rank: page[index]!.rank }));
+    return (await pageOfHits(db, space, ftsQuery, hits, need, newestFirst))?.hits ?? null;
   }
 }
 
 type RowidHit = SearchHit<SearchCandidate> & { rowid: number };
+
+/** The rows of `rows` that score, each with its rank and rowid. */
+function scoredRowidHits(rows: readonly GlobalPassingMatch[], query: string, terms: readonly string[]): RowidHit[] {
+  const hits: RowidHit[] = [];
+  for (const row of rows) {
+    const score = scoreChatSearchMessage({ content: row.content }, query, terms);
+    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
+  }
+  return hits;
+}
 
 /**
  * The hits `hits` (each with its message's rowid) in the search's order: the first `need` read
@@ -340,10 +337,7 @@ async function rankedEveryTermHits(
   hits.push(...kept(ranked.whole.first, 0), ...kept(ranked.terms.first, 1));
   // The counted rows beyond the first of each kind are placeholders: they only count.
   const uncounted = ranked.whole.count - ranked.whole.first.length + ranked.terms.count - ranked.terms.first.length;
-  for (const row of ranked.others) {
-    const score = scoreChatSearchMessage({ content: row.content }, query, terms);
-    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
-  }
+  hits.push(...scoredRowidHits(ranked.others, query, terms));
   const found = await pageOfHits(db, space, everyTerm, hits, need, newestFirst);
   return found && { hits: found.hits, totalCount: found.totalCount + uncounted };
 }
@@ -377,11 +371,7 @@ async function phraseHits(
   const phrase = `"${term}"`;
   const own = await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys');
   const others = await readPassingMatchesBesidePhrase(db, space, ftsQuery, phrase, passingPatterns([term]));
-  const hits: RowidHit[] = [];
-  for (const row of others) {
-    const score = scoreChatSearchMessage({ content: row.content }, query, [term]);
-    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
-  }
+  const hits = scoredRowidHits(others, query, [term]);
   if (own.total + hits.length === 0) return null;
   const rowids = await db.getAll<{ r: number; id: string }>(
     'SELECT rowid AS r, id FROM ai_messages WHERE id IN (SELECT value FROM json_each(?))',
