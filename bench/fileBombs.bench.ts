@@ -26,9 +26,11 @@ async function main() {
     { level: 9 },
   );
   const pdf = await writeInflatingPdf('bomb.pdf', 'BT /F1 12 Tf 72 720 Td ( ) Tj ET\n', 300 * MIB);
+  const page = await writeInflatingPdf('page.pdf', 'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n', 31 * MIB);
   const cases: [string, number, () => Promise<unknown>][] = [
     ['a presentation of 1 000 slides of 1 500 text shapes', deck.size, () => parsePptx({ fileUri: deck.uri })],
     ['a PDF whose content inflates to 300 MiB of text drawing', pdf.size, () => parsePdfText({ fileUri: pdf.uri })],
+    ['a PDF page drawing 31 MiB of ten-letter strings', page.size, () => parsePdfText({ fileUri: page.uri })],
   ];
   for (const [name, size, read] of cases) {
     const peakBefore = process.resourceUsage().maxRSS * 1024;

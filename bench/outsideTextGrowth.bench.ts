@@ -531,3 +531,40 @@ for (const shape of SHAPES) {
   );
   if (!record.met) process.exitCode = 1;
 }
+
+// PDF text in the reader's child, on the shape found slow: one page drawing 31 MiB of ten-letter
+// strings (refused once its text was built whole), and that text spread over pages (read), each
+// against half of it.
+{
+  const { useFreshDataDirectory } = await import('./support');
+  useFreshDataDirectory('lumeno-bench-pdf-growth-');
+  const { writeInflatingPdf } = await import('../src/platform/node/testing/pdfFixtures');
+  const { parsePdfText } = await import('../src/ai/knowledge/materialImport');
+  const MIB = 1024 * 1024;
+  const LINE = 'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n';
+  const PDF_SHAPES: [string, (scale: number) => Promise<{ uri: string }>][] = [
+    ['PDF, one page of ten-letter strings, 31 MiB', (scale) => writeInflatingPdf('page.pdf', LINE, (31 * MIB) / scale)],
+    [
+      'PDF, twelve pages of 1.1 MiB of ten-letter strings',
+      (scale) => writeInflatingPdf('pages.pdf', LINE, 1.1 * MIB, 12 / scale),
+    ],
+  ];
+  for (const [name, write] of PDF_SHAPES) {
+    const [large, small] = [await write(1), await write(BOUND_SCALE)];
+    const read = (file: { uri: string }) => () => parsePdfText({ fileUri: file.uri });
+    await read(small)();
+    const [ours, peer] = await timeInterleaved(5, read(large), read(small));
+    const record = reportGoal({
+      item: 9,
+      case: `${name} against half of it`,
+      ours: ours.ms,
+      peer: peer.ms,
+      unit: 'ms',
+      goal: { ratioAtMost: BOUND_LIMIT, text: `≤ ${BOUND_LIMIT}x (linear)` },
+    });
+    console.log(
+      `${name}: ${peer.ms.toFixed(1)} ms, ${ours.ms.toFixed(1)} ms at ${BOUND_SCALE}x, ${record.ratio?.toFixed(1)}x`,
+    );
+    if (!record.met) process.exitCode = 1;
+  }
+}

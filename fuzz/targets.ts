@@ -369,7 +369,8 @@ export const TARGETS: Record<string, FuzzTarget> = {
     },
   },
   pdf: {
-    seeds: [seed('note.pdf')],
+    // with the find: one page drawing 31 MiB of ten-letter strings (its text once built whole)
+    seeds: [seed('note.pdf'), seed('page-text.pdf')],
     dictionary: [
       'obj',
       'endobj',

@@ -3,6 +3,7 @@
 // within the reader's limits, and the process itself neither dies nor keeps the memory.
 import { describe, expect, it } from 'vitest';
 import { residentBytesAfterCollection } from '../../platform/node/testing/memory';
+import { callPdfChild } from '../../platform/node/media/pdf';
 import { writeInflatingPdf } from '../../platform/node/testing/pdfFixtures';
 import { parsePdfText, pdfFailureMessage } from '../knowledge/materialImport';
 import { pdfErrorText } from '../reader/pdfPages';
@@ -54,6 +55,34 @@ describe('PDF bombs', () => {
       5_000,
       { text: '', metadata: { message: TOO_LARGE } },
     ],
+    // The finds: one page drawing 31 MiB of short strings, its text once built whole before its
+    // bound was checked (1.33 GB in the reader); the same text spread over pages, each page under
+    // its bound; operators that draw nothing, by the million.
+    [
+      'a page drawing 31 MiB of ten-letter strings',
+      'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n',
+      31 * MIB,
+      1,
+      undefined,
+      { text: '', metadata: { noExtractableText: true, message: TOO_LARGE } },
+    ],
+    [
+      '31 pages drawing 1 MiB of ten-letter strings each',
+      'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n',
+      MIB,
+      31,
+      undefined,
+      { text: '', metadata: { message: TOO_LARGE } },
+    ],
+    ['31 MiB of saves and restores', 'q Q\n', 31 * MIB, 1, undefined, { text: '', metadata: { message: TOO_LARGE } }],
+    [
+      'twelve pages of 260 000 characters each',
+      'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n',
+      1.1 * MIB,
+      12,
+      undefined,
+      { metadata: { pageCount: 12, noExtractableText: false } },
+    ],
     [
       'a form drawn three times',
       'BT /F1 12 Tf 72 720 Td (Hi) Tj ET\n',
@@ -75,6 +104,15 @@ describe('PDF bombs', () => {
     },
     180_000,
   );
+
+  it('a page showing more text than a page holds is refused before the reader builds its text', async () => {
+    const file = await writeInflatingPdf('page.pdf', 'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n', 31 * MIB);
+    expect(file.size).toBeLessThan(100 * 1024);
+    // within a memory the whole text of the page would pass many times over
+    await expect(callPdfChild({ op: 'text', filePath: file.path }, 60_000, 400 * MIB)).rejects.toThrow(
+      'The PDF file is too large to read: page 1 holds too much text.',
+    );
+  }, 120_000);
 
   it.each([
     ['The PDF file is too large to read: page 1 holds too much text.', TOO_LARGE],

@@ -26,11 +26,16 @@ export const PDF_TOO_LARGE = 'The PDF file is too large to read';
 // refused as too large (a page of a real book holds a few thousand).
 export const PDF_PAGE_TEXT_MAX_CHARS = 1_000_000;
 export const PDF_FILE_TEXT_MAX_CHARS = 16_000_000;
-// The content the text of one file may draw: every page's content streams, inflated, and the
-// forms they draw counted at each use. mupdf reads about 20 MiB of content a second and cannot
-// be stopped inside a page, so each page is measured before it is read: a small file whose
-// content inflates to hundreds of MiB is refused before it is drawn.
-export const PDF_FILE_CONTENT_MAX_BYTES = 32 * 1024 * 1024;
+// The work the text of one file may cost: every page's content streams, inflated, and the forms
+// they draw counted at each use, each byte as one unit, each operator as two more and each byte
+// a text operator shows as ten more (mupdf turns it into a character of the page's text, kept
+// until the page is read whole: the costliest thing a page draws). mupdf reads about 30 MiB of
+// plain content a second and cannot be stopped inside a page, so every page is measured before
+// the first is read: a small file whose content would take seconds, or whose page would show
+// more text than a page may hold (a page's text is built whole in memory), is refused at once.
+export const PDF_FILE_CONTENT_MAX_WORK = 56 * 1024 * 1024;
+const PDF_OPERATOR_WORK = 2;
+const PDF_SHOWN_TEXT_WORK = 10;
 // Forms drawn inside forms are followed this deep (mupdf itself draws no deeper than this).
 const FORM_DEPTH_MAX = 8;
 // Failures that leave mupdf's heap sound: the child goes on serving.
@@ -52,10 +57,79 @@ const CORRUPT = ${JSON.stringify(CORRUPT)};
 const TOO_LARGE = ${JSON.stringify(PDF_TOO_LARGE)};
 const PAGE_MAX = ${PDF_PAGE_TEXT_MAX_CHARS};
 const FILE_MAX = ${PDF_FILE_TEXT_MAX_CHARS};
-const CONTENT_MAX = ${PDF_FILE_CONTENT_MAX_BYTES};
+const CONTENT_MAX = ${PDF_FILE_CONTENT_MAX_WORK};
 const FORM_DEPTH_MAX = ${FORM_DEPTH_MAX};
+const OPERATOR_WORK = ${PDF_OPERATOR_WORK};
+const TEXT_WORK = ${PDF_SHOWN_TEXT_WORK};
 const zlib = require('node:zlib');
 const TOO_MUCH_CONTENT = () => new Error(TOO_LARGE + ': its pages draw too much content.');
+const TOO_MUCH_TEXT = (index) => new Error(TOO_LARGE + ': page ' + (index + 1) + ' holds too much text.');
+// The operators of a content stream and the bytes of the strings that text operators (Tj, TJ, '
+// and ") show inside text objects, in one pass: strings, hexadecimal strings, comments and inline
+// images read as the content language has them.
+const OPEN = 40, CLOSE = 41, BACKSLASH = 92, LESS = 60, GREATER = 62, PERCENT = 37, LEFT = 91, RIGHT = 93;
+const LEFT_BRACE = 123, RIGHT_BRACE = 125, SLASH = 47;
+function isSpace(c) { return c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0; }
+function isDelimiter(c) {
+  return c === OPEN || c === CLOSE || c === LESS || c === GREATER || c === LEFT || c === RIGHT ||
+    c === LEFT_BRACE || c === RIGHT_BRACE || c === SLASH || c === PERCENT;
+}
+function measureContent(data) {
+  let shown = 0, pending = 0, inText = 0, at = 0, operators = 0;
+  const end = data.length;
+  while (at < end) {
+    const c = data[at];
+    if (isSpace(c)) { at += 1; continue; }
+    if (c === PERCENT) { while (at < end && data[at] !== 10 && data[at] !== 13) at += 1; continue; }
+    if (c === OPEN) {
+      let depth = 1, bytes = 0;
+      at += 1;
+      while (at < end && depth > 0) {
+        const d = data[at];
+        if (d === BACKSLASH) at += 1;
+        else if (d === OPEN) depth += 1;
+        else if (d === CLOSE) depth -= 1;
+        if (depth > 0) bytes += 1;
+        at += 1;
+      }
+      pending += bytes;
+      continue;
+    }
+    if (c === LESS) {
+      if (data[at + 1] === LESS) { at += 2; continue; }
+      let digits = 0;
+      at += 1;
+      while (at < end && data[at] !== GREATER) { if (!isSpace(data[at])) digits += 1; at += 1; }
+      at += 1;
+      pending += Math.ceil(digits / 2);
+      continue;
+    }
+    if (isDelimiter(c)) {
+      if (c === SLASH) { at += 1; while (at < end && !isSpace(data[at]) && !isDelimiter(data[at])) at += 1; }
+      else at += 1;
+      continue;
+    }
+    const from = at;
+    while (at < end && !isSpace(data[at]) && !isDelimiter(data[at])) at += 1;
+    const length = at - from;
+    const first = data[from];
+    // numbers are operands; everything else is an operator
+    if ((first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46) continue;
+    operators += 1;
+    if (length === 2 && first === 66 && data[from + 1] === 84) inText += 1; // BT
+    else if (length === 2 && first === 69 && data[from + 1] === 84) inText = Math.max(0, inText - 1); // ET
+    else if (length === 2 && first === 73 && data[from + 1] === 68) {
+      // ID: an inline image's data runs to "EI" standing alone
+      at += 1;
+      while (at + 2 <= end && !(data[at] === 69 && data[at + 1] === 73 && isSpace(data[at - 1]) && (at + 2 === end || isSpace(data[at + 2])))) at += 1;
+      at += 2;
+    } else if (inText > 0 && ((length === 2 && data[from + 1] === 106 && (first === 84)) || (length === 2 && first === 84 && data[from + 1] === 74) || (length === 1 && (first === 39 || first === 34)))) {
+      shown += pending; // Tj, TJ, ' and "
+    }
+    pending = 0;
+  }
+  return { shown, operators };
+}
 // A stream's bytes as they are drawn, read no further than room + 1 bytes when it is deflated only
 // (how content streams are stored); null when there are more.
 function streamData(stream, room) {
@@ -94,17 +168,22 @@ class ContentBudget {
     if (!(this.used <= CONTENT_MAX)) throw TOO_MUCH_CONTENT();
   }
   room() { return CONTENT_MAX - this.used; }
-  // The bytes of a content stream and, at each use, of the forms it draws.
+  // The work of a content stream and, at each use, of the forms it draws; with the bytes of text
+  // they show.
   costOf(data, resources, depth, room) {
-    let cost = data.length;
+    const { shown: text, operators } = measureContent(data);
+    const cost = { work: data.length + OPERATOR_WORK * operators + TEXT_WORK * text, text };
+    if (!(cost.work <= room)) return { work: Infinity, text };
     if (depth >= FORM_DEPTH_MAX || !resources.isDictionary()) return cost;
     const forms = resources.get('XObject');
     if (!forms.isDictionary()) return cost;
     for (const [name, uses] of drawnForms(data)) {
       const form = forms.get(name);
       if (!form.isStream() || form.get('Subtype').asName() !== 'Form') continue;
-      cost += uses * this.formCost(form, resources, depth + 1, Math.floor(Math.max(0, room - cost) / uses));
-      if (!(cost <= room)) return Infinity;
+      const drawn = this.formCost(form, resources, depth + 1, Math.floor(Math.max(0, room - cost.work) / uses));
+      cost.work += uses * drawn.work;
+      cost.text += uses * drawn.text;
+      if (!(cost.work <= room)) return { work: Infinity, text: cost.text };
     }
     return cost;
   }
@@ -112,24 +191,29 @@ class ContentBudget {
     const id = form.isIndirect() ? form.asIndirect() : 0;
     if (id && this.formCosts.has(id)) return this.formCosts.get(id);
     // a form drawing itself is no more than its own bytes
-    if (id) this.formCosts.set(id, 0);
+    if (id) this.formCosts.set(id, { work: 0, text: 0 });
     const data = streamData(form, room);
     const own = form.get('Resources');
-    const cost = data === null ? Infinity : this.costOf(data, own.isDictionary() ? own : parentResources, depth, room);
+    const cost =
+      data === null ? { work: Infinity, text: 0 } : this.costOf(data, own.isDictionary() ? own : parentResources, depth, room);
     if (id) this.formCosts.set(id, cost);
     return cost;
   }
   // Every content stream of the page, and what they draw.
-  chargePage(pageObject) {
+  chargePage(pageObject, index) {
     // Streams are kept as the references they are: a resolved stream no longer reads as one.
     const contents = pageObject.get('Contents');
     const resources = pageObject.getInheritable('Resources');
     const streams = contents.isArray() ? Array.from({ length: contents.length }, (_, i) => contents.get(i)) : [contents];
+    let text = 0;
     for (const stream of streams) {
       if (!stream.isStream()) continue;
       const data = streamData(stream, this.room());
       if (data === null) throw TOO_MUCH_CONTENT();
-      this.charge(this.costOf(data, resources, 0, this.room()));
+      const cost = this.costOf(data, resources, 0, this.room());
+      text += cost.text;
+      if (text > PAGE_MAX) throw TOO_MUCH_TEXT(index);
+      this.charge(cost.work);
     }
   }
 }
@@ -143,7 +227,7 @@ function chargePage(budget, document, index) {
     return; // the page's own reading reports what is wrong with it
   }
   try {
-    budget.chargePage(pageObject);
+    budget.chargePage(pageObject, index);
   } catch (error) {
     // Only the bound refuses: a stream mupdf cannot read is left to the page's own reading.
     if (String(error && error.message).startsWith(TOO_LARGE)) throw error;
@@ -169,9 +253,10 @@ function run(lib, request) {
     if (request.op === 'text') {
       const parts = [];
       let total = 0;
+      // Every page is measured before the first is read: a file over the budget is refused at once.
       const budget = new ContentBudget();
+      for (let index = 0; index < pageCount; index += 1) chargePage(budget, document, index);
       for (let index = 0; index < pageCount; index += 1) {
-        chargePage(budget, document, index);
         let page, text, pageText;
         try {
           page = document.loadPage(index);
