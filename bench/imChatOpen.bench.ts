@@ -3,7 +3,7 @@
 // each: the time from the tap on a chat's row of the IM home to its newest bubble on the screen
 // (target: at most 300 ms). Each run opens a chat the page has not opened before (its first
 // open: nothing of it read or drawn yet); the row is the median of the runs. Each run goes back to
-// the IM home and waits for it to settle before the tap.
+// the IM home and taps as soon as the list is drawn again, as a user does.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { imHome, tapImTab, waitForImFeed } from '../e2e/support/imHome';
 import { median, reportGoal } from './support';
@@ -65,7 +65,9 @@ async function main() {
         .getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) })
         .first();
       await row.waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1500);
+      // Tapped as soon as the list is drawn: the frame after the row is on the screen, as a user
+      // taps the chat they see without waiting for the page to go idle.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       const chat = page.getByTestId('route-layer-im-chat');
       // The time is taken in the page: from the tap's event to the frame after the bubble is in the document.
       await page.evaluate(`(() => {

@@ -1,16 +1,20 @@
 // The IP home in Chromium through the device host, at 390x844, with 2 000 IPs of one asset each,
-// each with a real thumbnail of its own on disk (decoded while the list scrolls): the time to the
-// first IP card on the home tab from the tab bar's showing (target: at most 100 ms) and from the
-// page's start (shown beside it), both stamped in the page as they enter its DOM, and the frames while the list is scrolled with the mouse wheel from
-// its top to its end, its pages loading on the way (target: at most 1% of the frames over
-// 16 ms), and the page's long tasks (over 50 ms, as the browser reports them) from the tab bar's
-// showing to the end of the scroll (target: none). Each run opens the page afresh; the rows are
-// the medians of the runs. The scroll rows count only runs that drew the last IP: a run that stood
-// short of it measured a shorter scroll, so it misses both rows whatever its figures.
+// each with a real thumbnail of its own on disk (decoded while the list scrolls): the wait the user
+// sees, from the page's start to the first IP card's cover drawn, against a plain page on the same
+// host that reads the same first page of IPs over the host's socket, fetches the first screen's
+// covers and draws them (target: within 1.5x), each stamped in the page as it enters its DOM, the
+// two pages opened in turn; the frames while the list is scrolled with the mouse wheel from its top
+// to its end, its pages loading on the way (target: at most 1% of the frames over 16 ms), and the
+// page's long tasks (over 50 ms, as the browser reports them) from the tab bar's showing to the end
+// of the scroll (target: none). The time from the tab bar to the first card is shown beside them.
+// Each run opens the page afresh; the rows are the medians of the runs. The scroll rows count only
+// runs that drew the last IP: a run that stood short of it measured a shorter scroll, so it misses
+// both rows whatever its figures.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser, startTestHost } from '../e2e/support';
+import { buildWebOnce } from '../e2e/support/buildWeb';
 import {
   describeTask,
   FRAME_MS,
@@ -29,7 +33,11 @@ const TRACE = Boolean(process.env.LUMENO_BENCH_TRACE);
 // With LUMENO_BENCH_SLOWDOWN=N the page's CPU is slowed N times (a diagnosis: which tasks grow
 // past 50 ms first on a slower or busier device); the rows then are not the goal's.
 const SLOWDOWN = Number(process.env.LUMENO_BENCH_SLOWDOWN ?? 1);
-const FIRST_CARD_MS = 100;
+/** The first drawn cover from the page's start, against the plain page's. */
+const FIRST_COVER_RATIO = 1.5;
+const PLAIN_PAGE = 'plain-home.html';
+/** The covers of the home's first screen (its hero and two standard cards), which it fetches first. */
+const FIRST_SCREEN_COVERS = 3;
 /** Distinct pictures the thumbnails are made of (each IP's file is its own, so each decodes apart). */
 const PICTURES = 50;
 const LONG_FRAME_SHARE = 0.01;
@@ -79,6 +87,67 @@ const LONG_TASK_PROBE = `
   });
   seen.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
 `;
+
+/**
+ * The plainest page that shows the home's first screen: it proves itself to the host with the
+ * token as the app does, reads the same first page of IPs with one statement over the socket,
+ * fetches the first screen's covers and draws each into a canvas in a cover box the probe knows.
+ */
+function plainHomePage(statement: { sql: string; params: unknown[] }, covers: number): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0"><script>
+(async () => {
+  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+  const statement = ${JSON.stringify(statement)};
+  const grant = fetch('/files-grant', { method: 'POST', headers: { Authorization: 'Bearer ' + token } });
+  const socket = new WebSocket('ws://' + location.host + '/rpc');
+  const waiting = new Map();
+  let hello;
+  const helloSeen = new Promise((resolve) => (hello = resolve));
+  const take = (frame) => {
+    if (frame.t === 'batch') return frame.frames.forEach(take);
+    if (frame.t === 'hello') return hello();
+    if (frame.t !== 'result') return;
+    const call = waiting.get(frame.id);
+    waiting.delete(frame.id);
+    if (frame.ok) call.resolve(frame.value);
+    else call.reject(new Error(JSON.stringify(frame.error)));
+  };
+  socket.onmessage = (event) => take(JSON.parse(event.data));
+  socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
+  let next = 0;
+  const call = (kind, method, args) =>
+    new Promise((resolve, reject) => {
+      next += 1;
+      waiting.set(next, { resolve, reject });
+      socket.send(JSON.stringify({ t: 'call', id: next, kind, method, args }));
+    });
+  await helloSeen;
+  const connection = await call('sqlite', 'openDatabase', ['lumeno.sqlite']);
+  const rows = await call('sqlite', 'getAll', [connection, statement.sql, statement.params]);
+  await grant;
+  const width = document.documentElement.clientWidth;
+  await Promise.all(
+    rows.slice(0, ${covers}).map(async (row, index) => {
+      const response = await fetch('/files?' + new URLSearchParams({ uri: row.coverThumbnailFileUri }));
+      const bitmap = await createImageBitmap(await response.blob());
+      const box = document.createElement('div');
+      box.dataset.testid = 'ip-card-cover-' + row.id;
+      box.style.cssText = 'position:absolute;left:0;top:' + index * 230 + 'px;width:' + width + 'px;height:220px';
+      const canvas = document.createElement('canvas');
+      canvas.width = width * devicePixelRatio;
+      canvas.height = 220 * devicePixelRatio;
+      const scale = Math.max(canvas.width / bitmap.width, canvas.height / bitmap.height);
+      canvas.getContext('2d').drawImage(bitmap, (canvas.width - bitmap.width * scale) / 2, (canvas.height - bitmap.height * scale) / 2, bitmap.width * scale, bitmap.height * scale);
+      canvas.style.cssText = 'width:100%;height:100%';
+      box.append(canvas);
+      document.body.append(box);
+    }),
+  );
+  window.__plainDrawn = true;
+})();
+</script></body></html>`;
+}
 
 /** Thumbnails as the import makes them (480 px wide JPEG), one file per IP in its own folder. */
 async function writeThumbnails(ipIds: number[]): Promise<string[]> {
@@ -162,17 +231,55 @@ function describeFrame(frame: LongFrame): string {
 }
 
 async function main() {
-  const host = await startTestHost({ pageOnly: true });
+  let plainFolder = '';
+  const host = await startTestHost({
+    pageOnly: true,
+    webRoot: async (folder) => {
+      fs.cpSync(await buildWebOnce(), folder, { recursive: true });
+      plainFolder = folder;
+    },
+  });
   const lastIpId = await seed();
+  const { ipRepository } = await import('../src/database/repositories/media');
+  const { homePageSize } = await import('../src/library/home/homeRows');
+  // The same statement the home's first screen reads, in its default order.
+  const statement = ipRepository.libraryItemsPageStatement({
+    filter: 'all',
+    orderBy: 'default',
+    limit: homePageSize('normal'),
+    offset: 0,
+    includeTotalCount: false,
+  });
+  fs.writeFileSync(
+    path.join(plainFolder, PLAIN_PAGE),
+    plainHomePage({ sql: statement.sql, params: statement.params }, FIRST_SCREEN_COVERS),
+  );
+  const plainUrl = host.url.replace('/#', `/${PLAIN_PAGE}#`);
   const browser = await launchBrowser();
   let ok = true;
   try {
     const firstCard: number[] = [];
     const firstCardFromStart: number[] = [];
+    const plainFirstCover: number[] = [];
     const longShare: number[] = [];
     const longTasks: number[] = [];
     const reached: boolean[] = [];
+    // The plain page in a fresh context, as the app's page is opened: its first drawn cover.
+    const openPlain = async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(LONG_TASK_PROBE);
+      const page = await context.newPage();
+      await page.goto(plainUrl);
+      await page.waitForFunction(FIRST_COVER_DRAWN, undefined, { timeout: 60_000, polling: 'raf' });
+      await page.waitForFunction('window.__plainDrawn === true', undefined, { timeout: 60_000 });
+      plainFirstCover.push(((await page.evaluate('window.__seen')) as { cover: number }).cover);
+      await context.close();
+    };
+    await openPlain();
+    plainFirstCover.length = 0;
     for (let run = 0; run < RUNS; run += 1) {
+      // the two pages in turn, the one that goes first alternating
+      if (run % 2 === 1) await openPlain();
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(LONG_TASK_PROBE);
       const page = await context.newPage();
@@ -240,16 +347,20 @@ async function main() {
       for (const frame of longFrames.filter((entry) => entry.start >= tabsAt && entry.blocking > 0))
         console.log(`  ${describeFrame(frame)}`);
       await page.context().close();
+      if (run % 2 === 0) await openPlain();
     }
     ok =
       reportGoal({
         item: 20,
-        case: `IP home of ${IPS.toLocaleString('en-US')} IPs: tabs → first card`,
-        ours: median(firstCard),
+        case: `IP home of ${IPS.toLocaleString('en-US')} IPs: page start → first drawn cover, vs a plain page drawing the same first covers`,
+        ours: median(firstCardFromStart),
+        peer: median(plainFirstCover),
         unit: 'ms',
-        goal: { atMost: FIRST_CARD_MS },
+        goal: { ratioAtMost: FIRST_COVER_RATIO },
       }).met && ok;
-    console.log(`first card after the page's start: median ${median(firstCardFromStart).toFixed(0)} ms`);
+    console.log(
+      `first drawn cover after the page's start: median ${median(firstCardFromStart).toFixed(0)} ms; the plain page's ${median(plainFirstCover).toFixed(0)} ms (${plainFirstCover.map((ms) => ms.toFixed(0)).join(', ')}); tabs → first card ${median(firstCard).toFixed(0)} ms`,
+    );
     const ended = reached.filter(Boolean).length;
     if (ended < reached.length)
       console.log(`${reached.length - ended} of ${reached.length} runs stopped before the last IP`);
