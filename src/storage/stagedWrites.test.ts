@@ -84,8 +84,10 @@ describe('whole-file writes', () => {
     await expect(platform.fileSystem.writeAsString(uriOf(target), writerText(2))).rejects.toThrow(/no space/);
     expect(fs.readFileSync(target, 'utf8')).toBe(writerText(1));
     expect(fs.readdirSync(work)).toEqual(['kept.json']);
-    // a folder that is not there is not made
-    await expect(platform.fileSystem.writeAsString(uriOf(path.join(work, 'gone', 'x.json')), 'x')).rejects.toThrow();
+    // a folder that is not there is not made, and the failure names the file asked for
+    await expect(platform.fileSystem.writeAsString(uriOf(path.join(work, 'gone', 'x.json')), 'x')).rejects.toThrow(
+      `ENOENT: no such file or directory, open '${path.join(work, 'gone', 'x.json')}'`,
+    );
     expect(fs.readdirSync(work)).toEqual(['kept.json']);
   });
 

@@ -46,6 +46,15 @@ export function isLiveStagingFile(filePath: string): boolean {
   return live.has(path.resolve(filePath));
 }
 
+/** A failure of the staging file told as one of its target, the file the caller named. */
+function namingTarget(error: unknown, staging: string, target: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const failure = error as NodeJS.ErrnoException;
+  if (failure.message.includes(staging)) failure.message = failure.message.split(staging).join(path.resolve(target));
+  if (failure.path === staging) failure.path = path.resolve(target);
+  return failure;
+}
+
 /**
  * Writes `target` whole: `write` fills a fresh staging file beside it, which is then renamed onto
  * it. A failure removes the staging file and leaves whatever was at `target` untouched. The
@@ -60,7 +69,7 @@ export async function writeWholeFile(target: string, write: (stagingPath: string
     fs.renameSync(staging, target);
   } catch (error) {
     await fs.promises.rm(staging, { force: true }).catch(() => undefined);
-    throw error;
+    throw namingTarget(error, staging, target);
   } finally {
     live.delete(staging);
   }
