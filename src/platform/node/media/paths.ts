@@ -280,7 +280,7 @@ export async function copyHostFilesInto(directory: string, sources: readonly str
     for (let n = 1; used.has(name); n += 1) name = `${n}-${base}`;
     used.add(name);
     const target = path.join(directory, name);
-    await fs.promises.copyFile(full, target);
+    await writeWholeFile(target, (staging) => fs.promises.copyFile(full, staging));
     copies.push({ path: target, name, size });
   }
   return copies;
