@@ -20,6 +20,7 @@ import {
   type GlobalPassingMatch,
 } from '../../database/repositories/ai/globalMatchTexts';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
+import { readTrigramsStartingWith } from '../../database/repositories/ai/globalSubstringMatches';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
   readSpaceSearchRows,
@@ -353,6 +354,36 @@ function phraseHoldsEveryHitOfItsOwn(query: string, terms: readonly string[]): b
   return terms.length === 1 && CASELESS_TERM.test(terms[0]!) && buildSearchTerms(query).slice(0, 8).includes(terms[0]!);
 }
 
+/** A character the search's comparison drops between two others (a blank or a sign it folds away). */
+function droppedBetween(char: string | undefined): boolean {
+  return char !== undefined && compactChatSearchText(`a${char}b`) === 'ab';
+}
+
+/**
+ * A full-text query matching every text that holds the ideographs `term` only split by blanks or
+ * signs (so the search's comparison finds it): where the text first breaks the term, after its
+ * k-th character, it holds the trigram of the characters k-1 and k and the dropped one, or for k = 1
+ * the first character and a dropped one. Those trigrams are listed from the index; null when it
+ * holds none (no text holds such a split), undefined when they are too many to list.
+ */
+async function splitFormsQuery(db: SqlDatabase, term: string): Promise<string | null | undefined> {
+  const chars = [...term];
+  const trigrams: string[] = [];
+  const first = await readTrigramsStartingWith(db, chars[0]!);
+  if (first === null) return undefined;
+  for (const trigram of first) {
+    const [, second, third] = [...trigram];
+    if (droppedBetween(second) || (second === chars[1] && droppedBetween(third))) trigrams.push(trigram);
+  }
+  for (let k = 2; k < chars.length - 1; k += 1) {
+    const pair = await readTrigramsStartingWith(db, chars[k - 1]! + chars[k]!);
+    if (pair === null) return undefined;
+    trigrams.push(...pair.filter((trigram) => droppedBetween([...trigram][2])));
+  }
+  if (trigrams.length === 0) return null;
+  return trigrams.map((trigram) => `"${trigram.replace(/"/g, '""')}"`).join(' OR ');
+}
+
 /**
  * The hits of a query of one term of ideographs that is one of its phrases: the phrase's matches,
  * counted and paged by the index as a one-word search is (`searchGlobalFullText`), beside the few
@@ -370,7 +401,9 @@ async function phraseHits(
   const ftsQuery = buildFtsQuery(query)!;
   const phrase = `"${term}"`;
   const own = await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys');
-  const others = await readPassingMatchesBesidePhrase(db, space, ftsQuery, phrase, passingPatterns([term]));
+  const others = await readPassingMatchesBesidePhrase(db, space, ftsQuery, phrase, passingPatterns([term]), () =>
+    splitFormsQuery(db, term),
+  );
   const hits = scoredRowidHits(others, query, [term]);
   if (own.total + hits.length === 0) return null;
   const rowids = await db.getAll<{ r: number; id: string }>(

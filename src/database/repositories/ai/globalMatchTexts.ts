@@ -224,8 +224,9 @@ const keptOthers = handleCache<object, Map<string, { state: string; rows: Global
 
 /**
  * The eligible matches of `ftsQuery` that the index's phrase `phrase` does not match and that pass
- * every pattern, with their texts. Kept per handle until a write (few: a query whose every match
- * holds its phrase finds none), so the pages of one search read them once.
+ * every pattern, with their texts. `narrow` gives a full-text query every such match that the
+ * caller wants matches too (null: there is none; undefined: no narrower query is known). Kept per
+ * handle until a write, so the pages of one search read them once.
  */
 export async function readPassingMatchesBesidePhrase(
   db: SqlDatabase,
@@ -233,24 +234,29 @@ export async function readPassingMatchesBesidePhrase(
   ftsQuery: string,
   phrase: string,
   patterns: readonly SearchRowPattern[],
+  narrow: () => Promise<string | null | undefined>,
 ): Promise<GlobalPassingMatch[]> {
   const passing = patternSql(patterns);
-  const query = `(${ftsQuery}) NOT ${phrase}`;
-  const key = JSON.stringify([space, query, passing.values]);
+  const beside = `(${ftsQuery}) NOT ${phrase}`;
+  const key = JSON.stringify([space, beside, passing.values]);
   const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
   const state = `${now?.version}:${now?.changes}`;
   let kept = keptOthers.get(db);
   const known = kept?.get(key);
   if (known?.state === state) return known.rows;
-  const row = await db.getFirst<{ rows: string | null }>(
-    `SELECT json_group_array(json_object('rowid', m.rowid, 'id', m.id, 'createdAt', m.createdAt, 'content', m.content)) AS rows
-     ${ELIGIBLE_MATCHES} AND ${passing.sql}`,
-    [query, space, ...passing.values],
-  );
-  const rows = (row?.rows ? (JSON.parse(row.rows) as GlobalPassingMatch[]) : []).map((match) => ({
-    ...match,
-    content: String(match.content ?? ''),
-  }));
+  const narrower = await narrow();
+  let rows: GlobalPassingMatch[] = [];
+  if (narrower !== null) {
+    const row = await db.getFirst<{ rows: string | null }>(
+      `SELECT json_group_array(json_object('rowid', m.rowid, 'id', m.id, 'createdAt', m.createdAt, 'content', m.content)) AS rows
+       ${ELIGIBLE_MATCHES} AND ${passing.sql}`,
+      [narrower === undefined ? beside : `(${beside}) AND (${narrower})`, space, ...passing.values],
+    );
+    rows = (row?.rows ? (JSON.parse(row.rows) as GlobalPassingMatch[]) : []).map((match) => ({
+      ...match,
+      content: String(match.content ?? ''),
+    }));
+  }
   if (rows.length <= KEPT_OTHERS_ROWS) {
     if (!kept) {
       kept = new Map();

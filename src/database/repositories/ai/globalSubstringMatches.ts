@@ -60,6 +60,14 @@ async function readTrigramsBetween(db: SqlDatabase, from: string, past: string):
   return read();
 }
 
+/** The index's trigrams starting with `prefix` (folded as the index folds); null when they are too many to list. */
+export async function readTrigramsStartingWith(db: SqlDatabase, prefix: string): Promise<string[] | null> {
+  const past = pastPrefix(prefix);
+  if (past === null) return null;
+  const terms = await readTrigramsBetween(db, prefix, past);
+  return terms.length > MAX_PREFIX_TRIGRAMS ? null : terms;
+}
+
 function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
