@@ -54,13 +54,17 @@ export async function removeLeftEntries(
   return result;
 }
 
+/** The space's folders of the documents directory beside its tree (the IM chat's pictures and voice messages). */
+const SPACE_FOLDERS_BESIDE_TREE = ['im_images', 'voice_messages'];
+
 /**
  * Every whole-file write of the platform goes through a staging file beside its target; a killed
- * run leaves those anywhere in the space's tree (and, for the normal space, in the cache).
+ * run leaves those anywhere in the space's tree and folders (and, for the normal space, in the cache).
  */
 export async function sweepStagedWrites(space: DataSpace): Promise<CleanupResult> {
-  await whenStoragePathsReady();
+  const documents = await whenStoragePathsReady();
   const trees = [getStorageRootDir(space)];
+  if (documents) trees.push(...SPACE_FOLDERS_BESIDE_TREE.map((folder) => `${documents}${folder}/${space}/`));
   if (space === 'normal') {
     const cache = await platform.fileSystem.getCacheDirectory();
     if (cache) trees.push(cache);
