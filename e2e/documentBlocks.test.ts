@@ -272,6 +272,20 @@ describe('documents the model writes', () => {
     await reader().waitFor({ timeout: 20_000 });
     await (await readerFrame(page)).locator('h1', { hasText: '湖边笔记' }).waitFor({ timeout: 30_000 });
     await closeReader();
+
+    // The Word one is a stored Word file: parsed as Markdown it fails, and "重新加载" draws it again.
+    await report.getByRole('button').first().click();
+    await reader().waitFor({ timeout: 20_000 });
+    await (await readerFrame(page)).getByText('月光湖报告').first().waitFor({ timeout: 30_000 });
+    await reader().getByLabel('更多选项').click();
+    await page.getByTestId('reader-export-sheet').getByLabel('以 Markdown 格式重新解析').click();
+    await reader().getByText('文档预览失败', { exact: false }).waitFor({ timeout: 20_000 });
+    await shot('12c-im-word-reparse-failed');
+    await reader().getByLabel('重新加载').click();
+    await (await readerFrame(page)).getByText('月光湖报告').first().waitFor({ timeout: 30_000 });
+    expect(await reader().getByText('文档预览失败', { exact: false }).count()).toBe(0);
+    await shot('12d-im-word-reloaded');
+    await closeReader();
   }, 180_000);
 
   it("a Word file with Word's own Symbol and Wingdings bullets shows them as bullets", async () => {
