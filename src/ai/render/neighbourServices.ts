@@ -32,7 +32,5 @@ declare module '../../lib/serviceRegistry' {
   }
 }
 
-export const readDocumentTag = (text: string) => getService('parseDocumentTag')?.(text) ?? null;
 export const readDocumentTags = (text: string) => getService('parseDocumentTags')?.(text) ?? [];
-export const readDocumentPatchTag = (text: string) => getService('parseDocumentPatchTag')?.(text) ?? null;
 export const withoutMetaTags = (text: string) => getService('stripMetaTags')?.(text) ?? text;

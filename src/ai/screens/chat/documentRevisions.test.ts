@@ -9,17 +9,23 @@ const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((undo) => undo()));
 
 function registerTagReaders() {
+  const blocks =
+    /\[DOCUMENT:\s*([^\]]+)\]([\s\S]*?)\[\/DOCUMENT\]|\[DOCUMENT_PATCH:\s*([^|]+)\|\s*([^\]]+)\]([\s\S]*?)\[\/DOCUMENT_PATCH\]/g;
   cleanups.push(
-    registerService('parseDocumentTag', (text) => {
-      const match = /\[DOCUMENT:\s*([^\]]+)\]([\s\S]*?)\[\/DOCUMENT\]/.exec(text ?? '');
-      return match ? { title: match[1]!.trim(), content: match[2]!.trim(), uri: '', rawTag: match[0] } : null;
-    }),
-    registerService('parseDocumentPatchTag', (text) => {
-      const match = /\[DOCUMENT_PATCH:\s*([^|]+)\|\s*([^\]]+)\]([\s\S]*?)\[\/DOCUMENT_PATCH\]/.exec(text ?? '');
-      return match
-        ? { baseMsgId: match[1]!.trim(), title: match[2]!.trim(), patchContent: match[3]!.trim(), rawTag: match[0] }
-        : null;
-    }),
+    registerService('parseDocumentTags', (text) =>
+      [...(text ?? '').matchAll(blocks)].map((match) => {
+        const place = { index: match.index, end: match.index + match[0].length, rawTag: match[0] };
+        return match[1] !== undefined
+          ? { kind: 'document' as const, ...place, title: match[1].trim(), content: match[2]!.trim(), uri: '' }
+          : {
+              kind: 'patch' as const,
+              ...place,
+              baseMsgId: match[3]!.trim(),
+              title: match[4]!.trim(),
+              patchContent: match[5]!.trim(),
+            };
+      }),
+    ),
   );
 }
 
@@ -55,5 +61,26 @@ describe('document revisions from a patch reply', () => {
     await expect(applyDocumentPatch({ space: 'normal', messages: missing, patchContent: miss, store })).rejects.toThrow(
       PATCH_NOTHING_APPLIED,
     );
+  });
+
+  it('patches the document of its title among two of one reply, from the second patch of a reply', async () => {
+    registerTagReaders();
+    const first = '<<<<<<< SEARCH\n甲\n=======\n乙\n>>>>>>> REPLACE';
+    const second = '<<<<<<< SEARCH\n山脚\n=======\n山顶\n>>>>>>> REPLACE';
+    const messages = [
+      message(
+        'a1',
+        'assistant',
+        '[DOCUMENT: 报告.docx]\n# 报告\n甲\n[/DOCUMENT]\n[DOCUMENT: 笔记]\n- 山脚营地\n[/DOCUMENT]',
+      ),
+      message(
+        'a2',
+        'assistant',
+        `[DOCUMENT_PATCH: a1 | 报告]\n${first}\n[/DOCUMENT_PATCH]\n[DOCUMENT_PATCH: a1 | 笔记]\n${second}\n[/DOCUMENT_PATCH]`,
+      ),
+    ];
+    const store = new CasBlobStore(new DeviceVfsStorageDriver());
+    const revision = await applyDocumentPatch({ space: 'normal', messages, patchContent: second, store });
+    expect(revision).toMatchObject({ content: '- <del>山脚</del><ins>山顶</ins>营地', appliedCount: 1 });
   });
 });

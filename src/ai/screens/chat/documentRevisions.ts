@@ -87,8 +87,12 @@ function findBaseMessage(messages: readonly ChatMessage[], reply: ChatMessage, t
 
 type BaseDocument = { kind: 'markdown'; title: string; text: string } | { kind: 'docx'; title: string; uri: string };
 
-function documentOf(message: ChatMessage): BaseDocument | null {
-  const tag = getService('parseDocumentTag')?.(message.content);
+const replyTags = (content: string) => getService('parseDocumentTags')?.(content) ?? [];
+
+/** The message's document: of several, the one under the patch's title, else the first. */
+function documentOf(message: ChatMessage, title?: string): BaseDocument | null {
+  const documents = replyTags(message.content).flatMap((tag) => (tag.kind === 'document' ? [tag] : []));
+  const tag = (title ? documents.find((each) => baseName(each.title) === baseName(title)) : undefined) ?? documents[0];
   if (tag) return { kind: 'markdown', title: tag.title, text: tag.content };
   const docx = message.attachments.find((attachment) => /\.docx$/i.test(attachment.name) && attachment.localUri);
   return docx ? { kind: 'docx', title: docx.name.replace(/\.docx$/i, ''), uri: docx.localUri } : null;
@@ -102,13 +106,16 @@ export async function applyDocumentPatch(input: {
   patchContent: string;
   store?: CasBlobStore;
 }): Promise<DocumentRevision> {
-  const parse = getService('parseDocumentPatchTag');
-  const reply = input.messages.find(
-    (message) => message.role === 'assistant' && parse?.(message.content)?.patchContent === input.patchContent,
-  );
-  const tag = reply ? (parse!(reply.content) as PatchTagWithOperations) : null;
+  // The patch block that was opened, in whichever reply holds it, among that reply's blocks.
+  const patchOf = (message: ChatMessage) =>
+    message.role === 'assistant'
+      ? replyTags(message.content).find((each) => each.kind === 'patch' && each.patchContent === input.patchContent)
+      : undefined;
+  const reply = input.messages.find((message) => patchOf(message) !== undefined);
+  const found = reply ? patchOf(reply) : undefined;
+  const tag = found?.kind === 'patch' ? (found as PatchTagWithOperations) : null;
   const base = reply && tag ? findBaseMessage(input.messages, reply, tag) : null;
-  const document = base ? documentOf(base) : null;
+  const document = base ? documentOf(base, tag?.title) : null;
   if (!tag || !document) throw new Error(PATCH_BASE_MISSING);
   const { hunks, appends } = hunksOfPatch(tag);
   const store = input.store ?? new CasBlobStore();
