@@ -117,6 +117,19 @@ describe('whole-file writes', () => {
     expect(fs.readdirSync(work)).toEqual(hadOld ? ['state.json'] : []);
   });
 
+  it('sweeps no staging file of an archive still being written', async () => {
+    const work = dirOf('archive');
+    const content = dirOf('archive-content');
+    fs.mkdirSync(work, { recursive: true });
+    fs.mkdirSync(content, { recursive: true });
+    fs.writeFileSync(path.join(content, 'a.txt'), 'archived');
+    const id = await platform.zip.openArchive(uriOf(path.join(work, 'pack.zip')));
+    expect(fs.readdirSync(work)).toHaveLength(1);
+    await platform.fileSystem.removeLeftStagingFiles([uriOf(work)]);
+    await platform.zip.finishArchive(id, uriOf(content));
+    expect(fs.readdirSync(work)).toEqual(['pack.zip']);
+  });
+
   it('sweeps no staging file of a write still running', async () => {
     const work = dirOf('running');
     fs.mkdirSync(work, { recursive: true });

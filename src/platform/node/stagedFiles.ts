@@ -41,6 +41,16 @@ export function partialPathOf(target: string): string {
 
 const live = new Set<string>();
 
+/**
+ * Holds a staging file that its writer fills over several calls (a zip being written): the sweep
+ * spares it until it is let go.
+ */
+export function holdStagingFile(filePath: string): () => void {
+  const held = path.resolve(filePath);
+  live.add(held);
+  return () => live.delete(held);
+}
+
 /** Whether this process is still writing the staging file at `filePath`. */
 export function isLiveStagingFile(filePath: string): boolean {
   return live.has(path.resolve(filePath));

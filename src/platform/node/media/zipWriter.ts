@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { partialPathOf } from './paths';
+import { holdStagingFile } from '../stagedFiles';
 import { sealFileOnWorker, type HeldSeal } from './zipWorkers';
 import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, splitAesKeys, WinZipCtr } from './zipAesCipher';
 import { AES_STRENGTH, claimKeySupply, KeySupply, type EntryKeyMaterial } from './zipKeySupply';
@@ -444,11 +445,26 @@ export class ZipFileWriter {
     const password = options.password || undefined;
     fs.mkdirSync(path.dirname(outputPath), { recursive: true });
     const temporary = partialPathOf(outputPath);
-    const handle = await fs.promises.open(temporary, 'w');
+    // the sweep of staging files spares it while it is written
+    const letGo = holdStagingFile(temporary);
+    const handle = await fs.promises.open(temporary, 'w').catch((error: unknown) => {
+      letGo();
+      throw error;
+    });
     const claimed = password ? claimKeySupply(options.preparedKeys, password) : null;
     if (claimed && expectedEntries > 0) claimed.expect(expectedEntries);
     const keySupply = password ? (claimed ?? new KeySupply(password, expectedEntries)) : null;
-    return new ZipFileWriter(outputPath, temporary, handle, new Appender(handle), keySupply, password, expectedEntries);
+    const writer = new ZipFileWriter(
+      outputPath,
+      temporary,
+      handle,
+      new Appender(handle),
+      keySupply,
+      password,
+      expectedEntries,
+    );
+    writer.letGo = letGo;
+    return writer;
   }
 
   /** The entries written so far, folders included. */
@@ -678,6 +694,8 @@ export class ZipFileWriter {
       await this.release().catch(() => undefined);
       await fs.promises.rm(this.temporary, { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      this.letGo();
     }
   }
 
@@ -690,9 +708,12 @@ export class ZipFileWriter {
     this.closed = true;
     if (!wasClosed) await this.release().catch(() => undefined);
     await fs.promises.rm(this.temporary, { force: true }).catch(() => undefined);
+    this.letGo();
   }
 
   private released = false;
+  /** Ends the hold that spares the staging file from the sweep. */
+  letGo: () => void = () => undefined;
 
   private async release(): Promise<void> {
     if (this.released) return;
