@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseContinuityImportDocument } from './continuityParser';
+import { parseContinuityImportDocument, parseTranscriptSection } from './continuityParser';
 
 const fence = (json: unknown) => `\`\`\`json\n${JSON.stringify(json, null, 2)}\n\`\`\``;
 
@@ -152,5 +152,43 @@ describe('outside conversations', () => {
   it('reads nothing between empty markers', () => {
     const text = 'LUMENO-CONTINUITY-BEGIN\n   \nLUMENO-CONTINUITY-END\nUser: outside';
     expect(parse(text, 'a.txt')).toMatchObject({ messages: [], blocks: [] });
+  });
+});
+
+describe('numbered transcript headings', () => {
+  // The heading as a single pattern reads it; safe to run on short lines only.
+  const WRITTEN_OUT = /^###\s*\d+\.\s*([A-Za-z\u4e00-\u9fff]+)(?:\s*[·•-]\s*(.*?))?\s*$/;
+  const roles: Record<string, string> = { 用户: 'user', 助手: 'assistant' };
+  const read = (heading: string) =>
+    parseTranscriptSection([heading, '```text', '你好', '```']).messages.map((message) => [
+      message.role,
+      message.createdAt,
+    ]);
+  const writtenOut = (heading: string) => {
+    const match = WRITTEN_OUT.exec(heading.trim());
+    const role = match && roles[match[1]!];
+    return match && role ? [[role, match[2]?.trim() || null]] : null;
+  };
+  const tails = (length: number): string[] =>
+    length === 0
+      ? ['']
+      : tails(length - 1).flatMap((tail) => [' ', '\t', '·', '-', 'a', '\r', '1'].map((unit) => tail + unit));
+
+  it('reads each heading of up to 5 units after its speaker as the written-out pattern does', () => {
+    const differing = ['### 1. 用户', '###2.助手']
+      .flatMap((head) => [0, 1, 2, 3, 4, 5].flatMap(tails).map((tail) => head + tail))
+      .filter((heading) => {
+        const expected = writtenOut(heading);
+        const shown = read(heading);
+        // A line the heading does not take is left to the other readers.
+        return expected ? JSON.stringify(shown) !== JSON.stringify(expected) : shown.some(([, time]) => time);
+      });
+    expect(differing).toEqual([]);
+  });
+
+  it('reads a heading with long blank runs around its mark and a carriage return in its time', () => {
+    const heading = `### 1. 用户 -${'\t'.repeat(3_000)}-${'\t'.repeat(3_000)}\ra`;
+    expect(read(heading).some(([, time]) => time)).toBe(false);
+    expect(read(`### 1. 用户${'\t'.repeat(3_000)}·${'\t'.repeat(3_000)}10:20`)).toEqual([['user', '10:20']]);
   });
 });

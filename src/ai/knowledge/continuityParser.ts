@@ -98,14 +98,26 @@ function speakerRole(word: string): ContinuityMessage['role'] | null {
 }
 
 const WORD = '[A-Za-z\\u4e00-\\u9fff]+';
-const NUMBERED = new RegExp(`^###\\s*\\d+\\.\\s*(${WORD})(?:\\s*[·•-]\\s*(.*?))?\\s*$`);
+const NUMBERED_HEAD = new RegExp(`^###\\s*\\d+\\.\\s*(${WORD})`);
 const INLINE = new RegExp(`^\\s*(${WORD})\\s*[:：](.*)$`);
+const TIME_MARKS = '·•-';
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
+/**
+ * "### 3. 用户 · 10:20": the speaker, then nothing or a mark and the time, which holds no line
+ * break. The part after the speaker is read by hand: blank runs around the mark and the time,
+ * tried by a single pattern at every split, would make a long line cubic.
+ */
 function numberedHeading(line: string): { role: ContinuityMessage['role']; time: string | null } | null {
-  const match = NUMBERED.exec(line.trim());
-  const role = match ? speakerRole(match[1]) : null;
-  if (!match || !role) return null;
-  const time = match[2]?.trim();
+  const text = line.trim();
+  const head = NUMBERED_HEAD.exec(text);
+  const role = head ? speakerRole(head[1]) : null;
+  if (!head || !role) return null;
+  const rest = text.slice(head[0].length).trimStart();
+  if (rest === '') return { role, time: null };
+  if (!TIME_MARKS.includes(rest[0]!)) return null;
+  const time = rest.slice(1).trim();
+  if (LINE_BREAK.test(time)) return null;
   return { role, time: time ? time : null };
 }
 

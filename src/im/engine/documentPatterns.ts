@@ -12,10 +12,56 @@ const DOCUMENT_CLOSE = /\[\/DOC(?:UMENT)?\]/giu;
 /** "[DOCUMENT: title |" of an inline document, whose content ends at the first "]". */
 const DOCUMENT_INLINE_OPEN = new RegExp(String.raw`\[DOC(?:UMENT)?:\s*([^|\]\n]{1,${TITLE_MAX}})\|`, 'giu');
 const INLINE_CLOSE = /\]/g;
-/** "[DOCUMENT_PATCH: baseMsgId | title]" (DOC_PATCH for short). */
-const PATCH_OPEN = new RegExp(
-  String.raw`\[DOC(?:UMENT)?_PATCH:\s*([^|\]\n]{1,${TITLE_MAX}}?)\s*\|\s*([^\]\n]{1,${TITLE_MAX}}?)\]`,
+/**
+ * A pattern whose matches `accept` checks further; a refused match lets the search go on past its
+ * start, as a pattern that did not match there would.
+ */
+class CheckedPattern extends RegExp {
+  constructor(
+    source: string,
+    flags: string,
+    private readonly accept: (match: RegExpExecArray) => boolean,
+  ) {
+    super(source, flags);
+  }
+
+  override exec(text: string): RegExpExecArray | null {
+    for (;;) {
+      const match = super.exec(text);
+      if (!match || this.accept(match)) return match;
+      this.lastIndex = match.index + 1;
+    }
+  }
+}
+
+const BLANK_BUT_LINE_FEED = /[^\S\n]/u;
+const codePointsAtMost = (text: string, most: number) => {
+  let count = 0;
+  for (const _unit of text) if (++count > most) return false;
+  return true;
+};
+
+/**
+ * "[DOCUMENT_PATCH: baseMsgId | title]" (DOC_PATCH for short): each part a title of at most 200
+ * units on one line, with white space (line feeds too) around it; a part of white space alone holds
+ * one unit of it that is no line feed. Each part is read to its end in one pass (at most 200
+ * words between blank runs) and then checked: blank runs around a part that a single pattern
+ * would split every way make it cubic in a run that fails at its end.
+ */
+const PATCH_OPEN = new CheckedPattern(
+  String.raw`\[DOC(?:UMENT)?_PATCH:(\s*(?:[^\s|\]]\s*){0,${TITLE_MAX}})\|(\s*(?:[^\s\]]\s*){0,${TITLE_MAX}})\]`,
   'giu',
+  ([, first = '', second = '']) => {
+    const id = first.trim();
+    const idFits = id === '' ? BLANK_BUT_LINE_FEED.test(first) : !id.includes('\n') && codePointsAtMost(id, TITLE_MAX);
+    // The title runs to the closing bracket, its blanks before it included.
+    const title = second.trimStart();
+    const titleFits =
+      title === ''
+        ? second !== '' && !second.endsWith('\n')
+        : !title.includes('\n') && codePointsAtMost(title, TITLE_MAX);
+    return idFits && titleFits;
+  },
 );
 const PATCH_CLOSE = /\[\/DOC(?:UMENT)?_PATCH\]/giu;
 

@@ -265,3 +265,31 @@ describe('harvest, echoes and forgetting', () => {
     await expectFullTextInvariants(db);
   });
 });
+
+describe('immediate facts of a pet', () => {
+  // The pet rule as a single pattern writes it; safe to run on short texts only.
+  const WRITTEN_OUT =
+    /我家\s*(?:养了只|的)?\s*(猫咪|小猫|猫|小狗|狗狗|狗|鹦鹉|仓鼠|兔子)\s*(?:名字)?\s*叫\s*([\u4e00-\u9fa5A-Za-z0-9]{1,10})/u;
+  const pet = (text: string) =>
+    extractImmediateFactsFromUserText(text).find((fact) => fact.category === 'user_pet')?.content ?? null;
+  const texts = (length: number): string[] =>
+    length === 0
+      ? ['']
+      : texts(length - 1).flatMap((text) => [' ', '的', '猫', '名字', '叫', '花'].map((piece) => text + piece));
+
+  it('finds the pet of every short text the written-out pattern finds it in', () => {
+    const differing = [0, 1, 2, 3, 4, 5]
+      .flatMap(texts)
+      .map((tail) => `我家${tail}`)
+      .filter((text) => {
+        const match = WRITTEN_OUT.exec(text);
+        return (pet(text) !== null) !== (match !== null);
+      });
+    expect(differing).toEqual([]);
+    expect(pet('我家的 猫 名字叫 花花')).toBe('用户养了猫，名字叫「花花」');
+  });
+
+  it('reads blank runs around the words without trying every split', () => {
+    expect(pet(`我家${'\t'.repeat(1_600)}猫${'\t'.repeat(1_600)}猫咪叫仓`)).toBeNull();
+  });
+});

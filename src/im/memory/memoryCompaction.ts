@@ -363,7 +363,7 @@ export const IMMEDIATE_FACT_RULES: ReadonlyArray<{
   },
   {
     pattern: new RegExp(
-      `我家\\s*(?:养了只|的)?\\s*(猫咪|小猫|猫|小狗|狗狗|狗|鹦鹉|仓鼠|兔子)\\s*(?:名字)?\\s*叫\\s*(${NAME})`,
+      `我家\\s*(?:(?:养了只|的)\\s*)?(猫咪|小猫|猫|小狗|狗狗|狗|鹦鹉|仓鼠|兔子)\\s*(?:名字\\s*)?叫\\s*(${NAME})`,
       'u',
     ),
     build: (animal, match) => {
