@@ -1,7 +1,8 @@
 // The all-data pack restored by a process killed (SIGKILL) at each of its steps, then a start and
-// an unlock, then the restore run again as a user runs it: each space holds its part of the pack
-// whole or not at all after the kill, exactly once after the second run, and no working or
-// staging file and no file that no row names is left.
+// an unlock, then the restore run again as a user runs it: after the kill both spaces hold their
+// part of the pack whole or neither does, after the second run each holds it exactly once, and no
+// working or staging file and no file that no row names is left. A kill between the two commits
+// themselves (no step of its own) is what the second run mends: it brings only the missing part.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,7 @@ import { setPersonalPassword, verifyPersonalPassword } from '../security/persona
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack } from './backupBuild';
-import { importEncryptedPersonalPack, type AllDataImportResult } from './backupImport';
+import { importEncryptedPersonalPack } from './backupImport';
 
 const SECRET = 'restore kill 5678';
 const CHILD = new URL('../app/testing/operationChild.ts', import.meta.url).pathname;
@@ -79,9 +80,10 @@ async function expectNothingLeft(label: string): Promise<void> {
   }
 }
 
-async function runChild(killAt: number): Promise<{ steps: number; output: string }> {
-  const previous = process.env.LUMENO_KILL_AT_STEP;
-  process.env.LUMENO_KILL_AT_STEP = String(killAt);
+async function runChild(killAt: number, at: 'step' | 'commit' = 'step'): Promise<{ steps: number; output: string }> {
+  const variable = at === 'step' ? 'LUMENO_KILL_AT_STEP' : 'LUMENO_KILL_AT_COMMIT';
+  const previous = process.env[variable];
+  process.env[variable] = String(killAt);
   process.env.LUMENO_TEST_SECRET = SECRET;
   let output = '';
   try {
@@ -89,16 +91,21 @@ async function runChild(killAt: number): Promise<{ steps: number; output: string
     child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
   } finally {
-    process.env.LUMENO_KILL_AT_STEP = previous;
+    process.env[variable] = previous;
   }
   const done = /done (\d+)/.exec(output);
   return { steps: done ? Number(done[1]) : -1, output };
 }
 
-/** Each step starts from a space that has never seen the pack, so every step restores it anew. */
-async function forgetRestoredPacks(): Promise<void> {
+/** The rows the restores keep of their landing, in both spaces. */
+async function restoreRows(): Promise<string[]> {
+  const keys: string[] = [];
   for (const space of SPACES)
-    await runWithDatabaseSpace(space, (db) => db.run("DELETE FROM app_settings WHERE key LIKE 'restoredPack.%'"));
+    for (const row of await runWithDatabaseSpace(space, (db) =>
+      db.getAll<{ key: string }>("SELECT key FROM app_settings WHERE key LIKE 'restoredPack.%'"),
+    ))
+      keys.push(`${space}:${row.key}`);
+  return keys;
 }
 
 const delta = (after: SpaceCounts, before: SpaceCounts): SpaceCounts => ({
@@ -132,20 +139,12 @@ it('an all-data restore killed at any step, then run again, restores each space 
   expect(control.output, 'control run').toMatch(/done \d+/);
   for (const space of SPACES) expect(delta(await countsOf(space), controlBefore[space]), space).toEqual(whole[space]);
 
-  // A pack restored whole brings nothing when it is picked again.
-  const again = (await importEncryptedPersonalPack({
-    packageUri: packUri,
-    secret: SECRET,
-    mode: 'merge',
-    taskToken: token,
-  })) as AllDataImportResult;
-  expect([again.normal.alreadyRestored, again.personal.alreadyRestored]).toEqual([true, true]);
-  for (const space of SPACES) expect(delta(await countsOf(space), controlBefore[space]), space).toEqual(whole[space]);
+  // A run that ended leaves no row of its landing: a later restore of the pack is one of its own.
+  expect(await restoreRows(), 'rows after the control run').toEqual([]);
 
-  const halves: number[] = [];
+  const outcomes = new Set<string>();
   for (let step = 1; step <= control.steps; step += 1) {
     const label = `killed at step ${step} of ${control.steps}`;
-    await forgetRestoredPacks();
     const before = { normal: await countsOf('normal'), personal: await countsOf('personal') };
     const killed = await runChild(step);
     expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
@@ -156,14 +155,42 @@ it('an all-data restore killed at any step, then run again, restores each space 
     // Within a space the part is there whole or not at all.
     expect([{ ips: 0, assets: 0 }, whole.normal], `${label}: normal`).toContainEqual(normalPart);
     expect([{ ips: 0, assets: 0 }, whole.personal], `${label}: personal`).toContainEqual(personalPart);
-    if (normalPart.ips !== personalPart.ips) halves.push(step);
+    // Across the spaces: both parts or neither.
+    expect(
+      normalPart.ips === 0,
+      `${label}: normal ${JSON.stringify(normalPart)}, personal ${JSON.stringify(personalPart)}`,
+    ).toBe(personalPart.ips === 0);
+    outcomes.add(normalPart.ips === 0 ? 'none' : 'whole');
 
     await importEncryptedPersonalPack({ packageUri: packUri, secret: SECRET, mode: 'merge', taskToken: token });
     for (const space of SPACES)
       expect(delta(await countsOf(space), before[space]), `${label}, run again: ${space}`).toEqual(whole[space]);
+    expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
     await startAndUnlock();
     await expectNothingLeft(`${label}, run again`);
   }
-  // The kills did reach the stretch between the two spaces.
-  expect(halves.length).toBeGreaterThan(0);
+  // The kills came before the restore landed and after.
+  expect([...outcomes].sort()).toEqual(['none', 'whole']);
+}, 600_000);
+
+it('an all-data restore killed before any of its commits is whole after a second run', async () => {
+  const whole: Record<DataSpace, SpaceCounts> = { normal: { ips: 1, assets: 3 }, personal: { ips: 1, assets: 2 } };
+  const halves: number[] = [];
+  for (let commit = 1; ; commit += 1) {
+    const label = `killed before commit ${commit}`;
+    const before = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+    const killed = await runChild(commit, 'commit');
+    await startAndUnlock();
+    await expectNothingLeft(label);
+    if (killed.steps >= 0) break;
+    const [normalPart, personalPart] = await Promise.all(
+      SPACES.map(async (space) => delta(await countsOf(space), before[space])),
+    );
+    if ((normalPart.ips === 0) !== (personalPart.ips === 0)) halves.push(commit);
+    await importEncryptedPersonalPack({ packageUri: packUri, secret: SECRET, mode: 'merge', taskToken: token });
+    for (const space of SPACES)
+      expect(delta(await countsOf(space), before[space]), `${label}, run again: ${space}`).toEqual(whole[space]);
+  }
+  // Only the kill between the two commits themselves leaves one part without the other.
+  expect(halves).toHaveLength(1);
 }, 600_000);

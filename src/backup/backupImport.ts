@@ -31,7 +31,16 @@ import {
   type ManagedAiFileStaging,
 } from './managedManifest';
 import { mergeManagedDatabaseRecords } from './managedMerge';
-import { isPackRestored, markPackRestored, packMarkKey } from './restoredPackMarks';
+import {
+  endLandingRun,
+  findLandingRun,
+  forgetNormalPart,
+  hasNormalPartLanded,
+  markNormalPartLanded,
+  markPersonalPartLanded,
+  newRestoreRunId,
+  packDigest,
+} from './restoredPackMarks';
 import type { ManagedBackupFile, ManagedBackupManifestV2, MissingBackupFile } from './safeRelativePath';
 
 export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
@@ -40,7 +49,7 @@ export interface BackupImportResult extends BackupImportCounts {
   preservedAiRecordCount: number;
 }
 
-/** A space whose part of the pack was restored before: nothing of it is brought again. */
+/** A space whose part of the pack an earlier run brought in: nothing of it is brought again. */
 const ALREADY_RESTORED: BackupImportResult = {
   importedIpCount: 0,
   importedImageCount: 0,
@@ -57,9 +66,6 @@ const ALREADY_RESTORED: BackupImportResult = {
   missingFileCount: 0,
   alreadyRestored: true,
 };
-
-/** Thrown inside the import's transaction when the pack's mark is there already. */
-class AlreadyRestored extends Error {}
 
 /** The all-data pack: one result per space. */
 export interface AllDataImportResult {
@@ -589,11 +595,18 @@ export async function importPlainBackupPackage(options: {
   onProgress?: (index: number, total: number) => void;
   /** The extracted folder is the caller's working copy, deleted after: its files may be moved out. */
   extractedFolderIsWorkingCopy?: boolean;
+  /** Writes, inside the import's transaction, what must commit with the records. */
+  markInTransaction?: (tx: SqliteTransactionHandle) => Promise<void>;
   /**
-   * The mark of the pack this backup belongs to: written with the records, and a space that has
-   * it already gets nothing (its part came in on an earlier run).
+   * Work that commits with this import: it runs last inside the import's transaction, and its
+   * failure rolls the import back.
    */
-  restoredPackKey?: string;
+  beforeCommit?: () => Promise<void>;
+  /**
+   * Takes the renames of the committed files instead of running them (until they run, the
+   * files lie under their staging names, which the opening of the space renames for committed rows).
+   */
+  publishLater?: (publish: () => Promise<void>) => void;
 }): Promise<BackupImportResult> {
   if (options.mode !== 'merge') throw new Error('Plain backup import only supports merge mode.');
   const space = options.space ?? 'normal';
@@ -607,10 +620,8 @@ export async function importPlainBackupPackage(options: {
   let staged = beginStagedFiles(space);
   let aiFiles: StagedFiles | null = null;
   const sourceFiles = new BackupSourceFiles(ownsFolder || options.extractedFolderIsWorkingCopy === true);
-  const mark = options.restoredPackKey;
   try {
     assertPersonalTaskActive(token);
-    if (mark && (await runWithDatabaseSpace(space, (db) => isPackRestored(db, mark)))) return { ...ALREADY_RESTORED };
     if (ownsFolder) {
       if (!options.packageUri) throw new Error('缺少要导入的备份包。');
       working = await claimWorkingDir(space, PLAIN_IMPORT_PREFIX);
@@ -664,7 +675,6 @@ export async function importPlainBackupPackage(options: {
       : null;
     const counts = await runWithDatabaseSpace(space, async (db) => {
       const result = await runWithTransactionRetry(db, async (tx) => {
-        if (mark && (await isPackRestored(tx, mark))) throw new AlreadyRestored();
         // Files an earlier attempt brought are not the committed attempt's: moved ones go back
         // to the backup, copies are removed.
         await sourceFiles.putBack();
@@ -693,11 +703,18 @@ export async function importPlainBackupPackage(options: {
               })
             : null;
         await rememberRestoredFullBackup(tx, backup.manifest);
-        if (mark) await markPackRestored(tx, mark);
+        await options.markInTransaction?.(tx);
+        await options.beforeCommit?.();
         return { ...library, merged };
       });
-      await staged.publish();
-      await aiFiles?.publish();
+      const committedFiles = staged;
+      const committedAiFiles = aiFiles;
+      const publish = async () => {
+        await committedFiles.publish();
+        await committedAiFiles?.publish();
+      };
+      if (options.publishLater) options.publishLater(publish);
+      else await publish();
       return result;
     }).finally(() => sourceDb?.close());
     invalidateStorageUsageSnapshot(space);
@@ -725,7 +742,6 @@ export async function importPlainBackupPackage(options: {
     await staged.discard();
     await aiFiles?.discard();
     await deleteAll(created);
-    if (error instanceof AlreadyRestored) return { ...ALREADY_RESTORED };
     throw describeFileSystemFailure(error, '恢复');
   } finally {
     if (ownsFolder && working) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
@@ -750,6 +766,12 @@ export async function importEncryptedPersonalPack(options: {
   assertPersonalTaskActive(options.taskToken);
   const working = await claimWorkingDir('personal', ENCRYPTED_IMPORT_PREFIX);
   const dir = working.uri;
+  let removed = false;
+  const removeWorkingFolder = async () => {
+    if (removed) return;
+    removed = true;
+    await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+  };
   try {
     const tree = `${dir}tree/`;
     try {
@@ -775,31 +797,88 @@ export async function importEncryptedPersonalPack(options: {
     if (readPackType(topText) === 'all-encrypted') {
       const base = top.slice(0, -'manifest.json'.length);
       const parts = { normal: `${base}normal/`, personal: `${base}personal/` };
-      const restoredPackKey = packMarkKey([
+      const digest = packDigest([
         topText,
         ...(await Promise.all(
           Object.values(parts).map(async (dir) => platform.fileSystem.readAsString(await findManifestUri(dir))),
         )),
       ]);
-      const normal = await importPlainBackupPackage({
-        ...common,
-        extractedDirectoryUri: parts.normal,
-        space: 'normal',
-        restoredPackKey,
-      });
-      const personal = await importPlainBackupPackage({
-        ...common,
-        extractedDirectoryUri: parts.personal,
-        space: 'personal',
-        restoredPackKey,
-      });
-      return { normal, personal };
+      const restored = await restoreAllDataPack(parts, digest, common);
+      // The working folder goes before the run ends: a run stopped on the way ends on the next one.
+      await removeWorkingFolder();
+      await restored.end();
+      return restored.result;
     }
     return await importPlainBackupPackage({ ...common, extractedDirectoryUri: tree, space: 'personal' });
   } catch (error) {
     throw describeFileSystemFailure(error, '恢复');
   } finally {
-    await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+    await removeWorkingFolder();
     working.release();
   }
+}
+
+type PlainImportOptions = Parameters<typeof importPlainBackupPackage>[0];
+
+/**
+ * The all-data pack's two parts. The personal part is brought in whole inside the normal part's
+ * transaction, last, so the two commits follow each other with no other work between them, and a
+ * failure of the personal part leaves the normal space as it was; its files take their names once
+ * both committed. A run that stopped between the two commits, or after them before it ended
+ * (`end`), left its landing row: the same pack restored again brings only what is not there.
+ */
+async function restoreAllDataPack(
+  parts: { normal: string; personal: string },
+  digest: string,
+  common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
+): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
+  const landing = await runWithDatabaseSpace('personal', (db) => findLandingRun(db, digest));
+  const run = landing ?? newRestoreRunId();
+  const normalOptions: PlainImportOptions = {
+    ...common,
+    extractedDirectoryUri: parts.normal,
+    space: 'normal',
+    markInTransaction: (tx) => markNormalPartLanded(tx, run),
+  };
+  let personal: BackupImportResult | null = null;
+  let normal: BackupImportResult;
+  if (landing) {
+    personal = { ...ALREADY_RESTORED };
+    const normalIn = await runWithDatabaseSpace('normal', (db) => hasNormalPartLanded(db, run));
+    normal = normalIn ? { ...ALREADY_RESTORED } : await importPlainBackupPackage(normalOptions);
+  } else {
+    const publishPersonal: (() => Promise<void>)[] = [];
+    const publishAll = async () => {
+      for (const publish of publishPersonal.splice(0)) await publish();
+    };
+    try {
+      normal = await importPlainBackupPackage({
+        ...normalOptions,
+        beforeCommit: async () => {
+          // A second attempt of the normal transaction finds the personal part in already.
+          if (personal) return;
+          personal = await importPlainBackupPackage({
+            ...common,
+            extractedDirectoryUri: parts.personal,
+            space: 'personal',
+            markInTransaction: (tx) => markPersonalPartLanded(tx, digest, run),
+            publishLater: (publish) => publishPersonal.push(publish),
+          });
+        },
+      });
+      await publishAll();
+    } catch (error) {
+      // The normal part failed after the personal one committed: that one's files still take their names.
+      await publishAll().catch(() => undefined);
+      throw error;
+    }
+  }
+  return {
+    result: { normal, personal: personal! },
+    // Both parts are in: the landing row goes, then the normal part's own.
+    end: async () => {
+      await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
+      await runWithDatabaseSpace('normal', (db) => forgetNormalPart(db, run));
+    },
+  };
 }

@@ -1,33 +1,69 @@
-// The all-data pack restores two spaces, and two databases cannot commit together: a run stopped
-// between them has restored one space only. Each space therefore records, in the very transaction
-// that brings its part in, that this pack's part is there. Running the restore again (what a user
-// does after it broke off) brings only the parts that are not, so no space gets a pack's records
-// twice, and a pack restored whole brings nothing when it is picked again.
+// The all-data pack restores two spaces, and two databases cannot commit together. The personal
+// part commits first, inside the normal part's transaction, and with it a row saying that a run
+// of this pack has begun to land; the normal part commits next with a row of its own for that
+// run; the personal row goes once everything is in place. A run stopped between those points
+// leaves the personal row, and running the restore of the same pack again (what a user does
+// after it broke off) brings only the part that is not there. A run that ended leaves no row: a
+// later restore of the same pack is a restore of its own.
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import { createTimestamp } from '../database/timestamps';
 import { sha256HexSync } from '../platform/syncHash';
 
 type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
 
-const MARK_KEY = 'restoredPack.';
+/** In the personal space, keyed by the pack: the run whose personal part committed. */
+const LANDING_KEY = 'restoredPack.landing.';
+/** In the normal space, keyed by the run: its normal part committed. */
+const NORMAL_PART_KEY = 'restoredPack.normal.';
 
 /**
- * The key of one pack's mark: its manifests (the pack's own and each space's, which name every
- * file by its digest and the time the pack was made) identify its content.
+ * A pack's identity: its manifests (the pack's own and each space's, which name every file by
+ * its digest and the time the pack was made).
  */
-export function packMarkKey(manifestTexts: readonly string[]): string {
-  return MARK_KEY + sha256HexSync(manifestTexts.join('\u0000'));
+export function packDigest(manifestTexts: readonly string[]): string {
+  return sha256HexSync(manifestTexts.join('\u0000'));
 }
 
-export async function isPackRestored(db: Runner, key: string): Promise<boolean> {
-  return (await db.getFirst<{ key: string }>('SELECT key FROM app_settings WHERE key = ?', [key])) !== null;
+export function newRestoreRunId(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 }
 
-export async function markPackRestored(db: Runner, key: string): Promise<void> {
+async function put(db: Runner, key: string, value: object): Promise<void> {
   const at = createTimestamp();
   await db.run('INSERT OR REPLACE INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)', [
     key,
-    JSON.stringify({ restoredAt: at }),
+    JSON.stringify({ ...value, at }),
     at,
   ]);
+}
+
+/** The run of this pack whose personal part is in while the run did not end, or null. */
+export async function findLandingRun(personal: Runner, digest: string): Promise<string | null> {
+  const row = await personal.getFirst<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [
+    LANDING_KEY + digest,
+  ]);
+  try {
+    const run = (JSON.parse(row?.value ?? 'null') as { run?: unknown } | null)?.run;
+    return typeof run === 'string' ? run : null;
+  } catch {
+    return null;
+  }
+}
+
+export const markPersonalPartLanded = (personal: Runner, digest: string, run: string) =>
+  put(personal, LANDING_KEY + digest, { run });
+
+export const markNormalPartLanded = (normal: Runner, run: string) => put(normal, NORMAL_PART_KEY + run, {});
+
+export async function hasNormalPartLanded(normal: Runner, run: string): Promise<boolean> {
+  return Boolean(await normal.getFirst('SELECT 1 AS found FROM app_settings WHERE key = ?', [NORMAL_PART_KEY + run]));
+}
+
+/** The run ended: both parts are in. The normal row goes after; one left behind names no landing run. */
+export async function endLandingRun(personal: Runner, digest: string): Promise<void> {
+  await personal.run('DELETE FROM app_settings WHERE key = ?', [LANDING_KEY + digest]);
+}
+
+export async function forgetNormalPart(normal: Runner, run: string): Promise<void> {
+  await normal.run('DELETE FROM app_settings WHERE key = ?', [NORMAL_PART_KEY + run]);
 }

@@ -1,7 +1,8 @@
 // Test-only: one multi-step operation of the app in a process of its own, killed with SIGKILL
-// at a numbered step (see killPoints). Arguments: the operation's name and the JSON of its
+// at a numbered step (see killPoints) or before a numbered commit (see commitKillPoints). Arguments: the operation's name and the JSON of its
 // arguments. It prints "done <steps>" after an uninterrupted run, "failed <message>" on failure.
 import { armKillPoints } from '../../platform/node/testing/killPoints';
+import { armCommitKillPoints } from '../../platform/node/testing/commitKillPoints';
 import { platform } from '../../platform';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { verifyPersonalPassword } from '../../security/personalCredential';
@@ -104,6 +105,8 @@ async function listLeftFiles(): Promise<void> {
 }
 setPersonalSpaceAccessCheck(() => true);
 const steps = armKillPoints();
+// With LUMENO_KILL_AT_COMMIT: killed before that commit of the databases instead.
+armCommitKillPoints();
 process.stdout.write('started\n');
 // The personal space opens as the unlock opens it.
 whenStoragePathsReady()
