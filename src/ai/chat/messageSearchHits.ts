@@ -278,7 +278,8 @@ function scoredRowidHits(rows: readonly GlobalPassingMatch[], query: string, ter
 
 /**
  * The hits `hits` (each with its message's rowid) in the search's order: the first `need` read
- * whole with the index's snippets for `ftsQuery`, and their count; null when a row is gone since.
+ * with the columns a result shows and the index's snippets for `ftsQuery`, and their count; null
+ * when a row is gone since.
  */
 async function pageOfHits(
   db: SqlDatabase,
@@ -296,6 +297,7 @@ async function pageOfHits(
     ftsQuery,
     page.map((hit) => hit.rowid),
     newestFirst,
+    'shown',
   );
   if (items.length !== page.length) return null;
   return {

@@ -393,10 +393,11 @@ async function readPageRows(
   ftsQuery: string,
   rowids: readonly number[],
   order: Direction,
+  columns: 'whole' | 'shown' = 'whole',
 ): Promise<GlobalMessageSearchItem[]> {
   if (rowids.length === 0) return [];
   const rows = await db.getAll<GlobalMessageSearchItem & { _r: number }>(
-    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet, m.rowid AS _r
+    `SELECT ${MESSAGE_COLUMNS[columns]}, m.rowid AS _r
      FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
      WHERE ai_message_fts MATCH ? AND +ai_message_fts.rowid IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE}
      ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
@@ -409,15 +410,18 @@ async function readPageRows(
 
 const PAGE_COLUMNS: ReadonlySet<string> = new Set(['_r']);
 
-/** The eligible rows `rowids` (in that order) whole with their snippets for `ftsQuery` (`readPageRows`). */
-export function readGlobalPageRows(
+/** The eligible rows `rowids` (in that order) with the columns `columns` and their snippets for `ftsQuery` (`readPageRows`). */
+export function readGlobalPageRows<C extends 'whole' | 'shown' = 'whole'>(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
   rowids: readonly number[],
   newestFirst: boolean,
-): Promise<GlobalMessageSearchItem[]> {
-  return readPageRows(db, space, ftsQuery, rowids, newestFirst ? 'DESC' : 'ASC');
+  columns?: C,
+): Promise<GlobalSearchItems<C>> {
+  return readPageRows(db, space, ftsQuery, rowids, newestFirst ? 'DESC' : 'ASC', columns) as Promise<
+    GlobalSearchItems<C>
+  >;
 }
 
 /**
