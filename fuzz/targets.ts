@@ -386,7 +386,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
       ']',
       ' 0 R',
     ],
-    expected: /The PDF file is corrupted|password protected/,
+    expected: /The PDF file is corrupted|password protected|The PDF file is too large to read/,
     async run(input) {
       await pdfText(inputFile(input, 'pdf'));
     },
