@@ -369,6 +369,13 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     run('<think>a<</think>x'),
     sanitizeSystemAssistantContent,
   ],
+  [
+    'system assistant filter, tags after an open backtick in one paragraph',
+    17,
+    400_000,
+    (size) => `\` ${run('<system_action type="navigate" route="trash" /> `')(size)}`,
+    sanitizeSystemAssistantContent,
+  ],
 ];
 /** Document skeletons, voice bubbles and wake-up replies on the shapes a pattern scan found slow. */
 const SHORT_INPUT_SHAPES: DoublingShape[] = [

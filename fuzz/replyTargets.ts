@@ -277,6 +277,9 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       '好的。<system_action type="navigate" route="trash" />之后的话',
       'A<THINK>想</THINK>B```\n<system_action type="x" />\n```C<system_action type="role-draft" name="小雨" prompt="设&quot;定" />',
       'A<tool_call>{}</tool_call>B{"tool_call": 1}```json\n{}\n```',
+      '好的 ` 马上。<system_action type="navigate" route="trash" />',
+      '```a```\n<system_action type="select_ip" />\n~~~\n    <system_action type="x" />',
+      '`x` `<system_action type="navigate" route="trash" />` 和 | `a` | b |\n|---|---|\n\n<system_action type="select_ip" />',
     ],
     dictionary: [
       '<system_action ',

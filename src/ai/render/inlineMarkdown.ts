@@ -63,6 +63,12 @@ export function sanitizeInlineFontWeight(token: string): '600' | '700' | undefin
   return match[1].toLowerCase() === 'bold' || match[1] === '700' ? '700' : '600';
 }
 
+/** Whether a code span's text is one whole inline element, which the chat draws styled instead. */
+export function isInlineHtmlCode(code: string): boolean {
+  const element = WHOLE_INLINE_HTML.exec(code);
+  return element !== null && element[1].toLowerCase() === element[4].toLowerCase();
+}
+
 function inlineHtmlRun(token: string, open: string, inner: string, close: string): InlineRun {
   if (open.toLowerCase() !== close.toLowerCase()) return { type: 'text', text: token };
   const text = stripInlineHtmlText(inner);

@@ -5,6 +5,7 @@ import {
   parseTagAttributes,
   sanitizeSystemAssistantContent,
 } from './actionProtocol';
+import { codeAtMarks } from '../render/markdownCodeRegions';
 
 function runWhole(text: string) {
   const protocol = new SystemAssistantProtocol();
@@ -106,9 +107,9 @@ const CASES: [string, string, { visible: string; actions: unknown[]; invalid: bo
     { visible: `例如：\n\`\`\`xml\n${navTrash}\n\`\`\`\n就这样`, actions: [], invalid: false },
   ],
   [
-    'a tag in an indented tilde fence is text',
+    'a tag after a tilde line is an action (the chat draws no tilde fences)',
     `  ~~~\n${navTrash}\n  ~~~`,
-    { visible: `  ~~~\n${navTrash}\n  ~~~`, actions: [], invalid: false },
+    { visible: '  ~~~\n', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
   ],
   [
     'a tag after the fence closes is an action',
@@ -210,38 +211,52 @@ describe('SystemAssistantProtocol', () => {
     }
   });
 
-  // Where markdown shows code a tag is an example and stays text; elsewhere it is the action.
+  // Where the chat draws code a tag is an example and stays text; elsewhere it is the action. Each
+  // case also goes through the chat's own parse, which must agree.
   const TAG = '{tag}';
   it.each([
-    ['a four-backtick fence holding a three-backtick line', '````\n```\n{tag}\n````', true],
-    ['a fence holding a fence line with an info string', '```\n```js\n{tag}\n```', true],
-    ['a tilde fence holding a shorter one', '~~~~\n~~~\n{tag}', true],
-    ['a fence inside a block quote', '> ```\n> {tag}\n> ```', true],
-    ['a fence inside a nested quote', '> > ~~~\n> > 例\n> > {tag}', true],
-    ['an indented code block after a blank line', '说明：\n\n    {tag}', true],
-    ['an indented code block after a heading', '# 示例\n    {tag}', true],
-    ['a tab-indented code block', '\t{tag}', true],
-    ['an indented code block inside a quote', '>     {tag}', true],
-    ['a code span', '例如 `{tag}`', true],
-    ['a double-backtick span holding a backtick', '例如 `` ` {tag}``', true],
-    ['a span opened on the paragraph line before', '例如 `代码\n{tag}`', true],
-    ['three backticks inside a line, not closed', '看 ``` 这里{tag}', true],
-    ['a fence closed by a longer line of its character', '```\nx\n`````\n好的。{tag}', false],
-    ['a quoted fence ended with its quote', '> ```\n> x\n好的。{tag}', false],
+    ['a fence opened by a line with backticks after its info', '```a```\n{tag}\n```', true],
+    ['a fence opened by a line of backticks, text and backticks', '``` x ```\n{tag}', true],
+    ['a fence line indented by four spaces', '    ```\n{tag}\n    ```', true],
+    ['a fence line indented by five spaces', '     ```js\n{tag}', true],
+    ['a fence with a backtick in its info', '``` a`b ```\n{tag}', true],
+    ['a tag on the fence line', '```{tag}', true],
+    ['a tilde fence', '~~~\n{tag}\n~~~', false],
+    ['a four-backtick fence holding a three-backtick line', '````\n```\n{tag}\n````', false],
+    ['a fence closed by a fence line with an info string', '```\n```js\n{tag}\n```', false],
+    ['a tilde fence holding a shorter one', '~~~~\n~~~\n{tag}', false],
+    ['a fence closed by a longer line of backticks', '```\nx\n`````\n好的。{tag}', false],
+    ['fence lines inside a quote, which the chat draws as a span', '> ```\n> {tag}\n> ```', true],
+    ['a tilde fence inside a nested quote', '> > ~~~\n> > 例\n> > {tag}', false],
+    ['a quoted fence line ended with its quote', '> ```\n> x\n好的。{tag}', false],
+    ['indented code after a blank line', '说明：\n\n    {tag}', false],
+    ['indented code after a list item', '- 第一项\n    {tag}', false],
+    ['indented code after a list item and a blank line', '- 第一项\n\n    {tag}', false],
+    ['indented code after a heading', '# 示例\n    {tag}', false],
+    ['a tab-indented line', '\t{tag}', false],
+    ['an indented line inside a quote', '>     {tag}', false],
     ['an indented line continuing a paragraph', '好的，\n    {tag}', false],
-    ['closed code spans', '用 `设置` 和 ``a`b`` 页面{tag}', false],
+    ['a code span', '例如 `{tag}`', true],
+    ['a code span over two lines of a paragraph', '例如 `代码\n{tag}`', true],
+    ['a code span in a list item', '- 项目 `{tag}`', true],
+    ['a span left open in a list item', '- 项目 `开\n{tag}`', false],
+    ['a code span in a table cell', '| a | b |\n|---|---|\n| `{tag}` | x |', true],
+    ['a single unclosed backtick', '好的 ` 马上。{tag}', false],
+    ['a double backtick, then a span', '例如 `` ` {tag}``', false],
+    ['three backticks inside a line, not closed', '看 ``` 这里{tag}', false],
+    ['closed code spans before', '用 `设置` 和 ``a`b`` 页面{tag}', false],
     ['an escaped backtick', '看 \\` 这里{tag}', false],
-    ['a span closed on a fence-like line with a backtick in its info', '``` a`b ```\n{tag}', false],
-    ['a paragraph after a closed span and a blank line', '例 `x\n\n好的。{tag}', false],
+    ['a span left open before a blank line', '例 `x\n\n好的。{tag}', false],
+    ['a span that closes only past a blank line', '`开 {tag}\n\n后面 `', false],
+    ['a span inside display math', '$$\n`{tag}`\n$$', false],
+    ['a span in rich HTML', '<div>看 `{tag}`</div>', false],
   ])('%s (in code: %s)', (_name, template, inCode) => {
     const text = template.replace(TAG, navTrash);
+    const at = text.indexOf(navTrash);
+    expect(codeAtMarks(text, [at])).toEqual([inCode]);
     const expected = inCode
       ? { visible: text, actions: [], invalid: false }
-      : {
-          visible: text.slice(0, text.indexOf(navTrash)),
-          actions: [{ type: 'navigate', route: 'trash' }],
-          invalid: false,
-        };
+      : { visible: text.slice(0, at), actions: [{ type: 'navigate', route: 'trash' }], invalid: false };
     expect(runWhole(text)).toEqual(expected);
     for (let cut = 1; cut < text.length; cut += 1) expect(runSplit(text, [cut])).toEqual(expected);
     expect(
@@ -250,6 +265,22 @@ describe('SystemAssistantProtocol', () => {
         Array.from({ length: text.length - 1 }, (_, i) => i + 1),
       ),
     ).toEqual(expected);
+  });
+
+  it.each([
+    ['a span, then a tag after the next blank line', '用 `{tag}`\n\n好的{tag}'],
+    ['two spans in one paragraph, then a tag outside them', '`{tag}` 和 `{tag}` 然后{tag}'],
+    ['a span and a fence, then a tag', '看 `{tag}`\n```\n{tag}\n```\n好{tag}'],
+    ['a quote, a list and a table, then a tag', '> `{tag}`\n- `{tag}`\n\n| `{tag}` | b |\n|---|---|\n\n{tag}'],
+  ])('%s: one card, and the stored text holds the tag only where the chat draws code', (_name, template) => {
+    const text = template.split(TAG).join(navTrash);
+    const { visible, actions, invalid } = runSplit(text, [7, 30, 61]);
+    expect({ actions, invalid }).toEqual({ actions: [{ type: 'navigate', route: 'trash' }], invalid: false });
+    expect(visible).toBe(text.slice(0, text.lastIndexOf(navTrash)));
+    const kept: number[] = [];
+    for (let at = visible.indexOf(navTrash); at >= 0; at = visible.indexOf(navTrash, at + 1)) kept.push(at);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(codeAtMarks(visible, kept)).toEqual(kept.map(() => true));
   });
 
   it('holds back a marker beginning and releases it with the following text', () => {

@@ -3,7 +3,7 @@
  * one self-closing `system_action` tag and parses it, drops think blocks, and refuses the
  * envelopes of other tool-calling formats. One instance per reply.
  */
-import { MarkdownCodeTracker } from './markdownCodeTracker';
+import { ChatCodeTracker, codeAtMarks } from '../render/markdownCodeRegions';
 import { normalizeSystemAssistantAction, type SystemAssistantAction } from './systemActions';
 
 export const SYSTEM_ASSISTANT_PROFILE = {
@@ -55,8 +55,6 @@ const KELVIN = 0x212a;
  * codes costs more per delta).
  */
 const MAY_BEGIN_MARKER = /<[stfSTF]|\{"|``|[<{`]$/;
-/** As `MAY_BEGIN_MARKER`, or a line feed, backtick or backslash, which the code tracker reads. */
-const MAY_BEGIN_MARKER_OR_CODE = /[\n`\\]|<[stfSTF]|\{"|[<{]$/;
 
 /** Whether the code `code` stands for the marker's lower-case `want` as `toLowerCase` reads it. */
 function sameLetter(code: number, want: number): boolean {
@@ -258,30 +256,56 @@ class ReleasedText {
   }
 }
 
+interface PushStep {
+  visible: string;
+  /** Text to read again (held while a tag's place was undecided), or null. */
+  again: string | null;
+}
+
+const done = (visible: string): PushStep => ({ visible, again: null });
+
+/**
+ * A tag quoted where the chat draws code is an example, not an action: it stays text. Where that
+ * hangs on what follows (a code span may close after the tag), the tag and what follows are held
+ * until the block ends (a blank line, or the reply's end) and the chat's own parse of the block
+ * decides, for every tag in it at once.
+ */
 export class SystemAssistantProtocol {
   private pending = '';
-  private readonly code = new MarkdownCodeTracker();
+  private readonly code = new ChatCodeTracker();
   private readonly released = new ReleasedText();
   private hidden = false;
   private inThink = false;
   private sawAction = false;
   private rejectedEnvelope = false;
+  /** From an action marker whose place the block's end decides (in pieces), or null. */
+  private held: string[] | null = null;
+  private heldLength = 0;
+  /** Whether the held text's last line so far follows a line feed and is blank. */
+  private heldBlankLine = false;
+  /** Decided places of action markers by their offset in the visible text. */
+  private readonly decided = new Map<number, boolean>();
   readonly actions: SystemAssistantAction[] = [];
   invalid = false;
 
   push(chunk: string): string {
-    if (this.sawAction || this.rejectedEnvelope) return '';
-    // Plain text with nothing held and no place a marker can begin passes as it is; without a line
-    // feed, backtick or backslash either, the code tracker may pass over it unread.
-    if (this.pending === '' && !this.hidden && !this.inThink) {
-      if (!MAY_BEGIN_MARKER_OR_CODE.test(chunk)) {
-        this.code.feedPlain(chunk);
-        return chunk;
-      }
-      if (!MAY_BEGIN_MARKER.test(chunk)) {
-        this.code.feed(chunk);
-        return chunk;
-      }
+    let visible = '';
+    for (let step = this.pushOnce(chunk); ; step = this.pushOnce(step.again)) {
+      visible += step.visible;
+      if (step.again === null) return visible;
+    }
+  }
+
+  private pushOnce(chunk: string): PushStep {
+    if (this.sawAction || this.rejectedEnvelope) return done('');
+    if (this.held !== null) {
+      const end = this.holdUntilBlockEnd(chunk);
+      return end < 0 ? done('') : { visible: '', again: this.decideHeld(end) };
+    }
+    // Plain text with nothing held and no place a marker can begin passes as it is.
+    if (this.pending === '' && !this.hidden && !this.inThink && !MAY_BEGIN_MARKER.test(chunk)) {
+      this.code.feed(chunk);
+      return done(chunk);
     }
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
@@ -294,6 +318,7 @@ export class SystemAssistantProtocol {
     output.clear();
     let fed = false;
     let at = 0;
+    let again: string | null = null;
     this.pending = '';
     while (at < text.length) {
       if (this.inThink) {
@@ -329,8 +354,15 @@ export class SystemAssistantProtocol {
       if (marker === ACTION_MARKER) {
         if (!fed) this.code.feed(output.text());
         fed = true;
-        if (this.code.inCode) {
-          // A tag quoted where markdown shows code is an example, not an action: it stays text.
+        const place = this.placeOfMarker();
+        if (place === 'whole') {
+          this.held = [];
+          this.heldLength = 0;
+          this.heldBlankLine = false;
+          again = text.slice(index);
+          break;
+        }
+        if (place === 'code') {
           const quoted = text.slice(index, index + ACTION_MARKER.length);
           this.code.feed(quoted);
           output.add(quoted);
@@ -356,25 +388,75 @@ export class SystemAssistantProtocol {
     const visible = output.text();
     output.clear();
     if (!fed) this.code.feed(visible);
-    return visible;
+    return { visible, again };
+  }
+
+  /** Where an action marker right after the visible text so far stands: decided before, or now. */
+  private placeOfMarker(): 'code' | 'text' | 'whole' {
+    const offset = this.code.fedLength;
+    const known = this.decided.get(offset);
+    if (known === undefined) return this.code.place;
+    this.decided.delete(offset);
+    return known ? 'code' : 'text';
+  }
+
+  /**
+   * Holds `chunk`; answers where the held block ends (after the first blank line in it), or -1
+   * while it goes on. Only the new text is read.
+   */
+  private holdUntilBlockEnd(chunk: string): number {
+    const held = this.held as string[];
+    const start = this.heldLength;
+    held.push(chunk);
+    this.heldLength += chunk.length;
+    let from = 0;
+    for (let newline = chunk.indexOf('\n'); newline >= 0; newline = chunk.indexOf('\n', from)) {
+      if (this.heldBlankLine && chunk.slice(from, newline).trim() === '') return start + newline + 1;
+      this.heldBlankLine = true;
+      from = newline + 1;
+    }
+    if (this.heldBlankLine && chunk.slice(from).trim() !== '') this.heldBlankLine = false;
+    return -1;
+  }
+
+  /**
+   * Decides every action marker of the held text before `end` by the chat's parse of its block,
+   * and gives the held text back to be read again (its markers then find their places decided).
+   */
+  private decideHeld(end: number): string {
+    const held = (this.held as string[]).join('');
+    this.held = null;
+    const segment = this.code.segment;
+    const marks: number[] = [];
+    const scan = new MarkerScan(held);
+    for (let index = scan.find(0); index >= 0 && index < end; index = scan.find(index + 1)) {
+      if (scan.marker === ACTION_MARKER) marks.push(segment.length + index);
+    }
+    const inCode = codeAtMarks(segment + held.slice(0, end), marks);
+    marks.forEach((mark, index) => {
+      this.decided.set(this.code.fedLength + mark - segment.length, inCode[index] as boolean);
+    });
+    return held;
   }
 
   finish(): string {
+    let visible = '';
+    while (this.held !== null) visible += this.push(this.decideHeld(this.heldLength));
     if (this.inThink) {
       this.inThink = false;
       this.pending = '';
       if (!this.sawAction) this.invalid = true;
-      return '';
+      return visible;
     }
     if (this.hidden || this.sawAction || this.rejectedEnvelope) {
       if (!this.sawAction && !this.rejectedEnvelope) this.invalid = true;
       this.pending = '';
-      return '';
+      return visible;
     }
     // A held end that only begins a marker is no marker: it belongs to the reply.
     const tail = this.pending;
     this.pending = '';
-    return tail;
+    return visible + tail;
   }
 
   private closeTag(searchFrom: number): void {
