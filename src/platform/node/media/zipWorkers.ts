@@ -134,6 +134,14 @@ function takeJobs(slot: Slot): Job[] {
   return [job, ...queue.splice(0, share)];
 }
 
+/**
+ * Whether `slot` has work we wait for: messages it answers, entries it holds for us, and held
+ * commands sent or about to go (an entry's write is waited for once it left `held`). While it
+ * has, it keeps the process alive.
+ */
+const busy = (slot: Slot) =>
+  slot.messages > 0 || slot.held.size > 0 || slot.heldOut.length > 0 || slot.heldWaiting.size > 0;
+
 /** Whether `slot` can take another message now. */
 const hasRoom = (slot: Slot) => slot.messages === 0 || (slot.messages < MESSAGES_AHEAD && !slot.spare);
 
@@ -146,7 +154,7 @@ function dispatch(slot: Slot): void {
     slot.messages += 1;
     slot.worker.postMessage(jobs.map(({ id, kind, job }) => ({ id, kind, job }) as ZipWorkerRequest));
   }
-  if (slot.messages > 0 || slot.held.size > 0) slot.worker.ref();
+  if (busy(slot)) slot.worker.ref();
   else {
     slot.worker.unref();
     settleIdle();
@@ -331,6 +339,8 @@ function sendHeld(slot: Slot, command: HeldCommand): Promise<void> {
     return done.promise;
   }
   slot.held.delete(command.held);
+  // the answer is waited for: the worker keeps the process alive until it has come
+  slot.worker.ref();
   if (slot.heldOut.length === 0)
     queueMicrotask(() => {
       const out = slot.heldOut.splice(0);
