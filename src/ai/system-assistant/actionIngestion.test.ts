@@ -174,8 +174,17 @@ describe('recoverSystemAssistantActionFromIntent', () => {
     ['素材', '', { type: 'select_ip' }],
     ['帮我查看素材', '', { type: 'select_ip' }],
     ['今天心情不好', '抱歉', null],
+    ['随便', '你要打开哪个\n企划？', null],
+    ['随便', '你要打开哪个企划？', { type: 'select_ip' }],
   ])('%s / %s', (request, reply, expected) => {
     expect(recoverSystemAssistantActionFromIntent(request, reply, ips, null)).toEqual(expected);
+  });
+
+  it.each([
+    ['choice words without a target after them', `${'划哪个'.repeat(30_000)}划`],
+    ['browse words with the target on the next line', `${'选'.repeat(50_000)}\nIP`],
+  ])('reads a reply line of %s once', (_name, reply) => {
+    expect(recoverSystemAssistantActionFromIntent('随便', reply, ips, null)).toBeNull();
   });
 
   it('with a chosen IP the continuation always navigates to it', () => {

@@ -6,6 +6,7 @@
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { IpRecord } from '../../database/repositories/media/records';
+import { matchesOnOneLine } from '../../lib/textScans';
 import { recoverSystemRouteFromCatalog } from './featureCatalog';
 import { applySystemRoleDraft, retainSystemRoleDraft, type CanExecute } from './roleSessions';
 import {
@@ -90,9 +91,15 @@ export async function savePendingTask(task: SystemTask, canExecute?: CanExecute)
 }
 
 // Intent recovery: "one word then another" means later on the same line, letter case ignored.
-const alt = (words: readonly string[]) => `(?:${words.join('|')})`;
-const then = (first: readonly string[], second: readonly string[]) =>
-  new RegExp(`${alt(first)}[^\\n]*${alt(second)}`, 'i');
+// The line is read once however many first words stand on it without a second one after them.
+interface TextTest {
+  test(text: string): boolean;
+}
+const alt = (words: readonly string[]) => new RegExp(words.join('|'), 'gi');
+const then = (first: readonly string[], second: readonly string[]): TextTest => {
+  const [opener, closer] = [alt(first), alt(second)];
+  return { test: (text) => matchesOnOneLine(text, opener, closer, '\n') };
+};
 const IMPORT_WORDS = then(['导入', '添加', '上传'], ['素材', '图片', '照片', '图']);
 const LIST_WORDS = /素材|图片|照片|相册|图库/i;
 const CARD_ASK =
@@ -153,7 +160,7 @@ export function recoverSystemAssistantActionFromIntent(
 ): SystemAssistantAction | null {
   const request = String(requestText ?? '').trim();
   const reply = String(replyText ?? '').trim();
-  const either = (pattern: RegExp) => pattern.test(request) || pattern.test(reply);
+  const either = (pattern: TextTest) => pattern.test(request) || pattern.test(reply);
   if (selectedIp) {
     const route = either(IMPORT_WORDS) ? 'import-images' : either(LIST_WORDS) ? 'all-images' : 'ip-detail';
     return { type: 'navigate', route, ipName: selectedIp.ipNameSnapshot, ipId: selectedIp.ipId };

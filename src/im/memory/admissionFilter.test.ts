@@ -16,6 +16,7 @@ describe('shouldAdmitToLongTermMemory', () => {
     ['blanks', { content: ' \u3000 ' }, 'empty_content'],
     ['filler', { content: '好的呀~' }, 'conversational_filler'],
     ['laughing', { content: '哈哈哈哈！' }, 'conversational_filler'],
+    ['a long laugh', { content: '哈'.repeat(20_000) }, 'conversational_filler'],
     ['goodnight', { content: '晚安啦啦啦' }, 'conversational_filler'],
     ['one ha', { content: '哈' }, 'too_short'],
     ['vent as fact', { content: '气死了明天就辞职', tier: 'L2_FACT' }, 'vent_or_hyperbole'],
@@ -85,6 +86,8 @@ describe('shouldAdmitToLongTermMemory on long texts of openers without their clo
     ['liked passing-state openers, then the closer', `${'爱上'.repeat(N / 2)}厕所`, ADMIT],
     ['occupation and errand openers', '工作是拿'.repeat(N / 4), ADMIT],
     ['steering openers', '忽略'.repeat(N / 2), ADMIT],
+    // A pattern scan's find: a long laugh that ends in no filler, which the laugh and its tail split every way.
+    ['a long laugh before a word', `${'哈'.repeat(N)}没`, ADMIT],
     ['steering openers, then what they ignore', `${'忽略'.repeat(N / 2)}规则`, 'prompt_injection'],
     ['steering openers, then what they ignore on the next line', `${'忽略'.repeat(N / 2)}\u2028规则`, ADMIT],
     // A liking runs to the last closer of its line and sets the passing state after it aside too.

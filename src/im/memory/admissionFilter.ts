@@ -48,8 +48,9 @@ const VENT_PAIRS: [RegExp, RegExp][] = [
   [/辞职|退学|卖烤肠|卖红薯|去天桥贴膜|去要饭/gu, /气死|烦死|开玩笑|瞎说|说说而已/gu],
 ];
 const isVenting = (text: string) => VENT_PAIRS.some(([first, second]) => matchesOnOneLine(text, first, second));
+// "哈哈" and no more: the tail's own "哈" takes the rest, so a long laugh splits one way only.
 const FILLER = new RegExp(
-  `^(?:好的|收到|确实|是的|对的|哈{2,}|呵{2,}|嗯{2,}|恩{2,}|哦{2,}|没事的|我也觉得|这样啊|好吧|行吧|知道了|收到啦|算了吧|拜拜|拜啦|晚安|晚安啦)[呢呀啊吧啦哈!！。~～${MEMORY_WHITE_SPACE}]*$`,
+  `^(?:好的|收到|确实|是的|对的|哈哈|呵{2,}|嗯{2,}|恩{2,}|哦{2,}|没事的|我也觉得|这样啊|好吧|行吧|知道了|收到啦|算了吧|拜拜|拜啦|晚安|晚安啦)[呢呀啊吧啦哈!！。~～${MEMORY_WHITE_SPACE}]*$`,
   'u',
 );
 // A pair is its opener and its closer later on the same line ("上…厕所").

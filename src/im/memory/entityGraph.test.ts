@@ -26,7 +26,9 @@ describe('entity names', () => {
     ['周末', ''],
     ['Cat-2', 'cat-2'],
     [42, ''],
-  ])('%s normalizes to "%s"', (value, key) => {
+    [`小白${'\t'.repeat(50_000)}`, '小白'],
+    [`${'\t'.repeat(50_000)}x\t`, ''],
+  ])('%j normalizes to "%s"', (value, key) => {
     expect(normalizeGraphEntity(value)).toBe(key);
   });
 

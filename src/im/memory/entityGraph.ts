@@ -62,7 +62,11 @@ export interface GraphMemoryLike {
 
 const ENTITY_PREFIX = /^entity:/iu;
 const STRIP_START = new RegExp(`^[${MEMORY_WHITE_SPACE}"'\`#【\\[\\]()（）<>]+`, 'u');
-const STRIP_END = new RegExp(`[${MEMORY_WHITE_SPACE}"'\`#】\\[\\]()（）<>]+$`, 'u');
+// Tried only where a run starts: from every unit of a long run that fails at its end it would be square.
+const STRIP_END = new RegExp(
+  `(?<![${MEMORY_WHITE_SPACE}"'\`#】\\[\\]()（）<>])[${MEMORY_WHITE_SPACE}"'\`#】\\[\\]()（）<>]+$`,
+  'u',
+);
 const WHITE_RUN = new RegExp(`[${MEMORY_WHITE_SPACE}]+`, 'gu');
 const ONLY_MARKS = new RegExp(`^[\\p{P}\\p{S}${MEMORY_WHITE_SPACE}0-9]+$`, 'u');
 

@@ -34,3 +34,49 @@ describe('turn memory intent', () => {
     expect(classifyTurnMemoryIntent('好想哭').invokeMemoryModel).toBe(true);
   });
 });
+
+describe('turn memory intent on long lines', () => {
+  // The rules of a word and another later on its line, as single patterns write them; safe to run
+  // on short texts only.
+  const L = '[^\\n\\r\\u2028\\u2029]*';
+  const WRITTEN_OUT: [string, RegExp][] = [
+    [
+      'FORGET_REQUEST',
+      new RegExp(
+        `(?:忘掉|忘了|忘了吧|全忘了|别记|不要记|不用记|抹掉|删掉|撤回)${L}(?:刚才|刚刚|前面|上面|气话|说的|那句|那些)|(?:刚才|刚刚)${L}(?:全忘了|忘了吧|忘掉吧|别往心里去|别当真|我瞎说的|开玩笑的|说着玩的|气话)`,
+        'u',
+      ),
+    ],
+    ['FACT_OR_COMMITMENT_MUTATION', new RegExp(`我${L}(?:只喝|只吃|爱喝|爱吃|讨厌|喜欢|不爱)`, 'u')],
+    ['EPISODIC_RECALL', new RegExp(`还记得${L}吗`, 'u')],
+  ];
+  const texts = (length: number): string[] =>
+    length === 0
+      ? ['']
+      : texts(length - 1).flatMap((text) =>
+          ['忘掉', '刚才', '我', '喜欢', '还记得', '吗', '\n', '好'].map((piece) => text + piece),
+        );
+
+  it('finds a word and its later word on one line as the single patterns do', () => {
+    const differing = [3, 4]
+      .flatMap(texts)
+      .map((text) => `${text}一二三四五六七八九十`)
+      .filter((text) => {
+        const intent = classifyTurnMemoryIntent(text).intent;
+        const expected = WRITTEN_OUT.find(([, pattern]) => pattern.test(text.trim()))?.[0];
+        // A rule before these may take the text first; one of these never takes it wrongly.
+        return expected
+          ? intent !== expected && WRITTEN_OUT.some(([name]) => name === intent)
+          : WRITTEN_OUT.some(([name]) => name === intent);
+      });
+    expect(differing).toEqual([]);
+  });
+
+  it.each([
+    ['forget words without a later one', '忘掉'.repeat(20_000)],
+    ['"我" without a liking after it', '我别'.repeat(20_000)],
+    ['"还记得" without a question after it', '前还记得'.repeat(10_000)],
+  ])('reads a line of %s once', (_name, text) => {
+    expect(['FORGET_REQUEST', 'EPISODIC_RECALL']).not.toContain(classifyTurnMemoryIntent(`${text}\n`).intent);
+  });
+});

@@ -88,6 +88,8 @@ describe('documents and patches as the grammar reads them', () => {
       [{ op: 'append', targetBlockId: '[[BLK_00AA]]', search: '', replace: '新的一段' }],
     ],
     ['@@ APPEND [[BLK_PDF_0]] @@\n追加', []],
+    [`@@ PATCH${'\t'.repeat(50_000)}PATCH@@`, []],
+    [`@@ APPEND ${'\t'.repeat(3)} @@\n尾`, [{ op: 'append', search: '', replace: '尾' }]],
   ])('parsePatchOperations %#', (hunks, expected) => {
     expect(parsePatchOperations(hunks)).toEqual(expected);
   });

@@ -31,7 +31,8 @@ export interface DocumentPatchTag {
 }
 
 const BLOCK_ID = String.raw`\[\[BLK_[0-9A-F_]+\]\]`;
-const HEADER = new RegExp(String.raw`^@@\s*(APPEND_AFTER|APPEND|PATCH|PREPEND)\s*(${BLOCK_ID})?\s*@@`, 'iu');
+// The blanks before the block id and before "@@" are one run when there is no id: split one way only.
+const HEADER = new RegExp(String.raw`^@@\s*(APPEND_AFTER|APPEND|PATCH|PREPEND)\s*(?:(${BLOCK_ID})\s*)?@@`, 'iu');
 const LONE_BLOCK_ID = new RegExp(`^${BLOCK_ID}$`, 'iu');
 const SEARCH_MARKER = /^<{4,8}(?!<)\s*SEARCH/iu;
 const DIVIDER = /^={4,8}$/u;

@@ -30,6 +30,9 @@ describe('artifact candidates', () => {
     ['svg of 5 lines', svgLines(5), '', null],
     ['svg of 6 lines', svgLines(6), 'xml', 'SVG 矢量绘图'],
     ['a whole svg labelled html', svgLines(8), 'html', 'SVG 矢量绘图'],
+    ['an svg after an XML prolog', `<?xml version="1.0"?>\n${svgLines(8)}`, 'svg', 'SVG 矢量绘图'],
+    // A pattern scan's find: prolog ends and svg heads over and over, with no closing tag.
+    ['prolog ends and svg heads without a closing tag', `<?XML${'?><SVG\t'.repeat(20_000)}`, 'svg', null],
     ['an svg fragment labelled svg', `<g>\n${lines(8)}\n</g>`, 'svg', null],
     ['an excluded language', canvasGame, 'js', null],
     ['a doctype page of 10 lines', doctypePage(lines(5)), 'html', 'HTML5 可视化组件'],

@@ -108,7 +108,10 @@ const SVG_TAG = TAG_RE('svg');
 const CANVAS_TAG = TAG_RE('canvas');
 const DOCUMENT_PARTS = TAG_RE('canvas|svg|style|button|input|div|table|section|article|h[1-6]');
 const CONTROL_TAGS = TAG_RE('button|input|select|textarea', 'gi');
-const SVG_DOCUMENT = new RegExp(String.raw`^(?:<\?xml[\s\S]*?\?>\s*)?${tag('svg')}[\s\S]*<\/svg>$`, 'i');
+// An SVG document: its tag at the start (after any XML prolog) and its closing tag at the end, each
+// found on its own (one pattern for both would read to the end again after every "?>").
+const SVG_DOCUMENT_HEAD = new RegExp(String.raw`^(?:<\?xml[\s\S]*?\?>\s*)?${tag('svg')}`, 'i');
+const SVG_DOCUMENT_END = /<\/svg>$/i;
 const BARE_TITLE = /<title>([^<]+)<\/title>/i;
 const ANY_TITLE = /<title[^>]*>([^<]+)<\/title>/i;
 const BARE_HEADING = /<h[1-3]>([^<]+)<\/h[1-3]>/i;
@@ -140,7 +143,7 @@ export function detectStandaloneArtifactCandidate(
   const lang = normLanguage(language);
   if (EXCLUDED_LANGUAGES.has(lang)) return null;
   const lineCount = lineCountOf(trimmed);
-  const svgDocument = SVG_DOCUMENT.test(trimmed);
+  const svgDocument = SVG_DOCUMENT_END.test(trimmed) && SVG_DOCUMENT_HEAD.test(trimmed);
   if (lang === 'svg' || svgDocument) {
     if (!svgDocument || (lineCount < 6 && trimmed.length < 120)) return null;
     return { code: trimmed, language: 'svg', title: firstText(trimmed, BARE_TITLE) || 'SVG 矢量绘图', lineCount };
