@@ -332,7 +332,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
   },
   legacy: {
     // with old files of 8-bit and of 16-bit text that LibreOffice wrote
-    seeds: [seed('note.doc'), keptOfficeFile('latin.doc'), keptOfficeFile('cjk.doc')],
+    seeds: [seed('note.doc'), keptOfficeFile('latin-bytes.doc'), keptOfficeFile('cjk.doc')],
     dictionary: ['\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1', 'W\x00o\x00r\x00d\x00', '\x00\x4e\x00\x4e'],
     run(input) {
       extractTextFromOle2(input);

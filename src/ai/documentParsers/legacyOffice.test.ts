@@ -45,6 +45,11 @@ describe('old Word and PowerPoint files', () => {
       'Café owners reported a naïve forecast of 12% growth; the résumé of each manager is attached — see the appendix.',
     ],
     ['latin.doc', 'Details are on the planning portal page.'],
+    [
+      'latin-bytes.doc',
+      'Café owners reported a naïve forecast of 12% growth; the résumé of each manager is attached — see the appendix.',
+    ],
+    ['latin-bytes.doc', 'Details are on the planning portal page.'],
     ['cjk.doc', '团队 规模 扩大 到 二十 人 ， 客户 满意度 明显 提升 。'],
   ] as const)('keeps the paragraphs of %s whole: %s', async (name, paragraph) => {
     expect((await ourText(name)).split('\n\n')).toContain(paragraph);

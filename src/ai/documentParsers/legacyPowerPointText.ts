@@ -2,6 +2,7 @@
 // "PowerPoint Document" stream: text atoms of 16-bit characters (TextCharsAtom) and of 8-bit
 // ones (TextBytesAtom), taken per slide from the slide list of the document and from the slides'
 // own drawings, with the notes apart. Masters (their placeholder texts) are left out.
+import { latin1Text } from './byteText';
 import type { CompoundFile } from './compoundFile';
 
 const DOCUMENT = 0x03e8;
@@ -18,7 +19,6 @@ const SLIDE_LIST_SLIDES = 0;
 const MAX_DEPTH = 32;
 
 const utf16 = new TextDecoder('utf-16le');
-const latin1 = new TextDecoder('latin1');
 
 export interface LegacySlideText {
   paragraphs: string[];
@@ -48,7 +48,7 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] | nu
   const textOf = (type: number, from: number, to: number) =>
     type === TEXT_CHARS
       ? utf16.decode(stream.subarray(from, to - ((to - from) % 2)))
-      : latin1.decode(stream.subarray(from, to));
+      : latin1Text(stream.subarray(from, to));
 
   /** Walks the records in [from, to); `sink` takes the texts met, `list` the slide list's groups. */
   const walk = (from: number, to: number, depth: number, sink: string[] | null, list: string[][] | null) => {

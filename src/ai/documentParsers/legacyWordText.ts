@@ -2,6 +2,7 @@
 // file itself lays it out: the piece table of the table stream says where each run of
 // characters lies in the WordDocument stream and whether it is stored as 8-bit (Windows-1252)
 // or UTF-16 characters. Field instructions are left out and their results kept.
+import { windows1252Text } from './byteText';
 import type { CompoundFile } from './compoundFile';
 
 const WORD_IDENT = 0xa5ec;
@@ -12,7 +13,6 @@ const FLAG_TABLE_ONE = 0x0200;
 /** Index of fcClx among the file-offset and length pairs of the FIB. */
 const CLX_PAIR = 33;
 
-const cp1252 = new TextDecoder('windows-1252');
 const utf16 = new TextDecoder('utf-16le');
 
 function view(bytes: Uint8Array): DataView {
@@ -64,7 +64,8 @@ function pieceText(word: Uint8Array, pieces: Piece[], cpLimit: number): string {
     const from = Math.floor(piece.fc);
     const to = Math.min(word.length, from + chars * width);
     if (from >= to) continue;
-    text += (piece.compressed ? cp1252 : utf16).decode(word.subarray(from, to));
+    const bytes = word.subarray(from, to);
+    text += piece.compressed ? windows1252Text(bytes) : utf16.decode(bytes);
   }
   return text;
 }
@@ -123,7 +124,7 @@ export function readLegacyWordParagraphs(file: CompoundFile): string[] | null {
     const fcMin = fib.getUint32(0x18, true);
     const fcMac = fib.getUint32(0x1c, true);
     if (fcMac <= fcMin || fcMac > word.length) return null;
-    raw = cp1252.decode(word.subarray(fcMin, fcMac));
+    raw = windows1252Text(word.subarray(fcMin, fcMac));
   } else {
     const csw = fib.getUint16(32, true);
     const lw = 34 + csw * 2;

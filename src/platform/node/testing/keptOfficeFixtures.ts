@@ -1,11 +1,14 @@
 // Test-only: Word and PowerPoint files kept in the repository (office/files/), with the text
-// LibreOffice reads from each. LibreOffice wrote them (nested-tables.docx from an HTML page of seven
-// tables each inside a cell of the one before; its .doc keeps Latin text in 8-bit pieces
-// and CJK text in 16-bit ones; its .ppt keeps 16-bit text atoms, so latin-bytes.ppt is its deck
-// with each Latin text atom rewritten in place as the 8-bit atom PowerPoint itself writes, padded
-// by an unknown record to the same length). The reference text is LibreOffice's own reading of the
-// same file when it is installed (a Word file to text; a .ppt to PDF, then pdftotext), else the one kept
-// beside the file.
+// LibreOffice reads from each. LibreOffice wrote them: nested-tables.docx from an HTML page of
+// seven tables each inside a cell of the one before; latin.doc and cjk.doc (its .doc keeps text in
+// 16-bit pieces); cjk-deck.ppt (its .ppt keeps 16-bit text atoms). The 8-bit forms Word and
+// PowerPoint themselves write were made from LibreOffice's files in place: latin-bytes.doc is
+// latin.doc with its piece rewritten as Windows-1252 bytes (the piece's "compressed" flag set, the
+// character and paragraph runs' file positions moved with it), and latin-bytes.ppt is LibreOffice's
+// deck with each Latin text atom rewritten as a byte atom, padded by an unknown record to the same
+// length. LibreOffice reads each rewritten file as it reads the original. The reference text is
+// LibreOffice's own reading of the same file when it is installed (a Word file to text; a .ppt to
+// PDF, then pdftotext), else the one kept beside the file.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +24,13 @@ const run = promisify(execFile);
 const KEPT_DIR = path.resolve('src/platform/node/testing/office/files');
 const CONVERSION_TIMEOUT_MS = 120_000;
 
-export const LEGACY_OFFICE_FIXTURES = ['latin.doc', 'cjk.doc', 'latin-bytes.ppt', 'cjk-deck.ppt'] as const;
+export const LEGACY_OFFICE_FIXTURES = [
+  'latin-bytes.doc',
+  'latin.doc',
+  'cjk.doc',
+  'latin-bytes.ppt',
+  'cjk-deck.ppt',
+] as const;
 export type KeptOfficeFixtureName = (typeof LEGACY_OFFICE_FIXTURES)[number] | 'nested-tables.docx';
 
 function bytesOf(name: KeptOfficeFixtureName): Buffer {
