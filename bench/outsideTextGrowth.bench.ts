@@ -43,6 +43,13 @@ import { TableGridNormalizer } from '../src/services/sandbox/tableGridNormalizer
 import { scanMarkdownSkeleton } from '../src/services/sandbox/drivers/markdownDriver';
 import { unwrapVoiceTag } from '../src/im/screens/chat/bubbles/mediaBubbleModels';
 import { splitWakeupBubbles } from '../src/im/services/wakeupGeneration';
+import { findDocumentBlocks } from '../src/im/engine/documentPatterns';
+import { parseTranscriptSection } from '../src/ai/knowledge/continuityParser';
+import { extractImmediateFactsFromUserText } from '../src/im/memory/memoryCompaction';
+import { classifyTurnMemoryIntent } from '../src/im/memory/turnMemoryIntent';
+import { recoverSystemAssistantActionFromIntent } from '../src/ai/system-assistant/actionIngestion';
+import { normalizeGraphEntity } from '../src/im/memory/entityGraph';
+import { parsePatchOperations } from '../src/im/services/documentTags';
 import { median, reportGoal, timeInterleaved, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -406,6 +413,83 @@ const SHORT_INPUT_SHAPES: DoublingShape[] = [
     40_000,
     (size) => `<${'\t'.repeat(size / 2 - 4)}br${'\t'.repeat(size / 2 - 4)}]<br>`,
     (reply) => splitWakeupBubbles(reply, true),
+  ],
+  // The IM reply fed 16 units a call, to the reply's bound and past it: the search after a closed
+  // code block stays on voice forms still open far behind the end.
+  ...[40_000, 80_000].map((size): DoublingShape => [
+    'IM stream parser, document and voice heads after a closed code block',
+    18,
+    size,
+    (length) => {
+      const head = `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(20)}`;
+      return head + run('[DOCUMENT:a][VOICE:aaaTICKER:')(length - head.length);
+    },
+    streamReply,
+  ]),
+  [
+    'IM stream parser, a bare voice head before tabs',
+    18,
+    40_000,
+    (size) => `【语音】${'\t'.repeat(size - 5)}]`,
+    streamReply,
+  ],
+  // Patterns built at run time over outside text, on the shapes a pattern scan found slow.
+  [
+    'document patch tag, a head before tabs',
+    18,
+    40_000,
+    (size) => `[DOC_PATCH:${'\t'.repeat(size - 12)}]`,
+    findDocumentBlocks,
+  ],
+  [
+    'transcript heading, blank runs around its mark and a carriage return',
+    21,
+    40_000,
+    (size) => `### 1. 用户 -${'\t'.repeat(size / 2 - 8)}-${'\t'.repeat(size / 2 - 8)}\ra`,
+    (heading) => parseTranscriptSection([heading, '```text', '你好', '```']),
+  ],
+  [
+    'pet fact, blank runs around the words',
+    21,
+    40_000,
+    (size) => `我家${'\t'.repeat(size / 2 - 4)}猫${'\t'.repeat(size / 2 - 4)}猫咪叫仓`,
+    extractImmediateFactsFromUserText,
+  ],
+  ['turn memory intent, forget words without a later one', 21, 40_000, run('忘掉'), classifyTurnMemoryIntent],
+  [
+    'memory admission filter, a long laugh before a word',
+    21,
+    40_000,
+    (size) => `${'哈'.repeat(size - 1)}没`,
+    (content) => shouldAdmitToLongTermMemory({ content }),
+  ],
+  [
+    'system assistant intent recovery, choice words without a target',
+    18,
+    200_000,
+    run('划哪个'),
+    (reply) => recoverSystemAssistantActionFromIntent('随便', reply, [], null),
+  ],
+  [
+    'memory entity, a blank run before a letter',
+    21,
+    40_000,
+    (size) => `${'\t'.repeat(size - 2)}x\t`,
+    normalizeGraphEntity,
+  ],
+  [
+    'document patch header, tabs before no "@@"',
+    18,
+    40_000,
+    (size) => `@@ PATCH${'\t'.repeat(size - 13)}PATCH@@`,
+    parsePatchOperations,
+  ],
+  [
+    'artifact candidate, prolog ends and svg heads without a closing tag',
+    17,
+    200_000,
+    (size) => `<?XML${run('?><SVG\t')(size - 5)}`,
+    (code) => detectStandaloneArtifactCandidate(code, 'svg'),
   ],
 ];
 DOUBLING_SHAPES.push(...SHORT_INPUT_SHAPES);

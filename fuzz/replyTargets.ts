@@ -78,6 +78,8 @@ const STREAM_SEEDS = [
   `[DOCUMENT:a]\n${'[VOICE:[bbbbbbbbbbbbbb]<think>x</think>'.repeat(300)}`,
   `看：\n\`\`\`\na[BR]b\n\`\`\`\n${'[DOCUMENT:a][VOICE:a<think>x<y</think>'.repeat(1000)}`,
   '[DOCUMENT:[]<<think>think>[STICKER:<think>',
+  // A pattern scan's find: a bare voice head before tabs that no bracket ends.
+  `【语音】${'\t'.repeat(3000)}]`,
 ];
 const REPLY_WORDS = [
   '[BR]',
@@ -173,9 +175,14 @@ export function cutsOf(reply: string, input: Uint8Array, largest = 23): string[]
 
 export const REPLY_TARGETS: Record<string, FuzzTarget> = {
   replyCleaners: {
-    // Finds: a voice bubble's tag before a run of tabs that a line feed ends, and a break head
-    // whose blanks around its word end in no angle.
-    seeds: [...REPLY_SEEDS, `[语音]${'\t'.repeat(2_000)}\n`, `<${'\t'.repeat(2_000)}br${'\t'.repeat(2_000)}]<br>`],
+    // Finds: a voice bubble's tag before a run of tabs that a line feed ends, a break head whose
+    // blanks around its word end in no angle, and a patch head before tabs without its parts.
+    seeds: [
+      ...REPLY_SEEDS,
+      `[语音]${'\t'.repeat(2_000)}\n`,
+      `<${'\t'.repeat(2_000)}br${'\t'.repeat(2_000)}]<br>`,
+      `[DOC_PATCH:${'\t'.repeat(2_000)}]`,
+    ],
     dictionary: [
       ...REPLY_WORDS,
       '[DOC:',

@@ -461,6 +461,9 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '## 对话\n用户：今天去哪？\n助手：去海边吧。\nUser: ok\nAssistant: 好\n',
       // A find: headings inside a message's fence once began sections of their own.
       '你好\u241e## 使用说明\n一步\u241e聊天记录\n```\n## 代码\n```\u241e',
+      // A pattern scan's find: a numbered heading with blank runs around its mark and a carriage
+      // return in its time.
+      `## 当前分支全量聊天上下文\n### 1. User -${'\t'.repeat(1_600)}-${'\t'.repeat(1_600)}\ra`,
     ],
     dictionary: [
       '## ',

@@ -55,9 +55,15 @@ export class BufferEnd {
   private near = '';
   private end = -1;
 
+  // The text as it stood at some earlier length, made one flat string once, for reads that start
+  // before the piece: the text itself, a chain of appended pieces, would be copied whole into a
+  // flat string by each of them. Taken again when the piece has moved past its end.
+  private flat = '';
+
   /** `text` was appended to a text of `before` units. */
   grew(before: number, text: string): void {
     const joined = this.end === before;
+    if (!joined) this.flat = '';
     if (joined && this.piece.length < PIECE_MAX) this.piece += text;
     else this.piece = joined ? this.piece.slice(this.piece.length - PIECE_TAIL) + text : text;
     if (!joined || text.length >= LAST_TAIL) this.last = text;
@@ -132,6 +138,7 @@ export class BufferEnd {
   /** The text was replaced. */
   forget(): void {
     this.end = -1;
+    this.flat = '';
     this.voiceHeads.forget();
     this.otherFrom = -1;
     this.failedFrom = -1;
@@ -212,15 +219,48 @@ export class BufferEnd {
   /** Where `needle` first stands in `text` at or past `from`, else -1. */
   indexOf(text: string, needle: string, from: number): number {
     const start = this.nearStartFor(text, from);
-    if (start < 0) return text.indexOf(needle, from);
-    const at = this.near.indexOf(needle, from - start);
-    return at < 0 ? -1 : at + start;
+    if (start >= 0) {
+      const at = this.near.indexOf(needle, from - start);
+      return at < 0 ? -1 : at + start;
+    }
+    const flat = this.flatBefore(text);
+    if (flat === null) return text.indexOf(needle, from);
+    const early = flat.indexOf(needle, from);
+    if (early >= 0) return early;
+    // A needle across the snapshot's end starts in its last units.
+    const tailFrom = Math.max(from, flat.length - needle.length + 1);
+    const late = this.fromSnapshot(text, flat, tailFrom).indexOf(needle);
+    return late < 0 ? -1 : late + tailFrom;
   }
 
   /** `text` from `from` on. */
   from(text: string, from: number): string {
     const start = this.nearStartFor(text, from);
-    return start >= 0 ? this.near.slice(from - start) : text.slice(from);
+    if (start >= 0) return this.near.slice(from - start);
+    const flat = this.flatBefore(text);
+    return flat === null ? text.slice(from) : this.fromSnapshot(text, flat, from);
+  }
+
+  /** `text` from `from` on, read from the snapshot and the piece after it. */
+  private fromSnapshot(text: string, flat: string, from: number): string {
+    const pieceStart = text.length - this.piece.length;
+    if (from >= flat.length) return this.piece.slice(from - pieceStart);
+    return flat.slice(from) + this.piece.slice(flat.length - pieceStart);
+  }
+
+  /**
+   * The flat snapshot of `text`, which reaches at least to where the piece starts, taken anew when
+   * the piece has moved past it; null when the piece does not end the text.
+   */
+  private flatBefore(text: string): string | null {
+    if (this.end !== text.length) return null;
+    const pieceStart = text.length - this.piece.length;
+    if (this.flat.length < pieceStart) {
+      // Reading a unit makes the chain one flat string, which later growths of the text keep.
+      text.charCodeAt(0);
+      this.flat = text;
+    }
+    return this.flat;
   }
 
   /**

@@ -5,7 +5,8 @@ import { stripMetaTags } from './tagCleaners';
 const OPEN = '[\\[【]';
 const CLOSE = '[\\]】]';
 const COLON = '[:：]';
-const BREAK = '\\[br\\s*\\/?\\s*\\]|<\\/?br\\s*\\/?>';
+// Blanks, an optional slash and blanks: one way to split a blank run.
+const BREAK = '\\[br\\s*(?:\\/\\s*)?\\]|<\\/?br\\s*\\/?>';
 const STICKER_COLON = `${OPEN}\\s*(?:STICKER|表情)\\s*${COLON}[^\\]】\\n]{1,40}${CLOSE}`;
 // A voice text of at most 500 units, so a reply of voice heads without their ends is read once.
 const VOICE_COLON = `${OPEN}\\s*(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\]){1,500}${CLOSE}`;
@@ -15,7 +16,15 @@ function stickerOutside(atEnd: boolean): string {
 }
 
 function voiceOutside(atEnd: boolean): string {
-  return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*(?:${COLON}\\s*)?[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
+  const head = `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}`;
+  if (atEnd) return `${head}\\s*(?:${COLON}\\s*)?[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br|\\n|$)`;
+  // While streaming: the blanks and colon after the head taken whole (the lookahead and its
+  // group, the third of the pattern, hold them), then a text from the first other unit up to a
+  // bracket or break; or, right before a bracket or break, the one blank or colon before it as the
+  // text. That is what the text read after any split of the blanks gives, with each blank run
+  // read once: tried at every split, a run that ends in no bracket was read again from each.
+  const end = '(?=\\[|【|<\\/?br)';
+  return `${head}(?=(\\s*(?:${COLON}\\s*)?))\\3(?:[^\\s\\[\\]【】][^\\[\\]【】\\n]*?${end}|(?<=[^\\S\\n]|${COLON})${end})`;
 }
 
 function tokenPattern(atEnd: boolean, voiceColon = VOICE_COLON, flags = 'giu'): RegExp {

@@ -241,6 +241,30 @@ describe('TagAwareStreamParser chunking', () => {
     }
   });
 
+  it('reads long replies whose searches stand far behind the end the same however they are cut', () => {
+    const run = (piece: string, size: number) => piece.repeat(Math.ceil(size / piece.length)).slice(0, size);
+    const replies = [
+      // A closed code block, a document opener, voice heads round thoughts, then document and voice
+      // heads: the search after the fence stays on voice forms still open thousands of units back.
+      `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DO${'【VOICE:a<think>x</think>'.repeat(20)}${run('[DOCUMENT:a][VOICE:aaaTICKER:', 30_000)}`,
+      `【语音】${'\t'.repeat(30_000)}]好[BR]`,
+    ];
+    const next = seededRandom(1616);
+    for (const reply of replies) {
+      const whole = observe([reply]);
+      const bySixteen: string[] = [];
+      for (let at = 0; at < reply.length; at += 16) bySixteen.push(reply.slice(at, at + 16));
+      expect(observe(bySixteen)).toEqual(whole);
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * (next() < 0.05 ? 5000 : 24));
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      expect(observe(cuts)).toEqual(whole);
+    }
+  });
+
   it('keeps plain stretches longer than the waiting units hold, in a thought and out of it', () => {
     const plain = (length: number) =>
       '她今天好像不太开心，也许是累了。\n'.repeat(Math.ceil(length / 17)).slice(0, length);
