@@ -50,6 +50,7 @@ import { classifyTurnMemoryIntent } from '../src/im/memory/turnMemoryIntent';
 import { recoverSystemAssistantActionFromIntent } from '../src/ai/system-assistant/actionIngestion';
 import { normalizeGraphEntity } from '../src/im/memory/entityGraph';
 import { parsePatchOperations } from '../src/im/services/documentTags';
+import { isSystemRoleCreationQuestion } from '../src/ai/system-assistant/roleIntent';
 import { median, reportGoal, timeInterleaved, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -483,6 +484,13 @@ const SHORT_INPUT_SHAPES: DoublingShape[] = [
     40_000,
     (size) => `@@ PATCH${'\t'.repeat(size - 13)}PATCH@@`,
     parsePatchOperations,
+  ],
+  [
+    'system assistant creation question, a reply line of create words',
+    18,
+    80_000,
+    run('现在创建'),
+    isSystemRoleCreationQuestion,
   ],
   [
     'artifact candidate, prolog ends and svg heads without a closing tag',

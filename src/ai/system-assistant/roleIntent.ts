@@ -94,15 +94,40 @@ export function isSystemRoleCreationQuestion(replyText: string): boolean {
     .map((piece) => piece.trim())
     .filter(Boolean);
   const last = pieces[pieces.length - 1] ?? reply;
-  const later = (a: readonly string[], b: readonly string[]) => new RegExp(`${alt(a)}[^\\n]*${alt(b)}`);
   return (
-    later(CREATE_WORDS, ['吗', '是否', '如何', '？', '\\?']).test(last) ||
-    later(['是否', '要不要', '准备'], CREATE_WORDS).test(last) ||
-    new RegExp(
-      `${alt(['现在', '这就', '准备', '可以'])}[^\\n]*${alt(['创建', '保存', '生成'])}[^\\n]*${alt(['角色卡', '角色', '伙伴', '卡片'])}`,
-    ).test(last) ||
-    later(['定稿', '终版', '最终设定'], ['保留', '保存', '如下', '确认']).test(reply)
+    inOrderOnOneLine(last, [CREATE_WORDS, ['吗', '是否', '如何', '？', '?']]) ||
+    inOrderOnOneLine(last, [['是否', '要不要', '准备'], CREATE_WORDS]) ||
+    inOrderOnOneLine(last, [
+      ['现在', '这就', '准备', '可以'],
+      ['创建', '保存', '生成'],
+      ['角色卡', '角色', '伙伴', '卡片'],
+    ]) ||
+    inOrderOnOneLine(reply, [
+      ['定稿', '终版', '最终设定'],
+      ['保留', '保存', '如下', '确认'],
+    ])
   );
+}
+
+/**
+ * Whether a word of each list follows one of the list before on one line, as
+ * `(?:a…)[^\n]*(?:b…)` finds: after each list, the place where its earliest word ends there. Each
+ * line is read once per word, however many words of a list stand on it without the next list's.
+ */
+function inOrderOnOneLine(text: string, lists: readonly (readonly string[])[]): boolean {
+  return text.split('\n').some((line) => {
+    let at = 0;
+    for (const words of lists) {
+      let end = Infinity;
+      for (const word of words) {
+        const found = line.indexOf(word, at);
+        if (found >= 0) end = Math.min(end, found + word.length);
+      }
+      if (end === Infinity) return false;
+      at = end;
+    }
+    return true;
+  });
 }
 
 const SHORT_CONFIRMATION = new RegExp(

@@ -52,6 +52,43 @@ describe('detectSystemRoleIntent', () => {
   ])('creation question %s → %s', (text, expected) => {
     expect(isSystemRoleCreationQuestion(text)).toBe(expected);
   });
+
+  it('asks about creation exactly where the single patterns of its words do, on every short reply', () => {
+    const alt = (words: string[]) => `(?:${words.join('|')})`;
+    const later = (a: string[], b: string[]) => new RegExp(`${alt(a)}[^\\n]*${alt(b)}`);
+    const create = ['创建', '保存', '定稿', '生成', '入库'];
+    const writtenOut = (reply: string) => {
+      if (/不创建|不保存|不要创建|不要保存|别创建|别保存/.test(reply.replace(/要不要/g, '是否'))) return false;
+      const pieces = reply
+        .split(/[。！!\n]/)
+        .map((piece) => piece.trim())
+        .filter(Boolean);
+      const last = pieces[pieces.length - 1] ?? reply;
+      return (
+        later(create, ['吗', '是否', '如何', '？', '\\?']).test(last) ||
+        later(['是否', '要不要', '准备'], create).test(last) ||
+        new RegExp(
+          `${alt(['现在', '这就', '准备', '可以'])}[^\\n]*${alt(['创建', '保存', '生成'])}[^\\n]*${alt(['角色卡', '角色', '伙伴', '卡片'])}`,
+        ).test(last) ||
+        later(['定稿', '终版', '最终设定'], ['保留', '保存', '如下', '确认']).test(reply)
+      );
+    };
+    const replies = (length: number): string[] =>
+      length === 0
+        ? ['']
+        : replies(length - 1).flatMap((reply) =>
+            ['现在', '创建', '角色', '吗', '定稿', '如下', '\n', '准备'].map((piece) => reply + piece),
+          );
+    const differing = [1, 2, 3, 4, 5]
+      .flatMap(replies)
+      .filter((reply) => isSystemRoleCreationQuestion(reply) !== writtenOut(reply.trim()));
+    expect(differing).toEqual([]);
+  });
+
+  it('reads a reply line of create words without a question once', () => {
+    expect(isSystemRoleCreationQuestion(`${'生成'.repeat(40_000)}\n吗`)).toBe(false);
+    expect(isSystemRoleCreationQuestion(`${'现在创建'.repeat(20_000)}`)).toBe(false);
+  });
 });
 
 /** One scripted turn: begin the task, prepare the session, ingest the reply's draft. */
