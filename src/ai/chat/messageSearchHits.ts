@@ -10,6 +10,7 @@ import {
   findGlobalFullTextPage,
   readGlobalPageRows,
   searchGlobalFullText,
+  searchGlobalPhraseHead,
 } from '../../database/repositories/ai/globalMessageSearch';
 import {
   readPassingGlobalMatches,
@@ -402,12 +403,26 @@ async function phraseHits(
 ): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number } | null> {
   const ftsQuery = buildFtsQuery(query)!;
   const phrase = `"${term}"`;
-  const own = await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys');
+  // The page's rows come with the snippets of the whole query when the first read knows the page.
+  const head = await searchGlobalPhraseHead(db, space, { query: phrase, term }, ftsQuery, need, newestFirst);
+  const own = head ?? (await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys'));
   const others = await readPassingMatchesBesidePhrase(db, space, ftsQuery, phrase, passingPatterns([term]), () =>
     splitFormsQuery(db, term),
   );
   const hits = scoredRowidHits(others, query, [term]);
   if (own.total + hits.length === 0) return null;
+  if (head) {
+    const read = new Set<SearchCandidate>(head.items);
+    for (const item of head.items) hits.push({ row: item, rank: 0, rowid: item.rowid });
+    hits.sort(compareHits(newestFirst));
+    const page = hits.slice(0, Math.max(need, 0));
+    const totalCount = head.total - head.items.length + hits.length;
+    // Other matches on the page: its rows are read again, each with its snippet.
+    if (page.every((hit) => read.has(hit.row)))
+      return { hits: page.map(({ row, rank }) => ({ row, rank })), totalCount };
+    const found = await pageOfHits(db, space, ftsQuery, hits, need, newestFirst);
+    return found && { hits: found.hits, totalCount };
+  }
   const rowids = await db.getAll<{ r: number; id: string }>(
     'SELECT rowid AS r, id FROM ai_messages WHERE id IN (SELECT value FROM json_each(?))',
     [JSON.stringify(own.items.map((item) => item.id))],

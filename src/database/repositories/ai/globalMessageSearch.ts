@@ -198,8 +198,18 @@ type HeadRow = GlobalMessageSearchItem & { _f: number; _c: unknown; _ok: number;
 
 const HEAD_COLUMNS: ReadonlySet<string> = new Set(['_f', '_c', '_ok', '_top']);
 
-/** What the first read of the page knows. */
-type HeadPage = { known: true; items: GlobalMessageSearchItem[]; total: number } | { known: false };
+/** What the first read of the page knows; `rowids` are the page's rows' rowids, in its order. */
+type HeadPage = { known: true; items: GlobalMessageSearchItem[]; rowids: number[]; total: number } | { known: false };
+
+/**
+ * The matches of the first read taken another way: those of the query `match` whose text holds
+ * `holding` as it stands, the snippets made for `match`. The same rows as the search's own query
+ * only where that query matches exactly the texts of `match` holding `holding`.
+ */
+interface HeadMatch {
+  match: string;
+  holding: string;
+}
 
 /**
  * The first read of the page, as the index's own page reads it: the first matches from the page's
@@ -218,17 +228,24 @@ async function readHeadPage(
   order: Direction,
   cap: number,
   columns: GlobalSearchColumns,
+  headMatch?: HeadMatch,
 ): Promise<HeadPage> {
   const newestFirst = order === 'DESC';
   const read = limit + HEAD_PAGE_SLACK;
+  const matching = headMatch
+    ? {
+        sql: 'ai_message_fts MATCH ? AND instr(ai_message_fts.content, ?) > 0',
+        values: [headMatch.match, headMatch.holding],
+      }
+    : { sql: 'ai_message_fts MATCH ?', values: [ftsQuery] };
   const rows = await db.getAll<HeadRow>(
     `SELECT ${MESSAGE_COLUMNS[columns]}, ai_message_fts.rowid AS _f,
        m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
-     WHERE ai_message_fts MATCH ? ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
-    [space, ftsQuery, read],
+     WHERE ${matching.sql} ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
+    [space, ...matching.values, read],
   );
-  if (rows.length === 0) return { known: true, items: [], total: 0 };
+  if (rows.length === 0) return { known: true, items: [], rowids: [], total: 0 };
   const unknown: HeadPage = { known: false };
   // An eligible row has its message: its rowid is the match's.
   const eligible = rows.filter((row) => row._ok === 1);
@@ -238,8 +255,13 @@ async function readHeadPage(
   const sign = newestFirst ? -1 : 1;
   eligible.sort((a, b) => sign * compareSqliteValues(a._c, b._c) || compareSqliteValues(a.id, b.id));
   const best = eligible.slice(0, limit);
-  const items = () => best.map((row) => withoutColumns(row, HEAD_COLUMNS) as GlobalMessageSearchItem);
-  if (rows.length < read) return { known: true, items: items(), total: eligible.length };
+  const known = (total: number): HeadPage => ({
+    known: true,
+    items: best.map((row) => withoutColumns(row, HEAD_COLUMNS) as GlobalMessageSearchItem),
+    rowids: best.map((row) => row._f),
+    total,
+  });
+  if (rows.length < read) return known(eligible.length);
   if (best.length < limit) return unknown;
   const edgeRow = best[limit - 1]!;
   const edge = edgeRow._c as string;
@@ -260,7 +282,7 @@ async function readHeadPage(
     indexedRows: rest.indexedRows,
     state: rest.state,
   });
-  return { known: true, items: items(), total: counted.total };
+  return known(counted.total);
 }
 
 /**
@@ -506,6 +528,37 @@ export async function searchGlobalFullText<C extends GlobalSearchColumns = 'whol
   if (head.known) return { items: head.items as GlobalSearchItems<C>, total: head.total };
   const found = await searchGlobalFullTextByCount(db, space, ftsQuery, limit, newestFirst);
   return { items: found.items as GlobalSearchItems<C>, total: found.total };
+}
+
+/**
+ * The page and the exact count of the matches of the index's phrase `phrase` of the ideographs
+ * `term` when the first read of the page knows them (`readHeadPage`), else null: the rows with
+ * the columns a result shows and their rowids, the snippets made for `snippetQuery` (a query every
+ * match of the phrase matches). The first read takes the matches of `snippetQuery` holding the
+ * term as it stands: the phrase's own matches, as ideographs fold to themselves only and the
+ * index's trigrams of the term lie in a row exactly where the text holds it.
+ */
+export async function searchGlobalPhraseHead(
+  db: SqlDatabase,
+  space: DataSpace,
+  phrase: { query: string; term: string },
+  snippetQuery: string,
+  limit: number,
+  newestFirst: boolean,
+): Promise<{ items: (GlobalSearchShownItem & { rowid: number })[]; total: number } | null> {
+  const head = await readHeadPage(
+    db,
+    space,
+    phrase.query,
+    limit,
+    newestFirst ? 'DESC' : 'ASC',
+    GLOBAL_SEARCH_EDGE_CAP,
+    'shown',
+    { match: snippetQuery, holding: phrase.term },
+  );
+  if (!head.known) return null;
+  const items = head.items.map((item, index) => Object.assign(item, { rowid: head.rowids[index]! }));
+  return { items, total: head.total };
 }
 
 /** The page and the exact count from the index's own count on (`searchGlobalFullText`). */
