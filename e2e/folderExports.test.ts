@@ -443,24 +443,21 @@ describe('the role package, the identity and the diagnostics package through the
 });
 
 describe('the About page', () => {
-  it('"访问官方网站" opens the configured site in a new tab of the browser', async () => {
+  it('"访问官方网站" hands the configured site to the system browser', async () => {
     const config = path.join(journey!.directories.base, 'app-config.json');
     fs.writeFileSync(config, JSON.stringify({ site: { baseUrl: 'https://lumeno.example/', identityPublicKey: '' } }));
     await journey!.stopHost();
-    await journey!.startHost(['--folder-root', home, '--app-config', config]);
+    const host = await journey!.startHost(['--folder-root', home, '--app-config', config]);
+    // The page opens no address outside the host itself: the host hands links out to the system,
+    // and started with --no-open it prints them instead.
+    let printed = '';
+    host.process.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const page = await openPage();
-    await page
-      .context()
-      .route('https://lumeno.example/**', (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<title>Lumeno</title>' }),
-      );
     await openMeTab(page);
     await page.getByRole('button', { name: '关于', exact: true }).click();
-    const opened = page.context().waitForEvent('page');
     await page.getByText('访问官方网站').click();
-    const tab = await opened;
-    await tab.waitForLoadState();
-    expect(tab.url()).toBe('https://lumeno.example/');
+    await expect.poll(() => printed).toContain('A link to open: https://lumeno.example/');
+    expect(page.context().pages()).toHaveLength(1);
     expect(pageErrors).toEqual([]);
     await page.context().close();
   }, 120_000);
