@@ -10,7 +10,8 @@
 // counts them: on the other matches' own times (a match in a rowid block whose kept times all lie
 // past the edge needs no lookup, `messageTimeBlocks`), or on the `createdAt` index when the matches
 // are too many to look each up. The eligible count is the index's own count less the failing messages
-// with a full-text row (`eligibleMatchCount`).
+// with a full-text row (`eligibleMatchCount`), or, where the pass looks every match up with its
+// thread, counted in that pass.
 //
 // Otherwise the search takes the index's own count first: matches fewer than a first read are all
 // in it; matches few for the table's size are read all at once with their times, counted as they
@@ -266,17 +267,21 @@ async function readHeadPage(
   const edgeRow = best[limit - 1]!;
   const edge = edgeRow._c as string;
   const rawEdge = rows[rows.length - 1]!._f;
-  let rest: CountState & { entering: boolean };
+  let rest: CountState & { entering: boolean; eligible?: number };
   const span = Math.abs(rows[0]!._f - rawEdge) + 1;
   // The matches there likely are, if spread as those read (the last rowid stands for the messages).
   const likely = (read * Math.max(Number(rows[0]!._top ?? 0), span)) / span;
-  if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && likely * SEEK_PER_INDEX_ENTRY > span) {
+  // With the kept time bounds, only the matches between the edge and the bound are looked up.
+  const blocks = keptTimeBlocks(db);
+  const lookups = blocks ? (read * Math.abs(rawEdge - lookupBound(blocks, newestFirst, edge, rawEdge))) / span : likely;
+  if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && lookups * SEEK_PER_INDEX_ENTRY > span) {
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
     rest = { ...found, entering: found.overCap || found.entering > 0 };
   } else {
-    rest = await readOtherMatchTimes(db, ftsQuery, order, rawEdge, edge, edgeRow.id);
+    rest = await readOtherMatchTimes(db, space, ftsQuery, order, rawEdge, edge, edgeRow.id);
   }
   if (rest.entering) return unknown;
+  if (rest.eligible !== undefined) return known(rest.eligible);
   const counted = await countFromIndexCount(db, space, ftsQuery, {
     raw: rest.raw,
     indexedRows: rest.indexedRows,
@@ -360,15 +365,18 @@ function beforeEdgeSql(order: Direction, createdAt: string, id: string): string 
  * In one pass over every match: the index's own count, and whether the message of a match past
  * `rawEdge` comes before the edge row (time `edge`, id `edgeId`) in the page's order: of every
  * such match, or of those the kept time bounds (`keptTimeBlocks`) do not show to lie after it.
+ * Where every match is looked up, its thread is too (a small table), and the pass counts the
+ * eligible ones itself (`eligible`): no list of the messages failing the conditions is needed.
  */
 async function readOtherMatchTimes(
   db: SqlDatabase,
+  space: DataSpace,
   ftsQuery: string,
   order: Direction,
   rawEdge: number,
   edge: string,
   edgeId: string,
-): Promise<CountState & { entering: boolean }> {
+): Promise<CountState & { entering: boolean; eligible?: number }> {
   const newestFirst = order === 'DESC';
   const blocks = keptTimeBlocks(db);
   const bound = blocks ? lookupBound(blocks, newestFirst, edge, rawEdge) : null;
@@ -390,15 +398,16 @@ async function readOtherMatchTimes(
     await refreshTimeBlocks(db, blocks, row?.blockState ?? '');
   }
   // A match whose message is gone is never eligible.
-  const row = await getOne<Read>(
+  const row = await getOne<Read & { eligible: number }>(
     db,
     `SELECT count(*) AS raw, max(${beforeEdgeSql(order, 'm.createdAt', 'm.id')})
          FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '<' : '>'} ? AND m.rowid IS NOT NULL) AS beforeEdge,
-       ${COUNT_STATE_COLUMNS}
-     FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid WHERE ai_message_fts MATCH ?`,
-    [edge, edge, edgeId, rawEdge, ftsQuery],
+       count(*) FILTER (WHERE ${ELIGIBLE}) AS eligible, ${COUNT_STATE_COLUMNS}
+     FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ?`,
+    [edge, edge, edgeId, rawEdge, space, ftsQuery],
   );
-  return { ...countState(row), entering: !!row?.beforeEdge };
+  return { ...countState(row), entering: !!row?.beforeEdge, eligible: Number(row?.eligible ?? 0) };
 }
 
 const ASCII = /^[\x20-\x7e]*$/;

@@ -20,6 +20,7 @@ interface Shape {
   id?: string;
   role?: string;
   thread?: string;
+  status?: string;
 }
 
 const SHAPES: Shape[] = [
@@ -63,6 +64,14 @@ const SHAPES: Shape[] = [
     holds: '1',
     role: "CASE WHEN n > 390 AND n % 2 = 0 THEN 'system' ELSE 'user' END",
     thread: "CASE WHEN n > 380 AND n % 3 = 0 THEN 'gone' ELSE 'live' END",
+  },
+  {
+    name: 'one in six hundred past the index span, some not eligible, one whose thread row is gone',
+    size: 30_000,
+    holds: 'n % 600 = 7',
+    role: "CASE WHEN n % 4200 = 607 THEN 'system' ELSE 'user' END",
+    thread: "CASE WHEN n = 1207 THEN 'lost' WHEN n % 5400 = 1807 THEN 'gone' ELSE 'live' END",
+    status: "CASE WHEN n % 3000 = 2407 THEN 'stopped' ELSE 'completed' END",
   },
   // Imported or written in one loop: few distinct times, ids in no relation to the rowids.
   {
@@ -111,16 +120,19 @@ async function storeOf(shape: Shape) {
   const db = await freshSpaceDatabase('normal');
   const time =
     shape.createdAt ?? `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || (${shape.seconds ?? 'n'}) || ' seconds')`;
+  // A thread named "lost" has no row: its messages are written while references are not enforced.
   await db.exec(
-    `INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
+    `PRAGMA foreign_keys = OFF;
+     INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
      INSERT INTO ai_threads (id, space, contextType, title, archivedAt) VALUES ('gone', 'normal', 'normal', 'Gone', '2026-03-01');
      WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${shape.size - 1})
      INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
        SELECT ${shape.id ?? "printf('m%06d', n)"}, ${shape.thread ?? "'live'"}, ${shape.role ?? "'user'"},
-         'note ' || n || CASE WHEN ${shape.holds} THEN ' kiwi pie' ELSE ' plain' END, 'completed', ${time}, ${time}, ${time}
+         'note ' || n || CASE WHEN ${shape.holds} THEN ' kiwi pie' ELSE ' plain' END, ${shape.status ?? "'completed'"}, ${time}, ${time}, ${time}
        FROM seq;
      INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
-       SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages;`,
+       SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages;
+     PRAGMA foreign_keys = ON;`,
   );
   return db;
 }
