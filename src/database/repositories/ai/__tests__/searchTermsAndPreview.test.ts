@@ -10,8 +10,17 @@ describe('buildSearchTerms', () => {
     ['!!! ?? 。', []],
     ['ＡＢＣ', ['ａｂｃ']],
     ['a 字', []],
+    ['seldom gpt-4o snake_case 晚饭x', ['seldom', 'gpt-4o', 'snake_case', '晚饭x', '晚饭']],
+    ['Ünïcode ŞEN 晚饭·吃 x\u0301y', ['ünïcode', 'şen', '晚饭吃', 'xy', '晚饭']],
   ])('%s', (input, terms) => {
     expect(buildSearchTerms(input)).toEqual(terms);
+  });
+
+  it('gives the same terms again for the same text, in a list of their own', () => {
+    const first = buildSearchTerms('alpha beta');
+    first.push('changed');
+    expect(buildSearchTerms('alpha beta')).toEqual(['alpha', 'beta']);
+    expect(buildSearchTerms('beta')).toEqual(['beta']);
   });
 
   it('gives a standalone run of 7 ideographs whole with its slices, and a mixed piece without the run alone', () => {
