@@ -29,7 +29,9 @@ beforeAll(async () => {
   db = await freshSpaceDatabase('normal');
   await createThread(db, { id: 't_p', space: 'normal', contextType: 'normal', title: '甲' });
   for (let n = 0; n < 240; n += 1) {
-    const createdAt = new Date(Date.parse('2026-05-01T00:00:00.000Z') + n * 1000).toISOString();
+    // A few back-dated (imported) and one dated ahead: the first read of the page does not always know it.
+    const seconds = n % 50 === 13 ? n - 200 : n === 3 ? 1_000 : n;
+    const createdAt = new Date(Date.parse('2026-05-01T00:00:00.000Z') + seconds * 1000).toISOString();
     await addMessage(db, 't_p', `p-${String(n).padStart(3, '0')}`, 'user', `${TEXTS[n % TEXTS.length]} ${n}`, null, {
       createdAt,
     });
@@ -47,19 +49,24 @@ describe('global search of a phrase of ideographs in long texts', () => {
             [ftsQuery, id],
           )
         )?.s;
+      // Every text holding the phrase is a hit (none holds it split), by time, then id.
+      const expected = await db.getAll<{ id: string }>(
+        `SELECT id FROM ai_messages WHERE instr(content, ?) > 0 ORDER BY createdAt ${sortDesc ? 'DESC' : 'ASC'}, id ASC`,
+        [query],
+      );
       let differs = 0;
-      let seen = 0;
+      const seen: string[] = [];
       for (let offset = 0; ; offset += 40) {
         const page = await searchGlobalMessages({ space: 'normal', query, offset, sortDesc });
         expect(page.totalCount).toBe(200);
         for (const result of page.results) {
+          seen.push(result.messageId);
           expect(result.snippet).toBe(await snippetOf(result.messageId, buildFtsQuery(query)!));
           if ((await snippetOf(result.messageId, `"${query}"`)) !== result.snippet) differs += 1;
         }
-        seen += page.results.length;
         if (!page.hasMore) break;
       }
-      expect(seen).toBe(200);
+      expect(seen).toEqual(expected.map((row) => row.id));
       // The texts are such that the phrase's own snippets would not do.
       expect(differs).toBeGreaterThan(0);
     });
