@@ -25,7 +25,7 @@ import { detectStandaloneArtifactCandidate, hasRichFormatting } from '../src/ser
 import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
 import { dehydrateHistoricalMessageContent } from '../src/services/sandbox/historyDehydration';
 import { extractArtifactTitle } from '../src/services/sandbox/sandboxAssembly';
-import { extractStandaloneHtmlDocument } from '../src/services/export/exportContent';
+import { extractEmbeddedHtmlBlock, extractStandaloneHtmlDocument } from '../src/services/export/exportContent';
 import { lockPrintedPage } from '../src/services/export/pdfPrinter';
 import { neutralizeOutboundMarkup } from '../src/services/sandbox/sandboxRuntime';
 import { sanitizeAndExtractFtsTerms } from '../src/im/memory/memoryScoring';
@@ -551,6 +551,15 @@ DOUBLING_SHAPES.push(
     (xml) => convertDocxXmlToSemanticHtml(xml, null),
   ],
 );
+
+// An export's search for an embedded page in a reply of fences that never close.
+DOUBLING_SHAPES.push([
+  'document export, unclosed HTML fences before any block',
+  17,
+  200_000,
+  (size) => '```html\nx'.repeat(Math.floor(size / 9)),
+  extractEmbeddedHtmlBlock,
+]);
 
 const DOUBLING_RUNS = 11;
 const SAMPLE_MS = 5;

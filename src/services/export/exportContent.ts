@@ -40,13 +40,19 @@ export function extractStandaloneSvg(text: string | null | undefined): string | 
 }
 
 function extractEmbedded(text: string, words: string, extract: (body: string) => string | null): string | null {
-  const block = new RegExp(`\`\`\`(?:${words})?[ \\t]*\\r?\\n([\\s\\S]*?)\\r?\\n\`\`\``, 'gi');
+  const opening = new RegExp(`\`\`\`(?:${words})?[ \\t]*\\r?\\n`, 'gi');
   let match: RegExpExecArray | null;
-  while ((match = block.exec(text))) {
-    const found = extract(match[1]!);
+  while ((match = opening.exec(text))) {
+    const start = match.index + match[0].length;
+    // A block ends at the first backticks that start a line after its opening; with none, no later opening
+    // can close either (looking again from each one made a text of unclosed fences quadratic).
+    const close = text.indexOf('\n```', start);
+    if (close < 0) return null;
+    const end = close > start && text[close - 1] === '\r' ? close - 1 : close;
+    const found = extract(text.slice(start, end));
     if (found) return found;
     // The closing backticks of this block may open the next one.
-    block.lastIndex = match.index + match[0].length - 3;
+    opening.lastIndex = close + 1;
   }
   return null;
 }
