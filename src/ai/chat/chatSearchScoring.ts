@@ -50,7 +50,7 @@ export function compactChatSearchText(text: string): string {
 }
 
 export function buildChatSearchTerms(query: string): string[] {
-  const normalized = normalizeChatSearchText(query);
+  const { normalized } = foldedQueryForms(query);
   if (!normalized) return [];
   const parts = normalized.split(' ').filter(Boolean);
   return parts.length > 1 ? [...new Set(parts)] : [normalized];
@@ -65,7 +65,8 @@ registerSpaceCache((space) => {
   }
 });
 
-function normalizedQueryForms(query: string): { normalized: string; compact: string } {
+/** The query folded as the texts are (`normalizeChatSearchText`), and that without blanks. */
+export function foldedQueryForms(query: string): { normalized: string; compact: string } {
   if (lastQuery?.query !== query) {
     const normalized = normalizeChatSearchText(query);
     lastQuery = { query, normalized, compact: normalized.replace(/\s+/g, '') };
@@ -78,7 +79,7 @@ export function scoreChatSearchMessage(
   query: string,
   matchedTerms: readonly string[],
 ): ChatSearchScore | null {
-  const { normalized: normalizedQuery, compact: compactQuery } = normalizedQueryForms(query);
+  const { normalized: normalizedQuery, compact: compactQuery } = foldedQueryForms(query);
   if (!normalizedQuery) return null;
   // The folded query holds no character the folding changes (single blanks between its words), so
   // wherever the lowered text holds it, the folded text holds it too: the whole query, rank 0.
@@ -103,18 +104,20 @@ export function scoreChatSearchMessage(
 /** A blank other than a single space inside the text: only then does folding the blanks change it. */
 const UNFOLDED_BLANKS = /[^\S ]| {2}|^ | $/;
 
+function sameTerms(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The needles of the last snippets made: a search makes every snippet of a page for one query. */
 let lastNeedles: { query: string; terms: readonly string[]; needles: string[] } | null = null;
 
 function snippetNeedles(query: string, matchedTerms: readonly string[]): string[] {
   const known = lastNeedles;
-  if (
-    known?.query === query &&
-    known.terms.length === matchedTerms.length &&
-    known.terms.every((term, index) => term === matchedTerms[index])
-  )
-    return known.needles;
-  const needles = [query.trim().toLowerCase(), ...matchedTerms].filter((needle) => needle !== '');
+  if (known?.query === query && sameTerms(known.terms, matchedTerms)) return known.needles;
+  // Each needle once: the same needle is found at the same place.
+  const needles = [...new Set([query.trim().toLowerCase(), ...matchedTerms])].filter((needle) => needle !== '');
   lastNeedles = { query, terms: [...matchedTerms], needles };
   return needles;
 }
@@ -125,8 +128,9 @@ export function buildChatSearchSnippet(content: string, query: string, matchedTe
   if (!text) return '';
   const lower = text.toLowerCase();
   let hit = -1;
-  for (const needle of snippetNeedles(query, matchedTerms)) {
-    const at = lower.indexOf(needle);
+  const needles = snippetNeedles(query, matchedTerms);
+  for (let i = 0; i < needles.length; i += 1) {
+    const at = lower.indexOf(needles[i]!);
     if (at >= 0 && (hit < 0 || at < hit)) hit = at;
   }
   const start = hit < 0 ? 0 : Math.max(0, hit - SNIPPET_BEFORE);
@@ -148,7 +152,7 @@ export function toChatSearchResult(
     createdAt: message.createdAt,
     snippet: snippet || buildChatSearchSnippet(message.content, query, matchedTerms),
     matchKind,
-    matchedTerms: [...matchedTerms],
+    matchedTerms: matchedTerms.slice(),
     versionIndex: message.versionIndex,
     versionTotal: message.versionTotal,
   };

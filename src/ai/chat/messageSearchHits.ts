@@ -29,13 +29,21 @@ import {
   readThreadSearchRows,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
-import { compactChatSearchText, normalizeChatSearchText, scoreChatSearchMessage } from './chatSearchScoring';
+import {
+  compactChatSearchText,
+  foldedQueryForms,
+  normalizeChatSearchText,
+  scoreChatSearchMessage,
+} from './chatSearchScoring';
 
 export type SearchCandidate = Pick<AiMessage, 'id' | 'threadId' | 'role' | 'createdAt'> & {
   content: string;
   contentSnippet?: string | null;
   threadTitle?: string;
 };
+
+/** A thread's candidate: the thread is the one searched, its version count read with it when it is one of the thread's rows. */
+export type ThreadCandidate = Omit<SearchCandidate, 'threadId' | 'threadTitle'> & { versionTotal?: number };
 
 export interface SearchHit<T> {
   row: T;
@@ -67,7 +75,7 @@ export function spreadPattern(compact: string): SearchRowPattern {
 }
 
 /** The search's order: rank, time, then id ascending, times and ids compared as the statements' ORDER BY compares them. */
-function compareHits<T extends SearchCandidate>(newestFirst: boolean) {
+function compareHits<T extends ThreadCandidate>(newestFirst: boolean) {
   return (a: SearchHit<T>, b: SearchHit<T>): number => {
     if (a.rank !== b.rank) return a.rank - b.rank;
     if (a.row.createdAt !== b.row.createdAt) {
@@ -78,7 +86,7 @@ function compareHits<T extends SearchCandidate>(newestFirst: boolean) {
   };
 }
 
-export function scoreRows<T extends SearchCandidate>(
+export function scoreRows<T extends ThreadCandidate>(
   rows: readonly T[],
   query: string,
   terms: string[],
@@ -104,8 +112,8 @@ async function streamThreadHits(
   patterns: SearchRowPattern[],
   need: number,
   scored: { query: string; terms: string[]; rank: 0 | 1 },
-): Promise<SearchHit<SearchCandidate>[]> {
-  const found: SearchHit<SearchCandidate>[] = [];
+): Promise<SearchHit<ThreadCandidate>[]> {
+  const found: SearchHit<ThreadCandidate>[] = [];
   let after: { createdAt: string; id: string } | null = null;
   // Most rows passing the patterns score, so a stretch a little over the need usually ends it;
   // the next stretch is sized by the share of the rows read so far that scored.
@@ -138,15 +146,19 @@ export async function findThreadSearchHits(
   query: string,
   terms: string[],
   need: number,
-): Promise<SearchHit<SearchCandidate>[]> {
-  const rootHits = scoreRows(await readThreadRouteRoots(db, where.threadId, where.branchScopes), query, terms, false);
-  const byOrder = compareHits<SearchCandidate>(false);
+): Promise<SearchHit<ThreadCandidate>[]> {
+  // The main line alone has no branch roots.
+  const routeRoots =
+    where.branchScopes.length > 0 ? await readThreadRouteRoots(db, where.threadId, where.branchScopes) : [];
+  const rootHits = routeRoots.length > 0 ? scoreRows(routeRoots, query, terms, false) : [];
+  const byOrder = compareHits<ThreadCandidate>(false);
+  const forms = foldedQueryForms(query);
   // The thread's rows come in the search's order (the statement's); only the route's roots are sorted in.
-  const merged = (rank: 0 | 1, hits: SearchHit<SearchCandidate>[]) => {
+  const merged = (rank: 0 | 1, hits: SearchHit<ThreadCandidate>[]) => {
     const roots = rootHits.filter((hit) => hit.rank === rank);
     return roots.length === 0 ? hits : [...roots, ...hits].sort(byOrder);
   };
-  const whole = await streamThreadHits(db, where, [spreadPattern(compactChatSearchText(query))], need, {
+  const whole = await streamThreadHits(db, where, [spreadPattern(forms.compact)], need, {
     query,
     terms,
     rank: 0,
@@ -154,7 +166,7 @@ export async function findThreadSearchHits(
   const first = merged(0, whole);
   if (first.length >= need || whole.length >= need) return first.slice(0, need);
   // A query of one word is held whole by every row holding its term.
-  if (normalizeChatSearchText(query) === terms[0] && terms.length === 1) return first;
+  if (forms.normalized === terms[0] && terms.length === 1) return first;
   const rest = need - first.length;
   const each = await streamThreadHits(
     db,

@@ -166,7 +166,6 @@ async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promis
 }
 
 type Candidate = SearchCandidate;
-type CountedCandidate = SearchCandidate & { versionTotal?: number };
 
 /**
  * `shown` names the archived version a route shows for a message; the matched text is then that
@@ -218,7 +217,7 @@ export async function searchThreadMessages(input: {
     const ids: string[] = [];
     const uncounted: string[] = [];
     for (let at = start; at < Math.min(found.length, start + size); at += 1) {
-      const row = found[at]!.row as CountedCandidate;
+      const row = found[at]!.row;
       ids.push(row.id);
       if (row.versionTotal === undefined) uncounted.push(row.id);
     }
@@ -234,7 +233,7 @@ export async function searchThreadMessages(input: {
   // One plain loop: a search is often the first of its session, its code not yet optimized.
   const results: AiChatSearchResult[] = [];
   for (let at = start; at < Math.min(hits.length, start + size); at += 1) {
-    const row = hits[at]!.row as CountedCandidate;
+    const row = hits[at]!.row;
     if (row.role === 'system') continue;
     const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
     const message: ScoredSearchMessage = {

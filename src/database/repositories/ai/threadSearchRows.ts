@@ -26,6 +26,9 @@ export interface SearchRow {
   versionTotal?: number;
 }
 
+/** A row of one thread's read: the thread is the one asked for. */
+export type ThreadSearchRow = Omit<SearchRow, 'threadId' | 'threadTitle'>;
+
 export interface SearchRowCursor {
   createdAt: string;
   id: string;
@@ -72,23 +75,59 @@ export async function readThreadSearchRows(
     /** Also each row's `versionTotal`, read in the same statement. */
     versionTotals?: boolean;
   },
-): Promise<SearchRow[]> {
+): Promise<ThreadSearchRow[]> {
+  if (request.branchScopes !== null && request.branchScopes.length === 0) return readMainLineRows(db, request);
   const conditions = threadConditions(request.threadId, request.branchScopes);
   const roots = routeRootIds(request.branchScopes);
   const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${placeholders(roots.length)})` : '';
-  const cursorSql = request.after ? ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.id > ?))' : '';
   const cursorValues = request.after ? [request.after.createdAt, request.after.createdAt, request.after.id] : [];
-  const patterns = patternSql(request.patterns);
+  return db.getAll<ThreadSearchRow>(threadRowsSql(conditions.sql, rootSql, request), [
+    ...conditions.values,
+    ...roots,
+    ...cursorValues,
+    ...patternSql(request.patterns).values,
+    request.limit,
+  ]);
+}
+
+/** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
+function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRowsRequest): string {
+  const cursorSql = request.after ? ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.id > ?))' : '';
   const totalSql = request.versionTotals
     ? ', (SELECT COUNT(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS versionTotal'
     : '';
   // Text of blanks only holds no term; stated, it lets the thread's search index answer alone.
-  return db.getAll<SearchRow>(
-    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt${totalSql} FROM ai_messages m
-     WHERE ${conditions.sql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patterns.sql}
-     ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`,
-    [...conditions.values, ...roots, ...cursorValues, ...patterns.values, request.limit],
-  );
+  return `SELECT m.id, m.role, m.content, m.createdAt${totalSql} FROM ai_messages m
+     WHERE ${conditionsSql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patternSql(request.patterns).sql}
+     ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`;
+}
+
+type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[1];
+
+/** The statement texts of the main line's reads by their shape: a search reads the same shape each time. */
+const mainLineStatements = new Map<string, string>();
+
+/**
+ * `readThreadSearchRows` along the main line, which has no branch roots: its statement text is
+ * made once per shape (the cursor, the version counts, each pattern's extra texts).
+ */
+function readMainLineRows(db: SqlDatabase, request: ThreadRowsRequest): Promise<ThreadSearchRow[]> {
+  const values: SqliteValue[] = [request.threadId];
+  let shape = `${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
+  if (request.after) values.push(request.after.createdAt, request.after.createdAt, request.after.id);
+  for (const pattern of request.patterns) {
+    shape += `,${pattern.orContains.length}`;
+    values.push(pattern.like);
+    for (const text of pattern.orContains) values.push(text);
+  }
+  values.push(request.limit);
+  let sql = mainLineStatements.get(shape);
+  if (sql === undefined) {
+    sql = threadRowsSql(threadConditions(request.threadId, []).sql, '', request);
+    if (mainLineStatements.size >= 64) mainLineStatements.clear();
+    mainLineStatements.set(shape, sql);
+  }
+  return db.getAll<ThreadSearchRow>(sql, values);
 }
 
 /** The route's branch roots among the thread's completed, non-system messages, carrying the route's text. */
