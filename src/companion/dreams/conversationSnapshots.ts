@@ -47,15 +47,19 @@ export interface ConversationSnapshot<M extends SnapshotMessage = SnapshotMessag
 
 type Sequence = ReadonlyMap<string, number>;
 
-const BEIJING = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: a formatter with a time zone costs the page's start ~10 ms to build (its zone
+// data is loaded then), and only times outside the fixed-offset years need it.
+let beijing: Intl.DateTimeFormat | null = null;
+const beijingFormat = () =>
+  (beijing ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }));
 
 // Snapshots parse, compare and print the same few thousand timestamps over and over; bounded memos
 // of these pure conversions keep a 2 000-message snapshot close to one sort of its messages.
@@ -117,7 +121,11 @@ const beijingTimestamp = memo((time: string): string => {
     const shifted = new Date(at + BEIJING_OFFSET_MS).toISOString();
     return `${shifted.slice(0, 10)} ${shifted.slice(11, 16)}`;
   }
-  const parts = Object.fromEntries(BEIJING.formatToParts(new Date(time)).map((part) => [part.type, part.value]));
+  const parts = Object.fromEntries(
+    beijingFormat()
+      .formatToParts(new Date(time))
+      .map((part) => [part.type, part.value]),
+  );
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 });
 

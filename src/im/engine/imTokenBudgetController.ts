@@ -139,7 +139,9 @@ export interface CatalogTopic {
   pinnedBonus: number;
 }
 
-const zhCollator = new Intl.Collator('zh-Hans-CN');
+// Made on first use: building a collator costs the page's start several milliseconds.
+let zhCollator: Intl.Collator | null = null;
+const zhCompare = (a: string, b: string) => (zhCollator ??= new Intl.Collator('zh-Hans-CN')).compare(a, b);
 
 /** The topics a memory names (its entities, else its first three keywords): key and label, each once. */
 export function catalogTermsOf(memory: Pick<CompanionMemory, 'entities' | 'triggerKeywords'>): Array<[string, string]> {
@@ -196,7 +198,7 @@ export function renderTopicIndexCatalog(
   const ranked = [...topicsInOrder].sort(
     (a, b) =>
       b.count * 2 + b.maxImportance * 0.5 + b.pinnedBonus - (a.count * 2 + a.maxImportance * 0.5 + a.pinnedBonus) ||
-      zhCollator.compare(a.label, b.label),
+      zhCompare(a.label, b.label),
   );
   if (ranked.length === 0) return '';
   let line = '';

@@ -1,5 +1,5 @@
-// The AI chat screen, bound to the "ai-chat" route by the route table.
-import { registerService } from '../../../lib/serviceRegistry';
-import { AiChatScreen } from './AiChatScreen';
+// The AI chat screen, bound to the "ai-chat" route by the route table: loaded when a chat first
+// opens, so that its code is not run by the start.
+import { registerLazyService } from '../../../lib/lazyServices';
 
-registerService('AiChatScreen', AiChatScreen);
+registerLazyService('AiChatScreen', () => import('./AiChatScreen').then((m) => m.AiChatScreen));
