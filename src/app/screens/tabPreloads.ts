@@ -9,6 +9,8 @@ import type { ScreenName } from './screenNames';
 export const TAB_PRELOADS: Partial<Record<RootTab, readonly ScreenName[]>> = {
   // The IM tab's rows open a chat.
   im: ['ImChatScreen'],
+  // The AI tab's rows and its new chat open the AI chat.
+  ai: ['AiChatScreen'],
 };
 
 /** Loads the screens of `tab`'s rows once the tab is shown and its interactions are done. */
