@@ -52,6 +52,7 @@ export function compactChatSearchText(text: string): string {
 export function buildChatSearchTerms(query: string): string[] {
   const { normalized } = foldedQueryForms(query);
   if (!normalized) return [];
+  if (!normalized.includes(' ')) return [normalized];
   const parts = normalized.split(' ').filter(Boolean);
   return parts.length > 1 ? [...new Set(parts)] : [normalized];
 }
@@ -74,6 +75,10 @@ export function foldedQueryForms(query: string): { normalized: string; compact: 
   return lastQuery;
 }
 
+// Scores are only read: every match shares one of these.
+const WHOLE_QUERY: ChatSearchScore = Object.freeze({ matchKind: 'exact', rank: 0 });
+const EVERY_TERM: ChatSearchScore = Object.freeze({ matchKind: 'exact', rank: 1 });
+
 export function scoreChatSearchMessage(
   message: Pick<ScoredSearchMessage, 'content'>,
   query: string,
@@ -88,17 +93,17 @@ export function scoreChatSearchMessage(
       .toLowerCase()
       .includes(normalizedQuery)
   )
-    return { matchKind: 'exact', rank: 0 };
+    return WHOLE_QUERY;
   const content = normalizeChatSearchText(message.content);
   if (!content) return null;
   const compactContent = content.replace(/\s+/g, '');
   if (content.includes(normalizedQuery) || (compactQuery !== '' && compactContent.includes(compactQuery))) {
-    return { matchKind: 'exact', rank: 0 };
+    return WHOLE_QUERY;
   }
   const allTerms =
     matchedTerms.length > 0 &&
     matchedTerms.every((term) => content.includes(term) || compactContent.includes(term.replace(/\s+/g, '')));
-  return allTerms ? { matchKind: 'exact', rank: 1 } : null;
+  return allTerms ? EVERY_TERM : null;
 }
 
 /** A blank other than a single space inside the text: only then does folding the blanks change it. */
