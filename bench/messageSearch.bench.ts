@@ -12,7 +12,11 @@
 // holding each of its words, oldest first) is timed against the plainest statement returning the
 // same rows: the thread's live messages holding the query as written (LIKE), oldest first, one
 // page and the row past it; the service's page and whether it has more are checked against
-// those rows first. The one common word is held to 1.5x of it, the others to 2x. For the global search the
+// those rows first. The one common word is held to 1.5x of it, the others to 2x, each judged in
+// the steady state of a session that has searched many times (both sides run the same number of
+// untimed searches first, so the code of both is optimized: after two, ours is still mostly
+// unoptimized code, which takes more of its time than the statement); the pair after the short
+// warm-up is shown beside it. For the global search the
 // rows the service's repository call gives are first checked against the plainest statements
 // returning the same rows: the COUNT of the eligible matches (each joined to its message and
 // thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
@@ -46,6 +50,8 @@ const FETCH = 41;
 const RUNS = 9;
 const WARM_UP_RUNS = 2;
 const PAIRED = { warmUps: WARM_UP_RUNS, runs: RUNS };
+/** The untimed searches of each side before the in-thread pairs are timed in a session's steady state. */
+const SESSION_SEARCHES = 200;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
 const THREAD_QUERIES = [
   ['one word', 'common'],
@@ -160,14 +166,17 @@ async function measureSize(size: number): Promise<void> {
       found.hasMore !== expected.length > 40
     )
       throw new Error(`in-thread page differs from the peer's rows at ${size} for ${query}`);
-    const timing = await timedPair(service, peer, PAIRED);
+    const short = await timedPair(service, peer, PAIRED);
+    const timing = await timedPair(service, peer, { warmUps: SESSION_SEARCHES, runs: RUNS });
     threadRows.push({
       messages: size.toLocaleString('en-US'),
       query,
       'rows (page)': `${expected.length} (${found.results.length})`,
-      'service (ms)': timing.ours.toFixed(2),
-      'peer (ms)': timing.peer.toFixed(2),
+      'service (ms)': timing.ours.toFixed(3),
+      'peer (ms)': timing.peer.toFixed(3),
       'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
+      [`after ${WARM_UP_RUNS} warm-ups: service / peer (ms)`]: `${short.ours.toFixed(3)} / ${short.peer.toFixed(3)}`,
+      'ours ÷ peer, short': (short.ours / short.peer).toFixed(2),
     });
     const alone = await timeAlone(service);
     aloneRows.push({
@@ -178,7 +187,7 @@ async function measureSize(size: number): Promise<void> {
     medians.push({ kind: 'thread', label, query, size, ms: alone.ms });
     reportGoal({
       item: 1,
-      case: `${sizeLabel(size)}, ${label} "${query}", vs LIKE over the thread's rows in the search's order`,
+      case: `${sizeLabel(size)}, ${label} "${query}", vs LIKE over the thread's rows in the search's order, after ${SESSION_SEARCHES} searches of each`,
       ours: timing.ours,
       peer: timing.peer,
       unit: 'ms',
@@ -318,7 +327,9 @@ async function measureSize(size: number): Promise<void> {
       goal: { ratioAtMost: 2 },
     });
   }
-  console.log(`in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000`);
+  console.log(
+    `in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000, timed after ${SESSION_SEARCHES} untimed searches of each side (and after ${WARM_UP_RUNS})`,
+  );
   console.table(threadRows);
   console.log(
     `in-thread search, ${size.toLocaleString('en-US')} messages: the service alone (warm-up, then ${RUNS} in a row)`,
