@@ -182,6 +182,9 @@ const BREAK_TAG = /\[BR\]/giu;
 const ATTACHMENT_LEAD = /^(?:请根据以下附件继续对话|请查看附件)[。.]?\s*/u;
 const DOCUMENT_ENTRY = /-\s(?:文档|文件)[:：]\s*([^\n,，]+)/u;
 const IMAGE_ENTRY = /-\s图片[:：]/u;
+// Without the u flag: every character \s matches is one UTF-16 unit, so the runs found are the
+// same, and the fold of a long text of many short runs takes a third less time.
+const BLANK_RUN = /\s+/g;
 
 /** `value` without its hidden blocks: a head's tag, then the text to the first closing tag. */
 function withoutHiddenBlocks(value: string): string {
@@ -217,7 +220,7 @@ function cleanText(value: string): string {
     if (document) return `[文档] ${document[1]!.trim()}`;
     if (IMAGE_ENTRY.test(out)) return '[图片]';
   }
-  return out.replace(/\s+/gu, ' ').trim();
+  return out.replace(BLANK_RUN, ' ').trim();
 }
 
 export function formatMessagePreview(content: string | null | undefined, fallback: string): string;

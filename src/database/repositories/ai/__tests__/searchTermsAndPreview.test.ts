@@ -110,3 +110,20 @@ describe('formatMessagePreview', () => {
     expect(formatStickerName(name)).toBe(expected);
   });
 });
+
+describe('formatMessagePreview blank folding', () => {
+  // Every character \s matches, beside astral letters and lone surrogates.
+  const BLANKS = '\t\n\u000b\f\r \u00a0\u1680\u2000\u2001\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+  const reference = (text: string) => text.trim().replace(/\s+/gu, ' ').trim();
+  it.each([
+    ['tabs after a word', `正文${'<prompt\t'.repeat(50)}`],
+    ['every blank between letters', [...BLANKS].map((blank) => `a${blank}`).join('')],
+    ['runs of mixed blanks', `x${BLANKS}y${BLANKS}${BLANKS}z`],
+    ['blanks around astral letters', `🌙\t\t𠀀\u3000\u00a0🌙 \u2028x`],
+    ['blanks beside lone surrogates', `\ud800\t\udc00 \u3000\ud83d\n\ude00\t\ud83d`],
+    ['single spaces only', 'a b c d'],
+    ['zero-width and other non-blanks kept', 'a\u200bb\u180ec\u0085d'],
+  ])('folds %s as a Unicode-aware fold of \\s runs does', (_name, text) => {
+    expect(formatMessagePreview(text)).toBe(reference(text));
+  });
+});
