@@ -34,14 +34,13 @@ export interface ScoredSearchMessage {
 
 const SNIPPET_BEFORE = 24;
 const SNIPPET_LENGTH = 92;
-const PUNCTUATION_RUN = /[，。！？、；：,.!?;:()[\]{}"'`*_#>-]+/g;
+/** A run of blanks and of the signs the search drops, mixed in any order: it folds to one space. */
+const FOLDED_RUN = /[\s，。！？、；：,.!?;:()[\]{}"'`*_#>-]+/g;
 
 export function normalizeChatSearchText(text: string): string {
   return String(text ?? '')
     .toLowerCase()
-    .replace(/[\r\n\t]+/g, ' ')
-    .replace(PUNCTUATION_RUN, ' ')
-    .replace(/\s+/g, ' ')
+    .replace(FOLDED_RUN, ' ')
     .trim();
 }
 

@@ -85,11 +85,32 @@ function* texts(seed: number, count: number): Generator<string> {
   }
 }
 
+/** The folding step by step: line breaks and tabs, then each run of signs, then each run of blanks. */
+function plainNormalize(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[\r\n\t]+/g, ' ')
+    .replace(/[，。！？、；：,.!?;:()[\]{}"'`*_#>-]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 describe('search scoring and snippet shortcuts', () => {
   const queries = [...new Set([...texts(7, 400), 'ab', 'a b', 'σς', 'ab 露营', 'İi', 'k', 'ab, a'])].filter(
     (query) => buildChatSearchTerms(query).length > 0,
   );
   const contents = [...texts(11, 600), ...texts(13, 50)].map((text, index) => (index % 3 ? text : `x${text}y ${text}`));
+
+  it('folds every text in one pass as the steps do', () => {
+    const signs = '，。！？、；：,.!?;:()[]{}"\'`*_#>-';
+    const mixed = [...signs].map(
+      (sign, index) => `a${sign}\t${sign}${signs[(index + 5) % signs.length]} \u00a0b${sign}`,
+    );
+    const differences = [...contents, ...queries, ...mixed].filter(
+      (text) => normalizeChatSearchText(text) !== plainNormalize(text),
+    );
+    expect(differences).toEqual([]);
+  });
 
   it('scores every text as the plain rules do', () => {
     const differences: string[] = [];
