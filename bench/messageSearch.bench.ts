@@ -50,7 +50,10 @@ const FETCH = 41;
 const RUNS = 9;
 const WARM_UP_RUNS = 2;
 const PAIRED = { warmUps: WARM_UP_RUNS, runs: RUNS };
-/** The untimed searches of each side before the in-thread pairs are timed in a session's steady state. */
+/**
+ * The untimed searches of each side before a second in-thread pair, printed beside the goal: the
+ * steady state of a long session. The goal is judged after the usual warm-up, as a search is met.
+ */
 const SESSION_SEARCHES = 200;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
 const THREAD_QUERIES = [
@@ -172,11 +175,11 @@ async function measureSize(size: number): Promise<void> {
       messages: size.toLocaleString('en-US'),
       query,
       'rows (page)': `${expected.length} (${found.results.length})`,
-      'service (ms)': timing.ours.toFixed(3),
-      'peer (ms)': timing.peer.toFixed(3),
-      'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
-      [`after ${WARM_UP_RUNS} warm-ups: service / peer (ms)`]: `${short.ours.toFixed(3)} / ${short.peer.toFixed(3)}`,
-      'ours ÷ peer, short': (short.ours / short.peer).toFixed(2),
+      'service (ms)': short.ours.toFixed(3),
+      'peer (ms)': short.peer.toFixed(3),
+      'ours ÷ peer': (short.ours / short.peer).toFixed(2),
+      [`after ${SESSION_SEARCHES} searches: service / peer (ms)`]: `${timing.ours.toFixed(3)} / ${timing.peer.toFixed(3)}`,
+      'ours ÷ peer, steady': (timing.ours / timing.peer).toFixed(2),
     });
     const alone = await timeAlone(service);
     aloneRows.push({
@@ -187,9 +190,9 @@ async function measureSize(size: number): Promise<void> {
     medians.push({ kind: 'thread', label, query, size, ms: alone.ms });
     reportGoal({
       item: 1,
-      case: `${sizeLabel(size)}, ${label} "${query}", vs LIKE over the thread's rows in the search's order, after ${SESSION_SEARCHES} searches of each`,
-      ours: timing.ours,
-      peer: timing.peer,
+      case: `${sizeLabel(size)}, ${label} "${query}", vs LIKE over the thread's rows in the search's order`,
+      ours: short.ours,
+      peer: short.peer,
       unit: 'ms',
       goal: { ratioAtMost: label === 'one word' ? 1.5 : 2 },
     });
@@ -328,7 +331,7 @@ async function measureSize(size: number): Promise<void> {
     });
   }
   console.log(
-    `in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000, timed after ${SESSION_SEARCHES} untimed searches of each side (and after ${WARM_UP_RUNS})`,
+    `in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000, timed after ${WARM_UP_RUNS} warm-ups (and, beside, after ${SESSION_SEARCHES} untimed searches of each side)`,
   );
   console.table(threadRows);
   console.log(
