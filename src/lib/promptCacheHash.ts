@@ -1,14 +1,11 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256Hex as sha256OfText } from './sha256';
 
 // The text fingerprint of the AI part: prompt texts, provider configurations, route and thread
 // hashes are compared after the same normalisation, synchronously and the same everywhere
 // (diagnostics hashes what it records the same way, so this sits below both).
 
-const encoder = new TextEncoder();
-
 export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(encoder.encode(text)));
+  return sha256OfText(text);
 }
 
 /**

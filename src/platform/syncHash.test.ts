@@ -17,7 +17,8 @@ describe('synchronous SHA-256', () => {
   });
 
   it('matches Node at every length around the block and padding edges, as text and as bytes', () => {
-    for (let length = 0; length <= 260; length += 1) {
+    const lengths = [...Array.from({ length: 261 }, (_, n) => n), 340, 341, 342, 343, 1023, 1024, 1025, 1100];
+    for (const length of lengths) {
       const text = 'k'.repeat(length);
       expect(sha256HexSync(text), `length ${length}`).toBe(nodeSha256(text));
       const bytes = Uint8Array.from({ length }, (_, n) => (n * 37 + length) & 0xff);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { observeCompanionEvents, type ObservedMessage } from './eventObserver';
+import { detectTemporalPhrases, observeCompanionEvents, type ObservedMessage } from './eventObserver';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -106,5 +106,37 @@ describe('companion event observer', () => {
       speechMode: 'asserted',
     });
     expect(observeCompanionEvents({ message: message(' \n\t ') }).accepted).toEqual([]);
+  });
+});
+
+describe('companion event observer, every match of a rule', () => {
+  const TIME_PHRASE =
+    /(?:今天|明天|后天)(?:早上|上午|中午|下午|晚上)?|(?:下周|每周)[一二三四五六天日]|(?:截止)?\d{1,2}月\d{1,2}日/gu;
+  const byMatchAll = (text: string) => [
+    ...new Set([...text.matchAll(TIME_PHRASE)].map((found) => found[0].replace(/^截止/u, ''))),
+  ];
+  it.each([
+    ['no time words', '随便聊聊'],
+    ['one after another', '今天下午和明天晚上，下周五还有每周三'],
+    ['repeats kept once', '明天明天明天'],
+    ['astral letters between', '🌙今天🌙𠀀明天上午😀截止3月4日'],
+    ['a lone surrogate before one', '\ud800后天'],
+  ])('finds the phrases matchAll finds, again on a second read: %s', (_name, text) => {
+    expect(detectTemporalPhrases(text)).toEqual(byMatchAll(text));
+    expect(detectTemporalPhrases(text)).toEqual(byMatchAll(text));
+  });
+
+  it('reads the affect words of a text the same on every turn', () => {
+    const observed = message('我好累，今天有点难过，现在真的很开心');
+    const first = observeCompanionEvents({ message: observed }).accepted.map((event) => [
+      event.subtype,
+      event.evidence.text,
+    ]);
+    const again = observeCompanionEvents({ message: observed }).accepted.map((event) => [
+      event.subtype,
+      event.evidence.text,
+    ]);
+    expect(again).toEqual(first);
+    expect(first.filter(([subtype]) => ['fatigue', 'sadness', 'joy'].includes(subtype!))).toHaveLength(3);
   });
 });

@@ -84,13 +84,30 @@ function firstMatch(pattern: RegExp, text: string): Match | null {
   return found ? { index: found.index, raw: found[0] } : null;
 }
 
+/** Where a global search goes on after an empty match at `index`: past one code point in "u" mode. */
+function afterEmptyMatch(text: string, index: number, unicode: boolean): number {
+  if (!unicode || index + 1 >= text.length) return index + 1;
+  return index + ((text.codePointAt(index) ?? 0) > 0xffff ? 2 : 1);
+}
+
+/**
+ * Every match of `pattern`, as `text.matchAll` finds them. The shared global form is stepped
+ * itself (matchAll would copy the expression on every call) and left at position 0.
+ */
 function allMatches(pattern: RegExp, text: string): Match[] {
-  // matchAll runs on a copy of the expression and leaves the shared form as it was
   const global = formOf(globalForms, pattern, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
   const matches: Match[] = [];
-  for (const found of text.matchAll(global)) {
-    if (found[0].length === 0) continue;
-    matches.push({ index: found.index, raw: found[0] });
+  global.lastIndex = 0;
+  try {
+    for (let found = global.exec(text); found; found = global.exec(text)) {
+      if (found[0].length === 0) {
+        global.lastIndex = afterEmptyMatch(text, global.lastIndex, global.unicode);
+        continue;
+      }
+      matches.push({ index: found.index, raw: found[0] });
+    }
+  } finally {
+    global.lastIndex = 0;
   }
   return matches;
 }
@@ -138,6 +155,11 @@ const AFFECT_RULES: readonly [string, string][] = [
   ['loneliness', '孤单|孤独'],
   ['excitement', '兴奋|激动'],
 ];
+
+const AFFECT_PATTERNS: readonly [string, RegExp][] = AFFECT_RULES.map(([subtype, words]) => [
+  subtype,
+  re(`(?:我|今天|现在)${gap(0, 12)}(?:很|好|有点|真的)?(?:${words})`, 'g'),
+]);
 
 const RULES = {
   completed: re(`(?:结果|消息|通知)${gap(0, 12)}(?:出来了|收到了|有了)|(?:已经|终于)(?:完成|做完|搞定|结束)了?`),
@@ -227,8 +249,7 @@ export function collectMatches(text: string): RuleMatch[] {
       push('temporal', subtype, 0.88, temporal, { payload: { temporalPhrases: phrases } });
     }
   }
-  for (const [subtype, words] of AFFECT_RULES) {
-    const pattern = re(`(?:我|今天|现在)${gap(0, 12)}(?:很|好|有点|真的)?(?:${words})`, 'g');
+  for (const [subtype, pattern] of AFFECT_PATTERNS) {
     for (const match of allMatches(pattern, text)) {
       push('user_affect', subtype, 0.72, match, {
         intensity: /真的|很|好/u.test(match.raw) ? 0.8 : 0.6,
