@@ -53,6 +53,9 @@ import { useExternalEntries } from './shell/useExternalEntries';
 import { useRemoteNotices } from './shell/useRemoteNotices';
 import { warnOnFailure } from '#/lib/log';
 
+// What the page's entry begins ahead of the App's first render.
+export { beginAppStartup } from './shell/useAppStartup';
+
 // Kept shown from the moment this module loads until the start-up says otherwise (quiet: a page
 // without a splash screen has nothing to keep).
 preventSplashAutoHide().catch(() => undefined);

@@ -8,10 +8,12 @@ import { hasExitedApp, subscribeAppExit } from '../platform/framework/appExit';
 
 // The App component once its module has loaded (it has, by the time the host connection is up).
 let loadedApp: ComponentType | null = null;
+let beginStartup: (() => void) | null = null;
 // A failing App module surfaces as the fatal-error screen instead of a blank start.
 const appModule = import('./App').then(
   (module): { default: ComponentType } => {
     loadedApp = module.App;
+    beginStartup = module.beginAppStartup;
     return { default: module.App };
   },
   (error: unknown): { default: ComponentType } => ({
@@ -21,6 +23,11 @@ const appModule = import('./App').then(
   }),
 );
 const LoadedApp = lazy(() => appModule);
+
+/** Begins the App's start-up work ahead of its first render, once its module is loaded. */
+export function beginLoadedAppStartup(): void {
+  beginStartup?.();
+}
 
 export function Root() {
   // Leaving the app ends its screen as the phone ends the activity; reopening starts afresh.

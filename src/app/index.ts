@@ -2,7 +2,7 @@
  * The app's entry: registers the root component and the headless alarm task, and nothing else.
  */
 import { AppRegistry } from 'react-native';
-import { Root } from './Root';
+import { beginLoadedAppStartup, Root } from './Root';
 import { registerDiaryAlarmTask } from './headlessTask';
 
 export const APP_NAME = 'Lumeno';
@@ -12,6 +12,8 @@ registerDiaryAlarmTask();
 
 /** Runs the registered root into a page element (the web page's entry calls this). */
 export function runAppInto(rootTag: Element): void {
+  // the start's first platform calls leave before React draws the first screen
+  beginLoadedAppStartup();
   (
     AppRegistry as unknown as {
       runApplication(name: string, params: { rootTag: Element; initialProps?: object }): void;

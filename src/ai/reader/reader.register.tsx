@@ -3,7 +3,7 @@
 import type { ComponentType } from 'react';
 import { registerLazyService } from '../../lib/lazyServices';
 import { registerService } from '../../lib/serviceRegistry';
-import { DocumentExportModal, type DocumentExportModalProps } from '../../services/export/DocumentExportModal';
+import type { DocumentExportModalProps } from '../../services/export/DocumentExportModal';
 import { exportDocumentToShare } from '../../services/export/documentShare';
 import { getStorageRootDir } from '../../storage/storagePaths';
 import { lazyComponent } from '../../ui/lazy/lazyComponent';
@@ -28,7 +28,13 @@ registerService('exportDocumentToShare', (input) => {
   }
   return exportDocumentToShare({ ...input, space: personal ? 'personal' : 'normal' });
 });
-registerService('DocumentExportModal', DocumentExportModal);
+// Drawn only once a person asks for an export: its module loads then.
+registerService(
+  'DocumentExportModal',
+  lazyComponent('DocumentExportModal', () =>
+    import('../../services/export/DocumentExportModal').then((m) => m.DocumentExportModal),
+  ),
+);
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {

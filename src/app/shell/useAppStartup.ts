@@ -37,6 +37,25 @@ const STARTUP_DEPS: StartupDeps = {
   warn,
 };
 
+// The first attempt, begun as the page runs the App rather than after its first render: the
+// start's platform calls then go out while React draws the start screen, not once it is drawn.
+let begunAttempt: Promise<void> | null = null;
+
+/** Begins the first start-up attempt ahead of the App's first render; the App's mount takes it. */
+export function beginAppStartup(): void {
+  if (begunAttempt) return;
+  begunAttempt = initializeApp(STARTUP_DEPS);
+  // its failure is the mount's to show
+  begunAttempt.catch(() => undefined);
+}
+
+/** The begun attempt once (a retry or a later mount starts afresh), else a new one. */
+function startAttempt(): Promise<void> {
+  const begun = begunAttempt;
+  begunAttempt = null;
+  return begun ?? initializeApp(STARTUP_DEPS);
+}
+
 /** `aiTabMounted` tells whether the AI tab is mounted already (it then loads its own data). */
 export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boolean>): AppStartup {
   const [isReady, setReady] = useState(false);
@@ -48,7 +67,7 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
     let current = true;
     setStartupError(null);
     setReady(false);
-    initializeApp(STARTUP_DEPS)
+    startAttempt()
       .then(() => {
         if (current) setReady(true);
       })
