@@ -215,6 +215,21 @@ const FORMS: readonly Form[] = [
   { pattern: /(?<!截止\s)(\d{1,2})月(\d{1,2})日/gu, type: 'point', date: monthDay },
 ];
 
+/**
+ * The matches of a form's global pattern, as `text.matchAll` gives them, read with the pattern
+ * itself (matchAll copies the expression on every call; no form matches an empty text).
+ */
+function everyMatch(pattern: RegExp, text: string): RegExpExecArray[] {
+  const found: RegExpExecArray[] = [];
+  pattern.lastIndex = 0;
+  try {
+    for (let match = pattern.exec(text); match; match = pattern.exec(text)) found.push(match);
+  } finally {
+    pattern.lastIndex = 0;
+  }
+  return found;
+}
+
 export function parseTemporalPhrases(
   text: string,
   options: { now: Date | string | number; timeZone?: string | null },
@@ -231,7 +246,7 @@ export function parseTemporalPhrases(
   // A day's range in the zone, worked out once however often the text names that day.
   const ranges = new Map<string, ReturnType<typeof rangeForLocalDate>>();
   for (const form of FORMS) {
-    for (const found of text.matchAll(form.pattern)) {
+    for (const found of everyMatch(form.pattern, text)) {
       const start = found.index;
       const end = start + found[0].length;
       const date = form.date(found, today);
