@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { startModuleTest } from './startModules';
 
 // entry ⇢ page (the start's own dynamic import) → a → b ⇄ c (a cycle); a.register ⇢ screen (a
-// route's screen) → d → b; e ⇄ f, a cycle that nothing of the start reaches.
+// route's screen) → d → b; e ⇄ f, a cycle that nothing of the start reaches; page ⇢ /src/app/Root.tsx
+// ⇢ App (the start's own); a → view ⇢ typesetter → katex (a view's module, loaded when first drawn).
 const GRAPH: Record<string, { isEntry: boolean; importers: string[]; dynamicImporters: string[] }> = {
   entry: { isEntry: true, importers: [], dynamicImporters: [] },
   page: { isEntry: false, importers: [], dynamicImporters: ['entry'] },
@@ -14,6 +15,12 @@ const GRAPH: Record<string, { isEntry: boolean; importers: string[]; dynamicImpo
   d: { isEntry: false, importers: ['screen'], dynamicImporters: [] },
   e: { isEntry: false, importers: ['f'], dynamicImporters: [] },
   f: { isEntry: false, importers: ['e'], dynamicImporters: [] },
+  '/p/web/page.tsx': { isEntry: false, importers: [], dynamicImporters: ['entry'] },
+  '/p/src/app/Root.tsx': { isEntry: false, importers: [], dynamicImporters: ['/p/web/page.tsx'] },
+  App: { isEntry: false, importers: [], dynamicImporters: ['/p/src/app/Root.tsx'] },
+  view: { isEntry: false, importers: ['a'], dynamicImporters: [] },
+  typesetter: { isEntry: false, importers: [], dynamicImporters: ['view'] },
+  katex: { isEntry: false, importers: ['typesetter'], dynamicImporters: [] },
 };
 
 describe('start modules', () => {
@@ -28,6 +35,12 @@ describe('start modules', () => {
     ['d', false],
     ['e', false],
     ['f', false],
+    ['/p/web/page.tsx', true],
+    ['/p/src/app/Root.tsx', true],
+    ['App', true],
+    ['view', true],
+    ['typesetter', false],
+    ['katex', false],
     ['unknown', false],
   ])('%s runs at start: %s, whatever was asked before', (id, expected) => {
     const infoOf = (name: string) => GRAPH[name] ?? null;

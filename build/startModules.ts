@@ -12,16 +12,21 @@ interface ModuleGraphInfo {
 
 export type ModuleInfoOf = (id: string) => ModuleGraphInfo | null;
 
-const LOADS_ON_DEMAND = /\.register\.tsx?$/;
+// The start's own dynamic imports are those of an entry, of the page's entry module (the page
+// module), of the page module (the app's entry) and of the root (the App). Any other dynamic import (a register module's screen, a view's
+// typesetter) loads when first asked for.
+const START_IMPORTERS = /[\\/]web[\\/](main|page)\.tsx$|[\\/]src[\\/]app[\\/]Root\.tsx$/;
 
 /** A memo of the answers over one build's module graph. */
 export function startModuleTest(): (id: string, infoOf: ModuleInfoOf) => boolean {
   const known = new Map<string, boolean>();
-  const startImporters = (info: ModuleGraphInfo | null) => [
-    ...(info?.importers ?? []),
-    ...(info?.dynamicImporters ?? []).filter((importer) => !LOADS_ON_DEMAND.test(importer)),
-  ];
   return (id, infoOf) => {
+    const startImporters = (info: ModuleGraphInfo | null) => [
+      ...(info?.importers ?? []),
+      ...(info?.dynamicImporters ?? []).filter(
+        (importer) => START_IMPORTERS.test(importer) || infoOf(importer)?.isEntry === true,
+      ),
+    ];
     const answer = known.get(id);
     if (answer !== undefined) return answer;
     // Walk the importers back from the module. A walk that meets an entry (or a module known to
