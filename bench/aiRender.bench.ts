@@ -111,7 +111,15 @@ async function painting(): Promise<boolean> {
     root: ROOT,
     configFile: false,
     logLevel: 'error',
-    resolve: { alias: moduleAliases, extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js', '.mjs', '.json'] },
+    resolve: {
+      // Vector drawings take the default binding: react-native-svg ships CommonJS that this
+      // server cannot evaluate, and no drawing is part of what is timed here.
+      alias: [
+        { find: /^(\.\.\/)+ui\/platform\/vector$/, replacement: path.join(ROOT, 'src/ui/platform/vector.tsx') },
+        ...moduleAliases,
+      ],
+      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js', '.mjs', '.json'],
+    },
     ssr: { noExternal: ['react-native-web'] },
     define: { __DEV__: 'false', 'process.env.NODE_ENV': JSON.stringify('production') },
     server: { middlewareMode: true, hmr: false },
