@@ -561,6 +561,29 @@ DOUBLING_SHAPES.push([
   extractEmbeddedHtmlBlock,
 ]);
 
+/** The larger input's time against the smaller one's, judged as linear growth. */
+function reportDoubling(
+  item: GoalResult['item'],
+  name: string,
+  sizes: string,
+  large: number,
+  small: number,
+  joint = ', ',
+): void {
+  const record = reportGoal({
+    item,
+    case: `${name}${joint}${sizes}`,
+    ours: large,
+    peer: small,
+    unit: 'ms',
+    goal: { ratioAtMost: BOUND_LIMIT, text: `≤ ${BOUND_LIMIT}x (linear)` },
+  });
+  console.log(
+    `${name}: ${small.toFixed(1)} ms, ${large.toFixed(1)} ms at ${BOUND_SCALE}x, ${record.ratio?.toFixed(1)}x`,
+  );
+  if (!record.met) process.exitCode = 1;
+}
+
 const DOUBLING_RUNS = 11;
 const SAMPLE_MS = 5;
 
@@ -575,18 +598,7 @@ for (const [name, item, size, make, read] of DOUBLING_SHAPES) {
   };
   for (let i = 0; i < 2; i += 1) [small, large].forEach(read);
   const [ours, peer] = await timeInterleaved(DOUBLING_RUNS, sample(large), sample(small));
-  const record = reportGoal({
-    item,
-    case: `${name}, ${size} characters against ${size / BOUND_SCALE}`,
-    ours: ours.ms,
-    peer: peer.ms,
-    unit: 'ms',
-    goal: { ratioAtMost: BOUND_LIMIT, text: `≤ ${BOUND_LIMIT}x (linear)` },
-  });
-  console.log(
-    `${name}: ${peer.ms.toFixed(1)} ms, ${ours.ms.toFixed(1)} ms at ${BOUND_SCALE}x, ${record.ratio?.toFixed(1)}x`,
-  );
-  if (!record.met) process.exitCode = 1;
+  reportDoubling(item, name, `${size} characters against ${size / BOUND_SCALE}`, ours.ms, peer.ms);
 }
 
 async function time(shape: Shape, input: string): Promise<number> {
@@ -662,17 +674,6 @@ for (const shape of SHAPES) {
     const read = (file: { uri: string }) => () => parsePdfText({ fileUri: file.uri });
     await read(small)();
     const [ours, peer] = await timeInterleaved(5, read(large), read(small));
-    const record = reportGoal({
-      item: 9,
-      case: `${name} against half of it`,
-      ours: ours.ms,
-      peer: peer.ms,
-      unit: 'ms',
-      goal: { ratioAtMost: BOUND_LIMIT, text: `≤ ${BOUND_LIMIT}x (linear)` },
-    });
-    console.log(
-      `${name}: ${peer.ms.toFixed(1)} ms, ${ours.ms.toFixed(1)} ms at ${BOUND_SCALE}x, ${record.ratio?.toFixed(1)}x`,
-    );
-    if (!record.met) process.exitCode = 1;
+    reportDoubling(9, name, 'against half of it', ours.ms, peer.ms, ' ');
   }
 }
