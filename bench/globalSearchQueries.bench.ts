@@ -24,7 +24,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keptStoreFolder, timedPair } from './keptStores';
+import { keptStoreFolder, mediansOfSizeRuns, timedPair } from './keptStores';
 import { median, reportGoal, sizeLabel } from './support';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -286,38 +286,24 @@ function main(): void {
     ended(measureSize(Number(own)));
     return;
   }
-  const mediansDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-global-search-medians-'));
-  const mediansFile = path.join(mediansDir, 'medians.jsonl');
-  try {
-    for (const size of SIZES) {
-      const child = spawnSync(tsx, [new URL(import.meta.url).pathname], {
-        stdio: 'inherit',
-        env: { ...process.env, [SIZE_ENV]: String(size), [MEDIANS_ENV]: mediansFile },
-      });
-      if (child.status !== 0) throw new Error(`the ${sizeLabel(size)} store's run failed`);
-    }
-    measureFresh();
-    const medians = fs
-      .readFileSync(mediansFile, 'utf8')
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as MedianRow);
-    for (const row of medians.filter((entry) => entry.size === 1_000_000)) {
-      const base = medians.find(
-        (entry) => entry.label === row.label && entry.order === row.order && entry.size === 100_000,
-      );
-      if (!base) continue;
-      reportGoal({
-        item: 2,
-        case: `linear: 1M beside ten times 100k, ${row.label}, ${row.order} first`,
-        ours: row.ms,
-        peer: base.ms * 10,
-        unit: 'ms',
-        goal: { ratioAtMost: 1.5, text: '≤ 1.5x (linear)' },
-      });
-    }
-  } finally {
-    fs.rmSync(mediansDir, { recursive: true, force: true });
+  const medians = mediansOfSizeRuns<MedianRow>(new URL(import.meta.url).pathname, SIZES, {
+    size: SIZE_ENV,
+    medians: MEDIANS_ENV,
+  });
+  measureFresh();
+  for (const row of medians.filter((entry) => entry.size === 1_000_000)) {
+    const base = medians.find(
+      (entry) => entry.label === row.label && entry.order === row.order && entry.size === 100_000,
+    );
+    if (!base) continue;
+    reportGoal({
+      item: 2,
+      case: `linear: 1M beside ten times 100k, ${row.label}, ${row.order} first`,
+      ours: row.ms,
+      peer: base.ms * 10,
+      unit: 'ms',
+      goal: { ratioAtMost: 1.5, text: '≤ 1.5x (linear)' },
+    });
   }
 }
 

@@ -1,8 +1,10 @@
 // Bench stores built once and kept under the system's temporary folder (built under a staging
 // name, renamed when whole), and the interleaved timing of a service beside its peer.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { median } from './support';
+import { median, sizeLabel } from './support';
 
 function alive(pid: number): boolean {
   try {
@@ -49,4 +51,35 @@ export async function timedPair(
     else await time(oursMs, ours).then(() => time(peerMs, peer));
   }
   return { ours: median(oursMs), peer: median(peerMs) };
+}
+
+/**
+ * Runs `script` again once per size, each in a child of its own (its size in the variable
+ * `env.size`), each child appending its medians as JSON lines to the file named in `env.medians`:
+ * the rows of all of them.
+ */
+export function mediansOfSizeRuns<Row>(
+  script: string,
+  sizes: readonly number[],
+  env: { size: string; medians: string },
+): Row[] {
+  const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-medians-'));
+  const file = path.join(dir, 'medians.jsonl');
+  try {
+    for (const size of sizes) {
+      const child = spawnSync(tsx, [script], {
+        stdio: 'inherit',
+        env: { ...process.env, [env.size]: String(size), [env.medians]: file },
+      });
+      if (child.status !== 0) throw new Error(`the ${sizeLabel(size)} store's run failed`);
+    }
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as Row);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -36,11 +36,10 @@
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
 // name, renamed when whole); each size runs in a process of its own.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keptStoreFolder, timedPair } from './keptStores';
+import { keptStoreFolder, mediansOfSizeRuns, timedPair } from './keptStores';
 import { median, reportGoal, sizeLabel } from './support';
 
 const SIZES = [10_000, 100_000, 200_000, 1_000_000];
@@ -373,39 +372,24 @@ function main(): void {
     );
     return;
   }
-  const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
-  const mediansDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-message-search-medians-'));
-  const mediansFile = path.join(mediansDir, 'medians.jsonl');
-  try {
-    for (const size of SIZES) {
-      const child = spawnSync(tsx, [new URL(import.meta.url).pathname], {
-        stdio: 'inherit',
-        env: { ...process.env, [SIZE_ENV]: String(size), [MEDIANS_ENV]: mediansFile },
-      });
-      if (child.status !== 0) throw new Error(`the ${sizeLabel(size)} store's run failed`);
-    }
-    const rows = fs
-      .readFileSync(mediansFile, 'utf8')
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as MedianRow);
-    const smallest = Math.min(...SIZES);
-    const largest = Math.max(...SIZES);
-    for (const row of rows.filter((r) => r.size === largest && r.kind === 'thread')) {
-      const base = rows.find((r) => r.kind === row.kind && r.label === row.label && r.size === smallest);
-      if (!base) continue;
-      const flat = `flat: ${sizeLabel(largest)} beside ${sizeLabel(smallest)}, ${row.label} "${row.query}"`;
-      reportGoal({
-        item: 1,
-        case: flat,
-        ours: row.ms,
-        peer: base.ms,
-        unit: 'ms',
-        goal: { ratioAtMost: 2, text: '≤ 2x (flat)' },
-      });
-    }
-  } finally {
-    fs.rmSync(mediansDir, { recursive: true, force: true });
+  const rows = mediansOfSizeRuns<MedianRow>(new URL(import.meta.url).pathname, SIZES, {
+    size: SIZE_ENV,
+    medians: MEDIANS_ENV,
+  });
+  const smallest = Math.min(...SIZES);
+  const largest = Math.max(...SIZES);
+  for (const row of rows.filter((r) => r.size === largest && r.kind === 'thread')) {
+    const base = rows.find((r) => r.kind === row.kind && r.label === row.label && r.size === smallest);
+    if (!base) continue;
+    const flat = `flat: ${sizeLabel(largest)} beside ${sizeLabel(smallest)}, ${row.label} "${row.query}"`;
+    reportGoal({
+      item: 1,
+      case: flat,
+      ours: row.ms,
+      peer: base.ms,
+      unit: 'ms',
+      goal: { ratioAtMost: 2, text: '≤ 2x (flat)' },
+    });
   }
 }
 
