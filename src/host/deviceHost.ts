@@ -34,6 +34,7 @@ import {
   setSharedFolderRoot,
   sweepPrintProfiles,
   PRINT_PROFILES_FOLDER,
+  sweepShareStaging,
   sweepStagedExports,
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
@@ -192,6 +193,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   nodeGalleryFor(layout).setExtraFolders(galleryFolders);
   // Files a page was still sending when an earlier host stopped never became a pick.
   await sweepUnfinishedPickedFiles(layout.cache);
+  // Nor did files dropped onto its page that it was still putting down.
+  await sweepShareStaging(layout);
   if (options.folderRoot) {
     const root = await fsp.realpath(path.resolve(options.folderRoot)).catch(() => null);
     if (!root || !(await fsp.stat(root)).isDirectory())

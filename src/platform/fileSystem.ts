@@ -127,8 +127,9 @@ export interface FileSystem {
   copyFiles(pairs: { from: string; to: string }[]): Promise<boolean[]>;
   /**
    * Removes, in the trees below these directories (links not followed), the staging files that
-   * whole-file writes of a killed process left; those of writes still running stay. At most
-   * `MAX_FILES_PER_CALL` directories.
+   * whole-file writes of a killed process left; those of writes still running stay. A URI that
+   * names no directory is a file's: only the staging files of writes to that file are removed,
+   * beside it. At most `MAX_FILES_PER_CALL` URIs.
    */
   removeLeftStagingFiles(uris: string[]): Promise<{ files: number; bytes: number }>;
   /** The URI of what `uri` names with every link followed (a directory's with a trailing "/"). */

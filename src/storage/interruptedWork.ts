@@ -58,14 +58,23 @@ export async function removeLeftEntries(
 const SPACE_FOLDERS_BESIDE_TREE = ['im_images', 'voice_messages'];
 
 /**
+ * What the normal space keeps in the documents directory itself: the composer drafts' folder and
+ * the global search history's file (whose staging files lie at the documents directory's top,
+ * beside the other space's entries, so only that file's are judged).
+ */
+const NORMAL_ENTRIES_BESIDE_TREE = ['composer_drafts/', 'lumeno_global_search_history_normal.json'];
+
+/**
  * Every whole-file write of the platform goes through a staging file beside its target; a killed
- * run leaves those anywhere in the space's tree and folders (and, for the normal space, in the cache).
+ * run leaves those anywhere in the space's tree and folders (and, for the normal space, in the cache
+ * and its entries of the documents directory).
  */
 export async function sweepStagedWrites(space: DataSpace): Promise<CleanupResult> {
   const documents = await whenStoragePathsReady();
   const trees = [getStorageRootDir(space)];
   if (documents) trees.push(...SPACE_FOLDERS_BESIDE_TREE.map((folder) => `${documents}${folder}/${space}/`));
   if (space === 'normal') {
+    if (documents) trees.push(...NORMAL_ENTRIES_BESIDE_TREE.map((entry) => `${documents}${entry}`));
     const cache = await platform.fileSystem.getCacheDirectory();
     if (cache) trees.push(cache);
   }

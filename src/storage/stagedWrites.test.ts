@@ -117,6 +117,27 @@ describe('whole-file writes', () => {
     expect(fs.readdirSync(work)).toEqual(hadOld ? ['state.json'] : []);
   });
 
+  it('sweeps, for a file named alone, only the staging files of writes to that file', async () => {
+    const work = dirOf('one-target');
+    fs.mkdirSync(work, { recursive: true });
+    // a name too long to be kept whole in its staging name, and another sharing its start
+    const long = `${'长'.repeat(80)}.json`;
+    const names = [
+      '.state.json.0123456789ab.partial',
+      `.${'长'.repeat(77)}.0123456789ab.partial`,
+      '.state.json.bak.0123456789ab.partial',
+      '.other.json.0123456789ab.partial',
+      `.${'长'.repeat(60)}.0123456789ab.partial`,
+    ];
+    for (const name of names) fs.writeFileSync(path.join(work, name), 'left');
+    const removed = await platform.fileSystem.removeLeftStagingFiles([
+      uriOf(path.join(work, 'state.json')),
+      uriOf(path.join(work, long)),
+    ]);
+    expect(removed).toMatchObject({ files: 2 });
+    expect(fs.readdirSync(work).sort()).toEqual(names.slice(2).sort());
+  });
+
   it('sweeps no staging file of an archive still being written', async () => {
     const work = dirOf('archive');
     const content = dirOf('archive-content');

@@ -18,7 +18,7 @@ import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resol
 import { timeSlices } from './timeSlices';
 import { hashFileAt, hashFileIfPresent } from './fileDigest';
 import { copyAndHashOnWorker, hashFilesOnWorker } from './media/zipWorkers';
-import { removeLeftStagingFiles, writeWholeFile } from './stagedFiles';
+import { removeLeftStagingFiles, removeLeftStagingFilesOf, writeWholeFile } from './stagedFiles';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -368,9 +368,13 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       const found = { files: 0, bytes: 0 };
       for (const uri of boundedList(uris).map(String)) {
         const top = inside(uri);
-        const left = await removeLeftStagingFiles(top, (entry) =>
-          privateDirectories.some((directory) => isInside(directory, entry)),
-        );
+        const isPrivate = (entry: string) => privateDirectories.some((directory) => isInside(directory, entry));
+        const isDirectory = fs.statSync(top, { throwIfNoEntry: false })?.isDirectory() ?? false;
+        const left = isDirectory
+          ? await removeLeftStagingFiles(top, isPrivate)
+          : isPrivate(top)
+            ? { files: 0, bytes: 0 }
+            : removeLeftStagingFilesOf(top);
         found.files += left.files;
         found.bytes += left.bytes;
       }

@@ -26,6 +26,10 @@ function cutToBytes(text: string, bytes: number): string {
   return out;
 }
 
+const STAGING_SUFFIX_LENGTH = '.0123456789ab.partial'.length;
+/** The UTF-8 bytes of a target's name a staging name keeps (after its leading "."). */
+const TARGET_NAME_ROOM = NAME_MAX_BYTES - 1 - STAGING_SUFFIX_LENGTH;
+
 /**
  * A fresh staging name beside `target`, which the sweeps of interrupted work know. The target's
  * name in it is cut short where the whole would pass the longest name allowed: a target whose
@@ -34,8 +38,7 @@ function cutToBytes(text: string, bytes: number): string {
 export function partialPathOf(target: string): string {
   const suffix = `.${crypto.randomBytes(6).toString('hex')}.partial`;
   const name = path.basename(target);
-  const room = NAME_MAX_BYTES - 1 - suffix.length;
-  const kept = Buffer.byteLength(name) <= room ? name : cutToBytes(name, room);
+  const kept = Buffer.byteLength(name) <= TARGET_NAME_ROOM ? name : cutToBytes(name, TARGET_NAME_ROOM);
   return path.join(path.dirname(target), `.${kept}${suffix}`);
 }
 
@@ -88,6 +91,49 @@ export async function writeWholeFile(target: string, write: (stagingPath: string
 export interface LeftStagingFiles {
   files: number;
   bytes: number;
+}
+
+/**
+ * Removes the staging files a killed process left beside the one file `target` (which need not
+ * exist), except those this process is writing: for a target in a folder shared with others, whose
+ * other files are not the caller's to judge.
+ */
+export function removeLeftStagingFilesOf(target: string): LeftStagingFiles {
+  const result: LeftStagingFiles = { files: 0, bytes: 0 };
+  const resolved = path.resolve(target);
+  const directory = path.dirname(resolved);
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return result;
+  }
+  for (const name of names) {
+    const full = path.join(directory, name);
+    if (!STAGING_FILE_NAME.test(name) || live.has(full) || !stagingTargetIs(name, path.basename(resolved))) continue;
+    const info = fs.lstatSync(full, { throwIfNoEntry: false });
+    if (!info?.isFile()) continue;
+    try {
+      fs.rmSync(full, { force: true });
+      result.files += 1;
+      result.bytes += info.size;
+    } catch {
+      // it stays for the next sweep
+    }
+  }
+  return result;
+}
+
+/** Whether a staging file's name is one `partialPathOf` gives for a target of this name. */
+function stagingTargetIs(stagingName: string, targetName: string): boolean {
+  const kept = stagingName.slice(1, -STAGING_SUFFIX_LENGTH);
+  if (kept === targetName) return true;
+  // a long name is kept cut short, never inside a character (so up to 3 bytes under the room)
+  return (
+    Buffer.byteLength(targetName) > TARGET_NAME_ROOM &&
+    Buffer.byteLength(kept) > TARGET_NAME_ROOM - 4 &&
+    targetName.startsWith(kept)
+  );
 }
 
 /**

@@ -77,7 +77,7 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
 export { startAlarmScheduler, stopAlarmScheduler, DIARY_ALARM_TASK, type AlarmScheduler } from './alarmScheduler';
 export { listAlarms, type StoredAlarm } from './alarmStore';
 export { setConfirmationHandler, type ConfirmationHandler, type ConfirmationRequest } from './confirmation';
-export { deliverShareIntent, deliverSharedBytes, deliverExternalOpen } from './intents';
+export { deliverShareIntent, deliverSharedBytes, deliverExternalOpen, sweepShareStaging } from './intents';
 export { listCompanionNotifications, COMPANION_NOTIFICATION_EVENT, type CompanionNotification } from './notifications';
 export {
   queuePickAnswer,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { emitPlatformEvent } from '../../eventHub';
 import { NATIVE_INTENT_EVENT, type ExternalOpen, type ShareIntent, type SharedItem } from '../../lumenoMediaModule';
-import { dataLayout } from '../dataDirectory';
+import { dataLayout, type DataLayout } from '../dataDirectory';
 import { copyHostFilesInto, mimeTypeForName, pathToFileUri, safeFileName } from './paths';
 
 // Files shared into the app or opened with it from the host machine (a command-line flag, a drop
@@ -44,6 +44,17 @@ async function copyIncoming(dataDirectory: string, sources: string[]): Promise<S
   }));
 }
 
+/** Under the host's private folder: where the bytes of files dropped onto the page are put down first. */
+export const SHARE_STAGING_FOLDER = 'share-staging';
+
+/**
+ * Removes what drops a stopped host was writing left in the share staging folder (each drop
+ * removes its own folder once shared; only a killed host leaves one). Run at the host's start.
+ */
+export async function sweepShareStaging(layout: DataLayout): Promise<void> {
+  await fs.promises.rm(path.join(layout.host, SHARE_STAGING_FOLDER), { recursive: true, force: true });
+}
+
 /**
  * Files dropped onto the page arrive as bytes: they are written to a private staging folder
  * and shared like host files.
@@ -53,7 +64,7 @@ export async function deliverSharedBytes(
   files: { name: string; data: Uint8Array }[],
 ): Promise<ShareIntent> {
   if (!files.length) throw new Error('Nothing to share.');
-  const staging = path.join(dataLayout(path.resolve(dataDirectory)).host, 'share-staging', crypto.randomUUID());
+  const staging = path.join(dataLayout(path.resolve(dataDirectory)).host, SHARE_STAGING_FOLDER, crypto.randomUUID());
   await fs.promises.mkdir(staging, { recursive: true });
   try {
     const paths: string[] = [];
