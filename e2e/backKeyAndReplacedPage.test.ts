@@ -1,7 +1,8 @@
 // journey: the back key on what stands over a screen, and a page that another page replaced. In
 // Chromium through the device host at 390x844, by clicks and the keyboard: a system alert closes on
 // Escape and on the browser's back and leaves its screen standing; the IM chat's emoji and "more"
-// panels close the same way before the chat does; a send in a page that another page took the host
+// panels close the same way before the chat does (and "more" tapped at once after leaves the chat
+// where it stood); a send in a page that another page took the host
 // from says so, gives the draft back, and leaves the bar's "在此页继续" within reach.
 // Screenshots land in test-results/back-key/.
 import path from 'node:path';
@@ -83,6 +84,34 @@ describe('journey: the back key and a replaced page', () => {
     await shot('panels-closed');
     await page.keyboard.press('Escape');
     await expect.poll(() => chat(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the "more" panel tapped at once after Escape closed the emoji panel, the chat standing where it was', async () => {
+    const { page, errors } = await journey.openApp();
+    await openCompanionFromImTab(page, '小雨');
+    const screenLeft = async () => (await chat(page).getByTestId('im-chat-screen').boundingBox())?.x;
+    expect(await screenLeft()).toBe(0);
+    for (const wait of [0, 60, 120]) {
+      await chat(page).getByLabel('快捷表情与动作').click();
+      await chat(page).getByLabel('切换回键盘输入').waitFor();
+      await page.waitForTimeout(600);
+      await page.keyboard.press('Escape');
+      // while the emoji panel still slides away
+      if (wait) await page.waitForTimeout(wait);
+      await chat(page).getByLabel('更多选项').click();
+      await chat(page).getByTestId('im-more-panel').waitFor();
+      await page.waitForTimeout(900);
+      expect(await screenLeft()).toBe(0);
+      expect(
+        await chat(page)
+          .getByTestId('im-stage')
+          .evaluate((stage) => stage.scrollLeft),
+      ).toBe(0);
+      await shot(`more-panel-at-once-${wait}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => chat(page).getByTestId('im-more-panel').count()).toBe(0);
+    }
     expect(errors).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useAnimatedStyle, type SharedValue } from '../platform/animation';
 import { LinearGradient } from '../platform/gradient';
+import { FRAME_CLIP } from '../platform/frameClip';
 import type { StagePicture } from './stagePicture';
 
 export type { StagePicture } from './stagePicture';
@@ -174,7 +175,11 @@ export function PushScaleDrawerStage(props: PushScaleDrawerStageProps) {
   const leftOpen = leftDrawerVisible;
   const rightOpen = !leftDrawerVisible && rightDrawerVisible;
   return (
-    <View style={[styles.root, { backgroundColor: underlayColor }]} {...props.gestureHandlers} testID={testIDs.root}>
+    <View
+      style={[styles.root, FRAME_CLIP, { backgroundColor: underlayColor }]}
+      {...props.gestureHandlers}
+      testID={testIDs.root}
+    >
       <View style={[StyleSheet.absoluteFill, { backgroundColor: underlayColor }]}>
         {props.leftDrawer ? (
           <Slot
@@ -223,7 +228,7 @@ export function PushScaleDrawerStage(props: PushScaleDrawerStageProps) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, overflow: 'hidden' },
+  root: { flex: 1 },
   leftSlot: { position: 'absolute', left: 0, top: 0, bottom: 0 },
   rightSlot: { position: 'absolute', right: 0, top: 0, bottom: 0 },
   card: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, backgroundColor: '#FFFFFF' },
