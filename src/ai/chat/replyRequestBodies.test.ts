@@ -67,8 +67,16 @@ async function turn(db: SerializedSqliteDatabase, threadId: string, index: numbe
     signal: new AbortController().signal,
   });
   const sent = server.requests.slice(before).filter((request) => request.path.endsWith('/chat/completions'));
+  const stored = await db.getFirst<{ promptSnapshotJson: string }>(
+    'SELECT promptSnapshotJson FROM ai_messages WHERE id = ?',
+    assistantId,
+  );
+  plans.push(JSON.parse(stored?.promptSnapshotJson ?? '{}').contextPlan ?? null);
   return sent.map((request) => request.body);
 }
+
+// The context plan each reply recorded with its prompt snapshot, turn after turn.
+const plans: unknown[] = [];
 
 describe('provider request bodies, turn after turn', () => {
   it.each([
@@ -99,6 +107,7 @@ describe('provider request bodies, turn after turn', () => {
         }
       });
       const bodies: string[][] = [];
+      plans.length = 0;
       bodies.push(await turn(db, threadId, 1, '继续聊'));
       bodies.push(await turn(db, threadId, 2, '再说一点 😀'));
       // An old message edited, one of the first rounds removed: the next turn sees both.
@@ -112,6 +121,22 @@ describe('provider request bodies, turn after turn', () => {
         .flat()
         .map((body) => (body.length < 4_000 ? body : { bytes: Buffer.byteLength(body), sha256: sha256Hex(body) }));
       expect(recorded).toMatchSnapshot();
+      // The plans are kept as their digests, beside a few of their figures; the rows' version
+      // hashes read the clock's update times, so only their presence is kept.
+      expect(
+        plans.map((plan) => {
+          const coverage = (plan as { coverage?: Record<string, unknown[]> } | null)?.coverage;
+          const timeless = JSON.stringify(plan, (key, value: unknown) =>
+            key === 'sourceMessageVersionHash' ? typeof value === 'string' && value.length > 0 : value,
+          );
+          return {
+            sha256: sha256Hex(timeless),
+            recent: coverage?.recentMessageIds?.length,
+            provisional: coverage?.provisionalSourceMessageIds?.length,
+            uncovered: coverage?.uncoveredMessageIds?.length,
+          };
+        }),
+      ).toMatchSnapshot();
     },
     60_000,
   );
