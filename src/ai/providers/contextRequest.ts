@@ -15,7 +15,8 @@ import {
   knownTranscriptVersionHash,
   keptSkeletonBridgeLine,
   roundsWithin,
-  walkSkeletonBridge,
+  continueSkeletonBridgeWalk,
+  skeletonBridgeOfWalk,
   type SkeletonBridgeWalk,
   type AiBranchScope,
   type ContextWindowState,
@@ -26,6 +27,7 @@ import {
   type CoverageSummarySegment,
 } from './conversationCoverage';
 import { platform } from '../../platform';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import { hashRequestJson, requestArrayParts } from './continuedRequestHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
@@ -295,6 +297,30 @@ function keptCjkOf(message: CoverageMessage): number {
   return cjk;
 }
 
+/**
+ * What the last request of a space read of its source rows: the rows (null where a row was not
+ * frozen or its history entry carried another text), each one's CJK code units, and the excerpt
+ * walk over them when the budget needed one. The next turn's rows are the same frozen objects with
+ * the new ones after them (or the oldest left out), so it reads their figures by position and
+ * goes on with the walk where its rows stop being the same, instead of looking up every row.
+ */
+interface SourceFigures {
+  rows: (CoverageMessage | null)[];
+  cjk: number[];
+  walk: SkeletonBridgeWalk | null;
+}
+
+const lastSourceFigures = new Map<DataSpace, SourceFigures>();
+registerSpaceCache((space) => {
+  lastSourceFigures.delete(space);
+});
+
+/** Where `rows` starts in the last request's rows: 0 when they start alike, -1 when not found. */
+function offsetInLast(last: SourceFigures | undefined, rows: readonly CoverageMessage[]): number {
+  if (!last || rows.length === 0) return -1;
+  return last.rows[0] === rows[0] ? 0 : last.rows.indexOf(rows[0]!);
+}
+
 function tokenCounter(policy?: RequestBudgetPolicy | null): (text: string) => number {
   const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
   if (!calibrated) return (text) => estimatePromptTokens(text);
@@ -498,15 +524,34 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const count = tokenCounter(input.budgetPolicy);
   const countFrom = tokenCountFromCounts(input.budgetPolicy);
   const prefix = [0];
+  const last = lastSourceFigures.get(input.space);
+  const offset = offsetInLast(last, sourceMessages);
+  const figures: SourceFigures = { rows: [], cjk: [], walk: null };
   for (let index = 0; index < history.length; index += 1) {
     const content = history[index]!.content ?? '';
     // A history entry carrying its source row's own text is counted by the row's kept figure.
     const source = sourceMessages[index];
-    const tokens =
-      source !== undefined && source.content === content
-        ? countFrom(keptCjkOf(source), content.length)
-        : count(content);
+    let tokens: number;
+    if (source !== undefined && source.content === content) {
+      const known = offset >= 0 && last!.rows[offset + index] === source;
+      const cjk = known ? last!.cjk[offset + index]! : keptCjkOf(source);
+      figures.rows.push(known || Object.isFrozen(source) ? source : null);
+      figures.cjk.push(cjk);
+      tokens = countFrom(cjk, content.length);
+    } else {
+      if (source !== undefined) {
+        figures.rows.push(null);
+        figures.cjk.push(0);
+      }
+      tokens = count(content);
+    }
     prefix.push(prefix[index]! + 16 + tokens);
+  }
+  // The walk goes on from the last request's where the rows stop being its own (frozen) rows.
+  let same = 0;
+  if (offset === 0) {
+    const shared = Math.min(sourceMessages.length, last!.rows.length);
+    while (same < shared && last!.rows[same] === sourceMessages[same]) same += 1;
   }
   const images = Array.from({ length: Math.max(0, input.attachmentCount) }, () => ({ type: 'image_url' }));
   const base = estimateCompiledRequestTokens(
@@ -531,7 +576,14 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   let walk: SkeletonBridgeWalk | null = null;
   const userPromptCjk = countCjkCodeUnits(input.userPrompt);
   const estimateOf = (rounds: number) => {
-    walk ??= walkSkeletonBridge(sourceMessages, 1800, lineOf, countCjkCodeUnits);
+    walk ??= figures.walk = continueSkeletonBridgeWalk(
+      offset === 0 ? last!.walk : null,
+      same,
+      sourceMessages,
+      1800,
+      lineOf,
+      countCjkCodeUnits,
+    );
     const at = roundsWithin(walk, rounds * 2);
     const parts: [number, number][] = [];
     if (walk.length[at]! > 0) parts.push([walk.cjk[at]!, walk.length[at]!]);
@@ -548,7 +600,10 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   };
   const evaluate = (rounds: number) => {
     const removed = sourceMessages.slice(0, rounds * 2);
-    const bridge = buildSkeletonBridge(removed, 1800, lineOf);
+    const bridge =
+      walk !== null
+        ? skeletonBridgeOfWalk(walk, sourceMessages, rounds * 2, lineOf)
+        : buildSkeletonBridge(removed, 1800, lineOf);
     const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
     const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
     const estimate = base - userTokens + count(userPrompt) + prefix[history.length]! - prefix[rounds * 2]!;
@@ -568,6 +623,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     }
     chosen = evaluate(low);
   }
+  lastSourceFigures.set(input.space, figures);
   const kept = sourceMessages.slice(chosen.rounds * 2);
   const representedIds = new Set(chosen.bridge.representedMessageIds);
   const represented = chosen.removed.filter((message) => representedIds.has(message.id));

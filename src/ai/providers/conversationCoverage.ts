@@ -494,11 +494,12 @@ export function buildSkeletonBridge(
  * `buildSkeletonBridge` of every prefix of `messages` at once: the bridge of a prefix is the same
  * greedy walk stopped at its last round, so one walk gives each prefix's bridge figures. Entry r
  * of each list holds them after the first r rounds; `ends[r]` is the index in `messages` of round
- * r's reply (a prefix of n messages holds the rounds whose reply is before n). `cjk` counts the
- * CJK code units of the bridge's text (`cjkOf` of each line), `length` its length; both are 0 while
- * no line is in it, as its text is then empty.
+ * r's reply (a prefix of n messages holds the rounds whose reply is before n), `starts[r]` that of
+ * its user message. `cjk` counts the CJK code units of the bridge's text (`cjkOf` of each line),
+ * `length` its length; both are 0 while no line is in it, as its text is then empty.
  */
 export interface SkeletonBridgeWalk {
+  starts: number[];
   ends: number[];
   length: number[];
   cjk: number[];
@@ -512,22 +513,50 @@ export function walkSkeletonBridge(
   lineOf: (user: CoverageMessage, assistant: CoverageMessage) => string,
   cjkOf: (text: string) => number,
 ): SkeletonBridgeWalk {
-  const walk: SkeletonBridgeWalk = { ends: [], length: [0], cjk: [0], represented: [0], uncovered: [0] };
-  let length = SKELETON_BRIDGE_HEADER.length;
-  let cjk = cjkOf(SKELETON_BRIDGE_HEADER);
-  let represented = 0;
-  let uncovered = 0;
-  let pending: CoverageMessage | null = null;
-  for (let index = 0; index < messages.length; index += 1) {
+  return continueSkeletonBridgeWalk(null, 0, messages, maximum, lineOf, cjkOf);
+}
+
+/**
+ * `walkSkeletonBridge` of `messages` whose first `same` messages are those `walk` was made over
+ * (with the same `maximum`, `lineOf` and `cjkOf`): the rounds of that prefix are taken from it
+ * and the walk goes on from the end of the last of them. `walk` itself is left as it is.
+ */
+export function continueSkeletonBridgeWalk(
+  walk: SkeletonBridgeWalk | null,
+  same: number,
+  messages: readonly CoverageMessage[],
+  maximum: number,
+  lineOf: (user: CoverageMessage, assistant: CoverageMessage) => string,
+  cjkOf: (text: string) => number,
+): SkeletonBridgeWalk {
+  const taken = walk ? roundsWithin(walk, same) : 0;
+  const next: SkeletonBridgeWalk = walk
+    ? {
+        starts: walk.starts.slice(0, taken),
+        ends: walk.ends.slice(0, taken),
+        length: walk.length.slice(0, taken + 1),
+        cjk: walk.cjk.slice(0, taken + 1),
+        represented: walk.represented.slice(0, taken + 1),
+        uncovered: walk.uncovered.slice(0, taken + 1),
+      }
+    : { starts: [], ends: [], length: [0], cjk: [0], represented: [0], uncovered: [0] };
+  let represented = next.represented[taken]!;
+  let uncovered = next.uncovered[taken]!;
+  // The lists hold 0 while no line is in the bridge, which then still has its header alone.
+  let length = represented > 0 ? next.length[taken]! : SKELETON_BRIDGE_HEADER.length;
+  let cjk = represented > 0 ? next.cjk[taken]! : cjkOf(SKELETON_BRIDGE_HEADER);
+  let pending = -1;
+  for (let index = taken > 0 ? next.ends[taken - 1]! + 1 : 0; index < messages.length; index += 1) {
     const message = messages[index]!;
     if (message.status !== 'completed' || message.role === 'system') continue;
     if (message.role === 'user') {
-      pending = message;
+      pending = index;
       continue;
     }
-    if (message.role !== 'assistant' || !pending) continue;
-    const user = pending;
-    pending = null;
+    if (message.role !== 'assistant' || pending < 0) continue;
+    const user = messages[pending]!;
+    next.starts.push(pending);
+    pending = -1;
     if (length + bareLineLength(user, message) + 1 > maximum) uncovered += 2;
     else {
       const line = lineOf(user, message);
@@ -538,13 +567,42 @@ export function walkSkeletonBridge(
         represented += 2;
       }
     }
-    walk.ends.push(index);
-    walk.length.push(represented > 0 ? length : 0);
-    walk.cjk.push(represented > 0 ? cjk : 0);
-    walk.represented.push(represented);
-    walk.uncovered.push(uncovered);
+    next.ends.push(index);
+    next.length.push(represented > 0 ? length : 0);
+    next.cjk.push(represented > 0 ? cjk : 0);
+    next.represented.push(represented);
+    next.uncovered.push(uncovered);
   }
-  return walk;
+  return next;
+}
+
+/**
+ * `buildSkeletonBridge(messages.slice(0, count), maximum, lineOf)` read from `walk`, the walk of
+ * `messages` with the same `maximum` and `lineOf`: only the lines of the rounds in it are cut.
+ */
+export function skeletonBridgeOfWalk(
+  walk: SkeletonBridgeWalk,
+  messages: readonly CoverageMessage[],
+  count: number,
+  lineOf: (user: CoverageMessage, assistant: CoverageMessage) => string,
+): SkeletonBridge {
+  const lines = [SKELETON_BRIDGE_HEADER];
+  const represented: string[] = [];
+  const uncovered: string[] = [];
+  const rounds = roundsWithin(walk, count);
+  for (let round = 0; round < rounds; round += 1) {
+    const user = messages[walk.starts[round]!]!;
+    const assistant = messages[walk.ends[round]!]!;
+    if (walk.represented[round + 1]! > walk.represented[round]!) {
+      lines.push(lineOf(user, assistant));
+      represented.push(user.id, assistant.id);
+    } else uncovered.push(user.id, assistant.id);
+  }
+  return {
+    text: represented.length ? lines.join('\n') : '',
+    representedMessageIds: represented,
+    uncoveredMessageIds: uncovered,
+  };
 }
 
 /** The number of rounds of a walk that lie within the first `count` messages. */

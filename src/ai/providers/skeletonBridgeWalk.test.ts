@@ -4,9 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildSkeletonBridge,
+  continueSkeletonBridgeWalk,
   keptSkeletonBridgeLine,
   roundsWithin,
   skeletonBridgeLine,
+  skeletonBridgeOfWalk,
   walkSkeletonBridge,
   type CoverageMessage,
 } from './conversationCoverage';
@@ -63,6 +65,35 @@ describe('excerpt bridge walk', () => {
         uncovered: bridge.uncoveredMessageIds.length,
       });
     }
+  });
+
+  it.each([
+    [5, 300, 1800],
+    [6, 120, 400],
+    [7, 60, 120],
+  ] as const)('seed %i: the bridge read from the walk, and a walk gone on from another', (seed, count, maximum) => {
+    const messages = threadOf(seed, count, true);
+    const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+    for (let size = 0; size <= messages.length; size += 1)
+      expect(skeletonBridgeOfWalk(walk, messages, size, keptSkeletonBridgeLine)).toEqual(
+        buildSkeletonBridge(messages.slice(0, size), maximum),
+      );
+    // The same rows up to a point, other rows after it (changed, fewer or more).
+    const other = threadOf(seed + 100, count, true);
+    for (const same of [0, 1, 2, 7, Math.floor(count / 3), count - 1, count]) {
+      for (const next of [
+        [...messages.slice(0, same), ...other.slice(same)],
+        messages.slice(0, same),
+        [...messages.slice(0, same), ...other],
+      ]) {
+        const fresh = walkSkeletonBridge(next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+        expect(
+          continueSkeletonBridgeWalk(walk, same, next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits),
+        ).toEqual(fresh);
+      }
+    }
+    // the walk it went on from is left as it was
+    expect(walk).toEqual(walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits));
   });
 
   it('keeps a line per frozen round and cuts it anew for a changed row', () => {
