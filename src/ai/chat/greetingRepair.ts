@@ -99,10 +99,11 @@ registerSpaceCache((_space, handle) => {
 
 /**
  * The pass on this database, once per handle; never rejects (a failed pass is logged and tried
- * again on the next call), so that no list fails for it.
+ * again on the next call), so that no list fails for it. Null once the pass ran: a list then goes
+ * on without waiting a turn.
  */
-export function repairStoredGreetingsOnce(db: SerializedSqliteDatabase): Promise<void> {
-  if (repairedHandles.has(db)) return Promise.resolve();
+export function repairStoredGreetingsOnce(db: SerializedSqliteDatabase): Promise<void> | null {
+  if (repairedHandles.has(db)) return null;
   const running = runningPasses.get(db);
   if (running) return running;
   const run = repairGreetingsIn(db)

@@ -5,12 +5,21 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase, TransactionalDatabase } from '../../database/sql';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { ipRepository } from '../../database/repositories/media/ipRepository';
-import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
-import { listHistoryItems, type AiThreadHistoryItem } from '../../database/repositories/ai/historyPages';
+import {
+  activeCardsStatement,
+  aiRoleCardRepository,
+  type AiRoleCard,
+} from '../../database/repositories/ai/roleCardRepository';
+import {
+  historyPageStatement,
+  listHistoryItems,
+  type AiThreadHistoryItem,
+} from '../../database/repositories/ai/historyPages';
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
-import { readSpecialThreads } from '../../database/repositories/ai/specialThreads';
+import { specialThreadsStatement } from '../../database/repositories/ai/specialThreads';
+import { runRepeatableBatch } from '../../database/sqliteSerialization';
 import { getService } from '../../lib/serviceRegistry';
 import {
   buildChatSearchTerms,
@@ -47,14 +56,23 @@ interface Decoration {
   covers: Map<number, string>;
 }
 
-async function readDecoration(db: TransactionalDatabase, space: DataSpace, items: readonly AiThreadHistoryItem[]) {
-  const cards = new Map((await aiRoleCardRepository.listActive(db, space)).map((card) => [card.id, card]));
+async function readDecorationOf(
+  db: TransactionalDatabase,
+  cards: readonly AiRoleCard[],
+  items: readonly AiThreadHistoryItem[],
+): Promise<Decoration> {
   const ipIds = items.map((item) => item.boundIpId).filter((id): id is number => typeof id === 'number');
   const covers = new Map<number, string>();
-  for (const [id, cover] of await ipRepository.findCoversByIds(db, ipIds)) {
-    if (cover.coverThumbnailFileUri) covers.set(id, cover.coverThumbnailFileUri);
+  if (ipIds.length > 0) {
+    for (const [id, cover] of await ipRepository.findCoversByIds(db, ipIds)) {
+      if (cover.coverThumbnailFileUri) covers.set(id, cover.coverThumbnailFileUri);
+    }
   }
-  return { cards, covers } satisfies Decoration;
+  return { cards: new Map(cards.map((card) => [card.id, card])), covers };
+}
+
+async function readDecoration(db: TransactionalDatabase, space: DataSpace, items: readonly AiThreadHistoryItem[]) {
+  return readDecorationOf(db, await aiRoleCardRepository.listActive(db, space), items);
 }
 
 function roleCardNameOf(item: AiThreadHistoryItem, decoration: Decoration): string | null {
@@ -99,12 +117,21 @@ export function compareHomeThreads(a: AiThreadHistoryItem, b: AiThreadHistoryIte
 async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThreadListItem[]> {
   return runWithDatabaseSpace(space, async (db) => {
     // Greetings stored as written by older versions are cleaned before the list shows their previews.
-    await repairStoredGreetingsOnce(db);
-    let items = await listHistoryItems(db, space, 'all', limit, '');
-    // Both switches, and the rows the page lacks, in one statement: a round trip of the page each saved.
-    const listed = new Set(items.map((item) => item.id));
-    for (const { id, enabled, thread } of await readSpecialThreads(db, listed)) {
-      const present = listed.has(id);
+    const repair = repairStoredGreetingsOnce(db);
+    if (repair) await repair;
+    // The page, both special threads with their switches and the role cards in one call to the
+    // database (each call is a round trip to the host); the page's IP covers follow when it has any.
+    const page = historyPageStatement({ space, filter: 'all', limit, searchText: '' });
+    const specials = specialThreadsStatement();
+    const cards = activeCardsStatement(space);
+    const [pageRows, specialRows, cardRows] = await runRepeatableBatch(db, [
+      { op: 'getAll', sql: page.sql, params: page.params },
+      { op: 'getAll', sql: specials.sql, params: specials.params },
+      { op: 'getAll', sql: cards.sql, params: cards.params },
+    ]);
+    let items = page.pageOf(pageRows as readonly unknown[]).items;
+    for (const { id, enabled, thread } of specials.statesOf(specialRows as readonly unknown[])) {
+      const present = items.some((item) => item.id === id);
       if (!enabled) {
         if (present) items = items.filter((item) => item.id !== id);
         continue;
@@ -113,7 +140,7 @@ async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThrea
         items.push(Object.assign(thread, { knowledgeCategory: null, lastMessageAt: thread.updatedAt }));
     }
     items.sort(compareHomeThreads);
-    const decoration = await readDecoration(db, space, items);
+    const decoration = await readDecorationOf(db, cards.cardsOf(cardRows as readonly unknown[]), items);
     return items.map((item) => decorate(item, decoration));
   });
 }

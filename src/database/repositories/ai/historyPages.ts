@@ -76,7 +76,12 @@ function historySql(filter: string | undefined, search: boolean, cursor: boolean
 /** A thread row with the figures of the history list's statement. */
 type HistoryRow = AiThreadRow & Row & { previewText: string | null };
 
-export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageOptions): Promise<AiThreadHistoryPage> {
+/** A page's statement, and the page made of its rows: for a caller reading it beside other statements. */
+export function historyPageStatement(options: HistoryPageOptions): {
+  sql: string;
+  params: SqliteValue[];
+  pageOf(rows: readonly unknown[]): AiThreadHistoryPage;
+} {
   const limit = clampHistoryLimit(options.limit);
   const search = (options.searchText ?? '').trim().toLocaleLowerCase();
   const values: SqliteValue[] = [options.space];
@@ -86,10 +91,14 @@ export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageO
   }
   const before = options.before ?? null;
   if (before) values.push(before.isPinned ? 1 : 0, before.lastMessageAt, before.createdAt, before.id);
-  const rows = await db.getAll<HistoryRow>(
-    historySql(options.filter, Boolean(search), Boolean(before), limit + 1),
-    values,
-  );
+  return {
+    sql: historySql(options.filter, Boolean(search), Boolean(before), limit + 1),
+    params: values,
+    pageOf: (rows) => historyPageOf(rows as readonly HistoryRow[], limit),
+  };
+}
+
+function historyPageOf(rows: readonly HistoryRow[], limit: number): AiThreadHistoryPage {
   const items = rows.slice(0, limit).map((row): AiThreadHistoryItem => {
     // The history's fields are set on the mapped row rather than copied with it into a new object:
     // a copy of every field costs more than the mapping, and rows grown the same way share one shape.
@@ -109,6 +118,11 @@ export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageO
         ? { createdAt: last.createdAt, id: last.id, lastMessageAt: last.lastMessageAt, isPinned: last.isPinned }
         : null,
   };
+}
+
+export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageOptions): Promise<AiThreadHistoryPage> {
+  const statement = historyPageStatement(options);
+  return statement.pageOf(await db.getAll<HistoryRow>(statement.sql, statement.params));
 }
 
 export async function listHistoryItems(

@@ -189,12 +189,18 @@ async function update(db: SqlDatabase, id: string, card: RoleCardWriteInput): Pr
 }
 
 /** Active cards of the space, most recently changed first (of one millisecond, the last saved first). */
+/** The statement of the space's active cards, newest first, and the cards made of its rows. */
+export function activeCardsStatement(space: DataSpace) {
+  return {
+    sql: 'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, rowid DESC',
+    params: [space],
+    cardsOf: (rows: readonly unknown[]): AiRoleCard[] => (rows as readonly AiRoleCardRow[]).map(mapRoleCardRow),
+  };
+}
+
 async function listActive(db: SqlDatabase, space: DataSpace): Promise<AiRoleCard[]> {
-  const rows = await db.getAll<AiRoleCardRow>(
-    'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, rowid DESC',
-    [space],
-  );
-  return rows.map(mapRoleCardRow);
+  const statement = activeCardsStatement(space);
+  return statement.cardsOf(await db.getAll<AiRoleCardRow>(statement.sql, statement.params));
 }
 
 async function findActiveByImportSource(

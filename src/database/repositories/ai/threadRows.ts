@@ -203,6 +203,43 @@ export interface AiThreadRow {
   isPinned: number | null;
 }
 
+/** The columns `mapThreadRow` reads: a read that needs no other column of a wide row names these. */
+export const THREAD_ROW_COLUMNS = [
+  'id',
+  'space',
+  'contextType',
+  'boundIpId',
+  'boundKnowledgeBaseId',
+  'includeIpDocuments',
+  'title',
+  'titleStatus',
+  'modelTitleGeneratedAt',
+  'providerId',
+  'modelId',
+  'sessionBaseUrl',
+  'sessionApiKeyRef',
+  'modelSnapshotJson',
+  'roleCardId',
+  'roleSnapshotJson',
+  'roleInstructionWeight',
+  'replyPreference',
+  'contextHistoryRoundLimit',
+  'thinkingDisabled',
+  'boundaryMode',
+  'systemPrompt',
+  'materialRulesSnapshot',
+  'pinnedLoreSnapshot',
+  'summary',
+  'lastMessagePreview',
+  'currentBranchRootMessageId',
+  'currentBranchVersionIndex',
+  'lineageVersion',
+  'createdAt',
+  'updatedAt',
+  'archivedAt',
+  'isPinned',
+] as const satisfies readonly (keyof AiThreadRow)[];
+
 export function mapThreadRow(row: AiThreadRow): AiThread {
   return {
     id: String(row.id),
