@@ -1,5 +1,8 @@
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { platform } from '../../platform';
+import type { SecureStore } from '../../platform/secureStore';
 
 // API keys live in the secure store only; the database records when a key changed, never the key.
 
@@ -19,13 +22,64 @@ export function threadProviderApiKeyRef(space: DataSpace, threadId: string, prov
   return `${space}:${threadId}:${providerId}`;
 }
 
-async function writeKey(name: string, key: string | null | undefined): Promise<void> {
-  const trimmed = (key ?? '').trim();
-  if (trimmed) await platform.secureStore.setItem(name, trimmed);
-  else await platform.secureStore.deleteItem(name);
+// The keys read, kept in memory for the sends after (a send would otherwise read and open the
+// sealed store each time): by name, with the space the name belongs to, for the store they were
+// read from. Every key written or removed here drops them all, and the personal space's lock drops
+// its own; while the personal space is locked its keys are neither kept nor read from here.
+interface KeptKey {
+  space: DataSpace | null;
+  value: string | null;
 }
 
-const readKey = (name: string) => platform.secureStore.getItem(name);
+let kept: { store: SecureStore; keys: Map<string, KeptKey> } | null = null;
+// Counts the forgettings: a read that a write overlapped keeps nothing.
+let forgotten = 0;
+
+function forgetKeptKeys(): void {
+  forgotten += 1;
+  kept = null;
+}
+
+registerSpaceCache((space) => {
+  if (space !== 'personal' || !kept) return;
+  forgotten += 1;
+  for (const [name, key] of kept.keys) if (key.space === 'personal') kept.keys.delete(name);
+});
+
+async function changeKey(change: () => Promise<void>): Promise<void> {
+  forgetKeptKeys();
+  try {
+    await change();
+  } finally {
+    forgetKeptKeys();
+  }
+}
+
+function writeKey(name: string, key: string | null | undefined): Promise<void> {
+  const trimmed = (key ?? '').trim();
+  return changeKey(() =>
+    trimmed ? platform.secureStore.setItem(name, trimmed) : platform.secureStore.deleteItem(name),
+  );
+}
+
+const removeKey = (name: string) => changeKey(() => platform.secureStore.deleteItem(name));
+
+async function readKey(name: string, space: DataSpace | null): Promise<string | null> {
+  const store = platform.secureStore;
+  const locked = () => space === 'personal' && !isPersonalSpaceAccessAllowed();
+  if (locked()) return store.getItem(name);
+  const known = kept?.store === store ? kept.keys.get(name) : undefined;
+  if (known) return known.value;
+  const before = forgotten;
+  const value = await store.getItem(name);
+  // Kept only when nothing changed keys, locked the space or swapped the store meanwhile.
+  if (forgotten === before && store === platform.secureStore && !locked()) {
+    if (kept?.store !== store) kept = { store, keys: new Map() };
+    kept.keys.set(name, { space, value });
+  }
+  return value;
+}
+
 const present = (value: string | null) => typeof value === 'string' && value.length > 0;
 
 export function setProviderApiKey(providerId: string, key: string): Promise<void> {
@@ -33,11 +87,11 @@ export function setProviderApiKey(providerId: string, key: string): Promise<void
 }
 
 export function getProviderApiKey(providerId: string): Promise<string | null> {
-  return readKey(secureStoreKeyForProvider(providerId));
+  return readKey(secureStoreKeyForProvider(providerId), null);
 }
 
 export function deleteProviderApiKey(providerId: string): Promise<void> {
-  return platform.secureStore.deleteItem(secureStoreKeyForProvider(providerId));
+  return removeKey(secureStoreKeyForProvider(providerId));
 }
 
 export async function hasProviderApiKey(providerId: string): Promise<boolean> {
@@ -50,14 +104,14 @@ export function setProviderApiKeyForSpace(space: DataSpace, providerId: string, 
 
 /** The space's key; the normal space falls back to the key without space, the personal space never. */
 export async function getProviderApiKeyForSpace(space: DataSpace, providerId: string): Promise<string | null> {
-  const own = await readKey(secureStoreKeyForProviderInSpace(space, providerId));
+  const own = await readKey(secureStoreKeyForProviderInSpace(space, providerId), space);
   if (present(own)) return own;
   if (space === 'normal') return getProviderApiKey(providerId);
   return own === '' ? null : own;
 }
 
 export function deleteProviderApiKeyForSpace(space: DataSpace, providerId: string): Promise<void> {
-  return platform.secureStore.deleteItem(secureStoreKeyForProviderInSpace(space, providerId));
+  return removeKey(secureStoreKeyForProviderInSpace(space, providerId));
 }
 
 export async function hasProviderApiKeyForSpace(space: DataSpace, providerId: string): Promise<boolean> {
@@ -79,11 +133,11 @@ export function getThreadProviderApiKey(
   threadId: string,
   providerId: string,
 ): Promise<string | null> {
-  return readKey(secureStoreKeyForThreadProvider(space, threadId, providerId));
+  return readKey(secureStoreKeyForThreadProvider(space, threadId, providerId), space);
 }
 
 export function deleteThreadProviderApiKey(space: DataSpace, threadId: string, providerId: string): Promise<void> {
-  return platform.secureStore.deleteItem(secureStoreKeyForThreadProvider(space, threadId, providerId));
+  return removeKey(secureStoreKeyForThreadProvider(space, threadId, providerId));
 }
 
 export async function hasThreadProviderApiKey(

@@ -5,7 +5,6 @@ import type { DataSpace } from '../../database/dataSpace';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { platform } from '../../platform';
 import type { ActiveProviderConfig } from '../services/imProviderConfig';
 import {
   createImEpochShadowCompactor,
@@ -14,10 +13,11 @@ import {
 } from './epochShadowCompactor';
 import { imEpochRepository } from './imEpochRepository';
 import { memoryRepository } from './memoryRepository';
+import { deleteProviderApiKeyForSpace, setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 
 const chat = useFakeProviderServer('openai_compatible');
 const maintenance = useFakeProviderServer('openai_compatible');
-const keys: string[] = [];
+const keys: [DataSpace, string][] = [];
 let db: SerializedSqliteDatabase;
 
 async function provider(space: DataSpace, id: string, baseUrl: string) {
@@ -26,13 +26,12 @@ async function provider(space: DataSpace, id: string, baseUrl: string) {
      VALUES (?, 'custom', ?, 'openai_compatible', ?, ?, 1, 'x', 'x')`,
     [id, id, baseUrl, `${id}-model`],
   );
-  const name = `lumeno.ai.provider.${space}.${id}.apiKey`;
-  keys.push(name);
-  await platform.secureStore.setItem(name, `sk-${id}-123456`);
+  keys.push([space, id]);
+  await setProviderApiKeyForSpace(space, id, `sk-${id}-123456`);
 }
 
 async function setup(space: DataSpace, withMaintenance: boolean) {
-  for (const name of keys.splice(0)) await platform.secureStore.deleteItem(name);
+  for (const [space, id] of keys.splice(0)) await deleteProviderApiKeyForSpace(space, id);
   db = await freshSpaceDatabase(space);
   chat.requests.length = 0;
   maintenance.requests.length = 0;

@@ -5,7 +5,6 @@ import type { DataSpace } from '../../database/dataSpace';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
-import { platform } from '../../platform';
 import { FENCED_ANSWERS, unclosedFenceAnswers } from '../../lib/testing/fencedAnswers';
 import { extractMemoryMutationsWithMemoryModel, parseExtractionAnswer } from './memoryExtraction';
 import {
@@ -14,10 +13,11 @@ import {
   type MemoryExtractionRequest,
 } from './memoryExtractionBatcher';
 import { memoryRepository } from './memoryRepository';
+import { deleteProviderApiKeyForSpace, setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 
 const chat = useFakeProviderServer('openai_compatible');
 const maintenance = useFakeProviderServer('openai_compatible');
-const keys: string[] = [];
+const keys: [DataSpace, string][] = [];
 let db: SerializedSqliteDatabase;
 
 async function provider(id: string, baseUrl: string, space: DataSpace) {
@@ -26,13 +26,12 @@ async function provider(id: string, baseUrl: string, space: DataSpace) {
      VALUES (?, 'custom', ?, 'openai_compatible', ?, ?, 1, 'x', 'x')`,
     [id, id, baseUrl, `${id}-model`],
   );
-  const name = `lumeno.ai.provider.${space}.${id}.apiKey`;
-  keys.push(name);
-  await platform.secureStore.setItem(name, `sk-${id}-key-123456`);
+  keys.push([space, id]);
+  await setProviderApiKeyForSpace(space, id, `sk-${id}-key-123456`);
 }
 
 async function setup(space: DataSpace) {
-  for (const name of keys.splice(0)) await platform.secureStore.deleteItem(name);
+  for (const [space, id] of keys.splice(0)) await deleteProviderApiKeyForSpace(space, id);
   db = await freshSpaceDatabase(space);
   chat.requests.length = 0;
   maintenance.requests.length = 0;

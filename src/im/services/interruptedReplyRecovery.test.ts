@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
 import { openAiSseAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
-import { platform } from '../../platform';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import {
   recoverInterruptedUserReply,
@@ -13,6 +12,7 @@ import {
 } from './interruptedReplyRecovery';
 import * as streamRegistry from './imBackgroundStreamService';
 import { bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
+import { deleteProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 
 const server = useFakeProviderServer('openai_compatible');
 let fixture: ImRuntimeFixture;
@@ -112,7 +112,7 @@ describe('recovery of a cut-off reply', () => {
     expect(waits).toEqual([RECOVERY_BACKOFF_MS, RECOVERY_BACKOFF_MS, RECOVERY_LONG_BACKOFF_MS]);
 
     streamRegistry.suspendImSpaceStreams('normal');
-    await platform.secureStore.deleteItem('lumeno.ai.provider.normal.fake.apiKey');
+    await deleteProviderApiKeyForSpace('normal', 'fake');
     expect(await recoverInterruptedUserReply('normal', fixture.threadId, now)).toBe(false);
     expect(streamRegistry.getRecoveryBackoff('normal', fixture.threadId)).toEqual({
       attempts: 1,

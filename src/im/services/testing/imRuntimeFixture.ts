@@ -4,7 +4,7 @@ import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/ai
 import type { DataSpace } from '../../../database/dataSpace';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
-import { platform } from '../../../platform';
+import { deleteProviderApiKeyForSpace, setProviderApiKeyForSpace } from '../../../ai/providers/providerKeys';
 
 export interface ImRuntimeFixture {
   db: SerializedSqliteDatabase;
@@ -25,9 +25,8 @@ export async function seedImRuntimeSpace(
      VALUES ('fake', 'custom', 'fake', 'openai_compatible', ?, 'fake-chat', 1, ?, ?)`,
     [baseUrl, now, now],
   );
-  const keyName = `lumeno.ai.provider.${space}.fake.apiKey`;
-  if (options.withKey === false) await platform.secureStore.deleteItem(keyName);
-  else await platform.secureStore.setItem(keyName, 'sk-fake-key-0001');
+  if (options.withKey === false) await deleteProviderApiKeyForSpace(space, 'fake');
+  else await setProviderApiKeyForSpace(space, 'fake', 'sk-fake-key-0001');
   await addRoleCard(db, space, roleCardId, options.name ?? '小雨');
   const thread = await imThreadRepository.getOrCreateImThread(db, space, roleCardId);
   await db.run(`UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat' WHERE id = ?`, [thread.id]);
