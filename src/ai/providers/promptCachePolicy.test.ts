@@ -4,12 +4,15 @@ import {
   buildProviderCachePolicy,
   deriveAiChatMode,
   hashPromptCacheText,
+  normalizePromptCacheText,
   providerTtlMs,
   ttlLikelyExpired,
   type BuildProviderCachePolicyInput,
   type PromptBlock,
 } from './promptCachePolicy';
+import * as once from '../../lib/promptCacheHash';
 import { sha256Hex } from '../../lib/promptCacheHash';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
 
 const block = (name: string, text: string, stable = true): PromptBlock => ({ name, stable, text, version: 1 });
 const EMPTY_HASH = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
@@ -77,6 +80,20 @@ describe('prompt cache hashes and metadata', () => {
     [{ contextType: 'normal', roleCardId: null }, 'normal', 'companion'],
   ])('chat mode of %j in %s is %s', (thread, space, mode) => {
     expect(deriveAiChatMode(thread, space)).toBe(mode);
+  });
+});
+
+describe('prompt texts normalised and hashed again', () => {
+  it('give what the shared functions give, kept or not, after the oldest are dropped and after a lock', () => {
+    const texts = [null, undefined, '', ' a \r\n b\t\n', 'ｆｕｌｌ　ｗｉｄｔｈ', '系统提示\n\n  ', 'x'.repeat(40_000)];
+    for (let index = 0; index < 40; index += 1) texts.push(`第 ${index} 段  \r`);
+    for (let round = 0; round < 3; round += 1) {
+      for (const text of texts) {
+        expect(normalizePromptCacheText(text)).toBe(once.normalizePromptCacheText(text));
+        expect(hashPromptCacheText(text)).toBe(once.hashPromptCacheText(text));
+      }
+      if (round === 1) forgetSpaceCaches('personal', null);
+    }
   });
 });
 

@@ -1,5 +1,9 @@
 import type { DataSpace } from '../../database/dataSpace';
-import { hashPromptCacheText, normalizePromptCacheText } from '../../lib/promptCacheHash';
+import { registerSpaceCache } from '../../database/spaceCaches';
+import {
+  hashPromptCacheText as hashPromptCacheTextOnce,
+  normalizePromptCacheText as normalizePromptCacheTextOnce,
+} from '../../lib/promptCacheHash';
 import { isOfficialDeepSeekV4Model } from './providerTypeRules';
 import { estimatePromptTokens } from './tokenBudget';
 
@@ -20,7 +24,34 @@ export interface ProviderCachePolicy {
   anthropicSystemBlocks?: AnthropicSystemBlock[];
 }
 
-export { hashPromptCacheText, normalizePromptCacheText };
+/**
+ * `work` of a text, kept for the texts met lately: a send normalises and hashes the same prompt
+ * blocks as the send before it (the role, the app's rules, the stable memory). A few short texts
+ * are kept, the oldest dropped first; they may be a space's own, so a space's lock drops them all.
+ */
+function keptByText(work: (text: string) => string): (text: string | null | undefined) => string {
+  const kept = new Map<string, string>();
+  registerSpaceCache(() => kept.clear());
+  return (text) => {
+    const key = text ?? '';
+    const known = kept.get(key);
+    if (known !== undefined) return known;
+    const value = work(key);
+    if (key.length <= KEPT_TEXT_MAX_LENGTH) {
+      if (kept.size >= KEPT_TEXTS) kept.delete(kept.keys().next().value!);
+      kept.set(key, value);
+    }
+    return value;
+  };
+}
+
+const KEPT_TEXTS = 32;
+const KEPT_TEXT_MAX_LENGTH = 32_768;
+
+/** The shared normalisation of prompt texts (NFKC, line ends, trailing blanks, trimmed). */
+export const normalizePromptCacheText = keptByText(normalizePromptCacheTextOnce);
+/** The SHA-256 of a prompt text after `normalizePromptCacheText`. */
+export const hashPromptCacheText = keptByText(hashPromptCacheTextOnce);
 
 export const AI_PROMPT_VERSION = 2;
 export const AI_PROMPT_LAYER_VERSIONS = Object.freeze({
