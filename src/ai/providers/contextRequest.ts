@@ -315,6 +315,11 @@ registerSpaceCache((space) => {
   lastSourceFigures.delete(space);
 });
 
+/** Read-out for tests: whether figures of a request of `space` are kept. */
+export function keepsSourceFiguresOf(space: DataSpace): boolean {
+  return lastSourceFigures.has(space);
+}
+
 /** Where `rows` starts in the last request's rows: 0 when they start alike, -1 when not found. */
 function offsetInLast(last: SourceFigures | undefined, rows: readonly CoverageMessage[]): number {
   if (!last || rows.length === 0) return -1;

@@ -3,7 +3,7 @@
 // row that is not frozen, a history entry carrying another text than its row, other budgets.
 import { describe, expect, it } from 'vitest';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
-import { finalizeContextRequest, type CoverageHistoryMessage } from './contextRequest';
+import { finalizeContextRequest, keepsSourceFiguresOf, type CoverageHistoryMessage } from './contextRequest';
 import { buildConversationCoveragePlan, hashBranchRoute, type CoverageMessage } from './conversationCoverage';
 
 const PROSE = '今天下午去公园散步，看到湖边的柳树发了新芽。We talked about books and the weekend! 😀 ';
@@ -39,7 +39,12 @@ function thread(rounds: number): CoverageMessage[] {
   return rows;
 }
 
-function compile(rows: CoverageMessage[], window: number, historyText?: (row: CoverageMessage) => string) {
+function compile(
+  rows: CoverageMessage[],
+  window: number,
+  historyText?: (row: CoverageMessage) => string,
+  space: 'normal' | 'personal' = 'normal',
+) {
   const coverage = buildConversationCoveragePlan({
     threadId: 't',
     branchRouteHash: hashBranchRoute([]),
@@ -51,7 +56,7 @@ function compile(rows: CoverageMessage[], window: number, historyText?: (row: Co
   });
   const sources = coverage.recentMessages;
   return finalizeContextRequest({
-    space: 'normal',
+    space,
     coverage: coverage.plan,
     sourceMessages: sources,
     systemPrompt: '系统',
@@ -113,5 +118,14 @@ describe('a request compiled after the one before', () => {
       expect(kept, name).toEqual(fresh);
       expect(JSON.stringify(kept), name).toBe(JSON.stringify(fresh));
     }
+  });
+
+  it("keeps a personal request's figures only until the lock", () => {
+    compile(thread(200), 9_000, undefined, 'personal');
+    expect(keepsSourceFiguresOf('personal')).toBe(true);
+    forgetSpaceCaches('normal', null);
+    expect(keepsSourceFiguresOf('personal')).toBe(true);
+    forgetSpaceCaches('personal', null);
+    expect(keepsSourceFiguresOf('personal')).toBe(false);
   });
 });
