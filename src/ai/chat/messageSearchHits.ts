@@ -21,7 +21,7 @@ import {
   type GlobalPassingMatch,
 } from '../../database/repositories/ai/globalMatchTexts';
 import { searchGlobalCompletedMessageFts } from '../../database/repositories/ai/messageSearch';
-import { readTrigramsStartingWith } from '../../database/repositories/ai/globalSubstringMatches';
+import { pastPrefix, readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import {
   readSpaceSearchRows,
@@ -374,27 +374,45 @@ function droppedBetween(char: string | undefined): boolean {
   return char !== undefined && compactChatSearchText(`a${char}b`) === 'ab';
 }
 
+/** The ideographs (`CASELESS_TERM`) and past them: no character the search's comparison drops lies between. */
+const IDEOGRAPHS_FROM = '\u4E00';
+const IDEOGRAPHS_PAST = '\uA000';
+
+/**
+ * The ranges of trigrams starting with `prefix` whose next character is not an ideograph: every
+ * trigram there whose character after `prefix` is one the comparison drops lies in them.
+ */
+function pastIdeographRanges(prefix: string): [string, string][] {
+  return [
+    [prefix, prefix + IDEOGRAPHS_FROM],
+    [prefix + IDEOGRAPHS_PAST, pastPrefix(prefix)!],
+  ];
+}
+
 /**
  * A full-text query matching every text that holds the ideographs `term` only split by blanks or
  * signs (so the search's comparison finds it): where the text first breaks the term, after its
  * k-th character, it holds the trigram of the characters k-1 and k and the dropped one, or for k = 1
- * the first character and a dropped one. Those trigrams are listed from the index; null when it
- * holds none (no text holds such a split), undefined when they are too many to list.
+ * the first character and a dropped one. Those trigrams are listed from the index, in one read of
+ * the ranges that can hold them (the dropped characters are none of the ideographs, so the
+ * trigrams of the term's own run, the index's longest lists, are passed over); null when it holds
+ * none (no text holds such a split), undefined when they are too many to list.
  */
 async function splitFormsQuery(db: SqlDatabase, term: string): Promise<string | null | undefined> {
   const chars = [...term];
+  const [firstSecond, firstOther] = pastIdeographRanges(chars[0]!);
+  // In code point order, as the first character's trigrams are listed: its second character
+  // below the ideographs, the term's own second one, past them.
+  const ranges: [string, string][] = [firstSecond!, ...pastIdeographRanges(chars[0]! + chars[1]!), firstOther!];
+  for (let k = 2; k < chars.length - 1; k += 1) ranges.push(...pastIdeographRanges(chars[k - 1]! + chars[k]!));
+  const listed = await readTrigramsInRanges(db, ranges);
+  if (listed === null) return undefined;
   const trigrams: string[] = [];
-  const first = await readTrigramsStartingWith(db, chars[0]!);
-  if (first === null) return undefined;
-  for (const trigram of first) {
+  for (const trigram of listed.slice(0, 4).flat()) {
     const [, second, third] = [...trigram];
     if (droppedBetween(second) || (second === chars[1] && droppedBetween(third))) trigrams.push(trigram);
   }
-  for (let k = 2; k < chars.length - 1; k += 1) {
-    const pair = await readTrigramsStartingWith(db, chars[k - 1]! + chars[k]!);
-    if (pair === null) return undefined;
-    trigrams.push(...pair.filter((trigram) => droppedBetween([...trigram][2])));
-  }
+  for (const trigram of listed.slice(4).flat()) if (droppedBetween([...trigram][2])) trigrams.push(trigram);
   if (trigrams.length === 0) return null;
   return trigrams.map((trigram) => `"${trigram.replace(/"/g, '""')}"`).join(' OR ');
 }

@@ -98,4 +98,15 @@ describe('migrateSystemAssistantHistory', () => {
     await migrateSystemAssistantHistory(db, 'normal');
     expect(await content('a6')).toMatchObject({ content: '再开' });
   });
+
+  it('reads no rows on its first look when nothing qualifies', async () => {
+    const clean = await freshSpaceDatabase('normal');
+    await ensureSystemAssistantThread('normal');
+    await addMessage(clean, T, 'p1', 'assistant', '没有动作');
+    const reads = vi.spyOn(clean, 'getAll');
+    await migrateSystemAssistantHistory(clean, 'normal');
+    await migrateSystemAssistantHistory(clean, 'normal');
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+  });
 });

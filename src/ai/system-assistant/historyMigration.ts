@@ -22,9 +22,19 @@ type MigrationDatabase = SqlDatabase | SerializedSqliteDatabase;
 const settled = handleCache<object, Map<DataSpace, string>>();
 
 export async function migrateSystemAssistantHistory(db: MigrationDatabase, space: DataSpace): Promise<void> {
-  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
+  // Whether anything qualifies is read with the state: most often nothing does, and the rows are not read.
+  const now = await db.getFirst<{ version: number; changes: number; rows: number; versions: number }>(
+    `SELECT ${WRITE_STATE_COLUMNS}, EXISTS (SELECT 1 FROM ai_messages WHERE ${QUALIFIES}) AS rows,
+       EXISTS (SELECT 1 FROM ai_message_versions WHERE ${QUALIFIES}) AS versions`,
+    [SYSTEM_ASSISTANT_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID],
+  );
   const state = `${now?.version}:${now?.changes}`;
-  if (settled.get(db)?.get(space) === state) return;
+  const kept = settled.get(db);
+  if (kept?.get(space) === state) return;
+  if (now && !now.rows && !now.versions) {
+    settled.set(db, (kept ?? new Map<DataSpace, string>()).set(space, state));
+    return;
+  }
   const rows = await db.getAll<{ id: string; content: string | null; createdAt: string }>(
     `SELECT id, content, createdAt FROM ai_messages WHERE ${QUALIFIES}`,
     [SYSTEM_ASSISTANT_THREAD_ID],

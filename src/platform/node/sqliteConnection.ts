@@ -112,6 +112,7 @@ function sqlWords(sql: string): string[] {
 }
 
 const FILE_LOCATION_PRAGMAS = /database_list|temp_store_directory|data_store_directory/i;
+const MAY_NAME_FILE_VERB = /attach|vacuum|[^\x00-\x7f]/i;
 
 /**
  * SQL text reaches the engine from the page, and ATTACH or VACUUM INTO would open or write any
@@ -126,6 +127,9 @@ export function refuseOutsideFiles(sql: string): void {
       code: 'ERR_SQLITE_FILE_ACCESS',
     });
   }
+  // Without either verb in its text (and with no character outside ASCII that could upper-case
+  // into one) no statement of it can be either: the word scan below is far slower to run first.
+  if (!MAY_NAME_FILE_VERB.test(sql)) return;
   const words = sqlWords(sql);
   for (let start = 0; start < words.length;) {
     let end = words.indexOf(';', start);

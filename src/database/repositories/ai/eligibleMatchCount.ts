@@ -77,6 +77,11 @@ async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): 
   return fresh;
 }
 
+/** Whether what `space` leaves out was read on this handle (in some write state): else a count reads it first. */
+export function uncountedKept(db: SqlDatabase, space: DataSpace): boolean {
+  return uncountedCache.get(db)?.has(space) === true;
+}
+
 /** The failing messages of `uncounted` up to `cap` and one more, with those holding a full-text row. */
 async function readExcluded(db: SqlDatabase, uncounted: Uncounted, cap: number) {
   if (uncounted.excluded?.cap === cap) return uncounted.excluded;

@@ -27,6 +27,7 @@ import {
   countEligibleMatches,
   countFromIndexCount,
   readEveryEligibleMatch,
+  uncountedKept,
   WRITE_STATE_COLUMNS,
 } from './eligibleMatchCount';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
@@ -195,9 +196,15 @@ async function probeEdge(
 /** Matches read past the page by the first read of it, for messages the page leaves out. */
 const HEAD_PAGE_SLACK = 4;
 
-type HeadRow = GlobalMessageSearchItem & { _f: number; _c: unknown; _ok: number; _top: number | null };
+type HeadRow = GlobalMessageSearchItem & {
+  _f: number;
+  _c: unknown;
+  _ok: number;
+  _top: number | null;
+  _threads: number | null;
+};
 
-const HEAD_COLUMNS: ReadonlySet<string> = new Set(['_f', '_c', '_ok', '_top']);
+const HEAD_COLUMNS: ReadonlySet<string> = new Set(['_f', '_c', '_ok', '_top', '_threads']);
 
 /** What the first read of the page knows; `rowids` are the page's rows' rowids, in its order. */
 type HeadPage = { known: true; items: GlobalMessageSearchItem[]; rowids: number[]; total: number } | { known: false };
@@ -241,7 +248,8 @@ async function readHeadPage(
     : { sql: 'ai_message_fts MATCH ?', values: [ftsQuery] };
   const rows = await db.getAll<HeadRow>(
     `SELECT ${MESSAGE_COLUMNS[columns]}, ai_message_fts.rowid AS _f,
-       m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top
+       m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top,
+       (SELECT max(rowid) FROM ai_threads) AS _threads
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
      WHERE ${matching.sql} ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
     [space, ...matching.values, read],
@@ -274,7 +282,10 @@ async function readHeadPage(
   // With the kept time bounds, only the matches between the edge and the bound are looked up.
   const blocks = keptTimeBlocks(db);
   const lookups = blocks ? (read * Math.abs(rawEdge - lookupBound(blocks, newestFirst, edge, rawEdge))) / span : likely;
-  if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && lookups * SEEK_PER_INDEX_ENTRY > span) {
+  // The count on the index (not the pass that looks every match up) then needs what the space
+  // leaves out, read with a seek per thread when this handle has not read it yet.
+  const leftOutSeeks = uncountedKept(db, space) ? 0 : Number(rows[0]!._threads ?? 0);
+  if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && (lookups - leftOutSeeks) * SEEK_PER_INDEX_ENTRY > span) {
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
     rest = { ...found, entering: found.overCap || found.entering > 0 };
   } else {

@@ -27,7 +27,7 @@ const ELIGIBLE = `t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed
 const TAIL = 'lower(substr(content, -2))';
 
 /** The first text after every text starting with `prefix`, in code point order; null when there is none. */
-function pastPrefix(prefix: string): string | null {
+export function pastPrefix(prefix: string): string | null {
   const codePoints = [...prefix].map((char) => char.codePointAt(0)!);
   let last = codePoints.pop()! + 1;
   if (last >= 0xd800 && last <= 0xdfff) last = 0xe000;
@@ -60,12 +60,44 @@ async function readTrigramsBetween(db: SqlDatabase, from: string, past: string):
   return read();
 }
 
-/** The index's trigrams starting with `prefix` (folded as the index folds); null when they are too many to list. */
-export async function readTrigramsStartingWith(db: SqlDatabase, prefix: string): Promise<string[] | null> {
-  const past = pastPrefix(prefix);
-  if (past === null) return null;
-  const terms = await readTrigramsBetween(db, prefix, past);
-  return terms.length > MAX_PREFIX_TRIGRAMS ? null : terms;
+/**
+ * The index's trigrams in each of the ranges `ranges` (from the first text up to the second, in
+ * code point order), read in one statement, in the order given; null when a range holds too many
+ * to list.
+ */
+export async function readTrigramsInRanges(
+  db: SqlDatabase,
+  ranges: readonly (readonly [string, string])[],
+): Promise<string[][] | null> {
+  if (ranges.length === 0) return [];
+  const read = async () => {
+    const rows = await db.getAll<{ k: number; term: string }>(
+      ranges
+        .map(
+          (_, index) =>
+            `SELECT ${index} AS k, term FROM (SELECT term FROM ${TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?)`,
+        )
+        .join(' UNION ALL '),
+      ranges.flatMap(([from, past]) => [from, past, MAX_PREFIX_TRIGRAMS + 1]),
+    );
+    const found: string[][] = ranges.map(() => []);
+    for (const row of rows) found[Number(row.k)]!.push(String(row.term));
+    return found;
+  };
+  let found: string[][] | null = null;
+  if (termsTableMade.has(db)) {
+    try {
+      found = await read();
+    } catch {
+      // The connection behind the handle was opened again: make the table anew.
+    }
+  }
+  if (!found) {
+    await db.run(CREATE_TERMS_TABLE, []);
+    termsTableMade.add(db);
+    found = await read();
+  }
+  return found.some((terms) => terms.length > MAX_PREFIX_TRIGRAMS) ? null : found;
 }
 
 function quoted(text: string): string {

@@ -21,6 +21,8 @@ interface Shape {
   role?: string;
   thread?: string;
   status?: string;
+  /** Live threads "live0"… beside "live" and "gone", for `thread` to name. */
+  threads?: number;
 }
 
 const SHAPES: Shape[] = [
@@ -72,6 +74,14 @@ const SHAPES: Shape[] = [
     role: "CASE WHEN n % 4200 = 607 THEN 'system' ELSE 'user' END",
     thread: "CASE WHEN n = 1207 THEN 'lost' WHEN n % 5400 = 1807 THEN 'gone' ELSE 'live' END",
     status: "CASE WHEN n % 3000 = 2407 THEN 'stopped' ELSE 'completed' END",
+  },
+  // More threads than matches: the pass looking every match up counts them, no thread read first.
+  {
+    name: 'one in twenty over three hundred threads, one in the trash, one whose thread row is gone',
+    size: 3_000,
+    holds: 'n % 20 = 7',
+    thread: "CASE WHEN n = 1207 THEN 'lost' WHEN n = 2407 THEN 'gone' ELSE 'live' || (n % 300) END",
+    threads: 300,
   },
   // Imported or written in one loop: few distinct times, ids in no relation to the rowids.
   {
@@ -125,6 +135,9 @@ async function storeOf(shape: Shape) {
     `PRAGMA foreign_keys = OFF;
      INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
      INSERT INTO ai_threads (id, space, contextType, title, archivedAt) VALUES ('gone', 'normal', 'normal', 'Gone', '2026-03-01');
+     WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${(shape.threads ?? 0) - 1})
+     INSERT INTO ai_threads (id, space, contextType, title) SELECT 'live' || n, 'normal', 'normal', 'Live ' || n FROM seq
+       WHERE ${shape.threads ?? 0} > 0;
      WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${shape.size - 1})
      INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
        SELECT ${shape.id ?? "printf('m%06d', n)"}, ${shape.thread ?? "'live'"}, ${shape.role ?? "'user'"},
