@@ -112,7 +112,7 @@ function sqlWords(sql: string): string[] {
 }
 
 const FILE_LOCATION_PRAGMAS = /database_list|temp_store_directory|data_store_directory/i;
-const MAY_NAME_FILE_VERB = /attach|vacuum|[^\x00-\x7f]/i;
+const MAY_NAME_FILE_VERB = /attach|vacuum|[^ -~\t\n\r]/i;
 
 /**
  * SQL text reaches the engine from the page, and ATTACH or VACUUM INTO would open or write any
