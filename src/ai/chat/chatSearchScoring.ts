@@ -57,7 +57,7 @@ export function buildChatSearchTerms(query: string): string[] {
 }
 
 /** The last query's normalized and compact forms: a search scores every candidate against one query. */
-let lastQuery: { query: string; normalized: string; compact: string } | null = null;
+let lastQuery: FoldedQuery | null = null;
 registerSpaceCache((space) => {
   if (space === 'personal') {
     lastQuery = null;
@@ -65,11 +65,21 @@ registerSpaceCache((space) => {
   }
 });
 
+interface FoldedQuery {
+  query: string;
+  normalized: string;
+  compact: string;
+  /** The folded query is ASCII only: a text holding it as it stands holds it lowered too. */
+  ascii: boolean;
+}
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /** The query folded as the texts are (`normalizeChatSearchText`), and that without blanks. */
-export function foldedQueryForms(query: string): { normalized: string; compact: string } {
+export function foldedQueryForms(query: string): Readonly<FoldedQuery> {
   if (lastQuery?.query !== query) {
     const normalized = normalizeChatSearchText(query);
-    lastQuery = { query, normalized, compact: normalized.replace(/\s+/g, '') };
+    lastQuery = { query, normalized, compact: normalized.replace(/\s+/g, ''), ascii: ASCII_ONLY.test(normalized) };
   }
   return lastQuery;
 }
@@ -83,27 +93,31 @@ export function scoreChatSearchMessage(
   query: string,
   matchedTerms: readonly string[],
 ): ChatSearchScore | null {
-  const { normalized: normalizedQuery, compact: compactQuery } = foldedQueryForms(query);
+  const { normalized: normalizedQuery, compact: compactQuery, ascii } = foldedQueryForms(query);
   if (!normalizedQuery) return null;
   // The folded query holds no character the folding changes (single blanks between its words), so
   // wherever the lowered text holds it, the folded text holds it too: the whole query, rank 0.
-  if (
-    String(message.content ?? '')
-      .toLowerCase()
-      .includes(normalizedQuery)
-  )
-    return WHOLE_QUERY;
-  const content = normalizeChatSearchText(message.content);
-  if (!content) return null;
-  const compactContent = content.replace(/\s+/g, '');
-  if (content.includes(normalizedQuery) || (compactQuery !== '' && compactContent.includes(compactQuery))) {
-    return WHOLE_QUERY;
+  // Lowering leaves ASCII lower case as it is, whatever stands around it, so a text holding an
+  // ASCII query as it stands needs no lowering.
+  const text = String(message.content ?? '');
+  if (ascii && text.includes(normalizedQuery)) return WHOLE_QUERY;
+  const lowered = text.toLowerCase();
+  if (lowered.includes(normalizedQuery)) return WHOLE_QUERY;
+  // The folded text without its blanks: the lowered text without any run the folding makes a
+  // blank. It holds every piece of the folded text that holds no blank (the query's terms), and
+  // the compact query wherever the folded text holds the query.
+  const compactContent = lowered.replace(FOLDED_RUN, '');
+  if (!compactContent) return null;
+  if (compactContent.includes(compactQuery)) return WHOLE_QUERY;
+  if (matchedTerms.length === 0) return null;
+  for (let i = 0; i < matchedTerms.length; i += 1) {
+    const term = matchedTerms[i]!;
+    if (!compactContent.includes(BLANK.test(term) ? term.replace(/\s+/g, '') : term)) return null;
   }
-  const allTerms =
-    matchedTerms.length > 0 &&
-    matchedTerms.every((term) => content.includes(term) || compactContent.includes(term.replace(/\s+/g, '')));
-  return allTerms ? EVERY_TERM : null;
+  return EVERY_TERM;
 }
+
+const BLANK = /\s/;
 
 /** A blank other than a single space inside the text: only then does folding the blanks change it. */
 const UNFOLDED_BLANKS = /[^\S ]| {2}|^ | $/;
@@ -117,7 +131,8 @@ function sameTerms(a: readonly string[], b: readonly string[]): boolean {
 /** The needles of the last snippets made: a search makes every snippet of a page for one query. */
 let lastNeedles: { query: string; terms: readonly string[]; needles: string[] } | null = null;
 
-function snippetNeedles(query: string, matchedTerms: readonly string[]): string[] {
+/** The needles a search's snippets are made around: the query as typed, lowered, and each term. */
+export function chatSearchSnippetNeedles(query: string, matchedTerms: readonly string[]): readonly string[] {
   const known = lastNeedles;
   if (known?.query === query && sameTerms(known.terms, matchedTerms)) return known.needles;
   // Each needle once: the same needle is found at the same place.
@@ -127,12 +142,16 @@ function snippetNeedles(query: string, matchedTerms: readonly string[]): string[
 }
 
 export function buildChatSearchSnippet(content: string, query: string, matchedTerms: readonly string[]): string {
+  return chatSearchSnippetAround(content, chatSearchSnippetNeedles(query, matchedTerms));
+}
+
+/** The snippet of `content` around the first place it holds one of `needles` (`chatSearchSnippetNeedles`). */
+export function chatSearchSnippetAround(content: string, needles: readonly string[]): string {
   const raw = String(content ?? '');
   const text = UNFOLDED_BLANKS.test(raw) ? raw.replace(/\s+/g, ' ').trim() : raw;
   if (!text) return '';
   const lower = text.toLowerCase();
   let hit = -1;
-  const needles = snippetNeedles(query, matchedTerms);
   for (let i = 0; i < needles.length; i += 1) {
     const at = lower.indexOf(needles[i]!);
     if (at >= 0 && (hit < 0 || at < hit)) hit = at;

@@ -115,16 +115,20 @@ async function streamThreadHits(
 ): Promise<SearchHit<ThreadCandidate>[]> {
   const found: SearchHit<ThreadCandidate>[] = [];
   let after: { createdAt: string; id: string } | null = null;
-  // Most rows passing the patterns score, so a stretch a little over the need usually ends it;
-  // the next stretch is sized by the share of the rows read so far that scored.
-  let stretch = Math.max(32, need + 8);
+  // Most rows passing the patterns score, so the first stretch is the need: where each scores,
+  // it ends the search; the next stretch is sized by the share of the rows read so far that scored.
+  let stretch = need;
   let read = 0;
+  const { query, terms, rank } = scored;
+  // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
+  const { normalized, ascii } = foldedQueryForms(query);
   for (;;) {
     const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch, versionTotals: true });
     read += rows.length;
     for (const row of rows) {
-      if (scoreChatSearchMessage(row, scored.query, scored.terms)?.rank !== scored.rank) continue;
-      found.push({ row, rank: scored.rank });
+      const whole = ascii && typeof row.content === 'string' && row.content.includes(normalized);
+      if ((whole ? 0 : scoreChatSearchMessage(row, query, terms)?.rank) !== rank) continue;
+      found.push({ row, rank });
       if (found.length >= need) return found;
     }
     if (rows.length < stretch) return found;
@@ -151,12 +155,12 @@ export async function findThreadSearchHits(
   const routeRoots =
     where.branchScopes.length > 0 ? await readThreadRouteRoots(db, where.threadId, where.branchScopes) : [];
   const rootHits = routeRoots.length > 0 ? scoreRows(routeRoots, query, terms, false) : [];
-  const byOrder = compareHits<ThreadCandidate>(false);
   const forms = foldedQueryForms(query);
   // The thread's rows come in the search's order (the statement's); only the route's roots are sorted in.
   const merged = (rank: 0 | 1, hits: SearchHit<ThreadCandidate>[]) => {
+    if (rootHits.length === 0) return hits;
     const roots = rootHits.filter((hit) => hit.rank === rank);
-    return roots.length === 0 ? hits : [...roots, ...hits].sort(byOrder);
+    return roots.length === 0 ? hits : [...roots, ...hits].sort(compareHits<ThreadCandidate>(false));
   };
   const whole = await streamThreadHits(db, where, [spreadPattern(forms.compact)], need, {
     query,
@@ -164,7 +168,7 @@ export async function findThreadSearchHits(
     rank: 0,
   });
   const first = merged(0, whole);
-  if (first.length >= need || whole.length >= need) return first.slice(0, need);
+  if (first.length >= need || whole.length >= need) return first.length > need ? first.slice(0, need) : first;
   // A query of one word is held whole by every row holding its term.
   if (forms.normalized === terms[0] && terms.length === 1) return first;
   const rest = need - first.length;

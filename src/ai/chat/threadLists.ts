@@ -23,6 +23,8 @@ import { runRepeatableBatch } from '../../database/sqliteSerialization';
 import { getService } from '../../lib/serviceRegistry';
 import {
   buildChatSearchTerms,
+  chatSearchSnippetAround,
+  chatSearchSnippetNeedles,
   toChatSearchResult,
   type AiChatSearchResult,
   type ScoredSearchMessage,
@@ -239,40 +241,38 @@ export async function searchThreadMessages(input: {
   const { hits, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
     const found = await findThreadSearchHits(db, { threadId: input.threadId, branchScopes }, input.query, terms, fetch);
-    // Only the page's rows need their version totals: the thread's rows were read with theirs,
-    // the route's branch roots are counted here.
+    // Only the page's rows need their version totals, read once the page is known.
     const ids: string[] = [];
-    const uncounted: string[] = [];
-    for (let at = start; at < Math.min(found.length, start + size); at += 1) {
-      const row = found[at]!.row;
-      ids.push(row.id);
-      if (row.versionTotal === undefined) uncounted.push(row.id);
-    }
-    const counted = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
+    for (let at = start; at < Math.min(found.length, start + size); at += 1)
+      if (found[at]!.row.versionTotal === undefined) ids.push(found[at]!.row.id);
+    const counted = ids.length > 0 ? await listMessageVersionTotalsForMessages(db, ids) : null;
     const versions =
-      branchScopes.length > 0 ? await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids)) : [];
+      branchScopes.length > 0 ? await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids)) : null;
     return {
       hits: found,
       totals: counted,
-      shown: new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
+      shown: versions && new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
     };
   });
   // One plain loop: a search is often the first of its session, its code not yet optimized.
   const results: AiChatSearchResult[] = [];
+  const needles = chatSearchSnippetNeedles(input.query, terms);
   for (let at = start; at < Math.min(hits.length, start + size); at += 1) {
     const row = hits[at]!.row;
     if (row.role === 'system') continue;
     const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
-    const message: ScoredSearchMessage = {
-      id: row.id,
+    const content = String(row.content ?? '');
+    results.push({
+      messageId: row.id,
       role: row.role,
-      content: String(row.content ?? ''),
+      content,
       createdAt: row.createdAt,
-      versionIndex: Math.min(total, shown.get(row.id) ?? total),
+      snippet: row.contentSnippet || chatSearchSnippetAround(content, needles),
+      matchKind: 'exact',
+      matchedTerms: terms.slice(),
+      versionIndex: shown ? Math.min(total, shown.get(row.id) ?? total) : total,
       versionTotal: total,
-      contentSnippet: row.contentSnippet ?? null,
-    };
-    results.push(toChatSearchResult(message, input.query, terms, 'exact'));
+    });
   }
   return { hasMore: hits.length > start + size, results };
 }

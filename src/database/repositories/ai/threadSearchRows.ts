@@ -64,7 +64,7 @@ function threadConditions(threadId: string, branchScopes: readonly AiBranchScope
  * `after` in (createdAt, id) order, passing every pattern; the route's branch roots are left out
  * (`readThreadRouteRoots` gives them with the route's text).
  */
-export async function readThreadSearchRows(
+export function readThreadSearchRows(
   db: SqlDatabase,
   request: {
     threadId: string;
@@ -80,7 +80,7 @@ export async function readThreadSearchRows(
   const conditions = threadConditions(request.threadId, request.branchScopes);
   const roots = routeRootIds(request.branchScopes);
   const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${placeholders(roots.length)})` : '';
-  const cursorValues = request.after ? [request.after.createdAt, request.after.createdAt, request.after.id] : [];
+  const cursorValues = request.after ? [request.after.createdAt, request.after.id] : [];
   return db.getAll<ThreadSearchRow>(threadRowsSql(conditions.sql, rootSql, request), [
     ...conditions.values,
     ...roots,
@@ -92,7 +92,8 @@ export async function readThreadSearchRows(
 
 /** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
 function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRowsRequest): string {
-  const cursorSql = request.after ? ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.id > ?))' : '';
+  // As a row value the cursor bounds the index's range: the read starts at the cursor.
+  const cursorSql = request.after ? ' AND (m.createdAt, m.id) > (?, ?)' : '';
   const totalSql = request.versionTotals
     ? ', (SELECT COUNT(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS versionTotal'
     : '';
@@ -114,7 +115,7 @@ const mainLineStatements = new Map<string, string>();
 function readMainLineRows(db: SqlDatabase, request: ThreadRowsRequest): Promise<ThreadSearchRow[]> {
   const values: SqliteValue[] = [request.threadId];
   let shape = `${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
-  if (request.after) values.push(request.after.createdAt, request.after.createdAt, request.after.id);
+  if (request.after) values.push(request.after.createdAt, request.after.id);
   for (const pattern of request.patterns) {
     shape += `,${pattern.orContains.length}`;
     values.push(pattern.like);
