@@ -69,11 +69,11 @@ interface FoldedQuery {
   query: string;
   normalized: string;
   compact: string;
-  /** The folded query is ASCII only: a text holding it as it stands holds it lowered too. */
+  /** The folded query is printable ASCII only: a text holding it as it stands holds it lowered too. */
   ascii: boolean;
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const ASCII_ONLY = /^[ -~]*$/;
 
 /** The query folded as the texts are (`normalizeChatSearchText`), and that without blanks. */
 export function foldedQueryForms(query: string): Readonly<FoldedQuery> {
