@@ -62,6 +62,7 @@ const LOWERED_INTO_ASCII: Readonly<Record<string, string>> = {
  * a character other texts lower into stands as "_".
  */
 export function spreadPattern(compact: string): SearchRowPattern {
+  if (PLAIN_ASCII.test(compact)) return plainSpreadPattern(compact);
   const parts: string[] = [];
   const orContains = new Set<string>();
   for (const char of compact) {
@@ -72,6 +73,22 @@ export function spreadPattern(compact: string): SearchRowPattern {
     else parts.push(char);
   }
   return { like: `%${parts.join('%')}%`, orContains: [...orContains] };
+}
+
+/** Printable ASCII but the signs LIKE gives a meaning ("%", "_" and its escape "\\"). */
+const PLAIN_ASCII = /^[ -$&-[\]-^`-~]*$/;
+
+/** `spreadPattern` of printable ASCII holding no sign of LIKE's: only "i" and "k" have other texts lower into them. */
+function plainSpreadPattern(compact: string): SearchRowPattern {
+  const like = `%${compact.split('').join('%')}%`;
+  const i = compact.indexOf('i');
+  const k = compact.indexOf('k');
+  if (i < 0) return { like, orContains: k < 0 ? [] : [LOWERED_INTO_ASCII.k!] };
+  if (k < 0) return { like, orContains: [LOWERED_INTO_ASCII.i!] };
+  return {
+    like,
+    orContains: i < k ? [LOWERED_INTO_ASCII.i!, LOWERED_INTO_ASCII.k!] : [LOWERED_INTO_ASCII.k!, LOWERED_INTO_ASCII.i!],
+  };
 }
 
 /** The search's order: rank, time, then id ascending, times and ids compared as the statements' ORDER BY compares them. */
@@ -125,7 +142,8 @@ async function streamThreadHits(
   for (;;) {
     const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch, versionTotals: true });
     read += rows.length;
-    for (const row of rows) {
+    for (let at = 0; at < rows.length; at += 1) {
+      const row = rows[at]!;
       const whole = ascii && typeof row.content === 'string' && row.content.includes(normalized);
       if ((whole ? 0 : scoreChatSearchMessage(row, query, terms)?.rank) !== rank) continue;
       found.push({ row, rank });
@@ -156,18 +174,12 @@ export async function findThreadSearchHits(
     where.branchScopes.length > 0 ? await readThreadRouteRoots(db, where.threadId, where.branchScopes) : [];
   const rootHits = routeRoots.length > 0 ? scoreRows(routeRoots, query, terms, false) : [];
   const forms = foldedQueryForms(query);
-  // The thread's rows come in the search's order (the statement's); only the route's roots are sorted in.
-  const merged = (rank: 0 | 1, hits: SearchHit<ThreadCandidate>[]) => {
-    if (rootHits.length === 0) return hits;
-    const roots = rootHits.filter((hit) => hit.rank === rank);
-    return roots.length === 0 ? hits : [...roots, ...hits].sort(compareHits<ThreadCandidate>(false));
-  };
   const whole = await streamThreadHits(db, where, [spreadPattern(forms.compact)], need, {
     query,
     terms,
     rank: 0,
   });
-  const first = merged(0, whole);
+  const first = withRoots(rootHits, 0, whole);
   if (first.length >= need || whole.length >= need) return first.length > need ? first.slice(0, need) : first;
   // A query of one word is held whole by every row holding its term.
   if (forms.normalized === terms[0] && terms.length === 1) return first;
@@ -179,7 +191,18 @@ export async function findThreadSearchHits(
     rest,
     { query, terms, rank: 1 },
   );
-  return [...first, ...merged(1, each).slice(0, rest)];
+  return [...first, ...withRoots(rootHits, 1, each).slice(0, rest)];
+}
+
+/** The thread's hits of `rank` (in the search's order, the statement's) with the route's roots of that rank sorted in. */
+function withRoots(
+  rootHits: readonly SearchHit<ThreadCandidate>[],
+  rank: 0 | 1,
+  hits: SearchHit<ThreadCandidate>[],
+): SearchHit<ThreadCandidate>[] {
+  if (rootHits.length === 0) return hits;
+  const roots = rootHits.filter((hit) => hit.rank === rank);
+  return roots.length === 0 ? hits : [...roots, ...hits].sort(compareHits<ThreadCandidate>(false));
 }
 
 /**

@@ -241,11 +241,17 @@ export async function searchThreadMessages(input: {
   const { hits, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
     const found = await findThreadSearchHits(db, { threadId: input.threadId, branchScopes }, input.query, terms, fetch);
-    // Only the page's rows need their version totals, read once the page is known.
+    // Only the page's rows need their version totals: the thread's rows were read with theirs,
+    // the route's branch roots are counted here.
     const ids: string[] = [];
-    for (let at = start; at < Math.min(found.length, start + size); at += 1)
-      if (found[at]!.row.versionTotal === undefined) ids.push(found[at]!.row.id);
-    const counted = ids.length > 0 ? await listMessageVersionTotalsForMessages(db, ids) : null;
+    const uncounted: string[] = [];
+    const end = Math.min(found.length, start + size);
+    for (let at = start; at < end; at += 1) {
+      const row = found[at]!.row;
+      ids.push(row.id);
+      if (row.versionTotal === undefined) uncounted.push(row.id);
+    }
+    const counted = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
     const versions =
       branchScopes.length > 0 ? await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids)) : null;
     return {
@@ -257,7 +263,8 @@ export async function searchThreadMessages(input: {
   // One plain loop: a search is often the first of its session, its code not yet optimized.
   const results: AiChatSearchResult[] = [];
   const needles = chatSearchSnippetNeedles(input.query, terms);
-  for (let at = start; at < Math.min(hits.length, start + size); at += 1) {
+  const end = Math.min(hits.length, start + size);
+  for (let at = start; at < end; at += 1) {
     const row = hits[at]!.row;
     if (row.role === 'system') continue;
     const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
