@@ -532,6 +532,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const last = lastSourceFigures.get(input.space);
   const offset = offsetInLast(last, sourceMessages);
   const figures: SourceFigures = { rows: [], cjk: [], walk: null };
+  let everyFrozen = true;
   for (let index = 0; index < history.length; index += 1) {
     const content = history[index]!.content ?? '';
     // A history entry carrying its source row's own text is counted by the row's kept figure.
@@ -540,11 +541,14 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     if (source !== undefined && source.content === content) {
       const known = offset >= 0 && last!.rows[offset + index] === source;
       const cjk = known ? last!.cjk[offset + index]! : keptCjkOf(source);
-      figures.rows.push(known || Object.isFrozen(source) ? source : null);
+      const frozen = known || Object.isFrozen(source);
+      if (!frozen) everyFrozen = false;
+      figures.rows.push(frozen ? source : null);
       figures.cjk.push(cjk);
       tokens = countFrom(cjk, content.length);
     } else {
       if (source !== undefined) {
+        if (!Object.isFrozen(source)) everyFrozen = false;
         figures.rows.push(null);
         figures.cjk.push(0);
       }
@@ -630,41 +634,14 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   }
   lastSourceFigures.set(input.space, figures);
   const kept = sourceMessages.slice(chosen.rounds * 2);
-  const representedIds = new Set(chosen.bridge.representedMessageIds);
-  const represented = chosen.removed.filter((message) => representedIds.has(message.id));
+  const removed = chosen.removed;
+  const bridge = chosen.bridge;
   const segments: ConversationCoverageSegment[] = coverage.segments
     .filter((segment) => segment.representation !== 'full_transcript')
     .map((segment) => ({ ...segment, sourceMessageIds: [...segment.sourceMessageIds] }));
-  // The new segments' version hashes go only into the plan, which is recorded after the request
-  // has gone: their rows' fields are taken now, hashed when the plan's coverage is first read.
-  const unhashed: { segment: ConversationCoverageSegment; hash: () => string }[] = [];
-  if (represented.length > 0) {
-    const segment: ConversationCoverageSegment = {
-      representation: 'skeleton_degraded',
-      sourceMessageIds: represented.map((message) => message.id),
-      sourceMessageVersionHash: '',
-    };
-    unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(represented) });
-    segments.push(segment);
-  }
-  // The kept ids serve the transcript segment and the plan's recent ids (parts of one plan).
-  const keptIds = kept.map((message) => message.id);
-  if (kept.length > 0) {
-    const known = knownTranscriptVersionHash(
-      coverage.segments.find((segment) => segment.representation === 'full_transcript'),
-      kept,
-    );
-    const segment: ConversationCoverageSegment = {
-      representation: 'full_transcript',
-      sourceMessageIds: keptIds,
-      sourceMessageVersionHash: known ?? '',
-    };
-    if (known === null) unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(kept) });
-    segments.push(segment);
-  }
-  const hashSegments = () => {
-    for (const { segment, hash } of unhashed.splice(0)) segment.sourceMessageVersionHash = hash();
-  };
+  const transcript = coverage.segments.find((segment) => segment.representation === 'full_transcript');
+  const provisionalIds = unionInOrder(coverage.provisionalSourceMessageIds, bridge.representedMessageIds);
+  const uncoveredBefore = [...coverage.uncoveredMessageIds];
   // The members replaced below are not copied first (the window's id lists are long); the
   // spread keeps every member in its place.
   const newCoverage: ConversationCoveragePlan = {
@@ -676,14 +653,52 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       uncoveredMessageIds: [],
     }),
     segments,
-    recentMessageIds: keptIds,
+    recentMessageIds: [],
     rawStartMessageId: kept[0]?.id ?? null,
-    provisionalSourceMessageIds: unionInOrder(
-      coverage.provisionalSourceMessageIds,
-      chosen.bridge.representedMessageIds,
-    ),
-    uncoveredMessageIds: unionInOrder(coverage.uncoveredMessageIds, chosen.bridge.uncoveredMessageIds),
-    coverageComplete: coverage.uncoveredMessageIds.length === 0 && chosen.bridge.uncoveredMessageIds.length === 0,
+    provisionalSourceMessageIds: provisionalIds,
+    uncoveredMessageIds: [],
+    coverageComplete: uncoveredBefore.length === 0 && bridge.uncoveredMessageIds.length === 0,
+  };
+  // The plan's id lists and segments of the rows go only into the plan, which is recorded after
+  // the request has gone: made at its first read while every row is frozen (a row not frozen may
+  // change, so they are made at once then). Their version hashes are taken at that read too; a
+  // row's fields are taken when its segment is made.
+  const unhashed: { segment: ConversationCoverageSegment; hash: () => string }[] = [];
+  const planRows = () => {
+    const representedIds = new Set(bridge.representedMessageIds);
+    const represented = removed.filter((message) => representedIds.has(message.id));
+    if (represented.length > 0) {
+      const segment: ConversationCoverageSegment = {
+        representation: 'skeleton_degraded',
+        sourceMessageIds: represented.map((message) => message.id),
+        sourceMessageVersionHash: '',
+      };
+      unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(represented) });
+      segments.push(segment);
+    }
+    // The kept ids serve the transcript segment and the plan's recent ids (parts of one plan).
+    const keptIds = kept.map((message) => message.id);
+    if (kept.length > 0) {
+      const known = knownTranscriptVersionHash(transcript, kept);
+      const segment: ConversationCoverageSegment = {
+        representation: 'full_transcript',
+        sourceMessageIds: keptIds,
+        sourceMessageVersionHash: known ?? '',
+      };
+      if (known === null) unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(kept) });
+      segments.push(segment);
+    }
+    newCoverage.recentMessageIds = keptIds;
+    newCoverage.uncoveredMessageIds = unionInOrder(uncoveredBefore, bridge.uncoveredMessageIds);
+  };
+  let rowsPlanned = !everyFrozen;
+  if (rowsPlanned) planRows();
+  const hashSegments = () => {
+    if (!rowsPlanned) {
+      rowsPlanned = true;
+      planRows();
+    }
+    for (const { segment, hash } of unhashed.splice(0)) segment.sourceMessageVersionHash = hash();
   };
   const remaining = history.slice(chosen.rounds * 2);
   const degraded =
@@ -701,7 +716,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       return newCoverage;
     },
     coverageComplete: newCoverage.coverageComplete,
-    provisionalSourceMessageCount: newCoverage.provisionalSourceMessageIds.length,
+    provisionalSourceMessageCount: provisionalIds.length,
     estimatedInputTokens: chosen.estimate,
     degradationReason,
     finish: (requestTextHash) => (

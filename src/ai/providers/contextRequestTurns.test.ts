@@ -3,7 +3,12 @@
 // row that is not frozen, a history entry carrying another text than its row, other budgets.
 import { describe, expect, it } from 'vitest';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
-import { finalizeContextRequest, keepsSourceFiguresOf, type CoverageHistoryMessage } from './contextRequest';
+import {
+  finalizeContextRequest,
+  keepsSourceFiguresOf,
+  startFinalizingContextRequest,
+  type CoverageHistoryMessage,
+} from './contextRequest';
 import { buildConversationCoveragePlan, hashBranchRoute, type CoverageMessage } from './conversationCoverage';
 
 const PROSE = '今天下午去公园散步，看到湖边的柳树发了新芽。We talked about books and the weekend! 😀 ';
@@ -39,13 +44,8 @@ function thread(rounds: number): CoverageMessage[] {
   return rows;
 }
 
-function compile(
-  rows: CoverageMessage[],
-  window: number,
-  historyText?: (row: CoverageMessage) => string,
-  space: 'normal' | 'personal' = 'normal',
-) {
-  const coverage = buildConversationCoveragePlan({
+function planOf(rows: CoverageMessage[]) {
+  return buildConversationCoveragePlan({
     threadId: 't',
     branchRouteHash: hashBranchRoute([]),
     lineageVersion: 0,
@@ -54,8 +54,17 @@ function compile(
     summarySegments: [],
     previousWindow: null,
   });
+}
+
+function inputOf(
+  rows: CoverageMessage[],
+  window = 9_000,
+  historyText?: (row: CoverageMessage) => string,
+  space: 'normal' | 'personal' = 'normal',
+) {
+  const coverage = planOf(rows);
   const sources = coverage.recentMessages;
-  return finalizeContextRequest({
+  return {
     space,
     coverage: coverage.plan,
     sourceMessages: sources,
@@ -68,8 +77,10 @@ function compile(
     })),
     attachmentCount: 0,
     budgetPolicy: { modelContextWindowTokens: window, providerProtocol: 'openai_compatible' },
-  });
+  };
 }
+
+const compile = (...args: Parameters<typeof inputOf>) => finalizeContextRequest(inputOf(...args));
 
 describe('a request compiled after the one before', () => {
   it('gives what it gives with nothing kept, turn after turn', () => {
@@ -127,5 +138,20 @@ describe('a request compiled after the one before', () => {
     expect(keepsSourceFiguresOf('personal')).toBe(true);
     forgetSpaceCaches('personal', null);
     expect(keepsSourceFiguresOf('personal')).toBe(false);
+  });
+
+  it('a plan read after the request holds the rows as they were when it was compiled', () => {
+    const rows = thread(300);
+    // a row not frozen, changed after the compiling (its id, text and update time)
+    const open = (rows[rows.length - 4] = { ...rows[rows.length - 4]! });
+    const before = finalizeContextRequest(inputOf(rows.map((message) => ({ ...message }))));
+    forgetSpaceCaches('normal', null);
+    const started = startFinalizingContextRequest(inputOf(rows));
+    Object.assign(open, { id: 'changed', content: '改了', updatedAt: 'later' });
+    const after = started.finish();
+    expect(JSON.stringify(after.plan.coverage)).toBe(JSON.stringify(before.plan.coverage));
+    expect(after.plan.coverage.segments.at(-1)!.sourceMessageVersionHash).toBe(
+      before.plan.coverage.segments.at(-1)!.sourceMessageVersionHash,
+    );
   });
 });
