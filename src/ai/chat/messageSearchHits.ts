@@ -544,31 +544,69 @@ export async function findGlobalSearchHits(
   need: number,
   newestFirst: boolean,
 ): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number }> {
-  if (!candidatesHoldEveryHit(query, terms)) {
-    const rows = await readSpaceSearchRows(
-      db,
-      space,
-      terms.map((term) => spreadPattern(term)),
-      newestFirst,
-    );
-    const hits = scoreRows(rows, query, terms, newestFirst);
-    return { hits: hits.slice(0, need), totalCount: hits.length };
-  }
+  // Each way in a function of its own: a search is often the first of its process, where only
+  // the code that runs is compiled.
+  if (!candidatesHoldEveryHit(query, terms)) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   const everyTerm = everyTermQuery(query, terms);
   if (everyTerm) {
-    const ranked = await rankedEveryTermHits(db, space, everyTerm, query, terms, need, newestFirst).catch(() => null);
-    if (ranked) return ranked;
-    // Every hit matches the query of every term: its matches that score are the count.
-    const found = await Promise.all([
-      hitsMatching(db, space, everyTerm, query, terms, need, newestFirst),
-      countScoringMatches(db, space, everyTerm, query, terms),
-    ]).catch(() => null);
-    if (found) return { hits: found[0], totalCount: found[1].hits };
+    const found = await everyTermHits(db, space, everyTerm, query, terms, need, newestFirst);
+    if (found) return found;
   }
   if (phraseHoldsEveryHitOfItsOwn(query, terms)) {
     const found = await phraseHits(db, space, query, terms[0]!, need, newestFirst).catch(() => null);
     if (found) return found;
   }
+  return candidateHits(db, space, query, terms, need, newestFirst);
+}
+
+/** The hits of a query whose terms the repository's phrases miss, from the space's messages directly. */
+async function scannedSpaceHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number }> {
+  const rows = await readSpaceSearchRows(
+    db,
+    space,
+    terms.map((term) => spreadPattern(term)),
+    newestFirst,
+  );
+  const hits = scoreRows(rows, query, terms, newestFirst);
+  return { hits: hits.slice(0, need), totalCount: hits.length };
+}
+
+/** The hits of a query of several terms among the matches of `everyTerm`, or null (the caller reads its own way). */
+async function everyTermHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  everyTerm: string,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number } | null> {
+  const ranked = await rankedEveryTermHits(db, space, everyTerm, query, terms, need, newestFirst).catch(() => null);
+  if (ranked) return ranked;
+  // Every hit matches the query of every term: its matches that score are the count.
+  const found = await Promise.all([
+    hitsMatching(db, space, everyTerm, query, terms, need, newestFirst),
+    countScoringMatches(db, space, everyTerm, query, terms),
+  ]).catch(() => null);
+  return found && { hits: found[0], totalCount: found[1].hits };
+}
+
+/** The hits among the repository's candidates, read by time until the page's best-ranked hits are known. */
+async function candidateHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number }> {
   const whole = repositoryCountIsHits(query, terms);
   // The repository's candidates are the index's matches when there are any: those that score are
   // the count. Else they are its substring matches, all read to be counted.

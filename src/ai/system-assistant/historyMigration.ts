@@ -18,16 +18,18 @@ const QUALIFIES = `threadId = ? AND role = 'assistant' AND (content LIKE '%<syst
 
 type MigrationDatabase = SqlDatabase | SerializedSqliteDatabase;
 
+const LOOK_SQL = `SELECT ${WRITE_STATE_COLUMNS}, EXISTS (SELECT 1 FROM ai_messages WHERE ${QUALIFIES}) AS rows,
+  EXISTS (SELECT 1 FROM ai_message_versions WHERE ${QUALIFIES}) AS versions`;
+
 /** Per database handle and space: the write state in which nothing qualified (a search runs this each time). */
 const settled = handleCache<object, Map<DataSpace, string>>();
 
 export async function migrateSystemAssistantHistory(db: MigrationDatabase, space: DataSpace): Promise<void> {
   // Whether anything qualifies is read with the state: most often nothing does, and the rows are not read.
-  const now = await db.getFirst<{ version: number; changes: number; rows: number; versions: number }>(
-    `SELECT ${WRITE_STATE_COLUMNS}, EXISTS (SELECT 1 FROM ai_messages WHERE ${QUALIFIES}) AS rows,
-       EXISTS (SELECT 1 FROM ai_message_versions WHERE ${QUALIFIES}) AS versions`,
-    [SYSTEM_ASSISTANT_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID],
-  );
+  const now = await db.getFirst<{ version: number; changes: number; rows: number; versions: number }>(LOOK_SQL, [
+    SYSTEM_ASSISTANT_THREAD_ID,
+    SYSTEM_ASSISTANT_THREAD_ID,
+  ]);
   const state = `${now?.version}:${now?.changes}`;
   const kept = settled.get(db);
   if (kept?.get(space) === state) return;
@@ -35,6 +37,11 @@ export async function migrateSystemAssistantHistory(db: MigrationDatabase, space
     settled.set(db, (kept ?? new Map<DataSpace, string>()).set(space, state));
     return;
   }
+  await cleanHistory(db, space, state);
+}
+
+/** Cleans what qualifies; nothing qualifying after it, `state` is kept as settled. */
+async function cleanHistory(db: MigrationDatabase, space: DataSpace, state: string): Promise<void> {
   const rows = await db.getAll<{ id: string; content: string | null; createdAt: string }>(
     `SELECT id, content, createdAt FROM ai_messages WHERE ${QUALIFIES}`,
     [SYSTEM_ASSISTANT_THREAD_ID],

@@ -272,7 +272,26 @@ async function readHeadPage(
   });
   if (rows.length < read) return known(eligible.length);
   if (best.length < limit) return unknown;
-  const edgeRow = best[limit - 1]!;
+  const total = await countPastHead(db, space, ftsQuery, rows, best[limit - 1]!, order, cap);
+  return total === null ? unknown : known(total);
+}
+
+/**
+ * Past the first read `rows` of the page, whose best eligible ones end at `edgeRow`: the eligible
+ * count of the matches when no other match comes before the edge, else null (`readHeadPage`).
+ * Apart from it: a first search compiles only the code it runs.
+ */
+async function countPastHead(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  rows: readonly HeadRow[],
+  edgeRow: HeadRow,
+  order: Direction,
+  cap: number,
+): Promise<number | null> {
+  const newestFirst = order === 'DESC';
+  const read = rows.length;
   const edge = edgeRow._c as string;
   const rawEdge = rows[rows.length - 1]!._f;
   let rest: CountState & { entering: boolean; eligible?: number };
@@ -291,14 +310,14 @@ async function readHeadPage(
   } else {
     rest = await readOtherMatchTimes(db, space, ftsQuery, order, rawEdge, edge, edgeRow.id);
   }
-  if (rest.entering) return unknown;
-  if (rest.eligible !== undefined) return known(rest.eligible);
+  if (rest.entering) return null;
+  if (rest.eligible !== undefined) return rest.eligible;
   const counted = await countFromIndexCount(db, space, ftsQuery, {
     raw: rest.raw,
     indexedRows: rest.indexedRows,
     state: rest.state,
   });
-  return known(counted.total);
+  return counted.total;
 }
 
 /**

@@ -204,9 +204,6 @@ export async function searchGlobalCompletedMessageFts<C extends GlobalSearchColu
 ): Promise<{ items: GlobalSearchItems<C>; totalCount: number }> {
   const ftsQuery = buildFtsQuery(request.query);
   if (!ftsQuery || request.limit <= 0) return { items: [], totalCount: 0 };
-  const order = request.sortDesc === false ? 'ASC' : 'DESC';
-  const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
-    WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}`;
   try {
     const found = await searchGlobalFullText(
       db,
@@ -223,6 +220,18 @@ export async function searchGlobalCompletedMessageFts<C extends GlobalSearchColu
   } catch {
     // Fall through to the substring path.
   }
+  return searchGlobalSubstrings(db, space, request) as Promise<{ items: GlobalSearchItems<C>; totalCount: number }>;
+}
+
+/** The substring path of `searchGlobalCompletedMessageFts`: the index found nothing, or failed. */
+async function searchGlobalSubstrings(
+  db: SqlDatabase,
+  space: DataSpace,
+  request: { query: string; limit: number; sortDesc?: boolean },
+): Promise<{ items: GlobalMessageSearchItem[]; totalCount: number }> {
+  const order = request.sortDesc === false ? 'ASC' : 'DESC';
+  const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+    WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}`;
   // Found through the indexes where they can follow the patterns; the same rows and count as the scan below.
   const indexed = await readIndexedSubstringMatches(
     db,
@@ -231,7 +240,7 @@ export async function searchGlobalCompletedMessageFts<C extends GlobalSearchColu
     request.limit,
     request.sortDesc !== false,
   ).catch(() => null);
-  if (indexed) return indexed as { items: GlobalSearchItems<C>; totalCount: number };
+  if (indexed) return indexed;
   const like = substringPatterns('m.content', request.query);
   const count = await getOne<{ total: number }>(db, `SELECT COUNT(*) AS total ${base} AND ${like.sql}`, [
     space,
@@ -241,5 +250,5 @@ export async function searchGlobalCompletedMessageFts<C extends GlobalSearchColu
     `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order}, m.id ASC ${limitClause(request.limit)}`,
     [space, ...like.values],
   );
-  return { items: items as GlobalSearchItems<C>, totalCount: count?.total ?? 0 };
+  return { items, totalCount: count?.total ?? 0 };
 }
