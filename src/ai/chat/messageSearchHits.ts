@@ -547,7 +547,7 @@ export async function findGlobalSearchHits(
   // Each way in a function of its own: a search is often the first of its process, where only
   // the code that runs is compiled.
   if (!candidatesHoldEveryHit(query, terms)) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
-  const everyTerm = everyTermQuery(query, terms);
+  const everyTerm = terms.length > 1 ? everyTermQuery(query, terms) : null;
   if (everyTerm) {
     const found = await everyTermHits(db, space, everyTerm, query, terms, need, newestFirst);
     if (found) return found;
@@ -607,27 +607,43 @@ async function candidateHits(
   need: number,
   newestFirst: boolean,
 ): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number }> {
-  const whole = repositoryCountIsHits(query, terms);
   // The repository's candidates are the index's matches when there are any: those that score are
   // the count. Else they are its substring matches, all read to be counted.
+  if (repositoryCountIsHits(query, terms))
+    return repositoryPageHits(db, space, query, terms, need, newestFirst, 'whole');
   const ftsQuery = buildFtsQuery(query)!;
-  const tally = whole
-    ? null
-    : await readPassingGlobalTally(db, space, ftsQuery, terms, passingPatterns(terms), {
-        limit: firstPassingRead(need),
-        newestFirst,
-      }).catch(() => null);
+  const tally = await readPassingGlobalTally(db, space, ftsQuery, terms, passingPatterns(terms), {
+    limit: firstPassingRead(need),
+    newestFirst,
+  }).catch(() => null);
   const counted = tally && {
     matches: tally.anyMatch ? 1 : 0,
     hits: tally.holding + tally.others.filter((content) => scoreChatSearchMessage({ content }, query, terms)).length,
   };
-  const byIndex = counted !== null && counted.matches > 0;
-  if (byIndex) {
+  if (counted !== null && counted.matches > 0) {
     const hits = await hitsPassingPatterns(db, space, ftsQuery, query, terms, need, newestFirst, tally!.first).catch(
       () => null,
     );
     if (hits) return { hits, totalCount: counted.hits };
+    return repositoryPageHits(db, space, query, terms, need, newestFirst, counted.hits);
   }
+  return repositoryPageHits(db, space, query, terms, need, newestFirst, 'hits');
+}
+
+/**
+ * The repository's candidates read by time, more each time, until the page's best-ranked hits
+ * are known; the count is the repository's (`whole`), the one given, or (`hits`) that of the
+ * hits once every candidate is read.
+ */
+async function repositoryPageHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+  count: 'whole' | 'hits' | number,
+): Promise<{ hits: SearchHit<SearchCandidate>[]; totalCount: number }> {
   for (let limit = need; ;) {
     const found = await searchGlobalCompletedMessageFts(db, space, {
       query,
@@ -638,8 +654,8 @@ async function candidateHits(
     const hits = scoreRows(found.items as SearchCandidate[], query, terms, newestFirst);
     const complete = found.items.length < limit;
     const pageKnown = complete || hits.filter((hit) => hit.rank === 0).length >= need;
-    if (pageKnown && (whole || byIndex || complete)) {
-      const totalCount = whole ? found.totalCount : byIndex ? counted.hits : hits.length;
+    if (pageKnown && (count !== 'hits' || complete)) {
+      const totalCount = count === 'whole' ? found.totalCount : count === 'hits' ? hits.length : count;
       return { hits: hits.slice(0, need), totalCount };
     }
     limit = pageKnown ? Math.max(limit * 4, found.totalCount + 1) : limit * 4;
