@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import {
   getProviderApiKeyForSpace,
@@ -37,5 +37,21 @@ describe('provider API keys', () => {
       }),
     ).toBeNull();
     expect(await resolveApiKeyForModelCall({ space: 'personal', providerId: 'p2', threadId: 'th1' })).toBe('sk-space');
+  });
+
+  it('a key written by another context of the app over the same store is read at once', async () => {
+    await setProviderApiKeyForSpace('normal', 'shared', 'sk-first');
+    expect(await getProviderApiKeyForSpace('normal', 'shared')).toBe('sk-first');
+    // A second copy of the modules, with a platform of its own over the same files (as the page
+    // and the host's background tasks are).
+    vi.resetModules();
+    const other = await import('./providerKeys');
+    expect(await other.getProviderApiKeyForSpace('normal', 'shared')).toBe('sk-first');
+    await other.setProviderApiKeyForSpace('normal', 'shared', 'sk-second');
+    expect(await getProviderApiKeyForSpace('normal', 'shared')).toBe('sk-second');
+    await other.deleteProviderApiKeyForSpace('normal', 'shared');
+    expect(await getProviderApiKeyForSpace('normal', 'shared')).toBeNull();
+    await setProviderApiKeyForSpace('normal', 'shared', 'sk-third');
+    expect(await other.getProviderApiKeyForSpace('normal', 'shared')).toBe('sk-third');
   });
 });

@@ -2,7 +2,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { platform } from '../../platform';
-import type { SecureStore } from '../../platform/secureStore';
+import { secureStoreChangeCount, type SecureStore } from '../../platform/secureStore';
 
 // API keys live in the secure store only; the database records when a key changed, never the key.
 
@@ -23,12 +23,15 @@ export function threadProviderApiKeyRef(space: DataSpace, threadId: string, prov
 }
 
 // The keys read, kept in memory for the sends after (a send would otherwise read and open the
-// sealed store each time): by name, with the space the name belongs to, for the store they were
-// read from. Every key written or removed here drops them all, and the personal space's lock drops
-// its own; while the personal space is locked its keys are neither kept nor read from here.
+// sealed store each time): by name, with the space the name belongs to and the store's change
+// count when it was read, for a store that keeps such a count (a read goes to the store again as
+// soon as anything wrote to it, here or in another context of the app). Every key written or
+// removed here drops them all, and the personal space's lock drops its own; while the personal
+// space is locked its keys are neither kept nor read from here.
 interface KeptKey {
   space: DataSpace | null;
   value: string | null;
+  changes: number;
 }
 
 let kept: { store: SecureStore; keys: Map<string, KeptKey> } | null = null;
@@ -67,15 +70,16 @@ const removeKey = (name: string) => changeKey(() => platform.secureStore.deleteI
 async function readKey(name: string, space: DataSpace | null): Promise<string | null> {
   const store = platform.secureStore;
   const locked = () => space === 'personal' && !isPersonalSpaceAccessAllowed();
-  if (locked()) return store.getItem(name);
+  const changes = locked() ? null : secureStoreChangeCount(store);
+  if (changes === null) return store.getItem(name);
   const known = kept?.store === store ? kept.keys.get(name) : undefined;
-  if (known) return known.value;
+  if (known && known.changes === changes) return known.value;
   const before = forgotten;
   const value = await store.getItem(name);
   // Kept only when nothing changed keys, locked the space or swapped the store meanwhile.
   if (forgotten === before && store === platform.secureStore && !locked()) {
     if (kept?.store !== store) kept = { store, keys: new Map() };
-    kept.keys.set(name, { space, value });
+    kept.keys.set(name, { space, value, changes });
   }
   return value;
 }

@@ -9,6 +9,7 @@ import {
   dataDirectoryIdentifier,
   hostSecureStoreOf,
 } from './nodeSecureStore';
+import { secureStoreChangeCount } from '../secureStore';
 
 function freshStore() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-store-'));
@@ -148,6 +149,28 @@ describe('node secure store', () => {
     } finally {
       running.kill('SIGKILL');
     }
+  });
+
+  it('counts its own writes and the rewrites of its file by another writer, not its reads', async () => {
+    const { open } = freshStore();
+    const store = open();
+    const other = open();
+    const count = () => secureStoreChangeCount(store)!;
+    const start = count();
+    expect(count()).toBe(start);
+    await store.setItem('a', '1');
+    const afterOwn = count();
+    expect(afterOwn).toBeGreaterThan(start);
+    await store.getItem('a');
+    expect(count()).toBe(afterOwn);
+    await other.setItem('a', '2');
+    const afterOther = count();
+    expect(afterOther).toBeGreaterThan(afterOwn);
+    await other.deleteItem('a');
+    expect(count()).toBeGreaterThan(afterOther);
+    expect(
+      secureStoreChangeCount({ getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} }),
+    ).toBeNull();
   });
 
   it('keeps every key under concurrent writes and deletes', async () => {

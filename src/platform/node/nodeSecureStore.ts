@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SecureStore } from '../secureStore';
+import { registerSecureStoreChangeCount, type SecureStore } from '../secureStore';
 
 // Values are sealed with AES-256-GCM under a key that lives outside the data directory
 // (LUMENO_KEY_DIR, else the user's config directory), so a copied data directory or a backup
@@ -142,6 +142,10 @@ export function createNodeSecureStore(
 ): SecureStore {
   let key: Buffer | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  // This store's writes, and the rewrites of its file seen since (another writer's rename makes
+  // a new file): the change count keepers of read values compare.
+  let changes = 0;
+  let seenFile = '';
   const getKey = () => (key ??= loadOrCreateKey(keyDirectory, storeId, storeFile));
   const reserved = new Set(options.reserved ?? []);
   removeAbandonedStoreCopies(storeFile);
@@ -205,6 +209,7 @@ export function createNodeSecureStore(
     try {
       fs.writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
       fs.renameSync(temp, storeFile);
+      changes += 1;
     } catch (error) {
       // A full disk keeps the stored file as it was, and leaves no half-written copy.
       try {
@@ -247,6 +252,15 @@ export function createNodeSecureStore(
     deleteItem: (name) => guard(name, () => all.deleteItem(name)),
   };
   hostAccess.set(store, all);
+  registerSecureStoreChangeCount(store, () => {
+    const file = fs.statSync(storeFile, { throwIfNoEntry: false });
+    const seen = file ? `${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}` : '';
+    if (seen !== seenFile) {
+      seenFile = seen;
+      changes += 1;
+    }
+    return changes;
+  });
   fullChecks.set(store, () =>
     serialized(async () => {
       readAll();
