@@ -52,8 +52,11 @@ export function buildChatSearchTerms(query: string): string[] {
   const { normalized } = foldedQueryForms(query);
   if (!normalized) return [];
   if (!normalized.includes(' ')) return [normalized];
-  const parts = normalized.split(' ').filter(Boolean);
-  return parts.length > 1 ? [...new Set(parts)] : [normalized];
+  // The folded query is trimmed with single blanks: each part is a word, each kept once.
+  const parts = normalized.split(' ');
+  const terms: string[] = [];
+  for (let i = 0; i < parts.length; i += 1) if (!terms.includes(parts[i]!)) terms.push(parts[i]!);
+  return terms;
 }
 
 /** The last query's normalized and compact forms: a search scores every candidate against one query. */

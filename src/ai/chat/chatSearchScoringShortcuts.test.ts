@@ -112,6 +112,20 @@ describe('search scoring and snippet shortcuts', () => {
     expect(differences).toEqual([]);
   });
 
+  it('splits every query into its terms as the plain rule does', () => {
+    const plainTerms = (query: string) => {
+      const normalized = normalizeChatSearchText(query);
+      if (!normalized) return [];
+      if (!normalized.includes(' ')) return [normalized];
+      const parts = normalized.split(' ').filter(Boolean);
+      return parts.length > 1 ? [...new Set(parts)] : [normalized];
+    };
+    const all = [...queries, ...contents, 'a a', 'a b a', ' b  a b ', 'a,,b', '露营 露营 清单'];
+    expect(
+      all.filter((query) => JSON.stringify(buildChatSearchTerms(query)) !== JSON.stringify(plainTerms(query))),
+    ).toEqual([]);
+  });
+
   it('scores every text as the plain rules do', () => {
     const differences: string[] = [];
     for (const query of queries) {

@@ -128,19 +128,26 @@ async function streamThreadHits(
   where: { threadId: string; branchScopes: readonly AiBranchScope[] },
   patterns: SearchRowPattern[],
   need: number,
+  first: number,
   scored: { query: string; terms: string[]; rank: 0 | 1 },
 ): Promise<SearchHit<ThreadCandidate>[]> {
   const found: SearchHit<ThreadCandidate>[] = [];
   let after: { createdAt: string; id: string } | null = null;
-  // Most rows passing the patterns score, so the first stretch is the need: where each scores,
-  // it ends the search; the next stretch is sized by the share of the rows read so far that scored.
-  let stretch = need;
+  // The first stretch is `first`; the next is sized by the share of the rows read so far that scored.
+  let stretch = first;
   let read = 0;
   const { query, terms, rank } = scored;
   // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
   const { normalized, ascii } = foldedQueryForms(query);
   for (;;) {
-    const rows = await readThreadSearchRows(db, { ...where, patterns, after, limit: stretch, versionTotals: true });
+    const rows = await readThreadSearchRows(db, {
+      threadId: where.threadId,
+      branchScopes: where.branchScopes,
+      patterns,
+      after,
+      limit: stretch,
+      versionTotals: true,
+    });
     read += rows.length;
     for (let at = 0; at < rows.length; at += 1) {
       const row = rows[at]!;
@@ -174,11 +181,18 @@ export async function findThreadSearchHits(
     where.branchScopes.length > 0 ? await readThreadRouteRoots(db, where.threadId, where.branchScopes) : [];
   const rootHits = routeRoots.length > 0 ? scoreRows(routeRoots, query, terms, false) : [];
   const forms = foldedQueryForms(query);
-  const whole = await streamThreadHits(db, where, [spreadPattern(forms.compact)], need, {
-    query,
-    terms,
-    rank: 0,
-  });
+  // Most rows passing a word's pattern hold the word: a first stretch of the need mostly ends the
+  // search. Every row holding the words of a longer query in its order passes that query's
+  // pattern, those holding them apart too: twice the need is read at once, as a row costs far less
+  // than a second read.
+  const whole = await streamThreadHits(
+    db,
+    where,
+    [spreadPattern(forms.compact)],
+    need,
+    terms.length > 1 ? 2 * need : need,
+    { query, terms, rank: 0 },
+  );
   const first = withRoots(rootHits, 0, whole);
   if (first.length >= need || whole.length >= need) return first.length > need ? first.slice(0, need) : first;
   // A query of one word is held whole by every row holding its term.
@@ -188,6 +202,7 @@ export async function findThreadSearchHits(
     db,
     where,
     terms.map((term) => spreadPattern(term)),
+    rest,
     rest,
     { query, terms, rank: 1 },
   );
