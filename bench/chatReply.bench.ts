@@ -24,6 +24,8 @@ const WARMUP = 3;
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 async function main() {
+  // The app registers the history's slimming of old artifact code before the first send: so here.
+  await import('../src/services/sandbox/sandbox.register');
   const { startFakeProviderServer } = await import('../src/ai/providers/testing/fakeProviderServer');
   const fixture = await import('../src/ai/chat/testing/replyFixture');
   const { streamAssistantReply } = await import('../src/ai/chat/streamAssistantReply');
