@@ -150,7 +150,7 @@ export function buildChatSearchSnippet(content: string, query: string, matchedTe
 
 /** The snippet of `content` around the first place it holds one of `needles` (`chatSearchSnippetNeedles`). */
 export function chatSearchSnippetAround(content: string, needles: readonly string[]): string {
-  const raw = String(content ?? '');
+  const raw = typeof content === 'string' ? content : String(content ?? '');
   const text = UNFOLDED_BLANKS.test(raw) ? raw.replace(/\s+/g, ' ').trim() : raw;
   if (!text) return '';
   const lower = text.toLowerCase();
@@ -159,8 +159,9 @@ export function chatSearchSnippetAround(content: string, needles: readonly strin
     const at = lower.indexOf(needles[i]!);
     if (at >= 0 && (hit < 0 || at < hit)) hit = at;
   }
-  const start = hit < 0 ? 0 : Math.max(0, hit - SNIPPET_BEFORE);
-  const end = Math.min(text.length, start + SNIPPET_LENGTH);
+  // Plain comparisons, not Math's: a search is often the first of its session, each call counts.
+  const start = hit > SNIPPET_BEFORE ? hit - SNIPPET_BEFORE : 0;
+  const end = start + SNIPPET_LENGTH < text.length ? start + SNIPPET_LENGTH : text.length;
   return `${start > 0 ? '...' : ''}${text.slice(start, end)}${end < text.length ? '...' : ''}`;
 }
 

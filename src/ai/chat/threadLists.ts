@@ -268,7 +268,7 @@ export async function searchThreadMessages(input: {
     const row = hits[at]!.row;
     if (row.role === 'system') continue;
     const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
-    const content = String(row.content ?? '');
+    const content = typeof row.content === 'string' ? row.content : String(row.content ?? '');
     results.push({
       messageId: row.id,
       role: row.role,
