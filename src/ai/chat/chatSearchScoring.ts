@@ -102,7 +102,8 @@ export function scoreChatSearchMessage(
   // wherever the lowered text holds it, the folded text holds it too: the whole query, rank 0.
   // Lowering leaves ASCII lower case as it is, whatever stands around it, so a text holding an
   // ASCII query as it stands needs no lowering.
-  const text = String(message.content ?? '');
+  const content = message.content;
+  const text = typeof content === 'string' ? content : String(content ?? '');
   if (ascii && text.includes(normalizedQuery)) return WHOLE_QUERY;
   const lowered = text.toLowerCase();
   if (lowered.includes(normalizedQuery)) return WHOLE_QUERY;

@@ -116,10 +116,12 @@ function readMainLineRows(db: SqlDatabase, request: ThreadRowsRequest): Promise<
   const values: SqliteValue[] = [request.threadId];
   let shape = `${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
   if (request.after) values.push(request.after.createdAt, request.after.id);
-  for (const pattern of request.patterns) {
+  // Indexed loops: a search is often the first of its session, its code not yet optimized.
+  for (let i = 0; i < request.patterns.length; i += 1) {
+    const pattern = request.patterns[i]!;
     shape += `,${pattern.orContains.length}`;
     values.push(pattern.like);
-    for (const text of pattern.orContains) values.push(text);
+    for (let j = 0; j < pattern.orContains.length; j += 1) values.push(pattern.orContains[j]!);
   }
   values.push(request.limit);
   let sql = mainLineStatements.get(shape);
