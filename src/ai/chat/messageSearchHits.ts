@@ -181,8 +181,8 @@ export async function findThreadSearchHits(
     where.branchScopes.length > 0 ? await readThreadRouteRoots(db, where.threadId, where.branchScopes) : [];
   const rootHits = routeRoots.length > 0 ? scoreRows(routeRoots, query, terms, false) : [];
   const forms = foldedQueryForms(query);
-  // Most rows passing a word's pattern hold the word: a first stretch of the need mostly ends the
-  // search. Every row holding the words of a longer query in its order passes that query's
+  // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends
+  // the search. Every row holding the words of a longer query in its order passes that query's
   // pattern, those holding them apart too: twice the need is read at once, as a row costs far less
   // than a second read.
   const whole = await streamThreadHits(
@@ -190,7 +190,7 @@ export async function findThreadSearchHits(
     where,
     [spreadPattern(forms.compact)],
     need,
-    terms.length > 1 ? 2 * need : need,
+    Math.max(32, terms.length > 1 ? 2 * need : need + 8),
     { query, terms, rank: 0 },
   );
   const first = withRoots(rootHits, 0, whole);
@@ -203,7 +203,7 @@ export async function findThreadSearchHits(
     where,
     terms.map((term) => spreadPattern(term)),
     rest,
-    rest,
+    Math.max(32, rest + 8),
     { query, terms, rank: 1 },
   );
   return [...first, ...withRoots(rootHits, 1, each).slice(0, rest)];
