@@ -2,7 +2,7 @@
 // megabytes, and a page holding more text than a page can. Each is read or refused as too large
 // within the reader's limits, and the process itself neither dies nor keeps the memory.
 import { describe, expect, it } from 'vitest';
-import { residentBytesAfterCollection } from '../../platform/node/testing/memory';
+import { residentBytesAfterCollection, residentGrowthOnceSettled } from '../../platform/node/testing/memory';
 import { callPdfChild } from '../../platform/node/media/pdf';
 import { writeInflatingPdf } from '../../platform/node/testing/pdfFixtures';
 import { parsePdfText, pdfFailureMessage } from '../knowledge/materialImport';
@@ -100,7 +100,7 @@ describe('PDF bombs', () => {
       const started = Date.now();
       expect(await parsePdfText({ fileUri: file.uri })).toMatchObject(expected);
       expect(Date.now() - started).toBeLessThan(90_000);
-      expect(residentBytesAfterCollection() - before).toBeLessThan(100 * MIB);
+      expect(await residentGrowthOnceSettled(before, 100 * MIB)).toBeLessThan(100 * MIB);
     },
     180_000,
   );

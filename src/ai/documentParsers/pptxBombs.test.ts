@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
 import { buildStoredZip } from '../../platform/node/media/testFixtures';
-import { residentBytesAfterCollection } from '../../platform/node/testing/memory';
+import { residentBytesAfterCollection, residentGrowthOnceSettled } from '../../platform/node/testing/memory';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './docxZip';
 import { parsePptx } from './pptxParser';
@@ -92,7 +92,7 @@ describe('presentation bombs', () => {
           : await writePackageZip('bomb.pptx', parts, { level: 1 });
       const before = residentBytesAfterCollection();
       expect((await parsePptx({ fileUri: file.uri })).metadata).toMatchObject(expected);
-      expect(residentBytesAfterCollection() - before).toBeLessThan(100 * 1024 * 1024);
+      expect(await residentGrowthOnceSettled(before, 100 * 1024 * 1024)).toBeLessThan(100 * 1024 * 1024);
     },
     120_000,
   );

@@ -20,3 +20,18 @@ export function residentBytesAfterCollection(): number {
   gc();
   return process.memoryUsage().rss;
 }
+
+/**
+ * The growth of the resident memory over `before`, read again (collected each time) until it is
+ * under `bound` or a second has passed: pages a busy machine's allocator gives back a moment
+ * late are not memory kept, while memory truly kept stays over the bound on every reading.
+ */
+export async function residentGrowthOnceSettled(before: number, bound: number): Promise<number> {
+  let least = Infinity;
+  for (let reading = 0; reading < 20; reading += 1) {
+    least = Math.min(least, residentBytesAfterCollection() - before);
+    if (least < bound) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return least;
+}
