@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { startModuleTest, type ModuleInfoOf } from './build/startModules.ts';
+import { earlyStart } from './build/earlyStart.ts';
 import { startPreloads } from './build/startPreloads.ts';
 import { webPageConfig } from './build/webPage.ts';
 
@@ -20,7 +21,7 @@ export default defineConfig({
   // The app's own files at the root of the build: its icon, at the address browsers ask for.
   publicDir: 'public',
   // the page module and the app's entry, which the start imports one after the other
-  plugins: [startPreloads([/[\\/]web[\\/]page\.tsx$/, /[\\/]src[\\/]app[\\/]index\.ts$/])],
+  plugins: [startPreloads([/[\\/]web[\\/]page\.tsx$/, /[\\/]src[\\/]app[\\/]index\.ts$/]), earlyStart()],
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

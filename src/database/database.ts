@@ -20,8 +20,9 @@ import { runRepeatableBatch, serializeSqliteDatabase } from './sqliteSerializati
 
 export { DATABASE_VERSION } from './migrations/version';
 
-export const DATABASE_NAME = 'lumeno.sqlite';
-export const PERSONAL_DATABASE_NAME = 'lumeno_personal.sqlite';
+import { DATABASE_NAME, PERSONAL_DATABASE_NAME } from './databaseNames';
+
+export { DATABASE_NAME, PERSONAL_DATABASE_NAME };
 
 /**
  * The engine waits only briefly on a file another connection has locked: its wait blocks the

@@ -15,11 +15,10 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import { Image } from 'react-native';
 import { cachedImageSource, prefetchImageIntoCache } from '../../ui/platform/imageView';
 import { setPagedScreenCacheEntry } from '../gallery/pagedScreenCache';
-import { homePageSize, type HomeLibraryFilter } from './homeRows';
+import { FIRST_SCREEN_COVERS, homePageSize, type HomeLibraryFilter } from './homeRows';
 import type { IpSortOrder } from './ipSortOptions';
 
-/** The cards of the first screen whose covers are asked for first: the hero and the two standard cards. */
-export const FIRST_SCREEN_COVERS = 3;
+export { FIRST_SCREEN_COVERS } from './homeRows';
 /** A read at start-up that no tab took within this time is dropped: the rows may have changed since. */
 export const EARLY_PAGE_MS = 5000;
 /** The longest the start-up read waits for its first covers to be fetched and decoded. */

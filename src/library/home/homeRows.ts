@@ -14,6 +14,9 @@ export function isHomeLibraryFilter(value: unknown): value is HomeLibraryFilter 
   return value === 'all' || value === 'favorite' || value === 'recent';
 }
 
+/** The cards of the first screen whose covers are asked for first: the hero and the two standard cards. */
+export const FIRST_SCREEN_COVERS = 3;
+
 export function homePageSize(space: DataSpace): number {
   return space === 'personal' ? 8 : 12;
 }

@@ -7,6 +7,7 @@ import { setAppState } from './appState';
 import { pressHardwareBack } from './hardwareBack';
 import { hasExitedApp, subscribeAppExit } from './appExit';
 import { TOKEN_PARAM } from '../rpc/protocol';
+import { PHONE_FRAME_BREAKPOINT } from './phoneFrameBreakpoint';
 
 const GUARD_STATE = { lumenoBackGuard: true };
 
@@ -73,7 +74,7 @@ export function installPageFramework(win: Window = window): () => void {
 }
 
 /** A phone-shaped frame on a wide window; the whole window when it is narrow. */
-export const PHONE_FRAME = { width: 412, height: 892, narrowBreakpoint: 600 } as const;
+export const PHONE_FRAME = { width: 412, height: 892, narrowBreakpoint: PHONE_FRAME_BREAKPOINT } as const;
 
 export function isNarrowWindow(width: number): boolean {
   return width < PHONE_FRAME.narrowBreakpoint;

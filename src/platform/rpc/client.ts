@@ -1,6 +1,7 @@
 import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
 import { decodeError, decodeValue, encodeValue, packBinaryMessage, unpackBinaryMessage } from './codec';
+import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
 import { readPageToken } from './pageToken';
 import {
   BATCH_TEXT_LIMIT,
@@ -117,12 +118,59 @@ function requestFileGrant(token: string): Promise<void> {
 export function openAuthenticatedSocket(): SocketLike {
   const token = readPageToken();
   if (!token) throw noTokenError();
+  const early = takeEarlySocket();
+  if (early && early.socket.readyState <= OPEN) return adoptEarlySocket(early, requestFileGrant(token));
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${window.location.host}${RPC_PATH}`);
   // results carrying bytes come as binary messages, the bytes raw
   socket.binaryType = 'arraybuffer';
   const raw = socket as unknown as SocketLike;
   return authenticateSocket(raw, token, requestFileGrant(token));
+}
+
+/**
+ * The socket the page's early script opened and proved, taken over: what came on it so far (the
+ * host's hello first) is given to the client in order once the page holds its file grant, then
+ * every later message as it comes.
+ */
+export function adoptEarlySocket(early: EarlySocketHandover, before: Promise<unknown>): SocketLike {
+  const raw = early.socket as unknown as SocketLike;
+  let accepted = false;
+  let closed = false;
+  const socket: SocketLike = {
+    get readyState() {
+      if (closed) return CLOSED;
+      return accepted ? raw.readyState : CONNECTING;
+    },
+    send: (data) => raw.send(data),
+    close: (code, reason) => raw.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  const deliver = (data: unknown) => {
+    if (closed) return;
+    if (!accepted) {
+      accepted = true;
+      socket.onopen?.({});
+    }
+    socket.onmessage?.({ data });
+  };
+  raw.onerror = (event) => socket.onerror?.(event);
+  raw.onclose = (event) => {
+    closed = true;
+    socket.onclose?.(event);
+  };
+  // after the client has set its handlers on the socket returned
+  Promise.resolve(before).then(
+    () => {
+      for (const data of early.messages.splice(0)) deliver(data);
+      early.take = deliver;
+    },
+    () => raw.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
+  );
+  return socket;
 }
 
 export interface PlatformClient {

@@ -4,6 +4,19 @@
 const STORAGE_KEY = 'lumeno.hostToken';
 let cached: string | null = null;
 
+/** The token as the page holds it, read without taking it out of the address (the page's early script). */
+export function peekPageToken(): string | null {
+  if (cached) return cached;
+  if (typeof window === 'undefined') return null;
+  const fromHash = new URLSearchParams(window.location.hash.replace(/^#/, '')).get('token');
+  if (fromHash) return fromHash;
+  try {
+    return window.sessionStorage.getItem(STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
 export function readPageToken(): string | null {
   if (cached) return cached;
   if (typeof window === 'undefined') return null;

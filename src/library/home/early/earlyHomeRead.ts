@@ -1,0 +1,82 @@
+/**
+ * What the page's early script reads to draw the home's first screen before the app's code runs:
+ * only for the start the app would make to the normal space's IP home in its default order and
+ * the "all" filter, with no share or opened file waiting and the database at the app's schema
+ * version. Anything else draws nothing early (the app then draws its own first screen).
+ */
+import { DATABASE_NAME } from '../../../database/databaseNames';
+import { ipRepository } from '../../../database/repositories/media/ipRepository';
+import type { IpListItem } from '../../../database/repositories/media/records';
+import { settingsRepository } from '../../../database/repositories/settingsRepository';
+import type { SqliteBatchResult, SqliteRow } from '../../../platform/sqliteEngine';
+import type { EarlyConnection } from '../../../platform/rpc/earlySocket';
+import { FIRST_SCREEN_COVERS, homePageSize } from '../homeRows';
+
+/** The schema version whose tables the early read knows. */
+export const EARLY_SCHEMA_VERSION = 76;
+
+export interface EarlyHomeScreen {
+  items: IpListItem[];
+  /** The first screen's covers (at most three) as bytes, by IP id. */
+  covers: Map<number, Uint8Array>;
+}
+
+/** The statements of the early read: schema version, stored order, the first page of all IPs in the default order. */
+export function earlyHomeStatements() {
+  const order = settingsRepository.ipListSortOrderRead<null>(null);
+  const page = ipRepository.libraryItemsPageStatement({
+    filter: 'all',
+    orderBy: 'default',
+    limit: homePageSize('normal'),
+    offset: 0,
+    includeTotalCount: false,
+  });
+  return { order, page };
+}
+
+type Call = EarlyConnection['call'];
+
+/** Whether the start is a plain one (no share, no opened file waiting for the app). */
+async function plainStart(call: Call): Promise<boolean> {
+  const [share, opened] = await Promise.all([
+    call('lumenoMedia', 'getInitialShareIntent', []) as Promise<{ hasShare?: boolean } | null>,
+    call('lumenoMedia', 'getInitialExternalOpen', []),
+  ]);
+  return !share?.hasShare && opened === null;
+}
+
+/** The first screen of the normal space's IP home, or null when the start is not one that draws it early. */
+export async function readEarlyHomeScreen(call: Call): Promise<EarlyHomeScreen | null> {
+  const { order, page } = earlyHomeStatements();
+  const connection = call('sqlite', 'openDatabase', [DATABASE_NAME]) as Promise<string>;
+  const plain = plainStart(call);
+  const id = await connection;
+  let results: SqliteBatchResult[];
+  try {
+    results = (await call('sqlite', 'runBatch', [
+      id,
+      [
+        { op: 'getFirst', sql: 'PRAGMA user_version', params: [] },
+        { op: 'getFirst', sql: order.sql, params: order.params },
+        { op: 'getAll', sql: page.sql, params: page.params },
+      ],
+    ])) as SqliteBatchResult[];
+  } finally {
+    void call('sqlite', 'close', [id]).catch(() => undefined);
+  }
+  const version = Number((results[0] as SqliteRow | null)?.user_version ?? 0);
+  const stored = order.orderOf(results[1]);
+  if (!(await plain) || version !== EARLY_SCHEMA_VERSION || (stored !== null && stored !== 'default')) return null;
+  const { items } = page.pageOf(results[2] as readonly unknown[]);
+  if (items.length === 0) return null;
+  const covers = new Map<number, Uint8Array>();
+  await Promise.all(
+    items.slice(0, FIRST_SCREEN_COVERS).map(async (ip) => {
+      const uri = ip.coverThumbnailFileUri?.trim();
+      if (!uri) return;
+      const base64 = (await call('fileSystem', 'readAsString', [uri, 'base64'])) as string;
+      covers.set(ip.id, Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
+    }),
+  );
+  return { items, covers };
+}

@@ -1,0 +1,135 @@
+/**
+ * The page's start when the built page runs its early script: the home's first screen is read over
+ * the page's socket and drawn in plain DOM, and only then are the app's chunks asked for (they
+ * would hold the host's connections and the page's main thread meanwhile). Where no early screen
+ * applies (a wide window with the phone frame, no token, a start that is not the normal space's
+ * IP home, any failure) the app's chunks are asked for at once. The layer goes once the app's
+ * home has drawn the covers it shows, or after `EARLY_LAYER_LIMIT_MS` whatever the app shows.
+ */
+import { openEarlyConnection, type EarlyConnection } from '../../../platform/rpc/earlySocket';
+import { peekPageToken } from '../../../platform/rpc/pageToken';
+import { readEarlyHomeScreen } from './earlyHomeRead';
+import { drawEarlyHome } from './earlyHomeScreen';
+
+/** What the built page names for its start: the app's entry, the chunks it imports, the fonts the first screen uses. */
+export interface StartPlan {
+  entry: string;
+  preloads: string[];
+  fonts: [family: string, url: string][];
+  /** The window width from which the page draws the phone frame (no early screen there). */
+  framedFrom: number;
+}
+
+/** The longest the early screen waits for its read and covers before leaving the start to the app. */
+export const EARLY_READ_LIMIT_MS = 1500;
+/** The longest the layer stays once the app's chunks are asked for. */
+export const EARLY_LAYER_LIMIT_MS = 4000;
+
+/** Asks for the app's chunks (as module preloads) and runs its entry. */
+export function startApp(plan: StartPlan): void {
+  for (const href of plan.preloads) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = plan.entry;
+  document.head.append(script);
+}
+
+function loadFonts(plan: StartPlan): Promise<unknown> {
+  if (typeof FontFace === 'undefined') return Promise.resolve();
+  return Promise.all(
+    plan.fonts.map(([family, url]) => {
+      const face = new FontFace(family, `url(${url})`, { display: 'swap' });
+      document.fonts.add(face);
+      return face.load();
+    }),
+  );
+}
+
+const withLimit = <T>(work: Promise<T>, ms: number): Promise<T | null> =>
+  Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+
+/** The IPs whose covers the app's home has drawn (a picture set as background, or a canvas). */
+function appCoverDrawn(root: Element, ipId: number): boolean {
+  const cover = root.querySelector(`[data-testid="ip-card-cover-${ipId}"]`);
+  return Boolean(cover?.querySelector('canvas, [style*="url("]'));
+}
+
+/** Removes the layer once the app's home shows each cover the layer drew, or at the limit. */
+function removeWhenAppDrawn(layer: HTMLElement, drawnIds: readonly number[], urls: readonly string[]): void {
+  const root = document.getElementById('root') ?? document.body;
+  let done = false;
+  const remove = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    // the app's frame holding the covers is painted before the layer leaves
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        layer.remove();
+        for (const url of urls) URL.revokeObjectURL(url);
+      }),
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (drawnIds.every((id) => appCoverDrawn(root, id))) remove();
+  });
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+  const timer = setTimeout(remove, EARLY_LAYER_LIMIT_MS);
+}
+
+async function drawEarly(plan: StartPlan, connection: Promise<EarlyConnection>, late: () => boolean): Promise<void> {
+  const fonts = loadFonts(plan).catch(() => undefined);
+  const early = await connection;
+  try {
+    const screen = await readEarlyHomeScreen(early.call);
+    if (!screen) return;
+    await fonts;
+    const urls = new Map<number, string>();
+    for (const [id, bytes] of screen.covers)
+      urls.set(id, URL.createObjectURL(new Blob([bytes as BlobPart])));
+    // decoded before the layer is drawn, so the covers show in its first frame
+    await Promise.all(
+      [...urls.values()].map((url) => {
+        const image = new Image();
+        image.src = url;
+        return image.decode().catch(() => undefined);
+      }),
+    );
+    // the app's chunks were asked for meanwhile: the app draws its own first screen
+    if (late()) return;
+    const layer = drawEarlyHome(screen.items, urls);
+    removeWhenAppDrawn(layer, [...urls.keys()], [...urls.values()]);
+  } finally {
+    early.handOver();
+  }
+}
+
+/** The page's start: the early screen where it applies, then the app. Never throws. */
+export function runEarlyStart(plan: StartPlan): void {
+  const token = peekPageToken();
+  if (!token || window.innerWidth >= plan.framedFrom || typeof WebSocket === 'undefined') return startApp(plan);
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    startApp(plan);
+  };
+  let connection: Promise<EarlyConnection>;
+  try {
+    connection = openEarlyConnection(token);
+  } catch {
+    return start();
+  }
+  withLimit(
+    drawEarly(plan, connection, () => started).catch(() => undefined),
+    EARLY_READ_LIMIT_MS,
+  ).then(start, start);
+}
