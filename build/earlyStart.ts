@@ -16,7 +16,6 @@ const FIRST_SCREEN_FONTS: [family: string, file: RegExp][] = [
   ['PlayfairDisplay_400Regular_Italic', /playfair-display-latin-400-italic-[^/]*\.woff2$/],
 ];
 
-
 /** The page's start plan from the built page and its bundle's files, and the page without the entry and preloads. */
 export function planStart(html: string, files: readonly string[]): { html: string; plan: StartPlan } | null {
   const entry = ENTRY_SCRIPT.exec(html)?.[1];

@@ -75,7 +75,10 @@ export async function readEarlyHomeScreen(call: Call): Promise<EarlyHomeScreen |
       const uri = ip.coverThumbnailFileUri?.trim();
       if (!uri) return;
       const base64 = (await call('fileSystem', 'readAsString', [uri, 'base64'])) as string;
-      covers.set(ip.id, Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
+      covers.set(
+        ip.id,
+        Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
+      );
     }),
   );
   return { items, covers };

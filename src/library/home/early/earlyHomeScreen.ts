@@ -214,7 +214,11 @@ function standardCard(ip: IpListItem, picture: string | undefined): string {
         view(
           'flex-direction:row;align-items:center;gap:8px',
           countMeta(ip) + text(`font-family:${MONO};font-size:11px;color:${TEXT_2}`, formatFileSize(ip.totalBytes)),
-        ) + view('flex-direction:row;align-items:center;gap:8px', small('导入', false, true) + small('进入画廊', true, false)),
+        ) +
+          view(
+            'flex-direction:row;align-items:center;gap:8px',
+            small('导入', false, true) + small('进入画廊', true, false),
+          ),
       ),
   );
   return view(CARD, coverBox(ip, 7 / 3, picture, shadeBox) + body);
@@ -285,7 +289,9 @@ export function drawEarlyHome(items: readonly IpListItem[], pictures: ReadonlyMa
       .map((ip) => standardCard(ip, pictures.get(ip.id)))
       .join('');
   layer.innerHTML =
-    view(`padding:0 ${layout.pagePaddingHorizontal + 6}px`, header() + cards) + lightSweep(window.innerWidth) + tabBar();
+    view(`padding:0 ${layout.pagePaddingHorizontal + 6}px`, header() + cards) +
+    lightSweep(window.innerWidth) +
+    tabBar();
   document.body.append(layer);
   return layer;
 }

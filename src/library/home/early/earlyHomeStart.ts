@@ -93,8 +93,7 @@ async function drawEarly(plan: StartPlan, connection: Promise<EarlyConnection>, 
     if (!screen) return;
     await fonts;
     const urls = new Map<number, string>();
-    for (const [id, bytes] of screen.covers)
-      urls.set(id, URL.createObjectURL(new Blob([bytes as BlobPart])));
+    for (const [id, bytes] of screen.covers) urls.set(id, URL.createObjectURL(new Blob([bytes as BlobPart])));
     // decoded before the layer is drawn, so the covers show in its first frame
     await Promise.all(
       [...urls.values()].map((url) => {
