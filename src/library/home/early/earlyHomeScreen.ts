@@ -7,7 +7,7 @@
  * has drawn its first covers; a touch on it does nothing.
  */
 import type { IpListItem } from '../../../database/repositories/media';
-import { formatFileSize, formatUpdatedLabel } from '../../../ui/format/displayFormatters';
+import { formatFileSize, formatUpdatedLabel, getIpInitials } from '../../../ui/format/displayFormatters';
 import { colors } from '../../../ui/tokens/colors';
 import { layout } from '../../../ui/tokens/layout';
 import { typography } from '../../../ui/tokens/typography';
@@ -119,7 +119,10 @@ function coverBox(ip: IpListItem, ratio: number, picture: string | undefined, ex
     ? view(
         `position:absolute;inset:0;background-image:url(&quot;${picture}&quot;);background-size:cover;background-position:50% 50%;background-repeat:no-repeat`,
       )
-    : '';
+    : view(
+        'position:absolute;inset:0;align-items:center;justify-content:center;background-color:#f1f1f1',
+        text('font-weight:700;color:#c4c7c7;font-size:32px', getIpInitials(ip.name)),
+      );
   return view(
     `width:100%;aspect-ratio:${ratio};background-color:${SOFT};overflow:hidden`,
     image + extra,

@@ -8,6 +8,7 @@
  */
 import { openEarlyConnection, type EarlyConnection } from '../../../platform/rpc/earlySocket';
 import { peekPageToken } from '../../../platform/rpc/pageToken';
+import { FIRST_SCREEN_COVERS } from '../homeRows';
 import { readEarlyHomeScreen } from './earlyHomeRead';
 import { drawEarlyHome } from './earlyHomeScreen';
 
@@ -55,14 +56,26 @@ function loadFonts(plan: StartPlan): Promise<unknown> {
 const withLimit = <T>(work: Promise<T>, ms: number): Promise<T | null> =>
   Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
 
-/** The IPs whose covers the app's home has drawn (a picture set as background, or a canvas). */
-function appCoverDrawn(root: Element, ipId: number): boolean {
+/**
+ * What the app may show in place of its home, or over it, at start: the fatal-error screen, the
+ * bar of a lost host, a system alert, the screen of an app that was left. The layer goes at once.
+ */
+const OTHER_FIRST_SCREENS = ['fatal-error-screen', 'host-link-bar', 'system-alert', 'app-exited']
+  .map((id) => `[data-testid="${id}"]`)
+  .join(', ');
+
+/** Whether the app's home shows the IP's cover: its picture drawn (as a background or a canvas), or its initials' card there. */
+function appCoverDrawn(root: Element, ipId: number, picture: boolean): boolean {
   const cover = root.querySelector(`[data-testid="ip-card-cover-${ipId}"]`);
-  return Boolean(cover?.querySelector('canvas, [style*="url("]'));
+  return Boolean(cover && (!picture || cover.querySelector('canvas, [style*="url("]')));
 }
 
 /** Removes the layer once the app's home shows each cover the layer drew, or at the limit. */
-function removeWhenAppDrawn(layer: HTMLElement, drawnIds: readonly number[], urls: readonly string[]): void {
+function removeWhenAppDrawn(
+  layer: HTMLElement,
+  shown: readonly { id: number; picture: boolean }[],
+  urls: readonly string[],
+): void {
   const root = document.getElementById('root') ?? document.body;
   let done = false;
   const remove = () => {
@@ -79,9 +92,14 @@ function removeWhenAppDrawn(layer: HTMLElement, drawnIds: readonly number[], url
     );
   };
   const observer = new MutationObserver(() => {
-    if (drawnIds.every((id) => appCoverDrawn(root, id))) remove();
+    if (
+      shown.every(({ id, picture }) => appCoverDrawn(root, id, picture)) ||
+      document.querySelector(OTHER_FIRST_SCREENS)
+    )
+      remove();
   });
-  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+  // (a modal and the page's top layer draw outside the app's root)
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   const timer = setTimeout(remove, EARLY_LAYER_LIMIT_MS);
 }
 
@@ -105,7 +123,8 @@ async function drawEarly(plan: StartPlan, connection: Promise<EarlyConnection>, 
     // the app's chunks were asked for meanwhile: the app draws its own first screen
     if (late()) return;
     const layer = drawEarlyHome(screen.items, urls);
-    removeWhenAppDrawn(layer, [...urls.keys()], [...urls.values()]);
+    const shown = screen.items.slice(0, FIRST_SCREEN_COVERS).map((ip) => ({ id: ip.id, picture: urls.has(ip.id) }));
+    removeWhenAppDrawn(layer, shown, [...urls.values()]);
   } finally {
     early.handOver();
   }
