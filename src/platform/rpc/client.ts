@@ -2,13 +2,13 @@ import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
 import { decodeError, decodeValue, encodeValue, packBinaryMessage, unpackBinaryMessage } from './codec';
 import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
+import { requestFileGrant } from './fileGrant';
 import { readPageToken } from './pageToken';
 import {
   BATCH_TEXT_LIMIT,
   batchText,
   CLOSE_REPLACED,
   CLOSE_UNAUTHORIZED,
-  FILE_GRANT_PATH,
   RPC_PATH,
   type AuthFrame,
   type CallFrame,
@@ -86,28 +86,6 @@ function noTokenError(): Error {
   return Object.assign(new Error('请通过设备主机输出的地址打开本页。'), {
     code: 'ERR_PLATFORM_NO_TOKEN',
   });
-}
-
-let fileGrant: Promise<void> | null = null;
-
-/** Asks the host once for the cookie that lets the page's loads of app files through. */
-function requestFileGrant(token: string): Promise<void> {
-  fileGrant ??= fetch(FILE_GRANT_PATH, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    credentials: 'same-origin',
-    cache: 'no-store',
-  }).then((response) => {
-    if (!response.ok)
-      throw Object.assign(new Error('设备主机拒绝了本页，请打开设备主机最新输出的地址。'), {
-        code: 'ERR_PLATFORM_REFUSED',
-      });
-  });
-  // a refused or failed grant is asked for again at the next connection
-  fileGrant.catch(() => {
-    fileGrant = null;
-  });
-  return fileGrant;
 }
 
 /**

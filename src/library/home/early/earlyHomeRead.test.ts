@@ -39,6 +39,9 @@ async function seed(): Promise<Map<number, Buffer>> {
 }
 
 type Call = (kind: string, method: string, args: unknown[]) => Promise<unknown>;
+/** A cover file's bytes, as Base64. */
+const loadCover = (uri: string) => platform.fileSystem.readAsString(uri, 'base64');
+
 /** The host's platform as the early script reaches it, some answers replaced. */
 const hostCall =
   (answers: Record<string, unknown> = {}): Call =>
@@ -61,11 +64,11 @@ describe('the early read of the home first screen', () => {
   ])('gives the IPs and order of the app first page and the first three covers (%s)', async (_name, stored) => {
     const covers = await seed();
     if (stored) await settingsRepository.setIpListSortOrder(db, stored);
-    const screen = await readEarlyHomeScreen(hostCall());
+    const screen = await readEarlyHomeScreen(hostCall(), loadCover);
     const own = await readHomePage('normal', { filter: 'all', sortOrder: 'default', offset: 0 });
     expect(screen?.items).toEqual(own.items);
     expect([...screen!.covers.keys()]).toEqual(own.items.slice(0, 3).map((ip) => ip.id));
-    for (const [id, bytes] of screen!.covers) expect(Buffer.from(bytes)).toEqual(covers.get(id));
+    for (const [id, loaded] of screen!.covers) expect(await loaded).toBe(covers.get(id)!.toString('base64'));
   });
 
   it.each<[string, Record<string, unknown>, (() => Promise<unknown>) | null]>([
@@ -81,14 +84,14 @@ describe('the early read of the home first screen', () => {
     await seed();
     await arrange?.();
     try {
-      expect(await readEarlyHomeScreen(hostCall(answers))).toBeNull();
+      expect(await readEarlyHomeScreen(hostCall(answers), loadCover)).toBeNull();
     } finally {
       await db.exec(`PRAGMA user_version = ${EARLY_SCHEMA_VERSION}`);
     }
   });
 
   it('draws nothing early for an empty library', async () => {
-    expect(await readEarlyHomeScreen(hostCall())).toBeNull();
+    expect(await readEarlyHomeScreen(hostCall(), loadCover)).toBeNull();
   });
 
   it('leaves no database connection open', async () => {
@@ -101,7 +104,7 @@ describe('the early read of the home first screen', () => {
       if (method === 'openDatabase') opened.push(value as string);
       if (method === 'close') closed.push(args[0] as string);
       return value;
-    });
+    }, loadCover);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(closed).toEqual(opened);
   });

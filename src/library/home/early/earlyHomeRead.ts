@@ -17,8 +17,8 @@ export const EARLY_SCHEMA_VERSION = 76;
 
 export interface EarlyHomeScreen {
   items: IpListItem[];
-  /** The first screen's covers (at most three) as bytes, by IP id. */
-  covers: Map<number, Uint8Array>;
+  /** The first screen's covers (at most three), by IP id: the address each picture is drawn from, once loaded. */
+  covers: Map<number, Promise<string>>;
 }
 
 /** The statements of the early read: schema version, stored order, the first page of all IPs in the default order. */
@@ -45,8 +45,14 @@ async function plainStart(call: Call): Promise<boolean> {
   return !share?.hasShare && opened === null;
 }
 
-/** The first screen of the normal space's IP home, or null when the start is not one that draws it early. */
-export async function readEarlyHomeScreen(call: Call): Promise<EarlyHomeScreen | null> {
+/**
+ * The first screen of the normal space's IP home, or null when the start is not one that draws it
+ * early; `loadCover` loads a cover file and gives the address its picture is drawn from.
+ */
+export async function readEarlyHomeScreen(
+  call: Call,
+  loadCover: (uri: string) => Promise<string>,
+): Promise<EarlyHomeScreen | null> {
   const { order, page } = earlyHomeStatements();
   const connection = call('sqlite', 'openDatabase', [DATABASE_NAME]) as Promise<string>;
   const plain = plainStart(call);
@@ -69,17 +75,15 @@ export async function readEarlyHomeScreen(call: Call): Promise<EarlyHomeScreen |
   if (!(await plain) || version !== EARLY_SCHEMA_VERSION || (stored !== null && stored !== 'default')) return null;
   const { items } = page.pageOf(results[2] as readonly unknown[]);
   if (items.length === 0) return null;
-  const covers = new Map<number, Uint8Array>();
-  await Promise.all(
-    items.slice(0, FIRST_SCREEN_COVERS).map(async (ip) => {
-      const uri = ip.coverThumbnailFileUri?.trim();
-      if (!uri) return;
-      const base64 = (await call('fileSystem', 'readAsString', [uri, 'base64'])) as string;
-      covers.set(
-        ip.id,
-        Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
-      );
-    }),
-  );
+  // each cover as soon as it is there, while the others are still on their way
+  const covers = new Map<number, Promise<string>>();
+  for (const ip of items.slice(0, FIRST_SCREEN_COVERS)) {
+    const uri = ip.coverThumbnailFileUri?.trim();
+    if (!uri) continue;
+    const loaded = loadCover(uri);
+    // a failed load is the drawing's to handle (or nobody's, when nothing is drawn)
+    loaded.catch(() => undefined);
+    covers.set(ip.id, loaded);
+  }
   return { items, covers };
 }

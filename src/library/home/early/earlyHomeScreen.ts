@@ -114,26 +114,37 @@ function titleLine(ip: IpListItem, nameStyle: string, descriptionStyle: string):
   );
 }
 
-function coverBox(ip: IpListItem, ratio: number, picture: string | undefined, extra: string): string {
-  const image = picture
-    ? view(
-        `position:absolute;inset:0;background-image:url(&quot;${picture}&quot;);background-size:cover;background-position:50% 50%;background-repeat:no-repeat`,
-      )
+/** A cover's box: its picture comes in once decoded (`showEarlyCover`); an IP without one shows its initials. */
+function coverBox(ip: IpListItem, ratio: number, extra: string): string {
+  const initials = ip.coverThumbnailFileUri?.trim()
+    ? ''
     : view(
         'position:absolute;inset:0;align-items:center;justify-content:center;background-color:#f1f1f1',
         text('font-weight:700;color:#c4c7c7;font-size:32px', getIpInitials(ip.name)),
       );
   return view(
     `width:100%;aspect-ratio:${ratio};background-color:${SOFT};overflow:hidden`,
-    image + extra,
+    initials + extra,
     ` data-testid="ip-card-cover-early-${ip.id}"`,
   );
+}
+
+/** Puts a decoded cover picture in its box, under the card's shade and texts. */
+export function showEarlyCover(layer: HTMLElement, ipId: number, url: string): void {
+  const box = layer.querySelector(`[data-testid="ip-card-cover-early-${ipId}"]`);
+  if (!box) return;
+  const picture = document.createElement('div');
+  picture.className = 'v';
+  picture.style.cssText =
+    'position:absolute;inset:0;background-size:cover;background-position:50% 50%;background-repeat:no-repeat';
+  picture.style.backgroundImage = `url("${url}")`;
+  box.prepend(picture);
 }
 
 const CARD = `background-color:#ffffff;border-radius:16px;overflow:hidden;margin-bottom:16px;border-width:1px;border-color:${BORDER}`;
 const WHITE_MONO_10 = `font-family:${MONO};font-size:10px;color:#ffffff`;
 
-function heroCard(ip: IpListItem, picture: string | undefined): string {
+function heroCard(ip: IpListItem): string {
   const meta =
     iconPlace(12) +
     text(`${WHITE_MONO_10};margin-right:6px`, `${ip.imageCount} 张图片`) +
@@ -165,7 +176,7 @@ function heroCard(ip: IpListItem, picture: string | undefined): string {
     );
   return view(
     CARD,
-    coverBox(ip, 16 / 9, picture, shadeBox) +
+    coverBox(ip, 16 / 9, shadeBox) +
       view(
         'flex-direction:row;gap:8px;padding:10px',
         button('导入', false, false) + button('编辑', false, false) + button('进入画廊', true, true),
@@ -189,7 +200,7 @@ function countMeta(ip: IpListItem): string {
   );
 }
 
-function standardCard(ip: IpListItem, picture: string | undefined): string {
+function standardCard(ip: IpListItem): string {
   const shadeBox = view(
     'position:absolute;left:0;right:0;bottom:0;height:40px;justify-content:flex-end;align-items:flex-end;padding:8px',
     shade([
@@ -224,7 +235,7 @@ function standardCard(ip: IpListItem, picture: string | undefined): string {
           ),
       ),
   );
-  return view(CARD, coverBox(ip, 7 / 3, picture, shadeBox) + body);
+  return view(CARD, coverBox(ip, 7 / 3, shadeBox) + body);
 }
 
 function tabBar(): string {
@@ -276,8 +287,8 @@ function lightSweep(width: number): string {
   );
 }
 
-/** Draws the layer over the page; `pictures` are object addresses of the covers' bytes by IP id. */
-export function drawEarlyHome(items: readonly IpListItem[], pictures: ReadonlyMap<number, string>): HTMLElement {
+/** Draws the layer over the page (the covers' pictures come in with `showEarlyCover`). */
+export function drawEarlyHome(items: readonly IpListItem[]): HTMLElement {
   const style = document.createElement('style');
   style.textContent = BASE_CSS;
   document.head.append(style);
@@ -285,12 +296,7 @@ export function drawEarlyHome(items: readonly IpListItem[], pictures: ReadonlyMa
   layer.id = EARLY_LAYER_ID;
   layer.setAttribute('aria-hidden', 'true');
   const [hero, ...standards] = items;
-  const cards =
-    heroCard(hero!, pictures.get(hero!.id)) +
-    standards
-      .slice(0, 2)
-      .map((ip) => standardCard(ip, pictures.get(ip.id)))
-      .join('');
+  const cards = heroCard(hero!) + standards.slice(0, 2).map(standardCard).join('');
   layer.innerHTML =
     view(`padding:0 ${layout.pagePaddingHorizontal + 6}px`, header() + cards) +
     lightSweep(window.innerWidth) +

@@ -7,10 +7,12 @@
  * home has drawn the covers it shows, or after `EARLY_LAYER_LIMIT_MS` whatever the app shows.
  */
 import { openEarlyConnection, type EarlyConnection } from '../../../platform/rpc/earlySocket';
+import { requestFileGrant } from '../../../platform/rpc/fileGrant';
+import { displayFileUrl } from '../../../platform/rpc/fileUrl';
 import { peekPageToken } from '../../../platform/rpc/pageToken';
 import { FIRST_SCREEN_COVERS } from '../homeRows';
 import { readEarlyHomeScreen } from './earlyHomeRead';
-import { drawEarlyHome } from './earlyHomeScreen';
+import { drawEarlyHome, showEarlyCover } from './earlyHomeScreen';
 
 /** What the built page names for its start: the app's entry, the chunks it imports, the fonts the first screen uses. */
 export interface StartPlan {
@@ -71,11 +73,7 @@ function appCoverDrawn(root: Element, ipId: number, picture: boolean): boolean {
 }
 
 /** Removes the layer once the app's home shows each cover the layer drew, or at the limit. */
-function removeWhenAppDrawn(
-  layer: HTMLElement,
-  shown: readonly { id: number; picture: boolean }[],
-  urls: readonly string[],
-): void {
+function removeWhenAppDrawn(layer: HTMLElement, shown: readonly { id: number; picture: boolean }[]): void {
   const root = document.getElementById('root') ?? document.body;
   let done = false;
   const remove = () => {
@@ -84,12 +82,7 @@ function removeWhenAppDrawn(
     observer.disconnect();
     clearTimeout(timer);
     // the app's frame holding the covers is painted before the layer leaves
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        layer.remove();
-        for (const url of urls) URL.revokeObjectURL(url);
-      }),
-    );
+    requestAnimationFrame(() => requestAnimationFrame(() => layer.remove()));
   };
   const observer = new MutationObserver(() => {
     if (
@@ -103,28 +96,47 @@ function removeWhenAppDrawn(
   const timer = setTimeout(remove, EARLY_LAYER_LIMIT_MS);
 }
 
-async function drawEarly(plan: StartPlan, connection: Promise<EarlyConnection>, late: () => boolean): Promise<void> {
+/** Decodes a picture, so that it shows in the first frame that holds it. */
+function decoded(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  return image.decode();
+}
+
+/** A cover file through the host's file address (as the app's image view loads it), once the page holds its file grant. */
+function coverLoader(grant: Promise<void>): (uri: string) => Promise<string> {
+  return async (uri) => {
+    await grant;
+    const address = displayFileUrl(uri);
+    await decoded(address);
+    return address;
+  };
+}
+
+async function drawEarly(
+  plan: StartPlan,
+  connection: Promise<EarlyConnection>,
+  grant: Promise<void>,
+  late: () => boolean,
+): Promise<void> {
   const fonts = loadFonts(plan).catch(() => undefined);
   const early = await connection;
   try {
-    const screen = await readEarlyHomeScreen(early.call);
-    if (!screen) return;
+    const screen = await readEarlyHomeScreen(early.call, coverLoader(grant));
     await fonts;
-    const urls = new Map<number, string>();
-    for (const [id, bytes] of screen.covers) urls.set(id, URL.createObjectURL(new Blob([bytes as BlobPart])));
-    // decoded before the layer is drawn, so the covers show in its first frame
+    // nothing to draw, or the app's chunks were asked for meanwhile: the app draws its own first screen
+    if (!screen || late()) return;
+    const layer = drawEarlyHome(screen.items);
+    const shown = screen.items
+      .slice(0, FIRST_SCREEN_COVERS)
+      .map((ip) => ({ id: ip.id, picture: screen.covers.has(ip.id) }));
+    removeWhenAppDrawn(layer, shown);
+    // each cover as it comes (a cover that cannot be read or decoded stays empty until the app draws it)
     await Promise.all(
-      [...urls.values()].map((url) => {
-        const image = new Image();
-        image.src = url;
-        return image.decode().catch(() => undefined);
+      [...screen.covers].map(async ([id, read]) => {
+        showEarlyCover(layer, id, await read);
       }),
-    );
-    // the app's chunks were asked for meanwhile: the app draws its own first screen
-    if (late()) return;
-    const layer = drawEarlyHome(screen.items, urls);
-    const shown = screen.items.slice(0, FIRST_SCREEN_COVERS).map((ip) => ({ id: ip.id, picture: urls.has(ip.id) }));
-    removeWhenAppDrawn(layer, shown, [...urls.values()]);
+    ).catch(() => undefined);
   } finally {
     early.handOver();
   }
@@ -147,7 +159,7 @@ export function runEarlyStart(plan: StartPlan): void {
     return start();
   }
   withLimit(
-    drawEarly(plan, connection, () => started).catch(() => undefined),
+    drawEarly(plan, connection, requestFileGrant(token), () => started).catch(() => undefined),
     EARLY_READ_LIMIT_MS,
   ).then(start, start);
 }
