@@ -124,19 +124,30 @@ async function drawEarly(
   try {
     const screen = await readEarlyHomeScreen(early.call, coverLoader(grant));
     await fonts;
-    // nothing to draw, or the app's chunks were asked for meanwhile: the app draws its own first screen
-    if (!screen || late()) return;
+    if (!screen) return;
+    // the covers decoded first, so that they show in the layer's first frame (the frame would
+    // otherwise hold their decoding back); one that cannot be loaded stays empty until the app draws it
+    const covers = await Promise.all(
+      [...screen.covers].map(([id, loaded]) =>
+        loaded.then(
+          (address) => ({ id, address }),
+          () => null,
+        ),
+      ),
+    );
+    // the app's chunks were asked for meanwhile: the app draws its own first screen
+    if (late()) return;
     const layer = drawEarlyHome(screen.items);
-    const shown = screen.items
-      .slice(0, FIRST_SCREEN_COVERS)
-      .map((ip) => ({ id: ip.id, picture: screen.covers.has(ip.id) }));
-    removeWhenAppDrawn(layer, shown);
-    // each cover as it comes (a cover that cannot be read or decoded stays empty until the app draws it)
-    await Promise.all(
-      [...screen.covers].map(async ([id, read]) => {
-        showEarlyCover(layer, id, await read);
-      }),
-    ).catch(() => undefined);
+    const pictured = new Set<number>();
+    for (const cover of covers)
+      if (cover) {
+        showEarlyCover(layer, cover.id, cover.address);
+        pictured.add(cover.id);
+      }
+    removeWhenAppDrawn(
+      layer,
+      screen.items.slice(0, FIRST_SCREEN_COVERS).map((ip) => ({ id: ip.id, picture: pictured.has(ip.id) })),
+    );
   } finally {
     early.handOver();
   }
