@@ -5,6 +5,7 @@
  * version. Anything else draws nothing early (the app then draws its own first screen).
  */
 import { DATABASE_NAME } from '../../../database/databaseNames';
+import { DATABASE_VERSION } from '../../../database/migrations/version';
 import { ipRepository } from '../../../database/repositories/media/ipRepository';
 import type { IpListItem } from '../../../database/repositories/media/records';
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
@@ -12,8 +13,8 @@ import type { SqliteBatchResult, SqliteRow } from '../../../platform/sqliteEngin
 import type { EarlyConnection } from '../../../platform/rpc/earlySocket';
 import { FIRST_SCREEN_COVERS, homePageSize } from '../homeRows';
 
-/** The schema version whose tables the early read knows. */
-export const EARLY_SCHEMA_VERSION = 76;
+/** The schema version whose tables the early read knows: the app's own (a database still to migrate is left to the app). */
+export const EARLY_SCHEMA_VERSION = DATABASE_VERSION;
 
 export interface EarlyHomeScreen {
   items: IpListItem[];
