@@ -36,7 +36,8 @@ afterAll(async () => {
 describe('the network allowlist of the host started as npm start starts it', () => {
   it('comes with every page and answer the host serves', async () => {
     const index = await fetch(`${origin}/`);
-    const script = /src="(\/assets\/[^"]+\.js)"/.exec(await index.text())?.[1];
+    // the page's start names the app's entry among its build files
+    const script = /\/assets\/[\w.-]+\.js/.exec(await index.text())?.[0];
     expect(script).toBeDefined();
     const answers: [string, string, number, string][] = [
       ['the page', '/', 200, PAGE_LIST],
