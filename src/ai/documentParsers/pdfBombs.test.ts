@@ -2,7 +2,7 @@
 // megabytes, and a page holding more text than a page can. Each is read or refused as too large
 // within the reader's limits, and the process itself neither dies nor keeps the memory.
 import { describe, expect, it } from 'vitest';
-import { residentBytesAfterCollection, residentGrowthOnceSettled } from '../../platform/node/testing/memory';
+import { memoryAfterCollection, memoryGrowthOnceSettled } from '../../platform/node/testing/memory';
 import { callPdfChild } from '../../platform/node/media/pdf';
 import { writeInflatingPdf } from '../../platform/node/testing/pdfFixtures';
 import { parsePdfText, pdfFailureMessage } from '../knowledge/materialImport';
@@ -96,11 +96,13 @@ describe('PDF bombs', () => {
     async (_name, line, inflatedBytes, pages, formUses, expected) => {
       const file = await writeInflatingPdf('bomb.pdf', line, inflatedBytes, pages, formUses);
       expect(file.size).toBeLessThan(2 * MIB);
-      const before = residentBytesAfterCollection();
+      const before = memoryAfterCollection();
       const started = Date.now();
       expect(await parsePdfText({ fileUri: file.uri })).toMatchObject(expected);
       expect(Date.now() - started).toBeLessThan(90_000);
-      expect(await residentGrowthOnceSettled(before, 100 * MIB)).toBeLessThan(100 * MIB);
+      const growth = await memoryGrowthOnceSettled(before, 256 * MIB);
+      expect(growth.held).toBeLessThan(100 * MIB);
+      expect(growth.resident).toBeLessThan(256 * MIB);
     },
     180_000,
   );

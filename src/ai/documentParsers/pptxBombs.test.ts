@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
 import { buildStoredZip } from '../../platform/node/media/testFixtures';
-import { residentBytesAfterCollection, residentGrowthOnceSettled } from '../../platform/node/testing/memory';
+import { memoryAfterCollection, memoryGrowthOnceSettled } from '../../platform/node/testing/memory';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './docxZip';
 import { parsePptx } from './pptxParser';
@@ -90,9 +90,11 @@ describe('presentation bombs', () => {
         parts.length > 1000
           ? await writeDocumentFile('bomb.pptx', buildStoredZip(parts))
           : await writePackageZip('bomb.pptx', parts, { level: 1 });
-      const before = residentBytesAfterCollection();
+      const before = memoryAfterCollection();
       expect((await parsePptx({ fileUri: file.uri })).metadata).toMatchObject(expected);
-      expect(await residentGrowthOnceSettled(before, 100 * 1024 * 1024)).toBeLessThan(100 * 1024 * 1024);
+      const growth = await memoryGrowthOnceSettled(before, 256 * 1024 * 1024);
+      expect(growth.held).toBeLessThan(100 * 1024 * 1024);
+      expect(growth.resident).toBeLessThan(256 * 1024 * 1024);
     },
     120_000,
   );

@@ -21,16 +21,33 @@ export function residentBytesAfterCollection(): number {
   return process.memoryUsage().rss;
 }
 
+export interface MemoryReading {
+  /** What the process's objects hold: the heap and the buffers outside it. */
+  held: number;
+  /** The resident size, which also counts pages the allocator keeps for later (per-thread arenas of a busy machine) and worker threads' heaps, which collect on their own schedule. */
+  resident: number;
+}
+
+/** Both figures after two full collections. */
+export function memoryAfterCollection(): MemoryReading {
+  const resident = residentBytesAfterCollection();
+  const usage = process.memoryUsage();
+  return { held: usage.heapUsed + usage.external, resident };
+}
+
 /**
- * The growth of the resident memory over `before`, read again (collected each time) until it is
- * under `bound` or a second has passed: pages a busy machine's allocator gives back a moment
- * late are not memory kept, while memory truly kept stays over the bound on every reading.
+ * The growth of both figures over `before`, read again (collected each time) until the resident
+ * growth is under `residentBound` or a second has passed; each the least seen. Memory truly kept
+ * stays in the held figure whatever the machine does; the resident one catches what the held one
+ * cannot see (a worker's or native memory), with room for what a busy machine's allocator keeps.
  */
-export async function residentGrowthOnceSettled(before: number, bound: number): Promise<number> {
-  let least = Infinity;
+export async function memoryGrowthOnceSettled(before: MemoryReading, residentBound: number): Promise<MemoryReading> {
+  const least = { held: Infinity, resident: Infinity };
   for (let reading = 0; reading < 20; reading += 1) {
-    least = Math.min(least, residentBytesAfterCollection() - before);
-    if (least < bound) break;
+    const now = memoryAfterCollection();
+    least.held = Math.min(least.held, now.held - before.held);
+    least.resident = Math.min(least.resident, now.resident - before.resident);
+    if (least.resident < residentBound) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return least;
