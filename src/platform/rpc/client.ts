@@ -44,6 +44,25 @@ const CLOSED = 3;
  * socket closes as refused.
  */
 export function authenticateSocket(raw: SocketLike, token: string, before?: Promise<unknown>): SocketLike {
+  const { socket, deliver, isClosed } = gatedSocket(raw);
+  const ready = Promise.resolve(before);
+  raw.onopen = () => {
+    ready.then(
+      () => {
+        if (!isClosed()) raw.send(JSON.stringify({ t: 'auth', token } satisfies AuthFrame));
+      },
+      () => raw.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
+    );
+  };
+  raw.onmessage = (event) => deliver(event.data);
+  return socket;
+}
+
+/**
+ * The client's side of `raw`: connecting until the first message of the host is delivered (its
+ * hello, which opens it), closed once `raw` closes; `deliver` passes a message of the host on.
+ */
+function gatedSocket(raw: SocketLike): { socket: SocketLike; deliver(data: unknown): void; isClosed(): boolean } {
   let accepted = false;
   let closed = false;
   const socket: SocketLike = {
@@ -58,28 +77,20 @@ export function authenticateSocket(raw: SocketLike, token: string, before?: Prom
     onclose: null,
     onerror: null,
   };
-  const ready = Promise.resolve(before);
-  raw.onopen = () => {
-    ready.then(
-      () => {
-        if (!closed) raw.send(JSON.stringify({ t: 'auth', token } satisfies AuthFrame));
-      },
-      () => raw.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
-    );
-  };
-  raw.onmessage = (event) => {
-    if (!accepted) {
-      accepted = true;
-      socket.onopen?.({});
-    }
-    socket.onmessage?.(event);
-  };
   raw.onerror = (event) => socket.onerror?.(event);
   raw.onclose = (event) => {
     closed = true;
     socket.onclose?.(event);
   };
-  return socket;
+  const deliver = (data: unknown) => {
+    if (closed) return;
+    if (!accepted) {
+      accepted = true;
+      socket.onopen?.({});
+    }
+    socket.onmessage?.({ data });
+  };
+  return { socket, deliver, isClosed: () => closed };
 }
 
 function noTokenError(): Error {
@@ -112,41 +123,14 @@ export function openAuthenticatedSocket(): SocketLike {
  * every later message as it comes.
  */
 export function adoptEarlySocket(early: EarlySocketHandover, before: Promise<unknown>): SocketLike {
-  const raw = early.socket as unknown as SocketLike;
-  let accepted = false;
-  let closed = false;
-  const socket: SocketLike = {
-    get readyState() {
-      if (closed) return CLOSED;
-      return accepted ? raw.readyState : CONNECTING;
-    },
-    send: (data) => raw.send(data),
-    close: (code, reason) => raw.close(code, reason),
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    onerror: null,
-  };
-  const deliver = (data: unknown) => {
-    if (closed) return;
-    if (!accepted) {
-      accepted = true;
-      socket.onopen?.({});
-    }
-    socket.onmessage?.({ data });
-  };
-  raw.onerror = (event) => socket.onerror?.(event);
-  raw.onclose = (event) => {
-    closed = true;
-    socket.onclose?.(event);
-  };
+  const { socket, deliver } = gatedSocket(early.socket as unknown as SocketLike);
   // after the client has set its handlers on the socket returned
   Promise.resolve(before).then(
     () => {
       for (const data of early.messages.splice(0)) deliver(data);
       early.take = deliver;
     },
-    () => raw.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
+    () => early.socket.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
   );
   return socket;
 }
