@@ -1,7 +1,10 @@
 // The group screens: every group of the space, one IP's groups, a group's assets, its cover and its forms.
 import { registerLazyService } from '../../lib/lazyServices';
+import { registerService } from '../../lib/serviceRegistry';
+import { GlobalGroupsScreen } from './GlobalGroupsScreen';
 
-registerLazyService('GlobalGroupsScreen', () => import('./GlobalGroupsScreen').then((m) => m.GlobalGroupsScreen));
+// The organize tab draws every group itself, so this module is in the tab's chunk already.
+registerService('GlobalGroupsScreen', GlobalGroupsScreen);
 registerLazyService('GroupOverviewScreen', () => import('./GroupOverviewScreen').then((m) => m.GroupOverviewScreen));
 registerLazyService('GroupImagesScreen', () => import('./GroupImagesScreen').then((m) => m.GroupImagesScreen));
 registerLazyService('GroupCoverPickerScreen', () =>

@@ -3,9 +3,11 @@
 import { registerLazyService } from '../../lib/lazyServices';
 import { registerService } from '../../lib/serviceRegistry';
 import { OrganizeScreen } from './OrganizeScreen';
+import { TagsOverviewScreen } from './TagsOverviewScreen';
 
 registerService('OrganizeScreen', OrganizeScreen);
-registerLazyService('TagsOverviewScreen', () => import('./TagsOverviewScreen').then((m) => m.TagsOverviewScreen));
+// The organize tab draws the tags page itself, so its module is in the tab's chunk already.
+registerService('TagsOverviewScreen', TagsOverviewScreen);
 registerLazyService('QuickOrganizeScreen', () => import('./QuickOrganizeScreen').then((m) => m.QuickOrganizeScreen));
 registerLazyService('MoveImageGroupScreen', () => import('./MoveImageGroupScreen').then((m) => m.MoveImageGroupScreen));
 registerLazyService('TagResultScreen', () => import('./TagResultScreen').then((m) => m.TagResultScreen));
