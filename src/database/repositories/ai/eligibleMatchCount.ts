@@ -3,8 +3,7 @@
 //
 // Joining every match to its message and thread costs a seek into each table per match, several
 // times the index's own count. The messages that fail those conditions are few, and found without
-// the matches: the threads that fail them (one seek per distinct thread of the messages, so a
-// message whose thread row is gone is found too) and their messages through the thread index, and
+// the matches: the threads that fail them and their messages through the thread index, and
 // the messages that fail on status or role through a partial index holding only them. Of those,
 // the ones with a full-text row are left out of the index's own count. Both are the same for every
 // query, so they are kept per database handle and space until a row changes (the write state is
@@ -12,9 +11,18 @@
 // deleting a message deletes its row (a trigger of the schema). When the failing messages are many,
 // the join is cheaper and counts instead; and when the matches are few, one pass reads them all
 // with their messages (the page then needs their times anyway).
+//
+// The failing threads are those of the thread table not live in the space, and any thread the
+// messages name whose row is gone. Every connection enforces the messages' reference to their
+// thread, so only a store written without it (an older build) holds such messages; finding them
+// takes a seek per distinct thread of the messages. That read is made until it once finds none,
+// which is then recorded in the database itself (so the record goes wherever the file goes); from
+// then on the thread table alone names the failing threads. A store holding such messages makes
+// the same read each time: it is the exact list, and no cheaper check would spare it.
 import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
+import { createTimestamp } from '../../timestamps';
 import { getOne } from './sqlHelpers';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
 
@@ -27,13 +35,50 @@ const ELIGIBLE_MATCHES = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowi
   JOIN ai_threads t ON t.id = m.threadId
   WHERE ai_message_fts MATCH ? AND t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
 
-/** The threads of the messages (each distinct one found by one seek) that are not live threads of the space. */
+/** In `app_settings`: every thread the messages name has its row (read when written; kept by the reference). */
+export const MESSAGE_THREADS_CHECKED_KEY = 'ai_message_threads_checked';
+
+/** Whether the record above is in this database, as a column. */
+export const MESSAGE_THREADS_CHECKED_SQL = `EXISTS (SELECT 1 FROM app_settings WHERE key = '${MESSAGE_THREADS_CHECKED_KEY}')`;
+
+/** Where the record is present: the threads not live in the space, from the thread table alone; else null. */
+const RECORDED_BARRED_THREADS_SQL = `SELECT CASE WHEN ${MESSAGE_THREADS_CHECKED_SQL} THEN (
+    SELECT json_group_array(id) FROM (SELECT id FROM ai_threads WHERE space IS NOT ? OR archivedAt IS NOT NULL ORDER BY id))
+  END AS ids`;
+
+/**
+ * The threads of the messages (each distinct one found by one seek) that are not live threads of
+ * the space, and how many of them have no row.
+ */
 const BARRED_THREADS_SQL = `WITH RECURSIVE thread_ids(t) AS (
     SELECT (SELECT min(threadId) FROM ai_messages)
     UNION ALL SELECT (SELECT min(threadId) FROM ai_messages WHERE threadId > thread_ids.t) FROM thread_ids
-    WHERE thread_ids.t IS NOT NULL)
-  SELECT json_group_array(t) AS ids FROM thread_ids WHERE t IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM ai_threads WHERE id = thread_ids.t AND space = ? AND archivedAt IS NULL)`;
+    WHERE thread_ids.t IS NOT NULL),
+  barred(t) AS MATERIALIZED (SELECT t FROM thread_ids WHERE t IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM ai_threads WHERE id = thread_ids.t AND space = ? AND archivedAt IS NULL))
+  SELECT (SELECT json_group_array(t) FROM barred) AS ids,
+    (SELECT count(*) FROM barred WHERE NOT EXISTS (SELECT 1 FROM ai_threads WHERE id = barred.t)) AS gone`;
+
+/** Records that no message names a thread without a row; skipped when the write fails (busy, read-only). */
+async function recordMessageThreadsChecked(db: SqlDatabase): Promise<void> {
+  try {
+    await db.run(`INSERT INTO app_settings (key, value, updatedAt) VALUES (?, '1', ?) ON CONFLICT(key) DO NOTHING`, [
+      MESSAGE_THREADS_CHECKED_KEY,
+      createTimestamp(),
+    ]);
+  } catch {
+    // Only a saving: the next handle reads the threads the long way again.
+  }
+}
+
+/** The barred threads of `space` as a JSON list (see the head comment). */
+async function readBarredThreads(db: SqlDatabase, space: DataSpace): Promise<string> {
+  const recorded = await getOne<{ ids: string | null }>(db, RECORDED_BARRED_THREADS_SQL, [space]);
+  if (typeof recorded?.ids === 'string') return recorded.ids;
+  const read = await getOne<{ ids: string; gone: number }>(db, BARRED_THREADS_SQL, [space]);
+  if (read && Number(read.gone) === 0) await recordMessageThreadsChecked(db);
+  return read?.ids ?? '[]';
+}
 
 /** Moves with every row this connection writes and every commit of another one. */
 export const WRITE_STATE_COLUMNS =
@@ -71,7 +116,7 @@ async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): 
   }
   const known = kept.get(space);
   if (known?.state === state) return known;
-  const barred = (await getOne<{ ids: string }>(db, BARRED_THREADS_SQL, [space]))?.ids ?? '[]';
+  const barred = await readBarredThreads(db, space);
   const fresh: Uncounted = { state, barred, excluded: null };
   kept.set(space, fresh);
   return fresh;

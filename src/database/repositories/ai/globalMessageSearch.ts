@@ -26,6 +26,7 @@ import { getOne, withoutColumns } from './sqlHelpers';
 import {
   countEligibleMatches,
   countFromIndexCount,
+  MESSAGE_THREADS_CHECKED_SQL,
   readEveryEligibleMatch,
   uncountedKept,
   WRITE_STATE_COLUMNS,
@@ -249,7 +250,7 @@ async function readHeadPage(
   const rows = await db.getAll<HeadRow>(
     `SELECT ${MESSAGE_COLUMNS[columns]}, ai_message_fts.rowid AS _f,
        m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top,
-       (SELECT max(rowid) FROM ai_threads) AS _threads
+       CASE WHEN ${MESSAGE_THREADS_CHECKED_SQL} THEN 0 ELSE (SELECT max(rowid) FROM ai_threads) END AS _threads
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
      WHERE ${matching.sql} ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
     [space, ...matching.values, read],
@@ -302,7 +303,8 @@ async function countPastHead(
   const blocks = keptTimeBlocks(db);
   const lookups = blocks ? (read * Math.abs(rawEdge - lookupBound(blocks, newestFirst, edge, rawEdge))) / span : likely;
   // The count on the index (not the pass that looks every match up) then needs what the space
-  // leaves out, read with a seek per thread when this handle has not read it yet.
+  // leaves out, read with a seek per thread when this handle has not read it yet and the database
+  // has no record that every thread the messages name has its row (`_threads` is 0 then).
   const leftOutSeeks = uncountedKept(db, space) ? 0 : Number(rows[0]!._threads ?? 0);
   if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && (lookups - leftOutSeeks) * SEEK_PER_INDEX_ENTRY > span) {
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);

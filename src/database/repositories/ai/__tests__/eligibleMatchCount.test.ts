@@ -3,13 +3,14 @@ import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import type { SqlDatabase } from '../../../sql';
 import { ensureAiMessageFtsFollowsDeletes } from '../../../migrations/repairs';
 import { AI_MESSAGE_FTS_DELETE_TRIGGER } from '../../../schema/aiSchema';
-import { countEligibleMatches } from '../eligibleMatchCount';
+import { countEligibleMatches, MESSAGE_THREADS_CHECKED_KEY } from '../eligibleMatchCount';
 import { createMessage } from '../messageRows';
 import { searchCompletedMessageFts, searchGlobalCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery } from '../searchTerms';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { plainGlobalSearch, plainThreadSearch } from '../testing/plainMessageSearch';
+import { recording } from '../testing/recordingHandle';
 import { ARCHIVED_THREAD, OTHER_SPACE_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
 
 /** The count the faster statement replaces: every match joined to its message and thread. */
@@ -29,6 +30,21 @@ const SPACES = ['normal', 'personal'] as const;
 const CAPS = [undefined, 0, 1_000_000];
 /** Matches up to which every eligible one is read: never, or always. */
 const FEW = [undefined, () => 1_000_000];
+
+/**
+ * Writes as an older build did: references not enforced, and no record that every thread the
+ * messages name has its row (such a build neither knew the record nor kept it true).
+ */
+async function asOlderBuild(db: SqlDatabase, write: () => Promise<unknown>): Promise<void> {
+  await db.exec('PRAGMA foreign_keys = OFF;');
+  await write();
+  await db.exec('PRAGMA foreign_keys = ON;');
+  await db.run('DELETE FROM app_settings WHERE key = ?', [MESSAGE_THREADS_CHECKED_KEY]);
+}
+
+async function threadsChecked(db: SqlDatabase): Promise<boolean> {
+  return !!(await db.getFirst('SELECT 1 AS found FROM app_settings WHERE key = ?', [MESSAGE_THREADS_CHECKED_KEY]));
+}
 
 async function expectSameCounts(db: SqlDatabase, label: string): Promise<void> {
   for (const query of QUERIES)
@@ -74,15 +90,15 @@ describe('the global search count', () => {
        VALUES ('im_like', 'aithread_s0', 'assistant', 'completed', 'unindexed', '2026-03-05T00:00:00.000Z', '2026-03-05T00:00:00.000Z')`,
     );
     // A message whose thread row is gone, written while references were not enforced.
-    await db.exec('PRAGMA foreign_keys = OFF;');
-    await createMessage(db, {
-      id: 'orphaned_thread_message',
-      threadId: 'aithread_gone',
-      role: 'user',
-      status: 'completed',
-      content: 'alpha écho gpt-4o aaa 今天天气 straße',
-    });
-    await db.exec('PRAGMA foreign_keys = ON;');
+    await asOlderBuild(db, () =>
+      createMessage(db, {
+        id: 'orphaned_thread_message',
+        threadId: 'aithread_gone',
+        role: 'user',
+        status: 'completed',
+        content: 'alpha écho gpt-4o aaa 今天天气 straße',
+      }),
+    );
     // Turned into a system message and into a stopped one without the index's sync.
     await db.run("UPDATE ai_messages SET role = 'system' WHERE id = 'msg_0001'");
     await db.run("UPDATE ai_messages SET status = 'stopped' WHERE id = 'msg_0003'");
@@ -135,17 +151,16 @@ describe('what a space leaves out of every count', () => {
     ['a thread is deleted', (db) => db.run("DELETE FROM ai_threads WHERE id = 'aithread_s3'")],
     [
       'a message of a thread that is gone',
-      async (db) => {
-        await db.exec('PRAGMA foreign_keys = OFF;');
-        await createMessage(db, {
-          id: 'cache_orphan',
-          threadId: 'aithread_cache_gone',
-          role: 'user',
-          status: 'completed',
-          content: 'alpha écho gpt-4o aaa 今天天气 straße',
-        });
-        await db.exec('PRAGMA foreign_keys = ON;');
-      },
+      (db) =>
+        asOlderBuild(db, () =>
+          createMessage(db, {
+            id: 'cache_orphan',
+            threadId: 'aithread_cache_gone',
+            role: 'user',
+            status: 'completed',
+            content: 'alpha écho gpt-4o aaa 今天天气 straße',
+          }),
+        ),
     ],
     [
       'an indexed message stops without the index knowing',
@@ -205,10 +220,55 @@ describe('what a space leaves out of every count', () => {
         }
     };
     await check('before');
+    // The writes up to the message of a lost thread are counted with the thread table alone.
+    expect(await threadsChecked(db)).toBe(true);
     for (const [label, write] of WRITES) {
       await write(db);
       await check(label);
     }
+  });
+});
+
+describe('the record that every thread the messages name has its row', () => {
+  type Case = [name: string, lost: boolean, failingWrite: boolean, recorded: boolean];
+  const CASES: Case[] = [
+    ['every thread has its row: recorded by the first count', false, false, true],
+    ['a message names a thread without a row: never recorded', true, false, false],
+    ['the record cannot be written: counted the same, the next handle reads again', false, true, false],
+  ];
+  it.each(CASES)('%s', async (_name, lost, failingWrite, recorded) => {
+    const db = await freshSpaceDatabase('normal');
+    await buildSearchFixture(db, 8);
+    if (lost)
+      await asOlderBuild(db, () =>
+        createMessage(db, {
+          id: 'lost_thread_message',
+          threadId: 'aithread_lost',
+          role: 'user',
+          status: 'completed',
+          content: 'alpha écho',
+        }),
+      );
+    const { handle, seen } = recording(db);
+    const counting = failingWrite
+      ? new Proxy(handle, {
+          get: (target, key, receiver) =>
+            key === 'run'
+              ? () => Promise.reject(new Error('database is locked'))
+              : (Reflect.get(target, key, receiver) as unknown),
+        })
+      : handle;
+    const expected = await joinedCount(db, 'normal', 'alpha');
+    expect((await countEligibleMatches(counting, 'normal', buildFtsQuery('alpha')!)).total).toBe(expected);
+    expect(await threadsChecked(db)).toBe(recorded);
+    // A fresh handle on the same database: with the record it never seeks the messages' threads.
+    const again = recording(db);
+    expect((await countEligibleMatches(again.handle, 'normal', buildFtsQuery('alpha')!)).total).toBe(expected);
+    const seeks = (statements: string[]) =>
+      statements.filter((sql) => sql.includes('WITH RECURSIVE thread_ids')).length;
+    expect(seeks(seen)).toBe(1);
+    expect(seeks(again.seen)).toBe(recorded ? 0 : 1);
+    await expectSameCounts(db, _name);
   });
 });
 
