@@ -35,7 +35,7 @@ const FEW = [undefined, () => 1_000_000];
  * Writes as an older build did: references not enforced, and no record that every thread the
  * messages name has its row (such a build neither knew the record nor kept it true).
  */
-async function asOlderBuild(db: SqlDatabase, write: () => Promise<unknown>): Promise<void> {
+async function asOlderBuild(db: SerializedSqliteDatabase, write: () => Promise<unknown>): Promise<void> {
   await db.exec('PRAGMA foreign_keys = OFF;');
   await write();
   await db.exec('PRAGMA foreign_keys = ON;');
