@@ -4,6 +4,7 @@ import { addMessage } from '../../database/repositories/ai/testing/threadFixture
 import { aiRoleCardRepository } from '../../database/repositories/ai/roleCardRepository';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { createThread, updateThread } from '../../database/repositories/ai/threadRows';
+import { createMessageVersion } from '../../database/repositories/ai/versionsCitationsFavorites';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import * as database from '../../database/database';
 import { buildChatSearchSnippet, buildChatSearchTerms, scoreChatSearchMessage } from './chatSearchScoring';
@@ -161,6 +162,53 @@ describe('message search', () => {
     expect(global.results.map((r) => r.messageId)).toEqual(['t_a-m2', 't_a-m1', 't_a-m0']);
     expect(global.results[0]).toMatchObject({ threadId: 't_a', threadTitle: 'A', versionTotal: 1 });
     expect(global.totalCount).toBe(3);
+  });
+
+  it('gives each global hit its versions with its live one, on every way the page is read', async () => {
+    const contents = Array.from({ length: 12 }, (_, i) =>
+      i % 3 === 0 ? `kiwi 晚饭吃什么 ${i}` : i % 3 === 1 ? `kiwi pear 晚饭，吃什么 ${i}` : `pear kiwi ${i}`,
+    );
+    await thread('t_v', 'V', contents);
+    const addVersions = async (messageId: string, count: number) => {
+      for (let v = 0; v < count; v += 1)
+        await createMessageVersion(db, {
+          id: `${messageId}-v${clock}`,
+          originalMessageId: messageId,
+          threadId: 't_v',
+          role: 'user',
+          status: 'completed',
+          content: `older ${v}`,
+          messageCreatedAt: at(),
+          messageUpdatedAt: at(),
+        });
+    };
+    for (let i = 0; i < contents.length; i += 1) await addVersions(`t_v-m${i}`, i % 4);
+    const expectTotals = async (label: string) => {
+      const rows = await db.getAll<{ id: string; total: number }>(
+        `SELECT m.id, (SELECT count(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS total
+         FROM ai_messages m WHERE m.threadId = 't_v'`,
+      );
+      const expected = new Map(rows.map((row) => [row.id, row.total]));
+      for (const query of ['kiwi', '晚饭吃什么', 'kiwi pear', 'pear'])
+        for (const [limit, offset] of [
+          [40, 0],
+          [3, 0],
+          [3, 3],
+        ] as const)
+          for (const sortDesc of [true, false]) {
+            const found = await searchGlobalMessages({ space: 'normal', query, limit, offset, sortDesc });
+            expect(found.results.length, `${label} ${query}`).toBeGreaterThan(0);
+            for (const result of found.results)
+              expect(result.versionTotal, `${label} ${query} ${limit} ${offset} ${sortDesc} ${result.messageId}`).toBe(
+                expected.get(result.messageId),
+              );
+          }
+    };
+    await expectTotals('first');
+    // A version written between two searches shows in the next one.
+    await addVersions('t_v-m11', 2);
+    await addVersions('t_v-m0', 1);
+    await expectTotals('after a write');
   });
 
   it('a query of punctuation only asks nothing of the database', async () => {

@@ -16,6 +16,7 @@ import {
   type AiThreadHistoryItem,
 } from '../../database/repositories/ai/historyPages';
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
+import { versionTotalsReadWith } from '../../database/repositories/ai/globalMessageSearch';
 import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { specialThreadsStatement } from '../../database/repositories/ai/specialThreads';
@@ -298,10 +299,15 @@ export async function searchGlobalMessages(input: {
   const { hits, totals, totalCount } = await runWithDatabaseSpace(input.space, async (db) => {
     await migrateSystemAssistant(db, input.space);
     const found = await findGlobalSearchHits(db, input.space, input.query, terms, fetch, sortDesc);
-    const ids = found.hits.slice(start, start + size).map((hit) => hit.row.id);
+    const rows = found.hits.slice(start, start + size).map((hit) => hit.row);
     return {
       hits: found.hits,
-      totals: await listMessageVersionTotalsForMessages(db, ids),
+      totals:
+        versionTotalsReadWith(rows) ??
+        (await listMessageVersionTotalsForMessages(
+          db,
+          rows.map((row) => row.id),
+        )),
       totalCount: found.totalCount,
     };
   });

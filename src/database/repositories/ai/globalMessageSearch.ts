@@ -198,6 +198,7 @@ async function probeEdge(
 const HEAD_PAGE_SLACK = 4;
 
 type HeadRow = GlobalMessageSearchItem & {
+  _v?: number;
   _f: number;
   _c: unknown;
   _ok: number;
@@ -205,7 +206,30 @@ type HeadRow = GlobalMessageSearchItem & {
   _threads: number | null;
 };
 
-const HEAD_COLUMNS: ReadonlySet<string> = new Set(['_f', '_c', '_ok', '_top', '_threads']);
+const HEAD_COLUMNS: ReadonlySet<string> = new Set(['_v', '_f', '_c', '_ok', '_top', '_threads']);
+
+/**
+ * A message's versions with its live one, as `listMessageVersionTotalsForMessages` counts them,
+ * read by the first read beside the rows a result shows: the screen's page needs them.
+ */
+const VERSION_TOTAL = '(SELECT count(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS _v';
+
+/** The version totals the first read of a page read with its items (each item the object returned). */
+const headVersionTotals = new WeakMap<object, number>();
+
+/**
+ * The version totals of `items` by id when the first read of their page read them all (the same
+ * objects it returned), else null.
+ */
+export function versionTotalsReadWith(items: readonly { id: string }[]): Map<string, number> | null {
+  const totals = new Map<string, number>();
+  for (const item of items) {
+    const total = headVersionTotals.get(item);
+    if (total === undefined) return null;
+    totals.set(item.id, total);
+  }
+  return totals;
+}
 
 /** What the first read of the page knows; `rowids` are the page's rows' rowids, in its order. */
 type HeadPage = { known: true; items: GlobalMessageSearchItem[]; rowids: number[]; total: number } | { known: false };
@@ -248,7 +272,7 @@ async function readHeadPage(
       }
     : { sql: 'ai_message_fts MATCH ?', values: [ftsQuery] };
   const rows = await db.getAll<HeadRow>(
-    `SELECT ${MESSAGE_COLUMNS[columns]}, ai_message_fts.rowid AS _f,
+    `SELECT ${MESSAGE_COLUMNS[columns]}, ${columns === 'keys' ? '' : `${VERSION_TOTAL}, `}ai_message_fts.rowid AS _f,
        m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top,
        CASE WHEN ${MESSAGE_THREADS_CHECKED_SQL} THEN 0 ELSE (SELECT max(rowid) FROM ai_threads) END AS _threads
      FROM ai_message_fts LEFT JOIN ai_messages m ON m.rowid = ai_message_fts.rowid LEFT JOIN ai_threads t ON t.id = m.threadId
@@ -267,7 +291,11 @@ async function readHeadPage(
   const best = eligible.slice(0, limit);
   const known = (total: number): HeadPage => ({
     known: true,
-    items: best.map((row) => withoutColumns(row, HEAD_COLUMNS) as GlobalMessageSearchItem),
+    items: best.map((row) => {
+      const item = withoutColumns(row, HEAD_COLUMNS) as GlobalMessageSearchItem;
+      if (typeof row._v === 'number') headVersionTotals.set(item, row._v);
+      return item;
+    }),
     rowids: best.map((row) => row._f),
     total,
   });
