@@ -162,6 +162,7 @@ export function chatSearchSnippetAround(content: string, needles: readonly strin
   }
   // Plain comparisons, not Math's: a search is often the first of its session, each call counts.
   const start = hit > SNIPPET_BEFORE ? hit - SNIPPET_BEFORE : 0;
+  if (start === 0 && text.length <= SNIPPET_LENGTH) return text;
   const end = start + SNIPPET_LENGTH < text.length ? start + SNIPPET_LENGTH : text.length;
   return `${start > 0 ? '...' : ''}${text.slice(start, end)}${end < text.length ? '...' : ''}`;
 }

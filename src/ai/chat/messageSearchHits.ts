@@ -27,6 +27,7 @@ import {
   readSpaceSearchRows,
   readThreadRouteRoots,
   readThreadSearchRows,
+  readThreadVersionSample,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
 import {
@@ -119,105 +120,123 @@ export function scoreRows<T extends ThreadCandidate>(
 }
 
 /**
- * Rows of one thread read a stretch at a time: the first `need` of rank `rank`, as hits in the
- * rows' order, and whether the thread ran out. Scored in one plain loop: a search is often the
- * first of its session, its code not yet optimized, where every call per row counts.
+ * One search's reads of a thread's rows along a route, each read with the rows' version counts
+ * when the thread holds archived versions. Made with `new` once per search: in code not yet run
+ * often (a search is often the first of its session), an object literal costs several times what
+ * a constructor does.
  */
-async function streamThreadHits(
-  db: SqlDatabase,
-  where: { threadId: string; branchScopes: readonly AiBranchScope[] },
-  patterns: SearchRowPattern[],
-  need: number,
-  first: number,
-  scored: { query: string; terms: string[]; rank: 0 | 1 },
-): Promise<SearchHit<ThreadCandidate>[]> {
-  const found: SearchHit<ThreadCandidate>[] = [];
-  let after: { createdAt: string; id: string } | null = null;
-  // The first stretch is `first`; the next is sized by the share of the rows read so far that scored.
-  let stretch = first;
-  let read = 0;
-  const { query, terms, rank } = scored;
-  // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
-  const { normalized, ascii } = foldedQueryForms(query);
-  for (;;) {
-    const rows = await readThreadSearchRows(db, {
-      threadId: where.threadId,
-      branchScopes: where.branchScopes,
-      patterns,
-      after,
-      limit: stretch,
-      versionTotals: true,
-    });
-    read += rows.length;
-    for (let at = 0; at < rows.length; at += 1) {
-      const row = rows[at]!;
-      const whole = ascii && typeof row.content === 'string' && row.content.includes(normalized);
-      if ((whole ? 0 : scoreChatSearchMessage(row, query, terms)?.rank) !== rank) continue;
-      found.push({ row, rank });
-      if (found.length >= need) return found;
+class ThreadRowsRead {
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly threadId: string,
+    private readonly branchScopes: readonly AiBranchScope[],
+    private readonly versionTotals: boolean,
+    private readonly query: string,
+    private readonly terms: string[],
+  ) {}
+
+  /**
+   * The thread's rows passing `patterns` read a stretch at a time: the first `need` of rank
+   * `rank`, in the rows' order (fewer when the thread runs out). Scored in one plain loop, where
+   * every call per row counts.
+   */
+  async hits(patterns: SearchRowPattern[], need: number, first: number, rank: 0 | 1): Promise<ThreadCandidate[]> {
+    const found: ThreadCandidate[] = [];
+    let after: { createdAt: string; id: string } | null = null;
+    // The first stretch is `first`; the next is sized by the share of the rows read so far that scored.
+    let stretch = first;
+    let read = 0;
+    const { query, terms } = this;
+    // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
+    const { normalized, ascii } = foldedQueryForms(query);
+    for (;;) {
+      const rows = await readThreadSearchRows(this.db, {
+        threadId: this.threadId,
+        branchScopes: this.branchScopes,
+        patterns,
+        after,
+        limit: stretch,
+        versionTotals: this.versionTotals,
+      });
+      read += rows.length;
+      for (let at = 0; at < rows.length; at += 1) {
+        const row = rows[at]!;
+        const whole = ascii && typeof row.content === 'string' && row.content.includes(normalized);
+        if ((whole ? 0 : scoreChatSearchMessage(row, query, terms)?.rank) !== rank) continue;
+        found.push(row);
+        if (found.length >= need) return found;
+      }
+      if (rows.length < stretch) return found;
+      const last = rows[rows.length - 1]!;
+      after = { createdAt: last.createdAt, id: last.id };
+      const share = Math.max(found.length / read, 1 / 16);
+      stretch = Math.max(32, Math.ceil(((need - found.length) / share) * 1.25) + 8);
     }
-    if (rows.length < stretch) return found;
-    const last = rows[rows.length - 1]!;
-    after = { createdAt: last.createdAt, id: last.id };
-    const share = Math.max(found.length / read, 1 / 16);
-    stretch = Math.max(32, Math.ceil(((need - found.length) / share) * 1.25) + 8);
   }
 }
 
 /**
- * The first `need` hits of the thread along the route, in the search's order: first every row
- * holding the whole query (rank 0) by time, then those holding each of its terms (rank 1). The
- * route's branch roots are scored with the route's text.
+ * The first `need` hits of the thread along the route (`branchScopes`), in the search's order:
+ * first every row holding the whole query (rank 0) by time, then those holding each of its terms
+ * (rank 1). The route's branch roots are scored with the route's text. The thread's rows carry
+ * their `versionTotal` when the thread holds archived versions (none of them has one otherwise);
+ * the roots never do.
  */
 export async function findThreadSearchHits(
   db: SqlDatabase,
-  where: { threadId: string; branchScopes: readonly AiBranchScope[] },
+  threadId: string,
+  branchScopes: readonly AiBranchScope[],
   query: string,
   terms: string[],
   need: number,
-): Promise<SearchHit<ThreadCandidate>[]> {
+): Promise<ThreadCandidate[]> {
   // The main line alone has no branch roots.
-  const routeRoots =
-    where.branchScopes.length > 0 ? await readThreadRouteRoots(db, where.threadId, where.branchScopes) : [];
-  const rootHits = routeRoots.length > 0 ? scoreRows(routeRoots, query, terms, false) : [];
+  const rootHits =
+    branchScopes.length > 0
+      ? scoreRows(await readThreadRouteRoots(db, threadId, branchScopes), query, terms, false)
+      : NO_ROOT_HITS;
+  const versions = await readThreadVersionSample(db, threadId);
+  const read = new ThreadRowsRead(db, threadId, branchScopes, versions.length > 0, query, terms);
   const forms = foldedQueryForms(query);
-  // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends
-  // the search. Every row holding the words of a longer query in its order passes that query's
+  // Most rows passing a word's pattern hold the word: a stretch of the need mostly ends the
+  // search. Every row holding the words of a longer query in its order passes that query's
   // pattern, those holding them apart too: twice the need is read at once, as a row costs far less
   // than a second read.
-  const whole = await streamThreadHits(
-    db,
-    where,
+  const whole = await read.hits(
     [spreadPattern(forms.compact)],
     need,
-    Math.max(32, terms.length > 1 ? 2 * need : need + 8),
-    { query, terms, rank: 0 },
+    Math.max(32, terms.length > 1 ? 2 * need : need),
+    0,
   );
   const first = withRoots(rootHits, 0, whole);
   if (first.length >= need || whole.length >= need) return first.length > need ? first.slice(0, need) : first;
   // A query of one word is held whole by every row holding its term.
   if (forms.normalized === terms[0] && terms.length === 1) return first;
   const rest = need - first.length;
-  const each = await streamThreadHits(
-    db,
-    where,
+  const each = await read.hits(
     terms.map((term) => spreadPattern(term)),
     rest,
     Math.max(32, rest + 8),
-    { query, terms, rank: 1 },
+    1,
   );
-  return [...first, ...withRoots(rootHits, 1, each).slice(0, rest)];
+  const later = withRoots(rootHits, 1, each);
+  return first.concat(later.length > rest ? later.slice(0, rest) : later);
 }
+
+const NO_ROOT_HITS: readonly SearchHit<ThreadCandidate>[] = [];
 
 /** The thread's hits of `rank` (in the search's order, the statement's) with the route's roots of that rank sorted in. */
 function withRoots(
   rootHits: readonly SearchHit<ThreadCandidate>[],
   rank: 0 | 1,
-  hits: SearchHit<ThreadCandidate>[],
-): SearchHit<ThreadCandidate>[] {
+  hits: ThreadCandidate[],
+): ThreadCandidate[] {
   if (rootHits.length === 0) return hits;
   const roots = rootHits.filter((hit) => hit.rank === rank);
-  return roots.length === 0 ? hits : [...roots, ...hits].sort(compareHits<ThreadCandidate>(false));
+  if (roots.length === 0) return hits;
+  return [...roots, ...hits.map((row) => ({ row, rank }))]
+    .sort(compareHits<ThreadCandidate>(false))
+    .map((hit) => hit.row);
 }
 
 /**

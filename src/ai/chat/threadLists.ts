@@ -227,6 +227,9 @@ function pageBounds(limit: number | undefined, offset: number | undefined) {
   return { size, start, fetch: start + size + 1 };
 }
 
+/** The route of the thread's main line: no branch scope. */
+const MAIN_LINE: readonly AiBranchScope[] = [];
+
 export async function searchThreadMessages(input: {
   space: DataSpace;
   threadId: string;
@@ -237,36 +240,38 @@ export async function searchThreadMessages(input: {
 }): Promise<{ hasMore: boolean; results: AiChatSearchResult[] }> {
   const terms = buildChatSearchTerms(input.query);
   if (terms.length === 0) return { hasMore: false, results: [] };
-  const { size, start, fetch } = pageBounds(input.limit, input.offset);
-  const branchScopes = input.branchScopes ?? [];
-  const { hits, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
+  // The bounds `pageBounds` gives, made here: an object made in code not yet run often costs more.
+  const size = Math.max(1, input.limit ?? 40);
+  const start = Math.max(0, input.offset ?? 0);
+  const branchScopes = input.branchScopes ?? MAIN_LINE;
+  // Set along a route: the counts of the page's branch roots, the version each row shows.
+  let totals = null as Map<string, number> | null;
+  let shown = null as Map<string, number> | null;
+  const hits = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
-    const found = await findThreadSearchHits(db, { threadId: input.threadId, branchScopes }, input.query, terms, fetch);
-    // Only the page's rows need their version totals: the thread's rows were read with theirs,
-    // the route's branch roots are counted here.
+    const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, start + size + 1);
+    // The main line's rows carry their version totals, or the thread holds no archived version;
+    // along a route, the branch roots among the page's rows are counted here.
+    if (branchScopes.length === 0) return found;
     const ids: string[] = [];
     const uncounted: string[] = [];
     const end = Math.min(found.length, start + size);
     for (let at = start; at < end; at += 1) {
-      const row = found[at]!.row;
+      const row = found[at]!;
       ids.push(row.id);
       if (row.versionTotal === undefined) uncounted.push(row.id);
     }
-    const counted = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
-    const versions =
-      branchScopes.length > 0 ? await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids)) : null;
-    return {
-      hits: found,
-      totals: counted,
-      shown: versions && new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
-    };
+    totals = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
+    const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
+    shown = new Map(versions.map((version) => [version.originalMessageId, version.versionIndex]));
+    return found;
   });
   // One plain loop: a search is often the first of its session, its code not yet optimized.
   const results: AiChatSearchResult[] = [];
   const needles = chatSearchSnippetNeedles(input.query, terms);
   const end = Math.min(hits.length, start + size);
   for (let at = start; at < end; at += 1) {
-    const row = hits[at]!.row;
+    const row = hits[at]!;
     if (row.role === 'system') continue;
     const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
     const content = typeof row.content === 'string' ? row.content : String(row.content ?? '');
@@ -275,7 +280,7 @@ export async function searchThreadMessages(input: {
       role: row.role,
       content,
       createdAt: row.createdAt,
-      snippet: row.contentSnippet || chatSearchSnippetAround(content, needles),
+      snippet: chatSearchSnippetAround(content, needles),
       matchKind: 'exact',
       matchedTerms: terms.slice(),
       versionIndex: shown ? Math.min(total, shown.get(row.id) ?? total) : total,

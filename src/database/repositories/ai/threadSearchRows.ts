@@ -90,6 +90,15 @@ export function readThreadSearchRows(
   ]);
 }
 
+/**
+ * One archived version of the thread's messages, if it holds any (a version row names its
+ * message's thread): when it holds none, every message of the thread is its only version and a
+ * read needs no counts. A list of no row or one, through the reads' own call.
+ */
+export function readThreadVersionSample(db: SqlDatabase, threadId: string): Promise<unknown[]> {
+  return db.getAll('SELECT 1 AS held FROM ai_message_versions WHERE threadId = ? LIMIT 1', [threadId]);
+}
+
 /** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
 function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRowsRequest): string {
   // As a row value the cursor bounds the index's range: the read starts at the cursor.

@@ -1,0 +1,91 @@
+// The in-thread search reads the rows' version counts only when the thread holds archived
+// versions. Every result's count must still be its message's own (the versions archived for it,
+// plus the one shown), whatever the other threads hold, and follow a version archived between two
+// searches.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
+import { createThread } from '../../database/repositories/ai/threadRows';
+import { createMessageVersion } from '../../database/repositories/ai/versionsCitationsFavorites';
+import type { AiMessage } from '../../database/repositories/ai/messageRows';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { searchThreadMessages } from './threadLists';
+
+let db: SerializedSqliteDatabase;
+const messages = new Map<string, AiMessage>();
+let versionCount = 0;
+
+async function archive(messageId: string): Promise<void> {
+  const message = messages.get(messageId)!;
+  versionCount += 1;
+  await createMessageVersion(db, {
+    id: `ver_${versionCount}`,
+    originalMessageId: message.id,
+    threadId: message.threadId as string,
+    role: message.role as string,
+    status: 'completed',
+    content: `older common ${versionCount}`,
+    messageCreatedAt: message.createdAt as string,
+    messageUpdatedAt: message.updatedAt as string,
+    messageCompletedAt: message.completedAt as string,
+  });
+}
+
+beforeAll(async () => {
+  db = await freshSpaceDatabase('normal');
+  for (const threadId of ['t_plain', 't_versions', 't_later']) {
+    await createThread(db, { id: threadId, space: 'normal', contextType: 'normal', title: threadId });
+    for (let i = 0; i < 50; i += 1) {
+      const id = `${threadId}_${String(i).padStart(2, '0')}`;
+      const message = await addMessage(db, threadId, id, i % 2 ? 'assistant' : 'user', `common note ${i}`);
+      messages.set(id, message);
+    }
+  }
+  // Versions in one thread only, some messages with several.
+  for (const i of [0, 3, 3, 17, 41, 41, 41, 49]) await archive(`t_versions_${String(i).padStart(2, '0')}`);
+}, 60_000);
+
+/** Every result's count, page after page, beside the count its message's versions give. */
+async function countsOf(threadId: string, limit: number) {
+  const seen: { id: string; total: number; index: number; expected: number }[] = [];
+  for (let offset = 0; ; offset += limit) {
+    const page = await searchThreadMessages({ space: 'normal', threadId, query: 'common', offset, limit });
+    for (const result of page.results) {
+      const row = await db.getFirst<{ n: number }>(
+        'SELECT COUNT(*) + 1 AS n FROM ai_message_versions WHERE originalMessageId = ?',
+        [result.messageId],
+      );
+      seen.push({ id: result.messageId, total: result.versionTotal, index: result.versionIndex, expected: row!.n });
+    }
+    if (!page.hasMore) return seen;
+  }
+}
+
+describe('in-thread search, version counts', () => {
+  it.each([
+    ['t_plain', 40],
+    ['t_plain', 7],
+    ['t_versions', 40],
+    ['t_versions', 7],
+  ])('%s, pages of %i: each result counts its own versions', async (threadId, limit) => {
+    const seen = await countsOf(threadId, limit);
+    expect(seen).toHaveLength(50);
+    expect(seen.filter((hit) => hit.total !== hit.expected || hit.index !== hit.expected)).toEqual([]);
+    if (threadId === 't_versions')
+      expect(seen.filter((hit) => hit.total > 1).map((hit) => [hit.id, hit.total])).toEqual([
+        ['t_versions_00', 2],
+        ['t_versions_03', 3],
+        ['t_versions_17', 2],
+        ['t_versions_41', 4],
+        ['t_versions_49', 2],
+      ]);
+    else expect(seen.every((hit) => hit.total === 1)).toBe(true);
+  });
+
+  it('follows a version archived in a thread that held none', async () => {
+    expect((await countsOf('t_later', 40)).every((hit) => hit.total === 1)).toBe(true);
+    await archive('t_later_05');
+    const after = await countsOf('t_later', 40);
+    expect(after.filter((hit) => hit.total > 1).map((hit) => [hit.id, hit.total])).toEqual([['t_later_05', 2]]);
+  });
+});
