@@ -198,14 +198,14 @@ export async function findThreadSearchHits(
   const versions = await readThreadVersionSample(db, threadId);
   const read = new ThreadRowsRead(db, threadId, branchScopes, versions.length > 0, query, terms);
   const forms = foldedQueryForms(query);
-  // Most rows passing a word's pattern hold the word: a stretch of the need mostly ends the
-  // search. Every row holding the words of a longer query in its order passes that query's
-  // pattern, those holding them apart too: twice the need is read at once, as a row costs far less
+  // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends
+  // the search. Every row holding the words of a longer query in its order passes that query's
+  // pattern, those holding them apart too: twice the need is read at once. A row costs far less
   // than a second read.
   const whole = await read.hits(
     [spreadPattern(forms.compact)],
     need,
-    Math.max(32, terms.length > 1 ? 2 * need : need),
+    Math.max(32, terms.length > 1 ? 2 * need : need + 8),
     0,
   );
   const first = withRoots(rootHits, 0, whole);
