@@ -36,6 +36,8 @@ import { compareSqliteValues, type SqlDatabase } from '../../sql';
 import {
   keptTimeBlocks,
   lookupBound,
+  readKeptTimeBlocks,
+  timeBlocksAsked,
   noteTimeBlockPass,
   refreshTimeBlocks,
   TIME_BLOCK_STATE_SQL,
@@ -327,14 +329,20 @@ async function countPastHead(
   const span = Math.abs(rows[0]!._f - rawEdge) + 1;
   // The matches there likely are, if spread as those read (the last rowid stands for the messages).
   const likely = (read * Math.max(Number(rows[0]!._top ?? 0), span)) / span;
-  // With the kept time bounds, only the matches between the edge and the bound are looked up.
-  const blocks = keptTimeBlocks(db);
-  const lookups = blocks ? (read * Math.abs(rawEdge - lookupBound(blocks, newestFirst, edge, rawEdge))) / span : likely;
   // The count on the index (not the pass that looks every match up) then needs what the space
   // leaves out, read with a seek per thread when this handle has not read it yet and the database
   // has no record that every thread the messages name has its row (`_threads` is 0 then).
   const leftOutSeeks = uncountedKept(db, space) ? 0 : Number(rows[0]!._threads ?? 0);
-  if (Math.abs(rows[0]!._f - edgeRow._f) <= cap && (lookups - leftOutSeeks) * SEEK_PER_INDEX_ENTRY > span) {
+  const onIndex = (lookups: number) =>
+    Math.abs(rows[0]!._f - edgeRow._f) <= cap && (lookups - leftOutSeeks) * SEEK_PER_INDEX_ENTRY > span;
+  // With the kept time bounds, only the matches between the edge and the bound are looked up. A
+  // handle holding none yet takes the database's stored ones where the lookups would be many.
+  const blocks =
+    !timeBlocksAsked(db) && !onIndex(likely) && likely >= STORED_BLOCKS_WORTH
+      ? await readKeptTimeBlocks(db)
+      : keptTimeBlocks(db);
+  const lookups = blocks ? (read * Math.abs(rawEdge - lookupBound(blocks, newestFirst, edge, rawEdge))) / span : likely;
+  if (onIndex(lookups)) {
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
     rest = { ...found, entering: found.overCap || found.entering > 0 };
   } else {
@@ -349,6 +357,12 @@ async function countPastHead(
   });
   return counted.total;
 }
+
+/**
+ * Looking up fewer matches than this costs less than reading the stored time bounds back and
+ * counting on the index apart (`readKeptTimeBlocks`).
+ */
+const STORED_BLOCKS_WORTH = 256;
 
 /**
  * Checking the times of the other matches costs a seek into the messages for each; checking the

@@ -11,6 +11,13 @@
 // schema's version and finds them the ones the bounds were brought to; else it looks every match
 // up, and the bounds are brought up to date for the next one (read again whole when the log has
 // been cut past them or the schema changed). Dropped with the handle (the personal lock).
+//
+// A whole read is also stored in the database itself (`app_settings`), with the log's entry and
+// the schema's version it holds for, so a handle opened later (the app started again) takes it
+// on its first search instead of looking every match up: as read, when the state is the same,
+// else brought up from the log as above; when the log no longer reaches back to it, it is read
+// again. Kept in the file it describes, it goes wherever that file goes (a restore replaces both).
+import { createTimestamp } from '../../timestamps';
 import type { SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
 import { getOne } from './sqlHelpers';
@@ -152,6 +159,110 @@ async function catchUp(db: SqlDatabase, blocks: TimeBlocks): Promise<boolean> {
   return true;
 }
 
+/** In `app_settings`: the last whole read of the bounds (`storedBlocksJson`). */
+export const STORED_TIME_BLOCKS_KEY = 'ai_message_time_blocks';
+/** Past this many blocks (about four million rowids) a read is not stored: reading it back would cost more than it saves. */
+const MAX_STORED_BLOCKS = 4_096;
+
+/** `[state, seq, block, latest, earliest, block, latest, earliest, ...]`: the bounds as stored (one flat list reads back fastest). */
+type StoredBlocks = (string | number | null)[];
+
+function storedBlocksJson(blocks: TimeBlocks): string {
+  const stored: StoredBlocks = [blocks.state, blocks.seq];
+  for (const [block, latest] of blocks.latest) stored.push(block, latest, blocks.earliest.get(block) ?? null);
+  return JSON.stringify(stored);
+}
+
+/** Stored text whose every string is printable ASCII: no escape, no other character. */
+const PLAIN_STORED = /^[\x20-\x5b\x5d-\x7e]*$/;
+
+/** The bounds of a stored read; null when it is not one (another build's, or damaged). */
+function parseStoredBlocks(text: string): TimeBlocks | null {
+  // Bounds are ASCII times (`Bound`): a text holding none but ASCII and no escape holds no other string.
+  if (!PLAIN_STORED.test(text)) return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(stored) || stored.length % 3 !== 2) return null;
+  const [state, seq] = stored as unknown[];
+  if (typeof state !== 'string' || typeof seq !== 'number') return null;
+  const blocks: TimeBlocks = { state, seq, latest: new Map(), earliest: new Map() };
+  for (let i = 2; i < stored.length; i += 3) {
+    const block = stored[i] as unknown;
+    const latest = stored[i + 1] as unknown;
+    const earliest = stored[i + 2] as unknown;
+    if (!Number.isInteger(block)) return null;
+    if ((latest !== null && typeof latest !== 'string') || (earliest !== null && typeof earliest !== 'string'))
+      return null;
+    blocks.latest.set(block as number, latest);
+    blocks.earliest.set(block as number, earliest);
+  }
+  return blocks;
+}
+
+/** Stores a whole read; skipped when the write fails (busy, read-only, the handle closed): it only saves work. */
+async function storeBlocks(db: SqlDatabase, blocks: TimeBlocks): Promise<void> {
+  if (blocks.latest.size > MAX_STORED_BLOCKS) return;
+  try {
+    await db.run(
+      `INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`,
+      [STORED_TIME_BLOCKS_KEY, storedBlocksJson(blocks), createTimestamp()],
+    );
+  } catch {
+    // The next handle reads the bounds again.
+  }
+}
+
+/** The stored read of the bounds, current (as stored or brought up from the log); else null. */
+async function readStoredBlocks(db: SqlDatabase): Promise<TimeBlocks | null> {
+  const row = await getOne<{ kept: string | null; state: string }>(
+    db,
+    `SELECT (SELECT value FROM app_settings WHERE key = ?) AS kept, ${TIME_BLOCK_STATE_SQL} AS state`,
+    [STORED_TIME_BLOCKS_KEY],
+  );
+  const blocks = typeof row?.kept === 'string' ? parseStoredBlocks(row.kept) : null;
+  if (!blocks) return null;
+  if (blocks.state === row?.state) return blocks;
+  return (await catchUp(db, blocks)) ? blocks : null;
+}
+
+/**
+ * The bounds kept for `db`; on the handle's first ask, the stored read when it is current (see
+ * the head comment), else starts reading them (in steps between other work) and gives null.
+ */
+export async function readKeptTimeBlocks(db: SqlDatabase): Promise<TimeBlocks | null> {
+  const held = kept.get(db);
+  if (held) return 'ready' in held ? held.ready : null;
+  let loaded: () => void = () => {};
+  const entry: { building: Promise<void> } = { building: new Promise((resolve) => (loaded = resolve)) };
+  kept.set(db, entry);
+  let stored: TimeBlocks | null = null;
+  try {
+    stored = await readStoredBlocks(db);
+  } catch {
+    stored = null;
+  }
+  loaded();
+  // Dropped meanwhile (the handle closed) or read again: keep nothing of this read.
+  if (kept.get(db) !== entry) return null;
+  if (stored) {
+    kept.set(db, { ready: stored });
+    return stored;
+  }
+  kept.delete(db);
+  void startBuild(db);
+  return null;
+}
+
+/** Whether the bounds of `db` were asked for on this handle (kept, being read, or known not to be kept). */
+export function timeBlocksAsked(db: SqlDatabase): boolean {
+  return kept.has(db);
+}
+
 /** The bounds kept for `db` when read; else starts reading them (in steps between other work) and gives null. */
 export function keptTimeBlocks(db: SqlDatabase): TimeBlocks | null {
   const held = kept.get(db);
@@ -179,6 +290,7 @@ export function startBuild(db: SqlDatabase): Promise<void> {
     // Dropped meanwhile (the handle closed) or read again: keep nothing of this read.
     if (kept.get(db) !== entry) return;
     kept.set(db, built ? { ready: built } : { off: true });
+    if (built) await storeBlocks(db, built);
   })();
   kept.set(db, entry);
   return entry.building;

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../../../platform';
 import { DATABASE_NAME } from '../../../database';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
+import type { SqlDatabase } from '../../../sql';
 import { searchGlobalFullText } from '../globalMessageSearch';
-import { settleTimeBlocks, startBuild, timeBlockPasses, TIME_BLOCK_ROWS } from '../messageTimeBlocks';
+import {
+  settleTimeBlocks,
+  startBuild,
+  STORED_TIME_BLOCKS_KEY,
+  timeBlockPasses,
+  TIME_BLOCK_ROWS,
+} from '../messageTimeBlocks';
+import { recording } from '../testing/recordingHandle';
 import { buildFtsQuery } from '../searchTerms';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { plainGlobalSearch } from '../testing/plainMessageSearch';
@@ -12,8 +20,12 @@ const SIZE = 30_000;
 /** The n-th message's time (seconds after a day). */
 const at = (seconds: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', (${seconds}) || ' seconds')`;
 
-/** Messages in time order, one in six hundred holding "kiwi" (sparse: the search checks the other matches' times). */
-async function store() {
+/**
+ * Messages in time order, one in six hundred holding "kiwi" (sparse: the search checks the other
+ * matches' times); `far`: with one more message (no match) at a far rowid, so the matches seem
+ * many for the store's size and a handle's first search reads the stored bounds.
+ */
+async function store(far = false) {
   const db = await freshSpaceDatabase('normal');
   await db.exec(
     `INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
@@ -24,6 +36,8 @@ async function store() {
      INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
        SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages;`,
   );
+  if (far)
+    await db.exec(insertSql('far', String(SIZE + 1), 'completed', '2000000').replace("'late kiwi'", "'far plain'"));
   return db;
 }
 
@@ -86,10 +100,10 @@ const CHANGES: Array<{ name: string; change: (db: SerializedSqliteDatabase) => P
   },
 ];
 
-async function expectPlain(db: SerializedSqliteDatabase, label: string) {
+async function expectPlain(db: SerializedSqliteDatabase, label: string, handle: SqlDatabase = db) {
   for (const newestFirst of [true, false]) {
     const expected = await plainGlobalSearch(db, 'normal', 'kiwi', 41, newestFirst);
-    const found = await searchGlobalFullText(db, 'normal', buildFtsQuery('kiwi')!, 41, newestFirst);
+    const found = await searchGlobalFullText(handle, 'normal', buildFtsQuery('kiwi')!, 41, newestFirst);
     expect(
       { items: found.items, totalCount: found.total },
       `${label}, ${newestFirst ? 'newest' : 'oldest'} first`,
@@ -116,6 +130,69 @@ describe('kept message time bounds of the global search', () => {
       const after = timeBlockPasses();
       await expectPlain(db, `${name}, current again`);
       expect(timeBlockPasses(), name).toBe(after + 2);
+    }
+  });
+
+  it('are stored with the database: a handle opened later takes them, current or brought up from the log', async () => {
+    /** Whether the fresh handle's first search took the stored bounds (a pass each way) after `change`. */
+    const cases: [string, (db: SerializedSqliteDatabase) => Promise<unknown>, boolean][] = [
+      ['nothing written since', async () => undefined, true],
+      ...CHANGES.map(({ name, change }): [string, (db: SerializedSqliteDatabase) => Promise<unknown>, boolean] => [
+        name,
+        change,
+        // A new match past the far rowid makes the matches seem few (the search looks them up);
+        // a log cut past the stored read leaves it behind.
+        !['a new message', 'a back-dated new message', 'a log cut past the bounds'].includes(name),
+      ]),
+      // The stored read damaged in one place, its state left as it was.
+      ...(
+        [
+          ['a time stored as a number', (stored) => [...stored.slice(0, 3), 5, ...stored.slice(4)]],
+          ['a time outside ASCII', (stored) => [...stored.slice(0, 3), '２０２６-01-01', ...stored.slice(4)]],
+          ['a block that is no integer', (stored) => [...stored.slice(0, 2), 0.5, ...stored.slice(3)]],
+          ['a block cut short', (stored) => stored.slice(0, -1)],
+        ] as [string, (stored: unknown[]) => unknown[]][]
+      ).map(([name, damage]): [string, (db: SerializedSqliteDatabase) => Promise<unknown>, boolean] => [
+        `a stored read damaged: ${name}`,
+        async (db) => {
+          const row = await db.getFirst<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [
+            STORED_TIME_BLOCKS_KEY,
+          ]);
+          const damaged = JSON.stringify(damage(JSON.parse(row!.value) as unknown[]));
+          await db.run('UPDATE app_settings SET value = ? WHERE key = ?', [damaged, STORED_TIME_BLOCKS_KEY]);
+        },
+        false,
+      ]),
+      [
+        'a stored read holding an escape',
+        (db) =>
+          db.run("UPDATE app_settings SET value = replace(value, '2026-', '2026\\u002d') WHERE key = ?", [
+            STORED_TIME_BLOCKS_KEY,
+          ]),
+        false,
+      ],
+      [
+        'the same stored read as written',
+        (db) => db.run("UPDATE app_settings SET value = value || '' WHERE key = ?", [STORED_TIME_BLOCKS_KEY]),
+        true,
+      ],
+    ];
+    for (const [name, change, taken] of cases) {
+      const db = await store(true);
+      await expectPlain(db, `${name}, before the bounds`);
+      await settleTimeBlocks(db);
+      expect(
+        await db.getFirst('SELECT 1 AS kept FROM app_settings WHERE key = ?', [STORED_TIME_BLOCKS_KEY]),
+        name,
+      ).toBeTruthy();
+      await change(db);
+      // Another handle on the same database: nothing kept on it yet.
+      const { handle } = recording(db);
+      const before = timeBlockPasses();
+      await expectPlain(db, `${name}, a later handle's first search`, handle);
+      expect(timeBlockPasses() - before, name).toBe(taken ? 2 : 0);
+      await settleTimeBlocks(handle);
+      await expectPlain(db, `${name}, a later handle's next search`, handle);
     }
   });
 
