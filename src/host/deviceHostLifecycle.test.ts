@@ -160,6 +160,14 @@ describe('device host personal space', () => {
       const attempts: [string, () => Promise<unknown>, object][] = [
         ['open by name', () => platform.sqlite.openDatabase('lumeno_personal.sqlite'), closed],
         ['open its journal by name', () => platform.sqlite.openDatabase('lumeno_personal.sqlite-wal'), closed],
+        [
+          'read it by name',
+          () =>
+            platform.sqlite.readDatabaseIfPresent('lumeno_personal.sqlite', [
+              { op: 'getAll', sql: 'SELECT * FROM diary', params: [] },
+            ]),
+          closed,
+        ],
         ['open by URI', () => platform.sqlite.openDatabaseAtUri(databaseUri), closed],
         ['open its journal', () => platform.sqlite.openDatabaseAtUri(`${databaseUri}-wal`), closed],
         [

@@ -179,14 +179,22 @@ export interface PersonalSpaceGuard {
   databaseName: string;
 }
 
-const DATABASE_BY_NAME = new Set(['openDatabase', 'deleteDatabase']);
+const DATABASE_BY_NAME = new Set(['openDatabase', 'readDatabaseIfPresent', 'deleteDatabase']);
 // Calls that may name a folder holding personal data without reaching into it: a copy, a move,
 // a delete or an archive of such a folder would.
 const METADATA_METHODS = new Set(['getInfo', 'readDirectory', 'makeDirectory', 'ensureDirectories']);
 // The values of an SQL statement are data: the connection refuses ATTACH and VACUUM INTO, so no
 // statement reaches a file by them, and a value naming the folder that holds the personal files
 // (the documents directory, which begins every stored file address) reaches nothing in it.
-const SQL_STATEMENT_METHODS = new Set(['exec', 'run', 'getFirst', 'getAll', 'runBatch', 'getAllBounded']);
+const SQL_STATEMENT_METHODS = new Set([
+  'exec',
+  'run',
+  'getFirst',
+  'getAll',
+  'runBatch',
+  'getAllBounded',
+  'readDatabaseIfPresent',
+]);
 
 function reachesWholeFolders(kind: unknown, method: unknown): boolean {
   if (typeof method !== 'string') return true;

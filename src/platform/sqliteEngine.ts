@@ -37,6 +37,12 @@ export interface SqliteEngine {
   openDatabase(name: string): Promise<string>;
   /** Opens a database file given by a file URI (backup sources, throw-away databases). */
   openDatabaseAtUri(fileUri: string): Promise<string>;
+  /**
+   * Runs the steps as `runBatch` does over the database of that name in the engine's database
+   * directory, on a connection opened and closed within the call, when the file is there: null
+   * when it is not (no file is made). For a read before the app's own open (one round trip).
+   */
+  readDatabaseIfPresent(name: string, steps: SqliteBatchStep[]): Promise<SqliteBatchResult[] | null>;
   exec(connectionId: string, sql: string): Promise<void>;
   run(connectionId: string, sql: string, params: SqliteValue[]): Promise<SqliteRunResult>;
   getFirst(connectionId: string, sql: string, params: SqliteValue[]): Promise<SqliteRow | null>;

@@ -37,6 +37,33 @@ describe.each([
     await platform.sqlite.deleteDatabase('engine-check.sqlite');
   });
 
+  it('reads a database by name only when its file is there, and holds no connection after', async () => {
+    const steps = [{ op: 'getAll' as const, sql: 'SELECT b FROM t ORDER BY a', params: [] }];
+    const file = path.join(base, 'databases', 'engine-present.sqlite');
+    expect(await platform.sqlite.readDatabaseIfPresent('engine-present.sqlite', steps)).toBeNull();
+    expect(fs.existsSync(file)).toBe(false);
+    const id = await platform.sqlite.openDatabase('engine-present.sqlite');
+    await platform.sqlite.exec(
+      id,
+      "PRAGMA journal_mode = WAL; CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT); INSERT INTO t (b) VALUES ('x'), ('y');",
+    );
+    expect(await platform.sqlite.readDatabaseIfPresent('engine-present.sqlite', steps)).toEqual([
+      [{ b: 'x' }, { b: 'y' }],
+    ]);
+    await expect(
+      platform.sqlite.readDatabaseIfPresent('engine-present.sqlite', [
+        { op: 'getAll', sql: 'SELECT * FROM missing', params: [] },
+      ]),
+    ).rejects.toThrow(/no such table/);
+    await expect(platform.sqlite.readDatabaseIfPresent('../engine-present.sqlite', steps)).rejects.toThrow(
+      /Invalid database name/,
+    );
+    await platform.sqlite.close(id);
+    // the last connection closed takes the write-ahead log with it: none of the reads' was left open
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    await platform.sqlite.deleteDatabase('engine-present.sqlite');
+  });
+
   it('reads every row as getFirst does, with the columns a changed schema gives', async () => {
     const id = await platform.sqlite.openDatabase('engine-rows.sqlite');
     await platform.sqlite.exec(id, 'CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT, c BLOB, d REAL)');

@@ -184,6 +184,21 @@ export function createNodeSqliteEngine(
       async openDatabase(name) {
         return register(resolveName(name), inThread());
       },
+      async readDatabaseIfPresent(name, steps) {
+        const file = resolveName(name);
+        let opened: SqliteConnection;
+        try {
+          opened = openSqliteConnection(file, schemaGenerations, { fileMustExist: true });
+        } catch (error) {
+          if (!fs.existsSync(file)) return null;
+          throw error;
+        }
+        try {
+          return callSqliteConnection(opened, 'runBatch', [steps]) as SqliteBatchResult[];
+        } finally {
+          opened.close();
+        }
+      },
       async openDatabaseAtUri(fileUri) {
         if (typeof fileUri !== 'string' || !fileUri.startsWith('file://'))
           throw new Error('Only file URIs can be opened as databases.');

@@ -195,8 +195,12 @@ interface Prepared {
 
 const MAX_PREPARED = 500;
 
-export function openSqliteConnection(file: string, schemaGenerations: Int32Array): SqliteConnection {
-  const db: Connection = new Database(file);
+export function openSqliteConnection(
+  file: string,
+  schemaGenerations: Int32Array,
+  options: { fileMustExist?: boolean } = {},
+): SqliteConnection {
+  const db: Connection = new Database(file, { fileMustExist: options.fileMustExist === true });
   db.defaultSafeIntegers(false);
   const checkpoints = walCheckpointsOf(db);
   const cache = new Map<string, Prepared>();

@@ -94,18 +94,22 @@ describe('the early read of the home first screen', () => {
     expect(await readEarlyHomeScreen(hostCall(), loadCover)).toBeNull();
   });
 
-  it('leaves no database connection open', async () => {
-    await seed();
-    const opened: string[] = [];
-    const closed: string[] = [];
+  it.each([
+    ['an empty library', false, ['sqlite.readDatabaseIfPresent']],
+    [
+      'a library to draw',
+      true,
+      ['sqlite.readDatabaseIfPresent', 'lumenoMedia.getInitialShareIntent', 'lumenoMedia.getInitialExternalOpen'],
+    ],
+  ])('reads the database in one call, the start checks only with IPs to draw (%s)', async (_name, seeded, expected) => {
+    if (seeded) await seed();
+    const calls: string[] = [];
     const call = hostCall();
-    await readEarlyHomeScreen(async (kind, method, args) => {
-      const value = await call(kind, method, args);
-      if (method === 'openDatabase') opened.push(value as string);
-      if (method === 'close') closed.push(args[0] as string);
-      return value;
+    const screen = await readEarlyHomeScreen((kind, method, args) => {
+      calls.push(`${kind}.${method}`);
+      return call(kind, method, args);
     }, loadCover);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(closed).toEqual(opened);
+    expect(screen === null).toBe(!seeded);
+    expect(calls).toEqual(expected);
   });
 });

@@ -55,27 +55,23 @@ export async function readEarlyHomeScreen(
   loadCover: (uri: string) => Promise<string>,
 ): Promise<EarlyHomeScreen | null> {
   const { order, page } = earlyHomeStatements();
-  const connection = call('sqlite', 'openDatabase', [DATABASE_NAME]) as Promise<string>;
-  const plain = plainStart(call);
-  const id = await connection;
-  let results: SqliteBatchResult[];
-  try {
-    results = (await call('sqlite', 'runBatch', [
-      id,
-      [
-        { op: 'getFirst', sql: 'PRAGMA user_version', params: [] },
-        { op: 'getFirst', sql: order.sql, params: order.params },
-        { op: 'getAll', sql: page.sql, params: page.params },
-      ],
-    ])) as SqliteBatchResult[];
-  } finally {
-    void call('sqlite', 'close', [id]).catch(() => undefined);
-  }
+  // One round trip, and nothing on a first start: no database file is made before the app's own open.
+  const results = (await call('sqlite', 'readDatabaseIfPresent', [
+    DATABASE_NAME,
+    [
+      { op: 'getFirst', sql: 'PRAGMA user_version', params: [] },
+      { op: 'getFirst', sql: order.sql, params: order.params },
+      { op: 'getAll', sql: page.sql, params: page.params },
+    ],
+  ])) as SqliteBatchResult[] | null;
+  if (results === null) return null;
   const version = Number((results[0] as SqliteRow | null)?.user_version ?? 0);
   const stored = order.orderOf(results[1]);
-  if (!(await plain) || version !== EARLY_SCHEMA_VERSION || (stored !== null && stored !== 'default')) return null;
+  if (version !== EARLY_SCHEMA_VERSION || (stored !== null && stored !== 'default')) return null;
   const { items } = page.pageOf(results[2] as readonly unknown[]);
   if (items.length === 0) return null;
+  // the start's own checks only once there is something to draw, beside the covers' loads
+  const plain = plainStart(call);
   // each cover as soon as it is there, while the others are still on their way
   const covers = new Map<number, Promise<string>>();
   for (const ip of items.slice(0, FIRST_SCREEN_COVERS)) {
@@ -86,5 +82,5 @@ export async function readEarlyHomeScreen(
     loaded.catch(() => undefined);
     covers.set(ip.id, loaded);
   }
-  return { items, covers };
+  return (await plain) ? { items, covers } : null;
 }
