@@ -46,10 +46,10 @@ beforeAll(async () => {
 }, 60_000);
 
 /** Every result's count, page after page, beside the count its message's versions give. */
-async function countsOf(threadId: string, limit: number) {
+async function countsOf(threadId: string, limit: number, query = 'common') {
   const seen: { id: string; total: number; index: number; expected: number }[] = [];
   for (let offset = 0; ; offset += limit) {
-    const page = await searchThreadMessages({ space: 'normal', threadId, query: 'common', offset, limit });
+    const page = await searchThreadMessages({ space: 'normal', threadId, query, offset, limit });
     for (const result of page.results) {
       const row = await db.getFirst<{ n: number }>(
         'SELECT COUNT(*) + 1 AS n FROM ai_message_versions WHERE originalMessageId = ?',
@@ -62,13 +62,17 @@ async function countsOf(threadId: string, limit: number) {
 }
 
 describe('in-thread search, version counts', () => {
+  // "note common": no row holds the words in that order, every row holds both apart.
   it.each([
-    ['t_plain', 40],
-    ['t_plain', 7],
-    ['t_versions', 40],
-    ['t_versions', 7],
-  ])('%s, pages of %i: each result counts its own versions', async (threadId, limit) => {
-    const seen = await countsOf(threadId, limit);
+    ['t_plain', 40, 'common'],
+    ['t_plain', 7, 'common'],
+    ['t_plain', 40, 'note common'],
+    ['t_versions', 40, 'common'],
+    ['t_versions', 7, 'common'],
+    ['t_versions', 40, 'note common'],
+    ['t_versions', 7, 'note common'],
+  ])('%s, pages of %i, "%s": each result counts its own versions', async (threadId, limit, query) => {
+    const seen = await countsOf(threadId, limit, query);
     expect(seen).toHaveLength(50);
     expect(seen.filter((hit) => hit.total !== hit.expected || hit.index !== hit.expected)).toEqual([]);
     if (threadId === 't_versions')
@@ -80,6 +84,10 @@ describe('in-thread search, version counts', () => {
         ['t_versions_49', 2],
       ]);
     else expect(seen.every((hit) => hit.total === 1)).toBe(true);
+  });
+
+  it.each(['t_plain', 't_versions'])('%s: a query no row holds finds nothing', async (threadId) => {
+    expect(await countsOf(threadId, 40, 'zebra')).toEqual([]);
   });
 
   it('follows a version archived in a thread that held none', async () => {
