@@ -220,7 +220,8 @@ export function openSqliteConnection(
         reader: statement.reader,
         names: null,
         schemaGeneration: -1,
-        schemaChange: SCHEMA_CHANGE.test(sql),
+        // a statement that writes nothing changes no schema (and the pattern is slow to run first on long text)
+        schemaChange: !statement.readonly && SCHEMA_CHANGE.test(sql),
       };
       cache.set(sql, prepared);
     }
