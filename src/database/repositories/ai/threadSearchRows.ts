@@ -34,12 +34,18 @@ export interface SearchRowCursor {
   id: string;
 }
 
-/** The rows (`m`) passing every pattern. */
-export function patternSql(patterns: readonly SearchRowPattern[]): { sql: string; values: SqliteValue[] } {
+/**
+ * The rows (`m`) passing every pattern. `value` stands for each pattern's value in the statement
+ * (`PLANNED_ONCE` keeps the statement from being planned again for each pattern).
+ */
+export function patternSql(patterns: readonly SearchRowPattern[], value = '?'): { sql: string; values: SqliteValue[] } {
   const parts: string[] = [];
   const values: SqliteValue[] = [];
   for (const pattern of patterns) {
-    const alternatives = ["m.content LIKE ? ESCAPE '\\'", ...pattern.orContains.map(() => 'instr(m.content, ?) > 0')];
+    const alternatives = [
+      `m.content LIKE ${value} ESCAPE '\\'`,
+      ...pattern.orContains.map(() => 'instr(m.content, ?) > 0'),
+    ];
     parts.push(`(${alternatives.join(' OR ')})`);
     values.push(pattern.like, ...pattern.orContains);
   }
@@ -51,10 +57,18 @@ function routeRootIds(branchScopes: readonly AiBranchScope[] | null): string[] {
   return [...new Set((normalizeBranchScopes(branchScopes) ?? []).map((scope) => scope.branchRootMessageId))];
 }
 
+/**
+ * A value of a thread's reads that SQLite's planner does not look at: a value bound as it stands
+ * in a LIKE, a LIMIT or beside an indexed column (the statistics' samples) has the statement
+ * planned again each time it runs with new values (as long again as its first planning), for the
+ * same plan. Unary plus leaves the value as it is.
+ */
+const PLANNED_ONCE = '+?';
+
 function threadConditions(threadId: string, branchScopes: readonly AiBranchScope[] | null) {
   const route = buildVisibleBranchClause('m', branchScopes);
   return {
-    sql: `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}`,
+    sql: `m.threadId = ${PLANNED_ONCE} AND m.status = 'completed' AND m.role <> 'system'${route.clause}`,
     values: [threadId, ...route.values] as SqliteValue[],
   };
 }
@@ -102,14 +116,14 @@ export function readThreadVersionSample(db: SqlDatabase, threadId: string): Prom
 /** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
 function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRowsRequest): string {
   // As a row value the cursor bounds the index's range: the read starts at the cursor.
-  const cursorSql = request.after ? ' AND (m.createdAt, m.id) > (?, ?)' : '';
+  const cursorSql = request.after ? ` AND (m.createdAt, m.id) > (${PLANNED_ONCE}, ${PLANNED_ONCE})` : '';
   const totalSql = request.versionTotals
     ? ', (SELECT COUNT(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS versionTotal'
     : '';
   // Text of blanks only holds no term; stated, it lets the thread's search index answer alone.
   return `SELECT m.id, m.role, m.content, m.createdAt${totalSql} FROM ai_messages m
-     WHERE ${conditionsSql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patternSql(request.patterns).sql}
-     ORDER BY m.createdAt ASC, m.id ASC LIMIT ?`;
+     WHERE ${conditionsSql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patternSql(request.patterns, PLANNED_ONCE).sql}
+     ORDER BY m.createdAt ASC, m.id ASC LIMIT ${PLANNED_ONCE}`;
 }
 
 type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[1];
