@@ -152,11 +152,16 @@ export function createNodeSqliteEngine(
     return db;
   }
 
+  /** A connection to `file`, in a thread of its own or in this one. */
+  async function openConnection(file: string, inThread: boolean, fileMustExist = false): Promise<OpenConnection> {
+    return inThread
+      ? startedThreads().open(file, { fileMustExist })
+      : inThisThread(openSqliteConnection(file, schemaGenerations, { fileMustExist }));
+  }
+
   async function register(file: string, inThread: boolean): Promise<string> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const opened = inThread
-      ? await startedThreads().open(file)
-      : inThisThread(openSqliteConnection(file, schemaGenerations));
+    const opened = await openConnection(file, inThread);
     const id = `db${nextId++}`;
     connections.set(id, opened);
     return id;
@@ -173,6 +178,11 @@ export function createNodeSqliteEngine(
   /** Takes the connection out of the map at once; its close runs after the calls made before. */
   function closeEntry(id: string, db: OpenConnection): Promise<void> {
     connections.delete(id);
+    return closeTracked(db);
+  }
+
+  /** Closes the connection, its close kept among those still running until it ends. */
+  function closeTracked(db: OpenConnection): Promise<void> {
     const done = db.close();
     const tracked = done.finally(() => closing.delete(tracked));
     closing.add(tracked);
@@ -186,17 +196,20 @@ export function createNodeSqliteEngine(
       },
       async readDatabaseIfPresent(name, steps) {
         const file = resolveName(name);
-        let opened: SqliteConnection;
+        // (a first start takes no thread: the app's own open right after finds its spare ready)
+        if (!fs.existsSync(file)) return null;
+        // where the others run (a long statement holds up no other call), opened and closed within this call
+        let opened: OpenConnection;
         try {
-          opened = openSqliteConnection(file, schemaGenerations, { fileMustExist: true });
+          opened = await openConnection(file, inThread(), true);
         } catch (error) {
           if (!fs.existsSync(file)) return null;
           throw error;
         }
         try {
-          return callSqliteConnection(opened, 'runBatch', [steps]) as SqliteBatchResult[];
+          return (await opened.call('runBatch', [steps])) as SqliteBatchResult[];
         } finally {
-          opened.close();
+          await closeTracked(opened);
         }
       },
       async openDatabaseAtUri(fileUri) {

@@ -175,7 +175,7 @@ export class SqliteThreads {
     await this.spare?.started;
   }
 
-  async open(file: string): Promise<SqliteThreadConnection> {
+  async open(file: string, options: { fileMustExist?: boolean } = {}): Promise<SqliteThreadConnection> {
     // a spare that ended (it could not load) is not handed out: a new thread tells why
     const spare = this.spare && !this.spare.ended ? this.spare : this.start();
     this.spare?.release();
@@ -193,7 +193,7 @@ export class SqliteThreads {
     }
     const connection = new SqliteThreadConnection(worker, (done) => this.recycle(done));
     try {
-      const opened = (await connection.call('open', [file])) as { file: string; memory: boolean };
+      const opened = (await connection.call('open', [file, options])) as { file: string; memory: boolean };
       connection.file = opened.file;
       connection.memory = opened.memory;
     } catch (error) {

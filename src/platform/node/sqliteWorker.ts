@@ -18,7 +18,8 @@ async function answer(request: SqliteWorkerRequest): Promise<void> {
   try {
     if (request.op === 'open') {
       if (connection) throw new Error('This connection is open already.');
-      connection = openSqliteConnection(request.args[0] as string, schemaGenerations);
+      const options = (request.args[1] ?? {}) as { fileMustExist?: boolean };
+      connection = openSqliteConnection(request.args[0] as string, schemaGenerations, options);
       reply({ id: request.id, ok: true, value: { file: connection.file, memory: connection.memory } });
       return;
     }
