@@ -240,16 +240,14 @@ export async function searchThreadMessages(input: {
 }): Promise<{ hasMore: boolean; results: AiChatSearchResult[] }> {
   const terms = buildChatSearchTerms(input.query);
   if (terms.length === 0) return { hasMore: false, results: [] };
-  // The bounds `pageBounds` gives, made here: an object made in code not yet run often costs more.
-  const size = Math.max(1, input.limit ?? 40);
-  const start = Math.max(0, input.offset ?? 0);
+  const { size, start, fetch } = pageBounds(input.limit, input.offset);
   const branchScopes = input.branchScopes ?? MAIN_LINE;
   // Set along a route: the counts of the page's branch roots, the version each row shows.
   let totals = null as Map<string, number> | null;
   let shown = null as Map<string, number> | null;
   const hits = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
-    const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, start + size + 1);
+    const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, fetch);
     // The main line's rows carry their version totals, or the thread holds no archived version;
     // along a route, the branch roots among the page's rows are counted here.
     if (branchScopes.length === 0) return found;
