@@ -3,7 +3,9 @@
 // within the reader's limits, and the process itself neither dies nor keeps the memory.
 import { describe, expect, it } from 'vitest';
 import { memoryAfterCollection, memoryGrowthOnceSettled } from '../../platform/node/testing/memory';
-import { callPdfChild } from '../../platform/node/media/pdf';
+import fs from 'node:fs';
+import path from 'node:path';
+import { callPdfChild, renderPdfPage } from '../../platform/node/media/pdf';
 import { writeInflatingPdf } from '../../platform/node/testing/pdfFixtures';
 import { parsePdfText, pdfFailureMessage } from '../knowledge/materialImport';
 import { pdfErrorText } from '../reader/pdfPages';
@@ -74,6 +76,15 @@ describe('PDF bombs', () => {
       undefined,
       { text: '', metadata: { message: TOO_LARGE } },
     ],
+    // The find: the same strings shown with no BT/ET around them, which mupdf reads as text too.
+    [
+      'a page drawing 31 MiB of ten-letter strings outside text objects',
+      '(abcdefghij) Tj\n',
+      31 * MIB,
+      1,
+      undefined,
+      { text: '', metadata: { noExtractableText: true, message: TOO_LARGE } },
+    ],
     ['31 MiB of saves and restores', 'q Q\n', 31 * MIB, 1, undefined, { text: '', metadata: { message: TOO_LARGE } }],
     [
       'twelve pages of 260 000 characters each',
@@ -115,6 +126,34 @@ describe('PDF bombs', () => {
       'The PDF file is too large to read: page 1 holds too much text.',
     );
   }, 120_000);
+
+  it.each([
+    ['inside text objects', 'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n'],
+    ['outside text objects', '(abcdefghij) Tj\n'],
+    ['by the million of operators', 'q Q\n'],
+  ])(
+    'a page drawing 31 MiB of content %s is refused before it is drawn',
+    async (_name, line) => {
+      const file = await writeInflatingPdf('draw.pdf', line, 31 * MIB);
+      const output = path.join(path.dirname(file.path), 'page.png');
+      // within a memory the drawn page would pass
+      await expect(
+        callPdfChild({ op: 'render', filePath: file.path, pageIndex: 0, width: 600 }, 60_000, 400 * MIB),
+      ).rejects.toThrow(
+        /^The PDF file is too large to read: (its pages draw too much content|page 1 holds too much text)\.$/,
+      );
+      await expect(renderPdfPage(file.path, 0, output, 600)).rejects.toThrow(/too large to read/);
+      await expect(fs.promises.access(output)).rejects.toThrow();
+    },
+    120_000,
+  );
+
+  it('an ordinary page is still drawn', async () => {
+    const file = await writeInflatingPdf('small.pdf', 'BT /F1 12 Tf 72 720 Td (Hello) Tj ET\n', 64 * 1024);
+    const output = path.join(path.dirname(file.path), 'small.png');
+    await renderPdfPage(file.path, 0, output, 300);
+    expect((await fs.promises.readFile(output)).subarray(1, 4).toString()).toBe('PNG');
+  }, 60_000);
 
   it.each([
     ['The PDF file is too large to read: page 1 holds too much text.', TOO_LARGE],

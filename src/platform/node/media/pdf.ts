@@ -65,8 +65,9 @@ const zlib = require('node:zlib');
 const TOO_MUCH_CONTENT = () => new Error(TOO_LARGE + ': its pages draw too much content.');
 const TOO_MUCH_TEXT = (index) => new Error(TOO_LARGE + ': page ' + (index + 1) + ' holds too much text.');
 // The operators of a content stream and the bytes of the strings that text operators (Tj, TJ, '
-// and ") show inside text objects, in one pass: strings, hexadecimal strings, comments and inline
-// images read as the content language has them.
+// and ") show, in one pass: strings, hexadecimal strings, comments and inline images read as the
+// content language has them. A text operator is charged wherever it stands: mupdf shows the text
+// of one outside BT ... ET as well.
 const OPEN = 40, CLOSE = 41, BACKSLASH = 92, LESS = 60, GREATER = 62, PERCENT = 37, LEFT = 91, RIGHT = 93;
 const LEFT_BRACE = 123, RIGHT_BRACE = 125, SLASH = 47;
 function isSpace(c) { return c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0; }
@@ -75,7 +76,7 @@ function isDelimiter(c) {
     c === LEFT_BRACE || c === RIGHT_BRACE || c === SLASH || c === PERCENT;
 }
 function measureContent(data) {
-  let shown = 0, pending = 0, inText = 0, at = 0, operators = 0;
+  let shown = 0, pending = 0, at = 0, operators = 0;
   const end = data.length;
   while (at < end) {
     const c = data[at];
@@ -116,14 +117,12 @@ function measureContent(data) {
     // numbers are operands; everything else is an operator
     if ((first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46) continue;
     operators += 1;
-    if (length === 2 && first === 66 && data[from + 1] === 84) inText += 1; // BT
-    else if (length === 2 && first === 69 && data[from + 1] === 84) inText = Math.max(0, inText - 1); // ET
-    else if (length === 2 && first === 73 && data[from + 1] === 68) {
+    if (length === 2 && first === 73 && data[from + 1] === 68) {
       // ID: an inline image's data runs to "EI" standing alone
       at += 1;
       while (at + 2 <= end && !(data[at] === 69 && data[at + 1] === 73 && isSpace(data[at - 1]) && (at + 2 === end || isSpace(data[at + 2])))) at += 1;
       at += 2;
-    } else if (inText > 0 && ((length === 2 && data[from + 1] === 106 && (first === 84)) || (length === 2 && first === 84 && data[from + 1] === 74) || (length === 1 && (first === 39 || first === 34)))) {
+    } else if ((length === 2 && first === 84 && (data[from + 1] === 106 || data[from + 1] === 74)) || (length === 1 && (first === 39 || first === 34))) {
       shown += pending; // Tj, TJ, ' and "
     }
     pending = 0;
@@ -277,6 +276,9 @@ function run(lib, request) {
     }
     if (request.pageIndex >= pageCount)
       throw new Error('PDF page ' + request.pageIndex + ' does not exist; the document has ' + pageCount + ' pages.');
+    // A page is measured before it is drawn, as before its text is read: drawing cannot be
+    // stopped either.
+    chargePage(new ContentBudget(), document, request.pageIndex);
     let page, pixmap;
     try {
       page = document.loadPage(request.pageIndex);
