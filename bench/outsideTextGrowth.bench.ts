@@ -3,6 +3,7 @@
 // 10x, work that grows with the square of the input about 100x).
 import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
 import { pickMetaContent, pickTitle } from '../src/ai/render/linkPreview';
+import { replaceSymbolBullets } from '../src/ai/reader/docxSymbolBullets';
 import { findLoreHeaders } from '../src/ai/knowledge/loreBlocks';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { formatInlineMath } from '../src/ai/render/readableTex';
@@ -559,6 +560,15 @@ DOUBLING_SHAPES.push([
   200_000,
   (size) => '```html\nx'.repeat(Math.floor(size / 9)),
   extractEmbeddedHtmlBlock,
+]);
+
+// The reader's symbol bullets over a sheet of one private-use glyph and a stretch without braces.
+DOUBLING_SHAPES.push([
+  "reader's symbol bullets, a glyph and a stretch without braces",
+  9,
+  40_000,
+  (size) => `\uf0b7${'a'.repeat(size - 1)}`,
+  replaceSymbolBullets,
 ]);
 
 /** The larger input's time against the smaller one's, judged as linear growth. */

@@ -45,8 +45,8 @@ export function replaceSymbolBullets(css: string): string {
   };
   if (!/[\uf020-\uf0ff]/.test(css)) return css;
   // One rule at a time: its font says which table reads its glyphs.
-  return css.replace(/([^{}]*)\{([^{}]*)\}/g, (rule: string, selector: string, body: string) => {
-    if (!/[\uf020-\uf0ff]/.test(body)) return rule;
+  const redraw = (selector: string, body: string): string => {
+    if (!/[\uf020-\uf0ff]/.test(body)) return `${selector}{${body}}`;
     const font = /font-family\s*:\s*([^;]*)/i.exec(body);
     const name = font ? font[1]!.toLowerCase() : '';
     const table = name.indexOf('wingdings') >= 0 ? wingdings : symbol;
@@ -54,7 +54,32 @@ export function replaceSymbolBullets(css: string): string {
       .replace(/[\uf020-\uf0ff]/g, (glyph: string) => table[glyph.charCodeAt(0) - 0xf000] || '•')
       .replace(/font-family\s*:\s*[^;]*(;|$)/i, '');
     return `${selector}{${drawn}}`;
-  });
+  };
+  // A rule is the text since the last brace, "{", a body without braces and "}". The sheet is
+  // walked brace to brace, each stretch read at most twice, so a long stretch without braces
+  // costs its length once (a pattern retried from each of its characters costs its square).
+  const nextBrace = (from: number): number => {
+    for (let at = from; at < css.length; at += 1) {
+      const unit = css.charCodeAt(at);
+      if (unit === 0x7b || unit === 0x7d) return at;
+    }
+    return -1;
+  };
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = nextBrace(from);
+    if (open < 0) break;
+    const close = css[open] === '{' ? nextBrace(open + 1) : -1;
+    if (close >= 0 && css[close] === '}') {
+      out += redraw(css.slice(from, open), css.slice(open + 1, close));
+      from = close + 1;
+    } else {
+      out += css.slice(from, open + 1);
+      from = open + 1;
+    }
+  }
+  return out + css.slice(from);
 }
 
 export const SYMBOL_BULLETS_SOURCE = String(replaceSymbolBullets);
