@@ -98,6 +98,26 @@ describe('IM history transfer', () => {
         { type: 'voice', audioUri: 'file:///docs/voice_messages/normal/m.m4a', transcription: '晚安' },
       ],
       [{ imageUri: 'file:///docs/im_images/normal/../../lumeno_personal/x.jpg', text: '[图片]' }, { text: '[图片]' }],
+      // The file layer reads a ".." before a query or a fragment as a step up, to the folder of both spaces.
+      ...['..?', '..#', '..?x', '..?/personal/x.jpg', 'a/../..?', '..#/x.jpg'].map(
+        (tail): [Record<string, unknown>, Record<string, unknown>] => [
+          { imageUri: `file:///docs/im_images/normal/${tail}`, text: '[图片]' },
+          { text: '[图片]' },
+        ],
+      ),
+      [
+        { type: 'voice', audioUri: 'file:///docs/voice_messages/normal/..?', transcription: '嗯' },
+        { type: 'voice', audioUri: '', transcription: '嗯' },
+      ],
+      [
+        { type: 'document', title: 'a.md', casUri: 'file:///docs/lumeno/vfs_blobs/..#' },
+        { type: 'document', title: 'a.md', casUri: '' },
+      ],
+      // A query or fragment after a name leaves the file it names.
+      [
+        { imageUri: 'file:///docs/im_images/normal/a.jpg?x#y', text: '[图片]' },
+        { imageUri: 'file:///docs/im_images/normal/a.jpg?x#y', text: '[图片]' },
+      ],
       // Read as a path, a tab or line feed between dots and a space or control after them make "..".
       [
         { imageUri: 'file:///docs/im_images/normal/.\t./.\t./lumeno_personal/x.jpg', text: '[图片]' },

@@ -77,9 +77,36 @@ export async function imFileRootsOf(space: DataSpace): Promise<ImFileRoots> {
 // end, so ".<tab>./" is "../" there and a trailing ".. " is "..".
 const UNSAFE_PATH = /(?:^|[/\\])\.\.?(?:[/\\]|$)|\\|%2e|%2f|%5c|\0|[\t\n\r]|[\0-\x20]$/i;
 
+/**
+ * The path the file layer opens for a file URI, read as it reads one: dot steps resolved (also
+ * a ".." before a query or a fragment), the query and fragment dropped, escapes decoded. Null
+ * for anything else.
+ */
+function openedPathOf(uri: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'file:' || url.host !== '') return null;
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `uri` names a file below one of the folders, both as written and by the path the file layer opens. */
 export function referenceInsideRoots(uri: unknown, roots: ImFileRoots): boolean {
   if (typeof uri !== 'string' || uri === '' || UNSAFE_PATH.test(uri)) return false;
-  return roots.folders.some((folder) => uri.startsWith(folder) && uri.length > folder.length);
+  const opened = openedPathOf(uri);
+  return roots.folders.some((folder) => {
+    if (!uri.startsWith(folder) || uri.length <= folder.length) return false;
+    const base = openedPathOf(folder);
+    if (base === null) return true;
+    return opened !== null && opened.startsWith(withSlash(base)) && opened.length > withSlash(base).length;
+  });
 }
 
 const LOWER_HEX64 = /^[0-9a-f]{64}$/;
