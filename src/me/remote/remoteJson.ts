@@ -72,7 +72,7 @@ async function readBoundedText(response: HttpFetchResponse): Promise<string> {
   return text + decoder.decode();
 }
 
-/** GET a JSON document; null for a non-success status. Rejects on network failure, time-out, a body past the bound or one that is not JSON. */
+/** GET a JSON document; null for a non-success status. Rejects on network failure, a redirect, time-out, a body past the bound or one that is not JSON. */
 export async function fetchRemoteJson(url: string, options: RemoteJsonOptions): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
@@ -82,7 +82,9 @@ export async function fetchRemoteJson(url: string, options: RemoteJsonOptions): 
         url,
         method: 'GET',
         headers: options.acceptJson === false ? {} : { Accept: 'application/json', 'Cache-Control': 'no-store' },
-        redirect: 'follow',
+        // A feed's answer comes from the address configured: a redirect could send the request
+        // to this machine or the local network, so it fails as link previews' and providers' do.
+        redirect: 'error',
       },
       { signal: controller.signal },
     );

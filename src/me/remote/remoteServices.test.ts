@@ -10,7 +10,7 @@ import { checkAllAppUpdates, checkForAppUpdate, cleanReleaseNotes, type ManualCh
 import { checkForRemoteAnnouncement } from './announcement';
 
 let server: FakeHttpServer;
-const replies = new Map<string, { status?: number; body?: string; delayMs?: number }>();
+const replies = new Map<string, { status?: number; body?: string; delayMs?: number; location?: string }>();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-appcfg-'));
 
 function configure(sections: Record<string, unknown>) {
@@ -25,7 +25,7 @@ beforeAll(async () => {
     const reply = replies.get(request.path) ?? { status: 404, body: '{}' };
     return {
       status: reply.status ?? 200,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(reply.location ? { location: reply.location } : {}) },
       steps: [...(reply.delayMs ? [{ delayMs: reply.delayMs }] : []), { write: reply.body ?? '' }],
     };
   });
@@ -255,5 +255,25 @@ describe('remote announcement', () => {
     expect(await checkForRemoteAnnouncement()).toBeNull();
     replies.set('/notice.json', { body: JSON.stringify({ id: 'a', title: 'b', message: 'c'.repeat(30e6) }) });
     expect(await checkForRemoteAnnouncement()).toBeNull();
+  });
+});
+
+describe('feeds that redirect', () => {
+  it('follow no redirect, the one to this machine by its number included', async () => {
+    feeds();
+    const port = new URL(server.url).port;
+    const offer = JSON.stringify({ version: '9.1.0', url: 'https://x/a' });
+    const notice = JSON.stringify({ id: 'n1', title: 'T', message: 'M' });
+    for (const [from, status, body] of [
+      ['/update.json', 302, offer],
+      ['/latest', 301, JSON.stringify({ tag_name: 'v9.0.0', html_url: 'https://x/r' })],
+      ['/notice.json', 307, notice],
+    ] as const) {
+      replies.set(from, { status, location: `http://2130706433:${port}/moved${from}` });
+      replies.set(`/moved${from}`, { body });
+    }
+    expect(await checkForAppUpdate()).toBeNull();
+    expect(await checkForRemoteAnnouncement()).toBeNull();
+    expect(server.requests.filter((request) => request.path.startsWith('/moved'))).toEqual([]);
   });
 });
