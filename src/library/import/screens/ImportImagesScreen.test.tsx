@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importTemplateRepository, type SerializedSqliteDatabase } from '../../../database';
 import { insertIp } from '../../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../../database/repositories/media/testing/mediaTestDatabase';
+import { deferred, nextSettled } from '../../../lib/testing/nextSettled';
 import { AppToastProvider, clearScreenLoadCache } from '../../../ui';
 import type { PickedMediaAsset } from '../importTypes';
 import { ImportImagesScreen } from './ImportImagesScreen';
@@ -25,8 +26,9 @@ vi.mock('../importRun', async (original) => ({
     };
   },
 }));
-// The page's read can be held after it read the store, so a choice lands before an older read.
-const reading = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
+// The page's read can be held after it read the store, so a choice lands before an older read;
+// each read that returns tells the test.
+const reading = vi.hoisted(() => ({ hold: null as Promise<void> | null, returned: [] as (() => void)[] }));
 vi.mock('./importPageData', async (original) => {
   const actual = await original<typeof import('./importPageData')>();
   return {
@@ -34,6 +36,7 @@ vi.mock('./importPageData', async (original) => {
     loadImportPage: async (...args: Parameters<typeof actual.loadImportPage>) => {
       const result = await actual.loadImportPage(...args);
       if (reading.hold) await reading.hold;
+      for (const tell of reading.returned.splice(0)) tell();
       return result;
     },
   };
@@ -55,7 +58,14 @@ afterEach(() => {
 
 const toastText = () => screen.queryByTestId('toast-message')?.textContent ?? null;
 
-function renderPage(onImported: (ids: number[], batchId: number | null) => void = () => undefined) {
+/** Resolves once the page's next read has returned its data. */
+function nextPageRead(): Promise<void> {
+  const read = deferred();
+  reading.returned.push(() => read.resolve());
+  return read.promise;
+}
+
+function showPage(onImported: (ids: number[], batchId: number | null) => void = () => undefined) {
   render(
     <AppToastProvider>
       <ImportImagesScreen ipId={ipId} onBack={() => undefined} onImported={onImported} />
@@ -63,10 +73,17 @@ function renderPage(onImported: (ids: number[], batchId: number | null) => void 
   );
 }
 
+/** Shows the page and waits until its first read has returned and is drawn. */
+async function renderPage(onImported?: (ids: number[], batchId: number | null) => void) {
+  const read = nextPageRead();
+  showPage(onImported);
+  await read;
+  await waitFor(() => expect(screen.getAllByText('星野').length).toBeGreaterThan(0));
+}
+
 describe('the import page templates', () => {
   it('creates, edits and deletes a template; the form needs a name and a group name', async () => {
-    renderPage();
-    await waitFor(() => expect(screen.getAllByText('星野').length).toBeGreaterThan(0));
+    await renderPage();
     fireEvent.click(screen.getByText('导入模板'));
     expect(screen.getByText('暂无导入模板')).toBeTruthy();
     fireEvent.click(screen.getByTestId('import-template-create'));
@@ -74,7 +91,9 @@ describe('the import page templates', () => {
     fireEvent.change(form().getByPlaceholderText('模板名称'), { target: { value: ' 海报 ' } });
     fireEvent.change(form().getByPlaceholderText('默认标签，用空格或逗号分隔'), { target: { value: 'KV，立绘 kv' } });
     fireEvent.change(form().getByPlaceholderText('默认分组名称'), { target: { value: '宣传' } });
+    const created = nextSettled(importTemplateRepository, 'create');
     fireEvent.click(screen.getAllByText('新建模板').at(-1)!);
+    await created;
     await waitFor(() => expect(toastText()).toBe('已新建模板'));
     const [stored] = await importTemplateRepository.findAll(db);
     expect(stored).toMatchObject({ name: '海报', groupName: '宣传', tags: ['KV', '立绘'] });
@@ -84,20 +103,24 @@ describe('the import page templates', () => {
     fireEvent.click(screen.getByLabelText('编辑模板'));
     expect((form().getByPlaceholderText('默认标签，用空格或逗号分隔') as HTMLInputElement).value).toBe('KV 立绘');
     fireEvent.change(form().getByPlaceholderText('模板名称'), { target: { value: '海报二' } });
+    const updated = nextSettled(importTemplateRepository, 'update');
     fireEvent.click(screen.getByText('保存模板'));
+    await updated;
     await waitFor(() => expect(toastText()).toBe('已更新模板'));
 
     fireEvent.click(screen.getByText('导入模板'));
     await waitFor(() => expect(screen.getByText('海报二')).toBeTruthy());
     fireEvent.click(screen.getByLabelText('删除模板'));
     expect(screen.getByText('删除模板「海报二」不会影响已经导入的图片。')).toBeTruthy();
+    const deleted = nextSettled(importTemplateRepository, 'deleteByKey');
     fireEvent.click(screen.getAllByText('删除模板').at(-1)!);
+    await deleted;
     await waitFor(() => expect(toastText()).toBe('已删除模板'));
     expect(await importTemplateRepository.findAll(db)).toEqual([]);
   });
 
   it('nothing picked: the import button is off and the queue reads 0/0 at 0 %', async () => {
-    renderPage();
+    showPage();
     expect(screen.getByTestId('import-progress-label').textContent).toBe('0/0 · 0%');
     expect(screen.getByText('开始导入')).toBeTruthy();
     expect(screen.getByText('预估占用存储: 待计算')).toBeTruthy();
@@ -106,7 +129,7 @@ describe('the import page templates', () => {
 
 describe('the import options', () => {
   it('names the video pick by what it opens: the album, or a chooser of video files', async () => {
-    renderPage();
+    await renderPage();
     const pick = screen.getByTestId('import-pick-videos');
     await waitFor(() => expect(pick.textContent).toBe('打开相册'));
     // The second source control is the video block's.
@@ -120,10 +143,12 @@ describe('the import options', () => {
       release = resolve;
     });
     try {
-      renderPage();
+      const read = nextPageRead();
+      showPage();
       fireEvent.click(screen.getByRole('switch', { name: '删除相册原文件' }));
       await waitFor(() => expect(screen.getByText('导入后弹窗确认删除')).toBeTruthy());
       release();
+      await read;
       await waitFor(() => expect(screen.getAllByText('星野').length).toBeGreaterThan(0));
       expect(screen.getByText('导入后弹窗确认删除')).toBeTruthy();
     } finally {
@@ -145,15 +170,15 @@ describe('the import run', () => {
       height: 10,
     }));
     run.calls = [];
-    const onImported = vi.fn();
-    renderPage(onImported);
-    await waitFor(() => expect(screen.getAllByText('星野').length).toBeGreaterThan(0));
+    // The run's end is the page handing its result on.
+    const imported = deferred<[number[], number | null]>();
+    await renderPage((ids, batchId) => imported.resolve([ids, batchId]));
     fireEvent.click(screen.getByTestId('import-pick-images'));
     await waitFor(() => expect(screen.getByText('已选 2 项')).toBeTruthy());
     fireEvent.click(screen.getByTestId('import-submit'));
-    await waitFor(() => expect(onImported).toHaveBeenCalledWith([1, 2], 7));
+    expect(await imported.promise).toEqual([[1, 2], 7]);
     expect(run.calls).toEqual([2]);
-    expect(screen.getByText('已选 0 项')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('已选 0 项')).toBeTruthy());
     expect(screen.getByText('开始导入')).toBeTruthy();
     fireEvent.click(screen.getByTestId('import-submit'));
     await waitFor(() => expect(screen.getByText('已选 0 项')).toBeTruthy());

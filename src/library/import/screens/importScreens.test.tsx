@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { imageRepository, type SerializedSqliteDatabase } from '../../../database';
+import { imageRepository, ipRepository, type SerializedSqliteDatabase } from '../../../database';
 import { insertAsset, insertIp } from '../../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../../database/repositories/media/testing/mediaTestDatabase';
+import { nextSettled } from '../../../lib/testing/nextSettled';
 import { AppToastProvider, clearScreenLoadCache } from '../../../ui';
 import { DuplicateReviewScreen } from './DuplicateReviewScreen';
 import { ShareCollectScreen } from './ShareCollectScreen';
@@ -28,11 +29,13 @@ describe('DuplicateReviewScreen', () => {
     const ids = [];
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg'])
       ids.push(await insertAsset(db, { ipId, originalFilename: name, contentHash: 'same', visualHash: null }));
+    const read = nextSettled(imageRepository, 'findSimilarImageGroups');
     render(
       <AppToastProvider>
         <DuplicateReviewScreen onBack={() => undefined} />
       </AppToastProvider>,
     );
+    await read;
     await waitFor(() => expect(screen.getByText('3 张精确重复')).toBeTruthy());
     return ids;
   }
@@ -54,7 +57,10 @@ describe('DuplicateReviewScreen', () => {
     fireEvent.click(screen.getByText('保留一张'));
     await waitFor(() => expect(toastText()).toBe('删除失败：磁盘只读'));
     trash.mockRestore();
+    // The delete, then the list read anew.
+    const reread = nextSettled(imageRepository, 'findSimilarImageGroups');
     fireEvent.click(screen.getByText('保留一张'));
+    await reread;
     await waitFor(() => expect(screen.getByText('没有疑似重复')).toBeTruthy());
     const live = await imageRepository.findByIpId(db, ipId);
     // The first member in list order (the newest import) stays.
@@ -64,6 +70,7 @@ describe('DuplicateReviewScreen', () => {
 
 describe('ShareCollectScreen', () => {
   it('counts the unsupported items and refuses to save only unsupported ones', async () => {
+    const read = nextSettled(ipRepository, 'findAll');
     render(
       <AppToastProvider>
         <ShareCollectScreen
@@ -77,6 +84,7 @@ describe('ShareCollectScreen', () => {
       </AppToastProvider>,
     );
     expect(screen.getByTestId('share-collect-count').textContent).toBe('2 个素材，2 个暂不支持');
+    await read;
     await waitFor(() => expect(screen.getByText('星野')).toBeTruthy());
     fireEvent.click(screen.getByTestId('share-collect-save'));
     await waitFor(() => expect(toastText()).toBe('Lumeno 暂不支持保存这些文件'));
