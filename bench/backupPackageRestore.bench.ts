@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const { importVideosToIp } = await import('../src/library/import/videoImport');
   const { importPackageToIp } = await import('../src/library/import/packageImport');
   const { createFullBackup, createEncryptedPersonalPack } = await import('../src/backup/backupBuild');
-  const { importEncryptedPersonalPack } = await import('../src/backup/backupImport');
+  const { importEncryptedPersonalPack } = await import('../src/backup/packRestore');
   await import('../src/backup/backupImport.register');
   // The database as the device host runs it for the page: each connection in a thread of its own.
   setNodeSqliteThreads(getNodePlatform().sqlite, true);

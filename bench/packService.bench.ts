@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
   const { whenStoragePathsReady, getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
   const { createEncryptedPersonalPack } = await import('../src/backup/backupBuild');
-  const { importEncryptedPersonalPack } = await import('../src/backup/backupImport');
+  const { importEncryptedPersonalPack } = await import('../src/backup/packRestore');
   await whenStoragePathsReady();
   await resetHostPersonalLock();
   await setPersonalPassword(SECRET);

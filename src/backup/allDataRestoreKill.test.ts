@@ -20,7 +20,7 @@ import { setPersonalPassword, verifyPersonalPassword } from '../security/persona
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack } from './backupBuild';
-import { importEncryptedPersonalPack } from './backupImport';
+import { importEncryptedPersonalPack } from './packRestore';
 
 const SECRET = 'restore kill 5678';
 const CHILD = new URL('../app/testing/operationChild.ts', import.meta.url).pathname;

@@ -16,7 +16,7 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createFullBackup } from './backupBuild';
-import { importEncryptedPersonalPack, type AllDataImportResult } from './backupImport';
+import { importEncryptedPersonalPack, type AllDataImportResult } from './packRestore';
 import { validateManagedBackupManifestV2 } from './managedManifest';
 
 const SECRET = 'gone 1234';

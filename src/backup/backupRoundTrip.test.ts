@@ -18,13 +18,8 @@ import { changePersonalPassword } from '../security/personalRecoveryKey';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createEncryptedPersonalPack, createFullBackup, createIpBackup } from './backupBuild';
-import {
-  importEncryptedPersonalPack,
-  importPlainBackupPackage,
-  MSG_WRONG_PACK_PASSWORD,
-  type AllDataImportResult,
-  type BackupImportResult,
-} from './backupImport';
+import { importPlainBackupPackage, type BackupImportResult } from './backupImport';
+import { importEncryptedPersonalPack, MSG_WRONG_PACK_PASSWORD, type AllDataImportResult } from './packRestore';
 import { validateManagedBackupManifestV2 } from './managedManifest';
 
 const SECRET = 'pass 1234';

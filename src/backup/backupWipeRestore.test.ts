@@ -27,12 +27,8 @@ import { resetPersonalSystemData } from '../security/personalReset';
 import { createPersonalTaskToken, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createEncryptedPersonalPack, createFullBackup, createIpBackup } from './backupBuild';
-import {
-  importEncryptedPersonalPack,
-  importPlainBackupPackage,
-  type AllDataImportResult,
-  type BackupImportResult,
-} from './backupImport';
+import { importPlainBackupPackage, type BackupImportResult } from './backupImport';
+import { importEncryptedPersonalPack, type AllDataImportResult } from './packRestore';
 import { putRow } from '../database/testing/putRow';
 import { onSpaceDataRestored } from '../database/spaceDataRestored';
 import { getDataEpoch } from '../database/repositories/media/dataEpochs';

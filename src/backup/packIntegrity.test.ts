@@ -16,13 +16,13 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedPersonalPack } from './backupBuild';
+import type { BackupImportResult } from './backupImport';
 import {
   importEncryptedPersonalPack,
   MSG_PACK_DAMAGED,
   MSG_PACK_NOT_ENCRYPTED,
   MSG_PACK_WEAK_ENCRYPTION,
-  type BackupImportResult,
-} from './backupImport';
+} from './packRestore';
 
 const SECRET = 'pack secret 42';
 const token = createPersonalTaskToken('pack-integrity', 1);

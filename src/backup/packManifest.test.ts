@@ -15,7 +15,8 @@ import { setPersonalPassword, verifyPersonalPassword } from '../security/persona
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getExportsDir, getOriginalsDir, getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedPersonalPack, createPersonalPlainBackup } from './backupBuild';
-import { importEncryptedPersonalPack, type BackupImportResult } from './backupImport';
+import type { BackupImportResult } from './backupImport';
+import { importEncryptedPersonalPack } from './packRestore';
 
 const SECRET = 'order 1234';
 const token = createPersonalTaskToken('pack-manifest', 1);

@@ -14,7 +14,8 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedPersonalPack } from './backupBuild';
-import { importEncryptedPersonalPack, importPlainBackupPackage, type IpNameConflictStrategy } from './backupImport';
+import { importPlainBackupPackage, type IpNameConflictStrategy } from './backupImport';
+import { importEncryptedPersonalPack } from './packRestore';
 
 // One lock error in the merge's first attempt when asked: the whole transaction runs again.
 const busyOnce = vi.hoisted(() => ({ armed: false }));

@@ -14,7 +14,8 @@ import {
   createFullBackup,
   createIpBackup,
 } from '../../backup/backupBuild';
-import { importEncryptedPersonalPack, importPlainBackupPackage } from '../../backup/backupImport';
+import { importPlainBackupPackage } from '../../backup/backupImport';
+import { importEncryptedPersonalPack } from '../../backup/packRestore';
 import '../../backup/backupImport.register';
 import { addDocumentToKnowledgeBase, removeDocumentFromKnowledgeBase } from '../../ai/knowledge/lore';
 import { sendFileTransferMessage } from '../../ai/fileTransfer/fileTransferService';

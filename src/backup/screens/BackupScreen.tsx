@@ -30,7 +30,8 @@ import {
   exportPackToSystemDirectory,
   requestBackupExportDirectory,
 } from '../backupExport';
-import { importEncryptedPersonalPack, type AllDataImportResult, type BackupImportResult } from '../backupImport';
+import type { BackupImportResult } from '../backupImport';
+import { importEncryptedPersonalPack, type AllDataImportResult } from '../packRestore';
 
 export interface BackupScreenProps {
   space?: DataSpace;
