@@ -194,3 +194,48 @@ describe('memory package', () => {
     ]);
   });
 });
+
+/** `n` copies of the claim with their events and evidence, under ids of their own. */
+async function cloneClaim(claimId: string, n: number) {
+  const columns = async (table: string) =>
+    (await db.getAll<{ name: string }>(`PRAGMA table_info(${table})`)).map((column) => column.name);
+  const copies = `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n})`;
+  const copy = async (table: string, where: string, changed: Record<string, string>) => {
+    const names = await columns(table);
+    const values = names.map((name) => changed[name] ?? name);
+    await db.run(
+      `${copies} INSERT INTO ${table} (${names.join(', ')}) SELECT ${values.join(', ')} FROM ${table}, k WHERE ${where}`,
+      [claimId],
+    );
+  };
+  const evidence = `(SELECT value FROM json_each(evidenceIdsJson) LIMIT 1)`;
+  await copy(
+    'memory_evidence',
+    `id IN (SELECT value FROM memory_events, json_each(evidenceIdsJson) WHERE aggregateId = ?)`,
+    {
+      id: "id || '_' || i",
+    },
+  );
+  await copy('memory_events', 'aggregateId = ?', {
+    id: "id || '_' || i",
+    aggregateId: "aggregateId || '_' || i",
+    idempotencyKey: "idempotencyKey || '_' || i",
+    evidenceIdsJson: `json_array(${evidence} || '_' || i)`,
+  });
+  await copy('memory_claims', 'id = ?', { id: "id || '_' || i", canonicalClaimId: "canonicalClaimId || '_' || i" });
+}
+
+it('writes the package of a thread with 50 000 claims, each with its events and evidence', async () => {
+  await addUserMessage(db, 'm1', '我喜欢猫');
+  const claim = await memoryFacade.createClaim(claimInput('我喜欢猫', { sourceMessageId: 'm1' }));
+  await cloneClaim(claim.id, 50_000);
+  const thread = (await findThreadById(db, THREAD_ID))!;
+  const pkg = await buildNativeMemoryPackage(db, { space: 'normal', thread });
+  const claimIds = new Set(pkg.claims.map((row) => row.id));
+  expect(claimIds.size).toBe(50_001);
+  // Every claim's events came, and only those; every evidence row they name came with them.
+  expect(new Set(pkg.memoryEvents.map((row) => row.aggregateId))).toEqual(claimIds);
+  const named = new Set(pkg.memoryEvents.flatMap((row) => JSON.parse(String(row.evidenceIdsJson)) as string[]));
+  expect(named.size).toBe(50_001);
+  expect(new Set(pkg.evidence.map((row) => row.id))).toEqual(named);
+}, 120_000);

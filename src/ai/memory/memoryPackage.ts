@@ -3,7 +3,7 @@
 // tombstones that concern them.
 import type { DataSpace } from '../../database/dataSpace';
 import { createTimestamp } from '../../database/timestamps';
-import { sql, sqlJoin, sqlText, inList, type Row, type SqlDatabase, type SqlFragment } from '../../database/sql';
+import { jsonValues, sql, sqlJoin, sqlText, type Row, type SqlDatabase, type SqlFragment } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { memoryDeletionCertificateRepository } from '../../database/repositories/memory/memoryStoreRepositories';
@@ -82,7 +82,7 @@ export function buildPackageScopeFilter(
     if (thread.boundKnowledgeBaseId)
       terms.push(sql`(${type} = 'knowledge_base' AND ${id} = ${thread.boundKnowledgeBaseId})`);
     const keys = (input.branchScopes ?? []).map((scope) => `${scope.branchRootMessageId}:${scope.branchVersionIndex}`);
-    if (withBranch && keys.length > 0) terms.push(sql`(${type} = 'branch' AND ${id} IN (${inList(keys)}))`);
+    if (withBranch && keys.length > 0) terms.push(sql`(${type} = 'branch' AND ${id} IN (${jsonValues(keys)}))`);
   } else if (roleCardId) {
     terms.push(sql`(${type} = 'role' AND ${id} = ${roleCardId})`);
   }

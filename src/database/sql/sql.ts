@@ -68,6 +68,15 @@ export function inList(values: readonly (SqliteValue | boolean)[]): SqlFragment 
   return fragment(placeholders(values.length), values.map(bindValue));
 }
 
+/**
+ * "SELECT value FROM json_each(?)" over the values as one bound JSON array: the inside of an
+ * IN (...) for a list that grows with the user's data, which one "?" a value would take past the
+ * engine's limit of bound values.
+ */
+export function jsonValues(values: readonly (string | number)[]): SqlFragment {
+  return fragment('SELECT value FROM json_each(?)', [JSON.stringify(values)]);
+}
+
 /** "?, ?, …" with `count` placeholders; for statements whose values are bound separately. */
 export function placeholders(count: number): string {
   return count <= 0 ? '' : '?'.concat(', ?'.repeat(count - 1));

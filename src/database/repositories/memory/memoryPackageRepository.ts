@@ -1,16 +1,7 @@
 // Reads of the memory package build and the rows of `memory_import_id_map`.
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import {
-  inList,
-  queryAll,
-  queryAllInChunks,
-  sql,
-  sqlJoin,
-  type Row,
-  type SqlDatabase,
-  type SqlFragment,
-} from '../../sql';
+import { jsonValues, queryAll, sql, sqlJoin, type Row, type SqlDatabase, type SqlFragment } from '../../sql';
 
 export const memoryPackageRepository = {
   async threadMessages(db: SqlDatabase, threadId: string): Promise<Row[]> {
@@ -64,7 +55,7 @@ export const memoryPackageRepository = {
   },
 
   async events(db: SqlDatabase, space: DataSpace, kinds: readonly (readonly [string, readonly string[]])[]) {
-    const terms = kinds.map(([type, ids]) => sql`(aggregateType = ${type} AND aggregateId IN (${inList(ids)}))`);
+    const terms = kinds.map(([type, ids]) => sql`(aggregateType = ${type} AND aggregateId IN (${jsonValues(ids)}))`);
     return queryAll(
       db,
       sql`SELECT * FROM memory_events WHERE space = ${space} AND (${sqlJoin(terms, ' OR ')})
@@ -73,12 +64,11 @@ export const memoryPackageRepository = {
   },
 
   async evidence(db: SqlDatabase, space: DataSpace, ids: readonly string[]): Promise<Row[]> {
-    const rows = await queryAllInChunks<Row>(
+    return queryAll(
       db,
-      [...ids],
-      (chunk) => sql`SELECT * FROM memory_evidence WHERE space = ${space} AND id IN (${chunk})`,
+      sql`SELECT * FROM memory_evidence WHERE space = ${space} AND id IN (${jsonValues(ids)})
+           ORDER BY createdAt ASC, id ASC`,
     );
-    return rows.sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
   },
 };
 
