@@ -52,6 +52,10 @@ import { recoverSystemAssistantActionFromIntent } from '../src/ai/system-assista
 import { normalizeGraphEntity } from '../src/im/memory/entityGraph';
 import { parsePatchOperations } from '../src/im/services/documentTags';
 import { isSystemRoleCreationQuestion } from '../src/ai/system-assistant/roleIntent';
+import { replyDocuments } from '../src/ai/render/replyDocuments';
+import { extractAndValidateSql } from '../src/ai/chat/tableQuery';
+import { stripStructuredSillyTavernSections } from '../src/ai/providers/chatPromptBuilders';
+import '../src/im/services/documentTags.register';
 import { median, reportGoal, timeInterleaved, type GoalResult } from './support';
 
 const SCALE = 10;
@@ -570,6 +574,42 @@ DOUBLING_SHAPES.push([
   (size) => `\uf0b7${'a'.repeat(size - 1)}`,
   replaceSymbolBullets,
 ]);
+
+// Runs of blanks or semicolons before the character that ends a match: a reply's document
+// blocks, an artifact's meta tag, the table question's statement, a role card's section heading.
+DOUBLING_SHAPES.push(
+  [
+    'reply documents, a run of tabs and a line feed before a block',
+    17,
+    40_000,
+    (size) => `${'\t'.repeat(size)}\v\n[DOCUMENT:a]\nb\n[/DOCUMENT]`,
+    (content) => replyDocuments(content, true),
+  ],
+  [
+    'artifact guard, a meta tag of tabs after its http-equiv',
+    17,
+    40_000,
+    (size) => `<meta HTTP-EQUIV=${'\t'.repeat(size)}>`,
+    neutralizeOutboundMarkup,
+  ],
+  [
+    'table question statement, a run of ";" before a NUL',
+    17,
+    40_000,
+    (size) => `SELECT 1${';'.repeat(size)}\0;`,
+    extractAndValidateSql,
+  ],
+  [
+    'role card sections, a heading of tabs around its title',
+    14,
+    80_000,
+    (size) => `## ${'\t'.repeat(size / 2)}x${'\t'.repeat(size / 2)}y`,
+    (text) =>
+      stripStructuredSillyTavernSections(text, { sourceJson: '{}' } as Parameters<
+        typeof stripStructuredSillyTavernSections
+      >[1]),
+  ],
+);
 
 /** The larger input's time against the smaller one's, judged as linear growth. */
 function reportDoubling(

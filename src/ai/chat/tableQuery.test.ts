@@ -136,6 +136,22 @@ describe('statement check', () => {
   ])('%j', (answer, expected) => {
     expect(extractAndValidateSql(answer)).toEqual(expected);
   });
+
+  // A run of ";" ending the answer goes, blanks after it too; an over-long statement is refused
+  // for its length before anything else reads it.
+  it.each([
+    ['a fuzz find', `SELECT 1${';'.repeat(40_000)}\0;`, { safe: false, reason: 'sql_too_long' }],
+    [
+      'before blanks',
+      `SELECT * FROM _doc_table${';'.repeat(40_000)} \n\t`,
+      { safe: true, sql: 'SELECT * FROM _doc_table' },
+    ],
+    ['inside', `SELECT * FROM _doc_table${';'.repeat(3_000)}\0;`, { safe: false, reason: 'sql_too_long' }],
+    ['inside, short', 'SELECT * FROM _doc_table;; \0;', { safe: false, reason: 'multiple_statements_forbidden' }],
+    ['too long', `SELECT * FROM _doc_table; -- ${'x'.repeat(3_000)}`, { safe: false, reason: 'sql_too_long' }],
+  ])('semicolons at the end, %s', (_name, answer, expected) => {
+    expect(extractAndValidateSql(answer)).toEqual(expected);
+  });
 });
 
 describe('introspection that tells where the throw-away database lives, or what else is open', () => {

@@ -204,6 +204,7 @@ const FORBIDDEN_EXTRAS =
 // what else is open; refused also when written as a quoted name.
 const INTROSPECTION = /\b(pragma_\w+|sqlite_\w+|dbstat)\b/i;
 const STARTS_WITH_SELECT = /^\s*select\b/i;
+const SEMICOLON = 59;
 
 /** Where a token the engine reads as one piece ends: a quote closed (doubled inside) or a comment's end. */
 function tokenEnd(sql: string, start: number): number {
@@ -252,6 +253,17 @@ function blankSqlText(sql: string): { literalFree: string; blanked: string } {
   return { literalFree: literalFree + sql.slice(copied), blanked: blanked + sql.slice(copied) };
 }
 
+/**
+ * The text without the run of ";" that ends it before its blanks (the blanks go too), as
+ * `/;+\s*$/` cuts it, read back from the end once (that pattern reads on from each ";" of a run).
+ */
+function withoutEndSemicolons(text: string): string {
+  const end = text.trimEnd().length;
+  let cut = end;
+  while (cut > 0 && text.charCodeAt(cut - 1) === SEMICOLON) cut -= 1;
+  return cut < end ? text.slice(0, cut) : text;
+}
+
 export function extractAndValidateSql(answerText: string | null | undefined): SqlCheckResult {
   if (typeof answerText !== 'string' || answerText.trim() === '') return { safe: false, reason: 'empty_output' };
   let text = answerText.trim();
@@ -262,7 +274,9 @@ export function extractAndValidateSql(answerText: string | null | undefined): Sq
     const start = lines.findIndex((line) => STARTS_WITH_SELECT.test(line));
     if (start >= 0) text = lines.slice(start).join(' ');
   }
-  const sql = text.replace(/;+\s*$/, '').trim();
+  const sql = withoutEndSemicolons(text).trim();
+  // Before any further reading, which an over-long statement is refused without.
+  if (sql.length > TABLE_QUERY_MAX_SQL_CHARS) return { safe: false, reason: 'sql_too_long' };
   if (!STARTS_WITH_SELECT.test(sql)) return { safe: false, reason: 'must_start_with_select' };
   const { literalFree, blanked } = blankSqlText(sql);
   if (blanked.includes(';')) return { safe: false, reason: 'multiple_statements_forbidden' };
@@ -271,7 +285,6 @@ export function extractAndValidateSql(answerText: string | null | undefined): Sq
     return { safe: false, reason: 'contains_forbidden_keywords' };
   }
   if (!/\b_doc_table\b/i.test(literalFree)) return { safe: false, reason: 'must_reference_doc_table' };
-  if (sql.length > TABLE_QUERY_MAX_SQL_CHARS) return { safe: false, reason: 'sql_too_long' };
   return { safe: true, sql };
 }
 

@@ -6,6 +6,7 @@ import {
   fitBuiltPromptToContextBudget,
   pruneTruncatedDynamicMemory,
   splitCompanionMemoryPrefix,
+  stripStructuredSillyTavernSections,
   type NormalChatPromptInput,
 } from './chatPromptBuilders';
 import { MATERIAL_SESSION_RULES } from './chatDefaults';
@@ -136,6 +137,25 @@ describe('buildNormalChatPrompt', () => {
     expect(layerText(prompt, 'stable_material_rules')).toBe('常驻设定：\n设定');
     expect(extractReplayableUserTurnContent(prompt)).toBe(layerText(prompt, 'current_user_message'));
     expect(extractReplayableUserTurnContent(prompt)).not.toContain('独有内容');
+  });
+});
+
+describe('role card sections of an instruction', () => {
+  const card = { sourceJson: '{}' } as Parameters<typeof stripStructuredSillyTavernSections>[1];
+  const tabs = '\t'.repeat(40_000);
+  it.each([
+    ['a section the card gives goes', '开头\n## \t性格 \t\n温柔\n##\u3000规则\n别说谎', '开头\n\n##\u3000规则\n别说谎'],
+    ['no blank after the marks: no heading', '开头\n##性格\n温柔', '开头\n##性格\n温柔'],
+    ['blanks alone head a section', '开头\n##  \n尾', '开头\n\n##  \n尾'],
+    ['a line separator inside the title: no heading', '开头\n## 性\u2028格\n温柔', '开头\n## 性\u2028格\n温柔'],
+    // A fuzz find's shape: a title between two long runs of blanks.
+    [
+      'long blanks around the title',
+      `开头\n## ${tabs}性格${tabs}\n温柔\n## ${tabs}x${tabs}y`,
+      `开头\n\n## ${tabs}x${tabs}y`,
+    ],
+  ])('%s', (_name, instruction, kept) => {
+    expect(stripStructuredSillyTavernSections(instruction, card)).toBe(kept);
   });
 });
 

@@ -184,12 +184,29 @@ export function replaceRoleMacros(text: string, roleName: string | null): string
   return text.replace(/\{\{\s*char\s*\}\}/gi, roleName || '当前角色').replace(/\{\{\s*user\s*\}\}/gi, '用户');
 }
 
+// What the pattern's "." does not take.
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+
+/**
+ * The title of a "## " heading line, trimmed, or null: the line as `/^##\s+(.+?)\s*$/` reads it,
+ * with the text between the blanks taken from the trimmed line (that pattern tries every length of
+ * the title against the blanks that follow, in time growing with the square of a run of blanks).
+ */
+function sectionTitle(line: string): string | null {
+  if (!line.startsWith('##') || !/\s/.test(line.charAt(2))) return null;
+  const rest = line.slice(3);
+  const title = rest.trim();
+  if (title !== '') return LINE_TERMINATOR.test(title) ? null : title;
+  // Blanks alone: a title of one blank other than a line's end, then trimmed away.
+  return /[^\n\r\u2028\u2029]/.test(rest) ? '' : null;
+}
+
 export function stripStructuredSillyTavernSections(instruction: string, context: RoleCardPromptContext | null): string {
   if (!context?.sourceJson?.trim() || !instruction.trim()) return instruction;
   const sections: { title: string | null; lines: string[] }[] = [{ title: null, lines: [] }];
   for (const line of instruction.replace(/\r\n?/g, '\n').split('\n')) {
-    const heading = /^##\s+(.+?)\s*$/.exec(line);
-    if (heading) sections.push({ title: heading[1].trim(), lines: [line] });
+    const title = sectionTitle(line);
+    if (title !== null) sections.push({ title, lines: [line] });
     else sections[sections.length - 1].lines.push(line);
   }
   const dropped = new Set<string>(STRUCTURED_ROLE_SECTION_TITLES);

@@ -21,25 +21,51 @@ export interface ReplyDocuments {
 }
 
 const NONE: ReplyDocuments = { cards: [], body: null };
-const EDGE_BLANKS_BEFORE = /[ \t]*\n\s*$/;
 const EDGE_BLANKS_AFTER = /^\s*\n[ \t]*/;
 
 /**
+ * Whether a line feed stands among the blanks that end `text`. Read from the text's last
+ * non-blank on (a pattern such as `\n\s*$` tries each blank of a long run again to its end).
+ */
+function endsInBlankLines(text: string): boolean {
+  return text.indexOf('\n', text.trimEnd().length) >= 0;
+}
+
+/**
  * The text with its blocks cut out. A block that stood on lines of its own leaves one paragraph
- * break, not the blank lines around it; one inside a line leaves the line joined.
+ * break, not the blank lines around it; one inside a line leaves the line joined. The kept pieces
+ * are joined once, at the end; the blanks before a block come off the pieces' end.
  */
 function withoutBlocks(content: string, tags: readonly { index: number; end: number }[]): string {
-  let out = '';
+  const pieces: string[] = [];
   let kept = 0;
   for (const tag of tags) {
     const before = content.slice(kept, tag.index);
     const after = content.slice(tag.end, tag.end + 200);
-    const ownLines = (before === '' && kept === 0) || EDGE_BLANKS_BEFORE.test(before) || EDGE_BLANKS_AFTER.test(after);
-    out = ownLines ? `${(out + before).replace(/\s+$/, '')}\n\n` : out + before;
+    const ownLines = (before === '' && kept === 0) || endsInBlankLines(before) || EDGE_BLANKS_AFTER.test(after);
+    pieces.push(before);
+    if (ownLines) {
+      trimPiecesEnd(pieces);
+      pieces.push('\n\n');
+    }
     kept = tag.end;
     if (ownLines) while (kept < content.length && /\s/.test(content[kept]!)) kept += 1;
   }
-  return (out + content.slice(kept)).trim();
+  pieces.push(content.slice(kept));
+  return pieces.join('').trim();
+}
+
+/** Takes the blanks off the end of the pieces joined, as `trimEnd` would. */
+function trimPiecesEnd(pieces: string[]): void {
+  while (pieces.length > 0) {
+    const last = pieces[pieces.length - 1]!;
+    const trimmed = last.trimEnd();
+    if (trimmed !== '') {
+      pieces[pieces.length - 1] = trimmed;
+      return;
+    }
+    pieces.pop();
+  }
 }
 
 export function replyDocuments(content: string, generating: boolean): ReplyDocuments {

@@ -44,6 +44,10 @@ describe('page assembly', () => {
       '<lumeno-inert-link rel="preconnect" href="https://x"><link rel="stylesheet" href="a.css">',
     ],
     ['<script>el.innerHTML = "<iframe>";</script>', '<script>el.innerHTML = "<lumeno-inert-iframe>";</script>'],
+    ["<meta http-equiv = ' \trefresh' content=1>", "<lumeno-inert-meta http-equiv = ' \trefresh' content=1>"],
+    // A fuzz find's shape: a run of blanks after "=" that names nothing.
+    [`<meta HTTP-EQUIV=${'\t'.repeat(40_000)}>`, `<meta HTTP-EQUIV=${'\t'.repeat(40_000)}>`],
+    [`<meta HTTP-EQUIV=${'\t'.repeat(40_000)}refresh>`, `<lumeno-inert-meta HTTP-EQUIV=${'\t'.repeat(40_000)}refresh>`],
   ])('makes the markup that reaches out while parsed inert: %s', (code, inert) => {
     expect(neutralizeOutboundMarkup(code)).toBe(inert);
     expect(assembleSandboxHtml(code)).toBe(SHIM + inert);

@@ -70,7 +70,9 @@ const FRAME_TAG = /<(\/?)(iframe|frame|frameset|object|embed|portal|fencedframe)
 const TAG_OF = (name: string) => new RegExp(`<${name}(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>?`, 'gi');
 const META_TAG = TAG_OF('meta');
 const LINK_TAG = TAG_OF('link');
-const OUTBOUND_META = /http-equiv\s*=\s*["']?\s*(?:refresh|x-dns-prefetch-control)/i;
+// The blanks after "=" are read by one part when no quote stands among them: two parts around an
+// optional quote would share a long run of blanks in every split of it.
+const OUTBOUND_META = /http-equiv\s*=\s*(?:["']\s*)?(?:refresh|x-dns-prefetch-control)/i;
 const REL_VALUE = /rel\s*=\s*["']?/gi;
 const VALUE_END = /["'>]/g;
 const RESOURCE_HINT = /\b(?:dns-prefetch|preconnect|prefetch|prerender|preload|modulepreload)\b/gi;
