@@ -7,26 +7,9 @@ vi.mock('../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpa
 
 const { AiMessageBubble, editorHeightFor } = await import('./AiMessageBubble');
 const { clearStreamingMessage, publishStreamingMessage } = await import('./streamingMessageStore');
-const { registerService } = await import('../../lib/serviceRegistry');
+const { registerDocumentTagReaders } = await import('./testing/documentTagReaders');
 
-// The IM runtime's tag readers, as far as these messages need them.
-registerService('parseDocumentTag', (text) => {
-  const match = /\[DOCUMENT: ([^\]]+)\]\n([\s\S]*?)\n\[\/DOCUMENT\]/.exec(text ?? '');
-  return match ? { title: match[1], content: match[2], uri: match[1], rawTag: match[0] } : null;
-});
-registerService('parseDocumentPatchTag', () => null);
-registerService('parseDocumentTags', (text) =>
-  [...(text ?? '').matchAll(/\[DOCUMENT: ([^\]]+)\]\n([\s\S]*?)\n\[\/DOCUMENT\]/g)].map((match) => ({
-    kind: 'document' as const,
-    index: match.index,
-    end: match.index + match[0].length,
-    title: match[1]!,
-    content: match[2]!,
-    uri: match[1]!,
-    rawTag: match[0],
-  })),
-);
-registerService('stripMetaTags', (text) => text.replace(/\[DOCUMENT:[\s\S]*?\[\/DOCUMENT\]/g, '').trim());
+registerDocumentTagReaders();
 
 afterEach(cleanup);
 

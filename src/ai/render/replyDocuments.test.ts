@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { registerService } from '../../lib/serviceRegistry';
 import { replyDocuments } from './replyDocuments';
+import { registerDocumentTagReaders } from './testing/documentTagReaders';
 
-// The IM runtime's block reader, as far as these replies need it.
-const BLOCK = /\[DOCUMENT: ([^\]]+)\]\n([\s\S]*?)\n\[\/DOCUMENT\]/g;
-registerService('parseDocumentTags', (text) =>
-  [...(text ?? '').matchAll(BLOCK)].map((match) => ({
-    kind: 'document' as const,
-    index: match.index,
-    end: match.index + match[0].length,
-    title: match[1]!,
-    content: match[2]!,
-    uri: match[1]!,
-    rawTag: match[0],
-  })),
-);
-registerService('stripMetaTags', (text) => text);
+registerDocumentTagReaders();
 
 const doc = (title: string) => `[DOCUMENT: ${title}]\n正文\n[/DOCUMENT]`;
 const tabs = '\t'.repeat(40_000);
