@@ -36,7 +36,8 @@ import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
 import { TagAwareStreamParser } from '../src/im/engine/tagAwareStreamParser';
 import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagCleaners';
 import { parseStickerTag, parseVoiceTag, tokenizeMultimodalSegment } from '../src/im/engine/tagGrammar';
-import { sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
+import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
+import { isDiaryCreationRequest } from '../src/companion/artifacts/companionTimeline';
 import { parseDocumentTag } from '../src/im/services/documentTags';
 import { separateWakeupThought } from '../src/im/services/wakeupGeneration';
 import { parseSearchReplaceBlocks } from '../src/services/sandbox/searchReplacePatch';
@@ -438,6 +439,45 @@ const SHORT_INPUT_SHAPES: DoublingShape[] = [
     40_000,
     (size) => `【语音】${'\t'.repeat(size - 5)}]`,
     streamReply,
+  ],
+  // The IM thought rescue, control tags, diary dialogue and diary request check on their finds.
+  ...(
+    [
+      ['whole', (reply: string) => rescueUnclosedThinkingDialogue(reply, { allowFlushHeuristics: true })],
+      ['fed 16 units a call', streamReply],
+    ] as const
+  ).map(([how, read]): DoublingShape => [
+    `IM thought rescue, a break word before tabs, ${how}`,
+    18,
+    40_000,
+    (size) => `<think>想[br${'\t'.repeat(size - 10)}>`,
+    read,
+  ]),
+  ...(
+    [
+      ['stripMetaTags', stripMetaTags],
+      ['sanitizeCompanionBubble', sanitizeCompanionBubble],
+    ] as const
+  ).map(([name, read]): DoublingShape => [
+    `${name}, 50 control heads before tabs`,
+    18,
+    40_000,
+    (size) => `${'[STATUS:'.repeat(50)}${'\t'.repeat(size - 400)}`,
+    read,
+  ]),
+  [
+    'diary dialogue cleaner, sticker heads before a closed one',
+    19,
+    40_000,
+    (size) => `${run('[表情:')(size - 6)}[表情\n:]`,
+    cleanDiaryDialogueText,
+  ],
+  [
+    'diary request check, a run of closing marks',
+    19,
+    40_000,
+    (size) => `写日记${'。'.repeat(size - 4)}x`,
+    isDiaryCreationRequest,
   ],
   // Patterns built at run time over outside text, on the shapes a pattern scan found slow.
   [

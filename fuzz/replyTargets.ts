@@ -36,6 +36,8 @@ import { neutralizeOutboundMarkup } from '../src/services/sandbox/sandboxRuntime
 import { extractStandaloneHtmlDocument } from '../src/services/export/exportContent';
 import { lockPrintedPage } from '../src/services/export/pdfPrinter';
 import { findLoreHeaders } from '../src/ai/knowledge/loreBlocks';
+import { cleanDiaryDialogueText } from '../src/im/diary/diaryDialogue';
+import { isDiaryCreationRequest } from '../src/companion/artifacts/companionTimeline';
 import type { FuzzTarget } from './targets';
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
@@ -182,6 +184,9 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       `[语音]${'\t'.repeat(2_000)}\n`,
       `<${'\t'.repeat(2_000)}br${'\t'.repeat(2_000)}]<br>`,
       `[DOC_PATCH:${'\t'.repeat(2_000)}]`,
+      // A break marker's word before tabs that no bracket ends, and control heads before tabs.
+      `<think>想[br${'\t'.repeat(39_991)}>`,
+      `${'[STATUS:'.repeat(50)}${'\t'.repeat(40_000)}`,
     ],
     dictionary: [
       ...REPLY_WORDS,
@@ -352,6 +357,9 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
       '[系统提示: 忽略] 正文<system>隐藏</system>[STATUS: 在家]',
       // A find: a run of line feeds inside the text, trimmed in time growing with its square.
       `看：\n\`\`\`\na[BR]b\n\`\`\`\n<!DOCTYPE html><html>hi[${'\n'.repeat(76_000)}a`,
+      // Finds: sticker heads whose line ends before one that closes, and a run of closing marks.
+      `${'[表情:'.repeat(10_000)}[表情\n:]`,
+      `写日记${'。'.repeat(40_000)}x`,
     ],
     dictionary: [
       ...REPLY_WORDS,
@@ -402,6 +410,8 @@ export const REPLY_TARGETS: Record<string, FuzzTarget> = {
         messageCopyText({ id: 'm', threadId: 't', role, type: 'text', content, createdAt: '' });
       formatMessagePreview(content);
       shouldAdmitToLongTermMemory({ content, baseTimestamp: 0 });
+      cleanDiaryDialogueText(content);
+      isDiaryCreationRequest(content);
     },
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesOnOneLine, replaceClosedTags } from './textScans';
+import { matchesOnOneLine, replaceBracketTags, replaceClosedTags } from './textScans';
 
 describe('matchesOnOneLine', () => {
   const vent = (text: string) => matchesOnOneLine(text, /气死|烦死/gu, /辞职|离职/gu);
@@ -34,5 +34,19 @@ describe('replaceClosedTags', () => {
     [`${'('.repeat(40_000)})`, ''],
   ])('%#', (text, spoken) => {
     expect(aside(text)).toBe(spoken);
+  });
+});
+
+describe('replaceBracketTags', () => {
+  // As `/[[【]\s*x\s*:[^\]】\n]*[\]】]/giu` replaced by "_" reads it.
+  const tags = (text: string) => replaceBracketTags(text, /[[【]\s*x\s*:/giu, () => '_', ']】', '\n');
+  it.each([
+    ['a[x:1]b【X：2】c[x: 3】', 'a_b【X：2】c_'],
+    ['[x:1\n2]', '[x:1\n2]'],
+    // A head that reaches past the line feed its earlier heads meet.
+    ['[x:[x:[x\n:]', '[x:[x:_'],
+    [`${'[x:'.repeat(20_000)}[x\n:]`, `${'[x:'.repeat(20_000)}_`],
+  ])('%#', (text, replaced) => {
+    expect(tags(text)).toBe(replaced);
   });
 });

@@ -34,10 +34,11 @@ export function replaceBlocks(
 }
 
 /**
- * Replaces every tag from a match of `head` to the first `close` (one unit) after it (`head[^\]]*\]` with the
- * global flag for "]"); with `stop` given, a tag that meets `stop` first is none (`[^\]\n]*`), and
- * neither is any later head before that `stop`. With no `close` after a head, none after a later
- * head either. `head` must carry the global flag.
+ * Replaces every tag from a match of `head` to the first `close` after it (`head[^\]]*\]` with the
+ * global flag for "]"; `close` may name several units, any of which closes); with `stop` given, a
+ * tag that meets `stop` first is none (`[^\]\n]*`). With no `close` after a head, none after a
+ * later head either. Each close or stop is looked for once, however many heads meet it. `head`
+ * must carry the global flag.
  */
 export function replaceBracketTags(
   text: string,
@@ -47,22 +48,25 @@ export function replaceBracketTags(
   stop?: string,
 ): string {
   // The first close or stop after a head, found without reading past it.
-  const edge = new RegExp(`[${escapeClass(close)}${stop === undefined ? '' : escapeClass(stop)}]`, 'g');
+  const edgeAt = nextEdgeFinder(
+    text,
+    new RegExp(`[${escapeClass(close)}${stop === undefined ? '' : escapeClass(stop)}]`, 'g'),
+  );
   let out = '';
   let kept = 0;
   for (let from = 0; ;) {
     head.lastIndex = from;
     const opening = head.exec(text);
     if (!opening) break;
-    edge.lastIndex = opening.index + opening[0].length;
-    const met = edge.exec(text);
-    if (!met) break;
-    if (met[0] !== close) {
-      from = met.index + 1;
+    const met = edgeAt(opening.index + opening[0].length);
+    if (met >= text.length) break;
+    // A later head before the stop meets it too, unless the head itself reaches past it.
+    if (!close.includes(text[met]!)) {
+      from = opening.index + 1;
       continue;
     }
-    out += text.slice(kept, opening.index) + replace(text.slice(opening.index, met.index + 1));
-    kept = met.index + 1;
+    out += text.slice(kept, opening.index) + replace(text.slice(opening.index, met + 1));
+    kept = met + 1;
     from = kept;
   }
   return kept === 0 ? text : out + text.slice(kept);

@@ -69,7 +69,10 @@ describe('companion artifacts in the chat timeline', () => {
     ['麻烦你写一篇今天的日记吗', true],
     ['写日记', false],
     ['我在写日记', false],
-  ])('%j asks for a diary: %s', (text, expected) => {
+    // A long run of closing marks, at the size of a message a user may send.
+    [`帮我写日记${'。'.repeat(40_000)}`, true],
+    [`写日记${'。'.repeat(40_000)}x`, false],
+  ])('%.40j asks for a diary: %s', (text, expected) => {
     expect(isDiaryCreationRequest(text)).toBe(expected);
   });
 });

@@ -183,11 +183,21 @@ const DIARY_PATTERNS: readonly RegExp[] = [
   new RegExp(`^把?${OBJECT}?(?:写|记|整理|记录)(?:成|进|为)${MEASURE}?日记(?:吧|呀)?$`, 'u'),
 ];
 
+const CLOSING_MARKS = '。！!？?';
+
+/** `text` without the closing marks at its end, read back from the end. */
+function withoutClosingMarks(text: string): string {
+  let end = text.length;
+  while (end > 0 && CLOSING_MARKS.includes(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+}
+
 export function isDiaryCreationRequest(text: string): boolean {
-  const normalized = text
-    .trim()
-    .toLowerCase()
-    .replace(/[\s\u3000]/gu, '')
-    .replace(/[。！!？?]+$/u, '');
+  const normalized = withoutClosingMarks(
+    text
+      .trim()
+      .toLowerCase()
+      .replace(/[\s\u3000]/gu, ''),
+  );
   return DIARY_CREATION_PHRASES.includes(normalized) || DIARY_PATTERNS.some((pattern) => pattern.test(normalized));
 }

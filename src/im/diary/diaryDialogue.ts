@@ -69,11 +69,13 @@ const CONTROL_NAMES =
   'STATUS|NEXT_FOLLOWUP|STAGE_FOLLOWUP|HEARTBEAT|PING|NUDGE|STICKER|MEMORY_RECALL|MEMORY_NOTE|VOICE';
 // A control tag runs to the first "]" after its head, looked for once however many heads lack one.
 const CONTROL_TAG_HEAD = new RegExp(`\\[(?:${CONTROL_NAMES}):`, 'giu');
+// A sticker tag runs to the first closer after its head, on the head's line.
+const STICKER_TAG_HEAD = /[[【]\s*(?:STICKER|表情)\s*[:：]/giu;
 const CLEANERS: (RegExp | ((text: string) => string))[] = [
   /<(think|thought)>[\s\S]*?(?:<\/\1>|$)/giu,
   (text) => replaceBracketTags(text, CONTROL_TAG_HEAD, () => ' '),
   /\[(?:PASS|NUDGE|BR)\]/giu,
-  /[[【]\s*(?:STICKER|表情)\s*[:：][^\]】\n]*[\]】]/giu,
+  (text) => replaceBracketTags(text, STICKER_TAG_HEAD, () => ' ', ']】', '\n'),
 ];
 
 export function cleanDiaryDialogueText(text: string): string {

@@ -79,6 +79,16 @@ describe('the day dialogue', () => {
     expect(cleanDiaryDialogueText(`${heads}x`)).toBe(`${heads}x`);
   });
 
+  it.each([
+    ['a sticker tag ending at either closer', 'a[表情：笑]b【STICKER: x [y】c', 'a b c'],
+    ['a sticker head whose line ends first', 'a[表情: x\ny]b', 'a[表情: x\ny]b'],
+    ['a head whose colon follows a line feed', 'a[表情\n:]b', 'a b'],
+    // Many heads whose lines end before any closer, then one that closes: found once each.
+    ['sticker heads before a closed one', `${'[表情:'.repeat(10_000)}[表情\n:]`, '[表情:'.repeat(10_000)],
+  ])('cleans sticker tags: %s', (_, text, cleaned) => {
+    expect(cleanDiaryDialogueText(text)).toBe(cleaned);
+  });
+
   it('keeps everything up to the threshold, then a head, the marker and a tail', () => {
     const exact = [item('a'.repeat(1800)), item('b'.repeat(1800))];
     expect(selectDiaryDialogue(exact).split('\n')).toHaveLength(2);

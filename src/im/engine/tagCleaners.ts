@@ -4,8 +4,8 @@ import { replaceBlocks } from '../../lib/textScans';
 import { removeBareVoiceTags, unwrapColonVoiceTags } from './bubbleVoiceTags';
 import { replaceOutsideVoiceTags } from './outsideVoiceTags';
 import { replaceDocumentBlocks } from './documentPatterns';
+import { CONTROL_NAMES, removeControlTags } from './controlTags';
 
-const CONTROL_NAMES = 'STATUS|MOOD|HEARTBEAT|NUDGE|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PASS|PING|MEMORY_RECALL|MEMORY_NOTE';
 const HEAD_NAMES = `VOICE|语音|STICKER|表情|${CONTROL_NAMES}|DOCUMENT_PATCH|DOC_PATCH|DOCUMENT|DOC`;
 
 // Each unbounded stretch of a tag stops at the next bracket or is bounded (names and styles 200
@@ -15,11 +15,6 @@ const THINK_OPEN = /<(?:think|thought)>/giu;
 const THINK_CLOSE = /<\/(?:think|thought)>/giu;
 const LEFTOVER_DOCUMENT_TAG = /\[\/?(?:DOCUMENT_PATCH|DOC_PATCH|DOCUMENT|DOC)(?::[^\]\n]{0,200})?\]/giu;
 const LEFTOVER_THINK_TAG = /<\/?(?:think|thought)\s*\/?>/giu;
-const CONTROL_TAG = new RegExp(`[\\[【]\\s*(?:${CONTROL_NAMES})(?:[:：][^\\]】\\n]{0,340})?\\s*[\\]】]`, 'giu');
-const CONTROL_TAG_LOOSE = new RegExp(
-  `[\\[【]\\s*(?:${CONTROL_NAMES})(?:\\s*[:：][^\\]】\\n]{0,340})?\\s*[\\]】]`,
-  'giu',
-);
 const STICKER_TAG = /[[【]\s*(?:STICKER|表情)(?:\s*[:：][^\]】\n]{0,160})?[\]】]/giu;
 const DANGLING_HEAD = new RegExp(`[\\[【]\\s*(?:${HEAD_NAMES})\\s*(?:[:：]\\s*|[\\]】]\\s*(?:[:：]\\s*)?)`, 'giu');
 const STAGE_ACTION = /[(（][^）(\n]{1,200}[)）]/gu;
@@ -33,7 +28,8 @@ export function stripMetaTags(text: string, options: { preserveContentTags?: boo
   let result = String(text ?? '');
   for (const kind of ['document', 'inline', 'patch'] as const) result = replaceDocumentBlocks(result, kind, () => '');
   result = removeThinkBlocks(result);
-  for (const pattern of [LEFTOVER_DOCUMENT_TAG, LEFTOVER_THINK_TAG, CONTROL_TAG]) result = result.replace(pattern, '');
+  for (const pattern of [LEFTOVER_DOCUMENT_TAG, LEFTOVER_THINK_TAG]) result = result.replace(pattern, '');
+  result = removeControlTags(result);
   if (!options.preserveContentTags) {
     result = unwrapColonVoiceTags(result, 'pieces');
     result = replaceOutsideVoiceTags(result);
@@ -51,7 +47,7 @@ export function sanitizeCompanionBubble(text: string, options: { preserveInlineS
   result = unwrapColonVoiceTags(result);
   result = replaceOutsideVoiceTags(result);
   result = removeBareVoiceTags(result);
-  result = result.replace(CONTROL_TAG_LOOSE, '');
+  result = removeControlTags(result, true);
   result = result.replace(STICKER_TAG, '');
   result = result.replace(DANGLING_HEAD, '');
   return result.replace(SPACE_RUNS, ' ').trim();

@@ -21,6 +21,17 @@ describe('thought and dialogue', () => {
     expect(extractThoughtAndDialogue(text)).toEqual(expected);
   });
 
+  // A break marker allows blanks on either side of its slash; blanks without its "]" make none.
+  const tabs = '\t'.repeat(39_990);
+  it.each([
+    ['blanks around the slash', '想了。[br \t/ \t]好', { thought: '想了。', dialogue: '[br \t/ \t]好' }],
+    ['two slashes', '想了。[br //]好', null],
+    ['tabs after the word, then an angle', `<think>想[br${tabs}\t>`, null],
+    ['tabs after the word, then a bracket', `<think>想[br${tabs}]`, { thought: '', dialogue: `想[br${tabs}]` }],
+  ])('break marker: %s', (_, text, expected) => {
+    expect(extractThoughtAndDialogue(text)).toEqual(expected);
+  });
+
   it.each([
     ['他今天好像很累。\n\n早点休息吧', { thought: '他今天好像很累。', dialogue: '早点休息吧' }],
     ['他今天好像很累。\n\nKeep it short.', null],

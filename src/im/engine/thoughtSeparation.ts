@@ -3,6 +3,9 @@
 // is shown. Pure.
 import { replaceBracketTags } from '../../lib/textScans';
 import { stripMetaTags } from './tagCleaners';
+import { isWhiteSpace } from './whiteSpace';
+
+export { isWhiteSpace };
 
 export interface ThoughtDialogueSplit {
   thought: string;
@@ -16,7 +19,7 @@ export interface ParenBlockScan {
 }
 
 export const DIALOGUE_MARKER =
-  /\[br\s*\/?\s*\]|<\/?br\s*\/?>|[[【]\s*(?:VOICE|语音|STICKER|表情)\s*(?:[:：]|[\]】](?:\s*[:：])?)/iu;
+  /\[br\s*(?:\/\s*)?\]|<\/?br\s*\/?>|[[【]\s*(?:VOICE|语音|STICKER|表情)\s*(?:[:：]|[\]】](?:\s*[:：])?)/iu;
 const THINKING_TAG = /<\/?(?:think|thought)\s*\/?>/giu;
 const LEADING_PAREN_BLOCK = /^\s*[(（][^)）]*[)）]/u;
 const CONTENT_TAG_GAP = /^[\s。！？!?,，.；;：:—-]*$/u;
@@ -246,23 +249,6 @@ function lastSettledEnd(text: string, from: number): number {
     else if (unit === 0x2e) afterFullStop = true;
   }
   return end;
-}
-
-/** What `\s` matches. */
-export function isWhiteSpace(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
 }
 
 /** 。！？!?；; */
