@@ -16,7 +16,7 @@ import { ClassicMeLayout } from './ClassicMeLayout';
 import { MinimalistMeLayout } from './MinimalistMeLayout';
 import { handleEntryPress, type MeEntryCallbacks } from './meEntries';
 import { EMPTY_ME_DATA, loadMeScreenData } from './meScreenModel';
-import { useLockoutRemaining, useStorageTotal } from './useMeScreenState';
+import { useLockoutRemaining, useReloadWhenShownAgain, useStorageTotal } from './useMeScreenState';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface MeScreenProps extends MeEntryCallbacks {
@@ -43,6 +43,7 @@ export function MeScreen(props: MeScreenProps) {
   const load = useScreenLoad(() => loadMeScreenData(space), ['MeScreen', refreshToken, space], {
     formatError: failureText,
   });
+  useReloadWhenShownAgain(isActive, load.reload);
   const [override, setOverride] = useState<{ space: DataSpace; uri: string } | null>(null);
   const [renaming, setRenaming] = useState(false);
   const storageTotal = useStorageTotal(space);

@@ -1,5 +1,5 @@
-/** The Me tab's live values: the lock-out countdown and the space's storage total. */
-import { useEffect, useState } from 'react';
+/** The Me tab's live values: the lock-out countdown, the space's storage total, the counts read anew. */
+import { useEffect, useRef, useState } from 'react';
 import type { DataSpace } from '../../database/dataSpace';
 import {
   getLastKnownStorageTotalBytes,
@@ -42,4 +42,16 @@ export function useStorageTotal(space: DataSpace): number | null {
     };
   }, [space]);
   return total;
+}
+
+/**
+ * Reads the tab's figures anew each time it is shown again: the library changes under it from
+ * screens that refresh only themselves (a gallery's batch favourite, the quick organize queue).
+ */
+export function useReloadWhenShownAgain(isActive: boolean, reload: () => void): void {
+  const wasActive = useRef(isActive);
+  useEffect(() => {
+    if (isActive && !wasActive.current) reload();
+    wasActive.current = isActive;
+  }, [isActive, reload]);
 }
