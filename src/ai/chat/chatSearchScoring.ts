@@ -37,6 +37,13 @@ const SNIPPET_LENGTH = 92;
 /** A run of blanks and of the signs the search drops, mixed in any order: it folds to one space. */
 const FOLDED_RUN = /[\s，。！？、；：,.!?;:()[\]{}"'`*_#>-]+/g;
 
+const FOLDED_CHAR = new RegExp(`^${FOLDED_RUN.source.slice(0, -1)}$`);
+
+/** Whether the comparison drops `char` (a blank or a sign it folds away). */
+export function foldedAway(char: string): boolean {
+  return FOLDED_CHAR.test(char);
+}
+
 export function normalizeChatSearchText(text: string): string {
   return String(text ?? '')
     .toLowerCase()

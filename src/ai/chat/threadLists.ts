@@ -39,7 +39,8 @@ import {
   type AiThreadAvatarConfig,
 } from './threadAppearance';
 import { repairStoredGreetingsOnce } from './greetingRepair';
-import { findGlobalSearchHits, findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
+import { findGlobalSearchHits } from './globalSearchHits';
+import { findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
 import './threadMessages';
 
 export { normalizeChatSearchText } from './chatSearchScoring';

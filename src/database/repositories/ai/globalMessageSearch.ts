@@ -241,7 +241,7 @@ type HeadPage = { known: true; items: GlobalMessageSearchItem[]; rowids: number[
  * `holding` as it stands, the snippets made for `match`. The same rows as the search's own query
  * only where that query matches exactly the texts of `match` holding `holding`.
  */
-interface HeadMatch {
+export interface HeadMatch {
   match: string;
   holding: string;
 }
@@ -614,34 +614,49 @@ export async function searchGlobalFullText<C extends GlobalSearchColumns = 'whol
 }
 
 /**
- * The page and the exact count of the matches of the index's phrase `phrase` of the ideographs
- * `term` when the first read of the page knows them (`readHeadPage`), else null: the rows with
- * the columns a result shows and their rowids, the snippets made for `snippetQuery` (a query every
- * match of the phrase matches). The first read takes the matches of `snippetQuery` holding the
- * term as it stands: the phrase's own matches, as ideographs fold to themselves only and the
- * index's trigrams of the term lie in a row exactly where the text holds it.
+ * The page and the exact count of the matches of the index's phrase `phrase` when the first read
+ * of the page knows them (`readHeadPage`), else null: the rows with the columns a result shows and
+ * their rowids. The first read takes the matches of `head.match` holding `head.holding` as it
+ * stands, the snippets made for `head.match`: the caller names the phrase's own matches so (for
+ * ideographs, which fold to themselves only, the matches of a query every match of the phrase
+ * matches, holding the term; or the phrase itself, holding the empty text).
  */
 export async function searchGlobalPhraseHead(
   db: SqlDatabase,
   space: DataSpace,
-  phrase: { query: string; term: string },
-  snippetQuery: string,
+  phrase: string,
+  head: HeadMatch,
   limit: number,
   newestFirst: boolean,
 ): Promise<{ items: (GlobalSearchShownItem & { rowid: number })[]; total: number } | null> {
-  const head = await readHeadPage(
+  const page = await readHeadPage(
     db,
     space,
-    phrase.query,
+    phrase,
     limit,
     newestFirst ? 'DESC' : 'ASC',
     GLOBAL_SEARCH_EDGE_CAP,
     'shown',
-    { match: snippetQuery, holding: phrase.term },
+    head,
   );
-  if (!head.known) return null;
-  const items = head.items.map((item, index) => Object.assign(item, { rowid: head.rowids[index]! }));
-  return { items, total: head.total };
+  if (!page.known) return null;
+  const items = page.items.map((item, index) => Object.assign(item, { rowid: page.rowids[index]! }));
+  return { items, total: page.total };
+}
+
+/** The eligible rows `rowids` with the columns a result shows, without a snippet (any order). */
+export function readGlobalRowsByRowid(
+  db: SqlDatabase,
+  space: DataSpace,
+  rowids: readonly number[],
+): Promise<GlobalSearchShownItem[]> {
+  if (rowids.length === 0) return Promise.resolve([]);
+  return db.getAll<GlobalSearchShownItem>(
+    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle
+     FROM json_each(?) AS page CROSS JOIN ai_messages m ON m.rowid = page.value JOIN ai_threads t ON t.id = m.threadId
+     WHERE ${ELIGIBLE}`,
+    [JSON.stringify(rowids), space],
+  );
 }
 
 /** The page and the exact count from the index's own count on (`searchGlobalFullText`). */

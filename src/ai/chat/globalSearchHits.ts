@@ -1,0 +1,241 @@
+// The hits of the global message search: the same rows the in-thread search's scoring finds
+// (`scoreChatSearchMessage` over every eligible message of the space), in the search's order, and
+// their count. The index's candidates come from the query every hit matches (`readHitCandidates`,
+// read from the scoring's own terms); without one, the space's messages are read through the
+// terms' spread patterns. A query of one term whose phrase the index folds exactly as the scoring
+// lowers is counted and paged by the index, beside the few messages holding it broken by blanks or
+// signs; any other is ranked in one pass over its candidates, only the texts that may hold it in
+// another form scored here.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import {
+  readGlobalPageRows,
+  readGlobalRowsByRowid,
+  searchGlobalFullText,
+  searchGlobalPhraseHead,
+} from '../../database/repositories/ai/globalMessageSearch';
+import {
+  readPassingMatchesBesidePhrase,
+  readRankedGlobalMatches,
+  type GlobalPassingMatch,
+} from '../../database/repositories/ai/globalMatchTexts';
+import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
+import { readSpaceSearchRows, type SearchRowPattern } from '../../database/repositories/ai/threadSearchRows';
+import { compactChatSearchText, normalizeChatSearchText, scoreChatSearchMessage } from './chatSearchScoring';
+import { readHitCandidates, type TermCandidates } from './hitCandidates';
+import { compareHits, scoreRows, spreadPattern, type SearchCandidate, type SearchHit } from './messageSearchHits';
+
+type Found = { hits: SearchHit<SearchCandidate>[]; totalCount: number };
+
+/**
+ * The query whose snippets the page's rows carry: for several terms, the phrases of three
+ * characters or more inside each term, any of them, for every term; else the query's phrases.
+ */
+function snippetQuery(query: string, terms: readonly string[]): string {
+  const every = () => {
+    if (terms.length < 2) return null;
+    const phrases = buildSearchTerms(query)
+      .slice(0, 8)
+      .filter((phrase) => [...phrase].length >= 3);
+    const groups = terms.map((term) => phrases.filter((phrase) => term.includes(phrase)));
+    if (groups.some((group) => group.length === 0)) return null;
+    return groups.map((group) => `(${group.map((phrase) => `"${phrase}"`).join(' OR ')})`).join(' AND ');
+  };
+  return every() ?? buildFtsQuery(query) ?? '""';
+}
+
+/**
+ * Each term's spread pattern, those of terms with a character outside ASCII first: rarer in most
+ * texts, they fail sooner, and SQLite tests the rest only where they pass.
+ */
+function passingPatterns(terms: readonly string[]): SearchRowPattern[] {
+  const outsideAscii = (term: string) => ([...term].some((char) => char.codePointAt(0)! > 0x7f) ? 0 : 1);
+  return [...terms].sort((a, b) => outsideAscii(a) - outsideAscii(b)).map((term) => spreadPattern(term));
+}
+
+type RowidHit = SearchHit<SearchCandidate> & { rowid: number };
+
+/** The rows of `rows` that score, each with its rank and rowid. */
+function scoredRowidHits(rows: readonly GlobalPassingMatch[], query: string, terms: readonly string[]): RowidHit[] {
+  const hits: RowidHit[] = [];
+  for (const row of rows) {
+    const score = scoreChatSearchMessage({ content: row.content }, query, terms);
+    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
+  }
+  return hits;
+}
+
+/**
+ * The hits `hits` (each with its message's rowid) in the search's order: the first `need` read
+ * with the columns a result shows, with the index's snippets for `snippets` where they match it
+ * (the others make theirs from the text), and their count; null when a row is gone since.
+ */
+async function pageOfHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  snippets: string,
+  hits: RowidHit[],
+  need: number,
+  newestFirst: boolean,
+): Promise<Found | null> {
+  hits.sort(compareHits(newestFirst));
+  const page = hits.slice(0, Math.max(need, 0));
+  const rowids = page.map((hit) => hit.rowid);
+  const withSnippets = await readGlobalPageRows(db, space, snippets, rowids, newestFirst, 'shown');
+  let items = withSnippets as SearchCandidate[];
+  if (withSnippets.length !== page.length) {
+    const read = new Map<string, SearchCandidate>(withSnippets.map((item) => [item.id, item as SearchCandidate]));
+    const rest = page.filter((hit) => !read.has(hit.row.id)).map((hit) => hit.rowid);
+    for (const item of await readGlobalRowsByRowid(db, space, rest)) read.set(item.id, item as SearchCandidate);
+    if (page.some((hit) => !read.has(hit.row.id))) return null;
+    items = page.map((hit) => read.get(hit.row.id)!);
+  }
+  return {
+    hits: items.map((row, index) => ({ row: row as SearchCandidate, rank: page[index]!.rank })),
+    totalCount: hits.length,
+  };
+}
+
+/**
+ * The hits among the matches of `candidates` (which every hit matches), in one pass: the rows
+ * holding the whole query or every term as they stand are ranked and counted where they are read;
+ * only the texts that may hold the query in another form (split by signs or blanks, cased outside
+ * ASCII) are scored here.
+ */
+async function rankedHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  candidates: string,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<Found | null> {
+  const ranked = await readRankedGlobalMatches(
+    db,
+    space,
+    candidates,
+    {
+      whole: normalizeChatSearchText(query),
+      terms,
+      wholePattern: spreadPattern(compactChatSearchText(query)),
+      patterns: passingPatterns(terms),
+    },
+    { limit: Math.max(need, 0), newestFirst },
+  );
+  const hits: RowidHit[] = [];
+  const kept = (rows: { rowid: number; id: string; createdAt: string }[], rank: 0 | 1) =>
+    rows.map((row) => ({ row: row as unknown as SearchCandidate, rank, rowid: row.rowid }));
+  hits.push(...kept(ranked.whole.first, 0), ...kept(ranked.terms.first, 1));
+  // The counted rows beyond the first of each kind are placeholders: they only count.
+  const uncounted = ranked.whole.count - ranked.whole.first.length + ranked.terms.count - ranked.terms.first.length;
+  hits.push(...scoredRowidHits(ranked.others, query, terms));
+  const found = await pageOfHits(db, space, snippetQuery(query, terms), hits, need, newestFirst);
+  return found && { hits: found.hits, totalCount: found.totalCount + uncounted };
+}
+
+/** Ideographs only: no other character folds or lowers into them, and they fold and lower to themselves. */
+const CASELESS_TERM = /^[\u4E00-\u9FFF]{3,}$/;
+
+/**
+ * The hits of a query of one term whose phrase's matches all hold it (`termAgreement` "exact"):
+ * the phrase's matches, counted and paged by the index as a one-word search is
+ * (`searchGlobalFullText`), beside the matches holding the term only broken by blanks or signs
+ * (the term's split trigrams, not its phrase), scored here; null when there is no hit (the caller
+ * searches its own way).
+ */
+async function termHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  term: TermCandidates,
+  need: number,
+  newestFirst: boolean,
+): Promise<Found | null> {
+  const snippets = snippetQuery(query, [term.term]);
+  const phrase = term.phrase!;
+  // The first read takes the query's matches holding the term as it stands, the snippets made
+  // for the query: the phrase's own matches where the term has no case; the phrase itself where
+  // it is the query.
+  const headMatch = CASELESS_TERM.test(term.term)
+    ? { match: snippets, holding: term.term }
+    : snippets === phrase
+      ? { match: phrase, holding: '' }
+      : null;
+  const head = headMatch ? await searchGlobalPhraseHead(db, space, phrase, headMatch, need, newestFirst) : null;
+  const own = head ?? (await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys'));
+  const others = term.splits
+    ? await readPassingMatchesBesidePhrase(db, space, term.splits, phrase, passingPatterns([term.term]))
+    : [];
+  const hits = scoredRowidHits(others, query, [term.term]);
+  if (own.total + hits.length === 0) return null;
+  if (head) {
+    const read = new Set<SearchCandidate>(head.items);
+    for (const item of head.items) hits.push({ row: item, rank: 0, rowid: item.rowid });
+    hits.sort(compareHits(newestFirst));
+    const page = hits.slice(0, Math.max(need, 0));
+    const totalCount = head.total - head.items.length + hits.length;
+    // Other matches on the page: its rows are read again, each with its snippet.
+    if (page.every((hit) => read.has(hit.row)))
+      return { hits: page.map(({ row, rank }) => ({ row, rank })), totalCount };
+    const found = await pageOfHits(db, space, snippets, hits, need, newestFirst);
+    return found && { hits: found.hits, totalCount };
+  }
+  const rowids = await db.getAll<{ r: number; id: string }>(
+    'SELECT rowid AS r, id FROM ai_messages WHERE id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(own.items.map((item) => item.id))],
+  );
+  const rowidOf = new Map(rowids.map((row) => [row.id, row.r]));
+  // The term as it stands is the whole query.
+  for (const item of own.items) {
+    const rowid = rowidOf.get(item.id);
+    if (rowid === undefined) return null;
+    hits.push({ row: item as SearchCandidate, rank: 0, rowid });
+  }
+  const found = await pageOfHits(db, space, snippets, hits, need, newestFirst);
+  return found && { hits: found.hits, totalCount: own.total - own.items.length + found.totalCount };
+}
+
+/**
+ * The first `need` hits over the space in the search's order, with the count the screen shows:
+ * the number of hits there are, so paging to the end reaches exactly that many.
+ */
+export async function findGlobalSearchHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<Found> {
+  // Each way in a function of its own: a search is often the first of its process, where only
+  // the code that runs is compiled.
+  const candidates = await readHitCandidates(db, terms).catch(() => null);
+  if (!candidates?.query) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
+  const only = candidates.terms.length === 1 ? candidates.terms[0]! : null;
+  if (only && only.covered && only.agreement === 'exact') {
+    const found = await termHits(db, space, query, only, need, newestFirst).catch(() => null);
+    if (found) return found;
+  }
+  const ranked = await rankedHits(db, space, candidates.query, query, terms, need, newestFirst).catch(() => null);
+  return ranked ?? scannedSpaceHits(db, space, query, terms, need, newestFirst);
+}
+
+/** The hits of a query the index cannot narrow, from the space's messages directly. */
+async function scannedSpaceHits(
+  db: SqlDatabase,
+  space: DataSpace,
+  query: string,
+  terms: string[],
+  need: number,
+  newestFirst: boolean,
+): Promise<Found> {
+  const rows = await readSpaceSearchRows(
+    db,
+    space,
+    terms.map((term) => spreadPattern(term)),
+    newestFirst,
+  );
+  const hits = scoreRows(rows, query, terms, newestFirst);
+  return { hits: hits.slice(0, need), totalCount: hits.length };
+}
