@@ -17,9 +17,14 @@ export const MEMORY_FACADE_SERVICE = 'memoryFacade' as const;
 const NOT_FOUND = 'Continuity import session was not found.';
 const STABLE = '该导入已稳定接入，不能回退。';
 
+interface ImportedRow {
+  targetType: TargetType;
+  targetId: string;
+}
+
 async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityImportSession) {
-  if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return [];
-  return db.getAll<{ targetType: TargetType; targetId: string }>(
+  if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return { listed: [], kept: 0 };
+  const listed = await db.getAll<ImportedRow>(
     // A claim the import only met (it existed before) is the user's own and stays.
     `SELECT targetType, targetId FROM memory_import_id_map
      WHERE targetType IN ('claim', 'episode', 'relation', 'profile')
@@ -28,6 +33,49 @@ async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityI
      ORDER BY importedAt ASC, rowid ASC`,
     [session.id, session.rawDocumentHash],
   );
+  const kept = await db.getFirst<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM memory_import_id_map WHERE targetType = 'claim' AND createdTarget = 0
+       AND (packageId = ? OR (sourceType NOT IN ('review_claim', 'review_profile') AND sourceHash = ?))`,
+    [session.id, session.rawDocumentHash],
+  );
+  return { listed, kept: kept?.n ?? 0 };
+}
+
+/**
+ * The records a memory package's import created, as the memory log holds them: an import killed
+ * under an earlier build committed records before the rows that list them for the rollback.
+ */
+async function recordsCreatedByPackage(
+  db: SqlDatabase,
+  space: DataSpace,
+  session: AiContinuityImportSession,
+): Promise<ImportedRow[]> {
+  if (session.sourceKind !== 'lumeno_native_markdown' || !session.rawDocumentHash) return [];
+  if (!(await hasMemoryV2Table(db, 'memory_events'))) return [];
+  return db.getAll<ImportedRow>(
+    `SELECT CASE aggregateType WHEN 'import' THEN 'profile' ELSE aggregateType END AS targetType,
+            aggregateId AS targetId
+       FROM memory_events
+      WHERE space = ? AND source = 'native_memory_package' AND actorId = ?
+        AND eventType IN ('claim_created', 'episode_upserted', 'relation_upserted', 'profile_upserted')
+      GROUP BY aggregateType, aggregateId
+      ORDER BY MIN(createdAt) ASC, MIN(rowid) ASC`,
+    [space, session.rawDocumentHash],
+  );
+}
+
+const LIVE_CHECKS: Record<TargetType, string> = {
+  claim: "SELECT 1 AS live FROM memory_claims WHERE id = ? AND space = ? AND status NOT IN ('deleted', 'suppressed')",
+  episode:
+    "SELECT 1 AS live FROM memory_episodes WHERE id = ? AND space = ? AND deletedAt IS NULL AND status <> 'deleted'",
+  relation: 'SELECT 1 AS live FROM memory_relational_states WHERE id = ? AND space = ?',
+  profile: 'SELECT 1 AS live FROM memory_profiles WHERE id = ? AND space = ?',
+};
+
+async function isStillLive(db: SqlDatabase, space: DataSpace, row: ImportedRow): Promise<boolean> {
+  if (!(await hasMemoryV2Table(db, row.targetType === 'claim' ? 'memory_claims' : RAW_TABLES[row.targetType])))
+    return false;
+  return Boolean(await db.getFirst(LIVE_CHECKS[row.targetType], [row.targetId, space]));
 }
 
 const RAW_TABLES: Record<Exclude<TargetType, 'claim'>, string> = {
@@ -64,15 +112,42 @@ async function deleteImportedRow(
   });
 }
 
+/** What a rollback undid of the import's long-term memory, and what it did not. */
+export interface ContinuityRollbackOutcome {
+  /** Records the import created that are gone now. */
+  removedMemoryCount: number;
+  /** Of them, records the memory log names as the import's that its own list lacked. */
+  unlistedMemoryCount: number;
+  /** Records the import created that are still there: their removal failed, the rollback stays open. */
+  leftMemoryCount: number;
+  /** Claims that existed before the import, which it only met: they stay, as every rollback leaves them. */
+  keptMemoryCount: number;
+  /** The screen's text when something the import created is still there, else null. */
+  rollbackNotice: string | null;
+}
+
+export type ContinuityRollbackResult = AiContinuityImportSession & ContinuityRollbackOutcome;
+
+export function continuityRollbackNotice(leftCount: number): string | null {
+  if (leftCount <= 0) return null;
+  return `已回到接回前的会话状态，但这次接回带来的 ${leftCount} 条记忆未能移除，仍会被使用。接回仍可回退，请稍后再次回退。`;
+}
+
 export async function rollbackThreadContinuityImport(
   space: DataSpace,
   sessionId: string,
-): Promise<AiContinuityImportSession | null> {
-  const { session, rows } = await runWithDatabaseSpace(space, async (db) => {
+): Promise<ContinuityRollbackResult | null> {
+  const { session, rows, unlisted, kept } = await runWithDatabaseSpace(space, async (db) => {
     const found = await aiThreadRepository.findContinuityImportSessionById(db, sessionId);
     if (!found) throw new Error(NOT_FOUND);
     if (found.rollbackState !== 'available' || !(Number(found.rollbackRoundsRemaining) > 0)) throw new Error(STABLE);
-    return { session: found, rows: await collectImportedMemoryRows(db, found) };
+    const { listed, kept } = await collectImportedMemoryRows(db, found);
+    const key = (row: ImportedRow) => `${row.targetType}\n${row.targetId}`;
+    const known = new Set(listed.map(key));
+    const extra: ImportedRow[] = [];
+    for (const row of await recordsCreatedByPackage(db, space, found))
+      if (!known.has(key(row)) && (await isStillLive(db, space, row))) extra.push(row);
+    return { session: found, rows: [...listed, ...extra], unlisted: new Set(extra.map(key)), kept };
   });
   const rolledBackAt = createTimestamp();
   await runWithDatabaseSpace(space, (db) =>
@@ -85,14 +160,43 @@ export async function rollbackThreadContinuityImport(
       });
     }),
   );
-  for (const row of rows) await deleteImportedRow(space, sessionId, row);
-  return runWithDatabaseSpace(space, (db) =>
-    aiThreadRepository.setContinuityImportRollbackState(db, sessionId, {
-      rollbackState: 'rolled_back',
-      reviewGateState: 'rolled_back',
-      rolledBackAt,
-    }),
+  let failed = 0;
+  let firstFailure: unknown = null;
+  for (const row of rows) {
+    try {
+      await deleteImportedRow(space, sessionId, row);
+    } catch (error) {
+      // Counted below as left; the rest still goes.
+      failed += 1;
+      firstFailure ??= error;
+    }
+  }
+  if (failed > 0) console.warn(`Continuity rollback: ${failed} removals failed; the first:`, firstFailure);
+  // Undone is what is gone from the store, not what was asked to go.
+  const left = await runWithDatabaseSpace(space, async (db) => {
+    const still: ImportedRow[] = [];
+    for (const row of rows) if (await isStillLive(db, space, row)) still.push(row);
+    return still;
+  });
+  const outcome: ContinuityRollbackOutcome = {
+    removedMemoryCount: rows.length - left.length,
+    unlistedMemoryCount:
+      [...unlisted].length - left.filter((row) => unlisted.has(`${row.targetType}\n${row.targetId}`)).length,
+    leftMemoryCount: left.length,
+    keptMemoryCount: kept,
+    rollbackNotice: continuityRollbackNotice(left.length),
+  };
+  // With records left the session stays open: a later rollback removes them.
+  const after = await runWithDatabaseSpace(space, (db) =>
+    left.length > 0
+      ? aiThreadRepository.findContinuityImportSessionById(db, sessionId)
+      : aiThreadRepository.setContinuityImportRollbackState(db, sessionId, {
+          rollbackState: 'rolled_back',
+          reviewGateState: 'rolled_back',
+          rolledBackAt,
+        }),
   );
+  return after ? { ...after, ...outcome } : null;
 }
 
 /** One completed reply on the import branch counts a round; the last one closes the window. */

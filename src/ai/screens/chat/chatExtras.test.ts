@@ -348,6 +348,38 @@ describe('the continuity notice', () => {
     expect(rollbacks).toEqual(['imp-1']);
     expect(controller.getState().errorLine).toBe('该导入已稳定接入，不能回退。');
   });
+
+  it('says what a rollback left of the memory it could not remove', async () => {
+    await seedThread('t1', 2);
+    const notice =
+      '已回到接回前的会话状态，但这次接回带来的 3 条记忆未能移除，仍会被使用。接回仍可回退，请稍后再次回退。';
+    const milestone = {
+      importSessionId: 'imp-2',
+      branchRootMessageId: 't1-m0',
+      rollbackState: 'available',
+      rollbackRoundsRemaining: 2,
+      sourceKind: 'lumeno_native_markdown',
+      parsedMessageCount: 1,
+      containsCompressedContinuity: false,
+      createdAt: 'x',
+    };
+    const { extras, alerts, close } = open(
+      { threadId: 't1' },
+      {
+        extras: {
+          memoryServices: {
+            ...createMemoryNoticeServices(),
+            loadMilestones: async () => [milestone],
+            rollbackImport: async () => ({ rollbackState: 'available', leftMemoryCount: 3, rollbackNotice: notice }),
+          },
+        },
+      },
+    );
+    cleanups.push(close);
+    await settle(30);
+    await extras.notices.rollback(milestone);
+    expect(alerts.at(-1)).toMatchObject({ title: '回退未完成', message: notice });
+  });
 });
 
 describe('read-aloud', () => {

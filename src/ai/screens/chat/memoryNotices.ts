@@ -29,7 +29,10 @@ export interface MemoryNoticesState {
 /** The memory and chat-engine operations the notices call; registered by their owners. */
 export interface MemoryNoticeServices {
   loadMilestones(space: DataSpace, threadId: string): Promise<ContinuityMilestone[]>;
-  rollbackImport(input: { importSessionId: string; space: DataSpace }): Promise<unknown>;
+  rollbackImport(input: {
+    importSessionId: string;
+    space: DataSpace;
+  }): Promise<{ rollbackNotice?: string | null } | null>;
   listCaptures(space: DataSpace, threadId: string): Promise<MemoryCaptureItem[]>;
   replaceCaptures(space: DataSpace, threadId: string, items: readonly MemoryCaptureItem[]): Promise<unknown>;
   dismissCaptures(space: DataSpace, threadId: string): Promise<unknown>;
@@ -256,7 +259,12 @@ export class MemoryNotices extends SmallStore<MemoryNoticesState> {
 
   async rollback(milestone: ContinuityMilestone): Promise<void> {
     try {
-      await this.services.rollbackImport({ importSessionId: milestone.importSessionId, space: this.host.space });
+      const result = await this.services.rollbackImport({
+        importSessionId: milestone.importSessionId,
+        space: this.host.space,
+      });
+      // The route is back; what of the memory could not be removed is said, not passed over.
+      if (result?.rollbackNotice) this.host.alert('回退未完成', result.rollbackNotice, [{ text: '知道了' }]);
       const threadId = this.host.currentThreadId();
       if (threadId) {
         await this.host.syncPersistedCurrentBranchRoute(threadId, true);
