@@ -2,8 +2,8 @@
 // - a 10 000-delta reply at full speed through the pipeline (the fake server writes one event per
 //   write, as providers stream), beside a plain fetch of the same stream, its SSE events parsed by hand into a string and one UPDATE at the end (target: within
 //   1.5x);
-// - preparing a reply in a 2 000-message thread (placeholder, journal, model, prompt, history and
-//   budget), beside a plain read of the thread's rows into the request the provider adapter takes
+// - preparing a reply in a 2 000-message thread of rows of mixed length and script (placeholder,
+//   journal, model, prompt, history and budget, with every pass the app registers), beside a plain read of the thread's rows into the request the provider adapter takes
 //   (target: within 1.3x).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,11 +21,23 @@ const MESSAGES = 2_000;
 const RUNS = 21;
 const WARMUP = 3;
 
+/** The `*.register.ts` modules under `root`. */
+function registerModules(root: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true }))
+    if (entry.isFile() && entry.name.endsWith('.register.ts')) found.push(path.join(entry.parentPath, entry.name));
+  return found.sort();
+}
+
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 async function main() {
-  // The app registers the history's slimming of old artifact code before the first send: so here.
-  await import('../src/services/sandbox/sandbox.register');
+  // Every service the app registers before the first send, as its bundle loads each subsystem's
+  // register module with the App: the history's slimming of old artifact code, the memory,
+  // knowledge and companion passes of a turn. The screens' register modules (.tsx) hold screens
+  // and the system assistant's services, which a chat thread never calls.
+  for (const file of registerModules(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src')))
+    await import(file);
   const { startFakeProviderServer } = await import('../src/ai/providers/testing/fakeProviderServer');
   const fixture = await import('../src/ai/chat/testing/replyFixture');
   const { streamAssistantReply } = await import('../src/ai/chat/streamAssistantReply');
@@ -136,13 +148,28 @@ async function main() {
   server.answer('chat', { body: fixture.sseOf([]), contentType: 'text/event-stream' });
   const long = await fixture.setupReplySpace(server.baseUrl);
   const base = Date.parse('2025-01-01T00:00:00.000Z');
-  // Rows of mixed lengths, 12 to 120 characters, as a chat holds: short answers beside paragraphs.
-  const prose =
-    '今天下午去公园散步，看到湖边的柳树发了新芽，风里有一点青草的味道。We talked about books, the weather and plans for the weekend. ';
+  // Rows of mixed lengths, 12 to 120 characters, as a chat holds: short answers beside paragraphs,
+  // each made of whole sentences of both scripts in an order of its own (one text cut to each
+  // length gives the budget few shapes of rows: it sent 1 324 of them where such rows send 1 700).
+  const sentences = [
+    '今天下午去公园散步，看到湖边的柳树发了新芽。',
+    'We talked about books, the weather and plans for the weekend.',
+    '晚饭做了番茄炒蛋，味道还不错。',
+    'The train was late again, so I read on the platform.',
+    '你觉得这本小说的结局怎么样？',
+    'Maybe we could try the new noodle place near the station.',
+    '明天要早起，先睡了。',
+    'I finally fixed the bug that broke the upload page.',
+    '周末想去海边看日落，顺便拍几张照片。',
+    'Sounds good to me.',
+    '猫今天又把杯子推下了桌子。',
+    'Remember to bring the charger and a warm jacket.',
+  ];
   const mixedLength = (index: number) => {
     const length = 12 + ((index * 37) % 109);
-    const head = `第 ${index} 条：`;
-    return (head + prose.repeat(3)).slice(0, length);
+    let text = `第 ${index} 条：`;
+    for (let k = 0; text.length < length; k += 1) text += sentences[(index * 7 + k * 5) % sentences.length]!;
+    return text.slice(0, length);
   };
   await long.db.transaction(async (tx) => {
     for (let index = 0; index < MESSAGES; index += 1) {

@@ -139,7 +139,9 @@ async function observeTurn(
       );
   const diagnostic = awarenessEnabled ? observation.diagnostic : [];
   const now = input.now ?? new Date().toISOString();
-  const timeZone = resolveCompanionTimeZone(input.timeZone ?? deviceTimeZone());
+  // The device's zone is asked for only by a turn that dates something: asking costs a formatter.
+  let timeZone: string | null = null;
+  const zone = () => (timeZone ??= resolveCompanionTimeZone(input.timeZone ?? deviceTimeZone()));
   const subject = roleSubject(thread);
   const lineageVersion = thread.lineageVersion ?? 0;
   const scope: CompanionThreadScope = { space, threadId: thread.id, branchRouteHash, lineageVersion };
@@ -189,7 +191,7 @@ async function observeTurn(
       const created = candidate.category === 'commitment' && candidate.subtype === 'created';
       if (!created && candidate.category !== 'temporal') continue;
       const turnAnchors: CompanionTemporalAnchor[] = [];
-      for (const parsed of parseTemporalPhrases(content, { now, timeZone })) {
+      for (const parsed of parseTemporalPhrases(content, { now, timeZone: zone() })) {
         const anchor = await upsertCompanionTemporalAnchor(db, {
           ...scope,
           roleCardId: thread.roleCardId ?? null,
