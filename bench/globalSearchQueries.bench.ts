@@ -15,7 +15,8 @@
 // last (or first) matches by rowid with snippets. Medians of 9 runs after two warm-up runs of each,
 // alternating which goes first. A fresh process's first search after opening the database (the
 // kept message times not read yet) is timed apart, for these and for a rare word, against a fresh
-// process's first run of the peer (the index's own count and rowid page; medians of 5 processes each), and
+// process's first run of the peer (the index's own count and rowid page; medians of 5 processes each),
+// printed for reference (the search screen's first search is the goal that stands for it), and
 // the time at 1M is set beside ten times that at 100k (linear in the store).
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
@@ -258,6 +259,9 @@ function measureFresh(): void {
         peer,
         unit: 'ms',
         goal: { ratioAtMost: 2 },
+        // Once per process (the search's code compiled), which no user feels: the search screen's
+        // first search stands for it.
+        reference: true,
       });
     }
   console.log(

@@ -19,6 +19,7 @@ describe('summariseBenchRun', () => {
     ['a peer of no time', [row({ ours: 1, peer: 0 })], [], 1],
     ['rows met, but a bench broke off', [row({ peer: 1 })], ['b.bench.ts'], 1],
     ['no rows, every bench ended well', [], [], 0],
+    ['a row for reference above its bound', [row({ ours: 5, peer: 1, reference: true })], [], 0],
   ] as const)('%s', (_name, records, failed, exitCode) => {
     expect(summariseBenchRun(2, records, failed).exitCode).toBe(exitCode);
   });
@@ -50,8 +51,39 @@ describe('summariseBenchRun', () => {
     ]);
     expect(lines).toContain('1 met, 2 missed');
     expect(lines.at(-1)).toBe(
-      'exited non-zero: im.bench.ts (missed a goal), start.bench.ts (broke off, or judged a goal that is no row)',
+      'exits 1: im.bench.ts (missed a goal), start.bench.ts (broke off, or judged a goal that is no row)',
     );
+  });
+
+  it.each([
+    [
+      'every bench that missed a row, whether it exited non-zero or not',
+      [
+        row({ ours: 2, peer: 1 }, 'a.bench.ts'),
+        row({ ours: 1, peer: 1 }, 'b.bench.ts'),
+        row({ ours: 3, peer: 1 }, 'c.bench.ts'),
+        row({ ours: 4, peer: 1 }, 'd.bench.ts'),
+        row({ ours: 5, peer: 1 }, 'a.bench.ts'),
+      ],
+      ['c.bench.ts'],
+      'exits 1: a.bench.ts (missed a goal), c.bench.ts (missed a goal), d.bench.ts (missed a goal)',
+    ],
+    [
+      'a bench whose only row above its bound is for reference',
+      [row({ ours: 1, peer: 1 }, 'a.bench.ts'), row({ ours: 9, peer: 1, reference: true }, 'b.bench.ts')],
+      [],
+      '1 met, 0 missed, 1 for reference',
+    ],
+  ] as const)('names %s', (_name, records, failed, last) => {
+    const { lines, exitCode } = summariseBenchRun(4, records, failed);
+    expect(lines.at(-1)).toBe(last);
+    expect(exitCode).toBe(last.startsWith('exits 1') ? 1 : 0);
+  });
+
+  it('prints a row for reference as not judged', () => {
+    const { lines } = summariseBenchRun(1, [row({ case: 'first', ours: 3, peer: 1, reference: true })], []);
+    const table = lines.find((line) => line.startsWith('item'))!.split('\n');
+    expect(table[2]!.replace(/\s+/g, ' ')).toBe('18 IM chat first 3 ms 1 ms 3.00 not judged reference');
   });
 
   it('reads the results file a line a record, skipping blank lines', () => {

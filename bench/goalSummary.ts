@@ -21,8 +21,14 @@ function goalTable(records: GoalRecord[]): string {
     `${formatNumber(record.ours)} ${record.unit}`,
     record.peer === undefined ? '–' : `${formatNumber(record.peer)} ${record.unit}`,
     record.ratio === null ? '–' : record.ratio.toFixed(2),
-    record.goalText,
-    record.met ? 'met' : record.sameResult === false ? 'MISSED (other result)' : 'MISSED',
+    record.reference ? 'not judged' : record.goalText,
+    record.reference
+      ? 'reference'
+      : record.met
+        ? 'met'
+        : record.sameResult === false
+          ? 'MISSED (other result)'
+          : 'MISSED',
   ]);
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
   // Text columns left, figures right.
@@ -43,9 +49,11 @@ export interface BenchRunSummary {
 }
 
 /**
- * Summary of a run of `ran` benches: `records` as they wrote them, `failed` the bench files that
- * exited non-zero. A bench that exited non-zero with no missed row of its own broke off or judged a
- * goal that is no row; it is named as such. A run of no bench measured nothing and fails.
+ * Summary of a run of `ran` benches: `records` as they wrote them (each named by the bench file
+ * that ran when it was written), `failed` the bench files that exited non-zero. Rows for reference
+ * are printed, never judged. The last line names every bench file that missed a row, and every one
+ * that exited non-zero with no missed row of its own (it broke off or judged a goal that is no
+ * row). A run of no bench measured nothing and fails.
  */
 export function summariseBenchRun(
   ran: number,
@@ -55,20 +63,23 @@ export function summariseBenchRun(
   if (ran === 0) return { lines: ['no benchmarks matched'], exitCode: 1 };
   const judged = records.map((record) => ({ ...judgeGoal(record), bench: record.bench }));
   const lines: string[] = [];
-  const missed = judged.filter((record) => !record.met);
+  const references = judged.filter((record) => record.reference === true).length;
+  const missed = judged.filter((record) => record.reference !== true && !record.met);
   if (judged.length > 0) {
     lines.push('', '## Goals: ours ÷ peer in time (above 1 is slower); a goal without a peer bounds ours');
     lines.push(goalTable(judged));
-    lines.push(`${judged.length - missed.length} met, ${missed.length} missed`);
+    const tally = `${judged.length - references - missed.length} met, ${missed.length} missed`;
+    lines.push(references > 0 ? `${tally}, ${references} for reference` : tally);
   }
-  if (failed.length > 0) {
-    const missedBy = new Set(missed.map((record) => record.bench));
-    const named = failed.map((file) =>
-      missedBy.has(file) ? `${file} (missed a goal)` : `${file} (broke off, or judged a goal that is no row)`,
-    );
-    lines.push('', `exited non-zero: ${named.join(', ')}`);
-  }
-  return { lines, exitCode: failed.length > 0 || missed.length > 0 ? 1 : 0 };
+  const missedBy = [...new Set(missed.map((record) => record.bench))];
+  const named = [
+    ...missedBy.map((file) => `${file} (missed a goal)`),
+    ...failed
+      .filter((file) => !missedBy.includes(file))
+      .map((file) => `${file} (broke off, or judged a goal that is no row)`),
+  ];
+  if (named.length > 0) lines.push('', `exits 1: ${named.join(', ')}`);
+  return { lines, exitCode: named.length > 0 ? 1 : 0 };
 }
 
 /** The records of a results file: one JSON line each. */

@@ -130,7 +130,7 @@ async function measureSize(size: number): Promise<void> {
   const { searchThreadMessages, searchGlobalMessages } = await import('../src/ai/chat/threadLists');
   const { searchGlobalCompletedMessageFts } = await import('../src/database/repositories/ai/messageSearch');
   const { buildFtsQuery } = await import('../src/database/repositories/ai/searchTerms');
-  const { settleTimeBlocks, startBuild } = await import('../src/database/repositories/ai/messageTimeBlocks');
+  const { startBuild } = await import('../src/database/repositories/ai/messageTimeBlocks');
   registerService('migrateSystemAssistantHistory', migrateSystemAssistantHistory);
   const db = await initDatabase('normal');
   if (!store.built) {
@@ -249,10 +249,9 @@ async function measureSize(size: number): Promise<void> {
       const expected = await reference();
       if (indexOwn && (await indexOwn()).totalCount !== expected.totalCount)
         throw new Error(`the index's own count differs from the eligible count at ${size} for ${term}`);
-      const found = await searchGlobalCompletedMessageFts(db, 'normal', { query: term, limit: FETCH, sortDesc });
       // A sparse search starts reading the messages' times by rowid block (kept per handle) in steps
-      // between other work: a session that has searched before has them (their read is shown below).
-      await settleTimeBlocks(db);
+      // between other work: the timed runs meet that read as a session does (its whole read is shown below).
+      const found = await searchGlobalCompletedMessageFts(db, 'normal', { query: term, limit: FETCH, sortDesc });
       if (JSON.stringify(found) !== JSON.stringify(expected))
         throw new Error(`global page or count differs from the peer's at ${size} for ${term}`);
       const service = () => searchGlobalMessages({ space: 'normal', query: term, sortDesc });
@@ -340,7 +339,7 @@ async function measureSize(size: number): Promise<void> {
   console.log(`global search, ${size.toLocaleString('en-US')} messages: a page of 40 with its count`);
   console.table(globalRows);
   // The search keeps the messages' times by rowid block, read once per handle in steps after its
-  // first sparse search; shown apart (medians of 3 whole reads) since the rows above are timed after it.
+  // first sparse search; shown apart (medians of 3 whole reads): the rows above are timed while it runs.
   const reads: number[] = [];
   for (let run = 0; run < 3; run += 1) {
     const t0 = performance.now();

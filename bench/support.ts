@@ -194,6 +194,8 @@ export interface GoalResult {
   goal: GoalBound;
   /** False when ours returned other rows or bytes than the peer: the goal is missed whatever the times. */
   sameResult?: boolean;
+  /** A row printed for reference beside the goals, never judged: no goal stands on it. */
+  reference?: boolean;
 }
 
 /** One line of the results file `bench/run.ts` reads. */
