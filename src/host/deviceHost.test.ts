@@ -36,13 +36,44 @@ describe('the network allowlist of what the host serves', () => {
     expect(response.headers['connection-allowlist']).toBe('(response-origin);webrtc=block');
   });
 
-  it('serves the sandbox frame page under a list of the CDN files alone, framed only by the app', async () => {
+  it('serves the sandbox frame page under the CDN hosts alone, for scripts and style sheets, framed only by the app', async () => {
     const frame = await get(SANDBOX_FRAME_PATH);
     expect(frame.status).toBe(200);
     expect(frame.headers['connection-allowlist']).toBe(
       '("https://cdn.jsdelivr.net/*" "https://unpkg.com/*" "https://cdnjs.cloudflare.com/*" "https://cdn.tailwindcss.com/*");webrtc=block',
     );
-    expect(frame.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    const policy = new Map(
+      String(frame.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+    const cdn = 'https://cdn.jsdelivr.net https://unpkg.com https://cdnjs.cloudflare.com https://cdn.tailwindcss.com';
+    // Scripts and style sheets of the CDN; no request, picture, frame or plugin of a document of its own.
+    expect(
+      Object.fromEntries(
+        [
+          'script-src',
+          'style-src',
+          'img-src',
+          'connect-src',
+          'frame-src',
+          'child-src',
+          'object-src',
+          'frame-ancestors',
+        ].map((name) => [name, policy.get(name)]),
+      ),
+    ).toEqual({
+      'script-src': `'unsafe-inline' 'unsafe-eval' data: blob: ${cdn}`,
+      'style-src': `'unsafe-inline' data: blob: ${cdn}`,
+      'img-src': 'data: blob:',
+      'connect-src': "'none'",
+      'frame-src': "'none'",
+      'child-src': "'none'",
+      'object-src': "'none'",
+      'frame-ancestors': "'self'",
+    });
+    expect(policy.get('default-src')).toBe("'none'");
     expect(frame.headers['cache-control']).toBe('no-store');
     expect(frame.body).toContain(SANDBOX_FRAME_READY);
     expect(frame.body).toContain('document.write(e.data)');

@@ -61,8 +61,9 @@ export function pageContentSecurityPolicy(port: number): string {
 export const PAGE_CONNECTION_ALLOWLIST = '(response-origin);webrtc=block';
 
 /**
- * The allowlist of the sandbox frame's page, where an artifact the user chose to run lives: the
- * listed CDN files over https and nothing else, not even the host (the page needs nothing of it).
+ * The allowlist of the sandbox frame's page, where an artifact the user chose to run lives: any
+ * https address of the CDN hosts and nothing else, not even the host (the page needs nothing of
+ * it). The page's policy lets only scripts and style sheets load from them.
  */
 export function sandboxConnectionAllowlist(cdnHosts: readonly string[]): string {
   return `(${cdnHosts.map((host) => `"https://${host}/*"`).join(' ')});webrtc=block`;
