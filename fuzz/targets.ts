@@ -9,6 +9,7 @@ import { tokenizeInline } from '../src/ai/render/inlineMarkdown';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
 import { convertDocxXmlToSemanticHtml, parseDocxToHtml } from '../src/ai/documentParsers/docxParser';
 import { extractTextFromOle2 } from '../src/ai/documentParsers/docxZip';
+import { LegacyRefusal } from '../src/ai/documentParsers/legacyRefusals';
 import { extractSlideContent, extractTextFromOle2Binary, parsePptx } from '../src/ai/documentParsers/pptxParser';
 import {
   parseTableSchema,
@@ -335,8 +336,14 @@ export const TARGETS: Record<string, FuzzTarget> = {
     seeds: [seed('note.doc'), keptOfficeFile('latin-bytes.doc'), keptOfficeFile('cjk.doc')],
     dictionary: ['\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1', 'W\x00o\x00r\x00d\x00', '\x00\x4e\x00\x4e'],
     run(input) {
-      extractTextFromOle2(input);
-      extractTextFromOle2Binary(input);
+      // each reader gives its text or refuses the file with its own sentence
+      for (const read of [extractTextFromOle2, extractTextFromOle2Binary]) {
+        try {
+          read(input);
+        } catch (error) {
+          if (!(error instanceof LegacyRefusal)) throw error;
+        }
+      }
     },
   },
   zip: {

@@ -3,8 +3,14 @@
 // Every chain is followed at most once per sector, so a looping or broken table ends the read.
 
 export interface CompoundFile {
-  /** The bytes of the first stream of that name (case ignored), or null when there is none. */
+  /**
+   * The bytes of the stream of that name (case ignored) directly in the root storage, or null
+   * when there is none. Streams of the same name inside storages below (an embedded object's
+   * own document, say) are not the file's.
+   */
   stream(name: string): Uint8Array | null;
+  /** Whether an entry (stream or storage) of that name, case ignored, lies anywhere in the file. */
+  holds(name: string): boolean;
 }
 
 const END_OF_CHAIN = 0xfffffffe;
@@ -17,7 +23,12 @@ interface DirectoryEntry {
   type: number;
   start: number;
   size: number;
+  left: number;
+  right: number;
+  child: number;
 }
+
+const NO_ENTRY = 0xffffffff;
 
 /** The compound file in `bytes`, or null when its header or tables cannot be read. */
 export function readCompoundFile(bytes: Uint8Array): CompoundFile | null {
@@ -97,6 +108,9 @@ export function readCompoundFile(bytes: Uint8Array): CompoundFile | null {
       type: entry.getUint8(0x42),
       start: entry.getUint32(0x74, true),
       size: entry.getUint32(0x78, true),
+      left: entry.getUint32(0x44, true),
+      right: entry.getUint32(0x48, true),
+      child: entry.getUint32(0x4c, true),
     });
   }
   const root = entries[0];
@@ -124,10 +138,27 @@ export function readCompoundFile(bytes: Uint8Array): CompoundFile | null {
     return out.subarray(0, filled);
   };
 
+  // The root storage's own entries: the tree of siblings under its child, each entry met once.
+  const rootEntries: DirectoryEntry[] = [];
+  const seenEntries = new Set<number>();
+  const pending = [root.child];
+  while (pending.length > 0) {
+    const id = pending.pop()!;
+    const entry = entries[id];
+    if (id === NO_ENTRY || !entry || seenEntries.has(id)) continue;
+    seenEntries.add(id);
+    rootEntries.push(entry);
+    pending.push(entry.left, entry.right);
+  }
+
   return {
+    holds(name) {
+      const wanted = name.toLowerCase();
+      return entries.some((entry) => (entry.type === 1 || entry.type === 2) && entry.name.toLowerCase() === wanted);
+    },
     stream(name) {
       const wanted = name.toLowerCase();
-      const entry = entries.find((candidate) => candidate.type === 2 && candidate.name.toLowerCase() === wanted);
+      const entry = rootEntries.find((candidate) => candidate.type === 2 && candidate.name.toLowerCase() === wanted);
       if (!entry) return null;
       return entry.size < cutoff ? readMini(entry.start, entry.size) : readChain(entry.start, entry.size);
     },

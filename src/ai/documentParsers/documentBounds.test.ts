@@ -4,6 +4,7 @@ import { bytesToBase64 } from '../../platform/base64';
 import { buildStoredZip } from '../../platform/node/media/testFixtures';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { parseDocxText } from './docxParser';
+import { LEGACY_DAMAGED_MESSAGE } from './legacyRefusals';
 import { assertLegacySize, DOCUMENT_TOO_LARGE_MESSAGE, MAX_LEGACY_FILE_BYTES, MAX_PACKAGE_ENTRIES } from './docxZip';
 import { parsePptx } from './pptxParser';
 import { parseXml, textContent } from './xmlTree';
@@ -78,7 +79,7 @@ describe('document size bounds', () => {
     expect(result.metadata).toMatchObject({ failed: true, message: DOCUMENT_TOO_LARGE_MESSAGE });
   });
 
-  it('refuses an old binary file past its bound, and salvages one below it', async () => {
+  it('refuses an old binary file past its bound, and reads one below it', async () => {
     expect(() => assertLegacySize(new Uint8Array(MAX_LEGACY_FILE_BYTES + 1))).toThrow(DOCUMENT_TOO_LARGE_MESSAGE);
     const ole = new Uint8Array(4 * MB);
     ole.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -87,8 +88,8 @@ describe('document size bounds', () => {
     const uri = `${await platform.fileSystem.getCacheDirectory()}long.ppt`;
     await platform.fileSystem.writeAsString(uri, bytesToBase64(ole), 'base64');
     const result = await parsePptx({ fileUri: uri });
-    expect(result.metadata).toMatchObject({ format: 'legacy_ppt', slideCount: 1 });
-    expect(result.slides[0].paragraphs[0].length).toBe((ole.length - 16) / 2);
+    // read to its end: a stretch of text is no presentation, so it is refused as such, not as too large
+    expect(result.metadata).toMatchObject({ failed: true, message: LEGACY_DAMAGED_MESSAGE });
   });
 });
 

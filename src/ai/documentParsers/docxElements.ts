@@ -121,7 +121,8 @@ export function getZipEntry(entries: DocxEntries | null | undefined, path: strin
   return name === undefined ? undefined : entries.get(name);
 }
 
-export function parseDocxRels(root: XmlElement | null): Map<string, string> {
+/** Relationship targets by id, as package paths; relative ones read from the main part's folder. */
+export function parseDocxRels(root: XmlElement | null, folder = 'word'): Map<string, string> {
   const map = new Map<string, string>();
   for (const relationship of descendants(root, 'Relationship')) {
     let id: string | null = null;
@@ -132,8 +133,9 @@ export function parseDocxRels(root: XmlElement | null): Map<string, string> {
     }
     if (id === null || target === null) continue;
     let path = target.replace(/\\/g, '/');
-    if (path.startsWith('../')) path = `word/${path.slice(3)}`;
-    else if (!path.startsWith('word/') && !path.startsWith('/')) path = `word/${path}`;
+    const prefix = folder ? `${folder}/` : '';
+    if (path.startsWith('../')) path = `${prefix}${path.slice(3)}`;
+    else if (!path.startsWith(prefix) && !path.startsWith('/')) path = `${prefix}${path}`;
     map.set(id, path);
   }
   return map;
@@ -434,6 +436,11 @@ const MAX_NESTED_TABLES = 16;
 const CELL_BLOCKS: ReadonlySet<string> = new Set(['w:p', 'w:tbl']);
 const CELL_CLOSED: ReadonlySet<string> = new Set(['w:p', 'w:tbl', 'w:tcPr']);
 
+// A table's rows, and a row's cells, are found inside content controls and custom markup too
+// (forms and templates wrap them so), never inside a cell's own nested table.
+const ROW_CLOSED: ReadonlySet<string> = new Set(['w:tr']);
+const CELL_OWN: ReadonlySet<string> = new Set(['w:tc']);
+
 /** The paragraphs and tables of a cell in order, inside content controls and other wrappers too. */
 function cellBlocks(cell: XmlElement): XmlElement[] {
   return descendantsOutside(cell, CELL_BLOCKS, CELL_CLOSED);
@@ -548,8 +555,10 @@ export function parseTableBlock(
     : '';
   // A span is cut to what the table's grid can hold, so the cells placed stay in proportion to the XML.
   const maxColumns = Math.max(MAX_TABLE_COLUMNS, descendants(firstDescendant(table, 'w:tblGrid'), 'w:gridCol').length);
-  const rows = childElements(table, 'w:tr')
-    .map((row) => childElements(row, 'w:tc').map((cell) => readCell(cell, rels, entries, maxColumns, depth)))
+  const rows = descendantsOutside(table, 'w:tr', ROW_CLOSED)
+    .map((row) =>
+      descendantsOutside(row, 'w:tc', CELL_OWN).map((cell) => readCell(cell, rels, entries, maxColumns, depth)),
+    )
     .filter((cells) => cells.length > 0);
   mergeVertically(rows);
   const htmlRows: string[] = [];

@@ -41,6 +41,31 @@ describe('tables inside table cells', () => {
       '段',
       1,
     ],
+    // forms and templates wrap rows and cells in content controls and custom markup
+    [
+      'a cell in a content control',
+      `<w:tbl><w:tr>${cell(para('A1'))}<w:sdt><w:sdtPr/><w:sdtContent>${cell(para('B1'))}</w:sdtContent></w:sdt></w:tr></w:tbl>`,
+      'A1 | B1',
+      1,
+    ],
+    [
+      'a row in a content control',
+      `<w:tbl><w:tr>${cell(para('A1'))}</w:tr><w:sdt><w:sdtContent><w:tr>${cell(para('A2'))}${cell(para('B2'))}</w:tr></w:sdtContent></w:sdt></w:tbl>`,
+      'A1\nA2 | B2',
+      1,
+    ],
+    [
+      'rows and cells in custom markup',
+      `<w:tbl><w:customXml w:element="rows"><w:tr><w:customXml w:element="c">${cell(para('A1'))}</w:customXml>${cell(para('B1'))}</w:tr></w:customXml></w:tbl>`,
+      'A1 | B1',
+      1,
+    ],
+    [
+      'a cell holding a table, beside a wrapped cell',
+      `<w:tbl><w:tr>${cell(`<w:tbl><w:tr>${cell(para('内'))}</w:tr></w:tbl>`)}<w:sdt><w:sdtContent>${cell(para('外'))}</w:sdtContent></w:sdt></w:tr></w:tbl>`,
+      '内 | 外',
+      2,
+    ],
   ])('%s is read in its place', (_, body, text, tables) => {
     const result = convertDocxXmlToSemanticHtml(doc(body), null);
     expect(result.text).toBe(text);

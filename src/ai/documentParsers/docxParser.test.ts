@@ -11,7 +11,8 @@ import {
   renderRunsToHtml,
   toChineseNumber,
 } from './docxElements';
-import { convertDocxXmlToSemanticHtml, parseDocxText } from './docxParser';
+import { convertDocxXmlToSemanticHtml, parseDocxText, parseDocxToHtml } from './docxParser';
+import { LEGACY_DAMAGED_MESSAGE } from './legacyRefusals';
 import { parseXml } from './xmlTree';
 
 const NS =
@@ -156,7 +157,7 @@ describe('runs', () => {
 });
 
 describe('files', () => {
-  it('reads a package, a case-changed main part, and salvages an old .doc', async () => {
+  it('reads a package and a case-changed main part, and refuses bytes that only look like an old .doc', async () => {
     const zipped = await writePackageZip('a.docx', [{ name: 'WORD\\Document.xml', data: doc(p('包里的文字')) }]);
     expect(await parseDocxText({ fileUri: zipped.uri, space: 'normal' })).toMatchObject({
       text: '包里的文字',
@@ -176,9 +177,37 @@ describe('files', () => {
     }
     const uri = `${await platform.fileSystem.getCacheDirectory()}legacy.doc`;
     await platform.fileSystem.writeAsString(uri, bytesToBase64(ole), 'base64');
-    expect((await parseDocxText({ fileUri: uri, space: 'normal' })).text).toBe('旧版文档内容');
+    // the signature and a stretch of text, but no compound file: nothing is guessed from the bytes
+    expect(await parseDocxText({ fileUri: uri, space: 'normal' })).toMatchObject({
+      text: '',
+      metadata: { failed: true, message: LEGACY_DAMAGED_MESSAGE },
+    });
     await platform.fileSystem.writeAsString(uri, 'plain text, no zip');
     expect((await parseDocxText({ fileUri: uri, space: 'normal' })).metadata.failed).toBe(true);
+  });
+
+  it('reads the main part the package names, with its own relationships and numbering', async () => {
+    const rels = (target: string) =>
+      `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="${target}"/></Relationships>`;
+    const numbering =
+      '<w:numbering xmlns:w="w"><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>';
+    const listed = p('第一项', '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>');
+    for (const [name, target] of [
+      ['doc/main.xml', '/doc/main.xml'],
+      ['body.xml', 'body.xml'],
+    ]) {
+      const folder = name.includes('/') ? name.slice(0, name.lastIndexOf('/') + 1) : '';
+      const file = await writePackageZip('named.docx', [
+        { name: '_rels/.rels', data: rels(target) },
+        { name, data: doc(p('主体文字') + listed) },
+        { name: `${folder}numbering.xml`, data: numbering },
+        // a stray part of the usual name is not the document
+        { name: 'word/document.xml', data: doc(p('别的部件')) },
+      ]);
+      const { html, text } = await parseDocxToHtml({ fileUri: file.uri });
+      expect({ name, text }).toEqual({ name, text: '主体文字\n\n第一项' });
+      expect(html).toContain('lumeno-docx-num-badge">1.<');
+    }
   });
 
   it('refuses a package that declares more than 256 MiB', async () => {

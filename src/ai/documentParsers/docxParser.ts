@@ -1,5 +1,5 @@
 // Word documents as paged semantic HTML for the reader and plain text for retrieval: DOCX packages
-// through the zip reader and an XML tree, old .doc files by salvaging their readable text.
+// through the zip reader and an XML tree, old .doc files by their piece tables.
 import type { DataSpace } from '../../database/dataSpace';
 import type { DocumentParseResult } from '../knowledge/materialText';
 import {
@@ -16,6 +16,7 @@ import {
   type DocxNumbering,
 } from './docxElements';
 import { assertLegacySize, extractTextFromOle2, isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { isWord2File, LegacyRefusal, WORD_2_MESSAGE } from './legacyRefusals';
 import {
   attr,
   child,
@@ -301,10 +302,19 @@ const BLOCK_NAMES = new Set(['w:p', 'w:tbl']);
  * and other wrappers as well; the texts of every `w:t` are kept only while nothing is drawn yet,
  * for a document whose text lies outside its blocks.
  */
-export function convertDocxXmlToSemanticHtml(documentXml: string, entries?: DocxEntries | null): DocxHtmlResult {
-  const relsBytes = getZipEntry(entries, 'word/_rels/document.xml.rels');
-  const rels = relsBytes ? parseDocxRels(parseXml(decoder.decode(relsBytes))) : new Map<string, string>();
-  const numberingBytes = getZipEntry(entries, 'word/numbering.xml');
+export function convertDocxXmlToSemanticHtml(
+  documentXml: string,
+  entries?: DocxEntries | null,
+  mainPart = DEFAULT_MAIN_PART,
+): DocxHtmlResult {
+  const slash = mainPart.lastIndexOf('/');
+  const folder = slash < 0 ? '' : mainPart.slice(0, slash);
+  const prefix = folder ? `${folder}/` : '';
+  const relsBytes = getZipEntry(entries, `${prefix}_rels/${mainPart.slice(slash + 1)}.rels`);
+  const rels = relsBytes ? parseDocxRels(parseXml(decoder.decode(relsBytes)), folder) : new Map<string, string>();
+  const numberingPart = [...rels.values()].find((target) => /(^|\/)numbering\.xml$/i.test(target));
+  const numberingBytes =
+    getZipEntry(entries, `${prefix}numbering.xml`) ?? (numberingPart ? getZipEntry(entries, numberingPart) : undefined);
   const numbering = parseNumberingXml(numberingBytes ? parseXml(decoder.decode(numberingBytes)) : null);
   const entryMap = entries ?? null;
   const state: ConversionState = {
@@ -383,6 +393,25 @@ export function convertDocxXmlToSemanticHtml(documentXml: string, entries?: Docx
   };
 }
 
+const DEFAULT_MAIN_PART = 'word/document.xml';
+const OFFICE_DOCUMENT = /\/officeDocument$/;
+
+/**
+ * The document's main part: the one the package's own relationships name as its office document
+ * (Word names it word/document.xml, other programs may not), else word/document.xml.
+ */
+function mainPartOf(entries: DocxEntries): string {
+  const rels = getZipEntry(entries, '_rels/.rels');
+  if (!rels) return DEFAULT_MAIN_PART;
+  for (const relationship of descendants(parseXml(decoder.decode(rels)), 'Relationship')) {
+    const target = attr(relationship, 'Target');
+    if (!target || !OFFICE_DOCUMENT.test(attr(relationship, 'Type') ?? '')) continue;
+    const path = target.replace(/\\/g, '/').replace(/^\/+/, '');
+    if (getZipEntry(entries, path)) return path;
+  }
+  return DEFAULT_MAIN_PART;
+}
+
 function legacyResult(bytes: Uint8Array): DocxHtmlResult {
   const pieces = extractTextFromOle2(bytes);
   return {
@@ -402,10 +431,12 @@ export async function parseDocxToHtml(input: { fileUri: string; space?: DataSpac
     assertLegacySize(bytes);
     return legacyResult(bytes);
   }
+  if (isWord2File(bytes)) throw new LegacyRefusal(WORD_2_MESSAGE);
   const entries = await new NodeDocxZipAdapter().readEntries(bytes);
-  const documentPart = getZipEntry(entries, 'word/document.xml');
+  const mainPart = mainPartOf(entries);
+  const documentPart = getZipEntry(entries, mainPart);
   if (!documentPart) throw new Error(MISSING_DOCUMENT_PART_MESSAGE);
-  return convertDocxXmlToSemanticHtml(decoder.decode(documentPart), entries);
+  return convertDocxXmlToSemanticHtml(decoder.decode(documentPart), entries, mainPart);
 }
 
 export async function parseDocxText(input: { fileUri: string; space: DataSpace }): Promise<DocumentParseResult> {

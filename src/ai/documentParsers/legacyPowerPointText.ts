@@ -1,22 +1,45 @@
-// The slide texts of an old PowerPoint file (97 to 2003) from the records of its
-// "PowerPoint Document" stream: text atoms of 16-bit characters (TextCharsAtom) and of 8-bit
-// ones (TextBytesAtom), taken per slide from the slide list of the document and from the slides'
-// own drawings, with the notes apart. Masters (their placeholder texts) are left out.
+// The slide texts of an old PowerPoint file (97 to 2003) as PowerPoint itself finds them: the
+// "Current User" stream points to the last edit, whose persist directory gives each object's
+// place in the "PowerPoint Document" stream (the directories of earlier edits fill in what it
+// leaves out). The document's slide lists name the slides, masters and notes in order; each
+// slide's texts are the text atoms of its list entry and of its own drawing (16-bit
+// TextCharsAtom and 8-bit TextBytesAtom), then the texts its master draws on it (the master's
+// shapes that are no placeholder), and its notes apart. A file of another layout is refused with
+// a sentence saying what it is (`LegacyRefusal`).
 import { latin1Text } from './byteText';
 import type { CompoundFile } from './compoundFile';
+import {
+  LEGACY_DAMAGED_MESSAGE,
+  LEGACY_PROTECTED_MESSAGE,
+  LegacyRefusal,
+  OLD_POWERPOINT_MESSAGE,
+} from './legacyRefusals';
 
 const DOCUMENT = 0x03e8;
 const SLIDE = 0x03ee;
+const SLIDE_ATOM = 0x03ef;
 const NOTES = 0x03f0;
-const NOTES_ATOM = 0x03f1;
 const MAIN_MASTER = 0x03f8;
 const SLIDE_LIST_WITH_TEXT = 0x0ff0;
 const SLIDE_PERSIST = 0x03f3;
 const TEXT_CHARS = 0x0fa0;
 const TEXT_BYTES = 0x0fa8;
-const SLIDE_LIST_SLIDES = 0;
+const USER_EDIT = 0x0ff5;
+const PERSIST_DIRECTORY = 0x1772;
+const CURRENT_USER = 0x0ff6;
+const SHAPE = 0xf004;
+const PLACEHOLDER = 0x0bc3;
+const SLIDE_LIST = { slides: 0, masters: 1, notes: 2 } as const;
+const TOKEN_PLAIN = 0xe391c05f;
+const TOKEN_ENCRYPTED = 0xf3d1c4df;
+/** Placeholders of the date, slide number, footer and header: fields, not the page's text. */
+const FIELD_PLACEHOLDERS = new Set([7, 8, 9, 10]);
+/** The slide draws its master's shapes. */
+const FOLLOWS_MASTER = 0x0001;
 /** Deeper nesting than any real file has is not followed. */
 const MAX_DEPTH = 32;
+/** More edits than any real file keeps are not followed. */
+const MAX_EDITS = 4096;
 
 const utf16 = new TextDecoder('utf-16le');
 
@@ -33,70 +56,225 @@ function paragraphsOf(text: string): string[] {
     .filter(Boolean);
 }
 
-/** The slides' texts in order, or null when the stream cannot be read as records. */
-export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] | null {
-  const stream = file.stream('PowerPoint Document');
-  if (!stream || stream.length < 8) return null;
-  const data = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
-  const listed: string[][] = [];
-  const listedIds: number[] = [];
-  const drawn: string[][] = [];
-  // Notes by the id of their slide (the notes master, of slide 0, is left out).
-  const notesBySlide = new Map<number, string[]>();
-  let notesOf: number | null = null;
+const refuse = (message: string): never => {
+  throw new LegacyRefusal(message);
+};
 
-  const textOf = (type: number, from: number, to: number) =>
-    type === TEXT_CHARS
-      ? utf16.decode(stream.subarray(from, to - ((to - from) % 2)))
-      : latin1Text(stream.subarray(from, to));
+/** A text of a shape, with the placeholder kind of that shape (null for a plain shape). */
+interface ShapeText {
+  text: string;
+  placeholder: number | null;
+}
 
-  /** Walks the records in [from, to); `sink` takes the texts met, `list` the slide list's groups. */
-  const walk = (from: number, to: number, depth: number, sink: string[] | null, list: string[][] | null) => {
+interface ListEntry {
+  persistId: number;
+  slideId: number;
+  texts: string[];
+}
+
+class PresentationStream {
+  private readonly data: DataView;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.data = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** The record at `at`: its type, instance, body and end, or null when it does not fit. */
+  record(at: number): { type: number; instance: number; body: number; end: number; container: boolean } | null {
+    if (at < 0 || at + 8 > this.bytes.length) return null;
+    const head = this.data.getUint16(at, true);
+    const length = this.data.getUint32(at + 4, true);
+    const body = at + 8;
+    return {
+      type: this.data.getUint16(at + 2, true),
+      instance: head >> 4,
+      body,
+      end: Math.min(this.bytes.length, body + length),
+      container: (head & 0x0f) === 0x0f,
+    };
+  }
+
+  u32(at: number): number {
+    return at + 4 <= this.bytes.length ? this.data.getUint32(at, true) : 0;
+  }
+
+  text(type: number, from: number, to: number): string {
+    return type === TEXT_CHARS
+      ? utf16.decode(this.bytes.subarray(from, to - ((to - from) % 2)))
+      : latin1Text(this.bytes.subarray(from, to));
+  }
+
+  /** Each record in [from, to), depth first, children after their container. */
+  visit(from: number, to: number, enter: (at: number, depth: number) => boolean | void, depth = 0): void {
     let at = from;
-    let current = sink;
     while (at + 8 <= to) {
-      const head = data.getUint16(at, true);
-      const type = data.getUint16(at + 2, true);
-      const body = at + 8;
-      const end = Math.min(to, body + data.getUint32(at + 4, true));
-      const container = (head & 0x0f) === 0x0f;
-      if (list && type === SLIDE_PERSIST) {
-        current = [];
-        list.push(current);
-        if (list === listed) listedIds.push(end - body >= 16 ? data.getUint32(body + 12, true) : 0);
-      } else if (type === NOTES_ATOM && end - body >= 4) {
-        notesOf = data.getUint32(body, true);
-      } else if (!container && (type === TEXT_CHARS || type === TEXT_BYTES)) {
-        current?.push(textOf(type, body, end));
-      } else if (container && depth < MAX_DEPTH && type !== MAIN_MASTER) {
-        if (type === SLIDE) {
-          const texts: string[] = [];
-          drawn.push(texts);
-          walk(body, end, depth + 1, texts, null);
-        } else if (type === NOTES) {
-          const texts: string[] = [];
-          notesOf = null;
-          walk(body, end, depth + 1, texts, null);
-          if (notesOf) notesBySlide.set(notesOf, [...(notesBySlide.get(notesOf) ?? []), ...texts]);
-        } else if (type === SLIDE_LIST_WITH_TEXT) {
-          if (head >> 4 === SLIDE_LIST_SLIDES) walk(body, end, depth + 1, null, listed);
-        } else {
-          walk(body, end, depth + 1, current, type === DOCUMENT ? null : list);
-        }
-      }
-      if (end <= at) break;
-      at = end;
+      const record = this.record(at);
+      if (!record) return;
+      const descend = enter(at, depth);
+      if (record.container && descend !== false && depth < MAX_DEPTH)
+        this.visit(record.body, Math.min(to, record.end), enter, depth + 1);
+      if (record.end <= at) return;
+      at = record.end;
     }
-  };
-  walk(0, stream.length, 0, null, null);
+  }
 
-  // The slide list and the slides' drawings both hold text, in slide order: a text in both is
-  // taken once.
+  /** The texts of the shapes inside the record at `at`, each with its shape's placeholder kind. */
+  shapeTexts(at: number): ShapeText[] {
+    const top = this.record(at);
+    if (!top) return [];
+    const found: ShapeText[] = [];
+    const shapes: { end: number; placeholder: number | null; texts: string[] }[] = [];
+    const close = (upTo: number) => {
+      while (shapes.length > 0 && shapes[shapes.length - 1]!.end <= upTo) {
+        const shape = shapes.pop()!;
+        for (const text of shape.texts) found.push({ text, placeholder: shape.placeholder });
+      }
+    };
+    this.visit(top.body, top.end, (where) => {
+      close(where);
+      const record = this.record(where)!;
+      if (record.type === SHAPE && record.container) shapes.push({ end: record.end, placeholder: null, texts: [] });
+      else if (record.type === PLACEHOLDER && shapes.length > 0 && record.end - record.body >= 5)
+        shapes[shapes.length - 1]!.placeholder = this.bytes[record.body + 4]!;
+      else if (!record.container && (record.type === TEXT_CHARS || record.type === TEXT_BYTES)) {
+        const text = this.text(record.type, record.body, record.end);
+        if (shapes.length > 0) shapes[shapes.length - 1]!.texts.push(text);
+        else found.push({ text, placeholder: null });
+      }
+      return true;
+    });
+    close(Number.POSITIVE_INFINITY);
+    return found;
+  }
+}
+
+/** The place of every object in the stream by its persist id, newest edit first to win. */
+function persistDirectory(
+  stream: PresentationStream,
+  firstEdit: number,
+): { places: Map<number, number>; document: number } {
+  const places = new Map<number, number>();
+  let document = -1;
+  const seen = new Set<number>();
+  for (let at = firstEdit, edits = 0; edits < MAX_EDITS && !seen.has(at); edits += 1) {
+    seen.add(at);
+    const edit = stream.record(at);
+    if (!edit || edit.type !== USER_EDIT || edit.end - edit.body < 28) break;
+    if (document < 0) document = stream.u32(edit.body + 16);
+    const directory = stream.record(stream.u32(edit.body + 12));
+    if (directory && directory.type === PERSIST_DIRECTORY) {
+      for (let entry = directory.body; entry + 4 <= directory.end;) {
+        const head = stream.u32(entry);
+        const first = head & 0xfffff;
+        const count = head >>> 20;
+        for (let i = 0; i < count && entry + 8 + i * 4 <= directory.end; i += 1)
+          if (!places.has(first + i)) places.set(first + i, stream.u32(entry + 4 + i * 4));
+        entry += 4 + count * 4;
+      }
+    }
+    const previous = stream.u32(edit.body + 8);
+    if (previous === 0) break;
+    at = previous;
+  }
+  if (document < 0 || !places.has(document)) refuse(LEGACY_DAMAGED_MESSAGE);
+  return { places, document: places.get(document)! };
+}
+
+/** The current user's record: where the last edit lies; a file of PowerPoint 95 or older has none. */
+function lastEditOf(file: CompoundFile): number {
+  const current = file.stream('Current User');
+  if (!current || current.length < 20) return refuse(OLD_POWERPOINT_MESSAGE);
+  const data = new DataView(current.buffer, current.byteOffset, current.byteLength);
+  if (data.getUint16(2, true) !== CURRENT_USER) return refuse(OLD_POWERPOINT_MESSAGE);
+  const token = data.getUint32(12, true);
+  if (token === TOKEN_ENCRYPTED) return refuse(LEGACY_PROTECTED_MESSAGE);
+  if (token !== TOKEN_PLAIN) return refuse(LEGACY_DAMAGED_MESSAGE);
+  return data.getUint32(16, true);
+}
+
+/** The slides' texts in order; a file not read here is refused (`LegacyRefusal`). */
+export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
+  const bytes = file.stream('PowerPoint Document');
+  if (!bytes)
+    return refuse(file.holds('PP40') || file.holds('Header') ? OLD_POWERPOINT_MESSAGE : LEGACY_DAMAGED_MESSAGE);
+  const lastEdit = lastEditOf(file);
+  const stream = new PresentationStream(bytes);
+  const { places, document } = persistDirectory(stream, lastEdit);
+  const documentRecord = stream.record(document);
+  if (!documentRecord || documentRecord.type !== DOCUMENT || !documentRecord.container) refuse(LEGACY_DAMAGED_MESSAGE);
+
+  // The three slide lists of the document, each entry with the texts that follow it there.
+  const lists = new Map<number, ListEntry[]>();
+  stream.visit(documentRecord!.body, documentRecord!.end, (at, depth) => {
+    const record = stream.record(at)!;
+    if (depth > 0) return false;
+    if (record.type !== SLIDE_LIST_WITH_TEXT || lists.has(record.instance)) return false;
+    const entries: ListEntry[] = [];
+    stream.visit(record.body, record.end, (inner) => {
+      const item = stream.record(inner)!;
+      if (item.type === SLIDE_PERSIST && item.end - item.body >= 16)
+        entries.push({ persistId: stream.u32(item.body), slideId: stream.u32(item.body + 12), texts: [] });
+      else if (!item.container && (item.type === TEXT_CHARS || item.type === TEXT_BYTES))
+        entries[entries.length - 1]?.texts.push(stream.text(item.type, item.body, item.end));
+      return true;
+    });
+    lists.set(record.instance, entries);
+    return false;
+  });
+  const byId = (list: number, slideId: number) => lists.get(list)?.find((entry) => entry.slideId === slideId);
+  const containerOf = (entry: ListEntry | undefined, types: number[]) => {
+    const place = entry ? places.get(entry.persistId) : undefined;
+    const record = place === undefined ? null : stream.record(place);
+    return record && record.container && types.includes(record.type) ? place! : null;
+  };
+  /** The slide atom's master id, notes id and flags. */
+  const slideAtom = (at: number) => {
+    let found: { master: number; notes: number; flags: number } | null = null;
+    const record = stream.record(at)!;
+    stream.visit(record.body, record.end, (inner, depth) => {
+      const atom = stream.record(inner)!;
+      if (depth === 0 && atom.type === SLIDE_ATOM && atom.end - atom.body >= 22 && !found)
+        found = {
+          master: stream.u32(atom.body + 12),
+          notes: stream.u32(atom.body + 16),
+          flags: new DataView(bytes.buffer, bytes.byteOffset).getUint16(atom.body + 20, true),
+        };
+      return false;
+    });
+    return found as { master: number; notes: number; flags: number } | null;
+  };
+  /** What a master draws on its slides: its shapes' texts that are no placeholder, its own master's first. */
+  const masterTexts = (masterId: number, depth: number): string[] => {
+    const at = containerOf(byId(SLIDE_LIST.masters, masterId), [MAIN_MASTER, SLIDE]);
+    if (at === null || depth > 2) return [];
+    const own = stream
+      .shapeTexts(at)
+      .filter((shape) => shape.placeholder === null)
+      .map((shape) => shape.text);
+    const atom = slideAtom(at);
+    const above =
+      atom && atom.master !== masterId && atom.flags & FOLLOWS_MASTER ? masterTexts(atom.master, depth + 1) : [];
+    return [...above, ...own];
+  };
+
   const slides: LegacySlideText[] = [];
-  for (let i = 0; i < Math.max(listed.length, drawn.length); i += 1) {
-    const paragraphs = [...new Set([...(listed[i] ?? []), ...(drawn[i] ?? [])].flatMap(paragraphsOf))];
-    const notes = [...new Set((notesBySlide.get(listedIds[i] ?? -1) ?? []).flatMap(paragraphsOf))];
-    slides.push({ paragraphs, notes });
+  for (const entry of lists.get(SLIDE_LIST.slides) ?? []) {
+    const at = containerOf(entry, [SLIDE]);
+    const atom = at === null ? null : slideAtom(at);
+    const drawn = at === null ? [] : stream.shapeTexts(at).map((shape) => shape.text);
+    const fromMaster = atom && atom.flags & FOLLOWS_MASTER ? masterTexts(atom.master, 0) : [];
+    const notesAt = atom && atom.notes ? containerOf(byId(SLIDE_LIST.notes, atom.notes), [NOTES]) : null;
+    const notes =
+      notesAt === null
+        ? []
+        : stream
+            .shapeTexts(notesAt)
+            .filter((shape) => shape.placeholder === null || !FIELD_PLACEHOLDERS.has(shape.placeholder))
+            .map((shape) => shape.text);
+    slides.push({
+      paragraphs: [...new Set([...entry.texts, ...drawn, ...fromMaster].flatMap(paragraphsOf))],
+      notes: [...new Set(notes.flatMap(paragraphsOf))],
+    });
   }
   return slides;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
+import { LEGACY_DAMAGED_MESSAGE } from './legacyRefusals';
 import { extractTextFromOle2Binary, parsePptx, parsePresentationDimensions } from './pptxParser';
 import { parseXml } from './xmlTree';
 
@@ -50,7 +51,7 @@ describe('parsePptx', () => {
     expect(dims).toMatchObject({ logicalWidth: w, logicalHeight: h, aspectRatio: ratio });
   });
 
-  it('groups the strings of an old .ppt by eight and leaves font names out', () => {
+  it('refuses the strings of bytes that only look like an old .ppt, guessing no slides from them', async () => {
     const strings = ['Arial', ...Array.from({ length: 20 }, (_, i) => `第${i + 1}条内容`)];
     const units = strings.flatMap((s) => [...[...s].map((c) => c.charCodeAt(0)), 1]);
     const bytes = new Uint8Array(units.length * 2 + 8);
@@ -58,9 +59,13 @@ describe('parsePptx', () => {
       bytes[i * 2] = u & 0xff;
       bytes[i * 2 + 1] = u >> 8;
     });
-    const slides = extractTextFromOle2Binary(bytes);
-    expect(slides.map((s) => s.paragraphs.length)).toEqual([8, 8, 4]);
-    expect(slides[0].title).toBe('第1条内容');
+    expect(() => extractTextFromOle2Binary(bytes)).toThrow(LEGACY_DAMAGED_MESSAGE);
+    bytes.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+    const uri = `${await platform.fileSystem.getCacheDirectory()}strings.ppt`;
+    await platform.fileSystem.writeAsString(uri, bytesToBase64(bytes), 'base64');
+    const result = await parsePptx({ fileUri: uri });
+    expect(result.metadata).toMatchObject({ failed: true, noExtractableText: true, message: LEGACY_DAMAGED_MESSAGE });
+    expect(result.text).not.toContain('第1条内容');
   });
 
   it('gives the failure result for a file that is no zip', async () => {

@@ -1,5 +1,5 @@
 // Presentations as slide records and a searchable text, one section per slide: PPTX packages through
-// the shared zip reader and an XML tree, old .ppt files by salvaging their readable UTF-16 text.
+// the shared zip reader and an XML tree, old .ppt files by the records that hold their texts.
 import type { DataSpace } from '../../database/dataSpace';
 import { bytesToBase64 } from '../../platform/base64';
 import type { DocumentParseResult } from '../knowledge/materialText';
@@ -18,7 +18,8 @@ import { parseMasterShapes, readPartText, relsPathOf } from './pptxMasters';
 import { filledShapeElement, isInsideGroup, parseGroupShapes, placedBox } from './pptxShapes';
 import { parseSpatialBox, type PptxSpatialElement, type SpatialBox } from './pptxSlides';
 import { parsePptxParagraphsHtml } from './pptxText';
-import { assertLegacySize, isOle2, legacyNoiseWords, NodeDocxZipAdapter, readFileBytes, readTextRuns } from './docxZip';
+import { assertLegacySize, isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { assertNotProtected, LEGACY_DAMAGED_MESSAGE, LegacyRefusal } from './legacyRefusals';
 import { readCompoundFile } from './compoundFile';
 import { readLegacySlideTexts } from './legacyPowerPointText';
 import {
@@ -91,20 +92,22 @@ export interface PresentationDimensions {
 const DEFAULT_WIDTH = 12_192_000;
 const DEFAULT_HEIGHT = 6_858_000;
 const EMU_PER_POINT = 12_700;
-const LEGACY_STRINGS_PER_SLIDE = 8;
 
 export function isOle2Binary(bytes: Uint8Array): boolean {
   return isOle2(bytes);
 }
 
-const LEGACY_NOISE = legacyNoiseWords(['PowerPoint', 'Wingdings', 'Tahoma']);
-
-/** The slides as the presentation's records hold their texts; null when none could be read. */
-function legacySlidesFromRecords(bytes: Uint8Array): PptxSlide[] | null {
+/**
+ * The slides of an old PowerPoint file as its records hold their texts (8-bit and 16-bit text
+ * atoms each as stored, the master's own texts on the slides that show it). A file read otherwise
+ * is refused (`LegacyRefusal`): protected by a password, damaged, of PowerPoint 95 or older. No
+ * stretch of its bytes is ever guessed into text.
+ */
+export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
   const file = readCompoundFile(bytes);
-  const read = file ? readLegacySlideTexts(file) : null;
-  if (!read || !read.some((slide) => slide.paragraphs.length > 0 || slide.notes.length > 0)) return null;
-  return read.map((slide, at) => ({
+  if (!file) throw new LegacyRefusal(LEGACY_DAMAGED_MESSAGE);
+  assertNotProtected(file);
+  return readLegacySlideTexts(file).map((slide, at) => ({
     index: at + 1,
     title: slide.paragraphs[0] ?? `幻灯片 ${at + 1}`,
     paragraphs: slide.paragraphs,
@@ -113,40 +116,33 @@ function legacySlidesFromRecords(bytes: Uint8Array): PptxSlide[] | null {
   }));
 }
 
-/**
- * The slides of an old PowerPoint file: from its text records (8-bit and 16-bit text atoms
- * each as stored), else readable UTF-16 stretches of its document stream (of the whole file when
- * it is no readable compound file), eight to a slide, noise words and stream names left out.
- */
-export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
-  const fromRecords = legacySlidesFromRecords(bytes);
-  if (fromRecords) return fromRecords;
-  const strings: string[] = [];
-  const stream = readCompoundFile(bytes)?.stream('PowerPoint Document') ?? bytes;
-  for (const run of readTextRuns(stream, 2)) {
-    const text = run.trim();
-    if (!text || LEGACY_NOISE.has(text.toLowerCase()) || text.length === 1) continue;
-    if (strings[strings.length - 1] === text) continue;
-    strings.push(text);
-  }
-  if (strings.length === 0) {
-    return [
-      {
-        index: 1,
-        title: '旧版 PowerPoint (PPT) 演示文稿',
-        paragraphs: [
-          '该文件为 Office 97-2003 二进制格式 (.ppt)，未提取到明文文本，建议在右上角菜单中选择使用外部办公应用打开。',
-        ],
-        tables: [],
-      },
-    ];
-  }
-  const slides: PptxSlide[] = [];
-  for (let i = 0; i < strings.length; i += LEGACY_STRINGS_PER_SLIDE) {
-    const group = strings.slice(i, i + LEGACY_STRINGS_PER_SLIDE);
-    slides.push({ index: slides.length + 1, title: group[0], paragraphs: group, tables: [] });
-  }
-  return slides;
+/** The one slide shown for an old presentation that holds no text. */
+const LEGACY_EMPTY_SLIDE: PptxSlide = {
+  index: 1,
+  title: '旧版 PowerPoint (PPT) 演示文稿',
+  paragraphs: [
+    '该文件为 Office 97-2003 二进制格式 (.ppt)，未提取到明文文本，建议在右上角菜单中选择使用外部办公应用打开。',
+  ],
+  tables: [],
+};
+
+function legacyResult(bytes: Uint8Array): PptxParseResult {
+  const read = extractTextFromOle2Binary(bytes);
+  const empty = !read.some((slide) => slide.paragraphs.length > 0 || slide.notes);
+  const slides = empty ? [LEGACY_EMPTY_SLIDE] : read;
+  return {
+    // a deck without text gives no text: the explanation is for the reader, not for retrieval
+    text: empty ? '' : pptxText(slides),
+    slides,
+    slideCount: slides.length,
+    metadata: {
+      parser: 'pptx',
+      format: 'legacy_ppt',
+      slideCount: slides.length,
+      paragraphCount: paragraphCount(slides),
+      noExtractableText: empty,
+    },
+  };
 }
 
 function normaliseTarget(target: string, defaultFolder: string): string {
@@ -475,19 +471,7 @@ export async function parsePptx(input: { fileUri: string; space?: DataSpace }): 
     const bytes = await readFileBytes(input.fileUri);
     if (isOle2Binary(bytes)) {
       assertLegacySize(bytes);
-      const slides = extractTextFromOle2Binary(bytes);
-      return {
-        text: pptxText(slides),
-        slides,
-        slideCount: slides.length,
-        metadata: {
-          parser: 'pptx',
-          format: 'legacy_ppt',
-          slideCount: slides.length,
-          paragraphCount: paragraphCount(slides),
-          noExtractableText: false,
-        },
-      };
+      return legacyResult(bytes);
     }
     return await parsePackage(bytes);
   } catch (error) {
