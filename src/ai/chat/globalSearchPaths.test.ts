@@ -84,6 +84,11 @@ const QUERIES = [
   'C++',
   'a+b',
   'nothing here',
+  'Alpha, DELTA!',
+  'delta then alpha',
+  'alphadelta',
+  '晚饭 吃什么',
+  'STRASSE écho alpha',
 ];
 
 describe('global search answers, every page', () => {

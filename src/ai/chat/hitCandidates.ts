@@ -8,6 +8,8 @@
 // one, and a dropped one or the term's second character. Those trigrams are listed from the
 // index's vocabulary by ranges around the dropped characters.
 import type { SqlDatabase } from '../../database/sql';
+import { handleCache } from '../../database/spaceCaches';
+import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
 import { readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
 import { foldText } from '../../database/repositories/ai/trigramFold';
@@ -90,11 +92,34 @@ async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Pro
   });
 }
 
+/** Per database handle: the candidates of the last few term lists, as read in one write state. */
+const kept = handleCache<object, Map<string, { state: string; candidates: HitCandidates }>>();
+const KEPT_QUERIES = 8;
+
 /**
- * The candidates of each term of a search and the query every hit matches (see the head comment).
- * Throws when a statement fails.
+ * The candidates of each term of a search and the query every hit matches (see the head comment),
+ * kept per handle until a write (the pages of one search, and searches typed again, read the
+ * vocabulary once). Throws when a statement fails.
  */
 export async function readHitCandidates(db: SqlDatabase, terms: readonly string[]): Promise<HitCandidates> {
+  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
+  const state = `${now?.version}:${now?.changes}`;
+  const key = JSON.stringify(terms);
+  let known = kept.get(db);
+  const held = known?.get(key);
+  if (held?.state === state) return held.candidates;
+  const candidates = await readCandidates(db, terms);
+  if (!known) {
+    known = new Map();
+    kept.set(db, known);
+  }
+  known.delete(key);
+  known.set(key, { state, candidates });
+  while (known.size > KEPT_QUERIES) known.delete(known.keys().next().value!);
+  return candidates;
+}
+
+async function readCandidates(db: SqlDatabase, terms: readonly string[]): Promise<HitCandidates> {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
   const split = listed.filter((entry) => entry.length >= 3 && entry.agreement !== 'none');
   const trigrams =
