@@ -349,6 +349,16 @@ async function filesToSend(): Promise<object> {
   return { messageId: `ftmsg_kill_${posts}`, uris };
 }
 
+/**
+ * The personal pack, restored as a restore of its own: a run killed after its commit leaves the
+ * pack's landing mark, with which the same pack run again brings nothing (what a user's second
+ * run after a run that never answered needs); here every run is to restore the pack whole.
+ */
+async function freshPackRestore(): Promise<object> {
+  await runWithDatabaseSpace('personal', (db) => db.run("DELETE FROM app_settings WHERE key LIKE 'restoredPack.%'"));
+  return { packageUri: personalPackUri };
+}
+
 const OPERATIONS: {
   name: string;
   label?: string;
@@ -385,7 +395,7 @@ const OPERATIONS: {
   { name: 'personalPack', everyStep: true, args: () => ({}) },
   { name: 'allPack', everyStep: true, args: () => ({}) },
   { name: 'restore', args: () => ({ packageUri: restoreZip }) },
-  { name: 'encryptedRestore', args: () => ({ packageUri: personalPackUri }) },
+  { name: 'encryptedRestore', args: freshPackRestore },
 ];
 
 describe('an operation killed at its steps, then a start', () => {

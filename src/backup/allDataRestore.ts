@@ -13,24 +13,7 @@ import {
   markPersonalPartLanded,
   newRestoreRunId,
 } from './restoredPackMarks';
-
-/** A space whose part of the pack an earlier run brought in: nothing of it is brought again. */
-const ALREADY_RESTORED: BackupImportResult = {
-  importedIpCount: 0,
-  importedImageCount: 0,
-  importedVideoCount: 0,
-  restoredChatCount: 0,
-  restoredRoleCount: 0,
-  restoredAiRecordCount: 0,
-  preservedAiRecordCount: 0,
-  remappedAiLogicalIdCount: 0,
-  restoredManagedFileCount: 0,
-  refusedRecordCount: 0,
-  droppedSessionAddressCount: 0,
-  missingOptionalFileCount: 0,
-  missingFileCount: 0,
-  alreadyRestored: true,
-};
+import { ALREADY_RESTORED } from './personalPackRestore';
 
 /** The all-data pack: one result per space. */
 export interface AllDataImportResult {

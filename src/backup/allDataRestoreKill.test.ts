@@ -3,115 +3,35 @@
 // part of the pack whole or neither does, after the second run each holds it exactly once, and no
 // working or staging file and no file that no row names is left. A kill between the two commits
 // themselves (no step of its own) is what the second run mends: it brings only the missing part.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, expect, it } from 'vitest';
 import './backupImport.register';
-import { resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
-import { cleanupImportStagingFilesOfSpace } from '../library/import/importStaging';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
 import { platform } from '../platform';
-import { startChildScript } from '../platform/node/testing/childScript';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
-import { setPersonalPassword, verifyPersonalPassword } from '../security/personalCredential';
+import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
-import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack } from './backupBuild';
 import { importEncryptedPersonalPack } from './packRestore';
+import {
+  countsOf,
+  delta,
+  expectNothingLeft,
+  restoreRows,
+  runRestoreChild,
+  SPACES,
+  startAndUnlock as startAndUnlockWith,
+  type SpaceCounts,
+} from './testing/restoreKillRuns';
 
 const SECRET = 'restore kill 5678';
-const CHILD = new URL('../app/testing/operationChild.ts', import.meta.url).pathname;
-const SPACES: DataSpace[] = ['normal', 'personal'];
 const token = createPersonalTaskToken('restore-kill-test', 1);
 let packUri = '';
 
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .flatMap((entry) => (entry.isDirectory() ? [] : [path.join(entry.parentPath, entry.name)]));
-}
-
-const rootOf = (space: DataSpace) => fileURLToPath(getStorageRootDir(space));
-
-interface SpaceCounts {
-  ips: number;
-  assets: number;
-}
-
-async function countsOf(space: DataSpace): Promise<SpaceCounts> {
-  return runWithDatabaseSpace(space, async (db) => ({
-    ips: (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM ips'))!.n,
-    assets: (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM image_assets'))!.n,
-  }));
-}
-
-/** What an app start runs, then what the unlock of the personal space runs. */
-async function startAndUnlock(): Promise<void> {
-  await resetDatabaseSpaceCache('personal');
-  await platform.personalLock.lock();
-  await cleanupImportStagingFilesOfSpace('normal');
-  await verifyPersonalPassword(SECRET);
-  await cleanupImportStagingFilesOfSpace('personal');
-}
-
-async function expectNothingLeft(label: string): Promise<void> {
-  for (const space of SPACES) {
-    const rows = await runWithDatabaseSpace(space, (db) =>
-      db.getAll<Record<string, string | null>>(
-        'SELECT originalFileUri, thumbnailFileUri, coverThumbnailFileUri FROM image_assets',
-      ),
-    );
-    const named = new Set(
-      rows.flatMap((row) => Object.values(row).flatMap((uri) => (uri ? [fileURLToPath(uri)] : []))),
-    );
-    const root = rootOf(space);
-    const media = [...filesUnder(path.join(root, 'originals')), ...filesUnder(path.join(root, 'thumbnails'))];
-    expect(
-      media.filter((file) => !named.has(file)),
-      `${label}: ${space} files no row names`,
-    ).toEqual([]);
-    const temp = path.join(root, 'temp');
-    const working = fs.existsSync(temp) ? fs.readdirSync(temp).filter((name) => name !== 'importing') : [];
-    expect([...working, ...filesUnder(temp)], `${label}: ${space} working files`).toEqual([]);
-  }
-}
-
-async function runChild(killAt: number, at: 'step' | 'commit' = 'step'): Promise<{ steps: number; output: string }> {
-  const variable = at === 'step' ? 'LUMENO_KILL_AT_STEP' : 'LUMENO_KILL_AT_COMMIT';
-  const previous = process.env[variable];
-  process.env[variable] = String(killAt);
-  process.env.LUMENO_TEST_SECRET = SECRET;
-  let output = '';
-  try {
-    const child = startChildScript(CHILD, ['encryptedRestore', JSON.stringify({ packageUri: packUri })]);
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await child.ended;
-  } finally {
-    process.env[variable] = previous;
-  }
-  const done = /done (\d+)/.exec(output);
-  return { steps: done ? Number(done[1]) : -1, output };
-}
-
-/** The rows the restores keep of their landing, in both spaces. */
-async function restoreRows(): Promise<string[]> {
-  const keys: string[] = [];
-  for (const space of SPACES)
-    for (const row of await runWithDatabaseSpace(space, (db) =>
-      db.getAll<{ key: string }>("SELECT key FROM app_settings WHERE key LIKE 'restoredPack.%'"),
-    ))
-      keys.push(`${space}:${row.key}`);
-  return keys;
-}
-
-const delta = (after: SpaceCounts, before: SpaceCounts): SpaceCounts => ({
-  ips: after.ips - before.ips,
-  assets: after.assets - before.assets,
-});
+const startAndUnlock = () => startAndUnlockWith(SECRET);
+const runChild = (killAt: number, at: 'step' | 'commit' = 'step') => runRestoreChild(packUri, SECRET, killAt, at);
 
 beforeAll(async () => {
   await whenStoragePathsReady();

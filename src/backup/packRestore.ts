@@ -9,7 +9,8 @@ import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/pe
 import { describeFileSystemFailure, fileSystemFailureText } from '../storage/fileSystemErrors';
 import { claimWorkingDir, ENCRYPTED_IMPORT_PREFIX } from './backupPaths';
 import { packDigest } from './restoredPackMarks';
-import { importPlainBackupPackage, type BackupImportResult, type IpNameConflictStrategy } from './backupImport';
+import type { BackupImportResult, IpNameConflictStrategy } from './backupImport';
+import { restorePersonalPack } from './personalPackRestore';
 import { findManifestUri } from './backupSourceFiles';
 import { restoreAllDataPack, type AllDataImportResult } from './allDataRestore';
 
@@ -56,6 +57,12 @@ export async function importEncryptedPersonalPack(options: {
     removed = true;
     await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
   };
+  // The working folder goes before the run ends: a run stopped on the way ends on the next one.
+  const landed = async <T>(restored: { result: T; end: () => Promise<void> }): Promise<T> => {
+    await removeWorkingFolder();
+    await restored.end();
+    return restored.result;
+  };
   try {
     const tree = `${dir}tree/`;
     try {
@@ -87,13 +94,9 @@ export async function importEncryptedPersonalPack(options: {
           Object.values(parts).map(async (dir) => platform.fileSystem.readAsString(await findManifestUri(dir))),
         )),
       ]);
-      const restored = await restoreAllDataPack(parts, digest, common);
-      // The working folder goes before the run ends: a run stopped on the way ends on the next one.
-      await removeWorkingFolder();
-      await restored.end();
-      return restored.result;
+      return await landed(await restoreAllDataPack(parts, digest, common));
     }
-    return await importPlainBackupPackage({ ...common, extractedDirectoryUri: tree, space: 'personal' });
+    return await landed(await restorePersonalPack(tree, packDigest([topText]), common));
   } catch (error) {
     throw describeFileSystemFailure(error, '恢复');
   } finally {

@@ -4,7 +4,8 @@
 // run; the personal row goes once everything is in place. A run stopped between those points
 // leaves the personal row, and running the restore of the same pack again (what a user does
 // after it broke off) brings only the part that is not there. A run that ended leaves no row: a
-// later restore of the same pack is a restore of its own.
+// later restore of the same pack is a restore of its own. A personal pack's restore keeps the
+// personal row alone: it commits with the pack's records and goes once the run ended.
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import { createTimestamp } from '../database/timestamps';
 import { sha256HexSync } from '../platform/syncHash';

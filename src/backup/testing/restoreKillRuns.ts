@@ -1,0 +1,108 @@
+// Test support for restores killed (SIGKILL) in a child process: the child's run with its kill
+// point, what an app start and an unlock run after it, the counts of each space and the checks that
+// no working, staging or unnamed media file is left.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import { resetDatabaseSpaceCache, runWithDatabaseSpace } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import { cleanupImportStagingFilesOfSpace } from '../../library/import/importStaging';
+import { platform } from '../../platform';
+import { startChildScript } from '../../platform/node/testing/childScript';
+import { verifyPersonalPassword } from '../../security/personalCredential';
+import { getStorageRootDir } from '../../storage/storagePaths';
+
+const CHILD = new URL('../../app/testing/operationChild.ts', import.meta.url).pathname;
+export const SPACES: DataSpace[] = ['normal', 'personal'];
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .flatMap((entry) => (entry.isDirectory() ? [] : [path.join(entry.parentPath, entry.name)]));
+}
+
+const rootOf = (space: DataSpace) => fileURLToPath(getStorageRootDir(space));
+
+export interface SpaceCounts {
+  ips: number;
+  assets: number;
+}
+
+export async function countsOf(space: DataSpace): Promise<SpaceCounts> {
+  return runWithDatabaseSpace(space, async (db) => ({
+    ips: (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM ips'))!.n,
+    assets: (await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM image_assets'))!.n,
+  }));
+}
+
+export const delta = (after: SpaceCounts, before: SpaceCounts): SpaceCounts => ({
+  ips: after.ips - before.ips,
+  assets: after.assets - before.assets,
+});
+
+/** What an app start runs, then what the unlock of the personal space runs. */
+export async function startAndUnlock(secret: string): Promise<void> {
+  await resetDatabaseSpaceCache('personal');
+  await platform.personalLock.lock();
+  await cleanupImportStagingFilesOfSpace('normal');
+  await verifyPersonalPassword(secret);
+  await cleanupImportStagingFilesOfSpace('personal');
+}
+
+export async function expectNothingLeft(label: string): Promise<void> {
+  for (const space of SPACES) {
+    const rows = await runWithDatabaseSpace(space, (db) =>
+      db.getAll<Record<string, string | null>>(
+        'SELECT originalFileUri, thumbnailFileUri, coverThumbnailFileUri FROM image_assets',
+      ),
+    );
+    const named = new Set(
+      rows.flatMap((row) => Object.values(row).flatMap((uri) => (uri ? [fileURLToPath(uri)] : []))),
+    );
+    const root = rootOf(space);
+    const media = [...filesUnder(path.join(root, 'originals')), ...filesUnder(path.join(root, 'thumbnails'))];
+    expect(
+      media.filter((file) => !named.has(file)),
+      `${label}: ${space} files no row names`,
+    ).toEqual([]);
+    const temp = path.join(root, 'temp');
+    const working = fs.existsSync(temp) ? fs.readdirSync(temp).filter((name) => name !== 'importing') : [];
+    expect([...working, ...filesUnder(temp)], `${label}: ${space} working files`).toEqual([]);
+  }
+}
+
+/** The encrypted restore of `packageUri` in a child killed at a step or a commit (0: not killed). */
+export async function runRestoreChild(
+  packageUri: string,
+  secret: string,
+  killAt: number,
+  at: 'step' | 'commit' = 'step',
+): Promise<{ steps: number; output: string }> {
+  const variable = at === 'step' ? 'LUMENO_KILL_AT_STEP' : 'LUMENO_KILL_AT_COMMIT';
+  const previous = process.env[variable];
+  process.env[variable] = String(killAt);
+  process.env.LUMENO_TEST_SECRET = secret;
+  let output = '';
+  try {
+    const child = startChildScript(CHILD, ['encryptedRestore', JSON.stringify({ packageUri })]);
+    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await child.ended;
+  } finally {
+    process.env[variable] = previous;
+  }
+  const done = /done (\d+)/.exec(output);
+  return { steps: done ? Number(done[1]) : -1, output };
+}
+
+/** The rows the restores keep of their landing, in both spaces. */
+export async function restoreRows(): Promise<string[]> {
+  const keys: string[] = [];
+  for (const space of SPACES)
+    for (const row of await runWithDatabaseSpace(space, (db) =>
+      db.getAll<{ key: string }>("SELECT key FROM app_settings WHERE key LIKE 'restoredPack.%'"),
+    ))
+      keys.push(`${space}:${row.key}`);
+  return keys;
+}
