@@ -82,6 +82,9 @@ const STREAM_SEEDS = [
   '[DOCUMENT:[]<<think>think>[STICKER:<think>',
   // A pattern scan's find: a bare voice head before tabs that no bracket ends.
   `【语音】${'\t'.repeat(3000)}]`,
+  // Break tags whose blank runs are longer than their word, read apart when cut inside them.
+  'a<br\t\t\t\t\t\t>',
+  ':</think>x<br      >',
 ];
 const REPLY_WORDS = [
   '[BR]',

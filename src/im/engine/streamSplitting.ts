@@ -358,6 +358,13 @@ export function endsInCandidateTag(text: string): boolean {
 export const PENDING_TOKEN_REACH = 400;
 const TOKEN_WORDS = ['BR', '/BR', 'STICKER', '表情', 'VOICE', '语音'];
 
+/** The start of an angle break, to the end of the text. */
+const ANGLE_BREAK_START = /^<\/?(?:b(?:r\s*\/?)?)?$/iu;
+
+/** The text from an opener at `at` that tells whether a token may still start there. */
+const pendingReach = (text: string, at: number) =>
+  text.slice(at, text.charCodeAt(at) === 0x3c ? text.length : at + PENDING_TOKEN_REACH + 1);
+
 /**
  * Where in `text` (which holds no token) the first opener that may still grow into a token stands,
  * else -1. `formOpen`, where it knows, says whether the long form at an opener is still open, so
@@ -375,7 +382,7 @@ export function pendingTokenStart(text: string, formOpen?: (at: number) => boole
     let next = -1;
     for (const at of [bracket, lenticular, angle]) if (at >= 0 && (next < 0 || at < next)) next = at;
     if (next < 0) return -1;
-    if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
+    if (couldStillBeToken(pendingReach(text, next))) return next;
     // A voice text of up to 500 units or bracketed stretches may still be open past the reach.
     if (text.length - next > PENDING_TOKEN_REACH && (formOpen?.(next) ?? longFormOpenAt(text, next))) return next;
     from = next + 1;
@@ -395,7 +402,7 @@ export function pendingOtherTokenStart(text: string): number {
     OPENER.lastIndex = from;
     const next = OPENER.exec(text)?.index ?? -1;
     if (next < 0) return text.length;
-    if (couldStillBeToken(text.slice(next, next + PENDING_TOKEN_REACH + 1))) return next;
+    if (couldStillBeToken(pendingReach(text, next))) return next;
     if (text.length - next > PENDING_TOKEN_REACH) {
       VOICE_COLON_HEAD_AT.lastIndex = next;
       if (!VOICE_COLON_HEAD_AT.test(text) && longFormOpenAt(text, next)) return next;
@@ -435,13 +442,9 @@ export function heldAfterJoin(token: HeldToken, beforeLength: number): HeldToken
  * resume the token search where it can still find something instead of at the buffer's start.
  */
 export function couldStillBeToken(text: string): boolean {
+  // A break's blank run has no bound: the angle's whole text tells.
+  if (text.startsWith('<')) return ANGLE_BREAK_START.test(text);
   if (text.length > PENDING_TOKEN_REACH) return false;
-  if (text.startsWith('<')) {
-    // Lower case never takes units away: a longer text stays too long.
-    if (text.length > 8) return false;
-    const lower = text.toLowerCase();
-    return lower.length <= 8 && ['<br', '</br'].some((head) => head.startsWith(lower) || lower.startsWith(head));
-  }
   // The words are at most 7 units long: 8 tell what the rest would.
   const word = text.slice(1).trimStart().slice(0, 8).toUpperCase();
   return word === '' || TOKEN_WORDS.some((head) => head.startsWith(word) || word.startsWith(head));

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { TagAwareStreamParser, type DocumentCompletion } from './tagAwareStreamParser';
+
+/** The bubbles, thoughts and documents of a reply fed in the chunks given. */
+function observe(chunks: readonly string[]) {
+  const thoughts: string[] = [];
+  const documents: DocumentCompletion[] = [];
+  const parser = new TagAwareStreamParser({
+    onThoughtCompleted: (thought) => thoughts.push(thought),
+    onDocumentCompleted: (completion) => documents.push(completion),
+  });
+  const bubbles = chunks.flatMap((chunk) => parser.feed(chunk));
+  bubbles.push(...parser.flush());
+  return { bubbles, thoughts, documents };
+}
+
+// Replies whose bubbles once depended on where the stream was cut: break tags whose blank runs
+// are longer than a tag's name, outside stickers and voice heads before a break, document blocks
+// between angles, closing and opening thinking tags around blanks.
+const REPLIES: [string, string[]][] = [
+  ['a<br\t\t\t\t\t\t>', ['a']],
+  [':</think>x<br      >', [':x']],
+  ['\n\t\t\t\t\t\t<br\t\t\t\t\t\t\n><br<', ['<br<']],
+  ['甲</br\t\t\t\t\t\t\t      >\t乙', ['甲', '乙']],
+  [
+    '[VOICE:[STICKER】<html<br [                    STICKER:x]',
+    ['[VOICE:', '[STICKER】<html', '<br', '[                    STICKER:x]'],
+  ],
+  ['a[STICKER】<html<br\t\t\t\t\t\t\t>b', ['a', '[STICKER】<html', 'b']],
+  ['[DOCUMENT:a]\n[/DOCUMENT]<[DOCUMENT:a]\n\n[/DOCUMENT]<br \t\t\t\t\t\t>b', ['<', 'b']],
+  [`${'</think>    <thought>'.repeat(3)}x`, []],
+  ['【VOICE:<think>x</think></think><think>< [BR]y', ['【VOICE:<', 'y']],
+  ['<!DO[VOICE:[DOCUMENT:a][/DOCUMENT]\t[VOICE:[DOCUMENT:a][/DOCUMENT]\t]', ['<!DO[VOICE:', '[VOICE:\t]']],
+];
+
+describe('the stream parser cut anywhere', () => {
+  it.each(REPLIES)('%j in two and three pieces', (reply, bubbles) => {
+    const whole = observe([reply]);
+    expect(whole.bubbles).toEqual(bubbles);
+    expect(observe([...reply]), 'by unit').toEqual(whole);
+    for (let first = 1; first < reply.length; first += 1) {
+      expect(observe([reply.slice(0, first), reply.slice(first)]), String(first)).toEqual(whole);
+      for (let second = first + 1; second < reply.length; second += 1) {
+        const chunks = [reply.slice(0, first), reply.slice(first, second), reply.slice(second)];
+        expect(observe(chunks), JSON.stringify(chunks)).toEqual(whole);
+      }
+    }
+  });
+});
