@@ -2,6 +2,7 @@
 // Texts are compared after folding case, punctuation and white space, and once more with all white
 // space removed, so Chinese text matches with or without spaces.
 import { registerSpaceCache } from '../../database/spaceCaches';
+import { foldQuery, normalizeSearchText, rankSearchText, type FoldedQuery } from '../../lib/searchFolding';
 
 export type ChatSearchMatchKind = 'exact';
 
@@ -34,21 +35,9 @@ export interface ScoredSearchMessage {
 
 const SNIPPET_BEFORE = 24;
 const SNIPPET_LENGTH = 92;
-/** A run of blanks and of the signs the search drops, mixed in any order: it folds to one space. */
-const FOLDED_RUN = /[\s，。！？、；：,.!?;:()[\]{}"'`*_#>-]+/g;
-
-const FOLDED_CHAR = new RegExp(`^${FOLDED_RUN.source.slice(0, -1)}$`);
-
-/** Whether the comparison drops `char` (a blank or a sign it folds away). */
-export function foldedAway(char: string): boolean {
-  return FOLDED_CHAR.test(char);
-}
 
 export function normalizeChatSearchText(text: string): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .replace(FOLDED_RUN, ' ')
-    .trim();
+  return normalizeSearchText(text);
 }
 
 export function compactChatSearchText(text: string): string {
@@ -75,22 +64,9 @@ registerSpaceCache((space) => {
   }
 });
 
-interface FoldedQuery {
-  query: string;
-  normalized: string;
-  compact: string;
-  /** The folded query is printable ASCII only: a text holding it as it stands holds it lowered too. */
-  ascii: boolean;
-}
-
-const ASCII_ONLY = /^[ -~]*$/;
-
 /** The query folded as the texts are (`normalizeChatSearchText`), and that without blanks. */
 export function foldedQueryForms(query: string): Readonly<FoldedQuery> {
-  if (lastQuery?.query !== query) {
-    const normalized = normalizeChatSearchText(query);
-    lastQuery = { query, normalized, compact: normalized.replace(/\s+/g, ''), ascii: ASCII_ONLY.test(normalized) };
-  }
+  if (lastQuery?.query !== query) lastQuery = foldQuery(query);
   return lastQuery;
 }
 
@@ -103,32 +79,9 @@ export function scoreChatSearchMessage(
   query: string,
   matchedTerms: readonly string[],
 ): ChatSearchScore | null {
-  const { normalized: normalizedQuery, compact: compactQuery, ascii } = foldedQueryForms(query);
-  if (!normalizedQuery) return null;
-  // The folded query holds no character the folding changes (single blanks between its words), so
-  // wherever the lowered text holds it, the folded text holds it too: the whole query, rank 0.
-  // Lowering leaves ASCII lower case as it is, whatever stands around it, so a text holding an
-  // ASCII query as it stands needs no lowering.
-  const content = message.content;
-  const text = typeof content === 'string' ? content : String(content ?? '');
-  if (ascii && text.includes(normalizedQuery)) return WHOLE_QUERY;
-  const lowered = text.toLowerCase();
-  if (lowered.includes(normalizedQuery)) return WHOLE_QUERY;
-  // The folded text without its blanks: the lowered text without any run the folding makes a
-  // blank. It holds every piece of the folded text that holds no blank (the query's terms), and
-  // the compact query wherever the folded text holds the query.
-  const compactContent = lowered.replace(FOLDED_RUN, '');
-  if (!compactContent) return null;
-  if (compactContent.includes(compactQuery)) return WHOLE_QUERY;
-  if (matchedTerms.length === 0) return null;
-  for (let i = 0; i < matchedTerms.length; i += 1) {
-    const term = matchedTerms[i]!;
-    if (!compactContent.includes(BLANK.test(term) ? term.replace(/\s+/g, '') : term)) return null;
-  }
-  return EVERY_TERM;
+  const rank = rankSearchText(message.content, foldedQueryForms(query), matchedTerms);
+  return rank === null ? null : rank === 0 ? WHOLE_QUERY : EVERY_TERM;
 }
-
-const BLANK = /\s/;
 
 /** A blank other than a single space inside the text: only then does folding the blanks change it. */
 const UNFOLDED_BLANKS = /[^\S ]| {2}|^ | $/;

@@ -15,15 +15,16 @@ import {
   searchGlobalPhraseHead,
 } from '../../database/repositories/ai/globalMessageSearch';
 import {
-  readPassingMatchesBesidePhrase,
+  readRankedBesidePhrase,
   readRankedGlobalMatches,
-  type GlobalPassingMatch,
+  readRankedSpaceMessages,
+  type GlobalRankedMatches,
 } from '../../database/repositories/ai/globalMatchTexts';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
-import { readSpaceSearchRows, type SearchRowPattern } from '../../database/repositories/ai/threadSearchRows';
-import { compactChatSearchText, normalizeChatSearchText, scoreChatSearchMessage } from './chatSearchScoring';
+import type { SearchRowPattern } from '../../database/repositories/ai/threadSearchRows';
+import { compactChatSearchText, normalizeChatSearchText } from './chatSearchScoring';
 import { readHitCandidates, type TermCandidates } from './hitCandidates';
-import { compareHits, scoreRows, spreadPattern, type SearchCandidate, type SearchHit } from './messageSearchHits';
+import { compareHits, spreadPattern, type SearchCandidate, type SearchHit } from './messageSearchHits';
 
 type Found = { hits: SearchHit<SearchCandidate>[]; totalCount: number };
 
@@ -55,25 +56,27 @@ function passingPatterns(terms: readonly string[]): SearchRowPattern[] {
 
 type RowidHit = SearchHit<SearchCandidate> & { rowid: number };
 
-/** The rows of `rows` that score, each with its rank and rowid. */
-function scoredRowidHits(rows: readonly GlobalPassingMatch[], query: string, terms: readonly string[]): RowidHit[] {
+/**
+ * The first rows of each rank of `found` as hits (each with its rowid), and how many hits it
+ * counts beyond them.
+ */
+function rankedRowidHits(found: GlobalRankedMatches): { hits: RowidHit[]; uncounted: number } {
   const hits: RowidHit[] = [];
-  for (const row of rows) {
-    const score = scoreChatSearchMessage({ content: row.content }, query, terms);
-    if (score) hits.push({ row: row as unknown as SearchCandidate, rank: score.rank, rowid: row.rowid });
-  }
-  return hits;
+  for (const row of found.whole) hits.push({ row: row as unknown as SearchCandidate, rank: 0, rowid: row.rowid });
+  for (const row of found.terms) hits.push({ row: row as unknown as SearchCandidate, rank: 1, rowid: row.rowid });
+  return { hits, uncounted: found.count - hits.length };
 }
 
 /**
  * The hits `hits` (each with its message's rowid) in the search's order: the first `need` read
  * with the columns a result shows, with the index's snippets for `snippets` where they match it
- * (the others make theirs from the text), and their count; null when a row is gone since.
+ * (the others, and every row without `snippets`, make theirs from the text), and their count;
+ * null when a row is gone since.
  */
 async function pageOfHits(
   db: SqlDatabase,
   space: DataSpace,
-  snippets: string,
+  snippets: string | null,
   hits: RowidHit[],
   need: number,
   newestFirst: boolean,
@@ -81,7 +84,7 @@ async function pageOfHits(
   hits.sort(compareHits(newestFirst));
   const page = hits.slice(0, Math.max(need, 0));
   const rowids = page.map((hit) => hit.rowid);
-  const withSnippets = await readGlobalPageRows(db, space, snippets, rowids, newestFirst, 'shown');
+  const withSnippets = snippets ? await readGlobalPageRows(db, space, snippets, rowids, newestFirst, 'shown') : [];
   let items = withSnippets as SearchCandidate[];
   if (withSnippets.length !== page.length) {
     const read = new Map<string, SearchCandidate>(withSnippets.map((item) => [item.id, item as SearchCandidate]));
@@ -97,10 +100,8 @@ async function pageOfHits(
 }
 
 /**
- * The hits among the matches of `candidates` (which every hit matches), in one pass: the rows
- * holding the whole query or every term as they stand are ranked and counted where they are read;
- * only the texts that may hold the query in another form (split by signs or blanks, cased outside
- * ASCII) are scored here.
+ * The hits among the matches of `candidates` (which every hit matches), ranked and counted in one
+ * pass where they are read (`readRankedGlobalMatches`): only the page's rows are handed over.
  */
 async function rankedHits(
   db: SqlDatabase,
@@ -116,20 +117,15 @@ async function rankedHits(
     space,
     candidates,
     {
-      whole: normalizeChatSearchText(query),
+      query,
       terms,
+      whole: normalizeChatSearchText(query),
       wholePattern: spreadPattern(compactChatSearchText(query)),
       patterns: passingPatterns(terms),
     },
     { limit: Math.max(need, 0), newestFirst },
   );
-  const hits: RowidHit[] = [];
-  const kept = (rows: { rowid: number; id: string; createdAt: string }[], rank: 0 | 1) =>
-    rows.map((row) => ({ row: row as unknown as SearchCandidate, rank, rowid: row.rowid }));
-  hits.push(...kept(ranked.whole.first, 0), ...kept(ranked.terms.first, 1));
-  // The counted rows beyond the first of each kind are placeholders: they only count.
-  const uncounted = ranked.whole.count - ranked.whole.first.length + ranked.terms.count - ranked.terms.first.length;
-  hits.push(...scoredRowidHits(ranked.others, query, terms));
+  const { hits, uncounted } = rankedRowidHits(ranked);
   const found = await pageOfHits(db, space, snippetQuery(query, terms), hits, need, newestFirst);
   return found && { hits: found.hits, totalCount: found.totalCount + uncounted };
 }
@@ -165,16 +161,26 @@ async function termHits(
   const head = headMatch ? await searchGlobalPhraseHead(db, space, phrase, headMatch, need, newestFirst) : null;
   const own = head ?? (await searchGlobalFullText(db, space, phrase, need, newestFirst, 'keys'));
   const others = term.splits
-    ? await readPassingMatchesBesidePhrase(db, space, term.splits, phrase, passingPatterns([term.term]))
-    : [];
-  const hits = scoredRowidHits(others, query, [term.term]);
-  if (own.total + hits.length === 0) return null;
+    ? rankedRowidHits(
+        await readRankedBesidePhrase(
+          db,
+          space,
+          term.splits,
+          phrase,
+          passingPatterns([term.term]),
+          { query, terms: [term.term] },
+          { limit: Math.max(need, 0), newestFirst },
+        ),
+      )
+    : { hits: [], uncounted: 0 };
+  const { hits, uncounted } = others;
+  if (own.total + hits.length + uncounted === 0) return null;
   if (head) {
     const read = new Set<SearchCandidate>(head.items);
     for (const item of head.items) hits.push({ row: item, rank: 0, rowid: item.rowid });
     hits.sort(compareHits(newestFirst));
     const page = hits.slice(0, Math.max(need, 0));
-    const totalCount = head.total - head.items.length + hits.length;
+    const totalCount = head.total - head.items.length + hits.length + uncounted;
     // Other matches on the page: its rows are read again, each with its snippet.
     if (page.every((hit) => read.has(hit.row)))
       return { hits: page.map(({ row, rank }) => ({ row, rank })), totalCount };
@@ -193,7 +199,7 @@ async function termHits(
     hits.push({ row: item as SearchCandidate, rank: 0, rowid });
   }
   const found = await pageOfHits(db, space, snippets, hits, need, newestFirst);
-  return found && { hits: found.hits, totalCount: own.total - own.items.length + found.totalCount };
+  return found && { hits: found.hits, totalCount: own.total - own.items.length + found.totalCount + uncounted };
 }
 
 /**
@@ -221,7 +227,10 @@ export async function findGlobalSearchHits(
   return ranked ?? scannedSpaceHits(db, space, query, terms, need, newestFirst);
 }
 
-/** The hits of a query the index cannot narrow, from the space's messages directly. */
+/**
+ * The hits of a query the index cannot narrow, from the space's messages directly, ranked where
+ * they are read; the page's rows make their snippets from the text.
+ */
 async function scannedSpaceHits(
   db: SqlDatabase,
   space: DataSpace,
@@ -230,12 +239,15 @@ async function scannedSpaceHits(
   need: number,
   newestFirst: boolean,
 ): Promise<Found> {
-  const rows = await readSpaceSearchRows(
+  const ranked = await readRankedSpaceMessages(
     db,
     space,
     terms.map((term) => spreadPattern(term)),
-    newestFirst,
+    { query, terms },
+    { limit: Math.max(need, 0), newestFirst },
   );
-  const hits = scoreRows(rows, query, terms, newestFirst);
-  return { hits: hits.slice(0, need), totalCount: hits.length };
+  const { hits, uncounted } = rankedRowidHits(ranked);
+  const found = await pageOfHits(db, space, null, hits, need, newestFirst);
+  if (!found) throw new Error('A message of the search page is gone.');
+  return { hits: found.hits, totalCount: found.totalCount + uncounted };
 }

@@ -13,7 +13,7 @@ import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatc
 import { readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
 import { foldText } from '../../database/repositories/ai/trigramFold';
-import { foldedAway } from './chatSearchScoring';
+import { foldedAway } from '../../lib/searchFolding';
 
 /** What the index knows of one term. */
 export interface TermCandidates {

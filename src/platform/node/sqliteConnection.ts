@@ -3,6 +3,7 @@
 // values and the same errors.
 import Database from 'better-sqlite3';
 import type { SqliteBatchResult, SqliteBatchStep, SqliteRow, SqliteRunResult, SqliteValue } from '../sqliteEngine';
+import { searchRankFunction } from '../../lib/searchFolding';
 import { walCheckpointsOf } from './walCheckpoints';
 
 type Connection = InstanceType<typeof Database>;
@@ -202,6 +203,8 @@ export function openSqliteConnection(
 ): SqliteConnection {
   const db: Connection = new Database(file, { fileMustExist: options.fileMustExist === true });
   db.defaultSafeIntegers(false);
+  // The message searches' comparison, so a statement ranks its matches where it reads them.
+  db.function('search_rank', { deterministic: true }, searchRankFunction());
   const checkpoints = walCheckpointsOf(db);
   const cache = new Map<string, Prepared>();
 

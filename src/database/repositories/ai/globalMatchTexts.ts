@@ -1,9 +1,11 @@
 // The full-text matches of the global message search (the same eligible messages its count and
-// pages take) for a caller that tests each match itself: one pass ranks the matches that hold the
-// query or its terms as they stand and hands over only the texts left to test; for a phrase of
-// its own, the matches beside it (kept until a write). No snippet, no thread title.
+// pages take) ranked where they are read: the matches holding the query or its terms as they
+// stand are ranked by plain tests, the others that pass every pattern by the searches' own
+// comparison (`search_rank`, see lib/searchFolding), so only counts and the first rows of each
+// rank are handed over, never the matches' texts. No snippet, no thread title.
 import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase, SqliteValue } from '../../sql';
+import { imBubbleShown } from '../../schema/aiSchema';
 import { handleCache } from '../../spaceCaches';
 import { WRITE_STATE_COLUMNS } from './eligibleMatchCount';
 import { patternSql, type SearchRowPattern } from './threadSearchRows';
@@ -17,13 +19,6 @@ function holdingSql(terms: readonly string[]): string {
   return terms.length > 0 ? terms.map(() => 'instr(lower(m.content), ?) > 0').join(' AND ') : '0';
 }
 
-export interface GlobalPassingMatch {
-  rowid: number;
-  id: string;
-  createdAt: string;
-  content: string;
-}
-
 /** A match's place in the search's order. */
 export interface GlobalRankedRow {
   rowid: number;
@@ -31,30 +26,46 @@ export interface GlobalRankedRow {
   createdAt: string;
 }
 
-/** What the caller asks of each match of a query of several terms: see `readRankedGlobalMatches`. */
-export interface GlobalRankTests {
+/** The query a search scores with: its text and terms, as the comparison takes them. */
+export interface GlobalRankQuery {
+  query: string;
+  terms: readonly string[];
+}
+
+/** What the caller asks of each match of a query: see `readRankedGlobalMatches`. */
+export interface GlobalRankTests extends GlobalRankQuery {
   /** The normalized query: a lowered text holding it holds the whole query. */
   whole: string;
-  terms: readonly string[];
   /** Passed by every text holding the whole query. */
   wholePattern: SearchRowPattern;
   /** Passed by every text holding each term. */
   patterns: readonly SearchRowPattern[];
 }
 
+/** The hits among some matches: how many, and the first `limit` of each rank by time (then id ascending). */
 export interface GlobalRankedMatches {
-  /** Matches whose lowered text holds the whole query: the count, and the first `limit` by time. */
-  whole: { count: number; first: GlobalRankedRow[] };
-  /** Matches holding every term as it stands and failing the whole query's pattern. */
-  terms: { count: number; first: GlobalRankedRow[] };
-  /** The other matches passing every pattern, with their texts, for the caller to test. */
-  others: GlobalPassingMatch[];
+  count: number;
+  whole: GlobalRankedRow[];
+  terms: GlobalRankedRow[];
+}
+
+/** Of the ranked rows `p` (rank in `k`, null for none): the count and each rank's first rows (values: the limit twice). */
+function rankedSelect(order: 'ASC' | 'DESC'): string {
+  const first = (kind: number) => `(SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c))
+    FROM (SELECT r, id, c FROM p WHERE k = ${kind} ORDER BY c ${order}, id ASC LIMIT ?))`;
+  return `SELECT (SELECT count(*) FROM p WHERE k IS NOT NULL) AS count, ${first(0)} AS whole, ${first(1)} AS terms`;
+}
+
+function rankedRows(row: { count: number; whole: string | null; terms: string | null } | null): GlobalRankedMatches {
+  const rows = (text: string | null | undefined) => (text ? (JSON.parse(text) as GlobalRankedRow[]) : []);
+  return { count: Number(row?.count ?? 0), whole: rows(row?.whole), terms: rows(row?.terms) };
 }
 
 /**
- * In one pass over the eligible matches: those whose lowered text holds the whole query and those
- * holding every term but not able to hold the whole query, each counted with its first `limit` by
- * time (then id ascending) in the asked direction; the texts of the others that pass every pattern.
+ * In one pass over the eligible matches of `ftsQuery`: the hits, counted, with the first `limit`
+ * of each rank by time in the asked direction. A lowered text holding the whole query is rank 0;
+ * one holding every term that cannot hold the whole query (its pattern fails) rank 1; the others
+ * passing every pattern are ranked by the comparison itself.
  */
 export async function readRankedGlobalMatches(
   db: SqlDatabase,
@@ -67,88 +78,97 @@ export async function readRankedGlobalMatches(
   const holding = holdingSql(tests.terms);
   const wholePassing = patternSql([tests.wholePattern]);
   const passing = patternSql(tests.patterns);
-  const first = (kind: number) => `(SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c))
-    FROM (SELECT r, id, c FROM p WHERE k = ${kind} ORDER BY c ${order}, id ASC LIMIT ?))`;
-  const row = await db.getFirst<{
-    wholeCount: number;
-    termsCount: number;
-    wholeFirst: string | null;
-    termsFirst: string | null;
-    others: string | null;
-  }>(
+  const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH p AS MATERIALIZED (
-       SELECT m.rowid AS r, m.id AS id, m.createdAt AS c, m.content AS content,
+       SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
          CASE WHEN instr(lower(m.content), ?) > 0 THEN 0
            WHEN ${holding} AND NOT (${wholePassing.sql}) THEN 1
-           WHEN ${passing.sql} THEN 2 END AS k
+           WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
        ${ELIGIBLE_MATCHES})
-     SELECT (SELECT count(*) FROM p WHERE k = 0) AS wholeCount, (SELECT count(*) FROM p WHERE k = 1) AS termsCount,
-       ${first(0)} AS wholeFirst, ${first(1)} AS termsFirst,
-       (SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c, 'content', content)) FROM p WHERE k = 2) AS others`,
+     ${rankedSelect(order)}`,
     [
       tests.whole,
       ...(tests.terms as SqliteValue[]),
       ...wholePassing.values,
       ...passing.values,
+      tests.query,
+      JSON.stringify(tests.terms),
       ftsQuery,
       space,
       page.limit,
       page.limit,
     ],
   );
-  const rows = <T>(text: string | null | undefined) => (text ? (JSON.parse(text) as T[]) : []);
-  return {
-    whole: { count: Number(row?.wholeCount ?? 0), first: rows<GlobalRankedRow>(row?.wholeFirst) },
-    terms: { count: Number(row?.termsCount ?? 0), first: rows<GlobalRankedRow>(row?.termsFirst) },
-    others: rows<GlobalPassingMatch>(row?.others).map((match) => ({ ...match, content: String(match.content ?? '') })),
-  };
+  return rankedRows(row);
 }
 
-/** Texts of other matches kept per query up to this many; past it they are read each time. */
-const KEPT_OTHERS_ROWS = 1_000;
 /** Queries kept per database handle. */
-const KEPT_OTHERS_QUERIES = 4;
+const KEPT_BESIDE_QUERIES = 4;
 
-/** Per database handle: the passing matches of a query outside its phrase, as read in one write state. */
-const keptOthers = handleCache<object, Map<string, { state: string; rows: GlobalPassingMatch[] }>>();
+/** Per database handle: the hits of a query outside its phrase, as read in one write state. */
+const keptBeside = handleCache<object, Map<string, { state: string; found: GlobalRankedMatches }>>();
 
 /**
- * The eligible matches of `ftsQuery` that the index's phrase `phrase` does not match and that pass
- * every pattern, with their texts. Kept per handle until a write, so the pages of one search read
- * them once.
+ * The hits among the eligible matches of `ftsQuery` that the index's phrase `phrase` does not
+ * match and that pass every pattern (ranked by the comparison): their count and the first `limit`
+ * of each rank by time. Kept per handle until a write, so the pages of one search read them once.
  */
-export async function readPassingMatchesBesidePhrase(
+export async function readRankedBesidePhrase(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
   phrase: string,
   patterns: readonly SearchRowPattern[],
-): Promise<GlobalPassingMatch[]> {
+  rank: GlobalRankQuery,
+  page: { limit: number; newestFirst: boolean },
+): Promise<GlobalRankedMatches> {
   const passing = patternSql(patterns);
   const beside = `(${ftsQuery}) NOT ${phrase}`;
-  const key = JSON.stringify([space, beside, passing.values]);
+  const terms = JSON.stringify(rank.terms);
+  const key = JSON.stringify([space, beside, passing.values, rank.query, terms, page.limit, page.newestFirst]);
   const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
   const state = `${now?.version}:${now?.changes}`;
-  let kept = keptOthers.get(db);
+  let kept = keptBeside.get(db);
   const known = kept?.get(key);
-  if (known?.state === state) return known.rows;
-  const row = await db.getFirst<{ rows: string | null }>(
-    `SELECT json_group_array(json_object('rowid', m.rowid, 'id', m.id, 'createdAt', m.createdAt, 'content', m.content)) AS rows
-     ${ELIGIBLE_MATCHES} AND ${passing.sql}`,
-    [beside, space, ...passing.values],
+  if (known?.state === state) return known.found;
+  const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
+    `WITH p AS MATERIALIZED (
+       SELECT m.rowid AS r, m.id AS id, m.createdAt AS c, search_rank(m.content, ?, ?) AS k
+       ${ELIGIBLE_MATCHES} AND ${passing.sql})
+     ${rankedSelect(page.newestFirst ? 'DESC' : 'ASC')}`,
+    [rank.query, terms, beside, space, ...passing.values, page.limit, page.limit],
   );
-  const rows = (row?.rows ? (JSON.parse(row.rows) as GlobalPassingMatch[]) : []).map((match) => ({
-    ...match,
-    content: String(match.content ?? ''),
-  }));
-  if (rows.length <= KEPT_OTHERS_ROWS) {
-    if (!kept) {
-      kept = new Map();
-      keptOthers.set(db, kept);
-    }
-    kept.delete(key);
-    kept.set(key, { state, rows });
-    while (kept.size > KEPT_OTHERS_QUERIES) kept.delete(kept.keys().next().value!);
+  const found = rankedRows(row);
+  if (!kept) {
+    kept = new Map();
+    keptBeside.set(db, kept);
   }
-  return rows;
+  kept.delete(key);
+  kept.set(key, { state, found });
+  while (kept.size > KEPT_BESIDE_QUERIES) kept.delete(kept.keys().next().value!);
+  return found;
+}
+
+/**
+ * The hits among the space's eligible messages passing every pattern, without the index (ranked
+ * by the comparison): their count and the first `limit` of each rank by time.
+ */
+export async function readRankedSpaceMessages(
+  db: SqlDatabase,
+  space: DataSpace,
+  patterns: readonly SearchRowPattern[],
+  rank: GlobalRankQuery,
+  page: { limit: number; newestFirst: boolean },
+): Promise<GlobalRankedMatches> {
+  const passing = patternSql(patterns);
+  const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
+    `WITH p AS MATERIALIZED (
+       SELECT m.rowid AS r, m.id AS id, m.createdAt AS c, search_rank(m.content, ?, ?) AS k
+       FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+       WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}
+         AND ${passing.sql})
+     ${rankedSelect(page.newestFirst ? 'DESC' : 'ASC')}`,
+    [rank.query, JSON.stringify(rank.terms), space, ...passing.values, page.limit, page.limit],
+  );
+  return rankedRows(row);
 }
