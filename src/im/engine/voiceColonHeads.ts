@@ -102,12 +102,33 @@ function thinkTagMayOpen(at: number, length: number, unitAt: UnitReader): boolea
 
 const HEAD_WORD_UNIT = /[\sVOICE语音]/iu;
 
-/** Where the last opener of `text` stands when only white space and letters of a head's word follow it, else -1. */
-function openerBeforeHeadWord(text: string): number {
-  let at = text.length - 1;
-  while (at >= 0 && HEAD_WORD_UNIT.test(text[at]!)) at -= 1;
-  const unit = at >= 0 ? text.charCodeAt(at) : -1;
-  return unit === OPEN_BRACKET || unit === 0x3010 ? at : -1;
+/**
+ * The run of white space and letters of a head's word that ends a text of `length` units: it
+ * starts at `start`, after a unit of another kind or at the text's start.
+ */
+interface EndRun {
+  length: number;
+  start: number;
+}
+
+/**
+ * The run that ends `text`, read back from its end only as far as `known` (the run that ended a
+ * text this one begins with, or null) does not tell it: each unit of a text that grows is read once.
+ */
+function endRunOf(text: string, known: EndRun | null): EndRun {
+  const length = text.length;
+  const knownEnd = known && known.start <= length ? Math.min(known.length, length) : 0;
+  let at = length;
+  while (at > knownEnd && HEAD_WORD_UNIT.test(text[at - 1]!)) at -= 1;
+  // Every unit read back belongs to the run: it goes on through the known one.
+  const start = known && knownEnd > 0 && at === knownEnd ? Math.min(known.start, at) : at;
+  return { length, start };
+}
+
+/** Where the last opener of `text` stands when only white space and letters of a head's word follow it (`run`), else -1. */
+function openerBeforeHeadWord(text: string, run: EndRun): number {
+  const unit = run.start > 0 ? text.charCodeAt(run.start - 1) : -1;
+  return unit === OPEN_BRACKET || unit === 0x3010 ? run.start - 1 : -1;
 }
 
 /** The place of the first head at or past `from` in heads sorted by their index. */
@@ -255,9 +276,11 @@ function headsUpTo(
 }
 
 /** Where the finding resumes in a text replaced by `front`: at an opener at its end that may now go on past it. */
-function scanToInFront(scanTo: number, base: number, front: string): number {
+function scanToInFront(scanTo: number, base: number, front: string, openerAt: () => number): number {
   let to = Math.min(scanTo, front.length);
-  const opener = openerBeforeHeadWord(front);
+  // Only an opener before `to` moves it, and none before `base`.
+  if (to <= base) return base;
+  const opener = openerAt();
   if (opener >= 0 && opener < to) {
     HEAD_AT_END.lastIndex = opener;
     if (HEAD_AT_END.test(front)) to = opener;
@@ -297,6 +320,9 @@ export class VoiceColonHeads {
   // reading stays.
   private viewBase = 0;
   private viewScanTo = 0;
+  // The run of white space and head word letters that ended the last front kept (the text only
+  // grows while nothing is reset, so a later front begins with the text that one ended).
+  private frontRun: EndRun | null = null;
 
   /**
    * The text was replaced by one that begins with `front`, the text before a thinking block's
@@ -316,11 +342,19 @@ export class VoiceColonHeads {
       this.reset(0);
       return false;
     }
+    let opener: number | null = null;
+    const openerAt = () => {
+      if (opener === null) {
+        this.frontRun = endRunOf(front, this.frontRun);
+        opener = openerBeforeHeadWord(front, this.frontRun);
+      }
+      return opener;
+    };
     if (readingKept) {
-      this.scanTo = scanToInFront(this.scanTo, this.base, front);
+      this.scanTo = scanToInFront(this.scanTo, this.base, front, openerAt);
       for (const track of this.tracks) track.stretchTo = 0;
     } else this.resetReading(this.viewBase);
-    this.viewScanTo = scanToInFront(this.viewScanTo, this.viewBase, front);
+    this.viewScanTo = scanToInFront(this.viewScanTo, this.viewBase, front, openerAt);
     this.show(0);
     this.readLength = -1;
     return true;
@@ -353,6 +387,7 @@ export class VoiceColonHeads {
   }
 
   private resetReading(base: number): void {
+    this.frontRun = null;
     this.tracks = [];
     this.closed = [];
     this.heads = [];
