@@ -261,6 +261,23 @@ describe('personal session', () => {
     expect(h.events).toContain('upgradeVisualHashesInBackground');
     await h.controller.lockPersonalSpace();
   });
+
+  it('names an all-data restore left half done once the unlock settled what a killed run left', async () => {
+    const alerts: string[] = [];
+    const calls: string[] = [];
+    const h = harness({
+      callRuntime: async (path, ..._args) => {
+        calls.push(path);
+        return (path === 'halfDoneRestoreNotice' ? '普通空间还没有恢复' : undefined) as never;
+      },
+      showAlert: (title, message) => void alerts.push(`${title}: ${message}`),
+    });
+    await h.controller.unlockPersonalSpace('abcd');
+    h.timers.find((t) => t.ms === 1400)!.callback();
+    await vi.waitFor(() => expect(alerts).toEqual(['恢复没有完成: 普通空间还没有恢复']));
+    expect(calls.indexOf('halfDoneRestoreNotice')).toBeGreaterThan(calls.indexOf('cleanupImportStagingFiles'));
+    await h.controller.lockPersonalSpace();
+  });
 });
 
 describe('background lock', () => {

@@ -272,7 +272,14 @@ export class PersonalSessionController {
         deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(logIdleWork);
         deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(logIdleWork);
         // Staging files of a personal import killed while the space was open are settled at the next unlock.
-        deps.callRuntime('cleanupImportStagingFiles', 'personal').catch(logIdleWork);
+        // Then an all-data restore stopped between its two commits is named, with what brings the rest.
+        deps
+          .callRuntime('cleanupImportStagingFiles', 'personal')
+          .then(() => deps.callRuntime('halfDoneRestoreNotice'))
+          .then((notice) => {
+            if (notice && token.isActive()) deps.showAlert('恢复没有完成', notice, [{ text: '知道了' }]);
+          })
+          .catch(logIdleWork);
         deps.callRuntime('upgradeVisualHashesInBackground', 'personal', token).catch(logIdleWork);
         deps
           .callRuntime('reconcileThoughtSessions', 'personal')

@@ -14,6 +14,7 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack } from './backupBuild';
+import { halfDoneRestoreNotice, MSG_HALF_DONE_ALL_DATA_RESTORE } from './halfDoneRestore';
 import { importEncryptedPersonalPack } from './packRestore';
 import {
   countsOf,
@@ -106,10 +107,14 @@ it('an all-data restore killed before any of its commits is whole after a second
     const [normalPart, personalPart] = await Promise.all(
       SPACES.map(async (space) => delta(await countsOf(space), before[space])),
     );
-    if ((normalPart.ips === 0) !== (personalPart.ips === 0)) halves.push(commit);
+    const half = (normalPart.ips === 0) !== (personalPart.ips === 0);
+    if (half) halves.push(commit);
+    // The unlock names a half-done restore and what to do; a whole one or none it passes over.
+    expect(await halfDoneRestoreNotice(), label).toBe(half ? MSG_HALF_DONE_ALL_DATA_RESTORE : null);
     await importEncryptedPersonalPack({ packageUri: packUri, secret: SECRET, mode: 'merge', taskToken: token });
     for (const space of SPACES)
       expect(delta(await countsOf(space), before[space]), `${label}, run again: ${space}`).toEqual(whole[space]);
+    expect(await halfDoneRestoreNotice(), `${label}, run again`).toBeNull();
   }
   // Only the kill between the two commits themselves leaves one part without the other.
   expect(halves).toHaveLength(1);

@@ -1,6 +1,8 @@
 // The plain backup import as the package import of the import page reaches it: loaded when a
-// package first turns out to be a backup. The sweep of what a killed run left runs at start.
+// package first turns out to be a backup. The sweep of what a killed run left runs at start, and
+// the unlock asks whether an all-data restore was left half done.
 import { registerLazyService } from '../lib/lazyServices';
 
 registerLazyService('importPlainBackupPackage', () => import('./backupImport').then((m) => m.importPlainBackupPackage));
 import './backupSweep';
+import './halfDoneRestore';

@@ -42,7 +42,7 @@ export async function restorePersonalPack(
     ...common,
     extractedDirectoryUri: tree,
     space: 'personal',
-    markInTransaction: (tx) => markPersonalPartLanded(tx, digest, run),
+    markInTransaction: (tx) => markPersonalPartLanded(tx, digest, run, 'personalPack'),
   });
   return { result, end };
 }

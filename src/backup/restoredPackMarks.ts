@@ -51,8 +51,30 @@ export async function findLandingRun(personal: Runner, digest: string): Promise<
   }
 }
 
-export const markPersonalPartLanded = (personal: Runner, digest: string, run: string) =>
-  put(personal, LANDING_KEY + digest, { run });
+/** Which restore wrote a landing row: the all-data pack's (rows without a kind are its) or a personal pack's. */
+export type LandingKind = 'allData' | 'personalPack';
+
+export const markPersonalPartLanded = (personal: Runner, digest: string, run: string, kind: LandingKind = 'allData') =>
+  put(personal, LANDING_KEY + digest, { run, kind });
+
+/** The runs of all-data packs whose personal part is in while the run did not end. */
+export async function listAllDataLandingRuns(
+  personal: Pick<SqliteStatementRunner, 'getAll'>,
+): Promise<{ digest: string; run: string }[]> {
+  const rows = await personal.getAll<{ key: string; value: string | null }>(
+    'SELECT key, value FROM app_settings WHERE substr(key, 1, ?) = ? ORDER BY updatedAt, key',
+    [LANDING_KEY.length, LANDING_KEY],
+  );
+  return rows.flatMap((row) => {
+    try {
+      const value = JSON.parse(row.value ?? 'null') as { run?: unknown; kind?: unknown } | null;
+      if (typeof value?.run !== 'string' || value.kind === 'personalPack') return [];
+      return [{ digest: row.key.slice(LANDING_KEY.length), run: value.run }];
+    } catch {
+      return [];
+    }
+  });
+}
 
 export const markNormalPartLanded = (normal: Runner, run: string) => put(normal, NORMAL_PART_KEY + run, {});
 
