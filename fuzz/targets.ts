@@ -2,6 +2,7 @@
 // target throws only what its parser means to throw (its clear text); anything else is a find.
 // Seeds are the app's own writing and files made by other programs (LibreOffice, 7-Zip) in seeds/.
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -46,8 +47,10 @@ export interface FuzzTarget {
 }
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
-const keptOfficeFile = (name: string) =>
-  new Uint8Array(fs.readFileSync(new URL(`../src/platform/node/testing/office/files/${name}`, import.meta.url)));
+const keptOfficeFile = (name: string) => {
+  const bytes = fs.readFileSync(new URL(`../src/platform/node/testing/office/files/${name}`, import.meta.url));
+  return new Uint8Array(name.endsWith('.gz') ? zlib.gunzipSync(bytes) : bytes);
+};
 const seed = (name: string) => new Uint8Array(fs.readFileSync(new URL(`./seeds/${name}`, import.meta.url)));
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -333,7 +336,13 @@ export const TARGETS: Record<string, FuzzTarget> = {
   },
   legacy: {
     // with old files of 8-bit and of 16-bit text that LibreOffice wrote
-    seeds: [seed('note.doc'), keptOfficeFile('latin-bytes.doc'), keptOfficeFile('cjk.doc')],
+    seeds: [
+      seed('note.doc'),
+      keptOfficeFile('latin-bytes.doc'),
+      keptOfficeFile('cjk.doc'),
+      keptOfficeFile('embedded-object.doc.gz'),
+      keptOfficeFile('master-text.ppt.gz'),
+    ],
     dictionary: ['\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1', 'W\x00o\x00r\x00d\x00', '\x00\x4e\x00\x4e'],
     run(input) {
       // each reader gives its text or refuses the file with its own sentence

@@ -113,7 +113,30 @@ export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
     paragraphs: slide.paragraphs,
     tables: [],
     ...(slide.notes.length ? { notes: slide.notes.join('\n') } : {}),
+    ...legacyTextElements(slide.paragraphs),
   }));
+}
+
+/**
+ * An old file's records give a slide's texts, not where they stand: the slide shows them as one
+ * text box over its stage, the first (its title) larger, so the reader draws no blank slide.
+ */
+function legacyTextElements(paragraphs: readonly string[]): Pick<PptxSlide, 'spatialElements'> {
+  if (paragraphs.length === 0) return {};
+  const lines = paragraphs.map(
+    (text, at) =>
+      `<p class="pptx-p" style="margin:0 0 ${at === 0 ? 18 : 10}px;font-size:${at === 0 ? 32 : 20}px;${at === 0 ? 'font-weight:bold;' : ''}">${escapeHtml(text)}</p>`,
+  );
+  return {
+    spatialElements: [
+      {
+        type: 'text',
+        box: { left: '6.00%', top: '8.00%', width: '88.00%', height: '84.00%' },
+        zIndex: 10,
+        html: `<div class="pptx-shape-text-inner" style="width:100%;height:100%;display:flex;flex-direction:column;overflow:hidden;">${lines.join('')}</div>`,
+      },
+    ],
+  };
 }
 
 /** The one slide shown for an old presentation that holds no text. */

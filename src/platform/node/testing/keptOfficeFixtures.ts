@@ -8,7 +8,7 @@
 // deck with each Latin text atom rewritten as a byte atom, padded by an unknown record to the same
 // length. LibreOffice reads each rewritten file as it reads the original. The reference text is
 // LibreOffice's own reading of the same file when it is installed (a Word file to text; a .ppt to
-// PDF, then pdftotext), else the one kept beside the file.
+// PDF with its notes pages, then pdftotext), else the one kept beside the file.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,12 +28,18 @@ export const LEGACY_OFFICE_FIXTURES = [
   'latin-bytes.doc',
   'latin.doc',
   'cjk.doc',
+  'embedded-object.doc',
   'latin-bytes.ppt',
   'cjk-deck.ppt',
+  'master-text.ppt',
 ] as const;
-export type KeptOfficeFixtureName = (typeof LEGACY_OFFICE_FIXTURES)[number] | 'nested-tables.docx';
+/** Old files in which LibreOffice finds no text. */
+export const TEXTLESS_LEGACY_FIXTURES = ['blank-deck.ppt'] as const;
+export type KeptOfficeFixtureName =
+  (typeof LEGACY_OFFICE_FIXTURES)[number] | (typeof TEXTLESS_LEGACY_FIXTURES)[number] | 'nested-tables.docx';
 
-function bytesOf(name: KeptOfficeFixtureName): Buffer {
+/** The kept file's bytes. */
+export function keptOfficeBytes(name: KeptOfficeFixtureName): Buffer {
   const plain = path.join(KEPT_DIR, name);
   return fs.existsSync(plain) ? fs.readFileSync(plain) : zlib.gunzipSync(fs.readFileSync(`${plain}.gz`));
 }
@@ -42,7 +48,7 @@ function bytesOf(name: KeptOfficeFixtureName): Buffer {
 export function keptOfficeFixture(name: KeptOfficeFixtureName): FixtureFile {
   const file = path.join(dataLayout(resolveDataDirectory()).cache, 'kept-office', name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytesOf(name));
+  fs.writeFileSync(file, keptOfficeBytes(name));
   return { path: file, uri: pathToFileUri(file), size: fs.statSync(file).size };
 }
 
@@ -55,12 +61,21 @@ async function installed(command: string): Promise<boolean> {
 
 /** LibreOffice's text of the file (computed when it and pdftotext are installed, else the kept one). */
 export async function keptOfficeReference(name: KeptOfficeFixtureName): Promise<string> {
-  if (!(await installed('soffice')) || !(await installed('pdftotext')))
-    return fs.readFileSync(path.join(KEPT_DIR, `${name}.txt`), 'utf8');
+  return (
+    (await libreOfficeText(name, keptOfficeBytes(name))) ?? fs.readFileSync(path.join(KEPT_DIR, `${name}.txt`), 'utf8')
+  );
+}
+
+/**
+ * LibreOffice's text of a Word or PowerPoint file (a Word file to text; a presentation to PDF
+ * with its notes pages, then pdftotext), or null when either program is missing or LibreOffice cannot read the file.
+ */
+export async function libreOfficeText(name: string, bytes: Uint8Array): Promise<string | null> {
+  if (!(await installed('soffice')) || !(await installed('pdftotext'))) return null;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kept-office-'));
   try {
     const input = path.join(work, name);
-    fs.writeFileSync(input, bytesOf(name));
+    fs.writeFileSync(input, bytes);
     const isWord = !name.endsWith('.ppt');
     await run(
       'soffice',
@@ -69,7 +84,10 @@ export async function keptOfficeReference(name: KeptOfficeFixtureName): Promise<
         '--headless',
         '--norestore',
         '--convert-to',
-        isWord ? 'txt:Text (encoded):UTF8' : 'pdf',
+        // a presentation with its notes pages, so its notes are part of the text
+        isWord
+          ? 'txt:Text (encoded):UTF8'
+          : 'pdf:impress_pdf_Export:{"ExportNotesPages":{"type":"boolean","value":"true"}}',
         '--outdir',
         work,
         input,
@@ -77,7 +95,8 @@ export async function keptOfficeReference(name: KeptOfficeFixtureName): Promise<
       { timeout: CONVERSION_TIMEOUT_MS },
     );
     const stem = path.join(work, path.basename(name, path.extname(name)));
-    if (isWord) return fs.readFileSync(`${stem}.txt`, 'utf8');
+    if (isWord) return fs.existsSync(`${stem}.txt`) ? fs.readFileSync(`${stem}.txt`, 'utf8') : null;
+    if (!fs.existsSync(`${stem}.pdf`)) return null;
     await run('pdftotext', [`${stem}.pdf`, `${stem}.txt`]);
     return fs.readFileSync(`${stem}.txt`, 'utf8');
   } finally {
