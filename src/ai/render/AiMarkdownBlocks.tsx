@@ -15,7 +15,7 @@ import { AiMathBlock } from './AiMathBlock';
 import { AiRichHtmlBlock } from './AiRichHtmlBlock';
 import { type ChatTypographyPreferences } from './chatDisplayPreferences';
 import { renderInlineText, type InlineContext } from './InlineText';
-import { getMessageRenderCacheKey, shouldRenderHtmlCodeBlock, shouldRenderRichHtml } from './markdownContent';
+import { blockDrawsRichHtml, getMessageRenderCacheKey } from './markdownContent';
 import { type MarkdownBlock } from './markdownParser';
 import { formatInlineMath } from './readableTex';
 import type { CodeTweakRequest, FeedbackTone, SandboxOpenRequest } from './renderTypes';
@@ -57,7 +57,7 @@ export function MarkdownBlockView(props: BlockViewProps) {
       );
     }
     case 'paragraph':
-      if (shouldRenderRichHtml(block.text)) {
+      if (blockDrawsRichHtml(block)) {
         return (
           <AiRichHtmlBlock
             key={`${props.blockKey}-${getMessageRenderCacheKey(block.text)}`}
@@ -158,7 +158,7 @@ export function MarkdownBlockView(props: BlockViewProps) {
           />
         );
       }
-      if (shouldRenderHtmlCodeBlock(block)) {
+      if (blockDrawsRichHtml(block)) {
         return (
           <AiRichHtmlBlock
             key={`${props.blockKey}-${getMessageRenderCacheKey(block.text)}`}

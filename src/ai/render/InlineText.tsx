@@ -42,7 +42,7 @@ function runNode(run: InlineRun, index: number, blockStyle: TextStyle, context: 
       );
     case 'code':
       return (
-        <Text key={index} style={styles.code}>
+        <Text key={index} style={styles.code} testID="code-span">
           {run.text}
         </Text>
       );

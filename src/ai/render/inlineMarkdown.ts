@@ -63,10 +63,15 @@ export function sanitizeInlineFontWeight(token: string): '600' | '700' | undefin
   return match[1].toLowerCase() === 'bold' || match[1] === '700' ? '700' : '600';
 }
 
-/** Whether a code span's text is one whole inline element, which the chat draws styled instead. */
-export function isInlineHtmlCode(code: string): boolean {
+/** The code span's text as one whole inline element, which the chat draws styled instead of as code. */
+function inlineHtmlOfCode(code: string): RegExpExecArray | null {
   const element = WHOLE_INLINE_HTML.exec(code);
-  return element !== null && element[1].toLowerCase() === element[4].toLowerCase();
+  return element !== null && element[1].toLowerCase() === element[4].toLowerCase() ? element : null;
+}
+
+/** Whether the chat draws a code span's text as one whole inline element, not as code. */
+export function isInlineHtmlCode(code: string): boolean {
+  return inlineHtmlOfCode(code) !== null;
 }
 
 function inlineHtmlRun(token: string, open: string, inner: string, close: string): InlineRun {
@@ -108,10 +113,8 @@ function tokenRun(
   if (g[12] !== undefined) return { type: 'link', text: g[12], url: g[12] };
   if (g[13] !== undefined) return { type: 'link', text: g[13], url: `mailto:${g[13]}` };
   if (g[14] !== undefined) {
-    const element = WHOLE_INLINE_HTML.exec(g[14]);
-    if (element && element[1].toLowerCase() === element[4].toLowerCase()) {
-      return inlineHtmlRun(element[0], element[1], element[3], element[4]);
-    }
+    const element = inlineHtmlOfCode(g[14]);
+    if (element) return inlineHtmlRun(element[0], element[1], element[3]!, element[4]!);
     return { type: 'code', text: g[14] };
   }
   if (g[15] !== undefined) return { type: 'math', text: formatInlineMath(g[15].trim()) };

@@ -126,6 +126,11 @@ function hasTagWithAttribute(text: string, tag: RegExp, attribute: RegExp): bool
   return false;
 }
 
+/** Whether a text begins as one the chat draws as one HTML document when it reads as rich HTML. */
+export function startsLikeWholeRichHtml(text: string): boolean {
+  return WHOLE_HTML_START.test(text);
+}
+
 export function shouldRenderWholeRichHtml(text: string): boolean {
   return WHOLE_HTML_START.test(text) && shouldRenderRichHtml(text);
 }
@@ -136,6 +141,18 @@ export function shouldRenderHtmlCodeBlock(codeBlock: { text: string; language?: 
   if (language === 'html' || language === 'htm' || language === 'xhtml') return shouldRenderRichHtml(codeBlock.text);
   if (language !== '') return false;
   return HTML_CODE_START.test(codeBlock.text) && shouldRenderRichHtml(codeBlock.text);
+}
+
+/**
+ * Whether the chat draws a block as rich HTML in a web view instead of as its markdown: a
+ * paragraph that reads as rich HTML, a code block the HTML tests send there. Its text then shows
+ * neither code spans nor code. The message renderer and the readers of where the chat draws
+ * code both ask this.
+ */
+export function blockDrawsRichHtml(block: MarkdownBlock): boolean {
+  if (block.type === 'paragraph') return shouldRenderRichHtml(block.text);
+  if (block.type === 'code') return shouldRenderHtmlCodeBlock(block);
+  return false;
 }
 
 const COMPLEX_BLOCK_TYPES = new Set(['code', 'table', 'math', 'image', 'list', 'quote', 'definitionList', 'heading']);

@@ -7,6 +7,7 @@ import {
   detectStandaloneArtifactCandidate,
   isExecutableSandboxCode,
 } from '../../services/sandbox/sandboxCodeDetection';
+import { codeAtMarks } from './markdownCodeRegions';
 import { countMessageLines } from './markdownContent';
 import type { MarkdownBlock } from './markdownParser';
 
@@ -20,13 +21,25 @@ const ARTIFACT_CONTEXT_CLOSE = /<\/active_artifact_context>/g;
 
 /**
  * Removes the protocol tags that never show: every "<system_action" tag up to its ">" (or to the
- * end of a text cut off while streaming), and every active artifact context block.
+ * end of a text cut off while streaming) where the chat does not draw it as code (one quoted in a
+ * code span or a code block shows as written), and every active artifact context block.
  */
 export function cleanHiddenTags(content: string): string {
   let text = content;
-  for (let start = text.indexOf(SYSTEM_ACTION); start !== -1; start = text.indexOf(SYSTEM_ACTION)) {
-    const end = text.indexOf('>', start);
-    text = (text.slice(0, start) + (end === -1 ? '' : text.slice(end + 1))).trim();
+  if (text.includes(SYSTEM_ACTION)) {
+    const starts: number[] = [];
+    for (let at = text.indexOf(SYSTEM_ACTION); at !== -1; at = text.indexOf(SYSTEM_ACTION, at + 1)) starts.push(at);
+    const inCode = codeAtMarks(text, starts);
+    let shown = '';
+    let kept = 0;
+    starts.forEach((start, index) => {
+      // A tag inside one removed goes with it.
+      if (inCode[index] || start < kept) return;
+      const end = text.indexOf('>', start);
+      shown += text.slice(kept, start);
+      kept = end === -1 ? text.length : end + 1;
+    });
+    if (kept > 0) text = (shown + text.slice(kept)).trim();
   }
   if (text.includes('<active_artifact_context>'))
     text = replaceBlocks(text, ARTIFACT_CONTEXT_OPEN, ARTIFACT_CONTEXT_CLOSE, () => '').trim();

@@ -3,7 +3,7 @@
  * one self-closing `system_action` tag and parses it, drops think blocks, and refuses the
  * envelopes of other tool-calling formats. One instance per reply.
  */
-import { ChatCodeTracker, codeAtMarks } from '../render/markdownCodeRegions';
+import { ChatCodeTracker, codeAtMarks, type CodePlace } from '../render/markdownCodeRegions';
 import { normalizeSystemAssistantAction, type SystemAssistantAction } from './systemActions';
 
 export const SYSTEM_ASSISTANT_PROFILE = {
@@ -266,9 +266,10 @@ const done = (visible: string): PushStep => ({ visible, again: null });
 
 /**
  * A tag quoted where the chat draws code is an example, not an action: it stays text. Where that
- * hangs on what follows (a code span may close after the tag), the tag and what follows are held
- * until the block ends (a blank line, or the reply's end) and the chat's own parse of the block
- * decides, for every tag in it at once.
+ * hangs on what follows (a code span may close after the tag, a fence the chat may draw as HTML may
+ * go on), the tag and what follows are held until the block ends (where the chat's parse starts
+ * afresh, or the reply's end) and the chat's own parse of the block decides, for every tag in it at
+ * once; where the reply may be drawn as one HTML document, until the reply ends.
  */
 export class SystemAssistantProtocol {
   private pending = '';
@@ -281,8 +282,8 @@ export class SystemAssistantProtocol {
   /** From an action marker whose place the block's end decides (in pieces), or null. */
   private held: string[] | null = null;
   private heldLength = 0;
-  /** Whether the held text's last line so far follows a line feed and is blank. */
-  private heldBlankLine = false;
+  /** The block structure read on through the held text, or null when the reply's end decides. */
+  private heldBlock: ChatCodeTracker | null = null;
   /** Decided places of action markers by their offset in the visible text. */
   private readonly decided = new Map<number, boolean>();
   readonly actions: SystemAssistantAction[] = [];
@@ -355,10 +356,10 @@ export class SystemAssistantProtocol {
         if (!fed) this.code.feed(output.text());
         fed = true;
         const place = this.placeOfMarker();
-        if (place === 'whole') {
+        if (place === 'whole' || place === 'reply') {
           this.held = [];
           this.heldLength = 0;
-          this.heldBlankLine = false;
+          this.heldBlock = place === 'whole' ? this.code.copy() : null;
           again = text.slice(index);
           break;
         }
@@ -392,7 +393,7 @@ export class SystemAssistantProtocol {
   }
 
   /** Where an action marker right after the visible text so far stands: decided before, or now. */
-  private placeOfMarker(): 'code' | 'text' | 'whole' {
+  private placeOfMarker(): CodePlace {
     const offset = this.code.fedLength;
     const known = this.decided.get(offset);
     if (known === undefined) return this.code.place;
@@ -401,21 +402,24 @@ export class SystemAssistantProtocol {
   }
 
   /**
-   * Holds `chunk`; answers where the held block ends (after the first blank line in it), or -1
-   * while it goes on. Only the new text is read.
+   * Holds `chunk`; answers where the held block ends (after the line at which the chat's parse
+   * starts afresh), or -1 while it goes on. Only the new text is read.
    */
   private holdUntilBlockEnd(chunk: string): number {
     const held = this.held as string[];
     const start = this.heldLength;
     held.push(chunk);
     this.heldLength += chunk.length;
+    const block = this.heldBlock;
+    if (block === null) return -1;
+    const restarts = block.restarts;
     let from = 0;
     for (let newline = chunk.indexOf('\n'); newline >= 0; newline = chunk.indexOf('\n', from)) {
-      if (this.heldBlankLine && chunk.slice(from, newline).trim() === '') return start + newline + 1;
-      this.heldBlankLine = true;
+      block.feed(chunk.slice(from, newline + 1));
+      if (block.restarts !== restarts) return start + newline + 1;
       from = newline + 1;
     }
-    if (this.heldBlankLine && chunk.slice(from).trim() !== '') this.heldBlankLine = false;
+    if (from < chunk.length) block.feed(from === 0 ? chunk : chunk.slice(from));
     return -1;
   }
 
@@ -426,13 +430,16 @@ export class SystemAssistantProtocol {
   private decideHeld(end: number): string {
     const held = (this.held as string[]).join('');
     this.held = null;
+    // A block hold began where the reply was known not to be one HTML document.
+    const wholeHtml = this.heldBlock === null && this.code.wholeHtmlWith(held);
+    this.heldBlock = null;
     const segment = this.code.segment;
     const marks: number[] = [];
     const scan = new MarkerScan(held);
     for (let index = scan.find(0); index >= 0 && index < end; index = scan.find(index + 1)) {
       if (scan.marker === ACTION_MARKER) marks.push(segment.length + index);
     }
-    const inCode = codeAtMarks(segment + held.slice(0, end), marks);
+    const inCode = codeAtMarks(segment + held.slice(0, end), marks, wholeHtml);
     marks.forEach((mark, index) => {
       this.decided.set(this.code.fedLength + mark - segment.length, inCode[index] as boolean);
     });
