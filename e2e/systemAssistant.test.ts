@@ -37,7 +37,10 @@ function lastUserText(request: FakeHttpRequest): string {
   return typeof user?.content === 'string' ? user.content : JSON.stringify(user?.content ?? '');
 }
 
+const TRASH = '<system_action type="navigate" route="trash" />';
 const REPLIES: [RegExp, string][] = [
+  // A tag quoted in a list item's code span stays text; the one in a fence drawn as HTML is the action.
+  [/标签怎么写/, `写在代码里：\n- \`<div>${TRASH}\`\n\n\`\`\`html\n<div>回收站</div>\n${TRASH}\n\`\`\``],
   [
     /系统任务上下文：用户已在本地选择 IP/,
     '好的，这就打开导入页。<system_action type="navigate" route="import-images" ipName="月光" />',
@@ -191,6 +194,13 @@ describe('journey: ask the assistant', () => {
     expect(await newestReply().innerText()).toContain('（Asia/Tokyo）');
     expect(server.requests.filter((request) => request.body.includes('东京现在几点'))).toEqual([]);
     await shot('11-time.png');
+  });
+
+  it('shows a tag quoted in a code span as written and acts on the one in a fence drawn as HTML', async () => {
+    await sendChatMessage(page, '回收站的标签怎么写');
+    await card().getByText('确认前往页面').waitFor();
+    await expect.poll(() => newestReply().innerText()).toContain(`<div>${TRASH}`);
+    await shot('12-quoted-tag.png');
   });
 
   it('leaves no page errors', () => {
