@@ -6,22 +6,11 @@ import {
   sanitizeSystemAssistantContent,
 } from './actionProtocol';
 import { codeAtMarks } from '../render/markdownCodeRegions';
+import { runSplit } from './testing/protocolRuns';
 
 function runWhole(text: string) {
   const protocol = new SystemAssistantProtocol();
   const visible = protocol.push(text) + protocol.finish();
-  return { visible, actions: protocol.actions, invalid: protocol.invalid };
-}
-
-function runSplit(text: string, cuts: number[]) {
-  const protocol = new SystemAssistantProtocol();
-  let visible = '';
-  let from = 0;
-  for (const cut of [...cuts, text.length]) {
-    visible += protocol.push(text.slice(from, cut));
-    from = cut;
-  }
-  visible += protocol.finish();
   return { visible, actions: protocol.actions, invalid: protocol.invalid };
 }
 

@@ -10,7 +10,7 @@ vi.mock('../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpa
 vi.mock('../../ui/platform/webView', () => ({ LockedWebView: () => null }));
 
 const { AiMessageContent } = await import('../render/AiMessageContent');
-const { SystemAssistantProtocol } = await import('./actionProtocol');
+const { runSplit: filter } = await import('./testing/protocolRuns');
 
 afterEach(cleanup);
 
@@ -49,18 +49,6 @@ function drawnInCode(reply: string): boolean[] {
     }
     return drawn(shown + reply.slice(last)).code.includes(ASKED);
   });
-}
-
-function filter(reply: string, cuts: number[]) {
-  const protocol = new SystemAssistantProtocol();
-  let visible = '';
-  let from = 0;
-  for (const cut of [...cuts, reply.length]) {
-    visible += protocol.push(reply.slice(from, cut));
-    from = cut;
-  }
-  visible += protocol.finish();
-  return { visible, actions: protocol.actions, invalid: protocol.invalid };
 }
 
 const T = '{tag}';
