@@ -6,7 +6,7 @@ import {
   sanitizeSystemAssistantContent,
 } from './actionProtocol';
 import { codeAtMarks } from '../render/markdownCodeRegions';
-import { runSplit } from './testing/protocolRuns';
+import { expectAtEveryCut, runSplit } from './testing/protocolRuns';
 
 function runWhole(text: string) {
   const protocol = new SystemAssistantProtocol();
@@ -247,13 +247,7 @@ describe('SystemAssistantProtocol', () => {
       ? { visible: text, actions: [], invalid: false }
       : { visible: text.slice(0, at), actions: [{ type: 'navigate', route: 'trash' }], invalid: false };
     expect(runWhole(text)).toEqual(expected);
-    for (let cut = 1; cut < text.length; cut += 1) expect(runSplit(text, [cut])).toEqual(expected);
-    expect(
-      runSplit(
-        text,
-        Array.from({ length: text.length - 1 }, (_, i) => i + 1),
-      ),
-    ).toEqual(expected);
+    expectAtEveryCut(text, expected);
   });
 
   it.each([

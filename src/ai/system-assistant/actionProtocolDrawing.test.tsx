@@ -10,7 +10,7 @@ vi.mock('../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpa
 vi.mock('../../ui/platform/webView', () => ({ LockedWebView: () => null }));
 
 const { AiMessageContent } = await import('../render/AiMessageContent');
-const { runSplit: filter } = await import('./testing/protocolRuns');
+const { expectAtEveryCut, runSplit: filter } = await import('./testing/protocolRuns');
 
 afterEach(cleanup);
 
@@ -101,14 +101,7 @@ describe('the action filter and the chat drawing one reply', () => {
       action < 0
         ? { visible: reply, actions: [], invalid: false }
         : { visible: reply.slice(0, places[action]), actions: [{ type: 'navigate', route: 'trash' }], invalid: false };
-    expect(filter(reply, [])).toEqual(expected);
-    for (let cut = 1; cut < reply.length; cut += 1) expect(filter(reply, [cut])).toEqual(expected);
-    expect(
-      filter(
-        reply,
-        Array.from({ length: reply.length - 1 }, (_, i) => i + 1),
-      ),
-    ).toEqual(expected);
+    expectAtEveryCut(reply, expected);
     // The kept text, drawn, shows its tags in code and nowhere else, as written.
     const kept = placesOf(expected.visible, TAG).length;
     const shown = drawn(expected.visible);
