@@ -46,18 +46,21 @@ const THINKING_TAG_START = /^<\/?(?:t(?:h(?:i(?:n(?:k\s*\/?)?)?|o(?:u(?:g(?:h(?:
 
 /**
  * How much of `text`'s front no thinking tag can reach into, whatever follows it: up to the
- * first tag, less a tag's start at the end, and less the white space before that end.
+ * first tag, less a tag's start at the end (taking out a tag after it may join it with what
+ * follows, so so is a tag's start right before it), and less the white space before that end.
+ * A tag's start holds no other "<", so only the last one before the end can begin one; one
+ * followed by what no tag holds there (as white space right after "<") ends the search.
  */
 function settledLength(text: string): number {
   const first = THINKING_TAG.exec(text);
   let end = first ? first.index : text.length;
   for (;;) {
-    while (end > 0 && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
-    // A tag's start holds no other "<", so only the last one before the end can begin one.
     const angle = end > 0 ? text.lastIndexOf('<', end - 1) : -1;
-    if (angle < 0 || !THINKING_TAG_START.test(text.slice(angle, end))) return end;
+    if (angle < 0 || !THINKING_TAG_START.test(text.slice(angle, end))) break;
     end = angle;
   }
+  while (end > 0 && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  return end;
 }
 
 /** The head of `head`'s text followed by `text`; null when a dialogue marker stands whole in it. */
