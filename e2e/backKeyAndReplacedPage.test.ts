@@ -137,7 +137,8 @@ describe('journey: the back key and a replaced page', () => {
     await shot('replaced-send');
     // The bar stands above the dialog's backdrop: its button takes the tap.
     await bar.getByText('在此页继续').click();
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    // The page starts anew in the chat it showed.
+    await chat(page).getByText('今天下雨了').waitFor({ timeout: 60_000 });
     await expect.poll(() => bar.count(), { timeout: 10_000 }).toBe(0);
     await second.page.getByTestId('host-link-bar').waitFor({ timeout: 10_000 });
     await shot('taken-over');

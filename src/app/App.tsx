@@ -21,7 +21,6 @@ import { showSystemAlert } from '../platform/framework/systemAlert';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
 import { SystemSheetsHost } from '../ui/systemSheets/SystemSheetsHost';
 import * as lockService from '../security/personalLockService';
-import { NavigationStore } from './navigation/routeStack';
 import {
   INITIAL_ROUTE,
   isExternalEntryRoute,
@@ -48,6 +47,7 @@ import { warn } from './shell/shellLog';
 import { useAppLifecycle, useRootBackHandler } from './shell/useAppLifecycle';
 import { useAppStartup } from './shell/useAppStartup';
 import { useDeepLinks } from './shell/useDeepLinks';
+import { createHandedOverNavigationStore, useStackHandOver } from './shell/useStackHandOver';
 import { CompanionNotificationBanner } from '../im/screens/notifications/CompanionNotificationBanner';
 import { useExternalEntries } from './shell/useExternalEntries';
 import { useRemoteNotices } from './shell/useRemoteNotices';
@@ -79,7 +79,8 @@ export function createPersonalSessionController(): PersonalSessionController {
 
 export function App() {
   const registryVersion = useRegistryVersion();
-  const store = useMemo(() => new NavigationStore(), []);
+  const store = useMemo(() => createHandedOverNavigationStore(), []);
+  useStackHandOver(store);
   const nav = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const session = useMemo(() => createPersonalSessionController(), []);
   const personal = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);

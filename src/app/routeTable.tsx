@@ -580,6 +580,9 @@ function isBoundRouteName(name: string): name is keyof typeof BINDINGS {
   return Object.prototype.hasOwnProperty.call(BINDINGS, name);
 }
 
+/** Whether the table draws a route of this name. */
+export const isKnownRouteName = (name: string): boolean => isBoundRouteName(name);
+
 const bindingOf = (name: string): Binding<RouteName> | undefined =>
   isBoundRouteName(name) ? (BINDINGS[name] as Binding<RouteName>) : undefined;
 

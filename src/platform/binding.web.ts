@@ -1,4 +1,4 @@
-import { publishHostLink, setHostLinkReload } from './hostLink';
+import { publishHostLink, setHostLinkReload, startFreshHostSession } from './hostLink';
 import type { PlatformApi } from './platformApi';
 import { createPlatformClient, openAuthenticatedSocket } from './rpc/client';
 import { createHostRecovery } from './rpc/hostRecovery';
@@ -13,7 +13,7 @@ const client = createPlatformClient(openAuthenticatedSocket, {
   onConnectionChange: createHostRecovery({
     connect: () => client.ready(),
     publish: publishHostLink,
-    reload,
+    reload: startFreshHostSession,
     setTimer: (callback, ms) => setTimeout(callback, ms),
   }),
 });

@@ -1,3 +1,5 @@
+import { handOverToNextSession } from './pageHandOver';
+
 /**
  * How the page stands with the device host, for the bar that shows a lost host. Only the browser
  * binding publishes here; on the device itself (and in tests) nothing does and it stays "connecting".
@@ -39,7 +41,11 @@ export function setHostLinkReload(reload: () => void): void {
   reloadPage = reload;
 }
 
-/** Starts a fresh session of the page (taking the host over from another page). */
+/**
+ * Starts a fresh session of the page (taking the host over from another page, or after a lost host
+ * answered again); the new session finds the user where they were, with what they had typed.
+ */
 export function startFreshHostSession(): void {
+  handOverToNextSession();
   reloadPage();
 }

@@ -190,6 +190,28 @@ describe('chat actions on a branched thread', () => {
     expect(rows.map((row) => row.id)).toEqual([userMessageId, assistantMessageId]);
   });
 
+  it.each([
+    ['send', () => sendUserMessage({ ...hooks(), space: 'normal', threadId: thread.id, content: 'third question' })],
+    [
+      'reply to a2',
+      () =>
+        replyToAssistantMessage({
+          ...hooks(),
+          space: 'normal',
+          threadId: thread.id,
+          assistantMessageId: 'a2',
+          content: 'third question',
+        }),
+    ],
+  ])('a %s whose reply cannot be stored stores nothing of it', async (_action, run) => {
+    const before = await tree();
+    await db.exec(
+      "CREATE TRIGGER no_reply BEFORE INSERT ON ai_messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(run()).rejects.toThrow('disk full');
+    expect(await tree()).toEqual(before);
+  });
+
   it('regenerating twice archives versions 1 and 2', async () => {
     await regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' });
     await regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' });

@@ -225,50 +225,53 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
   const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
   const root = request.branchRootMessageId ?? null;
   const version = request.branchVersionIndex ?? null;
-  await runWithDatabaseSpace(request.space, async (db) => {
-    const now = nowIso();
-    markGenerationMetric(metrics, 'userMessagePersistStartAt');
-    await createMessage(db, {
-      id: userMessageId,
-      threadId: thread.id,
-      branchRootMessageId: root,
-      branchVersionIndex: version,
-      role: 'user',
-      status: 'completed',
-      content: request.content,
-      completedAt: now,
-      createdAt: now,
-      ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
-    });
-    markGenerationMetric(metrics, 'userMessagePersistEndAt');
-    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
-    await createMessage(db, {
-      id: assistantMessageId,
-      threadId: thread.id,
-      branchRootMessageId: root,
-      branchVersionIndex: version,
-      role: 'assistant',
-      status: 'generating',
-      content: '',
-      promptSnapshotJson: guardOf(metrics),
-      createdAt: replyPlaceholderAt(now),
-    });
-    markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
-    const fallbackTitle = getService('fallbackAiThreadTitle');
-    await updateThread(db, thread.id, {
-      lastMessagePreview: preview(request.content),
-      ...(thread.titleStatus === 'fallback' && fallbackTitle
-        ? {
-            title: fallbackTitle({
-              contextTitle: thread.title,
-              contextType: thread.contextType,
-              firstUserMessage: request.content,
-            }),
-          }
-        : {}),
-    });
-    await setThreadCurrentBranch(db, { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version });
-  });
+  // One transaction: a send whose reply was not begun stored nothing, and the screen gives its text back.
+  await runWithDatabaseSpace(request.space, (db) =>
+    runWithTransactionRetry(db, async (tx) => {
+      const now = nowIso();
+      markGenerationMetric(metrics, 'userMessagePersistStartAt');
+      await createMessage(tx, {
+        id: userMessageId,
+        threadId: thread.id,
+        branchRootMessageId: root,
+        branchVersionIndex: version,
+        role: 'user',
+        status: 'completed',
+        content: request.content,
+        completedAt: now,
+        createdAt: now,
+        ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
+      });
+      markGenerationMetric(metrics, 'userMessagePersistEndAt');
+      markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
+      await createMessage(tx, {
+        id: assistantMessageId,
+        threadId: thread.id,
+        branchRootMessageId: root,
+        branchVersionIndex: version,
+        role: 'assistant',
+        status: 'generating',
+        content: '',
+        promptSnapshotJson: guardOf(metrics),
+        createdAt: replyPlaceholderAt(now),
+      });
+      markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
+      const fallbackTitle = getService('fallbackAiThreadTitle');
+      await updateThread(tx, thread.id, {
+        lastMessagePreview: preview(request.content),
+        ...(thread.titleStatus === 'fallback' && fallbackTitle
+          ? {
+              title: fallbackTitle({
+                contextTitle: thread.title,
+                contextType: thread.contextType,
+                firstUserMessage: request.content,
+              }),
+            }
+          : {}),
+      });
+      await setThreadCurrentBranch(tx, { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version });
+    }),
+  );
   return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics);
 }
 

@@ -8,3 +8,6 @@ export const HOST_LINK_TEXTS: Record<Exclude<HostLinkState, 'connecting' | 'conn
   noToken: '请通过设备主机打印的地址打开本页。',
 };
 export const TAKE_OVER_LABEL = '在此页继续';
+
+/** Why a send in a page that another page replaced was not stored, its text back in the input. */
+export const REPLACED_DRAFT_BACK_TEXT = `${HOST_LINK_TEXTS.replaced}已为你恢复草稿。`;

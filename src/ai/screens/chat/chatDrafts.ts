@@ -1,6 +1,12 @@
-// The composer draft of the shown thread: read when the thread changes, saved shortly after each change.
+// The composer draft of the shown thread: read when the thread changes, saved shortly after each
+// change, and handed to the page's next session when the page starts anew (a draft that could not
+// be stored, such as the text a failed send gave back, then comes back with it).
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
+import type { DataSpace } from '../../../database/dataSpace';
+import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
 import type { ChatScreenController } from './chatScreenController';
+
+const handOverKey = (space: DataSpace, draftKey: string) => `ai-chat.draft.${space}.${draftKey}`;
 
 export const DRAFT_SAVE_DELAY_MS = 500;
 
@@ -17,17 +23,29 @@ export class ChatDrafts {
     this.cancelDraftSave();
     this.draftKey = key;
     this.draftLoaded = false;
-    this.core.setState({ composerText: '', replyTargetId: undefined });
+    const handedOver = takeHandedOver(handOverKey(this.core.space, key));
+    const kept = typeof handedOver === 'string' && handedOver.trim() !== '' ? handedOver : null;
+    this.core.setState({ composerText: kept ?? '', replyTargetId: undefined });
     this.core.env.services.readDraft(this.core.space, key).then(
       (draft) => {
         if (this.draftKey !== key || !this.core.isMounted) return;
         this.draftLoaded = true;
-        if (draft) this.core.setState({ composerText: draft });
+        // The text the page before held is newer than any it stored.
+        if (kept !== null) this.scheduleDraftSave();
+        else if (draft) this.core.setState({ composerText: draft });
       },
       () => {
         if (this.draftKey === key) this.draftLoaded = true;
       },
     );
+  }
+
+  /** Hands the composer's text to the page's next session while the screen is shown; returns the removal. */
+  keepOnHandOver(): () => void {
+    return keepOnHandOver(() => {
+      const text = this.core.state.composerText;
+      return this.draftKey && text.trim() ? { [handOverKey(this.core.space, this.draftKey)]: text } : {};
+    });
   }
 
   cancelDraftSave(): void {

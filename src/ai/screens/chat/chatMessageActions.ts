@@ -2,7 +2,7 @@
 import type { GenerationStart } from '../../chat/generationManager';
 import type { GenerationSubscriber } from '../../chat/generationTypes';
 import { publishStreamingMessage } from '../../render/streamingMessageStore';
-import { toUserFacingErrorMessage, type ChatMessage } from './chatMessages';
+import { actionFailureText, toUserFacingErrorMessage, type ChatMessage } from './chatMessages';
 import type { ChatScreenController } from './chatScreenController';
 
 export const DELETE_FAILED_TEXT = '删除失败';
@@ -53,6 +53,7 @@ export class ChatMessageActions {
     before?: () => void;
     start: (thread: string, subscriber: GenerationSubscriber, sendPressedAt: string) => GenerationStart<unknown>;
     onCreated?: (thread: string, generation: number) => void;
+    /** Gives the typed text back after a failure. */
     onFailure?: () => void;
   }): Promise<void> {
     const thread = this.core.state.currentThreadId;
@@ -84,7 +85,7 @@ export class ChatMessageActions {
       await this.core.pages.syncPersistedCurrentBranchRoute(thread, true);
     } catch (error) {
       if (this.core.stream.isCurrentStream(thread, generation) && this.core.isMounted) {
-        this.core.reportError(toUserFacingErrorMessage(error, input.fallback));
+        this.core.reportError(actionFailureText(error, input.fallback, input.onFailure !== undefined));
         input.onFailure?.();
       }
     } finally {

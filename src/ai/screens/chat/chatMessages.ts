@@ -2,6 +2,8 @@
 // streaming reply, how a streamed patch lands on a listed message, and the texts a send shows.
 import type { StreamingMessagePatch } from '../../chat/generationTypes';
 import { userTextForInternalError } from '../../../storage/internalErrorTexts';
+import { getHostLinkState } from '../../../platform/hostLink';
+import { HOST_LINK_TEXTS, REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
 import { leanPromptSnapshotJson } from './leanMessages';
 import { compareThreadOrder } from '../../../database/repositories/ai/threadOrder';
 
@@ -189,6 +191,16 @@ export function toUserFacingErrorMessage(error: unknown, fallback: string): stri
   if (isBusyDatabaseError(message)) return BUSY_DATABASE_TEXT;
   // Our own English failures show as a finished text; the developer log keeps the English.
   return userTextForInternalError(message, error) ?? (message || fallback);
+}
+
+/**
+ * The error line of a send or a message action that failed: in a page that another page took the
+ * device host from, nothing could be stored, and the line says that (and that the typed text is
+ * back when `textGivenBack`).
+ */
+export function actionFailureText(error: unknown, fallback: string, textGivenBack: boolean): string {
+  if (getHostLinkState() === 'replaced') return textGivenBack ? REPLACED_DRAFT_BACK_TEXT : HOST_LINK_TEXTS.replaced;
+  return toUserFacingErrorMessage(error, fallback);
 }
 
 /** The text "选择文本" shows: a user message loses the attachment list a send appended. */

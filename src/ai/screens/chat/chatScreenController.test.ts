@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../chat/chatService.register';
 import { createMessage } from '../../../database/repositories/ai/messageRows';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
@@ -18,6 +18,8 @@ import { settingsRepository } from '../../../database/repositories/settingsRepos
 import { announceSpaceDataRestored } from '../../../database/spaceDataRestored';
 import { createChatScreenServices, type ChatScreenServices } from './chatScreenServices';
 import { chatScreenEnvironment, scriptedManager, settle } from './testing/chatScreenHarness';
+import { publishHostLink } from '../../../platform/hostLink';
+import { REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
 
 // The screen logic with a scripted generation manager over the real AI repositories.
 
@@ -143,6 +145,83 @@ describe('sending', () => {
       expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('');
     });
     controller.unmount();
+  });
+});
+
+describe('a send that cannot be stored', () => {
+  // What a page that another page took the device host from gets back from every call.
+  const REPLACED = new Error('另一个页面已连接到设备主机，刷新本页即可接管。');
+
+  let opened: ChatScreenController | undefined;
+  afterEach(() => {
+    publishHostLink('connecting');
+    opened?.unmount();
+    opened = undefined;
+  });
+
+  /** The thread shown in a page that another page then replaced. */
+  async function openThread(manager: ChatGenerationManager) {
+    await seedThread('t1', ['周末去哪里散步？', '去湖边走走吧。']);
+    const controller = makeController(manager, { threadId: 't1' });
+    opened = controller;
+    await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+    publishHostLink('replaced');
+    return controller;
+  }
+  const contents = (controller: ChatScreenController) => controller.getState().messages.map((m) => m.content);
+
+  it.each([
+    ['a new message', 'send', () => undefined],
+    ['a reply to an answer', 'reply', (c: ChatScreenController) => c.actions.handleReplyToAssistant('t1-m1')],
+  ] as const)('%s that fails before it was stored gives its text back and says why', async (_name, kind, prepare) => {
+    const { manager, starts } = scriptedManager();
+    const controller = await openThread(manager);
+    prepare(controller);
+    controller.send.setComposerText('带上相机');
+    const sending = controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    expect(starts[0]!.kind).toBe(kind);
+    expect(contents(controller)).toEqual(['周末去哪里散步？', '去湖边走走吧。', '带上相机']);
+    starts[0]!.reject(REPLACED);
+    await sending;
+    const state = controller.getState();
+    expect(contents(controller)).toEqual(['周末去哪里散步？', '去湖边走走吧。']);
+    expect(state.composerText).toBe('带上相机');
+    expect(state.errorLine).toBe(REPLACED_DRAFT_BACK_TEXT);
+    expect(state.generating).toBe(false);
+  });
+
+  it('keeps a question the task stored before it failed, with nothing given back', async () => {
+    const { manager, starts } = scriptedManager();
+    const controller = await openThread(manager);
+    controller.send.setComposerText('带上相机');
+    const sending = controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    const { subscriber, userMessageId } = starts[0]!.args;
+    subscriber!.onCreated?.({
+      userMessageId: userMessageId as string,
+      assistantMessageId: 'a-1',
+      generationId: 'g-1',
+    });
+    starts[0]!.reject(REPLACED);
+    await sending;
+    expect(contents(controller)).toContain('带上相机');
+    expect(controller.getState().composerText).toBe('');
+  });
+
+  it('gives a rewrite that cannot be stored back to its editor and says why', async () => {
+    const { manager, starts } = scriptedManager();
+    const controller = await openThread(manager);
+    const rewriting = controller.actions.handleSubmitInlineRewrite('t1-m0', '周末去哪里野餐？');
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    expect(starts[0]!.kind).toBe('rewrite');
+    starts[0]!.reject(REPLACED);
+    await rewriting;
+    expect(controller.getState()).toMatchObject({
+      editingMessageId: 't1-m0',
+      editDraft: '周末去哪里野餐？',
+      errorLine: REPLACED_DRAFT_BACK_TEXT,
+    });
   });
 });
 

@@ -232,6 +232,7 @@ export class ChatScreenController {
 
   mount(): void {
     this.mounted = true;
+    this.stopHandOver = this.drafts.keepOnHandOver();
     this.env.services.prewarmConnection(this.space);
     this.onThreadInputsChanged(true);
     void this.threadInfo.reloadModelPresentation(this.route.threadId);
@@ -249,11 +250,14 @@ export class ChatScreenController {
   }
 
   private stopRestoreWatch?: () => void;
+  private stopHandOver?: () => void;
 
   unmount(): void {
     this.mounted = false;
     this.stopRestoreWatch?.();
     this.stopRestoreWatch = undefined;
+    this.stopHandOver?.();
+    this.stopHandOver = undefined;
     void this.stream.flushActiveStreamingSnapshot();
     for (const kind of [...this.timers.keys()]) this.clearTimers(kind);
     this.follow.cancelSettle();

@@ -5,10 +5,10 @@ import type { GenerationStart } from '../../chat/generationManager';
 import type { GenerationSubscriber } from '../../chat/generationTypes';
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
 import {
+  actionFailureText,
   buildChatMessageContent,
   createOptimisticUserMessage,
   SEND_FAILED_TEXT,
-  toUserFacingErrorMessage,
 } from './chatMessages';
 import { type VoiceTextUpdate } from './chatVoiceInput';
 import type { ChatScreenController } from './chatScreenController';
@@ -71,6 +71,8 @@ export class ChatSend {
 
     let thread: string | undefined;
     let started = false;
+    // The task reports its creation once the question is stored; a failure before stored nothing.
+    let created = false;
     let generation: number | undefined;
     let start: GenerationStart<unknown> | undefined;
     const rollback = () => {
@@ -97,6 +99,13 @@ export class ChatSend {
       };
       const begun = this.core.stream.beginStreamingRequest(thread, pendingSend);
       generation = begun.generation;
+      const subscriber: GenerationSubscriber = {
+        ...begun.subscriber,
+        onCreated: (event) => {
+          created = true;
+          begun.subscriber.onCreated?.(event);
+        },
+      };
       const common = {
         attachments,
         content,
@@ -108,8 +117,9 @@ export class ChatSend {
       if (replyTarget) {
         const target = replyTarget;
         const wrapped: GenerationSubscriber = {
-          ...begun.subscriber,
+          ...subscriber,
           onCreated: (event) => {
+            created = true;
             if (!this.core.stream.isCurrentStream(thread!, generation!)) return;
             begun.subscriber.onCreated?.(event);
             this.core.pages.showLatestMessageVersion(target);
@@ -126,7 +136,7 @@ export class ChatSend {
           branchRootMessageId: branch?.branchRootMessageId ?? null,
           branchVersionIndex: branch?.branchVersionIndex ?? null,
           resetContext,
-          subscriber: begun.subscriber,
+          subscriber,
         });
       }
       started = true;
@@ -140,16 +150,18 @@ export class ChatSend {
       if (replyTarget && this.core.isMounted && this.core.threadMirror === thread)
         await this.core.pages.loadChatMessages(thread, { branchScopes: scopes });
     } catch (error) {
-      if (!started) {
+      const shown =
+        this.core.isMounted &&
+        (!thread || generation === undefined || this.core.stream.isCurrentStream(thread, generation));
+      // Nothing was stored (no task, or one that failed before storing the question, as in a page
+      // that another page took the host from): the question leaves the list and its text comes back.
+      const givenBack = !started || (!created && shown);
+      if (givenBack) {
         rollback();
         this.core.setState({ composerText: text, attachments });
+        this.core.drafts.scheduleDraftSave();
       }
-      if (
-        this.core.isMounted &&
-        (!thread || generation === undefined || this.core.stream.isCurrentStream(thread, generation))
-      ) {
-        this.core.reportError(toUserFacingErrorMessage(error, SEND_FAILED_TEXT));
-      }
+      if (shown) this.core.reportError(actionFailureText(error, SEND_FAILED_TEXT, givenBack && text !== ''));
     } finally {
       this.core.stream.finishGenerationAction(token);
       this.core.emit('onGenerationActionEnded', thread);

@@ -13,6 +13,7 @@ import { useToast } from '../../../ui/toast/AppToastProvider';
 import { ImDiaryBook } from '../../diary/book/ImDiaryBook';
 import { useImChatPanels } from '../panels/ImChatPanels';
 import { useImChatSession } from '../session/useImChatSession';
+import { useDraftHandOver } from '../session/draftHandOver';
 import { useImMediaSender } from '../session/useImMediaSender';
 import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
 import { ImChatHeader } from './ImChatHeader';
@@ -95,6 +96,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
   );
   const list = useRef<ImChatListHandle>(null);
   const input = useRef<ImInputBarHandle>(null);
+  useDraftHandOver(space, threadId, input);
   const toast = useOptionalToast();
   const media = useImMediaSender(session, { space, threadId, roleCardId }, toast, session.showNotice);
   const [highlighted, setHighlighted] = useState<string | null>(null);

@@ -70,6 +70,8 @@ export interface ImInputBarProps {
 
 export interface ImInputBarHandle {
   collapse(): void;
+  /** The text in the field now. */
+  currentText(): string;
   closeEmoticons(): void;
   isEmoticonOpen(): boolean;
 }
@@ -196,6 +198,7 @@ export const ImInputBar = forwardRef<ImInputBarHandle, ImInputBarProps>(function
         gesture.current = { selection: false, touch: false };
         reportGesture();
       },
+      currentText: () => draftRef.current,
       closeEmoticons: () => machine.closeEmoticons(),
       isEmoticonOpen: () => machine.emojiOpenOrMounted,
     }),

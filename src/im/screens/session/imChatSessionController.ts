@@ -7,7 +7,7 @@
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { getHostLinkState } from '../../../platform/hostLink';
-import { HOST_LINK_TEXTS } from '../../../platform/framework/hostLinkTexts';
+import { REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
 import type { LivingState } from '../../engine/livingState';
 import {
   DEFAULT_IM_THREAD_SETTINGS,
@@ -112,6 +112,8 @@ export interface ImSessionDeps {
   roleCardId: string;
   initialRoleName?: string | null;
   initialRoleAvatarUri?: string | null;
+  /** Text the input bar starts with (what the page before held when this page started anew). */
+  initialDraftText?: string | null;
   store: ImSessionStore;
   heartbeat: ImSessionHeartbeat;
   now?: () => number;
@@ -262,7 +264,7 @@ export class ImChatSessionController {
       actionMenuVisible: false,
       activeMessageForMenu: null,
       menuAnchor: DEFAULT_MENU_ANCHOR,
-      fillDraftText: null,
+      fillDraftText: deps.initialDraftText ?? null,
       sessionDialog: null,
     };
   }
@@ -576,10 +578,7 @@ export class ImChatSessionController {
         this.set({ messages: this.state.messages.filter((row) => row.id !== message.id), ...restore });
         // A page that another page replaced stores nothing: that is what it says, not storage.
         const replaced = getHostLinkState() === 'replaced';
-        this.dialog(
-          '发送失败',
-          replaced ? `${HOST_LINK_TEXTS.replaced}已为你恢复草稿。` : '消息未能保存到本地，已为你恢复草稿，请重试。',
-        );
+        this.dialog('发送失败', replaced ? REPLACED_DRAFT_BACK_TEXT : '消息未能保存到本地，已为你恢复草稿，请重试。');
       }
       return false;
     }

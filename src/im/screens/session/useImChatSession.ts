@@ -14,6 +14,7 @@ import { subscribeImGlobalSettings } from '../../services/imGlobalSettings';
 import { playHaptic } from '../../../ui/platform/haptics';
 import { ImChatSessionController, type ImChatSessionState, type ImSessionDeps } from './imChatSessionController';
 import { createImSessionHeartbeat, createImSessionStore } from './imSessionStore';
+import { takeHandedOverDraft } from './draftHandOver';
 
 export interface ImChatSessionArgs {
   space: DataSpace;
@@ -50,6 +51,7 @@ export function createImChatSessionController(args: ImChatSessionArgs): ImChatSe
     roleCardId,
     initialRoleName: args.initialRoleName,
     initialRoleAvatarUri: args.initialRoleAvatarUri,
+    initialDraftText: takeHandedOverDraft(space, threadId),
     store: createImSessionStore(space, threadId, roleCardId),
     heartbeat: createImSessionHeartbeat(space, threadId),
     refreshLivingState: (stored, now) =>
