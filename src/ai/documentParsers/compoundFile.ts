@@ -9,7 +9,7 @@ export interface CompoundFile {
    * own document, say) are not the file's.
    */
   stream(name: string): Uint8Array | null;
-  /** Whether an entry (stream or storage) of that name, case ignored, lies anywhere in the file. */
+  /** Whether the root storage holds an entry (stream or storage) of that name, case ignored. */
   holds(name: string): boolean;
 }
 
@@ -154,7 +154,7 @@ export function readCompoundFile(bytes: Uint8Array): CompoundFile | null {
   return {
     holds(name) {
       const wanted = name.toLowerCase();
-      return entries.some((entry) => (entry.type === 1 || entry.type === 2) && entry.name.toLowerCase() === wanted);
+      return rootEntries.some((entry) => (entry.type === 1 || entry.type === 2) && entry.name.toLowerCase() === wanted);
     },
     stream(name) {
       const wanted = name.toLowerCase();

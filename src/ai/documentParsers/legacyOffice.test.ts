@@ -126,7 +126,12 @@ describe('old files of other layouts, protected and damaged ones', () => {
     async () => {
       const deckText = await keptOfficeReference('cjk-deck.ppt');
       const latin = keptOfficeBytes('latin.doc');
-      const built = builtLegacyFiles(latin, keptOfficeBytes('cjk-deck.ppt'), deckText);
+      const built = builtLegacyFiles({
+        latinDoc: latin,
+        latinText: await keptOfficeReference('latin.doc'),
+        cjkDeck: keptOfficeBytes('cjk-deck.ppt'),
+        deckText,
+      });
       const refusals: [string, Uint8Array, string][] = [
         ...built
           .filter((file) => file.reference === null)

@@ -15,10 +15,12 @@ export class LegacyRefusal extends Error {}
 
 /**
  * An Office file saved with a password is a compound file holding the encrypted package (the
- * zip formats) or the encryption's own streams; such a file is refused as protected.
+ * zip formats: with its key data and the data spaces naming the StrongEncryptionTransform) or a
+ * presentation's encrypted summary at its root; such a file is refused as protected. An embedded
+ * object's own storage is not looked into: a protected object does not make its host protected.
  */
 export function assertNotProtected(file: CompoundFile): void {
-  for (const name of ['EncryptedPackage', 'EncryptionInfo', 'StrongEncryptionTransform', 'EncryptedSummary'])
+  for (const name of ['EncryptedPackage', 'EncryptionInfo', '\u0006DataSpaces', 'EncryptedSummary'])
     if (file.holds(name)) throw new LegacyRefusal(LEGACY_PROTECTED_MESSAGE);
 }
 

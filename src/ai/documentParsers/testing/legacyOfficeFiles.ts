@@ -110,7 +110,11 @@ function passwordWordFile(bytes: Uint8Array): Uint8Array {
 
 /** An Office package saved with a password: the encrypted zip and its key data in a compound file. */
 function encryptedPackage(): Uint8Array {
-  return buildCompoundFile([
+  return buildCompoundFile(encryptedPackageEntries());
+}
+
+function encryptedPackageEntries(): CompoundEntry[] {
+  return [
     { name: 'EncryptionInfo', data: Uint8Array.of(4, 0, 4, 0, 0x40, 0, 0, 0) },
     { name: 'EncryptedPackage', data: new Uint8Array(64).fill(0x5a) },
     {
@@ -120,6 +124,14 @@ function encryptedPackage(): Uint8Array {
         { name: 'TransformInfo', children: [{ name: 'StrongEncryptionTransform', children: [] }] },
       ],
     },
+  ];
+}
+
+/** The same Word document holding a password-protected package as an embedded object. */
+function withProtectedObject(bytes: Uint8Array): Uint8Array {
+  return buildCompoundFile([
+    ...rootStreams(bytes, ['WordDocument', '1Table', '0Table']),
+    { name: 'ObjectPool', children: [{ name: '_1400000001', children: encryptedPackageEntries() }] },
   ]);
 }
 
@@ -136,11 +148,16 @@ const WORD6_LATIN = [
 ];
 const WORD95_FAST = ['Fast saved text: the later edit comes second.', 'Each piece is read where the table puts it.'];
 
-/**
- * Files built here, from the bytes of LibreOffice's latin.doc and cjk-deck.ppt where a file is a
- * changed copy (`deckText`: LibreOffice's text of the deck, which the shifted copy keeps).
- */
-export function builtLegacyFiles(latinDoc: Uint8Array, cjkDeck: Uint8Array, deckText: string): BuiltLegacyFile[] {
+/** LibreOffice's latin.doc and cjk-deck.ppt, to build changed copies from, with its texts of them. */
+export interface LegacySources {
+  latinDoc: Uint8Array;
+  latinText: string;
+  cjkDeck: Uint8Array;
+  deckText: string;
+}
+
+/** Files built here; the changed copies that are still read keep the text of their source. */
+export function builtLegacyFiles({ latinDoc, latinText, cjkDeck, deckText }: LegacySources): BuiltLegacyFile[] {
   const word6 = (name: string, nFib: number, paragraphs: string[], fastSaved: boolean): BuiltLegacyFile => ({
     name,
     // Word ends each paragraph with a carriage return and writes the en dash as 0x96
@@ -166,6 +183,7 @@ export function builtLegacyFiles(latinDoc: Uint8Array, cjkDeck: Uint8Array, deck
     word6('word6.doc', 101, WORD6_LATIN, false),
     word6('word95-fast-saved.doc', 104, WORD95_FAST, true),
     { name: 'shifted-records.ppt', bytes: shiftPresentation(cjkDeck), reference: deckText },
+    { name: 'protected-object.doc', bytes: withProtectedObject(latinDoc), reference: latinText },
     { name: 'password.doc', bytes: passwordWordFile(latinDoc), reference: null },
     { name: 'password.ppt', bytes: encryptedPresentation(cjkDeck), reference: null },
     { name: 'encrypted-package.doc', bytes: encryptedPackage(), reference: null },
