@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppLifecycle, type LifecycleSession } from './appLifecycle';
 import { initializeApp, startBackgroundStartupWork, type StartupDeps } from './startup';
 import { createManualTimers } from './manualTimers';
@@ -82,6 +82,7 @@ describe('start-up', () => {
         return () => undefined;
       },
       warn: () => undefined,
+      showAlert: () => undefined,
     };
     await initializeApp(deps);
     expect(calls).toEqual(['dirs:normal', 'db:normal', 'preloadHomeFirstPage:["normal"]']);
@@ -116,7 +117,27 @@ describe('start-up', () => {
       setTimer: () => undefined,
       runAfterInteractions: () => () => undefined,
       warn: () => undefined,
+      showAlert: () => undefined,
     });
     await expect(failing).rejects.toThrow('migration 12 failed');
+  });
+
+  it('names an all-data restore that stopped before the normal space was restored, once the start settled what was left', async () => {
+    const calls: string[] = [];
+    const alerts: string[] = [];
+    startBackgroundStartupWork({
+      ensureAppDirectories: async () => undefined,
+      initDatabase: async () => undefined,
+      callRuntime: async (path, ..._args) => {
+        calls.push(path);
+        return (path === 'interruptedRestoreStartNotice' ? '普通空间没有恢复' : undefined) as never;
+      },
+      setTimer: () => undefined,
+      runAfterInteractions: () => () => undefined,
+      warn: () => undefined,
+      showAlert: (title, message) => void alerts.push(`${title}: ${message}`),
+    });
+    await vi.waitFor(() => expect(alerts).toEqual(['恢复没有完成: 普通空间没有恢复']));
+    expect(calls.indexOf('interruptedRestoreStartNotice')).toBeGreaterThan(calls.indexOf('cleanupImportStagingFiles'));
   });
 });

@@ -12,6 +12,7 @@ export interface StartupDeps {
   setTimer(callback: () => void, ms: number): unknown;
   runAfterInteractions(task: () => void): () => void;
   warn(message: string, detail?: string): void;
+  showAlert(title: string, message: string, buttons: { text: string }[]): void;
 }
 
 export const TRASH_CLEANUP_DELAY_MS = 1400;
@@ -56,9 +57,17 @@ export function startBackgroundStartupWork(deps: StartupDeps): void {
       errorMessage(error, 'unknown personal temp cleanup error'),
     );
   });
-  deps.callRuntime('cleanupImportStagingFiles', 'normal').catch((error) => {
-    deps.warn('Lumeno import staging cleanup failed.', errorMessage(error, 'unknown staging cleanup error'));
-  });
+  deps
+    .callRuntime('cleanupImportStagingFiles', 'normal')
+    .catch((error) => {
+      deps.warn('Lumeno import staging cleanup failed.', errorMessage(error, 'unknown staging cleanup error'));
+    })
+    // An all-data restore that stopped before the normal space's part was in is named, with what brings it.
+    .then(() => deps.callRuntime('interruptedRestoreStartNotice'))
+    .then((notice) => {
+      if (notice) deps.showAlert('恢复没有完成', notice, [{ text: '知道了' }]);
+    })
+    .catch(ignore);
   deps.callRuntime('cleanupDailyAppTempCache').catch((error) => {
     deps.warn('Lumeno temp cache cleanup failed.', errorMessage(error, 'unknown temp cache cleanup error'));
   });

@@ -7,11 +7,14 @@ import { importPlainBackupPackage, type BackupImportResult } from './backupImpor
 import {
   endLandingRun,
   findLandingRun,
+  forgetBegunRun,
   forgetNormalPart,
   hasNormalPartLanded,
+  markAllDataRunBegun,
   markNormalPartLanded,
   markPersonalPartLanded,
   newRestoreRunId,
+  restoresUnderWay,
 } from './restoredPackMarks';
 import { ALREADY_RESTORED } from './personalPackRestore';
 
@@ -35,6 +38,24 @@ export async function restoreAllDataPack(
   digest: string,
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
 ): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
+  restoresUnderWay.add(digest);
+  try {
+    const restored = await restoreBothParts(parts, digest, common);
+    return {
+      ...restored,
+      end: () => restored.end().finally(() => restoresUnderWay.delete(digest)),
+    };
+  } catch (error) {
+    restoresUnderWay.delete(digest);
+    throw error;
+  }
+}
+
+async function restoreBothParts(
+  parts: { normal: string; personal: string },
+  digest: string,
+  common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
+): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
   const landing = await runWithDatabaseSpace('personal', (db) => findLandingRun(db, digest));
   const run = landing ?? newRestoreRunId();
   const normalOptions: PlainImportOptions = {
@@ -45,11 +66,14 @@ export async function restoreAllDataPack(
   };
   let personal: BackupImportResult | null = null;
   let normal: BackupImportResult;
+  const begin = () => runWithDatabaseSpace('normal', (db) => markAllDataRunBegun(db, digest, run));
   if (landing) {
     personal = { ...ALREADY_RESTORED };
     const normalIn = await runWithDatabaseSpace('normal', (db) => hasNormalPartLanded(db, run));
+    if (!normalIn) await begin();
     normal = normalIn ? { ...ALREADY_RESTORED } : await importPlainBackupPackage(normalOptions);
   } else {
+    await begin();
     const publishPersonal: (() => Promise<void>)[] = [];
     const publishAll = async () => {
       for (const publish of publishPersonal.splice(0)) await publish();
@@ -73,6 +97,8 @@ export async function restoreAllDataPack(
     } catch (error) {
       // The normal part failed after the personal one committed: that one's files still take their names.
       await publishAll().catch(() => undefined);
+      // Nothing of the pack landed: no run of it is under way.
+      if (!personal) await runWithDatabaseSpace('normal', (db) => forgetBegunRun(db, digest)).catch(() => undefined);
       throw error;
     }
   }
@@ -81,7 +107,10 @@ export async function restoreAllDataPack(
     // Both parts are in: the landing row goes, then the normal part's own.
     end: async () => {
       await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
-      await runWithDatabaseSpace('normal', (db) => forgetNormalPart(db, run));
+      await runWithDatabaseSpace('normal', async (db) => {
+        await forgetNormalPart(db, run);
+        await forgetBegunRun(db, digest);
+      });
     },
   };
 }

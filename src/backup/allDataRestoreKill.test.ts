@@ -14,7 +14,12 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack } from './backupBuild';
-import { halfDoneRestoreNotice, MSG_HALF_DONE_ALL_DATA_RESTORE } from './halfDoneRestore';
+import {
+  halfDoneRestoreNotice,
+  interruptedRestoreStartNotice,
+  MSG_HALF_DONE_ALL_DATA_RESTORE,
+  MSG_INTERRUPTED_ALL_DATA_RESTORE,
+} from './halfDoneRestore';
 import { importEncryptedPersonalPack } from './packRestore';
 import {
   countsOf,
@@ -109,12 +114,21 @@ it('an all-data restore killed before any of its commits is whole after a second
     );
     const half = (normalPart.ips === 0) !== (personalPart.ips === 0);
     if (half) halves.push(commit);
-    // The unlock names a half-done restore and what to do; a whole one or none it passes over.
-    expect(await halfDoneRestoreNotice(), label).toBe(half ? MSG_HALF_DONE_ALL_DATA_RESTORE : null);
+    // The start names a restore whose normal part is not in (from the normal space alone); the
+    // unlock names the half-done one and forgets a run that landed nothing.
+    const atStart = await interruptedRestoreStartNotice();
+    if (normalPart.ips !== 0) expect(atStart, `${label}: at the start`).toBeNull();
+    if (half) expect(atStart, `${label}: at the start`).toBe(MSG_INTERRUPTED_ALL_DATA_RESTORE);
+    expect(await halfDoneRestoreNotice(), `${label}: at the unlock`).toBe(half ? MSG_HALF_DONE_ALL_DATA_RESTORE : null);
+    expect(await interruptedRestoreStartNotice(), `${label}: at the next start`).toBe(
+      half ? MSG_INTERRUPTED_ALL_DATA_RESTORE : null,
+    );
     await importEncryptedPersonalPack({ packageUri: packUri, secret: SECRET, mode: 'merge', taskToken: token });
     for (const space of SPACES)
       expect(delta(await countsOf(space), before[space]), `${label}, run again: ${space}`).toEqual(whole[space]);
     expect(await halfDoneRestoreNotice(), `${label}, run again`).toBeNull();
+    expect(await interruptedRestoreStartNotice(), `${label}, run again`).toBeNull();
+    expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
   }
   // Only the kill between the two commits themselves leaves one part without the other.
   expect(halves).toHaveLength(1);

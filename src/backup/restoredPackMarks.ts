@@ -12,10 +12,19 @@ import { sha256HexSync } from '../platform/syncHash';
 
 type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
 
+/** The packs whose all-data restore runs in this process now: what the unlock tidies leaves them alone. */
+export const restoresUnderWay = new Set<string>();
+
 /** In the personal space, keyed by the pack: the run whose personal part committed. */
 const LANDING_KEY = 'restoredPack.landing.';
 /** In the normal space, keyed by the run: its normal part committed. */
 const NORMAL_PART_KEY = 'restoredPack.normal.';
+/**
+ * In the normal space, keyed by the pack: a run of it began, committed before anything of the pack
+ * is brought. The start reads the normal space alone: a begun run without its normal part says
+ * that the normal space was not restored, whatever the locked personal space holds.
+ */
+const BEGUN_KEY = 'restoredPack.begun.';
 
 /**
  * A pack's identity: its manifests (the pack's own and each space's, which name every file by
@@ -89,4 +98,29 @@ export async function endLandingRun(personal: Runner, digest: string): Promise<v
 
 export async function forgetNormalPart(normal: Runner, run: string): Promise<void> {
   await normal.run('DELETE FROM app_settings WHERE key = ?', [NORMAL_PART_KEY + run]);
+}
+
+/** Before anything of the pack is brought: the run of this pack that began (replacing an earlier one's). */
+export const markAllDataRunBegun = (normal: Runner, digest: string, run: string) =>
+  put(normal, BEGUN_KEY + digest, { run });
+
+/** The all-data runs begun in the normal space, with whether their normal part committed. */
+export async function listBegunRuns(
+  normal: Pick<SqliteStatementRunner, 'getAll'>,
+): Promise<{ digest: string; run: string; normalIn: boolean }[]> {
+  const rows = await normal.getAll<{ key: string; value: string | null; normalIn: number }>(
+    `SELECT b.key, b.value, EXISTS (SELECT 1 FROM app_settings n WHERE n.key = ? || json_extract(b.value, '$.run')) AS normalIn
+       FROM app_settings b WHERE substr(b.key, 1, ?) = ? AND json_valid(b.value) ORDER BY b.updatedAt, b.key`,
+    [NORMAL_PART_KEY, BEGUN_KEY.length, BEGUN_KEY],
+  );
+  return rows.flatMap((row) => {
+    const run = (JSON.parse(row.value ?? 'null') as { run?: unknown } | null)?.run;
+    return typeof run === 'string'
+      ? [{ digest: row.key.slice(BEGUN_KEY.length), run, normalIn: row.normalIn === 1 }]
+      : [];
+  });
+}
+
+export async function forgetBegunRun(normal: Runner, digest: string): Promise<void> {
+  await normal.run('DELETE FROM app_settings WHERE key = ?', [BEGUN_KEY + digest]);
 }

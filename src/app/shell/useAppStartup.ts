@@ -7,6 +7,7 @@ import { useEffect, useState, type RefObject } from 'react';
 import type { DataSpace } from '../../database/dataSpace';
 import { runAfterInteractions } from '../../platform/framework/interactions';
 import { hideSplashScreen } from '../../platform/framework/splashScreen';
+import { showSystemAlert } from '../../platform/framework/systemAlert';
 import { loadAppFonts } from '../../ui/platform/fonts';
 import { callRuntime, errorMessage } from '../runtimeServices';
 import { ensureAppDirectories, initDatabase } from '../shellStorage';
@@ -35,6 +36,7 @@ const STARTUP_DEPS: StartupDeps = {
   setTimer: (cb, ms) => setTimeout(cb, ms),
   runAfterInteractions,
   warn,
+  showAlert: (title, message, buttons) => showSystemAlert(title, message, buttons),
 };
 
 // The first attempt, begun as the page runs the App rather than after its first render: the
