@@ -160,7 +160,11 @@ function persistDirectory(
     seen.add(at);
     const edit = stream.record(at);
     if (!edit || edit.type !== USER_EDIT || edit.end - edit.body < 28) break;
-    if (document < 0) document = stream.u32(edit.body + 16);
+    if (document < 0) {
+      document = stream.u32(edit.body + 16);
+      // the last edit names the encryption's session when the records are encrypted
+      if (edit.end - edit.body >= 32 && stream.u32(edit.body + 28) !== 0) refuse(LEGACY_PROTECTED_MESSAGE);
+    }
     const directory = stream.record(stream.u32(edit.body + 12));
     if (directory && directory.type === PERSIST_DIRECTORY) {
       for (let entry = directory.body; entry + 4 <= directory.end;) {
@@ -180,16 +184,27 @@ function persistDirectory(
   return { places, document: places.get(document)! };
 }
 
-/** The current user's record: where the last edit lies; a file of PowerPoint 95 or older has none. */
-function lastEditOf(file: CompoundFile): number {
+/**
+ * Where the last edit lies: as the current user's record says, else (a file written without
+ * that record) the last edit record among the stream's top-level records. PowerPoint 95 and older
+ * wrote neither.
+ */
+function lastEditOf(file: CompoundFile, stream: PresentationStream, length: number): number {
   const current = file.stream('Current User');
-  if (!current || current.length < 20) return refuse(OLD_POWERPOINT_MESSAGE);
-  const data = new DataView(current.buffer, current.byteOffset, current.byteLength);
-  if (data.getUint16(2, true) !== CURRENT_USER) return refuse(OLD_POWERPOINT_MESSAGE);
-  const token = data.getUint32(12, true);
-  if (token === TOKEN_ENCRYPTED) return refuse(LEGACY_PROTECTED_MESSAGE);
-  if (token !== TOKEN_PLAIN) return refuse(LEGACY_DAMAGED_MESSAGE);
-  return data.getUint32(16, true);
+  if (current && current.length >= 20) {
+    const data = new DataView(current.buffer, current.byteOffset, current.byteLength);
+    const token = data.getUint32(12, true);
+    if (data.getUint16(2, true) === CURRENT_USER && token === TOKEN_ENCRYPTED) return refuse(LEGACY_PROTECTED_MESSAGE);
+    const edit = stream.record(data.getUint32(16, true));
+    if (data.getUint16(2, true) === CURRENT_USER && token === TOKEN_PLAIN && edit?.type === USER_EDIT)
+      return data.getUint32(16, true);
+  }
+  let last = -1;
+  stream.visit(0, length, (at) => {
+    if (stream.record(at)!.type === USER_EDIT) last = at;
+    return false;
+  });
+  return last >= 0 ? last : refuse(OLD_POWERPOINT_MESSAGE);
 }
 
 /** The slides' texts in order; a file not read here is refused (`LegacyRefusal`). */
@@ -197,8 +212,8 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
   const bytes = file.stream('PowerPoint Document');
   if (!bytes)
     return refuse(file.holds('PP40') || file.holds('Header') ? OLD_POWERPOINT_MESSAGE : LEGACY_DAMAGED_MESSAGE);
-  const lastEdit = lastEditOf(file);
   const stream = new PresentationStream(bytes);
+  const lastEdit = lastEditOf(file, stream, bytes.length);
   const { places, document } = persistDirectory(stream, lastEdit);
   const documentRecord = stream.record(document);
   if (!documentRecord || documentRecord.type !== DOCUMENT || !documentRecord.container) refuse(LEGACY_DAMAGED_MESSAGE);

@@ -92,7 +92,21 @@ function shiftPresentation(bytes: Uint8Array): Uint8Array {
   return buildCompoundFile(entries.map((entry) => (entry.data === stream ? { ...entry, data: shifted } : entry)));
 }
 
-/** The same presentation with its current-user record marked as that of an encrypted file. */
+/** The same presentation without its "Current User" stream, as some programs write one. */
+function withoutCurrentUser(bytes: Uint8Array): Uint8Array {
+  return buildCompoundFile(
+    rootStreams(
+      bytes,
+      PPT_STREAMS.filter((name) => name !== 'Current User'),
+    ),
+  );
+}
+
+/**
+ * The same presentation with its current-user record marked as that of an encrypted file (the
+ * format's token for one). PowerPoint also encrypts the records then; the mark alone is what
+ * this copy has, so LibreOffice, which looks at the records, still reads it.
+ */
 function encryptedPresentation(bytes: Uint8Array): Uint8Array {
   const entries = rootStreams(bytes, PPT_STREAMS) as { name: string; data: Uint8Array }[];
   const current = entries.find((entry) => entry.name === 'Current User')!.data;
@@ -183,6 +197,7 @@ export function builtLegacyFiles({ latinDoc, latinText, cjkDeck, deckText }: Leg
     word6('word6.doc', 101, WORD6_LATIN, false),
     word6('word95-fast-saved.doc', 104, WORD95_FAST, true),
     { name: 'shifted-records.ppt', bytes: shiftPresentation(cjkDeck), reference: deckText },
+    { name: 'no-current-user.ppt', bytes: withoutCurrentUser(cjkDeck), reference: deckText },
     { name: 'protected-object.doc', bytes: withProtectedObject(latinDoc), reference: latinText },
     { name: 'password.doc', bytes: passwordWordFile(latinDoc), reference: null },
     { name: 'password.ppt', bytes: encryptedPresentation(cjkDeck), reference: null },
