@@ -14,10 +14,10 @@ import {
 } from './restoredPackMarks';
 
 export const MSG_HALF_DONE_ALL_DATA_RESTORE =
-  '上次的“全部数据”恢复没有完成：隐私空间已经恢复，普通空间还没有恢复。请在“备份导出”页点“合并导入加密 .lumenopack”，再次选择同一个备份包并输入它的密码，只会补上普通空间，已恢复的隐私空间不会重复导入。';
+  '上次的“全部数据”恢复没有完成：隐私空间已经恢复，普通空间还没有恢复。请在隐私空间的“备份导出”页点“合并导入加密 .lumenopack”，再次选择同一个备份包并输入它的密码，只会补上普通空间，已恢复的隐私空间不会重复导入。';
 
 export const MSG_INTERRUPTED_ALL_DATA_RESTORE =
-  '上次的“全部数据”恢复被中断，普通空间没有恢复。请解锁隐私空间，在“备份导出”页点“合并导入加密 .lumenopack”，再次选择同一个备份包并输入它的密码：已恢复的部分不会重复导入。';
+  '上次的“全部数据”恢复被中断，普通空间没有恢复。请解锁隐私空间，在隐私空间的“备份导出”页点“合并导入加密 .lumenopack”，再次选择同一个备份包并输入它的密码：已恢复的部分不会重复导入。';
 
 /** The start's text when an all-data restore stopped before the normal space's part was in, else null. */
 export async function interruptedRestoreStartNotice(): Promise<string | null> {
