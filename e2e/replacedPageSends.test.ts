@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './support';
 import { appBackgroundAnswer, streamChatReplies, userBubbles } from './support/aiChatFlow';
-import { chatLayer, openThreadFromDrawer, seedChatThread, waitForChatIdle } from './support/aiChatSession';
+import { chatLayer, longPress, openThreadFromDrawer, seedChatThread, waitForChatIdle } from './support/aiChatSession';
 import { seedImThread, seedRole } from './support/companionSeed';
 import { openCompanionFromImTab } from './support/imHome';
 import { journeyShots, startJourney, stopJourney, type ProviderJourney } from './support/journey';
@@ -19,7 +19,7 @@ import { typeIntoField } from './support/textEntry';
 let journey: ProviderJourney;
 const others: BrowserContext[] = [];
 const shot = journeyShots(path.join(PROJECT_ROOT, 'test-results', 'replaced-page'), () => journey.page, 800);
-/** The chat turns the provider was asked (by the question they end with), beside the app's own calls. */
+/** The bodies of the chat turns the provider was asked, beside the app's own calls. */
 const asked: string[] = [];
 const REPLACED_SEND = '另一个页面已连接设备主机，本页已断开。已为你恢复草稿。';
 // What the replaced page logs of the calls it could not make.
@@ -35,10 +35,11 @@ beforeAll(async () => {
       streamChatReplies(server, (request) => {
         const background = appBackgroundAnswer(request);
         if (background !== null) return { parts: [background], delayMs: 0 };
-        asked.push(request.body.includes('带上相机') ? '带上相机' : request.body);
+        asked.push(request.body);
         return { parts: ['好的，', '记得带上。'], delayMs: 50 };
       });
       await seedChatThread({ threadId: 'walk', title: '散步计划', contents: ['周末去哪里散步？', '去湖边走走吧。'] });
+      await seedChatThread({ threadId: 'picnic', title: '野餐', contents: ['野餐带什么？', '带上水果和垫子。'] });
       const role = await seedRole({ name: '小雨', prompt: '你是温柔的陪伴者小雨。' });
       await seedImThread(role, { messages: [{ id: 'rain-1', content: '今天下雨了' }] });
     },
@@ -88,7 +89,7 @@ describe('journey: a page that another page replaced', () => {
     await expect.poll(() => userBubbles(page).count()).toBe(1);
     await shot('ai-replaced-send');
     expect(await storedUserMessages('带上相机')).toBe(0);
-    expect(asked).toEqual([]);
+    expect(asked.some((body) => body.includes('带上相机'))).toBe(false);
 
     await takeBack(page, other);
     await chatLayer(page).getByText('去湖边走走吧。').waitFor({ timeout: 30_000 });
@@ -99,8 +100,32 @@ describe('journey: a page that another page replaced', () => {
     await waitForChatIdle(page);
     await chatLayer(page).getByText('好的，记得带上。').waitFor();
     expect(await storedUserMessages('带上相机')).toBe(1);
-    expect(asked).toEqual(['带上相机']);
+    expect(asked.some((body) => body.includes('带上相机'))).toBe(true);
     await shot('ai-sent-after-taking-back');
+    expect(errors).toEqual([]);
+  });
+
+  it('gives a rewrite back to its editor with the reason, and keeps it there when the page takes the host back', async () => {
+    const { page, errors } = await journey.openApp({ expectedProblems: replacedProblems });
+    await openThreadFromDrawer(page, 'picnic');
+    const question = chatLayer(page).getByText('野餐带什么？', { exact: true });
+    await question.waitFor();
+    // The editor is open when the other page takes the host.
+    await longPress(page, (await question.boundingBox())!, page.getByRole('menuitem', { name: '修改' }));
+    await page.getByRole('menuitem', { name: '修改' }).click();
+    const editor = chatLayer(page).getByPlaceholder('重写这条消息');
+    await editor.waitFor();
+    const other = await replaceFrom(page);
+    await typeIntoField(page, editor, '野餐带几个人的？');
+    await chatLayer(page).getByRole('button', { name: '提交重写' }).click();
+    await chatLayer(page).getByText(REPLACED_SEND).waitFor();
+    await expect.poll(() => editor.inputValue()).toBe('野餐带几个人的？');
+    await shot('ai-replaced-rewrite');
+
+    await takeBack(page, other);
+    await expect.poll(() => editor.inputValue(), { timeout: 30_000 }).toBe('野餐带几个人的？');
+    await shot('ai-rewrite-taken-back');
+    expect(asked.some((body) => body.includes('野餐带几个人的？'))).toBe(false);
     expect(errors).toEqual([]);
   });
 

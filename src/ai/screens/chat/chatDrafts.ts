@@ -7,6 +7,18 @@ import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
 import type { ChatScreenController } from './chatScreenController';
 
 const handOverKey = (space: DataSpace, draftKey: string) => `ai-chat.draft.${space}.${draftKey}`;
+const editHandOverKey = (space: DataSpace, threadId: string) => `ai-chat.edit.${space}.${threadId}`;
+
+interface HandedOverEdit {
+  messageId: string;
+  text: string;
+}
+
+const isHandedOverEdit = (value: unknown): value is HandedOverEdit =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as HandedOverEdit).messageId === 'string' &&
+  typeof (value as HandedOverEdit).text === 'string';
 
 export const DRAFT_SAVE_DELAY_MS = 500;
 
@@ -43,9 +55,25 @@ export class ChatDrafts {
   /** Hands the composer's text to the page's next session while the screen is shown; returns the removal. */
   keepOnHandOver(): () => void {
     return keepOnHandOver(() => {
-      const text = this.core.state.composerText;
-      return this.draftKey && text.trim() ? { [handOverKey(this.core.space, this.draftKey)]: text } : {};
+      const { composerText, editingMessageId, editDraft } = this.core.state;
+      const entries: Record<string, unknown> = {};
+      if (this.draftKey && composerText.trim()) entries[handOverKey(this.core.space, this.draftKey)] = composerText;
+      // The rewrite a failed submit gave back to its editor.
+      const thread = this.core.threadMirror;
+      if (thread && editingMessageId && editDraft?.trim()) {
+        const edit: HandedOverEdit = { messageId: editingMessageId, text: editDraft };
+        entries[editHandOverKey(this.core.space, thread)] = edit;
+      }
+      return entries;
     });
+  }
+
+  /** Opens the editor the page before held on this thread's message, once its messages are shown. */
+  resumeHandedOverEdit(threadId: string): void {
+    const edit = takeHandedOver(editHandOverKey(this.core.space, threadId));
+    if (!isHandedOverEdit(edit) || !edit.text.trim()) return;
+    if (this.core.actions.findVisible(edit.messageId)?.role !== 'user') return;
+    this.core.actions.handleEditUserMessage(edit.messageId, edit.text);
   }
 
   cancelDraftSave(): void {
