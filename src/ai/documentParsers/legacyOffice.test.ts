@@ -175,8 +175,8 @@ describe('old files of other layouts, protected and damaged ones', () => {
       'The closing paragraph follows the object.',
     ]);
     const master = await parsePptx({ fileUri: keptOfficeFixture('master-text.ppt').uri });
-    expect(master.slides.map((slide) => slide.paragraphs)).toEqual([
-      ['Harbour Company confidential briefing for the northern region', '港口公司内部资料，请勿外传'],
+    expect(master.slides.map((slide) => [slide.title, slide.paragraphs])).toEqual([
+      ['幻灯片 1', ['Harbour Company confidential briefing for the northern region', '港口公司内部资料，请勿外传']],
     ]);
     // the reader draws the slide's texts, not a blank stage
     expect(renderPptxSlidesHtml(master.slides)).toMatch(

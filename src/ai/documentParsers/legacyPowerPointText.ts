@@ -44,7 +44,10 @@ const MAX_EDITS = 4096;
 const utf16 = new TextDecoder('utf-16le');
 
 export interface LegacySlideText {
+  /** The slide's own texts, then those its master draws on it. */
   paragraphs: string[];
+  /** The first of the slide's own texts: a master's texts (a footer, a logo line) title no slide. */
+  title: string | null;
   notes: string[];
 }
 
@@ -286,8 +289,10 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
             .shapeTexts(notesAt)
             .filter((shape) => shape.placeholder === null || !FIELD_PLACEHOLDERS.has(shape.placeholder))
             .map((shape) => shape.text);
+    const own = [...entry.texts, ...drawn].flatMap(paragraphsOf);
     slides.push({
-      paragraphs: [...new Set([...entry.texts, ...drawn, ...fromMaster].flatMap(paragraphsOf))],
+      paragraphs: [...new Set([...own, ...fromMaster.flatMap(paragraphsOf)])],
+      title: own[0] ?? null,
       notes: [...new Set(notes.flatMap(paragraphsOf))],
     });
   }

@@ -109,24 +109,25 @@ export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
   assertNotProtected(file);
   return readLegacySlideTexts(file).map((slide, at) => ({
     index: at + 1,
-    title: slide.paragraphs[0] ?? `幻灯片 ${at + 1}`,
+    title: slide.title ?? `幻灯片 ${at + 1}`,
     paragraphs: slide.paragraphs,
     tables: [],
     ...(slide.notes.length ? { notes: slide.notes.join('\n') } : {}),
-    ...legacyTextElements(slide.paragraphs),
+    ...legacyTextElements(slide.paragraphs, slide.title !== null),
   }));
 }
 
 /**
  * An old file's records give a slide's texts, not where they stand: the slide shows them as one
- * text box over its stage, the first (its title) larger, so the reader draws no blank slide.
+ * text box over its stage, its title (when it has one of its own) larger, so the reader draws no
+ * blank slide.
  */
-function legacyTextElements(paragraphs: readonly string[]): Pick<PptxSlide, 'spatialElements'> {
+function legacyTextElements(paragraphs: readonly string[], titled: boolean): Pick<PptxSlide, 'spatialElements'> {
   if (paragraphs.length === 0) return {};
-  const lines = paragraphs.map(
-    (text, at) =>
-      `<p class="pptx-p" style="margin:0 0 ${at === 0 ? 18 : 10}px;font-size:${at === 0 ? 32 : 20}px;${at === 0 ? 'font-weight:bold;' : ''}">${escapeHtml(text)}</p>`,
-  );
+  const lines = paragraphs.map((text, at) => {
+    const title = titled && at === 0;
+    return `<p class="pptx-p" style="margin:0 0 ${title ? 18 : 10}px;font-size:${title ? 32 : 20}px;${title ? 'font-weight:bold;' : ''}">${escapeHtml(text)}</p>`;
+  });
   return {
     spatialElements: [
       {
