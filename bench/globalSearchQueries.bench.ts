@@ -52,6 +52,8 @@ const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-global-search-${STORE_VE
 const SIZE_ENV = 'LUMENO_BENCH_GLOBAL_SIZE';
 const FRESH_ENV = 'LUMENO_BENCH_GLOBAL_FRESH';
 const MEDIANS_ENV = 'LUMENO_BENCH_GLOBAL_MEDIANS';
+/** Set to a size: the process only builds that store (for a bench that uses it). */
+const BUILD_ENV = 'LUMENO_BENCH_GLOBAL_BUILD';
 
 type Row = Record<string, unknown>;
 
@@ -147,7 +149,8 @@ interface MedianRow {
   ms: number;
 }
 
-async function measureSize(size: number): Promise<void> {
+/** The kept store of `size`, built first when missing (under its staging name; `keep` renames it). */
+async function openKeptStore(size: number) {
   const store = keptStoreFolder(STORE_ROOT, size);
   const db = await openStore(store.dir);
   if (!store.built) {
@@ -162,8 +165,24 @@ async function measureSize(size: number): Promise<void> {
     for (let start = 0; start < size; start += step) await db.exec(populateSql(start, Math.min(size, start + step)));
     await db.exec('ANALYZE; PRAGMA foreign_keys = ON;');
   }
-  const { searchGlobalMessages } = await import('../src/ai/chat/threadLists');
   const { resetDatabaseSpaceCache } = await import('../src/database/database');
+  const keep = async () => {
+    await resetDatabaseSpaceCache('normal');
+    if (!store.built) fs.renameSync(store.dir, path.join(STORE_ROOT, String(size)));
+  };
+  return { db, keep };
+}
+
+/** The folder of the kept store of `size` (its data directory), built in a process of its own when missing. */
+export function keptGlobalSearchStore(size: number): string {
+  const dir = path.join(STORE_ROOT, String(size));
+  if (!fs.existsSync(dir)) runChild({ [BUILD_ENV]: String(size) });
+  return dir;
+}
+
+async function measureSize(size: number): Promise<void> {
+  const { db, keep } = await openKeptStore(size);
+  const { searchGlobalMessages } = await import('../src/ai/chat/threadLists');
   const rows: Row[] = [];
   const medians: MedianRow[] = [];
   for (const query of QUERIES)
@@ -206,8 +225,7 @@ async function measureSize(size: number): Promise<void> {
   console.table(rows);
   const mediansFile = process.env[MEDIANS_ENV];
   if (mediansFile) fs.appendFileSync(mediansFile, medians.map((row) => `${JSON.stringify(row)}\n`).join(''));
-  await resetDatabaseSpaceCache('normal');
-  if (!store.built) fs.renameSync(store.dir, path.join(STORE_ROOT, String(size)));
+  await keep();
 }
 
 /** In a fresh process: opens the store, then times its first search (ours) or the peer's first statements. */
@@ -281,6 +299,11 @@ function main(): void {
         process.exit(1);
       },
     );
+  const build = process.env[BUILD_ENV];
+  if (build) {
+    ended(openKeptStore(Number(build)).then(({ keep }) => keep()));
+    return;
+  }
   if (fresh) {
     const [size, side, label] = fresh.split(':') as [string, string, string];
     ended(freshFirst(Number(size), side, label));
@@ -311,4 +334,5 @@ function main(): void {
   }
 }
 
-main();
+// Run as a bench (or a child of one), not when another bench imports the store's folder.
+if (path.resolve(process.argv[1] ?? '') === new URL(import.meta.url).pathname) main();

@@ -64,8 +64,10 @@ function rankedRows(row: { count: number; whole: string | null; terms: string | 
 /**
  * In one pass over the eligible matches of `ftsQuery`: the hits, counted, with the first `limit`
  * of each rank by time in the asked direction. A lowered text holding the whole query is rank 0;
- * one holding every term that cannot hold the whole query (its pattern fails) rank 1; the others
- * passing every pattern are ranked by the comparison itself.
+ * one holding every term is a hit, rank 1 where its text cannot hold the whole query (the whole
+ * query's pattern fails), else ranked by the comparison itself; so are the others passing every
+ * pattern. A text holding every term past the `limit`-th rank-0 text by time is counted as rank 1
+ * unranked: rank 0 or 1, it comes after the page, which then holds rank 0 only.
  */
 export async function readRankedGlobalMatches(
   db: SqlDatabase,
@@ -78,23 +80,33 @@ export async function readRankedGlobalMatches(
   const holding = holdingSql(tests.terms);
   const wholePassing = patternSql([tests.wholePattern]);
   const passing = patternSql(tests.patterns);
+  const terms = JSON.stringify(tests.terms);
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
-    `WITH p AS MATERIALIZED (
+    `WITH s AS MATERIALIZED (
        SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
-         CASE WHEN instr(lower(m.content), ?) > 0 THEN 0
-           WHEN ${holding} AND NOT (${wholePassing.sql}) THEN 1
+         CASE WHEN instr(lower(m.content), ?) > 0 THEN 0 WHEN ${holding} THEN 2
            WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
-       ${ELIGIBLE_MATCHES})
+       ${ELIGIBLE_MATCHES}),
+     edge AS (SELECT c FROM s WHERE k = 0 ORDER BY c ${order}, id ASC LIMIT 1 OFFSET ?),
+     p AS MATERIALIZED (
+       SELECT r, id, c, CASE WHEN k IS NOT 2 THEN k
+         WHEN EXISTS (SELECT 1 FROM edge) AND c ${page.newestFirst ? '<' : '>'} (SELECT c FROM edge) THEN 1
+         ELSE (SELECT CASE WHEN ${wholePassing.sql} THEN search_rank(m.content, ?, ?) ELSE 1 END
+           FROM ai_messages m WHERE m.rowid = s.r) END AS k
+       FROM s)
      ${rankedSelect(order)}`,
     [
       tests.whole,
       ...(tests.terms as SqliteValue[]),
-      ...wholePassing.values,
       ...passing.values,
       tests.query,
-      JSON.stringify(tests.terms),
+      terms,
       ftsQuery,
       space,
+      Math.max(page.limit - 1, 0),
+      ...wholePassing.values,
+      tests.query,
+      terms,
       page.limit,
       page.limit,
     ],
