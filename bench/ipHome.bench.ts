@@ -24,6 +24,7 @@ import {
   reportGoal,
   traceMainThread,
 } from './support';
+import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
 
 const IPS = 2_000;
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
@@ -97,31 +98,9 @@ function plainHomePage(statement: { sql: string; params: unknown[] }, covers: nu
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
 <body style="margin:0"><script>
 (async () => {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+${PLAIN_PAGE_SOCKET}
   const statement = ${JSON.stringify(statement)};
   const grant = fetch('/files-grant', { method: 'POST', headers: { Authorization: 'Bearer ' + token } });
-  const socket = new WebSocket('ws://' + location.host + '/rpc');
-  const waiting = new Map();
-  let hello;
-  const helloSeen = new Promise((resolve) => (hello = resolve));
-  const take = (frame) => {
-    if (frame.t === 'batch') return frame.frames.forEach(take);
-    if (frame.t === 'hello') return hello();
-    if (frame.t !== 'result') return;
-    const call = waiting.get(frame.id);
-    waiting.delete(frame.id);
-    if (frame.ok) call.resolve(frame.value);
-    else call.reject(new Error(JSON.stringify(frame.error)));
-  };
-  socket.onmessage = (event) => take(JSON.parse(event.data));
-  socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
-  let next = 0;
-  const call = (kind, method, args) =>
-    new Promise((resolve, reject) => {
-      next += 1;
-      waiting.set(next, { resolve, reject });
-      socket.send(JSON.stringify({ t: 'call', id: next, kind, method, args }));
-    });
   await helloSeen;
   const connection = await call('sqlite', 'openDatabase', ['lumeno.sqlite']);
   const rows = await call('sqlite', 'getAll', [connection, statement.sql, statement.params]);

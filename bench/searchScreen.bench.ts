@@ -18,6 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildWebOnce, launchBrowser } from '../e2e/support';
 import { startHostProcess, stopHostProcess } from '../e2e/support/hostProcess';
 import { keptGlobalSearchStore } from './globalSearchQueries.bench';
+import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
 import { median, reportGoal } from './support';
 
 const SIZE = 1_000_000;
@@ -72,30 +73,8 @@ function plainSearchPage(statements: ReturnType<typeof peerStatements>): string 
 <body style="margin:0;font:14px sans-serif"><input data-testid="plain-search-input" style="width:90%;margin:8px">
 <div id="rows"></div><script>
 (async () => {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
+${PLAIN_PAGE_SOCKET}
   const statements = ${JSON.stringify(statements)};
-  const socket = new WebSocket('ws://' + location.host + '/rpc');
-  const waiting = new Map();
-  let hello;
-  const helloSeen = new Promise((resolve) => (hello = resolve));
-  const take = (frame) => {
-    if (frame.t === 'batch') return frame.frames.forEach(take);
-    if (frame.t === 'hello') return hello();
-    if (frame.t !== 'result') return;
-    const call = waiting.get(frame.id);
-    waiting.delete(frame.id);
-    if (frame.ok) call.resolve(frame.value);
-    else call.reject(new Error(JSON.stringify(frame.error)));
-  };
-  socket.onmessage = (event) => take(JSON.parse(event.data));
-  socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
-  let next = 0;
-  const call = (kind, method, args) =>
-    new Promise((resolve, reject) => {
-      next += 1;
-      waiting.set(next, { resolve, reject });
-      socket.send(JSON.stringify({ t: 'call', id: next, kind, method, args }));
-    });
   await helloSeen;
   const connection = await call('sqlite', 'openDatabase', ['lumeno.sqlite']);
   const input = document.querySelector('input');
