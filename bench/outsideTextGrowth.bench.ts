@@ -208,6 +208,13 @@ const BOUND_SHAPES: [string, (size: number) => string][] = [
   ['voice heads inside an open thinking block', (size) => `<think>${run('【VOICE:a')(size - 7)}`],
   ['voice heads before an HTML document', (size) => `${run('【VOICE:a')(size - 6)}<html>`],
   ['letters after a lone "<" in an open thinking block', (size) => `<think><${run('a')(size - 8)}`],
+  ['document blocks between angles', (size) => `[DOCUMENT:a]\n${run('[/DOCUMENT]<[DOCUMENT:a]\n\n')(size - 13)}`],
+  ['voice heads through document blocks', (size) => `<!DO${run('[VOICE:[DOCUMENT:a][/DOCUMENT]\t')(size - 4)}`],
+  ['closing and opening thinking tags around blanks', run('</think>    <thought>')],
+  [
+    'voice heads around thoughts, then thinking tags around an angle',
+    (size) => `${'【VOICE:a<think>x</think>'.repeat(20)}${run('</think><think>< ')(size - 460)}`,
+  ],
 ];
 
 /** A reply split as the streaming tail splits it, grown 16 units a call. */

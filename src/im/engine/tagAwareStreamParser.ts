@@ -84,6 +84,11 @@ export class TagAwareStreamParser {
   private preScans: PreScans = { token: 0, document: 0, held: null, tokenPassedBefore: 0 };
   // Where the active block's searches stood in the text before an open thinking block, for that block.
   private preBlockScans: { doc: ActiveDocumentState; close: number; openAt: number; openFrom: number } | null = null;
+  // Where the token, document and thinking searches stood when the active block opened, for the
+  // text before its opening tag, while the buffer has not been replaced since (`buffers` then).
+  private docOpenScans: (PreScans & { doc: ActiveDocumentState; think: number; buffers: number }) | null = null;
+  // How many times the buffer was replaced.
+  private buffers = 0;
   // The piece the buffer last grew by, which searches near its end read instead of the buffer.
   private readonly end = new BufferEnd();
   /**
@@ -455,6 +460,7 @@ export class TagAwareStreamParser {
   }
 
   private setBuffer(text: string): void {
+    this.buffers += 1;
     this.buffer = text;
     this.appended = 0;
     this.flatAfter = FLAT_PIECES;
@@ -516,7 +522,7 @@ export class TagAwareStreamParser {
           this.preScans = {
             token: Math.min(token, at),
             document: Math.min(document, at),
-            held: this.tokens.heldAtScan(),
+            held: this.tokens.held,
             tokenPassedBefore: this.tokens.passedOnlyBefore(at),
           };
           const doc = this.activeDocState;
@@ -571,7 +577,9 @@ export class TagAwareStreamParser {
       this.activeDocState = found;
       this.closeScanFrom = 0;
       this.openTagAt = -1;
-      this.openScanFrom = 0;
+      // No opening tag stands before where the search stood.
+      this.openScanFrom = from;
+      this.noteDocumentOpen(found, from);
       this.progress(0, undefined, 'streaming');
     }
     const doc = this.activeDocState!;
@@ -593,7 +601,7 @@ export class TagAwareStreamParser {
     if (openAt >= 0) {
       rawTagBlock = this.buffer.slice(openAt, closeEnd);
       body = this.buffer.slice(openAt + doc.openTagRaw.length, closeAt);
-      this.setBuffer(this.buffer.slice(0, openAt) + this.buffer.slice(closeEnd));
+      this.cutDocument(doc, openAt, closeEnd);
     } else {
       const block = (doc.tagType === 'DOCUMENT_PATCH' ? PATCH_BLOCK : DOCUMENT_BLOCK).exec(this.buffer);
       if (block) {
@@ -606,6 +614,49 @@ export class TagAwareStreamParser {
     this.options.onDocumentCompleted?.({ tagType: doc.tagType, rawTagBlock, isPartial: false });
     this.activeDocState = null;
     return true;
+  }
+
+  /**
+   * The block `doc` opened at or past `from`: where the searches stood for the text before its
+   * opening tag, kept for the text that its cutting out joins (as around a thinking block), unless
+   * a thought is open, whose block end puts the text together again.
+   */
+  private noteDocumentOpen(doc: ActiveDocumentState, from: number): void {
+    const at = this.inThinking ? -1 : this.end.indexOf(this.buffer, doc.openTagRaw, from);
+    this.docOpenScans =
+      at < 0
+        ? null
+        : {
+            doc,
+            token: Math.min(this.tokens.scanFrom, at),
+            document: at,
+            held: this.tokens.held,
+            tokenPassedBefore: this.tokens.passedOnlyBefore(at),
+            think: this.thinkScanFrom,
+            buffers: this.buffers,
+          };
+  }
+
+  /**
+   * The block from `openAt` to `closeEnd` is cut out. When the buffer is the one it opened in,
+   * the searches resume within a token's reach of the join, as after a thinking block; else
+   * they start again at the buffer's start.
+   */
+  private cutDocument(doc: ActiveDocumentState, openAt: number, closeEnd: number): void {
+    const scans = this.docOpenScans;
+    this.docOpenScans = null;
+    const pre = this.buffer.slice(0, openAt);
+    const after = this.buffer.slice(closeEnd);
+    // A token held in front of the block (by a code block or an HTML document) is found again from the start.
+    const kept = scans && scans.doc === doc && scans.buffers === this.buffers && !this.inThinking && !scans.held;
+    this.setBuffer(pre + after);
+    if (!kept) return;
+    const join = Math.max(0, pre.length - JOIN_REACH);
+    this.end.grew(join, pre.slice(join) + after);
+    this.tokens.scanFrom = scanAfterJoin(scans.token, pre.length, scans.tokenPassedBefore);
+    this.tokens.joined(pre.length);
+    this.documentScanFrom = openerScanAfterJoin(scans.document, pre.length);
+    this.thinkScanFrom = Math.min(scans.think, Math.max(0, pre.length - THINK_OPEN_MAX + 1));
   }
 
   /** The open block's body so far, at most once per throttle interval. */

@@ -323,6 +323,9 @@ export class VoiceColonHeads {
   // The run of white space and head word letters that ended the last front kept (the text only
   // grows while nothing is reset, so a later front begins with the text that one ended).
   private frontRun: EndRun | null = null;
+  // Nothing of the text was read since it was replaced: the first search's place is where the
+  // finding begins, not the text's start (a later search from before it finds the heads before).
+  private unread = false;
 
   /**
    * The text was replaced by one that begins with `front`, the text before a thinking block's
@@ -376,6 +379,7 @@ export class VoiceColonHeads {
   /** The text was replaced: nothing read holds any more. */
   forget(): void {
     this.reset(0);
+    this.unread = true;
   }
 
   private reset(base: number): void {
@@ -423,6 +427,10 @@ export class VoiceColonHeads {
     tail: (at: number) => string,
     unitAt: UnitReader,
   ): { index: number; end: number } | null {
+    if (this.unread) {
+      this.unread = false;
+      if (from > 0) this.reset(from);
+    }
     // A search from before the heads shown, or past the place they were shown to, starts afresh:
     // it is shown the heads from its own place on, while what was read of every head holds (a
     // head's reading depends on the text alone), so searches from different places that take
