@@ -262,7 +262,11 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
     return found as { master: number; notes: number; flags: number } | null;
   };
   /** What a master draws on its slides: its shapes' texts that are no placeholder, its own master's first. */
+  // Read once per master, however many slides show it.
+  const mastersRead = new Map<number, string[]>();
   const masterTexts = (masterId: number, depth: number): string[] => {
+    const known = mastersRead.get(masterId);
+    if (known) return known;
     const at = containerOf(byId(SLIDE_LIST.masters, masterId), [MAIN_MASTER, SLIDE]);
     if (at === null || depth > 2) return [];
     const own = stream
@@ -272,7 +276,9 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
     const atom = slideAtom(at);
     const above =
       atom && atom.master !== masterId && atom.flags & FOLLOWS_MASTER ? masterTexts(atom.master, depth + 1) : [];
-    return [...above, ...own];
+    const texts = [...above, ...own];
+    if (depth === 0) mastersRead.set(masterId, texts);
+    return texts;
   };
 
   const slides: LegacySlideText[] = [];
