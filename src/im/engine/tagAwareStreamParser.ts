@@ -522,7 +522,7 @@ export class TagAwareStreamParser {
           this.preScans = {
             token: Math.min(token, at),
             document: Math.min(document, at),
-            held: this.tokens.held,
+            held: this.tokens.heldAtScan(),
             tokenPassedBefore: this.tokens.passedOnlyBefore(at),
           };
           const doc = this.activeDocState;
