@@ -1,7 +1,7 @@
 // Opening an IM chat in Chromium through the device host, at 390x844, in a space of 2 000
-// companions (each with its IM thread and one bubble) where the opened chats hold 120 messages
-// each: the time from the tap on a chat's row of the IM home to its newest bubble on the screen
-// (target: at most 300 ms). Each run opens a chat the page has not opened before (its first
+// companions (each with its IM thread and one bubble) where the opened chats hold 2 000 and
+// 5 000 messages in turn, as a long companion's chat does: the time from the tap on a chat's row of
+// the IM home to its newest bubble on the screen (target: at most 150 ms). Each run opens a chat the page has not opened before (its first
 // open: nothing of it read or drawn yet); the row is the median of the runs. Each run goes back to
 // the IM home and taps as soon as the list is drawn again, as a user does.
 import { launchBrowser, startTestHost } from '../e2e/support';
@@ -9,11 +9,13 @@ import { imHome, tapImTab, waitForImFeed } from '../e2e/support/imHome';
 import { median, reportGoal } from './support';
 
 const COMPANIONS = 2_000;
-const HISTORY = 120;
-/** The companions whose chats are opened, one per run, each holding `HISTORY` messages. */
+const HISTORIES = [2_000, 5_000];
+const GOAL_MS = 150;
+/** The companions whose chats are opened, one per run; the n-th holds `historyOf(n)` messages. */
 const OPENED = ['小雨', '小风', '小雪', '小晴', '小云', '小月', '小星', '小河', '小山'];
 const RUNS = Math.min(OPENED.length, Number(process.env.LUMENO_BENCH_RUNS ?? 7));
-const newestOf = (name: string) => `第 ${HISTORY - 1} 句的回答（${name}）`;
+const historyOf = (opened: number) => HISTORIES[opened % HISTORIES.length]!;
+const newestOf = (name: string) => `第 ${historyOf(OPENED.indexOf(name)) - 1} 句的回答（${name}）`;
 
 async function seed() {
   const { getDatabase } = await import('../src/database/database');
@@ -30,7 +32,7 @@ async function seed() {
       [`card_${i}`, name, `你是温柔的伙伴${i}。`.repeat(40), '喜欢夜色与书。'.repeat(20), stamp, stamp],
     );
     const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', `card_${i}`, { defaultTitle: name });
-    const lines = opened ? HISTORY : 1;
+    const lines = opened ? historyOf(OPENED.indexOf(opened)) : 1;
     for (let index = 0; index < lines; index += 1) {
       await imThreadRepository.insertImMessage(db, {
         id: `m_${i}_${index}`,
@@ -94,14 +96,14 @@ async function main() {
     }
     const ms = median(samples);
     console.log(
-      `tap → newest bubble, first opens of ${RUNS} chats, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ 300 ms)`,
+      `tap → newest bubble, first opens of ${RUNS} chats of ${HISTORIES.join(' and ')} messages, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ ${GOAL_MS} ms)`,
     );
     ok = reportGoal({
       item: 18,
-      case: `tap a chat → newest bubble, first opens of ${RUNS} chats, ${COMPANIONS.toLocaleString('en-US')} companions`,
+      case: `tap a chat → newest bubble, first opens of ${RUNS} chats of ${HISTORIES.map((n) => n.toLocaleString('en-US')).join(' and ')} messages, ${COMPANIONS.toLocaleString('en-US')} companions`,
       ours: ms,
       unit: 'ms',
-      goal: { atMost: 300 },
+      goal: { atMost: GOAL_MS },
     }).met;
   } finally {
     await browser.close();
