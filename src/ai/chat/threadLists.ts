@@ -6,8 +6,11 @@ import type { SqlDatabase, TransactionalDatabase } from '../../database/sql';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { ipRepository } from '../../database/repositories/media/ipRepository';
 import {
+  activeCardsRevision,
   activeCardsStatement,
   aiRoleCardRepository,
+  keepActiveCards,
+  unchangedActiveCards,
   type AiRoleCard,
 } from '../../database/repositories/ai/roleCardRepository';
 import {
@@ -127,12 +130,16 @@ async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThrea
     // database (each call is a round trip to the host); the page's IP covers follow when it has any.
     const page = historyPageStatement({ space, filter: 'all', limit, searchText: '' });
     const specials = specialThreadsStatement();
+    // The cards only when a write of them came since their last list.
     const cards = activeCardsStatement(space);
+    const unchangedCards = unchangedActiveCards(db, space);
+    const revision = activeCardsRevision();
     const [pageRows, specialRows, cardRows] = await runRepeatableBatch(db, [
       { op: 'getAll', sql: page.sql, params: page.params },
       { op: 'getAll', sql: specials.sql, params: specials.params },
-      { op: 'getAll', sql: cards.sql, params: cards.params },
+      ...(unchangedCards ? [] : [{ op: 'getAll' as const, sql: cards.sql, params: cards.params }]),
     ]);
+    const cardList = unchangedCards ?? keepActiveCards(db, space, revision, cardRows as readonly unknown[]);
     let items = page.pageOf(pageRows as readonly unknown[]).items;
     for (const { id, enabled, thread } of specials.statesOf(specialRows as readonly unknown[])) {
       const present = items.some((item) => item.id === id);
@@ -144,7 +151,7 @@ async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThrea
         items.push(Object.assign(thread, { knowledgeCategory: null, lastMessageAt: thread.updatedAt }));
     }
     items.sort(compareHomeThreads);
-    const decoration = await readDecorationOf(db, cards.cardsOf(cardRows as readonly unknown[]), items);
+    const decoration = await readDecorationOf(db, cardList, items);
     return items.map((item) => decorate(item, decoration));
   });
 }

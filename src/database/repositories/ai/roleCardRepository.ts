@@ -4,6 +4,8 @@ import { createTimestamp } from '../../timestamps';
 import { deleteRoleV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, parseJsonOr, toBind } from './sqlHelpers';
 import { placeholders, type SqlDatabase } from '../../sql';
+import { handleCache } from '../../spaceCaches';
+import { tableRevision, watchTableWrites } from '../../tableWrites';
 
 export const ROLE_CARD_SOURCE_TYPES = [
   'sillytavern_png_v2',
@@ -198,9 +200,41 @@ export function activeCardsStatement(space: DataSpace) {
   };
 }
 
+const ROLE_CARDS_TABLE = 'ai_role_cards';
+watchTableWrites(ROLE_CARDS_TABLE);
+// The last active list read of each space on each handle, with the table's revision before that
+// read: while no statement has written the table since, the list is still what a read gives.
+const activeLists = handleCache<SqlDatabase, Map<DataSpace, { revision: number; cards: readonly AiRoleCard[] }>>();
+
+/** The space's active cards as last read on `db`, when no write of the table came since; else null. */
+export function unchangedActiveCards(db: SqlDatabase, space: DataSpace): AiRoleCard[] | null {
+  const kept = activeLists.get(db)?.get(space);
+  return kept && kept.revision === tableRevision(ROLE_CARDS_TABLE) ? [...kept.cards] : null;
+}
+
+/** The revision to keep a list with: taken before its read, so a write during the read makes the next list read again. */
+export const activeCardsRevision = () => tableRevision(ROLE_CARDS_TABLE);
+
+/** The cards of the active list's rows, kept for `unchangedActiveCards` under `revision`. */
+export function keepActiveCards(
+  db: SqlDatabase,
+  space: DataSpace,
+  revision: number,
+  rows: readonly unknown[],
+): AiRoleCard[] {
+  const cards = activeCardsStatement(space).cardsOf(rows);
+  let lists = activeLists.get(db);
+  if (!lists) activeLists.set(db, (lists = new Map()));
+  lists.set(space, { revision, cards });
+  return [...cards];
+}
+
 async function listActive(db: SqlDatabase, space: DataSpace): Promise<AiRoleCard[]> {
+  const unchanged = unchangedActiveCards(db, space);
+  if (unchanged) return unchanged;
+  const revision = activeCardsRevision();
   const statement = activeCardsStatement(space);
-  return statement.cardsOf(await db.getAll<AiRoleCardRow>(statement.sql, statement.params));
+  return keepActiveCards(db, space, revision, await db.getAll<AiRoleCardRow>(statement.sql, statement.params));
 }
 
 async function findActiveByImportSource(

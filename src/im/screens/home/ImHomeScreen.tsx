@@ -114,7 +114,15 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     listRoleCards(forSpace).then(
       (items) => {
         setCachedRoleCards(forSpace, items);
-        if (stillWanted()) setRolePair({ space: forSpace, list: items });
+        // An unchanged list (the same cards, read again) leaves the rail and the floor as drawn.
+        if (stillWanted())
+          setRolePair((shown) =>
+            shown.space === forSpace &&
+            shown.list.length === items.length &&
+            shown.list.every((card, index) => card === items[index])
+              ? shown
+              : { space: forSpace, list: items },
+          );
       },
       () => undefined,
     );
