@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
 import { openAiSseAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { createEpochStateTable } from '../../database/repositories/im/imEpochStates';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import {
   recoverInterruptedUserReply,
@@ -118,6 +119,22 @@ describe('recovery of a cut-off reply', () => {
       attempts: 1,
       nextRetryAt: now + RECOVERY_NO_KEY_BACKOFF_MS,
     });
+  });
+
+  it('without a key a thread only waits: its epoch is not made, nothing is sent', async () => {
+    await userSays('在吗');
+    await deleteProviderApiKeyForSpace('normal', 'fake');
+    await createEpochStateTable(fixture.db);
+    const sent = [...server.requests];
+    const now = USER_AT + 10_000;
+    expect(await recoverInterruptedUserReply('normal', fixture.threadId, now)).toBe(false);
+    expect(streamRegistry.getRecoveryBackoff('normal', fixture.threadId)?.nextRetryAt).toBe(
+      now + RECOVERY_NO_KEY_BACKOFF_MS,
+    );
+    expect(
+      await fixture.db.getAll('SELECT thread_id FROM ai_im_epoch_states WHERE thread_id = ?', [fixture.threadId]),
+    ).toEqual([]);
+    expect(server.requests).toEqual(sent);
   });
 
   it('a stream that stalls is cut at 40 s and backs off; an outside abort does not', async () => {

@@ -111,6 +111,13 @@ export async function recoverInterruptedUserReply(
   const rounds = windowRounds(row);
   const roleCardId = (row.roleCardId ?? '').trim();
 
+  // Without a key nothing can be recovered: the thread waits, before its epoch and history are read
+  // (the scan goes over every thread whose user is unanswered).
+  const provider = await getActiveProviderConfig(space, row.providerId, row.modelId);
+  if (!provider || !provider.apiKey) {
+    registry.setRecoveryBackoff(space, threadId, { attempts: 1, nextRetryAt: now + RECOVERY_NO_KEY_BACKOFF_MS });
+    return false;
+  }
   const anchorMessageId = await readEpochAnchorMessageId(space, threadId, roleCardId);
   const history = await loadHistoryWindow(
     db,
@@ -133,12 +140,6 @@ export async function recoverInterruptedUserReply(
   if (userAt > 0 && now - userAt < quietMs) return false;
   const userInput = unansweredUserInput(dialogue);
   if (!userInput) return false;
-
-  const provider = await getActiveProviderConfig(space, row.providerId, row.modelId);
-  if (!provider || !provider.apiKey) {
-    registry.setRecoveryBackoff(space, threadId, { attempts: 1, nextRetryAt: now + RECOVERY_NO_KEY_BACKOFF_MS });
-    return false;
-  }
 
   const card = await readRoleCardRow(db, roleCardId);
   const role = resolveCompanionRolePrompt(card, '伴侣', settings.personalization);
