@@ -39,10 +39,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  BRANCHED_ROUTE,
+  BRANCHED_THREAD,
+  BRANCHED_PEER_SQL,
+  branchedPeerValues,
+  ensureBranchedThread,
+} from './branchedThreadSearch';
 import { keptStoreFolder, mediansOfSizeRuns, timedPair } from './keptStores';
 import { median, reportGoal, sizeLabel } from './support';
 
 const SIZES = [10_000, 100_000, 200_000, 1_000_000];
+/** The store that also holds a thread searched along a route of two branch steps. */
+const BRANCHED_SIZE = 200_000;
 const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const FETCH = 41;
@@ -196,6 +205,8 @@ async function measureSize(size: number): Promise<void> {
       goal: { ratioAtMost: label === 'one word' ? 1.5 : 2 },
     });
   }
+
+  if (size === BRANCHED_SIZE) threadRows.push(await measureBranchedThread(db, size, searchThreadMessages));
 
   const eligible = `t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
   const matched = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
@@ -357,6 +368,48 @@ async function measureSize(size: number): Promise<void> {
   if (mediansFile) fs.appendFileSync(mediansFile, medians.map((row) => `${JSON.stringify(row)}\n`).join(''));
   await resetDatabaseSpaceCache('normal');
   if (!store.built) fs.renameSync(store.dir, path.join(STORE_ROOT, String(size)));
+}
+
+/**
+ * The in-thread search of the common word along a route of two branch steps (the thread added to
+ * the store once, see `ensureBranchedThread`), against LIKE over the route's rows in the search's
+ * order, its page checked against those rows first.
+ */
+async function measureBranchedThread(
+  db: Awaited<ReturnType<typeof import('../src/database/database').initDatabase>>,
+  size: number,
+  searchThreadMessages: typeof import('../src/ai/chat/threadLists').searchThreadMessages,
+): Promise<Row> {
+  await ensureBranchedThread(db);
+  const query = 'common';
+  const peer = () => db.getAll<Row>(BRANCHED_PEER_SQL, branchedPeerValues(query, FETCH));
+  const service = () =>
+    searchThreadMessages({ space: 'normal', threadId: BRANCHED_THREAD, query, branchScopes: BRANCHED_ROUTE });
+  const expected = await peer();
+  const found = await service();
+  if (
+    JSON.stringify(found.results.map((row) => row.messageId)) !==
+      JSON.stringify(expected.slice(0, 40).map((row) => row.id)) ||
+    found.hasMore !== expected.length > 40
+  )
+    throw new Error(`in-thread page on the branched route differs from the peer's rows at ${size}`);
+  const short = await timedPair(service, peer, PAIRED);
+  reportGoal({
+    item: 1,
+    case: `${sizeLabel(size)}, one word "${query}" on a route of two branch steps, vs LIKE over the route's rows in the search's order`,
+    ours: short.ours,
+    peer: short.peer,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
+  return {
+    messages: size.toLocaleString('en-US'),
+    query: `${query} (route of two branch steps)`,
+    'rows (page)': `${expected.length} (${found.results.length})`,
+    'service (ms)': short.ours.toFixed(3),
+    'peer (ms)': short.peer.toFixed(3),
+    'ours ÷ peer': (short.ours / short.peer).toFixed(2),
+  };
 }
 
 function main(): void {

@@ -9,7 +9,7 @@ import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import {
   readThreadRouteRoots,
   readThreadSearchRows,
-  readThreadVersionSample,
+  readThreadVersionCounts,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
 import { foldedQueryForms, scoreChatSearchMessage } from './chatSearchScoring';
@@ -97,17 +97,17 @@ export function scoreRows<T extends ThreadCandidate>(
 }
 
 /**
- * One search's reads of a thread's rows along a route, each read with the rows' version counts
- * when the thread holds archived versions. Made with `new` once per search: in code not yet run
- * often (a search is often the first of its session), an object literal costs several times what
- * a constructor does.
+ * One search's reads of a thread's rows along a route, each row with its version count when the
+ * thread holds archived versions (from `versionCounts`, or read with the rows when the thread has
+ * many). Made with `new` once per search: in code not yet run often (a search is often the first
+ * of its session), an object literal costs several times what a constructor does.
  */
 class ThreadRowsRead {
   constructor(
     private readonly db: SqlDatabase,
     private readonly threadId: string,
     private readonly branchScopes: readonly AiBranchScope[],
-    private readonly versionTotals: boolean,
+    private readonly versionCounts: ReadonlyMap<string, number> | 'many' | null,
     private readonly query: string,
     private readonly terms: string[],
   ) {}
@@ -123,7 +123,8 @@ class ThreadRowsRead {
     // The first stretch is `first`; the next is sized by the share of the rows read so far that scored.
     let stretch = first;
     let read = 0;
-    const { query, terms } = this;
+    const { query, terms, versionCounts } = this;
+    const counts = typeof versionCounts === 'object' ? versionCounts : null;
     // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
     const { normalized, ascii } = foldedQueryForms(query);
     for (;;) {
@@ -133,13 +134,14 @@ class ThreadRowsRead {
         patterns,
         after,
         limit: stretch,
-        versionTotals: this.versionTotals,
+        versionTotals: versionCounts === 'many',
       });
       read += rows.length;
       for (let at = 0; at < rows.length; at += 1) {
         const row = rows[at]!;
         const whole = ascii && typeof row.content === 'string' && row.content.includes(normalized);
         if ((whole ? 0 : scoreChatSearchMessage(row, query, terms)?.rank) !== rank) continue;
+        if (counts) row.versionTotal = (counts.get(row.id) ?? 0) + 1;
         found.push(row);
         if (found.length >= need) return found;
       }
@@ -172,8 +174,14 @@ export async function findThreadSearchHits(
     branchScopes.length > 0
       ? scoreRows(await readThreadRouteRoots(db, threadId, branchScopes), query, terms, false)
       : NO_ROOT_HITS;
-  const versions = await readThreadVersionSample(db, threadId);
-  const read = new ThreadRowsRead(db, threadId, branchScopes, versions.length > 0, query, terms);
+  const read = new ThreadRowsRead(
+    db,
+    threadId,
+    branchScopes,
+    await readThreadVersionCounts(db, threadId),
+    query,
+    terms,
+  );
   const forms = foldedQueryForms(query);
   // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends
   // the search. Every row holding the words of a longer query in its order passes that query's

@@ -110,6 +110,36 @@ describe('in-thread search, recorded output', () => {
   const untimed = (pages: Awaited<ReturnType<typeof allPages>>) =>
     pages.map((page) => ({ ...page, results: page.results.map(({ createdAt: _, ...result }) => result) }));
 
+  // Routes through the branching thread's roots: a step of each root, a step whose version is the
+  // live one (no archived row), and a root on two steps (its two versions asked for at once).
+  const routes: Record<string, [string, number][]> = {
+    'the second version of each': [
+      ['a1', 2],
+      ['a3', 2],
+    ],
+    'the first version of each': [
+      ['a1', 1],
+      ['a3', 1],
+    ],
+    'one root on two steps': [
+      ['a1', 1],
+      ['a1', 2],
+      ['a3', 1],
+    ],
+  };
+  it.each(
+    Object.keys(routes).flatMap((name) => ['question', 'v1', 'a1 v1', 'a3', 'fourth'].map((query) => [name, query])),
+  )('along the route "%s": "%s", pages of 40 and of 2 to the end', async (name, query) => {
+    const steps = routes[name]!.map(([root, version]) => ({
+      branchRootMessageId: `t_rec_branch-${root}`,
+      branchVersionIndex: version,
+    }));
+    expect({
+      forty: untimed(await allPages('t_rec_branch', query, steps)),
+      two: untimed(await allPages('t_rec_branch', query, steps, 2)),
+    }).toMatchSnapshot();
+  });
+
   it.each(['question', 'v1', 'v2', 'a1 v2', 'third question'])('"%s" along a route', async (query) => {
     expect({
       route: untimed(await allPages('t_rec_branch', query, route)),

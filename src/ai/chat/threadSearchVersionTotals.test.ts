@@ -9,6 +9,7 @@ import { createThread } from '../../database/repositories/ai/threadRows';
 import { createMessageVersion } from '../../database/repositories/ai/versionsCitationsFavorites';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { THREAD_VERSION_COUNTS_AT_MOST } from '../../database/repositories/ai/threadSearchRows';
 import { searchThreadMessages } from './threadLists';
 
 let db: SerializedSqliteDatabase;
@@ -43,6 +44,25 @@ beforeAll(async () => {
   }
   // Versions in one thread only, some messages with several.
   for (const i of [0, 3, 3, 17, 41, 41, 41, 49]) await archive(`t_versions_${String(i).padStart(2, '0')}`);
+  // A thread with more messages holding versions than a search counts ahead of its reads.
+  await createThread(db, { id: 't_many', space: 'normal', contextType: 'normal', title: 't_many' });
+  await db.run(
+    `WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ?)
+     INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+     SELECT printf('t_many_%03d', n), 't_many', CASE n % 2 WHEN 0 THEN 'user' ELSE 'assistant' END,
+       'common note ' || n, 'completed', printf('2026-06-01T00:%02d:%02d.000Z', n / 60, n % 60),
+       printf('2026-06-01T00:%02d:%02d.000Z', n / 60, n % 60), printf('2026-06-01T00:%02d:%02d.000Z', n / 60, n % 60)
+     FROM seq`,
+    [THREAD_VERSION_COUNTS_AT_MOST + 40],
+  );
+  await db.run(
+    `INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content,
+       messageCreatedAt, messageUpdatedAt, messageCompletedAt, createdAt)
+     SELECT m.id || '_v' || k.v, m.id, m.threadId, k.v, m.role, 'completed', 'older', m.createdAt, m.updatedAt,
+       m.completedAt, m.createdAt
+     FROM ai_messages m JOIN (SELECT 1 AS v UNION ALL SELECT 2) k ON k.v = 1 OR m.id LIKE '%7'
+     WHERE m.threadId = 't_many' AND m.id NOT LIKE '%5'`,
+  );
 }, 60_000);
 
 /** Every result's count, page after page, beside the count its message's versions give. */
@@ -84,6 +104,13 @@ describe('in-thread search, version counts', () => {
         ['t_versions_49', 2],
       ]);
     else expect(seen.every((hit) => hit.total === 1)).toBe(true);
+  });
+
+  it.each([40, 7])('a thread with versions of more messages than counted ahead, pages of %i', async (limit) => {
+    const seen = await countsOf('t_many', limit);
+    expect(seen).toHaveLength(THREAD_VERSION_COUNTS_AT_MOST + 41);
+    expect(seen.filter((hit) => hit.total !== hit.expected || hit.index !== hit.expected)).toEqual([]);
+    expect(new Set(seen.map((hit) => hit.total))).toEqual(new Set([1, 2, 3]));
   });
 
   it.each(['t_plain', 't_versions'])('%s: a query no row holds finds nothing', async (threadId) => {

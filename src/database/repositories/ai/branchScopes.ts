@@ -56,11 +56,13 @@ export function normalizeBranchScopes(scopes: readonly AiBranchScope[] | null | 
 export function buildVisibleBranchClause(
   alias: string,
   scopes: readonly AiBranchScope[] | null | undefined,
+  /** How each value stands in the clause (`+?` keeps the planner from looking at it). */
+  value = '?',
 ): BranchVisibilityClause {
   const route = normalizeBranchScopes(scopes);
   if (route === null) return { clause: '', values: [] };
   if (route.length === 0) return { clause: ` AND ${alias}.branchRootMessageId IS NULL`, values: [] };
-  const pairs = route.map(() => `(${alias}.branchRootMessageId = ? AND ${alias}.branchVersionIndex = ?)`);
+  const pairs = route.map(() => `(${alias}.branchRootMessageId = ${value} AND ${alias}.branchVersionIndex = ${value})`);
   return {
     clause: ` AND (${alias}.branchRootMessageId IS NULL OR ${pairs.join(' OR ')})`,
     values: route.flatMap((scope) => [scope.branchRootMessageId, scope.branchVersionIndex]),
@@ -185,8 +187,10 @@ export async function listBranchVersionRowsForScopes(
   if (route === null || route.length === 0) return [];
   const steps = messageIds ? route.filter((scope) => messageIds.has(scope.branchRootMessageId)) : route;
   if (steps.length === 0) return [];
+  // Unary plus: a value bound beside an indexed column has the statement planned again at each
+  // run, for the same plan (the unique index's lookups).
   const rows = await db.getAll<AiMessageVersionRow>(
-    `SELECT * FROM ai_message_versions WHERE ${steps.map(() => '(originalMessageId = ? AND versionIndex = ?)').join(' OR ')}`,
+    `SELECT * FROM ai_message_versions WHERE ${steps.map(() => '(originalMessageId = +? AND versionIndex = +?)').join(' OR ')}`,
     steps.flatMap((scope) => [scope.branchRootMessageId, scope.branchVersionIndex]),
   );
   return rows.map(mapMessageVersionRow);

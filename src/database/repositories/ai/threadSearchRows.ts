@@ -5,7 +5,7 @@ import type { DataSpace } from '../../dataSpace';
 import { buildVisibleBranchClause, materializeMessagesForBranchScopes, normalizeBranchScopes } from './branchScopes';
 import type { AiBranchScope } from './branchScopes';
 import type { AiMessage } from './messageRows';
-import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
+import type { SqlDatabase, SqliteValue } from '../../sql';
 import { imBubbleShown } from '../../schema/aiSchema';
 
 export interface SearchRowPattern {
@@ -52,9 +52,11 @@ export function patternSql(patterns: readonly SearchRowPattern[], value = '?'): 
   return { sql: parts.length > 0 ? parts.join(' AND ') : '1', values };
 }
 
-/** The route's branch roots: the messages whose text the route may replace by an archived version. */
-function routeRootIds(branchScopes: readonly AiBranchScope[] | null): string[] {
-  return [...new Set((normalizeBranchScopes(branchScopes) ?? []).map((scope) => scope.branchRootMessageId))];
+/** The route's branch roots (a route as normalized): the messages whose text it may replace by an archived version. */
+function rootsOf(route: readonly AiBranchScope[]): string[] {
+  const roots: string[] = [];
+  for (const step of route) if (!roots.includes(step.branchRootMessageId)) roots.push(step.branchRootMessageId);
+  return roots;
 }
 
 /**
@@ -66,7 +68,7 @@ function routeRootIds(branchScopes: readonly AiBranchScope[] | null): string[] {
 const PLANNED_ONCE = '+?';
 
 function threadConditions(threadId: string, branchScopes: readonly AiBranchScope[] | null) {
-  const route = buildVisibleBranchClause('m', branchScopes);
+  const route = buildVisibleBranchClause('m', branchScopes, PLANNED_ONCE);
   return {
     sql: `m.threadId = ${PLANNED_ONCE} AND m.status = 'completed' AND m.role <> 'system'${route.clause}`,
     values: [threadId, ...route.values] as SqliteValue[],
@@ -90,27 +92,56 @@ export function readThreadSearchRows(
     versionTotals?: boolean;
   },
 ): Promise<ThreadSearchRow[]> {
-  if (request.branchScopes !== null && request.branchScopes.length === 0) return readMainLineRows(db, request);
-  const conditions = threadConditions(request.threadId, request.branchScopes);
-  const roots = routeRootIds(request.branchScopes);
-  const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${placeholders(roots.length)})` : '';
-  const cursorValues = request.after ? [request.after.createdAt, request.after.id] : [];
-  return db.getAll<ThreadSearchRow>(threadRowsSql(conditions.sql, rootSql, request), [
-    ...conditions.values,
-    ...roots,
-    ...cursorValues,
-    ...patternSql(request.patterns).values,
-    request.limit,
-  ]);
+  const route = normalizeBranchScopes(request.branchScopes);
+  const roots = route === null ? [] : rootsOf(route);
+  const values: SqliteValue[] = [request.threadId];
+  // The statement's text depends on the counts of its values only.
+  let shape = `${route === null ? '*' : route.length},${roots.length},${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
+  // Indexed loops: a search is often the first of its session, its code not yet optimized.
+  if (route !== null)
+    for (let i = 0; i < route.length; i += 1) values.push(route[i]!.branchRootMessageId, route[i]!.branchVersionIndex);
+  for (let i = 0; i < roots.length; i += 1) values.push(roots[i]!);
+  if (request.after) values.push(request.after.createdAt, request.after.id);
+  for (let i = 0; i < request.patterns.length; i += 1) {
+    const pattern = request.patterns[i]!;
+    shape += `,${pattern.orContains.length}`;
+    values.push(pattern.like);
+    for (let j = 0; j < pattern.orContains.length; j += 1) values.push(pattern.orContains[j]!);
+  }
+  values.push(request.limit);
+  let sql = threadStatements.get(shape);
+  if (sql === undefined) {
+    const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${roots.map(() => PLANNED_ONCE).join(', ')})` : '';
+    sql = threadRowsSql(threadConditions(request.threadId, route).sql, rootSql, request);
+    if (threadStatements.size >= 64) threadStatements.clear();
+    threadStatements.set(shape, sql);
+  }
+  return db.getAll<ThreadSearchRow>(sql, values);
 }
 
+/** Past this many messages with archived versions, a thread's reads count each row's versions themselves. */
+export const THREAD_VERSION_COUNTS_AT_MOST = 256;
+
 /**
- * One archived version of the thread's messages, if it holds any (a version row names its
- * message's thread): when it holds none, every message of the thread is its only version and a
- * read needs no counts. A list of no row or one, through the reads' own call.
+ * The archived versions of the thread's messages, counted per message (a version row names its
+ * message's thread): null when it holds none (every message is its only version and a read needs
+ * no counts), 'many' when more than `THREAD_VERSION_COUNTS_AT_MOST` messages have some (a read
+ * then counts each row's in its statement).
  */
-export function readThreadVersionSample(db: SqlDatabase, threadId: string): Promise<unknown[]> {
-  return db.getAll('SELECT 1 AS held FROM ai_message_versions WHERE threadId = ? LIMIT 1', [threadId]);
+export async function readThreadVersionCounts(
+  db: SqlDatabase,
+  threadId: string,
+): Promise<ReadonlyMap<string, number> | 'many' | null> {
+  const rows = await db.getAll<{ id: string; n: number }>(
+    `SELECT originalMessageId AS id, COUNT(*) AS n FROM ai_message_versions WHERE threadId = ${PLANNED_ONCE}
+      GROUP BY originalMessageId LIMIT ${THREAD_VERSION_COUNTS_AT_MOST + 1}`,
+    [threadId],
+  );
+  if (rows.length === 0) return null;
+  if (rows.length > THREAD_VERSION_COUNTS_AT_MOST) return 'many';
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.id, row.n);
+  return counts;
 }
 
 /** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
@@ -128,48 +159,52 @@ function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRo
 
 type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[1];
 
-/** The statement texts of the main line's reads by their shape: a search reads the same shape each time. */
-const mainLineStatements = new Map<string, string>();
+/** The statement texts of the thread reads by their shape: a search reads the same shape each time. */
+const threadStatements = new Map<string, string>();
 
 /**
- * `readThreadSearchRows` along the main line, which has no branch roots: its statement text is
- * made once per shape (the cursor, the version counts, each pattern's extra texts).
+ * The route's branch roots among the thread's completed, non-system messages, each with the text
+ * and time of the version the route shows (its archived version of the route's step, else its own).
  */
-function readMainLineRows(db: SqlDatabase, request: ThreadRowsRequest): Promise<ThreadSearchRow[]> {
-  const values: SqliteValue[] = [request.threadId];
-  let shape = `${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
-  if (request.after) values.push(request.after.createdAt, request.after.id);
-  // Indexed loops: a search is often the first of its session, its code not yet optimized.
-  for (let i = 0; i < request.patterns.length; i += 1) {
-    const pattern = request.patterns[i]!;
-    shape += `,${pattern.orContains.length}`;
-    values.push(pattern.like);
-    for (let j = 0; j < pattern.orContains.length; j += 1) values.push(pattern.orContains[j]!);
-  }
-  values.push(request.limit);
-  let sql = mainLineStatements.get(shape);
-  if (sql === undefined) {
-    sql = threadRowsSql(threadConditions(request.threadId, []).sql, '', request);
-    if (mainLineStatements.size >= 64) mainLineStatements.clear();
-    mainLineStatements.set(shape, sql);
-  }
-  return db.getAll<ThreadSearchRow>(sql, values);
-}
-
-/** The route's branch roots among the thread's completed, non-system messages, carrying the route's text. */
 export async function readThreadRouteRoots(
   db: SqlDatabase,
   threadId: string,
   branchScopes: readonly AiBranchScope[] | null,
-): Promise<AiMessage[]> {
-  const roots = routeRootIds(branchScopes);
+): Promise<ThreadSearchRow[]> {
+  const route = normalizeBranchScopes(branchScopes);
+  const roots = route === null ? [] : rootsOf(route);
   if (roots.length === 0) return [];
-  const conditions = threadConditions(threadId, branchScopes);
-  const rows = await db.getAll<AiMessage>(
-    `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${placeholders(roots.length)})`,
-    [...conditions.values, ...roots],
+  const conditions = threadConditions(threadId, route);
+  const among = roots.map(() => PLANNED_ONCE).join(', ');
+  // A root on two steps of the route shows the version the general reading picks.
+  if (roots.length !== route!.length) {
+    const rows = await db.getAll<AiMessage>(
+      `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${among})`,
+      [...conditions.values, ...roots],
+    );
+    return (await materializeMessagesForBranchScopes(db, rows, route)).map((row) => ({
+      id: row.id,
+      role: row.role,
+      content: row.content,
+      createdAt: row.createdAt,
+    })) as ThreadSearchRow[];
+  }
+  // Each root with the version of its step, in the one statement.
+  const rows = await db.getAll<
+    ThreadSearchRow & { versionId: string | null; versionContent: unknown; versionAt: unknown }
+  >(
+    `SELECT m.id, m.role, m.content, m.createdAt, v.id AS versionId, v.content AS versionContent,
+       v.messageCreatedAt AS versionAt
+     FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
+       AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
+     WHERE ${conditions.sql} AND m.id IN (${among})`,
+    [...route!.flatMap((step) => [step.branchRootMessageId, step.branchVersionIndex]), ...conditions.values, ...roots],
   );
-  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+  return rows.map((row) =>
+    row.versionId === null
+      ? { id: row.id, role: row.role, content: row.content, createdAt: row.createdAt }
+      : { id: row.id, role: row.role, content: String(row.versionContent ?? ''), createdAt: String(row.versionAt) },
+  );
 }
 
 /**
