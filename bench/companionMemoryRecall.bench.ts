@@ -1,5 +1,5 @@
 // Companion memory recall at size: four recalls (top 3) for a role card of 5 000 and of 50 000
-// long-term memories, against the plainest full-text peer: one trigram FTS statement per query with
+// long-term memories (a heavy user's: two terms of each query in a tenth of them each), against the plainest full-text peer: one trigram FTS statement per query with
 // bm25 and importance, LIMIT 3.
 // - After an upgrade every row lacks its score bound: the first turn starts the fill of the bounds,
 //   which runs in steps while the turns go on (each answered from the bounds filled and the rows
@@ -48,26 +48,41 @@ const FILL_RUNS = new Map([[5_000, Number(process.env.LUMENO_BENCH_FILL_RUNS ?? 
 const TURN_GAP_MS = 2_000;
 const QUERIES = ['明天要去参加毕业答辩了好紧张', '团子最近又胖了', '周末想去海边看日落', '今天想喝一杯手冲咖啡'];
 
-const PEOPLE = ['团子', '阿黄', '咪咪', '小林', '王医生', '导师', '室友', '妈妈', '表姐', '同事老周'];
-const PLACES = ['海边', '公园', '图书馆', '咖啡馆', '宠物医院', '健身房', '地铁站', '菜市场', '电影院', '书店'];
-const DOINGS = ['看日落', '喝手冲咖啡', '准备答辩', '打疫苗', '跑步', '逛超市', '看电影', '学吉他', '做蛋糕', '遛狗'];
+// A heavy user's memories: sentences of everyday words in an order of their own, two terms of each
+// query (a phrase of three characters or more where the query holds one) in one memory in ten
+// each, apart, as they fall; keywords and names from the sentence, importance, hits and age
+// (within three months) spread at random.
+const QUERY_TERMS = ['毕业答辩', '参加', '团子', '最近', '海边', '看日落', '手冲咖啡', '一杯'];
+const WORDS = ['工作', '学习', '旅行', '小猫', '晚饭', '电影', '音乐', '跑步', '公司', '朋友', '周末', '医院', '超市'];
+const PEOPLE = ['阿黄', '咪咪', '小林', '王医生', '导师', '室友', '妈妈', '表姐', '同事老周'];
+const AGE_DAYS = 90;
+
+/** A number in [0, 1) of `seed` and `k`, the same on every run. */
+function draw(seed: number, k: number): number {
+  let x = (Math.imul(seed, 0x9e3779b1) ^ Math.imul(k + 1, 0x85ebca77)) >>> 0;
+  x = Math.imul(x ^ (x >>> 16), 0x7feb352d) >>> 0;
+  x = Math.imul(x ^ (x >>> 15), 0x846ca68b) >>> 0;
+  return ((x ^ (x >>> 16)) >>> 0) / 4_294_967_296;
+}
 
 function memoryRow(card: string, i: number, now: number): Array<string | number> {
-  const person = PEOPLE[i % PEOPLE.length]!;
-  const place = PLACES[Math.floor(i / 10) % PLACES.length]!;
-  const doing = DOINGS[Math.floor(i / 100) % DOINGS.length]!;
+  let k = 0;
+  const next = () => draw(i, k++);
+  const words: string[] = [];
+  for (let n = 3 + Math.floor(next() * 6); n > 0; n -= 1) words.push(WORDS[Math.floor(next() * WORDS.length)]!);
+  for (const term of QUERY_TERMS) if (next() < 0.1) words.splice(Math.floor(next() * words.length), 0, term);
   const episode = i % 3 === 0;
   return [
     `${card}-m${i}`,
     card,
     episode ? 'L2_EPISODE' : 'L2_FACT',
     episode ? 'episodic_event' : 'fact_attribute',
-    `第${i}条：用户和${person}在${place}${doing}`,
-    JSON.stringify([doing, place]),
-    JSON.stringify([person, place]),
-    3 + (i % 7),
-    i % 5,
-    now - (i % 90) * 86_400_000,
+    `第${i}条：用户说${words.join('和')}`,
+    JSON.stringify([words[0]!, words[1]!]),
+    JSON.stringify([PEOPLE[Math.floor(next() * PEOPLE.length)]!]),
+    1 + Math.floor(next() * 10),
+    Math.floor(next() * 6),
+    now - Math.floor(next() * AGE_DAYS * 86_400_000),
   ];
 }
 
