@@ -91,10 +91,13 @@ describe('the import page templates', () => {
     fireEvent.change(form().getByPlaceholderText('模板名称'), { target: { value: ' 海报 ' } });
     fireEvent.change(form().getByPlaceholderText('默认标签，用空格或逗号分隔'), { target: { value: 'KV，立绘 kv' } });
     fireEvent.change(form().getByPlaceholderText('默认分组名称'), { target: { value: '宣传' } });
+    // The write, then the page's read anew that lists the template.
     const created = nextSettled(importTemplateRepository, 'create');
+    let reread = nextPageRead();
     fireEvent.click(screen.getAllByText('新建模板').at(-1)!);
     await created;
     await waitFor(() => expect(toastText()).toBe('已新建模板'));
+    await reread;
     const [stored] = await importTemplateRepository.findAll(db);
     expect(stored).toMatchObject({ name: '海报', groupName: '宣传', tags: ['KV', '立绘'] });
 
@@ -104,9 +107,11 @@ describe('the import page templates', () => {
     expect((form().getByPlaceholderText('默认标签，用空格或逗号分隔') as HTMLInputElement).value).toBe('KV 立绘');
     fireEvent.change(form().getByPlaceholderText('模板名称'), { target: { value: '海报二' } });
     const updated = nextSettled(importTemplateRepository, 'update');
+    reread = nextPageRead();
     fireEvent.click(screen.getByText('保存模板'));
     await updated;
     await waitFor(() => expect(toastText()).toBe('已更新模板'));
+    await reread;
 
     fireEvent.click(screen.getByText('导入模板'));
     await waitFor(() => expect(screen.getByText('海报二')).toBeTruthy());
