@@ -31,11 +31,17 @@ describe('the page hand-over', () => {
     expect(nextHandOver.takeHandedOver('other.draft')).toBeUndefined();
   });
 
-  it('leaves what was kept alone when no screen registered, and reads an unreadable text as nothing', () => {
+  it('leaves what was kept alone when no screen registered or a value is no data, and reads an unreadable text as nothing', () => {
     store.writeHandOverText('{"chat.draft":"带上相机"}');
     handOver.handOverToNextSession();
     expect(store.takeHandOverText()).toBe('{"chat.draft":"带上相机"}');
     store.writeHandOverText('not json');
     expect(handOver.takeHandedOver('chat.draft')).toBeUndefined();
+    // A value that is no plain data keeps nothing and throws nothing: the reload after it runs.
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    handOver.keepOnHandOver(() => ({ route: cyclic }));
+    expect(() => handOver.handOverToNextSession()).not.toThrow();
+    expect(store.takeHandOverText()).toBeNull();
   });
 });

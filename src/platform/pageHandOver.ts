@@ -51,5 +51,12 @@ export function handOverToNextSession(): void {
       // one screen's failure leaves the others' entries
     }
   }
-  writeHandOverText(JSON.stringify(entries));
+  let text: string;
+  try {
+    text = JSON.stringify(entries);
+  } catch {
+    // a value that is no plain data: the next session starts as a fresh one, the reload still runs
+    return;
+  }
+  writeHandOverText(text);
 }
