@@ -38,6 +38,18 @@ const CASES: { name: string; texts: string[]; queries: string[] }[] = [
     texts: ['café', 'cafe\u0301', 'CAFÉ', 'ＡＢＣ test', 'abc test', 'Abc Test', 'WIFİ', 'wifi', 'Wi-Fi'],
     queries: ['café', 'cafe\u0301', 'ＡＢＣ', 'abc test', 'wifi'],
   },
+  {
+    name: 'a query of many long words',
+    texts: [
+      'international, collaboration between organisations',
+      'inter national collaboration between organisations beyond boundaries',
+      'collaboration beyond internationalisation',
+    ],
+    queries: [
+      'international collaboration between organisations beyond boundaries everywhere together',
+      'international collaboration between organisations beyond boundaries',
+    ],
+  },
 ];
 
 describe('global search against the in-thread search of the same rows', () => {

@@ -33,21 +33,30 @@ export interface HitCandidates {
   query: string | null;
 }
 
-/** Ranges of code points holding every dropped character (and few others), merged where close. */
+/**
+ * Ranges of code points holding every dropped character and no letter or digit: runs of dropped
+ * characters merged where nothing but other signs lies between (a range's cost is its count and
+ * the trigrams in it, and letters and digits follow a word's letters most often).
+ */
 let droppedRanges: [number, number][] | null = null;
 
-/** Dropped characters closer than this are read in one range. */
-const RANGE_GAP = 16;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 function readDroppedRanges(): [number, number][] {
   if (droppedRanges) return droppedRanges;
   const ranges: [number, number][] = [];
+  let clear = true;
   for (let point = 0; point <= 0xffff; point += 1) {
     if (point >= 0xd800 && point <= 0xdfff) continue;
-    if (!foldedAway(String.fromCharCode(point))) continue;
+    const text = String.fromCharCode(point);
+    if (!foldedAway(text)) {
+      if (LETTER_OR_DIGIT.test(text)) clear = false;
+      continue;
+    }
     const last = ranges[ranges.length - 1];
-    if (last && point - last[1] <= RANGE_GAP) last[1] = point;
+    if (last && clear) last[1] = point;
     else ranges.push([point, point]);
+    clear = true;
   }
   droppedRanges = ranges;
   return ranges;
@@ -57,37 +66,86 @@ function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** The vocabulary ranges of trigrams starting with `prefix` whose next character may be a dropped one. */
-function rangesAfter(prefix: string): [string, string][] {
-  return readDroppedRanges().map(([from, to]) => [
-    prefix + String.fromCharCode(from),
-    prefix + String.fromCharCode(to + 1),
-  ]);
+const char = (point: number) => String.fromCharCode(point);
+
+/** Dropped characters that stand before most characters in text: after them the next one is bounded too. */
+const BLANKS = new Set([0x20, 0x0a]);
+
+/** The dropped ranges with each of `BLANKS` a range of its own. */
+function secondRanges(): [number, number][] {
+  return readDroppedRanges().flatMap(([from, to]): [number, number][] => {
+    const parts: [number, number][] = [];
+    let start = from;
+    for (const blank of [...BLANKS].sort((x, y) => x - y)) {
+      if (blank < start || blank > to) continue;
+      if (blank > start) parts.push([start, blank - 1]);
+      parts.push([blank, blank]);
+      start = blank + 1;
+    }
+    if (start <= to) parts.push([start, to]);
+    return parts;
+  });
 }
 
-/** The split trigrams of each term (in the index's fold), read in one statement; null when too many to list. */
+/** A vocabulary range and which rule its trigrams are kept by: the first character's break (1) or a later one (2). */
+type TrigramRange = { from: string; past: string; rule: 1 | 2 };
+
+/**
+ * The vocabulary ranges holding a term's split trigrams (`chars` folded). After the first
+ * character and a blank, the third character is bounded to the dropped ones and the term's
+ * second: the trigrams of a blank and a word (most of the index) are passed over.
+ */
+function splitRanges(chars: readonly string[]): TrigramRange[] {
+  const ranges: TrigramRange[] = [];
+  const first = chars[0]!;
+  for (const [from, to] of secondRanges()) {
+    if (from === to && BLANKS.has(from)) {
+      const second = chars[1]!.codePointAt(0)!;
+      const thirds: [number, number][] = [...readDroppedRanges(), [second, second]];
+      for (const [low, high] of thirds)
+        ranges.push({
+          from: first + char(from) + String.fromCodePoint(low),
+          past: first + char(from) + String.fromCodePoint(high + 1),
+          rule: 1,
+        });
+    } else ranges.push({ from: first + char(from), past: first + char(to + 1), rule: 1 });
+  }
+  for (let j = 2; j < chars.length; j += 1) {
+    const prefix = chars[j - 2]! + chars[j - 1]!;
+    for (const [from, to] of readDroppedRanges())
+      ranges.push({ from: prefix + char(from), past: prefix + char(to + 1), rule: 2 });
+  }
+  return ranges;
+}
+
+const RANGES_PER_READ = 400;
+
+/** The split trigrams of each term (in the index's fold), read in few statements; null when too many to list. */
 async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Promise<(string[] | null)[]> {
   const plans = terms.map((term) => {
     const chars = [...foldText(term)];
-    const prefixes = [chars[0]!];
-    for (let j = 2; j < chars.length; j += 1) prefixes.push(chars[j - 2]! + chars[j - 1]!);
-    return { second: chars[1]!, prefixes };
+    return { second: chars[1]!, ranges: splitRanges(chars) };
   });
-  const ranges = plans.flatMap((plan) => plan.prefixes.flatMap(rangesAfter));
-  const listed = await readTrigramsInRanges(db, ranges);
-  if (listed === null) return terms.map(() => null);
-  const perPrefix = readDroppedRanges().length;
+  const ranges = plans.flatMap((plan) => plan.ranges.map((range): [string, string] => [range.from, range.past]));
+  const listed: string[][] = [];
+  // A statement holds at most 500 selects in one compound.
+  for (let start = 0; start < ranges.length; start += RANGES_PER_READ) {
+    const part = await readTrigramsInRanges(db, ranges.slice(start, start + RANGES_PER_READ));
+    if (part === null) return terms.map(() => null);
+    listed.push(...part);
+  }
   let at = 0;
   return plans.map((plan) => {
     const found: string[] = [];
-    plan.prefixes.forEach((_, index) => {
-      for (const trigram of listed.slice(at, at + perPrefix).flat()) {
+    for (const range of plan.ranges) {
+      for (const trigram of listed[at]!) {
         const [, second, third] = [...trigram];
-        if (index === 0 ? foldedAway(second!) && (foldedAway(third!) || third === plan.second) : foldedAway(third!))
-          found.push(trigram);
+        const kept =
+          range.rule === 1 ? foldedAway(second!) && (foldedAway(third!) || third === plan.second) : foldedAway(third!);
+        if (kept) found.push(trigram);
       }
-      at += perPrefix;
-    });
+      at += 1;
+    }
     return found;
   });
 }
