@@ -97,9 +97,8 @@ export function scoreRows<T extends ThreadCandidate>(
 }
 
 /**
- * One search's reads of a thread's rows along a route, each row with its version count when the
- * thread holds archived versions (from `versionCounts`, or read with the rows when the thread has
- * many). Made with `new` once per search: in code not yet run often (a search is often the first
+ * One search's reads of a thread's rows along a route, each row read with its version count when
+ * the thread has versions of many messages (`versionCounts` is 'many'). Made with `new` once per search: in code not yet run often (a search is often the first
  * of its session), an object literal costs several times what a constructor does.
  */
 class ThreadRowsRead {
@@ -124,7 +123,6 @@ class ThreadRowsRead {
     let stretch = first;
     let read = 0;
     const { query, terms, versionCounts } = this;
-    const counts = typeof versionCounts === 'object' ? versionCounts : null;
     // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
     const { normalized, ascii } = foldedQueryForms(query);
     for (;;) {
@@ -141,7 +139,6 @@ class ThreadRowsRead {
         const row = rows[at]!;
         const whole = ascii && typeof row.content === 'string' && row.content.includes(normalized);
         if ((whole ? 0 : scoreChatSearchMessage(row, query, terms)?.rank) !== rank) continue;
-        if (counts) row.versionTotal = (counts.get(row.id) ?? 0) + 1;
         found.push(row);
         if (found.length >= need) return found;
       }
@@ -154,12 +151,18 @@ class ThreadRowsRead {
   }
 }
 
+/** The thread's hits, and its archived versions counted per message as `readThreadVersionCounts` gives them. */
+export interface ThreadHits {
+  rows: ThreadCandidate[];
+  versionCounts: ReadonlyMap<string, number> | 'many' | null;
+}
+
 /**
  * The first `need` hits of the thread along the route (`branchScopes`), in the search's order:
  * first every row holding the whole query (rank 0) by time, then those holding each of its terms
- * (rank 1). The route's branch roots are scored with the route's text. The thread's rows carry
- * their `versionTotal` when the thread holds archived versions (none of them has one otherwise);
- * the roots never do.
+ * (rank 1). The route's branch roots are scored with the route's text. When the thread has
+ * versions of many messages (`versionCounts` is 'many'), its rows carry their `versionTotal`; the
+ * roots never do.
  */
 export async function findThreadSearchHits(
   db: SqlDatabase,
@@ -168,20 +171,14 @@ export async function findThreadSearchHits(
   query: string,
   terms: string[],
   need: number,
-): Promise<ThreadCandidate[]> {
+): Promise<ThreadHits> {
   // The main line alone has no branch roots.
   const rootHits =
     branchScopes.length > 0
       ? scoreRows(await readThreadRouteRoots(db, threadId, branchScopes), query, terms, false)
       : NO_ROOT_HITS;
-  const read = new ThreadRowsRead(
-    db,
-    threadId,
-    branchScopes,
-    await readThreadVersionCounts(db, threadId),
-    query,
-    terms,
-  );
+  const versionCounts = await readThreadVersionCounts(db, threadId);
+  const read = new ThreadRowsRead(db, threadId, branchScopes, versionCounts, query, terms);
   const forms = foldedQueryForms(query);
   // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends
   // the search. Every row holding the words of a longer query in its order passes that query's
@@ -194,9 +191,10 @@ export async function findThreadSearchHits(
     0,
   );
   const first = withRoots(rootHits, 0, whole);
-  if (first.length >= need || whole.length >= need) return first.length > need ? first.slice(0, need) : first;
+  if (first.length >= need || whole.length >= need)
+    return { rows: first.length > need ? first.slice(0, need) : first, versionCounts };
   // A query of one word is held whole by every row holding its term.
-  if (forms.normalized === terms[0] && terms.length === 1) return first;
+  if (forms.normalized === terms[0] && terms.length === 1) return { rows: first, versionCounts };
   const rest = need - first.length;
   const each = await read.hits(
     terms.map((term) => spreadPattern(term)),
@@ -205,7 +203,7 @@ export async function findThreadSearchHits(
     1,
   );
   const later = withRoots(rootHits, 1, each);
-  return first.concat(later.length > rest ? later.slice(0, rest) : later);
+  return { rows: first.concat(later.length > rest ? later.slice(0, rest) : later), versionCounts };
 }
 
 const NO_ROOT_HITS: readonly SearchHit<ThreadCandidate>[] = [];

@@ -250,28 +250,30 @@ export async function searchThreadMessages(input: {
   if (terms.length === 0) return { hasMore: false, results: [] };
   const { size, start, fetch } = pageBounds(input.limit, input.offset);
   const branchScopes = input.branchScopes ?? MAIN_LINE;
-  // Set along a route: the counts of the page's branch roots, the version each row shows.
+  // The thread's version counts read ahead of its rows; set along a route where the thread has
+  // versions of many messages: the counts of the page's branch roots; and the version each row shows.
+  let counts = null as ReadonlyMap<string, number> | 'many' | null;
   let totals = null as Map<string, number> | null;
   let shown = null as Map<string, number> | null;
   const hits = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
     const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, fetch);
-    // The main line's rows carry their version totals, or the thread holds no archived version;
-    // along a route, the branch roots among the page's rows are counted here.
-    if (branchScopes.length === 0) return found;
+    counts = found.versionCounts;
+    if (branchScopes.length === 0) return found.rows;
     const ids: string[] = [];
     const uncounted: string[] = [];
-    const end = Math.min(found.length, start + size);
+    const end = Math.min(found.rows.length, start + size);
     for (let at = start; at < end; at += 1) {
-      const row = found[at]!;
+      const row = found.rows[at]!;
       ids.push(row.id);
-      if (row.versionTotal === undefined) uncounted.push(row.id);
+      if (counts === 'many' && row.versionTotal === undefined) uncounted.push(row.id);
     }
     totals = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
     const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
     shown = new Map(versions.map((version) => [version.originalMessageId, version.versionIndex]));
-    return found;
+    return found.rows;
   });
+  const versionCounts: ReadonlyMap<string, number> | 'many' | null = counts;
   // One plain loop: a search is often the first of its session, its code not yet optimized.
   const results: AiChatSearchResult[] = [];
   const needles = chatSearchSnippetNeedles(input.query, terms);
@@ -279,7 +281,12 @@ export async function searchThreadMessages(input: {
   for (let at = start; at < end; at += 1) {
     const row = hits[at]!;
     if (row.role === 'system') continue;
-    const total = row.versionTotal ?? totals?.get(row.id) ?? 1;
+    const total =
+      versionCounts === null
+        ? 1
+        : versionCounts === 'many'
+          ? (row.versionTotal ?? totals?.get(row.id) ?? 1)
+          : (versionCounts.get(row.id) ?? 0) + 1;
     const content = typeof row.content === 'string' ? row.content : String(row.content ?? '');
     results.push({
       messageId: row.id,
