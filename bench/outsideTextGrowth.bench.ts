@@ -212,6 +212,11 @@ const BOUND_SHAPES: [string, (size: number) => string][] = [
   ['voice heads through document blocks', (size) => `<!DO${run('[VOICE:[DOCUMENT:a][/DOCUMENT]\t')(size - 4)}`],
   ['closing and opening thinking tags around blanks', run('</think>    <thought>')],
   [
+    'voice heads around thoughts in an open document, then an open thought of line feeds',
+    (size) =>
+      `看：\n\`\`\`\na[BR]b\n\`\`\`\n${run('[DOCUMENT:a][VOICE:a<think>x<y</think>')(size - 3_100)}[DOCUMENT:a][VOICE:a<think>x${'\n'.repeat(3_000)}NT:[]<<think>think>[STICKER:<think>`,
+  ],
+  [
     'voice heads around thoughts, then thinking tags around an angle',
     (size) => `${'【VOICE:a<think>x</think>'.repeat(20)}${run('</think><think>< ')(size - 460)}`,
   ],

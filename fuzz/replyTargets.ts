@@ -85,6 +85,9 @@ const STREAM_SEEDS = [
   // Break tags whose blank runs are longer than their word, read apart when cut inside them.
   'a<br\t\t\t\t\t\t>',
   ':</think>x<br      >',
+  // Voice heads around thoughts in an open document behind a closed code block, then an open
+  // thought of line feeds that a sticker head ends.
+  `看：\n\`\`\`\na[BR]b\n\`\`\`\n${'[DOCUMENT:a][VOICE:a<think>x<y</think>'.repeat(900)}[DOCUMENT:a][VOICE:a<think>x${'\n'.repeat(2800)}NT:[]<<think>think>[STICKER:<think>`,
 ];
 const REPLY_WORDS = [
   '[BR]',

@@ -50,3 +50,18 @@ describe('the stream parser cut anywhere', () => {
     }
   });
 });
+
+// A fuzz find at the reply's bound: voice heads around thinking blocks in an open document behind a
+// closed code block, then an open thought of line feeds that a sticker head ends, which read
+// every head again on its own to the end once the thought ended.
+it('reads a long reply of voice heads and thoughts in an open document alike however it is cut', () => {
+  const heads = '[DOCUMENT:a][VOICE:a<think>x<y</think>'.repeat(900);
+  const reply = `看：\n\`\`\`\na[BR]b\n\`\`\`\n${heads}[DOCUMENT:a][VOICE:a<think>x${'\n'.repeat(2800)}NT:[]<<think>think>[STICKER:<think>`;
+  const whole = observe([reply]);
+  for (const size of [7, 16]) {
+    const chunks = Array.from({ length: Math.ceil(reply.length / size) }, (_, i) =>
+      reply.slice(i * size, (i + 1) * size),
+    );
+    expect(observe(chunks), `by ${size}`).toEqual(whole);
+  }
+});

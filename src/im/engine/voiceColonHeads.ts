@@ -234,6 +234,50 @@ function join(track: Track, other: Track): void {
   if (!inOrder) heads.sort((a, b) => a.offset - b.offset);
 }
 
+/** Tracks by their place, the one furthest behind first. */
+class TrackQueue {
+  private readonly items: Track[];
+
+  constructor(tracks: readonly Track[]) {
+    this.items = [];
+    for (const track of tracks) this.push(track);
+  }
+
+  peek(): Track | undefined {
+    return this.items[0];
+  }
+
+  push(track: Track): void {
+    const items = this.items;
+    let at = items.push(track) - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (items[parent]!.at <= track.at) break;
+      items[at] = items[parent]!;
+      at = parent;
+    }
+    items[at] = track;
+  }
+
+  pop(): Track | undefined {
+    const items = this.items;
+    const top = items[0];
+    const last = items.pop();
+    if (items.length === 0 || !last) return top;
+    let at = 0;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= items.length) break;
+      const child = left + 1 < items.length && items[left + 1]!.at < items[left]!.at ? left + 1 : left;
+      if (items[child]!.at >= last.at) break;
+      items[at] = items[child]!;
+      at = child;
+    }
+    items[at] = last;
+    return top;
+  }
+}
+
 /**
  * Where a finding of the heads from `start` on that start before `limit` stops: past a head its
  * own units carry over `limit`, at an opener at the text's end that may still grow into one, or
@@ -475,23 +519,25 @@ export class VoiceColonHeads {
    */
   private readTracks(unitAt: UnitReader, length: number): void {
     const closedBefore = this.closed.length;
-    const tracks = this.tracks.sort((a, b) => a.at - b.at);
+    // The track furthest behind reads on first, up to the place of the next one: a track that
+    // jumps past another (a bracketed stretch is one step) waits for it there, so that the one
+    // behind may come to its place and the two read on as one instead of each to the end.
+    const queue = new TrackQueue(this.tracks);
     const read: Track[] = [];
-    for (let i = 0; i < tracks.length;) {
-      const track = tracks[i]!;
-      let next = i + 1;
-      let open = true;
-      for (;;) {
-        const later = tracks[next];
-        open = readOn(track, unitAt, length, this.closed, later ? later.at : length);
-        if (!open || !later || track.at !== later.at) break;
-        join(track, later);
-        next += 1;
+    for (let track = queue.pop(); track; track = queue.pop()) {
+      for (let other = queue.peek(); other && other.at === track.at; other = queue.peek()) {
+        queue.pop();
+        if (other.stretchTo > track.stretchTo) {
+          track.stretchTo = other.stretchTo;
+          track.stretchPoints = other.stretchPoints;
+        }
+        join(track, other);
       }
-      // A track that went past a later one without meeting it reads on alone.
-      if (open && track.at < length && tracks[next]) open = readOn(track, unitAt, length, this.closed);
-      if (open) read.push(track);
-      i = next;
+      const stop = queue.peek()?.at ?? length;
+      if (!readOn(track, unitAt, length, this.closed, stop)) continue;
+      // Short of the next place, only more text moves it.
+      if (track.at >= stop && track.at < length) queue.push(track);
+      else read.push(track);
     }
     const byPlace = new Map<number, Track>();
     const open: Track[] = [];
