@@ -66,8 +66,9 @@ function rankedRows(row: { count: number; whole: string | null; terms: string | 
  * of each rank by time in the asked direction. A lowered text holding the whole query is rank 0;
  * one holding every term is a hit, rank 1 where its text cannot hold the whole query (the whole
  * query's pattern fails), else ranked by the comparison itself; so are the others passing every
- * pattern. A text holding every term past the `limit`-th rank-0 text by time is counted as rank 1
- * unranked: rank 0 or 1, it comes after the page, which then holds rank 0 only.
+ * pattern. A text holding every term is ranked only where it can reach the page: for rank 0, at or
+ * before the `limit`-th text holding the whole query as it stands (by time); for rank 1, only
+ * when the texts of rank 0 do not fill the page.
  */
 export async function readRankedGlobalMatches(
   db: SqlDatabase,
@@ -81,6 +82,12 @@ export async function readRankedGlobalMatches(
   const wholePassing = patternSql([tests.wholePattern]);
   const passing = patternSql(tests.patterns);
   const terms = JSON.stringify(tests.terms);
+  const rows = (where: string) => `(SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c))
+    FROM (SELECT r, id, c FROM s WHERE ${where} ORDER BY c ${order}, id ASC LIMIT ?))`;
+  // A text holding every term, ranked by the comparison (1 where the whole query's pattern fails).
+  const termsRank = `(SELECT CASE WHEN ${wholePassing.sql} THEN search_rank(m.content, ?, ?) ELSE 1 END
+    FROM ai_messages m WHERE m.rowid = s.r)`;
+  const beforeEdge = `(NOT EXISTS (SELECT 1 FROM edge) OR c ${page.newestFirst ? '>=' : '<='} (SELECT c FROM edge))`;
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH s AS MATERIALIZED (
        SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
@@ -88,13 +95,11 @@ export async function readRankedGlobalMatches(
            WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
        ${ELIGIBLE_MATCHES}),
      edge AS (SELECT c FROM s WHERE k = 0 ORDER BY c ${order}, id ASC LIMIT 1 OFFSET ?),
-     p AS MATERIALIZED (
-       SELECT r, id, c, CASE WHEN k IS NOT 2 THEN k
-         WHEN EXISTS (SELECT 1 FROM edge) AND c ${page.newestFirst ? '<' : '>'} (SELECT c FROM edge) THEN 1
-         ELSE (SELECT CASE WHEN ${wholePassing.sql} THEN search_rank(m.content, ?, ?) ELSE 1 END
-           FROM ai_messages m WHERE m.rowid = s.r) END AS k
-       FROM s)
-     ${rankedSelect(order)}`,
+     whole AS MATERIALIZED (SELECT ${rows(`k = 0 OR (k = 2 AND ${beforeEdge} AND ${termsRank} = 0)`)} AS rows)
+     SELECT (SELECT count(*) FROM s WHERE k IS NOT NULL) AS count, whole.rows AS whole,
+       CASE WHEN json_array_length(whole.rows) >= ? THEN NULL
+         ELSE ${rows(`k = 1 OR (k = 2 AND ${termsRank} = 1)`)} END AS terms
+     FROM whole`,
     [
       tests.whole,
       ...(tests.terms as SqliteValue[]),
@@ -108,6 +113,10 @@ export async function readRankedGlobalMatches(
       tests.query,
       terms,
       page.limit,
+      page.limit,
+      ...wholePassing.values,
+      tests.query,
+      terms,
       page.limit,
     ],
   );
