@@ -7,7 +7,7 @@ import { compareSqliteValues, type SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import {
-  readThreadRouteRoots,
+  readThreadRouteStart,
   readThreadSearchRows,
   readThreadVersionCounts,
   type SearchRowPattern,
@@ -173,11 +173,13 @@ export async function findThreadSearchHits(
   need: number,
 ): Promise<ThreadHits> {
   // The main line alone has no branch roots.
-  const rootHits =
-    branchScopes.length > 0
-      ? scoreRows(await readThreadRouteRoots(db, threadId, branchScopes), query, terms, false)
-      : NO_ROOT_HITS;
-  const versionCounts = await readThreadVersionCounts(db, threadId);
+  let rootHits = NO_ROOT_HITS;
+  let versionCounts: ThreadHits['versionCounts'];
+  if (branchScopes.length > 0) {
+    const start = await readThreadRouteStart(db, threadId, branchScopes);
+    rootHits = scoreRows(start.roots, query, terms, false);
+    versionCounts = start.versionCounts;
+  } else versionCounts = await readThreadVersionCounts(db, threadId);
   const read = new ThreadRowsRead(db, threadId, branchScopes, versionCounts, query, terms);
   const forms = foldedQueryForms(query);
   // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends

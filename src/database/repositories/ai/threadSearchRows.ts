@@ -122,26 +122,27 @@ export function readThreadSearchRows(
 /** Past this many messages with archived versions, a thread's reads count each row's versions themselves. */
 export const THREAD_VERSION_COUNTS_AT_MOST = 256;
 
+type VersionCounts = ReadonlyMap<string, number> | 'many' | null;
+
+const VERSION_COUNTS_SQL = `SELECT originalMessageId AS id, COUNT(*) AS n FROM ai_message_versions
+  WHERE threadId = ${PLANNED_ONCE} GROUP BY originalMessageId LIMIT ${THREAD_VERSION_COUNTS_AT_MOST + 1}`;
+
+function versionCountsOf(rows: readonly { id: string; n: number }[]): VersionCounts {
+  if (rows.length === 0) return null;
+  if (rows.length > THREAD_VERSION_COUNTS_AT_MOST) return 'many';
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.id, row.n);
+  return counts;
+}
+
 /**
  * The archived versions of the thread's messages, counted per message (a version row names its
  * message's thread): null when it holds none (every message is its only version and a read needs
  * no counts), 'many' when more than `THREAD_VERSION_COUNTS_AT_MOST` messages have some (a read
  * then counts each row's in its statement).
  */
-export async function readThreadVersionCounts(
-  db: SqlDatabase,
-  threadId: string,
-): Promise<ReadonlyMap<string, number> | 'many' | null> {
-  const rows = await db.getAll<{ id: string; n: number }>(
-    `SELECT originalMessageId AS id, COUNT(*) AS n FROM ai_message_versions WHERE threadId = ${PLANNED_ONCE}
-      GROUP BY originalMessageId LIMIT ${THREAD_VERSION_COUNTS_AT_MOST + 1}`,
-    [threadId],
-  );
-  if (rows.length === 0) return null;
-  if (rows.length > THREAD_VERSION_COUNTS_AT_MOST) return 'many';
-  const counts = new Map<string, number>();
-  for (const row of rows) counts.set(row.id, row.n);
-  return counts;
+export async function readThreadVersionCounts(db: SqlDatabase, threadId: string): Promise<VersionCounts> {
+  return versionCountsOf(await db.getAll<{ id: string; n: number }>(VERSION_COUNTS_SQL, [threadId]));
 }
 
 /** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
@@ -163,17 +164,19 @@ type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[1];
 const threadStatements = new Map<string, string>();
 
 /**
- * The route's branch roots among the thread's completed, non-system messages, each with the text
- * and time of the version the route shows (its archived version of the route's step, else its own).
+ * What a search along a route reads before the thread's rows: the route's branch roots among the
+ * thread's completed, non-system messages, each with the text and time of the version the route
+ * shows (its archived version of the route's step, else its own), and the thread's version counts
+ * (`readThreadVersionCounts`).
  */
-export async function readThreadRouteRoots(
+export async function readThreadRouteStart(
   db: SqlDatabase,
   threadId: string,
   branchScopes: readonly AiBranchScope[] | null,
-): Promise<ThreadSearchRow[]> {
+): Promise<{ roots: ThreadSearchRow[]; versionCounts: VersionCounts }> {
   const route = normalizeBranchScopes(branchScopes);
   const roots = route === null ? [] : rootsOf(route);
-  if (roots.length === 0) return [];
+  if (roots.length === 0) return { roots: [], versionCounts: await readThreadVersionCounts(db, threadId) };
   const conditions = threadConditions(threadId, route);
   const among = roots.map(() => PLANNED_ONCE).join(', ');
   // A root on two steps of the route shows the version the general reading picks.
@@ -182,30 +185,60 @@ export async function readThreadRouteRoots(
       `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${among})`,
       [...conditions.values, ...roots],
     );
-    return (await materializeMessagesForBranchScopes(db, rows, route)).map((row) => ({
+    const shown = (await materializeMessagesForBranchScopes(db, rows, route)).map((row) => ({
       id: row.id,
       role: row.role,
       content: row.content,
       createdAt: row.createdAt,
     })) as ThreadSearchRow[];
+    return { roots: shown, versionCounts: await readThreadVersionCounts(db, threadId) };
   }
-  // Each root with the version of its step, in the one statement.
-  const rows = await db.getAll<
-    ThreadSearchRow & { versionId: string | null; versionContent: unknown; versionAt: unknown }
-  >(
-    `SELECT m.id, m.role, m.content, m.createdAt, v.id AS versionId, v.content AS versionContent,
-       v.messageCreatedAt AS versionAt
-     FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
-       AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
-     WHERE ${conditions.sql} AND m.id IN (${among})`,
-    [...route!.flatMap((step) => [step.branchRootMessageId, step.branchVersionIndex]), ...conditions.values, ...roots],
-  );
-  return rows.map((row) =>
-    row.versionId === null
-      ? { id: row.id, role: row.role, content: row.content, createdAt: row.createdAt }
-      : { id: row.id, role: row.role, content: String(row.versionContent ?? ''), createdAt: String(row.versionAt) },
-  );
+  // The counts, then each root with the version of its step, in the one statement.
+  let sql = routeStartStatements.get(route!.length);
+  if (sql === undefined) {
+    sql = `WITH counted AS (${VERSION_COUNTS_SQL})
+      SELECT NULL AS id, NULL AS role, NULL AS content, NULL AS createdAt, NULL AS versionId, NULL AS versionContent,
+        NULL AS versionAt, id AS countedId, n FROM counted
+      UNION ALL
+      SELECT m.id, m.role, m.content, m.createdAt, v.id, v.content, v.messageCreatedAt, NULL, NULL
+      FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
+        AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
+      WHERE ${conditions.sql} AND m.id IN (${among})`;
+    routeStartStatements.set(route!.length, sql);
+  }
+  const values: SqliteValue[] = [threadId];
+  for (const step of route!) values.push(step.branchRootMessageId, step.branchVersionIndex);
+  values.push(...conditions.values, ...roots);
+  const rows = await db.getAll<{
+    id: string;
+    role: string;
+    content: string;
+    createdAt: string;
+    versionId: string | null;
+    versionContent: unknown;
+    versionAt: unknown;
+    countedId: string | null;
+    n: number;
+  }>(sql, values);
+  const counted: { id: string; n: number }[] = [];
+  const shown: ThreadSearchRow[] = [];
+  for (const row of rows) {
+    if (row.countedId !== null) counted.push({ id: row.countedId, n: row.n });
+    else if (row.versionId === null)
+      shown.push({ id: row.id, role: row.role, content: row.content, createdAt: row.createdAt });
+    else
+      shown.push({
+        id: row.id,
+        role: row.role,
+        content: String(row.versionContent ?? ''),
+        createdAt: String(row.versionAt),
+      });
+  }
+  return { roots: shown, versionCounts: versionCountsOf(counted) };
 }
+
+/** The statement texts of `readThreadRouteStart` by the route's number of steps. */
+const routeStartStatements = new Map<number, string>();
 
 /**
  * Every completed, non-system message of the space's live threads passing every pattern (IM
