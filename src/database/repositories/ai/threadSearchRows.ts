@@ -78,7 +78,7 @@ function threadConditions(threadId: string, branchScopes: readonly AiBranchScope
 /**
  * The next `limit` completed, non-system messages of the thread visible on the route, after
  * `after` in (createdAt, id) order, passing every pattern; the route's branch roots are left out
- * (`readThreadRouteRoots` gives them with the route's text).
+ * (`readThreadRouteStart` gives them with the route's text).
  */
 export function readThreadSearchRows(
   db: SqlDatabase,
