@@ -4,7 +4,6 @@
 // once, and nothing of either run is left behind.
 import { beforeAll, expect, it } from 'vitest';
 import './backupImport.register';
-import { runWithDatabaseSpace } from '../database/database';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
 import { platform } from '../platform';
@@ -18,6 +17,7 @@ import {
   countsOf,
   delta,
   expectNothingLeft,
+  ipNamesOf,
   restoreRows,
   runRestoreChild,
   startAndUnlock,
@@ -28,11 +28,6 @@ const token = createPersonalTaskToken('one-space-kill-test', 1);
 const WHOLE = { ips: 1, assets: 3 };
 const NONE = { ips: 0, assets: 0 };
 let packUri = '';
-
-const ipNames = () =>
-  runWithDatabaseSpace('personal', async (db) =>
-    (await db.getAll<{ name: string }>('SELECT name FROM ips ORDER BY id')).map((row) => row.name),
-  );
 
 beforeAll(async () => {
   await whenStoragePathsReady();
@@ -64,7 +59,7 @@ it('a personal pack restore killed at any step, then run again, brings the pack 
   for (let step = 1; step <= control.steps; step += 1) {
     const label = `killed at step ${step} of ${control.steps}`;
     const start = await countsOf('personal');
-    const names = await ipNames();
+    const names = await ipNamesOf('personal');
     const killed = await runRestoreChild(packUri, SECRET, step);
     expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
     await startAndUnlock(SECRET);
@@ -80,7 +75,7 @@ it('a personal pack restore killed at any step, then run again, brings the pack 
       taskToken: token,
     });
     expect(delta(await countsOf('personal'), start), `${label}, run again`).toEqual(WHOLE);
-    expect((await ipNames()).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
+    expect((await ipNamesOf('personal')).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
     expect('alreadyRestored' in again && again.alreadyRestored === true, `${label}, run again: answer`).toBe(
       afterKill.ips !== 0,
     );

@@ -4,8 +4,9 @@
 // run; the personal row goes once everything is in place. A run stopped between those points
 // leaves the personal row, and running the restore of the same pack again (what a user does
 // after it broke off) brings only the part that is not there. A run that ended leaves no row: a
-// later restore of the same pack is a restore of its own. A personal pack's restore keeps the
-// personal row alone: it commits with the pack's records and goes once the run ended.
+// later restore of the same pack is a restore of its own. A one-space restore (a personal pack,
+// or a plain backup through the import page) keeps the landing row alone, in the space it
+// restores: it commits with the pack's records and goes once the run ended.
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import { createTimestamp } from '../database/timestamps';
 import { sha256HexSync } from '../platform/syncHash';
@@ -60,11 +61,18 @@ export async function findLandingRun(personal: Runner, digest: string): Promise<
   }
 }
 
-/** Which restore wrote a landing row: the all-data pack's (rows without a kind are its) or a personal pack's. */
-export type LandingKind = 'allData' | 'personalPack';
+/**
+ * Which restore wrote a landing row: the all-data pack's (rows without a kind are its), a personal
+ * pack's, or a plain backup's brought in through the import page (in the space it restored).
+ */
+export type LandingKind = 'allData' | 'personalPack' | 'plainBackup';
 
-export const markPersonalPartLanded = (personal: Runner, digest: string, run: string, kind: LandingKind = 'allData') =>
-  put(personal, LANDING_KEY + digest, { run, kind });
+/** A restore's landing row, written in the space it restores, inside the transaction of its records. */
+export const markPackLanded = (db: Runner, digest: string, run: string, kind: LandingKind) =>
+  put(db, LANDING_KEY + digest, { run, kind });
+
+export const markPersonalPartLanded = (personal: Runner, digest: string, run: string) =>
+  markPackLanded(personal, digest, run, 'allData');
 
 /** The runs of all-data packs whose personal part is in while the run did not end. */
 export async function listAllDataLandingRuns(
@@ -77,7 +85,7 @@ export async function listAllDataLandingRuns(
   return rows.flatMap((row) => {
     try {
       const value = JSON.parse(row.value ?? 'null') as { run?: unknown; kind?: unknown } | null;
-      if (typeof value?.run !== 'string' || value.kind === 'personalPack') return [];
+      if (typeof value?.run !== 'string' || (value.kind ?? 'allData') !== 'allData') return [];
       return [{ digest: row.key.slice(LANDING_KEY.length), run: value.run }];
     } catch {
       return [];

@@ -37,6 +37,12 @@ export async function countsOf(space: DataSpace): Promise<SpaceCounts> {
   }));
 }
 
+/** The space's IP names, oldest first. */
+export const ipNamesOf = (space: DataSpace) =>
+  runWithDatabaseSpace(space, async (db) =>
+    (await db.getAll<{ name: string }>('SELECT name FROM ips ORDER BY id')).map((row) => row.name),
+  );
+
 export const delta = (after: SpaceCounts, before: SpaceCounts): SpaceCounts => ({
   ips: after.ips - before.ips,
   assets: after.assets - before.assets,
@@ -73,9 +79,10 @@ export async function expectNothingLeft(label: string): Promise<void> {
   }
 }
 
-/** The encrypted restore of `packageUri` in a child killed at a step or a commit (0: not killed). */
-export async function runRestoreChild(
-  packageUri: string,
+/** An operation of the operation child, killed at a step or a commit (0: not killed). */
+export async function runKilledChild(
+  operation: string,
+  args: object,
   secret: string,
   killAt: number,
   at: 'step' | 'commit' = 'step',
@@ -86,7 +93,7 @@ export async function runRestoreChild(
   process.env.LUMENO_TEST_SECRET = secret;
   let output = '';
   try {
-    const child = startChildScript(CHILD, ['encryptedRestore', JSON.stringify({ packageUri })]);
+    const child = startChildScript(CHILD, [operation, JSON.stringify(args)]);
     child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
   } finally {
@@ -95,6 +102,10 @@ export async function runRestoreChild(
   const done = /done (\d+)/.exec(output);
   return { steps: done ? Number(done[1]) : -1, output };
 }
+
+/** The encrypted restore of `packageUri` in a child killed at a step or a commit (0: not killed). */
+export const runRestoreChild = (packageUri: string, secret: string, killAt: number, at: 'step' | 'commit' = 'step') =>
+  runKilledChild('encryptedRestore', { packageUri }, secret, killAt, at);
 
 /** The rows the restores keep of their landing, in both spaces. */
 export async function restoreRows(): Promise<string[]> {

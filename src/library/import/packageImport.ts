@@ -83,13 +83,18 @@ export type PlainBackupImportOutcome = BackupImportCounts;
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
     importPlainBackupPackage: (options: {
-      extractedDirectoryUri?: string;
+      extractedDirectoryUri: string;
       mode: 'merge';
       space?: DataSpace;
       ipNameConflictStrategy?: IpNameConflictStrategy;
       taskToken?: PersonalTaskToken | null;
       onProgress?: (index: number, total: number) => void;
       extractedFolderIsWorkingCopy?: boolean;
+      /**
+       * Removes the package import's own files: run by the restore once its files are in place and
+       * before its landing row goes, so a run stopped in the removal is one the next run knows of.
+       */
+      removeWorkingCopy?: () => Promise<void>;
     }) => Promise<PlainBackupImportOutcome>;
   }
 }
@@ -282,6 +287,14 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
   let taskId: string | null = null;
   const sessions: (() => void)[] = [];
   const result = emptyResult();
+  // The run's copy of the package, its extraction and the picker's copy: removed once, at the end.
+  let removal: Promise<unknown> | null = null;
+  const removeOwnFiles = () =>
+    (removal ??= Promise.all([
+      removeQuietly(extractionDir),
+      removeQuietly(privateCopy),
+      deleteDocumentPickerCachePackage(request.packageUri),
+    ]));
   try {
     await ensureDirectoryExists(tempDir);
     const extension = getPackageExtension(request.packageName);
@@ -341,6 +354,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
         // The extraction is this import's own and goes after it: the backup's files are moved
         // into the library rather than copied, and the tree was walked for links already.
         extractedFolderIsWorkingCopy: true,
+        removeWorkingCopy: async () => void (await removeOwnFiles()),
       });
       guard();
       return {
@@ -576,11 +590,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     throw error instanceof PackageRefusal ? new Error(error.message) : describeFileSystemFailure(error, '资源包导入');
   } finally {
     if (taskId) liveTaskIds.delete(taskId);
-    await Promise.all([
-      removeQuietly(extractionDir),
-      removeQuietly(privateCopy),
-      deleteDocumentPickerCachePackage(request.packageUri),
-    ]);
+    await removeOwnFiles();
     for (const end of sessions) end();
   }
 }
