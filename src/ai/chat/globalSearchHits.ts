@@ -137,8 +137,8 @@ const CASELESS_TERM = /^[\u4E00-\u9FFF]{3,}$/;
  * The hits of a query of one term whose phrase's matches all hold it (`termAgreement` "exact"):
  * the phrase's matches, counted and paged by the index as a one-word search is
  * (`searchGlobalFullText`), beside the matches holding the term only broken by blanks or signs
- * (the term's split trigrams, not its phrase), scored here; null when there is no hit (the caller
- * searches its own way).
+ * (the term's split trigrams, not its phrase), ranked where they are read; null when a row read is
+ * gone since (the caller searches its own way).
  */
 async function termHits(
   db: SqlDatabase,
@@ -174,7 +174,8 @@ async function termHits(
       )
     : { hits: [], uncounted: 0 };
   const { hits, uncounted } = others;
-  if (own.total + hits.length + uncounted === 0) return null;
+  // The phrase and the split trigrams hold every hit: none matched, there is none.
+  if (own.total + hits.length + uncounted === 0) return { hits: [], totalCount: 0 };
   if (head) {
     const read = new Set<SearchCandidate>(head.items);
     for (const item of head.items) hits.push({ row: item, rank: 0, rowid: item.rowid });

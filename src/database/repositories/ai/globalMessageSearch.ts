@@ -501,8 +501,9 @@ async function readPageRows(
   columns: 'whole' | 'shown' = 'whole',
 ): Promise<GlobalMessageSearchItem[]> {
   if (rowids.length === 0) return [];
-  const rows = await db.getAll<GlobalMessageSearchItem & { _r: number }>(
-    `SELECT ${MESSAGE_COLUMNS[columns]}, m.rowid AS _r
+  // The rows a result shows come with their version totals, which the screen's page needs.
+  const rows = await db.getAll<GlobalMessageSearchItem & { _r: number; _v?: number }>(
+    `SELECT ${MESSAGE_COLUMNS[columns]}, ${columns === 'shown' ? `${VERSION_TOTAL}, ` : ''}m.rowid AS _r
      FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
      WHERE ai_message_fts MATCH ? AND +ai_message_fts.rowid IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE}
      ORDER BY ai_message_fts.rowid ${order} LIMIT ?`,
@@ -510,10 +511,17 @@ async function readPageRows(
   );
   const at = new Map(rowids.map((rowid, index) => [rowid, index]));
   rows.sort((a, b) => at.get(a._r)! - at.get(b._r)!);
-  return rows.map((row) => withoutColumns(row, PAGE_COLUMNS) as GlobalMessageSearchItem);
+  return rows.map(withVersionTotal);
 }
 
-const PAGE_COLUMNS: ReadonlySet<string> = new Set(['_r']);
+const PAGE_COLUMNS: ReadonlySet<string> = new Set(['_r', '_v']);
+
+/** A page row without the columns read beside it, its version total kept for `versionTotalsReadWith`. */
+function withVersionTotal(row: GlobalMessageSearchItem & { _v?: number }): GlobalMessageSearchItem {
+  const item = withoutColumns(row, PAGE_COLUMNS) as GlobalMessageSearchItem;
+  if (typeof row._v === 'number') headVersionTotals.set(item, row._v);
+  return item;
+}
 
 /** The eligible rows `rowids` (in that order) with the columns `columns` and their snippets for `ftsQuery` (`readPageRows`). */
 export function readGlobalPageRows<C extends 'whole' | 'shown' = 'whole'>(
@@ -651,12 +659,14 @@ export function readGlobalRowsByRowid(
   rowids: readonly number[],
 ): Promise<GlobalSearchShownItem[]> {
   if (rowids.length === 0) return Promise.resolve([]);
-  return db.getAll<GlobalSearchShownItem>(
-    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle
-     FROM json_each(?) AS page CROSS JOIN ai_messages m ON m.rowid = page.value JOIN ai_threads t ON t.id = m.threadId
-     WHERE ${ELIGIBLE}`,
-    [JSON.stringify(rowids), space],
-  );
+  return db
+    .getAll<GlobalMessageSearchItem & { _v?: number }>(
+      `SELECT m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle, ${VERSION_TOTAL}
+       FROM json_each(?) AS page CROSS JOIN ai_messages m ON m.rowid = page.value JOIN ai_threads t ON t.id = m.threadId
+       WHERE ${ELIGIBLE}`,
+      [JSON.stringify(rowids), space],
+    )
+    .then((rows) => rows.map(withVersionTotal));
 }
 
 /** The page and the exact count from the index's own count on (`searchGlobalFullText`). */
