@@ -155,6 +155,8 @@ class ThreadRowsRead {
 export interface ThreadHits {
   rows: ThreadCandidate[];
   versionCounts: ReadonlyMap<string, number> | 'many' | null;
+  /** Along a route: the archived version each root shows, when read with the roots (see `readThreadRouteStart`). */
+  shown: ReadonlyMap<string, number> | null;
 }
 
 /**
@@ -175,9 +177,19 @@ export async function findThreadSearchHits(
   // The main line alone has no branch roots.
   let rootHits = NO_ROOT_HITS;
   let versionCounts: ThreadHits['versionCounts'];
+  let shown: ThreadHits['shown'] = null;
   if (branchScopes.length > 0) {
     const start = await readThreadRouteStart(db, threadId, branchScopes);
-    rootHits = scoreRows(start.roots, query, terms, false);
+    shown = start.shown;
+    // The few roots scored by the same calls as the thread's rows.
+    const scored: SearchHit<ThreadCandidate>[] = [];
+    for (const row of start.roots) {
+      if (row.role === 'system') continue;
+      const score = scoreChatSearchMessage(row, query, terms);
+      if (score) scored.push({ row, rank: score.rank });
+    }
+    if (scored.length > 1) scored.sort(compareHits(false));
+    rootHits = scored;
     versionCounts = start.versionCounts;
   } else versionCounts = await readThreadVersionCounts(db, threadId);
   const read = new ThreadRowsRead(db, threadId, branchScopes, versionCounts, query, terms);
@@ -194,9 +206,9 @@ export async function findThreadSearchHits(
   );
   const first = withRoots(rootHits, 0, whole);
   if (first.length >= need || whole.length >= need)
-    return { rows: first.length > need ? first.slice(0, need) : first, versionCounts };
+    return { rows: first.length > need ? first.slice(0, need) : first, versionCounts, shown };
   // A query of one word is held whole by every row holding its term.
-  if (forms.normalized === terms[0] && terms.length === 1) return { rows: first, versionCounts };
+  if (forms.normalized === terms[0] && terms.length === 1) return { rows: first, versionCounts, shown };
   const rest = need - first.length;
   const each = await read.hits(
     terms.map((term) => spreadPattern(term)),
@@ -205,7 +217,7 @@ export async function findThreadSearchHits(
     1,
   );
   const later = withRoots(rootHits, 1, each);
-  return { rows: first.concat(later.length > rest ? later.slice(0, rest) : later), versionCounts };
+  return { rows: first.concat(later.length > rest ? later.slice(0, rest) : later), versionCounts, shown };
 }
 
 const NO_ROOT_HITS: readonly SearchHit<ThreadCandidate>[] = [];

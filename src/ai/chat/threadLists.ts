@@ -254,7 +254,7 @@ export async function searchThreadMessages(input: {
   // versions of many messages: the counts of the page's branch roots; and the version each row shows.
   let counts = null as ReadonlyMap<string, number> | 'many' | null;
   let totals = null as Map<string, number> | null;
-  let shown = null as Map<string, number> | null;
+  let shown = null as ReadonlyMap<string, number> | null;
   const hits = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
     const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, fetch);
@@ -269,8 +269,11 @@ export async function searchThreadMessages(input: {
       if (counts === 'many' && row.versionTotal === undefined) uncounted.push(row.id);
     }
     totals = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
-    const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
-    shown = new Map(versions.map((version) => [version.originalMessageId, version.versionIndex]));
+    if (found.shown) shown = found.shown;
+    else {
+      const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
+      shown = new Map(versions.map((version) => [version.originalMessageId, version.versionIndex]));
+    }
     return found.rows;
   });
   const versionCounts: ReadonlyMap<string, number> | 'many' | null = counts;

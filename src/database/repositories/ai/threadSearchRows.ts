@@ -173,14 +173,14 @@ export async function readThreadRouteStart(
   db: SqlDatabase,
   threadId: string,
   branchScopes: readonly AiBranchScope[] | null,
-): Promise<{ roots: ThreadSearchRow[]; versionCounts: VersionCounts }> {
+): Promise<RouteStart> {
   const route = normalizeBranchScopes(branchScopes);
   const roots = route === null ? [] : rootsOf(route);
-  if (roots.length === 0) return { roots: [], versionCounts: await readThreadVersionCounts(db, threadId) };
-  const conditions = threadConditions(threadId, route);
+  if (roots.length === 0) return { roots: [], versionCounts: await readThreadVersionCounts(db, threadId), shown: null };
   const among = roots.map(() => PLANNED_ONCE).join(', ');
   // A root on two steps of the route shows the version the general reading picks.
   if (roots.length !== route!.length) {
+    const conditions = threadConditions(threadId, route);
     const rows = await db.getAll<AiMessage>(
       `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${among})`,
       [...conditions.values, ...roots],
@@ -191,9 +191,11 @@ export async function readThreadRouteStart(
       content: row.content,
       createdAt: row.createdAt,
     })) as ThreadSearchRow[];
-    return { roots: shown, versionCounts: await readThreadVersionCounts(db, threadId) };
+    return { roots: shown, versionCounts: await readThreadVersionCounts(db, threadId), shown: null };
   }
-  // The counts, then each root with the version of its step, in the one statement.
+  // The counts, then each root with the version of its step, in the one statement: its values are
+  // the thread's, the steps' (for the versions), the thread's and the steps' again (the route's
+  // condition), the roots'.
   let sql = routeStartStatements.get(route!.length);
   if (sql === undefined) {
     sql = `WITH counted AS (${VERSION_COUNTS_SQL})
@@ -203,12 +205,14 @@ export async function readThreadRouteStart(
       SELECT m.id, m.role, m.content, m.createdAt, v.id, v.content, v.messageCreatedAt, NULL, NULL
       FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
         AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
-      WHERE ${conditions.sql} AND m.id IN (${among})`;
+      WHERE ${threadConditions(threadId, route).sql} AND m.id IN (${among})`;
     routeStartStatements.set(route!.length, sql);
   }
   const values: SqliteValue[] = [threadId];
-  for (const step of route!) values.push(step.branchRootMessageId, step.branchVersionIndex);
-  values.push(...conditions.values, ...roots);
+  for (let i = 0; i < route!.length; i += 1) values.push(route![i]!.branchRootMessageId, route![i]!.branchVersionIndex);
+  values.push(threadId);
+  for (let i = 0; i < route!.length; i += 1) values.push(route![i]!.branchRootMessageId, route![i]!.branchVersionIndex);
+  for (let i = 0; i < roots.length; i += 1) values.push(roots[i]!);
   const rows = await db.getAll<{
     id: string;
     role: string;
@@ -221,20 +225,34 @@ export async function readThreadRouteStart(
     n: number;
   }>(sql, values);
   const counted: { id: string; n: number }[] = [];
-  const shown: ThreadSearchRow[] = [];
+  const shownRoots: ThreadSearchRow[] = [];
+  const versionOf = new Map<string, number>();
   for (const row of rows) {
     if (row.countedId !== null) counted.push({ id: row.countedId, n: row.n });
     else if (row.versionId === null)
-      shown.push({ id: row.id, role: row.role, content: row.content, createdAt: row.createdAt });
-    else
-      shown.push({
+      shownRoots.push({ id: row.id, role: row.role, content: row.content, createdAt: row.createdAt });
+    else {
+      shownRoots.push({
         id: row.id,
         role: row.role,
         content: String(row.versionContent ?? ''),
         createdAt: String(row.versionAt),
       });
+      versionOf.set(row.id, route!.find((step) => step.branchRootMessageId === row.id)!.branchVersionIndex);
+    }
   }
-  return { roots: shown, versionCounts: versionCountsOf(counted) };
+  return { roots: shownRoots, versionCounts: versionCountsOf(counted), shown: versionOf };
+}
+
+/** What `readThreadRouteStart` gives. */
+export interface RouteStart {
+  roots: ThreadSearchRow[];
+  versionCounts: VersionCounts;
+  /**
+   * The archived version each root shows (those showing their own have none), when the read
+   * found them (null: the caller reads them).
+   */
+  shown: ReadonlyMap<string, number> | null;
 }
 
 /** The statement texts of `readThreadRouteStart` by the route's number of steps. */
