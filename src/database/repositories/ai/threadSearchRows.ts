@@ -1,12 +1,10 @@
-// The rows a chat search tests one by one: a thread's searchable messages (or a space's) in time
+// The rows a chat search tests one by one: a thread's searchable messages in time
 // order, held to patterns that every matching text passes, read a stretch at a time from a
 // cursor. The caller decides which rows really match; the patterns only spare it the others.
-import type { DataSpace } from '../../dataSpace';
 import { buildVisibleBranchClause, materializeMessagesForBranchScopes, normalizeBranchScopes } from './branchScopes';
 import type { AiBranchScope } from './branchScopes';
 import type { AiMessage } from './messageRows';
 import type { SqlDatabase, SqliteValue } from '../../sql';
-import { imBubbleShown } from '../../schema/aiSchema';
 
 export interface SearchRowPattern {
   /** A LIKE pattern (escape character "\"). */
@@ -257,25 +255,3 @@ export interface RouteStart {
 
 /** The statement texts of `readThreadRouteStart` by the route's number of steps. */
 const routeStartStatements = new Map<number, string>();
-
-/**
- * Every completed, non-system message of the space's live threads passing every pattern (IM
- * bubbles once shown), with its thread's title, in (createdAt, id) order, newest first when asked.
- */
-export function readSpaceSearchRows(
-  db: SqlDatabase,
-  space: DataSpace,
-  patterns: readonly SearchRowPattern[],
-  newestFirst: boolean,
-): Promise<SearchRow[]> {
-  const matched = patternSql(patterns);
-  const order = newestFirst ? 'DESC' : 'ASC';
-  return db.getAll<SearchRow>(
-    `SELECT m.id, m.threadId, m.role, m.content, m.createdAt, t.title AS threadTitle
-     FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
-     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND ${imBubbleShown('m')}
-       AND ${matched.sql}
-     ORDER BY m.createdAt ${order}, m.id ASC`,
-    [space, ...matched.values],
-  );
-}
