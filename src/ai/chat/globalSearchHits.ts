@@ -15,6 +15,7 @@ import {
   searchGlobalPhraseHead,
 } from '../../database/repositories/ai/globalMessageSearch';
 import {
+  countMisfitMatches,
   readRankedBesidePhrase,
   readRankedGlobalMatches,
   readRankedSpaceMessages,
@@ -23,6 +24,7 @@ import {
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import type { SearchRowPattern } from '../../database/repositories/ai/threadSearchRows';
 import { compactChatSearchText, normalizeChatSearchText } from './chatSearchScoring';
+import { misfitChars } from '../../database/repositories/ai/loweredFolds';
 import { readHitCandidates, type TermCandidates } from './hitCandidates';
 import { compareHits, spreadPattern, type SearchCandidate, type SearchHit } from './messageSearchHits';
 
@@ -134,8 +136,8 @@ async function rankedHits(
 const CASELESS_TERM = /^[\u4E00-\u9FFF]{3,}$/;
 
 /**
- * The hits of a query of one term whose phrase's matches all hold it (`termAgreement` "exact"):
- * the phrase's matches, counted and paged by the index as a one-word search is
+ * The hits of a query of one term whose phrase's matches all hold it (`termAgreement` "exact", or
+ * "covering" where no match holding a character the index folds otherwise fails): the phrase's matches, counted and paged by the index as a one-word search is
  * (`searchGlobalFullText`), beside the matches holding the term only broken by blanks or signs
  * (the term's split trigrams, not its phrase), ranked where they are read; null when a row read is
  * gone since (the caller searches its own way).
@@ -150,6 +152,12 @@ async function termHits(
 ): Promise<Found | null> {
   const snippets = snippetQuery(query, [term.term]);
   const phrase = term.phrase!;
+  // Where the index folds into the term characters that do not lower into it, its count holds
+  // their matches: only when none of them fails is it the hits' count.
+  if (term.agreement !== 'exact') {
+    const misfits = await countMisfitMatches(db, space, phrase, misfitChars(term.term), { query, terms: [term.term] });
+    if (misfits > 0) return null;
+  }
   // The first read takes the query's matches holding the term as it stands, the snippets made
   // for the query: the phrase's own matches where the term has no case; the phrase itself where
   // it is the query.
@@ -220,7 +228,7 @@ export async function findGlobalSearchHits(
   const candidates = await readHitCandidates(db, terms).catch(() => null);
   if (!candidates?.query) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   const only = candidates.terms.length === 1 ? candidates.terms[0]! : null;
-  if (only && only.covered && only.agreement === 'exact') {
+  if (only?.covered) {
     const found = await termHits(db, space, query, only, need, newestFirst).catch(() => null);
     if (found) return found;
   }

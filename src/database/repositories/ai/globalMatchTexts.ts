@@ -193,3 +193,24 @@ export async function readRankedSpaceMessages(
   );
   return rankedRows(row);
 }
+
+/**
+ * How many eligible matches of `phrase` holding one of `chars` (as they stand) the comparison
+ * finds no hit in: a phrase whose index fold takes in characters that do not lower into the
+ * term's counts them, which its hits do not.
+ */
+export async function countMisfitMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  phrase: string,
+  chars: readonly string[],
+  rank: GlobalRankQuery,
+): Promise<number> {
+  if (chars.length === 0) return 0;
+  const row = await db.getFirst<{ n: number }>(
+    `SELECT count(*) AS n ${ELIGIBLE_MATCHES} AND (${chars.map(() => 'instr(m.content, ?) > 0').join(' OR ')})
+       AND search_rank(m.content, ?, ?) IS NULL`,
+    [phrase, space, ...chars, rank.query, JSON.stringify(rank.terms)],
+  );
+  return Number(row?.n ?? 0);
+}

@@ -70,3 +70,24 @@ export function termAgreement(term: string): TermAgreement {
     foldClass(point).every((member) => String.fromCodePoint(member).toLowerCase() === String.fromCodePoint(point));
   return points.every(lowersInto) ? 'exact' : 'covering';
 }
+
+/** Whether `member` lowers into `char` standing alone and after a letter (where a capital sigma lowers to final sigma). */
+function lowersInto(member: number, char: number): boolean {
+  const from = String.fromCodePoint(member);
+  const into = String.fromCodePoint(char);
+  return from.toLowerCase() === into && `a${from}`.toLowerCase() === `a${into}`;
+}
+
+/**
+ * The characters the index folds together with one of the term's that do not lower into it
+ * (none for a term of agreement "exact"): a match of the term's phrase that does not hold the
+ * term lowered holds one of them.
+ */
+export function misfitChars(term: string): string[] {
+  const found = new Set<number>();
+  for (const char of term) {
+    const point = char.codePointAt(0)!;
+    for (const member of foldClass(point)) if (!lowersInto(member, point)) found.add(member);
+  }
+  return [...found].map((point) => String.fromCodePoint(point));
+}
