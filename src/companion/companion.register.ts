@@ -42,6 +42,8 @@ declare module '../lib/serviceRegistry' {
       space: DataSpace;
       thread: AiThread;
       userMessageId: string;
+      /** The route's completed, non-system messages, counted once for the turn. */
+      completedMessageCount?: number;
     }): Awaitable<CompanionTurnObservation>;
     compileCompanionContext(db: SqlDatabase, input: CompanionContextInput): Awaitable<CompanionContext>;
     /** The chat engine's second write of a turn's trace, after compiling. */

@@ -48,16 +48,21 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
   const compile = getService('compileCompanionContext');
   if (!observe || !compile) return;
   try {
+    // The route's messages counted once, for the observation's projection and the compiling:
+    // neither writes a message.
+    const completed = await runWithDatabaseSpace(space, (db) =>
+      countCompletedNonSystemMessages(db, thread.id, run.branchScopes),
+    );
     const observation = await observe({
       branchScopes: run.branchScopes,
       space,
       thread,
       userMessageId: input.userMessage.id,
+      completedMessageCount: completed,
     });
     const lineageVersion = thread.lineageVersion ?? 0;
     const compileStartedAt = run.clock.now();
     const context = await runWithDatabaseSpace(space, async (db) => {
-      const completed = await countCompletedNonSystemMessages(db, thread.id, run.branchScopes);
       return compile(db, {
         branchRouteHash: observation.branchRouteHash,
         awarenessEnabled: observation.awarenessEnabled,

@@ -54,6 +54,8 @@ export interface CompanionTurnObservationInput {
   userMessageId: string;
   now?: string;
   timeZone?: string;
+  /** The route's completed, non-system messages, when the caller has counted them for this turn. */
+  completedMessageCount?: number;
 }
 
 export interface CompanionTurnObservation {
@@ -255,7 +257,8 @@ async function observeTurn(
     }
     let projection: CompanionProjectionSnapshot | null = null;
     if (awarenessEnabled) {
-      const completed = await countCompletedNonSystemMessages(db, thread.id, input.branchScopes);
+      const completed =
+        input.completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
       projection = await rebuildCompanionProjection(db, {
         space,
         thread,
