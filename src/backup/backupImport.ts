@@ -25,6 +25,7 @@ import { mergeManagedDatabaseRecords } from './managedMerge';
 import type { ManagedBackupManifestV2 } from './safeRelativePath';
 import { assertNoEscapingLinks, BackupSourceFiles, missingLogicalIds, readBackup } from './backupSourceFiles';
 import { importRecords, rememberRestoredFullBackup, type IpNameConflictStrategy } from './backupRecordImport';
+import { publishCommittedFiles } from './committedRestoreFiles';
 
 export type { IpNameConflictStrategy } from './backupRecordImport';
 
@@ -73,6 +74,7 @@ export async function importPlainBackupPackage(options: {
   let staged = beginStagedFiles(space);
   let aiFiles: StagedFiles | null = null;
   const sourceFiles = new BackupSourceFiles(ownsFolder || options.extractedFolderIsWorkingCopy === true);
+  let committed = false;
   try {
     assertPersonalTaskActive(token);
     if (ownsFolder) {
@@ -160,18 +162,19 @@ export async function importPlainBackupPackage(options: {
         await options.beforeCommit?.();
         return { ...library, merged };
       });
-      const committedFiles = staged;
-      const committedAiFiles = aiFiles;
-      const publish = async () => {
-        await committedFiles.publish();
-        await committedAiFiles?.publish();
-      };
+      committed = true;
+      const committedFiles = [staged, aiFiles];
+      const publish = () => publishCommittedFiles(committedFiles);
       if (options.publishLater) options.publishLater(publish);
       else await publish();
       return result;
-    }).finally(() => sourceDb?.close());
-    invalidateStorageUsageSnapshot(space);
-    announceSpaceDataRestored(space);
+    })
+      .finally(() => sourceDb?.close())
+      .finally(() => {
+        if (!committed) return;
+        invalidateStorageUsageSnapshot(space);
+        announceSpaceDataRestored(space);
+      });
     return {
       importedIpCount: counts.importedIpCount,
       importedImageCount: counts.importedImageCount,
@@ -192,9 +195,12 @@ export async function importPlainBackupPackage(options: {
         [...missingLogicalIds(backup.manifest)].filter((id) => !id.startsWith('image_asset:')).length,
     };
   } catch (error) {
-    await staged.discard();
-    await aiFiles?.discard();
-    await deleteAll(created);
+    // Committed records own their staged files: those are renamed, never deleted.
+    if (!committed) {
+      await staged.discard();
+      await aiFiles?.discard();
+      await deleteAll(created);
+    }
     throw describeFileSystemFailure(error, '恢复');
   } finally {
     if (ownsFolder && working) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);

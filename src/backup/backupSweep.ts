@@ -8,6 +8,7 @@ import { isActiveTempEntry } from '../storage/activeTempSessions';
 import { PARTIAL_WRITE_NAME, registerInterruptedWorkSweep, removeLeftEntries } from '../storage/interruptedWork';
 import { runWithDatabaseSpace } from '../database/database';
 import { finalUriOf } from '../library/import/importStaging';
+import { getImImagesDir, getVoiceMessagesDir } from '../im/services/imMediaPaths';
 import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, getTempDir } from '../storage/storagePaths';
 import {
   ALL_PACK_STAGING_PREFIX,
@@ -31,25 +32,32 @@ async function isEmptyClaim(directory: string, name: string): Promise<boolean> {
   return info.isDirectory && (await platform.fileSystem.readDirectory(uri)).length === 0;
 }
 
-// The AI files a restore copies, under their staging names until the merge committed.
+// The AI and IM files a restore copies, under their staging names until the merge committed.
 const RESTORED_STAGING = /^(\.)?(restored_[0-9a-f]{64}[^/]*?\.importing)(\.[0-9a-f]+\.partial)?$/;
 
-async function isReferencedAiFile(space: DataSpace, uri: string): Promise<boolean> {
+async function isReferencedAiFile(space: DataSpace, uri: string, imMedia: boolean): Promise<boolean> {
   const row = await runWithDatabaseSpace(space, (db) =>
-    db.getFirst<{ n: number }>(
-      `SELECT (SELECT COUNT(*) FROM ai_documents WHERE localUri = ?)
-            + (SELECT COUNT(*) FROM ai_message_attachments WHERE localUri = ?)
-            + (SELECT COUNT(*) FROM ai_role_cards WHERE avatarUri = ?) AS n`,
-      [uri, uri, uri],
-    ),
+    imMedia
+      ? db.getFirst<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM ai_messages WHERE json_valid(content)
+              AND (json_extract(content, '$.imageUri') = ? OR json_extract(content, '$.audioUri') = ?)`,
+          [uri, uri],
+        )
+      : db.getFirst<{ n: number }>(
+          `SELECT (SELECT COUNT(*) FROM ai_documents WHERE localUri = ?)
+                + (SELECT COUNT(*) FROM ai_message_attachments WHERE localUri = ?)
+                + (SELECT COUNT(*) FROM ai_role_cards WHERE avatarUri = ?) AS n`,
+          [uri, uri, uri],
+        ),
   );
   return (row?.n ?? 0) > 0;
 }
 
-/** Restored AI files a killed restore left: renamed when their rows committed, else removed. */
+/** Restored AI and IM files a killed restore left: renamed when their rows committed, else removed. */
 async function sweepRestoredAiFiles(space: DataSpace) {
   const results = [];
-  for (const dir of [getAiDocumentsDir(space), getAiRoleAvatarsDir(space)]) {
+  const imMediaDirs = [await getImImagesDir(space), await getVoiceMessagesDir(space)];
+  for (const dir of [getAiDocumentsDir(space), getAiRoleAvatarsDir(space), ...imMediaDirs]) {
     const directory = dir.endsWith('/') ? dir : `${dir}/`;
     results.push(
       await removeLeftEntries(directory, async (name) => {
@@ -57,7 +65,10 @@ async function sweepRestoredAiFiles(space: DataSpace) {
         if (!match) return false;
         if (match[1] || match[3]) return true;
         const finalUri = finalUriOf(directory + name);
-        if ((await platform.fileSystem.getInfo(finalUri)).exists || !(await isReferencedAiFile(space, finalUri)))
+        if (
+          (await platform.fileSystem.getInfo(finalUri)).exists ||
+          !(await isReferencedAiFile(space, finalUri, imMediaDirs.includes(dir)))
+        )
           return true;
         await platform.fileSystem.move(directory + name, finalUri);
         return false;

@@ -58,6 +58,11 @@ export interface StagedFiles {
   discard(): Promise<void>;
   /** Deletes one staged file that will not be published (a cover that could not be made). */
   drop(finalUri: string): Promise<void>;
+  /**
+   * Lets go of what is still staged and leaves it on disk (its rows committed, a rename failed):
+   * the opening of the space gives it its final name.
+   */
+  release(): void;
 }
 
 export function beginStagedFiles(space: DataSpace): StagedFiles {
@@ -90,6 +95,9 @@ export function beginStagedFiles(space: DataSpace): StagedFiles {
       if (!staged.has(finalUri)) return;
       await platform.fileSystem.delete(stagingUriFor(finalUri), { idempotent: true }).catch(() => undefined);
       finish(finalUri);
+    },
+    release() {
+      for (const finalUri of [...staged.keys()]) finish(finalUri);
     },
   };
 }
