@@ -95,7 +95,8 @@ async function restoreBothParts(
       });
       await publishAll();
     } catch (error) {
-      // The normal part failed after the personal one committed: that one's files still take their names.
+      // The normal part failed (before its commit, or in its renames) after the personal one
+      // committed: that one's files still take their names.
       await publishAll().catch(() => undefined);
       // Nothing of the pack landed: no run of it is under way.
       if (!personal) await runWithDatabaseSpace('normal', (db) => forgetBegunRun(db, digest)).catch(() => undefined);

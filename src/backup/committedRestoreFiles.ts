@@ -37,6 +37,3 @@ export async function publishCommittedFiles(sets: readonly (StagedFiles | null |
   );
   throw new RestoredFilesPendingError(causes);
 }
-
-export const isRestoredFilesPending = (error: unknown): error is RestoredFilesPendingError =>
-  error instanceof RestoredFilesPendingError;
