@@ -2,12 +2,20 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 
-const calls = { list: [] as string[], hintReads: 0, hintWrites: 0 };
+const calls = {
+  list: [] as string[],
+  hintReads: 0,
+  hintWrites: 0,
+  order: [] as string[],
+  feedGate: null as Promise<void> | null,
+};
 
 vi.mock('./imHomeStore', () => ({
   imHomeStore: {
     listImThreads: async (space: string) => {
       calls.list.push(space);
+      if (calls.feedGate) await calls.feedGate;
+      calls.order.push('threads');
       return [
         {
           id: 't1',
@@ -28,7 +36,12 @@ vi.mock('./imHomeStore', () => ({
     markImThreadRead: async () => true,
   },
 }));
-vi.mock('../../../ai/data/roleCardService', () => ({ listRoleCards: async () => [] }));
+vi.mock('../../../ai/data/roleCardService', () => ({
+  listRoleCards: async () => {
+    calls.order.push('cards');
+    return [];
+  },
+}));
 vi.mock('../../../library/gallery/SecureImage', () => ({ SecureImage: () => null }));
 vi.mock('./pullHint', async (original) => ({
   ...(await original<typeof import('./pullHint')>()),
@@ -50,6 +63,8 @@ afterEach(() => {
   calls.list = [];
   calls.hintReads = 0;
   calls.hintWrites = 0;
+  calls.order = [];
+  calls.feedGate = null;
 });
 
 const props = {
@@ -74,6 +89,18 @@ describe('ImHomeScreen', () => {
     act(() => GlobalHeartbeatEngine.shared.notifyListeners('', 'normal'));
     await settle();
     expect(calls.list.length).toBe(before + 1);
+  });
+
+  it('reads the role cards only once the rows the tab opens on are listed', async () => {
+    let listFeed!: () => void;
+    calls.feedGate = new Promise((resolve) => (listFeed = resolve));
+    render(<ImHomeScreen {...props} />);
+    await settle();
+    await settle();
+    expect(calls.order).toEqual([]);
+    listFeed();
+    await screen.findByLabelText('打开与 小雨 的聊天，2 条未读消息');
+    await vi.waitFor(() => expect(calls.order).toEqual(['threads', 'cards']));
   });
 
   it('neither plays nor records the first-use hint while the tab is not shown', async () => {

@@ -129,14 +129,24 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
   }, []);
   const currentSpace = useRef(space);
   currentSpace.current = space;
+  // The cards are seen only once the drawer is pulled (which reads them again): they are read after
+  // the feed's first list is drawn, so the rows the tab opens on neither wait behind them nor share
+  // a frame with them.
+  const feedListed = !feed.initialLoading;
   useEffect(() => {
+    if (!feedListed) return undefined;
     let superseded = false;
-    const cancel = runAfterInteractions(() => loadRoleCards(space, () => !superseded));
+    // From the frame that draws the rows: the read and its cards come after that frame's paint.
+    let cancelLoad = () => {};
+    const cancelFrame = atNextFrame(() => {
+      cancelLoad = runAfterInteractions(() => loadRoleCards(space, () => !superseded));
+    });
     return () => {
       superseded = true;
-      cancel();
+      cancelFrame();
+      cancelLoad();
     };
-  }, [space, props.refreshToken, loadRoleCards]);
+  }, [space, props.refreshToken, loadRoleCards, feedListed]);
 
   // The drawer.
   const translateY = useSharedValue(0);
