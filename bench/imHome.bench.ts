@@ -1,8 +1,10 @@
 // The IM home in Chromium through the device host, at 390x844, with 2 000 companion threads:
-// frame times while the list scrolls from its top to its end, while the page is pulled down to the
-// second floor, and while a card grows into the hero detail and folds back into the deck
-// (target each: no frame over 16 ms). Each run opens the page afresh, as a person opening the app
-// and going to the IM tab; a case's row is the median of its runs' counts of frames over 16 ms.
+// frame times in the first 3 s after the IM tab is tapped in a page that has not shown it yet
+// (target: no frame over 50 ms), while the list scrolls from its top to its end, while the page is
+// pulled down to the second floor, and while a card grows into the hero detail and folds back into
+// the deck (target each: no frame over 16 ms). Each run opens the page afresh, as a person opening
+// the app and going to the IM tab; a case's row is the median of its runs' counts of frames over
+// its limit.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { pullImHome } from '../e2e/support/imHome';
 import {
@@ -13,6 +15,7 @@ import {
   p95,
   pageFrameIntervals,
   reportFramesOver,
+  reportGoal,
   traceMainThread,
 } from './support';
 
@@ -87,9 +90,11 @@ async function measureRun(
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await page.getByTestId('tab-im').click();
     const home = page.getByTestId('root-page-im');
-    await home.getByRole('button', { name: NEWEST_ROW }).waitFor({ timeout: 30_000 });
+    const first = await firstSeconds(page, async () => {
+      await page.getByTestId('tab-im').click();
+      await home.getByRole('button', { name: NEWEST_ROW }).waitFor({ timeout: 30_000 });
+    });
     const list = home.getByTestId('im-thread-list');
     const box = (await list.boundingBox())!;
     await page.waitForTimeout(500);
@@ -138,6 +143,7 @@ async function measureRun(
       await page.waitForTimeout(700);
     });
     return [
+      [FIRST_SECONDS, first],
       ['list scroll', scroll],
       ['pull to the second floor', pull],
       ['hero detail and deck', hero],
@@ -147,7 +153,43 @@ async function measureRun(
   }
 }
 
-const overOf = (frames: number[]) => frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
+const FIRST_SECONDS = 'first 3 s after the tab is tapped';
+/** A frame the user sees stall: the browser's long animation frame starts above 50 ms. */
+const LONG_FRAME_MS = 50;
+
+/** The long animation frames of each run's first seconds, in run order. */
+const firstLongFrames: number[] = [];
+
+/**
+ * The frames of the first seconds after `tap`, in a page that has not shown the IM home yet: the
+ * intervals between frames, and beside them the page's long animation frames (Chromium's timing of
+ * each frame from its first task to its paint), printed with their scripts' share.
+ */
+async function firstSeconds(page: import('playwright-core').Page, tap: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(`(() => {
+    window.__longFrames = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const scripts = (entry.scripts || []).reduce((sum, script) => sum + script.duration, 0);
+        window.__longFrames.push({ at: entry.startTime, ms: entry.duration, scripts, render: entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0 });
+      }
+    }).observe({ type: 'long-animation-frame' });
+  })()`);
+  const frames = await pageFrameIntervals(page, async () => {
+    await tap();
+    await page.waitForTimeout(3_000);
+  });
+  const long = (await page.evaluate('window.__longFrames')) as { ms: number; scripts: number; render: number }[];
+  firstLongFrames.push(long.length);
+  if (long.length > 0)
+    console.log(
+      `  long frames: ${long.map((frame) => `${frame.ms.toFixed(0)} ms (scripts ${frame.scripts.toFixed(0)}, rendering ${frame.render.toFixed(0)})`).join(', ')}`,
+    );
+  return frames;
+}
+
+const overOf = (frames: number[], limit = FRAME_MS + FRAME_TOLERANCE_MS) =>
+  frames.filter((frame) => frame > limit).length;
 
 async function main() {
   const host = await startTestHost();
@@ -170,6 +212,25 @@ async function main() {
       );
     }
     for (const [index, [name]] of runs[0]!.entries()) {
+      if (name === FIRST_SECONDS) {
+        // A frame over 50 ms by its interval or by the browser's own long animation frame timing.
+        const overs = runs.map((cases, run) =>
+          Math.max(overOf(cases[index]![1], LONG_FRAME_MS), firstLongFrames[run] ?? 0),
+        );
+        const middle = median(overs);
+        console.log(
+          `${name}: frames over ${LONG_FRAME_MS} ms per run ${overs.join(', ')}, median ${middle} (target: none)`,
+        );
+        const row = reportGoal({
+          item: 18,
+          case: `IM home, ${name}, ${THREADS.toLocaleString('en-US')} threads, fresh page`,
+          ours: middle,
+          unit: `frames > ${LONG_FRAME_MS} ms`,
+          goal: { below: 1, text: 'none' },
+        });
+        if (!row.met) ok = false;
+        continue;
+      }
       const overs = runs.map((cases) => overOf(cases[index]![1]));
       const middle = median(overs);
       console.log(`${name}: frames over ${FRAME_MS} ms per run ${overs.join(', ')}, median ${middle} (target: none)`);
