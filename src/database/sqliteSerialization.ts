@@ -5,7 +5,6 @@
 import { platform } from '../platform';
 import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
 import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
-import { noteStatementWrites } from './tableWrites';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -289,27 +288,22 @@ function createDirectRunner(internals: HandleInternals): SqliteStatementRunner {
   const { engine, connectionId } = internals;
   const exec = (sql: string) => {
     diagnostics.statements += 1;
-    noteStatementWrites(sql, false);
     return engine.exec(connectionId, sql);
   };
   const run = (sql: string, ...params: SqliteBindArgs) => {
     diagnostics.statements += 1;
-    noteStatementWrites(sql, false);
     return engine.run(connectionId, sql, normalizeParams(params));
   };
   const getFirst = <T>(sql: string, ...params: SqliteBindArgs) => {
     diagnostics.statements += 1;
-    noteStatementWrites(sql, true);
     return engine.getFirst(connectionId, sql, normalizeParams(params)) as Promise<T | null>;
   };
   const getAll = <T>(sql: string, ...params: SqliteBindArgs) => {
     diagnostics.statements += 1;
-    noteStatementWrites(sql, true);
     return engine.getAll(connectionId, sql, normalizeParams(params)) as Promise<T[]>;
   };
   const runBatch = (steps: readonly SqliteRunnerBatchStep[]) => {
     diagnostics.statements += steps.length;
-    for (const step of steps) noteStatementWrites(step.sql, step.op === 'getFirst' || step.op === 'getAll');
     return engine.runBatch(
       connectionId,
       steps.map((step) =>

@@ -6,11 +6,8 @@ import type { SqlDatabase, TransactionalDatabase } from '../../database/sql';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { ipRepository } from '../../database/repositories/media/ipRepository';
 import {
-  activeCardsRevision,
-  activeCardsStatement,
+  activeCardsBatchSteps,
   aiRoleCardRepository,
-  keepActiveCards,
-  unchangedActiveCards,
   type AiRoleCard,
 } from '../../database/repositories/ai/roleCardRepository';
 import {
@@ -130,16 +127,14 @@ async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThrea
     // database (each call is a round trip to the host); the page's IP covers follow when it has any.
     const page = historyPageStatement({ space, filter: 'all', limit, searchText: '' });
     const specials = specialThreadsStatement();
-    // The cards only when a write of them came since their last list.
-    const cards = activeCardsStatement(space);
-    const unchangedCards = unchangedActiveCards(db, space);
-    const revision = activeCardsRevision();
-    const [pageRows, specialRows, cardRows] = await runRepeatableBatch(db, [
+    // The cards only when the table changed since their last list.
+    const cards = await activeCardsBatchSteps(db, space);
+    const [pageRows, specialRows, ...cardResults] = await runRepeatableBatch(db, [
       { op: 'getAll', sql: page.sql, params: page.params },
       { op: 'getAll', sql: specials.sql, params: specials.params },
-      ...(unchangedCards ? [] : [{ op: 'getAll' as const, sql: cards.sql, params: cards.params }]),
+      ...cards.steps,
     ]);
-    const cardList = unchangedCards ?? keepActiveCards(db, space, revision, cardRows as readonly unknown[]);
+    const cardList = await cards.cardsOf(cardResults);
     let items = page.pageOf(pageRows as readonly unknown[]).items;
     for (const { id, enabled, thread } of specials.statesOf(specialRows as readonly unknown[])) {
       const present = items.some((item) => item.id === id);

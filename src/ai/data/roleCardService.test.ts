@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../database/database';
+import { platform } from '../../platform';
 import { activeCardsStatement } from '../../database/repositories/ai/roleCardRepository';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { updateRoleCardAvatar } from '../../database/repositories/im/imThreadSettingsRows';
@@ -61,6 +62,10 @@ describe('the active list read again', () => {
     ],
     ['a script', (db, id) => db.exec(`UPDATE ai_role_cards SET name = '脚本' WHERE id = '${id}'`)],
     [
+      'a write of the device host on its own connection',
+      (db, id) => platform.sqlite.run(db.connectionId, 'UPDATE ai_role_cards SET name = ? WHERE id = ?', ['别处', id]),
+    ],
+    [
       'a read that writes',
       (db, id) => db.getAll('UPDATE ai_role_cards SET defaultModelId = ? WHERE id = ? RETURNING id', ['m', id]),
     ],
@@ -77,6 +82,7 @@ describe('the active list read again', () => {
     expect(first).toEqual(await fresh());
     const reads = vi.spyOn(db, 'getAll');
     expect(await listRoleCards('normal')).toEqual(first);
+    // The revision is read; the cards are not.
     expect(reads).not.toHaveBeenCalled();
     reads.mockRestore();
     await write(db, kept.id);

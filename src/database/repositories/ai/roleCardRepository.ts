@@ -5,7 +5,7 @@ import { deleteRoleV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, parseJsonOr, toBind } from './sqlHelpers';
 import { placeholders, type SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
-import { tableRevision, watchTableWrites } from '../../tableWrites';
+import { readTableRevision, tableRevisionStatement, watchTableRevision } from '../../tableRevisions';
 
 export const ROLE_CARD_SOURCE_TYPES = [
   'sillytavern_png_v2',
@@ -201,27 +201,16 @@ export function activeCardsStatement(space: DataSpace) {
 }
 
 const ROLE_CARDS_TABLE = 'ai_role_cards';
-watchTableWrites(ROLE_CARDS_TABLE);
-// The last active list read of each space on each handle, with the table's revision before that
-// read: while no statement has written the table since, the list is still what a read gives.
+// The last active list read of each space on each handle, with the table's revision read before
+// it: while the table's revision is still that one, the list is what a read gives.
 const activeLists = handleCache<SqlDatabase, Map<DataSpace, { revision: number; cards: readonly AiRoleCard[] }>>();
 
-/** The space's active cards as last read on `db`, when no write of the table came since; else null. */
-export function unchangedActiveCards(db: SqlDatabase, space: DataSpace): AiRoleCard[] | null {
+function keptActiveCards(db: SqlDatabase, space: DataSpace, revision: number): AiRoleCard[] | null {
   const kept = activeLists.get(db)?.get(space);
-  return kept && kept.revision === tableRevision(ROLE_CARDS_TABLE) ? [...kept.cards] : null;
+  return kept && kept.revision === revision ? [...kept.cards] : null;
 }
 
-/** The revision to keep a list with: taken before its read, so a write during the read makes the next list read again. */
-export const activeCardsRevision = () => tableRevision(ROLE_CARDS_TABLE);
-
-/** The cards of the active list's rows, kept for `unchangedActiveCards` under `revision`. */
-export function keepActiveCards(
-  db: SqlDatabase,
-  space: DataSpace,
-  revision: number,
-  rows: readonly unknown[],
-): AiRoleCard[] {
+function keepActiveCards(db: SqlDatabase, space: DataSpace, revision: number, rows: readonly unknown[]): AiRoleCard[] {
   const cards = activeCardsStatement(space).cardsOf(rows);
   let lists = activeLists.get(db);
   if (!lists) activeLists.set(db, (lists = new Map()));
@@ -230,11 +219,35 @@ export function keepActiveCards(
 }
 
 async function listActive(db: SqlDatabase, space: DataSpace): Promise<AiRoleCard[]> {
-  const unchanged = unchangedActiveCards(db, space);
-  if (unchanged) return unchanged;
-  const revision = activeCardsRevision();
+  const revision = await readTableRevision(db, ROLE_CARDS_TABLE);
+  const kept = keptActiveCards(db, space, revision);
+  if (kept) return kept;
   const statement = activeCardsStatement(space);
   return keepActiveCards(db, space, revision, await db.getAll<AiRoleCardRow>(statement.sql, statement.params));
+}
+
+/**
+ * The active cards as steps of a caller's batch: the table's revision, and the cards themselves
+ * only when no list of the space is kept; `cardsOf` takes the steps' results (the kept list while
+ * the revision is unchanged, else the rows read, or a read of its own).
+ */
+export async function activeCardsBatchSteps(db: SqlDatabase, space: DataSpace) {
+  await watchTableRevision(db, ROLE_CARDS_TABLE);
+  const revision = tableRevisionStatement(ROLE_CARDS_TABLE);
+  const cards = activeCardsStatement(space);
+  const keptAny = activeLists.get(db)?.has(space) ?? false;
+  const steps = [
+    { op: 'getFirst' as const, sql: revision.sql, params: revision.params },
+    ...(keptAny ? [] : [{ op: 'getAll' as const, sql: cards.sql, params: cards.params }]),
+  ];
+  return {
+    steps,
+    async cardsOf(results: readonly unknown[]): Promise<AiRoleCard[]> {
+      const read = Number((results[0] as { revision?: number } | null)?.revision ?? 0);
+      if (!keptAny) return keepActiveCards(db, space, read, results[1] as readonly unknown[]);
+      return keptActiveCards(db, space, read) ?? listActive(db, space);
+    },
+  };
 }
 
 async function findActiveByImportSource(
