@@ -42,21 +42,20 @@ let droppedRanges: [number, number][] | null = null;
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
+/** Whether no letter or digit lies between the code points `from` and `to`. */
+function clearBetween(from: number, to: number): boolean {
+  for (let point = from + 1; point < to; point += 1) if (LETTER_OR_DIGIT.test(String.fromCharCode(point))) return false;
+  return true;
+}
+
 function readDroppedRanges(): [number, number][] {
   if (droppedRanges) return droppedRanges;
   const ranges: [number, number][] = [];
-  let clear = true;
   for (let point = 0; point <= 0xffff; point += 1) {
-    if (point >= 0xd800 && point <= 0xdfff) continue;
-    const text = String.fromCharCode(point);
-    if (!foldedAway(text)) {
-      if (LETTER_OR_DIGIT.test(text)) clear = false;
-      continue;
-    }
+    if ((point >= 0xd800 && point <= 0xdfff) || !foldedAway(String.fromCharCode(point))) continue;
     const last = ranges[ranges.length - 1];
-    if (last && clear) last[1] = point;
+    if (last && clearBetween(last[1], point)) last[1] = point;
     else ranges.push([point, point]);
-    clear = true;
   }
   droppedRanges = ranges;
   return ranges;
