@@ -30,7 +30,7 @@ const CASES: { name: string; texts: string[]; queries: string[] }[] = [
   },
   {
     name: 'German sharp s and the long s',
-    texts: ['Straße', 'STRASSE', 'strasse', 'STRAẞE', 'ſtraße', 'die straße hier'],
+    texts: ['Straße', 'STRASSE', 'strasse', 'STRAẞE', 'ſtraße', 'die straße hier', 'ſtrasse'],
     queries: ['straße', 'STRASSE', 'strasse', 'straße hier'],
   },
   {

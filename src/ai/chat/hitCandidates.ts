@@ -4,9 +4,10 @@
 // (`foldedAway`) anywhere between the term's characters. A term of three characters or more held
 // as it stands matches its phrase (where the index folds as the comparison lowers, `termAgreement`).
 // Where the text first breaks the term, after its j-th character, it holds that character, the one
-// before it and a dropped one, a trigram of the index; for j = 1, the first character, a dropped
-// one, and a dropped one or the term's second character. Those trigrams are listed from the
-// index's vocabulary by ranges around the dropped characters.
+// before it and a dropped one, a trigram of the index, and before it the term's characters up to
+// it: the phrase of the first j characters and the dropped one stands for the break. For j = 1 it
+// holds the first character, a dropped one, and a dropped one or the term's second character.
+// Those trigrams are listed from the index's vocabulary by ranges around the dropped characters.
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
 import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
@@ -21,7 +22,7 @@ export interface TermCandidates {
   agreement: TermAgreement;
   /** The term's phrase: every text holding the term as it stands matches it; null when the term is too short. */
   phrase: string | null;
-  /** The index's trigrams of the term broken by dropped characters, as a query; null when it holds none. */
+  /** The phrases of the term broken by dropped characters the index holds, as a query; null when it holds none. */
   splits: string | null;
   /** Every text holding the term, whole or broken, matches `phrase OR splits`. */
   covered: boolean;
@@ -86,8 +87,11 @@ function secondRanges(): [number, number][] {
   });
 }
 
-/** A vocabulary range and which rule its trigrams are kept by: the first character's break (1) or a later one (2). */
-type TrigramRange = { from: string; past: string; rule: 1 | 2 };
+/**
+ * A vocabulary range, which rule its trigrams are kept by (the first character's break, 1, or a
+ * later one, 2), and the term's characters before a kept trigram, which the text holds before it.
+ */
+type TrigramRange = { from: string; past: string; rule: 1 | 2; lead: string };
 
 /**
  * The vocabulary ranges holding a term's split trigrams (`chars` folded). After the first
@@ -106,13 +110,15 @@ function splitRanges(chars: readonly string[]): TrigramRange[] {
           from: first + char(from) + String.fromCodePoint(low),
           past: first + char(from) + String.fromCodePoint(high + 1),
           rule: 1,
+          lead: '',
         });
-    } else ranges.push({ from: first + char(from), past: first + char(to + 1), rule: 1 });
+    } else ranges.push({ from: first + char(from), past: first + char(to + 1), rule: 1, lead: '' });
   }
   for (let j = 2; j < chars.length; j += 1) {
     const prefix = chars[j - 2]! + chars[j - 1]!;
+    const lead = chars.slice(0, j - 2).join('');
     for (const [from, to] of readDroppedRanges())
-      ranges.push({ from: prefix + char(from), past: prefix + char(to + 1), rule: 2 });
+      ranges.push({ from: prefix + char(from), past: prefix + char(to + 1), rule: 2, lead });
   }
   return ranges;
 }
@@ -141,7 +147,7 @@ async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Pro
         const [, second, third] = [...trigram];
         const kept =
           range.rule === 1 ? foldedAway(second!) && (foldedAway(third!) || third === plan.second) : foldedAway(third!);
-        if (kept) found.push(trigram);
+        if (kept) found.push(range.lead + trigram);
       }
       at += 1;
     }
