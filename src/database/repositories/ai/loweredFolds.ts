@@ -56,13 +56,14 @@ function laysOver(parts: readonly number[], term: readonly number[]): boolean {
   return false;
 }
 
-/** ASCII letters and digits but "s" (the long s folds into it) and ideographs. */
-const PLAIN = /^[a-rt-z0-9\u4E00-\u9FFF]*$/;
+/** ASCII letters and digits, and ideographs. */
+const PLAIN = /^[a-z0-9\u4E00-\u9FFF]*$/;
 
 /** How the index's phrase of the lowered term `term` stands for the texts holding it (`TermAgreement`). */
 export function termAgreement(term: string): TermAgreement {
-  // Those and no final "i" (the dotted capital I lowers into it and a dot): known without the table.
-  if (PLAIN.test(term) && !term.endsWith('i')) return 'exact';
+  // Those and no final "i" (the dotted capital I lowers into it and a dot): known without the
+  // table; only the long s folds into one of them ("s") without lowering into it.
+  if (PLAIN.test(term) && !term.endsWith('i')) return term.includes('s') ? 'covering' : 'exact';
   const points = [...term].map((char) => char.codePointAt(0)!);
   const { misfolded, longer } = readLowerings();
   if (points.some((point) => misfolded.has(point))) return 'none';
