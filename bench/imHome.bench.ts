@@ -168,10 +168,11 @@ const firstLongFrames: number[] = [];
 async function firstSeconds(page: import('playwright-core').Page, tap: () => Promise<void>): Promise<number[]> {
   await page.evaluate(`(() => {
     window.__longFrames = [];
+    window.__tappedAt = performance.now();
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         const scripts = (entry.scripts || []).reduce((sum, script) => sum + script.duration, 0);
-        window.__longFrames.push({ at: entry.startTime, ms: entry.duration, scripts, render: entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0 });
+        window.__longFrames.push({ at: entry.startTime - window.__tappedAt, ms: entry.duration, scripts, render: entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0 });
       }
     }).observe({ type: 'long-animation-frame' });
   })()`);
@@ -179,11 +180,16 @@ async function firstSeconds(page: import('playwright-core').Page, tap: () => Pro
     await tap();
     await page.waitForTimeout(3_000);
   });
-  const long = (await page.evaluate('window.__longFrames')) as { ms: number; scripts: number; render: number }[];
+  const long = (await page.evaluate('window.__longFrames')) as {
+    at: number;
+    ms: number;
+    scripts: number;
+    render: number;
+  }[];
   firstLongFrames.push(long.length);
   if (long.length > 0)
     console.log(
-      `  long frames: ${long.map((frame) => `${frame.ms.toFixed(0)} ms (scripts ${frame.scripts.toFixed(0)}, rendering ${frame.render.toFixed(0)})`).join(', ')}`,
+      `  long frames: ${long.map((frame) => `${frame.ms.toFixed(0)} ms at +${frame.at.toFixed(0)} ms (scripts ${frame.scripts.toFixed(0)}, rendering ${frame.render.toFixed(0)})`).join(', ')}`,
     );
   return frames;
 }
