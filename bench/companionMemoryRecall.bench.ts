@@ -14,6 +14,10 @@
 //   role card read: the warm entry made and the four recalls), ours and the peer each in processes
 //   of their own, alternating; at most 150 ms, and as much for the first recall after a turn that
 //   recorded its hits.
+// - A first turn (50k): what a fresh process's first companion turn waits for in memory recall
+//   (the turn's memory context made as the turn makes it, nothing warmed or read before), each
+//   sample with one of the queries in turn as the user's words, against one trigram FTS statement
+//   for that query; at most 150 ms.
 // - Warm (the role card's warm entry in place) within 3x of the peer at both sizes, and flat from
 //   5k to 50k (within 1.5x, from samples of the two sizes taken in turn).
 // Samples of ours and the peer alternate which goes first; each row is the median. Beside the goals
@@ -31,8 +35,10 @@ if (!child) useFreshDataDirectory('lumeno-bench-companion-memory-');
 
 interface ColdChild {
   card: string;
-  side: 'ours' | 'peer';
+  side: 'ours' | 'peer' | 'turn' | 'turnPeer';
   nowMs: number;
+  /** For a turn: the query the user's words are. */
+  query?: number;
 }
 
 const SIZES = [5_000, 50_000];
@@ -47,6 +53,9 @@ const FILL_RUNS = new Map([[5_000, Number(process.env.LUMENO_BENCH_FILL_RUNS ?? 
 /** Between the turns taken while the bounds fill. */
 const TURN_GAP_MS = 2_000;
 const QUERIES = ['明天要去参加毕业答辩了好紧张', '团子最近又胖了', '周末想去海边看日落', '今天想喝一杯手冲咖啡'];
+/** The size whose first turn is timed, and the thread its turns are taken in. */
+const TURN_SIZE = 50_000;
+const TURN_THREAD = 'thread-first-turn';
 
 // A heavy user's memories: sentences of everyday words in an order of their own, two terms of each
 // query (a phrase of three characters or more where the query holds one) in one memory in ten
@@ -102,6 +111,7 @@ async function main() {
     await import('../src/im/memory/memoryPrefetch');
   const { retrieveRelevantMemories } = await import('../src/im/memory/memoryRecall');
   const { settleRecallBoundFills, recallPostingsOf } = await import('../src/im/memory/memoryRecallCold');
+  const { prepareTurnMemoryContext } = await import('../src/im/memory/turnMemoryOrchestration');
   const { memoryRepository } = await import('../src/im/memory/memoryRepository');
   const { computeTimeDecayFactor, sanitizeAndExtractFtsTerms, weighRelevance } =
     await import('../src/im/memory/memoryScoring');
@@ -163,8 +173,8 @@ async function main() {
 
   // The plainest peer: the query's terms of three characters or more through the trigram index,
   // ranked by bm25 and importance, three rows.
-  const peerAll = async (card: string) => {
-    for (const query of QUERIES) {
+  const peerAll = async (card: string, queries = QUERIES) => {
+    for (const query of queries) {
       const terms = sanitizeAndExtractFtsTerms(query).filter((term) => term.length >= 3);
       const match = terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ');
       await db.getAll(
@@ -182,10 +192,30 @@ async function main() {
     return recallAll(card);
   };
 
+  // A turn's memory context for the user's words `query` in the thread: what it recalled.
+  const turnOf = async (card: string, query: string) => {
+    const context = await prepareTurnMemoryContext({
+      space: 'normal',
+      threadId: TURN_THREAD,
+      roleCardId: card,
+      userInput: query,
+      recallLimit: 4,
+      nowMs: now,
+    });
+    return [context.recalled.map((item) => item.id)];
+  };
+
   if (child) {
     // One cold recall of a fresh process: the connection is open, nothing of the role card read.
+    const query = QUERIES[child.query ?? 0]!;
+    const work = {
+      ours: () => firstRecall(child.card),
+      peer: () => peerAll(child.card),
+      turn: () => turnOf(child.card, query),
+      turnPeer: () => peerAll(child.card, [query]),
+    }[child.side];
     const started = performance.now();
-    const found = child.side === 'ours' ? await firstRecall(child.card) : await peerAll(child.card);
+    const found = await work();
     const ms = performance.now() - started;
     process.stdout.write(`${JSON.stringify({ ms, found: found ?? null })}\n`);
     process.exit(0);
@@ -212,10 +242,10 @@ async function main() {
   };
   // A fresh process's first recall of `card`: its time, and what ours found.
   const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
-  const inFreshProcess = (card: string, side: ColdChild['side']) => {
+  const inFreshProcess = (card: string, side: ColdChild['side'], query?: number) => {
     const run = spawnSync(tsx, [new URL(import.meta.url).pathname], {
       encoding: 'utf8',
-      env: { ...process.env, [CHILD_ENV]: JSON.stringify({ card, side, nowMs: now } satisfies ColdChild) },
+      env: { ...process.env, [CHILD_ENV]: JSON.stringify({ card, side, nowMs: now, query } satisfies ColdChild) },
     });
     const line = run.stdout.trim().split('\n').at(-1) ?? '';
     if (run.status !== 0 || !line.startsWith('{')) throw new Error(`a cold recall's process failed: ${run.stderr}`);
@@ -228,7 +258,7 @@ async function main() {
     let same = true;
     for (let run = 0; run < COLD_RUNS; run += 1) {
       await beforeEach();
-      const sides: ColdChild['side'][] = run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+      const sides = run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const);
       let found: string[][] | null = null;
       for (const side of sides) {
         const result = inFreshProcess(card, side);
@@ -236,6 +266,27 @@ async function main() {
         if (side === 'ours') found = result.found;
       }
       same &&= JSON.stringify(found) === JSON.stringify(await coldTurn(card));
+    }
+    return { samples, same };
+  };
+  // Fresh processes' first turns, ours and the peer's in turn, the query moving on each run; the
+  // turn's recall against the same turn taken in this process after them.
+  const firstTurnSamples = async (card: string) => {
+    const samples: Samples = samplesOf(async () => undefined);
+    let same = true;
+    // The thread has had turns before: its epoch state and catalogue are stored.
+    await turnOf(card, QUERIES[0]!);
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      const query = run % QUERIES.length;
+      const sides = run % 2 === 0 ? (['turn', 'turnPeer'] as const) : (['turnPeer', 'turn'] as const);
+      let found: string[][] | null = null;
+      for (const side of sides) {
+        const result = inFreshProcess(card, side, query);
+        samples[side === 'turn' ? 'ours' : 'peer'].push(result.ms);
+        if (side === 'turn') found = result.found;
+      }
+      clearAllMemoryPrefetch();
+      same &&= JSON.stringify(found) === JSON.stringify(await turnOf(card, QUERIES[query]!));
     }
     return { samples, same };
   };
@@ -341,6 +392,8 @@ async function main() {
       await memoryRepository.recordHits([...new Set(found.flat())], 'normal');
     });
 
+    const firstTurn = size === TURN_SIZE ? await firstTurnSamples(card) : null;
+
     clearAllMemoryPrefetch();
     await warmRoleMemoryContext('normal', card);
     await recallAll(card);
@@ -399,6 +452,22 @@ async function main() {
         goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
         sameResult: afterTurn.same,
       }).met && ok;
+    if (firstTurn) {
+      console.log(
+        `${label}, a fresh process's first turn: ours ${median(firstTurn.samples.ours).toFixed(2)} ms, plain FTS ${median(firstTurn.samples.peer).toFixed(2)} ms ` +
+          `(samples ${firstTurn.samples.ours.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+      );
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, ${label}, a fresh process's first companion turn, everything it waits for in recall`,
+          ours: median(firstTurn.samples.ours),
+          peer: median(firstTurn.samples.peer),
+          unit: 'ms',
+          goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+          sameResult: firstTurn.same,
+        }).met && ok;
+    }
   }
   // The growth from samples of both sizes taken in turn, each role card's warm entry in place:
   // the rows above are timed seconds apart, and a change of the machine's load between them is
