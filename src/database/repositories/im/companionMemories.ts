@@ -34,6 +34,11 @@ import {
 export const L2_TIER_LIST = sqlText("('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')");
 // The id settles ties, so that a listing has one order and a list can be kept in it by hand.
 export const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC, id');
+// The listing order of one L1 tier, whose few rows the tier's index finds: in the order above the
+// planner walks every row of the role card by the listing index to spare a sort (a cold first
+// turn at 50 000 memories waited 35 ms for its slots). The unary plus only keeps that index from
+// giving the order; the values and their order are the same.
+const L1_TIER_LISTING_ORDER = sqlText('ORDER BY +is_pinned DESC, importance DESC, last_accessed_at DESC, id');
 
 /** The listing order of live rows, as the statements give it. */
 export function compareCompanionMemoryListing(a: CompanionMemory, b: CompanionMemory): number {
@@ -86,7 +91,7 @@ export async function listLiveCompanionMemories(
     db,
     sql`SELECT ${LIVE_COLUMNS} FROM ai_companion_memories
          WHERE role_card_id = ${roleCardId} AND space = ${space} AND ${liveMemoryCondition(nowMs)}${tierCondition(tier)}
-         ${LISTING_ORDER}`,
+         ${tier && !isL2Tier(tier) ? L1_TIER_LISTING_ORDER : LISTING_ORDER}`,
   );
   return rows.map((row) => liveRowOf(row, roleCardId, space));
 }
