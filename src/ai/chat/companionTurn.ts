@@ -11,6 +11,7 @@ import {
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { getService } from '../../lib/serviceRegistry';
 import { hashBranchRoute } from '../providers/conversationCoverage';
+import { afterRequest } from './afterRequest';
 import type { AssistantReplyRun } from './replyRun';
 
 const SNAPSHOT_CANDIDATE_LIMIT = 20;
@@ -99,23 +100,22 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
         space,
         threadId: thread.id,
       };
-      void Promise.resolve()
-        .then(() =>
-          runWithDatabaseSpace(space, (db) =>
-            record(db, {
-              ...traceKey,
-              id: deriveId(traceKey),
-              compilerDurationMs,
-              diagnosticCandidateCount: observation.diagnosticCandidateCount,
-              eventCount: observation.events.length,
-              observerDurationMs: observation.observerDurationMs,
-              optionalCandidateCount: context.optionalCandidateCount,
-              policyVersion: context.policyVersion,
-              selectedTopicType: context.selectedTopicType,
-            }),
-          ),
-        )
-        .catch(ignore);
+      // Written once the request has gone: the request reads nothing of it.
+      afterRequest(run, () => {
+        runWithDatabaseSpace(space, (db) =>
+          record(db, {
+            ...traceKey,
+            id: deriveId(traceKey),
+            compilerDurationMs,
+            diagnosticCandidateCount: observation.diagnosticCandidateCount,
+            eventCount: observation.events.length,
+            observerDurationMs: observation.observerDurationMs,
+            optionalCandidateCount: context.optionalCandidateCount,
+            policyVersion: context.policyVersion,
+            selectedTopicType: context.selectedTopicType,
+          }),
+        ).catch(ignore);
+      });
     }
   } catch {
     // The reply goes on without companion context.

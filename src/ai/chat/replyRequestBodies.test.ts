@@ -5,14 +5,11 @@
 // edited between turns and the thread emptied of its middle.
 import { describe, expect, it } from 'vitest';
 import { createMessage, deleteMessagesByIds, updateMessage } from '../../database/repositories/ai/messageRows';
-import { findThreadById } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { sha256Hex } from '../../lib/promptCacheHash';
-import { buildGenerationGuardSnapshotJsonWithDisplayKind } from '../aiIds';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { createGenerationMetricsDraft } from './generationMetrics';
-import { streamAssistantReply } from './streamAssistantReply';
 import { setupReplySpace, sseOf } from './testing/replyFixture';
+import { replyTurn, writeMessage } from './testing/replyTurns';
 
 const server = useFakeProviderServer('openai_compatible');
 
@@ -24,55 +21,23 @@ const PROSE =
 const mixed = (index: number) =>
   index % 29 === 5 ? '   ' : `第 ${index} 条：${PROSE.repeat(3)}`.slice(0, 12 + ((index * 37) % 109));
 
-async function write(
+const write = (
   db: SerializedSqliteDatabase,
   threadId: string,
   id: string,
   role: 'user' | 'assistant',
   content: string,
-) {
-  const time = at();
-  await createMessage(db, { id, threadId, role, status: 'completed', content, createdAt: time, completedAt: time });
-}
+) => writeMessage(db, threadId, id, role, content, at);
 
 /** A turn as the chat screen starts one: the user's message and the reply's placeholder, then the reply. */
 async function turn(db: SerializedSqliteDatabase, threadId: string, index: number, content: string) {
-  const thread = (await findThreadById(db, threadId))!;
-  const userId = `${threadId}-turn${index}-u`;
-  const assistantId = `${threadId}-turn${index}-a`;
-  const metrics = createGenerationMetricsDraft({
-    space: 'normal',
-    threadId,
-    messageId: assistantId,
-    generationId: `${threadId}-gen${index}`,
-    contextType: thread.contextType,
-  });
-  await write(db, threadId, userId, 'user', content);
-  await createMessage(db, {
-    id: assistantId,
-    threadId,
-    role: 'assistant',
-    status: 'generating',
-    content: '',
-    promptSnapshotJson: buildGenerationGuardSnapshotJsonWithDisplayKind(metrics, null),
-    createdAt: at(),
-  });
-  const before = server.requests.length;
-  await streamAssistantReply({
-    space: 'normal',
-    thread,
-    userMessage: { id: userId, content },
-    assistantMessageId: assistantId,
-    generationMetrics: metrics,
-    signal: new AbortController().signal,
-  });
-  const sent = server.requests.slice(before).filter((request) => request.path.endsWith('/chat/completions'));
+  const { bodies, assistantId } = await replyTurn(db, server, threadId, index, content, at);
   const stored = await db.getFirst<{ promptSnapshotJson: string }>(
     'SELECT promptSnapshotJson FROM ai_messages WHERE id = ?',
     assistantId,
   );
   plans.push(JSON.parse(stored?.promptSnapshotJson ?? '{}').contextPlan ?? null);
-  return sent.map((request) => request.body);
+  return bodies;
 }
 
 // The context plan each reply recorded with its prompt snapshot, turn after turn.

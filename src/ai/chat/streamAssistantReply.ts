@@ -7,6 +7,7 @@ import { failDeepSeekPromptRequest } from '../providers/deepSeekPromptReplay';
 import { getAdapterForProvider } from '../providers/providerRegistry';
 import type { AiStreamEvent } from '../providers/streamEvents';
 import { transitionGenerationToRequesting } from './promptSnapshot';
+import { releaseAfterRequest } from './afterRequest';
 import { AssistantReplyRun } from './replyRun';
 import { PROVIDER_FIRST_EVENT_TIMEOUT_MS, type StreamAssistantReplyInput } from './replyRunInput';
 import { clearStoppedGeneration } from './stopRegistry';
@@ -19,6 +20,14 @@ import { STEP1_SQL_SYSTEM_PROMPT } from './replyTexts';
 
 export async function streamAssistantReply(input: StreamAssistantReplyInput): Promise<void> {
   const run = new AssistantReplyRun(input);
+  try {
+    await reply(run, input);
+  } finally {
+    releaseAfterRequest(run);
+  }
+}
+
+async function reply(run: AssistantReplyRun, input: StreamAssistantReplyInput): Promise<void> {
   const { space, thread } = run;
 
   await stageExplicitMemoryIntent(run);
@@ -120,6 +129,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
       handleEvent,
     );
     run.warmContextPlan();
+    releaseAfterRequest(run);
     await streaming;
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {

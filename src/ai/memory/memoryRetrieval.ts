@@ -222,7 +222,9 @@ export async function retrieveMemoryClaimsWithDiagnostics(
   const terms = queryTerms(input.query);
   const branchScopes = input.branchScopes ?? [];
   const excluded = new Set(input.excludedClaimIds ?? []);
-  const history = new Set(input.historyMessageIds ?? []);
+  // The history's ids as a set only once a claim with a source message is scored.
+  let history: Set<string> | null = null;
+  const inHistory = (id: string) => (history ??= new Set(input.historyMessageIds ?? [])).has(id);
   const embeddingAvailable = input.embeddingAvailable === true;
   const admitted = (await candidateClaims(db, input, terms))
     .filter((claim) => isScopeReadable(claim, input.thread, branchScopes) && !excluded.has(claim.id))
@@ -248,7 +250,7 @@ export async function retrieveMemoryClaimsWithDiagnostics(
           confidence: resolveCalibratedConfidence(claim.confidenceCalibrated, claim.confidenceBand),
           stale: claim.status === 'stale' ? 1 : 0,
           conflict: claim.status === 'conflicted' ? 1 : 0,
-          redundancy: claim.sourceMessageId !== null && history.has(claim.sourceMessageId) ? 1 : 0,
+          redundancy: claim.sourceMessageId !== null && inHistory(claim.sourceMessageId) ? 1 : 0,
           waste: wastePenalty(feedback.get(claim.id)),
         },
         { embeddingAvailable },

@@ -58,6 +58,14 @@ export async function readContextWindow(db: PromptDatabase, key: ContextWindowKe
   return aiContextWindowRepository.find(db, key, CONTEXT_PLANNER_VERSION);
 }
 
+function sameContextWindow(stored: ContextWindowState | null, planned: ContextWindowState): boolean {
+  if (!stored) return false;
+  if (stored.windowTarget !== planned.windowTarget || stored.rawStartMessageId !== planned.rawStartMessageId)
+    return false;
+  const ids = planned.activeSummaryIds;
+  return stored.activeSummaryIds.length === ids.length && stored.activeSummaryIds.every((id, at) => id === ids[at]);
+}
+
 export async function saveContextWindow(
   db: PromptDatabase,
   key: ContextWindowKey,
@@ -222,12 +230,14 @@ export async function compileConversationCoverage(
       summaryTokenBudget: Math.floor(0.2 * getConservativeContextBudget(window)),
       space: thread.space,
     });
-    if (input.historyRoundLimit !== 0 && planning) {
-      await saveContextWindow(handle, key, {
-        windowTarget: coverage.plan.windowTarget,
-        rawStartMessageId: coverage.plan.rawStartMessageId,
-        activeSummaryIds: coverage.activatedSummaryIds,
-      });
+    const planned = {
+      windowTarget: coverage.plan.windowTarget,
+      rawStartMessageId: coverage.plan.rawStartMessageId,
+      activeSummaryIds: coverage.activatedSummaryIds,
+    };
+    // A window as the route's stored one is not written again (a turn on leaves it as it was).
+    if (input.historyRoundLimit !== 0 && planning && !sameContextWindow(previous, planned)) {
+      await saveContextWindow(handle, key, planned);
     }
     result = { ...coverage, openingMessages: openingMessagesOf(messages, coverage.recentMessages) };
   });

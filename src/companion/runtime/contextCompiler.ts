@@ -250,20 +250,20 @@ export async function compileCompanionContext(
   };
   await expireCompanionOpenLoops(db, scope, input.now);
   await expireCompanionTemporalAnchors(db, scope, input.now);
-  const [events, openLoops, temporalAnchors, repairs, projection] = await Promise.all([
-    listVisibleCompanionEvents(db, scope),
-    listCompanionOpenLoops(db, scope, ['open']),
-    listCompanionTemporalAnchors(db, scope, ['active']),
-    listCompanionRepairs(db, scope),
-    findCompanionProjection(db, {
-      space: input.space,
-      scopeType: input.roleCardId ? 'branch_overlay' : 'thread',
-      roleCardId: input.roleCardId,
-      threadId: input.threadId,
-      branchRouteHash: input.branchRouteHash,
-      lineageVersion: input.lineageVersion,
-    }),
-  ]);
+  // One read after the other: the handle answers one statement at a time, and statements issued
+  // together would only queue behind each other.
+  const events = await listVisibleCompanionEvents(db, scope);
+  const openLoops = await listCompanionOpenLoops(db, scope, ['open']);
+  const temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
+  const repairs = await listCompanionRepairs(db, scope);
+  const projection = await findCompanionProjection(db, {
+    space: input.space,
+    scopeType: input.roleCardId ? 'branch_overlay' : 'thread',
+    roleCardId: input.roleCardId,
+    threadId: input.threadId,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+  });
   const visible = new Set(events.map((event) => event.id));
   return buildCompanionContextPlan({
     ...input,
