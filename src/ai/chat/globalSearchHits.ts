@@ -2,10 +2,11 @@
 // (`scoreChatSearchMessage` over every eligible message of the space), in the search's order, and
 // their count. The index's candidates come from the query every hit matches (`readHitCandidates`,
 // read from the scoring's own terms); without one, the space's messages are read through the
-// terms' spread patterns. A query of one term whose phrase the index folds exactly as the scoring
-// lowers is counted and paged by the index, beside the few messages holding it broken by blanks or
-// signs; any other is ranked in one pass over its candidates, only the texts that may hold it in
-// another form scored here.
+// terms' spread patterns. A query of one term whose phrase the index folds as the scoring lowers
+// is counted and paged by the index, beside the few messages holding it broken by blanks or signs;
+// any other is ranked in one pass over its candidates. Every statement ranks and counts the
+// matches it reads (the comparison is an SQL function of the connection): only the page's rows
+// are handed over.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import {
