@@ -16,7 +16,7 @@ import {
   searchGlobalPhraseHead,
 } from '../../database/repositories/ai/globalMessageSearch';
 import {
-  countMisfitMatches,
+  hasMisfitMatch,
   readRankedBesidePhrase,
   readRankedGlobalMatches,
   readRankedSpaceMessages,
@@ -155,10 +155,11 @@ async function termHits(
   const phrase = term.phrase!;
   // Where the index folds into the term characters that do not lower into it, its count holds
   // their matches: only when none of them fails is it the hits' count.
-  if (term.agreement !== 'exact') {
-    const misfits = await countMisfitMatches(db, space, phrase, misfitChars(term.term), { query, terms: [term.term] });
-    if (misfits > 0) return null;
-  }
+  if (
+    term.agreement !== 'exact' &&
+    (await hasMisfitMatch(db, phrase, misfitChars(term.term), { query, terms: [term.term] }))
+  )
+    return null;
   // The first read takes the query's matches holding the term as it stands, the snippets made
   // for the query: the phrase's own matches where the term has no case; the phrase itself where
   // it is the query.

@@ -194,23 +194,40 @@ export async function readRankedSpaceMessages(
   return rankedRows(row);
 }
 
+/** Per database handle: whether a phrase's matches hold a misfit (`hasMisfitMatch`), as read in one write state. */
+const keptMisfits = handleCache<object, Map<string, { state: string; found: boolean }>>();
+
 /**
- * How many eligible matches of `phrase` holding one of `chars` (as they stand) the comparison
- * finds no hit in: a phrase whose index fold takes in characters that do not lower into the
- * term's counts them, which its hits do not.
+ * Whether a match of `phrase` holding one of `chars` (as they stand) is no hit of the comparison,
+ * eligible or not: a phrase whose index fold takes in characters that do not lower into the
+ * term's counts them, which its hits do not. Kept per handle until a write.
  */
-export async function countMisfitMatches(
+export async function hasMisfitMatch(
   db: SqlDatabase,
-  space: DataSpace,
   phrase: string,
   chars: readonly string[],
   rank: GlobalRankQuery,
-): Promise<number> {
-  if (chars.length === 0) return 0;
-  const row = await db.getFirst<{ n: number }>(
-    `SELECT count(*) AS n ${ELIGIBLE_MATCHES} AND (${chars.map(() => 'instr(m.content, ?) > 0').join(' OR ')})
-       AND search_rank(m.content, ?, ?) IS NULL`,
-    [phrase, space, ...chars, rank.query, JSON.stringify(rank.terms)],
+): Promise<boolean> {
+  if (chars.length === 0) return false;
+  const terms = JSON.stringify(rank.terms);
+  const key = JSON.stringify([phrase, chars, rank.query, terms]);
+  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
+  const state = `${now?.version}:${now?.changes}`;
+  let kept = keptMisfits.get(db);
+  const known = kept?.get(key);
+  if (known?.state === state) return known.found;
+  const row = await db.getFirst<{ found: number }>(
+    `SELECT EXISTS (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ?
+       AND (${chars.map(() => 'instr(content, ?) > 0').join(' OR ')}) AND search_rank(content, ?, ?) IS NULL) AS found`,
+    [phrase, ...chars, rank.query, terms],
   );
-  return Number(row?.n ?? 0);
+  const found = Number(row?.found ?? 0) > 0;
+  if (!kept) {
+    kept = new Map();
+    keptMisfits.set(db, kept);
+  }
+  kept.delete(key);
+  kept.set(key, { state, found });
+  while (kept.size > KEPT_BESIDE_QUERIES) kept.delete(kept.keys().next().value!);
+  return found;
 }
