@@ -150,6 +150,7 @@ async function termHits(
   term: TermCandidates,
   need: number,
   newestFirst: boolean,
+  state: string,
 ): Promise<Found | null> {
   const snippets = snippetQuery(query, [term.term]);
   const phrase = term.phrase!;
@@ -157,7 +158,7 @@ async function termHits(
   // their matches: only when none of them fails is it the hits' count.
   if (
     term.agreement !== 'exact' &&
-    (await hasMisfitMatch(db, phrase, misfitChars(term.term), { query, terms: [term.term] }))
+    (await hasMisfitMatch(db, phrase, misfitChars(term.term), { query, terms: [term.term] }, state))
   )
     return null;
   // The first read takes the query's matches holding the term as it stands, the snippets made
@@ -180,6 +181,7 @@ async function termHits(
           passingPatterns([term.term]),
           { query, terms: [term.term] },
           { limit: Math.max(need, 0), newestFirst },
+          state,
         ),
       )
     : { hits: [], uncounted: 0 };
@@ -231,7 +233,7 @@ export async function findGlobalSearchHits(
   if (!candidates?.query) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   const only = candidates.terms.length === 1 ? candidates.terms[0]! : null;
   if (only?.covered) {
-    const found = await termHits(db, space, query, only, need, newestFirst).catch(() => null);
+    const found = await termHits(db, space, query, only, need, newestFirst, candidates.state).catch(() => null);
     if (found) return found;
   }
   const ranked = await rankedHits(db, space, candidates.query, query, terms, need, newestFirst).catch(() => null);

@@ -30,6 +30,8 @@ export interface TermCandidates {
 
 export interface HitCandidates {
   terms: TermCandidates[];
+  /** The write state they were read in (or kept for). */
+  state: string;
   /** A full-text query every hit matches: each covered term's phrase or splits; null when no term is covered. */
   query: string | null;
 }
@@ -171,7 +173,7 @@ export async function readHitCandidates(db: SqlDatabase, terms: readonly string[
   let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
-  const candidates = await readCandidates(db, terms);
+  const candidates = { ...(await readCandidates(db, terms)), state };
   if (!known) {
     known = new Map();
     kept.set(db, known);
@@ -182,7 +184,7 @@ export async function readHitCandidates(db: SqlDatabase, terms: readonly string[
   return candidates;
 }
 
-async function readCandidates(db: SqlDatabase, terms: readonly string[]): Promise<HitCandidates> {
+async function readCandidates(db: SqlDatabase, terms: readonly string[]): Promise<Omit<HitCandidates, 'state'>> {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
   const split = listed.filter((entry) => entry.length >= 3 && entry.agreement !== 'none');
   const trigrams =

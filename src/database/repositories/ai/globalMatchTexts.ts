@@ -126,13 +126,21 @@ export async function readRankedGlobalMatches(
 /** Queries kept per database handle. */
 const KEPT_BESIDE_QUERIES = 4;
 
+/** The write state `state` when the caller read it in this search, else read now. */
+async function writeState(db: SqlDatabase, state: string | undefined): Promise<string> {
+  if (state !== undefined) return state;
+  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
+  return `${now?.version}:${now?.changes}`;
+}
+
 /** Per database handle: the hits of a query outside its phrase, as read in one write state. */
 const keptBeside = handleCache<object, Map<string, { state: string; found: GlobalRankedMatches }>>();
 
 /**
  * The hits among the eligible matches of `ftsQuery` that the index's phrase `phrase` does not
  * match and that pass every pattern (ranked by the comparison): their count and the first `limit`
- * of each rank by time. Kept per handle until a write, so the pages of one search read them once.
+ * of each rank by time. Kept per handle until a write (`known`: the write state the caller read in
+ * this search), so the pages of one search read them once.
  */
 export async function readRankedBesidePhrase(
   db: SqlDatabase,
@@ -142,16 +150,16 @@ export async function readRankedBesidePhrase(
   patterns: readonly SearchRowPattern[],
   rank: GlobalRankQuery,
   page: { limit: number; newestFirst: boolean },
+  known?: string,
 ): Promise<GlobalRankedMatches> {
   const passing = patternSql(patterns);
   const beside = `(${ftsQuery}) NOT ${phrase}`;
   const terms = JSON.stringify(rank.terms);
   const key = JSON.stringify([space, beside, passing.values, rank.query, terms, page.limit, page.newestFirst]);
-  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
-  const state = `${now?.version}:${now?.changes}`;
+  const state = await writeState(db, known);
   let kept = keptBeside.get(db);
-  const known = kept?.get(key);
-  if (known?.state === state) return known.found;
+  const held = kept?.get(key);
+  if (held?.state === state) return held.found;
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH p AS MATERIALIZED (
        SELECT m.rowid AS r, m.id AS id, m.createdAt AS c, search_rank(m.content, ?, ?) AS k
@@ -200,22 +208,23 @@ const keptMisfits = handleCache<object, Map<string, { state: string; found: bool
 /**
  * Whether a match of `phrase` holding one of `chars` (as they stand) is no hit of the comparison,
  * eligible or not: a phrase whose index fold takes in characters that do not lower into the
- * term's counts them, which its hits do not. Kept per handle until a write.
+ * term's counts them, which its hits do not. Kept per handle until a write (`known` as in
+ * `readRankedBesidePhrase`).
  */
 export async function hasMisfitMatch(
   db: SqlDatabase,
   phrase: string,
   chars: readonly string[],
   rank: GlobalRankQuery,
+  known?: string,
 ): Promise<boolean> {
   if (chars.length === 0) return false;
   const terms = JSON.stringify(rank.terms);
   const key = JSON.stringify([phrase, chars, rank.query, terms]);
-  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
-  const state = `${now?.version}:${now?.changes}`;
+  const state = await writeState(db, known);
   let kept = keptMisfits.get(db);
-  const known = kept?.get(key);
-  if (known?.state === state) return known.found;
+  const held = kept?.get(key);
+  if (held?.state === state) return held.found;
   const row = await db.getFirst<{ found: number }>(
     `SELECT EXISTS (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ?
        AND (${chars.map(() => 'instr(content, ?) > 0').join(' OR ')}) AND search_rank(content, ?, ?) IS NULL) AS found`,
