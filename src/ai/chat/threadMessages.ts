@@ -238,22 +238,6 @@ export interface ChatHistoryEntry {
   [field: string]: unknown;
 }
 
-type Dehydrate = (content: string) => string;
-const plainText: Dehydrate = (content) => content;
-
-// The entries of frozen rows, per slimming of old messages: a kept transcript hands out the same
-// frozen rows turn after turn (a changed message comes as a new row), so a long thread's turn
-// neither slims nor copies its unchanged rows again.
-const keptEntries = new WeakMap<Dehydrate, WeakMap<object, ChatHistoryEntry>>();
-
-function entryOf(message: Pick<AiMessage, 'id' | 'role' | 'content'>, dehydrate: Dehydrate): ChatHistoryEntry {
-  return {
-    role: message.role === 'assistant' ? 'assistant' : 'user',
-    content: dehydrate(message.content ?? ''),
-    messageId: message.id,
-  };
-}
-
 export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>>(
   messages: M[],
   userMessageId: string,
@@ -265,9 +249,7 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   contextTrimmedByCount: false;
   contextTrimmedByBudget: false;
 } {
-  const dehydrate = getService('dehydrateHistoricalMessageContent') ?? plainText;
-  let kept = keptEntries.get(dehydrate);
-  if (!kept) keptEntries.set(dehydrate, (kept = new WeakMap()));
+  const dehydrate = getService('dehydrateHistoricalMessageContent');
   const history: ChatHistoryEntry[] = [];
   const rows: M[] = [];
   // One pass over the rows (a long thread's rows are read field by field only once).
@@ -275,13 +257,11 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
     if (message.id === userMessageId) break;
     if (message.status !== 'completed' || message.role === 'system') continue;
     rows.push(message);
-    if (!Object.isFrozen(message)) {
-      history.push(entryOf(message, dehydrate));
-      continue;
-    }
-    let entry = kept.get(message);
-    if (!entry) kept.set(message, (entry = Object.freeze(entryOf(message, dehydrate))));
-    history.push(entry);
+    history.push({
+      role: message.role === 'assistant' ? 'assistant' : 'user',
+      content: dehydrate ? dehydrate(message.content ?? '') : (message.content ?? ''),
+      messageId: message.id,
+    });
   }
   return {
     history,
