@@ -545,6 +545,9 @@ export function HomeLibraryScreen({
         visible={isActive && sweep}
         opacity={0.35}
         fadeDuration={SWEEP_MS}
+        // A tap on another tab slides this page away: its light goes at once rather than fading
+        // through the first frames (and the deferred loads) of the tab the person opened.
+        fadeOutDuration={isActive ? SWEEP_MS : 0}
       />
     </View>
   );
