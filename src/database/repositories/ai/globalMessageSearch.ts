@@ -267,12 +267,12 @@ async function readHeadPage(
 ): Promise<HeadPage> {
   const newestFirst = order === 'DESC';
   const read = limit + HEAD_PAGE_SLACK;
-  const matching = headMatch
+  const matching = headMatch?.holding
     ? {
         sql: 'ai_message_fts MATCH ? AND instr(ai_message_fts.content, ?) > 0',
         values: [headMatch.match, headMatch.holding],
       }
-    : { sql: 'ai_message_fts MATCH ?', values: [ftsQuery] };
+    : { sql: 'ai_message_fts MATCH ?', values: [headMatch?.match ?? ftsQuery] };
   const rows = await db.getAll<HeadRow>(
     `SELECT ${MESSAGE_COLUMNS[columns]}, ${columns === 'keys' ? '' : `${VERSION_TOTAL}, `}ai_message_fts.rowid AS _f,
        m.createdAt AS _c, coalesce(${ELIGIBLE}, 0) AS _ok, (SELECT max(rowid) FROM ai_messages) AS _top,
