@@ -345,6 +345,13 @@ export const memoryLineageRepository = {
       lineageVersion?: number | null;
     },
   ): Promise<number> {
+    // Read first: a thread's row is there from its first turn on, and a write that changes nothing
+    // still takes the write lock and a commit.
+    const stored = await queryFirst<{ lineageVersion: number | null }>(
+      db,
+      sql`SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${thread.id}`,
+    );
+    if (stored) return Number(stored.lineageVersion ?? thread.lineageVersion ?? 0);
     await db.run(
       `INSERT INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
        VALUES (?, ?, ?, ?, ?) ON CONFLICT(threadId) DO NOTHING`,
