@@ -219,7 +219,7 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
   if (await stopForAbort(run)) return null;
 
   const recent = built.coverage.recentMessages;
-  const planned = buildChatHistory(recent, input.userMessage.id);
+  const planned = buildChatHistory(recent, input.userMessage.id, space);
   let history = planned.history;
   const routeHash = buildBranchRouteHash(run.branchScopes);
   if (official && run.mode === 'replace') {

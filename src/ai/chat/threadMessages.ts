@@ -26,6 +26,7 @@ import {
   type AiMessageVersion,
 } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { getService } from '../../lib/serviceRegistry';
+import { registerSpaceCache } from '../../database/spaceCaches';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
 import type { AiMessageCursor } from './threadRouteSnapshot';
 import { repairStoredGreetingsOnce } from './greetingRepair';
@@ -238,9 +239,29 @@ export interface ChatHistoryEntry {
   [field: string]: unknown;
 }
 
+type Dehydrate = (content: string) => string;
+
+interface KeptHistory {
+  dehydrate: Dehydrate | null | undefined;
+  /** The last history's rows, each with its entry; null where the row was not frozen. */
+  rows: readonly object[];
+  entries: readonly (ChatHistoryEntry | null)[];
+}
+
+// Per space, the last reply history's rows and entries: a kept transcript hands out the same
+// frozen rows turn after turn (a changed message comes as a new row), and the next turn's window
+// is mostly the same rows, so their entries are taken as they were instead of being slimmed and
+// made again. Dropped with the space (the personal lock).
+const keptHistories = new Map<DataSpace, KeptHistory>();
+registerSpaceCache((space) => {
+  keptHistories.delete(space);
+});
+
 export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>>(
   messages: M[],
   userMessageId: string,
+  /** The space whose last history this one may take the entries of its unchanged rows from. */
+  keptIn?: DataSpace,
 ): {
   history: ChatHistoryEntry[];
   historyMessageIds: string[];
@@ -252,17 +273,33 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   const dehydrate = getService('dehydrateHistoricalMessageContent');
   const history: ChatHistoryEntry[] = [];
   const rows: M[] = [];
+  const last = keptIn ? keptHistories.get(keptIn) : undefined;
+  const lastRows = last && last.dehydrate === dehydrate ? last.rows : [];
+  // Where this history's rows start among the last one's (its window moves on by a round or two).
+  let at = messages.length > 0 ? lastRows.indexOf(messages[0]!) : -1;
+  const entries: (ChatHistoryEntry | null)[] = [];
   // One pass over the rows (a long thread's rows are read field by field only once).
   for (const message of messages) {
     if (message.id === userMessageId) break;
     if (message.status !== 'completed' || message.role === 'system') continue;
     rows.push(message);
-    history.push({
-      role: message.role === 'assistant' ? 'assistant' : 'user',
-      content: dehydrate ? dehydrate(message.content ?? '') : (message.content ?? ''),
-      messageId: message.id,
-    });
+    let entry = at >= 0 && lastRows[at] === message ? (last!.entries[at] ?? null) : null;
+    if (at >= 0) at += 1;
+    let kept = entry !== null;
+    if (!entry) {
+      entry = {
+        role: message.role === 'assistant' ? 'assistant' : 'user',
+        content: dehydrate ? dehydrate(message.content ?? '') : (message.content ?? ''),
+        messageId: message.id,
+      };
+      // Only a frozen row's entry is kept: the row cannot change under it, and nothing changes the entry.
+      kept = !!keptIn && Object.isFrozen(message);
+      if (kept) Object.freeze(entry);
+    }
+    history.push(entry);
+    if (keptIn) entries.push(kept ? entry : null);
   }
+  if (keptIn) keptHistories.set(keptIn, { dehydrate, rows, entries });
   return {
     history,
     get historyMessageIds() {
