@@ -316,7 +316,7 @@ function keptCjkOf(message: CoverageMessage): number {
  */
 interface SourceFigures {
   rows: (CoverageMessage | null)[];
-  cjk: number[];
+  cjk: Int32Array;
   walk: SkeletonBridgeWalk | null;
 }
 
@@ -538,10 +538,12 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   if (history.length < sourceMessages.length) throw new Error('Context compiler lost planned history.');
   const count = tokenCounter(input.budgetPolicy);
   const countFrom = tokenCountFromCounts(input.budgetPolicy);
-  const prefix = [0];
+  // The token sums before each entry and the rows' CJK figures in typed lists: a long history's
+  // figures make no heap numbers.
+  const prefix = new Float64Array(history.length + 1);
   const last = lastSourceFigures.get(input.space);
   const offset = offsetInLast(last, sourceMessages);
-  const figures: SourceFigures = { rows: [], cjk: [], walk: null };
+  const figures: SourceFigures = { rows: [], cjk: new Int32Array(sourceMessages.length), walk: null };
   let everyFrozen = true;
   for (let index = 0; index < history.length; index += 1) {
     const content = history[index]!.content ?? '';
@@ -554,17 +556,16 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       const frozen = known || Object.isFrozen(source);
       if (!frozen) everyFrozen = false;
       figures.rows.push(frozen ? source : null);
-      figures.cjk.push(cjk);
+      figures.cjk[index] = cjk;
       tokens = countFrom(cjk, content.length);
     } else {
       if (source !== undefined) {
         if (!Object.isFrozen(source)) everyFrozen = false;
         figures.rows.push(null);
-        figures.cjk.push(0);
       }
       tokens = count(content);
     }
-    prefix.push(prefix[index]! + 16 + tokens);
+    prefix[index + 1] = prefix[index]! + 16 + tokens;
   }
   // The walk goes on from the last request's where the rows stop being its own (frozen) rows.
   let same = 0;
