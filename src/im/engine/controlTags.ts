@@ -4,7 +4,7 @@
 // them after many heads was read by each head and each split of it. Here each closing bracket,
 // line feed and blank run is looked for once, however many heads stand before it.
 import { nextEdgeFinder } from '../../lib/textScans';
-import { isWhiteSpace } from './whiteSpace';
+import { isWhiteSpace } from '../../lib/whiteSpace';
 
 export const CONTROL_NAMES =
   'STATUS|MOOD|HEARTBEAT|NUDGE|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PASS|PING|MEMORY_RECALL|MEMORY_NOTE';

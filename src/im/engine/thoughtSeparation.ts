@@ -3,7 +3,7 @@
 // is shown. Pure.
 import { replaceBracketTags } from '../../lib/textScans';
 import { stripMetaTags } from './tagCleaners';
-import { isWhiteSpace } from './whiteSpace';
+import { isWhiteSpace } from '../../lib/whiteSpace';
 
 export { isWhiteSpace };
 

@@ -3,6 +3,7 @@
  * reason: exact first, then on a normalised form of both texts (punctuation widths, blanks,
  * invisible characters, NFKC), then fuzzily around anchors. Ranges are UTF-16 code units.
  */
+import { isWhiteSpace } from '../../lib/whiteSpace';
 
 export interface SearchReplaceHunk {
   id: string;
@@ -67,20 +68,8 @@ const FULL_WIDTH: Record<string, string> = {
 const BEFORE_DROPPED_BLANK = new Set([',', '.', ':', ';', '!', '?', '(', ')', '[', ']', '<', '>', '-']);
 const INVISIBLE = new Set([0x200b, 0x200c, 0x200d, 0xfeff, 0x00ad]);
 
-function isBlank(unit: number): boolean {
-  return (
-    (unit >= 0x09 && unit <= 0x0d) ||
-    unit === 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000
-  );
-}
+// The byte order mark is one of the invisible units above, not a blank.
+const isBlank = (unit: number): boolean => unit !== 0xfeff && isWhiteSpace(unit);
 
 export function buildNormMapping(text: string): NormMapping {
   const out: string[] = [];

@@ -1,5 +1,6 @@
 // The shape every document driver shares: a document cut into blocks with stable ids, read by
 // block and patched by hunks aimed at blocks.
+import { isWhiteSpace } from '../../../lib/whiteSpace';
 import { sha256HexSync } from '../../../platform/syncHash';
 import type { StoredZipEntry, ZipPackage } from '../../office/docxZipAdapter';
 import type { VfsStorageDriver } from '../vfsStorage';
@@ -87,18 +88,7 @@ export interface DocumentDriver {
 
 export const BLANK_CHARS =
   '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-export const isBlankUnit = (unit: number) =>
-  (unit >= 0x09 && unit <= 0x0d) ||
-  unit === 0x20 ||
-  unit === 0xa0 ||
-  unit === 0x1680 ||
-  (unit >= 0x2000 && unit <= 0x200a) ||
-  unit === 0x2028 ||
-  unit === 0x2029 ||
-  unit === 0x202f ||
-  unit === 0x205f ||
-  unit === 0x3000 ||
-  unit === 0xfeff;
+export const isBlankUnit = isWhiteSpace;
 
 /** The text without the blanks of `BLANK_CHARS` at either end. */
 export function trimBlank(text: string): string {
