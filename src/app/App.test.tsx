@@ -15,25 +15,12 @@ describe('App start-up', () => {
     // A file where the normal space's directory belongs fails the directory step.
     const documents = (await platform.fileSystem.getDocumentDirectory()) as string;
     await platform.fileSystem.writeAsString(`${documents}lumeno`, 'in the way');
-    const { registerService } = await import('../lib/serviceRegistry');
-    const fontRequests: unknown[] = [];
-    const offFonts = registerService(
-      'loadDeferredDiaryFonts',
-      async (families: unknown) => void fontRequests.push(families),
-    );
     render(<App />);
     expect(await screen.findByText(/^初始化失败：.+/, undefined, { timeout: 20_000 })).toBeTruthy();
     await platform.fileSystem.delete(`${documents}lumeno`);
     fireEvent.click(screen.getByText('重新初始化'));
     expect(await screen.findByTestId('bottom-tab-bar', undefined, { timeout: 20_000 })).toBeTruthy();
     expect(screen.getByTestId('home-library-screen')).toBeTruthy();
-    // Only the ready app asks for the diary fonts, once its first screen has settled.
-    await waitFor(() =>
-      expect(fontRequests).toEqual([
-        ['PlayfairDisplay_400Regular', 'PlayfairDisplay_400Regular_Italic', 'DiaryHandwriting', 'DiaryKai'],
-      ]),
-    );
-    offFonts();
   });
 });
 

@@ -26,7 +26,6 @@ declare module '../lib/serviceRegistry' {
     /** Start-up: the home list's first page and its first covers, read before the tab asks. */
     preloadHomeFirstPage: SpaceTask;
     preloadAiHomeData: SpaceTask;
-    loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
     scheduleCompanionMemoryMaintenance(input: {
       reason: 'leave_chat' | 'app_background';
       space: DataSpace;

@@ -20,14 +20,6 @@ export const TRASH_CLEANUP_DELAY_MS = 1400;
 export const HOME_FIRST_SCREEN_WAIT_MS = 400;
 export const AI_HOME_PRELOAD_DELAY_MS = 1600;
 export const BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS = 300_000;
-/** Families the diary screens use, loaded after the first screen has settled. */
-export const DEFERRED_DIARY_FONT_FAMILIES = [
-  'PlayfairDisplay_400Regular',
-  'PlayfairDisplay_400Regular_Italic',
-  'DiaryHandwriting',
-  'DiaryKai',
-] as const;
-
 /**
  * Resolves when the app may show; rejects with the failure of the awaited step. The home tab's
  * first screen is read alone in the database's queue before, so that its rows draw with the tab

@@ -9,15 +9,9 @@ import { runAfterInteractions } from '../../platform/framework/interactions';
 import { hideSplashScreen } from '../../platform/framework/splashScreen';
 import { showSystemAlert } from '../../platform/framework/systemAlert';
 import { loadAppFonts } from '../../ui/platform/fonts';
-import { callRuntime, errorMessage } from '../runtimeServices';
+import { callRuntime } from '../runtimeServices';
 import { ensureAppDirectories, initDatabase } from '../shellStorage';
-import {
-  AI_HOME_PRELOAD_DELAY_MS,
-  DEFERRED_DIARY_FONT_FAMILIES,
-  initializeApp,
-  startBackgroundStartupWork,
-  type StartupDeps,
-} from '../startup';
+import { AI_HOME_PRELOAD_DELAY_MS, initializeApp, startBackgroundStartupWork, type StartupDeps } from '../startup';
 import { warn } from './shellLog';
 import { warnOnFailure } from '#/lib/log';
 import { userErrorText } from '../../storage/internalErrorTexts';
@@ -127,16 +121,6 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
       cancelInteraction?.();
     };
   }, [isReady, shownSpace, aiTabMounted]);
-
-  // Once ready, after interactions: the decorative diary fonts, which the first frame never waits for.
-  useEffect(() => {
-    if (!isReady) return undefined;
-    return runAfterInteractions(() => {
-      callRuntime('loadDeferredDiaryFonts', DEFERRED_DIARY_FONT_FAMILIES).catch((error) =>
-        warn('Lumeno deferred diary font load failed.', errorMessage(error, 'unknown diary font load error')),
-      );
-    });
-  }, [isReady]);
 
   return { isReady, fontsSettled, startupError, retry: () => setAttempt((value) => value + 1) };
 }

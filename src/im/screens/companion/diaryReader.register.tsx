@@ -1,8 +1,9 @@
-// The diary reader, bound to "diary-reader" by the route table, and the diary faces the App loads
-// once it is ready.
+// The diary reader, bound to "diary-reader" by the route table; it opens with the diary faces its
+// pages are set in.
 import { registerLazyService } from '../../../lib/lazyServices';
-import { registerService } from '../../../lib/serviceRegistry';
-import { loadDiaryFonts } from '../../../ui/platform/diaryFonts';
+import { diaryFacesForReader } from './diaryFacesForReader';
 
-registerLazyService('DiaryReaderScreen', () => import('./DiaryReaderScreen').then((m) => m.DiaryReaderScreen));
-registerService('loadDeferredDiaryFonts', loadDiaryFonts);
+registerLazyService('DiaryReaderScreen', async () => {
+  const [screen] = await Promise.all([import('./DiaryReaderScreen'), diaryFacesForReader()]);
+  return screen.DiaryReaderScreen;
+});
