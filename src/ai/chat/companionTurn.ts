@@ -9,6 +9,7 @@ import {
   listSnapshotCandidateMessages,
 } from '../../database/repositories/ai/messageListing';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
+import { countKeptCompletedNonSystemMessages } from '../../database/repositories/ai/keptTranscripts';
 import { getService } from '../../lib/serviceRegistry';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import { afterRequest } from './afterRequest';
@@ -50,10 +51,14 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
   if (!observe || !compile) return;
   try {
     // The route's messages counted once, for the observation's projection and the compiling:
-    // neither writes a message.
-    const completed = await runWithDatabaseSpace(space, (db) =>
-      countCompletedNonSystemMessages(db, thread.id, run.branchScopes),
-    );
+    // neither writes a message. The thread's kept transcript counts them when it can (the reply's
+    // history read then finds it up to date).
+    const completed = await runWithDatabaseSpace(space, async (db) => {
+      const kept = run.isSystemThread
+        ? null
+        : await countKeptCompletedNonSystemMessages(db, db, space, thread.id, input.userMessage.id, run.branchScopes);
+      return kept ?? countCompletedNonSystemMessages(db, thread.id, run.branchScopes);
+    });
     const observation = await observe({
       branchScopes: run.branchScopes,
       space,

@@ -6,13 +6,14 @@ import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
 import type { SqliteValue } from '../../sql';
 import type { AiBranchScope } from './branchScopes';
 import {
+  countKeptCompletedNonSystemMessages,
   countKeptTranscripts,
   compareUtf8,
   KEPT_TRANSCRIPT_MAX_CHARS,
   KEPT_TRANSCRIPT_THREADS,
   listKeptCoverageMessagesBefore,
 } from './keptTranscripts';
-import { listCoverageMessagesBefore } from './messageListing';
+import { countCompletedNonSystemMessages, listCoverageMessagesBefore } from './messageListing';
 import { createMessage } from './messageRows';
 import { createThread } from './threadRows';
 import { freshSpaceDatabase } from './testing/aiTestDatabase';
@@ -61,6 +62,12 @@ async function expectSameAsStatement(db: SerializedSqliteDatabase, space: DataSp
       expect(JSON.stringify(kept), where).toBe(JSON.stringify(read));
       expect(kept, where).toEqual(read);
     }
+  }
+  // The route's count through the copy, on the space's own handle, as the statement counts.
+  for (const route of ROUTES) {
+    const where = `${label}: count on ${JSON.stringify(route)}`;
+    const kept = await countKeptCompletedNonSystemMessages(db, db, space, THREAD, 'm9', route);
+    expect(kept, where).toBe(await countCompletedNonSystemMessages(db, THREAD, route ?? undefined));
   }
 }
 

@@ -10,7 +10,12 @@ import { handleCache } from '../../spaceCaches';
 import type { SqliteRunnerBatchStep } from '../../sqliteSerialization';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
-import { materializeMessagesForBranchScopes, normalizeBranchScopes, type AiBranchScope } from './branchScopes';
+import {
+  buildVisibleBranchClause,
+  materializeMessagesForBranchScopes,
+  normalizeBranchScopes,
+  type AiBranchScope,
+} from './branchScopes';
 import type { AiMessage } from './messageRows';
 import type { CoverageRow } from './messageListing';
 
@@ -223,22 +228,13 @@ function routeOfPlainValues(route: AiBranchScope[] | null): boolean {
   );
 }
 
-/**
- * `listCoverageMessagesBefore` (without prompt snapshots) through the copy kept under `handle`
- * (the space's own handle; `db` is the reading transaction's). Null when the values at hand are
- * not ones the copy can answer for exactly: the caller reads the statement instead.
- */
-export async function listKeptCoverageMessagesBefore(
+/** The thread's copy kept under `handle`, brought up to date in `db`, with the head read beside it; null when not keepable. */
+async function currentKeptThread(
   db: SqlDatabase,
   handle: object,
-  space: DataSpace,
   threadId: string,
   targetMessageId: string,
-  branchScopes?: readonly AiBranchScope[] | null,
-): Promise<CoverageRow[] | null> {
-  const route = normalizeBranchScopes(branchScopes);
-  if (!routeOfPlainValues(route)) return null;
-  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return null;
+): Promise<{ thread: KeptThread | null; headRow: Head }> {
   const head: SqliteRunnerBatchStep = {
     op: 'getFirst',
     sql: HEAD_SQL,
@@ -268,6 +264,26 @@ export async function listKeptCoverageMessagesBefore(
     thread = threadOf(whole, seq, cookie);
   }
   keepThread(handle, threadId, thread);
+  return { thread, headRow };
+}
+
+/**
+ * `listCoverageMessagesBefore` (without prompt snapshots) through the copy kept under `handle`
+ * (the space's own handle; `db` is the reading transaction's). Null when the values at hand are
+ * not ones the copy can answer for exactly: the caller reads the statement instead.
+ */
+export async function listKeptCoverageMessagesBefore(
+  db: SqlDatabase,
+  handle: object,
+  space: DataSpace,
+  threadId: string,
+  targetMessageId: string,
+  branchScopes?: readonly AiBranchScope[] | null,
+): Promise<CoverageRow[] | null> {
+  const route = normalizeBranchScopes(branchScopes);
+  if (!routeOfPlainValues(route)) return null;
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return null;
+  const { thread, headRow } = await currentKeptThread(db, handle, threadId, targetMessageId);
   if (!thread) return null;
   const anchorAt = headRow.anchorAt;
   if (headRow.anchorRowId === null || headRow.anchorRowId === undefined) return [];
@@ -278,6 +294,58 @@ export async function listKeptCoverageMessagesBefore(
     rowsBefore(thread.rows, anchorAt, anchorRowId, route) as unknown as AiMessage[],
     route,
   ) as unknown as Promise<CoverageRow[]>;
+}
+
+// The thread's completed, non-system messages of rolled-back imports on the route: the kept copy
+// leaves them out, the thread's count holds them. Read from the rolled-back sessions through the
+// imports' index (the planner would otherwise walk the whole thread for the few imported rows).
+const ROLLED_BACK_SQL = `SELECT COUNT(*) AS total FROM ai_continuity_import_sessions s
+  CROSS JOIN ai_messages m INDEXED BY idx_ai_messages_continuity ON m.continuityImportSessionId = s.id
+  WHERE s.reviewGateState = 'rolled_back' AND m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'`;
+
+/**
+ * `countCompletedNonSystemMessages` through the copy kept under `handle` (`db` is the space's own
+ * handle, outside any transaction): the copy brought up to date as a reply's read brings it, its
+ * rows on the route counted, and the rows of rolled-back imports, which it leaves out, counted by
+ * the statement. Null when the copy cannot answer: the caller counts with the statement.
+ */
+export async function countKeptCompletedNonSystemMessages(
+  db: SqlDatabase,
+  handle: object,
+  space: DataSpace,
+  threadId: string,
+  anchorMessageId: string,
+  branchScopes?: readonly AiBranchScope[] | null,
+): Promise<number | null> {
+  const route = normalizeBranchScopes(branchScopes);
+  if (!routeOfPlainValues(route)) return null;
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return null;
+  const { thread } = await currentKeptThread(db, handle, threadId, anchorMessageId);
+  if (!thread) return null;
+  let total = 0;
+  for (const row of thread.rows) if (visibleOn(row, route)) total += 1;
+  const filter = buildVisibleBranchClause('m', route);
+  let rolledBack: { total: number } | null;
+  try {
+    rolledBack = await db.getFirst<{ total: number }>(`${ROLLED_BACK_SQL}${filter.clause}`, [
+      threadId,
+      ...filter.values,
+    ]);
+  } catch {
+    // a database without the imports' index: the caller counts with the statement
+    return null;
+  }
+  return total + Number(rolledBack?.total ?? 0);
+}
+
+/** Whether a kept row is on the route, as the statements' branch clause reads it. */
+function visibleOn(row: KeptRow, route: AiBranchScope[] | null): boolean {
+  const root = row.branchRootMessageId;
+  if (route === null || root === null) return true;
+  for (const step of route) {
+    if (step.branchRootMessageId === root && step.branchVersionIndex === row.branchVersionIndex) return true;
+  }
+  return false;
 }
 
 // The statement's row of a kept one: its columns in its order, then the status it sets (a route
