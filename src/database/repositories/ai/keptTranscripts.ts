@@ -192,15 +192,43 @@ function applyChanges(thread: KeptThread, changed: readonly ReadRow[]): boolean 
     thread.chars += charsOf(row);
   }
   added.sort(compareRows);
-  const rows = removed.size > 0 ? thread.rows.filter((row) => !removed.has(row)) : thread.rows;
-  const last = rows[rows.length - 1];
-  if (added.length === 0) thread.rows = rows;
-  else if (!last || compareRows(last, added[0]!) < 0) {
-    // new rows at the end: the usual turn
-    for (const row of added) rows.push(row);
-    thread.rows = rows;
-  } else thread.rows = [...rows, ...added].sort(compareRows);
+  const rows = withoutRows(thread.rows, removed);
+  // Each new row goes to its place in the order (a turn's rows come at the end; a reply completed
+  // after newer messages goes back to its own time): the order is a total one, so where each row
+  // is put is where a sort of them all would put it.
+  for (const row of added) rows.splice(firstAtOrAfter(rows, row), 0, row);
+  thread.rows = rows;
   return true;
+}
+
+/** The first index of `rows` (in the copy's order) whose row is not before `row`. */
+function firstAtOrAfter(rows: readonly KeptRow[], row: KeptRow): number {
+  let low = 0;
+  let high = rows.length;
+  if (high > 0 && compareRows(rows[high - 1]!, row) < 0) return high;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareRows(rows[mid]!, row) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** `rows` without the removed ones: the few a turn changes taken out where they stand. */
+function withoutRows(rows: KeptRow[], removed: ReadonlySet<KeptRow>): KeptRow[] {
+  if (removed.size === 0) return rows;
+  const places: number[] = [];
+  if (removed.size <= 16) {
+    for (const row of removed) {
+      const at = firstAtOrAfter(rows, row);
+      if (rows[at] !== row) return rows.filter((kept) => !removed.has(kept));
+      places.push(at);
+    }
+    places.sort((a, b) => b - a);
+    for (const at of places) rows.splice(at, 1);
+    return rows;
+  }
+  return rows.filter((kept) => !removed.has(kept));
 }
 
 function keepThread(handle: object, threadId: string, thread: KeptThread | null): void {
