@@ -25,7 +25,10 @@ import { processCompanionAssistantRepairTurns } from './projection/projectionEng
 import { markCompanionTemporalAnchorMentioned } from './runtime/anchorMentions';
 import { isCompanionAwarenessEnabled, setCompanionAwarenessEnabled } from './runtime/awareness';
 import { compileCompanionContext, type CompanionContextInput } from './runtime/contextCompiler';
-import { observeCompanionCurrentTurn } from './runtime/turnObservation';
+import {
+  observeCompanionCurrentTurn,
+  type CompanionTurnObservation as TurnObservation,
+} from './runtime/turnObservation';
 
 interface TraceKey {
   branchRouteHash: string;
@@ -44,7 +47,7 @@ declare module '../lib/serviceRegistry' {
       userMessageId: string;
       /** The route's completed, non-system messages, counted once for the turn. */
       completedMessageCount?: number;
-    }): Awaitable<CompanionTurnObservation>;
+    }): Awaitable<CompanionTurnObservation & Partial<Pick<TurnObservation, 'projection'>>>;
     compileCompanionContext(db: SqlDatabase, input: CompanionContextInput): Awaitable<CompanionContext>;
     /** The chat engine's second write of a turn's trace, after compiling. */
     recordCompanionContextTrace(

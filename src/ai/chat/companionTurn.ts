@@ -59,6 +59,7 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
         : await countKeptCompletedNonSystemMessages(db, db, space, thread.id, input.userMessage.id, run.branchScopes);
       return kept ?? countCompletedNonSystemMessages(db, thread.id, run.branchScopes);
     });
+    run.routeMessageCount = completed;
     const observation = await observe({
       branchScopes: run.branchScopes,
       space,
@@ -75,6 +76,8 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
         currentMessageId: input.userMessage.id,
         currentRound: Math.floor(completed / 2),
         lineageVersion,
+        // The projection the observation has just written stands for the one its scope would read.
+        ...(observation.projection || !observation.awarenessEnabled ? { projection: observation.projection } : {}),
         now,
         roleCardId: thread.roleCardId,
         space,

@@ -1,5 +1,5 @@
 // The opening of a reply: the explicit memory intent staged and the placeholder message reset.
-import { runWithDatabaseSpace } from '../../database/database';
+import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { getService } from '../../lib/serviceRegistry';
@@ -88,18 +88,22 @@ export async function resetPlaceholder(run: AssistantReplyRun): Promise<boolean>
         run.citations = await listCitations(db, run.assistantMessageId);
       }
     }
-    const updated = await updateAssistantMessageForGeneration(db, run.assistantMessageId, run.generationId, {
-      status: 'generating',
-      content: run.resumedText,
-      reasoningText: run.resumedReasoning,
-      errorMessage: null,
-      providerId: null,
-      modelId: null,
-      modelSnapshotJson: '{}',
-      promptSnapshotJson: snapshot,
-      completedAt: null,
+    // The row, its full-text entry and its cleared citations land in one commit.
+    const updated = await runWithTransactionRetry(db, async (tx) => {
+      const row = await updateAssistantMessageForGeneration(tx, run.assistantMessageId, run.generationId, {
+        status: 'generating',
+        content: run.resumedText,
+        reasoningText: run.resumedReasoning,
+        errorMessage: null,
+        providerId: null,
+        modelId: null,
+        modelSnapshotJson: '{}',
+        promptSnapshotJson: snapshot,
+        completedAt: null,
+      });
+      if (row && run.mode !== 'continue') await replaceCitations(tx, run.assistantMessageId, []);
+      return row;
     });
-    if (updated && run.mode !== 'continue') await replaceCitations(db, run.assistantMessageId, []);
     // The row the write gave back is the message as it stands: it is read again only when the
     // write did not land.
     if (updated) return readSnapshotGenerationId(updated.promptSnapshotJson) === run.generationId;

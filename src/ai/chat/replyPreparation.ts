@@ -190,6 +190,7 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
     generationMetrics: run.metrics,
     historyAnchorMessageId: input.historyAnchorMessageId ?? input.userMessage.id,
     historyRoundLimit,
+    routeMessageCount: run.routeMessageCount,
     systemAssistantRoleContext: run.systemRoleContext,
   });
   const fitted = fitBuiltPromptToContextBudget({

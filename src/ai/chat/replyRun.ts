@@ -122,6 +122,8 @@ export class AssistantReplyRun {
   deepSeekRequestId: string | null = null;
   companionContext: CompanionContext | null = null;
   companionRouteHash: string | null = null;
+  /** The route's completed messages other than system ones, when the companion turn counted them. */
+  routeMessageCount: number | null = null;
 
   // The system assistant thread: its filter of action tags and its role co-creation turn.
   readonly isSystemThread: boolean;

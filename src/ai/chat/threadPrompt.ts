@@ -76,6 +76,8 @@ export interface ThreadPromptOptions {
   companionDynamicSegments?: DynamicPromptSegment[];
   systemAssistantRoleContext?: string;
   attachmentPromptContext?: string | null;
+  /** The route's completed messages other than system ones, when the turn has counted them. */
+  routeMessageCount?: number | null;
 }
 
 export interface ThreadPromptResult {
@@ -268,12 +270,11 @@ export async function buildPromptForThread(
         })
       : 0;
     // Only whether the thread is a long one is asked of the count.
-    const messageCount = await countCompletedNonSystemMessagesUpTo(
-      db,
-      thread.id,
-      LONG_COMPANION_CONTEXT_MESSAGE_COUNT,
-      branchScopes,
-    );
+    const counted = options.routeMessageCount;
+    const messageCount =
+      typeof counted === 'number'
+        ? Math.min(counted, LONG_COMPANION_CONTEXT_MESSAGE_COUNT)
+        : await countCompletedNonSystemMessagesUpTo(db, thread.id, LONG_COMPANION_CONTEXT_MESSAGE_COUNT, branchScopes);
     const card = thread.roleCardId ? await aiRoleCardRepository.findById(db, thread.roleCardId) : null;
     const listIps = getService('listSpaceIpsForSystemAssistant');
     const ips = isSystemThread && listIps ? await listIps(db, thread.space) : [];

@@ -44,6 +44,8 @@ export interface CompanionContextInput {
   currentMessageId: string;
   currentRound: number;
   now: string;
+  /** The scope's projection when the caller has just written it; read from the store otherwise. */
+  projection?: CompanionProjectionSnapshot | null;
 }
 
 export interface CompanionContextPlan {
@@ -256,14 +258,17 @@ export async function compileCompanionContext(
   const openLoops = await listCompanionOpenLoops(db, scope, ['open']);
   const temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
   const repairs = await listCompanionRepairs(db, scope);
-  const projection = await findCompanionProjection(db, {
-    space: input.space,
-    scopeType: input.roleCardId ? 'branch_overlay' : 'thread',
-    roleCardId: input.roleCardId,
-    threadId: input.threadId,
-    branchRouteHash: input.branchRouteHash,
-    lineageVersion: input.lineageVersion,
-  });
+  const projection =
+    input.projection !== undefined
+      ? input.projection
+      : await findCompanionProjection(db, {
+          space: input.space,
+          scopeType: input.roleCardId ? 'branch_overlay' : 'thread',
+          roleCardId: input.roleCardId,
+          threadId: input.threadId,
+          branchRouteHash: input.branchRouteHash,
+          lineageVersion: input.lineageVersion,
+        });
   const visible = new Set(events.map((event) => event.id));
   return buildCompanionContextPlan({
     ...input,

@@ -157,6 +157,23 @@ describe('companion projection engine and context', () => {
     expect((await compile('t1', 'u2')).selectedRepairId).toBeNull();
   });
 
+  it('compiles the same context from the projection a turn hands over as from the stored one', async () => {
+    const thread = await addThread(db, 't1');
+    await observeTurn(db, thread, 'u1', '别再叫我宝贝了！');
+    const observation = await observeTurn(db, thread, 'u2', '今天好难过');
+    expect(observation.projection).not.toBeNull();
+    const handed = await compileCompanionContext(db, {
+      ...mainScope('t1'),
+      roleCardId: ROLE_ID,
+      currentMessageId: 'u2',
+      currentRound: 1,
+      now: TURN_NOW,
+      projection: observation.projection,
+    });
+    expect(handed).toEqual(await compile('t1', 'u2'));
+    expect(handed.projectionVersion).not.toBeNull();
+  });
+
   it('sends a tone boundary to the model once and waits for its verdict', async () => {
     const thread = await addThread(db, 't1');
     await observeTurn(db, thread, 'u1', '别用这种语气跟我说话');
