@@ -181,7 +181,7 @@ export async function rollbackThreadContinuityImport(
   const outcome: ContinuityRollbackOutcome = {
     removedMemoryCount: rows.length - left.length,
     unlistedMemoryCount:
-      [...unlisted].length - left.filter((row) => unlisted.has(`${row.targetType}\n${row.targetId}`)).length,
+      unlisted.size - left.filter((row) => unlisted.has(`${row.targetType}\n${row.targetId}`)).length,
     leftMemoryCount: left.length,
     keptMemoryCount: kept,
     rollbackNotice: continuityRollbackNotice(left.length),
