@@ -10,7 +10,7 @@
 // Those trigrams are listed from the index's vocabulary by ranges around the dropped characters.
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
-import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
+import { writeState } from '../../database/repositories/ai/globalMatchTexts';
 import { readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
 import { foldText } from '../../database/repositories/ai/trigramFold';
@@ -167,8 +167,7 @@ const KEPT_QUERIES = 8;
  * vocabulary once). Throws when a statement fails.
  */
 export async function readHitCandidates(db: SqlDatabase, terms: readonly string[]): Promise<HitCandidates> {
-  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
-  const state = `${now?.version}:${now?.changes}`;
+  const state = await writeState(db, undefined);
   const key = JSON.stringify(terms);
   let known = kept.get(db);
   const held = known?.get(key);

@@ -127,7 +127,7 @@ export async function readRankedGlobalMatches(
 const KEPT_BESIDE_QUERIES = 4;
 
 /** The write state `state` when the caller read it in this search, else read now. */
-async function writeState(db: SqlDatabase, state: string | undefined): Promise<string> {
+export async function writeState(db: SqlDatabase, state: string | undefined): Promise<string> {
   if (state !== undefined) return state;
   const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
   return `${now?.version}:${now?.changes}`;
