@@ -108,6 +108,34 @@ describe('IM chat session', () => {
     expect(controller.getState().messages.some((m) => m.role === 'user')).toBe(false);
   });
 
+  it.each([
+    ['connected', '消息未能保存到本地，请重试。'],
+    ['replaced', '另一个页面已连接设备主机，本页已断开。'],
+  ] as const)('does not claim a draft back for a picture that failed to store (%s)', async (link, message) => {
+    const id = await thread(`rc-fail-image-${link}`);
+    const { controller } = session(id, '', {
+      store: { ...createImSessionStore('normal', id, ''), insertMessage: () => Promise.reject(new Error('disk')) },
+    });
+    await controller.start();
+    publishHostLink(link);
+    try {
+      const picture: ImMessage = {
+        id: `img-${link}`,
+        threadId: id,
+        role: 'user',
+        type: 'image',
+        content: '',
+        imageUri: 'file:///pictures/a.jpg',
+        createdAt: new Date().toISOString(),
+      };
+      const stored = await controller.persistUserMessage(picture);
+      expect(stored).toBe(false);
+    } finally {
+      publishHostLink('connecting');
+    }
+    expect(controller.getState()).toMatchObject({ fillDraftText: null, sessionDialog: { title: '发送失败', message } });
+  });
+
   it('joins sends within the window into one reply turn, and a nudge answers through it', async () => {
     const id = await thread('rc-nudge', '小满');
     const turns: string[] = [];

@@ -7,7 +7,7 @@
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { getHostLinkState } from '../../../platform/hostLink';
-import { REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
+import { HOST_LINK_TEXTS, REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
 import type { LivingState } from '../../engine/livingState';
 import {
   DEFAULT_IM_THREAD_SETTINGS,
@@ -578,7 +578,18 @@ export class ImChatSessionController {
         this.set({ messages: this.state.messages.filter((row) => row.id !== message.id), ...restore });
         // A page that another page replaced stores nothing: that is what it says, not storage.
         const replaced = getHostLinkState() === 'replaced';
-        this.dialog('发送失败', replaced ? REPLACED_DRAFT_BACK_TEXT : '消息未能保存到本地，已为你恢复草稿，请重试。');
+        // Only a text comes back to the input; a picture or sticker is not said to.
+        const back = 'fillDraftText' in restore;
+        this.dialog(
+          '发送失败',
+          replaced
+            ? back
+              ? REPLACED_DRAFT_BACK_TEXT
+              : HOST_LINK_TEXTS.replaced
+            : back
+              ? '消息未能保存到本地，已为你恢复草稿，请重试。'
+              : '消息未能保存到本地，请重试。',
+        );
       }
       return false;
     }
