@@ -108,6 +108,23 @@ describe('IM chat session', () => {
     expect(controller.getState().messages.some((m) => m.role === 'user')).toBe(false);
   });
 
+  it('puts the same text back again when a second send of it fails too', async () => {
+    const id = await thread('rc-fail-twice');
+    const { controller } = session(id, '', {
+      store: { ...createImSessionStore('normal', id, ''), insertMessage: () => Promise.reject(new Error('disk')) },
+    });
+    await controller.start();
+    await controller.handleSend('你好');
+    expect(controller.getState().fillDraftText).toBe('你好');
+    // The bar takes a fill only when its value changes: the second one passes through null.
+    const fills: (string | null)[] = [];
+    const stop = controller.subscribe(() => fills.push(controller.getState().fillDraftText));
+    await controller.handleSend('你好');
+    await vi.waitFor(() => expect(controller.getState().fillDraftText).toBe('你好'));
+    stop();
+    expect(fills).toContain(null);
+  });
+
   it.each([
     ['connected', '消息未能保存到本地，请重试。'],
     ['replaced', '另一个页面已连接设备主机，本页已断开。'],

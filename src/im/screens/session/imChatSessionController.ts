@@ -574,12 +574,16 @@ export class ImChatSessionController {
     } catch (error) {
       this.deps.warn?.('[ImChatSession] Failed to persist user message:', error);
       if (this.open) {
-        const restore = message.type === 'text' && message.content ? { fillDraftText: message.content } : {};
+        // Only a text comes back to the input; a picture or sticker is not said to.
+        const text = message.type === 'text' && message.content ? message.content : null;
+        const back = text !== null;
+        // The bar emptied its field on send: a text equal to the last fill comes back through a fresh one.
+        const again = back && this.state.fillDraftText === text;
+        const restore = back ? { fillDraftText: again ? null : text } : {};
         this.set({ messages: this.state.messages.filter((row) => row.id !== message.id), ...restore });
+        if (again) this.timers.setTimeout(() => this.open && this.set({ fillDraftText: text }), 0);
         // A page that another page replaced stores nothing: that is what it says, not storage.
         const replaced = getHostLinkState() === 'replaced';
-        // Only a text comes back to the input; a picture or sticker is not said to.
-        const back = 'fillDraftText' in restore;
         this.dialog(
           '发送失败',
           replaced
