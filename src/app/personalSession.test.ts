@@ -262,12 +262,16 @@ describe('personal session', () => {
     await h.controller.lockPersonalSpace();
   });
 
-  it('names an all-data restore left half done once the unlock settled what a killed run left', async () => {
+  it.each([
+    { label: 'once the unlock settled what a killed run left', cleanupFails: false },
+    { label: 'also when settling what a killed run left failed', cleanupFails: true },
+  ])('names an all-data restore left half done $label', async ({ cleanupFails }) => {
     const alerts: string[] = [];
     const calls: string[] = [];
     const h = harness({
       callRuntime: async (path, ..._args) => {
         calls.push(path);
+        if (cleanupFails && path === 'cleanupImportStagingFiles') throw new Error('disk busy');
         return (path === 'halfDoneRestoreNotice' ? '普通空间还没有恢复' : undefined) as never;
       },
       showAlert: (title, message) => void alerts.push(`${title}: ${message}`),

@@ -275,6 +275,8 @@ export class PersonalSessionController {
         // Then an all-data restore stopped between its two commits is named, with what brings the rest.
         deps
           .callRuntime('cleanupImportStagingFiles', 'personal')
+          // A failed settling is logged; the half-done restore is still named.
+          .catch(logIdleWork)
           .then(() => deps.callRuntime('halfDoneRestoreNotice'))
           .then((notice) => {
             if (notice && token.isActive()) deps.showAlert('恢复没有完成', notice, [{ text: '知道了' }]);
