@@ -55,6 +55,9 @@ export class ChatDrafts {
   /** Hands the composer's text to the page's next session while the screen is shown; returns the removal. */
   keepOnHandOver(): () => void {
     return keepOnHandOver(() => {
+      // The page's session storage is no store of the personal space, which the next session
+      // starts locked: its drafts are not handed on.
+      if (this.core.space === 'personal') return {};
       const { composerText, editingMessageId, editDraft } = this.core.state;
       const entries: Record<string, unknown> = {};
       if (this.draftKey && composerText.trim()) entries[handOverKey(this.core.space, this.draftKey)] = composerText;

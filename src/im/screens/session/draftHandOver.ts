@@ -21,6 +21,9 @@ export function useDraftHandOver(
   useEffect(
     () =>
       keepOnHandOver(() => {
+        // The page's session storage is no store of the personal space, which the next session
+        // starts locked: its drafts are not handed on.
+        if (space === 'personal') return {};
         const text = input.current?.currentText() ?? '';
         return text.trim() !== '' ? { [handOverKey(space, threadId)]: text } : {};
       }),
