@@ -97,6 +97,10 @@ class PresentationStream {
     };
   }
 
+  u16(at: number): number {
+    return at + 2 <= this.bytes.length ? this.data.getUint16(at, true) : 0;
+  }
+
   u32(at: number): number {
     return at + 4 <= this.bytes.length ? this.data.getUint32(at, true) : 0;
   }
@@ -255,7 +259,7 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
         found = {
           master: stream.u32(atom.body + 12),
           notes: stream.u32(atom.body + 16),
-          flags: new DataView(bytes.buffer, bytes.byteOffset).getUint16(atom.body + 20, true),
+          flags: stream.u16(atom.body + 20),
         };
       return false;
     });
