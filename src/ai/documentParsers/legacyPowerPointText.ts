@@ -243,7 +243,17 @@ export function readLegacySlideTexts(file: CompoundFile): LegacySlideText[] {
     lists.set(record.instance, entries);
     return false;
   });
-  const byId = (list: number, slideId: number) => lists.get(list)?.find((entry) => entry.slideId === slideId);
+  // Each list indexed once by slide id, the first entry of an id winning, as a search from the front finds it.
+  const indexes = new Map<number, Map<number, ListEntry>>();
+  const byId = (list: number, slideId: number) => {
+    let index = indexes.get(list);
+    if (!index) {
+      index = new Map();
+      for (const entry of lists.get(list) ?? []) if (!index.has(entry.slideId)) index.set(entry.slideId, entry);
+      indexes.set(list, index);
+    }
+    return index.get(slideId);
+  };
   const containerOf = (entry: ListEntry | undefined, types: number[]) => {
     const place = entry ? places.get(entry.persistId) : undefined;
     const record = place === undefined ? null : stream.record(place);
