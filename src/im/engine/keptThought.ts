@@ -5,11 +5,11 @@
 import {
   DIALOGUE_MARKER,
   cutAfterParen,
-  isWhiteSpace,
   pendingMarkerStart,
   thoughtCutBefore,
   type ThoughtDialogueSplit,
 } from './thoughtSeparation';
+import { isWhiteSpace } from '../../lib/whiteSpace';
 import { NO_THOUGHT_HEAD, headOfThought, thoughtFrom, type BlockThought, type ThoughtHead } from './thoughtHead';
 
 export interface KeptThought {

@@ -1,5 +1,5 @@
 // The code units the tag-aware stream parser tells apart, and the pieces it reads a chunk in.
-import { isWhiteSpace } from './thoughtSeparation';
+import { isWhiteSpace } from '../../lib/whiteSpace';
 
 /** Characters that can start or finish a tag, a thinking marker or a document block: [ ] < > 【 】. */
 export function isTagCharacter(unit: number): boolean {

@@ -19,7 +19,7 @@ import {
   type DocumentStreamProgress,
   type TagAwareStreamParserOptions,
 } from './documentBlockTags';
-import { isWhiteSpace } from './thoughtSeparation';
+import { isWhiteSpace } from '../../lib/whiteSpace';
 import { ThoughtStage } from './thoughtStage';
 import { TokenStage, type TokenBuffer } from './tokenStage';
 import {

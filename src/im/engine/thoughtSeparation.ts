@@ -5,8 +5,6 @@ import { replaceBracketTags } from '../../lib/textScans';
 import { stripMetaTags } from './tagCleaners';
 import { isWhiteSpace } from '../../lib/whiteSpace';
 
-export { isWhiteSpace };
-
 export interface ThoughtDialogueSplit {
   thought: string;
   dialogue: string;
