@@ -52,6 +52,66 @@ describe('current-turn observations', () => {
     expect(await listPendingCurrentTurnObservations(db, scope)).toEqual([]);
   });
 
+  // The listing as it was: the expiry written every time, then the pending rows read.
+  const listTheOldWay = async (now: string) => {
+    await db.run(
+      `UPDATE memory_current_turn_observations SET status = 'expired'
+       WHERE space = ? AND threadId = ? AND status = 'pending'
+         AND (expiresAt <= ? OR (SELECT COUNT(*) FROM ai_messages m WHERE m.threadId = memory_current_turn_observations.threadId
+           AND m.role = 'assistant' AND m.status = 'completed' AND m.createdAt > memory_current_turn_observations.createdAt) >= ?)`,
+      ['normal', THREAD_ID, now, 20],
+    );
+    return db.getAll<{ messageId: string }>(
+      `SELECT messageId FROM memory_current_turn_observations WHERE space = ? AND threadId = ? AND status = 'pending'
+       ORDER BY createdAt ASC, rowid ASC`,
+      ['normal', THREAD_ID],
+    );
+  };
+  // Row ids carry the time of their write: rows are named by their message.
+  const stored = () =>
+    db.getAll<{ messageId: string; status: string }>(
+      'SELECT messageId, status FROM memory_current_turn_observations ORDER BY messageId',
+    );
+  const changes = async () => (await db.getFirst<{ n: number }>('SELECT total_changes() AS n'))!.n;
+
+  it.each([
+    { name: 'nothing pending', rows: [], replies: 0, due: false },
+    { name: 'two fresh rows', rows: ['fresh', 'fresh'], replies: 19, due: false },
+    { name: 'one row past its expiry', rows: ['fresh', 'expired'], replies: 0, due: true },
+    { name: 'twenty replies after both', rows: ['fresh', 'fresh'], replies: 20, due: true },
+    { name: 'a null expiry, few replies', rows: ['null', 'fresh'], replies: 3, due: false },
+    { name: 'a null expiry, twenty replies', rows: ['null'], replies: 20, due: true },
+    { name: 'consumed rows only', rows: ['consumed', 'consumed'], replies: 25, due: false },
+  ])('lists $name as the expire-then-read listing did, writing only when a row is due', async (fixture) => {
+    const now = new Date().toISOString();
+    const build = async () => {
+      db = await memoryTestSpace();
+      for (const [index, kind] of fixture.rows.entries()) {
+        const row = await write(`m${index}`);
+        if (kind === 'fresh') continue;
+        const expiresAt = kind === 'expired' ? new Date(Date.parse(now) - 1000).toISOString() : null;
+        await db.run('UPDATE memory_current_turn_observations SET expiresAt = ?, status = ? WHERE id = ?', [
+          kind === 'consumed' ? row.expiresAt : expiresAt,
+          kind === 'consumed' ? 'consumed' : 'pending',
+          row.id,
+        ]);
+      }
+      for (let index = 0; index < fixture.replies; index += 1)
+        await addMessage(db, THREAD_ID, `r${index}`, 'assistant', '回复', null, {
+          createdAt: new Date(Date.parse(now) + 1000 + index).toISOString(),
+        });
+    };
+    await build();
+    const old = { listed: (await listTheOldWay(now)).map((row) => row.messageId), stored: await stored() };
+    await build();
+    const before = await changes();
+    const listed = (await listPendingCurrentTurnObservations(db, scope)).map((row) => row.messageId);
+    expect({ written: (await changes()) !== before, listed, stored: await stored() }).toEqual({
+      written: fixture.due,
+      ...old,
+    });
+  });
+
   it('consumes once but always marks the outbox task done; purges finished rows only', async () => {
     const observation = await write('m1');
     await db.run("UPDATE memory_current_turn_observations SET status = 'expired' WHERE id = ?", [observation.id]);

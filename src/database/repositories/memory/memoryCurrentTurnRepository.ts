@@ -38,6 +38,15 @@ export interface CurrentTurnObservationRecord {
 /** Completed replies after an observation that expire it although it is younger than its expiry. */
 export const OBSERVATION_REPLY_EXPIRY_COUNT = 20;
 
+/**
+ * Whether a pending row is due to expire: past its expiry (bound first), or the reply that makes
+ * the count (its offset bound second) completed after it; the count stops there.
+ */
+const EXPIRY_DUE = `(expiresAt <= ? OR EXISTS (SELECT 1 FROM ai_messages m
+   WHERE m.threadId = memory_current_turn_observations.threadId AND m.role = 'assistant' AND m.status = 'completed'
+     AND m.createdAt > memory_current_turn_observations.createdAt LIMIT 1 OFFSET ?))`;
+const EXPIRY_OFFSET = OBSERVATION_REPLY_EXPIRY_COUNT - 1;
+
 const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
 
 export function mapObservationRow(row: Row): CurrentTurnObservationRecord {
@@ -109,19 +118,27 @@ export const memoryCurrentTurnRepository = {
     );
   },
 
-  /** Expires the stale pending rows of the thread, then lists the pending ones, oldest first. */
+  /**
+   * Expires the stale pending rows of the thread, then lists the pending ones, oldest first. The
+   * pending rows are read first with whether each is due: the expiry is written only when one is,
+   * as a write that changes nothing still takes the write lock and a commit.
+   */
   async listPending(
     db: SqlDatabase,
     space: DataSpace,
     threadId: string,
     now: string,
   ): Promise<CurrentTurnObservationRecord[]> {
+    const pending = await db.getAll<Row>(
+      `SELECT *, ${EXPIRY_DUE} AS expiryDue FROM memory_current_turn_observations
+       WHERE space = ? AND threadId = ? AND status = 'pending' ORDER BY createdAt ASC, rowid ASC`,
+      [now, EXPIRY_OFFSET, space, threadId],
+    );
+    if (!pending.some((row) => row.expiryDue === 1)) return pending.map(mapObservationRow);
     await db.run(
       `UPDATE memory_current_turn_observations SET status = 'expired'
-       WHERE space = ? AND threadId = ? AND status = 'pending'
-         AND (expiresAt <= ? OR (SELECT COUNT(*) FROM ai_messages m WHERE m.threadId = memory_current_turn_observations.threadId
-           AND m.role = 'assistant' AND m.status = 'completed' AND m.createdAt > memory_current_turn_observations.createdAt) >= ?)`,
-      [space, threadId, now, OBSERVATION_REPLY_EXPIRY_COUNT],
+       WHERE space = ? AND threadId = ? AND status = 'pending' AND ${EXPIRY_DUE}`,
+      [space, threadId, now, EXPIRY_OFFSET],
     );
     const rows = await db.getAll<Row>(
       `SELECT * FROM memory_current_turn_observations WHERE space = ? AND threadId = ? AND status = 'pending'
