@@ -190,6 +190,87 @@ describe('journal operations', () => {
     expect(settled).toStrictEqual(await findGenerationJobByGenerationId(db, 'g1'));
   });
 
+  it('moves from every state to every state as the move table says, the row given back as stored', async () => {
+    for (const from of STATES) {
+      for (const to of STATES) {
+        const generationId = `g-${from}-${to}`;
+        const before = await jobIn(from, generationId);
+        const label = `${from} -> ${to}`;
+        const move = transitionGenerationJob(db, { generationId, state: to, now: T1, providerId: 'p' });
+        const events = () => listGenerationEvents(db, before.id);
+        if (!canTransitionGeneration(from, to)) {
+          await expect(move, label).rejects.toThrow(`Illegal generation transition: ${from} -> ${to}`);
+          expect(await findGenerationJobByGenerationId(db, generationId), label).toStrictEqual(before);
+          expect((await events()).length, label).toBe(1);
+          continue;
+        }
+        const moved = await move;
+        const stored = await findGenerationJobByGenerationId(db, generationId);
+        expect(moved, label).toStrictEqual(stored);
+        if (isTerminalGenerationState(from)) {
+          expect(stored, label).toStrictEqual(before);
+          expect((await events()).length, label).toBe(1);
+          continue;
+        }
+        expect(stored, label).toStrictEqual({
+          ...before,
+          state: to,
+          providerId: 'p',
+          startedAt: T1,
+          heartbeatAt: T1,
+          lastPersistSequence: 2,
+          updatedAt: T1,
+        });
+        expect((await events()).at(-1), label).toStrictEqual({
+          id: `${before.id}:event:2`,
+          jobId: before.id,
+          sequence: 2,
+          eventType: to,
+          fromState: from,
+          toState: to,
+          payloadJson: '{}',
+          partialContentHash: null,
+          createdAt: T1,
+        });
+      }
+    }
+  });
+
+  it.each([
+    ['no text', ''],
+    ['a text', '已经写了一半'],
+    ['a lone surrogate', 'half \ud83c'],
+  ])('creates a job holding %s as stored, with its first event', async (_name, partialContent) => {
+    const job = await prepare('g1', partialContent);
+    const stored = await findGenerationJobByGenerationId(db, 'g1');
+    expect(job).toStrictEqual(stored);
+    expect(job).toMatchObject({ state: 'prepared', lastPersistSequence: 1, createdAt: T0, updatedAt: T0 });
+    const events = await listGenerationEvents(db, job.id);
+    expect(events).toStrictEqual([
+      {
+        id: 'aigjob_g1:event:1',
+        jobId: 'aigjob_g1',
+        sequence: 1,
+        eventType: 'prepared',
+        fromState: null,
+        toState: 'prepared',
+        payloadJson: JSON.stringify({ partialChars: stored!.partialContent.length }),
+        partialContentHash: events[0]!.partialContentHash,
+        createdAt: T0,
+      },
+    ]);
+    // The hash is of the text as stored.
+    const again = await prepare('g2', stored!.partialContent);
+    expect((await listGenerationEvents(db, again.id))[0]!.partialContentHash).toBe(events[0]!.partialContentHash);
+    // A row left without its first event gets it on the next create.
+    await db.run('DELETE FROM ai_generation_events WHERE jobId = ?', job.id);
+    await db.run('UPDATE ai_generation_jobs SET lastPersistSequence = 0 WHERE id = ?', job.id);
+    expect(await prepare('g1', 'other')).toStrictEqual({ ...stored, updatedAt: T0 });
+    expect((await listGenerationEvents(db, job.id)).map((event) => event.partialContentHash)).toEqual([
+      events[0]!.partialContentHash,
+    ]);
+  });
+
   it('refuses to settle "requesting" as completed and answers null for missing jobs', async () => {
     await jobIn('requesting');
     const settle = {

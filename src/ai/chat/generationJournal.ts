@@ -186,8 +186,7 @@ async function appendEventReturning(
   write?: JobWrite,
 ): Promise<Record<string, unknown>> {
   // Checked before the sequence moves, so a refused payload leaves the job as it was.
-  const payloadJson = safeEventPayload(event.payload);
-  const hashed = typeof event.hashedText === 'string' ? await contentHashOnPlatform(event.hashedText) : null;
+  const values = await eventValues(event);
   const bumped = await db.getFirst<Record<string, unknown>>(
     `UPDATE ai_generation_jobs SET ${write ? `${write.assignments}, ` : ''}lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING ${returning}`,
     ...(write?.values ?? []),
@@ -195,7 +194,24 @@ async function appendEventReturning(
     jobId,
   );
   if (!bumped) throw new Error('Generation job disappeared while appending an event.');
-  const sequence = Number(bumped.lastPersistSequence);
+  await insertEvent(db, jobId, Number(bumped.lastPersistSequence), event, values);
+  return bumped;
+}
+
+/** An event's payload as stored (refused when it names content) and the hash of its text. */
+async function eventValues(event: EventInput): Promise<{ payloadJson: string; hashed: string | null }> {
+  const payloadJson = safeEventPayload(event.payload);
+  const hashed = typeof event.hashedText === 'string' ? await contentHashOnPlatform(event.hashedText) : null;
+  return { payloadJson, hashed };
+}
+
+async function insertEvent(
+  db: SqlDatabase,
+  jobId: string,
+  sequence: number,
+  event: EventInput,
+  values: { payloadJson: string; hashed: string | null },
+): Promise<void> {
   await db.run(
     'INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     `${jobId}:event:${sequence}`,
@@ -204,11 +220,10 @@ async function appendEventReturning(
     event.eventType,
     event.fromState ?? null,
     event.toState ?? null,
-    payloadJson,
-    hashed,
+    values.payloadJson,
+    values.hashed,
     event.now,
   );
-  return bumped;
 }
 
 async function appendEvent(db: SqlDatabase, jobId: string, event: EventInput, write?: JobWrite): Promise<void> {
@@ -342,10 +357,13 @@ export async function createPreparedGenerationJob(
   input: CreatePreparedGenerationJobInput,
 ): Promise<AiGenerationJob> {
   const jobId = `aigjob_${input.generationId}`;
-  const inserted = await db.run(
+  // A new row is written at the sequence of its first event, so the event needs no second write
+  // of the job; the row is read back as stored (a lone surrogate is not kept as given).
+  const inserted = await db.getFirst<Record<string, unknown>>(
     `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
       attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
-      partialReasoning, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, ?, ?)`,
+      partialReasoning, lastPersistSequence, createdAt, updatedAt)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
     jobId,
     input.space,
     input.threadId,
@@ -362,20 +380,26 @@ export async function createPreparedGenerationJob(
     input.now,
     input.now,
   );
-  // A row this call inserted holds the given texts as they are (text without lone surrogates is
-  // stored unchanged) and no event yet: it is not read back before its first event.
-  const fresh = inserted.changes === 1 && !SURROGATE.test(input.partialContent);
-  const job = fresh ? null : await findGenerationJobByGenerationId(db, input.generationId);
-  if (!fresh && !job) throw new Error('Failed to persist the generation job.');
-  if (job && job.lastPersistSequence !== 0) return job;
-  const partialContent = job ? job.partialContent : input.partialContent;
-  return appendEventReadingJob(db, job ? job.id : jobId, {
+  if (inserted) {
+    const job = mapJob(inserted);
+    const event = preparedEvent(job.partialContent, input.now);
+    await insertEvent(db, job.id, 1, event, await eventValues(event));
+    return job;
+  }
+  const job = await findGenerationJobByGenerationId(db, input.generationId);
+  if (!job) throw new Error('Failed to persist the generation job.');
+  if (job.lastPersistSequence !== 0) return job;
+  return appendEventReadingJob(db, job.id, preparedEvent(job.partialContent, input.now));
+}
+
+function preparedEvent(partialContent: string, now: string): EventInput {
+  return {
     eventType: 'prepared',
     toState: 'prepared',
     hashedText: partialContent,
     payload: { partialChars: partialContent.length },
-    now: input.now,
-  });
+    now,
+  };
 }
 
 export interface TransitionGenerationJobInput {
@@ -391,42 +415,76 @@ export interface TransitionGenerationJobInput {
   payload?: Record<string, unknown>;
 }
 
+// For each target, the live states a move to it may start from (itself included).
+const LIVE_SOURCES = new Map<AiGenerationJobState, string>(
+  (Object.keys(LEGAL_MOVES) as AiGenerationJobState[]).map((to) => [
+    to,
+    (Object.keys(LEGAL_MOVES) as AiGenerationJobState[])
+      .filter((from) => !TERMINAL_STATES.has(from) && canTransitionGeneration(from, to))
+      .map((from) => `'${from}'`)
+      .join(', '),
+  ]),
+);
+
 export async function transitionGenerationJob(
   db: SqlDatabase,
   input: TransitionGenerationJobInput,
 ): Promise<AiGenerationJob | null> {
+  const event: EventInput = {
+    eventType: input.eventType ?? input.state,
+    toState: input.state,
+    payload: input.payload,
+    now: input.now,
+  };
+  const write: JobWrite = {
+    assignments: `state = ?, providerId = COALESCE(?, providerId), modelId = COALESCE(?, modelId),
+      protocol = COALESCE(?, protocol), promptSnapshotHash = COALESCE(?, promptSnapshotHash),
+      cacheMetadataJson = COALESCE(?, cacheMetadataJson), startedAt = COALESCE(startedAt, ?), heartbeatAt = ?`,
+    values: [
+      input.state,
+      input.providerId ?? null,
+      input.modelId ?? null,
+      input.protocol ?? null,
+      input.promptSnapshotHash ?? null,
+      input.cacheMetadataJson ?? null,
+      input.now,
+      input.now,
+    ],
+  };
+  // A live job the move may leave: its event is written from the row itself (its state as the
+  // event's source, its next sequence), then the row takes the move and that sequence.
+  const sources = LIVE_SOURCES.get(input.state);
+  if (sources) {
+    const { payloadJson } = await eventValues(event);
+    const moved = await db.getFirst<{ jobId: string }>(
+      `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
+        SELECT id || ':event:' || (lastPersistSequence + 1), id, lastPersistSequence + 1, ?, state, ?, ?, NULL, ?
+        FROM ai_generation_jobs WHERE generationId = ? AND state IN (${sources}) RETURNING jobId`,
+      event.eventType,
+      input.state,
+      payloadJson,
+      input.now,
+      input.generationId,
+    );
+    if (moved) {
+      const row = await db.getFirst<Record<string, unknown>>(
+        `UPDATE ai_generation_jobs SET ${write.assignments}, lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING *`,
+        ...write.values,
+        input.now,
+        moved.jobId,
+      );
+      if (!row) throw new Error('Generation job disappeared while appending an event.');
+      return mapJob(row);
+    }
+  }
+  // Missing, ended, or not a legal move from where it stands.
   const job = await findGenerationJobState(db, input.generationId);
   if (!job) return null;
   if (!canTransitionGeneration(job.state, input.state)) {
     throw new Error(`Illegal generation transition: ${job.state} -> ${input.state}`);
   }
   if (isTerminalGenerationState(job.state)) return findGenerationJobByGenerationId(db, input.generationId);
-  return appendEventReadingJob(
-    db,
-    job.id,
-    {
-      eventType: input.eventType ?? input.state,
-      fromState: job.state,
-      toState: input.state,
-      payload: input.payload,
-      now: input.now,
-    },
-    {
-      assignments: `state = ?, providerId = COALESCE(?, providerId), modelId = COALESCE(?, modelId),
-        protocol = COALESCE(?, protocol), promptSnapshotHash = COALESCE(?, promptSnapshotHash),
-        cacheMetadataJson = COALESCE(?, cacheMetadataJson), startedAt = COALESCE(startedAt, ?), heartbeatAt = ?`,
-      values: [
-        input.state,
-        input.providerId ?? null,
-        input.modelId ?? null,
-        input.protocol ?? null,
-        input.promptSnapshotHash ?? null,
-        input.cacheMetadataJson ?? null,
-        input.now,
-        input.now,
-      ],
-    },
-  );
+  return appendEventReadingJob(db, job.id, { ...event, fromState: job.state }, write);
 }
 
 export async function persistGenerationPartial(
