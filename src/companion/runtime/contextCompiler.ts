@@ -250,13 +250,16 @@ export async function compileCompanionContext(
     branchRouteHash: input.branchRouteHash,
     lineageVersion: input.lineageVersion,
   };
-  await expireCompanionOpenLoops(db, scope, input.now);
-  await expireCompanionTemporalAnchors(db, scope, input.now);
-  // One read after the other: the handle answers one statement at a time, and statements issued
-  // together would only queue behind each other.
+  // An expiry touches only rows its listing holds: a scope without open loops (or active anchors)
+  // has none to expire, and the write it would be is left out. The list is read again only when
+  // the expiry changed a row of it.
   const events = await listVisibleCompanionEvents(db, scope);
-  const openLoops = await listCompanionOpenLoops(db, scope, ['open']);
-  const temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
+  let openLoops = await listCompanionOpenLoops(db, scope, ['open']);
+  if (openLoops.length > 0 && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
+    openLoops = await listCompanionOpenLoops(db, scope, ['open']);
+  let temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
+  if (temporalAnchors.length > 0 && (await expireCompanionTemporalAnchors(db, scope, input.now)) > 0)
+    temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
   const repairs = await listCompanionRepairs(db, scope);
   const projection =
     input.projection !== undefined
