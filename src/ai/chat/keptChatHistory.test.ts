@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerService } from '../../lib/serviceRegistry';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
-import { buildChatHistory } from './threadMessages';
+import { buildChatHistory, requestHistoryOf } from './threadMessages';
 
 type Row = Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>;
 const row = (id: string, role: string, content: string, status = 'completed'): Row =>
@@ -59,5 +59,26 @@ describe('reply history kept across turns', () => {
         unregister();
       }
     });
+  });
+
+  it('gives the request entries a history made afresh gives, turn after turn', () => {
+    type Entry = { role: string; content: string; messageId: string };
+    const entry = (id: string, content = `第 ${id} 条`): Entry =>
+      Object.freeze({ role: id.endsWith('1') ? 'assistant' : 'user', content, messageId: id });
+    const first = Array.from({ length: 8 }, (_, index) => entry(`m${index}`));
+    const turns: Entry[][] = [
+      first,
+      [...first.slice(2), entry('m8'), entry('m9')],
+      [...first.slice(2, 5), entry('m5', 'changed'), ...first.slice(6)],
+      [...first.slice(2, 5), { ...first[5]! }, ...first.slice(6)],
+      [...first.slice(0, 3), entry('x'), ...first.slice(3)],
+      [],
+      first,
+    ];
+    for (const entries of turns) {
+      const made = requestHistoryOf(entries, 'normal');
+      expect(made).toEqual(entries.map(({ role, content }) => ({ role, content })));
+      expect(made.every((one) => Object.isFrozen(one) && Object.keys(one).join() === 'role,content')).toBe(true);
+    }
   });
 });

@@ -22,7 +22,12 @@ import { prepareOutgoingAttachments } from './outgoingAttachments';
 import { buildGenerationRequestSnapshot, buildCacheObservationBase } from './promptSnapshot';
 import { AssistantReplyRun } from './replyRun';
 import { resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
-import { buildAssistantContinuationContext, buildChatHistory, resolveStreamingBranchScopes } from './threadMessages';
+import {
+  buildAssistantContinuationContext,
+  buildChatHistory,
+  requestHistoryOf,
+  resolveStreamingBranchScopes,
+} from './threadMessages';
 import { buildPromptForThread } from './threadPrompt';
 import { companionArtifactAllowed, prepareCompanionTurn } from './companionTurn';
 import { answerSystemTimeLocally, beginSystemAssistantTurn, prepareSystemRoleContext } from './systemAssistantTurn';
@@ -295,7 +300,7 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
       attachmentIds: (input.attachments ?? []).map((attachment) => (attachment as { id?: string }).id ?? null),
     },
   });
-  run.finalHistory = finalized.history.map(({ role, content }) => ({ role: role as 'user' | 'assistant', content }));
+  run.finalHistory = requestHistoryOf(finalized.history, space);
   // A role's greeting leads the history while every round after it is carried.
   const opening = built.coverage.openingMessages ?? [];
   if (opening.length > 0 && finalized.history.length === history.length) {

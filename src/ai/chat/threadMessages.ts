@@ -28,6 +28,7 @@ import {
 import { getService } from '../../lib/serviceRegistry';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
+import { continuedListOf, noteContinuedList } from '../providers/continuedRequestHash';
 import type { AiMessageCursor } from './threadRouteSnapshot';
 import { repairStoredGreetingsOnce } from './greetingRepair';
 
@@ -243,6 +244,8 @@ type Dehydrate = (content: string) => string;
 
 interface KeptHistory {
   dehydrate: Dehydrate | null | undefined;
+  /** The last history as it was handed out. */
+  history: readonly ChatHistoryEntry[];
   /** The last history's rows, each with its entry; null where the row was not frozen. */
   rows: readonly object[];
   entries: readonly (ChatHistoryEntry | null)[];
@@ -277,6 +280,9 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   const lastRows = last && last.dehydrate === dehydrate ? last.rows : [];
   // Where this history's rows start among the last one's (its window moves on by a round or two).
   let at = messages.length > 0 ? lastRows.indexOf(messages[0]!) : -1;
+  const from = at;
+  // How many first entries are, one after the other, the last history's from `from` on.
+  let continued = 0;
   const entries: (ChatHistoryEntry | null)[] = [];
   // One pass over the rows (a long thread's rows are read field by field only once).
   for (const message of messages) {
@@ -286,6 +292,7 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
     let entry = at >= 0 && lastRows[at] === message ? (last!.entries[at] ?? null) : null;
     if (at >= 0) at += 1;
     let kept = entry !== null;
+    if (kept && continued === history.length) continued += 1;
     if (!entry) {
       entry = {
         role: message.role === 'assistant' ? 'assistant' : 'user',
@@ -299,7 +306,13 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
     history.push(entry);
     if (keptIn) entries.push(kept ? entry : null);
   }
-  if (keptIn) keptHistories.set(keptIn, { dehydrate, rows, entries });
+  if (keptIn) {
+    if (last && continued > 0) {
+      noteContinuedList(history, last.history, from, continued);
+      noteContinuedList(rows, last.rows, from, continued);
+    }
+    keptHistories.set(keptIn, { dehydrate, history, rows, entries });
+  }
   return {
     history,
     get historyMessageIds() {
@@ -309,6 +322,61 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
     contextTrimmedByCount: false,
     contextTrimmedByBudget: false,
   };
+}
+
+/** A history entry as a chat request carries it: its role and content alone. */
+export interface RequestHistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+interface KeptRequestHistory {
+  input: readonly object[];
+  /** The last request history's entries (null where one was not frozen), each with what it gave. */
+  entries: readonly (object | null)[];
+  out: readonly RequestHistoryEntry[];
+}
+
+// Per space, the last request history: its entries are mostly the next one's (the kept history's
+// frozen entries), so what they gave is taken again, and the request hash, which compares its
+// entries with the last request's, finds the same frozen objects. Dropped with the space.
+const keptRequestHistories = new Map<DataSpace, KeptRequestHistory>();
+registerSpaceCache((space) => {
+  keptRequestHistories.delete(space);
+});
+
+/**
+ * `{ role, content }` of each entry, frozen; with `keptIn`, a frozen entry that the space's last
+ * request history had at the same place (from where this one starts in it) gives its same object.
+ */
+export function requestHistoryOf(
+  entries: readonly { role: string; content: string }[],
+  keptIn?: DataSpace,
+): RequestHistoryEntry[] {
+  const last = keptIn ? keptRequestHistories.get(keptIn) : undefined;
+  // Entries noted as the last list's, one after the other, give what they gave then.
+  const continued = last ? continuedListOf(entries, last.input) : undefined;
+  const start = continued ? Math.min(continued.count, entries.length) : 0;
+  let at = continued ? continued.from + start : last && entries.length > 0 ? last.entries.indexOf(entries[0]!) : -1;
+  const out: RequestHistoryEntry[] = continued ? last!.out.slice(continued.from, at) : [];
+  const kept: (object | null)[] = continued ? last!.entries.slice(continued.from, at) : [];
+  for (let index = start; index < entries.length; index += 1) {
+    const entry = entries[index]!;
+    const known = at >= 0 && last!.entries[at] === entry;
+    out.push(
+      known
+        ? last!.out[at]!
+        : Object.freeze({ role: entry.role as RequestHistoryEntry['role'], content: entry.content }),
+    );
+    if (at >= 0) at += 1;
+    // Only a frozen entry's request entry is kept: it cannot change under it.
+    if (keptIn) kept.push(known || Object.isFrozen(entry) ? entry : null);
+  }
+  if (keptIn) {
+    if (continued) noteContinuedList(out, last!.out, continued.from, start);
+    keptRequestHistories.set(keptIn, { input: entries, entries: kept, out });
+  }
+  return out;
 }
 
 export const CONTINUATION_HIDDEN_CONTEXT_NOTE =

@@ -29,7 +29,7 @@ import {
 import { platform } from '../../platform';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
-import { hashRequestJson, requestArrayParts } from './continuedRequestHash';
+import { continuedListOf, hashRequestJson, noteContinuedList, requestArrayParts } from './continuedRequestHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
 import { userTextForInternalError } from '../../storage/internalErrorTexts';
 import {
@@ -318,6 +318,26 @@ interface SourceFigures {
   rows: (CoverageMessage | null)[];
   cjk: Int32Array;
   walk: SkeletonBridgeWalk | null;
+  /** The history and source rows as they were handed in, the kind of count, and the sums before each entry. */
+  history: readonly ContextHistoryEntry[];
+  sources: readonly CoverageMessage[];
+  count: CountKind;
+  prefix: Float64Array;
+  /** The system prompt and its count. */
+  system: string;
+  systemTokens: number;
+  /** The history the request carried: `history` from entry `cut` on. */
+  remaining: readonly ContextHistoryEntry[];
+  cut: number;
+}
+
+/** Which of the counts a policy counts with (`tokenCounter`'s and `tokenCountFromCounts`'). */
+type CountKind = 'plain' | 'deepseek' | 'calibrated';
+
+function countKindOf(policy?: RequestBudgetPolicy | null): CountKind {
+  const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
+  if (!calibrated) return 'plain';
+  return policy.isDeepSeek === true || policy.providerProtocol === 'deepseek' ? 'deepseek' : 'calibrated';
 }
 
 const lastSourceFigures = new Map<DataSpace, SourceFigures>();
@@ -541,11 +561,37 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   // The token sums before each entry and the rows' CJK figures in typed lists: a long history's
   // figures make no heap numbers.
   const prefix = new Float64Array(history.length + 1);
+  const kind = countKindOf(input.budgetPolicy);
   const last = lastSourceFigures.get(input.space);
-  const offset = offsetInLast(last, sourceMessages);
-  const figures: SourceFigures = { rows: [], cjk: new Int32Array(sourceMessages.length), walk: null };
+  // The first entries and rows noted as the last request's (frozen, the same objects in the same
+  // order) take its figures as they are: their sums less the sum before them.
+  const linked = last && last.count === kind ? continuedListOf(history, last.history) : undefined;
+  const linkedRows = linked ? continuedListOf(sourceMessages, last!.sources) : undefined;
+  const start = linkedRows && linkedRows.from === linked!.from ? Math.min(linked!.count, linkedRows.count) : 0;
+  const offset = start > 0 ? linked!.from : offsetInLast(last, sourceMessages);
+  const figures: SourceFigures = {
+    rows: start > 0 ? last!.rows.slice(offset, offset + start) : [],
+    cjk: new Int32Array(sourceMessages.length),
+    walk: null,
+    history,
+    sources: sourceMessages,
+    count: kind,
+    prefix,
+    system: input.systemPrompt,
+    systemTokens: 0,
+    remaining: history,
+    cut: 0,
+  };
+  if (start > 0) {
+    if (offset === 0) prefix.set(last!.prefix.subarray(0, start + 1));
+    else {
+      const before = last!.prefix[offset]!;
+      for (let index = 1; index <= start; index += 1) prefix[index] = last!.prefix[offset + index]! - before;
+    }
+    figures.cjk.set(last!.cjk.subarray(offset, offset + start));
+  }
   let everyFrozen = true;
-  for (let index = 0; index < history.length; index += 1) {
+  for (let index = start; index < history.length; index += 1) {
     const content = history[index]!.content ?? '';
     // A history entry carrying its source row's own text is counted by the row's kept figure.
     const source = sourceMessages[index];
@@ -567,20 +613,13 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     }
     prefix[index + 1] = prefix[index]! + 16 + tokens;
   }
-  // The walk goes on from the last request's where the rows stop being its own (frozen) rows.
-  let same = 0;
-  if (offset === 0) {
-    const shared = Math.min(sourceMessages.length, last!.rows.length);
-    while (same < shared && last!.rows[same] === sourceMessages[same]) same += 1;
-  }
-  const images = Array.from({ length: Math.max(0, input.attachmentCount) }, () => ({ type: 'image_url' }));
-  const base = estimateCompiledRequestTokens(
-    {
-      system: input.systemPrompt,
-      messages: [{ role: 'user', content: [{ type: 'text', text: input.userPrompt }, ...images] }],
-    },
-    input.budgetPolicy,
-  );
+  // The request's tokens but the history's and the user prompt's: `estimateCompiledRequestTokens`
+  // of the system prompt and one user message of the prompt's text and the images, less the text's.
+  const systemTokens =
+    last && last.count === kind && last.system === input.systemPrompt ? last.systemTokens : count(input.systemPrompt);
+  figures.systemTokens = systemTokens;
+  const images = Array.from({ length: Math.max(0, input.attachmentCount) }).length;
+  const fixed = 256 + 16 + systemTokens + 4096 * images;
   const userTokens = count(input.userPrompt);
   const lines = new Map<CoverageMessage, Map<CoverageMessage, string>>();
   const lineOf = (user: CoverageMessage, assistant: CoverageMessage) => {
@@ -596,6 +635,15 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   let walk: SkeletonBridgeWalk | null = null;
   const userPromptCjk = countCjkCodeUnits(input.userPrompt);
   const estimateOf = (rounds: number) => {
+    // The walk goes on from the last request's where the rows stop being its own (frozen) rows.
+    let same = 0;
+    if (walk === null && offset === 0) {
+      const shared = Math.min(sourceMessages.length, last!.rows.length);
+      // The rows noted as the last request's are its own where it kept them (not null there).
+      const gap = start > 0 ? last!.rows.indexOf(null) : 0;
+      if (start > 0) same = gap >= 0 && gap < start ? gap : start;
+      while (same < shared && last!.rows[same] === sourceMessages[same]) same += 1;
+    }
     walk ??= figures.walk = continueSkeletonBridgeWalk(
       offset === 0 ? last!.walk : null,
       same,
@@ -616,7 +664,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       cjk += partCjk;
       length += partLength;
     }
-    return base - userTokens + countFrom(cjk, length) + prefix[history.length]! - prefix[rounds * 2]!;
+    return fixed + countFrom(cjk, length) + prefix[history.length]! - prefix[rounds * 2]!;
   };
   const evaluate = (rounds: number) => {
     const removed = sourceMessages.slice(0, rounds * 2);
@@ -626,7 +674,8 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
         : buildSkeletonBridge(removed, 1800, lineOf);
     const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
     const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
-    const estimate = base - userTokens + count(userPrompt) + prefix[history.length]! - prefix[rounds * 2]!;
+    const promptTokens = userPrompt === input.userPrompt ? userTokens : count(userPrompt);
+    const estimate = fixed + promptTokens + prefix[history.length]! - prefix[rounds * 2]!;
     return { rounds, removed, bridge, userPrompt, estimate, fits: estimate <= budget.inputBudgetTokens };
   };
   let chosen = evaluate(0);
@@ -644,7 +693,8 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     chosen = evaluate(low);
   }
   lastSourceFigures.set(input.space, figures);
-  const kept = sourceMessages.slice(chosen.rounds * 2);
+  // (the lists are only read: the whole ones serve where no round is cut)
+  const kept = chosen.rounds > 0 ? sourceMessages.slice(chosen.rounds * 2) : sourceMessages;
   const removed = chosen.removed;
   const bridge = chosen.bridge;
   const segments: ConversationCoverageSegment[] = coverage.segments
@@ -711,7 +761,12 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     }
     for (const { segment, hash } of unhashed.splice(0)) segment.sourceMessageVersionHash = hash();
   };
-  const remaining = history.slice(chosen.rounds * 2);
+  const remaining = chosen.rounds > 0 ? history.slice(chosen.rounds * 2) : history;
+  figures.remaining = remaining;
+  figures.cut = chosen.rounds * 2;
+  // The entries it carries of those noted as the last request's are the last carried ones.
+  if (start > figures.cut && offset + figures.cut >= last!.cut)
+    noteContinuedList(remaining, last!.remaining, offset + figures.cut - last!.cut, start - figures.cut);
   const degraded =
     chosen.rounds > 0 ||
     coverage.segments.some((segment) => segment.representation === 'skeleton_degraded') ||

@@ -30,6 +30,8 @@ const base = Array.from({ length: 6 }, (_, index) =>
   entry(index % 2 === 0 ? 'user' : 'assistant', TRICKY[index % TRICKY.length]!, `m${index}`),
 );
 
+const frozen = base.map((e) => Object.freeze({ ...e }));
+
 // One space's turns in order: each request is hashed on from the one before where it can be.
 const turns: [string, DataSpace, string, Entry[], string][] = [
   ['a first request without history', 'normal', '系统', [], 'q'],
@@ -57,6 +59,19 @@ const turns: [string, DataSpace, string, Entry[], string][] = [
   ['the other space in between', 'personal', 'ﬁ 系统 ＂', base.slice(2, 6), 'q'],
   ['back in the first space', 'normal', 'ﬁ 系统 ＂', [...base.slice(2, 6), entry('user', 'new', 'm9')], 'q'],
   ['an entry with fewer fields', 'normal', 'ﬁ 系统 ＂', [...base.slice(2, 6), entry('user', 'new')], 'q'],
+  // Frozen entries handed out again turn after turn (a kept history), and others in their places.
+  ['frozen entries', 'normal', '系统', frozen.slice(0, 4), 'q'],
+  ['the same frozen entries and a round more', 'normal', '系统', frozen.slice(0, 6), 'q'],
+  ['a frozen entry put back by a copy', 'normal', '系统', frozen.map((e, i) => (i === 1 ? { ...e } : e)), 'q'],
+  ['the frozen entries again after the copy', 'normal', '系统', frozen, 'q'],
+  [
+    'a frozen entry replaced by a frozen one of another text',
+    'normal',
+    '系统',
+    frozen.map((e, i) => (i === 2 ? Object.freeze({ ...e, content: 'changed' }) : e)),
+    'q',
+  ],
+  ['the frozen entries with one left out at the start', 'normal', '系统', frozen.slice(1), 'q'],
 ];
 
 describe('continued request hashes', () => {

@@ -12,6 +12,30 @@ import { createSha256State } from '../../platform/sha256State';
 import type { Sha256State } from '../../platform/sha256StateTypes';
 
 /**
+ * That a list's first `count` items are frozen and are, item for item, `previous`'s from index
+ * `from` on: noted by the maker of a list that took them from the list it made before (compared
+ * there), so what follows that list along the turn takes what it made of those items without
+ * comparing them again. Neither list is changed after it is noted.
+ */
+export interface ContinuedList {
+  previous: readonly unknown[];
+  from: number;
+  count: number;
+}
+
+const continuedLists = new WeakMap<readonly unknown[], ContinuedList>();
+
+export function noteContinuedList(list: readonly unknown[], previous: readonly unknown[], from: number, count: number) {
+  if (count > 0) continuedLists.set(list, { previous, from, count });
+}
+
+/** What `noteContinuedList` noted of `list`, when its previous list is `previous`. */
+export function continuedListOf(list: readonly unknown[], previous: readonly unknown[] | undefined) {
+  const noted = continuedLists.get(list);
+  return noted !== undefined && noted.previous === previous ? noted : undefined;
+}
+
+/**
  * A request's compact JSON text in three parts: the text before its history entries (up to the
  * list's opening bracket), the entries, and the text after them (from the closing bracket on).
  */
@@ -68,8 +92,12 @@ function hasFields(entry: unknown, fields: EntryFields): boolean {
 }
 
 interface KnownRequest {
+  /** The request's list of entries. */
+  list: readonly unknown[];
   head: string;
   fields: readonly EntryFields[];
+  /** The entries themselves where frozen (null where not): the same frozen object has the same fields. */
+  entries: readonly unknown[];
   /** The state after the head and the entries. */
   state: Sha256State;
 }
@@ -83,16 +111,25 @@ function continuedHash(normalize: (text: string) => string) {
   registerSpaceCache((space) => {
     known.delete(space);
   });
-  const sameStart = (last: KnownRequest | undefined, { head, entries }: RequestJsonParts): boolean => {
-    if (!last || last.head !== head || last.fields.length > entries.length) return false;
+  /** The request's first entries, kept as `KnownRequest.entries`, when they have the last request's fields. */
+  const sameStart = (last: KnownRequest | undefined, { head, entries }: RequestJsonParts): unknown[] | null => {
+    if (!last || last.head !== head || last.fields.length > entries.length) return null;
+    // A list that goes on from the last one's first entries has their fields.
+    const continued = continuedListOf(entries, last.list);
+    if (continued && continued.from === 0 && continued.count >= last.fields.length) return last.entries.slice();
+    const same: unknown[] = [];
     for (let index = 0; index < last.fields.length; index += 1) {
-      if (!hasFields(entries[index], last.fields[index]!)) return false;
+      const entry = entries[index];
+      if (entry === last.entries[index]) same.push(entry);
+      else if (hasFields(entry, last.fields[index]!)) same.push(Object.isFrozen(entry) ? entry : null);
+      else return null;
     }
-    return true;
+    return same;
   };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
-    const goesOn = sameStart(last, parts);
+    const same = sameStart(last, parts);
+    const goesOn = same !== null;
     const from = goesOn ? last!.fields.length : 0;
     const state = goesOn ? last!.state.copy() : createSha256State();
     if (!goesOn) state.update(normalize(parts.head));
@@ -108,7 +145,9 @@ function continuedHash(normalize: (text: string) => string) {
         : added.length === 0
           ? last!.fields
           : [...last!.fields, ...(addedFields as EntryFields[])];
-      known.set(space, { head: parts.head, fields, state: state.copy() });
+      const entries = same ?? [];
+      for (const entry of added) entries.push(Object.isFrozen(entry) ? entry : null);
+      known.set(space, { list: parts.entries, head: parts.head, fields, entries, state: state.copy() });
     } else known.delete(space);
     state.update(normalize(parts.tail));
     return state.digestHex();
