@@ -10,6 +10,7 @@ import { countCompletedNonSystemMessagesUpTo } from '../../database/repositories
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
 import { getThreadMemorySettings } from '../../database/repositories/ai/threadMemory';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { MemoryTurnState } from '../../database/repositories/memory/memoryReadRepository';
 import { getService } from '../../lib/serviceRegistry';
 import { DEFAULT_AI_ROLE_PROMPT, materialRulesForBoundaryMode } from '../providers/chatDefaults';
 import {
@@ -91,14 +92,20 @@ interface MemoryTurnInput {
   thread: AiThread;
   branchScopes: AiBranchScope[];
   settings: Record<string, unknown>;
+  turnState?: MemoryTurnState;
 }
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
+    /**
+     * Long-term memory: what the store holds for the thread, read once a turn and handed to the
+     * memory passes below, which skip the reads it shows would find nothing.
+     */
+    readMemoryTurnState(db: SqlDatabase, input: { thread: AiThread }): Promise<MemoryTurnState>;
     /** Long-term memory: the claims a forget or correction targets (left out of the prompt). */
     resolveMemoryIntentTargetClaimIds(
       db: SqlDatabase,
-      input: { branchScopes: AiBranchScope[]; observation: unknown; thread: AiThread },
+      input: { branchScopes: AiBranchScope[]; observation: unknown; thread: AiThread; turnState?: MemoryTurnState },
     ): Promise<string[]>;
     buildStableMemoryPrefix(db: SqlDatabase, input: MemoryTurnInput & { excludedClaimIds: string[] }): Promise<string>;
     getSelectedStableClaimIds(settings: Record<string, unknown>): string[];
@@ -110,6 +117,7 @@ declare module '../../lib/serviceRegistry' {
         historyMessageIds: string[];
         query: string;
         thread: AiThread;
+        turnState?: MemoryTurnState;
       },
     ): Promise<{ text: string; plan: MemoryContextPlan }>;
     buildCompanionMemoryPrefix(db: SqlDatabase, input: MemoryTurnInput): Promise<string>;
@@ -311,19 +319,21 @@ export async function buildPromptForThread(
           thread,
         });
         mark('historyLoadEndAt');
+        const readTurnState = getService('readMemoryTurnState');
+        const turnState = deepMemory && readTurnState ? await readTurnState(db, { thread }) : undefined;
         let excluded: string[] = [];
         const detect = getService('detectMemoryIntent');
         const resolveTargets = getService('resolveMemoryIntentTargetClaimIds');
         if (deepMemory && detect && resolveTargets) {
           const observation = await detect(query);
           if (observation.intent !== 'none') {
-            excluded = await resolveTargets(db, { branchScopes, observation, thread });
+            excluded = await resolveTargets(db, { branchScopes, observation, thread, turnState });
           }
         }
         const stablePrefixBuilder = getService('buildStableMemoryPrefix');
         const stableMemoryPrefix =
           deepMemory && stablePrefixBuilder
-            ? await stablePrefixBuilder(db, { thread, branchScopes, settings, excludedClaimIds: excluded })
+            ? await stablePrefixBuilder(db, { thread, branchScopes, settings, excludedClaimIds: excluded, turnState })
             : '';
         const compile = getService('compileMemoryContextPlan');
         const stableIds = getService('getSelectedStableClaimIds');
@@ -335,6 +345,7 @@ export async function buildPromptForThread(
                 historyMessageIds: coverage.plan.recentMessageIds,
                 query,
                 thread,
+                turnState,
               })
             : { text: '', plan: createEmptyMemoryContextPlan(thread.id, coverage.plan.lineageVersion) };
         const select = getService('selectCompanionArtifactForTurn');
@@ -352,7 +363,7 @@ export async function buildPromptForThread(
         const companionPrefixBuilder = getService('buildCompanionMemoryPrefix');
         const companionMemoryPrefix =
           deepMemory && companionPrefixBuilder
-            ? await companionPrefixBuilder(db, { thread, branchScopes, settings })
+            ? await companionPrefixBuilder(db, { thread, branchScopes, settings, turnState })
             : '';
         return { coverage, stableMemoryPrefix, memory, artifact, companionMemoryPrefix };
       });

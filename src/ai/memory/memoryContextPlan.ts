@@ -5,6 +5,7 @@ import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import { randomBase36 } from '../../database/repositories/ai/sqlHelpers';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { MemoryTurnState } from '../../database/repositories/memory/memoryReadRepository';
 import { memoryLineageRepository } from '../../database/repositories/memory/memoryStoreRepositories';
 import { sha256HexSync } from '../../platform/syncHash';
 import { UNIT_SEPARATOR } from './canonicalClaim';
@@ -34,6 +35,8 @@ export interface MemoryContextPlanInput {
   excludedClaimIds?: readonly string[];
   historyMessageIds?: readonly string[];
   embeddingAvailable?: boolean;
+  /** The store as the turn found it: the versions it read are not read again. */
+  turnState?: MemoryTurnState;
 }
 
 function createContextPlanId(threadId: string, projectionVersion: number, lineageVersion: number, query: string) {
@@ -75,9 +78,13 @@ export async function compileMemoryContextPlan(
   input: MemoryContextPlanInput,
 ): Promise<{ context: string; plan: MemoryContextPlan }> {
   const space = input.thread.space;
-  // One after the other: the handle runs one statement at a time anyway.
-  const meta = await getMemoryProjectionMeta(db, space);
-  const lineageVersion = await getOrCreateMemoryLineageVersion(db, input.thread);
+  // One after the other: the handle runs one statement at a time anyway. A row the turn's state
+  // lacks is created by the reads, as before; a stored lineage version reads as the repository's.
+  const state = input.turnState;
+  const meta = state?.projectionMeta ?? (await getMemoryProjectionMeta(db, space));
+  const lineageVersion = state?.lineage
+    ? Number(state.lineage.lineageVersion ?? input.thread.lineageVersion ?? 0)
+    : await getOrCreateMemoryLineageVersion(db, input.thread);
   const retrieval = await retrieveMemoryClaimsWithDiagnostics(db, {
     query: input.query,
     space,
@@ -86,6 +93,7 @@ export async function compileMemoryContextPlan(
     excludedClaimIds: input.excludedClaimIds,
     historyMessageIds: input.historyMessageIds,
     embeddingAvailable: input.embeddingAvailable,
+    turnState: state,
   });
   const context = compileMemoryUsageContract(retrieval.selected);
   const evidence = [...new Set(retrieval.selected.flatMap((entry) => entry.evidenceIds))];

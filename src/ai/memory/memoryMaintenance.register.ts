@@ -41,11 +41,16 @@ registerService('buildStableMemoryPrefix', (db, input) =>
     settings: input.settings,
     branchScopes: input.branchScopes,
     excludedClaimIds: input.excludedClaimIds,
+    turnState: input.turnState,
   }),
 );
 registerService('getSelectedStableClaimIds', getSelectedStableClaimIds);
 registerService('buildCompanionMemoryPrefix', (db, input) =>
-  buildCompanionMemoryPrefix(db, input.thread, { settings: input.settings, branchScopes: input.branchScopes }),
+  buildCompanionMemoryPrefix(db, input.thread, {
+    settings: input.settings,
+    branchScopes: input.branchScopes,
+    turnState: input.turnState,
+  }),
 );
 registerService('scheduleDeferredCompanionMemoryMaintenance', scheduleDeferredCompanionMemoryMaintenance);
 registerService('scheduleCompanionMemoryMaintenance', scheduleCompanionMemoryMaintenance);

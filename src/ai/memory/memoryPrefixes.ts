@@ -9,6 +9,7 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import {
   buildAllowedScopeFragment,
   memoryReadRepository,
+  type MemoryTurnState,
 } from '../../database/repositories/memory/memoryReadRepository';
 import { mapV1ClaimToLegacyMemory, type MemoryBoardItem } from './memoryBoardService';
 import { MemoryFacade } from './memoryFacade';
@@ -31,6 +32,8 @@ export interface MemoryPrefixOptions {
   settings?: MemorySettingsRecord | null;
   branchScopes?: readonly AiBranchScope[];
   excludedClaimIds?: readonly string[];
+  /** The store as the turn found it: a prefix the store has no rows for is not looked up. */
+  turnState?: MemoryTurnState;
 }
 
 type PrefixThread = Pick<AiThread, 'id' | 'space' | 'roleCardId' | 'boundIpId' | 'boundKnowledgeBaseId'>;
@@ -65,6 +68,7 @@ export async function buildStableMemoryPrefixWithIds(
   options: MemoryPrefixOptions = {},
 ): Promise<StableMemoryPrefix> {
   if (!(await deepMemoryOn(db, thread, options.settings))) return { text: '', claimIds: [] };
+  if (options.turnState && !options.turnState.liveClaims) return { text: '', claimIds: [] };
   const excluded = new Set(options.excludedClaimIds ?? []);
   const claims = await memoryReadRepository.boardClaims(
     db,
@@ -116,9 +120,10 @@ export function getSelectedStableClaimIds(settings?: MemorySettingsRecord | null
 export async function buildCompanionMemoryPrefix(
   db: SqlDatabase,
   thread: PrefixThread,
-  options: Pick<MemoryPrefixOptions, 'settings' | 'branchScopes'> = {},
+  options: Pick<MemoryPrefixOptions, 'settings' | 'branchScopes' | 'turnState'> = {},
 ): Promise<string> {
   if (!(await deepMemoryOn(db, thread, options.settings))) return '';
+  if (options.turnState && !options.turnState.companionRows) return '';
   const profiles = await aiThreadRepository.getUserProfiles(db, thread.space, {
     boundIpId: thread.boundIpId,
     boundThreadId: thread.id,

@@ -10,6 +10,7 @@ import {
   buildAllowedScopeSqlClause,
   memoryReadRepository,
   type MemoryReachThread,
+  type MemoryTurnState,
 } from '../../database/repositories/memory/memoryReadRepository';
 import type { MemoryClaimRecord } from '../../database/repositories/memory/memoryRecords';
 import { resolveCalibratedConfidence } from './canonicalClaim';
@@ -54,6 +55,8 @@ export interface MemoryRetrievalInput {
   embeddingAvailable?: boolean;
   includeStale?: boolean;
   limit?: number;
+  /** The store as the turn found it: with no live claim there is nothing to look up. */
+  turnState?: MemoryTurnState;
 }
 
 const WHITESPACE_RUN = /[\s\u3000\ufeff]+/gu;
@@ -218,7 +221,8 @@ export async function retrieveMemoryClaimsWithDiagnostics(
   db: SqlDatabase,
   input: MemoryRetrievalInput,
 ): Promise<MemoryRetrievalResult> {
-  if (!shouldRetrieveMemory(input.query)) return { candidateClaimIds: [], omittedClaimIds: [], selected: [] };
+  if (!shouldRetrieveMemory(input.query) || input.turnState?.liveClaims === false)
+    return { candidateClaimIds: [], omittedClaimIds: [], selected: [] };
   const terms = queryTerms(input.query);
   const branchScopes = input.branchScopes ?? [];
   const excluded = new Set(input.excludedClaimIds ?? []);
@@ -318,10 +322,12 @@ export async function resolveMemoryIntentTargetClaimIds(
     thread: MemoryReachThread & { space: DataSpace };
     branchScopes?: readonly AiBranchScope[];
     limit?: number;
+    turnState?: MemoryTurnState;
   },
 ): Promise<string[]> {
   const { intent, targetText } = input.observation;
   if ((intent !== 'forget' && intent !== 'correction') || !targetText) return [];
+  if (input.turnState?.liveClaims === false) return [];
   const branchScopes = input.branchScopes ?? [];
   const claims = (
     await memoryReadRepository.liveClaimsInReach(

@@ -6,6 +6,7 @@ import {
   inList,
   queryAll,
   queryAllInChunks,
+  queryFirst,
   sql,
   sqlJoin,
   sqlText,
@@ -68,7 +69,49 @@ function liveStatus(includeStale: boolean): SqlFragment {
     : sqlText("status NOT IN ('deleted', 'suppressed', 'superseded') AND status <> 'stale'");
 }
 
+/**
+ * What the store holds for one turn of a thread, read in one statement: whether any claim of the
+ * space is live (neither deleted, suppressed nor superseded), whether the space has a user profile
+ * or the thread a relational state, and the projection and lineage versions as stored (null when
+ * the row is missing).
+ */
+export interface MemoryTurnState {
+  liveClaims: boolean;
+  companionRows: boolean;
+  projectionMeta: { projectionVersion: number } | null;
+  lineage: { lineageVersion: number | null } | null;
+}
+
 export const memoryReadRepository = {
+  async turnState(db: SqlDatabase, space: DataSpace, threadId: string): Promise<MemoryTurnState> {
+    const row = await queryFirst<{
+      liveClaims: number;
+      companionRows: number;
+      metaStored: number;
+      projectionVersion: number | null;
+      lineageStored: number;
+      lineageVersion: number | null;
+    }>(
+      db,
+      sql`SELECT
+            EXISTS (SELECT 1 FROM memory_claims WHERE space = ${space}
+                      AND status NOT IN ('deleted', 'suppressed', 'superseded')) AS liveClaims,
+            EXISTS (SELECT 1 FROM ai_user_profiles WHERE space = ${space})
+              OR EXISTS (SELECT 1 FROM memory_relational_states WHERE space = ${space} AND scopeType = 'thread'
+                           AND scopeId = ${threadId} AND subjectEntityId = 'joint') AS companionRows,
+            EXISTS (SELECT 1 FROM memory_projection_meta WHERE space = ${space}) AS metaStored,
+            (SELECT projectionVersion FROM memory_projection_meta WHERE space = ${space}) AS projectionVersion,
+            EXISTS (SELECT 1 FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageStored,
+            (SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageVersion`,
+    );
+    return {
+      liveClaims: row?.liveClaims === 1,
+      companionRows: row?.companionRows === 1,
+      projectionMeta: row?.metaStored === 1 ? { projectionVersion: Number(row.projectionVersion) } : null,
+      lineage: row?.lineageStored === 1 ? { lineageVersion: row.lineageVersion } : null,
+    };
+  },
+
   /** Ids of full-text rows of the space in reach that match the expression; a failure reads as none. */
   async fullTextIds(
     db: SqlDatabase,
