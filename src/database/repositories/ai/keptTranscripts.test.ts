@@ -48,8 +48,19 @@ const ROUTES: ReadonlyArray<AiBranchScope[] | null> = [
   ],
 ];
 
+/** The route's count through the copy, on the space's own handle, as the statement counts. */
+async function expectSameCounts(db: SerializedSqliteDatabase, space: DataSpace, label: string) {
+  for (const route of ROUTES) {
+    const where = `${label}: count on ${JSON.stringify(route)}`;
+    const kept = await countKeptCompletedNonSystemMessages(db, db, space, THREAD, 'm9', route);
+    expect(kept, where).toBe(await countCompletedNonSystemMessages(db, THREAD, route ?? undefined));
+  }
+}
+
 /** The kept read and the statement, for each anchor and route, in one transaction of its own each. */
 async function expectSameAsStatement(db: SerializedSqliteDatabase, space: DataSpace, label: string) {
+  // counted first, the copy is brought up to date by the count
+  await expectSameCounts(db, space, `${label}, counted first`);
   const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_messages WHERE threadId = ? ORDER BY rowid', [THREAD]);
   const anchors = [...ids.map((row) => row.id), 'missing', 'o1'];
   for (const anchor of anchors) {
@@ -63,12 +74,7 @@ async function expectSameAsStatement(db: SerializedSqliteDatabase, space: DataSp
       expect(kept, where).toEqual(read);
     }
   }
-  // The route's count through the copy, on the space's own handle, as the statement counts.
-  for (const route of ROUTES) {
-    const where = `${label}: count on ${JSON.stringify(route)}`;
-    const kept = await countKeptCompletedNonSystemMessages(db, db, space, THREAD, 'm9', route);
-    expect(kept, where).toBe(await countCompletedNonSystemMessages(db, THREAD, route ?? undefined));
-  }
+  await expectSameCounts(db, space, label);
 }
 
 const version = (
@@ -297,6 +303,14 @@ describe('kept transcripts', () => {
       expect(rows).toEqual(await db.transaction((tx) => listCoverageMessagesBefore(tx, last, `${last}n`, [])));
     }
     expect(countKeptTranscripts(db)).toBe(KEPT_TRANSCRIPT_THREADS - 1);
+  });
+
+  it('leave the count to the statement on a database without the imports’ index, and still keep the copy', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await seed(db, 'normal');
+    await db.exec('DROP INDEX idx_ai_messages_continuity');
+    expect(await countKeptCompletedNonSystemMessages(db, db, 'normal', THREAD, 'm9', [])).toBeNull();
+    expect(countKeptTranscripts(db)).toBe(1);
   });
 
   it('order texts as SQLite does', async () => {

@@ -7,7 +7,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { isPersonalSpaceAccessAllowed } from '../../personalAccessGate';
 import { handleCache } from '../../spaceCaches';
-import type { SqliteRunnerBatchStep } from '../../sqliteSerialization';
+import { isSerializedSqliteDatabase, runRepeatableBatch, type SqliteRunnerBatchStep } from '../../sqliteSerialization';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
 import {
@@ -48,6 +48,8 @@ interface KeptThread {
   byRowId: Map<number, KeptRow>;
   byId: Map<string, KeptRow>;
   chars: number;
+  /** The rows on a branch (a branch root set): a route of the main line alone leaves them out. */
+  branched: number;
 }
 
 // Per space handle: threads in the order they were last read (the oldest is dropped first).
@@ -94,6 +96,8 @@ type ReadRow = Record<string, SqliteValue>;
 async function runSteps(db: SqlDatabase, steps: SqliteRunnerBatchStep[]): Promise<unknown[]> {
   const batch = (db as { runBatch?: (steps: readonly SqliteRunnerBatchStep[]) => Promise<unknown[]> }).runBatch;
   if (batch) return batch.call(db, steps);
+  // the space's own handle, outside a transaction: the steps are reads, which may run again
+  if (isSerializedSqliteDatabase(db)) return runRepeatableBatch(db, steps);
   const results: unknown[] = [];
   for (const step of steps) {
     if (step.op === 'getFirst') results.push(await db.getFirst(step.sql, ...step.params));
@@ -151,8 +155,10 @@ function charsOf(row: KeptRow): number {
   return typeof row.content === 'string' ? row.content.length : 0;
 }
 
+const branchedOf = (row: KeptRow) => (row.branchRootMessageId === null ? 0 : 1);
+
 function threadOf(rows: readonly ReadRow[], seq: number, cookie: number): KeptThread | null {
-  const thread: KeptThread = { seq, cookie, rows: [], byRowId: new Map(), byId: new Map(), chars: 0 };
+  const thread: KeptThread = { seq, cookie, rows: [], byRowId: new Map(), byId: new Map(), chars: 0, branched: 0 };
   for (const read of rows) {
     const row = keptRowOf(read);
     if (!row) return null;
@@ -160,6 +166,7 @@ function threadOf(rows: readonly ReadRow[], seq: number, cookie: number): KeptTh
     thread.byRowId.set(row.rowId, row);
     thread.byId.set(row.id, row);
     thread.chars += charsOf(row);
+    thread.branched += branchedOf(row);
   }
   return thread;
 }
@@ -174,6 +181,7 @@ function applyChanges(thread: KeptThread, changed: readonly ReadRow[]): boolean 
     thread.byRowId.delete(row.rowId);
     if (thread.byId.get(row.id) === row) thread.byId.delete(row.id);
     thread.chars -= charsOf(row);
+    thread.branched -= branchedOf(row);
   };
   for (const read of changed) {
     // a change of the whole thread (an import's review state)
@@ -190,6 +198,7 @@ function applyChanges(thread: KeptThread, changed: readonly ReadRow[]): boolean 
     thread.byRowId.set(row.rowId, row);
     thread.byId.set(row.id, row);
     thread.chars += charsOf(row);
+    thread.branched += branchedOf(row);
   }
   added.sort(compareRows);
   const rows = withoutRows(thread.rows, removed);
@@ -256,25 +265,31 @@ function routeOfPlainValues(route: AiBranchScope[] | null): boolean {
   );
 }
 
-/** The thread's copy kept under `handle`, brought up to date in `db`, with the head read beside it; null when not keepable. */
+/**
+ * The thread's copy kept under `handle`, brought up to date in `db`, with the head read beside it
+ * (and what `also` gave, a read sent with them); null when not keepable.
+ */
 async function currentKeptThread(
   db: SqlDatabase,
   handle: object,
   threadId: string,
   targetMessageId: string,
-): Promise<{ thread: KeptThread | null; headRow: Head }> {
+  also?: SqliteRunnerBatchStep,
+): Promise<{ thread: KeptThread | null; headRow: Head; alsoRead: unknown }> {
   const head: SqliteRunnerBatchStep = {
     op: 'getFirst',
     sql: HEAD_SQL,
     params: [targetMessageId, threadId, targetMessageId, threadId],
   };
   let thread = kept.get(handle)?.get(threadId) ?? null;
-  const [headRow, read] = (await runSteps(db, [
+  const steps: SqliteRunnerBatchStep[] = [
     head,
     thread
       ? { op: 'getAll', sql: CHANGED_SQL, params: [threadId, thread.seq, threadId] }
       : { op: 'getAll', sql: WHOLE_SQL, params: [threadId] },
-  ])) as [Head, ReadRow[]];
+  ];
+  if (also) steps.push(also);
+  const [headRow, read, alsoRead] = (await runSteps(db, steps)) as [Head, ReadRow[], unknown];
   const seq = Number(headRow.maxSeq ?? 0);
   const cookie = Number(headRow.cookie);
   let current = false;
@@ -292,7 +307,7 @@ async function currentKeptThread(
     thread = threadOf(whole, seq, cookie);
   }
   keepThread(handle, threadId, thread);
-  return { thread, headRow };
+  return { thread, headRow, alsoRead };
 }
 
 /**
@@ -348,22 +363,31 @@ export async function countKeptCompletedNonSystemMessages(
   const route = normalizeBranchScopes(branchScopes);
   if (!routeOfPlainValues(route)) return null;
   if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return null;
-  const { thread } = await currentKeptThread(db, handle, threadId, anchorMessageId);
-  if (!thread) return null;
-  let total = 0;
-  for (const row of thread.rows) if (visibleOn(row, route)) total += 1;
   const filter = buildVisibleBranchClause('m', route);
-  let rolledBack: { total: number } | null;
+  const rolledBack: SqliteRunnerBatchStep = {
+    op: 'getFirst',
+    sql: `${ROLLED_BACK_SQL}${filter.clause}`,
+    params: [threadId, ...filter.values],
+  };
+  let thread: KeptThread | null;
+  let rolledBackRow: unknown;
   try {
-    rolledBack = await db.getFirst<{ total: number }>(`${ROLLED_BACK_SQL}${filter.clause}`, [
-      threadId,
-      ...filter.values,
-    ]);
+    ({ thread, alsoRead: rolledBackRow } = await currentKeptThread(db, handle, threadId, anchorMessageId, rolledBack));
   } catch {
-    // a database without the imports' index: the caller counts with the statement
+    // Most likely a database without the imports' index: the copy is brought up to date on its own,
+    // and the caller counts with the statement.
+    await currentKeptThread(db, handle, threadId, anchorMessageId);
     return null;
   }
-  return total + Number(rolledBack?.total ?? 0);
+  if (!thread) return null;
+  let total: number;
+  if (route === null) total = thread.rows.length;
+  else if (route.length === 0) total = thread.rows.length - thread.branched;
+  else {
+    total = 0;
+    for (const row of thread.rows) if (visibleOn(row, route)) total += 1;
+  }
+  return total + Number((rolledBackRow as { total?: number } | null)?.total ?? 0);
 }
 
 /** Whether a kept row is on the route, as the statements' branch clause reads it. */
