@@ -9,6 +9,7 @@ import {
   updateAssistantMessageForGeneration,
 } from '../aiIds';
 import { revalidateRetainedCitations } from './answerCitations';
+import { resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
 
@@ -75,7 +76,27 @@ export async function stageExplicitMemoryIntentObservation(input: {
   });
 }
 
-export async function resetPlaceholder(run: AssistantReplyRun): Promise<boolean> {
+/** The placeholder's fields as the reset writes them, its snapshot aside. */
+export function resetPlaceholderFields(run: AssistantReplyRun) {
+  return {
+    status: 'generating' as const,
+    content: run.resumedText,
+    reasoningText: run.resumedReasoning,
+    errorMessage: null,
+    providerId: null,
+    modelId: null,
+    modelSnapshotJson: '{}',
+    completedAt: null,
+  };
+}
+
+/**
+ * Resets the placeholder for this generation; false when the message has gone to another one.
+ * Outside the system assistant's thread the branch route is read first and the "prepared" job
+ * `jobNow` dates is written in the reset's own commit, only when the reset lands. A job that cannot
+ * be written leaves the reset to commit alone, and the preparation writes it (and fails as it would).
+ */
+export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): Promise<boolean> {
   const snapshot = run.guardSnapshot();
   const now = run.nowIso();
   return runWithDatabaseSpace(run.space, async (db) => {
@@ -88,25 +109,50 @@ export async function resetPlaceholder(run: AssistantReplyRun): Promise<boolean>
         run.citations = await listCitations(db, run.assistantMessageId);
       }
     }
-    // The row, its full-text entry and its cleared citations land in one commit.
-    const updated = await runWithTransactionRetry(db, async (tx) => {
-      const row = await updateAssistantMessageForGeneration(tx, run.assistantMessageId, run.generationId, {
-        status: 'generating',
-        content: run.resumedText,
-        reasoningText: run.resumedReasoning,
-        errorMessage: null,
-        providerId: null,
-        modelId: null,
-        modelSnapshotJson: '{}',
-        promptSnapshotJson: snapshot,
-        completedAt: null,
+    let withJob = !run.isSystemThread;
+    if (withJob) {
+      try {
+        await resolveReplyBranchScopes(db, run);
+      } catch {
+        // The preparation reads the route again and fails there as it would have.
+        withJob = false;
+      }
+    }
+    let jobFailed = false;
+    // The row, its full-text entry, its cleared citations (and the job) land in one commit.
+    const reset = (job: boolean) =>
+      runWithTransactionRetry(db, async (tx) => {
+        jobFailed = false;
+        const row = await updateAssistantMessageForGeneration(tx, run.assistantMessageId, run.generationId, {
+          ...resetPlaceholderFields(run),
+          promptSnapshotJson: snapshot,
+        });
+        if (row && run.mode !== 'continue') await replaceCitations(tx, run.assistantMessageId, []);
+        if (job && row && readSnapshotGenerationId(row.promptSnapshotJson) === run.generationId) {
+          try {
+            await writePreparedJob(tx, run, jobNow);
+          } catch (error) {
+            jobFailed = true;
+            throw error;
+          }
+        }
+        return row;
       });
-      if (row && run.mode !== 'continue') await replaceCitations(tx, run.assistantMessageId, []);
-      return row;
-    });
+    let updated: Awaited<ReturnType<typeof reset>>;
+    try {
+      updated = await reset(withJob);
+    } catch (error) {
+      if (!jobFailed) throw error;
+      withJob = false;
+      updated = await reset(false);
+    }
     // The row the write gave back is the message as it stands: it is read again only when the
     // write did not land.
-    if (updated) return readSnapshotGenerationId(updated.promptSnapshotJson) === run.generationId;
+    if (updated) {
+      const current = readSnapshotGenerationId(updated.promptSnapshotJson) === run.generationId;
+      run.preparedWithReset = current && withJob;
+      return current;
+    }
     return isAssistantMessageCurrentGeneration(db, run.assistantMessageId, run.generationId);
   });
 }

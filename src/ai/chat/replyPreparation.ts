@@ -2,10 +2,8 @@
 // materials and history fitted to the budget, and the prompt snapshot.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
-import { createAiId } from '../aiIds';
 import { fitBuiltPromptToContextBudget } from '../providers/chatPromptBuilders';
 import { startFinalizingContextRequest } from '../providers/contextRequest';
-import { hashBranchRoute } from '../providers/conversationCoverage';
 import {
   beginDeepSeekPromptRequest,
   buildDeepSeekReplayHistory,
@@ -17,17 +15,12 @@ import { normalizeAiContextSettings } from '../providers/aiContextSettings';
 import { buildProviderCachePolicy, hashPromptCacheText, ttlLikelyExpired } from '../providers/promptCachePolicy';
 import { assertDeepSeekVisionRequest, isOfficialDeepSeekProvider } from '../providers/providerTypeRules';
 import { estimatePromptTokens } from '../providers/tokenBudget';
-import { createPreparedGenerationJob } from './generationJournal';
 import { prepareOutgoingAttachments } from './outgoingAttachments';
-import { buildGenerationRequestSnapshot, buildCacheObservationBase } from './promptSnapshot';
+import { buildCacheObservationBase } from './promptSnapshot';
+import { resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
 import { AssistantReplyRun } from './replyRun';
 import { resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
-import {
-  buildAssistantContinuationContext,
-  buildChatHistory,
-  requestHistoryOf,
-  resolveStreamingBranchScopes,
-} from './threadMessages';
+import { buildAssistantContinuationContext, buildChatHistory, requestHistoryOf } from './threadMessages';
 import { buildPromptForThread } from './threadPrompt';
 import { companionArtifactAllowed, prepareCompanionTurn } from './companionTurn';
 import { answerSystemTimeLocally, beginSystemAssistantTurn, prepareSystemRoleContext } from './systemAssistantTurn';
@@ -76,15 +69,9 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
         (error: unknown) => ({ error }),
       );
 
-  run.mark('branchResolveStartAt');
-  run.branchScopes = await runWithDatabaseSpace(space, (db) =>
-    resolveStreamingBranchScopes(db, {
-      assistantMessageId: run.assistantMessageId,
-      userMessageId: input.userMessage.id,
-    }),
-  );
-  run.metrics.context.branchScopeCount = run.branchScopes.length;
-  run.mark('branchResolveEndAt');
+  if (!run.preparedWithReset) {
+    await runWithDatabaseSpace(space, (db) => resolveReplyBranchScopes(db, run));
+  }
 
   if (run.isSystemThread) {
     const turn = await beginSystemAssistantTurn(run);
@@ -96,34 +83,9 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
     await prepareSystemRoleContext(run, turn.task, turn.roleTurn);
   }
 
-  await runWithDatabaseSpace(space, (db) =>
-    runWithTransactionRetry(db, (tx) =>
-      createPreparedGenerationJob(tx, {
-        space,
-        threadId: thread.id,
-        userMessageId: input.userMessage.id,
-        assistantMessageId: run.assistantMessageId,
-        generationId: run.generationId,
-        attemptId: createAiId('aiattempt'),
-        requestMode: run.mode,
-        requestSnapshotJson: JSON.stringify(
-          buildGenerationRequestSnapshot({
-            thread,
-            attachments: input.attachments ?? [],
-            continuationContext: input.continuationContext ?? null,
-            continuationInstruction: input.continuationInstruction ?? null,
-            historyAnchorMessageId: input.historyAnchorMessageId ?? null,
-            requestContentOverride: input.requestContentOverride ?? null,
-          }),
-        ),
-        branchRouteHash: hashBranchRoute(run.branchScopes),
-        lineageVersion: thread.lineageVersion ?? 0,
-        partialContent: run.resumedText,
-        partialReasoning: run.resumedReasoning,
-        now,
-      }),
-    ),
-  );
+  if (!run.preparedWithReset) {
+    await runWithDatabaseSpace(space, (db) => runWithTransactionRetry(db, (tx) => writePreparedJob(tx, run, now)));
+  }
 
   await prepareCompanionTurn(run, now);
 

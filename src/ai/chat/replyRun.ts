@@ -99,6 +99,8 @@ export class AssistantReplyRun {
   retainedCitations: ValidatedCitation[] = [];
 
   placeholderReady: boolean;
+  /** The branch route was read and the "prepared" job written with the placeholder reset. */
+  preparedWithReset = false;
   settled = false;
 
   // Filled by the preparation.

@@ -252,6 +252,20 @@ describe('stops, silence and takeovers', () => {
     expect(run.recorder.last()).toMatchObject({ status: 'stopped', content: 'resumed' });
   });
 
+  it('settles the "prepared" job of a reply stopped just after the placeholder reset', async () => {
+    const requests = server.requests.length;
+    const controller = new AbortController();
+    const run = await startRun({ signal: controller.signal, onUpdated: () => controller.abort() });
+    const { message, job, events } = await run.result();
+    expect(message).toMatchObject({ status: 'stopped', content: '' });
+    expect(job).toMatchObject({ state: 'stopped', completionReason: 'stopped' });
+    expect(events.map((event) => [event.eventType, event.fromState, event.toState])).toEqual([
+      ['prepared', null, 'prepared'],
+      ['settled', 'prepared', 'stopped'],
+    ]);
+    expect(server.requests.length).toBe(requests);
+  });
+
   it('lets a user stop that races the last event win with the text so far', async () => {
     const body = sseOf(['第一段', '第二段']);
     server.answer('chat', { body, cuts: [sseEventsEnd(body, 1)], delayMs: 200, contentType: SSE });
@@ -434,6 +448,26 @@ describe('settlement faults', () => {
       ['settled', contentHash('回复')],
     ]);
     expect(events.map((event) => event.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('fails the reply, its placeholder reset kept, when its "prepared" job cannot be written', async () => {
+    const requests = server.requests.length;
+    const run = await startRun(
+      {},
+      {
+        before: (_turn, db) =>
+          db.exec(`CREATE TEMP TRIGGER refuse_prepared_event BEFORE INSERT ON ai_generation_events
+            WHEN NEW.eventType = 'prepared' BEGIN SELECT RAISE(ABORT, 'event refused'); END`),
+      },
+    );
+    const { message, job } = await run.result();
+    await run.db.exec('DROP TRIGGER temp.refuse_prepared_event');
+    expect(message).toMatchObject({ status: 'failed', content: '' });
+    expect(message.promptSnapshotJson).toContain('"generationStartAt"');
+    expect(job).toBeNull();
+    expect(run.recorder.patches.map((patch) => patch.status)).toEqual(['generating', 'failed']);
+    expect(run.recorder.last()?.errorMessage).toBe(message.errorMessage);
+    expect(server.requests.length).toBe(requests);
   });
 
   it('keeps a move to "streaming" whose event cannot be written out of the journal', async () => {

@@ -13,7 +13,7 @@ import { PROVIDER_FIRST_EVENT_TIMEOUT_MS, type StreamAssistantReplyInput } from 
 import { clearStoppedGeneration } from './stopRegistry';
 import { registerStreamingControl } from './streamingPacing';
 import { stopForAbort, failBeforeRequest, failAfterRequest, failAfterInternalError } from './replyEndings';
-import { stageExplicitMemoryIntent, resetPlaceholder } from './replyOpening';
+import { stageExplicitMemoryIntent, resetPlaceholder, resetPlaceholderFields } from './replyOpening';
 import { PreparationFailure, type Prepared, prepareReply } from './replyPreparation';
 import { settleReply } from './replySettlement';
 import { STEP1_SQL_SYSTEM_PROMPT } from './replyTexts';
@@ -37,20 +37,13 @@ async function reply(run: AssistantReplyRun, input: StreamAssistantReplyInput): 
   clearStoppedGeneration(run.assistantMessageId, run.generationId);
   const now = run.nowIso();
   run.markOnce('assistantPlaceholderPersistStartAt', now);
-  if (!(await resetPlaceholder(run))) return;
+  if (!(await resetPlaceholder(run, now))) return;
   run.markOnce('assistantPlaceholderPersistEndAt');
   run.placeholderReady = true;
   run.emitMessagePatch({
     id: run.assistantMessageId,
-    status: 'generating',
-    content: run.resumedText,
-    reasoningText: run.resumedReasoning,
-    errorMessage: null,
-    providerId: null,
-    modelId: null,
-    modelSnapshotJson: '{}',
+    ...resetPlaceholderFields(run),
     promptSnapshotJson: run.guardSnapshot(),
-    completedAt: null,
     citations: run.citations,
   });
   input.onUpdated?.();
