@@ -5,10 +5,9 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
 import type { DataSpace } from '../../database/dataSpace';
-import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
 import { countCompletedNonSystemMessagesUpTo } from '../../database/repositories/ai/messageListing';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
-import { getThreadMemorySettings } from '../../database/repositories/ai/threadMemory';
+import { readThreadPromptFacts } from '../../database/repositories/ai/threadPromptFacts';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { MemoryTurnState } from '../../database/repositories/memory/memoryReadRepository';
 import { getService } from '../../lib/serviceRegistry';
@@ -92,16 +91,12 @@ interface MemoryTurnInput {
   thread: AiThread;
   branchScopes: AiBranchScope[];
   settings: Record<string, unknown>;
+  /** What the memory store holds for the thread, read with the turn's facts: a pass skips reads that would find nothing. */
   turnState?: MemoryTurnState;
 }
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    /**
-     * Long-term memory: what the store holds for the thread, read once a turn and handed to the
-     * memory passes below, which skip the reads it shows would find nothing.
-     */
-    readMemoryTurnState(db: SqlDatabase, input: { thread: AiThread }): Promise<MemoryTurnState>;
     /** Long-term memory: the claims a forget or correction targets (left out of the prompt). */
     resolveMemoryIntentTargetClaimIds(
       db: SqlDatabase,
@@ -265,18 +260,11 @@ export async function buildPromptForThread(
   const isSystemThread = thread.id === SYSTEM_ASSISTANT_THREAD_ID;
   const ownKnowledgeBaseId = threadOwnKnowledgeBaseId(thread);
   const facts = await runWithDatabaseSpace(thread.space, async (db) => {
-    const documentCount = await aiKnowledgeRepository.countDocumentsByOwner(db, {
+    const read = await readThreadPromptFacts(db, {
       space: thread.space,
-      ownerType: 'thread',
-      ownerId: thread.id,
+      threadId: thread.id,
+      knowledgeBaseId: ownKnowledgeBaseId,
     });
-    const knowledgeBaseCount = ownKnowledgeBaseId
-      ? await aiKnowledgeRepository.countDocumentsByOwner(db, {
-          space: thread.space,
-          ownerType: 'knowledge_base',
-          ownerId: ownKnowledgeBaseId,
-        })
-      : 0;
     // Only whether the thread is a long one is asked of the count.
     const counted = options.routeMessageCount;
     const messageCount =
@@ -286,13 +274,14 @@ export async function buildPromptForThread(
     const card = thread.roleCardId ? await aiRoleCardRepository.findById(db, thread.roleCardId) : null;
     const listIps = getService('listSpaceIpsForSystemAssistant');
     const ips = isSystemThread && listIps ? await listIps(db, thread.space) : [];
-    const settings = await getThreadMemorySettings(db, thread.id);
+    const settings = read.settings;
     return {
-      hasThreadMaterials: Number(documentCount) + Number(knowledgeBaseCount) > 0,
+      hasThreadMaterials: read.threadDocumentCount + read.knowledgeBaseDocumentCount > 0,
       messageCount,
       card,
       ips,
       settings: isSystemThread ? { ...settings, deepMemoryEnabled: false } : settings,
+      memoryState: read.memoryState,
     };
   });
   const systemPrompt = chooseSystemPrompt(thread, facts.card, facts.ips);
@@ -319,8 +308,7 @@ export async function buildPromptForThread(
           thread,
         });
         mark('historyLoadEndAt');
-        const readTurnState = getService('readMemoryTurnState');
-        const turnState = deepMemory && readTurnState ? await readTurnState(db, { thread }) : undefined;
+        const turnState = facts.memoryState;
         let excluded: string[] = [];
         const detect = getService('detectMemoryIntent');
         const resolveTargets = getService('resolveMemoryIntentTargetClaimIds');

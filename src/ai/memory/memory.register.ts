@@ -1,6 +1,5 @@
 // The long-term memory's services for the subsystems that reach them through the registry.
 import type { DataSpace } from '../../database/dataSpace';
-import { memoryReadRepository } from '../../database/repositories/memory/memoryReadRepository';
 import { registerService } from '../../lib/serviceRegistry';
 import {
   deleteMemory,
@@ -51,9 +50,6 @@ registerService('compileMemoryContextPlan', async (db, input) => {
     plan: { ...plan, threadId: input.thread.id, scorerVersion: plan.retrievalScorerVersion },
   };
 });
-registerService('readMemoryTurnState', (db, input) =>
-  memoryReadRepository.turnState(db, input.thread.space, input.thread.id),
-);
 registerService('resolveMemoryIntentTargetClaimIds', (db, input) =>
   resolveMemoryIntentTargetClaimIds(db, {
     ...input,

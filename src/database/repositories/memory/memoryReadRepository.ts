@@ -11,6 +11,7 @@ import {
   sqlJoin,
   sqlText,
   type SqlDatabase,
+  type Row,
   type SqlFragment,
   type SqliteValue,
 } from '../../sql';
@@ -82,34 +83,34 @@ export interface MemoryTurnState {
   lineage: { lineageVersion: number | null } | null;
 }
 
+/** The columns of the turn state, for a statement that reads it beside other things. */
+export function memoryTurnStateColumns(space: DataSpace, threadId: string): SqlFragment {
+  return sql`EXISTS (SELECT 1 FROM memory_claims WHERE space = ${space}
+               AND status NOT IN ('deleted', 'suppressed', 'superseded')) AS liveClaims,
+             EXISTS (SELECT 1 FROM ai_user_profiles WHERE space = ${space})
+               OR EXISTS (SELECT 1 FROM memory_relational_states WHERE space = ${space} AND scopeType = 'thread'
+                            AND scopeId = ${threadId} AND subjectEntityId = 'joint') AS companionRows,
+             EXISTS (SELECT 1 FROM memory_projection_meta WHERE space = ${space}) AS metaStored,
+             (SELECT projectionVersion FROM memory_projection_meta WHERE space = ${space}) AS projectionVersion,
+             EXISTS (SELECT 1 FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageStored,
+             (SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageVersion`;
+}
+
+export function mapMemoryTurnState(row: Row | null | undefined): MemoryTurnState {
+  return {
+    liveClaims: row?.liveClaims === 1,
+    companionRows: row?.companionRows === 1,
+    projectionMeta: row?.metaStored === 1 ? { projectionVersion: Number(row.projectionVersion) } : null,
+    lineage:
+      row?.lineageStored === 1
+        ? { lineageVersion: row.lineageVersion === null ? null : Number(row.lineageVersion) }
+        : null,
+  };
+}
+
 export const memoryReadRepository = {
   async turnState(db: SqlDatabase, space: DataSpace, threadId: string): Promise<MemoryTurnState> {
-    const row = await queryFirst<{
-      liveClaims: number;
-      companionRows: number;
-      metaStored: number;
-      projectionVersion: number | null;
-      lineageStored: number;
-      lineageVersion: number | null;
-    }>(
-      db,
-      sql`SELECT
-            EXISTS (SELECT 1 FROM memory_claims WHERE space = ${space}
-                      AND status NOT IN ('deleted', 'suppressed', 'superseded')) AS liveClaims,
-            EXISTS (SELECT 1 FROM ai_user_profiles WHERE space = ${space})
-              OR EXISTS (SELECT 1 FROM memory_relational_states WHERE space = ${space} AND scopeType = 'thread'
-                           AND scopeId = ${threadId} AND subjectEntityId = 'joint') AS companionRows,
-            EXISTS (SELECT 1 FROM memory_projection_meta WHERE space = ${space}) AS metaStored,
-            (SELECT projectionVersion FROM memory_projection_meta WHERE space = ${space}) AS projectionVersion,
-            EXISTS (SELECT 1 FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageStored,
-            (SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageVersion`,
-    );
-    return {
-      liveClaims: row?.liveClaims === 1,
-      companionRows: row?.companionRows === 1,
-      projectionMeta: row?.metaStored === 1 ? { projectionVersion: Number(row.projectionVersion) } : null,
-      lineage: row?.lineageStored === 1 ? { lineageVersion: row.lineageVersion } : null,
-    };
+    return mapMemoryTurnState(await queryFirst(db, sql`SELECT ${memoryTurnStateColumns(space, threadId)}`));
   },
 
   /** Ids of full-text rows of the space in reach that match the expression; a failure reads as none. */
