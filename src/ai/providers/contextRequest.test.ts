@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  clonePlain,
   compileConversationCoverage,
   CONTEXT_OVER_BUDGET_MESSAGE,
   estimateCompiledRequestTokens,
@@ -428,5 +429,31 @@ describe('compileConversationCoverage on the thread repository', () => {
       lineageVersion: 0,
     });
     expect(window).toEqual({ windowTarget: 4, rawStartMessageId: 'u3', activeSummaryIds: ['seg1'] });
+  });
+});
+
+describe("plain copies of a plan's parts", () => {
+  it.each([
+    ['a plan part', { a: 1, b: [1, 'x', null, undefined], c: { d: -0, e: true }, f: [] }],
+    ['an object without prototype', Object.assign(Object.create(null), { a: [1, { b: 2 }] })],
+    ['an array with holes', Object.assign(new Array<number>(3), { 0: 1, 2: 3 })],
+    ['a date, a map and a typed list inside', { d: new Date(0), m: new Map([[1, 2]]), t: new Uint8Array([1]) }],
+    [
+      'a value that holds itself',
+      (() => {
+        const a: Record<string, unknown> = { n: 1 };
+        a.self = { a };
+        return a;
+      })(),
+    ],
+    ['a scalar', 'text'],
+  ])('%s: what structuredClone gives', (_name, value) => {
+    const copy = clonePlain(value);
+    expect(copy).toEqual(structuredClone(value));
+    if (typeof value === 'object') expect(copy).not.toBe(value);
+  });
+
+  it('refuses a function as structuredClone does', () => {
+    expect(() => clonePlain({ a: () => 1 })).toThrow();
   });
 });

@@ -17,6 +17,7 @@ import {
   roundsWithin,
   continueSkeletonBridgeWalk,
   skeletonBridgeOfWalk,
+  type SkeletonBridge,
   type SkeletonBridgeWalk,
   type AiBranchScope,
   type ContextWindowState,
@@ -329,6 +330,8 @@ interface SourceFigures {
   /** The history the request carried: `history` from entry `cut` on. */
   remaining: readonly ContextHistoryEntry[];
   cut: number;
+  /** The bridge read from `walk` for its first `rounds` rounds. */
+  bridge: { walk: SkeletonBridgeWalk; rounds: number; bridge: SkeletonBridge } | null;
 }
 
 /** Which of the counts a policy counts with (`tokenCounter`'s and `tokenCountFromCounts`'). */
@@ -447,6 +450,46 @@ function deepFreeze<T>(value: T): T {
     for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
   }
   return value;
+}
+
+/**
+ * `structuredClone` of a value of plain objects, arrays and scalars (the plan's parts), made
+ * member by member (an object met twice is copied once, as there); a value holding anything else
+ * is given to `structuredClone` whole.
+ */
+export function clonePlain<T>(value: T): T {
+  try {
+    return copyPlain(value, new Map()) as T;
+  } catch (error) {
+    if (error === NOT_PLAIN) return structuredClone(value);
+    throw error;
+  }
+}
+
+const NOT_PLAIN = Symbol('not plain');
+
+function copyPlain(value: unknown, seen: Map<object, unknown>): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
+  if (typeof value !== 'object' || value === null) return value;
+  const known = seen.get(value);
+  if (known !== undefined) return known;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) throw NOT_PLAIN;
+    const copy: unknown[] = new Array(value.length);
+    seen.set(value, copy);
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value)) throw NOT_PLAIN;
+      copy[index] = copyPlain(value[index], seen);
+    }
+    if (Object.keys(value).length !== value.length) throw NOT_PLAIN;
+    return copy;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) throw NOT_PLAIN;
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) copy[key] = copyPlain((value as Record<string, unknown>)[key], seen);
+  return copy;
 }
 
 function unionInOrder(...lists: string[][]): string[] {
@@ -581,6 +624,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     systemTokens: 0,
     remaining: history,
     cut: 0,
+    bridge: null,
   };
   if (start > 0) {
     if (offset === 0) prefix.set(last!.prefix.subarray(0, start + 1));
@@ -666,12 +710,20 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     }
     return fixed + countFrom(cjk, length) + prefix[history.length]! - prefix[rounds * 2]!;
   };
+  // The last request's walk, gone on with unchanged, is over the same frozen rows: its bridge of
+  // as many rounds is the same.
+  const bridgeOfWalk = (of: SkeletonBridgeWalk, rounds: number) => {
+    const at = roundsWithin(of, rounds * 2);
+    const known = last?.bridge;
+    figures.bridge =
+      known && known.walk === of && known.rounds === at
+        ? known
+        : { walk: of, rounds: at, bridge: skeletonBridgeOfWalk(of, sourceMessages, rounds * 2, lineOf) };
+    return figures.bridge.bridge;
+  };
   const evaluate = (rounds: number) => {
     const removed = sourceMessages.slice(0, rounds * 2);
-    const bridge =
-      walk !== null
-        ? skeletonBridgeOfWalk(walk, sourceMessages, rounds * 2, lineOf)
-        : buildSkeletonBridge(removed, 1800, lineOf);
+    const bridge = walk !== null ? bridgeOfWalk(walk, rounds) : buildSkeletonBridge(removed, 1800, lineOf);
     const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
     const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
     const promptTokens = userPrompt === input.userPrompt ? userTokens : count(userPrompt);
@@ -706,7 +758,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   // The members replaced below are not copied first (the window's id lists are long); the
   // spread keeps every member in its place.
   const newCoverage: ConversationCoveragePlan = {
-    ...structuredClone({
+    ...clonePlain({
       ...coverage,
       segments: [],
       recentMessageIds: [],
@@ -771,7 +823,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     chosen.rounds > 0 ||
     coverage.segments.some((segment) => segment.representation === 'skeleton_degraded') ||
     coverage.uncoveredMessageIds.length > 0;
-  const sources = input.sources ? structuredClone(input.sources) : null;
+  const sources = input.sources ? clonePlain(input.sources) : null;
   const degradationReason = degraded ? ('input_budget' as const) : null;
   return {
     request: { system: input.systemPrompt, history: remaining, userPrompt: chosen.userPrompt },

@@ -93,6 +93,12 @@ export interface SkeletonBridge {
 
 // --- hashes ------------------------------------------------------------------------------------
 
+// The last route hashed and its hash: a turn hashes its route several times.
+let lastRoute: { text: string; hash: string } | null = null;
+registerSpaceCache(() => {
+  lastRoute = null;
+});
+
 export function hashBranchRoute(branchScopes: AiBranchScope[] | null | undefined): string {
   const scopes = (branchScopes ?? []).map((scope) => ({
     branchRootMessageId: scope.branchRootMessageId,
@@ -101,7 +107,9 @@ export function hashBranchRoute(branchScopes: AiBranchScope[] | null | undefined
   scopes.sort(
     (a, b) => a.branchRootMessageId.localeCompare(b.branchRootMessageId) || a.branchVersionIndex - b.branchVersionIndex,
   );
-  return sha256Hex(JSON.stringify(scopes));
+  const text = JSON.stringify(scopes);
+  if (lastRoute?.text !== text) lastRoute = { text, hash: sha256Hex(text) };
+  return lastRoute.hash;
 }
 
 // The fields of each message that its version hash covers, in this order.
@@ -530,6 +538,9 @@ export function continueSkeletonBridgeWalk(
   cjkOf: (text: string) => number,
 ): SkeletonBridgeWalk {
   const taken = walk ? roundsWithin(walk, same) : 0;
+  const from = taken > 0 ? walk!.ends[taken - 1]! + 1 : 0;
+  // Every round of the walk taken and none after them: the walk is this one (walks are only read).
+  if (walk && taken === walk.ends.length && !roundAfter(messages, from)) return walk;
   const next: SkeletonBridgeWalk = walk
     ? {
         starts: walk.starts.slice(0, taken),
@@ -546,7 +557,7 @@ export function continueSkeletonBridgeWalk(
   let length = represented > 0 ? next.length[taken]! : SKELETON_BRIDGE_HEADER.length;
   let cjk = represented > 0 ? next.cjk[taken]! : cjkOf(SKELETON_BRIDGE_HEADER);
   let pending = -1;
-  for (let index = taken > 0 ? next.ends[taken - 1]! + 1 : 0; index < messages.length; index += 1) {
+  for (let index = from; index < messages.length; index += 1) {
     const message = messages[index]!;
     if (message.status !== 'completed' || message.role === 'system') continue;
     if (message.role === 'user') {
@@ -574,6 +585,18 @@ export function continueSkeletonBridgeWalk(
     next.uncovered.push(uncovered);
   }
   return next;
+}
+
+/** Whether a round of the walk's (a completed user message, then a completed reply) starts at or after `from`. */
+function roundAfter(messages: readonly CoverageMessage[], from: number): boolean {
+  let pending = false;
+  for (let index = from; index < messages.length; index += 1) {
+    const message = messages[index]!;
+    if (message.status !== 'completed' || message.role === 'system') continue;
+    if (message.role === 'user') pending = true;
+    else if (message.role === 'assistant' && pending) return true;
+  }
+  return false;
 }
 
 /**

@@ -85,6 +85,8 @@ describe('excerpt bridge walk', () => {
         [...messages.slice(0, same), ...other.slice(same)],
         messages.slice(0, same),
         [...messages.slice(0, same), ...other],
+        // rows after them that make no round
+        [...messages.slice(0, same), ...other.filter((message) => message.role !== 'assistant')],
       ]) {
         const fresh = walkSkeletonBridge(next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
         expect(
