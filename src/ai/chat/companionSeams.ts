@@ -10,6 +10,9 @@ export interface CompanionTurnObservation {
   events: readonly unknown[];
   diagnosticCandidateCount: number;
   observerDurationMs: number;
+  /** The reply's context, when the observation compiled it as it was asked to. */
+  context?: CompanionContext;
+  compilerDurationMs?: number;
 }
 
 export interface CompanionContext {

@@ -60,31 +60,38 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
       return kept ?? countCompletedNonSystemMessages(db, thread.id, run.branchScopes);
     });
     run.routeMessageCount = completed;
+    const currentRound = Math.floor(completed / 2);
+    // The observation compiles the context in its own transaction when it writes one.
     const observation = await observe({
       branchScopes: run.branchScopes,
       space,
       thread,
       userMessageId: input.userMessage.id,
       completedMessageCount: completed,
+      context: { currentRound, now, clock: () => run.clock.now() },
     });
     const lineageVersion = thread.lineageVersion ?? 0;
-    const compileStartedAt = run.clock.now();
-    const context = await runWithDatabaseSpace(space, async (db) => {
-      return compile(db, {
-        branchRouteHash: observation.branchRouteHash,
-        awarenessEnabled: observation.awarenessEnabled,
-        currentMessageId: input.userMessage.id,
-        currentRound: Math.floor(completed / 2),
-        lineageVersion,
-        // The projection the observation has just written stands for the one its scope would read.
-        ...(observation.projection || !observation.awarenessEnabled ? { projection: observation.projection } : {}),
-        now,
-        roleCardId: thread.roleCardId,
-        space,
-        threadId: thread.id,
+    let context = observation.context;
+    let compilerDurationMs = observation.compilerDurationMs ?? 0;
+    if (!context) {
+      const compileStartedAt = run.clock.now();
+      context = await runWithDatabaseSpace(space, async (db) => {
+        return compile(db, {
+          branchRouteHash: observation.branchRouteHash,
+          awarenessEnabled: observation.awarenessEnabled,
+          currentMessageId: input.userMessage.id,
+          currentRound,
+          lineageVersion,
+          // The projection the observation has just written stands for the one its scope would read.
+          ...(observation.projection || !observation.awarenessEnabled ? { projection: observation.projection } : {}),
+          now,
+          roleCardId: thread.roleCardId,
+          space,
+          threadId: thread.id,
+        });
       });
-    });
-    const compilerDurationMs = Math.max(0, run.clock.now() - compileStartedAt);
+      compilerDurationMs = Math.max(0, run.clock.now() - compileStartedAt);
+    }
     run.companionRouteHash = observation.branchRouteHash;
     run.companionContext = context;
     const metrics = run.metrics.context;

@@ -36,6 +36,7 @@ import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { rebuildCompanionProjection } from '../projection/projectionEngine';
 import { readCompanionAwareness } from './awareness';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
+import { compileCompanionContext, type CompanionContextPlan } from './contextCompiler';
 import { observeCompanionEvents } from './eventObserver';
 import { roleSubject, toObservedMessage } from './observedMessage';
 import { selectOpenLoopForSettlement, selectOpenLoopsForBoundaryDismissal } from './openLoopMatching';
@@ -56,6 +57,12 @@ export interface CompanionTurnObservationInput {
   timeZone?: string;
   /** The route's completed, non-system messages, when the caller has counted them for this turn. */
   completedMessageCount?: number;
+  /**
+   * The reply's companion context to compile in the observation's transaction, after its writes
+   * (its reads then take no turn of their own): the round and time it is compiled for, and the
+   * clock its duration is taken with.
+   */
+  context?: { currentRound: number; now: string; clock: () => number };
 }
 
 export interface CompanionTurnObservation {
@@ -68,6 +75,9 @@ export interface CompanionTurnObservation {
   openLoops: CompanionOpenLoop[];
   projection: CompanionProjectionSnapshot | null;
   temporalAnchors: CompanionTemporalAnchor[];
+  /** The context asked for by `context`, when it was compiled here (the caller compiles it otherwise). */
+  context?: CompanionContextPlan;
+  compilerDurationMs?: number;
 }
 
 function deviceTimeZone(): string | undefined {
@@ -281,7 +291,7 @@ async function observeTurn(
       policyVersion: COMPANION_EVENT_POLICY_VERSION,
       reasonCodes: diagnostic.map((candidate) => candidate.diagnosticReason ?? ''),
     });
-    return {
+    const observed: CompanionTurnObservation = {
       awarenessEnabled,
       branchRouteHash,
       diagnosticCandidateCount: diagnostic.length,
@@ -292,7 +302,41 @@ async function observeTurn(
       projection,
       temporalAnchors: anchors,
     };
+    if (input.context)
+      await compileInObservation(db, input.context, observed, {
+        ...scope,
+        roleCardId: thread.roleCardId ?? null,
+        currentMessageId: row.id,
+      });
+    return observed;
   });
+}
+
+/**
+ * The reply's context compiled in the observation's transaction from what it has just written, as
+ * the compiling after its commit would read it. A compiling that fails leaves the observation as
+ * it is and the context to the caller.
+ */
+async function compileInObservation(
+  db: SqlDatabase,
+  request: NonNullable<CompanionTurnObservationInput['context']>,
+  observed: CompanionTurnObservation,
+  target: CompanionThreadScope & { roleCardId: string | null; currentMessageId: string },
+): Promise<void> {
+  const startedAt = request.clock();
+  try {
+    observed.context = await compileCompanionContext(db, {
+      ...target,
+      awarenessEnabled: observed.awarenessEnabled,
+      currentRound: request.currentRound,
+      // The projection just written stands for the one its scope would read.
+      ...(observed.projection || !observed.awarenessEnabled ? { projection: observed.projection } : {}),
+      now: request.now,
+    });
+    observed.compilerDurationMs = Math.max(0, request.clock() - startedAt);
+  } catch {
+    // compiled again by the caller, after the commit
+  }
 }
 
 export const CompanionRuntimeService = { observeCurrentTurn: observeCompanionCurrentTurn };

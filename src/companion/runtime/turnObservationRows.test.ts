@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMessage } from '../../database/repositories/ai/messageRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { addThread, companionSpace, TURN_NOW } from '../testing/companionFixture';
+import {
+  addThread,
+  addTurnMessage,
+  companionSpace,
+  OBSERVED_TABLES,
+  readObservedRows,
+  TURN_NOW,
+} from '../testing/companionFixture';
 import { setCompanionAwarenessEnabled } from './awareness';
 import { observeCompanionCurrentTurn } from './turnObservation';
 
@@ -9,16 +15,6 @@ import { observeCompanionCurrentTurn } from './turnObservation';
 // and dismiss loops, carry affect, repeat a turn, come from a thread without a role and arrive
 // with awareness off. The stored fixture holds what the observation wrote when each row was
 // written and then read back by its key; any column that differs fails the comparison.
-const TABLES = [
-  'companion_events',
-  'companion_temporal_anchors',
-  'companion_open_loops',
-  'companion_runtime_jobs',
-  'companion_context_traces',
-  'companion_affective_observations',
-  'companion_projection_snapshots',
-  'companion_repairs',
-];
 const WALL_CLOCK = '2026-03-04T03:00:00.000Z';
 
 type Turn = { thread: string; id: string; text?: string; awareness?: boolean };
@@ -56,18 +52,7 @@ describe('observing turns', () => {
     const results: unknown[] = [];
     for (const [n, turn] of turns.entries()) {
       const thread = threads[turn.thread as keyof typeof threads];
-      if (turn.text) {
-        const at = new Date(Date.parse(TURN_NOW) - (turns.length - n) * 60_000).toISOString();
-        await createMessage(db, {
-          id: turn.id,
-          threadId: thread.id,
-          role: 'user',
-          status: 'completed',
-          content: turn.text,
-          createdAt: at,
-          completedAt: at,
-        });
-      }
+      if (turn.text) await addTurnMessage(db, thread.id, turn.id, turn.text, n, turns.length);
       if (turn.awareness === false) await setCompanionAwarenessEnabled('normal', false);
       results.push(
         await observeCompanionCurrentTurn({
@@ -80,9 +65,8 @@ describe('observing turns', () => {
         }),
       );
     }
-    const tables: Record<string, unknown[]> = {};
-    for (const table of TABLES) tables[table] = await db.getAll(`SELECT * FROM ${table} ORDER BY rowid`);
-    for (const table of TABLES.slice(0, 7)) expect(tables[table]!.length, table).toBeGreaterThan(0);
+    const tables = await readObservedRows(db);
+    for (const table of OBSERVED_TABLES.slice(0, 7)) expect(tables[table]!.length, table).toBeGreaterThan(0);
     await expect(JSON.stringify({ results, tables }, null, 2) + '\n').toMatchFileSnapshot(
       './__fixtures__/turnObservationRows.json',
     );

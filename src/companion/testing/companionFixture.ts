@@ -100,3 +100,43 @@ export const mainScope = (threadId: string, space: DataSpace = 'normal') => ({
   branchRouteHash: ROOT_ROUTE,
   lineageVersion: 0,
 });
+
+/** Every table an observed turn may write, in the order a comparison of them reads. */
+export const OBSERVED_TABLES = [
+  'companion_events',
+  'companion_temporal_anchors',
+  'companion_open_loops',
+  'companion_runtime_jobs',
+  'companion_context_traces',
+  'companion_affective_observations',
+  'companion_projection_snapshots',
+  'companion_repairs',
+];
+
+/** The rows of every observed table, each in the order written. */
+export async function readObservedRows(db: SerializedSqliteDatabase): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const table of OBSERVED_TABLES) tables[table] = await db.getAll(`SELECT * FROM ${table} ORDER BY rowid`);
+  return tables;
+}
+
+/** The completed user message of turn `n` of `count`, the turns a minute apart up to `TURN_NOW`. */
+export function addTurnMessage(
+  db: SerializedSqliteDatabase,
+  threadId: string,
+  id: string,
+  content: string,
+  n: number,
+  count: number,
+) {
+  const at = new Date(Date.parse(TURN_NOW) - (count - n) * 60_000).toISOString();
+  return createMessage(db, {
+    id,
+    threadId,
+    role: 'user',
+    status: 'completed',
+    content,
+    createdAt: at,
+    completedAt: at,
+  });
+}

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { addThread, addTurnMessage, companionSpace, readObservedRows, TURN_NOW } from '../testing/companionFixture';
+import { setCompanionAwarenessEnabled } from './awareness';
+import { compileCompanionContext } from './contextCompiler';
+import { observeCompanionCurrentTurn } from './turnObservation';
+
+// The context compiled inside the observation's transaction against the compiling after its
+// commit, as the reply ran it before: over turns that make plans, anchors and loops, settle and
+// dismiss them, carry affect and boundaries, repeat a turn, come from a thread without a role,
+// arrive with awareness off, and are compiled weeks later when loops and anchors have expired.
+// Both must give the same contexts and leave the same rows.
+const DAY_MS = 86_400_000;
+
+type Turn = { thread: string; id: string; text?: string; awareness?: boolean; days?: number };
+const turns: Turn[] = [
+  { thread: 't1', id: 'u1', text: '等考试结果出来告诉你，我好累，下周五要体检' },
+  { thread: 't1', id: 'u2', text: '明天去体检，我答应你会早点睡' },
+  { thread: 't1', id: 'u3', text: '别再叫我宝贝了' },
+  { thread: 't1', id: 'u4', text: '考试结果出来了，谢谢你一直陪着我', days: 2 },
+  { thread: 't1', id: 'u1', days: 2 },
+  { thread: 't2', id: 'u5', text: '等论文结果出来告诉你，下周三要交论文，好焦虑' },
+  { thread: 't2', id: 'u6', text: '嗯', days: 12 },
+  { thread: 'plain', id: 'u7', text: '每天晚上九点提醒我喝水' },
+  { thread: 't1', id: 'u8', text: '今天好冷', days: 40 },
+  { thread: 't1', id: 'u9', text: '别再叫我小名，下周一再说', awareness: false, days: 41 },
+];
+
+async function runTurns(inObservation: boolean) {
+  const db: SerializedSqliteDatabase = await companionSpace();
+  const threads: Record<string, AiThread> = {
+    t1: await addThread(db, 't1'),
+    t2: await addThread(db, 't2'),
+    plain: await addThread(db, 'plain', { roleCardId: null }),
+  };
+  const results: unknown[] = [];
+  for (const [n, turn] of turns.entries()) {
+    const thread = threads[turn.thread]!;
+    if (turn.text) await addTurnMessage(db, thread.id, turn.id, turn.text, n, turns.length);
+    if (turn.awareness === false) await setCompanionAwarenessEnabled('normal', false);
+    const now = new Date(Date.parse(TURN_NOW) + (turn.days ?? 0) * DAY_MS).toISOString();
+    const currentRound = n + 1;
+    const observation = await observeCompanionCurrentTurn({
+      branchScopes: [],
+      space: 'normal',
+      thread,
+      userMessageId: turn.id,
+      now,
+      timeZone: 'Asia/Shanghai',
+      ...(inObservation ? { context: { currentRound, now, clock: () => 0 } } : {}),
+    });
+    const { context: compiled, compilerDurationMs, ...observed } = observation;
+    const context =
+      compiled ??
+      (await compileCompanionContext(db, {
+        space: 'normal',
+        threadId: thread.id,
+        branchRouteHash: observation.branchRouteHash,
+        lineageVersion: thread.lineageVersion ?? 0,
+        roleCardId: thread.roleCardId,
+        awarenessEnabled: observation.awarenessEnabled,
+        currentMessageId: turn.id,
+        currentRound,
+        ...(observation.projection || !observation.awarenessEnabled ? { projection: observation.projection } : {}),
+        now,
+      }));
+    results.push({ observed, context, compiledInObservation: compiled !== undefined, compilerDurationMs });
+  }
+  return { results, tables: await readObservedRows(db) };
+}
+
+beforeEach(() => {
+  // the rows' own write times and the trace's duration come from the wall clock
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-04T03:00:00.000Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the reply context compiled with the observation', () => {
+  it('gives the contexts and leaves the rows of the compiling after the commit', async () => {
+    const after = await runTurns(false);
+    const within = await runTurns(true);
+    const strip = (results: unknown[]) =>
+      results.map((entry) => {
+        const { compiledInObservation: _, compilerDurationMs: __, ...rest } = entry as Record<string, unknown>;
+        return rest;
+      });
+    expect(strip(within.results)).toEqual(strip(after.results));
+    expect(within.tables).toEqual(after.tables);
+    // each turn is a completed user message of its thread, so each was compiled in its observation
+    expect(within.results.map((entry) => (entry as { compiledInObservation: boolean }).compiledInObservation)).toEqual(
+      turns.map(() => true),
+    );
+    const contexts = JSON.stringify(within.results);
+    for (const seen of ['"open_loop"', '"repair"', '"expired"'])
+      expect(contexts + JSON.stringify(within.tables)).toContain(seen);
+  });
+});
