@@ -41,4 +41,18 @@ describe('detectMemoryIntent', () => {
     const text = `请记住  ${'长'.repeat(300)}`;
     expect(detectMemoryIntent(text).targetText).toBe(`请记住 ${'长'.repeat(300)}`.slice(0, 180));
   });
+
+  it('answers a text asked again alike, each time with objects of its own', () => {
+    const first = detectMemoryIntent('请记住我喜欢猫');
+    first.payload.detectorVersion = 'changed';
+    first.targetText = null;
+    expect(detectMemoryIntent('请记住我喜欢猫')).toEqual({
+      intent: 'confirm',
+      explicitUserAction: true,
+      payload: { detectorVersion: 'intent-v1' },
+      targetText: '请记住我喜欢猫',
+    });
+    expect(detectMemoryIntent('继续聊').intent).toBe('none');
+    expect(detectMemoryIntent('请记住我喜欢猫').intent).toBe('confirm');
+  });
 });

@@ -221,7 +221,7 @@ export async function retrieveMemoryClaimsWithDiagnostics(
   db: SqlDatabase,
   input: MemoryRetrievalInput,
 ): Promise<MemoryRetrievalResult> {
-  if (!shouldRetrieveMemory(input.query) || input.turnState?.liveClaims === false)
+  if (input.turnState?.liveClaims === false || !shouldRetrieveMemory(input.query))
     return { candidateClaimIds: [], omittedClaimIds: [], selected: [] };
   const terms = queryTerms(input.query);
   const branchScopes = input.branchScopes ?? [];
