@@ -8,6 +8,7 @@ import {
   updateMessageTextsWherePromptSnapshotJsonContains,
   updateMessageWherePromptSnapshotJsonContains,
   writeMessageWherePromptSnapshotJsonContains,
+  resetMessageWherePromptSnapshotJsonContains,
   type AiMessage,
   type AiMessagePatch,
 } from '../database/repositories/ai/messageRows';
@@ -103,6 +104,23 @@ export function writeAssistantMessageForGeneration(
   options?: { keepUpdatedAt?: boolean },
 ): Promise<boolean> {
   return writeMessageWherePromptSnapshotJsonContains(
+    db,
+    messageId,
+    generationSnapshotNeedle(generationId),
+    patch,
+    options,
+  );
+}
+
+/** The guarded placeholder reset of a running reply (see `resetMessageWherePromptSnapshotJsonContains`). */
+export function resetAssistantMessageForGeneration(
+  db: SqlDatabase,
+  messageId: string,
+  generationId: string,
+  patch: Parameters<typeof resetMessageWherePromptSnapshotJsonContains>[3],
+  options: { clearCitations: boolean },
+): Promise<string | null> {
+  return resetMessageWherePromptSnapshotJsonContains(
     db,
     messageId,
     generationSnapshotNeedle(generationId),

@@ -6,7 +6,7 @@ import { getService } from '../../lib/serviceRegistry';
 import {
   isAssistantMessageCurrentGeneration,
   readSnapshotGenerationId,
-  updateAssistantMessageForGeneration,
+  resetAssistantMessageForGeneration,
 } from '../aiIds';
 import { revalidateRetainedCitations } from './answerCitations';
 import { resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
@@ -123,12 +123,14 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
     const reset = (job: boolean) =>
       runWithTransactionRetry(db, async (tx) => {
         jobFailed = false;
-        const row = await updateAssistantMessageForGeneration(tx, run.assistantMessageId, run.generationId, {
-          ...resetPlaceholderFields(run),
-          promptSnapshotJson: snapshot,
-        });
-        if (row && run.mode !== 'continue') await replaceCitations(tx, run.assistantMessageId, []);
-        if (job && row && readSnapshotGenerationId(row.promptSnapshotJson) === run.generationId) {
+        const stored = await resetAssistantMessageForGeneration(
+          tx,
+          run.assistantMessageId,
+          run.generationId,
+          { ...resetPlaceholderFields(run), promptSnapshotJson: snapshot },
+          { clearCitations: run.mode !== 'continue' },
+        );
+        if (job && stored !== null && readSnapshotGenerationId(stored) === run.generationId) {
           try {
             await writePreparedJob(tx, run, jobNow);
           } catch (error) {
@@ -136,7 +138,7 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
             throw error;
           }
         }
-        return row;
+        return stored;
       });
     let updated: Awaited<ReturnType<typeof reset>>;
     try {
@@ -146,10 +148,10 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
       withJob = false;
       updated = await reset(false);
     }
-    // The row the write gave back is the message as it stands: it is read again only when the
+    // The snapshot the write gave back is the message's as it stands: it is read again only when the
     // write did not land.
-    if (updated) {
-      const current = readSnapshotGenerationId(updated.promptSnapshotJson) === run.generationId;
+    if (updated !== null) {
+      const current = readSnapshotGenerationId(updated) === run.generationId;
       run.preparedWithReset = current && withJob;
       return current;
     }

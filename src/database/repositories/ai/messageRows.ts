@@ -266,6 +266,36 @@ export async function writeMessageWherePromptSnapshotJsonContains(
   return typeof updated?.promptSnapshotJson === 'string' && updated.promptSnapshotJson.includes(needle);
 }
 
+/**
+ * The guarded write of a message that leaves it out of the full-text index (a reply's placeholder
+ * reset): its full-text row and, with `clearCitations`, its citations are removed with it, each only
+ * when the write's own read-back shows there is one. The snapshot as stored, or null when the guard
+ * refused the write.
+ */
+export async function resetMessageWherePromptSnapshotJsonContains(
+  db: SqlDatabase,
+  messageId: string,
+  needle: string,
+  patch: AiMessagePatch & { status: Exclude<AiMessageStatus, 'completed'> },
+  options: { clearCitations: boolean },
+): Promise<string | null> {
+  const updated = await queryFirst<{ promptSnapshotJson: unknown; rowKey: number; indexed: number; cited: number }>(
+    db,
+    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0
+      RETURNING promptSnapshotJson, rowid AS rowKey,
+        EXISTS (SELECT 1 FROM ai_message_fts WHERE rowid = ai_messages.rowid) AS indexed,
+        EXISTS (SELECT 1 FROM ai_message_citations WHERE messageId = ai_messages.id) AS cited`,
+  );
+  // As in the full update: the row counts only while its new snapshot still holds the needle.
+  const snapshot = updated?.promptSnapshotJson;
+  if (!updated || typeof snapshot !== 'string' || !snapshot.includes(needle)) return null;
+  if (updated.indexed) await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [updated.rowKey]);
+  if (options.clearCitations && updated.cited) {
+    await db.run('DELETE FROM ai_message_citations WHERE messageId = ?', [messageId]);
+  }
+  return snapshot;
+}
+
 /** The prompt snapshot of a message alone (a generation check need not read the texts). */
 export async function findMessagePromptSnapshotJson(db: SqlDatabase, id: string): Promise<string | null> {
   const row = await getOne<{ promptSnapshotJson: string | null }>(
