@@ -127,6 +127,17 @@ export function uncountedKept(db: SqlDatabase, space: DataSpace): boolean {
   return uncountedCache.get(db)?.has(space) === true;
 }
 
+/**
+ * The failing messages with a full-text row that `space`'s count last left out of the index's own
+ * count on this handle (a JSON list), for a pass over the matches to count the others as it
+ * reads them (`countFromIndexCount`'s `outside`); null when none were read or they were too many
+ * (the count then joins instead).
+ */
+export function keptExcludedRowids(db: SqlDatabase, space: DataSpace): string | null {
+  const excluded = uncountedCache.get(db)?.get(space)?.excluded;
+  return excluded && excluded.failing <= excluded.cap ? excluded.rowids : null;
+}
+
 /** The failing messages of `uncounted` up to `cap` and one more, with those holding a full-text row. */
 async function readExcluded(db: SqlDatabase, uncounted: Uncounted, cap: number) {
   if (uncounted.excluded?.cap === cap) return uncounted.excluded;
@@ -217,7 +228,14 @@ export async function countFromIndexCount(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
-  known: { raw: number; indexedRows: number; state: string; cap?: number },
+  known: {
+    raw: number;
+    indexedRows: number;
+    state: string;
+    cap?: number;
+    /** The matches outside the list `excluded` (JSON), counted in the pass that read `raw`. */
+    outside?: { excluded: string; total: number };
+  },
 ): Promise<EligibleMatches> {
   const { raw, indexedRows } = known;
   const uncounted = await readUncounted(db, space, known.state);
@@ -228,6 +246,7 @@ export async function countFromIndexCount(
     return { total: Number(row?.total ?? 0), indexedRows, rowids: null };
   }
   if (excluded.rowids === '[]') return { total: raw, indexedRows, rowids: null };
+  if (known.outside?.excluded === excluded.rowids) return { total: known.outside.total, indexedRows, rowids: null };
   const row = await getOne<{ total: number }>(
     db,
     `SELECT count(*) AS total FROM ai_message_fts

@@ -26,6 +26,7 @@ import { getOne, withoutColumns } from './sqlHelpers';
 import {
   countEligibleMatches,
   countFromIndexCount,
+  keptExcludedRowids,
   MESSAGE_THREADS_CHECKED_SQL,
   readEveryEligibleMatch,
   uncountedKept,
@@ -325,7 +326,7 @@ async function countPastHead(
   const read = rows.length;
   const edge = edgeRow._c as string;
   const rawEdge = rows[rows.length - 1]!._f;
-  let rest: CountState & { entering: boolean; eligible?: number };
+  let rest: PastHeadCount;
   const span = Math.abs(rows[0]!._f - rawEdge) + 1;
   // The matches there likely are, if spread as those read (the last rowid stands for the messages).
   const likely = (read * Math.max(Number(rows[0]!._top ?? 0), span)) / span;
@@ -336,11 +337,11 @@ async function countPastHead(
   const onIndex = (lookups: number) =>
     Math.abs(rows[0]!._f - edgeRow._f) <= cap && (lookups - leftOutSeeks) * SEEK_PER_INDEX_ENTRY > span;
   // With the kept time bounds, only the matches between the edge and the bound are looked up. A
-  // handle holding none yet takes the database's stored ones where the lookups would be many.
+  // handle holding none yet takes the database's stored ones where the matches are many, also when
+  // this search counts on the index: the next sparse search needs them, and a read begun in steps
+  // between other work may not end before it (searches typed one after another leave no pause).
   const blocks =
-    !timeBlocksAsked(db) && !onIndex(likely) && likely >= STORED_BLOCKS_WORTH
-      ? await readKeptTimeBlocks(db)
-      : keptTimeBlocks(db);
+    !timeBlocksAsked(db) && likely >= STORED_BLOCKS_WORTH ? await readKeptTimeBlocks(db) : keptTimeBlocks(db);
   const lookups = blocks ? (read * Math.abs(rawEdge - lookupBound(blocks, newestFirst, edge, rawEdge))) / span : likely;
   if (onIndex(lookups)) {
     const found = await countEnteringMatches(db, ftsQuery, order, edge, rawEdge, cap);
@@ -354,6 +355,7 @@ async function countPastHead(
     raw: rest.raw,
     indexedRows: rest.indexedRows,
     state: rest.state,
+    outside: rest.outside,
   });
   return counted.total;
 }
@@ -379,6 +381,17 @@ interface CountState {
   indexedRows: number;
   state: string;
 }
+
+/**
+ * A pass over the matches past the first read: the index's count, whether one enters the page,
+ * and the eligible count when the pass counted it (`eligible`), or the matches outside a list of
+ * failing ones (`outside`, for `countFromIndexCount`).
+ */
+type PastHeadCount = CountState & {
+  entering: boolean;
+  eligible?: number;
+  outside?: { excluded: string; total: number };
+};
 
 function countState(
   row: { raw: number; block: Uint8Array | null; version: number; changes: number } | null,
@@ -439,8 +452,10 @@ function beforeEdgeSql(order: Direction, createdAt: string, id: string): string 
  * In one pass over every match: the index's own count, and whether the message of a match past
  * `rawEdge` comes before the edge row (time `edge`, id `edgeId`) in the page's order: of every
  * such match, or of those the kept time bounds (`keptTimeBlocks`) do not show to lie after it.
- * Where every match is looked up, its thread is too (a small table), and the pass counts the
- * eligible ones itself (`eligible`): no list of the messages failing the conditions is needed.
+ * Where every match is looked up and the handle keeps the space's failing messages with a
+ * full-text row (read by an earlier count), the pass counts the matches outside them (`outside`);
+ * else each match's thread is looked up too (a small table), and the pass counts the eligible
+ * ones itself (`eligible`): no list of the messages failing the conditions is needed.
  */
 async function readOtherMatchTimes(
   db: SqlDatabase,
@@ -450,7 +465,7 @@ async function readOtherMatchTimes(
   rawEdge: number,
   edge: string,
   edgeId: string,
-): Promise<CountState & { entering: boolean; eligible?: number }> {
+): Promise<PastHeadCount> {
   const newestFirst = order === 'DESC';
   const blocks = keptTimeBlocks(db);
   const bound = blocks ? lookupBound(blocks, newestFirst, edge, rawEdge) : null;
@@ -470,6 +485,28 @@ async function readOtherMatchTimes(
       return { ...countState(row), entering: !!row.beforeEdge };
     }
     await refreshTimeBlocks(db, blocks, row?.blockState ?? '');
+  }
+  const excluded = keptExcludedRowids(db, space);
+  if (excluded !== null) {
+    // What the space leaves out is known: the matches past the edge are looked up in the messages
+    // alone (no seek into the threads), and those outside the failing ones counted as they are read.
+    const outside =
+      excluded === '[]'
+        ? 'count(*)'
+        : 'count(*) FILTER (WHERE ai_message_fts.rowid NOT IN (SELECT value FROM json_each(?)))';
+    const row = await getOne<Read & { outside: number }>(
+      db,
+      `SELECT count(*) AS raw, max((SELECT ${beforeEdgeSql(order, 'createdAt', 'id')} FROM ai_messages WHERE rowid = ai_message_fts.rowid))
+           FILTER (WHERE ai_message_fts.rowid ${newestFirst ? '<' : '>'} ?) AS beforeEdge,
+         ${outside} AS outside, ${COUNT_STATE_COLUMNS}
+       FROM ai_message_fts WHERE ai_message_fts MATCH ?`,
+      [edge, edge, edgeId, rawEdge, ...(excluded === '[]' ? [] : [excluded]), ftsQuery],
+    );
+    return {
+      ...countState(row),
+      entering: !!row?.beforeEdge,
+      outside: { excluded, total: Number(row?.outside ?? 0) },
+    };
   }
   // A match whose message is gone is never eligible.
   const row = await getOne<Read & { eligible: number }>(

@@ -196,6 +196,21 @@ describe('kept message time bounds of the global search', () => {
     }
   });
 
+  it("are taken from the database by a later handle's first search that counts on the index, for the next sparse one", async () => {
+    const db = await store();
+    await expectPlain(db, 'before the bounds');
+    await settleTimeBlocks(db);
+    // Another handle: its first search is of a word in every message, counted on the `createdAt`
+    // index; the sparse search right after it (no pause between) passes on the stored bounds.
+    const { handle, seen } = recording(db);
+    const every = await searchGlobalFullText(handle, 'normal', buildFtsQuery('note')!, 41, true);
+    expect({ items: every.items, totalCount: every.total }).toEqual(await plainGlobalSearch(db, 'normal', 'note', 41));
+    expect(seen.some((sql) => sql.includes('AS entering'))).toBe(true);
+    const before = timeBlockPasses();
+    await expectPlain(db, 'the next search, on the stored bounds', handle);
+    expect(timeBlockPasses()).toBe(before + 2);
+  });
+
   it('are read again whole when asked, giving the same answers', async () => {
     const db = await store();
     await startBuild(db);
