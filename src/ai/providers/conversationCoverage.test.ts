@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   buildConversationCoveragePlan,
   buildSkeletonBridge,
+  completedRoundMessages,
   contextWindowPolicy,
   extractSemanticHead,
   extractSemanticTail,
@@ -398,6 +399,64 @@ describe('the transcript version hash', () => {
       expect(keepsHashedWindowOf('personal')).toBe(false);
     } finally {
       setPersonalSpaceAccessCheck(() => false);
+    }
+  });
+});
+
+describe('a plan made from the last one of the space', () => {
+  it('gives the plan made with nothing kept, turn after turn', () => {
+    forgetSpaceCaches('normal', null);
+    const frozen = (m: CoverageMessage) => Object.freeze({ ...m });
+    // a reply that failed, a system note, a user message left unanswered now and then
+    let rows = Array.from({ length: 60 }, (_, i) => [
+      frozen(message(`u${i + 1}`, 'user')),
+      ...(i % 7 === 3 ? [frozen(message(`f${i + 1}`, 'assistant', 'failed'))] : []),
+      ...(i % 11 === 5 ? [frozen(message(`s${i + 1}`, 'system'))] : []),
+      ...(i % 13 === 8 ? [frozen(message(`x${i + 1}`, 'user'))] : []),
+      frozen(message(`a${i + 1}`, 'assistant')),
+    ]).flat();
+    let previous: ContextWindowState | null = null;
+    let segments: CoverageSummarySegment[] = [];
+    const turns: [string, () => void][] = [
+      ['the first turn', () => {}],
+      ['the same rows in a new list', () => (rows = [...rows])],
+      ['a round added', () => (rows = [...rows, frozen(message('u61', 'user')), frozen(message('a61', 'assistant'))])],
+      ['a user message left unanswered at the end', () => (rows = [...rows, frozen(message('u62', 'user'))])],
+      ['its reply after it', () => (rows = [...rows, frozen(message('a62', 'assistant'))])],
+      [
+        'a reply that failed at the end',
+        () => (rows = [...rows, frozen(message('u63', 'user')), frozen(message('f63', 'assistant', 'failed'))]),
+      ],
+      ['a reply after the failed one', () => (rows = [...rows, frozen(message('a63', 'assistant'))])],
+      ['summaries of the oldest rounds', () => (segments = [segment('A', completedRoundMessages(rows), 1, 20)])],
+      [
+        'a round added under the summaries',
+        () => (rows = [...rows, frozen(message('u64', 'user')), frozen(message('a64', 'assistant'))]),
+      ],
+      ['a row edited', () => (rows = rows.map((m, i) => (i === 50 ? frozen({ ...m, content: '改过' }) : m)))],
+      ['a row not frozen', () => (rows = rows.map((m, i) => (i === 70 ? { ...m } : m)))],
+      [
+        'the row not frozen changed in place',
+        () => {
+          Object.assign(rows[70]!, { status: 'failed' });
+          rows = [...rows];
+        },
+      ],
+      [
+        'a round added after it',
+        () => (rows = [...rows, frozen(message('u65', 'user')), frozen(message('a65', 'assistant'))]),
+      ],
+      ['every row frozen again', () => (rows = rows.map((m) => (Object.isFrozen(m) ? m : frozen(m))))],
+      ['the oldest rows left out', () => (rows = rows.slice(3))],
+      ['no rows', () => (rows = [])],
+      ['rows again', () => (rows = history(40).map(frozen))],
+    ];
+    for (const [label, change] of turns) {
+      change();
+      const kept = plan(rows, segments, previous, { space: 'normal' });
+      const fresh = plan(rows, segments, previous);
+      expect(JSON.stringify(kept), label).toBe(JSON.stringify(fresh));
+      previous = windowOf(kept);
     }
   });
 });

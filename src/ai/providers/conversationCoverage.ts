@@ -411,8 +411,19 @@ export function pairCompletedRounds<M extends CoverageMessage>(messages: M[]): {
 /** The messages of `pairCompletedRounds`, each round's user message then its reply, in one list. */
 export function completedRoundMessages<M extends CoverageMessage>(messages: readonly M[]): M[] {
   const flat: M[] = [];
-  let pending: M | null = null;
-  for (const message of messages) {
+  pairRoundsFrom(messages, 0, null, flat);
+  return flat;
+}
+
+/** Pairs the rounds of `messages` from `from` on into `flat`, `pending` the user message still unanswered there. */
+function pairRoundsFrom<M extends CoverageMessage>(
+  messages: readonly M[],
+  from: number,
+  pending: M | null,
+  flat: M[],
+): M | null {
+  for (let index = from; index < messages.length; index += 1) {
+    const message = messages[index]!;
     if (message.status !== 'completed' || message.role === 'system') continue;
     if (message.role === 'user') pending = message;
     else if (message.role === 'assistant' && pending) {
@@ -420,7 +431,49 @@ export function completedRoundMessages<M extends CoverageMessage>(messages: read
       pending = null;
     }
   }
-  return flat;
+  return pending;
+}
+
+/**
+ * The last plan's rows of each space: its messages (a copy), how many of them were frozen, their
+ * rounds and the user message left unanswered after them, and its recent rows' ids from `cursor`.
+ * A thread's next turn hands in the same frozen rows with a few after them.
+ */
+interface PlannedRounds {
+  messages: readonly CoverageMessage[];
+  frozen: number;
+  flat: readonly CoverageMessage[];
+  pending: CoverageMessage | null;
+  cursor: number;
+  recentIds: readonly string[];
+}
+const plannedRounds = new Map<DataSpace, PlannedRounds>();
+registerSpaceCache((space) => {
+  plannedRounds.delete(space);
+});
+
+/**
+ * `completedRoundMessages(messages)`, gone on from the space's last plan where every row of it
+ * (frozen) starts `messages`; `known` is how many first rounds' messages are that plan's.
+ */
+function roundMessagesIn<M extends CoverageMessage>(
+  messages: readonly M[],
+  space: DataSpace | undefined,
+): { flat: M[]; known: number; last: PlannedRounds | undefined; frozen: number; pending: M | null } {
+  const last = space ? plannedRounds.get(space) : undefined;
+  let from = 0;
+  if (last && last.frozen === last.messages.length && last.messages.length <= messages.length) {
+    const count = last.messages.length;
+    while (from < count && messages[from] === last.messages[from]) from += 1;
+    if (from < count) from = 0;
+  }
+  const goesOn = from > 0 || (last !== undefined && last.messages.length === 0);
+  const flat = goesOn ? (last!.flat.slice() as M[]) : [];
+  const known = flat.length;
+  const pending = pairRoundsFrom(messages, from, goesOn ? (last!.pending as M | null) : null, flat);
+  let frozen = from;
+  while (frozen < messages.length && Object.isFrozen(messages[frozen])) frozen += 1;
+  return { flat, known, last: goesOn ? last : undefined, frozen, pending };
 }
 
 /**
@@ -709,7 +762,8 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   /** The thread's space: its transcript's version hash goes on from the last turn's. */
   space?: DataSpace;
 }): ConversationCoverageResult<M> {
-  const flat = completedRoundMessages(input.messages);
+  const rounds = roundMessagesIn(input.messages, input.space);
+  const flat = rounds.flat;
   const roundCount = flat.length / 2;
   // Positions by id are looked up only where summary segments are: each lookup below follows
   // from a usable segment (a long thread without any makes no map of its messages).
@@ -786,8 +840,24 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       summarySegmentId: entry.segment.id,
     });
   }
-  // The transcript segment's ids are the plan's recent ids: one list serves both.
-  const recentMessageIds = recentMessages.map((message) => message.id);
+  // The transcript segment's ids are the plan's recent ids: one list serves both. The last plan's
+  // recent rows from the same round on are these rows' first ones: their ids are taken as they were.
+  const lastRounds = rounds.last;
+  const recentMessageIds =
+    lastRounds && lastRounds.cursor === cursor && cursor <= rounds.known
+      ? lastRounds.recentIds.concat(recentMessages.slice(rounds.known - cursor).map((message) => message.id))
+      : recentMessages.map((message) => message.id);
+  // A plan made after the personal lock keeps nothing of the locked space.
+  if (input.space && (input.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
+    plannedRounds.set(input.space, {
+      messages: input.messages.slice(),
+      frozen: rounds.frozen,
+      flat,
+      pending: rounds.pending,
+      cursor,
+      recentIds: recentMessageIds.slice(),
+    });
+  }
   if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, recentMessageIds, input.space));
   const uncovered = bridge.uncoveredMessageIds;
   const plan: ConversationCoveragePlan = {
