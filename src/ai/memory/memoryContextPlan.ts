@@ -78,12 +78,12 @@ export async function compileMemoryContextPlan(
   input: MemoryContextPlanInput,
 ): Promise<{ context: string; plan: MemoryContextPlan }> {
   const space = input.thread.space;
-  // One after the other: the handle runs one statement at a time anyway. A row the turn's state
-  // lacks is created by the reads, as before; a stored lineage version reads as the repository's.
+  // One after the other: the handle runs one statement at a time anyway. A version the turn's
+  // state lacks is read (and its row created when missing) as before.
   const state = input.turnState;
   const meta = state?.projectionMeta ?? (await getMemoryProjectionMeta(db, space));
   const lineageVersion = state?.lineage
-    ? Number(state.lineage.lineageVersion ?? input.thread.lineageVersion ?? 0)
+    ? state.lineage.lineageVersion
     : await getOrCreateMemoryLineageVersion(db, input.thread);
   const retrieval = await retrieveMemoryClaimsWithDiagnostics(db, {
     query: input.query,

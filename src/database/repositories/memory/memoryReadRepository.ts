@@ -74,13 +74,13 @@ function liveStatus(includeStale: boolean): SqlFragment {
  * What the store holds for one turn of a thread, read in one statement: whether any claim of the
  * space is live (neither deleted, suppressed nor superseded), whether the space has a user profile
  * or the thread a relational state, and the projection and lineage versions as stored (null when
- * the row is missing).
+ * the row is missing or holds none: the reads that create the row then run as before).
  */
 export interface MemoryTurnState {
   liveClaims: boolean;
   companionRows: boolean;
   projectionMeta: { projectionVersion: number } | null;
-  lineage: { lineageVersion: number | null } | null;
+  lineage: { lineageVersion: number } | null;
 }
 
 /** The columns of the turn state, for a statement that reads it beside other things. */
@@ -90,21 +90,18 @@ export function memoryTurnStateColumns(space: DataSpace, threadId: string): SqlF
              EXISTS (SELECT 1 FROM ai_user_profiles WHERE space = ${space})
                OR EXISTS (SELECT 1 FROM memory_relational_states WHERE space = ${space} AND scopeType = 'thread'
                             AND scopeId = ${threadId} AND subjectEntityId = 'joint') AS companionRows,
-             EXISTS (SELECT 1 FROM memory_projection_meta WHERE space = ${space}) AS metaStored,
              (SELECT projectionVersion FROM memory_projection_meta WHERE space = ${space}) AS projectionVersion,
-             EXISTS (SELECT 1 FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageStored,
              (SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageVersion`;
 }
 
 export function mapMemoryTurnState(row: Row | null | undefined): MemoryTurnState {
+  const projectionVersion = row?.projectionVersion ?? null;
+  const lineageVersion = row?.lineageVersion ?? null;
   return {
     liveClaims: row?.liveClaims === 1,
     companionRows: row?.companionRows === 1,
-    projectionMeta: row?.metaStored === 1 ? { projectionVersion: Number(row.projectionVersion) } : null,
-    lineage:
-      row?.lineageStored === 1
-        ? { lineageVersion: row.lineageVersion === null ? null : Number(row.lineageVersion) }
-        : null,
+    projectionMeta: projectionVersion === null ? null : { projectionVersion: Number(projectionVersion) },
+    lineage: lineageVersion === null ? null : { lineageVersion: Number(lineageVersion) },
   };
 }
 
