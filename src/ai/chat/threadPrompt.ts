@@ -312,7 +312,8 @@ export async function buildPromptForThread(
         let excluded: string[] = [];
         const detect = getService('detectMemoryIntent');
         const resolveTargets = getService('resolveMemoryIntentTargetClaimIds');
-        if (deepMemory && detect && resolveTargets) {
+        // With no live claim in the store a forget or correction has nothing to point at.
+        if (deepMemory && detect && resolveTargets && turnState.liveClaims) {
           const observation = await detect(query);
           if (observation.intent !== 'none') {
             excluded = await resolveTargets(db, { branchScopes, observation, thread, turnState });

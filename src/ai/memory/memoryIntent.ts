@@ -41,16 +41,7 @@ const RULES: ReadonlyArray<{ intent: MemoryIntentKind; test: (text: string) => b
 
 const NONE: MemoryIntent = { intent: 'none', explicitUserAction: false, payload: {}, targetText: null };
 
-// A turn asks about one text several times (the reply's opening, its prompt, its settlement): the
-// last answer is kept and handed out as a copy.
-let last: { text: unknown; intent: MemoryIntent } | null = null;
-
 export function detectMemoryIntent(text: string): MemoryIntent {
-  if (last === null || last.text !== text) last = { text, intent: detectAnew(text) };
-  return { ...last.intent, payload: { ...last.intent.payload } };
-}
-
-function detectAnew(text: string): MemoryIntent {
   const normalized = foldWhiteSpace(typeof text === 'string' ? text : '');
   if (!normalized) return { ...NONE, payload: {} };
   const rule = RULES.find((candidate) => candidate.test(normalized));
