@@ -123,18 +123,23 @@ export async function buildCompanionMemoryPrefix(
   options: Pick<MemoryPrefixOptions, 'settings' | 'branchScopes' | 'turnState'> = {},
 ): Promise<string> {
   if (!(await deepMemoryOn(db, thread, options.settings))) return '';
-  if (options.turnState && !options.turnState.companionRows) return '';
-  const profiles = await aiThreadRepository.getUserProfiles(db, thread.space, {
-    boundIpId: thread.boundIpId,
-    boundThreadId: thread.id,
-  });
+  const state = options.turnState;
+  if (state && !state.profiles && !state.relationalStates) return '';
+  const profiles =
+    state && !state.profiles
+      ? []
+      : await aiThreadRepository.getUserProfiles(db, thread.space, {
+          boundIpId: thread.boundIpId,
+          boundThreadId: thread.id,
+        });
   const global = profiles.find((profile) => profile.boundIpId === null && !profile.boundThreadId);
   const ip =
     thread.boundIpId === null || thread.boundIpId === undefined
       ? undefined
       : profiles.find((profile) => profile.boundIpId === thread.boundIpId && !profile.boundThreadId);
   const own = profiles.find((profile) => profile.boundThreadId === thread.id);
-  const relational = await buildRelationalStateText(db, thread.space, thread.id);
+  const relational =
+    state && !state.relationalStates ? '' : await buildRelationalStateText(db, thread.space, thread.id);
   const texts = [global?.profileText ?? '', ip?.profileText ?? '', own?.profileText ?? ''];
   if (texts.every((text) => !text) && !relational) return '';
   return buildMainCompanionMemoryTemplate({

@@ -139,14 +139,16 @@ describe('memory passes with the turn state', () => {
     const { db, thread } = await build(['deletedOnly', 'relational', 'versions']);
     expect(await memoryReadRepository.turnState(db, 'normal', thread.id)).toEqual({
       liveClaims: false,
-      companionRows: true,
+      profiles: false,
+      relationalStates: true,
       projectionMeta: { projectionVersion: 4 },
       lineage: { lineageVersion: 3 },
     });
     const fresh = await build([]);
     expect(await memoryReadRepository.turnState(fresh.db, 'normal', 'another-thread')).toEqual({
       liveClaims: false,
-      companionRows: false,
+      profiles: false,
+      relationalStates: false,
       projectionMeta: null,
       lineage: null,
     });

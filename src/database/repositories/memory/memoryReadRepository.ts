@@ -72,13 +72,14 @@ function liveStatus(includeStale: boolean): SqlFragment {
 
 /**
  * What the store holds for one turn of a thread, read in one statement: whether any claim of the
- * space is live (neither deleted, suppressed nor superseded), whether the space has a user profile
- * or the thread a relational state, and the projection and lineage versions as stored (null when
+ * space is live (neither deleted, suppressed nor superseded), whether the space has a user profile,
+ * whether the thread has a relational state, and the projection and lineage versions as stored (null when
  * the row is missing or holds none: the reads that create the row then run as before).
  */
 export interface MemoryTurnState {
   liveClaims: boolean;
-  companionRows: boolean;
+  profiles: boolean;
+  relationalStates: boolean;
   projectionMeta: { projectionVersion: number } | null;
   lineage: { lineageVersion: number } | null;
 }
@@ -87,9 +88,9 @@ export interface MemoryTurnState {
 export function memoryTurnStateColumns(space: DataSpace, threadId: string): SqlFragment {
   return sql`EXISTS (SELECT 1 FROM memory_claims WHERE space = ${space}
                AND status NOT IN ('deleted', 'suppressed', 'superseded')) AS liveClaims,
-             EXISTS (SELECT 1 FROM ai_user_profiles WHERE space = ${space})
-               OR EXISTS (SELECT 1 FROM memory_relational_states WHERE space = ${space} AND scopeType = 'thread'
-                            AND scopeId = ${threadId} AND subjectEntityId = 'joint') AS companionRows,
+             EXISTS (SELECT 1 FROM ai_user_profiles WHERE space = ${space}) AS profiles,
+             EXISTS (SELECT 1 FROM memory_relational_states WHERE space = ${space} AND scopeType = 'thread'
+                       AND scopeId = ${threadId} AND subjectEntityId = 'joint') AS relationalStates,
              (SELECT projectionVersion FROM memory_projection_meta WHERE space = ${space}) AS projectionVersion,
              (SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${threadId}) AS lineageVersion`;
 }
@@ -99,7 +100,8 @@ export function mapMemoryTurnState(row: Row | null | undefined): MemoryTurnState
   const lineageVersion = row?.lineageVersion ?? null;
   return {
     liveClaims: row?.liveClaims === 1,
-    companionRows: row?.companionRows === 1,
+    profiles: row?.profiles === 1,
+    relationalStates: row?.relationalStates === 1,
     projectionMeta: projectionVersion === null ? null : { projectionVersion: Number(projectionVersion) },
     lineage: lineageVersion === null ? null : { lineageVersion: Number(lineageVersion) },
   };
