@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { detectTemporalPhrases, observeCompanionEvents, type ObservedMessage } from './eventObserver';
+import {
+  collectMatches,
+  detectSpeechMode,
+  detectTemporalPhrases,
+  mayMatchAnyRule,
+  normalizedText,
+  observeCompanionEvents,
+  type ObservedMessage,
+} from './eventObserver';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -138,5 +146,54 @@ describe('companion event observer, every match of a rule', () => {
     ]);
     expect(again).toEqual(first);
     expect(first.filter(([subtype]) => ['fatigue', 'sadness', 'joy'].includes(subtype!))).toHaveLength(3);
+  });
+});
+
+describe('companion event observer, the one search before the rules', () => {
+  // Words and signs the rules and speech modes are made of, and others; texts are drawn from them
+  // by a fixed seed, so every run checks the same ones.
+  const WORDS = [
+    ...'我你他们今天明天后天下周每周一三五日月12截止早上晚上很好有点真的累焦虑难过开心生气孤单兴奋'.split(''),
+    ...['别再', '不要', '请', '叫我', '话题', '语气', '不是', '，而是', '你记错了', '纠正一下', '等', '结果', '出来了'],
+    ...['告诉你', '再聊', '已经', '完成了', '不等了', '取消', '谢谢你', '你真好', '怎么', '可以吗', '害怕', '秘密'],
+    ...['吵架', '让我', '受伤', '离我远点', '我原谅你', '对不起', '如果', '开玩笑', '假装', '我没', '也许', '他说'],
+    ...[
+      '“',
+      '”',
+      '。',
+      '！',
+      '？',
+      '?',
+      ',',
+      ' ',
+      '\n',
+      'please',
+      "don't",
+      'if',
+      'jk',
+      'Maybe',
+      'SORRY',
+      'Thanks',
+      '特别',
+    ],
+    ...['继续聊', '嗯', '好的', '哈哈', 'ok', '😀', '考', '体检', '要', '去'],
+  ];
+  let seed = 20260304;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const texts = Array.from({ length: 4000 }, () =>
+    Array.from({ length: 1 + Math.floor(next() * 8) }, () => WORDS[Math.floor(next() * WORDS.length)]).join(''),
+  );
+
+  it('passes every text a rule or a speech mode matches, and the texts it stops match none', () => {
+    let stopped = 0;
+    for (const raw of texts) {
+      const text = normalizedText(raw);
+      if (mayMatchAnyRule(text)) continue;
+      stopped += 1;
+      expect([collectMatches(text), detectSpeechMode(text)], text).toEqual([[], 'asserted']);
+    }
+    // both kinds are among the texts
+    expect(stopped).toBeGreaterThan(100);
+    expect(stopped).toBeLessThan(texts.length - 100);
   });
 });

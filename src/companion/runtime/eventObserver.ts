@@ -301,12 +301,32 @@ function toCandidate(rule: RuleMatch, message: ObservedMessage, mode: CompanionS
   };
 }
 
+// Every expression a candidate or a speech mode comes from, as one: a message none of them can
+// match (most turns) is answered by one search instead of one for each. Case is ignored for all of
+// them, so the one matches wherever any of them would.
+const ANY_RULE = re(
+  [
+    ...SPEECH_MODES.map(([, pattern]) => pattern),
+    ...Object.values(RULES),
+    RULE6_PATTERN,
+    ...AFFECT_PATTERNS.map(([, pattern]) => pattern),
+  ]
+    .map((pattern) => `(?:${pattern.source})`)
+    .join('|'),
+  'i',
+);
+
+/** Whether any rule or speech mode may match `text` (false: none does). */
+export function mayMatchAnyRule(text: string): boolean {
+  return ANY_RULE.test(text);
+}
+
 export function observeCompanionEvents(input: { message: ObservedMessage }): CompanionObservation {
   const { message } = input;
   const empty: CompanionObservation = { accepted: [], diagnostic: [], speechMode: 'asserted' };
   if (message.role !== 'user' || message.status !== 'completed') return empty;
   const text = normalizedText(message.content ?? '');
-  if (!text) return empty;
+  if (!text || !mayMatchAnyRule(text)) return empty;
   const speechMode = detectSpeechMode(text);
   const candidates = collectMatches(text).map((rule) => toCandidate(rule, message, speechMode));
   return {
