@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerService } from '../../lib/serviceRegistry';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
+import { noteContinuedList } from '../providers/continuedRequestHash';
 import { buildChatHistory, requestHistoryOf } from './threadMessages';
 
 type Row = Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>;
@@ -79,6 +80,49 @@ describe('reply history kept across turns', () => {
       const made = requestHistoryOf(entries, 'normal');
       expect(made).toEqual(entries.map(({ role, content }) => ({ role, content })));
       expect(made.every((one) => Object.isFrozen(one) && Object.keys(one).join() === 'role,content')).toBe(true);
+    }
+  });
+
+  it('gives the history made afresh from rows noted as the last ones handed in', () => {
+    const open = (from: number, to: number) => thread(from, to).map((r) => ({ ...r }));
+    const unfrozen = open(0, 12);
+    const system = row('s', 'system', 'x');
+    // Each turn's rows with what their maker notes of them: the same rows as the last turn's from `from` on.
+    const turns: { name: string; rows: Row[] | (() => Row[]); from?: number; userMessageId?: string }[] = [
+      { name: 'the first turn', rows: base },
+      { name: 'the same rows', rows: [...base], from: 0 },
+      { name: 'the window moved on', rows: [...base.slice(4), ...thread(40, 42)], from: 4 },
+      {
+        name: "the user's message among them",
+        rows: [...base.slice(4), ...thread(40, 42)],
+        from: 0,
+        userMessageId: 'm9',
+      },
+      { name: 'a system row ahead of them', rows: [system, ...base] },
+      {
+        name: 'the same rows after the system row, then others',
+        rows: [system, ...base.slice(0, 20), ...thread(50, 54)],
+        from: 0,
+      },
+      { name: 'rows not frozen', rows: unfrozen },
+      {
+        name: 'the same rows, one changed in place, frozen since',
+        rows: () => unfrozen.map((r, i) => Object.freeze(i === 3 ? Object.assign(r, { content: '改过' }) : r)),
+        from: 0,
+      },
+    ];
+    let last: Row[] | null = null;
+    for (const { name, rows: given, from, userMessageId = 'none' } of turns) {
+      const rows = typeof given === 'function' ? given() : given;
+      // what a maker that compared them notes: how many first rows are the last ones from `from` on
+      let count = 0;
+      while (last && from !== undefined && count < rows.length && rows[count] === last[from + count]) count += 1;
+      if (count > 0) noteContinuedList(rows, last!, from!, count);
+      const kept = buildChatHistory(rows, userMessageId, 'normal');
+      const fresh = buildChatHistory(rows, userMessageId);
+      expect(kept.history, name).toEqual(fresh.history);
+      expect(kept.messages, name).toEqual(fresh.messages);
+      last = rows;
     }
   });
 });

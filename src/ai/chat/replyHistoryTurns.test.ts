@@ -30,9 +30,10 @@ interface Turn {
   window: number;
   system: string;
   policy: Pick<RequestBudgetPolicy, 'isDeepSeek' | 'providerProtocol'>;
+  anchor: string;
 }
 
-function reply({ rows, window, system, policy }: Turn) {
+function reply({ rows, window, system, policy, anchor }: Turn) {
   const coverage = buildConversationCoveragePlan({
     threadId: 't',
     branchRouteHash: hashBranchRoute([]),
@@ -41,8 +42,9 @@ function reply({ rows, window, system, policy }: Turn) {
     messages: rows,
     summarySegments: [],
     previousWindow: null,
+    space: 'normal',
   });
-  const planned = buildChatHistory(coverage.recentMessages, 'anchor', 'normal');
+  const planned = buildChatHistory(coverage.recentMessages, anchor, 'normal');
   const started = startFinalizingContextRequest({
     space: 'normal',
     coverage: coverage.plan,
@@ -79,6 +81,8 @@ describe('a reply made from the turn before', () => {
       ['the oldest round left out', () => (rows = rows.slice(2))],
       ['the oldest round left out, nothing cut', () => (rows = rows.slice(2)), { window: 200_000 }],
       ['a round in the middle removed', () => rows.splice(300, 2)],
+      ["the user's message inside the window", () => {}, { anchor: rows[900]!.id }],
+      ['the user message past the window again', () => {}],
       ['a row not frozen', () => (rows[120] = { ...rows[120]! })],
       ['another system prompt', () => {}, { system: '另一个系统提示。'.repeat(40) }],
       ['another kind of count', () => {}, { policy: { isDeepSeek: true, providerProtocol: 'deepseek' } }],
@@ -87,7 +91,7 @@ describe('a reply made from the turn before', () => {
     ];
     for (const [name, change, options] of turns) {
       change();
-      const turn: Turn = { rows, window: 20_000, system: '系统', policy: openAi, ...options };
+      const turn: Turn = { rows, window: 20_000, system: '系统', policy: openAi, anchor: 'anchor', ...options };
       const kept = reply(turn);
       forgetSpaceCaches('normal', null);
       const fresh = reply(turn);

@@ -246,9 +246,12 @@ interface KeptHistory {
   dehydrate: Dehydrate | null | undefined;
   /** The last history as it was handed out. */
   history: readonly ChatHistoryEntry[];
-  /** The last history's rows, each with its entry; null where the row was not frozen. */
+  /** The last history's rows, each with its entry kept (null where the row was not frozen). */
   rows: readonly object[];
   entries: readonly (ChatHistoryEntry | null)[];
+  /** The messages handed in, and how many first ones of them are its rows one for one. */
+  input: readonly object[];
+  straight: number;
 }
 
 // Per space, the last reply history's rows and entries: a kept transcript hands out the same
@@ -274,20 +277,37 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   contextTrimmedByBudget: false;
 } {
   const dehydrate = getService('dehydrateHistoricalMessageContent');
-  const history: ChatHistoryEntry[] = [];
-  const rows: M[] = [];
   const last = keptIn ? keptHistories.get(keptIn) : undefined;
   const lastRows = last && last.dehydrate === dehydrate ? last.rows : [];
+  // Messages noted as the last ones handed in (the same frozen rows), where those were its rows
+  // one for one with entries kept, give those rows and entries as they are; only their ids are
+  // read, for the user's message.
+  const linked = last && lastRows === last.rows ? continuedListOf(messages, last.input) : undefined;
+  let start = 0;
+  if (linked && linked.from < last!.straight) {
+    start = Math.min(linked.count, last!.straight - linked.from);
+    const open = last!.entries.indexOf(null, linked.from);
+    if (open >= 0 && open < linked.from + start) start = open - linked.from;
+    for (let index = 0; index < start; index += 1) {
+      if (messages[index]!.id === userMessageId) start = index;
+    }
+  }
+  const history: ChatHistoryEntry[] = start > 0 ? last!.history.slice(linked!.from, linked!.from + start) : [];
+  const rows: M[] = start > 0 ? (last!.rows.slice(linked!.from, linked!.from + start) as M[]) : [];
+  const entries: (ChatHistoryEntry | null)[] = start > 0 ? last!.entries.slice(linked!.from, linked!.from + start) : [];
   // Where this history's rows start among the last one's (its window moves on by a round or two).
-  let at = messages.length > 0 ? lastRows.indexOf(messages[0]!) : -1;
-  const from = at;
+  let at = start > 0 ? linked!.from + start : messages.length > 0 ? lastRows.indexOf(messages[0]!) : -1;
+  const from = start > 0 ? linked!.from : at;
   // How many first entries are, one after the other, the last history's from `from` on.
-  let continued = 0;
-  const entries: (ChatHistoryEntry | null)[] = [];
+  let continued = start;
+  // How many first messages are rows one for one.
+  let straight = start;
   // One pass over the rows (a long thread's rows are read field by field only once).
-  for (const message of messages) {
+  for (let index = start; index < messages.length; index += 1) {
+    const message = messages[index]!;
     if (message.id === userMessageId) break;
     if (message.status !== 'completed' || message.role === 'system') continue;
+    if (straight === index) straight += 1;
     rows.push(message);
     let entry = at >= 0 && lastRows[at] === message ? (last!.entries[at] ?? null) : null;
     if (at >= 0) at += 1;
@@ -311,7 +331,7 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
       noteContinuedList(history, last.history, from, continued);
       noteContinuedList(rows, last.rows, from, continued);
     }
-    keptHistories.set(keptIn, { dehydrate, history, rows, entries });
+    keptHistories.set(keptIn, { dehydrate, history, rows, entries, input: messages, straight });
   }
   return {
     history,

@@ -5,6 +5,7 @@ import { registerSpaceCache } from '../../database/spaceCaches';
 import { createSha256State } from '../../platform/sha256State';
 import type { Sha256State } from '../../platform/sha256StateTypes';
 import { estimatePromptTokens } from './tokenBudget';
+import { noteContinuedList } from './continuedRequestHash';
 
 // How the rounds of a thread's history reach the model: as model-written summary segments, as a
 // degraded skeleton of excerpt lines, or in full. Pure computation over rows handed in.
@@ -446,6 +447,8 @@ interface PlannedRounds {
   pending: CoverageMessage | null;
   cursor: number;
   recentIds: readonly string[];
+  /** The recent rows as the plan handed them out. */
+  recent: readonly CoverageMessage[];
 }
 const plannedRounds = new Map<DataSpace, PlannedRounds>();
 registerSpaceCache((space) => {
@@ -843,10 +846,11 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   // The transcript segment's ids are the plan's recent ids: one list serves both. The last plan's
   // recent rows from the same round on are these rows' first ones: their ids are taken as they were.
   const lastRounds = rounds.last;
-  const recentMessageIds =
-    lastRounds && lastRounds.cursor === cursor && cursor <= rounds.known
-      ? lastRounds.recentIds.concat(recentMessages.slice(rounds.known - cursor).map((message) => message.id))
-      : recentMessages.map((message) => message.id);
+  const goesOn = !!lastRounds && lastRounds.cursor === cursor && cursor <= rounds.known;
+  const recentMessageIds = goesOn
+    ? lastRounds.recentIds.concat(recentMessages.slice(rounds.known - cursor).map((message) => message.id))
+    : recentMessages.map((message) => message.id);
+  if (goesOn) noteContinuedList(recentMessages, lastRounds.recent, 0, rounds.known - cursor);
   // A plan made after the personal lock keeps nothing of the locked space.
   if (input.space && (input.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
     plannedRounds.set(input.space, {
@@ -856,6 +860,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       pending: rounds.pending,
       cursor,
       recentIds: recentMessageIds.slice(),
+      recent: recentMessages,
     });
   }
   if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, recentMessageIds, input.space));
