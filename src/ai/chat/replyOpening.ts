@@ -100,15 +100,17 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
   const snapshot = run.guardSnapshot();
   const now = run.nowIso();
   return runWithDatabaseSpace(run.space, async (db) => {
-    if (run.mode === 'continue') {
-      const held = await listCitations(db, run.assistantMessageId);
-      const revalidated = await revalidateRetainedCitations(db, run.thread, held, run.resumedText, now);
-      if (await isAssistantMessageCurrentGeneration(db, run.assistantMessageId, run.generationId)) {
-        await replaceCitations(db, run.assistantMessageId, revalidated);
-        run.retainedCitations = revalidated;
-        run.citations = await listCitations(db, run.assistantMessageId);
-      }
-    }
+    // A continued reply keeps its citations, checked again against the resumed text.
+    const revalidated =
+      run.mode === 'continue'
+        ? await revalidateRetainedCitations(
+            db,
+            run.thread,
+            await listCitations(db, run.assistantMessageId),
+            run.resumedText,
+            now,
+          )
+        : null;
     let withJob = !run.isSystemThread;
     if (withJob) {
       try {
@@ -119,10 +121,15 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
       }
     }
     let jobFailed = false;
-    // The row, its full-text entry, its cleared citations (and the job) land in one commit.
+    // The row, its full-text entry, its cleared or kept citations (and the job) land in one commit.
     const reset = (job: boolean) =>
       runWithTransactionRetry(db, async (tx) => {
         jobFailed = false;
+        if (revalidated && (await isAssistantMessageCurrentGeneration(tx, run.assistantMessageId, run.generationId))) {
+          await replaceCitations(tx, run.assistantMessageId, revalidated);
+          run.retainedCitations = revalidated;
+          run.citations = await listCitations(tx, run.assistantMessageId);
+        }
         const stored = await resetAssistantMessageForGeneration(
           tx,
           run.assistantMessageId,

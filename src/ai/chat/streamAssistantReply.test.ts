@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from '../../lib/log';
 import { GENERATION_RECORD_LOST_TEXT } from '../../storage/internalErrorTexts';
 import { createMessage, findMessageById } from '../../database/repositories/ai/messageRows';
+import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { setProviderApiKeyForSpace } from '../providers/providerKeys';
@@ -407,6 +408,39 @@ describe('settlement faults', () => {
       'streaming',
       'settled',
     ]);
+  });
+
+  it("keeps a continued reply's citations whole when their rewrite at the placeholder reset fails", async () => {
+    const run = await startRun(
+      { mode: 'continue', initialAnswerText: '已有的正文', initialReasoningText: null },
+      {
+        assistantContent: '已有的正文',
+        before: async (turn, db) => {
+          await replaceCitations(
+            db,
+            turn.assistantMessageId,
+            ['[1]', '[2]'].map((label, index) => ({
+              id: `kept-${index}`,
+              sourceType: 'document',
+              sourceId: 'd1',
+              label,
+              claimStart: 0,
+              claimEnd: 3,
+            })),
+          );
+          await db.exec(`CREATE TEMP TRIGGER refuse_citation BEFORE INSERT ON ai_message_citations
+            BEGIN SELECT RAISE(ABORT, 'citation refused'); END`);
+        },
+      },
+    );
+    await expect(run.done).rejects.toThrow('citation refused');
+    await run.db.exec('DROP TRIGGER temp.refuse_citation');
+    const kept = await listCitations(run.db, run.turn.assistantMessageId);
+    expect(kept.map((citation) => [citation.label, citation.validationStatus])).toEqual([
+      ['[1]', 'valid'],
+      ['[2]', 'valid'],
+    ]);
+    expect(await findMessageById(run.db, run.turn.assistantMessageId)).toMatchObject({ content: '已有的正文' });
   });
 
   it('marks the reply failed when the final transaction fails', async () => {
