@@ -5,7 +5,9 @@ import { hashPromptCacheText, sha256Hex } from '../../lib/promptCacheHash';
 import * as nodeState from '../../platform/sha256State';
 import * as webState from '../../platform/sha256State.web';
 import {
+  continuedListOf,
   hashRequestJson,
+  noteContinuedList,
   hashRequestJsonForPromptCache,
   requestArrayParts,
   requestObjectParts,
@@ -82,6 +84,20 @@ describe('continued request hashes', () => {
     expect(hashRequestJsonForPromptCache(space, requestObjectParts(history, system, userPrompt))).toBe(
       hashPromptCacheText(JSON.stringify({ history, system, userPrompt })),
     );
+  });
+
+  it("drops a list's note once a list is noted after it, so notes make no chain of old lists", () => {
+    const [first, second, third] = [
+      [1, 2],
+      [1, 2, 3],
+      [1, 2, 3, 4],
+    ];
+    noteContinuedList(second, first, 0, 2);
+    expect(continuedListOf(second, first)).toEqual({ previous: first, from: 0, count: 2 });
+    expect(continuedListOf(second, third)).toBeUndefined();
+    noteContinuedList(third, second, 0, 3);
+    expect(continuedListOf(second, first)).toBeUndefined();
+    expect(continuedListOf(third, second)?.count).toBe(3);
   });
 
   it('hashes a locked space afresh', () => {

@@ -26,6 +26,9 @@ export interface ContinuedList {
 const continuedLists = new WeakMap<readonly unknown[], ContinuedList>();
 
 export function noteContinuedList(list: readonly unknown[], previous: readonly unknown[], from: number, count: number) {
+  // The previous list's own note has served (it is read in its own turn): dropped, so a list keeps
+  // only the one before it alive, not every list of a long conversation one after the other.
+  continuedLists.delete(previous);
   if (count > 0) continuedLists.set(list, { previous, from, count });
 }
 
