@@ -150,7 +150,9 @@ function continuedHash(normalize: (text: string) => string) {
           : [...last!.fields, ...(addedFields as EntryFields[])];
       const entries = same ?? [];
       for (const entry of added) entries.push(Object.isFrozen(entry) ? entry : null);
-      known.set(space, { list: parts.entries, head: parts.head, fields, entries, state: state.copy() });
+      // (a request that adds no entry leaves the state as the last one's, which nothing changes)
+      const after = goesOn && added.length === 0 ? last!.state : state.copy();
+      known.set(space, { list: parts.entries, head: parts.head, fields, entries, state: after });
     } else known.delete(space);
     state.update(normalize(parts.tail));
     return state.digestHex();
