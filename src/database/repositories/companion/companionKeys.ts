@@ -8,12 +8,24 @@ import { registerSpaceCache } from '../../spaceCaches';
 export const KEY_SEPARATOR = '\u001f';
 
 // The last text hashed and its hash: a key is often hashed twice in a row (a seed's roll and its
-// id come from the same key).
+// id come from the same key). Beside it the hashes of the short texts hashed last (the oldest let
+// go first): every turn of a chat hashes its scope's ids again.
 let lastHashed: { text: string; hash: string } | null = null;
+const RECENT_HASHES = 64;
+const RECENT_TEXT_LIMIT = 1024;
+const recentHashes = new Map<string, string>();
 
 export function hashCompanionText(text: string): string {
   if (lastHashed?.text === text) return lastHashed.hash;
-  const hash = sha256HexSync(text);
+  const short = text.length <= RECENT_TEXT_LIMIT;
+  let hash = short ? recentHashes.get(text) : undefined;
+  if (hash === undefined) {
+    hash = sha256HexSync(text);
+    if (short) {
+      if (recentHashes.size >= RECENT_HASHES) recentHashes.delete(recentHashes.keys().next().value!);
+      recentHashes.set(text, hash);
+    }
+  }
   lastHashed = { text, hash };
   return hash;
 }
@@ -51,6 +63,7 @@ registerSpaceCache((space) => {
   if (space !== 'personal') return;
   versionMemo.clear();
   lastHashed = null;
+  recentHashes.clear();
 });
 
 function sameVersion(a: Required<CompanionMessageVersionFields>, b: Required<CompanionMessageVersionFields>): boolean {
