@@ -664,7 +664,9 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   figures.systemTokens = systemTokens;
   const images = Array.from({ length: Math.max(0, input.attachmentCount) }).length;
   const fixed = 256 + 16 + systemTokens + 4096 * images;
-  const userTokens = count(input.userPrompt);
+  // (a text's count is the count of its CJK code units and its length)
+  const userPromptCjk = countCjkCodeUnits(input.userPrompt);
+  const userTokens = countFrom(userPromptCjk, input.userPrompt.length);
   const lines = new Map<CoverageMessage, Map<CoverageMessage, string>>();
   const lineOf = (user: CoverageMessage, assistant: CoverageMessage) => {
     let byAssistant = lines.get(user);
@@ -677,7 +679,6 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   // fewest rounds to cut reads its figures (the user prompt counted from the sums of its parts'
   // figures), and only the chosen bridge is built.
   let walk: SkeletonBridgeWalk | null = null;
-  const userPromptCjk = countCjkCodeUnits(input.userPrompt);
   const estimateOf = (rounds: number) => {
     // The walk goes on from the last request's where the rows stop being its own (frozen) rows.
     let same = 0;
@@ -726,8 +727,14 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     const bridge = walk !== null ? bridgeOfWalk(walk, rounds) : buildSkeletonBridge(removed, 1800, lineOf);
     const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
     const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
-    const promptTokens = userPrompt === input.userPrompt ? userTokens : count(userPrompt);
-    const estimate = fixed + promptTokens + prefix[history.length]! - prefix[rounds * 2]!;
+    // A bridge read from the walk: the prompt's count from its parts' figures, as the search's.
+    const estimate =
+      walk !== null
+        ? estimateOf(rounds)
+        : fixed +
+          (userPrompt === input.userPrompt ? userTokens : count(userPrompt)) +
+          prefix[history.length]! -
+          prefix[rounds * 2]!;
     return { rounds, removed, bridge, userPrompt, estimate, fits: estimate <= budget.inputBudgetTokens };
   };
   let chosen = evaluate(0);

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import {
+  estimateCompiledRequestTokens,
   finalizeContextRequest,
   keepsSourceFiguresOf,
   startFinalizingContextRequest,
@@ -153,5 +154,32 @@ describe('a request compiled after the one before', () => {
     expect(after.plan.coverage.segments.at(-1)!.sourceMessageVersionHash).toBe(
       before.plan.coverage.segments.at(-1)!.sourceMessageVersionHash,
     );
+  });
+
+  it.each([
+    ['rounds cut', {}],
+    ['nothing cut', { window: 200_000 }],
+    ['most rounds cut', { window: 4_000 }],
+    ['images with it', { attachmentCount: 2, window: 30_000 }],
+    ['an empty question and system prompt', { userPrompt: '', systemPrompt: '' }],
+    ['counted for DeepSeek', { budgetPolicy: { modelContextWindowTokens: 9_000, isDeepSeek: true } }],
+    ['counted plainly', { budgetPolicy: { modelContextWindowTokens: 9_000 } }],
+  ] as const)('estimates the request it sends (%s)', (_name, change) => {
+    const { window, ...rest } = change as { window?: number } & Record<string, unknown>;
+    const rows = thread(500);
+    for (const turn of [0, 1]) {
+      if (turn === 1) rows.push(row('user', '再说一点'), row('assistant', '好的。'));
+      const input = { ...inputOf(rows, window ?? 9_000), ...rest };
+      const { plan, history, userPrompt } = finalizeContextRequest(input);
+      const images = Array.from({ length: input.attachmentCount }, () => ({ type: 'image_url' }));
+      const sent = {
+        system: input.systemPrompt,
+        messages: [
+          ...history.map(({ role, content }) => ({ role, content })),
+          { role: 'user', content: [{ type: 'text', text: userPrompt }, ...images] },
+        ],
+      };
+      expect(plan.budget.estimatedInputTokens).toBe(estimateCompiledRequestTokens(sent, input.budgetPolicy));
+    }
   });
 });
