@@ -16,6 +16,7 @@ import {
 import {
   appendCompanionEvent,
   eventsAfterLatestCompanionReset,
+  listVisibleCompanionEvents,
   listVisibleCompanionReplayEvents,
   type CompanionEvent,
   type CompanionReplayEvent,
@@ -155,9 +156,22 @@ export async function rebuildRoleRelationshipBase(
   });
 }
 
+/** What a rebuild read of its scope, for a reader after it in the same transaction. */
+export interface RebuildReads {
+  /** The scope's visible events (before the latest reset too), as `listVisibleCompanionEvents` reads them. */
+  events: CompanionEvent[];
+  /** The scope's open repairs after the rebuild, as `listCompanionRepairs` reads them. */
+  repairs: CompanionRepair[];
+}
+
+/**
+ * Replays the scope into its projection. With `reads`, the scope's events are read whole (their
+ * replay fields among them) and what the rebuild read is handed out there.
+ */
 export async function rebuildCompanionProjection(
   db: SqlDatabase,
   input: RebuildCompanionProjectionInput,
+  reads?: (read: RebuildReads) => void,
 ): Promise<CompanionProjectionSnapshot> {
   const { space, thread } = input;
   const roleCardId = thread.roleCardId ?? null;
@@ -165,7 +179,8 @@ export async function rebuildCompanionProjection(
   // The thread's observations, of every scope and state: without any, none of this scope can expire.
   const observed = await listObservedSourceEventIds(db, space, thread.id);
   if (observed.size > 0) await expireAffectiveObservations(db, scope, input.now, input.currentRound);
-  const events = await visibleAfterReset(db, scope);
+  const visible: CompanionReplayEvent[] | null = reads ? await listVisibleCompanionEvents(db, scope) : null;
+  const events = visible ? eventsAfterLatestCompanionReset(visible) : await visibleAfterReset(db, scope);
   let repairs = await listCompanionRepairs(db, scope);
   const repaired = new Set(repairs.map((repair) => repair.sourceEventId));
   let repairsWritten = false;
@@ -223,6 +238,7 @@ export async function rebuildCompanionProjection(
     atmosphere: unresolved.length > 0 ? 'repairing' : relationship.atmosphere,
     unresolvedRepairIds: unresolved,
   };
+  if (reads) reads({ events: visible as CompanionEvent[], repairs });
   const currentEvents = events.filter((event) => event.sourceMessageId === input.currentMessageId).map(policyEvent);
   return saveCompanionProjection(db, {
     space,

@@ -46,6 +46,8 @@ export interface CompanionContextInput {
   now: string;
   /** The scope's projection when the caller has just written it; read from the store otherwise. */
   projection?: CompanionProjectionSnapshot | null;
+  /** The scope's visible events and open repairs, when the caller has just read them in this transaction. */
+  known?: { events: readonly CompanionEvent[]; repairs: readonly CompanionRepair[] };
 }
 
 export interface CompanionContextPlan {
@@ -253,14 +255,14 @@ export async function compileCompanionContext(
   // An expiry touches only rows its listing holds: a scope without open loops (or active anchors)
   // has none to expire, and the write it would be is left out. The list is read again only when
   // the expiry changed a row of it.
-  const events = await listVisibleCompanionEvents(db, scope);
+  const events = input.known ? input.known.events : await listVisibleCompanionEvents(db, scope);
   let openLoops = await listCompanionOpenLoops(db, scope, ['open']);
   if (openLoops.length > 0 && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
     openLoops = await listCompanionOpenLoops(db, scope, ['open']);
   let temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
   if (temporalAnchors.length > 0 && (await expireCompanionTemporalAnchors(db, scope, input.now)) > 0)
     temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
-  const repairs = await listCompanionRepairs(db, scope);
+  const repairs = input.known ? input.known.repairs : await listCompanionRepairs(db, scope);
   const projection =
     input.projection !== undefined
       ? input.projection

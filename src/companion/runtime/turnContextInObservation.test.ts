@@ -1,7 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { addThread, addTurnMessage, companionSpace, readObservedRows, TURN_NOW } from '../testing/companionFixture';
+import { findMessageById } from '../../database/repositories/ai/messageRows';
+import {
+  appendCompanionEvent,
+  COMPANION_RUNTIME_RESET_SUBTYPE,
+} from '../../database/repositories/companion/companionEventRepository';
+import {
+  addThread,
+  addTurnMessage,
+  companionSpace,
+  readObservedRows,
+  ROOT_ROUTE,
+  TURN_NOW,
+} from '../testing/companionFixture';
+import { messageVersionHash } from './observedMessage';
 import { setCompanionAwarenessEnabled } from './awareness';
 import { compileCompanionContext } from './contextCompiler';
 import { observeCompanionCurrentTurn } from './turnObservation';
@@ -13,12 +26,13 @@ import { observeCompanionCurrentTurn } from './turnObservation';
 // Both must give the same contexts and leave the same rows.
 const DAY_MS = 86_400_000;
 
-type Turn = { thread: string; id: string; text?: string; awareness?: boolean; days?: number };
+type Turn = { thread: string; id: string; text?: string; awareness?: boolean; days?: number; resetAfter?: string };
 const turns: Turn[] = [
   { thread: 't1', id: 'u1', text: '等考试结果出来告诉你，我好累，下周五要体检' },
   { thread: 't1', id: 'u2', text: '明天去体检，我答应你会早点睡' },
   { thread: 't1', id: 'u3', text: '别再叫我宝贝了' },
-  { thread: 't1', id: 'u4', text: '考试结果出来了，谢谢你一直陪着我', days: 2 },
+  // the role's runtime reset after the boundary: the replay starts after it, the context sees all
+  { thread: 't1', id: 'u4', text: '考试结果出来了，谢谢你一直陪着我', days: 2, resetAfter: 'u3' },
   { thread: 't1', id: 'u1', days: 2 },
   { thread: 't2', id: 'u5', text: '等论文结果出来告诉你，下周三要交论文，好焦虑' },
   { thread: 't2', id: 'u6', text: '嗯', days: 12 },
@@ -26,6 +40,42 @@ const turns: Turn[] = [
   { thread: 't1', id: 'u8', text: '今天好冷', days: 40 },
   { thread: 't1', id: 'u9', text: '别再叫我小名，下周一再说', awareness: false, days: 41 },
 ];
+
+async function appendReset(db: SerializedSqliteDatabase, thread: AiThread, sourceMessageId: string) {
+  const source = (await findMessageById(db, sourceMessageId))!;
+  await appendCompanionEvent(db, {
+    space: 'normal',
+    threadId: thread.id,
+    subjectType: 'role',
+    subjectId: thread.roleCardId!,
+    roleCardId: thread.roleCardId,
+    branchRouteHash: ROOT_ROUTE,
+    lineageVersion: 0,
+    branchRootMessageId: null,
+    branchVersionIndex: null,
+    sourceMessageId,
+    candidate: {
+      category: 'relationship',
+      subtype: COMPANION_RUNTIME_RESET_SUBTYPE,
+      speechMode: 'asserted',
+      confidence: 1,
+      intensity: 0,
+      sincerity: 1,
+      payload: {},
+      evidence: {
+        end: 0,
+        messageId: sourceMessageId,
+        messageVersionHash: messageVersionHash(source),
+        start: 0,
+        text: '',
+      },
+      extractorVersion: 'test-reset',
+      semanticKey: `reset:${sourceMessageId}`,
+      diagnosticReason: null,
+      needsEnrichment: false,
+    },
+  });
+}
 
 async function runTurns(inObservation: boolean) {
   const db: SerializedSqliteDatabase = await companionSpace();
@@ -39,6 +89,7 @@ async function runTurns(inObservation: boolean) {
     const thread = threads[turn.thread]!;
     if (turn.text) await addTurnMessage(db, thread.id, turn.id, turn.text, n, turns.length);
     if (turn.awareness === false) await setCompanionAwarenessEnabled('normal', false);
+    if (turn.resetAfter) await appendReset(db, thread, turn.resetAfter);
     const now = new Date(Date.parse(TURN_NOW) + (turn.days ?? 0) * DAY_MS).toISOString();
     const currentRound = n + 1;
     const observation = await observeCompanionCurrentTurn({
@@ -96,7 +147,7 @@ describe('the reply context compiled with the observation', () => {
       turns.map(() => true),
     );
     const contexts = JSON.stringify(within.results);
-    for (const seen of ['"open_loop"', '"repair"', '"expired"'])
+    for (const seen of ['"open_loop"', '"repair"', '"expired"', '"runtime_reset"'])
       expect(contexts + JSON.stringify(within.tables)).toContain(seen);
   });
 });

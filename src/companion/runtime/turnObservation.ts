@@ -33,10 +33,10 @@ import type { CompanionProjectionSnapshot } from '../../database/repositories/co
 import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
-import { rebuildCompanionProjection } from '../projection/projectionEngine';
+import { rebuildCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
 import { readCompanionAwareness } from './awareness';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
-import { compileCompanionContext, type CompanionContextPlan } from './contextCompiler';
+import { compileCompanionContext, type CompanionContextInput, type CompanionContextPlan } from './contextCompiler';
 import { observeCompanionEvents } from './eventObserver';
 import { roleSubject, toObservedMessage } from './observedMessage';
 import { selectOpenLoopForSettlement, selectOpenLoopsForBoundaryDismissal } from './openLoopMatching';
@@ -266,18 +266,24 @@ async function observeTurn(
       });
     }
     let projection: CompanionProjectionSnapshot | null = null;
+    // What the rebuild read of the scope, for the compiling after it (nothing written between changes it).
+    let known: RebuildReads | undefined;
     if (awarenessEnabled) {
       const completed =
         input.completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
-      projection = await rebuildCompanionProjection(db, {
-        space,
-        thread,
-        branchRouteHash,
-        lineageVersion,
-        currentMessageId: row.id,
-        currentRound: Math.floor(completed / 2),
-        now,
-      });
+      projection = await rebuildCompanionProjection(
+        db,
+        {
+          space,
+          thread,
+          branchRouteHash,
+          lineageVersion,
+          currentMessageId: row.id,
+          currentRound: Math.floor(completed / 2),
+          now,
+        },
+        input.context ? (read) => (known = read) : undefined,
+      );
     }
     await recordCompanionContextTrace(db, {
       ...scope,
@@ -307,6 +313,7 @@ async function observeTurn(
         ...scope,
         roleCardId: thread.roleCardId ?? null,
         currentMessageId: row.id,
+        ...(known ? { known } : {}),
       });
     return observed;
   });
@@ -321,7 +328,11 @@ async function compileInObservation(
   db: SqlDatabase,
   request: NonNullable<CompanionTurnObservationInput['context']>,
   observed: CompanionTurnObservation,
-  target: CompanionThreadScope & { roleCardId: string | null; currentMessageId: string },
+  target: CompanionThreadScope & {
+    roleCardId: string | null;
+    currentMessageId: string;
+    known?: CompanionContextInput['known'];
+  },
 ): Promise<void> {
   const startedAt = request.clock();
   try {
