@@ -21,12 +21,8 @@ import {
   type RoleCardPromptContext,
 } from '../providers/chatPromptBuilders';
 import { buildCitationRegistry, type CitationRegistryEntry, type RetrievalSnippet } from '../providers/citations';
-import {
-  compileConversationCoverage,
-  SYSTEM_ASSISTANT_THREAD_ID,
-  type CoverageHistoryMessage,
-  type TransactionalPromptDatabase,
-} from '../providers/contextRequest';
+import { SYSTEM_ASSISTANT_THREAD_ID, type TransactionalPromptDatabase } from '../providers/contextRequest';
+import { compileConversationCoverage, type CoverageHistoryMessage } from '../providers/coverageCompilation';
 import type { AiBranchScope, ConversationCoverageResult } from '../providers/conversationCoverage';
 import { deriveAiChatMode, hashPromptCacheText } from '../providers/promptCachePolicy';
 import { estimatePromptTokens } from '../providers/tokenBudget';

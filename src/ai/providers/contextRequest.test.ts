@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   clonePlain,
-  compileConversationCoverage,
   CONTEXT_OVER_BUDGET_MESSAGE,
   estimateCompiledRequestTokens,
   finalizeContextRequest,
@@ -13,9 +12,12 @@ import {
   recordContextMaintenanceDuration,
   requestInputBudget,
   validateCompiledRequestBudget,
+} from './contextRequest';
+import {
+  compileConversationCoverage,
   type CoverageHistoryMessage,
   type CoverageHistorySources,
-} from './contextRequest';
+} from './coverageCompilation';
 import {
   buildConversationCoveragePlan,
   hashBranchRoute,

@@ -1,32 +1,26 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
-import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
-import { listKeptCoverageMessagesBefore } from '../../database/repositories/ai/keptTranscripts';
 import {
   aiContextWindowRepository,
   type ContextWindowKey,
 } from '../../database/repositories/ai/contextWindowRepository';
 import {
-  buildConversationCoveragePlan,
-  openingMessagesOf,
-  buildSkeletonBridge,
-  hashBranchRoute,
   hashCoverageMessageVersionsLater,
   knownTranscriptVersionHash,
+  type ContextWindowState,
+  type ConversationCoveragePlan,
+  type ConversationCoverageSegment,
+  type CoverageMessage,
+} from './conversationCoverage';
+import {
+  buildSkeletonBridge,
   keptSkeletonBridgeLine,
   roundsWithin,
   continueSkeletonBridgeWalk,
   skeletonBridgeOfWalk,
   type SkeletonBridge,
   type SkeletonBridgeWalk,
-  type AiBranchScope,
-  type ContextWindowState,
-  type ConversationCoveragePlan,
-  type ConversationCoverageResult,
-  type ConversationCoverageSegment,
-  type CoverageMessage,
-  type CoverageSummarySegment,
-} from './conversationCoverage';
+} from './skeletonBridge';
 import { platform } from '../../platform';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
@@ -40,7 +34,6 @@ import {
   countCjkCodeUnits,
   estimatePromptTokens,
   estimatePromptTokensFromCounts,
-  getConservativeContextBudget,
 } from './tokenBudget';
 
 export type PromptDatabase = SqlDatabase;
@@ -57,14 +50,6 @@ export type { ContextWindowKey };
 
 export async function readContextWindow(db: PromptDatabase, key: ContextWindowKey): Promise<ContextWindowState | null> {
   return aiContextWindowRepository.find(db, key, CONTEXT_PLANNER_VERSION);
-}
-
-function sameContextWindow(stored: ContextWindowState | null, planned: ContextWindowState): boolean {
-  if (!stored) return false;
-  if (stored.windowTarget !== planned.windowTarget || stored.rawStartMessageId !== planned.rawStartMessageId)
-    return false;
-  const ids = planned.activeSummaryIds;
-  return stored.activeSummaryIds.length === ids.length && stored.activeSummaryIds.every((id, at) => id === ids[at]);
 }
 
 export async function saveContextWindow(
@@ -93,168 +78,6 @@ export async function recordContextMaintenanceDuration(
 ): Promise<void> {
   const duration = Math.max(0, Math.ceil(Number.isFinite(durationMs) ? durationMs : 0));
   await aiContextWindowRepository.addMaintenanceDuration(db, key, duration, MAX_CONTEXT_MAINTENANCE_SAMPLES);
-}
-
-// --- compilation -------------------------------------------------------------------------------
-
-export interface CoverageThread {
-  id: string;
-  space: DataSpace;
-  lineageVersion?: number | null;
-  modelSnapshotJson?: string | null;
-}
-
-export interface CoverageHistoryMessage extends CoverageMessage {
-  promptSnapshotJson?: string | null;
-}
-
-/** The AI data reads a compilation needs (the thread repository provides them). */
-export interface CoverageHistorySources {
-  listCompletedNonSystemMessagesBefore(
-    db: PromptDatabase,
-    threadId: string,
-    anchorMessageId: string,
-    branchScopes: AiBranchScope[] | null | undefined,
-    /** The space's own handle, when `db` is a transaction of its own on it: a kept transcript may answer. */
-    keeper?: { handle: object; space: DataSpace } | null,
-  ): Promise<CoverageHistoryMessage[]>;
-  listSummarySegments(
-    db: PromptDatabase,
-    threadId: string,
-    branchScopes: AiBranchScope[] | null | undefined,
-  ): Promise<CoverageSummarySegment[]>;
-}
-
-/** The thread repository's reads; its handle type is a little narrower than the storage core's. */
-export const aiThreadHistorySources: CoverageHistorySources = {
-  // Only the fields the coverage and the request read; the system assistant's history starts at
-  // its last reset, marked in the prompt snapshot.
-  listCompletedNonSystemMessagesBefore: async (db, threadId, anchor, scopes, keeper) => {
-    const promptSnapshots = threadId === SYSTEM_ASSISTANT_THREAD_ID;
-    const kept =
-      keeper && !promptSnapshots
-        ? await listKeptCoverageMessagesBefore(db, keeper.handle, keeper.space, threadId, anchor, scopes)
-        : null;
-    return (
-      kept ??
-      aiThreadRepository.listCoverageMessagesBefore(db, threadId, anchor, scopes ?? undefined, { promptSnapshots })
-    );
-  },
-  listSummarySegments: (db, threadId, scopes) =>
-    aiThreadRepository.listSummarySegments(db, threadId, scopes ?? undefined) as unknown as Promise<
-      CoverageSummarySegment[]
-    >,
-};
-
-function isScopedHandle(db: object): boolean {
-  return (db as { isTransactionScoped?: unknown }).isTransactionScoped === true;
-}
-
-function modelWindowOf(modelSnapshotJson: string | null | undefined): number | null {
-  try {
-    const parsed = JSON.parse(modelSnapshotJson ?? '') as { contextWindowTokens?: unknown } | null;
-    const value = parsed?.contextWindowTokens;
-    return typeof value === 'number' && Number.isFinite(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function hasResetContext(json: string | null | undefined): boolean {
-  try {
-    const parsed = JSON.parse(json && json.length > 0 ? json : '{}') as { resetContext?: unknown } | null;
-    return !!parsed && typeof parsed === 'object' && parsed.resetContext === true;
-  } catch {
-    return false;
-  }
-}
-
-export async function compileConversationCoverage(
-  db: TransactionalPromptDatabase,
-  input: {
-    thread: CoverageThread;
-    branchScopes: AiBranchScope[] | null | undefined;
-    anchorMessageId: string;
-    historyRoundLimit: number;
-    contextPlanning?: boolean;
-  },
-  sources?: CoverageHistorySources,
-): Promise<ConversationCoverageResult<CoverageHistoryMessage>> {
-  const reads = sources ?? aiThreadHistorySources;
-  const { thread } = input;
-  const planning = input.contextPlanning !== false;
-  const branchRouteHash = hashBranchRoute(input.branchScopes);
-  const key: ContextWindowKey = {
-    space: thread.space,
-    threadId: thread.id,
-    branchRouteHash,
-    lineageVersion: thread.lineageVersion ?? 0,
-  };
-  let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
-  // A transaction of its own (not one joined) reads committed rows only: a transcript kept from it stays true.
-  const keeper = isScopedHandle(db) ? null : { handle: db as object, space: thread.space };
-  await db.withTransactionAsync(async (tx) => {
-    const handle = tx;
-    let messages = await reads.listCompletedNonSystemMessagesBefore(
-      handle,
-      thread.id,
-      input.anchorMessageId,
-      input.branchScopes,
-      keeper,
-    );
-    let segments = await reads.listSummarySegments(handle, thread.id, input.branchScopes);
-    let previous = await readContextWindow(handle, key);
-    if (input.historyRoundLimit === 0) {
-      messages = [];
-      segments = [];
-    } else if (thread.id === SYSTEM_ASSISTANT_THREAD_ID) {
-      for (let index = messages.length - 1; index >= 0; index -= 1) {
-        if (hasResetContext(messages[index].promptSnapshotJson)) {
-          if (index > 0) messages = messages.slice(index);
-          break;
-        }
-      }
-    }
-    if (!planning) {
-      segments = [];
-      previous = null;
-    }
-    const window = modelWindowOf(thread.modelSnapshotJson);
-    const coverage = buildConversationCoveragePlan({
-      threadId: thread.id,
-      branchRouteHash,
-      lineageVersion: key.lineageVersion,
-      historyRoundLimit: input.historyRoundLimit,
-      messages,
-      summarySegments: segments,
-      previousWindow: previous,
-      summaryTokenBudget: Math.floor(0.2 * getConservativeContextBudget(window)),
-      space: thread.space,
-    });
-    const planned = {
-      windowTarget: coverage.plan.windowTarget,
-      rawStartMessageId: coverage.plan.rawStartMessageId,
-      activeSummaryIds: coverage.activatedSummaryIds,
-    };
-    // A window as the route's stored one is not written again (a turn on leaves it as it was).
-    if (input.historyRoundLimit !== 0 && planning && !sameContextWindow(previous, planned)) {
-      await saveContextWindow(handle, key, planned);
-    }
-    result = { ...coverage, openingMessages: openingMessagesOf(messages, coverage.recentMessages) };
-  });
-  if (!result) throw new Error('Conversation planning transaction did not complete.');
-  return result;
-}
-
-export class ConversationCoverageService {
-  static readonly shared = new ConversationCoverageService();
-  compile(
-    db: TransactionalPromptDatabase,
-    input: Parameters<typeof compileConversationCoverage>[1],
-    sources?: CoverageHistorySources,
-  ): Promise<ConversationCoverageResult<CoverageHistoryMessage>> {
-    return compileConversationCoverage(db, input, sources);
-  }
 }
 
 // --- budgets -----------------------------------------------------------------------------------

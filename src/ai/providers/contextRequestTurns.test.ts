@@ -8,8 +8,8 @@ import {
   finalizeContextRequest,
   keepsSourceFiguresOf,
   startFinalizingContextRequest,
-  type CoverageHistoryMessage,
 } from './contextRequest';
+import { type CoverageHistoryMessage } from './coverageCompilation';
 import { buildConversationCoveragePlan, hashBranchRoute, type CoverageMessage } from './conversationCoverage';
 
 const PROSE = '今天下午去公园散步，看到湖边的柳树发了新芽。We talked about books and the weekend! 😀 ';

@@ -1,11 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   buildConversationCoveragePlan,
-  buildSkeletonBridge,
-  completedRoundMessages,
   contextWindowPolicy,
-  extractSemanticHead,
-  extractSemanticTail,
   hashBranchRoute,
   hashCoverageMessageVersions,
   keepsHashedWindowOf,
@@ -16,6 +12,12 @@ import {
   type CoverageMessage,
   type CoverageSummarySegment,
 } from './conversationCoverage';
+import {
+  buildSkeletonBridge,
+  completedRoundMessages,
+  extractSemanticHead,
+  extractSemanticTail,
+} from './skeletonBridge';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';

@@ -8,12 +8,12 @@ import {
   updateMessage,
 } from '../../database/repositories/ai/messageRows';
 import type { SqlDatabase } from '../../database/sql';
+import { SYSTEM_ASSISTANT_THREAD_ID } from './contextRequest';
 import {
   compileConversationCoverage,
-  SYSTEM_ASSISTANT_THREAD_ID,
   type CoverageHistoryMessage,
   type CoverageHistorySources,
-} from './contextRequest';
+} from './coverageCompilation';
 import { hashBranchRoute, hashCoverageMessageVersions, type AiBranchScope } from './conversationCoverage';
 
 // The coverage reads only the fields it and the reply's request use; whatever the thread holds,

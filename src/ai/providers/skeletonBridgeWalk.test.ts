@@ -2,6 +2,7 @@
 // rounds against the excerpt bridge built for each prefix, the kept excerpt lines against fresh
 // ones, and token counts from a text's figures against counts of the text.
 import { describe, expect, it } from 'vitest';
+import { type CoverageMessage } from './conversationCoverage';
 import {
   buildSkeletonBridge,
   continueSkeletonBridgeWalk,
@@ -10,8 +11,7 @@ import {
   skeletonBridgeLine,
   skeletonBridgeOfWalk,
   walkSkeletonBridge,
-  type CoverageMessage,
-} from './conversationCoverage';
+} from './skeletonBridge';
 import {
   calibratedPromptTokenCounter,
   calibratedPromptTokensFromCounts,
