@@ -10,6 +10,7 @@ import {
   readThreadRouteStart,
   readThreadSearchRows,
   readThreadVersionCounts,
+  ThreadSearchScope,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
 import { foldedQueryForms, scoreChatSearchMessage } from './chatSearchScoring';
@@ -104,8 +105,7 @@ export function scoreRows<T extends ThreadCandidate>(
 class ThreadRowsRead {
   constructor(
     private readonly db: SqlDatabase,
-    private readonly threadId: string,
-    private readonly branchScopes: readonly AiBranchScope[],
+    private readonly scope: ThreadSearchScope,
     private readonly versionCounts: ReadonlyMap<string, number> | 'many' | null,
     private readonly query: string,
     private readonly terms: string[],
@@ -126,9 +126,7 @@ class ThreadRowsRead {
     // A row holding an ASCII query as it stands holds it whole (see `scoreChatSearchMessage`).
     const { normalized, ascii } = foldedQueryForms(query);
     for (;;) {
-      const rows = await readThreadSearchRows(this.db, {
-        threadId: this.threadId,
-        branchScopes: this.branchScopes,
+      const rows = await readThreadSearchRows(this.db, this.scope, {
         patterns,
         after,
         limit: stretch,
@@ -178,8 +176,9 @@ export async function findThreadSearchHits(
   let rootHits = NO_ROOT_HITS;
   let versionCounts: ThreadHits['versionCounts'];
   let shown: ThreadHits['shown'] = null;
+  const scope = new ThreadSearchScope(threadId, branchScopes);
   if (branchScopes.length > 0) {
-    const start = await readThreadRouteStart(db, threadId, branchScopes);
+    const start = await readThreadRouteStart(db, scope);
     shown = start.shown;
     // The few roots scored by the same calls as the thread's rows.
     const scored: SearchHit<ThreadCandidate>[] = [];
@@ -192,7 +191,7 @@ export async function findThreadSearchHits(
     rootHits = scored;
     versionCounts = start.versionCounts;
   } else versionCounts = await readThreadVersionCounts(db, threadId);
-  const read = new ThreadRowsRead(db, threadId, branchScopes, versionCounts, query, terms);
+  const read = new ThreadRowsRead(db, scope, versionCounts, query, terms);
   const forms = foldedQueryForms(query);
   // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends
   // the search. Every row holding the words of a longer query in its order passes that query's

@@ -255,6 +255,11 @@ export async function searchThreadMessages(input: {
     const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, fetch);
     counts = found.versionCounts;
     if (branchScopes.length === 0) return found.rows;
+    // Read with the route's roots: the versions they show, and every count but where the rows carry their own.
+    if (found.shown && counts !== 'many') {
+      shown = found.shown;
+      return found.rows;
+    }
     const ids: string[] = [];
     const uncounted: string[] = [];
     const end = Math.min(found.rows.length, start + size);

@@ -74,15 +74,44 @@ function threadConditions(threadId: string, branchScopes: readonly AiBranchScope
 }
 
 /**
- * The next `limit` completed, non-system messages of the thread visible on the route, after
- * `after` in (createdAt, id) order, passing every pattern; the route's branch roots are left out
- * (`readThreadRouteStart` gives them with the route's text).
+ * A thread along a route as a search reads it: the route normalized and its branch roots, and the
+ * values every read of it starts with (the thread's, the steps', the roots'). Made once per search.
+ */
+export class ThreadSearchScope {
+  readonly route: AiBranchScope[] | null;
+  readonly roots: string[];
+  readonly values: SqliteValue[];
+  /** The part of a read's statement shape the scope sets. */
+  readonly shape: string;
+
+  constructor(
+    readonly threadId: string,
+    branchScopes: readonly AiBranchScope[] | null,
+  ) {
+    const route = normalizeBranchScopes(branchScopes);
+    const roots = route === null ? [] : rootsOf(route);
+    const values: SqliteValue[] = [threadId];
+    // Indexed loops: a search is often the first of its session, its code not yet optimized.
+    if (route !== null)
+      for (let i = 0; i < route.length; i += 1)
+        values.push(route[i]!.branchRootMessageId, route[i]!.branchVersionIndex);
+    for (let i = 0; i < roots.length; i += 1) values.push(roots[i]!);
+    this.route = route;
+    this.roots = roots;
+    this.values = values;
+    this.shape = `${route === null ? '*' : route.length},${roots.length}`;
+  }
+}
+
+/**
+ * The next `limit` completed, non-system messages of the scope's thread visible on its route,
+ * after `after` in (createdAt, id) order, passing every pattern; the route's branch roots are
+ * left out (`readThreadRouteStart` gives them with the route's text).
  */
 export function readThreadSearchRows(
   db: SqlDatabase,
+  scope: ThreadSearchScope,
   request: {
-    threadId: string;
-    branchScopes: readonly AiBranchScope[] | null;
     patterns: readonly SearchRowPattern[];
     after: SearchRowCursor | null;
     limit: number;
@@ -90,15 +119,9 @@ export function readThreadSearchRows(
     versionTotals?: boolean;
   },
 ): Promise<ThreadSearchRow[]> {
-  const route = normalizeBranchScopes(request.branchScopes);
-  const roots = route === null ? [] : rootsOf(route);
-  const values: SqliteValue[] = [request.threadId];
+  const values = scope.values.slice();
   // The statement's text depends on the counts of its values only.
-  let shape = `${route === null ? '*' : route.length},${roots.length},${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
-  // Indexed loops: a search is often the first of its session, its code not yet optimized.
-  if (route !== null)
-    for (let i = 0; i < route.length; i += 1) values.push(route[i]!.branchRootMessageId, route[i]!.branchVersionIndex);
-  for (let i = 0; i < roots.length; i += 1) values.push(roots[i]!);
+  let shape = `${scope.shape},${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
   if (request.after) values.push(request.after.createdAt, request.after.id);
   for (let i = 0; i < request.patterns.length; i += 1) {
     const pattern = request.patterns[i]!;
@@ -109,8 +132,9 @@ export function readThreadSearchRows(
   values.push(request.limit);
   let sql = threadStatements.get(shape);
   if (sql === undefined) {
+    const { roots } = scope;
     const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${roots.map(() => PLANNED_ONCE).join(', ')})` : '';
-    sql = threadRowsSql(threadConditions(request.threadId, route).sql, rootSql, request);
+    sql = threadRowsSql(threadConditions(scope.threadId, scope.route).sql, rootSql, request);
     if (threadStatements.size >= 64) threadStatements.clear();
     threadStatements.set(shape, sql);
   }
@@ -156,7 +180,7 @@ function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRo
      ORDER BY m.createdAt ASC, m.id ASC LIMIT ${PLANNED_ONCE}`;
 }
 
-type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[1];
+type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[2];
 
 /** The statement texts of the thread reads by their shape: a search reads the same shape each time. */
 const threadStatements = new Map<string, string>();
@@ -167,20 +191,14 @@ const threadStatements = new Map<string, string>();
  * shows (its archived version of the route's step, else its own), and the thread's version counts
  * (`readThreadVersionCounts`).
  */
-export async function readThreadRouteStart(
-  db: SqlDatabase,
-  threadId: string,
-  branchScopes: readonly AiBranchScope[] | null,
-): Promise<RouteStart> {
-  const route = normalizeBranchScopes(branchScopes);
-  const roots = route === null ? [] : rootsOf(route);
+export async function readThreadRouteStart(db: SqlDatabase, scope: ThreadSearchScope): Promise<RouteStart> {
+  const { threadId, route, roots } = scope;
   if (roots.length === 0) return { roots: [], versionCounts: await readThreadVersionCounts(db, threadId), shown: null };
-  const among = roots.map(() => PLANNED_ONCE).join(', ');
   // A root on two steps of the route shows the version the general reading picks.
   if (roots.length !== route!.length) {
     const conditions = threadConditions(threadId, route);
     const rows = await db.getAll<AiMessage>(
-      `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${among})`,
+      `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${roots.map(() => PLANNED_ONCE).join(', ')})`,
       [...conditions.values, ...roots],
     );
     const shown = (await materializeMessagesForBranchScopes(db, rows, route)).map((row) => ({
@@ -192,42 +210,44 @@ export async function readThreadRouteStart(
     return { roots: shown, versionCounts: await readThreadVersionCounts(db, threadId), shown: null };
   }
   // The counts, then each root with the version of its step, in the one statement: its values are
-  // the thread's, the steps' (for the versions), the thread's and the steps' again (the route's
-  // condition), the roots'.
-  let sql = routeStartStatements.get(route!.length);
+  // the thread's, the steps' (for the versions), then the scope's (the route's condition, the roots).
+  const steps = route!.length;
+  let sql = routeStartStatements.get(steps);
   if (sql === undefined) {
     sql = `WITH counted AS (${VERSION_COUNTS_SQL})
-      SELECT NULL AS id, NULL AS role, NULL AS content, NULL AS createdAt, NULL AS versionId, NULL AS versionContent,
-        NULL AS versionAt, id AS countedId, n FROM counted
+      SELECT id AS countedId, n, NULL AS id, NULL AS role, NULL AS content, NULL AS createdAt, NULL AS versionIndex,
+        NULL AS versionContent, NULL AS versionAt FROM counted
       UNION ALL
-      SELECT m.id, m.role, m.content, m.createdAt, v.id, v.content, v.messageCreatedAt, NULL, NULL
+      SELECT NULL, NULL, m.id, m.role, m.content, m.createdAt, v.versionIndex, v.content, v.messageCreatedAt
       FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
         AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
-      WHERE ${threadConditions(threadId, route).sql} AND m.id IN (${among})`;
-    routeStartStatements.set(route!.length, sql);
+      WHERE ${threadConditions(threadId, route).sql} AND m.id IN (${roots.map(() => PLANNED_ONCE).join(', ')})`;
+    routeStartStatements.set(steps, sql);
   }
-  const values: SqliteValue[] = [threadId];
-  for (let i = 0; i < route!.length; i += 1) values.push(route![i]!.branchRootMessageId, route![i]!.branchVersionIndex);
-  values.push(threadId);
-  for (let i = 0; i < route!.length; i += 1) values.push(route![i]!.branchRootMessageId, route![i]!.branchVersionIndex);
-  for (let i = 0; i < roots.length; i += 1) values.push(roots[i]!);
+  const values = scope.values.slice(0, 1 + 2 * steps);
+  for (let i = 0; i < scope.values.length; i += 1) values.push(scope.values[i]!);
   const rows = await db.getAll<{
+    countedId: string | null;
+    n: number;
     id: string;
     role: string;
     content: string;
     createdAt: string;
-    versionId: string | null;
+    versionIndex: number | null;
     versionContent: unknown;
     versionAt: unknown;
-    countedId: string | null;
-    n: number;
   }>(sql, values);
-  const counted: { id: string; n: number }[] = [];
+  // The counts come first, then the roots; as many counts as the thread's limit allows mean 'many'.
+  let counts: Map<string, number> | null = null;
+  let counted = 0;
   const shownRoots: ThreadSearchRow[] = [];
   const versionOf = new Map<string, number>();
-  for (const row of rows) {
-    if (row.countedId !== null) counted.push({ id: row.countedId, n: row.n });
-    else if (row.versionId === null)
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
+    if (row.countedId !== null) {
+      counted += 1;
+      (counts ??= new Map()).set(row.countedId, row.n);
+    } else if (row.versionIndex === null)
       shownRoots.push({ id: row.id, role: row.role, content: row.content, createdAt: row.createdAt });
     else {
       shownRoots.push({
@@ -236,10 +256,14 @@ export async function readThreadRouteStart(
         content: String(row.versionContent ?? ''),
         createdAt: String(row.versionAt),
       });
-      versionOf.set(row.id, route!.find((step) => step.branchRootMessageId === row.id)!.branchVersionIndex);
+      versionOf.set(row.id, row.versionIndex);
     }
   }
-  return { roots: shownRoots, versionCounts: versionCountsOf(counted), shown: versionOf };
+  return {
+    roots: shownRoots,
+    versionCounts: counted > THREAD_VERSION_COUNTS_AT_MOST ? 'many' : counts,
+    shown: versionOf,
+  };
 }
 
 /** What `readThreadRouteStart` gives. */
