@@ -20,6 +20,7 @@ import { DEFAULT_IM_GLOBAL_SETTINGS, type ImGlobalSettings } from '../../service
 import { VisibilityTicker } from '../../services/visibilityTicker';
 import type { HapticKind } from '../../../ui/platform/haptics';
 import { InputAggregator } from './inputAggregator';
+import { reuseUnchanged } from './reuseUnchanged';
 import { ImFollowups } from './followups';
 import { ImMessageEdits } from './messageEdits';
 import { systemNotice } from './replyTexts';
@@ -160,36 +161,6 @@ const realTimers: ImSessionTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-const sameRow = (a: ImMessage, b: ImMessage) =>
-  a.id === b.id &&
-  a.content === b.content &&
-  a.type === b.type &&
-  a.role === b.role &&
-  a.status === b.status &&
-  a.deliveryStatus === b.deliveryStatus &&
-  a.visibleAt === b.visibleAt &&
-  a.createdAt === b.createdAt &&
-  a.imageUri === b.imageUri &&
-  a.boundIpName === b.boundIpName &&
-  JSON.stringify(a.metadata ?? null) === JSON.stringify(b.metadata ?? null) &&
-  JSON.stringify(a.voice ?? null) === JSON.stringify(b.voice ?? null);
-
-/**
- * The reread list with every unchanged row as the object shown before, and the shown list itself
- * when nothing changed: a reveal redraws only the rows it touched.
- */
-export function reuseUnchanged(shown: readonly ImMessage[], fresh: ImMessage[]): ImMessage[] {
-  const before = new Map(shown.map((message) => [message.id, message]));
-  let changed = shown.length !== fresh.length;
-  const merged = fresh.map((message, index) => {
-    const old = before.get(message.id);
-    const kept = old && sameRow(old, message) ? old : message;
-    if (kept !== shown[index]) changed = true;
-    return kept;
-  });
-  return changed ? merged : (shown as ImMessage[]);
-}
 
 // Our own failures carry a finished Chinese text; a system error (English, with a path) shows the fallback.
 const errorText = (error: unknown, fallback: string) =>

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { ActiveProviderConfig } from '../../services/imProviderConfig';
-import { reuseUnchanged } from './imChatSessionController';
+import { reuseUnchanged } from './reuseUnchanged';
 import { applyFlushedInterruptToMessages } from './interruptFlush';
 import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
 import { createReplyTurnServices, newestDiaryDate, type ReplyTurnServices } from './replyTurnServices';
