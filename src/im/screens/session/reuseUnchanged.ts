@@ -1,5 +1,5 @@
-import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 // An IM list read again, with the rows it shares with the shown list kept as the objects shown.
+import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 
 const sameRow = (a: ImMessage, b: ImMessage) =>
   a.id === b.id &&
