@@ -281,6 +281,8 @@ interface HandleInternals {
   outer: SerializedSqliteDatabase;
   /** Runs an operation in the handle's turn, as a statement of the outer handle does. */
   queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T>;
+  /** The handle's engine calls without a turn of their own, made once with the handle. */
+  direct: SqliteStatementRunner;
 }
 
 /** Statements that go straight to the engine: used while this caller holds the connection. */
@@ -344,7 +346,7 @@ async function runInSavepoint<T>(
   context: TransactionContext,
   callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
 ): Promise<T> {
-  const direct = createDirectRunner(internals);
+  const direct = internals.direct;
   context.savepoints += 1;
   const name = `lumeno_sp_${context.savepoints}`;
   return trackJoined(
@@ -367,7 +369,7 @@ function createTransactionHandle(
   internals: HandleInternals,
   getContext: () => TransactionContext,
 ): SqliteTransactionHandle {
-  const runner = createDirectRunner(internals);
+  const runner = internals.direct;
   // A handle kept past its transaction would run statements outside the connection's turn order.
   const assertActive = () => {
     if (internals.active !== getContext()) throw new Error(ENDED_TRANSACTION_MESSAGE);
@@ -428,7 +430,7 @@ async function runTransaction<T>(
   callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
   begin: 'BEGIN IMMEDIATE' | 'BEGIN DEFERRED' = 'BEGIN IMMEDIATE',
 ): Promise<T> {
-  const direct = createDirectRunner(internals);
+  const direct = internals.direct;
   // IMMEDIATE takes the write lock at once, so a busy database waits here instead of failing
   // half-way through the callback. A deferred transaction (reads that write only when needed)
   // takes no lock until it writes.
@@ -452,7 +454,7 @@ async function runTransaction<T>(
         const handle = context.handle;
         result = await (callSiteTracker ? callSiteTracker.run(context, () => callback(handle)) : callback(handle));
       } finally {
-        await settleJoined(context);
+        if (context.joined.size > 0) await settleJoined(context);
       }
       if (context.failure) throw context.failure.error;
     } catch (error) {
@@ -514,6 +516,7 @@ export function serializeSqliteDatabase(
     closed: false,
   } as unknown as HandleInternals;
   const direct = createDirectRunner(internals);
+  internals.direct = direct;
 
   // A statement on the outer handle always waits for its turn, also while a transaction runs:
   // it is another caller's statement, never part of that transaction (code inside a transaction
