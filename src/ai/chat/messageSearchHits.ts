@@ -9,7 +9,6 @@ import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import {
   readThreadRouteStart,
   readThreadSearchRows,
-  readThreadVersionCounts,
   ThreadSearchScope,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
@@ -162,7 +161,7 @@ export interface ThreadHits {
  * first every row holding the whole query (rank 0) by time, then those holding each of its terms
  * (rank 1). The route's branch roots are scored with the route's text. When the thread has
  * versions of many messages (`versionCounts` is 'many'), its rows carry their `versionTotal`; the
- * roots never do.
+ * roots read apart (a root on two steps of the route) never do.
  */
 export async function findThreadSearchHits(
   db: SqlDatabase,
@@ -172,15 +171,13 @@ export async function findThreadSearchHits(
   terms: string[],
   need: number,
 ): Promise<ThreadHits> {
-  // The main line alone has no branch roots.
-  let rootHits = NO_ROOT_HITS;
-  let versionCounts: ThreadHits['versionCounts'];
-  let shown: ThreadHits['shown'] = null;
   const scope = new ThreadSearchScope(threadId, branchScopes);
-  if (branchScopes.length > 0) {
-    const start = await readThreadRouteStart(db, scope);
-    shown = start.shown;
-    // The few roots scored by the same calls as the thread's rows.
+  const start = await readThreadRouteStart(db, scope);
+  const { versionCounts, shown } = start;
+  // The reads give the roots as they give every row, but those read apart: these are scored by
+  // the same calls as the thread's rows.
+  let rootHits = NO_ROOT_HITS;
+  if (start.roots.length > 0) {
     const scored: SearchHit<ThreadCandidate>[] = [];
     for (const row of start.roots) {
       if (row.role === 'system') continue;
@@ -189,8 +186,7 @@ export async function findThreadSearchHits(
     }
     if (scored.length > 1) scored.sort(compareHits(false));
     rootHits = scored;
-    versionCounts = start.versionCounts;
-  } else versionCounts = await readThreadVersionCounts(db, threadId);
+  }
   const read = new ThreadRowsRead(db, scope, versionCounts, query, terms);
   const forms = foldedQueryForms(query);
   // Most rows passing a word's pattern hold the word: a stretch a little over the need mostly ends

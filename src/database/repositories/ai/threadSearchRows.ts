@@ -73,14 +73,28 @@ function threadConditions(threadId: string, branchScopes: readonly AiBranchScope
   };
 }
 
+/** Up to this many steps, a route's reads take each step's rows apart (see `ThreadSearchScope`). */
+const STEPS_READ_APART = 16;
+
 /**
- * A thread along a route as a search reads it: the route normalized and its branch roots, and the
- * values every read of it starts with (the thread's, the steps', the roots'). Made once per search.
+ * A thread along a route as a search reads it: the route normalized and its branch roots, the
+ * values naming them (the thread's, the steps', the roots'), and the parts of each read with the
+ * values each starts with. Made once per search.
+ *
+ * Along a route of a few steps, each read takes the main line's rows and each step's apart, each
+ * from the thread's search index in time order, merged in that order (one read over the route's
+ * condition reads every row of the thread from the table). Where each root is on one step
+ * (`rootsRead`), a last part gives the roots with the text and time of the version their step
+ * shows; a root on two steps shows the version the general reading picks, and
+ * `readThreadRouteStart` gives it apart.
  */
 export class ThreadSearchScope {
   readonly route: AiBranchScope[] | null;
   readonly roots: string[];
+  readonly rootsRead: boolean;
   readonly values: SqliteValue[];
+  /** Each part's first values; the cursor's and the patterns' follow each. */
+  readonly parts: SqliteValue[][];
   /** The part of a read's statement shape the scope sets. */
   readonly shape: string;
 
@@ -98,15 +112,26 @@ export class ThreadSearchScope {
     for (let i = 0; i < roots.length; i += 1) values.push(roots[i]!);
     this.route = route;
     this.roots = roots;
+    this.rootsRead = roots.length > 0 && roots.length === route!.length;
     this.values = values;
+    const parts: SqliteValue[][] = [];
+    if (route === null || route.length === 0 || route.length > STEPS_READ_APART) parts.push(values);
+    else {
+      parts.push([threadId, ...roots]);
+      for (const step of route) parts.push([threadId, step.branchRootMessageId, step.branchVersionIndex, ...roots]);
+    }
+    // The roots' part: the steps' values (for the versions), then the route's condition and the roots.
+    if (this.rootsRead) parts.push(values.slice(1, 1 + 2 * route!.length).concat(values));
+    this.parts = parts;
     this.shape = `${route === null ? '*' : route.length},${roots.length}`;
   }
 }
 
 /**
  * The next `limit` completed, non-system messages of the scope's thread visible on its route,
- * after `after` in (createdAt, id) order, passing every pattern; the route's branch roots are
- * left out (`readThreadRouteStart` gives them with the route's text).
+ * after `after` in (createdAt, id) order, passing every pattern. The route's branch roots are read
+ * with the text and time their step shows when each is on one step (`rootsRead`), else left out
+ * (`readThreadRouteStart` gives them).
  */
 export function readThreadSearchRows(
   db: SqlDatabase,
@@ -119,22 +144,25 @@ export function readThreadSearchRows(
     versionTotals?: boolean;
   },
 ): Promise<ThreadSearchRow[]> {
-  const values = scope.values.slice();
   // The statement's text depends on the counts of its values only.
   let shape = `${scope.shape},${request.after ? 1 : 0}${request.versionTotals ? 1 : 0}`;
-  if (request.after) values.push(request.after.createdAt, request.after.id);
+  const read: SqliteValue[] = [];
+  if (request.after) read.push(request.after.createdAt, request.after.id);
   for (let i = 0; i < request.patterns.length; i += 1) {
     const pattern = request.patterns[i]!;
     shape += `,${pattern.orContains.length}`;
-    values.push(pattern.like);
-    for (let j = 0; j < pattern.orContains.length; j += 1) values.push(pattern.orContains[j]!);
+    read.push(pattern.like);
+    for (let j = 0; j < pattern.orContains.length; j += 1) read.push(pattern.orContains[j]!);
   }
+  // The same steps for every scope (a search is often the first of its session, and its code,
+  // made for one kind of thread, is kept when it meets another).
+  const values: SqliteValue[] = [];
+  const { parts } = scope;
+  for (let i = 0; i < parts.length; i += 1) values.push(...parts[i]!, ...read);
   values.push(request.limit);
   let sql = threadStatements.get(shape);
   if (sql === undefined) {
-    const { roots } = scope;
-    const rootSql = roots.length > 0 ? ` AND m.id NOT IN (${roots.map(() => PLANNED_ONCE).join(', ')})` : '';
-    sql = threadRowsSql(threadConditions(scope.threadId, scope.route).sql, rootSql, request);
+    sql = threadRowsSql(scope, request);
     if (threadStatements.size >= 64) threadStatements.clear();
     threadStatements.set(shape, sql);
   }
@@ -167,17 +195,43 @@ export async function readThreadVersionCounts(db: SqlDatabase, threadId: string)
   return versionCountsOf(await db.getAll<{ id: string; n: number }>(VERSION_COUNTS_SQL, [threadId]));
 }
 
-/** The statement of a thread's read: its values are the conditions', the roots', the cursor's, the patterns', the limit. */
-function threadRowsSql(conditionsSql: string, rootSql: string, request: ThreadRowsRequest): string {
+/** The statement of a thread's read: its values are the parts' (`ThreadSearchScope`), then the limit. */
+function threadRowsSql(scope: ThreadSearchScope, request: ThreadRowsRequest): string {
+  const { roots, route } = scope;
+  const among = roots.map(() => PLANNED_ONCE).join(', ');
   // As a row value the cursor bounds the index's range: the read starts at the cursor.
   const cursorSql = request.after ? ` AND (m.createdAt, m.id) > (${PLANNED_ONCE}, ${PLANNED_ONCE})` : '';
   const totalSql = request.versionTotals
     ? ', (SELECT COUNT(*) FROM ai_message_versions v WHERE v.originalMessageId = m.id) + 1 AS versionTotal'
     : '';
   // Text of blanks only holds no term; stated, it lets the thread's search index answer alone.
-  return `SELECT m.id, m.role, m.content, m.createdAt${totalSql} FROM ai_messages m
-     WHERE ${conditionsSql}${rootSql}${cursorSql} AND trim(m.content) <> '' AND ${patternSql(request.patterns, PLANNED_ONCE).sql}
-     ORDER BY m.createdAt ASC, m.id ASC LIMIT ${PLANNED_ONCE}`;
+  const tested = `${cursorSql} AND trim(m.content) <> '' AND ${patternSql(request.patterns, PLANNED_ONCE).sql}`;
+  const rowsOf = (conditions: string) => `SELECT m.id, m.role, m.content, m.createdAt${totalSql} FROM ai_messages m
+     WHERE ${conditions}${roots.length > 0 ? ` AND m.id NOT IN (${among})` : ''}${tested}`;
+  const split = scope.parts.length - (scope.rootsRead ? 1 : 0) > 1;
+  if (!split && !scope.rootsRead)
+    return `${rowsOf(threadConditions(scope.threadId, route).sql)} ORDER BY m.createdAt ASC, m.id ASC LIMIT ${PLANNED_ONCE}`;
+  const thread = `m.threadId = ${PLANNED_ONCE} AND m.status = 'completed' AND m.role <> 'system'`;
+  const parts = split
+    ? [
+        rowsOf(`${thread} AND m.branchRootMessageId IS NULL`),
+        ...route!.map(() =>
+          rowsOf(`${thread} AND m.branchRootMessageId = ${PLANNED_ONCE} AND m.branchVersionIndex = ${PLANNED_ONCE}`),
+        ),
+      ]
+    : [rowsOf(threadConditions(scope.threadId, route).sql)];
+  // The roots with the text and time of their step's archived version (their own where it has
+  // none), tested as the other rows are.
+  if (scope.rootsRead)
+    parts.push(`SELECT m.id, m.role, m.content, m.createdAt${totalSql} FROM (
+     SELECT m.id, m.role, CASE WHEN v.id IS NULL THEN m.content ELSE v.content END AS content,
+       CASE WHEN v.id IS NULL THEN m.createdAt ELSE v.messageCreatedAt END AS createdAt
+     FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
+       AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
+     WHERE ${threadConditions(scope.threadId, route).sql} AND m.id IN (${among})) m
+   WHERE 1${tested}`);
+  // The parts merge in the one order, so the read still stops where its limit is reached.
+  return `${parts.join('\n   UNION ALL\n   ')}\n   ORDER BY 4, 1 LIMIT ${PLANNED_ONCE}`;
 }
 
 type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[2];
@@ -186,16 +240,17 @@ type ThreadRowsRequest = Parameters<typeof readThreadSearchRows>[2];
 const threadStatements = new Map<string, string>();
 
 /**
- * What a search along a route reads before the thread's rows: the route's branch roots among the
- * thread's completed, non-system messages, each with the text and time of the version the route
- * shows (its archived version of the route's step, else its own), and the thread's version counts
- * (`readThreadVersionCounts`).
+ * What a search reads before the thread's rows: the thread's version counts
+ * (`readThreadVersionCounts`) and, along a route, the archived version each of its branch roots
+ * shows (the one of its step, where the root has it); the roots themselves where the reads leave
+ * them out (a root on two steps), among the thread's completed, non-system messages, with the
+ * text and time of the version the route shows.
  */
 export async function readThreadRouteStart(db: SqlDatabase, scope: ThreadSearchScope): Promise<RouteStart> {
   const { threadId, route, roots } = scope;
   if (roots.length === 0) return { roots: [], versionCounts: await readThreadVersionCounts(db, threadId), shown: null };
   // A root on two steps of the route shows the version the general reading picks.
-  if (roots.length !== route!.length) {
+  if (!scope.rootsRead) {
     const conditions = threadConditions(threadId, route);
     const rows = await db.getAll<AiMessage>(
       `SELECT m.* FROM ai_messages m WHERE ${conditions.sql} AND m.id IN (${roots.map(() => PLANNED_ONCE).join(', ')})`,
@@ -209,61 +264,31 @@ export async function readThreadRouteStart(db: SqlDatabase, scope: ThreadSearchS
     })) as ThreadSearchRow[];
     return { roots: shown, versionCounts: await readThreadVersionCounts(db, threadId), shown: null };
   }
-  // The counts, then each root with the version of its step, in the one statement: its values are
-  // the thread's, the steps' (for the versions), then the scope's (the route's condition, the roots).
+  // The counts, each with the archived version of its step where the message is a root that has
+  // it (a version row names its message's thread), in the one statement: its values are the
+  // steps', then the thread's.
   const steps = route!.length;
   let sql = routeStartStatements.get(steps);
   if (sql === undefined) {
-    sql = `WITH counted AS (${VERSION_COUNTS_SQL})
-      SELECT id AS countedId, n, NULL AS id, NULL AS role, NULL AS content, NULL AS createdAt, NULL AS versionIndex,
-        NULL AS versionContent, NULL AS versionAt FROM counted
-      UNION ALL
-      SELECT NULL, NULL, m.id, m.role, m.content, m.createdAt, v.versionIndex, v.content, v.messageCreatedAt
-      FROM ai_messages m LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id
-        AND v.versionIndex = CASE m.id ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END
-      WHERE ${threadConditions(threadId, route).sql} AND m.id IN (${roots.map(() => PLANNED_ONCE).join(', ')})`;
+    sql = `SELECT originalMessageId AS id, COUNT(*) AS n, max(CASE WHEN versionIndex = CASE originalMessageId
+        ${route!.map(() => `WHEN ${PLANNED_ONCE} THEN ${PLANNED_ONCE}`).join(' ')} END THEN versionIndex END) AS shown
+      FROM ai_message_versions WHERE threadId = ${PLANNED_ONCE} GROUP BY originalMessageId
+      LIMIT ${THREAD_VERSION_COUNTS_AT_MOST + 1}`;
     routeStartStatements.set(steps, sql);
   }
-  const values = scope.values.slice(0, 1 + 2 * steps);
-  for (let i = 0; i < scope.values.length; i += 1) values.push(scope.values[i]!);
-  const rows = await db.getAll<{
-    countedId: string | null;
-    n: number;
-    id: string;
-    role: string;
-    content: string;
-    createdAt: string;
-    versionIndex: number | null;
-    versionContent: unknown;
-    versionAt: unknown;
-  }>(sql, values);
-  // The counts come first, then the roots; as many counts as the thread's limit allows mean 'many'.
+  const values = scope.values.slice(1, 1 + 2 * steps);
+  values.push(threadId);
+  const rows = await db.getAll<{ id: string; n: number; shown: number | null }>(sql, values);
+  // Past the limit the counts are not all read, nor the roots' versions: the caller reads the page's.
+  if (rows.length > THREAD_VERSION_COUNTS_AT_MOST) return { roots: [], versionCounts: 'many', shown: null };
   let counts: Map<string, number> | null = null;
-  let counted = 0;
-  const shownRoots: ThreadSearchRow[] = [];
   const versionOf = new Map<string, number>();
   for (let at = 0; at < rows.length; at += 1) {
     const row = rows[at]!;
-    if (row.countedId !== null) {
-      counted += 1;
-      (counts ??= new Map()).set(row.countedId, row.n);
-    } else if (row.versionIndex === null)
-      shownRoots.push({ id: row.id, role: row.role, content: row.content, createdAt: row.createdAt });
-    else {
-      shownRoots.push({
-        id: row.id,
-        role: row.role,
-        content: String(row.versionContent ?? ''),
-        createdAt: String(row.versionAt),
-      });
-      versionOf.set(row.id, row.versionIndex);
-    }
+    (counts ??= new Map()).set(row.id, row.n);
+    if (row.shown !== null) versionOf.set(row.id, row.shown);
   }
-  return {
-    roots: shownRoots,
-    versionCounts: counted > THREAD_VERSION_COUNTS_AT_MOST ? 'many' : counts,
-    shown: versionOf,
-  };
+  return { roots: [], versionCounts: counts, shown: versionOf };
 }
 
 /** What `readThreadRouteStart` gives. */
