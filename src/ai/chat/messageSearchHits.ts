@@ -9,6 +9,7 @@ import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import {
   readThreadRouteStart,
   readThreadSearchRows,
+  readThreadVersionCounts,
   ThreadSearchScope,
   type SearchRowPattern,
 } from '../../database/repositories/ai/threadSearchRows';
@@ -172,12 +173,14 @@ export async function findThreadSearchHits(
   need: number,
 ): Promise<ThreadHits> {
   const scope = new ThreadSearchScope(threadId, branchScopes);
-  const start = await readThreadRouteStart(db, scope);
-  const { versionCounts, shown } = start;
+  // The main line alone has no branch roots.
+  const start = branchScopes.length > 0 ? await readThreadRouteStart(db, scope) : null;
+  const versionCounts = start ? start.versionCounts : await readThreadVersionCounts(db, threadId);
+  const shown = start ? start.shown : null;
   // The reads give the roots as they give every row, but those read apart: these are scored by
   // the same calls as the thread's rows.
   let rootHits = NO_ROOT_HITS;
-  if (start.roots.length > 0) {
+  if (start && start.roots.length > 0) {
     const scored: SearchHit<ThreadCandidate>[] = [];
     for (const row of start.roots) {
       if (row.role === 'system') continue;

@@ -40,7 +40,7 @@ import {
 } from './threadAppearance';
 import { repairStoredGreetingsOnce } from './greetingRepair';
 import { findGlobalSearchHits } from './globalSearchHits';
-import { findThreadSearchHits, type SearchCandidate, type ThreadCandidate, type ThreadHits } from './messageSearchHits';
+import { findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
 import './threadMessages';
 
 export { normalizeChatSearchText } from './chatSearchScoring';
@@ -232,8 +232,6 @@ function pageBounds(limit: number | undefined, offset: number | undefined) {
 
 /** The route of the thread's main line: no branch scope. */
 const MAIN_LINE: readonly AiBranchScope[] = [];
-/** No message's count or version: every path of a page reads its counts and versions from maps. */
-const NONE: ReadonlyMap<string, number> = new Map();
 
 export async function searchThreadMessages(input: {
   space: DataSpace;
@@ -247,83 +245,52 @@ export async function searchThreadMessages(input: {
   if (terms.length === 0) return { hasMore: false, results: [] };
   const { size, start, fetch } = pageBounds(input.limit, input.offset);
   const branchScopes = input.branchScopes ?? MAIN_LINE;
-  const found = await runWithDatabaseSpace(input.space, async (db) => {
+  // The thread's version counts read ahead of its rows; set along a route where the thread has
+  // versions of many messages: the counts of the page's branch roots; and the version each row shows.
+  let counts = null as ReadonlyMap<string, number> | 'many' | null;
+  let totals = null as Map<string, number> | null;
+  let shown = null as ReadonlyMap<string, number> | null;
+  const hits = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
-    const hits = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, fetch);
-    return pageVersions(db, hits, branchScopes, start, size);
+    const found = await findThreadSearchHits(db, input.threadId, branchScopes, input.query, terms, fetch);
+    counts = found.versionCounts;
+    if (branchScopes.length === 0) return found.rows;
+    // Read with the route's roots: the versions they show, and every count but where the rows carry their own.
+    if (found.shown && counts !== 'many') {
+      shown = found.shown;
+      return found.rows;
+    }
+    const ids: string[] = [];
+    const uncounted: string[] = [];
+    const end = Math.min(found.rows.length, start + size);
+    for (let at = start; at < end; at += 1) {
+      const row = found.rows[at]!;
+      ids.push(row.id);
+      if (counts === 'many' && row.versionTotal === undefined) uncounted.push(row.id);
+    }
+    totals = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : null;
+    if (found.shown) shown = found.shown;
+    else {
+      const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
+      shown = new Map(versions.map((version) => [version.originalMessageId, version.versionIndex]));
+    }
+    return found.rows;
   });
-  const hits = found.rows;
-  return {
-    hasMore: hits.length > start + size,
-    results: pageResults(hits, start, Math.min(hits.length, start + size), input.query, terms, found),
-  };
-}
-
-/**
- * The page's counts and versions: the thread's counts (none where its rows carry their own), those
- * read for the page's rows that carry none, and the version each row shows (none on the main line).
- */
-async function pageVersions(
-  db: SqlDatabase,
-  found: ThreadHits,
-  branchScopes: readonly AiBranchScope[],
-  start: number,
-  size: number,
-): Promise<PageVersions> {
-  const { rows, versionCounts, shown } = found;
-  const counts = versionCounts === null || versionCounts === 'many' ? NONE : versionCounts;
-  if (branchScopes.length === 0) return { rows, counts, totals: NONE, shown: NONE };
-  // Read with the route's roots: the versions they show, and every count but where the rows carry their own.
-  if (shown && versionCounts !== 'many') return { rows, counts, totals: NONE, shown };
-  const ids: string[] = [];
-  const uncounted: string[] = [];
-  const end = Math.min(rows.length, start + size);
-  for (let at = start; at < end; at += 1) {
-    const row = rows[at]!;
-    ids.push(row.id);
-    if (versionCounts === 'many' && row.versionTotal === undefined) uncounted.push(row.id);
-  }
-  const totals = uncounted.length > 0 ? await listMessageVersionTotalsForMessages(db, uncounted) : NONE;
-  if (shown) return { rows, counts, totals, shown };
-  const versions = await listBranchVersionRowsForScopes(db, branchScopes, new Set(ids));
-  return {
-    rows,
-    counts,
-    totals,
-    shown: new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
-  };
-}
-
-interface PageVersions {
-  rows: ThreadCandidate[];
-  /** Archived versions per message where the thread's were counted ahead. */
-  counts: ReadonlyMap<string, number>;
-  /** Version counts with the live version, read for rows that carry no count. */
-  totals: ReadonlyMap<string, number>;
-  shown: ReadonlyMap<string, number>;
-}
-
-/**
- * The results of `rows[start..end)`. One plain loop, the same for every path (its counts and
- * versions in maps, empty where there are none): a search is often the first of its session, and
- * its code, optimized for one kind of thread, is kept when it meets another.
- */
-function pageResults(
-  rows: readonly ThreadCandidate[],
-  start: number,
-  end: number,
-  query: string,
-  terms: string[],
-  { counts, totals, shown }: PageVersions,
-): AiChatSearchResult[] {
+  const versionCounts: ReadonlyMap<string, number> | 'many' | null = counts;
+  // One plain loop: a search is often the first of its session, its code not yet optimized.
   const results: AiChatSearchResult[] = [];
-  const needles = chatSearchSnippetNeedles(query, terms);
+  const needles = chatSearchSnippetNeedles(input.query, terms);
+  const end = Math.min(hits.length, start + size);
   for (let at = start; at < end; at += 1) {
-    const row = rows[at]!;
+    const row = hits[at]!;
     if (row.role === 'system') continue;
-    const total = row.versionTotal ?? totals.get(row.id) ?? (counts.get(row.id) ?? 0) + 1;
+    const total =
+      versionCounts === null
+        ? 1
+        : versionCounts === 'many'
+          ? (row.versionTotal ?? totals?.get(row.id) ?? 1)
+          : (versionCounts.get(row.id) ?? 0) + 1;
     const content = typeof row.content === 'string' ? row.content : String(row.content ?? '');
-    const index = shown.get(row.id);
     results.push({
       messageId: row.id,
       role: row.role,
@@ -332,11 +299,11 @@ function pageResults(
       snippet: chatSearchSnippetAround(content, needles),
       matchKind: 'exact',
       matchedTerms: terms.slice(),
-      versionIndex: index === undefined || index > total ? total : index,
+      versionIndex: shown ? Math.min(total, shown.get(row.id) ?? total) : total,
       versionTotal: total,
     });
   }
-  return results;
+  return { hasMore: hits.length > start + size, results };
 }
 
 export async function searchGlobalMessages(input: {

@@ -154,11 +154,13 @@ export function readThreadSearchRows(
     read.push(pattern.like);
     for (let j = 0; j < pattern.orContains.length; j += 1) read.push(pattern.orContains[j]!);
   }
-  // The same steps for every scope (a search is often the first of its session, and its code,
-  // made for one kind of thread, is kept when it meets another).
   const values: SqliteValue[] = [];
   const { parts } = scope;
-  for (let i = 0; i < parts.length; i += 1) values.push(...parts[i]!, ...read);
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i]!;
+    for (let j = 0; j < part.length; j += 1) values.push(part[j]!);
+    for (let j = 0; j < read.length; j += 1) values.push(read[j]!);
+  }
   values.push(request.limit);
   let sql = threadStatements.get(shape);
   if (sql === undefined) {
