@@ -39,6 +39,31 @@ const CASES: { name: string; texts: string[]; queries: string[] }[] = [
     queries: ['café', 'cafe\u0301', 'ＡＢＣ', 'abc test', 'wifi'],
   },
   {
+    // One distinct word typed twice: its terms are that word, its whole query the two together.
+    name: 'one word typed twice, in case and width variants',
+    texts: ['abc', 'abc abc', 'x abc', 'abc-abc', 'abcabc', 'ABC  Abc', 'ａｂｃ ａｂｃ', 'ab c abc'],
+    queries: ['abc abc', 'ABC abc', 'ａｂｃ abc', 'abc  ABC abc', 'abc, abc'],
+  },
+  {
+    name: 'one word typed twice in other scripts',
+    texts: [
+      'hello',
+      'hello hello',
+      'HELLO-hello',
+      'say hello',
+      'σοφος',
+      'σοφος σοφος',
+      'ΣΟΦΟΣ ΣΟΦΟΣ',
+      'σοφοσσοφος',
+      '周末露营',
+      '周末露营 周末露营',
+      '周末露营周末露营',
+      '去周末露营',
+      '周末 露营，周末露营',
+    ],
+    queries: ['hello  HELLO', 'ΣΟΦΟΣ σοφος', '周末露营 周末露营', '周末露营 周末 露营'],
+  },
+  {
     name: 'a query of many long words',
     texts: [
       'international, collaboration between organisations',

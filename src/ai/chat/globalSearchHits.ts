@@ -2,7 +2,7 @@
 // (`scoreChatSearchMessage` over every eligible message of the space), in the search's order, and
 // their count. The index's candidates come from the query every hit matches (`readHitCandidates`,
 // read from the scoring's own terms); without one, the space's messages are read through the
-// terms' spread patterns. A query of one term whose phrase the index folds as the scoring lowers
+// terms' spread patterns. A query of one word whose phrase the index folds as the scoring lowers
 // is counted and paged by the index, beside the few messages holding it broken by blanks or signs;
 // any other is ranked in one pass over its candidates. Every statement ranks and counts the
 // matches it reads (the comparison is an SQL function of the connection): only the page's rows
@@ -137,7 +137,7 @@ async function rankedHits(
 const CASELESS_TERM = /^[\u4E00-\u9FFF]{3,}$/;
 
 /**
- * The hits of a query of one term whose phrase's matches all hold it (`termAgreement` "exact", or
+ * The hits of a query of one word whose phrase's matches all hold it (`termAgreement` "exact", or
  * "covering" where no match holding a character the index folds otherwise fails): the phrase's matches, counted and paged by the index as a one-word search is
  * (`searchGlobalFullText`), beside the matches holding the term only broken by blanks or signs
  * (the term's split trigrams, not its phrase), ranked where they are read; null when a row read is
@@ -231,7 +231,12 @@ export async function findGlobalSearchHits(
   // the code that runs is compiled.
   const candidates = await readHitCandidates(db, terms).catch(() => null);
   if (!candidates?.query) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
-  const only = candidates.terms.length === 1 ? candidates.terms[0]! : null;
+  // The index's count and order are the hits' only where the one term is the whole query: a
+  // word typed twice has one term, and only its texts holding both ranks first.
+  const only =
+    candidates.terms.length === 1 && candidates.terms[0]!.term === normalizeChatSearchText(query)
+      ? candidates.terms[0]!
+      : null;
   if (only?.covered) {
     const found = await termHits(db, space, query, only, need, newestFirst, candidates.state).catch(() => null);
     if (found) return found;
