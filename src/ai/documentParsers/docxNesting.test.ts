@@ -111,3 +111,48 @@ describe('text nested in text', () => {
     expect(text.length).toBe(368_000);
   });
 });
+
+describe('content controls and tables nested past what the markup reader builds', () => {
+  const control = (inner: string, level: number) =>
+    `<w:sdt><w:sdtPr><w:alias w:val="c${level}"/></w:sdtPr><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+  const inlineControl = (inner: string) => `<w:sdt><w:sdtPr/><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+  const run = (text: string) => `<w:r><w:t>${text}</w:t></w:r>`;
+  const nest = (depth: number, wrap: (inner: string, level: number) => string, bottom: string) => {
+    let xml = bottom;
+    for (let level = depth - 1; level >= 0; level -= 1) xml = wrap(xml, level);
+    return xml;
+  };
+  const words = (depth: number) => Array.from({ length: depth }, (_, level) => `第${level}层`);
+
+  it.each([100, 128, 1_000])('controls around paragraphs %i deep give every paragraph once', (depth) => {
+    const body = nest(depth, (inner, level) => control(para(`第${level}层`) + inner, level), para('底')) + para('后');
+    const { text, paragraphCount } = convertDocxXmlToSemanticHtml(doc(body), null);
+    expect(text.split('\n\n')).toEqual([...words(depth), '底', '后']);
+    expect(paragraphCount).toBe(depth + 2);
+  });
+
+  it.each([
+    ['controls in a paragraph, 128 deep', `<w:p>${run('前')}${nest(128, inlineControl, run('底'))}${run('后')}</w:p>`],
+    [
+      'controls in a paragraph, 2 000 deep',
+      `<w:p>${run('前')}${nest(2_000, inlineControl, run('底'))}${run('后')}</w:p>`,
+    ],
+    [
+      'links in a paragraph, 300 deep',
+      `<w:p>${run('前')}${nest(300, (inner) => `<w:hyperlink>${inner}</w:hyperlink>`, run('底'))}${run('后')}</w:p>`,
+    ],
+  ])('%s keep their text', (_, body) => {
+    const { text } = convertDocxXmlToSemanticHtml(doc(body + para('下一段')), null);
+    expect(text).toBe('前底后\n\n下一段');
+  });
+
+  it.each([80, 300])('tables nested %i deep give each word once, and the paragraph after them', (depth) => {
+    const body = nest(
+      depth,
+      (inner, level) => `<w:tbl><w:tr>${cell(para(`第${level}层`) + inner)}</w:tr></w:tbl>`,
+      para('底'),
+    );
+    const { text } = convertDocxXmlToSemanticHtml(doc(body + para('后')), null);
+    expect(text.split(/\s+|\|/).filter(Boolean)).toEqual([...words(depth), '底', '后']);
+  });
+});

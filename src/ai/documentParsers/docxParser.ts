@@ -27,7 +27,8 @@ import {
   parseXml,
   streamXml,
   textContent,
-  type XmlElement,
+  XmlElement,
+  XmlText,
 } from './xmlTree';
 import { userErrorText } from '../../storage/internalErrorTexts';
 
@@ -295,6 +296,36 @@ const hasOutput = (state: ConversionState) =>
   state.code.length > 0 || state.columnBuffer.length > 0 || state.pages.some((page) => page.length > 0);
 
 const BLOCK_NAMES = new Set(['w:p', 'w:tbl']);
+const FLAT_FOUND: ReadonlySet<string> = new Set(['w:p', 'w:t', 'm:t']);
+const FLAT_CLOSED: ReadonlySet<string> = new Set(['w:t', 'm:t']);
+
+function plainParagraph(text: string): XmlElement {
+  const paragraph = new XmlElement('w:p', [], null);
+  const run = new XmlElement('w:r', [], paragraph);
+  const piece = new XmlElement('w:t', [], run);
+  paragraph.appendChild(run);
+  run.appendChild(piece);
+  piece.appendChild(new XmlText(false, text, piece));
+  return paragraph;
+}
+
+/**
+ * A block nested deeper than the markup reader builds (its deepest elements read flat) as plain
+ * paragraphs: the texts of its text and formula text elements in document order, a new paragraph
+ * at each paragraph met. Its formatting and table layout are lost; none of its text is.
+ */
+function flatParagraphs(block: XmlElement): XmlElement[] {
+  const paragraphs: string[][] = [[]];
+  for (const found of descendantsOutside(block, FLAT_FOUND, FLAT_CLOSED)) {
+    const last = paragraphs[paragraphs.length - 1];
+    if (found.nodeName !== 'w:p') last.push(textContent(found));
+    else if (last.length > 0) paragraphs.push([]);
+  }
+  return paragraphs
+    .map((pieces) => pieces.join(''))
+    .filter((text) => text.trim())
+    .map(plainParagraph);
+}
 
 /**
  * Read in one pass, block by block (a block's tree is dropped once it is drawn): the paragraphs
@@ -358,7 +389,7 @@ export function convertDocxXmlToSemanticHtml(
       if (path[path.length - 1] === 'w:sdt' && name !== 'w:sdtContent') return 'keep';
       return 'descend';
     },
-    (element, path) => {
+    (element, path, folded) => {
       if (looseTexts && hasOutput(state)) looseTexts = null;
       if (looseTexts) {
         // a text inside another is read with it: each character once, however deep they nest
@@ -370,8 +401,9 @@ export function convertDocxXmlToSemanticHtml(
       }
       const block = BLOCK_NAMES.has(element.nodeName) && element.firstChild !== null;
       if (!block || path[path.length - 1] === 'w:sdt') return;
-      if (bodyDepth < 0) outsideBody.push(element);
-      else if (!bodyClosed && path.length > bodyDepth) convertBlock(element);
+      const blocks = folded ? flatParagraphs(element) : [element];
+      if (bodyDepth < 0) outsideBody.push(...blocks);
+      else if (!bodyClosed && path.length > bodyDepth) blocks.forEach(convertBlock);
     },
   );
   if (bodyDepth < 0) outsideBody.forEach(convertBlock);

@@ -214,41 +214,61 @@ function tagEnd(text: string, start: number): number {
   return -1;
 }
 
-// Deeper elements are read into the element at this depth, so no walk runs out of stack.
+// Elements deeper than this below the top of a built subtree are built flat, each a child of the
+// element at this depth (in document order, each with its own text), so no walk runs out of stack.
 export const MAX_XML_DEPTH = 256;
 const END_TAG_REACH = 32;
 const MAX_ATTRIBUTES = 64;
+// Open element names are kept once each: a part of millions of nested wrappers keeps one
+// reference per level, not one string.
+const MAX_INTERNED_NAMES = 4096;
 
 export type XmlSubtreeChoice = 'descend' | 'keep';
 
 /**
  * One pass over the text, from its document element on. Each element is offered to `choose` with
- * the names of the open elements it descended into (outermost first): one it descends into is not
- * built and its child elements are offered in turn (its own text is not read); one it keeps is
- * built whole and handed to `onSubtree` when it ends (or when the text does). So a long part is
- * read one block at a time, each block's tree dropped once it is used.
+ * the names of the open elements it descended into (outermost first, however deep): one it
+ * descends into is not built and its child elements are offered in turn (its own text is not
+ * read); one it keeps is built whole and handed to `onSubtree` when it ends (or when the text
+ * does), with `folded` true when some of it lay deeper than `MAX_XML_DEPTH` below it and was
+ * built flat. So a long part is read one block at a time, each block's tree dropped once it is used.
  */
 export function streamXml(
   text: string,
   choose: (name: string, path: readonly string[]) => XmlSubtreeChoice,
-  onSubtree: (element: XmlElement, path: readonly string[]) => void,
+  onSubtree: (element: XmlElement, path: readonly string[], folded: boolean) => void,
 ): void {
   if (typeof text !== 'string') return;
   const path: string[] = [];
+  const names = new Map<string, string>();
+  const interned = (name: string) => {
+    const known = names.get(name);
+    if (known !== undefined) return known;
+    if (names.size < MAX_INTERNED_NAMES) names.set(name, name);
+    return name;
+  };
   let current: XmlElement | null = null;
   let treeDepth = 0;
+  // the elements open below the fold, innermost last (each a child of `current`)
+  let flat: XmlElement[] = [];
+  let folded = false;
   let rootSeen = false;
   let position = 0;
   const length = text.length;
   const finishSubtree = () => {
     let root = current!;
     while (root.parentNode) root = root.parentNode;
+    const wasFolded = folded;
     current = null;
     treeDepth = 0;
-    onSubtree(root, path);
+    flat = [];
+    folded = false;
+    onSubtree(root, path, wasFolded);
   };
+  const holder = () => (flat.length > 0 ? flat[flat.length - 1] : current);
   const addText = (from: number, to: number) => {
-    if (to > from && current) current.appendChild(new XmlText(false, decodeReferences(text.slice(from, to)), current));
+    const into = holder();
+    if (to > from && into) into.appendChild(new XmlText(false, decodeReferences(text.slice(from, to)), into));
   };
   while (position < length) {
     const lt = text.indexOf('<', position);
@@ -265,7 +285,8 @@ export function streamXml(
       } else if (text.startsWith('<![CDATA[', lt)) {
         const close = text.indexOf(']]>', lt + 9);
         const end = close < 0 ? length : close;
-        if (current) current.appendChild(new XmlText(true, text.slice(lt + 9, end), current));
+        const into = holder();
+        if (into) into.appendChild(new XmlText(true, text.slice(lt + 9, end), into));
         position = close < 0 ? length : close + 3;
       } else {
         // a document type: skipped with its internal subset; its entities are never expanded
@@ -287,12 +308,22 @@ export function streamXml(
     if (next === 0x2f /* / */) {
       const name = text.slice(lt + 2, end).trim();
       // An end tag closes the nearest open element of its name, a few levels up at most; a stray
-      // one is ignored.
+      // one is ignored. Below the fold it is looked for among the flat elements first.
+      if (flat.length > 0) {
+        let level = flat.length - 1;
+        for (let steps = 0; level >= 0 && steps < END_TAG_REACH; level -= 1, steps += 1)
+          if (flat[level].nodeName === name) break;
+        if (level >= 0 && flat[level].nodeName === name) {
+          flat.length = level;
+          continue;
+        }
+      }
       let steps = 0;
       if (current) {
         let element: XmlElement | null = current;
         for (; element && steps < END_TAG_REACH; steps += 1, element = element.parentNode) {
           if (element.nodeName !== name) continue;
+          flat = [];
           if (element.parentNode) {
             current = element.parentNode;
             treeDepth -= steps + 1;
@@ -320,7 +351,7 @@ export function streamXml(
         rootSeen = true;
       }
       if (choose(name, path) === 'descend') {
-        if (!selfClosing && path.length < MAX_XML_DEPTH) path.push(name);
+        if (!selfClosing) path.push(interned(name));
         continue;
       }
       current = new XmlElement(name, parseAttributes(text, nameEnd, selfClosing ? end - 1 : end), null);
@@ -329,7 +360,12 @@ export function streamXml(
     }
     const element = new XmlElement(name, parseAttributes(text, nameEnd, selfClosing ? end - 1 : end), current);
     current.appendChild(element);
-    if (selfClosing || path.length + treeDepth >= MAX_XML_DEPTH) continue;
+    if (treeDepth >= MAX_XML_DEPTH) {
+      folded = true;
+      if (!selfClosing) flat.push(element);
+      continue;
+    }
+    if (selfClosing) continue;
     current = element;
     treeDepth += 1;
   }
