@@ -15,6 +15,7 @@ import {
   LEGACY_DAMAGED_MESSAGE,
   LEGACY_PROTECTED_MESSAGE,
   OLD_POWERPOINT_MESSAGE,
+  PROTECTED_PACKAGE_MESSAGE,
   WORD_2_MESSAGE,
 } from './legacyRefusals';
 import { parsePptx, renderPptxSlidesHtml } from './pptxParser';
@@ -135,7 +136,14 @@ describe('old files of other layouts, protected and damaged ones', () => {
       const refusals: [string, Uint8Array, string][] = [
         ...built
           .filter((file) => file.reference === null)
-          .map((file) => [file.name, file.bytes, LEGACY_PROTECTED_MESSAGE] as [string, Uint8Array, string]),
+          .map(
+            (file) =>
+              [
+                file.name,
+                file.bytes,
+                file.name.startsWith('encrypted-package') ? PROTECTED_PACKAGE_MESSAGE : LEGACY_PROTECTED_MESSAGE,
+              ] as [string, Uint8Array, string],
+          ),
         ['word2.doc', word2File(), WORD_2_MESSAGE],
         ...olderPowerPointFiles().map(
           ({ name, bytes }) => [name, bytes, OLD_POWERPOINT_MESSAGE] as [string, Uint8Array, string],

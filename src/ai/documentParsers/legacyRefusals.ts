@@ -8,6 +8,8 @@ export const LEGACY_PROTECTED_MESSAGE = `${HEAD}：文件受密码保护，请�
 export const LEGACY_DAMAGED_MESSAGE = `${HEAD}：文件已损坏或结构无法识别，请在原程序中打开并另存为 .docx 或 .pptx 后再导入。`;
 export const LEGACY_UNKNOWN_WORD_MESSAGE = `${HEAD}：这个 Word 文件的版本无法识别，请在原程序中另存为 .docx 后再导入。`;
 export const WORD_2_MESSAGE = `${HEAD}：这是 Word 2.0 或更早版本的文件，请先用 Word 或 LibreOffice 另存为 .docx 后再导入。`;
+/** A Word or PowerPoint package saved with a password: no old document, so it is not called one. */
+export const PROTECTED_PACKAGE_MESSAGE = '无法读取这个文档：文件受密码保护，请在原程序中取消密码后再导入。';
 export const OLD_POWERPOINT_MESSAGE = `${HEAD}：这是 PowerPoint 95 或更早版本的演示文稿，请先用 PowerPoint 或 LibreOffice 另存为 .pptx 后再导入。`;
 
 /** A refusal the readers pass out as it stands. */
@@ -20,8 +22,9 @@ export class LegacyRefusal extends Error {}
  * object's own storage is not looked into: a protected object does not make its host protected.
  */
 export function assertNotProtected(file: CompoundFile): void {
-  for (const name of ['EncryptedPackage', 'EncryptionInfo', '\u0006DataSpaces', 'EncryptedSummary'])
-    if (file.holds(name)) throw new LegacyRefusal(LEGACY_PROTECTED_MESSAGE);
+  for (const name of ['EncryptedPackage', 'EncryptionInfo', '\u0006DataSpaces'])
+    if (file.holds(name)) throw new LegacyRefusal(PROTECTED_PACKAGE_MESSAGE);
+  if (file.holds('EncryptedSummary')) throw new LegacyRefusal(LEGACY_PROTECTED_MESSAGE);
 }
 
 /**

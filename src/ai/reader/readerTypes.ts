@@ -1,4 +1,5 @@
 import type { ReadableMaterial } from '../knowledge/materialManagement';
+import { resolveSourceType } from '../knowledge/materialText';
 
 export type ReaderFormat = 'docx' | 'pdf' | 'markdown' | 'html' | 'pptx' | 'txt';
 export const READER_FORMATS: readonly ReaderFormat[] = ['docx', 'pdf', 'markdown', 'html', 'pptx', 'txt'];
@@ -86,11 +87,11 @@ export function readSourceInputs(source: DocumentReaderSource): SourceInputs {
   };
 }
 
-function endsWithAny(name: string, suffixes: readonly string[]): boolean {
-  return suffixes.some((suffix) => name.endsWith(suffix));
-}
-
-/** The format a document is shown in: the override, an explicit reader format, else by name and MIME type. */
+/**
+ * The format a document is shown in: the override, an explicit reader format, else by name and MIME
+ * type as materials are typed (`resolveSourceType`), so an old .doc or .ppt opens in the reader that
+ * knowledge reads it with, and HTML by its own name or type.
+ */
 export function resolveDocumentFormat(
   fileName: string | null | undefined,
   mimeType: string | null | undefined,
@@ -101,12 +102,9 @@ export function resolveDocumentFormat(
   if (explicitFormat && (READER_FORMATS as readonly string[]).includes(explicitFormat)) {
     return explicitFormat as ReaderFormat;
   }
+  const typed = resolveSourceType(fileName ?? '', mimeType);
+  if (typed !== 'txt') return typed;
   const name = (fileName ?? '').toLowerCase();
-  const mime = (mimeType ?? '').toLowerCase();
-  if (name.endsWith('.pdf') || mime.includes('pdf')) return 'pdf';
-  if (name.endsWith('.docx') || mime.includes('wordprocessingml.document')) return 'docx';
-  if (name.endsWith('.pptx') || mime.includes('presentationml.presentation')) return 'pptx';
-  if (endsWithAny(name, ['.md', '.markdown']) || mime.includes('markdown')) return 'markdown';
-  if (endsWithAny(name, ['.html', '.htm']) || mime.includes('html')) return 'html';
+  if (name.endsWith('.html') || name.endsWith('.htm') || (mimeType ?? '').toLowerCase().includes('html')) return 'html';
   return 'txt';
 }

@@ -1,12 +1,13 @@
 // The composer draft of the shown thread: read when the thread changes, saved shortly after each
 // change, and handed to the page's next session when the page starts anew (a draft that could not
-// be stored, such as the text a failed send gave back, then comes back with it).
+// be stored, such as the text and attachments a failed send gave back, then comes back with it).
+// A draft the chat leaves while the page cannot store it stays on the page's shelf for its chat.
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
 import type { DataSpace } from '../../../database/dataSpace';
 import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
 import type { ChatScreenController } from './chatScreenController';
+import { chatDraftShelf, pageCutOffFromStore, type ComposerDraft } from './draftShelf';
 
-const handOverKey = (space: DataSpace, draftKey: string) => `ai-chat.draft.${space}.${draftKey}`;
 const editHandOverKey = (space: DataSpace, threadId: string) => `ai-chat.edit.${space}.${threadId}`;
 
 interface HandedOverEdit {
@@ -35,9 +36,13 @@ export class ChatDrafts {
     this.cancelDraftSave();
     this.draftKey = key;
     this.draftLoaded = false;
-    const handedOver = takeHandedOver(handOverKey(this.core.space, key));
-    const kept = typeof handedOver === 'string' && handedOver.trim() !== '' ? handedOver : null;
-    this.core.setState({ composerText: kept ?? '', replyTargetId: undefined });
+    const shelved = chatDraftShelf.take(this.core.space, key);
+    const kept = shelved?.text ?? null;
+    this.core.setState({
+      composerText: kept ?? '',
+      replyTargetId: undefined,
+      ...(shelved && shelved.attachments.length > 0 ? { attachments: shelved.attachments } : {}),
+    });
     this.core.env.services.readDraft(this.core.space, key).then(
       (draft) => {
         if (this.draftKey !== key || !this.core.isMounted) return;
@@ -52,23 +57,46 @@ export class ChatDrafts {
     );
   }
 
-  /** Hands the composer's text to the page's next session while the screen is shown; returns the removal. */
+  private shownDraft(): ComposerDraft {
+    return { text: this.core.state.composerText, attachments: this.core.state.attachments };
+  }
+
+  /**
+   * The chat leaves its draft (the screen closes, or shows another thread): a save still waiting
+   * runs now, and a draft the page cannot store stays on the shelf, to come back when its chat
+   * opens again in this page or the next.
+   */
+  leave(): void {
+    const key = this.draftKey;
+    if (!key) return;
+    const pending = this.draftSaveTimer !== null;
+    this.cancelDraftSave();
+    if (pageCutOffFromStore()) chatDraftShelf.put(this.core.space, key, this.shownDraft());
+    else if (pending && this.draftLoaded) this.saveNow(key);
+  }
+
+  /** Hands the composer's draft to the page's next session while the screen is shown; returns the removal. */
   keepOnHandOver(): () => void {
-    return keepOnHandOver(() => {
-      // The page's session storage is no store of the personal space, which the next session
-      // starts locked: its drafts are not handed on.
+    // The page's session storage is no store of the personal space, which the next session
+    // starts locked: its drafts are not handed on.
+    const stopDraft = chatDraftShelf.keepLive(() =>
+      this.draftKey && this.core.space !== 'personal'
+        ? { space: this.core.space, key: this.draftKey, draft: this.shownDraft() }
+        : null,
+    );
+    const stopEdit = keepOnHandOver(() => {
       if (this.core.space === 'personal') return {};
-      const { composerText, editingMessageId, editDraft } = this.core.state;
-      const entries: Record<string, unknown> = {};
-      if (this.draftKey && composerText.trim()) entries[handOverKey(this.core.space, this.draftKey)] = composerText;
+      const { editingMessageId, editDraft } = this.core.state;
       // The rewrite a failed submit gave back to its editor.
       const thread = this.core.threadMirror;
-      if (thread && editingMessageId && editDraft?.trim()) {
-        const edit: HandedOverEdit = { messageId: editingMessageId, text: editDraft };
-        entries[editHandOverKey(this.core.space, thread)] = edit;
-      }
-      return entries;
+      if (!thread || !editingMessageId || !editDraft?.trim()) return {};
+      const edit: HandedOverEdit = { messageId: editingMessageId, text: editDraft };
+      return { [editHandOverKey(this.core.space, thread)]: edit };
     });
+    return () => {
+      stopDraft();
+      stopEdit();
+    };
   }
 
   /** Opens the editor the page before held on this thread's message, once its messages are shown. */
@@ -91,10 +119,14 @@ export class ChatDrafts {
     this.draftSaveTimer = this.core.env.setTimeout(() => {
       this.draftSaveTimer = null;
       if (!this.draftLoaded || !this.core.isMounted || this.draftKey !== key) return;
-      const text = this.core.state.composerText;
-      void (text.trim()
-        ? this.core.env.services.saveDraft(this.core.space, key, text)
-        : this.core.env.services.clearDraft(this.core.space, key));
+      this.saveNow(key);
     }, DRAFT_SAVE_DELAY_MS);
+  }
+
+  private saveNow(key: string): void {
+    const text = this.core.state.composerText;
+    void (text.trim()
+      ? this.core.env.services.saveDraft(this.core.space, key, text)
+      : this.core.env.services.clearDraft(this.core.space, key));
   }
 }

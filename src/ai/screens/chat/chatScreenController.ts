@@ -254,6 +254,7 @@ export class ChatScreenController {
 
   unmount(): void {
     this.mounted = false;
+    this.drafts.leave();
     this.stopRestoreWatch?.();
     this.stopRestoreWatch = undefined;
     this.stopHandOver?.();
@@ -346,7 +347,10 @@ export class ChatScreenController {
       this.threadInfo.applyThreadTitle(this.defaultTitle());
       return;
     }
-    if (routeThread !== this.threadMirror || this.firstLoad) this.switchThread(routeThread);
+    if (routeThread !== this.threadMirror || this.firstLoad) {
+      this.drafts.leave();
+      this.switchThread(routeThread);
+    }
     this.firstLoad = false;
     if (load) void this.firstLoadOfThread();
     this.drafts.startDraftLoad();
