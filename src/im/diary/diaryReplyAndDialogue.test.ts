@@ -89,6 +89,83 @@ describe('the day dialogue', () => {
     expect(cleanDiaryDialogueText(text)).toBe(cleaned);
   });
 
+  // The cleaner's first form, patterns applied in turn: the scans that replaced them give the
+  // same text on every input, an unclosed sticker head before a closed tag on its line included.
+  const FIRST_CLEANERS = [
+    /<(think|thought)>[\s\S]*?(?:<\/\1>|$)/giu,
+    /\[(?:STATUS|NEXT_FOLLOWUP|STAGE_FOLLOWUP|HEARTBEAT|PING|NUDGE|STICKER|MEMORY_RECALL|MEMORY_NOTE|VOICE):[^\]]*\]/giu,
+    /\[(?:PASS|NUDGE|BR)\]/giu,
+    /[[【]\s*(?:STICKER|表情)\s*[:：][^\]】\n]*[\]】]/giu,
+  ];
+  const firstClean = (text: string) =>
+    FIRST_CLEANERS.reduce((result, pattern) => result.replace(pattern, ' '), text)
+      .replace(/\s{2,}/gu, ' ')
+      .trim();
+
+  it.each([
+    ['an unclosed sticker head, then a control sticker tag', '[表情:未闭合[STICKER: smile]', '[表情:未闭合'],
+    ['the same inside words', '好[表情:未闭合[STICKER: smile]呀', '好[表情:未闭合 呀'],
+    ['an unclosed sticker head, then a spaced sticker tag', '[表情:未闭合[ STICKER: smile]', ''],
+    ['an unclosed sticker head, then a full-width one', '[表情:未闭合【表情：笑】b', 'b'],
+    ['an unclosed sticker head, then a line feed', '[表情:未闭合\n[STICKER: smile]', '[表情:未闭合'],
+    ['a control head holding a sticker tag', '[STATUS:a【表情：笑】b]c', 'c'],
+    ['a thought holding a tag head', 'a<think>[表情:</think>b]', 'a b]'],
+  ])('cleans as its first patterns did: %s', (_, text, cleaned) => {
+    expect({ first: firstClean(text), now: cleanDiaryDialogueText(text) }).toEqual({ first: cleaned, now: cleaned });
+  });
+
+  it('cleans generated dialogue texts as its first patterns did', () => {
+    const pieces = [
+      '今天',
+      ' ',
+      '\n',
+      '好',
+      'smile',
+      '[',
+      ']',
+      '【',
+      '】',
+      ':',
+      '：',
+      '表情',
+      'STICKER',
+      'sticker',
+      '未闭合',
+      '[表情:',
+      '【表情：',
+      '[ 表情 ：',
+      '[STICKER:',
+      '[STICKER: smile]',
+      '【STICKER：笑】',
+      '[STATUS:',
+      '[STATUS:x]',
+      '[PING:10m]',
+      '[VOICE:',
+      '[PASS]',
+      '[BR]',
+      '[nudge]',
+      '<think>',
+      '</think>',
+      '<thought>',
+      '😀',
+      '\r\n',
+    ];
+    let seed = 108;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const differing: { text: string; first: string; now: string }[] = [];
+    for (let i = 0; i < 5000; i += 1) {
+      let text = '';
+      for (let k = 1 + next(24); k > 0; k -= 1) text += pieces[next(pieces.length)];
+      const first = firstClean(text);
+      const now = cleanDiaryDialogueText(text);
+      if (first !== now) differing.push({ text, first, now });
+    }
+    expect(differing).toEqual([]);
+  });
+
   it('keeps everything up to the threshold, then a head, the marker and a tail', () => {
     const exact = [item('a'.repeat(1800)), item('b'.repeat(1800))];
     expect(selectDiaryDialogue(exact).split('\n')).toHaveLength(2);
