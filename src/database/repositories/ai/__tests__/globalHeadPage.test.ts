@@ -8,11 +8,15 @@ import { recording } from '../testing/recordingHandle';
 /**
  * A store of `size` messages, the n-th (from 0, in rowid order) as the SQL expressions over `n`
  * give it: whether it holds "kiwi", its time (seconds after a day, or a literal `createdAt`), its
- * role and thread ("live", or "gone" in the trash).
+ * role and thread ("live", or "gone" in the trash). The search's ways depend on the rowids the
+ * matches span, not on the messages between: `step` rowids apart (as after deletions), a few
+ * thousand messages span what tens of thousands written one after another would.
  */
 interface Shape {
   name: string;
   size: number;
+  /** Rowids from one message to the next (1 by default). */
+  step?: number;
   holds: string;
   seconds?: string;
   createdAt?: string;
@@ -29,7 +33,7 @@ const SHAPES: Shape[] = [
   { name: 'fewer than the first read', size: 300, holds: 'n % 31 = 0' },
   { name: 'every message, in time order', size: 200, holds: '1' },
   { name: 'one in sixty, in time order', size: 3_000, holds: 'n % 60 = 7' },
-  { name: 'one in six hundred, past the index span', size: 30_000, holds: 'n % 600 = 7' },
+  { name: 'one in sixty, ten rowids apart, past the index span', size: 3_000, step: 10, holds: 'n % 60 = 7' },
   {
     name: 'one in sixty, the last back-dated',
     size: 3_000,
@@ -68,12 +72,13 @@ const SHAPES: Shape[] = [
     thread: "CASE WHEN n > 380 AND n % 3 = 0 THEN 'gone' ELSE 'live' END",
   },
   {
-    name: 'one in six hundred past the index span, some not eligible, one whose thread row is gone',
-    size: 30_000,
-    holds: 'n % 600 = 7',
-    role: "CASE WHEN n % 4200 = 607 THEN 'system' ELSE 'user' END",
-    thread: "CASE WHEN n = 1207 THEN 'lost' WHEN n % 5400 = 1807 THEN 'gone' ELSE 'live' END",
-    status: "CASE WHEN n % 3000 = 2407 THEN 'stopped' ELSE 'completed' END",
+    name: 'one in sixty ten rowids apart past the index span, some not eligible, one whose thread row is gone',
+    size: 3_000,
+    step: 10,
+    holds: 'n % 60 = 7',
+    role: "CASE WHEN n % 420 = 67 THEN 'system' ELSE 'user' END",
+    thread: "CASE WHEN n = 127 THEN 'lost' WHEN n % 540 = 187 THEN 'gone' ELSE 'live' END",
+    status: "CASE WHEN n % 300 = 247 THEN 'stopped' ELSE 'completed' END",
   },
   // More threads than matches: the pass looking every match up counts them, no thread read first.
   {
@@ -106,11 +111,12 @@ const SHAPES: Shape[] = [
     id: "printf('m%06d', (n * 7919) % 3000)",
   },
   {
-    name: 'one in six hundred past the index span, ten times, ids out of order',
-    size: 30_000,
-    holds: 'n % 600 = 7',
-    seconds: 'n / 3000',
-    id: "printf('m%06d', (n * 7919) % 30000)",
+    name: 'one in sixty ten rowids apart past the index span, ten times, ids out of order',
+    size: 3_000,
+    step: 10,
+    holds: 'n % 60 = 7',
+    seconds: 'n / 300',
+    id: "printf('m%06d', (n * 7919) % 3000)",
   },
   {
     name: 'a time outside ASCII',
@@ -139,8 +145,8 @@ async function storeOf(shape: Shape) {
      INSERT INTO ai_threads (id, space, contextType, title) SELECT 'live' || n, 'normal', 'normal', 'Live ' || n FROM seq
        WHERE ${shape.threads ?? 0} > 0;
      WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${shape.size - 1})
-     INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
-       SELECT ${shape.id ?? "printf('m%06d', n)"}, ${shape.thread ?? "'live'"}, ${shape.role ?? "'user'"},
+     INSERT INTO ai_messages (rowid, id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+       SELECT (n + 1) * ${shape.step ?? 1}, ${shape.id ?? "printf('m%06d', n)"}, ${shape.thread ?? "'live'"}, ${shape.role ?? "'user'"},
          'note ' || n || CASE WHEN ${shape.holds} THEN ' kiwi pie' ELSE ' plain' END, ${shape.status ?? "'completed'"}, ${time}, ${time}, ${time}
        FROM seq;
      INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)

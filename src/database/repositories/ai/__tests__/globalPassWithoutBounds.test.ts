@@ -6,13 +6,15 @@ import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { plainGlobalSearch } from '../testing/plainMessageSearch';
 import { recording } from '../testing/recordingHandle';
 
-const SIZE = 30_000;
+const SIZE = 3_000;
+/** Rowids from one message to the next: the search's ways depend on the rowids the matches span. */
+const STEP = 10;
 const at = (seconds: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', (${seconds}) || ' seconds')`;
 
 /**
- * Messages in time order, one in six hundred holding "kiwi" (the search checks the other
- * matches' times past its first read), and one more at a rowid past any the time bounds are kept
- * for: every search of the handle looks the other matches up.
+ * Messages in time order, ten rowids apart (as after deletions), one in sixty holding "kiwi" (the
+ * search checks the other matches' times past its first read), and one more at a rowid past any
+ * the time bounds are kept for: every search of the handle looks the other matches up.
  */
 async function store(): Promise<SerializedSqliteDatabase> {
   const db = await freshSpaceDatabase('normal');
@@ -21,8 +23,8 @@ async function store(): Promise<SerializedSqliteDatabase> {
      INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
      INSERT INTO ai_threads (id, space, contextType, title, archivedAt) VALUES ('gone', 'normal', 'normal', 'Gone', '2026-03-01');
      WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${SIZE - 1})
-     INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
-       SELECT printf('m%06d', n), 'live', 'user', 'note ' || n || CASE WHEN n % 600 = 7 THEN ' kiwi pie' ELSE ' plain' END,
+     INSERT INTO ai_messages (rowid, id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+       SELECT (n + 1) * ${STEP}, printf('m%06d', n), 'live', 'user', 'note ' || n || CASE WHEN n % 60 = 7 THEN ' kiwi pie' ELSE ' plain' END,
          'completed', ${at('n')}, ${at('n')}, ${at('n')} FROM seq;
      INSERT INTO ai_messages (rowid, id, threadId, role, content, status, createdAt, updatedAt, completedAt)
        VALUES (40000000, 'far', 'live', 'user', 'far plain', 'completed', ${at('0')}, ${at('0')}, ${at('0')});
@@ -39,26 +41,27 @@ const CASES: [string, string][] = [
   [
     'matches failing on role, status, a thread in the trash and a thread row gone',
     `PRAGMA foreign_keys = OFF;
-     UPDATE ai_messages SET role = 'system' WHERE id IN ('m029407', 'm012007');
-     UPDATE ai_messages SET status = 'stopped' WHERE id = 'm028807';
-     UPDATE ai_messages SET threadId = 'gone' WHERE id IN ('m028207', 'm003007');
-     UPDATE ai_messages SET threadId = 'lost' WHERE id = 'm027607';
+     UPDATE ai_messages SET role = 'system' WHERE id IN ('m002947', 'm001207');
+     UPDATE ai_messages SET status = 'stopped' WHERE id = 'm002887';
+     UPDATE ai_messages SET threadId = 'gone' WHERE id IN ('m002827', 'm000307');
+     UPDATE ai_messages SET threadId = 'lost' WHERE id = 'm002767';
      UPDATE ai_messages SET role = 'system' WHERE id = 'm000008';
      PRAGMA foreign_keys = ON;`,
   ],
-  ['an early match dated ahead', `UPDATE ai_messages SET createdAt = ${at(String(SIZE * 2))} WHERE id = 'm000607'`],
-  ['a late match back-dated', `UPDATE ai_messages SET createdAt = ${at('-9')} WHERE id = 'm029407'`],
-  // More failing messages than the index's own count leaves out: the pass joins the threads.
+  ['an early match dated ahead', `UPDATE ai_messages SET createdAt = ${at(String(SIZE * 2))} WHERE id = 'm000067'`],
+  ['a late match back-dated', `UPDATE ai_messages SET createdAt = ${at('-9')} WHERE id = 'm002947'`],
+  // More failing messages than the index's own count leaves out (a thousand at least, or one in
+  // eight of the index): the pass joins the threads.
   [
     'more failing messages than are left out of the index count',
-    `UPDATE ai_messages SET role = 'system' WHERE rowid % 5 = 3 OR id = 'm029407'`,
+    `UPDATE ai_messages SET role = 'system' WHERE (rowid / ${STEP}) % 5 <> 0 OR id = 'm002947'`,
   ],
 ];
 
 /** A write after the searches: what the handle keeps of the failing messages is behind it. */
 const WRITES: [string, string][] = [
-  ['a match moved to the trash', `UPDATE ai_messages SET threadId = 'gone' WHERE id = 'm026407'`],
-  ['a failing match made eligible again', `UPDATE ai_messages SET role = 'user' WHERE id = 'm029407'`],
+  ['a match moved to the trash', `UPDATE ai_messages SET threadId = 'gone' WHERE id = 'm002647'`],
+  ['a failing match made eligible again', `UPDATE ai_messages SET role = 'user' WHERE id = 'm002947'`],
   ['a message outside the matches failing', `UPDATE ai_messages SET status = 'stopped' WHERE id = 'm000009'`],
 ];
 

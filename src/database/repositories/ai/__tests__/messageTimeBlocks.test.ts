@@ -16,22 +16,25 @@ import { buildFtsQuery } from '../searchTerms';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { plainGlobalSearch } from '../testing/plainMessageSearch';
 
-const SIZE = 30_000;
+const SIZE = 3_000;
+/** Rowids from one message to the next: the bounds and the search's ways go by rowid. */
+const STEP = 10;
 /** The n-th message's time (seconds after a day). */
 const at = (seconds: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', (${seconds}) || ' seconds')`;
 
 /**
- * Messages in time order, one in six hundred holding "kiwi" (sparse: the search checks the other
- * matches' times); `far`: with one more message (no match) at a far rowid, so the matches seem
- * many for the store's size and a handle's first search reads the stored bounds.
+ * Messages in time order, ten rowids apart (as after deletions), one in sixty holding "kiwi"
+ * (sparse: the search checks the other matches' times); `far`: with one more message (no match)
+ * at a far rowid, so the matches seem many for the store's size and a handle's first search reads
+ * the stored bounds.
  */
 async function store(far = false) {
   const db = await freshSpaceDatabase('normal');
   await db.exec(
     `INSERT INTO ai_threads (id, space, contextType, title) VALUES ('live', 'normal', 'normal', 'Live');
      WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${SIZE - 1})
-     INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
-       SELECT printf('m%06d', n), 'live', 'user', 'note ' || n || CASE WHEN n % 600 = 7 THEN ' kiwi pie' ELSE ' plain' END,
+     INSERT INTO ai_messages (rowid, id, threadId, role, content, status, createdAt, updatedAt, completedAt)
+       SELECT (n + 1) * ${STEP}, printf('m%06d', n), 'live', 'user', 'note ' || n || CASE WHEN n % 60 = 7 THEN ' kiwi pie' ELSE ' plain' END,
          'completed', ${at('n')}, ${at('n')}, ${at('n')} FROM seq;
      INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
        SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages;`,
@@ -62,40 +65,41 @@ const CHANGES: Array<{ name: string; change: (db: SerializedSqliteDatabase) => P
   { name: 'a back-dated new message', change: (db) => db.exec(insertSql('old', '-50')) },
   {
     name: 'an early match dated ahead',
-    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 2))} WHERE id = 'm000607'`),
+    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 2))} WHERE id = 'm000067'`),
   },
   {
     name: 'a late match back-dated',
-    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at('-9')} WHERE id = 'm029407'`),
+    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at('-9')} WHERE id = 'm002947'`),
   },
   {
     name: 'a pending message dated ahead, then completed',
     change: async (db) => {
       // In an early block, where the times are long past the page's edge.
-      await db.exec(`DELETE FROM ai_messages WHERE rowid = 12`);
-      await db.exec(insertSql('pending', String(SIZE * 3), 'pending', '12'));
+      await db.exec(`DELETE FROM ai_messages WHERE rowid = ${12 * STEP}`);
+      await db.exec(insertSql('pending', String(SIZE * 3), 'pending', String(12 * STEP)));
       await db.exec(`UPDATE ai_messages SET status = 'completed' WHERE id = 'pending'`);
     },
   },
   {
-    // Newest first, the page's edge is the 41st newest match (m005407): an early one at its time with a smaller id comes before it.
+    // Newest first, the page's edge is the 41st newest match (m000547): an early one at its time with a smaller id comes before it.
     name: "an early match given the edge's time and an id before the edge's",
-    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at('5407')}, id = 'a-tie' WHERE id = 'm000007'`),
+    change: (db) => db.exec(`UPDATE ai_messages SET createdAt = ${at('547')}, id = 'a-tie' WHERE id = 'm000007'`),
   },
   {
     name: 'the newest matches deleted',
-    change: (db) => db.exec(`DELETE FROM ai_messages WHERE id IN ('m029407', 'm028807')`),
+    change: (db) => db.exec(`DELETE FROM ai_messages WHERE id IN ('m002947', 'm002887')`),
   },
   {
     name: "another connection's write",
-    change: () => otherConnection(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 4))} WHERE id = 'm001207'`),
+    change: () => otherConnection(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 4))} WHERE id = 'm000127'`),
   },
   {
     name: 'a log cut past the bounds',
     change: async (db) => {
-      // An early match dated ahead, then more logged writes than the log keeps.
-      await db.exec(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 5))} WHERE id = 'm001807'`);
-      await db.exec(`UPDATE ai_messages SET updatedAt = updatedAt || '' WHERE rowid > 20000`);
+      // An early match dated ahead, then more logged writes than the log keeps (ten thousand).
+      await db.exec(`UPDATE ai_messages SET createdAt = ${at(String(SIZE * 5))} WHERE id = 'm000187'`);
+      for (let round = 0; round < 10; round += 1)
+        await db.exec(`UPDATE ai_messages SET updatedAt = updatedAt || '' WHERE rowid > ${2_000 * STEP}`);
     },
   },
 ];
@@ -113,7 +117,7 @@ async function expectPlain(db: SerializedSqliteDatabase, label: string, handle: 
 
 describe('kept message time bounds of the global search', () => {
   it('give the plain statements page and count after every kind of write, and answer once current', async () => {
-    expect(SIZE / TIME_BLOCK_ROWS).toBeGreaterThan(20);
+    expect((SIZE * STEP) / TIME_BLOCK_ROWS).toBeGreaterThan(20);
     for (const { name, change } of CHANGES) {
       const db = await store();
       await expectPlain(db, `${name}, before the bounds`);
