@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from '../build/webBuild.ts';
+import { dataDirectoryInUse } from '../src/host/dataDirectoryLock.ts';
+import { parseHostArgs, startFailure } from '../src/host/hostArgs.ts';
+import { resolveDataDirectory } from '../src/platform/node/dataDirectory.ts';
 
 /** The folder holding package.json above this file (scripts/ or the bundle's dist/host/). */
 function findProjectRoot(from: string): string {
@@ -22,6 +25,22 @@ const projectRoot = findProjectRoot(path.dirname(fileURLToPath(import.meta.url))
 const argv = process.argv.slice(2);
 const wantsHelp = argv.some((arg) => arg === '--help' || arg === '-h');
 const ownWebRoot = argv.some((arg) => arg === '--web-root' || arg.startsWith('--web-root='));
+
+// A data folder another host holds ends the start at once, before any build (the host itself
+// takes the folder when it starts).
+if (!wantsHelp) {
+  let args: ReturnType<typeof parseHostArgs> | null = null;
+  try {
+    args = parseHostArgs(argv);
+  } catch {
+    // the host says what is wrong with the flags
+  }
+  const inUse = args ? await dataDirectoryInUse(path.resolve(args.dataDirectory ?? resolveDataDirectory())) : null;
+  if (inUse) {
+    console.error(`Lumeno device host could not start: ${startFailure(inUse, args?.port ?? 0)}`);
+    process.exit(1);
+  }
+}
 
 if (!wantsHelp && !ownWebRoot) {
   const started = performance.now();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import { closeNodeSqliteConnections, threadedNodeSqlite } from '../platform/node
 import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
 import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
 import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
-import { makeCreatedFilesPrivate, secureDataDirectory } from '../platform/node/privateFiles';
+import { makeCreatedFilesPrivate, PRIVATE_DIRECTORY_MODE, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
 import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
@@ -38,6 +39,7 @@ import {
   sweepStagedExports,
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
+import { lockDataDirectory, type DataDirectoryLock } from './dataDirectoryLock';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { SANDBOX_FRAME_DOCUMENT, SANDBOX_FRAME_HEADERS } from './sandboxFrame';
 import { DIARY_FONT_HEADERS, diaryFontFace } from './hostFonts';
@@ -172,6 +174,22 @@ function platformForPage(platform: PlatformApi, threads: boolean): PlatformApi {
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataDirectory = path.resolve(options.dataDirectory ?? resolveDataDirectory());
   makeCreatedFilesPrivate();
+  fs.mkdirSync(dataDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  // Before anything of the folder is touched: a second host on it ends here, naming the first.
+  const lock = await lockDataDirectory(dataDirectory);
+  try {
+    return await serveDataDirectory(options, dataDirectory, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function serveDataDirectory(
+  options: DeviceHostOptions,
+  dataDirectory: string,
+  lock: DataDirectoryLock,
+): Promise<DeviceHost> {
   const layout = dataLayout(dataDirectory);
   const tightened = secureDataDirectory(dataDirectory, [layout.databases, layout.host]);
   if (tightened > 0)
@@ -451,6 +469,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const alarms = options.runAlarms === false ? null : startAlarmScheduler(dataDirectory);
 
   const origin = `http://127.0.0.1:${port}`;
+  lock.announce(origin);
   let closing: Promise<void> | null = null;
   return {
     url: `${origin}/#token=${token}`,
@@ -481,6 +500,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         // the page's connections and those of the app's own background work in this process,
         // each after the statements it was sent
         await closeNodeSqliteConnections(platform.sqlite);
+        await lock.release();
       })();
       return closing;
     },

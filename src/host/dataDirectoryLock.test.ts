@@ -1,0 +1,178 @@
+// One device host per data folder: a second one ends at once with one line naming the first, the
+// first keeps running untouched, and a holder that was killed leaves nothing that keeps a new host out.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HOST_NODE_ARGS } from '../../e2e/support/hostProcess';
+import { PROJECT_ROOT } from '../../e2e/support/buildWeb';
+import { DataDirectoryInUse, dataDirectoryInUse, lockDataDirectory } from './dataDirectoryLock';
+
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+function freshFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A process that takes the folder's lock (at `address`, when given) and says "held". */
+function holderProcess(folder: string, address?: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `import(${JSON.stringify(path.join(__dirname, 'dataDirectoryLock.ts'))}).then(async ({ lockDataDirectory }) => {
+        await lockDataDirectory(process.argv[1], process.argv[2] ? { address: process.argv[2] } : {});
+        console.log('held');
+        setInterval(() => undefined, 1000);
+      });`,
+      folder,
+      address ?? '',
+    ],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve(child));
+    child.on('exit', (code) => reject(new Error(`holder ended with ${code}`)));
+  });
+}
+
+async function killHard(child: ChildProcess): Promise<void> {
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await ended;
+}
+
+describe('the data folder lock', () => {
+  it.each([
+    ['the abstract name of the folder', () => undefined],
+    ['a socket file in host/', (folder: string) => path.join(folder, 'host', 'device-host.sock')],
+  ])('through %s: one holder at a time, named to the next, free again once released or killed', async (_kind, at) => {
+    const folder = freshFolder('lumeno-lock-');
+    const address = at(folder);
+    const lock = await lockDataDirectory(folder, { address });
+    lock.announce('http://127.0.0.1:4321');
+    const refused = await lockDataDirectory(folder, { address }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DataDirectoryInUse);
+    expect((refused as DataDirectoryInUse).holder).toMatchObject({ pid: process.pid, origin: 'http://127.0.0.1:4321' });
+    expect((refused as Error).message).toContain(
+      `in use by the device host at http://127.0.0.1:4321 (process ${process.pid}`,
+    );
+    if (!address) expect((await dataDirectoryInUse(folder))?.holder?.pid).toBe(process.pid);
+    await lock.release();
+    expect(await dataDirectoryInUse(folder)).toBeNull();
+    await (await lockDataDirectory(folder, { address })).release();
+
+    // A holder killed outright: its lock goes with it (a socket file it left is taken over).
+    const holder = await holderProcess(folder, address);
+    await expect(lockDataDirectory(folder, { address })).rejects.toThrow(`(process ${holder.pid},`);
+    await killHard(holder);
+    if (address) expect(fs.existsSync(address)).toBe(true);
+    await (await lockDataDirectory(folder, { address })).release();
+  });
+
+  it('is the same lock for the folder under another path', async () => {
+    const folder = freshFolder('lumeno-lock-');
+    const link = path.join(freshFolder('lumeno-lock-link-'), 'data');
+    fs.symlinkSync(folder, link);
+    const lock = await lockDataDirectory(folder);
+    await expect(lockDataDirectory(link)).rejects.toBeInstanceOf(DataDirectoryInUse);
+    await lock.release();
+  });
+});
+
+interface StartedHost {
+  child: ChildProcess;
+  output: () => string;
+  /** The address printed (without its token), or the exit code when it ended first. */
+  outcome: Promise<{ origin: string } | { code: number | null }>;
+}
+
+/** The host as `npm start` runs it (scripts/start.sh past its install check). */
+function startHost(dataDirectory: string, keyDirectory: string, webRoot: string): StartedHost {
+  const child = spawn(
+    process.execPath,
+    [
+      ...HOST_NODE_ARGS,
+      'scripts/start.mjs',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDirectory,
+      '--no-open',
+      '--web-root',
+      webRoot,
+    ],
+    { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory } },
+  );
+  children.push(child);
+  let output = '';
+  const outcome = new Promise<{ origin: string } | { code: number | null }>((resolve) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) resolve({ origin: match[1]! });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => resolve({ code }));
+  });
+  return { child, output: () => output, outcome };
+}
+
+/** Every file of a folder with its bytes. */
+function snapshot(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files[path.relative(folder, file)] = fs.readFileSync(file).toString('base64');
+  }
+  return files;
+}
+
+describe('two device hosts on one data folder', () => {
+  it('ends the second with one line naming the first, which keeps its files; after a kill of the first a new one starts', async () => {
+    const base = freshFolder('lumeno-two-hosts-');
+    const dataDirectory = path.join(base, 'data');
+    const keyDirectory = path.join(base, 'keys');
+    const webRoot = path.join(base, 'web');
+    fs.mkdirSync(webRoot);
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
+
+    const first = startHost(dataDirectory, keyDirectory, webRoot);
+    const started = await first.outcome;
+    expect(started, first.output()).toHaveProperty('origin');
+    const { origin } = started as { origin: string };
+    fs.mkdirSync(path.join(dataDirectory, 'host'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dataDirectory, 'host', 'alarms.json'),
+      JSON.stringify({ alarms: [{ jobId: 'kept', triggerAtMs: Date.now() + 3_600_000, scheduledAtMs: 1 }] }),
+    );
+    const before = snapshot(dataDirectory);
+
+    const second = startHost(dataDirectory, keyDirectory, webRoot);
+    expect(await second.outcome).toEqual({ code: 1 });
+    const lines = second.output().trim().split('\n');
+    expect(lines).toEqual([
+      `Lumeno device host could not start: the data folder ${dataDirectory} is in use by the device host at ${origin} (process ${first.child.pid}, started ${lines[0]!.match(/started ([^)]+)\)/)?.[1]}); stop that host first, or start this one on another folder with --data-dir.`,
+    ]);
+    expect(snapshot(dataDirectory)).toEqual(before);
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+
+    await killHard(first.child);
+    const third = startHost(dataDirectory, keyDirectory, webRoot);
+    expect(await third.outcome, third.output()).toHaveProperty('origin');
+    const stopped = new Promise((resolve) => third.child.once('exit', resolve));
+    third.child.kill('SIGTERM');
+    await stopped;
+    fs.rmSync(base, { recursive: true, force: true });
+  }, 120_000);
+});
