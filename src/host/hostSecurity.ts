@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isInside, realPathOfNearest } from '../platform/node/fileUris';
+import { realPathOfNearest } from '../platform/node/fileUris';
+import { mayBeInside, nameMayOpenPrefixed, pathNames } from '../platform/node/pathSpelling';
 import { PlatformCallRefused, type PlatformDispatcher } from '../platform/rpc/dispatcher';
 import { FILE_GRANT_COOKIE } from '../platform/rpc/protocol';
 
@@ -132,7 +133,7 @@ const MAX_SCAN_DEPTH = 20;
 export function pathOfArgument(value: string): string | null {
   if (value.includes('\0')) return null;
   let resolved: string;
-  if (value.startsWith('file:')) {
+  if (/^file:/i.test(value)) {
     try {
       resolved = path.resolve(fileURLToPath(value));
     } catch {
@@ -169,7 +170,13 @@ function namedPaths(value: unknown, found: string[], depth: number): string[] {
 }
 
 const LOOP = '\0loop';
-const holds = (root: string, candidate: string) => candidate === LOOP || isInside(root, candidate);
+// Compared as the file system will open the path, whatever the letter case or other spelling of
+// its names (a system that ignores case opens "LUMENO_PERSONAL" as "lumeno_personal").
+const holds = (root: string, candidate: string) => candidate === LOOP || mayBeInside(root, candidate);
+
+/** Whether a database name as `sqlite` takes it may open the file `fileName` or one beginning with it. */
+const namesDatabase = (name: string, fileName: string) =>
+  pathNames(name.trim()).some((part) => nameMayOpenPrefixed(part, fileName));
 
 /** The personal space as the host guards it while it is locked. */
 export interface PersonalSpaceGuard {
@@ -241,7 +248,7 @@ export function guardPlatformPaths(
     if (personal && !personal.isOpen() && kind === 'sqlite' && typeof method === 'string') {
       const name = Array.isArray(args) ? args[0] : undefined;
       // its journals too: a connection opened on "-wal" by name would overwrite it
-      if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && name.trim().startsWith(personal.databaseName))
+      if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && namesDatabase(name, personal.databaseName))
         return personalSpaceRefusal();
     }
     // Most calls name no path at all: the roots are resolved only for those that do.
@@ -259,7 +266,7 @@ export function guardPlatformPaths(
       const wholeFolders = reachesWholeFolders(kind, method);
       const refused = (candidate: string) =>
         personalRoots.some(
-          (root) => holds(root, candidate) || (wholeFolders && candidate !== LOOP && isInside(candidate, root)),
+          (root) => holds(root, candidate) || (wholeFolders && candidate !== LOOP && mayBeInside(candidate, root)),
         );
       if (named.some(refused)) return personalSpaceRefusal();
     }

@@ -29,7 +29,8 @@ import {
 } from '../personalLock';
 import type { SecureStore } from '../secureStore';
 import type { DataLayout } from './dataDirectory';
-import { isInside, realPathOfNearest } from './fileUris';
+import { realPathOfNearest } from './fileUris';
+import { mayBeInside } from './pathSpelling';
 import { poolScrypt, slowHashThread, type ScryptDerive, type SlowHashThread } from './slowHashThread';
 
 // The host's side of the personal lock. The record is kept in the sealed secure store under a
@@ -615,7 +616,10 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
   };
 }
 
-/** Whether `candidate` (resolved) is one of the personal paths or lies inside one. */
+/**
+ * Whether `candidate` (resolved) is one of the personal paths or lies inside one, however its names
+ * are spelt (as a file system that ignores letter case would open it).
+ */
 export function namesPersonalPath(roots: readonly string[], candidate: string): boolean {
-  return roots.some((root) => isInside(root, candidate));
+  return roots.some((root) => mayBeInside(root, candidate));
 }
