@@ -41,9 +41,9 @@ function fencedReplyOf(length: number): string {
 }
 
 /**
- * Shapes the fuzzer found slow, read whole and by character: a reply at the IM reply's bound of
- * 40 000 characters against half of it. Linear work gives about 2x, work that grows with the
- * square of the input about 4x.
+ * Shapes the fuzzer found slow, read whole, by 16 characters (as a provider's stream hands them
+ * over) and by character: a reply at the IM reply's bound of 40 000 characters against half of
+ * it. Linear work gives about 2x, work that grows with the square of the input about 4x.
  */
 const GROWTH_LENGTH = 40_000;
 const GROWTH_LIMIT = 2.5;
@@ -77,7 +77,17 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
     'document openers and voice heads around thinking blocks holding "<" past a closed code block',
     runOf('看：\n```\na[BR]b\n```\n', '[DOCUMENT:a][VOICE:a<think>x<y</think>'),
   ],
+  // Colon voice heads whose texts each run on through every later head (a bracketed stretch) and
+  // never close: the text left at the reply's end was read again from each head to the form's reach.
+  [
+    'colon voice heads running through bracketed stretches to the end of the reply',
+    runOf('<!DO', '[VOICE:<system_action type="navigate" route="trash" />[语音]'),
+  ],
 ];
+
+/** A reply cut into pieces of `size` characters. */
+const piecesOf = (reply: string, size: number) =>
+  Array.from({ length: Math.ceil(reply.length / size) }, (_, i) => reply.slice(i * size, (i + 1) * size));
 
 function replyOf(length: number, withTokens: boolean): string {
   const words = ['今天下雨了，', '我在路上呢', '（笑）真的吗', '想你', '晚饭吃了什么？'];
@@ -187,9 +197,9 @@ async function main() {
       missed = true;
   }
   for (const [name, make] of GROWTH_SHAPES) {
-    const read = (reply: string) => [[reply], Array.from(reply)];
+    const read = (reply: string) => [[reply], piecesOf(reply, 16), Array.from(reply)];
     const [small, large] = [read(make(GROWTH_LENGTH / 2)), read(make(GROWTH_LENGTH))];
-    const both = (chunks: string[][]) => parse(chunks[0]!) + parse(chunks[1]!);
+    const both = (ways: string[][]) => ways.reduce((bubbles, chunks) => bubbles + parse(chunks), 0);
     for (let i = 0; i < WARM_UPS; i += 1) [small, large].forEach(both);
     const [ours, peer] = await timeInterleaved(
       RUNS,
@@ -198,7 +208,7 @@ async function main() {
     );
     const record = reportGoal({
       item: 18,
-      case: `IM reply parser, ${name}, whole and by character: ${GROWTH_LENGTH} characters vs ${GROWTH_LENGTH / 2}`,
+      case: `IM reply parser, ${name}, whole, by 16 and by character: ${GROWTH_LENGTH} characters vs ${GROWTH_LENGTH / 2}`,
       ours: ours.ms,
       peer: peer.ms,
       unit: 'ms',

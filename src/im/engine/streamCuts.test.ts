@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TagAwareStreamParser, type DocumentCompletion } from './tagAwareStreamParser';
+import { seededRandom } from '../../lib/testing/seededRandom';
 
 /** The bubbles, thoughts and documents of a reply fed in the chunks given. */
 function observe(chunks: readonly string[]) {
@@ -34,20 +35,75 @@ const REPLIES: [string, string[]][] = [
   [`${'</think>    <thought>'.repeat(3)}x`, []],
   ['【VOICE:<think>x</think></think><think>< [BR]y', ['【VOICE:<', 'y']],
   ['<!DO[VOICE:[DOCUMENT:a][/DOCUMENT]\t[VOICE:[DOCUMENT:a][/DOCUMENT]\t]', ['<!DO[VOICE:', '[VOICE:\t]']],
+  // Outside forms after a closed code block that held a token, ended by a break head or white
+  // space that came in one chunk with what followed it.
+  ['```[STICKER:x]```[STICKER】l<br ', ['```[STICKER:x]```', '[STICKER】l', '<br']],
+  ['][VOICE:a]]]l```[BR]```[STICKER】<br ', [']', '[VOICE:a]', ']]l```[BR]```', '[STICKER】<br']],
+  ['```][STICKER:x][VOICE:a] ```【VOICE][STICKER】<br  ', ['```][STICKER:x][VOICE:a] ```【VOICE]', '[STICKER】<br']],
+  ['x```[BR]]<```[STICKER】 <br \n', ['x```[BR]]<```', '[STICKER】 <br']],
+  ['l```[BR]```[STICKER】 \n\n<br ', ['l```[BR]```', '[STICKER】 \n\n<br']],
 ];
+
+/** The cuts of `reply` into two pieces, and into three where `three`, whose reading differs from the whole's. */
+function differingCuts(reply: string, three = true): string[][] {
+  const whole = JSON.stringify(observe([reply]));
+  const differing: string[][] = [];
+  const check = (chunks: string[]) => {
+    if (JSON.stringify(observe(chunks)) !== whole) differing.push(chunks);
+  };
+  for (let first = 1; first < reply.length; first += 1) {
+    check([reply.slice(0, first), reply.slice(first)]);
+    if (three)
+      for (let second = first + 1; second < reply.length; second += 1)
+        check([reply.slice(0, first), reply.slice(first, second), reply.slice(second)]);
+  }
+  return differing;
+}
+
+// Tokens of the reply grammar and pieces of them: heads of both bracket kinds, break heads, fences.
+const GRAMMAR_PIECES = [
+  '```',
+  '```[BR]```',
+  '[STICKER:x]',
+  '[STICKER】',
+  '【STICKER]',
+  '【VOICE]',
+  '[VOICE:a]',
+  '[VOICE:',
+  '<br ',
+  '<br>',
+  '[BR]',
+  ']',
+  '<',
+  'l',
+  ' ',
+  '\n',
+];
+
+/** `count` replies of 3 to 9 grammar pieces, the same for the same seed. */
+function generatedReplies(seed: number, count: number): string[] {
+  const next = seededRandom(seed);
+  return Array.from({ length: count }, () => {
+    let reply = '';
+    for (let pieces = 3 + Math.floor(next() * 7); pieces > 0; pieces -= 1)
+      reply += GRAMMAR_PIECES[Math.floor(next() * GRAMMAR_PIECES.length)];
+    return reply;
+  });
+}
 
 describe('the stream parser cut anywhere', () => {
   it.each(REPLIES)('%j in two and three pieces', (reply, bubbles) => {
     const whole = observe([reply]);
     expect(whole.bubbles).toEqual(bubbles);
     expect(observe([...reply]), 'by unit').toEqual(whole);
-    for (let first = 1; first < reply.length; first += 1) {
-      expect(observe([reply.slice(0, first), reply.slice(first)]), String(first)).toEqual(whole);
-      for (let second = first + 1; second < reply.length; second += 1) {
-        const chunks = [reply.slice(0, first), reply.slice(first, second), reply.slice(second)];
-        expect(observe(chunks), JSON.stringify(chunks)).toEqual(whole);
-      }
-    }
+    expect(differingCuts(reply)).toEqual([]);
+  });
+
+  it('reads generated replies of grammar pieces alike whole and in two or three pieces', () => {
+    const differing = generatedReplies(107, 1500).flatMap((reply, i) =>
+      differingCuts(reply, i < 150).map((chunks) => JSON.stringify(chunks)),
+    );
+    expect(differing).toEqual([]);
   });
 });
 

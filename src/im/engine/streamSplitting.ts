@@ -1,5 +1,6 @@
 // Tokens of the streamed reply and the fallback split of the text left when a reply ends. Pure
 // helpers of the tag-aware stream parser.
+import { SettledVoiceColonTags } from './settledVoiceColonTags';
 import { stripMetaTags } from './tagCleaners';
 
 const OPEN = '[\\[【]';
@@ -43,8 +44,11 @@ export const STREAM_TOKEN_BUT_VOICE_COLON = tokenPattern(false, '');
 export const STREAM_TOKEN_BUT_VOICE_COLON_AT = tokenPattern(false, '', 'iuy');
 /** The one streaming token that holds no closing bracket. */
 export const ANGLE_BREAK = /<\/?br\s*\/?>/giu;
-/** Tokens at the end of a reply: outside forms may also end at the end of the text. */
-export const END_TOKEN = tokenPattern(true);
+/**
+ * Tokens at the end of a reply but the colon form of a voice tag, which `SettledVoiceColonTags`
+ * reads: outside forms may also end at the end of the text.
+ */
+export const END_TOKEN_BUT_VOICE_COLON = tokenPattern(true, '');
 
 export interface FoundToken {
   index: number;
@@ -57,6 +61,33 @@ export function findToken(text: string, pattern: RegExp, from = 0): FoundToken |
   const match = pattern.exec(text);
   if (!match) return null;
   return { index: match.index, text: match[0], isContent: match[2] !== undefined };
+}
+
+/**
+ * The tokens of a text that no longer grows, found left to right from places that only move on:
+ * what the end-of-reply token pattern finds, each unit read a bounded number of times. No token
+ * of another form starts where a colon voice head starts, so the first of the two searches wins.
+ */
+export class SettledTokens {
+  private readonly voices: SettledVoiceColonTags;
+  // The first token but a colon voice tag at or past otherFrom, as last found (null: none).
+  private other: FoundToken | null = null;
+  private otherFrom = -1;
+
+  constructor(private readonly text: string) {
+    this.voices = new SettledVoiceColonTags(text);
+  }
+
+  /** The first token at or past `from`; null when none. */
+  next(from: number): FoundToken | null {
+    if (this.otherFrom < 0 || from < this.otherFrom || (this.other && from > this.other.index)) {
+      this.other = findToken(this.text, END_TOKEN_BUT_VOICE_COLON, from);
+      this.otherFrom = from;
+    }
+    const other = this.other;
+    const voice = this.voices.first(from, other ? other.index : this.text.length);
+    return voice ? { index: voice.index, text: this.text.slice(voice.index, voice.end), isContent: true } : other;
+  }
 }
 
 /** A token the stream's split holds back, with what the text in front of it tells. */
@@ -185,14 +216,15 @@ function proseContentSegments(text: string): Segment[] {
     return trimmed ? [{ text: trimmed, isTag: false }] : [];
   }
   const segments: Segment[] = [];
-  let rest = text;
-  for (let token = findToken(rest, END_TOKEN); token; token = findToken(rest, END_TOKEN)) {
-    const before = rest.slice(0, token.index).trim();
+  const tokens = new SettledTokens(text);
+  let from = 0;
+  for (let token = tokens.next(from); token; token = tokens.next(from)) {
+    const before = text.slice(from, token.index).trim();
     if (before) segments.push({ text: before, isTag: false });
     if (token.isContent) segments.push({ text: token.text.trim(), isTag: true });
-    rest = rest.slice(token.index + token.text.length);
+    from = token.index + token.text.length;
   }
-  const tail = rest.trim();
+  const tail = text.slice(from).trim();
   if (tail) segments.push({ text: tail, isTag: false });
   return segments;
 }

@@ -259,10 +259,9 @@ export class TagAwareStreamParser {
       const pending = this.tokens.scanFrom;
       this.plainOpen =
         !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
-      // White space ends no held token (a token kept fresh is not held back).
-      const held = this.tokens.held;
-      this.pendingTokenClosed =
-        pending < length && !(held?.index === pending && !held.fresh) && this.end.closerPast(this.buffer, pending);
+      // White space ends no held token, but may end the one its closing fence mark is waiting for.
+      const waiting = this.tokens.waitingFrom(length);
+      this.pendingTokenClosed = waiting < length && this.end.closerPast(this.buffer, waiting);
       this.thoughtClockRead = true;
     }
     this.updatePlainRoom();

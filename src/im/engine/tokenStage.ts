@@ -91,6 +91,18 @@ export class TokenStage {
     this.scanFrom = to;
   }
 
+  /**
+   * Where a token that more text may still end (white space or a break's "r" ends an outside form)
+   * is being searched for in a buffer of `length` units: the search's place, or, while a token
+   * inside a code block is held back, past the fence mark that closes the block; `length` when
+   * nothing is searched for (a token held back until a fence mark or "</html>" arrives).
+   */
+  waitingFrom(length: number): number {
+    const held = this.held;
+    if (!held || held.index !== this.scanFrom || held.fresh) return this.scanFrom;
+    return held.fenceFound ? Math.max(held.fenceFrom + 3, held.afterFenceFrom) : length;
+  }
+
   /** The held token, when the search finds it first: it is at its start or kept as it was found from there. */
   heldAtScan(): HeldToken | null {
     const held = this.held;
