@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { NativePdfText } from '../../lumenoMediaModule';
 import { writeFileAtomically } from './paths';
+import { PDF_CONTENT_COST_SOURCE, PDF_FILE_TEXT_MAX_CHARS } from './pdfContentCost';
 
 const MAX_RENDER_WIDTH_PX = 8192;
 export const PDF_CALL_TIMEOUT_MS = 60_000;
@@ -22,22 +23,6 @@ const MEMORY_CHECK_MS = 200;
 const PAGE_BYTES = 4096;
 const CORRUPT = 'The PDF file is corrupted or not in PDF format';
 export const PDF_TOO_LARGE = 'The PDF file is too large to read';
-// The text of one call: past these many characters of a page, or of the whole file, the file is
-// refused as too large (a page of a real book holds a few thousand).
-export const PDF_PAGE_TEXT_MAX_CHARS = 1_000_000;
-export const PDF_FILE_TEXT_MAX_CHARS = 16_000_000;
-// The work the text of one file may cost: every page's content streams, inflated, and the forms
-// they draw counted at each use, each byte as one unit, each operator as two more and each byte
-// a text operator shows as ten more (mupdf turns it into a character of the page's text, kept
-// until the page is read whole: the costliest thing a page draws). mupdf reads about 30 MiB of
-// plain content a second and cannot be stopped inside a page, so every page is measured before
-// the first is read: a small file whose content would take seconds, or whose page would show
-// more text than a page may hold (a page's text is built whole in memory), is refused at once.
-export const PDF_FILE_CONTENT_MAX_WORK = 56 * 1024 * 1024;
-const PDF_OPERATOR_WORK = 2;
-const PDF_SHOWN_TEXT_WORK = 10;
-// Forms drawn inside forms are followed this deep (mupdf itself draws no deeper than this).
-const FORM_DEPTH_MAX = 8;
 // Failures that leave mupdf's heap sound: the child goes on serving.
 const KEEPS_CHILD = /does not exist|password protected|too large/;
 
@@ -55,167 +40,9 @@ async function load() {
 }
 const CORRUPT = ${JSON.stringify(CORRUPT)};
 const TOO_LARGE = ${JSON.stringify(PDF_TOO_LARGE)};
-const PAGE_MAX = ${PDF_PAGE_TEXT_MAX_CHARS};
 const FILE_MAX = ${PDF_FILE_TEXT_MAX_CHARS};
-const CONTENT_MAX = ${PDF_FILE_CONTENT_MAX_WORK};
-const FORM_DEPTH_MAX = ${FORM_DEPTH_MAX};
-const OPERATOR_WORK = ${PDF_OPERATOR_WORK};
-const TEXT_WORK = ${PDF_SHOWN_TEXT_WORK};
 const zlib = require('node:zlib');
-const TOO_MUCH_CONTENT = () => new Error(TOO_LARGE + ': its pages draw too much content.');
-const TOO_MUCH_TEXT = (index) => new Error(TOO_LARGE + ': page ' + (index + 1) + ' holds too much text.');
-// The operators of a content stream and the bytes of the strings that text operators (Tj, TJ, '
-// and ") show, in one pass: strings, hexadecimal strings, comments and inline images read as the
-// content language has them. A text operator is charged wherever it stands: mupdf shows the text
-// of one outside BT ... ET as well.
-const OPEN = 40, CLOSE = 41, BACKSLASH = 92, LESS = 60, GREATER = 62, PERCENT = 37, LEFT = 91, RIGHT = 93;
-const LEFT_BRACE = 123, RIGHT_BRACE = 125, SLASH = 47;
-function isSpace(c) { return c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 0; }
-function isDelimiter(c) {
-  return c === OPEN || c === CLOSE || c === LESS || c === GREATER || c === LEFT || c === RIGHT ||
-    c === LEFT_BRACE || c === RIGHT_BRACE || c === SLASH || c === PERCENT;
-}
-function measureContent(data) {
-  let shown = 0, pending = 0, at = 0, operators = 0;
-  const end = data.length;
-  while (at < end) {
-    const c = data[at];
-    if (isSpace(c)) { at += 1; continue; }
-    if (c === PERCENT) { while (at < end && data[at] !== 10 && data[at] !== 13) at += 1; continue; }
-    if (c === OPEN) {
-      let depth = 1, bytes = 0;
-      at += 1;
-      while (at < end && depth > 0) {
-        const d = data[at];
-        if (d === BACKSLASH) at += 1;
-        else if (d === OPEN) depth += 1;
-        else if (d === CLOSE) depth -= 1;
-        if (depth > 0) bytes += 1;
-        at += 1;
-      }
-      pending += bytes;
-      continue;
-    }
-    if (c === LESS) {
-      if (data[at + 1] === LESS) { at += 2; continue; }
-      let digits = 0;
-      at += 1;
-      while (at < end && data[at] !== GREATER) { if (!isSpace(data[at])) digits += 1; at += 1; }
-      at += 1;
-      pending += Math.ceil(digits / 2);
-      continue;
-    }
-    if (isDelimiter(c)) {
-      if (c === SLASH) { at += 1; while (at < end && !isSpace(data[at]) && !isDelimiter(data[at])) at += 1; }
-      else at += 1;
-      continue;
-    }
-    const from = at;
-    while (at < end && !isSpace(data[at]) && !isDelimiter(data[at])) at += 1;
-    const length = at - from;
-    const first = data[from];
-    // numbers are operands; everything else is an operator
-    if ((first >= 48 && first <= 57) || first === 43 || first === 45 || first === 46) continue;
-    operators += 1;
-    if (length === 2 && first === 73 && data[from + 1] === 68) {
-      // ID: an inline image's data runs to "EI" standing alone
-      at += 1;
-      while (at + 2 <= end && !(data[at] === 69 && data[at + 1] === 73 && isSpace(data[at - 1]) && (at + 2 === end || isSpace(data[at + 2])))) at += 1;
-      at += 2;
-    } else if ((length === 2 && first === 84 && (data[from + 1] === 106 || data[from + 1] === 74)) || (length === 1 && (first === 39 || first === 34))) {
-      shown += pending; // Tj, TJ, ' and "
-    }
-    pending = 0;
-  }
-  return { shown, operators };
-}
-// A stream's bytes as they are drawn, read no further than room + 1 bytes when it is deflated only
-// (how content streams are stored); null when there are more.
-function streamData(stream, room) {
-  const filter = stream.get('Filter');
-  const only = filter.isArray() ? (filter.length === 1 ? filter.get(0) : null) : filter;
-  if (only && only.isName() && only.asName() === 'FlateDecode' && stream.get('DecodeParms').isNull()) {
-    const raw = stream.readRawStream();
-    try {
-      return zlib.inflateSync(raw.asUint8Array(), { maxOutputLength: room + 1, finishFlush: zlib.constants.Z_SYNC_FLUSH });
-    } catch (error) {
-      if (error && error.code === 'ERR_BUFFER_TOO_LARGE') return null;
-      // broken deflate data: mupdf reads what it can of it below
-    } finally {
-      raw.destroy();
-    }
-  }
-  const decoded = stream.readStream();
-  try {
-    return decoded.getLength() > room ? null : Buffer.from(decoded.asUint8Array());
-  } finally {
-    decoded.destroy();
-  }
-}
-// The forms a content stream draws ("/Name Do"), with how often each.
-const DRAWN = /\\/([^\\s\\/\\[\\]()<>{}%]+)\\s*Do(?![^\\s\\/\\[\\]()<>{}%])/g;
-function drawnForms(data) {
-  const counts = new Map();
-  for (const match of data.toString('latin1').matchAll(DRAWN)) counts.set(match[1], (counts.get(match[1]) || 0) + 1);
-  return counts;
-}
-// What a page's text reading will draw, charged to the file's budget before the page is read.
-class ContentBudget {
-  constructor() { this.used = 0; this.formCosts = new Map(); }
-  charge(bytes) {
-    this.used += bytes;
-    if (!(this.used <= CONTENT_MAX)) throw TOO_MUCH_CONTENT();
-  }
-  room() { return CONTENT_MAX - this.used; }
-  // The work of a content stream and, at each use, of the forms it draws; with the bytes of text
-  // they show.
-  costOf(data, resources, depth, room) {
-    const { shown: text, operators } = measureContent(data);
-    const cost = { work: data.length + OPERATOR_WORK * operators + TEXT_WORK * text, text };
-    if (!(cost.work <= room)) return { work: Infinity, text };
-    if (depth >= FORM_DEPTH_MAX || !resources.isDictionary()) return cost;
-    const forms = resources.get('XObject');
-    if (!forms.isDictionary()) return cost;
-    for (const [name, uses] of drawnForms(data)) {
-      const form = forms.get(name);
-      if (!form.isStream() || form.get('Subtype').asName() !== 'Form') continue;
-      const drawn = this.formCost(form, resources, depth + 1, Math.floor(Math.max(0, room - cost.work) / uses));
-      cost.work += uses * drawn.work;
-      cost.text += uses * drawn.text;
-      if (!(cost.work <= room)) return { work: Infinity, text: cost.text };
-    }
-    return cost;
-  }
-  formCost(form, parentResources, depth, room) {
-    const id = form.isIndirect() ? form.asIndirect() : 0;
-    if (id && this.formCosts.has(id)) return this.formCosts.get(id);
-    // a form drawing itself is no more than its own bytes
-    if (id) this.formCosts.set(id, { work: 0, text: 0 });
-    const data = streamData(form, room);
-    const own = form.get('Resources');
-    const cost =
-      data === null ? { work: Infinity, text: 0 } : this.costOf(data, own.isDictionary() ? own : parentResources, depth, room);
-    if (id) this.formCosts.set(id, cost);
-    return cost;
-  }
-  // Every content stream of the page, and what they draw.
-  chargePage(pageObject, index) {
-    // Streams are kept as the references they are: a resolved stream no longer reads as one.
-    const contents = pageObject.get('Contents');
-    const resources = pageObject.getInheritable('Resources');
-    const streams = contents.isArray() ? Array.from({ length: contents.length }, (_, i) => contents.get(i)) : [contents];
-    let text = 0;
-    for (const stream of streams) {
-      if (!stream.isStream()) continue;
-      const data = streamData(stream, this.room());
-      if (data === null) throw TOO_MUCH_CONTENT();
-      const cost = this.costOf(data, resources, 0, this.room());
-      text += cost.text;
-      if (text > PAGE_MAX) throw TOO_MUCH_TEXT(index);
-      this.charge(cost.work);
-    }
-  }
-}
+${PDF_CONTENT_COST_SOURCE}
 function chargePage(budget, document, index) {
   const pdf = document.asPDF();
   if (!pdf) return;
@@ -243,11 +70,40 @@ function open(lib, bytes) {
 function count(document) {
   try { return document.countPages(); } catch (error) { throw fail(CORRUPT, error); }
 }
+// Whether a file's bytes hold a page object: "/Type /Page" not followed by more of a name.
+const PAGE_OBJECT = /\\/Type\\s*\\/Page(?![^\\s\\/\\[\\]()<>{}%])/;
+// A file whose cross-reference chain hides its objects (a chain that loops back before the
+// section listing them, say) reads as a document of no pages. Its objects are then read as mupdf
+// reads a damaged file, from the file itself: a copy without the keyword that starts the chain.
+// A file that still shows no page but holds page objects is refused, never read as empty.
+function openWithPages(lib, bytes) {
+  const document = open(lib, bytes);
+  const pageCount = count(document);
+  if (pageCount > 0 || !document.asPDF()) return { document, pageCount };
+  const copy = Buffer.from(bytes);
+  for (let at = copy.indexOf('startxref'); at >= 0; at = copy.indexOf('startxref', at + 9)) copy.fill(32, at, at + 9);
+  let rebuilt;
+  try {
+    rebuilt = open(lib, copy);
+    const rebuiltCount = count(rebuilt);
+    if (rebuiltCount > 0) {
+      document.destroy();
+      return { document: rebuilt, pageCount: rebuiltCount };
+    }
+  } catch (error) {
+    if (/password protected/.test(String(error && error.message))) { document.destroy(); throw error; }
+  }
+  if (rebuilt) rebuilt.destroy();
+  if (PAGE_OBJECT.test(copy.toString('latin1'))) {
+    document.destroy();
+    throw new Error(CORRUPT + ': its pages cannot be found.');
+  }
+  return { document, pageCount };
+}
 function run(lib, request) {
   const bytes = require('node:fs').readFileSync(request.filePath);
-  const document = open(lib, bytes);
+  const { document, pageCount } = openWithPages(lib, bytes);
   try {
-    const pageCount = count(document);
     if (request.op === 'count') return { pageCount };
     if (request.op === 'text') {
       const parts = [];
@@ -331,10 +187,24 @@ interface Child {
   overLimit?: boolean;
 }
 
-/** One child at a time, started on first use and again after it ended. */
+interface Queued {
+  request: PdfRequest;
+  timeoutMs: number;
+  memoryCapBytes: number;
+  resolve(reply: PdfReply): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One child at a time, started on first use and again after it ended. Calls are sent one at a
+ * time, each timed and watched from when it is sent: a call the child is killed over fails alone,
+ * and the calls after it go to a fresh child at once.
+ */
 class PdfChild {
   private child: Child | null = null;
   private nextId = 1;
+  private readonly queue: Queued[] = [];
+  private sending = false;
   private readonly libraryUrl = pathToFileURL(createRequire(import.meta.url).resolve('mupdf')).href;
 
   private start(): Child {
@@ -411,6 +281,26 @@ class PdfChild {
     timeoutMs = PDF_CALL_TIMEOUT_MS,
     memoryCapBytes = PDF_CHILD_MEMORY_CAP_BYTES,
   ): Promise<PdfReply> {
+    return new Promise<PdfReply>((resolve, reject) => {
+      this.queue.push({ request, timeoutMs, memoryCapBytes, resolve, reject });
+      this.sendNext();
+    });
+  }
+
+  private sendNext(): void {
+    if (this.sending) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.sending = true;
+    this.send(next.request, next.timeoutMs, next.memoryCapBytes)
+      .then(next.resolve, next.reject)
+      .finally(() => {
+        this.sending = false;
+        this.sendNext();
+      });
+  }
+
+  private send(request: PdfRequest, timeoutMs: number, memoryCapBytes: number): Promise<PdfReply> {
     this.child ??= this.start();
     const child = this.child;
     const id = this.nextId++;

@@ -1,5 +1,6 @@
 // PDFs written byte by byte for the reader's limits: pages whose one content stream inflates to
-// a chosen size from a small file (a deflated run of one repeated operator line).
+// a chosen size from a small file (a deflated run of one repeated operator line), and files of
+// objects given one by one.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -61,26 +62,75 @@ export async function writeInflatingPdf(
     ...uses,
     ...Array.from({ length: pages }, () => [Buffer.from(page)]),
   ];
+  const bytes = pdfBytes(objects);
+  return writeFixture(name, bytes);
+}
+
+function writeFixture(name: string, bytes: Buffer): FixtureFile {
+  const file = path.join(dataLayout(resolveDataDirectory()).cache, 'pdf-fixtures', `${++written}`, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return { path: file, uri: pathToFileUri(file), size: bytes.length };
+}
+
+/**
+ * A file of these objects (numbered from 1, the first the catalog) and its cross-reference table.
+ * With `loopedChain`, an update follows whose section lists no object and names itself as the
+ * section before it, so that a reader following the chain never reaches the objects.
+ */
+function pdfBytes(objects: Buffer[][], loopedChain = false): Buffer {
   const out: Buffer[] = [Buffer.from('%PDF-1.4\n')];
   let size = out[0]!.length;
-  const add = (part: Buffer) => {
-    out.push(part);
-    size += part.length;
+  const add = (part: Buffer | string) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    out.push(bytes);
+    size += bytes.length;
   };
   const offsets: number[] = [];
   objects.forEach((parts, index) => {
     offsets.push(size);
-    add(Buffer.from(`${index + 1} 0 obj\n`));
+    add(`${index + 1} 0 obj\n`);
     parts.forEach(add);
-    add(Buffer.from('\nendobj\n'));
+    add('\nendobj\n');
   });
   const xref = size;
-  add(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`));
-  for (const offset of offsets) add(Buffer.from(`${String(offset).padStart(10, '0')} 00000 n \n`));
-  add(Buffer.from(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
-  const file = path.join(dataLayout(resolveDataDirectory()).cache, 'pdf-fixtures', `${++written}`, name);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const bytes = Buffer.concat(out);
-  fs.writeFileSync(file, bytes);
-  return { path: file, uri: pathToFileUri(file), size: bytes.length };
+  const count = objects.length + 1;
+  add(`xref\n0 ${count}\n0000000000 65535 f \n`);
+  for (const offset of offsets) add(`${String(offset).padStart(10, '0')} 00000 n \n`);
+  add(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  if (loopedChain) {
+    const update = size;
+    add(`xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size ${count} /Root 1 0 R /Prev ${update} >>\n`);
+    add(`startxref\n${update}\n%%EOF\n`);
+  }
+  return Buffer.concat(out);
+}
+
+/** One object: a dictionary, or a stream stored deflated (its text, or a line repeated to a size). */
+export type PdfFixtureObject = string | { dict: string; stream: string | { line: string; bytes: number } };
+
+/** A PDF of these objects, numbered from 1; the first is the catalog. */
+export async function writePdfObjects(
+  name: string,
+  objects: PdfFixtureObject[],
+  options: { loopedChain?: boolean } = {},
+): Promise<FixtureFile> {
+  const parts: Buffer[][] = [];
+  for (const object of objects) {
+    if (typeof object === 'string') {
+      parts.push([Buffer.from(object, 'latin1')]);
+      continue;
+    }
+    const { dict, stream } = object;
+    const data =
+      typeof stream === 'string'
+        ? zlib.deflateSync(Buffer.from(stream, 'latin1'))
+        : await deflateRepeated(stream.line, stream.bytes);
+    parts.push([
+      Buffer.from(`<< ${dict} /Length ${data.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
+      data,
+      Buffer.from('\nendstream'),
+    ]);
+  }
+  return writeFixture(name, pdfBytes(parts, options.loopedChain));
 }
