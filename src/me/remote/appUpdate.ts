@@ -5,6 +5,7 @@
 import { getRemoteServiceSections } from '../../platform/framework/appConfig';
 import { overTheAirUpdates } from '../../platform/framework/overTheAirUpdates';
 import { openURL } from '../../platform/framework/linking';
+import { HttpAbortError } from '../../platform/http';
 import { showSystemAlert } from '../../platform/framework/systemAlert';
 import type { ToastOptions } from '../../ui/toast/AppToastProvider';
 import {
@@ -14,6 +15,7 @@ import {
   isRecord,
   nonEmptyText,
   positiveInteger,
+  REMOTE_DOCUMENT_TOO_LARGE,
   textLines,
 } from './remoteJson';
 import { isNewerThanRunning, stripVersionPrefix } from './appVersion';
@@ -98,37 +100,70 @@ export function readReleaseRecord(record: unknown, fallbackDownloadUrl: string |
   };
 }
 
+/** What one look through the configured sources found. */
+export interface UpdateLookup {
+  /** A newer release than the running one. */
+  update: OfferedUpdate | null;
+  /** How many sources are configured (none while the check is switched off). */
+  sources: number;
+  /** Whether any source gave its document (whatever it offered). */
+  answered: boolean;
+  /** The failure of the last source that gave no document. */
+  failure: unknown;
+}
+
+const FEED_GAVE_NO_DOCUMENT = 'The feed answered with a failure status.';
+
+type SourceAnswer = { offer: OfferedUpdate | null; answered: boolean; failure: unknown };
+
 async function offerFrom(
   url: string,
   timeoutMs: number,
   read: (document: unknown) => OfferedUpdate | null,
-): Promise<OfferedUpdate | null> {
+): Promise<SourceAnswer> {
   try {
-    const offer = read(await fetchRemoteJson(url, { timeoutMs }));
-    return offer && isNewerThanRunning(offer) ? offer : null;
-  } catch {
-    return null;
+    const document = await fetchRemoteJson(url, { timeoutMs });
+    // null: a status other than success
+    if (document === null) return { offer: null, answered: false, failure: new Error(FEED_GAVE_NO_DOCUMENT) };
+    const offer = read(document);
+    return { offer: offer && isNewerThanRunning(offer) ? offer : null, answered: true, failure: null };
+  } catch (error) {
+    return { offer: null, answered: false, failure: error };
   }
+}
+
+/**
+ * Looks through the configured sources in their order (the update document first, then the
+ * release record); never rejects.
+ */
+export async function lookForAppUpdate(): Promise<UpdateLookup> {
+  let config: UpdateCheckConfig;
+  try {
+    config = readUpdateCheckConfig((await getRemoteServiceSections()).updateCheck);
+  } catch (error) {
+    return { update: null, sources: 0, answered: false, failure: error };
+  }
+  const lookup: UpdateLookup = { update: null, sources: 0, answered: false, failure: null };
+  if (!config.enabled) return lookup;
+  const fallback = config.fallbackDownloadUrl;
+  const sources: [string | null, (document: unknown) => OfferedUpdate | null][] = [
+    [config.url, readUpdateDocument],
+    [config.githubLatestUrl, (record) => readReleaseRecord(record, fallback)],
+  ];
+  for (const [url, read] of sources) {
+    if (!url) continue;
+    lookup.sources += 1;
+    const answer = await offerFrom(url, config.timeoutMs, read);
+    lookup.answered ||= answer.answered;
+    if (!answer.answered) lookup.failure = answer.failure;
+    if (answer.offer) return { ...lookup, update: answer.offer };
+  }
+  return lookup;
 }
 
 /** A newer release than the running one, or null; never rejects. */
 export async function checkForAppUpdate(): Promise<OfferedUpdate | null> {
-  let config: UpdateCheckConfig;
-  try {
-    config = readUpdateCheckConfig((await getRemoteServiceSections()).updateCheck);
-  } catch {
-    return null;
-  }
-  if (!config.enabled) return null;
-  if (config.url) {
-    const offer = await offerFrom(config.url, config.timeoutMs, readUpdateDocument);
-    if (offer) return offer;
-  }
-  if (config.githubLatestUrl) {
-    const fallback = config.fallbackDownloadUrl;
-    return offerFrom(config.githubLatestUrl, config.timeoutMs, (record) => readReleaseRecord(record, fallback));
-  }
-  return null;
+  return (await lookForAppUpdate()).update;
 }
 
 export type ShowToast = (options: ToastOptions) => void;
@@ -139,12 +174,12 @@ const STAYING_MS = 999_999;
 let manualCheckRunning = false;
 
 export interface ManualCheckDeps {
-  checkForAppUpdate: () => Promise<OfferedUpdate | null>;
+  lookForAppUpdate: () => Promise<UpdateLookup>;
   ota: Pick<typeof overTheAirUpdates, 'isEnabled' | 'checkForUpdateAsync' | 'fetchUpdateAsync' | 'reloadAsync'>;
   alert: typeof showSystemAlert;
 }
 
-const defaultDeps: ManualCheckDeps = { checkForAppUpdate, ota: overTheAirUpdates, alert: showSystemAlert };
+const defaultDeps: ManualCheckDeps = { lookForAppUpdate, ota: overTheAirUpdates, alert: showSystemAlert };
 
 async function otaAvailable(ota: ManualCheckDeps['ota']): Promise<boolean> {
   if (!ota.isEnabled) return false;
@@ -163,6 +198,23 @@ async function otaAvailable(ota: ManualCheckDeps['ota']): Promise<boolean> {
   }
 }
 
+export const NO_UPDATE_SOURCE_TEXT = '未配置可用的更新源，无法检查更新';
+const NETWORK_FAILURE_TEXT = '网络问题，检查超时';
+const CHECK_FAILURE_TEXT = '更新检查失败';
+
+/**
+ * Why no feed gave its document: a time-out or a feed out of reach is the network's; a failure
+ * status or a body that cannot be read (not JSON, too large) is the feed's.
+ */
+function feedFailureText(failure: unknown): string {
+  if (failure instanceof HttpAbortError) return NETWORK_FAILURE_TEXT;
+  if (failure instanceof SyntaxError) return CHECK_FAILURE_TEXT;
+  const message = failure instanceof Error ? failure.message : '';
+  return message === FEED_GAVE_NO_DOCUMENT || message === REMOTE_DOCUMENT_TOO_LARGE
+    ? CHECK_FAILURE_TEXT
+    : NETWORK_FAILURE_TEXT;
+}
+
 const openSafely = (url: string) => openURL(url).catch(() => undefined);
 
 /** The manual check: toasts and alerts for each outcome; never rejects. */
@@ -179,7 +231,11 @@ export async function checkAllAppUpdates(
   manualCheckRunning = true;
   showToast({ message: '正在检查更新...', durationMs: STAYING_MS });
   try {
-    const [update, ota] = await Promise.all([deps.checkForAppUpdate().catch(() => null), otaAvailable(deps.ota)]);
+    const [lookup, ota] = await Promise.all([
+      deps.lookForAppUpdate().catch((failure: unknown) => ({ update: null, sources: 1, answered: false, failure })),
+      otaAvailable(deps.ota),
+    ]);
+    const update = lookup.update;
     if (update) {
       showToast({ message: '发现新版本', tone: 'success', durationMs: 3000 });
       deps.alert('发现新版本', `新版本 v${update.version} 已发布，是否前往下载？`, [
@@ -195,13 +251,18 @@ export async function checkAllAppUpdates(
         { text: '稍后', style: 'cancel' },
         { text: '重启', onPress: () => void deps.ota.reloadAsync().catch(() => undefined) },
       ]);
-    } else {
+    } else if (lookup.answered || deps.ota.isEnabled) {
       showToast({ message: '当前已是最新版本', tone: 'neutral', durationMs: 2600 });
+    } else if (lookup.sources === 0) {
+      // Nothing was asked: "up to date" would be a guess.
+      showToast({ message: NO_UPDATE_SOURCE_TEXT, tone: 'warning' });
+    } else {
+      showToast({ message: feedFailureText(lookup.failure), tone: 'error' });
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     showToast({
-      message: /timeout|network/.test(message) ? '网络问题，检查超时' : '更新检查失败',
+      message: /timeout|network/.test(message) ? NETWORK_FAILURE_TEXT : CHECK_FAILURE_TEXT,
       tone: 'error',
     });
   } finally {

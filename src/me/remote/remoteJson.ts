@@ -51,12 +51,14 @@ export interface RemoteJsonOptions {
 /** The longest feed body read (an update document, a release record, an announcement). */
 export const MAX_REMOTE_JSON_BYTES = 1024 * 1024;
 
+export const REMOTE_DOCUMENT_TOO_LARGE = 'The remote document is too large.';
+
 /** The body as text, refused as soon as its declared or received length passes the bound. */
 async function readBoundedText(response: HttpFetchResponse): Promise<string> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_REMOTE_JSON_BYTES) {
     await response.cancel().catch(() => undefined);
-    throw new Error('The remote document is too large.');
+    throw new Error(REMOTE_DOCUMENT_TOO_LARGE);
   }
   const decoder = new TextDecoder('utf-8');
   let received = 0;
@@ -65,7 +67,7 @@ async function readBoundedText(response: HttpFetchResponse): Promise<string> {
     received += chunk.byteLength;
     if (received > MAX_REMOTE_JSON_BYTES) {
       await response.cancel().catch(() => undefined);
-      throw new Error('The remote document is too large.');
+      throw new Error(REMOTE_DOCUMENT_TOO_LARGE);
     }
     text += decoder.decode(chunk, { stream: true });
   }

@@ -6,7 +6,14 @@ import { startFakeHttpServer, type FakeHttpServer } from '../../platform/node/te
 import { setNodeAppConfigFile } from '../../platform/node/nodeAppConfig';
 import { resetRemoteServiceSectionsForTests } from '../../platform/framework/appConfig';
 import { compareAppVersions, isNewerThanRunning } from './appVersion';
-import { checkAllAppUpdates, checkForAppUpdate, cleanReleaseNotes, type ManualCheckDeps } from './appUpdate';
+import {
+  checkAllAppUpdates,
+  checkForAppUpdate,
+  cleanReleaseNotes,
+  type ManualCheckDeps,
+  type OfferedUpdate,
+  type UpdateLookup,
+} from './appUpdate';
 import { checkForRemoteAnnouncement } from './announcement';
 
 let server: FakeHttpServer;
@@ -145,8 +152,15 @@ describe('quiet update check against the feeds', () => {
 });
 
 describe('manual update check', () => {
+  // What a feed that answered gives.
+  const answered = (update: OfferedUpdate | null): UpdateLookup => ({
+    update,
+    sources: 1,
+    answered: true,
+    failure: null,
+  });
   const deps = (over: Partial<ManualCheckDeps> = {}): ManualCheckDeps => ({
-    checkForAppUpdate: async () => null,
+    lookForAppUpdate: async () => answered(null),
     ota: {
       isEnabled: false,
       checkForUpdateAsync: async () => ({ isAvailable: false }),
@@ -161,14 +175,15 @@ describe('manual update check', () => {
     const toasts: unknown[] = [];
     const opened: string[] = [];
     const d = deps({
-      checkForAppUpdate: async () => ({
-        version: '9.0.0',
-        versionCode: null,
-        downloadUrl: 'https://x/d',
-        releaseNotes: [],
-        title: 't',
-        message: 'm',
-      }),
+      lookForAppUpdate: async () =>
+        answered({
+          version: '9.0.0',
+          versionCode: null,
+          downloadUrl: 'https://x/d',
+          releaseNotes: [],
+          title: 't',
+          message: 'm',
+        }),
     });
     await checkAllAppUpdates({ showToast: (t) => toasts.push(t), openUrl: (u) => opened.push(u) }, d);
     expect(toasts).toEqual([
@@ -186,14 +201,15 @@ describe('manual update check', () => {
     async (downloadUrl) => {
       const opened: string[] = [];
       const d = deps({
-        checkForAppUpdate: async () => ({
-          version: '9.0.0',
-          versionCode: null,
-          downloadUrl,
-          releaseNotes: [],
-          title: 't',
-          message: 'm',
-        }),
+        lookForAppUpdate: async () =>
+          answered({
+            version: '9.0.0',
+            versionCode: null,
+            downloadUrl,
+            releaseNotes: [],
+            title: 't',
+            message: 'm',
+          }),
       });
       await checkAllAppUpdates({ showToast: () => undefined, openUrl: (u) => opened.push(u) }, d);
       (d.alert as ReturnType<typeof vi.fn>).mock.calls[0][2][1].onPress();
@@ -204,7 +220,7 @@ describe('manual update check', () => {
   it('says up to date, refuses a second run meanwhile, and reports a failing fetch', async () => {
     const toasts: { message: string }[] = [];
     let release!: () => void;
-    const slow = deps({ checkForAppUpdate: () => new Promise((resolve) => (release = () => resolve(null))) });
+    const slow = deps({ lookForAppUpdate: () => new Promise((resolve) => (release = () => resolve(answered(null)))) });
     const first = checkAllAppUpdates((t) => toasts.push(t as { message: string }), slow);
     await checkAllAppUpdates((t) => toasts.push(t as { message: string }), slow);
     release();
