@@ -171,6 +171,7 @@ export const GOAL_ITEMS = {
   21: 'memory and knowledge',
   22: 'personal unlock',
   23: 'backup',
+  24: 'About',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

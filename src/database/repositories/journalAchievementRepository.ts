@@ -1,6 +1,6 @@
 /**
  * The journal achievements of a space: the rule statements over the library, chats, memories and
- * companion tables, the chat rounds, and the rows of `journal_achievements` (upserted, read back,
+ * companion tables, and the rows of `journal_achievements` (upserted, read back,
  * marked read). Every value is bound; ids come back as text.
  */
 import { execute, queryAll, queryFirst, sql, type SqlDatabase } from '../sql';
@@ -9,14 +9,6 @@ export interface RuleHit {
   occurredAt: string;
   sourceId: string | null;
   extra?: Record<string, unknown>;
-}
-
-export interface RoundMessage {
-  id: string;
-  threadId: string;
-  role: string;
-  status: string;
-  createdAt: string;
 }
 
 export interface StoredAchievementRow {
@@ -77,8 +69,11 @@ async function hasColumns(db: SqlDatabase, table: string, columns: readonly stri
 
 /** The nth row (1-based) by time of a counted set, with the set's size. */
 async function nthByTime(db: SqlDatabase, statement: ReturnType<typeof sql>, n: number) {
-  const rows = await queryAll<{ at: string }>(db, statement);
-  return rows.length >= n ? { at: rows[n - 1].at, count: rows.length } : null;
+  const row = await queryFirst<{ at: string; count: number }>(
+    db,
+    sql`SELECT at, COUNT(*) OVER () AS count FROM (${statement}) LIMIT 1 OFFSET ${n - 1}`,
+  );
+  return row ? { at: row.at, count: row.count } : null;
 }
 
 export const journalAchievementRepository = {
@@ -99,22 +94,6 @@ export const journalAchievementRepository = {
   },
 
   /** Non-archived threads in creation order, and their completed non-system messages in order. */
-  async roundSources(db: SqlDatabase): Promise<{ threadIds: string[]; messages: RoundMessage[] }> {
-    const threads = await queryAll<{ id: string }>(
-      db,
-      sql`SELECT CAST(id AS TEXT) AS id FROM ai_threads WHERE archivedAt IS NULL ORDER BY createdAt ASC, id ASC`,
-    );
-    const messages = await queryAll<RoundMessage>(
-      db,
-      sql`SELECT CAST(m.id AS TEXT) AS id, CAST(m.threadId AS TEXT) AS threadId, m.role AS role, m.status AS status,
-                 m.createdAt AS createdAt
-          FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
-          WHERE t.archivedAt IS NULL AND m.status = ${'completed'} AND m.role <> ${'system'}
-          ORDER BY m.createdAt ASC, m.id ASC`,
-    );
-    return { threadIds: threads.map((thread) => thread.id), messages };
-  },
-
   async memoryNote(db: SqlDatabase): Promise<RuleHit | null> {
     const row = await queryFirst<{ at: string; sourceId: string; threadId: string | null }>(
       db,
@@ -291,15 +270,6 @@ export const journalAchievementRepository = {
       sql`SELECT value FROM app_settings WHERE key = ${'app_install_date'}`,
     );
     return row?.value ?? null;
-  },
-
-  /** `createdAt` of every completed non-system message, archived threads included. */
-  async messageTimes(db: SqlDatabase): Promise<string[]> {
-    const rows = await queryAll<{ createdAt: string }>(
-      db,
-      sql`SELECT createdAt FROM ai_messages WHERE status = ${'completed'} AND role <> ${'system'}`,
-    );
-    return rows.map((row) => row.createdAt);
   },
 
   async listRows(db: SqlDatabase, space: string): Promise<StoredAchievementRow[]> {

@@ -101,18 +101,23 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
 
   useEffect(() => {
     let current = true;
-    getJournalAchievementProjection(space).then(
-      (result) => current && setProjection(result),
-      (error) => console.warn('Lumeno journal projection failed.', error),
-    );
-    getAppMilestones(space).then(
+    const figures = getAppMilestones(space).then(
       (result) => current && setMilestones(result),
       (error) => console.warn('Lumeno milestones failed.', error),
     );
-    generateMilestonesDetailMarkdown(space).then(
-      (text) => current && setDetailMarkdown(text),
-      () => undefined,
-    );
+    // The journal and the detail list walk the whole history in the database: they are asked for
+    // once the figures the screen draws first have come back, so a large store never delays them.
+    void figures.then(() => {
+      if (!current) return;
+      getJournalAchievementProjection(space).then(
+        (result) => current && setProjection(result),
+        (error) => console.warn('Lumeno journal projection failed.', error),
+      );
+      generateMilestonesDetailMarkdown(space).then(
+        (text) => current && setDetailMarkdown(text),
+        () => undefined,
+      );
+    });
     prefetchProductDocumentationAssets().then(
       () => current && setDocText(getPreloadedProductDocumentationMarkdown()),
       () => undefined,

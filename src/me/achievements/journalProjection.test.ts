@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { runWithDatabaseSpace } from '../../database/database';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { putRow } from '../../database/testing/putRow';
-import { getJournalAchievementProjection, markJournalAchievementRead } from './journalProjection';
+import { getJournalAchievementProjection, markJournalAchievementRead, projectInDatabase } from './journalProjection';
 
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
 const DAY = 86_400_000;
@@ -133,5 +133,43 @@ describe('journal projection on real SQLite', () => {
     expect(week.occurredAt).toBe(Date.parse('2026-03-07T00:00:00+08:00'));
     expect(week.sourcePayload).toEqual({ dates: 7 });
     expect(await ids()).toContain('first-conversation');
+  });
+
+  it('reads no row per message or asset: a long dense history reaches the page as a few aggregate rows', async () => {
+    await put('ai_threads', { id: 'busy', createdAt: at(NOW - 30 * DAY), updatedAt: at(NOW) });
+    await put('ips', { id: 1, name: 'A', createdAt: at(NOW - 30 * DAY), updatedAt: at(NOW) });
+    const start = NOW - 20 * DAY;
+    await runWithDatabaseSpace('normal', async (db) => {
+      for (let i = 0; i < 1500; i += 1) {
+        const stamp = at(start + i * 15_000);
+        await db.run(
+          "INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt) VALUES (?, 'busy', ?, 'x', 'completed', ?, ?)",
+          [`m${String(i).padStart(5, '0')}`, i % 2 === 0 ? 'user' : 'assistant', stamp, stamp],
+        );
+        if (i < 300)
+          await db.run(
+            "INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename, width, height, mimeType, fileSize, createdAt, updatedAt) VALUES (1, 'image', 'f', 't', 'o', 'i', 1, 1, 'image/jpeg', 1, ?, ?)",
+            [stamp, stamp],
+          );
+      }
+    });
+    let rows = 0;
+    const projection = await runWithDatabaseSpace('normal', (db) => {
+      const counting = new Proxy(db, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (key !== 'getAll' && key !== 'getFirst') return typeof value === 'function' ? value.bind(target) : value;
+          return async (...args: unknown[]) => {
+            const result = (await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)) as unknown;
+            rows += Array.isArray(result) ? result.length : result ? 1 : 0;
+            return result;
+          };
+        },
+      });
+      return projectInDatabase(counting, 'normal', NOW);
+    });
+    const held = projection.categories.flatMap((category) => category.achievements.map((entry) => entry.achievementId));
+    expect(held).toEqual(expect.arrayContaining(['long-conversation', 'hundred-images-scroll', 'first-conversation']));
+    expect(rows).toBeLessThan(120);
   });
 });

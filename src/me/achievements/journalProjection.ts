@@ -7,18 +7,11 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
 import {
   journalAchievementRepository as repo,
-  type RoundMessage,
   type RuleHit,
   type StoredAchievementRow,
 } from '../../database/repositories/journalAchievementRepository';
-import {
-  hasContinuousRounds,
-  hasCrossDateContinuousRounds,
-  hasDeepNightRounds,
-  hasSevenConsecutiveDates,
-  localDateKey,
-  type ConversationRound,
-} from './achievementPredicates';
+import { journalRoundsRepository, type RoundHit } from '../../database/repositories/journalRoundsRepository';
+import { hasSevenConsecutiveDates } from './achievementPredicates';
 import {
   ACHIEVEMENT_CATEGORIES,
   JOURNAL_ACHIEVEMENT_DEFINITION_BY_ID,
@@ -82,38 +75,6 @@ export function parsePayload(text: unknown): Record<string, unknown> {
   }
 }
 
-/** Rounds of each thread: a user message directly followed by an assistant message. */
-export function buildRounds(threadIds: readonly string[], messages: readonly RoundMessage[]) {
-  const byThread = new Map<string, RoundMessage[]>();
-  for (const message of messages) {
-    const list = byThread.get(message.threadId);
-    if (list) list.push(message);
-    else byThread.set(message.threadId, [message]);
-  }
-  const perThread = new Map<string, ConversationRound[]>();
-  const all: ConversationRound[] = [];
-  for (const threadId of threadIds) {
-    const list = byThread.get(threadId) ?? [];
-    const rounds: ConversationRound[] = [];
-    for (let index = 0; index + 1 < list.length; index += 1) {
-      const [user, assistant] = [list[index], list[index + 1]];
-      if (user.role !== 'user' || assistant.role !== 'assistant') continue;
-      rounds.push({
-        userCreatedAt: user.createdAt,
-        assistantCreatedAt: assistant.createdAt,
-        userStatus: user.status,
-        assistantStatus: assistant.status,
-        userMessageId: user.id,
-      });
-    }
-    if (rounds.length) {
-      perThread.set(threadId, rounds);
-      all.push(...rounds);
-    }
-  }
-  return { perThread, all };
-}
-
 const candidate = (
   achievementId: string,
   sourceType: string,
@@ -143,32 +104,21 @@ export async function collectCandidates(db: SqlDatabase, now: number): Promise<J
   const firstConversation = await repo.firstConversation(db);
   out.push(candidate('first-conversation', 'thread', firstConversation));
 
-  const { threadIds, messages } = await repo.roundSources(db);
-  const rounds = buildRounds(threadIds, messages);
-  const threadCondition = (id: string, test: (list: ConversationRound[]) => ConversationRound | null) => {
-    for (const [threadId, list] of rounds.perThread) {
-      const round = test(list);
-      if (round)
-        return {
-          achievementId: id,
-          occurredAt: round.userCreatedAt,
-          sourceType: 'thread',
-          sourceId: threadId,
-          sourcePayload: { messageId: round.userMessageId },
-        };
-    }
-    return null;
-  };
-  out.push(threadCondition('deep-night-light', (list) => hasDeepNightRounds(list)));
-  out.push(threadCondition('long-conversation', (list) => hasContinuousRounds(list, 25)));
-  out.push(threadCondition('between-two-days', (list) => hasCrossDateContinuousRounds(list)));
-  const perDate = new Map<string, number>();
-  for (const round of rounds.all) {
-    const key = localDateKey(round.userCreatedAt);
-    perDate.set(key, (perDate.get(key) ?? 0) + 1);
-  }
+  const rounds = await journalRoundsRepository.roundFacts(db);
+  const threadHit = (id: string, found: RoundHit | null): JournalAchievementCandidate | null =>
+    found && {
+      achievementId: id,
+      occurredAt: found.at,
+      sourceType: 'thread',
+      sourceId: found.threadId,
+      sourcePayload: { messageId: found.messageId },
+    };
+  out.push(threadHit('deep-night-light', rounds.deepNight));
+  out.push(threadHit('long-conversation', rounds.longConversation));
+  out.push(threadHit('between-two-days', rounds.betweenTwoDays));
+  const perDate = rounds.roundsPerDate;
   const seventh = hasSevenConsecutiveDates(perDate);
-  const firstRoundThread = [...rounds.perThread.keys()][0];
+  const firstRoundThread = rounds.firstRoundThread;
   out.push(
     seventh && firstRoundThread
       ? {
@@ -226,15 +176,22 @@ export async function collectCandidates(db: SqlDatabase, now: number): Promise<J
     if (now >= halfYear) out.push(system('half-year-date', halfYear, { startDate, days }));
     if (now >= oneYear) out.push(system('one-year-chapter', oneYear, { startDate, days }));
 
-    const times = await repo.messageTimes(db);
-    const months = new Set(times.map((time) => time.slice(0, 7)));
+    // Each stored month of messages with its earliest and latest time: the local months of a month's
+    // times run from the local month of the earliest to that of the latest, at most two of them.
+    const messageMonths = await journalRoundsRepository.messageMonths(db);
+    const months = new Set(messageMonths.map((row) => row.month));
     if (firstLight) months.add(firstLight.occurredAt.slice(0, 7));
     months.add(new Date(now).toISOString().slice(0, 7));
     const sortedMonths = [...months].sort();
     if (sortedMonths.length >= 3)
       out.push(system('moon-trace', Date.parse(`${sortedMonths[2]}-01T00:00:00.000Z`), { startDate }));
     const seasons = new Set(
-      [...times, ...(firstLight ? [firstLight.occurredAt] : []), startDate, new Date(now).toISOString()]
+      [
+        ...messageMonths.flatMap((row) => [row.first, row.last]),
+        ...(firstLight ? [firstLight.occurredAt] : []),
+        startDate,
+        new Date(now).toISOString(),
+      ]
         .map((time) => new Date(time))
         .filter((date) => Number.isFinite(date.getTime()))
         .map((date) => seasonOf(date.getMonth())),

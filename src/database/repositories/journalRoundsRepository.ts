@@ -1,0 +1,145 @@
+/**
+ * The journal's facts over chat rounds, read by the engine's own window functions: the page never
+ * receives the messages. A round is a completed user message directly followed, in its live
+ * thread's order, by a completed assistant message; hours and dates are taken at UTC+8.
+ *
+ * Chains of rounds follow the journal's rule: from a start round, the rounds after it in time join
+ * while each is at most three minutes after the one before and at most an hour after the start.
+ *
+ * The rule's numbers stand in the statement's text (times in milliseconds: 180000 the gap, 3600000
+ * the span and an hour, 86400000 a day, 28800000 the UTC+8 offset; 24 the rounds after a chain's
+ * start, 20 the night rounds), so the engine divides integers as integers.
+ */
+import { queryAll, sql, type SqlDatabase } from '../sql';
+
+/** A thread's round that met a rule: its thread, its user message and that message's time. */
+export interface RoundHit {
+  threadId: string;
+  messageId: string;
+  at: string;
+}
+
+export interface RoundFacts {
+  /** The 20th round of a thread whose local hour is 1, 2 or 3, in the first thread that has one. */
+  deepNight: RoundHit | null;
+  /** The round completing the first chain of 25 rounds, in the first thread that has one. */
+  longConversation: RoundHit | null;
+  /** The round completing the first chain of at least 25 rounds over two local dates. */
+  betweenTwoDays: RoundHit | null;
+  /** The first live thread (by creation) that holds a round. */
+  firstRoundThread: string | null;
+  /** Rounds of every live thread per local date ("YYYY-MM-DD"). */
+  roundsPerDate: Map<string, number>;
+}
+
+interface FactRow {
+  kind: 'night' | 'long' | 'cross' | 'first' | 'day';
+  threadId: string | null;
+  messageId: string | null;
+  at: string | null;
+  count: number | null;
+}
+
+const hitOf = (row: FactRow | undefined): RoundHit | null =>
+  row && row.threadId !== null && row.messageId !== null && row.at !== null
+    ? { threadId: row.threadId, messageId: row.messageId, at: row.at }
+    : null;
+
+export const journalRoundsRepository = {
+  /** Every round fact in one statement; the rounds are materialized once and walked by the engine. */
+  async roundFacts(db: SqlDatabase): Promise<RoundFacts> {
+    const rows = await queryAll<FactRow>(
+      db,
+      sql`WITH live AS (
+            SELECT id, ROW_NUMBER() OVER (ORDER BY createdAt, id) AS tord FROM ai_threads WHERE archivedAt IS NULL
+          ),
+          paired AS (
+            SELECT m.threadId AS threadId, l.tord AS tord, m.id AS id, m.role AS role, m.createdAt AS createdAt,
+                   LEAD(m.role) OVER w AS nextRole, LEAD(m.createdAt) OVER w AS nextAt
+            FROM ai_messages m JOIN live l ON l.id = m.threadId
+            WHERE m.status = ${'completed'} AND m.role <> ${'system'}
+            WINDOW w AS (PARTITION BY m.threadId ORDER BY m.createdAt, m.id)
+          ),
+          rounds AS MATERIALIZED (
+            SELECT threadId, tord, messageId, at, ms, day, hour,
+                   ROW_NUMBER() OVER w AS j, ms - LAG(ms) OVER w AS gap
+            FROM (
+              SELECT CAST(threadId AS TEXT) AS threadId, tord, CAST(id AS TEXT) AS messageId, createdAt AS at, id, ms,
+                     (ms + 28800000) / 86400000 AS day, ((ms + 28800000) / 3600000) % 24 AS hour
+              FROM (
+                SELECT *, CAST(ROUND((julianday(createdAt) - 2440587.5) * 86400000) AS INTEGER) AS ms FROM paired
+                WHERE role = ${'user'} AND nextRole = ${'assistant'} AND createdAt <> '' AND nextAt <> ''
+              )
+            )
+            WINDOW w AS (PARTITION BY threadId ORDER BY at, id)
+          ),
+          longest AS (
+            SELECT threadId, messageId, at FROM (
+              SELECT tord, j, ms,
+                     MAX(gap) OVER f AS maxGap, LEAD(ms, 24) OVER f AS lastMs,
+                     LEAD(threadId, 24) OVER f AS threadId,
+                     LEAD(messageId, 24) OVER f AS messageId,
+                     LEAD(at, 24) OVER f AS at
+              FROM rounds
+              WINDOW f AS (PARTITION BY threadId ORDER BY j ROWS BETWEEN 1 FOLLOWING AND 24 FOLLOWING)
+            )
+            WHERE maxGap <= 180000 AND lastMs - ms <= 3600000 ORDER BY tord, j LIMIT 1
+          ),
+          -- A chain over two dates lies within an hour of a local midnight: only those rounds are walked.
+          nearMidnight AS MATERIALIZED (
+            SELECT threadId, tord, messageId, at, j, ms, day,
+                   SUM(CASE WHEN gap > 180000 THEN 1 ELSE 0 END)
+                     OVER (PARTITION BY threadId ORDER BY j ROWS UNBOUNDED PRECEDING) AS run
+            FROM rounds WHERE (hour >= 23 OR hour = 0) AND ms IS NOT NULL
+          ),
+          chains AS MATERIALIZED (
+            SELECT threadId, tord, messageId, at, j, day,
+                   min(MAX(j) OVER (PARTITION BY threadId, run),
+                       MIN(j) OVER (PARTITION BY threadId, ms)
+                         + COUNT(*) OVER (PARTITION BY threadId ORDER BY ms
+                                          RANGE BETWEEN CURRENT ROW AND 3600000 FOLLOWING) - 1) AS chainEnd,
+                   MAX(j) OVER (PARTITION BY threadId, day) AS dayEnd
+            FROM nearMidnight
+          ),
+          crossing AS (
+            SELECT threadId, max(j + 24, dayEnd + 1) AS n FROM chains
+            WHERE max(j + 24, dayEnd + 1) <= chainEnd ORDER BY tord, j LIMIT 1
+          )
+          SELECT * FROM (
+            SELECT 'night' AS kind, threadId, messageId, at, NULL AS count FROM (
+              SELECT threadId, tord, messageId, at, ROW_NUMBER() OVER (PARTITION BY threadId ORDER BY j) AS n
+              FROM rounds WHERE hour BETWEEN 1 AND 3
+            ) WHERE n = 20 ORDER BY tord LIMIT 1
+          )
+          UNION ALL
+          SELECT 'long', threadId, messageId, at, NULL FROM longest
+          UNION ALL
+          SELECT 'cross', c.threadId, c.messageId, c.at, NULL FROM crossing x JOIN chains c ON c.threadId = x.threadId AND c.j = x.n
+          UNION ALL
+          SELECT * FROM (SELECT 'first', threadId, NULL, NULL, NULL FROM rounds ORDER BY tord LIMIT 1)
+          UNION ALL
+          SELECT 'day', NULL, NULL, date(day * 86400, 'unixepoch'), COUNT(*) FROM rounds WHERE day IS NOT NULL GROUP BY day`,
+    );
+    const roundsPerDate = new Map<string, number>();
+    for (const row of rows) if (row.kind === 'day' && row.at !== null) roundsPerDate.set(row.at, row.count ?? 0);
+    return {
+      deepNight: hitOf(rows.find((row) => row.kind === 'night')),
+      longConversation: hitOf(rows.find((row) => row.kind === 'long')),
+      betweenTwoDays: hitOf(rows.find((row) => row.kind === 'cross')),
+      firstRoundThread: rows.find((row) => row.kind === 'first')?.threadId ?? null,
+      roundsPerDate,
+    };
+  },
+
+  /**
+   * The completed non-system messages of every thread (archived included) per month of their
+   * stored time ("YYYY-MM"), with the earliest and latest stored time of each month.
+   */
+  messageMonths(db: SqlDatabase): Promise<{ month: string; first: string; last: string }[]> {
+    return queryAll(
+      db,
+      sql`SELECT substr(createdAt, 1, 7) AS month, MIN(createdAt) AS first, MAX(createdAt) AS last
+          FROM ai_messages WHERE status = ${'completed'} AND role <> ${'system'} GROUP BY substr(createdAt, 1, 7)`,
+    );
+  },
+};
