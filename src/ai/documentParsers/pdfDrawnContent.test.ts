@@ -5,150 +5,21 @@
 // text and for drawing; the same shapes at an ordinary size are read and drawn.
 import { describe, expect, it } from 'vitest';
 import { callPdfChild } from '../../platform/node/media/pdf';
+import {
+  DRAWN_CONTENT_FINDS,
+  FONTS,
+  form,
+  HELVETICA,
+  onePage,
+  pattern,
+  softMask,
+  stamp,
+  type3Font,
+} from '../../platform/node/testing/pdfDrawnFixtures';
 import { writePdfObjects, type PdfFixtureObject } from '../../platform/node/testing/pdfFixtures';
 import { parsePdfText } from '../knowledge/materialImport';
 
-const KIB = 1024;
-const MIB = 1024 * KIB;
-const TEXT = 'BT /F1 12 Tf 72 720 Td (abcdefghij) Tj ET\n';
-const HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
-const FONTS = '/Font << /F1 4 0 R >>';
-type Stream = string | { line: string; bytes: number };
-const form = (stream: Stream) => ({
-  dict: `/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << ${FONTS} >>`,
-  stream,
-});
-const repeated = (line: string, times: number) => ({ line, bytes: line.length * times });
-
-/** One page (object 3) with these page entries and content (object 5); further objects from 6. */
-function onePage(entries: string, contents: Stream, ...more: PdfFixtureObject[]) {
-  return [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] ${entries} /Contents 5 0 R >>`,
-    HELVETICA,
-    { dict: '', stream: contents },
-    ...more,
-  ];
-}
-
-const type3Font = (glyph: Stream) => [
-  '<< /Type /Font /Subtype /Type3 /FontBBox [0 0 1000 1000] /FontMatrix [0.001 0 0 0.001 0 0] ' +
-    '/CharProcs << /a 7 0 R >> /Encoding << /Type /Encoding /Differences [97 /a] >> /FirstChar 97 /LastChar 97 ' +
-    `/Widths [1000] /Resources << ${FONTS} >> >>`,
-  { dict: '', stream: glyph },
-];
-const pattern = (cell: Stream) => ({
-  dict: `/Type /Pattern /PatternType 1 /PaintType 1 /TilingType 1 /BBox [0 0 612 792] /XStep 612 /YStep 792 /Resources << ${FONTS} >>`,
-  stream: cell,
-});
-const softMask = '<< /Type /ExtGState /SMask << /Type /Mask /S /Luminosity /G 7 0 R >> >>';
-const stamp = (appearance: string) =>
-  `<< /Type /Annot /Subtype /Stamp /Rect [0 0 612 792] /AP << /N ${appearance} >> >>`;
-
-const hostile: [string, () => PdfFixtureObject[]][] = [
-  [
-    'a form of 64 KiB drawn 5 000 times by its plain name',
-    () =>
-      onePage(
-        `/Resources << /XObject << /Fm1 6 0 R >> >>`,
-        repeated('/Fm1 Do\n', 5_000),
-        form({ line: TEXT, bytes: 64 * KIB }),
-      ),
-  ],
-  [
-    'a form of 64 KiB drawn 5 000 times by a name spelt with an escape',
-    () =>
-      onePage(
-        `/Resources << /XObject << /Fm1 6 0 R >> >>`,
-        repeated('/F#6d1 Do\n', 5_000),
-        form({ line: TEXT, bytes: 64 * KIB }),
-      ),
-  ],
-  [
-    'a form named with a byte outside ASCII',
-    () =>
-      onePage(
-        `/Resources << /XObject << /F#e41 6 0 R >> >>`,
-        repeated('/F#e41 Do\n', 5_000),
-        form({ line: TEXT, bytes: 64 * KIB }),
-      ),
-  ],
-  [
-    'forms nested two deep, each drawing the next 80 times by escaped names',
-    () =>
-      onePage(
-        `/Resources << /XObject << /Fa 6 0 R >> >>`,
-        repeated('/F#61 Do\n', 80),
-        {
-          dict: '/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /XObject << /Fb 7 0 R >> >>',
-          stream: repeated('/#46b Do\n', 80),
-        },
-        form({ line: TEXT, bytes: 8 * KIB }),
-      ),
-  ],
-  [
-    'an annotation appearance of 31 MiB of text',
-    () => onePage('/Annots [6 0 R]', 'q Q', stamp('7 0 R'), form({ line: TEXT, bytes: 31 * MIB })),
-  ],
-  [
-    'an annotation appearance of 31 MiB of text in one of its states',
-    () =>
-      onePage(
-        '/Annots [6 0 R]',
-        'q Q',
-        stamp('<< /Off 8 0 R /On 7 0 R >> /AS /Off'),
-        form({ line: TEXT, bytes: 31 * MIB }),
-        form('q Q'),
-      ),
-  ],
-  [
-    'a free-text annotation laying out 2 MiB of text',
-    () =>
-      onePage(
-        '/Annots [6 0 R]',
-        'q Q',
-        `<< /Type /Annot /Subtype /FreeText /Rect [0 0 612 792] /DA (/Helv 12 Tf 0 g) /Contents (${'abcdefgh '.repeat(233_017)}) >>`,
-      ),
-  ],
-  [
-    'a Type3 glyph procedure drawing 30 000 characters, shown 1 000 times',
-    () =>
-      onePage(
-        `/Resources << /Font << /T3 6 0 R >> >>`,
-        `BT /T3 12 Tf 72 720 Td (${'a'.repeat(1_000)}) Tj ET`,
-        ...type3Font(repeated('BT /F1 12 Tf 0 0 Td (abcdefghij) Tj ET\n', 3_000)),
-      ),
-  ],
-  [
-    'a tiling pattern whose cell shows 31 M characters',
-    () =>
-      onePage(
-        `/Resources << /Pattern << /P0 6 0 R >> >>`,
-        '/Pattern cs /P0 scn 0 0 612 792 re f',
-        pattern({ line: TEXT, bytes: 31 * MIB }),
-      ),
-  ],
-  [
-    'a tiling pattern of 64 KiB filling 5 000 times, named with an escape',
-    () =>
-      onePage(
-        `/Resources << /Pattern << /P0 6 0 R >> >>`,
-        '/Pattern cs /#500 scn ' + '0 0 10 10 re f '.repeat(5_000),
-        pattern({ line: TEXT, bytes: 64 * KIB }),
-      ),
-  ],
-  [
-    'a soft mask of 64 KiB under 5 000 fills',
-    () =>
-      onePage(
-        `/Resources << /ExtGState << /G0 6 0 R >> >>`,
-        '/G0 gs ' + '0 0 10 10 re f '.repeat(5_000),
-        softMask,
-        form({ line: TEXT, bytes: 64 * KIB }),
-      ),
-  ],
-];
+const MIB = 1024 * 1024;
 
 const REFUSED = /^The PDF file is too large to read: (its pages draw too much content|page 1 holds too much text)\.$/;
 // Limits well above what a refusal needs: a call killed over them fails the test.
@@ -156,7 +27,7 @@ const TIME_MS = 30_000;
 const MEMORY = 900 * MIB;
 
 describe('the budget of what a page draws', () => {
-  it.each(hostile)(
+  it.each(DRAWN_CONTENT_FINDS)(
     '%s: refused before it is read or drawn',
     async (_name, objects) => {
       const file = await writePdfObjects('drawn.pdf', objects());
