@@ -15,8 +15,10 @@ import {
   type XmlElement,
 } from './xmlTree';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from '../../services/office/docxZipAdapter';
+import { getZipEntry, relationshipsOf, type PackageEntries } from './packageParts';
 
-export type DocxEntries = ReadonlyMap<string, Uint8Array>;
+export type DocxEntries = PackageEntries;
+export { getZipEntry };
 
 export interface DocxRun {
   text: string;
@@ -94,50 +96,15 @@ const HIGHLIGHTS = new Set([
 const VERTICAL_ALIGNMENTS = new Set(['top', 'center', 'bottom']);
 const HEX_COLOR = /^[0-9A-Fa-f]{6}$/;
 
-// Folded names of a package, first entry first: a lookup that misses its exact name would otherwise
-// scan every entry, which makes a package of many parts without their optional parts quadratic.
-const foldedNames = new WeakMap<DocxEntries, { size: number; names: Map<string, string> }>();
-
-function foldedNameOf(entries: DocxEntries, lower: string): string | undefined {
-  let index = foldedNames.get(entries);
-  if (!index || index.size !== entries.size) {
-    const names = new Map<string, string>();
-    for (const name of entries.keys()) {
-      const folded = name.replace(/\\/g, '/').toLowerCase();
-      if (!names.has(folded)) names.set(folded, name);
-    }
-    index = { size: entries.size, names };
-    foldedNames.set(entries, index);
-  }
-  return index.names.get(lower);
-}
-
-export function getZipEntry(entries: DocxEntries | null | undefined, path: string): Uint8Array | undefined {
-  if (!entries) return undefined;
-  const wanted = path.replace(/\\/g, '/');
-  const exact = entries.get(wanted);
-  if (exact) return exact;
-  const name = foldedNameOf(entries, wanted.toLowerCase());
-  return name === undefined ? undefined : entries.get(name);
-}
-
-/** Relationship targets by id, as package paths; relative ones read from the main part's folder. */
-export function parseDocxRels(root: XmlElement | null, folder = 'word'): Map<string, string> {
+/** Relationship targets by id, as part names of the package, read from the part `source`. */
+export function parseDocxRels(
+  root: XmlElement | null,
+  source = 'word/document.xml',
+  entries: DocxEntries | null = null,
+): Map<string, string> {
   const map = new Map<string, string>();
-  for (const relationship of descendants(root, 'Relationship')) {
-    let id: string | null = null;
-    let target: string | null = null;
-    for (const attribute of Array.from(relationship.attributes)) {
-      if (attribute.name.toLowerCase() === 'id') id = attribute.value;
-      if (attribute.name.toLowerCase() === 'target') target = attribute.value;
-    }
-    if (id === null || target === null) continue;
-    let path = target.replace(/\\/g, '/');
-    const prefix = folder ? `${folder}/` : '';
-    if (path.startsWith('../')) path = `${prefix}${path.slice(3)}`;
-    else if (!path.startsWith(prefix) && !path.startsWith('/')) path = `${prefix}${path}`;
-    map.set(id, path);
-  }
+  for (const relationship of relationshipsOf(root, source, entries))
+    if (relationship.part !== null) map.set(relationship.id, relationship.part);
   return map;
 }
 

@@ -151,7 +151,8 @@ describe('runs', () => {
         '<Relationships><Relationship Id="r1" Target="media/image1.png"/><Relationship Id="r2" Target="../media/x.png"/><Relationship Id="r3" Target="/abs.png"/></Relationships>',
       ),
     );
-    expect([...rels.values()]).toEqual(['word/media/image1.png', 'word/media/x.png', '/abs.png']);
+    // targets are URI references from the main part's folder
+    expect([...rels.values()]).toEqual(['word/media/image1.png', 'media/x.png', 'abs.png']);
     expect(decodeXmlEntities('&#128512; &amp;quot;')).toBe('😀 &quot;');
   });
 });

@@ -7,7 +7,6 @@ import {
   formatListNumber,
   MAX_LIST_LEVEL,
   getZipEntry,
-  parseDocxRels,
   parseNumberingXml,
   parseRuns,
   parseTableBlock,
@@ -16,6 +15,7 @@ import {
   type DocxNumbering,
 } from './docxElements';
 import { assertLegacySize, extractTextFromOle2, isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { readRelationships, relatedPart } from './packageParts';
 import { isWord2File, LegacyRefusal, WORD_2_MESSAGE } from './legacyRefusals';
 import {
   attr,
@@ -338,16 +338,19 @@ export function convertDocxXmlToSemanticHtml(
   entries?: DocxEntries | null,
   mainPart = DEFAULT_MAIN_PART,
 ): DocxHtmlResult {
-  const slash = mainPart.lastIndexOf('/');
-  const folder = slash < 0 ? '' : mainPart.slice(0, slash);
-  const prefix = folder ? `${folder}/` : '';
-  const relsBytes = getZipEntry(entries, `${prefix}_rels/${mainPart.slice(slash + 1)}.rels`);
-  const rels = relsBytes ? parseDocxRels(parseXml(decoder.decode(relsBytes)), folder) : new Map<string, string>();
-  const numberingPart = [...rels.values()].find((target) => /(^|\/)numbering\.xml$/i.test(target));
-  const numberingBytes =
-    getZipEntry(entries, `${prefix}numbering.xml`) ?? (numberingPart ? getZipEntry(entries, numberingPart) : undefined);
-  const numbering = parseNumberingXml(numberingBytes ? parseXml(decoder.decode(numberingBytes)) : null);
   const entryMap = entries ?? null;
+  const relationships = readRelationships(entryMap, mainPart);
+  const rels = new Map<string, string>();
+  for (const relationship of relationships)
+    if (relationship.part !== null) rels.set(relationship.id, relationship.part);
+  // the numbering its relationship names, else the part of the usual name beside the document
+  const numberingPart =
+    relatedPart(entryMap, mainPart, 'numbering') ??
+    [`${mainPart.slice(0, mainPart.lastIndexOf('/') + 1)}numbering.xml`, ...rels.values()].find(
+      (part) => /(^|\/)numbering\.xml$/i.test(part) && getZipEntry(entryMap, part),
+    );
+  const numberingBytes = numberingPart ? getZipEntry(entryMap, numberingPart) : undefined;
+  const numbering = parseNumberingXml(numberingBytes ? parseXml(decoder.decode(numberingBytes)) : null);
   const state: ConversionState = {
     pages: [[]],
     texts: [],
@@ -426,22 +429,13 @@ export function convertDocxXmlToSemanticHtml(
 }
 
 const DEFAULT_MAIN_PART = 'word/document.xml';
-const OFFICE_DOCUMENT = /\/officeDocument$/;
 
 /**
  * The document's main part: the one the package's own relationships name as its office document
  * (Word names it word/document.xml, other programs may not), else word/document.xml.
  */
 function mainPartOf(entries: DocxEntries): string {
-  const rels = getZipEntry(entries, '_rels/.rels');
-  if (!rels) return DEFAULT_MAIN_PART;
-  for (const relationship of descendants(parseXml(decoder.decode(rels)), 'Relationship')) {
-    const target = attr(relationship, 'Target');
-    if (!target || !OFFICE_DOCUMENT.test(attr(relationship, 'Type') ?? '')) continue;
-    const path = target.replace(/\\/g, '/').replace(/^\/+/, '');
-    if (getZipEntry(entries, path)) return path;
-  }
-  return DEFAULT_MAIN_PART;
+  return relatedPart(entries, '', 'officeDocument') ?? DEFAULT_MAIN_PART;
 }
 
 function legacyResult(bytes: Uint8Array): DocxHtmlResult {

@@ -1,11 +1,12 @@
 // The filled shapes a slide inherits from its layout and master, drawn with the master's own theme and
 // colour map: found through the slide's, the layout's and the master's relationship parts.
 import { getZipEntry, type DocxEntries } from './docxElements';
+import { isRelationshipOf, relationshipsOf, relationshipsPartOf } from './packageParts';
 import { parseClrMap, parseThemeColors, resolveShapeFillStyle, resolveShapeStrokeColor } from './pptxColors';
 import type { ClrMap, ThemeColorMap } from './pptxColors';
 import { filledShapeElement, placedBox } from './pptxShapes';
 import type { PptxSpatialElement } from './pptxSlides';
-import { asXmlElement, attr, descendants, firstDescendant, parseXml, type XmlElement } from './xmlTree';
+import { asXmlElement, descendants, firstDescendant, parseXml, type XmlElement } from './xmlTree';
 
 const decoder = new TextDecoder('utf-8');
 
@@ -20,23 +21,31 @@ function readPart(entries: DocxEntries | null | undefined, path: string): XmlEle
   return text === null ? null : parseXml(text);
 }
 
-/** A relationship target as a package path, relative ones placed in the given folder. */
+/** A relationship target as a package path, relative ones placed in the given folder (how older decks were read). */
 function partPath(target: string, defaultFolder: string): string {
   let path = target.replace(/\\/g, '/').replace(/^\/+/, '');
   if (path.startsWith('../')) path = `ppt/${path.slice(3)}`;
   return path.startsWith('ppt/') ? path : `${defaultFolder}${path}`;
 }
 
-/** The relationships part of a part: "{folder}/_rels/{file}.rels". */
-export function relsPathOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return `${path.slice(0, slash + 1)}_rels/${path.slice(slash + 1)}.rels`;
-}
-
-function firstTarget(rels: XmlElement | null, test: (target: string) => boolean): string | null {
-  for (const relationship of descendants(rels, 'Relationship')) {
-    const target = attr(relationship, 'Target');
-    if (target !== null && test(target)) return target;
+/**
+ * The part that the first relationship of that kind (or, untyped, whose target `test` matches)
+ * names from `source`: resolved as a part name, else as older decks were read, in `folder`.
+ */
+function relatedPartOf(
+  rels: XmlElement | null,
+  source: string,
+  entries: DocxEntries | null,
+  kind: string,
+  test: RegExp,
+  folder: string,
+): string | null {
+  for (const relationship of relationshipsOf(rels, source, entries)) {
+    const target = relationship.target;
+    if (relationship.part === null || !(isRelationshipOf(relationship, kind) || test.test(target))) continue;
+    if (getZipEntry(entries, relationship.part)) return relationship.part;
+    const older = partPath(target, folder);
+    return getZipEntry(entries, older) ? older : relationship.part;
   }
   return null;
 }
@@ -74,10 +83,11 @@ export function parseMasterShapes(
   theme: ThemeColorMap,
   clrMap: ClrMap | null = null,
   cache?: Map<string, readonly PptxSpatialElement[]>,
+  slidePart = 'ppt/slides/slide1.xml',
 ): PptxSpatialElement[] {
-  const layoutTarget = firstTarget(asXmlElement(slideRels), (t) => /slideLayout/i.test(t));
-  if (!layoutTarget) return [];
-  const layoutPath = partPath(layoutTarget, 'ppt/slideLayouts/');
+  const rels = asXmlElement(slideRels);
+  const layoutPath = relatedPartOf(rels, slidePart, entries, 'slideLayout', /slideLayout/i, 'ppt/slideLayouts/');
+  if (!layoutPath) return [];
   const cached = cache?.get(layoutPath);
   if (cached) return cached.map((element) => ({ ...element }));
   const shapes = layoutShapes(layoutPath, entries, slideWidth, slideHeight, theme, clrMap);
@@ -98,13 +108,14 @@ function layoutShapes(
   let masterTheme = theme;
   let masterClrMap = clrMap;
   let master: XmlElement | null = null;
-  const masterTarget = firstTarget(readPart(entries, relsPathOf(layoutPath)), (t) => /slideMaster/i.test(t));
-  if (masterTarget) {
-    const masterPath = partPath(masterTarget, 'ppt/slideMasters/');
+  const layoutRels = readPart(entries, relationshipsPartOf(layoutPath));
+  const masterPath = relatedPartOf(layoutRels, layoutPath, entries, 'slideMaster', /slideMaster/i, 'ppt/slideMasters/');
+  if (masterPath) {
     master = readPart(entries, masterPath);
     if (master) {
-      const themeTarget = firstTarget(readPart(entries, relsPathOf(masterPath)), (t) => /theme\d+\.xml$/i.test(t));
-      const themePart = themeTarget ? readPart(entries, partPath(themeTarget, 'ppt/theme/')) : null;
+      const masterRels = readPart(entries, relationshipsPartOf(masterPath));
+      const themePath = relatedPartOf(masterRels, masterPath, entries, 'theme', /theme\d+\.xml$/i, 'ppt/theme/');
+      const themePart = themePath ? readPart(entries, themePath) : null;
       if (themePart) masterTheme = parseThemeColors(themePart);
       const own = parseClrMap(master);
       if (Object.keys(own).length > 0) masterClrMap = { ...(clrMap ?? {}), ...own };

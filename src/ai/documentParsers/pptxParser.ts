@@ -14,7 +14,8 @@ import {
   type ThemeColorMap,
 } from './pptxColors';
 import { checkPresentationListing, PresentationBudget } from './pptxBounds';
-import { parseMasterShapes, readPartText, relsPathOf } from './pptxMasters';
+import { parseMasterShapes, readPartText } from './pptxMasters';
+import { relationshipsOf, relationshipsPartOf } from './packageParts';
 import { filledShapeElement, isInsideGroup, parseGroupShapes, placedBox } from './pptxShapes';
 import { parseSpatialBox, type PptxSpatialElement, type SpatialBox } from './pptxSlides';
 import { parsePptxParagraphsHtml } from './pptxText';
@@ -169,21 +170,15 @@ function legacyResult(bytes: Uint8Array): PptxParseResult {
   };
 }
 
-function normaliseTarget(target: string, defaultFolder: string): string {
-  let path = target.replace(/\\/g, '/');
-  if (path.startsWith('../')) path = `ppt/${path.slice(3)}`;
-  if (!path.startsWith('ppt/') && !path.startsWith('/')) path = `${defaultFolder}${path}`;
-  return path;
-}
-
-export function parseSlideRels(relsXml: string | XmlElement | null): Map<string, string> {
-  const root = asXmlElement(relsXml);
+/** Relationship targets of a slide by id, as part names of the package. */
+export function parseSlideRels(
+  relsXml: string | XmlElement | null,
+  slidePart = 'ppt/slides/slide1.xml',
+  entries: DocxEntries | null = null,
+): Map<string, string> {
   const map = new Map<string, string>();
-  for (const relationship of descendants(root, 'Relationship')) {
-    const id = attr(relationship, 'Id');
-    const target = attr(relationship, 'Target');
-    if (id !== null && target !== null) map.set(id, normaliseTarget(target, 'ppt/slides/'));
-  }
+  for (const relationship of relationshipsOf(asXmlElement(relsXml), slidePart, entries))
+    if (relationship.part !== null) map.set(relationship.id, relationship.part);
   return map;
 }
 
@@ -418,10 +413,13 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
     if (xml === null) continue;
     budget.readXml(xml);
     const normalized = key.replace(/\\/g, '/');
-    const relsText = xmlOf(normalized.includes('/') ? relsPathOf(normalized) : `ppt/slides/_rels/${normalized}.rels`);
+    const slidePart = normalized.includes('/') ? normalized : `ppt/slides/${normalized}`;
+    const relsText = xmlOf(relationshipsPartOf(slidePart));
     const relsRoot = relsText === null ? null : parseXml(relsText);
-    const rels = relsRoot ? parseSlideRels(relsRoot) : new Map<string, string>();
-    const masters = relsRoot ? parseMasterShapes(relsRoot, entries, width, height, theme, clrMap, masterCache) : [];
+    const rels = relsRoot ? parseSlideRels(relsRoot, slidePart, entries) : new Map<string, string>();
+    const masters = relsRoot
+      ? parseMasterShapes(relsRoot, entries, width, height, theme, clrMap, masterCache, slidePart)
+      : [];
     slides.push(
       extractSlideContent(
         xml,
