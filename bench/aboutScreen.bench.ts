@@ -2,6 +2,7 @@
 // quick rounds a few hours apart, some past midnight): the figures the screen draws first (the
 // days together, the counts, the storage) within 300 ms at either size, and, for reference, the
 // journal the screen fills in after them (its rules read by the engine's window functions).
+import { chatHistorySql } from '../src/me/about/testing/chatHistorySql';
 import { reportGoal, sizeLabel, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-about-');
@@ -11,23 +12,6 @@ const THREADS = 500;
 const RUNS = 5;
 const FIGURES_MS = 300;
 
-function populateSql(messages: number, offset: number): string {
-  const perThread = messages / THREADS;
-  const at = (seconds: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', '+' || (${seconds}) || ' seconds')`;
-  const seq = (count: number) =>
-    `WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${count - 1})`;
-  // Thread t's message k: sessions of 80 messages 45 s apart, every 7 hours 13 minutes.
-  const time = `(n / ${perThread}) * 600 + ((n % ${perThread}) / 80) * 25980 + ((n % ${perThread}) % 80) * 45`;
-  return `BEGIN;
-${seq(THREADS)} INSERT INTO ai_threads (id, space, contextType, title, isPinned, createdAt, updatedAt)
-  SELECT printf('th%d-%04d', ${offset}, n), 'normal', 'normal', '会话 ' || n, 0, ${at('n * 600')}, ${at('n * 600')} FROM seq;
-${seq(messages)} INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt, completedAt)
-  SELECT printf('m%d-%07d', ${offset}, n), printf('th%d-%04d', ${offset}, n / ${perThread}),
-    CASE n % 2 WHEN 0 THEN 'user' ELSE 'assistant' END, '第 ' || n || ' 句', 'completed',
-    ${at(time)}, ${at(time)}, ${at(time)} FROM seq;
-COMMIT;`;
-}
-
 async function main(): Promise<void> {
   const { initDatabase, runWithDatabaseSpace } = await import('../src/database/database');
   const { getAppMilestones } = await import('../src/me/about/milestones');
@@ -36,7 +20,7 @@ async function main(): Promise<void> {
   const now = Date.parse('2026-06-01T00:00:00.000Z');
   let written = 0;
   for (const [index, size] of SIZES.entries()) {
-    await db.exec(populateSql(size - written, index));
+    await db.exec(chatHistorySql(size - written, THREADS, index));
     written = size;
     const count = await runWithDatabaseSpace('normal', (handle) =>
       handle.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM ai_messages'),
