@@ -9,17 +9,28 @@
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 const SHORT_NAME = /^([^.~]{1,6})~[1-9][0-9]{0,5}(?:\.([^.]{1,3}))?$/;
 
+// Paths share most of their names (the data directory's): each name's form is worked out once.
+const keys = new Map<string, string>();
+const MAX_KEYS = 8192;
+
 /** One name (a path segment) in the form every spelling of it shares. */
 export function nameKey(name: string): string {
+  let key = keys.get(name);
+  if (key !== undefined) return key;
   const stream = name.indexOf(':');
   const bare = stream < 0 ? name : name.slice(0, stream);
-  return bare
+  key = bare
     .normalize('NFKD')
     .replace(IGNORABLE, '')
     .toUpperCase()
     .toLowerCase()
     .normalize('NFKC')
     .replace(/[. ]+$/, '');
+  if (name.length <= 255) {
+    if (keys.size >= MAX_KEYS) keys.clear();
+    keys.set(name, key);
+  }
+  return key;
 }
 
 /** Whether `given` may open the entry named `name` (both as `nameKey` gives them), by a short name too. */
