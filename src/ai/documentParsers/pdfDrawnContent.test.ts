@@ -13,7 +13,9 @@ import {
   onePage,
   pattern,
   softMask,
+  repeated,
   stamp,
+  TEXT,
   type3Font,
 } from '../../platform/node/testing/pdfDrawnFixtures';
 import { writePdfObjects, type PdfFixtureObject } from '../../platform/node/testing/pdfFixtures';
@@ -26,8 +28,33 @@ const REFUSED = /^The PDF file is too large to read: (its pages draw too much co
 const TIME_MS = 30_000;
 const MEMORY = 900 * MIB;
 
+// A form paints with the colour and font of where it is drawn until it sets its own.
+const FORM_DRAWS = '/Type /XObject /Subtype /Form /BBox [0 0 612 792]';
+const givenState: [string, () => PdfFixtureObject[]][] = [
+  [
+    'a form of 5 000 fills drawn 10 times in a 64 KiB pattern it is given',
+    () =>
+      onePage(
+        `/Resources << /Pattern << /P0 6 0 R >> /XObject << /Fm 7 0 R >> >>`,
+        '/Pattern cs /P0 scn ' + '/Fm Do '.repeat(10),
+        pattern(repeated(TEXT, 1_600)),
+        { dict: FORM_DRAWS, stream: '0 0 10 10 re f '.repeat(5_000) },
+      ),
+  ],
+  [
+    'a form showing 1 000 glyphs of the Type3 font it is given, each drawing 30 000 characters',
+    () =>
+      onePage(
+        `/Resources << /Font << /T3 6 0 R >> /XObject << /Fm 8 0 R >> >>`,
+        'BT /T3 12 Tf 72 720 Td /Fm Do ET',
+        ...type3Font(repeated('BT /F1 12 Tf 0 0 Td (abcdefghij) Tj ET\n', 3_000)),
+        { dict: FORM_DRAWS, stream: `(${'a'.repeat(1_000)}) Tj` },
+      ),
+  ],
+];
+
 describe('the budget of what a page draws', () => {
-  it.each(DRAWN_CONTENT_FINDS)(
+  it.each([...DRAWN_CONTENT_FINDS, ...givenState])(
     '%s: refused before it is read or drawn',
     async (_name, objects) => {
       const file = await writePdfObjects('drawn.pdf', objects());
@@ -41,6 +68,18 @@ describe('the budget of what a page draws', () => {
   );
 
   const ordinary: [string, PdfFixtureObject[], string][] = [
+    [
+      // mupdf draws the mask once for the whole form
+      'a soft mask of 8 KiB over a form of 20 000 fills',
+      onePage(
+        `/Resources << /ExtGState << /G0 6 0 R >> /XObject << /Fm 8 0 R >> ${FONTS} >>`,
+        '/G0 gs /Fm Do BT /F1 12 Tf 72 720 Td (Masked) Tj ET',
+        softMask,
+        form(repeated(TEXT, 200)),
+        { dict: FORM_DRAWS, stream: '0 0 10 10 re f '.repeat(20_000) },
+      ),
+      'Masked',
+    ],
     [
       'a form drawn three times by a name spelt with escapes',
       onePage(

@@ -165,10 +165,14 @@ function readStreamData(stream, room) {
   }
 }
 // The cost of drawing a content stream once: work (its bytes included), the characters it shows,
-// its bytes (read once where mupdf keeps what it drew, as it does a Type3 glyph's) and how many
-// things it paints (each painted again under a pattern or soft mask of the state it is drawn in).
-const NOTHING = { work: 0, text: 0, bytes: 0, paints: 0 };
-const OVER = { work: Infinity, text: 0, bytes: 0, paints: 0 };
+// its bytes (read once where mupdf keeps what it drew, as it does a Type3 glyph's), and what it
+// paints with the state it is drawn in: fills and strokes in the colour it was given (a pattern
+// whose cell is drawn again for each) and bytes of text in the font it was given (a Type3 font
+// whose glyph procedures are replayed for each).
+const NOTHING = { work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0 };
+const OVER = { ...NOTHING, work: Infinity };
+// The state a form is drawn with, until it sets its own.
+const GIVEN = { work: 0, text: 0, glyph: { work: 0, text: 0 } };
 // The entries of a resource category (XObject, Font, Pattern, ExtGState) by the keys mupdf reads.
 function entries(resources, category) {
   const map = new Map();
@@ -221,7 +225,7 @@ class ContentBudget {
     if (id && this.fonts.has(id)) return this.fonts.get(id);
     const procedures = font.get('CharProcs');
     const own = font.get('Resources');
-    const glyph = { work: 0, text: 0, bytes: 0, paints: 0 };
+    const glyph = { work: 0, text: 0 };
     let load = 0;
     if (procedures.isDictionary()) {
       procedures.forEach((procedure) => {
@@ -243,7 +247,7 @@ class ContentBudget {
   }
   // The work of a content stream and of everything it draws, at each use.
   costOf(data, resources, depth, room) {
-    const cost = { work: data.length, text: 0, bytes: data.length, paints: 0 };
+    const cost = { ...NOTHING, work: data.length, bytes: data.length };
     if (!(cost.work <= room)) return OVER;
     const nested = depth < NESTING_MAX;
     const forms = nested ? entries(resources, 'XObject') : new Map();
@@ -290,8 +294,8 @@ class ContentBudget {
       };
     };
     // The graphics state that makes a painting cost more: the fill and stroke patterns, the soft
-    // mask and the Type3 font.
-    let fill = null, stroke = null, mask = null, type3 = null;
+    // mask (mupdf draws it again for each painting, and once for a whole form) and the Type3 font.
+    let fill = GIVEN, stroke = GIVEN, mask = null, type3 = GIVEN;
     const saved = [];
     let unsaved = 0;
     const add = (part, times) => {
@@ -299,11 +303,16 @@ class ContentBudget {
       cost.work += part.work * times;
       cost.text += part.text * times;
     };
-    const paint = (times, fills, strokes) => {
-      cost.paints += times;
-      if (fills) add(fill, times);
-      if (strokes) add(stroke, times);
-      add(mask, times);
+    const paint = (fills, strokes) => {
+      if (fills && fill === GIVEN) cost.givenFills += 1;
+      else if (fills) add(fill, 1);
+      if (strokes && stroke === GIVEN) cost.givenStrokes += 1;
+      else if (strokes) add(stroke, 1);
+      add(mask, 1);
+    };
+    const showGlyphs = (count) => {
+      if (type3 === GIVEN) cost.givenGlyphs += count;
+      else if (type3) add(type3.glyph, count);
     };
     scanContent(data, (op, shown, from, end) => {
       cost.work += OPERATOR_WORK + TEXT_WORK * shown;
@@ -344,24 +353,32 @@ class ContentBudget {
         case OP.Do: {
           const drawnForm = lookUp(forms, 'X', from, end, (object) => form(object) || image(object), workOf);
           if (!drawnForm) break;
+          if (drawnForm === NOTHING) {
+            paint(true, false); // an image, painted as a fill is
+            break;
+          }
           add(drawnForm, 1);
           cost.bytes += drawnForm.bytes;
-          if (drawnForm === NOTHING) paint(1, true, false);
-          else paint(drawnForm.paints, true, true);
+          add(mask, 1);
+          if (fill === GIVEN) cost.givenFills += drawnForm.givenFills;
+          else add(fill, drawnForm.givenFills);
+          if (stroke === GIVEN) cost.givenStrokes += drawnForm.givenStrokes;
+          else add(stroke, drawnForm.givenStrokes);
+          showGlyphs(drawnForm.givenGlyphs);
           break;
         }
         case OP.Tj: case OP.TJ: case OP["'"]: case OP['"']:
-          if (type3) add(type3.glyph, shown);
-          paint(1, true, false);
+          showGlyphs(shown);
+          paint(true, false);
           break;
         case OP.f: case OP.F: case OP['f*']: case OP.sh: case OP.ID:
-          paint(1, true, false);
+          paint(true, false);
           break;
         case OP.S: case OP.s:
-          paint(1, false, true);
+          paint(false, true);
           break;
         case OP.B: case OP['B*']: case OP.b: case OP['b*']:
-          paint(1, true, true);
+          paint(true, true);
           break;
       }
     });
