@@ -232,7 +232,9 @@ function scopeIdFor(thread: AiThread, scope: string): string | null {
 
 const band = (confidence: number) => (confidence >= 0.9 ? 'high' : confidence >= 0.6 ? 'medium' : 'low');
 
-function conversationTextOf(messages: readonly { role: string; status: string; content: string }[]): string {
+function conversationTextOf(
+  messages: readonly { role: string; status: string | null; content: string | null }[],
+): string {
   return messages
     .filter((message) => message.status === 'completed' && message.role !== 'system')
     .slice(-CONVERSATION_LIMIT)
@@ -297,7 +299,9 @@ export async function captureDeepMemoryForExchange(input: DeepCaptureInput): Pro
       await aiThreadRepository.updateThreadMemoryJob(db, { threadId: thread.id, pendingTurnCount: pending });
       return null;
     }
-    return { messages: await aiThreadRepository.listMessages(db, thread.id, HISTORY_LIMIT, input.branchScopes) };
+    return {
+      messages: await aiThreadRepository.listRecentTranscriptMessages(db, thread.id, HISTORY_LIMIT, input.branchScopes),
+    };
   });
   if (!prepared) return emptyMaintenanceStepResult();
   const local = extractMemoryCandidates(userMessage.content, thread);

@@ -99,12 +99,15 @@ export async function listTranscriptMessages(
 ): Promise<TranscriptMessage[]> {
   const route = normalizeBranchScopes(branchScopes);
   const filter = routeFilter(route);
-  const rows = await db.getAll<TranscriptMessage>(
+  const rows = await db.getAll<AiMessage>(
     `${TRANSCRIPT_ROWS} WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK} ${OLDEST_FIRST}`,
     [threadId, ...filter.values],
   );
-  // A version replaces the row's fields it holds; the transcript keeps its own few.
-  const shown = await materializeMessagesForBranchScopes(db, rows as unknown as AiMessage[], route);
+  return transcriptOf(await materializeMessagesForBranchScopes(db, rows, route));
+}
+
+/** A version replaces the row's fields it holds; the transcript keeps its own few. */
+function transcriptOf(shown: readonly AiMessage[]): TranscriptMessage[] {
   return shown.map((message) => ({
     id: String(message.id),
     role: String(message.role),
@@ -114,6 +117,26 @@ export async function listTranscriptMessages(
     branchRootMessageId: (message.branchRootMessageId as string | null) ?? null,
     branchVersionIndex: Number.isFinite(message.branchVersionIndex) ? Number(message.branchVersionIndex) : null,
   }));
+}
+
+/**
+ * The newest `limit` messages of the route (oldest first) with only the transcript's fields: a
+ * turn's reads of recent history carry none of a reply's stored prompt or metadata.
+ */
+export async function listRecentTranscriptMessages(
+  db: SqlDatabase,
+  threadId: string,
+  limit: number,
+  branchScopes?: Route,
+): Promise<TranscriptMessage[]> {
+  const route = normalizeBranchScopes(branchScopes);
+  const filter = routeFilter(route);
+  const rows = await newestFirstThenReverse(
+    db,
+    `${TRANSCRIPT_ROWS} WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK} ${NEWEST_FIRST} ${limitClause(limit)}`,
+    [threadId, ...filter.values],
+  );
+  return transcriptOf(await materializeMessagesForBranchScopes(db, rows, route));
 }
 
 export function listMessagesBase(

@@ -49,6 +49,7 @@ export const aiThreadRepository = {
   // Listings
   listMessages: listing.listMessages,
   listTranscriptMessages: listing.listTranscriptMessages,
+  listRecentTranscriptMessages: listing.listRecentTranscriptMessages,
   listMessagesBase: listing.listMessagesBase,
   listMessagesBaseBefore: listing.listMessagesBaseBefore,
   countMessagesBase: listing.countMessagesBase,

@@ -79,6 +79,33 @@ describe('route visibility over a branching thread', () => {
     expect(transcript.map((m) => [m.id, m.role, m.content, m.createdAt])).toEqual(
       rows.map((m) => [m.id, m.role, m.content, m.createdAt]),
     );
+    // So does the newest page of it, against the full listing's newest page.
+    for (const limit of [1, 3, 100]) {
+      const newest = await repo.listMessages(
+        db,
+        T,
+        limit,
+        route.map(([r, v]) => scope(r, v)),
+      );
+      const recent = await repo.listRecentTranscriptMessages(
+        db,
+        T,
+        limit,
+        route.map(([r, v]) => scope(r, v)),
+      );
+      expect(recent.map((m) => [m.id, m.role, m.status, m.content, m.createdAt])).toEqual(
+        newest.map((m) => [m.id, m.role, m.status, m.content, m.createdAt]),
+      );
+      expect(Object.keys(recent[0] ?? {}).sort()).toEqual([
+        'branchRootMessageId',
+        'branchVersionIndex',
+        'content',
+        'createdAt',
+        'id',
+        'role',
+        'status',
+      ]);
+    }
   });
 
   it('a null route substitutes nothing and the clause builders follow the route forms', () => {
