@@ -27,6 +27,14 @@ export const REPLACE_TARGET_MISSING_MESSAGE = '未找到待注入的新文档';
 export const PIN_TARGET_MISSING_MESSAGE = '未找到待纳入资料库的文档';
 export const UNREADABLE_PIN_MESSAGE = '这份文档未能读出文本，无法纳入资料库。';
 
+/**
+ * A file its reader refused holds nothing a knowledge base or the context could answer from: the
+ * refusal is said in the reader's words, and the document stays where it is.
+ */
+function assertReadable(document: AiDocument): void {
+  if (document.parserStatus === 'failed') throw new Error(document.parserError?.trim() || UNREADABLE_PIN_MESSAGE);
+}
+
 export interface InjectedLoreDocument {
   id: string;
   title: string;
@@ -172,6 +180,7 @@ export function injectDocumentToContext(input: {
   return runWithDatabaseSpace(space, async (db) => {
     const document = await findInSpace(db, space, documentId);
     if (!document) throw new Error(INJECT_TARGET_MISSING_MESSAGE);
+    assertReadable(document);
     const count = await getDocumentCharCount(db, space, documentId);
     if (count === 0 || count >= SHORT_LORE_DIRECT_INJECT_LIMIT) {
       return { success: false, reason: 'too_large', charCount: count, limit: SHORT_LORE_DIRECT_INJECT_LIMIT };
@@ -369,11 +378,7 @@ export function addDocumentToKnowledgeBase(input: {
   return runWithDatabaseSpace(space, async (db) => {
     const document = await findInSpace(db, space, input.documentId);
     if (!document) throw new Error(PIN_TARGET_MISSING_MESSAGE);
-    // A file its reader refused holds nothing a knowledge base could answer from: the refusal is
-    // said in the reader's words, and the document stays where it is.
-    if (document.ownerType !== 'knowledge_base' && document.parserStatus === 'failed') {
-      throw new Error(document.parserError?.trim() || UNREADABLE_PIN_MESSAGE);
-    }
+    if (document.ownerType !== 'knowledge_base') assertReadable(document);
     if (document.ownerType === 'knowledge_base') {
       const bases = await aiKnowledgeRepository.listKnowledgeBases(db, space);
       const name = bases.find((b) => b.id === document.ownerId)?.name ?? '我的资料库';

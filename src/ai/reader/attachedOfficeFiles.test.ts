@@ -9,7 +9,7 @@ import { keptOfficeBytes, keptOfficeReference } from '../../platform/node/testin
 import { officeFixture, prepareOfficeFixtures } from '../../platform/node/testing/officeFixtures';
 import { LEGACY_PROTECTED_MESSAGE, PROTECTED_PACKAGE_MESSAGE } from '../documentParsers/legacyRefusals';
 import { builtLegacyFiles } from '../documentParsers/testing/legacyOfficeFiles';
-import { addDocumentToKnowledgeBase } from '../knowledge/lore';
+import { addDocumentToKnowledgeBase, injectDocumentToContext } from '../knowledge/lore';
 import { importPickedDocumentsToThread } from '../knowledge/materialImport';
 import { readDocumentForReader } from '../knowledge/materialManagement';
 import { addThread } from '../knowledge/testing/knowledgeFixtures';
@@ -104,9 +104,9 @@ describe('an attached file its reader refuses', () => {
         expect(page.content).toContain(refusal);
         expect(page.content).not.toContain(GARBLED_DOCUMENT_MESSAGE.slice(0, 12));
       }
-      await expect(
-        addDocumentToKnowledgeBase({ space: 'normal', documentId: document.id, threadId: 't1' }),
-      ).rejects.toThrow(refusal);
+      // neither taken into a knowledge base nor into the context
+      for (const take of [addDocumentToKnowledgeBase, injectDocumentToContext])
+        await expect(take({ space: 'normal', documentId: document.id, threadId: 't1' })).rejects.toThrow(refusal);
       const row = await runWithDatabaseSpace('normal', (db) => aiKnowledgeRepository.findDocumentById(db, document.id));
       expect([row?.ownerType, row?.ownerId, row?.localUri]).toEqual(['thread', 't1', document.localUri]);
     },
