@@ -5,19 +5,21 @@
 import { runWithDatabaseSpace } from '../database/database';
 import { importPlainBackupPackage, type BackupImportResult } from './backupImport';
 import {
+  coverBegunRunsOfSameContent,
   endLandingRun,
-  findLandingRun,
+  findLanding,
+  findNormalPart,
   forgetBegunRun,
   forgetNormalPart,
-  hasNormalPartLanded,
+  isLandedStillThere,
+  landingEndedEarlier,
   markAllDataRunBegun,
   markNormalPartLanded,
   markPersonalPartLanded,
   newRestoreRunId,
   restoresUnderWay,
 } from './restoredPackMarks';
-import { ALREADY_RESTORED } from './personalPackRestore';
-
+import { ALREADY_RESTORED, endRunQuietly } from './personalPackRestore';
 /** The all-data pack: one result per space. */
 export interface AllDataImportResult {
   normal: BackupImportResult;
@@ -26,51 +28,81 @@ export interface AllDataImportResult {
 
 type PlainImportOptions = Parameters<typeof importPlainBackupPackage>[0];
 
+/** The pack restored: its identity and what its normal part holds (`backupContentKey`). */
+export interface AllDataPack {
+  digest: string;
+  normalContent: string | null;
+}
+
 /**
  * The all-data pack's two parts. The personal part is brought in whole inside the normal part's
  * transaction, last, so the two commits follow each other with no other work between them, and a
  * failure of the personal part leaves the normal space as it was; its files take their names once
  * both committed. A run that stopped between the two commits, or after them before it ended
- * (`end`), left its landing row: the same pack restored again brings only what is not there.
+ * (`end`), left its landing row: the same pack restored again brings only the part that is not
+ * there, a part counting as there while what it landed is (the user may have deleted it for good
+ * since).
  */
 export async function restoreAllDataPack(
   parts: { normal: string; personal: string },
-  digest: string,
+  pack: AllDataPack,
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
 ): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
-  restoresUnderWay.add(digest);
+  restoresUnderWay.add(pack.digest);
   try {
-    const restored = await restoreBothParts(parts, digest, common);
+    const restored = await restoreBothParts(parts, pack, common);
     return {
       ...restored,
-      end: () => restored.end().finally(() => restoresUnderWay.delete(digest)),
+      end: () => restored.end().finally(() => restoresUnderWay.delete(pack.digest)),
     };
   } catch (error) {
-    restoresUnderWay.delete(digest);
+    restoresUnderWay.delete(pack.digest);
     throw error;
   }
 }
 
+/** Which parts of the pack an earlier run of it brought and are still there, under which run. */
+async function partsAlreadyIn(digest: string) {
+  const landing = landingEndedEarlier('personal', digest)
+    ? null
+    : await runWithDatabaseSpace('personal', (db) => findLanding(db, digest));
+  if (!landing) return { run: newRestoreRunId(), personalIn: false, normalIn: false };
+  const personalIn = await runWithDatabaseSpace('personal', (db) => isLandedStillThere(db, landing.landed));
+  const normalIn = await runWithDatabaseSpace('normal', async (db) => {
+    const part = await findNormalPart(db, landing.run);
+    return part !== null && (await isLandedStillThere(db, part.landed));
+  });
+  return { run: landing.run, personalIn, normalIn };
+}
+
 async function restoreBothParts(
   parts: { normal: string; personal: string },
-  digest: string,
+  { digest, normalContent }: AllDataPack,
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
 ): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
-  const landing = await runWithDatabaseSpace('personal', (db) => findLandingRun(db, digest));
-  const run = landing ?? newRestoreRunId();
+  const { run, personalIn, normalIn } = await partsAlreadyIn(digest);
   const normalOptions: PlainImportOptions = {
     ...common,
     extractedDirectoryUri: parts.normal,
     space: 'normal',
-    markInTransaction: (tx) => markNormalPartLanded(tx, run),
+    markInTransaction: async (tx, landed) => {
+      await markNormalPartLanded(tx, run, landed);
+      await coverBegunRunsOfSameContent(tx, digest, normalContent, landed);
+    },
+  };
+  const personalOptions: PlainImportOptions = {
+    ...common,
+    extractedDirectoryUri: parts.personal,
+    space: 'personal',
+    markInTransaction: (tx, landed) => markPersonalPartLanded(tx, digest, run, landed),
   };
   let personal: BackupImportResult | null = null;
   let normal: BackupImportResult;
-  const begin = () => runWithDatabaseSpace('normal', (db) => markAllDataRunBegun(db, digest, run));
-  if (landing) {
-    personal = { ...ALREADY_RESTORED };
-    const normalIn = await runWithDatabaseSpace('normal', (db) => hasNormalPartLanded(db, run));
+  const begin = () => runWithDatabaseSpace('normal', (db) => markAllDataRunBegun(db, digest, run, normalContent));
+  if (personalIn || normalIn) {
+    // One part is there: the other is brought alone, in one commit of its own.
     if (!normalIn) await begin();
+    personal = personalIn ? { ...ALREADY_RESTORED } : await importPlainBackupPackage(personalOptions);
     normal = normalIn ? { ...ALREADY_RESTORED } : await importPlainBackupPackage(normalOptions);
   } else {
     await begin();
@@ -85,10 +117,7 @@ async function restoreBothParts(
           // A second attempt of the normal transaction finds the personal part in already.
           if (personal) return;
           personal = await importPlainBackupPackage({
-            ...common,
-            extractedDirectoryUri: parts.personal,
-            space: 'personal',
-            markInTransaction: (tx) => markPersonalPartLanded(tx, digest, run),
+            ...personalOptions,
             publishLater: (publish) => publishPersonal.push(publish),
           });
         },
@@ -106,12 +135,13 @@ async function restoreBothParts(
   return {
     result: { normal, personal: personal! },
     // Both parts are in: the landing row goes, then the normal part's own.
-    end: async () => {
-      await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
-      await runWithDatabaseSpace('normal', async (db) => {
-        await forgetNormalPart(db, run);
-        await forgetBegunRun(db, digest);
-      });
-    },
+    end: () =>
+      endRunQuietly('personal', digest, async () => {
+        await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
+        await runWithDatabaseSpace('normal', async (db) => {
+          await forgetNormalPart(db, run);
+          await forgetBegunRun(db, digest);
+        });
+      }),
   };
 }

@@ -26,6 +26,8 @@ import type { ManagedBackupManifestV2 } from './safeRelativePath';
 import { assertNoEscapingLinks, BackupSourceFiles, missingLogicalIds, readBackup } from './backupSourceFiles';
 import { importRecords, rememberRestoredFullBackup, type IpNameConflictStrategy } from './backupRecordImport';
 import { publishCommittedFiles } from './committedRestoreFiles';
+import { claimRestore, type RestoreClaim } from './restoreGate';
+import { landedSince, readRowWatermark, type LandedRows } from './restoredPackMarks';
 
 export type { IpNameConflictStrategy } from './backupRecordImport';
 
@@ -49,8 +51,11 @@ export async function importPlainBackupPackage(options: {
   onProgress?: (index: number, total: number) => void;
   /** The extracted folder is the caller's working copy, deleted after: its files may be moved out. */
   extractedFolderIsWorkingCopy?: boolean;
-  /** Writes, inside the import's transaction, what must commit with the records. */
-  markInTransaction?: (tx: SqliteTransactionHandle) => Promise<void>;
+  /**
+   * Writes, inside the import's transaction, what must commit with the records; told the ids the
+   * transaction gave the IPs and pictures it made.
+   */
+  markInTransaction?: (tx: SqliteTransactionHandle, landed: LandedRows) => Promise<void>;
   /**
    * Work that commits with this import: it runs last inside the import's transaction, and its
    * failure rolls the import back.
@@ -61,9 +66,12 @@ export async function importPlainBackupPackage(options: {
    * files lie under their staging names, which the opening of the space renames for committed rows).
    */
   publishLater?: (publish: () => Promise<void>) => void;
+  /** The caller's hold on the spaces it restores; without it (or without this space) the import takes its own. */
+  restoreClaim?: RestoreClaim;
 }): Promise<BackupImportResult> {
   if (options.mode !== 'merge') throw new Error('Plain backup import only supports merge mode.');
   const space = options.space ?? 'normal';
+  const ownClaim = options.restoreClaim?.holds(space) ? null : claimRestore(space);
   const strategy = options.ipNameConflictStrategy ?? 'createRenamed';
   const token = options.taskToken;
   const ownsFolder = !options.extractedDirectoryUri;
@@ -135,6 +143,7 @@ export async function importPlainBackupPackage(options: {
         await sourceFiles.putBack();
         await staged.discard();
         staged = beginStagedFiles(space);
+        const watermark = options.markInTransaction ? await readRowWatermark(tx) : null;
         const library = await importRecords(tx, backup, space, strategy, token, staged, sourceFiles, (index) =>
           report(1 + index),
         );
@@ -158,7 +167,7 @@ export async function importPlainBackupPackage(options: {
               })
             : null;
         await rememberRestoredFullBackup(tx, backup.manifest);
-        await options.markInTransaction?.(tx);
+        if (options.markInTransaction) await options.markInTransaction(tx, await landedSince(tx, watermark!));
         await options.beforeCommit?.();
         return { ...library, merged };
       });
@@ -205,5 +214,6 @@ export async function importPlainBackupPackage(options: {
   } finally {
     if (ownsFolder && working) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
     working?.release();
+    ownClaim?.release();
   }
 }

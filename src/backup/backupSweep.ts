@@ -10,6 +10,8 @@ import { runWithDatabaseSpace } from '../database/database';
 import { finalUriOf } from '../library/import/importStaging';
 import { getImImagesDir, getVoiceMessagesDir } from '../im/services/imMediaPaths';
 import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, getTempDir } from '../storage/storagePaths';
+import { isRestoreRunning } from './restoreGate';
+import { forgetVanishedOneSpaceLandings } from './restoredPackMarks';
 import {
   ALL_PACK_STAGING_PREFIX,
   BACKUP_DIR_NAME,
@@ -93,11 +95,26 @@ function isLeftPartialWrite(directory: string, name: string): boolean {
   return target !== null && !isActiveTempEntry(`${directory}${target}`);
 }
 
+/**
+ * The landing rows of one-space restores stopped after their commit keep a second run of the pack
+ * from bringing it twice; one whose IPs and pictures are all gone (deleted for good) says nothing
+ * true any more and goes, so the pack restored again brings them back.
+ */
+async function forgetVanishedLandings(space: DataSpace): Promise<void> {
+  await runWithDatabaseSpace(space, (db) => forgetVanishedOneSpaceLandings(db)).catch((error: unknown) =>
+    console.warn('Lumeno restore marks cleanup failed.', error),
+  );
+}
+
 export async function sweepInterruptedBackups(space: DataSpace) {
   const backups = backupsDir(space);
   const exportsDir = getExportsDir(space);
+  // A restore running in the space (the unlock sweeps a moment after the space opened) owns its
+  // staged files and its marks.
+  const restoring = isRestoreRunning(space);
+  if (!restoring) await forgetVanishedLandings(space);
   return mergeCleanupResults([
-    await sweepRestoredAiFiles(space),
+    ...(restoring ? [] : [await sweepRestoredAiFiles(space)]),
     await removeLeftEntries(
       backups,
       (name) =>

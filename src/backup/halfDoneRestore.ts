@@ -6,8 +6,10 @@
 import { runWithDatabaseSpace } from '../database/database';
 import { registerService } from '../lib/serviceRegistry';
 import {
+  endLandingRun,
   forgetBegunRun,
   hasNormalPartLanded,
+  isLandedStillThere,
   listAllDataLandingRuns,
   listBegunRuns,
   restoresUnderWay,
@@ -30,19 +32,28 @@ export async function interruptedRestoreStartNotice(): Promise<string | null> {
 /**
  * The unlock's text when an all-data restore is half done, else null. Reads the personal space:
  * only while it is open. A begun run that landed nothing (stopped before its first commit) is
- * forgotten here, once the personal space shows that none of it is in.
+ * forgotten here, once the personal space shows that none of it is in; so is a half-done run
+ * whose personal part the user deleted for good since: nothing of that pack is there any more.
  */
 export async function halfDoneRestoreNotice(): Promise<string | null> {
-  const landed = await runWithDatabaseSpace('personal', (db) => listAllDataLandingRuns(db));
+  const landed = (await runWithDatabaseSpace('personal', (db) => listAllDataLandingRuns(db))).filter(
+    (entry) => !restoresUnderWay.has(entry.digest),
+  );
   const landedPacks = new Set(landed.map((entry) => entry.digest));
   for (const entry of await runWithDatabaseSpace('normal', (db) => listBegunRuns(db)))
     if (!entry.normalIn && !landedPacks.has(entry.digest) && !restoresUnderWay.has(entry.digest))
       await runWithDatabaseSpace('normal', (db) => forgetBegunRun(db, entry.digest));
-  for (const { run } of landed) {
-    const normalIn = await runWithDatabaseSpace('normal', (db) => hasNormalPartLanded(db, run));
-    if (!normalIn) return MSG_HALF_DONE_ALL_DATA_RESTORE;
+  let notice: string | null = null;
+  for (const { digest, run, landed: rows } of landed) {
+    if (await runWithDatabaseSpace('normal', (db) => hasNormalPartLanded(db, run))) continue;
+    if (await runWithDatabaseSpace('personal', (db) => isLandedStillThere(db, rows))) {
+      notice = MSG_HALF_DONE_ALL_DATA_RESTORE;
+      continue;
+    }
+    await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
+    await runWithDatabaseSpace('normal', (db) => forgetBegunRun(db, digest));
   }
-  return null;
+  return notice;
 }
 
 registerService('halfDoneRestoreNotice', halfDoneRestoreNotice);

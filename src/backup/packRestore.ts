@@ -8,7 +8,8 @@ import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE, ZIP_WRONG_PASSWORD_CODE
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { describeFileSystemFailure, fileSystemFailureText } from '../storage/fileSystemErrors';
 import { claimWorkingDir, ENCRYPTED_IMPORT_PREFIX } from './backupPaths';
-import { packDigest } from './restoredPackMarks';
+import { backupContentKey, packDigest } from './restoredPackMarks';
+import { claimRestore } from './restoreGate';
 import type { BackupImportResult, IpNameConflictStrategy } from './backupImport';
 import { restorePersonalPack } from './personalPackRestore';
 import { findManifestUri } from './backupSourceFiles';
@@ -49,7 +50,11 @@ export async function importEncryptedPersonalPack(options: {
   if (options.mode !== 'merge') throw new Error('Personal encrypted import only supports merge mode.');
   if (!options.taskToken) throw new Error('Personal task is no longer active.');
   assertPersonalTaskActive(options.taskToken);
-  const working = await claimWorkingDir('personal', ENCRYPTED_IMPORT_PREFIX);
+  const claim = claimRestore('personal');
+  const working = await claimWorkingDir('personal', ENCRYPTED_IMPORT_PREFIX).catch((error: unknown) => {
+    claim.release();
+    throw error;
+  });
   const dir = working.uri;
   let removed = false;
   const removeWorkingFolder = async () => {
@@ -82,19 +87,23 @@ export async function importEncryptedPersonalPack(options: {
       ipNameConflictStrategy: options.ipNameConflictStrategy,
       taskToken: options.taskToken,
       extractedFolderIsWorkingCopy: true,
+      restoreClaim: claim,
     };
     const top = await findManifestUri(tree);
     const topText = await platform.fileSystem.readAsString(top);
     if (readPackType(topText) === 'all-encrypted') {
+      // Both spaces: the normal one too is this restore's until it ends.
+      claim.take('normal');
       const base = top.slice(0, -'manifest.json'.length);
       const parts = { normal: `${base}normal/`, personal: `${base}personal/` };
-      const digest = packDigest([
-        topText,
-        ...(await Promise.all(
-          Object.values(parts).map(async (dir) => platform.fileSystem.readAsString(await findManifestUri(dir))),
-        )),
-      ]);
-      return await landed(await restoreAllDataPack(parts, digest, common));
+      const [normalText, personalText] = await Promise.all(
+        [parts.normal, parts.personal].map(async (dir) => platform.fileSystem.readAsString(await findManifestUri(dir))),
+      );
+      const pack = {
+        digest: packDigest([topText, normalText, personalText]),
+        normalContent: backupContentKey(normalText),
+      };
+      return await landed(await restoreAllDataPack(parts, pack, common));
     }
     return await landed(await restorePersonalPack(tree, packDigest([topText]), common));
   } catch (error) {
@@ -102,5 +111,6 @@ export async function importEncryptedPersonalPack(options: {
   } finally {
     await removeWorkingFolder();
     working.release();
+    claim.release();
   }
 }

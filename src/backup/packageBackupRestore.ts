@@ -10,21 +10,30 @@ import type { BackupImportResult, importPlainBackupPackage } from './backupImpor
 import { findManifestUri } from './backupSourceFiles';
 import { restoreOneSpace } from './personalPackRestore';
 import { packDigest } from './restoredPackMarks';
+import { claimRestore } from './restoreGate';
 
 type PlainImportOptions = Parameters<typeof importPlainBackupPackage>[0];
 
 export async function restorePackageBackup(
-  options: Omit<PlainImportOptions, 'packageUri' | 'markInTransaction' | 'beforeCommit' | 'publishLater'> & {
+  options: Omit<
+    PlainImportOptions,
+    'packageUri' | 'markInTransaction' | 'beforeCommit' | 'publishLater' | 'restoreClaim'
+  > & {
     extractedDirectoryUri: string;
     /** Removes the caller's working copy: run once the restore's files are in place, before the row goes. */
     removeWorkingCopy?: () => Promise<void>;
   },
 ): Promise<BackupImportResult> {
   const { extractedDirectoryUri, space = 'normal', removeWorkingCopy, ...common } = options;
-  const tree = extractedDirectoryUri.endsWith('/') ? extractedDirectoryUri : `${extractedDirectoryUri}/`;
-  const digest = packDigest([await platform.fileSystem.readAsString(await findManifestUri(tree))]);
-  const restored = await restoreOneSpace(space, 'plainBackup', tree, digest, common);
-  await removeWorkingCopy?.();
-  await restored.end();
-  return restored.result;
+  const claim = claimRestore(space);
+  try {
+    const tree = extractedDirectoryUri.endsWith('/') ? extractedDirectoryUri : `${extractedDirectoryUri}/`;
+    const digest = packDigest([await platform.fileSystem.readAsString(await findManifestUri(tree))]);
+    const restored = await restoreOneSpace(space, 'plainBackup', tree, digest, { ...common, restoreClaim: claim });
+    await removeWorkingCopy?.();
+    await restored.end();
+    return restored.result;
+  } finally {
+    claim.release();
+  }
 }

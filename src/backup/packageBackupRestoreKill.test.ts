@@ -1,8 +1,9 @@
 // A zipped plain backup brought in through the import page's package import by a process killed
 // (SIGKILL) at each of its steps, then a start and an unlock, then the same package run again as a
-// user runs it after a run that never answered: after the kill the space holds the backup whole or
-// not at all, after the second run exactly once, the second run says so when it brought nothing,
-// and nothing of either run (landing rows, staged or working files) is left behind.
+// user runs it after a run that never answered (at once, or once they deleted for good what the
+// killed run brought): after the kill the space holds the backup whole or not at all, after the
+// second run exactly once, the second run says so when it brought nothing, and nothing of either
+// run (landing rows, staged or working files) is left behind.
 import { beforeAll, describe, expect, it } from 'vitest';
 import './backupImport.register';
 import type { DataSpace } from '../database/dataSpace';
@@ -18,10 +19,13 @@ import { whenStoragePathsReady } from '../storage/storagePaths';
 import { createFullBackup, createPersonalPlainBackup } from './backupBuild';
 import { halfDoneRestoreNotice } from './halfDoneRestore';
 import {
+  AFTER_KILL,
   countsOf,
+  deleteIpsAfter,
   delta,
   expectNothingLeft,
   ipNamesOf,
+  lastIpIdOf,
   restoreRows,
   runKilledChild,
   startAndUnlock,
@@ -70,30 +74,38 @@ describe('a backup package restored through the import page', () => {
       expect(await restoreRows(), 'rows after the control run').toEqual([]);
 
       const outcomes = new Set<string>();
-      for (let step = 1; step <= control.steps; step += 1) {
-        const label = `${space}, killed at step ${step} of ${control.steps}`;
-        const start = await countsOf(space);
-        const names = await ipNamesOf(space);
-        const killed = await runKilledChild('packageImport', request, SECRET, step);
-        expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
-        await startAndUnlock(SECRET);
-        await expectNothingLeft(label);
-        // A row of this restore is no all-data restore left half done.
-        expect(await halfDoneRestoreNotice(), `${label}: unlock notice`).toBeNull();
-        const afterKill = delta(await countsOf(space), start);
-        expect([NONE, WHOLE], label).toContainEqual(afterKill);
-        outcomes.add(afterKill.ips === 0 ? 'none' : 'whole');
+      for (let step = 1; step <= control.steps; step += 1)
+        for (const after of AFTER_KILL) {
+          const label = `${space}, killed at step ${step} of ${control.steps}, ${after}`;
+          const start = await countsOf(space);
+          const names = await ipNamesOf(space);
+          const lastIpId = await lastIpIdOf(space);
+          const killed = await runKilledChild('packageImport', request, SECRET, step);
+          expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
+          await startAndUnlock(SECRET);
+          await expectNothingLeft(label);
+          // A row of this restore is no all-data restore left half done.
+          expect(await halfDoneRestoreNotice(), `${label}: unlock notice`).toBeNull();
+          const afterKill = delta(await countsOf(space), start);
+          expect([NONE, WHOLE], label).toContainEqual(afterKill);
+          outcomes.add(afterKill.ips === 0 ? 'none' : 'whole');
+          const deleted = after !== 'run again' && afterKill.ips > 0;
+          if (deleted) {
+            await deleteIpsAfter(space, lastIpId);
+            await startAndUnlock(SECRET);
+          }
 
-        const again = await importPackageToIp({ ...request, taskToken: token });
-        expect(delta(await countsOf(space), start), `${label}, run again`).toEqual(WHOLE);
-        expect((await ipNamesOf(space)).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
-        const answer = backupImportSummary(again.plainBackupImport!);
-        if (afterKill.ips === 0) expect(answer, `${label}, run again: answer`).toMatch(/^已导入 1 个 IP、3 个素材/);
-        else expect(answer, `${label}, run again: answer`).toBe('此前已从这个备份包恢复，本次未重复导入');
-        expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
-        await startAndUnlock(SECRET);
-        await expectNothingLeft(`${label}, run again`);
-      }
+          const again = await importPackageToIp({ ...request, taskToken: token });
+          expect(delta(await countsOf(space), start), `${label}, run again`).toEqual(WHOLE);
+          expect((await ipNamesOf(space)).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
+          const answer = backupImportSummary(again.plainBackupImport!);
+          if (afterKill.ips === 0 || deleted)
+            expect(answer, `${label}, run again: answer`).toMatch(/^已导入 1 个 IP、3 个素材/);
+          else expect(answer, `${label}, run again: answer`).toBe('此前已从这个备份包恢复，本次未重复导入');
+          expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
+          await startAndUnlock(SECRET);
+          await expectNothingLeft(`${label}, run again`);
+        }
       // The kills came before the restore's commit and after it.
       expect([...outcomes].sort()).toEqual(['none', 'whole']);
     },

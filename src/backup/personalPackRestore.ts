@@ -4,12 +4,24 @@
  * row commits with the pack's records and goes once the run ended, its files in place and its
  * working folder gone. A run stopped after the commit (in the renames, or in the removal of the
  * working folder) never answered and leaves the row: the same pack restored again brings nothing
- * twice, while a pack restored to its end can be restored again as before.
+ * twice while what the stopped run landed is there (and brings the pack back once the user deleted
+ * that for good), while a pack restored to its end can be restored again as before.
  */
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { importPlainBackupPackage, type BackupImportResult } from './backupImport';
-import { endLandingRun, findLandingRun, markPackLanded, newRestoreRunId, type LandingKind } from './restoredPackMarks';
+import { errorMessage } from '#/lib/errors';
+import {
+  endLandingRun,
+  findLanding,
+  isLandedStillThere,
+  landingEndedEarlier,
+  landingRemoved,
+  markPackLanded,
+  newRestoreRunId,
+  noteLandingEnded,
+  type LandingKind,
+} from './restoredPackMarks';
 
 type PlainImportOptions = Parameters<typeof importPlainBackupPackage>[0];
 
@@ -32,6 +44,39 @@ export const ALREADY_RESTORED: BackupImportResult = {
 };
 
 /**
+ * The end of a run: its rows go. Everything the run brought is in place by then, so a removal
+ * that fails (a full disk) is no failed restore: it goes to the log, and this process reads the
+ * row as gone and removes it at the pack's next restore.
+ */
+export async function endRunQuietly(space: DataSpace, digest: string, remove: () => Promise<void>): Promise<void> {
+  try {
+    await remove();
+    landingRemoved(space, digest);
+  } catch (error) {
+    noteLandingEnded(space, digest);
+    console.warn('Lumeno restore: the marks of a finished run could not be removed:', errorMessage(error, ''));
+  }
+}
+
+/**
+ * The landing row of this pack in the space that says the pack is here: its run was stopped after
+ * its commit and what it landed is still there. A row of a run that ended, or one naming only rows
+ * the user deleted for good, goes (a removal that fails leaves it for the next time).
+ */
+export async function findLiveLanding(space: DataSpace, digest: string) {
+  return runWithDatabaseSpace(space, async (db) => {
+    const landing = landingEndedEarlier(space, digest) ? null : await findLanding(db, digest);
+    if (landing && (await isLandedStillThere(db, landing.landed))) return landing;
+    if (landing || landingEndedEarlier(space, digest))
+      await endLandingRun(db, digest).then(
+        () => landingRemoved(space, digest),
+        () => undefined,
+      );
+    return null;
+  });
+}
+
+/**
  * A one-space restore of the backup in `tree` (identified by `digest`) under its landing row, in
  * the space it restores: `end` removes the row, once whatever else the run made is gone.
  */
@@ -42,15 +87,14 @@ export async function restoreOneSpace(
   digest: string,
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
 ): Promise<{ result: BackupImportResult; end: () => Promise<void> }> {
-  const end = () => runWithDatabaseSpace(space, (db) => endLandingRun(db, digest));
-  if (await runWithDatabaseSpace(space, (db) => findLandingRun(db, digest)))
-    return { result: { ...ALREADY_RESTORED }, end };
+  const end = () => endRunQuietly(space, digest, () => runWithDatabaseSpace(space, (db) => endLandingRun(db, digest)));
+  if (await findLiveLanding(space, digest)) return { result: { ...ALREADY_RESTORED }, end };
   const run = newRestoreRunId();
   const result = await importPlainBackupPackage({
     ...common,
     extractedDirectoryUri: tree,
     space,
-    markInTransaction: (tx) => markPackLanded(tx, digest, run, kind),
+    markInTransaction: (tx, landed) => markPackLanded(tx, digest, run, kind, landed),
   });
   return { result, end };
 }

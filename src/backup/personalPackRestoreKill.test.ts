@@ -1,7 +1,8 @@
 // A personal pack restored by a process killed (SIGKILL) at each of its steps, then a start and an
-// unlock, then the restore run again as a user runs it after a run that never answered: after the
-// kill the space holds the pack whole or not at all, after the second run it holds it exactly
-// once, and nothing of either run is left behind.
+// unlock, then the restore run again as a user runs it after a run that never answered (at once, or
+// once they deleted for good what the killed run brought): after the kill the space holds the pack
+// whole or not at all, after the second run it holds it exactly once, and nothing of either run is
+// left behind.
 import { beforeAll, expect, it } from 'vitest';
 import './backupImport.register';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
@@ -14,10 +15,13 @@ import { whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedPersonalPack } from './backupBuild';
 import { importEncryptedPersonalPack } from './packRestore';
 import {
+  AFTER_KILL,
   countsOf,
+  deleteIpsAfter,
   delta,
   expectNothingLeft,
   ipNamesOf,
+  lastIpIdOf,
   restoreRows,
   runRestoreChild,
   startAndUnlock,
@@ -56,33 +60,40 @@ it('a personal pack restore killed at any step, then run again, brings the pack 
   expect(await restoreRows(), 'rows after the control run').toEqual([]);
 
   const outcomes = new Set<string>();
-  for (let step = 1; step <= control.steps; step += 1) {
-    const label = `killed at step ${step} of ${control.steps}`;
-    const start = await countsOf('personal');
-    const names = await ipNamesOf('personal');
-    const killed = await runRestoreChild(packUri, SECRET, step);
-    expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
-    await startAndUnlock(SECRET);
-    await expectNothingLeft(label);
-    const afterKill = delta(await countsOf('personal'), start);
-    expect([NONE, WHOLE], label).toContainEqual(afterKill);
-    outcomes.add(afterKill.ips === 0 ? 'none' : 'whole');
+  for (let step = 1; step <= control.steps; step += 1)
+    for (const after of AFTER_KILL) {
+      const label = `killed at step ${step} of ${control.steps}, ${after}`;
+      const start = await countsOf('personal');
+      const names = await ipNamesOf('personal');
+      const lastIpId = await lastIpIdOf('personal');
+      const killed = await runRestoreChild(packUri, SECRET, step);
+      expect(killed.steps, `${label}: ${killed.output}`).toBe(-1);
+      await startAndUnlock(SECRET);
+      await expectNothingLeft(label);
+      const afterKill = delta(await countsOf('personal'), start);
+      expect([NONE, WHOLE], label).toContainEqual(afterKill);
+      outcomes.add(afterKill.ips === 0 ? 'none' : 'whole');
+      const deleted = after !== 'run again' && afterKill.ips > 0;
+      if (deleted) {
+        await deleteIpsAfter('personal', lastIpId);
+        await startAndUnlock(SECRET);
+      }
 
-    const again = await importEncryptedPersonalPack({
-      packageUri: packUri,
-      secret: SECRET,
-      mode: 'merge',
-      taskToken: token,
-    });
-    expect(delta(await countsOf('personal'), start), `${label}, run again`).toEqual(WHOLE);
-    expect((await ipNamesOf('personal')).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
-    expect('alreadyRestored' in again && again.alreadyRestored === true, `${label}, run again: answer`).toBe(
-      afterKill.ips !== 0,
-    );
-    expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
-    await startAndUnlock(SECRET);
-    await expectNothingLeft(`${label}, run again`);
-  }
+      const again = await importEncryptedPersonalPack({
+        packageUri: packUri,
+        secret: SECRET,
+        mode: 'merge',
+        taskToken: token,
+      });
+      expect(delta(await countsOf('personal'), start), `${label}, run again`).toEqual(WHOLE);
+      expect((await ipNamesOf('personal')).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
+      expect('alreadyRestored' in again && again.alreadyRestored === true, `${label}, run again: answer`).toBe(
+        afterKill.ips !== 0 && !deleted,
+      );
+      expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
+      await startAndUnlock(SECRET);
+      await expectNothingLeft(`${label}, run again`);
+    }
   // The kills came before the restore's commit and after it.
   expect([...outcomes].sort()).toEqual(['none', 'whole']);
 }, 600_000);

@@ -8,6 +8,7 @@ import { expect } from 'vitest';
 import { resetDatabaseSpaceCache, runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { cleanupImportStagingFilesOfSpace } from '../../library/import/importStaging';
+import { permanentlyDeleteIp } from '../../library/home/ipRemoval';
 import { platform } from '../../platform';
 import { startChildScript } from '../../platform/node/testing/childScript';
 import { verifyPersonalPassword } from '../../security/personalCredential';
@@ -117,3 +118,22 @@ export async function restoreRows(): Promise<string[]> {
       keys.push(`${space}:${row.key}`);
   return keys;
 }
+
+/** The highest IP id of the space: what a restore makes comes after it. */
+export const lastIpIdOf = (space: DataSpace) =>
+  runWithDatabaseSpace(
+    space,
+    async (db) => (await db.getFirst<{ n: number | null }>('SELECT MAX(id) AS n FROM ips'))!.n ?? 0,
+  );
+
+/** Deletes for good, as the user does from the IP's page, every IP of the space made after `lastIpId`. */
+export async function deleteIpsAfter(space: DataSpace, lastIpId: number): Promise<void> {
+  const ids = await runWithDatabaseSpace(space, async (db) =>
+    (await db.getAll<{ id: number }>('SELECT id FROM ips WHERE id > ? ORDER BY id', [lastIpId])).map((row) => row.id),
+  );
+  for (const id of ids) await permanentlyDeleteIp(id, space);
+}
+
+/** What the user does after a run that never answered: run it again, or first delete what it brought for good. */
+export const AFTER_KILL = ['run again', 'delete what it brought for good, then run again'] as const;
+export type AfterKill = (typeof AFTER_KILL)[number];

@@ -1,0 +1,144 @@
+// What the restores' marks say once their run is over: an all-data pack stopped between its two
+// commits is no longer named as half done once a pack of the same library restored both spaces
+// (and running it brings nothing a third time), and a run whose mark cannot be removed at its end
+// (a full disk) is a restore that succeeded, which the next run of the pack does not mistake for
+// one that never answered.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import './backupImport.register';
+import { runWithDatabaseSpace } from '../database/database';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
+import { importPackageToIp } from '../library/import/packageImport';
+import { seedIpWithPictures } from '../library/import/testing/seedPictures';
+import { platform } from '../platform';
+import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
+import { setPersonalPassword } from '../security/personalCredential';
+import { createPersonalTaskToken } from '../security/personalTaskTokens';
+import { whenStoragePathsReady } from '../storage/storagePaths';
+import { createEncryptedAllPack, createFullBackup } from './backupBuild';
+import { halfDoneRestoreNotice, interruptedRestoreStartNotice } from './halfDoneRestore';
+import { importEncryptedPersonalPack, type AllDataImportResult } from './packRestore';
+import {
+  countsOf,
+  delta,
+  expectNothingLeft,
+  restoreRows,
+  runRestoreChild,
+  SPACES,
+  startAndUnlock,
+} from './testing/restoreKillRuns';
+
+const SECRET = 'marks 8642';
+const token = createPersonalTaskToken('restore-marks-test', 1);
+const packs = { a: '', b: '' };
+let plainZip = '';
+let normalIpId = 0;
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  await resetHostPersonalLock();
+  setPersonalSpaceAccessCheck(() => true);
+  await setPersonalPassword(SECRET);
+  normalIpId = (await seedIpWithPictures({ name: '月光湖', count: 2, seed: 910 })).ipId;
+  await seedIpWithPictures({
+    space: 'personal',
+    name: '私人',
+    count: 2,
+    seed: 920,
+    extension: 'png',
+    taskToken: token,
+  });
+  const documents = await platform.fileSystem.getDocumentDirectory();
+  // Two packs of one library, made one after the other.
+  for (const key of ['a', 'b'] as const) {
+    const built = await createEncryptedAllPack(SECRET, token);
+    packs[key] = `${documents}marks-${key}.lumenopack`;
+    await platform.fileSystem.move(built.packUri, packs[key]);
+  }
+  const full = await createFullBackup('normal');
+  plainZip = `${documents}marks-plain.zip`;
+  await platform.zip.zipDirectory(full.backupDir, plainZip);
+  await platform.fileSystem.delete(full.backupDir);
+}, 180_000);
+
+const restore = (packageUri: string) =>
+  importEncryptedPersonalPack({
+    packageUri,
+    secret: SECRET,
+    mode: 'merge',
+    taskToken: token,
+  }) as Promise<AllDataImportResult>;
+
+describe('the marks of an all-data restore', () => {
+  it('a pack stopped between its commits is not named again once a pack of the same library restored both spaces', async () => {
+    // Killed at each commit in turn until the run stops with the personal part in and the normal part not.
+    let half = false;
+    for (let commit = 1; commit < 8 && !half; commit += 1) {
+      const before = await countsOf('personal');
+      const killed = await runRestoreChild(packs.a, SECRET, commit, 'commit');
+      expect(killed.steps, `commit ${commit}: ${killed.output}`).toBe(-1);
+      await startAndUnlock(SECRET);
+      half = delta(await countsOf('personal'), before).ips > 0;
+    }
+    expect(half).toBe(true);
+    expect(await interruptedRestoreStartNotice()).not.toBeNull();
+    expect(await halfDoneRestoreNotice()).not.toBeNull();
+
+    const beforeB = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+    await restore(packs.b);
+    for (const space of SPACES)
+      expect(delta(await countsOf(space), beforeB[space]), space).toEqual({ ips: 1, assets: 2 });
+    await startAndUnlock(SECRET);
+    expect(await interruptedRestoreStartNotice(), 'the start').toBeNull();
+    expect(await halfDoneRestoreNotice(), 'the unlock').toBeNull();
+    expect(await interruptedRestoreStartNotice(), 'the next start').toBeNull();
+
+    // Pack A run as its notice told: both of its parts are there already, nothing comes a third time.
+    const afterB = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+    const again = await restore(packs.a);
+    for (const space of SPACES) {
+      expect(delta(await countsOf(space), afterB[space]), `pack A again: ${space}`).toEqual({ ips: 0, assets: 0 });
+      expect(again[space].alreadyRestored, `pack A again: ${space}`).toBe(true);
+    }
+    expect(await restoreRows()).toEqual([]);
+    await startAndUnlock(SECRET);
+    await expectNothingLeft('after pack A again');
+  }, 180_000);
+});
+
+describe('a mark that cannot be removed at the end of its run', () => {
+  it('leaves a restore that succeeded, and the next run of the pack restores as after any finished run', async () => {
+    // The removal of landing rows fails as on a full disk; everything before it works.
+    const failRemoval = (on: boolean) =>
+      runWithDatabaseSpace('normal', (db) =>
+        db.exec(
+          on
+            ? `CREATE TEMP TRIGGER IF NOT EXISTS landing_removal_fails BEFORE DELETE ON app_settings
+                 WHEN old.key LIKE 'restoredPack.landing.%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`
+            : 'DROP TRIGGER IF EXISTS temp.landing_removal_fails',
+        ),
+      );
+    const request = {
+      ipId: normalIpId,
+      packageUri: plainZip,
+      packageName: 'backup.zip',
+      ipNameConflictStrategy: 'createRenamed' as const,
+    };
+    const before = await countsOf('normal');
+    await failRemoval(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const first = await importPackageToIp(request);
+      expect(first.plainBackupImport).toMatchObject({ importedIpCount: 1, importedImageCount: 2 });
+      expect(first.plainBackupImport?.alreadyRestored).toBeFalsy();
+    } finally {
+      warn.mockRestore();
+      await failRemoval(false);
+    }
+    expect(delta(await countsOf('normal'), before)).toEqual({ ips: 1, assets: 2 });
+
+    const second = await importPackageToIp(request);
+    expect(second.plainBackupImport?.alreadyRestored).toBeFalsy();
+    expect(delta(await countsOf('normal'), before)).toEqual({ ips: 2, assets: 4 });
+    expect(await restoreRows()).toEqual([]);
+  }, 120_000);
+});
