@@ -3,9 +3,11 @@
 // whether it is stored as 8-bit (Windows-1252) or UTF-16 characters. Word 6 and 95: the text is
 // 8-bit in the code page of the document's language, in one run from the FIB's fcMin, or, in a
 // fast-saved file, in the pieces of a table kept in the WordDocument stream itself. Field
-// instructions are left out and their results kept.
+// instructions are left out and their results kept. Each stored character is read once: a table
+// whose pieces name the same bytes again is damaged, and the text is bounded (`LegacyBudget`).
 import { windows1252Text } from './byteText';
 import type { CompoundFile } from './compoundFile';
+import { JoinedText, LegacyBudget } from './legacyBounds';
 import {
   LEGACY_DAMAGED_MESSAGE,
   LEGACY_PROTECTED_MESSAGE,
@@ -42,7 +44,13 @@ interface Piece {
   compressed: boolean;
 }
 
-function readPieces(table: Uint8Array, fcClx: number, lcbClx: number, eightBit = false): Piece[] | null {
+/** A piece table as the file holds it: its pieces read one at a time, as they are reached. */
+interface PieceTable {
+  count: number;
+  piece(index: number): Piece;
+}
+
+function readPieces(table: Uint8Array, fcClx: number, lcbClx: number, eightBit = false): PieceTable | null {
   if (fcClx + lcbClx > table.length || lcbClx < 5) return null;
   const clx = table.subarray(fcClx, fcClx + lcbClx);
   const data = view(clx);
@@ -57,49 +65,82 @@ function readPieces(table: Uint8Array, fcClx: number, lcbClx: number, eightBit =
   const start = at + 5;
   if (start + lcb > clx.length || lcb < 16) return null;
   const count = Math.floor((lcb - 4) / 12);
-  const pieces: Piece[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const cpStart = data.getUint32(start + i * 4, true);
-    const cpEnd = data.getUint32(start + (i + 1) * 4, true);
-    const raw = data.getUint32(start + (count + 1) * 4 + i * 8 + 2, true);
-    // Word 6 and 95 store every piece as 8-bit text at a plain byte offset
-    const compressed = eightBit || (raw & 0x40000000) !== 0;
-    const fc = eightBit ? raw * 2 : raw & 0x3fffffff;
-    // pieces follow one another: a table that goes back is read no further
-    if (cpStart < (pieces[pieces.length - 1]?.cpEnd ?? 0)) break;
-    if (cpEnd > cpStart) pieces.push({ cpStart, cpEnd, fc: compressed ? fc / 2 : fc, compressed });
-  }
-  return pieces;
+  return {
+    count,
+    piece(i) {
+      const raw = data.getUint32(start + (count + 1) * 4 + i * 8 + 2, true);
+      // Word 6 and 95 store every piece as 8-bit text at a plain byte offset
+      const compressed = eightBit || (raw & 0x40000000) !== 0;
+      const fc = eightBit ? raw * 2 : raw & 0x3fffffff;
+      return {
+        cpStart: data.getUint32(start + i * 4, true),
+        cpEnd: data.getUint32(start + (i + 1) * 4, true),
+        fc: compressed ? fc / 2 : fc,
+        compressed,
+      };
+    },
+  };
+}
+
+/**
+ * Marks the bytes [from, to) of the stream as read. Each character is stored once: bytes that a
+ * piece before already took are a damaged table, however many times it names them.
+ */
+function claim(taken: Uint8Array, from: number, to: number): void {
+  let at = from;
+  const take = (mask: number) => {
+    const held = taken[at >>> 3]!;
+    if (held & mask) refuse(LEGACY_DAMAGED_MESSAGE);
+    taken[at >>> 3] = held | mask;
+  };
+  for (; at < to && at & 7; at += 1) take(1 << (at & 7));
+  for (; at + 8 <= to; at += 8) take(0xff);
+  for (; at < to; at += 1) take(1 << (at & 7));
 }
 
 function pieceText(
   word: Uint8Array,
-  pieces: Piece[],
+  table: PieceTable,
   cpLimit: number,
   eightBit: (bytes: Uint8Array) => string = windows1252Text,
 ): string {
-  let text = '';
-  for (const piece of pieces) {
+  const budget = new LegacyBudget();
+  const taken = new Uint8Array((word.length >>> 3) + 1);
+  const text = new JoinedText();
+  let last = 0;
+  for (let i = 0; i < table.count; i += 1) {
+    const piece = table.piece(i);
+    // pieces follow one another: a table that goes back is read no further
+    if (piece.cpStart < last) break;
+    if (piece.cpEnd <= piece.cpStart) continue;
+    last = piece.cpEnd;
     if (piece.cpStart >= cpLimit) break;
     const chars = Math.min(piece.cpEnd, cpLimit) - piece.cpStart;
     const width = piece.compressed ? 1 : 2;
     const from = Math.floor(piece.fc);
     const to = Math.min(word.length, from + chars * width);
     if (from >= to) continue;
+    claim(taken, from, to);
+    budget.text(Math.ceil((to - from) / width));
     const bytes = word.subarray(from, to);
-    text += piece.compressed ? eightBit(bytes) : utf16.decode(bytes);
+    text.add(piece.compressed ? eightBit(bytes) : utf16.decode(bytes));
   }
-  return text;
+  return text.text();
 }
 
 /** Word's marks turned into plain text: field instructions dropped, cells and breaks as lines. */
 function plainText(raw: string): string {
-  let out = '';
+  const out = new JoinedText();
   // One entry per open field: true while its instruction is being read.
   const fields: boolean[] = [];
   let inInstruction = 0;
-  for (const character of raw) {
-    const code = character.charCodeAt(0);
+  // Characters kept as they stand are copied a run at a time, up to the next mark.
+  let run = 0;
+  for (let at = 0; at < raw.length; at += 1) {
+    const code = raw.charCodeAt(at);
+    if (code >= 0x20 && code !== 0xa0 && code !== 0xfffd) continue;
+    if (inInstruction === 0 && at > run) out.add(raw.slice(run, at));
+    run = at + 1;
     if (code === 0x13) {
       fields.push(true);
       inInstruction += 1;
@@ -117,14 +158,13 @@ function plainText(raw: string): string {
       continue;
     }
     if (inInstruction > 0) continue;
-    if (code === 0x0d || code === 0x07 || code === 0x0c) out += '\n';
-    else if (code === 0x0b) out += '\n';
-    else if (code === 0x09) out += '\t';
-    else if (code === 0x1e) out += '-';
-    else if (code === 0xa0) out += ' ';
-    else if (code >= 0x20 && code !== 0xfffd) out += character;
+    if (code === 0x0d || code === 0x07 || code === 0x0c || code === 0x0b) out.add('\n');
+    else if (code === 0x09) out.add('\t');
+    else if (code === 0x1e) out.add('-');
+    else if (code === 0xa0) out.add(' ');
   }
-  return out;
+  if (inInstruction === 0) out.add(raw.slice(run));
+  return out.text();
 }
 
 /** The code page Word 6 and 95 wrote 8-bit text in, by the document's language id. */
@@ -179,7 +219,9 @@ function word6Text(word: Uint8Array, fib: DataView): string {
   const fcMac = fib.getUint32(0x1c, true);
   if (fcMac < fcMin || fcMin > word.length) refuse(LEGACY_DAMAGED_MESSAGE);
   // the main text, then the footnotes; a DBCS code page counts bytes, as the lengths do
-  return decode(word.subarray(fcMin, Math.min(word.length, fcMac, fcMin + ccpText + ccpFtn)));
+  const text = word.subarray(fcMin, Math.min(word.length, fcMac, fcMin + ccpText + ccpFtn));
+  new LegacyBudget().text(text.length);
+  return decode(text);
 }
 
 /** Word 97 and later: the pieces of the table stream the FIB names. */

@@ -11,6 +11,10 @@ const MINI_CUTOFF = 4096;
 const FREE = 0xffffffff;
 const END_OF_CHAIN = 0xfffffffe;
 const FAT_SECTOR = 0xfffffffd;
+const DIFAT_SECTOR = 0xfffffffc;
+/** Allocation table sectors the header lists; the rest are listed in sectors of their own. */
+const HEADER_FAT_SECTORS = 109;
+const PER_DIFAT = SECTOR / 4 - 1;
 const NO_ENTRY = 0xffffffff;
 
 interface Placed {
@@ -103,15 +107,28 @@ export function buildCompoundFile(entries: CompoundEntry[]): Uint8Array {
     view.setUint32(id * 128 + 0x4c, NO_ENTRY, true);
   }
   const directoryStart = chain(directory);
-  // The table covers itself too: grow it until its own sectors fit.
+  // The table covers itself too, and the extra lists of its sectors past the header's 109.
   let fatSectors = 1;
-  while ((sectors.length + fatSectors) * 4 > fatSectors * SECTOR) fatSectors += 1;
+  const difatSectorsFor = (count: number) => Math.ceil(Math.max(0, count - HEADER_FAT_SECTORS) / PER_DIFAT);
+  while ((sectors.length + fatSectors + difatSectorsFor(fatSectors)) * 4 > fatSectors * SECTOR) fatSectors += 1;
+  const difatSectors = difatSectorsFor(fatSectors);
   const fatStart = sectors.length;
+  const difatStart = fatStart + fatSectors;
   for (let i = 0; i < fatSectors; i += 1) fat.push(FAT_SECTOR);
+  for (let i = 0; i < difatSectors; i += 1) fat.push(DIFAT_SECTOR);
   while (fat.length < fatSectors * (SECTOR / 4)) fat.push(FREE);
   const fatBytes = new Uint8Array(fatSectors * SECTOR);
   fat.forEach((value, at) => new DataView(fatBytes.buffer).setUint32(at * 4, value, true));
   for (let i = 0; i < fatSectors; i += 1) sectors.push(fatBytes.subarray(i * SECTOR, (i + 1) * SECTOR));
+  for (let i = 0; i < difatSectors; i += 1) {
+    const list = new DataView(new ArrayBuffer(SECTOR));
+    for (let slot = 0; slot < PER_DIFAT; slot += 1) {
+      const fatSector = HEADER_FAT_SECTORS + i * PER_DIFAT + slot;
+      list.setUint32(slot * 4, fatSector < fatSectors ? fatStart + fatSector : FREE, true);
+    }
+    list.setUint32(PER_DIFAT * 4, i + 1 < difatSectors ? difatStart + i + 1 : END_OF_CHAIN, true);
+    sectors.push(new Uint8Array(list.buffer));
+  }
 
   const header = new Uint8Array(SECTOR);
   const head = new DataView(header.buffer);
@@ -125,8 +142,10 @@ export function buildCompoundFile(entries: CompoundEntry[]): Uint8Array {
   head.setUint32(0x30, directoryStart, true);
   head.setUint32(0x38, MINI_CUTOFF, true);
   head.setUint32(0x3c, END_OF_CHAIN, true);
-  head.setUint32(0x44, END_OF_CHAIN, true);
-  for (let i = 0; i < 109; i += 1) head.setUint32(0x4c + i * 4, i < fatSectors ? fatStart + i : FREE, true);
+  head.setUint32(0x44, difatSectors ? difatStart : END_OF_CHAIN, true);
+  head.setUint32(0x48, difatSectors, true);
+  for (let i = 0; i < HEADER_FAT_SECTORS; i += 1)
+    head.setUint32(0x4c + i * 4, i < fatSectors ? fatStart + i : FREE, true);
   const file = new Uint8Array(SECTOR * (1 + sectors.length));
   file.set(header);
   sectors.forEach((sector, at) => file.set(sector, SECTOR * (at + 1)));
