@@ -173,14 +173,6 @@ const NOTHING = { work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, gi
 const OVER = { ...NOTHING, work: Infinity };
 // The state a form is drawn with, until it sets its own.
 const GIVEN = { work: 0, text: 0, glyph: { work: 0, text: 0 } };
-// The entries of a resource category (XObject, Font, Pattern, ExtGState) by the keys mupdf reads.
-function entries(resources, category) {
-  const map = new Map();
-  if (!resources || !resources.isDictionary()) return map;
-  const dictionary = resources.get(category);
-  if (dictionary.isDictionary()) dictionary.forEach((value, key) => map.set(String(key), value));
-  return map;
-}
 const indirectId = (object) => (object.isIndirect() ? object.asIndirect() : 0);
 class ContentBudget {
   constructor() {
@@ -250,24 +242,37 @@ class ContentBudget {
     const cost = { ...NOTHING, work: data.length, bytes: data.length };
     if (!(cost.work <= room)) return OVER;
     const nested = depth < NESTING_MAX;
-    const forms = nested ? entries(resources, 'XObject') : new Map();
-    const fonts = nested ? entries(resources, 'Font') : new Map();
-    const patterns = nested ? entries(resources, 'Pattern') : new Map();
-    const states = nested ? entries(resources, 'ExtGState') : new Map();
+    // A resource category's dictionary (XObject, Font, Pattern, ExtGState), read when first named.
+    const categories = new Map();
+    const category = (name) => {
+      if (!categories.has(name)) {
+        const dictionary = nested && resources && resources.isDictionary() ? resources.get(name) : null;
+        categories.set(name, dictionary && dictionary.isDictionary() ? dictionary : null);
+      }
+      return categories.get(name);
+    };
     const resolved = new Map();
-    // What a name stands for in a category; a name whose bytes are not plain ASCII and that is
-    // not found by its decoded text costs as the dearest entry of its category.
-    const lookUp = (map, category, from, end, resolve, weight) => {
-      if (from < 0 || map.size === 0) return null;
-      const { text, ascii } = decodeName(data, from, end);
-      const key = category + text;
+    // What a name stands for in a category, found by its decoded text (a name of plain ASCII is
+    // looked up directly; another is compared with the keys as mupdf gives them); one that is not
+    // found costs as the dearest entry of its category unless it is plain ASCII.
+    const lookUp = (name, from, end, resolve, weight) => {
+      const dictionary = from < 0 ? null : category(name);
+      if (!dictionary) return null;
+      const key = name + '/' + data.toString('latin1', from, end);
       if (resolved.has(key)) return resolved.get(key);
+      const { text, ascii } = decodeName(data, from, end);
       let value = null;
-      if (map.has(text)) value = resolve(map.get(text));
-      else if (!ascii) {
-        for (const candidate of map.values()) {
-          const one = resolve(candidate);
-          if (one && (!value || weight(one) > weight(value))) value = one;
+      if (ascii) value = resolve(dictionary.get(text));
+      else {
+        let found = false;
+        dictionary.forEach((candidate, candidateKey) => {
+          if (!found && String(candidateKey) === text) [found, value] = [true, resolve(candidate)];
+        });
+        if (!found) {
+          dictionary.forEach((candidate) => {
+            const one = resolve(candidate);
+            if (one && (!value || weight(one) > weight(value))) value = one;
+          });
         }
       }
       resolved.set(key, value);
@@ -330,10 +335,10 @@ class ContentBudget {
           else if (saved.length > 0) [fill, stroke, mask, type3] = saved.pop();
           break;
         case OP.Tf:
-          type3 = lookUp(fonts, 'F', from, end, font, glyphWork);
+          type3 = lookUp('Font', from, end, font, glyphWork);
           break;
         case OP.gs: {
-          const entry = lookUp(states, 'G', from, end, state, stateWork);
+          const entry = lookUp('ExtGState', from, end, state, stateWork);
           if (entry && entry.setsMask) mask = entry.mask;
           if (entry && entry.setsFont) type3 = entry.font;
           break;
@@ -345,13 +350,13 @@ class ContentBudget {
           stroke = null;
           break;
         case OP.scn:
-          fill = lookUp(patterns, 'P', from, end, pattern, workOf);
+          fill = lookUp('Pattern', from, end, pattern, workOf);
           break;
         case OP.SCN:
-          stroke = lookUp(patterns, 'P', from, end, pattern, workOf);
+          stroke = lookUp('Pattern', from, end, pattern, workOf);
           break;
         case OP.Do: {
-          const drawnForm = lookUp(forms, 'X', from, end, (object) => form(object) || image(object), workOf);
+          const drawnForm = lookUp('XObject', from, end, (object) => form(object) || image(object), workOf);
           if (!drawnForm) break;
           if (drawnForm === NOTHING) {
             paint(true, false); // an image, painted as a fill is
