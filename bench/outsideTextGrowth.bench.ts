@@ -34,6 +34,7 @@ import { readSseReply } from '../src/im/services/imStreamClient';
 import { sanitizeTextForTts } from '../src/ai/voice/ttsText';
 import { parseTemporalPhrases } from '../src/companion/runtime/temporalParser';
 import { TagAwareStreamParser } from '../src/im/engine/tagAwareStreamParser';
+import { latestHeading } from '../src/im/engine/documentBlockTags';
 import { sanitizeCompanionBubble, stripMetaTags } from '../src/im/engine/tagCleaners';
 import { parseStickerTag, parseVoiceTag, tokenizeMultimodalSegment } from '../src/im/engine/tagGrammar';
 import { rescueUnclosedThinkingDialogue, sanitizeThoughtForUi } from '../src/im/engine/thoughtSeparation';
@@ -279,6 +280,22 @@ const DOUBLING_SHAPES: DoublingShape[] = [
     (size) => `正文${run(head)(size - 2)}`,
     (content) => formatMessagePreview(content),
   ]),
+  // Blanks after a voice tag's head, then a transcription that a line terminator breaks.
+  [
+    'message preview, a voice head before blanks and a broken transcription',
+    5,
+    400_000,
+    (size) => `[语音 5秒] ：${' '.repeat(size - 12)}x\rx`,
+    (content) => formatMessagePreview(content),
+  ],
+  // A document line of blanks between a heading's marks and a text that a line terminator breaks.
+  [
+    'IM document block heading, blanks before a broken heading text',
+    18,
+    40_000,
+    (size) => `# ${' '.repeat(size - 5)}x\u2028x`,
+    latestHeading,
+  ],
   ...['(', '<style:', '[语气:'].map((head): DoublingShape => [
     `voice tag text, ${JSON.stringify(head)} heads`,
     18,

@@ -77,7 +77,31 @@ export const DOCUMENT_BLOCK = /\[(?:DOCUMENT|DOC):[^\]\n]+\]([\s\S]*?)\[\/(?:DOC
 export const PATCH_BLOCK =
   /\[(?:DOCUMENT_PATCH|DOC_PATCH):[^|\]\n]+\|[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
 export const CLOSE_TAG_MAX = '[/DOCUMENT_PATCH]'.length;
-export const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
+const PATCH_HEADER_LINE = /^@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@\s*$/iu;
+// The marks of a markdown heading of level 1 to 3 and the blanks after them.
+const HEADING_MARKS = /^#{1,3}\s+/u;
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/u;
+const NOT_LINE_TERMINATOR = /[^\n\r\u2028\u2029]/u;
+
+/**
+ * The trimmed text of a markdown heading line ("#" to "###", white space, a text) or the block id
+ * of a patch header line, as `^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$` reads
+ * them; null for any other line. A heading's blanks after its marks are taken greedily: its text
+ * then reaches from the first other unit to the line's end without its blanks, and holds no line
+ * terminator (taking fewer blanks only puts blanks in front of it). Matched as written, that
+ * pattern tries every split of a long blank run between the marks, the text and the end.
+ */
+export function headingOfLine(line: string): string | null {
+  const patch = PATCH_HEADER_LINE.exec(line);
+  if (patch) return patch[1]!;
+  const marks = HEADING_MARKS.exec(line);
+  if (!marks) return null;
+  const text = line.slice(marks[0].length).trimEnd();
+  if (text) return LINE_TERMINATOR.test(text) ? null : text;
+  // Blanks to the end: the text is one of them past the first that is no line terminator.
+  const blanks = marks[0].slice(marks[0].lastIndexOf('#') + 1);
+  return NOT_LINE_TERMINATOR.test(blanks.slice(1)) ? '' : null;
+}
 
 export function mayOpenDocument(region: string): boolean {
   for (let at = region.indexOf('['); at >= 0; at = region.indexOf('[', at + 1)) {
@@ -138,8 +162,8 @@ export function progressEvent(
 export function latestHeading(body: string): string | undefined {
   let heading: string | undefined;
   for (const line of body.split('\n')) {
-    const match = HEADING_LINE.exec(line.trim());
-    if (match) heading = (match[1] ?? match[2] ?? '').trim().slice(0, 24);
+    const text = headingOfLine(line.trim());
+    if (text !== null) heading = text.slice(0, 24);
   }
   return heading || undefined;
 }

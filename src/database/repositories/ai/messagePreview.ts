@@ -118,7 +118,9 @@ function previewFromProbes(raw: string): string | null {
   return null;
 }
 
-const VOICE_TAG = /^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*(?:["'秒])?)?\]\s*[:：]?\s*(.*)$/iu;
+// A voice tag's head with the blanks and colon after it, the rest of the text its transcription.
+const VOICE_TAG_HEAD = /^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*(?:["'秒])?)?\]\s*[:：]?\s*/iu;
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/u;
 const DOCUMENT_HEAD = /\[(?:DOCUMENT|DOC):/giu;
 const DOCUMENT_TITLE_END = /[|\]\n]/g;
 const BRACKET_CLOSE = /\]/g;
@@ -145,12 +147,28 @@ function documentTagTitle(value: string): string | null {
   return null;
 }
 
+/**
+ * A text that is one voice tag and its transcription: the seconds and the transcription, as
+ * `^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*["'秒]?)?\]\s*[:：]?\s*(.*)$` reads them; null when it
+ * is not one. The blank runs around the colon are taken greedily, so only where the greedy reading
+ * leaves off tells: past it no line terminator may stand (taking fewer blanks would only lengthen
+ * the transcription). Matched as written, that pattern tries every split of the blank runs of a
+ * text whose transcription holds a terminator.
+ */
+export function readVoiceTag(value: string): { seconds: string | undefined; transcription: string } | null {
+  const head = VOICE_TAG_HEAD.exec(value);
+  if (!head) return null;
+  const transcription = value.slice(head[0].length);
+  return LINE_TERMINATOR.test(transcription) ? null : { seconds: head[1], transcription };
+}
+
 function previewFromTags(value: string): string | null {
   if (value === '[发送了一条语音消息]') return '[语音]';
   const singleLine = !value.includes('\n');
   if (singleLine) {
-    const voice = VOICE_TAG.exec(value);
-    if (voice) return voice[1] ? `[语音] ${voice[1]}${DURATION_MARK}` : voiceFromTranscription(voice[2] ?? '');
+    const voice = readVoiceTag(value);
+    if (voice)
+      return voice.seconds ? `[语音] ${voice.seconds}${DURATION_MARK}` : voiceFromTranscription(voice.transcription);
   }
   const document = documentTagTitle(value);
   if (document !== null) return `[文档] ${document.trim()}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
-import { formatMessagePreview, formatStickerName } from '../messagePreview';
+import { formatMessagePreview, formatStickerName, readVoiceTag } from '../messagePreview';
 
 describe('buildSearchTerms', () => {
   it.each([
@@ -125,5 +125,45 @@ describe('formatMessagePreview blank folding', () => {
     ['zero-width and other non-blanks kept', 'a\u200bb\u180ec\u0085d'],
   ])('folds %s as a Unicode-aware fold of \\s runs does', (_name, text) => {
     expect(formatMessagePreview(text)).toBe(reference(text));
+  });
+});
+
+describe('formatMessagePreview voice tags', () => {
+  // A voice tag's preview as a single pattern read it; safe to run on short texts only.
+  const VOICE_TAG = /^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*(?:["'秒])?)?\]\s*[:：]?\s*(.*)$/iu;
+  const writtenOut = (text: string) => {
+    const match = VOICE_TAG.exec(text);
+    return match ? { seconds: match[1], transcription: match[2]! } : null;
+  };
+  function* textsOver(pieces: string[], length: number): Generator<string> {
+    if (length === 0) {
+      yield '';
+      return;
+    }
+    for (const shorter of textsOver(pieces, length - 1)) for (const piece of pieces) yield shorter + piece;
+  }
+
+  it('reads a voice tag as the written-out pattern does, on every short text', () => {
+    const pieces = ['[Voice', '[语音', ' ', '\r', '\u2028', '：', '12', '秒', ']', 'x'];
+    const differing: string[] = [];
+    for (let length = 1; length <= 5; length += 1)
+      for (const text of textsOver(pieces, length))
+        if (JSON.stringify(readVoiceTag(text)) !== JSON.stringify(writtenOut(text)))
+          differing.push(JSON.stringify(text));
+    expect(differing).toEqual([]);
+  });
+
+  // A stored reply at the AI chat reply's bound of 400 000 units: blanks after the head, then a
+  // transcription that a line terminator breaks, which the written-out pattern tries at every
+  // split of the blanks.
+  const AI_REPLY_MAX_CHARS = 400_000;
+  it.each([
+    ['after the head', '[voice]', '[voice] x x'],
+    ['after the seconds', '[语音 5秒]', '[语音 5秒] x x'],
+    ['around the colon', '[语音] ：', '[语音] ： x x'],
+  ])('reads the longest stored text of blanks %s', (_name, head, expected) => {
+    const blanks = ' '.repeat(AI_REPLY_MAX_CHARS - head.length - 3);
+    expect(formatMessagePreview(`${head}${blanks}x\rx`)).toBe(expected);
+    expect(formatMessagePreview(`${head}${blanks}x`)).toBe(head.includes('5') ? '[语音] 5"' : '[语音] x');
   });
 });
