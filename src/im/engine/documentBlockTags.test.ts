@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { headingOfLine, latestHeading } from './documentBlockTags';
 import { TagAwareStreamParser, type DocumentStreamProgress } from './tagAwareStreamParser';
 import { IM_REPLY_MAX_CHARS } from '../../ai/providers/replyBounds';
+import { textsOver } from '../../lib/testing/textsOver';
 
 // A body line's heading as a single pattern read it; safe to run on short lines only.
 const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
@@ -10,20 +11,12 @@ const writtenOut = (line: string) => {
   return match ? (match[1] ?? match[2] ?? '').trim() : null;
 };
 
-function* linesOver(pieces: string[], length: number): Generator<string> {
-  if (length === 0) {
-    yield '';
-    return;
-  }
-  for (const shorter of linesOver(pieces, length - 1)) for (const piece of pieces) yield shorter + piece;
-}
-
 describe('heading lines', () => {
   it('are read as the written-out pattern reads them, on every short line', () => {
     const pieces = ['#', ' ', '\t', '\u2028', '\r', '\u3000', 'x', '@@', 'patch', '[[BLK_1]]', '\ud83d'];
     const differing: string[] = [];
     for (let length = 1; length <= 5; length += 1)
-      for (const line of linesOver(pieces, length))
+      for (const line of textsOver(pieces, length))
         if (headingOfLine(line) !== writtenOut(line)) differing.push(JSON.stringify(line));
     expect(differing).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findDocumentBlock, findDocumentBlocks } from './documentPatterns';
+import { textsOver } from '../../lib/testing/textsOver';
 
 // The patch opening tag as a single pattern writes it; safe to run on short texts only.
 const WRITTEN_OUT = /\[DOC(?:UMENT)?_PATCH:\s*([^|\]\n]{1,200}?)\s*\|\s*([^\]\n]{1,200}?)\]/giu;
@@ -20,14 +21,6 @@ function patchOpening(text: string) {
       second: block.second.trim(),
     }
   );
-}
-
-function* textsOver(pieces: string[], length: number): Generator<string> {
-  if (length === 0) {
-    yield '';
-    return;
-  }
-  for (const shorter of textsOver(pieces, length - 1)) for (const piece of pieces) yield shorter + piece;
 }
 
 describe('document patch opening tag', () => {

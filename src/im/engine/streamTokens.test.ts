@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../lib/testing/seededRandom';
+import { textsOver } from '../../lib/testing/textsOver';
 import {
   findToken,
   SettledTokens,
@@ -36,14 +37,6 @@ const settledTokens = (text: string) => {
   const tokens = new SettledTokens(text);
   return tokensOf(text, (from) => tokens.next(from));
 };
-
-function* textsOver(pieces: string[], length: number): Generator<string> {
-  if (length === 0) {
-    yield '';
-    return;
-  }
-  for (const shorter of textsOver(pieces, length - 1)) for (const piece of pieces) yield shorter + piece;
-}
 
 describe('streaming tokens', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
 import { formatMessagePreview, formatStickerName, readVoiceTag } from '../messagePreview';
+import { textsOver } from '../../../../lib/testing/textsOver';
 
 describe('buildSearchTerms', () => {
   it.each([
@@ -135,14 +136,6 @@ describe('formatMessagePreview voice tags', () => {
     const match = VOICE_TAG.exec(text);
     return match ? { seconds: match[1], transcription: match[2]! } : null;
   };
-  function* textsOver(pieces: string[], length: number): Generator<string> {
-    if (length === 0) {
-      yield '';
-      return;
-    }
-    for (const shorter of textsOver(pieces, length - 1)) for (const piece of pieces) yield shorter + piece;
-  }
-
   it('reads a voice tag as the written-out pattern does, on every short text', () => {
     const pieces = ['[Voice', '[语音', ' ', '\r', '\u2028', '：', '12', '秒', ']', 'x'];
     const differing: string[] = [];
