@@ -3,23 +3,8 @@
 // be stored, such as the text and attachments a failed send gave back, then comes back with it).
 // A draft the chat leaves while the page cannot store it stays on the page's shelf for its chat.
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
-import type { DataSpace } from '../../../database/dataSpace';
-import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
 import type { ChatScreenController } from './chatScreenController';
-import { chatDraftShelf, pageCutOffFromStore, type ComposerDraft } from './draftShelf';
-
-const editHandOverKey = (space: DataSpace, threadId: string) => `ai-chat.edit.${space}.${threadId}`;
-
-interface HandedOverEdit {
-  messageId: string;
-  text: string;
-}
-
-const isHandedOverEdit = (value: unknown): value is HandedOverEdit =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as HandedOverEdit).messageId === 'string' &&
-  typeof (value as HandedOverEdit).text === 'string';
+import { chatDraftShelf, pageCutOffFromStore, type ComposerDraft, type EditDraft } from './draftShelf';
 
 export const DRAFT_SAVE_DELAY_MS = 500;
 
@@ -28,6 +13,8 @@ export class ChatDrafts {
 
   draftKey?: string;
   private draftLoaded = false;
+  /** The rewrite the shelf kept for the shown thread, opened once its messages are shown. */
+  private shelvedEdit: { key: string; edit: EditDraft } | null = null;
   draftSaveTimer: unknown = null;
 
   startDraftLoad(): void {
@@ -38,6 +25,7 @@ export class ChatDrafts {
     this.draftLoaded = false;
     const shelved = chatDraftShelf.take(this.core.space, key);
     const kept = shelved?.text ?? null;
+    this.shelvedEdit = shelved?.edit ? { key, edit: shelved.edit } : null;
     this.core.setState({
       composerText: kept ?? '',
       replyTargetId: undefined,
@@ -58,7 +46,13 @@ export class ChatDrafts {
   }
 
   private shownDraft(): ComposerDraft {
-    return { text: this.core.state.composerText, attachments: this.core.state.attachments };
+    const { composerText, attachments, editingMessageId, editDraft } = this.core.state;
+    // The rewrite a failed submit gave back to its editor.
+    const edit: EditDraft | null =
+      this.core.threadMirror && editingMessageId && editDraft?.trim()
+        ? { messageId: editingMessageId, text: editDraft }
+        : null;
+    return { text: composerText, attachments, ...(edit ? { edit } : {}) };
   }
 
   /**
@@ -79,32 +73,20 @@ export class ChatDrafts {
   keepOnHandOver(): () => void {
     // The page's session storage is no store of the personal space, which the next session
     // starts locked: its drafts are not handed on.
-    const stopDraft = chatDraftShelf.keepLive(() =>
+    return chatDraftShelf.keepLive(() =>
       this.draftKey && this.core.space !== 'personal'
         ? { space: this.core.space, key: this.draftKey, draft: this.shownDraft() }
         : null,
     );
-    const stopEdit = keepOnHandOver(() => {
-      if (this.core.space === 'personal') return {};
-      const { editingMessageId, editDraft } = this.core.state;
-      // The rewrite a failed submit gave back to its editor.
-      const thread = this.core.threadMirror;
-      if (!thread || !editingMessageId || !editDraft?.trim()) return {};
-      const edit: HandedOverEdit = { messageId: editingMessageId, text: editDraft };
-      return { [editHandOverKey(this.core.space, thread)]: edit };
-    });
-    return () => {
-      stopDraft();
-      stopEdit();
-    };
   }
 
-  /** Opens the editor the page before held on this thread's message, once its messages are shown. */
+  /** Opens the editor the shelf kept on this thread's message, once its messages are shown. */
   resumeHandedOverEdit(threadId: string): void {
-    const edit = takeHandedOver(editHandOverKey(this.core.space, threadId));
-    if (!isHandedOverEdit(edit) || !edit.text.trim()) return;
-    if (this.core.actions.findVisible(edit.messageId)?.role !== 'user') return;
-    this.core.actions.handleEditUserMessage(edit.messageId, edit.text);
+    const shelved = this.shelvedEdit;
+    this.shelvedEdit = null;
+    if (!shelved || shelved.key !== threadId) return;
+    if (this.core.actions.findVisible(shelved.edit.messageId)?.role !== 'user') return;
+    this.core.actions.handleEditUserMessage(shelved.edit.messageId, shelved.edit.text);
   }
 
   cancelDraftSave(): void {

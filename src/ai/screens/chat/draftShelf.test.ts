@@ -87,6 +87,16 @@ describe('a draft the AI chat leaves', () => {
       expect(back.getState().attachments).toEqual(attachments);
     },
   );
+
+  it('keeps a rewrite open in its editor through the back key of a replaced page', async () => {
+    const chat = await openChat('t1');
+    publishHostLink('replaced');
+    chat.actions.handleEditUserMessage('t1-m0', 't1 问题，改写');
+    const back = await leaveBy.back(chat);
+    await vi.waitFor(() =>
+      expect(back.getState()).toMatchObject({ editingMessageId: 't1-m0', editDraft: 't1 问题，改写' }),
+    );
+  });
 });
 
 describe("the page's next session", () => {
@@ -111,6 +121,11 @@ describe("the page's next session", () => {
     const first = await nextSession(null);
     first.shelf.chatDraftShelf.put('normal', 't1', { text: '带上相机', attachments: [PHOTO] });
     first.shelf.chatDraftShelf.put('normal', 't2', { text: '', attachments: [NOTES] });
+    first.shelf.chatDraftShelf.put('normal', 't4', {
+      text: '',
+      attachments: [],
+      edit: { messageId: 'm', text: '改写' },
+    });
     first.shelf.chatDraftShelf.put('personal', 't3', { text: '私密', attachments: [] });
     first.shelf.chatDraftShelf.keepLive(() => ({
       space: 'normal',
@@ -126,6 +141,11 @@ describe("the page's next session", () => {
     const third = await nextSession(second.handOver());
     expect(third.shelf.chatDraftShelf.take('normal', 't1')).toEqual({ text: '带上相机', attachments: [PHOTO] });
     expect(third.shelf.chatDraftShelf.take('normal', 't2')).toBeNull();
+    expect(third.shelf.chatDraftShelf.take('normal', 't4')).toEqual({
+      text: '',
+      attachments: [],
+      edit: { messageId: 'm', text: '改写' },
+    });
   });
 
   it('drops what is not a draft from a handed-over text', async () => {

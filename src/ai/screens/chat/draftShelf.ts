@@ -1,5 +1,5 @@
-// The AI chat's composer drafts that only the page holds: the text and attachments of a chat the
-// user left while the page could not store them (another page holds the device host, or the host
+// The AI chat's composer drafts that only the page holds: the text, attachments and open rewrite of
+// a chat the user left while the page could not store them (another page holds the device host, or the host
 // is gone), and the draft of each shown chat. All of them go to the page's next session, which
 // gives each back when its chat opens; a draft the next session has not opened yet goes on again.
 import type { DataSpace } from '../../../database/dataSpace';
@@ -7,9 +7,16 @@ import { getHostLinkState } from '../../../platform/hostLink';
 import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
 import type { ChatAttachmentDraft } from './chatMessages';
 
+/** The rewrite of a user message open in its editor (a failed submit gives it back there). */
+export interface EditDraft {
+  messageId: string;
+  text: string;
+}
+
 export interface ComposerDraft {
   text: string;
   attachments: ChatAttachmentDraft[];
+  edit?: EditDraft;
 }
 
 export interface LiveDraft {
@@ -28,7 +35,16 @@ export function pageCutOffFromStore(): boolean {
   return state === 'lost' || state === 'refused' || state === 'replaced';
 }
 
-const isEmpty = (draft: ComposerDraft) => draft.text.trim() === '' && draft.attachments.length === 0;
+const isEmpty = (draft: ComposerDraft) =>
+  draft.text.trim() === '' && draft.attachments.length === 0 && draft.edit === undefined;
+
+function editOf(value: unknown): EditDraft | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { messageId, text } = value as Record<string, unknown>;
+  return typeof messageId === 'string' && typeof text === 'string' && text.trim() !== ''
+    ? { messageId, text }
+    : undefined;
+}
 
 function isAttachment(value: unknown): value is ChatAttachmentDraft {
   if (typeof value !== 'object' || value === null) return false;
@@ -42,11 +58,16 @@ function readHandedOver(value: unknown): Map<string, ComposerDraft> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return drafts;
   for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const { text, attachments } = entry as { text?: unknown; attachments?: unknown };
+    const { text, attachments, edit } = entry as { text?: unknown; attachments?: unknown; edit?: unknown };
     if (typeof text !== 'string' || !Array.isArray(attachments)) continue;
     // The personal space's drafts are never handed on: its next session starts locked.
     if (key.startsWith(`personal\u001f`)) continue;
-    const draft = { text, attachments: attachments.filter(isAttachment) };
+    const kept = editOf(edit);
+    const draft: ComposerDraft = {
+      text,
+      attachments: attachments.filter(isAttachment),
+      ...(kept ? { edit: kept } : {}),
+    };
     if (!isEmpty(draft)) drafts.set(key, draft);
   }
   return drafts;
@@ -69,7 +90,7 @@ export class DraftShelf {
     if (space === 'personal') return;
     const drafts = this.drafts();
     if (isEmpty(draft)) drafts.delete(shelfKey(space, key));
-    else drafts.set(shelfKey(space, key), { text: draft.text, attachments: [...draft.attachments] });
+    else drafts.set(shelfKey(space, key), { ...draft, attachments: [...draft.attachments] });
   }
 
   /** The draft kept for the chat, once: a second call gets nothing. */
