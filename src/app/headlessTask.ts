@@ -20,7 +20,9 @@ export async function runLumenoDiaryAlarm(payload: Record<string, unknown> | nul
         ? 'runEveningDiaryAlarm'
         : 'runDiaryJobForAnySpace';
   if (!getService(handler)) throw new Error(`The headless handler ${handler} is not available.`);
-  await callRuntime(handler, jobId);
+  // An alarm whose earlier run was cut off: the IM handler also posts what that run may not have.
+  if (handler === 'handleImAlarmHeadless') await callRuntime(handler, jobId, { resumed: payload?.resumed === true });
+  else await callRuntime(handler, jobId);
 }
 
 export function registerDiaryAlarmTask(): void {

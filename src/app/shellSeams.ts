@@ -56,6 +56,6 @@ declare module '../lib/serviceRegistry' {
     /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
     clearAiRenderPersonalCaches: Task;
     // The headless alarm task.
-    handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
+    handleImAlarmHeadless(jobId: string, run?: { resumed?: boolean }): Awaitable<unknown>;
   }
 }

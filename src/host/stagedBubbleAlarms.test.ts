@@ -4,12 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { imThreadRepository } from '../database/repositories/im/imThreadRepository';
-import { addRoleCard, bubble, seedImRuntimeSpace } from '../im/services/testing/imRuntimeFixture';
 import { platform } from '../platform';
 import { resolveDataDirectory } from '../platform/node/dataDirectory';
-import { listAlarms, saveAlarm } from '../platform/node/media/alarmStore';
+import { listAlarms } from '../platform/node/media/alarmStore';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
+import { seedStagedCompanions } from './testing/stagedCompanions';
 
 const dataDirectory = resolveDataDirectory();
 const COMPANIONS = 500;
@@ -32,32 +31,9 @@ afterEach(async () => {
 
 describe('staged bubbles on the host with no page', () => {
   it(`${COMPANIONS} companions with two staged bubbles each: every bubble revealed, once`, async () => {
-    const fixture = await seedImRuntimeSpace('normal', 'http://127.0.0.1:9');
-    const threadIds = [fixture.threadId];
-    for (let index = 1; index < COMPANIONS; index += 1) {
-      await addRoleCard(fixture.db, 'normal', `companion_${index}`, `伙伴${index}`);
-      threadIds.push((await imThreadRepository.getOrCreateImThread(fixture.db, 'normal', `companion_${index}`)).id);
-    }
     const firstDue = Date.now() + 3_000;
-    for (const threadId of threadIds) {
-      for (const [offset, id] of [
-        [0, `${threadId}_a`],
-        [BUBBLE_GAP_MS, `${threadId}_b`],
-      ] as const) {
-        await imThreadRepository.insertImMessage(
-          fixture.db,
-          bubble(threadId, id, {
-            role: 'assistant',
-            content: `在吗 ${id}`,
-            deliveryStatus: 'staged',
-            visibleAt: firstDue + offset,
-            createdAt: new Date(firstDue + offset).toISOString(),
-          }),
-        );
-      }
-      // The writer sets the thread's alarm at its first staged bubble.
-      await saveAlarm(dataDirectory, `im_staged_${threadId}`, firstDue);
-    }
+    const fixture = await seedStagedCompanions(dataDirectory, COMPANIONS, firstDue, BUBBLE_GAP_MS);
+    const { threadIds } = fixture;
 
     host = await startDeviceHost({ webRoot, dataDirectory, platform });
     const delivered = () =>

@@ -112,6 +112,25 @@ export async function readNotificationSettings(space: DataSpace): Promise<Notifi
   }
 }
 
+/**
+ * The title and body a notification shows under the settings, or null where none may be posted
+ * now (switched off, the quiet hours, no settings).
+ */
+export function shownCompanionNotification(
+  settings: NotificationSettings | null,
+  title: string,
+  body: string,
+  now: number = Date.now(),
+): { title: string; body: string } | null {
+  if (!settings || !settings.enabled) return null;
+  if (settings.dndEnabled && isWithinDndTime(now, settings.dndStart, settings.dndEnd)) return null;
+  const shownTitle = settings.showAvatar
+    ? (title ?? '').trim() || NOTIFICATION_FALLBACK_TITLE
+    : NOTIFICATION_FALLBACK_TITLE;
+  const shownBody = settings.showContent ? (body ?? '').trim() || NOTIFICATION_FALLBACK_BODY : NOTIFICATION_HIDDEN_BODY;
+  return { title: cutNotificationText(shownTitle), body: cutNotificationText(shownBody) };
+}
+
 /** Posts a companion notification under settings read before (`readNotificationSettings`). */
 export async function postCompanionNotificationWith(
   settings: NotificationSettings | null,
@@ -120,19 +139,9 @@ export async function postCompanionNotificationWith(
   body: string,
   now: number = Date.now(),
 ): Promise<boolean> {
-  if (!settings) return false;
   try {
-    if (!settings.enabled) return false;
-    if (settings.dndEnabled && isWithinDndTime(now, settings.dndStart, settings.dndEnd)) return false;
-    const shownTitle = settings.showAvatar
-      ? (title ?? '').trim() || NOTIFICATION_FALLBACK_TITLE
-      : NOTIFICATION_FALLBACK_TITLE;
-    const shownBody = settings.showContent
-      ? (body ?? '').trim() || NOTIFICATION_FALLBACK_BODY
-      : NOTIFICATION_HIDDEN_BODY;
-    return Boolean(
-      await postCompanionNotification(threadId, cutNotificationText(shownTitle), cutNotificationText(shownBody)),
-    );
+    const shown = shownCompanionNotification(settings, title, body, now);
+    return shown ? Boolean(await postCompanionNotification(threadId, shown.title, shown.body)) : false;
   } catch {
     return false;
   }

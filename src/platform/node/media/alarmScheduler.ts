@@ -69,7 +69,9 @@ export function startAlarmScheduler(dataDirectory: string): AlarmScheduler {
     let failed = attempts > ALARM_MAX_ATTEMPTS;
     if (!failed) {
       try {
-        await runHeadlessTask(DIARY_ALARM_TASK, { jobId: alarm.jobId });
+        // `resumed`: an earlier run of this very alarm began and never ended (a crash of the host)
+        // or failed, so the task also finishes what that run may have left half done.
+        await runHeadlessTask(DIARY_ALARM_TASK, { jobId: alarm.jobId, resumed: attempts > 1 });
       } catch (error) {
         failed = true;
         console.warn(`Lumeno diary alarm ${alarm.jobId} failed.`, error);

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { dataLayout } from '../dataDirectory';
-import { readJsonFile, updateJsonFile } from './paths';
+import { readJsonFile, updateJsonFileTogether } from './paths';
 
 // Diary alarms live in host/alarms.json, so an alarm set before the host stops still fires after
-// it starts again. One alarm per job id; setting it again replaces the time.
+// it starts again. One alarm per job id; setting it again replaces the time. The changes of a
+// burst (hundreds of companions' alarms falling due together) are written together.
 
 export interface StoredAlarm {
   jobId: string;
@@ -49,7 +50,7 @@ export async function listAlarms(dataDirectory: string): Promise<StoredAlarm[]> 
 export async function saveAlarm(dataDirectory: string, jobId: string, triggerAtMs: number): Promise<void> {
   if (typeof jobId !== 'string' || !jobId.trim()) throw new Error('Alarm job id is empty.');
   if (!Number.isFinite(triggerAtMs)) throw new Error(`Invalid alarm time: ${String(triggerAtMs)}`);
-  await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
+  await updateJsonFileTogether<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
     alarms: [
       ...(file.alarms ?? []).filter((alarm) => alarm.jobId !== jobId),
       { jobId, triggerAtMs: Math.round(triggerAtMs), scheduledAtMs: Date.now() },
@@ -60,7 +61,7 @@ export async function saveAlarm(dataDirectory: string, jobId: string, triggerAtM
 
 export async function removeAlarm(dataDirectory: string, jobId: string, onlyIfTriggerAtMs?: number): Promise<boolean> {
   let removed = false;
-  await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => {
+  await updateJsonFileTogether<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => {
     const alarms = (file.alarms ?? []).filter((alarm) => {
       const match =
         alarm.jobId === jobId && (onlyIfTriggerAtMs === undefined || alarm.triggerAtMs === onlyIfTriggerAtMs);
@@ -79,7 +80,7 @@ export async function removeAlarm(dataDirectory: string, jobId: string, onlyIfTr
  */
 export async function beginAlarmRun(dataDirectory: string, jobId: string, triggerAtMs: number): Promise<number | null> {
   let attempts: number | null = null;
-  await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
+  await updateJsonFileTogether<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
     alarms: (file.alarms ?? []).map((alarm) => {
       if (alarm.jobId !== jobId || alarm.triggerAtMs !== triggerAtMs) return alarm;
       attempts = (alarm.attempts ?? 0) + 1;
@@ -96,7 +97,7 @@ export async function retryAlarmLater(
   triggerAtMs: number,
   retryAtMs: number,
 ): Promise<void> {
-  await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
+  await updateJsonFileTogether<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
     alarms: (file.alarms ?? []).map((alarm) =>
       alarm.jobId === jobId && alarm.triggerAtMs === triggerAtMs
         ? { ...alarm, triggerAtMs: Math.round(retryAtMs) }

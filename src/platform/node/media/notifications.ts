@@ -2,10 +2,11 @@ import path from 'node:path';
 import { emitPlatformEvent } from '../../eventHub';
 import { COMPANION_NOTIFICATION_EVENT, type CompanionNotificationRecord } from '../../lumenoMediaModule';
 import { dataLayout } from '../dataDirectory';
-import { readJsonFile, updateJsonFile } from './paths';
+import { readJsonFile, updateJsonFileTogether } from './paths';
 
 // Companion notifications, one per thread, kept in host/notifications.json so the host can list
-// them when no page is open; the page learns of each change through an event.
+// them when no page is open; the page learns of each change through an event. The posts of a
+// burst (the reveals of many companions at once) are written to the file together.
 
 export { COMPANION_NOTIFICATION_EVENT };
 export type CompanionNotification = CompanionNotificationRecord;
@@ -38,7 +39,7 @@ export async function postNotification(
     body: String(body ?? ''),
     postedAtMs: Date.now(),
   };
-  await updateJsonFile<NotificationFile>(filePath(dataDirectory), EMPTY, (file) => ({
+  await updateJsonFileTogether<NotificationFile>(filePath(dataDirectory), EMPTY, (file) => ({
     notifications: [...(file.notifications ?? []).filter((item) => item.threadId !== threadId), notification],
   }));
   emitPlatformEvent(COMPANION_NOTIFICATION_EVENT, { action: 'posted', notification });
@@ -47,7 +48,7 @@ export async function postNotification(
 
 export async function cancelNotification(dataDirectory: string, threadId: string): Promise<boolean> {
   let removed = false;
-  await updateJsonFile<NotificationFile>(filePath(dataDirectory), EMPTY, (file) => ({
+  await updateJsonFileTogether<NotificationFile>(filePath(dataDirectory), EMPTY, (file) => ({
     notifications: (file.notifications ?? []).filter((item) => {
       if (item.threadId === threadId) removed = true;
       return item.threadId !== threadId;

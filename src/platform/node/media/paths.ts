@@ -194,6 +194,62 @@ export function updateJsonFile<T>(filePath: string, fallback: T, update: (value:
   return next;
 }
 
+interface TogetherUpdate<T> {
+  update: (value: T) => T;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Per file, the updates still gathering for the next write of `updateJsonFileTogether`. */
+const gathering = new Map<string, unknown>();
+
+/**
+ * `updateJsonFile` for updates that only compute a new value from the old: those made while the
+ * file's earlier writes are queued or running (a burst of alarms or notifications) are applied in
+ * their order to one read of the file and written once. Each caller gets the value its own update
+ * made; an update that throws fails alone, a failed write fails all.
+ */
+export function updateJsonFileTogether<T>(filePath: string, fallback: T, update: (value: T) => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const open = gathering.get(filePath) as TogetherUpdate<T>[] | undefined;
+    if (open) {
+      open.push({ update, resolve, reject });
+      return;
+    }
+    const batch: TogetherUpdate<T>[] = [{ update, resolve, reject }];
+    gathering.set(filePath, batch);
+    const previous = jsonQueues.get(filePath) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      // what the same turn of the event loop still adds joins this write
+      .then(() => new Promise<void>((ready) => setImmediate(ready)))
+      .then(async () => {
+        if (gathering.get(filePath) === batch) gathering.delete(filePath);
+        let value: T = await readJsonFile<T>(filePath, fallback);
+        const made: { entry: TogetherUpdate<T>; value: T }[] = [];
+        for (const entry of batch) {
+          try {
+            value = entry.update(value);
+            made.push({ entry, value });
+          } catch (error) {
+            entry.reject(error);
+          }
+        }
+        try {
+          const written = value;
+          await writeFileAtomically(filePath, (temporary) =>
+            fs.promises.writeFile(temporary, JSON.stringify(written, null, 2)),
+          );
+        } catch (error) {
+          for (const { entry } of made) entry.reject(error);
+          return;
+        }
+        for (const { entry, value: result } of made) entry.resolve(result);
+      });
+    jsonQueues.set(filePath, next);
+  });
+}
+
 /** Waits for queued writes of a state file (tests and shutdown). */
 export async function flushJsonFile(filePath: string): Promise<void> {
   await (jsonQueues.get(filePath) ?? Promise.resolve()).catch(() => undefined);
