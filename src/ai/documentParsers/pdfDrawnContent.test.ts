@@ -28,9 +28,10 @@ const REFUSED = /^The PDF file is too large to read: (its pages draw too much co
 const TIME_MS = 30_000;
 const MEMORY = 900 * MIB;
 
-// A form paints with the colour and font of where it is drawn until it sets its own.
+// A form paints with the colour and font of where it is drawn until it sets its own; forms that
+// draw each other are drawn until one comes round again.
 const FORM_DRAWS = '/Type /XObject /Subtype /Form /BBox [0 0 612 792]';
-const givenState: [string, () => PdfFixtureObject[]][] = [
+const drawnWithin: [string, () => PdfFixtureObject[]][] = [
   [
     'a form of 5 000 fills drawn 10 times in a 64 KiB pattern it is given',
     () =>
@@ -51,10 +52,25 @@ const givenState: [string, () => PdfFixtureObject[]][] = [
         { dict: FORM_DRAWS, stream: `(${'a'.repeat(1_000)}) Tj` },
       ),
   ],
+  [
+    // measured first inside the cycle, where mupdf stops; then drawn 5 000 times from outside it
+    'a form drawn 5 000 times that draws a 64 KiB form drawing it back',
+    () =>
+      onePage(
+        `/Resources << /XObject << /A 6 0 R /X 8 0 R >> >>`,
+        '/A Do ' + '/X Do '.repeat(5_000),
+        {
+          dict: `${FORM_DRAWS} /Resources << /XObject << /B 7 0 R >> ${FONTS} >>`,
+          stream: repeated(`/B Do ${TEXT}`, 1_600),
+        },
+        { dict: `${FORM_DRAWS} /Resources << /XObject << /A 6 0 R >> >>`, stream: '/A Do' },
+        { dict: `${FORM_DRAWS} /Resources << /XObject << /B 7 0 R >> >>`, stream: '/B Do' },
+      ),
+  ],
 ];
 
 describe('the budget of what a page draws', () => {
-  it.each([...DRAWN_CONTENT_FINDS, ...givenState])(
+  it.each([...DRAWN_CONTENT_FINDS, ...drawnWithin])(
     '%s: refused before it is read or drawn',
     async (_name, objects) => {
       const file = await writePdfObjects('drawn.pdf', objects());

@@ -19,12 +19,14 @@ const SHOWN_TEXT_WORK = 10;
 // a form field's value) when it loads the page: about 40 times the work of drawing that text.
 const LAID_OUT_TEXT_WORK = 40;
 // Loading an annotation at all.
-const ANNOTATION_WORK = 256;
+const ANNOTATION_WORK = 512;
 // Content streams drawn inside others are followed this deep (mupdf itself draws no deeper).
 const NESTING_MAX = 8;
 // Graphics states saved and not yet restored that are tracked one by one; deeper saves keep the
 // state they restore (at worst a pattern or mask is charged longer than it is drawn).
 const SAVED_STATES_MAX = 4096;
+// Streams measured again because what they drew was cut short by a cycle on the way to them.
+const MEASURED_AGAIN_MAX = 100_000;
 
 /**
  * The budget's source for the child (plain JavaScript). It needs `TOO_LARGE` (the too-large text)
@@ -35,6 +37,7 @@ export const PDF_CONTENT_COST_SOURCE =
   `const CONTENT_MAX = ${PDF_FILE_CONTENT_MAX_WORK}, PAGE_MAX = ${PDF_PAGE_TEXT_MAX_CHARS};
 const OPERATOR_WORK = ${OPERATOR_WORK}, TEXT_WORK = ${SHOWN_TEXT_WORK}, LAID_OUT_TEXT_WORK = ${LAID_OUT_TEXT_WORK};
 const ANNOTATION_WORK = ${ANNOTATION_WORK}, NESTING_MAX = ${NESTING_MAX}, SAVED_STATES_MAX = ${SAVED_STATES_MAX};
+const MEASURED_AGAIN_MAX = ${MEASURED_AGAIN_MAX};
 ` +
   String.raw`
 const TOO_MUCH_CONTENT = () => new Error(TOO_LARGE + ': its pages draw too much content.');
@@ -169,7 +172,9 @@ function readStreamData(stream, room) {
 // paints with the state it is drawn in: fills and strokes in the colour it was given (a pattern
 // whose cell is drawn again for each) and bytes of text in the font it was given (a Type3 font
 // whose glyph procedures are replayed for each).
-const NOTHING = { work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0 };
+// cutAt: the depth of the stream, drawn around it, that it draws again (mupdf stops there): its
+// cost holds for that path only and is not kept.
+const NOTHING = { work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0, cutAt: Infinity };
 const OVER = { ...NOTHING, work: Infinity };
 // The state a form is drawn with, until it sets its own.
 const GIVEN = { work: 0, text: 0, glyph: { work: 0, text: 0 } };
@@ -178,7 +183,8 @@ class ContentBudget {
   constructor() {
     this.used = 0;
     this.costs = new Map();
-    this.drawing = new Set();
+    this.drawing = new Map();
+    this.measuredAgain = 0;
     this.fonts = new Map();
     this.fontsLoaded = new Set();
   }
@@ -195,14 +201,20 @@ class ContentBudget {
     const id = indirectId(stream);
     const key = id * 16 + depth;
     if (id && this.costs.has(key)) return this.costs.get(key);
-    if (id && this.drawing.has(id)) return NOTHING;
-    if (id) this.drawing.add(id);
+    if (id && this.drawing.has(id)) return { ...NOTHING, cutAt: this.drawing.get(id) };
+    if (id) this.drawing.set(id, depth);
     try {
       const data = streamData(stream, room);
       if (data === null) return OVER;
       const own = stream.get('Resources');
-      const cost = this.costOf(data, own.isDictionary() ? own : parentResources, depth, room);
-      if (id && cost.work !== Infinity) this.costs.set(key, cost);
+      let cost = this.costOf(data, own.isDictionary() ? own : parentResources, depth, room);
+      if (cost.cutAt >= depth) {
+        // whole, wherever it is drawn from at this depth
+        if (cost.cutAt !== Infinity) cost = { ...cost, cutAt: Infinity };
+        if (id && cost.work !== Infinity) this.costs.set(key, cost);
+      } else if (++this.measuredAgain > MEASURED_AGAIN_MAX) {
+        throw TOO_MUCH_CONTENT(); // streams drawing each other round and round
+      }
       return cost;
     } finally {
       if (id) this.drawing.delete(id);
@@ -215,9 +227,11 @@ class ContentBudget {
     if (!font.isDictionary() || font.get('Subtype').asName() !== 'Type3') return null;
     const id = indirectId(font);
     if (id && this.fonts.has(id)) return this.fonts.get(id);
+    const glyph = { work: 0, text: 0 };
+    // a glyph drawing text in its own font draws nothing more (mupdf does not recurse into it)
+    if (id) this.fonts.set(id, { glyph: { work: 0, text: 0 }, load: 0 });
     const procedures = font.get('CharProcs');
     const own = font.get('Resources');
-    const glyph = { work: 0, text: 0 };
     let load = 0;
     if (procedures.isDictionary()) {
       procedures.forEach((procedure) => {
@@ -305,6 +319,7 @@ class ContentBudget {
     let unsaved = 0;
     const add = (part, times) => {
       if (!part || times === 0) return;
+      if (part.cutAt < cost.cutAt) cost.cutAt = part.cutAt;
       cost.work += part.work * times;
       cost.text += part.text * times;
     };
