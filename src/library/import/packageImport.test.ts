@@ -18,6 +18,7 @@ import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { detectImageTypeFromMagicBytes, detectVideoTypeFromMagicBytes, sanitizePathName } from './packageFiles';
 import {
   importPackageToIp,
+  PACKAGE_ENCRYPTED_MESSAGE,
   PACKAGE_EXTENSION_MESSAGE,
   PACKAGE_TOO_DEEP_MESSAGE,
   PACKAGE_TOO_MANY_FILES_MESSAGE,
@@ -49,7 +50,11 @@ beforeEach(async () => {
   ipId = await insertIp(db, 'Packages');
 });
 
-async function run(name: string, entries: ZipFixtureEntry[], options: { declaredSize?: number } = {}) {
+async function run(
+  name: string,
+  entries: ZipFixtureEntry[],
+  options: { declaredSize?: number; password?: string } = {},
+) {
   const file = await writePackageZip(name, entries, options);
   const outcome = importPackageToIp({ ipId, packageUri: file.uri, packageName: name, tagNames: ['包'] });
   return { file, outcome };
@@ -59,7 +64,7 @@ const texts = (count: number, folder = 'notes') =>
   Array.from({ length: count }, (_, i) => ({ name: `${folder}/${Math.floor(i / 100)}/n${i}.txt`, data: `n${i}` }));
 
 describe('the package import', () => {
-  it.each<[string, string, () => ZipFixtureEntry[], string | null, { declaredSize?: number }?]>([
+  it.each<[string, string, () => ZipFixtureEntry[], string | null, { declaredSize?: number; password?: string }?]>([
     ['an upper-case extension', 'photos.ZIP', () => [{ name: 'a.jpg', data: jpeg }], null],
     ['another archive type', 'photos.rar', () => [{ name: 'a.jpg', data: jpeg }], PACKAGE_EXTENSION_MESSAGE],
     ['a file eight segments deep', 'deep8.zip', () => [{ name: 'a/b/c/d/e/f/g/x.jpg', data: jpeg }], null],
@@ -88,6 +93,14 @@ describe('the package import', () => {
       () => [{ name: 'big.jpg', data: jpeg }],
       PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE,
       { declaredSize: 10 },
+    ],
+    // An encrypted pack is said to be one, with where it is restored.
+    [
+      'an encrypted pack',
+      'personal_encrypted_20260101000000.lumenopack',
+      () => [{ name: 'manifest.json', data: '{}' }],
+      PACKAGE_ENCRYPTED_MESSAGE,
+      { password: 'pack secret' },
     ],
   ])(
     '%s (%s)',

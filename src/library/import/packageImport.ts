@@ -67,6 +67,8 @@ export const PACKAGE_TOO_MANY_FILES_MESSAGE = '资源包文件数量过多。';
 export const PACKAGE_UNSUPPORTED_REASON = 'Unsupported file type or unrecognized image magic bytes.';
 export const PACKAGE_UNKNOWN_ERROR = '未知导入错误。';
 export const PACKAGE_VIDEO_FAILED_MESSAGE = '视频导入失败。';
+export const PACKAGE_ENCRYPTED_MESSAGE =
+  '这是加密备份包（.lumenopack），需要密码才能打开，不能在导入页导入。请到隐私空间的“备份导出”页点“合并导入加密 .lumenopack”，选择这个文件并输入制作它时的隐私密码来恢复。';
 export const PLAIN_BACKUP_UNAVAILABLE_MESSAGE = '这个资源包是 Lumeno 备份，当前无法导入备份，请在“数据备份”中导入。';
 
 export interface PickedPackage {
@@ -267,6 +269,7 @@ function describeExtractionFailure(error: unknown): Error {
   if (/unsafe zip entry name|meet as a file and a folder/i.test(message))
     return new PackageRefusal(PACKAGE_UNSAFE_PATH_MESSAGE);
   if (/entries; at most|directory takes/.test(message)) return new PackageRefusal(PACKAGE_TOO_MANY_FILES_MESSAGE);
+  if (/password protected|wrong password/i.test(message)) return new PackageRefusal(PACKAGE_ENCRYPTED_MESSAGE);
   if (/unpacks to more than|GiB|times its compressed size|Invalid uncompressed size/.test(message))
     return new PackageRefusal(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
   return error instanceof Error ? error : new Error(message || PACKAGE_UNKNOWN_ERROR);
@@ -327,6 +330,8 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     const free = await platform.fileSystem.getFreeDiskStorage();
     if (free < uncompressed + size + PACKAGE_FREE_SPACE_MARGIN_BYTES) refuse(PACKAGE_STORAGE_MESSAGE);
     checkPackageListing(listing);
+    // An encrypted pack opens only with its password, on the backup page.
+    if (listing.some((entry) => entry.encrypted)) refuse(PACKAGE_ENCRYPTED_MESSAGE);
     guard();
     extractionDir = joinStoragePath(tempDir, `package_${stamp}/`);
     await platform.fileSystem.makeDirectory(extractionDir, { intermediates: true });

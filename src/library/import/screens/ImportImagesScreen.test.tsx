@@ -26,6 +26,30 @@ vi.mock('../importRun', async (original) => ({
     };
   },
 }));
+// The package run: each call's strategy is kept; a backup meeting an IP of its name fails under "ask".
+const packages = vi.hoisted(() => ({ strategies: [] as string[] }));
+vi.mock('../packageImport', async (original) => ({
+  ...(await original<typeof import('../packageImport')>()),
+  pickPackageForImport: async () => ({
+    canceled: false,
+    packageUri: 'file:///picked/backup.zip',
+    packageName: 'backup.zip',
+  }),
+  importPackageToIp: async (request: { ipNameConflictStrategy: string }) => {
+    packages.strategies.push(request.ipNameConflictStrategy);
+    if (request.ipNameConflictStrategy === 'ask')
+      throw new Error('同名 IP「月光湖」已存在，请选择合并到已有 IP 或创建新 IP 后再导入。');
+    const counts = { importedIpCount: 0, importedImageCount: 3, importedVideoCount: 0, restoredChatCount: 0 };
+    return {
+      successCount: 3,
+      imageSuccessCount: 3,
+      videoSuccessCount: 0,
+      failedCount: 0,
+      skippedCount: 0,
+      plainBackupImport: counts,
+    };
+  },
+}));
 // The page's read can be held after it read the store, so a choice lands before an older read;
 // each read that returns tells the test.
 const reading = vi.hoisted(() => ({ hold: null as Promise<void> | null, returned: [] as (() => void)[] }));
@@ -188,5 +212,23 @@ describe('the import run', () => {
     fireEvent.click(screen.getByTestId('import-submit'));
     await waitFor(() => expect(screen.getByText('已选 0 项')).toBeTruthy());
     expect(run.calls).toEqual([2]);
+  });
+});
+
+describe('a backup package meeting an IP of its name', () => {
+  it.each([
+    ['合并到已有 IP', ['ask', 'mergeExisting']],
+    ['取消', ['ask']],
+  ])('"%s" in the same-name dialog', async (choice, strategies) => {
+    packages.strategies = [];
+    await renderPage();
+    fireEvent.click(screen.getByText('压缩包导入'));
+    await waitFor(() => expect(screen.getByText('已选择 · 点击开始导入')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('import-submit'));
+    await waitFor(() => expect(screen.getByText('同名 IP')).toBeTruthy());
+    fireEvent.click(screen.getByText(choice));
+    if (choice === '取消') expect(screen.getByText('已选择 · 点击开始导入')).toBeTruthy();
+    else await waitFor(() => expect(toastText()).toMatch(/^已导入 0 个 IP、3 个素材/));
+    expect(packages.strategies).toEqual(strategies);
   });
 });

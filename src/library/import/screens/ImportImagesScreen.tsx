@@ -252,7 +252,10 @@ export function ImportImagesScreen({
     }
   };
 
-  const importPendingPackage = async (pkg: { packageName: string; packageUri: string }) => {
+  const importPendingPackage = async (
+    pkg: { packageName: string; packageUri: string },
+    ipNameConflictStrategy: 'ask' | 'mergeExisting',
+  ) => {
     const result = await trackPersonalTask(
       taskToken,
       importPackageToIp({
@@ -264,7 +267,7 @@ export function ImportImagesScreen({
         tagNames: tagNamesWithDraft(tagNames, tagDraft),
         note: note.trim(),
         isFavorite,
-        ipNameConflictStrategy: 'ask',
+        ipNameConflictStrategy,
         taskToken,
         onProgress: (current, total) => setProgress({ current, total }),
       }),
@@ -368,19 +371,39 @@ export function ImportImagesScreen({
         ? 100
         : 0;
 
+  const formatImportError = (error: unknown) => `导入失败：${messageOf(error)}`;
+
+  // A backup meeting an IP of the same name asks what to do; any other failure of the package is
+  // also told in a toast, since the error line lies below the fold.
+  const runPendingPackage = async (
+    pkg: { packageName: string; packageUri: string },
+    strategy: 'ask' | 'mergeExisting',
+  ) => {
+    running.current = true;
+    try {
+      await importPendingPackage(pkg, strategy);
+    } catch (error) {
+      if (strategy === 'ask' && messageOf(error).includes('同名 IP')) setSameNameOpen(true);
+      else toast.showToast(formatImportError(error));
+      throw error;
+    } finally {
+      running.current = false;
+    }
+  };
+
+  /** The same-name dialog's choice: the pending backup merged into the IP of that name. */
+  const mergePendingPackage = () => {
+    setSameNameOpen(false);
+    const pkg = pendingPackage;
+    if (!pkg || submit.isSubmitting) return;
+    void submit.runSubmit(() => runPendingPackage(pkg, 'mergeExisting'), { formatError: formatImportError });
+  };
+
   const handleImport = () =>
     submit.runSubmit(
       async () => {
         if (pendingPackage) {
-          running.current = true;
-          try {
-            await importPendingPackage(pendingPackage);
-          } catch (error) {
-            if (messageOf(error).includes('同名 IP')) setSameNameOpen(true);
-            throw error;
-          } finally {
-            running.current = false;
-          }
+          await runPendingPackage(pendingPackage, 'ask');
           return;
         }
         const names = tagNamesWithDraft(tagNames, tagDraft);
@@ -425,7 +448,7 @@ export function ImportImagesScreen({
       },
       {
         validate: () => (selectionCount === 0 && !pendingPackage ? NOTHING_PICKED_MESSAGE : null),
-        formatError: (error) => `导入失败：${messageOf(error)}`,
+        formatError: formatImportError,
       },
     );
 
@@ -618,7 +641,7 @@ export function ImportImagesScreen({
         onConfirm={() => void templates.confirmDeleteTemplate()}
         onClose={templates.cancelDeleteTemplate}
       />
-      <SameNameIpDialog visible={sameNameOpen} onClose={() => setSameNameOpen(false)} />
+      <SameNameIpDialog visible={sameNameOpen} onMerge={mergePendingPackage} onClose={() => setSameNameOpen(false)} />
     </View>
   );
 }

@@ -169,14 +169,24 @@ export function AutoDeletePermissionDialog({
   );
 }
 
-export function SameNameIpDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+/** "合并到已有 IP" brings the backup into the IP of that name; "取消" (or a tap outside) imports nothing. */
+export function SameNameIpDialog({
+  visible,
+  onMerge,
+  onClose,
+}: {
+  visible: boolean;
+  onMerge: () => void;
+  onClose: () => void;
+}) {
   return (
     <AppDialog
       visible={visible}
       title="同名 IP"
       message="导入隐私备份、普通备份或 .lumenopack 时遇到同名 IP，需要选择合并到已有 IP、创建新 IP 或取消导入。合并时会复用同名分组和标签，不会删除目标 IP 原有素材。"
       primaryLabel="合并到已有 IP"
-      onPrimary={onClose}
+      secondaryLabel="取消"
+      onPrimary={onMerge}
       onClose={onClose}
     />
   );

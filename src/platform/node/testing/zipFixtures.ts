@@ -20,8 +20,12 @@ export interface ZipFixtureEntry {
   linkTarget?: string;
 }
 
-async function encodeZip(entries: readonly ZipFixtureEntry[], level = 0): Promise<Buffer> {
-  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { level, dataDescriptor: false });
+async function encodeZip(entries: readonly ZipFixtureEntry[], level = 0, password?: string): Promise<Buffer> {
+  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), {
+    level,
+    dataDescriptor: false,
+    ...(password ? { password, encryptionStrength: 3 as const } : {}),
+  });
   for (const entry of entries) {
     if (entry.directory) {
       await writer.add(entry.name, undefined, { directory: true });
@@ -51,9 +55,15 @@ function declareSizes(bytes: Buffer, size: number): Buffer {
 export async function writePackageZip(
   name: string,
   entries: readonly ZipFixtureEntry[],
-  options: { declaredSize?: number; /** deflate level, 0 (stored) by default */ level?: number } = {},
+  options: {
+    declaredSize?: number;
+    /** deflate level, 0 (stored) by default */
+    level?: number;
+    /** every entry AES-256 under this password */
+    password?: string;
+  } = {},
 ): Promise<FixtureFile> {
-  let bytes = await encodeZip(entries, options.level);
+  let bytes = await encodeZip(entries, options.level, options.password);
   if (options.declaredSize !== undefined) bytes = declareSizes(bytes, options.declaredSize);
   const file = path.join(
     dataLayout(resolveDataDirectory()).cache,
