@@ -25,10 +25,10 @@ export interface HostProcess {
   url: string;
 }
 
-/** Starts the host (with `extraArgs`, such as `--folder-root DIR`) and resolves with the address it prints. */
-export async function startHostProcess(directories: HostDirectories, extraArgs: string[] = []): Promise<HostProcess> {
+/** The host's process, started as `npm start` starts it (with `extraArgs`, such as `--folder-root DIR`). */
+export function spawnHostProcess(directories: HostDirectories, extraArgs: string[] = []): ChildProcess {
   const { dataDirectory, keyDirectory, webRoot } = directories;
-  const child = spawn(
+  return spawn(
     process.execPath,
     [
       ...HOST_NODE_ARGS,
@@ -44,6 +44,11 @@ export async function startHostProcess(directories: HostDirectories, extraArgs: 
     ],
     { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory, LUMENO_DATA_DIR: dataDirectory } },
   );
+}
+
+/** Starts the host (with `extraArgs`, such as `--folder-root DIR`) and resolves with the address it prints. */
+export async function startHostProcess(directories: HostDirectories, extraArgs: string[] = []): Promise<HostProcess> {
+  const child = spawnHostProcess(directories, extraArgs);
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), HOST_START_MS);

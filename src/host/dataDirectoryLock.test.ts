@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_NODE_ARGS } from '../../e2e/support/hostProcess';
+import { spawnHostProcess } from '../../e2e/support/hostProcess';
 import { PROJECT_ROOT } from '../../e2e/support/buildWeb';
 import { DataDirectoryInUse, dataDirectoryInUse, lockDataDirectory } from './dataDirectoryLock';
 
@@ -98,21 +98,7 @@ interface StartedHost {
 
 /** The host as `npm start` runs it (scripts/start.sh past its install check). */
 function startHost(dataDirectory: string, keyDirectory: string, webRoot: string): StartedHost {
-  const child = spawn(
-    process.execPath,
-    [
-      ...HOST_NODE_ARGS,
-      'scripts/start.mjs',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDirectory,
-      '--no-open',
-      '--web-root',
-      webRoot,
-    ],
-    { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory } },
-  );
+  const child = spawnHostProcess({ dataDirectory, keyDirectory, webRoot });
   children.push(child);
   let output = '';
   const outcome = new Promise<{ origin: string } | { code: number | null }>((resolve) => {
