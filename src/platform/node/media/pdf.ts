@@ -300,7 +300,7 @@ class PdfChild {
       });
   }
 
-  private send(request: PdfRequest, timeoutMs: number, memoryCapBytes: number): Promise<PdfReply> {
+  private async send(request: PdfRequest, timeoutMs: number, memoryCapBytes: number): Promise<PdfReply> {
     this.child ??= this.start();
     const child = this.child;
     const id = this.nextId++;
