@@ -23,8 +23,8 @@ interface ImportedRow {
 }
 
 async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityImportSession) {
-  if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return { listed: [], kept: 0 };
-  const listed = await db.getAll<ImportedRow>(
+  if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return [];
+  return db.getAll<ImportedRow>(
     // A claim the import only met (it existed before) is the user's own and stays.
     `SELECT targetType, targetId FROM memory_import_id_map
      WHERE targetType IN ('claim', 'episode', 'relation', 'profile')
@@ -33,12 +33,41 @@ async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityI
      ORDER BY importedAt ASC, rowid ASC`,
     [session.id, session.rawDocumentHash],
   );
-  const kept = await db.getFirst<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM memory_import_id_map WHERE targetType = 'claim' AND createdTarget = 0
-       AND (packageId = ? OR (sourceType NOT IN ('review_claim', 'review_profile') AND sourceHash = ?))`,
-    [session.id, session.rawDocumentHash],
+}
+
+/**
+ * The claims that existed before the import and that it only met, still live: its id map lists
+ * them, and the memory log names them too (the evidence the import added to a claim it did not
+ * create), for an import whose id-map rows are missing.
+ */
+async function countKeptClaims(db: SqlDatabase, space: DataSpace, session: AiContinuityImportSession) {
+  const sources: string[] = [];
+  const params: (string | null)[] = [];
+  if (await hasMemoryV2Table(db, 'memory_import_id_map')) {
+    sources.push(`SELECT targetId AS id FROM memory_import_id_map WHERE targetType = 'claim' AND createdTarget = 0
+       AND (packageId = ? OR (sourceType NOT IN ('review_claim', 'review_profile') AND sourceHash = ?))`);
+    params.push(session.id, session.rawDocumentHash);
+  }
+  if (
+    session.sourceKind === 'lumeno_native_markdown' &&
+    session.rawDocumentHash &&
+    (await hasMemoryV2Table(db, 'memory_events'))
+  ) {
+    sources.push(`SELECT aggregateId AS id FROM memory_events e
+       WHERE e.space = ? AND e.source = 'native_memory_package' AND e.actorId = ? AND e.aggregateType = 'claim'
+         AND e.eventType = 'claim_evidence_added'
+         AND NOT EXISTS (SELECT 1 FROM memory_events c WHERE c.space = e.space AND c.aggregateType = 'claim'
+           AND c.aggregateId = e.aggregateId AND c.eventType = 'claim_created' AND c.actorId = e.actorId
+           AND c.source = e.source)`);
+    params.push(space, session.rawDocumentHash);
+  }
+  if (sources.length === 0 || !(await hasMemoryV2Table(db, 'memory_claims'))) return 0;
+  const row = await db.getFirst<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM memory_claims WHERE space = ? AND status NOT IN ('deleted', 'suppressed')
+       AND id IN (${sources.join(' UNION ')})`,
+    [space, ...params],
   );
-  return { listed, kept: kept?.n ?? 0 };
+  return row?.n ?? 0;
 }
 
 /**
@@ -114,13 +143,13 @@ async function deleteImportedRow(
 
 /** What a rollback undid of the import's long-term memory, and what it did not. */
 export interface ContinuityRollbackOutcome {
-  /** Records the import created that are gone now. */
+  /** Records the import created that this run removed (an earlier run's removals not among them). */
   removedMemoryCount: number;
   /** Of them, records the memory log names as the import's that its own list lacked. */
   unlistedMemoryCount: number;
   /** Records the import created that are still there: their removal failed, the rollback stays open. */
   leftMemoryCount: number;
-  /** Claims that existed before the import, which it only met: they stay, as every rollback leaves them. */
+  /** Claims that existed before the import, which it only met, still there: they stay, as every rollback leaves them. */
   keptMemoryCount: number;
   /** The screen's text when something the import created is still there, else null. */
   rollbackNotice: string | null;
@@ -137,17 +166,20 @@ export async function rollbackThreadContinuityImport(
   space: DataSpace,
   sessionId: string,
 ): Promise<ContinuityRollbackResult | null> {
-  const { session, rows, unlisted, kept } = await runWithDatabaseSpace(space, async (db) => {
+  const { session, rows, unlisted } = await runWithDatabaseSpace(space, async (db) => {
     const found = await aiThreadRepository.findContinuityImportSessionById(db, sessionId);
     if (!found) throw new Error(NOT_FOUND);
     if (found.rollbackState !== 'available' || !(Number(found.rollbackRoundsRemaining) > 0)) throw new Error(STABLE);
-    const { listed, kept } = await collectImportedMemoryRows(db, found);
+    const listed = await collectImportedMemoryRows(db, found);
     const key = (row: ImportedRow) => `${row.targetType}\n${row.targetId}`;
     const known = new Set(listed.map(key));
     const extra: ImportedRow[] = [];
     for (const row of await recordsCreatedByPackage(db, space, found))
       if (!known.has(key(row)) && (await isStillLive(db, space, row))) extra.push(row);
-    return { session: found, rows: [...listed, ...extra], unlisted: new Set(extra.map(key)), kept };
+    // What this run removes is what is still there: an earlier run removed the rest.
+    const present: ImportedRow[] = [];
+    for (const row of [...listed, ...extra]) if (await isStillLive(db, space, row)) present.push(row);
+    return { session: found, rows: present, unlisted: new Set(extra.map(key)) };
   });
   const rolledBackAt = createTimestamp();
   await runWithDatabaseSpace(space, (db) =>
@@ -173,10 +205,10 @@ export async function rollbackThreadContinuityImport(
   }
   if (failed > 0) console.warn(`Continuity rollback: ${failed} removals failed; the first:`, firstFailure);
   // Undone is what is gone from the store, not what was asked to go.
-  const left = await runWithDatabaseSpace(space, async (db) => {
+  const { left, kept } = await runWithDatabaseSpace(space, async (db) => {
     const still: ImportedRow[] = [];
     for (const row of rows) if (await isStillLive(db, space, row)) still.push(row);
-    return still;
+    return { left: still, kept: await countKeptClaims(db, space, session) };
   });
   const outcome: ContinuityRollbackOutcome = {
     removedMemoryCount: rows.length - left.length,

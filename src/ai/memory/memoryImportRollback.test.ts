@@ -1,7 +1,9 @@
 // The rollback of a memory package import says what it undid and what it did not: records the
 // import created but did not list for its rollback (an earlier build wrote that list after the
 // records, and a kill fell between) are found in the memory log and removed; records whose
-// removal fails are counted as left, and the import stays open for another rollback.
+// removal fails are counted as left, and the import stays open for another rollback, whose count
+// is what it removed. Claims the import only met (they existed before) are counted as kept, from
+// the memory log too when the id map lacks them.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { createThread, findThreadById } from '../../database/repositories/ai/threadRows';
@@ -14,6 +16,8 @@ import { claimInput, memoryTestSpace, THREAD_ID } from './testing/memoryTestSpac
 
 const TARGET = 'thread-target';
 const CLAIMS = 300;
+/** Claims of every thread the package carries and the space already holds: the import meets them. */
+const MET = 40;
 let db: SerializedSqliteDatabase;
 let unregister: (() => void) | null = null;
 
@@ -22,6 +26,8 @@ beforeEach(async () => {
   await createThread(db, { id: TARGET, space: 'normal', contextType: 'normal', title: '接回' });
   await MemoryFacade.shared.inBatch('normal', async (commands) => {
     for (let i = 0; i < CLAIMS; i += 1) await commands.createClaim(claimInput(`喜欢第 ${i} 种颜色`));
+    for (let i = 0; i < MET; i += 1)
+      await commands.createClaim(claimInput(`住过第 ${i} 座城市`, { scopeType: 'global', scopeId: null }));
   });
 });
 
@@ -86,6 +92,7 @@ it.each([
       rollbackState: first.rollbackState,
       removedMemoryCount: first.removed,
       leftMemoryCount: first.left,
+      keptMemoryCount: MET,
       ...(first.unlisted === null ? {} : { unlistedMemoryCount: first.unlisted }),
     });
     expect(await liveImported()).toBe(first.left);
@@ -100,8 +107,13 @@ it.each([
     unregister?.();
     unregister = null;
     const again = (await rollbackThreadContinuityImport('normal', imported.session!.id))!;
-    expect(again).toMatchObject({ rollbackState: 'rolled_back', leftMemoryCount: 0, rollbackNotice: null });
-    expect(again.removedMemoryCount).toBeGreaterThanOrEqual(first.left);
+    expect(again).toMatchObject({
+      rollbackState: 'rolled_back',
+      removedMemoryCount: first.left,
+      leftMemoryCount: 0,
+      keptMemoryCount: MET,
+      rollbackNotice: null,
+    });
     expect(await liveImported()).toBe(0);
   },
   60_000,
