@@ -53,6 +53,16 @@ const drawnWithin: [string, () => PdfFixtureObject[]][] = [
       ),
   ],
   [
+    'a free-text annotation whose rich text inflates to 2 MiB',
+    () =>
+      onePage(
+        '/Annots [6 0 R]',
+        'q Q',
+        '<< /Type /Annot /Subtype /FreeText /Rect [0 0 612 792] /DA (/Helv 12 Tf 0 g) /Contents (x) /RC 7 0 R >>',
+        { dict: '', stream: repeated('<p>abcdefgh</p>', 140_000) },
+      ),
+  ],
+  [
     // measured first inside the cycle, where mupdf stops; then drawn 5 000 times from outside it
     'a form drawn 5 000 times that draws a 64 KiB form drawing it back',
     () =>

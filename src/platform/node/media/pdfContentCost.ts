@@ -15,8 +15,9 @@ export const PDF_FILE_TEXT_MAX_CHARS = 16_000_000;
 export const PDF_FILE_CONTENT_MAX_WORK = 56 * 1024 * 1024;
 const OPERATOR_WORK = 2;
 const SHOWN_TEXT_WORK = 10;
-// mupdf lays out the text of an annotation without an appearance of its own (a free-text note,
-// a form field's value) when it loads the page: about 40 times the work of drawing that text.
+// mupdf lays out the text of an annotation without an appearance of its own (a free-text note
+// and its rich text, a form field's value) when it loads the page: about 40 times the work of
+// drawing that text.
 const LAID_OUT_TEXT_WORK = 40;
 // Loading an annotation at all.
 const ANNOTATION_WORK = 512;
@@ -429,8 +430,12 @@ class ContentBudget {
       this.charge(ANNOTATION_WORK);
       const annotation = annotations.get(at);
       if (!annotation.isDictionary()) continue;
-      for (const value of [annotation.get('Contents'), annotation.getInheritable('V')]) {
+      for (const value of [annotation.get('Contents'), annotation.getInheritable('V'), annotation.get('RC')]) {
         if (value.isString()) this.charge(LAID_OUT_TEXT_WORK * value.asByteString().length);
+        else if (value.isStream()) {
+          const data = streamData(value, Math.floor(this.room() / LAID_OUT_TEXT_WORK));
+          this.charge(data === null ? Infinity : LAID_OUT_TEXT_WORK * data.length);
+        }
       }
       const appearance = annotation.get('AP').get('N');
       // one appearance, or one for each state the annotation may be in
