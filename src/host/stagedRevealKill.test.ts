@@ -82,6 +82,16 @@ async function killedAndRestarted(trial: string, companions: number, dueInMs: nu
   if ('atDelivered' in kill) {
     await expect.poll(delivered, { timeout: 60_000, interval: 20 }).toBeGreaterThanOrEqual(kill.atDelivered);
     killed.killHard();
+  } else {
+    // It kills itself at that post; a run that made fewer posts ends the trial as a failure, not a hang.
+    let ended = false;
+    void killed.ended.then(() => (ended = true));
+    await expect
+      .poll(async () => ended || (await delivered()) === companions * 2, { timeout: 60_000, interval: 50 })
+      .toBe(true);
+    if (!ended) await new Promise((resolve) => setTimeout(resolve, 2_000));
+    if (!ended) killed.killHard();
+    expect(ended, `the host made fewer than ${kill.atPost} posts`).toBe(true);
   }
   await killed.ended;
   const atKill = readNotifications();
@@ -120,7 +130,7 @@ describe('a host killed while it reveals staged bubbles', () => {
   it.each([1, 4, 7, 10])(
     'six companions, killed at notification post %i: each notification there after the restart, once',
     async (post) => {
-      const { atKill, threadIds } = await killedAndRestarted(`post-${post}`, 6, 2_000, 2_000, { atPost: post });
+      const { atKill, threadIds } = await killedAndRestarted(`post-${post}`, 6, 2_000, 6_000, { atPost: post });
       // the kill came after a reveal and before its notification was written
       expect(
         threadIds.filter((threadId) => atKill.get(threadId)?.body === stagedText(threadId, 'b')).length,
