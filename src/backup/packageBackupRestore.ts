@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import type { BackupImportResult, importPlainBackupPackage } from './backupImport';
 import { findManifestUri } from './backupSourceFiles';
 import { restoreOneSpace } from './personalPackRestore';
-import { packDigest } from './restoredPackMarks';
+import { backupContentKey, packDigest } from './restoredPackMarks';
 import { claimRestore } from './restoreGate';
 
 type PlainImportOptions = Parameters<typeof importPlainBackupPackage>[0];
@@ -28,8 +28,16 @@ export async function restorePackageBackup(
   const claim = claimRestore(space);
   try {
     const tree = extractedDirectoryUri.endsWith('/') ? extractedDirectoryUri : `${extractedDirectoryUri}/`;
-    const digest = packDigest([await platform.fileSystem.readAsString(await findManifestUri(tree))]);
-    const restored = await restoreOneSpace(space, 'plainBackup', tree, digest, { ...common, restoreClaim: claim });
+    const manifest = await platform.fileSystem.readAsString(await findManifestUri(tree));
+    const withClaim = { ...common, restoreClaim: claim };
+    const restored = await restoreOneSpace(
+      space,
+      'plainBackup',
+      tree,
+      packDigest([manifest]),
+      withClaim,
+      backupContentKey(manifest),
+    );
     await removeWorkingCopy?.();
     await restored.end();
     return restored.result;

@@ -12,6 +12,7 @@ import type { DataSpace } from '../database/dataSpace';
 import { importPlainBackupPackage, type BackupImportResult } from './backupImport';
 import { errorMessage } from '#/lib/errors';
 import {
+  coverBegunRunsOfSameContent,
   endLandingRun,
   findLanding,
   isLandedStillThere,
@@ -86,6 +87,8 @@ export async function restoreOneSpace(
   tree: string,
   digest: string,
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
+  /** What the backup holds (`backupContentKey`): restored into the normal space, it is that part of any all-data pack holding the same. */
+  content?: string | null,
 ): Promise<{ result: BackupImportResult; end: () => Promise<void> }> {
   const end = () => endRunQuietly(space, digest, () => runWithDatabaseSpace(space, (db) => endLandingRun(db, digest)));
   if (await findLiveLanding(space, digest)) return { result: { ...ALREADY_RESTORED }, end };
@@ -94,7 +97,10 @@ export async function restoreOneSpace(
     ...common,
     extractedDirectoryUri: tree,
     space,
-    markInTransaction: (tx, landed) => markPackLanded(tx, digest, run, kind, landed),
+    markInTransaction: async (tx, landed) => {
+      await markPackLanded(tx, digest, run, kind, landed);
+      if (space === 'normal') await coverBegunRunsOfSameContent(tx, digest, content, landed);
+    },
   });
   return { result, end };
 }

@@ -1,7 +1,8 @@
 // Each restore whose records committed while a rename of their files then fails (no permission):
 // the run says so plainly and deletes nothing; the start and the unlock give the staged files their
 // names, so every file a committed row names is there, nothing staged is left, and running the same
-// backup again brings nothing twice.
+// backup again brings nothing twice (and brings it back once, when the user deleted for good what
+// the first run brought).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -25,9 +26,12 @@ import type { BackupImportCounts } from '../library/import/backupImportSummary';
 import { MSG_RESTORED_FILES_PENDING } from './committedRestoreFiles';
 import { importEncryptedPersonalPack } from './packRestore';
 import {
+  AFTER_KILL,
   countsOf,
+  deleteIpsAfter,
   delta,
   expectNothingLeft,
+  lastIpIdOf,
   restoreRows,
   SPACES,
   startAndUnlock,
@@ -185,43 +189,51 @@ const cases: { name: string; run: Run; failIn: DataSpace; whole: Partial<Record<
 
 describe('a restore whose file renames fail after its records committed', () => {
   it.each(cases)(
-    '$name: the start finishes it, the backup is there once and whole',
+    '$name: the start finishes it, the backup is there once and whole, and back once after a deletion',
     async ({ run, failIn, whole }) => {
-      const before = { normal: await countsOf('normal'), personal: await countsOf('personal') };
       const spaces = Object.keys(whole) as DataSpace[];
-      const failing = await failRenamesIn(failIn);
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      let failure: unknown = null;
-      try {
-        failure = await run().then(
-          () => null,
-          (error: unknown) => error,
-        );
-      } finally {
-        failing.mockRestore();
-        warn.mockRestore();
-      }
-      await startAndUnlock(SECRET);
-      for (const space of spaces) {
-        expect(delta(await countsOf(space), before[space]), space).toEqual(whole[space]);
-        expect(
-          (await filesNamed(space)).filter((file) => !fs.existsSync(file)),
-          `${space}: named files gone`,
-        ).toEqual([]);
-      }
-      expect(await stagedFiles()).toEqual([]);
-      await expectNothingLeft('after the start');
-      // What the screen shows: the records are in, the files come at the next start.
-      expect((failure as Error | null)?.message).toBe(MSG_RESTORED_FILES_PENDING);
+      for (const after of AFTER_KILL) {
+        const before = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+        const lastIpIds = { normal: await lastIpIdOf('normal'), personal: await lastIpIdOf('personal') };
+        const failing = await failRenamesIn(failIn);
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        let failure: unknown = null;
+        try {
+          failure = await run().then(
+            () => null,
+            (error: unknown) => error,
+          );
+        } finally {
+          failing.mockRestore();
+          warn.mockRestore();
+        }
+        await startAndUnlock(SECRET);
+        for (const space of spaces) {
+          expect(delta(await countsOf(space), before[space]), `${after}: ${space}`).toEqual(whole[space]);
+          expect(
+            (await filesNamed(space)).filter((file) => !fs.existsSync(file)),
+            `${after}: ${space}: named files gone`,
+          ).toEqual([]);
+        }
+        expect(await stagedFiles()).toEqual([]);
+        await expectNothingLeft(`${after}: after the start`);
+        // What the screen shows: the records are in, the files come at the next start.
+        expect((failure as Error | null)?.message).toBe(MSG_RESTORED_FILES_PENDING);
 
-      const again = await run();
-      for (const space of spaces) {
-        expect(again[space]?.alreadyRestored, `${space}: run again`).toBe(true);
-        expect(delta(await countsOf(space), before[space]), `${space}: run again`).toEqual(whole[space]);
+        const deleted = after !== 'run again';
+        if (deleted) {
+          for (const space of spaces) await deleteIpsAfter(space, lastIpIds[space]);
+          await startAndUnlock(SECRET);
+        }
+        const again = await run();
+        for (const space of spaces) {
+          expect(Boolean(again[space]?.alreadyRestored), `${after}: ${space}: run again`).toBe(!deleted);
+          expect(delta(await countsOf(space), before[space]), `${after}: ${space}: run again`).toEqual(whole[space]);
+        }
+        expect(await restoreRows()).toEqual([]);
+        await startAndUnlock(SECRET);
+        await expectNothingLeft(`${after}: after the second run`);
       }
-      expect(await restoreRows()).toEqual([]);
-      await startAndUnlock(SECRET);
-      await expectNothingLeft('after the second run');
     },
     180_000,
   );

@@ -1,6 +1,7 @@
 // What the restores' marks say once their run is over: an all-data pack stopped between its two
-// commits is no longer named as half done once a pack of the same library restored both spaces
-// (and running it brings nothing a third time), and a run whose mark cannot be removed at its end
+// commits is no longer named as half done once the same library's normal part came back (by
+// another all-data pack, or its full backup through the import page), and running it brings
+// nothing a third time, and a run whose mark cannot be removed at its end
 // (a full disk) is a restore that succeeded, which the next run of the pack does not mistake for
 // one that never answered.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
@@ -29,7 +30,7 @@ import {
 
 const SECRET = 'marks 8642';
 const token = createPersonalTaskToken('restore-marks-test', 1);
-const packs = { a: '', b: '' };
+const packs = { a: '', b: '', c: '' };
 let plainZip = '';
 let normalIpId = 0;
 
@@ -49,7 +50,7 @@ beforeAll(async () => {
   });
   const documents = await platform.fileSystem.getDocumentDirectory();
   // Two packs of one library, made one after the other.
-  for (const key of ['a', 'b'] as const) {
+  for (const key of ['a', 'b', 'c'] as const) {
     const built = await createEncryptedAllPack(SECRET, token);
     packs[key] = `${documents}marks-${key}.lumenopack`;
     await platform.fileSystem.move(built.packUri, packs[key]);
@@ -68,41 +69,67 @@ const restore = (packageUri: string) =>
     taskToken: token,
   }) as Promise<AllDataImportResult>;
 
+/** Another restore bringing the same library's normal part, with what it brings to each space. */
+const sameLibrary = {
+  'pack B, another all-data pack of it': {
+    run: () => restore(packs.b),
+    brings: { normal: { ips: 1, assets: 2 }, personal: { ips: 1, assets: 2 } },
+  },
+  'its full backup, zipped, through the import page': {
+    run: () =>
+      importPackageToIp({
+        ipId: normalIpId,
+        packageUri: plainZip,
+        packageName: 'backup.zip',
+        ipNameConflictStrategy: 'createRenamed',
+        taskToken: token,
+      }),
+    brings: { normal: { ips: 1, assets: 2 }, personal: { ips: 0, assets: 0 } },
+  },
+};
+
 describe('the marks of an all-data restore', () => {
-  it('a pack stopped between its commits is not named again once a pack of the same library restored both spaces', async () => {
-    // Killed at each commit in turn until the run stops with the personal part in and the normal part not.
-    let half = false;
-    for (let commit = 1; commit < 8 && !half; commit += 1) {
-      const before = await countsOf('personal');
-      const killed = await runRestoreChild(packs.a, SECRET, commit, 'commit');
-      expect(killed.steps, `commit ${commit}: ${killed.output}`).toBe(-1);
+  it.each([
+    ['a' as const, 'pack B, another all-data pack of it' as const],
+    ['c' as const, 'its full backup, zipped, through the import page' as const],
+  ])(
+    'pack %s stopped between its commits is not named again once the same library came back as %s',
+    async (key, how) => {
+      // Killed at each commit in turn until the run stops with the personal part in and the normal part not.
+      let half = false;
+      for (let commit = 1; commit < 8 && !half; commit += 1) {
+        const before = await countsOf('personal');
+        const killed = await runRestoreChild(packs[key], SECRET, commit, 'commit');
+        expect(killed.steps, `commit ${commit}: ${killed.output}`).toBe(-1);
+        await startAndUnlock(SECRET);
+        half = delta(await countsOf('personal'), before).ips > 0;
+      }
+      expect(half).toBe(true);
+      expect(await interruptedRestoreStartNotice()).not.toBeNull();
+      expect(await halfDoneRestoreNotice()).not.toBeNull();
+
+      const beforeOther = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+      await sameLibrary[how].run();
+      for (const space of SPACES)
+        expect(delta(await countsOf(space), beforeOther[space]), space).toEqual(sameLibrary[how].brings[space]);
       await startAndUnlock(SECRET);
-      half = delta(await countsOf('personal'), before).ips > 0;
-    }
-    expect(half).toBe(true);
-    expect(await interruptedRestoreStartNotice()).not.toBeNull();
-    expect(await halfDoneRestoreNotice()).not.toBeNull();
+      expect(await interruptedRestoreStartNotice(), 'the start').toBeNull();
+      expect(await halfDoneRestoreNotice(), 'the unlock').toBeNull();
+      expect(await interruptedRestoreStartNotice(), 'the next start').toBeNull();
 
-    const beforeB = { normal: await countsOf('normal'), personal: await countsOf('personal') };
-    await restore(packs.b);
-    for (const space of SPACES)
-      expect(delta(await countsOf(space), beforeB[space]), space).toEqual({ ips: 1, assets: 2 });
-    await startAndUnlock(SECRET);
-    expect(await interruptedRestoreStartNotice(), 'the start').toBeNull();
-    expect(await halfDoneRestoreNotice(), 'the unlock').toBeNull();
-    expect(await interruptedRestoreStartNotice(), 'the next start').toBeNull();
-
-    // Pack A run as its notice told: both of its parts are there already, nothing comes a third time.
-    const afterB = { normal: await countsOf('normal'), personal: await countsOf('personal') };
-    const again = await restore(packs.a);
-    for (const space of SPACES) {
-      expect(delta(await countsOf(space), afterB[space]), `pack A again: ${space}`).toEqual({ ips: 0, assets: 0 });
-      expect(again[space].alreadyRestored, `pack A again: ${space}`).toBe(true);
-    }
-    expect(await restoreRows()).toEqual([]);
-    await startAndUnlock(SECRET);
-    await expectNothingLeft('after pack A again');
-  }, 180_000);
+      // The stopped pack run as its notice told: both of its parts are there already, nothing comes a third time.
+      const afterOther = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+      const again = await restore(packs[key]);
+      for (const space of SPACES) {
+        expect(delta(await countsOf(space), afterOther[space]), `run again: ${space}`).toEqual({ ips: 0, assets: 0 });
+        expect(again[space].alreadyRestored, `run again: ${space}`).toBe(true);
+      }
+      expect(await restoreRows()).toEqual([]);
+      await startAndUnlock(SECRET);
+      await expectNothingLeft('after the stopped pack again');
+    },
+    180_000,
+  );
 });
 
 describe('a mark that cannot be removed at the end of its run', () => {
