@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
 import {
@@ -19,8 +19,18 @@ const outbox = () =>
     "SELECT idempotencyKey, status FROM memory_outbox WHERE taskType = 'memory_extract_current_turn'",
   );
 
+// The clock the code reads, set here: every time a test writes is placed against it, however
+// long building its store takes.
+const NOW = Date.parse('2026-06-01T08:00:00.000Z');
+
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   db = await memoryTestSpace();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('current-turn observations', () => {
@@ -83,7 +93,7 @@ describe('current-turn observations', () => {
     { name: 'a null expiry, twenty replies', rows: ['null'], replies: 20, due: true },
     { name: 'consumed rows only', rows: ['consumed', 'consumed'], replies: 25, due: false },
   ])('lists $name as the expire-then-read listing did, writing only when a row is due', async (fixture) => {
-    const now = new Date().toISOString();
+    const now = new Date(NOW).toISOString();
     const build = async () => {
       db = await memoryTestSpace();
       for (const [index, kind] of fixture.rows.entries()) {
