@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { addPlatformEventListener } from '../../platform/eventHub';
+import { COMPANION_NOTIFICATION_EVENT } from '../../platform/lumenoMediaModule';
 import { listAlarms } from '../../platform/node/media/alarmStore';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
 import { notifyRevealedThread, notifyRevealedThreads } from './backgroundReveal';
@@ -118,6 +120,69 @@ describe('IM alarms', () => {
     );
     expect(rows[0]!.status).toBe('cancelled_by_state');
     expect(await notificationOf(fixture.threadId)).toBeNull();
+  });
+});
+
+describe('a staged alarm run after one that was cut off', () => {
+  // The cut run: its reveal committed (delivered, unread counted), its notification never written.
+  async function revealWithoutNotification() {
+    await stage('s1', '在吗', Date.now() - 1_000);
+    await imThreadRepository.revealPendingMessages(fixture.db, fixture.threadId, Date.now(), null, {
+      incrementUnread: true,
+    });
+  }
+
+  async function postsOf(run: () => Promise<void>): Promise<string[]> {
+    const bodies: string[] = [];
+    const stop = addPlatformEventListener(COMPANION_NOTIFICATION_EVENT, (payload) => {
+      const event = payload as { action: string; notification?: { threadId: string; body: string } };
+      if (event.action === 'posted' && event.notification?.threadId === fixture.threadId)
+        bodies.push(event.notification.body);
+    });
+    try {
+      await run();
+    } finally {
+      stop();
+    }
+    return bodies;
+  }
+
+  it.each<[string, boolean, () => Promise<unknown>, string[]]>([
+    ['a resumed run, nothing posted yet', true, async () => undefined, ['在吗']],
+    ['a run not resumed', false, async () => undefined, []],
+    [
+      'a resumed run, the notification already shown',
+      true,
+      () => postCompanionNotificationSafely('normal', fixture.threadId, '小雨', '在吗').then(() => undefined),
+      [],
+    ],
+    [
+      'a resumed run, an earlier bubble’s notification shown',
+      true,
+      () => postCompanionNotificationSafely('normal', fixture.threadId, '小雨', '早上好').then(() => undefined),
+      ['在吗'],
+    ],
+    [
+      'a resumed run, the thread read since',
+      true,
+      () =>
+        fixture.db
+          .run('UPDATE ai_threads SET im_unread_count = 0 WHERE id = ?', [fixture.threadId])
+          .then(() => undefined),
+      [],
+    ],
+    [
+      'a resumed run, notifications switched off',
+      true,
+      () => settingsRepository.saveNotificationSettings(fixture.db, { enabled: false }),
+      [],
+    ],
+  ])('%s', async (_case, resumed, before, posted) => {
+    await revealWithoutNotification();
+    await before();
+    const bodies = await postsOf(() => handleImAlarmHeadless(`im_staged_${fixture.threadId}`, { resumed }));
+    expect(bodies).toEqual(posted);
+    if (posted.length) expect(await notificationOf(fixture.threadId)).toMatchObject({ title: '小雨', body: '在吗' });
   });
 });
 
