@@ -221,8 +221,9 @@ export function updateJsonFileTogether<T>(filePath: string, fallback: T, update:
     const previous = jsonQueues.get(filePath) ?? Promise.resolve();
     const next = previous
       .catch(() => undefined)
-      // what the same turn of the event loop still adds joins this write
-      .then(() => new Promise<void>((ready) => setImmediate(ready)))
+      // Only promise steps before it starts (no timer, which a test's fake clock would hold):
+      // what this turn of the event loop still asks for, and all that comes while the earlier
+      // write runs, joins it.
       .then(async () => {
         if (gathering.get(filePath) === batch) gathering.delete(filePath);
         let value: T = await readJsonFile<T>(filePath, fallback);
