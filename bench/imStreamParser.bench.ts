@@ -83,6 +83,12 @@ const GROWTH_SHAPES: [string, (length: number) => string][] = [
     'colon voice heads running through bracketed stretches to the end of the reply',
     runOf('<!DO', '[VOICE:<system_action type="navigate" route="trash" />[语音]'),
   ],
+  // The same heads with breaks inside their texts that an open code block or HTML document holds
+  // back: the break was found again each time more text came, while a head before it stayed open.
+  ...['```\n', '<html>'].map((head): [string, (length: number) => string] => [
+    `colon voice heads running through breaks held by ${head === '<html>' ? 'an open HTML document' : 'an open code block'}`,
+    runOf(head, '[VOICE:<system_action type="navigate" route="trash" />[语音][BR]'),
+  ]),
 ];
 
 /** A reply cut into pieces of `size` characters. */

@@ -370,7 +370,10 @@ export function tokenAfterFence(end: BufferEnd, text: string, token: HeldToken, 
     token.afterFenceFrom = pending < 0 ? text.length : from + pending;
     return null;
   }
-  const open = found.index > from ? firstOpenLongForm(end.from(text, from), found.index - from) : -1;
+  const open =
+    found.index > from
+      ? firstOpenLongForm(end.from(text, from), found.index - from, (at) => end.voiceFormOpen(text, from + at))
+      : -1;
   token.afterFenceFrom = open < 0 ? found.index : from + open;
   return found;
 }

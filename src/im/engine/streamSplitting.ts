@@ -128,12 +128,20 @@ export interface PreScans {
 
 const STICKER_OUTSIDE_HEAD = /^[[【]\s*(?:STICKER|表情)\s*[\]】]/iu;
 
-/** A token found in `text`, with what the text in front of it tells and nothing read past it yet. */
-export function heldTokenOf(token: FoundToken, text: string): HeldToken {
+/**
+ * A token found in `text`, with what the text in front of it tells (`place`, where it is known)
+ * and nothing read past it yet.
+ */
+export function heldTokenOf(token: FoundToken, text: string, place?: { fences: number; htmlOpen: boolean }): HeldToken {
   const end = token.index + token.text.length;
+  const { fences, htmlOpen } = place ?? placeOfToken(text.slice(0, token.index));
+  // Written out: a spread followed by further fields takes the engine's slow path, once per token found.
   return {
-    ...token,
-    ...placeOfToken(text.slice(0, token.index)),
+    index: token.index,
+    text: token.text,
+    isContent: token.isContent,
+    fences,
+    htmlOpen,
     htmlCloseFrom: token.index,
     fenceFrom: end,
     fenceFound: false,
@@ -170,12 +178,16 @@ function longFormOpenAt(text: string, at: number): boolean {
   return OPEN_LONG_FORM.test(text);
 }
 
-/** The first opener of `text` before `to` whose long form is still open at the text's end, else -1. */
-export function firstOpenLongForm(text: string, to: number): number {
+/**
+ * The first opener of `text` before `to` whose long form is still open at the text's end, else -1.
+ * `formOpen`, where it knows, says whether the long form at an opener is still open, so that a
+ * colon voice text read already is not read again.
+ */
+export function firstOpenLongForm(text: string, to: number, formOpen?: (at: number) => boolean | null): number {
   for (let at = 0; at < to; at += 1) {
     const unit = text.charCodeAt(at);
     if (unit !== 0x5b && unit !== 0x3010) continue;
-    if (longFormOpenAt(text, at)) return at;
+    if (formOpen?.(at) ?? longFormOpenAt(text, at)) return at;
   }
   return -1;
 }

@@ -51,6 +51,8 @@ export class TokenStage {
   held: HeldToken | null = null;
   // The bubble texts emitted so far left a code fence open.
   private inCodeBlock = false;
+  // The token the search last found, while the buffer has only grown since.
+  private lastFound: HeldToken | null = null;
 
   constructor(private readonly buffer: TokenBuffer) {}
 
@@ -61,6 +63,7 @@ export class TokenStage {
     this.lastPassFrom = 0;
     this.passedBefore = 0;
     this.held = null;
+    this.lastFound = null;
   }
 
   /**
@@ -120,7 +123,10 @@ export class TokenStage {
     if (fresh && kept && !token.fresh) return out;
     const from = this.scanFrom;
     const front = token.index > from && !(fresh && kept) ? this.buffer.end.from(this.buffer.text(), from) : '';
-    const open = front ? firstOpenLongForm(front, token.index - from) : -1;
+    const text = this.buffer.text();
+    const open = front
+      ? firstOpenLongForm(front, token.index - from, (at) => this.buffer.end.voiceFormOpen(text, from + at))
+      : -1;
     if (!fresh) this.passTo(open < 0 ? token.index : from + open, this.buffer.text().length);
     // A token kept fresh is found first only while no outside voice text in front of it may take it in.
     this.held = open < 0 && !(fresh && front && openVoiceOutsideBefore(front, token.index - from)) ? token : null;
@@ -185,6 +191,21 @@ export class TokenStage {
       const pending = pendingTokenStart(end.from(text, from), (at) => end.voiceFormOpen(text, from + at));
       this.passTo(pending < 0 ? text.length : from + pending, text.length);
     }
-    return token && heldTokenOf(token, text);
+    if (!token) return null;
+    // Found again where it was (an open form before it kept the search in front of it): the text
+    // in front of it is the same and the text after it only grew, so what the text in front tells
+    // and what was read past it (for a fence mark, the token after that, an HTML document's end)
+    // still hold, as for a token held back, and are not read again.
+    const last = this.lastFound;
+    const again = last && last.index === token.index && last.text === token.text ? last : null;
+    const found = heldTokenOf(token, text, again ?? undefined);
+    if (again) {
+      found.htmlCloseFrom = again.htmlCloseFrom;
+      found.fenceFrom = again.fenceFrom;
+      found.fenceFound = again.fenceFound;
+      found.afterFenceFrom = again.afterFenceFrom;
+    }
+    this.lastFound = found;
+    return found;
   }
 }
