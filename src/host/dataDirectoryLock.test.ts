@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnHostProcess } from '../../e2e/support/hostProcess';
 import { PROJECT_ROOT } from '../../e2e/support/buildWeb';
 import { DataDirectoryInUse, dataDirectoryInUse, lockDataDirectory } from './dataDirectoryLock';
+import { startDeviceHost } from './deviceHost';
 
 const children: ChildProcess[] = [];
 
@@ -77,6 +78,19 @@ describe('the data folder lock', () => {
     await killHard(holder);
     if (address) expect(fs.existsSync(address)).toBe(true);
     await (await lockDataDirectory(folder, { address })).release();
+  });
+
+  it('keeps a second device host of this process off the folder until the first closes', async () => {
+    const folder = freshFolder('lumeno-lock-host-');
+    const web = freshFolder('lumeno-lock-web-');
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    const options = { webRoot: web, dataDirectory: folder, loadHeadlessEntry: false, runAlarms: false };
+    const first = await startDeviceHost(options);
+    const refused = await startDeviceHost(options).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(DataDirectoryInUse);
+    expect((refused as DataDirectoryInUse).holder?.origin).toBe(first.origin);
+    await first.close();
+    await (await startDeviceHost(options)).close();
   });
 
   it('is the same lock for the folder under another path', async () => {
