@@ -2,6 +2,7 @@
 // seeded stores of dense and sparse chatting, archived threads, stray roles and statuses, chains
 // at their limits and chains that cross a UTC+8 midnight.
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../lib/testing/seededRandom';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { journalRoundsRepository, type RoundFacts } from '../../database/repositories/journalRoundsRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
@@ -77,22 +78,11 @@ async function plainFacts(db: SerializedSqliteDatabase): Promise<RoundFacts> {
   };
 }
 
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 // Gaps between messages: inside a chain, at its limit, just past it, and long pauses.
 const GAPS_MS = [1_000, 20_000, 60_000, 89_000, 90_000, 150_000, 180_000, 180_001, 400_000, 3_600_000, 30_000_000];
 
 async function seededStore(seed: number): Promise<SerializedSqliteDatabase> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
   const db = await freshSpaceDatabase('normal');
   const threads = 1 + Math.floor(next() * 4);
