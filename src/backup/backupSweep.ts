@@ -12,6 +12,7 @@ import { getImImagesDir, getVoiceMessagesDir } from '../im/services/imMediaPaths
 import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, getTempDir } from '../storage/storagePaths';
 import { isRestoreRunning } from './restoreGate';
 import { forgetVanishedOneSpaceLandings } from './restoredPackMarks';
+import { isReferencedAiFile } from './restoredFileRows';
 import {
   ALL_PACK_STAGING_PREFIX,
   BACKUP_DIR_NAME,
@@ -36,24 +37,6 @@ async function isEmptyClaim(directory: string, name: string): Promise<boolean> {
 
 // The AI and IM files a restore copies, under their staging names until the merge committed.
 const RESTORED_STAGING = /^(\.)?(restored_[0-9a-f]{64}[^/]*?\.importing)(\.[0-9a-f]+\.partial)?$/;
-
-async function isReferencedAiFile(space: DataSpace, uri: string, imMedia: boolean): Promise<boolean> {
-  const row = await runWithDatabaseSpace(space, (db) =>
-    imMedia
-      ? db.getFirst<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM ai_messages WHERE json_valid(content)
-              AND (json_extract(content, '$.imageUri') = ? OR json_extract(content, '$.audioUri') = ?)`,
-          [uri, uri],
-        )
-      : db.getFirst<{ n: number }>(
-          `SELECT (SELECT COUNT(*) FROM ai_documents WHERE localUri = ?)
-                + (SELECT COUNT(*) FROM ai_message_attachments WHERE localUri = ?)
-                + (SELECT COUNT(*) FROM ai_role_cards WHERE avatarUri = ?) AS n`,
-          [uri, uri, uri],
-        ),
-  );
-  return (row?.n ?? 0) > 0;
-}
 
 /** Restored AI and IM files a killed restore left: renamed when their rows committed, else removed. */
 async function sweepRestoredAiFiles(space: DataSpace) {

@@ -14,6 +14,7 @@ import {
   type ManagedBackupManifestV2,
   type MissingBackupFile,
 } from './safeRelativePath';
+import { nameCommittedStagedFile } from './restoredFileRows';
 import { IM_MEDIA_LOGICAL_PREFIX, imMediaLogicalId, imMediaRestoreDir, listImMediaFiles } from './imMediaFiles';
 
 export { isSafeBackupRelativePath } from './safeRelativePath';
@@ -504,7 +505,11 @@ export async function stageManagedAiFiles(options: {
         await platform.fileSystem.makeDirectory(dir, { intermediates: true });
         assertActive();
         destination = joinStoragePath(dir, `restored_${entry.sha256}${safeExtension(entry.relativePath)}`);
-        const info = await platform.fileSystem.getInfo(destination);
+        let info = await platform.fileSystem.getInfo(destination);
+        if (!info.exists) {
+          await nameCommittedStagedFile(space, destination, imMedia);
+          info = await platform.fileSystem.getInfo(destination);
+        }
         if (info.exists) {
           const digest = info.isDirectory ? null : await hashManagedFile(destination);
           if (!digest || digest.sha256 !== entry.sha256.toLowerCase() || digest.size !== entry.size)

@@ -238,3 +238,33 @@ describe('a restore whose file renames fail after its records committed', () => 
     180_000,
   );
 });
+
+it('a restore failing before its commit leaves the staged files of one whose renames failed after its commit', async () => {
+  // A second backup of the same files, made before the first restore.
+  const full = await createFullBackup('normal');
+  const second = `${await platform.fileSystem.getDocumentDirectory()}rename-failure-second.zip`;
+  await platform.zip.zipDirectory(full.backupDir, second);
+  await platform.fileSystem.delete(full.backupDir);
+  const failing = await failRenamesIn('normal');
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    await expect(plainThroughImportPage()).rejects.toThrow(MSG_RESTORED_FILES_PENDING);
+  } finally {
+    failing.mockRestore();
+    warn.mockRestore();
+  }
+  // The second backup, asked about the IP of its name: it stops inside its transaction.
+  await expect(
+    importPackageToIp({
+      space: 'normal',
+      ipId: normalIpId,
+      packageUri: second,
+      packageName: 'backup.zip',
+      ipNameConflictStrategy: 'ask',
+      taskToken: token,
+    }),
+  ).rejects.toThrow('同名 IP');
+  await startAndUnlock(SECRET);
+  expect((await filesNamed('normal')).filter((file) => !fs.existsSync(file))).toEqual([]);
+  expect(await stagedFiles()).toEqual([]);
+}, 120_000);
