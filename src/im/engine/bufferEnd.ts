@@ -116,7 +116,8 @@ export class BufferEnd {
     const start = this.startFor(text, from);
     if (start < 0) return findToken(text, pattern, from);
     const found = findToken(this.piece, pattern, from - start);
-    return found ? { ...found, index: found.index + start } : null;
+    // Written out: a spread followed by another field takes the engine's slow path, once per search.
+    return found ? { index: found.index + start, text: found.text, isContent: found.isContent } : null;
   }
 
   /** The first token but a colon voice tag past `searchFrom`, before which none can start from `from` on. */
