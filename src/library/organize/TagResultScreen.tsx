@@ -103,7 +103,8 @@ export function TagResultScreen({
         if (!tag) throw new Error('没有找到这个标签。');
         return { tag, ips, groups };
       }),
-    ['TagResultScreen', filters, tagId, refreshToken, sortOrder, space],
+    // The tag, the IPs and the groups do not depend on the filters or the order: a filter change keeps them.
+    ['TagResultScreen', tagId, refreshToken, space],
     { formatError: resultError, initialData: EMPTY_DATA },
   );
   const similar = useScreenLoad<number[] | null>(
