@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { headingOfLine, latestHeading } from './documentBlockTags';
 import { TagAwareStreamParser, type DocumentStreamProgress } from './tagAwareStreamParser';
 import { IM_REPLY_MAX_CHARS } from '../../ai/providers/replyBounds';
-import { textsOver } from '../../lib/testing/textsOver';
+import { textsReadApart } from '../../lib/testing/textsOver';
 
 // A body line's heading as a single pattern read it; safe to run on short lines only.
 const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
@@ -14,11 +14,7 @@ const writtenOut = (line: string) => {
 describe('heading lines', () => {
   it('are read as the written-out pattern reads them, on every short line', () => {
     const pieces = ['#', ' ', '\t', '\u2028', '\r', '\u3000', 'x', '@@', 'patch', '[[BLK_1]]', '\ud83d'];
-    const differing: string[] = [];
-    for (let length = 1; length <= 5; length += 1)
-      for (const line of textsOver(pieces, length))
-        if (headingOfLine(line) !== writtenOut(line)) differing.push(JSON.stringify(line));
-    expect(differing).toEqual([]);
+    expect(textsReadApart(pieces, 5, headingOfLine, writtenOut)).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findDocumentBlock, findDocumentBlocks } from './documentPatterns';
-import { textsOver } from '../../lib/testing/textsOver';
+import { textsReadApart } from '../../lib/testing/textsOver';
 
 // The patch opening tag as a single pattern writes it; safe to run on short texts only.
 const WRITTEN_OUT = /\[DOC(?:UMENT)?_PATCH:\s*([^|\]\n]{1,200}?)\s*\|\s*([^\]\n]{1,200}?)\]/giu;
@@ -26,12 +26,7 @@ function patchOpening(text: string) {
 describe('document patch opening tag', () => {
   it('opens where the written-out pattern does, with the same parts, on every short text', () => {
     const pieces = ['[DOC_PATCH:', '|', ']', ' ', '\n', '\t', 'a'];
-    const differing: string[] = [];
-    for (let length = 1; length <= 6; length += 1)
-      for (const text of textsOver(pieces, length))
-        if (JSON.stringify(patchOpening(text)) !== JSON.stringify(writtenOut(text)))
-          differing.push(JSON.stringify(text));
-    expect(differing).toEqual([]);
+    expect(textsReadApart(pieces, 6, patchOpening, writtenOut)).toEqual([]);
   });
 
   it.each([

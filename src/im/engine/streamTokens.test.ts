@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../lib/testing/seededRandom';
-import { textsOver } from '../../lib/testing/textsOver';
+import { textsReadApart } from '../../lib/testing/textsOver';
 import {
   findToken,
   SettledTokens,
@@ -44,12 +44,8 @@ describe('streaming tokens', () => {
     ['the tokens but the colon voice form', STREAM_TOKEN_BUT_VOICE_COLON, writtenOut('')],
   ])('find %s where the written-out pattern does, on every short text', (_name, pattern, expected) => {
     const pieces = ['【语音】', '[br', '/', ' ', '\n', '：', 'a', '[', ']', '<br'];
-    const differing: string[] = [];
-    for (let length = 1; length <= 5; length += 1)
-      for (const text of textsOver(pieces, length))
-        if (JSON.stringify(findToken(text, pattern)) !== JSON.stringify(findToken(text, expected)))
-          differing.push(JSON.stringify(text));
-    expect(differing).toEqual([]);
+    const find = (tokens: RegExp) => (text: string) => findToken(text, tokens);
+    expect(textsReadApart(pieces, 5, find(pattern), find(expected))).toEqual([]);
   });
 
   it.each([
@@ -64,12 +60,7 @@ describe('streaming tokens', () => {
 describe('tokens at the end of a reply', () => {
   it('are found where the written-out pattern finds them, on every short text', () => {
     const pieces = ['[VOICE:', '【语音】', '[a]', ']', '】', '[', '\n', 'a', '\u{1F600}', '<br>', '[STICKER:x]'];
-    const differing: string[] = [];
-    for (let length = 1; length <= 5; length += 1)
-      for (const text of textsOver(pieces, length))
-        if (JSON.stringify(settledTokens(text)) !== JSON.stringify(writtenOutEndTokens(text)))
-          differing.push(JSON.stringify(text));
-    expect(differing).toEqual([]);
+    expect(textsReadApart(pieces, 5, settledTokens, writtenOutEndTokens)).toEqual([]);
   });
 
   // A voice text counts at most 500 pieces (a bracketed stretch of 1 to 60 code points is one),

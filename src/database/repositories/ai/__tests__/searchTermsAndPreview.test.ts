@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
 import { formatMessagePreview, formatStickerName, readVoiceTag } from '../messagePreview';
-import { textsOver } from '../../../../lib/testing/textsOver';
+import { textsReadApart } from '../../../../lib/testing/textsOver';
 
 describe('buildSearchTerms', () => {
   it.each([
@@ -138,12 +138,7 @@ describe('formatMessagePreview voice tags', () => {
   };
   it('reads a voice tag as the written-out pattern does, on every short text', () => {
     const pieces = ['[Voice', '[语音', ' ', '\r', '\u2028', '：', '12', '秒', ']', 'x'];
-    const differing: string[] = [];
-    for (let length = 1; length <= 5; length += 1)
-      for (const text of textsOver(pieces, length))
-        if (JSON.stringify(readVoiceTag(text)) !== JSON.stringify(writtenOut(text)))
-          differing.push(JSON.stringify(text));
-    expect(differing).toEqual([]);
+    expect(textsReadApart(pieces, 5, readVoiceTag, writtenOut)).toEqual([]);
   });
 
   // A stored reply at the AI chat reply's bound of 400 000 units: blanks after the head, then a
