@@ -6,6 +6,7 @@ import { openMediaTestDatabase } from '../../../database/repositories/media/test
 import { deferred, nextSettled } from '../../../lib/testing/nextSettled';
 import { AppToastProvider, clearScreenLoadCache } from '../../../ui';
 import type { PickedMediaAsset } from '../importTypes';
+import { PACKAGE_ENCRYPTED_MESSAGE } from '../packageImport';
 import { ImportImagesScreen } from './ImportImagesScreen';
 
 const picking = vi.hoisted(() => ({ picked: [] as PickedMediaAsset[] }));
@@ -27,7 +28,7 @@ vi.mock('../importRun', async (original) => ({
   },
 }));
 // The package run: each call's strategy is kept; a backup meeting an IP of its name fails under "ask".
-const packages = vi.hoisted(() => ({ strategies: [] as string[] }));
+const packages = vi.hoisted(() => ({ strategies: [] as string[], failure: null as string | null }));
 vi.mock('../packageImport', async (original) => ({
   ...(await original<typeof import('../packageImport')>()),
   pickPackageForImport: async () => ({
@@ -37,6 +38,7 @@ vi.mock('../packageImport', async (original) => ({
   }),
   importPackageToIp: async (request: { ipNameConflictStrategy: string }) => {
     packages.strategies.push(request.ipNameConflictStrategy);
+    if (packages.failure) throw new Error(packages.failure);
     if (request.ipNameConflictStrategy === 'ask')
       throw new Error('同名 IP「月光湖」已存在，请选择合并到已有 IP 或创建新 IP 后再导入。');
     const counts = { importedIpCount: 0, importedImageCount: 3, importedVideoCount: 0, restoredChatCount: 0 };
@@ -231,4 +233,18 @@ describe('a backup package meeting an IP of its name', () => {
     else await waitFor(() => expect(toastText()).toMatch(/^已导入 0 个 IP、3 个素材/));
     expect(packages.strategies).toEqual(strategies);
   });
+});
+
+it('a package that fails is told in a toast as well as on the error line below', async () => {
+  packages.failure = PACKAGE_ENCRYPTED_MESSAGE;
+  try {
+    await renderPage();
+    fireEvent.click(screen.getByText('压缩包导入'));
+    await waitFor(() => expect(screen.getByText('已选择 · 点击开始导入')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('import-submit'));
+    await waitFor(() => expect(toastText()).toBe(`导入失败：${PACKAGE_ENCRYPTED_MESSAGE}`));
+    expect(screen.getAllByText(`导入失败：${PACKAGE_ENCRYPTED_MESSAGE}`).length).toBeGreaterThan(1);
+  } finally {
+    packages.failure = null;
+  }
 });
