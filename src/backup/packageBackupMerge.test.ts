@@ -9,13 +9,18 @@ import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { backupImportSummary } from '../library/import/backupImportSummary';
 import { importPackageToIp } from '../library/import/packageImport';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
-import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
-import { createFullBackup, createPersonalPlainBackup } from './backupBuild';
-import { countsOf, delta, expectNothingLeft, restoreRows, startAndUnlock } from './testing/restoreKillRuns';
+import {
+  countsOf,
+  delta,
+  expectNothingLeft,
+  restoreRows,
+  startAndUnlock,
+  zippedBackupOf,
+} from './testing/restoreKillRuns';
 
 const SECRET = 'merge 7531';
 const token = createPersonalTaskToken('package-merge-test', 1);
@@ -26,13 +31,9 @@ beforeAll(async () => {
   await resetHostPersonalLock();
   setPersonalSpaceAccessCheck(() => true);
   await setPersonalPassword(SECRET);
-  const documents = await platform.fileSystem.getDocumentDirectory();
   for (const space of ['normal', 'personal'] as const) {
     const { ipId } = await seedIpWithPictures({ space, name: '月光湖', count: 2, seed: 950, taskToken: token });
-    const built = space === 'normal' ? await createFullBackup(space) : await createPersonalPlainBackup(SECRET, token);
-    packages[space] = { ipId, packageUri: `${documents}merge-${space}.zip` };
-    await platform.zip.zipDirectory(built.backupDir, packages[space].packageUri);
-    await platform.fileSystem.delete(built.backupDir);
+    packages[space] = { ipId, packageUri: await zippedBackupOf(space, SECRET, token, `merge-${space}.zip`) };
   }
 }, 120_000);
 

@@ -11,12 +11,10 @@ import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { backupImportSummary } from '../library/import/backupImportSummary';
 import { importPackageToIp } from '../library/import/packageImport';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
-import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
-import { createFullBackup, createPersonalPlainBackup } from './backupBuild';
 import { halfDoneRestoreNotice } from './halfDoneRestore';
 import {
   AFTER_KILL,
@@ -29,6 +27,7 @@ import {
   restoreRows,
   runKilledChild,
   startAndUnlock,
+  zippedBackupOf,
 } from './testing/restoreKillRuns';
 
 const SECRET = 'package kill 1357';
@@ -42,15 +41,9 @@ beforeAll(async () => {
   await resetHostPersonalLock();
   setPersonalSpaceAccessCheck(() => true);
   await setPersonalPassword(SECRET);
-  const documents = await platform.fileSystem.getDocumentDirectory();
   for (const space of ['normal', 'personal'] as const) {
     const { ipId } = await seedIpWithPictures({ space, name: '海边', count: 3, seed: 610, taskToken: token });
-    const built = space === 'normal' ? await createFullBackup(space) : await createPersonalPlainBackup(SECRET, token);
-    // Outside the picker's cache, so that every run copies it.
-    const packageUri = `${documents}package-restore-${space}.zip`;
-    await platform.zip.zipDirectory(built.backupDir, packageUri);
-    await platform.fileSystem.delete(built.backupDir);
-    packages[space] = { ipId, packageUri };
+    packages[space] = { ipId, packageUri: await zippedBackupOf(space, SECRET, token, `package-restore-${space}.zip`) };
   }
 }, 120_000);
 

@@ -9,17 +9,11 @@ import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
-import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
-import {
-  createEncryptedAllPack,
-  createEncryptedPersonalPack,
-  createFullBackup,
-  createPersonalPlainBackup,
-} from './backupBuild';
+import { createEncryptedAllPack, createEncryptedPersonalPack } from './backupBuild';
 import { importPlainBackupPackage } from './backupImport';
 import { importEncryptedPersonalPack } from './packRestore';
 import { MSG_RESTORE_BUSY } from './restoreGate';
@@ -27,9 +21,11 @@ import {
   countsOf,
   delta,
   expectNothingLeft,
+  keptPack,
+  type SpaceCounts,
   SPACES,
   startAndUnlock,
-  type SpaceCounts,
+  zippedBackupOf,
 } from './testing/restoreKillRuns';
 
 const SECRET = 'gate 1928';
@@ -50,22 +46,10 @@ beforeAll(async () => {
     extension: 'png',
     taskToken: token,
   });
-  const documents = await platform.fileSystem.getDocumentDirectory();
-  for (const [key, built] of [
-    ['normalZip', await createFullBackup('normal')],
-    ['personalZip', await createPersonalPlainBackup(SECRET, token)],
-  ] as const) {
-    sources[key] = `${documents}gate-${key}.zip`;
-    await platform.zip.zipDirectory(built.backupDir, sources[key]);
-    await platform.fileSystem.delete(built.backupDir);
-  }
-  for (const [key, built] of [
-    ['personalPack', await createEncryptedPersonalPack(SECRET, token)],
-    ['allData', await createEncryptedAllPack(SECRET, token)],
-  ] as const) {
-    sources[key] = `${documents}gate-${key}.lumenopack`;
-    await platform.fileSystem.move(built.packUri, sources[key]);
-  }
+  sources.normalZip = await zippedBackupOf('normal', SECRET, token, 'gate-normal.zip');
+  sources.personalZip = await zippedBackupOf('personal', SECRET, token, 'gate-personal.zip');
+  sources.personalPack = await keptPack(createEncryptedPersonalPack(SECRET, token), 'gate-personal.lumenopack');
+  sources.allData = await keptPack(createEncryptedAllPack(SECRET, token), 'gate-all.lumenopack');
 }, 180_000);
 
 type Restore = { run: () => Promise<unknown>; brings: Partial<Record<DataSpace, SpaceCounts>> };

@@ -36,6 +36,7 @@ import {
   SPACES,
   startAndUnlock,
   type SpaceCounts,
+  zippedBackupOf,
 } from './testing/restoreKillRuns';
 
 const SECRET = 'rename failure 9753';
@@ -241,10 +242,7 @@ describe('a restore whose file renames fail after its records committed', () => 
 
 it('a restore failing before its commit leaves the staged files of one whose renames failed after its commit', async () => {
   // A second backup of the same files, made before the first restore.
-  const full = await createFullBackup('normal');
-  const second = `${await platform.fileSystem.getDocumentDirectory()}rename-failure-second.zip`;
-  await platform.zip.zipDirectory(full.backupDir, second);
-  await platform.fileSystem.delete(full.backupDir);
+  const second = await zippedBackupOf('normal', SECRET, token, 'rename-failure-second.zip');
   const failing = await failRenamesIn('normal');
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   try {

@@ -10,22 +10,23 @@ import { runWithDatabaseSpace } from '../database/database';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { importPackageToIp } from '../library/import/packageImport';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
-import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
-import { createEncryptedAllPack, createFullBackup } from './backupBuild';
+import { createEncryptedAllPack } from './backupBuild';
 import { halfDoneRestoreNotice, interruptedRestoreStartNotice } from './halfDoneRestore';
 import { importEncryptedPersonalPack, type AllDataImportResult } from './packRestore';
 import {
   countsOf,
   delta,
   expectNothingLeft,
+  keptPack,
   restoreRows,
   runRestoreChild,
   SPACES,
   startAndUnlock,
+  zippedBackupOf,
 } from './testing/restoreKillRuns';
 
 const SECRET = 'marks 8642';
@@ -48,17 +49,10 @@ beforeAll(async () => {
     extension: 'png',
     taskToken: token,
   });
-  const documents = await platform.fileSystem.getDocumentDirectory();
-  // Two packs of one library, made one after the other.
-  for (const key of ['a', 'b', 'c'] as const) {
-    const built = await createEncryptedAllPack(SECRET, token);
-    packs[key] = `${documents}marks-${key}.lumenopack`;
-    await platform.fileSystem.move(built.packUri, packs[key]);
-  }
-  const full = await createFullBackup('normal');
-  plainZip = `${documents}marks-plain.zip`;
-  await platform.zip.zipDirectory(full.backupDir, plainZip);
-  await platform.fileSystem.delete(full.backupDir);
+  // Packs of one library, made one after the other, then its full backup.
+  for (const key of ['a', 'b', 'c'] as const)
+    packs[key] = await keptPack(createEncryptedAllPack(SECRET, token), `marks-${key}.lumenopack`);
+  plainZip = await zippedBackupOf('normal', SECRET, token, 'marks-plain.zip');
 }, 180_000);
 
 const restore = (packageUri: string) =>

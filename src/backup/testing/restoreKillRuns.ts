@@ -12,6 +12,8 @@ import { permanentlyDeleteIp } from '../../library/home/ipRemoval';
 import { platform } from '../../platform';
 import { startChildScript } from '../../platform/node/testing/childScript';
 import { verifyPersonalPassword } from '../../security/personalCredential';
+import type { PersonalTaskToken } from '../../security/personalTaskTokens';
+import { createFullBackup, createPersonalPlainBackup } from '../backupBuild';
 import { getStorageRootDir } from '../../storage/storagePaths';
 
 const CHILD = new URL('../../app/testing/operationChild.ts', import.meta.url).pathname;
@@ -137,3 +139,22 @@ export async function deleteIpsAfter(space: DataSpace, lastIpId: number): Promis
 /** What the user does after a run that never answered: run it again, or first delete what it brought for good. */
 export const AFTER_KILL = ['run again', 'delete what it brought for good, then run again'] as const;
 export type AfterKill = (typeof AFTER_KILL)[number];
+
+/**
+ * The space's full backup (the personal one for the personal space), zipped as `name` into the
+ * documents folder (outside the picker's cache, so that every run copies it); the backup folder goes.
+ */
+export async function zippedBackupOf(space: DataSpace, secret: string, token: PersonalTaskToken, name: string) {
+  const built = space === 'normal' ? await createFullBackup(space) : await createPersonalPlainBackup(secret, token);
+  const uri = `${await platform.fileSystem.getDocumentDirectory()}${name}`;
+  await platform.zip.zipDirectory(built.backupDir, uri);
+  await platform.fileSystem.delete(built.backupDir);
+  return uri;
+}
+
+/** A pack just made, moved as `name` into the documents folder, out of the backup manager's way. */
+export async function keptPack(made: Promise<{ packUri: string }>, name: string): Promise<string> {
+  const uri = `${await platform.fileSystem.getDocumentDirectory()}${name}`;
+  await platform.fileSystem.move((await made).packUri, uri);
+  return uri;
+}
