@@ -5,7 +5,10 @@
 // the hits of the whole query come first, then those holding both words); "晚饭吃什么" is in one in
 // thirty-seven, "晚饭吃" alone in one in a hundred and three (a part of the phrase: its query finds
 // them, the scoring drops them); "seldom" in one in a thousand; every 97th message is back-dated
-// (an import).
+// (an import). "周末露营" ends one in a hundred and one, "周末 露营" is in one in a hundred and
+// three, "露营" alone ("去露营") in one in fifty-nine and "周末" alone in one in sixty-one, never
+// beside "露营": the split phrase of two short words "周末 露营" finds the first two (the index's
+// `"周末 露营" OR "周末露营"` finds the same rows), the two-character word "露营" all three.
 //
 // First the service's page and count are checked against the plainest reading of the rule: every
 // candidate the index finds read whole, scored, sorted by rank, time and id. Then each is timed
@@ -17,7 +20,10 @@
 // kept message times not read yet) is timed apart, for these and for a rare word, against a fresh
 // process's first run of the peer (the index's own count and rowid page; medians of 5 processes each),
 // printed for reference (the search screen's first search is the goal that stands for it), and
-// the time at 1M is set beside ten times that at 100k (linear in the store).
+// the time at 1M is set beside ten times that at 100k (linear in the store). The split phrase's
+// peer is the index's query of both forms with its COUNT and its page by time, with snippets;
+// the two-character word's (never a phrase of the trigram index) the substring scan's COUNT and
+// page by time, which ours is held to a third of, warm and fresh; both fresh rows are judged.
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
 // name, renamed when whole); each size runs in a process of its own.
@@ -36,18 +42,48 @@ const WARM_UP_RUNS = 2;
 const PAIRED = { warmUps: WARM_UP_RUNS, runs: RUNS };
 const FRESH_RUNS = 5;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
-const QUERIES = [
-  { label: 'two common words', query: 'common river', peerQuery: '"common" AND "river"', rankPhrase: 'common river' },
-  { label: 'a Chinese phrase', query: '晚饭吃什么', peerQuery: '"晚饭吃什么"', rankPhrase: null },
-] as const;
+interface Query {
+  label: string;
+  query: string;
+  /** The index's query; null for the substring scan. */
+  peerQuery: string | null;
+  /** Held whole by the texts of the peer's page that come first; null where the peer's page is by rowid or time alone. */
+  rankPhrase: string | null;
+  /** The peer's page by time (else by rowid, where `rankPhrase` is null). */
+  byTime?: boolean;
+  /** The goal, ours ÷ peer. */
+  ratio: number;
+  /** A fresh process's first search judged (else printed for reference). */
+  freshJudged?: boolean;
+}
+
+const QUERIES: readonly Query[] = [
+  {
+    label: 'two common words',
+    query: 'common river',
+    peerQuery: '"common" AND "river"',
+    rankPhrase: 'common river',
+    ratio: 2,
+  },
+  { label: 'a Chinese phrase', query: '晚饭吃什么', peerQuery: '"晚饭吃什么"', rankPhrase: null, ratio: 2 },
+  {
+    label: 'a split phrase of two short words',
+    query: '周末 露营',
+    peerQuery: '"周末 露营" OR "周末露营"',
+    rankPhrase: null,
+    byTime: true,
+    ratio: 2,
+    freshJudged: true,
+  },
+  { label: 'a two-character word', query: '露营', peerQuery: null, rankPhrase: null, ratio: 0.3, freshJudged: true },
+];
 /** Timed in a fresh process only: a rare word, whose page the kept message times speed up once read. */
-const FRESH_QUERIES = [
+const FRESH_QUERIES: readonly Query[] = [
   ...QUERIES,
-  { label: 'a rare word', query: 'seldom', peerQuery: '"seldom"', rankPhrase: null },
-] as const;
-type Query = (typeof FRESH_QUERIES)[number];
+  { label: 'a rare word', query: 'seldom', peerQuery: '"seldom"', rankPhrase: null, ratio: 2 },
+];
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
-const STORE_VERSION = 'v2';
+const STORE_VERSION = 'v3';
 const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-global-search-${STORE_VERSION}`);
 const SIZE_ENV = 'LUMENO_BENCH_GLOBAL_SIZE';
 const FRESH_ENV = 'LUMENO_BENCH_GLOBAL_FRESH';
@@ -68,7 +104,10 @@ SELECT printf('m%07d', n), printf('th%03d', n % ${THREADS}), CASE n % 2 WHEN 0 T
     || CASE WHEN n % 400 = 4 THEN ' common river ' WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
     || CASE WHEN n % 37 = 5 THEN ' 今天晚饭吃什么呢' WHEN n % 103 = 8 THEN ' 晚饭吃了' ELSE '' END
     || ' ' || ${word(11)} || CASE WHEN n % 20 = 4 AND n % 400 <> 4 THEN ' by the river' ELSE '' END
-    || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END || ' number ' || n,
+    || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END
+    || CASE WHEN n % 101 = 6 THEN '' WHEN n % 103 = 9 THEN ' 周末 露营' WHEN n % 59 = 10 THEN ' 去露营'
+      WHEN n % 61 = 11 THEN ' 周末' ELSE '' END
+    || ' number ' || n || CASE WHEN n % 101 = 6 THEN ' 周末露营' ELSE '' END,
   'completed', ${at}, ${at}, ${at}
 FROM seq;
 INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
@@ -95,6 +134,32 @@ const MATCHED = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_me
 /** The index's own answer for `query`: its COUNT and its page (see the head comment). */
 async function peerSearch(db: Db, query: Query, sortDesc: boolean) {
   const order = sortDesc ? 'DESC' : 'ASC';
+  if (query.peerQuery === null) {
+    const like = `%${query.query}%`;
+    const scanned = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId WHERE t.space = 'normal'
+      AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system' AND m.content LIKE ?`;
+    const count = await db.getFirst<{ n: number }>(`SELECT count(*) AS n ${scanned}`, [like]);
+    const items = await db.getAll<Row>(
+      `SELECT m.*, t.title AS threadTitle ${scanned} ORDER BY m.createdAt ${order}, m.id ASC LIMIT ?`,
+      [like, FETCH],
+    );
+    return { ids: items.map((item) => item.id), totalCount: Number(count?.n ?? 0) };
+  }
+  if (query.byTime) {
+    const count = await db.getFirst<{ n: number }>(
+      'SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?',
+      [query.peerQuery],
+    );
+    const items = await db.getAll<Row>(
+      `WITH page AS MATERIALIZED (SELECT m.rowid AS r, m.createdAt AS c, m.id AS i ${MATCHED} ORDER BY c ${order}, i LIMIT ?)
+       SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
+       FROM page CROSS JOIN ai_message_fts ON ai_message_fts.rowid = page.r CROSS JOIN ai_messages m ON m.rowid = page.r
+         JOIN ai_threads t ON t.id = m.threadId
+       WHERE ai_message_fts MATCH ? ORDER BY page.c ${order}, page.i`,
+      [query.peerQuery, FETCH, query.peerQuery],
+    );
+    return { ids: items.map((item) => item.id), totalCount: Number(count?.n ?? 0) };
+  }
   const count = await db.getFirst<{ n: number }>(
     'SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?',
     [query.peerQuery],
@@ -124,10 +189,21 @@ async function referenceSearch(db: Db, query: string, sortDesc: boolean) {
   const { buildFtsQuery } = await import('../src/database/repositories/ai/searchTerms');
   const { buildChatSearchTerms, scoreChatSearchMessage } = await import('../src/ai/chat/chatSearchScoring');
   const terms = buildChatSearchTerms(query);
-  const rows = await db.getAll<{ id: string; createdAt: string; content: string }>(
-    `SELECT m.id, m.createdAt, m.content ${MATCHED}`,
-    [buildFtsQuery(query)],
-  );
+  // A word of two characters is no phrase of the index: every eligible message holding each
+  // character of each term (as a text holding the terms does) is read.
+  const short = terms.some((term) => [...term].length < 3);
+  const chars = [...new Set(terms.join(''))];
+  const rows = short
+    ? await db.getAll<{ id: string; createdAt: string; content: string }>(
+        `SELECT m.id, m.createdAt, m.content FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+         WHERE t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'
+           AND ${chars.map(() => 'instr(lower(m.content), ?) > 0').join(' AND ')}`,
+        chars,
+      )
+    : await db.getAll<{ id: string; createdAt: string; content: string }>(
+        `SELECT m.id, m.createdAt, m.content ${MATCHED}`,
+        [buildFtsQuery(query)],
+      );
   const hits = rows.flatMap((row) => {
     const score = scoreChatSearchMessage(row, query, terms);
     return score ? [{ row, rank: score.rank }] : [];
@@ -147,6 +223,14 @@ interface MedianRow {
   order: string;
   size: number;
   ms: number;
+}
+
+function peerName(query: Query): string {
+  if (query.peerQuery === null) return 'the substring scan, count and page by time';
+  if (query.rankPhrase) return "the index's AND query, count and page by time";
+  return query.byTime
+    ? "the index's query of both forms, count and page by time"
+    : "the index's phrase query, count and page";
 }
 
 /** The kept store of `size`, built first when missing (under its staging name; `keep` renames it). */
@@ -214,11 +298,11 @@ async function measureSize(size: number): Promise<void> {
       medians.push({ label: query.label, order: direction, size, ms: timing.ours });
       reportGoal({
         item: 2,
-        case: `${sizeLabel(size)}, ${query.label} "${query.query}", ${direction} first, page + count, vs the index's ${query.rankPhrase ? 'AND query, count and page by time' : 'phrase query, count and page'}`,
+        case: `${sizeLabel(size)}, ${query.label} "${query.query}", ${direction} first, page + count, vs ${peerName(query)}`,
         ours: timing.ours,
         peer: timing.peer,
         unit: 'ms',
-        goal: { ratioAtMost: 2 },
+        goal: { ratioAtMost: query.ratio },
       });
     }
   console.log(`global search, ${size.toLocaleString('en-US')} messages: a page of 40 with its count`);
@@ -276,10 +360,10 @@ function measureFresh(): void {
         ours,
         peer,
         unit: 'ms',
-        goal: { ratioAtMost: 2 },
-        // Once per process (the search's code compiled), which no user feels: the search screen's
-        // first search stands for it.
-        reference: true,
+        goal: { ratioAtMost: query.ratio },
+        // Once per process (the search's code compiled): the search screen's first search stands
+        // for most; a split phrase and a two-character word are judged here too.
+        reference: !query.freshJudged,
       });
     }
   console.log(

@@ -20,6 +20,7 @@ import {
   readRankedBesidePhrase,
   readRankedGlobalMatches,
   readRankedSpaceMessages,
+  type GlobalCandidates,
   type GlobalRankedMatches,
 } from '../../database/repositories/ai/globalMatchTexts';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
@@ -109,7 +110,7 @@ async function pageOfHits(
 async function rankedHits(
   db: SqlDatabase,
   space: DataSpace,
-  candidates: string,
+  candidates: GlobalCandidates,
   query: string,
   terms: string[],
   need: number,
@@ -129,7 +130,10 @@ async function rankedHits(
     { limit: Math.max(need, 0), newestFirst },
   );
   const { hits, uncounted } = rankedRowidHits(ranked);
-  const found = await pageOfHits(db, space, snippetQuery(query, terms), hits, need, newestFirst);
+  // Where the space's scan stood for the index (no term of three characters or more), the page's
+  // rows make their snippets from the text as the scan's do.
+  const snippets = candidates.shownOnly ? null : snippetQuery(query, terms);
+  const found = await pageOfHits(db, space, snippets, hits, need, newestFirst);
   return found && { hits: found.hits, totalCount: found.totalCount + uncounted };
 }
 
@@ -230,18 +234,29 @@ export async function findGlobalSearchHits(
   // Each way in a function of its own: a search is often the first of its process, where only
   // the code that runs is compiled.
   const candidates = await readHitCandidates(db, terms).catch(() => null);
-  if (!candidates?.query) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
+  if (!candidates?.covered) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   // The index's count and order are the hits' only where the one term is the whole query: a
   // word typed twice has one term, and only its texts holding both ranks first.
   const only =
     candidates.terms.length === 1 && candidates.terms[0]!.term === normalizeChatSearchText(query)
       ? candidates.terms[0]!
       : null;
-  if (only?.covered) {
+  if (only?.covered && only.phrase !== null) {
     const found = await termHits(db, space, query, only, need, newestFirst, candidates.state).catch(() => null);
     if (found) return found;
   }
-  const ranked = await rankedHits(db, space, candidates.query, query, terms, need, newestFirst).catch(() => null);
+  // Without a covered term of three characters or more, the space's scan took the hits (IM
+  // messages as shown): the candidates stand for it.
+  const shownOnly = !candidates.terms.some((term) => term.covered && term.phrase !== null);
+  const ranked = await rankedHits(
+    db,
+    space,
+    { query: candidates.query, tails: candidates.tails, shownOnly },
+    query,
+    terms,
+    need,
+    newestFirst,
+  ).catch(() => null);
   return ranked ?? scannedSpaceHits(db, space, query, terms, need, newestFirst);
 }
 

@@ -8,10 +8,13 @@
 // it: the phrase of the first j characters and the dropped one stands for the break. For j = 1 it
 // holds the first character, a dropped one, and a dropped one or the term's second character.
 // Those trigrams are listed from the index's vocabulary by ranges around the dropped characters.
+// A term of two characters is held as it stands inside a trigram starting with it, or at the
+// text's very end (the last two characters, lowered as the database lowers them, are indexed);
+// broken, by the first character's break above.
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
 import { writeState } from '../../database/repositories/ai/globalMatchTexts';
-import { readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
+import { pastPrefix, readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
 import { foldText } from '../../database/repositories/ai/trigramFold';
 import { foldedAway } from '../../lib/searchFolding';
@@ -22,9 +25,14 @@ export interface TermCandidates {
   agreement: TermAgreement;
   /** The term's phrase: every text holding the term as it stands matches it; null when the term is too short. */
   phrase: string | null;
-  /** The phrases of the term broken by dropped characters the index holds, as a query; null when it holds none. */
+  /**
+   * The phrases of the term broken by dropped characters the index holds, as a query (for a term
+   * of two characters, also the trigrams starting with it); null when it holds none.
+   */
   splits: string | null;
-  /** Every text holding the term, whole or broken, matches `phrase OR splits`. */
+  /** For a term of two characters: the forms of the last two characters of a text ending with it (see `tailForms`). */
+  tails: string[] | null;
+  /** Every text holding the term, whole or broken, matches `phrase OR splits` or ends with one of `tails`. */
   covered: boolean;
 }
 
@@ -32,8 +40,12 @@ export interface HitCandidates {
   terms: TermCandidates[];
   /** The write state they were read in (or kept for). */
   state: string;
-  /** A full-text query every hit matches: each covered term's phrase or splits; null when no term is covered. */
+  /** Whether some term is covered: every hit then matches `query` or ends with one of `tails`. */
+  covered: boolean;
+  /** A full-text query: each covered term's phrase or splits; null when some covered term has neither. */
   query: string | null;
+  /** The `tails` of every covered term of two characters. */
+  tails: string[];
 }
 
 /**
@@ -90,19 +102,25 @@ function secondRanges(): [number, number][] {
 }
 
 /**
- * A vocabulary range, which rule its trigrams are kept by (the first character's break, 1, or a
- * later one, 2), and the term's characters before a kept trigram, which the text holds before it.
+ * A vocabulary range, which rule its trigrams are kept by (every one, 0; the first character's
+ * break, 1, or a later one, 2), and the term's characters before a kept trigram, which the text
+ * holds before it.
  */
-type TrigramRange = { from: string; past: string; rule: 1 | 2; lead: string };
+type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string };
 
 /**
  * The vocabulary ranges holding a term's split trigrams (`chars` folded). After the first
  * character and a blank, the third character is bounded to the dropped ones and the term's
  * second: the trigrams of a blank and a word (most of the index) are passed over.
  */
-function splitRanges(chars: readonly string[]): TrigramRange[] {
+function splitRanges(chars: readonly string[]): TrigramRange[] | null {
   const ranges: TrigramRange[] = [];
   const first = chars[0]!;
+  if (chars.length === 2) {
+    const past = pastPrefix(first + chars[1]!);
+    if (past === null) return null;
+    ranges.push({ from: first + chars[1]!, past, rule: 0, lead: '' });
+  }
   for (const [from, to] of secondRanges()) {
     if (from === to && BLANKS.has(from)) {
       const second = chars[1]!.codePointAt(0)!;
@@ -129,10 +147,12 @@ const RANGES_PER_READ = 400;
 
 /** The split trigrams of each term (in the index's fold), read in few statements; null when too many to list. */
 async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Promise<(string[] | null)[]> {
-  const plans = terms.map((term) => {
+  const planned = terms.map((term) => {
     const chars = [...foldText(term)];
     return { second: chars[1]!, ranges: splitRanges(chars) };
   });
+  if (planned.some((plan) => plan.ranges === null)) return terms.map(() => null);
+  const plans = planned as { second: string; ranges: TrigramRange[] }[];
   const ranges = plans.flatMap((plan) => plan.ranges.map((range): [string, string] => [range.from, range.past]));
   const listed: string[][] = [];
   // A statement holds at most 500 selects in one compound.
@@ -148,7 +168,10 @@ async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Pro
       for (const trigram of listed[at]!) {
         const [, second, third] = [...trigram];
         const kept =
-          range.rule === 1 ? foldedAway(second!) && (foldedAway(third!) || third === plan.second) : foldedAway(third!);
+          range.rule === 0 ||
+          (range.rule === 1
+            ? foldedAway(second!) && (foldedAway(third!) || third === plan.second)
+            : foldedAway(third!));
         if (kept) found.push(range.lead + trigram);
       }
       at += 1;
@@ -183,9 +206,51 @@ export async function readHitCandidates(db: SqlDatabase, terms: readonly string[
   return candidates;
 }
 
+/** Characters whose lowering is one other character, by that character (below U+20000, where cased letters lie). */
+let loweredFrom: Map<number, number[]> | null = null;
+
+function readLoweredFrom(): Map<number, number[]> {
+  if (loweredFrom) return loweredFrom;
+  loweredFrom = new Map();
+  for (let point = 0; point < 0x20000; point += 1) {
+    if (point >= 0xd800 && point <= 0xdfff) continue;
+    const char = String.fromCodePoint(point);
+    const lowered = char.toLowerCase();
+    if (lowered === char || [...lowered].length !== 1) continue;
+    const into = lowered.codePointAt(0)!;
+    const list = loweredFrom.get(into) ?? [];
+    list.push(point);
+    loweredFrom.set(into, list);
+  }
+  return loweredFrom;
+}
+
+const ASCII_LOWER = /^[a-z]$/;
+const DIGIT_OR_IDEOGRAPH = /^[0-9\u4E00-\u9FFF]$/;
+
+/** The characters lowering into `char`, itself first. */
+function lowersFrom(char: string): string[] {
+  // Only the capital and the Kelvin sign lower into an ASCII letter; nothing lowers into a digit or an ideograph.
+  if (DIGIT_OR_IDEOGRAPH.test(char)) return [char];
+  if (ASCII_LOWER.test(char)) return char === 'k' ? ['k', 'K', '\u212A'] : [char, char.toUpperCase()];
+  const from = readLoweredFrom().get(char.codePointAt(0)!) ?? [];
+  return [char, ...from.map((point) => String.fromCodePoint(point))];
+}
+
+/**
+ * The two characters a text ending with the term of two characters `term` ends with, in every
+ * form lowering into it (the statement lowers them as it lowers the texts' ends).
+ */
+function tailForms(term: string): string[] {
+  const [first, second] = [...term] as [string, string];
+  const forms: string[] = [];
+  for (const a of lowersFrom(first)) for (const b of lowersFrom(second)) forms.push(a + b);
+  return forms;
+}
+
 async function readCandidates(db: SqlDatabase, terms: readonly string[]): Promise<Omit<HitCandidates, 'state'>> {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
-  const split = listed.filter((entry) => entry.length >= 3 && entry.agreement !== 'none');
+  const split = listed.filter((entry) => entry.length >= 2 && entry.agreement !== 'none');
   const trigrams =
     split.length > 0
       ? await readSplitTrigrams(
@@ -202,11 +267,19 @@ async function readCandidates(db: SqlDatabase, terms: readonly string[]): Promis
       agreement: entry.agreement,
       phrase: entry.length >= 3 ? quoted(entry.term) : null,
       splits: splitTrigrams && splitTrigrams.length > 0 ? splitTrigrams.map(quoted).join(' OR ') : null,
+      tails: covered && entry.length === 2 ? tailForms(entry.term) : null,
       covered,
     };
   });
-  const parts = found
-    .filter((term) => term.covered)
-    .map((term) => (term.splits ? `(${term.phrase} OR ${term.splits})` : term.phrase!));
-  return { terms: found, query: parts.length > 0 ? parts.join(' AND ') : null };
+  const coveredTerms = found.filter((term) => term.covered);
+  const parts = coveredTerms.map((term) => {
+    if (term.phrase === null) return term.splits && `(${term.splits})`;
+    return term.splits ? `(${term.phrase} OR ${term.splits})` : term.phrase;
+  });
+  return {
+    terms: found,
+    covered: coveredTerms.length > 0,
+    query: parts.length > 0 && parts.every((part) => part !== null) ? parts.join(' AND ') : null,
+    tails: [...new Set(coveredTerms.flatMap((term) => term.tails ?? []))],
+  };
 }

@@ -14,6 +14,48 @@ import { patternSql, type SearchRowPattern } from './threadSearchRows';
 const ELIGIBLE_MATCHES = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
   WHERE ai_message_fts MATCH ? AND t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
 
+/** Where the candidates of a search lie: the matches of a full-text query, and the texts ending with some two characters. */
+export interface GlobalCandidates {
+  /** A full-text query; null for none. */
+  query: string | null;
+  /** The last two characters of texts, lowered by the statement as the index on them lowers each text's end. */
+  tails: readonly string[];
+  /** Only the messages of IM threads that are shown (as the space's scan takes them). */
+  shownOnly: boolean;
+}
+
+/**
+ * The eligible candidates, each joined to its message and thread: `ELIGIBLE_MATCHES` where they
+ * are a query's matches alone. A text ending in one of the tails counts only where the index
+ * holds it, as a match does, unless the candidates stand for the space's scan (`shownOnly`).
+ */
+function candidatesSql(candidates: GlobalCandidates): { sql: string; values: SqliteValue[] } {
+  if (candidates.query !== null && candidates.tails.length === 0 && !candidates.shownOnly)
+    return { sql: ELIGIBLE_MATCHES, values: [candidates.query] };
+  const sources: string[] = [];
+  const values: SqliteValue[] = [];
+  if (candidates.query !== null) {
+    sources.push('SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ?');
+    values.push(candidates.query);
+  }
+  if (candidates.tails.length > 0) {
+    // Beside the index's matches, only the texts it holds count; the scan it stands for takes every message.
+    const indexed = candidates.shownOnly
+      ? ''
+      : ' AND EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = e.rowid)';
+    sources.push(
+      `SELECT e.rowid AS r FROM ai_messages e WHERE lower(substr(e.content, -2)) IN (SELECT lower(value) FROM json_each(?))${indexed}`,
+    );
+    values.push(JSON.stringify(candidates.tails));
+  }
+  const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
+  return {
+    sql: `FROM (${sources.join(' UNION ')}) AS hit CROSS JOIN ai_messages m ON m.rowid = hit.r JOIN ai_threads t ON t.id = m.threadId
+  WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'${shown}`,
+    values,
+  };
+}
+
 /** Whether the lowered text holds every term (false without terms). */
 function holdingSql(terms: readonly string[]): string {
   return terms.length > 0 ? terms.map(() => 'instr(lower(m.content), ?) > 0').join(' AND ') : '0';
@@ -73,7 +115,7 @@ function rankedRows(row: { count: number; whole: string | null; terms: string | 
 export async function readRankedGlobalMatches(
   db: SqlDatabase,
   space: DataSpace,
-  ftsQuery: string,
+  candidates: GlobalCandidates,
   tests: GlobalRankTests,
   page: { limit: number; newestFirst: boolean },
 ): Promise<GlobalRankedMatches> {
@@ -88,12 +130,13 @@ export async function readRankedGlobalMatches(
   const termsRank = `(SELECT CASE WHEN ${wholePassing.sql} THEN search_rank(m.content, ?, ?) ELSE 1 END
     FROM ai_messages m WHERE m.rowid = s.r)`;
   const beforeEdge = `(NOT EXISTS (SELECT 1 FROM edge) OR c ${page.newestFirst ? '>=' : '<='} (SELECT c FROM edge))`;
+  const source = candidatesSql(candidates);
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH s AS MATERIALIZED (
        SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
          CASE WHEN instr(lower(m.content), ?) > 0 THEN 0 WHEN ${holding} THEN 2
            WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
-       ${ELIGIBLE_MATCHES}),
+       ${source.sql}),
      edge AS (SELECT c FROM s WHERE k = 0 ORDER BY c ${order}, id ASC LIMIT 1 OFFSET ?),
      whole AS MATERIALIZED (SELECT ${rows(`k = 0 OR (k = 2 AND ${beforeEdge} AND ${termsRank} = 0)`)} AS rows)
      SELECT (SELECT count(*) FROM s WHERE k IS NOT NULL) AS count, whole.rows AS whole,
@@ -106,7 +149,7 @@ export async function readRankedGlobalMatches(
       ...passing.values,
       tests.query,
       terms,
-      ftsQuery,
+      ...source.values,
       space,
       Math.max(page.limit - 1, 0),
       ...wholePassing.values,
