@@ -391,12 +391,24 @@ describe('the transcript version hash', () => {
   });
 
   it('keeps a personal window only while the space is open, and forgets it at the lock', () => {
+    // (a window is hashed, and kept, when its digest is first read)
+    const digests = (result: ReturnType<typeof plan>) => result.plan.segments.map((s) => s.sourceMessageVersionHash);
     try {
-      plan(base, [], null, { space: 'personal' });
+      digests(plan(base, [], null, { space: 'personal' }));
       expect(keepsHashedWindowOf('personal')).toBe(false);
       setPersonalSpaceAccessCheck(() => true);
-      plan(base, [], null, { space: 'personal' });
+      const open = plan(base, [], null, { space: 'personal' });
+      expect(keepsHashedWindowOf('personal')).toBe(false);
+      digests(open);
       expect(keepsHashedWindowOf('personal')).toBe(true);
+      // a window planned while open whose digest is read after the lock keeps nothing
+      forgetSpaceCaches('personal', null);
+      const late = plan([...base], [], null, { space: 'personal' });
+      setPersonalSpaceAccessCheck(() => false);
+      expect(digests(late)).toEqual(digests(plan(base, [], null)));
+      expect(keepsHashedWindowOf('personal')).toBe(false);
+      setPersonalSpaceAccessCheck(() => true);
+      digests(plan(base, [], null, { space: 'personal' }));
       forgetSpaceCaches('personal', null);
       expect(keepsHashedWindowOf('personal')).toBe(false);
     } finally {

@@ -234,8 +234,10 @@ function hashVersionFields(
   fields: unknown[],
   space?: DataSpace,
   window?: { messages: readonly CoverageMessage[]; frozen: number; from: number | null },
+  /** The space's last window as it was when `window.from` was found (it may be hashed later). */
+  lastWindow?: HashedWindow,
 ): string {
-  const last = space ? hashedWindows.get(space) : undefined;
+  const last = lastWindow ?? (space ? hashedWindows.get(space) : undefined);
   const from =
     window?.from !== null && window?.from !== undefined
       ? window.from
@@ -282,7 +284,7 @@ export function hashCoverageMessageVersionsLater(messages: CoverageMessage[]): (
 // from, so that the final request, which hashes the same window again, can take the hash as it is.
 const transcriptVersions = new WeakMap<
   ConversationCoverageSegment,
-  { fields: unknown[]; hash: string; messages: readonly CoverageMessage[]; frozen: number }
+  { fields: unknown[]; hash: () => string; messages: readonly CoverageMessage[]; frozen: number }
 >();
 
 function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: DataSpace): ConversationCoverageSegment {
@@ -296,13 +298,30 @@ function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: D
       ? last!.fields
       : last!.fields.concat(versionFields(messages.slice(shared)));
   const frozen = frozenUpTo(messages, shared);
-  const hash = hashVersionFields(fields, space, { messages, frozen, from: continues ? last!.fields.length : null });
-  const segment: ConversationCoverageSegment = {
-    representation: 'full_transcript',
-    sourceMessageIds: ids,
-    sourceMessageVersionHash: hash,
+  // The fields are taken now; the digest, which only the plan recorded with the reply reads (made
+  // once the request has gone), when first read. It is the same whenever it is taken: the fields
+  // and the last window it goes on from are fixed here, and neither is changed later.
+  const from = continues ? last!.fields.length : null;
+  let hash: string | null = null;
+  const digest = () => {
+    if (hash !== null) return hash;
+    // read while the personal space is locked: hashed whole, and nothing of the space kept
+    if (space === 'personal' && !isPersonalSpaceAccessAllowed()) {
+      hashedWindows.delete(space);
+      return (hash = hashVersionFields(fields));
+    }
+    return (hash = hashVersionFields(fields, space, { messages, frozen, from }, last));
   };
-  transcriptVersions.set(segment, { fields, hash, messages, frozen });
+  const segment = { representation: 'full_transcript', sourceMessageIds: ids } as ConversationCoverageSegment;
+  Object.defineProperty(segment, 'sourceMessageVersionHash', {
+    enumerable: true,
+    configurable: true,
+    get: digest,
+    set: (value: string) => {
+      hash = value;
+    },
+  });
+  transcriptVersions.set(segment, { fields, hash: digest, messages, frozen });
   return segment;
 }
 
@@ -314,7 +333,7 @@ export function knownTranscriptVersionHash(
   const known = segment ? transcriptVersions.get(segment) : undefined;
   if (!known) return null;
   // the rows it was built from, frozen then, need no comparing
-  return sameVersionFields(known.fields, messages, sharedFrozenRows(messages, known)) ? known.hash : null;
+  return sameVersionFields(known.fields, messages, sharedFrozenRows(messages, known)) ? known.hash() : null;
 }
 
 // --- window policy and prewarm -----------------------------------------------------------------
