@@ -16,7 +16,10 @@
 // the steady state of a session that has searched many times (both sides run the same number of
 // untimed searches first, so the code of both is optimized: after two, ours is still mostly
 // unoptimized code, which takes more of its time than the statement); the pair after the short
-// warm-up is shown beside it. For the global search the
+// warm-up is shown beside it. The common word is also searched along a route of two branch steps,
+// at every size on a second thread spread through the store whose page runs through both steps, and
+// at 200 000 on a thread added at the store's end whose page lies before its first root (see
+// branchedThreadSearch.ts), each held to 1.5x of LIKE over the route's rows. For the global search the
 // rows the service's repository call gives are first checked against the plainest statements
 // returning the same rows: the COUNT of the eligible matches (each joined to its message and
 // thread) and the page of the 41 newest (or oldest) by time, with snippets made for that page only.
@@ -45,6 +48,11 @@ import {
   BRANCHED_PEER_SQL,
   branchedPeerValues,
   ensureBranchedThread,
+  ensureSpreadRouteThread,
+  SPREAD_ROUTE_PEER_SQL,
+  SPREAD_ROUTE_THREAD,
+  spreadRoute,
+  spreadRoutePeerValues,
 } from './branchedThreadSearch';
 import { keptStoreFolder, mediansOfSizeRuns, timedPair } from './keptStores';
 import { median, reportGoal, sizeLabel } from './support';
@@ -156,6 +164,7 @@ async function measureSize(size: number): Promise<void> {
       await db.exec(populateSql(start, Math.min(size, start + step), size));
     await db.exec('ANALYZE; PRAGMA foreign_keys = ON;');
   }
+  await ensureSpreadRouteThread(db, size);
 
   const live = `m.threadId = 'th_search' AND m.status = 'completed' AND m.role <> 'system' AND m.branchRootMessageId IS NULL`;
   // The thread's own rows holding the query as it is written, in the search's order (oldest
@@ -206,7 +215,27 @@ async function measureSize(size: number): Promise<void> {
     });
   }
 
-  if (size === BRANCHED_SIZE) threadRows.push(await measureBranchedThread(db, size, searchThreadMessages));
+  if (size === BRANCHED_SIZE) {
+    await ensureBranchedThread(db);
+    threadRows.push(
+      await measureRoute(db, size, searchThreadMessages, {
+        threadId: BRANCHED_THREAD,
+        route: BRANCHED_ROUTE,
+        peerSql: BRANCHED_PEER_SQL,
+        peerValues: branchedPeerValues,
+        label: 'on a route of two branch steps',
+      }),
+    );
+  }
+  threadRows.push(
+    await measureRoute(db, size, searchThreadMessages, {
+      threadId: SPREAD_ROUTE_THREAD,
+      route: spreadRoute(size),
+      peerSql: SPREAD_ROUTE_PEER_SQL,
+      peerValues: (query, limit) => spreadRoutePeerValues(size, query, limit),
+      label: 'on a route of two branch steps through the page, the thread spread through the store',
+    }),
+  );
 
   const eligible = `t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
   const matched = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
@@ -371,20 +400,27 @@ async function measureSize(size: number): Promise<void> {
 }
 
 /**
- * The in-thread search of the common word along a route of two branch steps (the thread added to
- * the store once, see `ensureBranchedThread`), against LIKE over the route's rows in the search's
- * order, its page checked against those rows first.
+ * The in-thread search of the common word along a route of two branch steps, against LIKE over
+ * the route's rows in the search's order, its page checked against those rows first: the thread
+ * added at the end of the store (see `ensureBranchedThread`; its page lies before the first root)
+ * or spread through it (`ensureSpreadRouteThread`; its page runs through both steps).
  */
-async function measureBranchedThread(
+async function measureRoute(
   db: Awaited<ReturnType<typeof import('../src/database/database').initDatabase>>,
   size: number,
   searchThreadMessages: typeof import('../src/ai/chat/threadLists').searchThreadMessages,
+  thread: {
+    threadId: string;
+    route: { branchRootMessageId: string; branchVersionIndex: number }[];
+    peerSql: string;
+    peerValues: (query: string, limit: number) => (string | number)[];
+    label: string;
+  },
 ): Promise<Row> {
-  await ensureBranchedThread(db);
   const query = 'common';
-  const peer = () => db.getAll<Row>(BRANCHED_PEER_SQL, branchedPeerValues(query, FETCH));
+  const peer = () => db.getAll<Row>(thread.peerSql, thread.peerValues(query, FETCH));
   const service = () =>
-    searchThreadMessages({ space: 'normal', threadId: BRANCHED_THREAD, query, branchScopes: BRANCHED_ROUTE });
+    searchThreadMessages({ space: 'normal', threadId: thread.threadId, query, branchScopes: thread.route });
   const expected = await peer();
   const found = await service();
   if (
@@ -392,11 +428,11 @@ async function measureBranchedThread(
       JSON.stringify(expected.slice(0, 40).map((row) => row.id)) ||
     found.hasMore !== expected.length > 40
   )
-    throw new Error(`in-thread page on the branched route differs from the peer's rows at ${size}`);
+    throw new Error(`in-thread page ${thread.label} differs from the peer's rows at ${size}`);
   const short = await timedPair(service, peer, PAIRED);
   reportGoal({
     item: 1,
-    case: `${sizeLabel(size)}, one word "${query}" on a route of two branch steps, vs LIKE over the route's rows in the search's order`,
+    case: `${sizeLabel(size)}, one word "${query}" ${thread.label}, vs LIKE over the route's rows in the search's order`,
     ours: short.ours,
     peer: short.peer,
     unit: 'ms',
@@ -404,7 +440,7 @@ async function measureBranchedThread(
   });
   return {
     messages: size.toLocaleString('en-US'),
-    query: `${query} (route of two branch steps)`,
+    query: `${query} (${thread.label})`,
     'rows (page)': `${expected.length} (${found.results.length})`,
     'service (ms)': short.ours.toFixed(3),
     'peer (ms)': short.peer.toFixed(3),
