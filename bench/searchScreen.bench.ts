@@ -8,7 +8,9 @@
 // (`SEARCH_DEBOUNCE_MS`): that pause is taken off ours, so both sides start at the search. Both
 // stamps are made in the page as the DOM takes the row. Beside it, the largest answer the host sent
 // the app's page to a statement over the message index during the search (target: at most 64 KiB,
-// nothing that grows with the hits; `LUMENO_BENCH_FRAMES=1` prints each). Each run starts a host of its own on a copy of the store and opens one side, the sides in
+// nothing that grows with the hits; `LUMENO_BENCH_FRAMES=1` prints each), and all the answers
+// to statements over the thread list during it (the thread search by title or role name, which
+// finds no thread here: at most 8 KiB, nothing that grows with the threads). Each run starts a host of its own on a copy of the store and opens one side, the sides in
 // turn, the one going first alternating; the rows are the medians of the runs after a first,
 // untimed run of each.
 import fs from 'node:fs';
@@ -26,6 +28,7 @@ const QUERY = 'common river';
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 5);
 const RATIO = 1.5;
 const FRAME_BOUND = 64 * 1024;
+const THREAD_LIST_BOUND = 8 * 1024;
 const PLAIN_PAGE = 'plain-search.html';
 const PLAIN_ROWS = 40;
 const ROW = '[data-testid^="search-message-"]';
@@ -116,6 +119,8 @@ async function typeQuery(page: Page, testId: string): Promise<void> {
 interface Run {
   ms: number;
   largestFrame: number;
+  /** The characters of the answers to statements over the thread list. */
+  threadList: number;
 }
 
 /** One run of the app's page in a fresh host: query put in → first message row, the debounce taken off. */
@@ -125,9 +130,12 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     let largestFrame = 0;
+    let threadList = 0;
     let searching = false;
-    // The answers to the statements over the message index (the message search's), by call id.
+    // The answers to the statements over the message index (the message search's), by call id,
+    // and those over the thread list.
     const searchCalls = new Set<number>();
+    const listCalls = new Set<number>();
     const framesOf = (payload: string | Buffer): { t?: string; id?: number; args?: unknown[] }[] => {
       const text = String(payload);
       if (!text.startsWith('{')) return [];
@@ -136,13 +144,17 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
     };
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
-        for (const frame of framesOf(payload))
-          if (frame.t === 'call' && String(frame.args?.[1] ?? '').includes('ai_message_fts'))
-            searchCalls.add(frame.id!);
+        for (const frame of framesOf(payload)) {
+          if (frame.t !== 'call') continue;
+          const sql = String(frame.args?.[1] ?? '');
+          if (sql.includes('ai_message_fts')) searchCalls.add(frame.id!);
+          else if (sql.includes('ai_thread_history')) listCalls.add(frame.id!);
+        }
       });
       socket.on('framereceived', ({ payload }) => {
         if (!searching) return;
         for (const frame of framesOf(payload)) {
+          if (frame.t === 'result' && listCalls.has(frame.id!)) threadList += JSON.stringify(frame).length;
           if (frame.t !== 'result' || !searchCalls.has(frame.id!)) continue;
           const size = JSON.stringify(frame).length;
           largestFrame = Math.max(largestFrame, size);
@@ -161,7 +173,7 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
     await page.waitForFunction('window.__seen.row !== undefined', undefined, { timeout: 120_000, polling: 'raf' });
     searching = false;
     const seen = (await page.evaluate('window.__seen')) as { input: number; row: number };
-    return { ms: seen.row - seen.input - debounceMs, largestFrame };
+    return { ms: seen.row - seen.input - debounceMs, largestFrame, threadList };
   } finally {
     await context.close();
   }
@@ -179,7 +191,7 @@ async function plainRun(browser: Browser, url: string): Promise<Run> {
     await typeQuery(page, 'plain-search-input');
     await page.waitForFunction('window.__plainDrawn === true', undefined, { timeout: 120_000 });
     const seen = (await page.evaluate('window.__seen')) as { input: number; row: number };
-    return { ms: seen.row - seen.input, largestFrame: 0 };
+    return { ms: seen.row - seen.input, largestFrame: 0, threadList: 0 };
   } finally {
     await context.close();
   }
@@ -211,7 +223,7 @@ async function main() {
           // The first run of each side is not timed: the store's pages come into the system's cache.
           if (run > 0) samples[side].push(result);
           console.log(
-            `run ${run}, ${side}: ${result.ms.toFixed(1)} ms, largest answer ${result.largestFrame} characters`,
+            `run ${run}, ${side}: ${result.ms.toFixed(1)} ms, largest answer ${result.largestFrame} characters, thread list ${result.threadList}`,
           );
         } finally {
           await stopHostProcess(host);
@@ -220,6 +232,7 @@ async function main() {
     const ours = median(samples.ours.map((sample) => sample.ms));
     const peer = median(samples.peer.map((sample) => sample.ms));
     const largest = Math.max(...samples.ours.map((sample) => sample.largestFrame));
+    const threadList = Math.max(...samples.ours.map((sample) => sample.threadList));
     console.log(
       `search screen, "${QUERY}" at 1M: query put in → first message row, ours ${ours.toFixed(1)} ms (debounce of ${SEARCH_DEBOUNCE_MS} ms taken off), plain page ${peer.toFixed(1)} ms, ${(ours / peer).toFixed(2)}x; largest answer to a message statement ${largest} characters`,
     );
@@ -238,7 +251,14 @@ async function main() {
       unit: 'characters',
       goal: { atMost: FRAME_BOUND },
     });
-    ok = timed.met && frames.met;
+    const list = reportGoal({
+      item: 2,
+      case: `1M, the search screen, "${QUERY}" finding no thread of 500: the answers to statements over the thread list`,
+      ours: threadList,
+      unit: 'characters',
+      goal: { atMost: THREAD_LIST_BOUND },
+    });
+    ok = timed.met && frames.met && list.met;
   } finally {
     await browser.close();
     fs.rmSync(base, { recursive: true, force: true });

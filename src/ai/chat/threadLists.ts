@@ -11,14 +11,16 @@ import {
   type AiRoleCard,
 } from '../../database/repositories/ai/roleCardRepository';
 import {
+  historyMatchStatement,
   historyPageStatement,
-  listHistoryItems,
+  listHistoryItemsAmong,
   type AiThreadHistoryItem,
+  type HistoryMatchRow,
 } from '../../database/repositories/ai/historyPages';
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { versionTotalsReadWith } from '../../database/repositories/ai/globalMessageSearch';
 import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
-import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { specialThreadsStatement } from '../../database/repositories/ai/specialThreads';
 import { runRepeatableBatch } from '../../database/sqliteSerialization';
 import { getService } from '../../lib/serviceRegistry';
@@ -31,16 +33,11 @@ import {
   type ScoredSearchMessage,
 } from './chatSearchScoring';
 import { parseThreadRoleSnapshot } from './threadPrompt';
-import {
-  avatarConfigOf,
-  parseThreadRoleName,
-  roleNameOf,
-  resolveThreadAvatar,
-  type AiThreadAvatarConfig,
-} from './threadAppearance';
+import { avatarConfigOf, roleNameOf, resolveThreadAvatar, type AiThreadAvatarConfig } from './threadAppearance';
 import { repairStoredGreetingsOnce } from './greetingRepair';
 import { findGlobalSearchHits } from './globalSearchHits';
 import { findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
+import { matchingThreadIds, threadMatchCondition } from './threadTitleMatch';
 import './threadMessages';
 
 export { normalizeChatSearchText } from './chatSearchScoring';
@@ -73,15 +70,6 @@ async function readDecorationOf(
     }
   }
   return { cards: new Map(cards.map((card) => [card.id, card])), covers };
-}
-
-async function readDecoration(db: TransactionalDatabase, space: DataSpace, items: readonly AiThreadHistoryItem[]) {
-  return readDecorationOf(db, await aiRoleCardRepository.listActive(db, space), items);
-}
-
-function roleCardNameOf(item: AiThreadHistoryItem, decoration: Decoration): string | null {
-  const card = item.roleCardId ? decoration.cards.get(item.roleCardId) : undefined;
-  return card ? card.name : parseThreadRoleName(item.roleSnapshotJson);
 }
 
 /**
@@ -166,6 +154,11 @@ export function listAiHomeThreads(input: { space: DataSpace; limit?: number }): 
   return run;
 }
 
+/**
+ * The threads among the list's first `GLOBAL_THREAD_SEARCH_SCAN` whose title or role name, lowered,
+ * holds the query lowered, in the list's order: the database keeps those that may (only their
+ * titles and snapshots are read), the page tests them, and only the page's items are read whole.
+ */
 export async function searchGlobalThreads(input: {
   space: DataSpace;
   query: string;
@@ -174,22 +167,18 @@ export async function searchGlobalThreads(input: {
   const limit = input.limit ?? 20;
   const needle = String(input.query ?? '').toLowerCase();
   return runWithDatabaseSpace(input.space, async (db) => {
-    const history = await listHistoryItems(db, input.space, 'all', GLOBAL_THREAD_SEARCH_SCAN, '');
+    const cards = await aiRoleCardRepository.listActive(db, input.space);
     const enabled = await readSpecialSettings(db);
-    const decoration = await readDecoration(db, input.space, history);
-    const matches: AiThreadHistoryItem[] = [];
-    for (const item of history) {
-      if (item.id === SYSTEM_ASSISTANT_THREAD_ID && !enabled.systemAssistant) continue;
-      if (item.id === FILE_TRANSFER_THREAD_ID && !enabled.fileTransfer) continue;
-      const roleName = roleCardNameOf(item, decoration);
-      if (item.title.toLowerCase().includes(needle) || (roleName ?? '').toLowerCase().includes(needle)) {
-        matches.push(item);
-      }
-    }
-    return {
-      items: matches.slice(0, limit).map((item) => decorate(item, decoration)),
-      totalCount: matches.length,
-    };
+    const statement = historyMatchStatement(
+      input.space,
+      GLOBAL_THREAD_SEARCH_SCAN,
+      threadMatchCondition(needle, cards),
+    );
+    const rows = await db.getAll<HistoryMatchRow>(statement.sql, statement.params);
+    const matches = matchingThreadIds(rows, needle, cards, enabled);
+    const page = await listHistoryItemsAmong(db, input.space, matches.slice(0, limit));
+    const decoration = await readDecorationOf(db, cards, page);
+    return { items: page.map((item) => decorate(item, decoration)), totalCount: matches.length };
   });
 }
 

@@ -57,20 +57,75 @@ export function escapeLikePattern(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+const HISTORY_COLUMNS =
+  't.*, kb.category AS knowledgeCategory, h.previewText AS previewText, h.lastMessageAt AS lastMessageAt';
+const HISTORY_ORDER = 'h.isPinned DESC, h.lastMessageAt DESC, h.createdAt DESC, h.threadId DESC';
+
 /**
  * Pages read the stored last visible message of each thread (kept exact by triggers) in the list
- * order of its index, and join each listed thread for the filters and the row.
+ * order of its index, and join each listed thread for the filters and the row. `among` keeps the
+ * threads named in a bound JSON array.
  */
-function historySql(filter: string | undefined, search: boolean, cursor: boolean, limit: number): string {
-  return `SELECT t.*, kb.category AS knowledgeCategory, h.previewText AS previewText, h.lastMessageAt AS lastMessageAt
+function historySql(
+  filter: string | undefined,
+  search: boolean,
+  cursor: boolean,
+  limit: number,
+  columns = HISTORY_COLUMNS,
+  among = false,
+): string {
+  return `SELECT ${columns}
   FROM ai_thread_history h
   JOIN ai_threads t ON t.id = h.threadId
   LEFT JOIN ai_knowledge_bases kb ON kb.id = t.boundKnowledgeBaseId
   WHERE h.space = ? AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')${filterCondition(filter)}${
     search ? " AND (LOWER(t.title) LIKE ? ESCAPE '\\' OR LOWER(h.previewText) LIKE ? ESCAPE '\\')" : ''
-  }${cursor ? ' AND (h.isPinned, h.lastMessageAt, h.createdAt, h.threadId) < (?, ?, ?, ?)' : ''}
-  ORDER BY h.isPinned DESC, h.lastMessageAt DESC, h.createdAt DESC, h.threadId DESC
+  }${cursor ? ' AND (h.isPinned, h.lastMessageAt, h.createdAt, h.threadId) < (?, ?, ?, ?)' : ''}${
+    among ? ' AND t.id IN (SELECT value FROM json_each(?))' : ''
+  }
+  ORDER BY ${HISTORY_ORDER}
   ${limitClause(limit)}`;
+}
+
+/** The texts a search by title or role name tests of a listed thread. */
+export interface HistoryMatchRow {
+  id: string;
+  title: unknown;
+  roleCardId: string | null;
+  roleSnapshotJson: string | null;
+}
+
+/**
+ * The threads among the first `scan` items of the space's whole list (as `listHistoryItems` lists
+ * them, in its order) passing `passes`, a condition over the columns `title`, `roleCardId` and
+ * `roleSnapshotJson`: only the texts a search by title or role name tests.
+ */
+export function historyMatchStatement(
+  space: DataSpace,
+  scan: number,
+  passes: { sql: string; values: readonly SqliteValue[] },
+): { sql: string; params: SqliteValue[] } {
+  const columns =
+    't.id AS id, t.title AS title, t.roleCardId AS roleCardId, t.roleSnapshotJson AS roleSnapshotJson, h.isPinned AS p, h.lastMessageAt AS l, h.createdAt AS c';
+  return {
+    sql: `SELECT id, title, roleCardId, roleSnapshotJson FROM (${historySql('all', false, false, clampHistoryLimit(scan), columns)})
+  WHERE ${passes.sql} ORDER BY p DESC, l DESC, c DESC, id DESC`,
+    params: [space, ...passes.values],
+  };
+}
+
+/** The items of the space's whole list named by `ids`, as `listHistoryItems` gives them, in its order. */
+export async function listHistoryItemsAmong(
+  db: SqlDatabase,
+  space: DataSpace,
+  ids: readonly string[],
+): Promise<AiThreadHistoryItem[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.getAll<HistoryRow>(historySql('all', false, false, ids.length, HISTORY_COLUMNS, true), [
+    space,
+    JSON.stringify(ids),
+  ]);
+  return historyPageOf(rows, ids.length).items;
 }
 
 /** A thread row with the figures of the history list's statement. */
