@@ -84,7 +84,7 @@ export const maintenancePassSteps = {
   merge: maybeMergeSummarySegments,
   newestUserText: async (space: DataSpace, threadId: string, route: AiBranchScope[]) => {
     const messages = await runWithDatabaseSpace(space, (db) =>
-      aiThreadRepository.listRecentCompletedNonSystemMessages(db, threadId, RECENT_MESSAGE_WINDOW, route),
+      aiThreadRepository.listRecentCompletedNonSystemConversation(db, threadId, RECENT_MESSAGE_WINDOW, route),
     );
     const newest = [...messages].reverse().find((message) => message.role === 'user');
     return newest ? String(newest.content ?? '') : null;

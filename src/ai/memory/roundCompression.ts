@@ -4,7 +4,7 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
-import type { AiMessage } from '../../database/repositories/ai/messageRows';
+import type { ConversationMessage } from '../../database/repositories/ai/messageListing';
 import { randomBase36 } from '../../database/repositories/ai/sqlHelpers';
 import type { AiThreadSummarySegment } from '../../database/repositories/ai/threadMemory';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
@@ -38,15 +38,15 @@ export interface SummaryStepOptions {
   signal?: AbortSignal;
 }
 
-export interface ConversationRound {
-  user: AiMessage;
-  assistant: AiMessage;
+export interface ConversationRound<M extends { role: string } = ConversationMessage> {
+  user: M;
+  assistant: M;
 }
 
 /** A user message and the first assistant message after it; a user message followed by another is dropped. */
-export function pairRounds(messages: readonly AiMessage[]): ConversationRound[] {
-  const rounds: ConversationRound[] = [];
-  let open: AiMessage | null = null;
+export function pairRounds<M extends { role: string }>(messages: readonly M[]): ConversationRound<M>[] {
+  const rounds: ConversationRound<M>[] = [];
+  let open: M | null = null;
   for (const message of messages) {
     if (message.role === 'user') open = message;
     else if (message.role === 'assistant' && open) {
@@ -94,7 +94,7 @@ export async function compressOldestThreadRounds(
     await aiThreadRepository.updateThreadMemoryJob(db, { threadId, uncompressedRoundCount: uncompressed });
     const target = summaryPrewarmRoundThreshold(thread.contextHistoryRoundLimit);
     if (uncompressed < target) return null;
-    const messages = await aiThreadRepository.listCompletedNonSystemMessagesAfter(
+    const messages = await aiThreadRepository.listCompletedNonSystemConversationAfter(
       db,
       threadId,
       after,
@@ -207,7 +207,7 @@ export async function maybeMergeSummarySegments(
       for (const id of ids) if (!union.includes(id)) union.push(id);
     }
     if (union.length === 0) return null;
-    const found = await aiThreadRepository.findMessagesByIds(db, union, route);
+    const found = await aiThreadRepository.findConversationMessagesByIds(db, union, route);
     const byId = new Map(found.map((message) => [message.id, message]));
     if (!union.every((id) => byId.has(id))) return null;
     return { thread, merged, union, versionHash: hashCoverageMessageVersions(union.map((id) => byId.get(id)!)) };

@@ -162,7 +162,7 @@ export async function maybeInitializeUserProfile(
       options.branchScopes,
     );
     if (count < PROFILE_INITIAL_MESSAGE_COUNT) return null;
-    const messages = await aiThreadRepository.listCompletedNonSystemMessagesAfter(
+    const messages = await aiThreadRepository.listCompletedNonSystemConversationAfter(
       db,
       threadId,
       null,
@@ -234,7 +234,7 @@ export async function maybeUpdateUserProfile(
     );
     const base = Number(stored.messageCountAtUpdate) || Number(job.completedMessageCountAtProfileUpdate) || 0;
     if (!updateDue(reason, count - base, job.profileUpdateCooldownUntil, Date.now())) return null;
-    const messages = await aiThreadRepository.listRecentCompletedNonSystemMessages(
+    const messages = await aiThreadRepository.listRecentCompletedNonSystemConversation(
       db,
       threadId,
       PROFILE_UPDATE_WINDOW,

@@ -5,7 +5,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
-import { findMessageById } from '../../database/repositories/ai/messageRows';
+import { findConversationMessageById } from '../../database/repositories/ai/messageListing';
 import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
 import {
   KEY_SEPARATOR,
@@ -331,7 +331,7 @@ export async function processCompanionAssistantRepairTurns(
   },
 ): Promise<{ verified: number; violated: number }> {
   const counts = { verified: 0, violated: 0 };
-  const reply = await findMessageById(db, input.assistantMessageId);
+  const reply = await findConversationMessageById(db, input.assistantMessageId);
   if (!reply || reply.threadId !== input.thread.id || reply.role !== 'assistant' || reply.status !== 'completed')
     return counts;
   const scope = scopeOf(input.space, input.thread.id, input.branchRouteHash, input.lineageVersion);

@@ -5,7 +5,13 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { hashCompanionMessageVersion } from '../../database/repositories/companion/companionKeys';
 import type { ObservedMessage } from './eventObserver';
 
-export function toObservedMessage(row: AiMessage): ObservedMessage {
+/** The stored fields a version is pinned with. */
+type VersionedRow = Pick<
+  AiMessage,
+  'branchRootMessageId' | 'branchVersionIndex' | 'completedAt' | 'content' | 'id' | 'role' | 'status' | 'updatedAt'
+>;
+
+export function toObservedMessage(row: VersionedRow): ObservedMessage {
   return {
     branchRootMessageId: row.branchRootMessageId ?? null,
     branchVersionIndex: row.branchVersionIndex ?? null,
@@ -18,7 +24,7 @@ export function toObservedMessage(row: AiMessage): ObservedMessage {
   };
 }
 
-export const messageVersionHash = (row: AiMessage) => hashCompanionMessageVersion(toObservedMessage(row));
+export const messageVersionHash = (row: VersionedRow) => hashCompanionMessageVersion(toObservedMessage(row));
 
 export function roleSubject(thread: Pick<AiThread, 'id' | 'roleCardId'>): { subjectType: string; subjectId: string } {
   return thread.roleCardId

@@ -380,22 +380,7 @@ export async function listCompletedNonSystemMessagesAfter(
   limit: number,
   branchScopes?: Route,
 ): Promise<AiMessage[]> {
-  if (limit <= 0) return [];
-  const filter = routeFilter(branchScopes);
-  const rows = targetMessageId
-    ? await db.getAll<AiMessage>(
-        `${MESSAGE_ROWS} ${TARGET_JOIN}
-         WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${AFTER_TARGET}${filter.sql}
-         ${OLDEST_FIRST} ${limitClause(limit)}`,
-        [targetMessageId, threadId, ...filter.values],
-      )
-    : await db.getAll<AiMessage>(
-        `${MESSAGE_ROWS}
-         WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
-         ${OLDEST_FIRST} ${limitClause(limit)}`,
-        [threadId, ...filter.values],
-      );
-  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+  return completedNonSystemAfter(db, MESSAGE_ROWS, threadId, targetMessageId, limit, branchScopes);
 }
 
 export async function listRecentCompletedNonSystemMessages(
@@ -404,16 +389,95 @@ export async function listRecentCompletedNonSystemMessages(
   limit: number,
   branchScopes?: Route,
 ): Promise<AiMessage[]> {
+  return recentCompletedNonSystem(db, MESSAGE_ROWS, threadId, limit, branchScopes);
+}
+
+/** The fields of a message that the memory steps read of a conversation: its text, role, place and times. */
+export type ConversationMessage = Pick<
+  AiMessage,
+  | 'id'
+  | 'threadId'
+  | 'role'
+  | 'status'
+  | 'content'
+  | 'branchRootMessageId'
+  | 'branchVersionIndex'
+  | 'createdAt'
+  | 'updatedAt'
+  | 'completedAt'
+> & { messageRowId: number };
+
+const CONVERSATION_ROWS =
+  'SELECT m.id, m.threadId, m.role, m.status, m.content, m.branchRootMessageId, m.branchVersionIndex, ' +
+  'm.createdAt, m.updatedAt, m.completedAt, m.rowid AS messageRowId FROM ai_messages m';
+
+/**
+ * `listCompletedNonSystemMessagesAfter` with only the conversation's fields: a memory step that
+ * reads rounds of a long thread carries none of each reply's stored prompt or metadata.
+ */
+export async function listCompletedNonSystemConversationAfter(
+  db: SqlDatabase,
+  threadId: string,
+  targetMessageId: string | null | undefined,
+  limit: number,
+  branchScopes?: Route,
+): Promise<ConversationMessage[]> {
+  return completedNonSystemAfter(db, CONVERSATION_ROWS, threadId, targetMessageId, limit, branchScopes);
+}
+
+/** `listRecentCompletedNonSystemMessages` with only the conversation's fields. */
+export async function listRecentCompletedNonSystemConversation(
+  db: SqlDatabase,
+  threadId: string,
+  limit: number,
+  branchScopes?: Route,
+): Promise<ConversationMessage[]> {
+  return recentCompletedNonSystem(db, CONVERSATION_ROWS, threadId, limit, branchScopes);
+}
+
+async function completedNonSystemAfter<T>(
+  db: SqlDatabase,
+  rowsSql: string,
+  threadId: string,
+  targetMessageId: string | null | undefined,
+  limit: number,
+  branchScopes: Route,
+): Promise<T[]> {
+  if (limit <= 0) return [];
+  const filter = routeFilter(branchScopes);
+  const rows = targetMessageId
+    ? await db.getAll<AiMessage>(
+        `${rowsSql} ${TARGET_JOIN}
+         WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${AFTER_TARGET}${filter.sql}
+         ${OLDEST_FIRST} ${limitClause(limit)}`,
+        [targetMessageId, threadId, ...filter.values],
+      )
+    : await db.getAll<AiMessage>(
+        `${rowsSql}
+         WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
+         ${OLDEST_FIRST} ${limitClause(limit)}`,
+        [threadId, ...filter.values],
+      );
+  return (await materializeMessagesForBranchScopes(db, rows, branchScopes)) as unknown as T[];
+}
+
+async function recentCompletedNonSystem<T>(
+  db: SqlDatabase,
+  rowsSql: string,
+  threadId: string,
+  limit: number,
+  branchScopes: Route,
+): Promise<T[]> {
   if (limit <= 0) return [];
   const filter = routeFilter(branchScopes);
   const rows = await newestFirstThenReverse(
     db,
-    `${MESSAGE_ROWS}
+    `${rowsSql}
      WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
      ${NEWEST_FIRST} ${limitClause(limit)}`,
     [threadId, ...filter.values],
   );
-  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+  return (await materializeMessagesForBranchScopes(db, rows, branchScopes)) as unknown as T[];
 }
 
 export async function listCompletedMessagesInDateRange(
@@ -482,18 +546,32 @@ export async function listMessageIdsAfter(
 
 export { findMessageById };
 
-export async function findMessagesByIds(
+export function findMessagesByIds(db: SqlDatabase, ids: readonly string[], branchScopes?: Route): Promise<AiMessage[]> {
+  return messagesByIds(db, MESSAGE_ROWS, ids, branchScopes);
+}
+
+/** `findMessagesByIds` with only the conversation's fields (a summary merge hashes its sources' versions). */
+export function findConversationMessagesByIds(
   db: SqlDatabase,
   ids: readonly string[],
   branchScopes?: Route,
-): Promise<AiMessage[]> {
+): Promise<ConversationMessage[]> {
+  return messagesByIds(db, CONVERSATION_ROWS, ids, branchScopes);
+}
+
+/** `findMessageById` with only the conversation's fields (a settled reply checked and hashed, not its snapshot). */
+export function findConversationMessageById(db: SqlDatabase, id: string): Promise<ConversationMessage | null> {
+  return getOne<ConversationMessage>(db, `${CONVERSATION_ROWS} WHERE m.id = ?`, [id]);
+}
+
+async function messagesByIds<T>(db: SqlDatabase, rowsSql: string, ids: readonly string[], branchScopes: Route) {
   if (ids.length === 0) return [];
   const rows = await db.getAll<AiMessage>(
-    `${MESSAGE_ROWS} WHERE m.id IN (${placeholders(ids.length)})
+    `${rowsSql} WHERE m.id IN (${placeholders(ids.length)})
      ${OLDEST_FIRST}`,
     [...ids],
   );
-  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+  return (await materializeMessagesForBranchScopes(db, rows, branchScopes)) as unknown as T[];
 }
 
 type OrderedRow = AiMessage & { messageRowId: number };

@@ -259,11 +259,13 @@ export async function writeMessageWherePromptSnapshotJsonContains(
   patch: AiMessagePatch,
   options?: { keepUpdatedAt?: boolean },
 ): Promise<boolean> {
-  const updated = await queryFirst<{ promptSnapshotJson: unknown }>(
+  // Whether the new snapshot still holds the needle is asked of the row itself: a reply's snapshot
+  // is far larger than the answer needs to be.
+  const updated = await queryFirst<{ held: number }>(
     db,
-    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch, options?.keepUpdatedAt)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 RETURNING promptSnapshotJson`,
+    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch, options?.keepUpdatedAt)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 RETURNING typeof(promptSnapshotJson) = 'text' AND instr(promptSnapshotJson, ${needle}) > 0 AS held`,
   );
-  return typeof updated?.promptSnapshotJson === 'string' && updated.promptSnapshotJson.includes(needle);
+  return updated?.held === 1;
 }
 
 /**
