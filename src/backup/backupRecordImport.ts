@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getOriginalsDir, getThumbnailsDir } from '../storage/storagePaths';
 import type { StagedFiles } from '../library/import/importStaging';
+import { IP_NAME_CONFLICT_CODE } from '../library/import/backupImportSummary';
 import {
   assetSources,
   indexAssetFiles,
@@ -67,7 +68,9 @@ async function resolveImportedIp(
   if (!existing) return create(name);
   if (strategy === 'mergeExisting') return { id: existing.id, created: false };
   if (strategy === 'ask' || strategy === 'cancelImport')
-    throw new Error(`同名 IP「${name}」已存在，请选择合并到已有 IP 或创建新 IP 后再导入。`);
+    throw Object.assign(new Error(`同名 IP「${name}」已存在，请选择合并到已有 IP 或创建新 IP 后再导入。`), {
+      code: IP_NAME_CONFLICT_CODE,
+    });
   for (let n = 2; ; n += 1) if (!(await liveNamed(`${name} ${n}`))) return create(`${name} ${n}`);
 }
 

@@ -1,6 +1,15 @@
 // The counts a backup import reports and the sentence the screens show for them, shared by the
 // backup page's encrypted import and the import page's backup packages.
 
+/**
+ * The `code` of the failure of a backup import that met a live IP of a backup IP's name while told
+ * to ask: nothing was imported, and the same package may be run again with another choice.
+ */
+export const IP_NAME_CONFLICT_CODE = 'ip_name_conflict';
+
+export const isIpNameConflict = (error: unknown): boolean =>
+  (error as { code?: unknown } | null)?.code === IP_NAME_CONFLICT_CODE;
+
 export interface BackupImportCounts {
   importedIpCount: number;
   /** Assets created, pictures and videos alike. */

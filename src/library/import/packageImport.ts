@@ -21,7 +21,7 @@ import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileH
 import { beginTempSession } from '../../storage/activeTempSessions';
 import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
-import type { BackupImportCounts } from './backupImportSummary';
+import { isIpNameConflict, type BackupImportCounts } from './backupImportSummary';
 import { IMAGE_IMPORT_POOL_SIZE } from './imageImport';
 import type { AheadFiles, ImportedImageResult } from './imagePipeline';
 import {
@@ -68,7 +68,7 @@ export const PACKAGE_UNSUPPORTED_REASON = 'Unsupported file type or unrecognized
 export const PACKAGE_UNKNOWN_ERROR = '未知导入错误。';
 export const PACKAGE_VIDEO_FAILED_MESSAGE = '视频导入失败。';
 export const PACKAGE_ENCRYPTED_MESSAGE =
-  '这是加密备份包（.lumenopack），需要密码才能打开，不能在导入页导入。请到隐私空间的“备份导出”页点“合并导入加密 .lumenopack”，选择这个文件并输入制作它时的隐私密码来恢复。';
+  '这是加密备份包，需用密码恢复：请到隐私空间的“备份导出”页点“合并导入加密 .lumenopack”。';
 export const PLAIN_BACKUP_UNAVAILABLE_MESSAGE = '这个资源包是 Lumeno 备份，当前无法导入备份，请在“数据备份”中导入。';
 
 export interface PickedPackage {
@@ -292,12 +292,14 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
   const result = emptyResult();
   // The run's copy of the package, its extraction and the picker's copy: removed once, at the end.
   let removal: Promise<unknown> | null = null;
+  let pickedCopyKept = false;
   const removeOwnFiles = () =>
     (removal ??= Promise.all([
       removeQuietly(extractionDir),
       removeQuietly(privateCopy),
-      deleteDocumentPickerCachePackage(request.packageUri),
+      pickedCopyKept ? undefined : deleteDocumentPickerCachePackage(request.packageUri),
     ]));
+  let movedFromPicker = false;
   try {
     await ensureDirectoryExists(tempDir);
     const extension = getPackageExtension(request.packageName);
@@ -312,7 +314,8 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     );
     // The picker's cache copy is used up by the import whatever its outcome: it is moved rather
     // than copied a second time. A package from anywhere else is copied.
-    if (await isPickerCacheCopy(request.packageUri)) await platform.fileSystem.move(request.packageUri, privateCopy);
+    movedFromPicker = await isPickerCacheCopy(request.packageUri);
+    if (movedFromPicker) await platform.fileSystem.move(request.packageUri, privateCopy);
     else await platform.fileSystem.copy(request.packageUri, privateCopy);
     guard();
     // Validation, in order, each from the archive's own data before anything is extracted.
@@ -591,6 +594,13 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     guard();
     return result;
   } catch (error) {
+    // A backup that stopped to ask about an IP of its name imported nothing: the picked package
+    // stays for the run with the user's choice.
+    if (isIpNameConflict(error) && movedFromPicker && privateCopy)
+      pickedCopyKept = await platform.fileSystem.move(privateCopy, request.packageUri).then(
+        () => true,
+        () => false,
+      );
     await endStoppedPackage(space, token, taskId, result, error);
     throw error instanceof PackageRefusal ? new Error(error.message) : describeFileSystemFailure(error, '资源包导入');
   } finally {

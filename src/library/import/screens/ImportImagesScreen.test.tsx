@@ -242,8 +242,8 @@ it('a package that fails is told in a toast as well as on the error line below',
     fireEvent.click(screen.getByText('压缩包导入'));
     await waitFor(() => expect(screen.getByText('已选择 · 点击开始导入')).toBeTruthy());
     fireEvent.click(screen.getByTestId('import-submit'));
-    await waitFor(() => expect(toastText()).toBe(`导入失败：${PACKAGE_ENCRYPTED_MESSAGE}`));
-    expect(screen.getAllByText(`导入失败：${PACKAGE_ENCRYPTED_MESSAGE}`).length).toBeGreaterThan(1);
+    await waitFor(() => expect(toastText()).toBe(PACKAGE_ENCRYPTED_MESSAGE));
+    expect(screen.getByText(`导入失败：${PACKAGE_ENCRYPTED_MESSAGE}`)).toBeTruthy();
   } finally {
     packages.failure = null;
   }

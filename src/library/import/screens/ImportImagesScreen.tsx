@@ -374,7 +374,7 @@ export function ImportImagesScreen({
   const formatImportError = (error: unknown) => `导入失败：${messageOf(error)}`;
 
   // A backup meeting an IP of the same name asks what to do; any other failure of the package is
-  // also told in a toast, since the error line lies below the fold.
+  // also told in a toast (its sentence alone, to fit), since the error line lies below the fold.
   const runPendingPackage = async (
     pkg: { packageName: string; packageUri: string },
     strategy: 'ask' | 'mergeExisting',
@@ -384,7 +384,7 @@ export function ImportImagesScreen({
       await importPendingPackage(pkg, strategy);
     } catch (error) {
       if (strategy === 'ask' && messageOf(error).includes('同名 IP')) setSameNameOpen(true);
-      else toast.showToast(formatImportError(error));
+      else toast.showToast(messageOf(error));
       throw error;
     } finally {
       running.current = false;
