@@ -8,7 +8,9 @@ import './backupImport.register';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
+import { importPackageToIp } from '../library/import/packageImport';
 import { seedIpWithPictures } from '../library/import/testing/seedPictures';
+import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
@@ -16,7 +18,7 @@ import { whenStoragePathsReady } from '../storage/storagePaths';
 import { createEncryptedAllPack, createEncryptedPersonalPack } from './backupBuild';
 import { importPlainBackupPackage } from './backupImport';
 import { importEncryptedPersonalPack } from './packRestore';
-import { MSG_RESTORE_BUSY } from './restoreGate';
+import { claimRestore, MSG_RESTORE_BUSY } from './restoreGate';
 import {
   countsOf,
   delta,
@@ -31,13 +33,14 @@ import {
 const SECRET = 'gate 1928';
 const token = createPersonalTaskToken('restore-gate-test', 1);
 const sources: Record<string, string> = {};
+let normalIpId = 0;
 
 beforeAll(async () => {
   await whenStoragePathsReady();
   await resetHostPersonalLock();
   setPersonalSpaceAccessCheck(() => true);
   await setPersonalPassword(SECRET);
-  await seedIpWithPictures({ name: '海边', count: 3, seed: 930 });
+  normalIpId = (await seedIpWithPictures({ name: '海边', count: 3, seed: 930 })).ipId;
   await seedIpWithPictures({
     space: 'personal',
     name: '私人',
@@ -127,3 +130,22 @@ it.each<{ name: string; first: Restore; second: Restore; refused: boolean | 'eit
   },
   120_000,
 );
+
+it('a package picked on the import page while a restore runs in its space is refused and stays picked', async () => {
+  // Picked as the document picker hands it over: a copy in the cache, which a finished run uses up.
+  const packageUri = `${await platform.fileSystem.getCacheDirectory()}picked-gate.zip`;
+  await platform.fileSystem.copy(sources.normalZip, packageUri);
+  const request = { ipId: normalIpId, packageUri, packageName: 'backup.zip', taskToken: token };
+  const running = claimRestore('normal');
+  try {
+    await expect(importPackageToIp({ ...request, ipNameConflictStrategy: 'createRenamed' })).rejects.toThrow(
+      MSG_RESTORE_BUSY,
+    );
+  } finally {
+    running.release();
+  }
+  expect((await platform.fileSystem.getInfo(packageUri)).exists).toBe(true);
+  const before = await countsOf('normal');
+  await importPackageToIp({ ...request, ipNameConflictStrategy: 'createRenamed' });
+  expect(delta(await countsOf('normal'), before)).toEqual({ ips: 1, assets: 3 });
+}, 120_000);

@@ -2,6 +2,7 @@
 // content, so two runs in one space would share them: a run failing before its commit would remove
 // a file the other's committed rows already name. A second restore is refused at once, plainly.
 import type { DataSpace } from '../database/dataSpace';
+import { RESTORE_BUSY_CODE } from '../library/import/backupImportSummary';
 
 export const MSG_RESTORE_BUSY = '另一项备份恢复正在进行，请等它完成后再导入。';
 
@@ -18,7 +19,7 @@ export class RestoreClaim {
   /** Takes the space as well; refused with the busy text while another restore holds it. */
   take(space: DataSpace): void {
     if (this.spaces.has(space)) return;
-    if (held.has(space)) throw new Error(MSG_RESTORE_BUSY);
+    if (held.has(space)) throw Object.assign(new Error(MSG_RESTORE_BUSY), { code: RESTORE_BUSY_CODE });
     held.add(space);
     this.spaces.add(space);
   }

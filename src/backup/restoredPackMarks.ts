@@ -170,11 +170,6 @@ export async function findLanding(
   return typeof value?.run === 'string' ? { run: value.run, landed: parseLanded(value.landed) } : null;
 }
 
-/** The run of this pack whose personal part is in while the run did not end, or null. */
-export async function findLandingRun(personal: Runner, digest: string): Promise<string | null> {
-  return (await findLanding(personal, digest))?.run ?? null;
-}
-
 /**
  * Which restore wrote a landing row: the all-data pack's (rows without a kind are its), a personal
  * pack's, or a plain backup's brought in through the import page (in the space it restored).

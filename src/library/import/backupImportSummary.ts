@@ -6,9 +6,14 @@
  * to ask: nothing was imported, and the same package may be run again with another choice.
  */
 export const IP_NAME_CONFLICT_CODE = 'ip_name_conflict';
+/** The `code` of a restore refused because another one runs in its space: it may be run again later. */
+export const RESTORE_BUSY_CODE = 'restore_busy';
 
-export const isIpNameConflict = (error: unknown): boolean =>
-  (error as { code?: unknown } | null)?.code === IP_NAME_CONFLICT_CODE;
+/** A backup import that stopped before it imported anything, which the same package may run again. */
+export const mayRunBackupAgain = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === IP_NAME_CONFLICT_CODE || code === RESTORE_BUSY_CODE;
+};
 
 export interface BackupImportCounts {
   importedIpCount: number;

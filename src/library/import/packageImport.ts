@@ -21,7 +21,7 @@ import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileH
 import { beginTempSession } from '../../storage/activeTempSessions';
 import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
-import { isIpNameConflict, type BackupImportCounts } from './backupImportSummary';
+import { mayRunBackupAgain, type BackupImportCounts } from './backupImportSummary';
 import { IMAGE_IMPORT_POOL_SIZE } from './imageImport';
 import type { AheadFiles, ImportedImageResult } from './imagePipeline';
 import {
@@ -594,9 +594,9 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     guard();
     return result;
   } catch (error) {
-    // A backup that stopped to ask about an IP of its name imported nothing: the picked package
-    // stays for the run with the user's choice.
-    if (isIpNameConflict(error) && movedFromPicker && privateCopy)
+    // A backup that stopped to ask about an IP of its name (or while another restore ran) imported
+    // nothing: the picked package stays for the run with the user's choice.
+    if (mayRunBackupAgain(error) && movedFromPicker && privateCopy)
       pickedCopyKept = await platform.fileSystem.move(privateCopy, request.packageUri).then(
         () => true,
         () => false,
