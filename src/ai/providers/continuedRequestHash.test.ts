@@ -33,6 +33,11 @@ const base = Array.from({ length: 6 }, (_, index) =>
 );
 
 const frozen = base.map((e) => Object.freeze({ ...e }));
+// Another thread's frozen entries, their first one's fields standing twice.
+const other = [
+  ...TRICKY.map((text, index) => entry(index % 2 === 0 ? 'assistant' : 'user', `${text} 其二`)),
+  entry('assistant', `${TRICKY[0]} 其二`),
+].map((e) => Object.freeze(e));
 
 // One space's turns in order: each request is hashed on from the one before where it can be.
 const turns: [string, DataSpace, string, Entry[], string][] = [
@@ -74,6 +79,24 @@ const turns: [string, DataSpace, string, Entry[], string][] = [
     'q',
   ],
   ['the frozen entries with one left out at the start', 'normal', '系统', frozen.slice(1), 'q'],
+  // Two threads taken in turn: a request takes the pieces of a recent one holding its entries.
+  ['another thread', 'normal', '系统', other, 'q'],
+  ['back in the first thread, its window moved on', 'normal', '系统', [...frozen.slice(2), frozen[0]!], 'q'],
+  ['the other thread from its second entry', 'normal', '系统', other.slice(1), 'q'],
+  [
+    'the other thread from an entry whose fields stand twice, copies',
+    'normal',
+    '系统',
+    [...other.slice(7), ...other.slice(2)].map((e) => ({ ...e })),
+    'q',
+  ],
+  [
+    'the first thread with an entry in the middle edited',
+    'normal',
+    '系统',
+    frozen.map((e, i) => (i === 3 ? Object.freeze({ ...e, content: `${e.content as string}，改过` }) : e)),
+    'q',
+  ],
 ];
 
 describe('continued request hashes', () => {

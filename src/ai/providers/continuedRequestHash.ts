@@ -80,6 +80,11 @@ function fieldsOf(entry: unknown): EntryFields | null {
   return fields;
 }
 
+function sameFields(a: EntryFields, b: EntryFields): boolean {
+  for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
+  return true;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
@@ -94,6 +99,9 @@ function hasFields(entry: unknown, fields: EntryFields): boolean {
   return at === fields.length;
 }
 
+/** How many of a space's last requests give their entries' pieces. */
+const KEPT_REQUESTS = 4;
+
 interface KnownRequest {
   /** The request's list of entries. */
   list: readonly unknown[];
@@ -103,6 +111,8 @@ interface KnownRequest {
   entries: readonly unknown[];
   /** The state after the head and the entries. */
   state: Sha256State;
+  /** `normalize` of each entry's JSON: an entry of the same fields has the same. */
+  pieces: readonly string[];
 }
 
 /**
@@ -111,9 +121,31 @@ interface KnownRequest {
  */
 function continuedHash(normalize: (text: string) => string) {
   const known = new Map<DataSpace, KnownRequest>();
+  // The space's last few requests, the latest first, whose pieces a request may take (a thread
+  // the user comes back to after a turn in another).
+  const recent = new Map<DataSpace, KnownRequest[]>();
   registerSpaceCache((space) => {
     known.delete(space);
+    recent.delete(space);
   });
+  /** A recent request holding an entry of these fields, and where. */
+  const sourceOf = (
+    space: DataSpace,
+    entry: unknown,
+    fields: EntryFields,
+  ): { last: KnownRequest; shift: number } | null => {
+    const end = fields.length - 1;
+    for (const last of recent.get(space) ?? []) {
+      let shift = last.entries.indexOf(entry);
+      if (shift < 0) {
+        shift = last.fields.findIndex(
+          (other) => other.length === fields.length && other[end] === fields[end] && sameFields(other, fields),
+        );
+      }
+      if (shift >= 0) return { last, shift };
+    }
+    return null;
+  };
   /** The request's first entries, kept as `KnownRequest.entries`, when they have the last request's fields. */
   const sameStart = (last: KnownRequest | undefined, { head, entries }: RequestJsonParts): unknown[] | null => {
     if (!last || last.head !== head || last.fields.length > entries.length) return null;
@@ -129,6 +161,33 @@ function continuedHash(normalize: (text: string) => string) {
     }
     return same;
   };
+  /**
+   * The pieces of plain entries: an entry with the fields of the last request's entry at its place
+   * takes that one's piece (a window that moved on by some rounds is found by its first entry; an
+   * edited entry in the middle has a piece of its own); the others are normalized in one text, cut
+   * at line breaks (a compact JSON text has its own escaped).
+   */
+  const piecesOf = (space: DataSpace, added: readonly unknown[], fields: readonly EntryFields[], lookUp: boolean) => {
+    const pieces = new Array<string>(added.length);
+    const missing: number[] = [];
+    const source = lookUp && added.length > 0 ? sourceOf(space, added[0], fields[0]!) : null;
+    const last = source?.last;
+    const shift = source ? source.shift : -1;
+    for (let index = 0; index < added.length; index += 1) {
+      const at = shift + index;
+      const reused =
+        shift >= 0 &&
+        at < last!.fields.length &&
+        (added[index] === last!.entries[at] || hasFields(added[index], last!.fields[at]!));
+      if (reused) pieces[index] = last!.pieces[at]!;
+      else missing.push(index);
+    }
+    if (missing.length > 0) {
+      const made = normalize(missing.map((index) => JSON.stringify(added[index])).join('\n')).split('\n');
+      missing.forEach((index, at) => (pieces[index] = made[at]!));
+    }
+    return pieces;
+  };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
     const same = sameStart(last, parts);
@@ -137,23 +196,35 @@ function continuedHash(normalize: (text: string) => string) {
     const state = goesOn ? last!.state.copy() : createSha256State();
     if (!goesOn) state.update(normalize(parts.head));
     const added = parts.entries.slice(from);
-    if (added.length > 0) state.update(normalize(`${from > 0 ? ',' : ''}${JSON.stringify(added).slice(1, -1)}`));
     const addedFields = added.map(fieldsOf);
+    const plain = addedFields.every((fields) => fields !== null);
     // A request hashed after the personal lock (a reply's plan is made after its request) keeps
-    // nothing of the locked space.
+    // nothing of the locked space, nor takes anything from what it kept.
     const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
-    if (open && addedFields.every((fields) => fields !== null)) {
+    // (entries added to the last request's are new: none of its pieces serves them)
+    const addedPieces = plain ? piecesOf(space, added, addedFields as EntryFields[], open && !goesOn) : null;
+    if (added.length > 0) {
+      const text = addedPieces ? addedPieces.join(',') : normalize(JSON.stringify(added).slice(1, -1));
+      state.update(`${from > 0 ? ',' : ''}${text}`);
+    }
+    if (open && addedPieces) {
       const fields = !goesOn
         ? (addedFields as EntryFields[])
         : added.length === 0
           ? last!.fields
           : [...last!.fields, ...(addedFields as EntryFields[])];
+      const pieces = !goesOn ? addedPieces : added.length === 0 ? last!.pieces : [...last!.pieces, ...addedPieces];
       const entries = same ?? [];
       for (const entry of added) entries.push(Object.isFrozen(entry) ? entry : null);
       // (a request that adds no entry leaves the state as the last one's, which nothing changes)
       const after = goesOn && added.length === 0 ? last!.state : state.copy();
-      known.set(space, { list: parts.entries, head: parts.head, fields, entries, state: after });
-    } else known.delete(space);
+      const request = { list: parts.entries, head: parts.head, fields, entries, state: after, pieces };
+      known.set(space, request);
+      recent.set(space, [request, ...(recent.get(space) ?? []).slice(0, KEPT_REQUESTS - 1)]);
+    } else {
+      known.delete(space);
+      if (!open) recent.delete(space);
+    }
     state.update(normalize(parts.tail));
     return state.digestHex();
   };
