@@ -20,6 +20,7 @@ import {
   restoresUnderWay,
 } from './restoredPackMarks';
 import { ALREADY_RESTORED, endRunQuietly } from './personalPackRestore';
+import { combinedProgress } from './restoreProgress';
 /** The all-data pack: one result per space. */
 export interface AllDataImportResult {
   normal: BackupImportResult;
@@ -81,8 +82,10 @@ async function restoreBothParts(
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
 ): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
   const { run, personalIn, normalIn } = await partsAlreadyIn(digest);
+  const progressOf = combinedProgress(common.onProgress);
   const normalOptions: PlainImportOptions = {
     ...common,
+    onProgress: progressOf('normal'),
     extractedDirectoryUri: parts.normal,
     space: 'normal',
     markInTransaction: async (tx, landed) => {
@@ -92,6 +95,7 @@ async function restoreBothParts(
   };
   const personalOptions: PlainImportOptions = {
     ...common,
+    onProgress: progressOf('personal'),
     extractedDirectoryUri: parts.personal,
     space: 'personal',
     markInTransaction: (tx, landed) => markPersonalPartLanded(tx, digest, run, landed),

@@ -21,7 +21,7 @@ import {
   validateManagedBackupManifestV2,
   type ManagedAiFileStaging,
 } from './managedManifest';
-import { mergeManagedDatabaseRecords } from './managedMerge';
+import { countMergedRows, mergeManagedDatabaseRecords } from './managedMerge';
 import type { ManagedBackupManifestV2 } from './safeRelativePath';
 import { assertNoEscapingLinks, BackupSourceFiles, missingLogicalIds, readBackup } from './backupSourceFiles';
 import { importRecords, rememberRestoredFullBackup, type IpNameConflictStrategy } from './backupRecordImport';
@@ -94,11 +94,17 @@ export async function importPlainBackupPackage(options: {
     const backup = await readBackup(dir.endsWith('/') ? dir : `${dir}/`);
     if (backup.manifest.space === 'personal' && space !== 'personal') throw new Error('隐私备份不能导入普通空间。');
     // The steps a caller sees: the backup checked and its AI files staged, each asset entry,
-    // then the AI records merged (when the backup carries them).
+    // then each AI record (when the backup carries them; at least one step).
     const v2 = backup.manifest.manifestVersion === 2;
     const assetEntries = ((backup.manifest.exportData as { images?: unknown[] }).images ?? []).length;
-    const steps = 1 + assetEntries + (v2 && backup.manifest.type !== 'ip' ? 1 : 0);
-    const report = (step: number) => options.onProgress?.(step, steps);
+    const mergesRecords = v2 && backup.manifest.type !== 'ip';
+    let steps = 1 + assetEntries + (mergesRecords ? 1 : 0);
+    let reported = 0;
+    const report = (step: number) => {
+      if (step <= reported) return;
+      reported = step;
+      options.onProgress?.(step, steps);
+    };
     report(1);
     let missingOptionalFileCount = 0;
     let staging: ManagedAiFileStaging | null = null;
@@ -136,6 +142,7 @@ export async function importPlainBackupPackage(options: {
           ),
         )
       : null;
+    if (sourceDb) steps = 1 + assetEntries + Math.max(1, await countMergedRows(sourceDb));
     const counts = await runWithDatabaseSpace(space, async (db) => {
       const result = await runWithTransactionRetry(db, async (tx) => {
         // Files an earlier attempt brought are not the committed attempt's: moved ones go back
@@ -147,7 +154,6 @@ export async function importPlainBackupPackage(options: {
         const library = await importRecords(tx, backup, space, strategy, token, staged, sourceFiles, (index) =>
           report(1 + index),
         );
-        if (sourceDb && staging) report(steps);
         const merged =
           sourceDb && staging
             ? await mergeManagedDatabaseRecords({
@@ -164,8 +170,10 @@ export async function importPlainBackupPackage(options: {
                 uriByLogicalId: staging.uriByLogicalId,
                 missingLogicalIds: missingLogicalIds(backup.manifest),
                 assertActive,
+                onRows: (done) => report(1 + assetEntries + Math.min(done, steps - 1 - assetEntries)),
               })
             : null;
+        report(steps);
         await rememberRestoredFullBackup(tx, backup.manifest);
         if (options.markInTransaction) await options.markInTransaction(tx, await landedSince(tx, watermark!));
         await options.beforeCommit?.();

@@ -7,7 +7,8 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
-import type { SqliteStatementRunner } from '../database/sqliteSerialization';
+import type { SqliteRunnerBatchStep } from '../database/sqliteSerialization';
+import { changesOf, readFirstRows, readFirstRowsOrNull, runInChunks, type ChunkRunner } from './statementChunks';
 import { platform, type SqliteValue } from '../platform';
 import { sha256HexSync } from '../platform/syncHash';
 import { sameOrigin } from '../ai/providers/baseUrl';
@@ -34,7 +35,7 @@ import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
 import { collectRenamedAssetFiles, collectRenamedFiles, pointAtRenamedFile } from './renamedFiles';
 
 type Row = Record<string, unknown>;
-type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
+type Runner = ChunkRunner;
 
 export interface ManagedBackupMergeResult {
   insertedRecords: number;
@@ -64,6 +65,8 @@ export interface ManagedBackupMergeOptions {
   assertActive?: () => void;
   sourceDb?: SerializedSqliteDatabase;
   sourceDatabaseSha256?: string;
+  /** Told, as the rows are written, how many of the backup's rows are done and how many there are. */
+  onRows?: (done: number, total: number) => void;
 }
 
 /** The tables merged first, in this order (parents before the rows that point at them). */
@@ -138,6 +141,20 @@ async function admittedTables(source: Runner, targetTables: Set<string>): Promis
   };
   // A stable sort keeps the source's schema order after the fixed ones.
   return admitted.sort((a, b) => ranked(a) - ranked(b));
+}
+
+/**
+ * How many rows a merge of this backup's database reads (into a target of the same tables; a
+ * target lacking some merges fewer), counted before the merge for its progress.
+ */
+export async function countMergedRows(source: Runner): Promise<number> {
+  const tables = new Set(
+    (await source.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name),
+  );
+  let total = 0;
+  for (const name of await admittedTables(source, tables))
+    total += (await source.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoteIdentifier(name)}`))?.n ?? 0;
+  return total;
 }
 
 // A merged memory row comes without its score bound: its postings name the source's rowids, so the
@@ -284,35 +301,63 @@ async function mapRowIds(
 ): Promise<number> {
   let remapped = 0;
   const importedAt = new Date().toISOString();
+  // The choices are written once a table's are all made: no choice reads another's record.
+  const records: SqliteRunnerBatchStep[] = [];
   const record = (type: string, sourceId: string, targetId: string) =>
-    target.run(
-      `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (packageId, sourceType, sourceId, targetType, targetId, sourceHash, importedAt)
+    records.push({
+      op: 'run',
+      sql: `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (packageId, sourceType, sourceId, targetType, targetId, sourceHash, importedAt)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
-    );
-  const earlier = async (type: string, sourceId: string) =>
+      params: [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
+    });
+  const earlier = async (type: string, sourceIds: string[]): Promise<(string | null)[]> =>
     hasIdMap
-      ? ((
-          await target.getFirst<{ targetId: string }>(
-            `SELECT targetId FROM ${ID_MAP_TABLE} WHERE packageId = ? AND sourceType = ? AND targetType = ? AND sourceId = ?`,
-            [packageId, type, type, sourceId],
+      ? (
+          await readFirstRows(
+            target,
+            sourceIds.map((sourceId) => ({
+              sql: `SELECT targetId FROM ${ID_MAP_TABLE} WHERE packageId = ? AND sourceType = ? AND targetType = ? AND sourceId = ?`,
+              params: [packageId, type, type, sourceId],
+            })),
           )
-        )?.targetId ?? null)
-      : null;
+        ).map((row) => (row?.targetId as string | undefined) ?? null)
+      : sourceIds.map(() => null);
   for (const plan of plans) {
     assertActive();
     if (!plan.columns.includes('id')) continue;
     const map = new Map<string, string>();
     context.maps.set(plan.name, map);
     const taken = new Set<string>();
-    const present = async (id: string) =>
-      Boolean(await target.getFirst(`SELECT 1 AS found FROM ${quoteIdentifier(plan.name)} WHERE id = ?`, [id]));
-    for (const row of plan.rows) {
+    const rows = plan.rows.filter(
+      (row) => !(typeof row.space === 'string' && row.space !== context.space) && typeof row.id === 'string',
+    );
+    const sourceIds = rows.map((row) => row.id as string);
+    const chosenEarlier = await earlier(plan.name, sourceIds);
+    // Which ids the table holds does not change while the ids are chosen: the source ids and the
+    // first derived id of each that is taken are read a chunk at a time, any further one alone.
+    const found = new Map<string, boolean>();
+    const presenceSql = `SELECT 1 AS found FROM ${quoteIdentifier(plan.name)} WHERE id = ?`;
+    const learn = async (ids: string[]) => {
+      const unknown = [...new Set(ids)].filter((id) => !found.has(id));
+      const answers = await readFirstRows(
+        target,
+        unknown.map((id) => ({ sql: presenceSql, params: [id] })),
+      );
+      unknown.forEach((id, index) => found.set(id, answers[index] !== null));
+    };
+    const fresh = sourceIds.filter((_, index) => chosenEarlier[index] === null);
+    await learn(fresh);
+    await learn(fresh.filter((id) => found.get(id)).map((id) => createMappedLogicalId(packageId, plan.name, id, 0)));
+    const present = async (id: string) => {
+      if (!found.has(id)) await learn([id]);
+      return found.get(id)!;
+    };
+    // A table whose ids repeat: a later row finds the first one's record, as it would have been written.
+    const recorded = new Map<string, string>();
+    for (const [index, row] of rows.entries()) {
       assertActive();
-      if (typeof row.space === 'string' && row.space !== context.space) continue;
-      if (typeof row.id !== 'string') continue;
-      const sourceId = row.id;
-      let chosen = await earlier(plan.name, sourceId);
+      const sourceId = sourceIds[index]!;
+      let chosen = chosenEarlier[index] ?? recorded.get(sourceId) ?? null;
       if (chosen === null) {
         chosen = sourceId;
         // The space's own system assistant and file transfer threads take the backup's: their rows
@@ -320,31 +365,44 @@ async function mapRowIds(
         const adopted = isSingletonThreadRow(plan.name, row) && !taken.has(chosen) && (await present(chosen));
         for (let attempt = 0; !adopted && (taken.has(chosen) || (await present(chosen))); attempt += 1)
           chosen = createMappedLogicalId(packageId, plan.name, sourceId, attempt);
-        if (hasIdMap) await record(plan.name, sourceId, chosen);
+        if (hasIdMap) {
+          record(plan.name, sourceId, chosen);
+          recorded.set(sourceId, chosen);
+        }
       }
       map.set(sourceId, chosen);
       taken.add(chosen);
       if (chosen !== sourceId) remapped += 1;
     }
+    await runInChunks(target, records.splice(0));
   }
   const jobs = plans.find((plan) => plan.name === 'ai_generation_jobs');
   if (jobs) {
     const generations = new Map<string, string>();
     context.maps.set(GENERATION_IDS, generations);
-    for (const row of jobs.rows) {
-      if (typeof row.id !== 'string' || typeof row.generationId !== 'string') continue;
-      const sourceId = row.generationId;
-      let chosen = await earlier(GENERATION_IDS, sourceId);
+    const rows = jobs.rows.filter((row) => typeof row.id === 'string' && typeof row.generationId === 'string');
+    const sourceIds = rows.map((row) => row.generationId as string);
+    const chosenEarlier = await earlier(GENERATION_IDS, sourceIds);
+    const used = await readFirstRows(
+      target,
+      sourceIds.map((sourceId) => ({
+        sql: 'SELECT 1 AS found FROM ai_generation_jobs WHERE generationId = ?',
+        params: [sourceId],
+      })),
+    );
+    // Jobs of one generation: the first one's choice is found by the next, as its record would be.
+    const chosenHere = new Map<string, string>();
+    for (const [index, sourceId] of sourceIds.entries()) {
+      let chosen = chosenEarlier[index] ?? chosenHere.get(sourceId) ?? null;
       if (chosen === null) {
-        const used = await target.getFirst('SELECT 1 AS found FROM ai_generation_jobs WHERE generationId = ?', [
-          sourceId,
-        ]);
-        chosen = used ? createMappedLogicalId(packageId, GENERATION_IDS, sourceId, 0) : sourceId;
-        if (hasIdMap) await record(GENERATION_IDS, sourceId, chosen);
+        chosen = used[index] ? createMappedLogicalId(packageId, GENERATION_IDS, sourceId, 0) : sourceId;
+        if (hasIdMap) record(GENERATION_IDS, sourceId, chosen);
+        chosenHere.set(sourceId, chosen);
       }
       generations.set(sourceId, chosen);
       if (chosen !== sourceId) remapped += 1;
     }
+    await runInChunks(target, records.splice(0));
   }
   return remapped;
 }
@@ -453,26 +511,44 @@ async function merge(
     return found?.baseUrl ?? null;
   };
   // A row of the backup may point only at rows of the same backup: one that names a row the target
-  // already has (a thread of the user, say) would add itself to it, and is refused.
-  const namesExistingRow = async (sourceRow: Row, plan: TablePlan) => {
-    const references: { table: string; id: string | number }[] = [
-      ...foreignReferences(sourceRow, plan.name, context.maps, plan.foreignKeys),
-      ...unmappedMediaReferences(sourceRow, plan.name, context),
-    ];
-    for (const reference of references) {
-      if (!targetTables.has(reference.table)) continue;
-      const sql = `SELECT 1 AS found FROM ${quoteIdentifier(reference.table)} WHERE id = ?`;
-      if (await target.getFirst(sql, [reference.id]).catch(() => null)) return true;
-    }
-    return false;
+  // already has (a thread of the user, say) would add itself to it, and is refused. What the target
+  // holds of the rows named does not change while a table's rows are written (a merged row takes
+  // an id its source names), so a table's references are read before its rows are.
+  const namingExistingRows = async (sourceRows: Row[], plan: TablePlan): Promise<boolean[]> => {
+    const references = sourceRows.map((sourceRow) =>
+      [
+        ...foreignReferences(sourceRow, plan.name, context.maps, plan.foreignKeys),
+        ...unmappedMediaReferences(sourceRow, plan.name, context),
+      ].filter((reference) => targetTables.has(reference.table)),
+    );
+    const keyOf = (reference: { table: string; id: string | number }) =>
+      `${reference.table}\u0000${typeof reference.id}\u0000${reference.id}`;
+    const reads = new Map<string, { table: string; id: string | number }>();
+    for (const list of references) for (const reference of list) reads.set(keyOf(reference), reference);
+    const keys = [...reads.keys()];
+    const answers = await readFirstRowsOrNull(
+      target,
+      keys.map((key) => {
+        const reference = reads.get(key)!;
+        return {
+          sql: `SELECT 1 AS found FROM ${quoteIdentifier(reference.table)} WHERE id = ?`,
+          params: [reference.id],
+        };
+      }),
+    );
+    const existing = new Set(keys.filter((_, index) => answers[index] !== null));
+    return references.map((list) => list.some((reference) => existing.has(keyOf(reference))));
   };
   const inserted = new Map<string, Row[]>();
+  const totalRows = plans.reduce((sum, plan) => sum + (plan.columns.length ? plan.rows.length : 0), 0);
+  let rowsDone = 0;
+  options.onRows?.(0, totalRows);
   for (const plan of plans) {
     assertActive();
     if (!plan.columns.length) continue;
     const sql = `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
       VALUES (${plan.columns.map(() => '?').join(', ')})`;
-    const written: Row[] = [];
+    const rewritten: { sourceRow: Row; row: Row }[] = [];
     for (const sourceRow of plan.rows) {
       assertActive();
       let row: Row | null;
@@ -482,8 +558,16 @@ async function merge(
         result.uriRewriteFailures.push(error instanceof Error ? error.message : String(error));
         continue;
       }
-      if (!row) continue;
-      if (await namesExistingRow(sourceRow, plan)) {
+      if (row) rewritten.push({ sourceRow, row });
+    }
+    const refused = await namingExistingRows(
+      rewritten.map((entry) => entry.sourceRow),
+      plan,
+    );
+    const kept: Row[] = [];
+    for (const [index, { sourceRow, row }] of rewritten.entries()) {
+      assertActive();
+      if (refused[index]) {
         result.refusedRecords += 1;
         continue;
       }
@@ -495,11 +579,20 @@ async function merge(
           result.droppedSessionAddresses += 1;
         }
       }
-      const outcome = await target.run(
+      kept.push(row);
+    }
+    const outcomes = await runInChunks(
+      target,
+      kept.map((row) => ({
+        op: 'run' as const,
         sql,
-        plan.columns.map((column) => (row[column] ?? null) as SqliteValue),
-      );
-      if (outcome.changes > 0) {
+        params: plan.columns.map((column) => (row[column] ?? null) as SqliteValue),
+      })),
+      (done) => options.onRows?.(rowsDone + Math.round((done / kept.length) * plan.rows.length), totalRows),
+    );
+    const written: Row[] = [];
+    for (const [index, row] of kept.entries()) {
+      if (changesOf(outcomes[index]!) > 0) {
         result.insertedRecords += 1;
         if (plan.name === 'ai_threads' && !SINGLETON_THREAD_IDS.has(row.id)) result.restoredThreads += 1;
         if (plan.name === 'ai_role_cards') result.restoredRoleCards += 1;
@@ -508,6 +601,8 @@ async function merge(
     }
     inserted.set(plan.name, written);
     result.restoredTables += 1;
+    rowsDone += plan.rows.length;
+    options.onRows?.(rowsDone, totalRows);
   }
   assertActive();
   await rebuildManagedSearchIndexes(target, targetTables, inserted);

@@ -3,14 +3,16 @@
  * every entry again), but filled from the rows the merge inserted, by the rules of their owners.
  */
 import { REBUILD_AI_MEMORY_FTS_V1_SQL, REBUILD_AI_MEMORY_FTS_V2_SQL } from '../database/migrations/memoryFtsRebuild';
-import { syncMessageFts } from '../database/repositories/ai/messageRows';
+import { messageFtsWrites } from '../database/repositories/ai/messageRows';
 import { refreshCompanionMemoryFtsRow } from '../database/repositories/im/companionMemories';
-import { syncMessageVersionFts } from '../database/repositories/ai/versionsCitationsFavorites';
+import { messageVersionFtsWrites } from '../database/repositories/ai/versionsCitationsFavorites';
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
-import type { SqliteRow } from '../platform';
+import type { SqliteRow, SqliteValue } from '../platform';
+import { toBind } from '../database/repositories/ai/sqlHelpers';
+import { readFirstRows, runInChunks } from './statementChunks';
 
 type Row = Record<string, unknown>;
-type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
+type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch'>;
 
 /** Indexes the merge never copies; other full-text tables are skipped as virtual tables. */
 export const SEARCH_INDEX_TABLES = ['ai_message_fts', 'ai_memory_fts', 'ai_message_version_fts'];
@@ -37,6 +39,27 @@ async function indexMergedMemories(target: Runner, table: 'ai_memories' | 'memor
 }
 
 /**
+ * The index rows of the merged rows of `table`, written from their fields at their rowids: the
+ * rowids read, then the writes, a chunk of statements per engine call.
+ */
+async function writeIndexRows(
+  target: Runner,
+  table: 'ai_messages' | 'ai_message_versions',
+  rows: Row[],
+  writes: (rowKey: number, row: Row) => { sql: string; params: SqliteValue[] }[],
+): Promise<void> {
+  const keys = await readFirstRows(
+    target,
+    rows.map((row) => ({ sql: `SELECT rowid AS r FROM ${table} WHERE id = ?`, params: [toBind(row.id)] })),
+  );
+  const steps = rows.flatMap((row, index) => {
+    const key = keys[index];
+    return key ? writes(key.r as number, row).map((write) => ({ op: 'run' as const, ...write })) : [];
+  });
+  await runInChunks(target, steps);
+}
+
+/**
  * `inserted` holds, per table, the rows as the merge wrote them. Indexes or tables the target
  * lacks are skipped.
  */
@@ -47,9 +70,11 @@ export async function rebuildManagedSearchIndexes(
 ): Promise<void> {
   const added = (table: string) => inserted.get(table) ?? [];
   if (targetTables.has('ai_message_fts'))
-    for (const row of added('ai_messages')) await syncMessageFts(target, row as SqliteRow);
+    await writeIndexRows(target, 'ai_messages', added('ai_messages'), (rowKey, row) =>
+      messageFtsWrites(rowKey, row as SqliteRow),
+    );
   if (targetTables.has('ai_message_version_fts'))
-    for (const row of added('ai_message_versions')) await syncMessageVersionFts(target, row);
+    await writeIndexRows(target, 'ai_message_versions', added('ai_message_versions'), messageVersionFtsWrites);
   if (targetTables.has('ai_memory_fts')) {
     if (targetTables.has('ai_memories')) await indexMergedMemories(target, 'ai_memories', added('ai_memories'));
     if (targetTables.has('memory_claims')) await indexMergedMemories(target, 'memory_claims', added('memory_claims'));

@@ -46,6 +46,8 @@ export async function importEncryptedPersonalPack(options: {
   mode: 'merge';
   taskToken: PersonalTaskToken | null;
   ipNameConflictStrategy?: IpNameConflictStrategy;
+  /** Told the steps done of all there are: the pack checked, each picture, each AI record. */
+  onProgress?: (step: number, steps: number) => void;
 }): Promise<BackupImportResult | AllDataImportResult> {
   if (options.mode !== 'merge') throw new Error('Personal encrypted import only supports merge mode.');
   if (!options.taskToken) throw new Error('Personal task is no longer active.');
@@ -86,6 +88,7 @@ export async function importEncryptedPersonalPack(options: {
       mode: 'merge' as const,
       ipNameConflictStrategy: options.ipNameConflictStrategy,
       taskToken: options.taskToken,
+      onProgress: options.onProgress,
       extractedFolderIsWorkingCopy: true,
       restoreClaim: claim,
     };

@@ -89,8 +89,14 @@ describe('a zipped full backup through the package import', () => {
       restoredRoleCount: 1,
     });
     expect(restoredAlongsideText(result.plainBackupImport!)).toBe('同时恢复 4 个对话、1 个角色');
-    // The check and staging, the five assets, the merge of the records.
-    expect(progress).toEqual(['1/7', '2/7', '3/7', '4/7', '5/7', '6/7', '7/7']);
+    // The check and staging, the five assets, then each AI record: the total takes the records'
+    // count once the backup's database is open, and the steps only rise, to the last one.
+    const total = 1 + 5 + result.plainBackupImport!.restoredAiRecordCount;
+    expect(progress.slice(0, 7)).toEqual(['1/7', ...[2, 3, 4, 5, 6, 7].map((step) => `${step}/${total}`)]);
+    expect(progress.at(-1)).toBe(`${total}/${total}`);
+    const steps = progress.map((entry) => Number(entry.split('/')[0]));
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(new Set(steps).size).toBe(steps.length);
   });
 
   it.each([

@@ -71,12 +71,18 @@ function Card({ children, testID }: { children: React.ReactNode; testID?: string
   );
 }
 
+/** A restore's steps as the import page shows its files: "done/all · percent". */
+export function progressLabel({ current, total }: { current: number; total: number }): string {
+  return `${current}/${total} · ${Math.round((current / total) * 100)}%`;
+}
+
 export function BackupScreen({ space = 'normal', taskToken = null, refreshToken, onBack }: BackupScreenProps) {
   const toast = useToast();
   const [busy, setBusy] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [busyIp, setBusyIp] = useState<number | null>(null);
   const [importing, setImporting] = useState(false);
+  const [importProgress, setImportProgress] = useState<{ current: number; total: number } | null>(null);
   const [imported, setImported] = useState<string | null>(null);
   const [chosenFolder, setChosenFolder] = useState<string | null>(null);
   const [card, setCard] = useState<BackupResultCard | null>(null);
@@ -278,11 +284,18 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
     if (!file) return;
     setBusy(true);
     setImporting(true);
+    setImportProgress(null);
     setImported(null);
     try {
       const result = await trackPersonalTask(
         taskToken,
-        importEncryptedPersonalPack({ packageUri: file.uri, secret, mode: 'merge', taskToken }),
+        importEncryptedPersonalPack({
+          packageUri: file.uri,
+          secret,
+          mode: 'merge',
+          taskToken,
+          onProgress: (current, total) => setImportProgress({ current, total }),
+        }),
       );
       const all = result as AllDataImportResult;
       const summary =
@@ -380,9 +393,16 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
               onPress={() => void handleEncryptedImport()}
             />
             {importing ? (
-              <Text style={styles.caption} testID="backup-import-progress">
-                正在合并导入加密包，请勿锁定隐私空间…
-              </Text>
+              <>
+                <Text style={styles.caption} testID="backup-import-progress">
+                  正在合并导入加密包，请勿锁定隐私空间…
+                </Text>
+                {importProgress && importProgress.total > 0 ? (
+                  <Text style={styles.mono} testID="backup-import-progress-label">
+                    {progressLabel(importProgress)}
+                  </Text>
+                ) : null}
+              </>
             ) : null}
           </View>
         ) : (

@@ -130,18 +130,22 @@ export async function syncMessageFts(db: SqlDatabase, message: Row): Promise<voi
   await writeMessageFtsRow(db, key.r, message);
 }
 
+/** The statements that write the full-text row of the message whose rowid is `rowKey` from its fields. */
+export function messageFtsWrites(rowKey: number, message: Row): { sql: string; params: SqliteValue[] }[] {
+  const remove = { sql: 'DELETE FROM ai_message_fts WHERE rowid = ?', params: [rowKey] };
+  if (!isFtsEligible(message.role, message.status, message.content)) return [remove];
+  return [
+    remove,
+    {
+      sql: 'INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [rowKey, message.id, message.threadId, message.role, message.content, message.updatedAt] as SqliteValue[],
+    },
+  ];
+}
+
 /** The full-text row of the message whose rowid is `rowKey`, written from the message's fields. */
 async function writeMessageFtsRow(db: SqlDatabase, rowKey: number, message: Row): Promise<void> {
-  await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [rowKey]);
-  if (!isFtsEligible(message.role, message.status, message.content)) return;
-  await db.run('INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)', [
-    rowKey,
-    message.id,
-    message.threadId,
-    message.role,
-    message.content,
-    message.updatedAt,
-  ]);
+  for (const write of messageFtsWrites(rowKey, message)) await db.run(write.sql, write.params);
 }
 
 export async function findMessageById(db: SqlDatabase, id: string): Promise<AiMessage | null> {

@@ -44,28 +44,39 @@ export interface CreateMessageVersionInput {
 
 const BATCH = 200;
 
+/** The statements that write the full-text row of the version whose rowid is `rowKey` from its fields. */
+export function messageVersionFtsWrites(
+  rowKey: number,
+  version: Record<string, unknown>,
+): { sql: string; params: SqliteValue[] }[] {
+  const remove = { sql: 'DELETE FROM ai_message_version_fts WHERE rowid = ?', params: [rowKey] };
+  const content = version.content;
+  if (version.status !== 'completed' || version.role === 'system' || typeof content !== 'string' || !content.trim())
+    return [remove];
+  return [
+    remove,
+    {
+      sql: 'INSERT INTO ai_message_version_fts (rowid, id, originalMessageId, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        rowKey,
+        toBind(version.id),
+        toBind(version.originalMessageId),
+        toBind(version.threadId),
+        toBind(version.role),
+        content,
+        toBind(version.messageUpdatedAt),
+      ],
+    },
+  ];
+}
+
 /** Keeps an archived version's full-text row in step; the row shares the version's rowid. */
 export async function syncMessageVersionFts(db: SqlDatabase, version: Record<string, unknown>): Promise<void> {
   const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_message_versions WHERE id = ?', [
     toBind(version.id),
   ]);
   if (!key) return;
-  await db.run('DELETE FROM ai_message_version_fts WHERE rowid = ?', [key.r]);
-  const content = version.content;
-  if (version.status !== 'completed' || version.role === 'system' || typeof content !== 'string' || !content.trim())
-    return;
-  await db.run(
-    'INSERT INTO ai_message_version_fts (rowid, id, originalMessageId, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [
-      key.r,
-      toBind(version.id),
-      toBind(version.originalMessageId),
-      toBind(version.threadId),
-      toBind(version.role),
-      content,
-      toBind(version.messageUpdatedAt),
-    ],
-  );
+  for (const write of messageVersionFtsWrites(key.r, version)) await db.run(write.sql, write.params);
 }
 
 export async function createMessageVersion(

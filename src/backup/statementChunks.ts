@@ -1,0 +1,78 @@
+/**
+ * Statements of a merge sent a chunk at a time: the same statements in the same order, each chunk
+ * in one engine call where the handle offers one (a transaction's handle does), so that a restore
+ * of many rows does not cross to the engine once for each of them.
+ */
+import type { SqliteBindArgs, SqliteStatementRunner, SqliteRunnerBatchStep } from '../database/sqliteSerialization';
+import type { SqliteBatchResult, SqliteRow, SqliteRunResult } from '../platform';
+
+export type ChunkRunner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch'>;
+
+/** Statements per engine call: large enough that the crossing is no cost, small enough that no call holds the engine long. */
+export const STEPS_PER_CALL = 500;
+
+/** A read of one row. */
+export interface RowRead {
+  sql: string;
+  params: SqliteBindArgs;
+}
+
+async function oneByOne(db: ChunkRunner, steps: readonly SqliteRunnerBatchStep[]): Promise<SqliteBatchResult[]> {
+  const results: SqliteBatchResult[] = [];
+  for (const step of steps) {
+    if (step.op === 'exec') {
+      await db.exec(step.sql);
+      results.push(null);
+    } else if (step.op === 'run') results.push(await db.run(step.sql, ...step.params));
+    else if (step.op === 'getFirst') results.push(await db.getFirst<SqliteRow>(step.sql, ...step.params));
+    else results.push(await db.getAll<SqliteRow>(step.sql, ...step.params));
+  }
+  return results;
+}
+
+/**
+ * Runs the steps in order, a chunk per call; `afterChunk` is told how many have run. The first
+ * failure ends them, as it would end the same statements run one at a time.
+ */
+export async function runInChunks(
+  db: ChunkRunner,
+  steps: readonly SqliteRunnerBatchStep[],
+  afterChunk?: (done: number) => void,
+): Promise<SqliteBatchResult[]> {
+  const results: SqliteBatchResult[] = [];
+  for (let start = 0; start < steps.length; start += STEPS_PER_CALL) {
+    const chunk = steps.slice(start, start + STEPS_PER_CALL);
+    const answers = db.runBatch ? await db.runBatch(chunk) : await oneByOne(db, chunk);
+    for (const answer of answers) results.push(answer);
+    afterChunk?.(results.length);
+  }
+  return results;
+}
+
+/** The first rows of single-row reads, in order. */
+export async function readFirstRows(db: ChunkRunner, reads: readonly RowRead[]): Promise<(SqliteRow | null)[]> {
+  const steps = reads.map((read) => ({ op: 'getFirst' as const, sql: read.sql, params: read.params }));
+  return (await runInChunks(db, steps)) as (SqliteRow | null)[];
+}
+
+/**
+ * Reads whose failure counts as no row (a table without the column asked for): a chunk that
+ * fails is read again one statement at a time, each failure on its own giving null.
+ */
+export async function readFirstRowsOrNull(db: ChunkRunner, reads: readonly RowRead[]): Promise<(SqliteRow | null)[]> {
+  const results: (SqliteRow | null)[] = [];
+  for (let start = 0; start < reads.length; start += STEPS_PER_CALL) {
+    const chunk = reads.slice(start, start + STEPS_PER_CALL);
+    let answers: (SqliteRow | null)[];
+    try {
+      answers = await readFirstRows(db, chunk);
+    } catch {
+      answers = [];
+      for (const read of chunk) answers.push(await db.getFirst<SqliteRow>(read.sql, ...read.params).catch(() => null));
+    }
+    for (const answer of answers) results.push(answer);
+  }
+  return results;
+}
+
+export const changesOf = (result: SqliteBatchResult): number => (result as SqliteRunResult).changes;
