@@ -1,10 +1,12 @@
-// Opening an IM chat in Chromium through the device host, at 390x844, in a space of 2 000
+// Opening an IM chat in Chromium through a host started as `npm start` starts it (its headless
+// task and alarms running), at 390x844, in a space of 2 000
 // companions (each with its IM thread and one bubble) where the opened chats hold 2 000 and
 // 5 000 messages in turn, as a long companion's chat does: the time from the tap on a chat's row of
-// the IM home to its newest bubble on the screen (target: at most 150 ms). Each run opens a chat the page has not opened before (its first
-// open: nothing of it read or drawn yet); the row is the median of the runs. Each run goes back to
-// the IM home and taps as soon as the list is drawn again, as a user does.
-import { launchBrowser, startTestHost } from '../e2e/support';
+// the IM home to its newest bubble on the screen (target: at most 150 ms). Each run opens, in a fresh page, a chat not opened before (its
+// first open: nothing of it read or drawn yet), tapped as soon as its row is drawn, as a user does;
+// the row is the median of the runs.
+import { launchBrowser } from '../e2e/support';
+import { startSeededHostProcess } from './seededHostProcess';
 import { imHome, tapImTab, waitForImFeed } from '../e2e/support/imHome';
 import { median, reportGoal } from './support';
 
@@ -48,59 +50,96 @@ async function seed() {
   }
 }
 
-async function main() {
-  const host = await startTestHost({ pageOnly: true });
-  await seed();
-  const browser = await launchBrowser();
-  let ok = false;
+/** One first open in a fresh page: the IM tab tapped, the chat's row tapped as soon as it is drawn, the time to its newest bubble. */
+async function openInFreshPage(browser: import('playwright-core').Browser, url: string, name: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(host.url);
+    const page = await context.newPage();
+    // With `LUMENO_BENCH_CALLS=1`, each call to the host during the open is printed with its times.
+    let openedAt = 0;
+    const sentAt = new Map<number, number>();
+    if (process.env.LUMENO_BENCH_CALLS)
+      page.on('websocket', (socket) => {
+        const framesOf = (payload: string | Buffer): { t?: string; id?: number; args?: unknown[] }[] => {
+          const text = String(payload);
+          if (!text.startsWith('{')) return [];
+          const frame = JSON.parse(text) as { t?: string; frames?: { t?: string; id?: number }[] };
+          return frame.t === 'batch' ? (frame.frames ?? []) : [frame];
+        };
+        socket.on('framesent', ({ payload }) => {
+          if (!openedAt) return;
+          for (const frame of framesOf(payload))
+            if (frame.t === 'call') {
+              sentAt.set(frame.id!, performance.now());
+              console.log(
+                `  +${(performance.now() - openedAt).toFixed(0)} ms call ${frame.id} ${JSON.stringify(frame).slice(0, 150)}`,
+              );
+            }
+        });
+        socket.on('framereceived', ({ payload }) => {
+          for (const frame of framesOf(payload))
+            if (sentAt.has(frame.id!))
+              console.log(
+                `  +${(performance.now() - openedAt).toFixed(0)} ms answer ${frame.id} after ${(performance.now() - sentAt.get(frame.id!)!).toFixed(1)} ms, ${String(payload).length} characters`,
+              );
+        });
+      });
+    await page.goto(url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await tapImTab(page);
     await waitForImFeed(page);
+    const newest = newestOf(name);
+    const row = imHome(page)
+      .getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) })
+      .first();
+    await row.waitFor({ timeout: 30_000 });
+    // Tapped as soon as the list is drawn: the frame after the row is on the screen, as a user
+    // taps the chat they see without waiting for the page to go idle.
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const chat = page.getByTestId('route-layer-im-chat');
+    // The time is taken in the page: from the tap's event to the frame after the bubble is in the document.
+    await page.evaluate(`(() => {
+      window.__tapAt = 0;
+      window.__shownAt = 0;
+      document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
+      const look = () => {
+        if (window.__tapAt && [...document.querySelectorAll('[data-testid="route-layer-im-chat"]')].some((layer) => layer.textContent.includes(${JSON.stringify(newest)}))) {
+          window.__shownAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    openedAt = performance.now();
+    await row.click();
+    await chat.getByText(newest, { exact: false }).waitFor({ timeout: 60_000 });
+    await page.waitForFunction('window.__shownAt > 0');
+    return (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const host = await startSeededHostProcess('bench-im-chat-open', seed);
+  const browser = await launchBrowser();
+  let ok = false;
+  try {
     const samples: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const name = OPENED[run]!;
-      const newest = newestOf(name);
-      const row = imHome(page)
-        .getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) })
-        .first();
-      await row.waitFor({ timeout: 30_000 });
-      // Tapped as soon as the list is drawn: the frame after the row is on the screen, as a user
-      // taps the chat they see without waiting for the page to go idle.
-      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-      const chat = page.getByTestId('route-layer-im-chat');
-      // The time is taken in the page: from the tap's event to the frame after the bubble is in the document.
-      await page.evaluate(`(() => {
-        window.__tapAt = 0;
-        window.__shownAt = 0;
-        document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
-        const look = () => {
-          if (window.__tapAt && [...document.querySelectorAll('[data-testid="route-layer-im-chat"]')].some((layer) => layer.textContent.includes(${JSON.stringify(newest)}))) {
-            window.__shownAt = performance.now();
-            return;
-          }
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      })()`);
-      await row.click();
-      await chat.getByText(newest, { exact: false }).waitFor({ timeout: 60_000 });
-      await page.waitForFunction('window.__shownAt > 0');
-      const ms = (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
+      const ms = await openInFreshPage(browser, host.url, name);
       samples.push(ms);
-      console.log(`run ${run + 1}, first open of ${name}: ${ms.toFixed(0)} ms`);
-      await page.goBack();
-      await chat.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+      console.log(`run ${run + 1}, first open of ${name} in a fresh page: ${ms.toFixed(0)} ms`);
     }
     const ms = median(samples);
     console.log(
-      `tap → newest bubble, first opens of ${RUNS} chats of ${HISTORIES.join(' and ')} messages, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ ${GOAL_MS} ms)`,
+      `tap → newest bubble, first opens of ${RUNS} chats of ${HISTORIES.join(' and ')} messages in fresh pages, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ ${GOAL_MS} ms)`,
     );
     ok = reportGoal({
       item: 18,
-      case: `tap a chat → newest bubble, first opens of ${RUNS} chats of ${HISTORIES.map((n) => n.toLocaleString('en-US')).join(' and ')} messages, ${COMPANIONS.toLocaleString('en-US')} companions`,
+      case: `tap a chat → newest bubble, first opens of ${RUNS} chats of ${HISTORIES.map((n) => n.toLocaleString('en-US')).join(' and ')} messages in fresh pages, ${COMPANIONS.toLocaleString('en-US')} companions`,
       ours: ms,
       unit: 'ms',
       goal: { atMost: GOAL_MS },

@@ -1,11 +1,13 @@
-// The IM home in Chromium through the device host, at 390x844, with 2 000 companion threads:
+// The IM home in Chromium through a host started as `npm start` starts it (its headless task and
+// alarms running), at 390x844, with 2 000 companion threads:
 // frame times in the first 3 s after the IM tab is tapped in a page that has not shown it yet
 // (target: no frame over 50 ms), while the list scrolls from its top to its end, while the page is
 // pulled down to the second floor, and while a card grows into the hero detail and folds back into
 // the deck (target each: no frame over 16 ms). Each run opens the page afresh, as a person opening
 // the app and going to the IM tab; a case's row is the median of its runs' counts of frames over
 // its limit.
-import { launchBrowser, startTestHost } from '../e2e/support';
+import { launchBrowser } from '../e2e/support';
+import { startSeededHostProcess } from './seededHostProcess';
 import { pullImHome } from '../e2e/support/imHome';
 import {
   describeTask,
@@ -198,8 +200,7 @@ const overOf = (frames: number[], limit = FRAME_MS + FRAME_TOLERANCE_MS) =>
   frames.filter((frame) => frame > limit).length;
 
 async function main() {
-  const host = await startTestHost();
-  await seed();
+  const host = await startSeededHostProcess('bench-im-home', seed);
   const browser = await launchBrowser();
   let ok = true;
   try {

@@ -136,6 +136,8 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
     // and those over the thread list.
     const searchCalls = new Set<number>();
     const listCalls = new Set<number>();
+    // With `LUMENO_BENCH_CALLS=1`, each call during the search is printed with the time to its answer.
+    const sentAt = new Map<number, number>();
     const framesOf = (payload: string | Buffer): { t?: string; id?: number; args?: unknown[] }[] => {
       const text = String(payload);
       if (!text.startsWith('{')) return [];
@@ -147,6 +149,10 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
         for (const frame of framesOf(payload)) {
           if (frame.t !== 'call') continue;
           const sql = String(frame.args?.[1] ?? '');
+          if (searching && process.env.LUMENO_BENCH_CALLS) {
+            sentAt.set(frame.id!, performance.now());
+            console.log(`call ${frame.id} ${JSON.stringify(frame.args).slice(0, 160)}`);
+          }
           if (sql.includes('ai_message_fts')) searchCalls.add(frame.id!);
           else if (sql.includes('ai_thread_history')) listCalls.add(frame.id!);
         }
@@ -154,6 +160,10 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
       socket.on('framereceived', ({ payload }) => {
         if (!searching) return;
         for (const frame of framesOf(payload)) {
+          if (process.env.LUMENO_BENCH_CALLS && sentAt.has(frame.id!))
+            console.log(
+              `answer ${frame.id} after ${(performance.now() - sentAt.get(frame.id!)!).toFixed(1)} ms, ${JSON.stringify(frame).length} characters`,
+            );
           if (frame.t === 'result' && listCalls.has(frame.id!)) threadList += JSON.stringify(frame).length;
           if (frame.t !== 'result' || !searchCalls.has(frame.id!)) continue;
           const size = JSON.stringify(frame).length;
