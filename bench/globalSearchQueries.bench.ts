@@ -9,6 +9,8 @@
 // three, "露营" alone ("去露营") in one in fifty-nine and "周末" alone in one in sixty-one, never
 // beside "露营": the split phrase of two short words "周末 露营" finds the first two (the index's
 // `"周末 露营" OR "周末露营"` finds the same rows), the two-character word "露营" all three.
+// "weather" ends the words of nearly every message holding "common" and of one in six of the
+// others: "common weather" finds half the store, each text holding both words apart.
 //
 // First the service's page and count are checked against the plainest reading of the rule: every
 // candidate the index finds read whole, scored, sorted by rank, time and id. Then each is timed
@@ -65,6 +67,13 @@ const QUERIES: readonly Query[] = [
     rankPhrase: 'common river',
     ratio: 2,
   },
+  {
+    label: 'two words in half the messages',
+    query: 'common weather',
+    peerQuery: '"common" AND "weather"',
+    rankPhrase: 'common weather',
+    ratio: 2,
+  },
   { label: 'a Chinese phrase', query: '晚饭吃什么', peerQuery: '"晚饭吃什么"', rankPhrase: null, ratio: 2 },
   {
     label: 'a split phrase of two short words',
@@ -83,7 +92,7 @@ const FRESH_QUERIES: readonly Query[] = [
   { label: 'a rare word', query: 'seldom', peerQuery: '"seldom"', rankPhrase: null, ratio: 2 },
 ];
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
-const STORE_VERSION = 'v3';
+const STORE_VERSION = 'v4';
 const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-global-search-${STORE_VERSION}`);
 const SIZE_ENV = 'LUMENO_BENCH_GLOBAL_SIZE';
 const FRESH_ENV = 'LUMENO_BENCH_GLOBAL_FRESH';
@@ -103,7 +112,9 @@ SELECT printf('m%07d', n), printf('th%03d', n % ${THREADS}), CASE n % 2 WHEN 0 T
   ${word(3)} || ' ' || ${word(5)}
     || CASE WHEN n % 400 = 4 THEN ' common river ' WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
     || CASE WHEN n % 37 = 5 THEN ' 今天晚饭吃什么呢' WHEN n % 103 = 8 THEN ' 晚饭吃了' ELSE '' END
-    || ' ' || ${word(11)} || CASE WHEN n % 20 = 4 AND n % 400 <> 4 THEN ' by the river' ELSE '' END
+    || ' ' || ${word(11)}
+    || CASE WHEN (n % 2 = 0 AND n % 200 <> 10) OR n % 6 = 3 THEN ' weather' ELSE '' END
+    || CASE WHEN n % 20 = 4 AND n % 400 <> 4 THEN ' by the river' ELSE '' END
     || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END
     || CASE WHEN n % 101 = 6 THEN '' WHEN n % 103 = 9 THEN ' 周末 露营' WHEN n % 59 = 10 THEN ' 去露营'
       WHEN n % 61 = 11 THEN ' 周末' ELSE '' END

@@ -111,6 +111,7 @@ async function rankedHits(
   db: SqlDatabase,
   space: DataSpace,
   candidates: GlobalCandidates,
+  wholeMatch: string | null,
   query: string,
   terms: string[],
   need: number,
@@ -126,6 +127,7 @@ async function rankedHits(
       whole: normalizeChatSearchText(query),
       wholePattern: spreadPattern(compactChatSearchText(query)),
       patterns: passingPatterns(terms),
+      wholeMatch,
     },
     { limit: Math.max(need, 0), newestFirst },
   );
@@ -233,7 +235,7 @@ export async function findGlobalSearchHits(
 ): Promise<Found> {
   // Each way in a function of its own: a search is often the first of its process, where only
   // the code that runs is compiled.
-  const candidates = await readHitCandidates(db, terms).catch(() => null);
+  const candidates = await readHitCandidates(db, terms, compactChatSearchText(query)).catch(() => null);
   if (!candidates?.covered) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   // The index's count and order are the hits' only where the one term is the whole query: a
   // word typed twice has one term, and only its texts holding both ranks first.
@@ -252,6 +254,7 @@ export async function findGlobalSearchHits(
     db,
     space,
     { query: candidates.query, tails: candidates.tails, shownOnly },
+    candidates.whole,
     query,
     terms,
     need,

@@ -5,8 +5,9 @@
 // as it stands matches its phrase (where the index folds as the comparison lowers, `termAgreement`).
 // Where the text first breaks the term, after its j-th character, it holds that character, the one
 // before it and a dropped one, a trigram of the index, and before it the term's characters up to
-// it: the phrase of the first j characters and the dropped one stands for the break. For j = 1 it
-// holds the first character, a dropped one, and a dropped one or the term's second character.
+// it: the phrase of the first j characters and the dropped one stands for the break. For j = 1,
+// and where the dropped one is a blank, it holds the j-th character, the dropped one, and a
+// dropped one or the term's next character: the phrase of the first j characters and those two.
 // Those trigrams are listed from the index's vocabulary by ranges around the dropped characters.
 // A term of two characters is held as it stands inside a trigram starting with it, or at the
 // text's very end (the last two characters, lowered as the database lowers them, are indexed);
@@ -46,6 +47,12 @@ export interface HitCandidates {
   query: string | null;
   /** The `tails` of every covered term of two characters. */
   tails: string[];
+  /**
+   * A full-text query every text of the index holding the whole query matches (its compact
+   * form's phrase or splits, as a term's); null when unknown, when the whole query is one of its
+   * terms, or beside `tails`.
+   */
+  whole: string | null;
 }
 
 /**
@@ -102,16 +109,34 @@ function secondRanges(): [number, number][] {
 }
 
 /**
- * A vocabulary range, which rule its trigrams are kept by (every one, 0; the first character's
- * break, 1, or a later one, 2), and the term's characters before a kept trigram, which the text
- * holds before it.
+ * A vocabulary range, which rule its trigrams are kept by (every one, 0; a break after one of the
+ * term's characters, 1, its second character dropped and its third dropped or the term's `next`;
+ * a break after a later character, 2, its third dropped), and the term's characters before a
+ * kept trigram, which the text holds before it.
  */
-type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string };
+type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string; next: string };
 
 /**
- * The vocabulary ranges holding a term's split trigrams (`chars` folded). After the first
- * character and a blank, the third character is bounded to the dropped ones and the term's
- * second: the trigrams of a blank and a word (most of the index) are passed over.
+ * The ranges of the trigrams of `char`, the blank `blank` and a character dropped or `next` (the
+ * term's character after `char`): a blank stands before most characters in text, so the trigrams
+ * of a blank and a word (most of the index) are passed over.
+ */
+function afterBlank(char: string, blank: number, next: string, lead: string): TrigramRange[] {
+  const point = next.codePointAt(0)!;
+  const thirds: [number, number][] = [...readDroppedRanges(), [point, point]];
+  return thirds.map(([low, high]) => ({
+    from: char + String.fromCharCode(blank) + String.fromCodePoint(low),
+    past: char + String.fromCharCode(blank) + String.fromCodePoint(high + 1),
+    rule: 1,
+    lead,
+    next,
+  }));
+}
+
+/**
+ * The vocabulary ranges holding a term's split trigrams (`chars` folded). Where the term breaks
+ * at a blank, the trigram of its last character before the break, the blank and the character
+ * after it is looked for (`afterBlank`), with the term's characters before it as its lead.
  */
 function splitRanges(chars: readonly string[]): TrigramRange[] | null {
   const ranges: TrigramRange[] = [];
@@ -119,26 +144,20 @@ function splitRanges(chars: readonly string[]): TrigramRange[] | null {
   if (chars.length === 2) {
     const past = pastPrefix(first + chars[1]!);
     if (past === null) return null;
-    ranges.push({ from: first + chars[1]!, past, rule: 0, lead: '' });
+    ranges.push({ from: first + chars[1]!, past, rule: 0, lead: '', next: '' });
   }
   for (const [from, to] of secondRanges()) {
-    if (from === to && BLANKS.has(from)) {
-      const second = chars[1]!.codePointAt(0)!;
-      const thirds: [number, number][] = [...readDroppedRanges(), [second, second]];
-      for (const [low, high] of thirds)
-        ranges.push({
-          from: first + char(from) + String.fromCodePoint(low),
-          past: first + char(from) + String.fromCodePoint(high + 1),
-          rule: 1,
-          lead: '',
-        });
-    } else ranges.push({ from: first + char(from), past: first + char(to + 1), rule: 1, lead: '' });
+    if (from === to && BLANKS.has(from)) ranges.push(...afterBlank(first, from, chars[1]!, ''));
+    else ranges.push({ from: first + char(from), past: first + char(to + 1), rule: 1, lead: '', next: chars[1]! });
   }
   for (let j = 2; j < chars.length; j += 1) {
     const prefix = chars[j - 2]! + chars[j - 1]!;
     const lead = chars.slice(0, j - 2).join('');
-    for (const [from, to] of readDroppedRanges())
-      ranges.push({ from: prefix + char(from), past: prefix + char(to + 1), rule: 2, lead });
+    for (const [from, to] of secondRanges()) {
+      if (from === to && BLANKS.has(from))
+        ranges.push(...afterBlank(chars[j - 1]!, from, chars[j]!, lead + chars[j - 2]!));
+      else ranges.push({ from: prefix + char(from), past: prefix + char(to + 1), rule: 2, lead, next: '' });
+    }
   }
   return ranges;
 }
@@ -149,10 +168,10 @@ const RANGES_PER_READ = 400;
 async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Promise<(string[] | null)[]> {
   const planned = terms.map((term) => {
     const chars = [...foldText(term)];
-    return { second: chars[1]!, ranges: splitRanges(chars) };
+    return { ranges: splitRanges(chars) };
   });
   if (planned.some((plan) => plan.ranges === null)) return terms.map(() => null);
-  const plans = planned as { second: string; ranges: TrigramRange[] }[];
+  const plans = planned as { ranges: TrigramRange[] }[];
   const ranges = plans.flatMap((plan) => plan.ranges.map((range): [string, string] => [range.from, range.past]));
   const listed: string[][] = [];
   // A statement holds at most 500 selects in one compound.
@@ -169,9 +188,7 @@ async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Pro
         const [, second, third] = [...trigram];
         const kept =
           range.rule === 0 ||
-          (range.rule === 1
-            ? foldedAway(second!) && (foldedAway(third!) || third === plan.second)
-            : foldedAway(third!));
+          (range.rule === 1 ? foldedAway(second!) && (foldedAway(third!) || third === range.next) : foldedAway(third!));
         if (kept) found.push(range.lead + trigram);
       }
       at += 1;
@@ -189,13 +206,20 @@ const KEPT_QUERIES = 8;
  * kept per handle until a write (the pages of one search, and searches typed again, read the
  * vocabulary once). Throws when a statement fails.
  */
-export async function readHitCandidates(db: SqlDatabase, terms: readonly string[]): Promise<HitCandidates> {
+export async function readHitCandidates(
+  db: SqlDatabase,
+  terms: readonly string[],
+  compact: string,
+): Promise<HitCandidates> {
   const state = await writeState(db, undefined);
-  const key = JSON.stringify(terms);
+  const key = JSON.stringify([terms, compact]);
   let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
-  const candidates = { ...(await readCandidates(db, terms)), state };
+  const read = await readCandidates(db, terms);
+  // Beside texts ending with a word of two characters (not the index's matches) it is not used.
+  const whole = read.tails.length === 0 ? await readWholeQuery(db, terms, compact) : null;
+  const candidates = { ...read, whole, state };
   if (!known) {
     known = new Map();
     kept.set(db, known);
@@ -248,7 +272,18 @@ function tailForms(term: string): string[] {
   return forms;
 }
 
-async function readCandidates(db: SqlDatabase, terms: readonly string[]): Promise<Omit<HitCandidates, 'state'>> {
+/** The `whole` of `HitCandidates` for the compact query `compact` (the query folded, without blanks). */
+async function readWholeQuery(db: SqlDatabase, terms: readonly string[], compact: string): Promise<string | null> {
+  if (terms.includes(compact) || [...compact].length < 3 || termAgreement(compact) === 'none') return null;
+  const [trigrams] = await readSplitTrigrams(db, [compact]);
+  if (!trigrams) return null;
+  return trigrams.length > 0 ? `(${quoted(compact)} OR ${trigrams.map(quoted).join(' OR ')})` : quoted(compact);
+}
+
+async function readCandidates(
+  db: SqlDatabase,
+  terms: readonly string[],
+): Promise<Omit<HitCandidates, 'state' | 'whole'>> {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
   const split = listed.filter((entry) => entry.length >= 2 && entry.agreement !== 'none');
   const trigrams =

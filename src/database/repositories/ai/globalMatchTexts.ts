@@ -82,6 +82,8 @@ export interface GlobalRankTests extends GlobalRankQuery {
   wholePattern: SearchRowPattern;
   /** Passed by every text holding each term. */
   patterns: readonly SearchRowPattern[];
+  /** A full-text query every candidate holding the whole query matches; null when none is known. */
+  wholeMatch: string | null;
 }
 
 /** The hits among some matches: how many, and the first `limit` of each rank by time (then id ascending). */
@@ -124,13 +126,21 @@ export async function readRankedGlobalMatches(
   const wholePassing = patternSql([tests.wholePattern]);
   const passing = patternSql(tests.patterns);
   const terms = JSON.stringify(tests.terms);
-  const rows = (where: string) => `(SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c))
-    FROM (SELECT r, id, c FROM s WHERE ${where} ORDER BY c ${order}, id ASC LIMIT ?))`;
-  // A text holding every term, ranked by the comparison (1 where the whole query's pattern fails).
-  const termsRank = `(SELECT CASE WHEN ${wholePassing.sql} THEN search_rank(m.content, ?, ?) ELSE 1 END
+  // The rows of rank `kind`: those ranked where read, and the texts holding every term ranked in `t`.
+  const rows = (kind: number) => `(SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c))
+    FROM (SELECT r, id, c FROM s WHERE k = ${kind} UNION ALL SELECT r, id, c FROM t WHERE k = ${kind}
+      ORDER BY c ${order}, id ASC LIMIT ?))`;
+  // A text holding every term, ranked by the comparison: 1 where it cannot hold the whole query
+  // (the whole query's match or pattern fails).
+  const compared = `(SELECT CASE WHEN ${wholePassing.sql} THEN search_rank(m.content, ?, ?) ELSE 1 END
     FROM ai_messages m WHERE m.rowid = s.r)`;
+  const termsRank = tests.wholeMatch
+    ? `CASE WHEN s.r NOT IN (SELECT rowid FROM ai_message_fts WHERE ai_message_fts MATCH ?) THEN 1 ELSE ${compared} END`
+    : compared;
   const beforeEdge = `(NOT EXISTS (SELECT 1 FROM edge) OR c ${page.newestFirst ? '>=' : '<='} (SELECT c FROM edge))`;
   const source = candidatesSql(candidates);
+  // Past the edge, a text holding every term is ranked only when the whole query's rows do not
+  // fill the page, and then there is no edge: each such text is ranked once, in `t`.
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH s AS MATERIALIZED (
        SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
@@ -138,10 +148,10 @@ export async function readRankedGlobalMatches(
            WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
        ${source.sql}),
      edge AS (SELECT c FROM s WHERE k = 0 ORDER BY c ${order}, id ASC LIMIT 1 OFFSET ?),
-     whole AS MATERIALIZED (SELECT ${rows(`k = 0 OR (k = 2 AND ${beforeEdge} AND ${termsRank} = 0)`)} AS rows)
+     t AS MATERIALIZED (SELECT r, id, c, ${termsRank} AS k FROM s WHERE k = 2 AND ${beforeEdge}),
+     whole AS MATERIALIZED (SELECT ${rows(0)} AS rows)
      SELECT (SELECT count(*) FROM s WHERE k IS NOT NULL) AS count, whole.rows AS whole,
-       CASE WHEN json_array_length(whole.rows) >= ? THEN NULL
-         ELSE ${rows(`k = 1 OR (k = 2 AND ${termsRank} = 1)`)} END AS terms
+       CASE WHEN json_array_length(whole.rows) >= ? THEN NULL ELSE ${rows(1)} END AS terms
      FROM whole`,
     [
       tests.whole,
@@ -152,14 +162,12 @@ export async function readRankedGlobalMatches(
       ...source.values,
       space,
       Math.max(page.limit - 1, 0),
+      ...(tests.wholeMatch ? [tests.wholeMatch] : []),
       ...wholePassing.values,
       tests.query,
       terms,
       page.limit,
       page.limit,
-      ...wholePassing.values,
-      tests.query,
-      terms,
       page.limit,
     ],
   );
