@@ -1,9 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
-import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
-import { createThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { searchGlobalMessages } from './threadLists';
+import { everyGlobalPage, fillRecordedStore } from './testing/recordedGlobalSearch';
 
 // The global search's whole answer (every page's rows, snippets, thread titles, counts and
 // hasMore) for queries of each kind, recorded from the search as it read every match with its
@@ -47,27 +45,8 @@ const TEXTS = [
 
 beforeAll(async () => {
   db = await freshSpaceDatabase('normal');
-  await createThread(db, { id: 't_a', space: 'normal', contextType: 'normal', title: '甲' });
-  await createThread(db, { id: 't_b', space: 'normal', contextType: 'normal', title: '乙' });
-  await createThread(db, { id: 't_gone', space: 'normal', contextType: 'normal', title: '废' });
-  await db.run("UPDATE ai_threads SET archivedAt = '2026-06-01T00:00:00.000Z' WHERE id = 't_gone'");
   // Each text many times, in both threads and the trash, a few sharing each time, ids out of order.
-  for (let n = 0; n < 900; n += 1) {
-    const text = TEXTS[n % TEXTS.length]!;
-    const thread = n % 13 === 0 ? 't_gone' : n % 2 ? 't_a' : 't_b';
-    const createdAt = new Date(Date.parse('2026-05-01T00:00:00.000Z') + Math.floor(n / 3) * 1000).toISOString();
-    await addMessage(
-      db,
-      thread,
-      `g-${String((n * 37) % 900).padStart(3, '0')}`,
-      n % 7 === 0 ? 'system' : 'user',
-      `${text} ${n}`,
-      null,
-      {
-        createdAt,
-      },
-    );
-  }
+  await fillRecordedStore(db, 900, 'g', (n) => `${TEXTS[n % TEXTS.length]!} ${n}`);
 }, 60_000);
 
 const QUERIES = [
@@ -95,16 +74,7 @@ describe('global search answers, every page', () => {
   for (const query of QUERIES)
     for (const sortDesc of [true, false])
       it(`"${query}", ${sortDesc ? 'newest' : 'oldest'} first`, async () => {
-        const pages = [];
-        for (let offset = 0; ; offset += 40) {
-          const page = await searchGlobalMessages({ space: 'normal', query, offset, sortDesc });
-          pages.push({
-            totalCount: page.totalCount,
-            hasMore: page.hasMore,
-            rows: page.results.map((result) => [result.messageId, result.threadTitle, result.snippet].join(' | ')),
-          });
-          if (!page.hasMore) break;
-        }
+        const pages = await everyGlobalPage(query, sortDesc);
         expect(pages).toMatchSnapshot();
       });
 });

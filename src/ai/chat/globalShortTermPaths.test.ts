@@ -1,9 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
-import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
-import { createThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { searchGlobalMessages } from './threadLists';
+import { everyGlobalPage, fillRecordedStore } from './testing/recordedGlobalSearch';
 
 // The global search's whole answer (every page's rows, snippets, thread titles, counts and
 // hasMore) for words of two characters, alone, split by a blank, beside longer words and typed
@@ -52,26 +50,11 @@ const TEXTS = [
 
 beforeAll(async () => {
   db = await freshSpaceDatabase('normal');
-  await createThread(db, { id: 't_a', space: 'normal', contextType: 'normal', title: '甲' });
-  await createThread(db, { id: 't_b', space: 'normal', contextType: 'normal', title: '乙' });
-  await createThread(db, { id: 't_gone', space: 'normal', contextType: 'normal', title: '废' });
-  await db.run("UPDATE ai_threads SET archivedAt = '2026-06-01T00:00:00.000Z' WHERE id = 't_gone'");
-  // Each text many times, as it stands and with a number after it, in both threads and the
-  // trash, a few sharing each time, ids out of order.
-  for (let n = 0; n < 620; n += 1) {
+  // Each text many times, as it stands and with a number after it.
+  await fillRecordedStore(db, 620, 's', (n) => {
     const text = TEXTS[n % TEXTS.length]!;
-    const thread = n % 13 === 0 ? 't_gone' : n % 2 ? 't_a' : 't_b';
-    const createdAt = new Date(Date.parse('2026-05-01T00:00:00.000Z') + Math.floor(n / 3) * 1000).toISOString();
-    await addMessage(
-      db,
-      thread,
-      `s-${String((n * 37) % 620).padStart(3, '0')}`,
-      n % 7 === 0 ? 'system' : 'user',
-      Math.floor(n / TEXTS.length) % 2 ? `${text} ${n}` : text,
-      null,
-      { createdAt },
-    );
-  }
+    return Math.floor(n / TEXTS.length) % 2 ? `${text} ${n}` : text;
+  });
 }, 60_000);
 
 const QUERIES = [
@@ -99,16 +82,7 @@ describe('global search answers for words of two characters, every page', () => 
   for (const query of QUERIES)
     for (const sortDesc of [true, false])
       it(`"${query}", ${sortDesc ? 'newest' : 'oldest'} first`, async () => {
-        const pages = [];
-        for (let offset = 0; ; offset += 40) {
-          const page = await searchGlobalMessages({ space: 'normal', query, offset, sortDesc });
-          pages.push({
-            totalCount: page.totalCount,
-            hasMore: page.hasMore,
-            rows: page.results.map((result) => [result.messageId, result.threadTitle, result.snippet].join(' | ')),
-          });
-          if (!page.hasMore) break;
-        }
+        const pages = await everyGlobalPage(query, sortDesc);
         expect(pages).toMatchSnapshot();
       });
 });
