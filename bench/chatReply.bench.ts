@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CHAT_SENTENCES, plainRequestOf, registerModules } from './replyPreparation';
 import { reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-');
@@ -20,14 +21,6 @@ const MESSAGES = 2_000;
 // a few warm-up samples of each side that are not counted.
 const RUNS = 21;
 const WARMUP = 3;
-
-/** The `*.register.ts` modules under `root`. */
-function registerModules(root: string): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true }))
-    if (entry.isFile() && entry.name.endsWith('.register.ts')) found.push(path.join(entry.parentPath, entry.name));
-  return found.sort();
-}
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
@@ -151,20 +144,7 @@ async function main() {
   // Rows of mixed lengths, 12 to 120 characters, as a chat holds: short answers beside paragraphs,
   // each made of whole sentences of both scripts in an order of its own (one text cut to each
   // length gives the budget few shapes of rows: it sent 1 324 of them where such rows send 1 700).
-  const sentences = [
-    '今天下午去公园散步，看到湖边的柳树发了新芽。',
-    'We talked about books, the weather and plans for the weekend.',
-    '晚饭做了番茄炒蛋，味道还不错。',
-    'The train was late again, so I read on the platform.',
-    '你觉得这本小说的结局怎么样？',
-    'Maybe we could try the new noodle place near the station.',
-    '明天要早起，先睡了。',
-    'I finally fixed the bug that broke the upload page.',
-    '周末想去海边看日落，顺便拍几张照片。',
-    'Sounds good to me.',
-    '猫今天又把杯子推下了桌子。',
-    'Remember to bring the charger and a warm jacket.',
-  ];
+  const sentences = CHAT_SENTENCES;
   const mixedLength = (index: number) => {
     const length = 12 + ((index * 37) % 109);
     let text = `第 ${index} 条：`;
@@ -225,18 +205,7 @@ async function main() {
   const preparePlain = async () => {
     await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const started = performance.now();
-    const rows = await long.db.getAll<{ role: string; content: string }>(
-      `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'
-        ORDER BY createdAt, rowid`,
-      [long.thread.id],
-    );
-    const request = {
-      model: fixture.FAKE_MODEL_ID,
-      messages: [
-        { role: 'system', content: DEFAULT_AI_ROLE_PROMPT },
-        ...rows.map((row) => ({ role: row.role, content: row.content })),
-      ],
-    };
+    const request = await plainRequestOf(long.db, long.thread.id, fixture.FAKE_MODEL_ID, DEFAULT_AI_ROLE_PROMPT);
     const elapsed = performance.now() - started;
     if (request.messages.length < MESSAGES) throw new Error('The plain read missed rows of the thread.');
     return elapsed;

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CHAT_SENTENCES, plainRequestOf, registerModules } from './replyPreparation';
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-turns-');
@@ -20,26 +21,11 @@ const RUNS = 21;
 const WARMUP = 3;
 const FIRST_TURN_RUNS = 11;
 
-const SENTENCES = [
-  '今天下午去公园散步，看到湖边的柳树发了新芽。',
-  'We talked about books, the weather and plans for the weekend.',
-  '晚饭做了番茄炒蛋，味道还不错。',
-  'The train was late again, so I read on the platform.',
-  '你觉得这本小说的结局怎么样？',
-  'Maybe we could try the new noodle place near the station.',
-  '明天要早起，先睡了。',
-  'I finally fixed the bug that broke the upload page.',
-  '周末想去海边看日落，顺便拍几张照片。',
-  'Sounds good to me.',
-  '猫今天又把杯子推下了桌子。',
-  'Remember to bring the charger and a warm jacket.',
-];
-
 /** A row of 8 to 120 characters made of whole sentences in an order of its own. */
 function rowText(seed: number): string {
   const length = 8 + ((seed * 37) % 113);
   let text = `${seed}：`;
-  for (let k = 0; text.length < length; k += 1) text += SENTENCES[(seed * 7 + k * 5) % SENTENCES.length]!;
+  for (let k = 0; text.length < length; k += 1) text += CHAT_SENTENCES[(seed * 7 + k * 5) % CHAT_SENTENCES.length]!;
   return text.slice(0, length);
 }
 
@@ -48,13 +34,6 @@ function replyPieces(text: string): string[] {
   const pieces: string[] = [];
   for (let at = 0; at < text.length; at += 4) pieces.push(text.slice(at, at + 4));
   return pieces;
-}
-
-function registerModules(root: string): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true }))
-    if (entry.isFile() && entry.name.endsWith('.register.ts')) found.push(path.join(entry.parentPath, entry.name));
-  return found.sort();
 }
 
 async function main() {
@@ -146,18 +125,7 @@ async function main() {
     const thread = (await findThreadById(db, threadId))!;
     const turn = await fixture.prepareTurn(db, thread, rowText((seed += 1)));
     const started = performance.now();
-    const rows = await db.getAll<{ role: string; content: string }>(
-      `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'
-        ORDER BY createdAt, rowid`,
-      [threadId],
-    );
-    const request = {
-      model: fixture.FAKE_MODEL_ID,
-      messages: [
-        { role: 'system', content: DEFAULT_AI_ROLE_PROMPT },
-        ...rows.map((row) => ({ role: row.role, content: row.content })),
-      ],
-    };
+    const request = await plainRequestOf(db, threadId, fixture.FAKE_MODEL_ID, DEFAULT_AI_ROLE_PROMPT);
     const elapsed = performance.now() - started;
     if (request.messages.length < MESSAGES) throw new Error('The plain read missed rows of the thread.');
     const time = at();

@@ -1,0 +1,53 @@
+// What the reply preparation benches share: the app's register modules, the sentences their
+// threads' rows are made of, and the plainest preparation they are judged against.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SqlDatabase } from '../src/database/sql';
+
+/** The `*.register.ts` modules under `root`. */
+export function registerModules(root: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true }))
+    if (entry.isFile() && entry.name.endsWith('.register.ts')) found.push(path.join(entry.parentPath, entry.name));
+  return found.sort();
+}
+
+/** Whole sentences of both scripts, as a chat holds. */
+export const CHAT_SENTENCES = [
+  '今天下午去公园散步，看到湖边的柳树发了新芽。',
+  'We talked about books, the weather and plans for the weekend.',
+  '晚饭做了番茄炒蛋，味道还不错。',
+  'The train was late again, so I read on the platform.',
+  '你觉得这本小说的结局怎么样？',
+  'Maybe we could try the new noodle place near the station.',
+  '明天要早起，先睡了。',
+  'I finally fixed the bug that broke the upload page.',
+  '周末想去海边看日落，顺便拍几张照片。',
+  'Sounds good to me.',
+  '猫今天又把杯子推下了桌子。',
+  'Remember to bring the charger and a warm jacket.',
+];
+
+/**
+ * The plainest preparation: the thread's completed rows read in time order through the same
+ * handle and made into the request the provider adapter takes (the role's default prompt first).
+ */
+export async function plainRequestOf(
+  db: Pick<SqlDatabase, 'getAll'>,
+  threadId: string,
+  model: string,
+  systemPrompt: string,
+) {
+  const rows = await db.getAll<{ role: string; content: string }>(
+    `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'
+      ORDER BY createdAt, rowid`,
+    [threadId],
+  );
+  return {
+    model,
+    messages: [
+      { role: 'system', content: systemPrompt },
+      ...rows.map((row) => ({ role: row.role, content: row.content })),
+    ],
+  };
+}
