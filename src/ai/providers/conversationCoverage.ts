@@ -303,14 +303,17 @@ function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: D
   // and the last window it goes on from are fixed here, and neither is changed later.
   const from = continues ? last!.fields.length : null;
   let hash: string | null = null;
+  // (the last window is let go once the digest is taken)
+  let lastWindow = last;
   const digest = () => {
     if (hash !== null) return hash;
     // read while the personal space is locked: hashed whole, and nothing of the space kept
     if (space === 'personal' && !isPersonalSpaceAccessAllowed()) {
       hashedWindows.delete(space);
-      return (hash = hashVersionFields(fields));
-    }
-    return (hash = hashVersionFields(fields, space, { messages, frozen, from }, last));
+      hash = hashVersionFields(fields);
+    } else hash = hashVersionFields(fields, space, { messages, frozen, from }, lastWindow);
+    lastWindow = undefined;
+    return hash;
   };
   const segment = { representation: 'full_transcript', sourceMessageIds: ids } as ConversationCoverageSegment;
   Object.defineProperty(segment, 'sourceMessageVersionHash', {
