@@ -8,8 +8,8 @@
 import type { DataSpace } from '../database/dataSpace';
 import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import type { SqliteRunnerBatchStep } from '../database/sqliteSerialization';
-import { changesOf, readFirstRows, readFirstRowsOrNull, runInChunks, type ChunkRunner } from './statementChunks';
-import { platform, type SqliteValue } from '../platform';
+import { readFirstRows, readFirstRowsOrNull, runInChunks, STEPS_PER_CALL, type ChunkRunner } from './statementChunks';
+import { platform, type SqliteRunResult, type SqliteValue } from '../platform';
 import { sha256HexSync } from '../platform/syncHash';
 import { sameOrigin } from '../ai/providers/baseUrl';
 import { hashManagedFile } from './managedManifest';
@@ -289,6 +289,23 @@ function isSingletonThreadRow(table: string, row: Row): boolean {
   return SINGLETON_THREAD_IDS.has(table === 'ai_threads' ? row.id : row.threadId);
 }
 
+/**
+ * Which of the text ids a table holds (each compared as `WHERE id = ?` compares it), read a chunk
+ * of ids per statement.
+ */
+async function presentIds(target: Runner, table: string, ids: string[]): Promise<Set<string>> {
+  const present = new Set<string>();
+  const sql = `SELECT probe.value AS id FROM json_each(?) AS probe
+    WHERE EXISTS (SELECT 1 FROM ${quoteIdentifier(table)} WHERE id = probe.value)`;
+  for (let start = 0; start < ids.length; start += IDS_PER_READ) {
+    const rows = await target.getAll<{ id: string }>(sql, [JSON.stringify(ids.slice(start, start + IDS_PER_READ))]);
+    for (const row of rows) present.add(row.id);
+  }
+  return present;
+}
+
+const IDS_PER_READ = 5000;
+
 /** Chooses the target id of every row with a text id, table by table, recording each choice. */
 async function mapRowIds(
   target: Runner,
@@ -310,8 +327,13 @@ async function mapRowIds(
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       params: [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
     });
+  // A backup never brought before has no earlier choices to read (this run's own are written
+  // after each table's are made, and name the table).
+  const broughtBefore =
+    hasIdMap &&
+    (await target.getFirst(`SELECT 1 AS found FROM ${ID_MAP_TABLE} WHERE packageId = ? LIMIT 1`, [packageId])) !== null;
   const earlier = async (type: string, sourceIds: string[]): Promise<(string | null)[]> =>
-    hasIdMap
+    broughtBefore
       ? (
           await readFirstRows(
             target,
@@ -336,14 +358,10 @@ async function mapRowIds(
     // Which ids the table holds does not change while the ids are chosen: the source ids and the
     // first derived id of each that is taken are read a chunk at a time, any further one alone.
     const found = new Map<string, boolean>();
-    const presenceSql = `SELECT 1 AS found FROM ${quoteIdentifier(plan.name)} WHERE id = ?`;
     const learn = async (ids: string[]) => {
       const unknown = [...new Set(ids)].filter((id) => !found.has(id));
-      const answers = await readFirstRows(
-        target,
-        unknown.map((id) => ({ sql: presenceSql, params: [id] })),
-      );
-      unknown.forEach((id, index) => found.set(id, answers[index] !== null));
+      for (const id of unknown) found.set(id, false);
+      for (const id of await presentIds(target, plan.name, unknown)) found.set(id, true);
     };
     const fresh = sourceIds.filter((_, index) => chosenEarlier[index] === null);
     await learn(fresh);
@@ -543,69 +561,88 @@ async function merge(
   const totalRows = plans.reduce((sum, plan) => sum + (plan.columns.length ? plan.rows.length : 0), 0);
   let rowsDone = 0;
   options.onRows?.(0, totalRows);
+  // A table's rows go a chunk at a time: the next chunk is rewritten while the engine writes this one.
+  const insertedRowids = new Map<string, number[]>();
   for (const plan of plans) {
     assertActive();
     if (!plan.columns.length) continue;
     const sql = `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
       VALUES (${plan.columns.map(() => '?').join(', ')})`;
-    const rewritten: { sourceRow: Row; row: Row }[] = [];
-    for (const sourceRow of plan.rows) {
-      assertActive();
-      let row: Row | null;
-      try {
-        row = rewriteManagedRow(sourceRow, plan, context);
-      } catch (error) {
-        result.uriRewriteFailures.push(error instanceof Error ? error.message : String(error));
-        continue;
-      }
-      if (row) rewritten.push({ sourceRow, row });
-    }
-    const refused = await namingExistingRows(
-      rewritten.map((entry) => entry.sourceRow),
-      plan,
-    );
-    const kept: Row[] = [];
-    for (const [index, { sourceRow, row }] of rewritten.entries()) {
-      assertActive();
-      if (refused[index]) {
-        result.refusedRecords += 1;
-        continue;
-      }
-      // A thread without a provider of its own would take the default provider's key to its address.
-      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl)) {
-        const own = filled(row.providerId) ? await providerUrl(sourceRow.providerId, row.providerId) : null;
-        if (!sameOrigin(row.sessionBaseUrl, own)) {
-          row.sessionBaseUrl = null;
-          result.droppedSessionAddresses += 1;
-        }
-      }
-      kept.push(row);
-    }
-    const outcomes = await runInChunks(
-      target,
-      kept.map((row) => ({
-        op: 'run' as const,
-        sql,
-        params: plan.columns.map((column) => (row[column] ?? null) as SqliteValue),
-      })),
-      (done) => options.onRows?.(rowsDone + Math.round((done / kept.length) * plan.rows.length), totalRows),
-    );
     const written: Row[] = [];
-    for (const [index, row] of kept.entries()) {
-      if (changesOf(outcomes[index]!) > 0) {
-        result.insertedRecords += 1;
-        if (plan.name === 'ai_threads' && !SINGLETON_THREAD_IDS.has(row.id)) result.restoredThreads += 1;
-        if (plan.name === 'ai_role_cards') result.restoredRoleCards += 1;
-        written.push(row);
-      } else result.preservedRecords += 1;
+    const rowids: number[] = [];
+    let writing: Promise<void> = Promise.resolve();
+    try {
+      for (let start = 0; start < plan.rows.length; start += STEPS_PER_CALL) {
+        const rewritten: { sourceRow: Row; row: Row }[] = [];
+        for (const sourceRow of plan.rows.slice(start, start + STEPS_PER_CALL)) {
+          assertActive();
+          let row: Row | null;
+          try {
+            row = rewriteManagedRow(sourceRow, plan, context);
+          } catch (error) {
+            result.uriRewriteFailures.push(error instanceof Error ? error.message : String(error));
+            continue;
+          }
+          if (row) rewritten.push({ sourceRow, row });
+        }
+        const refused = await namingExistingRows(
+          rewritten.map((entry) => entry.sourceRow),
+          plan,
+        );
+        const kept: Row[] = [];
+        for (const [index, { sourceRow, row }] of rewritten.entries()) {
+          assertActive();
+          if (refused[index]) {
+            result.refusedRecords += 1;
+            continue;
+          }
+          // A thread without a provider of its own would take the default provider's key to its address.
+          if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl)) {
+            const own = filled(row.providerId) ? await providerUrl(sourceRow.providerId, row.providerId) : null;
+            if (!sameOrigin(row.sessionBaseUrl, own)) {
+              row.sessionBaseUrl = null;
+              result.droppedSessionAddresses += 1;
+            }
+          }
+          kept.push(row);
+        }
+        const outcomes = runInChunks(
+          target,
+          kept.map((row) => ({
+            op: 'run' as const,
+            sql,
+            params: plan.columns.map((column) => (row[column] ?? null) as SqliteValue),
+          })),
+        );
+        const done = Math.min(plan.rows.length, start + STEPS_PER_CALL);
+        writing = writing.then(async () => {
+          const answers = await outcomes;
+          for (const [index, row] of kept.entries()) {
+            const outcome = answers[index] as SqliteRunResult;
+            if (outcome.changes > 0) {
+              result.insertedRecords += 1;
+              if (plan.name === 'ai_threads' && !SINGLETON_THREAD_IDS.has(row.id)) result.restoredThreads += 1;
+              if (plan.name === 'ai_role_cards') result.restoredRoleCards += 1;
+              written.push(row);
+              rowids.push(outcome.lastInsertRowId);
+            } else result.preservedRecords += 1;
+          }
+          options.onRows?.(rowsDone + done, totalRows);
+        });
+        // Its failure is met where the writes are awaited, below or after a failure of this loop.
+        writing.catch(() => undefined);
+      }
+    } finally {
+      await writing;
     }
     inserted.set(plan.name, written);
+    insertedRowids.set(plan.name, rowids);
     result.restoredTables += 1;
     rowsDone += plan.rows.length;
     options.onRows?.(rowsDone, totalRows);
   }
   assertActive();
-  await rebuildManagedSearchIndexes(target, targetTables, inserted);
+  await rebuildManagedSearchIndexes(target, targetTables, inserted, insertedRowids);
   assertActive();
   if (result.uriRewriteFailures.length)
     throw new Error(`AI 文件 URI 重写失败：${result.uriRewriteFailures.join('；')}`);

@@ -160,8 +160,34 @@ export function remapBranchScopeId(maps: LogicalIdMaps, scopeId: string): string
   return `${String(mapId(maps, MESSAGES, match[1]))}:${match[2]}`;
 }
 
+type ColumnReference = { table: string; list: boolean } | null;
+
+/**
+ * What the rules give a column whatever its row holds, per table and column (asked for every
+ * column of every row). JSON keys are columns too: past this many per table, none is kept.
+ */
+const columnReferences = new Map<string, Map<string, ColumnReference>>();
+const KEPT_COLUMNS_PER_TABLE = 4096;
+
 /** The table one column of a row refers to, and whether it holds a list; null for none. */
-function referenceOf(table: string, object: Plain, key: string): { table: string; list: boolean } | null {
+function referenceOf(table: string, object: Plain, key: string): ColumnReference {
+  let byColumn = columnReferences.get(table);
+  if (!byColumn) columnReferences.set(table, (byColumn = new Map()));
+  let found = byColumn.get(key);
+  if (found === undefined) {
+    found = columnReferenceOf(table, key);
+    if (byColumn.size < KEPT_COLUMNS_PER_TABLE) byColumn.set(key, found);
+  }
+  if (found) return found;
+  if (key === 'targetRecordId' && table === 'ai_continuity_import_effects') {
+    const effect = object.effectType;
+    if (effect === 'profile_upsert') return { table: 'ai_user_profiles', list: false };
+    if (typeof effect === 'string' && effect.startsWith('memory_')) return { table: 'ai_memories', list: false };
+  }
+  return null;
+}
+
+function columnReferenceOf(table: string, key: string): ColumnReference {
   const single = TABLE_COLUMN_SINGLE[`${table}.${key}`];
   if (single) return { table: single, list: false };
   const list = TABLE_COLUMN_LIST[`${table}.${key}`];
@@ -172,11 +198,6 @@ function referenceOf(table: string, object: Plain, key: string): { table: string
   if (Object.hasOwn(KEY_SINGLE, key)) return { table: KEY_SINGLE[key]!, list: false };
   if (key === 'eventIds' && events) return { table: events, list: true };
   if (Object.hasOwn(KEY_LIST, key)) return { table: KEY_LIST[key]!, list: true };
-  if (key === 'targetRecordId' && table === 'ai_continuity_import_effects') {
-    const effect = object.effectType;
-    if (effect === 'profile_upsert') return { table: 'ai_user_profiles', list: false };
-    if (typeof effect === 'string' && effect.startsWith('memory_')) return { table: 'ai_memories', list: false };
-  }
   return null;
 }
 

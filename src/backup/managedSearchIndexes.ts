@@ -46,35 +46,52 @@ async function writeIndexRows(
   target: Runner,
   table: 'ai_messages' | 'ai_message_versions',
   rows: Row[],
+  knownRowids: number[] | undefined,
   writes: (rowKey: number, row: Row) => { sql: string; params: SqliteValue[] }[],
 ): Promise<void> {
-  const keys = await readFirstRows(
-    target,
-    rows.map((row) => ({ sql: `SELECT rowid AS r FROM ${table} WHERE id = ?`, params: [toBind(row.id)] })),
-  );
+  const rowids =
+    knownRowids?.length === rows.length
+      ? knownRowids
+      : (
+          await readFirstRows(
+            target,
+            rows.map((row) => ({ sql: `SELECT rowid AS r FROM ${table} WHERE id = ?`, params: [toBind(row.id)] })),
+          )
+        ).map((key) => (key ? (key.r as number) : null));
   const steps = rows.flatMap((row, index) => {
-    const key = keys[index];
-    return key ? writes(key.r as number, row).map((write) => ({ op: 'run' as const, ...write })) : [];
+    const rowid = rowids[index];
+    return rowid == null ? [] : writes(rowid, row).map((write) => ({ op: 'run' as const, ...write }));
   });
   await runInChunks(target, steps);
 }
 
 /**
- * `inserted` holds, per table, the rows as the merge wrote them. Indexes or tables the target
- * lacks are skipped.
+ * `inserted` holds, per table, the rows as the merge wrote them, and `insertedRowids` (when
+ * known) the rowid each took. Indexes or tables the target lacks are skipped.
  */
 export async function rebuildManagedSearchIndexes(
   target: Runner,
   targetTables: Set<string>,
   inserted: Map<string, Row[]>,
+  insertedRowids: ReadonlyMap<string, number[]> = new Map(),
 ): Promise<void> {
   const added = (table: string) => inserted.get(table) ?? [];
   if (targetTables.has('ai_message_fts'))
-    await writeIndexRows(target, 'ai_messages', added('ai_messages'), (rowKey, row) =>
-      messageFtsWrites(rowKey, row as SqliteRow),
+    await writeIndexRows(
+      target,
+      'ai_messages',
+      added('ai_messages'),
+      insertedRowids.get('ai_messages'),
+      (rowKey, row) => messageFtsWrites(rowKey, row as SqliteRow),
     );
   if (targetTables.has('ai_message_version_fts'))
-    await writeIndexRows(target, 'ai_message_versions', added('ai_message_versions'), messageVersionFtsWrites);
+    await writeIndexRows(
+      target,
+      'ai_message_versions',
+      added('ai_message_versions'),
+      insertedRowids.get('ai_message_versions'),
+      messageVersionFtsWrites,
+    );
   if (targetTables.has('ai_memory_fts')) {
     if (targetTables.has('ai_memories')) await indexMergedMemories(target, 'ai_memories', added('ai_memories'));
     if (targetTables.has('memory_claims')) await indexMergedMemories(target, 'memory_claims', added('memory_claims'));

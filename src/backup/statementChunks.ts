@@ -4,7 +4,7 @@
  * of many rows does not cross to the engine once for each of them.
  */
 import type { SqliteBindArgs, SqliteStatementRunner, SqliteRunnerBatchStep } from '../database/sqliteSerialization';
-import type { SqliteBatchResult, SqliteRow, SqliteRunResult } from '../platform';
+import type { SqliteBatchResult, SqliteRow } from '../platform';
 
 export type ChunkRunner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch'>;
 
@@ -74,5 +74,3 @@ export async function readFirstRowsOrNull(db: ChunkRunner, reads: readonly RowRe
   }
   return results;
 }
-
-export const changesOf = (result: SqliteBatchResult): number => (result as SqliteRunResult).changes;
