@@ -1,6 +1,8 @@
 // Companion memory recall at size: four recalls (top 3) for a role card of 5 000 and of 50 000
-// long-term memories (a heavy user's: two terms of each query in a tenth of them each), against the plainest full-text peer: one trigram FTS statement per query with
-// bm25 and importance, LIMIT 3.
+// long-term memories of a heavy user, in two shapes (word lists, and everyday talk whose memories
+// name few entities, so that their graph is dense), two terms of each of the shape's queries in a
+// tenth of them each, against the plainest full-text peer: one trigram FTS statement per query
+// with bm25 and importance, LIMIT 3. Every row is taken for each shape.
 // - After an upgrade every row lacks its score bound: the first turn starts the fill of the bounds,
 //   which runs in steps while the turns go on (each answered from the bounds filled and the rows
 //   still without one).
@@ -19,12 +21,19 @@
 //   sample with one of the queries in turn as the user's words, against one trigram FTS statement
 //   for that query; at most 150 ms.
 // - Warm (the role card's warm entry in place) within 3x of the peer at both sizes, and flat from
-//   5k to 50k (within 1.5x, from samples of the two sizes taken in turn).
+//   5k to 50k (within 1.5x, from samples of the two sizes taken in turn); beside it, for reference,
+//   the other shape's queries, whose terms stand in none of the memories.
 // Samples of ours and the peer alternate which goes first; each row is the median. Beside the goals
 // it prints what a warm costs after one memory write (the written row applied to the entry) against
 // a warm that lists everything.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import {
+  EVERYDAY_TALK,
+  seedMemoryRows,
+  WORD_LISTS,
+  type MemoryShape,
+} from '../src/im/memory/testing/heavyMemoryShapes';
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 /** Set in a process the bench starts for one cold recall: what it recalls (see `ColdChild`). */
@@ -35,6 +44,8 @@ if (!child) useFreshDataDirectory('lumeno-bench-companion-memory-');
 
 interface ColdChild {
   card: string;
+  /** The place in `SHAPES` of the card's shape, whose queries it recalls. */
+  shape: number;
   side: 'ours' | 'peer' | 'turn' | 'turnPeer';
   nowMs: number;
   /** For a turn: the query the user's words are. */
@@ -52,48 +63,10 @@ const FILL_LIMIT = 1.5;
 const FILL_RUNS = new Map([[5_000, Number(process.env.LUMENO_BENCH_FILL_RUNS ?? 5)]]);
 /** Between the turns taken while the bounds fill. */
 const TURN_GAP_MS = 2_000;
-const QUERIES = ['明天要去参加毕业答辩了好紧张', '团子最近又胖了', '周末想去海边看日落', '今天想喝一杯手冲咖啡'];
+const SHAPES: readonly MemoryShape[] = [WORD_LISTS, EVERYDAY_TALK];
 /** The size whose first turn is timed, and the thread its turns are taken in. */
 const TURN_SIZE = 50_000;
 const TURN_THREAD = 'thread-first-turn';
-
-// A heavy user's memories: sentences of everyday words in an order of their own, two terms of each
-// query (a phrase of three characters or more where the query holds one) in one memory in ten
-// each, apart, as they fall; keywords and names from the sentence, importance, hits and age
-// (within three months) spread at random.
-const QUERY_TERMS = ['毕业答辩', '参加', '团子', '最近', '海边', '看日落', '手冲咖啡', '一杯'];
-const WORDS = ['工作', '学习', '旅行', '小猫', '晚饭', '电影', '音乐', '跑步', '公司', '朋友', '周末', '医院', '超市'];
-const PEOPLE = ['阿黄', '咪咪', '小林', '王医生', '导师', '室友', '妈妈', '表姐', '同事老周'];
-const AGE_DAYS = 90;
-
-/** A number in [0, 1) of `seed` and `k`, the same on every run. */
-function draw(seed: number, k: number): number {
-  let x = (Math.imul(seed, 0x9e3779b1) ^ Math.imul(k + 1, 0x85ebca77)) >>> 0;
-  x = Math.imul(x ^ (x >>> 16), 0x7feb352d) >>> 0;
-  x = Math.imul(x ^ (x >>> 15), 0x846ca68b) >>> 0;
-  return ((x ^ (x >>> 16)) >>> 0) / 4_294_967_296;
-}
-
-function memoryRow(card: string, i: number, now: number): Array<string | number> {
-  let k = 0;
-  const next = () => draw(i, k++);
-  const words: string[] = [];
-  for (let n = 3 + Math.floor(next() * 6); n > 0; n -= 1) words.push(WORDS[Math.floor(next() * WORDS.length)]!);
-  for (const term of QUERY_TERMS) if (next() < 0.1) words.splice(Math.floor(next() * words.length), 0, term);
-  const episode = i % 3 === 0;
-  return [
-    `${card}-m${i}`,
-    card,
-    episode ? 'L2_EPISODE' : 'L2_FACT',
-    episode ? 'episodic_event' : 'fact_attribute',
-    `第${i}条：用户说${words.join('和')}`,
-    JSON.stringify([words[0]!, words[1]!]),
-    JSON.stringify([PEOPLE[Math.floor(next() * PEOPLE.length)]!]),
-    1 + Math.floor(next() * 10),
-    Math.floor(next() * 6),
-    now - Math.floor(next() * AGE_DAYS * 86_400_000),
-  ];
-}
 
 /** The timings of ours and of the peer for one row, and the peer's work. */
 interface Samples {
@@ -128,22 +101,8 @@ async function main() {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   };
-  const seed = async (card: string, count: number) => {
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < count; i += 1) {
-        await tx.run(
-          `INSERT INTO ai_companion_memories (id, role_card_id, space, tier, category, content, trigger_keywords, entities,
-             importance, hit_count, created_at, last_accessed_at)
-           VALUES (?, ?, 'normal', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [...memoryRow(card, i, now), now] as Array<string | number>,
-        );
-      }
-      await tx.run(
-        `INSERT INTO ai_companion_memories_fts (rowid, memory_id, content, trigger_keywords)
-         SELECT rowid, id, content, trigger_keywords FROM ai_companion_memories WHERE role_card_id = ?`,
-        [card],
-      );
-    });
+  const seed = async (shape: MemoryShape, card: string, count: number) => {
+    await seedMemoryRows(db, shape, card, count, now);
     await settleLog();
   };
   const dropCard = async (card: string) => {
@@ -159,9 +118,11 @@ async function main() {
     await settleLog();
   };
 
-  const recallAll = async (card: string) => {
+  // The queries of the shape of `card`'s rows, unless others are given.
+  let QUERIES: readonly string[] = SHAPES[child?.shape ?? 0]!.queries;
+  const recallAll = async (card: string, queries = QUERIES) => {
     const found: string[][] = [];
-    for (const query of QUERIES) {
+    for (const query of queries) {
       const items = await retrieveRelevantMemories(card, 'normal', query, 3, undefined, {
         skipHitRecording: true,
         nowMs: now,
@@ -187,7 +148,7 @@ async function main() {
   };
 
   // A turn's first recall: the warm entry made, then the four recalls.
-  const firstRecall = async (card: string) => {
+  const firstRecall = async (card: string): Promise<string[][]> => {
     await warmRoleMemoryContext('normal', card);
     return recallAll(card);
   };
@@ -242,10 +203,14 @@ async function main() {
   };
   // A fresh process's first recall of `card`: its time, and what ours found.
   const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
+  let shapeAt = 0;
   const inFreshProcess = (card: string, side: ColdChild['side'], query?: number) => {
     const run = spawnSync(tsx, [new URL(import.meta.url).pathname], {
       encoding: 'utf8',
-      env: { ...process.env, [CHILD_ENV]: JSON.stringify({ card, side, nowMs: now, query } satisfies ColdChild) },
+      env: {
+        ...process.env,
+        [CHILD_ENV]: JSON.stringify({ card, shape: shapeAt, side, nowMs: now, query } satisfies ColdChild),
+      },
     });
     const line = run.stdout.trim().split('\n').at(-1) ?? '';
     if (run.status !== 0 || !line.startsWith('{')) throw new Error(`a cold recall's process failed: ${run.stderr}`);
@@ -334,167 +299,190 @@ async function main() {
   };
 
   let ok = true;
-  const warmMs = new Map<number, number>();
-  for (const size of SIZES) {
-    const card = `card-${size}`;
-    const label = `${size / 1000}k memories`;
-    // Ours first on even runs; each sample over rows of its own (the first of ours over `card`,
-    // which the rows below read), the copies dropped after.
-    const fills = samplesOf(async () => undefined);
-    const duringFill: number[] = [];
-    const copies: string[] = [];
-    for (let run = 0; run < (FILL_RUNS.get(size) ?? 1); run += 1) {
-      for (const side of run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
-        const rows = side === 'ours' && run === 0 ? card : `${card}-${side}-${run}`;
-        if (rows !== card) copies.push(rows);
-        await seed(rows, size);
-        if (side === 'peer') fills.peer.push(await plainFill(rows, size));
-        else {
-          const fill = await fillAfterUpgrade(rows);
-          fills.ours.push(fill.ms);
-          duringFill.push(...fill.turns);
+  for (const [place, shape] of SHAPES.entries()) {
+    shapeAt = place;
+    QUERIES = shape.queries;
+    const otherQueries = SHAPES[(place + 1) % SHAPES.length]!.queries;
+    const cardOf = (size: number) => (place === 0 ? `card-${size}` : `card-${place}-${size}`);
+    const warmMs = new Map<number, number>();
+    for (const size of SIZES) {
+      const card = cardOf(size);
+      const label = `${size / 1000}k memories of ${shape.name}`;
+      // Ours first on even runs; each sample over rows of its own (the first of ours over `card`,
+      // which the rows below read), the copies dropped after.
+      const fills = samplesOf(async () => undefined);
+      const duringFill: number[] = [];
+      const copies: string[] = [];
+      // The fill is timed over several copies for the first shape only; the other's rows fill once.
+      for (let run = 0; run < (place === 0 ? (FILL_RUNS.get(size) ?? 1) : 1); run += 1) {
+        for (const side of run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
+          const rows = side === 'ours' && run === 0 ? card : `${card}-${side}-${run}`;
+          if (rows !== card) copies.push(rows);
+          await seed(shape, rows, size);
+          if (side === 'peer') fills.peer.push(await plainFill(rows, size));
+          else {
+            const fill = await fillAfterUpgrade(rows);
+            fills.ours.push(fill.ms);
+            duringFill.push(...fill.turns);
+          }
         }
       }
-    }
-    for (const copy of copies) await dropCard(copy);
-    // The rows below, and the next size, on a file as compact as before the copies.
-    if (copies.length > 1) await db.exec('VACUUM');
-    const fillMs = median(fills.ours);
-    const plainFillMs = median(fills.peer);
-    console.log(
-      `${label}, the bounds filled after the upgrade in ${fillMs.toFixed(0)} ms (one plain pass ${plainFillMs.toFixed(0)} ms; ` +
-        `samples ${fills.ours.map((ms) => ms.toFixed(0)).join(', ')} and ${fills.peer.map((ms) => ms.toFixed(0)).join(', ')} ms); ` +
-        `${duringFill.length} turns meanwhile: ${duringFill.map((ms) => ms.toFixed(0)).join(', ')} ms`,
-    );
-    ok =
-      reportGoal({
-        item: 21,
-        case: `companion recall, ${label}, the bounds fill after an upgrade, vs one plain pass`,
-        ours: fillMs,
-        peer: plainFillMs,
-        unit: 'ms',
-        goal: { ratioAtMost: FILL_LIMIT },
-      }).met && ok;
-    ok =
-      reportGoal({
-        item: 21,
-        case: `companion recall, 4 queries, ${label}, a turn after an upgrade until the bounds fill (${duringFill.length} turns)`,
-        ours: median(duringFill),
-        unit: 'ms',
-        goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
-      }).met && ok;
-
-    // Cold: a fresh process's first recall, and the first after a turn that recorded its hits.
-    const cold = await coldSamples(card, async () => undefined);
-    const afterTurn = await coldSamples(card, async () => {
-      clearAllMemoryPrefetch();
-      const found = await firstRecall(card);
-      await memoryRepository.recordHits([...new Set(found.flat())], 'normal');
-    });
-
-    const firstTurn = size === TURN_SIZE ? await firstTurnSamples(card) : null;
-
-    clearAllMemoryPrefetch();
-    await warmRoleMemoryContext('normal', card);
-    await recallAll(card);
-    // The entry a warm makes after the first answer, in place: this loop never lets its timer run.
-    await loadRoleMemoryContext('normal', card);
-    const warm = samplesOf(() => peerAll(card));
-    for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(card), warm);
-    // A warm after one write reads the written row again; a warm after a clear lists everything.
-    const afterWrite: number[] = [];
-    const listedWhole: number[] = [];
-    for (let run = 0; run < COLD_RUNS; run += 1) {
-      await memoryRepository.createManualMemory('normal', card, { content: `用户和团子在海边捡贝壳，第${run}回` });
-      afterWrite.push(await sample(() => warmRoleMemoryContext('normal', card)));
-      clearAllMemoryPrefetch();
-      listedWhole.push(await sample(() => warmRoleMemoryContext('normal', card)));
-    }
-    console.log(
-      `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms`,
-    );
-    const ours = median(warm.ours);
-    const peer = median(warm.peer);
-    warmMs.set(size, ours);
-    console.log(`${label}, warm: ours ${ours.toFixed(2)} ms, plain FTS ${peer.toFixed(2)} ms`);
-    console.log(
-      `${label}, cold (a fresh process): ours ${median(cold.samples.ours).toFixed(2)} ms, plain FTS ${median(cold.samples.peer).toFixed(2)} ms`,
-    );
-    console.log(
-      `${label}, cold after a turn's writes (a fresh process): ours ${median(afterTurn.samples.ours).toFixed(2)} ms, plain FTS ${median(afterTurn.samples.peer).toFixed(2)} ms`,
-    );
-    ok =
-      reportGoal({
-        item: 21,
-        case: `companion recall, 4 queries, ${label}, warm`,
-        ours,
-        peer,
-        unit: 'ms',
-        goal: { ratioAtMost: PEER_LIMIT },
-      }).met && ok;
-    ok =
-      reportGoal({
-        item: 21,
-        case: `companion recall, 4 queries, ${label}, cold, a fresh process's first recall`,
-        ours: median(cold.samples.ours),
-        peer: median(cold.samples.peer),
-        unit: 'ms',
-        goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
-        sameResult: cold.same,
-      }).met && ok;
-    ok =
-      reportGoal({
-        item: 21,
-        case: `companion recall, 4 queries, ${label}, cold after a turn's writes, a fresh process's first recall`,
-        ours: median(afterTurn.samples.ours),
-        peer: median(afterTurn.samples.peer),
-        unit: 'ms',
-        goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
-        sameResult: afterTurn.same,
-      }).met && ok;
-    if (firstTurn) {
+      for (const copy of copies) await dropCard(copy);
+      // The rows below, and the next size, on a file as compact as before the copies.
+      if (copies.length > 1) await db.exec('VACUUM');
+      const fillMs = median(fills.ours);
+      const plainFillMs = median(fills.peer);
       console.log(
-        `${label}, a fresh process's first turn: ours ${median(firstTurn.samples.ours).toFixed(2)} ms, plain FTS ${median(firstTurn.samples.peer).toFixed(2)} ms ` +
-          `(samples ${firstTurn.samples.ours.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+        `${label}, the bounds filled after the upgrade in ${fillMs.toFixed(0)} ms (one plain pass ${plainFillMs.toFixed(0)} ms; ` +
+          `samples ${fills.ours.map((ms) => ms.toFixed(0)).join(', ')} and ${fills.peer.map((ms) => ms.toFixed(0)).join(', ')} ms); ` +
+          `${duringFill.length} turns meanwhile: ${duringFill.map((ms) => ms.toFixed(0)).join(', ')} ms`,
       );
       ok =
         reportGoal({
           item: 21,
-          case: `companion recall, ${label}, a fresh process's first companion turn, everything it waits for in recall`,
-          ours: median(firstTurn.samples.ours),
-          peer: median(firstTurn.samples.peer),
+          case: `companion recall, ${label}, the bounds fill after an upgrade, vs one plain pass`,
+          ours: fillMs,
+          peer: plainFillMs,
+          unit: 'ms',
+          goal: { ratioAtMost: FILL_LIMIT },
+        }).met && ok;
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, 4 queries, ${label}, a turn after an upgrade until the bounds fill (${duringFill.length} turns)`,
+          ours: median(duringFill),
           unit: 'ms',
           goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
-          sameResult: firstTurn.same,
         }).met && ok;
+
+      // Cold: a fresh process's first recall, and the first after a turn that recorded its hits.
+      const cold = await coldSamples(card, async () => undefined);
+      const afterTurn = await coldSamples(card, async () => {
+        clearAllMemoryPrefetch();
+        const found = await firstRecall(card);
+        await memoryRepository.recordHits([...new Set(found.flat())], 'normal');
+      });
+
+      const firstTurn = size === TURN_SIZE ? await firstTurnSamples(card) : null;
+
+      clearAllMemoryPrefetch();
+      await warmRoleMemoryContext('normal', card);
+      await recallAll(card);
+      // The entry a warm makes after the first answer, in place: this loop never lets its timer run.
+      await loadRoleMemoryContext('normal', card);
+      const warm = samplesOf(() => peerAll(card));
+      for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(card), warm);
+      // The other shape's queries on these memories: their terms stand in none of them.
+      const warmOther = samplesOf(() => peerAll(card, otherQueries));
+      for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(card, otherQueries), warmOther);
+      // A warm after one write reads the written row again; a warm after a clear lists everything.
+      const afterWrite: number[] = [];
+      const listedWhole: number[] = [];
+      for (let run = 0; run < COLD_RUNS; run += 1) {
+        await memoryRepository.createManualMemory('normal', card, { content: `用户和团子在海边捡贝壳，第${run}回` });
+        afterWrite.push(await sample(() => warmRoleMemoryContext('normal', card)));
+        clearAllMemoryPrefetch();
+        listedWhole.push(await sample(() => warmRoleMemoryContext('normal', card)));
+      }
+      console.log(
+        `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms`,
+      );
+      const ours = median(warm.ours);
+      const peer = median(warm.peer);
+      warmMs.set(size, ours);
+      console.log(`${label}, warm: ours ${ours.toFixed(2)} ms, plain FTS ${peer.toFixed(2)} ms`);
+      console.log(
+        `${label}, cold (a fresh process): ours ${median(cold.samples.ours).toFixed(2)} ms, plain FTS ${median(cold.samples.peer).toFixed(2)} ms`,
+      );
+      console.log(
+        `${label}, cold after a turn's writes (a fresh process): ours ${median(afterTurn.samples.ours).toFixed(2)} ms, plain FTS ${median(afterTurn.samples.peer).toFixed(2)} ms`,
+      );
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, 4 queries, ${label}, warm`,
+          ours,
+          peer,
+          unit: 'ms',
+          goal: { ratioAtMost: PEER_LIMIT },
+        }).met && ok;
+      console.log(
+        `${label}, warm, the other shape's queries: ours ${median(warmOther.ours).toFixed(2)} ms, plain FTS ${median(warmOther.peer).toFixed(2)} ms`,
+      );
+      // Their terms stand in none of these memories: the peer's statement finds nothing.
+      reportGoal({
+        item: 21,
+        case: `companion recall, 4 queries of the other shape, ${label}, warm`,
+        ours: median(warmOther.ours),
+        peer: median(warmOther.peer),
+        unit: 'ms',
+        goal: { ratioAtMost: PEER_LIMIT },
+        reference: true,
+      });
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, 4 queries, ${label}, cold, a fresh process's first recall`,
+          ours: median(cold.samples.ours),
+          peer: median(cold.samples.peer),
+          unit: 'ms',
+          goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+          sameResult: cold.same,
+        }).met && ok;
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, 4 queries, ${label}, cold after a turn's writes, a fresh process's first recall`,
+          ours: median(afterTurn.samples.ours),
+          peer: median(afterTurn.samples.peer),
+          unit: 'ms',
+          goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+          sameResult: afterTurn.same,
+        }).met && ok;
+      if (firstTurn) {
+        console.log(
+          `${label}, a fresh process's first turn: ours ${median(firstTurn.samples.ours).toFixed(2)} ms, plain FTS ${median(firstTurn.samples.peer).toFixed(2)} ms ` +
+            `(samples ${firstTurn.samples.ours.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+        );
+        ok =
+          reportGoal({
+            item: 21,
+            case: `companion recall, ${label}, a fresh process's first companion turn, everything it waits for in recall`,
+            ours: median(firstTurn.samples.ours),
+            peer: median(firstTurn.samples.peer),
+            unit: 'ms',
+            goal: { atMost: COLD_MS, text: `≤ ${COLD_MS} ms` },
+            sameResult: firstTurn.same,
+          }).met && ok;
+      }
     }
+    // The growth from samples of both sizes taken in turn, each role card's warm entry in place:
+    // the rows above are timed seconds apart, and a change of the machine's load between them is
+    // no growth of ours.
+    const cards = SIZES.map(cardOf);
+    clearAllMemoryPrefetch();
+    for (const card of cards) {
+      await warmRoleMemoryContext('normal', card);
+      await recallAll(card);
+      await loadRoleMemoryContext('normal', card);
+      await recallAll(card);
+    }
+    const growth = samplesOf(() => recallAll(cards[0]!));
+    for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(cards[1]!), growth);
+    const [small, large] = [median(growth.peer), median(growth.ours)];
+    console.log(
+      `warm recall 5k → 50k, in turn: ${small.toFixed(2)} → ${large.toFixed(2)} ms, ${(large / small).toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x); the rows above: ${(warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!).toFixed(2)}x`,
+    );
+    ok =
+      reportGoal({
+        item: 21,
+        case: `companion recall, warm, 50k ÷ 5k memories of ${shape.name}`,
+        ours: large,
+        peer: small,
+        unit: 'ms',
+        goal: { ratioAtMost: FLAT_LIMIT },
+      }).met && ok;
   }
-  // The growth from samples of both sizes taken in turn, each role card's warm entry in place:
-  // the rows above are timed seconds apart, and a change of the machine's load between them is
-  // no growth of ours.
-  const cards = SIZES.map((size) => `card-${size}`);
-  clearAllMemoryPrefetch();
-  for (const card of cards) {
-    await warmRoleMemoryContext('normal', card);
-    await recallAll(card);
-    await loadRoleMemoryContext('normal', card);
-    await recallAll(card);
-  }
-  const growth = samplesOf(() => recallAll(cards[0]!));
-  for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(cards[1]!), growth);
-  const [small, large] = [median(growth.peer), median(growth.ours)];
-  console.log(
-    `warm recall 5k → 50k, in turn: ${small.toFixed(2)} → ${large.toFixed(2)} ms, ${(large / small).toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x); the rows above: ${(warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!).toFixed(2)}x`,
-  );
-  ok =
-    reportGoal({
-      item: 21,
-      case: 'companion recall, warm, 50k ÷ 5k memories',
-      ours: large,
-      peer: small,
-      unit: 'ms',
-      goal: { ratioAtMost: FLAT_LIMIT },
-    }).met && ok;
   process.exit(ok ? 0 : 1);
 }
 

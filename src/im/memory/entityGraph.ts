@@ -227,6 +227,122 @@ export function buildEntityCooccurrenceGraph(memories: readonly GraphMemoryLike[
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const usableWeight = (weight: number) => Number.isFinite(weight) && weight > 0;
 
+/**
+ * The graph's nodes in order with their edges in arrays, made once per graph: the ranking runs
+ * over these instead of the maps. `edge…` holds the usable weights, `all…` every edge, each in the
+ * order of its node's edges; an edge to a name the graph does not hold points at -1.
+ */
+interface RankArrays {
+  keys: string[];
+  at: Map<string, number>;
+  outStrength: Float64Array;
+  edgeStart: Int32Array;
+  edgeTo: Int32Array;
+  edgeWeight: Float64Array;
+  allStart: Int32Array;
+  allTo: Int32Array;
+  allWeight: Float64Array;
+}
+
+// A graph is never changed once made (a patch makes a new one): its arrays are kept beside it.
+const rankArraysOf = new WeakMap<EntityCooccurrenceGraph['adj'], RankArrays>();
+
+function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
+  const known = rankArraysOf.get(graph.adj);
+  if (known && known.keys.length === graph.adj.size) return known;
+  const keys = [...graph.adj.keys()];
+  const at = new Map<string, number>();
+  for (let i = 0; i < keys.length; i += 1) at.set(keys[i]!, i);
+  let usable = 0;
+  let all = 0;
+  for (const edges of graph.adj.values()) {
+    all += edges.size;
+    for (const weight of edges.values()) if (usableWeight(weight)) usable += 1;
+  }
+  const outStrength = new Float64Array(keys.length);
+  const edgeStart = new Int32Array(keys.length + 1);
+  const edgeTo = new Int32Array(usable);
+  const edgeWeight = new Float64Array(usable);
+  const allStart = new Int32Array(keys.length + 1);
+  const allTo = new Int32Array(all);
+  const allWeight = new Float64Array(all);
+  let edge = 0;
+  let any = 0;
+  for (let i = 0; i < keys.length; i += 1) {
+    edgeStart[i] = edge;
+    allStart[i] = any;
+    let sum = 0;
+    for (const [neighbour, weight] of graph.adj.get(keys[i]!)!) {
+      const to = at.get(neighbour) ?? -1;
+      allTo[any] = to;
+      allWeight[any] = weight;
+      any += 1;
+      if (!usableWeight(weight)) continue;
+      sum += weight;
+      edgeTo[edge] = to;
+      edgeWeight[edge] = weight;
+      edge += 1;
+    }
+    outStrength[i] = sum;
+  }
+  edgeStart[keys.length] = edge;
+  allStart[keys.length] = any;
+  const arrays = { keys, at, outStrength, edgeStart, edgeTo, edgeWeight, allStart, allTo, allWeight };
+  rankArraysOf.set(graph.adj, arrays);
+  return arrays;
+}
+
+/**
+ * The personalized ranks of the graph's nodes after `rounds` rounds from `seeds` (each seed's
+ * weight, in the seeds' order; each a node of the graph), in the order of the graph's nodes.
+ */
+export function personalizedRanks(
+  graph: EntityCooccurrenceGraph,
+  seeds: ReadonlyMap<string, number>,
+  damping: number,
+  rounds: number,
+): Float64Array {
+  const { keys, at, outStrength, edgeStart, edgeTo, edgeWeight } = rankArrays(graph);
+  let seedTotal = 0;
+  for (const weight of seeds.values()) seedTotal += weight;
+  // The seeds' places and shares in the order of the seeds, and each node's share.
+  const seedAt: number[] = [];
+  const seedShare: number[] = [];
+  const personalization = new Float64Array(keys.length);
+  for (const [key, weight] of seeds) {
+    const place = at.get(key)!;
+    seedAt.push(place);
+    seedShare.push(weight / seedTotal);
+    personalization[place] = weight / seedTotal;
+  }
+
+  // Each round's sums are made in the order the maps gave: node by node, each node's edges in turn.
+  let rank = Float64Array.from(personalization);
+  for (let round = 0; round < rounds; round += 1) {
+    const next = new Float64Array(keys.length);
+    let dangling = 0;
+    for (let i = 0; i < keys.length; i += 1) {
+      next[i] = (1 - damping) * personalization[i]!;
+      if (outStrength[i] === 0) dangling += rank[i]!;
+    }
+    if (dangling > 0) {
+      for (let s = 0; s < seedAt.length; s += 1)
+        next[seedAt[s]!] = next[seedAt[s]!]! + damping * dangling * seedShare[s]!;
+    }
+    for (let i = 0; i < keys.length; i += 1) {
+      const own = rank[i]!;
+      const out = outStrength[i]!;
+      if (own <= 0 || out <= 0) continue;
+      for (let edge = edgeStart[i]!; edge < edgeStart[i + 1]!; edge += 1) {
+        const to = edgeTo[edge]!;
+        if (to >= 0) next[to] = next[to]! + (damping * own * edgeWeight[edge]!) / out;
+      }
+    }
+    rank = next;
+  }
+  return rank;
+}
+
 export function runPersonalizedPageRank(
   graph: EntityCooccurrenceGraph,
   queryEntities: readonly string[],
@@ -238,6 +354,7 @@ export function runPersonalizedPageRank(
   const rounds = Math.round(clamp(options.iterations ?? 6, 2, 12));
   const maxSeeds = Math.max(1, options.maxSeedEntities ?? 8);
   const topK = Math.max(1, options.topK ?? 15);
+  const { keys, at, allStart, allTo, allWeight } = rankArrays(graph);
 
   const seeds = new Map<string, number>();
   const giveSeed = (key: string, weight: number) => seeds.set(key, Math.max(seeds.get(key) ?? 0, weight));
@@ -245,86 +362,59 @@ export function runPersonalizedPageRank(
     const key = normalizeGraphEntity(entity);
     if (!key) continue;
     if (graph.adj.has(key)) giveSeed(key, 1);
-    else for (const node of graph.adj.keys()) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
+    else for (const node of keys) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
     if (seeds.size >= maxSeeds) break;
   }
   if (seeds.size === 0) return result;
 
-  let seedTotal = 0;
-  for (const weight of seeds.values()) seedTotal += weight;
-  const personalization = new Map<string, number>();
-  for (const [key, weight] of seeds) personalization.set(key, weight / seedTotal);
-  const outStrength = new Map<string, number>();
-  for (const [node, edges] of graph.adj) {
-    let sum = 0;
-    for (const weight of edges.values()) if (usableWeight(weight)) sum += weight;
-    outStrength.set(node, sum);
-  }
+  const rank = personalizedRanks(graph, seeds, damping, rounds);
 
-  let rank = new Map<string, number>();
-  for (const node of graph.adj.keys()) rank.set(node, personalization.get(node) ?? 0);
-  for (let round = 0; round < rounds; round += 1) {
-    const next = new Map<string, number>();
-    let dangling = 0;
-    for (const node of graph.adj.keys()) {
-      next.set(node, (1 - damping) * (personalization.get(node) ?? 0));
-      if (outStrength.get(node) === 0) dangling += rank.get(node) ?? 0;
-    }
-    if (dangling > 0) {
-      for (const [seed, share] of personalization) next.set(seed, next.get(seed)! + damping * dangling * share);
-    }
-    for (const [node, edges] of graph.adj) {
-      const own = rank.get(node) ?? 0;
-      const out = outStrength.get(node) ?? 0;
-      if (own <= 0 || out <= 0) continue;
-      for (const [neighbour, weight] of edges) {
-        if (!usableWeight(weight)) continue;
-        next.set(neighbour, next.get(neighbour)! + (damping * own * weight) / out);
-      }
-    }
-    rank = next;
-  }
-
-  interface Candidate {
-    key: string;
-    hop: 1 | 2;
-    via: string;
-    best: number;
-  }
-  const candidates = new Map<string, Candidate>();
-  const reach = (from: string, hop: 1 | 2, isEligible: (key: string) => boolean) => {
-    const edges = graph.adj.get(from)!;
-    for (const [neighbour, weight] of edges) {
-      if (!isEligible(neighbour)) continue;
-      const strength = (rank.get(from) ?? 0) * (usableWeight(weight) ? weight : 0);
-      const known = candidates.get(neighbour);
-      if (!known)
-        candidates.set(neighbour, { key: neighbour, hop, via: graph.entityLabels.get(from) ?? from, best: strength });
-      else if (known.hop === hop && strength > known.best) {
-        known.best = strength;
-        known.via = graph.entityLabels.get(from) ?? from;
+  // The nodes one step from a seed, then those one step further, each with the step it was met
+  // at, the strongest rank × weight that reached it in that step and where that came from.
+  const isSeed = new Uint8Array(keys.length);
+  for (const key of seeds.keys()) isSeed[at.get(key)!] = 1;
+  const hopOf = new Uint8Array(keys.length);
+  const bestOf = new Float64Array(keys.length);
+  const viaOf = new Int32Array(keys.length);
+  const met: number[] = [];
+  const reach = (from: number, hop: 1 | 2) => {
+    const own = rank[from]!;
+    for (let edge = allStart[from]!; edge < allStart[from + 1]!; edge += 1) {
+      const to = allTo[edge]!;
+      if (to < 0 || isSeed[to] === 1 || (hop === 2 && hopOf[to] === 1)) continue;
+      const weight = allWeight[edge]!;
+      const strength = own * (usableWeight(weight) ? weight : 0);
+      if (hopOf[to] === 0) {
+        hopOf[to] = hop;
+        bestOf[to] = strength;
+        viaOf[to] = from;
+        met.push(to);
+      } else if (hopOf[to] === hop && strength > bestOf[to]!) {
+        bestOf[to] = strength;
+        viaOf[to] = from;
       }
     }
   };
-  for (const seed of seeds.keys()) reach(seed, 1, (key) => !seeds.has(key));
-  const hopOne = [...candidates.keys()];
-  const hopOneSet = new Set(hopOne);
-  for (const node of hopOne) reach(node, 2, (key) => !seeds.has(key) && !hopOneSet.has(key));
+  for (const key of seeds.keys()) reach(at.get(key)!, 1);
+  const hopOne = met.length;
+  for (let i = 0; i < hopOne; i += 1) reach(met[i]!, 2);
 
-  const ranked = [...candidates.values()]
-    .map((candidate, order) => ({ candidate, order, value: rank.get(candidate.key) ?? 0 }))
+  const ranked = met
+    .map((place, order) => ({ place, order, value: rank[place]! }))
     .filter((entry) => Number.isFinite(entry.value) && entry.value > 0)
     .sort((a, b) => b.value - a.value || a.order - b.order)
     .slice(0, topK);
   if (ranked.length === 0) return result;
   const highest = ranked[0]!.value;
-  for (const { candidate, value } of ranked) {
-    result.set(candidate.key, {
-      entity: candidate.key,
-      label: graph.entityLabels.get(candidate.key) || candidate.key,
+  for (const { place, value } of ranked) {
+    const key = keys[place]!;
+    const via = keys[viaOf[place]!]!;
+    result.set(key, {
+      entity: key,
+      label: graph.entityLabels.get(key) || key,
       score: Math.round(Math.min(1, value / highest) * 10_000) / 10_000,
-      hop: candidate.hop,
-      viaEntity: candidate.via,
+      hop: hopOf[place] as 1 | 2,
+      viaEntity: graph.entityLabels.get(via) ?? via,
     });
   }
   return result;

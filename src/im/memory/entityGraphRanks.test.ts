@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildEntityCooccurrenceGraph,
+  normalizeGraphEntity,
+  personalizedRanks,
+  runPersonalizedPageRank,
+  type EntityCooccurrenceGraph,
+  type GraphActivation,
+  type GraphMemoryLike,
+  type PersonalizedPageRankOptions,
+} from './entityGraph';
+import { EVERYDAY_TALK, WORD_LISTS, draw, type MemoryShape } from './testing/heavyMemoryShapes';
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+const usableWeight = (weight: number) => Number.isFinite(weight) && weight > 0;
+
+// The ranking as it was worked over the graph's maps, kept to hold the arrays' ranks to it.
+function mapPageRank(
+  graph: EntityCooccurrenceGraph,
+  queryEntities: readonly string[],
+  options: PersonalizedPageRankOptions = {},
+): {
+  result: Map<string, GraphActivation>;
+  seeds?: Map<string, number>;
+  rank?: Map<string, number>;
+  damping?: number;
+  rounds?: number;
+} {
+  const result = new Map<string, GraphActivation>();
+  if (graph.adj.size === 0 || queryEntities.length === 0) return { result };
+  const damping = clamp(options.damping ?? 0.85, 0.5, 0.95);
+  const rounds = Math.round(clamp(options.iterations ?? 6, 2, 12));
+  const maxSeeds = Math.max(1, options.maxSeedEntities ?? 8);
+  const topK = Math.max(1, options.topK ?? 15);
+
+  const seeds = new Map<string, number>();
+  const giveSeed = (key: string, weight: number) => seeds.set(key, Math.max(seeds.get(key) ?? 0, weight));
+  for (const entity of queryEntities) {
+    const key = normalizeGraphEntity(entity);
+    if (!key) continue;
+    if (graph.adj.has(key)) giveSeed(key, 1);
+    else for (const node of graph.adj.keys()) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
+    if (seeds.size >= maxSeeds) break;
+  }
+  if (seeds.size === 0) return { result };
+
+  let seedTotal = 0;
+  for (const weight of seeds.values()) seedTotal += weight;
+  const personalization = new Map<string, number>();
+  for (const [key, weight] of seeds) personalization.set(key, weight / seedTotal);
+  const outStrength = new Map<string, number>();
+  for (const [node, edges] of graph.adj) {
+    let sum = 0;
+    for (const weight of edges.values()) if (usableWeight(weight)) sum += weight;
+    outStrength.set(node, sum);
+  }
+
+  let rank = new Map<string, number>();
+  for (const node of graph.adj.keys()) rank.set(node, personalization.get(node) ?? 0);
+  for (let round = 0; round < rounds; round += 1) {
+    const next = new Map<string, number>();
+    let dangling = 0;
+    for (const node of graph.adj.keys()) {
+      next.set(node, (1 - damping) * (personalization.get(node) ?? 0));
+      if (outStrength.get(node) === 0) dangling += rank.get(node) ?? 0;
+    }
+    if (dangling > 0) {
+      for (const [seed, share] of personalization) next.set(seed, next.get(seed)! + damping * dangling * share);
+    }
+    for (const [node, edges] of graph.adj) {
+      const own = rank.get(node) ?? 0;
+      const out = outStrength.get(node) ?? 0;
+      if (own <= 0 || out <= 0) continue;
+      for (const [neighbour, weight] of edges) {
+        if (!usableWeight(weight)) continue;
+        next.set(neighbour, next.get(neighbour)! + (damping * own * weight) / out);
+      }
+    }
+    rank = next;
+  }
+
+  interface Candidate {
+    key: string;
+    hop: 1 | 2;
+    via: string;
+    best: number;
+  }
+  const candidates = new Map<string, Candidate>();
+  const reach = (from: string, hop: 1 | 2, isEligible: (key: string) => boolean) => {
+    const edges = graph.adj.get(from)!;
+    for (const [neighbour, weight] of edges) {
+      if (!isEligible(neighbour)) continue;
+      const strength = (rank.get(from) ?? 0) * (usableWeight(weight) ? weight : 0);
+      const known = candidates.get(neighbour);
+      if (!known)
+        candidates.set(neighbour, { key: neighbour, hop, via: graph.entityLabels.get(from) ?? from, best: strength });
+      else if (known.hop === hop && strength > known.best) {
+        known.best = strength;
+        known.via = graph.entityLabels.get(from) ?? from;
+      }
+    }
+  };
+  for (const seed of seeds.keys()) reach(seed, 1, (key) => !seeds.has(key));
+  const hopOne = [...candidates.keys()];
+  const hopOneSet = new Set(hopOne);
+  for (const node of hopOne) reach(node, 2, (key) => !seeds.has(key) && !hopOneSet.has(key));
+
+  const ranked = [...candidates.values()]
+    .map((candidate, order) => ({ candidate, order, value: rank.get(candidate.key) ?? 0 }))
+    .filter((entry) => Number.isFinite(entry.value) && entry.value > 0)
+    .sort((a, b) => b.value - a.value || a.order - b.order)
+    .slice(0, topK);
+  if (ranked.length === 0) return { result, seeds, rank, damping, rounds };
+  const highest = ranked[0]!.value;
+  for (const { candidate, value } of ranked) {
+    result.set(candidate.key, {
+      entity: candidate.key,
+      label: graph.entityLabels.get(candidate.key) || candidate.key,
+      score: Math.round(Math.min(1, value / highest) * 10_000) / 10_000,
+      hop: candidate.hop,
+      viaEntity: candidate.via,
+    });
+  }
+  return { result, seeds, rank, damping, rounds };
+}
+
+const NOW = new Date(2026, 6, 1, 9, 0, 0).getTime();
+
+function shapeMemories(shape: MemoryShape, count: number): GraphMemoryLike[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [id, , , , content, keywords, entities, importance] = shape.row('g', i, NOW);
+    return {
+      id,
+      content,
+      triggerKeywords: JSON.parse(keywords) as string[],
+      entities: JSON.parse(entities) as string[],
+      importance,
+      isPinned: i % 23 === 0,
+    };
+  });
+}
+
+/** Nodes n0… with random edges, some weights unusable, some nodes without edges (dangling). */
+function randomGraph(seed: number, nodes: number): EntityCooccurrenceGraph {
+  let k = 0;
+  const next = () => draw(seed, k++);
+  const names = Array.from({ length: nodes }, (_, i) => `n${i}x`);
+  const adj = new Map<string, Map<string, number>>(names.map((name) => [name, new Map()]));
+  for (let e = 0; e < nodes * 2; e += 1) {
+    const a = names[Math.floor(next() * nodes)]!;
+    const b = names[Math.floor(next() * nodes)]!;
+    if (a === b) continue;
+    const roll = next();
+    const weight = roll < 0.05 ? 0 : roll < 0.08 ? Number.NaN : roll < 0.1 ? -1 : 0.1 + next() * 3;
+    adj.get(a)!.set(b, weight);
+    adj.get(b)!.set(a, weight);
+  }
+  return {
+    adj,
+    entityMemoryMap: new Map(names.map((name) => [name, new Set<string>()])),
+    entityLabels: new Map(names.map((name) => [name, name.toUpperCase()])),
+    nodeCount: nodes,
+    edgeCount: 0,
+    memoryCount: 0,
+  };
+}
+
+const entries = (ranks: Map<string, GraphActivation>) => [...ranks];
+
+/** The activations and every node's rank, to the last bit, are those the maps gave. */
+function expectRanksOfMaps(
+  graph: EntityCooccurrenceGraph,
+  seeds: readonly string[],
+  options: PersonalizedPageRankOptions,
+): void {
+  const reference = mapPageRank(graph, seeds, options);
+  expect(entries(runPersonalizedPageRank(graph, seeds, options))).toEqual(entries(reference.result));
+  if (!reference.rank) return;
+  const ranks = personalizedRanks(graph, reference.seeds!, reference.damping!, reference.rounds!);
+  const differing = [...graph.adj.keys()].filter((key, i) => !Object.is(ranks[i], reference.rank!.get(key)));
+  expect(differing).toEqual([]);
+}
+
+describe('the ranks of the entity graph', () => {
+  const OPTIONS: PersonalizedPageRankOptions[] = [
+    {},
+    { damping: 0.85, iterations: 6, topK: 15 },
+    { damping: 0.99, iterations: 30, topK: 40, maxSeedEntities: 2 },
+    { damping: 0.3, iterations: 1, topK: 1 },
+  ];
+
+  it.each([
+    ['word lists', WORD_LISTS],
+    ['everyday talk', EVERYDAY_TALK],
+  ])('are the ranks the maps gave, exactly and in order, on a heavy store of %s', (_name, shape) => {
+    const graph = buildEntityCooccurrenceGraph(shapeMemories(shape, 3_000));
+    const seedLists = [
+      ...WORD_LISTS.queries.map((query) => [query, query.slice(0, 2), query.slice(-3)]),
+      ...EVERYDAY_TALK.queries.map((query) => [query.slice(2, 5), query.slice(-2)]),
+      ['小雨', '老板', '大学同学'],
+      ['阿黄', '咪咪', '王医生', '同事老周', '导师', '室友', '妈妈', '表姐', '小林'],
+      ['不在图里'],
+    ];
+    for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(graph, seeds, options);
+  });
+
+  it('are the ranks the maps gave on graphs with dangling nodes, unusable weights and partial seeds', () => {
+    for (let seed = 1; seed <= 40; seed += 1) {
+      const graph = randomGraph(seed, 5 + (seed % 7) * 9);
+      const seeds = [`n${seed % 5}x`, `n${(seed * 3) % 11}`, `x`, `n${seed % 3}x`, '1x'];
+      for (const options of OPTIONS) {
+        expectRanksOfMaps(graph, seeds, options);
+        const ranks = runPersonalizedPageRank(graph, seeds, options);
+        // Asked again, the ranks are the same (what is kept beside the graph changes nothing).
+        expect(entries(runPersonalizedPageRank(graph, seeds, options))).toEqual(entries(ranks));
+      }
+    }
+  });
+});
