@@ -50,6 +50,44 @@ async function seed() {
   }
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions of a page's CPU profile with the most time of their own, and with the most time in all they called. */
+function printProfile(profile: CpuProfile): void {
+  const self = new Map<number, number>();
+  for (let at = 0; at < profile.samples.length; at += 1)
+    self.set(profile.samples[at]!, (self.get(profile.samples[at]!) ?? 0) + (profile.timeDeltas[at] ?? 0) / 1000);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (id: number) => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}`;
+  };
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const [id, ms] of self) {
+    own.set(name(id), (own.get(name(id)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const label = name(at);
+      if (seen.has(label)) continue;
+      seen.add(label);
+      total.set(label, (total.get(label) ?? 0) + ms);
+    }
+  }
+  const top = (map: Map<string, number>, count: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([label, ms]) => `${ms.toFixed(1)} ms ${label}`);
+  console.log(`  own time:\n    ${top(own, 15).join('\n    ')}\n  with callees:\n    ${top(total, 25).join('\n    ')}`);
+}
+
 /** One first open in a fresh page: the IM tab tapped, the chat's row tapped as soon as it is drawn, the time to its newest bubble. */
 async function openInFreshPage(browser: import('playwright-core').Browser, url: string, name: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -110,11 +148,30 @@ async function openInFreshPage(browser: import('playwright-core').Browser, url: 
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
+      if (${JSON.stringify(Boolean(process.env.LUMENO_BENCH_CALLS))}) {
+        window.__sends = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (data) {
+          if (window.__tapAt) window.__sends.push([performance.now() - window.__tapAt, String(data).slice(0, 160)]);
+          return send.call(this, data);
+        };
+      }
     })()`);
     openedAt = performance.now();
+    // With `LUMENO_BENCH_PROFILE=1`, the page's functions taking the most time of the open are printed.
+    const profiler = process.env.LUMENO_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     await row.click();
     await chat.getByText(newest, { exact: false }).waitFor({ timeout: 60_000 });
     await page.waitForFunction('window.__shownAt > 0');
+    if (process.env.LUMENO_BENCH_CALLS)
+      for (const [at, text] of (await page.evaluate('window.__sends')) as [number, string][])
+        console.log(`  page +${at.toFixed(1)} ms sends ${text}`);
+    if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as CpuProfile);
     return (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
   } finally {
     await context.close();

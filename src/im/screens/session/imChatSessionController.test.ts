@@ -86,6 +86,36 @@ describe('IM chat session', () => {
     expect(controller.getState()).toMatchObject({ companionName: '初始名', isInitialLoading: true, messages: [] });
   });
 
+  it('starts the memory work of the open after its first list is read, and warms nothing for a chat closed before', async () => {
+    const id = await thread('rc-order', '小满');
+    await imThreadRepository.insertImMessage(db as never, row(id, 'order-1'));
+    const steps: string[] = [];
+    const open = (closeEarly: boolean) => {
+      const store = createImSessionStore('normal', id, 'rc-order');
+      const { controller } = session(id, 'rc-order', {
+        store: {
+          ...store,
+          listVisible: async (limit) => {
+            const rows = await store.listVisible(limit);
+            steps.push('list');
+            if (closeEarly) controller.stop();
+            return rows;
+          },
+        },
+        warmMemory: () => void steps.push('warm'),
+        services: { runDailyMetabolism: (_card, now) => void steps.push(`metabolism ${typeof now}`) },
+      });
+      return controller;
+    };
+    const controller = open(false);
+    await controller.start();
+    expect(steps).toEqual(['list', 'warm', 'metabolism number']);
+    controller.stop();
+    steps.length = 0;
+    await open(true).start();
+    expect(steps).toEqual(['list', 'metabolism number']);
+  });
+
   it.each([
     ['the store fails', 'connected', '消息未能保存到本地，已为你恢复草稿，请重试。'],
     ['another page took the host over', 'replaced', '另一个页面已连接设备主机，本页已断开。已为你恢复草稿。'],

@@ -334,14 +334,15 @@ export class ImChatSessionController {
 
   // ---- lifecycle ----
 
-  /** The open steps, the load, one reload, then the input aggregator. */
+  /**
+   * The open steps, the load, one reload, then the companion's memory work and the input
+   * aggregator. The memory work waits for the first list: its reads and writes go to the database
+   * before the list's own and would hold the first bubbles back.
+   */
   async start(): Promise<void> {
     this.open = true;
     this.runtime.epochAnchor = null;
-    if (this.deps.roleCardId) {
-      this.deps.warmMemory?.(this.deps.roleCardId);
-      this.services.runDailyMetabolism(this.deps.roleCardId, this.now());
-    }
+    const openedAt = this.now();
     this.deps.heartbeat.markThreadOpen();
     this.openDelivery();
     this.unsubscribeHeartbeat = this.deps.heartbeat.subscribe((threadId, space) => {
@@ -360,8 +361,17 @@ export class ImChatSessionController {
       },
       () => undefined,
     );
-    await this.load();
-    await this.reloadMessages();
+    try {
+      await this.load();
+      await this.reloadMessages();
+    } finally {
+      const { roleCardId } = this.deps;
+      if (roleCardId) {
+        // A chat closed meanwhile has released what warming would keep.
+        if (this.open) this.deps.warmMemory?.(roleCardId);
+        this.services.runDailyMetabolism(roleCardId, openedAt);
+      }
+    }
     await globals;
     this.buildAggregator();
   }
