@@ -8,6 +8,9 @@
 // then one transaction that inserts every merged table's rows from the extracted database into a
 // copy of the emptied space's database (`INSERT … SELECT`, its triggers and indexes included).
 // Interleaved runs alternating which side goes first, medians. Goal: the restore within 2x.
+// Then the personal pack of a personal space of 3 photos and the same 100 000 messages against the
+// all-data pack of the same content (the normal space emptied): the personal pack does a part of
+// the all-data pack's work, so it is made at its pace (goal: within 1.2x).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,7 +53,8 @@ async function main(): Promise<void> {
   const { setPersonalPassword } = await import('../src/security/personalCredential');
   const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
   const { whenStoragePathsReady } = await import('../src/storage/storagePaths');
-  const { createEncryptedAllPack } = await import('../src/backup/backupBuild');
+  const { createEncryptedAllPack, createEncryptedPersonalPack } = await import('../src/backup/backupBuild');
+  const { seedIpWithPictures } = await import('../src/library/import/testing/seedPictures');
   const { importEncryptedPersonalPack } = await import('../src/backup/packRestore');
   setNodeSqliteThreads(getNodePlatform().sqlite, true);
   await whenStoragePathsReady();
@@ -89,14 +93,14 @@ async function main(): Promise<void> {
     await checkpointDatabase('normal');
   };
 
-  const seed = async (perThread: number) => {
+  const seed = async (perThread: number, space: 'normal' | 'personal' = 'normal') => {
     const threads = Math.ceil(MESSAGES / perThread);
-    await runWithDatabaseSpace('normal', (db) =>
+    await runWithDatabaseSpace(space, (db) =>
       db.transaction(async (tx) => {
         await tx.run(
           `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
            INSERT INTO ai_threads (id, space, title, createdAt, updatedAt)
-           SELECT 'chat-' || i, 'normal', '对话 ' || i, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM n`,
+           SELECT 'chat-' || i, '${space}', '对话 ' || i, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM n`,
           [threads],
         );
         await tx.run(
@@ -121,11 +125,11 @@ async function main(): Promise<void> {
         );
         await tx.run(
           `INSERT INTO ai_memories (id, space, scope, content, createdAt, updatedAt)
-           SELECT 'memory-' || id, 'normal', 'thread', '记住：' || title, createdAt, updatedAt FROM ai_threads`,
+           SELECT 'memory-' || id, '${space}', 'thread', '记住：' || title, createdAt, updatedAt FROM ai_threads`,
         );
       }),
     );
-    await checkpointDatabase('normal');
+    await checkpointDatabase(space);
   };
 
   const rows: { shape: string; ours: number; peer: number }[] = [];
@@ -201,7 +205,33 @@ async function main(): Promise<void> {
     );
     fs.rmSync(packFile, { force: true });
   }
-  let met = true;
+  await wipe();
+  await seedIpWithPictures({ space: 'personal', name: '私密', count: 3, seed: 21, taskToken: token });
+  await seed(SHAPES[0]!.perThread, 'personal');
+  const packTime = (make: typeof createEncryptedAllPack) => async () => {
+    const started = performance.now();
+    const made = await make(SECRET, token);
+    const ms = performance.now() - started;
+    fs.rmSync(fileURLToPath(made.packUri));
+    return ms;
+  };
+  await packTime(createEncryptedPersonalPack)();
+  const [personalSamples, allSamples] = await alternatingSamples(
+    ROUNDS,
+    packTime(createEncryptedPersonalPack),
+    packTime(createEncryptedAllPack),
+  );
+  console.log(
+    `personal space of 3 photos and ${MESSAGES} messages: personal pack ${median(personalSamples).toFixed(0)} ms, all-data pack ${median(allSamples).toFixed(0)} ms; samples ${personalSamples.map(Math.round).join(' ')} / ${allSamples.map(Math.round).join(' ')}`,
+  );
+  let met = reportGoal({
+    item: 16,
+    case: `personal pack of 3 photos and ${MESSAGES} messages as the backup screen makes it, vs the all-data pack of the same content`,
+    ours: median(personalSamples),
+    peer: median(allSamples),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.2 },
+  }).met;
   for (const row of rows) {
     const goal = reportGoal({
       item: 16,
