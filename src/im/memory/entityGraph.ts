@@ -229,8 +229,9 @@ const usableWeight = (weight: number) => Number.isFinite(weight) && weight > 0;
 
 /**
  * The graph's nodes in order with their edges in arrays, made once per graph: the ranking runs
- * over these instead of the maps. `edge…` holds the usable weights, `all…` every edge, each in the
- * order of its node's edges; an edge to a name the graph does not hold points at -1.
+ * over these instead of the maps. `all…` holds every edge, in the order of its node's edges (one
+ * to a name the graph does not hold points at -1), `edge…` those of them with a usable weight to
+ * a node of the graph.
  */
 interface RankArrays {
   keys: string[];
@@ -279,6 +280,8 @@ function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
       any += 1;
       if (!usableWeight(weight)) continue;
       sum += weight;
+      // What an edge to a name the graph does not hold carries is read by nothing (its sum counts it).
+      if (to < 0) continue;
       edgeTo[edge] = to;
       edgeWeight[edge] = weight;
       edge += 1;
@@ -333,9 +336,12 @@ export function personalizedRanks(
       const own = rank[i]!;
       const out = outStrength[i]!;
       if (own <= 0 || out <= 0) continue;
-      for (let edge = edgeStart[i]!; edge < edgeStart[i + 1]!; edge += 1) {
+      // `damping * own * weight` groups as (damping * own) * weight.
+      const spread = damping * own;
+      const end = edgeStart[i + 1]!;
+      for (let edge = edgeStart[i]!; edge < end; edge += 1) {
         const to = edgeTo[edge]!;
-        if (to >= 0) next[to] = next[to]! + (damping * own * edgeWeight[edge]!) / out;
+        next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
       }
     }
     rank = next;
