@@ -58,30 +58,22 @@ export interface HitCandidates {
 /**
  * Ranges of code points holding every dropped character and no letter or digit: runs of dropped
  * characters merged where nothing but other signs lies between (a range's cost is its count and
- * the trigrams in it, and letters and digits follow a word's letters most often).
+ * the trigrams in it, and letters and digits follow a word's letters most often). Read from the
+ * comparison's own test (`foldedAway`) of each character of the basic plane; kept here, as that
+ * read costs a fresh process's first search several milliseconds, and a test reads them again
+ * and compares.
  */
-let droppedRanges: [number, number][] | null = null;
-
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
-
-/** Whether no letter or digit lies between the code points `from` and `to`. */
-function clearBetween(from: number, to: number): boolean {
-  for (let point = from + 1; point < to; point += 1) if (LETTER_OR_DIGIT.test(String.fromCharCode(point))) return false;
-  return true;
-}
-
-function readDroppedRanges(): [number, number][] {
-  if (droppedRanges) return droppedRanges;
-  const ranges: [number, number][] = [];
-  for (let point = 0; point <= 0xffff; point += 1) {
-    if ((point >= 0xd800 && point <= 0xdfff) || !foldedAway(String.fromCharCode(point))) continue;
-    const last = ranges[ranges.length - 1];
-    if (last && clearBetween(last[1], point)) last[1] = point;
-    else ranges.push([point, point]);
-  }
-  droppedRanges = ranges;
-  return ranges;
-}
+export const DROPPED_RANGES: readonly (readonly [number, number])[] = [
+  [0x9, 0x2e],
+  [0x3a, 0x3f],
+  [0x5b, 0x60],
+  [0x7b, 0xa0],
+  [0x1680, 0x1680],
+  [0x2000, 0x205f],
+  [0x3000, 0x3002],
+  [0xfeff, 0xff0c],
+  [0xff1a, 0xff1f],
+];
 
 function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
@@ -94,7 +86,7 @@ const BLANKS = new Set([0x20, 0x0a]);
 
 /** The dropped ranges with each of `BLANKS` a range of its own. */
 function secondRanges(): [number, number][] {
-  return readDroppedRanges().flatMap(([from, to]): [number, number][] => {
+  return DROPPED_RANGES.flatMap(([from, to]): [number, number][] => {
     const parts: [number, number][] = [];
     let start = from;
     for (const blank of [...BLANKS].sort((x, y) => x - y)) {
@@ -123,7 +115,7 @@ type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string;
  */
 function afterBlank(char: string, blank: number, next: string, lead: string): TrigramRange[] {
   const point = next.codePointAt(0)!;
-  const thirds: [number, number][] = [...readDroppedRanges(), [point, point]];
+  const thirds: (readonly [number, number])[] = [...DROPPED_RANGES, [point, point]];
   return thirds.map(([low, high]) => ({
     from: char + String.fromCharCode(blank) + String.fromCodePoint(low),
     past: char + String.fromCharCode(blank) + String.fromCodePoint(high + 1),
