@@ -24,6 +24,17 @@ export const BRANCHED_ROUTE = [
   { branchRootMessageId: rootId(SECOND_ROOT), branchVersionIndex: 1 },
 ];
 
+/** Two archived versions of each of the two roots, their texts never holding the word. */
+const rootVersionsSql = (
+  first: string,
+  second: string,
+) => `WITH roots(r) AS (VALUES ('${first}'), ('${second}')), versions(v) AS (VALUES (1), (2))
+INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content,
+  messageCreatedAt, messageUpdatedAt, messageCompletedAt, createdAt)
+SELECT m.id || '_v' || v, m.id, m.threadId, v, m.role, 'completed', 'an earlier answer, version ' || v,
+  m.createdAt, m.updatedAt, m.completedAt, m.createdAt
+FROM roots JOIN ai_messages m ON m.id = roots.r, versions;`;
+
 /** Adds the branched thread to the store when it does not hold it. */
 export async function ensureBranchedThread(
   db: Pick<SqlDatabase, 'getFirst'> & { exec(sql: string): Promise<unknown> },
@@ -49,12 +60,7 @@ SELECT printf('mb%04d', n), '${BRANCHED_THREAD}', CASE n % 2 WHEN 0 THEN 'user' 
 FROM seq;
 INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
   SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE threadId = '${BRANCHED_THREAD}';
-WITH roots(r) AS (VALUES ('${rootId(FIRST_ROOT)}'), ('${rootId(SECOND_ROOT)}')), versions(v) AS (VALUES (1), (2))
-INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content,
-  messageCreatedAt, messageUpdatedAt, messageCompletedAt, createdAt)
-SELECT m.id || '_v' || v, m.id, m.threadId, v, m.role, 'completed', 'an earlier answer, version ' || v,
-  m.createdAt, m.updatedAt, m.completedAt, m.createdAt
-FROM roots JOIN ai_messages m ON m.id = roots.r, versions;
+${rootVersionsSql(rootId(FIRST_ROOT), rootId(SECOND_ROOT))}
 COMMIT;`);
 }
 
@@ -120,12 +126,7 @@ WHERE id IN (SELECT id FROM route_rows);
 DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId = '${SPREAD_ROUTE_THREAD}');
 INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
   SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE threadId = '${SPREAD_ROUTE_THREAD}';
-WITH roots(r) AS (VALUES ('${firstId}'), ('${secondId}')), versions(v) AS (VALUES (1), (2))
-INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content,
-  messageCreatedAt, messageUpdatedAt, messageCompletedAt, createdAt)
-SELECT m.id || '_v' || v, m.id, m.threadId, v, m.role, 'completed', 'an earlier answer, version ' || v,
-  m.createdAt, m.updatedAt, m.completedAt, m.createdAt
-FROM roots JOIN ai_messages m ON m.id = roots.r, versions;
+${rootVersionsSql(firstId, secondId)}
 DROP TABLE route_rows;
 COMMIT;`);
 }
