@@ -162,31 +162,45 @@ function continuedHash(normalize: (text: string) => string) {
     return same;
   };
   /**
-   * The pieces of plain entries: an entry with the fields of the last request's entry at its place
-   * takes that one's piece (a window that moved on by some rounds is found by its first entry; an
-   * edited entry in the middle has a piece of its own); the others are normalized in one text, cut
+   * The fields and pieces of plain entries, or null when an entry is not plain: an entry with the
+   * fields of a recent request's entry at its place takes that one's piece (a window that moved on
+   * by some rounds is found by its first entry; an edited entry in the middle has a piece of its
+   * own), and the same frozen entry its fields as well; the others are normalized in one text, cut
    * at line breaks (a compact JSON text has its own escaped).
    */
-  const piecesOf = (space: DataSpace, added: readonly unknown[], fields: readonly EntryFields[], lookUp: boolean) => {
+  const plainPiecesOf = (space: DataSpace, added: readonly unknown[], lookUp: boolean) => {
+    const fields = new Array<EntryFields>(added.length);
     const pieces = new Array<string>(added.length);
     const missing: number[] = [];
-    const source = lookUp && added.length > 0 ? sourceOf(space, added[0], fields[0]!) : null;
+    let source: { last: KnownRequest; shift: number } | null = null;
+    if (lookUp && added.length > 0) {
+      const first = fieldsOf(added[0]);
+      if (first === null) return null;
+      source = sourceOf(space, added[0], first);
+    }
     const last = source?.last;
     const shift = source ? source.shift : -1;
     for (let index = 0; index < added.length; index += 1) {
+      const entry = added[index];
       const at = shift + index;
-      const reused =
-        shift >= 0 &&
-        at < last!.fields.length &&
-        (added[index] === last!.entries[at] || hasFields(added[index], last!.fields[at]!));
-      if (reused) pieces[index] = last!.pieces[at]!;
+      const place = shift >= 0 && at < last!.fields.length;
+      if (place && entry === last!.entries[at]) {
+        fields[index] = last!.fields[at]!;
+        pieces[index] = last!.pieces[at]!;
+        continue;
+      }
+      const own = fieldsOf(entry);
+      if (own === null) return null;
+      fields[index] = own;
+      if (place && own.length === last!.fields[at]!.length && sameFields(own, last!.fields[at]!))
+        pieces[index] = last!.pieces[at]!;
       else missing.push(index);
     }
     if (missing.length > 0) {
       const made = normalize(missing.map((index) => JSON.stringify(added[index])).join('\n')).split('\n');
       missing.forEach((index, at) => (pieces[index] = made[at]!));
     }
-    return pieces;
+    return { fields, pieces };
   };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
@@ -196,23 +210,19 @@ function continuedHash(normalize: (text: string) => string) {
     const state = goesOn ? last!.state.copy() : createSha256State();
     if (!goesOn) state.update(normalize(parts.head));
     const added = parts.entries.slice(from);
-    const addedFields = added.map(fieldsOf);
-    const plain = addedFields.every((fields) => fields !== null);
     // A request hashed after the personal lock (a reply's plan is made after its request) keeps
     // nothing of the locked space, nor takes anything from what it kept.
     const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
     // (entries added to the last request's are new: none of its pieces serves them)
-    const addedPieces = plain ? piecesOf(space, added, addedFields as EntryFields[], open && !goesOn) : null;
+    const plain = plainPiecesOf(space, added, open && !goesOn);
+    const addedFields = plain?.fields;
+    const addedPieces = plain?.pieces ?? null;
     if (added.length > 0) {
       const text = addedPieces ? addedPieces.join(',') : normalize(JSON.stringify(added).slice(1, -1));
       state.update(`${from > 0 ? ',' : ''}${text}`);
     }
-    if (open && addedPieces) {
-      const fields = !goesOn
-        ? (addedFields as EntryFields[])
-        : added.length === 0
-          ? last!.fields
-          : [...last!.fields, ...(addedFields as EntryFields[])];
+    if (open && addedPieces && addedFields) {
+      const fields = !goesOn ? addedFields : added.length === 0 ? last!.fields : [...last!.fields, ...addedFields];
       const pieces = !goesOn ? addedPieces : added.length === 0 ? last!.pieces : [...last!.pieces, ...addedPieces];
       const entries = same ?? [];
       for (const entry of added) entries.push(Object.isFrozen(entry) ? entry : null);
