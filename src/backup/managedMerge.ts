@@ -289,6 +289,58 @@ function isSingletonThreadRow(table: string, row: Row): boolean {
   return SINGLETON_THREAD_IDS.has(table === 'ai_threads' ? row.id : row.threadId);
 }
 
+/** Values per multi-row statement, well under any engine's bound. */
+const VALUES_PER_STATEMENT = 990;
+
+async function hasTextIdColumn(db: Runner, table: string): Promise<boolean> {
+  const columns = await db.getAll<{ name: string; type: string }>(`PRAGMA table_info(${quoteIdentifier(table)})`);
+  return columns.some((column) => column.name === 'id' && /CHAR|CLOB|TEXT/i.test(column.type));
+}
+
+/**
+ * The rows inserted in order, what each gave. Rows of a table with a text id, each naming an id
+ * no other row of the chunk names, go many to a statement (row by row in it, as they would one
+ * statement each), which returns the id and rowid of each row it did not ignore; others go one
+ * statement each.
+ */
+async function insertRows(
+  target: Runner,
+  plan: TablePlan,
+  textId: boolean,
+  sql: string,
+  rows: Row[],
+): Promise<{ changes: number; lastInsertRowId: number }[]> {
+  const valuesOf = (row: Row) => plan.columns.map((column) => (row[column] ?? null) as SqliteValue);
+  const ids = rows.map((row) => row.id);
+  if (!textId || !ids.every((id) => typeof id === 'string') || new Set(ids).size !== ids.length) {
+    const answers = await runInChunks(
+      target,
+      rows.map((row) => ({ op: 'run' as const, sql, params: valuesOf(row) })),
+    );
+    return answers as SqliteRunResult[];
+  }
+  const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / plan.columns.length));
+  const placeholders = `(${plan.columns.map(() => '?').join(', ')})`;
+  const steps: SqliteRunnerBatchStep[] = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const group = rows.slice(start, start + perStatement);
+    steps.push({
+      op: 'getAll',
+      sql: `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
+        VALUES ${group.map(() => placeholders).join(', ')} RETURNING id AS insertedId, rowid AS insertedRowid`,
+      params: group.flatMap(valuesOf),
+    });
+  }
+  const rowidById = new Map<unknown, number>();
+  for (const answer of await runInChunks(target, steps))
+    for (const row of answer as { insertedId: unknown; insertedRowid: number }[])
+      rowidById.set(row.insertedId, row.insertedRowid);
+  return ids.map((id) => {
+    const rowid = rowidById.get(id);
+    return rowid === undefined ? { changes: 0, lastInsertRowId: 0 } : { changes: 1, lastInsertRowId: rowid };
+  });
+}
+
 /**
  * Which of the text ids a table holds (each compared as `WHERE id = ?` compares it), read a chunk
  * of ids per statement.
@@ -563,6 +615,9 @@ async function merge(
   options.onRows?.(0, totalRows);
   // A table's rows go a chunk at a time: the next chunk is rewritten while the engine writes this one.
   const insertedRowids = new Map<string, number[]>();
+  const textIds = new Set<string>();
+  for (const plan of plans)
+    if (plan.columns.includes('id') && (await hasTextIdColumn(target, plan.name))) textIds.add(plan.name);
   for (const plan of plans) {
     assertActive();
     if (!plan.columns.length) continue;
@@ -606,19 +661,12 @@ async function merge(
           }
           kept.push(row);
         }
-        const outcomes = runInChunks(
-          target,
-          kept.map((row) => ({
-            op: 'run' as const,
-            sql,
-            params: plan.columns.map((column) => (row[column] ?? null) as SqliteValue),
-          })),
-        );
+        const outcomes = insertRows(target, plan, textIds.has(plan.name), sql, kept);
         const done = Math.min(plan.rows.length, start + STEPS_PER_CALL);
         writing = writing.then(async () => {
           const answers = await outcomes;
           for (const [index, row] of kept.entries()) {
-            const outcome = answers[index] as SqliteRunResult;
+            const outcome = answers[index]!;
             if (outcome.changes > 0) {
               result.insertedRecords += 1;
               if (plan.name === 'ai_threads' && !SINGLETON_THREAD_IDS.has(row.id)) result.restoredThreads += 1;
