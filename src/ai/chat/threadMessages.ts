@@ -28,7 +28,7 @@ import {
 import { getService } from '../../lib/serviceRegistry';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
-import { continuedListOf, noteContinuedList } from '../providers/continuedRequestHash';
+import { continuedListOf, keptLatestFirst, noteContinuedList } from '../providers/continuedRequestHash';
 import type { AiMessageCursor } from './threadRouteSnapshot';
 import { repairStoredGreetingsOnce } from './greetingRepair';
 
@@ -254,14 +254,24 @@ interface KeptHistory {
   straight: number;
 }
 
-// Per space, the last reply history's rows and entries: a kept transcript hands out the same
-// frozen rows turn after turn (a changed message comes as a new row), and the next turn's window
-// is mostly the same rows, so their entries are taken as they were instead of being slimmed and
-// made again. Dropped with the space (the personal lock).
-const keptHistories = new Map<DataSpace, KeptHistory>();
+// Per space, the last few reply histories' rows and entries (the latest first): a kept transcript
+// hands out the same frozen rows turn after turn (a changed message comes as a new row), and the
+// next turn's window in a thread is mostly the same rows, so their entries are taken as they were
+// instead of being slimmed and made again; a user going back and forth between threads finds each
+// one's. Dropped with the space (the personal lock).
+const KEPT_HISTORIES = 4;
+const keptHistories = new Map<DataSpace, KeptHistory[]>();
 registerSpaceCache((space) => {
   keptHistories.delete(space);
 });
+
+/** The kept history `messages` goes on from (noted so, else holding its first row), else the latest. */
+function keptHistoryFor(kept: readonly KeptHistory[] | undefined, messages: readonly object[]) {
+  if (!kept) return undefined;
+  for (const last of kept) if (continuedListOf(messages, last.input)) return last;
+  if (messages.length > 0) for (const last of kept) if (last.rows.includes(messages[0]!)) return last;
+  return kept[0];
+}
 
 export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>>(
   messages: M[],
@@ -277,7 +287,8 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   contextTrimmedByBudget: false;
 } {
   const dehydrate = getService('dehydrateHistoricalMessageContent');
-  const last = keptIn ? keptHistories.get(keptIn) : undefined;
+  const kept = keptIn ? keptHistories.get(keptIn) : undefined;
+  const last = keptHistoryFor(kept, messages);
   const lastRows = last && last.dehydrate === dehydrate ? last.rows : [];
   // Messages noted as the last ones handed in (the same frozen rows), where those were its rows
   // one for one with entries kept, give those rows and entries as they are; only their ids are
@@ -331,7 +342,12 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
       noteContinuedList(history, last.history, from, continued);
       noteContinuedList(rows, last.rows, from, continued);
     }
-    keptHistories.set(keptIn, { dehydrate, history, rows, entries, input: messages, straight });
+    const made = { dehydrate, history, rows, entries, input: messages, straight };
+    // (a history that took nothing of the one found leaves it kept: it may be another thread's)
+    keptHistories.set(
+      keptIn,
+      keptLatestFirst(kept, made, start > 0 || continued > 0 ? last : undefined, KEPT_HISTORIES),
+    );
   }
   return {
     history,
@@ -360,10 +376,18 @@ interface KeptRequestHistory {
 // Per space, the last request history: its entries are mostly the next one's (the kept history's
 // frozen entries), so what they gave is taken again, and the request hash, which compares its
 // entries with the last request's, finds the same frozen objects. Dropped with the space.
-const keptRequestHistories = new Map<DataSpace, KeptRequestHistory>();
+const keptRequestHistories = new Map<DataSpace, KeptRequestHistory[]>();
 registerSpaceCache((space) => {
   keptRequestHistories.delete(space);
 });
+
+/** The kept request history `entries` goes on from (noted so, else holding its first entry), else the latest. */
+function keptRequestHistoryFor(kept: readonly KeptRequestHistory[] | undefined, entries: readonly object[]) {
+  if (!kept) return undefined;
+  for (const last of kept) if (continuedListOf(entries, last.input)) return last;
+  if (entries.length > 0) for (const last of kept) if (last.entries.includes(entries[0]!)) return last;
+  return kept[0];
+}
 
 /**
  * `{ role, content }` of each entry, frozen; with `keptIn`, a frozen entry that the space's last
@@ -373,16 +397,20 @@ export function requestHistoryOf(
   entries: readonly { role: string; content: string }[],
   keptIn?: DataSpace,
 ): RequestHistoryEntry[] {
-  const last = keptIn ? keptRequestHistories.get(keptIn) : undefined;
+  const keptLists = keptIn ? keptRequestHistories.get(keptIn) : undefined;
+  const last = keptRequestHistoryFor(keptLists, entries);
   // Entries noted as the last list's, one after the other, give what they gave then.
   const continued = last ? continuedListOf(entries, last.input) : undefined;
   const start = continued ? Math.min(continued.count, entries.length) : 0;
   let at = continued ? continued.from + start : last && entries.length > 0 ? last.entries.indexOf(entries[0]!) : -1;
   const out: RequestHistoryEntry[] = continued ? last!.out.slice(continued.from, at) : [];
   const kept: (object | null)[] = continued ? last!.entries.slice(continued.from, at) : [];
+  // Whether this list took anything of the one found (else that one is kept beside it).
+  let took = start > 0;
   for (let index = start; index < entries.length; index += 1) {
     const entry = entries[index]!;
     const known = at >= 0 && last!.entries[at] === entry;
+    if (known) took = true;
     out.push(
       known
         ? last!.out[at]!
@@ -394,7 +422,8 @@ export function requestHistoryOf(
   }
   if (keptIn) {
     if (continued) noteContinuedList(out, last!.out, continued.from, start);
-    keptRequestHistories.set(keptIn, { input: entries, entries: kept, out });
+    const made = { input: entries, entries: kept, out };
+    keptRequestHistories.set(keptIn, keptLatestFirst(keptLists, made, took ? last : undefined, KEPT_HISTORIES));
   }
   return out;
 }

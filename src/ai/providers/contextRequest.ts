@@ -24,7 +24,13 @@ import {
 import { platform } from '../../platform';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
-import { continuedListOf, hashRequestJson, noteContinuedList, requestArrayParts } from './continuedRequestHash';
+import {
+  continuedListOf,
+  hashRequestJson,
+  keptLatestFirst,
+  noteContinuedList,
+  requestArrayParts,
+} from './continuedRequestHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
 import { userTextForInternalError } from '../../storage/internalErrorTexts';
 import {
@@ -166,7 +172,10 @@ function countKindOf(policy?: RequestBudgetPolicy | null): CountKind {
   return policy.isDeepSeek === true || policy.providerProtocol === 'deepseek' ? 'deepseek' : 'calibrated';
 }
 
-const lastSourceFigures = new Map<DataSpace, SourceFigures>();
+// Per space, the figures of the last few requests, the latest first (a user going back and forth
+// between threads finds each one's).
+const KEPT_SOURCE_FIGURES = 4;
+const lastSourceFigures = new Map<DataSpace, SourceFigures[]>();
 registerSpaceCache((space) => {
   lastSourceFigures.delete(space);
 });
@@ -174,6 +183,19 @@ registerSpaceCache((space) => {
 /** Read-out for tests: whether figures of a request of `space` are kept. */
 export function keepsSourceFiguresOf(space: DataSpace): boolean {
   return lastSourceFigures.has(space);
+}
+
+/** The kept figures whose history `history` goes on from, else those holding its first row, else the latest. */
+function figuresFor(
+  kept: readonly SourceFigures[] | undefined,
+  history: readonly ContextHistoryEntry[],
+  rows: readonly CoverageMessage[],
+  kind: CountKind,
+): SourceFigures | undefined {
+  if (!kept) return undefined;
+  for (const figures of kept) if (figures.count === kind && continuedListOf(history, figures.history)) return figures;
+  if (rows.length > 0) for (const figures of kept) if (figures.rows.includes(rows[0]!)) return figures;
+  return kept[0];
 }
 
 /** Where `rows` starts in the last request's rows: 0 when they start alike, -1 when not found. */
@@ -428,7 +450,8 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   // figures make no heap numbers.
   const prefix = new Float64Array(history.length + 1);
   const kind = countKindOf(input.budgetPolicy);
-  const last = lastSourceFigures.get(input.space);
+  const keptFigures = lastSourceFigures.get(input.space);
+  const last = figuresFor(keptFigures, history, sourceMessages, kind);
   // The first entries and rows noted as the last request's (frozen, the same objects in the same
   // order) take its figures as they are: their sums less the sum before them.
   const linked = last && last.count === kind ? continuedListOf(history, last.history) : undefined;
@@ -574,7 +597,9 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     }
     chosen = evaluate(low);
   }
-  lastSourceFigures.set(input.space, figures);
+  // (figures that took nothing of the ones found leave them kept: they may be another thread's)
+  const used = start > 0 || offset >= 0 ? last : undefined;
+  lastSourceFigures.set(input.space, keptLatestFirst(keptFigures, figures, used, KEPT_SOURCE_FIGURES));
   // (the lists are only read: the whole ones serve where no round is cut)
   const kept = chosen.rounds > 0 ? sourceMessages.slice(chosen.rounds * 2) : sourceMessages;
   const removed = chosen.removed;

@@ -39,6 +39,16 @@ export function continuedListOf(list: readonly unknown[], previous: readonly unk
 }
 
 /**
+ * A few kept records, the latest first: `made`, then the others but `used` (the one `made` went
+ * on from, which it stands for now), up to `bound`.
+ */
+export function keptLatestFirst<T>(kept: readonly T[] | undefined, made: T, used: T | undefined, bound: number): T[] {
+  const list = [made];
+  for (const other of kept ?? []) if (other !== used && list.length < bound) list.push(other);
+  return list;
+}
+
+/**
  * A request's compact JSON text in three parts: the text before its history entries (up to the
  * list's opening bracket), the entries, and the text after them (from the closing bracket on).
  */

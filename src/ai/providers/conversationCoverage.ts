@@ -5,7 +5,7 @@ import { registerSpaceCache } from '../../database/spaceCaches';
 import { createSha256State } from '../../platform/sha256State';
 import type { Sha256State } from '../../platform/sha256StateTypes';
 import { estimatePromptTokens } from './tokenBudget';
-import { noteContinuedList } from './continuedRequestHash';
+import { keptLatestFirst, noteContinuedList } from './continuedRequestHash';
 import { buildSkeletonBridge, pairCompletedRounds, pairRoundsFrom } from './skeletonBridge';
 
 // How the rounds of a thread's history reach the model: as model-written summary segments, as a
@@ -378,7 +378,8 @@ export function shouldPrewarmContext(input: {
 // --- rounds ------------------------------------------------------------------------------------
 
 /**
- * The last plan's rows of each space: its messages (a copy), how many of them were frozen, their
+ * The last few plans' rows of each space (the latest first; a user going back and forth between
+ * threads finds each one's): a plan's messages (a copy), how many of them were frozen, their
  * rounds and the user message left unanswered after them, and its recent rows' ids from `cursor`.
  * A thread's next turn hands in the same frozen rows with a few after them.
  */
@@ -392,7 +393,8 @@ interface PlannedRounds {
   /** The recent rows as the plan handed them out. */
   recent: readonly CoverageMessage[];
 }
-const plannedRounds = new Map<DataSpace, PlannedRounds>();
+const KEPT_PLANS = 4;
+const plannedRounds = new Map<DataSpace, PlannedRounds[]>();
 registerSpaceCache((space) => {
   plannedRounds.delete(space);
 });
@@ -404,8 +406,17 @@ registerSpaceCache((space) => {
 function roundMessagesIn<M extends CoverageMessage>(
   messages: readonly M[],
   space: DataSpace | undefined,
-): { flat: M[]; known: number; last: PlannedRounds | undefined; frozen: number; pending: M | null } {
-  const last = space ? plannedRounds.get(space) : undefined;
+): {
+  flat: M[];
+  known: number;
+  last: PlannedRounds | undefined;
+  kept: PlannedRounds[] | undefined;
+  frozen: number;
+  pending: M | null;
+} {
+  const kept = space ? plannedRounds.get(space) : undefined;
+  // The plan whose rows start as these do (a thread's), else the latest.
+  const last = kept && (kept.find((plan) => plan.messages.length > 0 && plan.messages[0] === messages[0]) ?? kept[0]);
   let from = 0;
   if (last && last.frozen === last.messages.length && last.messages.length <= messages.length) {
     const count = last.messages.length;
@@ -418,7 +429,7 @@ function roundMessagesIn<M extends CoverageMessage>(
   const pending = pairRoundsFrom(messages, from, goesOn ? (last!.pending as M | null) : null, flat);
   let frozen = from;
   while (frozen < messages.length && Object.isFrozen(messages[frozen])) frozen += 1;
-  return { flat, known, last: goesOn ? last : undefined, frozen, pending };
+  return { flat, known, last: goesOn ? last : undefined, kept, frozen, pending };
 }
 
 /**
@@ -593,7 +604,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   if (goesOn) noteContinuedList(recentMessages, lastRounds.recent, 0, rounds.known - cursor);
   // A plan made after the personal lock keeps nothing of the locked space.
   if (input.space && (input.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
-    plannedRounds.set(input.space, {
+    const made = {
       messages: input.messages.slice(),
       frozen: rounds.frozen,
       flat,
@@ -601,7 +612,8 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       cursor,
       recentIds: recentMessageIds.slice(),
       recent: recentMessages,
-    });
+    };
+    plannedRounds.set(input.space, keptLatestFirst(rounds.kept, made, rounds.last, KEPT_PLANS));
   }
   if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, recentMessageIds, input.space));
   const uncovered = bridge.uncoveredMessageIds;
