@@ -5,8 +5,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
-import { findMessagesByIds } from '../../database/repositories/ai/messageListing';
-import { findMessageById } from '../../database/repositories/ai/messageRows';
+import { findConversationMessageById, findMessagesByIds } from '../../database/repositories/ai/messageListing';
 import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
 import {
   KEY_SEPARATOR,
@@ -353,7 +352,10 @@ export async function deliverThoughtReservation(
   },
 ): Promise<void> {
   const { thread, messageId, branchRouteHash, now } = input;
-  const [message, stored] = await Promise.all([findMessageById(db, messageId), findThreadById(db, thread.id)]);
+  const [message, stored] = await Promise.all([
+    findConversationMessageById(db, messageId),
+    findThreadById(db, thread.id),
+  ]);
   if (!message || message.status !== 'completed' || message.threadId !== thread.id || !stored) {
     await releaseThoughtReservationForMessage(db, messageId, now);
     return;
