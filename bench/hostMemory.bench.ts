@@ -9,6 +9,12 @@
 // A burst takes about 1.3 s and a reply 1.5–2.5 s, so the run is 200 bursts and 40 replies (about
 // five minutes); LUMENO_BENCH_IM_BURSTS=1000 LUMENO_BENCH_AI_REPLIES=200 runs the long form
 // (about 25 minutes).
+// A second host then carries one AI thread through 600 turns in a row (LUMENO_BENCH_AI_TURNS), each
+// answered by a real reply of its own length (10 to 70 sentences), as fast as the page sends them
+// (about 0.7 s a turn): every turn's memory steps, stored prompt and history reads then cover a
+// thread that keeps growing. VmRSS is read every 50 turns after the host has been idle a moment;
+// goal: growth within 10% from the reading after the first 100 turns to the highest of the last
+// three. The answers the host sent over the socket, per turn, are printed beside it.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
@@ -24,6 +30,9 @@ import { openNewAiChat } from './aiChatPage';
 import { reportGoal } from './support';
 
 const IM_BURSTS = Number(process.env.LUMENO_BENCH_IM_BURSTS ?? 200);
+const AI_TURNS = Number(process.env.LUMENO_BENCH_AI_TURNS ?? 600);
+const WARM_TURNS = 100;
+const READ_EVERY = 50;
 const AI_REPLIES = Number(process.env.LUMENO_BENCH_AI_REPLIES ?? 40);
 const ROUNDS = 10;
 const LAST_ROUNDS = 3;
@@ -75,7 +84,84 @@ async function aiReplies(page: Page, from: number, count: number): Promise<void>
   }
 }
 
-async function main() {
+/** The sentences of turn `turn`'s reply: 10 to 70 of them, the count stepping through the range. */
+function replyDeltas(turn: number): string[] {
+  const count = 10 + ((turn * 37) % 61);
+  return Array.from(
+    { length: count },
+    (_, index) => `第${turn}问的第${index}句${'，'.repeat(index % 3)}说到${index * turn}。`,
+  );
+}
+
+/** One AI thread of `AI_TURNS` turns on a host of its own; true when its row was met. */
+async function growingThread(): Promise<boolean> {
+  const directories = await makeHostDirectories({ prefix: 'bench-host-memory-thread' });
+  // The seeding below opens this host's space, not one an earlier run of this process left open.
+  const { resetDatabaseSpaceCache } = await import('../src/database/database');
+  await resetDatabaseSpaceCache('normal');
+  const server = await startFakeProviderServer('openai_compatible');
+  server.script((request, route) => {
+    if (route !== 'chat') return undefined;
+    return eventByEvent(replyDeltas(Number(lastNumber(request.body, /问题 (\d+)/g) ?? 0)));
+  });
+  await configureChatProvider(server.baseUrl);
+  const host = await startHostProcess(directories);
+  const pid = host.process.pid!;
+  const browser = await launchBrowser();
+  const pageErrors: string[] = [];
+  let answered = 0;
+  try {
+    const { page } = await openPhoneApp(browser, host, pageErrors, {
+      prepare: async (context) =>
+        context.on('page', (opened) =>
+          opened.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => (answered += payload.length))),
+        ),
+    });
+    const chat = await openNewAiChat(page);
+    const send = chat.getByRole('button', { name: '发送', exact: true });
+    const readings: { turn: number; rss: number }[] = [];
+    const started = Date.now();
+    let answeredAtRead = answered;
+    for (let turn = 1; turn <= AI_TURNS; turn += 1) {
+      await typeIntoField(page, chat.getByTestId('ai-chat-input'), `问题 ${turn}`);
+      await send.click();
+      await chat.getByText(`问题 ${turn}`, { exact: true }).waitFor({ timeout: 30_000 });
+      await chat.getByRole('button', { name: '停止回复' }).waitFor({ state: 'detached', timeout: 30_000 });
+      if (turn % READ_EVERY !== 0) continue;
+      const perTurn = (answered - answeredAtRead) / READ_EVERY;
+      await page.waitForTimeout(IDLE_MS);
+      const rss = residentBytes(pid);
+      readings.push({ turn, rss });
+      answeredAtRead = answered;
+      console.log(
+        `turn ${turn}: host RSS ${(rss / MB).toFixed(1)} MB, answers ${(perTurn / 1024).toFixed(1)} KiB a turn, ` +
+          `${((Date.now() - started) / 1000).toFixed(0)} s in all`,
+      );
+    }
+    const atWarm = readings.find((reading) => reading.turn === WARM_TURNS)!.rss;
+    const atEnd = Math.max(...readings.slice(-LAST_ROUNDS).map((reading) => reading.rss));
+    const growth = ((atEnd - atWarm) / atWarm) * 100;
+    console.log(
+      `host RSS after ${WARM_TURNS} turns ${(atWarm / MB).toFixed(1)} MB, at most ${(atEnd / MB).toFixed(1)} MB over ` +
+        `the last ${LAST_ROUNDS} readings of ${AI_TURNS} turns: growth ${growth.toFixed(1)}%`,
+    );
+    if (pageErrors.length) console.log(`page errors: ${pageErrors.join(' | ')}`);
+    return reportGoal({
+      item: 17,
+      case: `host RSS growth over one AI thread of ${AI_TURNS} turns, after the first ${WARM_TURNS}`,
+      ours: growth,
+      unit: '%',
+      goal: { atMost: LIMIT_PERCENT },
+    }).met;
+  } finally {
+    await browser.close();
+    await stopHostProcess(host);
+    await server.close().catch(() => undefined);
+    directories.remove();
+  }
+}
+
+async function burstsAndReplies(): Promise<boolean> {
   const directories = await makeHostDirectories({ prefix: 'bench-host-memory' });
   const server = await startFakeProviderServer('openai_compatible');
   server.script((request, route) => {
@@ -143,6 +229,14 @@ async function main() {
     await server.close().catch(() => undefined);
     directories.remove();
   }
+  return ok;
+}
+
+async function main() {
+  const only = process.env.LUMENO_BENCH_HOST_MEMORY;
+  let ok = true;
+  if (only !== 'thread' && !(await burstsAndReplies())) ok = false;
+  if (only !== 'mixed' && !(await growingThread())) ok = false;
   process.exit(ok ? 0 : 1);
 }
 

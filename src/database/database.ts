@@ -31,7 +31,13 @@ export { DATABASE_NAME, PERSONAL_DATABASE_NAME };
  */
 export const DATABASE_BUSY_TIMEOUT_MS = 50;
 
-export const DATABASE_PRAGMAS = `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}; PRAGMA cache_size = -32000; PRAGMA temp_store = MEMORY; PRAGMA mmap_size = 268435456;`;
+/**
+ * A connection keeps a page cache of 2 MB and maps none of the file: reads of pages outside it come
+ * from the system's file cache, which the host does not hold. A larger cache or a map fills with
+ * the pages a growing thread writes and reads, turn after turn, and the host's resident memory grew
+ * with the thread until they were full.
+ */
+export const DATABASE_PRAGMAS = `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}; PRAGMA cache_size = -2000; PRAGMA temp_store = MEMORY; PRAGMA mmap_size = 0;`;
 
 /** How long a reset waits for tracked tasks before it closes anyway (a task nested in itself would wait for ever). */
 export const RESET_DRAIN_TIMEOUT_MS = 30_000;
