@@ -5,6 +5,7 @@
  */
 import type { SqliteBindArgs, SqliteStatementRunner, SqliteRunnerBatchStep } from '../database/sqliteSerialization';
 import type { SqliteBatchResult, SqliteRow } from '../platform';
+import { runSteps } from '../database/sql/query';
 
 export type ChunkRunner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch'>;
 
@@ -17,34 +18,19 @@ export interface RowRead {
   params: SqliteBindArgs;
 }
 
-async function oneByOne(db: ChunkRunner, steps: readonly SqliteRunnerBatchStep[]): Promise<SqliteBatchResult[]> {
-  const results: SqliteBatchResult[] = [];
-  for (const step of steps) {
-    if (step.op === 'exec') {
-      await db.exec(step.sql);
-      results.push(null);
-    } else if (step.op === 'run') results.push(await db.run(step.sql, ...step.params));
-    else if (step.op === 'getFirst') results.push(await db.getFirst<SqliteRow>(step.sql, ...step.params));
-    else results.push(await db.getAll<SqliteRow>(step.sql, ...step.params));
-  }
-  return results;
-}
-
 /**
- * Runs the steps in order, a chunk per call; `afterChunk` is told how many have run. The first
- * failure ends them, as it would end the same statements run one at a time.
+ * Runs the steps in order, a chunk per call. The first failure ends them, as it would end the
+ * same statements run one at a time.
  */
 export async function runInChunks(
   db: ChunkRunner,
   steps: readonly SqliteRunnerBatchStep[],
-  afterChunk?: (done: number) => void,
 ): Promise<SqliteBatchResult[]> {
   const results: SqliteBatchResult[] = [];
   for (let start = 0; start < steps.length; start += STEPS_PER_CALL) {
     const chunk = steps.slice(start, start + STEPS_PER_CALL);
-    const answers = db.runBatch ? await db.runBatch(chunk) : await oneByOne(db, chunk);
+    const answers = await runSteps(db, chunk);
     for (const answer of answers) results.push(answer);
-    afterChunk?.(results.length);
   }
   return results;
 }

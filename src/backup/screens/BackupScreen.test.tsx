@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppToastProvider } from '../../ui';
 import { platform } from '../../platform';
+import { ALREADY_RESTORED } from '../personalPackRestore';
 import { BackupScreen } from './BackupScreen';
 
 const restore = vi.hoisted(() => ({
@@ -14,22 +15,7 @@ vi.mock('../packRestore', async (original) => ({
   importEncryptedPersonalPack: (options: { onProgress?: (step: number, steps: number) => void }) =>
     new Promise((resolve) => {
       restore.report = options.onProgress ?? null;
-      restore.finish = () =>
-        resolve({
-          importedIpCount: 0,
-          importedImageCount: 0,
-          importedVideoCount: 0,
-          restoredChatCount: 1,
-          restoredRoleCount: 0,
-          restoredAiRecordCount: 3,
-          preservedAiRecordCount: 0,
-          remappedAiLogicalIdCount: 0,
-          restoredManagedFileCount: 0,
-          refusedRecordCount: 0,
-          droppedSessionAddressCount: 0,
-          missingOptionalFileCount: 0,
-          missingFileCount: 0,
-        });
+      restore.finish = () => resolve({ ...ALREADY_RESTORED, alreadyRestored: false, restoredChatCount: 1 });
     }),
 }));
 

@@ -24,7 +24,10 @@ export type SqlStep = SqliteRunnerBatchStep;
  * does), else one after another: what each gave, null for an exec. The first failure ends them;
  * the steps before it stay done, so callers run them inside a transaction.
  */
-export async function runSteps(db: TransactionalDatabase, steps: readonly SqlStep[]): Promise<SqliteBatchResult[]> {
+export async function runSteps(
+  db: Pick<TransactionalDatabase, 'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch'>,
+  steps: readonly SqlStep[],
+): Promise<SqliteBatchResult[]> {
   if (steps.length === 0) return [];
   if (db.runBatch) return db.runBatch(steps);
   const results: SqliteBatchResult[] = [];
