@@ -265,14 +265,24 @@ describe('backups', () => {
     const copy = (await rows('personal', "SELECT id FROM ips WHERE name = '私密 2'"))[0]!;
     expect(await assetsOf('personal', copy.id as number)).toEqual(before);
 
+    const progress: [number, number][] = [];
     const both = (await importEncryptedPersonalPack({
       packageUri: all.packUri,
       secret: SECRET,
       mode: 'merge',
       taskToken: token,
+      onProgress: (step, steps) => progress.push([step, steps]),
     })) as AllDataImportResult;
     expect(both.normal.importedImageCount).toBeGreaterThan(0);
     expect(both.personal.importedImageCount).toBe(2);
+    // One count over both spaces: it only rises, the personal part's steps after the normal one's,
+    // and ends with every step of both done.
+    const done = progress.map(([step]) => step);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    const [last, total] = progress.at(-1)!;
+    expect(last).toBe(total);
+    const pictures = both.normal.importedImageCount + both.personal.importedImageCount;
+    expect(total).toBeGreaterThanOrEqual(2 + pictures);
   }, 120_000);
 
   it("7-Zip's AES-256 zips open in the app byte for byte, names with blanks and CJK", async () => {
