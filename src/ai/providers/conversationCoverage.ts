@@ -218,6 +218,20 @@ function sharedFrozenRows(
   return at;
 }
 
+/** Where `messages` begins among the rows `known` had frozen, and how many first ones are those rows, object for object. */
+function movedFrozenRows(
+  messages: readonly CoverageMessage[],
+  known: { messages: readonly CoverageMessage[]; frozen: number },
+): { at: number; count: number } | null {
+  if (messages.length === 0) return null;
+  const at = known.messages.indexOf(messages[0]!);
+  if (at <= 0 || at >= known.frozen) return null;
+  const most = Math.min(known.frozen - at, messages.length);
+  let count = 0;
+  while (count < most && messages[count] === known.messages[at + count]) count += 1;
+  return { at, count };
+}
+
 /** The end of the run of frozen rows of `messages` that starts at `from`. */
 function frozenUpTo(messages: readonly CoverageMessage[], from: number): number {
   let at = from;
@@ -284,7 +298,7 @@ export function hashCoverageMessageVersionsLater(messages: CoverageMessage[]): (
 // from, so that the final request, which hashes the same window again, can take the hash as it is.
 const transcriptVersions = new WeakMap<
   ConversationCoverageSegment,
-  { fields: unknown[]; hash: () => string; messages: readonly CoverageMessage[]; frozen: number }
+  { fields: () => unknown[]; hash: () => string; messages: readonly CoverageMessage[]; frozen: number }
 >();
 
 function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: DataSpace): ConversationCoverageSegment {
@@ -292,15 +306,31 @@ function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: D
   const shared = last ? sharedFrozenRows(messages, last) : 0;
   // The last window is this one's start, row for row: its fields are this one's first ones.
   const continues = !!last && shared > 0 && shared === last.messages.length;
-  const fields = !continues
-    ? versionFields(messages)
-    : shared === messages.length
-      ? last!.fields
-      : last!.fields.concat(versionFields(messages.slice(shared)));
-  const frozen = frozenUpTo(messages, shared);
-  // The fields are taken now; the digest, which only the plan recorded with the reply reads (made
-  // once the request has gone), when first read. It is the same whenever it is taken: the fields
-  // and the last window it goes on from are fixed here, and neither is changed later.
+  // A window that moved on by some rounds begins with rows the last one had frozen further on:
+  // their fields are the last one's from there.
+  const moved = !continues && last && shared === 0 ? movedFrozenRows(messages, last) : null;
+  const frozen = frozenUpTo(messages, moved ? moved.count : shared);
+  // (the last window's fields are let go once these are taken)
+  let source = last;
+  const takeFields = (): unknown[] => {
+    const known = source;
+    source = undefined;
+    return moved
+      ? known!.fields
+          .slice(moved.at * VERSION_FIELDS, (moved.at + moved.count) * VERSION_FIELDS)
+          .concat(versionFields(messages.slice(moved.count)))
+      : !continues
+        ? versionFields(messages)
+        : shared === messages.length
+          ? known!.fields
+          : known!.fields.concat(versionFields(messages.slice(shared)));
+  };
+  // The fields of a window of frozen rows, which cannot change, are taken when first needed (the
+  // plan recorded with the reply reads them, once the request has gone); the others' now. The
+  // digest, which only that plan reads, when first read. It is the same whenever it is taken: the
+  // fields and the last window it goes on from are fixed here, and neither is changed later.
+  let fields: unknown[] | null = frozen === messages.length ? null : takeFields();
+  const fieldsNow = () => (fields ??= takeFields());
   const from = continues ? last!.fields.length : null;
   let hash: string | null = null;
   // (the last window is let go once the digest is taken)
@@ -310,8 +340,8 @@ function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: D
     // read while the personal space is locked: hashed whole, and nothing of the space kept
     if (space === 'personal' && !isPersonalSpaceAccessAllowed()) {
       hashedWindows.delete(space);
-      hash = hashVersionFields(fields);
-    } else hash = hashVersionFields(fields, space, { messages, frozen, from }, lastWindow);
+      hash = hashVersionFields(fieldsNow());
+    } else hash = hashVersionFields(fieldsNow(), space, { messages, frozen, from }, lastWindow);
     lastWindow = undefined;
     return hash;
   };
@@ -324,7 +354,7 @@ function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: D
       hash = value;
     },
   });
-  transcriptVersions.set(segment, { fields, hash: digest, messages, frozen });
+  transcriptVersions.set(segment, { fields: fieldsNow, hash: digest, messages, frozen });
   return segment;
 }
 
@@ -334,9 +364,10 @@ export function knownTranscriptVersionHash(
   messages: CoverageMessage[],
 ): string | null {
   const known = segment ? transcriptVersions.get(segment) : undefined;
-  if (!known) return null;
+  // (a window of another length is another window)
+  if (!known || known.messages.length !== messages.length) return null;
   // the rows it was built from, frozen then, need no comparing
-  return sameVersionFields(known.fields, messages, sharedFrozenRows(messages, known)) ? known.hash() : null;
+  return sameVersionFields(known.fields(), messages, sharedFrozenRows(messages, known)) ? known.hash() : null;
 }
 
 // --- window policy and prewarm -----------------------------------------------------------------
