@@ -19,6 +19,10 @@ const thread = (from: number, to: number) => {
   return rows;
 };
 const base = thread(0, 40);
+// Another thread's rows: the same texts under ids of its own.
+const threadOf = (name: string, from: number, to: number) =>
+  thread(from, to).map((r) => row(`${name}${r.id}`, r.role, r.content));
+const others = ['a', 'b', 'c', 'd', 'e'].map((name) => threadOf(name, 0, 40));
 const slim = (content: string) => content.replace(/```[\s\S]*```/g, '[code]');
 const louder = (content: string) => content.toUpperCase();
 
@@ -46,6 +50,16 @@ describe('reply history kept across turns', () => {
     { name: 'the slimming changed between turns', turns: [base, base], slimmings: [slim, louder] },
     { name: 'the slimming gone between turns', turns: [base, base, base], slimmings: [slim, null, slim] },
     { name: 'an empty window', turns: [base, [], base] },
+    {
+      name: 'five threads taken in turn, each moving on, one changed while the others had theirs',
+      turns: [
+        ...others,
+        ...others.map((rows, k) => [...rows.slice(2), ...threadOf('abcde'[k]!, 40, 42)]),
+        others[0]!.map((r, i) => (i === 5 ? row(r.id, r.role, 'changed') : r)),
+        others[4]!,
+        [...others[1]!.slice(4), ...threadOf('b', 40, 44)],
+      ],
+    },
   ])('$name', ({ turns, userMessageId = 'none', slimmings = [slim] }) => {
     turns.forEach((rows, turn) => {
       const slimming = slimmings[Math.min(turn, slimmings.length - 1)];
@@ -76,6 +90,12 @@ describe('reply history kept across turns', () => {
       [],
       first,
     ];
+    // Threads taken in turn: five of them, each moving on, then one with an entry changed.
+    const threads = ['a', 'b', 'c', 'd', 'e'].map((name) =>
+      Array.from({ length: 8 }, (_, index) => entry(`${name}${index}`)),
+    );
+    turns.push(...threads, ...threads.map((entries) => entries.slice(2)));
+    turns.push([...threads[0]!.slice(2, 4), entry('a4', 'changed'), ...threads[0]!.slice(5)], threads[4]!);
     for (const entries of turns) {
       const made = requestHistoryOf(entries, 'normal');
       expect(made).toEqual(entries.map(({ role, content }) => ({ role, content })));
