@@ -222,6 +222,66 @@ describe('skeleton bridge and excerpts', () => {
     );
     expect(extractSemanticTail('x'.repeat(70))).toBe(`...${'x'.repeat(60)}`);
   });
+
+  it('head and tail excerpts are those cut point by point, for texts of every kind and length', () => {
+    // The excerpts as first written: the text split into its code points, cut and joined again.
+    const clean = (text: string) =>
+      text
+        .replace(/[\n\r\t]+/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+    const ends = new Set(['。', '！', '？', '!', '?', '\n']);
+    const clauses = new Set(['；', ';', '，', ',']);
+    const skipped = new Set([' ', '\t', '"', '”', '’']);
+    const lowerOf = (maximum: number, minimum: number) => Math.min(minimum, Math.max(4, Math.floor(maximum / 2)));
+    const head = (text: string, maximum = 40, minimum = 12) => {
+      const points = Array.from(text.trim());
+      if (points.length === 0) return '';
+      if (points.length <= maximum) return clean(points.join(''));
+      const lower = lowerOf(maximum, minimum);
+      for (const marks of [ends, clauses]) {
+        for (let at = Math.min(points.length - 2, maximum); at >= lower; at -= 1)
+          if (marks.has(points[at]!)) return `${clean(points.slice(0, at + 1).join(''))}...`;
+      }
+      return `${clean(points.slice(0, maximum).join(''))}...`;
+    };
+    const tail = (text: string, maximum = 60, minimum = 12) => {
+      const points = Array.from(text.trim());
+      if (points.length === 0) return '';
+      if (points.length <= maximum) return clean(points.join(''));
+      const lower = lowerOf(maximum, minimum);
+      for (let at = Math.max(1, points.length - maximum); at < points.length - lower; at += 1) {
+        if (!ends.has(points[at]!)) continue;
+        let rest = at + 1;
+        while (rest < points.length && skipped.has(points[rest]!)) rest += 1;
+        if (rest < points.length && points.length - rest >= lower) return `...${clean(points.slice(rest).join(''))}`;
+      }
+      return `...${clean(points.slice(-maximum).join(''))}`;
+    };
+    // Pieces of every kind an excerpt cuts at or around: marks, blanks, quotes, pairs and lone halves.
+    const pieces = ['字', 'a', '。', '！', '？', '!', '?', '\n', '；', ';', '，', ',', ' ', '\t', '"', '”', '’'];
+    pieces.push('\r\n', '\u3000', '😀', '\ud800', '\udc00', 'e\u0301', '  ');
+    let seed = 7;
+    const next = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let value = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      value ^= value + Math.imul(value ^ (value >>> 7), 61 | value);
+      return (value ^ (value >>> 14)) >>> 0;
+    };
+    for (let sample = 0; sample < 600; sample += 1) {
+      const length = next() % 150;
+      let text = '';
+      // mostly plain text with a mark now and then, as messages are
+      for (let at = 0; at < length; at += 1)
+        text += next() % 4 === 0 ? pieces[next() % pieces.length]! : '字a'[next() % 2]!;
+      expect(extractSemanticHead(text), JSON.stringify(text)).toBe(head(text));
+      expect(extractSemanticTail(text), JSON.stringify(text)).toBe(tail(text));
+      const maximum = next() % 70;
+      const minimum = next() % 20;
+      expect(extractSemanticHead(text, maximum, minimum)).toBe(head(text, maximum, minimum));
+      expect(extractSemanticTail(text, maximum, minimum)).toBe(tail(text, maximum, minimum));
+    }
+  });
 });
 
 describe('hashes and policies', () => {

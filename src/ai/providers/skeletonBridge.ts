@@ -55,33 +55,40 @@ const TAIL_SKIPPED = new Set([' ', '\t', '"', '”', '’']);
 
 const lowerBoundOf = (maximum: number, minimum: number) => Math.min(minimum, Math.max(4, Math.floor(maximum / 2)));
 
+// A text's code points: the text itself where each code unit is one (no surrogates), else its
+// points one by one; both are read by index and cut the same way.
+const SURROGATE = /[\ud800-\udfff]/;
+type Points = string | readonly string[];
+const pointsOf = (text: string): Points => (SURROGATE.test(text) ? Array.from(text) : text);
+const piece = (points: Points, from: number, to?: number): string =>
+  typeof points === 'string' ? points.slice(from, to) : points.slice(from, to).join('');
+
 export function extractSemanticHead(text: string, maximum = 40, minimum = 12): string {
-  const points = Array.from(text.trim());
+  const points = pointsOf(text.trim());
   if (points.length === 0) return '';
-  if (points.length <= maximum) return cleanBridgeText(points.join(''));
+  if (points.length <= maximum) return cleanBridgeText(piece(points, 0));
   const lower = lowerBoundOf(maximum, minimum);
   const from = Math.min(points.length - 2, maximum);
   for (const marks of [HEAD_SENTENCE_ENDS, HEAD_CLAUSE_MARKS]) {
     for (let position = from; position >= lower; position -= 1) {
-      if (marks.has(points[position])) return `${cleanBridgeText(points.slice(0, position + 1).join(''))}...`;
+      if (marks.has(points[position]!)) return `${cleanBridgeText(piece(points, 0, position + 1))}...`;
     }
   }
-  return `${cleanBridgeText(points.slice(0, maximum).join(''))}...`;
+  return `${cleanBridgeText(piece(points, 0, maximum))}...`;
 }
 
 export function extractSemanticTail(text: string, maximum = 60, minimum = 12): string {
-  const points = Array.from(text.trim());
+  const points = pointsOf(text.trim());
   if (points.length === 0) return '';
-  if (points.length <= maximum) return cleanBridgeText(points.join(''));
+  if (points.length <= maximum) return cleanBridgeText(piece(points, 0));
   const lower = lowerBoundOf(maximum, minimum);
   for (let position = Math.max(1, points.length - maximum); position < points.length - lower; position += 1) {
-    if (!HEAD_SENTENCE_ENDS.has(points[position])) continue;
+    if (!HEAD_SENTENCE_ENDS.has(points[position]!)) continue;
     let rest = position + 1;
-    while (rest < points.length && TAIL_SKIPPED.has(points[rest])) rest += 1;
-    if (rest < points.length && points.length - rest >= lower)
-      return `...${cleanBridgeText(points.slice(rest).join(''))}`;
+    while (rest < points.length && TAIL_SKIPPED.has(points[rest]!)) rest += 1;
+    if (rest < points.length && points.length - rest >= lower) return `...${cleanBridgeText(piece(points, rest))}`;
   }
-  return `...${cleanBridgeText(points.slice(-maximum).join(''))}`;
+  return `...${cleanBridgeText(piece(points, -maximum))}`;
 }
 
 export const SKELETON_BRIDGE_HEADER = '[skeleton_degraded: historical excerpts; omitted text is not summarized]';
