@@ -42,11 +42,12 @@ export function pairRoundsFrom<M extends CoverageMessage>(
   return pending;
 }
 
+// Blanks an excerpt changes: a run of two or more, or one that is not a plain space.
+const UNEVEN_BLANKS = /\s\s|[^\S ]/;
+
+/** The text with each run of blanks one space, trimmed. */
 export function cleanBridgeText(text: string): string {
-  return text
-    .replace(/[\n\r\t]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return UNEVEN_BLANKS.test(text) ? text.replace(/\s+/g, ' ').trim() : text.trim();
 }
 
 const HEAD_SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '\n']);
