@@ -15,7 +15,11 @@
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
 import { writeState } from '../../database/repositories/ai/globalMatchTexts';
-import { pastPrefix, readTrigramsInRanges } from '../../database/repositories/ai/globalSubstringMatches';
+import {
+  MAX_PREFIX_TRIGRAMS,
+  pastPrefix,
+  readTrigramsInRanges,
+} from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
 import { foldText } from '../../database/repositories/ai/trigramFold';
 import { foldedAway } from '../../lib/searchFolding';
@@ -156,36 +160,47 @@ function splitRanges(chars: readonly string[]): TrigramRange[] | null {
 
 const RANGES_PER_READ = 400;
 
-/** The split trigrams of each term (in the index's fold), read in few statements; null when too many to list. */
-async function readSplitTrigrams(db: SqlDatabase, terms: readonly string[]): Promise<(string[] | null)[]> {
-  const planned = terms.map((term) => {
-    const chars = [...foldText(term)];
-    return { ranges: splitRanges(chars) };
-  });
-  if (planned.some((plan) => plan.ranges === null)) return terms.map(() => null);
-  const plans = planned as { ranges: TrigramRange[] }[];
-  const ranges = plans.flatMap((plan) => plan.ranges.map((range): [string, string] => [range.from, range.past]));
+/**
+ * The split trigrams of each term of each group (in the index's fold), read in few statements,
+ * each range once (a whole query's ranges are mostly its terms'); every term of a group is null
+ * when one of them has too many to list.
+ */
+async function readSplitTrigrams(
+  db: SqlDatabase,
+  groups: readonly (readonly string[])[],
+): Promise<(string[] | null)[][]> {
+  const planned = groups.map((terms) => terms.map((term) => splitRanges([...foldText(term)])));
+  const at = new Map<string, number>();
+  const ranges: [string, string][] = [];
+  for (const plans of planned)
+    for (const range of plans.flatMap((plan) => plan ?? [])) {
+      const key = JSON.stringify([range.from, range.past]);
+      if (at.has(key)) continue;
+      at.set(key, ranges.length);
+      ranges.push([range.from, range.past]);
+    }
   const listed: string[][] = [];
   // A statement holds at most 500 selects in one compound.
-  for (let start = 0; start < ranges.length; start += RANGES_PER_READ) {
-    const part = await readTrigramsInRanges(db, ranges.slice(start, start + RANGES_PER_READ));
-    if (part === null) return terms.map(() => null);
-    listed.push(...part);
-  }
-  let at = 0;
-  return plans.map((plan) => {
-    const found: string[] = [];
-    for (const range of plan.ranges) {
-      for (const trigram of listed[at]!) {
-        const [, second, third] = [...trigram];
-        const kept =
-          range.rule === 0 ||
-          (range.rule === 1 ? foldedAway(second!) && (foldedAway(third!) || third === range.next) : foldedAway(third!));
-        if (kept) found.push(range.lead + trigram);
-      }
-      at += 1;
-    }
-    return found;
+  for (let start = 0; start < ranges.length; start += RANGES_PER_READ)
+    listed.push(...(await readTrigramsInRanges(db, ranges.slice(start, start + RANGES_PER_READ))));
+  const listOf = (range: TrigramRange) => listed[at.get(JSON.stringify([range.from, range.past]))!]!;
+  return planned.map((plans) => {
+    if (plans.some((plan) => plan === null || plan.some((range) => listOf(range).length > MAX_PREFIX_TRIGRAMS)))
+      return plans.map(() => null);
+    return (plans as TrigramRange[][]).map((plan) => {
+      const found: string[] = [];
+      for (const range of plan)
+        for (const trigram of listOf(range)) {
+          const [, second, third] = [...trigram];
+          const kept =
+            range.rule === 0 ||
+            (range.rule === 1
+              ? foldedAway(second!) && (foldedAway(third!) || third === range.next)
+              : foldedAway(third!));
+          if (kept) found.push(range.lead + trigram);
+        }
+      return found;
+    });
   });
 }
 
@@ -208,10 +223,7 @@ export async function readHitCandidates(
   let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
-  const read = await readCandidates(db, terms);
-  // Beside texts ending with a word of two characters (not the index's matches) it is not used.
-  const whole = read.tails.length === 0 ? await readWholeQuery(db, terms, compact) : null;
-  const candidates = { ...read, whole, state };
+  const candidates = { ...(await readCandidates(db, terms, compact)), state };
   if (!known) {
     known = new Map();
     kept.set(db, known);
@@ -264,10 +276,14 @@ function tailForms(term: string): string[] {
   return forms;
 }
 
-/** The `whole` of `HitCandidates` for the compact query `compact` (the query folded, without blanks). */
-async function readWholeQuery(db: SqlDatabase, terms: readonly string[], compact: string): Promise<string | null> {
+/** The term whose phrase or splits every text holding the whole query `compact` matches; null when not wanted. */
+function wholeQueryTerm(terms: readonly string[], compact: string): string | null {
   if (terms.includes(compact) || [...compact].length < 3 || termAgreement(compact) === 'none') return null;
-  const [trigrams] = await readSplitTrigrams(db, [compact]);
+  return compact;
+}
+
+/** The `whole` of `HitCandidates` from the split trigrams of the compact query `compact`. */
+function wholeQuery(compact: string, trigrams: string[] | null): string | null {
   if (!trigrams) return null;
   return trigrams.length > 0 ? `(${quoted(compact)} OR ${trigrams.map(quoted).join(' OR ')})` : quoted(compact);
 }
@@ -275,16 +291,17 @@ async function readWholeQuery(db: SqlDatabase, terms: readonly string[], compact
 async function readCandidates(
   db: SqlDatabase,
   terms: readonly string[],
-): Promise<Omit<HitCandidates, 'state' | 'whole'>> {
+  compact: string,
+): Promise<Omit<HitCandidates, 'state'>> {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
   const split = listed.filter((entry) => entry.length >= 2 && entry.agreement !== 'none');
-  const trigrams =
-    split.length > 0
-      ? await readSplitTrigrams(
-          db,
-          split.map((entry) => entry.term),
-        )
-      : [];
+  const wholeTerm = wholeQueryTerm(terms, compact);
+  // Beside texts ending with a word of two characters (not the index's matches) the whole query's
+  // splits are not used: they are read with the terms' only where no term can have such texts.
+  const together = wholeTerm !== null && !split.some((entry) => entry.length === 2);
+  const groups = [split.map((entry) => entry.term), ...(together ? [[wholeTerm]] : [])];
+  const read = groups.some((group) => group.length > 0) ? await readSplitTrigrams(db, groups) : [[]];
+  const trigrams = read[0]!;
   const found = listed.map((entry): TermCandidates => {
     const index = split.indexOf(entry);
     const splitTrigrams = index >= 0 ? trigrams[index]! : null;
@@ -303,10 +320,16 @@ async function readCandidates(
     if (term.phrase === null) return term.splits && `(${term.splits})`;
     return term.splits ? `(${term.phrase} OR ${term.splits})` : term.phrase;
   });
+  const tails = [...new Set(coveredTerms.flatMap((term) => term.tails ?? []))];
+  let whole: string | null = null;
+  if (together) whole = wholeQuery(wholeTerm, read[1]![0] ?? null);
+  else if (wholeTerm !== null && tails.length === 0)
+    whole = wholeQuery(wholeTerm, (await readSplitTrigrams(db, [[wholeTerm]]))[0]![0] ?? null);
   return {
     terms: found,
     covered: coveredTerms.length > 0,
     query: parts.length > 0 && parts.every((part) => part !== null) ? parts.join(' AND ') : null,
-    tails: [...new Set(coveredTerms.flatMap((term) => term.tails ?? []))],
+    tails,
+    whole,
   };
 }

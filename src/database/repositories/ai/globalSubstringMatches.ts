@@ -62,13 +62,13 @@ async function readTrigramsBetween(db: SqlDatabase, from: string, past: string):
 
 /**
  * The index's trigrams in each of the ranges `ranges` (from the first text up to the second, in
- * code point order), read in one statement, in the order given; null when a range holds too many
- * to list.
+ * code point order), read in one statement, in the order given: at most one more than
+ * `MAX_PREFIX_TRIGRAMS` each (a range holding more is too many to list).
  */
 export async function readTrigramsInRanges(
   db: SqlDatabase,
   ranges: readonly (readonly [string, string])[],
-): Promise<string[][] | null> {
+): Promise<string[][]> {
   if (ranges.length === 0) return [];
   const read = async () => {
     const rows = await db.getAll<{ k: number; term: string }>(
@@ -97,7 +97,7 @@ export async function readTrigramsInRanges(
     termsTableMade.add(db);
     found = await read();
   }
-  return found.some((terms) => terms.length > MAX_PREFIX_TRIGRAMS) ? null : found;
+  return found;
 }
 
 function quoted(text: string): string {
