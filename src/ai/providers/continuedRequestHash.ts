@@ -145,13 +145,17 @@ function continuedHash(normalize: (text: string) => string) {
     fields: EntryFields,
   ): { last: KnownRequest; shift: number } | null => {
     const end = fields.length - 1;
-    for (const last of recent.get(space) ?? []) {
-      let shift = last.entries.indexOf(entry);
-      if (shift < 0) {
-        shift = last.fields.findIndex(
-          (other) => other.length === fields.length && other[end] === fields[end] && sameFields(other, fields),
-        );
-      }
+    const requests = recent.get(space) ?? [];
+    // The same frozen entry first, in any of them (a thread's own last request, after another
+    // thread's), then one of the same fields: either gives the same pieces.
+    for (const last of requests) {
+      const shift = last.entries.indexOf(entry);
+      if (shift >= 0) return { last, shift };
+    }
+    for (const last of requests) {
+      const shift = last.fields.findIndex(
+        (other) => other.length === fields.length && other[end] === fields[end] && sameFields(other, fields),
+      );
       if (shift >= 0) return { last, shift };
     }
     return null;
