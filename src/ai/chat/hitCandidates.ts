@@ -18,6 +18,7 @@ import { writeState } from '../../database/repositories/ai/globalMatchTexts';
 import {
   MAX_PREFIX_TRIGRAMS,
   pastPrefix,
+  readHeldTrigrams,
   readTrigramsInRanges,
 } from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
@@ -110,7 +111,7 @@ function secondRanges(): [number, number][] {
  * a break after a later character, 2, its third dropped), and the term's characters before a
  * kept trigram, which the text holds before it.
  */
-type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string; next: string };
+type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string; next: string; guard?: string };
 
 /**
  * The ranges of the trigrams of `char`, the blank `blank` and a character dropped or `next` (the
@@ -119,6 +120,9 @@ type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string;
  */
 function afterBlank(char: string, blank: number, next: string, lead: string): TrigramRange[] {
   const point = next.codePointAt(0)!;
+  // With a lead, a kept trigram's phrase holds the lead's last character, `char` and the blank:
+  // where the index holds no such trigram, the range adds nothing (its trigrams are never many).
+  const guard = lead === '' ? undefined : [...lead].at(-1)! + char + String.fromCharCode(blank);
   const thirds: (readonly [number, number])[] = [...DROPPED_RANGES, [point, point]];
   return thirds.map(([low, high]) => ({
     from: char + String.fromCharCode(blank) + String.fromCodePoint(low),
@@ -126,6 +130,7 @@ function afterBlank(char: string, blank: number, next: string, lead: string): Tr
     rule: 1,
     lead,
     next,
+    guard,
   }));
 }
 
@@ -170,10 +175,17 @@ async function readSplitTrigrams(
   groups: readonly (readonly string[])[],
 ): Promise<(string[] | null)[][]> {
   const planned = groups.map((terms) => terms.map((term) => splitRanges([...foldText(term)])));
+  const all = planned.flatMap((plans) => plans.flatMap((plan) => plan ?? []));
+  // The guards first, in a statement of their own: most texts hold few trigrams ending with a blank.
+  const guards = [...new Set(all.flatMap((range) => (range.guard === undefined ? [] : [range.guard])))];
+  const held = new Set<string>();
+  for (let start = 0; start < guards.length; start += RANGES_PER_READ)
+    for (const trigram of await readHeldTrigrams(db, guards.slice(start, start + RANGES_PER_READ))) held.add(trigram);
+  const passed = (range: TrigramRange) => range.guard === undefined || held.has(range.guard);
   const at = new Map<string, number>();
   const ranges: [string, string][] = [];
   for (const plans of planned)
-    for (const range of plans.flatMap((plan) => plan ?? [])) {
+    for (const range of plans.flatMap((plan) => (plan ?? []).filter(passed))) {
       const key = JSON.stringify([range.from, range.past]);
       if (at.has(key)) continue;
       at.set(key, ranges.length);
@@ -185,9 +197,10 @@ async function readSplitTrigrams(
     listed.push(...(await readTrigramsInRanges(db, ranges.slice(start, start + RANGES_PER_READ))));
   const listOf = (range: TrigramRange) => listed[at.get(JSON.stringify([range.from, range.past]))!]!;
   return planned.map((plans) => {
-    if (plans.some((plan) => plan === null || plan.some((range) => listOf(range).length > MAX_PREFIX_TRIGRAMS)))
+    const usable = plans.map((plan) => plan && plan.filter(passed));
+    if (usable.some((plan) => plan === null || plan.some((range) => listOf(range).length > MAX_PREFIX_TRIGRAMS)))
       return plans.map(() => null);
-    return (plans as TrigramRange[][]).map((plan) => {
+    return (usable as TrigramRange[][]).map((plan) => {
       const found: string[] = [];
       for (const range of plan)
         for (const trigram of listOf(range)) {

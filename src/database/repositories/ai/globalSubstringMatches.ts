@@ -100,6 +100,24 @@ export async function readTrigramsInRanges(
   return found;
 }
 
+/**
+ * Which of the trigrams `trigrams` (in the index's fold) some text of the index holds, read in one
+ * statement: a match stops at its first text, where the vocabulary would count every text of a
+ * trigram it lists.
+ */
+export async function readHeldTrigrams(db: SqlDatabase, trigrams: readonly string[]): Promise<Set<string>> {
+  if (trigrams.length === 0) return new Set();
+  const rows = await db.getAll<{ k: number }>(
+    trigrams
+      .map(
+        (_, index) => `SELECT k FROM (SELECT ${index} AS k FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT 1)`,
+      )
+      .join(' UNION ALL '),
+    trigrams.map(quoted),
+  );
+  return new Set(rows.map((row) => trigrams[Number(row.k)]!));
+}
+
 function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
