@@ -83,6 +83,22 @@ const CASES: { name: string; texts: string[]; queries: string[] }[] = [
     queries: ['hello  HELLO', 'ΣΟΦΟΣ σοφος', '周末露营 周末露营', '周末露营 周末 露营'],
   },
   {
+    // A break after a word's second character or later, at a blank followed by more blanks or signs.
+    name: 'words broken at a blank and more signs inside them',
+    texts: [
+      'com \tmon river',
+      'co\n\nmmon',
+      'comm  on riv \n-er',
+      'common river',
+      'com mon',
+      'commonriver',
+      'common\n river',
+      'common  river',
+      'ri ver, common',
+    ],
+    queries: ['common', 'common river', 'commonriver', 'river common'],
+  },
+  {
     name: 'a query of many long words',
     texts: [
       'international, collaboration between organisations',
