@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { hasDateInLocalHour, hasSevenConsecutiveDates } from './achievementPredicates';
 import {
   hasContinuousRounds,
   hasCrossDateContinuousRounds,
-  hasDateInLocalHour,
   hasDeepNightRounds,
-  hasSevenConsecutiveDates,
   type ConversationRound,
-} from './achievementPredicates';
+} from './testing/roundRules';
 
 const round = (at: number, id = String(at), assistantStatus = 'completed'): ConversationRound => ({
   userCreatedAt: new Date(at).toISOString(),

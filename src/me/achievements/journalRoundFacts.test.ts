@@ -6,13 +6,13 @@ import { seededRandom } from '../../lib/testing/seededRandom';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { journalRoundsRepository, type RoundFacts } from '../../database/repositories/journalRoundsRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { localDateKey } from './achievementPredicates';
 import {
   hasContinuousRounds,
   hasCrossDateContinuousRounds,
   hasDeepNightRounds,
-  localDateKey,
   type ConversationRound,
-} from './achievementPredicates';
+} from './testing/roundRules';
 
 interface MessageRow {
   id: string;
