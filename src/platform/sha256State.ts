@@ -5,6 +5,7 @@ import type { Sha256State } from './sha256StateTypes';
 function wrap(hash: crypto.Hash): Sha256State {
   return {
     update: (text) => void hash.update(text, 'utf8'),
+    updateBytes: (bytes) => void hash.update(bytes),
     copy: () => wrap(hash.copy()),
     digestHex: () => hash.digest('hex'),
   };

@@ -6,6 +6,7 @@ import type { Sha256State } from './sha256StateTypes';
 function wrap(hash: ReturnType<typeof sha256.create>): Sha256State {
   return {
     update: (text) => void hash.update(utf8ToBytes(text)),
+    updateBytes: (bytes) => void hash.update(bytes),
     copy: () => wrap(hash.clone()),
     digestHex: () => bytesToHex(hash.digest()),
   };

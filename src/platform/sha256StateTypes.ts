@@ -6,6 +6,8 @@ import type { SiblingExports } from '../lib/siblingExports';
  */
 export interface Sha256State {
   update(text: string): void;
+  /** Adds bytes as they are (a text's UTF-8 bytes kept from before hash alike to the text). */
+  updateBytes(bytes: Uint8Array): void;
   copy(): Sha256State;
   /** The digest as lowercase hex; the state is used up. */
   digestHex(): string;

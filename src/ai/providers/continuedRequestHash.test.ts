@@ -97,6 +97,26 @@ const turns: [string, DataSpace, string, Entry[], string][] = [
     frozen.map((e, i) => (i === 3 ? Object.freeze({ ...e, content: `${e.content as string}，改过` }) : e)),
     'q',
   ],
+  [
+    'the window moved on a round, an entry edited between kept ones and a round added',
+    'normal',
+    '系统',
+    [
+      ...frozen.slice(2, 4).map((e, i) => (i === 1 ? Object.freeze({ ...e, content: 'ﬁ＂改' }) : e)),
+      { ...frozen[4]! },
+      frozen[5]!,
+      entry('user', `${TRICKY[4]!}`),
+      entry('assistant', 'ok'),
+    ],
+    'q',
+  ],
+  [
+    'the same, with the edited entry put back as it was',
+    'normal',
+    '系统',
+    [...frozen.slice(2), entry('user', `${TRICKY[4]!}`), entry('assistant', 'ok'), entry('user', 'more')],
+    'q',
+  ],
 ];
 
 describe('continued request hashes', () => {
@@ -139,9 +159,10 @@ describe('continued request hashes', () => {
       const copy = state.copy();
       state.update('a');
       copy.update('b👩');
+      copy.updateBytes(new TextEncoder().encode('，c'));
       return [state.digestHex(), copy.digestHex()];
     });
-    expect(digests[0]).toEqual([sha256Hex('前缀 ＂a'), sha256Hex('前缀 ＂b👩')]);
+    expect(digests[0]).toEqual([sha256Hex('前缀 ＂a'), sha256Hex('前缀 ＂b👩，c')]);
     expect(digests[1]).toEqual(digests[0]);
   });
 });

@@ -112,7 +112,21 @@ function hasFields(entry: unknown, fields: EntryFields): boolean {
 /** How many of a space's last requests give their entries' pieces. */
 const KEPT_REQUESTS = 4;
 
-interface KnownRequest {
+const encoder = new TextEncoder();
+const COMMA = 0x2c;
+const LINE_BREAK = 0x0a;
+
+/**
+ * Entries' pieces: `normalize` of each entry's JSON as UTF-8, each followed by a comma, one after
+ * the other; entry `i`'s piece and its comma are `bytes[offsets[i], offsets[i + 1])`. Entries'
+ * pieces hash as the text of their pieces joined by commas (with the last comma left out).
+ */
+interface EntryPieces {
+  bytes: Uint8Array;
+  offsets: Int32Array;
+}
+
+interface KnownRequest extends EntryPieces {
   /** The request's list of entries. */
   list: readonly unknown[];
   head: string;
@@ -121,8 +135,38 @@ interface KnownRequest {
   entries: readonly unknown[];
   /** The state after the head and the entries. */
   state: Sha256State;
-  /** `normalize` of each entry's JSON: an entry of the same fields has the same. */
-  pieces: readonly string[];
+}
+
+/** `a`'s pieces, then `b`'s. */
+function joinedPieces(a: EntryPieces, b: EntryPieces): EntryPieces {
+  const bytes = new Uint8Array(a.bytes.length + b.bytes.length);
+  bytes.set(a.bytes);
+  bytes.set(b.bytes, a.bytes.length);
+  const count = a.offsets.length - 1;
+  const offsets = new Int32Array(count + b.offsets.length);
+  offsets.set(a.offsets.subarray(0, count));
+  for (let index = 0; index < b.offsets.length; index += 1) offsets[count + index] = a.bytes.length + b.offsets[index]!;
+  return { bytes, offsets };
+}
+
+/**
+ * The pieces of `texts` (entries' JSON), normalized in one text and encoded at once, cut at line
+ * breaks (a compact JSON text has its own escaped); null when the normalized text does not hold
+ * exactly one break between each two of them.
+ */
+function madePieces(texts: readonly string[], normalize: (text: string) => string): EntryPieces | null {
+  const bytes = encoder.encode(`${normalize(texts.join('\n'))},`);
+  const offsets = new Int32Array(texts.length + 1);
+  let cut = 0;
+  for (let index = 0; index < texts.length; index += 1) {
+    offsets[index] = cut;
+    const end = index + 1 < texts.length ? bytes.indexOf(LINE_BREAK, cut) : bytes.length - 1;
+    if (end < 0) return null;
+    bytes[end] = COMMA;
+    cut = end + 1;
+  }
+  offsets[texts.length] = bytes.length;
+  return bytes.lastIndexOf(LINE_BREAK) < 0 ? { bytes, offsets } : null;
 }
 
 /**
@@ -179,13 +223,14 @@ function continuedHash(normalize: (text: string) => string) {
    * The fields and pieces of plain entries, or null when an entry is not plain: an entry with the
    * fields of a recent request's entry at its place takes that one's piece (a window that moved on
    * by some rounds is found by its first entry; an edited entry in the middle has a piece of its
-   * own), and the same frozen entry its fields as well; the others are normalized in one text, cut
-   * at line breaks (a compact JSON text has its own escaped).
+   * own), and the same frozen entry its fields as well; the others are made together. Runs of
+   * pieces that lie together where they come from are copied as one.
    */
   const plainPiecesOf = (space: DataSpace, added: readonly unknown[], lookUp: boolean) => {
     const fields = new Array<EntryFields>(added.length);
-    const pieces = new Array<string>(added.length);
-    const missing: number[] = [];
+    // whether each entry's piece is the source's at its place (else made here)
+    const taken = new Uint8Array(added.length);
+    const missing: string[] = [];
     let source: { last: KnownRequest; shift: number } | null = null;
     if (lookUp && added.length > 0) {
       const first = fieldsOf(added[0]);
@@ -200,21 +245,42 @@ function continuedHash(normalize: (text: string) => string) {
       const place = shift >= 0 && at < last!.fields.length;
       if (place && entry === last!.entries[at]) {
         fields[index] = last!.fields[at]!;
-        pieces[index] = last!.pieces[at]!;
+        taken[index] = 1;
         continue;
       }
       const own = fieldsOf(entry);
       if (own === null) return null;
       fields[index] = own;
-      if (place && own.length === last!.fields[at]!.length && sameFields(own, last!.fields[at]!))
-        pieces[index] = last!.pieces[at]!;
-      else missing.push(index);
+      if (place && own.length === last!.fields[at]!.length && sameFields(own, last!.fields[at]!)) taken[index] = 1;
+      else missing.push(JSON.stringify(entry));
     }
-    if (missing.length > 0) {
-      const made = normalize(missing.map((index) => JSON.stringify(added[index])).join('\n')).split('\n');
-      missing.forEach((index, at) => (pieces[index] = made[at]!));
+    const made = missing.length > 0 ? madePieces(missing, normalize) : null;
+    if (missing.length > 0 && made === null) return null;
+    if (made && missing.length === added.length) return { fields, pieces: made };
+    const offsets = new Int32Array(added.length + 1);
+    let size = 0;
+    for (let index = 0, next = 0; index < added.length; index += 1) {
+      offsets[index] = size;
+      const at = shift + index;
+      size += taken[index]
+        ? last!.offsets[at + 1]! - last!.offsets[at]!
+        : made!.offsets[next + 1]! - made!.offsets[next++]!;
     }
-    return { fields, pieces };
+    offsets[added.length] = size;
+    const bytes = new Uint8Array(size);
+    for (let index = 0, next = 0; index < added.length;) {
+      const kind = taken[index];
+      let end = index + 1;
+      while (end < added.length && taken[end] === kind) end += 1;
+      if (kind)
+        bytes.set(last!.bytes.subarray(last!.offsets[shift + index], last!.offsets[shift + end]), offsets[index]);
+      else {
+        bytes.set(made!.bytes.subarray(made!.offsets[next], made!.offsets[next + end - index]), offsets[index]);
+        next += end - index;
+      }
+      index = end;
+    }
+    return { fields, pieces: { bytes, offsets } };
   };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
@@ -229,20 +295,27 @@ function continuedHash(normalize: (text: string) => string) {
     const open = space !== 'personal' || isPersonalSpaceAccessAllowed();
     // (entries added to the last request's are new: none of its pieces serves them)
     const plain = plainPiecesOf(space, added, open && !goesOn);
-    const addedFields = plain?.fields;
-    const addedPieces = plain?.pieces ?? null;
     if (added.length > 0) {
-      const text = addedPieces ? addedPieces.join(',') : normalize(JSON.stringify(added).slice(1, -1));
-      state.update(`${from > 0 ? ',' : ''}${text}`);
+      if (from > 0) state.update(',');
+      if (plain) state.updateBytes(plain.pieces.bytes.subarray(0, plain.pieces.bytes.length - 1));
+      else state.update(normalize(JSON.stringify(added).slice(1, -1)));
     }
-    if (open && addedPieces && addedFields) {
-      const fields = !goesOn ? addedFields : added.length === 0 ? last!.fields : [...last!.fields, ...addedFields];
-      const pieces = !goesOn ? addedPieces : added.length === 0 ? last!.pieces : [...last!.pieces, ...addedPieces];
+    if (open && plain) {
+      const fields = !goesOn ? plain.fields : added.length === 0 ? last!.fields : [...last!.fields, ...plain.fields];
+      const pieces = !goesOn ? plain.pieces : added.length === 0 ? last! : joinedPieces(last!, plain.pieces);
       const entries = same ?? [];
       for (const entry of added) entries.push(Object.isFrozen(entry) ? entry : null);
       // (a request that adds no entry leaves the state as the last one's, which nothing changes)
       const after = goesOn && added.length === 0 ? last!.state : state.copy();
-      const request = { list: parts.entries, head: parts.head, fields, entries, state: after, pieces };
+      const request: KnownRequest = {
+        list: parts.entries,
+        head: parts.head,
+        fields,
+        entries,
+        state: after,
+        bytes: pieces.bytes,
+        offsets: pieces.offsets,
+      };
       known.set(space, request);
       recent.set(space, [request, ...(recent.get(space) ?? []).slice(0, KEPT_REQUESTS - 1)]);
     } else {
