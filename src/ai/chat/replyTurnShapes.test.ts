@@ -40,7 +40,7 @@ const textOf = (seed: number) => {
   return text.slice(0, length);
 };
 
-type Step = { turn: string; seed: number } | { edit: string; row: number; seed: number };
+type Step = { turn: string; seed: number; fails?: boolean } | { edit: string; row: number; seed: number };
 
 // Threads t1 and t2 are there from the start; t3 is first read at its own first turn.
 const STEPS: Step[] = [
@@ -59,6 +59,19 @@ const STEPS: Step[] = [
   { turn: 't1', seed: 13 },
   { edit: 't1', row: 41, seed: 14 },
   { turn: 't1', seed: 15 },
+  // rows edited inside the window and at the thread's ends, a reply that fails between
+  { edit: 't1', row: 238, seed: 16 },
+  { turn: 't1', seed: 17 },
+  { edit: 't1', row: 0, seed: 18 },
+  { turn: 't2', seed: 19 },
+  { turn: 't1', seed: 20 },
+  { turn: 't1', seed: 21, fails: true },
+  { edit: 't1', row: 239, seed: 22 },
+  { turn: 't1', seed: 23 },
+  { edit: 't2', row: 150, seed: 24 },
+  { edit: 't2', row: 80, seed: 25 },
+  { turn: 't2', seed: 26 },
+  { turn: 't1', seed: 27 },
 ];
 
 let time = Date.parse('2025-06-01T00:00:00.000Z');
@@ -121,10 +134,12 @@ async function runSteps(keep: boolean) {
       forgetSpaceCaches('normal', db);
       forgetKeptTranscripts(db);
     }
-    server.answer('chat', {
-      body: sseOf([textOf(step.seed + 500), textOf(step.seed + 600)]),
-      contentType: 'text/event-stream',
-    });
+    server.answer(
+      'chat',
+      step.fails
+        ? { status: 500, body: '{"error":{"message":"down"}}', contentType: 'application/json' }
+        : { body: sseOf([textOf(step.seed + 500), textOf(step.seed + 600)]), contentType: 'text/event-stream' },
+    );
     turns += 1;
     const { bodies, assistantId } = await replyTurn(db, server, step.turn, turns, textOf(step.seed + 100), at);
     const replies = bodies.filter((body) => !body.includes(TITLE_PROMPT));

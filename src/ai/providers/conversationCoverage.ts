@@ -431,8 +431,23 @@ registerSpaceCache((space) => {
 });
 
 /**
- * `completedRoundMessages(messages)`, gone on from the space's last plan where every row of it
- * (frozen) starts `messages`; `known` is how many first rounds' messages are that plan's.
+ * Where the rounds of the rows before `changed` end in `last`'s, when a completed assistant row
+ * stands before it and `last` paired it: the row after it (no user row is left unanswered after a
+ * reply) and how many of `last.flat` come up to it.
+ */
+function roundsBefore(messages: readonly CoverageMessage[], changed: number, last: PlannedRounds) {
+  let row = changed - 1;
+  while (row >= 0 && (messages[row]!.status !== 'completed' || messages[row]!.role !== 'assistant')) row -= 1;
+  if (row < 0) return null;
+  // (a round's reply stands in the flat list no later than at its own row's place)
+  const at = last.flat.lastIndexOf(messages[row]!, row);
+  return at < 0 ? null : { row: row + 1, flat: at + 1 };
+}
+
+/**
+ * `completedRoundMessages(messages)`, gone on from the space's last plan where its rows (frozen)
+ * start `messages`, or up to the first of its rows that `messages` holds no more (an edited row):
+ * from the round before it; `known` is how many first rounds' messages are that plan's.
  */
 function roundMessagesIn<M extends CoverageMessage>(
   messages: readonly M[],
@@ -448,16 +463,26 @@ function roundMessagesIn<M extends CoverageMessage>(
   const kept = space ? plannedRounds.get(space) : undefined;
   // The plan whose rows start as these do (a thread's), else the latest.
   const last = kept && (kept.find((plan) => plan.messages.length > 0 && plan.messages[0] === messages[0]) ?? kept[0]);
+  // the first rows that are the last plan's, the row the pairing goes on from and the rounds' messages kept
   let from = 0;
+  let resume = 0;
+  let known = 0;
   if (last && last.frozen === last.messages.length && last.messages.length <= messages.length) {
     const count = last.messages.length;
     while (from < count && messages[from] === last.messages[from]) from += 1;
-    if (from < count) from = 0;
+    const before = from < count && from > 0 ? roundsBefore(messages, from, last) : null;
+    if (from === count) [resume, known] = [from, last.flat.length];
+    else if (before) [resume, known] = [before.row, before.flat];
+    else from = 0;
   }
   const goesOn = from > 0 || (last !== undefined && last.messages.length === 0);
-  const flat = goesOn ? (last!.flat.slice() as M[]) : [];
-  const known = flat.length;
-  const pending = pairRoundsFrom(messages, from, goesOn ? (last!.pending as M | null) : null, flat);
+  const flat = goesOn ? (last!.flat.slice(0, known) as M[]) : [];
+  const pending = pairRoundsFrom(
+    messages,
+    resume,
+    goesOn && resume === last!.messages.length ? (last!.pending as M | null) : null,
+    flat,
+  );
   let frozen = from;
   while (frozen < messages.length && Object.isFrozen(messages[frozen])) frozen += 1;
   return { flat, known, last: goesOn ? last : undefined, kept, frozen, pending };
@@ -630,7 +655,9 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   const lastRounds = rounds.last;
   const goesOn = !!lastRounds && lastRounds.cursor === cursor && cursor <= rounds.known;
   const recentMessageIds = goesOn
-    ? lastRounds.recentIds.concat(recentMessages.slice(rounds.known - cursor).map((message) => message.id))
+    ? lastRounds.recentIds
+        .slice(0, rounds.known - cursor)
+        .concat(recentMessages.slice(rounds.known - cursor).map((message) => message.id))
     : recentMessages.map((message) => message.id);
   if (goesOn) noteContinuedList(recentMessages, lastRounds.recent, 0, rounds.known - cursor);
   // A plan made after the personal lock keeps nothing of the locked space.
