@@ -1,15 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import {
   CONTEXT_WINDOW_TRIM_MARKER,
+  countCjkCodeUnits,
   estimateCalibratedPromptTokens,
   estimatePromptTokens,
   fitPromptBlocksToContextBudget,
   getConservativeContextBudget,
+  isCjkCodeUnit,
   trimMessagesToContextBudget,
   trimTextToTokenBudget,
 } from './tokenBudget';
 
 describe('token estimates', () => {
+  it('count the CJK code units isCjkCodeUnit names, every unit alone and in one text', () => {
+    let all = '';
+    let expected = 0;
+    const wrong: string[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const unit = String.fromCharCode(code);
+      if (countCjkCodeUnits(unit) !== (isCjkCodeUnit(code) ? 1 : 0)) wrong.push(code.toString(16));
+      all += unit;
+      if (isCjkCodeUnit(code)) expected += 1;
+    }
+    expect(wrong).toEqual([]);
+    expect(countCjkCodeUnits(all)).toBe(expected);
+    expect(countCjkCodeUnits('ab 你好，カナ 한국 豈 😀')).toBe(7);
+  });
+
   it.each([
     ['', 1],
     ['hello', 2],

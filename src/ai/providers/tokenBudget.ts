@@ -21,9 +21,20 @@ export function isCjkCodeUnit(code: number): boolean {
   );
 }
 
+// `isCjkCodeUnit` with the units below its first range (ASCII, Latin, signs) left at the first test.
 function countCjk(text: string): number {
   let cjk = 0;
-  for (let index = 0; index < text.length; index += 1) if (isCjkCodeUnit(text.charCodeAt(index))) cjk += 1;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x3040) continue;
+    if (
+      code <= 0x30ff ||
+      (code >= 0x3400 && code <= 0x9fff) ||
+      (code >= 0xac00 && code <= 0xd7af) ||
+      (code >= 0xf900 && code <= 0xfaff)
+    )
+      cjk += 1;
+  }
   return cjk;
 }
 

@@ -151,6 +151,37 @@ function keptRowOf(row: ReadRow): KeptRow | null {
   };
 }
 
+const isByteValue = (value: SqliteValue | undefined) => typeof value === 'object' && value !== null;
+
+/**
+ * A row of the whole thread's statement as a kept row: the statement's columns are a kept row's
+ * own, so the row object itself is kept where its values are ones the copy orders exactly (a
+ * long thread's first read makes no second object per message); else as `keptRowOf` makes it.
+ */
+function keptRowOfWhole(row: ReadRow): KeptRow | null {
+  const { rowId, id, role, createdAt, content, branchRootMessageId, branchVersionIndex, updatedAt, completedAt } = row;
+  if (typeof rowId !== 'number' || typeof id !== 'string' || typeof role !== 'string') return null;
+  if (typeof createdAt !== 'string') return null;
+  if (
+    content === undefined ||
+    branchRootMessageId === undefined ||
+    branchVersionIndex === undefined ||
+    updatedAt === undefined ||
+    completedAt === undefined
+  )
+    return keptRowOf(row);
+  // Byte values would be shared between reads: those rows are read by the statement.
+  if (
+    isByteValue(content) ||
+    isByteValue(branchRootMessageId) ||
+    isByteValue(branchVersionIndex) ||
+    isByteValue(updatedAt) ||
+    isByteValue(completedAt)
+  )
+    return null;
+  return row as unknown as KeptRow;
+}
+
 function charsOf(row: KeptRow): number {
   return typeof row.content === 'string' ? row.content.length : 0;
 }
@@ -160,7 +191,7 @@ const branchedOf = (row: KeptRow) => (row.branchRootMessageId === null ? 0 : 1);
 function threadOf(rows: readonly ReadRow[], seq: number, cookie: number): KeptThread | null {
   const thread: KeptThread = { seq, cookie, rows: [], byRowId: new Map(), byId: new Map(), chars: 0, branched: 0 };
   for (const read of rows) {
-    const row = keptRowOf(read);
+    const row = keptRowOfWhole(read);
     if (!row) return null;
     thread.rows.push(row);
     thread.byRowId.set(row.rowId, row);
