@@ -228,6 +228,8 @@ function continuedHash(normalize: (text: string) => string) {
    */
   const plainPiecesOf = (space: DataSpace, added: readonly unknown[], lookUp: boolean) => {
     const fields = new Array<EntryFields>(added.length);
+    // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
+    const frozen = new Array<unknown>(added.length);
     // whether each entry's piece is the source's at its place (else made here)
     const taken = new Uint8Array(added.length);
     const missing: string[] = [];
@@ -245,9 +247,11 @@ function continuedHash(normalize: (text: string) => string) {
       const place = shift >= 0 && at < last!.fields.length;
       if (place && entry === last!.entries[at]) {
         fields[index] = last!.fields[at]!;
+        frozen[index] = entry;
         taken[index] = 1;
         continue;
       }
+      frozen[index] = Object.isFrozen(entry) ? entry : null;
       const own = fieldsOf(entry);
       if (own === null) return null;
       fields[index] = own;
@@ -256,7 +260,7 @@ function continuedHash(normalize: (text: string) => string) {
     }
     const made = missing.length > 0 ? madePieces(missing, normalize) : null;
     if (missing.length > 0 && made === null) return null;
-    if (made && missing.length === added.length) return { fields, pieces: made };
+    if (made && missing.length === added.length) return { fields, frozen, pieces: made };
     const offsets = new Int32Array(added.length + 1);
     let size = 0;
     for (let index = 0, next = 0; index < added.length; index += 1) {
@@ -280,7 +284,7 @@ function continuedHash(normalize: (text: string) => string) {
       }
       index = end;
     }
-    return { fields, pieces: { bytes, offsets } };
+    return { fields, frozen, pieces: { bytes, offsets } };
   };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
@@ -303,8 +307,8 @@ function continuedHash(normalize: (text: string) => string) {
     if (open && plain) {
       const fields = !goesOn ? plain.fields : added.length === 0 ? last!.fields : [...last!.fields, ...plain.fields];
       const pieces = !goesOn ? plain.pieces : added.length === 0 ? last! : joinedPieces(last!, plain.pieces);
-      const entries = same ?? [];
-      for (const entry of added) entries.push(Object.isFrozen(entry) ? entry : null);
+      const entries = same ?? plain.frozen;
+      if (same) for (const entry of plain.frozen) entries.push(entry);
       // (a request that adds no entry leaves the state as the last one's, which nothing changes)
       const after = goesOn && added.length === 0 ? last!.state : state.copy();
       const request: KnownRequest = {

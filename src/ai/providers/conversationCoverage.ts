@@ -301,7 +301,13 @@ const transcriptVersions = new WeakMap<
   { fields: () => unknown[]; hash: () => string; messages: readonly CoverageMessage[]; frozen: number }
 >();
 
-function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: DataSpace): ConversationCoverageSegment {
+function transcriptSegment(
+  messages: CoverageMessage[],
+  ids: string[],
+  space?: DataSpace,
+  /** Whether every row is known to be frozen (the plan's rows all were). */
+  everyFrozen = false,
+): ConversationCoverageSegment {
   const last = space ? hashedWindows.get(space) : undefined;
   const shared = last ? sharedFrozenRows(messages, last) : 0;
   // The last window is this one's start, row for row: its fields are this one's first ones.
@@ -309,7 +315,7 @@ function transcriptSegment(messages: CoverageMessage[], ids: string[], space?: D
   // A window that moved on by some rounds begins with rows the last one had frozen further on:
   // their fields are the last one's from there.
   const moved = !continues && last && shared === 0 ? movedFrozenRows(messages, last) : null;
-  const frozen = frozenUpTo(messages, moved ? moved.count : shared);
+  const frozen = everyFrozen ? messages.length : frozenUpTo(messages, moved ? moved.count : shared);
   // (the last window's fields are let go once these are taken)
   let source = last;
   const takeFields = (): unknown[] => {
@@ -673,7 +679,10 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
     };
     plannedRounds.set(input.space, keptLatestFirst(rounds.kept, made, rounds.last, KEPT_PLANS));
   }
-  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages, recentMessageIds, input.space));
+  if (recentMessages.length > 0) {
+    const everyFrozen = rounds.frozen === input.messages.length;
+    segments.push(transcriptSegment(recentMessages, recentMessageIds, input.space, everyFrozen));
+  }
   const uncovered = bridge.uncoveredMessageIds;
   const plan: ConversationCoveragePlan = {
     branchRouteHash: input.branchRouteHash,

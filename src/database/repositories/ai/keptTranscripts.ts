@@ -50,6 +50,16 @@ interface KeptThread {
   chars: number;
   /** The rows on a branch (a branch root set): a route of the main line alone leaves them out. */
   branched: number;
+  /** The last read without route steps that handed out every row it went over (see `rowsBefore`). */
+  before?: ShownBefore;
+}
+
+interface ShownBefore {
+  /** Whether the read had no route (else the main line's). */
+  all: boolean;
+  /** The rows it went over, and what it handed out for them, one for one. */
+  rows: KeptRow[];
+  shown: Readonly<Record<string, unknown>>[];
 }
 
 // Per space handle: threads in the order they were last read (the oldest is dropped first).
@@ -365,7 +375,7 @@ export async function listKeptCoverageMessagesBefore(
   const anchorRowId = Number(headRow.anchorRowId);
   return materializeMessagesForBranchScopes(
     db,
-    rowsBefore(thread.rows, anchorAt, anchorRowId, route) as unknown as AiMessage[],
+    rowsBefore(thread, anchorAt, anchorRowId, route) as unknown as AiMessage[],
     route,
   ) as unknown as Promise<CoverageRow[]>;
 }
@@ -458,8 +468,13 @@ const shownWithTime = (row: KeptRow) => ({
   status: 'completed',
 });
 
-/** The kept rows before the anchor on the route, as the statement's rows (its columns in its order). */
-function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: number, route: AiBranchScope[] | null) {
+/**
+ * The kept rows before the anchor on the route, as the statement's rows (its columns in its order).
+ * Without route steps, the first rows that are those the last such read went over (and handed out
+ * every one of) are handed out as it did, without going over them again.
+ */
+function rowsBefore(thread: KeptThread, anchorAt: string, anchorRowId: number, route: AiBranchScope[] | null) {
+  const rows = thread.rows;
   // the first row at or after the anchor
   let low = 0;
   let high = rows.length;
@@ -470,8 +485,14 @@ function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: num
     else high = mid;
   }
   const steps = route && route.length > 0 ? route : null;
-  const out: Readonly<Record<string, unknown>>[] = [];
-  for (let index = 0; index < low; index += 1) {
+  const last = steps ? undefined : thread.before;
+  let from = 0;
+  if (last && last.all === (route === null)) {
+    const most = Math.min(low, last.rows.length);
+    while (from < most && rows[from] === last.rows[from]) from += 1;
+  }
+  const out: Readonly<Record<string, unknown>>[] = from > 0 ? last!.shown.slice(0, from) : [];
+  for (let index = from; index < low; index += 1) {
     const row = rows[index]!;
     const root = row.branchRootMessageId;
     if (route !== null && root !== null) {
@@ -488,6 +509,10 @@ function rowsBefore(rows: readonly KeptRow[], anchorAt: string, anchorRowId: num
     out.push(
       steps ? (row.shownWithTime ??= Object.freeze(shownWithTime(row))) : (row.shown ??= Object.freeze(shown(row))),
     );
+  }
+  if (!steps) {
+    thread.before =
+      out.length === low ? { all: route === null, rows: rows.slice(0, low), shown: out.slice() } : undefined;
   }
   return out;
 }
