@@ -231,7 +231,8 @@ const usableWeight = (weight: number) => Number.isFinite(weight) && weight > 0;
  * The graph's nodes in order with their edges in arrays, made once per graph: the ranking runs
  * over these instead of the maps. `all…` holds every edge, in the order of its node's edges (one
  * to a name the graph does not hold points at -1), `edge…` those of them with a usable weight to
- * a node of the graph.
+ * a node of the graph. `into…` holds, by node, the edges of `all…` that point at it (their places
+ * in `all…`, ascending), and `dangling` the nodes without a usable weight, ascending.
  */
 interface RankArrays {
   keys: string[];
@@ -243,6 +244,58 @@ interface RankArrays {
   allStart: Int32Array;
   allTo: Int32Array;
   allWeight: Float64Array;
+  allFrom: Int32Array;
+  intoStart: Int32Array;
+  intoEdge: Int32Array;
+  dangling: Int32Array;
+  scratch: RankScratch;
+}
+
+/**
+ * What one ranking works in, kept with the graph's arrays from one ranking to the next: each
+ * array sized to the graph and, between rankings, zero everywhere (a ranking clears the places it
+ * wrote), so that a ranking costs what it reaches, not the whole graph.
+ */
+interface RankScratch {
+  busy: boolean;
+  rank: Float64Array;
+  next: Float64Array;
+  personalization: Float64Array;
+  /** 1 for a node the rounds reached, and for one that gave in a round. */
+  reached: Uint8Array;
+  spreadFrom: Uint8Array;
+  /** The nodes reached, ascending, and those first reached in the round under way. */
+  order: Int32Array;
+  fresh: Int32Array;
+  merged: Int32Array;
+  isSeed: Uint8Array;
+  hopOf: Uint8Array;
+  bestOf: Float64Array;
+  viaOf: Int32Array;
+  /** By node met: its place among those met. */
+  metAt: Int32Array;
+  /** By node met at the second step: the edge that first met it. */
+  firstEdge: Int32Array;
+}
+
+function rankScratchOf(count: number): RankScratch {
+  return {
+    busy: false,
+    rank: new Float64Array(count),
+    next: new Float64Array(count),
+    personalization: new Float64Array(count),
+    reached: new Uint8Array(count),
+    spreadFrom: new Uint8Array(count),
+    order: new Int32Array(count),
+    fresh: new Int32Array(count),
+    merged: new Int32Array(count),
+    isSeed: new Uint8Array(count),
+    hopOf: new Uint8Array(count),
+    bestOf: new Float64Array(count),
+    viaOf: new Int32Array(count),
+    metAt: new Int32Array(count),
+    firstEdge: new Int32Array(count),
+  };
 }
 
 // A graph is never changed once made (a patch makes a new one): its arrays are kept beside it.
@@ -267,6 +320,9 @@ function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
   const allStart = new Int32Array(keys.length + 1);
   const allTo = new Int32Array(all);
   const allWeight = new Float64Array(all);
+  const allFrom = new Int32Array(all);
+  const intoStart = new Int32Array(keys.length + 1);
+  const dangling: number[] = [];
   let edge = 0;
   let any = 0;
   for (let i = 0; i < keys.length; i += 1) {
@@ -277,6 +333,8 @@ function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
       const to = at.get(neighbour) ?? -1;
       allTo[any] = to;
       allWeight[any] = weight;
+      allFrom[any] = i;
+      if (to >= 0) intoStart[to + 1]! += 1;
       any += 1;
       if (!usableWeight(weight)) continue;
       sum += weight;
@@ -287,12 +345,170 @@ function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
       edge += 1;
     }
     outStrength[i] = sum;
+    if (sum === 0) dangling.push(i);
   }
   edgeStart[keys.length] = edge;
   allStart[keys.length] = any;
-  const arrays = { keys, at, outStrength, edgeStart, edgeTo, edgeWeight, allStart, allTo, allWeight };
+  for (let i = 0; i < keys.length; i += 1) intoStart[i + 1]! += intoStart[i]!;
+  const intoEdge = new Int32Array(intoStart[keys.length]!);
+  const filled = intoStart.slice(0, keys.length);
+  for (let e = 0; e < all; e += 1) {
+    const to = allTo[e]!;
+    if (to >= 0) intoEdge[filled[to]!++] = e;
+  }
+  const arrays: RankArrays = {
+    keys,
+    at,
+    outStrength,
+    edgeStart,
+    edgeTo,
+    edgeWeight,
+    allStart,
+    allTo,
+    allWeight,
+    allFrom,
+    intoStart,
+    intoEdge,
+    dangling: Int32Array.from(dangling),
+    scratch: rankScratchOf(keys.length),
+  };
   rankArraysOf.set(graph.adj, arrays);
   return arrays;
+}
+
+/** The scratch of `arrays` when free (given back by `releaseScratch`), else one of its own. */
+function claimScratch(arrays: RankArrays): RankScratch {
+  if (arrays.scratch.busy) return rankScratchOf(arrays.keys.length);
+  arrays.scratch.busy = true;
+  return arrays.scratch;
+}
+
+/**
+ * The rounds from the seeds at `seedAt` (their shares in `seedShare`, in the seeds' order) into
+ * `scratch`: its `rank` holds the ranks, and its `order` the `reached` nodes ascending, outside
+ * which every rank is 0. Gives the number of nodes reached.
+ *
+ * A node no round has reached has rank 0, gives nothing and adds nothing to the dangling sum; so
+ * only the nodes reached are worked, in the graph's order, and every sum is made as a round over
+ * every node makes it: node by node, each node's edges in turn.
+ */
+function rankRounds(
+  arrays: RankArrays,
+  scratch: RankScratch,
+  seedAt: readonly number[],
+  seedShare: readonly number[],
+  damping: number,
+  rounds: number,
+): number {
+  const { outStrength, edgeStart, edgeTo, edgeWeight, dangling } = arrays;
+  const { personalization, reached, spreadFrom, order, fresh, merged } = scratch;
+  let { rank, next } = scratch;
+  let count = 0;
+  for (let s = 0; s < seedAt.length; s += 1) {
+    const place = seedAt[s]!;
+    personalization[place] = seedShare[s]!;
+    rank[place] = seedShare[s]!;
+    reached[place] = 1;
+    order[count++] = place;
+  }
+  order.subarray(0, count).sort();
+  for (let round = 0; round < rounds; round += 1) {
+    // The dangling sum over the nodes reached, or over the dangling ones where they are fewer.
+    const danglingByList = dangling.length < count;
+    let danglingSum = 0;
+    for (let k = 0; k < count; k += 1) {
+      const i = order[k]!;
+      next[i] = (1 - damping) * personalization[i]!;
+      if (!danglingByList && outStrength[i] === 0) danglingSum += rank[i]!;
+    }
+    if (danglingByList) for (let k = 0; k < dangling.length; k += 1) danglingSum += rank[dangling[k]!]!;
+    if (danglingSum > 0) {
+      for (let s = 0; s < seedAt.length; s += 1)
+        next[seedAt[s]!] = next[seedAt[s]!]! + damping * danglingSum * seedShare[s]!;
+    }
+    let added = 0;
+    for (let k = 0; k < count; k += 1) {
+      const i = order[k]!;
+      const own = rank[i]!;
+      const out = outStrength[i]!;
+      if (own <= 0 || out <= 0) continue;
+      // `damping * own * weight` groups as (damping * own) * weight.
+      const spread = damping * own;
+      const end = edgeStart[i + 1]!;
+      if (spreadFrom[i] === 1) {
+        // Every node it gives to was reached when it gave first.
+        for (let edge = edgeStart[i]!; edge < end; edge += 1) {
+          const to = edgeTo[edge]!;
+          next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
+        }
+        continue;
+      }
+      spreadFrom[i] = 1;
+      for (let edge = edgeStart[i]!; edge < end; edge += 1) {
+        const to = edgeTo[edge]!;
+        if (reached[to] === 0) {
+          reached[to] = 1;
+          fresh[added++] = to;
+        }
+        next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
+      }
+    }
+    if (added > 0) {
+      // The nodes first reached join the ascending order (their places in `next` held 0).
+      fresh.subarray(0, added).sort();
+      let a = 0;
+      let b = 0;
+      let m = 0;
+      while (a < count || b < added) {
+        if (b >= added || (a < count && order[a]! < fresh[b]!)) merged[m++] = order[a++]!;
+        else merged[m++] = fresh[b++]!;
+      }
+      order.set(merged.subarray(0, m));
+      count = m;
+    }
+    const done = rank;
+    rank = next;
+    next = done;
+  }
+  scratch.rank = rank;
+  scratch.next = next;
+  return count;
+}
+
+/** Gives the scratch back, zero again in every place the ranking wrote. */
+function releaseScratch(arrays: RankArrays, scratch: RankScratch, reachedCount: number, met: readonly number[]): void {
+  const { rank, next, personalization, reached, spreadFrom, order, isSeed, hopOf, bestOf, viaOf, metAt, firstEdge } =
+    scratch;
+  for (let k = 0; k < reachedCount; k += 1) {
+    const i = order[k]!;
+    rank[i] = 0;
+    next[i] = 0;
+    personalization[i] = 0;
+    reached[i] = 0;
+    spreadFrom[i] = 0;
+    isSeed[i] = 0;
+  }
+  for (const place of met) {
+    hopOf[place] = 0;
+    bestOf[place] = 0;
+    viaOf[place] = 0;
+    metAt[place] = 0;
+    firstEdge[place] = 0;
+  }
+  if (scratch === arrays.scratch) scratch.busy = false;
+}
+
+/** The seeds' places and shares, in the order of the seeds (each a node of the graph). */
+function seedSharesOf(arrays: RankArrays, seeds: ReadonlyMap<string, number>): { at: number[]; share: number[] } {
+  let seedTotal = 0;
+  for (const weight of seeds.values()) seedTotal += weight;
+  const at: number[] = [];
+  const share: number[] = [];
+  for (const [key, weight] of seeds) {
+    at.push(arrays.at.get(key)!);
+    share.push(weight / seedTotal);
+  }
+  return { at, share };
 }
 
 /**
@@ -305,84 +521,23 @@ export function personalizedRanks(
   damping: number,
   rounds: number,
 ): Float64Array {
-  const { keys, at, outStrength, edgeStart, edgeTo, edgeWeight } = rankArrays(graph);
-  let seedTotal = 0;
-  for (const weight of seeds.values()) seedTotal += weight;
-  // The seeds' places and shares in the order of the seeds, and each node's share.
-  const seedAt: number[] = [];
-  const seedShare: number[] = [];
-  const personalization = new Float64Array(keys.length);
-  for (const [key, weight] of seeds) {
-    const place = at.get(key)!;
-    seedAt.push(place);
-    seedShare.push(weight / seedTotal);
-    personalization[place] = weight / seedTotal;
-  }
-
-  // Each round's sums are made in the order the maps gave: node by node, each node's edges in turn.
-  let rank = Float64Array.from(personalization);
-  for (let round = 0; round < rounds; round += 1) {
-    const next = new Float64Array(keys.length);
-    let dangling = 0;
-    for (let i = 0; i < keys.length; i += 1) {
-      next[i] = (1 - damping) * personalization[i]!;
-      if (outStrength[i] === 0) dangling += rank[i]!;
-    }
-    if (dangling > 0) {
-      for (let s = 0; s < seedAt.length; s += 1)
-        next[seedAt[s]!] = next[seedAt[s]!]! + damping * dangling * seedShare[s]!;
-    }
-    for (let i = 0; i < keys.length; i += 1) {
-      const own = rank[i]!;
-      const out = outStrength[i]!;
-      if (own <= 0 || out <= 0) continue;
-      // `damping * own * weight` groups as (damping * own) * weight.
-      const spread = damping * own;
-      const end = edgeStart[i + 1]!;
-      for (let edge = edgeStart[i]!; edge < end; edge += 1) {
-        const to = edgeTo[edge]!;
-        next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
-      }
-    }
-    rank = next;
-  }
-  return rank;
+  const arrays = rankArrays(graph);
+  const scratch = claimScratch(arrays);
+  const { at, share } = seedSharesOf(arrays, seeds);
+  const reached = rankRounds(arrays, scratch, at, share, damping, rounds);
+  const ranks = Float64Array.from(scratch.rank);
+  releaseScratch(arrays, scratch, reached, []);
+  return ranks;
 }
 
-export function runPersonalizedPageRank(
-  graph: EntityCooccurrenceGraph,
-  queryEntities: readonly string[],
-  options: PersonalizedPageRankOptions = {},
-): Map<string, GraphActivation> {
-  const result = new Map<string, GraphActivation>();
-  if (graph.adj.size === 0 || queryEntities.length === 0) return result;
-  const damping = clamp(options.damping ?? 0.85, 0.5, 0.95);
-  const rounds = Math.round(clamp(options.iterations ?? 6, 2, 12));
-  const maxSeeds = Math.max(1, options.maxSeedEntities ?? 8);
-  const topK = Math.max(1, options.topK ?? 15);
-  const { keys, at, allStart, allTo, allWeight } = rankArrays(graph);
-
-  const seeds = new Map<string, number>();
-  const giveSeed = (key: string, weight: number) => seeds.set(key, Math.max(seeds.get(key) ?? 0, weight));
-  for (const entity of queryEntities) {
-    const key = normalizeGraphEntity(entity);
-    if (!key) continue;
-    if (graph.adj.has(key)) giveSeed(key, 1);
-    else for (const node of keys) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
-    if (seeds.size >= maxSeeds) break;
-  }
-  if (seeds.size === 0) return result;
-
-  const rank = personalizedRanks(graph, seeds, damping, rounds);
-
-  // The nodes one step from a seed, then those one step further, each with the step it was met
-  // at, the strongest rank × weight that reached it in that step and where that came from.
-  const isSeed = new Uint8Array(keys.length);
-  for (const key of seeds.keys()) isSeed[at.get(key)!] = 1;
-  const hopOf = new Uint8Array(keys.length);
-  const bestOf = new Float64Array(keys.length);
-  const viaOf = new Int32Array(keys.length);
-  const met: number[] = [];
+/**
+ * The nodes one step from a seed, then those one step further, into `met` in the order they are
+ * met (seeds by seeds, each node's edges in turn), each with the step it was met at, the strongest
+ * rank × weight that reached it in that step and where that came from (the first of equals).
+ */
+function meetNeighbours(arrays: RankArrays, scratch: RankScratch, seedAt: readonly number[], met: number[]): void {
+  const { allStart, allTo, allWeight, allFrom, intoStart, intoEdge, keys } = arrays;
+  const { rank, isSeed, hopOf, bestOf, viaOf, metAt, firstEdge } = scratch;
   const reach = (from: number, hop: 1 | 2) => {
     const own = rank[from]!;
     for (let edge = allStart[from]!; edge < allStart[from + 1]!; edge += 1) {
@@ -401,18 +556,110 @@ export function runPersonalizedPageRank(
       }
     }
   };
-  for (const key of seeds.keys()) reach(at.get(key)!, 1);
+  for (const place of seedAt) reach(place, 1);
   const hopOne = met.length;
-  for (let i = 0; i < hopOne; i += 1) reach(met[i]!, 2);
+  // The second step from each node of the first costs their edges; looked for from the other
+  // side, it costs the edges into the nodes of neither, and a walk over the nodes to find them.
+  let forward = 0;
+  let intoMet = 0;
+  for (let i = 0; i < hopOne; i += 1) {
+    const place = met[i]!;
+    forward += allStart[place + 1]! - allStart[place]!;
+    intoMet += intoStart[place + 1]! - intoStart[place]!;
+  }
+  for (const place of seedAt) intoMet += intoStart[place + 1]! - intoStart[place]!;
+  if (forward <= keys.length + intoEdge.length - intoMet) {
+    for (let i = 0; i < hopOne; i += 1) reach(met[i]!, 2);
+    return;
+  }
+  for (let i = 0; i < hopOne; i += 1) metAt[met[i]!] = i;
+  // A node of neither is met from the first node of the first step (in the order met) with an
+  // edge to it, at that edge; its best is the largest rank × weight over those, the first of equals.
+  const second: number[] = [];
+  for (let to = 0; to < keys.length; to += 1) {
+    if (isSeed[to] === 1 || hopOf[to] !== 0) continue;
+    let firstAt = -1;
+    let bestAt = -1;
+    for (let k = intoStart[to]!; k < intoStart[to + 1]!; k += 1) {
+      const edge = intoEdge[k]!;
+      const from = allFrom[edge]!;
+      if (hopOf[from] !== 1) continue;
+      const weight = allWeight[edge]!;
+      const strength = rank[from]! * (usableWeight(weight) ? weight : 0);
+      const place = metAt[from]!;
+      if (firstAt < 0 || place < firstAt) {
+        firstEdge[to] = edge;
+        firstAt = place;
+      }
+      if (bestAt < 0 || strength > bestOf[to]! || (strength === bestOf[to]! && place < bestAt)) {
+        bestOf[to] = strength;
+        viaOf[to] = from;
+        bestAt = place;
+      }
+    }
+    if (firstAt >= 0) second.push(to);
+  }
+  for (const to of second) hopOf[to] = 2;
+  second.sort(
+    (a, b) => metAt[allFrom[firstEdge[a]!]!]! - metAt[allFrom[firstEdge[b]!]!]! || firstEdge[a]! - firstEdge[b]!,
+  );
+  for (const to of second) met.push(to);
+}
 
-  const ranked = met
-    .map((place, order) => ({ place, order, value: rank[place]! }))
-    .filter((entry) => Number.isFinite(entry.value) && entry.value > 0)
-    .sort((a, b) => b.value - a.value || a.order - b.order)
-    .slice(0, topK);
-  if (ranked.length === 0) return result;
-  const highest = ranked[0]!.value;
-  for (const { place, value } of ranked) {
+export function runPersonalizedPageRank(
+  graph: EntityCooccurrenceGraph,
+  queryEntities: readonly string[],
+  options: PersonalizedPageRankOptions = {},
+): Map<string, GraphActivation> {
+  const result = new Map<string, GraphActivation>();
+  if (graph.adj.size === 0 || queryEntities.length === 0) return result;
+  const damping = clamp(options.damping ?? 0.85, 0.5, 0.95);
+  const rounds = Math.round(clamp(options.iterations ?? 6, 2, 12));
+  const maxSeeds = Math.max(1, options.maxSeedEntities ?? 8);
+  const topK = Math.max(1, options.topK ?? 15);
+  const arrays = rankArrays(graph);
+  const { keys } = arrays;
+
+  const seeds = new Map<string, number>();
+  const giveSeed = (key: string, weight: number) => seeds.set(key, Math.max(seeds.get(key) ?? 0, weight));
+  for (const entity of queryEntities) {
+    const key = normalizeGraphEntity(entity);
+    if (!key) continue;
+    if (graph.adj.has(key)) giveSeed(key, 1);
+    else for (const node of keys) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
+    if (seeds.size >= maxSeeds) break;
+  }
+  if (seeds.size === 0) return result;
+
+  const scratch = claimScratch(arrays);
+  const { at: seedAt, share } = seedSharesOf(arrays, seeds);
+  const reachedCount = rankRounds(arrays, scratch, seedAt, share, damping, rounds);
+  const { rank } = scratch;
+  for (const place of seedAt) scratch.isSeed[place] = 1;
+  const met: number[] = [];
+  meetNeighbours(arrays, scratch, seedAt, met);
+
+  // The highest ranks among those met, the first met of equals first.
+  const topPlaces: number[] = [];
+  const topValues: number[] = [];
+  for (const place of met) {
+    const value = rank[place]!;
+    if (!(Number.isFinite(value) && value > 0)) continue;
+    if (topPlaces.length === topK && value <= topValues[topK - 1]!) continue;
+    let slot = topPlaces.length;
+    while (slot > 0 && topValues[slot - 1]! < value) slot -= 1;
+    topPlaces.splice(slot, 0, place);
+    topValues.splice(slot, 0, value);
+    if (topPlaces.length > topK) {
+      topPlaces.pop();
+      topValues.pop();
+    }
+  }
+  const { hopOf, viaOf } = scratch;
+  const highest = topValues[0]!;
+  for (let i = 0; i < topPlaces.length; i += 1) {
+    const place = topPlaces[i]!;
+    const value = topValues[i]!;
     const key = keys[place]!;
     const via = keys[viaOf[place]!]!;
     result.set(key, {
@@ -423,6 +670,7 @@ export function runPersonalizedPageRank(
       viaEntity: graph.entityLabels.get(via) ?? via,
     });
   }
+  releaseScratch(arrays, scratch, reachedCount, met);
   return result;
 }
 

@@ -165,6 +165,33 @@ function randomGraph(seed: number, nodes: number): EntityCooccurrenceGraph {
   };
 }
 
+/** A graph of the given edges (`from`'s weight to `to`, and back when `back` is given), its nodes in the order of `nodes`. */
+function graphOf(
+  nodes: readonly string[],
+  edges: ReadonlyArray<[string, string, number, number?]>,
+): EntityCooccurrenceGraph {
+  const adj = new Map<string, Map<string, number>>(nodes.map((name) => [name, new Map()]));
+  for (const [from, to, weight, back] of edges) {
+    adj.get(from)?.set(to, weight);
+    if (back !== undefined) adj.get(to)?.set(from, back);
+  }
+  return {
+    adj,
+    entityMemoryMap: new Map(nodes.map((name) => [name, new Set<string>()])),
+    entityLabels: new Map(nodes.map((name) => [name, name.toUpperCase()])),
+    nodeCount: nodes.length,
+    edgeCount: 0,
+    memoryCount: 0,
+  };
+}
+
+/** `names` in an order of their own, the same on every run. */
+const shuffled = (names: readonly string[], seed: number) =>
+  names
+    .map((name, i) => ({ name, key: draw(seed, i) }))
+    .sort((a, b) => a.key - b.key)
+    .map(({ name }) => name);
+
 const entries = (ranks: Map<string, GraphActivation>) => [...ranks];
 
 /** The activations and every node's rank, to the last bit, are those the maps gave. */
@@ -202,6 +229,61 @@ describe('the ranks of the entity graph', () => {
       ['不在图里'],
     ];
     for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(graph, seeds, options);
+  });
+
+  it('are the ranks the maps gave where the rounds reach only part of the graph', () => {
+    // A chain of 40 stations far longer than the rounds, islands, nodes with no edge, a node whose
+    // edges all carry unusable weights though others lead to it; the nodes in an order of their
+    // own, so that the part reached is scattered through the graph.
+    const chain = Array.from({ length: 40 }, (_, i) => `c${i}x`);
+    const islands = ['ia1', 'ia2', 'ia3', 'ib1', 'ib2'];
+    const lone = ['lone1', 'lone2'];
+    const edges: Array<[string, string, number, number?]> = [
+      ...chain
+        .slice(1)
+        .map((to, i): [string, string, number, number] => [chain[i]!, to, 0.5 + draw(7, i) * 2, 0.5 + draw(8, i) * 2]),
+      ['ia1', 'ia2', 1, 1],
+      ['ia2', 'ia3', 2, 2],
+      ['ib1', 'ib2', 1.5, 1.5],
+      // Fed, and dangling: its way back and on carries nothing usable.
+      ['c10x', 'sink', 3, 0],
+      ['sink', 'c30x', Number.NaN],
+    ];
+    const graph = graphOf(shuffled([...chain, ...islands, ...lone, 'sink'], 3), edges);
+    const seedLists = [
+      ['c0x'],
+      ['c39x'],
+      ['c20x'],
+      ['c0x', 'c39x'],
+      ['c9x', 'ia1'],
+      ['lone1'],
+      ['lone1', 'ib2'],
+      ['sink'],
+      ['c10x', 'lone2', 'ia3'],
+      ['ia'],
+    ];
+    for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(graph, seeds, options);
+  });
+
+  it('are the ranks the maps gave where nodes met at the second step tie', () => {
+    // Hubs about the seed, each to each; two leaves of one hub with equal weights, listed in the
+    // graph against the order the hub meets them; a leaf of two hubs that tie, listed against the
+    // order the seed meets them.
+    const hubs = ['hub1', 'hub2', 'hub3', 'hub4', 'hub5', 'hub6'];
+    const edges: Array<[string, string, number, number]> = [
+      ['seed', 'hub1', 2, 2],
+      ['seed', 'hub3', 1, 1],
+      ['seed', 'hub2', 1, 1],
+      ...['hub4', 'hub5', 'hub6'].map((hub): [string, string, number, number] => ['seed', hub, 1.5, 1.5]),
+      ...hubs.flatMap((a, i) => hubs.slice(i + 1).map((b): [string, string, number, number] => [a, b, 1, 1])),
+      ['hub1', 'leaf1', 1, 1],
+      ['hub1', 'leaf2', 1, 1],
+      ['hub2', 'leaf3', 1, 1],
+      ['hub3', 'leaf3', 1, 1],
+    ];
+    const graph = graphOf(['leaf3', 'leaf2', 'leaf1', 'seed', ...hubs], edges);
+    for (let topK = 1; topK <= 10; topK += 1)
+      for (const iterations of [2, 3, 6]) expectRanksOfMaps(graph, ['seed'], { iterations, topK });
   });
 
   it('are the ranks the maps gave on graphs with dangling nodes, unusable weights and partial seeds', () => {

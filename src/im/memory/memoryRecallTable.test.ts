@@ -4,7 +4,7 @@ import { clearAllMemoryPrefetch, loadRoleMemoryContext, warmRoleMemoryContext } 
 import { retrieveRelevantMemories } from './memoryRecall';
 import { settleRecallBoundFills } from './memoryRecallCold';
 import { memoryStoreOperations } from './memoryStore';
-import { EVERYDAY_TALK, seedMemoryRows, WORD_LISTS } from './testing/heavyMemoryShapes';
+import { EVERYDAY_TALK, seedMemoryRows, WORD_LISTS, type MemoryShape } from './testing/heavyMemoryShapes';
 import { classifyTurnMemoryIntent } from './turnMemoryIntent';
 import './memoryRepository';
 
@@ -87,6 +87,69 @@ const EXPECTED: Record<string, string> = {
   'everyday talk store 你好': '',
 };
 
+// A graph of parts that do not touch: a chain of 31 stations (far longer than the ranking's
+// rounds), islands of three, a clique of eight and names that stand alone (no edge at all).
+// The memories' texts name none of them, so only the graph brings them.
+const PARTS_SIZE = 52;
+const PARTS: MemoryShape = {
+  name: 'parts',
+  queries: [
+    '驿站0号的信',
+    '驿站15号',
+    '驿站30号和岛2甲',
+    '孤灯0',
+    '孤灯1和驿站29号',
+    '岛1乙',
+    '星3和岛0丙',
+    '没有的东西',
+  ],
+  row(card, i, now) {
+    const names =
+      i < 30
+        ? [`驿站${i}号`, `驿站${i + 1}号`]
+        : i < 42
+          ? [
+              `岛${Math.floor((i - 30) / 3)}${'甲乙丙'[(i - 30) % 3]}`,
+              `岛${Math.floor((i - 30) / 3)}${'乙丙甲'[(i - 30) % 3]}`,
+            ]
+          : i < 45
+            ? [`孤灯${i - 42}`]
+            : Array.from({ length: 8 }, (_, k) => `星${(k + i) % 9}`);
+    return [
+      `${card}-m${i}`,
+      card,
+      i % 3 === 0 ? 'L2_EPISODE' : 'L2_FACT',
+      i % 3 === 0 ? 'episodic_event' : 'fact_attribute',
+      `第${i}条：那天送了一封信`,
+      '[]',
+      JSON.stringify(names),
+      1 + (i % 10),
+      i % 4,
+      now - (i % 17) * 86_400_000,
+    ];
+  },
+};
+
+// Recorded from the code before the ranking kept to the part of the graph its seeds reach.
+const EXPECTED_PARTS: Record<string, string> = {
+  'warm 驿站0号的信': 'm0:0.3778@驿站0号 m2:0.3643@驿站1号',
+  'warm 驿站15号': 'm14:0.3977 m15:0.2633',
+  'warm 驿站30号和岛2甲': 'm38:0.598 m29:0.5181 m36:0.4435',
+  'warm 孤灯0': 'm42:0.2529',
+  'warm 孤灯1和驿站29号': 'm29:0.6135 m28:0.4614 m43:0.4189',
+  'warm 岛1乙': 'm34:0.5521@岛1乙 m35:0.5465@岛1乙',
+  'warm 星3和岛0丙': 'm47:0.5406@星3 m46:0.4971@星3',
+  'warm 没有的东西': '',
+  'store 驿站0号的信': 'm0:0.3778@驿站0号 m2:0.3643@驿站1号',
+  'store 驿站15号': 'm14:0.3977 m15:0.2633',
+  'store 驿站30号和岛2甲': 'm38:0.598 m29:0.5181 m36:0.4435',
+  'store 孤灯0': 'm42:0.2529',
+  'store 孤灯1和驿站29号': 'm29:0.6135 m28:0.4614 m43:0.4189',
+  'store 岛1乙': 'm34:0.5521@岛1乙 m35:0.5465@岛1乙',
+  'store 星3和岛0丙': 'm47:0.5406@星3 m46:0.4971@星3',
+  'store 没有的东西': '',
+};
+
 const recallOf = async (card: string, query: string, preloaded?: Parameters<typeof retrieveRelevantMemories>[5]) =>
   (
     await retrieveRelevantMemories(card, 'normal', query, 3, classifyTurnMemoryIntent(query), {
@@ -102,6 +165,7 @@ describe('recall over heavy stores of two shapes', () => {
   beforeAll(async () => {
     const db = await freshSpaceDatabase('normal');
     for (const shape of SHAPES) await seedMemoryRows(db, shape, shape.name, SIZE, NOW);
+    await seedMemoryRows(db, PARTS, PARTS.name, PARTS_SIZE, NOW);
   });
 
   it('chooses what it chose before, in the same order with the same scores, warm, from a list and from the store', async () => {
@@ -121,5 +185,18 @@ describe('recall over heavy stores of two shapes', () => {
     }
     if (process.env.RECORD_RECALL_TABLE) console.log(JSON.stringify(found, null, 2));
     expect(found).toEqual(EXPECTED);
+  });
+
+  it('chooses what it chose before on a graph of parts that do not touch, warm and from the store', async () => {
+    const found: Record<string, string> = {};
+    clearAllMemoryPrefetch();
+    await warmRoleMemoryContext('normal', PARTS.name);
+    await loadRoleMemoryContext('normal', PARTS.name);
+    for (const query of PARTS.queries) found[`warm ${query}`] = await recallOf(PARTS.name, query);
+    clearAllMemoryPrefetch();
+    await settleRecallBoundFills('normal', PARTS.name);
+    for (const query of PARTS.queries) found[`store ${query}`] = await recallOf(PARTS.name, query);
+    if (process.env.RECORD_RECALL_TABLE) console.log(JSON.stringify(found, null, 2));
+    expect(found).toEqual(EXPECTED_PARTS);
   });
 });
