@@ -88,10 +88,58 @@ function printProfile(profile: CpuProfile): void {
   console.log(`  own time:\n    ${top(own, 15).join('\n    ')}\n  with callees:\n    ${top(total, 25).join('\n    ')}`);
 }
 
+/** What crossed the page's socket between the tap and the newest bubble on the screen. */
+interface OpenTraffic {
+  calls: number;
+  sentChars: number;
+  received: number;
+  receivedChars: number;
+}
+
+// Counts, in the page, the platform calls it sends and the messages it receives while an open runs
+// (from the tap's event to the frame that shows the newest bubble).
+const COUNT_TRAFFIC = `(() => {
+  const Native = window.WebSocket;
+  const counts = { calls: 0, sentChars: 0, received: 0, receivedChars: 0 };
+  window.__traffic = counts;
+  const counting = () => window.__tapAt > 0 && !(window.__shownAt > 0);
+  const callsIn = (text) => {
+    try {
+      const frame = JSON.parse(text);
+      if (frame.t === 'batch') return (frame.frames || []).filter((inner) => inner.t === 'call').length;
+      return frame.t === 'call' ? 1 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (!counting()) return;
+        counts.received += 1;
+        counts.receivedChars += typeof event.data === 'string' ? event.data.length : (event.data.byteLength ?? event.data.size ?? 0);
+      });
+    }
+    send(data) {
+      if (counting() && typeof data === 'string') {
+        counts.calls += callsIn(data);
+        counts.sentChars += data.length;
+      }
+      return super.send(data);
+    }
+  };
+})()`;
+
 /** One first open in a fresh page: the IM tab tapped, the chat's row tapped as soon as it is drawn, the time to its newest bubble. */
-async function openInFreshPage(browser: import('playwright-core').Browser, url: string, name: string): Promise<number> {
+async function openInFreshPage(
+  browser: import('playwright-core').Browser,
+  url: string,
+  name: string,
+): Promise<{ ms: number; traffic: OpenTraffic }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    await context.addInitScript(COUNT_TRAFFIC);
     const page = await context.newPage();
     // With `LUMENO_BENCH_CALLS=1`, each call to the host during the open is printed with its times.
     let openedAt = 0;
@@ -172,7 +220,10 @@ async function openInFreshPage(browser: import('playwright-core').Browser, url: 
       for (const [at, text] of (await page.evaluate('window.__sends')) as [number, string][])
         console.log(`  page +${at.toFixed(1)} ms sends ${text}`);
     if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as CpuProfile);
-    return (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
+    return {
+      ms: (await page.evaluate('window.__shownAt - window.__tapAt')) as number,
+      traffic: (await page.evaluate('window.__traffic')) as OpenTraffic,
+    };
   } finally {
     await context.close();
   }
@@ -186,9 +237,13 @@ async function main() {
     const samples: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const name = OPENED[run]!;
-      const ms = await openInFreshPage(browser, host.url, name);
+      const { ms, traffic } = await openInFreshPage(browser, host.url, name);
       samples.push(ms);
-      console.log(`run ${run + 1}, first open of ${name} in a fresh page: ${ms.toFixed(0)} ms`);
+      console.log(
+        `run ${run + 1}, first open of ${name} (${historyOf(run)} messages) in a fresh page: ${ms.toFixed(0)} ms; ` +
+          `${traffic.calls} calls sent (${(traffic.sentChars / 1024).toFixed(1)} KiB), ` +
+          `${traffic.received} messages received (${(traffic.receivedChars / 1024).toFixed(1)} KiB)`,
+      );
     }
     const ms = median(samples);
     console.log(

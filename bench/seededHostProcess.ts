@@ -9,9 +9,12 @@ export interface SeededHost {
   dispose(): Promise<void>;
 }
 
-/** Seeds fresh directories with `seed` (run in this process), then starts the host's process on them. */
+/**
+ * Seeds fresh directories with `seed` (run in this process), then starts the host's process on them.
+ * `LUMENO_BENCH_WEB_ROOT` serves another build of the web app (an older one, to compare with).
+ */
 export async function startSeededHostProcess(prefix: string, seed: () => Promise<void>): Promise<SeededHost> {
-  const directories = await makeHostDirectories({ prefix });
+  const directories = await makeHostDirectories({ prefix, webRoot: process.env.LUMENO_BENCH_WEB_ROOT || undefined });
   try {
     await seed();
     const { resetDatabaseSpaceCache } = await import('../src/database/database');

@@ -174,8 +174,10 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     /** Opens the IM chat of a role in the thread that the IM subsystem finds or creates for it. */
     openImChatForRole: (space: DataSpace, role: { roleCardId: string; title: string; avatarUri?: string | null }) => {
       callRuntime('getOrCreateImThread', space, role.roleCardId, { defaultTitle: role.title })
-        .then((thread) => {
+        .then(async (thread) => {
           if (!thread) return;
+          // The chat's first reads go before the statements its screen issues and run while it is drawn.
+          await callRuntime('prefetchImChatOpening', space, thread.id, role.roleCardId).catch(() => undefined);
           pushRoute({
             name: 'im-chat',
             space,

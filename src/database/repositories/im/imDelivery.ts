@@ -133,6 +133,18 @@ async function applyRevealWrites(tx: ScopedDatabase, writes: RevealWrites): Prom
   for (const write of writes) await execute(tx, write);
 }
 
+/** The thread's staged and revealing rows due at `now`, in the order they are revealed. */
+function dueRowsStatement(threadId: string, now: number) {
+  return sql`SELECT ${MESSAGE_COLUMNS} FROM ai_messages
+          WHERE threadId = ${threadId} AND delivery_status IN ('staged', 'revealing') AND visible_at <= ${now}
+          ORDER BY visible_at ASC, rowid ASC`;
+}
+
+/** Whether `revealPendingMessages` at `now` would find rows to reveal (a read: no transaction, nothing written). */
+export async function hasDueRows(db: SqlDatabase, threadId: string, now: number): Promise<boolean> {
+  return (await queryAll<ImMessageRow>(db, dueRowsStatement(threadId, now))).length > 0;
+}
+
 export async function revealPendingMessages(
   db: TransactionalDatabase,
   threadId: string,
@@ -141,12 +153,7 @@ export async function revealPendingMessages(
   options: RevealOptions = {},
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    const due = await queryAll<ImMessageRow>(
-      tx,
-      sql`SELECT ${MESSAGE_COLUMNS} FROM ai_messages
-          WHERE threadId = ${threadId} AND delivery_status IN ('staged', 'revealing') AND visible_at <= ${now}
-          ORDER BY visible_at ASC, rowid ASC`,
-    );
+    const due = await queryAll<ImMessageRow>(tx, dueRowsStatement(threadId, now));
     if (due.length === 0) return 0;
     const writes: RevealWrites = [];
     const delivered = await planThreadReveal(tx, threadId, due, now, livingState, options, writes);

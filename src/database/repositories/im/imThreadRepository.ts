@@ -42,6 +42,7 @@ export const imThreadRepository = {
   getVisibleImMessages: messages.getVisibleImMessages,
   getContextMessagesFromAnchor: messages.getContextMessagesFromAnchor,
   revealPendingMessages: delivery.revealPendingMessages,
+  hasDueRows: delivery.hasDueRows,
   revealDueStagedMessages: delivery.revealDueStagedMessages,
   revealDueReplyBubblesOfThreads: delivery.revealDueReplyBubblesOfThreads,
   flushRevealingAndCancelStagedBubbles: delivery.flushRevealingAndCancelStagedBubbles,

@@ -145,8 +145,8 @@ export async function getOrCreateImThread(
     greeting?: (firstMessage: string, roleName: string) => string;
   } = {},
 ): Promise<ImThread> {
-  const card = await readRoleCard(db, roleCardId);
-  const existing = await findThreadByRole(db, space, roleCardId);
+  // Both reads leave together: an open waits for one round trip, not two.
+  const [card, existing] = await Promise.all([readRoleCard(db, roleCardId), findThreadByRole(db, space, roleCardId)]);
   if (existing) {
     const thread = mapThreadRow(existing);
     if (card.name && card.name !== thread.title) {

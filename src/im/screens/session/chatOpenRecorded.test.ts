@@ -7,6 +7,7 @@ import { imThreadRepository, type ImMessage } from '../../../database/repositori
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
 import type { SqlDatabase } from '../../../database/sql';
 import { updateImThreadSettings } from '../../services/imThreadSettings';
+import { prefetchImChatOpening } from './chatOpening';
 import { createImChatSessionController } from './useImChatSession';
 
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
@@ -138,38 +139,54 @@ async function stored(threadId: string) {
   };
 }
 
+/** Opens the case's chat, its reads started by the tap or by the session itself; gives what it shows and stored. */
+async function open(name: string, tapped: boolean) {
+  // The wait below moves the clock on.
+  vi.setSystemTime(NOW);
+  prefix = `c${Object.keys(CASES).indexOf(name)}`;
+  const card = name === 'no role card, a greeting and a stale living state' ? '' : `card ${name}`;
+  const threadId = await CASES[name]!(card);
+  if (tapped) prefetchImChatOpening('normal', threadId, card);
+  const session = createImChatSessionController({
+    space: 'normal',
+    threadId,
+    roleCardId: card,
+    initialRoleName: '初始名',
+    initialRoleAvatarUri: null,
+    runReplyTurn: () => undefined,
+  });
+  await session.start();
+  // The unread count is handed over and cleared beside the load.
+  await vi.waitFor(async () => expect((await stored(threadId)).unread).toBe(0));
+  const { messages, threadSettings, livingState, initialUnreadCount, isInitialLoading } = session.getState();
+  const { companionName, companionAvatarUri, userAvatarUri, subText } = session.getState();
+  session.stop();
+  const result = {
+    shown: {
+      companionName,
+      companionAvatarUri,
+      userAvatarUri,
+      subText,
+      threadSettings,
+      livingState,
+      initialUnreadCount,
+      isInitialLoading,
+      messages: messages.map(({ threadId: _, ...message }) => message),
+    },
+    stored: await stored(threadId),
+  };
+  // The case is made again from nothing for the other way of opening it.
+  await db.run('DELETE FROM ai_messages WHERE threadId = ?', [threadId]);
+  await db.run('DELETE FROM ai_threads WHERE id = ?', [threadId]);
+  await db.run('DELETE FROM ai_role_cards WHERE id = ?', [card]);
+  return result;
+}
+
 describe('a chat\u2019s first open, recorded', () => {
   it.each(Object.keys(CASES))('%s', async (name) => {
-    prefix = `c${Object.keys(CASES).indexOf(name)}`;
-    const card = name === 'no role card, a greeting and a stale living state' ? '' : `card ${name}`;
-    const threadId = await CASES[name]!(card);
-    const session = createImChatSessionController({
-      space: 'normal',
-      threadId,
-      roleCardId: card,
-      initialRoleName: '初始名',
-      initialRoleAvatarUri: null,
-      runReplyTurn: () => undefined,
-    });
-    await session.start();
-    // The unread count is handed over and cleared beside the load.
-    await vi.waitFor(async () => expect((await stored(threadId)).unread).toBe(0));
-    const { messages, threadSettings, livingState, initialUnreadCount, isInitialLoading } = session.getState();
-    const { companionName, companionAvatarUri, userAvatarUri, subText } = session.getState();
-    session.stop();
-    expect({
-      shown: {
-        companionName,
-        companionAvatarUri,
-        userAvatarUri,
-        subText,
-        threadSettings,
-        livingState,
-        initialUnreadCount,
-        isInitialLoading,
-        messages: messages.map(({ threadId: _, ...message }) => message),
-      },
-      stored: await stored(threadId),
-    }).toMatchSnapshot();
+    const read = await open(name, false);
+    expect(read).toMatchSnapshot();
+    // The reads a tap on the row started show and store the same.
+    expect(await open(name, true)).toEqual(read);
   });
 });

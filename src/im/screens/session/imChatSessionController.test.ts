@@ -95,10 +95,16 @@ describe('IM chat session', () => {
       const { controller } = session(id, 'rc-order', {
         store: {
           ...store,
-          listVisible: async (limit) => {
-            const rows = await store.listVisible(limit);
+          // The first list comes with the opening's reads.
+          readOpening: async (limit, now) => {
+            const opening = await store.readOpening!(limit, now);
             steps.push('list');
             if (closeEarly) controller.stop();
+            return opening;
+          },
+          listVisible: async (limit) => {
+            const rows = await store.listVisible(limit);
+            steps.push('reload');
             return rows;
           },
         },

@@ -27,8 +27,14 @@ import { systemNotice } from './replyTexts';
 import { ImReplyTurn } from './replyTurn';
 import { createReplyTurnServices, type ReplyTurnServices } from './replyTurnServices';
 import type { SessionPort, SessionRuntime, SessionTicker } from './sessionRuntime';
+import {
+  RELOAD_LIMIT,
+  type ImChatOpening,
+  type ImSessionHeartbeat,
+  type ImSessionStore,
+  type RoleCardRow,
+} from './sessionStore';
 
-export const RELOAD_LIMIT = 120;
 export const DRAFT_CANCEL_MS = 300;
 export const DEFAULT_COMPANION_NAME = '角色';
 export const DEFAULT_MENU_ANCHOR = { x: 180, y: 320 };
@@ -63,44 +69,8 @@ export interface ImChatSessionState {
   sessionDialog: ImSessionDialog | null;
 }
 
-export interface RoleCardRow {
-  name: string | null;
-  avatarUri: string | null;
-  avatarEnabled: number | null;
-  prompt: string | null;
-  description: string | null;
-  sourceJson: string | null;
-}
-
-/** What the session reads and writes; each call takes the session's space and thread. */
-export interface ImSessionStore {
-  getThreadSettings(): Promise<ImThreadSettings>;
-  updateThreadSettings(patch: ImThreadSettingsPatch): Promise<void>;
-  getLivingState(): Promise<LivingState | null>;
-  saveLivingState(state: LivingState): Promise<void>;
-  getUserAvatarUri(): Promise<string | null>;
-  getRoleCard(): Promise<RoleCardRow | null>;
-  setRoleAvatar(uri: string | null): Promise<void>;
-  revealDue(nowMs: number, livingState: LivingState | null, incrementUnread: boolean): Promise<unknown>;
-  markRead(): Promise<void>;
-  getUnreadCount(): Promise<number>;
-  listVisible(limit: number): Promise<ImMessage[]>;
-  insertMessage(message: ImMessage): Promise<void>;
-  deleteMessage(messageId: string): Promise<void>;
-  cancelStaged(): Promise<{ interruptedDraft: string | null }>;
-  setPendingDiaryHook(text: string): Promise<void>;
-  exportHistory(companionName: string): Promise<string>;
-  importHistory(text: string): Promise<number>;
-}
-
-export interface ImSessionHeartbeat {
-  markThreadOpen(): void;
-  markThreadClosed(): void;
-  isThreadActivelyOpen(): boolean;
-  notifyListeners(): void;
-  /** Notices of new messages; the listener gets the thread and space they name. */
-  subscribe(listener: (threadId?: string, space?: DataSpace) => void): () => void;
-}
+export type { ImChatOpening, ImSessionHeartbeat, ImSessionStore, RoleCardRow } from './sessionStore';
+export { RELOAD_LIMIT } from './sessionStore';
 
 export interface ImSessionTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -348,9 +318,14 @@ export class ImChatSessionController {
     this.unsubscribeHeartbeat = this.deps.heartbeat.subscribe((threadId, space) => {
       if (threadId === this.deps.threadId && space === this.deps.space) void this.reloadMessages();
     });
-    void this.deps.store
-      .getUnreadCount()
+    const reloadsBefore = this.reloadsAsked;
+    const opening = this.deps.store.readOpening?.(RELOAD_LIMIT, this.now()).catch(() => null) ?? null;
+    const unread = opening
+      ? opening.then((read) => (read ? read.unreadCount : this.deps.store.getUnreadCount()))
+      : this.deps.store.getUnreadCount();
+    void unread
       .then((count) => {
+        if (count === null) return undefined;
         if (this.open && count > 0) this.set({ initialUnreadCount: count });
         return this.deps.store.markRead();
       })
@@ -362,8 +337,14 @@ export class ImChatSessionController {
       () => undefined,
     );
     try {
-      await this.load();
-      await this.reloadMessages();
+      const read = await opening;
+      const generation = await this.load(read);
+      // The rows read with the rest stand for the first reload when nothing was due and no reload
+      // was asked for since they were read (a change was noticed: the reload shows it).
+      if (read?.rows && this.open && generation === this.loadGeneration && this.reloadsAsked === reloadsBefore) {
+        void this.deps.store.markRead().catch(() => undefined);
+        this.showRows(read.rows);
+      } else await this.reloadMessages();
     } finally {
       const { roleCardId } = this.deps;
       if (roleCardId) {
@@ -442,18 +423,22 @@ export class ImChatSessionController {
 
   // ---- loading ----
 
-  private async load(): Promise<void> {
+  /** Reads (or takes from the opening) and shows the header's and settings' values; gives the load's generation. */
+  private async load(read: ImChatOpening | null = null): Promise<number> {
     const generation = ++this.loadGeneration;
     this.roleCard = null;
     const { store } = this.deps;
-    const [settings, stored, profile] = await Promise.all([
-      store.getThreadSettings().catch(() => null),
-      store.getLivingState().catch(() => null),
-      Promise.all([store.getUserAvatarUri(), this.deps.roleCardId ? store.getRoleCard() : Promise.resolve(null)]).catch(
-        () => [null, null] as const,
-      ),
-    ]);
-    if (!this.open || generation !== this.loadGeneration) return;
+    const [settings, stored, profile] = read
+      ? [read.settings, read.livingState, [read.userAvatarUri, read.roleCard] as const]
+      : await Promise.all([
+          store.getThreadSettings().catch(() => null),
+          store.getLivingState().catch(() => null),
+          Promise.all([
+            store.getUserAvatarUri(),
+            this.deps.roleCardId ? store.getRoleCard() : Promise.resolve(null),
+          ]).catch(() => [null, null] as const),
+        ]);
+    if (!this.open || generation !== this.loadGeneration) return generation;
     const [avatar, card] = profile;
     const patch: Partial<ImChatSessionState> = {};
     if (settings) patch.threadSettings = settings;
@@ -488,13 +473,16 @@ export class ImChatSessionController {
       if (card.avatarEnabled !== 0 && card.avatarUri) patch.companionAvatarUri = card.avatarUri;
     } else if (callName) patch.companionName = callName;
     this.set(patch);
+    return generation;
   }
 
   private reloading: Promise<void> | null = null;
+  private reloadsAsked = 0;
   private reloadAgain = false;
 
   /** Reveals due rows and rereads the list; a reload asked for while one runs follows it once. */
   reloadMessages = async (): Promise<void> => {
+    this.reloadsAsked += 1;
     if (this.reloading) {
       this.reloadAgain = true;
       return this.reloading;
@@ -523,17 +511,23 @@ export class ImChatSessionController {
         return;
       }
       void store.markRead().catch(() => undefined);
-      const rows = (await store.listVisible(RELOAD_LIMIT)).reverse();
+      const rows = await store.listVisible(RELOAD_LIMIT);
       if (!this.open) return;
-      const live = this.runtime.liveThought;
-      const fresh = live && !rows.some((row) => row.id === live.id) ? [...rows, live] : rows;
-      const messages = reuseUnchanged(this.state.messages, fresh);
-      if (messages !== this.state.messages || this.state.isInitialLoading)
-        this.set({ messages, isInitialLoading: false });
+      this.showRows(rows);
     } catch {
       if (this.open) this.set({ isInitialLoading: false });
     }
   };
+
+  /** Shows the newest visible rows (given newest first) with the live thought after them. */
+  private showRows(newestFirst: ImMessage[]): void {
+    const rows = [...newestFirst].reverse();
+    const live = this.runtime.liveThought;
+    const fresh = live && !rows.some((row) => row.id === live.id) ? [...rows, live] : rows;
+    const messages = reuseUnchanged(this.state.messages, fresh);
+    if (messages !== this.state.messages || this.state.isInitialLoading)
+      this.set({ messages, isInitialLoading: false });
+  }
 
   /** Shows the thought bubble that streams before it is stored. */
   setLiveThought(message: ImMessage | null): void {

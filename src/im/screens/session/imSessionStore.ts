@@ -8,24 +8,23 @@ import type { LivingState } from '../../engine/livingState';
 import { exportImThreadMessages, importImThreadMessages } from '../../services/imHistoryTransfer';
 import { getImThreadSettings, updateImThreadSettings, updateRoleAvatar } from '../../services/imThreadSettings';
 import { markImThreadRead, revealPendingMessages } from '../../store/imThreadStore';
-import type { ImSessionHeartbeat, ImSessionStore, RoleCardRow } from './imChatSessionController';
+import { readImChatOpening, readRoleCard, takePrefetchedImChatOpening } from './chatOpening';
+import type { ImSessionHeartbeat, ImSessionStore } from './imChatSessionController';
 
 export function createImSessionStore(space: DataSpace, threadId: string, roleCardId: string): ImSessionStore {
   const db = () => getDatabase(space);
   return {
+    // The reads the tap on the chat's row started, else its own.
+    readOpening: (limit, nowMs) =>
+      takePrefetchedImChatOpening(space, threadId, roleCardId, limit) ??
+      readImChatOpening(space, threadId, roleCardId, limit, nowMs),
     getThreadSettings: () => getImThreadSettings(space, threadId),
     updateThreadSettings: (patch) => updateImThreadSettings(space, threadId, patch),
     getLivingState: async () =>
       (await imThreadRepository.getThreadLivingState(await db(), threadId)) as LivingState | null,
     saveLivingState: async (state) => imThreadRepository.updateThreadLivingState(await db(), threadId, state),
     getUserAvatarUri: async () => (await settingsRepository.getProfileAvatarUri(await db())) || null,
-    getRoleCard: async () =>
-      (await (
-        await db()
-      ).getFirst<RoleCardRow>(
-        'SELECT name, avatarUri, avatarEnabled, prompt, description, sourceJson FROM ai_role_cards WHERE id = ? LIMIT 1',
-        [roleCardId],
-      )) ?? null,
+    getRoleCard: async () => readRoleCard(await db(), roleCardId),
     setRoleAvatar: (uri) => updateRoleAvatar(space, roleCardId, uri),
     revealDue: (nowMs, livingState, incrementUnread) =>
       revealPendingMessages(space, threadId, nowMs, livingState as never, { incrementUnread }),

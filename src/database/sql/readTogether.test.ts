@@ -1,0 +1,72 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform';
+import { getDatabase } from '../database';
+import type { SqlDatabase } from './database';
+import { queryAll, queryFirst } from './query';
+import { readTogether } from './readTogether';
+import { sql } from './sql';
+
+let db: SqlDatabase;
+beforeAll(async () => {
+  db = await getDatabase('normal');
+  await db.run('CREATE TABLE together_rows (id INTEGER PRIMARY KEY, name TEXT)');
+  for (const [id, name] of [
+    [1, '甲'],
+    [2, '乙'],
+    [3, '丙'],
+  ] as const)
+    await db.run('INSERT INTO together_rows (id, name) VALUES (?, ?)', [id, name]);
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** The engine's calls made while `work` runs, by name. */
+async function engineCalls<T>(work: () => Promise<T>): Promise<{ result: T; calls: string[] }> {
+  const calls: string[] = [];
+  for (const name of ['getFirst', 'getAll', 'runBatch', 'run'] as const) {
+    const original = platform.sqlite[name].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(platform.sqlite, name).mockImplementation(((...args: unknown[]) => {
+      calls.push(name);
+      return original(...args);
+    }) as never);
+  }
+  const result = await work();
+  return { result, calls };
+}
+
+const reads = (reader: SqlDatabase) =>
+  Promise.all([
+    queryFirst<{ name: string }>(reader, sql`SELECT name FROM together_rows WHERE id = ${2}`),
+    queryFirst(reader, sql`SELECT name FROM together_rows WHERE id = ${9}`),
+    queryAll<{ id: number }>(reader, sql`SELECT id FROM together_rows WHERE id >= ${2} ORDER BY id DESC`),
+    queryAll(reader, sql`SELECT id FROM together_rows WHERE id > ${9}`),
+  ]);
+
+describe('reads together', () => {
+  it('gives each read what it gives alone, in one engine call', async () => {
+    const alone = await reads(db);
+    const { result, calls } = await engineCalls(() => readTogether(db, reads));
+    expect(result).toEqual(alone);
+    expect(result).toEqual([{ name: '乙' }, null, [{ id: 3 }, { id: 2 }], []]);
+    expect(calls).toEqual(['runBatch']);
+  });
+
+  it('fails only the failing read, and sends reads started after the first wait on their own', async () => {
+    const { result, calls } = await engineCalls(() =>
+      readTogether(db, async (reader) => {
+        const [good, bad] = await Promise.allSettled([
+          queryFirst<{ name: string }>(reader, sql`SELECT name FROM together_rows WHERE id = ${1}`),
+          queryFirst(reader, sql`SELECT name FROM no_such_table`),
+        ]);
+        const later = await queryAll(reader, sql`SELECT id FROM together_rows ORDER BY id`);
+        return { good, bad: bad.status, later };
+      }),
+    );
+    expect(result).toEqual({
+      good: { status: 'fulfilled', value: { name: '甲' } },
+      bad: 'rejected',
+      later: [{ id: 1 }, { id: 2 }, { id: 3 }],
+    });
+    // The failed call, each held read alone, then the later read.
+    expect(calls).toEqual(['runBatch', 'getFirst', 'getFirst', 'getAll']);
+  });
+});

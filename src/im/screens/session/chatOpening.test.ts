@@ -1,0 +1,115 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getDatabase } from '../../../database';
+import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import type { SqlDatabase } from '../../../database/sql';
+import { platform } from '../../../platform';
+import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
+import { prefetchImChatOpening } from './chatOpening';
+import { ImChatSessionController, type ImSessionHeartbeat } from './imChatSessionController';
+import { createImSessionStore } from './imSessionStore';
+import { createImChatSessionController } from './useImChatSession';
+
+let db: SqlDatabase;
+beforeAll(async () => {
+  db = await getDatabase('normal');
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function chat(card: string, rows: number) {
+  const now = new Date().toISOString();
+  await db.run(
+    "INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '', ?, ?)",
+    [card, `伙伴 ${card}`, now, now],
+  );
+  const threadId = (await imThreadRepository.getOrCreateImThread(db as never, 'normal', card)).id;
+  for (let n = 0; n < rows; n += 1) await imThreadRepository.insertImMessage(db as never, bubble(card, threadId, n));
+  return threadId;
+}
+
+const bubble = (card: string, threadId: string, n: number): ImMessage => ({
+  id: `${card}_m${n}`,
+  threadId,
+  role: 'assistant',
+  type: 'text',
+  content: `${card} 第 ${n} 句`,
+  createdAt: new Date(Date.UTC(2026, 11, 31, 8, 0, n)).toISOString(),
+});
+
+const shown = (session: ImChatSessionController) => session.getState().messages.map((message) => message.content);
+
+/** Starts the tap's reads and waits until the database has answered them. */
+async function tap(threadId: string, card: string) {
+  const batches = vi.spyOn(platform.sqlite, 'runBatch');
+  prefetchImChatOpening('normal', threadId, card);
+  await vi.waitFor(() => expect(batches).toHaveBeenCalledTimes(1));
+  await batches.mock.results[0]!.value;
+  return batches;
+}
+
+function open(threadId: string, card: string) {
+  return createImChatSessionController({ space: 'normal', threadId, roleCardId: card, runReplyTurn: () => undefined });
+}
+
+describe('the first frame of a chat opened by a tap', () => {
+  it('takes the reads the tap started: the session sends none of its own', async () => {
+    const threadId = await chat('tap-a', 3);
+    const batches = await tap(threadId, 'tap-a');
+    const session = open(threadId, 'tap-a');
+    await session.start();
+    expect(shown(session)).toEqual(['tap-a 第 0 句', 'tap-a 第 1 句', 'tap-a 第 2 句']);
+    expect(batches).toHaveBeenCalledTimes(1);
+    session.stop();
+  });
+
+  it('reads again when a change of the thread was noticed after the tap, and never takes reads of another chat', async () => {
+    const threadId = await chat('tap-b', 1);
+    await tap(threadId, 'tap-b');
+    await imThreadRepository.insertImMessage(db as never, bubble('tap-b', threadId, 1));
+    GlobalHeartbeatEngine.shared.notifyListeners(threadId, 'normal');
+    const session = open(threadId, 'tap-b');
+    await session.start();
+    expect(shown(session)).toEqual(['tap-b 第 0 句', 'tap-b 第 1 句']);
+    session.stop();
+
+    const other = await chat('tap-c', 1);
+    prefetchImChatOpening('normal', threadId, 'tap-b');
+    const second = open(other, 'tap-c');
+    await second.start();
+    expect(shown(second)).toEqual(['tap-c 第 0 句']);
+    second.stop();
+  });
+
+  it('shows the rows of a reload asked for while its first reads were under way, not the older first rows', async () => {
+    const threadId = await chat('tap-d', 1);
+    const store = createImSessionStore('normal', threadId, 'tap-d');
+    const early = await store.readOpening!(120, Date.now());
+    await imThreadRepository.insertImMessage(db as never, bubble('tap-d', threadId, 1));
+    let notice: (threadId?: string, space?: 'normal') => void = () => undefined;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const heartbeat: ImSessionHeartbeat = {
+      markThreadOpen: () => undefined,
+      markThreadClosed: () => undefined,
+      isThreadActivelyOpen: () => true,
+      notifyListeners: () => undefined,
+      subscribe: (listener) => {
+        notice = listener;
+        return () => undefined;
+      },
+    };
+    const session = new ImChatSessionController({
+      space: 'normal',
+      threadId,
+      roleCardId: 'tap-d',
+      store: { ...store, readOpening: () => gate.then(() => early) },
+      heartbeat,
+    });
+    const started = session.start();
+    notice(threadId, 'normal');
+    await vi.waitFor(() => expect(shown(session)).toEqual(['tap-d 第 0 句', 'tap-d 第 1 句']));
+    release();
+    await started;
+    expect(shown(session)).toEqual(['tap-d 第 0 句', 'tap-d 第 1 句']);
+    session.stop();
+  });
+});
