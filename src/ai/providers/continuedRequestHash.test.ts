@@ -143,6 +143,33 @@ describe('continued request hashes', () => {
     expect(continuedListOf(third, second)?.count).toBe(3);
   });
 
+  // A thread's first request hashes its new entries as one text and makes their pieces later:
+  // a request that takes them before they are made (at once) and one after (a moment later).
+  it.each([
+    ['at once', false],
+    ['a moment later', true],
+  ])("takes a first request's entries %s", async (_name, wait) => {
+    forgetSpaceCaches('normal', null);
+    const first = [...TRICKY, ...TRICKY.map((text) => `${text} 三`)].map((text, index) =>
+      Object.freeze(entry(index % 2 === 0 ? 'user' : 'assistant', text)),
+    );
+    const moved = [...first.slice(2), entry('user', 'new ＂')];
+    const digests = (history: readonly unknown[]) => [
+      hashRequestJson('normal', requestArrayParts('系统', history, 'q')),
+      hashRequestJsonForPromptCache('normal', requestObjectParts(history, '系统', 'q')),
+    ];
+    const whole = (history: readonly unknown[]) => [
+      sha256Hex(JSON.stringify(['系统', history, 'q'])),
+      hashPromptCacheText(JSON.stringify({ history, system: '系统', userPrompt: 'q' })),
+    ];
+    expect(digests(first)).toEqual(whole(first));
+    if (wait) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(digests(moved)).toEqual(whole(moved));
+    // (and the copies of its entries in the middle of another request)
+    const copies = [entry('user', 'x'), ...first.slice(3, 9).map((e) => ({ ...e }))];
+    expect(digests(copies)).toEqual(whole(copies));
+  });
+
   it('hashes a locked space afresh', () => {
     const history = base.slice(0, 4);
     hashRequestJson('personal', requestArrayParts('s', history, 'q'));

@@ -169,6 +169,53 @@ function madePieces(texts: readonly string[], normalize: (text: string) => strin
   return bytes.lastIndexOf(LINE_BREAK) < 0 ? { bytes, offsets } : null;
 }
 
+/** An entry's compact JSON from its fields, as `JSON.stringify` writes a plain object of texts. */
+function jsonOfFields(fields: EntryFields): string {
+  let json = '{';
+  for (let at = 0; at < fields.length; at += 2)
+    json += `${at > 0 ? ',' : ''}${JSON.stringify(fields[at])}:${JSON.stringify(fields[at + 1])}`;
+  return `${json}}`;
+}
+
+/**
+ * The pieces of entries of these fields, made when first read: a request whose entries are all
+ * new hashes their text as one, and each entry's piece is needed only by a later request that
+ * takes it. They are made in a moment (off the way of the request just hashed), or where read
+ * first; `drop` lets those of a locked space go unmade.
+ */
+function laterPieces(fields: readonly EntryFields[], normalize: (text: string) => string, settled: () => void) {
+  let made: EntryPieces | null = null;
+  let left = true;
+  const make = (): EntryPieces => {
+    if (made === null) {
+      const texts = fields.map(jsonOfFields);
+      // (each piece apart where the text as one does not cut as it should)
+      made = madePieces(texts, normalize) ?? separatePieces(texts, normalize);
+    }
+    return made;
+  };
+  setTimeout(() => {
+    if (left) make();
+    settled();
+  }, 0);
+  return {
+    make,
+    drop: () => {
+      left = false;
+    },
+  };
+}
+
+/** `madePieces` with each text normalized and encoded alone. */
+function separatePieces(texts: readonly string[], normalize: (text: string) => string): EntryPieces {
+  const encoded = texts.map((text) => encoder.encode(`${normalize(text)},`));
+  const offsets = new Int32Array(texts.length + 1);
+  for (let index = 0; index < encoded.length; index += 1) offsets[index + 1] = offsets[index]! + encoded[index]!.length;
+  const bytes = new Uint8Array(offsets[texts.length]!);
+  encoded.forEach((piece, index) => bytes.set(piece, offsets[index]));
+  return { bytes, offsets };
+}
+
 /**
  * SHA-256 hex of `normalize` of the whole text. `normalize` must give the concatenation of the
  * forms of the parts when the text is cut before an ASCII bracket or comma.
@@ -178,9 +225,13 @@ function continuedHash(normalize: (text: string) => string) {
   // The space's last few requests, the latest first, whose pieces a request may take (a thread
   // the user comes back to after a turn in another).
   const recent = new Map<DataSpace, KnownRequest[]>();
+  // Pieces still to be made, by space.
+  const waiting = new Map<DataSpace, Set<() => void>>();
   registerSpaceCache((space) => {
     known.delete(space);
     recent.delete(space);
+    for (const drop of waiting.get(space) ?? []) drop();
+    waiting.delete(space);
   });
   /** A recent request holding an entry of these fields, and where. */
   const sourceOf = (
@@ -226,13 +277,17 @@ function continuedHash(normalize: (text: string) => string) {
    * own), and the same frozen entry its fields as well; the others are made together. Runs of
    * pieces that lie together where they come from are copied as one.
    */
-  const plainPiecesOf = (space: DataSpace, added: readonly unknown[], lookUp: boolean) => {
+  const plainPiecesOf = (
+    space: DataSpace,
+    added: readonly unknown[],
+    lookUp: boolean,
+  ): { fields: EntryFields[]; frozen: unknown[]; pieces: EntryPieces | null; later?: () => EntryPieces } | null => {
     const fields = new Array<EntryFields>(added.length);
     // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
     const frozen = new Array<unknown>(added.length);
     // whether each entry's piece is the source's at its place (else made here)
     const taken = new Uint8Array(added.length);
-    const missing: string[] = [];
+    const missing: number[] = [];
     let source: { last: KnownRequest; shift: number } | null = null;
     if (lookUp && added.length > 0) {
       const first = fieldsOf(added[0]);
@@ -256,9 +311,24 @@ function continuedHash(normalize: (text: string) => string) {
       if (own === null) return null;
       fields[index] = own;
       if (place && own.length === last!.fields[at]!.length && sameFields(own, last!.fields[at]!)) taken[index] = 1;
-      else missing.push(JSON.stringify(entry));
+      else missing.push(index);
     }
-    const made = missing.length > 0 ? madePieces(missing, normalize) : null;
+    // A request none of whose entries was met before (a thread's first): its pieces come later.
+    if (lookUp && missing.length === added.length && added.length > 0) {
+      let drops = waiting.get(space);
+      if (!drops) waiting.set(space, (drops = new Set()));
+      const pending = drops;
+      const later = laterPieces(fields, normalize, () => pending.delete(later.drop));
+      pending.add(later.drop);
+      return { fields, frozen, pieces: null, later: later.make };
+    }
+    const made =
+      missing.length > 0
+        ? madePieces(
+            missing.map((index) => JSON.stringify(added[index])),
+            normalize,
+          )
+        : null;
     if (missing.length > 0 && made === null) return null;
     if (made && missing.length === added.length) return { fields, frozen, pieces: made };
     const offsets = new Int32Array(added.length + 1);
@@ -301,10 +371,28 @@ function continuedHash(normalize: (text: string) => string) {
     const plain = plainPiecesOf(space, added, open && !goesOn);
     if (added.length > 0) {
       if (from > 0) state.update(',');
-      if (plain) state.updateBytes(plain.pieces.bytes.subarray(0, plain.pieces.bytes.length - 1));
+      if (plain?.pieces) state.updateBytes(plain.pieces.bytes.subarray(0, plain.pieces.bytes.length - 1));
       else state.update(normalize(JSON.stringify(added).slice(1, -1)));
     }
-    if (open && plain) {
+    if (open && plain?.later) {
+      // (only a request hashed afresh makes its pieces later: it takes none of another's)
+      const later = plain.later;
+      const request: KnownRequest = {
+        list: parts.entries,
+        head: parts.head,
+        fields: plain.fields,
+        entries: plain.frozen,
+        state: state.copy(),
+        get bytes() {
+          return later().bytes;
+        },
+        get offsets() {
+          return later().offsets;
+        },
+      };
+      known.set(space, request);
+      recent.set(space, [request, ...(recent.get(space) ?? []).slice(0, KEPT_REQUESTS - 1)]);
+    } else if (open && plain?.pieces) {
       const fields = !goesOn ? plain.fields : added.length === 0 ? last!.fields : [...last!.fields, ...plain.fields];
       const pieces = !goesOn ? plain.pieces : added.length === 0 ? last! : joinedPieces(last!, plain.pieces);
       const entries = same ?? plain.frozen;
