@@ -116,6 +116,7 @@ async function rankedHits(
   terms: string[],
   need: number,
   newestFirst: boolean,
+  state: string,
 ): Promise<Found | null> {
   const ranked = await readRankedGlobalMatches(
     db,
@@ -130,6 +131,7 @@ async function rankedHits(
       wholeMatch,
     },
     { limit: Math.max(need, 0), newestFirst },
+    state,
   );
   const { hits, uncounted } = rankedRowidHits(ranked);
   // Where the space's scan stood for the index (no term of three characters or more), the page's
@@ -259,6 +261,7 @@ export async function findGlobalSearchHits(
     terms,
     need,
     newestFirst,
+    candidates.state,
   ).catch(() => null);
   return ranked ?? scannedSpaceHits(db, space, query, terms, need, newestFirst);
 }

@@ -122,6 +122,11 @@ async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): 
   return fresh;
 }
 
+/** The threads of `space` whose messages no search counts (a JSON list), as kept for write state `state`. */
+export async function barredThreadsOf(db: SqlDatabase, space: DataSpace, state: string): Promise<string> {
+  return (await readUncounted(db, space, state)).barred;
+}
+
 /** Whether what `space` leaves out was read on this handle (in some write state): else a count reads it first. */
 export function uncountedKept(db: SqlDatabase, space: DataSpace): boolean {
   return uncountedCache.get(db)?.has(space) === true;

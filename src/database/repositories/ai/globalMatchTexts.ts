@@ -7,8 +7,11 @@ import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { imBubbleShown } from '../../schema/aiSchema';
 import { handleCache } from '../../spaceCaches';
-import { WRITE_STATE_COLUMNS } from './eligibleMatchCount';
+import { barredThreadsOf, WRITE_STATE_COLUMNS } from './eligibleMatchCount';
 import { patternSql, type SearchRowPattern } from './threadSearchRows';
+
+/** What an eligible match's own message holds to (its thread is judged apart). */
+const ELIGIBLE_MESSAGE = `m.status = 'completed' AND m.role <> 'system'`;
 
 /** The eligible matches, each joined to its message and thread. */
 const ELIGIBLE_MATCHES = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
@@ -25,13 +28,18 @@ export interface GlobalCandidates {
 }
 
 /**
- * The eligible candidates, each joined to its message and thread: `ELIGIBLE_MATCHES` where they
- * are a query's matches alone. A text ending in one of the tails counts only where the index
+ * The eligible candidates, each joined to its message, its thread not among the barred threads
+ * `barred` (a JSON list: those not live in the space, `barredThreadsOf`), which spares a seek into
+ * the thread table per candidate. A text ending in one of the tails counts only where the index
  * holds it, as a match does, unless the candidates stand for the space's scan (`shownOnly`).
  */
-function candidatesSql(candidates: GlobalCandidates): { sql: string; values: SqliteValue[] } {
+function candidatesSql(candidates: GlobalCandidates, barred: string): { sql: string; values: SqliteValue[] } {
   if (candidates.query !== null && candidates.tails.length === 0 && !candidates.shownOnly)
-    return { sql: ELIGIBLE_MATCHES, values: [candidates.query] };
+    return {
+      sql: `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+  WHERE ai_message_fts MATCH ? AND m.threadId NOT IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE_MESSAGE}`,
+      values: [candidates.query, barred],
+    };
   const sources: string[] = [];
   const values: SqliteValue[] = [];
   if (candidates.query !== null) {
@@ -50,15 +58,32 @@ function candidatesSql(candidates: GlobalCandidates): { sql: string; values: Sql
   }
   const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
   return {
-    sql: `FROM (${sources.join(' UNION ')}) AS hit CROSS JOIN ai_messages m ON m.rowid = hit.r JOIN ai_threads t ON t.id = m.threadId
-  WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'${shown}`,
-    values,
+    sql: `FROM (${sources.join(' UNION ')}) AS hit CROSS JOIN ai_messages m ON m.rowid = hit.r
+  WHERE m.threadId NOT IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE_MESSAGE}${shown}`,
+    values: [...values, barred],
   };
 }
 
+const ASCII_CAPITAL = /[A-Z]/;
+const ASCII_LETTER = /[A-Za-z]/;
+
+/**
+ * Whether the text lowered as SQLite lowers it (ASCII letters only) holds `needle`. A needle with
+ * no ASCII letter is held by the lowered text exactly where the text holds it; one with no ASCII
+ * capital, wherever the text holds it as it stands (most texts do), so lowering is left to the others.
+ */
+function loweredHoldsSql(needle: string): { sql: string; values: SqliteValue[] } {
+  if (!ASCII_LETTER.test(needle)) return { sql: 'instr(m.content, ?) > 0', values: [needle] };
+  if (!ASCII_CAPITAL.test(needle))
+    return { sql: '(instr(m.content, ?) > 0 OR instr(lower(m.content), ?) > 0)', values: [needle, needle] };
+  return { sql: 'instr(lower(m.content), ?) > 0', values: [needle] };
+}
+
 /** Whether the lowered text holds every term (false without terms). */
-function holdingSql(terms: readonly string[]): string {
-  return terms.length > 0 ? terms.map(() => 'instr(lower(m.content), ?) > 0').join(' AND ') : '0';
+function holdingSql(terms: readonly string[]): { sql: string; values: SqliteValue[] } {
+  if (terms.length === 0) return { sql: '0', values: [] };
+  const held = terms.map(loweredHoldsSql);
+  return { sql: held.map((part) => part.sql).join(' AND '), values: held.flatMap((part) => part.values) };
 }
 
 /** A match's place in the search's order. */
@@ -120,9 +145,11 @@ export async function readRankedGlobalMatches(
   candidates: GlobalCandidates,
   tests: GlobalRankTests,
   page: { limit: number; newestFirst: boolean },
+  known?: string,
 ): Promise<GlobalRankedMatches> {
   const order = page.newestFirst ? 'DESC' : 'ASC';
   const holding = holdingSql(tests.terms);
+  const wholeHeld = loweredHoldsSql(tests.whole);
   const wholePassing = patternSql([tests.wholePattern]);
   const passing = patternSql(tests.patterns);
   const terms = JSON.stringify(tests.terms);
@@ -138,13 +165,13 @@ export async function readRankedGlobalMatches(
     ? `CASE WHEN s.r NOT IN (SELECT rowid FROM ai_message_fts WHERE ai_message_fts MATCH ?) THEN 1 ELSE ${compared} END`
     : compared;
   const beforeEdge = `(NOT EXISTS (SELECT 1 FROM edge) OR c ${page.newestFirst ? '>=' : '<='} (SELECT c FROM edge))`;
-  const source = candidatesSql(candidates);
+  const source = candidatesSql(candidates, await barredThreadsOf(db, space, await writeState(db, known)));
   // Past the edge, a text holding every term is ranked only when the whole query's rows do not
   // fill the page, and then there is no edge: each such text is ranked once, in `t`.
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH s AS MATERIALIZED (
        SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
-         CASE WHEN instr(lower(m.content), ?) > 0 THEN 0 WHEN ${holding} THEN 2
+         CASE WHEN ${wholeHeld.sql} THEN 0 WHEN ${holding.sql} THEN 2
            WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
        ${source.sql}),
      edge AS (SELECT c FROM s WHERE k = 0 ORDER BY c ${order}, id ASC LIMIT 1 OFFSET ?),
@@ -154,13 +181,12 @@ export async function readRankedGlobalMatches(
        CASE WHEN json_array_length(whole.rows) >= ? THEN NULL ELSE ${rows(1)} END AS terms
      FROM whole`,
     [
-      tests.whole,
-      ...(tests.terms as SqliteValue[]),
+      ...wholeHeld.values,
+      ...holding.values,
       ...passing.values,
       tests.query,
       terms,
       ...source.values,
-      space,
       Math.max(page.limit - 1, 0),
       ...(tests.wholeMatch ? [tests.wholeMatch] : []),
       ...wholePassing.values,

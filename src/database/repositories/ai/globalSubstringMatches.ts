@@ -35,6 +35,31 @@ export function pastPrefix(prefix: string): string | null {
   return String.fromCodePoint(...codePoints, last);
 }
 
+/**
+ * The vocabulary's terms from a text up to another, the second left out: the table takes a lower
+ * and an upper bound, but reads the doclist of the first term past the range before it compares
+ * it with an upper bound it is given as "<" (it holds every bound as "<="), so it is given the
+ * last text below the range's end that a trigram can be (`lastBefore`) and SQLite leaves out the
+ * end itself (values: `rangeValues`).
+ */
+const IN_RANGE = 'term >= ? AND term <= ? AND +term < ?';
+
+/**
+ * A text at or past every trigram sorting before `past`: `past` with its last character one lower
+ * and the greatest character three times after it (`past` itself when it ends with the first).
+ */
+function lastBefore(past: string): string {
+  const points = [...past].map((char) => char.codePointAt(0)!);
+  let last = points.pop()! - 1;
+  if (last < 0) return past;
+  if (last >= 0xd800 && last <= 0xdfff) last = 0xd7ff;
+  return String.fromCodePoint(...points, last, 0x10ffff, 0x10ffff, 0x10ffff);
+}
+
+function rangeValues(from: string, past: string): string[] {
+  return [from, lastBefore(past), past];
+}
+
 /** Handles whose connection has made the vocabulary table (made once: each creation counts as a schema change). */
 const termsTableMade = handleMarks<object>();
 
@@ -42,9 +67,8 @@ const termsTableMade = handleMarks<object>();
 async function readTrigramsBetween(db: SqlDatabase, from: string, past: string): Promise<string[]> {
   const read = async () =>
     (
-      await db.getAll<{ term: string }>(`SELECT term FROM ${TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?`, [
-        from,
-        past,
+      await db.getAll<{ term: string }>(`SELECT term FROM ${TERMS_TABLE} WHERE ${IN_RANGE} LIMIT ?`, [
+        ...rangeValues(from, past),
         MAX_PREFIX_TRIGRAMS + 1,
       ])
     ).map((row) => String(row.term));
@@ -74,11 +98,10 @@ export async function readTrigramsInRanges(
     const rows = await db.getAll<{ k: number; term: string }>(
       ranges
         .map(
-          (_, index) =>
-            `SELECT ${index} AS k, term FROM (SELECT term FROM ${TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?)`,
+          (_, index) => `SELECT ${index} AS k, term FROM (SELECT term FROM ${TERMS_TABLE} WHERE ${IN_RANGE} LIMIT ?)`,
         )
         .join(' UNION ALL '),
-      ranges.flatMap(([from, past]) => [from, past, MAX_PREFIX_TRIGRAMS + 1]),
+      ranges.flatMap(([from, past]) => [...rangeValues(from, past), MAX_PREFIX_TRIGRAMS + 1]),
     );
     const found: string[][] = ranges.map(() => []);
     for (const row of rows) found[Number(row.k)]!.push(String(row.term));
