@@ -159,14 +159,17 @@ export function mapModelRow(row: AiProviderModelRow): AiProviderModel {
 const copyProviders = (providers: AiProvider[]) => providers.map((provider) => ({ ...provider }));
 const copyModels = (models: AiProviderModel[]) => models.map((model) => ({ ...model, labels: [...model.labels] }));
 
-async function written<T>(write: () => Promise<T>): Promise<T> {
-  forgetProviderRows();
+async function written<T>(write: () => Promise<T>, tags?: readonly string[]): Promise<T> {
+  forgetProviderRows(tags);
   try {
     return await write();
   } finally {
-    forgetProviderRows();
+    forgetProviderRows(tags);
   }
 }
+
+/** The kept values' tag of a provider's model rows. */
+const modelRowsTag = (providerId: string) => `models:${providerId}`;
 
 function listProviders(db: SqlDatabase): Promise<AiProvider[]> {
   return keptProviderRows(
@@ -230,7 +233,7 @@ async function updateProviderDefaults(
 function listModels(db: SqlDatabase, providerId: string): Promise<AiProviderModel[]> {
   return keptProviderRows(
     db,
-    `models:${providerId}`,
+    modelRowsTag(providerId),
     async () =>
       (
         await db.getAll<AiProviderModelRow>(
@@ -419,6 +422,8 @@ function presetRowsCurrent(db: SqlDatabase, presets: Parameters<typeof readPrese
     key,
     () => readPresetRowsCurrent(db, presets),
     (current) => current,
+    undefined,
+    ['providers', ...presets.map((preset) => modelRowsTag(preset.provider.id))],
   );
 }
 
@@ -466,7 +471,14 @@ export const aiProviderRepository = {
   listModels,
   findModel,
   upsertProvider: writing(upsertProvider),
-  upsertModels: writing(upsertModels),
+  // Model rows of the provider alone (its own ids: another's row of the same id would change too).
+  upsertModels: (db: SqlDatabase, providerId: string, models: readonly AiProviderModelInput[]) =>
+    written(
+      () => upsertModels(db, providerId, models),
+      models.every((model) => model.id === undefined || model.id === `${providerId}:${model.modelId}`)
+        ? [modelRowsTag(providerId)]
+        : undefined,
+    ),
   presetRowsCurrent,
   deleteProviderModelAndCleanup: writing(deleteProviderModelAndCleanup),
 };

@@ -4,18 +4,34 @@
 import type { SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
 
+interface KeptValue {
+  value: unknown;
+  /** What the value was read from (see `forgetProviderRows`), and the count of writes then. */
+  tags: readonly string[];
+  at: number;
+}
+
 interface Kept {
   generation: number;
   version: number;
-  values: Map<string, unknown>;
+  values: Map<string, KeptValue>;
 }
 
+// Writes that may have changed every kept value, and writes of any kind.
 let generation = 0;
+let writes = 0;
+// The count of writes at the last write of the rows each tag names.
+const tagWrites = new Map<string, number>();
 const kept = handleCache<SqlDatabase, Kept>();
 
-/** Every handle reads the rows again (their tables were written, or may have been). */
-export function forgetProviderRows(): void {
-  generation += 1;
+/**
+ * Every handle reads the rows again (their tables were written, or may have been); with `tags`,
+ * only the values read from the rows those name.
+ */
+export function forgetProviderRows(tags?: readonly string[]): void {
+  writes += 1;
+  if (!tags) generation += 1;
+  else for (const tag of tags) tagWrites.set(tag, writes);
 }
 
 async function dataVersion(db: SqlDatabase): Promise<number> {
@@ -25,7 +41,8 @@ async function dataVersion(db: SqlDatabase): Promise<number> {
 
 /**
  * The value `read` gives, from the handle's kept rows while they stand; `copy` keeps callers off
- * the kept one, and a value `keep` refuses is read again next time.
+ * the kept one, and a value `keep` refuses is read again next time. `tags` name the rows it is
+ * read from (a write naming one of them forgets it).
  */
 export async function keptProviderRows<T>(
   db: SqlDatabase,
@@ -33,17 +50,21 @@ export async function keptProviderRows<T>(
   read: () => Promise<T>,
   copy: (value: T) => T,
   keep: (value: T) => boolean = () => true,
+  tags: readonly string[] = [key],
 ): Promise<T> {
   const seen = generation;
+  const seenWrites = writes;
   const version = await dataVersion(db);
   let entry = kept.get(db);
   if (!entry || entry.generation !== seen || entry.version !== version) {
     entry = { generation: seen, version, values: new Map() };
     kept.set(db, entry);
   }
-  if (entry.values.has(key)) return copy(entry.values.get(key) as T);
+  const known = entry.values.get(key);
+  if (known && known.tags.every((tag) => (tagWrites.get(tag) ?? 0) <= known.at)) return copy(known.value as T);
   const value = await read();
   // a write made while it read leaves it unkept
-  if (generation === seen && kept.get(db) === entry && keep(value)) entry.values.set(key, copy(value));
+  if (writes === seenWrites && kept.get(db) === entry && keep(value))
+    entry.values.set(key, { value: copy(value), tags, at: seenWrites });
   return value;
 }

@@ -85,3 +85,34 @@ describe('built-in preset check kept per handle', () => {
     expect(tablesRead()).toEqual([]);
   });
 });
+
+describe('a write of one provider’s model rows', () => {
+  it('reads again only what was read from them', async () => {
+    await repo.upsertProvider(db, { id: 'p2', displayName: 'Two' });
+    const presets = [{ provider: { id: 'p1', displayName: 'One' }, models: [MODEL as never] }];
+    const readAll = async () => ({
+      ...(await read()),
+      others: (await repo.listModels(recording, 'p2')).map((m) => m.displayName),
+      presets: await repo.presetRowsCurrent(recording, presets),
+    });
+    await readAll();
+    asked.length = 0;
+    await repo.upsertModels(db, 'p2', [{ ...MODEL, displayName: 'Two M1' } as never]);
+    expect((await readAll()).others).toEqual(['Two M1']);
+    // only p2's models: the providers, p1's models and p1's preset check stand
+    expect(tablesRead()).toEqual([expect.stringMatching(/FROM ai_provider_models WHERE providerId = \?/)]);
+
+    asked.length = 0;
+    await repo.upsertModels(db, 'p1', [{ ...MODEL, displayName: 'M1 again' } as never]);
+    const after = await readAll();
+    expect(after.models).toEqual(['M1 again']);
+    expect(after.presets).toBe(false);
+    expect(tablesRead()).toHaveLength(3);
+
+    // a row named by an id of its own may be another provider's: every value is read again
+    asked.length = 0;
+    await repo.upsertModels(db, 'p2', [{ ...MODEL, id: 'p1:m1', displayName: 'taken' } as never]);
+    expect((await readAll()).models).toEqual(['taken']);
+    expect(tablesRead()).toHaveLength(5);
+  });
+});
