@@ -9,8 +9,14 @@
  * The rule's numbers stand in the statement's text (times in milliseconds: 180000 the gap, 3600000
  * the span and an hour, 86400000 a day, 28800000 the UTC+8 offset; 24 the rounds after a chain's
  * start, 20 the night rounds), so the engine divides integers as integers.
+ *
+ * The journal reads them over the entries kept per thread (`journalRoundsKept.ts`, the same walk
+ * by thread, brought up to date from the change log first); `directJournalRounds` walks every
+ * message at each call, for values no kept entry can hold.
  */
 import { queryAll, sql, type SqlDatabase } from '../sql';
+import { journalAchievementRepository, type RuleHit } from './journalAchievementRepository';
+import { bringJournalRoundsUpToDate, ENTRY, KEPT_ENTRIES_SQL } from './journalRoundsKept';
 
 /** A thread's round that met a rule: its thread, its user message and that message's time. */
 export interface RoundHit {
@@ -45,7 +51,77 @@ const hitOf = (row: FactRow | undefined): RoundHit | null =>
     ? { threadId: row.threadId, messageId: row.messageId, at: row.at }
     : null;
 
-export const journalRoundsRepository = {
+export interface MessageMonth {
+  month: string;
+  first: string;
+  last: string;
+}
+
+function factsOf(rows: FactRow[]): RoundFacts {
+  const roundsPerDate = new Map<string, number>();
+  for (const row of rows) if (row.kind === 'day' && row.at !== null) roundsPerDate.set(row.at, row.count ?? 0);
+  return {
+    deepNight: hitOf(rows.find((row) => row.kind === 'night')),
+    longConversation: hitOf(rows.find((row) => row.kind === 'long')),
+    betweenTwoDays: hitOf(rows.find((row) => row.kind === 'cross')),
+    firstRoundThread: rows.find((row) => row.kind === 'first')?.threadId ?? null,
+    roundsPerDate,
+  };
+}
+
+const at = (path: string) => `json_extract(v, '${path}')`;
+
+/** The round facts over the kept entries of the live threads. */
+const KEPT_FACTS_SQL = `WITH ${KEPT_ENTRIES_SQL}
+  SELECT * FROM (
+    SELECT 'night' AS kind, threadId, ${at(ENTRY.nightId)} AS messageId, ${at(ENTRY.nightAt)} AS at, NULL AS count
+    FROM facts WHERE ${at(ENTRY.nightId)} IS NOT NULL ORDER BY tord LIMIT 1
+  )
+  UNION ALL
+  SELECT * FROM (
+    SELECT 'long', threadId, ${at(ENTRY.longId)}, ${at(ENTRY.longAt)}, NULL
+    FROM facts WHERE ${at(ENTRY.longId)} IS NOT NULL ORDER BY tord LIMIT 1
+  )
+  UNION ALL
+  SELECT * FROM (
+    SELECT 'cross', threadId, ${at(ENTRY.crossId)}, ${at(ENTRY.crossAt)}, NULL
+    FROM facts WHERE ${at(ENTRY.crossId)} IS NOT NULL ORDER BY tord LIMIT 1
+  )
+  UNION ALL
+  SELECT * FROM (SELECT 'first', threadId, NULL, NULL, NULL FROM facts WHERE ${at(ENTRY.holdsRound)} = 1 ORDER BY tord LIMIT 1)
+  UNION ALL
+  SELECT 'day', NULL, NULL, json_extract(d.value, '$[0]'), SUM(json_extract(d.value, '$[1]'))
+  FROM facts, json_each(facts.v, '${ENTRY.days}') d GROUP BY json_extract(d.value, '$[0]')`;
+
+/** The month table over the kept entries of every thread. */
+const KEPT_MONTHS_SQL = `WITH ${KEPT_ENTRIES_SQL}
+  SELECT json_extract(m.value, '$[0]') AS month, MIN(json_extract(m.value, '$[1]')) AS first,
+         MAX(json_extract(m.value, '$[2]')) AS last
+  FROM kept, json_each(kept.v, '${ENTRY.months}') m GROUP BY json_extract(m.value, '$[0]')`;
+
+/** The earliest message over the kept entries of the live threads (ties: smaller thread id, then message id). */
+const KEPT_FIRST_SQL = `WITH ${KEPT_ENTRIES_SQL}
+  SELECT ${at(ENTRY.earliestAt)} AS at, threadId AS sourceId, ${at(ENTRY.earliestId)} AS messageId FROM facts
+  ORDER BY at ASC, sourceId ASC, messageId ASC LIMIT 1`;
+
+/**
+ * `read` over the kept entries once they are brought up to date; `direct` (the walk over every
+ * message) when they cannot be kept, such as a time or an id stored as bytes, which no JSON holds.
+ */
+async function fromKept<T>(db: SqlDatabase, read: () => Promise<T>, direct: () => Promise<T>): Promise<T> {
+  let kept: T;
+  try {
+    await bringJournalRoundsUpToDate(db);
+    kept = await read();
+  } catch (error) {
+    console.warn('Lumeno journal rounds read directly.', error);
+    return direct();
+  }
+  return kept;
+}
+
+/** The facts walked over every message at each call, nothing kept. */
+export const directJournalRounds = {
   /** Every round fact in one statement; the rounds are materialized once and walked by the engine. */
   async roundFacts(db: SqlDatabase): Promise<RoundFacts> {
     const rows = await queryAll<FactRow>(
@@ -120,26 +196,53 @@ export const journalRoundsRepository = {
           UNION ALL
           SELECT 'day', NULL, NULL, date(day * 86400, 'unixepoch'), COUNT(*) FROM rounds WHERE day IS NOT NULL GROUP BY day`,
     );
-    const roundsPerDate = new Map<string, number>();
-    for (const row of rows) if (row.kind === 'day' && row.at !== null) roundsPerDate.set(row.at, row.count ?? 0);
-    return {
-      deepNight: hitOf(rows.find((row) => row.kind === 'night')),
-      longConversation: hitOf(rows.find((row) => row.kind === 'long')),
-      betweenTwoDays: hitOf(rows.find((row) => row.kind === 'cross')),
-      firstRoundThread: rows.find((row) => row.kind === 'first')?.threadId ?? null,
-      roundsPerDate,
-    };
+    return factsOf(rows);
   },
 
   /**
    * The completed non-system messages of every thread (archived included) per month of their
    * stored time ("YYYY-MM"), with the earliest and latest stored time of each month.
    */
-  messageMonths(db: SqlDatabase): Promise<{ month: string; first: string; last: string }[]> {
+  messageMonths(db: SqlDatabase): Promise<MessageMonth[]> {
     return queryAll(
       db,
       sql`SELECT substr(createdAt, 1, 7) AS month, MIN(createdAt) AS first, MAX(createdAt) AS last
           FROM ai_messages WHERE status = ${'completed'} AND role <> ${'system'} GROUP BY substr(createdAt, 1, 7)`,
     );
   },
+};
+
+/** The journal's message facts, read over the entries kept per thread (`journalRoundsKept`). */
+export const journalRoundsRepository = {
+  roundFacts: (db: SqlDatabase): Promise<RoundFacts> =>
+    fromKept(
+      db,
+      async () => factsOf(await db.getAll<FactRow>(KEPT_FACTS_SQL, [])),
+      () => directJournalRounds.roundFacts(db),
+    ),
+
+  /** The completed non-system messages of every thread per month of their stored time, as `directJournalRounds.messageMonths`. */
+  messageMonths: (db: SqlDatabase): Promise<MessageMonth[]> =>
+    fromKept(
+      db,
+      () => db.getAll<MessageMonth>(KEPT_MONTHS_SQL, []),
+      () => directJournalRounds.messageMonths(db),
+    ),
+
+  /** The thread whose earliest completed non-system message is earliest, as `journalAchievementRepository.firstConversation`. */
+  firstConversation: (db: SqlDatabase): Promise<RuleHit | null> =>
+    fromKept(
+      db,
+      async () => {
+        const row = await db.getFirst<{ at: string | null; sourceId: string; messageId: string }>(KEPT_FIRST_SQL, []);
+        return row?.at
+          ? {
+              occurredAt: row.at,
+              sourceId: row.sourceId === null ? null : String(row.sourceId),
+              extra: { messageId: row.messageId },
+            }
+          : null;
+      },
+      () => journalAchievementRepository.firstConversation(db),
+    ),
 };

@@ -101,7 +101,7 @@ export async function collectCandidates(db: SqlDatabase, now: number): Promise<J
   out.push(candidate('first-light', 'asset', firstLight));
   out.push(candidate('first-moving-image', 'asset', await repo.firstMovingImage(db)));
   out.push(candidate('kept-treasure', 'asset', await repo.keptTreasure(db)));
-  const firstConversation = await repo.firstConversation(db);
+  const firstConversation = await journalRoundsRepository.firstConversation(db);
   out.push(candidate('first-conversation', 'thread', firstConversation));
 
   const rounds = await journalRoundsRepository.roundFacts(db);
