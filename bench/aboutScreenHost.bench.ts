@@ -4,9 +4,10 @@
 // target within 300 ms, and the frames of the first 3 s after the tap, target none over 50 ms (by
 // the interval between frames or by the browser's own timing of a long animation frame), each in
 // a page that has not shown the screen yet. Beside them, for reference, the wait from the tap to
-// the journal's chat chapter shown once "岁月有声" is opened as soon as the figures are drawn. Each
-// size runs in a child process of its own (one host per data directory); its rows are the medians
-// of its runs.
+// the journal's chat chapter shown once "岁月有声" is opened as soon as the figures are drawn: on
+// the first visit after the history was written (nothing kept, every message walked) and on the
+// later ones (the per-thread entries kept). Each size runs in a child process of its own (one host
+// per data directory); its rows are the medians of its runs (the frames: its worst run).
 import { launchBrowser } from '../e2e/support';
 import { openMeTab, openPhoneApp } from '../e2e/support/phoneApp';
 import { chatHistorySql } from '../src/me/about/testing/chatHistorySql';
@@ -16,7 +17,7 @@ import { median, pageFrameIntervals, reportGoal, sizeLabel } from './support';
 
 const SIZES = (process.env.LUMENO_BENCH_ABOUT_SIZES ?? '100000,1000000').split(',').map(Number);
 const THREADS = 400;
-const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 5);
+const RUNS = Math.max(2, Number(process.env.LUMENO_BENCH_RUNS ?? 5));
 const FIGURES_MS = 300;
 /** A frame the user sees stall. */
 const LONG_FRAME_MS = 50;
@@ -30,6 +31,8 @@ interface SizeRow {
   size: number;
   figuresMs: number;
   framesOver: number;
+  /** The first visit after the history was written: nothing kept, every message walked. */
+  firstJournalMs: number;
   journalMs: number;
 }
 
@@ -110,8 +113,10 @@ async function sizeRun(size: number): Promise<void> {
     const row: SizeRow = {
       size,
       figuresMs: median(runs.map((run) => run.figuresMs)),
-      framesOver: median(runs.map((run) => run.over)),
-      journalMs: median(runs.map((run) => run.journalMs)),
+      // The worst run: the first one walks every message while its frames are counted.
+      framesOver: Math.max(...runs.map((run) => run.over)),
+      firstJournalMs: runs[0]!.journalMs,
+      journalMs: median(runs.slice(1).map((run) => run.journalMs)),
     };
     fs.appendFileSync(process.env[MEDIANS_ENV]!, `${JSON.stringify(row)}\n`);
   } finally {
@@ -142,16 +147,20 @@ function main(): void {
       unit: `frames > ${LONG_FRAME_MS} ms`,
       goal: { below: 1, text: 'none' },
     });
-    reportGoal({
-      item: 24,
-      case: `${label}: tap → journal's chat chapter shown`,
-      ours: row.journalMs,
-      unit: 'ms',
-      goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged' },
-      reference: true,
-    });
+    for (const [name, ms] of [
+      ['first visit, nothing kept', row.firstJournalMs],
+      ['later visits, entries kept', row.journalMs],
+    ] as const)
+      reportGoal({
+        item: 24,
+        case: `${label}: tap → journal's chat chapter shown, ${name}`,
+        ours: ms,
+        unit: 'ms',
+        goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged' },
+        reference: true,
+      });
     console.log(
-      `${sizeLabel(row.size)}: figures ${row.figuresMs.toFixed(0)} ms, ${row.framesOver} frames over ${LONG_FRAME_MS} ms, journal ${row.journalMs.toFixed(0)} ms`,
+      `${sizeLabel(row.size)}: figures ${row.figuresMs.toFixed(0)} ms, ${row.framesOver} frames over ${LONG_FRAME_MS} ms in the worst run, journal ${row.firstJournalMs.toFixed(0)} ms on the first visit, ${row.journalMs.toFixed(0)} ms later`,
     );
     if (!figures.met || !frames.met) ok = false;
   }

@@ -52,11 +52,8 @@ async function seed(): Promise<void> {
 }
 
 async function kept() {
-  return {
-    rounds: await journalRoundsRepository.roundFacts(db),
-    months: await journalRoundsRepository.messageMonths(db),
-    first: await journalRoundsRepository.firstConversation(db),
-  };
+  const facts = await journalRoundsRepository.messageFacts(db);
+  return { rounds: facts.rounds, months: facts.months, first: facts.firstConversation };
 }
 
 async function direct() {

@@ -212,8 +212,42 @@ export const directJournalRounds = {
   },
 };
 
-/** The journal's message facts, read over the entries kept per thread (`journalRoundsKept`). */
+const keptFirstConversation = async (db: SqlDatabase): Promise<RuleHit | null> => {
+  const row = await db.getFirst<{ at: string | null; sourceId: string; messageId: string }>(KEPT_FIRST_SQL, []);
+  return row?.at
+    ? {
+        occurredAt: row.at,
+        sourceId: row.sourceId === null ? null : String(row.sourceId),
+        extra: { messageId: row.messageId },
+      }
+    : null;
+};
+
+export interface JournalMessageFacts {
+  rounds: RoundFacts;
+  months: MessageMonth[];
+  /** As `journalAchievementRepository.firstConversation`. */
+  firstConversation: RuleHit | null;
+}
+
+/** The journal's message facts, read over the entries kept per thread. */
 export const journalRoundsRepository = {
+  /** All of them over the entries brought up to date once. */
+  messageFacts: (db: SqlDatabase): Promise<JournalMessageFacts> =>
+    fromKept(
+      db,
+      async () => ({
+        rounds: factsOf(await db.getAll<FactRow>(KEPT_FACTS_SQL, [])),
+        months: await db.getAll<MessageMonth>(KEPT_MONTHS_SQL, []),
+        firstConversation: await keptFirstConversation(db),
+      }),
+      async () => ({
+        rounds: await directJournalRounds.roundFacts(db),
+        months: await directJournalRounds.messageMonths(db),
+        firstConversation: await journalAchievementRepository.firstConversation(db),
+      }),
+    ),
+
   roundFacts: (db: SqlDatabase): Promise<RoundFacts> =>
     fromKept(
       db,
@@ -227,22 +261,5 @@ export const journalRoundsRepository = {
       db,
       () => db.getAll<MessageMonth>(KEPT_MONTHS_SQL, []),
       () => directJournalRounds.messageMonths(db),
-    ),
-
-  /** The thread whose earliest completed non-system message is earliest, as `journalAchievementRepository.firstConversation`. */
-  firstConversation: (db: SqlDatabase): Promise<RuleHit | null> =>
-    fromKept(
-      db,
-      async () => {
-        const row = await db.getFirst<{ at: string | null; sourceId: string; messageId: string }>(KEPT_FIRST_SQL, []);
-        return row?.at
-          ? {
-              occurredAt: row.at,
-              sourceId: row.sourceId === null ? null : String(row.sourceId),
-              extra: { messageId: row.messageId },
-            }
-          : null;
-      },
-      () => journalAchievementRepository.firstConversation(db),
     ),
 };

@@ -101,10 +101,12 @@ export async function collectCandidates(db: SqlDatabase, now: number): Promise<J
   out.push(candidate('first-light', 'asset', firstLight));
   out.push(candidate('first-moving-image', 'asset', await repo.firstMovingImage(db)));
   out.push(candidate('kept-treasure', 'asset', await repo.keptTreasure(db)));
-  const firstConversation = await journalRoundsRepository.firstConversation(db);
+  // The chat facts over the entries kept per thread, brought up to date once.
+  const chat = await journalRoundsRepository.messageFacts(db);
+  const firstConversation = chat.firstConversation;
   out.push(candidate('first-conversation', 'thread', firstConversation));
 
-  const rounds = await journalRoundsRepository.roundFacts(db);
+  const rounds = chat.rounds;
   const threadHit = (id: string, found: RoundHit | null): JournalAchievementCandidate | null =>
     found && {
       achievementId: id,
@@ -178,7 +180,7 @@ export async function collectCandidates(db: SqlDatabase, now: number): Promise<J
 
     // Each stored month of messages with its earliest and latest time: the local months of a month's
     // times run from the local month of the earliest to that of the latest, at most two of them.
-    const messageMonths = await journalRoundsRepository.messageMonths(db);
+    const messageMonths = chat.months;
     const months = new Set(messageMonths.map((row) => row.month));
     if (firstLight) months.add(firstLight.occurredAt.slice(0, 7));
     months.add(new Date(now).toISOString().slice(0, 7));
