@@ -247,11 +247,15 @@ function continuedHash(normalize: (text: string) => string) {
       const shift = last.entries.indexOf(entry);
       if (shift >= 0) return { last, shift };
     }
+    // (a loop of its own: a long history's fields are gone over for a thread's first request)
+    const size = fields.length;
+    const value = fields[end];
     for (const last of requests) {
-      const shift = last.fields.findIndex(
-        (other) => other.length === fields.length && other[end] === fields[end] && sameFields(other, fields),
-      );
-      if (shift >= 0) return { last, shift };
+      const list = last.fields;
+      for (let shift = 0; shift < list.length; shift += 1) {
+        const other = list[shift]!;
+        if (other.length === size && other[end] === value && sameFields(other, fields)) return { last, shift };
+      }
     }
     return null;
   };
