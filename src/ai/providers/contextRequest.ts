@@ -124,19 +124,6 @@ function tokenCountFromCounts(policy?: RequestBudgetPolicy | null): (cjk: number
   return calibratedPromptTokensFromCounts({ isDeepSeek: policy.isDeepSeek, providerProtocol: policy.providerProtocol });
 }
 
-// The CJK code units of each frozen row's text, kept with the row: a kept transcript hands out
-// the same rows turn after turn, and the request's budget counts every one of them.
-const keptCjk = new WeakMap<CoverageMessage, number>();
-
-function keptCjkOf(message: CoverageMessage): number {
-  const frozen = Object.isFrozen(message);
-  const known = frozen ? keptCjk.get(message) : undefined;
-  if (known !== undefined) return known;
-  const cjk = countCjkCodeUnits(message.content ?? '');
-  if (frozen) keptCjk.set(message, cjk);
-  return cjk;
-}
-
 /**
  * What the last request of a space read of its source rows: the rows (null where a row was not
  * frozen or its history entry carried another text), each one's CJK code units, and the excerpt
@@ -488,7 +475,9 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     let tokens: number;
     if (source !== undefined && source.content === content) {
       const known = offset >= 0 && last!.rows[offset + index] === source;
-      const cjk = known ? last!.cjk[offset + index]! : keptCjkOf(source);
+      // (a row the last request did not have at this place is counted: counting a row's text
+      // costs less than looking it up among every row counted before)
+      const cjk = known ? last!.cjk[offset + index]! : countCjkCodeUnits(content);
       const frozen = known || Object.isFrozen(source);
       if (!frozen) everyFrozen = false;
       figures.rows.push(frozen ? source : null);
