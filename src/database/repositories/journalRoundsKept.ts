@@ -58,10 +58,18 @@ const HEAD = `head AS (
   )`;
 
 /**
- * The entries of the threads `rows` (a condition on the messages `m`) names, as `entries(entry)`:
- * the walk over every message of those threads, by thread.
+ * The rounds of the threads `rows` (a condition on the messages `m`) names, and each thread's hits:
+ * `paired` (its completed non-system messages in order, `pos` from 1), `rounds` (its rounds, `j`
+ * from 1, the gap after the round before), `night`, `longest` and `crossing` (at most one row a
+ * thread: its user message and that message's time).
+ *
+ * Chains of rounds follow the journal's rule: from a start round, the rounds after it in time join
+ * while each is at most three minutes after the one before and at most an hour after the start.
+ * The rule's numbers stand in the statement's text (times in milliseconds: 180000 the gap, 3600000
+ * the span and an hour, 86400000 a day, 28800000 the UTC+8 offset; 24 the rounds after a chain's
+ * start, 20 the night rounds), so the engine divides integers as integers.
  */
-const entriesSql = (rows: string) => `paired AS MATERIALIZED (
+export const threadRoundsSql = (rows: string) => `paired AS MATERIALIZED (
     SELECT m.threadId AS threadId, m.id AS id, m.role AS role, m.createdAt AS createdAt,
            LEAD(m.role) OVER w AS nextRole, LEAD(m.createdAt) OVER w AS nextAt, ROW_NUMBER() OVER w AS pos
     FROM ai_messages m
@@ -120,7 +128,13 @@ const entriesSql = (rows: string) => `paired AS MATERIALIZED (
       SELECT threadId, messageId, at, ROW_NUMBER() OVER (PARTITION BY threadId ORDER BY j) AS n
       FROM rounds WHERE hour BETWEEN 1 AND 3
     ) WHERE n = 20
-  ),
+  )`;
+
+/**
+ * The entries of the threads `rows` (a condition on the messages `m`) names, as `entries(entry)`:
+ * the walk over every message of those threads, by thread.
+ */
+const entriesSql = (rows: string) => `${threadRoundsSql(rows)},
   days AS (
     SELECT threadId, json_group_array(json_array(date, n)) AS list FROM (
       SELECT threadId, date(day * 86400, 'unixepoch') AS date, COUNT(*) AS n FROM rounds

@@ -1,14 +1,8 @@
 /**
  * The journal's facts over chat rounds, read by the engine's own window functions: the page never
  * receives the messages. A round is a completed user message directly followed, in its live
- * thread's order, by a completed assistant message; hours and dates are taken at UTC+8.
- *
- * Chains of rounds follow the journal's rule: from a start round, the rounds after it in time join
- * while each is at most three minutes after the one before and at most an hour after the start.
- *
- * The rule's numbers stand in the statement's text (times in milliseconds: 180000 the gap, 3600000
- * the span and an hour, 86400000 a day, 28800000 the UTC+8 offset; 24 the rounds after a chain's
- * start, 20 the night rounds), so the engine divides integers as integers.
+ * thread's order, by a completed assistant message; hours and dates are taken at UTC+8. Each
+ * thread's rounds and hits are read by one walk (`threadRoundsSql`, with the rules' numbers).
  *
  * The journal reads them over the entries kept per thread (`journalRoundsKept.ts`, the same walk
  * by thread, brought up to date from the change log first); `directJournalRounds` walks every
@@ -16,7 +10,7 @@
  */
 import { queryAll, sql, type SqlDatabase } from '../sql';
 import { journalAchievementRepository, type RuleHit } from './journalAchievementRepository';
-import { bringJournalRoundsUpToDate, ENTRY, KEPT_ENTRIES_SQL } from './journalRoundsKept';
+import { bringJournalRoundsUpToDate, ENTRY, KEPT_ENTRIES_SQL, threadRoundsSql } from './journalRoundsKept';
 
 /** A thread's round that met a rule: its thread, its user message and that message's time. */
 export interface RoundHit {
@@ -71,6 +65,27 @@ function factsOf(rows: FactRow[]): RoundFacts {
 
 const at = (path: string) => `json_extract(v, '${path}')`;
 
+const LIVE_SQL = `live AS (
+    SELECT id, ROW_NUMBER() OVER (ORDER BY createdAt, id) AS tord FROM ai_threads WHERE archivedAt IS NULL
+  )`;
+
+const firstLive = (kind: string, table: string) => `SELECT * FROM (
+    SELECT '${kind}' AS kind, h.threadId, h.messageId, h.at, NULL AS count FROM ${table} h JOIN live l ON l.id = h.threadId
+    ORDER BY l.tord LIMIT 1
+  )`;
+
+/** The round facts walked over every message. */
+const DIRECT_FACTS_SQL = `WITH ${threadRoundsSql('')}, ${LIVE_SQL}
+  ${firstLive('night', 'night')}
+  UNION ALL ${firstLive('long', 'longest')}
+  UNION ALL ${firstLive('cross', 'crossing')}
+  UNION ALL SELECT * FROM (
+    SELECT 'first', r.threadId, NULL, NULL, NULL FROM rounds r JOIN live l ON l.id = r.threadId ORDER BY l.tord LIMIT 1
+  )
+  UNION ALL
+  SELECT 'day', NULL, NULL, date(day * 86400, 'unixepoch'), COUNT(*) FROM rounds r JOIN live l ON l.id = r.threadId
+  WHERE day IS NOT NULL GROUP BY day`;
+
 /** The round facts over the kept entries of the live threads. */
 const KEPT_FACTS_SQL = `WITH ${KEPT_ENTRIES_SQL}
   SELECT * FROM (
@@ -122,80 +137,9 @@ async function fromKept<T>(db: SqlDatabase, read: () => Promise<T>, direct: () =
 
 /** The facts walked over every message at each call, nothing kept. */
 export const directJournalRounds = {
-  /** Every round fact in one statement; the rounds are materialized once and walked by the engine. */
+  /** Every round fact in one statement: each thread's hits, then the first live thread (by creation) holding each. */
   async roundFacts(db: SqlDatabase): Promise<RoundFacts> {
-    const rows = await queryAll<FactRow>(
-      db,
-      sql`WITH live AS (
-            SELECT id, ROW_NUMBER() OVER (ORDER BY createdAt, id) AS tord FROM ai_threads WHERE archivedAt IS NULL
-          ),
-          paired AS (
-            SELECT m.threadId AS threadId, l.tord AS tord, m.id AS id, m.role AS role, m.createdAt AS createdAt,
-                   LEAD(m.role) OVER w AS nextRole, LEAD(m.createdAt) OVER w AS nextAt
-            FROM ai_messages m JOIN live l ON l.id = m.threadId
-            WHERE m.status = ${'completed'} AND m.role <> ${'system'}
-            WINDOW w AS (PARTITION BY m.threadId ORDER BY m.createdAt, m.id)
-          ),
-          rounds AS MATERIALIZED (
-            SELECT threadId, tord, messageId, at, ms, day, hour,
-                   ROW_NUMBER() OVER w AS j, ms - LAG(ms) OVER w AS gap
-            FROM (
-              SELECT CAST(threadId AS TEXT) AS threadId, tord, CAST(id AS TEXT) AS messageId, createdAt AS at, id, ms,
-                     (ms + 28800000) / 86400000 AS day, ((ms + 28800000) / 3600000) % 24 AS hour
-              FROM (
-                SELECT *, CAST(ROUND((julianday(createdAt) - 2440587.5) * 86400000) AS INTEGER) AS ms FROM paired
-                WHERE role = ${'user'} AND nextRole = ${'assistant'} AND createdAt <> '' AND nextAt <> ''
-              )
-            )
-            WINDOW w AS (PARTITION BY threadId ORDER BY at, id)
-          ),
-          longest AS (
-            SELECT threadId, messageId, at FROM (
-              SELECT tord, j, ms,
-                     MAX(gap) OVER f AS maxGap, LEAD(ms, 24) OVER f AS lastMs,
-                     LEAD(threadId, 24) OVER f AS threadId,
-                     LEAD(messageId, 24) OVER f AS messageId,
-                     LEAD(at, 24) OVER f AS at
-              FROM rounds
-              WINDOW f AS (PARTITION BY threadId ORDER BY j ROWS BETWEEN 1 FOLLOWING AND 24 FOLLOWING)
-            )
-            WHERE maxGap <= 180000 AND lastMs - ms <= 3600000 ORDER BY tord, j LIMIT 1
-          ),
-          -- A chain over two dates lies within an hour of a local midnight: only those rounds are walked.
-          nearMidnight AS MATERIALIZED (
-            SELECT threadId, tord, messageId, at, j, ms, day,
-                   SUM(CASE WHEN gap > 180000 THEN 1 ELSE 0 END)
-                     OVER (PARTITION BY threadId ORDER BY j ROWS UNBOUNDED PRECEDING) AS run
-            FROM rounds WHERE (hour >= 23 OR hour = 0) AND ms IS NOT NULL
-          ),
-          chains AS MATERIALIZED (
-            SELECT threadId, tord, messageId, at, j, day,
-                   min(MAX(j) OVER (PARTITION BY threadId, run),
-                       MIN(j) OVER (PARTITION BY threadId, ms)
-                         + COUNT(*) OVER (PARTITION BY threadId ORDER BY ms
-                                          RANGE BETWEEN CURRENT ROW AND 3600000 FOLLOWING) - 1) AS chainEnd,
-                   MAX(j) OVER (PARTITION BY threadId, day) AS dayEnd
-            FROM nearMidnight
-          ),
-          crossing AS (
-            SELECT threadId, max(j + 24, dayEnd + 1) AS n FROM chains
-            WHERE max(j + 24, dayEnd + 1) <= chainEnd ORDER BY tord, j LIMIT 1
-          )
-          SELECT * FROM (
-            SELECT 'night' AS kind, threadId, messageId, at, NULL AS count FROM (
-              SELECT threadId, tord, messageId, at, ROW_NUMBER() OVER (PARTITION BY threadId ORDER BY j) AS n
-              FROM rounds WHERE hour BETWEEN 1 AND 3
-            ) WHERE n = 20 ORDER BY tord LIMIT 1
-          )
-          UNION ALL
-          SELECT 'long', threadId, messageId, at, NULL FROM longest
-          UNION ALL
-          SELECT 'cross', c.threadId, c.messageId, c.at, NULL FROM crossing x JOIN chains c ON c.threadId = x.threadId AND c.j = x.n
-          UNION ALL
-          SELECT * FROM (SELECT 'first', threadId, NULL, NULL, NULL FROM rounds ORDER BY tord LIMIT 1)
-          UNION ALL
-          SELECT 'day', NULL, NULL, date(day * 86400, 'unixepoch'), COUNT(*) FROM rounds WHERE day IS NOT NULL GROUP BY day`,
-    );
+    const rows = await db.getAll<FactRow>(DIRECT_FACTS_SQL, []);
     return factsOf(rows);
   },
 
