@@ -84,15 +84,8 @@ async function readTrigramsBetween(db: SqlDatabase, from: string, past: string):
   return read();
 }
 
-/**
- * The index's trigrams in each of the ranges `ranges` (from the first text up to the second, in
- * code point order), read in one statement, in the order given: at most one more than
- * `MAX_PREFIX_TRIGRAMS` each (a range holding more is too many to list).
- */
-export async function readTrigramsInRanges(
-  db: SqlDatabase,
-  ranges: readonly (readonly [string, string])[],
-): Promise<string[][]> {
+/** The index's trigrams in each of `ranges`, read in one statement: at most one more than the bound each. */
+async function readEachRange(db: SqlDatabase, ranges: readonly (readonly [string, string])[]): Promise<string[][]> {
   if (ranges.length === 0) return [];
   const read = async () => {
     const rows = await db.getAll<{ k: number; term: string }>(
@@ -120,6 +113,84 @@ export async function readTrigramsInRanges(
     termsTableMade.add(db);
     found = await read();
   }
+  return found;
+}
+
+/** Code point order, as the vocabulary orders its terms (UTF-16 order differs past U+FFFF). */
+function comparePoints(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < x.length && i < y.length; i += 1) {
+    const difference = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return x.length - y.length;
+}
+
+const ASCII_LETTER_END = /[A-Za-z]$/;
+
+/**
+ * The characters before the last of a range whose texts differ only in that last character, where
+ * they end with an ASCII letter and the range lies past the ASCII letters; else null. Such a
+ * prefix is followed by other ASCII characters in most texts, so the vocabulary holds few
+ * trigrams between its ranges past the letters, and one read of them all seeks past the prefix's
+ * frequent trigrams (and their doclists) once, where a read of each range does it each time.
+ */
+function sharedPrefix(from: string, past: string): string | null {
+  const a = [...from];
+  const b = [...past];
+  if (a.length !== b.length || a.length < 2 || a.at(-1)!.codePointAt(0)! < 0x7b) return null;
+  const prefix = a.slice(0, -1).join('');
+  return prefix === b.slice(0, -1).join('') && ASCII_LETTER_END.test(prefix) ? prefix : null;
+}
+
+/**
+ * The index's trigrams in each of the ranges `ranges` (from the first text up to the second, in
+ * code point order), in the order given: at most one more than `MAX_PREFIX_TRIGRAMS` each (a range
+ * holding more is too many to list). The ranges of one prefix past the ASCII letters
+ * (`sharedPrefix`) are read as one, from the first to the last, and each range's trigrams taken
+ * from it; where that one read holds too many to list, each of its ranges is read again alone.
+ */
+export async function readTrigramsInRanges(
+  db: SqlDatabase,
+  ranges: readonly (readonly [string, string])[],
+): Promise<string[][]> {
+  const byPrefix = new Map<string, number[]>();
+  const alone: number[] = [];
+  for (const [index, [from, past]] of ranges.entries()) {
+    const prefix = sharedPrefix(from, past);
+    if (prefix === null) alone.push(index);
+    else byPrefix.set(prefix, [...(byPrefix.get(prefix) ?? []), index]);
+  }
+  const shared: number[][] = [];
+  for (const indices of byPrefix.values()) {
+    if (indices.length === 1) alone.push(indices[0]!);
+    else shared.push(indices);
+  }
+  const reads: (readonly [string, string])[] = alone.map((index) => ranges[index]!);
+  for (const indices of shared) {
+    const froms = indices.map((index) => ranges[index]![0]).sort(comparePoints);
+    const pasts = indices.map((index) => ranges[index]![1]).sort(comparePoints);
+    reads.push([froms[0]!, pasts.at(-1)!]);
+  }
+  const listed = await readEachRange(db, reads);
+  const found: string[][] = ranges.map(() => []);
+  for (const [at, index] of alone.entries()) found[index] = listed[at]!;
+  const again: number[] = [];
+  for (const [at, indices] of shared.entries()) {
+    const terms = listed[alone.length + at]!;
+    if (terms.length > MAX_PREFIX_TRIGRAMS) again.push(...indices);
+    else
+      for (const index of indices) {
+        const [from, past] = ranges[index]!;
+        found[index] = terms.filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0);
+      }
+  }
+  const reread = await readEachRange(
+    db,
+    again.map((index) => ranges[index]!),
+  );
+  for (const [at, index] of again.entries()) found[index] = reread[at]!;
   return found;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
-import { pastPrefix, readTrigramsInRanges } from '../globalSubstringMatches';
+import { MAX_PREFIX_TRIGRAMS, pastPrefix, readTrigramsInRanges } from '../globalSubstringMatches';
 
 /** Code point order, as the index compares its terms (UTF-16 order differs past U+FFFF). */
 function comparePoints(a: string, b: string): number {
@@ -20,6 +20,12 @@ const TEXTS = [
   'a\uD7FFz a\uE000b',
   '周末露营 周末 露营 周末𠀀',
   'co\tx co\nx co x',
+  // Past the ASCII letters after a prefix ending with one: signs, letters of other scripts and
+  // ideographs between the ranges, and a prefix followed by more such characters than a range may list.
+  'co{ co\u00a0 coé co\u1680 co中 co\u3000 co\uff0c co\uff1f coz',
+  'ab\u2000 ab\u205f ab\u3001',
+  Array.from({ length: MAX_PREFIX_TRIGRAMS + 5 }, (_, n) => `zq${String.fromCodePoint(0x4e00 + n)}`).join(' ') +
+    ' zq\u3000 zq\uff1a',
 ];
 
 const RANGES: [string, string][] = [
@@ -34,6 +40,18 @@ const RANGES: [string, string][] = [
   ['co\t', 'co '],
   ['co ', 'co!'],
   ['zz', 'zz\u0001'],
+  ['co{', 'co\u00a1'],
+  ['co\u1680', 'co\u1681'],
+  ['co\u2000', 'co\u2060'],
+  ['co\u3000', 'co\u3003'],
+  ['co\ufeff', 'co\uff0d'],
+  ['co\uff1a', 'co\uff20'],
+  ['ab{', 'ab\u00a1'],
+  ['ab\u2000', 'ab\u2060'],
+  ['ab\u3000', 'ab\u3003'],
+  ['zq\u3000', 'zq\u3003'],
+  ['zq\uff1a', 'zq\uff20'],
+  ['zq', pastPrefix('zq')!],
 ];
 
 describe('the index trigrams in vocabulary ranges', () => {
@@ -47,9 +65,15 @@ describe('the index trigrams in vocabulary ranges', () => {
     await db.run('CREATE VIRTUAL TABLE IF NOT EXISTS temp.every_term USING fts5vocab(main, ai_message_fts, row)', []);
     const every = (await db.getAll<{ term: string }>('SELECT term FROM temp.every_term', [])).map((row) => row.term);
     const expected = RANGES.map(([from, past]) =>
-      every.filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0).sort(comparePoints),
+      every
+        .filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0)
+        .sort(comparePoints)
+        .slice(0, MAX_PREFIX_TRIGRAMS + 1),
     );
-    expect(expected.flat()).toEqual(expect.arrayContaining(['on ', 'on\u001f', 'ab\u{10FFFF}', 'a\uD7FFz', '周末𠀀']));
+    expect(expected.flat()).toEqual(
+      expect.arrayContaining(['on ', 'on\u001f', 'ab\u{10FFFF}', 'a\uD7FFz', '周末𠀀', 'co{', 'co\uff1f', 'zq\u3000']),
+    );
+    expect(expected.at(-1)).toHaveLength(MAX_PREFIX_TRIGRAMS + 1);
     expect(await readTrigramsInRanges(db, RANGES)).toEqual(expected);
   });
 });
