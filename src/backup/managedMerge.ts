@@ -8,7 +8,14 @@
 import type { DataSpace } from '../database/dataSpace';
 import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import type { SqliteRunnerBatchStep } from '../database/sqliteSerialization';
-import { readFirstRows, readFirstRowsOrNull, runInChunks, STEPS_PER_CALL, type ChunkRunner } from './statementChunks';
+import {
+  readFirstRows,
+  readFirstRowsOrNull,
+  readsBackFromJson,
+  runInChunks,
+  STEPS_PER_CALL,
+  type ChunkRunner,
+} from './statementChunks';
 import { platform, type SqliteRunResult, type SqliteValue } from '../platform';
 import { sha256HexSync } from '../platform/syncHash';
 import { sameOrigin } from '../ai/providers/baseUrl';
@@ -24,6 +31,7 @@ import {
   type LogicalIdMaps,
 } from './managedReferences';
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
+import { holdThreadHistory } from './heldThreadHistory';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import {
   COMPANION_MEMORY_RECALL_COLUMNS,
@@ -370,15 +378,40 @@ async function mapRowIds(
 ): Promise<number> {
   let remapped = 0;
   const importedAt = new Date().toISOString();
-  // The choices are written once a table's are all made: no choice reads another's record.
-  const records: SqliteRunnerBatchStep[] = [];
-  const record = (type: string, sourceId: string, targetId: string) =>
-    records.push({
-      op: 'run',
-      sql: `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (packageId, sourceType, sourceId, targetType, targetId, sourceHash, importedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      params: [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
-    });
+  // The choices are written once a table's are all made: no choice reads another's record. They go
+  // in order, a chunk per statement as a JSON list of pairs where every id reads back from JSON as
+  // it is, otherwise one statement each.
+  const records: [sourceId: string, targetId: string][] = [];
+  const record = (sourceId: string, targetId: string) => records.push([sourceId, targetId]);
+  const columns = 'packageId, sourceType, sourceId, targetType, targetId, sourceHash, importedAt';
+  const writeRecords = async (type: string) => {
+    const chosen = records.splice(0);
+    const steps: SqliteRunnerBatchStep[] = [];
+    if (chosen.every(([sourceId, targetId]) => readsBackFromJson(sourceId) && readsBackFromJson(targetId)))
+      for (let start = 0; start < chosen.length; start += IDS_PER_READ)
+        steps.push({
+          op: 'run',
+          sql: `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (${columns})
+           SELECT ?, ?, json_extract(pair.value, '$[0]'), ?, json_extract(pair.value, '$[1]'), ?, ?
+           FROM json_each(?) AS pair ORDER BY pair.key`,
+          params: [
+            packageId,
+            type,
+            type,
+            sourceHash,
+            importedAt,
+            JSON.stringify(chosen.slice(start, start + IDS_PER_READ)),
+          ],
+        });
+    else
+      for (const [sourceId, targetId] of chosen)
+        steps.push({
+          op: 'run',
+          sql: `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          params: [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
+        });
+    await runInChunks(target, steps);
+  };
   // A backup never brought before has no earlier choices to read (this run's own are written
   // after each table's are made, and name the table).
   const broughtBefore =
@@ -436,7 +469,7 @@ async function mapRowIds(
         for (let attempt = 0; !adopted && (taken.has(chosen) || (await present(chosen))); attempt += 1)
           chosen = createMappedLogicalId(packageId, plan.name, sourceId, attempt);
         if (hasIdMap) {
-          record(plan.name, sourceId, chosen);
+          record(sourceId, chosen);
           recorded.set(sourceId, chosen);
         }
       }
@@ -444,7 +477,7 @@ async function mapRowIds(
       taken.add(chosen);
       if (chosen !== sourceId) remapped += 1;
     }
-    await runInChunks(target, records.splice(0));
+    await writeRecords(plan.name);
   }
   const jobs = plans.find((plan) => plan.name === 'ai_generation_jobs');
   if (jobs) {
@@ -466,13 +499,13 @@ async function mapRowIds(
       let chosen = chosenEarlier[index] ?? chosenHere.get(sourceId) ?? null;
       if (chosen === null) {
         chosen = used[index] ? createMappedLogicalId(packageId, GENERATION_IDS, sourceId, 0) : sourceId;
-        if (hasIdMap) record(GENERATION_IDS, sourceId, chosen);
+        if (hasIdMap) record(sourceId, chosen);
         chosenHere.set(sourceId, chosen);
       }
       generations.set(sourceId, chosen);
       if (chosen !== sourceId) remapped += 1;
     }
-    await runInChunks(target, records.splice(0));
+    await writeRecords(GENERATION_IDS);
   }
   return remapped;
 }
@@ -618,11 +651,8 @@ async function merge(
   const textIds = new Set<string>();
   for (const plan of plans)
     if (plan.columns.includes('id') && (await hasTextIdColumn(target, plan.name))) textIds.add(plan.name);
-  for (const plan of plans) {
-    assertActive();
-    if (!plan.columns.length) continue;
-    const sql = `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
-      VALUES (${plan.columns.map(() => '?').join(', ')})`;
+  /** A table's rows written: those inserted, in order, and the rowid each took. */
+  const writeTable = async (plan: TablePlan, sql: string) => {
     const written: Row[] = [];
     const rowids: number[] = [];
     let writing: Promise<void> = Promise.resolve();
@@ -682,6 +712,22 @@ async function merge(
       }
     } finally {
       await writing;
+    }
+    return { written, rowids };
+  };
+  for (const plan of plans) {
+    assertActive();
+    if (!plan.columns.length) continue;
+    const sql = `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
+      VALUES (${plan.columns.map(() => '?').join(', ')})`;
+    // The thread history of the messages is written once they all are, as their trigger would leave it.
+    const held =
+      plan.name === 'ai_messages' && targetTables.has('ai_thread_history') ? await holdThreadHistory(target) : null;
+    const before = { ...result, uriRewriteFailures: [...result.uriRewriteFailures] };
+    let { written, rowids } = await writeTable(plan, sql);
+    if (held && !(await held.finish(rowids))) {
+      Object.assign(result, before);
+      ({ written, rowids } = await writeTable(plan, sql));
     }
     inserted.set(plan.name, written);
     insertedRowids.set(plan.name, rowids);

@@ -1,4 +1,5 @@
-// The companion memories' full-text rows a backup merge fills are those the memory writer makes.
+// The full-text rows a backup merge fills: the companion memories' are those the memory writer
+// makes, the messages' and versions' those each row's own writes make.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../database/repositories/ai/testing/aiTestDatabase';
 import { matchCompanionMemoryIds, refreshCompanionMemoryFtsRow } from '../database/repositories/im/companionMemories';
@@ -6,6 +7,9 @@ import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { putRow } from '../database/testing/putRow';
 import { rebuildAiMemoryFtsIndex } from '../database/migrations/memoryFtsRebuild';
 import { rebuildManagedSearchIndexes } from './managedSearchIndexes';
+import { messageFtsWrites } from '../database/repositories/ai/messageRows';
+import { messageVersionFtsWrites } from '../database/repositories/ai/versionsCitationsFavorites';
+import type { SqliteRow } from '../platform';
 
 const MEMORIES: Array<Record<string, unknown>> = [
   { id: 'slot', tier: 'L1_SLOT', content: '最近在准备海边旅行', trigger_keywords: '["海边旅行"]' },
@@ -108,5 +112,93 @@ describe('the memory index after a merge', () => {
     expect(merged.map((row) => (row as { id: string }).id).sort()).toEqual(['merged-1', 'merged-m', 'own-1', 'own-m']);
     await rebuildAiMemoryFtsIndex(db);
     expect(merged).toEqual(await entries());
+  });
+});
+
+describe('the message indexes after a merge', () => {
+  const AT = '2026-01-01T00:00:00.000Z';
+  const message = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    threadId: 't',
+    role: 'user',
+    status: 'completed',
+    content: `海边的猫 ${id}`,
+    createdAt: AT,
+    updatedAt: AT,
+    ...extra,
+  });
+  const version = (id: string, originalMessageId: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    originalMessageId,
+    threadId: 't',
+    versionIndex: 1,
+    role: 'assistant',
+    status: 'completed',
+    content: `旧的回答 ${id}`,
+    messageCreatedAt: AT,
+    messageUpdatedAt: AT,
+    createdAt: AT,
+    ...extra,
+  });
+  const MESSAGES = [
+    message('a'),
+    message('system', { role: 'system' }),
+    message('blank', { content: '   ' }),
+    message('wide-blank', { content: '\u3000\n' }),
+    message('failed', { status: 'failed' }),
+    message('b', { role: 'assistant' }),
+  ];
+  const VERSIONS = [
+    version('v1', 'a'),
+    version('v2', 'b', { status: 'generating' }),
+    version('v3', 'b', { versionIndex: 2 }),
+  ];
+  const cases = [
+    { name: 'rows written as they are stored', messages: MESSAGES, versions: VERSIONS },
+    {
+      name: 'a row whose value the table stores in another type',
+      messages: [...MESSAGES, message('numbered', { updatedAt: 5 })],
+      versions: [...VERSIONS, version('v4', 'a', { versionIndex: 3, messageUpdatedAt: 7 })],
+    },
+  ];
+  const fill = async (messages: Record<string, unknown>[], versions: Record<string, unknown>[]) => {
+    const db = await freshSpaceDatabase('normal');
+    await putRow(db, 'ai_threads', { id: 't', space: 'normal', title: '对话', createdAt: AT, updatedAt: AT });
+    for (const row of messages) await putRow(db, 'ai_messages', row);
+    for (const row of versions) await putRow(db, 'ai_message_versions', row);
+    // Entries a row of the same rowid left behind.
+    await db.run("INSERT INTO ai_message_fts (rowid, id, content) VALUES (1, 'gone', '旧的')");
+    await db.run("INSERT INTO ai_message_version_fts (rowid, id, content) VALUES (3, 'gone', '旧的')");
+    return db;
+  };
+  const entries = async (db: SerializedSqliteDatabase) => ({
+    messages: await db.getAll('SELECT rowid AS r, *, typeof(updatedAt) AS t FROM ai_message_fts ORDER BY rowid'),
+    versions: await db.getAll(
+      'SELECT rowid AS r, *, typeof(updatedAt) AS t FROM ai_message_version_fts ORDER BY rowid',
+    ),
+  });
+
+  it.each(cases)('holds what each row written on its own gives: $name', async ({ messages, versions }) => {
+    // Each entry written from the row's fields, one statement after another.
+    const reference = await fill(messages, versions);
+    for (const [index, row] of messages.entries())
+      for (const write of messageFtsWrites(index + 1, row as SqliteRow)) await reference.run(write.sql, write.params);
+    for (const [index, row] of versions.entries())
+      for (const write of messageVersionFtsWrites(index + 1, row)) await reference.run(write.sql, write.params);
+    const expected = await entries(reference);
+    const db = await fill(messages, versions);
+    await rebuildManagedSearchIndexes(
+      db,
+      new Set(['ai_message_fts', 'ai_message_version_fts']),
+      new Map([
+        ['ai_messages', messages],
+        ['ai_message_versions', versions],
+      ]),
+      new Map([['ai_messages', messages.map((_, index) => index + 1)]]),
+    );
+    expect(await entries(db)).toEqual(expected);
+    expect(expected.messages.map((row) => (row as { id: string }).id)).toEqual(
+      messages.length > MESSAGES.length ? ['a', 'b', 'numbered'] : ['a', 'b'],
+    );
   });
 });

@@ -38,16 +38,75 @@ async function indexMergedMemories(target: Runner, table: 'ai_memories' | 'memor
   await target.run(`${fill} AND ${chosen}`, [list]);
 }
 
+/** An index written from a table's rows: its columns after the rowid, each with the row's column it takes. */
+interface IndexForm {
+  table: 'ai_messages' | 'ai_message_versions';
+  index: string;
+  columns: readonly (readonly [indexColumn: string, rowColumn: string])[];
+  writes: (rowKey: number, row: Row) => { sql: string; params: SqliteValue[] }[];
+}
+
+const MESSAGE_INDEX: IndexForm = {
+  table: 'ai_messages',
+  index: 'ai_message_fts',
+  columns: [
+    ['id', 'id'],
+    ['threadId', 'threadId'],
+    ['role', 'role'],
+    ['content', 'content'],
+    ['updatedAt', 'updatedAt'],
+  ],
+  writes: (rowKey, row) => messageFtsWrites(rowKey, row as SqliteRow),
+};
+
+const VERSION_INDEX: IndexForm = {
+  table: 'ai_message_versions',
+  index: 'ai_message_version_fts',
+  columns: [
+    ['id', 'id'],
+    ['originalMessageId', 'originalMessageId'],
+    ['threadId', 'threadId'],
+    ['role', 'role'],
+    ['content', 'content'],
+    ['updatedAt', 'messageUpdatedAt'],
+  ],
+  writes: messageVersionFtsWrites,
+};
+
+/** Rowids per statement of the index's writes. */
+const ROWIDS_PER_STATEMENT = 5000;
+
 /**
- * The index rows of the merged rows of `table`, written from their fields at their rowids: the
- * rowids read, then the writes, a chunk of statements per engine call.
+ * Whether each entry the writes would make holds exactly what the stored row holds: every value
+ * a text or null taken as it is from a column of text affinity, which stores it unchanged.
+ */
+async function entriesAreStoredValues(
+  target: Runner,
+  form: IndexForm,
+  entries: { row: Row; params: SqliteValue[] }[],
+): Promise<boolean> {
+  const columns = await target.getAll<{ name: string; type: string }>(`PRAGMA table_info(${form.table})`);
+  const text = new Set(columns.filter((column) => /CHAR|CLOB|TEXT/i.test(column.type)).map((column) => column.name));
+  if (!form.columns.every(([, rowColumn]) => text.has(rowColumn))) return false;
+  return entries.every(({ row, params }) =>
+    form.columns.every(([, rowColumn], index) => {
+      const value = params[index + 1];
+      return (value === null || typeof value === 'string') && rowColumn in row && row[rowColumn] === value;
+    }),
+  );
+}
+
+/**
+ * The index rows of the merged rows of `form.table`, as their fields give them at their rowids.
+ * Each row's entry is removed, then the entries of the rows the index holds are taken from the
+ * stored rows a chunk of rowids per statement, in the rows' order; where a value would not be the
+ * stored one, each entry is written from the row's fields, a chunk of statements per engine call.
  */
 async function writeIndexRows(
   target: Runner,
-  table: 'ai_messages' | 'ai_message_versions',
+  form: IndexForm,
   rows: Row[],
   knownRowids: number[] | undefined,
-  writes: (rowKey: number, row: Row) => { sql: string; params: SqliteValue[] }[],
 ): Promise<void> {
   const rowids =
     knownRowids?.length === rows.length
@@ -55,14 +114,36 @@ async function writeIndexRows(
       : (
           await readFirstRows(
             target,
-            rows.map((row) => ({ sql: `SELECT rowid AS r FROM ${table} WHERE id = ?`, params: [toBind(row.id)] })),
+            rows.map((row) => ({ sql: `SELECT rowid AS r FROM ${form.table} WHERE id = ?`, params: [toBind(row.id)] })),
           )
         ).map((key) => (key ? (key.r as number) : null));
+  const removed: number[] = [];
+  const entries: { rowid: number; row: Row; params: SqliteValue[] }[] = [];
   const steps = rows.flatMap((row, index) => {
     const rowid = rowids[index];
-    return rowid == null ? [] : writes(rowid, row).map((write) => ({ op: 'run' as const, ...write }));
+    if (rowid == null) return [];
+    removed.push(rowid);
+    const writes = form.writes(rowid, row);
+    if (writes[1]) entries.push({ rowid, row, params: writes[1].params });
+    return writes.map((write) => ({ op: 'run' as const, ...write }));
   });
-  await runInChunks(target, steps);
+  if (!(await entriesAreStoredValues(target, form, entries))) {
+    await runInChunks(target, steps);
+    return;
+  }
+  const indexColumns = form.columns.map(([column]) => column).join(', ');
+  const rowColumns = form.columns.map(([, column]) => `stored.${column}`).join(', ');
+  for (let start = 0; start < removed.length; start += ROWIDS_PER_STATEMENT)
+    await target.run(`DELETE FROM ${form.index} WHERE rowid IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(removed.slice(start, start + ROWIDS_PER_STATEMENT)),
+    ]);
+  for (let start = 0; start < entries.length; start += ROWIDS_PER_STATEMENT)
+    await target.run(
+      `INSERT INTO ${form.index} (rowid, ${indexColumns})
+       SELECT stored.rowid, ${rowColumns} FROM json_each(?) AS chosen
+       JOIN ${form.table} AS stored ON stored.rowid = chosen.value ORDER BY chosen.key`,
+      [JSON.stringify(entries.slice(start, start + ROWIDS_PER_STATEMENT).map((entry) => entry.rowid))],
+    );
 }
 
 /**
@@ -77,20 +158,13 @@ export async function rebuildManagedSearchIndexes(
 ): Promise<void> {
   const added = (table: string) => inserted.get(table) ?? [];
   if (targetTables.has('ai_message_fts'))
-    await writeIndexRows(
-      target,
-      'ai_messages',
-      added('ai_messages'),
-      insertedRowids.get('ai_messages'),
-      (rowKey, row) => messageFtsWrites(rowKey, row as SqliteRow),
-    );
+    await writeIndexRows(target, MESSAGE_INDEX, added('ai_messages'), insertedRowids.get('ai_messages'));
   if (targetTables.has('ai_message_version_fts'))
     await writeIndexRows(
       target,
-      'ai_message_versions',
+      VERSION_INDEX,
       added('ai_message_versions'),
       insertedRowids.get('ai_message_versions'),
-      messageVersionFtsWrites,
     );
   if (targetTables.has('ai_memory_fts')) {
     if (targetTables.has('ai_memories')) await indexMergedMemories(target, 'ai_memories', added('ai_memories'));

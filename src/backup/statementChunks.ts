@@ -12,6 +12,12 @@ export type ChunkRunner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst
 /** Statements per engine call: large enough that the crossing is no cost, small enough that no call holds the engine long. */
 export const STEPS_PER_CALL = 500;
 
+/**
+ * Whether a text comes back from JSON in SQL as the same text: no NUL, which a read of JSON may end
+ * the text at, and no surrogate, which JSON writes as an escape of a character the engine cannot hold.
+ */
+export const readsBackFromJson = (text: string) => !text.includes('\u0000') && !/[\uD800-\uDFFF]/.test(text);
+
 /** A read of one row. */
 export interface RowRead {
   sql: string;

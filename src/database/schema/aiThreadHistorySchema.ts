@@ -13,9 +13,9 @@ export function excludeRolledBackContinuityPayload(alias: string): string {
 }
 
 /** IM threads are listed on their own screen, never in the history: they have no stored row. */
-const NOT_IM = (thread: string) => `(${thread}.chat_mode IS NULL OR ${thread}.chat_mode <> 'im')`;
+export const NOT_IM = (thread: string) => `(${thread}.chat_mode IS NULL OR ${thread}.chat_mode <> 'im')`;
 
-const CANDIDATE = `m.role <> 'system' AND m.status = 'completed' AND ${excludeRolledBackContinuityPayload('m')}`;
+export const CANDIDATE = `m.role <> 'system' AND m.status = 'completed' AND ${excludeRolledBackContinuityPayload('m')}`;
 
 /**
  * The projection of the threads whose ids `threadIds` (a SELECT of ids) yields: walk each thread's
@@ -79,10 +79,10 @@ function recompute(threadIds: string): string {
 const candidate = (row: string) => `(${row}.role <> 'system' AND ${row}.status = 'completed')`;
 
 /** Whether a message row (NEW or OLD) can be a candidate or extend a route walk. */
-const matters = (row: string) => `${candidate(row)} OR ${row}.branchRootMessageId IS NOT NULL`;
+export const matters = (row: string) => `${candidate(row)} OR ${row}.branchRootMessageId IS NOT NULL`;
 
 /** Whether the thread of this id is an IM thread: its messages' writes then leave the table alone. */
-const inImThread = (threadId: string) =>
+export const inImThread = (threadId: string) =>
   `EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = ${threadId} AND im_thread.chat_mode = 'im')`;
 
 const THREADS_OF_SESSION = (row: string) =>
