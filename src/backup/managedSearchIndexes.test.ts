@@ -190,7 +190,7 @@ describe('the message indexes after a merge', () => {
     await rebuildManagedSearchIndexes(
       db,
       new Set(['ai_message_fts', 'ai_message_version_fts']),
-      new Map([
+      new Map<string, Record<string, unknown>[]>([
         ['ai_messages', messages],
         ['ai_message_versions', versions],
       ]),
