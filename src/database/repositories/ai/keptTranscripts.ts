@@ -77,7 +77,8 @@ export function countKeptTranscripts(handle: object): number {
 
 const ROW_COLUMNS =
   'm.id, m.role, m.content, m.branchRootMessageId, m.branchVersionIndex, m.updatedAt, m.completedAt, m.createdAt';
-const TRANSCRIPT_ROW = `m.status = 'completed' AND m.role <> 'system' AND ${excludeRolledBackContinuityPayload('m')}`;
+// (a row of no import needs no look into the imports: the test is asked only of imported rows)
+const TRANSCRIPT_ROW = `m.status = 'completed' AND m.role <> 'system' AND (m.continuityImportSessionId IS NULL OR ${excludeRolledBackContinuityPayload('m')})`;
 
 const HEAD_SQL = `SELECT (SELECT MAX(seq) FROM ai_message_changes) AS maxSeq,
   (SELECT MIN(seq) FROM ai_message_changes) AS minSeq,
