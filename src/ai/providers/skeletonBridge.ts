@@ -63,6 +63,20 @@ type Points = string | readonly string[];
 const pointsOf = (text: string): Points => (SURROGATE.test(text) ? Array.from(text) : text);
 const piece = (points: Points, from: number, to?: number): string =>
   typeof points === 'string' ? points.slice(from, to) : points.slice(from, to).join('');
+// Each set of marks as code units too (every mark is one unit): a text read unit by unit is
+// tested without a string made for each unit.
+const unitsOf = (marks: ReadonlySet<string>): ReadonlySet<number> =>
+  new Set([...marks].map((mark) => mark.charCodeAt(0)));
+const HEAD_SENTENCE_END_UNITS = unitsOf(HEAD_SENTENCE_ENDS);
+const HEAD_CLAUSE_MARK_UNITS = unitsOf(HEAD_CLAUSE_MARKS);
+const TAIL_SKIPPED_UNITS = unitsOf(TAIL_SKIPPED);
+const isMarkAt = (points: Points, position: number, marks: ReadonlySet<string>, units: ReadonlySet<number>) =>
+  typeof points === 'string' ? units.has(points.charCodeAt(position)) : marks.has(points[position]!);
+
+const HEAD_MARKS: [ReadonlySet<string>, ReadonlySet<number>][] = [
+  [HEAD_SENTENCE_ENDS, HEAD_SENTENCE_END_UNITS],
+  [HEAD_CLAUSE_MARKS, HEAD_CLAUSE_MARK_UNITS],
+];
 
 export function extractSemanticHead(text: string, maximum = 40, minimum = 12): string {
   const points = pointsOf(text.trim());
@@ -70,9 +84,9 @@ export function extractSemanticHead(text: string, maximum = 40, minimum = 12): s
   if (points.length <= maximum) return cleanBridgeText(piece(points, 0));
   const lower = lowerBoundOf(maximum, minimum);
   const from = Math.min(points.length - 2, maximum);
-  for (const marks of [HEAD_SENTENCE_ENDS, HEAD_CLAUSE_MARKS]) {
+  for (const [marks, units] of HEAD_MARKS) {
     for (let position = from; position >= lower; position -= 1) {
-      if (marks.has(points[position]!)) return `${cleanBridgeText(piece(points, 0, position + 1))}...`;
+      if (isMarkAt(points, position, marks, units)) return `${cleanBridgeText(piece(points, 0, position + 1))}...`;
     }
   }
   return `${cleanBridgeText(piece(points, 0, maximum))}...`;
@@ -84,9 +98,9 @@ export function extractSemanticTail(text: string, maximum = 60, minimum = 12): s
   if (points.length <= maximum) return cleanBridgeText(piece(points, 0));
   const lower = lowerBoundOf(maximum, minimum);
   for (let position = Math.max(1, points.length - maximum); position < points.length - lower; position += 1) {
-    if (!HEAD_SENTENCE_ENDS.has(points[position]!)) continue;
+    if (!isMarkAt(points, position, HEAD_SENTENCE_ENDS, HEAD_SENTENCE_END_UNITS)) continue;
     let rest = position + 1;
-    while (rest < points.length && TAIL_SKIPPED.has(points[rest]!)) rest += 1;
+    while (rest < points.length && isMarkAt(points, rest, TAIL_SKIPPED, TAIL_SKIPPED_UNITS)) rest += 1;
     if (rest < points.length && points.length - rest >= lower) return `...${cleanBridgeText(piece(points, rest))}`;
   }
   return `...${cleanBridgeText(piece(points, -maximum))}`;
