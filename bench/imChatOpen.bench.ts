@@ -220,6 +220,12 @@ async function openInFreshPage(
       for (const [at, text] of (await page.evaluate('window.__sends')) as [number, string][])
         console.log(`  page +${at.toFixed(1)} ms sends ${text}`);
     if (profiler) printProfile((await profiler.send('Profiler.stop')).profile as CpuProfile);
+    // With `LUMENO_BENCH_SCREENSHOTS=DIR`, the screen as the newest bubble is shown is kept there.
+    if (process.env.LUMENO_BENCH_SCREENSHOTS)
+      await page.screenshot({
+        path: `${process.env.LUMENO_BENCH_SCREENSHOTS}/open-${name}.png`,
+        animations: 'disabled',
+      });
     return {
       ms: (await page.evaluate('window.__shownAt - window.__tapAt')) as number,
       traffic: (await page.evaluate('window.__traffic')) as OpenTraffic,
