@@ -641,10 +641,16 @@ export async function withScopedTransaction(
 export function runRepeatableBatch(
   handle: SerializedSqliteDatabase,
   steps: readonly SqliteRunnerBatchStep[],
+  /** Told once the batch has gone to the engine (its turn came). */
+  onSent?: () => void,
 ): Promise<SqliteBatchResult[]> {
   const internals = internalsOf(handle);
   if (!internals) return Promise.reject(new Error('Lumeno statement batches need a serialized database handle.'));
-  return internals.queued((runner) => runner.runBatch!(steps));
+  return internals.queued((runner) => {
+    const batch = runner.runBatch!(steps);
+    onSent?.();
+    return batch;
+  });
 }
 
 /**

@@ -20,8 +20,7 @@ beforeAll(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 /** The engine's calls made while `work` runs, by name. */
-async function engineCalls<T>(work: () => Promise<T>): Promise<{ result: T; calls: string[] }> {
-  const calls: string[] = [];
+async function engineCalls<T>(work: () => Promise<T>, calls: string[] = []): Promise<{ result: T; calls: string[] }> {
   for (const name of ['getFirst', 'getAll', 'runBatch', 'run'] as const) {
     const original = platform.sqlite[name].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
     vi.spyOn(platform.sqlite, name).mockImplementation(((...args: unknown[]) => {
@@ -44,7 +43,13 @@ const reads = (reader: SqlDatabase) =>
 describe('reads together', () => {
   it('gives each read what it gives alone, in one engine call', async () => {
     const alone = await reads(db);
-    const { result, calls } = await engineCalls(() => readTogether(db, reads));
+    const told: string[] = [];
+    const seen: string[] = [];
+    const { result, calls } = await engineCalls(
+      () => readTogether(db, reads, () => told.push(`sent after ${seen.join(', ')}`)),
+      seen,
+    );
+    expect(told).toEqual(['sent after runBatch']);
     expect(result).toEqual(alone);
     expect(result).toEqual([{ name: '乙' }, null, [{ id: 3 }, { id: 2 }], []]);
     expect(calls).toEqual(['runBatch']);

@@ -21,8 +21,26 @@ interface Waiting {
  * read gives what it would have given alone: when the call fails, every held read runs on its
  * own, so one failing statement fails only its reader.
  */
-export function readTogether<T>(db: SqlDatabase, read: (reader: SqlDatabase) => Promise<T>): Promise<T> {
-  if (!isSerializedSqliteDatabase(db)) return read(db);
+export function readTogether<T>(
+  db: SqlDatabase,
+  read: (reader: SqlDatabase) => Promise<T>,
+  /** Told once the held reads have gone to the engine, or at once when there is nothing to hold. */
+  onSent?: () => void,
+): Promise<T> {
+  let told = false;
+  const tellSent = () => {
+    if (told) return;
+    told = true;
+    try {
+      onSent?.();
+    } catch {
+      // Whoever listens, the reads go on.
+    }
+  };
+  if (!isSerializedSqliteDatabase(db)) {
+    tellSent();
+    return read(db);
+  }
   const waiting: Waiting[] = [];
   let holding = true;
   const hold = <R>(op: 'getFirst' | 'getAll', sql: string, params: SqliteBindArgs) =>
@@ -42,18 +60,26 @@ export function readTogether<T>(db: SqlDatabase, read: (reader: SqlDatabase) => 
   } finally {
     holding = false;
   }
-  if (waiting.length > 0) void send(db, waiting);
+  if (waiting.length > 0) void send(db, waiting, tellSent);
+  else tellSent();
   return result;
 }
 
-async function send(db: SqlDatabase & Parameters<typeof runRepeatableBatch>[0], waiting: Waiting[]): Promise<void> {
+async function send(
+  db: SqlDatabase & Parameters<typeof runRepeatableBatch>[0],
+  waiting: Waiting[],
+  onSent: () => void,
+): Promise<void> {
   let results: SqliteBatchResult[];
   try {
     results = await runRepeatableBatch(
       db,
       waiting.map((entry) => entry.step),
+      onSent,
     );
   } catch {
+    // A batch refused before it went (a closed handle) is told as sent: its reads run on their own.
+    onSent();
     for (const { step, resolve, reject } of waiting)
       (step.op === 'getFirst' ? db.getFirst(step.sql, ...step.params) : db.getAll(step.sql, ...step.params)).then(
         resolve,

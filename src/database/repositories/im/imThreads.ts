@@ -4,6 +4,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { execute, queryAll, queryFirst, sql, type SqlDatabase, type TransactionalDatabase } from '../../sql';
+import { readTogether } from '../../sql/readTogether';
 import { randomBase36 } from '../ai/sqlHelpers';
 
 export interface ImThread {
@@ -145,8 +146,10 @@ export async function getOrCreateImThread(
     greeting?: (firstMessage: string, roleName: string) => string;
   } = {},
 ): Promise<ImThread> {
-  // Both reads leave together: an open waits for one round trip, not two.
-  const [card, existing] = await Promise.all([readRoleCard(db, roleCardId), findThreadByRole(db, space, roleCardId)]);
+  // Both reads go in one call: an open waits for one round trip, not two.
+  const [card, existing] = await readTogether(db, (reader) =>
+    Promise.all([readRoleCard(reader, roleCardId), findThreadByRole(reader, space, roleCardId)]),
+  );
   if (existing) {
     const thread = mapThreadRow(existing);
     if (card.name && card.name !== thread.title) {

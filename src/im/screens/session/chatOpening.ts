@@ -12,6 +12,11 @@ import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { mapImThreadSettingsRow } from '../../services/imThreadSettings';
 import { RELOAD_LIMIT, type ImChatOpening, type RoleCardRow } from './sessionStore';
 
+/** How long a tap waits for its chat's reads to go to a database busy with other work before the screen is drawn. */
+export const SENT_WAIT_MS = 50;
+/** How long reads started by a tap wait for their chat to take them. */
+export const PREFETCH_KEPT_MS = 5_000;
+
 export async function readRoleCard(db: SqlDatabase, roleCardId: string): Promise<RoleCardRow | null> {
   return (
     (await db.getFirst<RoleCardRow>(
@@ -39,8 +44,9 @@ export async function readImChatOpening(
 }
 
 /**
- * `readImChatOpening`, given once its call has its place among the database's statements: those
- * issued after it wait for it.
+ * `readImChatOpening`, given once its call has gone to the database (or, when the database is busy
+ * with another caller's work, once it has its place there, after at most `SENT_WAIT_MS`): the
+ * statements issued after it wait for it.
  */
 async function queueImChatOpening(
   space: DataSpace,
@@ -49,31 +55,38 @@ async function queueImChatOpening(
   limit: number,
   nowMs: number,
 ): Promise<{ opening: Promise<ImChatOpening> }> {
-  const opening = readTogether(await getDatabase(space), async (reader) => {
-    const [settings, livingState, profile, unreadCount, due, rows] = await Promise.all([
-      readImThreadSettingsRow(reader, threadId)
-        .then(mapImThreadSettingsRow)
-        .catch(() => null),
-      imThreadRepository.getThreadLivingState(reader, threadId).then(
-        (state) => state as LivingState | null,
-        () => null,
-      ),
-      Promise.all([
-        settingsRepository.getProfileAvatarUri(reader).then((uri) => uri || null),
-        roleCardId ? readRoleCard(reader, roleCardId) : Promise.resolve(null),
-      ]).catch(() => [null, null] as const),
-      imThreadRepository.getThreadUnreadCount(reader, threadId).catch(() => null),
-      imThreadRepository.hasDueRows(reader, threadId, nowMs).catch(() => true),
-      imThreadRepository.getVisibleImMessages(reader, threadId, limit).catch(() => null),
-    ]);
-    const [userAvatarUri, roleCard] = profile;
-    return { settings, livingState, userAvatarUri, roleCard, unreadCount, rows: due ? null : rows };
-  });
+  const db = await getDatabase(space);
+  let tellSent: () => void = () => undefined;
+  const sent = new Promise<void>((resolve) => (tellSent = resolve));
+  const opening = readTogether(
+    db,
+    async (reader) => {
+      const [settings, livingState, profile, unreadCount, due, rows] = await Promise.all([
+        readImThreadSettingsRow(reader, threadId)
+          .then(mapImThreadSettingsRow)
+          .catch(() => null),
+        imThreadRepository.getThreadLivingState(reader, threadId).then(
+          (state) => state as LivingState | null,
+          () => null,
+        ),
+        Promise.all([
+          settingsRepository.getProfileAvatarUri(reader).then((uri) => uri || null),
+          roleCardId ? readRoleCard(reader, roleCardId) : Promise.resolve(null),
+        ]).catch(() => [null, null] as const),
+        imThreadRepository.getThreadUnreadCount(reader, threadId).catch(() => null),
+        imThreadRepository.hasDueRows(reader, threadId, nowMs).catch(() => true),
+        imThreadRepository.getVisibleImMessages(reader, threadId, limit).catch(() => null),
+      ]);
+      const [userAvatarUri, roleCard] = profile;
+      return { settings, livingState, userAvatarUri, roleCard, unreadCount, rows: due ? null : rows };
+    },
+    tellSent,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([sent, new Promise<void>((resolve) => (timer = setTimeout(resolve, SENT_WAIT_MS)))]);
+  clearTimeout(timer);
   return { opening };
 }
-
-/** How long reads started by a tap wait for their chat to take them. */
-export const PREFETCH_KEPT_MS = 5_000;
 
 interface Prefetch {
   key: string;
