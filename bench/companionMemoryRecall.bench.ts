@@ -22,7 +22,8 @@
 //   for that query; at most 150 ms.
 // - Warm (the role card's warm entry in place) within 3x of the peer at both sizes, and flat from
 //   5k to 50k (within 1.5x, from samples of the two sizes taken in turn); beside it, for reference,
-//   the other shape's queries, whose terms stand in none of the memories.
+//   the other shape's queries, whose terms stand in none of the memories, and the peer's growth
+//   from 5k to 50k, taken in turn the same way.
 // Samples of ours and the peer alternate which goes first; each row is the median. Beside the goals
 // it prints what a warm costs after one memory write (the written row applied to the entry) against
 // a warm that lists everything.
@@ -468,11 +469,27 @@ async function main() {
       await recallAll(card);
     }
     const growth = samplesOf(() => recallAll(cards[0]!));
-    for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(cards[1]!), growth);
+    // The peer's statement over both sizes in turn, for reference.
+    const peerGrowth = samplesOf(() => peerAll(cards[0]!));
+    for (let run = 0; run < RUNS; run += 1) {
+      await sampleBoth(run, () => recallAll(cards[1]!), growth);
+      await sampleBoth(run, () => peerAll(cards[1]!), peerGrowth);
+    }
     const [small, large] = [median(growth.peer), median(growth.ours)];
+    const [peerSmall, peerLarge] = [median(peerGrowth.peer), median(peerGrowth.ours)];
     console.log(
-      `warm recall 5k → 50k, in turn: ${small.toFixed(2)} → ${large.toFixed(2)} ms, ${(large / small).toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x); the rows above: ${(warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!).toFixed(2)}x`,
+      `warm recall 5k → 50k, in turn: ${small.toFixed(2)} → ${large.toFixed(2)} ms, ${(large / small).toFixed(2)}x (goal ≤ ${FLAT_LIMIT}x); the rows above: ${(warmMs.get(SIZES[1]!)! / warmMs.get(SIZES[0]!)!).toFixed(2)}x; ` +
+        `plain FTS in turn: ${peerSmall.toFixed(2)} → ${peerLarge.toFixed(2)} ms, ${(peerLarge / peerSmall).toFixed(2)}x`,
     );
+    reportGoal({
+      item: 21,
+      case: `companion recall, warm, plain FTS, 50k ÷ 5k memories of ${shape.name}`,
+      ours: peerLarge,
+      peer: peerSmall,
+      unit: 'ms',
+      goal: { ratioAtMost: FLAT_LIMIT },
+      reference: true,
+    });
     ok =
       reportGoal({
         item: 21,

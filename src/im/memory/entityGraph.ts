@@ -437,21 +437,11 @@ function rankRounds(
       const end = edgeStart[i + 1]!;
       if (spreadFrom[i] === 1) {
         // Every node it gives to was reached when it gave first.
-        for (let edge = edgeStart[i]!; edge < end; edge += 1) {
-          const to = edgeTo[edge]!;
-          next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
-        }
+        spreadOver(next, edgeTo, edgeWeight, edgeStart[i]!, end, spread, out);
         continue;
       }
       spreadFrom[i] = 1;
-      for (let edge = edgeStart[i]!; edge < end; edge += 1) {
-        const to = edgeTo[edge]!;
-        if (reached[to] === 0) {
-          reached[to] = 1;
-          fresh[added++] = to;
-        }
-        next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
-      }
+      added = spreadFirst(next, edgeTo, edgeWeight, edgeStart[i]!, end, spread, out, reached, fresh, added);
     }
     if (added > 0) {
       // The nodes first reached join the ascending order (their places in `next` held 0).
@@ -472,6 +462,50 @@ function rankRounds(
   }
   scratch.rank = rank;
   scratch.next = next;
+  return count;
+}
+
+/** Adds what a node gives over the edges `[start, end)` to `next`. */
+function spreadOver(
+  next: Float64Array,
+  edgeTo: Int32Array,
+  edgeWeight: Float64Array,
+  start: number,
+  end: number,
+  spread: number,
+  out: number,
+): void {
+  for (let edge = start; edge < end; edge += 1) {
+    const to = edgeTo[edge]!;
+    next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
+  }
+}
+
+/**
+ * As `spreadOver`, the nodes not reached before put into `fresh` after its first `added`; gives
+ * their count now.
+ */
+function spreadFirst(
+  next: Float64Array,
+  edgeTo: Int32Array,
+  edgeWeight: Float64Array,
+  start: number,
+  end: number,
+  spread: number,
+  out: number,
+  reached: Uint8Array,
+  fresh: Int32Array,
+  added: number,
+): number {
+  let count = added;
+  for (let edge = start; edge < end; edge += 1) {
+    const to = edgeTo[edge]!;
+    if (reached[to] === 0) {
+      reached[to] = 1;
+      fresh[count++] = to;
+    }
+    next[to] = next[to]! + (spread * edgeWeight[edge]!) / out;
+  }
   return count;
 }
 
