@@ -45,8 +45,9 @@ interface KeptThread {
   seq: number;
   cookie: number;
   rows: KeptRow[];
-  byRowId: Map<number, KeptRow>;
-  byId: Map<string, KeptRow>;
+  /** The rows by rowid and by id, made when a change is first applied (a thread read once needs none). */
+  byRowId: Map<number, KeptRow> | null;
+  byId: Map<string, KeptRow> | null;
   chars: number;
   /** The rows on a branch (a branch root set): a route of the main line alone leaves them out. */
   branched: number;
@@ -200,45 +201,60 @@ function charsOf(row: KeptRow): number {
 const branchedOf = (row: KeptRow) => (row.branchRootMessageId === null ? 0 : 1);
 
 function threadOf(rows: readonly ReadRow[], seq: number, cookie: number): KeptThread | null {
-  const thread: KeptThread = { seq, cookie, rows: [], byRowId: new Map(), byId: new Map(), chars: 0, branched: 0 };
+  const thread: KeptThread = { seq, cookie, rows: [], byRowId: null, byId: null, chars: 0, branched: 0 };
   for (const read of rows) {
     const row = keptRowOfWhole(read);
     if (!row) return null;
     thread.rows.push(row);
-    thread.byRowId.set(row.rowId, row);
-    thread.byId.set(row.id, row);
     thread.chars += charsOf(row);
     thread.branched += branchedOf(row);
   }
   return thread;
 }
 
+/** The copy's rows by rowid and by id, in the copy's order (of two rows of one id, the later). */
+function indexesOf(thread: KeptThread): { byRowId: Map<number, KeptRow>; byId: Map<string, KeptRow> } {
+  if (thread.byRowId === null || thread.byId === null) {
+    const byRowId = new Map<number, KeptRow>();
+    const byId = new Map<string, KeptRow>();
+    for (const row of thread.rows) {
+      byRowId.set(row.rowId, row);
+      byId.set(row.id, row);
+    }
+    thread.byRowId = byRowId;
+    thread.byId = byId;
+  }
+  return { byRowId: thread.byRowId, byId: thread.byId };
+}
+
 /** Applies the changed rows to the kept copy; false when it cannot be brought up to date. */
 function applyChanges(thread: KeptThread, changed: readonly ReadRow[]): boolean {
+  if (changed.length === 0) return true;
+  const { byRowId, byId } = indexesOf(thread);
   const removed = new Set<KeptRow>();
   const added: KeptRow[] = [];
   const drop = (row: KeptRow | undefined) => {
     if (!row || removed.has(row)) return;
     removed.add(row);
-    thread.byRowId.delete(row.rowId);
-    if (thread.byId.get(row.id) === row) thread.byId.delete(row.id);
+    byRowId.delete(row.rowId);
+    if (byId.get(row.id) === row) byId.delete(row.id);
     thread.chars -= charsOf(row);
     thread.branched -= branchedOf(row);
   };
   for (const read of changed) {
     // a change of the whole thread (an import's review state)
     if (read.changedRowId === null || read.changedRowId === undefined) return false;
-    drop(thread.byRowId.get(Number(read.changedRowId)));
+    drop(byRowId.get(Number(read.changedRowId)));
     if (!read.inTranscript) continue;
     const row = keptRowOf(read);
     if (!row) return false;
     // An id names one row: a kept row of the same id under another rowid is gone.
-    drop(thread.byId.get(row.id));
+    drop(byId.get(row.id));
     added.push(row);
   }
   for (const row of added) {
-    thread.byRowId.set(row.rowId, row);
-    thread.byId.set(row.id, row);
+    byRowId.set(row.rowId, row);
+    byId.set(row.id, row);
     thread.chars += charsOf(row);
     thread.branched += branchedOf(row);
   }
