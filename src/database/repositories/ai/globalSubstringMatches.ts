@@ -63,27 +63,6 @@ function rangeValues(from: string, past: string): string[] {
 /** Handles whose connection has made the vocabulary table (made once: each creation counts as a schema change). */
 const termsTableMade = handleMarks<object>();
 
-/** The index's trigrams from `from` up to `past`, at most one more than the bound. */
-async function readTrigramsBetween(db: SqlDatabase, from: string, past: string): Promise<string[]> {
-  const read = async () =>
-    (
-      await db.getAll<{ term: string }>(`SELECT term FROM ${TERMS_TABLE} WHERE ${IN_RANGE} LIMIT ?`, [
-        ...rangeValues(from, past),
-        MAX_PREFIX_TRIGRAMS + 1,
-      ])
-    ).map((row) => String(row.term));
-  if (termsTableMade.has(db)) {
-    try {
-      return await read();
-    } catch {
-      // The connection behind the handle was opened again: make the table anew.
-    }
-  }
-  await db.run(CREATE_TERMS_TABLE, []);
-  termsTableMade.add(db);
-  return read();
-}
-
 /** The index's trigrams in each of `ranges`, read in one statement: at most one more than the bound each. */
 async function readEachRange(db: SqlDatabase, ranges: readonly (readonly [string, string])[]): Promise<string[][]> {
   if (ranges.length === 0) return [];
@@ -242,7 +221,7 @@ export async function readIndexedSubstringMatches(
   for (const prefix of new Set(prefixes)) {
     const past = pastPrefix(prefix);
     if (past === null) return null;
-    for (const term of await readTrigramsBetween(db, prefix, past)) phrases.push(quoted(term));
+    for (const term of (await readEachRange(db, [[prefix, past]]))[0]!) phrases.push(quoted(term));
     if (phrases.length > MAX_PREFIX_TRIGRAMS) return null;
   }
   const sources: string[] = [];
