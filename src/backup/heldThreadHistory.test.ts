@@ -64,6 +64,7 @@ const MIXED: Scenario = {
     thread('t-route', { currentBranchRootMessageId: 'r-root', currentBranchVersionIndex: 1 }),
     thread('t-deep', { currentBranchRootMessageId: 'd-b', currentBranchVersionIndex: 2 }),
     thread('t-chain', { currentBranchRootMessageId: 'x-b', currentBranchVersionIndex: 1 }),
+    thread('t-run'),
     thread('t-im', { chat_mode: 'im' }),
     thread('t-late'),
     thread('t-rolled'),
@@ -93,7 +94,11 @@ const MIXED: Scenario = {
     message('own-b2', 'own-b', 14),
     message('rolled-2', 't-rolled', 15, { continuityImportSessionId: 'rolled' }),
     message('d-cand', 't-deep', 16, { branchRootMessageId: 'd-a', branchVersionIndex: 3 }),
+    // A run of one thread's firings that starts before its first candidate.
+    message('run-1', 't-run', 16, { status: 'failed', branchRootMessageId: 'nowhere', branchVersionIndex: 1 }),
+    message('run-2', 't-run', 16),
     message('late-4', 't-late', 17),
+    message('run-3', 't-run', 17),
     message('x-b', 't-chain', 17, { status: 'failed', branchRootMessageId: 'x-a', branchVersionIndex: 1 }),
     message('own-a3', 'own-a', 18, { status: 'stopped' }),
   ],
@@ -175,7 +180,9 @@ describe('the thread history held until the messages are in', () => {
   it('holds every kind of row in the mixed case', async () => {
     const { history } = await historyAfter(MIXED, false);
     const threads = history.map((row) => row.threadId);
-    expect(threads).toEqual(expect.arrayContaining(['own-a', 'own-b', 't-route', 't-deep', 't-late', 't-chain']));
+    expect(threads).toEqual(
+      expect.arrayContaining(['own-a', 'own-b', 't-route', 't-deep', 't-late', 't-chain', 't-run']),
+    );
     expect(threads).not.toEqual(expect.arrayContaining(['t-im']));
     expect(threads.filter((id) => ['t-im', 't-never', 'own-empty'].includes(String(id)))).toEqual([]);
   });

@@ -36,13 +36,19 @@ export interface HeldThreadHistory {
   finish(insertedRowids: readonly number[]): Promise<boolean>;
 }
 
+/** The messages from a rowid on whose insert the trigger fires. */
+const FIRING = `SELECT m.rowid AS r, m.threadId AS t FROM ai_messages m
+  WHERE m.rowid >= ? AND (${matters('m')}) AND NOT ${inImThread('m.threadId')}`;
+
 /**
- * For each thread listed in the JSON parameter, the lowest rowid at which it first has a row in
- * the history: where a candidate of its main line is, or a candidate of a route step together with
- * the route's messages down to that step. Threads that never have one are not listed.
+ * For each thread the messages from the rowid parameter fire for, the lowest rowid at which it
+ * first has a row in the history: where a candidate of its main line is, or a candidate of a route
+ * step together with the route's messages down to that step. That rowid is one of the thread's
+ * messages the trigger fires for (a candidate, or a message with a route step). Threads that
+ * never have a row are not listed.
  */
 const FIRST_ROW_SQL = `WITH RECURSIVE
-  fired(id) AS (SELECT value FROM json_each(?)),
+  fired(id) AS (SELECT DISTINCT t FROM (${FIRING})),
   route(threadId, rootId, version, depth, needs) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0, 0
     FROM fired f JOIN ai_threads t ON t.id = f.id
@@ -64,9 +70,14 @@ const FIRST_ROW_SQL = `WITH RECURSIVE
   )
   SELECT threadId, min(at) AS at FROM witnesses WHERE at IS NOT NULL GROUP BY threadId`;
 
-/** The messages from a rowid on whose insert fires the trigger, in order. */
-const FIRINGS_SQL = `SELECT m.rowid AS r, m.threadId AS t FROM ai_messages m
-  WHERE m.rowid >= ? AND (${matters('m')}) AND NOT ${inImThread('m.threadId')} ORDER BY m.rowid`;
+/**
+ * The firings that can change the history, in order: the first of each run of one thread's, and
+ * the one at which a thread first has a row (the rowids of the JSON parameter). Within a run the
+ * others change nothing: each removes the row the one before it added and adds it again at the
+ * same rowid, no other row having been added or removed since.
+ */
+const FIRINGS_SQL = `SELECT r, t FROM (SELECT r, t, lag(t) OVER (ORDER BY r) AS before FROM (${FIRING}))
+  WHERE before IS NOT t OR r IN (SELECT value FROM json_each(?)) ORDER BY r`;
 
 /** The rowid each recompute leaves each fired thread's row at (none where it has no row). */
 function replayRecomputes(
@@ -120,37 +131,45 @@ export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThread
     await target.exec(stored.sql);
     if (!insertedRowids.length) return true;
     if (insertedRowids.some((rowid, index) => index > 0 && rowid <= insertedRowids[index - 1]!)) return false;
-    const firings = await target.getAll<{ r: number; t: string }>(FIRINGS_SQL, [insertedRowids[0]!]);
-    const threads = [...new Set(firings.map((firing) => firing.t))];
-    if (!threads.length) return true;
-    if (!threads.every((thread) => typeof thread === 'string' && readsBackFromJson(thread))) return false;
-    const list = JSON.stringify(threads);
+    const from = insertedRowids[0]!;
     const firstRowAt = new Map(
-      (await target.getAll<{ threadId: string; at: number }>(FIRST_ROW_SQL, [list])).map((row) => [
+      (await target.getAll<{ threadId: string; at: number }>(FIRST_ROW_SQL, [from])).map((row) => [
         row.threadId,
         row.at,
       ]),
     );
+    const firings = await target.getAll<{ r: number; t: string }>(FIRINGS_SQL, [
+      from,
+      JSON.stringify([...firstRowAt.values()]),
+    ]);
+    const threads = [...new Set(firings.map((firing) => firing.t))];
+    if (!threads.length) return true;
+    if (!threads.every((thread) => typeof thread === 'string' && readsBackFromJson(thread))) return false;
+    const list = JSON.stringify(threads);
     const existing = await target.getAll<{ r: number; t: string }>(
       'SELECT rowid AS r, threadId AS t FROM ai_thread_history',
     );
     const rowids = replayRecomputes(existing, firings, firstRowAt);
-    const projected = await target.getAll<{ threadId: string }>(
-      `SELECT threadId FROM (${threadHistoryProjectionSql('SELECT value FROM json_each(?)')})`,
-      [list],
-    );
-    if (projected.length !== rowids.size || !projected.every((row) => rowids.has(row.threadId))) return false;
     await target.run('DELETE FROM ai_thread_history WHERE threadId IN (SELECT value FROM json_each(?))', [list]);
+    // A thread the projection shows that the replay left without a row takes a rowid of its own,
+    // and is found below.
     await target.run(
-      `INSERT INTO ai_thread_history (rowid, ${COLUMNS})
-       SELECT json_extract(chosen.value, '$[1]'), ${COLUMNS.split(', ')
+      `WITH chosen(threadId, rowNumber) AS MATERIALIZED (
+         SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))
+       INSERT INTO ai_thread_history (rowid, ${COLUMNS})
+       SELECT chosen.rowNumber, ${COLUMNS.split(', ')
          .map((column) => `projected.${column}`)
          .join(', ')}
        FROM (${threadHistoryProjectionSql('SELECT value FROM json_each(?)')}) AS projected
-       JOIN json_each(?) AS chosen ON json_extract(chosen.value, '$[0]') = projected.threadId
-       ORDER BY json_extract(chosen.value, '$[1]')`,
-      [list, JSON.stringify([...rowids])],
+       LEFT JOIN chosen ON chosen.threadId = projected.threadId
+       ORDER BY chosen.rowNumber IS NULL, chosen.rowNumber`,
+      [JSON.stringify([...rowids]), list],
     );
+    const written = await target.getAll<{ r: number; t: string }>(
+      'SELECT rowid AS r, threadId AS t FROM ai_thread_history WHERE threadId IN (SELECT value FROM json_each(?))',
+      [list],
+    );
+    if (written.length !== rowids.size || !written.every((row) => rowids.get(row.t) === row.r)) return false;
     return true;
   };
   return {

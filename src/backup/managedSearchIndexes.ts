@@ -119,16 +119,20 @@ async function writeIndexRows(
         ).map((key) => (key ? (key.r as number) : null));
   const removed: number[] = [];
   const entries: { rowid: number; row: Row; params: SqliteValue[] }[] = [];
-  const steps = rows.flatMap((row, index) => {
+  const writesOf: { rowid: number; row: Row }[] = [];
+  for (const [index, row] of rows.entries()) {
     const rowid = rowids[index];
-    if (rowid == null) return [];
+    if (rowid == null) continue;
     removed.push(rowid);
-    const writes = form.writes(rowid, row);
-    if (writes[1]) entries.push({ rowid, row, params: writes[1].params });
-    return writes.map((write) => ({ op: 'run' as const, ...write }));
-  });
+    writesOf.push({ rowid, row });
+    const entry = form.writes(rowid, row)[1];
+    if (entry) entries.push({ rowid, row, params: entry.params });
+  }
   if (!(await entriesAreStoredValues(target, form, entries))) {
-    await runInChunks(target, steps);
+    await runInChunks(
+      target,
+      writesOf.flatMap(({ rowid, row }) => form.writes(rowid, row).map((write) => ({ op: 'run' as const, ...write }))),
+    );
     return;
   }
   const indexColumns = form.columns.map(([column]) => column).join(', ');
