@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../../database';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { SqlDatabase } from '../../../database/sql';
+import { forgetSpaceCaches } from '../../../database/spaceCaches';
 import { platform } from '../../../platform';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { prefetchImChatOpening } from './chatOpening';
@@ -77,6 +78,20 @@ describe('the first frame of a chat opened by a tap', () => {
     await second.start();
     expect(shown(second)).toEqual(['tap-c 第 0 句']);
     second.stop();
+  });
+
+  it('forgets the reads of a space whose database closes', async () => {
+    const threadId = await chat('tap-e', 1);
+    const batches = await tap(threadId, 'tap-e');
+    batches.mockClear();
+    forgetSpaceCaches('normal', null);
+    const session = open(threadId, 'tap-e');
+    await session.start();
+    expect(shown(session)).toEqual(['tap-e 第 0 句']);
+    // Read again by the session itself.
+    const openings = batches.mock.calls.filter(([, steps]) => steps[0]?.sql.includes('background_image_uri'));
+    expect(openings).toHaveLength(1);
+    session.stop();
   });
 
   it('shows the rows of a reload asked for while its first reads were under way, not the older first rows', async () => {

@@ -7,6 +7,7 @@ import { readImThreadSettingsRow } from '../../../database/repositories/im/imThr
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
 import type { SqlDatabase } from '../../../database/sql';
 import { readTogether } from '../../../database/sql/readTogether';
+import { registerSpaceCache } from '../../../database/spaceCaches';
 import type { LivingState } from '../../engine/livingState';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { mapImThreadSettingsRow } from '../../services/imThreadSettings';
@@ -89,12 +90,18 @@ async function queueImChatOpening(
 }
 
 interface Prefetch {
+  space: DataSpace;
   key: string;
   opening: Promise<ImChatOpening>;
   release(): void;
 }
 
 let kept: Prefetch | null = null;
+
+// A space's database closing (the personal lock) takes what was read of it along.
+registerSpaceCache((space) => {
+  if (kept?.space === space) drop(kept);
+});
 
 const keyOf = (space: DataSpace, threadId: string, roleCardId: string) => JSON.stringify([space, threadId, roleCardId]);
 
@@ -121,6 +128,7 @@ export function prefetchImChatOpening(space: DataSpace, threadId: string, roleCa
   let unsubscribe: () => void = () => undefined;
   const timer = setTimeout(() => drop(prefetch), PREFETCH_KEPT_MS);
   const prefetch: Prefetch = {
+    space,
     key: keyOf(space, threadId, roleCardId),
     opening,
     release: () => {
