@@ -11,6 +11,7 @@ import type { SqliteRunnerBatchStep } from '../database/sqliteSerialization';
 import {
   readFirstRows,
   readFirstRowsOrNull,
+  readInPages,
   readsBackFromJson,
   runInChunks,
   STEPS_PER_CALL,
@@ -551,7 +552,7 @@ async function merge(
       (column) => targetColumns.has(column) && !(name === 'ai_companion_memories' && RECALL_COLUMN_NAMES.has(column)),
     );
     const rows = columns.length
-      ? await source.getAll<Row>(`SELECT * FROM ${quoteIdentifier(name)} ORDER BY rowid`)
+      ? await readInPages(source, `SELECT * FROM ${quoteIdentifier(name)} ORDER BY rowid`)
       : [];
     const foreignKeys = new Map(
       (await target.getAll<{ from: string; table: string }>(`PRAGMA foreign_key_list(${quoteIdentifier(name)})`)).map(

@@ -66,3 +66,29 @@ export async function readFirstRowsOrNull(db: ChunkRunner, reads: readonly RowRe
   }
   return results;
 }
+
+/** Rows per read of a whole table. */
+export const ROWS_PER_PAGE = 10_000;
+
+/**
+ * Every row of a query ending in its ORDER BY, in that order, read a page at a time: the next page
+ * is asked for before this one is taken, so the engine reads it while this one crosses over.
+ */
+export async function readInPages(
+  db: Pick<ChunkRunner, 'getAll'>,
+  sql: string,
+  perPage = ROWS_PER_PAGE,
+): Promise<SqliteRow[]> {
+  const page = (index: number) => db.getAll<SqliteRow>(`${sql} LIMIT ${perPage} OFFSET ${index * perPage}`);
+  const rows: SqliteRow[] = [];
+  let next = page(0);
+  for (let index = 0; ; index += 1) {
+    const current = next;
+    next = page(index + 1);
+    // A page asked for past the end is not waited on: its failure is no failure of the read.
+    next.catch(() => undefined);
+    const answer = await current;
+    for (const row of answer) rows.push(row);
+    if (answer.length < perPage) return rows;
+  }
+}
