@@ -17,7 +17,6 @@
 import {
   AI_THREAD_HISTORY_STORED_TRIGGERS,
   CANDIDATE,
-  inImThread,
   matters,
   NOT_IM,
   threadHistoryProjectionSql,
@@ -28,6 +27,12 @@ const TRIGGER = 'trg_ai_thread_history_message_insert';
 const SAVEPOINT = 'restore_thread_history';
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
 
+/**
+ * The IM threads, looked up once: a message whose thread is not among them is one whose insert
+ * the trigger's own test lets through (thread ids are never null).
+ */
+const IM_THREAD_IDS = "SELECT id FROM ai_threads WHERE chat_mode = 'im'";
+
 export interface HeldThreadHistory {
   /**
    * Brings the trigger back and writes the history of the messages inserted since, whose rowids
@@ -36,19 +41,22 @@ export interface HeldThreadHistory {
   finish(insertedRowids: readonly number[]): Promise<boolean>;
 }
 
-/** The messages from a rowid on whose insert the trigger fires. */
-const FIRING = `SELECT m.rowid AS r, m.threadId AS t FROM ai_messages m
-  WHERE m.rowid >= ? AND (${matters('m')}) AND NOT ${inImThread('m.threadId')}`;
-
 /**
- * For each thread the messages from the rowid parameter fire for, the lowest rowid at which it
- * first has a row in the history: where a candidate of its main line is, or a candidate of a route
- * step together with the route's messages down to that step. That rowid is one of the thread's
- * messages the trigger fires for (a candidate, or a message with a route step). Threads that
- * never have a row are not listed.
+ * The firings that can change the history, in order, each with the rowid at which its thread
+ * first has a row (null where it never has one). The firings are the messages from the rowid
+ * parameter on whose insert the trigger fires; of those, the first of each run of one thread's,
+ * and the one at which its thread first has a row, can change the history: within a run the
+ * others each remove the row the one before added and add it again at the same rowid, no other
+ * row having been added or removed since.
+ *
+ * A thread first has a row where a candidate of its main line is, or a candidate of a route step
+ * together with the route's messages down to that step: that rowid is one of the thread's
+ * messages the trigger fires for (a candidate, or a message with a route step).
  */
-const FIRST_ROW_SQL = `WITH RECURSIVE
-  fired(id) AS (SELECT DISTINCT t FROM (${FIRING})),
+const FIRINGS_SQL = `WITH RECURSIVE
+  firing(r, t) AS MATERIALIZED (SELECT m.rowid, m.threadId FROM ai_messages m
+    WHERE m.rowid >= ? AND (${matters('m')}) AND m.threadId NOT IN (${IM_THREAD_IDS})),
+  fired(id) AS (SELECT DISTINCT t FROM firing),
   route(threadId, rootId, version, depth, needs) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0, 0
     FROM fired f JOIN ai_threads t ON t.id = f.id
@@ -67,17 +75,13 @@ const FIRST_ROW_SQL = `WITH RECURSIVE
       WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version
         AND ${CANDIDATE}))
     FROM route r
-  )
-  SELECT threadId, min(at) AS at FROM witnesses WHERE at IS NOT NULL GROUP BY threadId`;
-
-/**
- * The firings that can change the history, in order: the first of each run of one thread's, and
- * the one at which a thread first has a row (the rowids of the JSON parameter). Within a run the
- * others change nothing: each removes the row the one before it added and adds it again at the
- * same rowid, no other row having been added or removed since.
- */
-const FIRINGS_SQL = `SELECT r, t FROM (SELECT r, t, lag(t) OVER (ORDER BY r) AS before FROM (${FIRING}))
-  WHERE before IS NOT t OR r IN (SELECT value FROM json_each(?)) ORDER BY r`;
+  ),
+  firstRow(threadId, at) AS MATERIALIZED (
+    SELECT threadId, min(at) FROM witnesses WHERE at IS NOT NULL GROUP BY threadId)
+  SELECT f.r AS r, f.t AS t, w.at AS at
+  FROM (SELECT r, t, lag(t) OVER (ORDER BY r) AS before FROM firing) AS f
+  LEFT JOIN firstRow AS w ON w.threadId = f.t
+  WHERE f.before IS NOT f.t OR f.r = w.at ORDER BY f.r`;
 
 /** The rowid each recompute leaves each fired thread's row at (none where it has no row). */
 function replayRecomputes(
@@ -132,16 +136,9 @@ export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThread
     if (!insertedRowids.length) return true;
     if (insertedRowids.some((rowid, index) => index > 0 && rowid <= insertedRowids[index - 1]!)) return false;
     const from = insertedRowids[0]!;
-    const firstRowAt = new Map(
-      (await target.getAll<{ threadId: string; at: number }>(FIRST_ROW_SQL, [from])).map((row) => [
-        row.threadId,
-        row.at,
-      ]),
-    );
-    const firings = await target.getAll<{ r: number; t: string }>(FIRINGS_SQL, [
-      from,
-      JSON.stringify([...firstRowAt.values()]),
-    ]);
+    const firings = await target.getAll<{ r: number; t: string; at: number | null }>(FIRINGS_SQL, [from]);
+    const firstRowAt = new Map<string, number>();
+    for (const { t, at } of firings) if (at !== null) firstRowAt.set(t, at);
     const threads = [...new Set(firings.map((firing) => firing.t))];
     if (!threads.length) return true;
     if (!threads.every((thread) => typeof thread === 'string' && readsBackFromJson(thread))) return false;

@@ -82,7 +82,7 @@ const candidate = (row: string) => `(${row}.role <> 'system' AND ${row}.status =
 export const matters = (row: string) => `${candidate(row)} OR ${row}.branchRootMessageId IS NOT NULL`;
 
 /** Whether the thread of this id is an IM thread: its messages' writes then leave the table alone. */
-export const inImThread = (threadId: string) =>
+const inImThread = (threadId: string) =>
   `EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = ${threadId} AND im_thread.chat_mode = 'im')`;
 
 const THREADS_OF_SESSION = (row: string) =>
