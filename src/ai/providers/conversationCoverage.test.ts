@@ -190,6 +190,37 @@ describe('coverage plan rules', () => {
   });
 });
 
+describe('coverage rounds turn after turn', () => {
+  // Rows as a kept transcript hands them out: frozen, an edited row a new object in its place.
+  const rows = (list: CoverageMessage[]) => list.map((m) => Object.freeze(m));
+  const edit = (list: readonly CoverageMessage[], at: number, change: Partial<CoverageMessage> = {}) =>
+    list.map((m, i) => (i === at ? Object.freeze({ ...m, content: `${m.content}，改过`, ...change }) : m));
+  const first = rows([...history(6), message('u7', 'user')]);
+  const tail = rows([message('a7', 'assistant'), message('u8', 'user'), message('a8', 'assistant')]);
+  const cases: [string, readonly CoverageMessage[]][] = [
+    ['an answer edited in the middle', edit(first, 5)],
+    ['a question edited at the start', edit(first, 0)],
+    ['the question left unanswered edited, then answered', edit(first, 12)],
+    ['two rows edited', edit(edit(first, 3), 8)],
+    ['a row that no longer pairs (its status changed)', edit(first, 7, { status: 'failed' })],
+    ['a row that changed its role', edit(first, 4, { role: 'assistant' })],
+    ['more rows edited than are looked for one by one', first.map((m) => Object.freeze({ ...m }))],
+    ['an edited row not frozen', first.map((m, i) => (i === 2 ? { ...m, content: '未冻结' } : m))],
+  ];
+  it.each(cases)('%s: the rounds are those made with nothing kept', (_label, edited) => {
+    forgetSpaceCaches('normal', null);
+    plan([...first], [], null, { space: 'normal' });
+    const next = [...edited, ...tail];
+    const kept = plan(next, [], null, { space: 'normal' });
+    forgetSpaceCaches('normal', null);
+    const fresh = plan(next, [], null, { space: 'normal' });
+    expect(kept.recentMessages).toHaveLength(fresh.recentMessages.length);
+    kept.recentMessages.forEach((m, i) => expect(m).toBe(fresh.recentMessages[i]));
+    expect(kept.plan).toEqual(fresh.plan);
+    expect(kept.recentMessages.map((m) => m.id)).toEqual(completedRoundMessages(next).map((m) => m.id));
+  });
+});
+
 describe('skeleton bridge and excerpts', () => {
   it('a line that does not fit does not stop the walk', () => {
     const messages = [

@@ -450,10 +450,41 @@ function roundsBefore(messages: readonly CoverageMessage[], changed: number, las
   return at < 0 ? null : { row: row + 1, flat: at + 1 };
 }
 
+/** How many rows of the last plan a turn's rows may hold in their places as other objects. */
+const REPLACED_ROWS = 8;
+
+/**
+ * The last plan's rounds with the rows `messages` holds in their places as other objects (edited
+ * rows, frozen, of the same role and status: the pairing is the same), from `changed` (the first
+ * such) on; null when there are more of them or one pairs differently.
+ */
+function replacedRounds(messages: readonly CoverageMessage[], changed: number, last: PlannedRounds) {
+  const flat = last.flat.slice();
+  let pending = last.pending;
+  let known = flat.length;
+  let replaced = 0;
+  for (let index = changed; index < last.messages.length; index += 1) {
+    const old = last.messages[index]!;
+    const row = messages[index]!;
+    if (row === old) continue;
+    if ((replaced += 1) > REPLACED_ROWS) return null;
+    if (row.role !== old.role || row.status !== old.status || !Object.isFrozen(row)) return null;
+    // (a row stands in the flat list no later than at its own place)
+    const at = flat.lastIndexOf(old, index);
+    if (at >= 0) {
+      flat[at] = row;
+      known = Math.min(known, at);
+    }
+    if (pending === old) pending = row;
+  }
+  return { flat, pending, known };
+}
+
 /**
  * `completedRoundMessages(messages)`, gone on from the space's last plan where its rows (frozen)
- * start `messages`, or up to the first of its rows that `messages` holds no more (an edited row):
- * from the round before it; `known` is how many first rounds' messages are that plan's.
+ * start `messages` (a few of them edited in their places), or up to the first of its rows that
+ * `messages` holds no more: from the round before it; `known` is how many first rounds' messages
+ * are that plan's.
  */
 function roundMessagesIn<M extends CoverageMessage>(
   messages: readonly M[],
@@ -473,22 +504,30 @@ function roundMessagesIn<M extends CoverageMessage>(
   let from = 0;
   let resume = 0;
   let known = 0;
+  let replaced: ReturnType<typeof replacedRounds> = null;
   if (last && last.frozen === last.messages.length && last.messages.length <= messages.length) {
     const count = last.messages.length;
     while (from < count && messages[from] === last.messages[from]) from += 1;
-    const before = from < count && from > 0 ? roundsBefore(messages, from, last) : null;
+    replaced = from < count && from > 0 ? replacedRounds(messages, from, last) : null;
+    const before = from < count && from > 0 && !replaced ? roundsBefore(messages, from, last) : null;
     if (from === count) [resume, known] = [from, last.flat.length];
+    else if (replaced) [resume, known, from] = [count, replaced.known, count];
     else if (before) [resume, known] = [before.row, before.flat];
     else from = 0;
   }
   const goesOn = from > 0 || (last !== undefined && last.messages.length === 0);
-  const flat = goesOn ? (last!.flat.slice(0, known) as M[]) : [];
+  const flat = replaced ? (replaced.flat as M[]) : goesOn ? (last!.flat.slice(0, known) as M[]) : [];
   const pending = pairRoundsFrom(
     messages,
     resume,
-    goesOn && resume === last!.messages.length ? (last!.pending as M | null) : null,
+    replaced
+      ? (replaced.pending as M | null)
+      : goesOn && resume === last!.messages.length
+        ? (last!.pending as M | null)
+        : null,
     flat,
   );
+  // (rows before `from` are the last plan's, or frozen rows in their places)
   let frozen = from;
   while (frozen < messages.length && Object.isFrozen(messages[frozen])) frozen += 1;
   return { flat, known, last: goesOn ? last : undefined, kept, frozen, pending };

@@ -487,8 +487,8 @@ const shownWithTime = (row: KeptRow) => ({
 
 /**
  * The kept rows before the anchor on the route, as the statement's rows (its columns in its order).
- * Without route steps, the first rows that are those the last such read went over (and handed out
- * every one of) are handed out as it did, without going over them again.
+ * Without route steps, the rows that are those the last such read went over (and handed out every
+ * one of) at the same places are handed out as it did, without going over them again.
  */
 function rowsBefore(thread: KeptThread, anchorAt: string, anchorRowId: number, route: AiBranchScope[] | null) {
   const rows = thread.rows;
@@ -509,8 +509,18 @@ function rowsBefore(thread: KeptThread, anchorAt: string, anchorRowId: number, r
     while (from < most && rows[from] === last.rows[from]) from += 1;
   }
   const out: Readonly<Record<string, unknown>>[] = from > 0 ? last!.shown.slice(0, from) : [];
+  const reused = last && last.all === (route === null) ? last : undefined;
   for (let index = from; index < low; index += 1) {
     const row = rows[index]!;
+    // Past an edited row (a changed row keeps its place), the rows the last read had at theirs.
+    if (reused && index < reused.rows.length && row === reused.rows[index]) {
+      let end = index + 1;
+      const most = Math.min(low, reused.rows.length);
+      while (end < most && rows[end] === reused.rows[end]) end += 1;
+      out.push(...reused.shown.slice(index, end));
+      index = end - 1;
+      continue;
+    }
     const root = row.branchRootMessageId;
     if (route !== null && root !== null) {
       if (!steps) continue;
