@@ -3,6 +3,8 @@
 // written back when the plan moved it.
 import type { DataSpace } from '../../database/dataSpace';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
+import type { SqlDatabase } from '../../database/sql';
+import { readTogether } from '../../database/sql/readTogether';
 import { listKeptCoverageMessagesBefore } from '../../database/repositories/ai/keptTranscripts';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import {
@@ -137,8 +139,10 @@ export async function compileConversationCoverage(
       input.branchScopes,
       keeper,
     );
-    let segments = await reads.listSummarySegments(handle, thread.id, input.branchScopes);
-    let previous = await readContextWindow(handle, key);
+    // (the summaries and the stored window in one engine call)
+    let [segments, previous] = await readTogether(handle as SqlDatabase, (reader) =>
+      Promise.all([reads.listSummarySegments(reader, thread.id, input.branchScopes), readContextWindow(reader, key)]),
+    );
     if (input.historyRoundLimit === 0) {
       messages = [];
       segments = [];

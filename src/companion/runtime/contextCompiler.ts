@@ -3,6 +3,7 @@
 // segments whose user text stands JSON-escaped and marked as data.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
+import { readTogether } from '../../database/sql/readTogether';
 import { parseCompanionJsonObject } from '../../database/repositories/companion/companionKeys';
 import {
   expireCompanionOpenLoops,
@@ -255,11 +256,18 @@ export async function compileCompanionContext(
   // An expiry touches only rows its listing holds: a scope without open loops (or active anchors)
   // has none to expire, and the write it would be is left out. The list is read again only when
   // the expiry changed a row of it.
-  const events = input.known ? input.known.events : await listVisibleCompanionEvents(db, scope);
-  let openLoops = await listCompanionOpenLoops(db, scope, ['open']);
+  // The listings go in one engine call (an expiry of open loops leaves the anchors as they are).
+  const [events, loops, anchors] = await readTogether(db, (reader) =>
+    Promise.all([
+      input.known ? input.known.events : listVisibleCompanionEvents(reader, scope),
+      listCompanionOpenLoops(reader, scope, ['open']),
+      listCompanionTemporalAnchors(reader, scope, ['active']),
+    ]),
+  );
+  let openLoops = loops;
   if (openLoops.length > 0 && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
     openLoops = await listCompanionOpenLoops(db, scope, ['open']);
-  let temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
+  let temporalAnchors = anchors;
   if (temporalAnchors.length > 0 && (await expireCompanionTemporalAnchors(db, scope, input.now)) > 0)
     temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
   const repairs = input.known ? input.known.repairs : await listCompanionRepairs(db, scope);

@@ -31,6 +31,7 @@ import { type CompanionThreadScope } from '../../database/repositories/companion
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
 import type { CompanionProjectionSnapshot } from '../../database/repositories/companion/companionProjectionRepository';
 import type { SqlDatabase } from '../../database/sql';
+import { readTogether } from '../../database/sql/readTogether';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { rebuildCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
@@ -127,8 +128,10 @@ async function observeTurn(
 ): Promise<CompanionTurnObservation> {
   const branchRouteHash = hashBranchRoute(input.branchScopes);
   const { space, thread } = input;
-  const awarenessEnabled = await readCompanionAwareness(outer);
-  const row = await findMessageById(outer, input.userMessageId);
+  // (the switch and the message in one engine call)
+  const [awarenessEnabled, row] = await readTogether(outer, (reader) =>
+    Promise.all([readCompanionAwareness(reader), findMessageById(reader, input.userMessageId)]),
+  );
   const empty = (): CompanionTurnObservation => ({
     awarenessEnabled,
     branchRouteHash,

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import { getDatabase } from '../database';
-import type { SqlDatabase } from './database';
+import { inTransaction, type SqlDatabase } from './database';
 import { queryAll, queryFirst } from './query';
 import { readTogether } from './readTogether';
 import { sql } from './sql';
@@ -73,5 +73,43 @@ describe('reads together', () => {
     });
     // The failed call, each held read alone, then the later read.
     expect(calls).toEqual(['runBatch', 'getFirst', 'getFirst', 'getAll']);
+  });
+
+  it('in a transaction, reads what the transaction wrote in one call of it, and a failing read fails alone', async () => {
+    const { result, calls } = await engineCalls(() =>
+      inTransaction(db, async (tx) => {
+        await tx.run('INSERT INTO together_rows (id, name) VALUES (?, ?)', [4, '丁']);
+        const alone = await reads(tx);
+        const together = await readTogether(tx, reads);
+        const [good, bad] = await readTogether(tx, (reader) =>
+          Promise.allSettled([
+            queryFirst<{ name: string }>(reader, sql`SELECT name FROM together_rows WHERE id = ${4}`),
+            queryFirst(reader, sql`SELECT name FROM no_such_table`),
+          ]),
+        );
+        await tx.run('DELETE FROM together_rows WHERE id = ?', [4]);
+        return { alone, together, good, bad: bad.status };
+      }),
+    );
+    expect(result.together).toEqual(result.alone);
+    expect(result.together).toEqual([{ name: '乙' }, null, [{ id: 4 }, { id: 3 }, { id: 2 }], []]);
+    expect(result).toMatchObject({ good: { status: 'fulfilled', value: { name: '丁' } }, bad: 'rejected' });
+    expect(calls).toEqual([
+      'run',
+      'getFirst',
+      'getFirst',
+      'getAll',
+      'getAll',
+      'runBatch',
+      'runBatch',
+      'getFirst',
+      'getFirst',
+      'run',
+    ]);
+    expect(await queryAll(db, sql`SELECT id FROM together_rows ORDER BY id`)).toEqual([
+      { id: 1 },
+      { id: 2 },
+      { id: 3 },
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import {
   runRepeatableBatch,
   type SqliteBindArgs,
   type SqliteRunnerBatchStep,
+  type SqliteTransactionHandle,
 } from '../sqliteSerialization';
 import type { SqlDatabase } from './database';
 
@@ -19,7 +20,8 @@ interface Waiting {
  * Runs `read` over a handle that holds back the reads `read` starts before it first yields and
  * sends them to `db` in one call; what it reads later, and any write, goes to `db` as usual. Each
  * read gives what it would have given alone: when the call fails, every held read runs on its
- * own, so one failing statement fails only its reader.
+ * own, so one failing statement fails only its reader. In a transaction's handle the reads go in
+ * one call of the transaction.
  */
 export function readTogether<T>(
   db: SqlDatabase,
@@ -37,7 +39,8 @@ export function readTogether<T>(
       // Whoever listens, the reads go on.
     }
   };
-  if (!isSerializedSqliteDatabase(db)) {
+  const batch = batchOf(db);
+  if (!batch) {
     tellSent();
     return read(db);
   }
@@ -60,20 +63,30 @@ export function readTogether<T>(
   } finally {
     holding = false;
   }
-  if (waiting.length > 0) void send(db, waiting, tellSent);
+  if (waiting.length > 0) void send(db, batch, waiting, tellSent);
   else tellSent();
   return result;
 }
 
-async function send(
-  db: SqlDatabase & Parameters<typeof runRepeatableBatch>[0],
-  waiting: Waiting[],
-  onSent: () => void,
-): Promise<void> {
+type Batch = (steps: readonly SqliteRunnerBatchStep[], onSent: () => void) => Promise<SqliteBatchResult[]>;
+
+/** How `db` runs reads in one call: the space's handle in its turn, a transaction's in the transaction. */
+function batchOf(db: SqlDatabase): Batch | null {
+  if (isSerializedSqliteDatabase(db)) return (steps, onSent) => runRepeatableBatch(db, steps, onSent);
+  const scoped = db as Partial<SqliteTransactionHandle>;
+  const runBatch = scoped.runBatch;
+  if (scoped.isTransactionScoped !== true || typeof runBatch !== 'function') return null;
+  return (steps, onSent) => {
+    const results = runBatch.call(scoped, steps);
+    onSent();
+    return results;
+  };
+}
+
+async function send(db: SqlDatabase, batch: Batch, waiting: Waiting[], onSent: () => void): Promise<void> {
   let results: SqliteBatchResult[];
   try {
-    results = await runRepeatableBatch(
-      db,
+    results = await batch(
       waiting.map((entry) => entry.step),
       onSent,
     );

@@ -352,9 +352,10 @@ export const memoryLineageRepository = {
       sql`SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${thread.id}`,
     );
     if (stored) return Number(stored.lineageVersion ?? thread.lineageVersion ?? 0);
-    await db.run(
+    // The row added gives its version back; a row another writer added first is read.
+    const added = await db.getFirst<{ lineageVersion: number | null }>(
       `INSERT INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT(threadId) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT(threadId) DO NOTHING RETURNING lineageVersion`,
       [
         thread.id,
         thread.currentBranchRootMessageId ?? null,
@@ -363,10 +364,12 @@ export const memoryLineageRepository = {
         createTimestamp(),
       ],
     );
-    const row = await queryFirst<{ lineageVersion: number | null }>(
-      db,
-      sql`SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${thread.id}`,
-    );
+    const row =
+      added ??
+      (await queryFirst<{ lineageVersion: number | null }>(
+        db,
+        sql`SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${thread.id}`,
+      ));
     return Number(row?.lineageVersion ?? thread.lineageVersion ?? 0);
   },
 };
