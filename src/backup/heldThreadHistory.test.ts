@@ -1,5 +1,5 @@
-// The thread history written once after a table of messages against the one the message-insert
-// trigger leaves when it fires row by row: the same rows at the same rowids, over spaces that hold
+// The thread history and the change log written once after a table of messages against what the
+// message-insert triggers leave when they fire row by row: the same rows at the same rowids, over spaces that hold
 // rows of their own (and gaps between their rowids), messages of many threads interleaved, routes
 // whose steps come before or after their candidates, IM threads, rolled-back imports and messages
 // that are no candidate.
@@ -140,12 +140,17 @@ function drawn(seed: number): Scenario {
   return { own, threads, messages };
 }
 
-async function historyAfter(scenario: Scenario, held: boolean): Promise<{ history: Row[]; trigger: unknown }> {
+async function historyAfter(scenario: Scenario, held: boolean) {
   const db: Db = await freshSpaceDatabase('normal');
   for (const [table, row] of scenario.own) await putRow(db, table, row);
   await db.run("DELETE FROM ai_threads WHERE id = 'own-gone'");
-  const trigger = () =>
-    db.getFirst("SELECT sql FROM sqlite_master WHERE name = 'trg_ai_thread_history_message_insert'");
+  // A change log just short of a block: the merged messages' entries cut it back.
+  await db.run(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+    INSERT INTO ai_message_changes (threadId, messageRowId) SELECT 'earlier', i FROM n`,
+    [9215 - 8],
+  );
+  const trigger = () => db.getAll("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
   const before = await trigger();
   await db.transaction(async (tx) => {
     await tx.exec('PRAGMA defer_foreign_keys = ON;');
@@ -164,7 +169,8 @@ async function historyAfter(scenario: Scenario, held: boolean): Promise<{ histor
   expect(await trigger()).toEqual(before);
   return {
     history: await db.getAll('SELECT rowid AS _rowid, * FROM ai_thread_history ORDER BY rowid'),
-    trigger: await trigger(),
+    changes: await db.getAll('SELECT * FROM ai_message_changes ORDER BY seq'),
+    sequence: await db.getAll("SELECT * FROM sqlite_sequence WHERE name = 'ai_message_changes'"),
   };
 }
 

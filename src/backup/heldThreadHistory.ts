@@ -9,7 +9,10 @@
  * thread had a row, adding it after the table's last. That message is found from the messages'
  * rowids, which grow in the order they were inserted.
  *
- * The trigger goes inside a savepoint and comes back, as SQLite stored it, before the next table
+ * The change log's entries of the messages, which its own insert trigger writes one at a time,
+ * are written the same way in one statement, in the messages' order.
+ *
+ * The triggers go inside a savepoint and come back, as SQLite stored them, before the next table
  * is written; the whole stays inside the restore's transaction. Where the stored trigger is not
  * this build's, where the rowids do not grow, or where what the end finds disagrees with the
  * replay, the savepoint is rolled back and the caller writes the rows again with the trigger.
@@ -21,10 +24,12 @@ import {
   NOT_IM,
   threadHistoryProjectionSql,
 } from '../database/schema/aiThreadHistorySchema';
+import { AI_MESSAGE_CHANGES_TRIGGER_SET, transcriptRow } from '../database/schema/aiMessageChangeSchema';
 import { readsBackFromJson, type ChunkRunner } from './statementChunks';
 
 const TRIGGER = 'trg_ai_thread_history_message_insert';
 const SAVEPOINT = 'restore_thread_history';
+const CHANGES_TRIGGER = 'trg_ai_message_changes_insert';
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
 
 /**
@@ -124,8 +129,15 @@ export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThread
     [TRIGGER],
   );
   if (!stored || stored.sql !== AI_THREAD_HISTORY_STORED_TRIGGERS.get(TRIGGER)) return null;
+  // The change log's entries of the messages are written after them too, where its trigger is this build's.
+  const changes = await target.getFirst<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?",
+    [CHANGES_TRIGGER],
+  );
+  const logLater = changes?.sql === AI_MESSAGE_CHANGES_TRIGGER_SET.stored.get(CHANGES_TRIGGER);
   await target.exec(`SAVEPOINT ${SAVEPOINT}`);
   await target.exec(`DROP TRIGGER ${TRIGGER}`);
+  if (logLater) await target.exec(`DROP TRIGGER ${CHANGES_TRIGGER}`);
   const giveBack = async () => {
     await target.exec(`ROLLBACK TO ${SAVEPOINT}`);
     await target.exec(`RELEASE ${SAVEPOINT}`);
@@ -133,9 +145,18 @@ export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThread
   };
   const write = async (insertedRowids: readonly number[]): Promise<boolean> => {
     await target.exec(stored.sql);
+    if (logLater) await target.exec(changes!.sql);
     if (!insertedRowids.length) return true;
     if (insertedRowids.some((rowid, index) => index > 0 && rowid <= insertedRowids[index - 1]!)) return false;
     const from = insertedRowids[0]!;
+    // The log's entries in the messages' order, each as its trigger writes it (its own trigger
+    // cutting the log back as it grows runs for each entry as it would).
+    if (logLater)
+      await target.run(
+        `INSERT INTO ai_message_changes (threadId, messageRowId)
+         SELECT m.threadId, m.rowid FROM ai_messages m WHERE m.rowid >= ? AND ${transcriptRow('m')} ORDER BY m.rowid`,
+        [from],
+      );
     const firings = await target.getAll<{ r: number; t: string; at: number | null }>(FIRINGS_SQL, [from]);
     const firstRowAt = new Map<string, number>();
     for (const { t, at } of firings) if (at !== null) firstRowAt.set(t, at);

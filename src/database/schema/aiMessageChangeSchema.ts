@@ -23,7 +23,7 @@ export const AI_MESSAGE_CHANGES_TABLE = `CREATE TABLE IF NOT EXISTS ai_message_c
 CREATE INDEX IF NOT EXISTS idx_ai_message_changes_thread ON ai_message_changes (threadId, seq);`;
 
 /** Whether a message row (NEW or OLD) is one a transcript can hold, in the reads' own terms. */
-const transcriptRow = (row: string) => `(${row}.status = 'completed' AND ${row}.role <> 'system')`;
+export const transcriptRow = (row: string) => `(${row}.status = 'completed' AND ${row}.role <> 'system')`;
 
 const logRow = (row: string) =>
   `INSERT INTO ai_message_changes (threadId, messageRowId) VALUES (${row}.threadId, ${row}.rowid);`;
