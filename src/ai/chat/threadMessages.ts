@@ -316,6 +316,27 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   // One pass over the rows (a long thread's rows are read field by field only once).
   for (let index = start; index < messages.length; index += 1) {
     const message = messages[index]!;
+    // Past an edited row (which keeps its place), a run of the last history's rows at their places
+    // with kept entries gives them as they were.
+    if (at >= 0 && lastRows[at] === message && last!.entries[at]) {
+      let end = index + 1;
+      const most = Math.min(messages.length, index + lastRows.length - at);
+      while (end < most && lastRows[at + end - index] === messages[end] && last!.entries[at + end - index]) end += 1;
+      let stop = index;
+      while (stop < end && messages[stop]!.id !== userMessageId) stop += 1;
+      const count = stop - index;
+      if (count > 0) {
+        if (straight === index) straight += count;
+        if (continued === history.length) continued += count;
+        const taken = last!.entries.slice(at, at + count) as ChatHistoryEntry[];
+        rows.push(...(lastRows.slice(at, at + count) as M[]));
+        history.push(...taken);
+        if (keptIn) entries.push(...taken);
+        at += count;
+        index = stop - 1;
+        continue;
+      }
+    }
     if (message.id === userMessageId) break;
     if (message.status !== 'completed' || message.role === 'system') continue;
     if (straight === index) straight += 1;
