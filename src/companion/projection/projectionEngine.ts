@@ -4,6 +4,7 @@
 // completed reply the open repairs are checked against it.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
+import { readTogether } from '../../database/sql/readTogether';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { findConversationMessageById } from '../../database/repositories/ai/messageListing';
 import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
@@ -177,11 +178,17 @@ export async function rebuildCompanionProjection(
   const roleCardId = thread.roleCardId ?? null;
   const scope = scopeOf(space, thread.id, input.branchRouteHash, input.lineageVersion);
   // The thread's observations, of every scope and state: without any, none of this scope can expire.
-  const observed = await listObservedSourceEventIds(db, space, thread.id);
+  // Read in one engine call: the expiry writes only the observations, which neither of the others reads.
+  const [observed, visible, openRepairs] = await readTogether(db, (reader) =>
+    Promise.all([
+      listObservedSourceEventIds(reader, space, thread.id),
+      reads ? listVisibleCompanionEvents(reader, scope) : null,
+      listCompanionRepairs(reader, scope),
+    ]),
+  );
   if (observed.size > 0) await expireAffectiveObservations(db, scope, input.now, input.currentRound);
-  const visible: CompanionReplayEvent[] | null = reads ? await listVisibleCompanionEvents(db, scope) : null;
   const events = visible ? eventsAfterLatestCompanionReset(visible) : await visibleAfterReset(db, scope);
-  let repairs = await listCompanionRepairs(db, scope);
+  let repairs = openRepairs;
   const repaired = new Set(repairs.map((repair) => repair.sourceEventId));
   let repairsWritten = false;
   for (const event of events) {

@@ -175,8 +175,8 @@ function listProviders(db: SqlDatabase): Promise<AiProvider[]> {
   return keptProviderRows(
     db,
     'providers',
-    async () =>
-      (await db.getAll<AiProviderRow>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC')).map(
+    async (reader) =>
+      (await reader.getAll<AiProviderRow>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC')).map(
         mapProviderRow,
       ),
     copyProviders,
@@ -234,9 +234,9 @@ function listModels(db: SqlDatabase, providerId: string): Promise<AiProviderMode
   return keptProviderRows(
     db,
     modelRowsTag(providerId),
-    async () =>
+    async (reader) =>
       (
-        await db.getAll<AiProviderModelRow>(
+        await reader.getAll<AiProviderModelRow>(
           'SELECT * FROM ai_provider_models WHERE providerId = ? ORDER BY supportsChat DESC, supportsEmbedding ASC, displayName ASC',
           [providerId],
         )
@@ -354,15 +354,18 @@ async function readPresetRowsCurrent(
   if (presets.length === 0) return true;
   const providerIds = presets.map((preset) => preset.provider.id);
   const marks = providerIds.map(() => '?').join(', ');
-  const providerRows = await db.getAll<Row>(
-    `SELECT id, providerType, displayName, protocol, chatEnabled, embeddingEnabled, visionEnabled FROM ai_providers WHERE id IN (${marks})`,
-    providerIds,
-  );
-  const modelRows = await db.getAll<Row>(
-    `SELECT id, displayName, supportsChat, supportsEmbedding, supportsThinking, supportsVision, supportsTools,
+  // (both started at once: read with the kept rows' version in one engine call)
+  const [providerRows, modelRows] = await Promise.all([
+    db.getAll<Row>(
+      `SELECT id, providerType, displayName, protocol, chatEnabled, embeddingEnabled, visionEnabled FROM ai_providers WHERE id IN (${marks})`,
+      providerIds,
+    ),
+    db.getAll<Row>(
+      `SELECT id, displayName, supportsChat, supportsEmbedding, supportsThinking, supportsVision, supportsTools,
        contextWindowTokens, capabilityJson, source FROM ai_provider_models WHERE providerId IN (${marks})`,
-    providerIds,
-  );
+      providerIds,
+    ),
+  ]);
   const providersById = new Map(providerRows.map((row) => [String(row.id), row]));
   const modelsById = new Map(modelRows.map((row) => [String(row.id), row]));
   for (const { provider, models } of presets) {
@@ -420,7 +423,7 @@ function presetRowsCurrent(db: SqlDatabase, presets: Parameters<typeof readPrese
   return keptProviderRows(
     db,
     key,
-    () => readPresetRowsCurrent(db, presets),
+    (reader) => readPresetRowsCurrent(reader, presets),
     (current) => current,
     undefined,
     ['providers', ...presets.map((preset) => modelRowsTag(preset.provider.id))],

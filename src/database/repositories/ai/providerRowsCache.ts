@@ -3,6 +3,7 @@
 // connection (SQLite's `data_version`) may have changed them.
 import type { SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
+import { readTogether } from '../../sql/readTogether';
 
 interface KeptValue {
   value: unknown;
@@ -47,22 +48,29 @@ async function dataVersion(db: SqlDatabase): Promise<number> {
 export async function keptProviderRows<T>(
   db: SqlDatabase,
   key: string,
-  read: () => Promise<T>,
+  read: (db: SqlDatabase) => Promise<T>,
   copy: (value: T) => T,
   keep: (value: T) => boolean = () => true,
   tags: readonly string[] = [key],
 ): Promise<T> {
   const seen = generation;
   const seenWrites = writes;
-  const version = await dataVersion(db);
+  const standing = (known: KeptValue | undefined): known is KeptValue =>
+    known !== undefined && known.tags.every((tag) => (tagWrites.get(tag) ?? 0) <= known.at);
+  const before = kept.get(db);
+  // With nothing kept that may stand, the rows are read in the version's engine call, right after it.
+  const readAlong = !(before && before.generation === seen && standing(before.values.get(key)));
+  const [version, readValue] = readAlong
+    ? await readTogether(db, (reader) => Promise.all([dataVersion(reader), read(reader)]))
+    : [await dataVersion(db), undefined];
   let entry = kept.get(db);
   if (!entry || entry.generation !== seen || entry.version !== version) {
     entry = { generation: seen, version, values: new Map() };
     kept.set(db, entry);
   }
   const known = entry.values.get(key);
-  if (known && known.tags.every((tag) => (tagWrites.get(tag) ?? 0) <= known.at)) return copy(known.value as T);
-  const value = await read();
+  if (!readAlong && standing(known)) return copy(known.value as T);
+  const value = readAlong ? (readValue as T) : await read(db);
   // a write made while it read leaves it unkept
   if (writes === seenWrites && kept.get(db) === entry && keep(value))
     entry.values.set(key, { value: copy(value), tags, at: seenWrites });

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../../platform';
 import { DATABASE_NAME } from '../../../database';
 import type { SerializedSqliteDatabase, SqliteBindArgs } from '../../../sqliteSerialization';
@@ -114,5 +114,32 @@ describe('a write of one provider’s model rows', () => {
     await repo.upsertModels(db, 'p2', [{ ...MODEL, id: 'p1:m1', displayName: 'taken' } as never]);
     expect((await readAll()).models).toEqual(['taken']);
     expect(tablesRead()).toHaveLength(5);
+  });
+});
+
+describe('rows read on the space handle', () => {
+  it('go with the version in one engine call when nothing kept may stand, and are not read again', async () => {
+    const calls: string[] = [];
+    const spies = (['getFirst', 'getAll', 'runBatch'] as const).map((name) => {
+      const original = platform.sqlite[name].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
+      return vi.spyOn(platform.sqlite, name).mockImplementation(((...args: unknown[]) => {
+        calls.push(name);
+        return original(...args);
+      }) as never);
+    });
+    try {
+      await repo.upsertModels(db, 'p1', [{ ...MODEL, displayName: 'M1 on the handle' } as never]);
+      const expected = (await repo.listModels(recording, 'p1')).map((m) => m.displayName);
+      await repo.upsertModels(db, 'p1', [{ ...MODEL, displayName: 'M1 on the handle' } as never]);
+      calls.length = 0;
+      expect((await repo.listModels(db, 'p1')).map((m) => m.displayName)).toEqual(expected);
+      expect(calls).toEqual(['runBatch']);
+      calls.length = 0;
+      expect((await repo.listModels(db, 'p1')).map((m) => m.displayName)).toEqual(['M1 on the handle']);
+      // the version alone
+      expect(calls).toEqual(['getFirst']);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
