@@ -132,16 +132,19 @@ export async function compileConversationCoverage(
   const keeper = isScopedHandle(db) ? null : { handle: db as object, space: thread.space };
   await db.withTransactionAsync(async (tx) => {
     const handle = tx;
-    let messages = await reads.listCompletedNonSystemMessagesBefore(
-      handle,
-      thread.id,
-      input.anchorMessageId,
-      input.branchScopes,
-      keeper,
-    );
-    // (the summaries and the stored window in one engine call)
-    let [segments, previous] = await readTogether(handle as SqlDatabase, (reader) =>
-      Promise.all([reads.listSummarySegments(reader, thread.id, input.branchScopes), readContextWindow(reader, key)]),
+    // (the rows, the summaries and the stored window in one engine call)
+    let [messages, segments, previous] = await readTogether(handle as SqlDatabase, (reader) =>
+      Promise.all([
+        reads.listCompletedNonSystemMessagesBefore(
+          reader,
+          thread.id,
+          input.anchorMessageId,
+          input.branchScopes,
+          keeper,
+        ),
+        reads.listSummarySegments(reader, thread.id, input.branchScopes),
+        readContextWindow(reader, key),
+      ]),
     );
     if (input.historyRoundLimit === 0) {
       messages = [];

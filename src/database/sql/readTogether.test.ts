@@ -112,4 +112,35 @@ describe('reads together', () => {
       { id: 3 },
     ]);
   });
+
+  it('holds a batch of reads with the others, and fails that batch alone when one of its reads fails', async () => {
+    type Batching = SqlDatabase & { runBatch(steps: unknown[]): Promise<unknown[]> };
+    const step = (text: string) => ({ op: 'getAll' as const, sql: text, params: [] });
+    const { result, calls } = await engineCalls(() =>
+      readTogether(db, async (reader) => {
+        const [batch, single] = await Promise.all([
+          (reader as Batching).runBatch([
+            step('SELECT id FROM together_rows WHERE id < 3 ORDER BY id'),
+            { op: 'getFirst', sql: 'SELECT name FROM together_rows WHERE id = ?', params: [3] },
+          ]),
+          queryFirst<{ name: string }>(reader, sql`SELECT name FROM together_rows WHERE id = ${1}`),
+        ]);
+        const [failed, other] = await readTogether(db, (again) =>
+          Promise.allSettled([
+            (again as Batching).runBatch([step('SELECT id FROM together_rows'), step('SELECT x FROM no_such_table')]),
+            queryFirst<{ name: string }>(again, sql`SELECT name FROM together_rows WHERE id = ${2}`),
+          ]),
+        );
+        return { batch, single, failed: failed.status, other };
+      }),
+    );
+    expect(result).toEqual({
+      batch: [[{ id: 1 }, { id: 2 }], { name: '丙' }],
+      single: { name: '甲' },
+      failed: 'rejected',
+      other: { status: 'fulfilled', value: { name: '乙' } },
+    });
+    // one call for the first three reads; the failed call, then each read of it alone
+    expect(calls).toEqual(['runBatch', 'runBatch', 'getAll', 'getAll', 'getFirst']);
+  });
 });

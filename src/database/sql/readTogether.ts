@@ -10,8 +10,10 @@ import {
 } from '../sqliteSerialization';
 import type { SqlDatabase } from './database';
 
+type HeldStep = SqliteRunnerBatchStep & { op: 'getFirst' | 'getAll' };
+
 interface Waiting {
-  step: SqliteRunnerBatchStep & { op: 'getFirst' | 'getAll' };
+  step: HeldStep;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -21,7 +23,7 @@ interface Waiting {
  * sends them to `db` in one call; what it reads later, and any write, goes to `db` as usual. Each
  * read gives what it would have given alone: when the call fails, every held read runs on its
  * own, so one failing statement fails only its reader. In a transaction's handle the reads go in
- * one call of the transaction.
+ * one call of the transaction; a batch of reads `read` sends is held with the others.
  */
 export function readTogether<T>(
   db: SqlDatabase,
@@ -50,12 +52,18 @@ export function readTogether<T>(
     new Promise<R>((resolve, reject) => {
       waiting.push({ step: { op, sql, params }, resolve: resolve as (value: unknown) => void, reject });
     });
-  const reader: SqlDatabase = {
+  const reader: SqlDatabase & { runBatch(steps: readonly SqliteRunnerBatchStep[]): Promise<SqliteBatchResult[]> } = {
     run: (sql, ...params) => db.run(sql, ...params),
     getFirst: <R>(sql: string, ...params: SqliteBindArgs) =>
       holding ? hold<R | null>('getFirst', sql, params) : db.getFirst<R>(sql, ...params),
     getAll: <R>(sql: string, ...params: SqliteBindArgs) =>
       holding ? hold<R[]>('getAll', sql, params) : db.getAll<R>(sql, ...params),
+    // A batch of reads joins the held ones (and fails as a batch does when one of them fails).
+    runBatch: (steps) => {
+      const reads = steps.filter((step): step is HeldStep => step.op === 'getFirst' || step.op === 'getAll');
+      if (!holding || reads.length < steps.length) return batch(steps, () => {});
+      return Promise.all(reads.map((step) => hold<SqliteBatchResult>(step.op, step.sql, step.params)));
+    },
   };
   let result: Promise<T>;
   try {
