@@ -468,6 +468,8 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     figures.cjk.set(last!.cjk.subarray(offset, offset + start));
   }
   let everyFrozen = true;
+  // (figures of the same kind of count give their sums as they were)
+  const sameKind = !!last && last.count === kind;
   for (let index = start; index < history.length; index += 1) {
     const content = history[index]!.content ?? '';
     // A history entry carrying its source row's own text is counted by the row's kept figure.
@@ -475,6 +477,23 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     let tokens: number;
     if (source !== undefined && source.content === content) {
       const known = offset >= 0 && last!.rows[offset + index] === source;
+      if (known && sameKind) {
+        // A run of rows the last request counted at their places (past an edited row, which keeps
+        // its place): their rows, figures and sums as they were.
+        const most = Math.min(sourceMessages.length, last!.rows.length - offset);
+        let end = index + 1;
+        for (; end < most; end += 1) {
+          const next = sourceMessages[end]!;
+          if (last!.rows[offset + end] !== next || next.content !== (history[end]!.content ?? '')) break;
+        }
+        figures.rows.push(...last!.rows.slice(offset + index, offset + end));
+        figures.cjk.set(last!.cjk.subarray(offset + index, offset + end), index);
+        const sums = last!.prefix;
+        for (let at = index; at < end; at += 1)
+          prefix[at + 1] = prefix[at]! + (sums[offset + at + 1]! - sums[offset + at]!);
+        index = end - 1;
+        continue;
+      }
       // (a row the last request did not have at this place is counted: counting a row's text
       // costs less than looking it up among every row counted before)
       const cjk = known ? last!.cjk[offset + index]! : countCjkCodeUnits(content);

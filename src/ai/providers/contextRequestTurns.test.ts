@@ -62,6 +62,7 @@ function inputOf(
   window = 9_000,
   historyText?: (row: CoverageMessage) => string,
   space: 'normal' | 'personal' = 'normal',
+  budgetPolicy: Record<string, unknown> = { providerProtocol: 'openai_compatible' },
 ) {
   const coverage = planOf(rows);
   const sources = coverage.recentMessages;
@@ -77,7 +78,7 @@ function inputOf(
       messageId: message.id,
     })),
     attachmentCount: 0,
-    budgetPolicy: { modelContextWindowTokens: window, providerProtocol: 'openai_compatible' },
+    budgetPolicy: { modelContextWindowTokens: window, ...budgetPolicy },
   };
 }
 
@@ -91,6 +92,7 @@ describe('a request compiled after the one before', () => {
       change: () => void;
       window?: number;
       historyText?: (row: CoverageMessage) => string;
+      policy?: Record<string, unknown>;
     }[] = [
       { name: 'the first turn', change: () => {} },
       { name: 'a round added', change: () => rows.push(row('user', '再说一点'), row('assistant', '好的。')) },
@@ -121,12 +123,24 @@ describe('a request compiled after the one before', () => {
       },
       { name: 'every round cut but a few', change: () => {}, window: 4_000 },
       { name: 'the rows of another thread', change: () => (rows = thread(300)) },
+      { name: 'those rows again', change: () => {} },
+      {
+        name: 'an entry among the carried rows carrying another text',
+        change: () => {},
+        historyText: (message) => (message === rows[rows.length - 6] ? `${message.content}（补充）` : message.content),
+      },
+      {
+        name: 'a carried row edited',
+        change: () => (rows[rows.length - 9] = Object.freeze({ ...rows[rows.length - 9]!, content: '改' })),
+      },
+      { name: 'counted for DeepSeek', change: () => {}, policy: { isDeepSeek: true } },
+      { name: 'counted plainly', change: () => {}, policy: {} },
     ];
-    for (const { name, change, window = 20_000, historyText } of turns) {
+    for (const { name, change, window = 20_000, historyText, policy } of turns) {
       change();
-      const kept = compile(rows, window, historyText);
+      const kept = compile(rows, window, historyText, 'normal', policy);
       forgetSpaceCaches('normal', null);
-      const fresh = compile(rows, window, historyText);
+      const fresh = compile(rows, window, historyText, 'normal', policy);
       expect(kept, name).toEqual(fresh);
       expect(JSON.stringify(kept), name).toBe(JSON.stringify(fresh));
     }
