@@ -430,6 +430,20 @@ export function requestHistoryOf(
   let took = start > 0;
   for (let index = start; index < entries.length; index += 1) {
     const entry = entries[index]!;
+    // Past an edited entry (which keeps its place), a run of the last list's entries at their
+    // places gives what they gave.
+    if (at >= 0 && last!.entries[at] === entry) {
+      let end = index + 1;
+      const most = Math.min(entries.length, index + last!.entries.length - at);
+      while (end < most && last!.entries[at + end - index] === entries[end]) end += 1;
+      const count = end - index;
+      out.push(...last!.out.slice(at, at + count));
+      if (keptIn) kept.push(...last!.entries.slice(at, at + count));
+      took = true;
+      at += count;
+      index = end - 1;
+      continue;
+    }
     const known = at >= 0 && last!.entries[at] === entry;
     if (known) took = true;
     out.push(
