@@ -99,6 +99,17 @@ describe('thread chat model resolution', () => {
       expected: { status: 'ready', modelId: 'a' },
     },
     {
+      // the providers and models read beside the preset check are read again after the seeding
+      name: 'built-in provider whose rows were removed after they were read',
+      setup: async () => {
+        await resolveThreadChatModel('normal', thread({ providerId: 'claude', modelId: 'claude-haiku-4.5' }));
+        await db.run("DELETE FROM ai_provider_models WHERE providerId = 'claude'");
+        await db.run("DELETE FROM ai_providers WHERE id = 'claude'");
+      },
+      thread: { providerId: 'claude', modelId: 'claude-haiku-4.5' },
+      expected: { status: 'ready', modelId: 'claude-haiku-4.5', provider: { id: 'claude' } },
+    },
+    {
       name: 'default setting naming a missing provider',
       setup: async () => {
         await settingsRepository.setDefaultAiProviderId(db, 'missing');

@@ -5,10 +5,12 @@ import type { DataSpace } from '../../database/dataSpace';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { findThreadById } from '../../database/repositories/ai/threadRows';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
+import type { SqlDatabase } from '../../database/sql';
+import { readTogether } from '../../database/sql/readTogether';
 import { sameOrigin } from '../providers/baseUrl';
 import { getProviderApiKeyForSpace, getThreadProviderApiKey } from '../providers/providerKeys';
 import type { AiProvider, AiProviderModel } from '../providers/providerRecords';
-import { ensureBuiltInProviders } from '../providers/providerRegistry';
+import { builtInProvidersCurrent, ensureBuiltInProviders } from '../providers/providerRegistry';
 import {
   isAllowedOfficialDeepSeekModel,
   isAllowedOfficialDeepSeekVisionModel,
@@ -98,8 +100,10 @@ async function resolveProviderModel(
   provider: AiProvider,
   requestedId: string | null,
   source: ThreadChatModelSource,
+  /** The provider's models when read already. */
+  read?: AiProviderModel[] | null,
 ): Promise<ThreadChatModelResolution> {
-  const models = await runWithDatabaseSpace(space, (db) => aiProviderRepository.listModels(db, provider.id));
+  const models = read ?? (await runWithDatabaseSpace(space, (db) => aiProviderRepository.listModels(db, provider.id)));
   const baseUrl = thread.sessionBaseUrl || provider.baseUrl;
   const official = isOfficialDeepSeekProvider({ providerType: provider.providerType, baseUrl });
   const filter = chatModelFilter(
@@ -145,17 +149,36 @@ export async function resolveThreadChatModel(
   space: DataSpace,
   thread: ThreadModelConfig,
 ): Promise<ThreadChatModelResolution> {
-  await ensureBuiltInProviders(space);
-  const { providers, defaultId } = await runWithDatabaseSpace(space, async (db) => ({
-    providers: await aiProviderRepository.listProviders(db),
-    defaultId: thread.providerId ? null : await settingsRepository.getDefaultAiProviderId(db),
-  }));
+  // The preset check, the providers, the default and the thread's provider's models in one engine
+  // call; when the presets must be written first, the providers and the default are read after.
+  const readAll = (db: SqlDatabase) =>
+    Promise.all([
+      aiProviderRepository.listProviders(db),
+      thread.providerId ? null : settingsRepository.getDefaultAiProviderId(db),
+    ]);
+  const [current, [firstProviders, firstDefault], firstModels] = await runWithDatabaseSpace(space, (db) =>
+    readTogether(db, (reader) =>
+      Promise.all([
+        builtInProvidersCurrent(reader),
+        readAll(reader),
+        thread.providerId ? aiProviderRepository.listModels(reader, thread.providerId) : null,
+      ]),
+    ),
+  );
+  let providers = firstProviders;
+  let defaultId = firstDefault;
+  let threadModels = firstModels;
+  if (!current) {
+    await ensureBuiltInProviders(space);
+    [providers, defaultId] = await runWithDatabaseSpace(space, readAll);
+    threadModels = null;
+  }
   if (thread.providerId) {
     const provider = providers.find((entry) => entry.id === thread.providerId);
     if (!provider) return invalidThreadModel(thread.providerId, thread.modelId);
     return thread.modelId
-      ? resolveProviderModel(space, thread, provider, thread.modelId, 'thread_model')
-      : resolveProviderModel(space, thread, provider, null, 'provider_default');
+      ? resolveProviderModel(space, thread, provider, thread.modelId, 'thread_model', threadModels)
+      : resolveProviderModel(space, thread, provider, null, 'provider_default', threadModels);
   }
   const provider = defaultId ? providers.find((entry) => entry.id === defaultId) : providers[0];
   if (!provider) return invalidGlobalDefault(defaultId ?? null, null);

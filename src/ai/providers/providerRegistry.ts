@@ -294,11 +294,16 @@ function builtInPresets() {
 // which the comparison leaves out, so they are made once (rows are written from fresh ones).
 let comparedPresets: ReturnType<typeof builtInPresets> | null = null;
 
+/** Whether the built-in providers' rows are as seeded (read from the kept rows while they stand). */
+export function builtInProvidersCurrent(db: SqlDatabase): Promise<boolean> {
+  comparedPresets ??= builtInPresets();
+  return aiProviderRepository.presetRowsCurrent(db, comparedPresets);
+}
+
 export async function ensureBuiltInProviders(space: DataSpace): Promise<void> {
   await runWithDatabaseSpace(space, async (db) => {
-    comparedPresets ??= builtInPresets();
     // Called before every send: two reads when the rows are already as seeded.
-    if (await aiProviderRepository.presetRowsCurrent(db, comparedPresets)) return;
+    if (await builtInProvidersCurrent(db)) return;
     for (const { provider, models } of builtInPresets()) {
       await aiProviderRepository.upsertProvider(db, provider);
       await aiProviderRepository.upsertModels(db, provider.id, models);
