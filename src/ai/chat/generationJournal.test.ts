@@ -190,51 +190,60 @@ describe('journal operations', () => {
     expect(settled).toStrictEqual(await findGenerationJobByGenerationId(db, 'g1'));
   });
 
-  it('moves from every state to every state as the move table says, the row given back as stored', async () => {
-    for (const from of STATES) {
-      for (const to of STATES) {
-        const generationId = `g-${from}-${to}`;
-        const before = await jobIn(from, generationId);
-        const label = `${from} -> ${to}`;
-        const move = transitionGenerationJob(db, { generationId, state: to, now: T1, providerId: 'p' });
-        const events = () => listGenerationEvents(db, before.id);
-        if (!canTransitionGeneration(from, to)) {
-          await expect(move, label).rejects.toThrow(`Illegal generation transition: ${from} -> ${to}`);
-          expect(await findGenerationJobByGenerationId(db, generationId), label).toStrictEqual(before);
-          expect((await events()).length, label).toBe(1);
-          continue;
+  it.each([
+    ['on the space handle', false],
+    ['in a transaction', true],
+  ])(
+    'moves from every state to every state as the move table says, the row given back as stored (%s)',
+    async (_name, inTransaction) => {
+      for (const from of STATES) {
+        for (const to of STATES) {
+          const generationId = `g-${from}-${to}`;
+          const before = await jobIn(from, generationId);
+          const label = `${from} -> ${to}`;
+          const input = { generationId, state: to, now: T1, providerId: 'p' };
+          const move = inTransaction
+            ? db.transaction((tx) => transitionGenerationJob(tx, input))
+            : transitionGenerationJob(db, input);
+          const events = () => listGenerationEvents(db, before.id);
+          if (!canTransitionGeneration(from, to)) {
+            await expect(move, label).rejects.toThrow(`Illegal generation transition: ${from} -> ${to}`);
+            expect(await findGenerationJobByGenerationId(db, generationId), label).toStrictEqual(before);
+            expect((await events()).length, label).toBe(1);
+            continue;
+          }
+          const moved = await move;
+          const stored = await findGenerationJobByGenerationId(db, generationId);
+          expect(moved, label).toStrictEqual(stored);
+          if (isTerminalGenerationState(from)) {
+            expect(stored, label).toStrictEqual(before);
+            expect((await events()).length, label).toBe(1);
+            continue;
+          }
+          expect(stored, label).toStrictEqual({
+            ...before,
+            state: to,
+            providerId: 'p',
+            startedAt: T1,
+            heartbeatAt: T1,
+            lastPersistSequence: 2,
+            updatedAt: T1,
+          });
+          expect((await events()).at(-1), label).toStrictEqual({
+            id: `${before.id}:event:2`,
+            jobId: before.id,
+            sequence: 2,
+            eventType: to,
+            fromState: from,
+            toState: to,
+            payloadJson: '{}',
+            partialContentHash: null,
+            createdAt: T1,
+          });
         }
-        const moved = await move;
-        const stored = await findGenerationJobByGenerationId(db, generationId);
-        expect(moved, label).toStrictEqual(stored);
-        if (isTerminalGenerationState(from)) {
-          expect(stored, label).toStrictEqual(before);
-          expect((await events()).length, label).toBe(1);
-          continue;
-        }
-        expect(stored, label).toStrictEqual({
-          ...before,
-          state: to,
-          providerId: 'p',
-          startedAt: T1,
-          heartbeatAt: T1,
-          lastPersistSequence: 2,
-          updatedAt: T1,
-        });
-        expect((await events()).at(-1), label).toStrictEqual({
-          id: `${before.id}:event:2`,
-          jobId: before.id,
-          sequence: 2,
-          eventType: to,
-          fromState: from,
-          toState: to,
-          payloadJson: '{}',
-          partialContentHash: null,
-          createdAt: T1,
-        });
       }
-    }
-  });
+    },
+  );
 
   it.each([
     ['no text', ''],

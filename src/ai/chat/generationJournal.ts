@@ -3,7 +3,11 @@
 // a caller that needs a state change and its event together runs them inside one.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
-import type { SqliteBindValue } from '../../database/sqliteSerialization';
+import type {
+  SqliteBindValue,
+  SqliteRunnerBatchStep,
+  SqliteTransactionHandle,
+} from '../../database/sqliteSerialization';
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import type { GenerationRecoveryDecision } from './generationTypes';
@@ -426,6 +430,14 @@ const LIVE_SOURCES = new Map<AiGenerationJobState, string>(
   ]),
 );
 
+/** A transaction's handle's batch of statements, run in the transaction in one engine call. */
+function transactionBatchOf(db: SqlDatabase) {
+  const scoped = db as Partial<SqliteTransactionHandle>;
+  const runBatch = scoped.runBatch;
+  if (scoped.isTransactionScoped !== true || typeof runBatch !== 'function') return null;
+  return (steps: SqliteRunnerBatchStep[]) => runBatch.call(scoped, steps);
+}
+
 export async function transitionGenerationJob(
   db: SqlDatabase,
   input: TransitionGenerationJobInput,
@@ -456,16 +468,29 @@ export async function transitionGenerationJob(
   const sources = LIVE_SOURCES.get(input.state);
   if (sources) {
     const { payloadJson } = await eventValues(event);
-    const moved = await db.getFirst<{ jobId: string }>(
-      `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
+    const insert = `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
         SELECT id || ':event:' || (lastPersistSequence + 1), id, lastPersistSequence + 1, ?, state, ?, ?, NULL, ?
-        FROM ai_generation_jobs WHERE generationId = ? AND state IN (${sources}) RETURNING jobId`,
-      event.eventType,
-      input.state,
-      payloadJson,
-      input.now,
-      input.generationId,
-    );
+        FROM ai_generation_jobs WHERE generationId = ? AND state IN (${sources}) RETURNING jobId`;
+    const insertValues = [event.eventType, input.state, payloadJson, input.now, input.generationId];
+    const batch = transactionBatchOf(db);
+    if (batch) {
+      // In a transaction, the event and the move in one engine call: the row the event was written
+      // from is the one job of the generation still in a state the move leaves.
+      const [written, row] = (await batch([
+        { op: 'getFirst', sql: insert, params: insertValues },
+        {
+          op: 'getFirst',
+          sql: `UPDATE ai_generation_jobs SET ${write.assignments}, lastPersistSequence = lastPersistSequence + 1, updatedAt = ?
+            WHERE generationId = ? AND state IN (${sources}) RETURNING *`,
+          params: [...write.values, input.now, input.generationId],
+        },
+      ])) as [{ jobId: string } | null, Record<string, unknown> | null];
+      if (written) {
+        if (!row) throw new Error('Generation job disappeared while appending an event.');
+        return mapJob(row);
+      }
+    }
+    const moved = batch ? null : await db.getFirst<{ jobId: string }>(insert, ...insertValues);
     if (moved) {
       const row = await db.getFirst<Record<string, unknown>>(
         `UPDATE ai_generation_jobs SET ${write.assignments}, lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING *`,
