@@ -103,6 +103,19 @@ const readCases: Array<[string, string | null | typeof MISSING, Reader, unknown]
     'auto',
   ],
   [
+    'memoryMaintenanceModelId',
+    'm-1',
+    (d) =>
+      repo.getMemoryMaintenanceSettings(d).then((s) => [s.memoryMaintenanceModelId, s.memoryMaintenanceProviderId]),
+    ['m-1', null],
+  ],
+  [
+    'memoryMaintenanceLastTestMessage',
+    '',
+    (d) => repo.getMemoryMaintenanceSettings(d).then((s) => s.memoryMaintenanceLastTestMessage),
+    '',
+  ],
+  [
     'aiProviderPromptCacheDisabledProviderIds',
     '[" a ", "", 3, "a", "b"]',
     (d) => repo.getAiPromptCacheSettings(d).then((s) => s.disabledProviderIds),

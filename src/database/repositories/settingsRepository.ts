@@ -349,9 +349,14 @@ const MEMORY_MAINTENANCE_TEXT_FIELDS = [
 ] as const;
 
 async function getMemoryMaintenanceSettings(database: SettingsDatabase): Promise<MemoryMaintenanceSettings> {
-  const mode = listedWord(await getValue(database, MEMORY_MAINTENANCE_MODE_KEY), isMemoryMaintenanceMode, 'auto');
+  // The mode and the texts in one statement.
+  const values = await getValues(database, [
+    MEMORY_MAINTENANCE_MODE_KEY,
+    ...MEMORY_MAINTENANCE_TEXT_FIELDS.map(([, key]) => key),
+  ]);
+  const mode = listedWord(values.get(MEMORY_MAINTENANCE_MODE_KEY) ?? null, isMemoryMaintenanceMode, 'auto');
   const settings = { memoryMaintenanceMode: mode } as MemoryMaintenanceSettings;
-  for (const [field, key] of MEMORY_MAINTENANCE_TEXT_FIELDS) settings[field] = await getValue(database, key);
+  for (const [field, key] of MEMORY_MAINTENANCE_TEXT_FIELDS) settings[field] = values.get(key) ?? null;
   return settings;
 }
 
