@@ -131,7 +131,12 @@ describe('reads together', () => {
             queryFirst<{ name: string }>(again, sql`SELECT name FROM together_rows WHERE id = ${2}`),
           ]),
         );
-        return { batch, single, failed: failed.status, other };
+        // a batch that writes, outside a transaction: each step alone, as before reads were held
+        const written = await (reader as Batching).runBatch([
+          { op: 'run', sql: "UPDATE together_rows SET name = '丙' WHERE id = ?", params: [3] },
+          step('SELECT name FROM together_rows WHERE id = 3'),
+        ]);
+        return { batch, single, failed: failed.status, other, written: written[1] };
       }),
     );
     expect(result).toEqual({
@@ -139,8 +144,9 @@ describe('reads together', () => {
       single: { name: '甲' },
       failed: 'rejected',
       other: { status: 'fulfilled', value: { name: '乙' } },
+      written: [{ name: '丙' }],
     });
     // one call for the first three reads; the failed call, then each read of it alone
-    expect(calls).toEqual(['runBatch', 'runBatch', 'getAll', 'getAll', 'getFirst']);
+    expect(calls).toEqual(['runBatch', 'runBatch', 'getAll', 'getAll', 'getFirst', 'run', 'getAll']);
   });
 });

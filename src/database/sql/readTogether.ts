@@ -9,6 +9,7 @@ import {
   type SqliteTransactionHandle,
 } from '../sqliteSerialization';
 import type { SqlDatabase } from './database';
+import { runSteps } from './query';
 
 type HeldStep = SqliteRunnerBatchStep & { op: 'getFirst' | 'getAll' };
 
@@ -61,8 +62,11 @@ export function readTogether<T>(
     // A batch of reads joins the held ones (and fails as a batch does when one of them fails).
     runBatch: (steps) => {
       const reads = steps.filter((step): step is HeldStep => step.op === 'getFirst' || step.op === 'getAll');
-      if (!holding || reads.length < steps.length) return batch(steps, () => {});
-      return Promise.all(reads.map((step) => hold<SqliteBatchResult>(step.op, step.sql, step.params)));
+      if (holding && reads.length === steps.length)
+        return Promise.all(reads.map((step) => hold<SqliteBatchResult>(step.op, step.sql, step.params)));
+      // (a batch that writes goes in one call only in a transaction: outside one, each step alone)
+      if (reads.length === steps.length || !isSerializedSqliteDatabase(db)) return batch(steps, () => {});
+      return runSteps(db as Parameters<typeof runSteps>[0], steps);
     },
   };
   let result: Promise<T>;
