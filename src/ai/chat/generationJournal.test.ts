@@ -33,22 +33,25 @@ beforeEach(async () => {
   await createThread(db, { id: 't1', space: 'normal', contextType: 'normal', title: 'T' });
 });
 
-function prepare(generationId = 'g1', partialContent = '') {
-  return createPreparedGenerationJob(db, {
-    space: 'normal',
+function prepare(generationId = 'g1', partialContent = '', inTransaction = false) {
+  const input = {
+    space: 'normal' as const,
     threadId: 't1',
     userMessageId: 'u1',
     assistantMessageId: 'a1',
     generationId,
     attemptId: 'att1',
-    requestMode: 'replace',
+    requestMode: 'replace' as const,
     requestSnapshotJson: '{"version":1}',
     branchRouteHash: 'h',
     lineageVersion: 2,
     partialContent,
     partialReasoning: null,
     now: T0,
-  });
+  };
+  return inTransaction
+    ? db.transaction((tx) => createPreparedGenerationJob(tx, input))
+    : createPreparedGenerationJob(db, input);
 }
 
 async function jobIn(state: AiGenerationJobState, generationId = 'g1') {
@@ -96,10 +99,13 @@ describe('move table', () => {
 });
 
 describe('journal operations', () => {
-  it('creates once: a second create keeps the row and writes no second event', async () => {
-    const first = await prepare('g1', 'abc');
+  it.each([
+    ['on the space handle', false],
+    ['in a transaction', true],
+  ])('creates once: a second create keeps the row and writes no second event (%s)', async (_name, inTransaction) => {
+    const first = await prepare('g1', 'abc', inTransaction);
     await db.run("UPDATE ai_generation_jobs SET state = 'streaming', partialContent = 'xyz' WHERE id = ?", first.id);
-    const again = await prepare('g1', 'other');
+    const again = await prepare('g1', 'other', inTransaction);
     expect(again).toMatchObject({ id: 'aigjob_g1', state: 'streaming', partialContent: 'xyz', lastPersistSequence: 1 });
     const events = await listGenerationEvents(db, first.id);
     expect(events.map((event) => [event.eventType, event.fromState, event.toState, event.payloadJson])).toEqual([
@@ -246,39 +252,46 @@ describe('journal operations', () => {
   );
 
   it.each([
-    ['no text', ''],
-    ['a text', '已经写了一半'],
-    ['a lone surrogate', 'half \ud83c'],
-  ])('creates a job holding %s as stored, with its first event', async (_name, partialContent) => {
-    const job = await prepare('g1', partialContent);
-    const stored = await findGenerationJobByGenerationId(db, 'g1');
-    expect(job).toStrictEqual(stored);
-    expect(job).toMatchObject({ state: 'prepared', lastPersistSequence: 1, createdAt: T0, updatedAt: T0 });
-    const events = await listGenerationEvents(db, job.id);
-    expect(events).toStrictEqual([
-      {
-        id: 'aigjob_g1:event:1',
-        jobId: 'aigjob_g1',
-        sequence: 1,
-        eventType: 'prepared',
-        fromState: null,
-        toState: 'prepared',
-        payloadJson: JSON.stringify({ partialChars: stored!.partialContent.length }),
-        partialContentHash: events[0]!.partialContentHash,
-        createdAt: T0,
-      },
-    ]);
-    // The hash is of the text as stored.
-    const again = await prepare('g2', stored!.partialContent);
-    expect((await listGenerationEvents(db, again.id))[0]!.partialContentHash).toBe(events[0]!.partialContentHash);
-    // A row left without its first event gets it on the next create.
-    await db.run('DELETE FROM ai_generation_events WHERE jobId = ?', job.id);
-    await db.run('UPDATE ai_generation_jobs SET lastPersistSequence = 0 WHERE id = ?', job.id);
-    expect(await prepare('g1', 'other')).toStrictEqual({ ...stored, updatedAt: T0 });
-    expect((await listGenerationEvents(db, job.id)).map((event) => event.partialContentHash)).toEqual([
-      events[0]!.partialContentHash,
-    ]);
-  });
+    ['no text', '', false],
+    ['a text', '已经写了一半', false],
+    ['a lone surrogate', 'half \ud83c', false],
+    ['no text', '', true],
+    ['a text', '已经写了一半', true],
+    ['a lone surrogate', 'half \ud83c', true],
+    ['a NUL', 'a\0b', true],
+  ])(
+    'creates a job holding %s as stored, with its first event (in a transaction: %s)',
+    async (_name, partialContent, inTransaction) => {
+      const job = await prepare('g1', partialContent, inTransaction);
+      const stored = await findGenerationJobByGenerationId(db, 'g1');
+      expect(job).toStrictEqual(stored);
+      expect(job).toMatchObject({ state: 'prepared', lastPersistSequence: 1, createdAt: T0, updatedAt: T0 });
+      const events = await listGenerationEvents(db, job.id);
+      expect(events).toStrictEqual([
+        {
+          id: 'aigjob_g1:event:1',
+          jobId: 'aigjob_g1',
+          sequence: 1,
+          eventType: 'prepared',
+          fromState: null,
+          toState: 'prepared',
+          payloadJson: JSON.stringify({ partialChars: stored!.partialContent.length }),
+          partialContentHash: events[0]!.partialContentHash,
+          createdAt: T0,
+        },
+      ]);
+      // The hash is of the text as stored.
+      const again = await prepare('g2', stored!.partialContent, inTransaction);
+      expect((await listGenerationEvents(db, again.id))[0]!.partialContentHash).toBe(events[0]!.partialContentHash);
+      // A row left without its first event gets it on the next create.
+      await db.run('DELETE FROM ai_generation_events WHERE jobId = ?', job.id);
+      await db.run('UPDATE ai_generation_jobs SET lastPersistSequence = 0 WHERE id = ?', job.id);
+      expect(await prepare('g1', 'other', inTransaction)).toStrictEqual({ ...stored, updatedAt: T0 });
+      expect((await listGenerationEvents(db, job.id)).map((event) => event.partialContentHash)).toEqual([
+        events[0]!.partialContentHash,
+      ]);
+    },
+  );
 
   it('refuses to settle "requesting" as completed and answers null for missing jobs', async () => {
     await jobIn('requesting');

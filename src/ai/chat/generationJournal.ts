@@ -363,11 +363,11 @@ export async function createPreparedGenerationJob(
   const jobId = `aigjob_${input.generationId}`;
   // A new row is written at the sequence of its first event, so the event needs no second write
   // of the job; the row is read back as stored (a lone surrogate is not kept as given).
-  const inserted = await db.getFirst<Record<string, unknown>>(
-    `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
+  const insertJob = `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
       attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
       partialReasoning, lastPersistSequence, createdAt, updatedAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`;
+  const jobValues = [
     jobId,
     input.space,
     input.threadId,
@@ -383,13 +383,53 @@ export async function createPreparedGenerationJob(
     input.partialReasoning,
     input.now,
     input.now,
-  );
+  ];
+  const batch = transactionBatchOf(db);
+  // In a transaction, with a text stored as given, the row and its first event in one engine call:
+  // the event is written only when the insert made the row (`changes()` is the insert's count).
+  if (batch && typeof input.partialContent === 'string' && storedAsGiven(input.partialContent)) {
+    const event = preparedEvent(input.partialContent, input.now);
+    const values = await eventValues(event);
+    const [inserted] = (await batch([
+      { op: 'getFirst', sql: insertJob, params: jobValues },
+      {
+        op: 'run',
+        sql: `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
+          SELECT ?, id, 1, ?, ?, ?, ?, ?, ? FROM ai_generation_jobs WHERE id = ? AND changes() = 1`,
+        params: [
+          `${jobId}:event:1`,
+          event.eventType,
+          event.fromState ?? null,
+          event.toState ?? null,
+          values.payloadJson,
+          values.hashed,
+          event.now,
+          jobId,
+        ],
+      },
+    ])) as [Record<string, unknown> | null, unknown];
+    if (inserted) return mapJob(inserted);
+    return preparedJobStanding(db, input);
+  }
+  const inserted = await db.getFirst<Record<string, unknown>>(insertJob, ...jobValues);
   if (inserted) {
     const job = mapJob(inserted);
     const event = preparedEvent(job.partialContent, input.now);
     await insertEvent(db, job.id, 1, event, await eventValues(event));
     return job;
   }
+  return preparedJobStanding(db, input);
+}
+
+const LONE_SURROGATE_OR_NUL = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\0/;
+
+/** A text SQLite gives back exactly as it was given (no lone surrogate, no NUL). */
+function storedAsGiven(text: string): boolean {
+  return !LONE_SURROGATE_OR_NUL.test(text);
+}
+
+/** The job of a generation whose row was there before its create: its first event written when missing. */
+async function preparedJobStanding(db: SqlDatabase, input: CreatePreparedGenerationJobInput): Promise<AiGenerationJob> {
   const job = await findGenerationJobByGenerationId(db, input.generationId);
   if (!job) throw new Error('Failed to persist the generation job.');
   if (job.lastPersistSequence !== 0) return job;
