@@ -39,7 +39,6 @@ import {
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { messageVersionHash, roleSubject } from '../runtime/observedMessage';
 import {
-  applyAffectEvent,
   applyRelationshipEvent,
   companionProjectionPolicyVersion,
   initialCompanionAffectState,
@@ -47,6 +46,7 @@ import {
   type CompanionPolicyEvent,
   type CompanionRelationshipProjection,
 } from './affectRelationshipPolicies';
+import { foldCompanionEvents } from './keptProjectionFold';
 import { applyRepairAssistantTurn, createRepairDraft, planCompanionStance } from './repairStancePolicies';
 
 export const AFFECTIVE_OBSERVATION_TTL_MS = 21_600_000;
@@ -67,6 +67,8 @@ export interface RebuildCompanionProjectionInput {
   currentMessageId: string;
   currentRound: number;
   now: string;
+  /** The space's handle to keep the scope's fold under, so the next rebuild folds only what came after. */
+  keptUnder?: object;
 }
 
 export const policyEvent = (
@@ -227,22 +229,20 @@ export async function rebuildCompanionProjection(
   const eventIds = new Set(events.map((event) => event.id));
   const unresolved = repairs.filter((repair) => eventIds.has(repair.sourceEventId)).map((repair) => repair.id);
   const roleBase = roleCardId ? await rebuildRoleRelationshipBase(db, space, roleCardId, { scope, events }) : null;
-  let relationship: CompanionRelationshipProjection = {
+  const start: CompanionRelationshipProjection = {
     ...((roleBase?.relationship as unknown as CompanionRelationshipProjection) ?? initialRelationshipProjection()),
     unresolvedRepairIds: unresolved,
   };
-  let affect = initialCompanionAffectState();
-  for (const event of events) {
-    affect = applyAffectEvent(affect, policyEvent(event), {
-      stage: relationship.stage,
-      trust: relationship.trust,
-      unresolvedRupture: unresolved.length > 0,
-    });
-    if (!roleBase) relationship = applyRelationshipEvent(relationship, policyEvent(event));
-  }
-  relationship = {
-    ...relationship,
-    atmosphere: unresolved.length > 0 ? 'repairing' : relationship.atmosphere,
+  const folded = foldCompanionEvents(
+    start,
+    roleBase !== null,
+    events,
+    input.keptUnder ? { handle: input.keptUnder, scopeKey: scopeKey(scope) } : undefined,
+  );
+  const affect = folded.affect;
+  const relationship: CompanionRelationshipProjection = {
+    ...folded.relationship,
+    atmosphere: unresolved.length > 0 ? 'repairing' : folded.relationship.atmosphere,
     unresolvedRepairIds: unresolved,
   };
   if (reads) reads({ events: visible as CompanionEvent[], repairs });

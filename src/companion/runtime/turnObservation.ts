@@ -284,6 +284,7 @@ async function observeTurn(
           currentMessageId: row.id,
           currentRound: Math.floor(completed / 2),
           now,
+          keptUnder: outer,
         },
         input.context ? (read) => (known = read) : undefined,
       );
