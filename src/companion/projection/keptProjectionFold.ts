@@ -5,6 +5,7 @@
 // with only the events after them; anything else (an event gone, changed or come in before the
 // end, another start, another kind of fold) folds from the first event again. What is kept under
 // a handle is dropped when its space closes.
+import type { CompanionEvent } from '../../database/repositories/companion/companionEventRepository';
 import type { CompanionAffectState } from '../../database/repositories/companion/companionProjectionRepository';
 import { handleCache } from '../../database/spaceCaches';
 import {
@@ -45,14 +46,22 @@ export function countKeptFolds(handle: object): number {
   return kept.get(handle)?.size ?? 0;
 }
 
-const policyFields = (event: FoldedEvent): FoldedEvent => ({
-  id: event.id,
+/** What the policies read of an event. */
+export const policyEvent = (
+  event: Pick<CompanionEvent, 'category' | 'confidence' | 'intensity' | 'sincerity' | 'speechMode' | 'subtype'>,
+): CompanionPolicyEvent => ({
   category: event.category,
   confidence: event.confidence,
   intensity: event.intensity,
   sincerity: event.sincerity,
   speechMode: event.speechMode,
   subtype: event.subtype,
+});
+
+const policyFields = (event: FoldedEvent): FoldedEvent => ({
+  ...policyEvent(event),
+  id: event.id,
+  confidence: event.confidence,
 });
 
 const sameEvent = (a: FoldedEvent, b: FoldedEvent) =>

@@ -43,10 +43,9 @@ import {
   companionProjectionPolicyVersion,
   initialCompanionAffectState,
   initialRelationshipProjection,
-  type CompanionPolicyEvent,
   type CompanionRelationshipProjection,
 } from './affectRelationshipPolicies';
-import { foldCompanionEvents } from './keptProjectionFold';
+import { foldCompanionEvents, policyEvent } from './keptProjectionFold';
 import { applyRepairAssistantTurn, createRepairDraft, planCompanionStance } from './repairStancePolicies';
 
 export const AFFECTIVE_OBSERVATION_TTL_MS = 21_600_000;
@@ -59,6 +58,8 @@ type ProjectionThread = Pick<
   'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'
 >;
 
+export { policyEvent };
+
 export interface RebuildCompanionProjectionInput {
   space: DataSpace;
   thread: ProjectionThread;
@@ -70,17 +71,6 @@ export interface RebuildCompanionProjectionInput {
   /** The space's handle to keep the scope's fold under, so the next rebuild folds only what came after. */
   keptUnder?: object;
 }
-
-export const policyEvent = (
-  event: Pick<CompanionEvent, 'category' | 'confidence' | 'intensity' | 'sincerity' | 'speechMode' | 'subtype'>,
-): CompanionPolicyEvent => ({
-  category: event.category,
-  confidence: event.confidence,
-  intensity: event.intensity,
-  sincerity: event.sincerity,
-  speechMode: event.speechMode,
-  subtype: event.subtype,
-});
 
 export function eventEvidenceText(event: Pick<CompanionEvent, 'evidenceSpanJson'>): string {
   const evidence = parseCompanionJsonObject(event.evidenceSpanJson);
