@@ -19,6 +19,17 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+// The handle each reader holds reads for.
+const readerHandles = new WeakMap<SqlDatabase, SqlDatabase>();
+
+/**
+ * The handle whose statements `db` runs: `db` itself, or the one a reader of `readTogether` holds
+ * reads for (what is kept per handle is kept under it).
+ */
+export function handleOfReader(db: SqlDatabase): SqlDatabase {
+  return readerHandles.get(db) ?? db;
+}
+
 /**
  * Runs `read` over a handle that holds back the reads `read` starts before it first yields and
  * sends them to `db` in one call; what it reads later, and any write, goes to `db` as usual. Each
@@ -69,6 +80,7 @@ export function readTogether<T>(
       return runSteps(db as Parameters<typeof runSteps>[0], steps);
     },
   };
+  readerHandles.set(reader, handleOfReader(db));
   let result: Promise<T>;
   try {
     result = read(reader);

@@ -3,7 +3,7 @@
 // connection (SQLite's `data_version`) may have changed them.
 import type { SqlDatabase } from '../../sql';
 import { handleCache } from '../../spaceCaches';
-import { readTogether } from '../../sql/readTogether';
+import { handleOfReader, readTogether } from '../../sql/readTogether';
 
 interface KeptValue {
   value: unknown;
@@ -57,22 +57,24 @@ export async function keptProviderRows<T>(
   const seenWrites = writes;
   const standing = (known: KeptValue | undefined): known is KeptValue =>
     known !== undefined && known.tags.every((tag) => (tagWrites.get(tag) ?? 0) <= known.at);
-  const before = kept.get(db);
+  // (kept under the handle a reader of reads held together reads for)
+  const handle = handleOfReader(db);
+  const before = kept.get(handle);
   // With nothing kept that may stand, the rows are read in the version's engine call, right after it.
   const readAlong = !(before && before.generation === seen && standing(before.values.get(key)));
   const [version, readValue] = readAlong
     ? await readTogether(db, (reader) => Promise.all([dataVersion(reader), read(reader)]))
     : [await dataVersion(db), undefined];
-  let entry = kept.get(db);
+  let entry = kept.get(handle);
   if (!entry || entry.generation !== seen || entry.version !== version) {
     entry = { generation: seen, version, values: new Map() };
-    kept.set(db, entry);
+    kept.set(handle, entry);
   }
   const known = entry.values.get(key);
   if (!readAlong && standing(known)) return copy(known.value as T);
   const value = readAlong ? (readValue as T) : await read(db);
   // a write made while it read leaves it unkept
-  if (writes === seenWrites && kept.get(db) === entry && keep(value))
+  if (writes === seenWrites && kept.get(handle) === entry && keep(value))
     entry.values.set(key, { value: copy(value), tags, at: seenWrites });
   return value;
 }

@@ -3,6 +3,7 @@ import { platform } from '../../../../platform';
 import { DATABASE_NAME } from '../../../database';
 import type { SerializedSqliteDatabase, SqliteBindArgs } from '../../../sqliteSerialization';
 import type { SqlDatabase } from '../../../sql';
+import { readTogether } from '../../../sql/readTogether';
 import { aiProviderRepository as repo } from '../providerRepository';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 
@@ -138,6 +139,29 @@ describe('rows read on the space handle', () => {
       expect((await repo.listModels(db, 'p1')).map((m) => m.displayName)).toEqual(['M1 on the handle']);
       // the version alone
       expect(calls).toEqual(['getFirst']);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('are kept under the space handle when read through reads held together', async () => {
+    const texts: string[] = [];
+    const spies = (['getFirst', 'getAll', 'runBatch'] as const).map((name) => {
+      const original = platform.sqlite[name].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
+      return vi.spyOn(platform.sqlite, name).mockImplementation(((...args: unknown[]) => {
+        if (name === 'runBatch') for (const step of args[1] as { sql: string }[]) texts.push(step.sql);
+        else texts.push(args[1] as string);
+        return original(...args);
+      }) as never);
+    });
+    try {
+      const both = () =>
+        readTogether(db, (reader) => Promise.all([repo.listProviders(reader), repo.listModels(reader, 'p1')]));
+      const first = await both();
+      texts.length = 0;
+      expect(await both()).toEqual(first);
+      expect(texts.filter((text) => /ai_provider/.test(text))).toEqual([]);
+      expect(texts).toEqual(['PRAGMA data_version', 'PRAGMA data_version']);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
