@@ -221,13 +221,20 @@ async function insertEvent(
     `${jobId}:event:${sequence}`,
     jobId,
     sequence,
+    ...eventFields(event, values),
+  );
+}
+
+/** An event row's values from its type on: type, states, payload, hash, time. */
+function eventFields(event: EventInput, values: { payloadJson: string; hashed: string | null }) {
+  return [
     event.eventType,
     event.fromState ?? null,
     event.toState ?? null,
     values.payloadJson,
     values.hashed,
     event.now,
-  );
+  ];
 }
 
 async function appendEvent(db: SqlDatabase, jobId: string, event: EventInput, write?: JobWrite): Promise<void> {
@@ -396,16 +403,7 @@ export async function createPreparedGenerationJob(
         op: 'run',
         sql: `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
           SELECT ?, id, 1, ?, ?, ?, ?, ?, ? FROM ai_generation_jobs WHERE id = ? AND changes() = 1`,
-        params: [
-          `${jobId}:event:1`,
-          event.eventType,
-          event.fromState ?? null,
-          event.toState ?? null,
-          values.payloadJson,
-          values.hashed,
-          event.now,
-          jobId,
-        ],
+        params: [`${jobId}:event:1`, ...eventFields(event, values), jobId],
       },
     ])) as [Record<string, unknown> | null, unknown];
     if (inserted) return mapJob(inserted);
