@@ -28,6 +28,25 @@ export const CHAT_SENTENCES = [
   'Remember to bring the charger and a warm jacket.',
 ];
 
+/** A row of 8 to 120 characters made of whole sentences in an order of its own. */
+export function rowText(seed: number): string {
+  const length = 8 + ((seed * 37) % 113);
+  let text = `${seed}：`;
+  for (let k = 0; text.length < length; k += 1) text += CHAT_SENTENCES[(seed * 7 + k * 5) % CHAT_SENTENCES.length]!;
+  return text.slice(0, length);
+}
+
+/** A reply as a provider streams it: the text in pieces of a few characters. */
+export function replyPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += 4) pieces.push(text.slice(at, at + 4));
+  return pieces;
+}
+
+/** The plainest read of a thread's rows: its completed rows in time order (the thread's id bound). */
+export const PLAIN_THREAD_ROWS_SQL = `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'
+      ORDER BY createdAt, rowid`;
+
 /**
  * The plainest preparation: the thread's completed rows read in time order through the same
  * handle and made into the request the provider adapter takes (the role's default prompt first).
@@ -38,11 +57,7 @@ export async function plainRequestOf(
   model: string,
   systemPrompt: string,
 ) {
-  const rows = await db.getAll<{ role: string; content: string }>(
-    `SELECT role, content FROM ai_messages WHERE threadId = ? AND status = 'completed' AND role <> 'system'
-      ORDER BY createdAt, rowid`,
-    [threadId],
-  );
+  const rows = await db.getAll<{ role: string; content: string }>(PLAIN_THREAD_ROWS_SQL, [threadId]);
   return {
     model,
     messages: [

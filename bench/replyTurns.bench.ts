@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CHAT_SENTENCES, plainRequestOf, registerModules } from './replyPreparation';
+import { plainRequestOf, registerModules, replyPieces, rowText } from './replyPreparation';
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-turns-');
@@ -20,21 +20,6 @@ const MESSAGES = 2_000;
 const RUNS = 21;
 const WARMUP = 3;
 const FIRST_TURN_RUNS = 11;
-
-/** A row of 8 to 120 characters made of whole sentences in an order of its own. */
-function rowText(seed: number): string {
-  const length = 8 + ((seed * 37) % 113);
-  let text = `${seed}：`;
-  for (let k = 0; text.length < length; k += 1) text += CHAT_SENTENCES[(seed * 7 + k * 5) % CHAT_SENTENCES.length]!;
-  return text.slice(0, length);
-}
-
-/** A reply as a provider streams it: the text in pieces of a few characters. */
-function replyPieces(text: string): string[] {
-  const pieces: string[] = [];
-  for (let at = 0; at < text.length; at += 4) pieces.push(text.slice(at, at + 4));
-  return pieces;
-}
 
 async function main() {
   for (const file of registerModules(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src')))

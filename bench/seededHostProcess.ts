@@ -11,10 +11,18 @@ export interface SeededHost {
 
 /**
  * Seeds fresh directories with `seed` (run in this process), then starts the host's process on them.
- * `LUMENO_BENCH_WEB_ROOT` serves another build of the web app (an older one, to compare with).
+ * `LUMENO_BENCH_WEB_ROOT` serves another build of the web app (an older one, to compare with);
+ * `webRoot` builds the served folder itself (the app's build beside a plain page, say).
  */
-export async function startSeededHostProcess(prefix: string, seed: () => Promise<void>): Promise<SeededHost> {
-  const directories = await makeHostDirectories({ prefix, webRoot: process.env.LUMENO_BENCH_WEB_ROOT || undefined });
+export async function startSeededHostProcess(
+  prefix: string,
+  seed: () => Promise<void>,
+  webRoot?: (folder: string) => Promise<void>,
+): Promise<SeededHost> {
+  const directories = await makeHostDirectories({
+    prefix,
+    webRoot: webRoot ?? (process.env.LUMENO_BENCH_WEB_ROOT || undefined),
+  });
   try {
     await seed();
     const { resetDatabaseSpaceCache } = await import('../src/database/database');

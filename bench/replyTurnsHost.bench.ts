@@ -1,0 +1,337 @@
+// Preparing a reply as the user meets it in the app: Chromium at 390x844 through a host started as
+// `npm start` starts it, its chat provider a fake HTTP server of this process that notes when each
+// request arrives and answers a real reply of varied text. On a seeded 2 000-message thread, the
+// wait from the tap on "发送" to the arrival of the turn's request, for
+// - the thread's first turn in a fresh page (the app opened, the thread opened from the drawer;
+//   target: within 2x);
+// - a thread growing by a real question and reply in a page kept open, which takes the host back
+//   from the plain page by its banner's "在此页继续" before a turn (target: within 1.3x);
+// each beside the plainest page on the same host: a tap on its button reads the thread's rows over
+// the same socket and posts them, as the request's messages, to the same server through the
+// host's HTTP client (a fresh plain page for the first turn, one kept open for the growing thread).
+// Samples alternate between the sides; a turn's background requests (the title, the suggestions)
+// are answered and let settle before the next sample. Rows are the medians.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import type { FakeHttpRequest } from '../src/platform/node/testing/fakeHttpServer';
+import { buildWebOnce, launchBrowser, typeIntoField } from '../e2e/support';
+import { settledBox } from '../e2e/support/textEntry';
+import { appBackgroundAnswer } from '../e2e/support/aiChatFlow';
+import { configureChatProvider } from '../e2e/support/providerSeed';
+import { openAppAtNewAiChat } from './aiChatPage';
+import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
+import { PLAIN_THREAD_ROWS_SQL, replyPieces, rowText } from './replyPreparation';
+import { startSeededHostProcess } from './seededHostProcess';
+import { median, reportGoal } from './support';
+
+const MESSAGES = 2_000;
+const THREAD_ID = 'bench-host-turns';
+const MODEL_ID = 'fake-chat-model';
+const GROWING_RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 15);
+const FIRST_TURN_RUNS = Math.ceil(GROWING_RUNS / 2);
+const WARMUP = 1;
+const PLAIN_PAGE = 'plain-reply.html';
+/** Background requests are over once none came for this long after the reply. */
+const QUIET_MS = 800;
+const SIDE_HEADER = 'x-bench-side';
+
+let seed = 0;
+
+async function seedThread(baseUrl: string): Promise<void> {
+  await configureChatProvider(baseUrl);
+  const registry = await import('../src/ai/providers/providerRegistry');
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+  const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
+  const start = Date.now() - (MESSAGES + 10) * 60_000;
+  await runWithDatabaseSpace('normal', async (db) => {
+    await aiThreadRepository.createThread(db, {
+      id: THREAD_ID,
+      space: 'normal',
+      contextType: 'normal',
+      title: '长对话',
+    });
+    await db.transaction(async (tx) => {
+      for (let index = 0; index < MESSAGES; index += 1) {
+        const at = new Date(start + index * 60_000).toISOString();
+        await aiThreadRepository.createMessage(tx, {
+          id: `${THREAD_ID}-m${index}`,
+          threadId: THREAD_ID,
+          role: index % 2 === 0 ? 'user' : 'assistant',
+          status: 'completed',
+          content: rowText((seed += 1)),
+          createdAt: at,
+          completedAt: at,
+        });
+      }
+    });
+    await aiThreadRepository.updateThread(db, THREAD_ID, { title: '长对话', providerId, modelId: MODEL_ID });
+  });
+}
+
+/** The plainest page: once proved and the database opened, a tap on its button reads the rows and posts them. */
+function plainReplyPage(url: string, systemPrompt: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
+<body style="margin:0"><button id="send" style="width:200px;height:80px;margin:40px">发送</button><script>
+(async () => {
+${PLAIN_PAGE_SOCKET}
+  socket.addEventListener('close', () => (window.__plainClosed = true));
+  await helloSeen;
+  const connection = await call('sqlite', 'openDatabase', ['lumeno.sqlite']);
+  document.getElementById('send').addEventListener('click', async () => {
+    const rows = await call('sqlite', 'getAll', [connection, ${JSON.stringify(PLAIN_THREAD_ROWS_SQL)}, [${JSON.stringify(THREAD_ID)}]]);
+    const messages = [{ role: 'system', content: ${JSON.stringify(systemPrompt)} }];
+    for (const row of rows) messages.push({ role: row.role, content: row.content });
+    const body = JSON.stringify({ model: ${JSON.stringify(MODEL_ID)}, stream: true, messages });
+    const head = await call('http', 'start', [{ url: ${JSON.stringify(url)}, method: 'POST', body,
+      headers: { 'Content-Type': 'application/json', '${SIDE_HEADER}': 'plain' } }]);
+    // The reply's body is not wanted here: the request is let go once its head came.
+    await call('http', 'cancel', [head.requestId]);
+    window.__plainSent = (window.__plainSent ?? 0) + 1;
+  });
+  window.__plainReady = true;
+})();
+</script></body></html>`;
+}
+
+/** The arrivals of the turns' requests (the app's own chat requests and the plain page's posts). */
+class Arrivals {
+  private waiting: { side: 'ours' | 'plain'; resolve: (at: number) => void } | null = null;
+  lastRequestAt = 0;
+  /** The messages of the last turn's request. */
+  lastMessages = 0;
+  reply = '';
+
+  constructor(server: FakeProviderServer) {
+    server.script((request, route) => {
+      const at = performance.now();
+      this.lastRequestAt = at;
+      if (process.env.LUMENO_BENCH_REQUESTS)
+        console.log(`request ${route} ${request.method} ${request.path} ${request.body.slice(0, 160)}`);
+      if (route !== 'chat') return undefined;
+      const background = appBackgroundAnswer(request);
+      if (background !== null)
+        return { body: openAiSseAnswer({ deltas: [background] }), contentType: 'text/event-stream' };
+      this.arrived(request.headers[SIDE_HEADER] === 'plain' ? 'plain' : 'ours', request, at);
+      return { body: openAiSseAnswer({ deltas: replyPieces(this.reply) }), contentType: 'text/event-stream' };
+    });
+  }
+
+  private arrived(side: 'ours' | 'plain', request: FakeHttpRequest, at: number) {
+    this.lastMessages = (JSON.parse(request.body) as { messages: unknown[] }).messages.length;
+    if (this.waiting?.side !== side) {
+      console.error(`a ${side} turn's request came unasked`);
+      return;
+    }
+    this.waiting.resolve(at);
+    this.waiting = null;
+  }
+
+  /** The moment the next request of `side` arrives; the app's is answered with `reply`. */
+  next(side: 'ours' | 'plain', reply: string): Promise<number> {
+    this.reply = reply;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${side} request came`)), 60_000);
+      this.waiting = {
+        side,
+        resolve: (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        },
+      };
+    });
+  }
+
+  /** Waits until no request came for a while (the turn's background work done). */
+  async settle(): Promise<void> {
+    const until = performance.now() + 60_000;
+    while (performance.now() - this.lastRequestAt < QUIET_MS) {
+      if (performance.now() > until) throw new Error('the background requests never settled');
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 4));
+    }
+  }
+}
+
+const chatLayer = (page: Page) => page.getByTestId('route-layer-ai-chat');
+
+/** A fresh page at the seeded thread opened from the drawer, its newest row shown. */
+async function openThreadPage(browser: Browser, url: string, newest: string): Promise<Page> {
+  const { page } = await openAppAtNewAiChat(browser, url);
+  await chatLayer(page).getByRole('button', { name: '打开综合记录' }).click();
+  await chatLayer(page).getByTestId(`recent-row-${THREAD_ID}`).click();
+  await chatLayer(page).getByText(newest.slice(0, 12)).last().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1_000);
+  return page;
+}
+
+/** A question typed and sent: the tap on "发送" → the request's arrival; then the reply shown and settled. */
+async function oursTurn(page: Page, arrivals: Arrivals): Promise<{ ms: number; reply: string }> {
+  const question = rowText((seed += 1));
+  const reply = rowText((seed += 1));
+  // What the page asked for on its own (on opening the thread) is answered first, and the button is
+  // tapped where it stands once still.
+  // The host serves one page at a time: a page kept open takes the host back from the plain page
+  // as a person does, by the banner's button, before the turn.
+  const takeBack = page.getByRole('button', { name: '在此页继续', exact: true });
+  if (await takeBack.isVisible()) {
+    await takeBack.click();
+    await takeBack.waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForTimeout(1_000);
+  }
+  await arrivals.settle();
+  await typeIntoField(page, chatLayer(page).getByTestId('ai-chat-input'), question);
+  const box = (await settledBox(page, chatLayer(page).getByRole('button', { name: '发送', exact: true })))!;
+  const arrival = arrivals.next('ours', reply);
+  const sent = performance.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const ms =
+    (await arrival.catch(async (error: unknown) => {
+      if (process.env.LUMENO_BENCH_SHOT) await page.screenshot({ path: process.env.LUMENO_BENCH_SHOT });
+      throw error;
+    })) - sent;
+  // The app bounds the history it sends by the model's context; it must still carry the thread.
+  if (arrivals.lastMessages < 100) throw new Error(`the request carried ${arrivals.lastMessages} messages`);
+  await chatLayer(page).getByText(reply.slice(0, 12)).last().waitFor({ timeout: 60_000 });
+  await chatLayer(page).getByRole('button', { name: '发送', exact: true }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="ai-chat-live-dot"]'), undefined, {
+    timeout: 60_000,
+  });
+  await arrivals.settle();
+  return { ms, reply };
+}
+
+async function openPlainPage(browser: Browser, url: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await page.goto(url.replace('/#', `/${PLAIN_PAGE}#`));
+  await page.waitForFunction('window.__plainReady === true', undefined, { timeout: 60_000 });
+  await page.waitForTimeout(1_000);
+  return page;
+}
+
+/** The plain page's tap → its request's arrival. */
+async function plainTurn(page: Page, arrivals: Arrivals): Promise<number> {
+  if (!(await page.evaluate('window.__plainReady === true && window.__plainClosed !== true'))) {
+    // The app's page took the host since: the plain page connects again (it keeps nothing).
+    await page.reload();
+    await page.waitForFunction('window.__plainReady === true', undefined, { timeout: 60_000 });
+    await page.waitForTimeout(1_000);
+  }
+  const box = (await page.locator('#send').boundingBox())!;
+  const before = (await page.evaluate('window.__plainSent ?? 0')) as number;
+  const arrival = arrivals.next('plain', '');
+  const sent = performance.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const ms = (await arrival) - sent;
+  if (arrivals.lastMessages < MESSAGES) throw new Error(`the plain request carried ${arrivals.lastMessages} messages`);
+  await page.waitForFunction(`(window.__plainSent ?? 0) > ${before}`, undefined, { timeout: 60_000 });
+  await arrivals.settle();
+  return ms;
+}
+
+/** Samples of both sides in alternating order, the first `WARMUP` of each left out. */
+async function paired(runs: number, ours: () => Promise<number>, plain: () => Promise<number>) {
+  const samples = { ours: [] as number[], plain: [] as number[] };
+  for (let run = 0; run < WARMUP + runs; run += 1)
+    for (const side of run % 2 === 0 ? (['ours', 'plain'] as const) : (['plain', 'ours'] as const)) {
+      const ms = await (side === 'ours' ? ours() : plain());
+      console.log(`run ${run}, ${side}: ${ms.toFixed(1)} ms`);
+      if (run >= WARMUP) samples[side].push(ms);
+    }
+  return samples;
+}
+
+async function main() {
+  const server = await startFakeProviderServer('openai_compatible');
+  const arrivals = new Arrivals(server);
+  const { DEFAULT_AI_ROLE_PROMPT } = await import('../src/ai/providers/chatDefaults');
+  const host = await startSeededHostProcess(
+    'bench-reply-host',
+    () => seedThread(server.baseUrl),
+    async (folder) => {
+      fs.cpSync(await buildWebOnce(), folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, PLAIN_PAGE),
+        plainReplyPage(`${server.baseUrl.replace(/\/$/, '')}/chat/completions`, DEFAULT_AI_ROLE_PROMPT),
+      );
+    },
+  );
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    let newest = rowText(seed);
+    const rows: { label: string; target: number; samples: { ours: number[]; plain: number[] } }[] = [];
+
+    rows.push({
+      label: `the first turn in a fresh page on a ${MESSAGES}-message thread`,
+      target: 2,
+      samples: await paired(
+        FIRST_TURN_RUNS,
+        async () => {
+          const page = await openThreadPage(browser, host.url, newest);
+          try {
+            const turn = await oursTurn(page, arrivals);
+            newest = turn.reply;
+            return turn.ms;
+          } finally {
+            await page.context().close();
+          }
+        },
+        async () => {
+          const page = await openPlainPage(browser, host.url);
+          try {
+            return await plainTurn(page, arrivals);
+          } finally {
+            await page.context().close();
+          }
+        },
+      ),
+    });
+
+    const chat = await openThreadPage(browser, host.url, newest);
+    const plain = await openPlainPage(browser, host.url);
+    // The page has met the thread once before the samples, as a thread the user writes on has been.
+    await oursTurn(chat, arrivals);
+    rows.push({
+      label: `a ${MESSAGES}-message thread growing by a question and a real reply, page kept open`,
+      target: 1.3,
+      samples: await paired(
+        GROWING_RUNS,
+        async () => (await oursTurn(chat, arrivals)).ms,
+        () => plainTurn(plain, arrivals),
+      ),
+    });
+
+    console.log('\n| turn | ours ms | plainest ms | ratio | target |');
+    console.log('|---|---:|---:|---:|---:|');
+    for (const { label, target, samples } of rows) {
+      const ours = median(samples.ours);
+      const peer = median(samples.plain);
+      const record = reportGoal({
+        item: 17,
+        case: `preparing a reply, host as \`npm start\`, tap on send → the provider's request: ${label}, vs a plain page posting the thread's rows`,
+        ours,
+        peer,
+        unit: 'ms',
+        goal: { ratioAtMost: target },
+      });
+      if (!record.met) ok = false;
+      console.log(`| ${label} | ${ours.toFixed(1)} | ${peer.toFixed(1)} | ${(ours / peer).toFixed(2)} | ${target} |`);
+    }
+  } finally {
+    await browser.close();
+    await host.dispose();
+    await server.close();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
