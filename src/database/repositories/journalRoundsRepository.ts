@@ -191,19 +191,4 @@ export const journalRoundsRepository = {
         firstConversation: await journalAchievementRepository.firstConversation(db),
       }),
     ),
-
-  roundFacts: (db: SqlDatabase): Promise<RoundFacts> =>
-    fromKept(
-      db,
-      async () => factsOf(await db.getAll<FactRow>(KEPT_FACTS_SQL, [])),
-      () => directJournalRounds.roundFacts(db),
-    ),
-
-  /** The completed non-system messages of every thread per month of their stored time, as `directJournalRounds.messageMonths`. */
-  messageMonths: (db: SqlDatabase): Promise<MessageMonth[]> =>
-    fromKept(
-      db,
-      () => db.getAll<MessageMonth>(KEPT_MONTHS_SQL, []),
-      () => directJournalRounds.messageMonths(db),
-    ),
 };

@@ -125,7 +125,7 @@ describe('journal round facts read by the engine', () => {
     for (let seed = 1; seed <= 60; seed += 1) {
       const db = await seededStore(seed);
       const expected = await plainFacts(db);
-      const actual = await journalRoundsRepository.roundFacts(db);
+      const actual = (await journalRoundsRepository.messageFacts(db)).rounds;
       expect({ seed, ...actual }).toEqual({ seed, ...expected });
       for (const key of Object.keys(seen) as (keyof typeof seen)[]) if (expected[key]) seen[key] += 1;
     }
@@ -138,7 +138,7 @@ describe('journal round facts read by the engine', () => {
 
   it('find nothing in a space without rounds, and give the month table of every thread', async () => {
     const db = await freshSpaceDatabase('normal');
-    expect(await journalRoundsRepository.roundFacts(db)).toEqual({
+    expect((await journalRoundsRepository.messageFacts(db)).rounds).toEqual({
       deepNight: null,
       longConversation: null,
       betweenTwoDays: null,
@@ -160,7 +160,7 @@ describe('journal round facts read by the engine', () => {
         `INSERT INTO ai_messages (id, threadId, role, content, status, createdAt, updatedAt) VALUES (?, 'a', ?, 'x', ?, ?, ?)`,
         [id, role, status, at, at],
       );
-    const months = await journalRoundsRepository.messageMonths(db);
+    const months = (await journalRoundsRepository.messageFacts(db)).months;
     expect(months.sort((a, b) => a.month.localeCompare(b.month))).toEqual([
       { month: '2026-01', first: '2026-01-03T08:00:00.000Z', last: '2026-01-31T20:00:00.000Z' },
       { month: '2026-03', first: '2026-03-01T00:00:00.000Z', last: '2026-03-01T00:00:00.000Z' },
