@@ -1,13 +1,13 @@
 // The journal's message facts read over the entries kept per thread against the same facts walked
 // over every message, on a seeded store after each kind of write: messages added, changed, moved
 // and deleted, threads archived, reordered and deleted, the change log cut past the kept entries,
-// the log's triggers missing for a while, a stored value of another layout, a time stored as bytes.
+// the log's triggers missing for a while, a stored value of another layout, a time stored as bytes, two visits at once.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../lib/testing/seededRandom';
 import type { SerializedSqliteDatabase } from '../sqliteSerialization';
 import { freshSpaceDatabase } from './ai/testing/aiTestDatabase';
 import { journalAchievementRepository } from './journalAchievementRepository';
-import { JOURNAL_ROUNDS_KEY } from './journalRoundsKept';
+import { bringJournalRoundsUpToDate, JOURNAL_ROUNDS_KEY } from './journalRoundsKept';
 import { directJournalRounds, journalRoundsRepository } from './journalRoundsRepository';
 
 const GAPS_MS = [5_000, 40_000, 90_000, 170_000, 181_000, 900_000, 20_000_000];
@@ -169,6 +169,32 @@ describe('journal facts over the entries kept per thread', () => {
       await db.run(`UPDATE app_settings SET value = ${value} WHERE key = ?`, [JOURNAL_ROUNDS_KEY]);
       await expectAsWalked(name);
     }
+  });
+
+  it('are not walked again over every message when a second visit stored its merge first', async () => {
+    await expectAsWalked('first read');
+    await addMessage('t1', 'user', Date.parse('2026-02-11T16:00:00.000Z'));
+    await addMessage('t1', 'assistant', Date.parse('2026-02-11T16:00:04.000Z'));
+    let walks = 0;
+    let raced = false;
+    const visit = new Proxy(db, {
+      get(target, name) {
+        if (name !== 'getFirst') return Reflect.get(target, name);
+        return async (text: string, params: unknown[]) => {
+          if (text.includes("json_object('layout'")) walks += 1;
+          const row = await target.getFirst(text, params as []);
+          if (!raced && text.includes('picked AS')) {
+            raced = true;
+            await bringJournalRoundsUpToDate(target);
+          }
+          return row;
+        };
+      },
+    });
+    await bringJournalRoundsUpToDate(visit);
+    expect(raced).toBe(true);
+    expect(walks).toBe(0);
+    await expectAsWalked('second visit');
   });
 
   it('are read directly when a time is stored as bytes', async () => {

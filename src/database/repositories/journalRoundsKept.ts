@@ -202,8 +202,11 @@ const STATE_SQL = `WITH ${HEAD}
  * walk over every message holds no write lock); the write only stores them.
  */
 export async function bringJournalRoundsUpToDate(db: SqlDatabase): Promise<void> {
-  const state = await db.getFirst<{ seq: number | null; changed: number }>(STATE_SQL, []);
-  if (state && state.seq !== null) {
+  // A second look when another visit stored its value between the read and the merge: that value
+  // is usually current already, so no walk over every message follows.
+  for (let look = 0; look < 2; look += 1) {
+    const state = await db.getFirst<{ seq: number | null; changed: number }>(STATE_SQL, []);
+    if (!state || state.seq === null) break;
     if (!state.changed) return;
     const changed = await db.getFirst<{
       base: number | null;
@@ -212,19 +215,18 @@ export async function bringJournalRoundsUpToDate(db: SqlDatabase): Promise<void>
       picked: string;
       entries: string;
     }>(CHANGED_SQL, []);
-    if (changed && changed.base !== null) {
-      const merged = await db.run(MERGE_SQL, [
-        changed.seq,
-        changed.cookie,
-        changed.picked,
-        changed.entries,
-        createTimestamp(),
-        changed.base,
-      ]);
-      if (merged.changes > 0) return;
-    }
-    // The log was cut or the value replaced meanwhile: every entry again.
+    if (!changed || changed.base === null) break;
+    const merged = await db.run(MERGE_SQL, [
+      changed.seq,
+      changed.cookie,
+      changed.picked,
+      changed.entries,
+      createTimestamp(),
+      changed.base,
+    ]);
+    if (merged.changes > 0) return;
   }
+  // The log was cut, nothing current is stored, or the value kept being replaced: every entry again.
   const whole = await db.getFirst<{ value: string }>(WHOLE_SQL, []);
   if (whole) await db.run(STORE_SQL, [whole.value, createTimestamp()]);
 }
