@@ -81,6 +81,7 @@ declare module '../lib/serviceRegistry' {
         now: string;
         space: DataSpace;
         thread: AiThread;
+        keptUnder?: object;
       },
     ): Awaitable<unknown>;
     /** Arms one maintenance pass after the delay; personal work may use the remote model only when allowed. */

@@ -145,8 +145,17 @@ export function companionArtifactAllowed(run: AssistantReplyRun): boolean {
   return !context || (!context.selectedRepairId && !context.selectedOpenLoopId && !context.selectedTemporalAnchorId);
 }
 
-/** Inside the final transaction of a completed reply: the marks and the dream and thought rounds. */
-export async function writeCompanionMarks(tx: SqlDatabase, run: AssistantReplyRun, completedAt: string): Promise<void> {
+/**
+ * Inside the final transaction of a completed reply: the marks and the dream and thought rounds.
+ * `spaceDb` is the space's handle the transaction runs on: the projection's rebuild goes on from the
+ * fold the turn's observation kept under it.
+ */
+export async function writeCompanionMarks(
+  tx: SqlDatabase,
+  run: AssistantReplyRun,
+  completedAt: string,
+  spaceDb?: object,
+): Promise<void> {
   const { space, thread } = run;
   // A retried transaction starts over.
   run.dreamJobId = null;
@@ -178,6 +187,7 @@ export async function writeCompanionMarks(tx: SqlDatabase, run: AssistantReplyRu
         now: completedAt,
         space,
         thread,
+        ...(spaceDb ? { keptUnder: spaceDb } : {}),
       });
     } catch {
       // A repair that cannot be applied leaves the reply as it is.

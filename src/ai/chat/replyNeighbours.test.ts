@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getDatabase } from '../../database';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { findThreadById } from '../../database/repositories/ai/threadRows';
 import * as log from '../../lib/log';
@@ -324,6 +325,7 @@ function fakeCompanion(options: { observeFails?: boolean; repairFails?: boolean 
     activated: [] as unknown[],
     artifactAsked: 0,
     traces: [] as string[],
+    repairHandles: [] as unknown[],
   };
   use(
     registerService('observeCompanionCurrentTurn', () => {
@@ -350,7 +352,8 @@ function fakeCompanion(options: { observeFails?: boolean; repairFails?: boolean 
     registerService('markCompanionTemporalAnchorMentioned', (_db, input) => {
       calls.anchors.push(input.id);
     }),
-    registerService('processCompanionAssistantRepairTurns', () => {
+    registerService('processCompanionAssistantRepairTurns', (_db, input) => {
+      calls.repairHandles.push(input.keptUnder);
       if (options.repairFails) throw new Error('repair failed');
     }),
     registerService('registerCompanionDreamRound', (_db, input) => {
@@ -398,6 +401,9 @@ describe('the companion turn', () => {
     expect(calls.maintenance).toEqual(expect.arrayContaining([undefined, 250]));
     expect(calls.activated).toEqual([{ round: 1 }]);
     expect(calls.traces).toEqual([`ctrace_${turn.userMessageId}`]);
+    // The repair check's rebuild goes on from the fold kept under the space's handle.
+    expect(calls.repairHandles).toHaveLength(1);
+    expect(calls.repairHandles[0]).toBe(await getDatabase('normal'));
     expect(turn.metrics.context).toMatchObject({
       companionEventCount: 2,
       companionDiagnosticCandidateCount: 4,

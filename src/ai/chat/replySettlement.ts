@@ -169,7 +169,7 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
       // A completed reply reads its citations back once they are replaced.
       let citations = completed ? [] : await listCitations(tx, run.assistantMessageId);
       if (completed) {
-        await writeCompanionMarks(tx, run, completedAt);
+        await writeCompanionMarks(tx, run, completedAt, db);
         await writeMemoryObservation(tx, run);
         const fresh =
           run.markers.length > 0

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { countCompletedNonSystemMessages } from '../../database/repositories/ai/messageListing';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
@@ -11,6 +11,7 @@ import type { CompanionProjectionSnapshot } from '../../database/repositories/co
 import { inTransaction } from '../../database/sql';
 import {
   addThread,
+  checkReply,
   companionSpace,
   editMessage,
   mainScope,
@@ -18,11 +19,28 @@ import {
   reply,
   ROLE_ID,
   ROOT_ROUTE,
+  say,
   TURN_NOW,
 } from '../testing/companionFixture';
 import { messageVersionHash } from '../runtime/observedMessage';
-import { countKeptFolds } from './keptProjectionFold';
-import { rebuildCompanionProjection } from './projectionEngine';
+import { countKeptFolds, foldCompanionEvents } from './keptProjectionFold';
+import { findCurrentCompanionProjection, rebuildCompanionProjection } from './projectionEngine';
+
+// The fold as it is, watched: how many events each kept fold was given and applied.
+vi.mock('./keptProjectionFold', async (original) => {
+  const actual = await original<typeof import('./keptProjectionFold')>();
+  return { ...actual, foldCompanionEvents: vi.fn(actual.foldCompanionEvents) };
+});
+const fold = vi.mocked(foldCompanionEvents);
+
+/** The kept folds since call `from` of the fold: the start each was given, its events and how many it applied. */
+const keptFoldsSince = (from: number) =>
+  fold.mock.calls.flatMap((args, index) => {
+    const result = fold.mock.results[index];
+    return index >= from && args[3] && result?.type === 'return'
+      ? [{ start: args[0], events: args[2].length, applied: result.value.applied }]
+      : [];
+  });
 
 let db: SerializedSqliteDatabase;
 
@@ -130,5 +148,33 @@ describe('a rebuild that goes on from the kept fold', () => {
       }
     }
     expect(countKeptFolds(db)).toBe(threads.length);
+  });
+});
+
+describe('the rebuild after a reply', () => {
+  it('goes on from the fold its turn kept and stores what the replay of all events gives', async () => {
+    const thread = await addThread(db, 't1', { roleCardId: ROLE_ID });
+    let wentOn = 0;
+    for (const [turn, [text]] of TURNS.entries()) {
+      const id = `u${turn}-${thread.id}`;
+      const from = fold.mock.calls.length;
+      await observeTurn(db, thread, id, text);
+      const observed = keptFoldsSince(from).at(-1)!;
+      const answer = `a${turn}-${thread.id}`;
+      // Every other reply keeps the boundary asked for, so repairs move and outcomes come in.
+      await say(db, thread.id, answer, 'assistant', turn % 2 === 0 ? '好的，我记住了。' : '宝贝，别担心。');
+      const before = fold.mock.calls.length;
+      await checkReply(db, thread, answer, turn + 1);
+      const replied = keptFoldsSince(before);
+      expect(replied, `turn ${turn}`).toHaveLength(1);
+      const { start, events, applied } = replied[0]!;
+      // Only a change of the replay's start (a repair opened or closed) folds from the first event.
+      const sameStart = JSON.stringify(start) === JSON.stringify(observed.start);
+      expect(applied, `turn ${turn}`).toBe(sameStart ? events - observed.events : events);
+      if (sameStart) wentOn += 1;
+      const stored = await findCurrentCompanionProjection(db, 'normal', thread, ROOT_ROUTE, 0);
+      expect(projected(stored), `turn ${turn}`).toEqual(await rebuiltFromAll(thread, answer));
+    }
+    expect(wentOn).toBeGreaterThan(TURNS.length / 2);
   });
 });

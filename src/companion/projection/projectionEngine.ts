@@ -325,6 +325,8 @@ export async function processCompanionAssistantRepairTurns(
     lineageVersion: number;
     currentRound: number;
     now: string;
+    /** As the rebuild's: the space's handle its fold is kept under. */
+    keptUnder?: object;
   },
 ): Promise<{ verified: number; violated: number }> {
   const counts = { verified: 0, violated: 0 };
@@ -389,6 +391,7 @@ export async function processCompanionAssistantRepairTurns(
     currentMessageId: reply.id,
     currentRound: input.currentRound,
     now: input.now,
+    ...(input.keptUnder ? { keptUnder: input.keptUnder } : {}),
   });
   return counts;
 }

@@ -90,6 +90,7 @@ export function checkReply(db: SerializedSqliteDatabase, thread: AiThread, id: s
       lineageVersion: 0,
       currentRound: round,
       now: TURN_NOW,
+      keptUnder: db,
     }),
   );
 }
