@@ -3,6 +3,7 @@
 // still what the table holds while the table's revision is the one read before that list. The
 // revisions table and the triggers are made on each opened database before its first revision
 // read, so a database made earlier, restored or swapped gets them too.
+import { keepJournalRoundsThroughSchemaAddition } from './repositories/journalRoundsKept';
 import { handleMarks } from './spaceCaches';
 import type { SqlDatabase } from './sql';
 
@@ -23,7 +24,10 @@ export async function watchTableRevision(db: SqlDatabase, table: string): Promis
   let marks = madeOn.get(table);
   if (!marks) madeOn.set(table, (marks = handleMarks<SqlDatabase>()));
   if (marks.has(db)) return;
-  for (const statement of revisionStatements(table)) await db.run(statement);
+  // Made beside the message log's triggers, which stay as they are.
+  await keepJournalRoundsThroughSchemaAddition(db, async (tx) => {
+    for (const statement of revisionStatements(table)) await tx.run(statement);
+  });
   marks.add(db);
 }
 

@@ -2,12 +2,18 @@
 // over every message, on a seeded store after each kind of write: messages added, changed, moved
 // and deleted, threads archived, reordered and deleted, the change log cut past the kept entries,
 // the log's triggers missing for a while, a stored value of another layout, a time stored as bytes, two visits at once.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../lib/testing/seededRandom';
 import type { SerializedSqliteDatabase } from '../sqliteSerialization';
 import { freshSpaceDatabase } from './ai/testing/aiTestDatabase';
 import { journalAchievementRepository } from './journalAchievementRepository';
-import { bringJournalRoundsUpToDate, JOURNAL_ROUNDS_KEY } from './journalRoundsKept';
+import { watchTableRevision } from '../tableRevisions';
+import { createEpochStateTable } from './im/imEpochStates';
+import {
+  bringJournalRoundsUpToDate,
+  JOURNAL_ROUNDS_KEY,
+  keepJournalRoundsThroughSchemaAddition,
+} from './journalRoundsKept';
 import { directJournalRounds, journalRoundsRepository } from './journalRoundsRepository';
 
 const GAPS_MS = [5_000, 40_000, 90_000, 170_000, 181_000, 900_000, 20_000_000];
@@ -195,6 +201,33 @@ describe('journal facts over the entries kept per thread', () => {
     expect(raced).toBe(true);
     expect(walks).toBe(0);
     await expectAsWalked('second visit');
+  });
+
+  it('are kept through an addition to the schema beside the log, not through one that takes a log trigger', async () => {
+    await expectAsWalked('first read');
+    const reads = vi.spyOn(db, 'getFirst');
+    const walks = () => reads.mock.calls.filter(([text]) => text.includes("json_object('layout'")).length;
+    // Tables made for the first time on this store by what other screens read, a message after each.
+    for (const [step, made] of [
+      ['revisions made', () => watchTableRevision(db, 'ai_role_cards')],
+      ['epoch states made', () => createEpochStateTable(db)],
+    ] as const) {
+      const version = await db.getFirst<{ v: number }>('SELECT schema_version AS v FROM pragma_schema_version');
+      await made();
+      expect(await db.getFirst('SELECT schema_version AS v FROM pragma_schema_version'), step).not.toEqual(version);
+      await addMessage('t2', 'user', Date.parse('2026-03-01T16:00:00.000Z'));
+      await addMessage('t2', 'assistant', Date.parse('2026-03-01T16:00:03.000Z'));
+      await expectAsWalked(step);
+      expect(walks(), step).toBe(0);
+    }
+    // An addition that leaves a log trigger out: the delete after it is in no log.
+    await keepJournalRoundsThroughSchemaAddition(db, async (tx) => {
+      await tx.run('CREATE TABLE IF NOT EXISTS later_notes (id TEXT)');
+      await tx.run('DROP TRIGGER trg_ai_message_changes_delete');
+    });
+    await db.run(`DELETE FROM ai_messages WHERE threadId = 't1'`);
+    await expectAsWalked('a log trigger taken');
+    expect(walks()).toBe(1);
   });
 
   it('are read directly when a time is stored as bytes', async () => {

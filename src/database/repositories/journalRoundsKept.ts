@@ -21,7 +21,7 @@
  * read at each visit, never kept.
  */
 import { createTimestamp } from '../timestamps';
-import type { SqlDatabase } from '../sql';
+import { inTransaction, type SqlDatabase, type TransactionalDatabase } from '../sql';
 
 export const JOURNAL_ROUNDS_KEY = 'journal_thread_rounds';
 /** The layout of the stored entries; another layout is computed again. */
@@ -229,6 +229,37 @@ export async function bringJournalRoundsUpToDate(db: SqlDatabase): Promise<void>
   // The log was cut, nothing current is stored, or the value kept being replaced: every entry again.
   const whole = await db.getFirst<{ value: string }>(WHOLE_SQL, []);
   if (whole) await db.run(STORE_SQL, [whole.value, createTimestamp()]);
+}
+
+/** The schema's version and the text of the log's triggers (null when there are none). */
+const LOG_TRIGGERS_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS cookie,
+    (SELECT group_concat(name || char(31) || sql, char(30)) FROM (
+       SELECT name, sql FROM sqlite_master
+       WHERE type = 'trigger' AND substr(name, 1, 23) = 'trg_ai_message_changes_' ORDER BY name)) AS triggers`;
+
+/** The stored value that held for the schema's version `?` (second) holds for version `?` (first). */
+const CARRY_SQL = `UPDATE app_settings SET value = json_set(value, '$.cookie', ?)
+  WHERE key = '${JOURNAL_ROUNDS_KEY}' AND json_valid(value) AND json_extract(value, '$.cookie') = ?`;
+
+/**
+ * Runs `change`, statements that add to the schema (a table, a column, the triggers of another
+ * table), in one transaction. When the log's triggers stand after it exactly as they stood before,
+ * no write went unlogged, so a stored value that held for the schema before holds after it too
+ * and the next visit need not walk every message.
+ */
+export async function keepJournalRoundsThroughSchemaAddition(
+  db: SqlDatabase,
+  change: (tx: SqlDatabase) => Promise<void>,
+): Promise<void> {
+  if (typeof (db as Partial<TransactionalDatabase>).transaction !== 'function') return change(db);
+  await inTransaction(db as TransactionalDatabase, async (tx) => {
+    type LogTriggers = { cookie: number; triggers: string | null };
+    const before = await tx.getFirst<LogTriggers>(LOG_TRIGGERS_SQL, []);
+    await change(tx);
+    const after = await tx.getFirst<LogTriggers>(LOG_TRIGGERS_SQL, []);
+    if (before && after && before.cookie !== after.cookie && before.triggers && before.triggers === after.triggers)
+      await tx.run(CARRY_SQL, [after.cookie, before.cookie]);
+  });
 }
 
 /** The stored entries as `kept(threadId, v)`, and the live threads as `live(id, tord)`, for statements over them. */

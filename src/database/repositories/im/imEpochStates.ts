@@ -5,6 +5,7 @@
 // space's handle first.
 import type { DataSpace } from '../../dataSpace';
 import { execute, inTransaction, queryFirst, sql, type SqlDatabase } from '../../sql';
+import { keepJournalRoundsThroughSchemaAddition } from '../journalRoundsKept';
 
 export interface ImEpochState {
   thread_id: string;
@@ -74,14 +75,17 @@ const LATER_COLUMNS = [
 
 /** Creates the table (and adds the columns older builds lack); each addition may fail when present. */
 export async function createEpochStateTable(db: SqlDatabase): Promise<void> {
-  await db.run(CREATE_TABLE, []);
-  for (const column of LATER_COLUMNS) {
-    try {
-      await db.run(`ALTER TABLE ai_im_epoch_states ADD COLUMN ${column}`, []);
-    } catch {
-      // The column exists already.
+  // Made beside the message log's triggers, which stay as they are.
+  await keepJournalRoundsThroughSchemaAddition(db, async (tx) => {
+    await tx.run(CREATE_TABLE, []);
+    for (const column of LATER_COLUMNS) {
+      try {
+        await tx.run(`ALTER TABLE ai_im_epoch_states ADD COLUMN ${column}`, []);
+      } catch {
+        // The column exists already.
+      }
     }
-  }
+  });
 }
 
 const STAGED_CLEARED = sql`staged_next_anchor_msg_id = NULL, staged_evict_end_msg_id = NULL, staged_slot_json = NULL,
