@@ -16,6 +16,7 @@ import {
   type ImThreadSettingsRow,
 } from '../../database/repositories/im/imThreadSettingsRows';
 import type { SqliteValue } from '../../database/sql';
+import { announceImThreadEdited } from '../store/imThreadEdits';
 
 export interface ImThreadSettings {
   backgroundImageUri: string | null;
@@ -186,6 +187,14 @@ export async function updateImThreadSettings(
   threadId: string,
   patch: ImThreadSettingsPatch,
 ): Promise<void> {
+  try {
+    await storeImThreadSettings(space, threadId, patch);
+  } finally {
+    announceImThreadEdited(space, threadId);
+  }
+}
+
+async function storeImThreadSettings(space: DataSpace, threadId: string, patch: ImThreadSettingsPatch): Promise<void> {
   const { columns, jsonKeys } = checkImThreadSettingsPatch(patch);
   if (columns.length === 0 && jsonKeys.length === 0) return;
   const db = await getDatabase(space);
@@ -203,7 +212,11 @@ export async function updateImThreadSettings(
 }
 
 export async function setVoiceReplyEnabledForAll(space: DataSpace, enabled: boolean): Promise<number> {
-  return setVoiceReplyForAllImThreads(await getDatabase(space), space, enabled, new Date().toISOString());
+  try {
+    return await setVoiceReplyForAllImThreads(await getDatabase(space), space, enabled, new Date().toISOString());
+  } finally {
+    announceImThreadEdited(space, null);
+  }
 }
 
 export async function searchImMessages(space: DataSpace, threadId: string, query: string): Promise<ImSearchRow[]> {
@@ -213,5 +226,10 @@ export async function searchImMessages(space: DataSpace, threadId: string, query
 }
 
 export async function updateRoleAvatar(space: DataSpace, roleCardId: string, uri: string | null): Promise<void> {
-  await updateRoleCardAvatar(await getDatabase(space), roleCardId, uri);
+  try {
+    await updateRoleCardAvatar(await getDatabase(space), roleCardId, uri);
+  } finally {
+    // The role's chats show the avatar.
+    announceImThreadEdited(space, null);
+  }
 }

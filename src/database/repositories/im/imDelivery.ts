@@ -145,6 +145,20 @@ export async function hasDueRows(db: SqlDatabase, threadId: string, now: number)
   return (await queryAll<ImMessageRow>(db, dueRowsStatement(threadId, now))).length > 0;
 }
 
+/**
+ * The earliest time a staged or revealing row of the thread falls due, null when none waits:
+ * `hasDueRows` at any `now` is whether it is at most `now`.
+ */
+export async function nextDueAt(db: SqlDatabase, threadId: string): Promise<number | null> {
+  const row = await queryFirst<{ at: number | null }>(
+    db,
+    sql`SELECT MIN(visible_at) AS at FROM ai_messages
+        WHERE threadId = ${threadId} AND delivery_status IN ('staged', 'revealing')
+          AND typeof(visible_at) IN ('integer', 'real')`,
+  );
+  return row?.at ?? null;
+}
+
 export async function revealPendingMessages(
   db: TransactionalDatabase,
   threadId: string,

@@ -43,6 +43,7 @@ export const imThreadRepository = {
   getContextMessagesFromAnchor: messages.getContextMessagesFromAnchor,
   revealPendingMessages: delivery.revealPendingMessages,
   hasDueRows: delivery.hasDueRows,
+  nextDueAt: delivery.nextDueAt,
   revealDueStagedMessages: delivery.revealDueStagedMessages,
   revealDueReplyBubblesOfThreads: delivery.revealDueReplyBubblesOfThreads,
   flushRevealingAndCancelStagedBubbles: delivery.flushRevealingAndCancelStagedBubbles,

@@ -3,8 +3,11 @@ import { getDatabase } from '../../../database';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { SqlDatabase } from '../../../database/sql';
 import { forgetSpaceCaches } from '../../../database/spaceCaches';
+import { announceSpaceDataRestored } from '../../../database/spaceDataRestored';
 import { platform } from '../../../platform';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
+import { setVoiceReplyEnabledForAll, updateImThreadSettings, updateRoleAvatar } from '../../services/imThreadSettings';
+import { clearAllImUnread } from '../../store/imThreadStore';
 import { prefetchImChatOpening } from './chatOpening';
 import { ImChatSessionController, type ImSessionHeartbeat } from './imChatSessionController';
 import { createImSessionStore } from './imSessionStore';
@@ -14,7 +17,10 @@ let db: SqlDatabase;
 beforeAll(async () => {
   db = await getDatabase('normal');
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 async function chat(card: string, rows: number) {
   const now = new Date().toISOString();
@@ -78,6 +84,72 @@ describe('the first frame of a chat opened by a tap', () => {
     await second.start();
     expect(shown(second)).toEqual(['tap-c 第 0 句']);
     second.stop();
+  });
+
+  // Changes between the tap and the open that send the chat no notice of its thread.
+  it.each([
+    [
+      'its settings edited',
+      (threadId: string) => updateImThreadSettings('normal', threadId, { backgroundImageUri: 'file:///walls/new.jpg' }),
+      (session: ImChatSessionController) => session.getState().threadSettings.backgroundImageUri,
+      'file:///walls/new.jpg',
+    ],
+    [
+      'voice replies switched off for every chat',
+      () => setVoiceReplyEnabledForAll('normal', false),
+      (session: ImChatSessionController) => session.getState().threadSettings.voiceReplyEnabled,
+      false,
+    ],
+    [
+      'the companion\u2019s avatar changed',
+      (_threadId: string, card: string) => updateRoleAvatar('normal', card, 'file:///avatars/new.png'),
+      (session: ImChatSessionController) => session.getState().companionAvatarUri,
+      'file:///avatars/new.png',
+    ],
+    [
+      'every unread count cleared',
+      () => clearAllImUnread('normal'),
+      (session: ImChatSessionController) => session.getState().initialUnreadCount,
+      0,
+    ],
+    [
+      'a restore of the space',
+      async (threadId: string, card: string) => {
+        await imThreadRepository.insertImMessage(db as never, bubble(card, threadId, 1));
+        announceSpaceDataRestored('normal');
+      },
+      (session: ImChatSessionController) => shown(session).length,
+      2,
+    ],
+  ] as const)('reads again after a change that tells the chat nothing: %s', async (label, change, read, expected) => {
+    const card = `tap-${label}`;
+    const threadId = await chat(card, 1);
+    await imThreadRepository.incrementImThreadUnread(db, threadId, 2);
+    await tap(threadId, card);
+    await change(threadId, card);
+    const session = open(threadId, card);
+    await session.start();
+    expect(read(session)).toEqual(expected);
+    session.stop();
+  });
+
+  it('reveals first when a bubble fell due between the tap and the open', async () => {
+    const now = Date.UTC(2026, 11, 31, 9, 0, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const threadId = await chat('tap-due', 1);
+    await imThreadRepository.insertImMessage(db as never, {
+      ...bubble('tap-due', threadId, 1),
+      deliveryStatus: 'revealing',
+      visibleAt: now + 2_000,
+      burstGroupId: 'burst-due',
+    });
+    await tap(threadId, 'tap-due');
+    vi.setSystemTime(now + 3_000);
+    const session = open(threadId, 'tap-due');
+    await session.start();
+    expect(shown(session)).toEqual(['tap-due 第 0 句', 'tap-due 第 1 句']);
+    session.stop();
   });
 
   it('forgets the reads of a space whose database closes', async () => {

@@ -8,9 +8,11 @@ import { settingsRepository } from '../../../database/repositories/settingsRepos
 import type { SqlDatabase } from '../../../database/sql';
 import { readTogether } from '../../../database/sql/readTogether';
 import { registerSpaceCache } from '../../../database/spaceCaches';
+import { onSpaceDataRestored } from '../../../database/spaceDataRestored';
 import type { LivingState } from '../../engine/livingState';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { mapImThreadSettingsRow } from '../../services/imThreadSettings';
+import { onImThreadEdited } from '../../store/imThreadEdits';
 import { RELOAD_LIMIT, type ImChatOpening, type RoleCardRow } from './sessionStore';
 
 /** How long a tap waits for its chat's reads to go to a database busy with other work before the screen is drawn. */
@@ -27,6 +29,14 @@ export async function readRoleCard(db: SqlDatabase, roleCardId: string): Promise
   );
 }
 
+/** The first frame's reads, with the time the thread's first waiting row falls due (-Infinity when that read failed). */
+type OpeningRead = ImChatOpening & { dueAt: number | null };
+
+/** The reads as the open takes them at `nowMs`: the rows only when no row is due by then. */
+function openingAt({ dueAt, ...read }: OpeningRead, nowMs: number): ImChatOpening {
+  return dueAt !== null && dueAt <= nowMs ? { ...read, rows: null } : read;
+}
+
 /**
  * What a chat's first frame draws, read in one call to the database: the thread's settings and
  * living state, the user's avatar, the role card, the unread count and the newest `limit` visible
@@ -41,7 +51,7 @@ export async function readImChatOpening(
   limit: number,
   nowMs: number,
 ): Promise<ImChatOpening> {
-  return (await queueImChatOpening(space, threadId, roleCardId, limit, nowMs)).opening;
+  return openingAt(await (await queueImChatOpening(space, threadId, roleCardId, limit)).opening, nowMs);
 }
 
 /**
@@ -54,15 +64,14 @@ async function queueImChatOpening(
   threadId: string,
   roleCardId: string,
   limit: number,
-  nowMs: number,
-): Promise<{ opening: Promise<ImChatOpening> }> {
+): Promise<{ opening: Promise<OpeningRead> }> {
   const db = await getDatabase(space);
   let tellSent: () => void = () => undefined;
   const sent = new Promise<void>((resolve) => (tellSent = resolve));
   const opening = readTogether(
     db,
     async (reader) => {
-      const [settings, livingState, profile, unreadCount, due, rows] = await Promise.all([
+      const [settings, livingState, profile, unreadCount, dueAt, rows] = await Promise.all([
         readImThreadSettingsRow(reader, threadId)
           .then(mapImThreadSettingsRow)
           .catch(() => null),
@@ -75,11 +84,11 @@ async function queueImChatOpening(
           roleCardId ? readRoleCard(reader, roleCardId) : Promise.resolve(null),
         ]).catch(() => [null, null] as const),
         imThreadRepository.getThreadUnreadCount(reader, threadId).catch(() => null),
-        imThreadRepository.hasDueRows(reader, threadId, nowMs).catch(() => true),
+        imThreadRepository.nextDueAt(reader, threadId).catch(() => Number.NEGATIVE_INFINITY),
         imThreadRepository.getVisibleImMessages(reader, threadId, limit).catch(() => null),
       ]);
       const [userAvatarUri, roleCard] = profile;
-      return { settings, livingState, userAvatarUri, roleCard, unreadCount, rows: due ? null : rows };
+      return { settings, livingState, userAvatarUri, roleCard, unreadCount, rows, dueAt };
     },
     tellSent,
   );
@@ -91,17 +100,24 @@ async function queueImChatOpening(
 
 interface Prefetch {
   space: DataSpace;
+  threadId: string;
   key: string;
-  opening: Promise<ImChatOpening>;
+  opening: Promise<OpeningRead>;
   release(): void;
 }
 
 let kept: Prefetch | null = null;
 
-// A space's database closing (the personal lock) takes what was read of it along.
-registerSpaceCache((space) => {
-  if (kept?.space === space) drop(kept);
-});
+/** Drops what is kept of the space's chat `threadId` (any of its chats when null). */
+function dropChanged(space: DataSpace, threadId: string | null): void {
+  if (kept?.space === space && (threadId === null || kept.threadId === threadId)) drop(kept);
+}
+
+// A space's database closing (the personal lock) takes what was read of it along, and so does a
+// restore that rewrote it or an edit that tells no screen.
+registerSpaceCache((space) => dropChanged(space, null));
+onSpaceDataRestored((space) => dropChanged(space, null));
+onImThreadEdited(dropChanged);
 
 const keyOf = (space: DataSpace, threadId: string, roleCardId: string) => JSON.stringify([space, threadId, roleCardId]);
 
@@ -121,7 +137,7 @@ function drop(prefetch: Prefetch | null): void {
 export function prefetchImChatOpening(space: DataSpace, threadId: string, roleCardId: string): Promise<void> {
   drop(kept);
   const engine = GlobalHeartbeatEngine.shared;
-  const queued = queueImChatOpening(space, threadId, roleCardId, RELOAD_LIMIT, Date.now());
+  const queued = queueImChatOpening(space, threadId, roleCardId, RELOAD_LIMIT);
   const opening = queued.then((reads) => reads.opening);
   // Taken or not, a failure here is the session's to meet when it reads again.
   opening.catch(() => undefined);
@@ -129,6 +145,7 @@ export function prefetchImChatOpening(space: DataSpace, threadId: string, roleCa
   const timer = setTimeout(() => drop(prefetch), PREFETCH_KEPT_MS);
   const prefetch: Prefetch = {
     space,
+    threadId,
     key: keyOf(space, threadId, roleCardId),
     opening,
     release: () => {
@@ -136,8 +153,9 @@ export function prefetchImChatOpening(space: DataSpace, threadId: string, roleCa
       unsubscribe();
     },
   };
+  // A notice without a thread (every unread count cleared) may concern this one.
   unsubscribe = engine.subscribe((changed, changedSpace) => {
-    if (changed === threadId && changedSpace === space) drop(prefetch);
+    if ((changed === threadId || !changed) && changedSpace === space) drop(prefetch);
   });
   kept = prefetch;
   return queued.then(
@@ -146,12 +164,13 @@ export function prefetchImChatOpening(space: DataSpace, threadId: string, roleCa
   );
 }
 
-/** The reads a tap started for this chat, once; null when there are none to take. */
+/** The reads a tap started for this chat, once, as the open takes them at `nowMs`; null when there are none to take. */
 export function takePrefetchedImChatOpening(
   space: DataSpace,
   threadId: string,
   roleCardId: string,
   limit: number,
+  nowMs: number,
 ): Promise<ImChatOpening> | null {
   const prefetch = kept;
   if (!prefetch || prefetch.key !== keyOf(space, threadId, roleCardId)) return null;
@@ -159,5 +178,5 @@ export function takePrefetchedImChatOpening(
   if (limit !== RELOAD_LIMIT) return null;
   // The personal space locked since: what was read is not shown.
   if (space === 'personal' && !GlobalHeartbeatEngine.shared.isPersonalSpaceUnlocked()) return null;
-  return prefetch.opening;
+  return prefetch.opening.then((read) => openingAt(read, nowMs));
 }

@@ -16,7 +16,7 @@ export function createImSessionStore(space: DataSpace, threadId: string, roleCar
   return {
     // The reads the tap on the chat's row started, else its own.
     readOpening: (limit, nowMs) =>
-      takePrefetchedImChatOpening(space, threadId, roleCardId, limit) ??
+      takePrefetchedImChatOpening(space, threadId, roleCardId, limit, nowMs) ??
       readImChatOpening(space, threadId, roleCardId, limit, nowMs),
     getThreadSettings: () => getImThreadSettings(space, threadId),
     updateThreadSettings: (patch) => updateImThreadSettings(space, threadId, patch),
