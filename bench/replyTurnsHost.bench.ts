@@ -4,11 +4,13 @@
 // wait from the tap on "发送" to the arrival of the turn's request, for
 // - the thread's first turn in a fresh page (the app opened, the thread opened from the drawer;
 //   target: within 2x);
-// - a thread growing by a real question and reply in a page kept open, which takes the host back
-//   from the plain page by its banner's "在此页继续" before a turn (target: within 1.3x);
-// each beside the plainest page on the same host: a tap on its button reads the thread's rows over
-// the same socket and posts them, as the request's messages, to the same server through the
-// host's HTTP client (a fresh plain page for the first turn, one kept open for the growing thread).
+// - a thread growing by a question and a real reply in a page kept open (target: within 1.3x);
+// each beside the plainest page: a tap on its button reads the thread's rows over its host's
+// socket and posts them, as the request's messages, to the same server through the host's HTTP
+// client (a fresh plain page for the first turn, one kept open for the growing thread). The host
+// serves one page at a time, so the plain page has a host process of its own, started the same
+// way over a copy of the same seeded store: neither page takes a host from the other, and the
+// plain page's thread keeps its 2 000 rows.
 // Samples alternate between the sides; a turn's background requests (the title, the suggestions)
 // are answered and let settle before the next sample. Rows are the medians.
 import fs from 'node:fs';
@@ -27,7 +29,8 @@ import { configureChatProvider } from '../e2e/support/providerSeed';
 import { openAppAtNewAiChat } from './aiChatPage';
 import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
 import { PLAIN_THREAD_ROWS_SQL, replyPieces, rowText } from './replyPreparation';
-import { startSeededHostProcess } from './seededHostProcess';
+import { PageTurnTrace } from './pageTurnTrace';
+import { startSeededHostProcesses } from './seededHostProcess';
 import { median, reportGoal } from './support';
 
 const MESSAGES = 2_000;
@@ -171,23 +174,20 @@ async function openThreadPage(browser: Browser, url: string, newest: string): Pr
 }
 
 /** A question typed and sent: the tap on "发送" → the request's arrival; then the reply shown and settled. */
-async function oursTurn(page: Page, arrivals: Arrivals): Promise<{ ms: number; reply: string }> {
+async function oursTurn(
+  page: Page,
+  arrivals: Arrivals,
+  trace: PageTurnTrace | null = null,
+): Promise<{ ms: number; reply: string }> {
   const question = rowText((seed += 1));
   const reply = rowText((seed += 1));
   // What the page asked for on its own (on opening the thread) is answered first, and the button is
   // tapped where it stands once still.
-  // The host serves one page at a time: a page kept open takes the host back from the plain page
-  // as a person does, by the banner's button, before the turn.
-  const takeBack = page.getByRole('button', { name: '在此页继续', exact: true });
-  if (await takeBack.isVisible()) {
-    await takeBack.click();
-    await takeBack.waitFor({ state: 'detached', timeout: 60_000 });
-    await page.waitForTimeout(1_000);
-  }
   await arrivals.settle();
   await typeIntoField(page, chatLayer(page).getByTestId('ai-chat-input'), question);
   const box = (await settledBox(page, chatLayer(page).getByRole('button', { name: '发送', exact: true })))!;
   const arrival = arrivals.next('ours', reply);
+  await trace?.start();
   const sent = performance.now();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const ms =
@@ -195,6 +195,7 @@ async function oursTurn(page: Page, arrivals: Arrivals): Promise<{ ms: number; r
       if (process.env.LUMENO_BENCH_SHOT) await page.screenshot({ path: process.env.LUMENO_BENCH_SHOT });
       throw error;
     })) - sent;
+  await trace?.stop();
   // The app bounds the history it sends by the model's context; it must still carry the thread.
   if (arrivals.lastMessages < 100) throw new Error(`the request carried ${arrivals.lastMessages} messages`);
   await chatLayer(page).getByText(reply.slice(0, 12)).last().waitFor({ timeout: 60_000 });
@@ -216,19 +217,17 @@ async function openPlainPage(browser: Browser, url: string): Promise<Page> {
 
 /** The plain page's tap → its request's arrival. */
 async function plainTurn(page: Page, arrivals: Arrivals): Promise<number> {
-  if (!(await page.evaluate('window.__plainReady === true && window.__plainClosed !== true'))) {
-    // The app's page took the host since: the plain page connects again (it keeps nothing).
-    await page.reload();
-    await page.waitForFunction('window.__plainReady === true', undefined, { timeout: 60_000 });
-    await page.waitForTimeout(1_000);
-  }
+  if (!(await page.evaluate('window.__plainReady === true && window.__plainClosed !== true')))
+    throw new Error("the plain page lost its host's socket");
   const box = (await page.locator('#send').boundingBox())!;
   const before = (await page.evaluate('window.__plainSent ?? 0')) as number;
   const arrival = arrivals.next('plain', '');
   const sent = performance.now();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const ms = (await arrival) - sent;
-  if (arrivals.lastMessages < MESSAGES) throw new Error(`the plain request carried ${arrivals.lastMessages} messages`);
+  // The system prompt and every seeded row: the plain host's thread never grows.
+  if (arrivals.lastMessages !== MESSAGES + 1)
+    throw new Error(`the plain request carried ${arrivals.lastMessages} messages`);
   await page.waitForFunction(`(window.__plainSent ?? 0) > ${before}`, undefined, { timeout: 60_000 });
   await arrivals.settle();
   return ms;
@@ -250,7 +249,7 @@ async function main() {
   const server = await startFakeProviderServer('openai_compatible');
   const arrivals = new Arrivals(server);
   const { DEFAULT_AI_ROLE_PROMPT } = await import('../src/ai/providers/chatDefaults');
-  const host = await startSeededHostProcess(
+  const [host, plainHost] = await startSeededHostProcesses(
     'bench-reply-host',
     () => seedThread(server.baseUrl),
     async (folder) => {
@@ -260,6 +259,7 @@ async function main() {
         plainReplyPage(`${server.baseUrl.replace(/\/$/, '')}/chat/completions`, DEFAULT_AI_ROLE_PROMPT),
       );
     },
+    2,
   );
   const browser = await launchBrowser();
   let ok = true;
@@ -283,7 +283,7 @@ async function main() {
           }
         },
         async () => {
-          const page = await openPlainPage(browser, host.url);
+          const page = await openPlainPage(browser, plainHost!.url);
           try {
             return await plainTurn(page, arrivals);
           } finally {
@@ -294,7 +294,8 @@ async function main() {
     });
 
     const chat = await openThreadPage(browser, host.url, newest);
-    const plain = await openPlainPage(browser, host.url);
+    const plain = await openPlainPage(browser, plainHost!.url);
+    const trace = await PageTurnTrace.attach(chat, 'growing');
     // The page has met the thread once before the samples, as a thread the user writes on has been.
     await oursTurn(chat, arrivals);
     rows.push({
@@ -302,7 +303,7 @@ async function main() {
       target: 1.3,
       samples: await paired(
         GROWING_RUNS,
-        async () => (await oursTurn(chat, arrivals)).ms,
+        async () => (await oursTurn(chat, arrivals, trace)).ms,
         () => plainTurn(plain, arrivals),
       ),
     });
@@ -325,7 +326,8 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await host.dispose();
+    await host!.dispose();
+    await plainHost!.dispose();
     await server.close();
   }
   process.exit(ok ? 0 : 1);

@@ -25,13 +25,21 @@ export interface HostProcess {
   url: string;
 }
 
-/** The host's process, started as `npm start` starts it (with `extraArgs`, such as `--folder-root DIR`). */
-export function spawnHostProcess(directories: HostDirectories, extraArgs: string[] = []): ChildProcess {
+/**
+ * The host's process, started as `npm start` starts it (with `extraArgs`, such as `--folder-root DIR`,
+ * and Node's own `nodeArgs` after those of scripts/start.sh, such as `--cpu-prof`).
+ */
+export function spawnHostProcess(
+  directories: HostDirectories,
+  extraArgs: string[] = [],
+  nodeArgs: string[] = [],
+): ChildProcess {
   const { dataDirectory, keyDirectory, webRoot } = directories;
   return spawn(
     process.execPath,
     [
       ...HOST_NODE_ARGS,
+      ...nodeArgs,
       'scripts/start.mjs',
       '--port',
       '0',
@@ -46,9 +54,13 @@ export function spawnHostProcess(directories: HostDirectories, extraArgs: string
   );
 }
 
-/** Starts the host (with `extraArgs`, such as `--folder-root DIR`) and resolves with the address it prints. */
-export async function startHostProcess(directories: HostDirectories, extraArgs: string[] = []): Promise<HostProcess> {
-  const child = spawnHostProcess(directories, extraArgs);
+/** Starts the host (arguments as `spawnHostProcess` takes them) and resolves with the address it prints. */
+export async function startHostProcess(
+  directories: HostDirectories,
+  extraArgs: string[] = [],
+  nodeArgs: string[] = [],
+): Promise<HostProcess> {
+  const child = spawnHostProcess(directories, extraArgs, nodeArgs);
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), HOST_START_MS);
