@@ -3,17 +3,27 @@
 // generation id and awaits the reply pipeline. All checks run before any write.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase } from '../../database/sql';
-import { resolveBranchLineage, setThreadCurrentBranch } from '../../database/repositories/ai/branchScopes';
+import { runSteps, type SqlDatabase } from '../../database/sql';
+import {
+  resolveBranchLineage,
+  setThreadCurrentBranch,
+  setThreadCurrentBranchSteps,
+} from '../../database/repositories/ai/branchScopes';
 import { findPreviousMessageByRole } from '../../database/repositories/ai/messageListing';
 import {
   createMessage,
+  createMessageSteps,
   findMessageById,
   markVisibleMessagesAfterAsBranch,
   updateMessage,
   type AiMessage,
 } from '../../database/repositories/ai/messageRows';
-import { findThreadById, updateThread, type AiThread } from '../../database/repositories/ai/threadRows';
+import {
+  findThreadById,
+  updateThread,
+  updateThreadStep,
+  type AiThread,
+} from '../../database/repositories/ai/threadRows';
 import { getService } from '../../lib/serviceRegistry';
 import {
   buildGenerationGuardSnapshotJson,
@@ -226,11 +236,12 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
   const root = request.branchRootMessageId ?? null;
   const version = request.branchVersionIndex ?? null;
   // One transaction: a send whose reply was not begun stored nothing, and the screen gives its text back.
+  // None of its statements waits on another's result, so they go to the engine in one call.
   await runWithDatabaseSpace(request.space, (db) =>
     runWithTransactionRetry(db, async (tx) => {
       const now = nowIso();
       markGenerationMetric(metrics, 'userMessagePersistStartAt');
-      await createMessage(tx, {
+      const steps = createMessageSteps({
         id: userMessageId,
         threadId: thread.id,
         branchRootMessageId: root,
@@ -244,32 +255,37 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
       });
       markGenerationMetric(metrics, 'userMessagePersistEndAt');
       markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
-      await createMessage(tx, {
-        id: assistantMessageId,
-        threadId: thread.id,
-        branchRootMessageId: root,
-        branchVersionIndex: version,
-        role: 'assistant',
-        status: 'generating',
-        content: '',
-        promptSnapshotJson: guardOf(metrics),
-        createdAt: replyPlaceholderAt(now),
-      });
+      steps.push(
+        ...createMessageSteps({
+          id: assistantMessageId,
+          threadId: thread.id,
+          branchRootMessageId: root,
+          branchVersionIndex: version,
+          role: 'assistant',
+          status: 'generating',
+          content: '',
+          promptSnapshotJson: guardOf(metrics),
+          createdAt: replyPlaceholderAt(now),
+        }),
+      );
       markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
       const fallbackTitle = getService('fallbackAiThreadTitle');
-      await updateThread(tx, thread.id, {
-        lastMessagePreview: preview(request.content),
-        ...(thread.titleStatus === 'fallback' && fallbackTitle
-          ? {
-              title: fallbackTitle({
-                contextTitle: thread.title,
-                contextType: thread.contextType,
-                firstUserMessage: request.content,
-              }),
-            }
-          : {}),
-      });
-      await setThreadCurrentBranch(tx, { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version });
+      steps.push(
+        updateThreadStep(thread.id, {
+          lastMessagePreview: preview(request.content),
+          ...(thread.titleStatus === 'fallback' && fallbackTitle
+            ? {
+                title: fallbackTitle({
+                  contextTitle: thread.title,
+                  contextType: thread.contextType,
+                  firstUserMessage: request.content,
+                }),
+              }
+            : {}),
+        }),
+        ...setThreadCurrentBranchSteps({ threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version }),
+      );
+      await runSteps(tx, steps);
     }),
   );
   return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics);

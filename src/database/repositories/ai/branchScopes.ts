@@ -2,7 +2,7 @@ import { createTimestamp } from '../../timestamps';
 import { findThreadById, type AiThread } from './threadRows';
 import type { AiMessage } from './messageRows';
 import { getOne, isPlainObject, parseJsonOr, randomBase36 } from './sqlHelpers';
-import { type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import { type Row, type SqlDatabase, type SqlStep, type SqliteValue } from '../../sql';
 
 export interface AiBranchScope {
   branchRootMessageId: string;
@@ -227,6 +227,16 @@ export async function materializeMessagesForBranchScopes<T extends AiMessage>(
   return sortMessagesByTimeThenId(replaced);
 }
 
+const CURRENT_BRANCH_UPDATE_SQL = `UPDATE ai_threads SET
+       lineageVersion = COALESCE(lineageVersion, 0) + CASE
+         WHEN currentBranchRootMessageId IS ? AND currentBranchVersionIndex IS ? THEN 0 ELSE 1 END,
+       currentBranchRootMessageId = ?, currentBranchVersionIndex = ?, updatedAt = ?
+     WHERE id = ?`;
+
+const LINEAGE_META_UPSERT = `ON CONFLICT(threadId) DO UPDATE SET currentRootMessageId = excluded.currentRootMessageId,
+       currentBranchVersionIndex = excluded.currentBranchVersionIndex, lineageVersion = excluded.lineageVersion,
+       updatedAt = excluded.updatedAt`;
+
 /** Moves the thread's current route; a change of the leaf raises `lineageVersion` and the memory mirror follows. */
 export async function setThreadCurrentBranch(
   db: SqlDatabase,
@@ -235,22 +245,13 @@ export async function setThreadCurrentBranch(
   const now = createTimestamp();
   const root = input.branchRootMessageId ?? null;
   const version = input.branchVersionIndex ?? null;
-  await db.run(
-    `UPDATE ai_threads SET
-       lineageVersion = COALESCE(lineageVersion, 0) + CASE
-         WHEN currentBranchRootMessageId IS ? AND currentBranchVersionIndex IS ? THEN 0 ELSE 1 END,
-       currentBranchRootMessageId = ?, currentBranchVersionIndex = ?, updatedAt = ?
-     WHERE id = ?`,
-    [root, version, root, version, now, input.threadId],
-  );
+  await db.run(CURRENT_BRANCH_UPDATE_SQL, [root, version, root, version, now, input.threadId]);
   const thread = await findThreadById(db, input.threadId);
   if (!thread) return null;
   await db.run(
     `INSERT INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
      VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(threadId) DO UPDATE SET currentRootMessageId = excluded.currentRootMessageId,
-       currentBranchVersionIndex = excluded.currentBranchVersionIndex, lineageVersion = excluded.lineageVersion,
-       updatedAt = excluded.updatedAt`,
+     ${LINEAGE_META_UPSERT}`,
     [
       thread.id,
       thread.currentBranchRootMessageId,
@@ -260,6 +261,32 @@ export async function setThreadCurrentBranch(
     ],
   );
   return thread;
+}
+
+/**
+ * The writes of `setThreadCurrentBranch` as statements of one batch, for a caller that needs the
+ * thread no more: the memory mirror is copied from the thread's row as the move left it.
+ */
+export function setThreadCurrentBranchSteps(input: {
+  threadId: string;
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+}): SqlStep[] {
+  const now = createTimestamp();
+  const root = input.branchRootMessageId ?? null;
+  const version = input.branchVersionIndex ?? null;
+  return [
+    { op: 'run', sql: CURRENT_BRANCH_UPDATE_SQL, params: [root, version, root, version, now, input.threadId] },
+    {
+      op: 'run',
+      // (an INSERT … SELECT before an upsert needs its WHERE: without one SQLite reads ON as a join's)
+      sql: `INSERT INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
+     SELECT id, currentBranchRootMessageId, COALESCE(currentBranchVersionIndex, 0), COALESCE(lineageVersion, 0), ?
+       FROM ai_threads WHERE id = ?
+     ${LINEAGE_META_UPSERT}`,
+      params: [now, input.threadId],
+    },
+  ];
 }
 
 export function createRouteMetadataId(): string {

@@ -12,6 +12,7 @@ import {
   type Row,
   type SqlFragment,
   type SqlDatabase,
+  type SqlStep,
   type SqliteValue,
 } from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
@@ -152,15 +153,16 @@ export async function findMessageById(db: SqlDatabase, id: string): Promise<AiMe
   return getOne<AiMessage>(db, 'SELECT * FROM ai_messages WHERE id = ?', [id]);
 }
 
-export async function createMessage(db: SqlDatabase, input: CreateMessageInput): Promise<AiMessage> {
+/** The INSERT of a new message row (its `updatedAt` taken now). */
+function messageInsert(input: CreateMessageInput): { sql: string; params: SqliteValue[] } {
   const createdAt = input.createdAt ?? createTimestamp();
   const updatedAt = createTimestamp();
-  await db.run(
-    `INSERT INTO ai_messages (id, threadId, branchRootMessageId, branchVersionIndex, role, status, content,
+  return {
+    sql: `INSERT INTO ai_messages (id, threadId, branchRootMessageId, branchVersionIndex, role, status, content,
        reasoningText, errorMessage, providerId, modelId, modelSnapshotJson, promptSnapshotJson,
        continuityImportSessionId, continuitySyntheticKind, createdAt, updatedAt, completedAt)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
+    params: [
       input.id,
       input.threadId,
       toBind(input.branchRootMessageId),
@@ -180,11 +182,40 @@ export async function createMessage(db: SqlDatabase, input: CreateMessageInput):
       updatedAt,
       toBind(input.completedAt),
     ],
-  );
+  };
+}
+
+export async function createMessage(db: SqlDatabase, input: CreateMessageInput): Promise<AiMessage> {
+  const insert = messageInsert(input);
+  await db.run(insert.sql, insert.params);
   const row = await findMessageById(db, input.id);
   if (!row) throw new Error(`AI message ${input.id} was created but could not be reloaded.`);
   await syncMessageFts(db, row);
   return row;
+}
+
+/**
+ * The statements of `createMessage` that need nothing read back, to run in one call of a
+ * transaction: the row written, then its full-text row, found by the message's id and copied
+ * from the stored row, as `createMessage` writes it from the row it reads back.
+ */
+export function createMessageSteps(input: CreateMessageInput): SqlStep[] {
+  const steps: SqlStep[] = [
+    { op: 'run', ...messageInsert(input) },
+    {
+      op: 'run',
+      sql: 'DELETE FROM ai_message_fts WHERE rowid = (SELECT rowid FROM ai_messages WHERE id = ?)',
+      params: [input.id],
+    },
+  ];
+  if (isFtsEligible(input.role, input.status, input.content ?? ''))
+    steps.push({
+      op: 'run',
+      sql: `INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+     SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE id = ?`,
+      params: [input.id],
+    });
+  return steps;
 }
 
 function messagePatchAssignments(patch: AiMessagePatch, keepUpdatedAt = false): SqlFragment {

@@ -12,6 +12,8 @@ import {
   sql,
   sqlAssignments,
   type SqlDatabase,
+  type SqlFragment,
+  type SqlStep,
   type SqliteValue,
 } from '../../sql';
 import { booleanToSqlite, normalizeOptionalText, sqliteToBoolean } from '../media/rowHelpers';
@@ -331,15 +333,26 @@ export async function createThread(db: SqlDatabase, input: CreateThreadInput): P
   return thread;
 }
 
-export async function updateThread(db: SqlDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
+/** The UPDATE of `updateThread` (its `updatedAt` taken now). */
+function threadUpdate(threadId: string, patch: AiThreadPatch): SqlFragment {
   const pairs = patchAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
     if (column === 'contextHistoryRoundLimit' && typeof value === 'number') return Math.max(1, Math.floor(value));
     if (column === 'lastMessagePreview') return normalizeOptionalText(value as string | null) ?? null;
     return toBind(value);
   });
   const assignments = sqlAssignments([...pairs, ['updatedAt', createTimestamp()]]);
-  await execute(db, sql`UPDATE ai_threads SET ${assignments} WHERE id = ${threadId}`);
+  return sql`UPDATE ai_threads SET ${assignments} WHERE id = ${threadId}`;
+}
+
+export async function updateThread(db: SqlDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
+  await execute(db, threadUpdate(threadId, patch));
   return findThreadById(db, threadId);
+}
+
+/** The write of `updateThread` as a statement of a batch, for a caller that needs the row no more. */
+export function updateThreadStep(threadId: string, patch: AiThreadPatch): SqlStep {
+  const update = threadUpdate(threadId, patch);
+  return { op: 'run', sql: update.text, params: [...update.params] };
 }
 
 const NOT_IM = "(chat_mode IS NULL OR chat_mode <> 'im')";

@@ -1,0 +1,182 @@
+// A send's writes (the question, the reply's placeholder, the thread's preview and route with its
+// memory mirror) go to the engine in one call of their transaction, and store exactly what the
+// same writes made one statement at a time, each reading its row back, store.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform';
+import { runWithTransactionRetry } from '../../database/database';
+import { setThreadCurrentBranch, setThreadCurrentBranchSteps } from '../../database/repositories/ai/branchScopes';
+import { createMessage, createMessageSteps, type CreateMessageInput } from '../../database/repositories/ai/messageRows';
+import {
+  createThread,
+  updateThread,
+  updateThreadStep,
+  type AiThreadPatch,
+} from '../../database/repositories/ai/threadRows';
+import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { runSteps } from '../../database/sql';
+import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
+import { sendUserMessage } from './chatActions';
+import { setupReplySpace, sseOf } from './testing/replyFixture';
+
+const server = useFakeProviderServer('openai_compatible');
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const THREAD = 'send_thread';
+const at = (second: number) => new Date(Date.UTC(2026, 2, 1, 0, 0, second)).toISOString();
+
+interface Send {
+  messages: CreateMessageInput[];
+  thread: AiThreadPatch;
+  route: { threadId: string; branchRootMessageId: string | null; branchVersionIndex: number | null };
+}
+
+const question = (id: string, content: string, extra: Partial<CreateMessageInput> = {}): CreateMessageInput => ({
+  id,
+  threadId: THREAD,
+  role: 'user',
+  status: 'completed',
+  content,
+  createdAt: at(100),
+  completedAt: at(100),
+  ...extra,
+});
+const placeholder = (id: string, extra: Partial<CreateMessageInput> = {}): CreateMessageInput => ({
+  id,
+  threadId: THREAD,
+  role: 'assistant',
+  status: 'generating',
+  content: '',
+  promptSnapshotJson: '{"generationGuard":{"id":"g1"}}',
+  createdAt: at(101),
+  ...extra,
+});
+const mainRoute = { threadId: THREAD, branchRootMessageId: null, branchVersionIndex: null };
+
+const SENDS: [string, Send][] = [
+  [
+    'on the main line',
+    {
+      messages: [question('q1', '你好 there'), placeholder('p1')],
+      thread: { lastMessagePreview: '你好 there' },
+      route: mainRoute,
+    },
+  ],
+  [
+    'onto a branch (the route moves, its lineage rises) with a new title',
+    {
+      messages: [
+        question('q1', 'branch question', { branchRootMessageId: 'm1', branchVersionIndex: 2 }),
+        placeholder('p1', { branchRootMessageId: 'm1', branchVersionIndex: 2 }),
+      ],
+      thread: { lastMessagePreview: '  branch question  ', title: '新的标题' },
+      route: { threadId: THREAD, branchRootMessageId: 'm1', branchVersionIndex: 2 },
+    },
+  ],
+  [
+    'with a blank question, a system row and a completed reply (which rows are searchable)',
+    {
+      messages: [
+        question('q1', ' \n\t '),
+        question('s1', 'system words', { role: 'system' }),
+        placeholder('p1', { status: 'completed', content: 'done', completedAt: at(102) }),
+        question('q2', 'reset', { promptSnapshotJson: '{"resetContext":true}' }),
+      ],
+      thread: { lastMessagePreview: null },
+      route: mainRoute,
+    },
+  ],
+  [
+    'to a thread that is not there (nothing mirrored)',
+    {
+      messages: [],
+      thread: {},
+      route: { threadId: 'gone', branchRootMessageId: null, branchVersionIndex: null },
+    },
+  ],
+];
+
+async function seed(db: SerializedSqliteDatabase) {
+  await createThread(db, { id: THREAD, space: 'normal', contextType: 'normal', title: 'Chat' });
+  for (let index = 0; index < 3; index += 1)
+    await createMessage(db, {
+      id: `m${index}`,
+      threadId: THREAD,
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      status: 'completed',
+      content: `第 ${index} 条`,
+      createdAt: at(index),
+      completedAt: at(index),
+    });
+  // the route the thread is on, mirrored, and a searchable row left at the rowid the next message takes
+  await setThreadCurrentBranch(db, { threadId: THREAD, branchRootMessageId: 'm1', branchVersionIndex: 1 });
+  await db.run(
+    "INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (4, 'old', ?, 'user', 'stale', ?)",
+    [THREAD, at(3)],
+  );
+}
+
+async function dump(db: SerializedSqliteDatabase) {
+  return {
+    messages: await db.getAll('SELECT rowid AS r, * FROM ai_messages ORDER BY rowid'),
+    fts: await db.getAll(
+      'SELECT rowid AS r, id, threadId, role, content, updatedAt FROM ai_message_fts ORDER BY rowid',
+    ),
+    threads: await db.getAll('SELECT * FROM ai_threads ORDER BY id'),
+    lineage: await db.getAll('SELECT * FROM memory_lineage_meta ORDER BY threadId'),
+    changes: await db.getAll('SELECT * FROM ai_message_changes ORDER BY seq'),
+  };
+}
+
+describe("a send's writes", () => {
+  it.each(SENDS)('%s store what the writes made one at a time stored', async (_label, send) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const stored = [];
+    for (const batched of [false, true]) {
+      const db = await freshSpaceDatabase('normal');
+      vi.setSystemTime(new Date(at(400)));
+      await seed(db);
+      vi.setSystemTime(new Date(at(500)));
+      await runWithTransactionRetry(db, async (tx) => {
+        if (!batched) {
+          for (const message of send.messages) await createMessage(tx, message);
+          await updateThread(tx, send.route.threadId, send.thread);
+          await setThreadCurrentBranch(tx, send.route);
+          return;
+        }
+        await runSteps(tx, [
+          ...send.messages.flatMap(createMessageSteps),
+          updateThreadStep(send.route.threadId, send.thread),
+          ...setThreadCurrentBranchSteps(send.route),
+        ]);
+      });
+      stored.push(await dump(db));
+    }
+    expect(stored[1]).toEqual(stored[0]);
+  });
+
+  it('reach the engine in one call between the transaction’s begin and commit', async () => {
+    server.answer('chat', { body: sseOf(['好']), contentType: 'text/event-stream' });
+    const { thread } = await setupReplySpace(server.baseUrl);
+    const calls: string[] = [];
+    for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch'] as const) {
+      const original = platform.sqlite[method].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(platform.sqlite, method).mockImplementation(((...args: unknown[]) => {
+        calls.push(method === 'exec' ? String(args[1]) : method);
+        return original(...args);
+      }) as never);
+    }
+    await sendUserMessage({
+      signal: new AbortController().signal,
+      space: 'normal',
+      threadId: thread.id,
+      content: '问题',
+    });
+    const begin = calls.indexOf('BEGIN IMMEDIATE');
+    expect(calls.slice(begin, calls.indexOf('COMMIT', begin) + 1)).toEqual(['BEGIN IMMEDIATE', 'runBatch', 'COMMIT']);
+  });
+});
