@@ -31,7 +31,8 @@ import {
   type CompanionMemoryTier,
 } from './companionMemoryRows';
 
-export const L2_TIER_LIST = sqlText("('L2_FACT', 'L2_EPISODE', 'L2_EPISODIC')");
+const L2_TIERS = ['L2_FACT', 'L2_EPISODE', 'L2_EPISODIC'] as const;
+export const L2_TIER_LIST = sqlText(`(${L2_TIERS.map((tier) => `'${tier}'`).join(', ')})`);
 // The id settles ties, so that a listing has one order and a list can be kept in it by hand.
 export const LISTING_ORDER = sqlText('ORDER BY is_pinned DESC, importance DESC, last_accessed_at DESC, id');
 // The listing order of one L1 tier, whose few rows the tier's index finds: in the order above the
@@ -335,6 +336,16 @@ export async function softDeleteCompanionMemoryRows(
 }
 
 /**
+ * The smallest rowid among the role card's L2 rows of the space (null when it has none): one seek
+ * of the tier index for each L2 tier.
+ */
+function firstL2Rowid(roleCardId: string, space: DataSpace): SqlFragment {
+  const firstOf = (tier: string) =>
+    sql`SELECT min(rowid) AS first FROM ai_companion_memories WHERE space = ${space} AND role_card_id = ${roleCardId} AND tier = ${tier}`;
+  return sql`SELECT min(first) FROM (${sqlJoin(L2_TIERS.map(firstOf), ' UNION ALL ')})`;
+}
+
+/**
  * Ids of the role card's live L2 rows that the terms reach, at most `limit`: terms of three or
  * more characters through the trigram index, shorter ones as substrings of content or keywords.
  * Both are restricted to the role card and space before the limit.
@@ -352,11 +363,14 @@ export async function matchCompanionMemoryIds(
   const short = lowered.filter((term) => term.length < FTS_MIN_TERM_LENGTH);
   const ids: string[] = [];
   if (long.length > 0) {
+    // The index gives its rows by rowid, ascending: they begin at the role card's first L2 row,
+    // not at the rows of the cards written before it.
     const rows = await queryAll<{ id: string }>(
       db,
       sql`SELECT m.id AS id FROM ai_companion_memories_fts
             JOIN ai_companion_memories m ON m.rowid = ai_companion_memories_fts.rowid
            WHERE ai_companion_memories_fts MATCH ${long.map(quoteFtsTerm).join(' OR ')}
+             AND ai_companion_memories_fts.rowid >= (${firstL2Rowid(roleCardId, space)})
              AND m.role_card_id = ${roleCardId} AND m.space = ${space} AND m.tier IN ${L2_TIER_LIST}
              AND m.deleted_at IS NULL AND m.superseded_by IS NULL AND (m.expires_at IS NULL OR m.expires_at > ${nowMs})
            ${limitFragment(limit)}`,
