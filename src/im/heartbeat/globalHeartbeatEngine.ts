@@ -40,6 +40,11 @@ export interface HeartbeatScanWork {
   notifyRevealedThreads?(space: DataSpace, threadIds: string[]): Promise<unknown>;
   getInterruptedUserThreads(space: DataSpace, now: number): Promise<string[]>;
   recoverInterruptedUserReply(space: DataSpace, threadId: string, now: number): Promise<unknown>;
+  /**
+   * `recoverInterruptedUserReply` for several threads as one after the other, each failure
+   * contained. Optional.
+   */
+  recoverInterruptedUserReplies?(space: DataSpace, threadIds: string[], now: number): Promise<unknown>;
   getDuePendingPingThreadIds(space: DataSpace, now: number): Promise<string[]>;
   executeWakeupGeneration(
     space: DataSpace,
@@ -246,11 +251,20 @@ export class GlobalHeartbeatEngine {
     // The notifications of the pass together, never waited on.
     if (closedRevealed.length > 0 && work.notifyRevealedThreads)
       void work.notifyRevealedThreads(space, closedRevealed).catch(() => undefined);
-    for (const threadId of await orEmpty(() => work.getInterruptedUserThreads(space, now))) {
+    const interrupted = await orEmpty(() => work.getInterruptedUserThreads(space, now));
+    if (work.recoverInterruptedUserReplies && interrupted.length > 0) {
       try {
-        await work.recoverInterruptedUserReply(space, threadId, now);
+        await work.recoverInterruptedUserReplies(space, interrupted, now);
       } catch {
-        // One broken thread never stops the scan of the others.
+        // Each thread's failure is contained there.
+      }
+    } else {
+      for (const threadId of interrupted) {
+        try {
+          await work.recoverInterruptedUserReply(space, threadId, now);
+        } catch {
+          // One broken thread never stops the scan of the others.
+        }
       }
     }
     for (const threadId of await orEmpty(() => work.getDuePendingPingThreadIds(space, now))) {

@@ -3,7 +3,7 @@
 // history window, the stream with its settings and time limit, and the rows and ping they store.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
-import { queryFirst, sql } from '../../database/sql';
+import { queryAll, queryFirst, sql } from '../../database/sql';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
 import type { ImCompanionPersonalization } from '../engine/companionRolePrompt';
@@ -35,14 +35,28 @@ export interface BackgroundThreadRow {
   im_settings_json: string | null;
 }
 
+const BACKGROUND_THREAD_COLUMNS = sql`id, roleCardId, providerId, modelId, proactive_enabled, heartbeat_enabled,
+  context_window_n, living_state_json, consecutive_unreplied_count, last_user_interaction_at, dnd_override_enabled,
+  dnd_start_time, dnd_end_time, im_settings_json`;
+
 export async function readBackgroundThreadRow(db: SqlDatabase, threadId: string): Promise<BackgroundThreadRow | null> {
   return queryFirst<BackgroundThreadRow>(
     db,
-    sql`SELECT id, roleCardId, providerId, modelId, proactive_enabled, heartbeat_enabled, context_window_n,
-               living_state_json, consecutive_unreplied_count, last_user_interaction_at, dnd_override_enabled,
-               dnd_start_time, dnd_end_time, im_settings_json
-        FROM ai_threads WHERE id = ${threadId} AND chat_mode = 'im'`,
+    sql`SELECT ${BACKGROUND_THREAD_COLUMNS} FROM ai_threads WHERE id = ${threadId} AND chat_mode = 'im'`,
   );
+}
+
+/** `readBackgroundThreadRow` of every thread of `threadIds` in one statement, by id (absent: no such IM thread). */
+export async function readBackgroundThreadRows(
+  db: SqlDatabase,
+  threadIds: readonly string[],
+): Promise<Map<string, BackgroundThreadRow>> {
+  const rows = await queryAll<BackgroundThreadRow>(
+    db,
+    sql`SELECT ${BACKGROUND_THREAD_COLUMNS} FROM ai_threads
+        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(threadIds)})) AND chat_mode = 'im'`,
+  );
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 export interface ThreadImSettings {

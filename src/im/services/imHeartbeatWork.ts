@@ -7,7 +7,7 @@ import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
 import { revealDueReplyBubblesOfThreads, revealPendingMessages } from '../store/imThreadStore';
 import { notifyRevealedThread, notifyRevealedThreads, revealDueBubblesInBackground } from './backgroundReveal';
 import * as streamRegistry from './imBackgroundStreamService';
-import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
+import { recoverInterruptedUserReplies, recoverInterruptedUserReply } from './interruptedReplyRecovery';
 import { executeWakeupGeneration } from './wakeupGeneration';
 
 /**
@@ -68,6 +68,7 @@ export const imHeartbeatWork: HeartbeatScanWork = {
   getInterruptedUserThreads: async (space) =>
     (await imThreadRepository.getInterruptedUserThreads(await getDatabase(space), space)).map((row) => row.threadId),
   recoverInterruptedUserReply,
+  recoverInterruptedUserReplies,
   getDuePendingPingThreadIds: async (space, now) =>
     (await imThreadRepository.getDuePendingPings(await getDatabase(space), space, now)).map((ping) => ping.threadId),
   executeWakeupGeneration,

@@ -25,6 +25,7 @@ import {
   messageTimeMs,
   parseThreadImSettings,
   readBackgroundThreadRow,
+  readBackgroundThreadRows,
   readImGlobalSwitches,
   readRoleCardRow,
   readEpochAnchorMessageId,
@@ -35,8 +36,9 @@ import {
   streamWholeReply,
   threadLivingState,
   windowRounds,
+  type BackgroundThreadRow,
 } from './backgroundReply';
-import { getActiveProviderConfig } from './imProviderConfig';
+import { getActiveProviderConfig, type ActiveProviderConfig } from './imProviderConfig';
 import { isNativeReasoningModelId } from './imStreamClient';
 import * as streamRegistry from './imBackgroundStreamService';
 import { resolveStickerLabel } from './stickerResolver';
@@ -92,6 +94,67 @@ function unansweredUserInput(dialogue: readonly ImMessage[]): string {
   return pieces.join('\n').trim();
 }
 
+/** Whether the thread may be looked at now: no lock, no reply under way, no back-off running. */
+function mayRecover(space: DataSpace, threadId: string, now: number): boolean {
+  if (space === 'personal' && !GlobalHeartbeatEngine.shared.isPersonalSpaceUnlocked()) return false;
+  if (streamRegistry.isStreamActive(space, threadId) || isWakeupInFlight(space, threadId)) return false;
+  const backoff = streamRegistry.getRecoveryBackoff(space, threadId);
+  return !backoff || backoff.nextRetryAt <= now;
+}
+
+/** Without a key nothing can be recovered: the thread waits. */
+function waitForKey(space: DataSpace, threadId: string, now: number): void {
+  streamRegistry.setRecoveryBackoff(space, threadId, { attempts: 1, nextRetryAt: now + RECOVERY_NO_KEY_BACKOFF_MS });
+}
+
+/**
+ * `recoverInterruptedUserReply` for each of `threadIds` in order, one failure stopping no other.
+ * The threads' rows, and the provider of each provider and model they name, are read once for the
+ * pass (two reads of the same rows at once give the same): a thread that has no row or no key
+ * goes no further, as alone. From the first thread that goes further every thread is recovered as
+ * alone: a reply takes time, in which what the pass read may change.
+ */
+export async function recoverInterruptedUserReplies(
+  space: DataSpace,
+  threadIds: readonly string[],
+  now: number = Date.now(),
+): Promise<void> {
+  let pass: {
+    rows: Map<string, BackgroundThreadRow>;
+    providers: Map<string, Promise<ActiveProviderConfig | null>>;
+  } | null = null;
+  let alone = false;
+  for (const threadId of threadIds) {
+    let tried = false;
+    try {
+      if (alone) {
+        tried = true;
+        await recoverInterruptedUserReply(space, threadId, now);
+        continue;
+      }
+      if (!mayRecover(space, threadId, now)) continue;
+      pass ??= { rows: await readBackgroundThreadRows(await getDatabase(space), threadIds), providers: new Map() };
+      const row = pass.rows.get(threadId);
+      if (!row) continue;
+      const key = JSON.stringify([row.providerId, row.modelId]);
+      let provider = pass.providers.get(key);
+      if (!provider) pass.providers.set(key, (provider = getActiveProviderConfig(space, row.providerId, row.modelId)));
+      const config = await provider;
+      if (!config || !config.apiKey) {
+        waitForKey(space, threadId, now);
+        continue;
+      }
+      alone = true;
+      tried = true;
+      await recoverInterruptedUserReply(space, threadId, now);
+    } catch {
+      // One broken thread never stops the others; after a read of the pass failed, each is looked at alone.
+      alone = true;
+      if (!tried) await recoverInterruptedUserReply(space, threadId, now).catch(() => undefined);
+    }
+  }
+}
+
 export async function recoverInterruptedUserReply(
   space: DataSpace,
   threadId: string,
@@ -99,10 +162,7 @@ export async function recoverInterruptedUserReply(
 ): Promise<boolean> {
   const heartbeat = GlobalHeartbeatEngine.shared;
   const registry = streamRegistry;
-  if (space === 'personal' && !heartbeat.isPersonalSpaceUnlocked()) return false;
-  if (registry.isStreamActive(space, threadId) || isWakeupInFlight(space, threadId)) return false;
-  const backoff = registry.getRecoveryBackoff(space, threadId);
-  if (backoff && backoff.nextRetryAt > now) return false;
+  if (!mayRecover(space, threadId, now)) return false;
 
   const db = await getDatabase(space);
   const row = await readBackgroundThreadRow(db, threadId);
@@ -115,7 +175,7 @@ export async function recoverInterruptedUserReply(
   // (the scan goes over every thread whose user is unanswered).
   const provider = await getActiveProviderConfig(space, row.providerId, row.modelId);
   if (!provider || !provider.apiKey) {
-    registry.setRecoveryBackoff(space, threadId, { attempts: 1, nextRetryAt: now + RECOVERY_NO_KEY_BACKOFF_MS });
+    waitForKey(space, threadId, now);
     return false;
   }
   const anchorMessageId = await readEpochAnchorMessageId(space, threadId, roleCardId);
