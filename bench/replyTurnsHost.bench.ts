@@ -3,7 +3,9 @@
 // request arrives and answers a real reply of varied text. On a seeded 2 000-message thread, the
 // wait from the tap on "发送" to the arrival of the turn's request, for
 // - the thread's first turn in a fresh page (the app opened, the thread opened from the drawer;
-//   target: within 2x);
+//   target: within 2x), the question typed into the composer (whose focus has the thread's rows
+//   read ahead of the send), and again with the question a draft typed in a page before and sent
+//   as it comes back, the composer untouched (nothing read ahead);
 // - a thread growing by a question and a real reply in a page kept open (target: within 1.3x);
 // each beside the plainest page: a tap on its button reads the thread's rows over its host's
 // socket and posts them, as the request's messages, to the same server through the host's HTTP
@@ -43,6 +45,8 @@ const PLAIN_PAGE = 'plain-reply.html';
 /** Background requests are over once none came for this long after the reply. */
 const QUIET_MS = 800;
 const SIDE_HEADER = 'x-bench-side';
+/** Past the composer's draft save (500 ms after the last key). */
+const DRAFT_SAVED_MS = 1_500;
 
 let seed = 0;
 
@@ -173,18 +177,48 @@ async function openThreadPage(browser: Browser, url: string, newest: string): Pr
   return page;
 }
 
-/** A question typed and sent: the tap on "发送" → the request's arrival; then the reply shown and settled. */
+/**
+ * A fresh page at the thread whose composer holds `question` as its saved draft: typed in a page
+ * before (closed once the draft was saved), shown again when the thread opens.
+ */
+async function openThreadPageWithDraft(browser: Browser, url: string, newest: string, question: string) {
+  const typing = await openThreadPage(browser, url, newest);
+  try {
+    await typeIntoField(typing, chatLayer(typing).getByTestId('ai-chat-input'), question);
+    await typing.waitForTimeout(DRAFT_SAVED_MS);
+  } finally {
+    await typing.context().close();
+  }
+  const page = await openThreadPage(browser, url, newest);
+  await page.waitForFunction(
+    (text) =>
+      (
+        document.querySelector(
+          '[data-testid="route-layer-ai-chat"] [data-testid="ai-chat-input"]',
+        ) as HTMLTextAreaElement | null
+      )?.value === text,
+    question,
+    { timeout: 60_000 },
+  );
+  return page;
+}
+
+/**
+ * A question sent: the tap on "发送" → the request's arrival; then the reply shown and settled. The
+ * question is typed into the composer, or with `drafted`, is the draft the composer shows already.
+ */
 async function oursTurn(
   page: Page,
   arrivals: Arrivals,
   trace: PageTurnTrace | null = null,
+  drafted?: string,
 ): Promise<{ ms: number; reply: string }> {
-  const question = rowText((seed += 1));
+  const question = drafted ?? rowText((seed += 1));
   const reply = rowText((seed += 1));
   // What the page asked for on its own (on opening the thread) is answered first, and the button is
   // tapped where it stands once still.
   await arrivals.settle();
-  await typeIntoField(page, chatLayer(page).getByTestId('ai-chat-input'), question);
+  if (drafted === undefined) await typeIntoField(page, chatLayer(page).getByTestId('ai-chat-input'), question);
   const box = (await settledBox(page, chatLayer(page).getByRole('button', { name: '发送', exact: true })))!;
   const arrival = arrivals.next('ours', reply);
   await trace?.start();
@@ -276,6 +310,35 @@ async function main() {
           const page = await openThreadPage(browser, host.url, newest);
           try {
             const turn = await oursTurn(page, arrivals);
+            newest = turn.reply;
+            return turn.ms;
+          } finally {
+            await page.context().close();
+          }
+        },
+        async () => {
+          const page = await openPlainPage(browser, plainHost!.url);
+          try {
+            return await plainTurn(page, arrivals);
+          } finally {
+            await page.context().close();
+          }
+        },
+      ),
+    });
+
+    // A question left as a draft and sent as it comes back, the composer not touched: nothing of the
+    // thread was read ahead of the send.
+    rows.push({
+      label: `the first turn in a fresh page on a ${MESSAGES}-message thread, its question a draft sent untouched`,
+      target: 2,
+      samples: await paired(
+        FIRST_TURN_RUNS,
+        async () => {
+          const question = rowText((seed += 1));
+          const page = await openThreadPageWithDraft(browser, host.url, newest, question);
+          try {
+            const turn = await oursTurn(page, arrivals, null, question);
             newest = turn.reply;
             return turn.ms;
           } finally {

@@ -138,6 +138,8 @@ export class ChatJumps {
 
   handleComposerFocus = (): void => {
     this.core.env.services.prewarmConnection(this.core.space);
+    const threadId = this.core.state.currentThreadId;
+    if (threadId) this.core.env.services.prewarmReplyHistory(this.core.space, threadId);
     if (this.core.state.editingMessageId || this.core.readBuffer.hasPendingStreamingReadBuffer()) return;
     if (this.core.state.replyTargetId) {
       this.scheduleTargetVisibility('reply', this.core.state.replyTargetId);

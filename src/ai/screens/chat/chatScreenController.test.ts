@@ -133,6 +133,21 @@ describe('sending', () => {
     controller.unmount();
   });
 
+  it("reads an opened thread's transcript ahead once the composer is focused, a new chat's never", async () => {
+    await seedThread('t-open', ['问', '答']);
+    const asked: string[] = [];
+    const services = { prewarmReplyHistory: (_space: string, threadId: string) => void asked.push(threadId) };
+    const fresh = makeController(scriptedManager().manager, {}, services);
+    await settle();
+    fresh.jumps.handleComposerFocus();
+    fresh.unmount();
+    const opened = makeController(scriptedManager().manager, { threadId: 't-open' }, services);
+    await vi.waitFor(() => expect(opened.getState().messages).toHaveLength(2));
+    opened.jumps.handleComposerFocus();
+    expect(asked).toEqual(['t-open']);
+    opened.unmount();
+  });
+
   it('moves the new chat draft to the created thread', async () => {
     await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '草稿内容');
     const { manager } = scriptedManager();

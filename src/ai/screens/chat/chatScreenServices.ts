@@ -19,6 +19,7 @@ import { getService } from '../../../lib/serviceRegistry';
 import { DEFAULT_AI_USER_AVATAR_ENABLED } from '../../chat/threadAppearance';
 import { clearComposerDraft, getComposerDraft, setComposerDraft } from '../../chat/composerDrafts';
 import { prewarmDefaultAiConnection } from '../../chat/connectionPrewarm';
+import { prewarmReplyHistory } from '../../chat/replyHistoryPrewarm';
 import { persistActiveStreamingGeneration } from '../../chat/streamingPacing';
 import { getCurrentChatModelPresentation } from '../../chat/threadChatModel';
 import {
@@ -109,6 +110,8 @@ export interface ChatScreenServices {
   clearDraft(space: DataSpace, key: string): Promise<void>;
   persistActiveGeneration(space: DataSpace, threadId: string, generationId: string): Promise<unknown>;
   prewarmConnection(space: DataSpace): void;
+  /** Reads the thread's transcript ahead of its next reply (the composer is in use). */
+  prewarmReplyHistory(space: DataSpace, threadId: string): void;
   readGuideSeen(space: DataSpace): Promise<boolean>;
   storeGuideSeen(space: DataSpace): Promise<void>;
   hasAnyProviderKey(space: DataSpace): Promise<boolean>;
@@ -189,6 +192,7 @@ export function createChatScreenServices(): ChatScreenServices {
     clearDraft: clearComposerDraft,
     persistActiveGeneration: persistActiveStreamingGeneration,
     prewarmConnection: (space) => void prewarmDefaultAiConnection(space).catch(() => undefined),
+    prewarmReplyHistory: (space, threadId) => void prewarmReplyHistory(space, threadId),
     readGuideSeen: (space) => runWithDatabaseSpace(space, (db) => settingsRepository.getAiChatGuideSeen(db)),
     storeGuideSeen: (space) => runWithDatabaseSpace(space, (db) => settingsRepository.setAiChatGuideSeen(db, true)),
     hasAnyProviderKey: async (space) => (await listProviderCards(space)).some((card) => card.hasApiKey),

@@ -2,15 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { resetDatabaseSpaceCache, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../dataSpace';
 import { setPersonalSpaceAccessCheck } from '../../personalAccessGate';
-import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
+import {
+  runRepeatableBatch,
+  type SerializedSqliteDatabase,
+  type SqliteRunnerBatchStep,
+} from '../../sqliteSerialization';
 import type { SqliteValue } from '../../sql';
 import type { AiBranchScope } from './branchScopes';
 import {
   countKeptCompletedNonSystemMessages,
   countKeptTranscripts,
   compareUtf8,
+  forgetKeptTranscripts,
   KEPT_TRANSCRIPT_MAX_CHARS,
   KEPT_TRANSCRIPT_THREADS,
+  keepThreadTranscript,
   listKeptCoverageMessagesBefore,
 } from './keptTranscripts';
 import { countCompletedNonSystemMessages, listCoverageMessagesBefore } from './messageListing';
@@ -311,6 +317,103 @@ describe('kept transcripts', () => {
     await db.exec('DROP INDEX idx_ai_messages_continuity');
     expect(await countKeptCompletedNonSystemMessages(db, db, 'normal', THREAD, 'm9', [])).toBeNull();
     expect(countKeptTranscripts(db)).toBe(1);
+  });
+
+  it('read a thread ahead of its reply: the reply then reads only the rows changed since, as the statement gives them', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await seed(db, 'normal');
+    // the statements a reply's read sends in its transaction
+    const sent: string[] = [];
+    const watched = <T extends object>(tx: T): T =>
+      new Proxy(tx, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== 'function') return value;
+          if (key === 'runBatch')
+            return (steps: { sql: string }[]) => {
+              sent.push(...steps.map((step) => step.sql));
+              return (value as (steps: unknown) => unknown).call(target, steps);
+            };
+          if (key === 'getAll')
+            return (sql: string, ...rest: unknown[]) => {
+              sent.push(sql);
+              return (value as (...args: unknown[]) => unknown).call(target, sql, ...rest);
+            };
+          return (value as (...args: unknown[]) => unknown).bind(target);
+        },
+      });
+    const readsWhole = () => sent.some((sql) => sql.includes('ORDER BY m.createdAt ASC, m.rowid ASC'));
+    const reply = (anchor: string) =>
+      db.transaction((tx) => listKeptCoverageMessagesBefore(watched(tx), db, 'normal', THREAD, anchor, []));
+
+    await keepThreadTranscript(db, db, 'normal', THREAD);
+    expect(countKeptTranscripts(db)).toBe(1);
+    // the user's question and an edit of an old row land between the read ahead and the reply
+    await createMessage(db, {
+      id: 'asked',
+      threadId: THREAD,
+      role: 'user',
+      status: 'completed',
+      content: '新问题',
+      createdAt: at(20),
+    });
+    await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', ['改过', 'm3']);
+    await createMessage(db, {
+      id: 'pending',
+      threadId: THREAD,
+      role: 'assistant',
+      status: 'generating',
+      content: '',
+      createdAt: at(21),
+    });
+    const rows = await reply('pending');
+    expect(readsWhole()).toBe(false);
+    expect(rows).toEqual(await db.transaction((tx) => listCoverageMessagesBefore(tx, THREAD, 'pending', [])));
+    expect(rows?.map((row) => row.id)).toContain('asked');
+
+    // a count asked while the read ahead is on its way waits for it instead of reading the thread again
+    await db.run('DELETE FROM ai_messages WHERE id = ?', ['m5']);
+    forgetKeptTranscripts(db);
+    sent.length = 0;
+    const ahead = keepThreadTranscript(db, db, 'normal', THREAD);
+    expect(keepThreadTranscript(db, db, 'normal', THREAD)).toBe(ahead);
+    // (the space's handle read through a reader of its own, as the transaction's is watched)
+    const reader = {
+      runBatch: (steps: SqliteRunnerBatchStep[]) => {
+        sent.push(...steps.map((step) => step.sql));
+        return runRepeatableBatch(db, steps);
+      },
+      getAll: (sql: string, params: SqliteValue[]) => {
+        sent.push(sql);
+        return db.getAll(sql, params);
+      },
+    } as unknown as SerializedSqliteDatabase;
+    const counted = await countKeptCompletedNonSystemMessages(reader, db, 'normal', THREAD, 'pending', []);
+    expect(counted).toBe(await countCompletedNonSystemMessages(db, THREAD, []));
+    expect(readsWhole()).toBe(false);
+    // without the read ahead, the reply reads the thread whole
+    await keepThreadTranscript(db, db, 'normal', 'other_thread');
+    expect(countKeptTranscripts(db)).toBe(2);
+    sent.length = 0;
+    await db.transaction((tx) => listKeptCoverageMessagesBefore(watched(tx), db, 'normal', 'fresh', 'x', []));
+    expect(readsWhole()).toBe(true);
+  });
+
+  it('read nothing ahead of a locked space, and keep nothing of one locked during the read', async () => {
+    const db = await freshSpaceDatabase('personal');
+    try {
+      await seed(db, 'personal');
+      setPersonalSpaceAccessCheck(() => false);
+      await keepThreadTranscript(db, db, 'personal', THREAD);
+      expect(countKeptTranscripts(db)).toBe(0);
+      setPersonalSpaceAccessCheck(() => true);
+      const reading = keepThreadTranscript(db, db, 'personal', THREAD);
+      setPersonalSpaceAccessCheck(() => false);
+      await reading;
+      expect(countKeptTranscripts(db)).toBe(0);
+    } finally {
+      setPersonalSpaceAccessCheck(() => false);
+    }
   });
 
   it('order texts as SQLite does', async () => {

@@ -368,6 +368,48 @@ async function currentKeptThread(
   return { thread, headRow, alsoRead };
 }
 
+// Per space handle: the reads ahead under way, by thread.
+const readingAhead = handleCache<object, Map<string, Promise<void>>>();
+
+/**
+ * Reads the thread's copy under `handle` (the space's own handle, outside any transaction) before
+ * a reply asks for it, when none is kept: the reply's reads then read only the rows changed since.
+ * Whatever time it lands, the copy stands for the moment it was read, so a later read brings it up
+ * to date from the log as it would its own. One read per thread at a time.
+ */
+export function keepThreadTranscript(
+  db: SqlDatabase,
+  handle: object,
+  space: DataSpace,
+  threadId: string,
+): Promise<void> {
+  const open = () => space !== 'personal' || isPersonalSpaceAccessAllowed();
+  if (!open() || kept.get(handle)?.has(threadId)) return Promise.resolve();
+  let reads = readingAhead.get(handle);
+  const under = reads?.get(threadId);
+  if (under) return under;
+  if (!reads) readingAhead.set(handle, (reads = new Map()));
+  const read = (async () => {
+    try {
+      await currentKeptThread(db, handle, threadId, '');
+    } finally {
+      reads.delete(threadId);
+      // locked while the rows were on their way: nothing of the space stays
+      if (!open()) forgetKeptTranscripts(handle);
+    }
+  })();
+  reads.set(threadId, read);
+  return read;
+}
+
+/** Waits for a read ahead of the thread under way (a reader outside any transaction: it never holds that read up). */
+async function readAheadLanded(handle: object, threadId: string): Promise<void> {
+  await readingAhead
+    .get(handle)
+    ?.get(threadId)
+    ?.catch(() => undefined);
+}
+
 /**
  * `listCoverageMessagesBefore` (without prompt snapshots) through the copy kept under `handle`
  * (the space's own handle; `db` is the reading transaction's). Null when the values at hand are
@@ -427,6 +469,8 @@ export async function countKeptCompletedNonSystemMessages(
     sql: `${ROLLED_BACK_SQL}${filter.clause}`,
     params: [threadId, ...filter.values],
   };
+  // (the count is a turn's first read of the copy, on the space's own handle)
+  await readAheadLanded(handle, threadId);
   let thread: KeptThread | null;
   let rolledBackRow: unknown;
   try {
