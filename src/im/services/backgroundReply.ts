@@ -35,28 +35,32 @@ export interface BackgroundThreadRow {
   im_settings_json: string | null;
 }
 
-const BACKGROUND_THREAD_COLUMNS = sql`id, roleCardId, providerId, modelId, proactive_enabled, heartbeat_enabled,
-  context_window_n, living_state_json, consecutive_unreplied_count, last_user_interaction_at, dnd_override_enabled,
-  dnd_start_time, dnd_end_time, im_settings_json`;
-
 export async function readBackgroundThreadRow(db: SqlDatabase, threadId: string): Promise<BackgroundThreadRow | null> {
   return queryFirst<BackgroundThreadRow>(
     db,
-    sql`SELECT ${BACKGROUND_THREAD_COLUMNS} FROM ai_threads WHERE id = ${threadId} AND chat_mode = 'im'`,
+    sql`SELECT id, roleCardId, providerId, modelId, proactive_enabled, heartbeat_enabled, context_window_n,
+               living_state_json, consecutive_unreplied_count, last_user_interaction_at, dnd_override_enabled,
+               dnd_start_time, dnd_end_time, im_settings_json
+        FROM ai_threads WHERE id = ${threadId} AND chat_mode = 'im'`,
   );
 }
 
-/** `readBackgroundThreadRow` of every thread of `threadIds` in one statement, by id (absent: no such IM thread). */
-export async function readBackgroundThreadRows(
+export type ThreadProvider = Pick<BackgroundThreadRow, 'providerId' | 'modelId'>;
+
+/**
+ * The provider and model each IM thread of `threadIds` names, as `readBackgroundThreadRow` reads
+ * them, in one statement (absent: no such IM thread).
+ */
+export async function readThreadProviders(
   db: SqlDatabase,
   threadIds: readonly string[],
-): Promise<Map<string, BackgroundThreadRow>> {
-  const rows = await queryAll<BackgroundThreadRow>(
+): Promise<Map<string, ThreadProvider>> {
+  const rows = await queryAll<ThreadProvider & { id: string }>(
     db,
-    sql`SELECT ${BACKGROUND_THREAD_COLUMNS} FROM ai_threads
+    sql`SELECT id, providerId, modelId FROM ai_threads
         WHERE id IN (SELECT value FROM json_each(${JSON.stringify(threadIds)})) AND chat_mode = 'im'`,
   );
-  return new Map(rows.map((row) => [row.id, row]));
+  return new Map(rows.map(({ id, providerId, modelId }) => [id, { providerId, modelId }]));
 }
 
 export interface ThreadImSettings {

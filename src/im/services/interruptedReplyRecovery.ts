@@ -25,7 +25,7 @@ import {
   messageTimeMs,
   parseThreadImSettings,
   readBackgroundThreadRow,
-  readBackgroundThreadRows,
+  readThreadProviders,
   readImGlobalSwitches,
   readRoleCardRow,
   readEpochAnchorMessageId,
@@ -36,7 +36,7 @@ import {
   streamWholeReply,
   threadLivingState,
   windowRounds,
-  type BackgroundThreadRow,
+  type ThreadProvider,
 } from './backgroundReply';
 import { getActiveProviderConfig, type ActiveProviderConfig } from './imProviderConfig';
 import { isNativeReasoningModelId } from './imStreamClient';
@@ -109,9 +109,9 @@ function waitForKey(space: DataSpace, threadId: string, now: number): void {
 
 /**
  * `recoverInterruptedUserReply` for each of `threadIds` in order, one failure stopping no other.
- * The threads' rows, and the provider of each provider and model they name, are read once for the
- * pass (two reads of the same rows at once give the same): a thread that has no row or no key
- * goes no further, as alone. From the first thread that goes further every thread is recovered as
+ * The providers and models the threads name, and the provider each pair resolves to, are read once
+ * for the pass (two reads of the same rows at once give the same): a thread that has no row or no
+ * key goes no further, as alone. From the first thread that goes further every thread is recovered as
  * alone: a reply takes time, in which what the pass read may change.
  */
 export async function recoverInterruptedUserReplies(
@@ -120,7 +120,7 @@ export async function recoverInterruptedUserReplies(
   now: number = Date.now(),
 ): Promise<void> {
   let pass: {
-    rows: Map<string, BackgroundThreadRow>;
+    rows: Map<string, ThreadProvider>;
     providers: Map<string, Promise<ActiveProviderConfig | null>>;
   } | null = null;
   let alone = false;
@@ -133,7 +133,7 @@ export async function recoverInterruptedUserReplies(
         continue;
       }
       if (!mayRecover(space, threadId, now)) continue;
-      pass ??= { rows: await readBackgroundThreadRows(await getDatabase(space), threadIds), providers: new Map() };
+      pass ??= { rows: await readThreadProviders(await getDatabase(space), threadIds), providers: new Map() };
       const row = pass.rows.get(threadId);
       if (!row) continue;
       const key = JSON.stringify([row.providerId, row.modelId]);
