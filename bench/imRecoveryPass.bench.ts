@@ -6,7 +6,7 @@
 // a fresh page does, with no wait kept; the two sides alternate which goes first; the rows are
 // medians. Also the engine calls (statements and key reads, each a round trip for a page through
 // the host) of our scan, beside the number at half the threads: the calls must not grow with them.
-import { median, reportGoal, useFreshDataDirectory } from './support';
+import { alternatingSamples, median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-recovery-');
 
@@ -117,28 +117,24 @@ async function main() {
     return calls;
   }
 
-  const timings: Record<string, number[]> = { plain: [], scan: [] };
-  for (let i = 0; i < RUNS; i += 1) {
-    const sides = [
-      ['plain', plain],
-      ['scan', scan],
-    ] as const;
-    for (const [name, work] of i % 2 === 0 ? sides : [...sides].reverse()) {
-      forgetWaits();
-      const started = performance.now();
-      await work();
-      timings[name]!.push(performance.now() - started);
-      if (!allWaiting()) throw new Error(`${name} left threads without their wait`);
-    }
-  }
+  /** One sample of `work` as a fresh page meets it: the milliseconds it took, every thread then waiting. */
+  const sample = (name: string, work: () => Promise<void>) => async () => {
+    forgetWaits();
+    const started = performance.now();
+    await work();
+    const ms = performance.now() - started;
+    if (!allWaiting()) throw new Error(`${name} left threads without their wait`);
+    return ms;
+  };
+  const [plainSamples, scanSamples] = await alternatingSamples(RUNS, sample('plain', plain), sample('scan', scan));
   const calls = await callsOfScan();
   // Half the threads answered: the scan's calls at half the unanswered threads.
   await db.run(`DELETE FROM ai_messages WHERE role = 'user' AND threadId IN (SELECT value FROM json_each(?))`, [
     JSON.stringify(threadIds.filter((_, i) => i % 2 === 1)),
   ]);
   const halfCalls = await callsOfScan();
-  const plainMs = median(timings.plain!);
-  const scanMs = median(timings.scan!);
+  const plainMs = median(plainSamples);
+  const scanMs = median(scanSamples);
   console.log(
     `recovery pass, ${THREADS} unanswered threads without a key: scan ${scanMs.toFixed(2)} ms; plain ${plainMs.toFixed(2)} ms; ${(scanMs / plainMs).toFixed(2)}x (goal ≤ ${LIMIT}x); engine calls ${calls} (${halfCalls} at half the threads)`,
   );
