@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform';
 import { createThread } from '../../database/repositories/ai/threadRows';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import {
   beginGenerationRecoveryAttempt,
   canTransitionGeneration,
+  contentHash,
+  PLATFORM_HASH_MIN_CHARS,
   claimGenerationRecovery,
   createPreparedGenerationJob,
   decideGenerationRecovery,
@@ -113,6 +116,25 @@ describe('journal operations', () => {
     ]);
     // The first 24 hex digits of the SHA-256 of "abc": stored hashes stay comparable across versions.
     expect(events[0].partialContentHash).toBe('ba7816bf8f01cfea414140de');
+  });
+
+  it('hashes a short text in place and a long one on the platform, to the same digest', async () => {
+    const hashing = vi.spyOn(platform.crypto, 'sha256Text');
+    try {
+      const long = '长'.repeat(PLATFORM_HASH_MIN_CHARS);
+      for (const [generationId, text] of [
+        ['g-empty', ''],
+        ['g-short', '短句 a'],
+        ['g-long', long],
+      ] as const) {
+        const job = await prepare(generationId, text);
+        expect((await listGenerationEvents(db, job.id))[0]!.partialContentHash, generationId).toBe(contentHash(text));
+      }
+      expect(contentHash('')).toBe('e3b0c44298fc1c149afbf4c8');
+      expect(hashing.mock.calls).toEqual([[long]]);
+    } finally {
+      hashing.mockRestore();
+    }
   });
 
   it('moves with events, keeps set fields and the first start time', async () => {

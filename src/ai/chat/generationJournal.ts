@@ -153,10 +153,14 @@ registerSpaceCache((space) => {
   if (space === 'personal') lastHashed = null;
 });
 
-/** `contentHash` with the SHA-256 left to the platform (the same digest): events hash whole replies. */
+/** Texts shorter than this are hashed where they are: the digest costs less than a round trip to the host. */
+export const PLATFORM_HASH_MIN_CHARS = 4_096;
+
+/** `contentHash` with the SHA-256 of a long text left to the platform (the same digest): events hash whole replies. */
 async function contentHashOnPlatform(text: string): Promise<string> {
   if (lastHashed?.text === text) return lastHashed.hash;
-  const hash = (await platform.crypto.sha256Text(text)).slice(0, 24);
+  const hash =
+    text.length < PLATFORM_HASH_MIN_CHARS ? contentHash(text) : (await platform.crypto.sha256Text(text)).slice(0, 24);
   lastHashed = { text, hash };
   return hash;
 }
