@@ -3,31 +3,53 @@
 // still what the table holds while the table's revision is the one read before that list. The
 // revisions table and the triggers are made on each opened database before its first revision
 // read, so a database made earlier, restored or swapped gets them too.
-import { keepJournalRoundsThroughSchemaAddition } from './repositories/journalRoundsKept';
+import { JOURNAL_ROUNDS_STORED_SQL, keepJournalRoundsThroughSchemaAddition } from './repositories/journalRoundsKept';
 import { handleMarks } from './spaceCaches';
 import type { SqlDatabase } from './sql';
 
 const REVISIONS_TABLE = 'table_revisions';
 const madeOn = new Map<string, WeakSet<SqlDatabase>>();
 
+const EVENTS = ['INSERT', 'UPDATE', 'DELETE'];
+const triggerName = (table: string, event: string) => `trg_${table}_revision_${event.toLowerCase()}`;
+const revisionRow = (table: string) =>
+  `INSERT OR IGNORE INTO ${REVISIONS_TABLE} (name, revision) VALUES ('${table}', 0)`;
+
 const revisionStatements = (table: string) => [
   `CREATE TABLE IF NOT EXISTS ${REVISIONS_TABLE} (name TEXT PRIMARY KEY, revision INTEGER NOT NULL DEFAULT 0)`,
-  `INSERT OR IGNORE INTO ${REVISIONS_TABLE} (name, revision) VALUES ('${table}', 0)`,
-  ...['INSERT', 'UPDATE', 'DELETE'].map(
-    (event) => `CREATE TRIGGER IF NOT EXISTS trg_${table}_revision_${event.toLowerCase()} AFTER ${event} ON ${table}
+  revisionRow(table),
+  ...EVENTS.map(
+    (event) => `CREATE TRIGGER IF NOT EXISTS ${triggerName(table, event)} AFTER ${event} ON ${table}
       BEGIN UPDATE ${REVISIONS_TABLE} SET revision = revision + 1 WHERE name = '${table}'; END`,
   ),
 ];
+
+/** Whether the revisions table and the table's triggers are there already, and whether journal facts are stored. */
+const presentSql = (table: string) => `SELECT
+    EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${REVISIONS_TABLE}') AS made,
+    (SELECT count(*) FROM sqlite_master WHERE type = 'trigger'
+       AND name IN (${EVENTS.map((event) => `'${triggerName(table, event)}'`).join(', ')})) AS triggers,
+    ${JOURNAL_ROUNDS_STORED_SQL} AS stored`;
 
 /** Makes the revision of `table` (a name of the schema, never outside input) kept on `db`. */
 export async function watchTableRevision(db: SqlDatabase, table: string): Promise<void> {
   let marks = madeOn.get(table);
   if (!marks) madeOn.set(table, (marks = handleMarks<SqlDatabase>()));
   if (marks.has(db)) return;
-  // Made beside the message log's triggers, which stay as they are.
-  await keepJournalRoundsThroughSchemaAddition(db, async (tx) => {
-    for (const statement of revisionStatements(table)) await tx.run(statement);
-  });
+  const present = await db.getFirst<{ made: number; triggers: number; stored: number }>(presentSql(table), []);
+  if (present?.made && present.triggers === EVENTS.length) {
+    // Made before: only the table's row, which no statement creating the rest would bring back.
+    await db.run(revisionRow(table));
+  } else {
+    // Made beside the message log's triggers, which stay as they are.
+    await keepJournalRoundsThroughSchemaAddition(
+      db,
+      async (tx) => {
+        for (const statement of revisionStatements(table)) await tx.run(statement);
+      },
+      { stored: Boolean(present?.stored) },
+    );
+  }
   marks.add(db);
 }
 

@@ -241,17 +241,23 @@ const LOG_TRIGGERS_SQL = `SELECT (SELECT schema_version FROM pragma_schema_versi
 const CARRY_SQL = `UPDATE app_settings SET value = json_set(value, '$.cookie', ?)
   WHERE key = '${JOURNAL_ROUNDS_KEY}' AND json_valid(value) AND json_extract(value, '$.cookie') = ?`;
 
+/** An expression: whether a value is stored at all (without one, a schema addition has nothing to keep current). */
+export const JOURNAL_ROUNDS_STORED_SQL = `EXISTS (SELECT 1 FROM app_settings WHERE key = '${JOURNAL_ROUNDS_KEY}')`;
+
 /**
  * Runs `change`, statements that add to the schema (a table, a column, the triggers of another
  * table), in one transaction. When the log's triggers stand after it exactly as they stood before,
  * no write went unlogged, so a stored value that held for the schema before holds after it too
- * and the next visit need not walk every message.
+ * and the next visit need not walk every message. `stored: false` (read by the caller just
+ * before) runs `change` alone: a value stored meanwhile is only walked again, as after any change.
  */
 export async function keepJournalRoundsThroughSchemaAddition(
   db: SqlDatabase,
   change: (tx: SqlDatabase) => Promise<void>,
+  known: { stored?: boolean } = {},
 ): Promise<void> {
-  if (typeof (db as Partial<TransactionalDatabase>).transaction !== 'function') return change(db);
+  if (known.stored === false || typeof (db as Partial<TransactionalDatabase>).transaction !== 'function')
+    return change(db);
   await inTransaction(db as TransactionalDatabase, async (tx) => {
     type LogTriggers = { cookie: number; triggers: string | null };
     const before = await tx.getFirst<LogTriggers>(LOG_TRIGGERS_SQL, []);
