@@ -20,8 +20,11 @@ import {
 } from '../../database/repositories/ai/messageRows';
 import {
   findThreadById,
+  mapThreadRow,
+  THREAD_BY_ID_SQL,
   updateThread,
   updateThreadStep,
+  type AiThreadRow,
   type AiThread,
 } from '../../database/repositories/ai/threadRows';
 import { getService } from '../../lib/serviceRegistry';
@@ -209,12 +212,15 @@ async function streamNewTurn(
   thread: AiThread,
   ids: { userMessageId: string; assistantMessageId: string; generationId: string },
   metrics: GenerationMetrics,
+  /** The thread as the turn's own writes left it, read in their transaction. */
+  written: AiThread | null = null,
 ): Promise<GenerationMessageIds> {
   const { userMessageId, assistantMessageId, generationId } = ids;
   request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
   request.onUpdated?.();
   const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
-  const current = await loadThreadForGeneration(request.space, thread.id);
+  const current =
+    written && written.space === request.space ? written : await loadThreadForGeneration(request.space, thread.id);
   await streamAssistantReply({
     ...streamHooks(request),
     attachments,
@@ -237,6 +243,7 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
   const version = request.branchVersionIndex ?? null;
   // One transaction: a send whose reply was not begun stored nothing, and the screen gives its text back.
   // None of its statements waits on another's result, so they go to the engine in one call.
+  let written: AiThread | null = null;
   await runWithDatabaseSpace(request.space, (db) =>
     runWithTransactionRetry(db, async (tx) => {
       const now = nowIso();
@@ -284,11 +291,14 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
             : {}),
         }),
         ...setThreadCurrentBranchSteps({ threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version }),
+        // and the thread as they leave it, which the reply goes on with
+        { op: 'getFirst', sql: THREAD_BY_ID_SQL, params: [thread.id] },
       );
-      await runSteps(tx, steps);
+      const row = (await runSteps(tx, steps)).at(-1) as AiThreadRow | null | undefined;
+      written = row ? mapThreadRow(row) : null;
     }),
   );
-  return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics);
+  return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics, written);
 }
 
 export async function replyToAssistantMessage(

@@ -12,12 +12,16 @@ import {
   updateThreadStep,
   type AiThreadPatch,
 } from '../../database/repositories/ai/threadRows';
+import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { runSteps } from '../../database/sql';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { sendUserMessage } from './chatActions';
 import { setupReplySpace, sseOf } from './testing/replyFixture';
+
+// every module a reply runs through on the device
+import.meta.glob(['../../**/*.register.ts'], { eager: true });
 
 const server = useFakeProviderServer('openai_compatible');
 
@@ -159,14 +163,27 @@ describe("a send's writes", () => {
     expect(stored[1]).toEqual(stored[0]);
   });
 
-  it('reach the engine in one call between the transaction’s begin and commit', async () => {
-    server.answer('chat', { body: sseOf(['好']), contentType: 'text/event-stream' });
-    const { thread } = await setupReplySpace(server.baseUrl);
+  it('reach the engine in one call between the transaction’s begin and commit, and the reply needs no more reads of them', async () => {
+    const { db, thread } = await setupReplySpace(server.baseUrl);
+    await upsertUserProfile(db, {
+      id: 'global_profile',
+      space: 'normal',
+      profileJson: '{}',
+      profileText: '喜欢散步',
+      lastUpdatedAt: at(5),
+    });
     const calls: string[] = [];
+    let requested = false;
+    server.script(() => {
+      requested = true;
+      return { body: sseOf(['好']), contentType: 'text/event-stream' };
+    });
     for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch'] as const) {
       const original = platform.sqlite[method].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
       vi.spyOn(platform.sqlite, method).mockImplementation(((...args: unknown[]) => {
-        calls.push(method === 'exec' ? String(args[1]) : method);
+        if (requested) return original(...args);
+        const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
+        calls.push(`${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ')).join(' | ')}`);
         return original(...args);
       }) as never);
     }
@@ -176,7 +193,16 @@ describe("a send's writes", () => {
       threadId: thread.id,
       content: '问题',
     });
-    const begin = calls.indexOf('BEGIN IMMEDIATE');
-    expect(calls.slice(begin, calls.indexOf('COMMIT', begin) + 1)).toEqual(['BEGIN IMMEDIATE', 'runBatch', 'COMMIT']);
+    expect(requested).toBe(true);
+    const begin = calls.indexOf('exec: BEGIN IMMEDIATE');
+    const commit = calls.indexOf('exec: COMMIT', begin);
+    expect(commit - begin).toBe(2);
+    expect(calls[begin + 1]).toMatch(/^runBatch: INSERT INTO ai_messages .*SELECT \* FROM ai_threads WHERE id = \?$/);
+    // the thread as the writes left it is not read again, the profiles are read in one call
+    const later = calls.slice(commit);
+    expect(later.filter((call) => call === 'getFirst: SELECT * FROM ai_threads WHERE id = ?')).toEqual([]);
+    expect(later.filter((call) => call.includes('SELECT * FROM ai_user_profiles'))).toEqual([
+      expect.stringMatching(/^runBatch: SELECT \* FROM ai_user_profiles .* \| SELECT \* FROM ai_user_profiles /),
+    ]);
   });
 });

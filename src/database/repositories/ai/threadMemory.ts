@@ -5,6 +5,7 @@ import { excludeRolledBackContinuityPayload } from './messageListing';
 import { isFixedThreadId } from './threadRows';
 import { getOne, toBind } from './sqlHelpers';
 import { placeholders, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import { readTogether } from '../../sql/readTogether';
 
 export interface AiThreadMemorySettings {
   threadId: string;
@@ -124,26 +125,28 @@ export async function getUserProfile(
   );
 }
 
-export async function getUserProfiles(
+/** The thread's, the IP's and the global profiles, in that order, read in one engine call. */
+export function getUserProfiles(
   db: SqlDatabase,
   space: DataSpace,
   filters: { boundIpId?: number | null; boundThreadId?: string | null } = {},
 ): Promise<AiUserProfile[]> {
-  const out: AiUserProfile[] = [];
-  if (filters.boundThreadId) {
-    const thread = await getUserProfile(db, space, null, filters.boundThreadId);
+  return readTogether(db, async (reader) => {
+    const { boundThreadId, boundIpId } = filters;
+    const [thread, ip, global] = await Promise.all([
+      boundThreadId ? getUserProfile(reader, space, null, boundThreadId) : null,
+      boundIpId !== null && boundIpId !== undefined ? getUserProfile(reader, space, boundIpId, null) : null,
+      reader.getAll<AiUserProfile>(
+        'SELECT * FROM ai_user_profiles WHERE space = ? AND boundIpId IS NULL AND boundThreadId IS NULL',
+        [space],
+      ),
+    ]);
+    const out: AiUserProfile[] = [];
     if (thread) out.push(thread);
-  }
-  if (filters.boundIpId !== null && filters.boundIpId !== undefined) {
-    const ip = await getUserProfile(db, space, filters.boundIpId, null);
     if (ip) out.push(ip);
-  }
-  const global = await db.getAll<AiUserProfile>(
-    'SELECT * FROM ai_user_profiles WHERE space = ? AND boundIpId IS NULL AND boundThreadId IS NULL',
-    [space],
-  );
-  out.push(...global);
-  return out;
+    out.push(...global);
+    return out;
+  });
 }
 
 export interface UserProfileInput {

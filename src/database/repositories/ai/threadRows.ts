@@ -282,8 +282,11 @@ export function mapThreadRow(row: AiThreadRow): AiThread {
   };
 }
 
+/** The read of `findThreadById`, for a batch whose row goes through `mapThreadRow`. */
+export const THREAD_BY_ID_SQL = 'SELECT * FROM ai_threads WHERE id = ?';
+
 export async function findThreadById(db: SqlDatabase, id: string): Promise<AiThread | null> {
-  const row = await getOne<AiThreadRow>(db, 'SELECT * FROM ai_threads WHERE id = ?', [id]);
+  const row = await getOne<AiThreadRow>(db, THREAD_BY_ID_SQL, [id]);
   return row ? mapThreadRow(row) : null;
 }
 
