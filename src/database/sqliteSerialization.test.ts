@@ -4,6 +4,7 @@ import {
   LONG_WAIT_WARNING_MS,
   OUTER_HANDLE_IN_TRANSACTION_MESSAGE,
   isSerializedSqliteDatabase,
+  runTransactionBatch,
   serializeSqliteDatabase,
   setTransactionCallSiteTracker,
   withScopedTransaction,
@@ -270,5 +271,56 @@ describe('handle types', () => {
     expect(wrong.isTransactionScoped).toBeUndefined();
     await db.transaction((tx) => insideOnly(tx));
     expect(await labels(db)).toEqual(['typed']);
+  });
+});
+
+describe('runTransactionBatch', () => {
+  const insert = (id: number, label: string) => ({
+    op: 'run' as const,
+    sql: 'INSERT INTO t (id, label) VALUES (?, ?)',
+    params: [id, label],
+  });
+
+  it('lands the steps together in one engine call, or none of them when one fails', async () => {
+    const db = await openScratch();
+    const batches = vi.spyOn(platform.sqlite, 'runBatch');
+    const results = await runTransactionBatch(db, [
+      insert(1, 'a'),
+      { op: 'getFirst', sql: 'SELECT COUNT(*) AS n FROM t', params: [] },
+    ]);
+    expect(results).toEqual([{ changes: 1, lastInsertRowId: 1 }, { n: 1 }]);
+    expect(batches).toHaveBeenCalledTimes(1);
+    batches.mockRestore();
+    // the second insert fails: the first is rolled back and the handle is out of the transaction
+    await expect(runTransactionBatch(db, [insert(2, 'b'), insert(1, 'again')])).rejects.toThrow(/UNIQUE/);
+    expect(await labels(db)).toEqual(['a']);
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (id, label) VALUES (?, ?)', 3, 'c');
+    });
+    expect(await labels(db)).toEqual(['a', 'c']);
+  });
+
+  it('waits its turn behind a running transaction, and in a transaction’s handle is part of it', async () => {
+    const db = await openScratch();
+    let release!: () => void;
+    const held = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (id, label) VALUES (?, ?)', 1, 'first');
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await tick();
+    let done = false;
+    const later = runTransactionBatch(db, [insert(2, 'second')]).then(() => (done = true));
+    await tick();
+    expect(done).toBe(false);
+    release();
+    await Promise.all([held, later]);
+    expect(await labels(db)).toEqual(['first', 'second']);
+    await expect(
+      db.transaction(async (tx) => {
+        await runTransactionBatch(tx, [insert(3, 'inside')]);
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    expect(await labels(db)).toEqual(['first', 'second']);
   });
 });

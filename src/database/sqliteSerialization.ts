@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
 import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
+import { runSteps } from './sql/query';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -651,6 +652,43 @@ export function runRepeatableBatch(
     onSent?.();
     return batch;
   });
+}
+
+/**
+ * The steps as one transaction of their own in one engine call: BEGIN IMMEDIATE, the steps and
+ * COMMIT go together, in the handle's turn; when a step fails the batch ends there and the
+ * transaction rolls back, so the steps land together or not at all (a lock error runs them again
+ * from the start, as a transaction's BEGIN is tried again). What each step gave, null for an exec.
+ * Given a transaction's own handle, the steps run in one call of that transaction.
+ */
+export async function runTransactionBatch(
+  handle: SerializedSqliteDatabase | SqliteTransactionHandle,
+  steps: readonly SqliteRunnerBatchStep[],
+): Promise<SqliteBatchResult[]> {
+  const internals = isSqliteTransactionHandle(handle) ? null : internalsOf(handle);
+  if (!internals)
+    return isSqliteTransactionHandle(handle)
+      ? runSteps(handle, steps)
+      : handle.transaction((tx) => runSteps(tx, steps));
+  assertNotInsideOwnTransaction(internals);
+  const direct = internals.direct;
+  const batch: SqliteRunnerBatchStep[] = [
+    { op: 'exec', sql: 'BEGIN IMMEDIATE' },
+    ...steps,
+    { op: 'exec', sql: 'COMMIT' },
+  ];
+  const results = await takeTurn(internals, async () => {
+    try {
+      return await direct.runBatch!(batch);
+    } catch (error) {
+      // (a BEGIN that failed left nothing to roll back: the engine refuses the ROLLBACK, quietly)
+      await rollbackQuietly(direct, 'ROLLBACK');
+      throw error;
+    }
+  });
+  internals.lock.release();
+  diagnostics.transactions += 1;
+  return results.slice(1, -1);
 }
 
 /**

@@ -3,7 +3,8 @@
 // generation id and awaits the reply pipeline. All checks run before any write.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import { runSteps, type SqlDatabase } from '../../database/sql';
+import type { SqlDatabase } from '../../database/sql';
+import { runTransactionBatch } from '../../database/sqliteSerialization';
 import {
   resolveBranchLineage,
   setThreadCurrentBranch,
@@ -242,62 +243,61 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
   const root = request.branchRootMessageId ?? null;
   const version = request.branchVersionIndex ?? null;
   // One transaction: a send whose reply was not begun stored nothing, and the screen gives its text back.
-  // None of its statements waits on another's result, so they go to the engine in one call.
+  // None of its statements waits on another's result, so they go to the engine in one call with the
+  // transaction's begin and commit.
   let written: AiThread | null = null;
-  await runWithDatabaseSpace(request.space, (db) =>
-    runWithTransactionRetry(db, async (tx) => {
-      const now = nowIso();
-      markGenerationMetric(metrics, 'userMessagePersistStartAt');
-      const steps = createMessageSteps({
-        id: userMessageId,
+  await runWithDatabaseSpace(request.space, async (db) => {
+    const now = nowIso();
+    markGenerationMetric(metrics, 'userMessagePersistStartAt');
+    const steps = createMessageSteps({
+      id: userMessageId,
+      threadId: thread.id,
+      branchRootMessageId: root,
+      branchVersionIndex: version,
+      role: 'user',
+      status: 'completed',
+      content: request.content,
+      completedAt: now,
+      createdAt: now,
+      ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
+    });
+    markGenerationMetric(metrics, 'userMessagePersistEndAt');
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
+    steps.push(
+      ...createMessageSteps({
+        id: assistantMessageId,
         threadId: thread.id,
         branchRootMessageId: root,
         branchVersionIndex: version,
-        role: 'user',
-        status: 'completed',
-        content: request.content,
-        completedAt: now,
-        createdAt: now,
-        ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
-      });
-      markGenerationMetric(metrics, 'userMessagePersistEndAt');
-      markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
-      steps.push(
-        ...createMessageSteps({
-          id: assistantMessageId,
-          threadId: thread.id,
-          branchRootMessageId: root,
-          branchVersionIndex: version,
-          role: 'assistant',
-          status: 'generating',
-          content: '',
-          promptSnapshotJson: guardOf(metrics),
-          createdAt: replyPlaceholderAt(now),
-        }),
-      );
-      markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
-      const fallbackTitle = getService('fallbackAiThreadTitle');
-      steps.push(
-        updateThreadStep(thread.id, {
-          lastMessagePreview: preview(request.content),
-          ...(thread.titleStatus === 'fallback' && fallbackTitle
-            ? {
-                title: fallbackTitle({
-                  contextTitle: thread.title,
-                  contextType: thread.contextType,
-                  firstUserMessage: request.content,
-                }),
-              }
-            : {}),
-        }),
-        ...setThreadCurrentBranchSteps({ threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version }),
-        // and the thread as they leave it, which the reply goes on with
-        { op: 'getFirst', sql: THREAD_BY_ID_SQL, params: [thread.id] },
-      );
-      const row = (await runSteps(tx, steps)).at(-1) as AiThreadRow | null | undefined;
-      written = row ? mapThreadRow(row) : null;
-    }),
-  );
+        role: 'assistant',
+        status: 'generating',
+        content: '',
+        promptSnapshotJson: guardOf(metrics),
+        createdAt: replyPlaceholderAt(now),
+      }),
+    );
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
+    const fallbackTitle = getService('fallbackAiThreadTitle');
+    steps.push(
+      updateThreadStep(thread.id, {
+        lastMessagePreview: preview(request.content),
+        ...(thread.titleStatus === 'fallback' && fallbackTitle
+          ? {
+              title: fallbackTitle({
+                contextTitle: thread.title,
+                contextType: thread.contextType,
+                firstUserMessage: request.content,
+              }),
+            }
+          : {}),
+      }),
+      ...setThreadCurrentBranchSteps({ threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version }),
+      // and the thread as they leave it, which the reply goes on with
+      { op: 'getFirst', sql: THREAD_BY_ID_SQL, params: [thread.id] },
+    );
+    const row = (await runTransactionBatch(db, steps)).at(-1) as AiThreadRow | null | undefined;
+    written = row ? mapThreadRow(row) : null;
+  });
   return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics, written);
 }
 

@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import { createThread } from '../../database/repositories/ai/threadRows';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { MISSING_JOB_BEFORE_REQUEST_MESSAGE, transitionGenerationToRequesting } from './promptSnapshot';
 import {
   beginGenerationRecoveryAttempt,
   canTransitionGeneration,
@@ -433,5 +434,50 @@ describe('recovery rules', () => {
     ['delta all overlap', 'the quick brown', 'the quick brown', 'brown', 'the quick brown'],
   ])('merge: %s', (_name, base, current, delta, expected) => {
     expect(mergeContinuationDelta(base, current, delta)).toBe(expected);
+  });
+});
+
+describe('the move to "requesting" in one engine call', () => {
+  const STATES: (AiGenerationJobState | null)[] = ['prepared', 'requesting', 'streaming', 'completed', 'failed', null];
+  const request = {
+    generationId: 'g1',
+    providerId: 'p',
+    modelId: 'm',
+    protocol: 'openai_compatible',
+    promptSnapshotHash: 'hash',
+    cacheMetadataJson: '{}',
+  };
+  const move = { ...request, state: 'requesting' as const, now: T1 };
+  const outcome = (work: Promise<unknown>) =>
+    work.then(
+      (job) => ({ job }),
+      (error: Error) => ({ error: error.message }),
+    );
+
+  it.each(STATES)('from %s leaves what the move in a transaction of its own leaves', async (state) => {
+    const seen = [];
+    for (const alone of [false, true]) {
+      db = await freshSpaceDatabase('normal');
+      await createThread(db, { id: 't1', space: 'normal', contextType: 'normal', title: 'T' });
+      if (state) await jobIn(state);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(T1));
+      const result = await outcome(
+        alone
+          ? transitionGenerationToRequesting({ space: 'normal', ...request })
+          : db.transaction(async (tx) => {
+              const job = await transitionGenerationJob(tx, move);
+              if (!job) throw new Error(MISSING_JOB_BEFORE_REQUEST_MESSAGE);
+              return job;
+            }),
+      );
+      vi.useRealTimers();
+      seen.push({
+        result,
+        jobs: await db.getAll('SELECT * FROM ai_generation_jobs'),
+        events: await db.getAll('SELECT * FROM ai_generation_events ORDER BY sequence'),
+      });
+    }
+    expect(seen[1]).toEqual(seen[0]);
   });
 });

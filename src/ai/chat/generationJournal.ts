@@ -8,6 +8,7 @@ import type {
   SqliteRunnerBatchStep,
   SqliteTransactionHandle,
 } from '../../database/sqliteSerialization';
+import type { SqliteBatchResult } from '../../platform';
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import type { GenerationRecoveryDecision } from './generationTypes';
@@ -480,17 +481,12 @@ function transactionBatchOf(db: SqlDatabase) {
   return (steps: SqliteRunnerBatchStep[]) => runBatch.call(scoped, steps);
 }
 
-export async function transitionGenerationJob(
-  db: SqlDatabase,
-  input: TransitionGenerationJobInput,
-): Promise<AiGenerationJob | null> {
-  const event: EventInput = {
-    eventType: input.eventType ?? input.state,
-    toState: input.state,
-    payload: input.payload,
-    now: input.now,
-  };
-  const write: JobWrite = {
+function transitionEvent(input: TransitionGenerationJobInput): EventInput {
+  return { eventType: input.eventType ?? input.state, toState: input.state, payload: input.payload, now: input.now };
+}
+
+function transitionWrite(input: TransitionGenerationJobInput): JobWrite {
+  return {
     assignments: `state = ?, providerId = COALESCE(?, providerId), modelId = COALESCE(?, modelId),
       protocol = COALESCE(?, protocol), promptSnapshotHash = COALESCE(?, promptSnapshotHash),
       cacheMetadataJson = COALESCE(?, cacheMetadataJson), startedAt = COALESCE(startedAt, ?), heartbeatAt = ?`,
@@ -505,34 +501,77 @@ export async function transitionGenerationJob(
       input.now,
     ],
   };
-  // A live job the move may leave: its event is written from the row itself (its state as the
-  // event's source, its next sequence), then the row takes the move and that sequence.
+}
+
+/**
+ * A live job's move as two statements of one batch: its event written from the row itself (its
+ * state as the event's source, its next sequence), then the row takes the move and that sequence.
+ * Each gives the row it wrote, none when the generation has no job in a state the move leaves.
+ */
+function liveMoveSteps(
+  input: TransitionGenerationJobInput,
+  sources: string,
+  payloadJson: string,
+  write: JobWrite,
+): SqliteRunnerBatchStep[] {
+  return [
+    {
+      op: 'getFirst',
+      sql: `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
+        SELECT id || ':event:' || (lastPersistSequence + 1), id, lastPersistSequence + 1, ?, state, ?, ?, NULL, ?
+        FROM ai_generation_jobs WHERE generationId = ? AND state IN (${sources}) RETURNING jobId`,
+      params: [transitionEvent(input).eventType, input.state, payloadJson, input.now, input.generationId],
+    },
+    {
+      op: 'getFirst',
+      sql: `UPDATE ai_generation_jobs SET ${write.assignments}, lastPersistSequence = lastPersistSequence + 1, updatedAt = ?
+            WHERE generationId = ? AND state IN (${sources}) RETURNING *`,
+      params: [...write.values, input.now, input.generationId],
+    },
+  ];
+}
+
+/** The job a live move's batch left, or null when it found no live job (and so changed nothing). */
+export function movedJob([written, row]: SqliteBatchResult[]): AiGenerationJob | null {
+  if (!written) return null;
+  if (!row) throw new Error('Generation job disappeared while appending an event.');
+  return mapJob(row as Record<string, unknown>);
+}
+
+/**
+ * A live job's event and move as the statements of one batch, for a caller that runs them with
+ * its transaction's begin and commit in one engine call (`movedJob` reads what they gave; when
+ * they found no live job they changed nothing, and `transitionGenerationJob` finds what stands);
+ * null when no state the move leaves is live.
+ */
+export async function liveTransitionSteps(
+  input: TransitionGenerationJobInput,
+): Promise<SqliteRunnerBatchStep[] | null> {
+  const sources = LIVE_SOURCES.get(input.state);
+  if (!sources) return null;
+  const { payloadJson } = await eventValues(transitionEvent(input));
+  return liveMoveSteps(input, sources, payloadJson, transitionWrite(input));
+}
+
+export async function transitionGenerationJob(
+  db: SqlDatabase,
+  input: TransitionGenerationJobInput,
+): Promise<AiGenerationJob | null> {
+  const event = transitionEvent(input);
+  const write = transitionWrite(input);
   const sources = LIVE_SOURCES.get(input.state);
   if (sources) {
     const { payloadJson } = await eventValues(event);
-    const insert = `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
-        SELECT id || ':event:' || (lastPersistSequence + 1), id, lastPersistSequence + 1, ?, state, ?, ?, NULL, ?
-        FROM ai_generation_jobs WHERE generationId = ? AND state IN (${sources}) RETURNING jobId`;
-    const insertValues = [event.eventType, input.state, payloadJson, input.now, input.generationId];
+    const steps = liveMoveSteps(input, sources, payloadJson, write);
     const batch = transactionBatchOf(db);
     if (batch) {
       // In a transaction, the event and the move in one engine call: the row the event was written
       // from is the one job of the generation still in a state the move leaves.
-      const [written, row] = (await batch([
-        { op: 'getFirst', sql: insert, params: insertValues },
-        {
-          op: 'getFirst',
-          sql: `UPDATE ai_generation_jobs SET ${write.assignments}, lastPersistSequence = lastPersistSequence + 1, updatedAt = ?
-            WHERE generationId = ? AND state IN (${sources}) RETURNING *`,
-          params: [...write.values, input.now, input.generationId],
-        },
-      ])) as [{ jobId: string } | null, Record<string, unknown> | null];
-      if (written) {
-        if (!row) throw new Error('Generation job disappeared while appending an event.');
-        return mapJob(row);
-      }
+      const job = movedJob(await batch(steps));
+      if (job) return job;
     }
-    const moved = batch ? null : await db.getFirst<{ jobId: string }>(insert, ...insertValues);
+    const insert = steps[0] as { sql: string; params: SqliteBindValue[] };
+    const moved = batch ? null : await db.getFirst<{ jobId: string }>(insert.sql, ...insert.params);
     if (moved) {
       const row = await db.getFirst<Record<string, unknown>>(
         `UPDATE ai_generation_jobs SET ${write.assignments}, lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING *`,

@@ -2,6 +2,7 @@
 // request snapshot that lets an interrupted reply be run again with the settings it started with.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { runTransactionBatch } from '../../database/sqliteSerialization';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
 import type { ContextRequestPlan } from '../providers/contextRequest';
@@ -14,7 +15,7 @@ import {
   toGenerationFailureCode,
   type GenerationMetrics,
 } from './generationMetrics';
-import { transitionGenerationJob, type AiGenerationJob } from './generationJournal';
+import { liveTransitionSteps, movedJob, transitionGenerationJob, type AiGenerationJob } from './generationJournal';
 
 export interface CacheObservationBase {
   provider: string;
@@ -274,21 +275,23 @@ export async function transitionGenerationToRequesting(input: {
   promptSnapshotHash: string;
   cacheMetadataJson: string;
 }): Promise<AiGenerationJob> {
-  // The move and its event land together, or not at all.
-  const job = await runWithDatabaseSpace(input.space, (db) =>
-    runWithTransactionRetry(db, (tx) =>
-      transitionGenerationJob(tx, {
-        generationId: input.generationId,
-        state: 'requesting',
-        now: new Date().toISOString(),
-        providerId: input.providerId,
-        modelId: input.modelId,
-        protocol: input.protocol,
-        promptSnapshotHash: input.promptSnapshotHash,
-        cacheMetadataJson: input.cacheMetadataJson,
-      }),
-    ),
-  );
+  const move = {
+    generationId: input.generationId,
+    state: 'requesting' as const,
+    now: new Date().toISOString(),
+    providerId: input.providerId,
+    modelId: input.modelId,
+    protocol: input.protocol,
+    promptSnapshotHash: input.promptSnapshotHash,
+    cacheMetadataJson: input.cacheMetadataJson,
+  };
+  // The move and its event land together, or not at all: a live job's in one engine call with the
+  // transaction's begin and commit; otherwise (that call changed nothing) the move finds what stands.
+  const job = await runWithDatabaseSpace(input.space, async (db) => {
+    const steps = await liveTransitionSteps(move);
+    const moved = steps ? movedJob(await runTransactionBatch(db, steps)) : null;
+    return moved ?? runWithTransactionRetry(db, (tx) => transitionGenerationJob(tx, move));
+  });
   if (!job) throw new Error(MISSING_JOB_BEFORE_REQUEST_MESSAGE);
   return job;
 }

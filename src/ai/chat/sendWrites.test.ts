@@ -14,8 +14,7 @@ import {
 } from '../../database/repositories/ai/threadRows';
 import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
-import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { runSteps } from '../../database/sql';
+import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { sendUserMessage } from './chatActions';
 import { setupReplySpace, sseOf } from './testing/replyFixture';
@@ -145,25 +144,24 @@ describe("a send's writes", () => {
       vi.setSystemTime(new Date(at(400)));
       await seed(db);
       vi.setSystemTime(new Date(at(500)));
-      await runWithTransactionRetry(db, async (tx) => {
-        if (!batched) {
+      const steps = [
+        ...send.messages.flatMap(createMessageSteps),
+        updateThreadStep(send.route.threadId, send.thread),
+        ...setThreadCurrentBranchSteps(send.route),
+      ];
+      if (batched) await runTransactionBatch(db, steps);
+      else
+        await runWithTransactionRetry(db, async (tx) => {
           for (const message of send.messages) await createMessage(tx, message);
           await updateThread(tx, send.route.threadId, send.thread);
           await setThreadCurrentBranch(tx, send.route);
-          return;
-        }
-        await runSteps(tx, [
-          ...send.messages.flatMap(createMessageSteps),
-          updateThreadStep(send.route.threadId, send.thread),
-          ...setThreadCurrentBranchSteps(send.route),
-        ]);
-      });
+        });
       stored.push(await dump(db));
     }
     expect(stored[1]).toEqual(stored[0]);
   });
 
-  it('reach the engine in one call between the transaction’s begin and commit, and the reply needs no more reads of them', async () => {
+  it('reach the engine in one call with their transaction’s begin and commit, and the reply needs no more reads of them', async () => {
     const { db, thread } = await setupReplySpace(server.baseUrl);
     await upsertUserProfile(db, {
       id: 'global_profile',
@@ -194,15 +192,20 @@ describe("a send's writes", () => {
       content: '问题',
     });
     expect(requested).toBe(true);
-    const begin = calls.indexOf('exec: BEGIN IMMEDIATE');
-    const commit = calls.indexOf('exec: COMMIT', begin);
-    expect(commit - begin).toBe(2);
-    expect(calls[begin + 1]).toMatch(/^runBatch: INSERT INTO ai_messages .*SELECT \* FROM ai_threads WHERE id = \?$/);
+    const send = calls.findIndex((call) => call.startsWith('runBatch: BEGIN IMMEDIATE | INSERT INTO ai_messages '));
+    expect(calls[send]).toMatch(/ \| SELECT \* FROM ai_threads WHERE id = \? \| COMMIT$/);
+    expect(calls.slice(0, send).filter((call) => call.includes('ai_messages'))).toEqual([]);
     // the thread as the writes left it is not read again, the profiles are read in one call
-    const later = calls.slice(commit);
+    const later = calls.slice(send + 1);
     expect(later.filter((call) => call === 'getFirst: SELECT * FROM ai_threads WHERE id = ?')).toEqual([]);
     expect(later.filter((call) => call.includes('SELECT * FROM ai_user_profiles'))).toEqual([
       expect.stringMatching(/^runBatch: SELECT \* FROM ai_user_profiles .* \| SELECT \* FROM ai_user_profiles /),
     ]);
+    // the move to "requesting" and its event, with their transaction's begin and commit
+    expect(later).toContainEqual(
+      expect.stringMatching(
+        /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_generation_events .* \| UPDATE ai_generation_jobs .* \| COMMIT$/,
+      ),
+    );
   });
 });
