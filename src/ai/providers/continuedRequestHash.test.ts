@@ -165,6 +165,10 @@ describe('continued request hashes', () => {
     expect(digests(first)).toEqual(whole(first));
     if (wait) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(digests(moved)).toEqual(whole(moved));
+    // a request moved on again takes the pieces of the one before, whose buffer is made later too
+    if (wait) await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = [...moved.slice(1, 4), entry('user', 'edited ①'), ...moved.slice(5), entry('assistant', 'ok')];
+    expect(digests(again)).toEqual(whole(again));
     // (and the copies of its entries in the middle of another request)
     const copies = [entry('user', 'x'), ...first.slice(3, 9).map((e) => ({ ...e }))];
     expect(digests(copies)).toEqual(whole(copies));

@@ -178,22 +178,15 @@ function jsonOfFields(fields: EntryFields): string {
 }
 
 /**
- * The pieces of entries of these fields, made when first read: a request whose entries are all
- * new hashes their text as one, and each entry's piece is needed only by a later request that
- * takes it. They are made in a moment (off the way of the request just hashed), or where read
- * first; `drop` lets those of a locked space go unmade.
+ * A request's pieces, made when first read: a request hashes its entries' text or bytes as they
+ * lie, and its pieces in one buffer are needed only by a later request that takes them. They are
+ * made in a moment (off the way of the request just hashed), or where read first; `drop` lets
+ * those of a locked space go unmade.
  */
-function laterPieces(fields: readonly EntryFields[], normalize: (text: string) => string, settled: () => void) {
+function laterPieces(makePieces: () => EntryPieces, settled: () => void) {
   let made: EntryPieces | null = null;
   let left = true;
-  const make = (): EntryPieces => {
-    if (made === null) {
-      const texts = fields.map(jsonOfFields);
-      // (each piece apart where the text as one does not cut as it should)
-      made = madePieces(texts, normalize) ?? separatePieces(texts, normalize);
-    }
-    return made;
-  };
+  const make = (): EntryPieces => (made ??= makePieces());
   setTimeout(() => {
     if (left) make();
     settled();
@@ -204,6 +197,24 @@ function laterPieces(fields: readonly EntryFields[], normalize: (text: string) =
       left = false;
     },
   };
+}
+
+/** The pieces of entries of these fields (a thread's first request hashes their text as one). */
+function piecesOfFields(fields: readonly EntryFields[], normalize: (text: string) => string): EntryPieces {
+  const texts = fields.map(jsonOfFields);
+  // (each piece apart where the text as one does not cut as it should)
+  return madePieces(texts, normalize) ?? separatePieces(texts, normalize);
+}
+
+/** Bytes lying one after the other, copied into one buffer. */
+function joinedBytes(runs: readonly Uint8Array[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const run of runs) {
+    bytes.set(run, at);
+    at += run.length;
+  }
+  return bytes;
 }
 
 /** `madePieces` with each text normalized and encoded alone. */
@@ -274,18 +285,34 @@ function continuedHash(normalize: (text: string) => string) {
     }
     return same;
   };
+  /** `make` run in a moment, or where first asked for; dropped at the space's lock. */
+  const scheduled = (space: DataSpace, make: () => EntryPieces): (() => EntryPieces) => {
+    let drops = waiting.get(space);
+    if (!drops) waiting.set(space, (drops = new Set()));
+    const pending = drops;
+    const later = laterPieces(make, () => pending.delete(later.drop));
+    pending.add(later.drop);
+    return later.make;
+  };
   /**
    * The fields and pieces of plain entries, or null when an entry is not plain: an entry with the
    * fields of a recent request's entry at its place takes that one's piece (a window that moved on
    * by some rounds is found by its first entry; an edited entry in the middle has a piece of its
-   * own), and the same frozen entry its fields as well; the others are made together. Runs of
-   * pieces that lie together where they come from are copied as one.
+   * own), and the same frozen entry its fields as well; the others are made together. The bytes
+   * to hash are runs of pieces that lie together where they come from, hashed where they lie;
+   * the request's own buffer of them is made later.
    */
   const plainPiecesOf = (
     space: DataSpace,
     added: readonly unknown[],
     lookUp: boolean,
-  ): { fields: EntryFields[]; frozen: unknown[]; pieces: EntryPieces | null; later?: () => EntryPieces } | null => {
+  ): {
+    fields: EntryFields[];
+    frozen: unknown[];
+    /** The entries' bytes one run after the other (the last comma included), or null: their text is hashed. */
+    runs: Uint8Array[] | null;
+    pieces: () => EntryPieces;
+  } | null => {
     const fields = new Array<EntryFields>(added.length);
     // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
     const frozen = new Array<unknown>(added.length);
@@ -300,12 +327,14 @@ function continuedHash(normalize: (text: string) => string) {
     }
     const last = source?.last;
     const shift = source ? source.shift : -1;
+    const lastFields = last ? last.fields : [];
+    const lastEntries = last ? last.entries : [];
     for (let index = 0; index < added.length; index += 1) {
       const entry = added[index];
       const at = shift + index;
-      const place = shift >= 0 && at < last!.fields.length;
-      if (place && entry === last!.entries[at]) {
-        fields[index] = last!.fields[at]!;
+      const place = shift >= 0 && at < lastFields.length;
+      if (place && entry === lastEntries[at]) {
+        fields[index] = lastFields[at]!;
         frozen[index] = entry;
         taken[index] = 1;
         continue;
@@ -314,18 +343,12 @@ function continuedHash(normalize: (text: string) => string) {
       const own = fieldsOf(entry);
       if (own === null) return null;
       fields[index] = own;
-      if (place && own.length === last!.fields[at]!.length && sameFields(own, last!.fields[at]!)) taken[index] = 1;
+      if (place && own.length === lastFields[at]!.length && sameFields(own, lastFields[at]!)) taken[index] = 1;
       else missing.push(index);
     }
     // A request none of whose entries was met before (a thread's first): its pieces come later.
-    if (lookUp && missing.length === added.length && added.length > 0) {
-      let drops = waiting.get(space);
-      if (!drops) waiting.set(space, (drops = new Set()));
-      const pending = drops;
-      const later = laterPieces(fields, normalize, () => pending.delete(later.drop));
-      pending.add(later.drop);
-      return { fields, frozen, pieces: null, later: later.make };
-    }
+    if (lookUp && missing.length === added.length && added.length > 0)
+      return { fields, frozen, runs: null, pieces: scheduled(space, () => piecesOfFields(fields, normalize)) };
     const made =
       missing.length > 0
         ? madePieces(
@@ -334,31 +357,39 @@ function continuedHash(normalize: (text: string) => string) {
           )
         : null;
     if (missing.length > 0 && made === null) return null;
-    if (made && missing.length === added.length) return { fields, frozen, pieces: made };
-    const offsets = new Int32Array(added.length + 1);
-    let size = 0;
-    for (let index = 0, next = 0; index < added.length; index += 1) {
-      offsets[index] = size;
-      const at = shift + index;
-      size += taken[index]
-        ? last!.offsets[at + 1]! - last!.offsets[at]!
-        : made!.offsets[next + 1]! - made!.offsets[next++]!;
+    if (made && missing.length === added.length) return { fields, frozen, runs: [made.bytes], pieces: () => made };
+    if (added.length === 0) {
+      const none: EntryPieces = { bytes: new Uint8Array(0), offsets: new Int32Array(1) };
+      return { fields, frozen, runs: [], pieces: () => none };
     }
-    offsets[added.length] = size;
-    const bytes = new Uint8Array(size);
+    const lastBytes = last!.bytes;
+    const lastOffsets = last!.offsets;
+    const runs: Uint8Array[] = [];
     for (let index = 0, next = 0; index < added.length;) {
       const kind = taken[index];
       let end = index + 1;
       while (end < added.length && taken[end] === kind) end += 1;
-      if (kind)
-        bytes.set(last!.bytes.subarray(last!.offsets[shift + index], last!.offsets[shift + end]), offsets[index]);
+      if (kind) runs.push(lastBytes.subarray(lastOffsets[shift + index], lastOffsets[shift + end]));
       else {
-        bytes.set(made!.bytes.subarray(made!.offsets[next], made!.offsets[next + end - index]), offsets[index]);
+        runs.push(made!.bytes.subarray(made!.offsets[next], made!.offsets[next + end - index]));
         next += end - index;
       }
       index = end;
     }
-    return { fields, frozen, pieces: { bytes, offsets } };
+    const pieces = scheduled(space, () => {
+      const offsets = new Int32Array(added.length + 1);
+      let size = 0;
+      for (let index = 0, next = 0; index < taken.length; index += 1) {
+        offsets[index] = size;
+        const at = shift + index;
+        size += taken[index]
+          ? lastOffsets[at + 1]! - lastOffsets[at]!
+          : made!.offsets[next + 1]! - made!.offsets[next++]!;
+      }
+      offsets[taken.length] = size;
+      return { bytes: joinedBytes(runs, size), offsets };
+    });
+    return { fields, frozen, runs, pieces };
   };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
@@ -375,30 +406,20 @@ function continuedHash(normalize: (text: string) => string) {
     const plain = plainPiecesOf(space, added, open && !goesOn);
     if (added.length > 0) {
       if (from > 0) state.update(',');
-      if (plain?.pieces) state.updateBytes(plain.pieces.bytes.subarray(0, plain.pieces.bytes.length - 1));
-      else state.update(normalize(JSON.stringify(added).slice(1, -1)));
+      const runs = plain?.runs;
+      if (runs) {
+        // (the last comma is the text's own only between entries)
+        for (let index = 0; index < runs.length - 1; index += 1) state.updateBytes(runs[index]!);
+        const end = runs[runs.length - 1]!;
+        state.updateBytes(end.subarray(0, end.length - 1));
+      } else state.update(normalize(JSON.stringify(added).slice(1, -1)));
     }
-    if (open && plain?.later) {
-      // (only a request hashed afresh makes its pieces later: it takes none of another's)
-      const later = plain.later;
-      const request: KnownRequest = {
-        list: parts.entries,
-        head: parts.head,
-        fields: plain.fields,
-        entries: plain.frozen,
-        state: state.copy(),
-        get bytes() {
-          return later().bytes;
-        },
-        get offsets() {
-          return later().offsets;
-        },
-      };
-      known.set(space, request);
-      recent.set(space, [request, ...(recent.get(space) ?? []).slice(0, KEPT_REQUESTS - 1)]);
-    } else if (open && plain?.pieces) {
+    if (open && plain) {
+      // (pieces that go on from the last request's are joined at once: a later join would wait
+      // on the last one's, turn after turn)
+      const joined = !goesOn ? null : added.length === 0 ? last! : joinedPieces(last!, plain.pieces());
+      const pieces = joined ? () => joined : plain.pieces;
       const fields = !goesOn ? plain.fields : added.length === 0 ? last!.fields : [...last!.fields, ...plain.fields];
-      const pieces = !goesOn ? plain.pieces : added.length === 0 ? last! : joinedPieces(last!, plain.pieces);
       const entries = same ?? plain.frozen;
       if (same) for (const entry of plain.frozen) entries.push(entry);
       // (a request that adds no entry leaves the state as the last one's, which nothing changes)
@@ -409,8 +430,12 @@ function continuedHash(normalize: (text: string) => string) {
         fields,
         entries,
         state: after,
-        bytes: pieces.bytes,
-        offsets: pieces.offsets,
+        get bytes() {
+          return pieces().bytes;
+        },
+        get offsets() {
+          return pieces().offsets;
+        },
       };
       known.set(space, request);
       recent.set(space, [request, ...(recent.get(space) ?? []).slice(0, KEPT_REQUESTS - 1)]);
