@@ -6,6 +6,7 @@ import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSe
 import { openAiSseAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { deleteProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 import type { DataSpace } from '../../database/dataSpace';
+import type { SerializedSqliteDatabase, SqliteBindArgs } from '../../database/sqliteSerialization';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { seededRandom } from '../../lib/testing/seededRandom';
@@ -109,7 +110,7 @@ async function outcome(
   space: DataSpace,
   seed: number,
   keyless: boolean,
-  recover: (threadIds: string[]) => Promise<unknown>,
+  recover: (threadIds: string[], db: SerializedSqliteDatabase) => Promise<unknown>,
 ) {
   if (space === 'personal') await GlobalHeartbeatEngine.shared.setPersonalSpaceUnlocked(true);
   const { db, ids, streams } = await seedThreads(space, 21, seed, keyless);
@@ -123,7 +124,7 @@ async function outcome(
   const notices: [string, DataSpace][] = [];
   const stop = GlobalHeartbeatEngine.shared.subscribe((threadId, changed) => notices.push([threadId, changed]));
   const candidates = (await imThreadRepository.getInterruptedUserThreads(db, space)).map((row) => row.threadId);
-  await recover(candidates);
+  await recover(candidates, db);
   stop();
   random.mockRestore();
   const result = {
@@ -162,17 +163,29 @@ const oneByOne = (space: DataSpace) => async (threadIds: string[]) => {
 
 describe('the recovery pass over unanswered threads', () => {
   it.each([
-    ['no key at all', 'normal', true],
-    ['a keyed provider and a keyless one, personal space', 'personal', false],
-    ['a keyed provider beside a keyless one', 'normal', false],
-  ] as const)('leaves what one thread after the other leaves: %s', async (_label, space, keyless) => {
+    ['no key at all', 'normal', true, false],
+    ['a keyed provider and a keyless one, personal space', 'personal', false, false],
+    ['a keyed provider beside a keyless one', 'normal', false, false],
+    ['no key, the read of the threads\u2019 providers failing once', 'normal', true, true],
+  ] as const)('leaves what one thread after the other leaves: %s', async (_label, space, keyless, failing) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     const alone = await outcome(space, 3, keyless, oneByOne(space));
-    const together = await outcome(space, 3, keyless, (threadIds) =>
-      recoverInterruptedUserReplies(space, threadIds, NOW),
-    );
+    let failed = false;
+    const together = await outcome(space, 3, keyless, async (threadIds, db) => {
+      if (failing) {
+        const getAll = db.getAll.bind(db);
+        const failOnce = (text: string, ...params: SqliteBindArgs) => {
+          if (failed || !text.includes('json_each')) return getAll(text, ...params);
+          failed = true;
+          return Promise.reject(new Error('disk I/O error'));
+        };
+        vi.spyOn(db, 'getAll').mockImplementation(failOnce as typeof db.getAll);
+      }
+      await recoverInterruptedUserReplies(space, threadIds, NOW);
+    });
     expect(alone.candidates).toBeGreaterThan(10);
+    expect(failed).toBe(failing);
     expect(together).toEqual(alone);
   });
 
