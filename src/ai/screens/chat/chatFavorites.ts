@@ -72,6 +72,22 @@ export class ChatFavorites {
     );
   }
 
+  /**
+   * Messages a send of this page has just made (its question, the reply's placeholder): new ids,
+   * which no favourite can name yet, so their states are known without asking the store (whose
+   * read would wait in the send's line of statements).
+   */
+  noteNewMessages(messages: readonly ChatMessage[]): void {
+    const scopes = this.core.pages.getPersistedCurrentBranchScopes();
+    const known = this.core.state.favoriteStateByKey;
+    const fresh = new Map<string, boolean>();
+    for (const message of messages) {
+      const key = this.favoriteKeyOf(message, scopes);
+      if (!known.has(key)) fresh.set(key, false);
+    }
+    if (fresh.size > 0) this.core.setState({ favoriteStateByKey: known.with(fresh) });
+  }
+
   handleToggleMessageFavorite = async (message: ChatMessage): Promise<void> => {
     const thread = this.core.state.currentThreadId;
     if (!thread) return;

@@ -284,6 +284,7 @@ export class ChatGenerationStream {
       if (pendingSend) {
         placeholder.branchRootMessageId = pendingSend.branchRootMessageId;
         placeholder.branchVersionIndex = pendingSend.branchVersionIndex;
+        this.core.favorites.noteNewMessages([placeholder]);
       }
       messages.push(placeholder);
     }

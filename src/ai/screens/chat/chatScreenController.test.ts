@@ -148,6 +148,46 @@ describe('sending', () => {
     opened.unmount();
   });
 
+  it("asks the store for the favourites of a thread's rows, never of the messages its send made", async () => {
+    await seedThread('t-fav', ['问', '答']);
+    const asked: string[][] = [];
+    const real = createChatScreenServices();
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(
+      manager,
+      { threadId: 't-fav' },
+      {
+        listFavoriteKeys: (space, keys) => {
+          asked.push(keys);
+          return real.listFavoriteKeys(space, keys);
+        },
+      },
+    );
+    await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+    await vi.waitFor(() => expect(asked.flat()).toHaveLength(2));
+    controller.send.setComposerText('再问');
+    const sending = controller.send.handleSend();
+    await settle();
+    const [send] = starts;
+    const userMessageId = send!.args.userMessageId as string;
+    send!.args.subscriber!.onCreated?.({ userMessageId, assistantMessageId: 'a-new', generationId: 'g-new' });
+    await settle();
+    expect(controller.getState().messages.map((message) => message.id)).toEqual([
+      't-fav-m0',
+      't-fav-m1',
+      userMessageId,
+      'a-new',
+    ]);
+    const keyOf = (id: string) =>
+      controller.favorites.favoriteKeyOf(controller.getState().messages.find((message) => message.id === id)!);
+    expect(asked.flat()).toEqual([keyOf('t-fav-m0'), keyOf('t-fav-m1')]);
+    expect(controller.getState().favoriteStateByKey.get(keyOf('a-new'))).toBe(false);
+    expect(controller.getState().favoriteStateByKey.get(keyOf(userMessageId))).toBe(false);
+    send!.resolve();
+    await sending;
+    controller.unmount();
+  });
+
   it('moves the new chat draft to the created thread', async () => {
     await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '草稿内容');
     const { manager } = scriptedManager();

@@ -66,6 +66,7 @@ export class ChatSend {
     this.core.drafts.cancelDraftSave();
     void this.core.env.services.clearDraft(this.core.space, this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY);
     this.core.setState({ generating: true, errorLine: undefined });
+    this.core.favorites.noteNewMessages([optimistic]);
     this.core.replaceMessages([...this.core.messagesMirror, optimistic]);
     this.core.jumps.scheduleIntentionalLatestJump(false);
 
