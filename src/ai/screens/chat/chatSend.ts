@@ -55,6 +55,7 @@ export class ChatSend {
       attachments,
       false,
     );
+    this.core.favorites.noteMadeHere(optimistic.threadId, messageId);
     this.core.follow.markIntentionalLatestJump();
     await this.core.readBuffer.flushStreamingReadBuffer({ followLatest: false });
     this.core.setState({
