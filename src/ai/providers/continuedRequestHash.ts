@@ -131,11 +131,19 @@ interface KnownRequest extends EntryPieces {
   list: readonly unknown[];
   head: string;
   fields: readonly EntryFields[];
+  /**
+   * The length of each entry's last value (-1 for an entry of none): a look for an entry's fields
+   * goes over these first, which lie together where the fields lie apart.
+   */
+  ends: Int32Array;
   /** The entries themselves where frozen (null where not): the same frozen object has the same fields. */
   entries: readonly unknown[];
   /** The state after the head and the entries. */
   state: Sha256State;
 }
+
+/** The length of the last value of these fields, -1 for none. */
+const endOf = (fields: EntryFields): number => (fields.length > 0 ? fields[fields.length - 1]!.length : -1);
 
 /** `a`'s pieces, then `b`'s. */
 function joinedPieces(a: EntryPieces, b: EntryPieces): EntryPieces {
@@ -206,6 +214,14 @@ function piecesOfFields(fields: readonly EntryFields[], normalize: (text: string
   return madePieces(texts, normalize) ?? separatePieces(texts, normalize);
 }
 
+/** `a`, then `b`. */
+function joinedEnds(a: Int32Array, b: Int32Array): Int32Array {
+  const ends = new Int32Array(a.length + b.length);
+  ends.set(a);
+  ends.set(b, a.length);
+  return ends;
+}
+
 /** Bytes lying one after the other, copied into one buffer. */
 function joinedBytes(runs: readonly Uint8Array[], size: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -258,12 +274,16 @@ function continuedHash(normalize: (text: string) => string) {
       const shift = last.entries.indexOf(entry);
       if (shift >= 0) return { last, shift };
     }
-    // (a loop of its own: a long history's fields are gone over for a thread's first request)
+    // (a loop of its own: a long history's fields are gone over for a thread's first request, by
+    // the lengths of their last values first)
     const size = fields.length;
     const value = fields[end];
+    const length = endOf(fields);
     for (const last of requests) {
       const list = last.fields;
+      const ends = last.ends;
       for (let shift = 0; shift < list.length; shift += 1) {
+        if (ends[shift] !== length) continue;
         const other = list[shift]!;
         if (other.length === size && other[end] === value && sameFields(other, fields)) return { last, shift };
       }
@@ -308,12 +328,14 @@ function continuedHash(normalize: (text: string) => string) {
     lookUp: boolean,
   ): {
     fields: EntryFields[];
+    ends: Int32Array;
     frozen: unknown[];
     /** The entries' bytes one run after the other (the last comma included), or null: their text is hashed. */
     runs: Uint8Array[] | null;
     pieces: () => EntryPieces;
   } | null => {
     const fields = new Array<EntryFields>(added.length);
+    const ends = new Int32Array(added.length);
     // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
     const frozen = new Array<unknown>(added.length);
     // whether each entry's piece is the source's at its place (else made here)
@@ -328,6 +350,7 @@ function continuedHash(normalize: (text: string) => string) {
     const last = source?.last;
     const shift = source ? source.shift : -1;
     const lastFields = last ? last.fields : [];
+    const lastEnds = last ? last.ends : ends;
     const lastEntries = last ? last.entries : [];
     for (let index = 0; index < added.length; index += 1) {
       const entry = added[index];
@@ -335,6 +358,7 @@ function continuedHash(normalize: (text: string) => string) {
       const place = shift >= 0 && at < lastFields.length;
       if (place && entry === lastEntries[at]) {
         fields[index] = lastFields[at]!;
+        ends[index] = lastEnds[at]!;
         frozen[index] = entry;
         taken[index] = 1;
         continue;
@@ -343,12 +367,13 @@ function continuedHash(normalize: (text: string) => string) {
       const own = fieldsOf(entry);
       if (own === null) return null;
       fields[index] = own;
+      ends[index] = endOf(own);
       if (place && own.length === lastFields[at]!.length && sameFields(own, lastFields[at]!)) taken[index] = 1;
       else missing.push(index);
     }
     // A request none of whose entries was met before (a thread's first): its pieces come later.
     if (lookUp && missing.length === added.length && added.length > 0)
-      return { fields, frozen, runs: null, pieces: scheduled(space, () => piecesOfFields(fields, normalize)) };
+      return { fields, ends, frozen, runs: null, pieces: scheduled(space, () => piecesOfFields(fields, normalize)) };
     const made =
       missing.length > 0
         ? madePieces(
@@ -357,10 +382,11 @@ function continuedHash(normalize: (text: string) => string) {
           )
         : null;
     if (missing.length > 0 && made === null) return null;
-    if (made && missing.length === added.length) return { fields, frozen, runs: [made.bytes], pieces: () => made };
+    if (made && missing.length === added.length)
+      return { fields, ends, frozen, runs: [made.bytes], pieces: () => made };
     if (added.length === 0) {
       const none: EntryPieces = { bytes: new Uint8Array(0), offsets: new Int32Array(1) };
-      return { fields, frozen, runs: [], pieces: () => none };
+      return { fields, ends, frozen, runs: [], pieces: () => none };
     }
     const lastBytes = last!.bytes;
     const lastOffsets = last!.offsets;
@@ -389,7 +415,7 @@ function continuedHash(normalize: (text: string) => string) {
       offsets[taken.length] = size;
       return { bytes: joinedBytes(runs, size), offsets };
     });
-    return { fields, frozen, runs, pieces };
+    return { fields, ends, frozen, runs, pieces };
   };
   return (space: DataSpace, parts: RequestJsonParts): string => {
     const last = known.get(space);
@@ -420,6 +446,7 @@ function continuedHash(normalize: (text: string) => string) {
       const joined = !goesOn ? null : added.length === 0 ? last! : joinedPieces(last!, plain.pieces());
       const pieces = joined ? () => joined : plain.pieces;
       const fields = !goesOn ? plain.fields : added.length === 0 ? last!.fields : [...last!.fields, ...plain.fields];
+      const ends = !goesOn ? plain.ends : added.length === 0 ? last!.ends : joinedEnds(last!.ends, plain.ends);
       const entries = same ?? plain.frozen;
       if (same) for (const entry of plain.frozen) entries.push(entry);
       // (a request that adds no entry leaves the state as the last one's, which nothing changes)
@@ -428,6 +455,7 @@ function continuedHash(normalize: (text: string) => string) {
         list: parts.entries,
         head: parts.head,
         fields,
+        ends,
         entries,
         state: after,
         get bytes() {
