@@ -16,19 +16,6 @@ export class ChatFavorites {
   private keyScopes: unknown = undefined;
   private keySpace = '';
   private keyThread = '';
-  // Messages this page has just made (a question sent, its reply's placeholder): none can be a
-  // favourite before a toggle here, so their states are not asked of the store.
-  private madeHere = new Set<string>();
-  private madeHereThread = '';
-
-  /** Notes a message this page made (in `threadId`); kept for the thread and space shown. */
-  noteMadeHere(threadId: string, messageId: string): void {
-    if (this.madeHereThread !== `${this.core.space}/${threadId}`) {
-      this.madeHere.clear();
-      this.madeHereThread = `${this.core.space}/${threadId}`;
-    }
-    this.madeHere.add(messageId);
-  }
 
   favoriteKeyOf(message: ChatMessage, branchScopes = this.core.pages.getPersistedCurrentBranchScopes()): string {
     if (this.keyScopes !== branchScopes || this.keySpace !== this.core.space || this.keyThread !== message.threadId) {
@@ -56,8 +43,7 @@ export class ChatFavorites {
    */
   refreshFavoriteStates(): void {
     const scopes = this.core.pages.getPersistedCurrentBranchScopes();
-    const visible = this.core.view.getView().visibleMessages;
-    const keys = visible.map((message) => this.favoriteKeyOf(message, scopes));
+    const keys = this.core.view.getView().visibleMessages.map((message) => this.favoriteKeyOf(message, scopes));
     if (this.favoriteSpace === this.core.space && sameKeys(keys, this.favoriteKeys)) return;
     this.favoriteSpace = this.core.space;
     this.favoriteKeys = keys;
@@ -65,10 +51,7 @@ export class ChatFavorites {
     // A page of older messages drops no shown key: the states then stay as they are, and the new
     // page's keys come as a layer of their own.
     const known = this.core.state.favoriteStateByKey;
-    const made = (index: number) =>
-      this.madeHere.has(visible[index]!.id) && this.madeHereThread === `${this.core.space}/${visible[index]!.threadId}`;
-    // (a message made here counts as known: not a favourite until a toggle says so)
-    const missing = keys.filter((key, index) => !known.has(key) && !made(index));
+    const missing = keys.filter((key) => !known.has(key));
     const kept = known.keeping(keys);
     if (kept !== known) this.core.setState({ favoriteStateByKey: kept });
     if (missing.length === 0) return;

@@ -238,11 +238,6 @@ export class ChatGenerationStream {
       },
     });
     publishStreamingMessage(identity, { content: '', reasoningText: null, status: 'generating' });
-    if (pendingSend) {
-      // a send's question and reply are rows the send has just made
-      if (event.userMessageId) this.core.favorites.noteMadeHere(threadId, event.userMessageId);
-      this.core.favorites.noteMadeHere(threadId, event.assistantMessageId);
-    }
     let messages = [...this.core.messagesMirror];
     if (!pendingSend) {
       const cutId = event.userMessageId || (event.userMessageId === '' ? '' : event.assistantMessageId);

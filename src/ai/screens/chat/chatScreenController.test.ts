@@ -133,38 +133,6 @@ describe('sending', () => {
     controller.unmount();
   });
 
-  it('asks the store for no favourite state of a question it sent or of its reply, and shows them as no favourite', async () => {
-    await seedThread('t-fav', ['一问', '一答']);
-    const real = createChatScreenServices();
-    const asked: string[][] = [];
-    const { manager, starts } = scriptedManager();
-    const controller = makeController(
-      manager,
-      { threadId: 't-fav' },
-      { listFavoriteKeys: (space, keys) => (asked.push([...keys]), real.listFavoriteKeys(space, keys)) },
-    );
-    await settle();
-    expect(asked.map((keys) => keys.length)).toEqual([2]);
-    controller.send.setComposerText('二问');
-    const sending = controller.send.handleSend();
-    await vi.waitFor(() => expect(starts).toHaveLength(1));
-    const { subscriber, userMessageId } = starts[0]!.args;
-    subscriber!.onCreated?.({ userMessageId: userMessageId as string, assistantMessageId: 'a-new', generationId: 'g' });
-    await settle();
-    expect(controller.getState().messages.map((message) => message.id)).toEqual([
-      't-fav-m0',
-      't-fav-m1',
-      userMessageId,
-      'a-new',
-    ]);
-    expect(asked).toHaveLength(1);
-    const message = controller.getState().messages[3]!;
-    expect(controller.getState().favoriteStateByKey.get(controller.favorites.favoriteKeyOf(message))).not.toBe(true);
-    starts[0]!.resolve();
-    await sending;
-    controller.unmount();
-  });
-
   it("reads an opened thread's transcript ahead once the composer is focused, a new chat's never", async () => {
     await seedThread('t-open', ['问', '答']);
     const asked: string[] = [];

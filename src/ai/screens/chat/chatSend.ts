@@ -55,7 +55,6 @@ export class ChatSend {
       attachments,
       false,
     );
-    this.core.favorites.noteMadeHere(optimistic.threadId, messageId);
     this.core.follow.markIntentionalLatestJump();
     await this.core.readBuffer.flushStreamingReadBuffer({ followLatest: false });
     this.core.setState({
