@@ -370,6 +370,8 @@ async function main() {
         () => plainTurn(plain, arrivals),
       ),
     });
+    // (`LUMENO_BENCH_SHOT=FILE`: the growing thread's page as its last turn left it, to look at)
+    if (process.env.LUMENO_BENCH_SHOT) await chat.screenshot({ path: process.env.LUMENO_BENCH_SHOT });
 
     console.log('\n| turn | ours ms | plainest ms | ratio | target |');
     console.log('|---|---:|---:|---:|---:|');
