@@ -299,7 +299,19 @@ async function main() {
   let ok = true;
   try {
     let newest = rowText(seed);
+    // (each fresh page's trace, when asked for, under a name of its own)
+    let firstTurns = 0;
+    let draftedTurns = 0;
     const rows: { label: string; target: number; samples: { ours: number[]; plain: number[] } }[] = [];
+    // The plain side of a first turn: a fresh plain page's tap.
+    const plainInFreshPage = async () => {
+      const page = await openPlainPage(browser, plainHost!.url);
+      try {
+        return await plainTurn(page, arrivals);
+      } finally {
+        await page.context().close();
+      }
+    };
 
     rows.push({
       label: `the first turn in a fresh page on a ${MESSAGES}-message thread`,
@@ -309,21 +321,14 @@ async function main() {
         async () => {
           const page = await openThreadPage(browser, host.url, newest);
           try {
-            const turn = await oursTurn(page, arrivals);
+            const turn = await oursTurn(page, arrivals, await PageTurnTrace.attach(page, `first-${(firstTurns += 1)}`));
             newest = turn.reply;
             return turn.ms;
           } finally {
             await page.context().close();
           }
         },
-        async () => {
-          const page = await openPlainPage(browser, plainHost!.url);
-          try {
-            return await plainTurn(page, arrivals);
-          } finally {
-            await page.context().close();
-          }
-        },
+        plainInFreshPage,
       ),
     });
 
@@ -338,21 +343,15 @@ async function main() {
           const question = rowText((seed += 1));
           const page = await openThreadPageWithDraft(browser, host.url, newest, question);
           try {
-            const turn = await oursTurn(page, arrivals, null, question);
+            const trace = await PageTurnTrace.attach(page, `drafted-${(draftedTurns += 1)}`);
+            const turn = await oursTurn(page, arrivals, trace, question);
             newest = turn.reply;
             return turn.ms;
           } finally {
             await page.context().close();
           }
         },
-        async () => {
-          const page = await openPlainPage(browser, plainHost!.url);
-          try {
-            return await plainTurn(page, arrivals);
-          } finally {
-            await page.context().close();
-          }
-        },
+        plainInFreshPage,
       ),
     });
 
