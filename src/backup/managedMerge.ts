@@ -33,6 +33,7 @@ import {
 } from './managedReferences';
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { holdThreadHistory } from './heldThreadHistory';
+import { setIndexesAside } from './indexesAside';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import {
   COMPANION_MEMORY_RECALL_COLUMNS,
@@ -197,7 +198,8 @@ const wholeNumberText = (value: unknown): value is string => typeof value === 's
 
 /** A JSON column with its references rewritten; anything that is not JSON, or fails, stays as it was. */
 function rewriteJsonColumn(value: unknown, column: string, row: Row, table: string, context: MergeContext): unknown {
-  if (typeof value !== 'string' || !value.trim()) return value;
+  // An empty object or list (the columns' own default) names nothing and is written as it is.
+  if (typeof value !== 'string' || value === '{}' || value === '[]' || !value.trim()) return value;
   try {
     const parsed: unknown = JSON.parse(value);
     const withMedia = remapJsonIds(parsed, context.ipIdMap, context.imageIdMap);
@@ -452,10 +454,9 @@ async function mapRowIds(
     const fresh = sourceIds.filter((_, index) => chosenEarlier[index] === null);
     await learn(fresh);
     await learn(fresh.filter((id) => found.get(id)).map((id) => createMappedLogicalId(packageId, plan.name, id, 0)));
-    const present = async (id: string) => {
-      if (!found.has(id)) await learn([id]);
-      return found.get(id)!;
-    };
+    // What is known already is answered at once, without a turn of the event loop per row.
+    const present = (id: string): boolean | Promise<boolean> =>
+      found.has(id) ? found.get(id)! : learn([id]).then(() => found.get(id)!);
     // A table whose ids repeat: a later row finds the first one's record, as it would have been written.
     const recorded = new Map<string, string>();
     for (const [index, row] of rows.entries()) {
@@ -467,8 +468,12 @@ async function mapRowIds(
         // The space's own system assistant and file transfer threads take the backup's: their rows
         // the space already has stay as they are, the others join them.
         const adopted = isSingletonThreadRow(plan.name, row) && !taken.has(chosen) && (await present(chosen));
-        for (let attempt = 0; !adopted && (taken.has(chosen) || (await present(chosen))); attempt += 1)
+        for (let attempt = 0; !adopted; attempt += 1) {
+          let inUse = taken.has(chosen) || present(chosen);
+          if (typeof inUse !== 'boolean') inUse = await inUse;
+          if (!inUse) break;
           chosen = createMappedLogicalId(packageId, plan.name, sourceId, attempt);
+        }
         if (hasIdMap) {
           record(sourceId, chosen);
           recorded.set(sourceId, chosen);
@@ -716,6 +721,22 @@ async function merge(
     }
     return { written, rowids };
   };
+  /** The table's rows written with its secondary indexes made once after them, where that pays. */
+  const writeWithIndexesAside = async (plan: TablePlan, sql: string) => {
+    const indexesBack = await setIndexesAside(target, plan.name, plan.rows.length);
+    if (!indexesBack) return writeTable(plan, sql);
+    let written: Awaited<ReturnType<typeof writeTable>>;
+    try {
+      written = await writeTable(plan, sql);
+    } catch (error) {
+      // The transaction goes back whole; the indexes are made again in case the caller goes on.
+      await indexesBack().catch(() => undefined);
+      throw error;
+    }
+    // Back before anything reads the table again.
+    await indexesBack();
+    return written;
+  };
   for (const plan of plans) {
     assertActive();
     if (!plan.columns.length) continue;
@@ -725,7 +746,7 @@ async function merge(
     const held =
       plan.name === 'ai_messages' && targetTables.has('ai_thread_history') ? await holdThreadHistory(target) : null;
     const before = { ...result, uriRewriteFailures: [...result.uriRewriteFailures] };
-    let { written, rowids } = await writeTable(plan, sql);
+    let { written, rowids } = await writeWithIndexesAside(plan, sql);
     if (held && !(await held.finish(rowids))) {
       Object.assign(result, before);
       ({ written, rowids } = await writeTable(plan, sql));
