@@ -17,17 +17,20 @@ import {
 } from '../../database/repositories/ai/globalMessageSearch';
 import {
   hasMisfitMatch,
+  readProvenRankedMatches,
   readRankedBesidePhrase,
   readRankedGlobalMatches,
   readRankedSpaceMessages,
   type GlobalCandidates,
   type GlobalRankedMatches,
+  type ProvenForms,
 } from '../../database/repositories/ai/globalMatchTexts';
 import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/searchTerms';
 import type { SearchRowPattern } from '../../database/repositories/ai/threadSearchRows';
 import { compactChatSearchText, normalizeChatSearchText } from './chatSearchScoring';
 import { misfitChars } from '../../database/repositories/ai/loweredFolds';
-import { readHitCandidates, type TermCandidates } from './hitCandidates';
+import { readHitCandidates, type HitCandidates, type TermCandidates } from './hitCandidates';
+import { foldClass, foldCodePoint } from '../../database/repositories/ai/trigramFold';
 import { compareHits, spreadPattern, type SearchCandidate, type SearchHit } from './messageSearchHits';
 
 type Found = { hits: SearchHit<SearchCandidate>[]; totalCount: number };
@@ -117,22 +120,20 @@ async function rankedHits(
   need: number,
   newestFirst: boolean,
   state: string,
+  proven: ProvenForms | null,
 ): Promise<Found | null> {
-  const ranked = await readRankedGlobalMatches(
-    db,
-    space,
-    candidates,
-    {
-      query,
-      terms,
-      whole: normalizeChatSearchText(query),
-      wholePattern: spreadPattern(compactChatSearchText(query)),
-      patterns: passingPatterns(terms),
-      wholeMatch,
-    },
-    { limit: Math.max(need, 0), newestFirst },
-    state,
-  );
+  const tests = {
+    query,
+    terms,
+    whole: normalizeChatSearchText(query),
+    wholePattern: spreadPattern(compactChatSearchText(query)),
+    patterns: passingPatterns(terms),
+    wholeMatch,
+  };
+  const page = { limit: Math.max(need, 0), newestFirst };
+  const ranked =
+    (proven && (await readProvenRankedMatches(db, space, candidates, proven, tests, page, state))) ??
+    (await readRankedGlobalMatches(db, space, candidates, tests, page, state));
   const { hits, uncounted } = rankedRowidHits(ranked);
   // Where the space's scan stood for the index (no term of three characters or more), the page's
   // rows make their snippets from the text as the scan's do.
@@ -223,6 +224,46 @@ async function termHits(
   return found && { hits: found.hits, totalCount: own.total - own.items.length + found.totalCount + uncounted };
 }
 
+const ASCII_LETTER = /[A-Za-z]/;
+
+/** Whether a text matches the index's phrase of `text` exactly where it holds `text` as it stands (no ASCII letter, nothing else folded into its characters). */
+function standsAsItself(text: string): boolean {
+  for (const char of text) {
+    const point = char.codePointAt(0)!;
+    if (ASCII_LETTER.test(char) || foldCodePoint(point) !== point || foldClass(point).length !== 1) return false;
+  }
+  return true;
+}
+
+function quotedPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Forms of the query whose eligible matches are hits whatever else they hold, where each holds
+ * what it proves as it stands (`standsAsItself`): for several terms, the whole query's phrase
+ * (rank 0) and its compact form's, which holds every term; for one term of two characters that is
+ * the whole query, its trigrams (the term and one more character) and the texts ending with it.
+ * Null where none is known.
+ */
+function provenForms(candidates: HitCandidates, query: string, terms: readonly string[]): ProvenForms | null {
+  const whole = normalizeChatSearchText(query);
+  if (!standsAsItself(whole)) return null;
+  const only = candidates.terms.length === 1 ? candidates.terms[0]! : null;
+  if (only && terms.length === 1 && only.term === whole && [...whole].length === 2) {
+    const trigrams = (only.trigrams ?? []).filter((trigram) => trigram.startsWith(whole));
+    if (trigrams.length === 0) return null;
+    const match = trigrams.map(quotedPhrase).join(' OR ');
+    return { match, wholeMatch: match, tails: (only.tails ?? []).filter((tail) => tail === whole) };
+  }
+  if (terms.length < 2 || [...whole].length < 3) return null;
+  const compact = compactChatSearchText(query);
+  const forms = [whole];
+  if (compact !== whole && [...compact].length >= 3 && terms.every((term) => compact.includes(term)))
+    forms.push(compact);
+  return { match: forms.map(quotedPhrase).join(' OR '), wholeMatch: quotedPhrase(whole), tails: [] };
+}
+
 /**
  * The first `need` hits over the space in the search's order, with the count the screen shows:
  * the number of hits there are, so paging to the end reaches exactly that many.
@@ -262,6 +303,7 @@ export async function findGlobalSearchHits(
     need,
     newestFirst,
     candidates.state,
+    provenForms(candidates, query, terms),
   ).catch(() => null);
   return ranked ?? scannedSpaceHits(db, space, query, terms, need, newestFirst);
 }

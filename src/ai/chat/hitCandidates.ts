@@ -36,6 +36,8 @@ export interface TermCandidates {
    * of two characters, also the trigrams starting with it); null when it holds none.
    */
   splits: string | null;
+  /** The trigrams of `splits` (in the index's fold); null where it is null. */
+  trigrams: string[] | null;
   /** For a term of two characters: the forms of the last two characters of a text ending with it (see `tailForms`). */
   tails: string[] | null;
   /** Every text holding the term, whole or broken, matches `phrase OR splits` or ends with one of `tails`. */
@@ -324,6 +326,7 @@ async function readCandidates(
       agreement: entry.agreement,
       phrase: entry.length >= 3 ? quoted(entry.term) : null,
       splits: splitTrigrams && splitTrigrams.length > 0 ? splitTrigrams.map(quoted).join(' OR ') : null,
+      trigrams: splitTrigrams && splitTrigrams.length > 0 ? splitTrigrams : null,
       tails: covered && entry.length === 2 ? tailForms(entry.term) : null,
       covered,
     };

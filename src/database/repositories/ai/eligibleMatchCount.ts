@@ -102,6 +102,8 @@ interface Uncounted {
   barred: string;
   /** The failing messages with a full-text row as a JSON list, read with `cap`; null when not read yet. */
   excluded: { cap: number; failing: number; rowids: string } | null;
+  /** Every failing message (`failingMessageRowids`), by whether the not shown fail too and the cap. */
+  failing?: Map<string, string | null>;
 }
 
 /** Per database handle and space, read again only after a write. */
@@ -149,6 +151,54 @@ async function readExcluded(db: SqlDatabase, uncounted: Uncounted, cap: number) 
   const row = await getOne<{ failing: number; excluded: string }>(db, UNCOUNTED_SQL, [uncounted.barred, cap + 1]);
   uncounted.excluded = { cap, failing: Number(row?.failing ?? 0), rowids: row?.excluded ?? '[]' };
   return uncounted.excluded;
+}
+
+/**
+ * The messages of the space's live threads the IM chat would not show (`imBubbleShown` false), a
+ * range of the delivery index each per thread (no message fails two of them). The messages of
+ * other threads fail on their thread.
+ */
+const NOT_SHOWN_SQL = [
+  "m.delivery_status < 'delivered'",
+  "m.delivery_status > 'delivered'",
+  'm.delivery_status IS NULL AND m.visible_at IS NOT NULL',
+]
+  .map(
+    (range) => `SELECT m.rowid AS r FROM ai_threads t CROSS JOIN ai_messages m ON m.threadId = t.id
+      WHERE t.space = ? AND t.archivedAt IS NULL AND ${range}`,
+  )
+  .join(' UNION ALL ');
+
+/**
+ * Every message of the store a search of `space` never counts whatever its text, as a JSON list
+ * of rowids (a message may be listed twice): those of the barred threads, those failing on
+ * status or role, and with `notShown` those the IM chat would not show; null when more than
+ * `cap`. Kept per handle with what the space leaves out, in write state `state`.
+ */
+export async function failingMessageRowids(
+  db: SqlDatabase,
+  space: DataSpace,
+  state: string,
+  notShown: boolean,
+  cap: number,
+): Promise<string | null> {
+  const uncounted = await readUncounted(db, space, state);
+  const key = `${notShown}:${cap}`;
+  const known = uncounted.failing?.get(key);
+  if (known !== undefined) return known;
+  const row = await getOne<{ failing: number; rowids: string }>(
+    db,
+    `WITH failing(r) AS MATERIALIZED (SELECT r FROM (
+       SELECT m.rowid AS r FROM json_each(?) barred CROSS JOIN ai_messages m ON m.threadId = barred.value
+       UNION ALL SELECT rowid FROM ai_messages WHERE NOT (status = 'completed' AND role <> 'system')
+       ${notShown ? `UNION ALL ${NOT_SHOWN_SQL}` : ''}) LIMIT ?)
+     SELECT (SELECT count(*) FROM failing) AS failing, (SELECT json_group_array(r) FROM failing) AS rowids`,
+    [uncounted.barred, ...(notShown ? [space, space, space] : []), cap + 1],
+  );
+  const found = Number(row?.failing ?? 0) > cap ? null : (row?.rowids ?? '[]');
+  uncounted.failing ??= new Map();
+  uncounted.failing.set(key, found);
+  return found;
 }
 
 export interface EligibleMatches {

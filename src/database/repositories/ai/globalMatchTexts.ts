@@ -7,7 +7,7 @@ import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { imBubbleShown } from '../../schema/aiSchema';
 import { handleCache } from '../../spaceCaches';
-import { barredThreadsOf, WRITE_STATE_COLUMNS } from './eligibleMatchCount';
+import { barredThreadsOf, failingMessageRowids, WRITE_STATE_COLUMNS } from './eligibleMatchCount';
 import { patternSql, type SearchRowPattern } from './threadSearchRows';
 
 /** What an eligible match's own message holds to (its thread is judged apart). */
@@ -27,13 +27,21 @@ export interface GlobalCandidates {
   shownOnly: boolean;
 }
 
+/** The messages `e` whose last two characters, lowered, are one of a JSON list's, lowered (values: the list). */
+const TAIL_ENDING = 'ai_messages e WHERE lower(substr(e.content, -2)) IN (SELECT lower(value) FROM json_each(?))';
+
 /**
  * The eligible candidates, each joined to its message, its thread not among the barred threads
  * `barred` (a JSON list: those not live in the space, `barredThreadsOf`), which spares a seek into
  * the thread table per candidate. A text ending in one of the tails counts only where the index
- * holds it, as a match does, unless the candidates stand for the space's scan (`shownOnly`).
+ * holds it, as a match does, unless the candidates stand for the space's scan (`shownOnly`). The
+ * texts ending with a tail that are in the set `besides` (SQL) are left out.
  */
-function candidatesSql(candidates: GlobalCandidates, barred: string): { sql: string; values: SqliteValue[] } {
+function candidatesSql(
+  candidates: GlobalCandidates,
+  barred: string,
+  besides?: { sql: string; values: SqliteValue[] },
+): { sql: string; values: SqliteValue[] } {
   if (candidates.query !== null && candidates.tails.length === 0 && !candidates.shownOnly)
     return {
       sql: `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
@@ -51,16 +59,40 @@ function candidatesSql(candidates: GlobalCandidates, barred: string): { sql: str
     const indexed = candidates.shownOnly
       ? ''
       : ' AND EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = e.rowid)';
+    // The texts of the set `besides` are left out before their rows are read.
     sources.push(
-      `SELECT e.rowid AS r FROM ai_messages e WHERE lower(substr(e.content, -2)) IN (SELECT lower(value) FROM json_each(?))${indexed}`,
+      `SELECT e.rowid AS r FROM ${TAIL_ENDING}${indexed}${besides ? ` AND e.rowid NOT IN ${besides.sql}` : ''}`,
     );
-    values.push(JSON.stringify(candidates.tails));
+    values.push(JSON.stringify(candidates.tails), ...(besides?.values ?? []));
   }
   const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
   return {
     sql: `FROM (${sources.join(' UNION ')}) AS hit CROSS JOIN ai_messages m ON m.rowid = hit.r
   WHERE m.threadId NOT IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE_MESSAGE}${shown}`,
     values: [...values, barred],
+  };
+}
+
+/**
+ * The candidates of `candidates` (every hit is one) among the messages at or past the time `edge`
+ * in the page's direction, read from the `createdAt` index: the eligible ones the index holds
+ * (an eligible hit it holds matches the candidates' query or ends with a tail), and beside them,
+ * where the candidates stand for the space's scan, those ending with a tail.
+ */
+function candidatesPastSql(
+  candidates: GlobalCandidates,
+  barred: string,
+  edge: string,
+  newestFirst: boolean,
+): { sql: string; values: SqliteValue[] } {
+  const indexed = 'EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = m.rowid)';
+  const tail = candidates.shownOnly && candidates.tails.length > 0;
+  const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
+  return {
+    sql: `FROM ai_messages m INDEXED BY idx_ai_messages_created
+  WHERE m.createdAt ${newestFirst ? '>=' : '<='} ? AND m.threadId NOT IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE_MESSAGE}${shown}
+    AND (${indexed}${tail ? ' OR lower(substr(m.content, -2)) IN (SELECT lower(value) FROM json_each(?))' : ''})`,
+    values: [edge, barred, ...(tail ? [JSON.stringify(candidates.tails)] : [])],
   };
 }
 
@@ -147,11 +179,32 @@ export async function readRankedGlobalMatches(
   page: { limit: number; newestFirst: boolean },
   known?: string,
 ): Promise<GlobalRankedMatches> {
-  const order = page.newestFirst ? 'DESC' : 'ASC';
+  const source = candidatesSql(candidates, await barredThreadsOf(db, space, await writeState(db, known)));
+  return rankedOver(db, source, tests, page);
+}
+
+/** The rank of a candidate `m` where it is read (`readRankedGlobalMatches`): 2 for a text holding every term, ranked after. */
+function candidateRankSql(tests: GlobalRankTests): { sql: string; values: SqliteValue[] } {
   const holding = holdingSql(tests.terms);
   const wholeHeld = loweredHoldsSql(tests.whole);
-  const wholePassing = patternSql([tests.wholePattern]);
   const passing = patternSql(tests.patterns);
+  return {
+    sql: `CASE WHEN ${wholeHeld.sql} THEN 0 WHEN ${holding.sql} THEN 2
+           WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END`,
+    values: [...wholeHeld.values, ...holding.values, ...passing.values, tests.query, JSON.stringify(tests.terms)],
+  };
+}
+
+/** `readRankedGlobalMatches` over the candidates of `source` (a FROM and WHERE naming each message `m`). */
+async function rankedOver(
+  db: SqlDatabase,
+  source: { sql: string; values: SqliteValue[] },
+  tests: GlobalRankTests,
+  page: { limit: number; newestFirst: boolean },
+): Promise<GlobalRankedMatches> {
+  const order = page.newestFirst ? 'DESC' : 'ASC';
+  const rank = candidateRankSql(tests);
+  const wholePassing = patternSql([tests.wholePattern]);
   const terms = JSON.stringify(tests.terms);
   // The rows of rank `kind`: those ranked where read, and the texts holding every term ranked in `t`.
   const rows = (kind: number) => `(SELECT json_group_array(json_object('rowid', r, 'id', id, 'createdAt', c))
@@ -165,14 +218,11 @@ export async function readRankedGlobalMatches(
     ? `CASE WHEN s.r NOT IN (SELECT rowid FROM ai_message_fts WHERE ai_message_fts MATCH ?) THEN 1 ELSE ${compared} END`
     : compared;
   const beforeEdge = `(NOT EXISTS (SELECT 1 FROM edge) OR c ${page.newestFirst ? '>=' : '<='} (SELECT c FROM edge))`;
-  const source = candidatesSql(candidates, await barredThreadsOf(db, space, await writeState(db, known)));
   // Past the edge, a text holding every term is ranked only when the whole query's rows do not
   // fill the page, and then there is no edge: each such text is ranked once, in `t`.
   const row = await db.getFirst<{ count: number; whole: string | null; terms: string | null }>(
     `WITH s AS MATERIALIZED (
-       SELECT m.rowid AS r, m.id AS id, m.createdAt AS c,
-         CASE WHEN ${wholeHeld.sql} THEN 0 WHEN ${holding.sql} THEN 2
-           WHEN ${passing.sql} THEN search_rank(m.content, ?, ?) END AS k
+       SELECT m.rowid AS r, m.id AS id, m.createdAt AS c, ${rank.sql} AS k
        ${source.sql}),
      edge AS (SELECT c FROM s WHERE k = 0 ORDER BY c ${order}, id ASC LIMIT 1 OFFSET ?),
      t AS MATERIALIZED (SELECT r, id, c, ${termsRank} AS k FROM s WHERE k = 2 AND ${beforeEdge}),
@@ -181,11 +231,7 @@ export async function readRankedGlobalMatches(
        CASE WHEN json_array_length(whole.rows) >= ? THEN NULL ELSE ${rows(1)} END AS terms
      FROM whole`,
     [
-      ...wholeHeld.values,
-      ...holding.values,
-      ...passing.values,
-      tests.query,
-      terms,
+      ...rank.values,
       ...source.values,
       Math.max(page.limit - 1, 0),
       ...(tests.wholeMatch ? [tests.wholeMatch] : []),
@@ -198,6 +244,117 @@ export async function readRankedGlobalMatches(
     ],
   );
   return rankedRows(row);
+}
+
+/**
+ * Forms whose every eligible match is a hit of a search (`readProvenRankedMatches`): texts
+ * matching `match` (a full-text query) or ending with one of `tails`; every eligible match of
+ * `wholeMatch` holds the whole query as it stands (rank 0).
+ */
+export interface ProvenForms {
+  match: string;
+  tails: readonly string[];
+  wholeMatch: string;
+}
+
+/** Failing messages up to which the proven matches are counted without their rows. */
+const PROVEN_FAILING_CAP = 10_000;
+/** Matches of `wholeMatch` read from the page's end for its edge, per row of the page. */
+const EDGE_READ_PER_ROW = 2;
+/** Messages at or past the edge up to which the page is read among them alone. */
+const PAST_EDGE_CAP = 10_000;
+
+/**
+ * What `readRankedGlobalMatches` answers, read without the rows of the matches `proven` proves
+ * hits: those are counted on the index (less the messages that never count,
+ * `failingMessageRowids`), the rows of the other candidates read and ranked; the page is ranked
+ * among the candidates at or past an edge time, that of the page's last row among the first
+ * matches of `proven.wholeMatch` from the page's end, read from the `createdAt` index. Null
+ * where that does not hold the page (the caller reads every candidate).
+ */
+export async function readProvenRankedMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  candidates: GlobalCandidates,
+  proven: ProvenForms,
+  tests: GlobalRankTests,
+  page: { limit: number; newestFirst: boolean },
+  known?: string,
+): Promise<GlobalRankedMatches | null> {
+  if (page.limit <= 0) return null;
+  const state = await writeState(db, known);
+  const failing = await failingMessageRowids(db, space, state, candidates.shownOnly, PROVEN_FAILING_CAP);
+  if (failing === null) return null;
+  const order = page.newestFirst ? 'DESC' : 'ASC';
+  const edge = await db.getFirst<{ c: string; past: number }>(
+    `WITH e AS (SELECT c FROM (SELECT m.createdAt AS c, m.id AS i FROM (
+         SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid ${order} LIMIT ?) AS h
+       CROSS JOIN ai_messages m ON m.rowid = h.r WHERE h.r NOT IN (SELECT value FROM json_each(?)))
+       ORDER BY c ${order}, i ASC LIMIT 1 OFFSET ?)
+     SELECT c, (SELECT count(*) FROM (SELECT 1 FROM ai_messages INDEXED BY idx_ai_messages_created
+       WHERE createdAt ${page.newestFirst ? '>=' : '<='} e.c LIMIT ?)) AS past FROM e`,
+    [proven.wholeMatch, EDGE_READ_PER_ROW * page.limit, failing, page.limit - 1, PAST_EDGE_CAP + 1],
+  );
+  if (!edge || typeof edge.c !== 'string' || Number(edge.past) > PAST_EDGE_CAP) return null;
+  const barred = await barredThreadsOf(db, space, state);
+  const ranked = await rankedOver(db, candidatesPastSql(candidates, barred, edge.c, page.newestFirst), tests, page);
+  // Rows of rank 0 fill the page among the messages past the edge: every message before it comes after them.
+  if (ranked.whole.length < page.limit) return null;
+  const counts = await countProvenMatches(db, candidates, proven, tests, barred, failing);
+  return { ...ranked, count: counts };
+}
+
+/**
+ * The hits among the candidates: the eligible matches of `proven` counted on the index (the
+ * failing messages `failing` left out), beside the other candidates read and ranked; a text
+ * ending with a proven tail is counted once, as such.
+ */
+async function countProvenMatches(
+  db: SqlDatabase,
+  candidates: GlobalCandidates,
+  proven: ProvenForms,
+  tests: GlobalRankTests,
+  barred: string,
+  failing: string,
+): Promise<number> {
+  const provenTails = JSON.stringify(proven.tails);
+  const tailsLeft = candidates.tails.filter((tail) => !proven.tails.includes(tail));
+  const someFailing = failing !== '[]';
+  const indexed = candidates.shownOnly
+    ? ''
+    : ' AND EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = e.rowid)';
+  // The candidates' matches outside the proven ones, by the index's NOT; none where the two queries are one.
+  const query =
+    candidates.query === null || candidates.query === `(${proven.match})` || candidates.query === proven.match
+      ? null
+      : `(${candidates.query}) NOT (${proven.match})`;
+  const matched = '(SELECT rowid FROM ai_message_fts WHERE ai_message_fts MATCH ?)';
+  const rest = candidatesSql({ ...candidates, query, tails: tailsLeft }, barred, {
+    sql: matched,
+    values: [proven.match],
+  });
+  const rank = candidateRankSql(tests);
+  const tailProven =
+    proven.tails.length > 0 ? 'lower(substr(m.content, -2)) IN (SELECT lower(value) FROM json_each(?))' : '0';
+  const hasRest = query !== null || tailsLeft.length > 0;
+  const row = await db.getFirst<{ matched: number; tails: number; rest: number }>(
+    `SELECT (SELECT count(*) FROM ai_message_fts WHERE ai_message_fts MATCH ?
+         ${someFailing ? 'AND rowid NOT IN (SELECT value FROM json_each(?))' : ''}) AS matched,
+       ${
+         proven.tails.length > 0
+           ? `(SELECT count(*) FROM ${TAIL_ENDING}${indexed} AND e.rowid NOT IN ${matched}
+         AND e.rowid NOT IN (SELECT value FROM json_each(?)))`
+           : '0'
+       } AS tails,
+       ${hasRest ? `(SELECT count(*) FROM (SELECT ${rank.sql} AS k, ${tailProven} AS p ${rest.sql}) WHERE k IS NOT NULL AND NOT p)` : '0'} AS rest`,
+    [
+      proven.match,
+      ...(someFailing ? [failing] : []),
+      ...(proven.tails.length > 0 ? [provenTails, proven.match, failing] : []),
+      ...(hasRest ? [...rank.values, ...(proven.tails.length > 0 ? [provenTails] : []), ...rest.values] : []),
+    ],
+  );
+  return Number(row?.matched ?? 0) + Number(row?.tails ?? 0) + Number(row?.rest ?? 0);
 }
 
 /** Queries kept per database handle. */
