@@ -225,9 +225,15 @@ async function termHits(
 }
 
 const ASCII_LETTER = /[A-Za-z]/;
+/** Ideographs and the blank: the index folds each to itself alone (known without the fold table). */
+const SELF_FOLDED = /^[\u4E00-\u9FFF ]*$/;
 
-/** Whether a text matches the index's phrase of `text` exactly where it holds `text` as it stands (no ASCII letter, nothing else folded into its characters). */
-function standsAsItself(text: string): boolean {
+/**
+ * Whether a text matches the index's phrase of `text` exactly where it holds `text` as it stands
+ * (no ASCII letter, nothing else folded into its characters).
+ */
+export function standsAsItself(text: string): boolean {
+  if (SELF_FOLDED.test(text)) return true;
   for (const char of text) {
     const point = char.codePointAt(0)!;
     if (ASCII_LETTER.test(char) || foldCodePoint(point) !== point || foldClass(point).length !== 1) return false;
@@ -238,6 +244,15 @@ function standsAsItself(text: string): boolean {
 function quotedPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
+
+/** Where the proven matches are counted on the index: see `provenForms`. */
+export const provenTuning = {
+  /**
+   * Below this last message rowid every candidate's row is read: its hits are too few for the
+   * index's count to save what its statements cost (most of a small store's first search).
+   */
+  fromMessages: 50_000,
+};
 
 /**
  * Forms of the query whose eligible matches are hits whatever else they hold, where each holds
@@ -303,7 +318,7 @@ export async function findGlobalSearchHits(
     need,
     newestFirst,
     candidates.state,
-    provenForms(candidates, query, terms),
+    candidates.lastRowid >= provenTuning.fromMessages ? provenForms(candidates, query, terms) : null,
   ).catch(() => null);
   return ranked ?? scannedSpaceHits(db, space, query, terms, need, newestFirst);
 }

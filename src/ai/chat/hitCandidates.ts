@@ -14,7 +14,7 @@
 // broken, by the first character's break above.
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
-import { writeState } from '../../database/repositories/ai/globalMatchTexts';
+import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
 import {
   MAX_PREFIX_TRIGRAMS,
   pastPrefix,
@@ -48,6 +48,8 @@ export interface HitCandidates {
   terms: TermCandidates[];
   /** The write state they were read in (or kept for). */
   state: string;
+  /** The messages' last rowid in that state: about how many messages the store holds. */
+  lastRowid: number;
   /** Whether some term is covered: every hit then matches `query` or ends with one of `tails`. */
   covered: boolean;
   /** A full-text query: each covered term's phrase or splits; null when some covered term has neither. */
@@ -233,12 +235,16 @@ export async function readHitCandidates(
   terms: readonly string[],
   compact: string,
 ): Promise<HitCandidates> {
-  const state = await writeState(db, undefined);
+  const now = await db.getFirst<{ version: number; changes: number; top: number | null }>(
+    `SELECT ${WRITE_STATE_COLUMNS}, (SELECT max(rowid) FROM ai_messages) AS top`,
+    [],
+  );
+  const state = `${now?.version}:${now?.changes}`;
   const key = JSON.stringify([terms, compact]);
   let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
-  const candidates = { ...(await readCandidates(db, terms, compact)), state };
+  const candidates = { ...(await readCandidates(db, terms, compact)), state, lastRowid: Number(now?.top ?? 0) };
   if (!known) {
     known = new Map();
     kept.set(db, known);
@@ -307,7 +313,7 @@ async function readCandidates(
   db: SqlDatabase,
   terms: readonly string[],
   compact: string,
-): Promise<Omit<HitCandidates, 'state'>> {
+): Promise<Omit<HitCandidates, 'state' | 'lastRowid'>> {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
   const split = listed.filter((entry) => entry.length >= 2 && entry.agreement !== 'none');
   const wholeTerm = wholeQueryTerm(terms, compact);

@@ -261,7 +261,10 @@ export interface ProvenForms {
 const PROVEN_FAILING_CAP = 10_000;
 /** Matches of `wholeMatch` read from the page's end for its edge, per row of the page. */
 const EDGE_READ_PER_ROW = 2;
-/** Messages at or past the edge up to which the page is read among them alone. */
+/**
+ * Messages at or past the edge up to which the page is read among them alone (and the proven
+ * matches are counted up to, to compare).
+ */
 const PAST_EDGE_CAP = 10_000;
 
 /**
@@ -270,7 +273,8 @@ const PAST_EDGE_CAP = 10_000;
  * `failingMessageRowids`), the rows of the other candidates read and ranked; the page is ranked
  * among the candidates at or past an edge time, that of the page's last row among the first
  * matches of `proven.wholeMatch` from the page's end, read from the `createdAt` index. Null
- * where that does not hold the page (the caller reads every candidate).
+ * where that does not hold the page, or where the messages past the edge are not fewer than the
+ * proven matches (the caller reads every candidate).
  */
 export async function readProvenRankedMatches(
   db: SqlDatabase,
@@ -282,20 +286,35 @@ export async function readProvenRankedMatches(
   known?: string,
 ): Promise<GlobalRankedMatches | null> {
   if (page.limit <= 0) return null;
+  const order = page.newestFirst ? 'DESC' : 'ASC';
+  const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
+  // The edge; the messages at or past it, and the proven matches (each up to the cap): where those
+  // are fewer, reading every candidate costs less.
+  const edge = await db.getFirst<{ c: unknown; past: number; matches: number }>(
+    `WITH e AS (SELECT c FROM (SELECT m.createdAt AS c, m.id AS i FROM (
+         SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid ${order} LIMIT ?) AS h
+       CROSS JOIN ai_messages m ON m.rowid = h.r JOIN ai_threads t ON t.id = m.threadId
+       WHERE t.space = ? AND t.archivedAt IS NULL AND ${ELIGIBLE_MESSAGE}${shown})
+       ORDER BY c ${order}, i ASC LIMIT 1 OFFSET ?)
+     SELECT c, (SELECT count(*) FROM (SELECT 1 FROM ai_messages INDEXED BY idx_ai_messages_created
+         WHERE createdAt ${page.newestFirst ? '>=' : '<='} e.c LIMIT ?)) AS past,
+       (SELECT count(*) FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT ?)) AS matches
+     FROM e`,
+    [
+      proven.wholeMatch,
+      EDGE_READ_PER_ROW * page.limit,
+      space,
+      page.limit - 1,
+      PAST_EDGE_CAP + 1,
+      proven.match,
+      PAST_EDGE_CAP,
+    ],
+  );
+  if (!edge || typeof edge.c !== 'string') return null;
+  if (Number(edge.past) > PAST_EDGE_CAP || Number(edge.past) >= Number(edge.matches)) return null;
   const state = await writeState(db, known);
   const failing = await failingMessageRowids(db, space, state, candidates.shownOnly, PROVEN_FAILING_CAP);
   if (failing === null) return null;
-  const order = page.newestFirst ? 'DESC' : 'ASC';
-  const edge = await db.getFirst<{ c: string; past: number }>(
-    `WITH e AS (SELECT c FROM (SELECT m.createdAt AS c, m.id AS i FROM (
-         SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid ${order} LIMIT ?) AS h
-       CROSS JOIN ai_messages m ON m.rowid = h.r WHERE h.r NOT IN (SELECT value FROM json_each(?)))
-       ORDER BY c ${order}, i ASC LIMIT 1 OFFSET ?)
-     SELECT c, (SELECT count(*) FROM (SELECT 1 FROM ai_messages INDEXED BY idx_ai_messages_created
-       WHERE createdAt ${page.newestFirst ? '>=' : '<='} e.c LIMIT ?)) AS past FROM e`,
-    [proven.wholeMatch, EDGE_READ_PER_ROW * page.limit, failing, page.limit - 1, PAST_EDGE_CAP + 1],
-  );
-  if (!edge || typeof edge.c !== 'string' || Number(edge.past) > PAST_EDGE_CAP) return null;
   const barred = await barredThreadsOf(db, space, state);
   const ranked = await rankedOver(db, candidatesPastSql(candidates, barred, edge.c, page.newestFirst), tests, page);
   // Rows of rank 0 fill the page among the messages past the edge: every message before it comes after them.
