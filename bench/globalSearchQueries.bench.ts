@@ -22,7 +22,9 @@
 // kept message times not read yet) is timed apart, for these and for a rare word, against a fresh
 // process's first run of the peer (the index's own count and rowid page; medians of 5 processes each),
 // printed for reference (the search screen's first search is the goal that stands for it), and
-// the time at 1M is set beside ten times that at 100k (linear in the store). The split phrase's
+// the time at 1M is set beside ten times that at 100k (linear in the store), and its growth from
+// 100k to 1M beside the peer's in the same run (judged for the split phrase and the
+// two-character word, whose hits grow with the store). The split phrase's
 // peer is the index's query of both forms with its COUNT and its page by time, with snippets;
 // the two-character word's (never a phrase of the trigram index) the substring scan's COUNT and
 // page by time, which ours is held to a third of at 1M, warm and fresh; both fresh rows are judged.
@@ -59,6 +61,8 @@ interface Query {
   ratioAtLargest?: number;
   /** A fresh process's first search judged (else printed for reference). */
   freshJudged?: boolean;
+  /** The growth from 100k to 1M judged against the peer's (else printed for reference). */
+  growthJudged?: boolean;
 }
 
 const QUERIES: readonly Query[] = [
@@ -85,6 +89,7 @@ const QUERIES: readonly Query[] = [
     byTime: true,
     ratio: 2,
     freshJudged: true,
+    growthJudged: true,
   },
   // Against the scan, held to a third at 1M; at the smaller sizes the scan costs little more than a statement.
   {
@@ -95,6 +100,7 @@ const QUERIES: readonly Query[] = [
     ratio: 2,
     ratioAtLargest: 0.3,
     freshJudged: true,
+    growthJudged: true,
   },
 ];
 /** Timed in a fresh process only: a rare word, whose page the kept message times speed up once read. */
@@ -245,6 +251,8 @@ interface MedianRow {
   order: string;
   size: number;
   ms: number;
+  /** The peer's median in the same pairs. */
+  peerMs: number;
 }
 
 function goalAt(query: Query, size: number): number {
@@ -321,7 +329,7 @@ async function measureSize(size: number): Promise<void> {
         'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
         "peer's rows the same": peerSame ? 'yes' : 'no (rowid page)',
       });
-      medians.push({ label: query.label, order: direction, size, ms: timing.ours });
+      medians.push({ label: query.label, order: direction, size, ms: timing.ours, peerMs: timing.peer });
       reportGoal({
         item: 2,
         case: `${sizeLabel(size)}, ${query.label} "${query.query}", ${direction} first, page + count, vs ${peerName(query)}`,
@@ -440,6 +448,18 @@ function main(): void {
       peer: base.ms * 10,
       unit: 'ms',
       goal: { ratioAtMost: 1.5, text: '≤ 1.5x (linear)' },
+    });
+    // Growth from 100k to 1M, ours beside the peer's in the same run: a search that reads every
+    // hit grows with the hits (ten times), where the index's own answer grows less.
+    const query = QUERIES.find((entry) => entry.label === row.label);
+    reportGoal({
+      item: 2,
+      case: `growth 100k → 1M, ${row.label} "${query?.query ?? ''}", ${row.order} first, ours (${(row.ms / base.ms).toFixed(2)}x) vs ${query ? peerName(query) : 'the peer'} (${(row.peerMs / base.peerMs).toFixed(2)}x)`,
+      ours: row.ms / base.ms,
+      peer: row.peerMs / base.peerMs,
+      unit: 'x',
+      goal: { ratioAtMost: 1, text: '≤ 1 (growth no faster than the peer)' },
+      reference: !query?.growthJudged,
     });
   }
 }
