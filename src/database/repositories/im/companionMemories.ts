@@ -336,13 +336,14 @@ export async function softDeleteCompanionMemoryRows(
 }
 
 /**
- * The smallest rowid among the role card's L2 rows of the space (null when it has none): one seek
- * of the tier index for each L2 tier.
+ * The smallest or the largest rowid among the role card's L2 rows of the space (null when it has
+ * none): one seek of the tier index for each L2 tier.
  */
-function firstL2Rowid(roleCardId: string, space: DataSpace): SqlFragment {
-  const firstOf = (tier: string) =>
-    sql`SELECT min(rowid) AS first FROM ai_companion_memories WHERE space = ${space} AND role_card_id = ${roleCardId} AND tier = ${tier}`;
-  return sql`SELECT min(first) FROM (${sqlJoin(L2_TIERS.map(firstOf), ' UNION ALL ')})`;
+function l2RowidBound(roleCardId: string, space: DataSpace, bound: 'min' | 'max'): SqlFragment {
+  const of = sqlText(bound);
+  const boundOf = (tier: string) =>
+    sql`SELECT ${of}(rowid) AS bound FROM ai_companion_memories WHERE space = ${space} AND role_card_id = ${roleCardId} AND tier = ${tier}`;
+  return sql`SELECT ${of}(bound) FROM (${sqlJoin(L2_TIERS.map(boundOf), ' UNION ALL ')})`;
 }
 
 /**
@@ -363,14 +364,17 @@ export async function matchCompanionMemoryIds(
   const short = lowered.filter((term) => term.length < FTS_MIN_TERM_LENGTH);
   const ids: string[] = [];
   if (long.length > 0) {
-    // The index gives its rows by rowid, ascending: they begin at the role card's first L2 row,
-    // not at the rows of the cards written before it.
+    // The index gives its rows by rowid, ascending: they are read from the role card's first L2
+    // row to its last, not through the rows of the cards written before or after it. The index
+    // stays the outer loop (CROSS JOIN): given the rowid range, the planner would otherwise walk
+    // every row of the range and look each up in the index.
     const rows = await queryAll<{ id: string }>(
       db,
       sql`SELECT m.id AS id FROM ai_companion_memories_fts
-            JOIN ai_companion_memories m ON m.rowid = ai_companion_memories_fts.rowid
+            CROSS JOIN ai_companion_memories m ON m.rowid = ai_companion_memories_fts.rowid
            WHERE ai_companion_memories_fts MATCH ${long.map(quoteFtsTerm).join(' OR ')}
-             AND ai_companion_memories_fts.rowid >= (${firstL2Rowid(roleCardId, space)})
+             AND ai_companion_memories_fts.rowid BETWEEN (${l2RowidBound(roleCardId, space, 'min')})
+                 AND (${l2RowidBound(roleCardId, space, 'max')})
              AND m.role_card_id = ${roleCardId} AND m.space = ${space} AND m.tier IN ${L2_TIER_LIST}
              AND m.deleted_at IS NULL AND m.superseded_by IS NULL AND (m.expires_at IS NULL OR m.expires_at > ${nowMs})
            ${limitFragment(limit)}`,

@@ -51,7 +51,7 @@ beforeAll(async () => {
   });
 });
 
-// The statement the hits were read with before they started at the card's first row.
+// The statement the hits were read with before they were read between the card's first and last rows.
 async function referenceHits(card: string, space: string, terms: readonly string[], limit: number): Promise<string[]> {
   const match = terms.map((term) => `"${term.toLowerCase().replace(/"/g, '""')}"`).join(' OR ');
   const rows = await db.getAll<{ id: string }>(
