@@ -27,7 +27,11 @@ const LOCAL_HEADER_BYTES = 30;
 const AES_EXTRA = 0x9901;
 const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
 const SYNC_IO_BYTES = 1024 ** 2;
-const STREAM_CHUNK_BYTES = 1024 ** 2;
+/**
+ * Bytes per read, and per piece an entry inflates to, of a streamed entry: zlib's own 16 KiB pieces
+ * each cross every stage and make a write of their own, several times the cost of the data.
+ */
+export const STREAM_CHUNK_BYTES = 1024 ** 2;
 
 function readAt(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.allocUnsafe(length);
@@ -234,7 +238,9 @@ export class AesEntries {
       },
     });
     const stages: NodeJS.ReadWriteStream[] =
-      layout.method === 8 ? [decrypt, zlib.createInflateRaw(), counted] : [decrypt, counted];
+      layout.method === 8
+        ? [decrypt, zlib.createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES }), counted]
+        : [decrypt, counted];
     const input =
       dataBytes === 0
         ? fs.createReadStream(filePath, { start: 1, end: 0 })

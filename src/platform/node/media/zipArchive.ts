@@ -19,7 +19,7 @@ import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, NAME_MAX_BYTES, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
-import { AesEntries, AesPasswordError } from './zipAesReader';
+import { AesEntries, AesPasswordError, STREAM_CHUNK_BYTES } from './zipAesReader';
 import { ZIP_WORKER_COUNT } from './zipWorkers';
 import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
@@ -271,8 +271,15 @@ class OpenArchive {
         }
       },
     });
-    const input = fs.createReadStream(this.filePath, { start, end: start + entry.compressedSize - 1 });
-    const stages = entry.method === 8 ? [input, zlib.createInflateRaw(), counted] : [input, counted];
+    const input = fs.createReadStream(this.filePath, {
+      start,
+      end: start + entry.compressedSize - 1,
+      highWaterMark: STREAM_CHUNK_BYTES,
+    });
+    const stages =
+      entry.method === 8
+        ? [input, zlib.createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES }), counted]
+        : [input, counted];
     try {
       if (entry.compressedSize === 0) fs.writeFileSync(temporary, new Uint8Array());
       else await pipeline([...stages, fs.createWriteStream(temporary)]);
