@@ -1,8 +1,11 @@
 // The store and the reading of the global search's recorded answers: texts spread over two
 // threads and one in the trash, and every page of a query's answer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { addMessage } from '../../../database/repositories/ai/testing/threadFixtures';
 import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
+import { provenTuning } from '../globalSearchHits';
 import { searchGlobalMessages } from '../threadLists';
 
 /**
@@ -91,4 +94,39 @@ export async function everyGlobalPage(query: string, sortDesc: boolean) {
     if (!page.hasMore) break;
   }
   return pages;
+}
+
+/**
+ * The recorded answers of `queries` (every page, both orders) on a store of `fillDatedStore` with
+ * `texts`, read as a large store is, and again after writes that change what counts.
+ */
+export function recordedDatedAnswers(name: string, texts: readonly string[], queries: readonly string[]): void {
+  let db: SerializedSqliteDatabase;
+  const fromMessages = provenTuning.fromMessages;
+  beforeAll(async () => {
+    provenTuning.fromMessages = 0;
+    db = await freshSpaceDatabase('normal');
+    await fillDatedStore(db, 1500, texts);
+  }, 60_000);
+  afterAll(() => {
+    provenTuning.fromMessages = fromMessages;
+  });
+
+  describe(name, () => {
+    for (const query of queries)
+      for (const sortDesc of [true, false])
+        it(`"${query}", ${sortDesc ? 'newest' : 'oldest'} first`, async () => {
+          expect(await everyGlobalPage(query, sortDesc)).toMatchSnapshot();
+        });
+
+    it('after writes that change what counts: a thread trashed, messages failed and shown', async () => {
+      await db.run("UPDATE ai_threads SET archivedAt = '2026-06-02T00:00:00.000Z' WHERE id = 't_b'");
+      await db.run("UPDATE ai_messages SET status = 'error' WHERE id IN ('w-010', 'w-020', 'w-030')");
+      await db.run("UPDATE ai_messages SET delivery_status = 'delivered', visible_at = NULL WHERE id = 'im-01'");
+      const pages = [];
+      for (const query of queries.slice(0, 2))
+        for (const sortDesc of [true, false]) pages.push(await everyGlobalPage(query, sortDesc));
+      expect(pages).toMatchSnapshot();
+    });
+  });
 }
