@@ -4,9 +4,11 @@
 // read from the scoring's own terms); without one, the space's messages are read through the
 // terms' spread patterns. A query of one word whose phrase the index folds as the scoring lowers
 // is counted and paged by the index, beside the few messages holding it broken by blanks or signs;
-// any other is ranked in one pass over its candidates. Every statement ranks and counts the
-// matches it reads (the comparison is an SQL function of the connection): only the page's rows
-// are handed over.
+// any other is ranked in one pass over its candidates, or, in a large store where forms of the
+// query prove their matches hits (`provenForms`), those are counted on the index beside the other
+// candidates and the page ranked among the messages past its edge. Every statement ranks and
+// counts the matches it reads (the comparison is an SQL function of the connection): only the
+// page's rows are handed over.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import {

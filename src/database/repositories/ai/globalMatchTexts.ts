@@ -2,7 +2,8 @@
 // pages take) ranked where they are read: the matches holding the query or its terms as they
 // stand are ranked by plain tests, the others that pass every pattern by the searches' own
 // comparison (`search_rank`, see lib/searchFolding), so only counts and the first rows of each
-// rank are handed over, never the matches' texts. No snippet, no thread title.
+// rank are handed over, never the matches' texts. No snippet, no thread title. Matches a form of
+// the query proves hits are counted on the index without their rows (`readProvenRankedMatches`).
 import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { imBubbleShown } from '../../schema/aiSchema';
