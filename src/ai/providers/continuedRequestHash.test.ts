@@ -196,4 +196,30 @@ describe('continued request hashes', () => {
     expect(digests[0]).toEqual([sha256Hex('前缀 ＂a'), sha256Hex('前缀 ＂b👩，c')]);
     expect(digests[1]).toEqual(digests[0]);
   });
+
+  it('the page state digests long and mixed texts as Node does, two states updated in turn', () => {
+    // lengths about the page's encoding room (64 KiB, grown past it), blocks cut mid character
+    const texts = [
+      'a'.repeat(63),
+      '露'.repeat(21_845),
+      `${'x'.repeat(65_535)}\ud800`,
+      '👩'.repeat(40_000),
+      'ﬁ①，'.repeat(3),
+      '',
+      `\udc00${'营'.repeat(70_001)}`,
+    ];
+    const digests = [nodeState, webState].map(({ createSha256State }) => {
+      const one = createSha256State();
+      const two = createSha256State();
+      texts.forEach((text, index) => {
+        one.update(text);
+        two.update(texts[texts.length - 1 - index]!);
+      });
+      const copy = one.copy();
+      copy.update(texts[1]!);
+      return [one.digestHex(), two.digestHex(), copy.digestHex()];
+    });
+    expect(digests[0]![0]).toBe(sha256Hex(texts.join('')));
+    expect(digests[1]).toEqual(digests[0]);
+  });
 });
