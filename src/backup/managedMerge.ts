@@ -330,17 +330,31 @@ async function insertRows(
     );
     return answers as SqliteRunResult[];
   }
-  const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / plan.columns.length));
-  const placeholders = `(${plan.columns.map(() => '?').join(', ')})`;
+  const { columns } = plan;
+  const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / columns.length));
+  const placeholders = `(${columns.map(() => '?').join(', ')})`;
+  // The text of a statement of so many rows, made once (all but the last have the same number).
+  const texts = new Map<number, string>();
+  const textOf = (count: number) => {
+    let text = texts.get(count);
+    if (text === undefined) {
+      text = `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${columns.map(quoteIdentifier).join(', ')})
+        VALUES ${new Array<string>(count).fill(placeholders).join(', ')} RETURNING id AS insertedId, rowid AS insertedRowid`;
+      texts.set(count, text);
+    }
+    return text;
+  };
   const steps: SqliteRunnerBatchStep[] = [];
   for (let start = 0; start < rows.length; start += perStatement) {
-    const group = rows.slice(start, start + perStatement);
-    steps.push({
-      op: 'getAll',
-      sql: `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
-        VALUES ${group.map(() => placeholders).join(', ')} RETURNING id AS insertedId, rowid AS insertedRowid`,
-      params: group.flatMap(valuesOf),
-    });
+    const end = Math.min(rows.length, start + perStatement);
+    // the rows' values one after the other, in the columns' order
+    const params: SqliteValue[] = new Array<SqliteValue>((end - start) * columns.length);
+    let at = 0;
+    for (let index = start; index < end; index += 1) {
+      const row = rows[index]!;
+      for (const column of columns) params[at++] = (row[column] ?? null) as SqliteValue;
+    }
+    steps.push({ op: 'getAll', sql: textOf(end - start), params });
   }
   const rowidById = new Map<unknown, number>();
   for (const answer of await runInChunks(target, steps))
