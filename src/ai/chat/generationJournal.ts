@@ -372,48 +372,15 @@ export async function createPreparedGenerationJob(
   db: SqlDatabase,
   input: CreatePreparedGenerationJobInput,
 ): Promise<AiGenerationJob> {
-  const jobId = `aigjob_${input.generationId}`;
-  // A new row is written at the sequence of its first event, so the event needs no second write
-  // of the job; the row is read back as stored (a lone surrogate is not kept as given).
-  const insertJob = `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
-      attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
-      partialReasoning, lastPersistSequence, createdAt, updatedAt)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`;
-  const jobValues = [
-    jobId,
-    input.space,
-    input.threadId,
-    input.userMessageId,
-    input.assistantMessageId,
-    input.generationId,
-    input.attemptId,
-    input.requestMode,
-    input.requestSnapshotJson,
-    input.branchRouteHash,
-    input.lineageVersion,
-    input.partialContent,
-    input.partialReasoning,
-    input.now,
-    input.now,
-  ];
   const batch = transactionBatchOf(db);
-  // In a transaction, with a text stored as given, the row and its first event in one engine call:
-  // the event is written only when the insert made the row (`changes()` is the insert's count).
-  if (batch && typeof input.partialContent === 'string' && storedAsGiven(input.partialContent)) {
-    const event = preparedEvent(input.partialContent, input.now);
-    const values = await eventValues(event);
-    const [inserted] = (await batch([
-      { op: 'getFirst', sql: insertJob, params: jobValues },
-      {
-        op: 'run',
-        sql: `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
-          SELECT ?, id, 1, ?, ?, ?, ?, ?, ? FROM ai_generation_jobs WHERE id = ? AND changes() = 1`,
-        params: [`${jobId}:event:1`, ...eventFields(event, values), jobId],
-      },
-    ])) as [Record<string, unknown> | null, unknown];
+  // In a transaction, with a text stored as given, the row and its first event in one engine call.
+  const steps = batch ? await preparedJobSteps(input) : null;
+  if (batch && steps) {
+    const [inserted] = (await batch(steps)) as [Record<string, unknown> | null, unknown];
     if (inserted) return mapJob(inserted);
     return preparedJobStanding(db, input);
   }
+  const { sql: insertJob, params: jobValues } = preparedJobInsert(input);
   const inserted = await db.getFirst<Record<string, unknown>>(insertJob, ...jobValues);
   if (inserted) {
     const job = mapJob(inserted);
@@ -424,10 +391,61 @@ export async function createPreparedGenerationJob(
   return preparedJobStanding(db, input);
 }
 
+/**
+ * The new job's row (given back as stored) at the sequence of its first event, and the event, as
+ * two steps of one batch, only where `when` holds; null for a text not stored as given.
+ */
+export async function preparedJobSteps(
+  input: CreatePreparedGenerationJobInput,
+  when?: { sql: string; params: SqliteBindValue[] },
+): Promise<SqliteRunnerBatchStep[] | null> {
+  if (typeof input.partialContent !== 'string' || !storedAsGiven(input.partialContent)) return null;
+  const jobId = `aigjob_${input.generationId}`;
+  const event = preparedEvent(input.partialContent, input.now);
+  const values = await eventValues(event);
+  return [
+    { op: 'getFirst', ...preparedJobInsert(input, when) },
+    {
+      op: 'run',
+      sql: `INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt)
+          SELECT ?, id, 1, ?, ?, ?, ?, ?, ? FROM ai_generation_jobs WHERE id = ? AND changes() = 1`,
+      params: [`${jobId}:event:1`, ...eventFields(event, values), jobId],
+    },
+  ];
+}
+
+function preparedJobInsert(input: CreatePreparedGenerationJobInput, when?: { sql: string; params: SqliteBindValue[] }) {
+  const [open, close] = when ? ['SELECT ', ` WHERE ${when.sql}`] : ['VALUES (', ')'];
+  return {
+    sql: `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
+      attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
+      partialReasoning, lastPersistSequence, createdAt, updatedAt)
+      ${open}?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?${close} RETURNING *`,
+    params: [
+      `aigjob_${input.generationId}`,
+      input.space,
+      input.threadId,
+      input.userMessageId,
+      input.assistantMessageId,
+      input.generationId,
+      input.attemptId,
+      input.requestMode,
+      input.requestSnapshotJson,
+      input.branchRouteHash,
+      input.lineageVersion,
+      input.partialContent,
+      input.partialReasoning,
+      input.now,
+      input.now,
+      ...(when?.params ?? []),
+    ],
+  };
+}
+
 const LONE_SURROGATE_OR_NUL = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\0/;
 
 /** A text SQLite gives back exactly as it was given (no lone surrogate, no NUL). */
-function storedAsGiven(text: string): boolean {
+export function storedAsGiven(text: string): boolean {
   return !LONE_SURROGATE_OR_NUL.test(text);
 }
 

@@ -1,6 +1,7 @@
 // The opening of a reply: the explicit memory intent staged and the placeholder message reset.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
+import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { getService } from '../../lib/serviceRegistry';
 import {
@@ -9,7 +10,7 @@ import {
   resetAssistantMessageForGeneration,
 } from '../aiIds';
 import { revalidateRetainedCitations } from './answerCitations';
-import { resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
+import { preparedJobInput, resetWithPreparedJobSteps, resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
 
@@ -120,6 +121,14 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
         withJob = false;
       }
     }
+    // A new reply's reset and its job need nothing from the page between them: one engine call.
+    const together = withJob && !revalidated ? await resetWithJobInOneCall(db, run, snapshot, jobNow) : null;
+    if (together === 'refused')
+      return isAssistantMessageCurrentGeneration(db, run.assistantMessageId, run.generationId);
+    if (together !== null) {
+      run.preparedWithReset = together === 'prepared';
+      return true;
+    }
     let jobFailed = false;
     // The row, its full-text entry, its cleared or kept citations (and the job) land in one commit.
     const reset = (job: boolean) =>
@@ -164,4 +173,26 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
     }
     return isAssistantMessageCurrentGeneration(db, run.assistantMessageId, run.generationId);
   });
+}
+
+/** The reset and the job in one engine call (see `resetWithPreparedJobSteps`); null where it does not apply. */
+async function resetWithJobInOneCall(
+  db: SerializedSqliteDatabase,
+  run: AssistantReplyRun,
+  snapshot: string,
+  jobNow: string,
+): Promise<'prepared' | 'reset' | 'refused' | null> {
+  try {
+    const batch = await resetWithPreparedJobSteps({
+      messageId: run.assistantMessageId,
+      patch: { ...resetPlaceholderFields(run), promptSnapshotJson: snapshot },
+      clearCitations: run.mode !== 'continue',
+      job: preparedJobInput(run, jobNow),
+    });
+    const outcome = batch && batch.outcome(await runTransactionBatch(db, batch.steps));
+    return outcome === 'standing' ? null : outcome;
+  } catch {
+    // (the call rolled back)
+    return null;
+  }
 }

@@ -333,6 +333,39 @@ export async function resetMessageWherePromptSnapshotJsonContains(
   return snapshot;
 }
 
+/**
+ * The same reset as steps of one batch in a transaction, for a patch whose snapshot holds the
+ * needle and is stored as given: the write lands exactly when the message holds the needle after
+ * it, which `landed` asks of the row (with the caller's `held`, a condition the steps leave as it
+ * was). The update gives back the row's rowid, or null when the guard refused the write.
+ */
+export function resetMessageWherePromptSnapshotJsonContainsSteps(
+  messageId: string,
+  needle: string,
+  patch: AiMessagePatch & { status: Exclude<AiMessageStatus, 'completed'>; promptSnapshotJson: string },
+  options: { clearCitations: boolean },
+  held: SqlFragment,
+): { steps: SqlStep[]; landed: SqlFragment } {
+  const landed = sql`EXISTS (SELECT 1 FROM ai_messages WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0) AND ${held}`;
+  const steps: SqlStep[] = [
+    stepOf(
+      'getFirst',
+      sql`UPDATE ai_messages SET ${messagePatchAssignments(patch)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 AND ${held} RETURNING rowid AS rowKey`,
+    ),
+    stepOf(
+      'run',
+      sql`DELETE FROM ai_message_fts WHERE rowid = (SELECT rowid FROM ai_messages WHERE id = ${messageId}) AND ${landed}`,
+    ),
+  ];
+  if (options.clearCitations)
+    steps.push(stepOf('run', sql`DELETE FROM ai_message_citations WHERE messageId = ${messageId} AND ${landed}`));
+  return { steps, landed };
+}
+
+function stepOf(op: 'run' | 'getFirst', statement: SqlFragment): SqlStep {
+  return { op, sql: statement.text, params: [...statement.params] };
+}
+
 /** The prompt snapshot of a message alone (a generation check need not read the texts). */
 export async function findMessagePromptSnapshotJson(db: SqlDatabase, id: string): Promise<string | null> {
   const row = await getOne<{ promptSnapshotJson: string | null }>(
