@@ -1,6 +1,6 @@
 // The chat's input bar: an auto-growing field (44 to 176 px, 2 to 8 lines) over a toolbar of
 // small round controls. It holds no chat data; the screen passes text and attachments in.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { ChatTextSelectionModal } from './ChatTextSelectionModal';
 import { Icon } from '../../../ui/platform/icons';
@@ -99,7 +99,8 @@ function RoundButton(props: {
   );
 }
 
-export function AiChatComposer(props: AiChatComposerProps) {
+/** Drawn again only when one of its props changes (the screen hands it stable actions). */
+export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposerProps) {
   const { value, generating, attachments = [], placeholder = '输入消息...' } = props;
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   const [popoverOpen, setPopoverOpen] = useState(false);
@@ -270,7 +271,7 @@ export function AiChatComposer(props: AiChatComposerProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   shell: {

@@ -275,6 +275,28 @@ export function AiChatScreen(props: AiChatScreenProps) {
     [controller],
   );
 
+  // The composer's actions, made once: a draw of the screen that leaves the composer's values as
+  // they were (a list change, a tail reconcile, a feature's state) does not draw the composer again.
+  const composerActions = useMemo(
+    () => ({
+      onComposerHeightChange: controller.layout.handleComposerHeightChange,
+      onVoiceStart: () => void controller.voice.handleVoiceStart(),
+      onVoiceStop: () => void controller.voice.handleVoiceStop(),
+      onCancelVoiceInput: controller.voice.handleCancelVoiceInput,
+      onReplyAssist: controller.replyAssist.handleOpenReplyAssist,
+      onRemoveAttachment: attachments.removeAttachment,
+      onSelectIpImages: attachments.toggleIpPanel,
+      onChangeText: controller.send.setComposerText,
+      onFocus: controller.jumps.handleComposerFocus,
+      onModelIconPress: () => void controller.frame.handleOpenSessionConfig(),
+      onVoiceInput: controller.voice.handleVoiceInput,
+      onAddImageAttachment: () => void attachments.pickChatImages(),
+      onAddDocumentAttachment: () => void attachments.pickChatDocuments(),
+      onSend: () => void controller.send.handleSend(),
+      onStop: () => void controller.send.handleStop(),
+    }),
+    [controller, attachments],
+  );
   const isSystemAssistant = props.threadId === SYSTEM_ASSISTANT_THREAD_ID;
   const menuMessage = state.menuTarget ? controller.menu.menuMessage() : undefined;
   const openCitation = useCallback(
@@ -486,8 +508,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
             generating={state.generating}
           />
           <AiChatComposer
+            {...composerActions}
             onComposerShellHeightChange={setShellHeight}
-            onComposerHeightChange={controller.layout.handleComposerHeightChange}
             value={state.composerText}
             generating={state.generating}
             clearSignal={state.clearSignal}
@@ -498,22 +520,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
             voiceAvailable={Boolean(speechToText)}
             voiceState={voiceView.voiceState}
             voiceError={voiceView.voiceError}
-            onVoiceStart={() => void controller.voice.handleVoiceStart()}
-            onVoiceStop={() => void controller.voice.handleVoiceStop()}
-            onCancelVoiceInput={controller.voice.handleCancelVoiceInput}
             replyAssistDisabled={state.generating || !canOpenReplyAssist(view.visibleMessages)}
-            onReplyAssist={controller.replyAssist.handleOpenReplyAssist}
             hasBoundIp={state.boundIpId !== undefined}
-            onRemoveAttachment={attachments.removeAttachment}
-            onSelectIpImages={attachments.toggleIpPanel}
-            onChangeText={controller.send.setComposerText}
-            onFocus={controller.jumps.handleComposerFocus}
-            onModelIconPress={() => void controller.frame.handleOpenSessionConfig()}
-            onVoiceInput={controller.voice.handleVoiceInput}
-            onAddImageAttachment={() => void attachments.pickChatImages()}
-            onAddDocumentAttachment={() => void attachments.pickChatDocuments()}
-            onSend={() => void controller.send.handleSend()}
-            onStop={() => void controller.send.handleStop()}
           />
           {state.boundIpId !== undefined ? (
             <AiIpImagePickerPanel

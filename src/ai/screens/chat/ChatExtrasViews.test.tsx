@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatScreenExtras } from './chatExtras';
 import type { ChatMessage } from './chatMessages';
-import { ChatExtrasAboveComposer, ChatStarterHints, type ExtrasStores } from './ChatExtrasViews';
+import { ChatExtrasAboveComposer, ChatStarterHints, useExtrasStores, type ExtrasStores } from './ChatExtrasViews';
 
 afterEach(cleanup);
 
@@ -100,5 +100,43 @@ describe('starter hints', () => {
     expect(screen.getByText('系统指令执行、角色卡共创与设置控制')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '切换全局默认模型' }));
     expect(pick).toHaveBeenLastCalledWith('切换全局默认模型');
+  });
+});
+
+describe("the features' states as the rows take them", () => {
+  function store(initial: object) {
+    let state = initial;
+    const listeners = new Set<() => void>();
+    return {
+      getState: () => state,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: object) {
+        state = next;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  it('stays one record while no feature changes, so a draw of the screen does not redraw every row', () => {
+    const parts = {
+      documents: store({}),
+      notices: store({ milestones: [], captures: [] }),
+      readAloud: store({}),
+      companion: store({}),
+      sandbox: store({}),
+    };
+    const extras = parts as unknown as ChatScreenExtras;
+    const view = renderHook(() => useExtrasStores(extras));
+    const first = view.result.current;
+    view.rerender();
+    expect(view.result.current).toBe(first);
+    const playing = { activeVoicePlaybackId: 'm1' };
+    act(() => parts.readAloud.set(playing));
+    expect(view.result.current).not.toBe(first);
+    expect(view.result.current.voice).toBe(playing);
+    expect(view.result.current.notices).toBe(first.notices);
   });
 });

@@ -127,7 +127,12 @@ export function useExtrasStores(extras: ChatScreenExtras) {
   const voice = useSyncExternalStore(extras.readAloud.subscribe, extras.readAloud.getState);
   const companion = useSyncExternalStore(extras.companion.subscribe, extras.companion.getState);
   const sandbox = useSyncExternalStore(extras.sandbox.subscribe, extras.sandbox.getState);
-  return { documents, notices, voice, companion, sandbox };
+  // One record while the five states stand: the rows' context is made from it, and a new record at
+  // every draw of the screen (a key typed, a tail reconcile) would draw every mounted row again.
+  return useMemo(
+    () => ({ documents, notices, voice, companion, sandbox }),
+    [documents, notices, voice, companion, sandbox],
+  );
 }
 
 export type ExtrasStores = ReturnType<typeof useExtrasStores>;
