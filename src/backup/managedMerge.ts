@@ -9,22 +9,19 @@ import type { DataSpace } from '../database/dataSpace';
 import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import type { SqliteRunnerBatchStep } from '../database/sqliteSerialization';
 import {
-  readFirstRows,
   readFirstRowsOrNull,
   readInPages,
-  readsBackFromJson,
+  ROWS_PER_PAGE,
   runInChunks,
   STEPS_PER_CALL,
   type ChunkRunner,
 } from './statementChunks';
 import { platform, type SqliteRunResult, type SqliteValue } from '../platform';
-import { sha256HexSync } from '../platform/syncHash';
 import { sameOrigin } from '../ai/providers/baseUrl';
 import { hashManagedFile } from './managedManifest';
 import {
   appendManagedRestoreCollisionSuffix,
   foreignReferences,
-  GENERATION_IDS,
   mapId,
   remapJsonIds,
   remapManagedJsonReferences,
@@ -34,12 +31,12 @@ import {
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { holdThreadHistory } from './heldThreadHistory';
 import { setIndexesAside } from './indexesAside';
+import { ID_MAP_TABLE, SINGLETON_THREAD_IDS, startIdChoices } from './mergeIdChoices';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import {
   COMPANION_MEMORY_RECALL_COLUMNS,
   COMPANION_MEMORY_RECALL_TABLES,
 } from '../database/schema/imCompanionMemorySchema';
-import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
 import { forgetProviderRows } from '../database/repositories/ai/providerRowsCache';
 import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
 import { collectRenamedAssetFiles, collectRenamedFiles, pointAtRenamedFile } from './renamedFiles';
@@ -99,8 +96,6 @@ export const MERGE_TABLE_ORDER = [
 /** The families of tables a merge considers. */
 export const MERGED_TABLE_PREFIXES = ['ai_', 'memory_', 'companion_'];
 
-const ID_MAP_TABLE = 'memory_import_id_map';
-
 /** Unique keys of a row stored under a new id get the collision suffix. */
 const SUFFIXED_KEYS = ['canonicalClaimId', 'commandId', 'idempotencyKey', 'reservationId'];
 
@@ -111,11 +106,7 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** "mbk_" and 32 hex characters of the backup's identity, the table, the source id and the attempt. */
-export function createMappedLogicalId(packageId: string, table: string, sourceId: string, attempt = 0): string {
-  const text = [packageId, table, sourceId, String(attempt)].join('\u001f');
-  return `mbk_${sha256HexSync(text).slice(0, 32)}`;
-}
+export { createMappedLogicalId } from './mergeIdChoices';
 
 interface TableInfo {
   name: string;
@@ -292,14 +283,6 @@ async function openSource(
   return { db, owned: true };
 }
 
-/** The threads a space has one of, made by the app itself. */
-const SINGLETON_THREAD_IDS: ReadonlySet<unknown> = new Set([SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID]);
-
-/** A row of one of those threads: the thread itself or a row that names it as its thread. */
-function isSingletonThreadRow(table: string, row: Row): boolean {
-  return SINGLETON_THREAD_IDS.has(table === 'ai_threads' ? row.id : row.threadId);
-}
-
 /** Values per multi-row statement, well under any engine's bound. */
 const VALUES_PER_STATEMENT = 990;
 
@@ -366,170 +349,6 @@ async function insertRows(
   });
 }
 
-/**
- * Which of the text ids a table holds (each compared as `WHERE id = ?` compares it), read a chunk
- * of ids per statement.
- */
-async function presentIds(target: Runner, table: string, ids: string[]): Promise<Set<string>> {
-  const present = new Set<string>();
-  const sql = `SELECT probe.value AS id FROM json_each(?) AS probe
-    WHERE EXISTS (SELECT 1 FROM ${quoteIdentifier(table)} WHERE id = probe.value)`;
-  for (let start = 0; start < ids.length; start += IDS_PER_READ) {
-    const rows = await target.getAll<{ id: string }>(sql, [JSON.stringify(ids.slice(start, start + IDS_PER_READ))]);
-    for (const row of rows) present.add(row.id);
-  }
-  return present;
-}
-
-const IDS_PER_READ = 5000;
-
-/** Chooses the target id of every row with a text id, table by table, recording each choice. */
-async function mapRowIds(
-  target: Runner,
-  plans: TablePlan[],
-  context: MergeContext,
-  packageId: string,
-  sourceHash: string,
-  hasIdMap: boolean,
-  assertActive: () => void,
-): Promise<number> {
-  let remapped = 0;
-  const importedAt = new Date().toISOString();
-  // The choices are written once a table's are all made: no choice reads another's record. They go
-  // in order, a chunk per statement as a JSON list of pairs where every id reads back from JSON as
-  // it is, otherwise one statement each.
-  const records: [sourceId: string, targetId: string][] = [];
-  const record = (sourceId: string, targetId: string) => records.push([sourceId, targetId]);
-  const columns = 'packageId, sourceType, sourceId, targetType, targetId, sourceHash, importedAt';
-  const writeRecords = async (type: string) => {
-    const chosen = records.splice(0);
-    const steps: SqliteRunnerBatchStep[] = [];
-    if (chosen.every(([sourceId, targetId]) => readsBackFromJson(sourceId) && readsBackFromJson(targetId)))
-      for (let start = 0; start < chosen.length; start += IDS_PER_READ)
-        steps.push({
-          op: 'run',
-          sql: `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (${columns})
-           SELECT ?, ?, json_extract(pair.value, '$[0]'), ?, json_extract(pair.value, '$[1]'), ?, ?
-           FROM json_each(?) AS pair ORDER BY pair.key`,
-          params: [
-            packageId,
-            type,
-            type,
-            sourceHash,
-            importedAt,
-            JSON.stringify(chosen.slice(start, start + IDS_PER_READ)),
-          ],
-        });
-    else
-      for (const [sourceId, targetId] of chosen)
-        steps.push({
-          op: 'run',
-          sql: `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          params: [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
-        });
-    await runInChunks(target, steps);
-  };
-  // A backup never brought before has no earlier choices to read (this run's own are written
-  // after each table's are made, and name the table).
-  const broughtBefore =
-    hasIdMap &&
-    (await target.getFirst(`SELECT 1 AS found FROM ${ID_MAP_TABLE} WHERE packageId = ? LIMIT 1`, [packageId])) !== null;
-  const earlier = async (type: string, sourceIds: string[]): Promise<(string | null)[]> =>
-    broughtBefore
-      ? (
-          await readFirstRows(
-            target,
-            sourceIds.map((sourceId) => ({
-              sql: `SELECT targetId FROM ${ID_MAP_TABLE} WHERE packageId = ? AND sourceType = ? AND targetType = ? AND sourceId = ?`,
-              params: [packageId, type, type, sourceId],
-            })),
-          )
-        ).map((row) => (row?.targetId as string | undefined) ?? null)
-      : sourceIds.map(() => null);
-  for (const plan of plans) {
-    assertActive();
-    if (!plan.columns.includes('id')) continue;
-    const map = new Map<string, string>();
-    context.maps.set(plan.name, map);
-    const taken = new Set<string>();
-    const rows = plan.rows.filter(
-      (row) => !(typeof row.space === 'string' && row.space !== context.space) && typeof row.id === 'string',
-    );
-    const sourceIds = rows.map((row) => row.id as string);
-    const chosenEarlier = await earlier(plan.name, sourceIds);
-    // Which ids the table holds does not change while the ids are chosen: the source ids and the
-    // first derived id of each that is taken are read a chunk at a time, any further one alone.
-    const found = new Map<string, boolean>();
-    const learn = async (ids: string[]) => {
-      const unknown = [...new Set(ids)].filter((id) => !found.has(id));
-      for (const id of unknown) found.set(id, false);
-      for (const id of await presentIds(target, plan.name, unknown)) found.set(id, true);
-    };
-    const fresh = sourceIds.filter((_, index) => chosenEarlier[index] === null);
-    await learn(fresh);
-    await learn(fresh.filter((id) => found.get(id)).map((id) => createMappedLogicalId(packageId, plan.name, id, 0)));
-    // What is known already is answered at once, without a turn of the event loop per row.
-    const present = (id: string): boolean | Promise<boolean> =>
-      found.has(id) ? found.get(id)! : learn([id]).then(() => found.get(id)!);
-    // A table whose ids repeat: a later row finds the first one's record, as it would have been written.
-    const recorded = new Map<string, string>();
-    for (const [index, row] of rows.entries()) {
-      assertActive();
-      const sourceId = sourceIds[index]!;
-      let chosen = chosenEarlier[index] ?? recorded.get(sourceId) ?? null;
-      if (chosen === null) {
-        chosen = sourceId;
-        // The space's own system assistant and file transfer threads take the backup's: their rows
-        // the space already has stay as they are, the others join them.
-        const adopted = isSingletonThreadRow(plan.name, row) && !taken.has(chosen) && (await present(chosen));
-        for (let attempt = 0; !adopted; attempt += 1) {
-          let inUse = taken.has(chosen) || present(chosen);
-          if (typeof inUse !== 'boolean') inUse = await inUse;
-          if (!inUse) break;
-          chosen = createMappedLogicalId(packageId, plan.name, sourceId, attempt);
-        }
-        if (hasIdMap) {
-          record(sourceId, chosen);
-          recorded.set(sourceId, chosen);
-        }
-      }
-      map.set(sourceId, chosen);
-      taken.add(chosen);
-      if (chosen !== sourceId) remapped += 1;
-    }
-    await writeRecords(plan.name);
-  }
-  const jobs = plans.find((plan) => plan.name === 'ai_generation_jobs');
-  if (jobs) {
-    const generations = new Map<string, string>();
-    context.maps.set(GENERATION_IDS, generations);
-    const rows = jobs.rows.filter((row) => typeof row.id === 'string' && typeof row.generationId === 'string');
-    const sourceIds = rows.map((row) => row.generationId as string);
-    const chosenEarlier = await earlier(GENERATION_IDS, sourceIds);
-    const used = await readFirstRows(
-      target,
-      sourceIds.map((sourceId) => ({
-        sql: 'SELECT 1 AS found FROM ai_generation_jobs WHERE generationId = ?',
-        params: [sourceId],
-      })),
-    );
-    // Jobs of one generation: the first one's choice is found by the next, as its record would be.
-    const chosenHere = new Map<string, string>();
-    for (const [index, sourceId] of sourceIds.entries()) {
-      let chosen = chosenEarlier[index] ?? chosenHere.get(sourceId) ?? null;
-      if (chosen === null) {
-        chosen = used[index] ? createMappedLogicalId(packageId, GENERATION_IDS, sourceId, 0) : sourceId;
-        if (hasIdMap) record(sourceId, chosen);
-        chosenHere.set(sourceId, chosen);
-      }
-      generations.set(sourceId, chosen);
-      if (chosen !== sourceId) remapped += 1;
-    }
-    await writeRecords(GENERATION_IDS);
-  }
-  return remapped;
-}
-
 export async function mergeManagedDatabaseRecords(
   options: ManagedBackupMergeOptions,
 ): Promise<ManagedBackupMergeResult> {
@@ -563,28 +382,45 @@ async function merge(
     (await target.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name),
   );
   assertActive();
-  const plans: TablePlan[] = [];
-  for (const name of await admittedTables(source, targetTables)) {
-    assertActive();
-    const targetColumns = new Set(await columnsOf(target, name));
-    const columns = (await columnsOf(source, name)).filter(
-      (column) => targetColumns.has(column) && !(name === 'ai_companion_memories' && RECALL_COLUMN_NAMES.has(column)),
-    );
-    const rows = columns.length
-      ? await readInPages(source, `SELECT * FROM ${quoteIdentifier(name)} ORDER BY rowid`)
-      : [];
-    const foreignKeys = new Map(
-      (await target.getAll<{ from: string; table: string }>(`PRAGMA foreign_key_list(${quoteIdentifier(name)})`)).map(
-        (key) => [key.from, key.table],
-      ),
-    );
-    plans.push({ name, columns, rows, foreignKeys });
-  }
   const sourceHash = options.sourceDatabaseSha256 ?? (await hashManagedFile(options.sourceDatabaseUri)).sha256;
   const packageId = `managed-backup:${sourceHash.toLowerCase()}`;
+  const maps: LogicalIdMaps = new Map();
+  // Each table's ids are chosen page by page while the next pages are read.
+  const choices = await startIdChoices(
+    target,
+    { space: options.space, maps },
+    packageId,
+    sourceHash.toLowerCase(),
+    targetTables.has(ID_MAP_TABLE),
+    assertActive,
+  );
+  const plans: TablePlan[] = [];
+  try {
+    for (const name of await admittedTables(source, targetTables)) {
+      assertActive();
+      const targetColumns = new Set(await columnsOf(target, name));
+      const columns = (await columnsOf(source, name)).filter(
+        (column) => targetColumns.has(column) && !(name === 'ai_companion_memories' && RECALL_COLUMN_NAMES.has(column)),
+      );
+      const foreignKeys = new Map(
+        (await target.getAll<{ from: string; table: string }>(`PRAGMA foreign_key_list(${quoteIdentifier(name)})`)).map(
+          (key) => [key.from, key.table],
+        ),
+      );
+      const chosen = columns.includes('id') ? (page: Row[]) => choices.add(name, page) : undefined;
+      const rows = columns.length
+        ? await readInPages(source, `SELECT * FROM ${quoteIdentifier(name)} ORDER BY rowid`, ROWS_PER_PAGE, chosen)
+        : [];
+      plans.push({ name, columns, rows, foreignKeys });
+    }
+  } catch (error) {
+    await choices.settled();
+    throw error;
+  }
+  const remappedLogicalIds = await choices.finish(plans.find((plan) => plan.name === 'ai_generation_jobs')?.rows);
   const context: MergeContext = {
     space: options.space,
-    maps: new Map(),
+    maps,
     ipIdMap: options.ipIdMap,
     imageIdMap: options.imageIdMap,
     uriByLogicalId: options.uriByLogicalId,
@@ -594,15 +430,6 @@ async function merge(
       ...collectRenamedFiles(plans, options.uriByLogicalId),
     ]),
   };
-  const remappedLogicalIds = await mapRowIds(
-    target,
-    plans,
-    context,
-    packageId,
-    sourceHash.toLowerCase(),
-    targetTables.has(ID_MAP_TABLE),
-    assertActive,
-  );
   await target.exec('PRAGMA defer_foreign_keys = ON;');
   const result: ManagedBackupMergeResult = {
     insertedRecords: 0,

@@ -72,12 +72,14 @@ export const ROWS_PER_PAGE = 10_000;
 
 /**
  * Every row of a query ending in its ORDER BY, in that order, read a page at a time: the next page
- * is asked for before this one is taken, so the engine reads it while this one crosses over.
+ * is asked for before this one is taken, so the engine reads it while this one crosses over. Each
+ * page (the first even when empty) is handed to `onPage` as it comes.
  */
 export async function readInPages(
   db: Pick<ChunkRunner, 'getAll'>,
   sql: string,
   perPage = ROWS_PER_PAGE,
+  onPage?: (rows: SqliteRow[]) => void,
 ): Promise<SqliteRow[]> {
   const page = (index: number) => db.getAll<SqliteRow>(`${sql} LIMIT ${perPage} OFFSET ${index * perPage}`);
   const rows: SqliteRow[] = [];
@@ -88,6 +90,7 @@ export async function readInPages(
     // A page asked for past the end is not waited on: its failure is no failure of the read.
     next.catch(() => undefined);
     const answer = await current;
+    onPage?.(answer);
     for (const row of answer) rows.push(row);
     if (answer.length < perPage) return rows;
   }
