@@ -4,12 +4,10 @@
 // finds whole. Also where they are not set aside: a table holding more rows than come, the
 // engine's statistics, too few rows, and a failure on the way.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { runMigrations } from '../database/migrations/runMigrations';
-import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
-import { platform } from '../platform';
-import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
+import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import { whenStoragePathsReady } from '../storage/storagePaths';
 import { putRow } from '../database/testing/putRow';
-import { mergeManagedDatabaseRecords } from './managedMerge';
+import { AT, dumpMergedRows, mergeInto, openMergeDatabase } from './testing/mergeTargets';
 import { INDEXES_ASIDE_MIN_ROWS, setIndexesAside } from './indexesAside';
 
 const aside = vi.hoisted(() => ({ off: false, calls: 0, made: 0 }));
@@ -27,20 +25,7 @@ vi.mock('./indexesAside', async (importOriginal) => {
   };
 });
 
-type Row = Record<string, unknown>;
 type Db = SerializedSqliteDatabase;
-
-/** Rows carry their own times: none takes the engine's clock. */
-const AT = { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
-
-let opened = 0;
-async function openNew(): Promise<{ db: Db; uri: string }> {
-  opened += 1;
-  const uri = `${getTempDir('normal')}indexes-aside-${opened}-${Math.random().toString(36).slice(2)}.sqlite`;
-  const db = serializeSqliteDatabase(await platform.sqlite.openDatabaseAtUri(uri));
-  await runMigrations(db, 'normal');
-  return { db, uri };
-}
 
 const MESSAGES = INDEXES_ASIDE_MIN_ROWS + 400;
 
@@ -77,19 +62,7 @@ async function seed(db: Db, prefix: string, messages: number): Promise<void> {
 
 /** Every row of the merged families with its rowid, the schema's text by name, and the engine's own check. */
 async function stored(db: Db) {
-  const tables = await db.getAll<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND (name LIKE 'ai\\_%' ESCAPE '\\' OR name LIKE 'memory\\_%' ESCAPE '\\') ORDER BY name",
-  );
-  const rows: Record<string, Row[]> = {};
-  for (const { name, sql } of tables) {
-    if (/_fts_(data|idx|docsize|config|content)$/.test(name)) continue;
-    const read = await db.getAll<Row>(
-      /WITHOUT\s+ROWID/i.test(sql)
-        ? `SELECT * FROM "${name}"`
-        : `SELECT rowid AS _rowid, * FROM "${name}" ORDER BY rowid`,
-    );
-    if (read.length) rows[name] = read;
-  }
+  const rows = await dumpMergedRows(db);
   const schema = await db.getAll('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
   const check = await db.getAll('PRAGMA integrity_check');
   // The search index answers from its own pages.
@@ -99,25 +72,14 @@ async function stored(db: Db) {
 
 let source: { db: Db; uri: string };
 
-const merge = (target: Db) =>
-  target.transaction((tx) =>
-    mergeManagedDatabaseRecords({
-      sourceDatabaseUri: source.uri,
-      sourceDatabaseSha256: 'cd'.repeat(32),
-      targetDb: tx,
-      space: 'normal',
-      ipIdMap: new Map(),
-      imageIdMap: new Map(),
-      uriByLogicalId: new Map(),
-    }),
-  );
+const merge = (target: Db) => mergeInto(target, source.uri, 'cd'.repeat(32));
 
 /** The merge into a target prepared as given, with the indexes set aside where they pay and with none. */
 async function bothWays(prepare: (db: Db) => Promise<void>) {
   const outcome = async (off: boolean) => {
     aside.off = off;
     aside.made = 0;
-    const { db } = await openNew();
+    const { db } = await openMergeDatabase('indexes-aside');
     await prepare(db);
     const result = await merge(db);
     return { result, stored: await stored(db), made: aside.made };
@@ -132,7 +94,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-03-04T05:06:07.000Z'));
   await whenStoragePathsReady();
-  source = await openNew();
+  source = await openMergeDatabase('indexes-aside');
   await seed(source.db, '', MESSAGES);
   await source.db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
   return () => vi.useRealTimers();
@@ -168,7 +130,7 @@ describe('indexes set aside during a merge', () => {
   });
 
   it('keeps a table with few incoming rows and its unique indexes as they are, and leaves nothing aside on failure', async () => {
-    const { db } = await openNew();
+    const { db } = await openMergeDatabase('indexes-aside');
     await seed(db, 'own-', 300);
     const names = () =>
       db.getAll<{ name: string }>(

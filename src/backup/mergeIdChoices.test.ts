@@ -3,13 +3,12 @@
 // use some of the ids (derived ids, and derived ids taken in turn), the space's own assistant
 // thread, rows of the other space, a second import of the same backup, and a failure on the way.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { runMigrations } from '../database/migrations/runMigrations';
-import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
-import { platform } from '../platform';
-import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
+import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import { whenStoragePathsReady } from '../storage/storagePaths';
 import { putRow } from '../database/testing/putRow';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
-import { createMappedLogicalId, mergeManagedDatabaseRecords } from './managedMerge';
+import { createMappedLogicalId } from './managedMerge';
+import { AT, dumpMergedRows as dump, mergeInto, openMergeDatabase } from './testing/mergeTargets';
 
 const paging = vi.hoisted(() => ({ rows: 0 }));
 vi.mock('./statementChunks', async (importOriginal) => {
@@ -22,21 +21,10 @@ vi.mock('./statementChunks', async (importOriginal) => {
   };
 });
 
-type Row = Record<string, unknown>;
 type Db = SerializedSqliteDatabase;
 
-const AT = { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
 const SOURCE_SHA = 'ef'.repeat(32);
 const PACKAGE = `managed-backup:${SOURCE_SHA}`;
-
-let opened = 0;
-async function openNew(): Promise<{ db: Db; uri: string }> {
-  opened += 1;
-  const uri = `${getTempDir('normal')}id-choices-${opened}-${Math.random().toString(36).slice(2)}.sqlite`;
-  const db = serializeSqliteDatabase(await platform.sqlite.openDatabaseAtUri(uri));
-  await runMigrations(db, 'normal');
-  return { db, uri };
-}
 
 async function seed(db: Db, prefix: string, threads: number, turns: number): Promise<void> {
   for (let t = 0; t < threads; t += 1) {
@@ -72,43 +60,15 @@ async function seed(db: Db, prefix: string, threads: number, turns: number): Pro
   });
 }
 
-async function dump(db: Db): Promise<Record<string, Row[]>> {
-  const tables = await db.getAll<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND (name LIKE 'ai\\_%' ESCAPE '\\' OR name LIKE 'memory\\_%' ESCAPE '\\') ORDER BY name",
-  );
-  const out: Record<string, Row[]> = {};
-  for (const { name, sql } of tables) {
-    if (/_fts_(data|idx|docsize|config|content)$/.test(name)) continue;
-    const rows = await db.getAll<Row>(
-      /WITHOUT\s+ROWID/i.test(sql)
-        ? `SELECT * FROM "${name}"`
-        : `SELECT rowid AS _rowid, * FROM "${name}" ORDER BY rowid`,
-    );
-    if (rows.length) out[name] = rows;
-  }
-  return out;
-}
-
 let source: { db: Db; uri: string };
 
-const merge = (target: Db) =>
-  target.transaction((tx) =>
-    mergeManagedDatabaseRecords({
-      sourceDatabaseUri: source.uri,
-      sourceDatabaseSha256: SOURCE_SHA,
-      targetDb: tx,
-      space: 'normal',
-      ipIdMap: new Map(),
-      imageIdMap: new Map(),
-      uriByLogicalId: new Map(),
-    }),
-  );
+const merge = (target: Db) => mergeInto(target, source.uri, SOURCE_SHA);
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-03-04T05:06:07.000Z'));
   await whenStoragePathsReady();
-  source = await openNew();
+  source = await openMergeDatabase('id-choices');
   await seed(source.db, '', 4, 9);
   return () => vi.useRealTimers();
 });
@@ -129,7 +89,7 @@ describe('ids chosen page by page', () => {
   ])('into $name: the same as whole tables', async ({ prepare, twice }) => {
     const outcome = async (rows: number) => {
       paging.rows = rows;
-      const { db } = await openNew();
+      const { db } = await openMergeDatabase('id-choices');
       await prepare(db);
       const results = [await merge(db)];
       if (twice) results.push(await merge(db));
@@ -143,24 +103,15 @@ describe('ids chosen page by page', () => {
 
   it('a task stopped while pages are chosen leaves nothing of the merge behind', async () => {
     paging.rows = 4;
-    const { db } = await openNew();
+    const { db } = await openMergeDatabase('id-choices');
     let checks = 0;
-    const failing = db.transaction((tx) =>
-      mergeManagedDatabaseRecords({
-        sourceDatabaseUri: source.uri,
-        sourceDatabaseSha256: SOURCE_SHA,
-        targetDb: tx,
-        space: 'normal',
-        ipIdMap: new Map(),
-        imageIdMap: new Map(),
-        uriByLogicalId: new Map(),
-        // stopped among the messages' pages, with records of earlier pages sent
-        assertActive: () => {
-          checks += 1;
-          if (checks === 30) throw new Error('stopped');
-        },
-      }),
-    );
+    // stopped among the messages' pages, with records of earlier pages sent
+    const failing = mergeInto(db, source.uri, SOURCE_SHA, {
+      assertActive: () => {
+        checks += 1;
+        if (checks === 30) throw new Error('stopped');
+      },
+    });
     await expect(failing).rejects.toThrow('stopped');
     expect(await dump(db)).toEqual({});
     // the space takes the next write at once: nothing of the merge is left running on it
