@@ -4,6 +4,7 @@ import {
   LONG_WAIT_WARNING_MS,
   OUTER_HANDLE_IN_TRANSACTION_MESSAGE,
   isSerializedSqliteDatabase,
+  runBeforeCommit,
   runTransactionBatch,
   serializeSqliteDatabase,
   setTransactionCallSiteTracker,
@@ -322,5 +323,84 @@ describe('runTransactionBatch', () => {
       }),
     ).rejects.toThrow('given up');
     expect(await labels(db)).toEqual(['first', 'second']);
+  });
+});
+
+describe('runBeforeCommit', () => {
+  const insert = (id: number, label: string) => ({
+    op: 'run' as const,
+    sql: 'INSERT INTO t (id, label) VALUES (?, ?)',
+    params: [id, label],
+  });
+  const engineCalls = () => {
+    const calls: string[] = [];
+    const original = {
+      exec: platform.sqlite.exec.bind(platform.sqlite),
+      run: platform.sqlite.run.bind(platform.sqlite),
+      getAll: platform.sqlite.getAll.bind(platform.sqlite),
+      runBatch: platform.sqlite.runBatch.bind(platform.sqlite),
+    };
+    vi.spyOn(platform.sqlite, 'exec').mockImplementation((id, sql) => (calls.push(sql), original.exec(id, sql)));
+    vi.spyOn(platform.sqlite, 'run').mockImplementation(
+      (id, sql, params) => (calls.push(sql.slice(0, 6)), original.run(id, sql, params)),
+    );
+    vi.spyOn(platform.sqlite, 'getAll').mockImplementation(
+      (id, sql, params) => (calls.push(sql.slice(0, 6)), original.getAll(id, sql, params)),
+    );
+    vi.spyOn(platform.sqlite, 'runBatch').mockImplementation(
+      (id, steps) => (calls.push(steps.map((step) => step.sql.slice(0, 6)).join(' | ')), original.runBatch(id, steps)),
+    );
+    return calls;
+  };
+
+  it('sends the held writes with the COMMIT, or before any later statement of the transaction', async () => {
+    const db = await openScratch();
+    const calls = engineCalls();
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (id, label) VALUES (?, ?)', 1, 'a');
+      await runBeforeCommit(tx, [insert(2, 'b'), insert(3, 'c')]);
+    });
+    await db.transaction(async (tx) => {
+      await runBeforeCommit(tx, [insert(4, 'd')]);
+      // a read after them sees them, a joined transaction writes after them
+      expect(await tx.getAll('SELECT label FROM t WHERE id = 4')).toEqual([{ label: 'd' }]);
+      await runBeforeCommit(tx, [insert(5, 'e')]);
+      await tx.transaction(async (inner) => inner.run('INSERT INTO t (id, label) VALUES (?, ?)', 6, 'f'));
+      await runBeforeCommit(tx, [insert(7, 'g')]);
+    });
+    vi.restoreAllMocks();
+    expect(calls).toEqual([
+      'BEGIN IMMEDIATE',
+      'INSERT',
+      'INSERT | INSERT | COMMIT',
+      'BEGIN IMMEDIATE',
+      'INSERT',
+      'SELECT',
+      'INSERT',
+      'INSERT',
+      'INSERT | COMMIT',
+    ]);
+    expect(await labels(db)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+  });
+
+  it('fails the transaction when a held write fails, and drops them when the transaction fails', async () => {
+    const db = await openScratch();
+    await db.run('INSERT INTO t (id, label) VALUES (?, ?)', 1, 'a');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (id, label) VALUES (?, ?)', 2, 'b');
+        await runBeforeCommit(tx, [insert(3, 'c'), insert(1, 'again')]);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.transaction(async (tx) => {
+        await runBeforeCommit(tx, [insert(4, 'd')]);
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    expect(await labels(db)).toEqual(['a']);
+    // outside a transaction's handle they run at once
+    await runBeforeCommit(db, [insert(5, 'e')]);
+    expect(await labels(db)).toEqual(['a', 'e']);
   });
 });

@@ -38,6 +38,11 @@ export interface SqliteTransactionHandle extends SqliteStatementRunner {
   /** A transaction requested inside a running one joins it. */
   transaction<T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T>;
   withTransactionAsync<T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T>;
+  /**
+   * Writes whose answers nobody reads, held to go with the COMMIT in one engine call (a failing one
+   * fails the transaction); a statement of the transaction after them sends them first.
+   */
+  runAtCommit?(steps: readonly SqliteRunnerBatchStep[]): void;
 }
 
 export interface SerializedSqliteDatabase extends SqliteStatementRunner {
@@ -254,6 +259,16 @@ interface TransactionContext {
   handle: SqliteTransactionHandle;
   /** Joined transactions and savepoints still running; the outer one ends only after them. */
   joined: Set<Promise<unknown>>;
+  /** Steps of `runAtCommit` not sent yet. */
+  atCommit: SqliteRunnerBatchStep[];
+}
+
+/** Sends the held `runAtCommit` steps, in order, before the transaction's next statement. */
+async function sendHeldSteps(runner: SqliteStatementRunner, context: TransactionContext): Promise<void> {
+  if (context.atCommit.length === 0) return;
+  const held = context.atCommit;
+  context.atCommit = [];
+  await runner.runBatch!(held);
 }
 
 /**
@@ -353,6 +368,7 @@ async function runInSavepoint<T>(
   return trackJoined(
     context,
     (async () => {
+      await sendHeldSteps(direct, context);
       await direct.exec(`SAVEPOINT ${name}`);
       try {
         const result = await callback(context.handle);
@@ -374,26 +390,31 @@ function createTransactionHandle(
   // A handle kept past its transaction would run statements outside the connection's turn order.
   const assertActive = () => {
     if (internals.active !== getContext()) throw new Error(ENDED_TRANSACTION_MESSAGE);
+    return sendHeldSteps(runner, getContext());
   };
   const exec = async (sql: string) => {
-    assertActive();
+    await assertActive();
     return runner.exec(sql);
   };
   const run = async (sql: string, ...params: SqliteBindArgs) => {
-    assertActive();
+    await assertActive();
     return runner.run(sql, ...params);
   };
   const getFirst = async <T>(sql: string, ...params: SqliteBindArgs) => {
-    assertActive();
+    await assertActive();
     return runner.getFirst<T>(sql, ...params);
   };
   const getAll = async <T>(sql: string, ...params: SqliteBindArgs) => {
-    assertActive();
+    await assertActive();
     return runner.getAll<T>(sql, ...params);
   };
   const runBatch = async (steps: readonly SqliteRunnerBatchStep[]) => {
-    assertActive();
+    await assertActive();
     return runner.runBatch!(steps);
+  };
+  const runAtCommit = (steps: readonly SqliteRunnerBatchStep[]) => {
+    if (internals.active !== getContext()) throw new Error(ENDED_TRANSACTION_MESSAGE);
+    getContext().atCommit.push(...steps);
   };
   const direct: SqliteStatementRunner = {
     exec,
@@ -422,7 +443,7 @@ function createTransactionHandle(
       })(),
     );
   };
-  return { ...direct, isTransactionScoped: true, transaction: join, withTransactionAsync: join };
+  return { ...direct, isTransactionScoped: true, transaction: join, withTransactionAsync: join, runAtCommit };
 }
 
 async function runTransaction<T>(
@@ -445,6 +466,7 @@ async function runTransaction<T>(
       savepoints: 0,
       handle: undefined as unknown as SqliteTransactionHandle,
       joined: new Set(),
+      atCommit: [],
     };
     context.handle = createTransactionHandle(internals, () => context);
     parentOfScopedHandle.set(context.handle, internals.outer);
@@ -465,7 +487,9 @@ async function runTransaction<T>(
     }
     internals.active = null;
     try {
-      await direct.exec('COMMIT');
+      const held = context.atCommit;
+      if (held.length > 0) await direct.runBatch!([...held, { op: 'exec', sql: 'COMMIT' }]);
+      else await direct.exec('COMMIT');
     } catch (error) {
       await rollbackQuietly(direct, 'ROLLBACK');
       throw error;
@@ -713,4 +737,17 @@ export function setBusyWaitSleep(sleep: (ms: number) => Promise<void>): () => vo
   return () => {
     busyTiming.sleep = previous;
   };
+}
+
+/**
+ * Writes whose answers nobody reads, as the last work of the transaction `tx` runs: with the
+ * COMMIT in one engine call where the handle can hold them, else at once.
+ */
+export async function runBeforeCommit(
+  tx: SqliteStatementRunner,
+  steps: readonly SqliteRunnerBatchStep[],
+): Promise<void> {
+  const scoped = tx as Partial<SqliteTransactionHandle>;
+  if (scoped.isTransactionScoped === true && typeof scoped.runAtCommit === 'function') scoped.runAtCommit(steps);
+  else await runSteps(tx as SqliteTransactionHandle, steps);
 }

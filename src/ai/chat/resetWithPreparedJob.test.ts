@@ -1,5 +1,6 @@
 // A new reply's placeholder reset and its "prepared" job go to the engine in one call with their
-// transaction's begin and commit, and store exactly what the reset followed by the job's write in
+// transaction's begin and commit (and the turn's writes that nothing reads go with their commits),
+// and store exactly what the reset followed by the job's write in
 // one transaction stored, whatever stands in the store (another generation's placeholder, a job
 // of this generation already there, a full-text row, citations).
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -231,7 +232,7 @@ describe('a placeholder reset with its job', () => {
     ).toBeNull();
   });
 
-  it('reaches the engine in one call on a send, with its transaction’s begin and commit', async () => {
+  it('reaches the engine in one call on a send, with its transaction’s begin and commit, as the turn’s last writes go with their commits', async () => {
     const { thread } = await setupReplySpace(server.baseUrl);
     const calls: string[] = [];
     let requested = false;
@@ -262,5 +263,15 @@ describe('a placeholder reset with its job', () => {
         /^runBatch: BEGIN IMMEDIATE \| SELECT EXISTS .* \| UPDATE ai_messages .* \| DELETE FROM ai_message_fts .* \| DELETE FROM ai_message_citations .* \| INSERT OR IGNORE INTO ai_generation_jobs .* \| INSERT INTO ai_generation_events .* \| COMMIT$/,
       ),
     ]);
+    // the writes no later statement reads go with their transaction's commit (before the move to
+    // "requesting"; the trace is written once more after the request)
+    const requesting = calls.findIndex((call) => / \| UPDATE ai_generation_jobs /.test(call));
+    expect(requesting).toBeGreaterThan(0);
+    const before = calls.slice(0, requesting);
+    expect(before.filter((call) => /INSERT INTO (ai_context_windows|companion_context_traces)/.test(call))).toEqual([
+      expect.stringMatching(/^runBatch: INSERT INTO companion_context_traces .* \| COMMIT$/),
+      expect.stringMatching(/^runBatch: INSERT INTO ai_context_windows .* \| COMMIT$/),
+    ]);
+    expect(before.filter((call) => call === 'exec: COMMIT')).toEqual([]);
   });
 });

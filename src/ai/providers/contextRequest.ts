@@ -1,5 +1,6 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
+import { runBeforeCommit, type SqliteStatementRunner } from '../../database/sqliteSerialization';
 import {
   aiContextWindowRepository,
   type ContextWindowKey,
@@ -64,6 +65,17 @@ export async function saveContextWindow(
   state: ContextWindowState,
 ): Promise<void> {
   await aiContextWindowRepository.save(db, key, CONTEXT_PLANNER_VERSION, state);
+}
+
+/** `saveContextWindow` as the last write of the transaction `tx` runs: it goes with the COMMIT. */
+export function saveContextWindowAtCommit(
+  tx: PromptDatabase,
+  key: ContextWindowKey,
+  state: ContextWindowState,
+): Promise<void> {
+  return runBeforeCommit(tx as SqliteStatementRunner, [
+    aiContextWindowRepository.saveStep(key, CONTEXT_PLANNER_VERSION, state),
+  ]);
 }
 
 /** One stored duration of context maintenance for a route key. */

@@ -9,7 +9,7 @@ import { listKeptCoverageMessagesBefore } from '../../database/repositories/ai/k
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import {
   readContextWindow,
-  saveContextWindow,
+  saveContextWindowAtCommit,
   type ContextWindowKey,
   type PromptDatabase,
   type TransactionalPromptDatabase,
@@ -180,7 +180,7 @@ export async function compileConversationCoverage(
     };
     // A window as the route's stored one is not written again (a turn on leaves it as it was).
     if (input.historyRoundLimit !== 0 && planning && !sameContextWindow(previous, planned)) {
-      await saveContextWindow(handle, key, planned);
+      await saveContextWindowAtCommit(handle, key, planned);
     }
     result = { ...coverage, openingMessages: openingMessagesOf(messages, coverage.recentMessages) };
   });

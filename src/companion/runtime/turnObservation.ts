@@ -15,7 +15,7 @@ import {
 } from '../../database/repositories/companion/companionEventRepository';
 import {
   deriveCompanionTraceId,
-  recordCompanionContextTrace,
+  companionContextTraceStep,
 } from '../../database/repositories/companion/companionContextTraceRepository';
 import {
   listCompanionOpenLoops,
@@ -32,6 +32,7 @@ import { enqueueCompanionRuntimeJob } from '../../database/repositories/companio
 import type { CompanionProjectionSnapshot } from '../../database/repositories/companion/companionProjectionRepository';
 import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
+import { runBeforeCommit } from '../../database/sqliteSerialization';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { rebuildCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
@@ -289,7 +290,8 @@ async function observeTurn(
         input.context ? (read) => (known = read) : undefined,
       );
     }
-    await recordCompanionContextTrace(db, {
+    // The trace goes with the commit: nothing in the transaction reads it.
+    const trace = companionContextTraceStep({
       ...scope,
       id: deriveCompanionTraceId(space, thread.id, row.id, branchRouteHash, lineageVersion),
       sourceMessageId: row.id,
@@ -319,6 +321,7 @@ async function observeTurn(
         currentMessageId: row.id,
         ...(known ? { known } : {}),
       });
+    await runBeforeCommit(db, [trace]);
     return observed;
   });
 }

@@ -1,7 +1,16 @@
 // Rows of `ai_context_windows` (the planned history window of a thread's branch route) and
 // `ai_context_maintenance_samples` (the last durations of context maintenance for a route).
 import type { DataSpace } from '../../dataSpace';
-import { callerLimitFragment, execute, queryAll, queryFirst, sql, type SqlDatabase, type SqlFragment } from '../../sql';
+import {
+  callerLimitFragment,
+  execute,
+  queryAll,
+  queryFirst,
+  sql,
+  type SqlDatabase,
+  type SqlFragment,
+  type SqlStep,
+} from '../../sql';
 import { createTimestamp } from '../../timestamps';
 
 /** The route a window belongs to: a thread's branch route in one lineage version. */
@@ -48,6 +57,19 @@ function mapContextWindowRow(row: ContextWindowRow): ContextWindowRecord | null 
   };
 }
 
+function saveStatement(key: ContextWindowKey, plannerVersion: number, window: ContextWindowRecord) {
+  return sql`INSERT INTO ai_context_windows
+       (id, space, threadId, branchRouteHash, lineageVersion, plannerVersion, windowTarget, rawStartMessageId, activeSummaryIdsJson, updatedAt)
+     VALUES (${windowId(key)}, ${key.space}, ${key.threadId}, ${key.branchRouteHash}, ${key.lineageVersion}, ${plannerVersion},
+       ${window.windowTarget}, ${window.rawStartMessageId}, ${JSON.stringify(window.activeSummaryIds)}, ${createTimestamp()})
+     ON CONFLICT (space, threadId, branchRouteHash, lineageVersion) DO UPDATE SET
+       plannerVersion = excluded.plannerVersion,
+       windowTarget = excluded.windowTarget,
+       rawStartMessageId = excluded.rawStartMessageId,
+       activeSummaryIdsJson = excluded.activeSummaryIdsJson,
+       updatedAt = excluded.updatedAt`;
+}
+
 export const aiContextWindowRepository = {
   /** The window of the route written by the given planner version. */
   async find(db: SqlDatabase, key: ContextWindowKey, plannerVersion: number): Promise<ContextWindowRecord | null> {
@@ -66,19 +88,13 @@ export const aiContextWindowRepository = {
     plannerVersion: number,
     window: ContextWindowRecord,
   ): Promise<void> {
-    await execute(
-      db,
-      sql`INSERT INTO ai_context_windows
-       (id, space, threadId, branchRouteHash, lineageVersion, plannerVersion, windowTarget, rawStartMessageId, activeSummaryIdsJson, updatedAt)
-     VALUES (${windowId(key)}, ${key.space}, ${key.threadId}, ${key.branchRouteHash}, ${key.lineageVersion}, ${plannerVersion},
-       ${window.windowTarget}, ${window.rawStartMessageId}, ${JSON.stringify(window.activeSummaryIds)}, ${createTimestamp()})
-     ON CONFLICT (space, threadId, branchRouteHash, lineageVersion) DO UPDATE SET
-       plannerVersion = excluded.plannerVersion,
-       windowTarget = excluded.windowTarget,
-       rawStartMessageId = excluded.rawStartMessageId,
-       activeSummaryIdsJson = excluded.activeSummaryIdsJson,
-       updatedAt = excluded.updatedAt`,
-    );
+    await execute(db, saveStatement(key, plannerVersion, window));
+  },
+
+  /** `save` as a step of a batch. */
+  saveStep(key: ContextWindowKey, plannerVersion: number, window: ContextWindowRecord): SqlStep {
+    const statement = saveStatement(key, plannerVersion, window);
+    return { op: 'run', sql: statement.text, params: [...statement.params] };
   },
 
   /** The route's last `limit` maintenance durations, newest first (samples of one millisecond in the order stored). */

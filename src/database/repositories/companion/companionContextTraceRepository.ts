@@ -1,6 +1,6 @@
 // `companion_context_traces`: one row per turn of what the context compiler chose and why.
 import type { DataSpace } from '../../dataSpace';
-import type { SqlDatabase } from '../../sql';
+import type { SqlDatabase, SqlStep } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { companionId } from './companionKeys';
 import { placeholders, type CompanionThreadScope } from './companionScope';
@@ -50,8 +50,17 @@ const UPSERT_TRACE_SQL = `INSERT INTO companion_context_traces (id, space, threa
 
 /** One row per id; a later call fills what it gives and keeps what it does not. */
 export async function recordCompanionContextTrace(db: SqlDatabase, trace: CompanionContextTraceInput): Promise<void> {
+  await db.run(UPSERT_TRACE_SQL, traceValues(trace));
+}
+
+/** `recordCompanionContextTrace` as a step of a batch. */
+export function companionContextTraceStep(trace: CompanionContextTraceInput): SqlStep {
+  return { op: 'run', sql: UPSERT_TRACE_SQL, params: traceValues(trace) };
+}
+
+function traceValues(trace: CompanionContextTraceInput) {
   const createdAt = trace.createdAt ?? createTimestamp();
-  await db.run(UPSERT_TRACE_SQL, [
+  return [
     trace.id,
     trace.space,
     trace.threadId,
@@ -68,5 +77,5 @@ export async function recordCompanionContextTrace(db: SqlDatabase, trace: Compan
     JSON.stringify(trace.reasonCodes ?? []),
     createdAt,
     trace.reasonCodes ? 1 : 0,
-  ]);
+  ];
 }
