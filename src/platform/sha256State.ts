@@ -14,3 +14,6 @@ function wrap(hash: crypto.Hash): Sha256State {
 export function createSha256State(): Sha256State {
   return wrap(crypto.createHash('sha256'));
 }
+
+/** Node's own hash is the state's: nothing is faster over one buffer. */
+export const digestWholeHex: ((bytes: Uint8Array<ArrayBuffer>) => Promise<string>) | null = null;

@@ -34,3 +34,11 @@ function wrap(hash: ReturnType<typeof sha256.create>): Sha256State {
 export function createSha256State(): Sha256State {
   return wrap(sha256.create());
 }
+
+// (a page at an address not counted secure has no digest of its own)
+const subtle = typeof crypto === 'undefined' ? undefined : crypto.subtle;
+
+/** The page's own SHA-256 over one buffer: native, and off the page's thread. */
+export const digestWholeHex: ((bytes: Uint8Array<ArrayBuffer>) => Promise<string>) | null = subtle
+  ? async (bytes) => bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)))
+  : null;

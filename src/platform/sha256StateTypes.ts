@@ -15,6 +15,11 @@ export interface Sha256State {
 
 export interface Sha256StateExports {
   createSha256State(): Sha256State;
+  /**
+   * The digest (lowercase hex) of one buffer by the platform's own hash where that is the faster
+   * one and can run apart (in the page, off its thread); null where the state's own is as fast.
+   */
+  digestWholeHex: ((bytes: Uint8Array<ArrayBuffer>) => Promise<string>) | null;
 }
 
 // A sibling whose exports drift from the shape stops the type check here.

@@ -16,7 +16,7 @@ import type { AiBranchScope } from '../providers/conversationCoverage';
 import type { ProviderCachePolicy } from '../providers/promptCachePolicy';
 import type { AiProvider } from '../providers/providerRecords';
 import { normalizeProviderUsage } from '../providers/providerUsage';
-import { hashRequestJsonForPromptCache, requestObjectParts } from '../providers/continuedRequestHash';
+import { hashRequestJsonForPromptCacheSoon, requestObjectParts } from '../providers/continuedRequestHash';
 import type { AiChatAttachment, AiChatHistoryEntry, AiStreamEvent } from '../providers/streamEvents';
 import { type ValidatedCitation } from './answerCitations';
 import { mergeContinuationDelta, transitionGenerationJob, type AssistantReplyMode } from './generationJournal';
@@ -465,12 +465,12 @@ export class AssistantReplyRun {
   /**
    * The hash of the final request, {history, system, userPrompt}, that the move to "requesting"
    * records; started once, by the preparation as soon as the request is known. It is hashed on from
-   * the part it shares with the space's previous request (`hashRequestJsonForPromptCache`).
+   * the part it shares with the space's previous request (`hashRequestJsonForPromptCacheSoon`).
    */
   hashFinalRequest(): Promise<string> {
     if (!this.finalRequestHash) {
       const request = requestObjectParts(this.finalHistory, this.fittedPrompt!.system, this.finalUserPrompt);
-      this.finalRequestHash = Promise.resolve().then(() => hashRequestJsonForPromptCache(this.space, request));
+      this.finalRequestHash = Promise.resolve().then(() => hashRequestJsonForPromptCacheSoon(this.space, request));
       // A preparation that fails before the move leaves its failure unread.
       this.finalRequestHash.catch(() => undefined);
     }

@@ -8,7 +8,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { registerSpaceCache } from '../../database/spaceCaches';
-import { createSha256State } from '../../platform/sha256State';
+import { createSha256State, digestWholeHex } from '../../platform/sha256State';
 import type { Sha256State } from '../../platform/sha256StateTypes';
 
 /**
@@ -223,7 +223,7 @@ function joinedEnds(a: Int32Array, b: Int32Array): Int32Array {
 }
 
 /** Bytes lying one after the other, copied into one buffer. */
-function joinedBytes(runs: readonly Uint8Array[], size: number): Uint8Array {
+function joinedBytes(runs: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   let at = 0;
   for (const run of runs) {
@@ -241,6 +241,65 @@ function separatePieces(texts: readonly string[], normalize: (text: string) => s
   const bytes = new Uint8Array(offsets[texts.length]!);
   encoded.forEach((piece, index) => bytes.set(piece, offsets[index]));
   return { bytes, offsets };
+}
+
+/** A whole text's digest taken at once over its bytes, away from the caller (see `digestWholeHex`). */
+type WholeDigest = (bytes: Uint8Array<ArrayBuffer>) => Promise<string>;
+
+/** Room a text is encoded into (at most three bytes a UTF-16 unit) before its bytes are copied out. */
+let room = new Uint8Array(0);
+
+/** The text's UTF-8 bytes in an array of their own (encoded into room, which is faster than `encode`). */
+function encodedCopy(text: string): Uint8Array {
+  if (room.length < text.length * 3) room = new Uint8Array(text.length * 3);
+  const bytes = room.slice(0, encoder.encodeInto(text, room).written);
+  // (a long text's room is let go)
+  if (room.length > 1 << 22) room = new Uint8Array(0);
+  return bytes;
+}
+
+/**
+ * A state that only gathers what it is given, for a digest taken over all of it at once
+ * (`gathered`); a copy hashes what was gathered up to it in script when first used (`settle`
+ * does it beforehand).
+ */
+function gatheringState() {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const add = (bytes: Uint8Array) => {
+    parts.push(bytes);
+    size += bytes.length;
+  };
+  const state: Sha256State = {
+    update: (text) => add(encodedCopy(text)),
+    updateBytes: add,
+    copy: () => {
+      const upTo = parts.slice();
+      let made: Sha256State | null = null;
+      const settle = (): Sha256State => {
+        if (!made) {
+          made = createSha256State();
+          for (const part of upTo) made.updateBytes(part);
+          upTo.length = 0;
+        }
+        return made;
+      };
+      return Object.assign(
+        {
+          update: (text: string) => settle().update(text),
+          updateBytes: (bytes: Uint8Array) => settle().updateBytes(bytes),
+          copy: () => settle().copy(),
+          digestHex: () => settle().digestHex(),
+        },
+        { settle },
+      );
+    },
+    digestHex: () => {
+      throw new Error('a gathering state is digested whole');
+    },
+  };
+  const gathered = (): Uint8Array<ArrayBuffer> => joinedBytes(parts, size);
+  return { state, gathered };
 }
 
 /**
@@ -417,12 +476,19 @@ function continuedHash(normalize: (text: string) => string) {
     });
     return { fields, ends, frozen, runs, pieces };
   };
-  return (space: DataSpace, parts: RequestJsonParts): string => {
+  /**
+   * The digest; with `whole`, a request hashed from its start is gathered and digested by it,
+   * the state kept after its entries made in script once that digest is taken.
+   */
+  function hash(space: DataSpace, parts: RequestJsonParts): string;
+  function hash(space: DataSpace, parts: RequestJsonParts, whole: WholeDigest | null): string | Promise<string>;
+  function hash(space: DataSpace, parts: RequestJsonParts, whole: WholeDigest | null = null): string | Promise<string> {
     const last = known.get(space);
     const same = sameStart(last, parts);
     const goesOn = same !== null;
     const from = goesOn ? last!.fields.length : 0;
-    const state = goesOn ? last!.state.copy() : createSha256State();
+    const gathering = goesOn || !whole ? null : gatheringState();
+    const state = goesOn ? last!.state.copy() : gathering ? gathering.state : createSha256State();
     if (!goesOn) state.update(normalize(parts.head));
     const added = parts.entries.slice(from);
     // A request hashed after the personal lock (a reply's plan is made after its request) keeps
@@ -472,8 +538,17 @@ function continuedHash(normalize: (text: string) => string) {
       if (!open) recent.delete(space);
     }
     state.update(normalize(parts.tail));
-    return state.digestHex();
-  };
+    if (!gathering) return state.digestHex();
+    const kept = known.get(space);
+    return whole!(gathering.gathered()).then((digest) => {
+      // (made off the way of this request, for a later one that goes on from it)
+      setTimeout(() => {
+        if (known.get(space) === kept && kept) (kept.state as Partial<{ settle: () => unknown }>).settle?.();
+      }, 0);
+      return digest;
+    });
+  }
+  return hash;
 }
 
 const textHash = continuedHash((text) => text);
@@ -490,4 +565,12 @@ const promptCacheHash = continuedHash((text) => text.normalize('NFKC'));
 /** `hashPromptCacheText` of the JSON text: the journal's prompt snapshot hash. */
 export function hashRequestJsonForPromptCache(space: DataSpace, parts: RequestJsonParts): string {
   return promptCacheHash(space, parts);
+}
+
+/**
+ * `hashRequestJsonForPromptCache`, its digest taken apart where the platform's own hash over one
+ * buffer is the faster (the page's): a request hashed from its start gathers its bytes for it.
+ */
+export function hashRequestJsonForPromptCacheSoon(space: DataSpace, parts: RequestJsonParts): Promise<string> {
+  return Promise.resolve(promptCacheHash(space, parts, digestWholeHex));
 }
