@@ -169,6 +169,26 @@ describe('coverage plan rules', () => {
     expect(result.plan.summarySegmentIds).toEqual([]);
   });
 
+  it('a summary is checked against its rows as they are, turn after turn, frozen or not', () => {
+    const frozen = history(40).map((m) => Object.freeze(m));
+    const carried = (messages: CoverageMessage[], segments: CoverageSummarySegment[]) =>
+      plan(messages, segments, null).plan.summarySegmentIds;
+    const summary = segment('A', frozen, 1, 3);
+    expect(carried(frozen, [summary])).toEqual(['A']);
+    expect(carried(frozen, [summary])).toEqual(['A']);
+    // the same frozen rows under a summary of other rows' digest, and rows edited since
+    expect(carried(frozen, [{ ...summary, sourceMessageVersionHash: 'stale' }])).toEqual([]);
+    const edited = frozen.map((m, i) => (i === 3 ? Object.freeze({ ...m, content: '改过' }) : m));
+    expect(carried(edited, [summary])).toEqual([]);
+    expect(carried(frozen, [summary])).toEqual(['A']);
+    // rows that are not frozen, changed in place between two turns
+    const open = history(40);
+    const own = segment('B', open, 1, 3);
+    expect(carried(open, [own])).toEqual(['B']);
+    open[2]!.content = '改过';
+    expect(carried(open, [own])).toEqual([]);
+  });
+
   it('the longer of two segments with the same start wins', () => {
     const all = history(40);
     const result = plan(all, [segment('short', all, 1, 2), segment('long', all, 1, 5)], null);

@@ -284,6 +284,26 @@ export function hashCoverageMessageVersions(messages: CoverageMessage[]): string
   return hashVersionFields(versionFields(messages));
 }
 
+// The digests of the last summaries' source rows where every row was frozen: a turn checks each
+// summary against the same row objects as the turn before, whose fields cannot have changed.
+let frozenSourceDigests: { rows: readonly CoverageMessage[]; digest: string }[] = [];
+const KEPT_SOURCE_DIGESTS = 16;
+registerSpaceCache(() => {
+  frozenSourceDigests = [];
+});
+
+/** `hashCoverageMessageVersions` of a summary's source rows, taken from before for the same frozen rows. */
+function hashSummarySources(rows: CoverageMessage[]): string {
+  const kept = frozenSourceDigests.find(
+    (known) => known.rows.length === rows.length && known.rows.every((row, index) => row === rows[index]),
+  );
+  if (kept) return kept.digest;
+  const digest = hashCoverageMessageVersions(rows);
+  if (rows.length > 0 && frozenUpTo(rows, 0) === rows.length)
+    frozenSourceDigests = [{ rows, digest }, ...frozenSourceDigests.slice(0, KEPT_SOURCE_DIGESTS - 1)];
+  return digest;
+}
+
 /**
  * `hashCoverageMessageVersions` of the rows as they are now, hashed when first asked for: their
  * fields are taken at once, so a row changed later does not change the digest.
@@ -594,7 +614,7 @@ export function validateSummarySegment<M extends CoverageMessage>(
   const inOrder = flat.filter((message) => sourceSet.has(message.id)).map((message) => message.id);
   if (inOrder.length !== sourceIds.length || inOrder.some((id, index) => id !== sourceIds[index])) return null;
   const sources = sourceIds.map((id) => flat[positionById.get(id)!]);
-  if (hashCoverageMessageVersions(sources) !== segment.sourceMessageVersionHash) return null;
+  if (hashSummarySources(sources) !== segment.sourceMessageVersionHash) return null;
   const start = positionById.get(sourceIds[0])!;
   if (start % 2 !== 0) return null;
   const consecutive = flat.slice(start, start + sourceIds.length).map((message) => message.id);
