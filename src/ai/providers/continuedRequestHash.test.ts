@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { hashPromptCacheText, sha256Hex } from '../../lib/promptCacheHash';
 import * as nodeState from '../../platform/sha256State';
@@ -8,6 +8,7 @@ import {
   hashRequestJson,
   noteContinuedList,
   hashRequestJsonForPromptCache,
+  PIECES_LATER_MS,
   requestArrayParts,
   requestObjectParts,
 } from './continuedRequestHash';
@@ -42,7 +43,8 @@ describe('continued request hashes', () => {
   it.each([
     ['at once', false],
     ['a moment later', true],
-  ])("takes a first request's entries %s", async (_name, wait) => {
+  ])("takes a first request's entries %s", (_name, wait) => {
+    if (wait) vi.useFakeTimers({ toFake: ['setTimeout'] });
     forgetSpaceCaches('normal', null);
     const first = [...TRICKY, ...TRICKY.map((text) => `${text} 三`)].map((text, index) =>
       Object.freeze(entry(index % 2 === 0 ? 'user' : 'assistant', text)),
@@ -57,15 +59,16 @@ describe('continued request hashes', () => {
       hashPromptCacheText(JSON.stringify({ history, system: '系统', userPrompt: 'q' })),
     ];
     expect(digests(first)).toEqual(whole(first));
-    if (wait) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (wait) vi.advanceTimersByTime(PIECES_LATER_MS);
     expect(digests(moved)).toEqual(whole(moved));
     // a request moved on again takes the pieces of the one before, whose buffer is made later too
-    if (wait) await new Promise((resolve) => setTimeout(resolve, 5));
+    if (wait) vi.advanceTimersByTime(PIECES_LATER_MS);
     const again = [...moved.slice(1, 4), entry('user', 'edited ①'), ...moved.slice(5), entry('assistant', 'ok')];
     expect(digests(again)).toEqual(whole(again));
     // (and the copies of its entries in the middle of another request)
     const copies = [entry('user', 'x'), ...first.slice(3, 9).map((e) => ({ ...e }))];
     expect(digests(copies)).toEqual(whole(copies));
+    vi.useRealTimers();
   });
 
   it('hashes a locked space afresh', () => {

@@ -186,19 +186,27 @@ function jsonOfFields(fields: EntryFields): string {
 }
 
 /**
+ * How long after a request its pieces are made: past the wait for the request to be sent (a first
+ * request's pieces take milliseconds to make, which would hold up the rows coming back for it).
+ */
+export const PIECES_LATER_MS = 1000;
+
+/**
  * A request's pieces, made when first read: a request hashes its entries' text or bytes as they
  * lie, and its pieces in one buffer are needed only by a later request that takes them. They are
- * made in a moment (off the way of the request just hashed), or where read first; `drop` lets
+ * made a while later (once the request just hashed has gone), or where read first; `drop` lets
  * those of a locked space go unmade.
  */
 function laterPieces(makePieces: () => EntryPieces, settled: () => void) {
   let made: EntryPieces | null = null;
   let left = true;
   const make = (): EntryPieces => (made ??= makePieces());
-  setTimeout(() => {
+  const timer: unknown = setTimeout(() => {
     if (left) make();
     settled();
-  }, 0);
+  }, PIECES_LATER_MS);
+  // (nor keeps a process that has finished its work waiting for them)
+  (timer as { unref?: () => void }).unref?.();
   return {
     make,
     drop: () => {
