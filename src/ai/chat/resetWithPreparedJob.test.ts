@@ -4,7 +4,6 @@
 // one transaction stored, whatever stands in the store (another generation's placeholder, a job
 // of this generation already there, a full-text row, citations).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../platform';
 import { runWithTransactionRetry } from '../../database/database';
 import { createMessage, resetMessageWherePromptSnapshotJsonContains } from '../../database/repositories/ai/messageRows';
 import { createThread } from '../../database/repositories/ai/threadRows';
@@ -16,6 +15,7 @@ import { generationSnapshotNeedle, readSnapshotGenerationId } from '../aiIds';
 import { sendUserMessage } from './chatActions';
 import { createPreparedGenerationJob, type CreatePreparedGenerationJobInput } from './generationJournal';
 import { resetWithPreparedJobSteps } from './preparedJob';
+import { recordEngineCalls } from './testing/engineCalls';
 import { setupReplySpace, sseOf } from './testing/replyFixture';
 
 import.meta.glob(['../../**/*.register.ts'], { eager: true });
@@ -234,22 +234,12 @@ describe('a placeholder reset with its job', () => {
 
   it('reaches the engine in one call on a send, with its transaction’s begin and commit, as the turn’s last writes go with their commits', async () => {
     const { thread } = await setupReplySpace(server.baseUrl);
-    const calls: string[] = [];
     let requested = false;
     server.script(() => {
       requested = true;
       return { body: sseOf(['好']), contentType: 'text/event-stream' };
     });
-    for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch'] as const) {
-      const original = platform.sqlite[method].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
-      vi.spyOn(platform.sqlite, method).mockImplementation(((...args: unknown[]) => {
-        if (!requested) {
-          const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
-          calls.push(`${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ')).join(' | ')}`);
-        }
-        return original(...args);
-      }) as never);
-    }
+    const calls = recordEngineCalls(() => requested);
     await sendUserMessage({
       signal: new AbortController().signal,
       space: 'normal',

@@ -2,7 +2,6 @@
 // memory mirror) go to the engine in one call of their transaction, and store exactly what the
 // same writes made one statement at a time, each reading its row back, store.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../platform';
 import { runWithTransactionRetry } from '../../database/database';
 import { setThreadCurrentBranch, setThreadCurrentBranchSteps } from '../../database/repositories/ai/branchScopes';
 import { createMessage, createMessageSteps, type CreateMessageInput } from '../../database/repositories/ai/messageRows';
@@ -17,6 +16,7 @@ import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTes
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { sendUserMessage } from './chatActions';
+import { recordEngineCalls } from './testing/engineCalls';
 import { setupReplySpace, sseOf } from './testing/replyFixture';
 
 // every module a reply runs through on the device
@@ -170,21 +170,12 @@ describe("a send's writes", () => {
       profileText: '喜欢散步',
       lastUpdatedAt: at(5),
     });
-    const calls: string[] = [];
     let requested = false;
     server.script(() => {
       requested = true;
       return { body: sseOf(['好']), contentType: 'text/event-stream' };
     });
-    for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch'] as const) {
-      const original = platform.sqlite[method].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
-      vi.spyOn(platform.sqlite, method).mockImplementation(((...args: unknown[]) => {
-        if (requested) return original(...args);
-        const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
-        calls.push(`${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ')).join(' | ')}`);
-        return original(...args);
-      }) as never);
-    }
+    const calls = recordEngineCalls(() => requested);
     await sendUserMessage({
       signal: new AbortController().signal,
       space: 'normal',

@@ -1,0 +1,21 @@
+// Test support: the engine calls the code under test makes, as lines to compare.
+import { vi } from 'vitest';
+import { platform } from '../../../platform';
+
+/**
+ * The engine calls made until `done()` holds, one line each ("method: statement | statement"),
+ * their blanks folded; the spies go with `vi.restoreAllMocks()`.
+ */
+export function recordEngineCalls(done: () => boolean): string[] {
+  const calls: string[] = [];
+  for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch'] as const) {
+    const original = platform.sqlite[method].bind(platform.sqlite) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(platform.sqlite, method).mockImplementation(((...args: unknown[]) => {
+      if (done()) return original(...args);
+      const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
+      calls.push(`${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ')).join(' | ')}`);
+      return original(...args);
+    }) as never);
+  }
+  return calls;
+}
