@@ -3,6 +3,7 @@ import { startModuleTest, type ModuleInfoOf } from './build/startModules.ts';
 import { earlyStart } from './build/earlyStart.ts';
 import { startPreloads } from './build/startPreloads.ts';
 import { webPageConfig } from './build/webPage.ts';
+import { eagerCompileBanner, REPLY_PATH_MODULES } from './build/eagerCompile.ts';
 
 const MAX_CHUNK_BYTES = 400 * 1024;
 
@@ -39,6 +40,8 @@ export default defineConfig({
       experimental: { chunkOptimization: { avoidRedundantChunkLoads: false } },
       output: {
         strictExecutionOrder: true,
+        // the reply path's chunks are compiled whole as they load (`build/eagerCompile.ts`)
+        postBanner: eagerCompileBanner(REPLY_PATH_MODULES),
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },

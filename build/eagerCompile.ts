@@ -1,0 +1,15 @@
+// Chromium compiles a script's functions on their first call unless the script opens with the
+// `allFunctionsCalledOnLoad` hint, which has them compiled with the script, off the first call's
+// way. The chunks of the reply path (the chat's send up to the provider's request) carry it.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The reply path's modules: the chat's turn, the providers' requests and the AI tables they read. */
+export const REPLY_PATH_MODULES = /[\\/]src[\\/](ai[\\/](chat|providers)|database[\\/]repositories[\\/]ai)[\\/]/;
+
+/** The banner of a chunk once minified: the hint where most of its modules match `test`, else nothing. */
+export function eagerCompileBanner(test: RegExp): (chunk: { moduleIds: readonly string[] }) => string {
+  return ({ moduleIds }) => {
+    const matching = moduleIds.filter((id) => test.test(id)).length;
+    return matching > 0 && matching * 2 >= moduleIds.length ? EAGER_COMPILE_HINT : '';
+  };
+}
