@@ -12,11 +12,10 @@ import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTes
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { generationSnapshotNeedle, readSnapshotGenerationId } from '../aiIds';
-import { sendUserMessage } from './chatActions';
 import { createPreparedGenerationJob, type CreatePreparedGenerationJobInput } from './generationJournal';
 import { resetWithPreparedJobSteps } from './preparedJob';
-import { recordEngineCalls } from './testing/engineCalls';
-import { setupReplySpace, sseOf } from './testing/replyFixture';
+import { sendRecordingCalls } from './testing/engineCalls';
+import { setupReplySpace } from './testing/replyFixture';
 
 import.meta.glob(['../../**/*.register.ts'], { eager: true });
 
@@ -234,19 +233,7 @@ describe('a placeholder reset with its job', () => {
 
   it('reaches the engine in one call on a send, with its transaction’s begin and commit, as the turn’s last writes go with their commits', async () => {
     const { thread } = await setupReplySpace(server.baseUrl);
-    let requested = false;
-    server.script(() => {
-      requested = true;
-      return { body: sseOf(['好']), contentType: 'text/event-stream' };
-    });
-    const calls = recordEngineCalls(() => requested);
-    await sendUserMessage({
-      signal: new AbortController().signal,
-      space: 'normal',
-      threadId: thread.id,
-      content: '问题',
-    });
-    expect(requested).toBe(true);
+    const calls = await sendRecordingCalls(server, thread.id);
     const resets = calls.filter((call) => call.includes('UPDATE ai_messages SET status = ?'));
     expect(resets).toEqual([
       expect.stringMatching(

@@ -15,9 +15,8 @@ import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { sendUserMessage } from './chatActions';
-import { recordEngineCalls } from './testing/engineCalls';
-import { setupReplySpace, sseOf } from './testing/replyFixture';
+import { sendRecordingCalls } from './testing/engineCalls';
+import { setupReplySpace } from './testing/replyFixture';
 
 // every module a reply runs through on the device
 import.meta.glob(['../../**/*.register.ts'], { eager: true });
@@ -170,19 +169,7 @@ describe("a send's writes", () => {
       profileText: '喜欢散步',
       lastUpdatedAt: at(5),
     });
-    let requested = false;
-    server.script(() => {
-      requested = true;
-      return { body: sseOf(['好']), contentType: 'text/event-stream' };
-    });
-    const calls = recordEngineCalls(() => requested);
-    await sendUserMessage({
-      signal: new AbortController().signal,
-      space: 'normal',
-      threadId: thread.id,
-      content: '问题',
-    });
-    expect(requested).toBe(true);
+    const calls = await sendRecordingCalls(server, thread.id);
     const send = calls.findIndex((call) => call.startsWith('runBatch: BEGIN IMMEDIATE | INSERT INTO ai_messages '));
     expect(calls[send]).toMatch(/ \| SELECT \* FROM ai_threads WHERE id = \? \| COMMIT$/);
     expect(calls.slice(0, send).filter((call) => call.includes('ai_messages'))).toEqual([]);
