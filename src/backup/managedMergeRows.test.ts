@@ -10,8 +10,8 @@ import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { mergeManagedDatabaseRecords } from './managedMerge';
 import { putRow } from '../database/testing/putRow';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
+import { dumpMergedRows } from './testing/mergeTargets';
 
-type Row = Record<string, unknown>;
 type Db = SerializedSqliteDatabase;
 
 /** Rows carry their own times: none takes the engine's clock. */
@@ -127,24 +127,7 @@ async function seedChats(db: Db, prefix: string, chats: number, turns: number): 
   });
 }
 
-/** What the target holds of the merged families, table by table (the engine's index pages aside). */
-async function dump(db: Db): Promise<Record<string, Row[]>> {
-  const tables = await db.getAll<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND (name LIKE 'ai\\_%' ESCAPE '\\' OR name LIKE 'memory\\_%' ESCAPE '\\' OR name LIKE 'companion\\_%' ESCAPE '\\') ORDER BY name",
-  );
-  const out: Record<string, Row[]> = {};
-  for (const { name, sql } of tables) {
-    if (/_fts_(data|idx|docsize|config|content)$/.test(name)) continue;
-    // A table without rowids is read in its key's order.
-    const rows = await db.getAll<Row>(
-      /WITHOUT\s+ROWID/i.test(sql)
-        ? `SELECT * FROM "${name}"`
-        : `SELECT rowid AS _rowid, * FROM "${name}" ORDER BY rowid`,
-    );
-    if (rows.length) out[name] = rows;
-  }
-  return out;
-}
+const dump = dumpMergedRows;
 
 let source: { db: Db; uri: string };
 const SOURCE_SHA = 'ab'.repeat(32);

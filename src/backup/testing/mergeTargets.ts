@@ -43,10 +43,13 @@ export const mergeInto = (
     }),
   );
 
-/** Every row of the AI and memory tables with its rowid (the full-text indexes' own pages aside). */
+/**
+ * Every row of the AI, memory and companion tables with its rowid (the full-text indexes' own
+ * pages aside); a table without rowids in its key's order.
+ */
 export async function dumpMergedRows(db: Db): Promise<Record<string, Row[]>> {
   const tables = await db.getAll<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND (name LIKE 'ai\\_%' ESCAPE '\\' OR name LIKE 'memory\\_%' ESCAPE '\\') ORDER BY name",
+    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND (name LIKE 'ai\\_%' ESCAPE '\\' OR name LIKE 'memory\\_%' ESCAPE '\\' OR name LIKE 'companion\\_%' ESCAPE '\\') ORDER BY name",
   );
   const out: Record<string, Row[]> = {};
   for (const { name, sql } of tables) {
