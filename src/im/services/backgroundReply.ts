@@ -48,17 +48,14 @@ export async function readBackgroundThreadRow(db: SqlDatabase, threadId: string)
 export type ThreadProvider = Pick<BackgroundThreadRow, 'providerId' | 'modelId'>;
 
 /**
- * The provider and model each IM thread of `threadIds` names, as `readBackgroundThreadRow` reads
+ * The provider and model each IM thread of the space names, as `readBackgroundThreadRow` reads
  * them, in one statement (absent: no such IM thread).
  */
-export async function readThreadProviders(
-  db: SqlDatabase,
-  threadIds: readonly string[],
-): Promise<Map<string, ThreadProvider>> {
+export async function readThreadProviders(db: SqlDatabase): Promise<Map<string, ThreadProvider>> {
+  // Every IM thread's row, so the statement binds no list that grows with the threads a pass looks at.
   const rows = await queryAll<ThreadProvider & { id: string }>(
     db,
-    sql`SELECT id, providerId, modelId FROM ai_threads
-        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(threadIds)})) AND chat_mode = 'im'`,
+    sql`SELECT id, providerId, modelId FROM ai_threads WHERE chat_mode = 'im'`,
   );
   return new Map(rows.map(({ id, providerId, modelId }) => [id, { providerId, modelId }]));
 }

@@ -176,7 +176,8 @@ describe('the recovery pass over unanswered threads', () => {
       if (failing) {
         const getAll = db.getAll.bind(db);
         const failOnce = (text: string, ...params: SqliteBindArgs) => {
-          if (failed || !text.includes('json_each')) return getAll(text, ...params);
+          if (failed || !text.includes('SELECT id, providerId, modelId FROM ai_threads'))
+            return getAll(text, ...params);
           failed = true;
           return Promise.reject(new Error('disk I/O error'));
         };

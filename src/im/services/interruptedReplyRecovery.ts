@@ -133,7 +133,7 @@ export async function recoverInterruptedUserReplies(
         continue;
       }
       if (!mayRecover(space, threadId, now)) continue;
-      pass ??= { rows: await readThreadProviders(await getDatabase(space), threadIds), providers: new Map() };
+      pass ??= { rows: await readThreadProviders(await getDatabase(space)), providers: new Map() };
       const row = pass.rows.get(threadId);
       if (!row) continue;
       const key = JSON.stringify([row.providerId, row.modelId]);
