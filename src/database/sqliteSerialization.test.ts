@@ -403,4 +403,54 @@ describe('runBeforeCommit', () => {
     await runBeforeCommit(db, [insert(5, 'e')]);
     expect(await labels(db)).toEqual(['a', 'e']);
   });
+
+  it.each([
+    [
+      'sent by a joined transaction',
+      async (tx: SqliteTransactionHandle) => {
+        await tx.transaction(async (inner) => inner.run('INSERT INTO t (id, label) VALUES (?, ?)', 6, 'f'));
+      },
+    ],
+    [
+      'sent by a statement whose caller lets its failure go',
+      async (tx: SqliteTransactionHandle) => {
+        await tx.getAll('SELECT label FROM t').catch(() => null);
+      },
+    ],
+  ])('rolls the transaction back when a held write fails %s', async (_name, next) => {
+    const db = await openScratch();
+    await db.run('INSERT INTO t (id, label) VALUES (?, ?)', 1, 'a');
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.run('INSERT INTO t (id, label) VALUES (?, ?)', 2, 'b');
+          await runBeforeCommit(tx, [insert(1, 'again')]);
+          await next(tx);
+        }),
+      ).rejects.toThrow(/UNIQUE/);
+      await tick();
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect(await labels(db)).toEqual(['a']);
+  });
+
+  it('drops the writes held inside a savepoint that failed', async () => {
+    const db = await openScratch();
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (id, label) VALUES (?, ?)', 1, 'a');
+      await expect(
+        withScopedTransaction(tx, async (inner) => {
+          await runBeforeCommit(inner, [insert(2, 'held in the savepoint')]);
+          throw new Error('given up');
+        }),
+      ).rejects.toThrow('given up');
+      await runBeforeCommit(tx, [insert(3, 'c')]);
+    });
+    expect(await labels(db)).toEqual(['a', 'c']);
+  });
 });

@@ -268,7 +268,13 @@ async function sendHeldSteps(runner: SqliteStatementRunner, context: Transaction
   if (context.atCommit.length === 0) return;
   const held = context.atCommit;
   context.atCommit = [];
-  await runner.runBatch!(held);
+  try {
+    await runner.runBatch!(held);
+  } catch (error) {
+    // the held writes' failure is the transaction's, whatever the statement that sent them makes of it
+    if (!context.failure) context.failure = { error };
+    throw error;
+  }
 }
 
 /**
@@ -372,9 +378,12 @@ async function runInSavepoint<T>(
       await direct.exec(`SAVEPOINT ${name}`);
       try {
         const result = await callback(context.handle);
+        await sendHeldSteps(direct, context);
         await direct.exec(`RELEASE ${name}`);
         return result;
       } catch (error) {
+        // writes held inside the savepoint are undone with it
+        context.atCommit = [];
         await rollbackQuietly(direct, `ROLLBACK TO ${name}; RELEASE ${name}`);
         throw error;
       }
@@ -428,7 +437,7 @@ function createTransactionHandle(
     runBatch,
   };
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
-    assertActive();
+    await assertActive();
     diagnostics.joinedTransactions += 1;
     const context = getContext();
     return trackJoined(
