@@ -587,7 +587,10 @@ async function merge(
     const held =
       plan.name === 'ai_messages' && targetTables.has('ai_thread_history') ? await holdThreadHistory(target) : null;
     const before = { ...result, uriRewriteFailures: [...result.uriRewriteFailures] };
-    let { written, rowids } = await writeWithIndexesAside(plan, sql);
+    // A history trigger left firing for each message reads the thread's newest one through the
+    // message indexes: they stay in place for it.
+    const triggerFires = plan.name === 'ai_messages' && targetTables.has('ai_thread_history') && !held;
+    let { written, rowids } = await (triggerFires ? writeTable(plan, sql) : writeWithIndexesAside(plan, sql));
     if (held && !(await held.finish(rowids))) {
       Object.assign(result, before);
       ({ written, rowids } = await writeTable(plan, sql));

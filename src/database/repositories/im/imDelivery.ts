@@ -140,14 +140,9 @@ function dueRowsStatement(threadId: string, now: number) {
           ORDER BY visible_at ASC, rowid ASC`;
 }
 
-/** Whether `revealPendingMessages` at `now` would find rows to reveal (a read: no transaction, nothing written). */
-export async function hasDueRows(db: SqlDatabase, threadId: string, now: number): Promise<boolean> {
-  return (await queryAll<ImMessageRow>(db, dueRowsStatement(threadId, now))).length > 0;
-}
-
 /**
  * The earliest time a staged or revealing row of the thread falls due, null when none waits:
- * `hasDueRows` at any `now` is whether it is at most `now`.
+ * `revealPendingMessages` at any `now` finds rows to reveal when it is at most `now`.
  */
 export async function nextDueAt(db: SqlDatabase, threadId: string): Promise<number | null> {
   const row = await queryFirst<{ at: number | null }>(

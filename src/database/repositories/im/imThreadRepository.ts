@@ -42,7 +42,6 @@ export const imThreadRepository = {
   getVisibleImMessages: messages.getVisibleImMessages,
   getContextMessagesFromAnchor: messages.getContextMessagesFromAnchor,
   revealPendingMessages: delivery.revealPendingMessages,
-  hasDueRows: delivery.hasDueRows,
   nextDueAt: delivery.nextDueAt,
   revealDueStagedMessages: delivery.revealDueStagedMessages,
   revealDueReplyBubblesOfThreads: delivery.revealDueReplyBubblesOfThreads,
