@@ -287,6 +287,11 @@ export async function readProvenRankedMatches(
   known?: string,
 ): Promise<GlobalRankedMatches | null> {
   if (page.limit <= 0) return null;
+  // The rows that never count, kept per store state: where they are too many this path is never
+  // taken, and that is known before the edge is looked for.
+  const state = await writeState(db, known);
+  const failing = await failingMessageRowids(db, space, state, candidates.shownOnly, PROVEN_FAILING_CAP);
+  if (failing === null) return null;
   const order = page.newestFirst ? 'DESC' : 'ASC';
   const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
   // The edge; the messages at or past it, and the proven matches (each up to the cap): where those
@@ -313,9 +318,6 @@ export async function readProvenRankedMatches(
   );
   if (!edge || typeof edge.c !== 'string') return null;
   if (Number(edge.past) > PAST_EDGE_CAP || Number(edge.past) >= Number(edge.matches)) return null;
-  const state = await writeState(db, known);
-  const failing = await failingMessageRowids(db, space, state, candidates.shownOnly, PROVEN_FAILING_CAP);
-  if (failing === null) return null;
   const barred = await barredThreadsOf(db, space, state);
   const ranked = await rankedOver(db, candidatesPastSql(candidates, barred, edge.c, page.newestFirst), tests, page);
   // Rows of rank 0 fill the page among the messages past the edge: every message before it comes after them.
