@@ -7,12 +7,16 @@
 //   read ahead of the send), and again with the question a draft typed in a page before and sent
 //   as it comes back, the composer untouched (nothing read ahead);
 // - a thread growing by a question and a real reply in a page kept open (target: within 1.3x);
-// each beside the plainest page: a tap on its button reads the thread's rows over its host's
-// socket and posts them, as the request's messages, to the same server through the host's HTTP
-// client (a fresh plain page for the first turn, one kept open for the growing thread). The host
-// serves one page at a time, so the plain page has a host process of its own, started the same
-// way over a copy of the same seeded store: neither page takes a host from the other, and the
-// plain page's thread keeps its 2 000 rows.
+// each beside the plainest page doing the same work: a tap on its button draws the question as an
+// element of the page and, in one socket call, stores the question with the reply's placeholder in
+// a transaction and reads the thread's rows (the question included), then posts them, as the
+// request's messages, to the same server through the host's HTTP client (a fresh plain page for
+// the first turn, one kept open for the growing thread). The app stores the question durably
+// before its request and draws it, so a peer that only read and posted timed less work; that older
+// peer is still timed in the same runs and printed beside, not judged. Its placeholder gets the
+// reply after the timed window, so its thread grows by a question and a reply a turn as the app's.
+// The host serves one page at a time, so the plain page has a host process of its own, started the
+// same way over a copy of the same seeded store: neither page takes a host from the other.
 // Samples alternate between the sides; a turn's background requests (the title, the suggestions)
 // are answered and let settle before the next sample. Rows are the medians.
 import fs from 'node:fs';
@@ -82,17 +86,25 @@ async function seedThread(baseUrl: string): Promise<void> {
   });
 }
 
-/** The plainest page: once proved and the database opened, a tap on its button reads the rows and posts them. */
+/**
+ * The plainest page: once proved and the database opened, a tap on "发送" draws the question (the
+ * text the bench left in `__plainQuestion`) and in one socket call stores it with the reply's
+ * placeholder in a transaction and reads the thread's rows, then posts them. "#read" is the older
+ * peer, which only reads the rows and posts them (printed beside, not judged). `__plainComplete`
+ * fills the last placeholder with its reply after the timed window, so the thread grows by a
+ * question and a reply each turn as the app's does.
+ */
 function plainReplyPage(url: string, systemPrompt: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>
-<body style="margin:0"><button id="send" style="width:200px;height:80px;margin:40px">发送</button><script>
+<body style="margin:0"><button id="send" style="width:200px;height:80px;margin:40px">发送</button>
+<button id="read" style="width:200px;height:80px;margin:40px">读取</button><div id="list"></div><script>
 (async () => {
 ${PLAIN_PAGE_SOCKET}
   socket.addEventListener('close', () => (window.__plainClosed = true));
   await helloSeen;
   const connection = await call('sqlite', 'openDatabase', ['lumeno.sqlite']);
-  document.getElementById('send').addEventListener('click', async () => {
-    const rows = await call('sqlite', 'getAll', [connection, ${JSON.stringify(PLAIN_THREAD_ROWS_SQL)}, [${JSON.stringify(THREAD_ID)}]]);
+  const readRows = { op: 'getAll', sql: ${JSON.stringify(PLAIN_THREAD_ROWS_SQL)}, params: [${JSON.stringify(THREAD_ID)}] };
+  const post = async (rows) => {
     const messages = [{ role: 'system', content: ${JSON.stringify(systemPrompt)} }];
     for (const row of rows) messages.push({ role: row.role, content: row.content });
     const body = JSON.stringify({ model: ${JSON.stringify(MODEL_ID)}, stream: true, messages });
@@ -101,7 +113,33 @@ ${PLAIN_PAGE_SOCKET}
     // The reply's body is not wanted here: the request is let go once its head came.
     await call('http', 'cancel', [head.requestId]);
     window.__plainSent = (window.__plainSent ?? 0) + 1;
+  };
+  const insert = 'INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  let turn = 0;
+  document.getElementById('send').addEventListener('click', async () => {
+    const question = window.__plainQuestion;
+    const bubble = document.createElement('div');
+    bubble.textContent = question;
+    document.getElementById('list').append(bubble);
+    turn += 1;
+    const id = 'plain-' + Date.now() + '-' + turn;
+    const at = new Date().toISOString();
+    const [, , , rows] = await call('sqlite', 'runBatch', [connection, [
+      { op: 'exec', sql: 'BEGIN IMMEDIATE' },
+      { op: 'run', sql: insert, params: [id + '-q', ${JSON.stringify(THREAD_ID)}, 'user', 'completed', question, at, at] },
+      { op: 'run', sql: insert, params: [id + '-a', ${JSON.stringify(THREAD_ID)}, 'assistant', 'streaming', '', at, at] },
+      readRows,
+      { op: 'exec', sql: 'COMMIT' },
+    ]]);
+    window.__plainPlaceholder = id + '-a';
+    await post(rows);
   });
+  document.getElementById('read').addEventListener('click', async () => {
+    await post(await call('sqlite', 'getAll', [connection, readRows.sql, readRows.params]));
+  });
+  window.__plainComplete = (reply) =>
+    call('sqlite', 'run', [connection, "UPDATE ai_messages SET status = 'completed', content = ?, completedAt = ? WHERE id = ?",
+      [reply, new Date().toISOString(), window.__plainPlaceholder]]);
   window.__plainReady = true;
 })();
 </script></body></html>`;
@@ -249,30 +287,52 @@ async function openPlainPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** The plain page's tap → its request's arrival. */
-async function plainTurn(page: Page, arrivals: Arrivals): Promise<number> {
+/** The completed rows of the plain host's thread (the system prompt aside), as its requests must carry. */
+let plainRows = MESSAGES;
+
+/**
+ * The plain page's tap → its request's arrival: "store" sends a question as the app does (stored
+ * with its reply's placeholder, drawn, the thread read and posted), "read" only reads and posts.
+ */
+async function plainTurn(page: Page, arrivals: Arrivals, kind: 'store' | 'read'): Promise<number> {
   if (!(await page.evaluate('window.__plainReady === true && window.__plainClosed !== true')))
     throw new Error("the plain page lost its host's socket");
-  const box = (await page.locator('#send').boundingBox())!;
+  const question = rowText((seed += 1));
+  const reply = rowText((seed += 1));
+  await page.evaluate((text) => ((window as { __plainQuestion?: string }).__plainQuestion = text), question);
+  const box = (await page.locator(kind === 'store' ? '#send' : '#read').boundingBox())!;
   const before = (await page.evaluate('window.__plainSent ?? 0')) as number;
   const arrival = arrivals.next('plain', '');
   const sent = performance.now();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const ms = (await arrival) - sent;
-  // The system prompt and every seeded row: the plain host's thread never grows.
-  if (arrivals.lastMessages !== MESSAGES + 1)
-    throw new Error(`the plain request carried ${arrivals.lastMessages} messages`);
+  if (kind === 'store') plainRows += 1;
+  // The system prompt and every completed row, the question just stored included.
+  if (arrivals.lastMessages !== plainRows + 1)
+    throw new Error(`the plain request carried ${arrivals.lastMessages} messages, not ${plainRows + 1}`);
   await page.waitForFunction(`(window.__plainSent ?? 0) > ${before}`, undefined, { timeout: 60_000 });
+  if (kind === 'store') {
+    await page.evaluate(
+      (text) => (window as { __plainComplete?: (reply: string) => Promise<unknown> }).__plainComplete!(text),
+      reply,
+    );
+    plainRows += 1;
+  }
   await arrivals.settle();
   return ms;
 }
 
-/** Samples of both sides in alternating order, the first `WARMUP` of each left out. */
-async function paired(runs: number, ours: () => Promise<number>, plain: () => Promise<number>) {
-  const samples = { ours: [] as number[], plain: [] as number[] };
+type Side = 'ours' | 'plain' | 'readOnly';
+type Samples = Record<Side, number[]>;
+
+/** Samples of every side in an order turning each run, the first `WARMUP` of each left out. */
+async function interleaved(runs: number, turns: Record<Side, () => Promise<number>>): Promise<Samples> {
+  const sides: Side[] = ['ours', 'plain', 'readOnly'];
+  const samples: Samples = { ours: [], plain: [], readOnly: [] };
   for (let run = 0; run < WARMUP + runs; run += 1)
-    for (const side of run % 2 === 0 ? (['ours', 'plain'] as const) : (['plain', 'ours'] as const)) {
-      const ms = await (side === 'ours' ? ours() : plain());
+    for (let step = 0; step < sides.length; step += 1) {
+      const side = sides[(run + step) % sides.length]!;
+      const ms = await turns[side]();
       console.log(`run ${run}, ${side}: ${ms.toFixed(1)} ms`);
       if (run >= WARMUP) samples[side].push(ms);
     }
@@ -302,12 +362,12 @@ async function main() {
     // (each fresh page's trace, when asked for, under a name of its own)
     let firstTurns = 0;
     let draftedTurns = 0;
-    const rows: { label: string; target: number; samples: { ours: number[]; plain: number[] } }[] = [];
-    // The plain side of a first turn: a fresh plain page's tap.
-    const plainInFreshPage = async () => {
+    const rows: { label: string; target: number; samples: Samples }[] = [];
+    // The plain sides of a first turn: a fresh plain page's tap.
+    const plainInFreshPage = (kind: 'store' | 'read') => async () => {
       const page = await openPlainPage(browser, plainHost!.url);
       try {
-        return await plainTurn(page, arrivals);
+        return await plainTurn(page, arrivals, kind);
       } finally {
         await page.context().close();
       }
@@ -316,9 +376,8 @@ async function main() {
     rows.push({
       label: `the first turn in a fresh page on a ${MESSAGES}-message thread`,
       target: 2,
-      samples: await paired(
-        FIRST_TURN_RUNS,
-        async () => {
+      samples: await interleaved(FIRST_TURN_RUNS, {
+        ours: async () => {
           const page = await openThreadPage(browser, host.url, newest);
           try {
             const turn = await oursTurn(page, arrivals, await PageTurnTrace.attach(page, `first-${(firstTurns += 1)}`));
@@ -328,8 +387,9 @@ async function main() {
             await page.context().close();
           }
         },
-        plainInFreshPage,
-      ),
+        plain: plainInFreshPage('store'),
+        readOnly: plainInFreshPage('read'),
+      }),
     });
 
     // A question left as a draft and sent as it comes back, the composer not touched: nothing of the
@@ -337,9 +397,8 @@ async function main() {
     rows.push({
       label: `the first turn in a fresh page on a ${MESSAGES}-message thread, its question a draft sent untouched`,
       target: 2,
-      samples: await paired(
-        FIRST_TURN_RUNS,
-        async () => {
+      samples: await interleaved(FIRST_TURN_RUNS, {
+        ours: async () => {
           const question = rowText((seed += 1));
           const page = await openThreadPageWithDraft(browser, host.url, newest, question);
           try {
@@ -351,8 +410,9 @@ async function main() {
             await page.context().close();
           }
         },
-        plainInFreshPage,
-      ),
+        plain: plainInFreshPage('store'),
+        readOnly: plainInFreshPage('read'),
+      }),
     });
 
     const chat = await openThreadPage(browser, host.url, newest);
@@ -363,30 +423,34 @@ async function main() {
     rows.push({
       label: `a ${MESSAGES}-message thread growing by a question and a real reply, page kept open`,
       target: 1.3,
-      samples: await paired(
-        GROWING_RUNS,
-        async () => (await oursTurn(chat, arrivals, trace)).ms,
-        () => plainTurn(plain, arrivals),
-      ),
+      samples: await interleaved(GROWING_RUNS, {
+        ours: async () => (await oursTurn(chat, arrivals, trace)).ms,
+        plain: () => plainTurn(plain, arrivals, 'store'),
+        readOnly: () => plainTurn(plain, arrivals, 'read'),
+      }),
     });
     // (`LUMENO_BENCH_SHOT=FILE`: the growing thread's page as its last turn left it, to look at)
     if (process.env.LUMENO_BENCH_SHOT) await chat.screenshot({ path: process.env.LUMENO_BENCH_SHOT });
 
-    console.log('\n| turn | ours ms | plainest ms | ratio | target |');
-    console.log('|---|---:|---:|---:|---:|');
+    console.log('\n| turn | ours ms | plainest ms | ratio | target | read-and-post peer ms | ratio to it |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|');
     for (const { label, target, samples } of rows) {
       const ours = median(samples.ours);
       const peer = median(samples.plain);
       const record = reportGoal({
         item: 17,
-        case: `preparing a reply, host as \`npm start\`, tap on send → the provider's request: ${label}, vs a plain page posting the thread's rows`,
+        case: `preparing a reply, host as \`npm start\`, tap on send → the provider's request: ${label}, vs a plain page storing the question and posting the thread's rows`,
         ours,
         peer,
         unit: 'ms',
         goal: { ratioAtMost: target },
       });
       if (!record.met) ok = false;
-      console.log(`| ${label} | ${ours.toFixed(1)} | ${peer.toFixed(1)} | ${(ours / peer).toFixed(2)} | ${target} |`);
+      // (the peer of the bench before 2027-01-04, which only read the rows and posted them: information)
+      const readOnly = median(samples.readOnly);
+      console.log(
+        `| ${label} | ${ours.toFixed(1)} | ${peer.toFixed(1)} | ${(ours / peer).toFixed(2)} | ${target} | ${readOnly.toFixed(1)} | ${(ours / readOnly).toFixed(2)} |`,
+      );
     }
   } finally {
     await browser.close();
