@@ -32,6 +32,7 @@ interface Layout {
   numberingType?: string;
   picture: string;
   pictureTarget: string;
+  pictureType?: string;
   /** entries beside the package's own */
   extra?: ZipFixtureEntry[];
 }
@@ -60,7 +61,7 @@ function entriesOf(layout: Layout): ZipFixtureEntry[] {
       name: relsOf(layout.main),
       data: relationships([
         ['rNumbering', layout.numberingType ?? `${TYPES}/numbering`, layout.numberingTarget],
-        ['rImage', `${TYPES}/image`, layout.pictureTarget],
+        ['rImage', layout.pictureType ?? `${TYPES}/image`, layout.pictureTarget],
         ['rLink', `${TYPES}/hyperlink`, 'https://example.invalid/doc'],
       ]),
     },
@@ -165,6 +166,32 @@ describe('packages naming their parts otherwise', () => {
     expect(canonical.html).toContain('lumeno-docx-num-badge">2.<');
     expect(canonical.html).toContain('data:image/png;base64,');
     expect(await read({ ...CANONICAL, ...changes })).toEqual(canonical);
+  });
+});
+
+describe('a picture id naming a part of another kind', () => {
+  it.each<[string, Partial<Layout>]>([
+    [
+      'a style sheet',
+      {
+        pictureType: `${TYPES}/styles`,
+        pictureTarget: 'styles.xml',
+        extra: [{ name: 'word/styles.xml', data: '<w:styles/>' }],
+      },
+    ],
+    ['the document itself', { pictureType: `${TYPES}/officeDocument`, pictureTarget: 'document.xml' }],
+    ['a picture file under a link', { pictureType: `${TYPES}/hyperlink` }],
+    ['a picture file under no type', { pictureType: '' }],
+  ])('%s draws no picture and keeps the text', async (_, changes) => {
+    const { text, html } = await read({ ...CANONICAL, ...changes });
+    expect(text).toBe('正文\n\n第一项\n\n第二项');
+    expect(html).not.toContain('data:');
+    expect(html).toContain('lumeno-docx-num-badge">2.<');
+  });
+
+  it('draws a picture of the strict image type', async () => {
+    const { html } = await read({ ...CANONICAL, pictureType: `${STRICT_TYPES}/image` });
+    expect(html).toContain('data:image/png;base64,');
   });
 });
 

@@ -15,7 +15,7 @@ import {
   type DocxNumbering,
 } from './docxElements';
 import { assertLegacySize, extractTextFromOle2, isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
-import { readRelationships, relatedPart } from './packageParts';
+import { partsOfKind, readRelationships, relatedPart } from './packageParts';
 import { isWord2File, LegacyRefusal, WORD_2_MESSAGE } from './legacyRefusals';
 import {
   attr,
@@ -340,13 +340,13 @@ export function convertDocxXmlToSemanticHtml(
 ): DocxHtmlResult {
   const entryMap = entries ?? null;
   const relationships = readRelationships(entryMap, mainPart);
-  const rels = new Map<string, string>();
-  for (const relationship of relationships)
-    if (relationship.part !== null) rels.set(relationship.id, relationship.part);
+  // a picture is the part an image relationship names; an id of any other kind draws nothing
+  const rels = partsOfKind(relationships, 'image');
   // the numbering its relationship names, else the part of the usual name beside the document
+  const named = relationships.flatMap((relationship) => (relationship.part === null ? [] : [relationship.part]));
   const numberingPart =
     relatedPart(entryMap, mainPart, 'numbering') ??
-    [`${mainPart.slice(0, mainPart.lastIndexOf('/') + 1)}numbering.xml`, ...rels.values()].find(
+    [`${mainPart.slice(0, mainPart.lastIndexOf('/') + 1)}numbering.xml`, ...named].find(
       (part) => /(^|\/)numbering\.xml$/i.test(part) && getZipEntry(entryMap, part),
     );
   const numberingBytes = numberingPart ? getZipEntry(entryMap, numberingPart) : undefined;

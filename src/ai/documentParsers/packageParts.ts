@@ -151,6 +151,18 @@ export function isRelationshipOf(relationship: PackageRelationship, kind: string
   return type.slice(type.lastIndexOf('/') + 1).toLowerCase() === kind.toLowerCase();
 }
 
+/**
+ * The parts that relationships of the named kinds name, by relationship id: an id whose
+ * relationship is of another kind (a style sheet, a link, a layout) names nothing of these.
+ */
+export function partsOfKind(relationships: readonly PackageRelationship[], ...kinds: string[]): Map<string, string> {
+  const parts = new Map<string, string>();
+  for (const relationship of relationships)
+    if (relationship.part !== null && kinds.some((kind) => isRelationshipOf(relationship, kind)))
+      parts.set(relationship.id, relationship.part);
+  return parts;
+}
+
 /** Relationship parts and the content types part hold no content of the package. */
 export function isPackageBookkeeping(part: string): boolean {
   const name = foldedName(part);

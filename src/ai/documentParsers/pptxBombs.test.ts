@@ -75,7 +75,7 @@ describe('presentation bombs', () => {
           },
           {
             name: `ppt/slides/_rels/slide${index + 1}.xml.rels`,
-            data: '<Relationships><Relationship Id="rId1" Target="../media/image1.png"/></Relationships>',
+            data: '<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="../media/image1.png"/></Relationships>',
           },
         ]).flat(),
       ],

@@ -76,3 +76,74 @@ describe('parsePptx', () => {
     expect(result.slides[0].title).toBe('演示文稿读取失败');
   });
 });
+
+describe('the slides a presentation lists', () => {
+  const TYPES = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const rels = (list: [id: string, kind: string, target: string][]) =>
+    `<Relationships>${list.map(([id, kind, target]) => `<Relationship Id="${id}" Type="${TYPES}/${kind}" Target="${target}"/>`).join('')}</Relationships>`;
+  const listing = (ids: string[]) =>
+    `<p:presentation ${NS}><p:sldIdLst>${ids.map((id, at) => `<p:sldId id="${256 + at}" r:id="${id}"/>`).join('')}</p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/></p:presentation>`;
+  const titles = async (entries: { name: string; data: string }[]) => {
+    const result = await parsePptx({ fileUri: (await writePackageZip('listed.pptx', entries)).uri });
+    return { titles: result.slides.map((s) => s.title), ratio: result.aspectRatio };
+  };
+  const deck = (main: string, ids: string[], extra: { name: string; data: string }[] = []) => {
+    const folder = main.slice(0, main.lastIndexOf('/') + 1);
+    return [
+      { name: '_rels/.rels', data: rels([['rId1', 'officeDocument', `/${main}`]]) },
+      { name: main, data: listing(ids) },
+      {
+        name: `${folder}_rels/${main.slice(folder.length)}.rels`,
+        data: rels([
+          ['r1', 'slide', 'slides/slide1.xml'],
+          ['r2', 'slide', 'slides/slide2.xml'],
+          ['r3', 'slide', 'slides/slide3.xml'],
+          ['rAgain', 'slide', 'SLIDES/Slide3.xml'],
+          ['rIntro', 'slide', 'slides/intro.xml'],
+          ['rGone', 'slide', 'slides/slide9.xml'],
+          ['rMaster', 'slideMaster', 'slideMasters/slideMaster1.xml'],
+        ]),
+      },
+      ...['1', '2', '3'].map((n) => ({ name: `${folder}slides/slide${n}.xml`, data: slide(shape(`S${n}`, 'title')) })),
+      { name: `${folder}slides/intro.xml`, data: slide(shape('开场', 'title')) },
+      { name: `${folder}slideMasters/slideMaster1.xml`, data: slide(shape('母版', 'title')) },
+      ...extra,
+    ];
+  };
+
+  it.each([
+    ['in the order listed, not by file name', 'ppt/presentation.xml', ['r3', 'r1'], ['S3', 'S1']],
+    ['a slide under another name', 'ppt/presentation.xml', ['rIntro', 'r2'], ['开场', 'S2']],
+    ['a slide listed twice, once', 'ppt/presentation.xml', ['r3', 'r1', 'r3', 'rAgain'], ['S3', 'S1']],
+    ['entries naming no slide passed over', 'ppt/presentation.xml', ['rGone', 'rMaster', 'r2', 'nothing'], ['S2']],
+    ['a presentation part the package names elsewhere', 'deck/main.xml', ['r2', 'r1'], ['S2', 'S1']],
+  ])('%s', async (_, main, ids, expected) => {
+    expect(await titles(deck(main, ids))).toEqual({ titles: expected, ratio: '4 / 3' });
+  });
+
+  it('reads the slides by file name when the presentation lists none it holds', async () => {
+    expect((await titles(deck('ppt/presentation.xml', ['rGone']))).titles).toEqual(['S1', 'S2', 'S3']);
+    const unlisted = deck('ppt/presentation.xml', []).filter((entry) => entry.name !== 'ppt/presentation.xml');
+    expect((await titles(unlisted)).titles).toEqual(['S1', 'S2', 'S3']);
+  });
+
+  it('shows only pictures an image relationship names', async () => {
+    const pic = (id: string) => `<p:pic><p:blipFill><a:blip r:embed="${id}"/></p:blipFill></p:pic>`;
+    const file = await writePackageZip('pictures.pptx', [
+      { name: 'ppt/slides/slide1.xml', data: slide(pic('rImage') + pic('rLink') + pic('rLayout')) },
+      {
+        name: 'ppt/slides/_rels/slide1.xml.rels',
+        data: rels([
+          ['rImage', 'image', '../media/a.png'],
+          ['rLink', 'hyperlink', '../media/b.png'],
+          ['rLayout', 'slideLayout', '../slideLayouts/slideLayout1.xml'],
+        ]),
+      },
+      { name: 'ppt/media/a.png', data: 'A' },
+      { name: 'ppt/media/b.png', data: 'B' },
+      { name: 'ppt/slideLayouts/slideLayout1.xml', data: slide('') },
+    ]);
+    const [first] = (await parsePptx({ fileUri: file.uri })).slides;
+    expect(first.images).toEqual([`data:image/png;base64,${bytesToBase64(new TextEncoder().encode('A'))}`]);
+  });
+});

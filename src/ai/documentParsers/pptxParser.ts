@@ -15,7 +15,15 @@ import {
 } from './pptxColors';
 import { checkPresentationListing, PresentationBudget } from './pptxBounds';
 import { parseMasterShapes, readPartText } from './pptxMasters';
-import { relationshipsOf, relationshipsPartOf } from './packageParts';
+import {
+  isRelationshipOf,
+  partsOfKind,
+  relatedPart,
+  relationshipsOf,
+  relationshipsPartOf,
+  type PackageRelationship,
+} from './packageParts';
+import { DEFAULT_PRESENTATION_PART, presentationParts } from './pptxSlideList';
 import { filledShapeElement, isInsideGroup, parseGroupShapes, placedBox } from './pptxShapes';
 import { parseSpatialBox, type PptxSpatialElement, type SpatialBox } from './pptxSlides';
 import { parsePptxParagraphsHtml } from './pptxText';
@@ -170,18 +178,6 @@ function legacyResult(bytes: Uint8Array): PptxParseResult {
   };
 }
 
-/** Relationship targets of a slide by id, as part names of the package. */
-export function parseSlideRels(
-  relsXml: string | XmlElement | null,
-  slidePart = 'ppt/slides/slide1.xml',
-  entries: DocxEntries | null = null,
-): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const relationship of relationshipsOf(asXmlElement(relsXml), slidePart, entries))
-    if (relationship.part !== null) map.set(relationship.id, relationship.part);
-  return map;
-}
-
 export function parsePresentationDimensions(presentationXml: string | XmlElement | null): PresentationDimensions {
   const root = asXmlElement(presentationXml);
   const size = firstDescendant(root, 'p:sldSz');
@@ -245,6 +241,8 @@ function textElement(
   return element;
 }
 
+const NOTES_NAME = /notesSlide\d+\.xml$/i;
+
 /**
  * One slide's record. Shapes, pictures and tables inside groups are placed through their groups'
  * transforms, once each: grouped shapes come with their groups' elements at the end of the list.
@@ -252,7 +250,7 @@ function textElement(
 export function extractSlideContent(
   slideXml: string,
   index: number,
-  rels: ReadonlyMap<string, string> = new Map(),
+  rels: ReadonlyMap<string, string> | readonly PackageRelationship[] = new Map(),
   entries: DocxEntries | null = null,
   slideWidth: number = DEFAULT_WIDTH,
   slideHeight: number = DEFAULT_HEIGHT,
@@ -292,8 +290,10 @@ export function extractSlideContent(
     if (html && !grouped) elements.push(textElement(body, html, boxOf(shape, 'a:xfrm'), fill, borderColor));
   }
   const images: string[] = [];
+  // pictures are the parts image relationships name (a map the caller gives is taken as such)
+  const pictures = Array.isArray(rels) ? partsOfKind(rels, 'image') : (rels as ReadonlyMap<string, string>);
   for (const picture of descendants(root, 'p:pic')) {
-    const target = rels.get(attr(firstDescendant(picture, 'a:blip'), 'r:embed') ?? '');
+    const target = pictures.get(attr(firstDescendant(picture, 'a:blip'), 'r:embed') ?? '');
     const bytes = target ? getZipEntry(entries, target) : undefined;
     if (!target || !bytes) continue;
     budget.carryPicture(bytes.length);
@@ -341,8 +341,15 @@ export function extractSlideContent(
     if (!isInsideGroup(group)) elements.push(...parseGroupShapes(group, slideWidth, slideHeight, theme, clrMap));
   }
   let notes: string | undefined;
-  for (const target of rels.values()) {
-    if (!/notesSlide\d+\.xml$/i.test(target)) continue;
+  const notesParts = Array.isArray(rels)
+    ? rels.flatMap((relationship) =>
+        relationship.part !== null &&
+        (isRelationshipOf(relationship, 'notesSlide') || NOTES_NAME.test(relationship.part))
+          ? [relationship.part]
+          : [],
+      )
+    : [...(rels as ReadonlyMap<string, string>).values()].filter((target) => NOTES_NAME.test(target));
+  for (const target of notesParts) {
     const part = readPartText(entries, target);
     if (part === null) continue;
     budget.readXml(part);
@@ -369,17 +376,6 @@ export function extractSlideContent(
   return slide;
 }
 
-function slideKeys(entries: DocxEntries): string[] {
-  const keys = [...entries.keys()];
-  let found = keys.filter((key) => /^ppt\/slides\/slide\d+\.xml$/i.test(key.replace(/\\/g, '/')));
-  if (found.length === 0) found = keys.filter((key) => /slide\d+\.xml$/i.test(key));
-  const numberOf = (key: string) => Number(key.replace(/\D/g, '') || '0');
-  return found
-    .map((key, position) => ({ key, position }))
-    .sort((a, b) => numberOf(a.key) - numberOf(b.key) || a.position - b.position)
-    .map((item) => item.key);
-}
-
 export function pptxText(slides: readonly PptxSlide[]): string {
   return slides
     .map((slide) =>
@@ -399,24 +395,23 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
   const entries = await new NodeDocxZipAdapter().readEntries(bytes, checkPresentationListing);
   const budget = new PresentationBudget();
   const xmlOf = (path: string) => readPartText(entries, path);
-  const themeXml = xmlOf('ppt/theme/theme1.xml');
+  const presentation = presentationParts(entries);
+  const source = presentation.part ?? DEFAULT_PRESENTATION_PART;
+  const themeXml = xmlOf(relatedPart(entries, source, 'theme') ?? 'ppt/theme/theme1.xml');
   const theme = themeXml ? parseThemeColors(parseXml(themeXml)) : getDefaultThemeMap();
-  const masterXml = xmlOf('ppt/slideMasters/slideMaster1.xml');
+  const masterXml = xmlOf(relatedPart(entries, source, 'slideMaster') ?? 'ppt/slideMasters/slideMaster1.xml');
   const clrMap = masterXml ? parseClrMap(parseXml(masterXml)) : null;
-  const presentation = xmlOf('ppt/presentation.xml');
-  const dimensions = parsePresentationDimensions(presentation);
+  const dimensions = parsePresentationDimensions(presentation.root);
   const { width, height, aspectRatio, logicalWidth, logicalHeight } = dimensions;
   const slides: PptxSlide[] = [];
   const masterCache = new Map<string, readonly PptxSpatialElement[]>();
-  for (const [position, key] of slideKeys(entries).entries()) {
-    const xml = xmlOf(key);
+  for (const [position, slidePart] of presentation.slides.entries()) {
+    const xml = xmlOf(slidePart);
     if (xml === null) continue;
     budget.readXml(xml);
-    const normalized = key.replace(/\\/g, '/');
-    const slidePart = normalized.includes('/') ? normalized : `ppt/slides/${normalized}`;
     const relsText = xmlOf(relationshipsPartOf(slidePart));
     const relsRoot = relsText === null ? null : parseXml(relsText);
-    const rels = relsRoot ? parseSlideRels(relsRoot, slidePart, entries) : new Map<string, string>();
+    const rels = relsRoot ? relationshipsOf(relsRoot, slidePart, entries) : [];
     const masters = relsRoot
       ? parseMasterShapes(relsRoot, entries, width, height, theme, clrMap, masterCache, slidePart)
       : [];
