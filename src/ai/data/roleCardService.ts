@@ -1,5 +1,6 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { announceImThreadEdited } from '../../database/imThreadEdits';
 import {
   aiRoleCardRepository,
   type AiRoleCard,
@@ -62,13 +63,21 @@ export function saveRoleCard(input: RoleCardSaveInput): Promise<AiRoleCard> {
     avatarUri: input.avatarUri ?? null,
     tags: [...(input.tags ?? [])],
   };
+  const roleCardId = input.roleCardId;
+  if (!roleCardId) {
+    return runWithDatabaseSpace(input.space, (db) =>
+      aiRoleCardRepository.create(db, { ...fields, id: createRoleCardId() }),
+    );
+  }
   return runWithDatabaseSpace(input.space, async (db) => {
-    if (input.roleCardId) {
-      const updated = await aiRoleCardRepository.update(db, input.roleCardId, fields);
+    try {
+      const updated = await aiRoleCardRepository.update(db, roleCardId, fields);
       if (!updated) throw new Error('角色卡不存在或已删除。');
       return updated;
+    } finally {
+      // The role's IM chat draws its name and avatar.
+      announceImThreadEdited(input.space, null);
     }
-    return aiRoleCardRepository.create(db, { ...fields, id: createRoleCardId() });
   });
 }
 

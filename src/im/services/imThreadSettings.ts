@@ -16,7 +16,7 @@ import {
   type ImThreadSettingsRow,
 } from '../../database/repositories/im/imThreadSettingsRows';
 import type { SqliteValue } from '../../database/sql';
-import { announceImThreadEdited } from '../store/imThreadEdits';
+import { announceImThreadEdited } from '../../database/imThreadEdits';
 
 export interface ImThreadSettings {
   backgroundImageUri: string | null;

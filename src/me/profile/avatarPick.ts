@@ -1,6 +1,7 @@
 /** Picking a profile picture and storing it in the shown space's own tree. */
 import type { DataSpace } from '../../database/dataSpace';
 import { runWithDatabaseSpace } from '../../database/database';
+import { announceImThreadEdited } from '../../database/imThreadEdits';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { platform } from '../../platform';
 import { copyProfileAvatarToAppStorage } from '../../storage/fileHelpers';
@@ -57,6 +58,11 @@ export async function pickAndStoreProfileAvatar(space: DataSpace, options: { cro
   }
   const edited = options.crop ? await cropToSquare(source) : source;
   const stored = await copyProfileAvatarToAppStorage(edited, space);
-  await runWithDatabaseSpace(space, (db) => settingsRepository.setProfileAvatarUri(db, stored));
+  try {
+    await runWithDatabaseSpace(space, (db) => settingsRepository.setProfileAvatarUri(db, stored));
+  } finally {
+    // Every IM chat of the space draws the user's avatar.
+    announceImThreadEdited(space, null);
+  }
   return stored;
 }

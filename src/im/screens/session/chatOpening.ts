@@ -12,7 +12,7 @@ import { onSpaceDataRestored } from '../../../database/spaceDataRestored';
 import type { LivingState } from '../../engine/livingState';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { mapImThreadSettingsRow } from '../../services/imThreadSettings';
-import { onImThreadEdited } from '../../store/imThreadEdits';
+import { onImThreadEdited } from '../../../database/imThreadEdits';
 import { RELOAD_LIMIT, type ImChatOpening, type RoleCardRow } from './sessionStore';
 
 /** How long a tap waits for its chat's reads to go to a database busy with other work before the screen is drawn. */

@@ -1,7 +1,7 @@
-// Edits of a chat's stored data that send the screens no change notice (its settings, the
-// companion's avatar, a switch of every chat): what is kept of a chat for its next open hears of
-// them here and is dropped.
-import type { DataSpace } from '../../database/dataSpace';
+// Edits of an IM chat's stored data that send the screens no change notice (its settings, the
+// companion's role card or avatar, the user's avatar, a switch of every chat), from whichever
+// screen makes them: what is kept of a chat for its next open hears of them here and is dropped.
+import type { DataSpace } from './dataSpace';
 
 /** `threadId` null: any chat of the space may have changed. */
 type Listener = (space: DataSpace, threadId: string | null) => void;
