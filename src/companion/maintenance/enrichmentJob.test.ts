@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { updateMessage } from '../../database/repositories/ai/messageRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
@@ -16,9 +16,28 @@ import { setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
 import { openAiSseAnswer, providerErrorAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
 import { addFakeChatModel, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
-import { say } from '../testing/companionFixture';
+import { observeTurn, reply, ROOT_ROUTE, say } from '../testing/companionFixture';
 import { observeCompanionCurrentTurn } from '../runtime/turnObservation';
+import { foldCompanionEvents } from '../projection/keptProjectionFold';
+import { findCurrentCompanionProjection, rebuildCompanionProjection } from '../projection/projectionEngine';
+import { inTransaction } from '../../database/sql';
 import { runCompanionEventEnrichmentJob } from './enrichmentJob';
+
+// The projection's fold as it is, watched: the handle each fold was kept under and how many events it applied.
+vi.mock('../projection/keptProjectionFold', async (original) => {
+  const actual = await original<typeof import('../projection/keptProjectionFold')>();
+  return { ...actual, foldCompanionEvents: vi.fn(actual.foldCompanionEvents) };
+});
+const fold = vi.mocked(foldCompanionEvents);
+const foldsSince = (from: number) =>
+  fold.mock.calls.slice(from).map((args, index) => {
+    const result = fold.mock.results[from + index]!;
+    return {
+      handle: args[3]?.handle,
+      events: args[2].length,
+      applied: result.type === 'return' ? result.value.applied : -1,
+    };
+  });
 
 const server = useFakeProviderServer('openai_compatible');
 const other = useFakeProviderServer('openai_compatible');
@@ -186,5 +205,48 @@ describe('leased jobs', () => {
     await failCompanionRuntimeJob(db, jobId, 'owner-e', 3, '2026-03-04T09:00:00.000Z', 'provider_failed');
     expect(await job(jobId)).toMatchObject({ status: 'dead', attemptCount: 3, nextRunAt: '2026-03-04T09:00:00.000Z' });
     expect((await job(jobId))!.completedAt).not.toBeNull();
+  });
+});
+
+describe('the projection after a verdict on a reply', () => {
+  it('is rebuilt from the fold kept under the space handle and keeps its own, so the next turn goes on from it', async () => {
+    ({ db, thread } = await maintenanceSpace(server.baseUrl));
+    await addFakeChatModel(db);
+    await observeTurn(db, thread, 'u1', '别用这种语气跟我说话');
+    await observeTurn(db, thread, 'u2', '谢谢你，你真好');
+    await reply(db, thread, 'a1', '好的');
+    const verification = await db.getFirst<{ id: string }>(
+      "SELECT id FROM companion_runtime_jobs WHERE payloadJson LIKE '%repair_verification%'",
+    );
+    server.answer('chat', sse('{"violated":true}'));
+    const beforeVerdict = fold.mock.calls.length;
+    expect(await run(verification!.id)).toBe('completed');
+    // The verdict adds a violation: its rebuild goes on from the reply's fold and keeps its own.
+    expect(foldsSince(beforeVerdict)).toEqual([{ handle: db, events: 4, applied: 1 }]);
+    const stored = await findCurrentCompanionProjection(db, 'normal', thread, ROOT_ROUTE, 0);
+    // The replay of all events, as every rebuild made it before any fold was kept.
+    const replayed = await inTransaction(db, (tx) =>
+      rebuildCompanionProjection(tx, {
+        space: 'normal',
+        thread,
+        branchRouteHash: ROOT_ROUTE,
+        lineageVersion: 0,
+        currentMessageId: 'a1',
+        currentRound: 0,
+        now: RUN_AT,
+      }),
+    );
+    const fields = ({ affect, relationship, stance, basedOnEventSequence }: typeof replayed) => ({
+      affect,
+      relationship,
+      stance,
+      basedOnEventSequence,
+    });
+    expect(fields(stored!)).toEqual(fields(replayed));
+
+    const beforeTurn = fold.mock.calls.length;
+    await observeTurn(db, thread, 'u3', '嗯');
+    const [turn] = foldsSince(beforeTurn).filter((call) => call.handle === db);
+    expect(turn!.applied).toBe(turn!.events - 4);
   });
 });

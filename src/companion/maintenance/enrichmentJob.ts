@@ -415,6 +415,8 @@ export async function runCompanionEventEnrichmentJob(input: EnrichmentRunInput):
         currentMessageId: messageId,
         currentRound,
         now,
+        // The space's handle, as the turns' rebuilds keep theirs: the next turn folds only what came after.
+        keptUnder: db,
       }),
     );
   }
