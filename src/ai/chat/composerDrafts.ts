@@ -37,16 +37,23 @@ export async function getComposerDraft(space: DataSpace, key: string): Promise<s
   }
 }
 
-export async function setComposerDraft(space: DataSpace, key: string, text: string): Promise<void> {
+/** Stores the text (a blank one removes the draft); false when it could not be stored. */
+export async function storeComposerDraft(space: DataSpace, key: string, text: string): Promise<boolean> {
   try {
     const directory = await draftDirectory(space);
     const file = draftFile(directory, key);
     await platform.fileSystem.makeDirectory(directory, { intermediates: true });
     if (/\S/.test(text)) await platform.fileSystem.writeAsString(file, text, 'utf8');
     else await platform.fileSystem.delete(file, { idempotent: true });
+    return true;
   } catch (error) {
     console.warn('Failed to save composer draft', error);
+    return false;
   }
+}
+
+export async function setComposerDraft(space: DataSpace, key: string, text: string): Promise<void> {
+  await storeComposerDraft(space, key, text);
 }
 
 export async function clearComposerDraft(space: DataSpace, key: string): Promise<void> {

@@ -96,7 +96,14 @@ export function ImChatScreen(props: ImChatScreenProps) {
   );
   const list = useRef<ImChatListHandle>(null);
   const input = useRef<ImInputBarHandle>(null);
-  useDraftHandOver(space, threadId, input);
+  const draft = useDraftHandOver(space, threadId, input, chat.fillDraftText, session.restoreDraft);
+  const onTextChange = useCallback(
+    (text: string) => {
+      draft.changed(text);
+      session.handleDraftChange(text);
+    },
+    [draft, session],
+  );
   const toast = useOptionalToast();
   const media = useImMediaSender(session, { space, threadId, roleCardId }, toast, session.showNotice);
   const [highlighted, setHighlighted] = useState<string | null>(null);
@@ -196,7 +203,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           fillDraftText={chat.fillDraftText}
           onInputGestureActiveChange={onComposerGesture}
           onSend={send}
-          onTextChange={session.handleDraftChange}
+          onTextChange={onTextChange}
           onCameraPress={() => void media.handleCamera()}
           onSelectImage={() => void media.handlePhoto()}
           onSelectFile={() => void media.handleFile()}

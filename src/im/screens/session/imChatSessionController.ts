@@ -742,6 +742,12 @@ export class ImChatSessionController {
 
   handleEditResend = (message: ImMessage): void => this.edits.handleEditResend(message);
 
+  /** Puts a kept draft into the input bar, unless the user wrote or a text was put there since. */
+  restoreDraft = (text: string): void => {
+    if (this.open && this.runtime.draft.trim() === '' && this.state.fillDraftText === null)
+      this.set({ fillDraftText: text });
+  };
+
   handleStartDiaryResonance = (date: string, title: string, excerpt: string): void => {
     const cut = excerpt.length > 25 ? `${excerpt.slice(0, 25)}...` : excerpt;
     this.set({ fillDraftText: `翻到了你 ${date} 写的那篇手账，看到你说「${cut}」……` });
