@@ -13,6 +13,7 @@ import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
 import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, PRIVATE_DIRECTORY_MODE, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
+import type { WireForms } from '../platform/rpc/codec';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
 import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
 import {
@@ -120,6 +121,12 @@ const MAX_FRAME_BYTES = 512 * 1024 * 1024;
 /** A socket that has not sent the token by then is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;
 const MAX_AUTH_FRAME_LENGTH = 1024;
+
+/** The forms an auth frame names (anything but `true` is a form the page does not read). */
+function wireFormsOf(forms: unknown): WireForms {
+  const named = typeof forms === 'object' && forms !== null ? (forms as Record<string, unknown>) : {};
+  return { rows: named.rows === true, texts: named.texts === true };
+}
 
 const PAGE_HEADERS = {
   'Connection-Allowlist': PAGE_CONNECTION_ALLOWLIST,
@@ -400,11 +407,11 @@ async function serveDataDirectory(
         frame = null;
       }
       if (frame?.t !== 'auth' || !tokensMatch(token, frame.token)) return refuseSocket();
-      if (ws.readyState === ws.OPEN) acceptPage(ws);
+      if (ws.readyState === ws.OPEN) acceptPage(ws, wireFormsOf(frame.forms));
     });
   }
 
-  function acceptPage(ws: WebSocket) {
+  function acceptPage(ws: WebSocket, forms: WireForms) {
     const previous = current;
     if (previous) {
       current = null;
@@ -423,6 +430,7 @@ async function serveDataDirectory(
       (message) => {
         if (ws.readyState === ws.OPEN) ws.send(message, { binary: true });
       },
+      forms,
     );
     const entry = { socket: ws, session };
     current = entry;

@@ -216,6 +216,35 @@ describe('device host platform socket', () => {
     client.close();
   });
 
+  it('answers in the compact forms only a page that names them', async () => {
+    const answers: string[] = [];
+    for (const forms of [undefined, { rows: true, texts: true }]) {
+      const socket = openRawHostSocket(host);
+      await new Promise((resolve) => socket.on('open', resolve));
+      socket.send(JSON.stringify({ t: 'auth', token: host.token, ...(forms ? { forms } : {}) }));
+      await new Promise((resolve) => socket.once('message', resolve));
+      const messages: string[] = [];
+      socket.on('message', (data) => messages.push(String(data)));
+      const answer = async (id: number, method: string, args: unknown[]) => {
+        socket.send(JSON.stringify({ t: 'call', id, kind: 'sqlite', method, args }));
+        await expect.poll(() => messages.find((text) => text.includes(`"id":${id},`))).toBeDefined();
+        return messages.find((text) => text.includes(`"id":${id},`))!;
+      };
+      const opened = JSON.parse(await answer(1, 'openDatabase', ['compact-forms.sqlite'])) as { value: string };
+      answers.push(
+        await answer(2, 'getAll', [
+          opened.value,
+          'WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 5) SELECT n, ? AS t FROM s',
+          ['x'],
+        ]),
+      );
+      await answer(3, 'close', [opened.value]);
+      socket.close();
+    }
+    expect(answers[0]).toContain('"value":[{"n":1,"t":"x"},{"n":2,"t":"x"}');
+    expect(answers[1]).toContain('"value":{"$rows":[["n","t"],1,"x",2,"x"');
+  });
+
   it('frees the database of a page reloaded in the middle of a transaction', async () => {
     const before = pageClient();
     const id = await (before.platform as PlatformApi).sqlite.openDatabase('reloaded.sqlite');

@@ -1,6 +1,6 @@
 import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
-import { decodeError, decodeValue, encodeValue, packBinaryMessage, unpackBinaryMessage } from './codec';
+import { decodeError, decodeValue, encodeValue, packBinaryFrameText, unpackBinaryMessage } from './codec';
 import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
 import { requestFileGrant } from './fileGrant';
 import { readPageToken } from './pageToken';
@@ -9,6 +9,7 @@ import {
   batchText,
   CLOSE_REPLACED,
   CLOSE_UNAUTHORIZED,
+  PAGE_WIRE_FORMS,
   RPC_PATH,
   type AuthFrame,
   type CallFrame,
@@ -19,7 +20,8 @@ import {
 // The page's side of the platform: a Proxy shaped by PlatformApi that sends every
 // `platform.<kind>.<method>(...args)` over one socket to the device host. Frames go out in call
 // order; the host starts them in that order. Calls made in one turn of the event loop (a
-// `Promise.all` of independent calls) leave together in one batch frame: one socket message.
+// `Promise.all` of independent calls) leave together in one batch frame: one socket message. Bytes
+// and long texts of the arguments travel raw beside the batch's JSON, in a binary message.
 
 /** The part of the browser WebSocket (and of the `ws` package's) that the client uses. */
 export interface SocketLike {
@@ -49,7 +51,7 @@ export function authenticateSocket(raw: SocketLike, token: string, before?: Prom
   raw.onopen = () => {
     ready.then(
       () => {
-        if (!isClosed()) raw.send(JSON.stringify({ t: 'auth', token } satisfies AuthFrame));
+        if (!isClosed()) raw.send(JSON.stringify({ t: 'auth', token, forms: PAGE_WIRE_FORMS } satisfies AuthFrame));
       },
       () => raw.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
     );
@@ -145,6 +147,8 @@ export interface PlatformClient {
 }
 
 const OPEN = 1;
+/** The host reads long texts of a call's arguments as UTF-8 parts. */
+const CALL_FORMS = { texts: true } as const;
 const NOT_FORWARDED = new Set([
   'then',
   'catch',
@@ -197,8 +201,11 @@ export function createPlatformClient(
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const outbox: (string | Uint8Array)[] = [];
-  // Calls made since the last turn, sent together at the end of it.
+  // Calls made since the last turn, sent together at the end of it, with the raw bytes of the one
+  // call among them that carries some (a second such call starts the next batch).
   let batch: { id: number; text: string }[] = [];
+  let batchParts: Uint8Array[] = [];
+  let partsOwner = 0;
   let batchLength = 0;
   let batchScheduled = false;
 
@@ -318,11 +325,15 @@ export function createPlatformClient(
     batchScheduled = false;
     // a call that failed meanwhile (the socket closed, the client was closed) is not sent later
     const entries = batch.filter((entry) => pending.has(entry.id));
+    const parts = entries.some((entry) => entry.id === partsOwner) ? batchParts : [];
     batch = [];
+    batchParts = [];
+    partsOwner = 0;
     batchLength = 0;
     if (entries.length === 0) return;
     try {
-      send(batchText(entries.map((entry) => entry.text)));
+      const text = batchText(entries.map((entry) => entry.text));
+      send(parts.length > 0 ? packBinaryFrameText(text, parts) : text);
     } catch (error) {
       for (const { id } of entries) {
         const entry = pending.get(id);
@@ -332,25 +343,20 @@ export function createPlatformClient(
     }
   }
 
-  function queueCall(id: number, text: string) {
-    if (batch.length > 0 && batchLength + text.length > BATCH_TEXT_LIMIT) sendBatch();
+  function queueCall(id: number, text: string, parts: Uint8Array[]) {
+    let length = text.length;
+    for (const part of parts) length += part.length;
+    if (batch.length > 0 && (batchLength + length > BATCH_TEXT_LIMIT || (parts.length > 0 && batchParts.length > 0)))
+      sendBatch();
     batch.push({ id, text });
-    batchLength += text.length;
+    if (parts.length > 0) {
+      batchParts = parts;
+      partsOwner = id;
+    }
+    batchLength += length;
     if (!batchScheduled) {
       batchScheduled = true;
       queueMicrotask(sendBatch);
-    }
-  }
-
-  /** A call carrying bytes goes alone as a binary message, after the calls queued before it. */
-  function sendBinaryCall(id: number, message: Uint8Array) {
-    sendBatch();
-    try {
-      send(message);
-    } catch (error) {
-      const entry = pending.get(id);
-      pending.delete(id);
-      entry?.reject(error as Error);
     }
   }
 
@@ -358,17 +364,22 @@ export function createPlatformClient(
     return new Promise((resolve, reject) => {
       const id = nextId++;
       const parts: Uint8Array[] = [];
-      let data: string | Uint8Array;
+      let text: string;
       try {
-        const frame: CallFrame = { t: 'call', id, kind, method, args: encodeValue(args, 0, parts) as unknown[] };
-        data = parts.length > 0 ? packBinaryMessage(frame, parts) : JSON.stringify(frame);
+        const frame: CallFrame = {
+          t: 'call',
+          id,
+          kind,
+          method,
+          args: encodeValue(args, 0, parts, CALL_FORMS) as unknown[],
+        };
+        text = JSON.stringify(frame);
       } catch (error) {
         reject(error);
         return;
       }
       pending.set(id, { resolve, reject });
-      if (typeof data === 'string') queueCall(id, data);
-      else sendBinaryCall(id, data);
+      queueCall(id, text, parts);
     });
   }
 
@@ -431,6 +442,8 @@ export function createPlatformClient(
       const current = socket;
       socket = null;
       batch = [];
+      batchParts = [];
+      partsOwner = 0;
       batchLength = 0;
       current?.close(1000, 'closed by the page');
       const error = disconnectedError('与设备主机的连接已断开，请稍后重试。');

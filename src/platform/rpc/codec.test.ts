@@ -52,6 +52,18 @@ describe('rpc codec', () => {
     expect(() => decodeValue({ $part: 1 }, 0, [new Uint8Array()])).toThrow('Unknown tagged value');
   });
 
+  it.each([
+    ['rows that are no list', { $rows: 'x' }, []],
+    ['rows without columns', { $rows: [[]] }, []],
+    ['rows whose values do not fill their last row', { $rows: [['a', 'b'], 1, 2, 3] }, []],
+    ['a column that is no text', { $rows: [[1], 1] }, []],
+    ['an unescaped tag-like column', { $rows: [['$a'], 1] }, []],
+    ['a text part out of range', { $text: 1 }, [new Uint8Array()]],
+    ['a text part without parts', { $text: 0 }, undefined],
+  ])('refuses %s', (_name, value, parts) => {
+    expect(() => decodeValue(value, 0, parts)).toThrow(TypeError);
+  });
+
   it('gives Buffer-backed bytes back as a plain Uint8Array with the same content', () => {
     const view = new Uint8Array(new Uint8Array([5, 6, 7, 8]).buffer, 1, 2);
     const decoded = roundTrip(view) as Uint8Array;

@@ -1,6 +1,9 @@
 // Values crossing the socket between the page and the device host travel as JSON. JSON has no
 // bytes and no undefined, so those are wrapped in tagged one-key objects; a record key that
 // itself starts with "$" is escaped with one more "$" so that no app value is taken for a tag.
+// Where the reader takes them (`WireForms`), a list of like records (a statement's rows) goes as
+// its column names once and its values row after row, and a long text as its UTF-8 bytes beside
+// the JSON in a binary message: the page then neither escapes nor parses it.
 
 import { base64ToBytes, bytesToBase64 } from '../base64';
 
@@ -9,25 +12,78 @@ export { base64ToBytes, bytesToBase64 };
 const BYTES_TAG = '$bytes';
 /** Bytes carried beside the JSON in a binary message (`parts` of encodeValue/decodeValue), by index. */
 const PART_TAG = '$part';
+/** A text carried as the UTF-8 bytes of a part, by index. */
+const TEXT_TAG = '$text';
+/** A list of records of the same keys: `[keys, ...values row after row]`. */
+const ROWS_TAG = '$rows';
 const UNDEFINED_TAG = '$undefined';
 const NUMBER_TAG = '$number';
 const DATE_TAG = '$date';
+
+/** A text at least this long goes as a part where texts may (shorter ones cost more to frame than to escape). */
+export const TEXT_PART_MIN_LENGTH = 8 * 1024;
+/** A list of at least this many like records goes in the rows form where it may. */
+export const ROWS_MIN_LENGTH = 4;
+
+/** The forms beyond plain tagged JSON that the reader of a value takes. */
+export interface WireForms {
+  /** Lists of like records as `$rows`. */
+  rows?: boolean;
+  /** Long texts as `$text` parts (only with `parts`). */
+  texts?: boolean;
+}
+
+const utf8Encoder = new TextEncoder();
+// A text's leading U+FEFF is its own character, not a mark to drop.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether the text is whole UTF-16 (no lone surrogate): only such a text comes back from UTF-8 as
+ * it was. JSON carries the others exactly (escaped), so they stay in it.
+ */
+function isWellFormedText(text: string): boolean {
+  const native = (text as unknown as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(text) : !LONE_SURROGATE.test(text);
+}
 
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
+const escapeKey = (key: string) => (key.startsWith('$') ? `$${key}` : key);
+
+/** The keys every item of the list has, in the same order, when it is a list of like plain records. */
+function likeRecordKeys(list: readonly unknown[]): string[] | null {
+  if (list.length < ROWS_MIN_LENGTH) return null;
+  const first = list[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first) || !isPlainRecord(first)) return null;
+  const keys = Object.keys(first);
+  if (keys.length === 0) return null;
+  for (let i = 1; i < list.length; i++) {
+    const item = list[i];
+    if (typeof item !== 'object' || item === null || Array.isArray(item) || !isPlainRecord(item)) return null;
+    const itemKeys = Object.keys(item);
+    if (itemKeys.length !== keys.length) return null;
+    for (let k = 0; k < keys.length; k++) if (itemKeys[k] !== keys[k]) return null;
+  }
+  return keys;
+}
+
 /**
  * Turns a value into JSON-safe data; fails on values that cannot cross (functions, class
  * instances). With `parts`, bytes are left out of the JSON and appended there instead (they then
- * travel raw in a binary message).
+ * travel raw in a binary message); `forms` names the further forms the reader takes.
  */
-export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[]): unknown {
+export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[], forms?: WireForms): unknown {
   if (depth > 200) throw new TypeError('The value is nested too deeply to cross to the device host.');
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
+      if (parts && forms?.texts && value.length >= TEXT_PART_MIN_LENGTH && isWellFormedText(value))
+        return { [TEXT_TAG]: parts.push(utf8Encoder.encode(value)) - 1 };
+      return value;
     case 'boolean':
       return value;
     case 'number':
@@ -48,8 +104,17 @@ export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[]): un
   }
   if (value instanceof Date) return { [DATE_TAG]: value.getTime() };
   if (Array.isArray(value)) {
+    const keys = forms?.rows ? likeRecordKeys(value) : null;
+    if (keys) {
+      const out = new Array<unknown>(1 + value.length * keys.length);
+      out[0] = keys.map(escapeKey);
+      let at = 1;
+      for (const row of value as Record<string, unknown>[])
+        for (const key of keys) out[at++] = encodeValue(row[key], depth + 2, parts, forms);
+      return { [ROWS_TAG]: out };
+    }
     const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = encodeValue(value[i], depth + 1, parts);
+    for (let i = 0; i < value.length; i++) out[i] = encodeValue(value[i], depth + 1, parts, forms);
     return out;
   }
   if (!isPlainRecord(value)) {
@@ -58,9 +123,45 @@ export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[]): un
   // As in decodeValue: an own "__proto__" key (a table column may be named so) stays a key.
   const out: Record<string, unknown> = Object.create(null);
   for (const key of Object.keys(value)) {
-    out[key.startsWith('$') ? `$${key}` : key] = encodeValue((value as Record<string, unknown>)[key], depth + 1, parts);
+    out[escapeKey(key)] = encodeValue((value as Record<string, unknown>)[key], depth + 1, parts, forms);
   }
   return Object.setPrototypeOf(out, Object.prototype);
+}
+
+/** The key a wire key stands for; fails on an unescaped "$" key (no app key is sent so). */
+function unescapeKey(key: string): string {
+  if (!key.startsWith('$')) return key;
+  if (!key.startsWith('$$')) throw new TypeError(`Unknown tagged key ${key}.`);
+  return key.slice(1);
+}
+
+/** The records of a `$rows` list, as decodeValue would give them in the plain form. */
+function decodeRows(encoded: unknown, depth: number, parts: readonly Uint8Array[] | undefined): unknown[] | null {
+  if (!Array.isArray(encoded) || encoded.length === 0) return null;
+  const wireKeys: unknown = encoded[0];
+  if (!Array.isArray(wireKeys) || wireKeys.length === 0) return null;
+  const width = wireKeys.length;
+  if ((encoded.length - 1) % width !== 0) return null;
+  const keys = new Array<string>(width);
+  for (let k = 0; k < width; k++) {
+    const key: unknown = wireKeys[k];
+    if (typeof key !== 'string') return null;
+    keys[k] = unescapeKey(key);
+  }
+  // A "__proto__" column must stay an own key: those rows are made as the plain form makes records.
+  const plainObjects = !keys.includes('__proto__');
+  const count = (encoded.length - 1) / width;
+  const out = new Array<unknown>(count);
+  let at = 1;
+  for (let i = 0; i < count; i++) {
+    const row: Record<string, unknown> = plainObjects ? {} : Object.create(null);
+    for (let k = 0; k < width; k++) {
+      const item: unknown = encoded[at++];
+      row[keys[k]] = item === null || typeof item !== 'object' ? item : decodeValue(item, depth + 2, parts);
+    }
+    out[i] = plainObjects ? row : Object.setPrototypeOf(row, Object.prototype);
+  }
+  return out;
 }
 
 /** The inverse of encodeValue; `parts` are the bytes that came beside the JSON. */
@@ -81,9 +182,17 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
         if (typeof tagged === 'string') return base64ToBytes(tagged);
         break;
       case PART_TAG:
-        if (parts && typeof tagged === 'number' && Number.isInteger(tagged) && tagged >= 0 && tagged < parts.length)
-          return parts[tagged];
+        // a copy: the bytes may be kept long after the message they came in
+        if (parts && isPartIndex(tagged, parts)) return parts[tagged].slice();
         break;
+      case TEXT_TAG:
+        if (parts && isPartIndex(tagged, parts)) return utf8Decoder.decode(parts[tagged]);
+        break;
+      case ROWS_TAG: {
+        const rows = decodeRows(tagged, depth, parts);
+        if (rows) return rows;
+        break;
+      }
       case UNDEFINED_TAG:
         return undefined;
       case NUMBER_TAG:
@@ -97,11 +206,12 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
   }
   // A null prototype keeps a decoded "__proto__" key an ordinary property.
   const out: Record<string, unknown> = Object.create(null);
-  for (const key of keys) {
-    if (key.startsWith('$') && !key.startsWith('$$')) throw new TypeError(`Unknown tagged key ${key}.`);
-    out[key.startsWith('$$') ? key.slice(1) : key] = decodeValue(record[key], depth + 1, parts);
-  }
+  for (const key of keys) out[unescapeKey(key)] = decodeValue(record[key], depth + 1, parts);
   return Object.setPrototypeOf(out, Object.prototype);
+}
+
+function isPartIndex(tagged: unknown, parts: readonly Uint8Array[]): tagged is number {
+  return typeof tagged === 'number' && Number.isInteger(tagged) && tagged >= 0 && tagged < parts.length;
 }
 
 /** An error as it crosses the socket: message, name and the code when there is one. */
@@ -133,7 +243,14 @@ export function decodeError(encoded: EncodedError | undefined): Error {
 
 /** Packs a frame encoded with `parts` and those parts into one binary message. */
 export function packBinaryMessage(frame: unknown, parts: readonly Uint8Array[]): Uint8Array {
-  const header = new TextEncoder().encode(JSON.stringify({ frame, parts: parts.map((part) => part.length) }));
+  return packBinaryFrameText(JSON.stringify(frame), parts);
+}
+
+/** As packBinaryMessage, for a frame already in JSON. */
+export function packBinaryFrameText(frameText: string, parts: readonly Uint8Array[]): Uint8Array {
+  const header = utf8Encoder.encode(
+    `{"frame":${frameText},"parts":${JSON.stringify(parts.map((part) => part.length))}}`,
+  );
   let total = 4 + header.length;
   for (const part of parts) total += part.length;
   const out = new Uint8Array(total);
@@ -147,13 +264,16 @@ export function packBinaryMessage(frame: unknown, parts: readonly Uint8Array[]):
   return out;
 }
 
-/** The frame (still encoded) and its parts, each a copy of its own; fails on a malformed message. */
+/**
+ * The frame (still encoded) and its parts, each a view into `message` (decodeValue copies the
+ * bytes it hands out); fails on a malformed message.
+ */
 export function unpackBinaryMessage(message: Uint8Array): { frame: unknown; parts: Uint8Array[] } {
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
   if (message.byteLength < 4) throw new TypeError('A binary message too short.');
   const headerLength = view.getUint32(0);
   if (4 + headerLength > message.byteLength) throw new TypeError('A binary message shorter than its header.');
-  const header = JSON.parse(new TextDecoder().decode(message.subarray(4, 4 + headerLength))) as {
+  const header = JSON.parse(utf8Decoder.decode(message.subarray(4, 4 + headerLength))) as {
     frame?: unknown;
     parts?: unknown;
   };
@@ -163,8 +283,8 @@ export function unpackBinaryMessage(message: Uint8Array): { frame: unknown; part
   for (const length of header.parts) {
     if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || offset + length > message.byteLength)
       throw new TypeError('A binary message with a wrong part length.');
-    // a copy, and a plain Uint8Array even when the message is a Node Buffer
-    parts.push(new Uint8Array(message.subarray(offset, offset + length)));
+    // a plain Uint8Array even when the message is a Node Buffer
+    parts.push(new Uint8Array(message.buffer, message.byteOffset + offset, length));
     offset += length;
   }
   return { frame: header.frame, parts };

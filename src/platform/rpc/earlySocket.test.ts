@@ -67,7 +67,7 @@ describe('the early socket', () => {
     const early = await openEarlyConnection('secret');
     const [socket] = FakeBrowserSocket.opened;
     notify = (name, payload) => socket!.session!.sendEvent(name, payload);
-    expect(JSON.parse(socket!.sent[0]!)).toEqual({ t: 'auth', token: 'secret' });
+    expect(JSON.parse(socket!.sent[0]!)).toEqual({ t: 'auth', token: 'secret', forms: { rows: true, texts: true } });
     expect(early.manifest.sample).toEqual(['echo', 'ping']);
     expect(await early.call('sample', 'echo', [{ n: 1 }])).toEqual({ n: 1 });
     await early.call('sample', 'ping', ['first']);

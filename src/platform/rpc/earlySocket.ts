@@ -6,7 +6,7 @@
 // after the early calls' results (events) is kept and given to the client, in order.
 import { decodeError, decodeValue, unpackBinaryMessage } from './codec';
 import type { AuthFrame, CallFrame, HostFrame, PlatformManifest } from './protocol';
-import { RPC_PATH } from './protocol';
+import { PAGE_WIRE_FORMS, RPC_PATH } from './protocol';
 
 /** What the early script leaves for the client: the open socket and what came on it meanwhile. */
 export interface EarlySocketHandover {
@@ -104,7 +104,7 @@ export function openEarlyConnection(token: string): Promise<EarlyConnection> {
       }
       keep(data);
     };
-    socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token } satisfies AuthFrame));
+    socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token, forms: PAGE_WIRE_FORMS } satisfies AuthFrame));
     socket.onclose = () => {
       const error = new Error('The host closed the page socket.');
       for (const entry of waiting.values()) entry.reject(error);

@@ -1,4 +1,4 @@
-import { decodeValue, encodeError, encodeValue, packBinaryMessage, unpackBinaryMessage } from './codec';
+import { decodeValue, encodeError, encodeValue, packBinaryMessage, unpackBinaryMessage, type WireForms } from './codec';
 import type { PlatformDispatcher } from './dispatcher';
 import { BATCH_TEXT_LIMIT, batchText, type CallFrame, type HostFrame, type PageFrame } from './protocol';
 
@@ -94,7 +94,7 @@ const SESSION_RESOURCES: SessionResource[] = [
 export interface HostSession {
   /** Handles one text frame from the page. */
   receive(text: string): void;
-  /** Handles one binary message from the page: a call whose arguments' bytes travel raw. */
+  /** Handles one binary message from the page: a call (or a batch of them) whose arguments' bytes travel raw. */
   receiveBinary(message: Uint8Array): void;
   /** Sends a platform event to the page. */
   sendEvent(name: string, payload: unknown): void;
@@ -109,7 +109,10 @@ export function createHostSession(
   onProtocolError: (message: string) => void = () => undefined,
   /** When given, a result or event carrying bytes goes as a binary message with the bytes raw. */
   sendBinary?: (message: Uint8Array) => void,
+  /** The forms the page said it reads (long texts go raw only with `sendBinary`). */
+  forms: WireForms = {},
 ): HostSession {
+  const resultForms: WireForms = { rows: forms.rows === true, texts: forms.texts === true && Boolean(sendBinary) };
   const held = new Map<string, Set<string>>();
   let ended = false;
   let outgoing: string[] = [];
@@ -142,9 +145,9 @@ export function createHostSession(
   }
 
   /** A result or event: as text, or with its bytes raw in a binary message (after what is queued). */
-  function sendEncoded(frame: (parts: Uint8Array[] | undefined) => HostFrame) {
+  function sendEncoded(frame: (parts: Uint8Array[] | undefined, forms: WireForms) => HostFrame) {
     const parts: Uint8Array[] | undefined = sendBinary ? [] : undefined;
-    const encoded = frame(parts);
+    const encoded = frame(parts, resultForms);
     if (!parts || parts.length === 0) return queueText(JSON.stringify(encoded));
     const message = packBinaryMessage(encoded, parts);
     if (ended) return;
@@ -192,7 +195,7 @@ export function createHostSession(
         }
         track(kind, method, args, value);
         try {
-          sendEncoded((parts) => ({ t: 'result', id, ok: true, value: encodeValue(value, 0, parts) }));
+          sendEncoded((parts, forms) => ({ t: 'result', id, ok: true, value: encodeValue(value, 0, parts, forms) }));
         } catch (error) {
           // A result longer than the longest string the engine can make must fail this call,
           // not the host.
@@ -232,11 +235,14 @@ export function createHostSession(
         onProtocolError('The page sent a binary message that cannot be read.');
         return;
       }
-      receiveCall(unpacked.frame as CallFrame, unpacked.parts);
+      const frame = unpacked.frame as PageFrame;
+      if (frame?.t === 'batch' && Array.isArray(frame.frames)) {
+        for (const call of frame.frames) if (!ended) receiveCall(call, unpacked.parts);
+      } else receiveCall(frame as CallFrame, unpacked.parts);
     },
     sendEvent(name, payload) {
       try {
-        sendEncoded((parts) => ({ t: 'event', name, payload: encodeValue(payload, 0, parts) }));
+        sendEncoded((parts, forms) => ({ t: 'event', name, payload: encodeValue(payload, 0, parts, forms) }));
       } catch {
         // a payload that cannot cross is dropped
       }

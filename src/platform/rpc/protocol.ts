@@ -1,4 +1,4 @@
-import type { EncodedError } from './codec';
+import type { EncodedError, WireForms } from './codec';
 
 // Frames on the one socket between the page and the device host. Arguments, results and event
 // payloads are codec-encoded values.
@@ -19,7 +19,12 @@ export interface CallFrame {
 export interface AuthFrame {
   t: 'auth';
   token: string;
+  /** The forms the page reads in results and events beyond plain tagged JSON. */
+  forms?: WireForms;
 }
+
+/** What the app's page reads (a page that names none, such as a bench's plain page, gets plain JSON). */
+export const PAGE_WIRE_FORMS: WireForms = { rows: true, texts: true };
 
 /** Host → page: the outcome of one call. */
 export type ResultFrame =
@@ -43,7 +48,7 @@ export type PlatformManifest = Record<string, string[]>;
 /**
  * Either side: frames that were ready together (calls the page made in one turn of its event
  * loop, results and events the host had at once) in one socket message, handled in order as if
- * each had come alone.
+ * each had come alone. A page's batch whose calls carry bytes comes as a binary message.
  */
 export interface BatchFrame<F> {
   t: 'batch';

@@ -11,10 +11,12 @@ import type { PlatformApi } from '../platformApi';
 import { createPlatformClient, type SocketLike } from './client';
 import { createPlatformDispatcher } from './dispatcher';
 import { createHostSession, type HostSession } from './hostSession';
-import { CLOSE_REPLACED } from './protocol';
+import { startFakeHttpServer } from '../node/testing/fakeHttpServer';
+import { encodeValue, TEXT_PART_MIN_LENGTH, type WireForms } from './codec';
+import { CLOSE_REPLACED, PAGE_WIRE_FORMS } from './protocol';
 
 /** The client and a host session joined by an in-memory socket that delivers asynchronously. */
-function connect(implementation: object, options: { binary?: boolean } = {}) {
+function connect(implementation: object, options: { binary?: boolean; forms?: WireForms } = {}) {
   let session: HostSession | null = null;
   let socket: SocketLike | null = null;
   // every socket message, each way
@@ -56,6 +58,7 @@ function connect(implementation: object, options: { binary?: boolean } = {}) {
               queueMicrotask(() => fake.onmessage?.({ data: copy }));
             }
           : undefined,
+        options.forms,
       );
       fake.onopen?.({});
     }, 5);
@@ -224,11 +227,14 @@ describe('platform rpc session', () => {
       platform.store.note('first'),
       platform.store.put('big', big),
       platform.store.note('last'),
+      platform.store.put('second', new Uint8Array(3)),
+      platform.store.note('after'),
     ]);
-    expect(results).toEqual(['first', 300_000, 'last']);
-    expect(order).toEqual(['first', 'big:300000', 'last']);
-    // no base64: the bytes left as one binary message between the two text batches
-    expect(sent.page).toEqual([expect.stringContaining('first'), '(binary)', expect.stringContaining('last')]);
+    expect(results).toEqual(['first', 300_000, 'last', 3, 'after']);
+    expect(order).toEqual(['first', 'big:300000', 'last', 'second:3', 'after']);
+    // no base64: the calls of the turn in one binary message with the bytes raw, until a second
+    // call with bytes starts the next one
+    expect(sent.page).toEqual(['(binary)', '(binary)']);
   });
 
   it('carries bytes, undefined and errors with their codes', async () => {
@@ -405,5 +411,162 @@ describe('platform rpc session', () => {
       spy.mockRestore();
     }
     await expect(platform.big.ping()).resolves.toBe('pong');
+  });
+});
+
+// Every character JSON escapes, then those it leaves as they are but a reader may trip on.
+const ESCAPE_WORTHY = `"\\/${Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)).join('')}\u007f\u2028\u2029`;
+/** `piece` repeated past the length from which texts travel as UTF-8 parts. */
+const long = (piece: string) => piece.repeat(Math.ceil(TEXT_PART_MIN_LENGTH / piece.length) + 1);
+const rowsOf = (count: number, row: (index: number) => Record<string, unknown>) =>
+  Array.from({ length: count }, (_, index) => row(index));
+/** The value as the plain form writes it: key order, bytes, undefined and lone surrogates all show. */
+const plainWire = (value: unknown) => JSON.stringify(encodeValue(value));
+
+describe('platform rpc wire forms', () => {
+  const cases: [string, unknown][] = [
+    [
+      'statement rows of every value type',
+      rowsOf(6, (i) => ({
+        id: i,
+        big: 2 ** 31 + i,
+        huge: -(2 ** 53 - 1),
+        float: i + 0.1,
+        tiny: 5e-324,
+        blob: new Uint8Array([i, 0, 255]),
+        empty: '',
+        text: `名字 😀 ${i}`,
+        none: null,
+      })),
+    ],
+    [
+      'rows with empty bytes, undefined, tag-like and "__proto__" columns',
+      rowsOf(
+        5,
+        (i) => JSON.parse(`{"__proto__":${i},"$bytes":"x","$$y":null,"constructor":"c"}`) as Record<string, unknown>,
+      ).map((row, i) => Object.assign(row, { bytes: new Uint8Array(i % 2), gone: undefined })),
+    ],
+    [
+      'lists of records that are not alike, or too few',
+      [
+        [
+          { a: 1, b: 2 },
+          { b: 2, a: 1 },
+          { a: 1, b: 2 },
+          { a: 1, b: 2 },
+        ],
+        [{ a: 1 }, { a: 2 }],
+        [{ a: 1 }, { a: 2 }, { a: 3 }, [1], { a: 4 }],
+        [{}, {}, {}, {}],
+      ],
+    ],
+    ['rows within rows', rowsOf(4, (i) => ({ id: i, steps: rowsOf(4, (j) => ({ j, at: new Date(j), n: NaN })) }))],
+    [
+      'long texts',
+      [
+        long(ESCAPE_WORTHY),
+        long('😀名'),
+        long('\u0000'),
+        `\ufeff${long('x')}`,
+        long('a\ud800b'),
+        `${long('x')}\udc00`,
+        `\ud83d${long('y')}`,
+        '',
+        { body: long('{"a":"\\n"}'), rows: rowsOf(4, (i) => ({ i, text: long(`${i}`) })) },
+      ],
+    ],
+  ];
+
+  it.each(cases)('carry %s both ways as the plain form does', async (_name, value) => {
+    const received: unknown[] = [];
+    const implementation = {
+      wire: {
+        async echo(input: unknown) {
+          received.push(input);
+          return input;
+        },
+      },
+    };
+    for (const options of [{}, { binary: true, forms: PAGE_WIRE_FORMS }]) {
+      const { platform } = connect(implementation, options);
+      const back: unknown = await platform.wire.echo(value);
+      for (const seen of [back, received.pop()]) {
+        expect(plainWire(seen)).toBe(plainWire(value));
+        expect(seen).toStrictEqual(value);
+      }
+    }
+  });
+
+  it("sends a statement's rows as one column list and a long text's bytes raw", async () => {
+    const rows = rowsOf(2_000, (i) => ({
+      rowId: i + 1,
+      id: `thread-m${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      content: `第 ${i} 条消息：今天的天气怎么样？"引号"\n`,
+      branchRootMessageId: null,
+      branchVersionIndex: null,
+      updatedAt: null,
+      completedAt: '2027-01-04T05:00:00.000Z',
+      createdAt: '2027-01-04T05:00:00.000Z',
+    }));
+    const body = JSON.stringify({ messages: rows.map((row) => ({ role: row.role, content: row.content })) });
+    const implementation = {
+      wire: { rows: async () => rows, text: async () => body, take: async (text: string) => text.length },
+    };
+    const plain = connect(implementation, { binary: true });
+    const ours = connect(implementation, { binary: true, forms: PAGE_WIRE_FORMS });
+    for (const side of [plain, ours]) {
+      await side.client.ready();
+      expect(await side.platform.wire.rows()).toStrictEqual(rows);
+      expect(await side.platform.wire.text()).toBe(body);
+      expect(await side.platform.wire.take(body)).toBe(body.length);
+    }
+    const [plainRows, plainText] = plain.sent.host.slice(1);
+    const [oursRows, oursText] = ours.sent.host.slice(1);
+    expect(oursRows!.length).toBeLessThan(plainRows!.length * 0.6);
+    expect([plainText!.length > body.length, oursText]).toEqual([true, '(binary)']);
+    // the call's text left without a JSON string of its own
+    expect(ours.sent.page.at(-1)).toBe('(binary)');
+  });
+
+  it('hands the provider the bytes and headers the plain form gave it', async () => {
+    const server = await startFakeHttpServer(() => ({ body: 'ok' }));
+    const node = createNodePlatform(resolveDataDirectory());
+    const { platform, sent } = connect(node, { binary: true, forms: PAGE_WIRE_FORMS });
+    const bodies = [
+      JSON.stringify({
+        messages: [
+          { content: long(ESCAPE_WORTHY) },
+          { content: long('😀\ud800\udfff') },
+          { content: `a\ud800${long('b')}` },
+        ],
+      }),
+      long('名'),
+      `x\ud800${long('y')}`,
+      `\ufeff${long('z')}`,
+      long('\u0000'),
+      'short',
+    ];
+    try {
+      for (const [index, body] of bodies.entries()) {
+        for (const headers of [{ 'Content-Type': 'application/json' }, undefined]) {
+          const request = { url: `${server.url}/chat`, method: 'POST', headers, body };
+          // the host's call as the plain form had it: the same text, parsed back from JSON
+          const reference = await node.http.start({ ...request, requestId: `plain-${index}-${Boolean(headers)}` });
+          await node.http.cancel(reference.requestId);
+          const head = await platform.http.start(request);
+          await platform.http.cancel(head.requestId);
+          const [plain, ours] = server.requests.splice(0);
+          expect(Buffer.from(ours!.rawBody!).equals(Buffer.from(plain!.rawBody!))).toBe(true);
+          expect([ours!.headers['content-type'], ours!.headers['content-length']]).toEqual([
+            plain!.headers['content-type'],
+            plain!.headers['content-length'],
+          ]);
+        }
+      }
+      expect(sent.page.filter((message) => message === '(binary)').length).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
   });
 });
