@@ -38,11 +38,24 @@ export class ChatDrafts {
         // The text the page before held is newer than any it stored.
         if (kept !== null) this.scheduleDraftSave();
         else if (draft) this.core.setState({ composerText: draft });
+        this.readAheadForDraft();
       },
       () => {
         if (this.draftKey === key) this.draftLoaded = true;
       },
     );
+  }
+
+  /**
+   * A thread shown with a draft in its composer may be sent as it is, the composer never focused:
+   * its transcript is read ahead of that send as a focus would have it read, once the thread's
+   * first page is in (so the read never holds that page up).
+   */
+  readAheadForDraft(): void {
+    const { currentThreadId, threadLoading, composerText, attachments } = this.core.state;
+    if (!currentThreadId || currentThreadId !== this.draftKey || threadLoading) return;
+    if (!composerText.trim() && attachments.length === 0) return;
+    this.core.env.services.prewarmReplyHistory(this.core.space, currentThreadId);
   }
 
   private shownDraft(): ComposerDraft {

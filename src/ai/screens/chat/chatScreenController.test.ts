@@ -148,6 +148,23 @@ describe('sending', () => {
     opened.unmount();
   });
 
+  it("reads an opened thread's transcript ahead when its composer comes back with a draft, before any focus", async () => {
+    await seedThread('t-draft', ['问', '答']);
+    await seedThread('t-blank', ['问', '答']);
+    await setComposerDraft('normal', 't-draft', '留下的问题');
+    await setComposerDraft('normal', 't-blank', '   ');
+    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '新对话的草稿');
+    const asked: string[] = [];
+    const services = { prewarmReplyHistory: (_space: string, threadId: string) => void asked.push(threadId) };
+    for (const threadId of [undefined, 't-blank', 't-draft']) {
+      const controller = makeController(scriptedManager().manager, { threadId }, services);
+      await vi.waitFor(() => expect(controller.getState().threadLoading).toBe(false));
+      await settle();
+      controller.unmount();
+    }
+    expect(asked).toEqual(['t-draft']);
+  });
+
   it("asks the store for the favourites of a thread's rows, never of the messages its send made", async () => {
     await seedThread('t-fav', ['问', '答']);
     const asked: string[][] = [];

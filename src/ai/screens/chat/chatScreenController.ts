@@ -434,6 +434,7 @@ export class ChatScreenController {
     if (!this.mounted || this.threadMirror !== thread) return;
     this.setState({ threadLoading: false });
     this.emit('onFirstLoadFinished', thread);
+    this.drafts.readAheadForDraft();
     this.drafts.resumeHandedOverEdit(thread);
     if (this.messagesMirror.length === 0) this.setState({ isMessageListReady: true });
     else this.later('ready', LIST_READY_DELAY_MS, () => this.markListReady());
