@@ -1,6 +1,7 @@
 // The entity graph of a role card's memories: one normalization of entity names, light entities
 // found in free text without a model, a weighted co-occurrence graph, and a personalized PageRank
 // from the entities of a query to the entities one and two steps away. Pure.
+import { rankBlockOf, type RankBlock, type SpreadRound } from './entityGraphKernel';
 import { MEMORY_WHITE_SPACE } from './memoryText';
 
 export const MAX_LIGHT_ENTITIES = 12;
@@ -258,6 +259,8 @@ interface RankArrays {
  */
 interface RankScratch {
   busy: boolean;
+  /** The spreading over the arrays of the block this scratch is part of, if any. */
+  kernel: SpreadRound | null;
   rank: Float64Array;
   next: Float64Array;
   personalization: Float64Array;
@@ -278,16 +281,18 @@ interface RankScratch {
   firstEdge: Int32Array;
 }
 
-function rankScratchOf(count: number): RankScratch {
+/** A scratch of its own, or the one whose rounds work in `block`. */
+function rankScratchOf(count: number, block?: RankBlock): RankScratch {
   return {
     busy: false,
-    rank: new Float64Array(count),
-    next: new Float64Array(count),
+    kernel: block?.kernel ?? null,
+    rank: block?.rank ?? new Float64Array(count),
+    next: block?.next ?? new Float64Array(count),
     personalization: new Float64Array(count),
-    reached: new Uint8Array(count),
-    spreadFrom: new Uint8Array(count),
-    order: new Int32Array(count),
-    fresh: new Int32Array(count),
+    reached: block?.reached ?? new Uint8Array(count),
+    spreadFrom: block?.spreadFrom ?? new Uint8Array(count),
+    order: block?.order ?? new Int32Array(count),
+    fresh: block?.fresh ?? new Int32Array(count),
     merged: new Int32Array(count),
     isSeed: new Uint8Array(count),
     hopOf: new Uint8Array(count),
@@ -313,10 +318,8 @@ function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
     all += edges.size;
     for (const weight of edges.values()) if (usableWeight(weight)) usable += 1;
   }
-  const outStrength = new Float64Array(keys.length);
-  const edgeStart = new Int32Array(keys.length + 1);
-  const edgeTo = new Int32Array(usable);
-  const edgeWeight = new Float64Array(usable);
+  const block = rankBlockOf(keys.length, usable);
+  const { outStrength, edgeStart, edgeTo, edgeWeight } = block;
   const allStart = new Int32Array(keys.length + 1);
   const allTo = new Int32Array(all);
   const allWeight = new Float64Array(all);
@@ -370,7 +373,7 @@ function rankArrays(graph: EntityCooccurrenceGraph): RankArrays {
     intoStart,
     intoEdge,
     dangling: Int32Array.from(dangling),
-    scratch: rankScratchOf(keys.length),
+    scratch: rankScratchOf(keys.length, block),
   };
   rankArraysOf.set(graph.adj, arrays);
   return arrays;
@@ -427,22 +430,24 @@ function rankRounds(
         next[seedAt[s]!] = next[seedAt[s]!]! + damping * danglingSum * seedShare[s]!;
     }
     let added = 0;
-    for (let k = 0; k < count; k += 1) {
-      const i = order[k]!;
-      const own = rank[i]!;
-      const out = outStrength[i]!;
-      if (own <= 0 || out <= 0) continue;
-      // `damping * own * weight` groups as (damping * own) * weight.
-      const spread = damping * own;
-      const end = edgeStart[i + 1]!;
-      if (spreadFrom[i] === 1) {
-        // Every node it gives to was reached when it gave first.
-        spreadOver(next, edgeTo, edgeWeight, edgeStart[i]!, end, spread, out);
-        continue;
+    if (scratch.kernel) added = scratch.kernel(rank, next, count, 0, damping);
+    else
+      for (let k = 0; k < count; k += 1) {
+        const i = order[k]!;
+        const own = rank[i]!;
+        const out = outStrength[i]!;
+        if (own <= 0 || out <= 0) continue;
+        // `damping * own * weight` groups as (damping * own) * weight.
+        const spread = damping * own;
+        const end = edgeStart[i + 1]!;
+        if (spreadFrom[i] === 1) {
+          // Every node it gives to was reached when it gave first.
+          spreadOver(next, edgeTo, edgeWeight, edgeStart[i]!, end, spread, out);
+          continue;
+        }
+        spreadFrom[i] = 1;
+        added = spreadFirst(next, edgeTo, edgeWeight, edgeStart[i]!, end, spread, out, reached, fresh, added);
       }
-      spreadFrom[i] = 1;
-      added = spreadFirst(next, edgeTo, edgeWeight, edgeStart[i]!, end, spread, out, reached, fresh, added);
-    }
     if (added > 0) {
       // The nodes first reached join the ascending order (their places in `next` held 0).
       fresh.subarray(0, added).sort();

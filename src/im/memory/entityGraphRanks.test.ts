@@ -1,14 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as kernelRanks from './entityGraph';
 import {
   buildEntityCooccurrenceGraph,
   normalizeGraphEntity,
-  personalizedRanks,
-  runPersonalizedPageRank,
   type EntityCooccurrenceGraph,
   type GraphActivation,
   type GraphMemoryLike,
   type PersonalizedPageRankOptions,
 } from './entityGraph';
+import { rankBlockOf } from './entityGraphKernel';
 import { EVERYDAY_TALK, WORD_LISTS, draw, type MemoryShape } from './testing/heavyMemoryShapes';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -194,8 +194,32 @@ const shuffled = (names: readonly string[], seed: number) =>
 
 const entries = (ranks: Map<string, GraphActivation>) => [...ranks];
 
+type Ranking = Pick<typeof kernelRanks, 'personalizedRanks' | 'runPersonalizedPageRank'>;
+
+/** The ranking of a copy of the module made where WebAssembly is not there, so its rounds run in plain loops. */
+async function rankingWithoutWebAssembly(): Promise<Ranking> {
+  vi.resetModules();
+  vi.stubGlobal('WebAssembly', undefined);
+  try {
+    const ranking = await import('./entityGraph');
+    // The module looks for WebAssembly once, on the first graph it ranks.
+    const graph = graphOf(['a', 'b'], [['a', 'b', 1, 1]]);
+    ranking.personalizedRanks(graph, new Map([['a', 1]]), 0.85, 2);
+    return ranking;
+  } finally {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  }
+}
+
+const RANKINGS: Array<[string, Ranking]> = [
+  ['in WebAssembly', kernelRanks],
+  ['in plain loops', await rankingWithoutWebAssembly()],
+];
+
 /** The activations and every node's rank, to the last bit, are those the maps gave. */
 function expectRanksOfMaps(
+  { personalizedRanks, runPersonalizedPageRank }: Ranking,
   graph: EntityCooccurrenceGraph,
   seeds: readonly string[],
   options: PersonalizedPageRankOptions,
@@ -208,7 +232,12 @@ function expectRanksOfMaps(
   expect(differing).toEqual([]);
 }
 
-describe('the ranks of the entity graph', () => {
+it('works its rounds in WebAssembly where it is there', () => {
+  expect(rankBlockOf(3, 2).kernel).not.toBeNull();
+});
+
+describe.each(RANKINGS)('the ranks of the entity graph worked %s', (_where, ranking) => {
+  const { runPersonalizedPageRank } = ranking;
   const OPTIONS: PersonalizedPageRankOptions[] = [
     {},
     { damping: 0.85, iterations: 6, topK: 15 },
@@ -228,7 +257,7 @@ describe('the ranks of the entity graph', () => {
       ['阿黄', '咪咪', '王医生', '同事老周', '导师', '室友', '妈妈', '表姐', '小林'],
       ['不在图里'],
     ];
-    for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(graph, seeds, options);
+    for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(ranking, graph, seeds, options);
   });
 
   it('are the ranks the maps gave where the rounds reach only part of the graph', () => {
@@ -262,7 +291,7 @@ describe('the ranks of the entity graph', () => {
       ['c10x', 'lone2', 'ia3'],
       ['ia'],
     ];
-    for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(graph, seeds, options);
+    for (const seeds of seedLists) for (const options of OPTIONS) expectRanksOfMaps(ranking, graph, seeds, options);
   });
 
   it('are the ranks the maps gave where nodes met at the second step tie', () => {
@@ -283,7 +312,7 @@ describe('the ranks of the entity graph', () => {
     ];
     const graph = graphOf(['leaf3', 'leaf2', 'leaf1', 'seed', ...hubs], edges);
     for (let topK = 1; topK <= 10; topK += 1)
-      for (const iterations of [2, 3, 6]) expectRanksOfMaps(graph, ['seed'], { iterations, topK });
+      for (const iterations of [2, 3, 6]) expectRanksOfMaps(ranking, graph, ['seed'], { iterations, topK });
   });
 
   it('are the ranks the maps gave on graphs with dangling nodes, unusable weights and partial seeds', () => {
@@ -291,7 +320,7 @@ describe('the ranks of the entity graph', () => {
       const graph = randomGraph(seed, 5 + (seed % 7) * 9);
       const seeds = [`n${seed % 5}x`, `n${(seed * 3) % 11}`, `x`, `n${seed % 3}x`, '1x'];
       for (const options of OPTIONS) {
-        expectRanksOfMaps(graph, seeds, options);
+        expectRanksOfMaps(ranking, graph, seeds, options);
         const ranks = runPersonalizedPageRank(graph, seeds, options);
         // Asked again, the ranks are the same (what is kept beside the graph changes nothing).
         expect(entries(runPersonalizedPageRank(graph, seeds, options))).toEqual(entries(ranks));

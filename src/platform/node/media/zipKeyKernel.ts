@@ -4,6 +4,8 @@
 // runs the four chains side by side, one per lane of 128-bit vectors, with the padding words of
 // the 84-byte messages folded in when the code is made. The module is built here as bytes, once.
 
+import { sleb, uleb, WASM_HEADER, wasmName, wasmSection } from '../../../lib/wasmBytes';
+
 const K = [0x5a827999, 0x6ed9eba1, 0x8f1bbcdc, 0xca62c1d6];
 /** A 20-byte message after a 64-byte key block: 672 bits. */
 const MESSAGE_BITS = (64 + 20) * 8;
@@ -16,30 +18,6 @@ export const KERNEL_SUMS = 160;
 
 const I32 = 0x7f;
 const V128 = 0x7b;
-
-function uleb(value: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (value !== 0);
-  return out;
-}
-
-function sleb(value: number): number[] {
-  const out: number[] = [];
-  for (;;) {
-    const byte = value & 0x7f;
-    value >>= 7;
-    if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return out;
-    }
-    out.push(byte | 0x80);
-  }
-}
 
 const simd = (op: number) => [0xfd, ...uleb(op)];
 const OP = {
@@ -156,15 +134,6 @@ class KernelCode {
   }
 }
 
-function section(id: number, body: number[]): number[] {
-  return [id, ...uleb(body.length), ...body];
-}
-
-function name(text: string): number[] {
-  const bytes = [...Buffer.from(text, 'latin1')];
-  return [...uleb(bytes.length), ...bytes];
-}
-
 /**
  * The module: `derive(iterations)` runs each chain's message at KERNEL_CHAINS (five vectors,
  * word by word, lane i the chain of block i + 1) through `iterations` HMACs under the states at
@@ -200,11 +169,11 @@ export function kernelModuleBytes(): Uint8Array {
   const locals = [...uleb(1), ...uleb(body.v128Locals), V128];
   const func = [...locals, ...constants, ...prologue, ...body.code];
   return Uint8Array.from([
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 1, I32, 0]),
-    ...section(3, [1, 0]),
-    ...section(5, [1, 0x00, 1]),
-    ...section(7, [2, ...name('derive'), 0x00, 0, ...name('memory'), 0x02, 0]),
-    ...section(10, [1, ...uleb(func.length), ...func]),
+    ...WASM_HEADER,
+    ...wasmSection(1, [1, 0x60, 1, I32, 0]),
+    ...wasmSection(3, [1, 0]),
+    ...wasmSection(5, [1, 0x00, 1]),
+    ...wasmSection(7, [2, ...wasmName('derive'), 0x00, 0, ...wasmName('memory'), 0x02, 0]),
+    ...wasmSection(10, [1, ...uleb(func.length), ...func]),
   ]);
 }
