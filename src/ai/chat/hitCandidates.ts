@@ -14,7 +14,7 @@
 // broken, by the first character's break above.
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
-import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
+import { WRITE_STATE_COLUMNS, writeStateText } from '../../database/repositories/ai/eligibleMatchCount';
 import {
   MAX_PREFIX_TRIGRAMS,
   pastPrefix,
@@ -239,7 +239,7 @@ export async function readHitCandidates(
     `SELECT ${WRITE_STATE_COLUMNS}, (SELECT max(rowid) FROM ai_messages) AS top`,
     [],
   );
-  const state = `${now?.version}:${now?.changes}`;
+  const state = writeStateText(now);
   const key = JSON.stringify([terms, compact]);
   let known = kept.get(db);
   const held = known?.get(key);

@@ -8,7 +8,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import type { SqlDatabase } from '../../database/sql';
 import { handleCache } from '../../database/spaceCaches';
-import { WRITE_STATE_COLUMNS } from '../../database/repositories/ai/eligibleMatchCount';
+import { WRITE_STATE_COLUMNS, writeStateText } from '../../database/repositories/ai/eligibleMatchCount';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { SystemAssistantProtocol, sanitizeSystemAssistantContent } from './actionProtocol';
 import { readSystemTaskInDatabase, saveSystemTaskInDatabase, systemTaskId, type SystemTask } from './systemTaskRecords';
@@ -30,7 +30,7 @@ export async function migrateSystemAssistantHistory(db: MigrationDatabase, space
     SYSTEM_ASSISTANT_THREAD_ID,
     SYSTEM_ASSISTANT_THREAD_ID,
   ]);
-  const state = `${now?.version}:${now?.changes}`;
+  const state = writeStateText(now);
   const kept = settled.get(db);
   if (kept?.get(space) === state) return;
   if (now && !now.rows && !now.versions) {

@@ -84,16 +84,48 @@ async function readBarredThreads(db: SqlDatabase, space: DataSpace): Promise<str
 export const WRITE_STATE_COLUMNS =
   '(SELECT data_version FROM pragma_data_version) AS version, total_changes() AS changes';
 
+/** The text of a write state read with `WRITE_STATE_COLUMNS`: every kept read of the searches compares this one. */
+export function writeStateText(row: { version: unknown; changes: unknown } | null | undefined): string {
+  return `${row?.version}:${row?.changes}`;
+}
+
 /**
- * `failing`: the messages the search never counts whatever their text, up to the cap and one
- * more; of them, the count and those with a full-text row.
+ * The messages of the space's live threads the IM chat would not show (`imBubbleShown` false), a
+ * range of the delivery index each per thread (no message fails two of them). The messages of
+ * other threads fail on their thread.
  */
-const UNCOUNTED_SQL = `WITH failing(r) AS MATERIALIZED (SELECT r FROM (
+const NOT_SHOWN_SQL = [
+  "m.delivery_status < 'delivered'",
+  "m.delivery_status > 'delivered'",
+  'm.delivery_status IS NULL AND m.visible_at IS NOT NULL',
+]
+  .map(
+    (range) => `SELECT m.rowid AS r FROM ai_threads t CROSS JOIN ai_messages m ON m.threadId = t.id
+      WHERE t.space = ? AND t.archivedAt IS NULL AND ${range}`,
+  )
+  .join(' UNION ALL ');
+
+const HAS_FULL_TEXT_ROW = (rowid: string) => `EXISTS (SELECT 1 FROM ai_message_fts f WHERE f.rowid = ${rowid})`;
+
+/**
+ * The messages the search never counts whatever their text, up to a limit (values: the barred
+ * threads, the space three times with `notShown`, the limit): those of the barred threads, those
+ * failing on status or role, with `notShown` those the IM chat would not show; with `indexedOnly`
+ * only those with a full-text row. `failing` is how many were taken; `rowids` lists them, or with
+ * `listIndexed` only those of them with a full-text row.
+ */
+function failingMessagesSql(options: { notShown: boolean; indexedOnly: boolean; listIndexed: boolean }): string {
+  return `WITH failing(r) AS MATERIALIZED (SELECT r FROM (
       SELECT m.rowid AS r FROM json_each(?) barred CROSS JOIN ai_messages m ON m.threadId = barred.value
-      UNION ALL SELECT rowid FROM ai_messages WHERE NOT (status = 'completed' AND role <> 'system'))
-    LIMIT ?)
+      UNION ALL SELECT rowid FROM ai_messages WHERE NOT (status = 'completed' AND role <> 'system')
+      ${options.notShown ? `UNION ALL ${NOT_SHOWN_SQL}` : ''}) AS taken
+    ${options.indexedOnly ? `WHERE ${HAS_FULL_TEXT_ROW('taken.r')}` : ''} LIMIT ?)
   SELECT (SELECT count(*) FROM failing) AS failing, (SELECT json_group_array(r) FROM failing
-    WHERE EXISTS (SELECT 1 FROM ai_message_fts f WHERE f.rowid = failing.r)) AS excluded`;
+    ${options.listIndexed ? `WHERE ${HAS_FULL_TEXT_ROW('failing.r')}` : ''}) AS rowids`;
+}
+
+/** The messages a count leaves out of the index's own: every failing one up to the cap and one more, those with a full-text row listed. */
+const UNCOUNTED_SQL = failingMessagesSql({ notShown: false, indexedOnly: false, listIndexed: true });
 
 /** What a search of a space leaves out whatever its text, as read in one write state. */
 interface Uncounted {
@@ -102,7 +134,7 @@ interface Uncounted {
   barred: string;
   /** The failing messages with a full-text row as a JSON list, read with `cap`; null when not read yet. */
   excluded: { cap: number; failing: number; rowids: string } | null;
-  /** Every failing message (`failingMessageRowids`), by whether the not shown fail too and the cap. */
+  /** The failing messages (`failingMessageRowids`), by what they take and the cap. */
   failing?: Map<string, string | null>;
 }
 
@@ -148,56 +180,48 @@ export function keptExcludedRowids(db: SqlDatabase, space: DataSpace): string | 
 /** The failing messages of `uncounted` up to `cap` and one more, with those holding a full-text row. */
 async function readExcluded(db: SqlDatabase, uncounted: Uncounted, cap: number) {
   if (uncounted.excluded?.cap === cap) return uncounted.excluded;
-  const row = await getOne<{ failing: number; excluded: string }>(db, UNCOUNTED_SQL, [uncounted.barred, cap + 1]);
-  uncounted.excluded = { cap, failing: Number(row?.failing ?? 0), rowids: row?.excluded ?? '[]' };
+  const row = await getOne<{ failing: number; rowids: string }>(db, UNCOUNTED_SQL, [uncounted.barred, cap + 1]);
+  uncounted.excluded = { cap, failing: Number(row?.failing ?? 0), rowids: row?.rowids ?? '[]' };
   return uncounted.excluded;
 }
 
-/**
- * The messages of the space's live threads the IM chat would not show (`imBubbleShown` false), a
- * range of the delivery index each per thread (no message fails two of them). The messages of
- * other threads fail on their thread.
- */
-const NOT_SHOWN_SQL = [
-  "m.delivery_status < 'delivered'",
-  "m.delivery_status > 'delivered'",
-  'm.delivery_status IS NULL AND m.visible_at IS NOT NULL',
-]
-  .map(
-    (range) => `SELECT m.rowid AS r FROM ai_threads t CROSS JOIN ai_messages m ON m.threadId = t.id
-      WHERE t.space = ? AND t.archivedAt IS NULL AND ${range}`,
-  )
-  .join(' UNION ALL ');
+/** The statements of `failingMessageRowids`, one per choice of what they take. */
+const FAILING_SQL = new Map(
+  [false, true].flatMap((notShown) =>
+    [false, true].map((indexedOnly) => [
+      `${notShown}:${indexedOnly}`,
+      failingMessagesSql({ notShown, indexedOnly, listIndexed: false }),
+    ]),
+  ),
+);
 
 /**
- * Every message of the store a search of `space` never counts whatever its text, as a JSON list
- * of rowids (a message may be listed twice): those of the barred threads, those failing on
- * status or role, and with `notShown` those the IM chat would not show; null when more than
- * `cap`. Kept per handle with what the space leaves out, in write state `state`.
+ * The messages of the store a search of `space` never counts whatever its text, as a JSON list of
+ * rowids (a message may be listed twice): those of the barred threads, those failing on status or
+ * role, and with `notShown` those the IM chat would not show; with `indexedOnly` only those with a
+ * full-text row (all a count over the index's matches must leave out); null when more than `cap`.
+ * Kept per handle with what the space leaves out, in write state `state`.
  */
 export async function failingMessageRowids(
   db: SqlDatabase,
   space: DataSpace,
   state: string,
-  notShown: boolean,
+  which: { notShown: boolean; indexedOnly: boolean },
   cap: number,
 ): Promise<string | null> {
   const uncounted = await readUncounted(db, space, state);
-  const key = `${notShown}:${cap}`;
-  const known = uncounted.failing?.get(key);
+  const key = `${which.notShown}:${which.indexedOnly}`;
+  const kept = `${key}:${cap}`;
+  const known = uncounted.failing?.get(kept);
   if (known !== undefined) return known;
-  const row = await getOne<{ failing: number; rowids: string }>(
-    db,
-    `WITH failing(r) AS MATERIALIZED (SELECT r FROM (
-       SELECT m.rowid AS r FROM json_each(?) barred CROSS JOIN ai_messages m ON m.threadId = barred.value
-       UNION ALL SELECT rowid FROM ai_messages WHERE NOT (status = 'completed' AND role <> 'system')
-       ${notShown ? `UNION ALL ${NOT_SHOWN_SQL}` : ''}) LIMIT ?)
-     SELECT (SELECT count(*) FROM failing) AS failing, (SELECT json_group_array(r) FROM failing) AS rowids`,
-    [uncounted.barred, ...(notShown ? [space, space, space] : []), cap + 1],
-  );
+  const row = await getOne<{ failing: number; rowids: string }>(db, FAILING_SQL.get(key)!, [
+    uncounted.barred,
+    ...(which.notShown ? [space, space, space] : []),
+    cap + 1,
+  ]);
   const found = Number(row?.failing ?? 0) > cap ? null : (row?.rowids ?? '[]');
   uncounted.failing ??= new Map();
-  uncounted.failing.set(key, found);
+  uncounted.failing.set(kept, found);
   return found;
 }
 
@@ -229,7 +253,7 @@ export async function readEveryEligibleMatch(
 ): Promise<{ total: number; rowids: number[] }> {
   if (state === undefined) {
     const now = await getOne<{ version: number; changes: number }>(db, `SELECT ${WRITE_STATE_COLUMNS}`, []);
-    state = `${now?.version}:${now?.changes}`;
+    state = writeStateText(now);
   }
   const uncounted = await readUncounted(db, space, state);
   const order = page.newestFirst ? 'DESC' : 'ASC';
@@ -269,7 +293,7 @@ export async function countEligibleMatches(
   const indexedRows = parseFullTextAverages(head?.block ?? undefined)?.rows ?? 0;
   const raw = Number(head?.raw ?? 0);
   if (raw === 0) return { total: 0, indexedRows, rowids: options.page ? [] : null };
-  const state = `${head?.version}:${head?.changes}`;
+  const state = writeStateText(head);
   if (options.page && options.few && raw <= options.few(indexedRows))
     return { indexedRows, ...(await readEveryEligibleMatch(db, space, ftsQuery, options.page, state)) };
   return countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state, cap: options.cap });

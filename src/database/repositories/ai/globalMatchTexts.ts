@@ -8,7 +8,7 @@ import type { DataSpace } from '../../dataSpace';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { imBubbleShown } from '../../schema/aiSchema';
 import { handleCache } from '../../spaceCaches';
-import { barredThreadsOf, failingMessageRowids, WRITE_STATE_COLUMNS } from './eligibleMatchCount';
+import { barredThreadsOf, failingMessageRowids, WRITE_STATE_COLUMNS, writeStateText } from './eligibleMatchCount';
 import { patternSql, type SearchRowPattern } from './threadSearchRows';
 
 /** What an eligible match's own message holds to (its thread is judged apart). */
@@ -249,8 +249,9 @@ async function rankedOver(
 
 /**
  * Forms whose every eligible match is a hit of a search (`readProvenRankedMatches`): texts
- * matching `match` (a full-text query) or ending with one of `tails`; every eligible match of
- * `wholeMatch` holds the whole query as it stands (rank 0).
+ * matching `match` (a full-text query) or ending with one of `tails` (only where the candidates
+ * stand for the space's scan, `shownOnly`); every eligible match of `wholeMatch` holds the whole
+ * query as it stands (rank 0).
  */
 export interface ProvenForms {
   match: string;
@@ -258,8 +259,10 @@ export interface ProvenForms {
   wholeMatch: string;
 }
 
-/** Failing messages up to which the proven matches are counted without their rows. */
-const PROVEN_FAILING_CAP = 10_000;
+export const provenMatchTuning = {
+  /** Failing messages up to which the proven matches are counted without their rows. */
+  failingCap: 10_000,
+};
 /** Matches of `wholeMatch` read from the page's end for its edge, per row of the page. */
 const EDGE_READ_PER_ROW = 2;
 /**
@@ -287,10 +290,19 @@ export async function readProvenRankedMatches(
   known?: string,
 ): Promise<GlobalRankedMatches | null> {
   if (page.limit <= 0) return null;
+  // Texts ending with a proven tail are counted among every message, as the space's scan takes them.
+  if (proven.tails.length > 0 && !candidates.shownOnly) return null;
   // The rows that never count, kept per store state: where they are too many this path is never
-  // taken, and that is known before the edge is looked for.
+  // taken, and that is known before the edge is looked for. Without proven tails the count is
+  // over the index's matches alone, so only rows with a full-text row are listed.
   const state = await writeState(db, known);
-  const failing = await failingMessageRowids(db, space, state, candidates.shownOnly, PROVEN_FAILING_CAP);
+  const failing = await failingMessageRowids(
+    db,
+    space,
+    state,
+    { notShown: candidates.shownOnly, indexedOnly: proven.tails.length === 0 },
+    provenMatchTuning.failingCap,
+  );
   if (failing === null) return null;
   const order = page.newestFirst ? 'DESC' : 'ASC';
   const shown = candidates.shownOnly ? ` AND ${imBubbleShown('m')}` : '';
@@ -342,9 +354,6 @@ async function countProvenMatches(
   const provenTails = JSON.stringify(proven.tails);
   const tailsLeft = candidates.tails.filter((tail) => !proven.tails.includes(tail));
   const someFailing = failing !== '[]';
-  const indexed = candidates.shownOnly
-    ? ''
-    : ' AND EXISTS (SELECT 1 FROM ai_message_fts_docsize d WHERE d.id = e.rowid)';
   // The candidates' matches outside the proven ones, by the index's NOT; none where the two queries are one.
   const query =
     candidates.query === null || candidates.query === `(${proven.match})` || candidates.query === proven.match
@@ -364,7 +373,7 @@ async function countProvenMatches(
          ${someFailing ? 'AND rowid NOT IN (SELECT value FROM json_each(?))' : ''}) AS matched,
        ${
          proven.tails.length > 0
-           ? `(SELECT count(*) FROM ${TAIL_ENDING}${indexed} AND e.rowid NOT IN ${matched}
+           ? `(SELECT count(*) FROM ${TAIL_ENDING} AND e.rowid NOT IN ${matched}
          AND e.rowid NOT IN (SELECT value FROM json_each(?)))`
            : '0'
        } AS tails,
@@ -385,8 +394,7 @@ const KEPT_BESIDE_QUERIES = 4;
 /** The write state `state` when the caller read it in this search, else read now. */
 export async function writeState(db: SqlDatabase, state: string | undefined): Promise<string> {
   if (state !== undefined) return state;
-  const now = await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []);
-  return `${now?.version}:${now?.changes}`;
+  return writeStateText(await db.getFirst<{ version: number; changes: number }>(`SELECT ${WRITE_STATE_COLUMNS}`, []));
 }
 
 /** Per database handle: the hits of a query outside its phrase, as read in one write state. */

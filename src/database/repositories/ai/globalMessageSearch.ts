@@ -31,6 +31,7 @@ import {
   readEveryEligibleMatch,
   uncountedKept,
   WRITE_STATE_COLUMNS,
+  writeStateText,
 } from './eligibleMatchCount';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
 import { compareSqliteValues, type SqlDatabase } from '../../sql';
@@ -399,7 +400,7 @@ function countState(
   return {
     raw: Number(row?.raw ?? 0),
     indexedRows: parseFullTextAverages(row?.block ?? undefined)?.rows ?? 0,
-    state: `${row?.version}:${row?.changes}`,
+    state: writeStateText(row),
   };
 }
 
@@ -725,7 +726,7 @@ async function searchGlobalFullTextByCount(
   );
   const raw = Number(head?.raw ?? 0);
   if (!head || raw === 0) return { items: [], total: 0 };
-  const state = `${head.version}:${head.changes}`;
+  const state = writeStateText(head);
   const indexedRows = parseFullTextAverages(head.block ?? undefined)?.rows ?? 0;
   const count = async () => (await countFromIndexCount(db, space, ftsQuery, { raw, indexedRows, state })).total;
   const many = raw > fewMatchesLimit(limit, indexedRows);
