@@ -11,7 +11,6 @@ import {
   Pressable,
   Text,
   View,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -47,7 +46,7 @@ import {
   SelectTextIcon,
 } from '../../render/messageActionIcons';
 import { AiChatComposer } from './AiChatComposer';
-import { ChatListRow, messageRowProps, type ChatRowContext } from './ChatListRow';
+import { useChatRows } from './ChatListRow';
 import { ChatMessageList, type ChatMessageListHandlers } from './ChatMessageList';
 import { openCitationSource, type CitationSourceCallbacks } from './chatCitations';
 import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
@@ -303,66 +302,30 @@ export function AiChatScreen(props: AiChatScreenProps) {
     (citation: AiMessageCitationView) => openCitationSource(citation, latestProps.current),
     [],
   );
-  const rowContext = useMemo<ChatRowContext>(
-    () => ({
-      controller,
-      onOpenCitation: openCitation,
-      extras,
-      stores,
-      isSystemAssistant,
-      latestVisibleMessageId: view.latestVisibleMessageId,
-      appearance: state.appearance,
-      generating: state.generating,
-      streamingIdentity: state.streamingIdentity,
-      streamingMessageId: state.streamingMessageId,
-      readBufferHolding: state.readBufferHolding,
-      thinkingExpected: state.thinkingExpected,
-      thinkingExpandedByMessageId: state.thinkingExpandedByMessageId,
-      editingMessageId: state.editingMessageId,
-      editDraft: state.editDraft,
-      pendingFavoriteKeys: state.pendingFavoriteKeys,
-      pendingActionMessageId: state.pendingActionMessageId,
-      highlightedMessageId: state.highlightedMessageId,
-      isMultiSelectMode: state.isMultiSelectMode,
-      selectedMessageIds: state.selectedMessageIds,
-    }),
-    [
-      controller,
-      openCitation,
-      extras,
-      stores,
-      isSystemAssistant,
-      view.latestVisibleMessageId,
-      state.appearance,
-      state.generating,
-      state.streamingIdentity,
-      state.streamingMessageId,
-      state.readBufferHolding,
-      state.thinkingExpected,
-      state.thinkingExpandedByMessageId,
-      state.editingMessageId,
-      state.editDraft,
-      state.pendingFavoriteKeys,
-      state.pendingActionMessageId,
-      state.highlightedMessageId,
-      state.isMultiSelectMode,
-      state.selectedMessageIds,
-    ],
-  );
-  // A list render redraws only rows whose item, context or own favourite state and reply mode changed.
-  const { favoriteStateByKey } = state;
-  const { replyModes } = view;
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatScreenListItem>) => (
-      <ChatListRow
-        item={item}
-        deep={index >= 8}
-        ctx={rowContext}
-        {...messageRowProps(item, rowContext.controller, favoriteStateByKey, replyModes)}
-      />
-    ),
-    [rowContext, favoriteStateByKey, replyModes],
-  );
+  const { rowContext, renderItem } = useChatRows({
+    controller,
+    onOpenCitation: openCitation,
+    extras,
+    stores,
+    isSystemAssistant,
+    latestVisibleMessageId: view.latestVisibleMessageId,
+    appearance: state.appearance,
+    generating: state.generating,
+    streamingIdentity: state.streamingIdentity,
+    streamingMessageId: state.streamingMessageId,
+    readBufferHolding: state.readBufferHolding,
+    thinkingExpected: state.thinkingExpected,
+    thinkingExpandedByMessageId: state.thinkingExpandedByMessageId,
+    editingMessageId: state.editingMessageId,
+    editDraft: state.editDraft,
+    pendingFavoriteKeys: state.pendingFavoriteKeys,
+    pendingActionMessageId: state.pendingActionMessageId,
+    highlightedMessageId: state.highlightedMessageId,
+    isMultiSelectMode: state.isMultiSelectMode,
+    selectedMessageIds: state.selectedMessageIds,
+    favoriteStateByKey: state.favoriteStateByKey,
+    replyModes: view.replyModes,
+  });
 
   const failedLatest = state.messages.findLast((message) => message.role === 'assistant');
   const bannerText = state.errorLine ?? state.loadError;

@@ -1,7 +1,7 @@
-// One row of the chat list. Rows are memoised on their item and the row context, so a change of the
-// list (a page, a tail patch) redraws only the rows whose item changed.
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// One row of the chat list. A row takes its own part of the screen's values and is memoised on it, so a
+// change of the list (a send, a page, a tail patch) redraws only the rows whose part changed.
+import { memo, useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { colors } from '../../../ui/tokens';
 import { AiCitationList } from '../../render/AiCitationList';
 import { AiMessageBubble } from '../../render/AiMessageBubble';
@@ -23,9 +23,10 @@ import type { ChatScreenExtras } from './chatExtras';
 import { SelectableMessageRow } from './MultiSelectChrome';
 
 /**
- * The screen values the rows read; a new record redraws every row. What a page of older messages
- * changes (the visible messages, the reply modes, the favourite states) is not in it: a row takes
- * its own part of those as props, so a page redraws only the rows whose part changed.
+ * The screen values every message row reads: a new record redraws every row (as each bubble draws
+ * these). What concerns some rows only (the latest message, the streaming one, a highlight, a
+ * selection, a favourite pending, the favourite states and reply modes) is not in it: each row takes
+ * its own part of those as props, so a send, a page or a tap redraws only the rows whose part changed.
  */
 export interface ChatRowContext {
   controller: ChatScreenController;
@@ -34,52 +35,205 @@ export interface ChatRowContext {
   extras: ChatScreenExtras;
   stores: ExtrasStores;
   isSystemAssistant: boolean;
-  latestVisibleMessageId?: string;
   appearance: ChatMessageAppearance;
+  editingMessageId?: string;
+  pendingActionMessageId?: string;
+  isMultiSelectMode: boolean;
+}
+
+/** What the rows are drawn from: the screen's values of this draw. */
+export interface ChatRowInputs extends ChatRowContext {
+  latestVisibleMessageId?: string;
   generating: boolean;
   streamingIdentity?: StreamingMessageIdentity;
   streamingMessageId?: string;
   readBufferHolding: boolean;
   thinkingExpected: Readonly<Record<string, boolean>>;
   thinkingExpandedByMessageId: Readonly<Record<string, boolean>>;
-  editingMessageId?: string;
   editDraft?: string;
   pendingFavoriteKeys: readonly string[];
-  pendingActionMessageId?: string;
   highlightedMessageId?: string;
-  isMultiSelectMode: boolean;
   selectedMessageIds: readonly string[];
+  favoriteStateByKey: FavoriteStates;
+  replyModes: ReplyModes;
 }
 
-/** A message row's favourite state and reply mode, as the list's render function gives them. */
-export function messageRowProps(
-  item: ChatScreenListItem,
-  controller: ChatScreenController,
-  favoriteStateByKey: FavoriteStates,
-  replyModes: ReplyModes,
-): { favorited: boolean; replyMode?: 'continue' | 'reply' } {
-  if (item.type !== 'message') return NOT_A_MESSAGE;
-  return {
-    favorited: favoriteStateByKey.get(controller.favorites.favoriteKeyOf(item.message)) === true,
-    replyMode: replyModes.get(item.message.id),
-  };
-}
-const NOT_A_MESSAGE = { favorited: false };
+type RowStates = Omit<ChatRowInputs, keyof ChatRowContext>;
 
-export const ChatListRow = memo(function ChatListRow({
-  item,
-  deep,
-  ctx,
-  favorited,
-  replyMode,
-}: {
+/** A row's own part of the screen's values. */
+interface RowPart {
+  favorited: boolean;
+  replyMode?: 'continue' | 'reply';
+  latest: boolean;
+  /** The screen's generation flag: only the latest message's bubble draws it at once. */
+  generating: boolean;
+  streamingIdentity: StreamingMessageIdentity | null;
+  thinkingExpected: boolean;
+  thinkingExpanded?: boolean;
+  editDraft: string | null;
+  favoritePending: boolean;
+  favoriteDisabledByGeneration: boolean;
+  highlighted: boolean;
+  selected: boolean;
+  /** For the streaming tail's rows, which read the tail where they draw: the values of this draw. */
+  states: RowStates | null;
+}
+
+interface ChatListRowProps extends RowPart {
   item: ChatScreenListItem;
   /** The row is the ninth from the bottom or older. */
   deep: boolean;
   ctx: ChatRowContext;
-  favorited: boolean;
-  replyMode?: 'continue' | 'reply';
-}) {
+}
+
+const OTHER_ROW: RowPart = {
+  favorited: false,
+  latest: false,
+  generating: false,
+  streamingIdentity: null,
+  thinkingExpected: false,
+  editDraft: null,
+  favoritePending: false,
+  favoriteDisabledByGeneration: false,
+  highlighted: false,
+  selected: false,
+  states: null,
+};
+
+/** The row's part of the screen's values of this draw. */
+function rowPartOf(item: ChatScreenListItem, ctx: ChatRowContext, states: RowStates): RowPart {
+  if (item.type === 'streamTailContinuation' || item.type === 'messageSegment') return { ...OTHER_ROW, states };
+  if (item.type !== 'message') return OTHER_ROW;
+  const { message } = item;
+  const id = message.id;
+  const favoriteKey = ctx.controller.favorites.favoriteKeyOf(message);
+  const identity = states.streamingIdentity;
+  const streaming = !!identity && states.generating && identity.messageId === id && !states.readBufferHolding;
+  return {
+    favorited: states.favoriteStateByKey.get(favoriteKey) === true,
+    replyMode: states.replyModes.get(id),
+    latest: states.latestVisibleMessageId === id,
+    generating: states.generating,
+    streamingIdentity: streaming ? identity : null,
+    thinkingExpected: states.thinkingExpected[id] ?? false,
+    thinkingExpanded: states.thinkingExpandedByMessageId[id],
+    editDraft: ctx.editingMessageId === id ? (states.editDraft ?? null) : null,
+    favoritePending: states.pendingFavoriteKeys.includes(favoriteKey),
+    favoriteDisabledByGeneration: states.generating && states.streamingMessageId === id,
+    highlighted: states.highlightedMessageId === id,
+    selected: states.selectedMessageIds.includes(id),
+    states: null,
+  };
+}
+
+const ROW_PROPS = [
+  'item',
+  'deep',
+  'ctx',
+  'favorited',
+  'replyMode',
+  'latest',
+  'streamingIdentity',
+  'thinkingExpected',
+  'thinkingExpanded',
+  'editDraft',
+  'favoritePending',
+  'favoriteDisabledByGeneration',
+  'highlighted',
+  'selected',
+  'states',
+] as const satisfies readonly (keyof ChatListRowProps)[];
+
+/**
+ * A row draws again when its part changed. The generation flag is every message row's prop, but a
+ * bubble other than the latest one takes it only at its next draw for another reason, so a
+ * generation that starts or ends draws again the latest row alone (and the streaming one, whose
+ * identity changes with it).
+ */
+function sameRowDraw(previous: ChatListRowProps, next: ChatListRowProps): boolean {
+  if (ROW_PROPS.some((key) => previous[key] !== next[key])) return false;
+  return previous.generating === next.generating || !next.latest;
+}
+
+/** The rows' context and the list's render function for the screen's values of this draw. */
+export function useChatRows(inputs: ChatRowInputs): {
+  rowContext: ChatRowContext;
+  renderItem: ListRenderItem<ChatScreenListItem>;
+} {
+  const { controller, onOpenCitation, extras, stores, isSystemAssistant, appearance } = inputs;
+  const { editingMessageId, pendingActionMessageId, isMultiSelectMode } = inputs;
+  const rowContext = useMemo<ChatRowContext>(
+    () => ({
+      controller,
+      onOpenCitation,
+      extras,
+      stores,
+      isSystemAssistant,
+      appearance,
+      editingMessageId,
+      pendingActionMessageId,
+      isMultiSelectMode,
+    }),
+    [
+      controller,
+      onOpenCitation,
+      extras,
+      stores,
+      isSystemAssistant,
+      appearance,
+      editingMessageId,
+      pendingActionMessageId,
+      isMultiSelectMode,
+    ],
+  );
+  const { latestVisibleMessageId, generating, streamingIdentity, streamingMessageId, readBufferHolding } = inputs;
+  const { thinkingExpected, thinkingExpandedByMessageId, editDraft, pendingFavoriteKeys } = inputs;
+  const { highlightedMessageId, selectedMessageIds, favoriteStateByKey, replyModes } = inputs;
+  const states = useMemo<RowStates>(
+    () => ({
+      latestVisibleMessageId,
+      generating,
+      streamingIdentity,
+      streamingMessageId,
+      readBufferHolding,
+      thinkingExpected,
+      thinkingExpandedByMessageId,
+      editDraft,
+      pendingFavoriteKeys,
+      highlightedMessageId,
+      selectedMessageIds,
+      favoriteStateByKey,
+      replyModes,
+    }),
+    [
+      latestVisibleMessageId,
+      generating,
+      streamingIdentity,
+      streamingMessageId,
+      readBufferHolding,
+      thinkingExpected,
+      thinkingExpandedByMessageId,
+      editDraft,
+      pendingFavoriteKeys,
+      highlightedMessageId,
+      selectedMessageIds,
+      favoriteStateByKey,
+      replyModes,
+    ],
+  );
+  // Only whether a row is deep in the list goes by its index: an append moves every index and
+  // redraws only the rows that cross that line.
+  const renderItem = useCallback<ListRenderItem<ChatScreenListItem>>(
+    ({ item, index }) => (
+      <ChatListRow item={item} deep={index >= 8} ctx={rowContext} {...rowPartOf(item, rowContext, states)} />
+    ),
+    [rowContext, states],
+  );
+  return { rowContext, renderItem };
+}
+
+export const ChatListRow = memo(function ChatListRow(props: ChatListRowProps) {
+  const { item, deep, ctx, favorited, replyMode } = props;
   // The shown messages as the list has them now (read when needed, not carried by the context).
   const visibleMessages = () => ctx.controller.view.getView().visibleMessages;
   if (item.type === 'dateSeparator') return <Text style={styles.dateLine}>{item.label}</Text>;
@@ -124,10 +278,7 @@ export const ChatListRow = memo(function ChatListRow({
   const message = item.message;
   const tailChrome = ctx.controller.layout.tailBubbleChrome(message);
   const appearance = ctx.appearance;
-  const identity = ctx.streamingIdentity;
-  const streaming = !!identity && ctx.generating && identity.messageId === message.id && !ctx.readBufferHolding;
-  const favoriteKey = ctx.controller.favorites.favoriteKeyOf(message);
-  const latest = ctx.latestVisibleMessageId === message.id;
+  const { latest, streamingIdentity } = props;
   const people = rowPeopleOf(appearance);
   const handlers = rowHandlersOf(ctx.controller);
   const bubble = (
@@ -142,7 +293,7 @@ export const ChatListRow = memo(function ChatListRow({
       hideCitations={tailChrome?.hideCitations}
       onOpenCitation={ctx.onOpenCitation}
       hideFooterActions={tailChrome?.hideFooterActions}
-      thinkingDefaultExpanded={ctx.thinkingExpandedByMessageId[message.id]}
+      thinkingDefaultExpanded={props.thinkingExpanded}
       onThinkingExpandedChange={ctx.controller.layout.handleThinkingExpandedChange}
       onThinkingHeaderAnchorShift={ctx.controller.layout.handleAnchorShift}
       onAnchorShift={ctx.controller.layout.handleAnchorShift}
@@ -152,15 +303,15 @@ export const ChatListRow = memo(function ChatListRow({
       showActionButtons={latest && message.role === 'assistant'}
       isDeepHistory={deep}
       replyActionMode={replyMode}
-      generating={ctx.generating}
-      streaming={streaming}
-      streamingIdentity={streaming ? identity : null}
-      thinkingExpected={ctx.thinkingExpected[message.id] ?? false}
+      generating={props.generating}
+      streaming={streamingIdentity !== null}
+      streamingIdentity={streamingIdentity}
+      thinkingExpected={props.thinkingExpected}
       editingMessageId={ctx.editingMessageId}
-      initialEditDraft={ctx.editingMessageId === message.id ? (ctx.editDraft ?? null) : null}
+      initialEditDraft={props.editDraft}
       favorited={favorited}
-      favoritePending={ctx.pendingFavoriteKeys.includes(favoriteKey)}
-      favoriteDisabledByGeneration={ctx.generating && ctx.streamingMessageId === message.id}
+      favoritePending={props.favoritePending}
+      favoriteDisabledByGeneration={props.favoriteDisabledByGeneration}
       pendingActionMessageId={ctx.pendingActionMessageId ?? null}
       onSelectVersion={ctx.controller.pages.handleSelectMessageVersion}
       onCopy={handlers.onCopy}
@@ -180,13 +331,13 @@ export const ChatListRow = memo(function ChatListRow({
       style={[
         styles.item,
         item.isRoleTransition ? styles.roleTransition : null,
-        ctx.highlightedMessageId === message.id ? styles.highlight : null,
+        props.highlighted ? styles.highlight : null,
       ]}
       testID={`ai-chat-message-${message.role}`}
     >
       {ctx.isMultiSelectMode ? (
         <SelectableMessageRow
-          selected={ctx.selectedMessageIds.includes(message.id)}
+          selected={props.selected}
           onToggle={() => ctx.controller.multiSelect.toggle(message.id)}
           canLongPress={() => !ctx.controller.follow.dragging && !ctx.controller.follow.momentumScrolling}
         >
@@ -198,7 +349,7 @@ export const ChatListRow = memo(function ChatListRow({
       <MessageCaptureNotice extras={ctx.extras} stores={ctx.stores} messageId={message.id} />
     </View>
   );
-});
+}, sameRowDraw);
 
 const SYSTEM_ASSISTANT_AVATAR = { avatarEnabled: true, avatarUri: null };
 

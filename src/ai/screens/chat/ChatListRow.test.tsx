@@ -1,0 +1,191 @@
+import { cleanup, render } from '@testing-library/react';
+import { createRef } from 'react';
+import { View, type FlatList } from 'react-native';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runWithFakeSpace } from '../../render/testing/fakeSettingsSpaces';
+import { aiMessage } from '../../render/testing/messageFixtures';
+import type { ChatScreenExtras } from './chatExtras';
+import type { ChatScreenController } from './chatScreenController';
+import type { ChatScreenListItem } from './chatScreenTypes';
+import type { ExtrasStores } from './ChatExtrasViews';
+import type { ChatRowInputs } from './ChatListRow';
+import { NORMAL_RENDER_WINDOW } from './chatListLayout';
+
+vi.mock('../../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
+
+// Every message row draws its capture notice: the messages whose rows were drawn, in order.
+const drawn: string[] = [];
+vi.mock('./ChatExtrasViews', async (original) => {
+  const actual = await original<typeof import('./ChatExtrasViews')>();
+  return {
+    ...actual,
+    MessageCaptureNotice: (props: Parameters<typeof actual.MessageCaptureNotice>[0]) => {
+      drawn.push(props.messageId);
+      return actual.MessageCaptureNotice(props);
+    },
+  };
+});
+
+const { useChatRows } = await import('./ChatListRow');
+const { ChatMessageList } = await import('./ChatMessageList');
+
+afterEach(() => {
+  cleanup();
+  drawn.length = 0;
+});
+
+const controller = {
+  space: 'normal',
+  view: { getView: () => ({ visibleMessages: [] }) },
+  layout: { tailBubbleChrome: () => undefined },
+  favorites: { favoriteKeyOf: (message: { id: string }) => `fav:${message.id}` },
+  pages: {},
+  actions: {},
+  menu: {},
+  multiSelect: {},
+  follow: {},
+} as unknown as ChatScreenController;
+const extras = {
+  readAloud: { available: false },
+  sandbox: {},
+  documents: {},
+  systemAssistant: { taskOf: () => undefined },
+} as unknown as ChatScreenExtras;
+const stores = {
+  documents: {},
+  voice: {},
+  notices: { captures: [] },
+  sandbox: {},
+  companion: {},
+} as unknown as ExtrasStores;
+
+const messageItem = (index: number, fields: object = {}): ChatScreenListItem => ({
+  type: 'message',
+  id: `m${index}`,
+  message: aiMessage({
+    id: `m${index}`,
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    content: `第 ${index} 条`,
+    ...fields,
+  }) as never,
+  isRoleTransition: true,
+  showAvatar: false,
+  showUserAvatar: false,
+});
+
+/** A thread of `count` settled messages, newest first as the list takes them. */
+const thread = (count: number) => Array.from({ length: count }, (_, at) => messageItem(count - 1 - at));
+
+// The screen's records stay the same objects while nothing in them changes.
+const SETTLED = {
+  appearance: { assistantName: 'AI', assistantAvatarEnabled: false, userAvatarEnabled: false },
+  generating: false,
+  readBufferHolding: false,
+  thinkingExpected: {},
+  thinkingExpandedByMessageId: {},
+  pendingFavoriteKeys: [],
+  isMultiSelectMode: false,
+  selectedMessageIds: [],
+  favoriteStateByKey: new Map(),
+  replyModes: new Map(),
+} as unknown as Omit<
+  ChatRowInputs,
+  'controller' | 'onOpenCitation' | 'extras' | 'stores' | 'isSystemAssistant' | 'latestVisibleMessageId'
+>;
+const onOpenCitation = () => undefined;
+
+function inputs(items: ChatScreenListItem[], patch: Partial<ChatRowInputs> = {}): ChatRowInputs {
+  return {
+    controller,
+    onOpenCitation,
+    extras,
+    stores,
+    isSystemAssistant: false,
+    latestVisibleMessageId: items.find((item) => item.type === 'message')?.id,
+    ...SETTLED,
+    ...patch,
+  };
+}
+
+const listRef = createRef<FlatList<ChatScreenListItem>>();
+const handlers = { current: { onScroll: () => undefined, gestureProps: {} } };
+const footer = <View />;
+
+function Chat(props: { items: ChatScreenListItem[]; inputs: ChatRowInputs }) {
+  const { rowContext, renderItem } = useChatRows(props.inputs);
+  return (
+    <ChatMessageList
+      listRef={listRef}
+      controller={controller}
+      handlers={handlers}
+      ready
+      items={props.items}
+      renderItem={renderItem}
+      rowContext={rowContext}
+      footer={footer}
+      footerKey=""
+      renderWindow={NORMAL_RENDER_WINDOW}
+      decelerationRate={0.995}
+      keyboardDismiss
+      bottomClearance={0}
+    />
+  );
+}
+
+const identity = (messageId: string) => ({ space: 'normal' as const, threadId: 't1', messageId, generationId: 'g1' });
+
+describe('chat list rows', () => {
+  const before = thread(10);
+  const question = messageItem(10);
+  const placeholder = messageItem(11, { status: 'generating', content: '' });
+  const sent = [placeholder, question, ...before];
+  // What the send changes on the screen: the question and the reply's placeholder appended, the
+  // placeholder the latest and streaming.
+  const sending = inputs(sent, {
+    generating: true,
+    streamingIdentity: identity('m11'),
+    streamingMessageId: 'm11',
+    thinkingExpected: { m11: false },
+  });
+
+  it.each([
+    [
+      'a send draws the new rows, the previous latest and the rows that became deep',
+      sent,
+      sending,
+      // m9 is the latest no more; m2 and m3 moved from the eighth and ninth places to the tenth and eleventh.
+      ['m11', 'm10', 'm9', 'm3', 'm2'],
+    ],
+    ['a draw of the same rows draws none', before, inputs(before), []],
+    ['a favourite pending redraws its row', before, inputs(before, { pendingFavoriteKeys: ['fav:m4'] }), ['m4']],
+    ['a highlight moved redraws its row', before, inputs(before, { highlightedMessageId: 'm6' }), ['m6']],
+    [
+      'the thinking of one reply expanded redraws it',
+      before,
+      inputs(before, { thinkingExpandedByMessageId: { m5: true } }),
+      ['m5'],
+    ],
+    ['a generation starting without new rows redraws the latest', before, inputs(before, { generating: true }), ['m9']],
+  ])('%s', (_, items, next, redrawn) => {
+    const view = render(<Chat items={before} inputs={inputs(before)} />);
+    expect(drawn).toEqual(before.map((item) => item.id));
+    drawn.length = 0;
+    view.rerender(<Chat items={items} inputs={next} />);
+    expect([...new Set(drawn)]).toEqual(redrawn);
+    // The list mounts its first ten rows here (nothing is laid out).
+    const shown = view.getAllByTestId(/^message-bubble:/).map((node) => node.dataset.testid);
+    expect(shown).toEqual(items.slice(0, 10).map((item) => `message-bubble:${item.id}`));
+  });
+
+  it.each([
+    ['the selection mode', { isMultiSelectMode: true }],
+    ['an edit begun', { editingMessageId: 'm2' }],
+    ['an action pending', { pendingActionMessageId: 'm3' }],
+    ['a new appearance', { appearance: { assistantName: '小助手' } as ChatRowInputs['appearance'] }],
+  ])('%s redraws every row', (_, patch) => {
+    const view = render(<Chat items={before} inputs={inputs(before)} />);
+    drawn.length = 0;
+    view.rerender(<Chat items={before} inputs={inputs(before, patch)} />);
+    expect([...new Set(drawn)].sort()).toEqual(before.map((item) => item.id).sort());
+  });
+});
