@@ -398,6 +398,7 @@ async function merge(
   try {
     for (const name of await admittedTables(source, targetTables)) {
       assertActive();
+      choices.check();
       const targetColumns = new Set(await columnsOf(target, name));
       const columns = (await columnsOf(source, name)).filter(
         (column) => targetColumns.has(column) && !(name === 'ai_companion_memories' && RECALL_COLUMN_NAMES.has(column)),

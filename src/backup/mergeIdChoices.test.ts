@@ -119,4 +119,32 @@ describe('ids chosen page by page', () => {
     expect((await dump(db)).ai_threads).toHaveLength(1);
     paging.rows = 0;
   });
+
+  it('a page whose choices fail stops the reading of the backup at its next page', async () => {
+    paging.rows = 4;
+    const { db } = await openMergeDatabase('id-choices');
+    const reads = vi.spyOn(source.db, 'getAll');
+    const pagesRead = () =>
+      reads.mock.calls.flatMap(([sql]) => /^SELECT \* FROM "(\w+)" ORDER BY rowid LIMIT/.exec(sql)?.slice(1) ?? []);
+    // The first check once a page of the messages is read fails: one of the pages given by then.
+    let failed = false;
+    const failing = mergeInto(db, source.uri, SOURCE_SHA, {
+      sourceDb: source.db,
+      assertActive: () => {
+        if (failed || !pagesRead().includes('ai_messages')) return;
+        failed = true;
+        throw new Error('page failed');
+      },
+    });
+    try {
+      await expect(failing).rejects.toThrow('page failed');
+      const tables = [...new Set(pagesRead())];
+      expect(tables.at(-1)).toBe('ai_messages');
+      expect(pagesRead().filter((table) => table === 'ai_messages').length).toBeLessThan(9);
+      expect(await dump(db)).toEqual({});
+    } finally {
+      reads.mockRestore();
+      paging.rows = 0;
+    }
+  });
 });

@@ -55,11 +55,16 @@ async function presentIds(target: Runner, table: string, ids: string[]): Promise
 }
 
 export interface IdChoices {
-  /** The next page of a table with a text id, in the order read; its ids are chosen behind the pages before it. */
+  /**
+   * The next page of a table with a text id, in the order read; its ids are chosen behind the
+   * pages before it. Throws the failure of an earlier page once it is known.
+   */
   add(table: string, rows: readonly Row[]): void;
+  /** Throws the failure of a page once it is known, so the reading stops there. */
+  check(): void;
   /**
    * Waits for every page's choices and records, then chooses the generation ids from the jobs'
-   * rows; the number of ids that changed. A failure of any page is met here.
+   * rows; the number of ids that changed. A failure of a page the reading did not meet is met here.
    */
   finish(jobs: readonly Row[] | undefined): Promise<number>;
   /** Settles once no statement of the choices is left to run, whether or not they failed. */
@@ -193,15 +198,23 @@ export async function startIdChoices(
     await writeRecords(table);
   };
 
-  // The pages are taken one after the other, in the order they were given.
+  // The pages are taken one after the other, in the order they were given. After a failure none
+  // is chosen: the reading that gives them meets it at its next page (or in `finish`).
   let queue: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
   const settled = () => queue.catch(() => undefined);
+  const check = () => {
+    if (failure) throw failure.error;
+  };
   return {
     add(table, rows) {
+      check();
       queue = queue.then(() => choosePage(table, rows));
-      // met in `finish`
-      queue.catch(() => undefined);
+      queue.catch((error: unknown) => {
+        failure ??= { error };
+      });
     },
+    check,
     settled,
     async finish(jobRows) {
       await queue;
