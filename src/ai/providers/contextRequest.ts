@@ -535,6 +535,8 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const userTokens = countFrom(userPromptCjk, input.userPrompt.length);
   const lines = new Map<CoverageMessage, Map<CoverageMessage, string>>();
   const lineOf = (user: CoverageMessage, assistant: CoverageMessage) => {
+    // (a round of frozen rows has its line kept with its rows)
+    if (Object.isFrozen(user) && Object.isFrozen(assistant)) return keptSkeletonBridgeLine(user, assistant);
     let byAssistant = lines.get(user);
     if (!byAssistant) lines.set(user, (byAssistant = new Map()));
     let line = byAssistant.get(assistant);
@@ -548,12 +550,17 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const estimateOf = (rounds: number) => {
     // The walk goes on from the last request's where the rows stop being its own (frozen) rows.
     let same = 0;
+    let again: { from: number; to: number } | null = null;
     if (walk === null && offset === 0) {
       const shared = Math.min(sourceMessages.length, last!.rows.length);
       // The rows noted as the last request's are its own where it kept them (not null there).
       const gap = start > 0 ? last!.rows.indexOf(null) : 0;
       if (start > 0) same = gap >= 0 && gap < start ? gap : start;
       while (same < shared && last!.rows[same] === sourceMessages[same]) same += 1;
+      // Past a changed row, the last request's own rows at their places again up to the shared end.
+      let back = shared;
+      while (back > same && last!.rows[back - 1] === sourceMessages[back - 1]) back -= 1;
+      if (back > same && back < shared) again = { from: back, to: shared };
     }
     walk ??= figures.walk = continueSkeletonBridgeWalk(
       offset === 0 ? last!.walk : null,
@@ -562,6 +569,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       1800,
       lineOf,
       countCjkCodeUnits,
+      again,
     );
     const at = roundsWithin(walk, rounds * 2);
     const parts: [number, number][] = [];

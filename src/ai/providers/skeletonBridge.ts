@@ -196,6 +196,11 @@ export function walkSkeletonBridge(
  * `walkSkeletonBridge` of `messages` whose first `same` messages are those `walk` was made over
  * (with the same `maximum`, `lineOf` and `cjkOf`): the rounds of that prefix are taken from it
  * and the walk goes on from the end of the last of them. `walk` itself is left as it is.
+ *
+ * With `again`, the messages from `again.from` up to `again.to` are also the ones `walk` was made
+ * over, at the same places (an edited row before them): where a round after the change ends where
+ * one of `walk` ends with the bridge's figures the same, the greedy walk goes on over the same
+ * rows from the same figures as that one did, so its rounds up to `again.to` are taken as well.
  */
 export function continueSkeletonBridgeWalk(
   walk: SkeletonBridgeWalk | null,
@@ -204,6 +209,7 @@ export function continueSkeletonBridgeWalk(
   maximum: number,
   lineOf: (user: CoverageMessage, assistant: CoverageMessage) => string,
   cjkOf: (text: string) => number,
+  again: { from: number; to: number } | null = null,
 ): SkeletonBridgeWalk {
   const taken = walk ? roundsWithin(walk, same) : 0;
   const from = taken > 0 ? walk!.ends[taken - 1]! + 1 : 0;
@@ -225,6 +231,8 @@ export function continueSkeletonBridgeWalk(
   let length = represented > 0 ? next.length[taken]! : SKELETON_BRIDGE_HEADER.length;
   let cjk = represented > 0 ? next.cjk[taken]! : cjkOf(SKELETON_BRIDGE_HEADER);
   let pending = -1;
+  // The round of `walk` looked at for the same end, while the rows after the change may meet it.
+  let met = walk && again && again.to > again.from ? taken : -1;
   for (let index = from; index < messages.length; index += 1) {
     const message = messages[index]!;
     if (message.status !== 'completed' || message.role === 'system') continue;
@@ -246,11 +254,46 @@ export function continueSkeletonBridgeWalk(
         represented += 2;
       }
     }
+    const lengthAfter = represented > 0 ? length : 0;
+    const cjkAfter = represented > 0 ? cjk : 0;
     next.ends.push(index);
-    next.length.push(represented > 0 ? length : 0);
-    next.cjk.push(represented > 0 ? cjk : 0);
+    next.length.push(lengthAfter);
+    next.cjk.push(cjkAfter);
     next.represented.push(represented);
     next.uncovered.push(uncovered);
+    if (met < 0 || index + 1 < again!.from) continue;
+    const ends = walk!.ends;
+    while (met < ends.length && ends[met]! < index) met += 1;
+    if (met >= ends.length || ends[met]! >= again!.to) {
+      met = -1;
+      continue;
+    }
+    if (
+      ends[met] !== index ||
+      walk!.length[met + 1] !== lengthAfter ||
+      walk!.cjk[met + 1] !== cjkAfter ||
+      walk!.represented[met + 1] !== represented ||
+      walk!.uncovered[met + 1] !== uncovered
+    )
+      continue;
+    // The figures met again: the rounds of `walk` after this one, over the same rows, as they were.
+    let round = met + 1;
+    for (; round < ends.length && ends[round]! < again!.to; round += 1) {
+      next.starts.push(walk!.starts[round]!);
+      next.ends.push(ends[round]!);
+      next.length.push(walk!.length[round + 1]!);
+      next.cjk.push(walk!.cjk[round + 1]!);
+      next.represented.push(walk!.represented[round + 1]!);
+      next.uncovered.push(walk!.uncovered[round + 1]!);
+    }
+    if (round > met + 1) {
+      represented = walk!.represented[round]!;
+      uncovered = walk!.uncovered[round]!;
+      length = represented > 0 ? walk!.length[round]! : SKELETON_BRIDGE_HEADER.length;
+      cjk = represented > 0 ? walk!.cjk[round]! : cjkOf(SKELETON_BRIDGE_HEADER);
+      index = ends[round - 1]!;
+    }
+    met = -1;
   }
   return next;
 }

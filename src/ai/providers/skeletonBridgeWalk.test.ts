@@ -98,6 +98,62 @@ describe('excerpt bridge walk', () => {
     expect(walk).toEqual(walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits));
   });
 
+  it.each([
+    [11, 300, 1800],
+    [12, 300, 400],
+    [13, 120, 120],
+    [14, 60, 100_000],
+  ] as const)('seed %i: a walk gone on past a changed row to the same rows after it', (seed, count, maximum) => {
+    const messages = threadOf(seed, count, true);
+    const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+    const other = threadOf(seed + 100, 40, true);
+    const changes: [string, (message: CoverageMessage) => CoverageMessage][] = [
+      ['text', (message) => Object.freeze({ ...message, content: `${message.content ?? ''}改过。` })],
+      ['short text', (message) => Object.freeze({ ...message, content: '嗯' })],
+      ['role', (message) => Object.freeze({ ...message, role: message.role === 'user' ? 'assistant' : 'user' })],
+      [
+        'status',
+        (message) => Object.freeze({ ...message, status: message.status === 'failed' ? 'completed' : 'failed' }),
+      ],
+    ];
+    let taken = 0;
+    for (const at of [0, 1, 3, 10, Math.floor(count / 2), count - 3, count - 1]) {
+      for (const [, change] of changes) {
+        const changed = messages.slice();
+        changed[at] = change(messages[at]!);
+        // a second change further on: the same rows again only after it
+        const twice = changed.slice();
+        const later = Math.min(count - 1, at + 5);
+        twice[later] = change(messages[later]!);
+        const end = Math.max(at + 1, count - 8);
+        for (const [next, from, to] of [
+          [changed, at + 1, count],
+          // rows added after the shared ones
+          [[...changed, ...other], at + 1, count],
+          [twice, later + 1, count],
+          // other rows after the shared ones, in place of the walk's last ones
+          [[...changed.slice(0, end), ...other], at + 1, end],
+        ] as const) {
+          const fresh = walkSkeletonBridge(next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+          let lines = 0;
+          const counted = (user: CoverageMessage, assistant: CoverageMessage) => {
+            lines += 1;
+            return keptSkeletonBridgeLine(user, assistant);
+          };
+          const again = from < to ? { from, to } : null;
+          expect(continueSkeletonBridgeWalk(walk, at, next, maximum, counted, countCjkCodeUnits, again)).toEqual(fresh);
+          const walked = lines;
+          lines = 0;
+          continueSkeletonBridgeWalk(walk, at, next, maximum, counted, countCjkCodeUnits);
+          if (walked < lines) taken += 1;
+        }
+      }
+    }
+    // (the rounds after a change are mostly taken, not walked again)
+    expect(taken).toBeGreaterThan(0);
+    expect(walk).toEqual(walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits));
+  });
+
   it('keeps a line per frozen round and cuts it anew for a changed row', () => {
     const [user, assistant] = threadOf(9, 2, true).map((message, index) => ({
       ...message,
