@@ -38,6 +38,8 @@ export interface HeartbeatScanWork {
   notifyRevealed(space: DataSpace, threadId: string): Promise<unknown>;
   /** `notifyRevealed` for all the threads of one pass, in their order. Optional. */
   notifyRevealedThreads?(space: DataSpace, threadIds: string[]): Promise<unknown>;
+  /** Posts the notifications that reveals of a killed run still owe; the start runs it before its first scan. */
+  finishCutRevealNotices?(space: DataSpace): Promise<unknown>;
   getInterruptedUserThreads(space: DataSpace, now: number): Promise<string[]>;
   recoverInterruptedUserReply(space: DataSpace, threadId: string, now: number): Promise<unknown>;
   /**
@@ -147,7 +149,21 @@ export class GlobalHeartbeatEngine {
       if (state === 'active') void this.scanAndReveal(true);
     });
     this.timer = setInterval(() => void this.scanAndReveal(false), HEARTBEAT_INTERVAL_MS);
-    void this.scanAndReveal(false);
+    void this.finishCutRevealNotices().then(() => this.scanAndReveal(false));
+  }
+
+  /** What a killed run's reveals still owe, before this run reveals anything (no scan meanwhile). */
+  private async finishCutRevealNotices(): Promise<void> {
+    const work = this.work;
+    if (!work?.finishCutRevealNotices || this.isScanning) return;
+    this.isScanning = true;
+    try {
+      await work.finishCutRevealNotices('normal');
+    } catch {
+      // The marks stay for the next start.
+    } finally {
+      this.isScanning = false;
+    }
   }
 
   stop(): void {

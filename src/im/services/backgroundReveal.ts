@@ -5,14 +5,16 @@
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import { formatMessagePreview } from '../../database/repositories/ai/messagePreview';
-import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
-import { inList, queryAll, queryFirst, sql } from '../../database/sql';
+import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
+import { execute, inList, queryAll, queryFirst, sql } from '../../database/sql';
+import { listCompanionNotifications } from '../../native/mediaBridge';
 import { revealPendingMessages } from '../store/imThreadStore';
 import {
   cutNotificationText,
   postCompanionNotificationSafely,
   postCompanionNotificationWith,
   readNotificationSettings,
+  shownCompanionNotification,
   NOTIFICATION_FALLBACK_TITLE,
 } from './imNotificationManager';
 import { isProactiveAllowed } from './proactiveSwitches';
@@ -32,7 +34,7 @@ export async function revealDueBubblesInBackground(
   space: DataSpace,
   threadId: string,
   now: number,
-  options: { incrementUnread: boolean },
+  options: { incrementUnread: boolean; owesNotification?: boolean },
 ): Promise<number> {
   await withdrawStagedWhenProactiveOff(space, threadId);
   let livingState: Record<string, unknown> | null = null;
@@ -55,17 +57,32 @@ export async function readThreadTitleAndPreview(
   return row ? { title: (row.title ?? '').trim(), preview: row.preview ?? '' } : null;
 }
 
+/** The heartbeat's notice of a thread's revealed bubbles, from its title and preview. */
+function revealNoticeOf(title: string, preview: string): { title: string; body: string } {
+  return {
+    title: title || NOTIFICATION_FALLBACK_TITLE,
+    body: cutNotificationText(formatMessagePreview(preview, NOTIFICATION_FALLBACK_TITLE)),
+  };
+}
+
+/** The reveals' owed notifications of these threads are decided (posted, or none wanted). */
+async function settleRevealNotices(threadIds: readonly string[]): Promise<void> {
+  if (threadIds.length === 0) return;
+  const keys = [...new Set(threadIds)].map((threadId) => REVEAL_NOTICE_KEY_PREFIX + threadId);
+  await execute(await getDatabase('normal'), sql`DELETE FROM app_settings WHERE key IN (${inList(keys)})`);
+}
+
 /** The heartbeat's notice of revealed bubbles: none when the preview is empty. */
 export async function notifyRevealedThread(space: DataSpace, threadId: string): Promise<boolean> {
   if (space !== 'normal') return false;
   const thread = await readThreadTitleAndPreview(space, threadId);
-  if (!thread || !thread.preview.trim()) return false;
-  return postCompanionNotificationSafely(
-    space,
-    threadId,
-    thread.title || NOTIFICATION_FALLBACK_TITLE,
-    cutNotificationText(formatMessagePreview(thread.preview, NOTIFICATION_FALLBACK_TITLE)),
-  );
+  let posted = false;
+  if (thread && thread.preview.trim()) {
+    const notice = revealNoticeOf(thread.title, thread.preview);
+    posted = await postCompanionNotificationSafely(space, threadId, notice.title, notice.body);
+  }
+  await settleRevealNotices([threadId]);
+  return posted;
 }
 
 /**
@@ -88,15 +105,49 @@ export async function notifyRevealedThreads(space: DataSpace, threadIds: readonl
       posted.push(false);
       continue;
     }
-    const title = (row.title ?? '').trim();
-    posted.push(
-      await postCompanionNotificationWith(
-        settings,
-        threadId,
-        title || NOTIFICATION_FALLBACK_TITLE,
-        cutNotificationText(formatMessagePreview(preview, NOTIFICATION_FALLBACK_TITLE)),
-      ),
-    );
+    const notice = revealNoticeOf((row.title ?? '').trim(), preview);
+    posted.push(await postCompanionNotificationWith(settings, threadId, notice.title, notice.body));
   }
+  await settleRevealNotices(threadIds);
   return posted;
+}
+
+/**
+ * At the start: the notifications that reveals of a run killed before it posted them still owe.
+ * A thread read since, or whose notification is already shown, gets none; the owed marks go.
+ */
+export async function finishCutRevealNotices(space: DataSpace): Promise<void> {
+  if (space !== 'normal') return;
+  const db = await getDatabase('normal');
+  const owed = await queryAll<{
+    key: string;
+    threadId: string | null;
+    title: string | null;
+    preview: string | null;
+    unread: number | null;
+  }>(
+    db,
+    sql`SELECT s.key AS key, t.id AS threadId, t.title AS title, t.lastMessagePreview AS preview,
+          t.im_unread_count AS unread
+        FROM app_settings AS s LEFT JOIN ai_threads AS t ON t.id = s.value
+        WHERE substr(s.key, 1, ${REVEAL_NOTICE_KEY_PREFIX.length}) = ${REVEAL_NOTICE_KEY_PREFIX}
+        ORDER BY s.updatedAt, s.key`,
+  );
+  if (owed.length === 0) return;
+  const wanted = owed.filter(
+    (row): row is typeof row & { threadId: string } =>
+      row.threadId !== null && Number(row.unread) > 0 && (row.preview ?? '').trim() !== '',
+  );
+  if (wanted.length > 0) {
+    const settings = await readNotificationSettings('normal');
+    const shown = await listCompanionNotifications().catch(() => []);
+    for (const row of wanted) {
+      const notice = revealNoticeOf((row.title ?? '').trim(), row.preview ?? '');
+      const looks = shownCompanionNotification(settings, notice.title, notice.body);
+      const there = shown.find((item) => item.threadId === row.threadId);
+      if (!looks || (there && there.title === looks.title && there.body === looks.body)) continue;
+      await postCompanionNotificationWith(settings, row.threadId, notice.title, notice.body);
+    }
+  }
+  await execute(db, sql`DELETE FROM app_settings WHERE key IN (${inList(owed.map((row) => row.key))})`);
 }

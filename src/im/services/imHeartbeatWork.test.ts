@@ -94,3 +94,32 @@ describe('the heartbeat scan on a real store', () => {
     expect(await unread(closed)).toBe(2);
   });
 });
+
+describe('the start after a scan cut before its notifications', () => {
+  const shownBodies = async (threadId: string) =>
+    (await listCompanionNotifications(dataDir())).filter((item) => item.threadId === threadId).map((item) => item.body);
+
+  it.each([
+    ['the thread still unread', 2, ['说 a2']],
+    ['the thread read since', 0, []],
+  ] as const)('%s', async (_, unreadAfter, posted) => {
+    const threadId = fixture.threadId;
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    await pending(threadId, 'a2', 'revealing', Date.now() - 2_000);
+    // the scan's reveal commits; the run ends before it notifies
+    const cut = new GlobalHeartbeatEngine(
+      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
+      () => () => undefined,
+    );
+    await cut.scanAndReveal();
+    await fixture.db.run('UPDATE ai_threads SET im_unread_count = ? WHERE id = ?', [unreadAfter, threadId]);
+    expect(await shownBodies(threadId)).toEqual([]);
+
+    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    expect(await shownBodies(threadId)).toEqual(posted);
+    // decided once: a second start posts nothing again
+    await cancelNotification(dataDir(), threadId);
+    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    expect(await shownBodies(threadId)).toEqual([]);
+  });
+});

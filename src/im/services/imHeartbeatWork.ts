@@ -5,7 +5,12 @@ import { imThreadRepository } from '../../database/repositories/im/imThreadRepos
 import { startEveningDiaryWork } from '../diary/eveningDiaryAlarm';
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
 import { revealDueReplyBubblesOfThreads, revealPendingMessages } from '../store/imThreadStore';
-import { notifyRevealedThread, notifyRevealedThreads, revealDueBubblesInBackground } from './backgroundReveal';
+import {
+  finishCutRevealNotices,
+  notifyRevealedThread,
+  notifyRevealedThreads,
+  revealDueBubblesInBackground,
+} from './backgroundReveal';
 import * as streamRegistry from './imBackgroundStreamService';
 import { recoverInterruptedUserReplies, recoverInterruptedUserReply } from './interruptedReplyRecovery';
 import { executeWakeupGeneration } from './wakeupGeneration';
@@ -28,13 +33,19 @@ export const imHeartbeatWork: HeartbeatScanWork = {
     return due.map((thread) => thread.threadId);
   },
   async revealDueBubbles(space, threadId, now, options) {
+    // A closed thread of the normal space is notified of what the scan reveals.
+    const owed = { ...options, owesNotification: space === 'normal' && options.incrementUnread };
     const pass = replyOnlyPass;
     if (pass && pass.space === space && pass.now === now && pass.threadIds.has(threadId)) {
-      return revealPendingMessages(space, threadId, now, null, options);
+      return revealPendingMessages(space, threadId, now, null, owed);
     }
-    return revealDueBubblesInBackground(space, threadId, now, options);
+    return revealDueBubblesInBackground(space, threadId, now, owed);
   },
-  async revealDueBubblesOfThreads(space, targets, now) {
+  async revealDueBubblesOfThreads(space, given, now) {
+    const targets = given.map((target) => ({
+      ...target,
+      owesNotification: space === 'normal' && target.incrementUnread,
+    }));
     const pass = replyOnlyPass && replyOnlyPass.space === space && replyOnlyPass.now === now ? replyOnlyPass : null;
     // The reply-only threads in one transaction; a failure there leaves every thread as it was.
     const together = pass ? targets.filter((target) => pass.threadIds.has(target.threadId)) : [];
@@ -55,7 +66,10 @@ export const imHeartbeatWork: HeartbeatScanWork = {
       }
       try {
         out.push(
-          await revealDueBubblesInBackground(space, target.threadId, now, { incrementUnread: target.incrementUnread }),
+          await revealDueBubblesInBackground(space, target.threadId, now, {
+            incrementUnread: target.incrementUnread,
+            owesNotification: target.owesNotification,
+          }),
         );
       } catch {
         out.push(0);
@@ -65,6 +79,7 @@ export const imHeartbeatWork: HeartbeatScanWork = {
   },
   notifyRevealed: notifyRevealedThread,
   notifyRevealedThreads,
+  finishCutRevealNotices,
   getInterruptedUserThreads: async (space) =>
     (await imThreadRepository.getInterruptedUserThreads(await getDatabase(space), space)).map((row) => row.threadId),
   recoverInterruptedUserReply,

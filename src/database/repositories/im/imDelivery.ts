@@ -26,8 +26,17 @@ export interface RevealLivingState {
   deviceAccess?: string;
 }
 
+/**
+ * The key of the `app_settings` row a reveal leaves when it owes the thread a notification: it is
+ * written in the reveal's transaction and removed once the notification was decided, so a reveal
+ * whose notification a killed run never posted is found at the next start.
+ */
+export const REVEAL_NOTICE_KEY_PREFIX = 'imRevealNotice:v1:';
+
 export interface RevealOptions {
   incrementUnread?: boolean;
+  /** The reveal owes the thread a notification (see `REVEAL_NOTICE_KEY_PREFIX`). */
+  owesNotification?: boolean;
   /** Whether a staged goodnight text lost its point (content, created ms, visible ms, now). */
   shouldExpireGoodnight?: (content: string, createdAtMs: number, visibleAt: number, now: number) => boolean;
 }
@@ -113,6 +122,11 @@ async function planThreadReveal(
       sql`UPDATE ai_threads SET lastMessagePreview = ${last.preview}, updatedAt = ${last.iso}${unreplied}${unread}
           WHERE id = ${threadId}`,
     );
+    if (options.owesNotification)
+      writes.push(
+        sql`INSERT OR REPLACE INTO app_settings (key, value, updatedAt)
+            VALUES (${REVEAL_NOTICE_KEY_PREFIX + threadId}, ${threadId}, ${createTimestamp(new Date(now))})`,
+      );
   }
   return delivered;
 }
@@ -174,6 +188,7 @@ export async function revealPendingMessages(
 export interface RevealTarget {
   threadId: string;
   incrementUnread?: boolean;
+  owesNotification?: boolean;
 }
 
 /**
@@ -223,7 +238,7 @@ export async function revealDueReplyBubblesOfThreads(
               due,
               now,
               null,
-              { incrementUnread: target.incrementUnread },
+              { incrementUnread: target.incrementUnread, owesNotification: target.owesNotification },
               writes,
             ),
       );

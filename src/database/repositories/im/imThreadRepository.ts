@@ -58,5 +58,5 @@ export const imThreadRepository = {
 export type { ImThread, ImThreadListItem, ImPendingPing, ImPacingState } from './imThreads';
 export { mapThreadRow, IM_THREAD_FALLBACK_TITLE, makeImId } from './imThreads';
 export type { RevealLivingState, RevealOptions, RevealTarget } from './imDelivery';
-export { STAGED_TTL_MS } from './imDelivery';
+export { REVEAL_NOTICE_KEY_PREFIX, STAGED_TTL_MS } from './imDelivery';
 export * from './imMessageEnvelopes';
