@@ -2,6 +2,7 @@
 // found in free text without a model, a weighted co-occurrence graph, and a personalized PageRank
 // from the entities of a query to the entities one and two steps away. Pure.
 import { rankBlockOf, type RankBlock, type SpreadRound } from './entityGraphKernel';
+import { graphNamesAround } from './entityGraphNames';
 import { MEMORY_WHITE_SPACE } from './memoryText';
 
 export const MAX_LIGHT_ENTITIES = 12;
@@ -665,7 +666,7 @@ export function runPersonalizedPageRank(
     const key = normalizeGraphEntity(entity);
     if (!key) continue;
     if (graph.adj.has(key)) giveSeed(key, 1);
-    else for (const node of keys) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
+    else for (const node of graphNamesAround(graph.adj, key)) giveSeed(node, 0.65);
     if (seeds.size >= maxSeeds) break;
   }
   if (seeds.size === 0) return result;

@@ -20,6 +20,7 @@ import {
   type EntityCooccurrenceGraph,
   type GraphActivation,
 } from './entityGraph';
+import { graphNamesWithin } from './entityGraphNames';
 import { getWarmedMemoryContext, isWarmedMemoryList, loadRoleMemoryContext } from './memoryPrefetch';
 import { whileRecalling } from './memoryRecallBoundFill';
 import {
@@ -385,8 +386,7 @@ function graphScoresOf(
 ): Map<string, GraphActivation> {
   const lowered = query.toLowerCase();
   const seeds = extractLightEntitiesFromText(query, terms);
-  for (const key of graph.adj.keys())
-    if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
+  for (const key of graphNamesWithin(graph.adj, lowered)) if (!seeds.includes(key)) seeds.push(key);
   return runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
 }
 
