@@ -677,11 +677,24 @@ export function runRepeatableBatch(
   steps: readonly SqliteRunnerBatchStep[],
   /** Told once the batch has gone to the engine (its turn came). */
   onSent?: () => void,
-): Promise<SqliteBatchResult[]> {
+): Promise<SqliteBatchResult[]>;
+/** With the steps chosen once the turn has come: none (null) makes no engine call and gives null. */
+export function runRepeatableBatch(
+  handle: SerializedSqliteDatabase,
+  steps: () => readonly SqliteRunnerBatchStep[] | null,
+  onSent?: () => void,
+): Promise<SqliteBatchResult[] | null>;
+export function runRepeatableBatch(
+  handle: SerializedSqliteDatabase,
+  steps: readonly SqliteRunnerBatchStep[] | (() => readonly SqliteRunnerBatchStep[] | null),
+  onSent?: () => void,
+): Promise<SqliteBatchResult[] | null> {
   const internals = internalsOf(handle);
   if (!internals) return Promise.reject(new Error('Lumeno statement batches need a serialized database handle.'));
-  return internals.queued((runner) => {
-    const batch = runner.runBatch!(steps);
+  return internals.queued(async (runner) => {
+    const chosen = typeof steps === 'function' ? steps() : steps;
+    if (chosen === null) return null;
+    const batch = runner.runBatch!(chosen);
     onSent?.();
     return batch;
   });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../platform';
 import { resetDatabaseSpaceCache, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../dataSpace';
 import { setPersonalSpaceAccessCheck } from '../../personalAccessGate';
@@ -397,6 +398,36 @@ describe('kept transcripts', () => {
     sent.length = 0;
     await db.transaction((tx) => listKeptCoverageMessagesBefore(watched(tx), db, 'normal', 'fresh', 'x', []));
     expect(readsWhole()).toBe(true);
+  });
+
+  it('read nothing ahead once a reply that went first has read the thread', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await seed(db, 'normal');
+    const batches = vi.spyOn(platform.sqlite, 'runBatch');
+    const wholeReads = () =>
+      batches.mock.calls.filter(([, steps]) => steps.some((step) => step.sql.includes('ORDER BY m.createdAt'))).length;
+    try {
+      // the composer is focused while a reply's transaction holds the handle
+      let entered!: () => void;
+      let release!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const reply = db.transaction(async (tx) => {
+        entered();
+        await held;
+        return listKeptCoverageMessagesBefore(tx, db, 'normal', THREAD, 'm9', []);
+      });
+      await inside;
+      const ahead = keepThreadTranscript(db, db, 'normal', THREAD);
+      release();
+      const rows = await reply;
+      await ahead;
+      expect(rows).toEqual(await db.transaction((tx) => listCoverageMessagesBefore(tx, THREAD, 'm9', [])));
+      expect(wholeReads()).toBe(1);
+      expect(countKeptTranscripts(db)).toBe(1);
+    } finally {
+      batches.mockRestore();
+    }
   });
 
   it('read nothing ahead of a locked space, and keep nothing of one locked during the read', async () => {

@@ -334,20 +334,45 @@ async function currentKeptThread(
   targetMessageId: string,
   also?: SqliteRunnerBatchStep,
 ): Promise<{ thread: KeptThread | null; headRow: Head; alsoRead: unknown }> {
+  return (await readKeptThread(db, handle, threadId, targetMessageId, also, false))!;
+}
+
+/**
+ * As currentKeptThread; `ahead`, on the space's own handle, reads only when no copy is kept once
+ * its turn on the handle comes (null when it read nothing): a read ahead queued behind a reply
+ * that read the thread meanwhile would hold the handle for a copy already there.
+ */
+async function readKeptThread(
+  db: SqlDatabase,
+  handle: object,
+  threadId: string,
+  targetMessageId: string,
+  also: SqliteRunnerBatchStep | undefined,
+  ahead: boolean,
+): Promise<{ thread: KeptThread | null; headRow: Head; alsoRead: unknown } | null> {
   const head: SqliteRunnerBatchStep = {
     op: 'getFirst',
     sql: HEAD_SQL,
     params: [targetMessageId, threadId, targetMessageId, threadId],
   };
+  const stepsOf = (thread: KeptThread | null) => {
+    const steps: SqliteRunnerBatchStep[] = [
+      head,
+      thread
+        ? { op: 'getAll', sql: CHANGED_SQL, params: [threadId, thread.seq, threadId] }
+        : { op: 'getAll', sql: WHOLE_SQL, params: [threadId] },
+    ];
+    if (also) steps.push(also);
+    return steps;
+  };
   let thread = kept.get(handle)?.get(threadId) ?? null;
-  const steps: SqliteRunnerBatchStep[] = [
-    head,
-    thread
-      ? { op: 'getAll', sql: CHANGED_SQL, params: [threadId, thread.seq, threadId] }
-      : { op: 'getAll', sql: WHOLE_SQL, params: [threadId] },
-  ];
-  if (also) steps.push(also);
-  const [headRow, read, alsoRead] = (await runSteps(db, steps)) as [Head, ReadRow[], unknown];
+  let results: unknown[];
+  if (ahead && !thread && isSerializedSqliteDatabase(db)) {
+    const read = await runRepeatableBatch(db, () => (kept.get(handle)?.has(threadId) ? null : stepsOf(null)));
+    if (!read) return null;
+    results = read;
+  } else results = await runSteps(db, stepsOf(thread));
+  const [headRow, read, alsoRead] = results as [Head, ReadRow[], unknown];
   const seq = Number(headRow.maxSeq ?? 0);
   const cookie = Number(headRow.cookie);
   let current = false;
@@ -391,7 +416,7 @@ export function keepThreadTranscript(
   if (!reads) readingAhead.set(handle, (reads = new Map()));
   const read = (async () => {
     try {
-      await currentKeptThread(db, handle, threadId, '');
+      await readKeptThread(db, handle, threadId, '', undefined, true);
     } finally {
       reads.delete(threadId);
       // locked while the rows were on their way: nothing of the space stays
