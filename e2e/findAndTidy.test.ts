@@ -404,6 +404,7 @@ describe('journey: find and tidy', () => {
     await seen(page, /距永久删除 27 天/);
     await journey.shot('trash-detail');
     await page.getByRole('button', { name: '详细信息' }).first().click();
+    // the pictures' fade-in, for the shot
     await page.waitForTimeout(500);
     await journey.shot('trash-grid');
     await page.getByRole('button', { name: '宫格展示' }).first().click();
@@ -427,7 +428,8 @@ describe('journey: find and tidy', () => {
     await seen(page, /已永久删除 4 张，清理 \d+ 个文件/);
     await seen(page, '回收站是空的');
     await page.getByRole('tab', { name: '从聊天选择' }).first().click();
-    await page.waitForTimeout(600);
+    await page.getByRole('tab', { name: '从聊天选择', selected: true }).first().waitFor();
+    await seen(page, '移入回收站的聊天记录会展示在这里。');
     await journey.shot('trash-chat');
     expect(errors).toEqual([]);
   }, 120_000);
