@@ -7,6 +7,7 @@ import {
   runBeforeCommit,
   runTransactionBatch,
   serializeSqliteDatabase,
+  setBusyWaitSleep,
   setTransactionCallSiteTracker,
   withScopedTransaction,
   type SerializedSqliteDatabase,
@@ -28,6 +29,28 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 async function labels(db: SerializedSqliteDatabase): Promise<string[]> {
   return (await db.getAll<{ label: string }>('SELECT label FROM t ORDER BY id')).map((row) => row.label);
 }
+
+/** The engine calls made from here on, by the first six characters of each statement. */
+const engineCalls = () => {
+  const calls: string[] = [];
+  const original = {
+    exec: platform.sqlite.exec.bind(platform.sqlite),
+    run: platform.sqlite.run.bind(platform.sqlite),
+    getAll: platform.sqlite.getAll.bind(platform.sqlite),
+    runBatch: platform.sqlite.runBatch.bind(platform.sqlite),
+  };
+  vi.spyOn(platform.sqlite, 'exec').mockImplementation((id, sql) => (calls.push(sql), original.exec(id, sql)));
+  vi.spyOn(platform.sqlite, 'run').mockImplementation(
+    (id, sql, params) => (calls.push(sql.slice(0, 6)), original.run(id, sql, params)),
+  );
+  vi.spyOn(platform.sqlite, 'getAll').mockImplementation(
+    (id, sql, params) => (calls.push(sql.slice(0, 6)), original.getAll(id, sql, params)),
+  );
+  vi.spyOn(platform.sqlite, 'runBatch').mockImplementation(
+    (id, steps) => (calls.push(steps.map((step) => step.sql.slice(0, 6)).join(' | ')), original.runBatch(id, steps)),
+  );
+  return calls;
+};
 
 describe('serializeSqliteDatabase', () => {
   it('binds values one by one or as a list, turning booleans and undefined into 1/0 and NULL', async () => {
@@ -326,33 +349,119 @@ describe('runTransactionBatch', () => {
   });
 });
 
+describe("a transaction's BEGIN", () => {
+  const write = (tx: SqliteTransactionHandle, id: number, label: string) =>
+    tx.run('INSERT INTO t (id, label) VALUES (?, ?)', id, label);
+  const held = (id: number, label: string) => ({
+    op: 'run' as const,
+    sql: 'INSERT INTO t (id, label) VALUES (?, ?)',
+    params: [id, label],
+  });
+
+  it.each<[string, (tx: SqliteTransactionHandle) => Promise<unknown>, string[], string[] | RegExp]>([
+    ['goes with the first statement', (tx) => write(tx, 2, 'b'), ['BEGIN  | INSERT', 'COMMIT'], ['a', 'b']],
+    ['is not sent by a transaction that sends nothing', async () => null, [], ['a']],
+    [
+      'goes with writes held for the commit when they are all it sends',
+      async (tx) => runBeforeCommit(tx, [held(2, 'b')]),
+      ['BEGIN  | INSERT | COMMIT'],
+      ['a', 'b'],
+    ],
+    [
+      'goes with the first of statements sent together, the others after it',
+      (tx) => Promise.all([write(tx, 2, 'b'), write(tx, 3, 'c')]),
+      ['BEGIN  | INSERT', 'INSERT', 'COMMIT'],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'stays in force when the first statement fails and the callback goes on',
+      async (tx) => {
+        await expect(write(tx, 1, 'again')).rejects.toThrow(/UNIQUE/);
+        await write(tx, 2, 'b');
+      },
+      // (a second BEGIN, refused inside the transaction, tells the first one ran)
+      ['BEGIN  | INSERT', 'BEGIN IMMEDIATE', 'INSERT', 'COMMIT'],
+      ['a', 'b'],
+    ],
+    [
+      'is rolled back with the statements after it when the callback fails',
+      async (tx) => {
+        await write(tx, 2, 'b');
+        await write(tx, 1, 'again');
+      },
+      ['BEGIN  | INSERT', 'INSERT', 'ROLLBACK'],
+      /UNIQUE/,
+    ],
+  ])('%s', async (_name, callback, calls, outcome) => {
+    const db = await openScratch();
+    await db.run('INSERT INTO t (id, label) VALUES (?, ?)', 1, 'a');
+    const seen = engineCalls();
+    const done = db.transaction(callback);
+    if (outcome instanceof RegExp) await expect(done).rejects.toThrow(outcome);
+    else await done;
+    vi.restoreAllMocks();
+    expect(seen).toEqual(calls);
+    expect(await labels(db)).toEqual(outcome instanceof RegExp ? ['a'] : outcome);
+  });
+
+  it("waits out another connection's write lock with the handle given back, then lands", async () => {
+    const db = await openScratch();
+    const other = await platform.sqlite.openDatabase(`wrapper-${counter}.sqlite`);
+    await platform.sqlite.exec(other, 'BEGIN IMMEDIATE');
+    let waits = 0;
+    const restore = setBusyWaitSleep(async () => {
+      waits += 1;
+      await tick();
+      if (waits === 2) await platform.sqlite.exec(other, 'COMMIT');
+    });
+    const order: string[] = [];
+    try {
+      const landed = db
+        .transaction(async (tx) => {
+          await write(tx, 1, 'a');
+          await write(tx, 2, 'b');
+        })
+        .then(() => order.push('landed'));
+      // another caller's read, behind the transaction, is answered while it waits
+      const read = labels(db).then((seen) => order.push(`read ${seen.length}`));
+      await Promise.all([landed, read]);
+    } finally {
+      restore();
+      await platform.sqlite.close(other);
+    }
+    expect(waits).toBe(2);
+    expect(order).toEqual(['read 0', 'landed']);
+    expect(await labels(db)).toEqual(['a', 'b']);
+  });
+
+  it('that could not run fails every later statement and the transaction, and nothing lands', async () => {
+    const db = await openScratch();
+    const runBatch = platform.sqlite.runBatch.bind(platform.sqlite);
+    let refused = 0;
+    vi.spyOn(platform.sqlite, 'runBatch').mockImplementation((id, steps) => {
+      if (steps[0]?.sql !== 'BEGIN IMMEDIATE' || refused > 0) return runBatch(id, steps);
+      refused += 1;
+      return Promise.reject(new Error('disk I/O error'));
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await write(tx, 1, 'a').catch(() => null);
+        await write(tx, 2, 'b');
+      }),
+    ).rejects.toThrow('disk I/O error');
+    vi.restoreAllMocks();
+    expect(await labels(db)).toEqual([]);
+    await db.transaction((tx) => write(tx, 3, 'c'));
+    expect(await labels(db)).toEqual(['c']);
+  });
+});
+
 describe('runBeforeCommit', () => {
   const insert = (id: number, label: string) => ({
     op: 'run' as const,
     sql: 'INSERT INTO t (id, label) VALUES (?, ?)',
     params: [id, label],
   });
-  const engineCalls = () => {
-    const calls: string[] = [];
-    const original = {
-      exec: platform.sqlite.exec.bind(platform.sqlite),
-      run: platform.sqlite.run.bind(platform.sqlite),
-      getAll: platform.sqlite.getAll.bind(platform.sqlite),
-      runBatch: platform.sqlite.runBatch.bind(platform.sqlite),
-    };
-    vi.spyOn(platform.sqlite, 'exec').mockImplementation((id, sql) => (calls.push(sql), original.exec(id, sql)));
-    vi.spyOn(platform.sqlite, 'run').mockImplementation(
-      (id, sql, params) => (calls.push(sql.slice(0, 6)), original.run(id, sql, params)),
-    );
-    vi.spyOn(platform.sqlite, 'getAll').mockImplementation(
-      (id, sql, params) => (calls.push(sql.slice(0, 6)), original.getAll(id, sql, params)),
-    );
-    vi.spyOn(platform.sqlite, 'runBatch').mockImplementation(
-      (id, steps) => (calls.push(steps.map((step) => step.sql.slice(0, 6)).join(' | ')), original.runBatch(id, steps)),
-    );
-    return calls;
-  };
-
   it('sends the held writes with the COMMIT, or before any later statement of the transaction', async () => {
     const db = await openScratch();
     const calls = engineCalls();
@@ -370,11 +479,9 @@ describe('runBeforeCommit', () => {
     });
     vi.restoreAllMocks();
     expect(calls).toEqual([
-      'BEGIN IMMEDIATE',
-      'INSERT',
+      'BEGIN  | INSERT',
       'INSERT | INSERT | COMMIT',
-      'BEGIN IMMEDIATE',
-      'INSERT',
+      'BEGIN  | INSERT',
       'SELECT',
       'INSERT',
       'INSERT',

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
 import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
 import { runSteps } from './sql/query';
+import { lateBegin, lateBeginRunner, neverSent, type LateBegin } from './lateBegin';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -261,6 +262,10 @@ interface TransactionContext {
   joined: Set<Promise<unknown>>;
   /** Steps of `runAtCommit` not sent yet. */
   atCommit: SqliteRunnerBatchStep[];
+  /** Where the transaction's BEGIN goes with its first statement (else it was sent alone). */
+  begin: LateBegin | null;
+  /** The transaction's engine calls. */
+  runner: SqliteStatementRunner;
 }
 
 /** Sends the held `runAtCommit` steps, in order, before the transaction's next statement. */
@@ -368,7 +373,7 @@ async function runInSavepoint<T>(
   context: TransactionContext,
   callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
 ): Promise<T> {
-  const direct = internals.direct;
+  const direct = context.runner;
   context.savepoints += 1;
   const name = `lumeno_sp_${context.savepoints}`;
   return trackJoined(
@@ -395,7 +400,7 @@ function createTransactionHandle(
   internals: HandleInternals,
   getContext: () => TransactionContext,
 ): SqliteTransactionHandle {
-  const runner = internals.direct;
+  const runner = getContext().runner;
   // A handle kept past its transaction would run statements outside the connection's turn order.
   const assertActive = () => {
     if (internals.active !== getContext()) throw new Error(ENDED_TRANSACTION_MESSAGE);
@@ -462,10 +467,16 @@ async function runTransaction<T>(
   begin: 'BEGIN IMMEDIATE' | 'BEGIN DEFERRED' = 'BEGIN IMMEDIATE',
 ): Promise<T> {
   const direct = internals.direct;
-  // IMMEDIATE takes the write lock at once, so a busy database waits here instead of failing
-  // half-way through the callback. A deferred transaction (reads that write only when needed)
-  // takes no lock until it writes.
-  await takeTurn(internals, () => direct.exec(begin));
+  // IMMEDIATE takes the write lock at once, so a busy database waits there instead of failing
+  // half-way through the callback; it goes with the transaction's first statement, which is tried
+  // again with it while the lock is held elsewhere. A deferred transaction (reads that write only
+  // when needed) takes no lock until it writes; its BEGIN goes alone.
+  let late: LateBegin | null = null;
+  if (begin === 'BEGIN IMMEDIATE') {
+    late = lateBegin(begin);
+    const waiting = internals.lock.acquire();
+    if (waiting) await waiting;
+  } else await takeTurn(internals, () => direct.exec(begin));
   if (kind === 'plain') diagnostics.transactions += 1;
   else diagnostics.scopedTransactions += 1;
   try {
@@ -476,7 +487,21 @@ async function runTransaction<T>(
       handle: undefined as unknown as SqliteTransactionHandle,
       joined: new Set(),
       atCommit: [],
+      begin: late,
+      runner: direct,
     };
+    if (late)
+      context.runner = lateBeginRunner(direct, late, {
+        budgetMs: BUSY_WAIT_BUDGET_MS,
+        async waitOutLock(delayMs) {
+          diagnostics.busyWaits += 1;
+          internals.lock.release();
+          await busyTiming.sleep(delayMs);
+          const waiting = internals.lock.acquire();
+          if (waiting) await waiting;
+          internals.active = context;
+        },
+      });
     context.handle = createTransactionHandle(internals, () => context);
     parentOfScopedHandle.set(context.handle, internals.outer);
     internals.active = context;
@@ -489,15 +514,19 @@ async function runTransaction<T>(
         if (context.joined.size > 0) await settleJoined(context);
       }
       if (context.failure) throw context.failure.error;
+      if (late?.refused) throw late.refused.error;
     } catch (error) {
       internals.active = null;
-      await rollbackQuietly(direct, 'ROLLBACK');
+      if (!late || (!late.refused && !neverSent(late))) await rollbackQuietly(direct, 'ROLLBACK');
       throw error;
     }
     internals.active = null;
     try {
       const held = context.atCommit;
-      if (held.length > 0) await direct.runBatch!([...held, { op: 'exec', sql: 'COMMIT' }]);
+      // (a transaction that sent nothing has nothing to commit)
+      if (late && neverSent(late)) {
+        if (held.length > 0) await context.runner.runBatch!([...held, { op: 'exec', sql: 'COMMIT' }]);
+      } else if (held.length > 0) await direct.runBatch!([...held, { op: 'exec', sql: 'COMMIT' }]);
       else await direct.exec('COMMIT');
     } catch (error) {
       await rollbackQuietly(direct, 'ROLLBACK');

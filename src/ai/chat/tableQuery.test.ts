@@ -188,17 +188,25 @@ describe('loading and running', () => {
     const header = Array.from({ length: 30 }, (_, i) => `c${i}`).join(',');
     const file = await csvFile(`${header}\n${lines(12000, (i) => Array.from({ length: 30 }, () => i).join(','))}`);
     const run = vi.spyOn(platform.sqlite, 'run');
+    const batches = vi.spyOn(platform.sqlite, 'runBatch');
     const rows = await runInTempTable({
       space: 'normal',
       csvUri: file.uri,
       columns: header.split(','),
       querySql: 'SELECT count(*) AS n, max(CAST(c0 AS INTEGER)) AS last FROM _doc_table',
     });
-    const inserts = run.mock.calls.filter(([, sql]) => sql.startsWith('INSERT'));
+    // (a transaction's first statement goes in one call with its BEGIN)
+    const inserts = [
+      ...run.mock.calls.map(([, sql, params]) => ({ sql, params })),
+      ...batches.mock.calls.flatMap(([, steps]) =>
+        steps.map((step) => ({ sql: step.sql, params: 'params' in step ? step.params : [] })),
+      ),
+    ].filter(({ sql }) => sql.startsWith('INSERT'));
     run.mockRestore();
+    batches.mockRestore();
     expect(rows).toEqual([{ n: 10000, last: 9999 }]);
     expect(inserts).toHaveLength(Math.ceil(10000 / 30));
-    expect(inserts[0][2]).toHaveLength(900);
+    expect(inserts[0]!.params).toHaveLength(900);
   });
 
   it('refuses 1000 columns before anything is loaded', async () => {

@@ -47,8 +47,8 @@ describe('execs deferred to the next read', () => {
       }),
     );
     expect(seen).toBe(2);
-    // BEGIN, the read with the four execs before it, the last exec with the release, COMMIT
-    expect(calls).toEqual(['exec', 'runBatch', 'runBatch', 'exec']);
+    // the read with the BEGIN and the four execs before it, the last exec with the release, COMMIT
+    expect(calls).toEqual(['runBatch', 'runBatch', 'exec']);
     expect(await tables()).toEqual(['a', 'b']);
   });
 

@@ -95,7 +95,8 @@ describe('reads together', () => {
     expect(result.together).toEqual([{ name: '乙' }, null, [{ id: 4 }, { id: 3 }, { id: 2 }], []]);
     expect(result).toMatchObject({ good: { status: 'fulfilled', value: { name: '丁' } }, bad: 'rejected' });
     expect(calls).toEqual([
-      'run',
+      // (the transaction's first statement goes with its BEGIN)
+      'runBatch',
       'getFirst',
       'getFirst',
       'getAll',

@@ -48,8 +48,10 @@ const shown = (session: ImChatSessionController) => session.getState().messages.
 async function tap(threadId: string, card: string) {
   const batches = vi.spyOn(platform.sqlite, 'runBatch');
   prefetchImChatOpening('normal', threadId, card);
-  await vi.waitFor(() => expect(batches).toHaveBeenCalledTimes(1));
-  await batches.mock.results[0]!.value;
+  // (the opening's reads; a transaction running meanwhile sends its first statement in a batch too)
+  const opening = () => batches.mock.calls.findIndex(([, steps]) => steps[0]?.sql.includes('background_image_uri'));
+  await vi.waitFor(() => expect(opening()).toBeGreaterThanOrEqual(0));
+  await batches.mock.results[opening()]!.value;
   return batches;
 }
 
