@@ -217,7 +217,13 @@ async function streamNewTurn(
   written: AiThread | null = null,
 ): Promise<GenerationMessageIds> {
   const { userMessageId, assistantMessageId, generationId } = ids;
-  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
+  request.onCreated?.({
+    userMessageId,
+    assistantMessageId,
+    generationId,
+    thinkingExpected: !thread.thinkingDisabled,
+    ...(written && written.space === request.space ? { threadTitle: written.title } : {}),
+  });
   request.onUpdated?.();
   const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
   const current =

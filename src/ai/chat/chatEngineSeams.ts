@@ -4,6 +4,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { CurrentTurnObservationRecord } from '../../database/repositories/memory/memoryCurrentTurnRepository';
 import type { AiBranchScope } from '../providers/conversationCoverage';
 import type { RetrievalSnippet } from '../providers/citations';
 import type { Awaitable } from '../../lib/serviceRegistry';
@@ -40,8 +41,16 @@ declare module '../../lib/serviceRegistry' {
     detectMemoryIntent(content: string): Awaitable<MemoryIntentDetection>;
     /** Long-term memory: one observation of the current turn, in the caller's database access. */
     writeCurrentTurnObservation(db: SqlDatabase, input: CurrentTurnObservationInput): Awaitable<void>;
-    /** Long-term memory: works off pending observations of a thread within a time budget. */
-    drainCurrentTurnMemory(input: { space: DataSpace; threadId: string; budgetMs: number }): Awaitable<void>;
+    /**
+     * Long-term memory: works off pending observations of a thread within a time budget; `pending`,
+     * when given, is the thread's pending list the caller read already (with other reads).
+     */
+    drainCurrentTurnMemory(input: {
+      space: DataSpace;
+      threadId: string;
+      budgetMs: number;
+      pending?: CurrentTurnObservationRecord[];
+    }): Awaitable<void>;
     /** Continuity import: one conversation round of an active import session was answered. */
     onContinuityImportConversationRoundCompleted(input: {
       importSessionId: string;

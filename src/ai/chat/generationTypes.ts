@@ -26,6 +26,8 @@ export interface GenerationCreatedEvent {
   assistantMessageId: string;
   generationId: string;
   thinkingExpected?: boolean;
+  /** The thread's title as the turn's own writes left it, where they read the thread back. */
+  threadTitle?: string;
 }
 
 export interface GenerationAttachmentsPersistedEvent {

@@ -1,6 +1,8 @@
 // The opening of a reply: the explicit memory intent staged and the placeholder message reset.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
+import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
+import { readTogether } from '../../database/sql/readTogether';
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { getService } from '../../lib/serviceRegistry';
@@ -14,6 +16,13 @@ import { preparedJobInput, resetWithPreparedJobSteps, resolveReplyBranchScopes, 
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
 
+/** The reply's route, read beside the memory's pending observations for the placeholder reset. */
+const routesReadAhead = new WeakMap<AssistantReplyRun, Promise<unknown>>();
+
+/**
+ * Stages the turn's explicit memory intent and works off the thread's pending observations; the
+ * first read of that goes to the engine with the reply's branch route, which the reset needs.
+ */
 export async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise<void> {
   if (run.isSystemThread) return;
   await stageExplicitMemoryIntentObservation({
@@ -23,12 +32,29 @@ export async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise
     thread: run.thread,
   });
   const drain = getService('drainCurrentTurnMemory');
-  if (drain) {
-    try {
-      await drain({ space: run.space, threadId: run.thread.id, budgetMs: 20 });
-    } catch {
-      // Draining is best effort.
-    }
+  const { space } = run;
+  const threadId = run.thread.id;
+  const [pending, route] = await runWithDatabaseSpace(space, (db) =>
+    readTogether(db, (reader) =>
+      Promise.allSettled([
+        drain ? memoryCurrentTurnRepository.listPending(reader, space, threadId, new Date().toISOString()) : null,
+        resolveReplyBranchScopes(reader, run),
+      ]),
+    ),
+  );
+  const routeRead = route.status === 'fulfilled' ? Promise.resolve() : Promise.reject(route.reason);
+  routeRead.catch(() => undefined);
+  routesReadAhead.set(run, routeRead);
+  if (!drain) return;
+  try {
+    await drain({
+      space,
+      threadId,
+      budgetMs: 20,
+      ...(pending.status === 'fulfilled' && pending.value ? { pending: pending.value } : {}),
+    });
+  } catch {
+    // Draining is best effort.
   }
 }
 
@@ -115,7 +141,7 @@ export async function resetPlaceholder(run: AssistantReplyRun, jobNow: string): 
     let withJob = !run.isSystemThread;
     if (withJob) {
       try {
-        await resolveReplyBranchScopes(db, run);
+        await (routesReadAhead.get(run) ?? resolveReplyBranchScopes(db, run));
       } catch {
         // The preparation reads the route again and fails there as it would have.
         withJob = false;

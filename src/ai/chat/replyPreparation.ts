@@ -2,6 +2,7 @@
 // materials and history fitted to the budget, and the prompt snapshot.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
+import { readTogether } from '../../database/sql/readTogether';
 import { fitBuiltPromptToContextBudget } from '../providers/chatPromptBuilders';
 import { startFinalizingContextRequest } from '../providers/contextRequest';
 import {
@@ -19,7 +20,7 @@ import { prepareOutgoingAttachments } from './outgoingAttachments';
 import { buildCacheObservationBase } from './promptSnapshot';
 import { resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
 import { AssistantReplyRun } from './replyRun';
-import { resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
+import { readThreadChatModelSources, resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
 import { buildAssistantContinuationContext, buildChatHistory, requestHistoryOf } from './threadMessages';
 import { buildPromptForThread } from './threadPrompt';
 import { companionArtifactAllowed, prepareCompanionTurn } from './companionTurn';
@@ -62,12 +63,31 @@ export interface Prepared {
 
 export async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepared | null> {
   const { input, thread, space } = run;
-  const earlyResolution = run.isSystemThread
+  // The prompt-cache settings the request's cache policy takes are read with the model's first reads.
+  const early = run.isSystemThread
     ? null
-    : resolveThreadChatModel(space, thread).then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
+    : runWithDatabaseSpace(space, (db) =>
+        readTogether(db, (reader) =>
+          Promise.allSettled([
+            readThreadChatModelSources(reader, thread),
+            settingsRepository.getAiPromptCacheSettings(reader),
+          ]),
+        ),
       );
+  const cacheSettings = early?.then(([, settings]) =>
+    settings.status === 'fulfilled' ? settings.value : Promise.reject(settings.reason),
+  );
+  cacheSettings?.catch(() => undefined);
+  const earlyResolution = early
+    ? early
+        .then(([sources]) =>
+          resolveThreadChatModel(space, thread, sources.status === 'fulfilled' ? sources.value : undefined),
+        )
+        .then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
+        )
+    : null;
 
   if (!run.preparedWithReset) {
     await runWithDatabaseSpace(space, (db) => resolveReplyBranchScopes(db, run));
@@ -283,7 +303,8 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
   const previousRequestAt = lastRecent?.completedAt ?? null;
   const interval = previousRequestAt ? Date.parse(now) - Date.parse(previousRequestAt) : NaN;
   const turnIntervalMs = Number.isFinite(interval) ? interval : null;
-  const settings = await runWithDatabaseSpace(space, (db) => settingsRepository.getAiPromptCacheSettings(db));
+  const settings = await (cacheSettings ??
+    runWithDatabaseSpace(space, (db) => settingsRepository.getAiPromptCacheSettings(db)));
   const provider = resolution.provider;
   run.cachePolicy = buildProviderCachePolicy({
     branchRouteHash: routeHash,

@@ -145,26 +145,36 @@ async function resolveProviderModel(
   return resolution;
 }
 
+const readProvidersAndDefault = (db: SqlDatabase, thread: ThreadModelConfig) =>
+  Promise.all([
+    aiProviderRepository.listProviders(db),
+    thread.providerId ? null : settingsRepository.getDefaultAiProviderId(db),
+  ]);
+
+/**
+ * The first reads of `resolveThreadChatModel`: the preset check, the providers, the default and
+ * the thread's provider's models, in one engine call (with whatever else `db` reads together).
+ */
+export function readThreadChatModelSources(db: SqlDatabase, thread: ThreadModelConfig) {
+  return readTogether(db, (reader) =>
+    Promise.all([
+      builtInProvidersCurrent(reader),
+      readProvidersAndDefault(reader, thread),
+      thread.providerId ? aiProviderRepository.listModels(reader, thread.providerId) : null,
+    ]),
+  );
+}
+
 export async function resolveThreadChatModel(
   space: DataSpace,
   thread: ThreadModelConfig,
+  /** What `readThreadChatModelSources` read, when the caller read it already. */
+  sources?: Awaited<ReturnType<typeof readThreadChatModelSources>>,
 ): Promise<ThreadChatModelResolution> {
-  // The preset check, the providers, the default and the thread's provider's models in one engine
-  // call; when the presets must be written first, the providers and the default are read after.
-  const readAll = (db: SqlDatabase) =>
-    Promise.all([
-      aiProviderRepository.listProviders(db),
-      thread.providerId ? null : settingsRepository.getDefaultAiProviderId(db),
-    ]);
-  const [current, [firstProviders, firstDefault], firstModels] = await runWithDatabaseSpace(space, (db) =>
-    readTogether(db, (reader) =>
-      Promise.all([
-        builtInProvidersCurrent(reader),
-        readAll(reader),
-        thread.providerId ? aiProviderRepository.listModels(reader, thread.providerId) : null,
-      ]),
-    ),
-  );
+  // When the presets must be written first, the providers and the default are read after.
+  const readAll = (db: SqlDatabase) => readProvidersAndDefault(db, thread);
+  const [current, [firstProviders, firstDefault], firstModels] =
+    sources ?? (await runWithDatabaseSpace(space, (db) => readThreadChatModelSources(db, thread)));
   let providers = firstProviders;
   let defaultId = firstDefault;
   let threadModels = firstModels;

@@ -17,7 +17,7 @@ import {
   FILE_TRANSFER_THREAD_ID,
   SYSTEM_ASSISTANT_THREAD_ID,
   clearThreadMessages,
-  findThreadById,
+  findThreadTitle,
   softDeleteThreads,
   updateThread,
   type AiThread,
@@ -64,7 +64,7 @@ declare module '../../lib/serviceRegistry' {
 export const CONTINUITY_IMPORT_UNAVAILABLE_MESSAGE = 'Continuity import is not available yet.';
 
 export async function loadThreadTitle(space: DataSpace, threadId: string): Promise<string | null> {
-  const thread = await runWithDatabaseSpace(space, (db) => findThreadById(db, threadId));
+  const thread = await runWithDatabaseSpace(space, (db) => findThreadTitle(db, threadId));
   return thread && thread.space === space ? thread.title : null;
 }
 

@@ -316,13 +316,15 @@ export async function drainCurrentTurnMemory(input: {
   space: DataSpace;
   threadId: string;
   maxDurationMs?: number;
+  /** The thread's pending observations, when the caller read them already. */
+  pending?: CurrentTurnObservationRecord[];
 }): Promise<number> {
   const started = Date.now();
   const budget = input.maxDurationMs ?? DEFAULT_DRAIN_BUDGET_MS;
   const { space, threadId } = input;
-  const pending = await runWithDatabaseSpace(space, (db) =>
-    listPendingCurrentTurnObservations(db, { space, threadId }),
-  );
+  const pending =
+    input.pending ??
+    (await runWithDatabaseSpace(space, (db) => listPendingCurrentTurnObservations(db, { space, threadId })));
   const ordered = [...pending.filter(isUrgent), ...pending.filter((observation) => !isUrgent(observation))];
   let handled = 0;
   for (const observation of ordered) {

@@ -34,7 +34,12 @@ registerService('writeCurrentTurnObservation', async (db, input) => {
   });
 });
 registerService('drainCurrentTurnMemory', async (input) => {
-  await drainCurrentTurnMemory({ space: input.space, threadId: input.threadId, maxDurationMs: input.budgetMs });
+  await drainCurrentTurnMemory({
+    space: input.space,
+    threadId: input.threadId,
+    maxDurationMs: input.budgetMs,
+    ...(input.pending ? { pending: input.pending } : {}),
+  });
 });
 registerService('buildStableMemoryPrefix', (db, input) =>
   buildStableMemoryPrefix(db, input.thread, {

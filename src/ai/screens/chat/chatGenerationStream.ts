@@ -163,11 +163,19 @@ export class ChatGenerationStream {
     pendingSend?: PendingUserSend,
   ): GenerationSubscriber {
     let assistantMessageId: string | undefined;
+    // The title the send's own writes left is shown as they tell it: the reply's opening (its
+    // placeholder reset) changes no title, so the title is read again only once the reply moves on.
+    let titleTold = false;
+    let opening = true;
     return {
       getStreamingVisibility: () => this.getActiveStreamingVisibility(threadId, generation),
       onCreated: (event) => {
         if (!this.isCurrentStream(threadId, generation)) return;
         assistantMessageId = event.assistantMessageId;
+        if (event.threadTitle) {
+          titleTold = true;
+          this.core.threadInfo.applyToldTitle(threadId, event.threadTitle);
+        }
         this.onGenerationCreated(threadId, event, pendingSend);
       },
       onAttachmentsPersisted: (event) => {
@@ -184,6 +192,7 @@ export class ChatGenerationStream {
         this.core.replaceMessages(next);
       },
       onMessagePatch: (patch) => {
+        if (patch.status !== 'generating' || patch.content) opening = false;
         if (!this.isCurrentStreamingPatch(threadId, generation, patch)) return;
         // A timeline mark, so that tools can measure a patch's way to the screen's paint.
         globalThis.performance?.mark?.('ai-chat-patch');
@@ -191,6 +200,7 @@ export class ChatGenerationStream {
         this.core.readBuffer.publishLiveStreamingPatch(threadId, generation, patch);
       },
       onUpdated: () => {
+        if (titleTold && opening) return;
         if (this.isCurrentStream(threadId, generation)) void this.core.threadInfo.reloadThreadTitle(threadId);
       },
       onSettled: () => {

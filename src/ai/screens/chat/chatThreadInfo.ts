@@ -33,6 +33,12 @@ export class ChatThreadInfo {
     }
   }
 
+  /** A title the thread's own writes told, shown in place of any older read still under way. */
+  applyToldTitle(threadId: string, title: string): void {
+    const id = this.core.nextRequestId('title');
+    if (this.core.isMounted && this.core.isLatestRequest('title', id, threadId)) this.applyThreadTitle(title);
+  }
+
   async reloadModelPresentation(threadId: string | undefined): Promise<void> {
     const id = this.core.nextRequestId('model');
     try {

@@ -290,6 +290,16 @@ export async function findThreadById(db: SqlDatabase, id: string): Promise<AiThr
   return row ? mapThreadRow(row) : null;
 }
 
+/** The thread's title (as `findThreadById` gives it) and space: all a title's reader needs. */
+export async function findThreadTitle(db: SqlDatabase, id: string): Promise<{ title: string; space: string } | null> {
+  const row = await getOne<{ title: string | null; space: string }>(
+    db,
+    'SELECT title, space FROM ai_threads WHERE id = ?',
+    [id],
+  );
+  return row ? { title: String(row.title ?? ''), space: row.space } : null;
+}
+
 export async function createThread(db: SqlDatabase, input: CreateThreadInput): Promise<AiThread> {
   const now = createTimestamp();
   await db.run(
