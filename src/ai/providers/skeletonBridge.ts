@@ -54,6 +54,9 @@ const HEAD_SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '\n']);
 const HEAD_CLAUSE_MARKS = new Set(['；', ';', '，', ',']);
 const TAIL_SKIPPED = new Set([' ', '\t', '"', '”', '’']);
 
+const HEAD_MAXIMUM = 40;
+const TAIL_MAXIMUM = 60;
+const EXCERPT_MINIMUM = 12;
 const lowerBoundOf = (maximum: number, minimum: number) => Math.min(minimum, Math.max(4, Math.floor(maximum / 2)));
 
 // A text's code points: the text itself where each code unit is one (no surrogates), else its
@@ -78,7 +81,7 @@ const HEAD_MARKS: [ReadonlySet<string>, ReadonlySet<number>][] = [
   [HEAD_CLAUSE_MARKS, HEAD_CLAUSE_MARK_UNITS],
 ];
 
-export function extractSemanticHead(text: string, maximum = 40, minimum = 12): string {
+export function extractSemanticHead(text: string, maximum = HEAD_MAXIMUM, minimum = EXCERPT_MINIMUM): string {
   const points = pointsOf(text.trim());
   if (points.length === 0) return '';
   if (points.length <= maximum) return cleanBridgeText(piece(points, 0));
@@ -92,7 +95,7 @@ export function extractSemanticHead(text: string, maximum = 40, minimum = 12): s
   return `${cleanBridgeText(piece(points, 0, maximum))}...`;
 }
 
-export function extractSemanticTail(text: string, maximum = 60, minimum = 12): string {
+export function extractSemanticTail(text: string, maximum = TAIL_MAXIMUM, minimum = EXCERPT_MINIMUM): string {
   const points = pointsOf(text.trim());
   if (points.length === 0) return '';
   if (points.length <= maximum) return cleanBridgeText(piece(points, 0));
@@ -115,6 +118,36 @@ export function skeletonBridgeLine(user: CoverageMessage, assistant: CoverageMes
 /** The length of a round's line without its excerpts: its ids and the words between them. */
 const bareLineLength = (user: CoverageMessage, assistant: CoverageMessage) =>
   user.id.length + assistant.id.length + `/ U:  / A: `.length;
+
+// Units no blank-trimming or collapsing takes, in any engine's reading of blanks: printable
+// ASCII, Latin letters, the CJK, kana and hangul blocks, fullwidth forms.
+const isKeptUnit = (unit: number) =>
+  (unit > 0x20 && unit < 0x7f) ||
+  (unit >= 0xa1 && unit <= 0x2ff) ||
+  (unit >= 0x3001 && unit <= 0xd7ff) ||
+  (unit >= 0xff01 && unit <= 0xff5e);
+
+function keptUnitsIn(text: string, from: number, to: number): number {
+  let kept = 0;
+  for (let index = from; index < to; index += 1) if (isKeptUnit(text.charCodeAt(index))) kept += 1;
+  return kept;
+}
+
+// An excerpt holds its text's first points up to one past the cut's lower bound (the head), or
+// its last points down to that bound (the tail), or the whole text; the blanks it trims and
+// collapses take none of the units above.
+const HEAD_UNITS_KEPT = lowerBoundOf(HEAD_MAXIMUM, EXCERPT_MINIMUM) + 1;
+const TAIL_UNITS_KEPT = lowerBoundOf(TAIL_MAXIMUM, EXCERPT_MINIMUM);
+
+/** A length `extractSemanticHead` of the text (its own bounds) is at least. */
+export function headExcerptAtLeast(text: string): number {
+  return keptUnitsIn(text, 0, Math.min(text.length, HEAD_UNITS_KEPT));
+}
+
+/** A length `extractSemanticTail` of the text (its own bounds) is at least. */
+export function tailExcerptAtLeast(text: string): number {
+  return keptUnitsIn(text, Math.max(0, text.length - TAIL_UNITS_KEPT), text.length);
+}
 
 // A round's line, kept with its user row while both rows are frozen (a kept transcript hands out
 // the same frozen rows turn after turn, and a changed message comes as a new row), so the next
@@ -244,7 +277,15 @@ export function continueSkeletonBridgeWalk(
     const user = messages[pending]!;
     next.starts.push(pending);
     pending = -1;
-    if (length + bareLineLength(user, message) + 1 > maximum) uncovered += 2;
+    const bare = length + bareLineLength(user, message) + 1;
+    if (bare > maximum) uncovered += 2;
+    // (a line that cannot fit whatever its excerpts are cut to is not cut)
+    else if (
+      typeof user.content === 'string' &&
+      typeof message.content === 'string' &&
+      bare + headExcerptAtLeast(user.content) + tailExcerptAtLeast(message.content) > maximum
+    )
+      uncovered += 2;
     else {
       const line = lineOf(user, message);
       if (length + line.length + 1 > maximum) uncovered += 2;

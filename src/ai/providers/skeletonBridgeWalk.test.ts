@@ -6,10 +6,14 @@ import { type CoverageMessage } from './conversationCoverage';
 import {
   buildSkeletonBridge,
   continueSkeletonBridgeWalk,
+  extractSemanticHead,
+  extractSemanticTail,
+  headExcerptAtLeast,
   keptSkeletonBridgeLine,
   roundsWithin,
   skeletonBridgeLine,
   skeletonBridgeOfWalk,
+  tailExcerptAtLeast,
   walkSkeletonBridge,
 } from './skeletonBridge';
 import {
@@ -21,14 +25,16 @@ import {
 } from './tokenBudget';
 
 const PIECES = ['今天', '散步。', 'We talked', ' ', '\n', '，', '!', '😀', '\t', 'ア', '한국', 'x'.repeat(30), '...'];
+// Rows as most chats hold them: sentences without line breaks or runs of blanks.
+const EVEN_PIECES = ['今天', '散步。', 'We talked ', '，', '!', '😀', 'ア', '한국', 'x'.repeat(30), '...', '；', '?'];
 
-function threadOf(seed: number, count: number, frozen: boolean): CoverageMessage[] {
+function threadOf(seed: number, count: number, frozen: boolean, pieceList = PIECES): CoverageMessage[] {
   let state = seed;
   const next = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31);
   return Array.from({ length: count }, (_, index) => {
     let content = '';
     const pieces = next() % 40;
-    for (let j = 0; j < pieces; j += 1) content += PIECES[next() % PIECES.length];
+    for (let j = 0; j < pieces; j += 1) content += pieceList[next() % pieceList.length];
     const roll = next() % 20;
     const message: CoverageMessage = {
       id: `m${seed}-${index}`,
@@ -43,12 +49,15 @@ function threadOf(seed: number, count: number, frozen: boolean): CoverageMessage
 
 describe('excerpt bridge walk', () => {
   it.each([
-    [1, 300, true, 1800],
-    [2, 300, false, 1800],
-    [3, 120, true, 400],
-    [4, 60, true, 120],
-  ] as const)('seed %i: every prefix as its own bridge', (seed, count, frozen, maximum) => {
-    const messages = threadOf(seed, count, frozen);
+    [1, 300, true, 1800, PIECES],
+    [2, 300, false, 1800, PIECES],
+    [3, 120, true, 400, PIECES],
+    [4, 60, true, 120, PIECES],
+    [21, 400, true, 1800, EVEN_PIECES],
+    [22, 200, true, 400, EVEN_PIECES],
+    [23, 80, false, 150, EVEN_PIECES],
+  ] as const)('seed %i: every prefix as its own bridge', (seed, count, frozen, maximum, pieces) => {
+    const messages = threadOf(seed, count, frozen, pieces);
     const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
     for (let size = 0; size <= messages.length; size += 1) {
       const bridge = buildSkeletonBridge(messages.slice(0, size), maximum);
@@ -152,6 +161,39 @@ describe('excerpt bridge walk', () => {
     // (the rounds after a change are mostly taken, not walked again)
     expect(taken).toBeGreaterThan(0);
     expect(walk).toEqual(walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits));
+  });
+
+  it('takes no excerpt of a text shorter than the length it is said to be at least', () => {
+    const texts = [
+      ...threadOf(31, 300, false, PIECES).map((message) => message.content),
+      ...threadOf(32, 300, false, EVEN_PIECES).map((message) => message.content),
+      '',
+      ' ',
+      ' \n ',
+      'a',
+      '  a  ',
+      'a  b',
+      '中'.repeat(40),
+      '中'.repeat(41),
+      '中'.repeat(61),
+      '😀'.repeat(30),
+      '😀'.repeat(41),
+      `${'短句。'.repeat(5)}${'x'.repeat(50)}`,
+      `${'x'.repeat(50)}。 ${'y'.repeat(11)}`,
+      `${'x'.repeat(70)}。 "${'y'.repeat(12)}`,
+      `${'x'.repeat(45)} `,
+      `\u3000\u00a0${'中'.repeat(50)}\u3000`,
+      `${'中'.repeat(20)}\u2003\u2003${'y'.repeat(50)}\ufeff`,
+      `  ${'a '.repeat(40)}  `,
+      `\n\n${'好'.repeat(12)}\n`,
+    ];
+    for (const text of texts) {
+      expect(extractSemanticHead(text).length, text).toBeGreaterThanOrEqual(headExcerptAtLeast(text));
+      expect(extractSemanticTail(text).length, text).toBeGreaterThanOrEqual(tailExcerptAtLeast(text));
+    }
+    // (the bounds are near enough to tell most lines that cannot fit)
+    expect(headExcerptAtLeast('今天下午去公园散步，看到湖边的柳树发了新芽。')).toBe(13);
+    expect(tailExcerptAtLeast('We talked about books, the weather.')).toBe(11);
   });
 
   it('keeps a line per frozen round and cuts it anew for a changed row', () => {
