@@ -7,7 +7,7 @@ import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { findConversationMessageById } from '../../database/repositories/ai/messageListing';
-import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
+import { mapThreadRow, type AiThread, type AiThreadRow } from '../../database/repositories/ai/threadRows';
 import {
   KEY_SEPARATOR,
   addMs,
@@ -19,6 +19,7 @@ import {
   eventsAfterLatestCompanionReset,
   listVisibleCompanionEvents,
   listVisibleCompanionReplayEvents,
+  listVisibleCompanionReplayEventsAtOnce,
   type CompanionEvent,
   type CompanionReplayEvent,
 } from '../../database/repositories/companion/companionEventRepository';
@@ -97,31 +98,85 @@ const visibleAfterReset = async (db: SqlDatabase, scope: CompanionThreadScope) =
 const scopeKey = (scope: CompanionThreadScope) =>
   [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
 
+// The statements of this many threads go to the engine in one call.
+const THREADS_PER_CALL = 64;
+
+const ROLE_THREAD_IDS_SQL = 'SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?';
+const ROLE_THREAD_ROWS_SQL = 'SELECT * FROM ai_threads WHERE space = ? AND roleCardId = ?';
+
+const inParts = <T>(items: readonly T[]): T[][] => {
+  const parts: T[][] = [];
+  for (let from = 0; from < items.length; from += THREADS_PER_CALL)
+    parts.push(items.slice(from, from + THREADS_PER_CALL));
+  return parts;
+};
+
+/**
+ * The visible events after the latest reset of each of the role's threads (their adopted route),
+ * one thread after another, and the open repairs of those events. Each step's statements go in one
+ * engine call for up to `THREADS_PER_CALL` threads: the threads, their routes, then their events
+ * with their source messages and their repairs.
+ */
+export async function readRoleBaseEvents(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
+): Promise<{ events: CompanionReplayEvent[]; repairIds: string[] }> {
+  // The ids keep their statement's order; the rows beside them give each id its thread.
+  const [ids, rows] = await readTogether(db, (reader) =>
+    Promise.all([
+      reader.getAll<{ id: string }>(ROLE_THREAD_IDS_SQL, [space, roleCardId]),
+      reader.getAll<AiThreadRow>(ROLE_THREAD_ROWS_SQL, [space, roleCardId]),
+    ]),
+  );
+  const byId = new Map(rows.map((row) => [String(row.id), row]));
+  const threads: AiThread[] = [];
+  for (const { id } of ids) {
+    const row = byId.get(String(id));
+    if (row) threads.push(mapThreadRow(row));
+  }
+  const scopes: CompanionThreadScope[] = [];
+  for (const part of inParts(threads)) {
+    const routes = await readTogether(db, (reader) =>
+      Promise.all(part.map((thread) => adoptedBranchHash(reader, thread))),
+    );
+    part.forEach((thread, i) => scopes.push(scopeOf(space, thread.id, routes[i]!, thread.lineageVersion ?? 0)));
+  }
+  const events: CompanionReplayEvent[] = [];
+  const repairIds: string[] = [];
+  for (const part of inParts(scopes)) {
+    const read = await readTogether(db, (reader) =>
+      Promise.all(
+        part.map((scope) =>
+          Promise.all([
+            // The scope a rebuild has just read need not be read again.
+            known && scopeKey(known.scope) === scopeKey(scope)
+              ? known.events
+              : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
+            listCompanionRepairs(reader, scope),
+          ]),
+        ),
+      ),
+    );
+    for (const [threadEvents, repairs] of read) {
+      events.push(...threadEvents);
+      const sources = new Set(threadEvents.map((event) => event.id));
+      for (const repair of repairs) {
+        if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
+      }
+    }
+  }
+  return { events, repairIds };
+}
+
 export async function rebuildRoleRelationshipBase(
   db: SqlDatabase,
   space: DataSpace,
   roleCardId: string,
   known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
 ): Promise<CompanionProjectionSnapshot> {
-  const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?', [
-    space,
-    roleCardId,
-  ]);
-  const events: CompanionReplayEvent[] = [];
-  const repairIds: string[] = [];
-  for (const { id } of ids) {
-    const thread = await findThreadById(db, id);
-    if (!thread) continue;
-    const scope = scopeOf(space, thread.id, await adoptedBranchHash(db, thread), thread.lineageVersion ?? 0);
-    // The scope a rebuild has just read need not be read again.
-    const threadEvents =
-      known && scopeKey(known.scope) === scopeKey(scope) ? known.events : await visibleAfterReset(db, scope);
-    events.push(...threadEvents);
-    const sources = new Set(threadEvents.map((event) => event.id));
-    for (const repair of await listCompanionRepairs(db, scope)) {
-      if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
-    }
-  }
+  const { events, repairIds } = await readRoleBaseEvents(db, space, roleCardId, known);
   events.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1));
   let relationship: CompanionRelationshipProjection = {
     ...initialRelationshipProjection(),

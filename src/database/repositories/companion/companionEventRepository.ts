@@ -343,17 +343,23 @@ function mapReplayEvent(row: Row, threadId: string): CompanionReplayEvent {
   };
 }
 
+const SOURCE_COLUMNS =
+  'm.id, m.branchRootMessageId, m.branchVersionIndex, m.role, m.status, m.content, m.updatedAt, m.completedAt';
+
 /**
  * The current version hash of each of the messages. Read once per message (many events share one
  * message, so a join would read the same message columns again and again); the ids go in as one
  * JSON list rather than a second pass over the events.
  */
 async function sourceVersionHashes(db: SqlDatabase, messageIds: ReadonlySet<string>): Promise<Map<string, string>> {
-  const sources = await db.getAll<Row>(
-    `SELECT m.id, m.branchRootMessageId, m.branchVersionIndex, m.role, m.status, m.content, m.updatedAt, m.completedAt
-     FROM ai_messages m WHERE m.id IN (SELECT value FROM json_each(?))`,
-    [JSON.stringify([...messageIds])],
+  return hashSources(
+    await db.getAll<Row>(`SELECT ${SOURCE_COLUMNS} FROM ai_messages m WHERE m.id IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify([...messageIds]),
+    ]),
   );
+}
+
+function hashSources(sources: readonly Row[]): Map<string, string> {
   const hashes = new Map<string, string>();
   for (const source of sources) {
     const id = String(source.id);
@@ -395,7 +401,14 @@ async function listVisible<T extends CheckedEventFields & { sourceMessageId: str
   if (rows.length === 0) return [];
   const sourceIds = new Set<string>();
   for (const row of rows) if (row.sourceMessageId !== null) sourceIds.add(String(row.sourceMessageId));
-  const hashes = await sourceVersionHashes(db, sourceIds);
+  return keepVisible(rows, await sourceVersionHashes(db, sourceIds), map);
+}
+
+function keepVisible<T extends CheckedEventFields>(
+  rows: readonly Row[],
+  hashes: ReadonlyMap<string, string>,
+  map: (row: Row) => T,
+): T[] {
   const visible: T[] = [];
   for (const row of rows) {
     if (row.sourceMessageId === null) continue;
@@ -406,6 +419,11 @@ async function listVisible<T extends CheckedEventFields & { sourceMessageId: str
   }
   return visible;
 }
+
+// The scope's events' source messages, chosen by the events' own filter: the same messages the
+// events name, read in the same call as the events instead of after them.
+const SCOPE_SOURCES_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m
+  WHERE m.id IN (SELECT e.sourceMessageId FROM companion_events e WHERE ${VISIBLE_WHERE})`;
 
 /** The scope's active events whose source message still has the version they were read from, in replay order. */
 export function listVisibleCompanionEvents(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionEvent[]> {
@@ -418,6 +436,23 @@ export function listVisibleCompanionReplayEvents(
   scope: CompanionThreadScope,
 ): Promise<CompanionReplayEvent[]> {
   return listVisible(db, scope, REPLAY_COLUMNS, (row) => mapReplayEvent(row, scope.threadId));
+}
+
+/**
+ * The same events as `listVisibleCompanionReplayEvents`, their source messages read beside them:
+ * both statements start at once, so a reader that holds reads sends them in one call.
+ */
+export async function listVisibleCompanionReplayEventsAtOnce(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+): Promise<CompanionReplayEvent[]> {
+  const params = scopeParams(scope);
+  const [rows, sources] = await Promise.all([
+    db.getAll<Row>(visibleEventsSql(REPLAY_COLUMNS), params),
+    db.getAll<Row>(SCOPE_SOURCES_SQL, params),
+  ]);
+  if (rows.length === 0) return [];
+  return keepVisible(rows, hashSources(sources), (row) => mapReplayEvent(row, scope.threadId));
 }
 
 /** The events after the last runtime reset (the reset itself excluded). */

@@ -1,0 +1,341 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DataSpace } from '../../database/dataSpace';
+import { createMessage, updateMessage } from '../../database/repositories/ai/messageRows';
+import { createThread, findThreadById } from '../../database/repositories/ai/threadRows';
+import {
+  appendCompanionEvent,
+  COMPANION_RUNTIME_RESET_SUBTYPE,
+  eventsAfterLatestCompanionReset,
+  listVisibleCompanionReplayEvents,
+  type CompanionReplayEvent,
+} from '../../database/repositories/companion/companionEventRepository';
+import {
+  listCompanionRepairs,
+  saveCompanionProjection,
+  upsertCompanionRepair,
+  type CompanionProjectionSnapshot,
+} from '../../database/repositories/companion/companionProjectionRepository';
+import type { CompanionThreadScope } from '../../database/repositories/companion/companionScope';
+import type { SqlDatabase } from '../../database/sql';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { recordEngineCalls } from '../../ai/chat/testing/engineCalls';
+import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
+import { messageVersionHash } from '../runtime/observedMessage';
+import { companionSpace } from '../testing/companionFixture';
+import { createRepairDraft, planCompanionStance } from './repairStancePolicies';
+import {
+  applyRelationshipEvent,
+  companionProjectionPolicyVersion,
+  initialCompanionAffectState,
+  initialRelationshipProjection,
+  type CompanionRelationshipProjection,
+} from './affectRelationshipPolicies';
+import { adoptedBranchHash, policyEvent, readRoleBaseEvents, rebuildRoleRelationshipBase } from './projectionEngine';
+
+afterEach(() => vi.restoreAllMocks());
+
+const ROLE = 'role-base';
+const ROOT = hashBranchRoute([]);
+
+/** The role's threads read one after another, statement by statement, as the rebuild read them before. */
+async function readOneByOne(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
+) {
+  const key = (scope: CompanionThreadScope) =>
+    [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
+  const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?', [
+    space,
+    roleCardId,
+  ]);
+  const events: CompanionReplayEvent[] = [];
+  const repairIds: string[] = [];
+  for (const { id } of ids) {
+    const thread = await findThreadById(db, id);
+    if (!thread) continue;
+    const scope = {
+      space,
+      threadId: thread.id,
+      branchRouteHash: await adoptedBranchHash(db, thread),
+      lineageVersion: thread.lineageVersion ?? 0,
+    };
+    const threadEvents =
+      known && key(known.scope) === key(scope)
+        ? known.events
+        : eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope));
+    events.push(...threadEvents);
+    const sources = new Set(threadEvents.map((event) => event.id));
+    for (const repair of await listCompanionRepairs(db, scope)) {
+      if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
+    }
+  }
+  return { events, repairIds };
+}
+
+/** The rebuild as it was, over the reads one by one. */
+async function rebuildOneByOne(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
+): Promise<CompanionProjectionSnapshot> {
+  const { events, repairIds } = await readOneByOne(db, space, roleCardId, known);
+  events.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1));
+  let relationship: CompanionRelationshipProjection = {
+    ...initialRelationshipProjection(),
+    unresolvedRepairIds: repairIds,
+  };
+  for (const event of events) relationship = applyRelationshipEvent(relationship, policyEvent(event));
+  const affect = initialCompanionAffectState();
+  return saveCompanionProjection(db, {
+    space,
+    scopeType: 'role_base',
+    roleCardId,
+    threadId: null,
+    branchRouteHash: '',
+    lineageVersion: 0,
+    basedOnEventSequence: events.length,
+    affect,
+    relationship,
+    stance: planCompanionStance({
+      affect,
+      relationship,
+      currentEvents: [],
+      unresolvedRepair: relationship.unresolvedRepairIds.length > 0,
+    }),
+    policyVersion: companionProjectionPolicyVersion(),
+  });
+}
+
+// A small generator, so every shape is the same on every run.
+function randomOf(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+const KINDS = [
+  ['relationship', 'conflict'],
+  ['relationship', 'apology'],
+  ['relationship', 'vulnerable_disclosure'],
+  ['interaction', 'praise'],
+  ['interaction', 'gratitude'],
+  ['boundary', 'nickname'],
+  ['correction', 'fact'],
+] as const;
+const RESET = ['relationship', COMPANION_RUNTIME_RESET_SUBTYPE] as const;
+const MODES = ['asserted', 'asserted', 'asserted', 'quoted', 'joke'];
+const CONFIDENCES = [0, 0.35, 1, 1.5, -0.1];
+const STATUSES = ['active', 'active', 'active', 'superseded', 'retracted'];
+
+interface ThreadShape {
+  id: string;
+  space?: DataSpace;
+  role?: string | null;
+  events: number;
+  /** The adopted route: none, one branch step, two steps, or a root that is gone. */
+  branch?: 'one' | 'two' | 'gone';
+  lineageVersion?: number;
+  /** Every third event's message is edited after its events were noticed. */
+  edits?: boolean;
+}
+
+async function seedThread(db: SerializedSqliteDatabase, shape: ThreadShape, random: () => number, at: () => string) {
+  const space = shape.space ?? 'normal';
+  await createThread(db, {
+    id: shape.id,
+    space,
+    contextType: 'normal',
+    title: shape.id,
+    roleCardId: shape.role === undefined ? ROLE : shape.role,
+  });
+  const message = (id: string, extra: { branchRootMessageId?: string; branchVersionIndex?: number } = {}) =>
+    createMessage(db, {
+      id,
+      threadId: shape.id,
+      role: 'user',
+      status: 'completed',
+      content: `${id} 的话`,
+      createdAt: at(),
+      completedAt: at(),
+      ...extra,
+    });
+  let routeHash = ROOT;
+  if (shape.branch) {
+    const root = await message(`${shape.id}-root`);
+    let tip = root.id;
+    if (shape.branch === 'two')
+      tip = (await message(`${shape.id}-step`, { branchRootMessageId: root.id, branchVersionIndex: 1 })).id;
+    const thread = (await findThreadById(db, shape.id))!;
+    await db.run(
+      'UPDATE ai_threads SET currentBranchRootMessageId = ?, currentBranchVersionIndex = ?, lineageVersion = ? WHERE id = ?',
+      [tip, 1, shape.lineageVersion ?? 0, shape.id],
+    );
+    routeHash = await adoptedBranchHash(db, {
+      ...thread,
+      currentBranchRootMessageId: tip,
+      currentBranchVersionIndex: 1,
+    });
+    if (shape.branch === 'gone') {
+      await db.run('UPDATE ai_threads SET currentBranchRootMessageId = ? WHERE id = ?', ['no-such-message', shape.id]);
+      routeHash = ROOT;
+    }
+  } else if (shape.lineageVersion) {
+    await db.run('UPDATE ai_threads SET lineageVersion = ? WHERE id = ?', [shape.lineageVersion, shape.id]);
+  }
+  const edited: string[] = [];
+  for (let i = 0; i < shape.events; i += 1) {
+    // Some events lie on another route or lineage of the thread: never the adopted scope's.
+    const elsewhere = random() < 0.15;
+    const source = await message(`${shape.id}-m${i}`);
+    // Now and then the runtime's reset: the replay starts after the latest.
+    const [category, subtype] = random() < 0.04 ? RESET : KINDS[Math.floor(random() * KINDS.length)]!;
+    const confidence = CONFIDENCES[Math.floor(random() * CONFIDENCES.length)]!;
+    const { event } = await appendCompanionEvent(db, {
+      space,
+      threadId: shape.id,
+      branchRouteHash: elsewhere && random() < 0.5 ? `${routeHash}-other` : routeHash,
+      lineageVersion: elsewhere ? (shape.lineageVersion ?? 0) + 1 : (shape.lineageVersion ?? 0),
+      subjectType: 'thread',
+      subjectId: random() < 0.2 ? 'other' : shape.id,
+      roleCardId: shape.role === undefined ? ROLE : shape.role,
+      sourceMessageId: source.id,
+      // Ties on the time across threads: the order falls to the ids.
+      createdAt: random() < 0.3 ? '2026-03-04T01:30:00.000Z' : at(),
+      candidate: {
+        category,
+        subtype,
+        speechMode: MODES[Math.floor(random() * MODES.length)]!,
+        confidence,
+        intensity: Math.round(random() * 100) / 100,
+        sincerity: Math.round(random() * 100) / 100,
+        payload: {},
+        evidence: {
+          end: 2,
+          messageId: source.id,
+          messageVersionHash: messageVersionHash(source),
+          start: 0,
+          text: '别叫我',
+        },
+        extractorVersion: 'test',
+        semanticKey: `${shape.id}-k${i}`,
+      },
+    });
+    const status = STATUSES[Math.floor(random() * STATUSES.length)]!;
+    if (status !== 'active') await db.run('UPDATE companion_events SET status = ? WHERE id = ?', [status, event.id]);
+    if (random() < 0.05) await db.run("UPDATE companion_events SET payloadJson = 'not json' WHERE id = ?", [event.id]);
+    if (category === 'boundary' || category === 'correction') {
+      await upsertCompanionRepair(db, {
+        ...event,
+        roleCardId: event.roleCardId,
+        draft: createRepairDraft({
+          category,
+          evidenceText: '别叫我小名',
+          sourceEventId: event.id,
+          sourceMessageId: source.id,
+          subtype,
+        }),
+      });
+      if (random() < 0.3)
+        await db.run("UPDATE companion_repairs SET state = 'verified' WHERE sourceEventId = ?", [event.id]);
+    }
+    if (shape.edits && i % 3 === 0) edited.push(source.id);
+  }
+  for (const id of edited) await updateMessage(db, id, { content: '换了一句话' });
+}
+
+const many = (count: number, events: number): ThreadShape[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `many-${i}`,
+    events,
+    ...(i % 7 === 3 ? { branch: 'one' as const } : {}),
+  }));
+
+const SHAPES: readonly [string, ThreadShape[]][] = [
+  ['one thread without events', [{ id: 'empty', events: 0 }]],
+  ['one thread', [{ id: 'only', events: 40 }]],
+  [
+    'threads with branches, lineages, edits, an empty one and others not of the role',
+    [
+      { id: 'plain', events: 60, edits: true },
+      { id: 'branched', events: 50, branch: 'one' },
+      { id: 'stepped', events: 50, branch: 'two', lineageVersion: 2 },
+      { id: 'lost-root', events: 30, branch: 'gone' },
+      { id: 'edited', events: 45, edits: true },
+      { id: 'later', events: 20, lineageVersion: 3 },
+      { id: 'none', events: 0 },
+      { id: 'other-role', events: 20, role: 'role-other' },
+      { id: 'no-role', events: 10, role: null },
+      { id: 'personal', events: 20, space: 'personal' },
+    ],
+  ],
+  ['more threads than one call takes', many(150, 3)],
+];
+
+const snapshotOf = ({ updatedAt: _updated, createdAt: _created, ...rest }: CompanionProjectionSnapshot) => rest;
+
+describe("a role's relationship base", () => {
+  it.each(SHAPES)('reads and folds what the reads one by one gave: %s', async (_label, shapes) => {
+    const db = await companionSpace();
+    const random = randomOf(shapes.length * 7919 + shapes[0]!.events);
+    let clock = Date.parse('2026-03-04T01:00:00.000Z');
+    const at = () => new Date((clock += 1000)).toISOString();
+    for (const shape of shapes) await seedThread(db, shape, random, at);
+    // The rebuild of a thread hands over the scope it read: the same scope, and one the role has not.
+    const first = (await findThreadById(db, shapes[0]!.id))!;
+    const firstScope = {
+      space: 'normal' as const,
+      threadId: first.id,
+      branchRouteHash: await adoptedBranchHash(db, first),
+      lineageVersion: first.lineageVersion,
+    };
+    const knowns = [
+      undefined,
+      { scope: firstScope, events: (await readOneByOne(db, 'normal', ROLE)).events.slice(0, 5) },
+      { scope: { ...firstScope, branchRouteHash: 'elsewhere' }, events: [] },
+    ];
+    for (const space of ['normal', 'personal'] as const)
+      for (const [k, known] of knowns.entries()) {
+        const before = await readOneByOne(db, space, ROLE, known);
+        const now = await readRoleBaseEvents(db, space, ROLE, known);
+        expect(now, `${space}, known ${k}`).toEqual(before);
+        const reference = await rebuildOneByOne(db, space, ROLE, known);
+        const rebuilt = await rebuildRoleRelationshipBase(db, space, ROLE, known);
+        expect(snapshotOf(rebuilt), `${space}, known ${k}`).toEqual(snapshotOf(reference));
+      }
+    const { events, repairIds } = await readOneByOne(db, 'normal', ROLE);
+    console.log(
+      'DBG',
+      JSON.stringify(
+        Object.entries(
+          events.reduce((m, e) => ({ ...m, [e.threadId]: (m[e.threadId] ?? 0) + 1 }), {} as Record<string, number>),
+        ).slice(0, 12),
+      ),
+      repairIds.length,
+      events.length,
+    );
+    // The shapes hold what the reads must tell apart.
+    if (shapes.length > 1) {
+      expect(new Set(events.map((event) => event.threadId)).size).toBeGreaterThan(1);
+      expect(repairIds.length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([1, 5, 40])('reads a role of %i threads in as many engine calls as a role of one', async (count) => {
+    const db = await companionSpace();
+    const random = randomOf(count);
+    let clock = Date.parse('2026-03-04T01:00:00.000Z');
+    const at = () => new Date((clock += 1000)).toISOString();
+    for (const shape of many(count, 4)) await seedThread(db, { ...shape, branch: 'one' }, random, at);
+    let done = false;
+    const calls = recordEngineCalls(() => done);
+    await rebuildRoleRelationshipBase(db, 'normal', ROLE);
+    done = true;
+    // The threads, their routes, then their events, sources and repairs; and the snapshot's write.
+    expect(calls.map((call) => call.split(':')[0])).toEqual(['runBatch', 'runBatch', 'runBatch', 'getFirst']);
+  });
+});
