@@ -120,12 +120,21 @@ export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[], for
   if (!isPlainRecord(value)) {
     throw new TypeError(`A ${value.constructor?.name ?? 'class'} instance cannot cross to the device host.`);
   }
-  // As in decodeValue: an own "__proto__" key (a table column may be named so) stays a key.
-  const out: Record<string, unknown> = Object.create(null);
+  const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    out[escapeKey(key)] = encodeValue((value as Record<string, unknown>)[key], depth + 1, parts, forms);
+    setOwn(out, escapeKey(key), encodeValue((value as Record<string, unknown>)[key], depth + 1, parts, forms));
   }
-  return Object.setPrototypeOf(out, Object.prototype);
+  return out;
+}
+
+/**
+ * Sets an own member, a "__proto__" key (a table column may be named so) too: records are made as
+ * ordinary objects (their members read fast), that key defined so as to stay a key.
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
 }
 
 /** The key a wire key stands for; fails on an unescaped "$" key (no app key is sent so). */
@@ -148,18 +157,19 @@ function decodeRows(encoded: unknown, depth: number, parts: readonly Uint8Array[
     if (typeof key !== 'string') return null;
     keys[k] = unescapeKey(key);
   }
-  // A "__proto__" column must stay an own key: those rows are made as the plain form makes records.
-  const plainObjects = !keys.includes('__proto__');
+  const protoKey = keys.includes('__proto__');
   const count = (encoded.length - 1) / width;
   const out = new Array<unknown>(count);
   let at = 1;
   for (let i = 0; i < count; i++) {
-    const row: Record<string, unknown> = plainObjects ? {} : Object.create(null);
+    const row: Record<string, unknown> = {};
     for (let k = 0; k < width; k++) {
-      const item: unknown = encoded[at++];
-      row[keys[k]] = item === null || typeof item !== 'object' ? item : decodeValue(item, depth + 2, parts);
+      let item: unknown = encoded[at++];
+      if (item !== null && typeof item === 'object') item = decodeValue(item, depth + 2, parts);
+      if (protoKey) setOwn(row, keys[k], item);
+      else row[keys[k]] = item;
     }
-    out[i] = plainObjects ? row : Object.setPrototypeOf(row, Object.prototype);
+    out[i] = row;
   }
   return out;
 }
@@ -204,10 +214,9 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
     }
     throw new TypeError(`Unknown tagged value ${keys[0]}.`);
   }
-  // A null prototype keeps a decoded "__proto__" key an ordinary property.
-  const out: Record<string, unknown> = Object.create(null);
-  for (const key of keys) out[unescapeKey(key)] = decodeValue(record[key], depth + 1, parts);
-  return Object.setPrototypeOf(out, Object.prototype);
+  const out: Record<string, unknown> = {};
+  for (const key of keys) setOwn(out, unescapeKey(key), decodeValue(record[key], depth + 1, parts));
+  return out;
 }
 
 function isPartIndex(tagged: unknown, parts: readonly Uint8Array[]): tagged is number {
