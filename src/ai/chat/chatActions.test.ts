@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform';
 import { createMessage } from '../../database/repositories/ai/messageRows';
 import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
@@ -39,6 +40,55 @@ beforeEach(async () => {
 });
 
 const hooks = () => ({ signal: new AbortController().signal });
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("a send's timing stamps", () => {
+  it('time the one call that stores the question and the placeholder', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T00:00:00.000Z'));
+    const runBatch = platform.sqlite.runBatch.bind(platform.sqlite);
+    let builtStamps: string[] = [];
+    vi.spyOn(platform.sqlite, 'runBatch').mockImplementation(async (id, steps) => {
+      const placeholder = steps.find(
+        (step) => step.sql.startsWith('INSERT INTO ai_messages') && 'params' in step && step.params[4] === 'assistant',
+      );
+      if (!placeholder || !('params' in placeholder)) return runBatch(id, steps);
+      const snapshot = placeholder.params.find((value) => String(value).includes('generationMetrics'));
+      builtStamps = Object.keys(JSON.parse(String(snapshot)).generationMetrics.timestamps);
+      // the engine takes 40 ms over the write
+      const written = await runBatch(id, steps);
+      vi.setSystemTime(Date.now() + 40);
+      return written;
+    });
+    const { assistantMessageId } = await sendUserMessage({
+      ...hooks(),
+      space: 'normal',
+      threadId: thread.id,
+      content: 'third question',
+    });
+    const row = await db.getFirst<{ promptSnapshotJson: string }>(
+      'SELECT promptSnapshotJson FROM ai_messages WHERE id = ?',
+      assistantMessageId,
+    );
+    const stamps = JSON.parse(row!.promptSnapshotJson).generationMetrics.timestamps as Record<string, string>;
+    const span = (from: string, to: string) => Date.parse(stamps[to]!) - Date.parse(stamps[from]!);
+    expect(span('userMessagePersistStartAt', 'userMessagePersistEndAt')).toBe(40);
+    expect(span('assistantPlaceholderPersistStartAt', 'assistantPlaceholderPersistEndAt')).toBe(40);
+    // the placeholder as stored by the send carries the stamps it always did
+    expect(builtStamps).toEqual(
+      expect.arrayContaining([
+        'userMessagePersistStartAt',
+        'userMessagePersistEndAt',
+        'assistantPlaceholderPersistStartAt',
+      ]),
+    );
+    expect(builtStamps).not.toContain('assistantPlaceholderPersistEndAt');
+  });
+});
 
 /** Every message as "id@scope status content", in thread order, plus archived versions and the current route. */
 async function tree() {

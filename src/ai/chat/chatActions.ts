@@ -282,7 +282,6 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
         createdAt: replyPlaceholderAt(now),
       }),
     );
-    markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
     const fallbackTitle = getService('fallbackAiThreadTitle');
     steps.push(
       updateThreadStep(thread.id, {
@@ -301,7 +300,15 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
       // and the thread as they leave it, which the reply goes on with
       { op: 'getFirst', sql: THREAD_BY_ID_SQL, params: [thread.id] },
     );
+    // Both rows are written by the one call: their stamps time it (the placeholder stores the
+    // stamps as they stood when it was built; the reply's own writes store them as here).
+    const sending = new Date();
+    markGenerationMetric(metrics, 'userMessagePersistStartAt', sending);
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt', sending);
     const row = (await runTransactionBatch(db, steps)).at(-1) as AiThreadRow | null | undefined;
+    const stored = new Date();
+    markGenerationMetric(metrics, 'userMessagePersistEndAt', stored);
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt', stored);
     written = row ? mapThreadRow(row) : null;
   });
   return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics, written);

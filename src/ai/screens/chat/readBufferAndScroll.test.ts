@@ -175,7 +175,7 @@ describe('follow-latest scrolling', () => {
 });
 
 describe('the read buffer of the screen', () => {
-  function streamingScreen() {
+  function streamingScreen(overrides: Partial<ReturnType<typeof createChatScreenServices>> = {}) {
     const starts: { subscriber: GenerationSubscriber }[] = [];
     const manager = {
       startSendUserMessage: (args: never) => {
@@ -201,6 +201,7 @@ describe('the read buffer of the screen', () => {
       saveDraft: async () => undefined,
       clearDraft: async () => undefined,
       listFavoriteKeys: async () => new Set<string>(),
+      ...overrides,
     };
     const controller = new ChatScreenController(
       {
@@ -220,6 +221,34 @@ describe('the read buffer of the screen', () => {
     controller.mount();
     return { controller, starts, scrolls };
   }
+
+  it.each([
+    ['told by the send, is read again only once the reply moves on', '新的标题', 1],
+    ['not told by the turn, is read again on each update', undefined, 3],
+  ])('the thread title, %s', async (_name, told, reads) => {
+    const titleReads: string[] = [];
+    const { controller, starts } = streamingScreen({
+      loadThreadTitle: async (_space, threadId) => (titleReads.push(threadId), '读到的标题'),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.send.setComposerText('问');
+    void controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    titleReads.length = 0;
+    const subscriber = starts[0]!.subscriber;
+    subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g', threadTitle: told });
+    subscriber.onUpdated?.();
+    // the placeholder reset
+    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '' });
+    subscriber.onUpdated?.();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(titleReads).toHaveLength(reads - 1);
+    expect(controller.state.threadTitle).toBe(told ?? '读到的标题');
+    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'completed', content: '答' });
+    subscriber.onUpdated?.();
+    await vi.waitFor(() => expect(titleReads).toHaveLength(reads));
+    expect(controller.state.threadTitle).toBe('读到的标题');
+  });
 
   it('freezes the text while the user reads and commits it in place or at the latest', async () => {
     const { controller, starts, scrolls } = streamingScreen();

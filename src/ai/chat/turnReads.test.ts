@@ -1,0 +1,38 @@
+// The reads a reply makes before its request that need nothing from each other reach the engine
+// in one call, and no transaction sends its BEGIN alone.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
+import { sendRecordingCalls } from './testing/engineCalls';
+import { setupReplySpace } from './testing/replyFixture';
+
+// every module a reply runs through on the device
+import.meta.glob(['../../**/*.register.ts'], { eager: true });
+
+const server = useFakeProviderServer('openai_compatible');
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the reads of a reply before its request', () => {
+  it('go together where they can', async () => {
+    const { thread } = await setupReplySpace(server.baseUrl);
+    // a first turn and a second on the grown thread
+    for (const turn of [1, 2]) {
+      const calls = await sendRecordingCalls(server, thread.id);
+      vi.restoreAllMocks();
+      const withSql = (needle: string) => calls.filter((call) => call.includes(needle));
+      // the memory's pending observations with the reply's branch route
+      expect(withSql('AS expiryDue FROM memory_current_turn_observations'), `turn ${turn}`).toEqual([
+        expect.stringMatching(
+          /^runBatch: SELECT \*, .*FROM memory_current_turn_observations .* \| SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN \(\?, \?\)$/,
+        ),
+      ]);
+      // the prompt-cache settings with the model's first reads
+      expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual([
+        expect.stringMatching(/^runBatch: .*FROM ai_providers.* \| SELECT json_group_object\(key, value\) AS found /),
+      ]);
+      expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
+    }
+  });
+});
