@@ -47,6 +47,10 @@ function threadOf(seed: number, count: number, frozen: boolean, pieceList = PIEC
   });
 }
 
+/** The walk with kept lines, as the request budget makes it. */
+const walkOf = (messages: readonly CoverageMessage[], maximum: number) =>
+  walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+
 describe('excerpt bridge walk', () => {
   it.each([
     [1, 300, true, 1800, PIECES],
@@ -58,7 +62,7 @@ describe('excerpt bridge walk', () => {
     [23, 80, false, 150, EVEN_PIECES],
   ] as const)('seed %i: every prefix as its own bridge', (seed, count, frozen, maximum, pieces) => {
     const messages = threadOf(seed, count, frozen, pieces);
-    const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+    const walk = walkOf(messages, maximum);
     for (let size = 0; size <= messages.length; size += 1) {
       const bridge = buildSkeletonBridge(messages.slice(0, size), maximum);
       const at = roundsWithin(walk, size);
@@ -82,7 +86,7 @@ describe('excerpt bridge walk', () => {
     [7, 60, 120],
   ] as const)('seed %i: the bridge read from the walk, and a walk gone on from another', (seed, count, maximum) => {
     const messages = threadOf(seed, count, true);
-    const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+    const walk = walkOf(messages, maximum);
     for (let size = 0; size <= messages.length; size += 1)
       expect(skeletonBridgeOfWalk(walk, messages, size, keptSkeletonBridgeLine)).toEqual(
         buildSkeletonBridge(messages.slice(0, size), maximum),
@@ -97,14 +101,14 @@ describe('excerpt bridge walk', () => {
         // rows after them that make no round
         [...messages.slice(0, same), ...other.filter((message) => message.role !== 'assistant')],
       ]) {
-        const fresh = walkSkeletonBridge(next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+        const fresh = walkOf(next, maximum);
         expect(
           continueSkeletonBridgeWalk(walk, same, next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits),
         ).toEqual(fresh);
       }
     }
     // the walk it went on from is left as it was
-    expect(walk).toEqual(walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits));
+    expect(walk).toEqual(walkOf(messages, maximum));
   });
 
   it.each([
@@ -114,7 +118,7 @@ describe('excerpt bridge walk', () => {
     [14, 60, 100_000],
   ] as const)('seed %i: a walk gone on past a changed row to the same rows after it', (seed, count, maximum) => {
     const messages = threadOf(seed, count, true);
-    const walk = walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+    const walk = walkOf(messages, maximum);
     const other = threadOf(seed + 100, 40, true);
     const changes: [string, (message: CoverageMessage) => CoverageMessage][] = [
       ['text', (message) => Object.freeze({ ...message, content: `${message.content ?? ''}改过。` })],
@@ -143,7 +147,7 @@ describe('excerpt bridge walk', () => {
           // other rows after the shared ones, in place of the walk's last ones
           [[...changed.slice(0, end), ...other], at + 1, end],
         ] as const) {
-          const fresh = walkSkeletonBridge(next, maximum, keptSkeletonBridgeLine, countCjkCodeUnits);
+          const fresh = walkOf(next, maximum);
           let lines = 0;
           const counted = (user: CoverageMessage, assistant: CoverageMessage) => {
             lines += 1;
@@ -160,7 +164,7 @@ describe('excerpt bridge walk', () => {
     }
     // (the rounds after a change are mostly taken, not walked again)
     expect(taken).toBeGreaterThan(0);
-    expect(walk).toEqual(walkSkeletonBridge(messages, maximum, keptSkeletonBridgeLine, countCjkCodeUnits));
+    expect(walk).toEqual(walkOf(messages, maximum));
   });
 
   it('takes no excerpt of a text shorter than the length it is said to be at least', () => {
