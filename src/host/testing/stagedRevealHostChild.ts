@@ -3,25 +3,15 @@
 // post returned, as a line of JSON to the file named by the second argument. With
 // LUMENO_KILL_AT_POST=n it kills itself with SIGKILL at the start of the n-th post, after that
 // reveal's commit and before its notification is written.
-import fs from 'node:fs';
 import path from 'node:path';
 import { getNodePlatform } from '../../platform/node/nodePlatform';
+import { armNotificationPostKill } from '../../platform/node/testing/notificationPostKill';
 import { startDeviceHost } from '../deviceHost';
 
 async function main() {
   const [webRoot, postLog] = process.argv.slice(2) as [string, string];
   const platform = getNodePlatform();
-  const killAt = Number(process.env.LUMENO_KILL_AT_POST ?? 0);
-  let posts = 0;
-  const media = platform.lumenoMedia as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const post = media.postCompanionNotification!.bind(media);
-  media.postCompanionNotification = async (threadId, title, body) => {
-    posts += 1;
-    if (posts === killAt) process.kill(process.pid, 'SIGKILL');
-    const posted = await post(threadId, title, body);
-    fs.appendFileSync(postLog, `${JSON.stringify({ threadId, body })}\n`);
-    return posted;
-  };
+  armNotificationPostKill(postLog);
   await startDeviceHost({ webRoot: path.resolve(webRoot), platform });
   console.log('started');
 }

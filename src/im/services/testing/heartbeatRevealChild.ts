@@ -4,37 +4,20 @@
 // Each notification posted is written, once the post returned, as a line of JSON to the file named
 // by the second argument. LUMENO_KILL_AT_COMMIT kills the process before that commit,
 // LUMENO_KILL_AT_POST at the start of that post, LUMENO_KILL_AT_POSTED once it returned (SIGKILL).
-import fs from 'node:fs';
 import { getDatabase } from '../../../database';
-import { getNodePlatform } from '../../../platform/node/nodePlatform';
 import { armCommitKillPoints } from '../../../platform/node/testing/commitKillPoints';
+import { armNotificationPostKill } from '../../../platform/node/testing/notificationPostKill';
 import { whenStoragePathsReady } from '../../../storage/storagePaths';
 import { GlobalHeartbeatEngine, type HeartbeatScanWork } from '../../heartbeat/globalHeartbeatEngine';
 import { imHeartbeatWork } from '../imHeartbeatWork';
 
 const [phase = 'scan', postLog = ''] = process.argv.slice(2);
 
-function armPostKill(): void {
-  const killAt = Number(process.env.LUMENO_KILL_AT_POST ?? 0);
-  const killAfter = Number(process.env.LUMENO_KILL_AT_POSTED ?? 0);
-  let posts = 0;
-  const media = getNodePlatform().lumenoMedia as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const post = media.postCompanionNotification!.bind(media);
-  media.postCompanionNotification = async (threadId, title, body) => {
-    posts += 1;
-    if (posts === killAt) process.kill(process.pid, 'SIGKILL');
-    const posted = await post(threadId, title, body);
-    fs.appendFileSync(postLog, `${JSON.stringify({ threadId, body })}\n`);
-    if (posts === killAfter) process.kill(process.pid, 'SIGKILL');
-    return posted;
-  };
-}
-
 async function main(): Promise<void> {
   await whenStoragePathsReady();
   await getDatabase('normal');
   const commits = armCommitKillPoints();
-  armPostKill();
+  armNotificationPostKill(postLog);
   // What the run sets going without waiting on it (the notifications, the start's own work).
   const started: Promise<unknown>[] = [];
   const track = <A extends unknown[]>(work?: (...args: A) => Promise<unknown>) =>
