@@ -24,6 +24,8 @@
 //   5k to 50k (within 1.5x, from samples of the two sizes taken in turn); beside it, for reference,
 //   the other shape's queries, whose terms stand in none of the memories, and the peer's growth
 //   from 5k to 50k, taken in turn the same way.
+// - Warm, the first recall after one memory write (the written row applied to the entry, and the
+//   graph made by the write ranked for the first time), within 3x of the peer at both sizes.
 // Samples of ours and the peer alternate which goes first; each row is the median. Beside the goals
 // it prints what a warm costs after one memory write (the written row applied to the entry) against
 // a warm that lists everything.
@@ -377,17 +379,31 @@ async function main() {
       const warmOther = samplesOf(() => peerAll(card, otherQueries));
       for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(card, otherQueries), warmOther);
       // A warm after one write reads the written row again; a warm after a clear lists everything.
+      // The recalls after the write work on a graph made by it, so that nothing kept of the
+      // graph before (its ranking's arrays, its name index) applies to them.
       const afterWrite: number[] = [];
       const listedWhole: number[] = [];
+      const recallAfterWrite = samplesOf(() => peerAll(card));
       for (let run = 0; run < COLD_RUNS; run += 1) {
         await memoryRepository.createManualMemory('normal', card, { content: `用户和团子在海边捡贝壳，第${run}回` });
         afterWrite.push(await sample(() => warmRoleMemoryContext('normal', card)));
+        await sampleBoth(run, () => recallAll(card), recallAfterWrite);
         clearAllMemoryPrefetch();
         listedWhole.push(await sample(() => warmRoleMemoryContext('normal', card)));
       }
       console.log(
-        `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms`,
+        `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms; ` +
+          `the recalls after it: ours ${median(recallAfterWrite.ours).toFixed(2)} ms, plain FTS ${median(recallAfterWrite.peer).toFixed(2)} ms`,
       );
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, 4 queries, ${label}, warm, the first after one memory write`,
+          ours: median(recallAfterWrite.ours),
+          peer: median(recallAfterWrite.peer),
+          unit: 'ms',
+          goal: { ratioAtMost: PEER_LIMIT },
+        }).met && ok;
       const ours = median(warm.ours);
       const peer = median(warm.peer);
       warmMs.set(size, ours);

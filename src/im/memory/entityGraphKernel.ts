@@ -68,7 +68,6 @@ const F64_DIV = [0xa3];
 const BLOCK = [0x02, 0x40];
 const LOOP = [0x03, 0x40];
 const IF = [0x04, 0x40];
-const ELSE = [0x05];
 const END = [0x0b];
 const BR = (depth: number) => [0x0c, depth];
 const BR_IF = (depth: number) => [0x0d, depth];
@@ -77,9 +76,9 @@ const BR_IF = (depth: number) => [0x0d, depth];
 const [ORDER, COUNT, RANK, NEXT, OUT, START, TO, WEIGHT, SPREAD_FROM, REACHED, FRESH, ADDED, DAMPING] = [
   0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
 ];
-const [K, NODE, EDGE, LAST, PLACE, TARGET] = [13, 14, 15, 16, 17, 18];
-const [OWN, STRENGTH, SPREAD] = [19, 20, 21];
-const [SPREADS, STRENGTHS, SHARES] = [22, 23, 24];
+const [K, NODE, EDGE, LAST, PLACE, TARGET, MARK] = [13, 14, 15, 16, 17, 18, 19];
+const [OWN, STRENGTH, SPREAD] = [20, 21, 22];
+const [SPREADS, STRENGTHS, SHARES] = [23, 24, 25];
 
 /** The address of element `index` of the array at `base`, its elements 2^`shift` bytes. */
 const at = (base: number, index: number[], shift: number) =>
@@ -109,7 +108,7 @@ const scalarShare = () => [
 function spreadRoundBody(): number[] {
   const nextEdge = (step: number) => [...get(EDGE), ...i32(step), ...ADD, ...set(EDGE)];
   // Edges two at a time, then the last one alone.
-  const spreadAgain = [
+  const spread = [
     ...get(SPREAD),
     ...F64X2_SPLAT,
     ...set(SPREADS),
@@ -144,18 +143,24 @@ function spreadRoundBody(): number[] {
     ...addShare([...at(TO, get(EDGE), 2), ...I32_LOAD], scalarShare()),
     ...END,
   ];
-  // Edge by edge, the nodes reached for the first time marked and listed.
-  const spreadFirst = [
+  // A node's first spreading marks the nodes it reaches, those reached for the first time listed.
+  const markFirst = [
+    ...at(SPREAD_FROM, get(NODE), 0),
+    ...U8_LOAD,
+    ...EQZ,
+    ...IF,
     ...at(SPREAD_FROM, get(NODE), 0),
     ...i32(1),
     ...U8_STORE,
+    ...get(EDGE),
+    ...set(MARK),
     ...BLOCK,
     ...LOOP,
-    ...get(EDGE),
+    ...get(MARK),
     ...get(LAST),
     ...GE_S,
     ...BR_IF(1),
-    ...at(TO, get(EDGE), 2),
+    ...at(TO, get(MARK), 2),
     ...I32_LOAD,
     ...set(TARGET),
     ...at(REACHED, get(TARGET), 0),
@@ -173,9 +178,12 @@ function spreadRoundBody(): number[] {
     ...ADD,
     ...set(ADDED),
     ...END,
-    ...addShare(get(TARGET), scalarShare()),
-    ...nextEdge(1),
+    ...get(MARK),
+    ...i32(1),
+    ...ADD,
+    ...set(MARK),
     ...BR(0),
+    ...END,
     ...END,
     ...END,
   ];
@@ -216,13 +224,8 @@ function spreadRoundBody(): number[] {
     ...get(PLACE),
     ...I32_LOAD_NEXT,
     ...set(LAST),
-    ...at(SPREAD_FROM, get(NODE), 0),
-    ...U8_LOAD,
-    ...IF,
-    ...spreadAgain,
-    ...ELSE,
-    ...spreadFirst,
-    ...END,
+    ...markFirst,
+    ...spread,
     ...END,
     ...get(K),
     ...i32(1),
@@ -234,7 +237,7 @@ function spreadRoundBody(): number[] {
     ...get(ADDED),
     ...END,
   ];
-  const locals = [3, ...uleb(6), I32, ...uleb(3), F64, ...uleb(3), V128];
+  const locals = [3, ...uleb(7), I32, ...uleb(3), F64, ...uleb(3), V128];
   return [...locals, ...code];
 }
 
