@@ -29,6 +29,7 @@ import {
   expireAffectiveObservations,
   findCompanionProjection,
   listCompanionRepairs,
+  listOpenCompanionRepairSources,
   saveCompanionProjection,
   updateCompanionRepair,
   listObservedSourceEventIds,
@@ -154,7 +155,7 @@ export async function readRoleBaseEvents(
             known && scopeKey(known.scope) === scopeKey(scope)
               ? known.events
               : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
-            listCompanionRepairs(reader, scope),
+            listOpenCompanionRepairSources(reader, scope),
           ]),
         ),
       ),

@@ -242,6 +242,12 @@ async function seedThread(db: SerializedSqliteDatabase, shape: ThreadShape, rand
       });
       if (random() < 0.3)
         await db.run("UPDATE companion_repairs SET state = 'verified' WHERE sourceEventId = ?", [event.id]);
+      // A repair whose stored terms are not a list of texts is no repair.
+      else if (random() < 0.15)
+        await db.run('UPDATE companion_repairs SET forbiddenTermsJson = ? WHERE sourceEventId = ?', [
+          random() < 0.5 ? '[1]' : '{}',
+          event.id,
+        ]);
     }
     if (shape.edits && i % 3 === 0) edited.push(source.id);
   }

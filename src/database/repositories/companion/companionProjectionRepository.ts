@@ -5,7 +5,7 @@ import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { companionId, parseCompanionJsonArray, parseCompanionJsonObject, textOrNull } from './companionKeys';
-import type { CompanionThreadScope } from './companionScope';
+import { scopeParams, type CompanionThreadScope } from './companionScope';
 
 export type CompanionProjectionScopeType = 'role_base' | 'branch_overlay' | 'thread';
 
@@ -370,6 +370,11 @@ const repairsSql = (stateCount: number) => `SELECT * FROM companion_repairs
      ORDER BY updatedAt DESC, id ASC`;
 // The usual one made once: the engine finds its prepared statement by the text.
 const OPEN_REPAIRS_SQL = repairsSql(OPEN_REPAIR_STATES.length);
+// The same rows in the same order, with only what a relationship replay needs of them.
+const OPEN_REPAIR_SOURCES_SQL = `SELECT id, sourceEventId, forbiddenTermsJson FROM companion_repairs
+     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?
+       AND state IN (${new Array(OPEN_REPAIR_STATES.length).fill('?').join(', ')})
+     ORDER BY updatedAt DESC, id ASC`;
 
 export async function listCompanionRepairs(
   db: SqlDatabase,
@@ -385,6 +390,22 @@ export async function listCompanionRepairs(
     ...states,
   ]);
   return rows.map(mapRepair).filter((repair): repair is CompanionRepair => repair !== null);
+}
+
+/** Of the scope's open repairs as `listCompanionRepairs` gives them (in its order), the id and source event. */
+export async function listOpenCompanionRepairSources(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+): Promise<{ id: string; sourceEventId: string }[]> {
+  const rows = await db.getAll<Row>(OPEN_REPAIR_SOURCES_SQL, [...scopeParams(scope), ...OPEN_REPAIR_STATES]);
+  const sources: { id: string; sourceEventId: string }[] = [];
+  for (const row of rows) {
+    // The rows `mapRepair` refuses are left out here as well.
+    const terms = parseCompanionJsonArray(row.forbiddenTermsJson);
+    if (terms && terms.every((term) => typeof term === 'string'))
+      sources.push({ id: String(row.id), sourceEventId: String(row.sourceEventId ?? '') });
+  }
+  return sources;
 }
 
 export async function findCompanionRepair(db: SqlDatabase, id: string): Promise<CompanionRepair | null> {
