@@ -3,6 +3,7 @@
 // runs before its BEGIN, so it lands as one sent first would have.
 import type { SqliteBatchResult } from '../platform';
 import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
+import { statementRunner } from './statementRunner';
 import type { SqliteBindArgs, SqliteRunnerBatchStep, SqliteStatementRunner } from './sqliteSerialization';
 
 export interface LateBegin {
@@ -112,15 +113,5 @@ export function lateBeginRunner(
     one<T[]>({ op: 'getAll', sql, params }, () => direct.getAll<T>(sql, ...params));
   const runBatch = async (steps: readonly SqliteRunnerBatchStep[]) =>
     (await withBegin(steps)) ?? direct.runBatch!(steps);
-  return {
-    exec,
-    run,
-    getFirst,
-    getAll,
-    execAsync: exec,
-    runAsync: run,
-    getFirstAsync: getFirst,
-    getAllAsync: getAll,
-    runBatch,
-  };
+  return statementRunner({ exec, run, getFirst, getAll, runBatch });
 }

@@ -7,6 +7,7 @@ import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteRunResult, Sqlit
 import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
 import { runSteps } from './sql/query';
 import { lateBegin, lateBeginRunner, neverSent, type LateBegin } from './lateBegin';
+import { statementRunner } from './statementRunner';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -342,17 +343,7 @@ function createDirectRunner(internals: HandleInternals): SqliteStatementRunner {
       ),
     );
   };
-  return {
-    exec,
-    run,
-    getFirst,
-    getAll,
-    execAsync: exec,
-    runAsync: run,
-    getFirstAsync: getFirst,
-    getAllAsync: getAll,
-    runBatch,
-  };
+  return statementRunner({ exec, run, getFirst, getAll, runBatch });
 }
 
 async function rollbackQuietly(runner: SqliteStatementRunner, sql: string): Promise<void> {
@@ -430,17 +421,7 @@ function createTransactionHandle(
     if (internals.active !== getContext()) throw new Error(ENDED_TRANSACTION_MESSAGE);
     getContext().atCommit.push(...steps);
   };
-  const direct: SqliteStatementRunner = {
-    exec,
-    run,
-    getFirst,
-    getAll,
-    execAsync: exec,
-    runAsync: run,
-    getFirstAsync: getFirst,
-    getAllAsync: getAll,
-    runBatch,
-  };
+  const direct = statementRunner({ exec, run, getFirst, getAll, runBatch });
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
     await assertActive();
     diagnostics.joinedTransactions += 1;

@@ -49,8 +49,10 @@ async function chat(card: string) {
 async function tap(threadId: string, card: string) {
   const batches = vi.spyOn(platform.sqlite, 'runBatch');
   void prefetchImChatOpening('normal', threadId, card);
-  await vi.waitFor(() => expect(batches).toHaveBeenCalledTimes(1));
-  await batches.mock.results[0]!.value;
+  // (the opening's reads; a transaction running meanwhile sends its first statement in a batch too)
+  const opening = () => batches.mock.calls.findIndex(([, steps]) => steps[0]?.sql.includes('background_image_uri'));
+  await vi.waitFor(() => expect(opening()).toBeGreaterThanOrEqual(0));
+  await batches.mock.results[opening()]!.value;
 }
 
 describe('a chat opened by a tap, after an edit on another screen', () => {

@@ -422,8 +422,10 @@ describe('kept transcripts', () => {
       release();
       const rows = await reply;
       await ahead;
+      // (counted before the reference read, whose transaction sends it with its BEGIN in a batch)
+      const reads = wholeReads();
       expect(rows).toEqual(await db.transaction((tx) => listCoverageMessagesBefore(tx, THREAD, 'm9', [])));
-      expect(wholeReads()).toBe(1);
+      expect(reads).toBe(1);
       expect(countKeptTranscripts(db)).toBe(1);
     } finally {
       batches.mockRestore();
