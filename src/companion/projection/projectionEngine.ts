@@ -177,7 +177,16 @@ export async function rebuildRoleRelationshipBase(
   roleCardId: string,
   known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
 ): Promise<CompanionProjectionSnapshot> {
-  const { events, repairIds } = await readRoleBaseEvents(db, space, roleCardId, known);
+  return saveRoleRelationshipBase(db, space, roleCardId, await readRoleBaseEvents(db, space, roleCardId, known));
+}
+
+/** Folds the role's events in time order from its open repairs and stores the snapshot. */
+export function saveRoleRelationshipBase(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  { events, repairIds }: { events: CompanionReplayEvent[]; repairIds: string[] },
+): Promise<CompanionProjectionSnapshot> {
   events.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1));
   let relationship: CompanionRelationshipProjection = {
     ...initialRelationshipProjection(),

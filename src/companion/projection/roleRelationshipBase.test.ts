@@ -11,7 +11,6 @@ import {
 } from '../../database/repositories/companion/companionEventRepository';
 import {
   listCompanionRepairs,
-  saveCompanionProjection,
   upsertCompanionRepair,
   type CompanionProjectionSnapshot,
 } from '../../database/repositories/companion/companionProjectionRepository';
@@ -22,15 +21,13 @@ import { recordEngineCalls } from '../../ai/chat/testing/engineCalls';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { messageVersionHash } from '../runtime/observedMessage';
 import { companionSpace } from '../testing/companionFixture';
-import { createRepairDraft, planCompanionStance } from './repairStancePolicies';
+import { createRepairDraft } from './repairStancePolicies';
 import {
-  applyRelationshipEvent,
-  companionProjectionPolicyVersion,
-  initialCompanionAffectState,
-  initialRelationshipProjection,
-  type CompanionRelationshipProjection,
-} from './affectRelationshipPolicies';
-import { adoptedBranchHash, policyEvent, readRoleBaseEvents, rebuildRoleRelationshipBase } from './projectionEngine';
+  adoptedBranchHash,
+  readRoleBaseEvents,
+  rebuildRoleRelationshipBase,
+  saveRoleRelationshipBase,
+} from './projectionEngine';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -72,41 +69,6 @@ async function readOneByOne(
     }
   }
   return { events, repairIds };
-}
-
-/** The rebuild as it was, over the reads one by one. */
-async function rebuildOneByOne(
-  db: SqlDatabase,
-  space: DataSpace,
-  roleCardId: string,
-  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
-): Promise<CompanionProjectionSnapshot> {
-  const { events, repairIds } = await readOneByOne(db, space, roleCardId, known);
-  events.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1));
-  let relationship: CompanionRelationshipProjection = {
-    ...initialRelationshipProjection(),
-    unresolvedRepairIds: repairIds,
-  };
-  for (const event of events) relationship = applyRelationshipEvent(relationship, policyEvent(event));
-  const affect = initialCompanionAffectState();
-  return saveCompanionProjection(db, {
-    space,
-    scopeType: 'role_base',
-    roleCardId,
-    threadId: null,
-    branchRouteHash: '',
-    lineageVersion: 0,
-    basedOnEventSequence: events.length,
-    affect,
-    relationship,
-    stance: planCompanionStance({
-      affect,
-      relationship,
-      currentEvents: [],
-      unresolvedRepair: relationship.unresolvedRepairIds.length > 0,
-    }),
-    policyVersion: companionProjectionPolicyVersion(),
-  });
 }
 
 // A small generator, so every shape is the same on every run.
@@ -309,7 +271,7 @@ describe("a role's relationship base", () => {
         const before = await readOneByOne(db, space, ROLE, known);
         const now = await readRoleBaseEvents(db, space, ROLE, known);
         expect(now, `${space}, known ${k}`).toEqual(before);
-        const reference = await rebuildOneByOne(db, space, ROLE, known);
+        const reference = await saveRoleRelationshipBase(db, space, ROLE, await readOneByOne(db, space, ROLE, known));
         const rebuilt = await rebuildRoleRelationshipBase(db, space, ROLE, known);
         expect(snapshotOf(rebuilt), `${space}, known ${k}`).toEqual(snapshotOf(reference));
       }
