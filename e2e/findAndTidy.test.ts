@@ -129,10 +129,15 @@ describe('journey: find and tidy', () => {
     await expect.poll(() => expired.files.some(exists), { timeout: 10_000 }).toBe(false);
     expect(await sql('SELECT * FROM trash_cleanup_failures')).toEqual([]);
 
+    // The pinyin matcher's chunk comes while the idle page shows, before any query waits for it.
+    const matcher = page.waitForRequest((request) => /\/assets\/pinyin-[^/]+\.js$/.test(request.url()), {
+      timeout: 20_000,
+    });
     await page.getByTestId('home-search').click();
     await page.getByTestId('global-search-screen').waitFor();
     await seen(page, '历史记录');
     await seen(page, '猜你想搜');
+    await matcher;
     await journey.shot('search-idle');
 
     await typeInto(page, 'global-search-input', '星河');

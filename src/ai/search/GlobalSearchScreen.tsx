@@ -11,6 +11,7 @@ import { ActionSection } from './ActionSection';
 import { FILE_TRANSFER_TOGGLE_ID, SYSTEM_ASSISTANT_TOGGLE_ID, type GlobalAction } from './globalActions';
 import { createQueryTimers, decideBack, isCurrentResult, visibleFilterChips } from './globalSearchLogic';
 import { runGlobalSearch, type GlobalSearchFilter, type GuessYouWantItem } from './globalSearchService';
+import { loadTextMatcher } from './pinyinMatcher';
 import { SearchHistoryBlock, SuggestionsBlock } from './SearchIdlePage';
 import {
   AssetSection,
@@ -52,6 +53,12 @@ export function GlobalSearchScreen(props: GlobalSearchScreenProps) {
   const [historyExpanded, setHistoryExpanded] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const idle = useSearchIdleData(space, isTop);
+  // Every search matches with the pinyin matcher: its chunk is fetched and compiled while the
+  // query is typed rather than after it, where the results would wait for it. A failed load is
+  // tried again by the search itself.
+  useEffect(() => {
+    loadTextMatcher().catch(() => undefined);
+  }, []);
   const recordRef = useRef(idle.record);
   recordRef.current = idle.record;
 
