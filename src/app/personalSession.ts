@@ -314,6 +314,8 @@ export class PersonalSessionController {
     this.hooks.resetMountedTabs();
     // Started while the space is still open, so what the recorder holds can still be written.
     const diagnostics = deps.callRuntime('suspendPersonalDiagnostics');
+    // A draft typed just before the lock is stored now, while its space still takes the write.
+    const drafts = deps.callRuntime('flushPersonalComposerDrafts');
     deps.invalidatePersonalTaskToken(token);
 
     // Work the lock stops may end on the locked database: that is the lock taking effect.
@@ -324,6 +326,7 @@ export class PersonalSessionController {
     await Promise.allSettled(
       [
         diagnostics,
+        drafts,
         deps.callRuntime('GlobalHeartbeatEngine.suspendPersonalSpace'),
         deps.callRuntime('aiGenerationManager.suspendSpace', 'personal'),
         deps.callRuntime('suspendCompanionMaintenance', 'personal'),

@@ -9,6 +9,7 @@ import type { Awaitable } from '../lib/serviceRegistry';
 import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
 // Owners that declare their names beside their own code: imported so the browser-side check sees them.
 import type {} from '../ai/chat/chatTurnSeams';
+import type {} from '../ai/chat/composerDrafts';
 import type {} from '../library/home/HomeBrandHeader';
 import type {} from '../im/store/imThreadStore.register';
 import type {} from '../companion/companion.register';

@@ -1,8 +1,11 @@
 // Unsent composer text, one plain text file per chat and space. The normal space keeps its drafts
 // directly under the documents directory, the personal space inside its own storage root, so a
-// personal draft is never read in the normal space.
+// personal draft is never read in the normal space. The lock of the personal space first has every
+// personal draft that waits for its save stored and waits for the saves under way, so a draft typed
+// just before the lock is there after the next unlock and no save reaches the space once it is locked.
 import type { DataSpace } from '../../database/dataSpace';
 import { isPersonalSpaceAccessAllowed, PERSONAL_SPACE_LOCKED_MESSAGE } from '../../database/personalAccessGate';
+import { registerService } from '../../lib/serviceRegistry';
 import { platform } from '../../platform';
 import { getStorageRootDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 
@@ -25,6 +28,44 @@ function draftFile(directory: string, key: string): string {
   return joinStoragePath(directory, `${key}.txt`);
 }
 
+/** Personal drafts whose save waits (each entry stores its draft now), and personal saves under way. */
+const waitingPersonalDrafts = new Set<() => void>();
+const personalSaves = new Set<Promise<unknown>>();
+
+function trackedSave<T>(space: DataSpace, save: Promise<T>): Promise<T> {
+  if (space !== 'personal') return save;
+  personalSaves.add(save);
+  const settled = () => personalSaves.delete(save);
+  save.then(settled, settled);
+  return save;
+}
+
+/**
+ * Registers a personal draft whose save may still wait: the lock calls `saveNow` (which stores the
+ * draft when it holds unsaved text) before the space closes. Returns the removal.
+ */
+export function holdPersonalDraft(saveNow: () => void): () => void {
+  waitingPersonalDrafts.add(saveNow);
+  return () => {
+    waitingPersonalDrafts.delete(saveNow);
+  };
+}
+
+/**
+ * For the lock, while the personal space is still open: stores every waiting personal draft now
+ * and resolves once no personal draft save is under way.
+ */
+export async function flushPersonalComposerDrafts(): Promise<void> {
+  for (const saveNow of [...waitingPersonalDrafts]) {
+    try {
+      saveNow();
+    } catch (error) {
+      console.warn('Failed to save composer draft', error);
+    }
+  }
+  while (personalSaves.size > 0) await Promise.allSettled([...personalSaves]);
+}
+
 export async function getComposerDraft(space: DataSpace, key: string): Promise<string> {
   try {
     const file = draftFile(await draftDirectory(space), key);
@@ -38,7 +79,11 @@ export async function getComposerDraft(space: DataSpace, key: string): Promise<s
 }
 
 /** Stores the text (a blank one removes the draft); false when it could not be stored. */
-export async function storeComposerDraft(space: DataSpace, key: string, text: string): Promise<boolean> {
+export function storeComposerDraft(space: DataSpace, key: string, text: string): Promise<boolean> {
+  return trackedSave(space, writeDraft(space, key, text));
+}
+
+async function writeDraft(space: DataSpace, key: string, text: string): Promise<boolean> {
   try {
     const directory = await draftDirectory(space);
     const file = draftFile(directory, key);
@@ -56,10 +101,23 @@ export async function setComposerDraft(space: DataSpace, key: string, text: stri
   await storeComposerDraft(space, key, text);
 }
 
-export async function clearComposerDraft(space: DataSpace, key: string): Promise<void> {
+export function clearComposerDraft(space: DataSpace, key: string): Promise<void> {
+  return trackedSave(space, removeDraft(space, key));
+}
+
+async function removeDraft(space: DataSpace, key: string): Promise<void> {
   try {
     await platform.fileSystem.delete(draftFile(await draftDirectory(space), key), { idempotent: true });
   } catch (error) {
     console.warn('Failed to clear composer draft', error);
+  }
+}
+
+registerService('flushPersonalComposerDrafts', flushPersonalComposerDrafts);
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** The personal lock, before access ends: personal drafts waiting for their save are stored. */
+    flushPersonalComposerDrafts: typeof flushPersonalComposerDrafts;
   }
 }

@@ -3,9 +3,9 @@
 import * as lock from '../../security/personalLockService';
 import { initDatabase, resetDatabaseSpaceCache } from '../../database/database';
 import { ensureAppDirectories } from '../../storage/fileHelpers';
-import { PersonalSessionController } from '../personalSession';
+import { PersonalSessionController, type PersonalSessionDeps } from '../personalSession';
 
-export function storagePersonalSession(): PersonalSessionController {
+export function storagePersonalSession(overrides: Partial<PersonalSessionDeps> = {}): PersonalSessionController {
   return new PersonalSessionController({
     ...lock,
     ensureAppDirectories,
@@ -19,5 +19,6 @@ export function storagePersonalSession(): PersonalSessionController {
     clearTimer: () => undefined,
     now: () => Date.now(),
     warn: () => undefined,
+    ...overrides,
   });
 }

@@ -2,7 +2,8 @@
 // change, and handed to the page's next session when the page starts anew (a draft that could not
 // be stored, such as the text and attachments a failed send gave back, then comes back with it).
 // A draft the chat leaves while the page cannot store it stays on the page's shelf for its chat.
-import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
+// A personal draft whose save still waits is stored by the lock before the space closes.
+import { holdPersonalDraft, NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
 import type { ChatScreenController } from './chatScreenController';
 import { chatDraftShelf, pageCutOffFromStore, type ComposerDraft, type EditDraft } from './draftShelf';
 
@@ -16,6 +17,7 @@ export class ChatDrafts {
   /** The rewrite the shelf kept for the shown thread, opened once its messages are shown. */
   private shelvedEdit: { key: string; edit: EditDraft } | null = null;
   draftSaveTimer: unknown = null;
+  private releaseHold: (() => void) | null = null;
 
   startDraftLoad(): void {
     const key = this.core.route.threadId ?? NEW_CHAT_DRAFT_KEY;
@@ -105,17 +107,21 @@ export class ChatDrafts {
   cancelDraftSave(): void {
     if (this.draftSaveTimer !== null) this.core.env.clearTimeout(this.draftSaveTimer);
     this.draftSaveTimer = null;
+    this.releaseHold?.();
+    this.releaseHold = null;
   }
 
   scheduleDraftSave(): void {
     if (!this.draftLoaded) return;
     this.cancelDraftSave();
     const key = this.draftKey ?? NEW_CHAT_DRAFT_KEY;
-    this.draftSaveTimer = this.core.env.setTimeout(() => {
-      this.draftSaveTimer = null;
+    const save = () => {
+      this.cancelDraftSave();
       if (!this.draftLoaded || !this.core.isMounted || this.draftKey !== key) return;
       this.saveNow(key);
-    }, DRAFT_SAVE_DELAY_MS);
+    };
+    this.draftSaveTimer = this.core.env.setTimeout(save, DRAFT_SAVE_DELAY_MS);
+    if (this.core.space === 'personal') this.releaseHold = holdPersonalDraft(save);
   }
 
   private saveNow(key: string): void {

@@ -2,9 +2,10 @@
 // after each change and at once when the chat closes or the app goes to the background, and given
 // back when the chat opens again. The text a failed send put back into the bar is kept the same
 // way. A draft the page could not store yet, and the shown chat's draft, go to the page's next
-// session when the page starts anew.
+// session when the page starts anew. The lock of the personal space stores a personal chat's draft
+// that still waits for its save before the space closes.
 import { useEffect, useRef, type RefObject } from 'react';
-import { getComposerDraft, storeComposerDraft } from '../../../ai/chat/composerDrafts';
+import { getComposerDraft, holdPersonalDraft, storeComposerDraft } from '../../../ai/chat/composerDrafts';
 import type { DataSpace } from '../../../database/dataSpace';
 import { addAppStateListener } from '../../../platform/framework/appState';
 import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
@@ -87,6 +88,7 @@ export function useDraftHandOver(
       if (own.touched) store(space, threadId, own.text);
       own.touched = false;
     };
+    const releaseHold = space === 'personal' ? holdPersonalDraft(saveNow) : () => undefined;
     keeping.current = {
       changed(text) {
         own.text = text;
@@ -118,6 +120,7 @@ export function useDraftHandOver(
       unsubscribe();
       removeHandOver();
       saveNow();
+      releaseHold();
       keeping.current = { changed: () => undefined };
     };
     // The session's restore is the chat's own for its thread.
