@@ -156,7 +156,7 @@ async function main() {
     keys.isFiniteUnit(event.confidence) &&
     keys.isFiniteUnit(event.intensity) &&
     keys.isFiniteUnit(event.sincerity);
-  const plainRebuild = async (tx: SqlDatabase, roleCardId: string, known: { scope: Scope; events: ReplayEvent[] }) => {
+  const plainRebuild = async (tx: SqlDatabase, roleCardId: string, known?: { scope: Scope; events: ReplayEvent[] }) => {
     const threads = await tx.getAll<Row>(
       'SELECT id, currentBranchRootMessageId, currentBranchVersionIndex, lineageVersion FROM ai_threads WHERE space = ? AND roleCardId = ?',
       ['normal', roleCardId],
@@ -173,7 +173,10 @@ async function main() {
       scopes.push([String(thread.id), route, Number(thread.lineageVersion ?? 0)]);
     }
     const isKnown = ([id, route, lineage]: [string, string, number]) =>
-      id === known.scope.threadId && route === known.scope.branchRouteHash && lineage === known.scope.lineageVersion;
+      known !== undefined &&
+      id === known.scope.threadId &&
+      route === known.scope.branchRouteHash &&
+      lineage === known.scope.lineageVersion;
     const read = JSON.stringify(scopes.filter((scope) => !isKnown(scope)));
     const rows = await tx.getAll<Row>(
       `SELECT s.key AS thread, e.* FROM json_each(?) s CROSS JOIN companion_events e ON e.space = 'normal'
@@ -196,7 +199,7 @@ async function main() {
       [JSON.stringify(scopes)],
     );
     const hashes = new Map(sources.map((row) => [String(row.id), keys.hashCompanionMessageVersion(row as never)]));
-    const perThread = scopes.map((scope) => (isKnown(scope) ? known.events : ([] as ReplayEvent[])));
+    const perThread = scopes.map((scope) => (isKnown(scope) ? known!.events : ([] as ReplayEvent[])));
     const readIndex = scopes.flatMap((scope, i) => (isKnown(scope) ? [] : [i]));
     for (const row of rows) {
       const event = { ...(events.mapCompanionEvent(row as never) as ReplayEvent) };
@@ -264,10 +267,13 @@ async function main() {
   let allMet = true;
   const callsBySize: number[] = [];
   for (const count of SIZES) {
-    const { roleCardId, known } = await seedRole(count);
-    for (const [where, handle] of [
-      ['in-process', db],
-      ['through the host', remote],
+    const { roleCardId, known: turnRead } = await seedRole(count);
+    for (const [where, handle, known] of [
+      ['in-process', db, turnRead],
+      ['through the host', remote, turnRead],
+      // The rebuild with nothing handed over (as after an enrichment): every thread read.
+      ['in-process, nothing handed over', db, undefined],
+      ['through the host, nothing handed over', remote, undefined],
     ] as const) {
       const ours = () =>
         inTransaction(handle, (tx) => engine.rebuildRoleRelationshipBase(tx, 'normal', roleCardId, known));
@@ -306,7 +312,7 @@ async function main() {
       });
       allMet &&= goal.met;
       table.push(
-        `${String(count).padStart(3)} threads  ${where.padEnd(16)}  ours ${median(oursMs).toFixed(2).padStart(8)} ms  plain ${median(plainMs).toFixed(2).padStart(8)} ms  ${(median(oursMs) / median(plainMs)).toFixed(2)}x  ${same ? 'same' : 'DIFFERENT'}`,
+        `${String(count).padStart(3)} threads  ${where.padEnd(37)}  ours ${median(oursMs).toFixed(2).padStart(8)} ms  plain ${median(plainMs).toFixed(2).padStart(8)} ms  ${(median(oursMs) / median(plainMs)).toFixed(2)}x  ${same ? 'same' : 'DIFFERENT'}`,
       );
     }
   }
