@@ -276,16 +276,6 @@ describe("a role's relationship base", () => {
         expect(snapshotOf(rebuilt), `${space}, known ${k}`).toEqual(snapshotOf(reference));
       }
     const { events, repairIds } = await readOneByOne(db, 'normal', ROLE);
-    console.log(
-      'DBG',
-      JSON.stringify(
-        Object.entries(
-          events.reduce((m, e) => ({ ...m, [e.threadId]: (m[e.threadId] ?? 0) + 1 }), {} as Record<string, number>),
-        ).slice(0, 12),
-      ),
-      repairIds.length,
-      events.length,
-    );
     // The shapes hold what the reads must tell apart.
     if (shapes.length > 1) {
       expect(new Set(events.map((event) => event.threadId)).size).toBeGreaterThan(1);
