@@ -31,26 +31,34 @@ export function keptStoreFolder(root: string, size: number): { dir: string; buil
 
 /**
  * `warmUps` runs of each side (both sides' code and pages warm first, as in a session that has
- * searched before), then `runs` pairs alternating which goes first: the medians.
+ * searched before), then `runs` pairs alternating which goes first: the medians. With `sampleMs`,
+ * a sample is as many calls in a row as take the peer about that long, and gives the time of one:
+ * a wait of a tenth of a millisecond, timed alone, is mostly the timer's and the scheduler's.
  */
 export async function timedPair(
   ours: () => Promise<unknown>,
   peer: () => Promise<unknown>,
-  { warmUps, runs }: { warmUps: number; runs: number },
-): Promise<{ ours: number; peer: number }> {
+  { warmUps, runs, sampleMs }: { warmUps: number; runs: number; sampleMs?: number },
+): Promise<{ ours: number; peer: number; repeat: number }> {
   const oursMs: number[] = [];
   const peerMs: number[] = [];
+  let repeat = 1;
   const time = async (samples: number[], work: () => Promise<unknown>) => {
     const t0 = performance.now();
-    await work();
-    samples.push(performance.now() - t0);
+    for (let call = 0; call < repeat; call += 1) await work();
+    samples.push((performance.now() - t0) / repeat);
   };
   for (let run = 0; run < warmUps; run += 1) await peer().then(ours);
+  if (sampleMs !== undefined) {
+    const once: number[] = [];
+    await time(once, peer);
+    repeat = Math.min(1_000, Math.max(1, Math.ceil(sampleMs / Math.max(once[0]!, 0.001))));
+  }
   for (let run = 0; run < runs; run += 1) {
     if (run % 2 === 0) await time(peerMs, peer).then(() => time(oursMs, ours));
     else await time(oursMs, ours).then(() => time(peerMs, peer));
   }
-  return { ours: median(oursMs), peer: median(peerMs) };
+  return { ours: median(oursMs), peer: median(peerMs), repeat };
 }
 
 /**

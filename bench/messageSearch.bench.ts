@@ -16,7 +16,9 @@
 // the steady state of a session that has searched many times (both sides run the same number of
 // untimed searches first, so the code of both is optimized: after two, ours is still mostly
 // unoptimized code, which takes more of its time than the statement); the pair after the short
-// warm-up is shown beside it. The common word is also searched along a route of two branch steps,
+// warm-up is shown beside it. An in-thread sample is as many searches in a row as take the peer
+// about 2 ms (the same count for both sides), timed as one search each; one search a sample is
+// shown beside. The common word is also searched along a route of two branch steps,
 // at every size on a second thread spread through the store whose page runs through both steps, and
 // at 200 000 on a thread added at the store's end whose page lies before its first root (see
 // branchedThreadSearch.ts), each held to 1.5x of LIKE over the route's rows. For the global search the
@@ -66,6 +68,13 @@ const FETCH = 41;
 const RUNS = 9;
 const WARM_UP_RUNS = 2;
 const PAIRED = { warmUps: WARM_UP_RUNS, runs: RUNS };
+/**
+ * An in-thread search takes a tenth of a millisecond at 10k: timed one by one, the timer, the event
+ * loop's turns and the moment the optimizing compiler's thread gets a core make most of a sample.
+ * Each of its samples is as many searches in a row as take the peer about this long (the same count
+ * for both sides), and gives the time of one; the single searches are shown beside.
+ */
+const IN_THREAD_PAIRED = { ...PAIRED, sampleMs: 2 };
 /**
  * The untimed searches of each side before a second in-thread pair, printed beside the goal: the
  * steady state of a long session. The goal is judged after the usual warm-up, as a search is met.
@@ -186,15 +195,18 @@ async function measureSize(size: number): Promise<void> {
       found.hasMore !== expected.length > 40
     )
       throw new Error(`in-thread page differs from the peer's rows at ${size} for ${query}`);
-    const short = await timedPair(service, peer, PAIRED);
+    const single = await timedPair(service, peer, PAIRED);
+    const short = await timedPair(service, peer, IN_THREAD_PAIRED);
     const timing = await timedPair(service, peer, { warmUps: SESSION_SEARCHES, runs: RUNS });
     threadRows.push({
       messages: size.toLocaleString('en-US'),
       query,
       'rows (page)': `${expected.length} (${found.results.length})`,
+      'searches a sample': short.repeat,
       'service (ms)': short.ours.toFixed(3),
       'peer (ms)': short.peer.toFixed(3),
       'ours ÷ peer': (short.ours / short.peer).toFixed(2),
+      'one a sample: ours ÷ peer': (single.ours / single.peer).toFixed(2),
       [`after ${SESSION_SEARCHES} searches: service / peer (ms)`]: `${timing.ours.toFixed(3)} / ${timing.peer.toFixed(3)}`,
       'ours ÷ peer, steady': (timing.ours / timing.peer).toFixed(2),
     });
@@ -369,7 +381,7 @@ async function measureSize(size: number): Promise<void> {
     });
   }
   console.log(
-    `in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000, timed after ${WARM_UP_RUNS} warm-ups (and, beside, after ${SESSION_SEARCHES} untimed searches of each side)`,
+    `in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000, timed after ${WARM_UP_RUNS} warm-ups in samples of about ${IN_THREAD_PAIRED.sampleMs} ms of the peer (and, beside, one search a sample and after ${SESSION_SEARCHES} untimed searches of each side)`,
   );
   console.table(threadRows);
   console.log(
@@ -429,7 +441,8 @@ async function measureRoute(
     found.hasMore !== expected.length > 40
   )
     throw new Error(`in-thread page ${thread.label} differs from the peer's rows at ${size}`);
-  const short = await timedPair(service, peer, PAIRED);
+  const single = await timedPair(service, peer, PAIRED);
+  const short = await timedPair(service, peer, IN_THREAD_PAIRED);
   reportGoal({
     item: 1,
     case: `${sizeLabel(size)}, one word "${query}" ${thread.label}, vs LIKE over the route's rows in the search's order`,
@@ -442,9 +455,11 @@ async function measureRoute(
     messages: size.toLocaleString('en-US'),
     query: `${query} (${thread.label})`,
     'rows (page)': `${expected.length} (${found.results.length})`,
+    'searches a sample': short.repeat,
     'service (ms)': short.ours.toFixed(3),
     'peer (ms)': short.peer.toFixed(3),
     'ours ÷ peer': (short.ours / short.peer).toFixed(2),
+    'one a sample: ours ÷ peer': (single.ours / single.peer).toFixed(2),
   };
 }
 
