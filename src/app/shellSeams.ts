@@ -58,5 +58,7 @@ declare module '../lib/serviceRegistry' {
     clearAiRenderPersonalCaches: Task;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string, run?: { resumed?: boolean }): Awaitable<unknown>;
+    /** The task's start in a process: the notifications that reveals of a killed run still owe. */
+    finishCutRevealNoticesAtHeadlessStart(): Awaitable<unknown>;
   }
 }

@@ -41,7 +41,8 @@ import {
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
 import { lockDataDirectory, type DataDirectoryLock } from './dataDirectoryLock';
-import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
+import { DATABASE_NAME } from '../database/databaseNames';
+import { loadHeadlessEntry, runAlarmTask, startHeadlessWork } from './headlessRunner';
 import { SANDBOX_FRAME_DOCUMENT, SANDBOX_FRAME_HEADERS } from './sandboxFrame';
 import { DIARY_FONT_HEADERS, diaryFontFace } from './hostFonts';
 import { DIARY_FONT_URL_PATH } from '../ui/platform/diaryFontFamilies';
@@ -110,6 +111,8 @@ export interface DeviceHost {
   dataDirectory: string;
   /** Runs the app's alarm task for a due alarm at once (the scheduler does so at its time). */
   onAlarmDue(jobId: string, data?: Record<string, unknown>): Promise<void>;
+  /** Ends once the app's headless work has started (for a host that fires alarms: what a killed run owed is posted). */
+  headlessStarted(): Promise<void>;
   /** Whether a page is connected. */
   pageConnected(): boolean;
   /** The files the page shared, oldest first. */
@@ -473,8 +476,15 @@ async function serveDataDirectory(
   }
   port = (server.address() as AddressInfo).port;
   // The entry registers the alarm task that the scheduler runs, with or without a page.
-  if (options.loadHeadlessEntry !== false) void loadHeadlessEntry();
   const alarms = options.runAlarms === false ? null : startAlarmScheduler(dataDirectory);
+  // The host that fires alarms runs the app's timed work while no page is open: it starts that work
+  // (a data folder with no database yet owes nothing, and none is made for it here).
+  const headlessStart =
+    options.loadHeadlessEntry === false
+      ? null
+      : alarms && fs.existsSync(path.join(layout.databases, DATABASE_NAME))
+        ? startHeadlessWork().catch((error: unknown) => console.warn('Lumeno headless start failed.', error))
+        : loadHeadlessEntry();
 
   const origin = `http://127.0.0.1:${port}`;
   lock.announce(origin);
@@ -486,6 +496,9 @@ async function serveDataDirectory(
     port,
     dataDirectory,
     onAlarmDue: (jobId, data) => runAlarmTask(jobId, data),
+    headlessStarted: async () => {
+      await headlessStart;
+    },
     pageConnected: () => current !== null,
     sharedFiles: () => readSharedFiles(layout.host),
     close() {
@@ -494,6 +507,7 @@ async function serveDataDirectory(
         alarms?.stop();
         // an alarm task already running finishes before its databases close
         await alarms?.flush();
+        await headlessStart;
         const open = current;
         current = null;
         if (open) setSystemUiPageConnected(false);

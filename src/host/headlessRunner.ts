@@ -1,3 +1,4 @@
+import { callRuntime } from '../lib/serviceRegistry';
 import { hasHeadlessTask, runHeadlessTask } from '../platform/headlessTasks';
 
 // The app's headless entry registers its background tasks (the alarm task among them). The host
@@ -22,6 +23,15 @@ export function loadHeadlessEntry(): Promise<boolean> {
     }
   })();
   return loading;
+}
+
+/**
+ * The headless work's start with the host, page or none: loads the app's entry and posts the
+ * notifications that reveals of a killed run still owe (once in the process).
+ */
+export async function startHeadlessWork(): Promise<void> {
+  if (!(await loadHeadlessEntry())) return;
+  await callRuntime('finishCutRevealNoticesAtHeadlessStart');
 }
 
 /** Runs a registered headless task, loading the app's entry first. */

@@ -143,6 +143,11 @@ export class GlobalHeartbeatEngine {
     return this.personalSpaceUnlocked;
   }
 
+  /** Whether this process's heartbeat runs (its start posted what a killed run's reveals owed). */
+  isRunning(): boolean {
+    return this.timer !== null;
+  }
+
   start(): void {
     if (this.timer) return;
     this.appStateSubscription = this.subscribeAppState((state) => {

@@ -116,8 +116,22 @@ export async function notifyRevealedThreads(space: DataSpace, threadIds: readonl
  * At the start: the notifications that reveals of a run killed before it posted them still owe.
  * A thread read since, or whose notification is already shown, gets none; the owed marks go.
  */
-export async function finishCutRevealNotices(space: DataSpace): Promise<void> {
-  if (space !== 'normal') return;
+export function finishCutRevealNotices(space: DataSpace): Promise<void> {
+  if (space !== 'normal') return Promise.resolve();
+  // One run at a time in the process (a page's heartbeat start and the headless task's start): a
+  // later run finds the marks the earlier one settled gone, so nothing is posted twice.
+  const run = (finishingCutRevealNotices ?? Promise.resolve()).catch(() => undefined).then(postOwedRevealNotices);
+  finishingCutRevealNotices = run;
+  const done = () => {
+    if (finishingCutRevealNotices === run) finishingCutRevealNotices = null;
+  };
+  run.then(done, done);
+  return run;
+}
+
+let finishingCutRevealNotices: Promise<void> | null = null;
+
+async function postOwedRevealNotices(): Promise<void> {
   const db = await getDatabase('normal');
   const owed = await queryAll<{
     key: string;

@@ -2,23 +2,39 @@
 // is killed (SIGKILL) before each commit of the scan, at the notification's post and once it was
 // posted, then the app
 // starts again: the bubbles are delivered once and the thread shows the notification of the last
-// one, posted once in all.
+// one, posted once in all. A device host started with no page (as `npm start` runs it) posts what
+// the killed page owed, once, killed itself at each step of that, and a page started after it
+// posts nothing again.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
-import { startChildScript } from '../../platform/node/testing/childScript';
+import { startChildScript, type ChildScript } from '../../platform/node/testing/childScript';
 import { bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
 
 const CHILD = path.join(__dirname, 'testing', 'heartbeatRevealChild.ts');
+const HOST_CHILD = path.join(__dirname, '..', '..', 'host', 'testing', 'stagedRevealHostChild.ts');
 const dataDir = () => process.env.LUMENO_DATA_DIR!;
 let logs: string;
+let webRoot: string;
 
 beforeAll(() => {
   logs = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-heartbeat-kill-'));
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-heartbeat-kill-web-'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
 });
+
+function withKill<T>(kill: Record<string, number>, start: () => T): T {
+  const names = Object.keys(kill).map((name) => `LUMENO_KILL_AT_${name}`);
+  Object.entries(kill).forEach(([name, at]) => (process.env[`LUMENO_KILL_AT_${name}`] = String(at)));
+  try {
+    return start();
+  } finally {
+    for (const name of names) delete process.env[name];
+  }
+}
 
 async function seedDueBubbles(): Promise<ImRuntimeFixture> {
   const fixture = await seedImRuntimeSpace('normal', 'http://127.0.0.1:9');
@@ -43,16 +59,8 @@ async function seedDueBubbles(): Promise<ImRuntimeFixture> {
 
 /** Runs the child; gives its commits when it ended by itself, null when it was killed. */
 async function run(phase: 'scan' | 'start', log: string, kill: Record<string, number> = {}): Promise<number | null> {
-  const names = Object.keys(kill).map((name) => `LUMENO_KILL_AT_${name}`);
-  Object.entries(kill).forEach(([name, at]) => (process.env[`LUMENO_KILL_AT_${name}`] = String(at)));
   let output = '';
-  const child = (() => {
-    try {
-      return startChildScript(CHILD, [phase, log]);
-    } finally {
-      for (const name of names) delete process.env[name];
-    }
-  })();
+  const child = withKill(kill, () => startChildScript(CHILD, [phase, log]));
   child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await child.ended;
   const done = /done (\d+)/.exec(output);
@@ -94,6 +102,40 @@ describe('a heartbeat reveal cut by a kill', () => {
       const shown = (await listCompanionNotifications(dataDir())).find((item) => item.threadId === threadId);
       expect({ trial, body: shown?.body }).toEqual({ trial, body: '说 last' });
       expect({ trial, posts: postsOf(killedLog) + postsOf(restartedLog) }).toEqual({ trial, posts: 1 });
+    }
+  }, 240_000);
+});
+
+describe('a host started with no page after a page was killed before its notification', () => {
+  const host = (log: string, kill: Record<string, number> = {}): ChildScript =>
+    withKill(kill, () => startChildScript(HOST_CHILD, [webRoot, log]));
+
+  it('posts the owed notification once, killed at each step of that, and a page started later posts none', async () => {
+    const kills: Record<string, number>[] = [{}, { POST: 1 }, { POSTED: 1 }];
+    for (const kill of kills) {
+      const trial = JSON.stringify(kill);
+      const { threadId } = await seedDueBubbles();
+      const name = `host-${Object.keys(kill)[0] ?? 'whole'}`;
+      const pageLog = path.join(logs, `${name}-page-killed.jsonl`);
+      expect({ trial, ended: await run('scan', pageLog, { POST: 1 }) }).toEqual({ trial, ended: null });
+
+      const hostLogs = [path.join(logs, `${name}-host-killed.jsonl`), path.join(logs, `${name}-host.jsonl`)];
+      if (Object.keys(kill).length > 0) await host(hostLogs[0]!, kill).ended;
+      const started = host(hostLogs[1]!);
+      await started.waitFor('headless started');
+      started.killHard();
+      await started.ended;
+      const shown = (await listCompanionNotifications(dataDir())).find((item) => item.threadId === threadId);
+      expect({ trial, body: shown?.body }).toEqual({ trial, body: '说 last' });
+
+      const laterLog = path.join(logs, `${name}-page-later.jsonl`);
+      expect(await run('start', laterLog)).not.toBeNull();
+      const posts = [pageLog, ...hostLogs, laterLog].map(postsOf);
+      expect({ trial, posts: posts.reduce((sum, count) => sum + count, 0), later: posts[3] }).toEqual({
+        trial,
+        posts: 1,
+        later: 0,
+      });
     }
   }, 240_000);
 });

@@ -2,12 +2,14 @@
 // "im_staged_" reveals its due staged bubbles and posts their notification (also, after a run
 // that was cut off, the notification of what that run revealed). Job ids come from the
 // host's alarm store; the thread id must name an IM thread of the normal space, else nothing runs.
+// At its start in a process the task posts what reveals of a killed run still owe, as the
+// heartbeat's start does, since no page may start the heartbeat for a long time.
 import { getDatabase } from '../../database';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { queryFirst, sql } from '../../database/sql';
 import { listCompanionNotifications } from '../../native/mediaBridge';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
-import { readThreadTitleAndPreview, revealDueBubblesInBackground } from './backgroundReveal';
+import { finishCutRevealNotices, readThreadTitleAndPreview, revealDueBubblesInBackground } from './backgroundReveal';
 import {
   cutNotificationText,
   formatImPreviewText,
@@ -136,4 +138,21 @@ export async function handleImAlarmHeadless(jobId: string, run: { resumed?: bool
   } catch {
     // An alarm that cannot be handled is dropped; the heartbeat picks the thread up once the app runs.
   }
+}
+
+let headlessStart: Promise<void> | null = null;
+
+/**
+ * The headless task's start in this process: the notifications that reveals of a killed run still
+ * owe are posted, once. A heartbeat running in this process posted them at its own start; after a
+ * failure the marks stay and the next alarm tries again.
+ */
+export function finishCutRevealNoticesAtHeadlessStart(): Promise<void> {
+  headlessStart ??= (async () => {
+    if (GlobalHeartbeatEngine.shared.isRunning()) return;
+    await finishCutRevealNotices('normal');
+  })().catch(() => {
+    headlessStart = null;
+  });
+  return headlessStart;
 }

@@ -3,6 +3,8 @@ import { imThreadRepository } from '../../database/repositories/im/imThreadRepos
 import type { ImDeliveryStatus } from '../../database/repositories/im/imThreadRepository';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
+import { getNodePlatform } from '../../platform/node/nodePlatform';
+import { finishCutRevealNoticesAtHeadlessStart } from './imAlarmHandler';
 import { imHeartbeatWork } from './imHeartbeatWork';
 import { addRoleCard, bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
 
@@ -115,8 +117,12 @@ describe('the start after a scan cut before its notifications', () => {
     await fixture.db.run('UPDATE ai_threads SET im_unread_count = ? WHERE id = ?', [unreadAfter, threadId]);
     expect(await shownBodies(threadId)).toEqual([]);
 
-    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    // the heartbeat of a page and the headless alarm task start at once: the notice is posted once
+    const post = vi.spyOn(getNodePlatform().lumenoMedia, 'postCompanionNotification');
+    await Promise.all([imHeartbeatWork.finishCutRevealNotices!('normal'), finishCutRevealNoticesAtHeadlessStart()]);
     expect(await shownBodies(threadId)).toEqual(posted);
+    expect(post).toHaveBeenCalledTimes(posted.length);
+    post.mockRestore();
     // decided once: a second start posts nothing again
     await cancelNotification(dataDir(), threadId);
     await imHeartbeatWork.finishCutRevealNotices!('normal');
