@@ -135,13 +135,14 @@ async function postOwedRevealNotices(): Promise<void> {
   const db = await getDatabase('normal');
   const owed = await queryAll<{
     key: string;
+    markedAt: string;
     threadId: string | null;
     title: string | null;
     preview: string | null;
     unread: number | null;
   }>(
     db,
-    sql`SELECT s.key AS key, t.id AS threadId, t.title AS title, t.lastMessagePreview AS preview,
+    sql`SELECT s.key AS key, coalesce(s.updatedAt, '') AS markedAt, t.id AS threadId, t.title AS title, t.lastMessagePreview AS preview,
           t.im_unread_count AS unread
         FROM app_settings AS s LEFT JOIN ai_threads AS t ON t.id = s.value
         WHERE substr(s.key, 1, ${REVEAL_NOTICE_KEY_PREFIX.length}) = ${REVEAL_NOTICE_KEY_PREFIX}
@@ -163,5 +164,10 @@ async function postOwedRevealNotices(): Promise<void> {
       await postCompanionNotificationWith(settings, row.threadId, notice.title, notice.body);
     }
   }
-  await execute(db, sql`DELETE FROM app_settings WHERE key IN (${inList(owed.map((row) => row.key))})`);
+  // Only the marks as read: one a reveal wrote again meanwhile owes that reveal's notification.
+  await execute(
+    db,
+    sql`DELETE FROM app_settings WHERE key IN (${inList(owed.map((row) => row.key))})
+          AND key || char(31) || coalesce(updatedAt, '') IN (${inList(owed.map((row) => `${row.key}\u001f${row.markedAt}`))})`,
+  );
 }

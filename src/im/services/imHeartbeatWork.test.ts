@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
 import type { ImDeliveryStatus } from '../../database/repositories/im/imThreadRepository';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
@@ -127,5 +127,27 @@ describe('the start after a scan cut before its notifications', () => {
     await cancelNotification(dataDir(), threadId);
     await imHeartbeatWork.finishCutRevealNotices!('normal');
     expect(await shownBodies(threadId)).toEqual([]);
+  });
+
+  it('keeps the mark a reveal wrote again while the start posted, for that reveal’s notification', async () => {
+    const threadId = fixture.threadId;
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    const cut = new GlobalHeartbeatEngine(
+      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
+      () => () => undefined,
+    );
+    await cut.scanAndReveal();
+    const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
+    const media = getNodePlatform().lumenoMedia;
+    const list = media.listCompanionNotifications!.bind(media);
+    // a later reveal of the thread marks it again while the start looks at what is shown
+    vi.spyOn(media, 'listCompanionNotifications').mockImplementationOnce(async () => {
+      await fixture.db.run('UPDATE app_settings SET updatedAt = ? WHERE key = ?', ['2099-01-01T00:00:00.000Z', key]);
+      return list();
+    });
+    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    expect(await fixture.db.getAll('SELECT value FROM app_settings WHERE key = ?', [key])).toEqual([
+      { value: threadId },
+    ]);
   });
 });
