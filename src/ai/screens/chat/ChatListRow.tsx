@@ -155,72 +155,52 @@ function sameRowDraw(previous: ChatListRowProps, next: ChatListRowProps): boolea
   return previous.generating === next.generating || !next.latest;
 }
 
+const CONTEXT_KEYS = [
+  'controller',
+  'onOpenCitation',
+  'extras',
+  'stores',
+  'isSystemAssistant',
+  'appearance',
+  'editingMessageId',
+  'pendingActionMessageId',
+  'isMultiSelectMode',
+] as const satisfies readonly (keyof ChatRowContext)[];
+
+const STATE_KEYS = [
+  'latestVisibleMessageId',
+  'generating',
+  'streamingIdentity',
+  'streamingMessageId',
+  'readBufferHolding',
+  'thinkingExpected',
+  'thinkingExpandedByMessageId',
+  'editDraft',
+  'pendingFavoriteKeys',
+  'highlightedMessageId',
+  'selectedMessageIds',
+  'favoriteStateByKey',
+  'replyModes',
+] as const satisfies readonly (keyof RowStates)[];
+
+/** The fields `keys` of `inputs` as one record, the same record while none of them changes. */
+function useFields<T extends object, K extends keyof T>(inputs: T, keys: readonly K[]): Pick<T, K> {
+  const values = keys.map((key) => inputs[key]);
+  return useMemo(
+    () => Object.fromEntries(keys.map((key, at) => [key, values[at]])) as Pick<T, K>,
+    // the values of a fixed list of keys, in its order
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    values,
+  );
+}
+
 /** The rows' context and the list's render function for the screen's values of this draw. */
 export function useChatRows(inputs: ChatRowInputs): {
   rowContext: ChatRowContext;
   renderItem: ListRenderItem<ChatScreenListItem>;
 } {
-  const { controller, onOpenCitation, extras, stores, isSystemAssistant, appearance } = inputs;
-  const { editingMessageId, pendingActionMessageId, isMultiSelectMode } = inputs;
-  const rowContext = useMemo<ChatRowContext>(
-    () => ({
-      controller,
-      onOpenCitation,
-      extras,
-      stores,
-      isSystemAssistant,
-      appearance,
-      editingMessageId,
-      pendingActionMessageId,
-      isMultiSelectMode,
-    }),
-    [
-      controller,
-      onOpenCitation,
-      extras,
-      stores,
-      isSystemAssistant,
-      appearance,
-      editingMessageId,
-      pendingActionMessageId,
-      isMultiSelectMode,
-    ],
-  );
-  const { latestVisibleMessageId, generating, streamingIdentity, streamingMessageId, readBufferHolding } = inputs;
-  const { thinkingExpected, thinkingExpandedByMessageId, editDraft, pendingFavoriteKeys } = inputs;
-  const { highlightedMessageId, selectedMessageIds, favoriteStateByKey, replyModes } = inputs;
-  const states = useMemo<RowStates>(
-    () => ({
-      latestVisibleMessageId,
-      generating,
-      streamingIdentity,
-      streamingMessageId,
-      readBufferHolding,
-      thinkingExpected,
-      thinkingExpandedByMessageId,
-      editDraft,
-      pendingFavoriteKeys,
-      highlightedMessageId,
-      selectedMessageIds,
-      favoriteStateByKey,
-      replyModes,
-    }),
-    [
-      latestVisibleMessageId,
-      generating,
-      streamingIdentity,
-      streamingMessageId,
-      readBufferHolding,
-      thinkingExpected,
-      thinkingExpandedByMessageId,
-      editDraft,
-      pendingFavoriteKeys,
-      highlightedMessageId,
-      selectedMessageIds,
-      favoriteStateByKey,
-      replyModes,
-    ],
-  );
+  const rowContext: ChatRowContext = useFields(inputs, CONTEXT_KEYS);
+  const states: RowStates = useFields(inputs, STATE_KEYS);
   // Only whether a row is deep in the list goes by its index: an append moves every index and
   // redraws only the rows that cross that line.
   const renderItem = useCallback<ListRenderItem<ChatScreenListItem>>(
