@@ -379,31 +379,17 @@ async function main() {
       const warmOther = samplesOf(() => peerAll(card, otherQueries));
       for (let run = 0; run < RUNS; run += 1) await sampleBoth(run, () => recallAll(card, otherQueries), warmOther);
       // A warm after one write reads the written row again; a warm after a clear lists everything.
-      // The recalls after the write work on a graph made by it, so that nothing kept of the
-      // graph before (its ranking's arrays, its name index) applies to them.
       const afterWrite: number[] = [];
       const listedWhole: number[] = [];
-      const recallAfterWrite = samplesOf(() => peerAll(card));
       for (let run = 0; run < COLD_RUNS; run += 1) {
         await memoryRepository.createManualMemory('normal', card, { content: `用户和团子在海边捡贝壳，第${run}回` });
         afterWrite.push(await sample(() => warmRoleMemoryContext('normal', card)));
-        await sampleBoth(run, () => recallAll(card), recallAfterWrite);
         clearAllMemoryPrefetch();
         listedWhole.push(await sample(() => warmRoleMemoryContext('normal', card)));
       }
       console.log(
-        `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms; ` +
-          `the recalls after it: ours ${median(recallAfterWrite.ours).toFixed(2)} ms, plain FTS ${median(recallAfterWrite.peer).toFixed(2)} ms`,
+        `${label}, warm after one write: ${median(afterWrite).toFixed(2)} ms, listed whole ${median(listedWhole).toFixed(2)} ms`,
       );
-      ok =
-        reportGoal({
-          item: 21,
-          case: `companion recall, 4 queries, ${label}, warm, the first after one memory write`,
-          ours: median(recallAfterWrite.ours),
-          peer: median(recallAfterWrite.peer),
-          unit: 'ms',
-          goal: { ratioAtMost: PEER_LIMIT },
-        }).met && ok;
       const ours = median(warm.ours);
       const peer = median(warm.peer);
       warmMs.set(size, ours);
@@ -515,6 +501,34 @@ async function main() {
         unit: 'ms',
         goal: { ratioAtMost: FLAT_LIMIT },
       }).met && ok;
+
+    // The first recalls after one memory write work on the graph that write made: nothing kept of
+    // the graph before (its ranking's arrays, its name index) applies to them. Taken after the
+    // growth's samples, which they would otherwise come before.
+    for (const [at, card] of cards.entries()) {
+      const label = `${SIZES[at]! / 1000}k memories of ${shape.name}`;
+      clearAllMemoryPrefetch();
+      await warmRoleMemoryContext('normal', card);
+      await loadRoleMemoryContext('normal', card);
+      const afterWrite = samplesOf(() => peerAll(card));
+      for (let run = 0; run < COLD_RUNS; run += 1) {
+        await memoryRepository.createManualMemory('normal', card, { content: `用户和团子在山顶看星星，第${run}回` });
+        await warmRoleMemoryContext('normal', card);
+        await sampleBoth(run, () => recallAll(card), afterWrite);
+      }
+      console.log(
+        `${label}, the first recalls after one write: ours ${median(afterWrite.ours).toFixed(2)} ms, plain FTS ${median(afterWrite.peer).toFixed(2)} ms`,
+      );
+      ok =
+        reportGoal({
+          item: 21,
+          case: `companion recall, 4 queries, ${label}, warm, the first after one memory write`,
+          ours: median(afterWrite.ours),
+          peer: median(afterWrite.peer),
+          unit: 'ms',
+          goal: { ratioAtMost: PEER_LIMIT },
+        }).met && ok;
+    }
   }
   process.exit(ok ? 0 : 1);
 }
