@@ -105,8 +105,13 @@ const scalarShare = () => [
   ...F64_DIV,
 ];
 
+/** Adds `step` to `local`. */
+const increase = (local: number, step: number) => [...get(local), ...i32(step), ...ADD, ...set(local)];
+
+/** Leaves the loop (its block) where the value of `value` is at least `local`. */
+const leaveWhenAtLeast = (value: number[], local: number) => [...value, ...get(local), ...GE_S, ...BR_IF(1)];
+
 function spreadRoundBody(): number[] {
-  const nextEdge = (step: number) => [...get(EDGE), ...i32(step), ...ADD, ...set(EDGE)];
   // Edges two at a time, then the last one alone.
   const spread = [
     ...get(SPREAD),
@@ -117,12 +122,7 @@ function spreadRoundBody(): number[] {
     ...set(STRENGTHS),
     ...BLOCK,
     ...LOOP,
-    ...get(EDGE),
-    ...i32(1),
-    ...ADD,
-    ...get(LAST),
-    ...GE_S,
-    ...BR_IF(1),
+    ...leaveWhenAtLeast([...get(EDGE), ...i32(1), ...ADD], LAST),
     ...at(WEIGHT, get(EDGE), 3),
     ...V128_LOAD,
     ...get(SPREADS),
@@ -132,7 +132,7 @@ function spreadRoundBody(): number[] {
     ...set(SHARES),
     ...addShare([...at(TO, get(EDGE), 2), ...I32_LOAD], [...get(SHARES), ...f64x2Lane(0)]),
     ...addShare([...at(TO, get(EDGE), 2), ...I32_LOAD_NEXT], [...get(SHARES), ...f64x2Lane(1)]),
-    ...nextEdge(2),
+    ...increase(EDGE, 2),
     ...BR(0),
     ...END,
     ...END,
@@ -156,10 +156,7 @@ function spreadRoundBody(): number[] {
     ...set(MARK),
     ...BLOCK,
     ...LOOP,
-    ...get(MARK),
-    ...get(LAST),
-    ...GE_S,
-    ...BR_IF(1),
+    ...leaveWhenAtLeast(get(MARK), LAST),
     ...at(TO, get(MARK), 2),
     ...I32_LOAD,
     ...set(TARGET),
@@ -173,15 +170,9 @@ function spreadRoundBody(): number[] {
     ...at(FRESH, get(ADDED), 2),
     ...get(TARGET),
     ...I32_STORE,
-    ...get(ADDED),
-    ...i32(1),
-    ...ADD,
-    ...set(ADDED),
+    ...increase(ADDED, 1),
     ...END,
-    ...get(MARK),
-    ...i32(1),
-    ...ADD,
-    ...set(MARK),
+    ...increase(MARK, 1),
     ...BR(0),
     ...END,
     ...END,
@@ -190,10 +181,7 @@ function spreadRoundBody(): number[] {
   const code = [
     ...BLOCK,
     ...LOOP,
-    ...get(K),
-    ...get(COUNT),
-    ...GE_S,
-    ...BR_IF(1),
+    ...leaveWhenAtLeast(get(K), COUNT),
     ...at(ORDER, get(K), 2),
     ...I32_LOAD,
     ...set(NODE),
@@ -227,10 +215,7 @@ function spreadRoundBody(): number[] {
     ...markFirst,
     ...spread,
     ...END,
-    ...get(K),
-    ...i32(1),
-    ...ADD,
-    ...set(K),
+    ...increase(K, 1),
     ...BR(0),
     ...END,
     ...END,
