@@ -60,6 +60,9 @@ describe('rpc codec', () => {
     ['an unescaped tag-like column', { $rows: [['$a'], 1] }, []],
     ['a text part out of range', { $text: 1 }, [new Uint8Array()]],
     ['a text part without parts', { $text: 0 }, undefined],
+    ['bytes named twice', [{ $part: 0 }, { $part: 0 }], [new Uint8Array(4)]],
+    ['a text named twice', { a: { $text: 0 }, b: { $text: 0 } }, [new Uint8Array(4)]],
+    ['one part named as bytes and as text', [{ $text: 0 }, { $part: 0 }], [new Uint8Array(4)]],
   ])('refuses %s', (_name, value, parts) => {
     expect(() => decodeValue(value, 0, parts)).toThrow(TypeError);
   });

@@ -193,10 +193,10 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
         break;
       case PART_TAG:
         // a copy: the bytes may be kept long after the message they came in
-        if (parts && isPartIndex(tagged, parts)) return parts[tagged].slice();
+        if (parts && isPartIndex(tagged, parts)) return takePart(parts, tagged).slice();
         break;
       case TEXT_TAG:
-        if (parts && isPartIndex(tagged, parts)) return utf8Decoder.decode(parts[tagged]);
+        if (parts && isPartIndex(tagged, parts)) return utf8Decoder.decode(takePart(parts, tagged));
         break;
       case ROWS_TAG: {
         const rows = decodeRows(tagged, depth, parts);
@@ -221,6 +221,21 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
 
 function isPartIndex(tagged: unknown, parts: readonly Uint8Array[]): tagged is number {
   return typeof tagged === 'number' && Number.isInteger(tagged) && tagged >= 0 && tagged < parts.length;
+}
+
+/** The indexes of each message's parts already handed out. */
+const takenParts = new WeakMap<readonly Uint8Array[], Set<number>>();
+
+/**
+ * A part of the message, handed out once: the encoder gives every value a part of its own, and a
+ * message naming a part twice would make its reader copy or decode those bytes again and again.
+ */
+function takePart(parts: readonly Uint8Array[], index: number): Uint8Array {
+  let taken = takenParts.get(parts);
+  if (!taken) takenParts.set(parts, (taken = new Set()));
+  if (taken.has(index)) throw new TypeError('A message names one of its parts twice.');
+  taken.add(index);
+  return parts[index];
 }
 
 /** An error as it crosses the socket: message, name and the code when there is one. */
