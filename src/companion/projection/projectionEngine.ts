@@ -5,9 +5,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
-import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { findConversationMessageById } from '../../database/repositories/ai/messageListing';
-import { mapThreadRow, type AiThread, type AiThreadRow } from '../../database/repositories/ai/threadRows';
 import {
   KEY_SEPARATOR,
   addMs,
@@ -19,9 +17,7 @@ import {
   eventsAfterLatestCompanionReset,
   listVisibleCompanionEvents,
   listVisibleCompanionReplayEvents,
-  listVisibleCompanionReplayEventsAtOnce,
   type CompanionEvent,
-  type CompanionReplayEvent,
 } from '../../database/repositories/companion/companionEventRepository';
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
@@ -29,7 +25,6 @@ import {
   expireAffectiveObservations,
   findCompanionProjection,
   listCompanionRepairs,
-  listOpenCompanionRepairSources,
   saveCompanionProjection,
   updateCompanionRepair,
   listObservedSourceEventIds,
@@ -38,16 +33,22 @@ import {
   type CompanionProjectionSnapshot,
   type CompanionRepair,
 } from '../../database/repositories/companion/companionProjectionRepository';
-import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { messageVersionHash, roleSubject } from '../runtime/observedMessage';
 import {
-  applyRelationshipEvent,
   companionProjectionPolicyVersion,
-  initialCompanionAffectState,
   initialRelationshipProjection,
   type CompanionRelationshipProjection,
 } from './affectRelationshipPolicies';
 import { foldCompanionEvents, policyEvent } from './keptProjectionFold';
+import {
+  adoptedBranchHash,
+  readRoleBaseEvents,
+  rebuildRoleRelationshipBase,
+  saveRoleRelationshipBase,
+  scopeKey,
+  scopeOf,
+  type ProjectionThread,
+} from './roleBase';
 import { applyRepairAssistantTurn, createRepairDraft, planCompanionStance } from './repairStancePolicies';
 
 export const AFFECTIVE_OBSERVATION_TTL_MS = 21_600_000;
@@ -55,12 +56,8 @@ export const AFFECTIVE_OBSERVATION_ROUNDS = 8;
 export const REPLY_EVIDENCE_LENGTH = 240;
 export const REPAIR_OUTCOME_EXTRACTOR_VERSION = 'companion-repair-semantic-verifier-v1';
 
-type ProjectionThread = Pick<
-  AiThread,
-  'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'
->;
-
 export { policyEvent };
+export { adoptedBranchHash, readRoleBaseEvents, rebuildRoleRelationshipBase, saveRoleRelationshipBase };
 
 export interface RebuildCompanionProjectionInput {
   space: DataSpace;
@@ -79,140 +76,8 @@ export function eventEvidenceText(event: Pick<CompanionEvent, 'evidenceSpanJson'
   return typeof evidence?.text === 'string' ? evidence.text : '';
 }
 
-export async function adoptedBranchHash(db: SqlDatabase, thread: ProjectionThread): Promise<string> {
-  if (!thread.currentBranchRootMessageId || !thread.currentBranchVersionIndex) return hashBranchRoute([]);
-  return hashBranchRoute(
-    await resolveBranchLineage(db, thread.currentBranchRootMessageId, thread.currentBranchVersionIndex),
-  );
-}
-
-const scopeOf = (space: DataSpace, threadId: string, branchRouteHash: string, lineageVersion: number) => ({
-  space,
-  threadId,
-  branchRouteHash,
-  lineageVersion,
-});
-
 const visibleAfterReset = async (db: SqlDatabase, scope: CompanionThreadScope) =>
   eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope));
-
-const scopeKey = (scope: CompanionThreadScope) =>
-  [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
-
-// The statements of this many threads go to the engine in one call.
-const THREADS_PER_CALL = 64;
-
-const ROLE_THREAD_IDS_SQL = 'SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?';
-const ROLE_THREAD_ROWS_SQL = 'SELECT * FROM ai_threads WHERE space = ? AND roleCardId = ?';
-
-const inParts = <T>(items: readonly T[]): T[][] => {
-  const parts: T[][] = [];
-  for (let from = 0; from < items.length; from += THREADS_PER_CALL)
-    parts.push(items.slice(from, from + THREADS_PER_CALL));
-  return parts;
-};
-
-/**
- * The visible events after the latest reset of each of the role's threads (their adopted route),
- * one thread after another, and the open repairs of those events. Each step's statements go in one
- * engine call for up to `THREADS_PER_CALL` threads: the threads, their routes, then their events
- * with their source messages and their repairs.
- */
-export async function readRoleBaseEvents(
-  db: SqlDatabase,
-  space: DataSpace,
-  roleCardId: string,
-  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
-): Promise<{ events: CompanionReplayEvent[]; repairIds: string[] }> {
-  // The ids keep their statement's order; the rows beside them give each id its thread.
-  const [ids, rows] = await readTogether(db, (reader) =>
-    Promise.all([
-      reader.getAll<{ id: string }>(ROLE_THREAD_IDS_SQL, [space, roleCardId]),
-      reader.getAll<AiThreadRow>(ROLE_THREAD_ROWS_SQL, [space, roleCardId]),
-    ]),
-  );
-  const byId = new Map(rows.map((row) => [String(row.id), row]));
-  const threads: AiThread[] = [];
-  for (const { id } of ids) {
-    const row = byId.get(String(id));
-    if (row) threads.push(mapThreadRow(row));
-  }
-  const scopes: CompanionThreadScope[] = [];
-  for (const part of inParts(threads)) {
-    const routes = await readTogether(db, (reader) =>
-      Promise.all(part.map((thread) => adoptedBranchHash(reader, thread))),
-    );
-    part.forEach((thread, i) => scopes.push(scopeOf(space, thread.id, routes[i]!, thread.lineageVersion ?? 0)));
-  }
-  const events: CompanionReplayEvent[] = [];
-  const repairIds: string[] = [];
-  for (const part of inParts(scopes)) {
-    const read = await readTogether(db, (reader) =>
-      Promise.all(
-        part.map((scope) =>
-          Promise.all([
-            // The scope a rebuild has just read need not be read again.
-            known && scopeKey(known.scope) === scopeKey(scope)
-              ? known.events
-              : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
-            listOpenCompanionRepairSources(reader, scope),
-          ]),
-        ),
-      ),
-    );
-    for (const [threadEvents, repairs] of read) {
-      events.push(...threadEvents);
-      const sources = new Set(threadEvents.map((event) => event.id));
-      for (const repair of repairs) {
-        if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
-      }
-    }
-  }
-  return { events, repairIds };
-}
-
-export async function rebuildRoleRelationshipBase(
-  db: SqlDatabase,
-  space: DataSpace,
-  roleCardId: string,
-  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
-): Promise<CompanionProjectionSnapshot> {
-  return saveRoleRelationshipBase(db, space, roleCardId, await readRoleBaseEvents(db, space, roleCardId, known));
-}
-
-/** Folds the role's events in time order from its open repairs and stores the snapshot. */
-export function saveRoleRelationshipBase(
-  db: SqlDatabase,
-  space: DataSpace,
-  roleCardId: string,
-  { events, repairIds }: { events: CompanionReplayEvent[]; repairIds: string[] },
-): Promise<CompanionProjectionSnapshot> {
-  events.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1));
-  let relationship: CompanionRelationshipProjection = {
-    ...initialRelationshipProjection(),
-    unresolvedRepairIds: repairIds,
-  };
-  for (const event of events) relationship = applyRelationshipEvent(relationship, policyEvent(event));
-  const affect = initialCompanionAffectState();
-  return saveCompanionProjection(db, {
-    space,
-    scopeType: 'role_base',
-    roleCardId,
-    threadId: null,
-    branchRouteHash: '',
-    lineageVersion: 0,
-    basedOnEventSequence: events.length,
-    affect,
-    relationship,
-    stance: planCompanionStance({
-      affect,
-      relationship,
-      currentEvents: [],
-      unresolvedRepair: relationship.unresolvedRepairIds.length > 0,
-    }),
-    policyVersion: companionProjectionPolicyVersion(),
-  });
-}
 
 /** What a rebuild read of its scope, for a reader after it in the same transaction. */
 export interface RebuildReads {
@@ -283,7 +148,9 @@ export async function rebuildCompanionProjection(
   if (repairsWritten) repairs = await listCompanionRepairs(db, scope);
   const eventIds = new Set(events.map((event) => event.id));
   const unresolved = repairs.filter((repair) => eventIds.has(repair.sourceEventId)).map((repair) => repair.id);
-  const roleBase = roleCardId ? await rebuildRoleRelationshipBase(db, space, roleCardId, { scope, events }) : null;
+  const roleBase = roleCardId
+    ? await rebuildRoleRelationshipBase(db, space, roleCardId, { scope, events }, input.keptUnder)
+    : null;
   const start: CompanionRelationshipProjection = {
     ...((roleBase?.relationship as unknown as CompanionRelationshipProjection) ?? initialRelationshipProjection()),
     unresolvedRepairIds: unresolved,

@@ -1,0 +1,483 @@
+// A role's relationship base: the events of all the role's threads (each on its adopted route,
+// after its latest reset) folded in time order from the role's open repairs. Under a space's
+// handle the rebuild keeps what it read of each thread beside the thread's input revision, and the
+// fold beside the last event it applied: the next rebuild reads again only the threads whose
+// revision moved, and where every thread's events only grew by events after that last one (and
+// the repairs are the same) it folds those events on top of the kept fold. Anything else folds
+// every event again, from what is kept and what was read.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import { readTogether } from '../../database/sql/readTogether';
+import { handleCache, handleMarks } from '../../database/spaceCaches';
+import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
+import { mapThreadRow, type AiThread, type AiThreadRow } from '../../database/repositories/ai/threadRows';
+import {
+  eventsAfterLatestCompanionReset,
+  listVisibleCompanionReplayEventsAtOnce,
+  type CompanionReplayEvent,
+} from '../../database/repositories/companion/companionEventRepository';
+import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
+import {
+  listOpenCompanionRepairSources,
+  saveCompanionProjection,
+  type CompanionProjectionSnapshot,
+} from '../../database/repositories/companion/companionProjectionRepository';
+import {
+  foreignInputsStatement,
+  makeThreadInputRevisions,
+  REVISIONS_EPOCH_SQL,
+  REVISIONS_STATE_SQL,
+  ROLE_THREAD_REVISIONS_SQL,
+} from '../../database/repositories/companion/threadInputRevisions';
+import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
+import {
+  applyRelationshipEvent,
+  companionProjectionPolicyVersion,
+  initialCompanionAffectState,
+  initialRelationshipProjection,
+  type CompanionRelationshipProjection,
+} from './affectRelationshipPolicies';
+import { policyEvent } from './keptProjectionFold';
+import { planCompanionStance } from './repairStancePolicies';
+
+export type ProjectionThread = Pick<
+  AiThread,
+  'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'
+>;
+
+type Known = { scope: CompanionThreadScope; events: CompanionReplayEvent[] };
+type RepairSource = { id: string; sourceEventId: string };
+
+export async function adoptedBranchHash(db: SqlDatabase, thread: ProjectionThread): Promise<string> {
+  if (!thread.currentBranchRootMessageId || !thread.currentBranchVersionIndex) return hashBranchRoute([]);
+  return hashBranchRoute(
+    await resolveBranchLineage(db, thread.currentBranchRootMessageId, thread.currentBranchVersionIndex),
+  );
+}
+
+export const scopeOf = (space: DataSpace, threadId: string, branchRouteHash: string, lineageVersion: number) => ({
+  space,
+  threadId,
+  branchRouteHash,
+  lineageVersion,
+});
+
+export const scopeKey = (scope: CompanionThreadScope) =>
+  [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
+
+// The statements of this many threads go to the engine in one call.
+const THREADS_PER_CALL = 64;
+
+const ROLE_THREAD_IDS_SQL = 'SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?';
+const ROLE_THREAD_ROWS_SQL = 'SELECT * FROM ai_threads WHERE space = ? AND roleCardId = ?';
+const THREAD_ROWS_SQL = `${ROLE_THREAD_ROWS_SQL} AND id IN (SELECT value FROM json_each(?))`;
+
+const inParts = <T>(items: readonly T[]): T[][] => {
+  const parts: T[][] = [];
+  for (let from = 0; from < items.length; from += THREADS_PER_CALL)
+    parts.push(items.slice(from, from + THREADS_PER_CALL));
+  return parts;
+};
+
+/** What a thread gives the base: its scope's events, their open repairs, and whether it holds all it reads. */
+interface ThreadRead {
+  threadId: string;
+  scopeKey: string;
+  events: CompanionReplayEvent[];
+  repairs: RepairSource[];
+  /** Read from the handed-over scope, or reading anything outside the thread: never kept as read. */
+  unkept: boolean;
+}
+
+/**
+ * The threads of `rows` (in the ids' order, those without a row left out), their routes, then
+ * their events with their source messages and their repairs: each step's statements in one
+ * engine call for up to `THREADS_PER_CALL` threads.
+ */
+async function readThreads(
+  db: SqlDatabase,
+  space: DataSpace,
+  ids: readonly string[],
+  rows: readonly AiThreadRow[],
+  known: Known | undefined,
+  checkInputs: boolean,
+): Promise<ThreadRead[]> {
+  const byId = new Map(rows.map((row) => [String(row.id), row]));
+  const threads: AiThread[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (row) threads.push(mapThreadRow(row));
+  }
+  const scopes: { thread: AiThread; scope: CompanionThreadScope }[] = [];
+  for (const part of inParts(threads)) {
+    const routes = await readTogether(db, (reader) =>
+      Promise.all(part.map((thread) => adoptedBranchHash(reader, thread))),
+    );
+    part.forEach((thread, i) =>
+      scopes.push({ thread, scope: scopeOf(space, thread.id, routes[i]!, thread.lineageVersion ?? 0) }),
+    );
+  }
+  const read: ThreadRead[] = [];
+  for (const part of inParts(scopes)) {
+    const parts = await readTogether(db, (reader) =>
+      Promise.all(
+        part.map(({ thread, scope }) => {
+          const handed = Boolean(known && scopeKey(known.scope) === scopeKey(scope));
+          const branched = thread.currentBranchRootMessageId && thread.currentBranchVersionIndex;
+          const foreign =
+            checkInputs && !handed
+              ? foreignInputsStatement(scope, branched ? thread.currentBranchRootMessageId : null)
+              : null;
+          return Promise.all([
+            // The scope a rebuild has just read need not be read again.
+            handed
+              ? known!.events
+              : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
+            listOpenCompanionRepairSources(reader, scope),
+            foreign ? reader.getFirst<{ foreign_inputs: number }>(foreign.sql, foreign.params as never) : null,
+            handed,
+          ]);
+        }),
+      ),
+    );
+    parts.forEach(([events, repairs, foreign, handed], i) =>
+      read.push({
+        threadId: part[i]!.thread.id,
+        scopeKey: scopeKey(part[i]!.scope),
+        events,
+        repairs,
+        unkept: handed || !foreign || Number(foreign.foreign_inputs) !== 0,
+      }),
+    );
+  }
+  return read;
+}
+
+/** The threads' events one thread after another, and the open repairs of those events. */
+function gather(threads: readonly { events: readonly BaseEvent[]; repairs: readonly RepairSource[] }[]) {
+  const events: BaseEvent[] = [];
+  const repairIds: string[] = [];
+  for (const thread of threads) {
+    events.push(...thread.events);
+    const sources = new Set(thread.events.map((event) => event.id));
+    for (const repair of thread.repairs) {
+      if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
+    }
+  }
+  return { events, repairIds };
+}
+
+/**
+ * The visible events after the latest reset of each of the role's threads (their adopted route),
+ * one thread after another, and the open repairs of those events.
+ */
+export async function readRoleBaseEvents(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  known?: Known,
+): Promise<{ events: CompanionReplayEvent[]; repairIds: string[] }> {
+  // The ids keep their statement's order; the rows beside them give each id its thread.
+  const [ids, rows] = await readTogether(db, (reader) =>
+    Promise.all([
+      reader.getAll<{ id: string }>(ROLE_THREAD_IDS_SQL, [space, roleCardId]),
+      reader.getAll<AiThreadRow>(ROLE_THREAD_ROWS_SQL, [space, roleCardId]),
+    ]),
+  );
+  const threads = await readThreads(
+    db,
+    space,
+    ids.map(({ id }) => String(id)),
+    rows,
+    known,
+    false,
+  );
+  return gather(threads) as { events: CompanionReplayEvent[]; repairIds: string[] };
+}
+
+/** What the base's fold reads of an event. */
+type BaseEvent = Pick<
+  CompanionReplayEvent,
+  'id' | 'createdAt' | 'category' | 'subtype' | 'speechMode' | 'confidence' | 'intensity' | 'sincerity'
+>;
+
+const baseEvent = (event: BaseEvent): BaseEvent => ({
+  id: event.id,
+  createdAt: event.createdAt,
+  category: event.category,
+  subtype: event.subtype,
+  speechMode: event.speechMode,
+  confidence: event.confidence,
+  intensity: event.intensity,
+  sincerity: event.sincerity,
+});
+
+const sameEvent = (a: BaseEvent, b: BaseEvent) =>
+  a.id === b.id &&
+  a.createdAt === b.createdAt &&
+  a.category === b.category &&
+  a.subtype === b.subtype &&
+  a.speechMode === b.speechMode &&
+  Object.is(a.confidence, b.confidence) &&
+  Object.is(a.intensity, b.intensity) &&
+  Object.is(a.sincerity, b.sincerity);
+
+const inTimeOrder = (a: BaseEvent, b: BaseEvent) =>
+  a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1;
+
+const copyRelationship = (relationship: CompanionRelationshipProjection): CompanionRelationshipProjection => ({
+  ...relationship,
+  unresolvedRepairIds: [...relationship.unresolvedRepairIds],
+});
+
+interface RoleBaseFold {
+  relationship: CompanionRelationshipProjection;
+  count: number;
+  /** The last event folded in. */
+  last: BaseEvent | null;
+}
+
+/** Folds the events in time order (sorting them in place) from the open repairs. */
+function foldRoleBase(events: BaseEvent[], repairIds: string[]): RoleBaseFold {
+  events.sort(inTimeOrder);
+  let relationship: CompanionRelationshipProjection = {
+    ...initialRelationshipProjection(),
+    unresolvedRepairIds: repairIds,
+  };
+  for (const event of events) relationship = applyRelationshipEvent(relationship, policyEvent(event));
+  return { relationship, count: events.length, last: events.at(-1) ?? null };
+}
+
+function saveRoleBase(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  { relationship, count }: RoleBaseFold,
+): Promise<CompanionProjectionSnapshot> {
+  const affect = initialCompanionAffectState();
+  return saveCompanionProjection(db, {
+    space,
+    scopeType: 'role_base',
+    roleCardId,
+    threadId: null,
+    branchRouteHash: '',
+    lineageVersion: 0,
+    basedOnEventSequence: count,
+    affect,
+    relationship,
+    stance: planCompanionStance({
+      affect,
+      relationship,
+      currentEvents: [],
+      unresolvedRepair: relationship.unresolvedRepairIds.length > 0,
+    }),
+    policyVersion: companionProjectionPolicyVersion(),
+  });
+}
+
+/** Folds the role's events in time order from its open repairs and stores the snapshot. */
+export function saveRoleRelationshipBase(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  { events, repairIds }: { events: CompanionReplayEvent[]; repairIds: string[] },
+): Promise<CompanionProjectionSnapshot> {
+  return saveRoleBase(db, space, roleCardId, foldRoleBase(events, repairIds));
+}
+
+interface KeptThread {
+  /** The thread's input revision read before it was read; null when not written since the triggers were made. */
+  revision: string | null;
+  unkept: boolean;
+  scopeKey: string;
+  events: BaseEvent[];
+  repairs: RepairSource[];
+}
+
+interface KeptBase {
+  proof: string;
+  ids: string[];
+  threads: Map<string, KeptThread>;
+  repairIds: string[];
+  fold: RoleBaseFold;
+}
+
+/** Roles kept per handle; the one rebuilt longest ago is dropped first. */
+export const KEPT_ROLE_BASES = 8;
+
+const keptBases = handleCache<object, Map<string, KeptBase>>();
+// Handles the revisions' table was seen on.
+const revisionsSeen = handleMarks<object>();
+
+/** Read-out for tests: how many roles' bases are kept under `handle`. */
+export function countKeptRoleBases(handle: object): number {
+  return keptBases.get(handle)?.size ?? 0;
+}
+
+/** How the last kept rebuild under a handle went, for tests and the bench. */
+export interface KeptRoleBaseRun {
+  /** Threads read from the store. */
+  read: number;
+  /** Events folded by this rebuild (all of them when it folded from the first). */
+  folded: number;
+}
+const lastRuns = new WeakMap<object, KeptRoleBaseRun>();
+export const lastKeptRoleBaseRun = (handle: object): KeptRoleBaseRun | undefined => lastRuns.get(handle);
+
+/** The fold on top of the kept one, where the events only grew after its last event; null otherwise. */
+function foldOnTop(kept: KeptBase, ids: readonly string[], threads: readonly KeptThread[], repairIds: string[]) {
+  if (ids.length !== kept.ids.length || ids.some((id, i) => id !== kept.ids[i])) return null;
+  if (repairIds.length !== kept.repairIds.length || repairIds.some((id, i) => id !== kept.repairIds[i])) return null;
+  const added: BaseEvent[] = [];
+  for (const [i, thread] of threads.entries()) {
+    const before = kept.threads.get(ids[i]!);
+    if (!before) return null;
+    if (before.events === thread.events) continue;
+    if (thread.events.length < before.events.length) return null;
+    for (let at = 0; at < before.events.length; at += 1)
+      if (!sameEvent(before.events[at]!, thread.events[at]!)) return null;
+    for (let at = before.events.length; at < thread.events.length; at += 1) added.push(thread.events[at]!);
+  }
+  added.sort(inTimeOrder);
+  let previous = kept.fold.last;
+  for (const event of added) {
+    // Strictly after the kept fold's last event and each other: the full sort puts them there.
+    if (previous && inTimeOrder(previous, event) >= 0) return null;
+    previous = event;
+  }
+  let relationship = copyRelationship(kept.fold.relationship);
+  for (const event of added) relationship = applyRelationshipEvent(relationship, policyEvent(event));
+  return { relationship, count: kept.fold.count + added.length, last: previous, folded: added.length };
+}
+
+async function foldRoleBaseKept(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  known: Known | undefined,
+  handle: object,
+  remade = false,
+): Promise<RoleBaseFold> {
+  // The revisions first: a write after them moves a revision the next rebuild reads. Until the
+  // table is known to be there on this handle, its state is read before anything reads the table.
+  const seen = revisionsSeen.has(handle);
+  const stateRead = (reader: SqlDatabase) =>
+    reader.getFirst<{ made: number; version: number }>(REVISIONS_STATE_SQL, []);
+  const threadReads = (reader: SqlDatabase) =>
+    Promise.all([
+      reader.getFirst<{ epoch: string | null }>(REVISIONS_EPOCH_SQL, []),
+      reader.getAll<{ id: string }>(ROLE_THREAD_IDS_SQL, [space, roleCardId]),
+      reader.getAll<{ id: string; revision: string | null }>(ROLE_THREAD_REVISIONS_SQL, [space, roleCardId]),
+    ]);
+  let proof: string | null = null;
+  let idRows: { id: string }[] = [];
+  let revisionRows: { id: string; revision: string | null }[] = [];
+  const take = (
+    state: { made: number; version: number } | null,
+    [epoch, ids, revisions]: Awaited<ReturnType<typeof threadReads>>,
+  ) => {
+    if (!state?.made || epoch?.epoch == null) return;
+    [proof, idRows, revisionRows] = [`${state.version}:${epoch.epoch}`, ids, revisions];
+  };
+  try {
+    if (seen) {
+      const [state, reads] = await readTogether(db, (reader) => Promise.all([stateRead(reader), threadReads(reader)]));
+      take(state, reads);
+    } else {
+      const state = await stateRead(db);
+      if (state?.made) take(state, await threadReads(db));
+    }
+  } catch (error) {
+    // The table gone since it was seen (a transaction that made it rolled back): made again below.
+    if (!seen) throw error;
+    proof = null;
+  }
+  if (proof === null) {
+    // Nothing read before the triggers were there can be trusted; nothing read now is kept.
+    keptBases.delete(handle);
+    revisionsSeen.delete(handle);
+    if (remade) throw new Error('thread input revisions are not there after they were made');
+    await makeThreadInputRevisions(db);
+    // What is read from here on is under the triggers.
+    return foldRoleBaseKept(db, space, roleCardId, known, handle, true);
+  }
+  revisionsSeen.add(handle);
+  const roleKey = `${space}\u001f${roleCardId}`;
+  let bases = keptBases.get(handle);
+  const previous = bases?.get(roleKey);
+  const kept = previous && previous.proof === proof ? previous : undefined;
+  const ids = idRows.map(({ id }) => String(id));
+  const revisions = new Map(
+    revisionRows.map((row) => [String(row.id), row.revision === null ? null : String(row.revision)]),
+  );
+  const reusable = (id: string) => {
+    const thread = kept?.threads.get(id);
+    return thread && !thread.unkept && thread.revision === (revisions.get(id) ?? null) ? thread : undefined;
+  };
+  const stale = ids.filter((id) => !reusable(id));
+  const rows = stale.length
+    ? await db.getAll<AiThreadRow>(THREAD_ROWS_SQL, [space, roleCardId, JSON.stringify(stale)])
+    : [];
+  const fresh = new Map(
+    (await readThreads(db, space, stale, rows, known, true)).map((read) => [read.threadId, read] as const),
+  );
+  const threads: KeptThread[] = [];
+  const present: string[] = [];
+  const used: { events: readonly BaseEvent[]; repairs: readonly RepairSource[] }[] = [];
+  for (const id of ids) {
+    const again = reusable(id);
+    const read = fresh.get(id);
+    if (!again && !read) continue;
+    present.push(id);
+    if (again) {
+      const handed = known && scopeKey(known.scope) === again.scopeKey;
+      // A handed-over scope stands for the thread's events, as in the read from the store.
+      threads.push(handed ? { ...again, unkept: true, events: known!.events.map(baseEvent) } : again);
+      used.push(handed ? { events: known!.events, repairs: again.repairs } : again);
+    } else {
+      threads.push({
+        revision: revisions.get(id) ?? null,
+        unkept: read!.unkept,
+        scopeKey: read!.scopeKey,
+        events: read!.events.map(baseEvent),
+        repairs: read!.repairs,
+      });
+      used.push(read!);
+    }
+  }
+  const { events, repairIds } = gather(used);
+  const onTop = kept ? foldOnTop(kept, present, threads, repairIds) : null;
+  const fold = onTop ?? foldRoleBase(events, repairIds);
+  lastRuns.set(handle, { read: stale.length, folded: onTop ? onTop.folded : fold.count });
+  if (!bases) keptBases.set(handle, (bases = new Map()));
+  bases.delete(roleKey);
+  bases.set(roleKey, {
+    proof,
+    ids: present,
+    threads: new Map(threads.map((thread, i) => [present[i]!, thread])),
+    repairIds: [...repairIds],
+    fold: {
+      relationship: copyRelationship(fold.relationship),
+      count: fold.count,
+      last: fold.last ? baseEvent(fold.last) : null,
+    },
+  });
+  while (bases.size > KEPT_ROLE_BASES) bases.delete(bases.keys().next().value!);
+  return fold;
+}
+
+/**
+ * Rebuilds and stores the role's base. With `keptUnder` (the space's handle), what is kept under
+ * it stands for the threads whose input revision did not move.
+ */
+export async function rebuildRoleRelationshipBase(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+  known?: Known,
+  keptUnder?: object,
+): Promise<CompanionProjectionSnapshot> {
+  if (!keptUnder)
+    return saveRoleRelationshipBase(db, space, roleCardId, await readRoleBaseEvents(db, space, roleCardId, known));
+  return saveRoleBase(db, space, roleCardId, await foldRoleBaseKept(db, space, roleCardId, known, keptUnder));
+}

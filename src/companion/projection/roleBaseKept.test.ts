@@ -1,0 +1,362 @@
+import { describe, expect, it } from 'vitest';
+import type { DataSpace } from '../../database/dataSpace';
+import { createMessage, updateMessage } from '../../database/repositories/ai/messageRows';
+import { findThreadById } from '../../database/repositories/ai/threadRows';
+import {
+  appendCompanionEvent,
+  eventsAfterLatestCompanionReset,
+  listVisibleCompanionReplayEvents,
+  type CompanionReplayEvent,
+} from '../../database/repositories/companion/companionEventRepository';
+import type { CompanionThreadScope } from '../../database/repositories/companion/companionScope';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { messageVersionHash } from '../runtime/observedMessage';
+import { companionSpace } from '../testing/companionFixture';
+import {
+  ROLE,
+  SHAPES,
+  many,
+  randomOf,
+  readOneByOne,
+  seedThread,
+  snapshotOf,
+  type ThreadShape,
+} from '../testing/roleBaseShapes';
+import { adoptedBranchHash, rebuildRoleRelationshipBase, saveRoleRelationshipBase } from './projectionEngine';
+import { countKeptRoleBases, lastKeptRoleBaseRun } from './roleBase';
+
+type Db = SerializedSqliteDatabase;
+
+async function seeded(shapes: readonly ThreadShape[]) {
+  const db = await companionSpace();
+  const random = randomOf(shapes.length * 31 + 7);
+  let clock = Date.parse('2026-03-04T01:00:00.000Z');
+  const at = () => new Date((clock += 1000)).toISOString();
+  for (const shape of shapes) await seedThread(db, shape, random, at);
+  return db;
+}
+
+/** The scope of the thread's adopted route and its events, as a thread's rebuild hands them over. */
+async function handedOver(db: Db, threadId: string, space: DataSpace = 'normal') {
+  const thread = (await findThreadById(db, threadId))!;
+  const scope: CompanionThreadScope = {
+    space,
+    threadId,
+    branchRouteHash: await adoptedBranchHash(db, thread),
+    lineageVersion: thread.lineageVersion ?? 0,
+  };
+  return { scope, events: eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope)) };
+}
+
+/** The base rebuilt from what is kept, beside the base rebuilt from every thread read one by one. */
+async function bothBases(
+  db: Db,
+  space: DataSpace,
+  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
+) {
+  const kept = snapshotOf(await rebuildRoleRelationshipBase(db, space, ROLE, known, db));
+  const reference = snapshotOf(
+    await saveRoleRelationshipBase(db, space, ROLE, await readOneByOne(db, space, ROLE, known)),
+  );
+  return { kept, reference };
+}
+
+let sequence = 0;
+/** A new event of the thread's adopted scope on a new message, `createdAt` as given. */
+async function addEvent(
+  db: Db,
+  threadId: string,
+  createdAt: string,
+  kind: [string, string] = ['interaction', 'praise'],
+  space: DataSpace = 'normal',
+) {
+  const { scope } = await handedOver(db, threadId, space);
+  sequence += 1;
+  const source = await createMessage(db, {
+    id: `${threadId}-turn-${sequence}`,
+    threadId,
+    role: 'user',
+    status: 'completed',
+    content: `第${sequence}句`,
+    createdAt,
+    completedAt: createdAt,
+  });
+  const { event } = await appendCompanionEvent(db, {
+    ...scope,
+    subjectType: 'thread',
+    subjectId: threadId,
+    roleCardId: ROLE,
+    sourceMessageId: source.id,
+    createdAt,
+    candidate: {
+      category: kind[0],
+      subtype: kind[1],
+      speechMode: 'asserted',
+      confidence: 1,
+      intensity: 0.8,
+      sincerity: 0.9,
+      payload: {},
+      evidence: { end: 1, messageId: source.id, messageVersionHash: messageVersionHash(source), start: 0, text: '好' },
+      extractorVersion: 'test',
+      semanticKey: `turn-${sequence}`,
+    },
+  });
+  return { event, source };
+}
+
+const LATER = (turn: number) => `2027-01-01T00:00:${String(turn).padStart(2, '0')}.000Z`;
+
+describe('the role base rebuilt from what is kept', () => {
+  it.each(SHAPES)(
+    'gives the full rebuild turn after turn, reading only the thread of the turn: %s',
+    async (_l, shapes) => {
+      const db = await seeded(shapes);
+      const current = shapes[0]!.id;
+      const gone = shapes.filter((shape) => shape.branch === 'gone').length;
+      const first = await bothBases(db, 'normal', await handedOver(db, current));
+      expect(first.kept).toEqual(first.reference);
+      for (let turn = 1; turn <= 3; turn += 1) {
+        await addEvent(db, current, LATER(turn));
+        const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, current));
+        expect(kept, `turn ${turn}`).toEqual(reference);
+        // The turn's thread is read again; the others are what was kept; only the new event is folded.
+        // A thread whose branch root is gone is read every time: the root may come back.
+        expect(lastKeptRoleBaseRun(db)).toEqual({ read: 1 + gone, folded: 1 });
+      }
+      // A clock set back: the turn's event falls among the kept ones, so every event is folded again.
+      await addEvent(db, current, '2026-03-04T00:00:00.000Z');
+      const back = await bothBases(db, 'normal', await handedOver(db, current));
+      expect(back.kept).toEqual(back.reference);
+      expect(lastKeptRoleBaseRun(db)!.folded).toBe(back.reference.basedOnEventSequence);
+      // Alternating threads: the thread of the last turn is read again once, the rest stay kept.
+      if (shapes.length > 1) {
+        const other = shapes[1]!.id;
+        await addEvent(db, other, LATER(10));
+        const alternate = await bothBases(db, 'normal', await handedOver(db, other));
+        expect(alternate.kept).toEqual(alternate.reference);
+        expect(lastKeptRoleBaseRun(db)!.read).toBe(2 + gone);
+      }
+    },
+  );
+
+  it.each([1, 5, 40])('reads one thread of a role of %i threads for a turn', async (count) => {
+    const db = await seeded(many(count, 4));
+    await bothBases(db, 'normal', await handedOver(db, 'many-0'));
+    await addEvent(db, 'many-0', LATER(1));
+    const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, 'many-0'));
+    expect(kept).toEqual(reference);
+    expect(lastKeptRoleBaseRun(db)).toEqual({ read: 1, folded: 1 });
+  });
+});
+
+const MIXED = SHAPES[2]![1];
+
+/** A visible event of the thread and its source message. */
+async function visibleOf(db: Db, threadId: string) {
+  const { events } = await handedOver(db, threadId);
+  const event = events.find((item) => item.category === 'relationship' && item.speechMode === 'asserted') ?? events[0]!;
+  return event;
+}
+
+/** An open repair of the base that is not the current thread's. */
+async function openRepairElsewhere(db: Db) {
+  const { repairIds } = await readOneByOne(db, 'normal', ROLE);
+  const rows = await db.getAll<{ id: string }>(
+    "SELECT id FROM companion_repairs WHERE threadId <> 'plain' AND id IN (SELECT value FROM json_each(?)) ORDER BY id",
+    [JSON.stringify(repairIds)],
+  );
+  return rows[0]!.id;
+}
+
+type Write = (db: Db) => Promise<unknown>;
+
+// Every way another thread's inputs change, each of which changes the base.
+const WRITES: readonly [string, Write][] = [
+  // events
+  [
+    'an event retracted',
+    async (db) =>
+      db.run("UPDATE companion_events SET status = 'retracted' WHERE id = ?", [(await visibleOf(db, 'branched')).id]),
+  ],
+  [
+    'an event re-weighed',
+    async (db) =>
+      db.run('UPDATE companion_events SET intensity = 0.01, sincerity = 0.02 WHERE id = ?', [
+        (await visibleOf(db, 'edited')).id,
+      ]),
+  ],
+  [
+    'an event re-classified',
+    async (db) =>
+      db.run("UPDATE companion_events SET speechMode = 'quoted' WHERE id = ?", [(await visibleOf(db, 'stepped')).id]),
+  ],
+  [
+    'an event moved in time',
+    async (db) =>
+      db.run("UPDATE companion_events SET createdAt = '2030-01-01T00:00:00.000Z' WHERE id = ?", [
+        (await visibleOf(db, 'branched')).id,
+      ]),
+  ],
+  [
+    'an event deleted',
+    async (db) => db.run('DELETE FROM companion_events WHERE id = ?', [(await visibleOf(db, 'later')).id]),
+  ],
+  [
+    'an earlier event added',
+    (db) => addEvent(db, 'branched', '2026-03-04T01:00:00.500Z', ['relationship', 'conflict']),
+  ],
+  ['a reset', (db) => addEvent(db, 'edited', LATER(20), ['relationship', 'runtime_reset'])],
+  // messages
+  [
+    'a source message edited',
+    async (db) => updateMessage(db, (await visibleOf(db, 'branched')).sourceMessageId, { content: '改过的话' }),
+  ],
+  [
+    'a source message deleted',
+    async (db) => db.run('DELETE FROM ai_messages WHERE id = ?', [(await visibleOf(db, 'later')).sourceMessageId]),
+  ],
+  [
+    'a source message moved to another thread, then edited there',
+    async (db) => {
+      const { sourceMessageId } = await visibleOf(db, 'edited');
+      await db.run("UPDATE ai_messages SET threadId = 'other-role' WHERE id = ?", [sourceMessageId]);
+      await bothBases(db, 'normal', await handedOver(db, 'plain'));
+      // Only the thread it lies in now sees the edit.
+      await updateMessage(db, sourceMessageId, { content: '别处改过的话' });
+    },
+  ],
+  // threads
+  [
+    'a branch switched to the main line',
+    (db) =>
+      db.run('UPDATE ai_threads SET currentBranchRootMessageId = NULL, currentBranchVersionIndex = NULL WHERE id = ?', [
+        'branched',
+      ]),
+  ],
+  [
+    'a lineage moved on',
+    (db) => db.run('UPDATE ai_threads SET lineageVersion = lineageVersion + 1 WHERE id = ?', ['later']),
+  ],
+  [
+    'a thread given to another role',
+    (db) => db.run("UPDATE ai_threads SET roleCardId = 'role-other' WHERE id = ?", ['edited']),
+  ],
+  [
+    'a thread given to the role',
+    (db) => db.run('UPDATE ai_threads SET roleCardId = ? WHERE id = ?', [ROLE, 'other-role']),
+  ],
+  ['a thread deleted', (db) => db.run('DELETE FROM ai_threads WHERE id = ?', ['stepped'])],
+  // repairs
+  [
+    'a repair verified',
+    async (db) =>
+      db.run("UPDATE companion_repairs SET state = 'verified' WHERE id = ?", [await openRepairElsewhere(db)]),
+  ],
+  [
+    'a repair whose terms broke',
+    async (db) =>
+      db.run("UPDATE companion_repairs SET forbiddenTermsJson = '{}' WHERE id = ?", [await openRepairElsewhere(db)]),
+  ],
+  [
+    'a repair deleted',
+    async (db) => db.run('DELETE FROM companion_repairs WHERE id = ?', [await openRepairElsewhere(db)]),
+  ],
+];
+
+async function warmed() {
+  const db = await seeded(MIXED);
+  await bothBases(db, 'normal', await handedOver(db, 'plain'));
+  await bothBases(db, 'personal', await handedOver(db, 'personal', 'personal'));
+  return db;
+}
+
+describe('a kept role base after a write to another thread', () => {
+  it.each(WRITES)('is folded again: %s', async (_label, write) => {
+    const db = await warmed();
+    const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    await write(db);
+    const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(after.reference).not.toEqual(before.reference);
+    expect(after.kept).toEqual(after.reference);
+  });
+
+  it('is folded again when a version of a branch root goes, kept under this thread or another', async () => {
+    for (const keptIn of ['versioned', 'plain']) {
+      const db = await warmed();
+      const root = await createMessage(db, {
+        id: `root-${keptIn}`,
+        threadId: 'versioned' === keptIn ? 'later' : 'later',
+        role: 'user',
+        status: 'completed',
+        content: '根',
+        createdAt: '2026-03-04T00:59:00.000Z',
+      });
+      await db.run(
+        `INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content,
+           messageCreatedAt, messageUpdatedAt, createdAt) VALUES (?, ?, ?, 1, 'user', 'completed', '旧根', ?, ?, ?)`,
+        ['v1', root.id, keptIn === 'versioned' ? 'later' : keptIn, root.createdAt, root.createdAt, root.createdAt],
+      );
+      await db.run('UPDATE ai_threads SET currentBranchRootMessageId = ?, currentBranchVersionIndex = 2 WHERE id = ?', [
+        root.id,
+        'later',
+      ]);
+      await addEvent(db, 'later', LATER(30), ['relationship', 'conflict']);
+      const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+      expect(before.kept).toEqual(before.reference);
+      await db.run("DELETE FROM ai_message_versions WHERE id = 'v1'");
+      const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+      expect(after.reference, keptIn).not.toEqual(before.reference);
+      expect(after.kept, keptIn).toEqual(after.reference);
+    }
+  });
+
+  it("keeps each space's base apart", async () => {
+    const db = await warmed();
+    await addEvent(db, 'personal', LATER(40), ['relationship', 'conflict'], 'personal');
+    for (const space of ['normal', 'personal'] as const) {
+      const { kept, reference } = await bothBases(
+        db,
+        space,
+        await handedOver(db, space === 'normal' ? 'plain' : 'personal', space),
+      );
+      expect(kept, space).toEqual(reference);
+    }
+  });
+
+  it('is not used after a write rolled back', async () => {
+    const db = await warmed();
+    const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    const known = await handedOver(db, 'plain');
+    const event = await visibleOf(db, 'branched');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("UPDATE companion_events SET status = 'retracted' WHERE id = ?", [event.id]);
+        // Kept from inside the transaction, under the space's handle.
+        await rebuildRoleRelationshipBase(tx, 'normal', ROLE, known, db);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    // The next write to the thread draws a revision of its own, never the one the rolled back write had.
+    await db.run('UPDATE companion_events SET intensity = 0.01, sincerity = 0.02 WHERE id = ?', [event.id]);
+    const next = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(next.reference).not.toEqual(before.reference);
+    expect(next.kept).toEqual(next.reference);
+  });
+
+  it('is dropped when its triggers are remade or its space closes', async () => {
+    const db = await warmed();
+    const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    // A write no trigger saw (a restore's rows brought in while the triggers were set aside).
+    await db.run('DROP TRIGGER trg_companion_events_thread_input_update');
+    await db.run("UPDATE companion_events SET status = 'retracted' WHERE threadId = 'branched'");
+    const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(after.reference).not.toEqual(before.reference);
+    expect(after.kept).toEqual(after.reference);
+    await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(lastKeptRoleBaseRun(db)!.read).toBeGreaterThanOrEqual(0);
+    expect(countKeptRoleBases(db)).toBe(1);
+    forgetSpaceCaches('normal', db);
+    expect(countKeptRoleBases(db)).toBe(0);
+  });
+});

@@ -1,0 +1,112 @@
+// A revision per AI thread of what a role's relationship base reads of it: the thread's row, its
+// messages and their versions, its companion events and repairs. Triggers set a fresh random
+// revision on every insert, update and delete, whoever writes (the page, the host's own work,
+// another connection, a restore's rows), so a fold kept beside the revisions it was read under is
+// still what the thread holds while its revision reads the same. A write rolled back takes its
+// revision with it, and the next write draws another: no revision comes back after a rollback.
+// The table carries an epoch drawn when the triggers are made, so revisions read before the
+// triggers were last made never match those read after. The table's name keeps it out of the
+// backup merge, which takes only the app's own tables.
+import type { SqlDatabase } from '../../sql';
+import { keepJournalRoundsThroughSchemaAddition } from '../journalRoundsKept';
+
+const TABLE = 'thread_input_revisions';
+// The row that holds the epoch: no thread has an empty id.
+const EPOCH_ROW = '';
+
+const bump = (threadId: string) =>
+  `INSERT OR IGNORE INTO ${TABLE} (threadId, revision) VALUES (${threadId}, 0);
+      UPDATE ${TABLE} SET revision = random() WHERE threadId = ${threadId};`;
+
+// The threads each table's rows belong to: the old row's and the new row's. A message version also
+// moves the thread of the message it is a version of.
+const WATCHED: readonly [table: string, threads: (row: 'NEW' | 'OLD') => string[]][] = [
+  ['ai_threads', (row) => [`${row}.id`]],
+  ['ai_messages', (row) => [`${row}.threadId`]],
+  [
+    'ai_message_versions',
+    (row) => [`${row}.threadId`, `(SELECT m.threadId FROM ai_messages m WHERE m.id = ${row}.originalMessageId)`],
+  ],
+  ['companion_events', (row) => [`${row}.threadId`]],
+  ['companion_repairs', (row) => [`${row}.threadId`]],
+];
+
+const EVENTS: readonly [event: string, rows: ('NEW' | 'OLD')[]][] = [
+  ['INSERT', ['NEW']],
+  ['UPDATE', ['OLD', 'NEW']],
+  ['DELETE', ['OLD']],
+];
+
+const triggerName = (table: string, event: string) => `trg_${table}_thread_input_${event.toLowerCase()}`;
+
+export const THREAD_INPUT_TRIGGERS = WATCHED.flatMap(([table]) => EVENTS.map(([event]) => triggerName(table, event)));
+
+const makeStatements = [
+  `CREATE TABLE IF NOT EXISTS ${TABLE} (threadId TEXT PRIMARY KEY, revision INTEGER NOT NULL DEFAULT 0)`,
+  ...WATCHED.flatMap(([table, threads]) =>
+    EVENTS.map(
+      ([event, rows]) => `CREATE TRIGGER IF NOT EXISTS ${triggerName(table, event)} AFTER ${event} ON ${table}
+      BEGIN ${rows
+        .flatMap(threads)
+        .map((thread) => bump(thread))
+        .join('\n      ')} END`,
+    ),
+  ),
+  // A fresh epoch every time the triggers are made.
+  `INSERT OR REPLACE INTO ${TABLE} (threadId, revision) VALUES ('${EPOCH_ROW}', random())`,
+];
+
+/** Makes the table and its triggers on `db` (a space's handle or a transaction's). */
+export async function makeThreadInputRevisions(db: SqlDatabase): Promise<void> {
+  await keepJournalRoundsThroughSchemaAddition(db, async (tx) => {
+    for (const statement of makeStatements) await tx.run(statement);
+  });
+}
+
+/**
+ * The statement of the revisions' state: `made` is 0 while the table or one of its triggers is
+ * missing; `version` is the schema's version, which any remaking of them moves.
+ */
+export const REVISIONS_STATE_SQL = `SELECT
+    (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = '${TABLE}') = 1
+      AND (SELECT count(*) FROM sqlite_master WHERE type = 'trigger'
+        AND name IN (${THREAD_INPUT_TRIGGERS.map((name) => `'${name}'`).join(', ')})) = ${THREAD_INPUT_TRIGGERS.length}
+      AS made,
+    (SELECT schema_version FROM pragma_schema_version) AS version`;
+
+/** The epoch drawn when the triggers were last made (read once the table is there). */
+export const REVISIONS_EPOCH_SQL = `SELECT CAST(revision AS TEXT) AS epoch FROM ${TABLE} WHERE threadId = '${EPOCH_ROW}'`;
+
+/** The revision of each of a role's threads (`null`: not written since the triggers were made). */
+export const ROLE_THREAD_REVISIONS_SQL = `SELECT t.id AS id, CAST(r.revision AS TEXT) AS revision
+  FROM ai_threads t LEFT JOIN ${TABLE} r ON r.threadId = t.id WHERE t.space = ? AND t.roleCardId = ?`;
+
+/**
+ * How many of what a thread's adopted scope reads lie outside the thread, where its revision would
+ * not see them change: active events of the scope whose source message is missing or another
+ * thread's, and (with a branch root) messages of the route's chain that are missing or another
+ * thread's, or versions of them kept under another thread.
+ */
+export function foreignInputsStatement(
+  scope: { space: string; threadId: string; branchRouteHash: string; lineageVersion: number },
+  branchRootMessageId: string | null,
+): { sql: string; params: unknown[] } {
+  const events = `SELECT count(*) FROM companion_events e
+      WHERE e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'
+        AND NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = e.sourceMessageId AND m.threadId = e.threadId)`;
+  const eventParams = [scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion];
+  if (!branchRootMessageId) return { sql: `SELECT (${events}) AS foreign_inputs`, params: eventParams };
+  const chain = `WITH RECURSIVE walk(depth, rootId) AS (
+         SELECT 0, ?
+         UNION ALL
+         SELECT walk.depth + 1, m.branchRootMessageId FROM walk JOIN ai_messages m ON m.id = walk.rootId
+         WHERE m.branchRootMessageId IS NOT NULL AND walk.depth < 256
+       )
+       SELECT count(*) FROM walk
+       WHERE NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = walk.rootId AND m.threadId = ?)
+         OR EXISTS (SELECT 1 FROM ai_message_versions v WHERE v.originalMessageId = walk.rootId AND v.threadId <> ?)`;
+  return {
+    sql: `SELECT (${events}) + (${chain}) AS foreign_inputs`,
+    params: [...eventParams, branchRootMessageId, scope.threadId, scope.threadId],
+  };
+}
