@@ -177,6 +177,15 @@ describe('chat list rows', () => {
     expect(shown).toEqual(items.slice(0, 10).map((item) => `message-bubble:${item.id}`));
   });
 
+  it('a generation ending redraws the latest and the rows that drew while it went on', () => {
+    const view = render(<Chat items={before} inputs={inputs(before)} />);
+    view.rerender(<Chat items={sent} inputs={sending} />);
+    drawn.length = 0;
+    view.rerender(<Chat items={sent} inputs={inputs(sent, { thinkingExpected: sending.thinkingExpected })} />);
+    // m9 drew with the generation when it stopped being the latest
+    expect([...new Set(drawn)]).toEqual(['m11', 'm10', 'm9', 'm3', 'm2']);
+  });
+
   it.each([
     ['the selection mode', { isMultiSelectMode: true }],
     ['an edit begun', { editingMessageId: 'm2' }],

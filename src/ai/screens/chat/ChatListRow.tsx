@@ -146,13 +146,14 @@ const ROW_PROPS = [
 
 /**
  * A row draws again when its part changed. The generation flag is every message row's prop, but a
- * bubble other than the latest one takes it only at its next draw for another reason, so a
- * generation that starts or ends draws again the latest row alone (and the streaming one, whose
- * identity changes with it).
+ * bubble other than the latest one takes a generation's start only at its next draw for another
+ * reason, so a generation that starts draws again the latest row alone (and the streaming one,
+ * whose identity changes with it). Its end draws again as well the rows last drawn while it went
+ * on (`previous` is what the row last drew), so none keeps what it drew for the generation.
  */
 function sameRowDraw(previous: ChatListRowProps, next: ChatListRowProps): boolean {
   if (ROW_PROPS.some((key) => previous[key] !== next[key])) return false;
-  return previous.generating === next.generating || !next.latest;
+  return previous.generating === next.generating || (!next.latest && !previous.generating);
 }
 
 const CONTEXT_KEYS = [
