@@ -31,6 +31,8 @@ export interface LateBeginTurn {
   budgetMs: number;
   /** Gives the handle's turn back for `delayMs` (other callers' reads are answered) and takes it again. */
   waitOutLock(delayMs: number): Promise<void>;
+  /** Keeps a call in the transaction until it settles (one may wait out the lock after the callback ended). */
+  underWay<T>(call: Promise<T>): Promise<T>;
 }
 
 /**
@@ -98,10 +100,8 @@ export function lateBeginRunner(
     }
   };
 
-  const one = async <T>(step: SqliteRunnerBatchStep, alone: () => Promise<T>): Promise<T> => {
-    const results = await withBegin([step]);
-    return results === null ? alone() : (results[0] as T);
-  };
+  const one = <T>(step: SqliteRunnerBatchStep, alone: () => Promise<T>): Promise<T> =>
+    turn.underWay(withBegin([step]).then((results) => (results === null ? alone() : (results[0] as T))));
   const exec = async (sql: string) => {
     await one({ op: 'exec', sql }, () => direct.exec(sql));
   };
@@ -111,7 +111,7 @@ export function lateBeginRunner(
     one<T | null>({ op: 'getFirst', sql, params }, () => direct.getFirst<T>(sql, ...params)).then((row) => row ?? null);
   const getAll = <T>(sql: string, ...params: SqliteBindArgs) =>
     one<T[]>({ op: 'getAll', sql, params }, () => direct.getAll<T>(sql, ...params));
-  const runBatch = async (steps: readonly SqliteRunnerBatchStep[]) =>
-    (await withBegin(steps)) ?? direct.runBatch!(steps);
+  const runBatch = (steps: readonly SqliteRunnerBatchStep[]) =>
+    turn.underWay(withBegin(steps).then((results) => results ?? direct.runBatch!(steps)));
   return statementRunner({ exec, run, getFirst, getAll, runBatch });
 }

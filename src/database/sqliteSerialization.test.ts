@@ -434,6 +434,39 @@ describe("a transaction's BEGIN", () => {
     expect(await labels(db)).toEqual(['a', 'b']);
   });
 
+  it('waited out by a statement the failed callback left running ends with it, the handle free', async () => {
+    counter += 1;
+    const own = await platform.sqlite.openDatabase(`wrapper-${counter}.sqlite`);
+    const db = serializeSqliteDatabase(own);
+    await db.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT);');
+    const other = await platform.sqlite.openDatabase(`wrapper-${counter}.sqlite`);
+    await platform.sqlite.exec(other, 'BEGIN IMMEDIATE');
+    let waits = 0;
+    let lockFreed!: () => void;
+    const freed = new Promise<void>((resolve) => (lockFreed = resolve));
+    const restore = setBusyWaitSleep(async () => {
+      waits += 1;
+      await tick();
+      if (waits === 2) await platform.sqlite.exec(other, 'COMMIT').then(lockFreed);
+    });
+    try {
+      await expect(
+        db.transaction(async (tx) => {
+          await Promise.all([write(tx, 1, 'a'), tick().then(() => Promise.reject(new Error('callback failed')))]);
+        }),
+      ).rejects.toThrow('callback failed');
+      await freed;
+      await tick();
+    } finally {
+      restore();
+    }
+    // nothing of it stays open on the connection, and the handle takes the next caller
+    expect(await platform.sqlite.getAll(own, 'SELECT label FROM t', [])).toEqual([]);
+    await db.transaction((tx) => write(tx, 2, 'b'));
+    expect(await platform.sqlite.getAll(other, 'SELECT label FROM t', [])).toEqual([{ label: 'b' }]);
+    await platform.sqlite.close(other);
+  });
+
   it('that could not run fails every later statement and the transaction, and nothing lands', async () => {
     const db = await openScratch();
     const runBatch = platform.sqlite.runBatch.bind(platform.sqlite);

@@ -482,6 +482,7 @@ async function runTransaction<T>(
           if (waiting) await waiting;
           internals.active = context;
         },
+        underWay: (call) => trackJoined(context, call),
       });
     context.handle = createTransactionHandle(internals, () => context);
     parentOfScopedHandle.set(context.handle, internals.outer);
