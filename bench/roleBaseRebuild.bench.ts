@@ -6,7 +6,9 @@
 // the page), beside the plainest code doing the same reads and fold: the threads, each branched
 // thread's route, then one statement each for the events of all the threads, their source
 // messages and their repairs. Samples interleaved, medians; the snapshot both store must be the
-// same. Also the engine calls of ours at each size: they must not grow with the threads.
+// same. Also the engine calls of ours at each size: they must not grow with the threads. Then
+// turns that grow the current thread, ours keeping its fold under the space's handle, beside the
+// plain rebuild of every thread; and turns after a write to another thread of the role.
 import { median, reportGoal, startBenchHost, useFreshDataDirectory } from './support';
 
 const base = useFreshDataDirectory('lumeno-bench-role-base-');
@@ -15,6 +17,9 @@ const SIZES = (process.env.LUMENO_BENCH_SIZES ?? '1,5,40').split(',').map(Number
 const EVENTS_PER_THREAD = Number(process.env.LUMENO_BENCH_EVENTS_PER_THREAD ?? 500);
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 9);
 const LIMIT = 1.5;
+// A kept turn against the plain rebuild of every thread, and a role of many threads against one.
+const KEPT_LIMIT = 0.5;
+const GROWTH_LIMIT = 3;
 const KINDS = [
   'relationship:vulnerable_disclosure',
   'interaction:praise',
@@ -316,6 +321,142 @@ async function main() {
       );
     }
   }
+  // A turn as the user meets it: the current thread grows by the turn's message and event, then the
+  // base is rebuilt in the turn's transaction with the handed-over scope; ours keeps its fold under
+  // the space's handle. Timed from the turn's write to the base stored. The row where the kept fold
+  // cannot apply: before each turn an event of another thread of the role is re-weighed (as an
+  // enrichment verdict does), so that thread is read again and every event folded again.
+  let turn = 0;
+  const turnOf = async (tx: SqlDatabase, roleCardId: string, elsewhere: boolean) => {
+    turn += 1;
+    const threadId = `${roleCardId}-t0`;
+    if (elsewhere)
+      await tx.run(
+        `UPDATE companion_events SET intensity = ? WHERE id = (SELECT id FROM companion_events
+           WHERE threadId = ? AND status = 'active' ORDER BY eventSequence LIMIT 1)`,
+        [0.3 + (turn % 7) / 10, `${roleCardId}-t1`],
+      );
+    const when = new Date(Date.parse('2027-01-01T00:00:00.000Z') + turn * 1000).toISOString();
+    const message = await createMessage(tx, {
+      id: `${threadId}-turn-${turn}`,
+      threadId,
+      role: 'user',
+      status: 'completed',
+      content: `第${turn}句：今天的事想和你说说`,
+      createdAt: when,
+      completedAt: when,
+    });
+    const current = (await findThreadById(tx, threadId))!;
+    const scope: Scope = {
+      space: 'normal',
+      threadId,
+      branchRouteHash: await engine.adoptedBranchHash(tx, current),
+      lineageVersion: 0,
+    };
+    await events.appendCompanionEvent(tx, {
+      ...scope,
+      subjectType: 'role',
+      subjectId: roleCardId,
+      roleCardId,
+      sourceMessageId: message.id,
+      createdAt: when,
+      candidate: {
+        category: 'interaction',
+        subtype: 'gratitude',
+        speechMode: 'asserted',
+        confidence: 0.9,
+        intensity: 0.6,
+        sincerity: 1,
+        payload: {},
+        evidence: {
+          end: 2,
+          messageId: message.id,
+          messageVersionHash: keys.hashCompanionMessageVersion(message),
+          start: 0,
+          text: '谢谢',
+        },
+        extractorVersion: 'companion-observer-v1',
+        semanticKey: `bench-turn-${turn}`,
+      },
+    });
+    // What the turn's own rebuild has read of its scope by then.
+    return {
+      scope,
+      events: events.eventsAfterLatestCompanionReset(await events.listVisibleCompanionReplayEvents(tx, scope)),
+    };
+  };
+  const turnMs: Record<string, number> = {};
+  for (const count of SIZES) {
+    const roleCardId = `role-${count}`;
+    for (const [where, handle] of [
+      ['in-process', db],
+      ['through the host', remote],
+    ] as const) {
+      for (const elsewhere of [false, true]) {
+        const timed = (
+          rebuild: (tx: SqlDatabase, known: { scope: Scope; events: ReplayEvent[] }) => Promise<unknown>,
+        ) =>
+          inTransaction(handle, async (tx) => {
+            const known = await turnOf(tx, roleCardId, elsewhere);
+            const started = performance.now();
+            await rebuild(tx, known);
+            return performance.now() - started;
+          });
+        const ours = (tx: SqlDatabase, known: { scope: Scope; events: ReplayEvent[] }) =>
+          engine.rebuildRoleRelationshipBase(tx, 'normal', roleCardId, known, handle);
+        const plain = (tx: SqlDatabase, known: { scope: Scope; events: ReplayEvent[] }) =>
+          plainRebuild(tx, roleCardId, known);
+        // Warmed: the first turn keeps the fold.
+        await timed(ours);
+        const oursMs: number[] = [];
+        const plainMs: number[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          if (run % 2 === 0) {
+            oursMs.push(await timed(ours));
+            plainMs.push(await timed(plain));
+          } else {
+            plainMs.push(await timed(plain));
+            oursMs.push(await timed(ours));
+          }
+        }
+        // The same base from both on the same store, after one more turn.
+        const same = await inTransaction(handle, async (tx) => {
+          const known = await turnOf(tx, roleCardId, elsewhere);
+          return stored(await ours(tx, known)) === stored(await plain(tx, known));
+        });
+        const label = `${where}${elsewhere ? ', another thread written before each turn' : ''}`;
+        turnMs[`${count}:${label}`] = median(oursMs);
+        const goal = reportGoal({
+          item: 17,
+          case: `role relationship base in a turn that grows the thread, ${count} thread${count === 1 ? '' : 's'} × ${EVENTS_PER_THREAD} events, ${label}, kept vs the plain reads and fold`,
+          ours: median(oursMs),
+          peer: median(plainMs),
+          unit: 'ms',
+          goal: { ratioAtMost: elsewhere || count === 1 ? LIMIT : KEPT_LIMIT },
+          sameResult: same,
+        });
+        allMet &&= goal.met;
+        table.push(
+          `${String(count).padStart(3)} threads  turn, ${label.padEnd(60)}  ours ${median(oursMs).toFixed(2).padStart(8)} ms  plain ${median(plainMs).toFixed(2).padStart(8)} ms  ${(median(oursMs) / median(plainMs)).toFixed(2)}x  ${same ? 'same' : 'DIFFERENT'}`,
+        );
+      }
+    }
+  }
+  // The kept turn's wait does not grow with the role's other threads beyond the revisions' read.
+  if (SIZES.length > 1)
+    for (const where of ['in-process', 'through the host']) {
+      const smallest = turnMs[`${SIZES[0]}:${where}`]!;
+      const largest = turnMs[`${SIZES.at(-1)}:${where}`]!;
+      const goal = reportGoal({
+        item: 17,
+        case: `role relationship base in a turn, kept, ${where}: ${SIZES.at(-1)} threads against ${SIZES[0]}`,
+        ours: largest,
+        peer: smallest,
+        unit: 'ms',
+        goal: { ratioAtMost: GROWTH_LIMIT },
+      });
+      allMet &&= goal.met;
+    }
   // The threads, their routes, their events with their repairs, the snapshot's write and the commit.
   const CALLS_AT_MOST = 5;
   for (const [i, count] of SIZES.entries()) {

@@ -153,18 +153,31 @@ async function readThreads(
   return read;
 }
 
+/** The ids of the open repairs of the thread's events, in the repairs' order. */
+function openRepairsOf(events: readonly BaseEvent[], repairs: readonly RepairSource[]): string[] {
+  if (repairs.length === 0) return [];
+  const sources = new Set(events.map((event) => event.id));
+  return repairs.filter((repair) => sources.has(repair.sourceEventId)).map((repair) => repair.id);
+}
+
+/** Each thread's open repairs one thread after another, each repair once. */
+function joinRepairs(perThread: readonly (readonly string[])[]): string[] {
+  const repairIds: string[] = [];
+  const taken = new Set<string>();
+  for (const ids of perThread)
+    for (const id of ids)
+      if (!taken.has(id)) {
+        taken.add(id);
+        repairIds.push(id);
+      }
+  return repairIds;
+}
+
 /** The threads' events one thread after another, and the open repairs of those events. */
 function gather(threads: readonly { events: readonly BaseEvent[]; repairs: readonly RepairSource[] }[]) {
   const events: BaseEvent[] = [];
-  const repairIds: string[] = [];
-  for (const thread of threads) {
-    events.push(...thread.events);
-    const sources = new Set(thread.events.map((event) => event.id));
-    for (const repair of thread.repairs) {
-      if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
-    }
-  }
-  return { events, repairIds };
+  for (const thread of threads) events.push(...thread.events);
+  return { events, repairIds: joinRepairs(threads.map((thread) => openRepairsOf(thread.events, thread.repairs))) };
 }
 
 /**
@@ -292,6 +305,8 @@ interface KeptThread {
   scopeKey: string;
   events: BaseEvent[];
   repairs: RepairSource[];
+  /** `openRepairsOf` its events and repairs. */
+  open: string[];
 }
 
 interface KeptBase {
@@ -423,7 +438,7 @@ async function foldRoleBaseKept(
   );
   const threads: KeptThread[] = [];
   const present: string[] = [];
-  const used: { events: readonly BaseEvent[]; repairs: readonly RepairSource[] }[] = [];
+  const used: (readonly BaseEvent[])[] = [];
   for (const id of ids) {
     const again = reusable(id);
     const read = fresh.get(id);
@@ -432,22 +447,27 @@ async function foldRoleBaseKept(
     if (again) {
       const handed = known && scopeKey(known.scope) === again.scopeKey;
       // A handed-over scope stands for the thread's events, as in the read from the store.
-      threads.push(handed ? { ...again, unkept: true, events: known!.events.map(baseEvent) } : again);
-      used.push(handed ? { events: known!.events, repairs: again.repairs } : again);
+      if (handed) {
+        const events = known!.events.map(baseEvent);
+        threads.push({ ...again, unkept: true, events, open: openRepairsOf(events, again.repairs) });
+      } else threads.push(again);
+      used.push(handed ? known!.events : again.events);
     } else {
+      const events = read!.events.map(baseEvent);
       threads.push({
         revision: revisions.get(id) ?? null,
         unkept: read!.unkept,
         scopeKey: read!.scopeKey,
-        events: read!.events.map(baseEvent),
+        events,
         repairs: read!.repairs,
+        open: openRepairsOf(events, read!.repairs),
       });
-      used.push(read!);
+      used.push(read!.events);
     }
   }
-  const { events, repairIds } = gather(used);
+  const repairIds = joinRepairs(threads.map((thread) => thread.open));
   const onTop = kept ? foldOnTop(kept, present, threads, repairIds) : null;
-  const fold = onTop ?? foldRoleBase(events, repairIds);
+  const fold = onTop ?? foldRoleBase(used.flat(), repairIds);
   lastRuns.set(handle, { read: stale.length, folded: onTop ? onTop.folded : fold.count });
   if (!bases) keptBases.set(handle, (bases = new Map()));
   bases.delete(roleKey);
