@@ -289,9 +289,15 @@ export async function expireAffectiveObservations(
   );
 }
 
-function mapRepair(row: Row): CompanionRepair | null {
+/** A repair row's forbidden terms, or null where they are not a list of texts (the row is refused). */
+function forbiddenTermsOf(row: Row): string[] | null {
   const terms = parseCompanionJsonArray(row.forbiddenTermsJson);
-  if (!terms || !terms.every((term) => typeof term === 'string')) return null;
+  return terms && terms.every((term) => typeof term === 'string') ? (terms as string[]) : null;
+}
+
+function mapRepair(row: Row): CompanionRepair | null {
+  const terms = forbiddenTermsOf(row);
+  if (!terms) return null;
   return {
     id: String(row.id),
     space: String(row.space) as DataSpace,
@@ -305,7 +311,7 @@ function mapRepair(row: Row): CompanionRepair | null {
     category: String(row.category ?? ''),
     subtype: String(row.subtype ?? ''),
     constraintText: String(row.constraintText ?? ''),
-    forbiddenTerms: terms as string[],
+    forbiddenTerms: terms,
     state: String(row.state) as CompanionRepairState,
     passedRelevantTurns: Number(row.passedRelevantTurns ?? 0),
     violationCount: Number(row.violationCount ?? 0),
@@ -364,17 +370,14 @@ export async function upsertCompanionRepair(
   return repair;
 }
 
-const repairsSql = (stateCount: number) => `SELECT * FROM companion_repairs
+const repairsSql = (stateCount: number, columns = '*') => `SELECT ${columns} FROM companion_repairs
      WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?
        AND state IN (${new Array(stateCount).fill('?').join(', ')})
      ORDER BY updatedAt DESC, id ASC`;
 // The usual one made once: the engine finds its prepared statement by the text.
 const OPEN_REPAIRS_SQL = repairsSql(OPEN_REPAIR_STATES.length);
 // The same rows in the same order, with only what a relationship replay needs of them.
-const OPEN_REPAIR_SOURCES_SQL = `SELECT id, sourceEventId, forbiddenTermsJson FROM companion_repairs
-     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?
-       AND state IN (${new Array(OPEN_REPAIR_STATES.length).fill('?').join(', ')})
-     ORDER BY updatedAt DESC, id ASC`;
+const OPEN_REPAIR_SOURCES_SQL = repairsSql(OPEN_REPAIR_STATES.length, 'id, sourceEventId, forbiddenTermsJson');
 
 export async function listCompanionRepairs(
   db: SqlDatabase,
@@ -401,9 +404,7 @@ export async function listOpenCompanionRepairSources(
   const sources: { id: string; sourceEventId: string }[] = [];
   for (const row of rows) {
     // The rows `mapRepair` refuses are left out here as well.
-    const terms = parseCompanionJsonArray(row.forbiddenTermsJson);
-    if (terms && terms.every((term) => typeof term === 'string'))
-      sources.push({ id: String(row.id), sourceEventId: String(row.sourceEventId ?? '') });
+    if (forbiddenTermsOf(row)) sources.push({ id: String(row.id), sourceEventId: String(row.sourceEventId ?? '') });
   }
   return sources;
 }
