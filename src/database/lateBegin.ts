@@ -66,17 +66,18 @@ export function lateBeginRunner(
         state.began = true;
         return results.slice(1);
       } catch (error) {
-        if (await beganBefore(begin)) {
-          state.began = true;
-          throw error;
-        }
         if (isSqliteLockError(error)) {
+          // Undoes the BEGIN if it ran, without waiting: a second BEGIN would wait out the lock again.
+          await direct.exec('ROLLBACK').catch(() => undefined);
           if (started === 0) started = Date.now();
           const delay = getSqliteRetryDelayMs(failures);
           if (Date.now() - started + delay <= turn.budgetMs) {
             await turn.waitOutLock(delay);
             continue;
           }
+        } else if (await beganBefore(begin)) {
+          state.began = true;
+          throw error;
         }
         state.refused = { error };
         throw error;

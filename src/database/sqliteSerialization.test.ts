@@ -415,6 +415,7 @@ describe("a transaction's BEGIN", () => {
       if (waits === 2) await platform.sqlite.exec(other, 'COMMIT');
     });
     const order: string[] = [];
+    const seen = engineCalls();
     try {
       const landed = db
         .transaction(async (tx) => {
@@ -429,7 +430,10 @@ describe("a transaction's BEGIN", () => {
       restore();
       await platform.sqlite.close(other);
     }
+    vi.restoreAllMocks();
     expect(waits).toBe(2);
+    // no BEGIN of its own that would wait out the lock once more
+    expect(seen.filter((call) => call.startsWith('BEGIN')).length).toBe(3);
     expect(order).toEqual(['read 0', 'landed']);
     expect(await labels(db)).toEqual(['a', 'b']);
   });
