@@ -64,7 +64,8 @@ const policyFields = (event: FoldedEvent): FoldedEvent => ({
   confidence: event.confidence,
 });
 
-const sameEvent = (a: FoldedEvent, b: FoldedEvent) =>
+/** Whether two events are the same event with the same fields the policies read. */
+export const sameEvent = (a: FoldedEvent, b: FoldedEvent) =>
   a.id === b.id &&
   a.category === b.category &&
   a.subtype === b.subtype &&

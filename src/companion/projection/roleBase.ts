@@ -37,7 +37,7 @@ import {
   initialRelationshipProjection,
   type CompanionRelationshipProjection,
 } from './affectRelationshipPolicies';
-import { policyEvent } from './keptProjectionFold';
+import { policyEvent, sameEvent as samePolicyEvent } from './keptProjectionFold';
 import { planCompanionStance } from './repairStancePolicies';
 
 export type ProjectionThread = Pick<
@@ -225,15 +225,7 @@ const baseEvent = (event: BaseEvent): BaseEvent => ({
   sincerity: event.sincerity,
 });
 
-const sameEvent = (a: BaseEvent, b: BaseEvent) =>
-  a.id === b.id &&
-  a.createdAt === b.createdAt &&
-  a.category === b.category &&
-  a.subtype === b.subtype &&
-  a.speechMode === b.speechMode &&
-  Object.is(a.confidence, b.confidence) &&
-  Object.is(a.intensity, b.intensity) &&
-  Object.is(a.sincerity, b.sincerity);
+const sameEvent = (a: BaseEvent, b: BaseEvent) => a.createdAt === b.createdAt && samePolicyEvent(a, b);
 
 const inTimeOrder = (a: BaseEvent, b: BaseEvent) =>
   a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1;
