@@ -4,7 +4,7 @@ import { createMessage } from '../../../database/repositories/ai/messageRows';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
-import { getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
+import { clearComposerDraft, getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
 import { PERSONAL_SPACE_LOCKED_TEXT } from '../../../storage/internalErrorTexts';
 import { BUSY_DATABASE_TEXT } from './chatMessages';
 import { ChatScreenController } from './chatScreenController';
@@ -217,6 +217,60 @@ describe('sending', () => {
       expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('');
     });
     controller.unmount();
+  });
+});
+
+describe("the sent question's stored draft", () => {
+  // The draft file is removed once the question is stored, never before: a send that fails first,
+  // or a run killed meanwhile, still has the whole text to give back.
+  it.each([
+    { where: 'an opened thread', threadId: 't-draft-send' as string | undefined },
+    { where: 'a new chat', threadId: undefined },
+  ])('in $where: kept through a failed send, removed once the question is stored', async ({ threadId }) => {
+    if (threadId) await seedThread(threadId, ['问', '答']);
+    const pressKey = threadId ?? NEW_CHAT_DRAFT_KEY;
+    const cleared: string[] = [];
+    const services = {
+      clearDraft: (space: 'normal' | 'personal', key: string) => {
+        cleared.push(key);
+        return clearComposerDraft(space, key);
+      },
+    };
+    for (const outcome of ['fails', 'stored'] as const) {
+      cleared.length = 0;
+      await setComposerDraft('normal', pressKey, '留着的问题');
+      const { manager, starts } = scriptedManager();
+      const controller = makeController(manager, { threadId }, services);
+      await vi.waitFor(() => expect(controller.getState().composerText).toBe('留着的问题'));
+      const sending = controller.send.handleSend();
+      await vi.waitFor(() => expect(starts).toHaveLength(1));
+      const [send] = starts;
+      const sentThread = send!.args.threadId as string;
+      expect(cleared).toEqual([]);
+      expect(await getComposerDraft('normal', pressKey)).toBe('留着的问题');
+      if (outcome === 'fails') {
+        send!.reject(new Error('SQLITE_BUSY: database is locked'));
+        await sending;
+        expect(controller.getState().composerText).toBe('留着的问题');
+        // Given back where the composer keeps it from now on: a new chat's text follows its thread.
+        await vi.waitFor(async () => {
+          expect(await getComposerDraft('normal', sentThread)).toBe('留着的问题');
+          if (!threadId) expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('');
+        });
+      } else {
+        send!.args.subscriber!.onCreated?.({
+          userMessageId: send!.args.userMessageId as string,
+          assistantMessageId: 'a-stored',
+          generationId: 'g-stored',
+        });
+        expect(cleared).toEqual([pressKey]);
+        await vi.waitFor(async () => expect(await getComposerDraft('normal', pressKey)).toBe(''));
+        send!.resolve();
+        await sending;
+      }
+      controller.unmount();
+      if (!threadId) await clearComposerDraft('normal', sentThread);
+    }
   });
 });
 

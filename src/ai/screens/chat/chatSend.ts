@@ -64,7 +64,15 @@ export class ChatSend {
       ipPanelVisible: false,
     });
     this.core.drafts.cancelDraftSave();
-    void this.core.env.services.clearDraft(this.core.space, this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY);
+    // The stored draft stays until the question is stored: a send that fails or is cut short by a
+    // kill gives the whole text back. Its removal then goes after the send's own reads.
+    const draftKey = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
+    let draftCleared = false;
+    const clearSentDraft = () => {
+      if (draftCleared) return;
+      draftCleared = true;
+      void this.core.env.services.clearDraft(this.core.space, draftKey);
+    };
     this.core.setState({ generating: true, errorLine: undefined });
     this.core.favorites.noteNewMessages([optimistic]);
     this.core.replaceMessages([...this.core.messagesMirror, optimistic]);
@@ -104,6 +112,7 @@ export class ChatSend {
         ...begun.subscriber,
         onCreated: (event) => {
           created = true;
+          clearSentDraft();
           begun.subscriber.onCreated?.(event);
         },
       };
@@ -121,6 +130,7 @@ export class ChatSend {
           ...subscriber,
           onCreated: (event) => {
             created = true;
+            clearSentDraft();
             if (!this.core.stream.isCurrentStream(thread!, generation!)) return;
             begun.subscriber.onCreated?.(event);
             this.core.pages.showLatestMessageVersion(target);
@@ -160,7 +170,13 @@ export class ChatSend {
       if (givenBack) {
         rollback();
         this.core.setState({ composerText: text, attachments });
-        this.core.drafts.scheduleDraftSave();
+        const movedTo = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
+        // A new chat's draft follows the thread made for the send; it leaves its old place once stored anew.
+        if (movedTo !== draftKey)
+          void this.core.env.services
+            .saveDraft(this.core.space, movedTo, text)
+            .then(() => this.core.env.services.clearDraft(this.core.space, draftKey));
+        else this.core.drafts.scheduleDraftSave();
       }
       if (shown) this.core.reportError(actionFailureText(error, SEND_FAILED_TEXT, givenBack && text !== ''));
     } finally {

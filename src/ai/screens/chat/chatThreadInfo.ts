@@ -112,11 +112,9 @@ export class ChatThreadInfo {
     if (!this.core.isMounted) return undefined;
     const oldKey = this.core.route.threadId ?? NEW_CHAT_DRAFT_KEY;
     const text = this.core.state.composerText;
+    // A send's own draft stays where it is until its question is stored (the send removes it then).
     if (preserveDraft && text) {
       void this.core.env.services.saveDraft(this.core.space, id, text);
-      void this.core.env.services.clearDraft(this.core.space, oldKey);
-    } else if (!preserveDraft) {
-      void this.core.env.services.clearDraft(this.core.space, id);
       void this.core.env.services.clearDraft(this.core.space, oldKey);
     }
     this.justCreatedThreadId = id;
