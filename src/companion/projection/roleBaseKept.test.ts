@@ -344,6 +344,27 @@ describe('a kept role base after a write to another thread', () => {
     expect(next.kept).toEqual(next.reference);
   });
 
+  it('is made again when the transaction that first made its triggers rolled back', async () => {
+    const db = await seeded(MIXED);
+    const known = await handedOver(db, 'plain');
+    await expect(
+      db.transaction(async (tx) => {
+        await rebuildRoleRelationshipBase(tx, 'normal', ROLE, known, db);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    // Written while no trigger is there.
+    await db.run("UPDATE companion_events SET status = 'retracted' WHERE id = ?", [
+      (await visibleOf(db, 'branched')).id,
+    ]);
+    const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(kept).toEqual(reference);
+    const triggers = await db.getFirst<{ n: number }>(
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_thread_input_%'",
+    );
+    expect(triggers?.n).toBeGreaterThan(0);
+  });
+
   it('is dropped when its triggers are remade or its space closes', async () => {
     const db = await warmed();
     const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
