@@ -6,7 +6,7 @@ import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import { formatMessagePreview } from '../../database/repositories/ai/messagePreview';
 import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
-import { execute, inList, queryAll, queryFirst, sql } from '../../database/sql';
+import { execute, jsonValues, queryAll, queryFirst, sql } from '../../database/sql';
 import { listCompanionNotifications } from '../../native/mediaBridge';
 import { revealPendingMessages } from '../store/imThreadStore';
 import {
@@ -69,7 +69,7 @@ function revealNoticeOf(title: string, preview: string): { title: string; body: 
 async function settleRevealNotices(threadIds: readonly string[]): Promise<void> {
   if (threadIds.length === 0) return;
   const keys = [...new Set(threadIds)].map((threadId) => REVEAL_NOTICE_KEY_PREFIX + threadId);
-  await execute(await getDatabase('normal'), sql`DELETE FROM app_settings WHERE key IN (${inList(keys)})`);
+  await execute(await getDatabase('normal'), sql`DELETE FROM app_settings WHERE key IN (${jsonValues(keys)})`);
 }
 
 /** The heartbeat's notice of revealed bubbles: none when the preview is empty. */
@@ -93,7 +93,7 @@ export async function notifyRevealedThreads(space: DataSpace, threadIds: readonl
   if (space !== 'normal' || threadIds.length === 0) return threadIds.map(() => false);
   const rows = await queryAll<{ id: string; title: string | null; preview: string | null }>(
     await getDatabase(space),
-    sql`SELECT id, title, lastMessagePreview AS preview FROM ai_threads WHERE id IN (${inList([...new Set(threadIds)])})`,
+    sql`SELECT id, title, lastMessagePreview AS preview FROM ai_threads WHERE id IN (${jsonValues([...new Set(threadIds)])})`,
   );
   const byId = new Map(rows.map((row) => [row.id, row]));
   const settings = rows.some((row) => (row.preview ?? '').trim()) ? await readNotificationSettings(space) : null;
@@ -167,7 +167,7 @@ async function postOwedRevealNotices(): Promise<void> {
   // Only the marks as read: one a reveal wrote again meanwhile owes that reveal's notification.
   await execute(
     db,
-    sql`DELETE FROM app_settings WHERE key IN (${inList(owed.map((row) => row.key))})
-          AND key || char(31) || coalesce(updatedAt, '') IN (${inList(owed.map((row) => `${row.key}\u001f${row.markedAt}`))})`,
+    sql`DELETE FROM app_settings WHERE key IN (${jsonValues(owed.map((row) => row.key))})
+          AND key || char(31) || coalesce(updatedAt, '') IN (${jsonValues(owed.map((row) => `${row.key}\u001f${row.markedAt}`))})`,
   );
 }

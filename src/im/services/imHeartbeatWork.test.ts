@@ -129,6 +129,23 @@ describe('the start after a scan cut before its notifications', () => {
     expect(await shownBodies(threadId)).toEqual([]);
   });
 
+  it('settles marks past the number of values one statement binds', async () => {
+    // marks of threads gone since: each is settled without a notification
+    await fixture.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 17000)
+       INSERT INTO app_settings (key, value, updatedAt)
+       SELECT ? || 'gone' || i, 'gone' || i, '2026-01-01T00:00:00.000Z' FROM n`,
+      [REVEAL_NOTICE_KEY_PREFIX],
+    );
+    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    expect(
+      await fixture.db.getAll('SELECT key FROM app_settings WHERE substr(key, 1, ?) = ?', [
+        REVEAL_NOTICE_KEY_PREFIX.length,
+        REVEAL_NOTICE_KEY_PREFIX,
+      ]),
+    ).toEqual([]);
+  });
+
   it('keeps the mark a reveal wrote again while the start posted, for that reveal’s notification', async () => {
     const threadId = fixture.threadId;
     await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
