@@ -444,6 +444,22 @@ describe('kept transcripts', () => {
       setPersonalSpaceAccessCheck(() => false);
       await reading;
       expect(countKeptTranscripts(db)).toBe(0);
+      // asked for while a reply holds the handle, its turn coming after the lock: it reads nothing
+      setPersonalSpaceAccessCheck(() => true);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const reply = db.transaction(() => held);
+      const queued = keepThreadTranscript(db, db, 'personal', THREAD);
+      setPersonalSpaceAccessCheck(() => false);
+      const batches = vi.spyOn(platform.sqlite, 'runBatch');
+      try {
+        release();
+        await reply;
+        await queued;
+        expect(batches).not.toHaveBeenCalled();
+      } finally {
+        batches.mockRestore();
+      }
     } finally {
       setPersonalSpaceAccessCheck(() => false);
     }

@@ -334,13 +334,15 @@ async function currentKeptThread(
   targetMessageId: string,
   also?: SqliteRunnerBatchStep,
 ): Promise<{ thread: KeptThread | null; headRow: Head; alsoRead: unknown }> {
-  return (await readKeptThread(db, handle, threadId, targetMessageId, also, false))!;
+  return (await readKeptThread(db, handle, threadId, targetMessageId, also, null))!;
 }
 
 /**
- * As currentKeptThread; `ahead`, on the space's own handle, reads only when no copy is kept once
- * its turn on the handle comes (null when it read nothing): a read ahead queued behind a reply
- * that read the thread meanwhile would hold the handle for a copy already there.
+ * As currentKeptThread; `ahead` (whether the space is open), on the space's own handle, reads only
+ * when the space is still open and no copy is kept once its turn on the handle comes (null when it
+ * read nothing): a read ahead queued behind a reply that read the thread meanwhile would hold the
+ * handle for a copy already there, and one queued behind a reply the lock came during would read a
+ * locked space.
  */
 async function readKeptThread(
   db: SqlDatabase,
@@ -348,7 +350,7 @@ async function readKeptThread(
   threadId: string,
   targetMessageId: string,
   also: SqliteRunnerBatchStep | undefined,
-  ahead: boolean,
+  ahead: (() => boolean) | null,
 ): Promise<{ thread: KeptThread | null; headRow: Head; alsoRead: unknown } | null> {
   const head: SqliteRunnerBatchStep = {
     op: 'getFirst',
@@ -368,7 +370,9 @@ async function readKeptThread(
   let thread = kept.get(handle)?.get(threadId) ?? null;
   let results: unknown[];
   if (ahead && !thread && isSerializedSqliteDatabase(db)) {
-    const read = await runRepeatableBatch(db, () => (kept.get(handle)?.has(threadId) ? null : stepsOf(null)));
+    const read = await runRepeatableBatch(db, () =>
+      !ahead() || kept.get(handle)?.has(threadId) ? null : stepsOf(null),
+    );
     if (!read) return null;
     results = read;
   } else results = await runSteps(db, stepsOf(thread));
@@ -416,7 +420,7 @@ export function keepThreadTranscript(
   if (!reads) readingAhead.set(handle, (reads = new Map()));
   const read = (async () => {
     try {
-      await readKeptThread(db, handle, threadId, '', undefined, true);
+      await readKeptThread(db, handle, threadId, '', undefined, open);
     } finally {
       reads.delete(threadId);
       // locked while the rows were on their way: nothing of the space stays
