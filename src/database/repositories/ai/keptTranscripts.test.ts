@@ -432,6 +432,28 @@ describe('kept transcripts', () => {
     }
   });
 
+  it('read a thread whole once when a row of it is not one to keep', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await seed(db, 'normal');
+    await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', [new Uint8Array([0x41]), 'm3']);
+    let wholeReads = 0;
+    const count = (sql: string) => (wholeReads += sql.startsWith('SELECT m.rowid AS rowId') ? 1 : 0);
+    const reader = {
+      runBatch: (steps: SqliteRunnerBatchStep[]) => {
+        for (const step of steps) count(step.sql);
+        return runRepeatableBatch(db, steps);
+      },
+      getAll: (sql: string, params: SqliteValue[]) => {
+        count(sql);
+        return db.getAll(sql, params);
+      },
+    } as unknown as SerializedSqliteDatabase;
+    // no copy to answer from: the caller counts through the statement
+    expect(await countKeptCompletedNonSystemMessages(reader, db, 'normal', THREAD, 'm9', [])).toBeNull();
+    expect(wholeReads).toBe(1);
+    expect(countKeptTranscripts(db)).toBe(0);
+  });
+
   it('read nothing ahead of a locked space, and keep nothing of one locked during the read', async () => {
     const db = await freshSpaceDatabase('personal');
     try {

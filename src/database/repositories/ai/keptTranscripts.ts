@@ -368,6 +368,7 @@ async function readKeptThread(
     return steps;
   };
   let thread = kept.get(handle)?.get(threadId) ?? null;
+  const readWhole = thread === null;
   let results: unknown[];
   if (ahead && !thread && isSerializedSqliteDatabase(db)) {
     const read = await runRepeatableBatch(db, () =>
@@ -389,7 +390,8 @@ async function readKeptThread(
     thread = threadOf(read, seq, cookie);
     current = thread !== null;
   }
-  if (!current) {
+  // (a whole read that gave no copy, a row of it not one to keep, gives none when read again)
+  if (!current && !readWhole) {
     const whole = (await db.getAll<ReadRow>(WHOLE_SQL, [threadId])) as ReadRow[];
     thread = threadOf(whole, seq, cookie);
   }
