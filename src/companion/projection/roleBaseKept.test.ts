@@ -381,3 +381,22 @@ describe('a kept role base after a write to another thread', () => {
     expect(countKeptRoleBases(db)).toBe(0);
   });
 });
+
+describe('the thread input revisions', () => {
+  it('hold no row for a write that names no thread', async () => {
+    const db = await warmed();
+    // An event of no thread, and the versions of a deleted message, which go after their message.
+    await db.run(
+      "INSERT INTO companion_events (id, space, threadId, createdAt) VALUES ('loose', 'normal', NULL, '2026-03-04T00:00:00.000Z')",
+    );
+    await db.run("UPDATE companion_events SET updatedAt = createdAt WHERE id = 'loose'");
+    await db.run("DELETE FROM companion_events WHERE id = 'loose'");
+    await db.run('DELETE FROM ai_messages WHERE id IN (SELECT originalMessageId FROM ai_message_versions)');
+    const rows = await db.getFirst<{ n: number }>(
+      'SELECT count(*) AS n FROM thread_input_revisions WHERE threadId IS NULL',
+    );
+    expect(rows?.n).toBe(0);
+    const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(kept).toEqual(reference);
+  });
+});

@@ -14,8 +14,10 @@ const TABLE = 'thread_input_revisions';
 // The row that holds the epoch: no thread has an empty id.
 const EPOCH_ROW = '';
 
+// A row that names no thread (an event of none, or a version whose message has already gone) moves
+// none: a null key would add a row of its own on every such write.
 const bump = (threadId: string) =>
-  `INSERT OR IGNORE INTO ${TABLE} (threadId, revision) VALUES (${threadId}, 0);
+  `INSERT OR IGNORE INTO ${TABLE} (threadId, revision) SELECT ${threadId}, 0 WHERE ${threadId} IS NOT NULL;
       UPDATE ${TABLE} SET revision = random() WHERE threadId = ${threadId};`;
 
 // The threads each table's rows belong to: the old row's and the new row's. A message version also
