@@ -5,10 +5,29 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { keepThreadTranscript } from '../../database/repositories/ai/keptTranscripts';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { deviceTimeZone } from '../system-assistant/systemClock';
+
+/**
+ * A page's first reading of the device's time zone loads the locale's calendar data (~8 ms in a
+ * fresh browser page); the reply's companion observation reads it for a question that names a
+ * time. Read once while the page waits for the user, it costs the send nothing.
+ */
+let zoneResolved = false;
+function resolveDeviceTimeZoneOnce(): void {
+  if (zoneResolved) return;
+  zoneResolved = true;
+  try {
+    deviceTimeZone();
+  } catch {
+    // read again, as before, where the reply needs it
+  }
+}
 
 /** Reads the thread's transcript into the kept copy when none is kept; never fails. */
 export function prewarmReplyHistory(space: DataSpace, threadId: string): Promise<void> {
   // the system assistant's history is read with its prompt snapshots, never from the copy
   if (threadId === SYSTEM_ASSISTANT_THREAD_ID) return Promise.resolve();
-  return runWithDatabaseSpace(space, (db) => keepThreadTranscript(db, db, space, threadId)).catch(() => undefined);
+  return runWithDatabaseSpace(space, (db) => keepThreadTranscript(db, db, space, threadId))
+    .catch(() => undefined)
+    .then(resolveDeviceTimeZoneOnce);
 }

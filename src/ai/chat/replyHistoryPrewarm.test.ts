@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const order: string[] = [];
+let readFails = false;
+
+vi.mock('../../database/database', () => ({
+  runWithDatabaseSpace: async (_space: string, work: (db: object) => Promise<void>) => work({}),
+}));
+vi.mock('../../database/repositories/ai/keptTranscripts', () => ({
+  keepThreadTranscript: async (_db: object, _handle: object, _space: string, threadId: string) => {
+    order.push(`read ${threadId}`);
+    await Promise.resolve();
+    if (readFails) throw new Error('disk I/O error');
+    order.push(`landed ${threadId}`);
+  },
+}));
+
+describe('reading a thread ahead of its reply', () => {
+  const RealFormat = Intl.DateTimeFormat;
+  beforeEach(() => {
+    vi.resetModules();
+    order.length = 0;
+    readFails = false;
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((...args: []) => {
+      order.push('zone');
+      return new RealFormat(...args);
+    }) as unknown as typeof Intl.DateTimeFormat);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { name: 'a read that lands', fails: false, first: ['read t1', 'landed t1', 'zone'] },
+    { name: 'a read that fails', fails: true, first: ['read t1', 'zone'] },
+  ])('resolves the device time zone once, after $name', async ({ fails, first }) => {
+    readFails = fails;
+    const { prewarmReplyHistory } = await import('./replyHistoryPrewarm');
+    await expect(prewarmReplyHistory('normal', 't1')).resolves.toBeUndefined();
+    expect(order).toEqual(first);
+    order.length = 0;
+    readFails = false;
+    await prewarmReplyHistory('normal', 't2');
+    expect(order).toEqual(['read t2', 'landed t2']);
+  });
+
+  it("neither reads nor resolves anything for the system assistant's thread", async () => {
+    const { prewarmReplyHistory } = await import('./replyHistoryPrewarm');
+    const { SYSTEM_ASSISTANT_THREAD_ID } = await import('../../database/repositories/ai/threadRows');
+    await prewarmReplyHistory('normal', SYSTEM_ASSISTANT_THREAD_ID);
+    expect(order).toEqual([]);
+  });
+});
