@@ -10,6 +10,8 @@ import type { ChatScreenListItem } from './chatScreenTypes';
 import type { ExtrasStores } from './ChatExtrasViews';
 import type { ChatRowInputs } from './ChatListRow';
 import { NORMAL_RENDER_WINDOW } from './chatListLayout';
+import { ChatListView } from './chatListView';
+import type { ChatMessage } from './chatMessages';
 
 vi.mock('../../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
 
@@ -196,5 +198,55 @@ describe('chat list rows', () => {
     drawn.length = 0;
     view.rerender(<Chat items={before} inputs={inputs(before, patch)} />);
     expect([...new Set(drawn)].sort()).toEqual(before.map((item) => item.id).sort());
+  });
+});
+
+describe('the tail message row', () => {
+  it('draws again when its tail chrome changes while its message stays the same', () => {
+    const messages = [
+      aiMessage({ id: 'q', role: 'user', content: '问' }),
+      aiMessage({ id: 'r', status: 'generating', content: '前文', versionIndex: 2, versionTotal: 2 }),
+    ].map((message) => ({
+      ...message,
+      branchRootMessageId: null,
+      branchVersionIndex: null,
+    })) as unknown as ChatMessage[];
+    // The reply has ended in the tail (its status is the tail's), whose blocks are still drawing.
+    const tail = {
+      state: { status: 'detached', messageId: 'r', frozenContent: '前文', messageStatus: 'completed' },
+      pending: true,
+      bubbleChrome(id: string, status: string) {
+        if (id !== 'r') return undefined;
+        const ended = status === 'completed' || status === 'failed' || status === 'stopped';
+        return { edge: 'single' as const, hideCitations: false, hideFooterActions: !ended || this.pending };
+      },
+      buildItems: () => [],
+    };
+    let tailVersion = 0;
+    const state = { messages, selectionMap: {}, frozenMessages: new Map(), readBufferHolding: false, extrasVersion: 0 };
+    const list = new ChatListView({
+      get state() {
+        return { ...state, tailVersion };
+      },
+      tail,
+      extensions: [],
+      route: { threadId: 't1' },
+      env: { now: () => Date.parse('2026-03-07T02:00:00.000Z') },
+    } as unknown as ChatScreenController);
+    const withTail = {
+      ...controller,
+      layout: { tailBubbleChrome: (message: ChatMessage) => tail.bubbleChrome(message.id, message.status) },
+    } as unknown as ChatScreenController;
+    const rows = () => {
+      const items = list.getView().invertedItems;
+      return <Chat items={items} inputs={inputs(items, { controller: withTail })} />;
+    };
+    const view = render(rows());
+    expect(view.queryByTestId('message-footer')).toBeNull();
+    // The tail's last blocks drew: nothing of the message changed, its footer shows.
+    tail.pending = false;
+    tailVersion += 1;
+    view.rerender(rows());
+    expect(view.getByTestId('message-footer')).toBeTruthy();
   });
 });

@@ -62,11 +62,13 @@ export class ChatListView {
       // The tail's message is the latest or close to it: near the start of the newest-first list.
       const index = item?.type === 'message' ? base.inverted.indexOf(item) : -1;
       if (item?.type === 'message' && index >= 0) {
-        const chrome = this.core.tail.bubbleChrome(item.message.id, item.message.status);
+        const message = this.tailShownMessage(item.message);
+        // Taken from the message the row draws, as the row takes it: that one has the tail's status once the reply ended.
+        const chrome = this.core.tail.bubbleChrome(message.id, message.status);
         const shown = samePrevious(
           {
             ...item,
-            message: this.tailShownMessage(item.message),
+            message,
             // A primitive, so that a change of the bubble's tail chrome alone makes a new item.
             tailChromeKey: chrome ? `${chrome.edge}:${chrome.hideCitations}:${chrome.hideFooterActions}` : '',
           } as ChatScreenListItem,
