@@ -399,4 +399,19 @@ describe('the thread input revisions', () => {
     const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, 'plain'));
     expect(kept).toEqual(reference);
   });
+
+  it('are made again when a trigger of another build stands under their name', async () => {
+    const db = await warmed();
+    // A text of the events' update trigger from another build, which moves no revision.
+    await db.run('DROP TRIGGER trg_companion_events_thread_input_update');
+    await db.run(
+      'CREATE TRIGGER trg_companion_events_thread_input_update AFTER UPDATE ON companion_events BEGIN SELECT 1; END',
+    );
+    forgetSpaceCaches('normal', db);
+    const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    await db.run("UPDATE companion_events SET status = 'retracted' WHERE threadId = 'branched'");
+    const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(after.reference).not.toEqual(before.reference);
+    expect(after.kept).toEqual(after.reference);
+  });
 });

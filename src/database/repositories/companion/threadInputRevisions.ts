@@ -41,19 +41,25 @@ const EVENTS: readonly [event: string, rows: ('NEW' | 'OLD')[]][] = [
 
 const triggerName = (table: string, event: string) => `trg_${table}_thread_input_${event.toLowerCase()}`;
 
-export const THREAD_INPUT_TRIGGERS = WATCHED.flatMap(([table]) => EVENTS.map(([event]) => triggerName(table, event)));
-
-const makeStatements = [
-  `CREATE TABLE IF NOT EXISTS ${TABLE} (threadId TEXT PRIMARY KEY, revision INTEGER NOT NULL DEFAULT 0)`,
-  ...WATCHED.flatMap(([table, threads]) =>
-    EVENTS.map(
-      ([event, rows]) => `CREATE TRIGGER IF NOT EXISTS ${triggerName(table, event)} AFTER ${event} ON ${table}
+// Each trigger's definition after its name; sqlite_master keeps "CREATE TRIGGER <name> <definition>".
+const TRIGGERS: readonly [name: string, definition: string][] = WATCHED.flatMap(([table, threads]) =>
+  EVENTS.map(([event, rows]): [string, string] => [
+    triggerName(table, event),
+    `AFTER ${event} ON ${table}
       BEGIN ${rows
         .flatMap(threads)
         .map((thread) => bump(thread))
         .join('\n      ')} END`,
-    ),
-  ),
+  ]),
+);
+
+const makeStatements = [
+  `CREATE TABLE IF NOT EXISTS ${TABLE} (threadId TEXT PRIMARY KEY, revision INTEGER NOT NULL DEFAULT 0)`,
+  // A trigger of another build (its stored text not ours) is made again rather than kept.
+  ...TRIGGERS.flatMap(([name, definition]) => [
+    `DROP TRIGGER IF EXISTS ${name}`,
+    `CREATE TRIGGER ${name} ${definition}`,
+  ]),
   // A fresh epoch every time the triggers are made.
   `INSERT OR REPLACE INTO ${TABLE} (threadId, revision) VALUES ('${EPOCH_ROW}', random())`,
 ];
@@ -65,14 +71,18 @@ export async function makeThreadInputRevisions(db: SqlDatabase): Promise<void> {
   });
 }
 
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
 /**
- * The statement of the revisions' state: `made` is 0 while the table or one of its triggers is
- * missing; `version` is the schema's version, which any remaking of them moves.
+ * The statement of the revisions' state: `made` is 0 while the table is missing or one of its
+ * triggers is missing or stored with a text other than this build's; `version` is the schema's
+ * version, which any remaking of them moves.
  */
 export const REVISIONS_STATE_SQL = `SELECT
     (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = '${TABLE}') = 1
-      AND (SELECT count(*) FROM sqlite_master WHERE type = 'trigger'
-        AND name IN (${THREAD_INPUT_TRIGGERS.map((name) => `'${name}'`).join(', ')})) = ${THREAD_INPUT_TRIGGERS.length}
+      AND (SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND (${TRIGGERS.map(
+        ([name, definition]) => `(name = '${name}' AND sql = ${sqlText(`CREATE TRIGGER ${name} ${definition}`)})`,
+      ).join(' OR ')})) = ${TRIGGERS.length}
       AS made,
     (SELECT schema_version FROM pragma_schema_version) AS version`;
 
