@@ -179,6 +179,17 @@ describe('chat list rows', () => {
     expect(shown).toEqual(items.slice(0, 10).map((item) => `message-bubble:${item.id}`));
   });
 
+  it("a system task's change redraws the row that shows it", () => {
+    const tasks = new Map<string, object>([['m7', { state: 'running' }]]);
+    const withTasks = { ...extras, systemAssistant: { taskOf: (id: string) => tasks.get(id) } } as ChatScreenExtras;
+    const view = render(<Chat items={before} inputs={inputs(before, { extras: withTasks })} />);
+    drawn.length = 0;
+    // The feature's view changed: the list is built again with the same message items.
+    tasks.set('m7', { state: 'done' });
+    view.rerender(<Chat items={[...before]} inputs={inputs(before, { extras: withTasks })} />);
+    expect([...new Set(drawn)]).toEqual(['m7']);
+  });
+
   it('a generation ending redraws the latest and the rows that drew while it went on', () => {
     const view = render(<Chat items={before} inputs={inputs(before)} />);
     view.rerender(<Chat items={sent} inputs={sending} />);

@@ -75,6 +75,8 @@ interface RowPart {
   favoriteDisabledByGeneration: boolean;
   highlighted: boolean;
   selected: boolean;
+  /** The system assistant's task the message shows (a feature's view, redrawn through the list). */
+  systemTask: ReturnType<ChatScreenExtras['systemAssistant']['taskOf']> | null;
   /** For the streaming tail's rows, which read the tail where they draw: the values of this draw. */
   states: RowStates | null;
 }
@@ -97,6 +99,7 @@ const OTHER_ROW: RowPart = {
   favoriteDisabledByGeneration: false,
   highlighted: false,
   selected: false,
+  systemTask: null,
   states: null,
 };
 
@@ -122,6 +125,7 @@ function rowPartOf(item: ChatScreenListItem, ctx: ChatRowContext, states: RowSta
     favoriteDisabledByGeneration: states.generating && states.streamingMessageId === id,
     highlighted: states.highlightedMessageId === id,
     selected: states.selectedMessageIds.includes(id),
+    systemTask: ctx.extras.systemAssistant.taskOf(id) ?? null,
     states: null,
   };
 }
@@ -141,6 +145,7 @@ const ROW_PROPS = [
   'favoriteDisabledByGeneration',
   'highlighted',
   'selected',
+  'systemTask',
   'states',
 ] as const satisfies readonly (keyof ChatListRowProps)[];
 
