@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearComposerDraft, getComposerDraft, setComposerDraft } from '../ai/chat/composerDrafts';
+import { clearComposerDraft, getComposerDraft, storeComposerDraft } from '../ai/chat/composerDrafts';
 import { ChatDrafts } from '../ai/screens/chat/chatDrafts';
 import type { ChatScreenController } from '../ai/screens/chat/chatScreenController';
 import { IM_DRAFT_SAVE_DELAY_MS, useDraftHandOver } from '../im/screens/session/draftHandOver';
@@ -60,7 +60,7 @@ async function openAiChat(threadId: string): Promise<ShownChat> {
     env: {
       setTimeout: (run: () => void) => timers.push(run),
       clearTimeout: (handle: number) => (timers[handle - 1] = () => undefined),
-      services: { readDraft: getComposerDraft, saveDraft: setComposerDraft, clearDraft: clearComposerDraft },
+      services: { readDraft: getComposerDraft, saveDraft: storeComposerDraft, clearDraft: clearComposerDraft },
     },
   } as unknown as ChatScreenController;
   const drafts = new ChatDrafts(core);

@@ -218,6 +218,32 @@ describe('sending', () => {
     });
     controller.unmount();
   });
+
+  it('keeps the new chat draft where it was when it cannot be stored under the created thread', async () => {
+    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '草稿内容');
+    const saved: string[] = [];
+    const cleared: string[] = [];
+    const { manager } = scriptedManager();
+    const controller = makeController(
+      manager,
+      {},
+      {
+        saveDraft: async (_space: 'normal' | 'personal', key: string) => {
+          saved.push(key);
+          return false;
+        },
+        clearDraft: async (_space: 'normal' | 'personal', key: string) => void cleared.push(key),
+      },
+    );
+    await vi.waitFor(() => expect(controller.getState().composerText).toBe('草稿内容'));
+    const threadId = await controller.threadInfo.ensureThread();
+    await vi.waitFor(() => expect(saved).toEqual([threadId]));
+    // Whatever follows the failed store has run by the next turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cleared).toEqual([]);
+    controller.unmount();
+    await clearComposerDraft('normal', NEW_CHAT_DRAFT_KEY);
+  });
 });
 
 describe("the sent question's stored draft", () => {

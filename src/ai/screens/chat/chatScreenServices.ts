@@ -17,7 +17,7 @@ import {
 } from '../../../diagnostics/diagnosticsRecorder';
 import { getService } from '../../../lib/serviceRegistry';
 import { DEFAULT_AI_USER_AVATAR_ENABLED } from '../../chat/threadAppearance';
-import { clearComposerDraft, getComposerDraft, setComposerDraft } from '../../chat/composerDrafts';
+import { clearComposerDraft, getComposerDraft, storeComposerDraft } from '../../chat/composerDrafts';
 import { prewarmDefaultAiConnection } from '../../chat/connectionPrewarm';
 import { prewarmReplyHistory } from '../../chat/replyHistoryPrewarm';
 import { persistActiveStreamingGeneration } from '../../chat/streamingPacing';
@@ -106,7 +106,8 @@ export interface ChatScreenServices {
   renameThread(space: DataSpace, threadId: string, title: string): Promise<unknown>;
   deleteThreads(space: DataSpace, threadIds: string[]): Promise<unknown>;
   readDraft(space: DataSpace, key: string): Promise<string>;
-  saveDraft(space: DataSpace, key: string, text: string): Promise<void>;
+  /** False when the text could not be stored. */
+  saveDraft(space: DataSpace, key: string, text: string): Promise<boolean>;
   clearDraft(space: DataSpace, key: string): Promise<void>;
   persistActiveGeneration(space: DataSpace, threadId: string, generationId: string): Promise<unknown>;
   prewarmConnection(space: DataSpace): void;
@@ -188,7 +189,7 @@ export function createChatScreenServices(): ChatScreenServices {
     renameThread: (space, threadId, title) => chatService().renameAiThread(space, threadId, title),
     deleteThreads: (space, threadIds) => chatService().deleteAiThreads(space, threadIds),
     readDraft: getComposerDraft,
-    saveDraft: setComposerDraft,
+    saveDraft: storeComposerDraft,
     clearDraft: clearComposerDraft,
     persistActiveGeneration: persistActiveStreamingGeneration,
     prewarmConnection: (space) => void prewarmDefaultAiConnection(space).catch(() => undefined),

@@ -175,7 +175,7 @@ export class ChatSend {
         if (movedTo !== draftKey)
           void this.core.env.services
             .saveDraft(this.core.space, movedTo, text)
-            .then(() => this.core.env.services.clearDraft(this.core.space, draftKey));
+            .then((stored) => (stored ? this.core.env.services.clearDraft(this.core.space, draftKey) : undefined));
         else this.core.drafts.scheduleDraftSave();
       }
       if (shown) this.core.reportError(actionFailureText(error, SEND_FAILED_TEXT, givenBack && text !== ''));

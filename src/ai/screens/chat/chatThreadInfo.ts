@@ -113,9 +113,12 @@ export class ChatThreadInfo {
     const oldKey = this.core.route.threadId ?? NEW_CHAT_DRAFT_KEY;
     const text = this.core.state.composerText;
     // A send's own draft stays where it is until its question is stored (the send removes it then).
+    // The old copy goes only once the text is stored under the thread.
     if (preserveDraft && text) {
-      void this.core.env.services.saveDraft(this.core.space, id, text);
-      void this.core.env.services.clearDraft(this.core.space, oldKey);
+      const { services } = this.core.env;
+      void services
+        .saveDraft(this.core.space, id, text)
+        .then((stored) => (stored ? services.clearDraft(this.core.space, oldKey) : undefined));
     }
     this.justCreatedThreadId = id;
     this.core.threadMirror = id;

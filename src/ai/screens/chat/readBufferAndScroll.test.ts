@@ -198,7 +198,7 @@ describe('the read buffer of the screen', () => {
       loadThreadTitle: async () => undefined,
       loadModelPresentation: async () => ({ label: '', iconBrand: 'default' }),
       readDraft: async () => '',
-      saveDraft: async () => undefined,
+      saveDraft: async () => true,
       clearDraft: async () => undefined,
       listFavoriteKeys: async () => new Set<string>(),
       ...overrides,
