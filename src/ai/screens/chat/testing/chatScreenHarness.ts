@@ -2,8 +2,9 @@
 // hand, and the screen's environment on real timers with nothing asked of the user.
 import { vi } from 'vitest';
 import type { GenerationSubscriber } from '../../../chat/generationTypes';
-import type { ChatGenerationManager, ChatScreenEnvironment } from '../chatScreenTypes';
-import { createChatScreenServices, type ChatScreenServices } from '../chatScreenServices';
+import type { ChatGenerationManager } from '../chatScreenTypes';
+
+export { chatScreenEnvironment } from './chatScreenEnvironment';
 
 export interface StartCall {
   kind: string;
@@ -41,26 +42,6 @@ export function scriptedManager(options: { throwOnStart?: Error } = {}) {
     refreshThread: () => false,
   } as unknown as ChatGenerationManager;
   return { manager, starts };
-}
-
-/** The screen's environment: real services (the guide already seen), real timers, confirmations accepted. */
-export function chatScreenEnvironment(
-  manager: ChatGenerationManager,
-  services: Partial<ChatScreenServices> = {},
-  env: Partial<ChatScreenEnvironment> = {},
-): ChatScreenEnvironment {
-  return {
-    services: { ...createChatScreenServices(), readGuideSeen: async () => true, ...services },
-    manager,
-    now: () => Date.now(),
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    nextFrame: (run) => setTimeout(run, 0),
-    setClipboard: () => undefined,
-    confirm: async () => true,
-    warn: () => undefined,
-    ...env,
-  };
 }
 
 /** Lets the given number of macrotask rounds run (loads, saves and subscriber steps). */

@@ -7,8 +7,8 @@ import { aiGenerationManager } from '../../../chat/chatEngine.register';
 import { getComposerDraft } from '../../../chat/composerDrafts';
 import { getNodePlatform } from '../../../../platform/node/nodePlatform';
 import { ChatScreenController } from '../chatScreenController';
-import { createChatScreenServices } from '../chatScreenServices';
 import type { ChatGenerationManager } from '../chatScreenTypes';
+import { chatScreenEnvironment } from './chatScreenEnvironment';
 
 const [threadId = '', killAt = ''] = process.argv.slice(2);
 
@@ -35,17 +35,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 
 async function main(): Promise<void> {
   const controller = new ChatScreenController(
-    {
-      services: { ...createChatScreenServices(), readGuideSeen: async () => true },
-      manager: aiGenerationManager as unknown as ChatGenerationManager,
-      now: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      nextFrame: (run) => setTimeout(run, 0),
-      setClipboard: () => undefined,
-      confirm: async () => true,
-      warn: () => undefined,
-    },
+    chatScreenEnvironment(aiGenerationManager as unknown as ChatGenerationManager),
     { space: 'normal', contextType: 'normal', threadId },
   );
   controller.mount();
