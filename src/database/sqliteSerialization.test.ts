@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
+import { DATABASE_BUSY_TIMEOUT_MS } from './database';
 import {
   LONG_WAIT_WARNING_MS,
   OUTER_HANDLE_IN_TRANSACTION_MESSAGE,
@@ -20,7 +21,9 @@ async function openScratch(): Promise<SerializedSqliteDatabase> {
   counter += 1;
   const id = await platform.sqlite.openDatabase(`wrapper-${counter}.sqlite`);
   const db = serializeSqliteDatabase(id);
-  await db.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT);');
+  await db.exec(
+    `PRAGMA journal_mode = WAL; PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}; CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT);`,
+  );
   return db;
 }
 
@@ -442,7 +445,9 @@ describe("a transaction's BEGIN", () => {
     counter += 1;
     const own = await platform.sqlite.openDatabase(`wrapper-${counter}.sqlite`);
     const db = serializeSqliteDatabase(own);
-    await db.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT);');
+    await db.exec(
+      `PRAGMA journal_mode = WAL; PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}; CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT);`,
+    );
     const other = await platform.sqlite.openDatabase(`wrapper-${counter}.sqlite`);
     await platform.sqlite.exec(other, 'BEGIN IMMEDIATE');
     let waits = 0;
