@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SqlDatabase } from '../src/database/sql';
+import type { runTransactionBatch } from '../src/database/sqliteSerialization';
 
 /** The `*.register.ts` modules under `root`. */
 export function registerModules(root: string): string[] {
@@ -63,6 +64,45 @@ export async function plainRequestOf(
     messages: [
       { role: 'system', content: systemPrompt },
       ...rows.map((row) => ({ role: row.role, content: row.content })),
+    ],
+  };
+}
+
+const PLAIN_MESSAGE_INSERT_SQL =
+  'INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * The plainest send: the question and the reply's placeholder stored in one transaction with the
+ * read of the thread's rows (the question included), in one engine call of the same handle, and
+ * made into the request the provider adapter takes. (The batch runner is passed in, so this module
+ * loads no platform code before a bench has set its folders.)
+ */
+export async function plainSendOf(
+  runBatch: typeof runTransactionBatch,
+  db: Parameters<typeof runTransactionBatch>[0],
+  send: { threadId: string; questionId: string; placeholderId: string; question: string; at: string },
+  model: string,
+  systemPrompt: string,
+) {
+  const { threadId, at } = send;
+  const [, , rows] = await runBatch(db, [
+    {
+      op: 'run',
+      sql: PLAIN_MESSAGE_INSERT_SQL,
+      params: [send.questionId, threadId, 'user', 'completed', send.question, at, at],
+    },
+    {
+      op: 'run',
+      sql: PLAIN_MESSAGE_INSERT_SQL,
+      params: [send.placeholderId, threadId, 'assistant', 'streaming', '', at, at],
+    },
+    { op: 'getAll', sql: PLAIN_THREAD_ROWS_SQL, params: [threadId] },
+  ]);
+  return {
+    model,
+    messages: [
+      { role: 'system', content: systemPrompt },
+      ...(rows as { role: string; content: string }[]).map((row) => ({ role: row.role, content: row.content })),
     ],
   };
 }

@@ -1,15 +1,18 @@
-// Preparing a reply as a user's turns meet it, from the call of the pipeline to its call of the
-// provider adapter, beside the plain read of the thread's rows into the request the adapter takes:
+// Sending a question as a user's turns meet it, from the call of the send to its call of the
+// provider adapter, beside the plainest send: the question and the reply's placeholder stored in
+// one transaction with the read of the thread's rows, made into the request the adapter takes:
 // - a 2 000-message thread that grows by a question and a real reply each turn (the provider
 //   answers replies of varied text, which are stored as completed; target: within 1.3x);
 // - two such threads, the user's turns alternating between them (target: within 1.5x);
 // - a turn after an old row of the thread was edited (target: within 1.5x);
 // - the first turn in a thread not read before in the process (target: within 2x).
 // Rows are 8 to 120 characters of both scripts, with every register module of the app loaded.
+// Printed beside each row, not judged: our reply pipeline's part alone (from the send's stored
+// rows to the adapter) and the older peer, the plain read of the rows into the request alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { plainRequestOf, registerModules, replyPieces, rowText } from './replyPreparation';
+import { plainRequestOf, plainSendOf, registerModules, replyPieces, rowText } from './replyPreparation';
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-turns-');
@@ -26,17 +29,21 @@ async function main() {
     await import(file);
   const { startFakeProviderServer } = await import('../src/ai/providers/testing/fakeProviderServer');
   const fixture = await import('../src/ai/chat/testing/replyFixture');
-  const { streamAssistantReply } = await import('../src/ai/chat/streamAssistantReply');
+  const { sendUserMessage } = await import('../src/ai/chat/chatActions');
+  const { runTransactionBatch } = await import('../src/database/sqliteSerialization');
   const { openAiCompatibleProvider } = await import('../src/ai/providers/openAiCompatibleProvider');
   const { createMessage } = await import('../src/database/repositories/ai/messageRows');
   const { DEFAULT_AI_ROLE_PROMPT } = await import('../src/ai/providers/chatDefaults');
-  const { createThread, findThreadById, updateThread } = await import('../src/database/repositories/ai/threadRows');
+  const { createThread, updateThread } = await import('../src/database/repositories/ai/threadRows');
 
   const server = await startFakeProviderServer('openai_compatible');
   const { db } = await fixture.setupReplySpace(server.baseUrl);
   let seed = 0;
   let clock = Date.parse('2025-01-01T00:00:00.000Z');
   const at = () => new Date((clock += 1000)).toISOString();
+  // A peer's turn is stamped with the time now, as our send stamps its rows, after every row before it.
+  let turnClock = 0;
+  const turnAt = () => new Date((turnClock = Math.max(Date.now(), turnClock + 1))).toISOString();
 
   let threadCount = 0;
   const seededThread = async () => {
@@ -74,53 +81,98 @@ async function main() {
     return streamChat.call(openAiCompatibleProvider, request, onEvent);
   };
 
-  // Our turn: a question written, the provider set to answer a reply of its own text, the
-  // preparation timed up to the adapter's call; the reply is streamed and stored before the next.
+  // Our turn: the provider set to answer a reply of its own text, a question sent as the chat
+  // screen sends it, timed up to the adapter's call; the reply is streamed and stored before the next.
+  let pipelineAt = 0;
   const oursTurn = async (threadId: string) => {
     const question = rowText((seed += 1));
     server.answer('chat', {
       body: fixture.sseOf(replyPieces(rowText((seed += 1)))),
       contentType: 'text/event-stream',
     });
-    const thread = (await findThreadById(db, threadId))!;
-    const turn = await fixture.prepareTurn(db, thread, question);
+    let assistantMessageId = '';
     requestedAt = 0;
     const started = performance.now();
-    await streamAssistantReply({
+    await sendUserMessage({
       space: 'normal',
-      thread,
-      userMessage: { id: turn.userMessageId, content: question },
-      assistantMessageId: turn.assistantMessageId,
-      generationMetrics: turn.metrics,
+      threadId,
+      content: question,
       signal: new AbortController().signal,
+      onCreated: (event) => {
+        pipelineAt = performance.now();
+        assistantMessageId = event.assistantMessageId;
+      },
     });
     if (requestedAt === 0) throw new Error('The reply never called the provider.');
     const stored = await db.getFirst<{ status: string }>(
       'SELECT status FROM ai_messages WHERE id = ?',
-      turn.assistantMessageId,
+      assistantMessageId,
     );
     if (stored?.status !== 'completed') throw new Error('The reply was not stored as completed.');
     if (requestMessages < 100) throw new Error('The request carried too little of the thread.');
-    return requestedAt - started;
+    return { send: requestedAt - started, pipeline: requestedAt - pipelineAt };
   };
-  // The plainest preparation: the thread's completed rows read in time order through the same
-  // handle into the request the adapter takes; the turn's reply is then stored as completed, so
-  // the thread grows as it does on our side.
-  const plainTurn = async (threadId: string) => {
-    const thread = (await findThreadById(db, threadId))!;
-    const turn = await fixture.prepareTurn(db, thread, rowText((seed += 1)));
-    const started = performance.now();
-    const request = await plainRequestOf(db, threadId, fixture.FAKE_MODEL_ID, DEFAULT_AI_ROLE_PROMPT);
-    const elapsed = performance.now() - started;
-    if (request.messages.length < MESSAGES) throw new Error('The plain read missed rows of the thread.');
-    const time = at();
+  // The placeholder of a peer's turn gets its reply after the timed window, so the thread grows
+  // by a question and a reply as it does on our side.
+  const completeReply = async (messageId: string) => {
+    const time = turnAt();
     await db.run(
       `UPDATE ai_messages SET status = 'completed', content = ?, completedAt = ?, updatedAt = ? WHERE id = ?`,
       rowText((seed += 1)),
       time,
       time,
-      turn.assistantMessageId,
+      messageId,
     );
+  };
+  let plainTurns = 0;
+  // The plainest send: the question and the placeholder stored with the read of the rows in one
+  // transaction of the same handle, into the request the adapter takes.
+  const plainSendTurn = async (threadId: string) => {
+    plainTurns += 1;
+    const send = {
+      threadId,
+      questionId: `plain_${plainTurns}_q`,
+      placeholderId: `plain_${plainTurns}_a`,
+      question: rowText((seed += 1)),
+      at: turnAt(),
+    };
+    const started = performance.now();
+    const request = await plainSendOf(runTransactionBatch, db, send, fixture.FAKE_MODEL_ID, DEFAULT_AI_ROLE_PROMPT);
+    const elapsed = performance.now() - started;
+    if (request.messages.length < MESSAGES || request.messages.at(-1)?.content !== send.question)
+      throw new Error('The plain send missed rows of the thread.');
+    await completeReply(send.placeholderId);
+    return elapsed;
+  };
+  // The older peer: the question and placeholder stored before the window, the rows read into the
+  // request alone.
+  const plainReadTurn = async (threadId: string) => {
+    plainTurns += 1;
+    const placeholderId = `plain_${plainTurns}_a`;
+    const time = turnAt();
+    await db.transaction(async (tx) => {
+      await createMessage(tx, {
+        id: `plain_${plainTurns}_q`,
+        threadId,
+        role: 'user',
+        status: 'completed',
+        content: rowText((seed += 1)),
+        createdAt: time,
+        completedAt: time,
+      });
+      await createMessage(tx, {
+        id: placeholderId,
+        threadId,
+        role: 'assistant',
+        status: 'generating',
+        createdAt: time,
+      });
+    });
+    const started = performance.now();
+    const request = await plainRequestOf(db, threadId, fixture.FAKE_MODEL_ID, DEFAULT_AI_ROLE_PROMPT);
+    const elapsed = performance.now() - started;
+    if (request.messages.length < MESSAGES) throw new Error('The plain read missed rows of the thread.');
+    await completeReply(placeholderId);
     return elapsed;
   };
 
@@ -135,37 +187,60 @@ async function main() {
     );
   };
 
-  const paired = async (
+  interface Samples {
+    ours: number[];
+    pipeline: number[];
+    plain: number[];
+    read: number[];
+  }
+  // Each run takes one turn of every side, the sides' order turning from run to run.
+  const interleaved = async (
     runs: number,
     warmup: number,
-    ours: (run: number) => Promise<number>,
+    ours: (run: number) => Promise<{ send: number; pipeline: number }>,
     plain: (run: number) => Promise<number>,
-  ) => {
-    const oursSamples: number[] = [];
-    const plainSamples: number[] = [];
+    read: (run: number) => Promise<number>,
+  ): Promise<Samples> => {
+    const samples: Samples = { ours: [], pipeline: [], plain: [], read: [] };
+    const sides = [
+      async (run: number) => {
+        const turn = await ours(run);
+        return () => {
+          samples.ours.push(turn.send);
+          samples.pipeline.push(turn.pipeline);
+        };
+      },
+      async (run: number) => {
+        const elapsed = await plain(run);
+        return () => samples.plain.push(elapsed);
+      },
+      async (run: number) => {
+        const elapsed = await read(run);
+        return () => samples.read.push(elapsed);
+      },
+    ];
     for (let run = 0; run < warmup + runs; run += 1) {
-      const oursFirst = run % 2 === 0;
-      const first = await (oursFirst ? ours(run) : plain(run));
-      const second = await (oursFirst ? plain(run) : ours(run));
-      if (run < warmup) continue;
-      oursSamples.push(oursFirst ? first : second);
-      plainSamples.push(oursFirst ? second : first);
+      for (let k = 0; k < sides.length; k += 1) {
+        const keep = await sides[(run + k) % sides.length]!(run);
+        if (run >= warmup) keep();
+      }
     }
-    return { ours: oursSamples, plain: plainSamples };
+    return samples;
   };
 
   const growing = await seededThread();
   // The thread read once before the samples, as a thread the user writes on has been.
   await oursTurn(growing);
-  const rows: { label: string; target: number; samples: { ours: number[]; plain: number[] } }[] = [];
+  const rows: { label: string; target: number; samples: Samples }[] = [];
   rows.push({
     label: `${MESSAGES}-message thread growing by a question and a real reply`,
     target: 1.3,
-    samples: await paired(
+    samples: await interleaved(
       RUNS,
       WARMUP,
       () => oursTurn(growing),
-      () => plainTurn(growing),
+      () => plainSendTurn(growing),
+      () => plainReadTurn(growing),
     ),
   });
 
@@ -175,18 +250,19 @@ async function main() {
   rows.push({
     label: `two ${MESSAGES}-message threads, turns alternating`,
     target: 1.5,
-    samples: await paired(
+    samples: await interleaved(
       RUNS,
       WARMUP,
       (run) => oursTurn(alternate(run)),
-      (run) => plainTurn(alternate(run + 1)),
+      (run) => plainSendTurn(alternate(run + 1)),
+      (run) => plainReadTurn(alternate(run + 1)),
     ),
   });
 
   rows.push({
     label: `${MESSAGES}-message thread after an edit of an old row`,
     target: 1.5,
-    samples: await paired(
+    samples: await interleaved(
       RUNS,
       WARMUP,
       async () => {
@@ -195,47 +271,64 @@ async function main() {
       },
       async () => {
         await editOldRow(growing);
-        return plainTurn(growing);
+        return plainSendTurn(growing);
+      },
+      async () => {
+        await editOldRow(growing);
+        return plainReadTurn(growing);
       },
     ),
   });
 
   // Threads made before the samples, none read by a reply yet.
   const unread: string[] = [];
-  for (let index = 0; index < 2 * (FIRST_TURN_RUNS + 1); index += 1) unread.push(await seededThread());
+  for (let index = 0; index < 3 * (FIRST_TURN_RUNS + 1); index += 1) unread.push(await seededThread());
   rows.push({
     label: `first turn in a ${MESSAGES}-message thread not read before`,
     target: 2,
-    samples: await paired(
+    samples: await interleaved(
       FIRST_TURN_RUNS,
       1,
-      (run) => oursTurn(unread[2 * run]!),
-      (run) => plainTurn(unread[2 * run + 1]!),
+      (run) => oursTurn(unread[3 * run]!),
+      (run) => plainSendTurn(unread[3 * run + 1]!),
+      (run) => plainReadTurn(unread[3 * run + 2]!),
     ),
   });
 
   adapter.streamChat = streamChat;
   await server.close();
 
-  console.log('\n| turn | ours ms | plainest ms | ratio of medians | median of paired ratios | target |');
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log(
+    '\n| turn | ours ms (send) | plainest send ms | paired ratio | ours ms (pipeline) | plain read ms | pipeline ÷ read (paired) | target |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  const pairedRatio = (a: number[], b: number[]) => median(a.map((value, index) => value / b[index]!));
   let missed = false;
   for (const { label, target, samples } of rows) {
-    const ratio = median(samples.ours) / median(samples.plain);
-    const pairedRatio = median(samples.ours.map((value, index) => value / samples.plain[index]!));
+    const judged = pairedRatio(samples.ours, samples.plain);
     const record = reportGoal({
       item: 17,
       case: `preparing a reply: ${label}`,
       ours: median(samples.ours),
       peer: median(samples.plain),
-      judgedRatio: pairedRatio,
+      judgedRatio: judged,
       unit: 'ms',
       goal: { ratioAtMost: target, text: `≤ ${target}x (paired)` },
       sameResult: true,
     });
     if (!record.met) missed = true;
+    reportGoal({
+      item: 17,
+      case: `preparing a reply: ${label}, the reply pipeline alone beside the plain read`,
+      ours: median(samples.pipeline),
+      peer: median(samples.read),
+      judgedRatio: pairedRatio(samples.pipeline, samples.read),
+      unit: 'ms',
+      goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged' },
+      reference: true,
+    });
     console.log(
-      `| ${label} | ${median(samples.ours).toFixed(2)} | ${median(samples.plain).toFixed(2)} | ${ratio.toFixed(2)} | ${pairedRatio.toFixed(2)} | ${target} |`,
+      `| ${label} | ${median(samples.ours).toFixed(2)} | ${median(samples.plain).toFixed(2)} | ${judged.toFixed(2)} | ${median(samples.pipeline).toFixed(2)} | ${median(samples.read).toFixed(2)} | ${pairedRatio(samples.pipeline, samples.read).toFixed(2)} | ${target} |`,
     );
   }
   const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');
