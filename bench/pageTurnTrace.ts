@@ -1,7 +1,7 @@
 // Diagnosis for benches through a host: what crossed the page's socket during a timed window
 // (each message's direction, size, time and the platform calls it carried) and a CPU profile of
 // the page over it, through the page's DevTools session. Switched on by the environment
-// (`LUMENO_BENCH_CALLS=1` prints the messages, `LUMENO_BENCH_PROFILE=DIR` writes profiles); the
+// (`LUMENO_BENCH_CALLS=1` prints the messages, `=full` each one whole, `LUMENO_BENCH_PROFILE=DIR` writes profiles); the
 // rows a bench reports never use it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +24,8 @@ function describe(sent: boolean, text: string, binary: boolean): string {
     // `LUMENO_BENCH_CALLS=sql` adds each call's statement
     const detail = (inner: Inner) =>
       process.env.LUMENO_BENCH_CALLS === 'sql' ? ` ${JSON.stringify(inner.args?.slice(1)).slice(0, 400)}` : '';
+    // `LUMENO_BENCH_CALLS=full` prints each message as it crossed, results included
+    if (process.env.LUMENO_BENCH_CALLS === 'full') return text;
     if (sent) return frames.map((inner) => `${inner.kind}.${inner.method}${detail(inner)}`).join(' ');
     return frames.map((inner) => inner.t).join(' ');
   } catch {
@@ -86,6 +88,7 @@ export class PageTurnTrace {
     }
     if (!process.env.LUMENO_BENCH_CALLS) return;
     const first = this.frames[0]?.at ?? 0;
+    const whole = process.env.LUMENO_BENCH_CALLS === 'full';
     const up = this.frames.filter((frame) => frame.sent);
     const down = this.frames.filter((frame) => !frame.sent);
     const sum = (frames: Frame[]) => frames.reduce((total, frame) => total + frame.bytes, 0);
@@ -94,7 +97,7 @@ export class PageTurnTrace {
     );
     for (const frame of this.frames)
       console.log(
-        `  ${(frame.at - first).toFixed(1).padStart(7)} ms ${frame.sent ? '→' : '←'} ${String(frame.bytes).padStart(8)} B ${frame.calls.slice(0, 2000)}`,
+        `  ${(frame.at - first).toFixed(1).padStart(7)} ms ${frame.sent ? '→' : '←'} ${String(frame.bytes).padStart(8)} B ${frame.calls.slice(0, whole ? 40_000 : 2000)}`,
       );
   }
 }
