@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importTemplateRepository, type SerializedSqliteDatabase } from '../../../database';
 import { insertIp } from '../../../database/repositories/media/testing/fixtures';
@@ -10,21 +10,24 @@ import { PACKAGE_ENCRYPTED_MESSAGE } from '../packageImport';
 import { ImportImagesScreen } from './ImportImagesScreen';
 
 const picking = vi.hoisted(() => ({ picked: [] as PickedMediaAsset[] }));
-const run = vi.hoisted(() => ({ calls: [] as number[] }));
+// Each run's count of picked items, and the promise each run handed the page.
+const run = vi.hoisted(() => ({ calls: [] as number[], returned: [] as Promise<unknown>[] }));
 vi.mock('../imagePicking', () => ({
   pickImagesForImport: async () => ({ canceled: false, pickedAssets: picking.picked }),
 }));
 vi.mock('../importRun', async (original) => ({
   ...(await original<typeof import('../importRun')>()),
-  runMediaImport: async (request: { images: unknown[]; videos: unknown[] }) => {
+  runMediaImport: (request: { images: unknown[]; videos: unknown[] }) => {
     run.calls.push(request.images.length + request.videos.length);
-    return {
+    const returned = Promise.resolve({
       kind: 'imported',
       toast: '导入完成：成功 2',
       assetIds: [1, 2],
       importBatchId: 7,
       counts: { success: 2, skipped: 0, failed: 0, deleted: 0, notDeleted: 0 },
-    };
+    });
+    run.returned.push(returned);
+    return returned;
   },
 }));
 // The package run: each call's strategy is kept; a backup meeting an IP of its name fails under "ask".
@@ -201,18 +204,24 @@ describe('the import run', () => {
       height: 10,
     }));
     run.calls = [];
-    // The run's end is the page handing its result on.
-    const imported = deferred<[number[], number | null]>();
-    await renderPage((ids, batchId) => imported.resolve([ids, batchId]));
+    run.returned = [];
+    const handedOn: [number[], number | null][] = [];
+    await renderPage((ids, batchId) => handedOn.push([ids, batchId]));
     fireEvent.click(screen.getByTestId('import-pick-images'));
     await waitFor(() => expect(screen.getByText('已选 2 项')).toBeTruthy());
+    // The press starts the run at once; the page hands the run's result on as soon as it returned.
     fireEvent.click(screen.getByTestId('import-submit'));
-    expect(await imported.promise).toEqual([[1, 2], 7]);
-    expect(run.calls).toEqual([2]);
-    await waitFor(() => expect(screen.getByText('已选 0 项')).toBeTruthy());
-    expect(screen.getByText('开始导入')).toBeTruthy();
-    fireEvent.click(screen.getByTestId('import-submit'));
-    await waitFor(() => expect(screen.getByText('已选 0 项')).toBeTruthy());
+    expect(run.calls, 'the press started no run').toEqual([2]);
+    await act(() => run.returned[0]);
+    const errorLine = () => screen.queryByText(/^导入失败：/)?.textContent ?? 'none';
+    expect(handedOn, `the run returned but the page handed nothing on (error line: ${errorLine()})`).toEqual([
+      [[1, 2], 7],
+    ]);
+    expect(screen.getByText('已选 0 项')).toBeTruthy();
+    const submit = screen.getByTestId('import-submit');
+    expect(submit.textContent).toBe('开始导入');
+    expect(submit.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(submit);
     expect(run.calls).toEqual([2]);
   });
 });
