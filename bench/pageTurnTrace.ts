@@ -1,8 +1,10 @@
 // Diagnosis for benches through a host: what crossed the page's socket during a timed window
 // (each message's direction, size, time and the platform calls it carried) and a CPU profile of
 // the page over it, through the page's DevTools session. Switched on by the environment
-// (`LUMENO_BENCH_CALLS=1` prints the messages, `=full` each one whole, `LUMENO_BENCH_PROFILE=DIR` writes profiles); the
-// rows a bench reports never use it.
+// (`LUMENO_BENCH_CALLS=1` prints the messages, `=full` each one whole, `LUMENO_BENCH_PROFILE=DIR` writes profiles,
+// `LUMENO_BENCH_TRACE=DIR` writes the renderer's trace of the window: tasks, compiles, script loads,
+// style, layout and paint, for chrome://tracing or a script; `LUMENO_BENCH_COVERAGE=DIR` lists the
+// functions the page ran for the first time in the window, by the script's offsets); the rows a bench reports never use it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -33,10 +35,28 @@ function describe(sent: boolean, text: string, binary: boolean): string {
   }
 }
 
+/** The renderer's tasks, script loads and compiles, input events, style, layout and paint. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'input',
+];
+
 export class PageTurnTrace {
   private frames: Frame[] = [];
   private recording = false;
   private turn = 0;
+  private traceEvents: unknown[] = [];
+  private ranBefore = new Set<string>();
+  private readonly collect = (data: { value: unknown[] }) => {
+    this.traceEvents.push(...data.value);
+  };
 
   private constructor(
     private readonly session: CDPSession,
@@ -45,7 +65,13 @@ export class PageTurnTrace {
 
   /** A trace of `page` when the environment asks for one, else null. */
   static async attach(page: Page, label: string): Promise<PageTurnTrace | null> {
-    if (!process.env.LUMENO_BENCH_CALLS && !process.env.LUMENO_BENCH_PROFILE) return null;
+    if (
+      !process.env.LUMENO_BENCH_CALLS &&
+      !process.env.LUMENO_BENCH_PROFILE &&
+      !process.env.LUMENO_BENCH_TRACE &&
+      !process.env.LUMENO_BENCH_COVERAGE
+    )
+      return null;
     const session = await page.context().newCDPSession(page);
     const trace = new PageTurnTrace(session, label);
     await session.send('Network.enable');
@@ -63,17 +89,44 @@ export class PageTurnTrace {
       };
     session.on('Network.webSocketFrameSent', note(true));
     session.on('Network.webSocketFrameReceived', note(false));
-    if (process.env.LUMENO_BENCH_PROFILE) {
+    if (process.env.LUMENO_BENCH_PROFILE || process.env.LUMENO_BENCH_COVERAGE) {
       await session.send('Profiler.enable');
       await session.send('Profiler.setSamplingInterval', { interval: 100 });
     }
     return trace;
   }
 
+  /** The functions the page has run so far ("url offset" each), by the engine's invocation counts. */
+  private async ranFunctions(): Promise<Map<string, { url: string; name: string; start: number; end: number }>> {
+    const { result } = await this.session.send('Profiler.getBestEffortCoverage');
+    const ran = new Map<string, { url: string; name: string; start: number; end: number }>();
+    for (const script of result)
+      for (const fn of script.functions) {
+        const range = fn.ranges[0]!;
+        if (range.count > 0)
+          ran.set(`${script.url} ${range.startOffset}`, {
+            url: script.url,
+            name: fn.functionName,
+            start: range.startOffset,
+            end: range.endOffset,
+          });
+      }
+    return ran;
+  }
+
   async start(): Promise<void> {
     this.frames = [];
     this.recording = true;
+    if (process.env.LUMENO_BENCH_COVERAGE) this.ranBefore = new Set((await this.ranFunctions()).keys());
     if (process.env.LUMENO_BENCH_PROFILE) await this.session.send('Profiler.start');
+    if (process.env.LUMENO_BENCH_TRACE) {
+      this.traceEvents = [];
+      this.session.on('Tracing.dataCollected', this.collect);
+      await this.session.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: { includedCategories: TRACE_CATEGORIES, excludedCategories: ['*'] },
+      });
+    }
   }
 
   /** Ends the window: prints the messages, writes the profile. */
@@ -85,6 +138,21 @@ export class PageTurnTrace {
       fs.mkdirSync(process.env.LUMENO_BENCH_PROFILE, { recursive: true });
       const file = path.join(process.env.LUMENO_BENCH_PROFILE, `${this.label}-${this.turn}.cpuprofile`);
       fs.writeFileSync(file, JSON.stringify(profile));
+    }
+    if (process.env.LUMENO_BENCH_COVERAGE) {
+      const first = [...(await this.ranFunctions())].filter(([key]) => !this.ranBefore.has(key)).map(([, fn]) => fn);
+      fs.mkdirSync(process.env.LUMENO_BENCH_COVERAGE, { recursive: true });
+      const file = path.join(process.env.LUMENO_BENCH_COVERAGE, `${this.label}-${this.turn}.first-run.json`);
+      fs.writeFileSync(file, JSON.stringify(first));
+    }
+    if (process.env.LUMENO_BENCH_TRACE) {
+      const done = new Promise<void>((resolve) => this.session.once('Tracing.tracingComplete', () => resolve()));
+      await this.session.send('Tracing.end');
+      await done;
+      fs.mkdirSync(process.env.LUMENO_BENCH_TRACE, { recursive: true });
+      const file = path.join(process.env.LUMENO_BENCH_TRACE, `${this.label}-${this.turn}.trace.json`);
+      fs.writeFileSync(file, JSON.stringify({ traceEvents: this.traceEvents }));
+      this.session.off('Tracing.dataCollected', this.collect);
     }
     if (!process.env.LUMENO_BENCH_CALLS) return;
     const first = this.frames[0]?.at ?? 0;
