@@ -6,12 +6,12 @@ import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import { formatMessagePreview } from '../../database/repositories/ai/messagePreview';
 import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
-import { execute, jsonValues, queryAll, queryFirst, sql } from '../../database/sql';
+import { execute, jsonValues, queryAll, queryFirst, sql, type SqlDatabase } from '../../database/sql';
+import { createTimestamp } from '../../database/timestamps';
 import { listCompanionNotifications } from '../../native/mediaBridge';
 import { revealPendingMessages } from '../store/imThreadStore';
 import {
   cutNotificationText,
-  postCompanionNotificationSafely,
   postCompanionNotificationWith,
   readNotificationSettings,
   shownCompanionNotification,
@@ -65,50 +65,111 @@ function revealNoticeOf(title: string, preview: string): { title: string; body: 
   };
 }
 
-/** The reveals' owed notifications of these threads are decided (posted, or none wanted). */
-async function settleRevealNotices(threadIds: readonly string[]): Promise<void> {
-  if (threadIds.length === 0) return;
-  const keys = [...new Set(threadIds)].map((threadId) => REVEAL_NOTICE_KEY_PREFIX + threadId);
-  await execute(await getDatabase('normal'), sql`DELETE FROM app_settings WHERE key IN (${jsonValues(keys)})`);
+/** A reveal's mark as a run read it: its key and the stamp it carried then. */
+interface RevealMark {
+  key: string;
+  markedAt: string;
+}
+
+// A run about to post a mark's notification first claims the mark: it adds "~", the claim's time and
+// a draw to the stamp it read, in one conditional update that only one run wins, so two processes
+// that read the same mark post its notification once. A claim made before this process began was
+// made by a run that ended before its post was settled (a killed one): a start takes it again.
+const CLAIM_MARK = '~';
+const PROCESS_BEGAN = createTimestamp();
+
+function claimableNow(markedAt: string): boolean {
+  const at = markedAt.lastIndexOf(CLAIM_MARK);
+  return at < 0 || markedAt.slice(at + 1, at + 1 + PROCESS_BEGAN.length) < PROCESS_BEGAN;
+}
+
+/** Claims the marks that still carry the stamps read; gives the claimed ones' new stamps by key. */
+async function claimRevealMarks(db: SqlDatabase, marks: readonly RevealMark[]): Promise<Map<string, string>> {
+  const free = marks.filter((mark) => claimableNow(mark.markedAt));
+  if (free.length === 0) return new Map();
+  const claim = `${CLAIM_MARK}${createTimestamp()}${Math.random().toString(36).slice(2, 10)}`;
+  const claimed = await queryAll<RevealMark>(
+    db,
+    sql`UPDATE app_settings SET updatedAt = coalesce(updatedAt, '') || ${claim}
+        WHERE key IN (${jsonValues(free.map((mark) => mark.key))})
+          AND key || char(31) || coalesce(updatedAt, '') IN (${jsonValues(free.map(markPair))})
+        RETURNING key, updatedAt AS markedAt`,
+  );
+  return new Map(claimed.map((mark) => [mark.key, mark.markedAt]));
+}
+
+const markPair = (mark: RevealMark) => `${mark.key}\u001f${mark.markedAt}`;
+
+/**
+ * The marks read are decided (posted, or none wanted): each goes only as this run read or claimed
+ * it, so one a reveal wrote again meanwhile owes that reveal's notification, and one another run
+ * holds is left to that run.
+ */
+async function settleRevealMarks(
+  db: SqlDatabase,
+  read: readonly RevealMark[],
+  claimed: ReadonlyMap<string, string>,
+): Promise<void> {
+  const marks: RevealMark[] = [];
+  for (const mark of read) {
+    const ours = claimed.get(mark.key);
+    if (ours !== undefined) marks.push({ key: mark.key, markedAt: ours });
+    else if (claimableNow(mark.markedAt)) marks.push(mark);
+  }
+  if (marks.length === 0) return;
+  await execute(
+    db,
+    sql`DELETE FROM app_settings WHERE key IN (${jsonValues(marks.map((mark) => mark.key))})
+          AND key || char(31) || coalesce(updatedAt, '') IN (${jsonValues(marks.map(markPair))})`,
+  );
 }
 
 /** The heartbeat's notice of revealed bubbles: none when the preview is empty. */
 export async function notifyRevealedThread(space: DataSpace, threadId: string): Promise<boolean> {
-  if (space !== 'normal') return false;
-  const thread = await readThreadTitleAndPreview(space, threadId);
-  let posted = false;
-  if (thread && thread.preview.trim()) {
-    const notice = revealNoticeOf(thread.title, thread.preview);
-    posted = await postCompanionNotificationSafely(space, threadId, notice.title, notice.body);
-  }
-  await settleRevealNotices([threadId]);
+  const [posted = false] = await notifyRevealedThreads(space, [threadId]);
   return posted;
 }
 
 /**
- * `notifyRevealedThread` for the threads one scan revealed, in their order: the titles and
- * previews in one statement, the notification settings read once.
+ * `notifyRevealedThread` for the threads one scan revealed, in their order: the titles, previews
+ * and owed marks in one statement, the notification settings read once. A thread whose mark another
+ * run claimed first gets its notification from that run.
  */
 export async function notifyRevealedThreads(space: DataSpace, threadIds: readonly string[]): Promise<boolean[]> {
   if (space !== 'normal' || threadIds.length === 0) return threadIds.map(() => false);
-  const rows = await queryAll<{ id: string; title: string | null; preview: string | null }>(
-    await getDatabase(space),
-    sql`SELECT id, title, lastMessagePreview AS preview FROM ai_threads WHERE id IN (${jsonValues([...new Set(threadIds)])})`,
+  const db = await getDatabase(space);
+  const rows = await queryAll<{ id: string; title: string | null; preview: string | null; markedAt: string | null }>(
+    db,
+    sql`SELECT t.id AS id, t.title AS title, t.lastMessagePreview AS preview,
+          CASE WHEN s.key IS NULL THEN NULL ELSE coalesce(s.updatedAt, '') END AS markedAt
+        FROM ai_threads AS t LEFT JOIN app_settings AS s ON s.key = ${REVEAL_NOTICE_KEY_PREFIX} || t.id
+        WHERE t.id IN (${jsonValues([...new Set(threadIds)])})`,
   );
   const byId = new Map(rows.map((row) => [row.id, row]));
-  const settings = rows.some((row) => (row.preview ?? '').trim()) ? await readNotificationSettings(space) : null;
+  const markOf = (id: string): RevealMark | null => {
+    const markedAt = byId.get(id)?.markedAt;
+    return markedAt == null ? null : { key: REVEAL_NOTICE_KEY_PREFIX + id, markedAt };
+  };
+  const wanted = rows.filter((row) => (row.preview ?? '').trim());
+  const claimed = await claimRevealMarks(
+    db,
+    wanted.map((row) => markOf(row.id)).filter((mark) => mark !== null),
+  );
+  const settings = wanted.length > 0 ? await readNotificationSettings(space) : null;
   const posted: boolean[] = [];
   for (const threadId of threadIds) {
     const row = byId.get(threadId);
+    const mark = markOf(threadId);
     const preview = row?.preview ?? '';
-    if (!row || !preview.trim()) {
+    if (!row || !preview.trim() || (mark && !claimed.has(mark.key))) {
       posted.push(false);
       continue;
     }
     const notice = revealNoticeOf((row.title ?? '').trim(), preview);
     posted.push(await postCompanionNotificationWith(settings, threadId, notice.title, notice.body));
   }
-  await settleRevealNotices(threadIds);
+  const read = [...new Set(threadIds)].map(markOf).filter((mark) => mark !== null);
+  await settleRevealMarks(db, read, claimed);
   return posted;
 }
 
@@ -153,21 +214,23 @@ async function postOwedRevealNotices(): Promise<void> {
     (row): row is typeof row & { threadId: string } =>
       row.threadId !== null && Number(row.unread) > 0 && (row.preview ?? '').trim() !== '',
   );
+  let claimed = new Map<string, string>();
   if (wanted.length > 0) {
     const settings = await readNotificationSettings('normal');
     const shown = await listCompanionNotifications().catch(() => []);
-    for (const row of wanted) {
+    const posting = wanted.filter((row) => {
       const notice = revealNoticeOf((row.title ?? '').trim(), row.preview ?? '');
       const looks = shownCompanionNotification(settings, notice.title, notice.body);
       const there = shown.find((item) => item.threadId === row.threadId);
-      if (!looks || (there && there.title === looks.title && there.body === looks.body)) continue;
+      return looks !== null && !(there && there.title === looks.title && there.body === looks.body);
+    });
+    claimed = await claimRevealMarks(db, posting);
+    for (const row of posting) {
+      if (!claimed.has(row.key)) continue;
+      const notice = revealNoticeOf((row.title ?? '').trim(), row.preview ?? '');
       await postCompanionNotificationWith(settings, row.threadId, notice.title, notice.body);
     }
   }
-  // Only the marks as read: one a reveal wrote again meanwhile owes that reveal's notification.
-  await execute(
-    db,
-    sql`DELETE FROM app_settings WHERE key IN (${jsonValues(owed.map((row) => row.key))})
-          AND key || char(31) || coalesce(updatedAt, '') IN (${jsonValues(owed.map((row) => `${row.key}\u001f${row.markedAt}`))})`,
-  );
+  // Only the marks as read or claimed: one a reveal wrote again meanwhile owes that reveal's notification.
+  await settleRevealMarks(db, owed, claimed);
 }

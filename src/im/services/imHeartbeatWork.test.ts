@@ -6,6 +6,7 @@ import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { getNodePlatform } from '../../platform/node/nodePlatform';
 import { finishCutRevealNoticesAtHeadlessStart } from './imAlarmHandler';
 import { imHeartbeatWork } from './imHeartbeatWork';
+import { nextSettled } from '../../lib/testing/nextSettled';
 import { addRoleCard, bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
 
 const dataDir = () => process.env.LUMENO_DATA_DIR!;
@@ -129,6 +130,61 @@ describe('the start after a scan cut before its notifications', () => {
     expect(await shownBodies(threadId)).toEqual([]);
   });
 
+  it('posts a notice two processes starting at once both found owed once, from the one that claimed it', async () => {
+    const threadId = fixture.threadId;
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    const cut = new GlobalHeartbeatEngine(
+      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
+      () => () => undefined,
+    );
+    await cut.scanAndReveal();
+    const media = getNodePlatform().lumenoMedia;
+    const list = media.listCompanionNotifications!.bind(media);
+    const post = vi.spyOn(media, 'postCompanionNotification');
+    // The other process (modules of their own) reads the same mark while this one looks at what
+    // is shown, and runs to its end first.
+    let otherPosts = 0;
+    vi.spyOn(media, 'listCompanionNotifications').mockImplementationOnce(async () => {
+      const shown = await list();
+      vi.resetModules();
+      const otherMedia = (await import('../../platform/node/nodePlatform')).getNodePlatform().lumenoMedia;
+      const otherPost = vi.spyOn(otherMedia, 'postCompanionNotification');
+      await (await import('./backgroundReveal')).finishCutRevealNotices('normal');
+      otherPosts = otherPost.mock.calls.length;
+      return shown;
+    });
+    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    expect({ here: post.mock.calls.length, there: otherPosts }).toEqual({ here: 0, there: 1 });
+    expect(await shownBodies(threadId)).toEqual(['说 a1']);
+    expect(
+      await fixture.db.getAll('SELECT key FROM app_settings WHERE key = ?', [REVEAL_NOTICE_KEY_PREFIX + threadId]),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['a run that ended before this process began', '2026-01-01T00:00:01.000Z', ['说 a1'], []],
+    ['a run still going in another process', '2999-01-01T00:00:01.000Z', [], ['claimed']],
+  ] as const)('a mark claimed by %s', async (_, claimedAt, posted, kept) => {
+    const threadId = fixture.threadId;
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    const cut = new GlobalHeartbeatEngine(
+      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
+      () => () => undefined,
+    );
+    await cut.scanAndReveal();
+    const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
+    await fixture.db.run("UPDATE app_settings SET updatedAt = updatedAt || '~' || ? || 'x1' WHERE key = ?", [
+      claimedAt,
+      key,
+    ]);
+    await imHeartbeatWork.finishCutRevealNotices!('normal');
+    expect(await shownBodies(threadId)).toEqual(posted);
+    const left = await fixture.db.getAll<{ updatedAt: string }>('SELECT updatedAt FROM app_settings WHERE key = ?', [
+      key,
+    ]);
+    expect(left.map((row) => (row.updatedAt.endsWith(`~${claimedAt}x1`) ? 'claimed' : row.updatedAt))).toEqual(kept);
+  });
+
   it('settles marks past the number of values one statement binds', async () => {
     // marks of threads gone since: each is settled without a notification
     await fixture.db.run(
@@ -166,5 +222,52 @@ describe('the start after a scan cut before its notifications', () => {
     expect(await fixture.db.getAll('SELECT value FROM app_settings WHERE key = ?', [key])).toEqual([
       { value: threadId },
     ]);
+  });
+
+  it('keeps the mark a reveal wrote again while the scan posted, and posts nothing of a mark another run claimed', async () => {
+    const threadId = fixture.threadId;
+    const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
+    const media = getNodePlatform().lumenoMedia;
+    const post = media.postCompanionNotification.bind(media);
+    // A scan with the work as it is spied on now, and the notifications it set going.
+    const scanned = async () => {
+      const notified = nextSettled(imHeartbeatWork as Required<typeof imHeartbeatWork>, 'notifyRevealedThreads');
+      const engine = new GlobalHeartbeatEngine(
+        { ...imHeartbeatWork, startDailyWork: undefined },
+        () => () => undefined,
+      );
+      await engine.scanAndReveal();
+      await notified;
+    };
+    // a later reveal of the thread marks it again while the scan posts
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    vi.spyOn(media, 'postCompanionNotification').mockImplementationOnce(async (...args) => {
+      await fixture.db.run('UPDATE app_settings SET updatedAt = ? WHERE key = ?', ['2099-01-01T00:00:00.000Z', key]);
+      return post(...args);
+    });
+    await scanned();
+    expect(await shownBodies(threadId)).toEqual(['说 a1']);
+    expect(await fixture.db.getAll('SELECT updatedAt FROM app_settings WHERE key = ?', [key])).toEqual([
+      { updatedAt: '2099-01-01T00:00:00.000Z' },
+    ]);
+
+    // a start in another process claimed the mark of the scan's reveal before the scan read it
+    await fixture.db.run('DELETE FROM app_settings WHERE key = ?', [key]);
+    await cancelNotification(dataDir(), threadId);
+    await pending(threadId, 'a2', 'revealing', Date.now() - 2_000);
+    const reveal = imHeartbeatWork.revealDueBubblesOfThreads!.bind(imHeartbeatWork);
+    vi.spyOn(imHeartbeatWork, 'revealDueBubblesOfThreads').mockImplementationOnce(async (...args) => {
+      const counts = await reveal(...args);
+      await fixture.db.run(
+        "UPDATE app_settings SET updatedAt = updatedAt || '~2999-01-01T00:00:00.000Zx1' WHERE key = ?",
+        [key],
+      );
+      return counts;
+    });
+    const posts = vi.spyOn(media, 'postCompanionNotification');
+    posts.mockClear();
+    await scanned();
+    expect(posts).not.toHaveBeenCalled();
+    expect(await fixture.db.getAll('SELECT count(*) AS n FROM app_settings WHERE key = ?', [key])).toEqual([{ n: 1 }]);
   });
 });
