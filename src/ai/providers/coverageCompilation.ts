@@ -6,6 +6,7 @@ import { aiThreadRepository } from '../../database/repositories/ai/threadReposit
 import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
 import { listKeptCoverageMessagesBefore } from '../../database/repositories/ai/keptTranscripts';
+import { listKeptSummarySegments } from '../../database/repositories/ai/keptSummarySegments';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import {
   readContextWindow,
@@ -59,6 +60,8 @@ export interface CoverageHistorySources {
     db: PromptDatabase,
     threadId: string,
     branchScopes: AiBranchScope[] | null | undefined,
+    /** As for the messages: kept segments may answer. */
+    keeper?: { handle: object; space: DataSpace } | null,
   ): Promise<CoverageSummarySegment[]>;
 }
 
@@ -77,10 +80,15 @@ export const aiThreadHistorySources: CoverageHistorySources = {
       aiThreadRepository.listCoverageMessagesBefore(db, threadId, anchor, scopes ?? undefined, { promptSnapshots })
     );
   },
-  listSummarySegments: (db, threadId, scopes) =>
-    aiThreadRepository.listSummarySegments(db, threadId, scopes ?? undefined) as unknown as Promise<
-      CoverageSummarySegment[]
-    >,
+  listSummarySegments: async (db, threadId, scopes, keeper) => {
+    const kept = keeper ? await listKeptSummarySegments(db, keeper.handle, keeper.space, threadId, scopes) : null;
+    return (kept ??
+      (await aiThreadRepository.listSummarySegments(
+        db,
+        threadId,
+        scopes ?? undefined,
+      ))) as unknown as CoverageSummarySegment[];
+  },
 };
 
 function isScopedHandle(db: object): boolean {
@@ -142,7 +150,7 @@ export async function compileConversationCoverage(
           input.branchScopes,
           keeper,
         ),
-        reads.listSummarySegments(reader, thread.id, input.branchScopes),
+        reads.listSummarySegments(reader, thread.id, input.branchScopes, keeper),
         readContextWindow(reader, key),
       ]),
     );

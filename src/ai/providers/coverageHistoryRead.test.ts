@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { addMessage, buildBranchingThread } from '../../database/repositories/ai/testing/threadFixtures';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
@@ -54,6 +55,7 @@ async function compileBoth(
   anchorMessageId: string,
   branchScopes: AiBranchScope[] | null,
   historyRoundLimit = 30,
+  ours: <T>(compile: () => Promise<T>) => Promise<T> = (compile) => compile(),
 ) {
   const thread = { id: threadId, space: 'normal' as const, lineageVersion: 0, modelSnapshotJson: '{}' };
   const input = { thread, branchScopes, anchorMessageId, historyRoundLimit };
@@ -61,7 +63,7 @@ async function compileBoth(
   await db.run('DELETE FROM ai_context_windows');
   const whole = await compileConversationCoverage(db, input, wholeRows);
   await db.run('DELETE FROM ai_context_windows');
-  const read = await compileConversationCoverage(db, input);
+  const read = await ours(() => compileConversationCoverage(db, input));
   const snapshots = threadId === SYSTEM_ASSISTANT_THREAD_ID;
   const { recentMessages: wholeRecent, openingMessages: wholeOpening, ...wholeRest } = whole;
   const { recentMessages, openingMessages, ...rest } = read;
@@ -72,6 +74,36 @@ async function compileBoth(
 }
 
 const repo = (db: Db) => db as unknown as SqlDatabase;
+
+/** The summary segment rows the engine hands back while `run` runs (the statements over their table). */
+async function segmentRowsRead<T>(run: () => Promise<T>): Promise<{ value: T; rows: number }> {
+  let rows = 0;
+  const count = (sql: string, result: unknown) => {
+    if (sql.includes('ai_thread_summary_segments') && Array.isArray(result)) rows += result.length;
+  };
+  const batch = platform.sqlite.runBatch.bind(platform.sqlite);
+  const all = platform.sqlite.getAll.bind(platform.sqlite);
+  const batches = vi.spyOn(platform.sqlite, 'runBatch').mockImplementation(async (connection, steps) => {
+    const results = await batch(connection, steps);
+    steps.forEach((step, index) => count(step.sql, results[index]));
+    return results;
+  });
+  const reads = vi.spyOn(platform.sqlite, 'getAll').mockImplementation(async (connection, sql, params) => {
+    const result = await all(connection, sql, params);
+    count(sql, result);
+    return result;
+  });
+  try {
+    return { value: await run(), rows };
+  } finally {
+    batches.mockRestore();
+    reads.mockRestore();
+  }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('the coverage history read', () => {
   it('gives the whole rows’ coverage on every route of a branching thread with versions', async () => {
@@ -167,6 +199,37 @@ describe('the coverage history read', () => {
     }
     const summarised = await compileBoth(db, 'th', 'u9', [], 4);
     expect(summarised.plan.summarySegmentIds).toEqual([]);
+  });
+
+  it('reads, turn after turn, only the summary segments written since the last turn, as the whole rows give them', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await aiThreadRepository.createThread(repo(db), { id: 'gr', space: 'normal', contextType: 'normal', title: 'G' });
+    const perTurn: number[] = [];
+    for (let turn = 1; turn <= 8; turn += 1) {
+      await addMessage(repo(db), 'gr', `a${turn - 1}`, 'assistant', `回答 ${turn - 1}`);
+      await addMessage(repo(db), 'gr', `u${turn}`, 'user', `问题 ${turn}`);
+      // the turn before was summarised meanwhile, as the rounds' compression does after a reply
+      await aiThreadRepository.createSummarySegment(repo(db), {
+        id: `seg${turn}`,
+        threadId: 'gr',
+        space: 'normal',
+        kind: 'rounds',
+        summaryText: `第 ${turn} 段摘要`,
+        endMessageId: `a${turn - 1}`,
+        sourceMessageIdsJson: JSON.stringify([`a${turn - 1}`]),
+        branchRouteHash: hashBranchRoute([]),
+        status: 'active',
+      });
+      let rows = 0;
+      await compileBoth(db, 'gr', `u${turn}`, [], 30, async (compile) => {
+        const read = await segmentRowsRead(compile);
+        rows = read.rows;
+        return read.value;
+      });
+      perTurn.push(rows);
+    }
+    // the first turn reads the thread's one segment, each later one the segment written since
+    expect(perTurn).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
   });
 
   it('starts the system assistant’s history at its last reset, as the whole rows do', async () => {

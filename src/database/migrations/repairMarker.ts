@@ -8,6 +8,10 @@ import { SCHEMA_REPAIRS } from './repairs';
 import { ensureAiDocumentSchema } from './aiDocumentSchema';
 import { AI_THREAD_HISTORY_TRIGGERS } from '../schema/aiThreadHistorySchema';
 import { AI_MESSAGE_CHANGES_TABLE, AI_MESSAGE_CHANGES_TRIGGER_SET } from '../schema/aiMessageChangeSchema';
+import {
+  AI_SUMMARY_SEGMENT_CHANGES_TABLE,
+  AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET,
+} from '../schema/aiSummarySegmentChangeSchema';
 import { DATABASE_VERSION } from './version';
 
 type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
@@ -38,6 +42,8 @@ export function schemaRepairsFingerprint(): string {
       AI_THREAD_HISTORY_TRIGGERS,
       AI_MESSAGE_CHANGES_TABLE,
       AI_MESSAGE_CHANGES_TRIGGER_SET.sql,
+      AI_SUMMARY_SEGMENT_CHANGES_TABLE,
+      AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET.sql,
     ];
     fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
   }

@@ -31,6 +31,11 @@ import {
   AI_MESSAGE_CHANGES_TABLE_NAME,
   AI_MESSAGE_CHANGES_TRIGGER_SET,
 } from '../schema/aiMessageChangeSchema';
+import {
+  AI_SUMMARY_SEGMENT_CHANGES_TABLE,
+  AI_SUMMARY_SEGMENT_CHANGES_TABLE_NAME,
+  AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET,
+} from '../schema/aiSummarySegmentChangeSchema';
 import type { TriggerSet } from '../schema/triggerSets';
 import {
   COMPANION_MEMORY_REBUILD_STATEMENTS,
@@ -430,6 +435,17 @@ export async function ensureAiMessageChangesSchema(database: Runner): Promise<vo
   );
 }
 
+/** The log of summary segment changes and its triggers, made again as the transcript's log is. */
+export async function ensureAiSummarySegmentChangesSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_thread_summary_segments'))) return;
+  await remakeTriggerKeptTable(
+    database,
+    AI_SUMMARY_SEGMENT_CHANGES_TABLE_NAME,
+    AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET,
+    AI_SUMMARY_SEGMENT_CHANGES_TABLE + AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET.sql,
+  );
+}
+
 /** The companion runtime tables completed to their full rows: columns added, rows kept. */
 export async function ensureCompanionRuntimeSchema(database: Runner): Promise<void> {
   for (const [table, columns] of COMPANION_RUNTIME_COLUMNS) {
@@ -515,6 +531,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
   ['ensureAiMessageChangesSchema', ensureAiMessageChangesSchema],
+  ['ensureAiSummarySegmentChangesSchema', ensureAiSummarySegmentChangesSchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],

@@ -66,7 +66,11 @@ export function threadHistoryProjectionSql(threadIds: string): string {
 }
 
 /** Tables filled only by triggers from other rows: copies of databases leave them to the triggers. */
-export const TRIGGER_KEPT_TABLES: readonly string[] = ['ai_thread_history', 'ai_message_changes'];
+export const TRIGGER_KEPT_TABLES: readonly string[] = [
+  'ai_thread_history',
+  'ai_message_changes',
+  'ai_summary_segment_changes',
+];
 
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
 

@@ -100,6 +100,8 @@ CREATE INDEX idx_ai_prompt_snapshots_request ON ai_prompt_snapshots (requestId, 
 CREATE INDEX idx_ai_provider_models_provider ON ai_provider_models(providerId);
 -- index idx_ai_role_cards_space on ai_role_cards
 CREATE INDEX idx_ai_role_cards_space ON ai_role_cards(space, archivedAt, updatedAt DESC);
+-- index idx_ai_summary_segment_changes_thread on ai_summary_segment_changes
+CREATE INDEX idx_ai_summary_segment_changes_thread ON ai_summary_segment_changes (threadId, seq);
 -- index idx_ai_summary_segments_coverage on ai_thread_summary_segments
 CREATE INDEX idx_ai_summary_segments_coverage ON ai_thread_summary_segments (threadId, status, branchRouteHash, lineageVersion, createdAt);
 -- index idx_ai_summary_segments_thread on ai_thread_summary_segments
@@ -1118,6 +1120,12 @@ CREATE TABLE ai_role_cards (
   createdAt TEXT NOT NULL,
   updatedAt TEXT NOT NULL,
   archivedAt TEXT
+);
+-- table ai_summary_segment_changes on ai_summary_segment_changes
+CREATE TABLE ai_summary_segment_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  threadId TEXT,
+  segmentRowId INTEGER
 );
 -- table ai_thread_history on ai_thread_history
 CREATE TABLE ai_thread_history (
@@ -2166,6 +2174,21 @@ BEGIN DELETE FROM ai_message_fts WHERE rowid = NEW.rowid;
 -- trigger trg_ai_message_fts_message_delete on ai_messages
 CREATE TRIGGER trg_ai_message_fts_message_delete
 AFTER DELETE ON ai_messages BEGIN DELETE FROM ai_message_fts WHERE rowid = OLD.rowid; END;
+-- trigger trg_ai_summary_segment_changes_delete on ai_thread_summary_segments
+CREATE TRIGGER trg_ai_summary_segment_changes_delete AFTER DELETE ON ai_thread_summary_segments
+BEGIN INSERT INTO ai_summary_segment_changes (threadId, segmentRowId) VALUES (OLD.threadId, OLD.rowid); END;
+-- trigger trg_ai_summary_segment_changes_insert on ai_thread_summary_segments
+CREATE TRIGGER trg_ai_summary_segment_changes_insert AFTER INSERT ON ai_thread_summary_segments
+BEGIN INSERT INTO ai_summary_segment_changes (threadId, segmentRowId) VALUES (NEW.threadId, NEW.rowid); END;
+-- trigger trg_ai_summary_segment_changes_prune on ai_summary_segment_changes
+CREATE TRIGGER trg_ai_summary_segment_changes_prune AFTER INSERT ON ai_summary_segment_changes
+WHEN NEW.seq % 512 = 0
+BEGIN DELETE FROM ai_summary_segment_changes WHERE seq <= NEW.seq - 4096; END;
+-- trigger trg_ai_summary_segment_changes_update on ai_thread_summary_segments
+CREATE TRIGGER trg_ai_summary_segment_changes_update AFTER UPDATE ON ai_thread_summary_segments
+BEGIN INSERT INTO ai_summary_segment_changes (threadId, segmentRowId) VALUES (NEW.threadId, NEW.rowid);
+  INSERT INTO ai_summary_segment_changes (threadId, segmentRowId) SELECT OLD.threadId, OLD.rowid
+  WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END;
 -- trigger trg_ai_thread_history_message_delete on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_delete AFTER DELETE ON ai_messages
 WHEN ((OLD.role <> 'system' AND OLD.status = 'completed') OR OLD.branchRootMessageId IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = OLD.threadId AND im_thread.chat_mode = 'im')

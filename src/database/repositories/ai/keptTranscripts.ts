@@ -105,7 +105,8 @@ interface Head {
 
 type ReadRow = Record<string, SqliteValue>;
 
-async function runSteps(db: SqlDatabase, steps: SqliteRunnerBatchStep[]): Promise<unknown[]> {
+/** Reads in one engine call where `db` can (a batch of a transaction or a reader of reads together). */
+export async function runKeptSteps(db: SqlDatabase, steps: SqliteRunnerBatchStep[]): Promise<unknown[]> {
   const batch = (db as { runBatch?: (steps: readonly SqliteRunnerBatchStep[]) => Promise<unknown[]> }).runBatch;
   if (batch) return batch.call(db, steps);
   // the space's own handle, outside a transaction: the steps are reads, which may run again
@@ -376,7 +377,7 @@ async function readKeptThread(
     );
     if (!read) return null;
     results = read;
-  } else results = await runSteps(db, stepsOf(thread));
+  } else results = await runKeptSteps(db, stepsOf(thread));
   const [headRow, read, alsoRead] = results as [Head, ReadRow[], unknown];
   const seq = Number(headRow.maxSeq ?? 0);
   const cookie = Number(headRow.cookie);
