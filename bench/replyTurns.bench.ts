@@ -72,13 +72,23 @@ async function main() {
   const streamChat = adapter.streamChat;
   let requestedAt = 0;
   let requestMessages = 0;
+  let inFlight = 0;
   adapter.streamChat = (request, onEvent) => {
     // the turn's own request; the title a thread's first reply asks for (no history) is not timed
     if (requestedAt === 0 && (request.history?.length ?? 0) > 0) {
       requestedAt = performance.now();
       requestMessages = request.history?.length ?? 0;
     }
-    return streamChat.call(openAiCompatibleProvider, request, onEvent);
+    inFlight += 1;
+    return Promise.resolve(streamChat.call(openAiCompatibleProvider, request, onEvent)).finally(() => {
+      inFlight -= 1;
+    });
+  };
+  // A user writes the next question seconds after a reply: what the reply set going after it (the
+  // title a thread's first reply asks for, its stores) ends before the next turn of either side.
+  const settle = async () => {
+    do await new Promise((resolve) => setTimeout(resolve, 5));
+    while (inFlight > 0);
   };
 
   // Our turn: the provider set to answer a reply of its own text, a question sent as the chat
@@ -222,6 +232,7 @@ async function main() {
     for (let run = 0; run < warmup + runs; run += 1) {
       for (let k = 0; k < sides.length; k += 1) {
         const keep = await sides[(run + k) % sides.length]!(run);
+        await settle();
         if (run >= warmup) keep();
       }
     }
