@@ -1,13 +1,25 @@
 // The handle that every space database, backup source and throw-away database is used through.
 // The engine is asynchronous (and in the browser page each call crosses to the device host), so
-// this wrapper makes sure statements issued on one handle run one at a time and that
-// transactions hold the connection for as long as their callback runs.
+// this wrapper makes sure statements issued on one handle run in the order they were issued, each
+// where it would have run alone, and that transactions hold the connection for as long as their
+// callback runs. Lone statements issued one after another go to the engine without waiting for
+// the answers before them (the engine runs a connection's calls in order), so independent reads
+// issued together cross to the host together.
 import { platform } from '../platform';
 import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
 import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
 import { runSteps } from './sql/query';
 import { lateBegin, lateBeginRunner, neverSent, type LateBegin } from './lateBegin';
 import { statementRunner } from './statementRunner';
+import { callerStack, diagnostics, HandleLock } from './handleLock';
+
+export {
+  getSqliteSerializationDiagnostics,
+  LONG_WAIT_WARNING_MS,
+  setStatementPipelining,
+  WAITER_STACKS_KEPT,
+  type SqliteSerializationDiagnostics,
+} from './handleLock';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -60,35 +72,6 @@ export interface SerializedSqliteDatabase extends SqliteStatementRunner {
   backupTo(targetFileUri: string): Promise<{ bytes: number }>;
 }
 
-export interface SqliteSerializationDiagnostics {
-  openHandles: number;
-  statements: number;
-  transactions: number;
-  scopedTransactions: number;
-  joinedTransactions: number;
-  rollbacks: number;
-  queuedWaits: number;
-  maxQueueLength: number;
-  /** Attempts that found the file locked by another connection and waited. */
-  busyWaits: number;
-}
-
-const diagnostics: SqliteSerializationDiagnostics = {
-  openHandles: 0,
-  statements: 0,
-  transactions: 0,
-  scopedTransactions: 0,
-  joinedTransactions: 0,
-  rollbacks: 0,
-  queuedWaits: 0,
-  maxQueueLength: 0,
-  busyWaits: 0,
-};
-
-export function getSqliteSerializationDiagnostics(): SqliteSerializationDiagnostics {
-  return { ...diagnostics };
-}
-
 const SERIALIZED = Symbol('lumeno.serializedSqliteDatabase');
 const INTERNALS = Symbol('lumeno.serializedSqliteInternals');
 
@@ -102,11 +85,6 @@ function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
   return out;
 }
 
-/**
- * A caller waiting this long for its turn (at most twice this long when it came behind others) is
- * named in a warning (often an outer-handle statement inside a transaction).
- */
-export const LONG_WAIT_WARNING_MS = 4_000;
 const ENDED_TRANSACTION_MESSAGE = 'Lumeno transaction handle is no longer active.';
 export const OUTER_HANDLE_IN_TRANSACTION_MESSAGE =
   'Lumeno outer database handle used inside its own transaction: pass the transaction handle down instead.';
@@ -130,93 +108,6 @@ export function setTransactionCallSiteTracker(tracker: TransactionCallSiteTracke
   return () => {
     callSiteTracker = previous;
   };
-}
-
-function callerStack(site: Error): string {
-  const stack = site.stack ?? '';
-  // Drop the message line and this wrapper's own frames.
-  return stack
-    .split('\n')
-    .slice(1)
-    .filter((line) => !/sqliteSerialization\.[jt]s\b/.test(line))
-    .slice(0, 6)
-    .join('\n');
-}
-
-/**
- * Waiters nearer the head of a queue than this keep the stack of their call, for the long-wait
- * warning. A stack costs about as much as the rest of a queued statement's handling, and the head
- * of a stalled queue (a statement waiting for the transaction it was issued in, or behind a long
- * one) is among the first to come; those deeper in a burst come from the code that issued it.
- */
-export const WAITER_STACKS_KEPT = 16;
-
-interface Waiter {
-  wake: () => void;
-  site: Error | null;
-}
-
-/**
- * FIFO lock: one holder at a time, waiters served in arrival order. One timer watches the head
- * of the queue: a caller still waiting for its turn a full period after the timer began to watch
- * it is named in a warning, once, with the number waiting behind it.
- */
-class HandleLock {
-  private held = false;
-  private readonly waiters: Waiter[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private watched: Waiter | null = null;
-
-  acquire(): Promise<void> | null {
-    if (!this.held) {
-      this.held = true;
-      return null;
-    }
-    diagnostics.queuedWaits += 1;
-    // A statement issued on the outer handle from inside a transaction waits for that
-    // transaction, which waits for the statement: say who it is instead of hanging silently.
-    const site = this.waiters.length < WAITER_STACKS_KEPT ? new Error('waiting here') : null;
-    const waiting = new Promise<void>((resolve) => this.waiters.push({ wake: resolve, site }));
-    if (this.waiters.length > diagnostics.maxQueueLength) diagnostics.maxQueueLength = this.waiters.length;
-    if (this.timer === null) this.watch(this.waiters[0]!);
-    return waiting;
-  }
-
-  release(): void {
-    const next = this.waiters.shift();
-    if (next) next.wake();
-    else this.held = false;
-    if (this.waiters.length === 0) {
-      if (this.timer !== null) clearTimeout(this.timer);
-      this.timer = null;
-      this.watched = null;
-    } else if (this.timer === null) {
-      this.watch(this.waiters[0]!);
-    }
-  }
-
-  private watch(waiter: Waiter): void {
-    this.watched = waiter;
-    this.timer = setTimeout(() => this.check(), LONG_WAIT_WARNING_MS);
-  }
-
-  private check(): void {
-    this.timer = null;
-    const head = this.waiters[0];
-    if (!head) return;
-    // The one watched was served meanwhile: watch the one now first.
-    if (head !== this.watched) {
-      this.watch(head);
-      return;
-    }
-    const behind = this.waiters.length - 1;
-    const origin = head.site ? callerStack(head.site) : `    (it came behind ${WAITER_STACKS_KEPT} or more callers)`;
-    console.warn(
-      `Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection${behind > 0 ? `, ${behind} more behind it` : ''}:\n${origin}`,
-    );
-    // No timer while it still waits (nothing keeps running for a queue that never moves): the
-    // release that serves it watches the next.
-  }
 }
 
 /**
@@ -576,21 +467,55 @@ export function serializeSqliteDatabase(
     } catch (error) {
       internals.lock.release();
       if (!isSqliteLockError(error)) throw error;
-      // Another connection holds the file: wait for it between attempts, the handle let go of.
-      const retried = await takeTurn(internals, () => operation(direct));
-      internals.lock.release();
-      return retried;
+      return retried(operation);
     }
     internals.lock.release();
     return result;
   }
 
+  // Another connection holds the file: wait for it between attempts, the handle let go of.
+  async function retried<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
+    const result = await takeTurn(internals, () => operation(direct));
+    internals.lock.release();
+    return result;
+  }
+
+  // A lone statement goes to the engine as soon as the callers before it are lone statements sent
+  // too; its answer (or its failure) is its own. A lock error gives its turn back and tries again
+  // alone, as a statement that had waited for its turn would.
+  function statement<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
+    try {
+      assertNotInsideOwnTransaction(internals);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      internals.lock.send((turn) => {
+        let call: Promise<T>;
+        try {
+          call = operation(direct);
+        } catch (error) {
+          call = Promise.reject(error);
+        }
+        call.then(
+          (value) => internals.lock.answered(turn, () => resolve(value)),
+          (error: unknown) =>
+            internals.lock.answered(turn, () => {
+              if (isSqliteLockError(error)) retried(operation).then(resolve, reject);
+              else reject(error);
+            }),
+        );
+      });
+    });
+  }
+
   internals.queued = queued;
-  const exec = (sql: string) => queued((r) => r.exec(sql));
-  const run = (sql: string, ...params: SqliteBindArgs) => queued((r) => r.run(sql, ...params));
+  const exec = (sql: string) => statement((r) => r.exec(sql));
+  const run = (sql: string, ...params: SqliteBindArgs) => statement((r) => r.run(sql, ...params));
   const getFirst = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) =>
-    queued((r) => r.getFirst<T>(sql, ...params));
-  const getAll = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getAll<T>(sql, ...params));
+    statement((r) => r.getFirst<T>(sql, ...params));
+  const getAll = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) =>
+    statement((r) => r.getAll<T>(sql, ...params));
 
   // A transaction requested on the outer handle is a transaction of its own, after the running one.
   const transaction = <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {

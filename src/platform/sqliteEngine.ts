@@ -32,6 +32,7 @@ export type SqliteBatchStep =
 /** What each step gave: null for an exec, else what the operation of the same name gives. */
 export type SqliteBatchResult = SqliteRunResult | SqliteRow | SqliteRow[] | null;
 
+/** Calls on one connection run in the order they are made, also while earlier ones are still to be answered. */
 export interface SqliteEngine {
   /** Opens (creating when missing) a database by file name inside the engine's database directory. */
   openDatabase(name: string): Promise<string>;
