@@ -121,9 +121,21 @@ function stripUndefined(bounds?: ImageDimensionBounds): ImageDimensionBounds {
 }
 
 let latestAssistantContentWidth: number | null = null;
+const latestWidthListeners = new Set<() => void>();
 
 export function setLatestAssistantBubbleContentWidth(width: number): void {
-  latestAssistantContentWidth = isSize(width) ? Math.round(width / 8) * 8 : null;
+  const next = isSize(width) ? Math.round(width / 8) * 8 : null;
+  if (next === latestAssistantContentWidth) return;
+  latestAssistantContentWidth = next;
+  for (const listener of [...latestWidthListeners]) listener();
+}
+
+/** Tells `listener` of each change of the latest assistant bubble's content width; gives the removal. */
+export function subscribeLatestAssistantBubbleContentWidth(listener: () => void): () => void {
+  latestWidthListeners.add(listener);
+  return () => {
+    latestWidthListeners.delete(listener);
+  };
 }
 
 export function getLatestAssistantBubbleContentWidth(): number | null {

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { View, type FlatList } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,8 @@ import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenListItem } from './chatScreenTypes';
 import type { ExtrasStores } from './ChatExtrasViews';
 import type { ChatRowInputs } from './ChatListRow';
-import { NORMAL_RENDER_WINDOW } from './chatListLayout';
+import { ChatListLayout, NORMAL_RENDER_WINDOW } from './chatListLayout';
+import { setLatestAssistantBubbleContentWidth } from '../../render/imageDimensions';
 import { ChatListView } from './chatListView';
 import type { ChatMessage } from './chatMessages';
 
@@ -25,6 +26,21 @@ vi.mock('./ChatExtrasViews', async (original) => {
       drawn.push(props.messageId);
       return actual.MessageCaptureNotice(props);
     },
+  };
+});
+
+// The tail's text rows: the width each was last drawn with, in its test id.
+vi.mock('../../render/tail/AiStreamingTail', async (original) => {
+  const actual = await original<typeof import('../../render/tail/AiStreamingTail')>();
+  const Drawn = ({ kind, width }: { kind: string; width: number }) => <View testID={`${kind}:${width}`} />;
+  return {
+    ...actual,
+    AiStreamingTailContinuationBubble: (props: { bubbleWidth: number }) => (
+      <Drawn kind="continuation" width={props.bubbleWidth} />
+    ),
+    AiStreamingTailMessageSegment: (props: { bubbleWidth: number }) => (
+      <Drawn kind="segment" width={props.bubbleWidth} />
+    ),
   };
 });
 
@@ -259,5 +275,48 @@ describe('the tail message row', () => {
     tailVersion += 1;
     view.rerender(rows());
     expect(view.getByTestId('message-footer')).toBeTruthy();
+  });
+});
+
+describe('the tail text rows', () => {
+  it.each([
+    ['the message area', (layout: ChatListLayout) => layout.handleMessageAreaLayout(640, 700)],
+    ['the assistant bubbles', () => setLatestAssistantBubbleContentWidth(544)],
+  ])('take the new width when only %s took a new width', (_, rotate) => {
+    // The area's height stays: nothing but the width changes.
+    const layout = new ChatListLayout({
+      tail: {
+        refreshViewportPolicy: () => undefined,
+        requestReconcile: () => undefined,
+        bubbleChrome: () => undefined,
+      },
+    } as unknown as ChatScreenController);
+    layout.handleMessageAreaLayout(390, 700);
+    const block = { blockId: 'b1', lane: 'content', raw: '流式', finalized: false, messageId: 'r', reservedHeight: 20 };
+    const withTail = {
+      ...controller,
+      layout,
+      tail: { segmentBlocks: () => [block] },
+    } as unknown as ChatScreenController;
+    const items = [
+      {
+        type: 'streamTailContinuation',
+        id: 'g1',
+        group: { groupId: 'g1', messageId: 'r', lane: 'content', blocks: [block] },
+      },
+      { type: 'messageSegment', id: 's1', messageId: 'r', edge: 'single', segmentIndex: 0 },
+      ...thread(2),
+    ] as unknown as ChatScreenListItem[];
+    const tailInputs = inputs(items, { controller: withTail });
+    const view = render(<Chat items={items} inputs={tailInputs} />);
+    const before = layout.streamingBubbleWidth();
+    expect(view.getByTestId(`continuation:${before}`)).toBeTruthy();
+    expect(view.getByTestId(`segment:${before}`)).toBeTruthy();
+    act(() => rotate(layout));
+    const after = layout.streamingBubbleWidth();
+    expect(after).not.toBe(before);
+    expect(view.getByTestId(`continuation:${after}`)).toBeTruthy();
+    expect(view.getByTestId(`segment:${after}`)).toBeTruthy();
+    setLatestAssistantBubbleContentWidth(Number.NaN);
   });
 });

@@ -1,6 +1,6 @@
 // One row of the chat list. A row takes its own part of the screen's values and is memoised on it, so a
 // change of the list (a send, a page, a tail patch) redraws only the rows whose part changed.
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { colors } from '../../../ui/tokens';
 import { AiCitationList } from '../../render/AiCitationList';
@@ -220,46 +220,13 @@ export function useChatRows(inputs: ChatRowInputs): {
 
 export const ChatListRow = memo(function ChatListRow(props: ChatListRowProps) {
   const { item, deep, ctx, favorited, replyMode } = props;
-  // The shown messages as the list has them now (read when needed, not carried by the context).
-  const visibleMessages = () => ctx.controller.view.getView().visibleMessages;
   if (item.type === 'dateSeparator') return <Text style={styles.dateLine}>{item.label}</Text>;
   if (item.type === 'systemTaskEnded') return <Text style={styles.taskEnded}>任务已结束</Text>;
   if (item.type === 'streamTailSpacer' || item.type === 'tailDebtSpacer') {
     return <AiStreamingTailSpacer height={item.height} />;
   }
-  if (item.type === 'streamTailContinuation' || item.type === 'messageSegment') {
-    const owner = item.type === 'messageSegment' ? item.messageId : item.group.messageId;
-    const onLongPress = (x: number, y: number) => {
-      const message = visibleMessages().find((entry) => entry.id === owner);
-      if (message && ctx.controller.layout.visibleMessageIds.includes(owner))
-        ctx.controller.menu.openMessageMenu(message, x, y);
-    };
-    if (item.type === 'streamTailContinuation') {
-      return (
-        <AiStreamingTailContinuationBubble
-          group={item.group}
-          bubbleWidth={ctx.controller.layout.streamingBubbleWidth()}
-          onMeasured={ctx.controller.layout.handleStreamingTailBlockMeasured}
-          onLongPress={onLongPress}
-        />
-      );
-    }
-    const blocks = ctx.controller.tail.segmentBlocks(item);
-    if (blocks.length === 0) return null;
-    const citations = (visibleMessages().find((entry) => entry.id === owner) as AiChatMessage | undefined)?.citations;
-    return (
-      <AiStreamingTailMessageSegment
-        blocks={blocks}
-        bubbleWidth={ctx.controller.layout.streamingBubbleWidth()}
-        edge={item.edge}
-        onMeasured={ctx.controller.layout.handleStreamingTailBlockMeasured}
-        onLongPress={onLongPress}
-        citations={
-          citations?.length ? <AiCitationList citations={citations} onOpenCitation={ctx.onOpenCitation} /> : null
-        }
-      />
-    );
-  }
+  if (item.type === 'streamTailContinuation' || item.type === 'messageSegment')
+    return <StreamingTailRow item={item} ctx={ctx} />;
   if (item.type !== 'message') return <ChatExtraItem item={item} extras={ctx.extras} stores={ctx.stores} />;
   const message = item.message;
   const tailChrome = ctx.controller.layout.tailBubbleChrome(message);
@@ -336,6 +303,46 @@ export const ChatListRow = memo(function ChatListRow(props: ChatListRowProps) {
     </View>
   );
 }, sameRowDraw);
+
+type TailTextItem = Extract<ChatScreenListItem, { type: 'streamTailContinuation' | 'messageSegment' }>;
+
+/** A row of the tail's text: drawn again when the width tail text is drawn in changes (a rotation). */
+function StreamingTailRow({ item, ctx }: { item: TailTextItem; ctx: ChatRowContext }) {
+  const { layout } = ctx.controller;
+  const bubbleWidth = useSyncExternalStore(layout.subscribeBubbleWidth, layout.bubbleWidthNow);
+  // The shown messages as the list has them now (read when needed, not carried by the context).
+  const visibleMessages = () => ctx.controller.view.getView().visibleMessages;
+  const owner = item.type === 'messageSegment' ? item.messageId : item.group.messageId;
+  const onLongPress = (x: number, y: number) => {
+    const message = visibleMessages().find((entry) => entry.id === owner);
+    if (message && layout.visibleMessageIds.includes(owner)) ctx.controller.menu.openMessageMenu(message, x, y);
+  };
+  if (item.type === 'streamTailContinuation') {
+    return (
+      <AiStreamingTailContinuationBubble
+        group={item.group}
+        bubbleWidth={bubbleWidth}
+        onMeasured={layout.handleStreamingTailBlockMeasured}
+        onLongPress={onLongPress}
+      />
+    );
+  }
+  const blocks = ctx.controller.tail.segmentBlocks(item);
+  if (blocks.length === 0) return null;
+  const citations = (visibleMessages().find((entry) => entry.id === owner) as AiChatMessage | undefined)?.citations;
+  return (
+    <AiStreamingTailMessageSegment
+      blocks={blocks}
+      bubbleWidth={bubbleWidth}
+      edge={item.edge}
+      onMeasured={layout.handleStreamingTailBlockMeasured}
+      onLongPress={onLongPress}
+      citations={
+        citations?.length ? <AiCitationList citations={citations} onOpenCitation={ctx.onOpenCitation} /> : null
+      }
+    />
+  );
+}
 
 const SYSTEM_ASSISTANT_AVATAR = { avatarEnabled: true, avatarUri: null };
 

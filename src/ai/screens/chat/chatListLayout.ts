@@ -4,6 +4,7 @@ import { type ChatMessage } from './chatMessages';
 import {
   getAssistantBubbleContentWidthFallback,
   getLatestAssistantBubbleContentWidth,
+  subscribeLatestAssistantBubbleContentWidth,
 } from '../../render/imageDimensions';
 import { tailItemMessageId, type TailBubbleChrome } from './detachedTail';
 import type { ChatScreenController } from './chatScreenController';
@@ -49,6 +50,24 @@ export class ChatListLayout {
       })
     );
   }
+
+  private readonly widthListeners = new Set<() => void>();
+
+  /**
+   * For the rows that draw the tail: tells `listener` when `streamingBubbleWidth` may have changed
+   * (the message area or the assistant bubbles took a new width, as in a rotation); gives the removal.
+   */
+  subscribeBubbleWidth = (listener: () => void): (() => void) => {
+    this.widthListeners.add(listener);
+    const measured = subscribeLatestAssistantBubbleContentWidth(listener);
+    return () => {
+      this.widthListeners.delete(listener);
+      measured();
+    };
+  };
+
+  /** `streamingBubbleWidth` as a value to follow with `subscribeBubbleWidth`. */
+  bubbleWidthNow = (): number => this.streamingBubbleWidth();
 
   handleStreamingTailBlockMeasured = (blockId: string, height: number): void => {
     this.core.tail.handleBlockMeasured(blockId, height);
@@ -130,9 +149,13 @@ export class ChatListLayout {
     this.core.later('ready', CONTENT_LAYOUT_READY_MS, () => this.core.setState({ isMessageListReady: true }));
   };
 
-  /** The message area's size: a new height is a new viewport for the tail. */
+  /** The message area's size: a new width redraws the tail's text rows, a new height is a new viewport for the tail. */
   handleMessageAreaLayout = (width: number, height: number): void => {
-    this.listWidth = Math.round(width);
+    const roundedWidth = Math.round(width);
+    if (roundedWidth !== this.listWidth) {
+      this.listWidth = roundedWidth;
+      for (const listener of [...this.widthListeners]) listener();
+    }
     const rounded = Math.round(height);
     if (!(rounded > 0) || rounded === this.viewportHeight) return;
     this.viewportHeight = rounded;
