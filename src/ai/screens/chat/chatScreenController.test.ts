@@ -244,6 +244,39 @@ describe('sending', () => {
     controller.unmount();
     await clearComposerDraft('normal', NEW_CHAT_DRAFT_KEY);
   });
+
+  it("keeps a new chat's draft where it was when a failed send cannot store it under the send's thread", async () => {
+    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '发不出去的问题');
+    const saved: string[] = [];
+    const cleared: string[] = [];
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(
+      manager,
+      {},
+      {
+        saveDraft: async (_space: 'normal' | 'personal', key: string) => {
+          saved.push(key);
+          return false;
+        },
+        clearDraft: async (_space: 'normal' | 'personal', key: string) => void cleared.push(key),
+      },
+    );
+    await vi.waitFor(() => expect(controller.getState().composerText).toBe('发不出去的问题'));
+    const sending = controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    const sentThread = starts[0]!.args.threadId as string;
+    starts[0]!.reject(new Error('SQLITE_BUSY: database is locked'));
+    await sending;
+    expect(controller.getState().composerText).toBe('发不出去的问题');
+    expect(controller.getState().errorLine).toBeTruthy();
+    await vi.waitFor(() => expect(saved).toContain(sentThread));
+    // Whatever follows the failed store has run by the next turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cleared).toEqual([]);
+    expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('发不出去的问题');
+    controller.unmount();
+    await clearComposerDraft('normal', NEW_CHAT_DRAFT_KEY);
+  });
 });
 
 describe("the sent question's stored draft", () => {
