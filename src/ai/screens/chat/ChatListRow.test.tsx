@@ -13,6 +13,10 @@ import { ChatListLayout, NORMAL_RENDER_WINDOW } from './chatListLayout';
 import { setLatestAssistantBubbleContentWidth } from '../../render/imageDimensions';
 import { ChatListView } from './chatListView';
 import type { ChatMessage } from './chatMessages';
+import { registerService } from '../../../lib/serviceRegistry';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
+import type { SystemAssistantAdapter, SystemAssistantTaskCardProps } from './chatExtrasSeams';
+import { SystemAssistantBinding, type SystemAssistantHost } from './systemAssistantBinding';
 
 vi.mock('../../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
 
@@ -45,6 +49,11 @@ vi.mock('../../render/tail/AiStreamingTail', async (original) => {
 });
 
 const { useChatRows } = await import('./ChatListRow');
+
+// The task card as drawn: its task's status, whether it is disabled, the IPs it offers.
+registerService('SystemAssistantTaskCard', (props: SystemAssistantTaskCardProps) => (
+  <View testID={`task-card:${props.task.status}:${props.disabled}:${props.ips.map((ip) => ip.name).join(',')}`} />
+));
 const { ChatMessageList } = await import('./ChatMessageList');
 
 afterEach(() => {
@@ -318,5 +327,72 @@ describe('the tail text rows', () => {
     expect(view.getByTestId(`continuation:${after}`)).toBeTruthy();
     expect(view.getByTestId(`segment:${after}`)).toBeTruthy();
     setLatestAssistantBubbleContentWidth(Number.NaN);
+  });
+});
+
+describe("the system assistant's task card", () => {
+  it('draws again, with the message that shows it, when the task, the generation or the offered IPs change', () => {
+    const messages = [
+      aiMessage({ id: 'q', role: 'user', content: '改个昵称' }),
+      aiMessage({ id: 'r', content: '选一个 IP' }),
+    ].map((message) => ({
+      ...message,
+      branchRootMessageId: null,
+      branchVersionIndex: null,
+    })) as unknown as ChatMessage[];
+    let extrasVersion = 0;
+    let generating = false;
+    const binding = new SystemAssistantBinding({
+      space: 'normal',
+      now: () => Date.parse('2026-03-07T02:00:00.000Z'),
+      currentThreadId: () => SYSTEM_ASSISTANT_THREAD_ID,
+      isGenerating: () => generating,
+      nearBottom: () => false,
+      invalidateView: () => (extrasVersion += 1),
+    } as unknown as SystemAssistantHost);
+    const state = { messages, selectionMap: {}, frozenMessages: new Map(), readBufferHolding: false, tailVersion: 0 };
+    const list = new ChatListView({
+      get state() {
+        return { ...state, extrasVersion };
+      },
+      tail: { state: { status: 'idle' }, buildItems: () => [] },
+      extensions: [binding],
+      route: { threadId: SYSTEM_ASSISTANT_THREAD_ID },
+      env: { now: () => Date.parse('2026-03-07T02:00:00.000Z') },
+    } as unknown as ChatScreenController);
+    const withBinding = { ...extras, systemAssistant: binding } as unknown as ChatScreenExtras;
+    const task = (status: string) =>
+      ({ taskId: 't1', assistantMessageId: 'r', status, updatedAt: status, steps: [], space: 'normal' }) as never;
+    const ips = [{ id: 1, name: '星野' }] as never;
+    const adapter = (status: string, offered = ips) =>
+      ({ tasks: { r: task(status) }, ips: offered, refreshTask: () => undefined }) as unknown as SystemAssistantAdapter;
+    const rows = () => {
+      const items = list.getView().invertedItems;
+      return (
+        <Chat items={items} inputs={inputs(items, { extras: withBinding, isSystemAssistant: true, generating })} />
+      );
+    };
+    binding.setAdapter(adapter('waiting_for_ip'));
+    const view = render(rows());
+    expect(view.getByTestId('task-card:waiting_for_ip:false:星野')).toBeTruthy();
+
+    drawn.length = 0;
+    binding.setAdapter(adapter('waiting_for_approval'));
+    view.rerender(rows());
+    expect(view.getByTestId('task-card:waiting_for_approval:false:星野')).toBeTruthy();
+    expect([...new Set(drawn)]).toEqual(['r']);
+
+    // A generation starts elsewhere: the card waits for it.
+    generating = true;
+    view.rerender(rows());
+    expect(view.getByTestId('task-card:waiting_for_approval:true:星野')).toBeTruthy();
+
+    generating = false;
+    view.rerender(rows());
+    expect(view.getByTestId('task-card:waiting_for_approval:false:星野')).toBeTruthy();
+    // Only the IPs on offer change.
+    binding.setAdapter(adapter('waiting_for_approval', [...ips, { id: 2, name: '月光湖' }] as never));
+    view.rerender(rows());
+    expect(view.getByTestId('task-card:waiting_for_approval:false:星野,月光湖')).toBeTruthy();
   });
 });

@@ -77,6 +77,9 @@ interface RowPart {
   selected: boolean;
   /** The system assistant's task the message shows (a feature's view, redrawn through the list). */
   systemTask: ReturnType<ChatScreenExtras['systemAssistant']['taskOf']> | null;
+  /** A task card's values beside its task: whether it waits out a generation, the IPs it offers. */
+  cardDisabled: boolean;
+  cardIps: ChatScreenExtras['systemAssistant']['ips'] | null;
   /** For the streaming tail's rows, which read the tail where they draw: the values of this draw. */
   states: RowStates | null;
 }
@@ -100,12 +103,18 @@ const OTHER_ROW: RowPart = {
   highlighted: false,
   selected: false,
   systemTask: null,
+  cardDisabled: false,
+  cardIps: null,
   states: null,
 };
 
 /** The row's part of the screen's values of this draw. */
 function rowPartOf(item: ChatScreenListItem, ctx: ChatRowContext, states: RowStates): RowPart {
   if (item.type === 'streamTailContinuation' || item.type === 'messageSegment') return { ...OTHER_ROW, states };
+  if (item.type === 'systemTask') {
+    const assistant = ctx.extras.systemAssistant;
+    return { ...OTHER_ROW, cardDisabled: assistant.cardDisabled(item.task), cardIps: assistant.ips };
+  }
   if (item.type !== 'message') return OTHER_ROW;
   const { message } = item;
   const id = message.id;
@@ -126,6 +135,8 @@ function rowPartOf(item: ChatScreenListItem, ctx: ChatRowContext, states: RowSta
     highlighted: states.highlightedMessageId === id,
     selected: states.selectedMessageIds.includes(id),
     systemTask: ctx.extras.systemAssistant.taskOf(id) ?? null,
+    cardDisabled: false,
+    cardIps: null,
     states: null,
   };
 }
@@ -146,6 +157,8 @@ const ROW_PROPS = [
   'highlighted',
   'selected',
   'systemTask',
+  'cardDisabled',
+  'cardIps',
   'states',
 ] as const satisfies readonly (keyof ChatListRowProps)[];
 

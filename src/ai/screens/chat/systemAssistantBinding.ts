@@ -77,11 +77,15 @@ export class SystemAssistantBinding {
     this.host.invalidateView();
   };
 
-  /** The adapter's result of this render; a changed task signature redraws and may jump. */
+  /** The adapter's result of this render; a changed task signature redraws and may jump, new IPs redraw the cards. */
   setAdapter(adapter: SystemAssistantAdapter | undefined): void {
+    const offered = this.adapter?.ips;
     this.adapter = adapter;
     const signature = this.isBound && adapter ? taskSignature(adapter.tasks) : '';
-    if (signature === this.signature) return;
+    if (signature === this.signature) {
+      if (this.isBound && adapter?.ips !== offered) this.host.invalidateView();
+      return;
+    }
     this.signature = signature;
     this.host.invalidateView();
     if (signature && this.isBound && this.host.nearBottom()) this.host.jumpToLatestNextFrame();
