@@ -101,6 +101,12 @@ describe('the heartbeat scan on a real store', () => {
 describe('the start after a scan cut before its notifications', () => {
   const shownBodies = async (threadId: string) =>
     (await listCompanionNotifications(dataDir())).filter((item) => item.threadId === threadId).map((item) => item.body);
+  /** A scan whose reveals commit and whose run ends before it notifies. */
+  const scanCutBeforeNotices = () =>
+    new GlobalHeartbeatEngine(
+      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
+      () => () => undefined,
+    ).scanAndReveal();
 
   it.each([
     ['the thread still unread', 2, ['说 a2']],
@@ -110,11 +116,7 @@ describe('the start after a scan cut before its notifications', () => {
     await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
     await pending(threadId, 'a2', 'revealing', Date.now() - 2_000);
     // the scan's reveal commits; the run ends before it notifies
-    const cut = new GlobalHeartbeatEngine(
-      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
-      () => () => undefined,
-    );
-    await cut.scanAndReveal();
+    await scanCutBeforeNotices();
     await fixture.db.run('UPDATE ai_threads SET im_unread_count = ? WHERE id = ?', [unreadAfter, threadId]);
     expect(await shownBodies(threadId)).toEqual([]);
 
@@ -133,11 +135,7 @@ describe('the start after a scan cut before its notifications', () => {
   it('posts a notice two processes starting at once both found owed once, from the one that claimed it', async () => {
     const threadId = fixture.threadId;
     await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
-    const cut = new GlobalHeartbeatEngine(
-      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
-      () => () => undefined,
-    );
-    await cut.scanAndReveal();
+    await scanCutBeforeNotices();
     const media = getNodePlatform().lumenoMedia;
     const list = media.listCompanionNotifications!.bind(media);
     const post = vi.spyOn(media, 'postCompanionNotification');
@@ -167,11 +165,7 @@ describe('the start after a scan cut before its notifications', () => {
   ] as const)('a mark claimed by %s', async (_, claimedAt, posted, kept) => {
     const threadId = fixture.threadId;
     await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
-    const cut = new GlobalHeartbeatEngine(
-      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
-      () => () => undefined,
-    );
-    await cut.scanAndReveal();
+    await scanCutBeforeNotices();
     const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
     await fixture.db.run("UPDATE app_settings SET updatedAt = updatedAt || '~' || ? || 'x1' WHERE key = ?", [
       claimedAt,
@@ -205,11 +199,7 @@ describe('the start after a scan cut before its notifications', () => {
   it('keeps the mark a reveal wrote again while the start posted, for that reveal’s notification', async () => {
     const threadId = fixture.threadId;
     await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
-    const cut = new GlobalHeartbeatEngine(
-      { ...imHeartbeatWork, startDailyWork: undefined, notifyRevealedThreads: async () => undefined },
-      () => () => undefined,
-    );
-    await cut.scanAndReveal();
+    await scanCutBeforeNotices();
     const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
     const media = getNodePlatform().lumenoMedia;
     const list = media.listCompanionNotifications!.bind(media);

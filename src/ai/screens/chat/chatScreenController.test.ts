@@ -219,34 +219,24 @@ describe('sending', () => {
     controller.unmount();
   });
 
-  it('keeps the new chat draft where it was when it cannot be stored under the created thread', async () => {
-    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '草稿内容');
-    const saved: string[] = [];
-    const cleared: string[] = [];
-    const { manager } = scriptedManager();
-    const controller = makeController(
-      manager,
-      {},
-      {
-        saveDraft: async (_space: 'normal' | 'personal', key: string) => {
-          saved.push(key);
-          return false;
-        },
-        clearDraft: async (_space: 'normal' | 'personal', key: string) => void cleared.push(key),
+  it.each([
+    {
+      way: "at the thread's making",
+      move: async (controller: ChatScreenController) => controller.threadInfo.ensureThread(),
+    },
+    {
+      way: 'after a send that failed before its question was stored',
+      move: async (controller: ChatScreenController, starts: ReturnType<typeof scriptedManager>['starts']) => {
+        const sending = controller.send.handleSend();
+        await vi.waitFor(() => expect(starts).toHaveLength(1));
+        starts[0]!.reject(new Error('SQLITE_BUSY: database is locked'));
+        await sending;
+        expect(controller.getState().errorLine).toBeTruthy();
+        return starts[0]!.args.threadId as string;
       },
-    );
-    await vi.waitFor(() => expect(controller.getState().composerText).toBe('草稿内容'));
-    const threadId = await controller.threadInfo.ensureThread();
-    await vi.waitFor(() => expect(saved).toEqual([threadId]));
-    // Whatever follows the failed store has run by the next turn of the event loop.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(cleared).toEqual([]);
-    controller.unmount();
-    await clearComposerDraft('normal', NEW_CHAT_DRAFT_KEY);
-  });
-
-  it("keeps a new chat's draft where it was when a failed send cannot store it under the send's thread", async () => {
-    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '发不出去的问题');
+    },
+  ])('keeps the new chat draft where it was when it cannot be stored under the thread $way', async ({ move }) => {
+    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '草稿内容');
     const saved: string[] = [];
     const cleared: string[] = [];
     const { manager, starts } = scriptedManager();
@@ -261,19 +251,15 @@ describe('sending', () => {
         clearDraft: async (_space: 'normal' | 'personal', key: string) => void cleared.push(key),
       },
     );
-    await vi.waitFor(() => expect(controller.getState().composerText).toBe('发不出去的问题'));
-    const sending = controller.send.handleSend();
-    await vi.waitFor(() => expect(starts).toHaveLength(1));
-    const sentThread = starts[0]!.args.threadId as string;
-    starts[0]!.reject(new Error('SQLITE_BUSY: database is locked'));
-    await sending;
-    expect(controller.getState().composerText).toBe('发不出去的问题');
-    expect(controller.getState().errorLine).toBeTruthy();
-    await vi.waitFor(() => expect(saved).toContain(sentThread));
+    await vi.waitFor(() => expect(controller.getState().composerText).toBe('草稿内容'));
+    const threadId = await move(controller, starts);
+    expect(threadId).toBeTruthy();
+    await vi.waitFor(() => expect(saved).toEqual([threadId]));
     // Whatever follows the failed store has run by the next turn of the event loop.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(cleared).toEqual([]);
-    expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('发不出去的问题');
+    expect(controller.getState().composerText).toBe('草稿内容');
+    expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('草稿内容');
     controller.unmount();
     await clearComposerDraft('normal', NEW_CHAT_DRAFT_KEY);
   });
