@@ -347,7 +347,8 @@ async function main() {
     'bench-reply-host',
     () => seedThread(server.baseUrl),
     async (folder) => {
-      fs.cpSync(await buildWebOnce(), folder, { recursive: true });
+      // (`LUMENO_BENCH_APP_BUILD=DIR`: the app's page from that build, an earlier one to compare with, say)
+      fs.cpSync(process.env.LUMENO_BENCH_APP_BUILD || (await buildWebOnce()), folder, { recursive: true });
       fs.writeFileSync(
         path.join(folder, PLAIN_PAGE),
         plainReplyPage(`${server.baseUrl.replace(/\/$/, '')}/chat/completions`, DEFAULT_AI_ROLE_PROMPT),
