@@ -1,6 +1,8 @@
-// The AI chat screen: thin components over the chat screen controller.
+// The AI chat screen: thin components over the chat screen controller. Each part takes only its own
+// values of the controller's state, so a send draws the composer, the list's changed rows and the
+// parts showing the generation, not the header, the drawers or the sheets and menus not shown.
 import { useVoiceMiniPlayerShown, voiceMiniPlayerClearance } from '../../render/overlays/VoiceMiniPlayer';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   AppState,
@@ -21,7 +23,6 @@ import { setClipboardText } from '../../../platform/framework/clipboard';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
 import { useToast } from '../../../ui/toast/AppToastProvider';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
-import { AnchoredContextMenu } from '../../../ui/menu/AnchoredContextMenu';
 import { Icon } from '../../../ui/platform/icons';
 import { useScrollGestures } from '../../../ui/platform/scrollGestures';
 import type { ScrollableNodeSource } from '../../../ui/platform/scrollGesturesTypes';
@@ -29,38 +30,22 @@ import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { colors } from '../../../ui/tokens';
 import type { AiMessageCitationView } from '../../render/renderTypes';
 import { AiChatErrorBanner } from '../../render/AiChatErrorBanner';
-import { getCachedAiSidebarSpatialPreset, getCachedAiSidebarStyleMode } from '../../render/chatDisplayPreferences';
-import { AiChatGuideOverlay } from '../../render/stage/AiChatGuideOverlay';
-import { AiChatNoKeyBanner } from '../../render/stage/AiChatNoKeyBanner';
-import { AiPushScaleDrawerStage } from '../../render/stage/AiPushScaleDrawerStage';
-import { AiScrollToLatestButton } from '../../render/tail/AiScrollToLatestButton';
+import { getCachedAiSidebarStyleMode } from '../../render/chatDisplayPreferences';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
-import {
-  ContinueGenerationIcon,
-  ContinueReplyIcon,
-  CopyIcon,
-  DeleteIcon,
-  EditIcon,
-  FavoriteStarIcon,
-  RegenerateIcon,
-  SelectTextIcon,
-} from '../../render/messageActionIcons';
-import { AiChatComposer } from './AiChatComposer';
+import { AiChatComposer, type AiChatComposerProps } from './AiChatComposer';
 import { useChatRows } from './ChatListRow';
 import { ChatMessageList, type ChatMessageListHandlers } from './ChatMessageList';
 import { openCitationSource, type CitationSourceCallbacks } from './chatCitations';
-import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
 import { ChatScreenController } from './chatScreenController';
 import {
   type ChatScreenListItem,
   type ChatGenerationManager,
   type ChatHostCallbacks,
   type ChatRouteInput,
+  type ChatScreenState,
 } from './chatScreenTypes';
 import { createChatScreenServices } from './chatScreenServices';
 import { isBranchTreeSelection } from './branchTreeSelection';
-import { ChatTextSelectionModal } from './ChatTextSelectionModal';
-import { textViewSandbox } from './sandboxArtifacts';
 import {
   ChatExtrasAboveComposer,
   ChatExtrasOverlays,
@@ -68,19 +53,30 @@ import {
   useChatExtras,
   useExtrasStores,
   type ChatExtrasHostProps,
+  type ExtrasStores,
 } from './ChatExtrasViews';
-import { menuTimeLabel, type MessageMenuKey } from './messageMenu';
+import type { ChatScreenExtras } from './chatExtras';
 import { useComposerEntrance } from './useComposerEntrance';
-import { MultiSelectActionBar, MultiSelectHeader } from './MultiSelectChrome';
+import { MultiSelectActionBar } from './MultiSelectChrome';
 import { AiIpImagePickerPanel } from './ComposerAttachmentViews';
 import { selectedImageUris } from './composerAttachments';
 import { canOpenReplyAssist } from './replyAssistPanel';
 import { VoiceInputBinding, useSpeechToTextHook, type VoiceView } from './VoiceInputBinding';
 import { createVoicePlatformDeps } from './chatVoiceInput';
 import { platform } from '../../../platform';
-import { AiReplyAssistModal } from '../../render/overlays/AiReplyAssistModal';
-import { ChatSessionDrawer, type SessionDrawerHostCallbacks } from './ChatSessionDrawer';
-import { SessionDrawerStandIn, styles } from './AiChatScreenParts';
+import { styles } from './AiChatScreenParts';
+import {
+  ChatDrawerFrame,
+  ChatGuide,
+  ChatHeader,
+  MessageMenu,
+  NewChatFeedback,
+  NoKeyBanner,
+  ReplyAssistSheet,
+  ScrollToLatest,
+  TextSelection,
+} from './ChatScreenChrome';
+import { useChatState, type ChatStateSelector } from './useChatState';
 
 export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps, CitationSourceCallbacks {
   space: DataSpace;
@@ -102,18 +98,6 @@ export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProp
 }
 
 const EDGE_SWIPE_MIN_PX = 6;
-
-type MenuIcon = (props: { color: string; size: number }) => ReactElement | null;
-const MENU_ICONS: Partial<Record<MessageMenuKey, MenuIcon>> = {
-  copy: (props) => <CopyIcon {...props} />,
-  'select-text': (props) => <SelectTextIcon {...props} />,
-  favorite: (props) => <FavoriteStarIcon {...props} />,
-  edit: (props) => <EditIcon {...props} />,
-  delete: ({ size }) => <DeleteIcon size={size} color="#E53E3E" />,
-  'continue-generation': (props) => <ContinueGenerationIcon {...props} />,
-  'continue-or-reply': (props) => <ContinueReplyIcon {...props} />,
-  regenerate: (props) => <RegenerateIcon {...props} />,
-};
 
 function routeOf(props: AiChatScreenProps): ChatRouteInput {
   return {
@@ -173,6 +157,11 @@ function useChatController(
   return controller;
 }
 
+const selectThread: ChatStateSelector<{ thread?: string; loading: boolean }> = (state) => ({
+  thread: state.currentThreadId,
+  loading: state.threadLoading,
+});
+
 export function AiChatScreen(props: AiChatScreenProps) {
   const [pendingConfirm, setPendingConfirm] = useState<PendingConfirm | null>(null);
   const confirm = useMemo(
@@ -181,16 +170,10 @@ export function AiChatScreen(props: AiChatScreenProps) {
     [],
   );
   const controller = useChatController(props, confirm);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  // The screen itself reads only the thread: each part below takes its own values of the state.
+  const { thread: currentThreadId, loading: threadLoading } = useChatState(controller, selectThread);
   const extras = useChatExtras(controller, props);
   const stores = useExtrasStores(extras);
-  // The rows are drawn again when the screen's state or one of the features' states changes.
-  const assist = useSyncExternalStore(
-    controller.replyAssist.subscribe,
-    controller.replyAssist.getState,
-    controller.replyAssist.getState,
-  );
-  const view = controller.view.getView();
   const insets = useSafeAreaInsets();
   const speechToText = useSpeechToTextHook();
   const [voiceView, setVoiceView] = useState<VoiceView>({ voiceState: 'idle', voiceError: null });
@@ -200,20 +183,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const entrance = useComposerEntrance({
     key: props.routeKey,
     reason: props.composerEntranceReason,
-    threadLoading: state.threadLoading,
+    threadLoading,
   });
-  // One style for the composer's panel: a new interpolation at every draw of the screen (a scroll
-  // shows and hides the button to the latest) would make the animated node anew each time.
-  const panelStyle = useMemo(
-    () => [
-      styles.panel,
-      {
-        opacity: entrance,
-        transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [18, 0] }) }],
-      },
-    ],
-    [entrance],
-  );
   const listNode = useCallback(() => list.current as ScrollableNodeSource | null, []);
   const gestures = useScrollGestures(
     {
@@ -252,8 +223,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
   latestProps.current = props;
   const attachments = controller.composerAttachments;
   useEffect(() => {
-    void attachments.resolveBoundIpId({ routeBoundIpId: props.boundIpId, threadId: state.currentThreadId });
-  }, [attachments, props.boundIpId, state.currentThreadId, props.space]);
+    void attachments.resolveBoundIpId({ routeBoundIpId: props.boundIpId, threadId: currentThreadId });
+  }, [attachments, props.boundIpId, currentThreadId, props.space]);
   useEffect(() => {
     controller.updateRoute(routeOf(latestProps.current));
   }, [controller, routeKey]);
@@ -297,71 +268,9 @@ export function AiChatScreen(props: AiChatScreenProps) {
     [controller, attachments],
   );
   const isSystemAssistant = props.threadId === SYSTEM_ASSISTANT_THREAD_ID;
-  const menuMessage = state.menuTarget ? controller.menu.menuMessage() : undefined;
   const openCitation = useCallback(
     (citation: AiMessageCitationView) => openCitationSource(citation, latestProps.current),
     [],
-  );
-  const { rowContext, renderItem } = useChatRows({
-    controller,
-    onOpenCitation: openCitation,
-    extras,
-    stores,
-    isSystemAssistant,
-    latestVisibleMessageId: view.latestVisibleMessageId,
-    appearance: state.appearance,
-    generating: state.generating,
-    streamingIdentity: state.streamingIdentity,
-    streamingMessageId: state.streamingMessageId,
-    readBufferHolding: state.readBufferHolding,
-    thinkingExpected: state.thinkingExpected,
-    thinkingExpandedByMessageId: state.thinkingExpandedByMessageId,
-    editingMessageId: state.editingMessageId,
-    editDraft: state.editDraft,
-    pendingFavoriteKeys: state.pendingFavoriteKeys,
-    pendingActionMessageId: state.pendingActionMessageId,
-    highlightedMessageId: state.highlightedMessageId,
-    isMultiSelectMode: state.isMultiSelectMode,
-    selectedMessageIds: state.selectedMessageIds,
-    favoriteStateByKey: state.favoriteStateByKey,
-    replyModes: view.replyModes,
-  });
-
-  const failedLatest = state.messages.findLast((message) => message.role === 'assistant');
-  const bannerText = state.errorLine ?? state.loadError;
-  const bannerRetry =
-    state.loadError && state.currentThreadId
-      ? () => void controller.pages.loadChatMessages(state.currentThreadId, { forceToLatest: true })
-      : failedLatest?.status === 'failed'
-        ? () => void controller.actions.handleRegenerate(failedLatest.id)
-        : undefined;
-  // The footer's content and what its buttons do, as one key for the list.
-  const footerKey = [
-    bannerText ?? '',
-    state.loadError && state.currentThreadId
-      ? `reload:${state.currentThreadId}`
-      : failedLatest?.status === 'failed'
-        ? `regenerate:${failedLatest.id}`
-        : '',
-    state.hasEarlier ? 'earlier' : '',
-  ].join('\u001f');
-  const footer = (
-    <View>
-      {bannerText ? (
-        <AiChatErrorBanner message={bannerText} onRetry={bannerRetry} onDismiss={controller.dismissError} />
-      ) : null}
-      {state.hasEarlier ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="加载更早消息"
-          onPress={() => void controller.pages.loadEarlierMessages()}
-          style={styles.earlier}
-        >
-          <Icon name="chevron-up" size={14} color={colors.text.secondary} />
-          <Text style={styles.earlierText}>加载更早消息</Text>
-        </Pressable>
-      ) : null}
-    </View>
   );
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -373,268 +282,65 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const listHandlers = useRef<ChatMessageListHandlers>({ onScroll, gestureProps: gestures.listProps });
   listHandlers.current = { onScroll, gestureProps: gestures.listProps };
 
-  const thread = state.currentThreadId;
   const pushScale = getCachedAiSidebarStyleMode() !== 'classic';
-  const column = (
-    <View style={[styles.column, { paddingTop: insets.top + 6 }]} {...(pushScale ? {} : pan.panHandlers)}>
-      {state.isMultiSelectMode ? (
-        <MultiSelectHeader
-          selectedCount={state.selectedMessageIds.length}
-          visibleCount={view.visibleMessages.length}
-          onCancel={() => controller.multiSelect.leave()}
-          onToggleAll={() => controller.multiSelect.toggleAll()}
-        />
-      ) : (
-        <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="打开综合记录"
-            onPress={controller.frame.openLeftDrawer}
-            style={styles.headerButton}
-          >
-            <Icon name="menu-outline" size={24} color={colors.text.primary} />
-          </Pressable>
-          <View style={styles.titleBlock}>
-            <View style={styles.titleLine}>
-              <Text style={styles.title} numberOfLines={1} testID="ai-chat-title">
-                {state.threadTitle}
-              </Text>
-              {state.generating ? <View style={styles.liveDot} testID="ai-chat-live-dot" /> : null}
-            </View>
-            {state.modelLabel ? (
-              <Text style={styles.subtitle} numberOfLines={1} testID="ai-chat-model">
-                {state.modelLabel}
-              </Text>
-            ) : null}
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="会话设置"
-            onPress={() => void controller.frame.handleOpenSessionConfig()}
-            style={styles.headerButton}
-          >
-            <Icon name="options-outline" size={22} color={colors.text.primary} />
-          </Pressable>
-        </View>
-      )}
-      {state.newChatFeedbackVisible ? (
-        <Text style={styles.feedback} accessibilityLiveRegion="polite">
-          ✓ 已在新的空白聊天
-        </Text>
-      ) : null}
-      <View
-        style={styles.messageArea}
-        onLayout={(event) =>
-          controller.layout.handleMessageAreaLayout(event.nativeEvent.layout.width, event.nativeEvent.layout.height)
-        }
-      >
-        <ChatMessageList
-          listRef={list}
+  const bottomClearance = voicePlayerShown ? voiceMiniPlayerClearance(shellHeight) : 0;
+  const voiceAvailable = Boolean(speechToText);
+  // The column is made again only when what it is made of changes: a draw of the screen for a
+  // feature's state or a shell height leaves the drawers' frame as it is.
+  const column = useMemo(
+    () => (
+      <View style={[styles.column, { paddingTop: insets.top + 6 }]} {...(pushScale ? {} : pan.panHandlers)}>
+        <ChatHeader controller={controller} />
+        <NewChatFeedback controller={controller} />
+        <ChatListArea
           controller={controller}
+          listRef={list}
           handlers={listHandlers}
-          ready={state.isMessageListReady}
-          items={view.invertedItems}
-          renderItem={renderItem}
-          rowContext={rowContext}
-          footer={footer}
-          footerKey={footerKey}
-          renderWindow={state.renderWindow}
-          decelerationRate={state.decelerationRate}
-          keyboardDismiss={!state.editingMessageId && !state.rightDrawerVisible}
-          bottomClearance={voicePlayerShown ? voiceMiniPlayerClearance(shellHeight) : 0}
+          extras={extras}
+          stores={stores}
+          isSystemAssistant={isSystemAssistant}
+          onOpenCitation={openCitation}
+          bottomClearance={bottomClearance}
         />
-        {state.isMessageListReady &&
-        !state.threadLoading &&
-        view.invertedItems.length === 0 &&
-        !state.errorLine &&
-        !state.loadError ? (
-          <ChatStarterHints isSystemAssistant={isSystemAssistant} onPickSuggestion={controller.send.setComposerText} />
-        ) : null}
+        <NoKeyBanner controller={controller} />
+        <ChatBottomPanel
+          controller={controller}
+          extras={extras}
+          stores={stores}
+          actions={composerActions}
+          onShellHeightChange={setShellHeight}
+          voiceAvailable={voiceAvailable}
+          voiceView={voiceView}
+          entrance={entrance}
+        />
       </View>
-      {state.noKeyBannerVisible ? (
-        <AiChatNoKeyBanner onOpenProviderSettings={controller.frame.handleNoKeyBannerPress} />
-      ) : null}
-      {state.isMultiSelectMode ? (
-        <View style={styles.panel}>
-          <MultiSelectActionBar
-            selectedCount={state.selectedMessageIds.length}
-            onDelete={() => void controller.multiSelect.deleteSelected()}
-            onFavorite={() => void controller.multiSelect.favoriteSelected()}
-          />
-        </View>
-      ) : state.editingMessageId ? null : (
-        <Animated.View style={panelStyle}>
-          <ChatExtrasAboveComposer
-            extras={extras}
-            stores={stores}
-            visibleMessages={view.visibleMessages}
-            generating={state.generating}
-          />
-          <AiChatComposer
-            {...composerActions}
-            onComposerShellHeightChange={setShellHeight}
-            value={state.composerText}
-            generating={state.generating}
-            clearSignal={state.clearSignal}
-            attachments={state.attachments}
-            space={controller.space}
-            modelIconBrand={state.modelIconBrand}
-            placeholder=""
-            voiceAvailable={Boolean(speechToText)}
-            voiceState={voiceView.voiceState}
-            voiceError={voiceView.voiceError}
-            replyAssistDisabled={state.generating || !canOpenReplyAssist(view.visibleMessages)}
-            hasBoundIp={state.boundIpId !== undefined}
-          />
-          {state.boundIpId !== undefined ? (
-            <AiIpImagePickerPanel
-              ipId={state.boundIpId}
-              space={controller.space}
-              visible={state.ipPanelVisible}
-              selectedUris={selectedImageUris(state.attachments)}
-              loadImages={attachments.services.listIpImages}
-              onToggleImage={(image) => void attachments.toggleIpImage(image)}
-              onClose={attachments.closeIpPanel}
-            />
-          ) : null}
-          <View pointerEvents="none" style={styles.mask} />
-        </Animated.View>
-      )}
-    </View>
-  );
-  const closeLeftThen = (run?: () => void) => () => {
-    controller.frame.closeLeftDrawer();
-    run?.();
-  };
-  const leftDrawer = (
-    <AiComprehensiveRecordDrawer
-      visible={state.leftDrawerVisible}
-      presentationMode={pushScale ? 'push_scale' : 'classic'}
-      recentThreads={state.recentThreads}
-      activeThreadId={thread}
-      onClose={controller.frame.closeLeftDrawer}
-      onNewChat={() => {
-        if (!pushScale) controller.frame.closeLeftDrawer();
-        void controller.frame.handleNewChatPress();
-      }}
-      // The route keeps this screen for the chosen thread, so the drawer closes in both modes.
-      onOpenThread={(item) => closeLeftThen(() => props.onOpenThread?.(item))()}
-      onOpenHistory={closeLeftThen(props.onOpenHistory)}
-      onOpenRoleLibrary={closeLeftThen(props.onOpenRoleLibrary)}
-      onOpenGlobalMaterials={closeLeftThen(props.onOpenGlobalMaterials)}
-      onOpenProviderSettings={closeLeftThen(props.onOpenProviderSettings)}
-      onSettingsButtonLayout={controller.frame.handleSettingsButtonLayout}
-      onRenameThread={(item, title) => controller.threadInfo.renameRecentThread(item.id, title)}
-      onDeleteThread={(item) => controller.threadInfo.trashRecentThread(item.id)}
-    />
-  );
-  const rightDrawer = (
-    <ChatSessionDrawer
-      controller={controller}
-      space={controller.space}
-      threadId={thread}
-      contextType={props.contextType}
-      contextTitle={props.contextTitle}
-      visible={state.rightDrawerVisible}
-      pushScale={pushScale}
-      host={props as SessionDrawerHostCallbacks}
-      fallback={
-        <SessionDrawerStandIn
-          overlay={!pushScale}
-          hasThread={Boolean(thread)}
-          onClose={controller.frame.closeRightDrawer}
-          entries={[
-            ['路线树', () => controller.frame.openThreadEntry(props.onOpenBranchTree)],
-            ['搜索', () => controller.frame.openThreadEntry(props.onOpenChatSearch)],
-            ['资料库', () => controller.frame.openThreadEntry(props.onOpenThreadMaterials)],
-            ['管理记忆黑板', () => controller.frame.openThreadEntry(props.onOpenMemoryBoard)],
-            ['管理情感与时间', () => controller.frame.openThreadEntry(props.onOpenCompanionRuntime)],
-          ]}
-        />
-      }
-    />
+    ),
+    [
+      insets.top,
+      pushScale,
+      pan,
+      controller,
+      extras,
+      stores,
+      isSystemAssistant,
+      openCitation,
+      bottomClearance,
+      composerActions,
+      voiceAvailable,
+      voiceView,
+      entrance,
+    ],
   );
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="ai-chat-screen">
-      {pushScale ? (
-        <AiPushScaleDrawerStage
-          // A closed slot still lies over the other one; only the open drawer holds its controls.
-          leftDrawer={state.leftDrawerVisible ? leftDrawer : null}
-          rightDrawer={state.rightDrawerVisible ? rightDrawer : null}
-          leftDrawerVisible={state.leftDrawerVisible}
-          rightDrawerVisible={state.rightDrawerVisible}
-          canOpenRightDrawer={!isSystemAssistant}
-          disableSwipeOpen={state.isMultiSelectMode}
-          spatialPreset={getCachedAiSidebarSpatialPreset()}
-          onOpenLeftDrawer={controller.frame.openLeftDrawer}
-          onOpenRightDrawer={controller.frame.openRightDrawerBySwipe}
-          onCloseLeftDrawer={controller.frame.closeLeftDrawer}
-          onCloseRightDrawer={controller.frame.closeRightDrawer}
-        >
-          {column}
-        </AiPushScaleDrawerStage>
-      ) : (
-        <>
-          {column}
-          {rightDrawer}
-          {leftDrawer}
-        </>
-      )}
-      <AiScrollToLatestButton
-        visible={
-          state.isMessageListReady && state.scrollToLatestVisible && !state.editingMessageId && !state.isMultiSelectMode
-        }
-        generating={state.generating}
-        bottomOffset={shellHeight + 18 + 12}
-        onPress={() => {
-          controller.follow.jumpToLatest(false);
-          controller.follow.scheduleScrollSettle();
-        }}
-      />
-      <AiChatGuideOverlay
-        step={state.guideStep}
-        settingsButtonRect={state.settingsButtonRect ?? null}
-        onNext={controller.frame.handleGuideNext}
-        onDone={controller.frame.handleGuideDone}
-      />
-      <AnchoredContextMenu
-        visible={Boolean(menuMessage)}
-        anchorX={state.menuTarget?.anchorX ?? 0}
-        anchorY={state.menuTarget?.anchorY ?? 0}
-        timeLabel={menuMessage ? menuTimeLabel(menuMessage) : undefined}
-        dismissAccessibilityLabel="关闭消息菜单"
-        onClose={controller.menu.closeMessageMenu}
-        actions={
-          menuMessage
-            ? controller.menu.menuEntries(menuMessage).map((entry) => ({
-                key: entry.key,
-                label: entry.label,
-                disabled: entry.disabled,
-                selected: entry.selected,
-                danger: entry.danger,
-                renderIcon: MENU_ICONS[entry.key],
-                onPress: () => controller.menu.runMenuEntry(entry.key, menuMessage),
-              }))
-            : []
-        }
-      />
-      <ChatTextSelectionModal
-        content={state.textSelection?.content ?? ''}
-        visible={Boolean(state.textSelection)}
-        onClose={controller.menu.closeTextSelection}
-        onOpenSandbox={textViewSandbox(extras.sandbox, state.textSelection?.messageId)}
-      />
-      <ChatExtrasOverlays
-        extras={extras}
-        stores={stores}
-        space={controller.space}
-        generating={state.generating}
-        shellHeight={shellHeight}
-        onScrollToMessage={(messageId) => {
-          const index = view.invertedIndexById.get(messageId);
-          if (index !== undefined) list.current?.scrollToIndex({ index, viewPosition: 0.42, animated: true });
-        }}
-      />
+      <ChatDrawerFrame controller={controller} host={props} pushScale={pushScale} isSystemAssistant={isSystemAssistant}>
+        {column}
+      </ChatDrawerFrame>
+      <ScrollToLatest controller={controller} shellHeight={shellHeight} />
+      <ChatGuide controller={controller} />
+      <MessageMenu controller={controller} stores={stores} />
+      <TextSelection controller={controller} extras={extras} />
+      <ChatOverlays controller={controller} extras={extras} stores={stores} shellHeight={shellHeight} list={list} />
       {speechToText ? (
         <VoiceInputBinding
           useSpeechToText={speechToText}
@@ -644,21 +350,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           onView={setVoiceView}
         />
       ) : null}
-      <AiReplyAssistModal
-        visible={assist.visible}
-        mode={assist.mode}
-        pages={assist.pages[assist.mode]}
-        pageIndex={assist.pageIndex[assist.mode]}
-        loading={assist.loading}
-        errorMessage={assist.errorMessage ?? null}
-        bottomInset={insets.bottom}
-        onClose={controller.replyAssist.closeReplyAssistModal}
-        onRefresh={controller.replyAssist.handleRefreshReplyAssistPage}
-        onSelectSuggestion={controller.replyAssist.handleSelectSuggestion}
-        onSetMode={controller.replyAssist.handleChangeReplyAssistMode}
-        onPreviousPage={controller.replyAssist.handlePreviousPage}
-        onNextPage={controller.replyAssist.handleNextPage}
-      />
+      <ReplyAssistSheet controller={controller} insets={insets} />
       <AppDialog
         visible={Boolean(pendingConfirm)}
         title={pendingConfirm?.title ?? ''}
@@ -678,3 +370,304 @@ export function AiChatScreen(props: AiChatScreenProps) {
     </KeyboardAvoidingView>
   );
 }
+
+const selectListArea = (state: ChatScreenState, controller: ChatScreenController) => {
+  const failedLatest = state.messages.findLast((message) => message.role === 'assistant');
+  return {
+    view: controller.view.getView(),
+    appearance: state.appearance,
+    generating: state.generating,
+    streamingIdentity: state.streamingIdentity,
+    streamingMessageId: state.streamingMessageId,
+    readBufferHolding: state.readBufferHolding,
+    thinkingExpected: state.thinkingExpected,
+    thinkingExpandedByMessageId: state.thinkingExpandedByMessageId,
+    editingMessageId: state.editingMessageId,
+    editDraft: state.editDraft,
+    pendingFavoriteKeys: state.pendingFavoriteKeys,
+    pendingActionMessageId: state.pendingActionMessageId,
+    highlightedMessageId: state.highlightedMessageId,
+    isMultiSelectMode: state.isMultiSelectMode,
+    selectedMessageIds: state.selectedMessageIds,
+    favoriteStateByKey: state.favoriteStateByKey,
+    failedLatestId: failedLatest?.status === 'failed' ? failedLatest.id : undefined,
+    bannerText: state.errorLine ?? state.loadError,
+    errorLine: state.errorLine,
+    loadError: state.loadError,
+    currentThreadId: state.currentThreadId,
+    hasEarlier: state.hasEarlier,
+    isMessageListReady: state.isMessageListReady,
+    threadLoading: state.threadLoading,
+    renderWindow: state.renderWindow,
+    decelerationRate: state.decelerationRate,
+    rightDrawerVisible: state.rightDrawerVisible,
+  };
+};
+
+/** The message list with its footer (the error banner, the earlier page), or the starter hints. */
+const ChatListArea = memo(function ChatListArea(props: {
+  controller: ChatScreenController;
+  listRef: RefObject<FlatList<ChatScreenListItem> | null>;
+  handlers: RefObject<ChatMessageListHandlers>;
+  extras: ChatScreenExtras;
+  stores: ExtrasStores;
+  isSystemAssistant: boolean;
+  onOpenCitation(citation: AiMessageCitationView): void;
+  bottomClearance: number;
+}) {
+  const { controller, isSystemAssistant } = props;
+  const area = useChatState(controller, selectListArea);
+  const { view } = area;
+  const { rowContext, renderItem } = useChatRows({
+    controller,
+    onOpenCitation: props.onOpenCitation,
+    extras: props.extras,
+    stores: props.stores,
+    isSystemAssistant,
+    latestVisibleMessageId: view.latestVisibleMessageId,
+    appearance: area.appearance,
+    generating: area.generating,
+    streamingIdentity: area.streamingIdentity,
+    streamingMessageId: area.streamingMessageId,
+    readBufferHolding: area.readBufferHolding,
+    thinkingExpected: area.thinkingExpected,
+    thinkingExpandedByMessageId: area.thinkingExpandedByMessageId,
+    editingMessageId: area.editingMessageId,
+    editDraft: area.editDraft,
+    pendingFavoriteKeys: area.pendingFavoriteKeys,
+    pendingActionMessageId: area.pendingActionMessageId,
+    highlightedMessageId: area.highlightedMessageId,
+    isMultiSelectMode: area.isMultiSelectMode,
+    selectedMessageIds: area.selectedMessageIds,
+    favoriteStateByKey: area.favoriteStateByKey,
+    replyModes: view.replyModes,
+  });
+
+  const { bannerText, failedLatestId } = area;
+  const bannerRetry =
+    area.loadError && area.currentThreadId
+      ? () => void controller.pages.loadChatMessages(area.currentThreadId, { forceToLatest: true })
+      : failedLatestId
+        ? () => void controller.actions.handleRegenerate(failedLatestId)
+        : undefined;
+  // The footer's content and what its buttons do, as one key for the list.
+  const footerKey = [
+    bannerText ?? '',
+    area.loadError && area.currentThreadId
+      ? `reload:${area.currentThreadId}`
+      : failedLatestId
+        ? `regenerate:${failedLatestId}`
+        : '',
+    area.hasEarlier ? 'earlier' : '',
+  ].join('\u001f');
+  const footer = (
+    <View>
+      {bannerText ? (
+        <AiChatErrorBanner message={bannerText} onRetry={bannerRetry} onDismiss={controller.dismissError} />
+      ) : null}
+      {area.hasEarlier ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="加载更早消息"
+          onPress={() => void controller.pages.loadEarlierMessages()}
+          style={styles.earlier}
+        >
+          <Icon name="chevron-up" size={14} color={colors.text.secondary} />
+          <Text style={styles.earlierText}>加载更早消息</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+  return (
+    <View
+      style={styles.messageArea}
+      onLayout={(event) =>
+        controller.layout.handleMessageAreaLayout(event.nativeEvent.layout.width, event.nativeEvent.layout.height)
+      }
+    >
+      <ChatMessageList
+        listRef={props.listRef}
+        controller={controller}
+        handlers={props.handlers}
+        ready={area.isMessageListReady}
+        items={view.invertedItems}
+        renderItem={renderItem}
+        rowContext={rowContext}
+        footer={footer}
+        footerKey={footerKey}
+        renderWindow={area.renderWindow}
+        decelerationRate={area.decelerationRate}
+        keyboardDismiss={!area.editingMessageId && !area.rightDrawerVisible}
+        bottomClearance={props.bottomClearance}
+      />
+      {area.isMessageListReady &&
+      !area.threadLoading &&
+      view.invertedItems.length === 0 &&
+      !area.errorLine &&
+      !area.loadError ? (
+        <ChatStarterHints isSystemAssistant={isSystemAssistant} onPickSuggestion={controller.send.setComposerText} />
+      ) : null}
+    </View>
+  );
+});
+
+const selectPanel = (state: ChatScreenState, controller: ChatScreenController) => ({
+  selecting: state.isMultiSelectMode,
+  selectedCount: state.selectedMessageIds.length,
+  editing: Boolean(state.editingMessageId),
+  composerText: state.composerText,
+  generating: state.generating,
+  clearSignal: state.clearSignal,
+  attachments: state.attachments,
+  modelIconBrand: state.modelIconBrand,
+  boundIpId: state.boundIpId,
+  ipPanelVisible: state.ipPanelVisible,
+  replyAssistOpens: canOpenReplyAssist(controller.view.getView().visibleMessages),
+});
+
+const selectAboveComposer = (state: ChatScreenState, controller: ChatScreenController) => ({
+  visibleMessages: controller.view.getView().visibleMessages,
+  generating: state.generating,
+});
+
+function ExtrasAboveComposer(props: {
+  controller: ChatScreenController;
+  extras: ChatScreenExtras;
+  stores: ExtrasStores;
+}) {
+  const above = useChatState(props.controller, selectAboveComposer);
+  return (
+    <ChatExtrasAboveComposer
+      extras={props.extras}
+      stores={props.stores}
+      visibleMessages={above.visibleMessages}
+      generating={above.generating}
+    />
+  );
+}
+
+type ComposerActions = Pick<
+  AiChatComposerProps,
+  | 'onComposerHeightChange'
+  | 'onVoiceStart'
+  | 'onVoiceStop'
+  | 'onCancelVoiceInput'
+  | 'onReplyAssist'
+  | 'onRemoveAttachment'
+  | 'onSelectIpImages'
+  | 'onChangeText'
+  | 'onFocus'
+  | 'onModelIconPress'
+  | 'onVoiceInput'
+  | 'onAddImageAttachment'
+  | 'onAddDocumentAttachment'
+  | 'onSend'
+  | 'onStop'
+>;
+
+/** Below the list: the selection's actions, nothing while a message is edited, else the composer's panel. */
+const ChatBottomPanel = memo(function ChatBottomPanel(props: {
+  controller: ChatScreenController;
+  extras: ChatScreenExtras;
+  stores: ExtrasStores;
+  actions: ComposerActions;
+  onShellHeightChange(height: number): void;
+  voiceAvailable: boolean;
+  voiceView: VoiceView;
+  /** The screen's entrance value, which lives as long as the screen. */
+  entrance: Animated.Value;
+}) {
+  const { controller, entrance } = props;
+  const panel = useChatState(controller, selectPanel);
+  const attachments = controller.composerAttachments;
+  // One style for the composer's panel: a new interpolation at every draw (a scroll shows and hides
+  // the button to the latest) would make the animated node anew each time.
+  const panelStyle = useMemo(
+    () => [
+      styles.panel,
+      {
+        opacity: entrance,
+        transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [18, 0] }) }],
+      },
+    ],
+    [entrance],
+  );
+  if (panel.selecting) {
+    return (
+      <View style={styles.panel}>
+        <MultiSelectActionBar
+          selectedCount={panel.selectedCount}
+          onDelete={() => void controller.multiSelect.deleteSelected()}
+          onFavorite={() => void controller.multiSelect.favoriteSelected()}
+        />
+      </View>
+    );
+  }
+  if (panel.editing) return null;
+  return (
+    <Animated.View style={panelStyle}>
+      <ExtrasAboveComposer controller={controller} extras={props.extras} stores={props.stores} />
+      <AiChatComposer
+        {...props.actions}
+        onComposerShellHeightChange={props.onShellHeightChange}
+        value={panel.composerText}
+        generating={panel.generating}
+        clearSignal={panel.clearSignal}
+        attachments={panel.attachments}
+        space={controller.space}
+        modelIconBrand={panel.modelIconBrand}
+        placeholder=""
+        voiceAvailable={props.voiceAvailable}
+        voiceState={props.voiceView.voiceState}
+        voiceError={props.voiceView.voiceError}
+        replyAssistDisabled={panel.generating || !panel.replyAssistOpens}
+        hasBoundIp={panel.boundIpId !== undefined}
+      />
+      {panel.boundIpId !== undefined ? (
+        <AiIpImagePickerPanel
+          ipId={panel.boundIpId}
+          space={controller.space}
+          visible={panel.ipPanelVisible}
+          selectedUris={selectedImageUris(panel.attachments)}
+          loadImages={attachments.services.listIpImages}
+          onToggleImage={(image) => void attachments.toggleIpImage(image)}
+          onClose={attachments.closeIpPanel}
+        />
+      ) : null}
+      <View pointerEvents="none" style={styles.mask} />
+    </Animated.View>
+  );
+});
+
+const selectGenerating: ChatStateSelector<boolean> = (state) => state.generating;
+const selectNotGenerating: ChatStateSelector<boolean> = () => false;
+
+/** The features' sheets and viewers. Only an open code viewer shows the generation (its fix button waits on it). */
+const ChatOverlays = memo(function ChatOverlays(props: {
+  controller: ChatScreenController;
+  extras: ChatScreenExtras;
+  stores: ExtrasStores;
+  shellHeight: number;
+  list: RefObject<FlatList<ChatScreenListItem> | null>;
+}) {
+  const { controller, list } = props;
+  const viewerOpen = Boolean(props.stores.sandbox.viewer);
+  const generating = useChatState(controller, viewerOpen ? selectGenerating : selectNotGenerating);
+  const onScrollToMessage = useCallback(
+    (messageId: string) => {
+      const index = controller.view.getView().invertedIndexById.get(messageId);
+      if (index !== undefined) list.current?.scrollToIndex({ index, viewPosition: 0.42, animated: true });
+    },
+    [controller, list],
+  );
+  return (
+    <ChatExtrasOverlays
+      extras={props.extras}
+      stores={props.stores}
+      space={controller.space}
+      generating={generating}
+      shellHeight={props.shellHeight}
+      onScrollToMessage={onScrollToMessage}
+    />
+  );
+});

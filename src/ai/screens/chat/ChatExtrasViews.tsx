@@ -21,6 +21,7 @@ import { DiaryChatCard, DreamChatCard } from '../../render/cards/AiChatCards';
 import { VoiceMiniPlayer, voiceMiniPlayerBottom } from '../../render/overlays/VoiceMiniPlayer';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import type { MemoryCaptureItem } from '../../memory/memoryCaptureItem';
+import { useChatState, type ChatStateSelector } from './useChatState';
 import { ChatScreenExtras, type ChatExtrasCallbacks } from './chatExtras';
 import type { SystemAssistantNavigation } from './chatExtrasSeams';
 import type { ChatMessage } from './chatMessages';
@@ -52,6 +53,15 @@ function useToastsOrNone(): ToastApi {
 /** The system assistant's adapter hook, when registered at the screen's first render. */
 const noAdapter = () => undefined;
 
+/** The system assistant's replies on the screen, or null on any other thread. */
+const selectSystemAssistantIds: ChatStateSelector<string[] | null> = (state, controller) =>
+  state.currentThreadId === SYSTEM_ASSISTANT_THREAD_ID
+    ? controller.view
+        .getView()
+        .visibleMessages.filter((message) => message.role === 'assistant')
+        .map((message) => message.id)
+    : null;
+
 /** Creates the features once per controller, mounts them with the screen and binds the adapter. */
 export function useChatExtras(controller: ChatScreenController, props: ChatExtrasHostProps): ChatScreenExtras {
   const toasts = useToastsOrNone();
@@ -79,8 +89,8 @@ export function useChatExtras(controller: ChatScreenController, props: ChatExtra
 
   // The hook is chosen once, so the screen calls the same hooks on every render.
   const [useAdapter] = useMemoRef(() => getService('useSystemAssistantAdapter') ?? noAdapter);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
-  const bound = state.currentThreadId === SYSTEM_ASSISTANT_THREAD_ID;
+  const assistantIds = useChatState(controller, selectSystemAssistantIds);
+  const bound = assistantIds !== null;
   const navigation: SystemAssistantNavigation = {
     createIp: () => props.onNavigateToCreateIp?.(),
     importImages: (ipId) => props.onNavigateToImportImages?.(ipId),
@@ -90,14 +100,11 @@ export function useChatExtras(controller: ChatScreenController, props: ChatExtra
     lockPersonal: () => props.onNavigateToPersonalSpaceLock?.(),
     global: (route, params) => props.onNavigateToGlobalRoute?.(route, params),
   };
-  const view = controller.view.getView();
   const adapter = useAdapter({
     threadId: bound ? SYSTEM_ASSISTANT_THREAD_ID : '',
     isFocused: props.isFocused !== false,
     space: controller.space,
-    messageIds: bound
-      ? view.visibleMessages.filter((message) => message.role === 'assistant').map((message) => message.id)
-      : [],
+    messageIds: assistantIds ?? [],
     navigation,
     canContinue: extras.systemAssistant.canContinue,
     continueTask: extras.systemAssistant.continueTask,
