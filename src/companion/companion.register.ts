@@ -47,8 +47,13 @@ declare module '../lib/serviceRegistry' {
       userMessageId: string;
       /** The route's completed, non-system messages, counted once for the turn. */
       completedMessageCount?: number;
-      /** The reply's context to compile with the observation: its round, its time and the clock it is timed by. */
-      context?: { currentRound: number; now: string; clock: () => number };
+      /** Counts them with the observation's first reads, in their engine call; handed back as `completedMessageCount`. */
+      countCompletedMessages?: (reader: SqlDatabase) => Promise<number>;
+      /**
+       * The reply's context to compile with the observation: its round (half the count read with
+       * the observation when absent), its time and the clock it is timed by.
+       */
+      context?: { currentRound?: number; now: string; clock: () => number };
     }): Awaitable<CompanionTurnObservation & Partial<Pick<TurnObservation, 'projection'>>>;
     compileCompanionContext(db: SqlDatabase, input: CompanionContextInput): Awaitable<CompanionContext>;
     /** The chat engine's second write of a turn's trace, after compiling. */

@@ -13,6 +13,8 @@ export interface CompanionTurnObservation {
   /** The reply's context, when the observation compiled it as it was asked to. */
   context?: CompanionContext;
   compilerDurationMs?: number;
+  /** The route's completed, non-system messages, when the observation counted them as it was asked to. */
+  completedMessageCount?: number;
 }
 
 export interface CompanionContext {

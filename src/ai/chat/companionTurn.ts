@@ -4,6 +4,7 @@
 // services are registered and is skipped while they are absent.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
+import { handleOfReader } from '../../database/sql/readTogether';
 import {
   countCompletedNonSystemMessages,
   listSnapshotCandidateMessages,
@@ -49,27 +50,37 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
   const observe = getService('observeCompanionCurrentTurn');
   const compile = getService('compileCompanionContext');
   if (!observe || !compile) return;
+  // The route's messages counted once, for the observation's projection and the compiling:
+  // neither writes a message. The thread's kept transcript counts them when it can (the reply's
+  // history read then finds it up to date). `reader` reads for the space's own handle: the count
+  // goes in the engine call of the observation's first reads.
+  let counted: number | undefined;
+  const countCompleted = async (reader: SqlDatabase) => {
+    const kept = run.isSystemThread
+      ? null
+      : await countKeptCompletedNonSystemMessages(
+          reader,
+          handleOfReader(reader),
+          space,
+          thread.id,
+          input.userMessage.id,
+          run.branchScopes,
+        );
+    return (counted = kept ?? (await countCompletedNonSystemMessages(reader, thread.id, run.branchScopes)));
+  };
   try {
-    // The route's messages counted once, for the observation's projection and the compiling:
-    // neither writes a message. The thread's kept transcript counts them when it can (the reply's
-    // history read then finds it up to date).
-    const completed = await runWithDatabaseSpace(space, async (db) => {
-      const kept = run.isSystemThread
-        ? null
-        : await countKeptCompletedNonSystemMessages(db, db, space, thread.id, input.userMessage.id, run.branchScopes);
-      return kept ?? countCompletedNonSystemMessages(db, thread.id, run.branchScopes);
-    });
-    run.routeMessageCount = completed;
-    const currentRound = Math.floor(completed / 2);
     // The observation compiles the context in its own transaction when it writes one.
     const observation = await observe({
       branchScopes: run.branchScopes,
       space,
       thread,
       userMessageId: input.userMessage.id,
-      completedMessageCount: completed,
-      context: { currentRound, now, clock: () => run.clock.now() },
+      countCompletedMessages: countCompleted,
+      context: { now, clock: () => run.clock.now() },
     });
+    const completed = observation.completedMessageCount ?? (await runWithDatabaseSpace(space, countCompleted));
+    run.routeMessageCount = completed;
+    const currentRound = Math.floor(completed / 2);
     const lineageVersion = thread.lineageVersion ?? 0;
     let context = observation.context;
     let compilerDurationMs = observation.compilerDurationMs ?? 0;
@@ -133,9 +144,11 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
       });
     }
   } catch {
-    // The reply goes on without companion context.
+    // The reply goes on without companion context, its route's count taken as it was read (or read now).
     run.companionContext = null;
     run.companionRouteHash = null;
+    if (run.routeMessageCount === null)
+      run.routeMessageCount = counted ?? (await runWithDatabaseSpace(space, countCompleted).catch(() => null));
   }
 }
 

@@ -32,6 +32,14 @@ describe('the reads of a reply before its request', () => {
       expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual([
         expect.stringMatching(/^runBatch: .*FROM ai_providers.* \| SELECT json_group_object\(key, value\) AS found /),
       ]);
+      // the route's count (through the kept transcript) with the companion switch and the user message
+      expect(withSql('FROM ai_message_changes'), `turn ${turn}`).toEqual([
+        expect.stringMatching(
+          /^runBatch: SELECT key, value, updatedAt FROM app_settings WHERE key = \? \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT COUNT\(\*\) AS total FROM ai_continuity_import_sessions .*$/,
+        ),
+        // (the reply's history read, in its own transaction)
+        expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\)/),
+      ]);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
   });

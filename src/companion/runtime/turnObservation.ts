@@ -60,11 +60,17 @@ export interface CompanionTurnObservationInput {
   /** The route's completed, non-system messages, when the caller has counted them for this turn. */
   completedMessageCount?: number;
   /**
-   * The reply's companion context to compile in the observation's transaction, after its writes
-   * (its reads then take no turn of their own): the round and time it is compiled for, and the
-   * clock its duration is taken with.
+   * Counts the route's completed, non-system messages for this turn with the observation's first
+   * reads, in their engine call (`reader` holds reads for the space's handle); the count is handed
+   * back as `completedMessageCount`.
    */
-  context?: { currentRound: number; now: string; clock: () => number };
+  countCompletedMessages?: (reader: SqlDatabase) => Promise<number>;
+  /**
+   * The reply's companion context to compile in the observation's transaction, after its writes
+   * (its reads then take no turn of their own): the round (half the count read here when absent)
+   * and time it is compiled for, and the clock its duration is taken with.
+   */
+  context?: { currentRound?: number; now: string; clock: () => number };
 }
 
 export interface CompanionTurnObservation {
@@ -80,6 +86,8 @@ export interface CompanionTurnObservation {
   /** The context asked for by `context`, when it was compiled here (the caller compiles it otherwise). */
   context?: CompanionContextPlan;
   compilerDurationMs?: number;
+  /** What `countCompletedMessages` counted. */
+  completedMessageCount?: number;
 }
 
 function deviceTimeZone(): string | undefined {
@@ -129,11 +137,19 @@ async function observeTurn(
 ): Promise<CompanionTurnObservation> {
   const branchRouteHash = hashBranchRoute(input.branchScopes);
   const { space, thread } = input;
-  // (the switch and the message in one engine call)
-  const [awarenessEnabled, row] = await readTogether(outer, (reader) =>
-    Promise.all([readCompanionAwareness(reader), findMessageById(reader, input.userMessageId)]),
+  // (the switch, the message and the caller's count in one engine call)
+  const count = input.countCompletedMessages;
+  const [awarenessEnabled, row, counted] = await readTogether(outer, (reader) =>
+    Promise.all([
+      readCompanionAwareness(reader),
+      findMessageById(reader, input.userMessageId),
+      count ? count(reader) : null,
+    ]),
   );
+  const completedMessageCount = counted ?? input.completedMessageCount;
+  const countRead = counted === null ? {} : { completedMessageCount: counted };
   const empty = (): CompanionTurnObservation => ({
+    ...countRead,
     awarenessEnabled,
     branchRouteHash,
     diagnosticCandidateCount: 0,
@@ -274,7 +290,7 @@ async function observeTurn(
     let known: RebuildReads | undefined;
     if (awarenessEnabled) {
       const completed =
-        input.completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
+        completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
       projection = await rebuildCompanionProjection(
         db,
         {
@@ -304,6 +320,7 @@ async function observeTurn(
       reasonCodes: diagnostic.map((candidate) => candidate.diagnosticReason ?? ''),
     });
     const observed: CompanionTurnObservation = {
+      ...countRead,
       awarenessEnabled,
       branchRouteHash,
       diagnosticCandidateCount: diagnostic.length,
@@ -315,7 +332,7 @@ async function observeTurn(
       temporalAnchors: anchors,
     };
     if (input.context)
-      await compileInObservation(db, input.context, observed, {
+      await compileInObservation(db, input.context, completedMessageCount, input.branchScopes, observed, {
         ...scope,
         roleCardId: thread.roleCardId ?? null,
         currentMessageId: row.id,
@@ -334,6 +351,8 @@ async function observeTurn(
 async function compileInObservation(
   db: SqlDatabase,
   request: NonNullable<CompanionTurnObservationInput['context']>,
+  completed: number | undefined,
+  branchScopes: AiBranchScope[],
   observed: CompanionTurnObservation,
   target: CompanionThreadScope & {
     roleCardId: string | null;
@@ -346,7 +365,9 @@ async function compileInObservation(
     observed.context = await compileCompanionContext(db, {
       ...target,
       awarenessEnabled: observed.awarenessEnabled,
-      currentRound: request.currentRound,
+      currentRound:
+        request.currentRound ??
+        Math.floor((completed ?? (await countCompletedNonSystemMessages(db, target.threadId, branchScopes))) / 2),
       // The projection just written stands for the one its scope would read.
       ...(observed.projection || !observed.awarenessEnabled ? { projection: observed.projection } : {}),
       now: request.now,

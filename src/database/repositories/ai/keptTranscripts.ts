@@ -434,12 +434,18 @@ export function keepThreadTranscript(
   return read;
 }
 
-/** Waits for a read ahead of the thread under way (a reader outside any transaction: it never holds that read up). */
-async function readAheadLanded(handle: object, threadId: string): Promise<void> {
-  await readingAhead
-    .get(handle)
-    ?.get(threadId)
-    ?.catch(() => undefined);
+/**
+ * The landing of a read ahead of the thread under way, to wait for (a reader outside any
+ * transaction: it never holds that read up); null when none is, so that a read with nothing to
+ * wait for goes at once, with whatever reads are held together with it.
+ */
+function readAheadLanding(handle: object, threadId: string): Promise<unknown> | null {
+  return (
+    readingAhead
+      .get(handle)
+      ?.get(threadId)
+      ?.catch(() => undefined) ?? null
+  );
 }
 
 /**
@@ -502,7 +508,8 @@ export async function countKeptCompletedNonSystemMessages(
     params: [threadId, ...filter.values],
   };
   // (the count is a turn's first read of the copy, on the space's own handle)
-  await readAheadLanded(handle, threadId);
+  const landing = readAheadLanding(handle, threadId);
+  if (landing) await landing;
   let thread: KeptThread | null;
   let rolledBackRow: unknown;
   try {
