@@ -23,6 +23,7 @@ const MESSAGES = 2_000;
 const RUNS = 21;
 const WARMUP = 3;
 const FIRST_TURN_RUNS = 11;
+const WARM_PROCESS_TURNS = 12;
 
 async function main() {
   for (const file of registerModules(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src')))
@@ -238,6 +239,17 @@ async function main() {
     }
     return samples;
   };
+
+  // Turns on a thread of their own first, on every side: a process that answers a user has run
+  // such turns before, and the rows after the first one meet the code warm (the first row's few
+  // warm-up turns left ours ~15% slower than the same turns later in the run).
+  const warm = await seededThread();
+  for (let turn = 0; turn < WARM_PROCESS_TURNS; turn += 1) {
+    await oursTurn(warm);
+    await settle();
+    await plainSendTurn(warm);
+    await plainReadTurn(warm);
+  }
 
   const growing = await seededThread();
   // The thread read once before the samples, as a thread the user writes on has been.
