@@ -1,6 +1,7 @@
 // The search screen in Chromium through a host started as `npm start` starts it, at 390x844, over
-// the global search bench's store of 1 000 000 messages ("common" in half of them, "river" in one
-// in twenty, always beside it: 50 000 hits of "common river"): the wait from the query put in (the
+// the global search bench's stores of 10 000 and 1 000 000 messages in 500 threads ("common" in
+// half of them, "river" in one in twenty, always beside it: 500 and 50 000 hits of "common
+// river"; `LUMENO_BENCH_SEARCH_SIZES` names others): the wait from the query put in (the
 // input's last keystroke) to the first message row drawn, in a fresh host, against a plain page on
 // the same host that, as the same query is put in, sends the index's count and its first page by
 // time over the socket (two statements, the holders of the whole query first, with snippets) and
@@ -21,9 +22,10 @@ import { buildWebOnce, launchBrowser } from '../e2e/support';
 import { startHostProcess, stopHostProcess } from '../e2e/support/hostProcess';
 import { keptGlobalSearchStore } from './globalSearchQueries.bench';
 import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
-import { median, reportGoal } from './support';
+import { median, reportGoal, sizeLabel } from './support';
 
-const SIZE = 1_000_000;
+/** The stores' sizes, each in hosts of its own (`LUMENO_BENCH_SEARCH_SIZES`). */
+const SIZES = (process.env.LUMENO_BENCH_SEARCH_SIZES ?? '10000,1000000').split(',').map(Number);
 const QUERY = 'common river';
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 5);
 const RATIO = 1.5;
@@ -207,21 +209,20 @@ async function plainRun(browser: Browser, url: string): Promise<Run> {
   }
 }
 
-async function main() {
-  const store = keptGlobalSearchStore(SIZE);
-  const { SEARCH_DEBOUNCE_MS } = await import('../src/ai/search/globalSearchLogic');
+/** The rows of one store size; whether they were met. */
+async function sizeRows(browser: Browser, size: number, debounceMs: number): Promise<boolean> {
+  const label = sizeLabel(size);
+  const store = keptGlobalSearchStore(size);
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-search-screen-'));
-  const webRoot = path.join(base, 'web');
-  fs.cpSync(await buildWebOnce(), webRoot, { recursive: true });
-  fs.writeFileSync(path.join(webRoot, PLAIN_PAGE), plainSearchPage(peerStatements(true)));
-  const dataDirectory = path.join(base, 'data');
-  fs.cpSync(store, dataDirectory, { recursive: true });
-  const directories = { dataDirectory, keyDirectory: path.join(base, 'keys'), webRoot };
-  const browser = await launchBrowser();
-  let ok = true;
   try {
+    const webRoot = path.join(base, 'web');
+    fs.cpSync(await buildWebOnce(), webRoot, { recursive: true });
+    fs.writeFileSync(path.join(webRoot, PLAIN_PAGE), plainSearchPage(peerStatements(true)));
+    const dataDirectory = path.join(base, 'data');
+    fs.cpSync(store, dataDirectory, { recursive: true });
+    const directories = { dataDirectory, keyDirectory: path.join(base, 'keys'), webRoot };
     const sides = {
-      ours: (url: string) => appRun(browser, url, SEARCH_DEBOUNCE_MS),
+      ours: (url: string) => appRun(browser, url, debounceMs),
       peer: (url: string) => plainRun(browser, url),
     };
     const samples: Record<keyof typeof sides, Run[]> = { ours: [], peer: [] };
@@ -233,7 +234,7 @@ async function main() {
           // The first run of each side is not timed: the store's pages come into the system's cache.
           if (run > 0) samples[side].push(result);
           console.log(
-            `run ${run}, ${side}: ${result.ms.toFixed(1)} ms, largest answer ${result.largestFrame} characters, thread list ${result.threadList}`,
+            `${label} run ${run}, ${side}: ${result.ms.toFixed(1)} ms, largest answer ${result.largestFrame} characters, thread list ${result.threadList}`,
           );
         } finally {
           await stopHostProcess(host);
@@ -244,11 +245,11 @@ async function main() {
     const largest = Math.max(...samples.ours.map((sample) => sample.largestFrame));
     const threadList = Math.max(...samples.ours.map((sample) => sample.threadList));
     console.log(
-      `search screen, "${QUERY}" at 1M: query put in → first message row, ours ${ours.toFixed(1)} ms (debounce of ${SEARCH_DEBOUNCE_MS} ms taken off), plain page ${peer.toFixed(1)} ms, ${(ours / peer).toFixed(2)}x; largest answer to a message statement ${largest} characters`,
+      `search screen, "${QUERY}" at ${label}: query put in → first message row, ours ${ours.toFixed(1)} ms (debounce of ${debounceMs} ms taken off), plain page ${peer.toFixed(1)} ms, ${(ours / peer).toFixed(2)}x; largest answer to a message statement ${largest} characters`,
     );
     const timed = reportGoal({
       item: 2,
-      case: `1M, the search screen, two common words "${QUERY}": query put in → first message row drawn, a fresh host, vs a plain page sending the index's count and first page`,
+      case: `${label}, the search screen, two common words "${QUERY}": query put in → first message row drawn, a fresh host, vs a plain page sending the index's count and first page`,
       ours,
       peer,
       unit: 'ms',
@@ -256,22 +257,32 @@ async function main() {
     });
     const frames = reportGoal({
       item: 2,
-      case: `1M, the search screen, "${QUERY}": the largest answer to a message statement over the socket`,
+      case: `${label}, the search screen, "${QUERY}": the largest answer to a message statement over the socket`,
       ours: largest,
       unit: 'characters',
       goal: { atMost: FRAME_BOUND },
     });
     const list = reportGoal({
       item: 2,
-      case: `1M, the search screen, "${QUERY}" finding no thread of 500: the answers to statements over the thread list`,
+      case: `${label}, the search screen, "${QUERY}" finding no thread of 500: the answers to statements over the thread list`,
       ours: threadList,
       unit: 'characters',
       goal: { atMost: THREAD_LIST_BOUND },
     });
-    ok = timed.met && frames.met && list.met;
+    return timed.met && frames.met && list.met;
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const { SEARCH_DEBOUNCE_MS } = await import('../src/ai/search/globalSearchLogic');
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    for (const size of SIZES) if (!(await sizeRows(browser, size, SEARCH_DEBOUNCE_MS))) ok = false;
   } finally {
     await browser.close();
-    fs.rmSync(base, { recursive: true, force: true });
   }
   process.exit(ok ? 0 : 1);
 }
