@@ -3,6 +3,8 @@ import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/da
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
 import { readTogether } from '../../database/sql/readTogether';
+import type { SqlDatabase } from '../../database/sql';
+import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { getService } from '../../lib/serviceRegistry';
@@ -15,9 +17,34 @@ import { revalidateRetainedCitations } from './answerCitations';
 import { preparedJobInput, resetWithPreparedJobSteps, resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
+import { readThreadChatModelSources } from './threadChatModel';
 
 /** The reply's route, read beside the memory's pending observations for the placeholder reset. */
 const routesReadAhead = new WeakMap<AssistantReplyRun, Promise<unknown>>();
+
+/**
+ * The model's first reads of a reply and the prompt-cache settings its request's cache policy
+ * takes, each settled on its own. Neither reads what the reply's opening writes (its placeholder,
+ * its job), so they may go before it.
+ */
+export function readModelFirstReads(reader: SqlDatabase, thread: AssistantReplyRun['thread']) {
+  return Promise.allSettled([
+    readThreadChatModelSources(reader, thread),
+    settingsRepository.getAiPromptCacheSettings(reader),
+  ]);
+}
+
+type ModelFirstReads = Awaited<ReturnType<typeof readModelFirstReads>>;
+
+// The model's first reads, read ahead with the route (taken once, by the preparation).
+const modelReadsAhead = new WeakMap<AssistantReplyRun, Promise<ModelFirstReads>>();
+
+/** What the opening read of the model ahead of the preparation, once; null when it read none. */
+export function takeModelReadsAhead(run: AssistantReplyRun): Promise<ModelFirstReads> | null {
+  const reads = modelReadsAhead.get(run) ?? null;
+  modelReadsAhead.delete(run);
+  return reads;
+}
 
 /**
  * Stages the turn's explicit memory intent and works off the thread's pending observations; the
@@ -34,14 +61,19 @@ export async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise
   const drain = getService('drainCurrentTurnMemory');
   const { space } = run;
   const threadId = run.thread.id;
+  // (and the model's first reads, which the preparation takes: one engine call for the three)
+  let model: Promise<ModelFirstReads> | null = null;
   const [pending, route] = await runWithDatabaseSpace(space, (db) =>
-    readTogether(db, (reader) =>
-      Promise.allSettled([
+    readTogether(db, (reader) => {
+      const read = Promise.allSettled([
         drain ? memoryCurrentTurnRepository.listPending(reader, space, threadId, new Date().toISOString()) : null,
         resolveReplyBranchScopes(reader, run),
-      ]),
-    ),
+      ]);
+      model = readModelFirstReads(reader, run.thread);
+      return read;
+    }),
   );
+  if (model) modelReadsAhead.set(run, model);
   const routeRead = route.status === 'fulfilled' ? Promise.resolve() : Promise.reject(route.reason);
   routeRead.catch(() => undefined);
   routesReadAhead.set(run, routeRead);

@@ -20,7 +20,8 @@ import { prepareOutgoingAttachments } from './outgoingAttachments';
 import { buildCacheObservationBase } from './promptSnapshot';
 import { resolveReplyBranchScopes, writePreparedJob } from './preparedJob';
 import { AssistantReplyRun } from './replyRun';
-import { readThreadChatModelSources, resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
+import { resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
+import { readModelFirstReads, takeModelReadsAhead } from './replyOpening';
 import { buildAssistantContinuationContext, buildChatHistory, requestHistoryOf } from './threadMessages';
 import { buildPromptForThread } from './threadPrompt';
 import { companionArtifactAllowed, prepareCompanionTurn } from './companionTurn';
@@ -63,17 +64,12 @@ export interface Prepared {
 
 export async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepared | null> {
   const { input, thread, space } = run;
-  // The prompt-cache settings the request's cache policy takes are read with the model's first reads.
+  // The prompt-cache settings the request's cache policy takes are read with the model's first
+  // reads (by the opening, with the reply's route, where it read them).
   const early = run.isSystemThread
     ? null
-    : runWithDatabaseSpace(space, (db) =>
-        readTogether(db, (reader) =>
-          Promise.allSettled([
-            readThreadChatModelSources(reader, thread),
-            settingsRepository.getAiPromptCacheSettings(reader),
-          ]),
-        ),
-      );
+    : (takeModelReadsAhead(run) ??
+      runWithDatabaseSpace(space, (db) => readTogether(db, (reader) => readModelFirstReads(reader, thread))));
   const cacheSettings = early?.then(([, settings]) =>
     settings.status === 'fulfilled' ? settings.value : Promise.reject(settings.reason),
   );

@@ -22,16 +22,20 @@ describe('the reads of a reply before its request', () => {
       const calls = await sendRecordingCalls(server, thread.id);
       vi.restoreAllMocks();
       const withSql = (needle: string) => calls.filter((call) => call.includes(needle));
-      // the memory's pending observations with the reply's branch route
+      // the memory's pending observations with the reply's branch route, and the model's first
+      // reads with the prompt-cache settings, before the placeholder's reset (which they do not read)
       expect(withSql('AS expiryDue FROM memory_current_turn_observations'), `turn ${turn}`).toEqual([
         expect.stringMatching(
-          /^runBatch: SELECT \*, .*FROM memory_current_turn_observations .* \| SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN \(\?, \?\)$/,
+          /^runBatch: SELECT \*, .*FROM memory_current_turn_observations .* \| SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN \(\?, \?\) \| PRAGMA data_version \| .*FROM ai_providers.* \| SELECT json_group_object\(key, value\) AS found [^|]*$/,
         ),
       ]);
-      // the prompt-cache settings with the model's first reads
-      expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual([
-        expect.stringMatching(/^runBatch: .*FROM ai_providers.* \| SELECT json_group_object\(key, value\) AS found /),
-      ]);
+      expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual(
+        withSql('AS expiryDue FROM memory_current_turn_observations'),
+      );
+      expect(
+        calls.findIndex((call) => call.includes('AS found FROM app_settings')),
+        `turn ${turn}`,
+      ).toBeLessThan(calls.findIndex((call) => call.includes('FROM ai_generation_jobs WHERE generationId = ?')));
       // the route's count (through the kept transcript) with the companion switch and the user message
       expect(withSql('FROM ai_message_changes'), `turn ${turn}`).toEqual([
         expect.stringMatching(
