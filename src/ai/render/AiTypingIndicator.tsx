@@ -1,12 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
-
-const DOT_OPACITIES = [
-  [1, 0.45, 0.25],
-  [0.35, 1, 0.35],
-  [0.25, 0.45, 1],
-];
+import { DOT_OPACITIES, PULSE_LEG_MS } from './typingDots';
 
 /** Three pulsing dots while a reply has no text yet; the brightest dot runs there and back. */
 export function AiTypingIndicator() {
@@ -15,8 +10,8 @@ export function AiTypingIndicator() {
     const ease = Easing.inOut(Easing.ease);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(phase, { toValue: 1, duration: 420, easing: ease, useNativeDriver: true }),
-        Animated.timing(phase, { toValue: 0, duration: 420, easing: ease, useNativeDriver: true }),
+        Animated.timing(phase, { toValue: 1, duration: PULSE_LEG_MS, easing: ease, useNativeDriver: true }),
+        Animated.timing(phase, { toValue: 0, duration: PULSE_LEG_MS, easing: ease, useNativeDriver: true }),
       ]),
     );
     loop.start();
@@ -27,7 +22,10 @@ export function AiTypingIndicator() {
       {DOT_OPACITIES.map((outputRange, index) => (
         <Animated.View
           key={index}
-          style={[styles.dot, { opacity: phase.interpolate({ inputRange: [0, 0.5, 1], outputRange }) }]}
+          style={[
+            styles.dot,
+            { opacity: phase.interpolate({ inputRange: [0, 0.5, 1], outputRange: [...outputRange] }) },
+          ]}
         />
       ))}
     </View>

@@ -1,8 +1,8 @@
 // The card shown in place of an empty IP list.
-import { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, Icon, typography } from '../../ui';
 import { Circle, Line, Path, Svg } from '../../ui/platform/vector';
+import { PulsingDot } from './PulsingDot';
 
 export interface HomeEmptyStateProps {
   title?: string;
@@ -43,22 +43,11 @@ export function HomeEmptyState({
   actionLabel = '开始构建',
   onCreate,
 }: HomeEmptyStateProps) {
-  const pulse = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 0.3, duration: 800, useNativeDriver: true }),
-        Animated.timing(pulse, { toValue: 1, duration: 800, useNativeDriver: true }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
   return (
     <View style={styles.card} testID="home-empty-state">
       <View style={styles.glow} />
       <View style={styles.tag}>
-        <Animated.View style={[styles.dot, { opacity: pulse }]} />
+        <PulsingDot style={styles.dot} />
         <Text style={styles.tagText}>LUMENO REPOSITORY · INIT</Text>
       </View>
       <View style={styles.frame}>

@@ -62,6 +62,27 @@ describe('AiScrollToLatestButton', () => {
     expect(opacityOf('scroll-latest-dot-0')).not.toBeCloseTo(before, 2);
   });
 
+  it('asks for no animation frame while it is not drawn, a reply starting and ending meanwhile', () => {
+    const view = render(
+      <AiScrollToLatestButton bottomOffset={0} generating={false} visible={false} onPress={() => {}} />,
+    );
+    act(() => vi.advanceTimersByTime(500));
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    for (const generating of [true, false, true]) {
+      view.rerender(
+        <AiScrollToLatestButton bottomOffset={0} generating={generating} visible={false} onPress={() => {}} />,
+      );
+      act(() => vi.advanceTimersByTime(300));
+    }
+    expect(frames).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('scroll-to-latest')).toBeNull();
+    // Shown later, it shows the dots of a reply under way, as it did after stepping there.
+    view.rerender(<AiScrollToLatestButton bottomOffset={0} generating visible onPress={() => {}} />);
+    act(() => vi.advanceTimersByTime(400));
+    expect(opacityOf('scroll-latest-dots')).toBe(1);
+    expect(opacityOf('scroll-latest-chevron')).toBe(0);
+  });
+
   it('stands the dots still at 0.72 and switches at once with reduced motion', async () => {
     vi.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
     const view = render(<AiScrollToLatestButton bottomOffset={0} generating={false} visible onPress={() => {}} />);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {
   animate,
@@ -118,11 +118,15 @@ export function AiScrollToLatestButton({ bottomOffset, generating, visible, onPr
     );
   }, [visible, fade]);
 
+  // While the button is not drawn (the chat at its latest end, as during a send), its values take
+  // their ends at once: frames stepping a value nothing draws are the page's work for nothing.
+  const drawn = useRef(false);
+  drawn.current = present || visible;
   useEffect(() => {
-    animate(
-      mode,
-      withTiming(generating ? 1 : 0, { duration: reducedMotion ? 0 : MODE_MS, easing: Easing.inOut(Easing.cubic) }),
-    );
+    const target = generating ? 1 : 0;
+    if (!drawn.current) mode.value = target;
+    else
+      animate(mode, withTiming(target, { duration: reducedMotion ? 0 : MODE_MS, easing: Easing.inOut(Easing.cubic) }));
   }, [generating, reducedMotion, mode]);
 
   useEffect(() => {
@@ -130,7 +134,8 @@ export function AiScrollToLatestButton({ bottomOffset, generating, visible, onPr
     cancelAnimation(phase);
     phase.setRaw(0);
     if (!visible || reducedMotion || generating) {
-      animate(bounce, withTiming(0, { duration: BOUNCE_RETURN_MS }));
+      if (!drawn.current) bounce.value = 0;
+      else animate(bounce, withTiming(0, { duration: BOUNCE_RETURN_MS }));
       if (visible && !reducedMotion) {
         animate(phase, withRepeat(withTiming(TWO_PI, { duration: DOT_WAVE_MS, easing: Easing.linear }), -1));
       }

@@ -2,21 +2,12 @@
 // spectrum that plays while a reply is generated.
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import {
-  animate,
-  cancelAnimation,
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withRepeat,
-  withSequence,
-  withTiming,
-} from '../../../ui/platform/animation';
 import { Icon } from '../../../ui/platform/icons';
 import { colors } from '../../../ui/tokens';
 import type { VoiceState } from './chatVoiceInput';
-import { HOLD_TO_TALK_IDLE, spectrumBarColor, stepHoldToTalk, type HoldToTalkEvent } from './holdToTalk';
+import { HOLD_TO_TALK_IDLE, stepHoldToTalk, type HoldToTalkEvent } from './holdToTalk';
+
+export { AiActiveSpectrum } from './ActiveSpectrum';
 
 const PRIMARY_ACTIVE = '#2563EB';
 const PRIMARY_SOFT = '#DBEAFE';
@@ -107,113 +98,6 @@ export function AiVoiceInputStatus(props: {
   );
 }
 
-interface BarSpec {
-  delay: number;
-  min: [number, number];
-  max: [number, number];
-}
-
-const BARS: BarSpec[] = [
-  { delay: 0, min: [4, 4], max: [10, 12] },
-  { delay: 150, min: [6, 8], max: [14, 18] },
-  { delay: 300, min: [4, 6], max: [12, 14] },
-  { delay: 450, min: [3, 4], max: [8, 10] },
-];
-
-const PHASE_MS = 6000;
-const randomLeg = () => 600 + Math.random() * 200;
-
-function SpectrumBar(props: {
-  spec: BarSpec;
-  index: number;
-  active: boolean;
-  mini: boolean;
-  scale: number;
-  palette: readonly string[];
-  phase: ReturnType<typeof useSharedValue<number>>;
-}) {
-  const variant = props.mini ? 0 : 1;
-  const min = props.spec.min[variant];
-  const max = props.spec.max[variant] * props.scale;
-  const height = useSharedValue(min);
-  useEffect(() => {
-    if (!props.active) {
-      cancelAnimation(height);
-      height.value = min;
-      return undefined;
-    }
-    height.value = min;
-    animate(
-      height,
-      withDelay(
-        props.spec.delay,
-        withRepeat(
-          withSequence(withTiming(max, { duration: randomLeg() }), withTiming(min, { duration: randomLeg() })),
-        ),
-      ),
-    );
-    return () => cancelAnimation(height);
-  }, [props.active, min, max, props.spec.delay, height]);
-  const style = useAnimatedStyle(
-    () => ({
-      height: height.value,
-      backgroundColor: spectrumBarColor(props.phase.value, props.index, props.palette),
-    }),
-    [height, props.phase],
-  );
-  return <View style={[props.mini ? styles.barMini : styles.barFull, style]} />;
-}
-
-export function AiActiveSpectrum(props: {
-  active?: boolean;
-  mini?: boolean;
-  barColors?: readonly string[];
-  maxHeightScale?: number;
-  alignItems?: 'flex-start' | 'center' | 'flex-end';
-}) {
-  const active = props.active ?? true;
-  const mini = props.mini ?? false;
-  const palette = props.barColors ?? [
-    colors.support.sky300,
-    colors.support.lilac300,
-    colors.support.coral400,
-    colors.support.mint300,
-  ];
-  const phase = useSharedValue(0);
-  useEffect(() => {
-    if (!active) {
-      cancelAnimation(phase);
-      phase.value = 0;
-      return undefined;
-    }
-    phase.value = 0;
-    animate(phase, withRepeat(withTiming(2 * Math.PI, { duration: PHASE_MS, easing: Easing.linear })));
-    return () => cancelAnimation(phase);
-  }, [active, phase]);
-  const align = props.alignItems ?? (mini ? 'flex-end' : 'center');
-  return (
-    <View
-      style={[styles.spectrum, mini ? styles.spectrumMini : styles.spectrumFull, { alignItems: align }]}
-      testID="ai-chat-spectrum"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {BARS.map((spec, index) => (
-        <SpectrumBar
-          key={index}
-          spec={spec}
-          index={index}
-          active={active}
-          mini={mini}
-          scale={props.maxHeightScale ?? 1}
-          palette={palette}
-          phase={phase}
-        />
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   voice: {
     width: 32,
@@ -239,9 +123,4 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
   },
   statusText: { fontSize: 12, fontWeight: '700', color: '#DC2626', flexShrink: 1 },
-  spectrum: { flexDirection: 'row', height: 26 },
-  spectrumMini: { gap: 3, marginLeft: 8, marginBottom: 4 },
-  spectrumFull: { gap: 4, marginRight: 8 },
-  barMini: { width: 3, borderRadius: 1.5 },
-  barFull: { width: 4, borderRadius: 2 },
 });

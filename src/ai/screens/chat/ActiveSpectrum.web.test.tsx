@@ -1,0 +1,116 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Easing, withDelay, withRepeat, withSequence, withTiming } from '../../../ui/platform/animation';
+import { AiActiveSpectrum } from './ActiveSpectrum.web';
+import { barColorKeyframes, barHeightKeyframes, BARS, DEFAULT_SPECTRUM_PALETTE, PHASE_MS } from './activeSpectrumBars';
+import { MACARON_COLORS, spectrumBarColor } from './holdToTalk';
+
+interface Run {
+  node: HTMLElement;
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  cancel: ReturnType<typeof vi.fn>;
+  currentTime: number | null;
+}
+
+let runs: Run[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  runs = [];
+  // jsdom has no Web Animations: each start is recorded.
+  HTMLElement.prototype.animate = function (this: HTMLElement, keyframes, options) {
+    const run = { node: this, keyframes, options, cancel: vi.fn(), currentTime: 0 } as unknown as Run;
+    runs.push(run);
+    return run as unknown as Animation;
+  } as HTMLElement['animate'];
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+});
+
+const rgb = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+
+/** A keyframe list's numbers at `offset` (0–1), each stretch eased by its CSS curve or straight. */
+function keyframedAt<T extends { offset: number; easing?: string }>(
+  frames: T[],
+  offset: number,
+  values: (frame: T) => number[],
+): number[] {
+  const from = frames.findLast((frame) => frame.offset <= offset)!;
+  const to = frames[frames.indexOf(from) + 1] ?? from;
+  const span = to.offset - from.offset;
+  const curve = from.easing?.match(/[\d.]+/g)?.map(Number) as [number, number, number, number] | undefined;
+  const linear = span === 0 ? 0 : (offset - from.offset) / span;
+  const progress = curve ? Easing.bezier(...curve)(linear) : linear;
+  const [a, b] = [values(from), values(to)];
+  return a.map((value, at) => value + (b[at]! - value) * progress);
+}
+
+describe('the page activity spectrum', () => {
+  it('runs each bar as the browser’s own animations, asking for no frame of script, and stops them', () => {
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+    const palette = MACARON_COLORS.slice(0, 4);
+    const view = render(<AiActiveSpectrum mini maxHeightScale={1.4} barColors={palette} />);
+    vi.advanceTimersByTime(2 * PHASE_MS);
+    expect(frames).not.toHaveBeenCalled();
+    const bars = [...view.getByTestId('ai-chat-spectrum').children] as HTMLElement[];
+    expect(bars).toHaveLength(BARS.length);
+    bars.forEach((bar, index) => {
+      // Drawn first as the stepped bars were: low, in the colour of the phase's start.
+      expect(bar.style.height).toBe(`${BARS[index]!.min[0]}px`);
+      expect(bar.style.backgroundColor).toBe(`rgb(${rgb(spectrumBarColor(0, index, palette)).join(', ')})`);
+      const own = runs.filter((run) => run.node === bar);
+      expect(own.map((run) => [run.options.delay ?? 0, run.options.iterations])).toEqual([
+        [BARS[index]!.delay, Infinity],
+        [0, Infinity],
+      ]);
+    });
+    // A new list of the same colours on a draw starts nothing again.
+    view.rerender(<AiActiveSpectrum mini maxHeightScale={1.4} barColors={MACARON_COLORS.slice(0, 4)} />);
+    expect(runs).toHaveLength(2 * BARS.length);
+    view.rerender(<AiActiveSpectrum mini maxHeightScale={1.4} barColors={palette} active={false} />);
+    expect(runs.every((run) => run.cancel.mock.calls.length === 1)).toBe(true);
+    expect(runs).toHaveLength(2 * BARS.length);
+  });
+
+  it.each([
+    ['mini', BARS[0]!.min[0], BARS[0]!.max[0] * 1.4, 600, 800],
+    ['full', BARS[1]!.min[1], BARS[1]!.max[1], 777.7, 612.3],
+  ])('a %s bar’s height keyframes give the stepped heights', (_name, min, max, up, down) => {
+    const stepper = withRepeat(
+      withSequence(withTiming(max, { duration: up }), withTiming(min, { duration: down })),
+    ).start(min, 0, 0);
+    const frames = barHeightKeyframes(min, max, up, down);
+    // The stepped legs start at the frame that saw the last one end: one frame at the turn keeps
+    // them on the exact times the keyframes use.
+    const times = [...Array.from({ length: Math.ceil(up / 17) }, (_, at) => at * 17), up];
+    for (let ms = up + 17; ms < up + down; ms += 17) times.push(ms);
+    for (const ms of times) {
+      const stepped = stepper.step(ms).value;
+      const [keyed] = keyframedAt(frames, ms / (up + down), (frame) => [parseFloat(frame.height)]);
+      // (within a hundredth of a pixel, below the layout's 1/64 px unit)
+      expect(Math.abs(keyed! - stepped)).toBeLessThan(0.01);
+    }
+    // (the delay before the first cycle is the animation's own delay, the bar low meanwhile)
+    expect(withDelay(150, withTiming(max)).start(min, 0, 0).step(149).value).toBe(min);
+  });
+
+  it.each([
+    ['the composer’s colours', MACARON_COLORS.slice(0, 4)],
+    ['the default colours', DEFAULT_SPECTRUM_PALETTE],
+    ['two colours', ['#000000', '#ffffff']],
+  ])('with %s, each bar’s colour keyframes stay within one step of the stepped colour', (_name, palette) => {
+    BARS.forEach((_, index) => {
+      const frames = barColorKeyframes(index, palette);
+      for (let ms = 0; ms <= PHASE_MS; ms += 7) {
+        const stepped = rgb(spectrumBarColor((2 * Math.PI * ms) / PHASE_MS, index, palette));
+        const keyed = keyframedAt(frames, ms / PHASE_MS, (frame) => rgb(frame.backgroundColor));
+        keyed.forEach((channel, at) => expect(Math.abs(channel - stepped[at]!)).toBeLessThanOrEqual(1.01));
+      }
+    });
+  });
+});
