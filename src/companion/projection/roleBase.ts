@@ -291,7 +291,7 @@ export function saveRoleRelationshipBase(
 }
 
 interface KeptThread {
-  /** The thread's input revision read before it was read; null when not written since the triggers were made. */
+  /** The thread's input revision read before it was read; null when it had none (never reused). */
   revision: string | null;
   unkept: boolean;
   scopeKey: string;
@@ -312,6 +312,21 @@ interface KeptBase {
 /** Roles kept per handle; the one rebuilt longest ago is dropped first. */
 export const KEPT_ROLE_BASES = 8;
 
+/**
+ * Events kept per handle, over all its roles (an event kept is a few hundred bytes). Past it the
+ * roles rebuilt longest ago are dropped first; a role over it alone keeps only the threads that
+ * fit, the others read again at its next rebuild.
+ */
+export const KEPT_ROLE_BASE_EVENTS = 50_000;
+let keptEventLimit = KEPT_ROLE_BASE_EVENTS;
+
+/** For tests: the events kept per handle from here on; gives back the limit before. */
+export function setKeptRoleBaseEventLimit(limit: number): number {
+  const before = keptEventLimit;
+  keptEventLimit = limit;
+  return before;
+}
+
 const keptBases = handleCache<object, Map<string, KeptBase>>();
 // Handles the revisions' table was seen on.
 const revisionsSeen = handleMarks<object>();
@@ -319,6 +334,39 @@ const revisionsSeen = handleMarks<object>();
 /** Read-out for tests: how many roles' bases are kept under `handle`. */
 export function countKeptRoleBases(handle: object): number {
   return keptBases.get(handle)?.size ?? 0;
+}
+
+const keptEventsOf = (base: KeptBase) => {
+  let count = 0;
+  for (const thread of base.threads.values()) count += thread.events.length;
+  return count;
+};
+
+/** Read-out for tests: how many events the bases kept under `handle` hold. */
+export function countKeptRoleBaseEvents(handle: object): number {
+  let count = 0;
+  for (const base of keptBases.get(handle)?.values() ?? []) count += keptEventsOf(base);
+  return count;
+}
+
+/**
+ * Holds the bases within the roles and events kept per handle: the roles rebuilt longest ago go
+ * first, then the threads of the one just rebuilt that do not fit (a thread not kept is read again).
+ */
+function boundKept(bases: Map<string, KeptBase>, current: KeptBase) {
+  while (bases.size > KEPT_ROLE_BASES) bases.delete(bases.keys().next().value!);
+  let total = 0;
+  for (const base of bases.values()) total += keptEventsOf(base);
+  for (const [key, base] of bases) {
+    if (total <= keptEventLimit || base === current) break;
+    total -= keptEventsOf(base);
+    bases.delete(key);
+  }
+  if (total <= keptEventLimit) return;
+  let room = keptEventLimit;
+  for (const [id, thread] of current.threads)
+    if (thread.events.length <= room) room -= thread.events.length;
+    else current.threads.delete(id);
 }
 
 /** How the last kept rebuild under a handle went, for tests and the bench. */
@@ -419,7 +467,9 @@ async function foldRoleBaseKept(
   );
   const reusable = (id: string) => {
     const thread = kept?.threads.get(id);
-    return thread && !thread.unkept && thread.revision === (revisions.get(id) ?? null) ? thread : undefined;
+    // A thread without a revision is taken as changed.
+    const revision = revisions.get(id) ?? null;
+    return thread && !thread.unkept && revision !== null && thread.revision === revision ? thread : undefined;
   };
   const stale = ids.filter((id) => !reusable(id));
   const rows = stale.length
@@ -462,8 +512,7 @@ async function foldRoleBaseKept(
   const fold = onTop ?? foldRoleBase(used.flat(), repairIds);
   lastRuns.set(handle, { read: stale.length, folded: onTop ? onTop.folded : fold.count });
   if (!bases) keptBases.set(handle, (bases = new Map()));
-  bases.delete(roleKey);
-  bases.set(roleKey, {
+  const current: KeptBase = {
     proof,
     ids: present,
     threads: new Map(threads.map((thread, i) => [present[i]!, thread])),
@@ -473,8 +522,10 @@ async function foldRoleBaseKept(
       count: fold.count,
       last: fold.last ? baseEvent(fold.last) : null,
     },
-  });
-  while (bases.size > KEPT_ROLE_BASES) bases.delete(bases.keys().next().value!);
+  };
+  bases.delete(roleKey);
+  bases.set(roleKey, current);
+  boundKept(bases, current);
   return fold;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DataSpace } from '../../database/dataSpace';
 import { createMessage, updateMessage } from '../../database/repositories/ai/messageRows';
-import { findThreadById } from '../../database/repositories/ai/threadRows';
+import { deleteThreads, findThreadById } from '../../database/repositories/ai/threadRows';
 import {
   appendCompanionEvent,
   eventsAfterLatestCompanionReset,
@@ -24,7 +24,13 @@ import {
   type ThreadShape,
 } from '../testing/roleBaseShapes';
 import { adoptedBranchHash, rebuildRoleRelationshipBase, saveRoleRelationshipBase } from './projectionEngine';
-import { countKeptRoleBases, lastKeptRoleBaseRun } from './roleBase';
+import { removeGoneThreadInputRevisions } from '../../database/migrations/repairs';
+import {
+  countKeptRoleBaseEvents,
+  countKeptRoleBases,
+  lastKeptRoleBaseRun,
+  setKeptRoleBaseEventLimit,
+} from './roleBase';
 
 type Db = SerializedSqliteDatabase;
 
@@ -54,10 +60,11 @@ async function bothBases(
   db: Db,
   space: DataSpace,
   known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
+  role = ROLE,
 ) {
-  const kept = snapshotOf(await rebuildRoleRelationshipBase(db, space, ROLE, known, db));
+  const kept = snapshotOf(await rebuildRoleRelationshipBase(db, space, role, known, db));
   const reference = snapshotOf(
-    await saveRoleRelationshipBase(db, space, ROLE, await readOneByOne(db, space, ROLE, known)),
+    await saveRoleRelationshipBase(db, space, role, await readOneByOne(db, space, role, known)),
   );
   return { kept, reference };
 }
@@ -413,5 +420,85 @@ describe('the thread input revisions', () => {
     const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
     expect(after.reference).not.toEqual(before.reference);
     expect(after.kept).toEqual(after.reference);
+  });
+
+  it.each([
+    ['one thread by its row', (db: Db) => db.run("DELETE FROM ai_threads WHERE id = 'stepped'")],
+    ['threads as the thread list deletes them', (db: Db) => deleteThreads(db, ['stepped', 'edited', 'other-role'])],
+    ['a thread renamed', (db: Db) => db.run("UPDATE ai_threads SET id = 'none-renamed' WHERE id = 'none'")],
+    [
+      'a thread deleted, then made again under its id',
+      async (db: Db) => {
+        await db.run("DELETE FROM ai_threads WHERE id = 'stepped'");
+        await seedThread(db, { id: 'stepped', events: 12 }, randomOf(3), () => '2026-03-05T00:00:00.000Z');
+      },
+    ],
+  ])('hold no row of a thread that is gone: %s', async (_label, remove) => {
+    const db = await warmed();
+    await remove(db);
+    const rows = await db.getAll<{ threadId: string }>(
+      "SELECT threadId FROM thread_input_revisions WHERE threadId <> '' AND threadId NOT IN (SELECT id FROM ai_threads)",
+    );
+    expect(rows).toEqual([]);
+    const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(kept).toEqual(reference);
+  });
+
+  it('lose the rows of threads that are gone at open, and only those', async () => {
+    const db = await warmed();
+    // Rows an older build's triggers left behind.
+    await db.run("INSERT INTO thread_input_revisions (threadId, revision) VALUES ('gone-1', 5), ('gone-2', 6)");
+    const before = await db.getAll('SELECT * FROM thread_input_revisions WHERE threadId NOT LIKE ? ORDER BY threadId', [
+      'gone-%',
+    ]);
+    for (let run = 0; run < 2; run += 1) {
+      await removeGoneThreadInputRevisions(db);
+      expect(await db.getAll('SELECT * FROM thread_input_revisions ORDER BY threadId')).toEqual(before);
+    }
+    const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(kept).toEqual(reference);
+  });
+});
+
+describe('the role bases kept under a handle', () => {
+  it('hold no more events than their limit over many roles, and a role dropped rebuilds in full', async () => {
+    const roles = Array.from({ length: 6 }, (_, r) => `role-${r}`);
+    // Six roles of three threads of 8 events, and one of 10 threads over the limit alone.
+    const shapes: ThreadShape[] = [
+      ...roles.flatMap((role) => Array.from({ length: 3 }, (_, t) => ({ id: `${role}-t${t}`, role, events: 8 }))),
+      ...Array.from({ length: 10 }, (_, t) => ({ id: `big-t${t}`, role: 'big', events: 8, branch: 'one' as const })),
+    ];
+    const db = await seeded(shapes);
+    const limit = 60;
+    const before = setKeptRoleBaseEventLimit(limit);
+    try {
+      const turn = async (role: string, round: number) => {
+        const threadId = `${role}-t${round % 3}`;
+        await addEvent(db, threadId, LATER(round));
+        const thread = (await findThreadById(db, threadId))!;
+        const scope = {
+          space: 'normal' as const,
+          threadId,
+          branchRouteHash: await adoptedBranchHash(db, thread),
+          lineageVersion: 0,
+        };
+        const known = {
+          scope,
+          events: eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope)),
+        };
+        const { kept, reference } = await bothBases(db, 'normal', known, role);
+        expect(kept, `${role} round ${round}`).toEqual(reference);
+        expect(countKeptRoleBaseEvents(db), `${role} round ${round}`).toBeLessThanOrEqual(limit);
+      };
+      for (let round = 1; round <= 3; round += 1) for (const role of [...roles, 'big']) await turn(role, round);
+      // The first role was dropped long ago: its next turn reads every thread.
+      await turn(roles[0]!, 4);
+      expect(lastKeptRoleBaseRun(db)!.read).toBe(3);
+      // Kept again: the next turn on the same thread reads only that thread.
+      await turn(roles[0]!, 7);
+      expect(lastKeptRoleBaseRun(db)!.read).toBe(1);
+    } finally {
+      setKeptRoleBaseEventLimit(before);
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
   AI_SUMMARY_SEGMENT_CHANGES_TABLE,
   AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET,
 } from '../schema/aiSummarySegmentChangeSchema';
+import { THREAD_INPUT_REVISIONS_ORPHANS_DELETE } from '../schema/threadInputRevisionsSchema';
 import { DATABASE_VERSION } from './version';
 
 type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
@@ -44,6 +45,7 @@ export function schemaRepairsFingerprint(): string {
       AI_MESSAGE_CHANGES_TRIGGER_SET.sql,
       AI_SUMMARY_SEGMENT_CHANGES_TABLE,
       AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET.sql,
+      THREAD_INPUT_REVISIONS_ORPHANS_DELETE,
     ];
     fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
   }

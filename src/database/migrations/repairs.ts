@@ -49,6 +49,10 @@ import {
 } from '../schema/companionSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import { COMPANION_DIARY_COLUMNS, COMPANION_DIARY_REPAIR_STATEMENTS } from '../schema/companionDiarySchema';
+import {
+  THREAD_INPUT_REVISIONS_ORPHANS_DELETE,
+  THREAD_INPUT_REVISIONS_TABLE,
+} from '../schema/threadInputRevisionsSchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
 import { repairCompanionMemoryFtsRows } from './companionMemoryFtsRepair';
@@ -506,6 +510,12 @@ export async function ensureCompanionDiarySchema(database: Runner): Promise<void
   await database.exec(COMPANION_DIARY_REPAIR_STATEMENTS);
 }
 
+/** The thread input revisions hold no row of a thread that is gone (an older build's triggers left them). */
+export async function removeGoneThreadInputRevisions(database: Runner): Promise<void> {
+  if (!(await hasTable(database, THREAD_INPUT_REVISIONS_TABLE)) || !(await hasTable(database, 'ai_threads'))) return;
+  await database.run(THREAD_INPUT_REVISIONS_ORPHANS_DELETE);
+}
+
 /** In the order they run. */
 /** A repair that could not finish says 'incomplete'. */
 export type SchemaRepair = (database: Runner) => Promise<void | 'incomplete'>;
@@ -536,4 +546,5 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
   ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],
+  ['removeGoneThreadInputRevisions', removeGoneThreadInputRevisions],
 ];

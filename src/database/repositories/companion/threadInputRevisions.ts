@@ -7,17 +7,24 @@
 // The table carries an epoch drawn when the triggers are made, so revisions read before the
 // triggers were last made never match those read after. The table's name keeps it out of the
 // backup merge, which takes only the app's own tables.
+//
+// Only threads that exist have a row: every thread gets one when the triggers are made and on its
+// insert, and a thread's row goes with the thread (its delete, or an update that renames it). A
+// thread without a row has therefore been written in a way no revision records: its readers take
+// it as changed.
 import type { SqlDatabase } from '../../sql';
+import {
+  THREAD_INPUT_REVISIONS_EPOCH_ROW as EPOCH_ROW,
+  THREAD_INPUT_REVISIONS_ORPHANS_DELETE,
+  THREAD_INPUT_REVISIONS_TABLE as TABLE,
+} from '../../schema/threadInputRevisionsSchema';
 import { keepJournalRoundsThroughSchemaAddition } from '../journalRoundsKept';
 
-const TABLE = 'thread_input_revisions';
-// The row that holds the epoch: no thread has an empty id.
-const EPOCH_ROW = '';
-
-// A row that names no thread (an event of none, or a version whose message has already gone) moves
-// none: a null key would add a row of its own on every such write.
+// A row that names no thread (an event of none, a version whose message has already gone, or one
+// whose thread is gone, as the messages a thread's delete takes along) moves none: it would add a
+// row that no thread reads.
 const bump = (threadId: string) =>
-  `INSERT OR IGNORE INTO ${TABLE} (threadId, revision) SELECT ${threadId}, 0 WHERE ${threadId} IS NOT NULL;
+  `INSERT OR IGNORE INTO ${TABLE} (threadId, revision) SELECT id, 0 FROM ai_threads WHERE id = ${threadId};
       UPDATE ${TABLE} SET revision = random() WHERE threadId = ${threadId};`;
 
 // The threads each table's rows belong to: the old row's and the new row's. A message version also
@@ -41,15 +48,19 @@ const EVENTS: readonly [event: string, rows: ('NEW' | 'OLD')[]][] = [
 
 const triggerName = (table: string, event: string) => `trg_${table}_thread_input_${event.toLowerCase()}`;
 
+// The thread rows' own: a thread's row goes with it.
+const THREAD_ROW_STEPS: Readonly<Record<string, string[]>> = {
+  INSERT: [bump('NEW.id')],
+  UPDATE: [`DELETE FROM ${TABLE} WHERE threadId = OLD.id AND OLD.id IS NOT NEW.id;`, bump('NEW.id')],
+  DELETE: [`DELETE FROM ${TABLE} WHERE threadId = OLD.id;`],
+};
+
 // Each trigger's definition after its name; sqlite_master keeps "CREATE TRIGGER <name> <definition>".
 const TRIGGERS: readonly [name: string, definition: string][] = WATCHED.flatMap(([table, threads]) =>
   EVENTS.map(([event, rows]): [string, string] => [
     triggerName(table, event),
     `AFTER ${event} ON ${table}
-      BEGIN ${rows
-        .flatMap(threads)
-        .map((thread) => bump(thread))
-        .join('\n      ')} END`,
+      BEGIN ${(table === 'ai_threads' ? THREAD_ROW_STEPS[event]! : rows.flatMap(threads).map((thread) => bump(thread))).join('\n      ')} END`,
   ]),
 );
 
@@ -60,6 +71,9 @@ const makeStatements = [
     `DROP TRIGGER IF EXISTS ${name}`,
     `CREATE TRIGGER ${name} ${definition}`,
   ]),
+  // Every thread has its row, and no row stands for a thread that is gone.
+  `INSERT OR IGNORE INTO ${TABLE} (threadId, revision) SELECT id, random() FROM ai_threads`,
+  THREAD_INPUT_REVISIONS_ORPHANS_DELETE,
   // A fresh epoch every time the triggers are made.
   `INSERT OR REPLACE INTO ${TABLE} (threadId, revision) VALUES ('${EPOCH_ROW}', random())`,
 ];
@@ -89,7 +103,7 @@ export const REVISIONS_STATE_SQL = `SELECT
 /** The epoch drawn when the triggers were last made (read once the table is there). */
 export const REVISIONS_EPOCH_SQL = `SELECT CAST(revision AS TEXT) AS epoch FROM ${TABLE} WHERE threadId = '${EPOCH_ROW}'`;
 
-/** The revision of each of a role's threads (`null`: not written since the triggers were made). */
+/** The revision of each of a role's threads (`null`: the thread has no row, so counts as changed). */
 export const ROLE_THREAD_REVISIONS_SQL = `SELECT t.id AS id, CAST(r.revision AS TEXT) AS revision
   FROM ai_threads t LEFT JOIN ${TABLE} r ON r.threadId = t.id WHERE t.space = ? AND t.roleCardId = ?`;
 
