@@ -49,6 +49,8 @@ declare module '../lib/serviceRegistry' {
       completedMessageCount?: number;
       /** Counts them with the observation's first reads, in their engine call; handed back as `completedMessageCount`. */
       countCompletedMessages?: (reader: SqlDatabase) => Promise<number>;
+      /** Starts the caller's own reads of the turn in that engine call too. */
+      readAlong?: (reader: SqlDatabase) => void;
       /**
        * The reply's context to compile with the observation: its round (half the count read with
        * the observation when absent), its time and the clock it is timed by.

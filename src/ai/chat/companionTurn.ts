@@ -14,9 +14,21 @@ import { countKeptCompletedNonSystemMessages } from '../../database/repositories
 import { getService } from '../../lib/serviceRegistry';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import { afterRequest } from './afterRequest';
+import type { ThreadPromptFacts } from '../../database/repositories/ai/threadPromptFacts';
+import { readPromptFacts } from './threadPrompt';
 import type { AssistantReplyRun } from './replyRun';
 
 const SNAPSHOT_CANDIDATE_LIMIT = 20;
+
+// The thread's prompt facts, read with the observation's first reads (taken once, by the prompt's building).
+const promptFactsAhead = new WeakMap<AssistantReplyRun, Promise<ThreadPromptFacts>>();
+
+/** The prompt facts the companion turn read ahead, once; null when it read none. */
+export function takePromptFactsAhead(run: AssistantReplyRun): Promise<ThreadPromptFacts> | null {
+  const facts = promptFactsAhead.get(run) ?? null;
+  promptFactsAhead.delete(run);
+  return facts;
+}
 export const DREAM_MAINTENANCE_DELAY_MS = 250;
 const ignore = () => undefined;
 
@@ -76,6 +88,17 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
       thread,
       userMessageId: input.userMessage.id,
       countCompletedMessages: countCompleted,
+      // The prompt's facts too: nothing before the prompt's building writes what they read (the
+      // observation writes companion rows), save a turn's attachments, whose files may become the
+      // thread's materials; a turn with attachments reads them when it builds the prompt.
+      readAlong:
+        (input.attachments ?? []).length === 0
+          ? (reader) => {
+              const facts = readPromptFacts(reader, thread);
+              facts.catch(() => undefined);
+              promptFactsAhead.set(run, facts);
+            }
+          : undefined,
       context: { now, clock: () => run.clock.now() },
     });
     const completed = observation.completedMessageCount ?? (await runWithDatabaseSpace(space, countCompleted));

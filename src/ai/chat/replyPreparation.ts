@@ -24,7 +24,7 @@ import { resolveThreadChatModel, type ThreadChatModelResolution } from './thread
 import { readModelFirstReads, takeModelReadsAhead } from './replyOpening';
 import { buildAssistantContinuationContext, buildChatHistory, requestHistoryOf } from './threadMessages';
 import { buildPromptForThread } from './threadPrompt';
-import { companionArtifactAllowed, prepareCompanionTurn } from './companionTurn';
+import { companionArtifactAllowed, prepareCompanionTurn, takePromptFactsAhead } from './companionTurn';
 import { answerSystemTimeLocally, beginSystemAssistantTurn, prepareSystemRoleContext } from './systemAssistantTurn';
 import { stopForAbort } from './replyEndings';
 import {
@@ -174,6 +174,7 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
     historyAnchorMessageId: input.historyAnchorMessageId ?? input.userMessage.id,
     historyRoundLimit,
     routeMessageCount: run.routeMessageCount,
+    factsAhead: takePromptFactsAhead(run),
     systemAssistantRoleContext: run.systemRoleContext,
   });
   const fitted = fitBuiltPromptToContextBudget({

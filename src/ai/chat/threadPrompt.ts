@@ -7,7 +7,7 @@ import type { SqlDatabase } from '../../database/sql';
 import type { DataSpace } from '../../database/dataSpace';
 import { countCompletedNonSystemMessagesUpTo } from '../../database/repositories/ai/messageListing';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
-import { readThreadPromptFacts } from '../../database/repositories/ai/threadPromptFacts';
+import { readThreadPromptFacts, type ThreadPromptFacts } from '../../database/repositories/ai/threadPromptFacts';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { MemoryTurnState } from '../../database/repositories/memory/memoryReadRepository';
 import { getService } from '../../lib/serviceRegistry';
@@ -74,6 +74,8 @@ export interface ThreadPromptOptions {
   attachmentPromptContext?: string | null;
   /** The route's completed messages other than system ones, when the turn has counted them. */
   routeMessageCount?: number | null;
+  /** The thread's prompt facts (`readPromptFacts`), when the turn read them ahead; read again if that failed. */
+  factsAhead?: Promise<ThreadPromptFacts> | null;
 }
 
 export interface ThreadPromptResult {
@@ -177,6 +179,15 @@ function threadOwnKnowledgeBaseId(thread: AiThread): string | null {
   return thread.contextType === 'normal' && thread.boundKnowledgeBaseId ? thread.boundKnowledgeBaseId : null;
 }
 
+/** The facts of the thread a prompt is built on: its materials, its memory settings and what the memory store holds. */
+export function readPromptFacts(db: SqlDatabase, thread: AiThread): Promise<ThreadPromptFacts> {
+  return readThreadPromptFacts(db, {
+    space: thread.space,
+    threadId: thread.id,
+    knowledgeBaseId: threadOwnKnowledgeBaseId(thread),
+  });
+}
+
 /** The retrieval's default number of snippets for one owner. */
 const MATERIAL_SNIPPET_LIMIT = 6;
 
@@ -256,11 +267,7 @@ export async function buildPromptForThread(
   const isSystemThread = thread.id === SYSTEM_ASSISTANT_THREAD_ID;
   const ownKnowledgeBaseId = threadOwnKnowledgeBaseId(thread);
   const facts = await runWithDatabaseSpace(thread.space, async (db) => {
-    const read = await readThreadPromptFacts(db, {
-      space: thread.space,
-      threadId: thread.id,
-      knowledgeBaseId: ownKnowledgeBaseId,
-    });
+    const read = (await options.factsAhead?.catch(() => null)) ?? (await readPromptFacts(db, thread));
     // Only whether the thread is a long one is asked of the count.
     const counted = options.routeMessageCount;
     const messageCount =

@@ -36,14 +36,16 @@ describe('the reads of a reply before its request', () => {
         calls.findIndex((call) => call.includes('AS found FROM app_settings')),
         `turn ${turn}`,
       ).toBeLessThan(calls.findIndex((call) => call.includes('FROM ai_generation_jobs WHERE generationId = ?')));
-      // the route's count (through the kept transcript) with the companion switch and the user message
+      // the route's count (through the kept transcript) with the companion switch and the user
+      // message, and the prompt's facts
       expect(withSql('FROM ai_message_changes'), `turn ${turn}`).toEqual([
         expect.stringMatching(
-          /^runBatch: SELECT key, value, updatedAt FROM app_settings WHERE key = \? \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT COUNT\(\*\) AS total FROM ai_continuity_import_sessions .*$/,
+          /^runBatch: SELECT key, value, updatedAt FROM app_settings WHERE key = \? \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT COUNT\(\*\) AS total FROM ai_continuity_import_sessions .* \| SELECT \(SELECT COUNT\(\*\) FROM ai_documents WHERE space = \? AND ownerType = 'thread' [^|]*$/,
         ),
         // (the reply's history read, in its own transaction)
         expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\)/),
       ]);
+      expect(withSql("FROM ai_documents WHERE space = ? AND ownerType = 'thread'"), `turn ${turn}`).toHaveLength(1);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
   });

@@ -65,6 +65,8 @@ export interface CompanionTurnObservationInput {
    * back as `completedMessageCount`.
    */
   countCompletedMessages?: (reader: SqlDatabase) => Promise<number>;
+  /** Starts the caller's own reads of the turn in that engine call too (`reader` as above). */
+  readAlong?: (reader: SqlDatabase) => void;
   /**
    * The reply's companion context to compile in the observation's transaction, after its writes
    * (its reads then take no turn of their own): the round (half the count read here when absent)
@@ -139,13 +141,15 @@ async function observeTurn(
   const { space, thread } = input;
   // (the switch, the message and the caller's count in one engine call)
   const count = input.countCompletedMessages;
-  const [awarenessEnabled, row, counted] = await readTogether(outer, (reader) =>
-    Promise.all([
+  const [awarenessEnabled, row, counted] = await readTogether(outer, (reader) => {
+    const reads = Promise.all([
       readCompanionAwareness(reader),
       findMessageById(reader, input.userMessageId),
       count ? count(reader) : null,
-    ]),
-  );
+    ]);
+    input.readAlong?.(reader);
+    return reads;
+  });
   const completedMessageCount = counted ?? input.completedMessageCount;
   const countRead = counted === null ? {} : { completedMessageCount: counted };
   const empty = (): CompanionTurnObservation => ({
