@@ -5,6 +5,12 @@
 // engine calls and what the table holds must be the same.
 import { describe, expect, it } from 'vitest';
 import { platform, type SqliteEngine } from '../platform';
+import { resolveDataDirectory } from '../platform/node/dataDirectory';
+import { createNodePlatform } from '../platform/node/nodePlatform';
+import { createPlatformClient, type SocketLike } from '../platform/rpc/client';
+import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
+import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
+import { PAGE_WIRE_FORMS } from '../platform/rpc/protocol';
 import { DATABASE_BUSY_TIMEOUT_MS } from './database';
 import {
   runRepeatableBatch,
@@ -310,5 +316,72 @@ describe('lone statements sent while those before them are answered', () => {
       await db.close();
       await platform.sqlite.close(other);
     }
+  });
+});
+
+/** The page's engine: a platform client joined to a host session over an in-memory socket; the page's socket messages counted. */
+function pageEngine(): { engine: SqliteEngine; messages: () => number } {
+  const host = createNodePlatform(resolveDataDirectory());
+  let session: HostSession | null = null;
+  let messages = 0;
+  const client = createPlatformClient(() => {
+    const socket: SocketLike = {
+      readyState: 1,
+      send: (data) => {
+        messages += 1;
+        queueMicrotask(() => (typeof data === 'string' ? session!.receive(data) : session!.receiveBinary(data)));
+      },
+      close: () => undefined,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    const deliver = (data: string | Uint8Array) =>
+      queueMicrotask(() => socket.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer }));
+    session = createHostSession(host, createPlatformDispatcher(host), deliver, undefined, deliver, PAGE_WIRE_FORMS);
+    queueMicrotask(() => socket.onopen?.({}));
+    return socket;
+  });
+  return { engine: client.platform.sqlite, messages: () => messages };
+}
+
+describe('lone statements of the page through the host', () => {
+  it('cross in one socket message when issued together, each answered as one at a time in the wire forms the page reads', async () => {
+    const runs = [];
+    for (const pipelined of [false, true]) {
+      const restore = setStatementPipelining(pipelined);
+      const { engine, messages } = pageEngine();
+      counter += 1;
+      const db = serializeSqliteDatabase(await engine.openDatabase(`pipelining-page-${counter}.sqlite`), engine);
+      try {
+        await db.exec(
+          "CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT UNIQUE); INSERT INTO t (label) VALUES ('a'), ('b'), ('c'), ('d'), ('e')",
+        );
+        const before = messages();
+        const outcomes = await Promise.allSettled([
+          db.getAll('SELECT id, label FROM t ORDER BY id'),
+          db.getFirst('SELECT * FROM missing'),
+          db.run("INSERT INTO t (label) VALUES ('f')"),
+          db.run("INSERT INTO t (label) VALUES ('a')"),
+          db.getAll('SELECT id, label, length(label) AS n FROM t ORDER BY id DESC'),
+          db.getFirst('SELECT ? AS long', 'x'.repeat(20_000)),
+        ]);
+        runs.push({
+          messages: messages() - before,
+          outcomes: outcomes.map((outcome) =>
+            outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message,
+          ),
+        });
+      } finally {
+        restore();
+        await db.close();
+      }
+    }
+    const [reference, pipelined] = runs;
+    expect(pipelined!.outcomes).toEqual(reference!.outcomes);
+    expect(reference!.messages).toBe(6);
+    // (the long text crosses raw beside the batch, in one binary message)
+    expect(pipelined!.messages).toBe(1);
   });
 });
