@@ -3,7 +3,7 @@
 // use some of the ids (derived ids, and derived ids taken in turn), the space's own assistant
 // thread, rows of the other space, a second import of the same backup, and a failure on the way.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import type { SerializedSqliteDatabase, SqliteBindArgs } from '../database/sqliteSerialization';
 import { whenStoragePathsReady } from '../storage/storagePaths';
 import { putRow } from '../database/testing/putRow';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
@@ -123,16 +123,28 @@ describe('ids chosen page by page', () => {
   it('a page whose choices fail stops the reading of the backup at its next page', async () => {
     paging.rows = 4;
     const { db } = await openMergeDatabase('id-choices');
-    const reads = vi.spyOn(source.db, 'getAll');
-    const pagesRead = () =>
-      reads.mock.calls.flatMap(([sql]) => /^SELECT \* FROM "(\w+)" ORDER BY rowid LIMIT/.exec(sql)?.slice(1) ?? []);
-    // The first check once a page of the messages is read fails: one of the pages given by then.
+    const pageTable = (sql: string) => /^SELECT \* FROM "(\w+)" ORDER BY rowid LIMIT/.exec(sql)?.[1];
+    // The reading runs ahead of the choices as fast as the backup answers: the messages' pages
+    // after the second are held until the failure has come, so what follows it is the reading's own.
     let failed = false;
+    let fail = () => undefined as void;
+    const failure = new Promise<void>((resolve) => (fail = resolve));
+    const getAll = source.db.getAll.bind(source.db);
+    const reads = vi.spyOn(source.db, 'getAll').mockImplementation(async (sql: string, ...params: SqliteBindArgs) => {
+      if (pageTable(sql) === 'ai_messages' && messagePages() > 2) await failure;
+      return getAll(sql, ...params);
+    });
+    const pagesRead = () => reads.mock.calls.flatMap(([sql]) => pageTable(sql) ?? []);
+    const messagePages = () => pagesRead().filter((table) => table === 'ai_messages').length;
+    // The first check once a page of the messages is read fails: one of the pages given by then.
+    let readWhenFailed = 0;
     const failing = mergeInto(db, source.uri, SOURCE_SHA, {
       sourceDb: source.db,
       assertActive: () => {
         if (failed || !pagesRead().includes('ai_messages')) return;
         failed = true;
+        readWhenFailed = messagePages();
+        fail();
         throw new Error('page failed');
       },
     });
@@ -140,7 +152,8 @@ describe('ids chosen page by page', () => {
       await expect(failing).rejects.toThrow('page failed');
       const tables = [...new Set(pagesRead())];
       expect(tables.at(-1)).toBe('ai_messages');
-      expect(pagesRead().filter((table) => table === 'ai_messages').length).toBeLessThan(9);
+      // the page asked for when the failure came, and the one asked for while it was answered
+      expect(messagePages() - readWhenFailed).toBeLessThanOrEqual(2);
       expect(await dump(db)).toEqual({});
     } finally {
       reads.mockRestore();
