@@ -173,11 +173,13 @@ describe("a send's writes", () => {
     const send = calls.findIndex((call) => call.startsWith('runBatch: BEGIN IMMEDIATE | INSERT INTO ai_messages '));
     expect(calls[send]).toMatch(/ \| SELECT \* FROM ai_threads WHERE id = \? \| COMMIT$/);
     expect(calls.slice(0, send).filter((call) => call.includes('ai_messages'))).toEqual([]);
-    // the thread as the writes left it is not read again, the profiles are read in one call
+    // the thread as the writes left it is not read again, the profiles are read in one call (the history's)
     const later = calls.slice(send + 1);
     expect(later.filter((call) => call === 'getFirst: SELECT * FROM ai_threads WHERE id = ?')).toEqual([]);
     expect(later.filter((call) => call.includes('SELECT * FROM ai_user_profiles'))).toEqual([
-      expect.stringMatching(/^runBatch: SELECT \* FROM ai_user_profiles .* \| SELECT \* FROM ai_user_profiles /),
+      expect.stringMatching(
+        /^runBatch: BEGIN IMMEDIATE \| .* \| SELECT \* FROM ai_user_profiles .* \| SELECT \* FROM ai_user_profiles /,
+      ),
     ]);
     // the move to "requesting" and its event, with their transaction's begin and commit
     expect(later).toContainEqual(

@@ -8,6 +8,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { countCompletedNonSystemMessagesUpTo } from '../../database/repositories/ai/messageListing';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
 import { readThreadPromptFacts, type ThreadPromptFacts } from '../../database/repositories/ai/threadPromptFacts';
+import type { AiUserProfile } from '../../database/repositories/ai/threadMemory';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { MemoryTurnState } from '../../database/repositories/memory/memoryReadRepository';
 import { getService } from '../../lib/serviceRegistry';
@@ -113,7 +114,12 @@ declare module '../../lib/serviceRegistry' {
         turnState?: MemoryTurnState;
       },
     ): Promise<{ text: string; plan: MemoryContextPlan }>;
-    buildCompanionMemoryPrefix(db: SqlDatabase, input: MemoryTurnInput): Promise<string>;
+    buildCompanionMemoryPrefix(
+      db: SqlDatabase,
+      input: MemoryTurnInput & { profilesAhead?: Promise<AiUserProfile[]> | null },
+    ): Promise<string>;
+    /** The profiles that prefix reads with this input, read now; null when it reads none. */
+    readCompanionMemoryPrefixProfiles(db: SqlDatabase, input: MemoryTurnInput): Promise<AiUserProfile[]> | null;
     /** Retrieval: the embedder of a space (its provider and model ids with it), or nothing. */
     resolveLumenoEmbedder(
       space: DataSpace,
@@ -304,14 +310,26 @@ export async function buildPromptForThread(
     try {
       return await runWithDatabaseSpace(thread.space, async (db) => {
         mark('historyLoadStartAt');
+        const turnState = facts.memoryState;
+        const companionPrefixBuilder = getService('buildCompanionMemoryPrefix');
+        const readProfiles = getService('readCompanionMemoryPrefixProfiles');
+        // The companion prefix's profiles go with the history's reads: nothing between writes them.
+        let profilesAhead: Promise<AiUserProfile[]> | null = null;
         const coverage = await compileConversationCoverage(db as TransactionalPromptDatabase, {
           anchorMessageId: options.historyAnchorMessageId,
           branchScopes,
           historyRoundLimit: options.historyRoundLimit ?? thread.contextHistoryRoundLimit,
           thread,
+          ...(deepMemory && companionPrefixBuilder && readProfiles
+            ? {
+                readAlong: (reader: SqlDatabase) => {
+                  profilesAhead = readProfiles(reader, { thread, branchScopes, settings, turnState });
+                  profilesAhead?.catch(() => undefined);
+                },
+              }
+            : {}),
         });
         mark('historyLoadEndAt');
-        const turnState = facts.memoryState;
         let excluded: string[] = [];
         const detect = getService('detectMemoryIntent');
         const resolveTargets = getService('resolveMemoryIntentTargetClaimIds');
@@ -352,10 +370,9 @@ export async function buildPromptForThread(
                 thread,
               })
             : null;
-        const companionPrefixBuilder = getService('buildCompanionMemoryPrefix');
         const companionMemoryPrefix =
           deepMemory && companionPrefixBuilder
-            ? await companionPrefixBuilder(db, { thread, branchScopes, settings, turnState })
+            ? await companionPrefixBuilder(db, { thread, branchScopes, settings, turnState, profilesAhead })
             : '';
         return { coverage, stableMemoryPrefix, memory, artifact, companionMemoryPrefix };
       });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { sendRecordingCalls } from './testing/engineCalls';
 import { setupReplySpace } from './testing/replyFixture';
+import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
 
 // every module a reply runs through on the device
 import.meta.glob(['../../**/*.register.ts'], { eager: true });
@@ -16,7 +17,15 @@ afterEach(() => {
 
 describe('the reads of a reply before its request', () => {
   it('go together where they can', async () => {
-    const { thread } = await setupReplySpace(server.baseUrl);
+    const { db, thread } = await setupReplySpace(server.baseUrl);
+    // a profile for the companion prefix to read
+    await upsertUserProfile(db, {
+      id: 'profile-global',
+      space: 'normal',
+      profileJson: '{}',
+      profileText: '喜欢爬山',
+      lastUpdatedAt: '2026-01-01T00:00:00.000Z',
+    });
     // a first turn and a second on the grown thread
     for (const turn of [1, 2]) {
       const calls = await sendRecordingCalls(server, thread.id);
@@ -46,6 +55,12 @@ describe('the reads of a reply before its request', () => {
         expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\)/),
       ]);
       expect(withSql("FROM ai_documents WHERE space = ? AND ownerType = 'thread'"), `turn ${turn}`).toHaveLength(1);
+      // the companion prefix's profiles with the history's reads, in its transaction
+      expect(withSql('SELECT * FROM ai_user_profiles'), `turn ${turn}`).toEqual([
+        expect.stringMatching(
+          /^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT windowTarget, .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundThreadId = \? .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundIpId IS NULL AND boundThreadId IS NULL$/,
+        ),
+      ]);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
   });

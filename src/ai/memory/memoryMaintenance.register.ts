@@ -16,7 +16,12 @@ import {
   suspendCompanionMemoryMaintenance,
 } from './maintenanceScheduling';
 import { detectMemoryIntent } from './memoryIntent';
-import { buildCompanionMemoryPrefix, buildStableMemoryPrefix, getSelectedStableClaimIds } from './memoryPrefixes';
+import {
+  buildCompanionMemoryPrefix,
+  buildStableMemoryPrefix,
+  getSelectedStableClaimIds,
+  readCompanionPrefixProfiles,
+} from './memoryPrefixes';
 import { getUserProfile, updateUserProfile } from './userProfile';
 
 registerService('detectMemoryIntent', detectMemoryIntent);
@@ -55,7 +60,11 @@ registerService('buildCompanionMemoryPrefix', (db, input) =>
     settings: input.settings,
     branchScopes: input.branchScopes,
     turnState: input.turnState,
+    profilesAhead: input.profilesAhead,
   }),
+);
+registerService('readCompanionMemoryPrefixProfiles', (db, input) =>
+  readCompanionPrefixProfiles(db, input.thread, { settings: input.settings, turnState: input.turnState }),
 );
 registerService('scheduleDeferredCompanionMemoryMaintenance', scheduleDeferredCompanionMemoryMaintenance);
 registerService('scheduleCompanionMemoryMaintenance', scheduleCompanionMemoryMaintenance);

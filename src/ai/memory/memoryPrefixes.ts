@@ -6,6 +6,7 @@ import type { SqlDatabase } from '../../database/sql';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { AiUserProfile } from '../../database/repositories/ai/threadMemory';
 import {
   buildAllowedScopeFragment,
   memoryReadRepository,
@@ -117,10 +118,33 @@ export function getSelectedStableClaimIds(settings?: MemorySettingsRecord | null
   return settings ? [...(rememberedSelections.get(settings) ?? [])] : [];
 }
 
+type CompanionPrefixOptions = Pick<MemoryPrefixOptions, 'settings' | 'branchScopes' | 'turnState'> & {
+  /** What `readCompanionPrefixProfiles` started for this prefix (read again when it failed). */
+  profilesAhead?: Promise<AiUserProfile[]> | null;
+};
+
+const readPrefixProfiles = (db: SqlDatabase, thread: PrefixThread) =>
+  aiThreadRepository.getUserProfiles(db, thread.space, { boundIpId: thread.boundIpId, boundThreadId: thread.id });
+
+/**
+ * The profiles `buildCompanionMemoryPrefix` reads with these options, read now (in one engine
+ * call of `db`'s): null when it would read none, or when that is not known without a read (no
+ * settings given).
+ */
+export function readCompanionPrefixProfiles(
+  db: SqlDatabase,
+  thread: PrefixThread,
+  options: Pick<MemoryPrefixOptions, 'settings' | 'turnState'>,
+): Promise<AiUserProfile[]> | null {
+  if (options.settings?.deepMemoryEnabled !== true) return null;
+  if (options.turnState && !options.turnState.profiles) return null;
+  return readPrefixProfiles(db, thread);
+}
+
 export async function buildCompanionMemoryPrefix(
   db: SqlDatabase,
   thread: PrefixThread,
-  options: Pick<MemoryPrefixOptions, 'settings' | 'branchScopes' | 'turnState'> = {},
+  options: CompanionPrefixOptions = {},
 ): Promise<string> {
   if (!(await deepMemoryOn(db, thread, options.settings))) return '';
   const state = options.turnState;
@@ -128,10 +152,7 @@ export async function buildCompanionMemoryPrefix(
   const profiles =
     state && !state.profiles
       ? []
-      : await aiThreadRepository.getUserProfiles(db, thread.space, {
-          boundIpId: thread.boundIpId,
-          boundThreadId: thread.id,
-        });
+      : ((await options.profilesAhead?.catch(() => null)) ?? (await readPrefixProfiles(db, thread)));
   const global = profiles.find((profile) => profile.boundIpId === null && !profile.boundThreadId);
   const ip =
     thread.boundIpId === null || thread.boundIpId === undefined

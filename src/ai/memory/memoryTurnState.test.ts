@@ -9,7 +9,12 @@ import { compileMemoryContextPlan, getOrCreateMemoryLineageVersion } from './mem
 import { getMemoryProjectionMeta } from './memoryEventLog';
 import { MemoryFacade, type MemoryClaimInput } from './memoryFacade';
 import { detectMemoryIntent } from './memoryIntent';
-import { buildCompanionMemoryPrefix, buildStableMemoryPrefix, getSelectedStableClaimIds } from './memoryPrefixes';
+import {
+  buildCompanionMemoryPrefix,
+  buildStableMemoryPrefix,
+  getSelectedStableClaimIds,
+  readCompanionPrefixProfiles,
+} from './memoryPrefixes';
 import { resolveMemoryIntentTargetClaimIds } from './memoryRetrieval';
 import { recordRelationalSignals } from './relationalState';
 import { claimInput, memoryTestSpace, THREAD_ID } from './testing/memoryTestSpace';
@@ -62,18 +67,28 @@ async function build(fill: readonly Fill[]): Promise<{ db: SerializedSqliteDatab
 }
 
 /** The passes in the prompt's order, their claim ids named by their text (ids differ per build). */
-async function runPasses(db: SerializedSqliteDatabase, thread: AiThread, query: string, withState: boolean) {
+async function runPasses(
+  db: SerializedSqliteDatabase,
+  thread: AiThread,
+  query: string,
+  withState: boolean,
+  /** The companion prefix's profiles read ahead, before the other passes (as with the history's reads). */
+  profilesAhead = false,
+) {
   const turnState: MemoryTurnState | undefined = withState
     ? await memoryReadRepository.turnState(db, 'normal', thread.id)
     : undefined;
   const claims = await db.getAll<{ id: string; valueDisplay: string }>('SELECT id, valueDisplay FROM memory_claims');
   const named = (ids: readonly string[]) => ids.map((id) => claims.find((row) => row.id === id)?.valueDisplay ?? id);
+  const settings = { deepMemoryEnabled: true };
+  const ahead = profilesAhead ? readCompanionPrefixProfiles(db, thread, { settings, turnState }) : undefined;
+  // (read ahead only where the prefix reads them)
+  if (profilesAhead) expect(ahead === null).toBe(!!turnState && !turnState.profiles);
   const observation = detectMemoryIntent(query);
   const excluded =
     observation.intent === 'none'
       ? []
       : await resolveMemoryIntentTargetClaimIds(db, { observation, thread, branchScopes, turnState });
-  const settings = { deepMemoryEnabled: true };
   const stable = await buildStableMemoryPrefix(db, thread, {
     settings,
     branchScopes,
@@ -88,7 +103,12 @@ async function runPasses(db: SerializedSqliteDatabase, thread: AiThread, query: 
     historyMessageIds: [],
     turnState,
   });
-  const companion = await buildCompanionMemoryPrefix(db, thread, { settings, branchScopes, turnState });
+  const companion = await buildCompanionMemoryPrefix(db, thread, {
+    settings,
+    branchScopes,
+    turnState,
+    ...(ahead !== undefined ? { profilesAhead: ahead } : {}),
+  });
   const { contextPlanId, createdAt: _createdAt, ...recorded } = plan;
   return {
     excluded: named(excluded),
@@ -133,6 +153,8 @@ describe('memory passes with the turn state', () => {
     const old = await runPasses(before.db, before.thread, query, false);
     const after = await build(fill);
     expect(await runPasses(after.db, after.thread, query, true)).toEqual(old);
+    const ahead = await build(fill);
+    expect(await runPasses(ahead.db, ahead.thread, query, true, true)).toEqual(old);
   });
 
   it('reads what the store holds for the turn', async () => {

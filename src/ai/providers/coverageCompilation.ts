@@ -122,6 +122,11 @@ export async function compileConversationCoverage(
     anchorMessageId: string;
     historyRoundLimit: number;
     contextPlanning?: boolean;
+    /**
+     * Starts the caller's own reads in the engine call of the coverage's reads, inside its
+     * transaction (reads of one call only: the transaction ends after it).
+     */
+    readAlong?: (reader: SqlDatabase) => void;
   },
   sources?: CoverageHistorySources,
 ): Promise<ConversationCoverageResult<CoverageHistoryMessage>> {
@@ -141,8 +146,8 @@ export async function compileConversationCoverage(
   await db.withTransactionAsync(async (tx) => {
     const handle = tx;
     // (the rows, the summaries and the stored window in one engine call)
-    let [messages, segments, previous] = await readTogether(handle as SqlDatabase, (reader) =>
-      Promise.all([
+    let [messages, segments, previous] = await readTogether(handle as SqlDatabase, (reader) => {
+      const held = Promise.all([
         reads.listCompletedNonSystemMessagesBefore(
           reader,
           thread.id,
@@ -152,8 +157,10 @@ export async function compileConversationCoverage(
         ),
         reads.listSummarySegments(reader, thread.id, input.branchScopes, keeper),
         readContextWindow(reader, key),
-      ]),
-    );
+      ]);
+      input.readAlong?.(reader);
+      return held;
+    });
     if (input.historyRoundLimit === 0) {
       messages = [];
       segments = [];
