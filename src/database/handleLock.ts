@@ -93,6 +93,8 @@ export function setStatementPipelining(on: boolean): () => void {
  */
 export class HandleLock {
   private readonly turns: Turn[] = [];
+  /** How many callers at the head of `turns` have had their turn come (no caller after a waiting one has). */
+  private running = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private watched: Turn | null = null;
 
@@ -100,6 +102,7 @@ export class HandleLock {
   acquire(): Promise<void> | null {
     if (this.turns.length === 0) {
       this.turns.push({ statement: false, running: true, begin: () => undefined, site: null, answer: null });
+      this.running = 1;
       return null;
     }
     return new Promise<void>((resolve) =>
@@ -119,6 +122,7 @@ export class HandleLock {
     // (a statement runs only when all before it do, so the last one tells for all)
     if (!before || (pipelining.on && before.statement && before.running)) {
       turn.running = true;
+      this.running += 1;
       begin(turn);
     }
   }
@@ -140,7 +144,11 @@ export class HandleLock {
   /** Gives back the turn of the caller holding the connection alone (or a statement's). */
   release(turn?: Turn): void {
     const at = turn ? this.turns.indexOf(turn) : 0;
-    if (at >= 0) this.turns.splice(at, 1);
+    if (at >= 0 && at < this.turns.length) {
+      this.turns.splice(at, 1);
+      // (only a caller whose turn came gives it back)
+      this.running -= 1;
+    }
     this.start();
     if (this.turns.length <= 1) {
       if (this.timer !== null) clearTimeout(this.timer);
@@ -163,13 +171,13 @@ export class HandleLock {
 
   /** Starts the first caller, and the statements following running statements. */
   private start(): void {
-    for (let at = 0; at < this.turns.length; at += 1) {
-      const turn = this.turns[at]!;
-      if (!turn.running) {
-        if (at > 0 && !(turn.statement && pipelining.on)) return;
-        turn.running = true;
-        turn.begin(turn);
-      }
+    while (this.running < this.turns.length) {
+      const turn = this.turns[this.running]!;
+      const before = this.running > 0 ? this.turns[this.running - 1]! : null;
+      if (before && !(pipelining.on && before.statement && turn.statement)) return;
+      turn.running = true;
+      this.running += 1;
+      turn.begin(turn);
       if (!turn.statement) return;
     }
   }
