@@ -13,7 +13,7 @@ import type { SqliteRunnerBatchStep } from '../../sqliteSerialization';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
 import { buildSummarySegmentVisibilityClause, type AiBranchScope } from './branchScopes';
-import { compareUtf8, runKeptSteps } from './keptTranscripts';
+import { compareUtf8, keepNewestThread, runKeptSteps } from './keptTranscripts';
 import type { AiThreadSummarySegment } from './threadMemory';
 
 /** Threads kept per handle, and the text they may hold together (the threads read longest ago are dropped first). */
@@ -123,24 +123,6 @@ function applyChanges(thread: KeptThreadSegments, changed: readonly ReadRow[]): 
   return true;
 }
 
-function keepThread(handle: object, threadId: string, thread: KeptThreadSegments | null): void {
-  let threads = kept.get(handle);
-  if (!thread || thread.chars > KEPT_SEGMENT_MAX_CHARS) {
-    threads?.delete(threadId);
-    return;
-  }
-  if (!threads) kept.set(handle, (threads = new Map()));
-  threads.delete(threadId);
-  threads.set(threadId, thread);
-  let chars = 0;
-  for (const one of threads.values()) chars += one.chars;
-  for (const [oldest, one] of threads) {
-    if (threads.size <= KEPT_SEGMENT_THREADS && chars <= KEPT_SEGMENT_MAX_CHARS) break;
-    threads.delete(oldest);
-    chars -= one.chars;
-  }
-}
-
 /**
  * `listSummarySegments` through the copy kept under `handle` (the space's own handle; `db` is the
  * reading transaction's, one of its own: it reads committed rows only). Null when the space is
@@ -184,7 +166,7 @@ export async function listKeptSummarySegments(
     current = thread !== null;
   }
   if (!current && !readWhole) thread = wholeOf(await db.getAll<ReadRow>(WHOLE_SQL, [threadId]), seq, cookie);
-  keepThread(handle, threadId, thread);
+  keepNewestThread(kept, handle, threadId, thread, KEPT_SEGMENT_THREADS, KEPT_SEGMENT_MAX_CHARS);
   if (!thread) return null;
   const leftOut = new Set(left.map((row) => row.id));
   const out: AiThreadSummarySegment[] = [];

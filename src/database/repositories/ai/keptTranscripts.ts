@@ -299,21 +299,33 @@ function withoutRows(rows: KeptRow[], removed: ReadonlySet<KeptRow>): KeptRow[] 
   return rows.filter((kept) => !removed.has(kept));
 }
 
-function keepThread(handle: object, threadId: string, thread: KeptThread | null): void {
-  let threads = kept.get(handle);
-  if (!thread || thread.chars > KEPT_TRANSCRIPT_MAX_CHARS) {
+/**
+ * Keeps `thread` under `handle` and `threadId` in `cache` as the one read last (none, or one whose
+ * text alone passes `maxChars`, is dropped), then drops the threads read longest ago while there
+ * are more than `most` of them or their text passes `maxChars`.
+ */
+export function keepNewestThread<T extends { chars: number }>(
+  cache: WeakMap<object, Map<string, T>>,
+  handle: object,
+  threadId: string,
+  thread: T | null,
+  most: number,
+  maxChars: number,
+): void {
+  let threads = cache.get(handle);
+  if (!thread || thread.chars > maxChars) {
     threads?.delete(threadId);
     return;
   }
-  if (!threads) kept.set(handle, (threads = new Map()));
+  if (!threads) cache.set(handle, (threads = new Map()));
   threads.delete(threadId);
   threads.set(threadId, thread);
   let chars = 0;
-  for (const kept of threads.values()) chars += kept.chars;
-  for (const [oldest, kept] of threads) {
-    if (threads.size <= KEPT_TRANSCRIPT_THREADS && chars <= KEPT_TRANSCRIPT_MAX_CHARS) break;
+  for (const one of threads.values()) chars += one.chars;
+  for (const [oldest, one] of threads) {
+    if (threads.size <= most && chars <= maxChars) break;
     threads.delete(oldest);
-    chars -= kept.chars;
+    chars -= one.chars;
   }
 }
 
@@ -396,7 +408,7 @@ async function readKeptThread(
     const whole = (await db.getAll<ReadRow>(WHOLE_SQL, [threadId])) as ReadRow[];
     thread = threadOf(whole, seq, cookie);
   }
-  keepThread(handle, threadId, thread);
+  keepNewestThread(kept, handle, threadId, thread, KEPT_TRANSCRIPT_THREADS, KEPT_TRANSCRIPT_MAX_CHARS);
   return { thread, headRow, alsoRead };
 }
 
