@@ -3,7 +3,7 @@ import { startModuleTest, type ModuleInfoOf } from './build/startModules.ts';
 import { earlyStart } from './build/earlyStart.ts';
 import { startPreloads } from './build/startPreloads.ts';
 import { webPageConfig } from './build/webPage.ts';
-import { eagerCompileBanner, REPLY_PATH_MODULES } from './build/eagerCompile.ts';
+import { COMPANION_TURN_MODULES, eagerCompileBanner, REPLY_PATH_MODULES } from './build/eagerCompile.ts';
 
 const MAX_CHUNK_BYTES = 400 * 1024;
 
@@ -60,6 +60,15 @@ export default defineConfig({
             { name: 'preload', test: /vite[\\/]preload-helper/ },
             { name: 'zip-writer', test: /node_modules[\\/]@zip\.js[\\/]/ },
             { name: atStart('vendor'), debugName: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
+            // The companion's turn observation and context, which every reply runs: a chunk of
+            // their own (without the modules they use, which stay in their folders' chunks), so
+            // the reply path's compile hint takes them and not the rest of the companion.
+            {
+              name: atStart('companion-turn'),
+              debugName: 'companion turn',
+              test: COMPANION_TURN_MODULES,
+              includeDependenciesRecursively: false,
+            },
             {
               debugName: 'app folders',
               name: (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
