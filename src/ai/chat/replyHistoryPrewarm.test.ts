@@ -15,6 +15,28 @@ vi.mock('../../database/repositories/ai/keptTranscripts', () => ({
   },
 }));
 
+vi.mock('../../platform/sha256State', async (actual) => {
+  const real = await actual<typeof import('../../platform/sha256State')>();
+  return {
+    ...real,
+    createSha256State: () => {
+      const state = real.createSha256State();
+      let bytes = 0;
+      return {
+        ...state,
+        update: (text: string) => {
+          bytes += new TextEncoder().encode(text).length;
+          state.update(text);
+        },
+        digestHex: () => {
+          order.push(`hash ${Math.round(bytes / 1024)} KiB`);
+          return state.digestHex();
+        },
+      };
+    },
+  };
+});
+
 describe('reading a thread ahead of its reply', () => {
   const RealFormat = Intl.DateTimeFormat;
   beforeEach(() => {
@@ -29,9 +51,9 @@ describe('reading a thread ahead of its reply', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    { name: 'a read that lands', fails: false, first: ['read t1', 'landed t1', 'zone'] },
-    { name: 'a read that fails', fails: true, first: ['read t1', 'zone'] },
-  ])('resolves the device time zone once, after $name', async ({ fails, first }) => {
+    { name: 'a read that lands', fails: false, first: ['read t1', 'landed t1', 'zone', 'hash 128 KiB'] },
+    { name: 'a read that fails', fails: true, first: ['read t1', 'zone', 'hash 128 KiB'] },
+  ])('resolves the device time zone and warms the hash once, after $name', async ({ fails, first }) => {
     readFails = fails;
     const { prewarmReplyHistory } = await import('./replyHistoryPrewarm');
     await expect(prewarmReplyHistory('normal', 't1')).resolves.toBeUndefined();

@@ -5,6 +5,7 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { keepThreadTranscript } from '../../database/repositories/ai/keptTranscripts';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { createSha256State } from '../../platform/sha256State';
 import { deviceTimeZone } from '../system-assistant/systemClock';
 
 /**
@@ -23,11 +24,37 @@ function resolveDeviceTimeZoneOnce(): void {
   }
 }
 
+/**
+ * A reply hashes its thread's texts in script (the conversation's coverage, the request's kept
+ * states): a page's first hashing runs that code cold, at two to three times its later cost (a few
+ * milliseconds over a 2 000-message thread). Hashing a stand-in text of both kinds of characters
+ * once while the page waits for the user has it compiled and warm before the first send; the
+ * digest is thrown away.
+ */
+// (4 KiB of UTF-8 a piece)
+const WARM_PIECE = `${'温'.repeat(682)}${'warm hash '.repeat(205)}`;
+const WARM_PIECES = 32;
+let hashWarmed = false;
+function warmHashOnce(): void {
+  if (hashWarmed) return;
+  hashWarmed = true;
+  try {
+    const state = createSha256State();
+    for (let piece = 0; piece < WARM_PIECES; piece += 1) state.update(WARM_PIECE);
+    state.digestHex();
+  } catch {
+    // the reply hashes as before, only colder
+  }
+}
+
 /** Reads the thread's transcript into the kept copy when none is kept; never fails. */
 export function prewarmReplyHistory(space: DataSpace, threadId: string): Promise<void> {
   // the system assistant's history is read with its prompt snapshots, never from the copy
   if (threadId === SYSTEM_ASSISTANT_THREAD_ID) return Promise.resolve();
   return runWithDatabaseSpace(space, (db) => keepThreadTranscript(db, db, space, threadId))
     .catch(() => undefined)
-    .then(resolveDeviceTimeZoneOnce);
+    .then(() => {
+      resolveDeviceTimeZoneOnce();
+      warmHashOnce();
+    });
 }
