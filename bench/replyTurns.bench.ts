@@ -36,6 +36,28 @@ async function main() {
   const { createMessage } = await import('../src/database/repositories/ai/messageRows');
   const { DEFAULT_AI_ROLE_PROMPT } = await import('../src/ai/providers/chatDefaults');
   const { createThread, updateThread } = await import('../src/database/repositories/ai/threadRows');
+  const { platform } = await import('../src/platform');
+  // The data directory held as the host that serves the user holds it: no other process writes it.
+  const { lockDataDirectory } = await import('../src/host/dataDirectoryLock');
+  const { holdSecureStoreFile } = await import('../src/platform/node/nodeSecureStore');
+  const directoryLock = await lockDataDirectory(dataDirectory);
+  const endStoreHold = holdSecureStoreFile(platform.secureStore, dataDirectory);
+
+  // The engine calls of our turns from the send to the request (the title's are not the turn's):
+  // each one a round trip through the device host. LUMENO_BENCH_CALLS=1 prints each row's first.
+  let countingCalls = false;
+  let turnCalls: string[] = [];
+  const engine = platform.sqlite as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch']) {
+    const original = engine[method]!.bind(platform.sqlite);
+    engine[method] = (...args: unknown[]) => {
+      if (countingCalls) {
+        const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
+        turnCalls.push(`${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ').slice(0, 90)).join(' | ')}`);
+      }
+      return original(...args);
+    };
+  }
 
   const server = await startFakeProviderServer('openai_compatible');
   const { db } = await fixture.setupReplySpace(server.baseUrl);
@@ -78,6 +100,7 @@ async function main() {
     // the turn's own request; the title a thread's first reply asks for (no history) is not timed
     if (requestedAt === 0 && (request.history?.length ?? 0) > 0) {
       requestedAt = performance.now();
+      countingCalls = false;
       requestMessages = request.history?.length ?? 0;
     }
     inFlight += 1;
@@ -103,6 +126,8 @@ async function main() {
     });
     let assistantMessageId = '';
     requestedAt = 0;
+    turnCalls = [];
+    countingCalls = true;
     const started = performance.now();
     await sendUserMessage({
       space: 'normal',
@@ -121,7 +146,7 @@ async function main() {
     );
     if (stored?.status !== 'completed') throw new Error('The reply was not stored as completed.');
     if (requestMessages < 100) throw new Error('The request carried too little of the thread.');
-    return { send: requestedAt - started, pipeline: requestedAt - pipelineAt };
+    return { send: requestedAt - started, pipeline: requestedAt - pipelineAt, calls: turnCalls };
   };
   // The placeholder of a peer's turn gets its reply after the timed window, so the thread grows
   // by a question and a reply as it does on our side.
@@ -200,6 +225,7 @@ async function main() {
 
   interface Samples {
     ours: number[];
+    calls: number[];
     pipeline: number[];
     plain: number[];
     read: number[];
@@ -208,17 +234,19 @@ async function main() {
   const interleaved = async (
     runs: number,
     warmup: number,
-    ours: (run: number) => Promise<{ send: number; pipeline: number }>,
+    ours: (run: number) => Promise<{ send: number; pipeline: number; calls: string[] }>,
     plain: (run: number) => Promise<number>,
     read: (run: number) => Promise<number>,
   ): Promise<Samples> => {
-    const samples: Samples = { ours: [], pipeline: [], plain: [], read: [] };
+    const samples: Samples = { ours: [], calls: [], pipeline: [], plain: [], read: [] };
     const sides = [
       async (run: number) => {
         const turn = await ours(run);
         return () => {
           samples.ours.push(turn.send);
           samples.pipeline.push(turn.pipeline);
+          samples.calls.push(turn.calls.length);
+          if (process.env.LUMENO_BENCH_CALLS && samples.calls.length === 1) console.log(turn.calls.join('\n'));
         };
       },
       async (run: number) => {
@@ -322,9 +350,9 @@ async function main() {
   await server.close();
 
   console.log(
-    '\n| turn | ours ms (send) | plainest send ms | paired ratio | ours ms (pipeline) | plain read ms | pipeline ÷ read (paired) | target |',
+    '\n| turn | ours ms (send) | plainest send ms | paired ratio | ours ms (pipeline) | plain read ms | pipeline ÷ read (paired) | engine calls a turn | target |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   const pairedRatio = (a: number[], b: number[]) => median(a.map((value, index) => value / b[index]!));
   let missed = false;
   for (const { label, target, samples } of rows) {
@@ -351,12 +379,13 @@ async function main() {
       reference: true,
     });
     console.log(
-      `| ${label} | ${median(samples.ours).toFixed(2)} | ${median(samples.plain).toFixed(2)} | ${judged.toFixed(2)} | ${median(samples.pipeline).toFixed(2)} | ${median(samples.read).toFixed(2)} | ${pairedRatio(samples.pipeline, samples.read).toFixed(2)} | ${target} |`,
+      `| ${label} | ${median(samples.ours).toFixed(2)} | ${median(samples.plain).toFixed(2)} | ${judged.toFixed(2)} | ${median(samples.pipeline).toFixed(2)} | ${median(samples.read).toFixed(2)} | ${pairedRatio(samples.pipeline, samples.read).toFixed(2)} | ${median(samples.calls)} | ${target} |`,
     );
   }
   const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');
-  const { platform } = await import('../src/platform');
-  closeNodeSqliteConnections(platform.sqlite);
+  await closeNodeSqliteConnections(platform.sqlite);
+  endStoreHold();
+  await directoryLock.release();
   for (const directory of [dataDirectory, keyDirectory]) fs.rmSync(directory, { recursive: true, force: true });
   if (missed) process.exitCode = 1;
 }

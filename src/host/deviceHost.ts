@@ -9,7 +9,7 @@ import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
 import { closeNodeSqliteConnections, threadedNodeSqlite } from '../platform/node/nodeSqlite';
 import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
-import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
+import { checkNodeSecureStore, holdSecureStoreFile } from '../platform/node/nodeSecureStore';
 import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, PRIVATE_DIRECTORY_MODE, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
@@ -488,6 +488,8 @@ async function serveDataDirectory(
 
   const origin = `http://127.0.0.1:${port}`;
   lock.announce(origin);
+  // No other process writes the folder's secure store now: the key reads need not look at its file.
+  const endStoreHold = holdSecureStoreFile(platform.secureStore, dataDirectory);
   let closing: Promise<void> | null = null;
   return {
     url: `${origin}/#token=${token}`,
@@ -522,6 +524,7 @@ async function serveDataDirectory(
         // the page's connections and those of the app's own background work in this process,
         // each after the statements it was sent
         await closeNodeSqliteConnections(platform.sqlite);
+        endStoreHold();
         await lock.release();
       })();
       return closing;

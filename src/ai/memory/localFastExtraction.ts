@@ -12,7 +12,6 @@ import {
 import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
 import { hasCitationLexicalSupport } from '../providers/citations';
 import {
-  consumeCurrentTurnObservation,
   listPendingCurrentTurnObservations,
   writeCurrentTurnObservation,
   type CurrentTurnObservationRecord,
@@ -57,6 +56,8 @@ export interface LocalFastExtractionInput {
   branchRootMessageId: string | null;
   branchVersionIndex: number | null;
   companionSignalWeight?: number;
+  /** The pending observation a drain works off with this extraction, consumed with its own. */
+  drainedObservationId?: string;
 }
 
 export interface LocalFastExtractionResult {
@@ -295,13 +296,12 @@ export async function runLocalFastExtraction(input: LocalFastExtractionInput): P
     }
   }
   const writtenClaimCount = await writeCandidates(space, messageId, candidates);
-  await runWithDatabaseSpace(space, async (db) => {
-    await consumeCurrentTurnObservation(db, { id: observation.id, space });
-    const others = await memoryCurrentTurnRepository
-      .listPendingForMessage(db, space, threadId, messageId)
-      .catch(() => []);
-    for (const other of others) await consumeCurrentTurnObservation(db, { id: other.id, space });
-  });
+  // The observation, the one a drain works off and the message's others still pending, consumed
+  // together once the claims are written.
+  const consumed = input.drainedObservationId ? [observation.id, input.drainedObservationId] : [observation.id];
+  await runWithDatabaseSpace(space, (db) =>
+    memoryCurrentTurnRepository.consumeTogether(db, space, consumed, { threadId, messageId }, new Date().toISOString()),
+  );
   return { candidates, observation, writtenClaimCount };
 }
 
@@ -332,7 +332,7 @@ export async function drainCurrentTurnMemory(input: {
     const message = await runWithDatabaseSpace(space, async (db) => {
       const row = await aiThreadRepository.findMessageById(db, observation.messageId);
       if (!row || row.role !== 'user') {
-        await consumeCurrentTurnObservation(db, { id: observation.id, space });
+        await memoryCurrentTurnRepository.consumeTogether(db, space, [observation.id], null, new Date().toISOString());
         return null;
       }
       const branchScopes =
@@ -354,8 +354,8 @@ export async function drainCurrentTurnMemory(input: {
         branchScopes: message.branchScopes,
         branchRootMessageId: observation.branchRootMessageId,
         branchVersionIndex: observation.branchVersionIndex,
+        drainedObservationId: observation.id,
       });
-      await runWithDatabaseSpace(space, (db) => consumeCurrentTurnObservation(db, { id: observation.id, space }));
     }
     handled += 1;
   }

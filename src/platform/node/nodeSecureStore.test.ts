@@ -2,11 +2,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   checkNodeSecureStore,
   createNodeSecureStore,
   dataDirectoryIdentifier,
+  holdSecureStoreFile,
   hostSecureStoreOf,
 } from './nodeSecureStore';
 import { secureStoreChangeCount } from '../secureStore';
@@ -171,6 +172,51 @@ describe('node secure store', () => {
     expect(
       secureStoreChangeCount({ getItem: async () => null, setItem: async () => {}, deleteItem: async () => {} }),
     ).toBeNull();
+  });
+
+  it('while its data directory is held, counts every writer of the process without looking at the file', async () => {
+    const { base, storeFile, open } = freshStore();
+    const store = open();
+    const other = open();
+    const count = () => secureStoreChangeCount(store)!;
+    await store.setItem('a', '1');
+    // another process's rewrite: the file replaced by a rename, as a writer does
+    const rewriteOutside = () => {
+      const bytes = fs.readFileSync(storeFile);
+      fs.writeFileSync(`${storeFile}.outside`, bytes);
+      fs.renameSync(`${storeFile}.outside`, storeFile);
+    };
+    const stats = vi.spyOn(fs, 'statSync');
+    try {
+      const looks = () => stats.mock.calls.filter(([file]) => file === storeFile).length;
+      // outside a held folder (nor by a hold of another folder) every count looks at the file
+      const elsewhere = holdSecureStoreFile(store, path.join(base, 'elsewhere'));
+      let start = count();
+      rewriteOutside();
+      expect(count()).toBeGreaterThan(start);
+      expect(looks()).toBe(2);
+      elsewhere();
+
+      const end = holdSecureStoreFile(store, path.join(base, 'data'));
+      start = count();
+      expect(count()).toBe(start);
+      await store.getItem('a');
+      expect(count()).toBe(start);
+      await other.setItem('a', '2');
+      const afterOther = count();
+      expect(afterOther).toBeGreaterThan(start);
+      await hostSecureStoreOf(store).deleteItem('a');
+      expect(count()).toBeGreaterThan(afterOther);
+      expect(looks()).toBe(2);
+      end();
+      end();
+      start = count();
+      rewriteOutside();
+      expect(count()).toBeGreaterThan(start);
+      expect(looks()).toBe(4);
+    } finally {
+      stats.mockRestore();
+    }
   });
 
   it('keeps every key under concurrent writes and deletes', async () => {

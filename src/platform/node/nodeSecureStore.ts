@@ -82,6 +82,40 @@ export interface NodeSecureStoreOptions {
 
 const hostAccess = new WeakMap<SecureStore, SecureStore>();
 const fullChecks = new WeakMap<SecureStore, () => Promise<void>>();
+const storeFiles = new WeakMap<SecureStore, string>();
+
+// The writes of every store of this process to one file, counted together: a key one of them
+// writes is seen by the others' change counts without looking at the file.
+const writesOfFile = new Map<string, { count: number }>();
+const writesOf = (storeFile: string) => {
+  const file = path.resolve(storeFile);
+  let writes = writesOfFile.get(file);
+  if (!writes) writesOfFile.set(file, (writes = { count: 0 }));
+  return writes;
+};
+
+// Files no other process can write while this one holds their data directory (a host holds it
+// for as long as it serves): their rewrites are this process's own, already counted.
+const heldFiles = new Map<string, number>();
+
+/**
+ * While the process holds `dataDirectory` (no other process writes in it), the change count of
+ * `store` no longer looks at its file; the returned function ends that, before the hold ends.
+ */
+export function holdSecureStoreFile(store: SecureStore, dataDirectory: string): () => void {
+  const file = storeFiles.get(store);
+  const inside = file && !path.relative(path.resolve(dataDirectory), file).startsWith('..');
+  if (!file || !inside) return () => undefined;
+  heldFiles.set(file, (heldFiles.get(file) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const holds = (heldFiles.get(file) ?? 1) - 1;
+    if (holds > 0) heldFiles.set(file, holds);
+    else heldFiles.delete(file);
+  };
+}
 
 /** The host's own access to a Node secure store, reserved names included. */
 export function hostSecureStoreOf(store: SecureStore): SecureStore {
@@ -142,9 +176,11 @@ export function createNodeSecureStore(
 ): SecureStore {
   let key: Buffer | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  // This store's writes, and the rewrites of its file seen since (another writer's rename makes
-  // a new file): the change count keepers of read values compare.
-  let changes = 0;
+  // The writes of this process to the file, and the rewrites of it by another process seen since
+  // (a rename makes a new file): the change count keepers of read values compare.
+  const file = path.resolve(storeFile);
+  const writes = writesOf(file);
+  let outsideChanges = 0;
   let seenFile = '';
   const getKey = () => (key ??= loadOrCreateKey(keyDirectory, storeId, storeFile));
   const reserved = new Set(options.reserved ?? []);
@@ -209,7 +245,7 @@ export function createNodeSecureStore(
     try {
       fs.writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
       fs.renameSync(temp, storeFile);
-      changes += 1;
+      writes.count += 1;
     } catch (error) {
       // A full disk keeps the stored file as it was, and leaves no half-written copy.
       try {
@@ -252,14 +288,17 @@ export function createNodeSecureStore(
     deleteItem: (name) => guard(name, () => all.deleteItem(name)),
   };
   hostAccess.set(store, all);
+  storeFiles.set(store, file);
   registerSecureStoreChangeCount(store, () => {
-    const file = fs.statSync(storeFile, { throwIfNoEntry: false });
-    const seen = file ? `${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}` : '';
-    if (seen !== seenFile) {
-      seenFile = seen;
-      changes += 1;
+    if (!heldFiles.has(file)) {
+      const stat = fs.statSync(storeFile, { throwIfNoEntry: false });
+      const seen = stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : '';
+      if (seen !== seenFile) {
+        seenFile = seen;
+        outsideChanges += 1;
+      }
     }
-    return changes;
+    return writes.count + outsideChanges;
   });
   fullChecks.set(store, () =>
     serialized(async () => {

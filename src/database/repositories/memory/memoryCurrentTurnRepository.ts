@@ -2,6 +2,7 @@
 // its companion "memory_extract_current_turn" task in `memory_outbox`.
 import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
+import { runTransactionBatch, type SerializedSqliteDatabase } from '../../sqliteSerialization';
 import { sha256HexSync } from '../../../platform/syncHash';
 
 /** One observation per space, thread, message and intent. */
@@ -179,6 +180,42 @@ export const memoryCurrentTurnRepository = {
        WHERE space = ? AND idempotencyKey = ?`,
       [now, space, `current-turn:${row.idempotencyKey ?? ''}`],
     );
+  },
+
+  /**
+   * Consumes the observations `ids` names and, given a message, every observation of that message
+   * still pending, each as `consume` does it, in one transaction of one engine call: the outbox
+   * tasks of the chosen rows are marked done first (a pending row of the message is chosen by
+   * its status), then the rows still pending are marked consumed. A kill leaves all of them
+   * consumed or none.
+   */
+  async consumeTogether(
+    db: SerializedSqliteDatabase,
+    space: DataSpace,
+    ids: readonly string[],
+    message: { threadId: string; messageId: string } | null,
+    now: string,
+  ): Promise<void> {
+    const named = ids.length > 0 ? `id IN (${ids.map(() => '?').join(', ')})` : '0';
+    const chosen = message
+      ? `space = ? AND (${named} OR (threadId = ? AND messageId = ? AND status = 'pending'))`
+      : `space = ? AND ${named}`;
+    const params = [space, ...ids, ...(message ? [message.threadId, message.messageId] : [])];
+    await runTransactionBatch(db, [
+      {
+        op: 'run',
+        sql: `UPDATE memory_outbox SET status = 'done', leaseUntil = NULL, lastError = NULL, updatedAt = ?
+         WHERE space = ? AND idempotencyKey IN (SELECT 'current-turn:' || COALESCE(idempotencyKey, '')
+           FROM memory_current_turn_observations WHERE ${chosen})`,
+        params: [now, space, ...params],
+      },
+      {
+        op: 'run',
+        sql: `UPDATE memory_current_turn_observations SET status = 'consumed', consumedAt = ?
+         WHERE status = 'pending' AND ${chosen}`,
+        params: [now, ...params],
+      },
+    ]);
   },
 
   async purgeFinished(db: SqlDatabase, space: DataSpace, olderThan: string): Promise<number> {
