@@ -325,7 +325,8 @@ async function main() {
   // base is rebuilt in the turn's transaction with the handed-over scope; ours keeps its fold under
   // the space's handle. Timed from the turn's write to the base stored. The row where the kept fold
   // cannot apply: before each turn an event of another thread of the role is re-weighed (as an
-  // enrichment verdict does), so that thread is read again and every event folded again.
+  // enrichment verdict does), so that thread is read again and every event folded again. Then the
+  // same turns after a message the companion noticed was deleted in some of the other threads.
   let turn = 0;
   const turnOf = async (tx: SqlDatabase, roleCardId: string, elsewhere: boolean) => {
     turn += 1;
@@ -388,11 +389,23 @@ async function main() {
   const turnMs: Record<string, number> = {};
   for (const count of SIZES) {
     const roleCardId = `role-${count}`;
-    for (const [where, handle] of [
-      ['in-process', db],
-      ['through the host', remote],
-    ] as const) {
-      for (const elsewhere of [false, true]) {
+    for (const mode of ['kept', 'elsewhere', 'deleted'] as const) {
+      for (const [where, handle] of [
+        ['in-process', db],
+        ['through the host', remote],
+      ] as const) {
+        const elsewhere = mode === 'elsewhere';
+        // A user who deleted a message the companion had noticed in a quarter of the other threads
+        // (a bubble deleted, a chat rolled back): those threads name a source that is not there.
+        if (mode === 'deleted' && where === 'in-process')
+          await db.run(
+            `DELETE FROM ai_messages WHERE id IN (SELECT e.sourceMessageId FROM companion_events e
+               WHERE e.roleCardId = ? AND e.status = 'active' AND e.threadId <> ? AND e.threadId IN
+                 (SELECT id FROM ai_threads WHERE roleCardId = ? AND CAST(substr(id, length(?) + 3) AS INTEGER) % 4 = 1)
+               AND e.eventSequence = (SELECT min(f.eventSequence) FROM companion_events f
+                 WHERE f.threadId = e.threadId AND f.status = 'active'))`,
+            [roleCardId, `${roleCardId}-t0`, roleCardId, roleCardId],
+          );
         const timed = (
           rebuild: (tx: SqlDatabase, known: { scope: Scope; events: ReplayEvent[] }) => Promise<unknown>,
         ) =>
@@ -424,7 +437,7 @@ async function main() {
           const known = await turnOf(tx, roleCardId, elsewhere);
           return stored(await ours(tx, known)) === stored(await plain(tx, known));
         });
-        const label = `${where}${elsewhere ? ', another thread written before each turn' : ''}`;
+        const label = `${where}${elsewhere ? ', another thread written before each turn' : mode === 'deleted' ? ', a message deleted in a quarter of the other threads' : ''}`;
         turnMs[`${count}:${label}`] = median(oursMs);
         const goal = reportGoal({
           item: 17,

@@ -25,6 +25,7 @@ import {
 import {
   foreignInputsStatement,
   makeThreadInputRevisions,
+  PRESENT_MESSAGES_SQL,
   REVISIONS_EPOCH_SQL,
   REVISIONS_STATE_SQL,
   ROLE_THREAD_REVISIONS_SQL,
@@ -85,8 +86,10 @@ interface ThreadRead {
   scopeKey: string;
   events: CompanionReplayEvent[];
   repairs: RepairSource[];
-  /** Read from the handed-over scope, or reading anything outside the thread: never kept as read. */
+  /** Read from the handed-over scope, or reading anything in another thread: never kept as read. */
   unkept: boolean;
+  /** The messages it names that are not there: kept while none of them comes back. */
+  missing: string[];
 }
 
 /**
@@ -128,13 +131,18 @@ async function readThreads(
             checkInputs && !handed
               ? foreignInputsStatement(scope, branched ? thread.currentBranchRootMessageId : null)
               : null;
+          // What lies outside first: a message that comes back after it was found missing is then
+          // seen again by the next rebuild, whichever of these reads it came before.
+          const outside = foreign
+            ? reader.getFirst<{ foreign_inputs: number; missing_inputs: string }>(foreign.sql, foreign.params as never)
+            : null;
           return Promise.all([
             // The scope a rebuild has just read need not be read again.
             handed
               ? known!.events
               : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
             listOpenCompanionRepairSources(reader, scope),
-            foreign ? reader.getFirst<{ foreign_inputs: number }>(foreign.sql, foreign.params as never) : null,
+            outside,
             handed,
           ]);
         }),
@@ -147,6 +155,7 @@ async function readThreads(
         events,
         repairs,
         unkept: handed || !foreign || Number(foreign.foreign_inputs) !== 0,
+        missing: foreign ? (JSON.parse(foreign.missing_inputs) as unknown[]).map(String) : [],
       }),
     );
   }
@@ -294,6 +303,8 @@ interface KeptThread {
   /** The thread's input revision read before it was read; null when it had none (never reused). */
   revision: string | null;
   unkept: boolean;
+  /** The messages it names that were not there when it was read. */
+  missing: string[];
   scopeKey: string;
   events: BaseEvent[];
   repairs: RepairSource[];
@@ -418,21 +429,28 @@ async function foldRoleBaseKept(
   const seen = revisionsSeen.has(handle);
   const stateRead = (reader: SqlDatabase) =>
     reader.getFirst<{ made: number; version: number }>(REVISIONS_STATE_SQL, []);
+  const roleKey = `${space}\u001f${roleCardId}`;
+  let bases = keptBases.get(handle);
+  const previous = bases?.get(roleKey);
+  // The messages the kept threads found missing: any of them there now moves its thread.
+  const missing = previous ? [...previous.threads.values()].flatMap((thread) => thread.missing) : [];
   const threadReads = (reader: SqlDatabase) =>
     Promise.all([
       reader.getFirst<{ epoch: string | null }>(REVISIONS_EPOCH_SQL, []),
       reader.getAll<{ id: string }>(ROLE_THREAD_IDS_SQL, [space, roleCardId]),
       reader.getAll<{ id: string; revision: string | null }>(ROLE_THREAD_REVISIONS_SQL, [space, roleCardId]),
+      missing.length ? reader.getAll<{ id: string }>(PRESENT_MESSAGES_SQL, [JSON.stringify(missing)]) : [],
     ]);
   let proof: string | null = null;
   let idRows: { id: string }[] = [];
   let revisionRows: { id: string; revision: string | null }[] = [];
+  let backRows: { id: string }[] = [];
   const take = (
     state: { made: number; version: number } | null,
-    [epoch, ids, revisions]: Awaited<ReturnType<typeof threadReads>>,
+    [epoch, ids, revisions, back]: Awaited<ReturnType<typeof threadReads>>,
   ) => {
     if (!state?.made || epoch?.epoch == null) return;
-    [proof, idRows, revisionRows] = [`${state.version}:${epoch.epoch}`, ids, revisions];
+    [proof, idRows, revisionRows, backRows] = [`${state.version}:${epoch.epoch}`, ids, revisions, back];
   };
   try {
     if (seen) {
@@ -457,9 +475,7 @@ async function foldRoleBaseKept(
     return foldRoleBaseKept(db, space, roleCardId, known, handle, true);
   }
   revisionsSeen.add(handle);
-  const roleKey = `${space}\u001f${roleCardId}`;
-  let bases = keptBases.get(handle);
-  const previous = bases?.get(roleKey);
+  const back = new Set(backRows.map(({ id }) => String(id)));
   const kept = previous && previous.proof === proof ? previous : undefined;
   const ids = idRows.map(({ id }) => String(id));
   const revisions = new Map(
@@ -469,7 +485,13 @@ async function foldRoleBaseKept(
     const thread = kept?.threads.get(id);
     // A thread without a revision is taken as changed.
     const revision = revisions.get(id) ?? null;
-    return thread && !thread.unkept && revision !== null && thread.revision === revision ? thread : undefined;
+    return thread &&
+      !thread.unkept &&
+      revision !== null &&
+      thread.revision === revision &&
+      !thread.missing.some((message) => back.has(message))
+      ? thread
+      : undefined;
   };
   const stale = ids.filter((id) => !reusable(id));
   const rows = stale.length
@@ -499,6 +521,7 @@ async function foldRoleBaseKept(
       threads.push({
         revision: revisions.get(id) ?? null,
         unkept: read!.unkept,
+        missing: read!.missing,
         scopeKey: read!.scopeKey,
         events,
         repairs: read!.repairs,

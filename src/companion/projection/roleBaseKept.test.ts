@@ -120,16 +120,15 @@ describe('the role base rebuilt from what is kept', () => {
     async (_l, shapes) => {
       const db = await seeded(shapes);
       const current = shapes[0]!.id;
-      const gone = shapes.filter((shape) => shape.branch === 'gone').length;
       const first = await bothBases(db, 'normal', await handedOver(db, current));
       expect(first.kept).toEqual(first.reference);
       for (let turn = 1; turn <= 3; turn += 1) {
         await addEvent(db, current, LATER(turn));
         const { kept, reference } = await bothBases(db, 'normal', await handedOver(db, current));
         expect(kept, `turn ${turn}`).toEqual(reference);
-        // The turn's thread is read again; the others are what was kept; only the new event is folded.
-        // A thread whose branch root is gone is read every time: the root may come back.
-        expect(lastKeptRoleBaseRun(db)).toEqual({ read: 1 + gone, folded: 1 });
+        // The turn's thread is read again; the others are what was kept (a thread whose branch root
+        // is gone among them, while it stays gone); only the new event is folded.
+        expect(lastKeptRoleBaseRun(db)).toEqual({ read: 1, folded: 1 });
       }
       // A clock set back: the turn's event falls among the kept ones, so every event is folded again.
       await addEvent(db, current, '2026-03-04T00:00:00.000Z');
@@ -142,7 +141,7 @@ describe('the role base rebuilt from what is kept', () => {
         await addEvent(db, other, LATER(10));
         const alternate = await bothBases(db, 'normal', await handedOver(db, other));
         expect(alternate.kept).toEqual(alternate.reference);
-        expect(lastKeptRoleBaseRun(db)!.read).toBe(2 + gone);
+        expect(lastKeptRoleBaseRun(db)!.read).toBe(2);
       }
     },
   );
@@ -283,6 +282,58 @@ describe('a kept role base after a write to another thread', () => {
     const db = await warmed();
     const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
     await write(db);
+    const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(after.reference).not.toEqual(before.reference);
+    expect(after.kept).toEqual(after.reference);
+  });
+
+  // A message the base names that is not there: the thread stays kept while it stays away, and is
+  // read again once a message of its id comes, in whichever thread.
+  it.each([
+    [
+      "an event's source message deleted, then back in another thread",
+      async (db: Db) => {
+        const { sourceMessageId } = await visibleOf(db, 'later');
+        const row = (await db.getFirst<Record<string, unknown>>('SELECT * FROM ai_messages WHERE id = ?', [
+          sourceMessageId,
+        ]))!;
+        await db.run('DELETE FROM ai_messages WHERE id = ?', [sourceMessageId]);
+        return async () => {
+          const columns = Object.keys(row);
+          await db.run(
+            `INSERT INTO ai_messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            columns.map((column) => (column === 'threadId' ? 'other-role' : row[column])) as never,
+          );
+        };
+      },
+    ],
+    [
+      'a branch root that is gone, made in another thread',
+      async (db: Db) => {
+        const root = () =>
+          createMessage(db, {
+            id: 'no-such-message',
+            threadId: 'other-role',
+            role: 'user',
+            status: 'completed',
+            content: '回来的根',
+            createdAt: '2026-03-04T00:58:00.000Z',
+          });
+        // An event on the route the root makes, seen only while the root is there.
+        await root();
+        await addEvent(db, 'lost-root', LATER(50), ['relationship', 'conflict']);
+        await db.run("DELETE FROM ai_messages WHERE id = 'no-such-message'");
+        return root;
+      },
+    ],
+  ])('is kept while a message it names is away, and folded again when it comes: %s', async (_label, away) => {
+    const db = await warmed();
+    const comeBack = await away(db);
+    await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    const before = await bothBases(db, 'normal', await handedOver(db, 'plain'));
+    expect(before.kept).toEqual(before.reference);
+    expect(lastKeptRoleBaseRun(db)!.read).toBe(1);
+    await comeBack();
     const after = await bothBases(db, 'normal', await handedOver(db, 'plain'));
     expect(after.reference).not.toEqual(before.reference);
     expect(after.kept).toEqual(after.reference);

@@ -108,31 +108,48 @@ export const ROLE_THREAD_REVISIONS_SQL = `SELECT t.id AS id, CAST(r.revision AS 
   FROM ai_threads t LEFT JOIN ${TABLE} r ON r.threadId = t.id WHERE t.space = ? AND t.roleCardId = ?`;
 
 /**
- * How many of what a thread's adopted scope reads lie outside the thread, where its revision would
- * not see them change: active events of the scope whose source message is missing or another
- * thread's, and (with a branch root) messages of the route's chain that are missing or another
- * thread's, or versions of them kept under another thread.
+ * What a thread's adopted scope reads outside the thread. `foreign_inputs` counts what lies in
+ * another thread, where the thread's revision would not see it change: active events of the scope
+ * without a source or whose source message is another thread's, and (with a branch root) messages
+ * of the route's chain that are another thread's, or versions of them kept under another thread.
+ * `missing_inputs` lists (as JSON) the messages the scope names that are not there, event sources
+ * and the chain's: nothing changes them but a message of that id coming back, anywhere.
  */
 export function foreignInputsStatement(
   scope: { space: string; threadId: string; branchRouteHash: string; lineageVersion: number },
   branchRootMessageId: string | null,
 ): { sql: string; params: unknown[] } {
-  const events = `SELECT count(*) FROM companion_events e
-      WHERE e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'
-        AND NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = e.sourceMessageId AND m.threadId = e.threadId)`;
-  const eventParams = [scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion];
-  if (!branchRootMessageId) return { sql: `SELECT (${events}) AS foreign_inputs`, params: eventParams };
-  const chain = `WITH RECURSIVE walk(depth, rootId) AS (
+  const scoped = `FROM companion_events e
+      WHERE e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'`;
+  const scopeParams = [scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion];
+  const foreignEvents = `SELECT count(*) ${scoped}
+        AND (e.sourceMessageId IS NULL
+          OR EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = e.sourceMessageId AND m.threadId IS NOT e.threadId))`;
+  const missingEvents = `SELECT e.sourceMessageId AS id ${scoped}
+        AND e.sourceMessageId IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = e.sourceMessageId)`;
+  const missingOf = (ids: string) => `(SELECT json_group_array(id) FROM (SELECT DISTINCT id FROM (${ids})))`;
+  if (!branchRootMessageId)
+    return {
+      sql: `SELECT (${foreignEvents}) AS foreign_inputs, ${missingOf(missingEvents)} AS missing_inputs`,
+      params: [...scopeParams, ...scopeParams],
+    };
+  return {
+    sql: `WITH RECURSIVE walk(depth, rootId) AS (
          SELECT 0, ?
          UNION ALL
          SELECT walk.depth + 1, m.branchRootMessageId FROM walk JOIN ai_messages m ON m.id = walk.rootId
          WHERE m.branchRootMessageId IS NOT NULL AND walk.depth < 256
        )
-       SELECT count(*) FROM walk
-       WHERE NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = walk.rootId AND m.threadId = ?)
-         OR EXISTS (SELECT 1 FROM ai_message_versions v WHERE v.originalMessageId = walk.rootId AND v.threadId <> ?)`;
-  return {
-    sql: `SELECT (${events}) + (${chain}) AS foreign_inputs`,
-    params: [...eventParams, branchRootMessageId, scope.threadId, scope.threadId],
+       SELECT (${foreignEvents}) + (SELECT count(*) FROM walk
+         WHERE EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = walk.rootId AND m.threadId IS NOT ?)
+           OR EXISTS (SELECT 1 FROM ai_message_versions v WHERE v.originalMessageId = walk.rootId AND v.threadId <> ?)
+       ) AS foreign_inputs,
+       ${missingOf(`${missingEvents}
+         UNION ALL SELECT walk.rootId FROM walk WHERE NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.id = walk.rootId)`)}
+         AS missing_inputs`,
+    params: [branchRootMessageId, ...scopeParams, scope.threadId, scope.threadId, ...scopeParams],
   };
 }
+
+/** Which of the messages `ids` (a JSON list) are there. */
+export const PRESENT_MESSAGES_SQL = 'SELECT id FROM ai_messages WHERE id IN (SELECT value FROM json_each(?))';
