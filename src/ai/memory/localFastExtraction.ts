@@ -9,7 +9,10 @@ import {
   memoryCaptureRepository,
   type ClaimTargetRow,
 } from '../../database/repositories/memory/memoryCaptureRepository';
-import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
+import {
+  memoryCurrentTurnRepository,
+  observationIdempotencyKey,
+} from '../../database/repositories/memory/memoryCurrentTurnRepository';
 import { hasCitationLexicalSupport } from '../providers/citations';
 import {
   listPendingCurrentTurnObservations,
@@ -267,20 +270,24 @@ export async function runLocalFastExtraction(input: LocalFastExtractionInput): P
   const candidates = extractLocalClaimCandidates(input.messageContent, scope, {
     companionSignalWeight: input.companionSignalWeight,
   });
-  // One transaction: the key lookup and the insert of the observation cannot interleave with another writer's.
-  const observation = await runWithDatabaseSpace(space, (db) =>
-    db.transaction((tx) =>
-      writeCurrentTurnObservation(tx, {
-        space,
-        threadId,
-        messageId,
-        intent: intent.intent,
-        explicitUserAction: intent.explicitUserAction,
-        payload: { ...intent.payload, candidateSource: LOCAL_FAST_EXTRACTOR_VERSION, targets: targetPayload(targets) },
-        branchRootMessageId: input.branchRootMessageId,
-        branchVersionIndex: input.branchVersionIndex,
-      }),
-    ),
+  const write = {
+    space,
+    threadId,
+    messageId,
+    intent: intent.intent,
+    explicitUserAction: intent.explicitUserAction,
+    payload: { ...intent.payload, candidateSource: LOCAL_FAST_EXTRACTOR_VERSION, targets: targetPayload(targets) },
+    branchRootMessageId: input.branchRootMessageId,
+    branchVersionIndex: input.branchVersionIndex,
+  };
+  // An observation stored before (a reply's settlement stores the message's) is kept as it is:
+  // found by its key alone. A write takes one transaction, in which the key lookup and the insert
+  // cannot interleave with another writer's.
+  const observation = await runWithDatabaseSpace(
+    space,
+    async (db) =>
+      (await memoryCurrentTurnRepository.findByKey(db, observationIdempotencyKey(write))) ??
+      db.transaction((tx) => writeCurrentTurnObservation(tx, write)),
   );
   // A request in chat text never reaches past the user's own lock: only the board acts on a locked claim.
   const reachable = targets.filter((target) => !target.manualLocked);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { recordEngineCalls } from '../chat/testing/engineCalls';
-import { drainCurrentTurnMemory } from './localFastExtraction';
+import { writeCurrentTurnObservation } from './currentTurnObservations';
+import { drainCurrentTurnMemory, runLocalFastExtraction } from './localFastExtraction';
 import { addUserMessage, memoryTestSpace, THREAD_ID } from './testing/memoryTestSpace';
 
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
@@ -128,6 +129,34 @@ describe('consuming the observations an extraction works off', () => {
     await memoryCurrentTurnRepository.consumeTogether(db, 'normal', ids, message, new Date().toISOString());
     expect(calls).toHaveLength(1);
     expect(await rows(db)).toEqual(expected);
+  });
+
+  it('finds the observation a reply stored without a transaction, and consumes it in one call', async () => {
+    const db = await memoryTestSpace();
+    await addUserMessage(db, 'm1', '我住在上海');
+    const scope = { space: 'normal' as const, threadId: THREAD_ID, messageId: 'm1' };
+    // as the reply's settlement stores it
+    await writeCurrentTurnObservation(db, { ...scope, intent: 'none', explicitUserAction: false, payload: {} });
+    const calls = recordEngineCalls(() => false);
+    const extracted = await runLocalFastExtraction({
+      ...scope,
+      messageContent: '我住在上海',
+      branchScopes: [],
+      branchRootMessageId: null,
+      branchVersionIndex: null,
+    });
+    vi.restoreAllMocks();
+    expect(extracted.writtenClaimCount).toBe(1);
+    const observationCalls = calls.filter((call) => call.includes('memory_current_turn_observations'));
+    expect(observationCalls).toEqual([
+      'getFirst: SELECT * FROM memory_current_turn_observations WHERE idempotencyKey = ? LIMIT 1',
+      expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| UPDATE memory_outbox .* \| COMMIT$/),
+    ]);
+    const { observations, outbox } = await rows(db);
+    expect(observations.map((row) => row.status)).toEqual(['consumed']);
+    expect(outbox.filter((row) => row.taskType === 'memory_extract_current_turn').map((row) => row.status)).toEqual([
+      'done',
+    ]);
   });
 
   it('writes a drained observation’s consumes in one engine call, after the claims', async () => {
