@@ -88,9 +88,13 @@ async function readEachRange(db: SqlDatabase, ranges: readonly (readonly [string
     }
   }
   if (!found) {
-    await db.run(CREATE_TERMS_TABLE, []);
+    // The read goes with the table's making (one round trip for the page); the making's failure is the one told.
+    const made = db.run(CREATE_TERMS_TABLE, []);
+    const reading = read();
+    reading.catch(() => undefined);
+    await made;
     termsTableMade.add(db);
-    found = await read();
+    found = await reading;
   }
   return found;
 }
