@@ -26,6 +26,7 @@ import {
   findCompanionProjection,
   listCompanionRepairs,
   saveCompanionProjection,
+  type SaveCompanionProjectionInput,
   updateCompanionRepair,
   listObservedSourceEventIds,
   upsertAffectiveObservation,
@@ -96,6 +97,15 @@ export async function rebuildCompanionProjection(
   input: RebuildCompanionProjectionInput,
   reads?: (read: RebuildReads) => void,
 ): Promise<CompanionProjectionSnapshot> {
+  return saveCompanionProjection(db, await planCompanionProjection(db, input, reads));
+}
+
+/** The rebuild up to its save: the projection it writes (the repairs it writes are written). */
+export async function planCompanionProjection(
+  db: SqlDatabase,
+  input: RebuildCompanionProjectionInput,
+  reads?: (read: RebuildReads) => void,
+): Promise<SaveCompanionProjectionInput> {
   const { space, thread } = input;
   const roleCardId = thread.roleCardId ?? null;
   const scope = scopeOf(space, thread.id, input.branchRouteHash, input.lineageVersion);
@@ -169,7 +179,7 @@ export async function rebuildCompanionProjection(
   };
   if (reads) reads({ events: visible as CompanionEvent[], repairs });
   const currentEvents = events.filter((event) => event.sourceMessageId === input.currentMessageId).map(policyEvent);
-  return saveCompanionProjection(db, {
+  return {
     space,
     scopeType: roleCardId ? 'branch_overlay' : 'thread',
     roleCardId,
@@ -181,7 +191,7 @@ export async function rebuildCompanionProjection(
     relationship,
     stance: planCompanionStance({ affect, relationship, currentEvents, unresolvedRepair: unresolved.length > 0 }),
     policyVersion: companionProjectionPolicyVersion(),
-  });
+  };
 }
 
 export function findCurrentCompanionProjection(

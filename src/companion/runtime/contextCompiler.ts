@@ -45,8 +45,11 @@ export interface CompanionContextInput {
   currentMessageId: string;
   currentRound: number;
   now: string;
-  /** The scope's projection when the caller has just written it; read from the store otherwise. */
-  projection?: CompanionProjectionSnapshot | null;
+  /**
+   * The scope's projection when the caller has just written it (or is writing it: taken once the
+   * listings are read); read from the store otherwise.
+   */
+  projection?: CompanionProjectionSnapshot | null | Promise<CompanionProjectionSnapshot | null>;
   /** The scope's visible events and open repairs, when the caller has just read them in this transaction. */
   known?: { events: readonly CompanionEvent[]; repairs: readonly CompanionRepair[] };
 }
@@ -273,7 +276,7 @@ export async function compileCompanionContext(
   const repairs = input.known ? input.known.repairs : await listCompanionRepairs(db, scope);
   const projection =
     input.projection !== undefined
-      ? input.projection
+      ? await input.projection
       : await findCompanionProjection(db, {
           space: input.space,
           scopeType: input.roleCardId ? 'branch_overlay' : 'thread',

@@ -18,6 +18,7 @@ import { messageVersionHash } from './observedMessage';
 import { setCompanionAwarenessEnabled } from './awareness';
 import { compileCompanionContext } from './contextCompiler';
 import { observeCompanionCurrentTurn } from './turnObservation';
+import { recordEngineCalls } from '../../ai/chat/testing/engineCalls';
 
 // The context compiled inside the observation's transaction against the compiling after its
 // commit, as the reply ran it before: over turns that make plans, anchors and loops, settle and
@@ -129,6 +130,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the reply context compiled with the observation', () => {
@@ -149,5 +151,53 @@ describe('the reply context compiled with the observation', () => {
     const contexts = JSON.stringify(within.results);
     for (const seen of ['"open_loop"', '"repair"', '"expired"', '"runtime_reset"'])
       expect(contexts + JSON.stringify(within.tables)).toContain(seen);
+  });
+
+  it('saves the projection in the engine call of the compiling’s first reads', async () => {
+    const db = await companionSpace();
+    const thread = await addThread(db, 't1');
+    await addTurnMessage(db, thread.id, 'u1', turns[0]!.text!, 0, 1);
+    const calls = recordEngineCalls(() => false);
+    const observation = await observeCompanionCurrentTurn({
+      branchScopes: [],
+      space: 'normal',
+      thread,
+      userMessageId: 'u1',
+      now: TURN_NOW,
+      timeZone: 'Asia/Shanghai',
+      context: { currentRound: 1, now: TURN_NOW, clock: () => 0 },
+    });
+    vi.restoreAllMocks();
+    expect(observation.context).toBeDefined();
+    expect(observation.projection?.threadId).toBe(thread.id);
+    // (the role's base, saved before, is the role's scope, not this thread's)
+    const saves = calls.filter((call) => call.includes('INSERT INTO companion_projection_snapshots'));
+    expect(saves).toEqual([
+      expect.stringMatching(/^getFirst: INSERT INTO companion_projection_snapshots /),
+      expect.stringMatching(
+        /^runBatch: INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \* FROM companion_open_loops .* \| SELECT \* FROM companion_temporal_anchors /,
+      ),
+    ]);
+  });
+
+  it('fails the observation, writing none of it, when the projection cannot be saved', async () => {
+    const db = await companionSpace();
+    const thread = await addThread(db, 't1');
+    await addTurnMessage(db, thread.id, 'u1', turns[0]!.text!, 0, 1);
+    await db.exec(`CREATE TRIGGER refuse_overlay BEFORE INSERT ON companion_projection_snapshots
+      WHEN NEW.scopeType = 'branch_overlay' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const before = await readObservedRows(db);
+    await expect(
+      observeCompanionCurrentTurn({
+        branchScopes: [],
+        space: 'normal',
+        thread,
+        userMessageId: 'u1',
+        now: TURN_NOW,
+        timeZone: 'Asia/Shanghai',
+        context: { currentRound: 1, now: TURN_NOW, clock: () => 0 },
+      }),
+    ).rejects.toThrow(/refused/);
+    expect(await readObservedRows(db)).toEqual(before);
   });
 });

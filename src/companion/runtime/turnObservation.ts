@@ -29,13 +29,17 @@ import {
 } from '../../database/repositories/companion/companionTemporalAnchorRepository';
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
-import type { CompanionProjectionSnapshot } from '../../database/repositories/companion/companionProjectionRepository';
+import {
+  saveCompanionProjection,
+  type CompanionProjectionSnapshot,
+  type SaveCompanionProjectionInput,
+} from '../../database/repositories/companion/companionProjectionRepository';
 import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
 import { runBeforeCommit } from '../../database/sqliteSerialization';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
-import { rebuildCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
+import { planCompanionProjection, rebuildCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
 import { readCompanionAwareness } from './awareness';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
 import { compileCompanionContext, type CompanionContextInput, type CompanionContextPlan } from './contextCompiler';
@@ -292,23 +296,24 @@ async function observeTurn(
     let projection: CompanionProjectionSnapshot | null = null;
     // What the rebuild read of the scope, for the compiling after it (nothing written between changes it).
     let known: RebuildReads | undefined;
+    // With a context to compile, the projection is saved in the engine call of the compiling's
+    // first reads (which read none of it).
+    let planned: SaveCompanionProjectionInput | null = null;
     if (awarenessEnabled) {
       const completed =
         completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
-      projection = await rebuildCompanionProjection(
-        db,
-        {
-          space,
-          thread,
-          branchRouteHash,
-          lineageVersion,
-          currentMessageId: row.id,
-          currentRound: Math.floor(completed / 2),
-          now,
-          keptUnder: outer,
-        },
-        input.context ? (read) => (known = read) : undefined,
-      );
+      const rebuild = {
+        space,
+        thread,
+        branchRouteHash,
+        lineageVersion,
+        currentMessageId: row.id,
+        currentRound: Math.floor(completed / 2),
+        now,
+        keptUnder: outer,
+      };
+      if (input.context) planned = await planCompanionProjection(db, rebuild, (read) => (known = read));
+      else projection = await rebuildCompanionProjection(db, rebuild);
     }
     // The trace goes with the commit: nothing in the transaction reads it.
     const trace = companionContextTraceStep({
@@ -335,12 +340,22 @@ async function observeTurn(
       projection,
       temporalAnchors: anchors,
     };
-    if (input.context)
-      await compileInObservation(db, input.context, completedMessageCount, input.branchScopes, observed, {
-        ...scope,
-        roleCardId: thread.roleCardId ?? null,
-        currentMessageId: row.id,
-        ...(known ? { known } : {}),
+    const context = input.context;
+    if (context)
+      await readTogether(db, async (reader) => {
+        const saving = planned ? saveCompanionProjection(reader, planned) : null;
+        const compiling = compileInObservation(
+          reader,
+          context,
+          completedMessageCount,
+          input.branchScopes,
+          observed,
+          { ...scope, roleCardId: thread.roleCardId ?? null, currentMessageId: row.id, ...(known ? { known } : {}) },
+          saving,
+        );
+        // a save that fails fails the observation, as the rebuild's own save did
+        if (saving) observed.projection = await saving;
+        await compiling;
       });
     await runBeforeCommit(db, [trace]);
     return observed;
@@ -363,6 +378,8 @@ async function compileInObservation(
     currentMessageId: string;
     known?: CompanionContextInput['known'];
   },
+  /** The projection's save, sent with the compiling's first reads. */
+  saving: Promise<CompanionProjectionSnapshot> | null,
 ): Promise<void> {
   const startedAt = request.clock();
   try {
@@ -373,7 +390,11 @@ async function compileInObservation(
         request.currentRound ??
         Math.floor((completed ?? (await countCompletedNonSystemMessages(db, target.threadId, branchScopes))) / 2),
       // The projection just written stands for the one its scope would read.
-      ...(observed.projection || !observed.awarenessEnabled ? { projection: observed.projection } : {}),
+      ...(saving
+        ? { projection: saving }
+        : observed.projection || !observed.awarenessEnabled
+          ? { projection: observed.projection }
+          : {}),
       now: request.now,
     });
     observed.compilerDurationMs = Math.max(0, request.clock() - startedAt);
