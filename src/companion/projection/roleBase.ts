@@ -4,7 +4,10 @@
 // fold beside the last event it applied: the next rebuild reads again only the threads whose
 // revision moved, and where every thread's events only grew by events after that last one (and
 // the repairs are the same) it folds those events on top of the kept fold. Anything else folds
-// every event again, from what is kept and what was read.
+// every event again, from what is kept and what was read. A thread whose events or branch chain
+// name messages that are not there (deleted) is kept while none of them comes back; one that reads
+// another thread's messages is read every time. What a handle keeps is bounded in roles and in
+// events (`KEPT_ROLE_BASES`, `KEPT_ROLE_BASE_EVENTS`).
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
