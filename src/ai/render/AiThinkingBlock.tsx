@@ -177,7 +177,13 @@ export function AiThinkingBlock({
         accessibilityElementsHidden={!bodyShown}
         importantForAccessibility={bodyShown ? 'auto' : 'no-hide-descendants'}
       >
-        <View style={{ transform: [{ translateY: -overflow }] }} onLayout={onBodyLayout}>
+        {/* The waiting line is one line, far inside the preview: only reasoning text is measured (the
+            body is drawn anew when it comes, so that its size is observed from then on). */}
+        <View
+          key={hasReasoning ? 'reasoning' : 'waiting'}
+          style={{ transform: [{ translateY: -overflow }] }}
+          onLayout={hasReasoning ? onBodyLayout : undefined}
+        >
           <Text style={styles.reasoning}>{shownText}</Text>
         </View>
         {livePreview && (overflow > 0 || slice.hasPrecedingText) ? (

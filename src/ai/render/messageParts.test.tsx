@@ -73,6 +73,28 @@ describe('AiThinkingBlock', () => {
     }
   });
 
+  it('reads no layout while it waits for reasoning, and observes the body once reasoning comes', () => {
+    const observed: Element[] = [];
+    // jsdom has no resize observer: the one the page's layout events come from is recorded.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe = (target: Element) => observed.push(target);
+        unobserve = () => undefined;
+        disconnect = () => undefined;
+      },
+    );
+    try {
+      const view = render(<AiThinkingBlock reasoningText="" status="generating" createdAt={start} />);
+      expect(observed).toEqual([]);
+      view.rerender(<AiThinkingBlock reasoningText="想一想" status="generating" createdAt={start} />);
+      expect(observed).toHaveLength(1);
+      expect(observed[0]!.textContent).toBe('想一想');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('waits for content while live and shows nothing once ended without reasoning', () => {
     const view = render(<AiThinkingBlock reasoningText="" status="generating" createdAt={start} />);
     expect(view.getByText('正在等待思考内容…')).toBeTruthy();

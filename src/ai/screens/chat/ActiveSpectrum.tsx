@@ -23,6 +23,11 @@ import {
 } from './activeSpectrumBars';
 import { spectrumBarColor } from './holdToTalk';
 
+/** The page makes its animations' keyframes ahead; stepped bars need nothing made. */
+export function prepareActiveSpectrum(_palette: readonly string[]): () => void {
+  return () => undefined;
+}
+
 function SpectrumBar(props: {
   spec: BarSpec;
   index: number;

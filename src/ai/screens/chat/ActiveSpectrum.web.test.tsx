@@ -1,7 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Easing, withDelay, withRepeat, withSequence, withTiming } from '../../../ui/platform/animation';
-import { AiActiveSpectrum } from './ActiveSpectrum.web';
+import { cssAnimationOf } from '../../../ui/platform/testing/cssAnimations';
+import { AiActiveSpectrum, prepareActiveSpectrum } from './ActiveSpectrum.web';
 import { barColorKeyframes, barHeightKeyframes, BARS, DEFAULT_SPECTRUM_PALETTE, PHASE_MS } from './activeSpectrumBars';
 import { MACARON_COLORS, spectrumBarColor } from './holdToTalk';
 
@@ -59,22 +60,38 @@ describe('the page activity spectrum', () => {
     expect(frames).not.toHaveBeenCalled();
     const bars = [...view.getByTestId('ai-chat-spectrum').children] as HTMLElement[];
     expect(bars).toHaveLength(BARS.length);
-    bars.forEach((bar, index) => {
+    const colorNames = bars.map((bar, index) => {
       // Drawn first as the stepped bars were: low, in the colour of the phase's start.
       expect(bar.style.height).toBe(`${BARS[index]!.min[0]}px`);
       expect(bar.style.backgroundColor).toBe(`rgb(${rgb(spectrumBarColor(0, index, palette)).join(', ')})`);
-      const own = runs.filter((run) => run.node === bar);
-      expect(own.map((run) => [run.options.delay ?? 0, run.options.iterations])).toEqual([
+      expect(runs.filter((run) => run.node === bar).map((run) => [run.options.delay, run.options.iterations])).toEqual([
         [BARS[index]!.delay, Infinity],
-        [0, Infinity],
       ]);
+      const color = cssAnimationOf(bar);
+      expect(color).toMatchObject({ duration: `${PHASE_MS}ms`, iterations: 'infinite', keyframesFound: true });
+      return color.names.join();
     });
+    expect(new Set(colorNames).size).toBe(BARS.length);
     // A new list of the same colours on a draw starts nothing again.
     view.rerender(<AiActiveSpectrum mini maxHeightScale={1.4} barColors={MACARON_COLORS.slice(0, 4)} />);
-    expect(runs).toHaveLength(2 * BARS.length);
+    expect(runs).toHaveLength(BARS.length);
+    expect(bars.map((bar) => cssAnimationOf(bar).names.join())).toEqual(colorNames);
     view.rerender(<AiActiveSpectrum mini maxHeightScale={1.4} barColors={palette} active={false} />);
     expect(runs.every((run) => run.cancel.mock.calls.length === 1)).toBe(true);
-    expect(runs).toHaveLength(2 * BARS.length);
+    expect(runs).toHaveLength(BARS.length);
+    expect(bars.map((bar) => cssAnimationOf(bar).names)).toEqual(BARS.map(() => []));
+  });
+
+  it('makes its colour keyframes while the page waits: a send showing it adds no style rule', () => {
+    const palette = ['#112233', '#445566', '#778899'];
+    const rules = () => [...document.styleSheets].reduce((count, sheet) => count + sheet.cssRules.length, 0);
+    prepareActiveSpectrum(palette);
+    vi.advanceTimersByTime(50);
+    const before = rules();
+    const view = render(<AiActiveSpectrum mini barColors={[...palette]} />);
+    for (const bar of view.getByTestId('ai-chat-spectrum').children)
+      expect(cssAnimationOf(bar).keyframesFound).toBe(true);
+    expect(rules()).toBe(before);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // The page's activity spectrum: each bar's height and colour run as the browser's own animations
-// of the bar's element, so a reply being prepared pays no frame of script or React render for it.
+// (an element animation of the height, of legs drawn at random each time it starts, and CSS
+// keyframes of the colour, the same for every start), so a reply being prepared pays no frame of
+// script or React render for them.
 import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   barColorKeyframes,
   barHeightKeyframes,
@@ -17,6 +19,48 @@ import { spectrumBarColor } from './holdToTalk';
 
 const elementOf = (view: View | null) => view as unknown as HTMLElement | null;
 
+/** Each bar's colour run by palette, its keyframes rule made once (a page uses one or two palettes). */
+const colorRuns = new Map<string, object>();
+const COLOR_RUNS_MAX = 64;
+
+function colorRun(index: number, palette: readonly string[]): object {
+  const key = `${index}\n${palette.join('\n')}`;
+  let run = colorRuns.get(key);
+  if (!run) {
+    const keyframes = Object.fromEntries(
+      barColorKeyframes(index, palette).map(({ offset, backgroundColor }) => [
+        `${(offset * 100).toFixed(4)}%`,
+        { backgroundColor },
+      ]),
+    );
+    run = StyleSheet.create({
+      run: {
+        animationKeyframes: [keyframes],
+        animationDuration: `${PHASE_MS}ms`,
+        animationTimingFunction: 'linear',
+        animationIterationCount: 'infinite',
+      } as object,
+    }).run;
+    if (colorRuns.size >= COLOR_RUNS_MAX) colorRuns.clear();
+    colorRuns.set(key, run);
+  }
+  return run;
+}
+
+/**
+ * Makes the colour keyframes of a spectrum in `palette` when the page is idle, so that a send,
+ * which shows the composer's spectrum, does not make them on its way to the request.
+ */
+export function prepareActiveSpectrum(palette: readonly string[]): () => void {
+  const make = () => BARS.forEach((_, index) => colorRun(index, palette));
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(make);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(make, 0);
+  return () => clearTimeout(timer);
+}
+
 function SpectrumBar(props: {
   spec: BarSpec;
   index: number;
@@ -27,7 +71,6 @@ function SpectrumBar(props: {
 }) {
   const { min, max } = barRange(props.spec, props.mini, props.scale);
   const view = useRef<View>(null);
-  const colorRun = useRef<Animation | null>(null);
   const { active, index, palette } = props;
   const delay = props.spec.delay;
   useEffect(() => {
@@ -42,27 +85,13 @@ function SpectrumBar(props: {
     });
     return () => run.cancel();
   }, [active, min, max, delay]);
-  const colorKey = palette.join('\n');
-  useEffect(() => {
-    const node = elementOf(view.current);
-    if (!active || palette.length < 2 || typeof node?.animate !== 'function') return undefined;
-    const run = node.animate(barColorKeyframes(index, palette), { duration: PHASE_MS, iterations: Infinity });
-    // A new palette goes on from the phase the colours had reached.
-    if (colorRun.current) run.currentTime = colorRun.current.currentTime;
-    colorRun.current = run;
-    return () => run.cancel();
-    // The palette is compared by its colours: callers pass a new list each draw.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active, index, colorKey]);
-  useEffect(() => {
-    if (!active) colorRun.current = null;
-  }, [active]);
   return (
     <View
       ref={view}
       style={[
         props.mini ? styles.barMini : styles.barFull,
         { height: min, backgroundColor: spectrumBarColor(0, index, palette) },
+        active && palette.length > 1 ? colorRun(index, palette) : null,
       ]}
     />
   );

@@ -9,6 +9,7 @@ import type { ModelIconBrand } from '../../render/stage/modelIconBrand';
 import { colors } from '../../../ui/tokens';
 import type { ChatAttachmentDraft } from './chatMessages';
 import { AiComposerAttachmentBar } from './ComposerAttachmentViews';
+import { prepareActiveSpectrum } from './ActiveSpectrum';
 import { AiActiveSpectrum, AiVoiceButton, AiVoiceInputStatus } from './VoiceInputViews';
 import type { VoiceState } from './chatVoiceInput';
 import { MACARON_COLORS } from './holdToTalk';
@@ -99,6 +100,8 @@ function RoundButton(props: {
   );
 }
 
+const SPECTRUM_COLORS = MACARON_COLORS.slice(0, 4);
+
 /** Drawn again only when one of its props changes (the screen hands it stable actions). */
 export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposerProps) {
   const { value, generating, attachments = [], placeholder = '输入消息...' } = props;
@@ -132,6 +135,9 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
   useEffect(() => {
     if (generating) setPopoverOpen(false);
   }, [generating]);
+
+  // The spectrum a send shows is made ready while the composer waits.
+  useEffect(() => prepareActiveSpectrum(SPECTRUM_COLORS), []);
 
   const measure = (event: LayoutChangeEvent) => {
     const next = nextComposerHeight(heightRef.current, event.nativeEvent.layout.height);
@@ -214,7 +220,7 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
             <RoundButton label="全屏查看与编辑" icon="expand-outline" onPress={() => setEditorOpen(true)} />
           ) : null}
           {generating ? (
-            <AiActiveSpectrum mini maxHeightScale={1.4} alignItems="center" barColors={MACARON_COLORS.slice(0, 4)} />
+            <AiActiveSpectrum mini maxHeightScale={1.4} alignItems="center" barColors={SPECTRUM_COLORS} />
           ) : null}
           <View style={styles.gap} />
           {props.voiceAvailable === false ? null : (
