@@ -12,31 +12,16 @@ import {
   withSequence,
   withTiming,
 } from '../../../ui/platform/animation';
-import {
-  barRange,
-  BARS,
-  DEFAULT_SPECTRUM_PALETTE,
-  PHASE_MS,
-  randomLeg,
-  spectrumStyles as styles,
-  type BarSpec,
-} from './activeSpectrumBars';
+import { barRange, PHASE_MS, randomLeg, spectrumStyles as styles } from './activeSpectrumBars';
 import { spectrumBarColor } from './holdToTalk';
+import { SpectrumFrame, type ActiveSpectrumProps, type SpectrumBarProps } from './SpectrumFrame';
 
 /** The page makes its animations' keyframes ahead; stepped bars need nothing made. */
 export function prepareActiveSpectrum(_palette: readonly string[]): () => void {
   return () => undefined;
 }
 
-function SpectrumBar(props: {
-  spec: BarSpec;
-  index: number;
-  active: boolean;
-  mini: boolean;
-  scale: number;
-  palette: readonly string[];
-  phase: ReturnType<typeof useSharedValue<number>>;
-}) {
+function SpectrumBar(props: SpectrumBarProps & { phase: ReturnType<typeof useSharedValue<number>> }) {
   const { min, max } = barRange(props.spec, props.mini, props.scale);
   const height = useSharedValue(min);
   useEffect(() => {
@@ -67,16 +52,8 @@ function SpectrumBar(props: {
   return <View style={[props.mini ? styles.barMini : styles.barFull, style]} />;
 }
 
-export function AiActiveSpectrum(props: {
-  active?: boolean;
-  mini?: boolean;
-  barColors?: readonly string[];
-  maxHeightScale?: number;
-  alignItems?: 'flex-start' | 'center' | 'flex-end';
-}) {
+export function AiActiveSpectrum(props: ActiveSpectrumProps) {
   const active = props.active ?? true;
-  const mini = props.mini ?? false;
-  const palette = props.barColors ?? DEFAULT_SPECTRUM_PALETTE;
   const phase = useSharedValue(0);
   useEffect(() => {
     if (!active) {
@@ -88,26 +65,5 @@ export function AiActiveSpectrum(props: {
     animate(phase, withRepeat(withTiming(2 * Math.PI, { duration: PHASE_MS, easing: Easing.linear })));
     return () => cancelAnimation(phase);
   }, [active, phase]);
-  const align = props.alignItems ?? (mini ? 'flex-end' : 'center');
-  return (
-    <View
-      style={[styles.spectrum, mini ? styles.spectrumMini : styles.spectrumFull, { alignItems: align }]}
-      testID="ai-chat-spectrum"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {BARS.map((spec, index) => (
-        <SpectrumBar
-          key={index}
-          spec={spec}
-          index={index}
-          active={active}
-          mini={mini}
-          scale={props.maxHeightScale ?? 1}
-          palette={palette}
-          phase={phase}
-        />
-      ))}
-    </View>
-  );
+  return <SpectrumFrame {...props} bar={(bar) => <SpectrumBar key={bar.index} {...bar} phase={phase} />} />;
 }

@@ -9,13 +9,12 @@ import {
   barHeightKeyframes,
   barRange,
   BARS,
-  DEFAULT_SPECTRUM_PALETTE,
   PHASE_MS,
   randomLeg,
   spectrumStyles as styles,
-  type BarSpec,
 } from './activeSpectrumBars';
 import { spectrumBarColor } from './holdToTalk';
+import { SpectrumFrame, type ActiveSpectrumProps, type SpectrumBarProps } from './SpectrumFrame';
 
 const elementOf = (view: View | null) => view as unknown as HTMLElement | null;
 
@@ -61,14 +60,7 @@ export function prepareActiveSpectrum(palette: readonly string[]): () => void {
   return () => clearTimeout(timer);
 }
 
-function SpectrumBar(props: {
-  spec: BarSpec;
-  index: number;
-  active: boolean;
-  mini: boolean;
-  scale: number;
-  palette: readonly string[];
-}) {
+function SpectrumBar(props: SpectrumBarProps) {
   const { min, max } = barRange(props.spec, props.mini, props.scale);
   const view = useRef<View>(null);
   const { active, index, palette } = props;
@@ -97,35 +89,6 @@ function SpectrumBar(props: {
   );
 }
 
-export function AiActiveSpectrum(props: {
-  active?: boolean;
-  mini?: boolean;
-  barColors?: readonly string[];
-  maxHeightScale?: number;
-  alignItems?: 'flex-start' | 'center' | 'flex-end';
-}) {
-  const active = props.active ?? true;
-  const mini = props.mini ?? false;
-  const palette = props.barColors ?? DEFAULT_SPECTRUM_PALETTE;
-  const align = props.alignItems ?? (mini ? 'flex-end' : 'center');
-  return (
-    <View
-      style={[styles.spectrum, mini ? styles.spectrumMini : styles.spectrumFull, { alignItems: align }]}
-      testID="ai-chat-spectrum"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {BARS.map((spec, index) => (
-        <SpectrumBar
-          key={index}
-          spec={spec}
-          index={index}
-          active={active}
-          mini={mini}
-          scale={props.maxHeightScale ?? 1}
-          palette={palette}
-        />
-      ))}
-    </View>
-  );
+export function AiActiveSpectrum(props: ActiveSpectrumProps) {
+  return <SpectrumFrame {...props} bar={(bar) => <SpectrumBar key={bar.index} {...bar} />} />;
 }
