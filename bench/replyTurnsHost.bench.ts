@@ -19,6 +19,9 @@
 // same way over a copy of the same seeded store: neither page takes a host from the other.
 // Samples alternate between the sides; a turn's background requests (the title, the suggestions)
 // are answered and let settle before the next sample. Rows are the medians.
+// `LUMENO_BENCH_BEFORE_WEB=DIR` (a web build of the code before a change, `npx vite build --outDir
+// DIR`) adds a host serving it over another copy of the store: its turns are taken as ours are, in
+// the same interleaved runs in place of the read-and-post peer's, and printed beside, not judged.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -322,17 +325,17 @@ async function plainTurn(page: Page, arrivals: Arrivals, kind: 'store' | 'read')
   return ms;
 }
 
-type Side = 'ours' | 'plain' | 'readOnly';
+type Side = 'ours' | 'plain' | 'readOnly' | 'before';
 type Samples = Record<Side, number[]>;
 
-/** Samples of every side in an order turning each run, the first `WARMUP` of each left out. */
-async function interleaved(runs: number, turns: Record<Side, () => Promise<number>>): Promise<Samples> {
-  const sides: Side[] = ['ours', 'plain', 'readOnly'];
-  const samples: Samples = { ours: [], plain: [], readOnly: [] };
+/** Samples of every side given in an order turning each run, the first `WARMUP` of each left out. */
+async function interleaved(runs: number, turns: Partial<Record<Side, () => Promise<number>>>): Promise<Samples> {
+  const sides = Object.keys(turns) as Side[];
+  const samples: Samples = { ours: [], plain: [], readOnly: [], before: [] };
   for (let run = 0; run < WARMUP + runs; run += 1)
     for (let step = 0; step < sides.length; step += 1) {
       const side = sides[(run + step) % sides.length]!;
-      const ms = await turns[side]();
+      const ms = await turns[side]!();
       console.log(`run ${run}, ${side}: ${ms.toFixed(1)} ms`);
       if (run >= WARMUP) samples[side].push(ms);
     }
@@ -343,7 +346,8 @@ async function main() {
   const server = await startFakeProviderServer('openai_compatible');
   const arrivals = new Arrivals(server);
   const { DEFAULT_AI_ROLE_PROMPT } = await import('../src/ai/providers/chatDefaults');
-  const [host, plainHost] = await startSeededHostProcesses(
+  const beforeWeb = process.env.LUMENO_BENCH_BEFORE_WEB;
+  const [host, plainHost, beforeHost] = await startSeededHostProcesses(
     'bench-reply-host',
     () => seedThread(server.baseUrl),
     async (folder) => {
@@ -354,12 +358,14 @@ async function main() {
         plainReplyPage(`${server.baseUrl.replace(/\/$/, '')}/chat/completions`, DEFAULT_AI_ROLE_PROMPT),
       );
     },
-    2,
+    beforeWeb ? 3 : 2,
+    (index) => (index === 2 ? beforeWeb : undefined),
   );
   const browser = await launchBrowser();
   let ok = true;
   try {
     let newest = rowText(seed);
+    let newestBefore = newest;
     // (each fresh page's trace, when asked for, under a name of its own)
     let firstTurns = 0;
     let draftedTurns = 0;
@@ -389,7 +395,21 @@ async function main() {
           }
         },
         plain: plainInFreshPage('store'),
-        readOnly: plainInFreshPage('read'),
+        ...(beforeHost
+          ? {
+              before: async () => {
+                const page = await openThreadPage(browser, beforeHost.url, newestBefore);
+                try {
+                  const trace = await PageTurnTrace.attach(page, `before-first-${(firstTurns += 1)}`);
+                  const turn = await oursTurn(page, arrivals, trace);
+                  newestBefore = turn.reply;
+                  return turn.ms;
+                } finally {
+                  await page.context().close();
+                }
+              },
+            }
+          : { readOnly: plainInFreshPage('read') }),
       }),
     });
 
@@ -412,7 +432,22 @@ async function main() {
           }
         },
         plain: plainInFreshPage('store'),
-        readOnly: plainInFreshPage('read'),
+        ...(beforeHost
+          ? {
+              before: async () => {
+                const question = rowText((seed += 1));
+                const page = await openThreadPageWithDraft(browser, beforeHost.url, newestBefore, question);
+                try {
+                  const trace = await PageTurnTrace.attach(page, `before-drafted-${(draftedTurns += 1)}`);
+                  const turn = await oursTurn(page, arrivals, trace, question);
+                  newestBefore = turn.reply;
+                  return turn.ms;
+                } finally {
+                  await page.context().close();
+                }
+              },
+            }
+          : { readOnly: plainInFreshPage('read') }),
       }),
     });
 
@@ -421,19 +456,26 @@ async function main() {
     const trace = await PageTurnTrace.attach(chat, 'growing');
     // The page has met the thread once before the samples, as a thread the user writes on has been.
     await oursTurn(chat, arrivals);
+    const chatBefore = beforeHost ? await openThreadPage(browser, beforeHost.url, newestBefore) : null;
+    const traceBefore = chatBefore ? await PageTurnTrace.attach(chatBefore, 'before-growing') : null;
+    if (chatBefore) await oursTurn(chatBefore, arrivals);
     rows.push({
       label: `a ${MESSAGES}-message thread growing by a question and a real reply, page kept open`,
       target: 1.3,
       samples: await interleaved(GROWING_RUNS, {
         ours: async () => (await oursTurn(chat, arrivals, trace)).ms,
         plain: () => plainTurn(plain, arrivals, 'store'),
-        readOnly: () => plainTurn(plain, arrivals, 'read'),
+        ...(chatBefore
+          ? { before: async () => (await oursTurn(chatBefore, arrivals, traceBefore)).ms }
+          : { readOnly: () => plainTurn(plain, arrivals, 'read') }),
       }),
     });
     // (`LUMENO_BENCH_SHOT=FILE`: the growing thread's page as its last turn left it, to look at)
     if (process.env.LUMENO_BENCH_SHOT) await chat.screenshot({ path: process.env.LUMENO_BENCH_SHOT });
 
-    console.log('\n| turn | ours ms | plainest ms | ratio | target | read-and-post peer ms | ratio to it |');
+    const other = beforeHost ? 'before' : 'readOnly';
+    const otherName = beforeHost ? 'the build before' : 'read-and-post peer';
+    console.log(`\n| turn | ours ms | plainest ms | ratio | target | ${otherName} ms | ours ÷ it |`);
     console.log('|---|---:|---:|---:|---:|---:|---:|');
     for (const { label, target, samples } of rows) {
       const ours = median(samples.ours);
@@ -447,16 +489,18 @@ async function main() {
         goal: { ratioAtMost: target },
       });
       if (!record.met) ok = false;
-      // (the peer of the bench before 2027-01-04, which only read the rows and posted them: information)
-      const readOnly = median(samples.readOnly);
+      // (the peer of the bench before 2027-01-04, which only read the rows and posted them, or the
+      // build before a change: information)
+      const beside = median(samples[other]);
       console.log(
-        `| ${label} | ${ours.toFixed(1)} | ${peer.toFixed(1)} | ${(ours / peer).toFixed(2)} | ${target} | ${readOnly.toFixed(1)} | ${(ours / readOnly).toFixed(2)} |`,
+        `| ${label} | ${ours.toFixed(1)} | ${peer.toFixed(1)} | ${(ours / peer).toFixed(2)} | ${target} | ${beside.toFixed(1)} | ${(ours / beside).toFixed(2)} |`,
       );
     }
   } finally {
     await browser.close();
     await host!.dispose();
     await plainHost!.dispose();
+    await beforeHost?.dispose();
     await server.close();
   }
   process.exit(ok ? 0 : 1);

@@ -37,13 +37,15 @@ function profileArgs(): string[] {
 /**
  * Like `startSeededHostProcess`, for `count` hosts: the first on the seeded directories, each
  * other one on a copy of its data and keys taken before any host started (the same rows, the same
- * served folder), so pages of different hosts never take one host from each other.
+ * served folder, or the one `webRootOf` names for its index), so pages of different hosts never
+ * take one host from each other.
  */
 export async function startSeededHostProcesses(
   prefix: string,
   seed: () => Promise<void>,
   webRoot: ((folder: string) => Promise<void>) | undefined,
   count: number,
+  webRootOf: (index: number) => string | undefined = () => undefined,
 ): Promise<SeededHost[]> {
   const directories = await makeHostDirectories({
     prefix,
@@ -63,7 +65,7 @@ export async function startSeededHostProcesses(
       copies.push({
         dataDirectory: path.join(base, 'data'),
         keyDirectory: path.join(base, 'keys'),
-        webRoot: directories.webRoot,
+        webRoot: webRootOf(index) ?? directories.webRoot,
       });
     }
     for (const hostDirectories of [directories, ...copies]) {
