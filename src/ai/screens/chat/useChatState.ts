@@ -1,5 +1,7 @@
 // A part of the chat screen reads only the values it draws from the controller's state: a change of
-// the state elsewhere (the composer's text, a row's status, a drawer) leaves the part undrawn.
+// the state elsewhere (the composer's text, a row's status, a drawer) leaves the part undrawn. The
+// work of a task (a send's call answered) makes its next call before the screen draws the task's
+// changes, and they are drawn together, in the same task.
 import { useRef, useSyncExternalStore } from 'react';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenState } from './chatScreenTypes';
@@ -24,6 +26,125 @@ export function sameSlice(a: unknown, b: unknown): boolean {
   return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && Object.is(left[key], right[key]));
 }
 
+/**
+ * Events of the user's own input. A change made while one is handled is drawn with the event, as
+ * a field's text must be (its value would otherwise be set back to the drawn one).
+ */
+const INPUT_EVENTS = new Set([
+  'beforeinput',
+  'blur',
+  'change',
+  'click',
+  'compositionend',
+  'compositionstart',
+  'compositionupdate',
+  'contextmenu',
+  'copy',
+  'cut',
+  'dblclick',
+  'dragend',
+  'dragstart',
+  'drop',
+  'focus',
+  'focusin',
+  'focusout',
+  'input',
+  'keydown',
+  'keypress',
+  'keyup',
+  'mousedown',
+  'mousemove',
+  'mouseup',
+  'paste',
+  'pointercancel',
+  'pointerdown',
+  'pointermove',
+  'pointerup',
+  'resize',
+  'scroll',
+  'select',
+  'selectionchange',
+  'textInput',
+  'touchcancel',
+  'touchend',
+  'touchmove',
+  'touchstart',
+  'wheel',
+]);
+
+function handlingInput(): boolean {
+  const event = (globalThis as { event?: { type?: string } }).event;
+  return event?.type !== undefined && INPUT_EVENTS.has(event.type);
+}
+
+/**
+ * How many promise callbacks a change waits behind before it is told: enough for a call answered to
+ * reach the next call it makes (queued as a promise callback too), few enough to stay in its task.
+ */
+const PROMISE_TURNS = 32;
+
+function afterPromiseTurns(run: () => void, turns = PROMISE_TURNS): void {
+  if (turns === 0) run();
+  else queueMicrotask(() => afterPromiseTurns(run, turns - 1));
+}
+
+/**
+ * The parts' one subscription to a controller. A change made by the user's input is told at once.
+ * One made by the work between (a call answered, a timer, a frame's callback) is told later in the
+ * same task, behind the promise callbacks queued with it, with every other change made meanwhile:
+ * the work's next call goes out before the screen is drawn, and the task still draws its changes
+ * itself, so the frame that would have shown a change shows it.
+ */
+class ChangeNotice {
+  private readonly listeners = new Set<() => void>();
+  private stop?: () => void;
+  private pending = false;
+
+  constructor(private readonly controller: ChatScreenController) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    this.stop ??= this.controller.subscribe(this.changed);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.stop?.();
+      this.stop = undefined;
+      this.pending = false;
+    };
+  };
+
+  private readonly changed = (): void => {
+    if (handlingInput()) {
+      this.tell();
+      return;
+    }
+    if (this.pending) return;
+    this.pending = true;
+    afterPromiseTurns(this.tellIfPending);
+  };
+
+  private readonly tellIfPending = (): void => {
+    if (this.pending) this.tell();
+  };
+
+  private tell(): void {
+    this.pending = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const notices = new WeakMap<ChatScreenController, ChangeNotice>();
+
+function noticeOf(controller: ChatScreenController): ChangeNotice {
+  let notice = notices.get(controller);
+  if (!notice) {
+    notice = new ChangeNotice(controller);
+    notices.set(controller, notice);
+  }
+  return notice;
+}
+
 /** The part's values; the part draws again only when they change (by `sameSlice`). */
 export function useChatState<T>(controller: ChatScreenController, select: ChatStateSelector<T>): T {
   const kept = useRef<{ state: ChatScreenState; select: ChatStateSelector<T>; value: T } | null>(null);
@@ -37,5 +158,5 @@ export function useChatState<T>(controller: ChatScreenController, select: ChatSt
     kept.current = { state, select, value: shown };
     return shown;
   };
-  return useSyncExternalStore(controller.subscribe, snapshot, snapshot);
+  return useSyncExternalStore(noticeOf(controller).subscribe, snapshot, snapshot);
 }

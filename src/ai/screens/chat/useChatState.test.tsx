@@ -1,0 +1,113 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatScreenController } from './chatScreenController';
+import type { ChatScreenState } from './chatScreenTypes';
+import { sameSlice, useChatState } from './useChatState';
+
+type CountState = ChatScreenState & { count: number };
+
+// A controller's state store alone: a count and the thread's title.
+function store() {
+  let state = { count: 0, threadTitle: '会话' } as CountState;
+  const listeners = new Set<() => void>();
+  return {
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getState: () => state,
+    bump() {
+      state = { ...state, count: state.count + 1 };
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+afterEach(cleanup);
+
+const selectCount = (state: ChatScreenState) => (state as CountState).count;
+const selectTitle = (state: ChatScreenState) => ({ title: state.threadTitle });
+
+function mount<T>(source: ReturnType<typeof store>, select: (state: ChatScreenState) => T, log: string[] = []) {
+  const drawn: T[] = [];
+  function Part() {
+    const value = useChatState(source as unknown as ChatScreenController, select);
+    drawn.push(value);
+    log.push(`drawn ${JSON.stringify(value)}`);
+    return null;
+  }
+  render(<Part />);
+  drawn.length = 0;
+  log.length = 0;
+  return drawn;
+}
+
+const promiseTurns = async (count: number) => {
+  for (let turn = 0; turn < count; turn += 1) await Promise.resolve();
+};
+
+describe('a part hears of the state', () => {
+  it('drawing the changes of a task together in that task, after the calls its work makes next', async () => {
+    const source = store();
+    const log: string[] = [];
+    const drawn = mount(source, selectCount, log);
+    await act(async () => {
+      setTimeout(() => log.push('next task'), 0);
+      // Three answers, each changing the state and making its next call a few promise turns later.
+      for (let answer = 1; answer <= 3; answer += 1) {
+        source.bump();
+        await promiseTurns(3);
+        log.push(`call ${answer}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(drawn).toEqual([3]);
+    expect(log).toEqual(['call 1', 'call 2', 'call 3', 'drawn 3', 'next task']);
+  });
+
+  it.each(['input', 'keydown', 'click', 'compositionend'])(
+    'drawing a change made while an %s event is handled with the event',
+    async (type) => {
+      const source = store();
+      const log: string[] = [];
+      mount(source, selectCount, log);
+      const field = document.createElement('input');
+      field.addEventListener(type, () => {
+        source.bump();
+        void Promise.resolve().then(() => log.push('after the handler'));
+      });
+      await act(async () => {
+        field.dispatchEvent(new Event(type));
+        await promiseTurns(3);
+      });
+      expect(log).toEqual(['drawn 1', 'after the handler']);
+    },
+  );
+
+  it('leaving a part undrawn while its values stay equal', async () => {
+    const source = store();
+    const drawn = mount(source, selectTitle);
+    await act(async () => {
+      source.bump();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(drawn).toEqual([]);
+  });
+});
+
+describe('equal slices', () => {
+  it.each([
+    { a: 1, b: 1, equal: true },
+    { a: { x: 1, y: 'a' }, b: { x: 1, y: 'a' }, equal: true },
+    { a: { x: 1 }, b: { x: 1, y: undefined }, equal: false },
+    { a: { x: [1] }, b: { x: [1] }, equal: false },
+    { a: ['p', 'q'], b: ['p', 'q'], equal: true },
+    { a: ['p'], b: ['p', 'q'], equal: false },
+    { a: [], b: {}, equal: false },
+    { a: null, b: {}, equal: false },
+    { a: new Map(), b: new Map(), equal: false },
+    { a: { n: NaN }, b: { n: NaN }, equal: true },
+  ])('$a and $b: $equal', ({ a, b, equal }) => {
+    expect(sameSlice(a, b)).toBe(equal);
+  });
+});
