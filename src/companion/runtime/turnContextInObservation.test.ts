@@ -153,20 +153,28 @@ describe('the reply context compiled with the observation', () => {
       expect(contexts + JSON.stringify(within.tables)).toContain(seen);
   });
 
-  it('saves the projection in the engine call of the compiling’s first reads', async () => {
+  /** A role thread's first turn, its context compiled in the observation. */
+  async function firstTurn() {
     const db = await companionSpace();
     const thread = await addThread(db, 't1');
     await addTurnMessage(db, thread.id, 'u1', turns[0]!.text!, 0, 1);
+    const observe = () =>
+      observeCompanionCurrentTurn({
+        branchScopes: [],
+        space: 'normal',
+        thread,
+        userMessageId: 'u1',
+        now: TURN_NOW,
+        timeZone: 'Asia/Shanghai',
+        context: { currentRound: 1, now: TURN_NOW, clock: () => 0 },
+      });
+    return { db, thread, observe };
+  }
+
+  it('saves the projection in the engine call of the compiling’s first reads', async () => {
+    const { thread, observe } = await firstTurn();
     const calls = recordEngineCalls(() => false);
-    const observation = await observeCompanionCurrentTurn({
-      branchScopes: [],
-      space: 'normal',
-      thread,
-      userMessageId: 'u1',
-      now: TURN_NOW,
-      timeZone: 'Asia/Shanghai',
-      context: { currentRound: 1, now: TURN_NOW, clock: () => 0 },
-    });
+    const observation = await observe();
     vi.restoreAllMocks();
     expect(observation.context).toBeDefined();
     expect(observation.projection?.threadId).toBe(thread.id);
@@ -181,23 +189,11 @@ describe('the reply context compiled with the observation', () => {
   });
 
   it('fails the observation, writing none of it, when the projection cannot be saved', async () => {
-    const db = await companionSpace();
-    const thread = await addThread(db, 't1');
-    await addTurnMessage(db, thread.id, 'u1', turns[0]!.text!, 0, 1);
+    const { db, observe } = await firstTurn();
     await db.exec(`CREATE TRIGGER refuse_overlay BEFORE INSERT ON companion_projection_snapshots
       WHEN NEW.scopeType = 'branch_overlay' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const before = await readObservedRows(db);
-    await expect(
-      observeCompanionCurrentTurn({
-        branchScopes: [],
-        space: 'normal',
-        thread,
-        userMessageId: 'u1',
-        now: TURN_NOW,
-        timeZone: 'Asia/Shanghai',
-        context: { currentRound: 1, now: TURN_NOW, clock: () => 0 },
-      }),
-    ).rejects.toThrow(/refused/);
+    await expect(observe()).rejects.toThrow(/refused/);
     expect(await readObservedRows(db)).toEqual(before);
   });
 });
