@@ -1,9 +1,11 @@
 // A database whose write lock another process holds for 12 s: this process still starts, answers
-// reads meanwhile, and its write waits without freezing other calls.
+// reads meanwhile, and its write waits without freezing other calls. A start whose own steps
+// must write waits out another process's long start work instead of failing.
 import { describe, expect, it } from 'vitest';
 import { holdDatabaseWriteLock } from '#/platform/node/testing/lockHolder';
 import { DATABASE_NAME, initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from './database';
 import { DATABASE_VERSION } from './migrations/version';
+import { DEFAULT_SQLITE_RETRIES, setSqliteRetryTiming } from './sqliteRetry';
 
 describe('a database locked by another process', () => {
   it('opens at the current version, answers reads and lets a write wait for the lock', async () => {
@@ -44,6 +46,32 @@ describe('a database locked by another process', () => {
       expect(longestGap).toBeLessThan(1_500);
     } finally {
       clearInterval(ticker);
+    }
+  }, 40_000);
+
+  it('starts once another process lets go of the lock, however many retries of one call that takes', async () => {
+    const first = await initDatabase('normal');
+    // An index the repairs make again: the start has to write.
+    await first.exec('DROP INDEX idx_ai_messages_created');
+    await resetDatabaseSpaceCache('normal');
+    const held = await holdDatabaseWriteLock(DATABASE_NAME, 60_000);
+    let waits = 0;
+    // The retries' clock: the other process lets go after more waits than one call's retries take.
+    const restore = setSqliteRetryTiming({
+      sleep: async () => {
+        waits += 1;
+        if (waits === DEFAULT_SQLITE_RETRIES * 3) await held.release();
+      },
+    });
+    try {
+      const db = await initDatabase('normal');
+      expect(waits).toBeGreaterThanOrEqual(DEFAULT_SQLITE_RETRIES * 3);
+      expect(
+        await db.getFirst("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_ai_messages_created'"),
+      ).toEqual({ name: 'idx_ai_messages_created' });
+    } finally {
+      restore();
+      await held.release();
     }
   }, 40_000);
 });

@@ -39,6 +39,14 @@ export const DATABASE_BUSY_TIMEOUT_MS = 50;
  */
 export const DATABASE_PRAGMAS = `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}; PRAGMA cache_size = -2000; PRAGMA temp_store = MEMORY; PRAGMA mmap_size = 0;`;
 
+/**
+ * How many times a start's steps are tried again while another connection holds the write lock:
+ * about a minute at the capped delay. Another process's start on a large store (its stored file
+ * addresses rewritten after the data folder moved, say) holds the lock for seconds; the app's
+ * start screen stays up meanwhile, and a lock held longer still fails the start with its retry.
+ */
+export const START_SQLITE_RETRIES = 80;
+
 /** How long a reset waits for tracked tasks before it closes anyway (a task nested in itself would wait for ever). */
 export const RESET_DRAIN_TIMEOUT_MS = 30_000;
 
@@ -139,7 +147,7 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
   const init = (async () => {
     const database = await openLumenoDatabase(space);
     // Another process holding the file's lock fails a step with a lock error: the steps are
-    // repeatable, so they run again on the retry schedule instead of failing the start.
+    // repeatable, so they run again on the start's longer retry schedule instead of failing it.
     await runWithSqliteRetry(async () => {
       const storedVersion = await configureAndReadSchemaVersion(database);
       let made = false;
@@ -160,7 +168,7 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
         nothingStored: made,
         cacheDirectory: await platform.fileSystem.getCacheDirectory().catch(() => null),
       });
-    });
+    }, START_SQLITE_RETRIES);
     return database;
   })();
   slot.init = init;

@@ -8,6 +8,8 @@ import { dataLayout, resolveDataDirectory } from '../dataDirectory';
 export interface HeldLock {
   /** Settles when the other process has committed and ended. */
   released: Promise<void>;
+  /** Has the other process commit now (before its time is up); settles once it has ended. */
+  release(): Promise<void>;
 }
 
 const CHILD = `
@@ -17,7 +19,11 @@ db.pragma('journal_mode = WAL');
 db.exec('BEGIN IMMEDIATE');
 db.exec("CREATE TABLE IF NOT EXISTS lock_holder (at TEXT); INSERT INTO lock_holder VALUES (datetime('now'))");
 process.stdout.write('locked\\n');
-setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[3]));
+let done = false;
+const finish = () => { if (done) return; done = true; db.exec('COMMIT'); db.close(); process.exit(0); };
+setTimeout(finish, Number(process.argv[3]));
+process.stdin.on('data', finish);
+process.stdin.on('end', finish);
 `;
 
 /** Starts a process that takes the write lock of a database (by name) and keeps it `holdMs`; resolves once it holds it. */
@@ -25,14 +31,21 @@ export function holdDatabaseWriteLock(name: string, holdMs: number): Promise<Hel
   const file = path.join(dataLayout(resolveDataDirectory()).databases, name);
   const betterSqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const child = spawn(process.execPath, ['-e', CHILD, betterSqlite, file, String(holdMs)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const released = new Promise<void>((resolve, reject) => {
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited with ${code}`))));
   });
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('locked')) resolve({ released });
+      if (!chunk.toString().includes('locked')) return;
+      resolve({
+        released,
+        release: () => {
+          child.stdin.end('commit\n');
+          return released;
+        },
+      });
     });
     child.on('error', reject);
     released.catch(reject);
