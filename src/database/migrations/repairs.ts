@@ -48,9 +48,14 @@ import {
   COMPANION_RUNTIME_INDEXES,
 } from '../schema/companionSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
-import { COMPANION_DIARY_COLUMNS, COMPANION_DIARY_REPAIR_STATEMENTS } from '../schema/companionDiarySchema';
+import {
+  COMPANION_DIARY_COLUMNS,
+  COMPANION_DIARY_INDEXES,
+  COMPANION_DIARY_ROW_FIXES,
+} from '../schema/companionDiarySchema';
 import {
   THREAD_INPUT_REVISIONS_ORPHANS_DELETE,
+  THREAD_INPUT_REVISIONS_ORPHANS_FOUND,
   THREAD_INPUT_REVISIONS_TABLE,
 } from '../schema/threadInputRevisionsSchema';
 import { MIGRATION_STEPS } from './statements';
@@ -501,19 +506,29 @@ export async function ensureCompanionDreamSchema(database: Runner): Promise<void
   await database.exec(COMPANION_DREAM_INDEXES);
 }
 
-/** The role diary tables completed to their full rows: columns added, rows kept. */
+/**
+ * The role diary tables completed to their full rows: columns added, rows kept. A fix runs only
+ * when one read finds rows that need it, so a repaired store takes no write lock here.
+ */
 export async function ensureCompanionDiarySchema(database: Runner): Promise<void> {
   for (const [table, columns] of COMPANION_DIARY_COLUMNS) {
     if (!(await hasTable(database, table))) return;
     await addMissingColumns(database, table, columns, 'ensureCompanionDiarySchema');
   }
-  await database.exec(COMPANION_DIARY_REPAIR_STATEMENTS);
+  const needed = await database.getFirst<Record<string, number>>(
+    `SELECT ${COMPANION_DIARY_ROW_FIXES.map(([table, , rows], index) => `EXISTS (SELECT 1 FROM ${table} WHERE ${rows}) AS fix${index}`).join(', ')}`,
+  );
+  const fixes = COMPANION_DIARY_ROW_FIXES.filter((_, index) => Number(needed?.[`fix${index}`] ?? 1) === 1).map(
+    ([table, set, rows]) => `UPDATE ${table} SET ${set} WHERE ${rows};\n`,
+  );
+  await database.exec(fixes.join('') + COMPANION_DIARY_INDEXES);
 }
 
 /** The thread input revisions hold no row of a thread that is gone (an older build's triggers left them). */
 export async function removeGoneThreadInputRevisions(database: Runner): Promise<void> {
   if (!(await hasTable(database, THREAD_INPUT_REVISIONS_TABLE)) || !(await hasTable(database, 'ai_threads'))) return;
-  await database.run(THREAD_INPUT_REVISIONS_ORPHANS_DELETE);
+  const orphans = await database.getFirst<{ found: number }>(THREAD_INPUT_REVISIONS_ORPHANS_FOUND);
+  if (Number(orphans?.found ?? 1) === 1) await database.run(THREAD_INPUT_REVISIONS_ORPHANS_DELETE);
 }
 
 /** In the order they run. */

@@ -55,18 +55,22 @@ export const COMPANION_DIARY_COLUMNS: ReadonlyArray<readonly [string, ColumnList
 ];
 
 /**
- * Rows of the first skeletons keep what they held under the old names; then the keys and lookups.
- * Rows from before carry NULL idempotency keys, which the unique index lets stand side by side.
+ * Rows of the first skeletons keep what they held under the old names: each fix's table, what it
+ * sets and the rows that need it (none once it ran; no fix's rows read a column another one sets).
  */
-export const COMPANION_DIARY_REPAIR_STATEMENTS = `
-UPDATE companion_diaries SET diaryDate = dateKey WHERE diaryDate = '' AND dateKey IS NOT NULL;
-UPDATE companion_diaries SET sourceThreadId = threadId WHERE sourceThreadId IS NULL AND threadId IS NOT NULL;
-UPDATE companion_diary_versions SET body = content WHERE body = '' AND content <> '';
-UPDATE companion_diary_versions SET versionNumber = versionIndex WHERE versionNumber = 1 AND versionIndex <> 1;
-UPDATE companion_diary_jobs SET diaryDate = dateKey WHERE diaryDate = '' AND dateKey IS NOT NULL;
-UPDATE companion_diary_jobs SET sourceThreadId = threadId WHERE sourceThreadId IS NULL AND threadId IS NOT NULL;
-UPDATE companion_diary_jobs SET scheduledFor = scheduledAt WHERE scheduledFor = '' AND scheduledAt IS NOT NULL;
-UPDATE companion_diary_jobs SET attemptCount = attempts WHERE attemptCount = 0 AND attempts > 0;
+export const COMPANION_DIARY_ROW_FIXES: ReadonlyArray<readonly [table: string, set: string, rows: string]> = [
+  ['companion_diaries', 'diaryDate = dateKey', "diaryDate = '' AND dateKey IS NOT NULL"],
+  ['companion_diaries', 'sourceThreadId = threadId', 'sourceThreadId IS NULL AND threadId IS NOT NULL'],
+  ['companion_diary_versions', 'body = content', "body = '' AND content <> ''"],
+  ['companion_diary_versions', 'versionNumber = versionIndex', 'versionNumber = 1 AND versionIndex <> 1'],
+  ['companion_diary_jobs', 'diaryDate = dateKey', "diaryDate = '' AND dateKey IS NOT NULL"],
+  ['companion_diary_jobs', 'sourceThreadId = threadId', 'sourceThreadId IS NULL AND threadId IS NOT NULL'],
+  ['companion_diary_jobs', 'scheduledFor = scheduledAt', "scheduledFor = '' AND scheduledAt IS NOT NULL"],
+  ['companion_diary_jobs', 'attemptCount = attempts', 'attemptCount = 0 AND attempts > 0'],
+];
+
+/** The keys and lookups. Rows from before carry NULL idempotency keys, which the unique index lets stand side by side. */
+export const COMPANION_DIARY_INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_diary_jobs_key ON companion_diary_jobs(idempotencyKey);
 CREATE INDEX IF NOT EXISTS idx_companion_diary_jobs_due ON companion_diary_jobs(status, scheduledFor);
 CREATE INDEX IF NOT EXISTS idx_companion_diary_jobs_role ON companion_diary_jobs(roleCardId, diaryDate, triggerKind);
