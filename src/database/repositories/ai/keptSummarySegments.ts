@@ -40,11 +40,6 @@ interface KeptThreadSegments {
 
 const kept = handleCache<object, Map<string, KeptThreadSegments>>();
 
-/** Drops what is kept under `handle`. */
-export function forgetKeptSummarySegments(handle: object): void {
-  kept.delete(handle);
-}
-
 const HEAD_SQL = `SELECT (SELECT MAX(seq) FROM ai_summary_segment_changes) AS maxSeq,
   (SELECT MIN(seq) FROM ai_summary_segment_changes) AS minSeq,
   (SELECT schema_version FROM pragma_schema_version) AS cookie`;
