@@ -4,7 +4,7 @@
 // were.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { initDatabase, resetDatabaseSpaceCache } from './database';
 import {
@@ -146,6 +146,39 @@ describe('a data folder opened at another location', () => {
     expect(await remembered(CACHE_DIRECTORY_SETTING)).toBe(currentCache);
     // Once: the remembered locations are the current ones.
     expect(await relocate()).toBe(0);
+  });
+
+  it('rewrites only the columns that hold an address to move', async () => {
+    await seed(EARLIER, EARLIER_CACHE);
+    await rememberAs(DOCUMENTS_DIRECTORY_SETTING, EARLIER);
+    await rememberAs(CACHE_DIRECTORY_SETTING, EARLIER_CACHE);
+    // The plain reading: every column of the tables the triggers do not keep, checked one by one.
+    const tables = await db.getAll<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    const virtual = tables.filter((table) => /^\s*CREATE\s+VIRTUAL/i.test(table.sql)).map((table) => table.name);
+    const holding: string[] = [];
+    for (const { name: table } of tables) {
+      if (virtual.some((name) => table === name || table.startsWith(`${name}_`))) continue;
+      for (const { name } of await db.getAll<{ name: string }>(`PRAGMA table_info("${table}")`))
+        for (const from of [EARLIER, EARLIER_CACHE]) {
+          const hit = await db.getFirst(`SELECT 1 AS hit FROM "${table}" WHERE instr("${name}", ?) > 0 LIMIT 1`, [
+            from,
+          ]);
+          if (hit) holding.push(`${table}.${name} ${from}`);
+        }
+    }
+    const updates: string[] = [];
+    const run = platform.sqlite.run.bind(platform.sqlite);
+    vi.spyOn(platform.sqlite, 'run').mockImplementation(async (id, sql, params) => {
+      const update = /^UPDATE "([^"]+)" SET "([^"]+)"/.exec(sql);
+      if (update) updates.push(`${update[1]}.${update[2]} ${(params as string[])[0]}`);
+      return run(id, sql, params);
+    });
+
+    expect(await relocate()).toBe(7);
+    expect(updates.sort()).toEqual(holding.sort());
+    expect(await remembered()).toBe(current);
   });
 
   it('a folder that stayed where it was is left as it is', async () => {

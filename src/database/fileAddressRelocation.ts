@@ -64,20 +64,50 @@ async function inferEarlierDirectories(db: SerializedSqliteDatabase, current: st
   return [...found];
 }
 
-/** Rewrites every text value naming a file under `from` to the same file under `to`; the number of values. */
-async function rewriteAddresses(tx: SqliteTransactionHandle, from: string, to: string): Promise<number> {
-  let changed = 0;
+/** The columns of each table holding a text value that names a file under each move's `from`, in one read of the table. */
+async function columnsToRewrite(
+  tx: SqliteTransactionHandle,
+  moves: ReadonlyArray<readonly [string, string]>,
+): Promise<Array<[table: string, columns: string[][]]>> {
+  const found: Array<[string, string[][]]> = [];
   for (const table of await tableNames(tx)) {
-    const columns = await tx.getAll<{ name: string }>(`PRAGMA table_info(${quote(table)})`);
-    for (const { name } of columns) {
-      const column = quote(name);
-      const result = await tx.run(
-        `UPDATE ${quote(table)} SET ${column} = replace(${column}, ?, ?)
-         WHERE typeof(${column}) = 'text' AND instr(${column}, ?) > 0`,
-        [from, to, from],
-      );
-      changed += result.changes;
-    }
+    const names = (await tx.getAll<{ name: string }>(`PRAGMA table_info(${quote(table)})`)).map((c) => c.name);
+    if (names.length === 0) continue;
+    const tests = moves.flatMap(([from]) =>
+      names.map((name) => ({
+        sql: `max(typeof(${quote(name)}) = 'text' AND instr(${quote(name)}, ?) > 0)`,
+        param: from,
+      })),
+    );
+    const row = await tx.getFirst<Record<string, number | null>>(
+      `SELECT ${tests.map((test, index) => `${test.sql} AS h${index}`).join(', ')} FROM ${quote(table)}`,
+      tests.map((test) => test.param),
+    );
+    const columns = moves.map((_, move) =>
+      names.filter((_, column) => row?.[`h${move * names.length + column}`] === 1),
+    );
+    if (columns.some((list) => list.length > 0)) found.push([table, columns]);
+  }
+  return found;
+}
+
+/** Rewrites every text value of `columns` naming a file under `from` to the same file under `to`; the number of values. */
+async function rewriteAddresses(
+  tx: SqliteTransactionHandle,
+  table: string,
+  columns: readonly string[],
+  from: string,
+  to: string,
+): Promise<number> {
+  let changed = 0;
+  for (const name of columns) {
+    const column = quote(name);
+    const result = await tx.run(
+      `UPDATE ${quote(table)} SET ${column} = replace(${column}, ?, ?)
+       WHERE typeof(${column}) = 'text' AND instr(${column}, ?) > 0`,
+      [from, to, from],
+    );
+    changed += result.changes;
   }
   return changed;
 }
@@ -156,10 +186,14 @@ export async function relocateStoredFileAddresses(
     await db.run(statement.sql, statement.params);
     return 0;
   }
-  let changed = 0;
-  await db.transaction(async (tx) => {
+  // One read of each table finds the columns to rewrite, so a column with nothing to move is not
+  // scanned again by an UPDATE; all of it under the lock, so no value written meanwhile is missed.
+  return db.transaction(async (tx) => {
+    const found = await columnsToRewrite(tx, moves);
     await tx.run(statement.sql, statement.params);
-    for (const [from, to] of moves) changed += await rewriteAddresses(tx, from, to);
+    let changed = 0;
+    for (const [index, [from, to]] of moves.entries())
+      for (const [table, columns] of found) changed += await rewriteAddresses(tx, table, columns[index]!, from, to);
+    return changed;
   });
-  return changed;
 }
