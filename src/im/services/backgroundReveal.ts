@@ -132,8 +132,8 @@ export async function notifyRevealedThread(space: DataSpace, threadId: string): 
 
 /**
  * `notifyRevealedThread` for the threads one scan revealed, in their order: the titles, previews
- * and owed marks in one statement, the notification settings read once. A thread whose mark another
- * run claimed first gets its notification from that run.
+ * and owed marks in one statement, the notification settings read once. Each claimed mark is posted
+ * once; a thread whose mark another run claimed first, or settled already, is left to that run.
  */
 export async function notifyRevealedThreads(space: DataSpace, threadIds: readonly string[]): Promise<boolean[]> {
   if (space !== 'normal' || threadIds.length === 0) return threadIds.map(() => false);
@@ -157,14 +157,17 @@ export async function notifyRevealedThreads(space: DataSpace, threadIds: readonl
   );
   const settings = wanted.length > 0 ? await readNotificationSettings(space) : null;
   const posted: boolean[] = [];
+  const notified = new Set<string>();
   for (const threadId of threadIds) {
     const row = byId.get(threadId);
     const mark = markOf(threadId);
     const preview = row?.preview ?? '';
-    if (!row || !preview.trim() || (mark && !claimed.has(mark.key))) {
+    // The reveal wrote the mark with its rows: one gone since was decided by the run that settled it.
+    if (!row || !preview.trim() || !mark || !claimed.has(mark.key) || notified.has(threadId)) {
       posted.push(false);
       continue;
     }
+    notified.add(threadId);
     const notice = revealNoticeOf((row.title ?? '').trim(), preview);
     posted.push(await postCompanionNotificationWith(settings, threadId, notice.title, notice.body));
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
-import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
 import { addPlatformEventListener } from '../../platform/eventHub';
 import { COMPANION_NOTIFICATION_EVENT } from '../../platform/lumenoMediaModule';
 import { listAlarms } from '../../platform/node/media/alarmStore';
@@ -33,6 +33,16 @@ async function stage(id: string, content: string, visibleAt: number) {
       createdAt: new Date(visibleAt - 5_000).toISOString(),
     }),
   );
+}
+
+/** The marks a scan's reveals leave for the notifications they owe these threads. */
+async function owe(threadIds: readonly string[]) {
+  for (const threadId of threadIds)
+    await fixture.db.run('INSERT OR REPLACE INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?)', [
+      REVEAL_NOTICE_KEY_PREFIX + threadId,
+      threadId,
+      new Date().toISOString(),
+    ]);
 }
 
 beforeEach(async () => {
@@ -197,6 +207,7 @@ describe('companion notifications', () => {
       preview,
       fixture.threadId,
     ]);
+    await owe([fixture.threadId]);
     await notifyRevealedThread('normal', fixture.threadId);
     if (expected) expect(await notificationOf(fixture.threadId)).toMatchObject(expected);
     else expect(await notificationOf(fixture.threadId)).toBeNull();
@@ -293,10 +304,12 @@ describe('the notifications of one scan', () => {
         .map(({ threadId, title, body }) => ({ threadId, title, body }));
 
     await clear();
+    await owe(ids);
     const one: boolean[] = [];
     for (const id of ids) one.push(await notifyRevealedThread('normal', id));
     const oneShown = await shown();
     await clear();
+    await owe(ids);
     expect(await notifyRevealedThreads('normal', ids)).toEqual(one);
     expect(await shown()).toEqual(oneShown);
     expect(await notifyRevealedThreads('personal', ids)).toEqual(ids.map(() => false));

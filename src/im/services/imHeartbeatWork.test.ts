@@ -214,7 +214,7 @@ describe('the start after a scan cut before its notifications', () => {
     ]);
   });
 
-  it('keeps the mark a reveal wrote again while the scan posted, and posts nothing of a mark another run claimed', async () => {
+  it('keeps the mark a reveal wrote again while the scan posted, and posts nothing of a mark another run claimed or settled', async () => {
     const threadId = fixture.threadId;
     const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
     const media = getNodePlatform().lumenoMedia;
@@ -259,5 +259,21 @@ describe('the start after a scan cut before its notifications', () => {
     await scanned();
     expect(posts).not.toHaveBeenCalled();
     expect(await fixture.db.getAll('SELECT count(*) AS n FROM app_settings WHERE key = ?', [key])).toEqual([{ n: 1 }]);
+
+    // a start in another process posted the notification of the scan's reveal and settled its mark
+    // before the scan read it
+    await fixture.db.run('DELETE FROM app_settings WHERE key = ?', [key]);
+    await cancelNotification(dataDir(), threadId);
+    await pending(threadId, 'a3', 'revealing', Date.now() - 1_000);
+    vi.spyOn(imHeartbeatWork, 'revealDueBubblesOfThreads').mockImplementationOnce(async (...args) => {
+      const counts = await reveal(...args);
+      vi.resetModules();
+      await (await import('./backgroundReveal')).finishCutRevealNotices('normal');
+      return counts;
+    });
+    posts.mockClear();
+    await scanned();
+    expect(posts).not.toHaveBeenCalled();
+    expect(await shownBodies(threadId)).toEqual(['说 a3']);
   });
 });
