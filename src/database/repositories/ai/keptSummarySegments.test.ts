@@ -100,6 +100,16 @@ const STEPS: ReadonlyArray<readonly [string, (db: SerializedSqliteDatabase) => P
     ),
   ],
   [
+    'a segment replaced under its id by one the read leaves out',
+    set(
+      `INSERT OR REPLACE INTO ai_thread_summary_segments (id, threadId, space, summaryText, endMessageId, status, createdAt, updatedAt)
+       VALUES ('s4', ?, 'normal', '换成旧的', 'b1', 'stale', ?, ?)`,
+      THREAD,
+      at(9),
+      at(9),
+    ),
+  ],
+  [
     'a segment of an import, and the import rolled back',
     async (db) => {
       await db.run(

@@ -103,11 +103,12 @@ function applyChanges(thread: KeptThreadSegments, changed: readonly ReadRow[]): 
     const rowId = read.keptChangedRowId;
     if (typeof rowId !== 'number') return false;
     gone.add(rowId);
+    // An id names one row: a kept row of the same id under another rowid is gone, whether the
+    // row now under it is listed or not (a replace deletes the old row without a delete's entry).
+    if (typeof read.id === 'string') goneIds.add(read.id);
     if (read.keptListed !== 1) continue;
     const segment = segmentOf(read);
     if (!segment) return false;
-    // An id names one row: a kept row of the same id under another rowid is gone.
-    goneIds.add(segment.id);
     added.push(segment);
   }
   const rows = thread.rows.filter((row) => !gone.has(row.rowId) && !goneIds.has(row.id));
