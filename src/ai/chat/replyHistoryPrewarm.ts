@@ -3,6 +3,7 @@
 // what changed since instead of the whole thread.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import { keepSummarySegmentsAlong } from '../../database/repositories/ai/keptSummarySegments';
 import { keepThreadTranscript } from '../../database/repositories/ai/keptTranscripts';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { createSha256State } from '../../platform/sha256State';
@@ -51,7 +52,9 @@ function warmHashOnce(): void {
 export function prewarmReplyHistory(space: DataSpace, threadId: string): Promise<void> {
   // the system assistant's history is read with its prompt snapshots, never from the copy
   if (threadId === SYSTEM_ASSISTANT_THREAD_ID) return Promise.resolve();
-  return runWithDatabaseSpace(space, (db) => keepThreadTranscript(db, db, space, threadId))
+  return runWithDatabaseSpace(space, (db) =>
+    keepThreadTranscript(db, db, space, threadId, keepSummarySegmentsAlong(db, threadId)),
+  )
     .catch(() => undefined)
     .then(() => {
       resolveDeviceTimeZoneOnce();

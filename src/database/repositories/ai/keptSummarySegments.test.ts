@@ -6,7 +6,8 @@ import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
 import type { SqliteValue } from '../../sql';
 import { AI_SUMMARY_SEGMENT_CHANGES_KEPT } from '../../schema/aiSummarySegmentChangeSchema';
 import type { AiBranchScope } from './branchScopes';
-import { listKeptSummarySegments } from './keptSummarySegments';
+import { keepSummarySegmentsAlong, listKeptSummarySegments } from './keptSummarySegments';
+import { keepThreadTranscript } from './keptTranscripts';
 import { createMessage } from './messageRows';
 import { createSummarySegment, listSummarySegments } from './threadMemory';
 import { createThread } from './threadRows';
@@ -185,6 +186,70 @@ describe('kept summary segments', () => {
     first[0]!.summaryText = 'changed by a caller';
     const again = await db.transaction((tx) => listKeptSummarySegments(tx, db, 'normal', THREAD, null));
     expect(again).toEqual(await listSummarySegments(db, THREAD, null));
+  });
+
+  it('come with the thread’s read ahead in its engine call, the first reply then reading only the changes', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await seed(db);
+    const batches = vi.spyOn(platform.sqlite, 'runBatch');
+    const rows = vi.spyOn(platform.sqlite, 'getAll');
+    const wholeReads = () =>
+      [
+        ...batches.mock.calls.flatMap(([, steps]) => steps.map((step) => step.sql)),
+        ...rows.mock.calls.map(([, sql]) => sql),
+      ].filter((sql) => sql.startsWith('SELECT rowid AS keptRowId')).length;
+    await keepThreadTranscript(db, db, 'normal', THREAD, keepSummarySegmentsAlong(db, THREAD));
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(wholeReads()).toBe(1);
+    await segment(db, 's5', 'm5');
+    await db.run("UPDATE ai_thread_summary_segments SET summaryText = '改过' WHERE id = 's2'");
+    batches.mockClear();
+    rows.mockClear();
+    for (const route of ROUTES) {
+      const kept = await db.transaction((tx) => listKeptSummarySegments(tx, db, 'normal', THREAD, route));
+      expect(JSON.stringify(kept)).toBe(JSON.stringify(await listSummarySegments(db, THREAD, route)));
+    }
+    expect(wholeReads()).toBe(0);
+  });
+
+  it('read nothing ahead of a locked personal space, and keep nothing of one locked during the read', async () => {
+    const db = await freshSpaceDatabase('personal');
+    await createThread(db, { id: THREAD, space: 'personal', contextType: 'normal', title: 'Chat' });
+    await createSummarySegment(db, {
+      id: 's1',
+      threadId: THREAD,
+      space: 'personal',
+      kind: 'compressed',
+      summaryText: '摘要',
+      status: 'active',
+    });
+    const real = platform.sqlite.runBatch.bind(platform.sqlite);
+    const batches = vi.spyOn(platform.sqlite, 'runBatch');
+    const rows = vi.spyOn(platform.sqlite, 'getAll');
+    const wholeReads = () =>
+      [
+        ...batches.mock.calls.flatMap(([, steps]) => steps.map((step) => step.sql)),
+        ...rows.mock.calls.map(([, sql]) => sql),
+      ].filter((sql) => sql.startsWith('SELECT rowid AS keptRowId')).length;
+    setPersonalSpaceAccessCheck(() => false);
+    await keepThreadTranscript(db, db, 'personal', THREAD, keepSummarySegmentsAlong(db, THREAD));
+    expect(batches).not.toHaveBeenCalled();
+    // locked while the rows are on their way
+    setPersonalSpaceAccessCheck(() => true);
+    batches.mockImplementationOnce(async (...args) => {
+      const read = await real(...args);
+      setPersonalSpaceAccessCheck(() => false);
+      return read;
+    });
+    await keepThreadTranscript(db, db, 'personal', THREAD, keepSummarySegmentsAlong(db, THREAD));
+    expect(wholeReads()).toBe(1);
+    // opened again: nothing of the read stayed, so the reply reads the segments whole
+    setPersonalSpaceAccessCheck(() => true);
+    batches.mockClear();
+    rows.mockClear();
+    const kept = await db.transaction((tx) => listKeptSummarySegments(tx, db, 'personal', THREAD, null));
+    expect(kept).toEqual(await listSummarySegments(db, THREAD, null));
+    expect(wholeReads()).toBe(1);
   });
 
   it('read nothing of a locked personal space', async () => {

@@ -13,7 +13,7 @@ import type { SqliteRunnerBatchStep } from '../../sqliteSerialization';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
 import { buildSummarySegmentVisibilityClause, type AiBranchScope } from './branchScopes';
-import { compareUtf8, keepNewestThread, runKeptSteps } from './keptTranscripts';
+import { compareUtf8, keepNewestThread, runKeptSteps, type KeptReadAlong } from './keptTranscripts';
 import type { AiThreadSummarySegment } from './threadMemory';
 
 /** Threads kept per handle, and the text they may hold together (the threads read longest ago are dropped first). */
@@ -117,6 +117,29 @@ function applyChanges(thread: KeptThreadSegments, changed: readonly ReadRow[]): 
   thread.rows = rows;
   thread.chars = rows.reduce((total, row) => total + row.chars, 0);
   return true;
+}
+
+/**
+ * The thread's segments read whole into the copy kept under `handle` along with a read ahead of its
+ * transcript (none when a copy is kept by then): the first reply's read then reads only the rows
+ * changed since, as after a read of its own.
+ */
+export function keepSummarySegmentsAlong(handle: object, threadId: string): KeptReadAlong {
+  return {
+    steps: () =>
+      kept.get(handle)?.has(threadId)
+        ? null
+        : [
+            { op: 'getFirst', sql: HEAD_SQL, params: [] },
+            { op: 'getAll', sql: WHOLE_SQL, params: [threadId] },
+          ],
+    land: ([head, read]) => {
+      if (kept.get(handle)?.has(threadId)) return;
+      const { maxSeq, cookie } = head as Head;
+      const thread = wholeOf(read as ReadRow[], Number(maxSeq ?? 0), Number(cookie));
+      keepNewestThread(kept, handle, threadId, thread, KEPT_SEGMENT_THREADS, KEPT_SEGMENT_MAX_CHARS);
+    },
+  };
 }
 
 /**

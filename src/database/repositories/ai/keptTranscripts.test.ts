@@ -18,6 +18,7 @@ import {
   KEPT_TRANSCRIPT_MAX_CHARS,
   KEPT_TRANSCRIPT_THREADS,
   keepThreadTranscript,
+  keptTranscriptHasLookups,
   listKeptCoverageMessagesBefore,
 } from './keptTranscripts';
 import { countCompletedNonSystemMessages, listCoverageMessagesBefore } from './messageListing';
@@ -349,6 +350,8 @@ describe('kept transcripts', () => {
 
     await keepThreadTranscript(db, db, 'normal', THREAD);
     expect(countKeptTranscripts(db)).toBe(1);
+    // the lookups the reply's changes go through come with the read ahead, not in the send
+    expect(keptTranscriptHasLookups(db, THREAD)).toBe(true);
     // the user's question and an edit of an old row land between the read ahead and the reply
     await createMessage(db, {
       id: 'asked',

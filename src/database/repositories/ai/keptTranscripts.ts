@@ -71,6 +71,12 @@ export function forgetKeptTranscripts(handle: object): void {
   kept.delete(handle);
 }
 
+/** Read-out for tests: whether the thread's copy under `handle` has its row lookups made. */
+export function keptTranscriptHasLookups(handle: object, threadId: string): boolean {
+  const thread = kept.get(handle)?.get(threadId);
+  return thread?.byRowId != null && thread.byId != null;
+}
+
 /** Read-out for tests: how many threads are kept under `handle`. */
 export function countKeptTranscripts(handle: object): number {
   return kept.get(handle)?.size ?? 0;
@@ -364,6 +370,7 @@ async function readKeptThread(
   targetMessageId: string,
   also: SqliteRunnerBatchStep | undefined,
   ahead: (() => boolean) | null,
+  along?: KeptReadAlong,
 ): Promise<{ thread: KeptThread | null; headRow: Head; alsoRead: unknown } | null> {
   const head: SqliteRunnerBatchStep = {
     op: 'getFirst',
@@ -383,13 +390,23 @@ async function readKeptThread(
   let thread = kept.get(handle)?.get(threadId) ?? null;
   const readWhole = thread === null;
   let results: unknown[];
+  // what goes along in the read ahead's call, chosen at its turn with the read's own steps
+  const chosen: { along: readonly SqliteRunnerBatchStep[] | null } = { along: null };
   if (ahead && !thread && isSerializedSqliteDatabase(db)) {
-    const read = await runRepeatableBatch(db, () =>
-      !ahead() || kept.get(handle)?.has(threadId) ? null : stepsOf(null),
-    );
+    const read = await runRepeatableBatch(db, () => {
+      if (!ahead() || kept.get(handle)?.has(threadId)) return null;
+      const steps = stepsOf(null);
+      chosen.along = along?.steps() ?? null;
+      return chosen.along ? [...steps, ...chosen.along] : steps;
+    });
     if (!read) return null;
     results = read;
   } else results = await runKeptSteps(db, stepsOf(thread));
+  if (chosen.along) {
+    const own = results.length - chosen.along.length;
+    if (ahead?.()) along?.land(results.slice(own));
+    results = results.slice(0, own);
+  }
   const [headRow, read, alsoRead] = results as [Head, ReadRow[], unknown];
   const seq = Number(headRow.maxSeq ?? 0);
   const cookie = Number(headRow.cookie);
@@ -408,8 +425,19 @@ async function readKeptThread(
     const whole = (await db.getAll<ReadRow>(WHOLE_SQL, [threadId])) as ReadRow[];
     thread = threadOf(whole, seq, cookie);
   }
+  // A read ahead lands while the page waits for the user: the lookups a turn's changes go through
+  // are made here rather than in the first send.
+  if (ahead && thread) indexesOf(thread);
   keepNewestThread(kept, handle, threadId, thread, KEPT_TRANSCRIPT_THREADS, KEPT_TRANSCRIPT_MAX_CHARS);
   return { thread, headRow, alsoRead };
+}
+
+/** A read sent in the read ahead's engine call: its steps, chosen at the call's turn, and what to do with their results. */
+export interface KeptReadAlong {
+  /** The steps to send, or null for none. */
+  steps(): readonly SqliteRunnerBatchStep[] | null;
+  /** Given what the steps read, in their order (only while the space is still open). */
+  land(results: readonly unknown[]): void;
 }
 
 // Per space handle: the reads ahead under way, by thread.
@@ -419,13 +447,15 @@ const readingAhead = handleCache<object, Map<string, Promise<void>>>();
  * Reads the thread's copy under `handle` (the space's own handle, outside any transaction) before
  * a reply asks for it, when none is kept: the reply's reads then read only the rows changed since.
  * Whatever time it lands, the copy stands for the moment it was read, so a later read brings it up
- * to date from the log as it would its own. One read per thread at a time.
+ * to date from the log as it would its own. One read per thread at a time. `along` reads in the
+ * same engine call, and only when this read does.
  */
 export function keepThreadTranscript(
   db: SqlDatabase,
   handle: object,
   space: DataSpace,
   threadId: string,
+  along?: KeptReadAlong,
 ): Promise<void> {
   const open = () => space !== 'personal' || isPersonalSpaceAccessAllowed();
   if (!open() || kept.get(handle)?.has(threadId)) return Promise.resolve();
@@ -435,7 +465,7 @@ export function keepThreadTranscript(
   if (!reads) readingAhead.set(handle, (reads = new Map()));
   const read = (async () => {
     try {
-      await readKeptThread(db, handle, threadId, '', undefined, open);
+      await readKeptThread(db, handle, threadId, '', undefined, open, along);
     } finally {
       reads.delete(threadId);
       // locked while the rows were on their way: nothing of the space stays
