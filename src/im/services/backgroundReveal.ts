@@ -74,13 +74,17 @@ interface RevealMark {
 // A run about to post a mark's notification first claims the mark: it adds "~", the claim's time and
 // a draw to the stamp it read, in one conditional update that only one run wins, so two processes
 // that read the same mark post its notification once. A claim made before this process began was
-// made by a run that ended before its post was settled (a killed one): a start takes it again.
+// made by a run that ended before its post was settled (a killed one): a start takes it again. So is
+// a claim later than the clock's present: the clock was set back since it was made, and a run still
+// going made its claim by the same clock, at a time already past.
 const CLAIM_MARK = '~';
 const PROCESS_BEGAN = createTimestamp();
 
 function claimableNow(markedAt: string): boolean {
   const at = markedAt.lastIndexOf(CLAIM_MARK);
-  return at < 0 || markedAt.slice(at + 1, at + 1 + PROCESS_BEGAN.length) < PROCESS_BEGAN;
+  if (at < 0) return true;
+  const claimedAt = markedAt.slice(at + 1, at + 1 + PROCESS_BEGAN.length);
+  return claimedAt < PROCESS_BEGAN || claimedAt > createTimestamp();
 }
 
 /** Claims the marks that still carry the stamps read; gives the claimed ones' new stamps by key. */

@@ -160,13 +160,20 @@ describe('the start after a scan cut before its notifications', () => {
   });
 
   it.each([
-    ['a run that ended before this process began', '2026-01-01T00:00:01.000Z', ['说 a1'], []],
-    ['a run still going in another process', '2999-01-01T00:00:01.000Z', [], ['claimed']],
-  ] as const)('a mark claimed by %s', async (_, claimedAt, posted, kept) => {
+    ['a run that ended before this process began', (): string => '2026-01-01T00:00:01.000Z', ['说 a1'], []],
+    ['a run still going in another process', (): string => new Date().toISOString(), [], ['claimed']],
+    [
+      'a run before the clock was set back an hour',
+      (): string => new Date(Date.now() + 3_600_000).toISOString(),
+      ['说 a1'],
+      [],
+    ],
+  ] as const)('a mark claimed by %s', async (_, claimTime, posted, kept) => {
     const threadId = fixture.threadId;
     await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
     await scanCutBeforeNotices();
     const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
+    const claimedAt = claimTime();
     await fixture.db.run("UPDATE app_settings SET updatedAt = updatedAt || '~' || ? || 'x1' WHERE key = ?", [
       claimedAt,
       key,
@@ -248,10 +255,10 @@ describe('the start after a scan cut before its notifications', () => {
     const reveal = imHeartbeatWork.revealDueBubblesOfThreads!.bind(imHeartbeatWork);
     vi.spyOn(imHeartbeatWork, 'revealDueBubblesOfThreads').mockImplementationOnce(async (...args) => {
       const counts = await reveal(...args);
-      await fixture.db.run(
-        "UPDATE app_settings SET updatedAt = updatedAt || '~2999-01-01T00:00:00.000Zx1' WHERE key = ?",
-        [key],
-      );
+      await fixture.db.run("UPDATE app_settings SET updatedAt = updatedAt || '~' || ? || 'x1' WHERE key = ?", [
+        new Date().toISOString(),
+        key,
+      ]);
       return counts;
     });
     const posts = vi.spyOn(media, 'postCompanionNotification');
