@@ -157,6 +157,18 @@ const STEPS: ReadonlyArray<readonly [string, (db: SerializedSqliteDatabase) => P
   ['the thread’s segments deleted', set('DELETE FROM ai_thread_summary_segments WHERE threadId = ?', THREAD)],
 ];
 
+/** The engine's reads, and how many of them read a thread's segments whole. */
+function watchWholeReads() {
+  const batches = vi.spyOn(platform.sqlite, 'runBatch');
+  const rows = vi.spyOn(platform.sqlite, 'getAll');
+  const wholeReads = () =>
+    [
+      ...batches.mock.calls.flatMap(([, steps]) => steps.map((step) => step.sql)),
+      ...rows.mock.calls.map(([, sql]) => sql),
+    ].filter((sql) => sql.startsWith('SELECT rowid AS keptRowId')).length;
+  return { batches, rows, wholeReads };
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   setPersonalSpaceAccessCheck(() => true);
@@ -191,13 +203,7 @@ describe('kept summary segments', () => {
   it('come with the thread’s read ahead in its engine call, the first reply then reading only the changes', async () => {
     const db = await freshSpaceDatabase('normal');
     await seed(db);
-    const batches = vi.spyOn(platform.sqlite, 'runBatch');
-    const rows = vi.spyOn(platform.sqlite, 'getAll');
-    const wholeReads = () =>
-      [
-        ...batches.mock.calls.flatMap(([, steps]) => steps.map((step) => step.sql)),
-        ...rows.mock.calls.map(([, sql]) => sql),
-      ].filter((sql) => sql.startsWith('SELECT rowid AS keptRowId')).length;
+    const { batches, rows, wholeReads } = watchWholeReads();
     await keepThreadTranscript(db, db, 'normal', THREAD, keepSummarySegmentsAlong(db, THREAD));
     expect(batches).toHaveBeenCalledTimes(1);
     expect(wholeReads()).toBe(1);
@@ -224,13 +230,7 @@ describe('kept summary segments', () => {
       status: 'active',
     });
     const real = platform.sqlite.runBatch.bind(platform.sqlite);
-    const batches = vi.spyOn(platform.sqlite, 'runBatch');
-    const rows = vi.spyOn(platform.sqlite, 'getAll');
-    const wholeReads = () =>
-      [
-        ...batches.mock.calls.flatMap(([, steps]) => steps.map((step) => step.sql)),
-        ...rows.mock.calls.map(([, sql]) => sql),
-      ].filter((sql) => sql.startsWith('SELECT rowid AS keptRowId')).length;
+    const { batches, rows, wholeReads } = watchWholeReads();
     setPersonalSpaceAccessCheck(() => false);
     await keepThreadTranscript(db, db, 'personal', THREAD, keepSummarySegmentsAlong(db, THREAD));
     expect(batches).not.toHaveBeenCalled();
