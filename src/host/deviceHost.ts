@@ -13,6 +13,7 @@ import { checkNodeSecureStore, holdSecureStoreFile } from '../platform/node/node
 import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, PRIVATE_DIRECTORY_MODE, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
+import type { SqliteEngine } from '../platform/sqliteEngine';
 import type { WireForms } from '../platform/rpc/codec';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
 import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
@@ -165,11 +166,21 @@ function refuseUpgrade(socket: Duplex, status: number, message: string) {
 
 /**
  * The platform as the page reaches it: with `threads`, every database connection it opens runs
- * in a thread of its own (the kinds are taken over as they are, lazy ones unresolved).
+ * in a thread of its own (the kinds are taken over as they are, lazy ones unresolved). The page's
+ * databases open once `hostOpened` settles: the host's own opening at start, its migration and
+ * repairs (and, for a moved data folder, every stored address rewritten) holding the file's write
+ * lock, would otherwise fail the page's opening with a lock error.
  */
-function platformForPage(platform: PlatformApi, threads: boolean): PlatformApi {
-  const sqlite = threads ? threadedNodeSqlite(platform.sqlite) : platform.sqlite;
-  if (sqlite === platform.sqlite) return platform;
+function platformForPage(platform: PlatformApi, threads: boolean, hostOpened: Promise<void>): PlatformApi {
+  const engine = threads ? threadedNodeSqlite(platform.sqlite) : platform.sqlite;
+  const sqlite: SqliteEngine = Object.create(engine, {
+    openDatabase: {
+      value: async (name: string) => {
+        await hostOpened;
+        return engine.openDatabase(name);
+      },
+    },
+  });
   const served = Object.defineProperties({}, Object.getOwnPropertyDescriptors(platform)) as PlatformApi;
   Object.defineProperty(served, 'sqlite', { value: sqlite, enumerable: true, configurable: true, writable: false });
   return served;
@@ -242,7 +253,9 @@ async function serveDataDirectory(
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
-  const served = platformForPage(platform, options.sqliteThreads !== false);
+  let settleHostOpening = () => {};
+  const hostOpening = new Promise<void>((resolve) => (settleHostOpening = resolve));
+  const served = platformForPage(platform, options.sqliteThreads !== false, hostOpening);
   const dispatcher = relativeErrorPaths(
     guardPlatformPaths(
       createPlatformDispatcher(served),
@@ -479,12 +492,16 @@ async function serveDataDirectory(
   const alarms = options.runAlarms === false ? null : startAlarmScheduler(dataDirectory);
   // The host that fires alarms runs the app's timed work while no page is open: it starts that work
   // (a data folder with no database yet owes nothing, and none is made for it here).
+  const opensDatabase =
+    options.loadHeadlessEntry !== false && alarms !== null && fs.existsSync(path.join(layout.databases, DATABASE_NAME));
   const headlessStart =
     options.loadHeadlessEntry === false
       ? null
-      : alarms && fs.existsSync(path.join(layout.databases, DATABASE_NAME))
+      : opensDatabase
         ? startHeadlessWork().catch((error: unknown) => console.warn('Lumeno headless start failed.', error))
         : loadHeadlessEntry();
+  if (opensDatabase) void headlessStart?.then(settleHostOpening);
+  else settleHostOpening();
 
   const origin = `http://127.0.0.1:${port}`;
   lock.announce(origin);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { registerService } from '../lib/serviceRegistry';
 import { registerHeadlessTask } from '../platform/headlessTasks';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { PlatformApi } from '../platform/platformApi';
@@ -95,6 +96,52 @@ describe('device host headless tasks', () => {
     });
     await host.onAlarmDue('im_ping_thread-1');
     expect(seen).toEqual([{ jobId: 'im_ping_thread-1' }]);
+  });
+});
+
+describe('device host start', () => {
+  it("opens the page's databases only once the host's own opening of them at start has ended", async () => {
+    const { loadHeadlessEntry } = await import('./headlessRunner');
+    await loadHeadlessEntry();
+    const seen: string[] = [];
+    let endStart = () => {};
+    const started = new Promise<void>((resolve) => (endStart = resolve));
+    // the host's own start (its database opened, migrated and repaired) held until the test lets it end
+    const restore = registerService('finishCutRevealNoticesAtHeadlessStart', async () => {
+      await started;
+      seen.push('host start ended');
+    });
+    const ownDirectory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-opening-')), 'data');
+    fs.mkdirSync(path.join(ownDirectory, 'databases'), { recursive: true });
+    fs.writeFileSync(path.join(ownDirectory, 'databases', 'lumeno.sqlite'), '');
+    const ownPlatform = createNodePlatform(ownDirectory);
+    const engine = ownPlatform.sqlite;
+    const watched = Object.defineProperties({}, Object.getOwnPropertyDescriptors(ownPlatform)) as PlatformApi;
+    Object.defineProperty(watched, 'sqlite', {
+      value: Object.create(engine, {
+        openDatabase: {
+          value: (name: string) => {
+            seen.push(`opened ${name}`);
+            return engine.openDatabase(name);
+          },
+        },
+      }),
+    });
+    const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, platform: watched });
+    const client = connectToHost(own);
+    try {
+      const page = client.platform as PlatformApi;
+      const opened = page.sqlite.openDatabase('lumeno.sqlite');
+      // a call sent after the open is answered while the host's start still runs
+      await page.fileSystem.getDocumentDirectory();
+      endStart();
+      await page.sqlite.close(await opened);
+      expect(seen).toEqual(['host start ended', 'opened lumeno.sqlite']);
+    } finally {
+      restore();
+      client.close();
+      await own.close();
+    }
   });
 });
 
