@@ -13,7 +13,14 @@ import type { SqliteRunnerBatchStep } from '../../sqliteSerialization';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
 import { buildSummarySegmentVisibilityClause, type AiBranchScope } from './branchScopes';
-import { compareUtf8, keepNewestThread, runKeptSteps, type KeptReadAlong } from './keptTranscripts';
+import {
+  compareUtf8,
+  keepNewestThread,
+  keptUpToDate,
+  runKeptSteps,
+  type ChangeLogHead,
+  type KeptReadAlong,
+} from './keptTranscripts';
 import type { AiThreadSummarySegment } from './threadMemory';
 
 /** Threads kept per handle, and the text they may hold together (the threads read longest ago are dropped first). */
@@ -54,11 +61,7 @@ const CHANGED_SQL = `SELECT c.segmentRowId AS keptChangedRowId, s.rowid AS keptR
 
 const OWN_COLUMNS = new Set(['keptChangedRowId', 'keptRowId', 'keptListed']);
 
-interface Head {
-  maxSeq: number | null;
-  minSeq: number | null;
-  cookie: number;
-}
+type Head = ChangeLogHead;
 
 /** A kept segment from a read row, or null when its values are not ones the copy can order and hand out exactly. */
 function segmentOf(read: ReadRow): KeptSegment | null {
@@ -176,10 +179,8 @@ export async function listKeptSummarySegments(
   const cookie = Number(head.cookie);
   let current = false;
   if (thread) {
-    // Up to date from the log only while it holds every entry after the copy's and its schema is the copy's.
-    const inLog = head.minSeq === null ? thread.seq === seq : thread.seq >= Number(head.minSeq) - 1;
-    current = thread.cookie === cookie && inLog && thread.seq <= seq && applyChanges(thread, read);
-    if (current) thread.seq = seq;
+    const copy = thread;
+    current = keptUpToDate(copy, head, () => applyChanges(copy, read));
   } else {
     thread = wholeOf(read, seq, cookie);
     current = thread !== null;

@@ -101,10 +101,7 @@ const CHANGED_SQL = `SELECT c.messageRowId AS changedRowId, m.rowid AS rowId, ${
   FROM (SELECT DISTINCT messageRowId FROM ai_message_changes WHERE threadId = ? AND seq > ?) c
   LEFT JOIN ai_messages m ON m.rowid = c.messageRowId AND m.threadId = ?`;
 
-interface Head {
-  maxSeq: number | null;
-  minSeq: number | null;
-  cookie: number;
+interface Head extends ChangeLogHead {
   anchorAt: SqliteValue;
   anchorRowId: number | null;
 }
@@ -305,6 +302,30 @@ function withoutRows(rows: KeptRow[], removed: ReadonlySet<KeptRow>): KeptRow[] 
   return rows.filter((kept) => !removed.has(kept));
 }
 
+/** Where a trigger-kept change log stands: its newest and oldest entries and the schema's version. */
+export interface ChangeLogHead {
+  maxSeq: number | null;
+  minSeq: number | null;
+  cookie: number;
+}
+
+/**
+ * Brings a kept copy up to date from the log's entries after its own (`apply` takes the rows they
+ * name) and moves it to the log's newest entry; false when the log cannot: its schema is not the
+ * copy's, it no longer holds every entry after the copy's, or `apply` refuses the rows.
+ */
+export function keptUpToDate(
+  kept: { seq: number; cookie: number },
+  head: ChangeLogHead,
+  apply: () => boolean,
+): boolean {
+  const seq = Number(head.maxSeq ?? 0);
+  const inLog = head.minSeq === null ? kept.seq === seq : kept.seq >= Number(head.minSeq) - 1;
+  if (!(kept.cookie === Number(head.cookie) && inLog && kept.seq <= seq && apply())) return false;
+  kept.seq = seq;
+  return true;
+}
+
 /**
  * Keeps `thread` under `handle` and `threadId` in `cache` as the one read last (none, or one whose
  * text alone passes `maxChars`, is dropped), then drops the threads read longest ago while there
@@ -412,10 +433,8 @@ async function readKeptThread(
   const cookie = Number(headRow.cookie);
   let current = false;
   if (thread) {
-    // Up to date from the log only while it holds every entry after the copy's and its schema is the copy's.
-    const inLog = headRow.minSeq === null ? thread.seq === seq : thread.seq >= Number(headRow.minSeq) - 1;
-    current = thread.cookie === cookie && inLog && thread.seq <= seq && applyChanges(thread, read);
-    if (current) thread.seq = seq;
+    const copy = thread;
+    current = keptUpToDate(copy, headRow, () => applyChanges(copy, read));
   } else {
     thread = threadOf(read, seq, cookie);
     current = thread !== null;
