@@ -14,6 +14,7 @@ import {
 import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { createAlternatingTurns } from '../../database/testing/alternatingTurns';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { sendRecordingCalls } from './testing/engineCalls';
 import { setupReplySpace } from './testing/replyFixture';
@@ -104,16 +105,7 @@ const SENDS: [string, Send][] = [
 
 async function seed(db: SerializedSqliteDatabase) {
   await createThread(db, { id: THREAD, space: 'normal', contextType: 'normal', title: 'Chat' });
-  for (let index = 0; index < 3; index += 1)
-    await createMessage(db, {
-      id: `m${index}`,
-      threadId: THREAD,
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      status: 'completed',
-      content: `第 ${index} 条`,
-      createdAt: at(index),
-      completedAt: at(index),
-    });
+  await createAlternatingTurns(db, THREAD, 3, at);
   // the route the thread is on, mirrored, and a searchable row left at the rowid the next message takes
   await setThreadCurrentBranch(db, { threadId: THREAD, branchRootMessageId: 'm1', branchVersionIndex: 1 });
   await db.run(

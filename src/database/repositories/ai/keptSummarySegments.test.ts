@@ -9,6 +9,7 @@ import type { AiBranchScope } from './branchScopes';
 import { keepSummarySegmentsAlong, listKeptSummarySegments } from './keptSummarySegments';
 import { keepThreadTranscript } from './keptTranscripts';
 import { createMessage } from './messageRows';
+import { createAlternatingTurns } from '../../testing/alternatingTurns';
 import { createSummarySegment, listSummarySegments } from './threadMemory';
 import { createThread } from './threadRows';
 import { freshSpaceDatabase } from './testing/aiTestDatabase';
@@ -32,17 +33,7 @@ const segment = (db: SerializedSqliteDatabase, id: string, end: string | null, e
 async function seed(db: SerializedSqliteDatabase) {
   await createThread(db, { id: THREAD, space: 'normal', contextType: 'normal', title: 'Chat' });
   await createThread(db, { id: 'other_thread', space: 'normal', contextType: 'normal', title: 'Other' });
-  for (let index = 0; index < 8; index += 1) {
-    await createMessage(db, {
-      id: `m${index}`,
-      threadId: THREAD,
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      status: 'completed',
-      content: `第 ${index} 条`,
-      createdAt: at(index),
-      completedAt: at(index),
-    });
-  }
+  await createAlternatingTurns(db, THREAD, 8, at);
   await createMessage(db, {
     id: 'b1',
     threadId: THREAD,

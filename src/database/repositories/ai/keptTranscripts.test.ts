@@ -23,6 +23,7 @@ import {
 } from './keptTranscripts';
 import { countCompletedNonSystemMessages, listCoverageMessagesBefore } from './messageListing';
 import { createMessage } from './messageRows';
+import { createAlternatingTurns } from '../../testing/alternatingTurns';
 import { createThread } from './threadRows';
 import { freshSpaceDatabase } from './testing/aiTestDatabase';
 import { AI_MESSAGE_CHANGES_KEPT } from '../../schema/aiMessageChangeSchema';
@@ -33,17 +34,7 @@ const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second)).toIS
 async function seed(db: SerializedSqliteDatabase, space: DataSpace) {
   await createThread(db, { id: THREAD, space, contextType: 'normal', title: 'Chat' });
   await createThread(db, { id: 'other_thread', space, contextType: 'normal', title: 'Other' });
-  for (let index = 0; index < 10; index += 1) {
-    await createMessage(db, {
-      id: `m${index}`,
-      threadId: THREAD,
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      status: 'completed',
-      content: `第 ${index} 条`,
-      createdAt: at(index),
-      completedAt: at(index),
-    });
-  }
+  await createAlternatingTurns(db, THREAD, 10, at);
 }
 
 const ROUTES: ReadonlyArray<AiBranchScope[] | null> = [
