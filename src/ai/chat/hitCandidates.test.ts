@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { foldedAway } from '../../lib/searchFolding';
-import { DROPPED_RANGES } from './hitCandidates';
+import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { DROPPED_RANGES, readHitCandidates } from './hitCandidates';
+import { fillRecordedStore } from './testing/recordedGlobalSearch';
 
 describe('the kept ranges of dropped characters', () => {
   it('are read again from the comparison: each dropped character, merged where no letter or digit lies between', () => {
@@ -15,5 +18,62 @@ describe('the kept ranges of dropped characters', () => {
       else read.push([point, point]);
     }
     expect(DROPPED_RANGES).toEqual(read);
+  });
+});
+
+describe('reading the candidates of a search', () => {
+  const STATE_SQL = '(SELECT max(rowid) FROM ai_messages) AS top';
+  const GUARDS_SQL = 'AS k FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT 1';
+
+  /** `db` seen through a handle that notes each statement and whether the write state had answered then. */
+  function noting(db: SerializedSqliteDatabase) {
+    const issued: { sql: string; stateAnswered: boolean }[] = [];
+    let stateAnswered = false;
+    const handle = new Proxy(db, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (name !== 'getFirst' && name !== 'getAll') return typeof value === 'function' ? value.bind(target) : value;
+        return async (sql: string, params: unknown[]) => {
+          issued.push({ sql, stateAnswered });
+          const answer = await (value as (sql: string, params: unknown[]) => Promise<unknown>).call(
+            target,
+            sql,
+            params,
+          );
+          if (sql.includes(STATE_SQL)) stateAnswered = true;
+          return answer;
+        };
+      },
+    });
+    return { handle, issued };
+  }
+
+  it('asks the guards with the write state on a fresh handle, and reads the same candidates kept, stale or fresh', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await fillRecordedStore(
+      db,
+      40,
+      'c',
+      (n) => ['common river', 'comm on river', 'common\nriver bank', 'river'][n % 4]!,
+    );
+    const terms = ['common', 'river'];
+    const fresh = noting(db);
+    const first = await readHitCandidates(fresh.handle, terms, 'commonriver');
+    const guards = fresh.issued.filter((call) => call.sql.includes(GUARDS_SQL));
+    expect(guards.length).toBeGreaterThan(0);
+    expect(guards.every((call) => !call.stateAnswered)).toBe(true);
+    // Kept and still holding: nothing but the write state is read.
+    const kept = fresh.issued.length;
+    expect(await readHitCandidates(fresh.handle, terms, 'commonriver')).toBe(first);
+    expect(fresh.issued.slice(kept).map((call) => call.sql.includes(STATE_SQL))).toEqual([true]);
+    // After a write the kept candidates are read again, the guards after the state: the same terms and queries.
+    await db.run("UPDATE ai_threads SET title = '丙' WHERE id = 't_a'");
+    const { state: firstState, lastRowid, ...firstRead } = first;
+    const reread = await readHitCandidates(fresh.handle, terms, 'commonriver');
+    expect(reread.state).not.toBe(firstState);
+    expect({ ...reread, state: firstState, lastRowid }).toEqual({ ...firstRead, state: firstState, lastRowid });
+    const other = await readHitCandidates(noting(db).handle, terms, 'commonriver');
+    expect({ ...other, state: firstState }).toEqual({ ...firstRead, state: firstState, lastRowid });
+    expect(first.query).toContain('"common"');
   });
 });

@@ -174,17 +174,33 @@ const RANGES_PER_READ = 400;
  * each range once (a whole query's ranges are mostly its terms'); every term of a group is null
  * when one of them has too many to list.
  */
+function plannedRanges(groups: readonly (readonly string[])[]): (TrigramRange[] | null)[][] {
+  return groups.map((terms) => terms.map((term) => splitRanges([...foldText(term)])));
+}
+
+/**
+ * Which guards of the ranges `planned` the index holds, in statements of their own (most texts
+ * hold few trigrams ending with a blank), all issued at once: none needs another's answer.
+ */
+async function readGuards(db: SqlDatabase, planned: readonly (TrigramRange[] | null)[][]): Promise<Set<string>> {
+  const all = planned.flatMap((plans) => plans.flatMap((plan) => plan ?? []));
+  const guards = [...new Set(all.flatMap((range) => (range.guard === undefined ? [] : [range.guard])))];
+  const reads: Promise<Set<string>>[] = [];
+  for (let start = 0; start < guards.length; start += RANGES_PER_READ)
+    reads.push(readHeldTrigrams(db, guards.slice(start, start + RANGES_PER_READ)));
+  const held = new Set<string>();
+  for (const found of await Promise.all(reads)) for (const trigram of found) held.add(trigram);
+  return held;
+}
+
 async function readSplitTrigrams(
   db: SqlDatabase,
   groups: readonly (readonly string[])[],
+  guardsRead?: Promise<Set<string>>,
 ): Promise<(string[] | null)[][]> {
-  const planned = groups.map((terms) => terms.map((term) => splitRanges([...foldText(term)])));
-  const all = planned.flatMap((plans) => plans.flatMap((plan) => plan ?? []));
-  // The guards first, in a statement of their own: most texts hold few trigrams ending with a blank.
-  const guards = [...new Set(all.flatMap((range) => (range.guard === undefined ? [] : [range.guard])))];
-  const held = new Set<string>();
-  for (let start = 0; start < guards.length; start += RANGES_PER_READ)
-    for (const trigram of await readHeldTrigrams(db, guards.slice(start, start + RANGES_PER_READ))) held.add(trigram);
+  const planned = plannedRanges(groups);
+  // The guards first: the ranges they bar are not read.
+  const held = await (guardsRead ?? readGuards(db, planned));
   const passed = (range: TrigramRange) => range.guard === undefined || held.has(range.guard);
   const at = new Map<string, number>();
   const ranges: [string, string][] = [];
@@ -235,16 +251,26 @@ export async function readHitCandidates(
   terms: readonly string[],
   compact: string,
 ): Promise<HitCandidates> {
-  const now = await db.getFirst<{ version: number; changes: number; top: number | null }>(
+  const key = JSON.stringify([terms, compact]);
+  let known = kept.get(db);
+  const plan = candidatesPlan(terms, compact);
+  const reading = db.getFirst<{ version: number; changes: number; top: number | null }>(
     `SELECT ${WRITE_STATE_COLUMNS}, (SELECT max(rowid) FROM ai_messages) AS top`,
     [],
   );
+  // Where nothing is kept for these terms the candidates are read whatever the write state: their
+  // first statements go with its read (where something is kept, they wait to see whether it holds).
+  const guardsRead = known?.has(key) || !plan.read ? undefined : readGuards(db, plannedRanges(plan.groups));
+  guardsRead?.catch(() => undefined);
+  const now = await reading;
   const state = writeStateText(now);
-  const key = JSON.stringify([terms, compact]);
-  let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
-  const candidates = { ...(await readCandidates(db, terms, compact)), state, lastRowid: Number(now?.top ?? 0) };
+  const candidates = {
+    ...(await readCandidates(db, plan, guardsRead)),
+    state,
+    lastRowid: Number(now?.top ?? 0),
+  };
   if (!known) {
     known = new Map();
     kept.set(db, known);
@@ -309,19 +335,36 @@ function wholeQuery(compact: string, trigrams: string[] | null): string | null {
   return trigrams.length > 0 ? `(${quoted(compact)} OR ${trigrams.map(quoted).join(' OR ')})` : quoted(compact);
 }
 
-async function readCandidates(
-  db: SqlDatabase,
-  terms: readonly string[],
-  compact: string,
-): Promise<Omit<HitCandidates, 'state' | 'lastRowid'>> {
+/** The terms a search's candidates are read for, and the groups their split trigrams are read in. */
+interface CandidatesPlan {
+  listed: { term: string; agreement: TermAgreement; length: number }[];
+  split: CandidatesPlan['listed'];
+  wholeTerm: string | null;
+  together: boolean;
+  groups: string[][];
+  /** Whether some group has a term: else no trigram is read. */
+  read: boolean;
+}
+
+function candidatesPlan(terms: readonly string[], compact: string): CandidatesPlan {
   const listed = terms.map((term) => ({ term, agreement: termAgreement(term), length: [...term].length }));
   const split = listed.filter((entry) => entry.length >= 2 && entry.agreement !== 'none');
   const wholeTerm = wholeQueryTerm(terms, compact);
   // Beside texts ending with a word of two characters (not the index's matches) the whole query's
   // splits are not used: they are read with the terms' only where no term can have such texts.
   const together = wholeTerm !== null && !split.some((entry) => entry.length === 2);
-  const groups = [split.map((entry) => entry.term), ...(together ? [[wholeTerm]] : [])];
-  const read = groups.some((group) => group.length > 0) ? await readSplitTrigrams(db, groups) : [[]];
+  const groups = [split.map((entry) => entry.term), ...(together && wholeTerm !== null ? [[wholeTerm]] : [])];
+  return { listed, split, wholeTerm, together, groups, read: groups.some((group) => group.length > 0) };
+}
+
+/** The candidates of `plan`; `guardsRead`, when given, the guards of its groups already asked. */
+async function readCandidates(
+  db: SqlDatabase,
+  plan: CandidatesPlan,
+  guardsRead?: Promise<Set<string>>,
+): Promise<Omit<HitCandidates, 'state' | 'lastRowid'>> {
+  const { listed, split, wholeTerm, together, groups } = plan;
+  const read = plan.read ? await readSplitTrigrams(db, groups, guardsRead) : [[]];
   const trigrams = read[0]!;
   const found = listed.map((entry): TermCandidates => {
     const index = split.indexOf(entry);
@@ -344,7 +387,7 @@ async function readCandidates(
   });
   const tails = [...new Set(coveredTerms.flatMap((term) => term.tails ?? []))];
   let whole: string | null = null;
-  if (together) whole = wholeQuery(wholeTerm, read[1]![0] ?? null);
+  if (together && wholeTerm !== null) whole = wholeQuery(wholeTerm, read[1]![0] ?? null);
   else if (wholeTerm !== null && tails.length === 0)
     whole = wholeQuery(wholeTerm, (await readSplitTrigrams(db, [[wholeTerm]]))[0]![0] ?? null);
   return {
