@@ -1,9 +1,11 @@
 // A database whose write lock another process holds for 12 s: this process still starts, answers
 // reads meanwhile, and its write waits without freezing other calls. A start whose own steps
 // must write waits out another process's long start work instead of failing.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { platform } from '#/platform';
 import { holdDatabaseWriteLock } from '#/platform/node/testing/lockHolder';
 import { DATABASE_NAME, initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from './database';
+import { DOCUMENTS_DIRECTORY_SETTING } from './fileAddressRelocation';
 import { DATABASE_VERSION } from './migrations/version';
 import { DEFAULT_SQLITE_RETRIES, setSqliteRetryTiming } from './sqliteRetry';
 
@@ -74,4 +76,39 @@ describe('a database locked by another process', () => {
       await held.release();
     }
   }, 40_000);
+
+  it('fails at once, with the engine code, when a step of the start nests a transaction', async () => {
+    const first = await initDatabase('normal');
+    // A remembered folder elsewhere: the start rewrites addresses in a transaction of its own.
+    await first.run('UPDATE app_settings SET value = ? WHERE key = ?', [
+      'file:///elsewhere/',
+      DOCUMENTS_DIRECTORY_SETTING,
+    ]);
+    await resetDatabaseSpaceCache('normal');
+    // A faulty step: where the transaction remembers the folder, a BEGIN of its own goes to the engine.
+    const nested = (sql: string) => (/^INSERT INTO app_settings/.test(sql) ? 'BEGIN' : null);
+    const run = platform.sqlite.run.bind(platform.sqlite);
+    vi.spyOn(platform.sqlite, 'run').mockImplementation(async (id, sql, params) => {
+      const begin = nested(sql);
+      if (begin === null) return run(id, sql, params);
+      await platform.sqlite.exec(id, begin);
+      return { changes: 0, lastInsertRowId: 0 };
+    });
+    let waits = 0;
+    const restore = setSqliteRetryTiming({ sleep: async () => void (waits += 1) });
+    try {
+      const failure = await initDatabase('normal').then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(String(failure)).toContain('cannot start a transaction within a transaction');
+      expect(waits).toBe(0);
+      // The engine's code goes with it: the start screen shows its finished text.
+      expect((failure as { code?: unknown }).code).toBe('SQLITE_ERROR');
+    } finally {
+      restore();
+      vi.restoreAllMocks();
+      await resetDatabaseSpaceCache('normal');
+    }
+  });
 });

@@ -27,8 +27,8 @@ describe('isSqliteLockError', () => {
   it.each([
     ['database is locked', true],
     ['SqliteError: database is busy', true],
-    ['cannot start a transaction within a transaction', true],
-    ['cannot rollback - no transaction is active', true],
+    ['cannot start a transaction within a transaction', false],
+    ['cannot rollback - no transaction is active', false],
     ['SQLITE_BUSY: try again', true],
     ['SQLITE_LOCKED', true],
     ['sqlite_busy', false],

@@ -1,15 +1,11 @@
 // Lock and busy errors come from another connection holding the file (after the engine's own
-// busy wait) or from overlapping transactions; they are worth retrying, nothing else is.
+// busy wait); they are worth retrying, nothing else is. A handle runs its transactions one at a
+// time, so a refused BEGIN or ROLLBACK ("cannot start a transaction within a transaction",
+// "cannot rollback") is a fault of the code that sent it: it fails at once, however long a
+// caller would wait out a lock.
 import { errorMessage } from '#/lib/errors';
 
-const LOCK_ERROR_TEXTS = [
-  'database is locked',
-  'database is busy',
-  'cannot start a transaction',
-  'cannot rollback',
-  'SQLITE_BUSY',
-  'SQLITE_LOCKED',
-];
+const LOCK_ERROR_TEXTS = ['database is locked', 'database is busy', 'SQLITE_BUSY', 'SQLITE_LOCKED'];
 
 export const SQLITE_RETRY_BASE_DELAY_MS = 50;
 export const SQLITE_RETRY_MAX_DELAY_MS = 800;

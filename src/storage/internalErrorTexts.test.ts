@@ -25,6 +25,7 @@ describe('userErrorText', () => {
     // Storage and files: a text that says what to do where there is one.
     [new Error('SQLITE_BUSY: database is locked'), '本地数据库繁忙，已暂停并保护当前状态，请稍后重试'],
     [new Error('SQLITE_CORRUPT: /data/lumeno.sqlite'), '本地数据读写出错，请稍后重试。'],
+    [withCode('cannot start a transaction within a transaction', 'SQLITE_ERROR'), '本地数据读写出错，请稍后重试。'],
     [new Error('SQLITE_FULL: database or disk is full'), DISK_FULL_MESSAGE],
     [new Error('ENOSPC: no space left on device, write'), DISK_FULL_MESSAGE],
     [new Error("ENOENT: no such file or directory, open '/home/someone/lumeno/a.png'"), SOURCE_GONE_MESSAGE],
