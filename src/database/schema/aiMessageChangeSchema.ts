@@ -7,7 +7,7 @@
 // thread's transcript may have changed (an import session's review state moved). The log keeps
 // its newest entries only (`AI_MESSAGE_CHANGES_KEPT` and more): a reader behind its oldest entry
 // reads the whole transcript again. AUTOINCREMENT keeps a sequence number from being used twice.
-import { triggerSet } from './triggerSets';
+import { changeLogPruneTrigger, triggerSet } from './triggerSets';
 
 export const AI_MESSAGE_CHANGES_TABLE_NAME = 'ai_message_changes';
 
@@ -70,12 +70,7 @@ BEGIN ${logThreadsOfSession('OLD')} ${logThreadsOfSession('NEW')} END`,
     `AFTER DELETE ON ai_continuity_import_sessions
 BEGIN ${logThreadsOfSession('OLD')} END`,
   ],
-  [
-    'trg_ai_message_changes_prune',
-    `AFTER INSERT ON ai_message_changes
-WHEN NEW.seq % ${PRUNE_BLOCK} = 0
-BEGIN DELETE FROM ai_message_changes WHERE seq <= NEW.seq - ${AI_MESSAGE_CHANGES_KEPT}; END`,
-  ],
+  changeLogPruneTrigger(AI_MESSAGE_CHANGES_TABLE_NAME, PRUNE_BLOCK, AI_MESSAGE_CHANGES_KEPT),
 ];
 
 /** The triggers above as one set (see `triggerSet`). */

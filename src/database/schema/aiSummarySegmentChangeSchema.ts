@@ -4,7 +4,7 @@
 // again; any connection's write, whatever wrote it, leaves its entry. An entry names the thread and
 // the segment's rowid. The log keeps its newest entries only: a reader behind its oldest entry
 // reads the thread's segments whole again. AUTOINCREMENT keeps a sequence number from being used twice.
-import { triggerSet } from './triggerSets';
+import { changeLogPruneTrigger, triggerSet } from './triggerSets';
 
 export const AI_SUMMARY_SEGMENT_CHANGES_TABLE_NAME = 'ai_summary_segment_changes';
 
@@ -41,12 +41,7 @@ BEGIN ${logRow('NEW')}
     `AFTER DELETE ON ai_thread_summary_segments
 BEGIN ${logRow('OLD')} END`,
   ],
-  [
-    'trg_ai_summary_segment_changes_prune',
-    `AFTER INSERT ON ai_summary_segment_changes
-WHEN NEW.seq % ${PRUNE_BLOCK} = 0
-BEGIN DELETE FROM ai_summary_segment_changes WHERE seq <= NEW.seq - ${AI_SUMMARY_SEGMENT_CHANGES_KEPT}; END`,
-  ],
+  changeLogPruneTrigger(AI_SUMMARY_SEGMENT_CHANGES_TABLE_NAME, PRUNE_BLOCK, AI_SUMMARY_SEGMENT_CHANGES_KEPT),
 ];
 
 /** The triggers above as one set (see `triggerSet`). */

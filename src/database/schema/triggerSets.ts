@@ -21,3 +21,20 @@ export function triggerSet(
     stored: new Map(triggers.map(([name, definition]) => [name, `CREATE TRIGGER ${name} ${definition}`])),
   };
 }
+
+/**
+ * The trigger that keeps a change log (`seq` its AUTOINCREMENT key) to its newest entries: each
+ * time the log has grown by `block` entries, those older than the newest `kept` go.
+ */
+export function changeLogPruneTrigger(
+  log: string,
+  block: number,
+  kept: number,
+): readonly [name: string, definition: string] {
+  return [
+    `trg_${log}_prune`,
+    `AFTER INSERT ON ${log}
+WHEN NEW.seq % ${block} = 0
+BEGIN DELETE FROM ${log} WHERE seq <= NEW.seq - ${kept}; END`,
+  ];
+}
