@@ -45,19 +45,21 @@ async function main() {
 
   // The engine calls of our turns from the send to the request (the title's are not the turn's):
   // each one a round trip through the device host. LUMENO_BENCH_CALLS=1 prints each row's first.
+  // A call is noted as it was made and written out after the turn, outside its timed window.
   let countingCalls = false;
-  let turnCalls: string[] = [];
+  let turnCalls: { method: string; args: unknown[] }[] = [];
   const engine = platform.sqlite as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const method of ['exec', 'run', 'getFirst', 'getAll', 'runBatch']) {
     const original = engine[method]!.bind(platform.sqlite);
     engine[method] = (...args: unknown[]) => {
-      if (countingCalls) {
-        const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
-        turnCalls.push(`${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ').slice(0, 90)).join(' | ')}`);
-      }
+      if (countingCalls) turnCalls.push({ method, args });
       return original(...args);
     };
   }
+  const callText = ({ method, args }: { method: string; args: unknown[] }) => {
+    const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
+    return `${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ').slice(0, 90)).join(' | ')}`;
+  };
 
   const server = await startFakeProviderServer('openai_compatible');
   const { db } = await fixture.setupReplySpace(server.baseUrl);
@@ -234,7 +236,7 @@ async function main() {
   const interleaved = async (
     runs: number,
     warmup: number,
-    ours: (run: number) => Promise<{ send: number; pipeline: number; calls: string[] }>,
+    ours: (run: number) => Promise<{ send: number; pipeline: number; calls: { method: string; args: unknown[] }[] }>,
     plain: (run: number) => Promise<number>,
     read: (run: number) => Promise<number>,
   ): Promise<Samples> => {
@@ -246,7 +248,8 @@ async function main() {
           samples.ours.push(turn.send);
           samples.pipeline.push(turn.pipeline);
           samples.calls.push(turn.calls.length);
-          if (process.env.LUMENO_BENCH_CALLS && samples.calls.length === 1) console.log(turn.calls.join('\n'));
+          if (process.env.LUMENO_BENCH_CALLS && samples.calls.length === 1)
+            console.log(turn.calls.map(callText).join('\n'));
         };
       },
       async (run: number) => {

@@ -7,7 +7,9 @@ import { createMessage, findMessageById } from '../../database/repositories/ai/m
 import { findThreadById, updateThread } from '../../database/repositories/ai/threadRows';
 import { createMessageVersion } from '../../database/repositories/ai/versionsCitationsFavorites';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { hashPromptCacheText, sha256Hex } from '../../lib/promptCacheHash';
+import { requestPiecesLeft } from '../providers/continuedRequestHash';
 import { openAiCompatibleProvider } from '../providers/openAiCompatibleProvider';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { streamAssistantReply } from './streamAssistantReply';
@@ -161,5 +163,30 @@ describe('the request of a reply', () => {
       );
       ids.push(turn.userMessageId, turn.assistantMessageId);
     }
+  });
+
+  // A question sent right after a reply would otherwise make them on its own way.
+  it("has the pieces its request's hashes left for the next request made once it has ended", async () => {
+    server.answer('chat', { body: sseOf(['好']), contentType: 'text/event-stream' });
+    const { db, thread } = await setupReplySpace(server.baseUrl);
+    await cases[0]!.fill(db, thread.id);
+    forgetSpaceCaches('normal', null);
+    const turn = await prepareTurn(db, thread, '第一问');
+    let left = -1;
+    adapter.streamChat = (request, onEvent) => {
+      left = requestPiecesLeft('normal');
+      return streamChat.call(openAiCompatibleProvider, request, onEvent);
+    };
+    await streamAssistantReply({
+      space: 'normal',
+      thread,
+      userMessage: { id: turn.userMessageId, content: '第一问' },
+      assistantMessageId: turn.assistantMessageId,
+      generationMetrics: turn.metrics,
+      signal: new AbortController().signal,
+    });
+    expect(left).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requestPiecesLeft('normal')).toBe(0);
   });
 });

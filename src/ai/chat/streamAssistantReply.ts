@@ -3,6 +3,7 @@
 // Provider and preparation errors end as a failed message, never as a rejection.
 import { runWithDatabaseSpace } from '../../database/database';
 import { normalizeAiErrorMessage } from '../providers/contextRequest';
+import { makeLeftRequestPieces } from '../providers/continuedRequestHash';
 import { failDeepSeekPromptRequest } from '../providers/deepSeekPromptReplay';
 import { getAdapterForProvider } from '../providers/providerRegistry';
 import type { AiStreamEvent } from '../providers/streamEvents';
@@ -24,6 +25,9 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
     await reply(run, input);
   } finally {
     releaseAfterRequest(run);
+    // What the request's hashes left to make for the next request is made once the reply has
+    // ended, not on the way of a question sent right after it.
+    run.clock.setTimeout(() => makeLeftRequestPieces(run.space), 0);
   }
 }
 

@@ -191,13 +191,20 @@ function jsonOfFields(fields: EntryFields): string {
  */
 export const PIECES_LATER_MS = 1000;
 
+/** Pieces still to be made: `now` makes them at once, `drop` lets them go unmade. */
+interface LaterPieces {
+  make: () => EntryPieces;
+  now: () => void;
+  drop: () => void;
+}
+
 /**
  * A request's pieces, made when first read: a request hashes its entries' text or bytes as they
  * lie, and its pieces in one buffer are needed only by a later request that takes them. They are
- * made a while later (once the request just hashed has gone), or where read first; `drop` lets
- * those of a locked space go unmade.
+ * made a while later (once the request just hashed has gone), when its reply has ended (`now`),
+ * or where read first; `drop` lets those of a locked space go unmade.
  */
-function laterPieces(makePieces: () => EntryPieces, settled: () => void) {
+function laterPieces(makePieces: () => EntryPieces, settled: () => void): LaterPieces {
   let made: EntryPieces | null = null;
   let left = true;
   const make = (): EntryPieces => (made ??= makePieces());
@@ -209,6 +216,11 @@ function laterPieces(makePieces: () => EntryPieces, settled: () => void) {
   (timer as { unref?: () => void }).unref?.();
   return {
     make,
+    now: () => {
+      clearTimeout(timer as ReturnType<typeof setTimeout>);
+      if (left) make();
+      settled();
+    },
     drop: () => {
       left = false;
     },
@@ -320,11 +332,11 @@ function continuedHash(normalize: (text: string) => string) {
   // the user comes back to after a turn in another).
   const recent = new Map<DataSpace, KnownRequest[]>();
   // Pieces still to be made, by space.
-  const waiting = new Map<DataSpace, Set<() => void>>();
+  const waiting = new Map<DataSpace, Set<LaterPieces>>();
   registerSpaceCache((space) => {
     known.delete(space);
     recent.delete(space);
-    for (const drop of waiting.get(space) ?? []) drop();
+    for (const later of waiting.get(space) ?? []) later.drop();
     waiting.delete(space);
   });
   /** A recent request holding an entry of these fields, and where. */
@@ -377,8 +389,8 @@ function continuedHash(normalize: (text: string) => string) {
     let drops = waiting.get(space);
     if (!drops) waiting.set(space, (drops = new Set()));
     const pending = drops;
-    const later = laterPieces(make, () => pending.delete(later.drop));
-    pending.add(later.drop);
+    const later = laterPieces(make, () => pending.delete(later));
+    pending.add(later);
     return later.make;
   };
   /**
@@ -556,7 +568,13 @@ function continuedHash(normalize: (text: string) => string) {
       return digest;
     });
   }
-  return hash;
+  /** The space's pieces still to be made, made now. */
+  const makeLeft = (space: DataSpace) => {
+    for (const later of [...(waiting.get(space) ?? [])]) later.now();
+  };
+  /** How many of the space's requests have pieces still to be made. */
+  const left = (space: DataSpace) => waiting.get(space)?.size ?? 0;
+  return Object.assign(hash, { makeLeft, left });
 }
 
 const textHash = continuedHash((text) => text);
@@ -581,4 +599,19 @@ export function hashRequestJsonForPromptCache(space: DataSpace, parts: RequestJs
  */
 export function hashRequestJsonForPromptCacheSoon(space: DataSpace, parts: RequestJsonParts): Promise<string> {
   return Promise.resolve(promptCacheHash(space, parts, digestWholeHex));
+}
+
+/**
+ * Makes now the pieces the space's last requests left to be made a while later: once a reply has
+ * ended, a next request may come at any moment and take them, and would make them on its way.
+ */
+export function makeLeftRequestPieces(space: DataSpace): void {
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return;
+  textHash.makeLeft(space);
+  promptCacheHash.makeLeft(space);
+}
+
+/** How many of the space's last requests (of either hash) have pieces still to be made. */
+export function requestPiecesLeft(space: DataSpace): number {
+  return textHash.left(space) + promptCacheHash.left(space);
 }
