@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { registerSecureStoreChangeCount, type SecureStore } from '../secureStore';
+import { emitPlatformEvent } from '../eventHub';
+import { registerSecureStoreChangeCount, SECURE_STORE_CHANGED_EVENT, type SecureStore } from '../secureStore';
 
 // Values are sealed with AES-256-GCM under a key that lives outside the data directory
 // (LUMENO_KEY_DIR, else the user's config directory), so a copied data directory or a backup
@@ -246,6 +247,7 @@ export function createNodeSecureStore(
       fs.writeFileSync(temp, JSON.stringify(sealed), { mode: 0o600 });
       fs.renameSync(temp, storeFile);
       writes.count += 1;
+      emitPlatformEvent(SECURE_STORE_CHANGED_EVENT, null);
     } catch (error) {
       // A full disk keeps the stored file as it was, and leaves no half-written copy.
       try {

@@ -1,5 +1,6 @@
 import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
+import { registerSecureStoreChangeCount, SECURE_STORE_CHANGED_EVENT, type SecureStore } from '../secureStore';
 import { decodeError, decodeValue, encodeValue, packBinaryFrameText, unpackBinaryMessage } from './codec';
 import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
 import { requestFileGrant } from './fileGrant';
@@ -208,6 +209,11 @@ export function createPlatformClient(
   let partsOwner = 0;
   let batchLength = 0;
   let batchScheduled = false;
+  // Grows at every change the page may not have seen of the host's secure store: the page's own
+  // writes (as each starts and as it ends), each change the host tells of, and each connection
+  // lost (a host met again may hold another store, and changes while apart were not told).
+  // What the page read of the store may be kept while it stands.
+  let secureStoreChanges = 0;
 
   function settleReady(error: Error | null) {
     const waiters = readyWaiters;
@@ -263,6 +269,7 @@ export function createPlatformClient(
       } catch {
         return;
       }
+      if (frame.name === SECURE_STORE_CHANGED_EVENT) secureStoreChanges += 1;
       onEvent(frame.name, payload);
     } else if (frame.t === 'hello') {
       manifest = frame.manifest;
@@ -296,6 +303,7 @@ export function createPlatformClient(
     opened.onclose = (event) => {
       if (socket !== opened) return;
       socket = null;
+      secureStoreChanges += 1;
       outbox.length = 0;
       if (event.code === CLOSE_REPLACED) replaced = true;
       const unauthorized = event.code === CLOSE_UNAUTHORIZED;
@@ -361,6 +369,19 @@ export function createPlatformClient(
   }
 
   function call(kind: string, method: string, args: unknown[]): Promise<unknown> {
+    if (kind === 'secureStore' && method !== 'getItem') {
+      secureStoreChanges += 1;
+      const ended = () => {
+        secureStoreChanges += 1;
+      };
+      const answer = sendCall(kind, method, args);
+      answer.then(ended, ended);
+      return answer;
+    }
+    return sendCall(kind, method, args);
+  }
+
+  function sendCall(kind: string, method: string, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       const parts: Uint8Array[] = [];
@@ -424,6 +445,8 @@ export function createPlatformClient(
     },
   });
 
+  registerSecureStoreChangeCount(kindProxy('secureStore') as SecureStore, () => secureStoreChanges);
+
   return {
     platform,
     ready() {
@@ -441,6 +464,7 @@ export function createPlatformClient(
     close() {
       const current = socket;
       socket = null;
+      secureStoreChanges += 1;
       batch = [];
       batchParts = [];
       partsOwner = 0;
