@@ -4,10 +4,20 @@
 // (`LUMENO_BENCH_CALLS=1` prints the messages, `=full` each one whole, `LUMENO_BENCH_PROFILE=DIR` writes profiles,
 // `LUMENO_BENCH_TRACE=DIR` writes the renderer's trace of the window: tasks, compiles, script loads,
 // style, layout and paint, for chrome://tracing or a script; `LUMENO_BENCH_COVERAGE=DIR` lists the
-// functions the page ran for the first time in the window, by the script's offsets); the rows a bench reports never use it.
+// functions the page ran for the first time in the window, by the script's offsets; `LUMENO_BENCH_LAYERS=1` prints
+// the page's composited layers at the window's start and end, each with the reasons the renderer gave and the
+// element it draws); the rows a bench reports never use it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+
+interface Layer {
+  layerId: string;
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  paintCount: number;
+}
 
 interface Frame {
   sent: boolean;
@@ -54,6 +64,7 @@ export class PageTurnTrace {
   private turn = 0;
   private traceEvents: unknown[] = [];
   private ranBefore = new Set<string>();
+  private layers: Layer[] = [];
   private readonly collect = (data: { value: unknown[] }) => {
     this.traceEvents.push(...data.value);
   };
@@ -69,7 +80,8 @@ export class PageTurnTrace {
       !process.env.LUMENO_BENCH_CALLS &&
       !process.env.LUMENO_BENCH_PROFILE &&
       !process.env.LUMENO_BENCH_TRACE &&
-      !process.env.LUMENO_BENCH_COVERAGE
+      !process.env.LUMENO_BENCH_COVERAGE &&
+      !process.env.LUMENO_BENCH_LAYERS
     )
       return null;
     const session = await page.context().newCDPSession(page);
@@ -89,6 +101,13 @@ export class PageTurnTrace {
       };
     session.on('Network.webSocketFrameSent', note(true));
     session.on('Network.webSocketFrameReceived', note(false));
+    if (process.env.LUMENO_BENCH_LAYERS) {
+      session.on('LayerTree.layerTreeDidChange', (event: { layers?: Layer[] }) => {
+        if (event.layers) trace.layers = event.layers;
+      });
+      await session.send('DOM.enable');
+      await session.send('LayerTree.enable');
+    }
     if (process.env.LUMENO_BENCH_PROFILE || process.env.LUMENO_BENCH_COVERAGE) {
       await session.send('Profiler.enable');
       await session.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -114,7 +133,35 @@ export class PageTurnTrace {
     return ran;
   }
 
+  /** The composited layers as the renderer last told them: size, reasons and the element drawn. */
+  private async printLayers(when: string): Promise<void> {
+    console.log(`${this.label} turn ${this.turn} ${when}: ${this.layers.length} layers`);
+    for (const layer of this.layers) {
+      const reasons = await this.session.send('LayerTree.compositingReasons', { layerId: layer.layerId }).then(
+        (answer) => answer.compositingReasonIds?.join(' ') ?? '',
+        () => '?',
+      );
+      let element = '';
+      if (layer.backendNodeId)
+        element = await this.session.send('DOM.describeNode', { backendNodeId: layer.backendNodeId }).then(
+          ({ node }) => {
+            const attributes = node.attributes ?? [];
+            const named = (name: string) => {
+              const at = attributes.indexOf(name);
+              return at >= 0 ? ` ${name}=${String(attributes[at + 1]).slice(0, 60)}` : '';
+            };
+            return `${node.nodeName}${named('data-testid')}${named('aria-label')}${named('class').slice(0, 50)}`;
+          },
+          () => '?',
+        );
+      console.log(
+        `  ${layer.layerId} ${Math.round(layer.width)}x${Math.round(layer.height)} paints ${layer.paintCount} ${reasons} ${element}`,
+      );
+    }
+  }
+
   async start(): Promise<void> {
+    if (process.env.LUMENO_BENCH_LAYERS) await this.printLayers('start');
     this.frames = [];
     this.recording = true;
     if (process.env.LUMENO_BENCH_COVERAGE) this.ranBefore = new Set((await this.ranFunctions()).keys());
@@ -132,6 +179,7 @@ export class PageTurnTrace {
   /** Ends the window: prints the messages, writes the profile. */
   async stop(): Promise<void> {
     this.recording = false;
+    if (process.env.LUMENO_BENCH_LAYERS) await this.printLayers('end');
     this.turn += 1;
     if (process.env.LUMENO_BENCH_PROFILE) {
       const { profile } = await this.session.send('Profiler.stop');
