@@ -71,27 +71,52 @@ interface RevealMark {
   markedAt: string;
 }
 
-// A run about to post a mark's notification first claims the mark: it adds "~", the claim's time and
-// a draw to the stamp it read, in one conditional update that only one run wins, so two processes
-// that read the same mark post its notification once. A claim made before this process began was
-// made by a run that ended before its post was settled (a killed one): a start takes it again. So is
-// a claim later than the clock's present: the clock was set back since it was made, and a run still
-// going made its claim by the same clock, at a time already past.
+// A run about to post a mark's notification first claims the mark: it adds "~", the end of its lease
+// and a draw to the stamp it read, in one conditional update that only one run wins, so two processes
+// that read the same mark post its notification once. While the lease lasts the mark is the
+// claimant's, however long before or after this process began it was made; the claimant extends the
+// lease while it goes on posting. A lease that has ended was held by a run that ended before its post
+// was settled (a killed one): another run takes the mark again. So is a lease ending further ahead
+// than a whole lease from now: the clock was set back since it was made, and a run still going keeps
+// its lease by the same clock.
 const CLAIM_MARK = '~';
-const PROCESS_BEGAN = createTimestamp();
+const STAMP_LENGTH = createTimestamp().length;
+const DRAW_LENGTH = 8;
 
-function claimableNow(markedAt: string): boolean {
+/** How long a claim holds a mark unless its run extends it (its posts take milliseconds). */
+export const REVEAL_CLAIM_LEASE_MS = 60_000;
+
+function claimableNow(markedAt: string, now: number = Date.now()): boolean {
   const at = markedAt.lastIndexOf(CLAIM_MARK);
   if (at < 0) return true;
-  const claimedAt = markedAt.slice(at + 1, at + 1 + PROCESS_BEGAN.length);
-  return claimedAt < PROCESS_BEGAN || claimedAt > createTimestamp();
+  const leaseEnds = markedAt.slice(at + 1, at + 1 + STAMP_LENGTH);
+  return (
+    leaseEnds < createTimestamp(new Date(now)) || leaseEnds > createTimestamp(new Date(now + REVEAL_CLAIM_LEASE_MS))
+  );
 }
 
-/** Claims the marks that still carry the stamps read; gives the claimed ones' new stamps by key. */
-async function claimRevealMarks(db: SqlDatabase, marks: readonly RevealMark[]): Promise<Map<string, string>> {
-  const free = marks.filter((mark) => claimableNow(mark.markedAt));
-  if (free.length === 0) return new Map();
-  const claim = `${CLAIM_MARK}${createTimestamp()}${Math.random().toString(36).slice(2, 10)}`;
+/** The marks a run claimed: their stamps by key, and the claim they all end with. */
+interface HeldMarks {
+  stamps: Map<string, string>;
+  claim: string;
+  leaseEnds: number;
+}
+
+function newClaim(now: number): { claim: string; leaseEnds: number } {
+  const leaseEnds = now + REVEAL_CLAIM_LEASE_MS;
+  const draw = Math.random()
+    .toString(36)
+    .slice(2, 2 + DRAW_LENGTH)
+    .padEnd(DRAW_LENGTH, '0');
+  return { claim: `${CLAIM_MARK}${createTimestamp(new Date(leaseEnds))}${draw}`, leaseEnds };
+}
+
+/** Claims the marks that still carry the stamps read. */
+async function claimRevealMarks(db: SqlDatabase, marks: readonly RevealMark[]): Promise<HeldMarks> {
+  const now = Date.now();
+  const { claim, leaseEnds } = newClaim(now);
+  const free = marks.filter((mark) => claimableNow(mark.markedAt, now));
+  if (free.length === 0) return { stamps: new Map(), claim, leaseEnds };
   const claimed = await queryAll<RevealMark>(
     db,
     sql`UPDATE app_settings SET updatedAt = coalesce(updatedAt, '') || ${claim}
@@ -99,7 +124,28 @@ async function claimRevealMarks(db: SqlDatabase, marks: readonly RevealMark[]): 
           AND key || char(31) || coalesce(updatedAt, '') IN (${jsonValues(free.map(markPair))})
         RETURNING key, updatedAt AS markedAt`,
   );
-  return new Map(claimed.map((mark) => [mark.key, mark.markedAt]));
+  return { stamps: new Map(claimed.map((mark) => [mark.key, mark.markedAt])), claim, leaseEnds };
+}
+
+/**
+ * Before a post: once half the lease has gone, the marks still held get a new lease in one
+ * conditional update; a mark another run took meanwhile (the lease ran out) is no longer held.
+ */
+async function keepRevealMarks(db: SqlDatabase, held: HeldMarks): Promise<void> {
+  const now = Date.now();
+  if (held.stamps.size === 0 || now < held.leaseEnds - REVEAL_CLAIM_LEASE_MS / 2) return;
+  const { claim, leaseEnds } = newClaim(now);
+  const marks = [...held.stamps].map(([key, markedAt]) => ({ key, markedAt }));
+  const kept = await queryAll<RevealMark>(
+    db,
+    sql`UPDATE app_settings SET updatedAt = substr(updatedAt, 1, length(updatedAt) - ${held.claim.length}) || ${claim}
+        WHERE key IN (${jsonValues(marks.map((mark) => mark.key))})
+          AND key || char(31) || coalesce(updatedAt, '') IN (${jsonValues(marks.map(markPair))})
+        RETURNING key, updatedAt AS markedAt`,
+  );
+  held.stamps = new Map(kept.map((mark) => [mark.key, mark.markedAt]));
+  held.claim = claim;
+  held.leaseEnds = leaseEnds;
 }
 
 const markPair = (mark: RevealMark) => `${mark.key}\u001f${mark.markedAt}`;
@@ -167,7 +213,12 @@ export async function notifyRevealedThreads(space: DataSpace, threadIds: readonl
     const mark = markOf(threadId);
     const preview = row?.preview ?? '';
     // The reveal wrote the mark with its rows: one gone since was decided by the run that settled it.
-    if (!row || !preview.trim() || !mark || !claimed.has(mark.key) || notified.has(threadId)) {
+    if (!row || !preview.trim() || !mark || !claimed.stamps.has(mark.key) || notified.has(threadId)) {
+      posted.push(false);
+      continue;
+    }
+    await keepRevealMarks(db, claimed);
+    if (!claimed.stamps.has(mark.key)) {
       posted.push(false);
       continue;
     }
@@ -176,7 +227,7 @@ export async function notifyRevealedThreads(space: DataSpace, threadIds: readonl
     posted.push(await postCompanionNotificationWith(settings, threadId, notice.title, notice.body));
   }
   const read = [...new Set(threadIds)].map(markOf).filter((mark) => mark !== null);
-  await settleRevealMarks(db, read, claimed);
+  await settleRevealMarks(db, read, claimed.stamps);
   return posted;
 }
 
@@ -231,12 +282,15 @@ async function postOwedRevealNotices(): Promise<void> {
       const there = shown.find((item) => item.threadId === row.threadId);
       return looks !== null && !(there && there.title === looks.title && there.body === looks.body);
     });
-    claimed = await claimRevealMarks(db, posting);
+    const held = await claimRevealMarks(db, posting);
     for (const row of posting) {
-      if (!claimed.has(row.key)) continue;
+      if (!held.stamps.has(row.key)) continue;
+      await keepRevealMarks(db, held);
+      if (!held.stamps.has(row.key)) continue;
       const notice = revealNoticeOf((row.title ?? '').trim(), row.preview ?? '');
       await postCompanionNotificationWith(settings, row.threadId, notice.title, notice.body);
     }
+    claimed = held.stamps;
   }
   // Only the marks as read or claimed: one a reveal wrote again meanwhile owes that reveal's notification.
   await settleRevealMarks(db, owed, claimed);

@@ -1,15 +1,14 @@
 // The heartbeat of an open page reveals a closed thread's due bubbles and notifies it; the process
 // is killed (SIGKILL) before each commit of the scan, at the notification's post and once it was
-// posted, then the app
-// starts again: the bubbles are delivered once and the thread shows the notification of the last
-// one, posted once in all. A device host started with no page (as `npm start` runs it) posts what
-// the killed page owed, once, killed itself at each step of that, and a page started after it
-// posts nothing again.
+// posted, then the app starts again once the killed run's claim has run out: the bubbles are
+// delivered once and the thread shows the notification of the last one, posted once in all. A
+// device host started with no page (as `npm start` runs it) posts what the killed page owed, once,
+// killed itself at each step of that, and a page started after it posts nothing again.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
 import { startChildScript, type ChildScript } from '../../platform/node/testing/childScript';
 import { bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
@@ -68,6 +67,19 @@ async function run(phase: 'scan' | 'start', log: string, kill: Record<string, nu
   return done ? Number(done[1]) : null;
 }
 
+/**
+ * The time a killed run's claims hold their marks passes: each lease taken ends in the past, as a
+ * clock read a lease later would find it.
+ */
+async function leasesRunOut(db: ImRuntimeFixture['db']): Promise<void> {
+  await db.run(
+    `UPDATE app_settings SET updatedAt = substr(updatedAt, 1, length(updatedAt) - 32) || '2000-01-01T00:00:00.000Z'
+       || substr(updatedAt, length(updatedAt) - 7)
+     WHERE substr(key, 1, ?) = ? AND updatedAt LIKE '%~%'`,
+    [REVEAL_NOTICE_KEY_PREFIX.length, REVEAL_NOTICE_KEY_PREFIX],
+  );
+}
+
 const postsOf = (log: string) =>
   fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0;
 
@@ -87,6 +99,7 @@ describe('a heartbeat reveal cut by a kill', () => {
       const killedLog = path.join(logs, `${Object.keys(kill)[0]}-${Object.values(kill)[0]}-killed.jsonl`);
       const restartedLog = killedLog.replace('-killed', '-restarted');
       expect({ trial, ended: await run('scan', killedLog, kill) }).toEqual({ trial, ended: null });
+      await leasesRunOut(db);
       expect(await run('start', restartedLog)).not.toBeNull();
 
       const rows = await db.getAll<{ id: string; status: string }>(
@@ -114,13 +127,17 @@ describe('a host started with no page after a page was killed before its notific
     const kills: Record<string, number>[] = [{}, { POST: 1 }, { POSTED: 1 }];
     for (const kill of kills) {
       const trial = JSON.stringify(kill);
-      const { threadId } = await seedDueBubbles();
+      const { db, threadId } = await seedDueBubbles();
       const name = `host-${Object.keys(kill)[0] ?? 'whole'}`;
       const pageLog = path.join(logs, `${name}-page-killed.jsonl`);
       expect({ trial, ended: await run('scan', pageLog, { POST: 1 }) }).toEqual({ trial, ended: null });
+      await leasesRunOut(db);
 
       const hostLogs = [path.join(logs, `${name}-host-killed.jsonl`), path.join(logs, `${name}-host.jsonl`)];
-      if (Object.keys(kill).length > 0) await host(hostLogs[0]!, kill).ended;
+      if (Object.keys(kill).length > 0) {
+        await host(hostLogs[0]!, kill).ended;
+        await leasesRunOut(db);
+      }
       const started = host(hostLogs[1]!);
       await started.waitFor('headless started');
       started.killHard();

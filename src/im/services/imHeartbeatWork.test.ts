@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imThreadRepository, REVEAL_NOTICE_KEY_PREFIX } from '../../database/repositories/im/imThreadRepository';
 import type { ImDeliveryStatus } from '../../database/repositories/im/imThreadRepository';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { getNodePlatform } from '../../platform/node/nodePlatform';
+import { REVEAL_CLAIM_LEASE_MS } from './backgroundReveal';
 import { finishCutRevealNoticesAtHeadlessStart } from './imAlarmHandler';
 import { imHeartbeatWork } from './imHeartbeatWork';
 import { nextSettled } from '../../lib/testing/nextSettled';
@@ -38,6 +39,10 @@ async function statuses(): Promise<Record<string, string>> {
   );
   return Object.fromEntries(rows.map((row) => [row.id, row.status]));
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 beforeEach(async () => {
   fixture = await seedImRuntimeSpace('normal', 'http://127.0.0.1:9');
@@ -159,9 +164,58 @@ describe('the start after a scan cut before its notifications', () => {
     ).toEqual([]);
   });
 
+  /** A start in another process (modules of its own) run to its end; gives how many notices it posted. */
+  const otherProcessStart = async (): Promise<number> => {
+    vi.resetModules();
+    const otherMedia = (await import('../../platform/node/nodePlatform')).getNodePlatform().lumenoMedia;
+    const otherPost = vi.spyOn(otherMedia, 'postCompanionNotification');
+    await (await import('./backgroundReveal')).finishCutRevealNotices('normal');
+    return otherPost.mock.calls.length;
+  };
+
+  it('posts once when another process begins after the claim and reads the mark before it is settled', async () => {
+    const threadId = fixture.threadId;
+    const second = await thread('card_second', '阿晴');
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    await pending(second, 'b1', 'revealing', Date.now() - 2_000);
+    await scanCutBeforeNotices();
+    const began = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: began });
+    const media = getNodePlatform().lumenoMedia;
+    const post = media.postCompanionNotification.bind(media);
+    const there: number[] = [];
+    // The other process begins a second after this one claimed the marks, while this one posts
+    // the first; then, with this one's posts slow, past the end of the lease it first took.
+    const here = vi.spyOn(media, 'postCompanionNotification').mockImplementation(async (...args) => {
+      const first = there.length === 0;
+      vi.setSystemTime(began + (first ? 1_000 : REVEAL_CLAIM_LEASE_MS * 1.5));
+      there.push(await otherProcessStart());
+      if (first) vi.setSystemTime(began + REVEAL_CLAIM_LEASE_MS * 0.75);
+      return post(...args);
+    });
+    try {
+      await imHeartbeatWork.finishCutRevealNotices!('normal');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect({ here: here.mock.calls.length, there }).toEqual({ here: 2, there: [0, 0] });
+    expect([...(await shownBodies(threadId)), ...(await shownBodies(second))]).toEqual(['说 a1', '说 b1']);
+    expect(
+      await fixture.db.getAll('SELECT key FROM app_settings WHERE substr(key, 1, ?) = ?', [
+        REVEAL_NOTICE_KEY_PREFIX.length,
+        REVEAL_NOTICE_KEY_PREFIX,
+      ]),
+    ).toEqual([]);
+  });
+
   it.each([
-    ['a run that ended before this process began', (): string => '2026-01-01T00:00:01.000Z', ['说 a1'], []],
-    ['a run still going in another process', (): string => new Date().toISOString(), [], ['claimed']],
+    ['a run whose lease ran out', (): string => '2026-01-01T00:00:01.000Z', ['说 a1'], []],
+    [
+      'a run still going in another process',
+      (): string => new Date(Date.now() + REVEAL_CLAIM_LEASE_MS / 2).toISOString(),
+      [],
+      ['claimed'],
+    ],
     [
       'a run before the clock was set back an hour',
       (): string => new Date(Date.now() + 3_600_000).toISOString(),
@@ -256,7 +310,7 @@ describe('the start after a scan cut before its notifications', () => {
     vi.spyOn(imHeartbeatWork, 'revealDueBubblesOfThreads').mockImplementationOnce(async (...args) => {
       const counts = await reveal(...args);
       await fixture.db.run("UPDATE app_settings SET updatedAt = updatedAt || '~' || ? || 'x1' WHERE key = ?", [
-        new Date().toISOString(),
+        new Date(Date.now() + REVEAL_CLAIM_LEASE_MS / 2).toISOString(),
         key,
       ]);
       return counts;
