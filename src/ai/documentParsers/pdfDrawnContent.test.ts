@@ -28,9 +28,26 @@ const REFUSED = /^The PDF file is too large to read: (its pages draw too much co
 const TIME_MS = 30_000;
 const MEMORY = 900 * MIB;
 
-// A form paints with the colour and font of where it is drawn until it sets its own; forms that
-// draw each other are drawn until one comes round again.
+// A form paints with the colour, font and soft mask of where it is drawn until it sets its own;
+// forms that draw each other are drawn until one comes round again.
 const FORM_DRAWS = '/Type /XObject /Subtype /Form /BBox [0 0 612 792]';
+const FILLS = '0 0 10 10 re f '.repeat(20_000);
+// A page drawing form 8 under a soft mask of 8 KiB of text (objects 6 and 7); form 8 may name a
+// mask of one fill as /G1 (objects 9 and 10) and a form of 20 000 fills as /Fb (object 11).
+const underMask = (formDict: string, formStream: string) =>
+  onePage(
+    `/Resources << /ExtGState << /G0 6 0 R >> /XObject << /Fm 8 0 R >> ${FONTS} >>`,
+    '/G0 gs /Fm Do BT /F1 12 Tf 72 720 Td (Masked) Tj ET',
+    softMask,
+    form(repeated(TEXT, 200)),
+    {
+      dict: `${FORM_DRAWS} ${formDict} /Resources << /ExtGState << /G1 9 0 R >> /XObject << /Fb 11 0 R >> >>`,
+      stream: formStream,
+    },
+    softMask.replace('7 0 R', '10 0 R'),
+    form('0 0 10 10 re f'),
+    { dict: FORM_DRAWS, stream: FILLS },
+  );
 const drawnWithin: [string, () => PdfFixtureObject[]][] = [
   [
     'a form of 5 000 fills drawn 10 times in a 64 KiB pattern it is given',
@@ -77,6 +94,12 @@ const drawnWithin: [string, () => PdfFixtureObject[]][] = [
         { dict: `${FORM_DRAWS} /Resources << /XObject << /B 7 0 R >> >>`, stream: '/B Do' },
       ),
   ],
+  // mupdf draws the mask again for each painting of a form without a transparency group
+  ['a form of 20 000 fills under the soft mask it is given', () => underMask('', FILLS)],
+  [
+    'a form setting a mask of its own inside q ... Q, then drawing a form of 20 000 fills',
+    () => underMask('', 'q /G1 gs Q /Fb Do'),
+  ],
 ];
 
 describe('the budget of what a page draws', () => {
@@ -94,16 +117,15 @@ describe('the budget of what a page draws', () => {
   );
 
   const ordinary: [string, PdfFixtureObject[], string][] = [
+    // mupdf draws the mask once for the whole of a form with a transparency group
     [
-      // mupdf draws the mask once for the whole form
-      'a soft mask of 8 KiB over a form of 20 000 fills',
-      onePage(
-        `/Resources << /ExtGState << /G0 6 0 R >> /XObject << /Fm 8 0 R >> ${FONTS} >>`,
-        '/G0 gs /Fm Do BT /F1 12 Tf 72 720 Td (Masked) Tj ET',
-        softMask,
-        form(repeated(TEXT, 200)),
-        { dict: FORM_DRAWS, stream: '0 0 10 10 re f '.repeat(20_000) },
-      ),
+      'a soft mask of 8 KiB over a transparency group of 20 000 fills',
+      underMask('/Group << /S /Transparency >>', FILLS),
+      'Masked',
+    ],
+    [
+      'a soft mask of 8 KiB over a form setting its own before 20 000 fills',
+      underMask('', `/G1 gs ${FILLS}`),
       'Masked',
     ],
     [

@@ -171,15 +171,24 @@ function readStreamData(stream, room) {
 // The cost of drawing a content stream once: work (its bytes included), the characters it shows,
 // its bytes (read once where mupdf keeps what it drew, as it does a Type3 glyph's), and what it
 // paints with the state it is drawn in: fills and strokes in the colour it was given (a pattern
-// whose cell is drawn again for each) and bytes of text in the font it was given (a Type3 font
-// whose glyph procedures are replayed for each).
+// whose cell is drawn again for each), bytes of text in the font it was given (a Type3 font
+// whose glyph procedures are replayed for each), and paintings under the soft mask it was given
+// (drawn again for each, as a form without a transparency group paints straight through to the
+// mask: each fill, stroke, shading, image and text object under it; a form with a group paints
+// under it once).
 // cutAt: the depth of the stream, drawn around it, that it draws again (mupdf stops there): its
 // cost holds for that path only and is not kept.
-const NOTHING = { work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0, cutAt: Infinity };
+const NOTHING = {
+  work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0, givenMasks: 0, cutAt: Infinity,
+};
 const OVER = { ...NOTHING, work: Infinity };
 // The state a form is drawn with, until it sets its own.
 const GIVEN = { work: 0, text: 0, glyph: { work: 0, text: 0 } };
 const indirectId = (object) => (object.isIndirect() ? object.asIndirect() : 0);
+const hasTransparencyGroup = (object) => {
+  const group = object.get('Group');
+  return group.isDictionary() && group.get('S').asName() === 'Transparency';
+};
 class ContentBudget {
   constructor() {
     this.used = 0;
@@ -298,7 +307,11 @@ class ContentBudget {
     const stateWork = (entry) => workOf(entry.mask) + glyphWork(entry.font);
     const left = () => room - cost.work;
     const drawn = (stream) => this.streamCost(stream, resources, depth + 1, Math.max(0, left()));
-    const form = (object) => (object.isStream() && object.get('Subtype').asName() === 'Form' ? drawn(object) : null);
+    const form = (object) => {
+      if (!object.isStream() || object.get('Subtype').asName() !== 'Form') return null;
+      const cost = drawn(object);
+      return hasTransparencyGroup(object) ? { ...cost, givenMasks: 1 } : cost;
+    };
     const image = (object) => (object.isStream() ? NOTHING : null);
     const pattern = (object) => (object.isStream() && object.get('PatternType').asNumber() === 1 ? drawn(object) : null);
     const font = (object) => this.type3Font(object, resources, depth);
@@ -314,8 +327,8 @@ class ContentBudget {
       };
     };
     // The graphics state that makes a painting cost more: the fill and stroke patterns, the soft
-    // mask (mupdf draws it again for each painting, and once for a whole form) and the Type3 font.
-    let fill = GIVEN, stroke = GIVEN, mask = null, type3 = GIVEN;
+    // mask (mupdf draws it again for each painting) and the Type3 font.
+    let fill = GIVEN, stroke = GIVEN, mask = GIVEN, type3 = GIVEN;
     const saved = [];
     let unsaved = 0;
     const add = (part, times) => {
@@ -329,7 +342,8 @@ class ContentBudget {
       else if (fills) add(fill, 1);
       if (strokes && stroke === GIVEN) cost.givenStrokes += 1;
       else if (strokes) add(stroke, 1);
-      add(mask, 1);
+      if (mask === GIVEN) cost.givenMasks += 1;
+      else add(mask, 1);
     };
     const showGlyphs = (count) => {
       if (type3 === GIVEN) cost.givenGlyphs += count;
@@ -380,7 +394,8 @@ class ContentBudget {
           }
           add(drawnForm, 1);
           cost.bytes += drawnForm.bytes;
-          add(mask, 1);
+          if (mask === GIVEN) cost.givenMasks += drawnForm.givenMasks;
+          else add(mask, drawnForm.givenMasks);
           if (fill === GIVEN) cost.givenFills += drawnForm.givenFills;
           else add(fill, drawnForm.givenFills);
           if (stroke === GIVEN) cost.givenStrokes += drawnForm.givenStrokes;
