@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import { getDatabase } from '../database';
 import { inTransaction, type SqlDatabase } from './database';
-import { queryAll, queryFirst } from './query';
+import { queryAll, queryFirst, runSteps } from './query';
 import { readTogether } from './readTogether';
 import { sql } from './sql';
 
@@ -149,5 +149,57 @@ describe('reads together', () => {
     });
     // one call for the first three reads; the failed call, then each read of it alone
     expect(calls).toEqual(['runBatch', 'runBatch', 'getAll', 'getAll', 'getFirst', 'run', 'getAll']);
+  });
+
+  describe('a write made while reads are held comes after them, as one at a time', () => {
+    const ids = (reader: SqlDatabase) =>
+      queryAll<{ id: number }>(reader, sql`SELECT id FROM together_rows ORDER BY id`);
+    const insert = (reader: SqlDatabase, id: number) =>
+      reader.run('INSERT INTO together_rows (id, name) VALUES (?, ?)', [id, `新${id}`]);
+    const cases: ReadonlyArray<readonly [string, (reader: SqlDatabase) => Promise<unknown>]> = [
+      ['a read, then a write', (reader) => Promise.all([ids(reader), insert(reader, 10)])],
+      ['a read, a write, a read', (reader) => Promise.all([ids(reader), insert(reader, 10), ids(reader)])],
+      [
+        'reads around two writes',
+        (reader) => Promise.all([ids(reader), insert(reader, 10), ids(reader), insert(reader, 11), ids(reader)]),
+      ],
+      [
+        'a read, then a batch that writes',
+        (reader) =>
+          Promise.all([
+            ids(reader),
+            runSteps(reader as Parameters<typeof runSteps>[0], [
+              { op: 'run', sql: 'INSERT INTO together_rows (id, name) VALUES (?, ?)', params: [10, '新'] },
+              { op: 'getAll', sql: 'SELECT id FROM together_rows WHERE id > ?', params: [3] },
+            ]),
+            ids(reader),
+          ]),
+      ],
+      [
+        'a write after the first wait, between reads',
+        async (reader) => {
+          const first = ids(reader);
+          await Promise.resolve();
+          return Promise.all([first, insert(reader, 10), ids(reader)]);
+        },
+      ],
+    ];
+    const reset = () => db.run('DELETE FROM together_rows WHERE id > 3');
+    afterEach(reset);
+
+    it.each(cases)('%s', async (_, work) => {
+      const alone = await work(db);
+      await reset();
+      let told = 0;
+      const together = await readTogether(db, work, () => (told += 1));
+      expect(together).toEqual(alone);
+      expect(told).toBe(1);
+      await reset();
+      // and in a transaction's handle
+      const aloneInTransaction = await inTransaction(db, (tx) => work(tx));
+      await reset();
+      expect(await inTransaction(db, (tx) => readTogether(tx, work))).toEqual(aloneInTransaction);
+      expect(aloneInTransaction).toEqual(alone);
+    });
   });
 });

@@ -32,7 +32,8 @@ export function handleOfReader(db: SqlDatabase): SqlDatabase {
 
 /**
  * Runs `read` over a handle that holds back the reads `read` starts before it first yields and
- * sends them to `db` in one call; what it reads later, and any write, goes to `db` as usual. Each
+ * sends them to `db` in one call; what it reads later, and any write, goes to `db` as usual (a write
+ * made while reads are held sends those first, so it lands after them as one at a time). Each
  * read gives what it would have given alone: when the call fails, every held read runs on its
  * own, so one failing statement fails only its reader. In a transaction's handle the reads go in
  * one call of the transaction; a batch of reads `read` sends is held with the others.
@@ -58,14 +59,26 @@ export function readTogether<T>(
     tellSent();
     return read(db);
   }
-  const waiting: Waiting[] = [];
+  let waiting: Waiting[] = [];
   let holding = true;
   const hold = <R>(op: 'getFirst' | 'getAll', sql: string, params: SqliteBindArgs) =>
     new Promise<R>((resolve, reject) => {
       waiting.push({ step: { op, sql, params }, resolve: resolve as (value: unknown) => void, reject });
     });
+  // A write made while reads are held goes after them, as it would one at a time: the reads held
+  // so far go to the engine first, in a call of their own.
+  const earlier: Promise<void>[] = [];
+  const sendHeld = () => {
+    if (waiting.length === 0) return;
+    const held = waiting;
+    waiting = [];
+    earlier.push(new Promise<void>((sent) => void send(db, batch, held, sent)));
+  };
   const reader: SqlDatabase & { runBatch(steps: readonly SqliteRunnerBatchStep[]): Promise<SqliteBatchResult[]> } = {
-    run: (sql, ...params) => db.run(sql, ...params),
+    run: (sql, ...params) => {
+      if (holding) sendHeld();
+      return db.run(sql, ...params);
+    },
     getFirst: <R>(sql: string, ...params: SqliteBindArgs) =>
       holding ? hold<R | null>('getFirst', sql, params) : db.getFirst<R>(sql, ...params),
     getAll: <R>(sql: string, ...params: SqliteBindArgs) =>
@@ -75,6 +88,7 @@ export function readTogether<T>(
       const reads = steps.filter((step): step is HeldStep => step.op === 'getFirst' || step.op === 'getAll');
       if (holding && reads.length === steps.length)
         return Promise.all(reads.map((step) => hold<SqliteBatchResult>(step.op, step.sql, step.params)));
+      if (holding) sendHeld();
       // (a batch that writes goes in one call only in a transaction: outside one, each step alone)
       if (reads.length === steps.length || !isSerializedSqliteDatabase(db)) return batch(steps, () => {});
       return runSteps(db as Parameters<typeof runSteps>[0], steps);
@@ -87,8 +101,10 @@ export function readTogether<T>(
   } finally {
     holding = false;
   }
-  if (waiting.length > 0) void send(db, batch, waiting, tellSent);
-  else tellSent();
+  // (told once every call of held reads has gone)
+  const sentAll = earlier.length === 0 ? tellSent : () => void Promise.all(earlier).then(tellSent);
+  if (waiting.length > 0) void send(db, batch, waiting, sentAll);
+  else sentAll();
   return result;
 }
 
