@@ -176,6 +176,11 @@ describe('reads together', () => {
           ]),
       ],
       [
+        'a failing read and a read, then a write',
+        (reader) =>
+          Promise.allSettled([queryAll(reader, sql`SELECT x FROM no_such_table`), ids(reader), insert(reader, 10)]),
+      ],
+      [
         'a write after the first wait, between reads',
         async (reader) => {
           const first = ids(reader);

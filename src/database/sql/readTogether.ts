@@ -66,13 +66,10 @@ export function readTogether<T>(
       waiting.push({ step: { op, sql, params }, resolve: resolve as (value: unknown) => void, reject });
     });
   // A write made while reads are held goes after them, as it would one at a time: the reads held
-  // so far go to the engine first, in a call of their own.
-  const earlier: Promise<void>[] = [];
+  // so far go to the engine first, each on its own (as they would when their call failed).
   const sendHeld = () => {
-    if (waiting.length === 0) return;
-    const held = waiting;
+    for (const entry of waiting) runAlone(db, entry);
     waiting = [];
-    earlier.push(new Promise<void>((sent) => void send(db, batch, held, sent)));
   };
   const reader: SqlDatabase & { runBatch(steps: readonly SqliteRunnerBatchStep[]): Promise<SqliteBatchResult[]> } = {
     run: (sql, ...params) => {
@@ -101,10 +98,8 @@ export function readTogether<T>(
   } finally {
     holding = false;
   }
-  // (told once every call of held reads has gone)
-  const sentAll = earlier.length === 0 ? tellSent : () => void Promise.all(earlier).then(tellSent);
-  if (waiting.length > 0) void send(db, batch, waiting, sentAll);
-  else sentAll();
+  if (waiting.length > 0) void send(db, batch, waiting, tellSent);
+  else tellSent();
   return result;
 }
 
@@ -123,6 +118,13 @@ function batchOf(db: SqlDatabase): Batch | null {
   };
 }
 
+function runAlone(db: SqlDatabase, { step, resolve, reject }: Waiting): void {
+  (step.op === 'getFirst' ? db.getFirst(step.sql, ...step.params) : db.getAll(step.sql, ...step.params)).then(
+    resolve,
+    reject,
+  );
+}
+
 async function send(db: SqlDatabase, batch: Batch, waiting: Waiting[], onSent: () => void): Promise<void> {
   let results: SqliteBatchResult[];
   try {
@@ -133,11 +135,7 @@ async function send(db: SqlDatabase, batch: Batch, waiting: Waiting[], onSent: (
   } catch {
     // A batch refused before it went (a closed handle) is told as sent: its reads run on their own.
     onSent();
-    for (const { step, resolve, reject } of waiting)
-      (step.op === 'getFirst' ? db.getFirst(step.sql, ...step.params) : db.getAll(step.sql, ...step.params)).then(
-        resolve,
-        reject,
-      );
+    for (const entry of waiting) runAlone(db, entry);
     return;
   }
   waiting.forEach((entry, i) => entry.resolve(entry.step.op === 'getFirst' ? (results[i] ?? null) : results[i]));
