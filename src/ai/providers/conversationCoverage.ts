@@ -596,30 +596,78 @@ interface UsableSegment {
   length: number;
 }
 
+/**
+ * Where the given ids lie in `flat`: each id's last place (as a map of all its messages has it) and
+ * the ids found in more than one place.
+ */
+export function positionsIn(
+  flat: readonly CoverageMessage[],
+  ids: Iterable<string>,
+): { positionById: Map<string, number>; repeatedIds: Set<string> } {
+  const wanted = new Set(ids);
+  const positionById = new Map<string, number>();
+  const repeatedIds = new Set<string>();
+  for (let index = 0; index < flat.length; index += 1) {
+    const id = flat[index].id;
+    if (!wanted.has(id)) continue;
+    if (positionById.has(id)) repeatedIds.add(id);
+    positionById.set(id, index);
+  }
+  return { positionById, repeatedIds };
+}
+
+/**
+ * The segment as usable, or null. `positionById` holds (at least) the segment's sources found in
+ * `flat`, at their last places, and `repeatedIds` those found in more than one.
+ */
 export function validateSummarySegment<M extends CoverageMessage>(
   segment: CoverageSummarySegment,
-  context: { branchRouteHash: string; lineageVersion: number; flat: M[]; positionById: Map<string, number> },
+  context: {
+    branchRouteHash: string;
+    lineageVersion: number;
+    flat: M[];
+    positionById: Map<string, number>;
+    repeatedIds: ReadonlySet<string>;
+  },
 ): UsableSegment | null {
   if (segment.status !== 'active' || !segment.summaryText?.trim() || segment.quality !== 'model') return null;
   if (segment.branchRouteHash !== context.branchRouteHash || segment.lineageVersion !== context.lineageVersion)
     return null;
   const sourceIds = parseSourceMessageIds(segment.sourceMessageIdsJson);
   if (!sourceIds) return null;
-  const { flat, positionById } = context;
+  const { flat, positionById, repeatedIds } = context;
   if (!sourceIds.every((id) => positionById.has(id))) return null;
-  const sourceSet = new Set(sourceIds);
-  for (let index = 0; index < flat.length; index += 2) {
-    if (sourceSet.has(flat[index].id) !== sourceSet.has(flat[index + 1].id)) return null;
+  const start = positionById.get(sourceIds[0])!;
+  if (!sourceIds.some((id) => repeatedIds.has(id))) {
+    // Each source in one place: the sources are whole rounds in order exactly when they lie one
+    // after the other from a round's start over whole rounds, which needs no walk over the thread.
+    if (start % 2 !== 0 || sourceIds.length % 2 !== 0) return null;
+    for (let index = 0; index < sourceIds.length; index += 1)
+      if (flat[start + index]?.id !== sourceIds[index]) return null;
+  } else {
+    const sourceSet = new Set(sourceIds);
+    for (let index = 0; index < flat.length; index += 2) {
+      if (sourceSet.has(flat[index].id) !== sourceSet.has(flat[index + 1].id)) return null;
+    }
+    const inOrder = flat.filter((message) => sourceSet.has(message.id)).map((message) => message.id);
+    if (inOrder.length !== sourceIds.length || inOrder.some((id, index) => id !== sourceIds[index])) return null;
+    if (start % 2 !== 0) return null;
+    const consecutive = flat.slice(start, start + sourceIds.length).map((message) => message.id);
+    if (consecutive.length !== sourceIds.length || consecutive.some((id, index) => id !== sourceIds[index]))
+      return null;
   }
-  const inOrder = flat.filter((message) => sourceSet.has(message.id)).map((message) => message.id);
-  if (inOrder.length !== sourceIds.length || inOrder.some((id, index) => id !== sourceIds[index])) return null;
   const sources = sourceIds.map((id) => flat[positionById.get(id)!]);
   if (hashSummarySources(sources) !== segment.sourceMessageVersionHash) return null;
-  const start = positionById.get(sourceIds[0])!;
-  if (start % 2 !== 0) return null;
-  const consecutive = flat.slice(start, start + sourceIds.length).map((message) => message.id);
-  if (consecutive.length !== sourceIds.length || consecutive.some((id, index) => id !== sourceIds[index])) return null;
   return { segment, sourceIds, start, length: sourceIds.length };
+}
+
+/** The segments' sources and the previous window's start. */
+function lookedUpIds(segments: readonly CoverageSummarySegment[], previous: ContextWindowState | null): string[] {
+  const ids: string[] = [];
+  for (const segment of segments)
+    for (const id of parseSourceMessageIds(segment.sourceMessageIdsJson) ?? []) ids.push(id);
+  if (previous?.rawStartMessageId) ids.push(previous.rawStartMessageId);
+  return ids;
 }
 
 export const HISTORY_GAP_NOTE = (count: number) =>
@@ -640,26 +688,28 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   const rounds = roundMessagesIn(input.messages, input.space);
   const flat = rounds.flat;
   const roundCount = flat.length / 2;
-  // Positions by id are looked up only where summary segments are: each lookup below follows
-  // from a usable segment (a long thread without any makes no map of its messages).
-  const positionById =
-    input.summarySegments.length > 0 ? new Map(flat.map((message, index) => [message.id, index] as const)) : null;
+  const previous = input.previousWindow;
+  // Positions are looked up only where summary segments are, and only of ids that the lookups
+  // below ask for: each follows from a usable segment's sources or is the previous window's start
+  // (a long thread makes no map of all its messages).
+  const positions =
+    input.summarySegments.length > 0 ? positionsIn(flat, lookedUpIds(input.summarySegments, previous)) : null;
+  const positionById = positions?.positionById ?? null;
   const positionOf = (id: string): number => positionById!.get(id)!;
   const policy = contextWindowPolicy(input.historyRoundLimit);
-  const usable = positionById
+  const usable = positions
     ? input.summarySegments
         .map((segment) =>
           validateSummarySegment(segment, {
             branchRouteHash: input.branchRouteHash,
             lineageVersion: input.lineageVersion,
             flat,
-            positionById,
+            ...positions,
           }),
         )
         .filter((entry): entry is UsableSegment => entry !== null)
     : [];
 
-  const previous = input.previousWindow;
   // The previous window's start only decides which usable segments may switch on: none, none looked up.
   const previousStart =
     usable.length > 0 && previous?.rawStartMessageId ? (positionById!.get(previous.rawStartMessageId) ?? 0) : 0;
