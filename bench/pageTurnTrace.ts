@@ -28,7 +28,17 @@ interface Frame {
 
 /** The platform calls a page message carried ("kind.method" each), or how many results a host message carried. */
 function describe(sent: boolean, text: string, binary: boolean): string {
-  if (binary) return sent ? '(binary call)' : '(binary result)';
+  if (binary) {
+    // The frame's JSON heads the message (its long texts and bytes follow it raw): its calls as for text.
+    const bytes = Buffer.from(text, 'base64');
+    if (bytes.length < 4) return '(binary)';
+    try {
+      const header = JSON.parse(bytes.subarray(4, 4 + bytes.readUInt32BE(0)).toString('utf8')) as { frame: unknown };
+      return `(binary) ${describe(sent, JSON.stringify(header.frame), false)}`;
+    } catch {
+      return sent ? '(binary call)' : '(binary result)';
+    }
+  }
   try {
     type Inner = { kind?: string; method?: string; t?: string; args?: unknown[] };
     const frame = JSON.parse(text) as { t: string; frames?: Inner[] };

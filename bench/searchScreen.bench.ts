@@ -21,6 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildWebOnce, launchBrowser } from '../e2e/support';
 import { startHostProcess, stopHostProcess } from '../e2e/support/hostProcess';
 import { keptGlobalSearchStore } from './globalSearchQueries.bench';
+import { PageTurnTrace } from './pageTurnTrace';
 import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
 import { median, reportGoal, sizeLabel } from './support';
 
@@ -180,10 +181,13 @@ async function appRun(browser: Browser, url: string, debounceMs: number): Promis
     await page.getByTestId('home-search').click();
     await page.getByTestId('global-search-screen').waitFor();
     await page.waitForTimeout(1_000);
+    const trace = await PageTurnTrace.attach(page, 'search screen');
+    await trace?.start();
     searching = true;
     await typeQuery(page, 'global-search-input');
     await page.waitForFunction('window.__seen.row !== undefined', undefined, { timeout: 120_000, polling: 'raf' });
     searching = false;
+    await trace?.stop();
     const seen = (await page.evaluate('window.__seen')) as { input: number; row: number };
     return { ms: seen.row - seen.input - debounceMs, largestFrame, threadList };
   } finally {
@@ -221,14 +225,23 @@ async function sizeRows(browser: Browser, size: number, debounceMs: number): Pro
     const dataDirectory = path.join(base, 'data');
     fs.cpSync(store, dataDirectory, { recursive: true });
     const directories = { dataDirectory, keyDirectory: path.join(base, 'keys'), webRoot };
+    // `LUMENO_BENCH_APP_BUILD=DIR`: the app's page from that web build too (an earlier one, to
+    // compare before and after), as a third side in the same runs, printed beside the rows.
+    const earlier = process.env.LUMENO_BENCH_APP_BUILD;
+    const earlierRoot = path.join(base, 'web-earlier');
+    if (earlier) fs.cpSync(earlier, earlierRoot, { recursive: true });
     const sides = {
       ours: (url: string) => appRun(browser, url, debounceMs),
       peer: (url: string) => plainRun(browser, url),
+      earlier: (url: string) => appRun(browser, url, debounceMs),
     };
-    const samples: Record<keyof typeof sides, Run[]> = { ours: [], peer: [] };
+    const samples: Record<keyof typeof sides, Run[]> = { ours: [], peer: [], earlier: [] };
+    const order: (keyof typeof sides)[] = earlier ? ['ours', 'peer', 'earlier'] : ['ours', 'peer'];
     for (let run = 0; run <= RUNS; run += 1)
-      for (const side of run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
-        const host = await startHostProcess(directories);
+      for (const side of run % 2 === 0 ? order : [...order].reverse()) {
+        const host = await startHostProcess(
+          side === 'earlier' ? { ...directories, webRoot: earlierRoot } : directories,
+        );
         try {
           const result = await sides[side](host.url);
           // The first run of each side is not timed: the store's pages come into the system's cache.
@@ -242,6 +255,12 @@ async function sizeRows(browser: Browser, size: number, debounceMs: number): Pro
       }
     const ours = median(samples.ours.map((sample) => sample.ms));
     const peer = median(samples.peer.map((sample) => sample.ms));
+    if (earlier) {
+      const before = median(samples.earlier.map((sample) => sample.ms));
+      console.log(
+        `search screen at ${label}, the earlier build: ${before.toFixed(1)} ms, ${(before / peer).toFixed(2)}x the plain page; ours ÷ earlier ${(ours / before).toFixed(2)}`,
+      );
+    }
     const largest = Math.max(...samples.ours.map((sample) => sample.largestFrame));
     const threadList = Math.max(...samples.ours.map((sample) => sample.threadList));
     console.log(

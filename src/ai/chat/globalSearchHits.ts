@@ -31,7 +31,8 @@ import { buildFtsQuery, buildSearchTerms } from '../../database/repositories/ai/
 import type { SearchRowPattern } from '../../database/repositories/ai/threadSearchRows';
 import { compactChatSearchText, normalizeChatSearchText } from './chatSearchScoring';
 import { misfitChars } from '../../database/repositories/ai/loweredFolds';
-import { readHitCandidates, type HitCandidates, type TermCandidates } from './hitCandidates';
+import { readHitCandidates, type FirstCandidateReads, type HitCandidates, type TermCandidates } from './hitCandidates';
+import { barredThreadsOf } from '../../database/repositories/ai/eligibleMatchCount';
 import { foldClass, foldCodePoint } from '../../database/repositories/ai/trigramFold';
 import { compareHits, spreadPattern, type SearchCandidate, type SearchHit } from './messageSearchHits';
 
@@ -292,10 +293,16 @@ export async function findGlobalSearchHits(
   terms: string[],
   need: number,
   newestFirst: boolean,
+  ahead?: { reads: FirstCandidateReads; settledIn: string | null | undefined },
 ): Promise<Found> {
   // Each way in a function of its own: a search is often the first of its process, where only
   // the code that runs is compiled.
-  const candidates = await readHitCandidates(db, terms, compactChatSearchText(query)).catch(() => null);
+  const candidates = await readHitCandidates(db, terms, compactChatSearchText(query), {
+    ahead,
+    // Most ways read the space's barred threads: asked as soon as the write state is known, they
+    // go beside the vocabulary's read rather than after it.
+    withState: (state) => void barredThreadsOf(db, space, state).catch(() => undefined),
+  }).catch(() => null);
   if (!candidates?.covered) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   // The index's count and order are the hits' only where the one term is the whole query: a
   // word typed twice has one term, and only its texts holding both ranks first.

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { foldedAway } from '../../lib/searchFolding';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { DROPPED_RANGES, readHitCandidates } from './hitCandidates';
+import { DROPPED_RANGES, issueFirstCandidateReads, readHitCandidates } from './hitCandidates';
+import { WRITE_STATE_COLUMNS, writeStateText } from '../../database/repositories/ai/eligibleMatchCount';
 import { fillRecordedStore } from './testing/recordedGlobalSearch';
 
 describe('the kept ranges of dropped characters', () => {
@@ -75,5 +76,51 @@ describe('reading the candidates of a search', () => {
     const other = await readHitCandidates(noting(db).handle, terms, 'commonriver');
     expect({ ...other, state: firstState }).toEqual({ ...firstRead, state: firstState, lastRowid });
     expect(first.query).toContain('"common"');
+  });
+
+  it('takes first reads issued before a step only where the step settled in their write state', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await fillRecordedStore(db, 40, 'c', (n) => ['common river', 'comm on river', 'river'][n % 3]!);
+    const terms = ['common', 'river'];
+    const stateOf = async () => writeStateText(await db.getFirst(`SELECT ${WRITE_STATE_COLUMNS}`, []));
+    const write = (step: string) => db.run(`UPDATE ai_threads SET title = ? WHERE id = 't_a'`, [step]);
+    // Each step runs beside the first reads (after they are issued), or before them with a write between.
+    const cases: {
+      step: string;
+      beside: boolean;
+      settle: (step: string) => Promise<string | null | undefined>;
+      reads: number;
+    }[] = [
+      { step: 'none ran', beside: true, settle: () => Promise.resolve(undefined), reads: 1 },
+      { step: 'settled in their state', beside: true, settle: stateOf, reads: 1 },
+      { step: 'wrote after them', beside: true, settle: async (step) => (await write(step), null), reads: 2 },
+      {
+        step: 'settled before a write',
+        beside: false,
+        settle: async (step) => {
+          const state = await stateOf();
+          await write(step);
+          return state;
+        },
+        reads: 2,
+      },
+    ];
+    const answers = [];
+    for (const { step, beside, settle, reads } of cases) {
+      const watched = noting(db);
+      const compact = 'commonriver';
+      const settledFirst = beside ? undefined : await settle(step);
+      const ahead = issueFirstCandidateReads(watched.handle, terms, compact);
+      const settledIn = beside ? await settle(step) : settledFirst;
+      const found = await readHitCandidates(watched.handle, terms, compact, { ahead: { reads: ahead, settledIn } });
+      expect([step, found.state, watched.issued.filter((call) => call.sql.includes(STATE_SQL)).length]).toEqual([
+        step,
+        await stateOf(),
+        reads,
+      ]);
+      const { state: _state, ...rest } = found;
+      answers.push(rest);
+    }
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
   });
 });

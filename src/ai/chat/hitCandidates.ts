@@ -241,29 +241,66 @@ async function readSplitTrigrams(
 const kept = handleCache<object, Map<string, { state: string; candidates: HitCandidates }>>();
 const KEPT_QUERIES = 8;
 
+/** The first reads of `readHitCandidates`, issued together (see `issueFirstCandidateReads`). */
+export interface FirstCandidateReads {
+  key: string;
+  plan: CandidatesPlan;
+  reading: Promise<{ version: number; changes: number; top: number | null } | null>;
+  guardsRead?: Promise<Set<string>>;
+}
+
 /**
- * The candidates of each term of a search and the query every hit matches (see the head comment),
- * kept per handle until a write (the pages of one search, and searches typed again, read the
- * vocabulary once). Throws when a statement fails.
+ * Issues the first reads of the candidates of `terms`: the write state and, where nothing is kept
+ * for these terms, the guard trigrams, whatever the write state (where something is kept, they
+ * wait to see whether it holds). Their failures are told where they are awaited.
  */
-export async function readHitCandidates(
+export function issueFirstCandidateReads(
   db: SqlDatabase,
   terms: readonly string[],
   compact: string,
-): Promise<HitCandidates> {
+): FirstCandidateReads {
   const key = JSON.stringify([terms, compact]);
-  let known = kept.get(db);
   const plan = candidatesPlan(terms, compact);
   const reading = db.getFirst<{ version: number; changes: number; top: number | null }>(
     `SELECT ${WRITE_STATE_COLUMNS}, (SELECT max(rowid) FROM ai_messages) AS top`,
     [],
   );
-  // Where nothing is kept for these terms the candidates are read whatever the write state: their
-  // first statements go with its read (where something is kept, they wait to see whether it holds).
-  const guardsRead = known?.has(key) || !plan.read ? undefined : readGuards(db, plannedRanges(plan.groups));
+  reading.catch(() => undefined);
+  const guardsRead = kept.get(db)?.has(key) || !plan.read ? undefined : readGuards(db, plannedRanges(plan.groups));
   guardsRead?.catch(() => undefined);
-  const now = await reading;
-  const state = writeStateText(now);
+  return { key, plan, reading, guardsRead };
+}
+
+/**
+ * The candidates of each term of a search and the query every hit matches (see the head comment),
+ * kept per handle until a write (the pages of one search, and searches typed again, read the
+ * vocabulary once). Throws when a statement fails. `ahead` holds first reads issued before a step
+ * the search waits for ended: they count only where that step left nothing to do in their own
+ * write state (`settledIn`: the state it settled in, null when it wrote or cannot tell, undefined
+ * when no step ran); else they are issued again. `withState` is told the write state before any
+ * further statement is issued.
+ */
+export async function readHitCandidates(
+  db: SqlDatabase,
+  terms: readonly string[],
+  compact: string,
+  options: {
+    ahead?: { reads: FirstCandidateReads; settledIn: string | null | undefined };
+    withState?: (state: string) => void;
+  } = {},
+): Promise<HitCandidates> {
+  const { ahead, withState } = options;
+  let first = ahead?.reads ?? issueFirstCandidateReads(db, terms, compact);
+  let now = await first.reading;
+  let state = writeStateText(now);
+  if (ahead && ahead.settledIn !== undefined && ahead.settledIn !== state) {
+    first = issueFirstCandidateReads(db, terms, compact);
+    now = await first.reading;
+    state = writeStateText(now);
+  }
+  const { key, plan, guardsRead } = first;
+  withState?.(state);
+  let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
   const candidates = {

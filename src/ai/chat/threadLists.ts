@@ -28,6 +28,7 @@ import {
   buildChatSearchTerms,
   chatSearchSnippetAround,
   chatSearchSnippetNeedles,
+  compactChatSearchText,
   toChatSearchResult,
   type AiChatSearchResult,
   type ScoredSearchMessage,
@@ -36,6 +37,7 @@ import { parseThreadRoleSnapshot } from './threadPrompt';
 import { avatarConfigOf, roleNameOf, resolveThreadAvatar, type AiThreadAvatarConfig } from './threadAppearance';
 import { repairStoredGreetingsOnce } from './greetingRepair';
 import { findGlobalSearchHits } from './globalSearchHits';
+import { issueFirstCandidateReads } from './hitCandidates';
 import { findThreadSearchHits, type SearchCandidate } from './messageSearchHits';
 import { matchingThreadIds, threadMatchCondition } from './threadTitleMatch';
 import './threadMessages';
@@ -182,9 +184,10 @@ export async function searchGlobalThreads(input: {
   });
 }
 
-async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promise<void> {
+/** The system assistant's history cleaned; the write state it found nothing to do in, null where it wrote, undefined where none ran. */
+async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promise<string | null | undefined> {
   const migrate = getService('migrateSystemAssistantHistory');
-  if (migrate) await migrate(db, space);
+  return migrate ? ((await migrate(db, space)) ?? null) : undefined;
 }
 
 type Candidate = SearchCandidate;
@@ -307,8 +310,11 @@ export async function searchGlobalMessages(input: {
   const { size, start, fetch } = pageBounds(input.limit, input.offset);
   const sortDesc = input.sortDesc === true;
   const { hits, totals, totalCount } = await runWithDatabaseSpace(input.space, async (db) => {
-    await migrateSystemAssistant(db, input.space);
-    const found = await findGlobalSearchHits(db, input.space, input.query, terms, fetch, sortDesc);
+    // The search's first reads go beside the history's check, which most often finds nothing to do.
+    const migrated = migrateSystemAssistant(db, input.space);
+    const reads = issueFirstCandidateReads(db, terms, compactChatSearchText(input.query));
+    const ahead = { reads, settledIn: await migrated };
+    const found = await findGlobalSearchHits(db, input.space, input.query, terms, fetch, sortDesc, ahead);
     const rows = found.hits.slice(start, start + size).map((hit) => hit.row);
     return {
       hits: found.hits,

@@ -58,8 +58,11 @@ export interface MessageRouteOptions {
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    /** System assistant: rewrites old replies of its thread into their sanitized form. */
-    migrateSystemAssistantHistory(db: SqlDatabase, space: DataSpace): Promise<void> | void;
+    /**
+     * System assistant: rewrites old replies of its thread into their sanitized form; resolves with
+     * the write state it found nothing to do in, else null.
+     */
+    migrateSystemAssistantHistory(db: SqlDatabase, space: DataSpace): Promise<string | null>;
     /** System assistant: the shown text of one of its replies. */
     sanitizeSystemAssistantContent(content: string): string;
     /** Documents: removes artifact context blocks and stubs patch and sandbox blocks of an old message. */

@@ -8,10 +8,15 @@ import type { DataSpace } from '../../database';
 import { addBackHandler } from '../../platform/framework/hardwareBack';
 import { AppDialog, Icon, PageStateBlock, ParallaxLightSweep, useSafeAreaInsets, useScreenLoad } from '../../ui';
 import { ActionSection } from './ActionSection';
-import { FILE_TRANSFER_TOGGLE_ID, SYSTEM_ASSISTANT_TOGGLE_ID, type GlobalAction } from './globalActions';
+import {
+  FILE_TRANSFER_TOGGLE_ID,
+  globalActionTexts,
+  SYSTEM_ASSISTANT_TOGGLE_ID,
+  type GlobalAction,
+} from './globalActions';
 import { createQueryTimers, decideBack, isCurrentResult, visibleFilterChips } from './globalSearchLogic';
 import { runGlobalSearch, type GlobalSearchFilter, type GuessYouWantItem } from './globalSearchService';
-import { loadTextMatcher } from './pinyinMatcher';
+import { loadTextMatcher, spellAhead } from './pinyinMatcher';
 import { SearchHistoryBlock, SuggestionsBlock } from './SearchIdlePage';
 import {
   AssetSection,
@@ -53,11 +58,13 @@ export function GlobalSearchScreen(props: GlobalSearchScreenProps) {
   const [historyExpanded, setHistoryExpanded] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const idle = useSearchIdleData(space, isTop);
-  // Every search matches with the pinyin matcher: its chunk is fetched and compiled while the
-  // query is typed rather than after it, where the results would wait for it. A failed load is
-  // tried again by the search itself.
+  // Every search matches with the pinyin matcher: its chunk is fetched and compiled, and the
+  // feature actions' characters spelled out, while the query is typed rather than after it, where
+  // the results would wait for them. A failed load is tried again by the search itself.
   useEffect(() => {
-    loadTextMatcher().catch(() => undefined);
+    loadTextMatcher()
+      .then(() => spellAhead(globalActionTexts()))
+      .catch(() => undefined);
   }, []);
   const recordRef = useRef(idle.record);
   recordRef.current = idle.record;

@@ -37,6 +37,11 @@ export function getGlobalActions(): readonly GlobalAction[] {
   return actions;
 }
 
+/** Every text `searchActions` matches a query against: the actions' titles and aliases. */
+export function globalActionTexts(): string[] {
+  return getGlobalActions().flatMap((action) => [action.title, ...action.aliases]);
+}
+
 export function searchActions(query: string, match: TextMatcher): GlobalAction[] {
   const needle = String(query ?? '')
     .trim()

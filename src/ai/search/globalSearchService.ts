@@ -25,7 +25,7 @@ import {
   shuffleByRandomComparator,
   type GlobalAction,
 } from './globalActions';
-import { loadTextMatcher } from './pinyinMatcher';
+import { loadTextMatcher, type TextMatcher } from './pinyinMatcher';
 
 export type GlobalSearchFilter = 'all' | 'ip' | 'role' | 'group' | 'tag' | 'image' | 'thread' | 'message';
 
@@ -115,11 +115,32 @@ export interface GlobalSearchInput {
   sortDesc: boolean;
 }
 
+/**
+ * The feature actions matching `searchText`, with the matcher, in a task of their own once the
+ * matcher is loaded: the lookups' statements are sent first, and the matching runs while they
+ * wait for the database.
+ */
+function matchActionsAside(searchText: string): Promise<{ match: TextMatcher; actions: GlobalAction[] }> {
+  return loadTextMatcher().then(
+    (match) =>
+      new Promise((resolve, reject) => {
+        setTimeout(() => {
+          try {
+            resolve({ match, actions: searchActions(searchText, match) });
+          } catch (error) {
+            reject(error as Error);
+          }
+        }, 0);
+      }),
+  );
+}
+
 export async function runGlobalSearch(input: GlobalSearchInput): Promise<GlobalSearchResult> {
   const { space, searchText, filter, sortDesc } = input;
   if (!searchText) return emptyGlobalSearchResult(space, searchText);
   const limitFor = (kind: GlobalSearchFilter) => (filter === kind ? FILTERED_LIMIT : PREVIEW_LIMIT);
-  const matcher = loadTextMatcher();
+  const matched = matchActionsAside(searchText);
+  matched.catch(() => undefined);
   const [ips, groups, tags, images, cards, threads, messages] = await runWithDatabaseSpace(space, (db) =>
     Promise.all([
       ipRepository.findLibraryItemsPage(db, { searchText, limit: limitFor('ip') }),
@@ -131,8 +152,7 @@ export async function runGlobalSearch(input: GlobalSearchInput): Promise<GlobalS
       searchGlobalMessages({ space, query: searchText, limit: limitFor('message'), sortDesc }),
     ]),
   );
-  const match = await matcher;
-  const actions = searchActions(searchText, match);
+  const { match, actions } = await matched;
   const matchingRoles = cards.filter((card) => match(card.name, searchText));
   const counts = {
     actions: actions.length,

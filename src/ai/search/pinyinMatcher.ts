@@ -75,11 +75,22 @@ function matchWith(pinyin: Pinyin, text: string, query: string): boolean {
   return matchesFrom(chars, compact);
 }
 
+const loadPinyin = loadOnce(() => import('pinyin-pro').then(({ pinyin }) => pinyin));
+
 /** The matcher, once the readings are loaded. */
 export const loadTextMatcher = loadOnce(() =>
-  import('pinyin-pro').then(
-    ({ pinyin }): TextMatcher =>
+  loadPinyin().then(
+    (pinyin): TextMatcher =>
       (text, query) =>
         matchWith(pinyin, text, query),
   ),
 );
+
+/**
+ * Loads the readings and spells out the Chinese characters of `texts` (texts every search
+ * matches, such as the feature actions'), so that the first search spends no time on them.
+ */
+export async function spellAhead(texts: Iterable<string>): Promise<void> {
+  const pinyin = await loadPinyin();
+  for (const text of texts) for (const char of text) if (HAN.test(char)) spellingsOf(pinyin, char);
+}

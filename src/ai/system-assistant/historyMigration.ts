@@ -24,7 +24,11 @@ const LOOK_SQL = `SELECT ${WRITE_STATE_COLUMNS}, EXISTS (SELECT 1 FROM ai_messag
 /** Per database handle and space: the write state in which nothing qualified (a search runs this each time). */
 const settled = handleCache<object, Map<DataSpace, string>>();
 
-export async function migrateSystemAssistantHistory(db: MigrationDatabase, space: DataSpace): Promise<void> {
+/**
+ * Cleans what qualifies. Resolves with the write state its look read where it wrote nothing (a
+ * caller's reads issued beside the look count where they read that state too), else null.
+ */
+export async function migrateSystemAssistantHistory(db: MigrationDatabase, space: DataSpace): Promise<string | null> {
   // Whether anything qualifies is read with the state: most often nothing does, and the rows are not read.
   const now = await db.getFirst<{ version: number; changes: number; rows: number; versions: number }>(LOOK_SQL, [
     SYSTEM_ASSISTANT_THREAD_ID,
@@ -32,16 +36,16 @@ export async function migrateSystemAssistantHistory(db: MigrationDatabase, space
   ]);
   const state = writeStateText(now);
   const kept = settled.get(db);
-  if (kept?.get(space) === state) return;
+  if (kept?.get(space) === state) return state;
   if (now && !now.rows && !now.versions) {
     settled.set(db, (kept ?? new Map<DataSpace, string>()).set(space, state));
-    return;
+    return state;
   }
-  await cleanHistory(db, space, state);
+  return cleanHistory(db, space, state);
 }
 
-/** Cleans what qualifies; nothing qualifying after it, `state` is kept as settled. */
-async function cleanHistory(db: MigrationDatabase, space: DataSpace, state: string): Promise<void> {
+/** Cleans what qualifies; nothing qualifying after it, `state` is kept as settled (and given back where nothing was written). */
+async function cleanHistory(db: MigrationDatabase, space: DataSpace, state: string): Promise<string | null> {
   const rows = await db.getAll<{ id: string; content: string | null; createdAt: string }>(
     `SELECT id, content, createdAt FROM ai_messages WHERE ${QUALIFIES}`,
     [SYSTEM_ASSISTANT_THREAD_ID],
@@ -94,7 +98,8 @@ async function cleanHistory(db: MigrationDatabase, space: DataSpace, state: stri
       await tx.run('UPDATE ai_message_version_fts SET content = ? WHERE id = ?', [visible, version.id]);
     });
   }
-  if (rows.length > 0 || versions.length > 0) return;
+  if (rows.length > 0 || versions.length > 0) return null;
   const spaces = settled.get(db) ?? new Map<DataSpace, string>();
   settled.set(db, spaces.set(space, state));
+  return state;
 }

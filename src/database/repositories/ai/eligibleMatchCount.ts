@@ -140,6 +140,8 @@ interface Uncounted {
 
 /** Per database handle and space, read again only after a write. */
 const uncountedCache = handleCache<object, Map<DataSpace, Uncounted>>();
+/** The reads of `readUncounted` on their way, per handle and space: an asker in the same write state shares one. */
+const uncountedReads = handleCache<object, Map<DataSpace, { state: string; read: Promise<Uncounted> }>>();
 
 /** What `space` leaves out in write state `state`: its barred threads now, the rest when asked. */
 async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): Promise<Uncounted> {
@@ -150,10 +152,26 @@ async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): 
   }
   const known = kept.get(space);
   if (known?.state === state) return known;
-  const barred = await readBarredThreads(db, space);
-  const fresh: Uncounted = { state, barred, excluded: null };
-  kept.set(space, fresh);
-  return fresh;
+  let reads = uncountedReads.get(db);
+  if (!reads) {
+    reads = new Map();
+    uncountedReads.set(db, reads);
+  }
+  const pending = reads.get(space);
+  if (pending?.state === state) return pending.read;
+  const into = kept;
+  const read = readBarredThreads(db, space).then((barred) => {
+    const fresh: Uncounted = { state, barred, excluded: null };
+    into.set(space, fresh);
+    return fresh;
+  });
+  const entry = { state, read };
+  reads.set(space, entry);
+  try {
+    return await read;
+  } finally {
+    if (reads.get(space) === entry) reads.delete(space);
+  }
 }
 
 /** The threads of `space` whose messages no search counts (a JSON list), as kept for write state `state`. */
