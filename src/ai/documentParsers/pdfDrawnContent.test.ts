@@ -32,16 +32,18 @@ const MEMORY = 900 * MIB;
 // forms that draw each other are drawn until one comes round again.
 const FORM_DRAWS = '/Type /XObject /Subtype /Form /BBox [0 0 612 792]';
 const FILLS = '0 0 10 10 re f '.repeat(20_000);
-// A page drawing form 8 under a soft mask of 8 KiB of text (objects 6 and 7); form 8 may name a
-// mask of one fill as /G1 (objects 9 and 10) and a form of 20 000 fills as /Fb (object 11).
-const underMask = (formDict: string, formStream: string) =>
+const TEXT_OBJECTS = 'BT /F1 12 Tf 72 720 Td (a) Tj ET '.repeat(100);
+// A page drawing form 8 under a soft mask of 8 KiB of text (objects 6 and 7, /G0); form 8 may
+// name that mask, a mask of one fill as /G1 (objects 9 and 10) and a form of 20 000 fills as /Fb
+// (object 11).
+const underMask = (formDict: string, formStream: string, contents = '/G0 gs /Fm Do') =>
   onePage(
     `/Resources << /ExtGState << /G0 6 0 R >> /XObject << /Fm 8 0 R >> ${FONTS} >>`,
-    '/G0 gs /Fm Do BT /F1 12 Tf 72 720 Td (Masked) Tj ET',
+    `${contents} BT 0 Tr /F1 12 Tf 72 720 Td (Masked) Tj ET`,
     softMask,
     form(repeated(TEXT, 200)),
     {
-      dict: `${FORM_DRAWS} ${formDict} /Resources << /ExtGState << /G1 9 0 R >> /XObject << /Fb 11 0 R >> >>`,
+      dict: `${FORM_DRAWS} ${formDict} /Resources << /ExtGState << /G0 6 0 R /G1 9 0 R >> /XObject << /Fb 11 0 R >> ${FONTS} >>`,
       stream: formStream,
     },
     softMask.replace('7 0 R', '10 0 R'),
@@ -100,6 +102,19 @@ const drawnWithin: [string, () => PdfFixtureObject[]][] = [
     'a form setting a mask of its own inside q ... Q, then drawing a form of 20 000 fills',
     () => underMask('', 'q /G1 gs Q /Fb Do'),
   ],
+  // and about 70 times over for each text object it strokes, in a mode set or given
+  [
+    'a page stroking 100 text objects under the soft mask',
+    () => underMask('', '', `/G0 gs ${TEXT_OBJECTS.replaceAll('Td', 'Td 1 Tr')}`),
+  ],
+  [
+    'a form stroking 100 text objects in the mode and under the soft mask it is given',
+    () => underMask('', TEXT_OBJECTS, 'BT 1 Tr ET /G0 gs /Fm Do'),
+  ],
+  [
+    'a form stroking 100 text objects in the mode it is given under a soft mask of its own',
+    () => underMask('', `/G0 gs ${TEXT_OBJECTS}`, 'BT 2 Tr ET /Fm Do'),
+  ],
 ];
 
 describe('the budget of what a page draws', () => {
@@ -126,6 +141,11 @@ describe('the budget of what a page draws', () => {
     [
       'a soft mask of 8 KiB over a form setting its own before 20 000 fills',
       underMask('', `/G1 gs ${FILLS}`),
+      'Masked',
+    ],
+    [
+      'a soft mask of 8 KiB over a form filling the text it is given to stroke',
+      underMask('', `BT 0 Tr ET ${TEXT_OBJECTS}`, 'BT 1 Tr ET /G0 gs /Fm Do'),
       'Masked',
     ],
     [

@@ -28,6 +28,9 @@ const NESTING_MAX = 8;
 const SAVED_STATES_MAX = 4096;
 // Streams measured again because what they drew was cut short by a cycle on the way to them.
 const MEASURED_AGAIN_MAX = 100_000;
+// mupdf draws a soft mask about 70 times over for each text object it strokes under it (render
+// modes 1, 2, 5 and 6), however many glyphs it holds and at any size: charged at each show.
+const STROKED_TEXT_MASKS = 80;
 
 /**
  * The budget's source for the child (plain JavaScript). It needs `TOO_LARGE` (the too-large text)
@@ -38,7 +41,7 @@ export const PDF_CONTENT_COST_SOURCE =
   `const CONTENT_MAX = ${PDF_FILE_CONTENT_MAX_WORK}, PAGE_MAX = ${PDF_PAGE_TEXT_MAX_CHARS};
 const OPERATOR_WORK = ${OPERATOR_WORK}, TEXT_WORK = ${SHOWN_TEXT_WORK}, LAID_OUT_TEXT_WORK = ${LAID_OUT_TEXT_WORK};
 const ANNOTATION_WORK = ${ANNOTATION_WORK}, NESTING_MAX = ${NESTING_MAX}, SAVED_STATES_MAX = ${SAVED_STATES_MAX};
-const MEASURED_AGAIN_MAX = ${MEASURED_AGAIN_MAX};
+const MEASURED_AGAIN_MAX = ${MEASURED_AGAIN_MAX}, STROKED_TEXT_MASKS = ${STROKED_TEXT_MASKS};
 ` +
   String.raw`
 const TOO_MUCH_CONTENT = () => new Error(TOO_LARGE + ': its pages draw too much content.');
@@ -59,7 +62,7 @@ function hexValue(c) {
 // An operator's bytes (up to three) as one number.
 const code = (text) => text.charCodeAt(0) | (text.charCodeAt(1) || 0) << 8 | (text.charCodeAt(2) || 0) << 16;
 const OP = {};
-for (const name of ['q', 'Q', 'Do', 'Tf', 'gs', 'cs', 'CS', 'sc', 'SC', 'scn', 'SCN', 'g', 'G', 'rg', 'RG', 'k', 'K',
+for (const name of ['q', 'Q', 'Do', 'Tf', 'Tr', 'gs', 'cs', 'CS', 'sc', 'SC', 'scn', 'SCN', 'g', 'G', 'rg', 'RG', 'k', 'K',
   'f', 'F', 'f*', 'B', 'B*', 'b', 'b*', 'S', 's', 'sh', 'Tj', 'TJ', "'", '"', 'ID']) OP[name] = code(name);
 const utf8 = new TextDecoder('utf-8');
 // A name of the content language, its #xx escapes decoded (mupdf looks names up decoded): its
@@ -79,12 +82,12 @@ function decodeName(data, from, end) {
   return { text: utf8.decode(Uint8Array.from(bytes)), ascii };
 }
 // The operators of a content stream, in one pass: strings, hexadecimal strings, comments and
-// inline images read as the content language has them. visit(op, shown, nameFrom, nameEnd) gets
-// each operator's code (0 when longer than three bytes), the bytes of the strings among its
-// operands (what a text operator shows; mupdf shows the text of one outside BT ... ET as well)
-// and where its last name operand lies (-1 without one).
+// inline images read as the content language has them. visit(op, shown, nameFrom, nameEnd,
+// numberFrom, numberEnd) gets each operator's code (0 when longer than three bytes), the bytes of
+// the strings among its operands (what a text operator shows; mupdf shows the text of one outside
+// BT ... ET as well) and where its last name and its last number operand lie (-1 without one).
 function scanContent(data, visit) {
-  let pending = 0, at = 0, nameFrom = -1, nameEnd = -1;
+  let pending = 0, at = 0, nameFrom = -1, nameEnd = -1, numberFrom = -1, numberEnd = -1;
   const end = data.length;
   while (at < end) {
     const c = data[at];
@@ -125,7 +128,10 @@ function scanContent(data, visit) {
     while (at < end && !isSpace(data[at]) && !isDelimiter(data[at])) at += 1;
     const length = at - from;
     // numbers are operands; everything else is an operator
-    if ((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46) continue;
+    if ((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46) {
+      [numberFrom, numberEnd] = [from, at];
+      continue;
+    }
     const op = length > 3 ? 0 : c | (length > 1 ? data[from + 1] << 8 : 0) | (length > 2 ? data[from + 2] << 16 : 0);
     if (op === OP.ID) {
       // an inline image's data runs to "EI" standing alone
@@ -133,9 +139,10 @@ function scanContent(data, visit) {
       while (at + 2 <= end && !(data[at] === 69 && data[at + 1] === 73 && isSpace(data[at - 1]) && (at + 2 === end || isSpace(data[at + 2])))) at += 1;
       at += 2;
     }
-    visit(op, pending, nameFrom, nameEnd);
+    visit(op, pending, nameFrom, nameEnd, numberFrom, numberEnd);
     pending = 0;
     nameFrom = -1;
+    numberFrom = -1;
   }
 }
 // A stream's bytes as they are drawn, read no further than room + 1 bytes when it is deflated only
@@ -175,11 +182,14 @@ function readStreamData(stream, room) {
 // whose glyph procedures are replayed for each), and paintings under the soft mask it was given
 // (drawn again for each, as a form without a transparency group paints straight through to the
 // mask: each fill, stroke, shading, image and text object under it; a form with a group paints
-// under it once).
+// under it once). Text shown in the render mode the stream was given is kept apart, as text
+// stroked under a mask draws it many times over: givenStrokedMasks counts those shows under the
+// given mask, givenModeWork and givenModeText sum the masks it set itself over the others.
 // cutAt: the depth of the stream, drawn around it, that it draws again (mupdf stops there): its
 // cost holds for that path only and is not kept.
 const NOTHING = {
-  work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0, givenMasks: 0, cutAt: Infinity,
+  work: 0, text: 0, bytes: 0, givenFills: 0, givenStrokes: 0, givenGlyphs: 0, givenMasks: 0, givenStrokedMasks: 0,
+  givenModeWork: 0, givenModeText: 0, cutAt: Infinity,
 };
 const OVER = { ...NOTHING, work: Infinity };
 // The state a form is drawn with, until it sets its own.
@@ -310,7 +320,7 @@ class ContentBudget {
     const form = (object) => {
       if (!object.isStream() || object.get('Subtype').asName() !== 'Form') return null;
       const cost = drawn(object);
-      return hasTransparencyGroup(object) ? { ...cost, givenMasks: 1 } : cost;
+      return hasTransparencyGroup(object) ? { ...cost, givenMasks: 1, givenStrokedMasks: 0 } : cost;
     };
     const image = (object) => (object.isStream() ? NOTHING : null);
     const pattern = (object) => (object.isStream() && object.get('PatternType').asNumber() === 1 ? drawn(object) : null);
@@ -327,8 +337,8 @@ class ContentBudget {
       };
     };
     // The graphics state that makes a painting cost more: the fill and stroke patterns, the soft
-    // mask (mupdf draws it again for each painting) and the Type3 font.
-    let fill = GIVEN, stroke = GIVEN, mask = GIVEN, type3 = GIVEN;
+    // mask (mupdf draws it again for each painting), whether text is stroked and the Type3 font.
+    let fill = GIVEN, stroke = GIVEN, mask = GIVEN, strokesText = GIVEN, type3 = GIVEN;
     const saved = [];
     let unsaved = 0;
     const add = (part, times) => {
@@ -342,14 +352,31 @@ class ContentBudget {
       else if (fills) add(fill, 1);
       if (strokes && stroke === GIVEN) cost.givenStrokes += 1;
       else if (strokes) add(stroke, 1);
-      if (mask === GIVEN) cost.givenMasks += 1;
-      else add(mask, 1);
+      masked(1);
+    };
+    const masked = (times) => {
+      if (mask === GIVEN) cost.givenMasks += times;
+      else add(mask, times);
+    };
+    // Shows in the render mode this stream was given: what they cost more once that mode strokes.
+    const maskedInGivenMode = (shows, work, text) => {
+      if (mask === GIVEN) cost.givenStrokedMasks += shows;
+      else if (mask && shows > 0) [work, text] = [work + mask.work * shows, text + mask.text * shows];
+      cost.givenModeWork += work;
+      cost.givenModeText += text;
+    };
+    const showsMasked = (shows, work = 0, text = 0) => {
+      if (strokesText === GIVEN) maskedInGivenMode(shows, work, text);
+      else if (strokesText) {
+        masked((STROKED_TEXT_MASKS - 1) * shows);
+        if (work > 0 || text > 0) add({ ...NOTHING, work, text }, STROKED_TEXT_MASKS - 1);
+      }
     };
     const showGlyphs = (count) => {
       if (type3 === GIVEN) cost.givenGlyphs += count;
       else if (type3) add(type3.glyph, count);
     };
-    scanContent(data, (op, shown, from, end) => {
+    scanContent(data, (op, shown, from, end, numberFrom, numberEnd) => {
       cost.work += OPERATOR_WORK + TEXT_WORK * shown;
       const showsText = op === OP.Tj || op === OP.TJ || op === OP["'"] || op === OP['"'];
       // the text is counted to the end, so that a page showing too much says so
@@ -357,13 +384,18 @@ class ContentBudget {
       if (!(cost.work <= room)) return;
       switch (op) {
         case OP.q:
-          if (saved.length < SAVED_STATES_MAX) saved.push([fill, stroke, mask, type3]);
+          if (saved.length < SAVED_STATES_MAX) saved.push([fill, stroke, mask, strokesText, type3]);
           else unsaved += 1;
           break;
         case OP.Q:
           if (unsaved > 0) unsaved -= 1;
-          else if (saved.length > 0) [fill, stroke, mask, type3] = saved.pop();
+          else if (saved.length > 0) [fill, stroke, mask, strokesText, type3] = saved.pop();
           break;
+        case OP.Tr: {
+          const mode = numberFrom < 0 ? 0 : Math.trunc(Number(data.toString('latin1', numberFrom, numberEnd)));
+          strokesText = !(mode === 0 || mode === 3 || mode === 4 || mode === 7);
+          break;
+        }
         case OP.Tf:
           type3 = lookUp('Font', from, end, font, glyphWork);
           break;
@@ -394,8 +426,8 @@ class ContentBudget {
           }
           add(drawnForm, 1);
           cost.bytes += drawnForm.bytes;
-          if (mask === GIVEN) cost.givenMasks += drawnForm.givenMasks;
-          else add(mask, drawnForm.givenMasks);
+          masked(drawnForm.givenMasks);
+          showsMasked(drawnForm.givenStrokedMasks, drawnForm.givenModeWork, drawnForm.givenModeText);
           if (fill === GIVEN) cost.givenFills += drawnForm.givenFills;
           else add(fill, drawnForm.givenFills);
           if (stroke === GIVEN) cost.givenStrokes += drawnForm.givenStrokes;
@@ -406,6 +438,7 @@ class ContentBudget {
         case OP.Tj: case OP.TJ: case OP["'"]: case OP['"']:
           showGlyphs(shown);
           paint(true, false);
+          showsMasked(1);
           break;
         case OP.f: case OP.F: case OP['f*']: case OP.sh: case OP.ID:
           paint(true, false);
