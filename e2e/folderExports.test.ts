@@ -442,21 +442,56 @@ describe('the role package, the identity and the diagnostics package through the
   }, 240_000);
 });
 
+/**
+ * Watches for the element labelled `label` to be drawn; `drawnAt` then gives where it was first
+ * drawn, and `nowAt` where it is now: each its place in the page's layout (what a finger aims at,
+ * a screen's slide or fade aside).
+ */
+async function watchFirstDrawn(page: Page, label: string) {
+  await page.evaluate((label) => {
+    const watched = window as unknown as { firstDrawnAt?: number };
+    const observer = new MutationObserver(() => {
+      const element = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+      if (!element) return;
+      let top = 0;
+      for (let at: HTMLElement | null = element; at; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+      watched.firstDrawnAt = top;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, label);
+  const place = () =>
+    page.evaluate((label) => {
+      let top = 0;
+      let at = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+      for (; at; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+      return top;
+    }, label);
+  return {
+    drawnAt: () => page.evaluate(() => (window as unknown as { firstDrawnAt?: number }).firstDrawnAt),
+    nowAt: place,
+  };
+}
+
 describe('the About page', () => {
-  it('"访问官方网站" hands the configured site to the system browser', async () => {
+  it('"访问官方网站" stays where it was first drawn and hands the configured site to the system browser', async () => {
     const config = path.join(journey!.directories.base, 'app-config.json');
     fs.writeFileSync(config, JSON.stringify({ site: { baseUrl: 'https://lumeno.example/', identityPublicKey: '' } }));
     await journey!.stopHost();
     const host = await journey!.startHost(['--folder-root', home, '--app-config', config]);
-    // The page opens no address outside the host itself: the host hands links out to the system,
-    // and started with --no-open it prints them instead.
-    let printed = '';
-    host.process.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const page = await openPage();
     await openMeTab(page);
+    const row = await watchFirstDrawn(page, '访问官方网站');
     await page.getByRole('button', { name: '关于', exact: true }).click();
-    await page.getByText('访问官方网站').click();
-    await expect.poll(() => printed).toContain('A link to open: https://lumeno.example/');
+    // The screen's figures come back from the database after it is drawn: the links stay put
+    // meanwhile, so a tap aimed at one is never taken by the next or lost between the two.
+    await expect.poll(() => page.getByTestId('about-days').textContent()).toMatch(/^\d+$/);
+    expect(await row.drawnAt()).toBeGreaterThan(0);
+    expect(await row.nowAt()).toBe(await row.drawnAt());
+    await page.getByRole('button', { name: '访问官方网站' }).click();
+    // The page opens no address outside the host itself: the host hands links out to the system,
+    // and started with --no-open it prints them instead.
+    await expect.poll(() => host.printed()).toContain('A link to open: https://lumeno.example/\n');
     expect(page.context().pages()).toHaveLength(1);
     expect(pageErrors).toEqual([]);
     await page.context().close();

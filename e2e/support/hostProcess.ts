@@ -23,6 +23,8 @@ export const HOST_NODE_ARGS = ['--max-semi-space-size=2', '--require', './build/
 export interface HostProcess {
   process: ChildProcess;
   url: string;
+  /** Everything the host has printed so far (its output and its errors, in the order they came). */
+  printed(): string;
 }
 
 /**
@@ -61,21 +63,25 @@ export async function startHostProcess(
   nodeArgs: string[] = [],
 ): Promise<HostProcess> {
   const child = spawnHostProcess(directories, extraArgs, nodeArgs);
+  // Read as text by the streams themselves: a character split across two chunks is joined again.
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  let output = '';
+  child.stderr!.on('data', (text: string) => (output += text));
   const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
     const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), HOST_START_MS);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Open (http\S+)/.exec(output);
+    child.stdout!.on('data', (text: string) => {
+      output += text;
+      // a whole line: the address may come in more than one chunk
+      const match = /^Open (http\S+)\r?\n/m.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
   });
-  return { process: child, url };
+  return { process: child, url, printed: () => output };
 }
 
 /** Ends the host with `signal` (SIGKILL as the system kills an app) and waits until it is gone. */

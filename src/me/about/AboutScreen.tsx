@@ -49,16 +49,37 @@ export interface AboutScreenProps {
 const STAT_CLEAR_MS = 5000;
 const SWEEP_MS = 2500;
 
-function statCells(m: AppMilestones) {
+/** What a figure shows until the screen's figures have come back. */
+const PENDING = '...';
+
+/** The six figures of "至今"; before they come back each shows `PENDING`, in the cell it will fill. */
+function statCells(m: AppMilestones | null) {
+  const figure = (value: (m: AppMilestones) => string) => (m ? value(m) : PENDING);
   return [
-    { label: '光影瞬间', value: String(m.totalImages), explain: (v: string) => `累计保存了 ${v} 份图片与视频素材` },
-    { label: '思维交汇', value: String(m.totalAiMessages), explain: (v: string) => `累计产生了 ${v} 条对话消息` },
-    { label: '专属世界', value: String(m.totalIps), explain: (v: string) => `共建立了 ${v} 个 IP 设定` },
-    { label: '记忆结晶', value: String(m.totalMemories), explain: (v: string) => `已沉淀 ${v} 个核心记忆切片` },
-    { label: '特别珍藏', value: String(m.totalFavoriteImages), explain: (v: string) => `共收藏了 ${v} 份重要素材` },
+    {
+      label: '光影瞬间',
+      value: figure((m) => String(m.totalImages)),
+      explain: (v: string) => `累计保存了 ${v} 份图片与视频素材`,
+    },
+    {
+      label: '思维交汇',
+      value: figure((m) => String(m.totalAiMessages)),
+      explain: (v: string) => `累计产生了 ${v} 条对话消息`,
+    },
+    { label: '专属世界', value: figure((m) => String(m.totalIps)), explain: (v: string) => `共建立了 ${v} 个 IP 设定` },
+    {
+      label: '记忆结晶',
+      value: figure((m) => String(m.totalMemories)),
+      explain: (v: string) => `已沉淀 ${v} 个核心记忆切片`,
+    },
+    {
+      label: '特别珍藏',
+      value: figure((m) => String(m.totalFavoriteImages)),
+      explain: (v: string) => `共收藏了 ${v} 份重要素材`,
+    },
     {
       label: '存储占用',
-      value: formatBytes(m.totalStorageBytes),
+      value: figure((m) => formatBytes(m.totalStorageBytes)),
       explain: (v: string) => `当前本地数据共占用 ${v} 存储空间`,
     },
   ];
@@ -189,10 +210,10 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
     showToast('开发者模式已开启');
   };
 
-  const dayText = playDay !== null ? String(playDay) : milestones ? String(milestones.daysTogether) : '...';
+  const dayText = playDay !== null ? String(playDay) : milestones ? String(milestones.daysTogether) : PENDING;
   const fade = (from: number, to: number, a = 1, b = 0) =>
     scrollY.interpolate({ inputRange: [from, to], outputRange: [a, b], extrapolate: 'clamp' });
-  const cells = milestones ? statCells(milestones) : [];
+  const cells = statCells(milestones);
   const year = new Date().getFullYear();
 
   return (
@@ -232,77 +253,67 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
           ) : null}
         </Animated.View>
 
+        {/* Drawn whole from the first frame, the figures filled in as they come back: the rows
+            below never move under a finger that is about to tap them. */}
         <Animated.View style={[styles.timeline, { opacity: entrance }]}>
           <View style={styles.line} />
-          {milestones ? (
-            <>
-              <Node title="故事开始" open={Boolean(nodes.storyBegins)} onToggle={() => toggleNode('storyBegins')}>
-                <Text style={styles.nodeText}>
-                  {formatDate(milestones.firstUseDate)}，你初次翻开这里。{'\n'}彼时的空白，如今已被时光填满。
-                </Text>
-              </Node>
-              <Node
-                title="岁月有声"
-                open={Boolean(nodes.firstFootprints)}
-                onToggle={() => toggleNode('firstFootprints')}
-              >
-                {projection && projection.categories.length > 0 ? (
-                  projection.categories.map((category) => (
-                    <JournalAchievementChapter
-                      key={category.id}
-                      category={category}
-                      expanded={categories.has(category.id)}
-                      openAchievementId={openId}
-                      onToggle={() => toggleCategory(category.id)}
-                      onOpenAchievement={(achievement) => void openAchievement(achievement)}
-                      onNavigate={navigateAchievement}
-                      formatDate={formatDate}
-                    />
-                  ))
-                ) : (
-                  <Text style={styles.nodeText}>时光静候，等待你落笔的第一份记忆...</Text>
-                )}
-              </Node>
-              <Node title="至今" open={Boolean(nodes.now)} onToggle={() => toggleNode('now')}>
-                <View style={styles.grid}>
-                  {[0, 2, 4].map((rowStart) => (
-                    <View key={rowStart}>
-                      <View style={styles.gridRow}>
-                        {cells.slice(rowStart, rowStart + 2).map((cell, index) => (
-                          <Pressable
-                            key={cell.label}
-                            accessibilityRole="button"
-                            accessibilityLabel={cell.label}
-                            onPress={() =>
-                              setSelectedStat((now) => (now === rowStart + index ? null : rowStart + index))
-                            }
-                            style={[styles.cell, selectedStat === rowStart + index && styles.cellSelected]}
-                          >
-                            <Text style={styles.cellValue}>{cell.value}</Text>
-                            <Text style={styles.cellLabel}>{cell.label}</Text>
-                          </Pressable>
-                        ))}
-                      </View>
-                      {selectedStat !== null && selectedStat >= rowStart && selectedStat < rowStart + 2 ? (
-                        <Text style={styles.explain}>{cells[selectedStat].explain(cells[selectedStat].value)}</Text>
-                      ) : null}
-                    </View>
-                  ))}
-                  <Pressable
-                    accessibilityRole="button"
-                    onPress={() =>
-                      onPushRoute?.({ name: 'milestones-detail', space, preloadedMarkdown: detailMarkdown })
-                    }
-                    style={styles.detailLink}
-                  >
-                    <Text style={styles.detailLinkText}>查看详细信息 ↗</Text>
-                  </Pressable>
+          <Node title="故事开始" open={Boolean(nodes.storyBegins)} onToggle={() => toggleNode('storyBegins')}>
+            <Text style={styles.nodeText}>
+              {milestones ? formatDate(milestones.firstUseDate) : PENDING}，你初次翻开这里。{'\n'}
+              彼时的空白，如今已被时光填满。
+            </Text>
+          </Node>
+          <Node title="岁月有声" open={Boolean(nodes.firstFootprints)} onToggle={() => toggleNode('firstFootprints')}>
+            {projection && projection.categories.length > 0 ? (
+              projection.categories.map((category) => (
+                <JournalAchievementChapter
+                  key={category.id}
+                  category={category}
+                  expanded={categories.has(category.id)}
+                  openAchievementId={openId}
+                  onToggle={() => toggleCategory(category.id)}
+                  onOpenAchievement={(achievement) => void openAchievement(achievement)}
+                  onNavigate={navigateAchievement}
+                  formatDate={formatDate}
+                />
+              ))
+            ) : (
+              <Text style={styles.nodeText}>时光静候，等待你落笔的第一份记忆...</Text>
+            )}
+          </Node>
+          <Node title="至今" open={Boolean(nodes.now)} onToggle={() => toggleNode('now')}>
+            <View style={styles.grid}>
+              {[0, 2, 4].map((rowStart) => (
+                <View key={rowStart}>
+                  <View style={styles.gridRow}>
+                    {cells.slice(rowStart, rowStart + 2).map((cell, index) => (
+                      <Pressable
+                        key={cell.label}
+                        accessibilityRole="button"
+                        accessibilityLabel={cell.label}
+                        disabled={!milestones}
+                        onPress={() => setSelectedStat((now) => (now === rowStart + index ? null : rowStart + index))}
+                        style={[styles.cell, selectedStat === rowStart + index && styles.cellSelected]}
+                      >
+                        <Text style={styles.cellValue}>{cell.value}</Text>
+                        <Text style={styles.cellLabel}>{cell.label}</Text>
+                      </Pressable>
+                    ))}
+                  </View>
+                  {selectedStat !== null && selectedStat >= rowStart && selectedStat < rowStart + 2 ? (
+                    <Text style={styles.explain}>{cells[selectedStat].explain(cells[selectedStat].value)}</Text>
+                  ) : null}
                 </View>
-              </Node>
-            </>
-          ) : (
-            <View style={{ height: 200 }} />
-          )}
+              ))}
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => onPushRoute?.({ name: 'milestones-detail', space, preloadedMarkdown: detailMarkdown })}
+                style={styles.detailLink}
+              >
+                <Text style={styles.detailLinkText}>查看详细信息 ↗</Text>
+              </Pressable>
+            </View>
+          </Node>
         </Animated.View>
 
         <Animated.View style={[styles.links, { opacity: entrance }]}>

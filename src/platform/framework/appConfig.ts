@@ -51,18 +51,24 @@ export type RemoteServiceSections = Record<(typeof OVERRIDABLE_APP_CONFIG_SECTIO
 
 let sections: Promise<RemoteServiceSections> | null = null;
 
-/** The build's remote-service sections, each replaced by the host's override when it has one. Read once per run. */
+function withOverrides(overrides: Record<string, unknown> | null): RemoteServiceSections {
+  const build = raw as Record<string, unknown>;
+  const out = {} as RemoteServiceSections;
+  for (const name of OVERRIDABLE_APP_CONFIG_SECTIONS)
+    out[name] = overrides && name in overrides ? overrides[name] : build[name];
+  return out;
+}
+
+/**
+ * The build's remote-service sections, each replaced by the host's override when it has one. Read
+ * once per run; a read that failed (the host out of reach a moment) gives the build's sections
+ * that once and is asked again on the next call.
+ */
 export function getRemoteServiceSections(): Promise<RemoteServiceSections> {
-  sections ??= platform.appConfig
-    .readOverrides()
-    .catch(() => null)
-    .then((overrides) => {
-      const build = raw as Record<string, unknown>;
-      const out = {} as RemoteServiceSections;
-      for (const name of OVERRIDABLE_APP_CONFIG_SECTIONS)
-        out[name] = overrides && name in overrides ? overrides[name] : build[name];
-      return out;
-    });
+  sections ??= platform.appConfig.readOverrides().then(withOverrides, () => {
+    sections = null;
+    return withOverrides(null);
+  });
   return sections;
 }
 
