@@ -178,44 +178,76 @@ function plannedRanges(groups: readonly (readonly string[])[]): (TrigramRange[] 
   return groups.map((terms) => terms.map((term) => splitRanges([...foldText(term)])));
 }
 
+const rangeKey = (range: TrigramRange) => JSON.stringify([range.from, range.past]);
+
 /**
- * Which guards of the ranges `planned` the index holds, in statements of their own (most texts
- * hold few trigrams ending with a blank), all issued at once: none needs another's answer.
+ * The first reads of the split trigrams of the ranges `planned`, all issued at once (none needs
+ * another's answer): which of their guards the index holds, in statements of their own (most
+ * texts hold few trigrams ending with a blank), and the trigrams of every range no guard bars,
+ * by range (`rangeKey`).
  */
-async function readGuards(db: SqlDatabase, planned: readonly (TrigramRange[] | null)[][]): Promise<Set<string>> {
+interface FirstRangeReads {
+  held: Promise<Set<string>>;
+  unguarded: Promise<Map<string, string[]>>;
+}
+
+function readFirstRanges(db: SqlDatabase, planned: readonly (TrigramRange[] | null)[][]): FirstRangeReads {
   const all = planned.flatMap((plans) => plans.flatMap((plan) => plan ?? []));
   const guards = [...new Set(all.flatMap((range) => (range.guard === undefined ? [] : [range.guard])))];
   const reads: Promise<Set<string>>[] = [];
   for (let start = 0; start < guards.length; start += RANGES_PER_READ)
     reads.push(readHeldTrigrams(db, guards.slice(start, start + RANGES_PER_READ)));
-  const held = new Set<string>();
-  for (const found of await Promise.all(reads)) for (const trigram of found) held.add(trigram);
-  return held;
+  const held = Promise.all(reads).then((found) => {
+    const set = new Set<string>();
+    for (const trigrams of found) for (const trigram of trigrams) set.add(trigram);
+    return set;
+  });
+  const unguarded = readRanges(
+    db,
+    all.filter((range) => range.guard === undefined),
+  );
+  held.catch(() => undefined);
+  unguarded.catch(() => undefined);
+  return { held, unguarded };
+}
+
+/** The trigrams of each of `ranges` (each read once), by range (`rangeKey`). */
+async function readRanges(db: SqlDatabase, ranges: readonly TrigramRange[]): Promise<Map<string, string[]>> {
+  const keys: string[] = [];
+  const bounds: [string, string][] = [];
+  const seen = new Set<string>();
+  for (const range of ranges) {
+    const key = rangeKey(range);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    keys.push(key);
+    bounds.push([range.from, range.past]);
+  }
+  const listed: string[][] = [];
+  // A statement holds at most 500 selects in one compound.
+  const reads: Promise<string[][]>[] = [];
+  for (let start = 0; start < bounds.length; start += RANGES_PER_READ)
+    reads.push(readTrigramsInRanges(db, bounds.slice(start, start + RANGES_PER_READ)));
+  for (const found of await Promise.all(reads)) listed.push(...found);
+  return new Map(keys.map((key, index) => [key, listed[index]!]));
 }
 
 async function readSplitTrigrams(
   db: SqlDatabase,
   groups: readonly (readonly string[])[],
-  guardsRead?: Promise<Set<string>>,
+  first?: FirstRangeReads,
 ): Promise<(string[] | null)[][]> {
   const planned = plannedRanges(groups);
-  // The guards first: the ranges they bar are not read.
-  const held = await (guardsRead ?? readGuards(db, planned));
+  // The guards first: the ranges they bar are not read (those no guard bars are read beside them).
+  const { held: heldRead, unguarded } = first ?? readFirstRanges(db, planned);
+  const held = await heldRead;
   const passed = (range: TrigramRange) => range.guard === undefined || held.has(range.guard);
-  const at = new Map<string, number>();
-  const ranges: [string, string][] = [];
-  for (const plans of planned)
-    for (const range of plans.flatMap((plan) => (plan ?? []).filter(passed))) {
-      const key = JSON.stringify([range.from, range.past]);
-      if (at.has(key)) continue;
-      at.set(key, ranges.length);
-      ranges.push([range.from, range.past]);
-    }
-  const listed: string[][] = [];
-  // A statement holds at most 500 selects in one compound.
-  for (let start = 0; start < ranges.length; start += RANGES_PER_READ)
-    listed.push(...(await readTrigramsInRanges(db, ranges.slice(start, start + RANGES_PER_READ))));
-  const listOf = (range: TrigramRange) => listed[at.get(JSON.stringify([range.from, range.past]))!]!;
+  const read = await unguarded;
+  const guarded = planned.flatMap((plans) =>
+    plans.flatMap((plan) => (plan ?? []).filter((range) => passed(range) && !read.has(rangeKey(range)))),
+  );
+  for (const [key, trigrams] of await readRanges(db, guarded)) read.set(key, trigrams);
+  const listOf = (range: TrigramRange) => read.get(rangeKey(range))!;
   return planned.map((plans) => {
     const usable = plans.map((plan) => plan && plan.filter(passed));
     if (usable.some((plan) => plan === null || plan.some((range) => listOf(range).length > MAX_PREFIX_TRIGRAMS)))
@@ -246,7 +278,7 @@ export interface FirstCandidateReads {
   key: string;
   plan: CandidatesPlan;
   reading: Promise<{ version: number; changes: number; top: number | null } | null>;
-  guardsRead?: Promise<Set<string>>;
+  ranges?: FirstRangeReads;
 }
 
 /**
@@ -266,9 +298,8 @@ export function issueFirstCandidateReads(
     [],
   );
   reading.catch(() => undefined);
-  const guardsRead = kept.get(db)?.has(key) || !plan.read ? undefined : readGuards(db, plannedRanges(plan.groups));
-  guardsRead?.catch(() => undefined);
-  return { key, plan, reading, guardsRead };
+  const ranges = kept.get(db)?.has(key) || !plan.read ? undefined : readFirstRanges(db, plannedRanges(plan.groups));
+  return { key, plan, reading, ranges };
 }
 
 /**
@@ -298,13 +329,13 @@ export async function readHitCandidates(
     now = await first.reading;
     state = writeStateText(now);
   }
-  const { key, plan, guardsRead } = first;
+  const { key, plan, ranges } = first;
   withState?.(state);
   let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;
   const candidates = {
-    ...(await readCandidates(db, plan, guardsRead)),
+    ...(await readCandidates(db, plan, ranges)),
     state,
     lastRowid: Number(now?.top ?? 0),
   };
@@ -394,14 +425,14 @@ function candidatesPlan(terms: readonly string[], compact: string): CandidatesPl
   return { listed, split, wholeTerm, together, groups, read: groups.some((group) => group.length > 0) };
 }
 
-/** The candidates of `plan`; `guardsRead`, when given, the guards of its groups already asked. */
+/** The candidates of `plan`; `ranges`, when given, the first reads of its groups' ranges already issued. */
 async function readCandidates(
   db: SqlDatabase,
   plan: CandidatesPlan,
-  guardsRead?: Promise<Set<string>>,
+  ranges?: FirstRangeReads,
 ): Promise<Omit<HitCandidates, 'state' | 'lastRowid'>> {
   const { listed, split, wholeTerm, together, groups } = plan;
-  const read = plan.read ? await readSplitTrigrams(db, groups, guardsRead) : [[]];
+  const read = plan.read ? await readSplitTrigrams(db, groups, ranges) : [[]];
   const trigrams = read[0]!;
   const found = listed.map((entry): TermCandidates => {
     const index = split.indexOf(entry);

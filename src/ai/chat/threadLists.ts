@@ -92,10 +92,12 @@ function decorate(item: AiThreadHistoryItem, decoration: Decoration): AiThreadLi
 }
 
 async function readSpecialSettings(db: SqlDatabase) {
-  return {
-    systemAssistant: await settingsRepository.getSystemAssistantEnabled(db),
-    fileTransfer: await settingsRepository.getFileTransferEnabled(db),
-  };
+  // Issued together: neither needs the other's answer.
+  const [systemAssistant, fileTransfer] = await Promise.all([
+    settingsRepository.getSystemAssistantEnabled(db),
+    settingsRepository.getFileTransferEnabled(db),
+  ]);
+  return { systemAssistant, fileTransfer };
 }
 
 const sortKey = (item: AiThreadHistoryItem) => item.lastMessageAt ?? item.updatedAt;
@@ -169,8 +171,11 @@ export async function searchGlobalThreads(input: {
   const limit = input.limit ?? 20;
   const needle = String(input.query ?? '').toLowerCase();
   return runWithDatabaseSpace(input.space, async (db) => {
-    const cards = await aiRoleCardRepository.listActive(db, input.space);
-    const enabled = await readSpecialSettings(db);
+    // The switches are read beside the cards: the statement below waits for both.
+    const [cards, enabled] = await Promise.all([
+      aiRoleCardRepository.listActive(db, input.space),
+      readSpecialSettings(db),
+    ]);
     const statement = historyMatchStatement(
       input.space,
       GLOBAL_THREAD_SEARCH_SCAN,

@@ -141,15 +141,17 @@ export async function runGlobalSearch(input: GlobalSearchInput): Promise<GlobalS
   const limitFor = (kind: GlobalSearchFilter) => (filter === kind ? FILTERED_LIMIT : PREVIEW_LIMIT);
   const matched = matchActionsAside(searchText);
   matched.catch(() => undefined);
-  const [ips, groups, tags, images, cards, threads, messages] = await runWithDatabaseSpace(space, (db) =>
+  // The messages' lookup first: its statements depend on each other's answers, the others' do not,
+  // and the database answers them in the order they are issued.
+  const [messages, ips, groups, tags, images, cards, threads] = await runWithDatabaseSpace(space, (db) =>
     Promise.all([
+      searchGlobalMessages({ space, query: searchText, limit: limitFor('message'), sortDesc }),
       ipRepository.findLibraryItemsPage(db, { searchText, limit: limitFor('ip') }),
       groupRepository.findOverviewSearch(db, searchText, limitFor('group')),
       tagRepository.findUsageOverviewPage(db, { searchText, limit: limitFor('tag') }),
       imageRepository.findFilteredPage(db, { mediaType: 'all', searchText, limit: limitFor('image') }),
       listRoleCards(space),
       searchGlobalThreads({ space, query: searchText, limit: limitFor('thread') }),
-      searchGlobalMessages({ space, query: searchText, limit: limitFor('message'), sortDesc }),
     ]),
   );
   const { match, actions } = await matched;
