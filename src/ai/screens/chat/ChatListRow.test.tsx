@@ -159,6 +159,20 @@ function Chat(props: { items: ChatScreenListItem[]; inputs: ChatRowInputs }) {
   );
 }
 
+/** Each message row's cell (the list's element around it) and the props its element was last drawn with. */
+function cellDraws(container: HTMLElement): Map<string, unknown> {
+  const cells = new Map<string, unknown>();
+  for (const bubble of container.querySelectorAll<HTMLElement>('[data-testid^="message-bubble:"]')) {
+    const cell = bubble.closest('[data-testid^="ai-chat-message-"]')!.parentElement!;
+    const drawnKey = Object.keys(cell).find((key) => key.startsWith('__reactProps$'))!;
+    cells.set(
+      bubble.dataset.testid!.slice('message-bubble:'.length),
+      (cell as unknown as Record<string, unknown>)[drawnKey],
+    );
+  }
+  return cells;
+}
+
 const identity = (messageId: string) => ({ space: 'normal' as const, threadId: 't1', messageId, generationId: 'g1' });
 
 describe('chat list rows', () => {
@@ -197,8 +211,14 @@ describe('chat list rows', () => {
     const view = render(<Chat items={before} inputs={inputs(before)} />);
     expect(drawn).toEqual(before.map((item) => item.id));
     drawn.length = 0;
+    const cellsBefore = cellDraws(view.container);
     view.rerender(<Chat items={items} inputs={next} />);
     expect([...new Set(drawn)]).toEqual(redrawn);
+    // The list draws each of its cells again; only the cells of the rows drawn again take new props.
+    const cellsAfter = cellDraws(view.container);
+    const redrawnCells = [...cellsBefore].filter(([id, drawnProps]) => cellsAfter.get(id) !== drawnProps);
+    const kept = redrawnCells.map(([id]) => id).filter((id) => cellsAfter.has(id));
+    expect(kept).toEqual(redrawn.filter((id) => cellsBefore.has(id)));
     // The list mounts its first ten rows here (nothing is laid out).
     const shown = view.getAllByTestId(/^message-bubble:/).map((node) => node.dataset.testid);
     expect(shown).toEqual(items.slice(0, 10).map((item) => `message-bubble:${item.id}`));

@@ -1,7 +1,16 @@
 // One row of the chat list. A row takes its own part of the screen's values and is memoised on it, so a
 // change of the list (a send, a page, a tail patch) redraws only the rows whose part changed.
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { createElement, memo, useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 import { colors } from '../../../ui/tokens';
 import { AiCitationList } from '../../render/AiCitationList';
 import { AiMessageBubble } from '../../render/AiMessageBubble';
@@ -316,6 +325,62 @@ export const ChatListRow = memo(function ChatListRow(props: ChatListRowProps) {
     </View>
   );
 }, sameRowDraw);
+
+/** What the list hands the element around each of its rows. */
+interface ChatListCellProps {
+  item: ChatScreenListItem;
+  style: StyleProp<ViewStyle> | undefined;
+  onLayout?: ((event: LayoutChangeEvent) => void) | undefined;
+  onFocusCapture?: ((event: never) => void) | undefined;
+  children: ReactNode;
+}
+
+const sameStyle = (previous: StyleProp<ViewStyle>, next: StyleProp<ViewStyle>): boolean =>
+  previous === next ||
+  (Array.isArray(previous) &&
+    Array.isArray(next) &&
+    previous.length === next.length &&
+    previous.every((entry, at) => entry === next[at]));
+
+/** The row elements `renderItem` made for one item draw the same: the row's own rule, else identity. */
+function sameRowElement(previous: ReactNode, next: ReactNode): boolean {
+  if (previous === next) return true;
+  if (!isRowElement(previous) || !isRowElement(next)) return false;
+  return previous.key === next.key && sameRowDraw(previous.props, next.props);
+}
+
+function isRowElement(
+  node: ReactNode,
+): node is { type: typeof ChatListRow; key: string | null; props: ChatListRowProps } {
+  return typeof node === 'object' && node !== null && 'type' in node && node.type === ChatListRow;
+}
+
+const childrenOf = (children: ReactNode): readonly ReactNode[] => (Array.isArray(children) ? children : [children]);
+
+/**
+ * The list draws every mounted cell each time it draws (a send, a page, its own measures); a cell
+ * whose row draws the same is left as it is. The focus handler the list makes anew each draw calls
+ * the same cell's handler, so it does not count.
+ */
+function sameCellDraw(previous: ChatListCellProps, next: ChatListCellProps): boolean {
+  if (previous.item !== next.item || previous.onLayout !== next.onLayout) return false;
+  if (!sameStyle(previous.style, next.style)) return false;
+  const before = childrenOf(previous.children);
+  const after = childrenOf(next.children);
+  return before.length === after.length && before.every((child, at) => sameRowElement(child, after[at]));
+}
+
+/** The element around a row of the list, as the list draws it itself. */
+export const ChatListCell = memo(function ChatListCell({
+  style,
+  onLayout,
+  onFocusCapture,
+  children,
+}: ChatListCellProps) {
+  // the list's own cell hands its view the focus handler as well (which some platforms' views take)
+  const viewProps = { style, onLayout, onFocusCapture } as ViewProps;
+  return createElement(View, viewProps, ...childrenOf(children));
+}, sameCellDraw);
 
 type TailTextItem = Extract<ChatScreenListItem, { type: 'streamTailContinuation' | 'messageSegment' }>;
 

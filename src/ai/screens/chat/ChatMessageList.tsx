@@ -6,7 +6,7 @@ import { FlatList, View, type ListRenderItem, type NativeScrollEvent, type Nativ
 import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
 import { SCROLL_DECELERATION_APPLIES } from '../../../ui/platform/scrollDeceleration';
 import { styles, viewabilityPairs } from './AiChatScreenParts';
-import type { ChatRowContext } from './ChatListRow';
+import { ChatListCell, type ChatRowContext } from './ChatListRow';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenListItem, ListRenderWindow } from './chatScreenTypes';
 
@@ -100,6 +100,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       inverted
       keyExtractor={keyOf}
       renderItem={props.renderItem}
+      CellRendererComponent={ChatListCell}
       extraData={props.rowContext}
       ListFooterComponent={props.footer}
       // Inverted: the header is the list's newest end, at the bottom.
