@@ -293,15 +293,23 @@ export async function findGlobalSearchHits(
   terms: string[],
   need: number,
   newestFirst: boolean,
-  ahead?: { reads: FirstCandidateReads; settledIn: string | null | undefined },
+  ahead?: {
+    reads: FirstCandidateReads;
+    settledIn: string | null | undefined;
+    /** The space's barred threads read just after `reads`' write state (`readBarredThreadsBeside`). */
+    barred?: ((state: string) => boolean) | null;
+  },
 ): Promise<Found> {
   // Each way in a function of its own: a search is often the first of its process, where only
   // the code that runs is compiled.
   const candidates = await readHitCandidates(db, terms, compactChatSearchText(query), {
     ahead,
-    // Most ways read the space's barred threads: asked as soon as the write state is known, they
-    // go beside the vocabulary's read rather than after it.
-    withState: (state) => void barredThreadsOf(db, space, state).catch(() => undefined),
+    // Most ways read the space's barred threads: read beside the write state where the search
+    // issued them so, else asked as soon as the state is known, beside the vocabulary's read.
+    withState: (state, first) => {
+      if (first === ahead?.reads && ahead.barred?.(state)) return;
+      void barredThreadsOf(db, space, state).catch(() => undefined);
+    },
   }).catch(() => null);
   if (!candidates?.covered) return scannedSpaceHits(db, space, query, terms, need, newestFirst);
   // The index's count and order are the hits' only where the one term is the whole query: a

@@ -309,7 +309,7 @@ export function issueFirstCandidateReads(
  * the search waits for ended: they count only where that step left nothing to do in their own
  * write state (`settledIn`: the state it settled in, null when it wrote or cannot tell, undefined
  * when no step ran); else they are issued again. `withState` is told the write state before any
- * further statement is issued.
+ * further statement is issued, with the first reads it was read with.
  */
 export async function readHitCandidates(
   db: SqlDatabase,
@@ -317,7 +317,7 @@ export async function readHitCandidates(
   compact: string,
   options: {
     ahead?: { reads: FirstCandidateReads; settledIn: string | null | undefined };
-    withState?: (state: string) => void;
+    withState?: (state: string, read: FirstCandidateReads) => void;
   } = {},
 ): Promise<HitCandidates> {
   const { ahead, withState } = options;
@@ -330,7 +330,7 @@ export async function readHitCandidates(
     state = writeStateText(now);
   }
   const { key, plan, ranges } = first;
-  withState?.(state);
+  withState?.(state, first);
   let known = kept.get(db);
   const held = known?.get(key);
   if (held?.state === state) return held.candidates;

@@ -19,6 +19,7 @@ import {
 } from '../../database/repositories/ai/historyPages';
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { versionTotalsReadWith } from '../../database/repositories/ai/globalMessageSearch';
+import { readBarredThreadsBeside } from '../../database/repositories/ai/eligibleMatchCount';
 import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { specialThreadsStatement } from '../../database/repositories/ai/specialThreads';
@@ -318,7 +319,8 @@ export async function searchGlobalMessages(input: {
     // The search's first reads go beside the history's check, which most often finds nothing to do.
     const migrated = migrateSystemAssistant(db, input.space);
     const reads = issueFirstCandidateReads(db, terms, compactChatSearchText(input.query));
-    const ahead = { reads, settledIn: await migrated };
+    const barred = readBarredThreadsBeside(db, input.space);
+    const ahead = { reads, barred, settledIn: await migrated };
     const found = await findGlobalSearchHits(db, input.space, input.query, terms, fetch, sortDesc, ahead);
     const rows = found.hits.slice(start, start + size).map((hit) => hit.row);
     return {

@@ -145,22 +145,32 @@ const uncountedReads = handleCache<object, Map<DataSpace, { state: string; read:
 
 /** What `space` leaves out in write state `state`: its barred threads now, the rest when asked. */
 async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): Promise<Uncounted> {
+  const known = uncountedCache.get(db)?.get(space);
+  if (known?.state === state) return known;
+  const pending = uncountedReads.get(db)?.get(space);
+  if (pending?.state === state) return pending.read;
+  return keepUncounted(db, space, state, readBarredThreads(db, space));
+}
+
+/** Keeps the barred threads `barredRead` reads as what `space` leaves out in `state`, shared while on its way. */
+async function keepUncounted(
+  db: SqlDatabase,
+  space: DataSpace,
+  state: string,
+  barredRead: Promise<string>,
+): Promise<Uncounted> {
   let kept = uncountedCache.get(db);
   if (!kept) {
     kept = new Map();
     uncountedCache.set(db, kept);
   }
-  const known = kept.get(space);
-  if (known?.state === state) return known;
   let reads = uncountedReads.get(db);
   if (!reads) {
     reads = new Map();
     uncountedReads.set(db, reads);
   }
-  const pending = reads.get(space);
-  if (pending?.state === state) return pending.read;
   const into = kept;
-  const read = readBarredThreads(db, space).then((barred) => {
+  const read = barredRead.then((barred) => {
     const fresh: Uncounted = { state, barred, excluded: null };
     into.set(space, fresh);
     return fresh;
@@ -172,6 +182,23 @@ async function readUncounted(db: SqlDatabase, space: DataSpace, state: string): 
   } finally {
     if (reads.get(space) === entry) reads.delete(space);
   }
+}
+
+/**
+ * For a caller that has just issued a read of the write state, and no write since: issues
+ * the read of the threads `space` bars at once, where nothing is kept for the space on this
+ * handle. The function it gives keeps that read as made in the state the caller then learns, and
+ * tells whether it did (where it did not, `barredThreadsOf` reads them when asked).
+ */
+export function readBarredThreadsBeside(db: SqlDatabase, space: DataSpace): ((state: string) => boolean) | null {
+  if (uncountedKept(db, space)) return null;
+  const read = readBarredThreads(db, space);
+  read.catch(() => undefined);
+  return (state) => {
+    if (uncountedCache.get(db)?.get(space)?.state === state || uncountedReads.get(db)?.get(space)) return false;
+    keepUncounted(db, space, state, read).catch(() => undefined);
+    return true;
+  };
 }
 
 /** The threads of `space` whose messages no search counts (a JSON list), as kept for write state `state`. */

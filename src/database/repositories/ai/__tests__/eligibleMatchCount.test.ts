@@ -3,7 +3,14 @@ import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import type { SqlDatabase } from '../../../sql';
 import { ensureAiMessageFtsFollowsDeletes } from '../../../migrations/repairs';
 import { AI_MESSAGE_FTS_DELETE_TRIGGER } from '../../../schema/aiSchema';
-import { countEligibleMatches, MESSAGE_THREADS_CHECKED_KEY } from '../eligibleMatchCount';
+import {
+  barredThreadsOf,
+  countEligibleMatches,
+  MESSAGE_THREADS_CHECKED_KEY,
+  readBarredThreadsBeside,
+  WRITE_STATE_COLUMNS,
+  writeStateText,
+} from '../eligibleMatchCount';
 import { createMessage } from '../messageRows';
 import { searchCompletedMessageFts, searchGlobalCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery } from '../searchTerms';
@@ -226,6 +233,29 @@ describe('what a space leaves out of every count', () => {
       await write(db);
       await check(label);
     }
+  });
+});
+
+describe('the barred threads read beside the write state', () => {
+  it('are kept for the state then read, shared with a later asker, and read again once stale', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await buildSearchFixture(db);
+    const stateOf = async () => writeStateText(await db.getFirst(`SELECT ${WRITE_STATE_COLUMNS}`, []));
+    const expected = await barredThreadsOf(recording(db).handle, 'normal', await stateOf());
+    const { handle, seen } = recording(db);
+    const state = await stateOf();
+    const keep = readBarredThreadsBeside(handle, 'normal')!;
+    expect(keep(state)).toBe(true);
+    expect(keep(state)).toBe(false);
+    const asked = seen.length;
+    expect(await barredThreadsOf(handle, 'normal', state)).toBe(expected);
+    expect([asked, seen.length]).toEqual([1, 1]);
+    // Something is kept for the space: nothing is read beside; a later state reads them when asked.
+    expect(readBarredThreadsBeside(handle, 'normal')).toBeNull();
+    await db.run("UPDATE ai_threads SET archivedAt = '2026-04-01' WHERE id = 'aithread_s1'");
+    const after = await barredThreadsOf(handle, 'normal', await stateOf());
+    expect(seen.length).toBe(2);
+    expect(JSON.parse(after)).toEqual([...JSON.parse(expected), 'aithread_s1'].sort());
   });
 });
 
