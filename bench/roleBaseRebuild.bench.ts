@@ -1,5 +1,5 @@
 // A role's relationship base rebuilt as a companion turn meets it: inside the turn's transaction,
-// the thread the turn has just read handed over, over roles of 1, 5 and 40 threads (every third
+// the thread the turn has just read handed over, over roles of 1, 5, 40 and 110 threads (every third
 // thread adopted on a branch with events on its other route, every tenth message edited after its
 // events were noticed, boundary events with their repairs, a reset now and then, a thread without
 // events). Timed in-process and through a device host (each engine call a socket message, as from
@@ -8,12 +8,14 @@
 // messages and their repairs. Samples interleaved, medians; the snapshot both store must be the
 // same. Also the engine calls of ours at each size: they must not grow with the threads. Then
 // turns that grow the current thread, ours keeping its fold under the space's handle, beside the
-// plain rebuild of every thread; and turns after a write to another thread of the role.
+// plain rebuild of every thread; and turns after a write to another thread of the role. Last, a
+// role of more events than a handle keeps (`LUMENO_BENCH_OVER_CAP`, threads x events, 40x2000;
+// empty leaves it out): its kept turns, and the events such a turn folds.
 import { median, reportGoal, startBenchHost, useFreshDataDirectory } from './support';
 
 const base = useFreshDataDirectory('lumeno-bench-role-base-');
 
-const SIZES = (process.env.LUMENO_BENCH_SIZES ?? '1,5,40').split(',').map(Number);
+const SIZES = (process.env.LUMENO_BENCH_SIZES ?? '1,5,40,110').split(',').map(Number);
 const EVENTS_PER_THREAD = Number(process.env.LUMENO_BENCH_EVENTS_PER_THREAD ?? 500);
 const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 9);
 const LIMIT = 1.5;
@@ -43,6 +45,7 @@ async function main() {
   const repairs = await import('../src/database/repositories/companion/companionProjectionRepository');
   const keys = await import('../src/database/repositories/companion/companionKeys');
   const engine = await import('../src/companion/projection/projectionEngine');
+  const { countKeptRoleBaseEntries, lastKeptRoleBaseRun } = await import('../src/companion/projection/roleBase');
   const policies = await import('../src/companion/projection/affectRelationshipPolicies');
   const { createRepairDraft, planCompanionStance } = await import('../src/companion/projection/repairStancePolicies');
   const { hashBranchRoute } = await import('../src/ai/providers/conversationCoverage');
@@ -56,8 +59,7 @@ async function main() {
   const at = () => new Date((clock += 1000)).toISOString();
 
   // Seeds a role of `count` threads; gives the scope and events of the thread the turn reads.
-  const seedRole = async (count: number) => {
-    const roleCardId = `role-${count}`;
+  const seedRole = async (count: number, perThread = EVENTS_PER_THREAD, roleCardId = `role-${count}`) => {
     await db.transaction(async (tx) => {
       for (let t = 0; t < count; t += 1) {
         const threadId = `${roleCardId}-t${t}`;
@@ -85,7 +87,7 @@ async function main() {
           route = await engine.adoptedBranchHash(tx, (await findThreadById(tx, threadId))!);
         }
         // The last thread of a role of many has nothing noticed yet.
-        const noticed = count > 1 && t === count - 1 ? 0 : EVENTS_PER_THREAD;
+        const noticed = count > 1 && t === count - 1 ? 0 : perThread;
         const edited: string[] = [];
         for (let i = 0; i < noticed; i += 1) {
           const message = await say(`${threadId}-m${i}`);
@@ -387,9 +389,13 @@ async function main() {
     };
   };
   const turnMs: Record<string, number> = {};
-  for (const count of SIZES) {
-    const roleCardId = `role-${count}`;
-    for (const mode of ['kept', 'elsewhere', 'deleted'] as const) {
+  const turnRows = async (
+    roleCardId: string,
+    count: number,
+    perThread: number,
+    modes: readonly ('kept' | 'elsewhere' | 'deleted')[],
+  ) => {
+    for (const mode of modes) {
       for (const [where, handle] of [
         ['in-process', db],
         ['through the host', remote],
@@ -438,10 +444,10 @@ async function main() {
           return stored(await ours(tx, known)) === stored(await plain(tx, known));
         });
         const label = `${where}${elsewhere ? ', another thread written before each turn' : mode === 'deleted' ? ', a message deleted in a quarter of the other threads' : ''}`;
-        turnMs[`${count}:${label}`] = median(oursMs);
+        turnMs[`${count}x${perThread}:${label}`] = median(oursMs);
         const goal = reportGoal({
           item: 17,
-          case: `role relationship base in a turn that grows the thread, ${count} thread${count === 1 ? '' : 's'} × ${EVENTS_PER_THREAD} events, ${label}, kept vs the plain reads and fold`,
+          case: `role relationship base in a turn that grows the thread, ${count} thread${count === 1 ? '' : 's'} × ${perThread} events, ${label}, kept vs the plain reads and fold`,
           ours: median(oursMs),
           peer: median(plainMs),
           unit: 'ms',
@@ -450,16 +456,47 @@ async function main() {
         });
         allMet &&= goal.met;
         table.push(
-          `${String(count).padStart(3)} threads  turn, ${label.padEnd(60)}  ours ${median(oursMs).toFixed(2).padStart(8)} ms  plain ${median(plainMs).toFixed(2).padStart(8)} ms  ${(median(oursMs) / median(plainMs)).toFixed(2)}x  ${same ? 'same' : 'DIFFERENT'}`,
+          `${String(count).padStart(3)} threads × ${perThread}  turn, ${label.padEnd(60)}  ours ${median(oursMs).toFixed(2).padStart(8)} ms  plain ${median(plainMs).toFixed(2).padStart(8)} ms  ${(median(oursMs) / median(plainMs)).toFixed(2)}x  ${same ? 'same' : 'DIFFERENT'}`,
         );
       }
+    }
+  };
+  for (const count of SIZES)
+    await turnRows(`role-${count}`, count, EVENTS_PER_THREAD, ['kept', 'elsewhere', 'deleted']);
+  // A role of more events than a handle keeps of its roles' bases (40 threads of 2 000 events), in
+  // turns that grow its thread: ours keeps of the threads changed longest ago only their outline,
+  // so a turn still folds only its own event on top of the kept fold.
+  const [overThreads, overEvents] = (process.env.LUMENO_BENCH_OVER_CAP ?? '40x2000').split('x').map(Number);
+  if (overThreads && overEvents) {
+    const roleCardId = `role-over-${overThreads}x${overEvents}`;
+    await seedRole(overThreads, overEvents, roleCardId);
+    await turnRows(roleCardId, overThreads, overEvents, ['kept']);
+    for (const [where, handle] of [
+      ['in-process', db],
+      ['through the host', remote],
+    ] as const) {
+      await inTransaction(handle, async (tx) =>
+        engine.rebuildRoleRelationshipBase(tx, 'normal', roleCardId, await turnOf(tx, roleCardId, false), handle),
+      );
+      const run = lastKeptRoleBaseRun(handle);
+      const goal = reportGoal({
+        item: 17,
+        case: `role relationship base over what a handle keeps, ${overThreads} threads × ${overEvents} events, ${where}: events folded by a kept turn that grows the thread`,
+        ours: run?.folded ?? Number.NaN,
+        unit: 'events',
+        goal: { atMost: 1, text: "≤ 1 event (the turn's own)" },
+      });
+      allMet &&= goal.met;
+      table.push(
+        `over the kept limit, ${where}: a kept turn read ${run?.read} threads and folded ${run?.folded} events; entries kept ${countKeptRoleBaseEntries(handle)}`,
+      );
     }
   }
   // The kept turn's wait does not grow with the role's other threads beyond the revisions' read.
   if (SIZES.length > 1)
     for (const where of ['in-process', 'through the host']) {
-      const smallest = turnMs[`${SIZES[0]}:${where}`]!;
-      const largest = turnMs[`${SIZES.at(-1)}:${where}`]!;
+      const smallest = turnMs[`${SIZES[0]}x${EVENTS_PER_THREAD}:${where}`]!;
+      const largest = turnMs[`${SIZES.at(-1)}x${EVENTS_PER_THREAD}:${where}`]!;
       const goal = reportGoal({
         item: 17,
         case: `role relationship base in a turn, kept, ${where}: ${SIZES.at(-1)} threads against ${SIZES[0]}`,

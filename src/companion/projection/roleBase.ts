@@ -7,7 +7,9 @@
 // every event again, from what is kept and what was read. A thread whose events or branch chain
 // name messages that are not there (deleted) is kept while none of them comes back; one that reads
 // another thread's messages is read every time. What a handle keeps is bounded in roles and in
-// events (`KEPT_ROLE_BASES`, `KEPT_ROLE_BASE_EVENTS`).
+// entries (`KEPT_ROLE_BASES`, `KEPT_ROLE_BASE_ENTRIES`): a role that does not fit keeps of the
+// threads changed longest ago only their outline (revision, missing messages, open repairs), which
+// is enough to fold a turn on top, and reads their events again when it must fold from the first.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
@@ -22,7 +24,7 @@ import {
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import {
   listOpenCompanionRepairSources,
-  saveCompanionProjection,
+  saveCompanionProjectionAsWritten,
   type CompanionProjectionSnapshot,
 } from '../../database/repositories/companion/companionProjectionRepository';
 import {
@@ -69,19 +71,9 @@ export const scopeOf = (space: DataSpace, threadId: string, branchRouteHash: str
 export const scopeKey = (scope: CompanionThreadScope) =>
   [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
 
-// The statements of this many threads go to the engine in one call.
-const THREADS_PER_CALL = 64;
-
 const ROLE_THREAD_IDS_SQL = 'SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?';
 const ROLE_THREAD_ROWS_SQL = 'SELECT * FROM ai_threads WHERE space = ? AND roleCardId = ?';
 const THREAD_ROWS_SQL = `${ROLE_THREAD_ROWS_SQL} AND id IN (SELECT value FROM json_each(?))`;
-
-const inParts = <T>(items: readonly T[]): T[][] => {
-  const parts: T[][] = [];
-  for (let from = 0; from < items.length; from += THREADS_PER_CALL)
-    parts.push(items.slice(from, from + THREADS_PER_CALL));
-  return parts;
-};
 
 /** What a thread gives the base: its scope's events, their open repairs, and whether it holds all it reads. */
 interface ThreadRead {
@@ -98,7 +90,7 @@ interface ThreadRead {
 /**
  * The threads of `rows` (in the ids' order, those without a row left out), their routes, then
  * their events with their source messages and their repairs: each step's statements in one
- * engine call for up to `THREADS_PER_CALL` threads.
+ * engine call, however many threads there are.
  */
 async function readThreads(
   db: SqlDatabase,
@@ -114,55 +106,48 @@ async function readThreads(
     const row = byId.get(id);
     if (row) threads.push(mapThreadRow(row));
   }
-  const scopes: { thread: AiThread; scope: CompanionThreadScope }[] = [];
-  for (const part of inParts(threads)) {
-    const routes = await readTogether(db, (reader) =>
-      Promise.all(part.map((thread) => adoptedBranchHash(reader, thread))),
-    );
-    part.forEach((thread, i) =>
-      scopes.push({ thread, scope: scopeOf(space, thread.id, routes[i]!, thread.lineageVersion ?? 0) }),
-    );
-  }
-  const read: ThreadRead[] = [];
-  for (const part of inParts(scopes)) {
-    const parts = await readTogether(db, (reader) =>
-      Promise.all(
-        part.map(({ thread, scope }) => {
-          const handed = Boolean(known && scopeKey(known.scope) === scopeKey(scope));
-          const branched = thread.currentBranchRootMessageId && thread.currentBranchVersionIndex;
-          const foreign =
-            checkInputs && !handed
-              ? foreignInputsStatement(scope, branched ? thread.currentBranchRootMessageId : null)
-              : null;
-          // What lies outside first: a message that comes back after it was found missing is then
-          // seen again by the next rebuild, whichever of these reads it came before.
-          const outside = foreign
-            ? reader.getFirst<{ foreign_inputs: number; missing_inputs: string }>(foreign.sql, foreign.params as never)
+  if (threads.length === 0) return [];
+  const routes = await readTogether(db, (reader) =>
+    Promise.all(threads.map((thread) => adoptedBranchHash(reader, thread))),
+  );
+  const scopes = threads.map((thread, i) => ({
+    thread,
+    scope: scopeOf(space, thread.id, routes[i]!, thread.lineageVersion ?? 0),
+  }));
+  const parts = await readTogether(db, (reader) =>
+    Promise.all(
+      scopes.map(({ thread, scope }) => {
+        const handed = Boolean(known && scopeKey(known.scope) === scopeKey(scope));
+        const branched = thread.currentBranchRootMessageId && thread.currentBranchVersionIndex;
+        const foreign =
+          checkInputs && !handed
+            ? foreignInputsStatement(scope, branched ? thread.currentBranchRootMessageId : null)
             : null;
-          return Promise.all([
-            // The scope a rebuild has just read need not be read again.
-            handed
-              ? known!.events
-              : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
-            listOpenCompanionRepairSources(reader, scope),
-            outside,
-            handed,
-          ]);
-        }),
-      ),
-    );
-    parts.forEach(([events, repairs, foreign, handed], i) =>
-      read.push({
-        threadId: part[i]!.thread.id,
-        scopeKey: scopeKey(part[i]!.scope),
-        events,
-        repairs,
-        unkept: handed || !foreign || Number(foreign.foreign_inputs) !== 0,
-        missing: foreign ? (JSON.parse(foreign.missing_inputs) as unknown[]).map(String) : [],
+        // What lies outside first: a message that comes back after it was found missing is then
+        // seen again by the next rebuild, whichever of these reads it came before.
+        const outside = foreign
+          ? reader.getFirst<{ foreign_inputs: number; missing_inputs: string }>(foreign.sql, foreign.params as never)
+          : null;
+        return Promise.all([
+          // The scope a rebuild has just read need not be read again.
+          handed
+            ? known!.events
+            : listVisibleCompanionReplayEventsAtOnce(reader, scope).then(eventsAfterLatestCompanionReset),
+          listOpenCompanionRepairSources(reader, scope),
+          outside,
+          handed,
+        ]);
       }),
-    );
-  }
-  return read;
+    ),
+  );
+  return parts.map(([events, repairs, foreign, handed], i) => ({
+    threadId: scopes[i]!.thread.id,
+    scopeKey: scopeKey(scopes[i]!.scope),
+    events,
+    repairs,
+    unkept: handed || !foreign || Number(foreign.foreign_inputs) !== 0,
+    missing: foreign ? (JSON.parse(foreign.missing_inputs) as unknown[]).map(String) : [],
+  }));
 }
 
 /** The ids of the open repairs of the thread's events, in the repairs' order. */
@@ -272,7 +257,7 @@ function saveRoleBase(
   { relationship, count }: RoleBaseFold,
 ): Promise<CompanionProjectionSnapshot> {
   const affect = initialCompanionAffectState();
-  return saveCompanionProjection(db, {
+  return saveCompanionProjectionAsWritten(db, {
     space,
     scopeType: 'role_base',
     roleCardId,
@@ -309,10 +294,13 @@ interface KeptThread {
   /** The messages it names that were not there when it was read. */
   missing: string[];
   scopeKey: string;
-  events: BaseEvent[];
-  repairs: RepairSource[];
+  /** Its events and repairs; null where only its outline (revision, missing ids, open repairs) is kept. */
+  events: BaseEvent[] | null;
+  repairs: RepairSource[] | null;
   /** `openRepairsOf` its events and repairs. */
   open: string[];
+  /** The rebuild that last read it because it had changed or was handed over. */
+  changed: number;
 }
 
 interface KeptBase {
@@ -321,66 +309,114 @@ interface KeptBase {
   threads: Map<string, KeptThread>;
   repairIds: string[];
   fold: RoleBaseFold;
+  /** The entries it holds (`entriesOf`). */
+  size: number;
 }
 
 /** Roles kept per handle; the one rebuilt longest ago is dropped first. */
 export const KEPT_ROLE_BASES = 8;
 
 /**
- * Events kept per handle, over all its roles (an event kept is a few hundred bytes). Past it the
- * roles rebuilt longest ago are dropped first; a role over it alone keeps only the threads that
- * fit, the others read again at its next rebuild.
+ * Entries kept per handle, over all its roles: an event, a repair, an id (of a message found
+ * missing or an open repair) and a thread's own record each count one (an event kept is a few
+ * hundred bytes). Past it the roles rebuilt longest ago are dropped first; a role over it alone
+ * keeps of the threads changed longest ago only their outline, and of those beyond even that
+ * nothing (read again at its next rebuild).
  */
-export const KEPT_ROLE_BASE_EVENTS = 50_000;
-let keptEventLimit = KEPT_ROLE_BASE_EVENTS;
+export const KEPT_ROLE_BASE_ENTRIES = 50_000;
+let keptEntryLimit = KEPT_ROLE_BASE_ENTRIES;
 
-/** For tests: the events kept per handle from here on; gives back the limit before. */
+/** For tests: the entries kept per handle from here on; gives back the limit before. */
 export function setKeptRoleBaseEventLimit(limit: number): number {
-  const before = keptEventLimit;
-  keptEventLimit = limit;
+  const before = keptEntryLimit;
+  keptEntryLimit = limit;
   return before;
 }
 
 const keptBases = handleCache<object, Map<string, KeptBase>>();
 // Handles the revisions' table was seen on.
 const revisionsSeen = handleMarks<object>();
+// Counts the kept rebuilds, for the threads' `changed`.
+let rebuilds = 0;
 
 /** Read-out for tests: how many roles' bases are kept under `handle`. */
 export function countKeptRoleBases(handle: object): number {
   return keptBases.get(handle)?.size ?? 0;
 }
 
-const keptEventsOf = (base: KeptBase) => {
-  let count = 0;
-  for (const thread of base.threads.values()) count += thread.events.length;
-  return count;
-};
-
 /** Read-out for tests: how many events the bases kept under `handle` hold. */
 export function countKeptRoleBaseEvents(handle: object): number {
   let count = 0;
-  for (const base of keptBases.get(handle)?.values() ?? []) count += keptEventsOf(base);
+  for (const base of keptBases.get(handle)?.values() ?? [])
+    for (const thread of base.threads.values()) count += thread.events?.length ?? 0;
+  return count;
+}
+
+/** Read-out for tests: how many entries the bases kept under `handle` hold, as their limit counts them. */
+export function countKeptRoleBaseEntries(handle: object): number {
+  let count = 0;
+  for (const base of keptBases.get(handle)?.values() ?? []) count += base.size;
+  return count;
+}
+
+const outlineOf = (thread: KeptThread) => 1 + thread.missing.length + thread.open.length;
+const wholeOf = (thread: KeptThread) => (thread.events?.length ?? 0) + (thread.repairs?.length ?? 0);
+// (the fold's own list of them holds the same ids)
+const ownOf = (base: Pick<KeptBase, 'repairIds'>) => base.repairIds.length;
+
+function entriesOf(base: Omit<KeptBase, 'size'>): number {
+  let count = ownOf(base);
+  for (const thread of base.threads.values()) count += outlineOf(thread) + wholeOf(thread);
   return count;
 }
 
 /**
- * Holds the bases within the roles and events kept per handle: the roles rebuilt longest ago go
- * first, then the threads of the one just rebuilt that do not fit (a thread not kept is read again).
+ * Holds `base` within `room` entries: every thread's outline first, the thread handed over and
+ * those changed last first; then the events and repairs of as many as still fit, in that order.
+ * A thread whose outline does not fit is not kept. False when not even the base's own fits.
  */
-function boundKept(bases: Map<string, KeptBase>, current: KeptBase) {
+function fitBase(base: KeptBase, room: number, handedId: string | null): boolean {
+  let left = room - ownOf(base);
+  if (left < 0) return false;
+  const first = (id: string) => (id === handedId ? 1 : 0);
+  // Stable: among threads alike, the ids' order.
+  const order = [...base.threads.entries()].sort(
+    ([idA, a], [idB, b]) => first(idB) - first(idA) || b.changed - a.changed,
+  );
+  const outlined: [string, KeptThread][] = [];
+  for (const [id, thread] of order) {
+    const outline = outlineOf(thread);
+    if (outline > left) {
+      base.threads.delete(id);
+      continue;
+    }
+    left -= outline;
+    outlined.push([id, thread]);
+  }
+  for (const [id, thread] of outlined) {
+    const whole = wholeOf(thread);
+    if (whole <= left) left -= whole;
+    else base.threads.set(id, { ...thread, events: null, repairs: null });
+  }
+  base.size = room - left;
+  return true;
+}
+
+/**
+ * Holds the bases within the roles and entries kept per handle: the roles rebuilt longest ago go
+ * first, then what of the one just rebuilt does not fit.
+ */
+function boundKept(bases: Map<string, KeptBase>, roleKey: string, current: KeptBase, handedId: string | null) {
   while (bases.size > KEPT_ROLE_BASES) bases.delete(bases.keys().next().value!);
   let total = 0;
-  for (const base of bases.values()) total += keptEventsOf(base);
+  for (const base of bases.values()) total += base.size;
   for (const [key, base] of bases) {
-    if (total <= keptEventLimit || base === current) break;
-    total -= keptEventsOf(base);
+    if (total <= keptEntryLimit || base === current) break;
+    total -= base.size;
     bases.delete(key);
   }
-  if (total <= keptEventLimit) return;
-  let room = keptEventLimit;
-  for (const [id, thread] of current.threads)
-    if (thread.events.length <= room) room -= thread.events.length;
-    else current.threads.delete(id);
+  if (total <= keptEntryLimit) return;
+  if (!fitBase(current, keptEntryLimit - (total - current.size), handedId)) bases.delete(roleKey);
 }
 
 /** How the last kept rebuild under a handle went, for tests and the bench. */
@@ -393,16 +429,19 @@ export interface KeptRoleBaseRun {
 const lastRuns = new WeakMap<object, KeptRoleBaseRun>();
 export const lastKeptRoleBaseRun = (handle: object): KeptRoleBaseRun | undefined => lastRuns.get(handle);
 
+const sameIds = (a: readonly string[], b: readonly string[] | undefined) =>
+  a === b || (b !== undefined && a.length === b.length && a.every((id, i) => id === b[i]));
+
 /** The fold on top of the kept one, where the events only grew after its last event; null otherwise. */
 function foldOnTop(kept: KeptBase, ids: readonly string[], threads: readonly KeptThread[], repairIds: string[]) {
-  if (ids.length !== kept.ids.length || ids.some((id, i) => id !== kept.ids[i])) return null;
-  if (repairIds.length !== kept.repairIds.length || repairIds.some((id, i) => id !== kept.repairIds[i])) return null;
+  if (!sameIds(ids, kept.ids) || !sameIds(repairIds, kept.repairIds)) return null;
   const added: BaseEvent[] = [];
   for (const [i, thread] of threads.entries()) {
     const before = kept.threads.get(ids[i]!);
     if (!before) return null;
     if (before.events === thread.events) continue;
-    if (thread.events.length < before.events.length) return null;
+    // Read again where only its outline was kept: nothing tells that its events only grew.
+    if (!before.events || !thread.events || thread.events.length < before.events.length) return null;
     for (let at = 0; at < before.events.length; at += 1)
       if (!sameEvent(before.events[at]!, thread.events[at]!)) return null;
     for (let at = before.events.length; at < thread.events.length; at += 1) added.push(thread.events[at]!);
@@ -478,13 +517,15 @@ async function foldRoleBaseKept(
     return foldRoleBaseKept(db, space, roleCardId, known, handle, true);
   }
   revisionsSeen.add(handle);
+  const rebuild = (rebuilds += 1);
   const back = new Set(backRows.map(({ id }) => String(id)));
   const kept = previous && previous.proof === proof ? previous : undefined;
   const ids = idRows.map(({ id }) => String(id));
   const revisions = new Map(
     revisionRows.map((row) => [String(row.id), row.revision === null ? null : String(row.revision)]),
   );
-  const reusable = (id: string) => {
+  const handedKey = known ? scopeKey(known.scope) : null;
+  const reusable = (id: string, whole: boolean) => {
     const thread = kept?.threads.get(id);
     // A thread without a revision is taken as changed.
     const revision = revisions.get(id) ?? null;
@@ -492,66 +533,106 @@ async function foldRoleBaseKept(
       !thread.unkept &&
       revision !== null &&
       thread.revision === revision &&
-      !thread.missing.some((message) => back.has(message))
+      !thread.missing.some((message) => back.has(message)) &&
+      // An outline stands neither for events handed over nor for a fold from the first.
+      (thread.events !== null || (!whole && thread.scopeKey !== handedKey))
       ? thread
       : undefined;
   };
-  const stale = ids.filter((id) => !reusable(id));
-  const rows = stale.length
-    ? await db.getAll<AiThreadRow>(THREAD_ROWS_SQL, [space, roleCardId, JSON.stringify(stale)])
-    : [];
-  const fresh = new Map(
-    (await readThreads(db, space, stale, rows, known, true)).map((read) => [read.threadId, read] as const),
-  );
-  const threads: KeptThread[] = [];
-  const present: string[] = [];
-  const used: (readonly BaseEvent[])[] = [];
-  for (const id of ids) {
-    const again = reusable(id);
-    const read = fresh.get(id);
-    if (!again && !read) continue;
-    present.push(id);
-    if (again) {
-      const handed = known && scopeKey(known.scope) === again.scopeKey;
-      // A handed-over scope stands for the thread's events, as in the read from the store.
-      if (handed) {
-        const events = known!.events.map(baseEvent);
-        threads.push({ ...again, unkept: true, events, open: openRepairsOf(events, again.repairs) });
-      } else threads.push(again);
-      used.push(handed ? known!.events : again.events);
-    } else {
-      const events = read!.events.map(baseEvent);
-      threads.push({
-        revision: revisions.get(id) ?? null,
-        unkept: read!.unkept,
-        missing: read!.missing,
-        scopeKey: read!.scopeKey,
-        events,
-        repairs: read!.repairs,
-        open: openRepairsOf(events, read!.repairs),
-      });
-      used.push(read!.events);
+  const fresh = new Map<string, ThreadRead>();
+  const readFresh = async (stale: readonly string[]) => {
+    const rows = stale.length
+      ? await db.getAll<AiThreadRow>(THREAD_ROWS_SQL, [space, roleCardId, JSON.stringify(stale)])
+      : [];
+    for (const read of await readThreads(db, space, stale, rows, known, true)) fresh.set(read.threadId, read);
+  };
+  const stale = ids.filter((id) => !reusable(id, false));
+  await readFresh(stale);
+  const changed = new Set(stale);
+  // The role's threads from what is kept and what was read; `whole`: no outline stands for one.
+  const collect = (whole: boolean) => {
+    const threads: KeptThread[] = [];
+    const present: string[] = [];
+    const used: (readonly BaseEvent[] | null)[] = [];
+    for (const id of ids) {
+      const read = fresh.get(id);
+      const again = read ? undefined : reusable(id, whole);
+      if (!again && !read) continue;
+      present.push(id);
+      if (again) {
+        const handed = again.scopeKey === handedKey;
+        // A handed-over scope stands for the thread's events, as in the read from the store.
+        if (handed) {
+          const events = known!.events.map(baseEvent);
+          threads.push({
+            ...again,
+            unkept: true,
+            events,
+            open: openRepairsOf(events, again.repairs!),
+            changed: rebuild,
+          });
+        } else threads.push(again);
+        used.push(handed ? known!.events : again.events);
+      } else {
+        const events = read!.events.map(baseEvent);
+        threads.push({
+          revision: revisions.get(id) ?? null,
+          unkept: read!.unkept,
+          missing: read!.missing,
+          scopeKey: read!.scopeKey,
+          events,
+          repairs: read!.repairs,
+          open: openRepairsOf(events, read!.repairs),
+          changed: changed.has(id) ? rebuild : (kept?.threads.get(id)?.changed ?? rebuild),
+        });
+        used.push(read!.events);
+      }
+    }
+    return { threads, present, used };
+  };
+  let { threads, present, used } = collect(false);
+  // Each thread's open repairs as kept: the kept join of them.
+  const sameOpen =
+    kept !== undefined &&
+    sameIds(present, kept.ids) &&
+    threads.every((thread, i) => sameIds(thread.open, kept.threads.get(present[i]!)?.open));
+  let repairIds = sameOpen ? kept.repairIds : joinRepairs(threads.map((thread) => thread.open));
+  const onTop = kept ? foldOnTop(kept, present, threads, repairIds) : null;
+  let read = stale.length;
+  if (!onTop) {
+    // A fold from the first reads the events of the threads only outlined.
+    const outlined = present.filter((_id, i) => threads[i]!.events === null);
+    if (outlined.length > 0) {
+      await readFresh(outlined);
+      read += outlined.length;
+      ({ threads, present, used } = collect(true));
+      repairIds = joinRepairs(threads.map((thread) => thread.open));
     }
   }
-  const repairIds = joinRepairs(threads.map((thread) => thread.open));
-  const onTop = kept ? foldOnTop(kept, present, threads, repairIds) : null;
-  const fold = onTop ?? foldRoleBase(used.flat(), repairIds);
-  lastRuns.set(handle, { read: stale.length, folded: onTop ? onTop.folded : fold.count });
+  // (Every thread's events are there for a fold from the first.)
+  const fold =
+    onTop ??
+    foldRoleBase(
+      used.flatMap((events) => events ?? []),
+      repairIds,
+    );
+  lastRuns.set(handle, { read, folded: onTop ? onTop.folded : fold.count });
   if (!bases) keptBases.set(handle, (bases = new Map()));
-  const current: KeptBase = {
+  const base = {
     proof,
     ids: present,
     threads: new Map(threads.map((thread, i) => [present[i]!, thread])),
-    repairIds: [...repairIds],
+    repairIds: repairIds === kept?.repairIds ? repairIds : [...repairIds],
     fold: {
       relationship: copyRelationship(fold.relationship),
       count: fold.count,
       last: fold.last ? baseEvent(fold.last) : null,
     },
   };
+  const current: KeptBase = { ...base, size: entriesOf(base) };
   bases.delete(roleKey);
   bases.set(roleKey, current);
-  boundKept(bases, current);
+  boundKept(bases, roleKey, current, known?.scope.threadId ?? null);
   return fold;
 }
 

@@ -16,6 +16,7 @@ import { companionSpace } from '../testing/companionFixture';
 import {
   ROLE,
   SHAPES,
+  handedOver,
   many,
   randomOf,
   readOneByOne,
@@ -41,18 +42,6 @@ async function seeded(shapes: readonly ThreadShape[]) {
   const at = () => new Date((clock += 1000)).toISOString();
   for (const shape of shapes) await seedThread(db, shape, random, at);
   return db;
-}
-
-/** The scope of the thread's adopted route and its events, as a thread's rebuild hands them over. */
-async function handedOver(db: Db, threadId: string, space: DataSpace = 'normal') {
-  const thread = (await findThreadById(db, threadId))!;
-  const scope: CompanionThreadScope = {
-    space,
-    threadId,
-    branchRouteHash: await adoptedBranchHash(db, thread),
-    lineageVersion: thread.lineageVersion ?? 0,
-  };
-  return { scope, events: eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope)) };
 }
 
 /** The base rebuilt from what is kept, beside the base rebuilt from every thread read one by one. */

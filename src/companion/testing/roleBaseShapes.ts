@@ -242,3 +242,56 @@ export const SHAPES: readonly [string, ThreadShape[]][] = [
 ];
 
 export const snapshotOf = ({ updatedAt: _updated, createdAt: _created, ...rest }: CompanionProjectionSnapshot) => rest;
+
+/** The scope of the thread's adopted route and its events, as a thread's rebuild hands them over. */
+export async function handedOver(db: SqlDatabase, threadId: string, space: DataSpace = 'normal') {
+  const thread = (await findThreadById(db, threadId))!;
+  const scope: CompanionThreadScope = {
+    space,
+    threadId,
+    branchRouteHash: await adoptedBranchHash(db, thread),
+    lineageVersion: thread.lineageVersion ?? 0,
+  };
+  return { scope, events: eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope)) };
+}
+
+let turns = 0;
+/** A turn's event of the thread's adopted scope on a new message of its own, at `createdAt`. */
+export async function addTurnEvent(
+  db: SqlDatabase,
+  threadId: string,
+  createdAt: string,
+  [category, subtype]: readonly [string, string] = ['interaction', 'praise'],
+) {
+  const { scope } = await handedOver(db, threadId);
+  turns += 1;
+  const source = await createMessage(db, {
+    id: `${threadId}-turn-${turns}`,
+    threadId,
+    role: 'user',
+    status: 'completed',
+    content: `第${turns}句`,
+    createdAt,
+    completedAt: createdAt,
+  });
+  await appendCompanionEvent(db, {
+    ...scope,
+    subjectType: 'thread',
+    subjectId: threadId,
+    roleCardId: ROLE,
+    sourceMessageId: source.id,
+    createdAt,
+    candidate: {
+      category,
+      subtype,
+      speechMode: 'asserted',
+      confidence: 1,
+      intensity: 0.8,
+      sincerity: 0.9,
+      payload: {},
+      evidence: { end: 1, messageId: source.id, messageVersionHash: messageVersionHash(source), start: 0, text: '好' },
+      extractorVersion: 'test',
+      semanticKey: `turn-${threadId}-${turns}`,
+    },
+  });
+}

@@ -147,9 +147,45 @@ function mapSnapshot(row: Row): CompanionProjectionSnapshot | null {
   };
 }
 
-export async function saveCompanionProjection(
+// Every column of the snapshot's row but its two texts.
+const SNAPSHOT_COLUMNS_BUT_TEXTS = `id, space, scopeType, roleCardId, threadId, branchRouteHash, lineageVersion,
+       basedOnEventSequence, affection, security, arousal, agency, policyVersion, status, createdAt, updatedAt`;
+
+const saveSql = (returning: string) =>
+  `INSERT INTO companion_projection_snapshots (id, space, scopeType, roleCardId, threadId, branchRouteHash,
+       lineageVersion, basedOnEventSequence, affection, security, arousal, agency, relationshipJson, stanceJson,
+       policyVersion, status, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)
+     ON CONFLICT(id) DO UPDATE SET basedOnEventSequence = excluded.basedOnEventSequence,
+       affection = excluded.affection, security = excluded.security, arousal = excluded.arousal,
+       agency = excluded.agency, relationshipJson = excluded.relationshipJson, stanceJson = excluded.stanceJson,
+       policyVersion = excluded.policyVersion, status = 'active', updatedAt = excluded.updatedAt
+     RETURNING ${returning}`;
+const SAVE_SQL = saveSql('*');
+const SAVE_BUT_TEXTS_SQL = saveSql(SNAPSHOT_COLUMNS_BUT_TEXTS);
+
+export function saveCompanionProjection(
   db: SqlDatabase,
   input: SaveCompanionProjectionInput,
+): Promise<CompanionProjectionSnapshot> {
+  return writeProjection(db, input, false);
+}
+
+/**
+ * As `saveCompanionProjection`, without reading the row's two texts back: the snapshot takes them
+ * as written, which the row holds as they are (a role's base can name thousands of repairs).
+ */
+export function saveCompanionProjectionAsWritten(
+  db: SqlDatabase,
+  input: SaveCompanionProjectionInput,
+): Promise<CompanionProjectionSnapshot> {
+  return writeProjection(db, input, true);
+}
+
+async function writeProjection(
+  db: SqlDatabase,
+  input: SaveCompanionProjectionInput,
+  asWritten: boolean,
 ): Promise<CompanionProjectionSnapshot> {
   const id = projectionId(
     input.space,
@@ -160,38 +196,29 @@ export async function saveCompanionProjection(
     input.lineageVersion,
   );
   const now = createTimestamp();
+  const relationshipJson = JSON.stringify(input.relationship);
+  const stanceJson = JSON.stringify(input.stance);
   // The row as the insert or the update left it.
-  const row = await db.getFirst<Row>(
-    `INSERT INTO companion_projection_snapshots (id, space, scopeType, roleCardId, threadId, branchRouteHash,
-       lineageVersion, basedOnEventSequence, affection, security, arousal, agency, relationshipJson, stanceJson,
-       policyVersion, status, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)
-     ON CONFLICT(id) DO UPDATE SET basedOnEventSequence = excluded.basedOnEventSequence,
-       affection = excluded.affection, security = excluded.security, arousal = excluded.arousal,
-       agency = excluded.agency, relationshipJson = excluded.relationshipJson, stanceJson = excluded.stanceJson,
-       policyVersion = excluded.policyVersion, status = 'active', updatedAt = excluded.updatedAt
-     RETURNING *`,
-    [
-      id,
-      input.space,
-      input.scopeType,
-      input.roleCardId,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.basedOnEventSequence,
-      input.affect.affection,
-      input.affect.security,
-      input.affect.arousal,
-      input.affect.agency,
-      JSON.stringify(input.relationship),
-      JSON.stringify(input.stance),
-      input.policyVersion,
-      now,
-      now,
-    ],
-  );
-  const snapshot = row ? mapSnapshot(row) : null;
+  const row = await db.getFirst<Row>(asWritten ? SAVE_BUT_TEXTS_SQL : SAVE_SQL, [
+    id,
+    input.space,
+    input.scopeType,
+    input.roleCardId,
+    input.threadId,
+    input.branchRouteHash,
+    input.lineageVersion,
+    input.basedOnEventSequence,
+    input.affect.affection,
+    input.affect.security,
+    input.affect.arousal,
+    input.affect.agency,
+    relationshipJson,
+    stanceJson,
+    input.policyVersion,
+    now,
+    now,
+  ]);
+  const snapshot = row ? mapSnapshot(asWritten ? { ...row, relationshipJson, stanceJson } : row) : null;
   if (!snapshot) throw new Error('companion_projection_write_failed');
   return snapshot;
 }
