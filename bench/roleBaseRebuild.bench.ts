@@ -475,9 +475,11 @@ async function main() {
       ['in-process', db],
       ['through the host', remote],
     ] as const) {
-      await inTransaction(handle, async (tx) =>
-        engine.rebuildRoleRelationshipBase(tx, 'normal', roleCardId, await turnOf(tx, roleCardId, false), handle),
-      );
+      // Two turns on the handle: the second after a turn it kept itself.
+      for (let step = 0; step < 2; step += 1)
+        await inTransaction(handle, async (tx) =>
+          engine.rebuildRoleRelationshipBase(tx, 'normal', roleCardId, await turnOf(tx, roleCardId, false), handle),
+        );
       const run = lastKeptRoleBaseRun(handle);
       const goal = reportGoal({
         item: 17,

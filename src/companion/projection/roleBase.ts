@@ -36,6 +36,7 @@ import {
   ROLE_THREAD_REVISIONS_SQL,
 } from '../../database/repositories/companion/threadInputRevisions';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
+import { sha256HexSync } from '../../platform/syncHash';
 import {
   applyRelationshipEvent,
   companionProjectionPolicyVersion,
@@ -297,6 +298,8 @@ interface KeptThread {
   /** Its events and repairs; null where only its outline (revision, missing ids, open repairs) is kept. */
   events: BaseEvent[] | null;
   repairs: RepairSource[] | null;
+  /** An outline's fingerprint of the events it stands for (`digestOf`), and how many they were. */
+  digest: { count: number; hash: string } | null;
   /** `openRepairsOf` its events and repairs. */
   open: string[];
   /** The rebuild that last read it because it had changed or was handed over. */
@@ -396,7 +399,13 @@ function fitBase(base: KeptBase, room: number, handedId: string | null): boolean
   for (const [id, thread] of outlined) {
     const whole = wholeOf(thread);
     if (whole <= left) left -= whole;
-    else base.threads.set(id, { ...thread, events: null, repairs: null });
+    else
+      base.threads.set(id, {
+        ...thread,
+        events: null,
+        repairs: null,
+        digest: { count: thread.events!.length, hash: digestOf(thread.events!, thread.events!.length) },
+      });
   }
   base.size = room - left;
   return true;
@@ -429,6 +438,29 @@ export interface KeptRoleBaseRun {
 const lastRuns = new WeakMap<object, KeptRoleBaseRun>();
 export const lastKeptRoleBaseRun = (handle: object): KeptRoleBaseRun | undefined => lastRuns.get(handle);
 
+/**
+ * A fingerprint of the first `count` events, of every field `sameEvent` compares (each value's
+ * type and its exact text, -0 apart from 0; quoted, so no text can pass for two).
+ */
+function digestOf(events: readonly BaseEvent[], count: number): string {
+  const fields: string[] = [];
+  for (let at = 0; at < count; at += 1) {
+    const event = events[at]!;
+    for (const value of [
+      event.id,
+      event.createdAt,
+      event.category,
+      event.subtype,
+      event.speechMode,
+      event.confidence,
+      event.intensity,
+      event.sincerity,
+    ] as unknown[])
+      fields.push(`${typeof value}:${Object.is(value, -0) ? '-0' : String(value)}`);
+  }
+  return sha256HexSync(JSON.stringify(fields));
+}
+
 const sameIds = (a: readonly string[], b: readonly string[] | undefined) =>
   a === b || (b !== undefined && a.length === b.length && a.every((id, i) => id === b[i]));
 
@@ -440,11 +472,14 @@ function foldOnTop(kept: KeptBase, ids: readonly string[], threads: readonly Kep
     const before = kept.threads.get(ids[i]!);
     if (!before) return null;
     if (before.events === thread.events) continue;
-    // Read again where only its outline was kept: nothing tells that its events only grew.
-    if (!before.events || !thread.events || thread.events.length < before.events.length) return null;
-    for (let at = 0; at < before.events.length; at += 1)
-      if (!sameEvent(before.events[at]!, thread.events[at]!)) return null;
-    for (let at = before.events.length; at < thread.events.length; at += 1) added.push(thread.events[at]!);
+    if (!thread.events) return null;
+    // Read again where only its outline was kept: its events begin with those its fingerprint stands for.
+    const from = before.events?.length ?? before.digest?.count;
+    if (from === undefined || thread.events.length < from) return null;
+    if (before.events) {
+      for (let at = 0; at < from; at += 1) if (!sameEvent(before.events[at]!, thread.events[at]!)) return null;
+    } else if (digestOf(thread.events, from) !== before.digest!.hash) return null;
+    for (let at = from; at < thread.events.length; at += 1) added.push(thread.events[at]!);
   }
   added.sort(inTimeOrder);
   let previous = kept.fold.last;
@@ -583,6 +618,7 @@ async function foldRoleBaseKept(
           events,
           repairs: read!.repairs,
           open: openRepairsOf(events, read!.repairs),
+          digest: null,
           changed: changed.has(id) ? rebuild : (kept?.threads.get(id)?.changed ?? rebuild),
         });
         used.push(read!.events);

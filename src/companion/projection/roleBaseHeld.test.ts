@@ -110,10 +110,12 @@ describe('a role base beyond what a handle keeps', () => {
         const run = await grow(current, `turn ${round}`);
         if (onTop) expect(run, `turn ${round}`).toEqual({ read: 1, folded: 1 });
       }
-      // The turn moves to another thread and stays there: after its first turn, folded on top again.
-      await grow(other, 'moved');
-      const stayed = await grow(other, 'stayed');
-      if (onTop) expect(stayed, 'stayed').toEqual({ read: 1, folded: 1 });
+      // The turn moves to another thread, whose events may be kept by their fingerprint only, and stays there.
+      for (const label of ['moved', 'stayed']) {
+        const run = await grow(other, label);
+        // (the thread of the turn before is read again once: it was handed over)
+        if (onTop) expect(run, label).toEqual({ read: label === 'moved' ? 2 : 1, folded: 1 });
+      }
       // Writes to the role's other threads, each seen by the next turn.
       const writes: [string, () => Promise<unknown>][] = [
         [
