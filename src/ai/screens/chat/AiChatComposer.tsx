@@ -121,7 +121,10 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
       return;
     }
     if (props.clearSignal !== undefined && props.clearSignal !== lastClear.current) {
-      input.current?.clear?.();
+      // The field's value empties it; a field whose text is gone already (a page's, once its value
+      // was set) is not emptied again, which would move its caret and lay the page out once more.
+      const field = input.current as (TextInput & { value?: unknown }) | null;
+      if (field?.value !== '') field?.clear?.();
       setHeight(COMPOSER_MIN_HEIGHT);
     }
     lastClear.current = props.clearSignal;
