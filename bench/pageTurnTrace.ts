@@ -68,6 +68,19 @@ const TRACE_CATEGORIES = [
   'input',
 ];
 
+/** Notes in the page the tap's event time and each socket send's, for the window printed. */
+const MARK_SENDS = `(() => {
+  window.__turnMarks = { tap: null, sends: [] };
+  if (window.__turnMarksHooked) return;
+  window.__turnMarksHooked = true;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    window.__turnMarks.sends.push(performance.now());
+    return send.call(this, data);
+  };
+  addEventListener('click', (event) => { window.__turnMarks.tap ??= event.timeStamp; }, true);
+})()`;
+
 export class PageTurnTrace {
   private frames: Frame[] = [];
   private recording = false;
@@ -172,6 +185,8 @@ export class PageTurnTrace {
 
   async start(): Promise<void> {
     if (process.env.LUMENO_BENCH_LAYERS) await this.printLayers('start');
+    // the page's own clock: when the tap's event came and when each message left
+    if (process.env.LUMENO_BENCH_CALLS) await this.session.send('Runtime.evaluate', { expression: MARK_SENDS });
     this.frames = [];
     this.recording = true;
     if (process.env.LUMENO_BENCH_COVERAGE) this.ranBefore = new Set((await this.ranFunctions()).keys());
@@ -221,6 +236,15 @@ export class PageTurnTrace {
     console.log(
       `${this.label} turn ${this.turn}: ${up.length} messages up (${sum(up)} B), ${down.length} down (${sum(down)} B)`,
     );
+    const marks = await this.session.send('Runtime.evaluate', {
+      expression: 'window.__turnMarks',
+      returnByValue: true,
+    });
+    const { tap, sends } = marks.result.value as { tap: number | null; sends: number[] };
+    if (tap !== null)
+      console.log(
+        `  tap → each message up, by the page's clock: ${sends.map((at) => (at - tap).toFixed(1)).join(' ')} ms`,
+      );
     for (const frame of this.frames)
       console.log(
         `  ${(frame.at - first).toFixed(1).padStart(7)} ms ${frame.sent ? '→' : '←'} ${String(frame.bytes).padStart(8)} B ${frame.calls.slice(0, whole ? 40_000 : 2000)}`,
