@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { listCompletedNonSystemMessagesBefore } from '../../database/repositories/ai/messageListing';
 import { createMessage, findMessageById } from '../../database/repositories/ai/messageRows';
-import { findThreadById, updateThread } from '../../database/repositories/ai/threadRows';
+import { findThreadById, updateThread, type AiThread } from '../../database/repositories/ai/threadRows';
 import { createMessageVersion } from '../../database/repositories/ai/versionsCitationsFavorites';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
@@ -13,7 +13,7 @@ import { requestPiecesLeft } from '../providers/continuedRequestHash';
 import { openAiCompatibleProvider } from '../providers/openAiCompatibleProvider';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { streamAssistantReply } from './streamAssistantReply';
-import { prepareTurn, setupReplySpace, sseOf } from './testing/replyFixture';
+import { prepareTurn, setupReplySpace, sseOf, type PreparedTurn } from './testing/replyFixture';
 import { buildChatHistory } from './threadMessages';
 
 const server = useFakeProviderServer('openai_compatible');
@@ -112,6 +112,17 @@ const cases: {
   },
 ];
 
+/** The reply to a turn prepared in the thread, streamed to its end. */
+const replyTo = (thread: AiThread, turn: PreparedTurn, content: string) =>
+  streamAssistantReply({
+    space: 'normal',
+    thread,
+    userMessage: { id: turn.userMessageId, content },
+    assistantMessageId: turn.assistantMessageId,
+    generationMetrics: turn.metrics,
+    signal: new AbortController().signal,
+  });
+
 describe('the request of a reply', () => {
   it.each(cases)('is the route’s history, and its records hash the whole text: $name', async (shape) => {
     server.answer('chat', { body: sseOf(['好']), contentType: 'text/event-stream' });
@@ -126,14 +137,7 @@ describe('the request of a reply', () => {
     for (const content of ['第一问', '第二问']) {
       const current = (await findThreadById(db, thread.id))!;
       const turn = await prepareTurn(db, current, content, { branch: shape.branch });
-      await streamAssistantReply({
-        space: 'normal',
-        thread: current,
-        userMessage: { id: turn.userMessageId, content },
-        assistantMessageId: turn.assistantMessageId,
-        generationMetrics: turn.metrics,
-        signal: new AbortController().signal,
-      });
+      await replyTo(current, turn, content);
       const request = sent[sent.length - 1]!;
       const route = shape.branch ? [shape.branch] : [];
       const rows = await listCompletedNonSystemMessagesBefore(db, thread.id, turn.userMessageId, route);
@@ -177,14 +181,7 @@ describe('the request of a reply', () => {
       left = requestPiecesLeft('normal');
       return streamChat.call(openAiCompatibleProvider, request, onEvent);
     };
-    await streamAssistantReply({
-      space: 'normal',
-      thread,
-      userMessage: { id: turn.userMessageId, content: '第一问' },
-      assistantMessageId: turn.assistantMessageId,
-      generationMetrics: turn.metrics,
-      signal: new AbortController().signal,
-    });
+    await replyTo(thread, turn, '第一问');
     expect(left).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(requestPiecesLeft('normal')).toBe(0);
