@@ -85,6 +85,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         if (hasEarlier && isMessageListReady) void controller.pages.loadEarlierMessages();
       },
       onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => {
+        controller.follow.noteListMoved();
         listRef.current?.scrollToOffset({
           offset: Math.max(0, info.averageItemLength * info.index),
           animated: true,

@@ -73,7 +73,23 @@ export class ChatScreenController {
   private readonly listeners = new Set<() => void>();
   route: ChatRouteInput;
   callbacks: ChatHostCallbacks;
-  list: ChatListHandle | null = null;
+  private listHandle: ChatListHandle | null = null;
+  /** The list's scrolls: each tells the follow state the list moved (its own jumps note where they land). */
+  get list(): ChatListHandle | null {
+    return this.listHandle;
+  }
+  set list(handle: ChatListHandle | null) {
+    this.listHandle = handle && {
+      scrollToOffset: (offset, animated) => {
+        this.follow.noteListMoved();
+        handle.scrollToOffset(offset, animated);
+      },
+      scrollToIndex: (index, viewPosition, animated) => {
+        this.follow.noteListMoved();
+        handle.scrollToIndex(index, viewPosition, animated);
+      },
+    };
+  }
   readonly traceId: string;
   readonly follow: FollowLatestState;
   readonly diagnostics: GenerationDiagnostics;

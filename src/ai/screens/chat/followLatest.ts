@@ -65,6 +65,12 @@ export class FollowLatestState {
   thinkingAnchorMessageId: string | null = null;
   latestJumpPending = false;
   private scrollToLatestShown = false;
+  /**
+   * The list rests at the latest: a jump there without animation was made and nothing moved the list
+   * since. At that end the browser keeps the offset whatever the rows do, so a jump there again
+   * would lay the list out only to leave it where it is.
+   */
+  private restingAtLatest = false;
   private settleTimer: unknown = null;
 
   constructor(private readonly host: FollowLatestHost) {}
@@ -100,7 +106,13 @@ export class FollowLatestState {
     this.host.setDecelerationRate(rate);
   }
 
+  /** The list was scrolled by another than a jump to the latest, or may be moved by the user's touch. */
+  noteListMoved(): void {
+    this.restingAtLatest = false;
+  }
+
   handleScroll(y: number): void {
+    if (y !== 0) this.restingAtLatest = false;
     this.takeOffset(y);
     if (this.thinkingAnchorMessageId && !this.dragging) {
       this.syncScrollToLatestVisibility(y);
@@ -119,6 +131,7 @@ export class FollowLatestState {
   }
 
   handleBeginDrag(y: number): void {
+    this.restingAtLatest = false;
     this.dragStartOffset = y;
     this.dragStartAt = this.host.now();
     this.dragStartedInMomentum = this.momentumScrolling;
@@ -132,6 +145,7 @@ export class FollowLatestState {
   }
 
   handleEndDrag(y: number, velocityY?: number | null): void {
+    if (y !== 0) this.restingAtLatest = false;
     const now = this.host.now();
     const distance = Math.abs(y - this.dragStartOffset);
     const speed = distance / Math.max(1, now - this.dragStartAt);
@@ -171,6 +185,7 @@ export class FollowLatestState {
   }
 
   handleTouchStart(pageY: number): void {
+    this.restingAtLatest = false;
     this.setDeceleration(NORMAL_DECELERATION);
     this.touchStartY = pageY;
     this.gestureDirection = 'undetermined';
@@ -221,7 +236,9 @@ export class FollowLatestState {
     this.thinkingAnchorMessageId = null;
     this.lockToLatest();
     this.host.onLatestJump?.(false);
+    if (this.restingAtLatest) return;
     this.host.scrollToOffset(0, animated);
+    this.restingAtLatest = !animated;
   }
 
   markIntentionalLatestJump(): void {

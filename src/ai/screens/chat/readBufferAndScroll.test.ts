@@ -158,6 +158,29 @@ describe('follow-latest scrolling', () => {
     ]);
   });
 
+  it.each([
+    ['a jump that animates', (state: FollowLatestState) => state.jumpToLatest(true), 0],
+    ['a scroll away', (state: FollowLatestState) => state.handleScroll(300), 1],
+    ['a scroll event at the latest', (state: FollowLatestState) => state.handleScroll(0), 0],
+    ['a touch', (state: FollowLatestState) => state.handleTouchStart(400), 1],
+    ['a drag', (state: FollowLatestState) => state.handleBeginDrag(0), 1],
+    ['another scroll of the list', (state: FollowLatestState) => state.noteListMoved(), 1],
+  ])('moves the list resting at the latest again only after %s', (_, move, scrolls) => {
+    const scrollToOffset = vi.fn();
+    const { host } = manualHost({ scrollToOffset });
+    const state = new FollowLatestState(host);
+    state.jumpToLatest(false);
+    state.jumpToLatest(false);
+    state.jumpToLatest(true);
+    expect(scrollToOffset.mock.calls).toEqual([[0, false]]);
+    scrollToOffset.mockClear();
+    move(state);
+    state.jumpToLatest(false);
+    state.jumpToLatest(false);
+    expect(scrollToOffset).toHaveBeenCalledTimes(scrolls);
+    expect(state.bottomLocked).toBe(true);
+  });
+
   it('re-arms the 150 ms settle while the list still moves', () => {
     const onScrollSettled = vi.fn();
     const { host, advance } = manualHost({ onScrollSettled });
@@ -297,6 +320,26 @@ describe('the read buffer of the screen', () => {
     await controller.readBuffer.flushStreamingReadBuffer({ followLatest: true });
     expect(scrolls).toEqual([0]);
     expect(controller.follow.bottomLocked).toBe(true);
+    controller.unmount();
+  });
+
+  it('moves the list to the latest once for a send and its reply while nothing else moves it', async () => {
+    const { controller, starts, scrolls } = streamingScreen();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.follow.handleScroll(200);
+    scrolls.length = 0;
+    controller.send.setComposerText('问');
+    void controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    starts[0]!.subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g' });
+    // past every jump the send and its reply schedule
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(scrolls).toEqual([0]);
+    expect(controller.follow.bottomLocked).toBe(true);
+    // a scroll of the list's own (a search hit brought into view) is followed by a jump again
+    controller.list!.scrollToIndex(3, 0.42, true);
+    controller.follow.jumpToLatest(false);
+    expect(scrolls).toEqual([0, 0]);
     controller.unmount();
   });
 
