@@ -144,8 +144,8 @@ async function runChild(operation: string, args: object, killAt = 0): Promise<{ 
   let output = '';
   try {
     const child = startChildScript(CHILD, [operation, JSON.stringify(args)]);
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    output = child.output();
   } finally {
     process.env.LUMENO_KILL_AT_STEP = previous;
   }

@@ -35,9 +35,8 @@ describe('a backup onto a full disk', () => {
     const child = startChildScript(CHILD, ['fullBackup', '{}'], {
       prefix: ['unshare', '-m', '--', 'sh', '-c', `mount -t tmpfs -o size=${size} tmpfs "$0" && exec "$@"`, exportsDir],
     });
-    let output = '';
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    const output = child.output();
     delete process.env.LUMENO_TEST_LIST_DIR;
     const failure = /failed (.*)/.exec(output)?.[1];
     expect(failure, output).toBe(DISK_FULL_MESSAGE);

@@ -1,6 +1,7 @@
-// A database whose write lock another process holds for 12 s: this process still starts, answers
-// reads meanwhile, and its write waits without freezing other calls. A start whose own steps
-// must write waits out another process's long start work instead of failing.
+// A database whose write lock another process holds until the test lets it go: this process
+// still starts, answers reads meanwhile, and its write waits without freezing other calls. A
+// start whose own steps must write waits out another process's long start work instead of
+// failing.
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '#/platform';
 import { holdDatabaseWriteLock } from '#/platform/node/testing/lockHolder';
@@ -9,45 +10,39 @@ import { DOCUMENTS_DIRECTORY_SETTING } from './fileAddressRelocation';
 import { DATABASE_VERSION } from './migrations/version';
 import { DEFAULT_SQLITE_RETRIES, setSqliteRetryTiming } from './sqliteRetry';
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('a database locked by another process', () => {
   it('opens at the current version, answers reads and lets a write wait for the lock', async () => {
     await initDatabase('normal');
     await resetDatabaseSpaceCache('normal');
-    const held = await holdDatabaseWriteLock(DATABASE_NAME, 12_000);
-    const lockedAt = Date.now();
-
-    // The event loop keeps turning: the longest gap between ticks stays small. The bounds leave
-    // room for a busy machine; a wait for the lock inside SQLite would block for seconds.
-    let lastTick = Date.now();
-    let longestGap = 0;
-    const ticker = setInterval(() => {
-      longestGap = Math.max(longestGap, Date.now() - lastTick);
-      lastTick = Date.now();
-    }, 20);
+    // The other process lets go when the test says so; its own time only ends a run that hangs.
+    const held = await holdDatabaseWriteLock(DATABASE_NAME, 30_000);
+    // What happened, in order. A start or a read that waited for the lock would come after the
+    // other process let go, and so would the write, before the test let go. A wait inside the
+    // engine would block the event loop: the timers set meanwhile would run only after it.
+    const order: string[] = [];
     try {
       const db = await initDatabase('normal');
-      expect(Date.now() - lockedAt).toBeLessThan(6_000);
+      order.push('started');
       expect((await db.getFirst<{ user_version: number }>('PRAGMA user_version'))?.user_version).toBe(DATABASE_VERSION);
 
-      let writeDoneAt = 0;
       const write = runWithDatabaseSpace('normal', (handle) =>
         handle.run("INSERT INTO app_settings (key, value, updatedAt) VALUES ('busy.test', '1', 'now')"),
-      ).then(() => {
-        writeDoneAt = Date.now();
-      });
-      for (let i = 0; i < 5; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const started = Date.now();
+      ).then(() => order.push('written'));
+      for (let i = 0; i < 3; i += 1) {
+        await pause(50);
+        order.push('timer');
         expect(await db.getFirst('SELECT COUNT(*) AS n FROM ips')).toEqual({ n: expect.any(Number) });
-        expect(Date.now() - started).toBeLessThan(1_500);
+        order.push('read');
       }
-      expect(writeDoneAt).toBe(0);
-      await Promise.all([write, held.released]);
-      expect(writeDoneAt - lockedAt).toBeGreaterThanOrEqual(11_500);
+      order.push('let go');
+      await held.release();
+      await write;
+      expect(order).toEqual(['started', ...Array(3).fill(['timer', 'read']).flat(), 'let go', 'written']);
       expect(await db.getFirst("SELECT value FROM app_settings WHERE key = 'busy.test'")).toEqual({ value: '1' });
-      expect(longestGap).toBeLessThan(1_500);
     } finally {
-      clearInterval(ticker);
+      await held.release();
     }
   }, 40_000);
 

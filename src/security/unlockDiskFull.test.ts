@@ -36,9 +36,8 @@ describe('an unlock on a full disk', () => {
     const child = startChildScript(CHILD, ['unlock', JSON.stringify({ secret: SECRET })], {
       prefix: ['unshare', '-m', '--', 'sh', '-c', script, hostDir],
     });
-    let output = '';
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    const output = child.output();
     expect(/failed (.*)/.exec(output)?.[1], output).toBe(DISK_FULL_MESSAGE);
     // Inside the full folder: only what was there, and the filler.
     const left = [...output.matchAll(/^entry (.*)$/gm)].map((match) => match[1]);

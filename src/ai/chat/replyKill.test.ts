@@ -35,8 +35,8 @@ async function replyInChild(killAt: number) {
   try {
     const args = [thread.id, turn.userMessageId, '讲个故事', turn.assistantMessageId, generationId];
     const child = startChildScript(CHILD, args);
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    output = child.output();
   } finally {
     process.env.LUMENO_KILL_AT_COMMIT = previous;
   }

@@ -41,8 +41,8 @@ async function drainInChild(threadId: string, killAt: number) {
   let output = '';
   try {
     const child = startChildScript(CHILD, [threadId]);
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    output = child.output();
   } finally {
     process.env.LUMENO_KILL_AT_WRITE = previous;
   }

@@ -62,8 +62,8 @@ async function runChild(file: string, threadId: string, killAt: number): Promise
   let output = '';
   try {
     const child = startChildScript(CHILD, [file, threadId]);
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    output = child.output();
   } finally {
     process.env.LUMENO_KILL_AT_COMMIT = previous;
   }

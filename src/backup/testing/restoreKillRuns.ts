@@ -97,8 +97,8 @@ export async function runKilledChild(
   let output = '';
   try {
     const child = startChildScript(CHILD, [operation, JSON.stringify(args)]);
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    output = child.output();
   } finally {
     process.env[variable] = previous;
   }

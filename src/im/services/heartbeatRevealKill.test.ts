@@ -58,10 +58,9 @@ async function seedDueBubbles(): Promise<ImRuntimeFixture> {
 
 /** Runs the child; gives its commits when it ended by itself, null when it was killed. */
 async function run(phase: 'scan' | 'start', log: string, kill: Record<string, number> = {}): Promise<number | null> {
-  let output = '';
   const child = withKill(kill, () => startChildScript(CHILD, [phase, log]));
-  child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await child.ended;
+  const output = child.output();
   const done = /done (\d+)/.exec(output);
   expect(output).not.toContain('failed');
   return done ? Number(done[1]) : null;

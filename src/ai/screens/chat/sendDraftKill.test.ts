@@ -36,9 +36,8 @@ it.each([
       )?.count ?? 0;
     const before = await asked();
     const child = startChildScript(CHILD, [thread.id, killAt]);
-    let output = '';
-    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await child.ended;
+    const output = child.output();
     expect(output.includes('done'), output).toBe(killAt === '');
     expect((await asked()) - before, output).toBe(stored ? 1 : 0);
     expect(await getComposerDraft('normal', thread.id)).toBe(draft);

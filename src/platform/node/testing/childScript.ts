@@ -7,9 +7,11 @@ import { pathToFileURL } from 'node:url';
 
 export interface ChildScript {
   process: ChildProcess;
-  /** Resolves at the first output line that contains `text`. */
+  /** Resolves once the child's standard output, read so far as one text, contains `text`. */
   waitFor(text: string): Promise<void>;
-  /** Resolves when the process has ended (killed or not). */
+  /** The standard output so far, decoded as UTF-8 across reads. */
+  output(): string;
+  /** Resolves when the process has ended (killed or not) and all it wrote has been read. */
   ended: Promise<number | null>;
   killHard(): void;
 }
@@ -29,33 +31,45 @@ export function startChildScript(modulePath: string, args: string[], options: { 
     env: process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Decoded by the streams, so a character cut between two reads arrives whole; markers are
+  // looked for in the whole text, so a line cut between reads is still found.
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
   let output = '';
-  const listeners: Array<() => void> = [];
-  child.stdout!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
+  let errors = '';
+  const listeners = new Set<() => void>();
+  child.stdout!.on('data', (chunk: string) => {
+    output += chunk;
     for (const listener of [...listeners]) listener();
   });
-  child.stderr!.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
+  child.stderr!.on('data', (chunk: string) => {
+    errors += chunk;
   });
-  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // The exit can be seen before the last of the output has been read: `ended` waits for both.
+  // (Not for standard error, which a helper process of the child may still hold.)
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const outputClosed = new Promise<void>((resolve) => child.stdout!.on('close', () => resolve()));
+  const ended = Promise.all([exited, outputClosed]).then(([code]) => code);
   return {
     process: child,
     waitFor(text) {
       return new Promise((resolve, reject) => {
         const check = () => {
-          if (output.includes(text)) {
-            listeners.splice(listeners.indexOf(check), 1);
-            resolve();
-          }
+          if (!output.includes(text)) return;
+          listeners.delete(check);
+          resolve();
         };
-        listeners.push(check);
+        listeners.add(check);
         check();
         void ended.then(() => {
-          if (!output.includes(text)) reject(new Error(`child ended before "${text}":\n${output}`));
+          listeners.delete(check);
+          if (!output.includes(text)) {
+            reject(new Error(`child ended before "${text}":\n${output.slice(-4_000)}\n${errors.slice(-4_000)}`));
+          }
         });
       });
     },
+    output: () => output,
     ended,
     killHard() {
       child.kill('SIGKILL');

@@ -37,8 +37,13 @@ export function holdDatabaseWriteLock(name: string, holdMs: number): Promise<Hel
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited with ${code}`))));
   });
   return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('locked')) return;
+    // The marker may come in pieces: look for it in all that was read.
+    child.stdout.setEncoding('utf8');
+    let output = '';
+    child.stdout.on('data', (chunk: string) => {
+      if (output.includes('locked')) return;
+      output += chunk;
+      if (!output.includes('locked')) return;
       resolve({
         released,
         release: () => {
