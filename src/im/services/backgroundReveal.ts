@@ -244,13 +244,29 @@ export function finishCutRevealNotices(space: DataSpace): Promise<void> {
   const done = () => {
     if (finishingCutRevealNotices === run) finishingCutRevealNotices = null;
   };
-  run.then(done, done);
-  return run;
+  run.then((leftToOthers) => {
+    done();
+    if (leftToOthers) finishOwedRevealNoticesLater();
+  }, done);
+  return run.then(() => undefined);
 }
 
-let finishingCutRevealNotices: Promise<void> | null = null;
+let finishingCutRevealNotices: Promise<unknown> | null = null;
+let owedRevealRetry: ReturnType<typeof setTimeout> | null = null;
 
-async function postOwedRevealNotices(): Promise<void> {
+// A mark left to another run's lease may be one a killed run held (a start soon after the kill):
+// once any such lease has ended, this process looks again, and posts it if that run never settled it.
+function finishOwedRevealNoticesLater(): void {
+  if (owedRevealRetry !== null) return;
+  owedRevealRetry = setTimeout(() => {
+    owedRevealRetry = null;
+    finishCutRevealNotices('normal').catch(() => undefined);
+  }, REVEAL_CLAIM_LEASE_MS + 1_000);
+  (owedRevealRetry as { unref?: () => void }).unref?.();
+}
+
+/** Gives whether it left a mark to another run's lease. */
+async function postOwedRevealNotices(): Promise<boolean> {
   const db = await getDatabase('normal');
   const owed = await queryAll<{
     key: string;
@@ -267,7 +283,7 @@ async function postOwedRevealNotices(): Promise<void> {
         WHERE substr(s.key, 1, ${REVEAL_NOTICE_KEY_PREFIX.length}) = ${REVEAL_NOTICE_KEY_PREFIX}
         ORDER BY s.updatedAt, s.key`,
   );
-  if (owed.length === 0) return;
+  if (owed.length === 0) return false;
   const wanted = owed.filter(
     (row): row is typeof row & { threadId: string } =>
       row.threadId !== null && Number(row.unread) > 0 && (row.preview ?? '').trim() !== '',
@@ -294,4 +310,5 @@ async function postOwedRevealNotices(): Promise<void> {
   }
   // Only the marks as read or claimed: one a reveal wrote again meanwhile owes that reveal's notification.
   await settleRevealMarks(db, owed, claimed);
+  return owed.some((row) => !claimed.has(row.key) && !claimableNow(row.markedAt));
 }

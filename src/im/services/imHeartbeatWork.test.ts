@@ -240,6 +240,35 @@ describe('the start after a scan cut before its notifications', () => {
     expect(left.map((row) => (row.updatedAt.endsWith(`~${claimedAt}x1`) ? 'claimed' : row.updatedAt))).toEqual(kept);
   });
 
+  it('posts a mark a run killed just before this start still held, once that run’s lease has run out', async () => {
+    const threadId = fixture.threadId;
+    await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+    await scanCutBeforeNotices();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      await fixture.db.run("UPDATE app_settings SET updatedAt = updatedAt || '~' || ? || 'x1' WHERE key = ?", [
+        new Date(Date.now() + REVEAL_CLAIM_LEASE_MS - 1_000).toISOString(),
+        REVEAL_NOTICE_KEY_PREFIX + threadId,
+      ]);
+      // the start of a new process (modules of its own)
+      vi.resetModules();
+      await (await import('./backgroundReveal')).finishCutRevealNotices('normal');
+      expect(await shownBodies(threadId)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(REVEAL_CLAIM_LEASE_MS + 1_000);
+      await vi.waitFor(async () => expect(await shownBodies(threadId)).toEqual(['说 a1']));
+      await vi.waitFor(async () =>
+        expect(
+          await fixture.db.getAll('SELECT key FROM app_settings WHERE substr(key, 1, ?) = ?', [
+            REVEAL_NOTICE_KEY_PREFIX.length,
+            REVEAL_NOTICE_KEY_PREFIX,
+          ]),
+        ).toEqual([]),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('settles marks past the number of values one statement binds', async () => {
     // marks of threads gone since: each is settled without a notification
     await fixture.db.run(
