@@ -7,10 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { platform, type SqliteEngine } from '../platform';
 import { resolveDataDirectory } from '../platform/node/dataDirectory';
 import { createNodePlatform } from '../platform/node/nodePlatform';
-import { createPlatformClient, type SocketLike } from '../platform/rpc/client';
-import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
-import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
-import { PAGE_WIRE_FORMS } from '../platform/rpc/protocol';
+import { pageOverHost } from '../platform/rpc/testing/pageOverHost';
 import { DATABASE_BUSY_TIMEOUT_MS } from './database';
 import {
   runRepeatableBatch,
@@ -321,29 +318,8 @@ describe('lone statements sent while those before them are answered', () => {
 
 /** The page's engine: a platform client joined to a host session over an in-memory socket; the page's socket messages counted. */
 function pageEngine(): { engine: SqliteEngine; messages: () => number } {
-  const host = createNodePlatform(resolveDataDirectory());
-  let session: HostSession | null = null;
-  let messages = 0;
-  const client = createPlatformClient(() => {
-    const socket: SocketLike = {
-      readyState: 1,
-      send: (data) => {
-        messages += 1;
-        queueMicrotask(() => (typeof data === 'string' ? session!.receive(data) : session!.receiveBinary(data)));
-      },
-      close: () => undefined,
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-    };
-    const deliver = (data: string | Uint8Array) =>
-      queueMicrotask(() => socket.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer }));
-    session = createHostSession(host, createPlatformDispatcher(host), deliver, undefined, deliver, PAGE_WIRE_FORMS);
-    queueMicrotask(() => socket.onopen?.({}));
-    return socket;
-  });
-  return { engine: client.platform.sqlite, messages: () => messages };
+  const page = pageOverHost(createNodePlatform(resolveDataDirectory()));
+  return { engine: page.client.platform.sqlite, messages: page.messages };
 }
 
 describe('lone statements of the page through the host', () => {

@@ -6,56 +6,26 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { addAnyPlatformEventListener } from '../../platform/eventHub';
 import { resolveDataDirectory } from '../../platform/node/dataDirectory';
 import { createNodePlatform, getNodePlatform } from '../../platform/node/nodePlatform';
-import { createPlatformClient, type SocketLike } from '../../platform/rpc/client';
-import { createPlatformDispatcher } from '../../platform/rpc/dispatcher';
-import { createHostSession, type HostSession } from '../../platform/rpc/hostSession';
-import { PAGE_WIRE_FORMS } from '../../platform/rpc/protocol';
+import { pageOverHost } from '../../platform/rpc/testing/pageOverHost';
 import { getProviderApiKeyForSpace, secureStoreKeyForProviderInSpace, setProviderApiKeyForSpace } from './providerKeys';
 
 /**
- * The page's secure store: a platform client joined over an in-memory socket to a host session
- * of another platform over the same data directory (the host's own work writes the store there).
+ * The page's secure store: a platform client joined to a host session of another platform over the
+ * same data directory (the host's own work writes the store there), the host's events forwarded
+ * to it as the device host forwards them to the page it serves.
  */
-function pageOverHost() {
+function pageWithHost() {
   const host = createNodePlatform(resolveDataDirectory());
-  let session: HostSession | null = null;
-  let socket: SocketLike | null = null;
-  // as the device host forwards its events to the page it serves
-  const stopForwarding = addAnyPlatformEventListener((name, payload) => session?.sendEvent(name, payload));
-  const client = createPlatformClient(
-    () => {
-      const opened: SocketLike = {
-        readyState: 1,
-        send: (data) =>
-          queueMicrotask(() => (typeof data === 'string' ? session!.receive(data) : session!.receiveBinary(data))),
-        close: () => undefined,
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      };
-      const deliver = (data: string | Uint8Array) =>
-        queueMicrotask(() => opened.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer }));
-      session = createHostSession(host, createPlatformDispatcher(host), deliver, undefined, deliver, PAGE_WIRE_FORMS);
-      socket = opened;
-      queueMicrotask(() => opened.onopen?.({}));
-      return opened;
-      // (the page's events stay with the test: page and host share this process's event hub)
-    },
-    { onEvent: () => undefined },
-  );
+  // (the page's events stay with the test: page and host share this process's event hub)
+  const page = pageOverHost(host, { onEvent: () => undefined });
+  const stopForwarding = addAnyPlatformEventListener((name, payload) => page.session()?.sendEvent(name, payload));
   return {
     host,
-    store: client.platform.secureStore,
-    /** The socket lost; the next call connects again. */
-    drop() {
-      void session?.end();
-      session = null;
-      socket?.onclose?.({ code: 1006 });
-    },
+    store: page.client.platform.secureStore,
+    drop: page.drop,
     end() {
       stopForwarding();
-      client.close();
+      page.client.close();
     },
   };
 }
@@ -64,7 +34,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe("a page's provider keys through the host", () => {
   it('are read again only once the store may have changed', async () => {
-    const page = pageOverHost();
+    const page = pageWithHost();
     // the app's platform is the page's, its secure store across the socket
     const app = getNodePlatform() as { secureStore: unknown };
     const own = app.secureStore;
