@@ -1,4 +1,4 @@
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,3 +23,18 @@ afterAll(() => {
   process.env.TMPDIR = systemTemp;
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+// A wait for a condition gives up after 5 s unless told otherwise, as `expect.poll` does (see the
+// config): the condition is met as soon as it holds, so only a stalled run ever reaches the limit,
+// and work in another process or on the event loop of a busy machine can take seconds to show.
+const POLL_TIMEOUT_MS = 5_000;
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback, options) =>
+  waitFor(callback, {
+    timeout: POLL_TIMEOUT_MS,
+    ...(typeof options === 'number' ? { timeout: options } : options),
+  })) as typeof vi.waitFor;
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: POLL_TIMEOUT_MS });
+}
