@@ -51,10 +51,15 @@ const SWEEP_MS = 2500;
 
 /** What a figure shows until the screen's figures have come back. */
 const PENDING = '...';
+/** What a figure shows where they could not be read. */
+const UNREAD = '读取失败';
 
-/** The six figures of "至今"; before they come back each shows `PENDING`, in the cell it will fill. */
-function statCells(m: AppMilestones | null) {
-  const figure = (value: (m: AppMilestones) => string) => (m ? value(m) : PENDING);
+/**
+ * The six figures of "至今"; before they come back each shows `PENDING` in the cell it will fill,
+ * and `UNREAD` where they could not be read.
+ */
+function statCells(m: AppMilestones | null, failed: boolean) {
+  const figure = (value: (m: AppMilestones) => string) => (m ? value(m) : failed ? UNREAD : PENDING);
   return [
     {
       label: '光影瞬间',
@@ -104,6 +109,7 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
   const ui = useMemo(() => getAboutJournalUiState(space), [space]);
   const navigated = useRef(false);
   const [milestones, setMilestones] = useState<AppMilestones | null>(null);
+  const [figuresFailed, setFiguresFailed] = useState(false);
   const [projection, setProjection] = useState<JournalAchievementProjection | null>(null);
   const [detailMarkdown, setDetailMarkdown] = useState<string | null>(null);
   const [docText, setDocText] = useState(() => getPreloadedProductDocumentationMarkdown());
@@ -124,7 +130,10 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
     let current = true;
     const figures = getAppMilestones(space).then(
       (result) => current && setMilestones(result),
-      (error) => console.warn('Lumeno milestones failed.', error),
+      (error) => {
+        console.warn('Lumeno milestones failed.', error);
+        if (current) setFiguresFailed(true);
+      },
     );
     // The journal and the detail list walk the whole history in the database: they are asked for
     // once the figures the screen draws first have come back, so a large store never delays them.
@@ -210,10 +219,11 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
     showToast('开发者模式已开启');
   };
 
-  const dayText = playDay !== null ? String(playDay) : milestones ? String(milestones.daysTogether) : PENDING;
+  const dayText =
+    playDay !== null ? String(playDay) : milestones ? String(milestones.daysTogether) : figuresFailed ? '—' : PENDING;
   const fade = (from: number, to: number, a = 1, b = 0) =>
     scrollY.interpolate({ inputRange: [from, to], outputRange: [a, b], extrapolate: 'clamp' });
-  const cells = statCells(milestones);
+  const cells = statCells(milestones, figuresFailed);
   const year = new Date().getFullYear();
 
   return (
@@ -259,8 +269,14 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
           <View style={styles.line} />
           <Node title="故事开始" open={Boolean(nodes.storyBegins)} onToggle={() => toggleNode('storyBegins')}>
             <Text style={styles.nodeText}>
-              {milestones ? formatDate(milestones.firstUseDate) : PENDING}，你初次翻开这里。{'\n'}
-              彼时的空白，如今已被时光填满。
+              {milestones || !figuresFailed ? (
+                <>
+                  {milestones ? formatDate(milestones.firstUseDate) : PENDING}，你初次翻开这里。{'\n'}
+                  彼时的空白，如今已被时光填满。
+                </>
+              ) : (
+                '暂时无法读取你的使用记录，请稍后再来看看。'
+              )}
             </Text>
           </Node>
           <Node title="岁月有声" open={Boolean(nodes.firstFootprints)} onToggle={() => toggleNode('firstFootprints')}>
