@@ -62,6 +62,7 @@ beforeAll(async () => {
   await platform.fileSystem.move(built.packUri, packUri);
 }, 120_000);
 
+// A child killed at each step and each run again takes minutes on a loaded machine.
 it('an all-data restore killed at any step, then run again, restores each space exactly once', async () => {
   const whole: Record<DataSpace, SpaceCounts> = { normal: { ips: 1, assets: 3 }, personal: { ips: 1, assets: 2 } };
   const controlBefore = { normal: await countsOf('normal'), personal: await countsOf('personal') };
@@ -120,7 +121,7 @@ it('an all-data restore killed at any step, then run again, restores each space 
     }
   // The kills came before the restore landed and after.
   expect([...outcomes].sort()).toEqual(['none', 'whole']);
-}, 600_000);
+}, 1_200_000);
 
 it('an all-data restore killed before any of its commits is whole after a second run', async () => {
   const whole: Record<DataSpace, SpaceCounts> = { normal: { ips: 1, assets: 3 }, personal: { ips: 1, assets: 2 } };

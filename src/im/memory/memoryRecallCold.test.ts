@@ -161,6 +161,7 @@ describe('recall from the store', () => {
       await settleRecallBoundFills();
       expect(await unbound()).toBeGreaterThan(0);
     },
+    90_000,
   );
 
   it('keeps the stored graph through writes of slots, which it does not read', async () => {

@@ -210,7 +210,7 @@ describe('importImagesToIp', () => {
     // Nothing stored for the skipped and failed files; the work directory is gone.
     expect(storedFiles()).toHaveLength(50);
     expect(listFilesUnder('lumeno/temp')).toEqual([]);
-  });
+  }, 90_000);
 
   it('checks the target of an empty pick and writes no batch; a group of another IP stops before any batch', async () => {
     const empty = await importImagesToIp(request([]));

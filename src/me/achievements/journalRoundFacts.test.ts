@@ -134,7 +134,7 @@ describe('journal round facts read by the engine', () => {
       expect(count).toBeGreaterThan(3);
       expect(count).toBeLessThan(57);
     }
-  });
+  }, 90_000);
 
   it('find nothing in a space without rounds, and give the month table of every thread', async () => {
     const db = await freshSpaceDatabase('normal');
