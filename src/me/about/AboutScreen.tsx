@@ -275,7 +275,8 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
                   彼时的空白，如今已被时光填满。
                 </>
               ) : (
-                '暂时无法读取你的使用记录，请稍后再来看看。'
+                // two lines, as the text it stands for: the rows below stay where they were drawn
+                '暂时无法读取你的使用记录。\n请稍后再来看看。'
               )}
             </Text>
           </Node>
