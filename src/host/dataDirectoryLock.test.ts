@@ -41,7 +41,10 @@ function holderProcess(folder: string, address?: string): Promise<ChildProcess> 
   );
   children.push(child);
   return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve(child));
+    // The marker may come in pieces: looked for in all that was read.
+    child.stdout!.setEncoding('utf8');
+    let output = '';
+    child.stdout!.on('data', (chunk: string) => (output += chunk).includes('held') && resolve(child));
     child.on('exit', (code) => reject(new Error(`holder ended with ${code}`)));
   });
 }
@@ -115,13 +118,15 @@ function startHost(dataDirectory: string, keyDirectory: string, webRoot: string)
   const child = spawnHostProcess({ dataDirectory, keyDirectory, webRoot });
   children.push(child);
   let output = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
   const outcome = new Promise<{ origin: string } | { code: number | null }>((resolve) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
       const match = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
       if (match) resolve({ origin: match[1]! });
     });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: string) => (output += chunk));
     child.on('exit', (code) => resolve({ code }));
   });
   return { child, output: () => output, outcome };

@@ -332,8 +332,13 @@ await writer.abandon();
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     let printed = '';
-    child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (printed += chunk));
+    // The exit can be seen before the last of the output is read: wait for both.
+    const exited = Promise.all([
+      new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))),
+      new Promise((resolve) => child.stdout.once('close', resolve)),
+    ]).then(([code]) => code);
     // a worker still holding an entry keeps the process alive
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     const code = await exited;
