@@ -40,16 +40,18 @@ describe('bounded queries', () => {
       maxRows: 10,
       timeoutMs: 1500,
     });
+    // Answers that come while the runaway statement is still running: one that waited for it
+    // would come only after it was stopped.
+    let stopped = false;
+    void runaway.catch(() => undefined).finally(() => (stopped = true));
     const answers: number[] = [];
-    while (Date.now() - started < 1000) {
+    for (let i = 0; i < 3; i += 1) {
       const row = await platform.sqlite.getFirst(other, 'SELECT count(*) AS n FROM t', []);
-      answers.push(Number(row?.n));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!stopped) answers.push(Number(row?.n));
     }
     await expect(runaway).rejects.toMatchObject({ code: SQLITE_QUERY_TIMEOUT_CODE });
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect(answers.length).toBeGreaterThan(2);
-    expect(new Set(answers)).toEqual(new Set([3]));
+    expect(answers).toEqual([3, 3, 3]);
     // the next bounded query gets a fresh query process
     expect(
       (await platform.sqlite.getAllBounded(id, 'SELECT 1 AS one', [], { maxRows: 1, timeoutMs: 5000 })).rows,
