@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const order: string[] = [];
 let readFails = false;
+const keptRows = new Map<string, { role: string; content: string }[]>();
 
 vi.mock('../../database/database', () => ({
   runWithDatabaseSpace: async (_space: string, work: (db: object) => Promise<void>) => work({}),
@@ -13,6 +14,7 @@ vi.mock('../../database/repositories/ai/keptTranscripts', () => ({
     if (readFails) throw new Error('disk I/O error');
     order.push(`landed ${threadId}`);
   },
+  keptTranscriptTexts: (_handle: object, threadId: string) => keptRows.get(threadId) ?? null,
 }));
 
 vi.mock('../../platform/sha256State', async (actual) => {
@@ -62,6 +64,32 @@ describe('reading a thread ahead of its reply', () => {
     readFails = false;
     await prewarmReplyHistory('normal', 't2');
     expect(order).toEqual(['read t2', 'landed t2']);
+  });
+
+  it("makes the kept rows' entries into the request hash's pieces, as the send builds them", async () => {
+    keptRows.set('t3', [
+      { role: 'user', content: '问 甲 ＂' },
+      { role: 'assistant', content: '答 乙 <slim me>' },
+    ]);
+    const { registerService } = await import('../../lib/serviceRegistry');
+    registerService('dehydrateHistoricalMessageContent', (content: string) => content.replace('<slim me>', '…'));
+    const { prewarmReplyHistory } = await import('./replyHistoryPrewarm');
+    const { hashRequestJsonForPromptCache, requestObjectParts } = await import('../providers/continuedRequestHash');
+    const { hashPromptCacheText } = await import('../../lib/promptCacheHash');
+    await prewarmReplyHistory('normal', 't3');
+    const history = [
+      { role: 'user', content: '问 甲 ＂' },
+      { role: 'assistant', content: '答 乙 …' },
+    ];
+    const expected = hashPromptCacheText(JSON.stringify({ history, system: 's', userPrompt: 'q' }));
+    const normalized: string[] = [];
+    const normalize = String.prototype.normalize;
+    vi.spyOn(String.prototype, 'normalize').mockImplementation(function (this: string, form?: string) {
+      normalized.push(this);
+      return normalize.call(this, form);
+    });
+    expect(hashRequestJsonForPromptCache('normal', requestObjectParts(history, 's', 'q'))).toBe(expected);
+    expect(normalized.filter((text) => /甲|乙/.test(text))).toEqual([]);
   });
 
   it("neither reads nor resolves anything for the system assistant's thread", async () => {

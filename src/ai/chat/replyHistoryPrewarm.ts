@@ -4,9 +4,11 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { keepSummarySegmentsAlong } from '../../database/repositories/ai/keptSummarySegments';
-import { keepThreadTranscript } from '../../database/repositories/ai/keptTranscripts';
+import { keepThreadTranscript, keptTranscriptTexts } from '../../database/repositories/ai/keptTranscripts';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { getService } from '../../lib/serviceRegistry';
 import { createSha256State } from '../../platform/sha256State';
+import { prepareRequestPieces } from '../providers/continuedRequestHash';
 import { deviceTimeZone } from '../system-assistant/systemClock';
 
 /**
@@ -48,13 +50,32 @@ function warmHashOnce(): void {
   }
 }
 
+/**
+ * A thread's first request hashes the JSON of every history entry from scratch (serialised,
+ * normalised, encoded: about a millisecond over a 2 000-message thread); the entries the send
+ * will build of the kept rows are made into the hash's pieces here instead, while the page waits
+ * for the user. An entry that differs when sent (an edited row) is made on the send's way as before.
+ */
+function prepareHistoryPieces(space: DataSpace, rows: readonly { role: string; content: string }[] | null): void {
+  if (!rows) return;
+  const dehydrate = getService('dehydrateHistoricalMessageContent');
+  prepareRequestPieces(
+    space,
+    rows.map((row) => ({
+      role: row.role === 'assistant' ? 'assistant' : 'user',
+      content: dehydrate ? dehydrate(row.content) : row.content,
+    })),
+  );
+}
+
 /** Reads the thread's transcript into the kept copy when none is kept; never fails. */
 export function prewarmReplyHistory(space: DataSpace, threadId: string): Promise<void> {
   // the system assistant's history is read with its prompt snapshots, never from the copy
   if (threadId === SYSTEM_ASSISTANT_THREAD_ID) return Promise.resolve();
-  return runWithDatabaseSpace(space, (db) =>
-    keepThreadTranscript(db, db, space, threadId, keepSummarySegmentsAlong(db, threadId)),
-  )
+  return runWithDatabaseSpace(space, async (db) => {
+    await keepThreadTranscript(db, db, space, threadId, keepSummarySegmentsAlong(db, threadId));
+    prepareHistoryPieces(space, keptTranscriptTexts(db, threadId));
+  })
     .catch(() => undefined)
     .then(() => {
       resolveDeviceTimeZoneOnce();

@@ -322,6 +322,36 @@ function gatheringState() {
   return { state, gathered };
 }
 
+/** Entries' pieces, with the place of the entry of given fields. */
+interface PreparedPieces extends EntryPieces {
+  /** The place of an entry of these fields, `hint` first, or -1. */
+  find(fields: EntryFields, hint: number): number;
+}
+
+function preparedPieces(fields: readonly EntryFields[], pieces: EntryPieces): PreparedPieces {
+  // (places by the entry's last value: a look hashes one text, not every field)
+  const byEnd = new Map<string, number[]>();
+  fields.forEach((own, at) => {
+    const end = own[own.length - 1]!;
+    const places = byEnd.get(end);
+    if (places) places.push(at);
+    else byEnd.set(end, [at]);
+  });
+  const same = (own: EntryFields, at: number) => {
+    const other = fields[at]!;
+    return other.length === own.length && sameFields(other, own);
+  };
+  return {
+    ...pieces,
+    find: (own, hint) => {
+      if (own.length === 0) return -1;
+      if (hint < fields.length && same(own, hint)) return hint;
+      for (const at of byEnd.get(own[own.length - 1]!) ?? []) if (same(own, at)) return at;
+      return -1;
+    },
+  };
+}
+
 /**
  * SHA-256 hex of `normalize` of the whole text. `normalize` must give the concatenation of the
  * forms of the parts when the text is cut before an ASCII bracket or comma.
@@ -333,9 +363,12 @@ function continuedHash(normalize: (text: string) => string) {
   const recent = new Map<DataSpace, KnownRequest[]>();
   // Pieces still to be made, by space.
   const waiting = new Map<DataSpace, Set<LaterPieces>>();
+  // Pieces a read ahead made of a thread's entries, by space, for the thread's first request.
+  const prepared = new Map<DataSpace, PreparedPieces>();
   registerSpaceCache((space) => {
     known.delete(space);
     recent.delete(space);
+    prepared.delete(space);
     for (const later of waiting.get(space) ?? []) later.drop();
     waiting.delete(space);
   });
@@ -417,8 +450,8 @@ function continuedHash(normalize: (text: string) => string) {
     const ends = new Int32Array(added.length);
     // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
     const frozen = new Array<unknown>(added.length);
-    // whether each entry's piece is the source's at its place (else made here)
-    const taken = new Uint8Array(added.length);
+    // where each entry's piece lies in the source's (-1 where made here)
+    const takenAt = new Int32Array(added.length).fill(-1);
     const missing: number[] = [];
     let source: { last: KnownRequest; shift: number } | null = null;
     if (lookUp && added.length > 0) {
@@ -426,6 +459,9 @@ function continuedHash(normalize: (text: string) => string) {
       if (first === null) return null;
       source = sourceOf(space, added[0], first);
     }
+    // (a request that goes on from none of the recent ones takes what a read ahead prepared)
+    const ready = lookUp && !source ? prepared.get(space) : undefined;
+    let readyAt = -1;
     const last = source?.last;
     const shift = source ? source.shift : -1;
     const lastFields = last ? last.fields : [];
@@ -439,7 +475,7 @@ function continuedHash(normalize: (text: string) => string) {
         fields[index] = lastFields[at]!;
         ends[index] = lastEnds[at]!;
         frozen[index] = entry;
-        taken[index] = 1;
+        takenAt[index] = at;
         continue;
       }
       frozen[index] = Object.isFrozen(entry) ? entry : null;
@@ -447,7 +483,8 @@ function continuedHash(normalize: (text: string) => string) {
       if (own === null) return null;
       fields[index] = own;
       ends[index] = endOf(own);
-      if (place && own.length === lastFields[at]!.length && sameFields(own, lastFields[at]!)) taken[index] = 1;
+      if (place && own.length === lastFields[at]!.length && sameFields(own, lastFields[at]!)) takenAt[index] = at;
+      else if (ready && (readyAt = ready.find(own, readyAt + 1)) >= 0) takenAt[index] = readyAt;
       else missing.push(index);
     }
     // A request none of whose entries was met before (a thread's first): its pieces come later.
@@ -467,14 +504,17 @@ function continuedHash(normalize: (text: string) => string) {
       const none: EntryPieces = { bytes: new Uint8Array(0), offsets: new Int32Array(1) };
       return { fields, ends, frozen, runs: [], pieces: () => none };
     }
-    const lastBytes = last!.bytes;
-    const lastOffsets = last!.offsets;
+    const from: EntryPieces = ready ?? last!;
+    const lastBytes = from.bytes;
+    const lastOffsets = from.offsets;
     const runs: Uint8Array[] = [];
     for (let index = 0, next = 0; index < added.length;) {
-      const kind = taken[index];
+      const start = takenAt[index]!;
       let end = index + 1;
-      while (end < added.length && taken[end] === kind) end += 1;
-      if (kind) runs.push(lastBytes.subarray(lastOffsets[shift + index], lastOffsets[shift + end]));
+      // (taken pieces make one run where they lie one after the other in the source)
+      if (start >= 0) while (end < added.length && takenAt[end] === start + end - index) end += 1;
+      else while (end < added.length && takenAt[end]! < 0) end += 1;
+      if (start >= 0) runs.push(lastBytes.subarray(lastOffsets[start], lastOffsets[start + end - index]));
       else {
         runs.push(made!.bytes.subarray(made!.offsets[next], made!.offsets[next + end - index]));
         next += end - index;
@@ -484,14 +524,12 @@ function continuedHash(normalize: (text: string) => string) {
     const pieces = scheduled(space, () => {
       const offsets = new Int32Array(added.length + 1);
       let size = 0;
-      for (let index = 0, next = 0; index < taken.length; index += 1) {
+      for (let index = 0, next = 0; index < takenAt.length; index += 1) {
         offsets[index] = size;
-        const at = shift + index;
-        size += taken[index]
-          ? lastOffsets[at + 1]! - lastOffsets[at]!
-          : made!.offsets[next + 1]! - made!.offsets[next++]!;
+        const at = takenAt[index]!;
+        size += at >= 0 ? lastOffsets[at + 1]! - lastOffsets[at]! : made!.offsets[next + 1]! - made!.offsets[next++]!;
       }
-      offsets[taken.length] = size;
+      offsets[takenAt.length] = size;
       return { bytes: joinedBytes(runs, size), offsets };
     });
     return { fields, ends, frozen, runs, pieces };
@@ -574,7 +612,17 @@ function continuedHash(normalize: (text: string) => string) {
   };
   /** How many of the space's requests have pieces still to be made. */
   const left = (space: DataSpace) => waiting.get(space)?.size ?? 0;
-  return Object.assign(hash, { makeLeft, left });
+  /** Makes the pieces of these entries (plain ones of texts) for a later request to take. */
+  const prepare = (space: DataSpace, entries: readonly unknown[]) => {
+    const fields: EntryFields[] = [];
+    for (const entry of entries) {
+      const own = fieldsOf(entry);
+      if (own !== null && own.length > 0) fields.push(own);
+    }
+    if (fields.length === 0) return;
+    prepared.set(space, preparedPieces(fields, piecesOfFields(fields, normalize)));
+  };
+  return Object.assign(hash, { makeLeft, left, prepare });
 }
 
 const textHash = continuedHash((text) => text);
@@ -609,6 +657,16 @@ export function makeLeftRequestPieces(space: DataSpace): void {
   if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return;
   textHash.makeLeft(space);
   promptCacheHash.makeLeft(space);
+}
+
+/**
+ * Makes ahead of a thread's first request the pieces of entries it will likely hold (its rows as a
+ * read ahead has them), so that request hashes their bytes; an entry of other fields is made as
+ * before, and the digest is the same either way.
+ */
+export function prepareRequestPieces(space: DataSpace, entries: readonly unknown[]): void {
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return;
+  promptCacheHash.prepare(space, entries);
 }
 
 /** How many of the space's last requests (of either hash) have pieces still to be made. */

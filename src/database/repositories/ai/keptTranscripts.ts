@@ -77,6 +77,16 @@ export function keptTranscriptHasLookups(handle: object, threadId: string): bool
   return thread?.byRowId != null && thread.byId != null;
 }
 
+/** The thread's kept rows, as role and content where the content is a text, in order; null when none is kept. */
+export function keptTranscriptTexts(handle: object, threadId: string): { role: string; content: string }[] | null {
+  const thread = kept.get(handle)?.get(threadId);
+  if (!thread) return null;
+  const texts: { role: string; content: string }[] = [];
+  for (const row of thread.rows)
+    if (typeof row.content === 'string') texts.push({ role: row.role, content: row.content });
+  return texts;
+}
+
 /** Read-out for tests: how many threads are kept under `handle`. */
 export function countKeptTranscripts(handle: object): number {
   return kept.get(handle)?.size ?? 0;
