@@ -3,7 +3,6 @@ import type { DataSpace } from '../../database/dataSpace';
 import { createMessage, updateMessage } from '../../database/repositories/ai/messageRows';
 import { deleteThreads, findThreadById } from '../../database/repositories/ai/threadRows';
 import {
-  appendCompanionEvent,
   eventsAfterLatestCompanionReset,
   listVisibleCompanionReplayEvents,
   type CompanionReplayEvent,
@@ -11,11 +10,11 @@ import {
 import type { CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { messageVersionHash } from '../runtime/observedMessage';
 import { companionSpace } from '../testing/companionFixture';
 import {
   ROLE,
   SHAPES,
+  addTurnEvent,
   handedOver,
   many,
   randomOf,
@@ -58,48 +57,7 @@ async function bothBases(
   return { kept, reference };
 }
 
-let sequence = 0;
-/** A new event of the thread's adopted scope on a new message, `createdAt` as given. */
-async function addEvent(
-  db: Db,
-  threadId: string,
-  createdAt: string,
-  kind: [string, string] = ['interaction', 'praise'],
-  space: DataSpace = 'normal',
-) {
-  const { scope } = await handedOver(db, threadId, space);
-  sequence += 1;
-  const source = await createMessage(db, {
-    id: `${threadId}-turn-${sequence}`,
-    threadId,
-    role: 'user',
-    status: 'completed',
-    content: `第${sequence}句`,
-    createdAt,
-    completedAt: createdAt,
-  });
-  const { event } = await appendCompanionEvent(db, {
-    ...scope,
-    subjectType: 'thread',
-    subjectId: threadId,
-    roleCardId: ROLE,
-    sourceMessageId: source.id,
-    createdAt,
-    candidate: {
-      category: kind[0],
-      subtype: kind[1],
-      speechMode: 'asserted',
-      confidence: 1,
-      intensity: 0.8,
-      sincerity: 0.9,
-      payload: {},
-      evidence: { end: 1, messageId: source.id, messageVersionHash: messageVersionHash(source), start: 0, text: '好' },
-      extractorVersion: 'test',
-      semanticKey: `turn-${sequence}`,
-    },
-  });
-  return { event, source };
-}
+const addEvent = addTurnEvent;
 
 const LATER = (turn: number) => `2027-01-01T00:00:${String(turn).padStart(2, '0')}.000Z`;
 

@@ -256,14 +256,15 @@ export async function handedOver(db: SqlDatabase, threadId: string, space: DataS
 }
 
 let turns = 0;
-/** A turn's event of the thread's adopted scope on a new message of its own, at `createdAt`. */
+/** A new event of the thread's adopted scope on a new message of its own, at `createdAt`. */
 export async function addTurnEvent(
   db: SqlDatabase,
   threadId: string,
   createdAt: string,
   [category, subtype]: readonly [string, string] = ['interaction', 'praise'],
+  space: DataSpace = 'normal',
 ) {
-  const { scope } = await handedOver(db, threadId);
+  const { scope } = await handedOver(db, threadId, space);
   turns += 1;
   const source = await createMessage(db, {
     id: `${threadId}-turn-${turns}`,
@@ -274,7 +275,7 @@ export async function addTurnEvent(
     createdAt,
     completedAt: createdAt,
   });
-  await appendCompanionEvent(db, {
+  const { event } = await appendCompanionEvent(db, {
     ...scope,
     subjectType: 'thread',
     subjectId: threadId,
@@ -291,7 +292,8 @@ export async function addTurnEvent(
       payload: {},
       evidence: { end: 1, messageId: source.id, messageVersionHash: messageVersionHash(source), start: 0, text: '好' },
       extractorVersion: 'test',
-      semanticKey: `turn-${threadId}-${turns}`,
+      semanticKey: `turn-${turns}`,
     },
   });
+  return { event, source };
 }
