@@ -56,6 +56,11 @@ async function rebuildChecked(db: Db, threadId: string, label: string) {
     lineageVersion: 0,
   });
   expect(stored, label).toEqual(kept);
+  const text = await db.getFirst<{ relationshipJson: string }>(
+    'SELECT relationshipJson FROM companion_projection_snapshots WHERE id = ?',
+    [kept.id],
+  );
+  expect(text?.relationshipJson, label).toBe(JSON.stringify(kept.relationship));
   const reference = await saveRoleRelationshipBase(db, 'normal', ROLE, await readOneByOne(db, 'normal', ROLE, known));
   expect(snapshotOf(kept), label).toEqual(snapshotOf(reference));
   return lastKeptRoleBaseRun(db)!;

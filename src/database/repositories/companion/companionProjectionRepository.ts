@@ -114,8 +114,10 @@ export function projectionId(
 
 const RELATIONSHIP_KEYS = ['stage', 'trust', 'ruptureCount', 'meaningfulTurns', 'sharedEventCount'];
 
-function mapSnapshot(row: Row): CompanionProjectionSnapshot | null {
-  const relationship = parseCompanionJsonObject(row.relationshipJson);
+function mapSnapshot(
+  row: Row,
+  relationship = parseCompanionJsonObject(row.relationshipJson),
+): CompanionProjectionSnapshot | null {
   const stance = parseCompanionJsonObject(row.stanceJson);
   const affect = {
     affection: row.affection as number,
@@ -144,6 +146,32 @@ function mapSnapshot(row: Row): CompanionProjectionSnapshot | null {
     status: String(row.status ?? ''),
     createdAt: String(row.createdAt),
     updatedAt: String(row.updatedAt ?? row.createdAt),
+  };
+}
+
+// The last list of repair ids written as text, and its text.
+let lastIds: { ids: string[]; json: string } | null = null;
+const IDS_STAND_IN = '\u0000unresolvedRepairIds\u0000';
+
+/**
+ * A relationship whose repair ids are all texts, as `JSON.stringify` writes it and as that text
+ * reads back (a text reads back as itself): the list written as text once while it stays the same,
+ * the rest read back from a text of its own. Null for any other relationship.
+ */
+function relationshipAsWritten(relationship: object) {
+  const ids = (relationship as { unresolvedRepairIds?: unknown }).unresolvedRepairIds;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return null;
+  const rest = JSON.stringify({ ...relationship, unresolvedRepairIds: IDS_STAND_IN });
+  const standIn = JSON.stringify(IDS_STAND_IN);
+  // The stand-in's text stands once in the relationship's, for no other value holds it.
+  const at = rest.indexOf(standIn);
+  if (at < 0 || rest.indexOf(standIn, at + 1) >= 0) return null;
+  const same = lastIds !== null && lastIds.ids.length === ids.length && ids.every((id, i) => id === lastIds!.ids[i]);
+  if (!same) lastIds = { ids: [...(ids as string[])], json: JSON.stringify(ids) };
+  const read = parseCompanionJsonObject(rest);
+  return {
+    json: rest.slice(0, at) + lastIds!.json + rest.slice(at + standIn.length),
+    read: read && { ...read, unresolvedRepairIds: [...(ids as string[])] },
   };
 }
 
@@ -196,7 +224,8 @@ async function writeProjection(
     input.lineageVersion,
   );
   const now = createTimestamp();
-  const relationshipJson = JSON.stringify(input.relationship);
+  const texts = asWritten ? relationshipAsWritten(input.relationship) : null;
+  const relationshipJson = texts ? texts.json : JSON.stringify(input.relationship);
   const stanceJson = JSON.stringify(input.stance);
   // The row as the insert or the update left it.
   const row = await db.getFirst<Row>(asWritten ? SAVE_BUT_TEXTS_SQL : SAVE_SQL, [
@@ -218,7 +247,11 @@ async function writeProjection(
     now,
     now,
   ]);
-  const snapshot = row ? mapSnapshot(asWritten ? { ...row, relationshipJson, stanceJson } : row) : null;
+  const snapshot = row
+    ? asWritten
+      ? mapSnapshot({ ...row, relationshipJson, stanceJson }, texts?.read ?? parseCompanionJsonObject(relationshipJson))
+      : mapSnapshot(row)
+    : null;
   if (!snapshot) throw new Error('companion_projection_write_failed');
   return snapshot;
 }
