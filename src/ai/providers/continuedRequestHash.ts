@@ -263,6 +263,8 @@ function separatePieces(texts: readonly string[], normalize: (text: string) => s
   return { bytes, offsets };
 }
 
+const NO_PIECES: EntryPieces = { bytes: new Uint8Array(0), offsets: new Int32Array(1) };
+
 /** A whole text's digest taken at once over its bytes, away from the caller (see `digestWholeHex`). */
 type WholeDigest = (bytes: Uint8Array<ArrayBuffer>) => Promise<string>;
 
@@ -599,10 +601,13 @@ function continuedHash(normalize: (text: string) => string) {
     if (!gathering) return state.digestHex();
     const kept = known.get(space);
     return whole!(gathering.gathered()).then((digest) => {
-      // (made off the way of this request, for a later one that goes on from it)
-      setTimeout(() => {
-        if (known.get(space) === kept && kept) (kept.state as Partial<{ settle: () => unknown }>).settle?.();
-      }, 0);
+      // Made off the way of this request (whose move and call come after its digest), for a later
+      // one that goes on from it: at its reply's end, a while later, or where that one first uses it.
+      if (kept)
+        scheduled(space, () => {
+          if (known.get(space) === kept) (kept.state as Partial<{ settle: () => unknown }>).settle?.();
+          return NO_PIECES;
+        });
       return digest;
     });
   }

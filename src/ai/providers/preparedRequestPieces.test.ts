@@ -4,10 +4,24 @@ import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import {
   hashRequestJsonForPromptCache,
   hashRequestJsonForPromptCacheSoon,
+  makeLeftRequestPieces,
   prepareRequestPieces,
   requestObjectParts,
 } from './continuedRequestHash';
 import { entry, type Entry, TRICKY } from './testing/requestHashTurns';
+
+// The page's SHA-256 (its own digest over a whole request), the states made in script noted.
+const made: string[] = [];
+vi.mock('../../platform/sha256State', async () => {
+  const real = await import('../../platform/sha256State.web');
+  return {
+    ...real,
+    createSha256State: () => {
+      made.push('state');
+      return real.createSha256State();
+    },
+  };
+});
 
 const whole = (history: readonly unknown[], system: string, userPrompt: string) =>
   hashPromptCacheText(JSON.stringify({ history, system, userPrompt }));
@@ -89,5 +103,21 @@ describe("a thread's first request after a read ahead prepared its pieces", () =
     expect(hashRequestJsonForPromptCache('normal', requestObjectParts(history, '系统', 'q'))).toBe(expected);
     // only the edited row's entry is made on the way
     expect(normalized.filter((text) => text.includes('标'))).toEqual(['{"role":"user","content":"改过的 标9"}']);
+  });
+
+  it("makes a first request's state after its entries once its reply has ended, not on the way of its call", async () => {
+    forgetSpaceCaches('normal', null);
+    const history = copies();
+    const parts = requestObjectParts(history, '系统', 'q');
+    expect(await hashRequestJsonForPromptCacheSoon('normal', parts)).toBe(whole(history, '系统', 'q'));
+    made.length = 0;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(made).toEqual([]);
+    makeLeftRequestPieces('normal');
+    expect(made).toEqual(['state']);
+    const grown = [...history, entry('user', '又问')];
+    expect(await hashRequestJsonForPromptCacheSoon('normal', requestObjectParts(grown, '系统', 'q'))).toBe(
+      whole(grown, '系统', 'q'),
+    );
   });
 });
