@@ -68,7 +68,9 @@ describe('the AI chat screen', () => {
     await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
     await chat(page).getByTestId('ai-chat-screen').waitFor();
     await journey.shot('new-chat');
-    await expect.poll(() => chat(page).getByTestId('ai-chat-title').textContent()).toBe('普通聊天');
+    const title = chat(page).getByTestId('ai-chat-title');
+    await expect.poll(() => title.textContent()).toBe('普通聊天');
+    const titleBox = await title.boundingBox();
 
     await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '讲讲答案');
     await chat(page).getByRole('button', { name: '发送', exact: true }).click();
@@ -101,6 +103,16 @@ describe('the AI chat screen', () => {
     const frame = await formula!.contentFrame();
     await frame!.locator('.katex').first().waitFor();
     await journey.shot('reply-streamed');
+    // Typing and the grown reply leave the frame where it was: the header stays on screen.
+    expect(await title.boundingBox()).toEqual(titleBox);
+    const scrolledFrames = await title.evaluate((element) => {
+      const moved: string[] = [];
+      for (let box = element.parentElement; box; box = box.parentElement) {
+        if (box.scrollTop !== 0) moved.push(`${box.tagName} ${box.className} at ${box.scrollTop}`);
+      }
+      return moved;
+    });
+    expect(scrolledFrames).toEqual([]);
     // The reply's favourite state reaches its row: the footer button turns over when tapped.
     await reply.getByRole('button', { name: '收藏 AI 消息', exact: true }).click();
     await reply.getByRole('button', { name: '取消收藏 AI 消息', exact: true }).waitFor();

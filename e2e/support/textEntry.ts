@@ -24,8 +24,24 @@ export async function settledBox(page: Page, field: Locator) {
 /** Clicks the field's centre with the mouse and fails unless that click left the focus on it. */
 export async function clickFieldCentre(page: Page, field: Locator): Promise<void> {
   await field.waitFor({ state: 'visible' });
-  // A person scrolls the field into clear view, away from bars pinned to the screen's edges.
-  await field.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  // A person scrolls the field into clear view, away from bars pinned to the screen's edges. Only
+  // areas that scroll can move that way: scrollIntoView also moves boxes whose overflow is hidden
+  // (the app's own frame among them), which no finger can, so those are put back where they were.
+  await field.evaluate((element) => {
+    const fixed = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+    const pinned: { box: Element; top?: number; left?: number }[] = [];
+    for (let box = element.parentElement; box; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      const top = fixed(style.overflowY) ? box.scrollTop : undefined;
+      const left = fixed(style.overflowX) ? box.scrollLeft : undefined;
+      if (top !== undefined || left !== undefined) pinned.push({ box, top, left });
+    }
+    element.scrollIntoView({ block: 'center', inline: 'nearest' });
+    for (const { box, top, left } of pinned) {
+      if (top !== undefined) box.scrollTop = top;
+      if (left !== undefined) box.scrollLeft = left;
+    }
+  });
   const box = await settledBox(page, field);
   if (!box) throw new Error('the text field has no box on the page');
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
