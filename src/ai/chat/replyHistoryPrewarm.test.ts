@@ -76,18 +76,14 @@ describe('reading a thread ahead of its reply', () => {
     const { prewarmReplyHistory } = await import('./replyHistoryPrewarm');
     const { hashRequestJsonForPromptCache, requestObjectParts } = await import('../providers/continuedRequestHash');
     const { hashPromptCacheText } = await import('../../lib/promptCacheHash');
+    const { noteNormalizedTexts } = await import('../providers/testing/requestHashTurns');
     await prewarmReplyHistory('normal', 't3');
     const history = [
       { role: 'user', content: '问 甲 ＂' },
       { role: 'assistant', content: '答 乙 …' },
     ];
     const expected = hashPromptCacheText(JSON.stringify({ history, system: 's', userPrompt: 'q' }));
-    const normalized: string[] = [];
-    const normalize = String.prototype.normalize;
-    vi.spyOn(String.prototype, 'normalize').mockImplementation(function (this: string, form?: string) {
-      normalized.push(this);
-      return normalize.call(this, form);
-    });
+    const normalized = noteNormalizedTexts();
     expect(hashRequestJsonForPromptCache('normal', requestObjectParts(history, 's', 'q'))).toBe(expected);
     expect(normalized.filter((text) => /甲|乙/.test(text))).toEqual([]);
   });

@@ -8,7 +8,7 @@ import {
   prepareRequestPieces,
   requestObjectParts,
 } from './continuedRequestHash';
-import { entry, type Entry, TRICKY } from './testing/requestHashTurns';
+import { entry, type Entry, noteNormalizedTexts, TRICKY } from './testing/requestHashTurns';
 
 // The page's SHA-256 (its own digest over a whole request), the states made in script noted.
 const made: string[] = [];
@@ -94,12 +94,7 @@ describe("a thread's first request after a read ahead prepared its pieces", () =
       entry('user', '改过的 标9'),
     );
     const expected = whole(history, '系统', 'q');
-    const normalized: string[] = [];
-    const normalize = String.prototype.normalize;
-    vi.spyOn(String.prototype, 'normalize').mockImplementation(function (this: string, form?: string) {
-      normalized.push(this);
-      return normalize.call(this, form);
-    });
+    const normalized = noteNormalizedTexts();
     expect(hashRequestJsonForPromptCache('normal', requestObjectParts(history, '系统', 'q'))).toBe(expected);
     // only the edited row's entry is made on the way
     expect(normalized.filter((text) => text.includes('标'))).toEqual(['{"role":"user","content":"改过的 标9"}']);

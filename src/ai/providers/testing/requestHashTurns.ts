@@ -1,5 +1,6 @@
 // Requests of one space in turn, for the request hash tests: each is hashed on from the ones before
 // where it can be (histories growing, cut, edited, moved on, two threads taken in turn).
+import { vi } from 'vitest';
 import type { DataSpace } from '../../../database/dataSpace';
 
 export type Entry = Record<string, unknown>;
@@ -107,3 +108,14 @@ export const turns: [string, DataSpace, string, Entry[], string][] = [
     'q',
   ],
 ];
+
+/** The texts `normalize` is called on from now on (until the spies are restored). */
+export function noteNormalizedTexts(): string[] {
+  const normalized: string[] = [];
+  const normalize = String.prototype.normalize;
+  vi.spyOn(String.prototype, 'normalize').mockImplementation(function (this: string, form?: string) {
+    normalized.push(this);
+    return normalize.call(this, form);
+  });
+  return normalized;
+}
