@@ -27,13 +27,13 @@ export async function clickFieldCentre(page: Page, field: Locator): Promise<void
   // A person scrolls the field into clear view, away from bars pinned to the screen's edges. Only
   // areas that scroll can move that way: scrollIntoView also moves boxes whose overflow is hidden
   // (the app's own frame among them), which no finger can, so those are put back where they were.
+  // (no function is declared inside: the benches' runner names each one with a helper the page lacks)
   await field.evaluate((element) => {
-    const fixed = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
     const pinned: { box: Element; top?: number; left?: number }[] = [];
     for (let box = element.parentElement; box; box = box.parentElement) {
       const style = getComputedStyle(box);
-      const top = fixed(style.overflowY) ? box.scrollTop : undefined;
-      const left = fixed(style.overflowX) ? box.scrollLeft : undefined;
+      const top = /^(hidden|clip)$/.test(style.overflowY) ? box.scrollTop : undefined;
+      const left = /^(hidden|clip)$/.test(style.overflowX) ? box.scrollLeft : undefined;
       if (top !== undefined || left !== undefined) pinned.push({ box, top, left });
     }
     element.scrollIntoView({ block: 'center', inline: 'nearest' });
