@@ -340,7 +340,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
       <ChatGuide controller={controller} />
       <MessageMenu controller={controller} stores={stores} />
       <TextSelection controller={controller} extras={extras} />
-      <ChatOverlays controller={controller} extras={extras} stores={stores} shellHeight={shellHeight} list={list} />
+      <ChatOverlays controller={controller} extras={extras} stores={stores} shellHeight={shellHeight} />
       {speechToText ? (
         <VoiceInputBinding
           useSpeechToText={speechToText}
@@ -648,17 +648,13 @@ const ChatOverlays = memo(function ChatOverlays(props: {
   extras: ChatScreenExtras;
   stores: ExtrasStores;
   shellHeight: number;
-  list: RefObject<FlatList<ChatScreenListItem> | null>;
 }) {
-  const { controller, list } = props;
+  const { controller } = props;
   const viewerOpen = Boolean(props.stores.sandbox.viewer);
   const generating = useChatState(controller, viewerOpen ? selectGenerating : selectNotGenerating);
   const onScrollToMessage = useCallback(
-    (messageId: string) => {
-      const index = controller.view.getView().invertedIndexById.get(messageId);
-      if (index !== undefined) list.current?.scrollToIndex({ index, viewPosition: 0.42, animated: true });
-    },
-    [controller, list],
+    (messageId: string) => void controller.jumps.scrollMessageIntoView(messageId),
+    [controller],
   );
   return (
     <ChatExtrasOverlays

@@ -78,7 +78,8 @@ export class ChatJumps {
     }
   }
 
-  private scrollMessageIntoView(messageId: string): boolean {
+  /** Brings a shown message near the middle, through the controller's list like every other jump. */
+  scrollMessageIntoView(messageId: string): boolean {
     const index = this.core.view.getView().invertedIndexById.get(messageId);
     if (index === undefined) return false;
     this.core.list?.scrollToIndex(index, 0.42, true);
