@@ -11,6 +11,7 @@
 // rows to the adapter) and the older peer, the plain read of the rows into the request alone.
 import fs from 'node:fs';
 import os from 'node:os';
+import { Session } from 'node:inspector';
 import path from 'node:path';
 import { plainRequestOf, plainSendOf, registerModules, replyPieces, rowText } from './replyPreparation';
 import { median, reportGoal, useFreshDataDirectory } from './support';
@@ -46,6 +47,21 @@ async function main() {
   // The engine calls of our turns from the send to the request (the title's are not the turn's):
   // each one a round trip through the device host. LUMENO_BENCH_CALLS=1 prints each row's first.
   // A call is noted as it was made and written out after the turn, outside its timed window.
+  // LUMENO_BENCH_PROFILE=DIR writes a CPU profile of each sampled first turn's window (ours).
+  const profileDirectory = process.env.LUMENO_BENCH_PROFILE;
+  const profiler = profileDirectory ? new Session() : undefined;
+  profiler?.connect();
+  profiler?.post('Profiler.enable');
+  profiler?.post('Profiler.setSamplingInterval', { interval: 25 });
+  let profiling = '';
+  const stopProfile = () => {
+    const name = profiling;
+    if (!profiler || !name) return;
+    profiling = '';
+    profiler.post('Profiler.stop', (error, result) => {
+      if (!error) fs.writeFileSync(path.join(profileDirectory!, `${name}.cpuprofile`), JSON.stringify(result.profile));
+    });
+  };
   let countingCalls = false;
   let turnCalls: { method: string; args: unknown[] }[] = [];
   const engine = platform.sqlite as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -104,6 +120,7 @@ async function main() {
       requestedAt = performance.now();
       countingCalls = false;
       requestMessages = request.history?.length ?? 0;
+      stopProfile();
     }
     inFlight += 1;
     return Promise.resolve(streamChat.call(openAiCompatibleProvider, request, onEvent)).finally(() => {
@@ -120,7 +137,7 @@ async function main() {
   // Our turn: the provider set to answer a reply of its own text, a question sent as the chat
   // screen sends it, timed up to the adapter's call; the reply is streamed and stored before the next.
   let pipelineAt = 0;
-  const oursTurn = async (threadId: string) => {
+  const oursTurn = async (threadId: string, profileName = '') => {
     const question = rowText((seed += 1));
     server.answer('chat', {
       body: fixture.sseOf(replyPieces(rowText((seed += 1)))),
@@ -130,6 +147,10 @@ async function main() {
     requestedAt = 0;
     turnCalls = [];
     countingCalls = true;
+    if (profiler && profileName) {
+      profiling = profileName;
+      profiler.post('Profiler.start');
+    }
     const started = performance.now();
     await sendUserMessage({
       space: 'normal',
@@ -343,7 +364,7 @@ async function main() {
     samples: await interleaved(
       FIRST_TURN_RUNS,
       1,
-      (run) => oursTurn(unread[3 * run]!),
+      (run) => oursTurn(unread[3 * run]!, run > 0 ? `first-${run}` : ''),
       (run) => plainSendTurn(unread[3 * run + 1]!),
       (run) => plainReadTurn(unread[3 * run + 2]!),
     ),
@@ -389,7 +410,8 @@ async function main() {
   await closeNodeSqliteConnections(platform.sqlite);
   endStoreHold();
   await directoryLock.release();
-  for (const directory of [dataDirectory, keyDirectory]) fs.rmSync(directory, { recursive: true, force: true });
+  if (!process.env.LUMENO_BENCH_KEEP)
+    for (const directory of [dataDirectory, keyDirectory]) fs.rmSync(directory, { recursive: true, force: true });
   if (missed) process.exitCode = 1;
 }
 
