@@ -36,15 +36,6 @@ export function pastPrefix(prefix: string): string | null {
 }
 
 /**
- * The vocabulary's terms from a text up to another, the second left out: the table takes a lower
- * and an upper bound, but reads the doclist of the first term past the range before it compares
- * it with an upper bound it is given as "<" (it holds every bound as "<="), so it is given the
- * last text below the range's end that a trigram can be (`lastBefore`) and SQLite leaves out the
- * end itself (values: `rangeValues`).
- */
-const IN_RANGE = 'term >= ? AND term <= ? AND +term < ?';
-
-/**
  * A text at or past every trigram sorting before `past`: `past` with its last character one lower
  * and the greatest character three times after it (`past` itself when it ends with the first).
  */
@@ -63,21 +54,31 @@ function rangeValues(from: string, past: string): string[] {
 /** Handles whose connection has made the vocabulary table (made once: each creation counts as a schema change). */
 const termsTableMade = handleMarks<object>();
 
+/**
+ * The vocabulary's terms of each range of a list given as JSON (`rangeValues` of each), from a
+ * text up to another, the second left out, one row per range in the list's order, at most the
+ * bound each. The table takes a lower and an upper bound, but reads the doclist of the first term
+ * past the range before it compares it with an upper bound it is given as "<" (it holds every
+ * bound as "<="), so it is given the last text below the range's end that a trigram can be
+ * (`lastBefore`) and SQLite leaves out the end itself. One statement whatever the ranges: a
+ * compound of a select per range made a new statement for each count of ranges, and ran about
+ * twice as long.
+ */
+const EACH_RANGE = `SELECT (SELECT json_group_array(term) FROM (
+    SELECT term FROM ${TERMS_TABLE} WHERE term >= json_extract(r.value, '$[0]')
+      AND term <= json_extract(r.value, '$[1]') AND +term < json_extract(r.value, '$[2]') LIMIT ?)) AS terms
+  FROM json_each(?) AS r ORDER BY r.key`;
+
 /** The index's trigrams in each of `ranges`, read in one statement: at most one more than the bound each. */
 async function readEachRange(db: SqlDatabase, ranges: readonly (readonly [string, string])[]): Promise<string[][]> {
   if (ranges.length === 0) return [];
   const read = async () => {
-    const rows = await db.getAll<{ k: number; term: string }>(
-      ranges
-        .map(
-          (_, index) => `SELECT ${index} AS k, term FROM (SELECT term FROM ${TERMS_TABLE} WHERE ${IN_RANGE} LIMIT ?)`,
-        )
-        .join(' UNION ALL '),
-      ranges.flatMap(([from, past]) => [...rangeValues(from, past), MAX_PREFIX_TRIGRAMS + 1]),
-    );
-    const found: string[][] = ranges.map(() => []);
-    for (const row of rows) found[Number(row.k)]!.push(String(row.term));
-    return found;
+    const rows = await db.getAll<{ terms: string }>(EACH_RANGE, [
+      MAX_PREFIX_TRIGRAMS + 1,
+      JSON.stringify(ranges.map(([from, past]) => rangeValues(from, past))),
+    ]);
+    if (rows.length !== ranges.length) throw new Error('The vocabulary read lost a range.');
+    return rows.map((row) => JSON.parse(row.terms) as string[]);
   };
   let found: string[][] | null = null;
   if (termsTableMade.has(db)) {

@@ -24,6 +24,8 @@ const TEXTS = [
   // ideographs between the ranges, and a prefix followed by more such characters than a range may list.
   'co{ co\u00a0 coé co\u1680 co中 co\u3000 co\uff0c co\uff1f coz',
   'ab\u2000 ab\u205f ab\u3001',
+  // Signs a read's list must hand back as they stand: a quote, a backslash, a control character.
+  'q"r q\\r q\u0001r',
   Array.from({ length: MAX_PREFIX_TRIGRAMS + 5 }, (_, n) => `zq${String.fromCodePoint(0x4e00 + n)}`).join(' ') +
     ' zq\u3000 zq\uff1a',
 ];
@@ -51,6 +53,10 @@ const RANGES: [string, string][] = [
   ['ab\u3000', 'ab\u3003'],
   ['zq\u3000', 'zq\u3003'],
   ['zq\uff1a', 'zq\uff20'],
+  ['q\u0001', 'q]'],
+  ['q"', 'q#'],
+  ['ab', 'ac'],
+  ['xx', 'xy'],
   ['zq', pastPrefix('zq')!],
 ];
 
@@ -71,7 +77,19 @@ describe('the index trigrams in vocabulary ranges', () => {
         .slice(0, MAX_PREFIX_TRIGRAMS + 1),
     );
     expect(expected.flat()).toEqual(
-      expect.arrayContaining(['on ', 'on\u001f', 'ab\u{10FFFF}', 'a\uD7FFz', '周末𠀀', 'co{', 'co\uff1f', 'zq\u3000']),
+      expect.arrayContaining([
+        'q"r',
+        'q\\r',
+        'q\u0001r',
+        'on ',
+        'on\u001f',
+        'ab\u{10FFFF}',
+        'a\uD7FFz',
+        '周末𠀀',
+        'co{',
+        'co\uff1f',
+        'zq\u3000',
+      ]),
     );
     expect(expected.at(-1)).toHaveLength(MAX_PREFIX_TRIGRAMS + 1);
     expect(await readTrigramsInRanges(db, RANGES)).toEqual(expected);
