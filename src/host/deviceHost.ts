@@ -42,6 +42,7 @@ import {
   sweepUnfinishedPickedFiles,
 } from '../platform/node/media';
 import { lockDataDirectory, type DataDirectoryLock } from './dataDirectoryLock';
+import { holdRevealClaimsAsFolderHost } from '../im/services/revealClaimHolder';
 import { DATABASE_NAME } from '../database/databaseNames';
 import { loadHeadlessEntry, runAlarmTask, startHeadlessWork } from './headlessRunner';
 import { SANDBOX_FRAME_DOCUMENT, SANDBOX_FRAME_HEADERS } from './sandboxFrame';
@@ -197,7 +198,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   makeCreatedFilesPrivate();
   fs.mkdirSync(dataDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   // Before anything of the folder is touched: a second host on it ends here, naming the first.
-  const lock = await lockDataDirectory(dataDirectory);
+  const held = await lockDataDirectory(dataDirectory);
+  // The folder's one host from here: the owed notices' claims it makes name this run.
+  const endClaimHold = holdRevealClaimsAsFolderHost();
+  const lock: DataDirectoryLock = {
+    announce: (origin) => held.announce(origin),
+    release: () => {
+      endClaimHold();
+      return held.release();
+    },
+  };
   try {
     return await serveDataDirectory(options, dataDirectory, lock);
   } catch (error) {

@@ -18,6 +18,7 @@ import {
   NOTIFICATION_FALLBACK_TITLE,
 } from './imNotificationManager';
 import { isProactiveAllowed } from './proactiveSwitches';
+import { folderHostRun, HOST_RUN_TAG, randomTag } from './revealClaimHolder';
 
 /** With a switch off: the thread's staged follow-ups are withdrawn; gives whether any were. */
 export async function withdrawStagedWhenProactiveOff(space: DataSpace, threadId: string): Promise<boolean> {
@@ -79,6 +80,8 @@ interface RevealMark {
 // was settled (a killed one): another run takes the mark again. So is a lease ending further ahead
 // than a whole lease from now: the clock was set back since it was made, and a run still going keeps
 // its lease by the same clock.
+// The draw is the host's run while it holds the data folder (`revealClaimHolder.ts`): a claim naming
+// another host's run was left by a host that has ended, and is taken at once.
 const CLAIM_MARK = '~';
 const STAMP_LENGTH = createTimestamp().length;
 const DRAW_LENGTH = 8;
@@ -90,8 +93,12 @@ function claimableNow(markedAt: string, now: number = Date.now()): boolean {
   const at = markedAt.lastIndexOf(CLAIM_MARK);
   if (at < 0) return true;
   const leaseEnds = markedAt.slice(at + 1, at + 1 + STAMP_LENGTH);
+  const draw = markedAt.slice(at + 1 + STAMP_LENGTH, at + 1 + STAMP_LENGTH + DRAW_LENGTH);
+  const hostRun = folderHostRun();
   return (
-    leaseEnds < createTimestamp(new Date(now)) || leaseEnds > createTimestamp(new Date(now + REVEAL_CLAIM_LEASE_MS))
+    (hostRun !== null && draw.startsWith(HOST_RUN_TAG) && draw !== hostRun) ||
+    leaseEnds < createTimestamp(new Date(now)) ||
+    leaseEnds > createTimestamp(new Date(now + REVEAL_CLAIM_LEASE_MS))
   );
 }
 
@@ -104,10 +111,7 @@ interface HeldMarks {
 
 function newClaim(now: number): { claim: string; leaseEnds: number } {
   const leaseEnds = now + REVEAL_CLAIM_LEASE_MS;
-  const draw = Math.random()
-    .toString(36)
-    .slice(2, 2 + DRAW_LENGTH)
-    .padEnd(DRAW_LENGTH, '0');
+  const draw = folderHostRun() ?? randomTag(DRAW_LENGTH);
   return { claim: `${CLAIM_MARK}${createTimestamp(new Date(leaseEnds))}${draw}`, leaseEnds };
 }
 

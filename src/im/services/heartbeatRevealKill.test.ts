@@ -3,7 +3,8 @@
 // posted, then the app starts again once the killed run's claim has run out: the bubbles are
 // delivered once and the thread shows the notification of the last one, posted once in all. A
 // device host started with no page (as `npm start` runs it) posts what the killed page owed, once,
-// killed itself at each step of that, and a page started after it posts nothing again.
+// killed itself at each step of that, and a page started after it posts nothing again; a host killed
+// between its claim and its post and started again at once posts it at that start.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,4 +155,28 @@ describe('a host started with no page after a page was killed before its notific
       });
     }
   }, 240_000);
+
+  it('a host killed between its claim and its post, started again at once, posts the notification at its start', async () => {
+    const { db, threadId } = await seedDueBubbles();
+    const pageLog = path.join(logs, 'host-again-page-killed.jsonl');
+    expect(await run('scan', pageLog, { POST: 1 })).toBeNull();
+    await leasesRunOut(db);
+    const killedLog = path.join(logs, 'host-again-killed.jsonl');
+    await host(killedLog, { POST: 1 }).ended;
+    // the killed host's claim (the last on the mark) still holds it, its lease a minute ahead
+    const [mark] = await db.getAll<{ updatedAt: string }>('SELECT updatedAt FROM app_settings WHERE key = ?', [
+      REVEAL_NOTICE_KEY_PREFIX + threadId,
+    ]);
+    const leaseEnds = /.*~(\S{24})/.exec(mark?.updatedAt ?? '')?.[1] ?? '';
+    expect(Date.parse(leaseEnds)).toBeGreaterThan(Date.now());
+
+    const againLog = path.join(logs, 'host-again.jsonl');
+    const started = host(againLog);
+    await started.waitFor('headless started');
+    started.killHard();
+    await started.ended;
+    const shown = (await listCompanionNotifications(dataDir())).find((item) => item.threadId === threadId);
+    expect(shown?.body).toBe('说 last');
+    expect([pageLog, killedLog, againLog].map(postsOf)).toEqual([0, 0, 1]);
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { getNodePlatform } from '../../platform/node/nodePlatform';
 import { REVEAL_CLAIM_LEASE_MS } from './backgroundReveal';
 import { finishCutRevealNoticesAtHeadlessStart } from './imAlarmHandler';
+import { folderHostRun, holdRevealClaimsAsFolderHost } from './revealClaimHolder';
 import { imHeartbeatWork } from './imHeartbeatWork';
 import { nextSettled } from '../../lib/testing/nextSettled';
 import { addRoleCard, bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
@@ -239,6 +240,34 @@ describe('the start after a scan cut before its notifications', () => {
     ]);
     expect(left.map((row) => (row.updatedAt.endsWith(`~${claimedAt}x1`) ? 'claimed' : row.updatedAt))).toEqual(kept);
   });
+
+  it.each([
+    ['another host’s run, which has ended (this host holds the folder)', (): string => 'Hzzzzzzz', ['说 a1'], []],
+    ['this host’s own run', (): string => folderHostRun()!, [], ['claimed']],
+    ['a page, whose run may still go on', (): string => 'x1x1x1x1', [], ['claimed']],
+  ] as const)(
+    'a host holding its folder: a mark whose lease still runs, claimed by %s',
+    async (_, draw, posted, kept) => {
+      const threadId = fixture.threadId;
+      await pending(threadId, 'a1', 'revealing', Date.now() - 3_000);
+      await scanCutBeforeNotices();
+      const endHold = holdRevealClaimsAsFolderHost();
+      try {
+        const key = REVEAL_NOTICE_KEY_PREFIX + threadId;
+        const claim = `~${new Date(Date.now() + REVEAL_CLAIM_LEASE_MS / 2).toISOString()}${draw()}`;
+        await fixture.db.run('UPDATE app_settings SET updatedAt = updatedAt || ? WHERE key = ?', [claim, key]);
+        await imHeartbeatWork.finishCutRevealNotices!('normal');
+        expect(await shownBodies(threadId)).toEqual(posted);
+        const left = await fixture.db.getAll<{ updatedAt: string }>(
+          'SELECT updatedAt FROM app_settings WHERE key = ?',
+          [key],
+        );
+        expect(left.map((row) => (row.updatedAt.endsWith(claim) ? 'claimed' : row.updatedAt))).toEqual(kept);
+      } finally {
+        endHold();
+      }
+    },
+  );
 
   it('posts a mark a run killed just before this start still held, once that run’s lease has run out', async () => {
     const threadId = fixture.threadId;
