@@ -32,7 +32,8 @@ import {
 
 const SECRET = 'package kill 1357';
 const token = createPersonalTaskToken('package-restore-kill-test', 1);
-const WHOLE = { ips: 1, assets: 3 };
+// Two pictures: a kill can still fall between the files of one restore.
+const WHOLE = { ips: 1, assets: 2 };
 const NONE = { ips: 0, assets: 0 };
 const packages: Partial<Record<DataSpace, { ipId: number; packageUri: string }>> = {};
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
   setPersonalSpaceAccessCheck(() => true);
   await setPersonalPassword(SECRET);
   for (const space of ['normal', 'personal'] as const) {
-    const { ipId } = await seedIpWithPictures({ space, name: '海边', count: 3, seed: 610, taskToken: token });
+    const { ipId } = await seedIpWithPictures({ space, name: '海边', count: 2, seed: 610, taskToken: token });
     packages[space] = { ipId, packageUri: await zippedBackupOf(space, SECRET, token, `package-restore-${space}.zip`) };
   }
 }, 120_000);
@@ -93,11 +94,13 @@ describe('a backup package restored through the import page', () => {
           expect((await ipNamesOf(space)).slice(names.length), `${label}, run again: the new IPs`).toHaveLength(1);
           const answer = backupImportSummary(again.plainBackupImport!);
           if (afterKill.ips === 0 || deleted)
-            expect(answer, `${label}, run again: answer`).toMatch(/^已导入 1 个 IP、3 个素材/);
+            expect(answer, `${label}, run again: answer`).toMatch(/^已导入 1 个 IP、2 个素材/);
           else expect(answer, `${label}, run again: answer`).toBe('此前已从这个备份包恢复，本次未重复导入');
           expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
           await startAndUnlock(SECRET);
           await expectNothingLeft(`${label}, run again`);
+          // A kill that left nothing leaves nothing to delete: the second way back would be the first again.
+          if (afterKill.ips === 0) break;
         }
       // The kills came before the restore's commit and after it.
       expect([...outcomes].sort()).toEqual(['none', 'whole']);

@@ -29,7 +29,8 @@ import {
 
 const SECRET = 'one space kill 2468';
 const token = createPersonalTaskToken('one-space-kill-test', 1);
-const WHOLE = { ips: 1, assets: 3 };
+// Two pictures: a kill can still fall between the files of one restore.
+const WHOLE = { ips: 1, assets: 2 };
 const NONE = { ips: 0, assets: 0 };
 let packUri = '';
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
   await seedIpWithPictures({
     space: 'personal',
     name: '私人',
-    count: 3,
+    count: 2,
     seed: 730,
     extension: 'png',
     taskToken: token,
@@ -93,6 +94,8 @@ it('a personal pack restore killed at any step, then run again, brings the pack 
       expect(await restoreRows(), `${label}, run again: rows`).toEqual([]);
       await startAndUnlock(SECRET);
       await expectNothingLeft(`${label}, run again`);
+      // A kill that left nothing leaves nothing to delete: the second way back would be the first again.
+      if (afterKill.ips === 0) break;
     }
   // The kills came before the restore's commit and after it.
   expect([...outcomes].sort()).toEqual(['none', 'whole']);
