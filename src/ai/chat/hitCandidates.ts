@@ -93,9 +93,11 @@ const char = (point: number) => String.fromCharCode(point);
 /** Dropped characters that stand before most characters in text: after them the next one is bounded too. */
 const BLANKS = new Set([0x20, 0x0a]);
 
-/** The dropped ranges with each of `BLANKS` a range of its own. */
-function secondRanges(): [number, number][] {
-  return DROPPED_RANGES.flatMap(([from, to]): [number, number][] => {
+let keptSecondRanges: readonly (readonly [number, number])[] | null = null;
+
+/** The dropped ranges with each of `BLANKS` a range of its own (made once: every position of every term reads them). */
+function secondRanges(): readonly (readonly [number, number])[] {
+  keptSecondRanges ??= DROPPED_RANGES.flatMap(([from, to]): [number, number][] => {
     const parts: [number, number][] = [];
     let start = from;
     for (const blank of [...BLANKS].sort((x, y) => x - y)) {
@@ -107,6 +109,7 @@ function secondRanges(): [number, number][] {
     if (start <= to) parts.push([start, to]);
     return parts;
   });
+  return keptSecondRanges;
 }
 
 /**
@@ -115,7 +118,21 @@ function secondRanges(): [number, number][] {
  * a break after a later character, 2, its third dropped), and the term's characters before a
  * kept trigram, which the text holds before it.
  */
-type TrigramRange = { from: string; past: string; rule: 0 | 1 | 2; lead: string; next: string; guard?: string };
+type TrigramRange = {
+  from: string;
+  past: string;
+  /** The range's bounds as one text (`rangeKey`), made with it: the reads look every range up by it several times. */
+  key: string;
+  rule: 0 | 1 | 2;
+  lead: string;
+  next: string;
+  guard?: string;
+};
+
+/** The text naming the range from `from` up to `past`: the first's length, then both. */
+function boundsKey(from: string, past: string): string {
+  return `${from.length}:${from}${past}`;
+}
 
 /**
  * The ranges of the trigrams of `char`, the blank `blank` and a character dropped or `next` (the
@@ -128,14 +145,16 @@ function afterBlank(char: string, blank: number, next: string, lead: string): Tr
   // where the index holds no such trigram, the range adds nothing (its trigrams are never many).
   const guard = lead === '' ? undefined : [...lead].at(-1)! + char + String.fromCharCode(blank);
   const thirds: (readonly [number, number])[] = [...DROPPED_RANGES, [point, point]];
-  return thirds.map(([low, high]) => ({
-    from: char + String.fromCharCode(blank) + String.fromCodePoint(low),
-    past: char + String.fromCharCode(blank) + String.fromCodePoint(high + 1),
-    rule: 1,
-    lead,
-    next,
-    guard,
-  }));
+  const head = char + String.fromCharCode(blank);
+  return thirds.map(([low, high]) => {
+    const from = head + String.fromCodePoint(low);
+    const past = head + String.fromCodePoint(high + 1);
+    return { from, past, key: boundsKey(from, past), rule: 1, lead, next, guard };
+  });
+}
+
+function bounded(from: string, past: string, rule: 1 | 2, lead: string, next: string): TrigramRange {
+  return { from, past, key: boundsKey(from, past), rule, lead, next };
 }
 
 /**
@@ -149,11 +168,12 @@ function splitRanges(chars: readonly string[]): TrigramRange[] | null {
   if (chars.length === 2) {
     const past = pastPrefix(first + chars[1]!);
     if (past === null) return null;
-    ranges.push({ from: first + chars[1]!, past, rule: 0, lead: '', next: '' });
+    const from = first + chars[1]!;
+    ranges.push({ from, past, key: boundsKey(from, past), rule: 0, lead: '', next: '' });
   }
   for (const [from, to] of secondRanges()) {
     if (from === to && BLANKS.has(from)) ranges.push(...afterBlank(first, from, chars[1]!, ''));
-    else ranges.push({ from: first + char(from), past: first + char(to + 1), rule: 1, lead: '', next: chars[1]! });
+    else ranges.push(bounded(first + char(from), first + char(to + 1), 1, '', chars[1]!));
   }
   for (let j = 2; j < chars.length; j += 1) {
     const prefix = chars[j - 2]! + chars[j - 1]!;
@@ -161,7 +181,7 @@ function splitRanges(chars: readonly string[]): TrigramRange[] | null {
     for (const [from, to] of secondRanges()) {
       if (from === to && BLANKS.has(from))
         ranges.push(...afterBlank(chars[j - 1]!, from, chars[j]!, lead + chars[j - 2]!));
-      else ranges.push({ from: prefix + char(from), past: prefix + char(to + 1), rule: 2, lead, next: '' });
+      else ranges.push(bounded(prefix + char(from), prefix + char(to + 1), 2, lead, ''));
     }
   }
   return ranges;
@@ -178,7 +198,7 @@ function plannedRanges(groups: readonly (readonly string[])[]): (TrigramRange[] 
   return groups.map((terms) => terms.map((term) => splitRanges([...foldText(term)])));
 }
 
-const rangeKey = (range: TrigramRange) => JSON.stringify([range.from, range.past]);
+const rangeKey = (range: TrigramRange) => range.key;
 
 /**
  * The first reads of the split trigrams of the ranges `planned`, all issued at once (none needs
@@ -187,11 +207,13 @@ const rangeKey = (range: TrigramRange) => JSON.stringify([range.from, range.past
  * by range (`rangeKey`).
  */
 interface FirstRangeReads {
+  /** The ranges they were issued for (`plannedRanges` of the groups). */
+  planned: (TrigramRange[] | null)[][];
   held: Promise<Set<string>>;
   unguarded: Promise<Map<string, string[]>>;
 }
 
-function readFirstRanges(db: SqlDatabase, planned: readonly (TrigramRange[] | null)[][]): FirstRangeReads {
+function readFirstRanges(db: SqlDatabase, planned: (TrigramRange[] | null)[][]): FirstRangeReads {
   const all = planned.flatMap((plans) => plans.flatMap((plan) => plan ?? []));
   const guards = [...new Set(all.flatMap((range) => (range.guard === undefined ? [] : [range.guard])))];
   const reads: Promise<Set<string>>[] = [];
@@ -208,7 +230,7 @@ function readFirstRanges(db: SqlDatabase, planned: readonly (TrigramRange[] | nu
   );
   held.catch(() => undefined);
   unguarded.catch(() => undefined);
-  return { held, unguarded };
+  return { planned, held, unguarded };
 }
 
 /** The trigrams of each of `ranges` (each read once), by range (`rangeKey`). */
@@ -224,7 +246,6 @@ async function readRanges(db: SqlDatabase, ranges: readonly TrigramRange[]): Pro
     bounds.push([range.from, range.past]);
   }
   const listed: string[][] = [];
-  // A statement holds at most 500 selects in one compound.
   const reads: Promise<string[][]>[] = [];
   for (let start = 0; start < bounds.length; start += RANGES_PER_READ)
     reads.push(readTrigramsInRanges(db, bounds.slice(start, start + RANGES_PER_READ)));
@@ -237,9 +258,8 @@ async function readSplitTrigrams(
   groups: readonly (readonly string[])[],
   first?: FirstRangeReads,
 ): Promise<(string[] | null)[][]> {
-  const planned = plannedRanges(groups);
   // The guards first: the ranges they bar are not read (those no guard bars are read beside them).
-  const { held: heldRead, unguarded } = first ?? readFirstRanges(db, planned);
+  const { planned, held: heldRead, unguarded } = first ?? readFirstRanges(db, plannedRanges(groups));
   const held = await heldRead;
   const passed = (range: TrigramRange) => range.guard === undefined || held.has(range.guard);
   const read = await unguarded;
