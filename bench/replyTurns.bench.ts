@@ -45,15 +45,22 @@ async function main() {
   const endStoreHold = holdSecureStoreFile(platform.secureStore, dataDirectory);
 
   // The engine calls of our turns from the send to the request (the title's are not the turn's):
-  // each one a round trip through the device host. LUMENO_BENCH_CALLS=1 prints each row's first.
+  // each one a round trip through the device host. LUMENO_BENCH_CALLS=1 prints each row's first
+  // (=full prints it whole).
   // A call is noted as it was made and written out after the turn, outside its timed window.
-  // LUMENO_BENCH_PROFILE=DIR writes a CPU profile of each sampled first turn's window (ours).
+  // LUMENO_BENCH_PROFILE=DIR writes a CPU profile of each sampled turn's window, ours and the
+  // plainest send's, named by row and run (ours "growing-5", the peer's "plain-growing-5").
   const profileDirectory = process.env.LUMENO_BENCH_PROFILE;
   const profiler = profileDirectory ? new Session() : undefined;
   profiler?.connect();
   profiler?.post('Profiler.enable');
   profiler?.post('Profiler.setSamplingInterval', { interval: 25 });
   let profiling = '';
+  const startProfile = (name: string) => {
+    if (!profiler || !name) return;
+    profiling = name;
+    profiler.post('Profiler.start');
+  };
   const stopProfile = () => {
     const name = profiling;
     if (!profiler || !name) return;
@@ -76,6 +83,13 @@ async function main() {
     const steps = method === 'runBatch' ? (args[1] as { sql: string }[]) : [{ sql: String(args[1]) }];
     return `${method}: ${steps.map((step) => step.sql.replace(/\s+/g, ' ').slice(0, 90)).join(' | ')}`;
   };
+
+  // (=full: each call whole, its statements and values, as one JSON line, to replay them apart)
+  const callsJson = (calls: { method: string; args: unknown[] }[]) =>
+    JSON.stringify(
+      calls.map(({ method, args }) => ({ method, args: args.slice(1) })),
+      (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value),
+    );
 
   const server = await startFakeProviderServer('openai_compatible');
   const { db } = await fixture.setupReplySpace(server.baseUrl);
@@ -147,10 +161,7 @@ async function main() {
     requestedAt = 0;
     turnCalls = [];
     countingCalls = true;
-    if (profiler && profileName) {
-      profiling = profileName;
-      profiler.post('Profiler.start');
-    }
+    startProfile(profileName);
     const started = performance.now();
     await sendUserMessage({
       space: 'normal',
@@ -186,7 +197,7 @@ async function main() {
   let plainTurns = 0;
   // The plainest send: the question and the placeholder stored with the read of the rows in one
   // transaction of the same handle, into the request the adapter takes.
-  const plainSendTurn = async (threadId: string) => {
+  const plainSendTurn = async (threadId: string, profileName = '') => {
     plainTurns += 1;
     const send = {
       threadId,
@@ -195,9 +206,11 @@ async function main() {
       question: rowText((seed += 1)),
       at: turnAt(),
     };
+    startProfile(profileName && `plain-${profileName}`);
     const started = performance.now();
     const request = await plainSendOf(runTransactionBatch, db, send, fixture.FAKE_MODEL_ID, DEFAULT_AI_ROLE_PROMPT);
     const elapsed = performance.now() - started;
+    stopProfile();
     if (request.messages.length < MESSAGES || request.messages.at(-1)?.content !== send.question)
       throw new Error('The plain send missed rows of the thread.');
     await completeReply(send.placeholderId);
@@ -270,7 +283,9 @@ async function main() {
           samples.pipeline.push(turn.pipeline);
           samples.calls.push(turn.calls.length);
           if (process.env.LUMENO_BENCH_CALLS && samples.calls.length === 1)
-            console.log(turn.calls.map(callText).join('\n'));
+            console.log(
+              process.env.LUMENO_BENCH_CALLS === 'full' ? callsJson(turn.calls) : turn.calls.map(callText).join('\n'),
+            );
         };
       },
       async (run: number) => {
@@ -313,8 +328,8 @@ async function main() {
     samples: await interleaved(
       RUNS,
       WARMUP,
-      () => oursTurn(growing),
-      () => plainSendTurn(growing),
+      (run) => oursTurn(growing, run >= WARMUP ? `growing-${run}` : ''),
+      (run) => plainSendTurn(growing, run >= WARMUP ? `growing-${run}` : ''),
       () => plainReadTurn(growing),
     ),
   });
@@ -328,8 +343,8 @@ async function main() {
     samples: await interleaved(
       RUNS,
       WARMUP,
-      (run) => oursTurn(alternate(run)),
-      (run) => plainSendTurn(alternate(run + 1)),
+      (run) => oursTurn(alternate(run), run >= WARMUP ? `alternating-${run}` : ''),
+      (run) => plainSendTurn(alternate(run + 1), run >= WARMUP ? `alternating-${run}` : ''),
       (run) => plainReadTurn(alternate(run + 1)),
     ),
   });
@@ -340,13 +355,13 @@ async function main() {
     samples: await interleaved(
       RUNS,
       WARMUP,
-      async () => {
+      async (run) => {
         await editOldRow(growing);
-        return oursTurn(growing);
+        return oursTurn(growing, run >= WARMUP ? `edited-${run}` : '');
       },
-      async () => {
+      async (run) => {
         await editOldRow(growing);
-        return plainSendTurn(growing);
+        return plainSendTurn(growing, run >= WARMUP ? `edited-${run}` : '');
       },
       async () => {
         await editOldRow(growing);
@@ -365,7 +380,7 @@ async function main() {
       FIRST_TURN_RUNS,
       1,
       (run) => oursTurn(unread[3 * run]!, run > 0 ? `first-${run}` : ''),
-      (run) => plainSendTurn(unread[3 * run + 1]!),
+      (run) => plainSendTurn(unread[3 * run + 1]!, run > 0 ? `first-${run}` : ''),
       (run) => plainReadTurn(unread[3 * run + 2]!),
     ),
   });
