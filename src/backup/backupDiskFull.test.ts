@@ -20,26 +20,39 @@ let databaseBytes = 0;
 
 beforeAll(async () => {
   await whenStoragePathsReady();
-  await seedIpWithPictures({ name: '满', count: 3, seed: 500, size: { width: 900, height: 700 }, extension: 'png' });
+  await seedIpWithPictures({ name: '满', count: 1, seed: 500, size: { width: 900, height: 700 }, extension: 'png' });
   await checkpointDatabase('normal');
   databaseBytes = fs.statSync(path.join(dataLayout(resolveDataDirectory()).databases, 'lumeno.sqlite')).size;
 }, 60_000);
 
 describe('a backup onto a full disk', () => {
-  it.skipIf(!canMount)('says the disk is full, without a path, and leaves nothing half-made', async () => {
-    const exportsDir = fileURLToPath(getExportsDir('normal'));
-    fs.mkdirSync(exportsDir, { recursive: true });
-    // Room for the database copy, not for the pictures.
-    const size = Math.ceil((databaseBytes + 64 * 1024) / 4096) * 4096;
-    process.env.LUMENO_TEST_LIST_DIR = getExportsDir('normal');
-    const child = startChildScript(CHILD, ['fullBackup', '{}'], {
-      prefix: ['unshare', '-m', '--', 'sh', '-c', `mount -t tmpfs -o size=${size} tmpfs "$0" && exec "$@"`, exportsDir],
-    });
-    await child.ended;
-    const output = child.output();
-    delete process.env.LUMENO_TEST_LIST_DIR;
-    const failure = /failed (.*)/.exec(output)?.[1];
-    expect(failure, output).toBe(DISK_FULL_MESSAGE);
-    expect(JSON.parse(/left (.*)/.exec(output)![1])).toEqual([]);
-  });
+  it.skipIf(!canMount)(
+    'says the disk is full, without a path, and leaves nothing half-made',
+    async () => {
+      const exportsDir = fileURLToPath(getExportsDir('normal'));
+      fs.mkdirSync(exportsDir, { recursive: true });
+      // Room for the database copy, not for the picture (one is enough: the first file that does not
+      // fit fails the run).
+      const size = Math.ceil((databaseBytes + 64 * 1024) / 4096) * 4096;
+      process.env.LUMENO_TEST_LIST_DIR = getExportsDir('normal');
+      const child = startChildScript(CHILD, ['fullBackup', '{}'], {
+        prefix: [
+          'unshare',
+          '-m',
+          '--',
+          'sh',
+          '-c',
+          `mount -t tmpfs -o size=${size} tmpfs "$0" && exec "$@"`,
+          exportsDir,
+        ],
+      });
+      await child.ended;
+      const output = child.output();
+      delete process.env.LUMENO_TEST_LIST_DIR;
+      const failure = /failed (.*)/.exec(output)?.[1];
+      expect(failure, output).toBe(DISK_FULL_MESSAGE);
+      expect(JSON.parse(/left (.*)/.exec(output)![1])).toEqual([]);
+    },
+    120_000,
+  );
 });

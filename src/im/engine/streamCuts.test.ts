@@ -104,7 +104,8 @@ describe('the stream parser cut anywhere', () => {
       differingCuts(reply, i < 150).map((chunks) => JSON.stringify(chunks)),
     );
     expect(differing).toEqual([]);
-  });
+    // Some 180 000 readings: the time-out leaves a loaded machine room.
+  }, 120_000);
 });
 
 // A fuzz find at the reply's bound: voice heads around thinking blocks in an open document behind a

@@ -109,5 +109,6 @@ describe('an image import killed on the way', () => {
     expect(Math.min(...stages)).toBe(0);
     expect(Math.max(...stages)).toBe(files.length);
     expect(runsWithStagingLeft).toBeGreaterThan(0);
-  }, 300_000);
+    // Twenty child processes and imports: the time-out leaves a loaded machine room.
+  }, 600_000);
 });

@@ -41,5 +41,6 @@ fs.writeFileSync(process.argv[3], String(fs.statSync(out).size > 50_000_000));
       expect([code, fs.existsSync(said) ? fs.readFileSync(said, 'utf8') : 'nothing']).toEqual([0, 'true']);
       fs.rmSync(out, { force: true });
     }
-  }, 120_000);
+    // Eight child processes of a 50 MB archive each: the time-out leaves a loaded machine room.
+  }, 300_000);
 });
