@@ -3,13 +3,10 @@ import { createElement, type ComponentType } from 'react';
 import { Dimensions } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../chat/chatService.register';
-import { createMessage } from '../../../database/repositories/ai/messageRows';
-import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
-import { createThread } from '../../../database/repositories/ai/threadRows';
-import { settingsRepository } from '../../../database/repositories/settingsRepository';
 import { registerService } from '../../../lib/serviceRegistry';
 import { AppToastProvider } from '../../../ui/toast/AppToastProvider';
 import { scriptedManager, settle } from './testing/chatScreenHarness';
+import { seedChatThread } from './testing/seededChatThread';
 
 vi.spyOn(Dimensions, 'get').mockReturnValue({ width: 390, height: 844, scale: 1, fontScale: 1 });
 
@@ -94,21 +91,7 @@ const STATIC_PARTS = [
 let starts: ReturnType<typeof scriptedManager>['starts'];
 
 beforeEach(async () => {
-  const db = await freshSpaceDatabase('normal');
-  await settingsRepository.setAiChatGuideSeen(db, true);
-  await createThread(db, { id: 't1', space: 'normal', contextType: 'normal', title: '旅行计划' });
-  for (let index = 0; index < 6; index += 1) {
-    const at = new Date(Date.parse('2026-03-01T00:00:00.000Z') + index * 60_000).toISOString();
-    await createMessage(db, {
-      id: `m${index}`,
-      threadId: 't1',
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      status: 'completed',
-      content: `第 ${index} 条`,
-      createdAt: at,
-      completedAt: at,
-    });
-  }
+  await seedChatThread();
   const scripted = scriptedManager();
   starts = scripted.starts;
   registerService('aiGenerationManager', scripted.manager as never);
