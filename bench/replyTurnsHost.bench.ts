@@ -22,6 +22,8 @@
 // `LUMENO_BENCH_BEFORE_WEB=DIR` (a web build of the code before a change, `npx vite build --outDir
 // DIR`) adds a host serving it over another copy of the store: its turns are taken as ours are, in
 // the same interleaved runs in place of the read-and-post peer's, and printed beside, not judged.
+// `LUMENO_BENCH_COMMITS=1` prints each of our turns' React commits with the components each drew,
+// in the window and after it to the reply's end (see bench/pageCommits.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -39,6 +41,7 @@ import { openAppAtNewAiChat } from './aiChatPage';
 import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
 import { PLAIN_THREAD_ROWS_SQL, replyPieces, rowText } from './replyPreparation';
 import { PageTurnTrace } from './pageTurnTrace';
+import { printCommits, startCommits } from './pageCommits';
 import { startSeededHostProcesses } from './seededHostProcess';
 import { median, reportGoal } from './support';
 
@@ -56,6 +59,7 @@ const SIDE_HEADER = 'x-bench-side';
 const DRAFT_SAVED_MS = 1_500;
 
 let seed = 0;
+let commitTurns = 0;
 
 async function seedThread(baseUrl: string): Promise<void> {
   await configureChatProvider(baseUrl);
@@ -263,6 +267,7 @@ async function oursTurn(
   const box = (await settledBox(page, chatLayer(page).getByRole('button', { name: '发送', exact: true })))!;
   const arrival = arrivals.next('ours', reply);
   await trace?.start();
+  await startCommits(page);
   const sent = performance.now();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const ms =
@@ -278,6 +283,8 @@ async function oursTurn(
   await page.waitForFunction(() => !document.querySelector('[data-testid="ai-chat-live-dot"]'), undefined, {
     timeout: 60_000,
   });
+  // (the commits of the window, then those of the streamed reply to its end)
+  await printCommits(page, `turn ${(commitTurns += 1)}`, ms);
   await arrivals.settle();
   return { ms, reply };
 }

@@ -1,6 +1,6 @@
 // The chat's input bar: an auto-growing field (44 to 176 px, 2 to 8 lines) over a toolbar of
 // small round controls. It holds no chat data; the screen passes text and attachments in.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { ChatTextSelectionModal } from './ChatTextSelectionModal';
 import { Icon } from '../../../ui/platform/icons';
@@ -66,7 +66,19 @@ const BRANDS = new Set<string>(['deepseek', 'openai', 'gemini', 'claude', 'grok'
 const brandOf = (key: string | undefined): ModelIconBrand =>
   key && BRANDS.has(key) ? (key as ModelIconBrand) : 'default';
 
-function RoundButton(props: {
+const NO_ATTACHMENTS: readonly ChatAttachmentDraft[] = [];
+
+/**
+ * The composer's full-screen editor. While it stays closed nothing of it is drawn again: the text
+ * it would open with changes with every key, and it takes the text of the draw that opens it.
+ */
+const ComposerEditor = memo(
+  ChatTextSelectionModal,
+  (previous, next) => !previous.visible && !next.visible && previous.onOpenSandbox === next.onOpenSandbox,
+);
+
+/** Drawn again only when one of its props changes (a send's draw leaves the model's mark as it is). */
+const RoundButton = memo(function RoundButton(props: {
   label: string;
   icon?: string;
   mark?: ReactNode;
@@ -98,22 +110,30 @@ function RoundButton(props: {
       )}
     </Pressable>
   );
-}
+});
 
 const SPECTRUM_COLORS = MACARON_COLORS.slice(0, 4);
 
 /** Drawn again only when one of its props changes (the screen hands it stable actions). */
 export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposerProps) {
-  const { value, generating, attachments = [], placeholder = '输入消息...' } = props;
+  const { value, generating, attachments = NO_ATTACHMENTS, placeholder = '输入消息...' } = props;
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   const [popoverOpen, setPopoverOpen] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
   const input = useRef<TextInput>(null);
   const lastClear = useRef(props.clearSignal);
+  // The clear signal the height last followed: a clear that empties the composer takes it back to
+  // one line in the draw that empties it, not in a draw of its own after.
+  const [heightClear, setHeightClear] = useState(props.clearSignal);
   const lastAttachmentCount = useRef(attachments.length);
   const heightRef = useRef(height);
   heightRef.current = height;
   const onHeightChange = props.onComposerHeightChange;
+
+  if (props.clearSignal !== heightClear) {
+    setHeightClear(props.clearSignal);
+    if (value === '' && props.clearSignal !== undefined) setHeight(COMPOSER_MIN_HEIGHT);
+  }
 
   useEffect(() => {
     if (value !== '') {
@@ -125,7 +145,6 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
       // was set) is not emptied again, which would move its caret and lay the page out once more.
       const field = input.current as (TextInput & { value?: unknown }) | null;
       if (field?.value !== '') field?.clear?.();
-      setHeight(COMPOSER_MIN_HEIGHT);
     }
     lastClear.current = props.clearSignal;
   }, [value, props.clearSignal]);
@@ -135,9 +154,7 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
     lastAttachmentCount.current = attachments.length;
   }, [attachments.length, onHeightChange]);
 
-  useEffect(() => {
-    if (generating) setPopoverOpen(false);
-  }, [generating]);
+  if (generating && popoverOpen) setPopoverOpen(false);
 
   // The spectrum a send shows is made ready while the composer waits.
   useEffect(() => prepareActiveSpectrum(SPECTRUM_COLORS), []);
@@ -149,6 +166,11 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
     onHeightChange?.();
   };
 
+  const brand = brandOf(props.modelIconBrand);
+  const brandMark = useMemo(() => <ModelBrandMark brand={brand} size={22} />, [brand]);
+  const togglePopover = useCallback(() => setPopoverOpen((open) => !open), []);
+  const openEditor = useCallback(() => setEditorOpen(true), []);
+
   const canSend = value.trim() !== '' || attachments.length > 0;
   const full = height >= COMPOSER_MAX_HEIGHT;
   return (
@@ -159,7 +181,7 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
         onLayout={(event) => props.onComposerShellHeightChange?.(event.nativeEvent.layout.height)}
         testID="ai-chat-composer"
       >
-        <ChatTextSelectionModal
+        <ComposerEditor
           content={value}
           visible={editorOpen}
           onClose={(edited) => {
@@ -205,11 +227,7 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
         </View>
         <View style={styles.toolbar}>
           {props.hideModelIcon ? null : (
-            <RoundButton
-              label="当前模型"
-              mark={<ModelBrandMark brand={brandOf(props.modelIconBrand)} size={22} />}
-              onPress={props.onModelIconPress}
-            />
+            <RoundButton label="当前模型" mark={brandMark} onPress={props.onModelIconPress} />
           )}
           {props.hideReplyAssist ? null : (
             <RoundButton
@@ -219,9 +237,7 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
               onPress={props.onReplyAssist}
             />
           )}
-          {full ? (
-            <RoundButton label="全屏查看与编辑" icon="expand-outline" onPress={() => setEditorOpen(true)} />
-          ) : null}
+          {full ? <RoundButton label="全屏查看与编辑" icon="expand-outline" onPress={openEditor} /> : null}
           {generating ? (
             <AiActiveSpectrum mini maxHeightScale={1.4} alignItems="center" barColors={SPECTRUM_COLORS} />
           ) : null}
@@ -242,7 +258,7 @@ export const AiChatComposer = memo(function AiChatComposer(props: AiChatComposer
               icon="add"
               disabled={generating}
               expanded={popoverOpen}
-              onPress={() => setPopoverOpen((open) => !open)}
+              onPress={togglePopover}
             />
             {popoverOpen ? (
               <View style={styles.popover}>

@@ -43,7 +43,13 @@ vi.mock('../../../ui/menu/AnchoredContextMenu', async (original) => {
 });
 vi.mock('../../../ui/dialog/AppDialog', async (original) => {
   const actual = await original<typeof import('../../../ui/dialog/AppDialog')>();
-  return { ...actual, AppDialog: counted('dialogs', actual.AppDialog) };
+  // (the screen's own confirm, closed: its draws are the screen's)
+  const Dialog = counted('dialogs', actual.AppDialog);
+  const AppDialog = (props: Parameters<typeof actual.AppDialog>[0]) => {
+    if (props.secondaryLabel === '取消' && props.danger && !props.visible) note('screen');
+    return Dialog(props);
+  };
+  return { ...actual, AppDialog };
 });
 vi.mock('../../render/overlays/AiReplyAssistModal', async (original) => {
   const actual = await original<typeof import('../../render/overlays/AiReplyAssistModal')>();
@@ -152,5 +158,23 @@ describe('the chat screen draws only the parts whose values changed', () => {
     expect(Object.fromEntries(STATIC_PARTS.map((part) => [part, draws.get(part) ?? 0]))).toEqual(
       Object.fromEntries(STATIC_PARTS.map((part) => [part, 0])),
     );
+  });
+});
+
+describe('the composer shell measured anew', () => {
+  it('draws the parts placed by its height, not the screen and its sheets', async () => {
+    await openThread();
+    const shell = screen.getByTestId('ai-chat-composer') as unknown as {
+      __reactLayoutHandler(event: unknown): void;
+    };
+    draws.clear();
+    await act(async () => {
+      shell.__reactLayoutHandler({ nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 132 } } });
+      await settle();
+    });
+    // the features' sheets take the height (their offsets follow it); the screen does not draw
+    expect(draws.get('feature sheets') ?? 0).toBeGreaterThan(0);
+    expect(draws.get('screen') ?? 0).toBe(0);
+    expect(draws.get('header') ?? 0).toBe(0);
   });
 });

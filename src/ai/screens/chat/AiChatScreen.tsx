@@ -77,6 +77,7 @@ import {
   TextSelection,
 } from './ChatScreenChrome';
 import { useChatState, type ChatStateSelector } from './useChatState';
+import { ShellHeight, useShellHeight } from './shellHeight';
 
 export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps, CitationSourceCallbacks {
   space: DataSpace;
@@ -178,8 +179,10 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const speechToText = useSpeechToTextHook();
   const [voiceView, setVoiceView] = useState<VoiceView>({ voiceState: 'idle', voiceError: null });
   const list = useRef<FlatList<ChatScreenListItem>>(null);
-  const [shellHeight, setShellHeight] = useState(0);
+  const [shell] = useState(() => new ShellHeight());
   const voicePlayerShown = useVoiceMiniPlayerShown();
+  // (the screen itself reads the shell's height only for the voice player's room)
+  const shellHeight = useShellHeight(shell, voicePlayerShown);
   const entrance = useComposerEntrance({
     key: props.routeKey,
     reason: props.composerEntranceReason,
@@ -308,7 +311,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           extras={extras}
           stores={stores}
           actions={composerActions}
-          onShellHeightChange={setShellHeight}
+          onShellHeightChange={shell.set}
           voiceAvailable={voiceAvailable}
           voiceView={voiceView}
           entrance={entrance}
@@ -319,6 +322,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
       insets.top,
       pushScale,
       pan,
+      shell,
       controller,
       extras,
       stores,
@@ -336,11 +340,11 @@ export function AiChatScreen(props: AiChatScreenProps) {
       <ChatDrawerFrame controller={controller} host={props} pushScale={pushScale} isSystemAssistant={isSystemAssistant}>
         {column}
       </ChatDrawerFrame>
-      <ScrollToLatest controller={controller} shellHeight={shellHeight} />
+      <ScrollToLatest controller={controller} shell={shell} />
       <ChatGuide controller={controller} />
       <MessageMenu controller={controller} stores={stores} />
       <TextSelection controller={controller} extras={extras} />
-      <ChatOverlays controller={controller} extras={extras} stores={stores} shellHeight={shellHeight} />
+      <ChatOverlays controller={controller} extras={extras} stores={stores} shell={shell} />
       {speechToText ? (
         <VoiceInputBinding
           useSpeechToText={speechToText}
@@ -647,9 +651,10 @@ const ChatOverlays = memo(function ChatOverlays(props: {
   controller: ChatScreenController;
   extras: ChatScreenExtras;
   stores: ExtrasStores;
-  shellHeight: number;
+  shell: ShellHeight;
 }) {
   const { controller } = props;
+  const shellHeight = useShellHeight(props.shell);
   const viewerOpen = Boolean(props.stores.sandbox.viewer);
   const generating = useChatState(controller, viewerOpen ? selectGenerating : selectNotGenerating);
   const onScrollToMessage = useCallback(
@@ -662,7 +667,7 @@ const ChatOverlays = memo(function ChatOverlays(props: {
       stores={props.stores}
       space={controller.space}
       generating={generating}
-      shellHeight={props.shellHeight}
+      shellHeight={shellHeight}
       onScrollToMessage={onScrollToMessage}
     />
   );

@@ -31,6 +31,7 @@ import type { ChatScreenExtras } from './chatExtras';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatHostCallbacks } from './chatScreenTypes';
 import { ChatSessionDrawer, type SessionDrawerHostCallbacks } from './ChatSessionDrawer';
+import { useShellHeight, type ShellHeight } from './shellHeight';
 import { ChatTextSelectionModal } from './ChatTextSelectionModal';
 import { menuTimeLabel, type MessageMenuKey } from './messageMenu';
 import { MultiSelectHeader } from './MultiSelectChrome';
@@ -254,14 +255,15 @@ const selectToLatest: ChatStateSelector<{ visible: boolean; generating: boolean 
   generating: state.generating,
 });
 
-export const ScrollToLatest = memo(function ScrollToLatest(props: ControllerProps & { shellHeight: number }) {
+export const ScrollToLatest = memo(function ScrollToLatest(props: ControllerProps & { shell: ShellHeight }) {
   const { controller } = props;
   const button = useChatState(controller, selectToLatest);
+  const shellHeight = useShellHeight(props.shell);
   return (
     <AiScrollToLatestButton
       visible={button.visible}
       generating={button.generating}
-      bottomOffset={props.shellHeight + 18 + 12}
+      bottomOffset={shellHeight + 18 + 12}
       onPress={() => {
         controller.follow.jumpToLatest(false);
         controller.follow.scheduleScrollSettle();
