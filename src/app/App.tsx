@@ -4,7 +4,16 @@
  * links and the lifecycle are the hooks of `shell/`.
  */
 import './runtimeModules';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import * as bridge from '../native/mediaBridge';
 import { AppToastProvider } from '../ui/toast/AppToastProvider';
@@ -13,6 +22,7 @@ import { floatingFooterHeightFor } from '../ui/screen/screenPadding';
 import { SafeAreaInsetsProvider } from '../ui/platform/safeArea';
 import { runAfterInteractions } from '../platform/framework/interactions';
 import { colors } from '../ui/tokens';
+import { COVERED_LAYER, watchLayerCover } from '../ui/platform/layerCover';
 import '../ui/data/screenLoadCache';
 import { preventSplashAutoHide } from '../platform/framework/splashScreen';
 import { addFeatureRouteListener } from '../platform/framework/linking';
@@ -90,12 +100,25 @@ export function App() {
 
   const [tabsResetSignal, setTabsResetSignal] = useState(0);
   const [imSecondFloor, setImSecondFloor] = useState(false);
+  // The route layers whose screens are opaque over the whole window, by layer key.
+  const [coveringLayers, setCoveringLayers] = useState<ReadonlySet<string>>(() => new Set());
+  const reportLayerCover = useCallback((key: string, covers: boolean) => {
+    setCoveringLayers((current) => {
+      if (current.has(key) === covers) return current;
+      const next = new Set(current);
+      if (covers) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
 
   const stack = nav.stack;
   const top = shownRoute(stack);
   const bottom = stack[0] ?? INITIAL_ROUTE;
   const rootTab: RootTab | null = isRootRoute(bottom) ? bottom.tab : null;
   const shownIsRoot = isRootRoute(top);
+  // The tabs under a route that covers them whole are kept as they are, not drawn.
+  const tabsCovered = stack.some((route, index) => coveringLayers.has(routeLayerKey(route, index)));
 
   const actions = useMemo(() => createNavigationActions(store, () => shownSpaceRef.current), [store]);
 
@@ -213,7 +236,7 @@ export function App() {
           <View style={styles.navigation} testID="app-navigation">
             {rootTab ? (
               <View
-                style={[styles.layer, { zIndex: 1 }]}
+                style={[styles.layer, { zIndex: 1 }, tabsCovered ? COVERED_LAYER : null]}
                 pointerEvents={shownIsRoot ? 'auto' : 'none'}
                 testID="root-layer"
               >
@@ -236,16 +259,18 @@ export function App() {
             {stack.map((route: AppRoute, index: number) => {
               const content = renderRouteContent(route, index, routeContext);
               if (!content) return null;
-              const isTopLayer = index === stack.length - 1;
+              const layerKey = routeLayerKey(route, index);
               return (
-                <View
-                  key={`${route.name}-${index}`}
-                  style={[styles.layer, { zIndex: 10 + index }]}
-                  pointerEvents={isTopLayer ? 'auto' : 'none'}
-                  testID={`route-layer-${route.name}`}
+                <RouteLayer
+                  key={layerKey}
+                  layerKey={layerKey}
+                  name={route.name}
+                  index={index}
+                  isTop={index === stack.length - 1}
+                  onCover={reportLayerCover}
                 >
                   {content}
-                </View>
+                </RouteLayer>
               );
             })}
             {shownIsRoot && rootTab ? (
@@ -285,6 +310,34 @@ export function App() {
       </SafeAreaInsetsProvider>
       <SystemAlertHost />
       <SystemSheetsHost />
+    </View>
+  );
+}
+
+const routeLayerKey = (route: AppRoute, index: number) => `${route.name}-${index}`;
+
+/** One route's layer of the stack, which says whether its screen covers the window whole. */
+function RouteLayer(props: {
+  layerKey: string;
+  name: string;
+  index: number;
+  isTop: boolean;
+  onCover: (key: string, covers: boolean) => void;
+  children: ReactNode;
+}) {
+  const { layerKey, onCover } = props;
+  const ref = useRef<View>(null);
+  // Looked at before the layer's first paint, so the frame that shows a covering route is the
+  // first that leaves the tabs under it undrawn.
+  useLayoutEffect(() => watchLayerCover(ref.current, (covers) => onCover(layerKey, covers)), [layerKey, onCover]);
+  return (
+    <View
+      ref={ref}
+      style={[styles.layer, { zIndex: 10 + props.index }]}
+      pointerEvents={props.isTop ? 'auto' : 'none'}
+      testID={`route-layer-${props.name}`}
+    >
+      {props.children}
     </View>
   );
 }
