@@ -1,5 +1,5 @@
 // The About page's reads: what it shows while they are on their way and where they could not be
-// read, and a read that failed asked again when the page is shown again.
+// read.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JournalAchievementProjection } from '../achievements/journalProjection';
@@ -85,7 +85,7 @@ it('a failed read of the figures is told, not left waiting', async () => {
 
 describe('岁月有声', () => {
   it.each([
-    ['while the journal is read', never, /^\.\.\.$/],
+    ['while the journal is read', never, new RegExp(`^${WAITING_LINE}$`)],
     ['when the journal cannot be read', fails, /^读取失败$/],
     ['when the journal holds nothing', () => Promise.resolve(EMPTY_PROJECTION), new RegExp(`^${WAITING_LINE}$`)],
     ['when the journal holds a chapter', () => Promise.resolve(PROJECTION), CHAPTER],
@@ -99,47 +99,15 @@ describe('岁月有声', () => {
   });
 });
 
-describe('a read that failed is asked again when the page is shown again', () => {
-  it('the figures, then the journal behind them', async () => {
-    reads.journal.mockImplementation(fails);
-    const view = render(page());
-    await screen.findByText(/暂时无法读取/);
-    await settled();
-    expect(journalText()).toBe('读取失败');
-
-    reads.figures.mockResolvedValue(MILESTONES);
-    reads.journal.mockResolvedValue(PROJECTION);
-    view.rerender(page(false));
-    await settled();
-    expect(reads.figures).toHaveBeenCalledTimes(1);
-    view.rerender(page(true));
-    await screen.findByText('217');
-    await settled();
-    expect(screen.getByTestId('about-screen').textContent).toContain('2026年1月2日，你初次翻开这里。');
-    expect(journalText()).toMatch(CHAPTER);
-    expect(reads.figures).toHaveBeenCalledTimes(2);
-    expect(reads.journal).toHaveBeenCalledTimes(2);
-  });
-
-  it('only the one that failed: what came back is kept and not read again', async () => {
-    reads.figures.mockResolvedValue(MILESTONES);
-    reads.journal.mockImplementation(fails);
-    const view = render(page());
-    await screen.findByText('217');
-    await settled();
-
-    reads.journal.mockResolvedValue(PROJECTION);
-    view.rerender(page(false));
-    view.rerender(page(true));
-    await settled();
-    expect(journalText()).toMatch(CHAPTER);
-    expect(reads.figures).toHaveBeenCalledTimes(1);
-    expect(reads.detail).toHaveBeenCalledTimes(1);
-    expect(reads.journal).toHaveBeenCalledTimes(2);
-
-    view.rerender(page(false));
-    view.rerender(page(true));
-    await settled();
-    expect(reads.journal).toHaveBeenCalledTimes(2);
-  });
+it('nothing is read again when the page comes back on top, a failed read neither', async () => {
+  reads.journal.mockImplementation(fails);
+  const view = render(page());
+  await screen.findByText(/暂时无法读取/);
+  await settled();
+  view.rerender(page(false));
+  view.rerender(page(true));
+  await settled();
+  expect(journalText()).toBe('读取失败');
+  expect(reads.figures).toHaveBeenCalledTimes(1);
+  expect(reads.journal).toHaveBeenCalledTimes(1);
 });

@@ -111,8 +111,6 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
   const [milestones, setMilestones] = useState<AppMilestones | null>(null);
   const [figuresFailed, setFiguresFailed] = useState(false);
   const [journalFailed, setJournalFailed] = useState(false);
-  const askAgain = useRef<() => void>(() => undefined);
-  const shown = useRef(isFocused);
   const [projection, setProjection] = useState<JournalAchievementProjection | null>(null);
   const [detailMarkdown, setDetailMarkdown] = useState<string | null>(null);
   const [docText, setDocText] = useState(() => getPreloadedProductDocumentationMarkdown());
@@ -131,75 +129,38 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
 
   useEffect(() => {
     let current = true;
-    // Each read is asked once; one that failed is asked again when the page is shown again
-    // (`askAgain`), while the ones that came back are kept.
-    const reads: Record<'figures' | 'journal' | 'detail', 'unasked' | 'asked' | 'failed' | 'done'> = {
-      figures: 'unasked',
-      journal: 'unasked',
-      detail: 'unasked',
-    };
-    const settle = (read: keyof typeof reads, ok: boolean) => {
-      reads[read] = ok ? 'done' : 'failed';
-      return current;
-    };
-    const waiting = (read: keyof typeof reads) => reads[read] === 'unasked' || reads[read] === 'failed';
-    const ask = () => {
-      let figures: Promise<unknown> = Promise.resolve();
-      if (waiting('figures')) {
-        reads.figures = 'asked';
-        setFiguresFailed(false);
-        figures = getAppMilestones(space).then(
-          (result) => settle('figures', true) && setMilestones(result),
-          (error) => {
-            console.warn('Lumeno milestones failed.', error);
-            if (settle('figures', false)) setFiguresFailed(true);
-          },
-        );
-      }
-      // The journal and the detail list walk the whole history in the database: they are asked for
-      // once the figures the screen draws first have come back, so a large store never delays them.
-      void figures.then(() => {
-        if (!current) return;
-        if (waiting('journal')) {
-          reads.journal = 'asked';
-          setJournalFailed(false);
-          getJournalAchievementProjection(space).then(
-            (result) => settle('journal', true) && setProjection(result),
-            (error) => {
-              console.warn('Lumeno journal projection failed.', error);
-              if (settle('journal', false)) setJournalFailed(true);
-            },
-          );
-        }
-        if (waiting('detail')) {
-          reads.detail = 'asked';
-          generateMilestonesDetailMarkdown(space).then(
-            (text) => settle('detail', true) && setDetailMarkdown(text),
-            () => settle('detail', false),
-          );
-        }
-      });
-    };
-    ask();
-    askAgain.current = () => {
-      if (current && Object.values(reads).includes('failed')) ask();
-    };
+    const figures = getAppMilestones(space).then(
+      (result) => current && setMilestones(result),
+      (error) => {
+        console.warn('Lumeno milestones failed.', error);
+        if (current) setFiguresFailed(true);
+      },
+    );
+    // The journal and the detail list walk the whole history in the database: they are asked for
+    // once the figures the screen draws first have come back, so a large store never delays them.
+    void figures.then(() => {
+      if (!current) return;
+      getJournalAchievementProjection(space).then(
+        (result) => current && setProjection(result),
+        (error) => {
+          console.warn('Lumeno journal projection failed.', error);
+          if (current) setJournalFailed(true);
+        },
+      );
+      generateMilestonesDetailMarkdown(space).then(
+        (text) => current && setDetailMarkdown(text),
+        () => undefined,
+      );
+    });
     prefetchProductDocumentationAssets().then(
       () => current && setDocText(getPreloadedProductDocumentationMarkdown()),
       () => undefined,
     );
     return () => {
       current = false;
-      askAgain.current = () => undefined;
       if (!navigated.current) dropAboutJournalUiState(space);
     };
   }, [space]);
-
-  useEffect(() => {
-    // Back on top of the stack: what could not be read is asked for again.
-    if (isFocused && !shown.current) askAgain.current();
-    shown.current = isFocused;
-  }, [isFocused]);
 
   useEffect(() => {
     const timer = setTimeout(() => setSweep(false), SWEEP_MS);
@@ -324,10 +285,10 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
             </Text>
           </Node>
           <Node title="岁月有声" open={Boolean(nodes.firstFootprints)} onToggle={() => toggleNode('firstFootprints')}>
-            {!projection ? (
-              // one line, as the waiting line: the rows below stay where they were drawn
-              <Text style={styles.nodeText}>{journalFailed ? UNREAD : PENDING}</Text>
-            ) : projection.categories.length > 0 ? (
+            {!projection && journalFailed ? (
+              // a journal that could not be read is not shown as an empty one
+              <Text style={styles.nodeText}>{UNREAD}</Text>
+            ) : projection && projection.categories.length > 0 ? (
               projection.categories.map((category) => (
                 <JournalAchievementChapter
                   key={category.id}
