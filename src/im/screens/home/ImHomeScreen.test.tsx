@@ -108,7 +108,8 @@ describe('ImHomeScreen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     expect([calls.hintReads, calls.hintWrites]).toEqual([0, 0]);
     rerender(<ImHomeScreen {...props} isActive />);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
-    expect([calls.hintReads, calls.hintWrites]).toEqual([1, 1]);
+    // Its read waits for a turn after the interactions, and its play for a timer after the read:
+    // on a busy machine it comes later than their sum, never at a fixed time.
+    await vi.waitFor(() => expect([calls.hintReads, calls.hintWrites]).toEqual([1, 1]));
   });
 });
