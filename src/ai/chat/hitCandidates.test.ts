@@ -24,7 +24,7 @@ describe('the kept ranges of dropped characters', () => {
 
 describe('reading the candidates of a search', () => {
   const STATE_SQL = '(SELECT max(rowid) FROM ai_messages) AS top';
-  const GUARDS_SQL = 'AS k FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT 1';
+  const GUARDS_SQL = 'FROM ai_message_fts WHERE ai_message_fts MATCH g.value';
   const VOCABULARY_SQL = 'FROM temp.ai_message_fts_terms WHERE';
 
   /** `db` seen through a handle that notes each statement and whether the write state had answered then. */
@@ -64,9 +64,9 @@ describe('reading the candidates of a search', () => {
     const guards = fresh.issued.filter((call) => call.sql.includes(GUARDS_SQL));
     expect(guards.length).toBeGreaterThan(0);
     expect(guards.every((call) => !call.stateAnswered)).toBe(true);
-    // The vocabulary of the ranges no guard bars goes with them, the ranges a held guard lets by after.
+    // The vocabulary goes with them, in their statement: the ranges no guard bars and those a held guard lets by.
     const vocabulary = fresh.issued.filter((call) => call.sql.includes(VOCABULARY_SQL));
-    expect(vocabulary.map((call) => call.stateAnswered)).toEqual([false, true]);
+    expect(vocabulary.map((call) => [call.stateAnswered, call.sql.includes(GUARDS_SQL)])).toEqual([[false, true]]);
     // Kept and still holding: nothing but the write state is read.
     const kept = fresh.issued.length;
     expect(await readHitCandidates(fresh.handle, terms, 'commonriver')).toBe(first);

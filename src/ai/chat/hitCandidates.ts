@@ -18,8 +18,8 @@ import { WRITE_STATE_COLUMNS, writeStateText } from '../../database/repositories
 import {
   MAX_PREFIX_TRIGRAMS,
   pastPrefix,
-  readHeldTrigrams,
-  readTrigramsInRanges,
+  readTrigramsInGuardedRanges,
+  type GuardedRange,
 } from '../../database/repositories/ai/globalSubstringMatches';
 import { termAgreement, type TermAgreement } from '../../database/repositories/ai/loweredFolds';
 import { foldText } from '../../database/repositories/ai/trigramFold';
@@ -129,9 +129,9 @@ type TrigramRange = {
   guard?: string;
 };
 
-/** The text naming the range from `from` up to `past`: the first's length, then both. */
-function boundsKey(from: string, past: string): string {
-  return `${from.length}:${from}${past}`;
+/** The text naming the range from `from` up to `past` with the guard `guard`: the bounds' lengths, then each. */
+function boundsKey(from: string, past: string, guard?: string): string {
+  return `${from.length}:${past.length}:${from}${past}${guard ?? ''}`;
 }
 
 /**
@@ -149,7 +149,7 @@ function afterBlank(char: string, blank: number, next: string, lead: string): Tr
   return thirds.map(([low, high]) => {
     const from = head + String.fromCodePoint(low);
     const past = head + String.fromCodePoint(high + 1);
-    return { from, past, key: boundsKey(from, past), rule: 1, lead, next, guard };
+    return { from, past, key: boundsKey(from, past, guard), rule: 1, lead, next, guard };
   });
 }
 
@@ -187,8 +187,6 @@ function splitRanges(chars: readonly string[]): TrigramRange[] | null {
   return ranges;
 }
 
-const RANGES_PER_READ = 400;
-
 /**
  * The split trigrams of each term of each group (in the index's fold), read in few statements,
  * each range once (a whole query's ranges are mostly its terms'); every term of a group is null
@@ -201,10 +199,9 @@ function plannedRanges(groups: readonly (readonly string[])[]): (TrigramRange[] 
 const rangeKey = (range: TrigramRange) => range.key;
 
 /**
- * The first reads of the split trigrams of the ranges `planned`, all issued at once (none needs
- * another's answer): which of their guards the index holds, in statements of their own (most
- * texts hold few trigrams ending with a blank), and the trigrams of every range no guard bars,
- * by range (`rangeKey`).
+ * The first read of the split trigrams of the ranges `planned`, one statement: the trigrams of
+ * every range no guard bars, by range (`rangeKey`), and which of their guards the index holds
+ * (most texts hold few trigrams ending with a blank: a range a guard bars is not read).
  */
 interface FirstRangeReads {
   /** The ranges they were issued for (`plannedRanges` of the groups). */
@@ -215,42 +212,40 @@ interface FirstRangeReads {
 
 function readFirstRanges(db: SqlDatabase, planned: (TrigramRange[] | null)[][]): FirstRangeReads {
   const all = planned.flatMap((plans) => plans.flatMap((plan) => plan ?? []));
-  const guards = [...new Set(all.flatMap((range) => (range.guard === undefined ? [] : [range.guard])))];
-  const reads: Promise<Set<string>>[] = [];
-  for (let start = 0; start < guards.length; start += RANGES_PER_READ)
-    reads.push(readHeldTrigrams(db, guards.slice(start, start + RANGES_PER_READ)));
-  const held = Promise.all(reads).then((found) => {
+  const unguarded = readRanges(db, all, true);
+  const held = unguarded.then((read) => {
     const set = new Set<string>();
-    for (const trigrams of found) for (const trigram of trigrams) set.add(trigram);
+    for (const range of all) if (range.guard !== undefined && read.has(rangeKey(range))) set.add(range.guard);
     return set;
   });
-  const unguarded = readRanges(
-    db,
-    all.filter((range) => range.guard === undefined),
-  );
   held.catch(() => undefined);
   unguarded.catch(() => undefined);
   return { planned, held, unguarded };
 }
 
-/** The trigrams of each of `ranges` (each read once), by range (`rangeKey`). */
-async function readRanges(db: SqlDatabase, ranges: readonly TrigramRange[]): Promise<Map<string, string[]>> {
+/**
+ * The trigrams of each of `ranges` (each read once), by range (`rangeKey`); with `guarded`, only
+ * of those whose guard the index holds (the others are left out).
+ */
+async function readRanges(
+  db: SqlDatabase,
+  ranges: readonly TrigramRange[],
+  guarded = false,
+): Promise<Map<string, string[]>> {
   const keys: string[] = [];
-  const bounds: [string, string][] = [];
+  const bounds: GuardedRange[] = [];
   const seen = new Set<string>();
   for (const range of ranges) {
     const key = rangeKey(range);
     if (seen.has(key)) continue;
     seen.add(key);
     keys.push(key);
-    bounds.push([range.from, range.past]);
+    bounds.push([range.from, range.past, guarded ? range.guard : undefined]);
   }
-  const listed: string[][] = [];
-  const reads: Promise<string[][]>[] = [];
-  for (let start = 0; start < bounds.length; start += RANGES_PER_READ)
-    reads.push(readTrigramsInRanges(db, bounds.slice(start, start + RANGES_PER_READ)));
-  for (const found of await Promise.all(reads)) listed.push(...found);
-  return new Map(keys.map((key, index) => [key, listed[index]!]));
+  const listed = bounds.length > 0 ? await readTrigramsInGuardedRanges(db, bounds) : [];
+  const read = new Map<string, string[]>();
+  for (const [index, key] of keys.entries()) if (listed[index]) read.set(key, listed[index]);
+  return read;
 }
 
 async function readSplitTrigrams(

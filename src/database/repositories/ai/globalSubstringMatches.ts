@@ -55,32 +55,45 @@ function rangeValues(from: string, past: string): string[] {
 const termsTableMade = handleMarks<object>();
 
 /**
- * The vocabulary's terms of each range of a list given as JSON (`rangeValues` of each), from a
- * text up to another, the second left out, one row per range in the list's order, at most the
- * bound each. The table takes a lower and an upper bound, but reads the doclist of the first term
- * past the range before it compares it with an upper bound it is given as "<" (it holds every
- * bound as "<="), so it is given the last text below the range's end that a trigram can be
- * (`lastBefore`) and SQLite leaves out the end itself. One statement whatever the ranges: a
- * compound of a select per range made a new statement for each count of ranges, and ran about
- * twice as long.
+ * The vocabulary's terms of each range of a list given as JSON (`rangeValues` of each, then its
+ * guard's phrase or null), from a text up to another, the second left out, one row per range in
+ * the list's order, at most the bound each; null for a range whose guard no text holds (the
+ * guards' phrases, a second JSON list, are each matched once, a match stopping at its first
+ * text, where the vocabulary would count every text of a trigram it lists). The table takes a
+ * lower and an upper bound, but reads the doclist of the first term past the range before it
+ * compares it with an upper bound it is given as "<" (it holds every bound as "<="), so it is
+ * given the last text below the range's end that a trigram can be (`lastBefore`) and SQLite
+ * leaves out the end itself. One statement whatever the ranges: a compound of a select per range
+ * made a new statement for each count of ranges, and ran about twice as long.
  */
-const EACH_RANGE = `SELECT (SELECT json_group_array(term) FROM (
-    SELECT term FROM ${TERMS_TABLE} WHERE term >= json_extract(r.value, '$[0]')
-      AND term <= json_extract(r.value, '$[1]') AND +term < json_extract(r.value, '$[2]') LIMIT ?)) AS terms
+const EACH_RANGE = `WITH held AS MATERIALIZED (
+    SELECT g.value AS guard FROM json_each(?) AS g
+    WHERE EXISTS (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH g.value))
+  SELECT CASE WHEN json_extract(r.value, '$[3]') IS NULL OR json_extract(r.value, '$[3]') IN (SELECT guard FROM held)
+    THEN (SELECT json_group_array(term) FROM (
+      SELECT term FROM ${TERMS_TABLE} WHERE term >= json_extract(r.value, '$[0]')
+        AND term <= json_extract(r.value, '$[1]') AND +term < json_extract(r.value, '$[2]') LIMIT ?)) END AS terms
   FROM json_each(?) AS r ORDER BY r.key`;
 
-/** The index's trigrams in each of `ranges`, read in one statement: at most one more than the bound each. */
-async function readEachRange(db: SqlDatabase, ranges: readonly (readonly [string, string])[]): Promise<string[][]> {
+/** A range of the vocabulary (from a text up to another) and the trigram some text must hold for it to be read, if any. */
+export type GuardedRange = readonly [from: string, past: string, guard?: string];
+
+/** The index's trigrams in each of `ranges`, read in one statement: at most one more than the bound each; null where the guard is not held. */
+async function readEachRange(db: SqlDatabase, ranges: readonly GuardedRange[]): Promise<(string[] | null)[]> {
   if (ranges.length === 0) return [];
+  const guards = [...new Set(ranges.flatMap(([, , guard]) => (guard === undefined ? [] : [quoted(guard)])))];
   const read = async () => {
-    const rows = await db.getAll<{ terms: string }>(EACH_RANGE, [
+    const rows = await db.getAll<{ terms: string | null }>(EACH_RANGE, [
+      JSON.stringify(guards),
       MAX_PREFIX_TRIGRAMS + 1,
-      JSON.stringify(ranges.map(([from, past]) => rangeValues(from, past))),
+      JSON.stringify(
+        ranges.map(([from, past, guard]) => [...rangeValues(from, past), guard === undefined ? null : quoted(guard)]),
+      ),
     ]);
     if (rows.length !== ranges.length) throw new Error('The vocabulary read lost a range.');
-    return rows.map((row) => JSON.parse(row.terms) as string[]);
+    return rows.map((row) => (row.terms === null ? null : (JSON.parse(row.terms) as string[])));
   };
-  let found: string[][] | null = null;
+  let found: (string[] | null)[] | null = null;
   if (termsTableMade.has(db)) {
     try {
       found = await read();
@@ -131,43 +144,56 @@ function sharedPrefix(from: string, past: string): string | null {
 /**
  * The index's trigrams in each of the ranges `ranges` (from the first text up to the second, in
  * code point order), in the order given: at most one more than `MAX_PREFIX_TRIGRAMS` each (a range
- * holding more is too many to list). The ranges of one prefix past the ASCII letters
- * (`sharedPrefix`) are read as one, from the first to the last, and each range's trigrams taken
- * from it; where that one read holds too many to list, each of its ranges is read again alone.
+ * holding more is too many to list).
  */
 export async function readTrigramsInRanges(
   db: SqlDatabase,
   ranges: readonly (readonly [string, string])[],
 ): Promise<string[][]> {
+  return (await readTrigramsInGuardedRanges(db, ranges)) as string[][];
+}
+
+/**
+ * The index's trigrams in each of the ranges `ranges` as `readTrigramsInRanges`, in one statement
+ * with their guards: null for a range whose guard (a trigram in the index's fold) no text holds.
+ * The ranges of one prefix past the ASCII letters (`sharedPrefix`) and one guard are read as one,
+ * from the first to the last, and each range's trigrams taken from it; where that one read holds
+ * too many to list, each of its ranges is read again alone.
+ */
+export async function readTrigramsInGuardedRanges(
+  db: SqlDatabase,
+  ranges: readonly GuardedRange[],
+): Promise<(string[] | null)[]> {
   const byPrefix = new Map<string, number[]>();
   const alone: number[] = [];
-  for (const [index, [from, past]] of ranges.entries()) {
+  for (const [index, [from, past, guard]] of ranges.entries()) {
     const prefix = sharedPrefix(from, past);
+    const key = JSON.stringify([prefix, guard ?? null]);
     if (prefix === null) alone.push(index);
-    else byPrefix.set(prefix, [...(byPrefix.get(prefix) ?? []), index]);
+    else byPrefix.set(key, [...(byPrefix.get(key) ?? []), index]);
   }
   const shared: number[][] = [];
   for (const indices of byPrefix.values()) {
     if (indices.length === 1) alone.push(indices[0]!);
     else shared.push(indices);
   }
-  const reads: (readonly [string, string])[] = alone.map((index) => ranges[index]!);
+  const reads: GuardedRange[] = alone.map((index) => ranges[index]!);
   for (const indices of shared) {
     const froms = indices.map((index) => ranges[index]![0]).sort(comparePoints);
     const pasts = indices.map((index) => ranges[index]![1]).sort(comparePoints);
-    reads.push([froms[0]!, pasts.at(-1)!]);
+    reads.push([froms[0]!, pasts.at(-1)!, ranges[indices[0]!]![2]]);
   }
   const listed = await readEachRange(db, reads);
-  const found: string[][] = ranges.map(() => []);
+  const found: (string[] | null)[] = ranges.map(() => []);
   for (const [at, index] of alone.entries()) found[index] = listed[at]!;
   const again: number[] = [];
   for (const [at, indices] of shared.entries()) {
     const terms = listed[alone.length + at]!;
-    if (terms.length > MAX_PREFIX_TRIGRAMS) again.push(...indices);
+    if (terms !== null && terms.length > MAX_PREFIX_TRIGRAMS) again.push(...indices);
     else
       for (const index of indices) {
         const [from, past] = ranges[index]!;
-        found[index] = terms.filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0);
+        found[index] = terms && terms.filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0);
       }
   }
   const reread = await readEachRange(
@@ -176,24 +202,6 @@ export async function readTrigramsInRanges(
   );
   for (const [at, index] of again.entries()) found[index] = reread[at]!;
   return found;
-}
-
-/**
- * Which of the trigrams `trigrams` (in the index's fold) some text of the index holds, read in one
- * statement: a match stops at its first text, where the vocabulary would count every text of a
- * trigram it lists.
- */
-export async function readHeldTrigrams(db: SqlDatabase, trigrams: readonly string[]): Promise<Set<string>> {
-  if (trigrams.length === 0) return new Set();
-  const rows = await db.getAll<{ k: number }>(
-    trigrams
-      .map(
-        (_, index) => `SELECT k FROM (SELECT ${index} AS k FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT 1)`,
-      )
-      .join(' UNION ALL '),
-    trigrams.map(quoted),
-  );
-  return new Set(rows.map((row) => trigrams[Number(row.k)]!));
 }
 
 function quoted(text: string): string {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
-import { MAX_PREFIX_TRIGRAMS, pastPrefix, readTrigramsInRanges } from '../globalSubstringMatches';
+import {
+  MAX_PREFIX_TRIGRAMS,
+  pastPrefix,
+  readTrigramsInGuardedRanges,
+  readTrigramsInRanges,
+  type GuardedRange,
+} from '../globalSubstringMatches';
 
 /** Code point order, as the index compares its terms (UTF-16 order differs past U+FFFF). */
 function comparePoints(a: string, b: string): number {
@@ -60,22 +66,28 @@ const RANGES: [string, string][] = [
   ['zq', pastPrefix('zq')!],
 ];
 
+/** A database whose index holds `TEXTS`, and every trigram of its vocabulary. */
+async function filledIndex() {
+  const db = await freshSpaceDatabase('normal');
+  for (const [n, text] of TEXTS.entries())
+    await db.run(
+      'INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+      [n + 1, `m${n}`, 't', 'user', text, '2026-01-01T00:00:00.000Z'],
+    );
+  await db.run('CREATE VIRTUAL TABLE IF NOT EXISTS temp.every_term USING fts5vocab(main, ai_message_fts, row)', []);
+  const every = (await db.getAll<{ term: string }>('SELECT term FROM temp.every_term', [])).map((row) => row.term);
+  const inRange = (from: string, past: string) =>
+    every
+      .filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0)
+      .sort(comparePoints)
+      .slice(0, MAX_PREFIX_TRIGRAMS + 1);
+  return { db, every, inRange };
+}
+
 describe('the index trigrams in vocabulary ranges', () => {
   it('are those from the first text up to the second, in code point order, in the order asked', async () => {
-    const db = await freshSpaceDatabase('normal');
-    for (const [n, text] of TEXTS.entries())
-      await db.run(
-        'INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
-        [n + 1, `m${n}`, 't', 'user', text, '2026-01-01T00:00:00.000Z'],
-      );
-    await db.run('CREATE VIRTUAL TABLE IF NOT EXISTS temp.every_term USING fts5vocab(main, ai_message_fts, row)', []);
-    const every = (await db.getAll<{ term: string }>('SELECT term FROM temp.every_term', [])).map((row) => row.term);
-    const expected = RANGES.map(([from, past]) =>
-      every
-        .filter((term) => comparePoints(term, from) >= 0 && comparePoints(term, past) < 0)
-        .sort(comparePoints)
-        .slice(0, MAX_PREFIX_TRIGRAMS + 1),
-    );
+    const { db, inRange } = await filledIndex();
+    const expected = RANGES.map(([from, past]) => inRange(from, past));
     expect(expected.flat()).toEqual(
       expect.arrayContaining([
         'q"r',
@@ -93,5 +105,34 @@ describe('the index trigrams in vocabulary ranges', () => {
     );
     expect(expected.at(-1)).toHaveLength(MAX_PREFIX_TRIGRAMS + 1);
     expect(await readTrigramsInRanges(db, RANGES)).toEqual(expected);
+  });
+
+  it('are left out where no text holds the guard, each range by its own, alone or read with others', async () => {
+    const { db, every, inRange } = await filledIndex();
+    // Held: "mon" (of "common river"), "zq中"; held by none: "zzz", "q\"q".
+    expect(every).toEqual(expect.arrayContaining(['mon', 'zq\u4e2d']));
+    expect(every).not.toEqual(expect.arrayContaining(['zzz']));
+    const cases: { range: GuardedRange; held: boolean }[] = [
+      { range: ['on\u000b', 'on!', 'mon'], held: true },
+      { range: ['on\u000b', 'on!', 'zzz'], held: false },
+      { range: ['on\u000b', 'on!'], held: true },
+      // One prefix past the letters, read as one where the guard is one.
+      { range: ['co{', 'co\u00a1', 'mon'], held: true },
+      { range: ['co\u1680', 'co\u1681', 'mon'], held: true },
+      { range: ['co\u3000', 'co\u3003', 'zzz'], held: false },
+      { range: ['co\uff1a', 'co\uff20', 'q"q'], held: false },
+      { range: ['co\ufeff', 'co\uff0d'], held: true },
+      { range: ['zq\u3000', 'zq\u3003', 'zq\u4e2d'], held: true },
+      { range: ['zq', pastPrefix('zq')!, 'zq\u4e2d'], held: true },
+      { range: ['zq', pastPrefix('zq')!, 'zzz'], held: false },
+    ];
+    const expected = cases.map(({ range: [from, past], held }) => (held ? inRange(from, past) : null));
+    expect(expected.flat()).toEqual(expect.arrayContaining(['on\u001f', 'co{', 'zq\u3000']));
+    expect(
+      await readTrigramsInGuardedRanges(
+        db,
+        cases.map(({ range }) => range),
+      ),
+    ).toEqual(expected);
   });
 });
