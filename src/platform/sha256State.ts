@@ -15,5 +15,7 @@ export function createSha256State(): Sha256State {
   return wrap(crypto.createHash('sha256'));
 }
 
+export const sha256Ready: Promise<void> = Promise.resolve();
+
 /** Node's own hash is the state's: nothing is faster over one buffer. */
 export const digestWholeHex: ((bytes: Uint8Array<ArrayBuffer>) => Promise<string>) | null = null;

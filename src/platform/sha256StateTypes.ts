@@ -15,6 +15,8 @@ export interface Sha256State {
 
 export interface Sha256StateExports {
   createSha256State(): Sha256State;
+  /** Settled once the states made from then on are the platform's fastest (their digests are the same). */
+  sha256Ready: Promise<void>;
   /**
    * The digest (lowercase hex) of one buffer by the platform's own hash where that is the faster
    * one and can run apart (in the page, off its thread); null where the state's own is as fast.
