@@ -54,6 +54,7 @@ import {
 } from './replyRunInput';
 
 const MIN_PATCH_INTERVAL_MS = 8;
+const PLAN_AFTER_FIRST_TEXT_MS = 50;
 
 type Stamp = GenerationMetricStamp | string;
 
@@ -375,13 +376,15 @@ export class AssistantReplyRun {
     this.lastPatchAnswerLength = this.answerText.length;
     this.lastPatchReasoningLength = this.reasoningText.length;
     counters.streamUiPatchCount += 1;
-    if (this.answerText.length + this.reasoningText.length > 0) this.markOnce('firstUiPatchAt');
+    const first = !this.metrics.timestamps.firstUiPatchAt && this.answerText.length + this.reasoningText.length > 0;
+    if (first) this.mark('firstUiPatchAt');
     this.emitMessagePatch({
       id: this.assistantMessageId,
       content: this.answerText,
       reasoningText: this.reasoningText || null,
       status: 'generating',
     });
+    if (first) this.warmContextPlan();
     this.addTimedStep(timed);
   }
 
@@ -432,10 +435,7 @@ export class AssistantReplyRun {
 
   private finalRequestHash: Promise<string> | null = null;
 
-  /**
-   * The request's context plan, recorded only with the reply: the preparation leaves how to make
-   * it, and it is made when first read (`warmContextPlan` makes it once the request has gone).
-   */
+  /** The request's context plan, recorded with the reply: made when first read (or `warmContextPlan`). */
   get contextPlan(): ContextRequestPlan | null {
     const make = this.makeContextPlan;
     if (make) {
@@ -450,8 +450,8 @@ export class AssistantReplyRun {
     this.makeContextPlan = make;
   }
 
-  /** Makes the context plan in a moment, off the way of the request that has just been sent. */
-  warmContextPlan(): void {
+  /** Makes the plan, which hashes the whole window sent, a while after the first text is shown (not in its way). */
+  private warmContextPlan(): void {
     if (!this.makeContextPlan) return;
     this.clock.setTimeout(() => {
       try {
@@ -459,7 +459,7 @@ export class AssistantReplyRun {
       } catch {
         // left to be made where it is read, and to fail there
       }
-    }, 0);
+    }, PLAN_AFTER_FIRST_TEXT_MS);
   }
 
   /**

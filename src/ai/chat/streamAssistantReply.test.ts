@@ -17,6 +17,7 @@ import { GENERATION_STALLED_MESSAGE } from './replyTexts';
 import { STREAMING_RECORD_DISAPPEARED_MESSAGE, type StreamAssistantReplyInput } from './replyRunInput';
 import { contentHash, findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
 import { streamAssistantReply } from './streamAssistantReply';
+import { AssistantReplyRun } from './replyRun';
 import { MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './replyTexts';
 import {
   FAKE_API_KEY,
@@ -229,6 +230,37 @@ function stopper(
     run.controller.abort();
   };
 }
+
+describe("the request's context plan", () => {
+  // It hashes the whole window sent: made in the moment after the request, it would hold up the
+  // drawing of the reply's first text.
+  it('is made a while after the first text has gone to the screen, before the reply ends', async () => {
+    const body = sseOf(['第一段', '第二段']);
+    server.answer('chat', { body, cuts: [1, sseEventsEnd(body, 1)], delayMs: 300, contentType: SSE });
+    const made = Object.getOwnPropertyDescriptor(AssistantReplyRun.prototype, 'contextPlan')!.get!;
+    // whether text had gone to the screen, and whether the reply had ended, at each making
+    const makings: { shown: boolean; ended: boolean }[] = [];
+    let ended = false;
+    const plans = vi.spyOn(AssistantReplyRun.prototype, 'contextPlan', 'get');
+    plans.mockImplementation(function (this: AssistantReplyRun) {
+      makings.push({ shown: run.recorder.patches.some((patch) => !!patch.content), ended });
+      return made.call(this) as ReturnType<typeof made>;
+    });
+    cleanups.push(() => plans.mockRestore());
+    const clock = manualReplyClock();
+    const run = await startRun({ clock });
+    void run.done.then(() => (ended = true));
+    await waitFor(() => run.turn.metrics.timestamps.providerRequestSentAt !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    clock.advance(0);
+    await waitFor(() => run.recorder.patches.some((patch) => patch.content === '第一段'));
+    clock.advance(100);
+    const { message } = await run.result();
+    expect(message.status).toBe('completed');
+    expect(makings[0]).toEqual({ shown: true, ended: false });
+    expect(JSON.parse(message.promptSnapshotJson!).contextPlan).toMatchObject({ threadId: run.thread.id });
+  });
+});
 
 describe('stops, silence and takeovers', () => {
   it('keeps the text of a reply stopped before the placeholder reset ("replace")', async () => {

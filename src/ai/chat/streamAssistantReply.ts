@@ -125,7 +125,6 @@ async function reply(run: AssistantReplyRun, input: StreamAssistantReplyInput): 
       },
       handleEvent,
     );
-    run.warmContextPlan();
     releaseAfterRequest(run);
     await streaming;
   } catch (error) {
