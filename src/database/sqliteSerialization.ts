@@ -237,7 +237,18 @@ function createDirectRunner(internals: HandleInternals): SqliteStatementRunner {
   return statementRunner({ exec, run, getFirst, getAll, runBatch });
 }
 
+// Every rollback this process has sent, never reset (the diagnostics' count is theirs to clear).
+let rollbacksSent = 0;
+
+/**
+ * How many rollbacks this process has sent so far: what was read in a transaction and kept past it
+ * stands for the store only while this count has not moved since (the transaction may have been
+ * undone, and the revisions it read with it).
+ */
+export const rollbacksSoFar = () => rollbacksSent;
+
 async function rollbackQuietly(runner: SqliteStatementRunner, sql: string): Promise<void> {
+  rollbacksSent += 1;
   diagnostics.rollbacks += 1;
   try {
     await runner.exec(sql);

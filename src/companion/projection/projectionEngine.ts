@@ -19,6 +19,7 @@ import {
   listVisibleCompanionReplayEvents,
   type CompanionEvent,
 } from '../../database/repositories/companion/companionEventRepository';
+import { listVisibleCompanionEventsKept } from '../../database/repositories/companion/keptVisibleEvents';
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
 import {
@@ -114,7 +115,11 @@ export async function planCompanionProjection(
   const [observed, visible, openRepairs] = await readTogether(db, (reader) =>
     Promise.all([
       listObservedSourceEventIds(reader, space, thread.id),
-      reads ? listVisibleCompanionEvents(reader, scope) : null,
+      reads
+        ? input.keptUnder
+          ? listVisibleCompanionEventsKept(reader, scope, input.keptUnder)
+          : listVisibleCompanionEvents(reader, scope)
+        : null,
       listCompanionRepairs(reader, scope),
     ]),
   );

@@ -289,7 +289,7 @@ type CheckedEventFields = Pick<
   | 'sincerity'
 >;
 
-function validEventShape(event: CheckedEventFields): boolean {
+export function validEventShape(event: CheckedEventFields): boolean {
   return (
     parseCompanionJsonObject(event.payloadJson) !== null &&
     parseCompanionJsonObject(event.evidenceSpanJson) !== null &&
@@ -300,7 +300,7 @@ function validEventShape(event: CheckedEventFields): boolean {
   );
 }
 
-const VISIBLE_WHERE = `e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'`;
+export const VISIBLE_WHERE = `e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'`;
 
 // The columns a replay maps. A replay reads thousands of rows; leaving out the scope's own columns
 // and the long keys it never looks at halves what each row costs to read.
@@ -343,7 +343,7 @@ function mapReplayEvent(row: Row, threadId: string): CompanionReplayEvent {
   };
 }
 
-const SOURCE_COLUMNS =
+export const SOURCE_COLUMNS =
   'm.id, m.branchRootMessageId, m.branchVersionIndex, m.role, m.status, m.content, m.updatedAt, m.completedAt';
 
 /**
@@ -359,7 +359,7 @@ async function sourceVersionHashes(db: SqlDatabase, messageIds: ReadonlySet<stri
   );
 }
 
-function hashSources(sources: readonly Row[]): Map<string, string> {
+export function hashSources(sources: readonly Row[]): Map<string, string> {
   const hashes = new Map<string, string>();
   for (const source of sources) {
     const id = String(source.id);
@@ -422,7 +422,7 @@ function keepVisible<T extends CheckedEventFields>(
 
 // The scope's events' source messages, chosen by the events' own filter: the same messages the
 // events name, read in the same call as the events instead of after them.
-const SCOPE_SOURCES_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m
+export const SCOPE_SOURCES_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m
   WHERE m.id IN (SELECT e.sourceMessageId FROM companion_events e WHERE ${VISIBLE_WHERE})`;
 
 /** The scope's active events whose source message still has the version they were read from, in replay order. */

@@ -1,0 +1,270 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction, type Row } from '../../sql';
+import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
+import { createMessage, updateMessage } from '../ai/messageRows';
+import { createThread } from '../ai/threadRows';
+import { freshSpaceDatabase } from '../ai/testing/aiTestDatabase';
+import {
+  appendCompanionEvent,
+  COMPANION_RUNTIME_RESET_SUBTYPE,
+  listVisibleCompanionEvents,
+} from './companionEventRepository';
+import { hashCompanionMessageVersion } from './companionKeys';
+import type { CompanionThreadScope } from './companionScope';
+import { keptVisibleReads, listVisibleCompanionEventsKept } from './keptVisibleEvents';
+
+const MAIN = 'route-main';
+const BRANCH = 'route-branch';
+const scopeOf = (threadId: string, route = MAIN, lineageVersion = 0): CompanionThreadScope => ({
+  space: 'normal',
+  threadId,
+  branchRouteHash: route,
+  lineageVersion,
+});
+
+let db: SerializedSqliteDatabase;
+let messages = 0;
+let clock = Date.parse('2026-01-01T00:00:00.000Z');
+const at = () => new Date((clock += 1000)).toISOString();
+
+beforeEach(async () => {
+  db = await freshSpaceDatabase('normal');
+  for (const id of ['t1', 't2']) await createThread(db, { id, space: 'normal', contextType: 'normal', title: id });
+});
+
+async function message(threadId: string): Promise<string> {
+  const id = `m${(messages += 1)}`;
+  const time = at();
+  await createMessage(db, {
+    id,
+    threadId,
+    role: 'user',
+    status: 'completed',
+    content: `话 ${id}`,
+    createdAt: time,
+    completedAt: time,
+  });
+  return id;
+}
+
+const CATEGORIES = [
+  ['user_affect', 'joy'],
+  ['boundary', 'nickname'],
+  ['interaction', 'praise'],
+  ['relationship', COMPANION_RUNTIME_RESET_SUBTYPE],
+  ['correction', 'fact'],
+] as const;
+
+/** An event on a fresh source message of the scope (or on `source`), as a turn writes it. */
+async function event(scope: CompanionThreadScope, key: string, kind = 0, source?: string) {
+  const sourceId = source ?? (await message(scope.threadId));
+  const row = await db.getFirst<Row>('SELECT * FROM ai_messages WHERE id = ?', [sourceId]);
+  const [category, subtype] = CATEGORIES[kind % CATEGORIES.length]!;
+  await appendCompanionEvent(db, {
+    ...scope,
+    subjectType: 'thread',
+    subjectId: scope.threadId,
+    sourceMessageId: sourceId,
+    candidate: {
+      category,
+      subtype,
+      speechMode: 'asserted',
+      confidence: 0.5 + (kind % 5) / 10,
+      intensity: 0.4,
+      sincerity: 0.9,
+      payload: { kind },
+      evidence: {
+        end: 1,
+        messageId: sourceId,
+        messageVersionHash: hashCompanionMessageVersion(row as never),
+        start: 0,
+        text: '话',
+      },
+      extractorVersion: 'v1',
+      semanticKey: key,
+    },
+  });
+  return sourceId;
+}
+
+async function many(scope: CompanionThreadScope, count: number, prefix: string) {
+  for (let index = 0; index < count; index += 1) await event(scope, `${prefix}${index}`, index);
+}
+
+const eventIds = async (scope: CompanionThreadScope) =>
+  (await db.getAll<{ id: string; sourceMessageId: string }>(
+    `SELECT id, sourceMessageId FROM companion_events WHERE threadId = ? AND branchRouteHash = ? ORDER BY rowid`,
+    [scope.threadId, scope.branchRouteHash],
+  ))!;
+
+/** A copy of the event `id` written as a new row, `changes` set on it (by default numbered after every event). */
+async function copyRow(id: string, conflict: string, changes: Record<string, unknown>) {
+  await db.run('CREATE TEMP TABLE copied AS SELECT * FROM companion_events WHERE id = ?', [id]);
+  const set = { eventSequence: 100_000, ...changes };
+  await db.run(
+    `UPDATE copied SET ${Object.keys(set)
+      .map((column) => `${column} = ?`)
+      .join(', ')}`,
+    Object.values(set) as never,
+  );
+  await db.run(`INSERT ${conflict} INTO companion_events SELECT * FROM copied`);
+  await db.run('DROP TABLE copied');
+}
+
+type Step = (scopes: {
+  a: CompanionThreadScope;
+  b: CompanionThreadScope;
+  other: CompanionThreadScope;
+}) => Promise<unknown>;
+
+// What happens before each read; every read of the kept path is compared with the whole read.
+const STEPS: readonly [label: string, step: Step, goesOn: boolean][] = [
+  ['nothing written', async () => undefined, true],
+  ['an event added', ({ a }) => event(a, 'new-1', 2), true],
+  [
+    'events of another route and thread added',
+    ({ b, other }) => Promise.all([event(b, 'b-1'), event(other, 'o-1')]),
+    true,
+  ],
+  [
+    'an event on an existing source added',
+    async ({ a }) => event(a, 'same-source', 3, (await eventIds(a))[0]!.sourceMessageId),
+    true,
+  ],
+  ['a reset added', ({ a }) => event(a, 'reset-2', 3), true],
+  [
+    'an event superseded',
+    async ({ a }) =>
+      db.run(`UPDATE companion_events SET status = 'superseded' WHERE id = ?`, [(await eventIds(a))[2]!.id]),
+    false,
+  ],
+  [
+    'an event seen by a second extractor',
+    async ({ a }) => {
+      await event(a, 'new-1', 2);
+      await db.run(`UPDATE companion_events SET provenanceJson = '[]' WHERE id = ?`, [(await eventIds(a))[4]!.id]);
+    },
+    false,
+  ],
+  [
+    'a source message edited',
+    async ({ a }) => updateMessage(db, (await eventIds(a))[5]!.sourceMessageId, { content: '换了' }),
+    true,
+  ],
+  [
+    'a source message deleted',
+    async ({ a }) => db.run('DELETE FROM ai_messages WHERE id = ?', [(await eventIds(a))[6]!.sourceMessageId]),
+    true,
+  ],
+  [
+    'an event deleted in another thread',
+    async ({ other }) => db.run('DELETE FROM companion_events WHERE threadId = ?', [other.threadId]),
+    false,
+  ],
+  [
+    'an event of another route changed',
+    async ({ b }) =>
+      db.run(`UPDATE companion_events SET status = 'inactive' WHERE branchRouteHash = ?`, [b.branchRouteHash]),
+    false,
+  ],
+  // a row of a kept event's id written after the last, the kept one gone with the replace
+  [
+    'an event replaced by a row of its id',
+    async ({ a }) => copyRow((await eventIds(a))[0]!.id, 'OR REPLACE', {}),
+    false,
+  ],
+  [
+    'an event written under a lower row number',
+    async ({ a }) => {
+      await event(a, 'low', 1);
+      const [low] = (await eventIds(a)).slice(-1);
+      await db.run('UPDATE companion_events SET rowid = 0 WHERE id = ?', [low!.id]);
+    },
+    false,
+  ],
+  // a new row only, numbered before the kept last
+  [
+    'an event numbered before the last',
+    async ({ a }) =>
+      copyRow((await eventIds(a))[3]!.id, '', { id: 'early', idempotencyKey: 'early-key', eventSequence: 1 }),
+    false,
+  ],
+  ['many events added', ({ a }) => many(a, 40, 'more-'), true],
+  [
+    'an event with a text for its number',
+    async ({ a }) => {
+      await event(a, 'text-number', 1);
+      await db.run(
+        `UPDATE companion_events SET eventSequence = 'x' WHERE rowid = (SELECT max(rowid) FROM companion_events)`,
+      );
+    },
+    false,
+  ],
+  ['an event after it', ({ a }) => event(a, 'after-text', 0), false],
+  [
+    'an event moved out of the scope',
+    async ({ a }) =>
+      db.run(`UPDATE companion_events SET lineageVersion = 1 WHERE id = ?`, [(await eventIds(a))[8]!.id]),
+    false,
+  ],
+];
+
+describe('the visible events kept from turn to turn', () => {
+  it.each([
+    ['the main route', 'a'],
+    ['a branch route', 'b'],
+  ] as const)('give after every change what the whole read gives: %s', async (_label, which) => {
+    const scopes = { a: scopeOf('t1'), b: scopeOf('t1', BRANCH), other: scopeOf('t2') };
+    const read = scopes[which];
+    for (const scope of Object.values(scopes))
+      await many(scope, 30, `seed-${scope.branchRouteHash}-${scope.threadId}-`);
+    const keptRead = () => inTransaction(db, (tx) => listVisibleCompanionEventsKept(tx, read, db));
+    expect(await keptRead()).toEqual(await listVisibleCompanionEvents(db, read));
+    for (const [label, step, goesOn] of STEPS) {
+      await step(which === 'a' ? scopes : { ...scopes, a: scopes.b, b: scopes.a });
+      const before = { ...keptVisibleReads };
+      const kept = await keptRead();
+      expect(kept, label).toEqual(await listVisibleCompanionEvents(db, read));
+      // the same read again, with nothing between
+      expect(await keptRead(), label).toEqual(kept);
+      if (which === 'a') expect(keptVisibleReads.goneOn - before.goneOn, label).toBe(goesOn ? 2 : 1);
+    }
+  });
+
+  it('read whole after a transaction that read them rolled back', async () => {
+    const scope = scopeOf('t1');
+    await many(scope, 10, 'seed-');
+    const keptRead = () => inTransaction(db, (tx) => listVisibleCompanionEventsKept(tx, scope, db));
+    await keptRead();
+    const source = await message('t1');
+    // the read sees the transaction's own event, which the rollback undoes
+    await expect(
+      inTransaction(db, async (tx) => {
+        await appendCompanionEvent(tx, {
+          ...scope,
+          subjectType: 'thread',
+          subjectId: 't1',
+          sourceMessageId: source,
+          candidate: {
+            category: 'interaction',
+            subtype: 'praise',
+            speechMode: 'asserted',
+            confidence: 1,
+            intensity: 1,
+            sincerity: 1,
+            payload: {},
+            evidence: { end: 0, messageId: source, messageVersionHash: 'x', start: 0, text: '' },
+            extractorVersion: 'v1',
+            semanticKey: 'rolled-back',
+          },
+        });
+        await listVisibleCompanionEventsKept(tx, scope, db);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    // the writes after it number their rows and move the revision as the undone transaction's did
+    await event(scope, 'after-1');
+    await event(scope, 'after-2');
+    expect(await keptRead()).toEqual(await listVisibleCompanionEvents(db, scope));
+  });
+});
