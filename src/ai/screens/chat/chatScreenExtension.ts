@@ -49,15 +49,39 @@ export class SmallStore<S extends object> {
     return () => this.listeners.delete(listener);
   };
 
+  /**
+   * A value read again with the same content (an empty list, the same rows) keeps the one held, and
+   * a patch that changes nothing tells no one: each part drawing the state (every mounted message
+   * row among them) is drawn again only for a real change.
+   */
   protected update(patch: Partial<S>): void {
-    let changed = false;
+    let next: S | null = null;
     for (const key of Object.keys(patch) as (keyof S)[]) {
-      if (this.current[key] !== patch[key]) changed = true;
+      if (samePlainValue(this.current[key], patch[key])) continue;
+      next ??= { ...this.current };
+      next[key] = patch[key] as S[keyof S];
     }
-    if (!changed) return;
-    this.current = { ...this.current, ...patch };
+    if (!next) return;
+    this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Equal as data: the same primitive, or arrays and plain records whose entries are so; any other object by identity. */
+export function samePlainValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((entry, at) => samePlainValue(entry, b[at]));
+  }
+  if (Array.isArray(b)) return false;
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && samePlainValue(left[key], right[key]));
 }
 
 export const errorTextOf = (error: unknown, fallback: string): string => {
