@@ -25,6 +25,18 @@ const RUNS = 21;
 const WARMUP = 3;
 const FIRST_TURN_RUNS = 11;
 const WARM_PROCESS_TURNS = 12;
+// The companion's events of the noted threads (at least), and the growth allowed between the first and last.
+const NOTED_EVENTS = [25, 300, 600];
+const NOTED_GROWTH_GOAL = 1.1;
+// Lines of talk the companion notes as events (thanks, feelings, questions about the reply, plans).
+const NOTED_LINES = [
+  '谢谢你，你真好',
+  '我今天很开心，真的很开心',
+  '我有点焦虑，睡不着',
+  '你真棒，谢谢你',
+  '我好累，今天加班到很晚',
+  '等考试结果出来告诉你',
+];
 
 async function main() {
   for (const file of registerModules(path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src')))
@@ -151,8 +163,7 @@ async function main() {
   // Our turn: the provider set to answer a reply of its own text, a question sent as the chat
   // screen sends it, timed up to the adapter's call; the reply is streamed and stored before the next.
   let pipelineAt = 0;
-  const oursTurn = async (threadId: string, profileName = '') => {
-    const question = rowText((seed += 1));
+  const oursTurn = async (threadId: string, profileName = '', question = rowText((seed += 1))) => {
     server.answer('chat', {
       body: fixture.sseOf(replyPieces(rowText((seed += 1)))),
       contentType: 'text/event-stream',
@@ -385,6 +396,75 @@ async function main() {
     ),
   });
 
+  // Threads whose companion has noted hundreds of events, as turns of talk it notes leave them:
+  // user rows of the seeded thread rewritten to lines it notes and observed as their turns were.
+  // Every third question of ours is such a line, so the events grow by real turns as well. Judged:
+  // the paired ratio at the most events ÷ the one at the fewest, no growth beyond the peer's.
+  const { observeCompanionCurrentTurn } = await import('../src/companion/runtime/turnObservation');
+  const { findThreadById } = await import('../src/database/repositories/ai/threadRows');
+  const notedLine = (index: number) => `${NOTED_LINES[index % NOTED_LINES.length]!}（${index}）`;
+  const activeEvents = async (threadId: string) =>
+    Number(
+      (
+        await db.getFirst<{ count: number }>(
+          `SELECT count(*) AS count FROM companion_events WHERE threadId = ? AND status = 'active'`,
+          threadId,
+        )
+      )?.count ?? 0,
+    );
+  const notedThread = async (events: number) => {
+    const id = await seededThread();
+    const thread = (await findThreadById(db, id))!;
+    for (let index = 0; (await activeEvents(id)) < events; index += 1) {
+      if (index >= MESSAGES / 2) throw new Error('The noted lines made too few companion events.');
+      const messageId = `${id}_m${MESSAGES - 2 - 2 * index}`;
+      await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', notedLine((seed += 1)), messageId);
+      await observeCompanionCurrentTurn({ branchScopes: [], space: 'normal', thread, userMessageId: messageId });
+    }
+    // the thread read once before the samples, as a thread the user writes on has been
+    await oursTurn(id);
+    return id;
+  };
+  const notedRows: { events: number; samples: Samples }[] = [];
+  const notedTurn = (threadId: string, run: number, name: string) =>
+    oursTurn(threadId, run >= WARMUP ? name : '', run % 3 === 0 ? notedLine((seed += 1)) : rowText((seed += 1)));
+  for (const events of NOTED_EVENTS) {
+    const threadId = await notedThread(events);
+    notedRows.push({
+      events: await activeEvents(threadId),
+      samples: await interleaved(
+        RUNS,
+        WARMUP,
+        (run) => notedTurn(threadId, run, `events-${events}-${run}`),
+        (run) => plainSendTurn(threadId, run >= WARMUP ? `events-${events}-${run}` : ''),
+        () => plainReadTurn(threadId),
+      ),
+    });
+  }
+  // Where nothing kept can be gone on from: an event of another thread changes before every turn.
+  const changedElsewhere = await notedThread(NOTED_EVENTS.at(-1)!);
+  const changeElsewhere = () =>
+    db.run(
+      `UPDATE companion_events SET confidence = confidence WHERE rowid = (SELECT min(rowid) FROM companion_events WHERE threadId <> ?)`,
+      changedElsewhere,
+    );
+  const elsewhere = await interleaved(
+    RUNS,
+    WARMUP,
+    async (run) => {
+      await changeElsewhere();
+      return notedTurn(changedElsewhere, run, `events-elsewhere-${run}`);
+    },
+    async (run) => {
+      await changeElsewhere();
+      return plainSendTurn(changedElsewhere, run >= WARMUP ? `events-elsewhere-${run}` : '');
+    },
+    async () => {
+      await changeElsewhere();
+      return plainReadTurn(changedElsewhere);
+    },
+  );
+
   adapter.streamChat = streamChat;
   await server.close();
 
@@ -421,6 +501,56 @@ async function main() {
       `| ${label} | ${median(samples.ours).toFixed(2)} | ${median(samples.plain).toFixed(2)} | ${judged.toFixed(2)} | ${median(samples.pipeline).toFixed(2)} | ${median(samples.read).toFixed(2)} | ${pairedRatio(samples.pipeline, samples.read).toFixed(2)} | ${median(samples.calls)} | ${target} |`,
     );
   }
+  console.log(
+    '\n| companion events (at the first sample) | ours ms (send) | plainest send ms | paired ratio | engine calls a turn |',
+  );
+  console.log('|---|---:|---:|---:|---:|');
+  const notedLabel = (events: number) => `${MESSAGES}-message thread with ${events} companion events`;
+  const printNoted = (label: string, samples: Samples) =>
+    console.log(
+      `| ${label} | ${median(samples.ours).toFixed(2)} | ${median(samples.plain).toFixed(2)} | ${pairedRatio(samples.ours, samples.plain).toFixed(2)} | ${median(samples.calls)} |`,
+    );
+  for (const { events, samples } of notedRows) {
+    printNoted(notedLabel(events), samples);
+    reportGoal({
+      item: 17,
+      case: `preparing a reply: ${notedLabel(events)}, growing by real turns`,
+      ours: median(samples.ours),
+      peer: median(samples.plain),
+      judgedRatio: pairedRatio(samples.ours, samples.plain),
+      unit: 'ms',
+      goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged (the growth below is)' },
+      reference: true,
+    });
+  }
+  printNoted(`${notedLabel(NOTED_EVENTS.at(-1)!)}, an event of another thread changed before each turn`, elsewhere);
+  reportGoal({
+    item: 17,
+    case: `preparing a reply: ${notedLabel(NOTED_EVENTS.at(-1)!)}, an event of another thread changed before each turn`,
+    ours: median(elsewhere.ours),
+    peer: median(elsewhere.plain),
+    judgedRatio: pairedRatio(elsewhere.ours, elsewhere.plain),
+    unit: 'ms',
+    goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged' },
+    reference: true,
+  });
+  const fewest = notedRows[0]!;
+  const most = notedRows.at(-1)!;
+  const growth =
+    pairedRatio(most.samples.ours, most.samples.plain) / pairedRatio(fewest.samples.ours, fewest.samples.plain);
+  const growthRecord = reportGoal({
+    item: 17,
+    case: `preparing a reply: growth from ${fewest.events} to ${most.events} companion events beyond the plainest send's (paired ratio ÷ paired ratio)`,
+    ours: growth,
+    unit: 'x',
+    goal: {
+      atMost: NOTED_GROWTH_GOAL,
+      text: `≤ ${NOTED_GROWTH_GOAL}x (no growth beyond the peer's, within the bench's spread)`,
+    },
+    sameResult: true,
+  });
+  console.log(`growth from ${fewest.events} to ${most.events} events beyond the peer's: ${growth.toFixed(3)}x`);
+  if (!growthRecord.met) missed = true;
   const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');
   await closeNodeSqliteConnections(platform.sqlite);
   endStoreHold();

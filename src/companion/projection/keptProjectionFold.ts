@@ -33,6 +33,8 @@ interface KeptFold {
   start: CompanionRelationshipProjection;
   held: boolean;
   events: FoldedEvent[];
+  /** The objects the events were given as: a frozen one given again is the same event unread. */
+  given: FoldedEvent[];
   state: CompanionFoldState;
 }
 
@@ -112,7 +114,10 @@ export function foldCompanionEvents(
     previous.held === held &&
     previous.events.length <= events.length &&
     sameValue(previous.start, start) &&
-    previous.events.every((event, index) => sameEvent(event, events[index]!))
+    previous.events.every((event, index) => {
+      const next = events[index]!;
+      return (next === previous.given[index] && Object.isFrozen(next)) || sameEvent(event, next);
+    })
   ) {
     from = previous.events.length;
     state = copyState(previous.state);
@@ -131,7 +136,13 @@ export function foldCompanionEvents(
   const folded = { affect, relationship };
   if (keptUnder) {
     const seen = from > 0 ? previous!.events : [];
-    for (let index = from; index < events.length; index += 1) seen.push(policyFields(events[index]!));
+    const given = from > 0 ? previous!.given : [];
+    given.length = from;
+    for (let index = 0; index < from; index += 1) given[index] = events[index]!;
+    for (let index = from; index < events.length; index += 1) {
+      seen.push(policyFields(events[index]!));
+      given.push(events[index]!);
+    }
     let map = scopes;
     if (!map) kept.set(keptUnder.handle, (map = new Map()));
     map.delete(keptUnder.scopeKey);
@@ -139,6 +150,7 @@ export function foldCompanionEvents(
       start: copyState({ affect, relationship: start }).relationship,
       held,
       events: seen,
+      given,
       state: copyState(folded),
     });
     while (map.size > KEPT_FOLD_SCOPES) map.delete(map.keys().next().value!);

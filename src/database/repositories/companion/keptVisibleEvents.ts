@@ -88,7 +88,8 @@ const stateOf = (row: Row | null): State => ({
 const isSequence = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 function keptRow(row: Row): KeptRow {
-  const event = mapCompanionEvent(row);
+  // Frozen: handed out turn after turn, a kept event is the same object, and stays as read.
+  const event = Object.freeze(mapCompanionEvent(row));
   return {
     rowid: Number(row.keptRowid),
     event,
