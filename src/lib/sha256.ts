@@ -98,14 +98,24 @@ function digestHex(buffer: Uint8Array, length: number): string {
   return hex;
 }
 
+/** The digest of a long input by a faster hash the platform has (the same digest), or null. */
+let longInputHex: ((bytes: Uint8Array) => string) | null = null;
+
+/** Long inputs are hashed by `digest` from now on (a platform's faster hash, once it is ready). */
+export function useLongInputSha256(digest: (bytes: Uint8Array) => string): void {
+  longInputHex = digest;
+}
+
+const longDigest = (bytes: Uint8Array) => (longInputHex ? longInputHex(bytes) : bytesToHex(sha256(bytes)));
+
 /** SHA-256 as lowercase hex; text is hashed as its UTF-8 bytes (lone surrogates as U+FFFD). */
 export function sha256Hex(input: string | Uint8Array): string {
   if (typeof input !== 'string') {
-    if (input.length > SHORT_INPUT_BYTES) return bytesToHex(sha256(input));
+    if (input.length > SHORT_INPUT_BYTES) return longDigest(input);
     scratch.set(input);
     return digestHex(scratch, input.length);
   }
   // at most three bytes a UTF-16 unit
-  if (input.length * 3 > SHORT_INPUT_BYTES) return bytesToHex(sha256(ENCODER.encode(input)));
+  if (input.length * 3 > SHORT_INPUT_BYTES) return longDigest(ENCODER.encode(input));
   return digestHex(scratch, ENCODER.encodeInto(input, scratch).written);
 }

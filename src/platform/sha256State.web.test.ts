@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../lib/sha256';
 import { createSha256State, sha256Ready } from './sha256State.web';
 import type { Sha256State } from './sha256StateTypes';
 
@@ -75,5 +76,23 @@ describe('page SHA-256 states', () => {
       expect(createSha256State().digestHex()).toBe(expected([]));
       expect(begun.digestHex()).toBe(expected(['既有', '[1', '\ud800', '!']));
     }
+  });
+
+  // (hashed by the module once it is ready, between the updates of a state it holds)
+  it.each([
+    ['a short text', '短い text'],
+    ['a text just over the short inputs', 'x'.repeat(342)],
+    ['CJK and lone surrogates', `${big('露营', 5000)}\ud800${big('😀', 3000)}\udfff`],
+    ['over 64 KiB', big('ab字', 70 * 1024)],
+    ['bytes', encoder.encode(big('行', 4000))],
+    ['bytes just over the short inputs', new Uint8Array(1025).fill(7)],
+  ] as const)('one digest at once of %s: the platform digest', async (_name, input) => {
+    await sha256Ready;
+    const held = fed(createSha256State(), ['before']);
+    const want = expected([input]);
+    expect(sha256Hex(input)).toBe(want);
+    held.update(' after');
+    expect(sha256Hex(input)).toBe(want);
+    expect(held.digestHex()).toBe(expected(['before', ' after']));
   });
 });

@@ -1,9 +1,11 @@
 // SHA-256 states for the page (the page's own digest has no state to go on from): in WebAssembly
 // once its module is ready, which hashes long runs of bytes about half as fast again as script;
 // in script until then, and for good where the module cannot start. Both give the same digests.
+// The module hashes the page's long synchronous digests too (`sha256Hex`) once it is ready.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { useLongInputSha256 } from '../lib/sha256';
 import type { Sha256State } from './sha256StateTypes';
 
 const encoder = new TextEncoder();
@@ -93,6 +95,11 @@ export const sha256Ready: Promise<void> = createSHA256().then(
         try {
           made.init().update(new Uint8Array(WARM_BYTES)).digest();
           hasher = made;
+          useLongInputSha256((bytes) => {
+            const state = moduleState(made, null);
+            state.updateBytes(bytes);
+            return state.digestHex();
+          });
         } finally {
           resolve();
         }
