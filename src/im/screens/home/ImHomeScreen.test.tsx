@@ -87,6 +87,8 @@ describe('ImHomeScreen', () => {
     await settle();
     expect(calls.list.length).toBe(before);
     act(() => GlobalHeartbeatEngine.shared.notifyListeners('', 'normal'));
+    // The reload waits for a turn after the interactions: later on a busy machine, and only once.
+    await vi.waitFor(() => expect(calls.list.length).toBe(before + 1));
     await settle();
     expect(calls.list.length).toBe(before + 1);
   });

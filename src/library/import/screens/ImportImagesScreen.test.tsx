@@ -102,6 +102,16 @@ function showPage(onImported: (ids: number[], batchId: number | null) => void = 
   );
 }
 
+/**
+ * Waits until `text` is drawn and that drawing's effects have run: a kit button takes its new press
+ * handler and enabled state in an effect after the drawing, so a press in between would be one on
+ * the button as it was (on a busy machine the wait can end in that gap).
+ */
+async function drawnAndSettled(text: string) {
+  await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+  await act(async () => undefined);
+}
+
 /** Shows the page and waits until its first read has returned and is drawn. */
 async function renderPage(onImported?: (ids: number[], batchId: number | null) => void) {
   const read = nextPageRead();
@@ -208,7 +218,7 @@ describe('the import run', () => {
     const handedOn: [number[], number | null][] = [];
     await renderPage((ids, batchId) => handedOn.push([ids, batchId]));
     fireEvent.click(screen.getByTestId('import-pick-images'));
-    await waitFor(() => expect(screen.getByText('已选 2 项')).toBeTruthy());
+    await drawnAndSettled('已选 2 项');
     // The press starts the run at once; the page hands the run's result on as soon as it returned.
     fireEvent.click(screen.getByTestId('import-submit'));
     expect(run.calls, 'the press started no run').toEqual([2]);
@@ -234,7 +244,7 @@ describe('a backup package meeting an IP of its name', () => {
     packages.strategies = [];
     await renderPage();
     fireEvent.click(screen.getByText('压缩包导入'));
-    await waitFor(() => expect(screen.getByText('已选择 · 点击开始导入')).toBeTruthy());
+    await drawnAndSettled('已选择 · 点击开始导入');
     fireEvent.click(screen.getByTestId('import-submit'));
     await waitFor(() => expect(screen.getByText('同名 IP')).toBeTruthy());
     fireEvent.click(screen.getByText(choice));
@@ -249,7 +259,7 @@ it('a package that fails is told in a toast as well as on the error line below',
   try {
     await renderPage();
     fireEvent.click(screen.getByText('压缩包导入'));
-    await waitFor(() => expect(screen.getByText('已选择 · 点击开始导入')).toBeTruthy());
+    await drawnAndSettled('已选择 · 点击开始导入');
     fireEvent.click(screen.getByTestId('import-submit'));
     await waitFor(() => expect(toastText()).toBe(PACKAGE_ENCRYPTED_MESSAGE));
     expect(screen.getByText(`导入失败：${PACKAGE_ENCRYPTED_MESSAGE}`)).toBeTruthy();
