@@ -69,7 +69,10 @@ export interface RebuildCompanionProjectionInput {
   currentMessageId: string;
   currentRound: number;
   now: string;
-  /** The space's handle to keep the scope's fold under, so the next rebuild folds only what came after. */
+  /**
+   * The space's handle to keep the scope's fold and visible events under, so the next rebuild reads
+   * and folds only what came after.
+   */
   keptUnder?: object;
 }
 
@@ -115,11 +118,11 @@ export async function planCompanionProjection(
   const [observed, visible, openRepairs] = await readTogether(db, (reader) =>
     Promise.all([
       listObservedSourceEventIds(reader, space, thread.id),
-      reads
-        ? input.keptUnder
-          ? listVisibleCompanionEventsKept(reader, scope, input.keptUnder)
-          : listVisibleCompanionEvents(reader, scope)
-        : null,
+      input.keptUnder
+        ? listVisibleCompanionEventsKept(reader, scope, input.keptUnder)
+        : reads
+          ? listVisibleCompanionEvents(reader, scope)
+          : null,
       listCompanionRepairs(reader, scope),
     ]),
   );
@@ -272,7 +275,7 @@ export async function processCompanionAssistantRepairTurns(
     lineageVersion: number;
     currentRound: number;
     now: string;
-    /** As the rebuild's: the space's handle its fold is kept under. */
+    /** As the rebuild's: the space's handle its fold and visible events are kept under. */
     keptUnder?: object;
   },
 ): Promise<{ verified: number; violated: number }> {
@@ -282,7 +285,9 @@ export async function processCompanionAssistantRepairTurns(
     return counts;
   const scope = scopeOf(input.space, input.thread.id, input.branchRouteHash, input.lineageVersion);
   const [visible, repairs] = await Promise.all([
-    listVisibleCompanionReplayEvents(db, scope),
+    input.keptUnder
+      ? listVisibleCompanionEventsKept(db, scope, input.keptUnder)
+      : listVisibleCompanionReplayEvents(db, scope),
     listCompanionRepairs(db, scope),
   ]);
   const eventIds = new Set(eventsAfterLatestCompanionReset(visible).map((event) => event.id));

@@ -2,7 +2,7 @@
 // turn reads only the events written since. What is kept: the scope's active rows in replay order
 // (each with its row number and whether its fields pass the visibility check), the table's
 // revision (raised by every insert, update and delete of an event, whoever writes), the highest
-// row number and the schema's version, all read in one transaction.
+// row number and the schema's version, read together.
 //
 // The next read goes on from the kept rows when every change of the table since was an insert of
 // a row numbered after the kept highest one: the revision has then moved by exactly the number of
@@ -48,6 +48,8 @@ interface KeptScope {
   /** The kept rows' ids and keys: a new row carrying one replaced a kept row. */
   names: Set<string>;
   sourceIds: Set<string>;
+  /** The sources as last read, with their hashes. */
+  hashed: Map<string, { row: Row; hash: string }>;
 }
 
 /** Scopes kept per handle; the one read longest ago is dropped first. */
@@ -99,8 +101,48 @@ function keptRow(row: Row): KeptRow {
   };
 }
 
-function visibleOf(rows: readonly KeptRow[], sources: readonly Row[]): CompanionEvent[] {
-  const hashes = hashSources(sources);
+// The columns of a source message its version hash is made of, as read.
+const SOURCE_FIELDS = [
+  'branchRootMessageId',
+  'branchVersionIndex',
+  'role',
+  'status',
+  'content',
+  'updatedAt',
+  'completedAt',
+];
+
+/**
+ * The version hash of each source, the kept ones taken again for a source read with the very
+ * values it was hashed from (the hash is a function of them); `hashed` becomes this read's.
+ */
+function sourceHashes(sources: readonly Row[], hashed: Map<string, { row: Row; hash: string }>): Map<string, string> {
+  const hashes = new Map<string, string>();
+  const changed = new Map<string, Row>();
+  const seen = new Map<string, { row: Row; hash: string }>();
+  for (const source of sources) {
+    const id = String(source.id);
+    const known = hashed.get(id);
+    if (known && SOURCE_FIELDS.every((field) => Object.is(known.row[field], source[field]))) {
+      hashes.set(id, known.hash);
+      seen.set(id, known);
+    } else changed.set(id, source);
+  }
+  for (const [id, hash] of hashSources([...changed.values()])) {
+    hashes.set(id, hash);
+    seen.set(id, { row: changed.get(id)!, hash });
+  }
+  hashed.clear();
+  for (const [id, entry] of seen) hashed.set(id, entry);
+  return hashes;
+}
+
+function visibleOf(
+  rows: readonly KeptRow[],
+  sources: readonly Row[],
+  hashed: Map<string, { row: Row; hash: string }>,
+): CompanionEvent[] {
+  const hashes = sourceHashes(sources, hashed);
   const visible: CompanionEvent[] = [];
   for (const row of rows) {
     if (!row.sourced || !row.valid) continue;
@@ -149,9 +191,10 @@ function name(entry: KeptScope, rows: readonly KeptRow[]) {
 }
 
 /**
- * The scope's visible events as `listVisibleCompanionEvents` reads them, read in the transaction
- * `db` and kept under `handle` (the space's handle) for the next read of the scope. The statements
- * start at once, so a reader that holds reads sends them in one call.
+ * The scope's visible events as `listVisibleCompanionEvents` reads them, kept under `handle` (the
+ * space's handle) for the next read of the scope. The statements start at once, so a reader that
+ * holds reads sends them in one call. A write landing between them moves the revision past what
+ * the rows show, or brings back a kept id: the next read reads the scope whole.
  */
 export async function listVisibleCompanionEventsKept(
   db: SqlDatabase,
@@ -177,7 +220,7 @@ export async function listVisibleCompanionEventsKept(
       name(previous, added);
       keep(handle, key, previous);
       keptVisibleReads.goneOn += 1;
-      return visibleOf(previous.rows, sources);
+      return visibleOf(previous.rows, sources, previous.hashed);
     }
   }
   // Read whole, the revision made first where it is not there yet (or not there any more).
@@ -188,6 +231,8 @@ export async function listVisibleCompanionEventsKept(
     db.getAll<Row>(SCOPE_SOURCES_SQL, params),
   ]);
   keptVisibleReads.whole += 1;
+  // The sources' hashes are taken by the values they were made of, kept or not.
+  const hashed = previous?.hashed ?? new Map<string, { row: Row; hash: string }>();
   const read = rows.map(keptRow);
   const state = stateOf(stateRow);
   if (state.revision === null) keep(handle, key, null);
@@ -199,11 +244,12 @@ export async function listVisibleCompanionEventsKept(
       rows: read,
       names: new Set(),
       sourceIds: new Set(),
+      hashed,
     };
     name(entry, read);
     keep(handle, key, entry);
   }
-  return visibleOf(read, sources);
+  return visibleOf(read, sources, hashed);
 }
 
 /** Read-out for tests: how many rows are kept for the scope under `handle` (null: none). */
