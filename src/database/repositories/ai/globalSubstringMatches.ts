@@ -128,17 +128,23 @@ const ASCII_LETTER_END = /[A-Za-z]$/;
 
 /**
  * The characters before the last of a range whose texts differ only in that last character, where
- * they end with an ASCII letter and the range lies past the ASCII letters; else null. Such a
+ * they end with an ASCII letter and the range lies past the ASCII letters, or among the signs
+ * after the blank and before the small letters, with the side it lies on; else null. Such a
  * prefix is followed by other ASCII characters in most texts, so the vocabulary holds few
- * trigrams between its ranges past the letters, and one read of them all seeks past the prefix's
- * frequent trigrams (and their doclists) once, where a read of each range does it each time.
+ * trigrams between its ranges past the letters (or below them: digits, "@" and the capitals,
+ * which the index folds away), and one read of them all seeks past the prefix's frequent
+ * trigrams (and their doclists) once, where a read of each range does it each time.
  */
 function sharedPrefix(from: string, past: string): string | null {
   const a = [...from];
   const b = [...past];
-  if (a.length !== b.length || a.length < 2 || a.at(-1)!.codePointAt(0)! < 0x7b) return null;
+  if (a.length !== b.length || a.length < 2) return null;
+  const first = a.at(-1)!.codePointAt(0)!;
+  const end = b.at(-1)!.codePointAt(0)!;
+  const side = first >= 0x7b ? 'past' : first > 0x20 && end <= 0x61 ? 'below' : null;
+  if (side === null) return null;
   const prefix = a.slice(0, -1).join('');
-  return prefix === b.slice(0, -1).join('') && ASCII_LETTER_END.test(prefix) ? prefix : null;
+  return prefix === b.slice(0, -1).join('') && ASCII_LETTER_END.test(prefix) ? `${side}:${prefix}` : null;
 }
 
 /**
@@ -156,7 +162,7 @@ export async function readTrigramsInRanges(
 /**
  * The index's trigrams in each of the ranges `ranges` as `readTrigramsInRanges`, in one statement
  * with their guards: null for a range whose guard (a trigram in the index's fold) no text holds.
- * The ranges of one prefix past the ASCII letters (`sharedPrefix`) and one guard are read as one,
+ * The ranges of one prefix on one side of the small ASCII letters (`sharedPrefix`) and one guard are read as one,
  * from the first to the last, and each range's trigrams taken from it; where that one read holds
  * too many to list, each of its ranges is read again alone.
  */

@@ -30,6 +30,8 @@ const TEXTS = [
   // ideographs between the ranges, and a prefix followed by more such characters than a range may list.
   'co{ co\u00a0 coé co\u1680 co中 co\u3000 co\uff0c co\uff1f coz',
   'ab\u2000 ab\u205f ab\u3001',
+  // Below the small letters after a prefix ending with one: signs, digits, "@" and a capital between the ranges.
+  'co! co/ co0 co9 co: co? co@ coQ co[ co` coa',
   // Signs a read's list must hand back as they stand: a quote, a backslash, a control character.
   'q"r q\\r q\u0001r',
   Array.from({ length: MAX_PREFIX_TRIGRAMS + 5 }, (_, n) => `zq${String.fromCodePoint(0x4e00 + n)}`).join(' ') +
@@ -59,6 +61,11 @@ const RANGES: [string, string][] = [
   ['ab\u3000', 'ab\u3003'],
   ['zq\u3000', 'zq\u3003'],
   ['zq\uff1a', 'zq\uff20'],
+  ['co!', 'co/'],
+  ['co:', 'co@'],
+  ['co[', 'coa'],
+  ['c!', 'c/'],
+  ['c[', 'ca'],
   ['q\u0001', 'q]'],
   ['q"', 'q#'],
   ['ab', 'ac'],
