@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Circle, Svg } from '../../ui/platform/vector';
 import { ringGeometry } from './ornamentGeometry';
+import { RingTurn } from './RingTurn';
 
 export const RING_TURN_MS = 24_000;
 export const RING_ACTIVATION_MS = 800;
@@ -21,23 +22,8 @@ export function OrbitalSpectralRing({
   padding = 4,
 }: OrbitalSpectralRingProps) {
   const geometry = ringGeometry(avatarSize, padding);
-  const rotation = useRef(new Animated.Value(0)).current;
   const activation = useRef(new Animated.Value(isActive ? 1 : 0)).current;
   const first = useRef(true);
-
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(rotation, {
-        toValue: 360,
-        duration: RING_TURN_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-        isInteraction: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [rotation]);
 
   useEffect(() => {
     if (first.current) {
@@ -58,32 +44,32 @@ export function OrbitalSpectralRing({
   const center = geometry.canvas / 2;
   return (
     <View pointerEvents="none" style={styles.layer} testID="orbital-ring">
+      {/* The turn inside the scale: a scale by the same factor both ways commutes with a turn. */}
       <Animated.View
         style={{
           width: geometry.canvas,
           height: geometry.canvas,
           opacity: activation.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1] }),
-          transform: [
-            { rotate: rotation.interpolate({ inputRange: [0, 360], outputRange: ['0deg', '360deg'] }) },
-            { scale: activation.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] }) },
-          ],
+          transform: [{ scale: activation.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] }) }],
         }}
       >
-        <Svg width={geometry.canvas} height={geometry.canvas}>
-          {geometry.arcs.map((arc) => (
-            <Circle
-              key={arc.color}
-              cx={center}
-              cy={center}
-              r={geometry.radius}
-              stroke={arc.color}
-              strokeWidth={thickness}
-              fill="none"
-              strokeDasharray={[geometry.dashLength, geometry.circumference]}
-              strokeDashoffset={arc.offset}
-            />
-          ))}
-        </Svg>
+        <RingTurn size={geometry.canvas} periodMs={RING_TURN_MS}>
+          <Svg width={geometry.canvas} height={geometry.canvas}>
+            {geometry.arcs.map((arc) => (
+              <Circle
+                key={arc.color}
+                cx={center}
+                cy={center}
+                r={geometry.radius}
+                stroke={arc.color}
+                strokeWidth={thickness}
+                fill="none"
+                strokeDasharray={[geometry.dashLength, geometry.circumference]}
+                strokeDashoffset={arc.offset}
+              />
+            ))}
+          </Svg>
+        </RingTurn>
       </Animated.View>
     </View>
   );

@@ -160,7 +160,14 @@ function MainCard({
           accessibilityLabel={veilLabel}
           onPress={onVeilPress}
           pointerEvents={anyOpen ? 'auto' : 'none'}
-          style={[StyleSheet.absoluteFill, styles.veil, { opacity: drawn.veilOpacity }]}
+          // Left out while the drawers rest closed: a clear veil over the whole card is a layer the
+          // browser would composite on every frame of the chat.
+          style={[
+            StyleSheet.absoluteFill,
+            styles.veil,
+            { opacity: drawn.veilOpacity },
+            !anyOpen && drawn.veilOpacity === 0 ? styles.veilAway : null,
+          ]}
           testID={testIDs.veil}
         />
       </View>
@@ -237,4 +244,5 @@ const styles = StyleSheet.create({
   rightShade: { left: '100%' },
   clip: { flex: 1, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   veil: { backgroundColor: '#FFFFFF' },
+  veilAway: { display: 'none' },
 });

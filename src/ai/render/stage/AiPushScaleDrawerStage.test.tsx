@@ -35,7 +35,11 @@ describe('AiPushScaleDrawerStage', () => {
   it('springs to the flags: pushed, scaled and turned for the left drawer, flat again when closed', () => {
     const view = render(<Stage />);
     expect(card().style.transform).toContain('translateX(0px)');
+    // Clear and closed, the veil is left out of the page; it comes in with the drawer's first frame.
+    const veilShown = () => getComputedStyle(screen.getByTestId('stage-veil')).display !== 'none';
+    expect(veilShown()).toBe(false);
     view.rerender(<Stage leftDrawerVisible />);
+    expect(veilShown()).toBe(true);
     act(() => vi.advanceTimersByTime(1200));
     expect(LEFT_DRAWER_WIDTH).toBe(328);
     expect(card().style.transform).toContain('translateX(308px)');
@@ -47,6 +51,7 @@ describe('AiPushScaleDrawerStage', () => {
     act(() => vi.advanceTimersByTime(1200));
     expect(card().style.transform).toContain('translateX(0px)');
     expect(screen.getByTestId('stage-veil').style.opacity).toBe('0');
+    expect(veilShown()).toBe(false);
   });
 
   it('closes by the veil and lets the flat preset go without perspective or turn', () => {
