@@ -35,6 +35,17 @@ vi.waitFor = ((callback, options) =>
     ...(typeof options === 'number' ? { timeout: options } : options),
   })) as typeof vi.waitFor;
 if (typeof document !== 'undefined') {
-  const { configure } = await import('@testing-library/react');
-  configure({ asyncUtilTimeout: POLL_TIMEOUT_MS });
+  const { act, configure, getConfig } = await import('@testing-library/react');
+  const wrapWait = getConfig().asyncWrapper;
+  configure({
+    asyncUtilTimeout: POLL_TIMEOUT_MS,
+    // A wait ends once the drawing it found has run its effects, as it does on a quiet machine: a
+    // kit button takes its enabled state and press handler in an effect after it is drawn, and a
+    // press in between (a late timer lets the wait end there) goes to the button as it was.
+    asyncWrapper: async (callback) => {
+      const result = await wrapWait(callback);
+      await act(async () => undefined);
+      return result;
+    },
+  });
 }
