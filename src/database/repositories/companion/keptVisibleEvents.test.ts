@@ -189,6 +189,19 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean][] = [
       copyRow((await eventIds(a))[3]!.id, '', { id: 'early', idempotencyKey: 'early-key', eventSequence: 1 }),
     false,
   ],
+  // read whole after the kept rows' sources were read: those and the rest of the scope's
+  [
+    'a source edited, an event moved in from another route',
+    async ({ a, b }) => {
+      const [moved] = await eventIds(b);
+      await updateMessage(db, (await eventIds(a))[9]!.sourceMessageId, { content: '又换了' });
+      await db.run(`UPDATE companion_events SET branchRouteHash = ?, eventSequence = 5000 WHERE id = ?`, [
+        a.branchRouteHash,
+        moved!.id,
+      ]);
+    },
+    false,
+  ],
   ['many events added', ({ a }) => many(a, 40, 'more-'), true],
   [
     'an event with a text for its number',

@@ -72,6 +72,9 @@ const AFTER_SQL = `SELECT e.rowid AS keptRowid, (${VISIBLE_WHERE}) AS mine, e.* 
 const SOURCES_AFTER_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m WHERE m.id IN (SELECT value FROM json_each(?)
     UNION SELECT e.sourceMessageId FROM ${TABLE} e WHERE e.rowid > ? AND ${VISIBLE_WHERE})`;
 
+// The scope's sources but those of the ids given (read already).
+const OTHER_SOURCES_SQL = `${SCOPE_SOURCES_SQL} AND m.id NOT IN (SELECT value FROM json_each(?))`;
+
 const scopeKeyOf = (scope: CompanionThreadScope) =>
   [scope.space, scope.threadId, scope.branchRouteHash, String(scope.lineageVersion)].join(KEY_SEPARATOR);
 
@@ -89,16 +92,29 @@ const stateOf = (row: Row | null): State => ({
 
 const isSequence = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-function keptRow(row: Row): KeptRow {
+/** The row as kept: the kept one of its id where every field reads the same (its event then the same object). */
+function keptRow(row: Row, before?: ReadonlyMap<string, KeptRow>): KeptRow {
+  const mapped = mapCompanionEvent(row);
+  const rowid = Number(row.keptRowid);
+  const sourced = row.sourceMessageId !== null;
+  const wholeSequence = isSequence(row.eventSequence);
+  const known = before?.get(mapped.id);
+  if (
+    known &&
+    known.rowid === rowid &&
+    known.sourced === sourced &&
+    known.wholeSequence === wholeSequence &&
+    sameFields(known.event, mapped)
+  )
+    return known;
   // Frozen: handed out turn after turn, a kept event is the same object, and stays as read.
-  const event = Object.freeze(mapCompanionEvent(row));
-  return {
-    rowid: Number(row.keptRowid),
-    event,
-    sourced: row.sourceMessageId !== null,
-    valid: validEventShape(event),
-    wholeSequence: isSequence(row.eventSequence),
-  };
+  const event = Object.freeze(mapped);
+  return { rowid, event, sourced, valid: validEventShape(event), wholeSequence };
+}
+
+function sameFields(a: CompanionEvent, b: CompanionEvent): boolean {
+  for (const key of Object.keys(b) as (keyof CompanionEvent)[]) if (!Object.is(a[key], b[key])) return false;
+  return true;
 }
 
 // The columns of a source message its version hash is made of, as read.
@@ -205,13 +221,21 @@ export async function listVisibleCompanionEventsKept(
   const rollbacks = rollbacksSoFar();
   const previous = kept.get(handle)?.get(key);
   const params = scopeParams(scope);
+  // Whether the revision's triggers are known to be there: made before the kept read, and no
+  // schema change or rollback since.
+  let watched = false;
+  // The sources the attempt read (current in its transaction), and the ids it read them for.
+  let attempted: { sources: readonly Row[]; ids: string } | null = null;
   if (previous && previous.rollbacks === rollbacks) {
+    const ids = JSON.stringify([...previous.sourceIds]);
     const [stateRow, after, sources] = await Promise.all([
       db.getFirst<Row>(STATE_SQL, revision.params),
       db.getAll<Row>(AFTER_SQL, [...params, previous.top]),
-      db.getAll<Row>(SOURCES_AFTER_SQL, [JSON.stringify([...previous.sourceIds]), previous.top, ...params]),
+      db.getAll<Row>(SOURCES_AFTER_SQL, [ids, previous.top, ...params]),
     ]).catch(() => [null, null, null] as const);
     const state = stateOf(stateRow);
+    watched = state.revision !== null && state.schema === previous.schema;
+    if (sources) attempted = { sources, ids };
     const added = after ? addedAfter(previous, state, after) : null;
     if (added && sources) {
       previous.revision = state.revision!;
@@ -224,16 +248,20 @@ export async function listVisibleCompanionEventsKept(
     }
   }
   // Read whole, the revision made first where it is not there yet (or not there any more).
-  await watchTableRevision(db, TABLE);
-  const [stateRow, rows, sources] = await Promise.all([
+  if (!watched) await watchTableRevision(db, TABLE);
+  const [stateRow, rows, rest] = await Promise.all([
     db.getFirst<Row>(STATE_SQL, revision.params),
     db.getAll<Row>(WHOLE_SQL, params),
-    db.getAll<Row>(SCOPE_SOURCES_SQL, params),
+    attempted
+      ? db.getAll<Row>(OTHER_SOURCES_SQL, [...params, attempted.ids])
+      : db.getAll<Row>(SCOPE_SOURCES_SQL, params),
   ]);
+  const sources = attempted ? [...attempted.sources, ...rest] : rest;
   keptVisibleReads.whole += 1;
   // The sources' hashes are taken by the values they were made of, kept or not.
   const hashed = previous?.hashed ?? new Map<string, { row: Row; hash: string }>();
-  const read = rows.map(keptRow);
+  const before = previous ? new Map(previous.rows.map((row) => [row.event.id, row])) : undefined;
+  const read = rows.map((row) => keptRow(row, before));
   const state = stateOf(stateRow);
   if (state.revision === null) keep(handle, key, null);
   else {
