@@ -63,7 +63,12 @@ vi.mock('./ChatTextSelectionModal', async (original) => {
 });
 vi.mock('./ChatExtrasViews', async (original) => {
   const actual = await original<typeof import('./ChatExtrasViews')>();
-  return { ...actual, ChatExtrasOverlays: counted('feature sheets', actual.ChatExtrasOverlays) };
+  // (every message row draws its capture notice)
+  return {
+    ...actual,
+    ChatExtrasOverlays: counted('feature sheets', actual.ChatExtrasOverlays),
+    MessageCaptureNotice: counted('message rows', actual.MessageCaptureNotice),
+  };
 });
 vi.mock('./AiChatComposer', async (original) => {
   const actual = await original<typeof import('./AiChatComposer')>();
@@ -176,5 +181,47 @@ describe('the composer shell measured anew', () => {
     expect(draws.get('feature sheets') ?? 0).toBeGreaterThan(0);
     expect(draws.get('screen') ?? 0).toBe(0);
     expect(draws.get('header') ?? 0).toBe(0);
+  });
+});
+
+describe('a streamed reply', () => {
+  it('draws only its streaming bubble for each token', async () => {
+    await openThread();
+    fireEvent.change(input(), { target: { value: '明天去哪里' } });
+    await act(() => settle());
+    fireEvent.click(screen.getByLabelText('发送'));
+    await waitFor(() => expect(starts).toHaveLength(1));
+    const { subscriber, userMessageId } = starts[0]!.args;
+    draws.clear();
+    await act(async () => {
+      subscriber!.onCreated?.({
+        userMessageId: userMessageId as string,
+        assistantMessageId: 'a-1',
+        generationId: 'g-1',
+      });
+      await settle();
+    });
+    // the reply's placeholder row is drawn: the counting sees the rows
+    expect(draws.get('message rows') ?? 0).toBeGreaterThan(0);
+    let content = '';
+    for (const token of ['西湖', '边上', '的小路']) {
+      content += token;
+      draws.clear();
+      await act(async () => {
+        subscriber!.onMessagePatch?.({ id: 'a-1', generationId: 'g-1', status: 'generating', content });
+        await settle();
+      });
+      // (the text is let out at a reading pace)
+      await waitFor(() => expect(screen.getByTestId('ai-chat-list').textContent).toContain(content), {
+        timeout: 10_000,
+      });
+      expect(
+        Object.fromEntries(['message rows', 'composer', ...STATIC_PARTS].map((part) => [part, draws.get(part) ?? 0])),
+      ).toEqual(Object.fromEntries(['message rows', 'composer', ...STATIC_PARTS].map((part) => [part, 0])));
+    }
+    await act(async () => {
+      starts[0]!.resolve();
+      await settle(10);
+    });
   });
 });
