@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { inTransaction, type Row } from '../../sql';
+import { inTransaction, type Row, type SqlDatabase } from '../../sql';
 import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
 import { createMessage, updateMessage } from '../ai/messageRows';
 import { createThread } from '../ai/threadRows';
@@ -56,11 +56,11 @@ const CATEGORIES = [
 ] as const;
 
 /** An event on a fresh source message of the scope (or on `source`), as a turn writes it. */
-async function event(scope: CompanionThreadScope, key: string, kind = 0, source?: string) {
+async function event(scope: CompanionThreadScope, key: string, kind = 0, source?: string, writer: SqlDatabase = db) {
   const sourceId = source ?? (await message(scope.threadId));
-  const row = await db.getFirst<Row>('SELECT * FROM ai_messages WHERE id = ?', [sourceId]);
+  const row = await writer.getFirst<Row>('SELECT * FROM ai_messages WHERE id = ?', [sourceId]);
   const [category, subtype] = CATEGORIES[kind % CATEGORIES.length]!;
-  await appendCompanionEvent(db, {
+  await appendCompanionEvent(writer, {
     ...scope,
     subjectType: 'thread',
     subjectId: scope.threadId,
@@ -253,24 +253,7 @@ describe('the visible events kept from turn to turn', () => {
     // the read sees the transaction's own event, which the rollback undoes
     await expect(
       inTransaction(db, async (tx) => {
-        await appendCompanionEvent(tx, {
-          ...scope,
-          subjectType: 'thread',
-          subjectId: 't1',
-          sourceMessageId: source,
-          candidate: {
-            category: 'interaction',
-            subtype: 'praise',
-            speechMode: 'asserted',
-            confidence: 1,
-            intensity: 1,
-            sincerity: 1,
-            payload: {},
-            evidence: { end: 0, messageId: source, messageVersionHash: 'x', start: 0, text: '' },
-            extractorVersion: 'v1',
-            semanticKey: 'rolled-back',
-          },
-        });
+        await event(scope, 'rolled-back', 2, source, tx);
         await listVisibleCompanionEventsKept(tx, scope, db);
         throw new Error('undone');
       }),
