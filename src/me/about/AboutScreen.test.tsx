@@ -85,7 +85,7 @@ it('a failed read of the figures is told, not left waiting', async () => {
 
 describe('岁月有声', () => {
   it.each([
-    ['while the journal is read', never, new RegExp(`^${WAITING_LINE}$`)],
+    ['while the journal is read', never, /^\.\.\.$/],
     ['when the journal cannot be read', fails, /^读取失败$/],
     ['when the journal holds nothing', () => Promise.resolve(EMPTY_PROJECTION), new RegExp(`^${WAITING_LINE}$`)],
     ['when the journal holds a chapter', () => Promise.resolve(PROJECTION), CHAPTER],

@@ -285,10 +285,12 @@ export function AboutScreen({ space = 'normal', isFocused = true, onBack, onPush
             </Text>
           </Node>
           <Node title="岁月有声" open={Boolean(nodes.firstFootprints)} onToggle={() => toggleNode('firstFootprints')}>
-            {!projection && journalFailed ? (
-              // a journal that could not be read is not shown as an empty one
-              <Text style={styles.nodeText}>{UNREAD}</Text>
-            ) : projection && projection.categories.length > 0 ? (
+            {!projection ? (
+              // A journal still on its way, or one that could not be read, is not shown as an empty one
+              // (on a large store the first read takes seconds): one line, as the waiting line, so the
+              // rows below stay where they were drawn.
+              <Text style={styles.nodeText}>{journalFailed ? UNREAD : PENDING}</Text>
+            ) : projection.categories.length > 0 ? (
               projection.categories.map((category) => (
                 <JournalAchievementChapter
                   key={category.id}
