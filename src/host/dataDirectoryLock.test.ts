@@ -9,6 +9,7 @@ import { spawnHostProcess } from '../../e2e/support/hostProcess';
 import { PROJECT_ROOT } from '../../e2e/support/buildWeb';
 import { DataDirectoryInUse, dataDirectoryInUse, lockDataDirectory } from './dataDirectoryLock';
 import { startDeviceHost } from './deviceHost';
+import { tryExclusiveFileLock } from '../platform/node/exclusiveFileLock';
 
 const children: ChildProcess[] = [];
 
@@ -55,6 +56,94 @@ async function killHard(child: ChildProcess): Promise<void> {
   await ended;
 }
 
+/** A process that holds the take-over lock of a socket file and says "held". */
+function takeOverLockHolder(file: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `import(${JSON.stringify(path.join(PROJECT_ROOT, 'src/platform/node/exclusiveFileLock.ts'))}).then(({ tryExclusiveFileLock }) => {
+        console.log(tryExclusiveFileLock(process.argv[1]) ? 'held' : 'busy');
+        setInterval(() => undefined, 1000);
+      });`,
+      file,
+    ],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.setEncoding('utf8');
+    let output = '';
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes('held')) resolve(child);
+      else if (output.includes('busy')) reject(new Error('the take-over lock was held'));
+    });
+    child.on('exit', (code) => reject(new Error(`take-over lock holder ended with ${code}`)));
+  });
+}
+
+/**
+ * A process that tries for the folder's lock at `address` once it reads a line, and says "held" or
+ * "refused <message>". Its probes' refusals come late, so racers started together all see the
+ * stale socket file before any of them listens.
+ */
+function racerProcess(
+  folder: string,
+  address: string,
+): { child: ChildProcess; ready: Promise<void>; outcome: Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `const net = require('node:net');
+      const connect = net.connect;
+      net.connect = (...args) => {
+        const socket = connect(...args);
+        const emit = socket.emit;
+        socket.emit = (name, ...rest) => (name === 'error' ? (setTimeout(() => emit.call(socket, name, ...rest), 300), true) : emit.call(socket, name, ...rest));
+        return socket;
+      };
+      import(${JSON.stringify(path.join(__dirname, 'dataDirectoryLock.ts'))}).then(({ lockDataDirectory }) => {
+        console.log('ready');
+        process.stdin.once('data', () =>
+          lockDataDirectory(process.argv[1], { address: process.argv[2] }).then(
+            () => console.log('held'),
+            (error) => console.log('refused ' + error.message),
+          ),
+        );
+        setInterval(() => undefined, 1000);
+      });`,
+      folder,
+      address,
+    ],
+    { cwd: PROJECT_ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  child.stdout!.setEncoding('utf8');
+  let output = '';
+  child.stdout!.on('data', (chunk: string) => (output += chunk));
+  const line = (test: (text: string) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = output.split('\n').find(test);
+        if (found !== undefined) resolve(found);
+      };
+      child.stdout!.on('data', look);
+      child.on('exit', (code) => reject(new Error(`racer ended with ${code}: ${output}`)));
+      look();
+    });
+  return {
+    child,
+    ready: line((text) => text === 'ready').then(() => undefined),
+    outcome: line((text) => text === 'held' || text.startsWith('refused ')),
+  };
+}
+
 describe('the data folder lock', () => {
   it.each([
     ['the abstract name of the folder', () => undefined],
@@ -82,6 +171,28 @@ describe('the data folder lock', () => {
     if (address) expect(fs.existsSync(address)).toBe(true);
     await (await lockDataDirectory(folder, { address })).release();
   });
+
+  it("lets exactly one of several hosts racing for a killed holder's socket file take it", async () => {
+    const folder = freshFolder('lumeno-lock-race-');
+    const address = path.join(folder, 'host', 'device-host.sock');
+    await killHard(await holderProcess(folder, address));
+    expect(fs.existsSync(address)).toBe(true);
+    // A start killed in the middle of its take-over keeps no one out.
+    const takingOver = await takeOverLockHolder(`${address}.lock`);
+    expect(tryExclusiveFileLock(`${address}.lock`)).toBeNull();
+    await killHard(takingOver);
+    const racers = [0, 1, 2].map(() => racerProcess(folder, address));
+    await Promise.all(racers.map((racer) => racer.ready));
+    for (const racer of racers) racer.child.stdin!.write('go\n');
+    const outcomes = await Promise.all(racers.map((racer) => racer.outcome));
+    const holders = racers.filter((_racer, index) => outcomes[index] === 'held');
+    expect(holders, outcomes.join('\n')).toHaveLength(1);
+    const holderPid = holders[0]!.child.pid;
+    for (const outcome of outcomes.filter((text) => text !== 'held'))
+      expect(outcome).toContain(`is in use by a device host that is still starting (process ${holderPid},`);
+    // The one that holds is the one any later start finds.
+    await expect(lockDataDirectory(folder, { address })).rejects.toThrow(`(process ${holderPid},`);
+  }, 60_000);
 
   it('keeps a second device host of this process off the folder until the first closes', async () => {
     const folder = freshFolder('lumeno-lock-host-');

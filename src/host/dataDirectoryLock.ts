@@ -6,10 +6,15 @@
 // is made of the folder's device and inode (the same folder under any path or link; nothing is
 // left on disk); elsewhere it is a socket file in the folder's `host/`, which a start takes over
 // only when nothing answers on it. Whoever connects is told who holds the folder.
+// Finding a socket file dead and removing it are two steps: two starts beside a killed host's file
+// could each find it dead, one listen on a new file and the other remove that one and listen too.
+// So a start looks for a socket file and takes it over only while it holds the file's take-over
+// lock, a lock the system ends with its holder; the one after it finds a live socket.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { dataLayout } from '../platform/node/dataDirectory';
+import { exclusiveFileLock } from '../platform/node/exclusiveFileLock';
 
 /** What a holder says of itself to a host that finds the folder taken. */
 export interface DataDirectoryHolder {
@@ -59,6 +64,9 @@ const MAX_ANSWER_BYTES = 4096;
 // A holder that is just ending no longer answers but may hold its name a moment longer.
 const TAKE_ATTEMPTS = 5;
 const TAKE_RETRY_MS = 100;
+// A start holds the take-over lock for its probes at most (a few of HOLDER_ANSWER_MS).
+const TAKE_OVER_LOCK_RETRY_MS = 25;
+const TAKE_OVER_LOCK_ATTEMPTS = Math.ceil((3 * HOLDER_ANSWER_MS * TAKE_ATTEMPTS) / TAKE_OVER_LOCK_RETRY_MS);
 
 function parseHolder(text: string): DataDirectoryHolder | null {
   try {
@@ -125,6 +133,24 @@ export async function dataDirectoryInUse(dataDirectory: string): Promise<DataDir
   return found.held ? new DataDirectoryInUse(folder, found.holder) : null;
 }
 
+/** Listens on the address, taking over a socket file nothing answers on; fails while one does. */
+async function takeAddress(server: net.Server, folder: string, address: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const error = await listen(server, address);
+    if (!error) return;
+    if (error.code !== 'EADDRINUSE') throw error;
+    const found = await probe(address);
+    if (found.held) throw new DataDirectoryInUse(folder, found.holder);
+    if (!isAbstract(address) && (found.error.code === 'ECONNREFUSED' || found.error.code === 'ENOENT')) {
+      // The socket file of a host that ended without closing it: nothing listens there.
+      fs.rmSync(address, { force: true });
+    } else if (attempt < TAKE_ATTEMPTS) {
+      await new Promise((resolve) => setTimeout(resolve, TAKE_RETRY_MS));
+    }
+    if (attempt >= TAKE_ATTEMPTS) throw new DataDirectoryInUse(folder, null);
+  }
+}
+
 /**
  * Takes the folder for this host, or fails with `DataDirectoryInUse` naming the host that holds
  * it. The folder must exist. `address` is for tests (the socket file of other systems).
@@ -142,20 +168,20 @@ export async function lockDataDirectory(
   });
   // The lock never keeps the process alive by itself.
   server.unref();
-  if (!isAbstract(address)) fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
-  for (let attempt = 1; ; attempt += 1) {
-    const error = await listen(server, address);
-    if (!error) break;
-    if (error.code !== 'EADDRINUSE') throw error;
-    const found = await probe(address);
-    if (found.held) throw new DataDirectoryInUse(folder, found.holder);
-    if (!isAbstract(address) && (found.error.code === 'ECONNREFUSED' || found.error.code === 'ENOENT')) {
-      // The socket file of a host that ended without closing it: nothing listens there.
-      fs.rmSync(address, { force: true });
-    } else if (attempt < TAKE_ATTEMPTS) {
-      await new Promise((resolve) => setTimeout(resolve, TAKE_RETRY_MS));
+  if (isAbstract(address)) {
+    await takeAddress(server, folder, address);
+  } else {
+    fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
+    const releaseTakeOver = await exclusiveFileLock(`${address}.lock`, {
+      attempts: TAKE_OVER_LOCK_ATTEMPTS,
+      retryMs: TAKE_OVER_LOCK_RETRY_MS,
+    });
+    if (!releaseTakeOver) throw new DataDirectoryInUse(folder, null);
+    try {
+      await takeAddress(server, folder, address);
+    } finally {
+      releaseTakeOver();
     }
-    if (attempt >= TAKE_ATTEMPTS) throw new DataDirectoryInUse(folder, null);
   }
   let released: Promise<void> | null = null;
   return {
