@@ -70,16 +70,16 @@ describe('personal credential', () => {
     for (let i = 1; i <= 13; i += 1) await verifyPersonalPassword('wrong');
     const fourteenth = await verifyPersonalPassword('wrong');
     expect(fourteenth).toMatchObject({ ok: false, remainingAttempts: 1, message: '密码不正确。' });
-    const before = Date.now();
+    // The lockout is counted from the clock the check reads, however long the check takes.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-04T10:00:00.000Z'));
     const fifteenth = await verifyPersonalPassword('wrong');
     expect(fifteenth).toMatchObject({
       ok: false,
       remainingAttempts: 0,
       message: '密码错误次数过多，隐私系统已暂时锁定。',
+      lockedUntil: '2027-01-04T10:05:00.000Z',
     });
-    const until = Date.parse(fifteenth.lockedUntil as string);
-    expect(until - before).toBeGreaterThanOrEqual(300_000 - 50);
-    expect(until - before).toBeLessThanOrEqual(300_000 + 2000);
     const recordBefore = await storedText();
     const refused = await verifyPersonalPassword('abcd');
     expect(refused).toMatchObject({

@@ -6,7 +6,7 @@ import { getThreadProviderApiKey } from '../providers/providerKeys';
 import { DEFAULT_AI_ROLE_PROMPT, MATERIAL_SESSION_RULES } from '../providers/chatDefaults';
 import { openAiCompletionJson } from '../providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { FAKE_MODEL_ID, FAKE_PROVIDER_ID, setupReplySpace, waitFor } from './testing/replyFixture';
+import { FAKE_MODEL_ID, FAKE_PROVIDER_ID, setupReplySpace } from './testing/replyFixture';
 import {
   applyRoleCardToThread,
   loadThreadSessionConfig,
@@ -115,14 +115,15 @@ describe('model override', () => {
     server.answer('verify', { body: openAiCompletionJson('pong') });
     await verifyThreadSessionModelOverride('normal', thread.id);
     server.answer('verify', { body: openAiCompletionJson('pong'), stallAfterBytes: 0 });
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    // The clock stands still but for the test's steps, however slowly the request arrives.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = server.requests.length;
     const verifying = verifyThreadSessionModelOverride('normal', thread.id);
     const settled = verifying.then(
       () => 'resolved',
       (error: Error) => error.message,
     );
-    await waitFor(() => server.requests.length > before);
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(before), { timeout: 20_000 });
     vi.advanceTimersByTime(14_000);
     await new Promise((resolve) => setImmediate(resolve));
     let done = false;

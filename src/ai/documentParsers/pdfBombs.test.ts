@@ -108,9 +108,8 @@ describe('PDF bombs', () => {
       const file = await writeInflatingPdf('bomb.pdf', line, inflatedBytes, pages, formUses);
       expect(file.size).toBeLessThan(2 * MIB);
       const before = memoryAfterCollection();
-      const started = Date.now();
+      // A file that is never refused hangs the read past the test's time-out.
       expect(await parsePdfText({ fileUri: file.uri })).toMatchObject(expected);
-      expect(Date.now() - started).toBeLessThan(90_000);
       const growth = await memoryGrowthOnceSettled(before, 256 * MIB);
       expect(growth.held).toBeLessThan(100 * MIB);
       expect(growth.resident).toBeLessThan(256 * MIB);

@@ -101,9 +101,8 @@ describe('platform http', () => {
     const controller = new AbortController();
     const pending = httpFetch({ url: `${base}/hang` }, { signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
-    const started = Date.now();
+    // A request the abort does not end hangs until the test's time-out.
     await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
-    expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(() => closedEarly.includes('/hang')).toBe(true);
   });
 
@@ -120,13 +119,11 @@ describe('platform http', () => {
     ['before the head', '/hang'],
     ['while the body is read', '/endless'],
   ])('times out %s', async (_name, route) => {
-    const started = Date.now();
     const outcome = (async () => {
       const response = await httpFetch({ url: `${base}${route}`, timeoutMs: 150 });
       await response.text();
     })();
     await expect(outcome).rejects.toMatchObject({ code: 'ETIMEDOUT', message: expect.stringMatching(/timed out/) });
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('follows redirects by default, and refuses or hands them back when asked', async () => {

@@ -1,12 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   aggregateDiagnosticWindow,
   mergeBufferedStreamingPatchIntoContextMenuTarget,
   shouldSuspectBlankScreen,
 } from './streamDiagnostics';
 import {
+  FEATURE_FLAG_TIMEOUT_MS,
   featureFlagsUrl,
   getAiTailReplaySingleBubbleEnabled,
   refreshAiTailReplaySingleBubbleEnabled,
@@ -101,10 +102,23 @@ describe('tail replay flag', () => {
     resetAiTailReplayFlagForTests();
     reply = json('{"aiTailReplaySingleBubbleEnabled": false}');
     await refresh();
-    reply = () => undefined;
-    const started = Date.now();
-    expect(await refresh()).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    let asked!: () => void;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    reply = () => asked();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled: boolean | null = null;
+      const pending = refresh().then((value) => (settled = value));
+      await wasAsked;
+      // Not before the whole time-out has passed without an answer.
+      await vi.advanceTimersByTimeAsync(FEATURE_FLAG_TIMEOUT_MS - 1);
+      expect(settled).toBeNull();
+      expect(getAiTailReplaySingleBubbleEnabled()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(getAiTailReplaySingleBubbleEnabled()).toBe(true);
   });
 
