@@ -4,6 +4,7 @@
 // revisions table and the triggers are made on each opened database before its first revision
 // read, so a database made earlier, restored or swapped gets them too.
 import { JOURNAL_ROUNDS_STORED_SQL, keepJournalRoundsThroughSchemaAddition } from './repositories/journalRoundsKept';
+import { TABLE_REVISIONS_TABLE_SQL } from './schema/tableRevisionsSchema';
 import { handleMarks } from './spaceCaches';
 import type { SqlDatabase } from './sql';
 
@@ -16,7 +17,7 @@ const revisionRow = (table: string) =>
   `INSERT OR IGNORE INTO ${REVISIONS_TABLE} (name, revision) VALUES ('${table}', 0)`;
 
 const revisionStatements = (table: string) => [
-  `CREATE TABLE IF NOT EXISTS ${REVISIONS_TABLE} (name TEXT PRIMARY KEY, revision INTEGER NOT NULL DEFAULT 0)`,
+  TABLE_REVISIONS_TABLE_SQL,
   revisionRow(table),
   ...EVENTS.map(
     (event) => `CREATE TRIGGER IF NOT EXISTS ${triggerName(table, event)} AFTER ${event} ON ${table}

@@ -47,6 +47,11 @@ import {
   COMPANION_RUNTIME_COLUMNS,
   COMPANION_RUNTIME_INDEXES,
 } from '../schema/companionSchema';
+import {
+  COMPANION_EVENT_SOURCE_INDEX_SQL,
+  COMPANION_EVENT_SOURCE_TRIGGER_SET,
+} from '../schema/companionEventSourceSchema';
+import { TABLE_REVISIONS_TABLE_SQL } from '../schema/tableRevisionsSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import {
   COMPANION_DIARY_COLUMNS,
@@ -464,6 +469,23 @@ export async function ensureCompanionRuntimeSchema(database: Runner): Promise<vo
   await database.exec(COMPANION_RUNTIME_INDEXES);
 }
 
+/**
+ * The triggers that raise a thread's revision of its events' source messages, the revisions table
+ * they write and the index of events by source they look up on each message write. Triggers
+ * missing or stored with another build's text are made again (a schema change: every kept read
+ * reads whole again).
+ */
+export async function ensureCompanionEventSourceTriggers(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_messages')) || !(await hasTable(database, 'companion_events'))) return;
+  await database.exec(COMPANION_EVENT_SOURCE_INDEX_SQL);
+  await remakeTriggerKeptTable(
+    database,
+    'table_revisions',
+    COMPANION_EVENT_SOURCE_TRIGGER_SET,
+    `${TABLE_REVISIONS_TABLE_SQL};${COMPANION_EVENT_SOURCE_TRIGGER_SET.sql}`,
+  );
+}
+
 const TRACE_DURATIONS = ['observerDurationMs', 'compilerDurationMs'];
 
 /**
@@ -558,6 +580,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiMessageChangesSchema', ensureAiMessageChangesSchema],
   ['ensureAiSummarySegmentChangesSchema', ensureAiSummarySegmentChangesSchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
+  ['ensureCompanionEventSourceTriggers', ensureCompanionEventSourceTriggers],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
   ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],

@@ -172,6 +172,8 @@ CREATE INDEX idx_companion_dreams_thread ON companion_dreams(sourceThreadId, cre
 CREATE UNIQUE INDEX idx_companion_events_key ON companion_events(idempotencyKey);
 -- index idx_companion_events_scope on companion_events
 CREATE INDEX idx_companion_events_scope ON companion_events(space, threadId, branchRouteHash, lineageVersion, eventSequence);
+-- index idx_companion_events_source on companion_events
+CREATE INDEX idx_companion_events_source ON companion_events(sourceMessageId);
 -- index idx_companion_events_thread on companion_events
 CREATE INDEX idx_companion_events_thread ON companion_events(threadId, eventSequence);
 -- index idx_companion_open_loops_key on companion_open_loops
@@ -567,6 +569,8 @@ CREATE INDEX idx_voice_bindings_preset ON voice_bindings(preset_id);
 -- index sqlite_autoindex_memory_projection_meta_1 on memory_projection_meta
 (no sql);
 -- index sqlite_autoindex_memory_relational_states_1 on memory_relational_states
+(no sql);
+-- index sqlite_autoindex_table_revisions_1 on table_revisions
 (no sql);
 -- index sqlite_autoindex_voice_audio_cache_1 on voice_audio_cache
 (no sql);
@@ -2034,6 +2038,8 @@ CREATE TABLE schema_migrations (
 );
 -- table sqlite_sequence on sqlite_sequence
 CREATE TABLE sqlite_sequence(name,seq);
+-- table table_revisions on table_revisions
+CREATE TABLE table_revisions (name TEXT PRIMARY KEY, revision INTEGER NOT NULL DEFAULT 0);
 -- table tags on tags
 CREATE TABLE tags (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -2683,3 +2689,22 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_m
     SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
     WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
   WHERE k.rank = 1); END;
+-- trigger trg_companion_event_sources_delete on ai_messages
+CREATE TRIGGER trg_companion_event_sources_delete AFTER DELETE ON ai_messages
+BEGIN INSERT INTO table_revisions (name, revision)
+  SELECT DISTINCT 'companion_event_sources:' || e.threadId, 1 FROM companion_events e
+  WHERE e.sourceMessageId IN (OLD.id) AND e.threadId IS NOT NULL
+  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
+-- trigger trg_companion_event_sources_insert on ai_messages
+CREATE TRIGGER trg_companion_event_sources_insert AFTER INSERT ON ai_messages
+BEGIN INSERT INTO table_revisions (name, revision)
+  SELECT DISTINCT 'companion_event_sources:' || e.threadId, 1 FROM companion_events e
+  WHERE e.sourceMessageId IN (NEW.id) AND e.threadId IS NOT NULL
+  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
+-- trigger trg_companion_event_sources_update on ai_messages
+CREATE TRIGGER trg_companion_event_sources_update AFTER UPDATE ON ai_messages
+WHEN OLD.id IS NOT NEW.id OR OLD.branchRootMessageId IS NOT NEW.branchRootMessageId OR OLD.branchVersionIndex IS NOT NEW.branchVersionIndex OR OLD.role IS NOT NEW.role OR OLD.status IS NOT NEW.status OR OLD.content IS NOT NEW.content OR OLD.updatedAt IS NOT NEW.updatedAt OR OLD.completedAt IS NOT NEW.completedAt
+BEGIN INSERT INTO table_revisions (name, revision)
+  SELECT DISTINCT 'companion_event_sources:' || e.threadId, 1 FROM companion_events e
+  WHERE e.sourceMessageId IN (OLD.id, NEW.id) AND e.threadId IS NOT NULL
+  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;

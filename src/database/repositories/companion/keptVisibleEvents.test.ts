@@ -117,8 +117,35 @@ type Step = (scopes: {
   other: CompanionThreadScope;
 }) => Promise<unknown>;
 
+/** A message deleted by a step, to be written again as it was by a later one. */
+async function deleteMessage(id: string) {
+  await db.run('DROP TABLE IF EXISTS temp.gone');
+  await db.run('CREATE TEMP TABLE gone AS SELECT * FROM ai_messages WHERE id = ?', [id]);
+  await db.run('DELETE FROM ai_messages WHERE id = ?', [id]);
+}
+
+const writeGoneAgain = () => db.run('INSERT INTO ai_messages SELECT * FROM temp.gone');
+
+// One column of a message written alone: each of a version's fields, and one no version is made of.
+const COLUMN_WRITES: readonly [column: string, value: (step: number) => string | number | null, versioned: boolean][] =
+  [
+    ['content', (step) => `改 ${step}`, true],
+    ['status', (step) => (step % 2 === 0 ? 'failed' : 'completed'), true],
+    ['role', (step) => (step % 2 === 0 ? 'assistant' : 'user'), true],
+    ['updatedAt', () => at(), true],
+    ['completedAt', () => at(), true],
+    ['branchRootMessageId', (step) => (step % 2 === 0 ? 'root-x' : null), true],
+    ['branchVersionIndex', (step) => (step % 2 === 0 ? 1 : null), true],
+    ['id', (step) => `renamed-${step}`, true],
+    ['errorMessage', (step) => `no version field ${step}`, false],
+  ];
+
+const writeColumn = (id: string, column: string, value: string | number | null) =>
+  db.run(`UPDATE ai_messages SET ${column} = ? WHERE id = ?`, [value, id]);
+
 // What happens before each read; every read of the kept path is compared with the whole read.
-const STEPS: readonly [label: string, step: Step, goesOn: boolean][] = [
+// `sourcesRead`: whether the sources are read whole again (always so where the rows are).
+const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?: boolean][] = [
   ['nothing written', async () => undefined, true],
   ['an event added', ({ a }) => event(a, 'new-1', 2), true],
   [
@@ -150,10 +177,37 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean][] = [
     'a source message edited',
     async ({ a }) => updateMessage(db, (await eventIds(a))[5]!.sourceMessageId, { content: '换了' }),
     true,
+    true,
   ],
+  ['a source message deleted', async ({ a }) => deleteMessage((await eventIds(a))[6]!.sourceMessageId), true, true],
+  ['the deleted source written again as it was', writeGoneAgain, true, true],
   [
-    'a source message deleted',
-    async ({ a }) => db.run('DELETE FROM ai_messages WHERE id = ?', [(await eventIds(a))[6]!.sourceMessageId]),
+    'a source replaced by a failed row of its id',
+    async ({ a }) =>
+      db.run(
+        `INSERT OR REPLACE INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt)
+         VALUES (?, ?, 'user', 'failed', '话', ?, ?)`,
+        [(await eventIds(a))[7]!.sourceMessageId, a.threadId, at(), at()],
+      ),
+    true,
+    true,
+  ],
+  ['an event on a message of another thread added', async ({ a }) => event(a, 'foreign', 2, await message('t2')), true],
+  ['that message edited', async () => updateMessage(db, `m${messages}`, { content: '别处换了' }), true, true],
+  ...COLUMN_WRITES.map(([column, value, versioned], index): (typeof STEPS)[number] => [
+    `a visible source's ${column} written alone`,
+    async ({ a }) => writeColumn((await eventIds(a))[12 + index]!.sourceMessageId, column, value(0)),
+    true,
+    versioned,
+  ]),
+  [
+    'messages no event names written',
+    async ({ a, other }) => {
+      const id = await message(a.threadId);
+      await updateMessage(db, id, { content: '不是来源' });
+      await db.run('DELETE FROM ai_messages WHERE id = ?', [id]);
+      await updateMessage(db, (await eventIds(other))[0]!.sourceMessageId, { content: '别的线程' });
+    },
     true,
   ],
   [
@@ -233,14 +287,17 @@ describe('the visible events kept from turn to turn', () => {
       await many(scope, 30, `seed-${scope.branchRouteHash}-${scope.threadId}-`);
     const keptRead = () => inTransaction(db, (tx) => listVisibleCompanionEventsKept(tx, read, db));
     expect(await keptRead()).toEqual(await listVisibleCompanionEvents(db, read));
-    for (const [label, step, goesOn] of STEPS) {
+    for (const [label, step, goesOn, sourcesRead = !goesOn] of STEPS) {
       await step(which === 'a' ? scopes : { ...scopes, a: scopes.b, b: scopes.a });
       const before = { ...keptVisibleReads };
       const kept = await keptRead();
       expect(kept, label).toEqual(await listVisibleCompanionEvents(db, read));
       // the same read again, with nothing between
       expect(await keptRead(), label).toEqual(kept);
-      if (which === 'a') expect(keptVisibleReads.goneOn - before.goneOn, label).toBe(goesOn ? 2 : 1);
+      if (which === 'a') {
+        expect(keptVisibleReads.goneOn - before.goneOn, label).toBe(goesOn ? 2 : 1);
+        expect(keptVisibleReads.sourcesWhole - before.sourcesWhole, label).toBe(sourcesRead ? 1 : 0);
+      }
     }
   });
 
@@ -262,5 +319,66 @@ describe('the visible events kept from turn to turn', () => {
     await event(scope, 'after-1');
     await event(scope, 'after-2');
     expect(await keptRead()).toEqual(await listVisibleCompanionEvents(db, scope));
+  });
+});
+
+describe('the visible events kept, under random writes', () => {
+  it.each([1, 2, 3])('give after every step what the whole read gives (seed %i)', async (seed) => {
+    let state = seed * 7919;
+    const pick = (count: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state % count;
+    };
+    const scopes = [scopeOf('t1'), scopeOf('t1', BRANCH), scopeOf('t2')];
+    const read = scopes[0]!;
+    for (const scope of scopes) await many(scope, 6, `seed-${scope.branchRouteHash}-${scope.threadId}-`);
+    const keptRead = () => inTransaction(db, (tx) => listVisibleCompanionEventsKept(tx, read, db));
+    const anyMessage = async () => {
+      const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_messages ORDER BY rowid');
+      return ids[pick(ids.length)]?.id;
+    };
+    const before = { ...keptVisibleReads };
+    let gone = false;
+    for (let step = 0; step < 120; step += 1) {
+      const kind = pick(10);
+      const scope = scopes[pick(scopes.length)]!;
+      if (kind <= 2) await event(scope, `r-${seed}-${step}`, pick(5));
+      else if (kind === 3) {
+        const source = await anyMessage();
+        if (source) await event(scope, `r-${seed}-${step}`, pick(5), source);
+      } else if (kind === 4 || kind === 5) {
+        const [column, value] = COLUMN_WRITES[pick(COLUMN_WRITES.length)]!;
+        const id = await anyMessage();
+        if (id) await writeColumn(id, column, value(step));
+      } else if (kind === 6) {
+        if (gone) await writeGoneAgain().catch(() => undefined);
+        else {
+          const id = await anyMessage();
+          if (id) await deleteMessage(id);
+        }
+        gone = !gone;
+      } else if (kind === 7) {
+        const id = await anyMessage();
+        if (id)
+          await db.run(
+            `INSERT OR REPLACE INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt)
+             VALUES (?, ?, 'user', ?, '话', ?, ?)`,
+            [id, scope.threadId, pick(2) === 0 ? 'failed' : 'completed', at(), at()],
+          );
+      } else if (kind === 8) {
+        const ids = await eventIds(scope);
+        const target = ids[pick(ids.length)];
+        if (target)
+          await db.run(`UPDATE companion_events SET status = ? WHERE id = ?`, [
+            pick(2) === 0 ? 'superseded' : 'active',
+            target.id,
+          ]);
+      }
+      // (kind 9: nothing written)
+      expect(await keptRead(), `seed ${seed}, step ${step}`).toEqual(await listVisibleCompanionEvents(db, read));
+    }
+    // most reads went on from the kept rows, and some kept the sources as well
+    expect(keptVisibleReads.goneOn - before.goneOn).toBeGreaterThan(40);
+    expect(keptVisibleReads.sourcesWhole - before.sourcesWhole).toBeLessThan(100);
   });
 });

@@ -2,18 +2,25 @@
 // turn reads only the events written since. What is kept: the scope's active rows in replay order
 // (each with its row number and whether its fields pass the visibility check), the table's
 // revision (raised by every insert, update and delete of an event, whoever writes), the highest
-// row number and the schema's version, read together.
+// row number, the schema's version, the thread's revision of its events' sources and the
+// versions of those sources, read together.
 //
 // The next read goes on from the kept rows when every change of the table since was an insert of
 // a row numbered after the kept highest one: the revision has then moved by exactly the number of
 // rows after it. A row whose id or key is a kept row's (a replaced row), a new row of the scope that
 // does not sort after the kept ones, another schema, a rollback sent since (the kept read may have
-// been inside it) or a missing revision reads the scope whole again. The source messages are read
-// every time: their versions decide which rows are visible, and they are not the events' table.
-// What is kept under a handle is dropped when its space closes (the personal space's lock).
+// been inside it) or a missing revision reads the scope whole again. The sources' versions decide
+// which rows are visible; they are kept while the thread's sources revision (raised by triggers on
+// every write of a message an event of the thread names) reads the same, and read again whole
+// otherwise. What is kept under a handle is dropped when its space closes (the personal space's lock).
 import type { Row, SqlDatabase } from '../../sql';
 import { rollbacksSoFar } from '../../sqliteSerialization';
 import { handleCache } from '../../spaceCaches';
+import {
+  COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL,
+  EVENT_SOURCES_REVISION_PREFIX,
+  MESSAGE_VERSION_COLUMNS,
+} from '../../schema/companionEventSourceSchema';
 import { tableRevisionStatement, watchTableRevision } from '../../tableRevisions';
 import {
   hashSources,
@@ -47,9 +54,12 @@ interface KeptScope {
   rows: KeptRow[];
   /** The kept rows' ids and keys: a new row carrying one replaced a kept row. */
   names: Set<string>;
-  sourceIds: Set<string>;
+  /** The thread's sources revision as read with the sources (null: none yet), or undefined where its triggers were not all there. */
+  sources: number | null | undefined;
   /** The sources as last read, with their hashes. */
   hashed: Map<string, { row: Row; hash: string }>;
+  /** The visible events of the rows, by the hashes in `hashed`. */
+  visible: CompanionEvent[];
 }
 
 /** Scopes kept per handle; the one read longest ago is dropped first. */
@@ -60,34 +70,41 @@ export const KEPT_VISIBLE_ROWS = 20_000;
 const kept = handleCache<object, Map<string, KeptScope>>();
 
 /** Read-out for tests: how many reads went on from kept rows and how many read the scope whole. */
-export const keptVisibleReads = { goneOn: 0, whole: 0 };
+export const keptVisibleReads = { goneOn: 0, whole: 0, sourcesWhole: 0 };
 
 const revision = tableRevisionStatement(TABLE);
+const SOURCES_REVISION_SQL = 'SELECT revision FROM table_revisions WHERE name = ?';
 const STATE_SQL = `SELECT (${revision.sql}) AS revision, (SELECT max(rowid) FROM ${TABLE}) AS top,
-    (SELECT schema_version FROM pragma_schema_version) AS schema`;
+    (SELECT schema_version FROM pragma_schema_version) AS schema, (${SOURCES_REVISION_SQL}) AS sources`;
+// The same, whether the sources' triggers are there said as well (a whole read's).
+const WHOLE_STATE_SQL = `${STATE_SQL.replace(' AS sources', ' AS sources, ')}${COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL} AS watched`;
 const ORDER = 'ORDER BY e.eventSequence ASC, e.id ASC';
 const WHOLE_SQL = `SELECT e.rowid AS keptRowid, e.* FROM ${TABLE} e WHERE ${VISIBLE_WHERE} ${ORDER}`;
 // Every row after the kept highest one, of any scope: each is counted against the revision.
 const AFTER_SQL = `SELECT e.rowid AS keptRowid, (${VISIBLE_WHERE}) AS mine, e.* FROM ${TABLE} e WHERE e.rowid > ? ${ORDER}`;
-const SOURCES_AFTER_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m WHERE m.id IN (SELECT value FROM json_each(?)
-    UNION SELECT e.sourceMessageId FROM ${TABLE} e WHERE e.rowid > ? AND ${VISIBLE_WHERE})`;
-
-// The scope's sources but those of the ids given (read already).
-const OTHER_SOURCES_SQL = `${SCOPE_SOURCES_SQL} AND m.id NOT IN (SELECT value FROM json_each(?))`;
+// The sources of the scope's rows after the kept highest one.
+const SOURCES_AFTER_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m
+  WHERE m.id IN (SELECT e.sourceMessageId FROM ${TABLE} e WHERE e.rowid > ? AND ${VISIBLE_WHERE})`;
 
 const scopeKeyOf = (scope: CompanionThreadScope) =>
   [scope.space, scope.threadId, scope.branchRouteHash, String(scope.lineageVersion)].join(KEY_SEPARATOR);
+
+const sourcesRevisionName = (scope: CompanionThreadScope) => `${EVENT_SOURCES_REVISION_PREFIX}${scope.threadId}`;
 
 interface State {
   revision: number | null;
   top: number;
   schema: number;
+  sources: number | null;
 }
 
+const numberOrNull = (value: unknown) => (value === null || value === undefined ? null : Number(value));
+
 const stateOf = (row: Row | null): State => ({
-  revision: row?.revision === null || row?.revision === undefined ? null : Number(row.revision),
+  revision: numberOrNull(row?.revision),
   top: Number(row?.top ?? 0),
   schema: Number(row?.schema ?? 0),
+  sources: numberOrNull(row?.sources),
 });
 
 const isSequence = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
@@ -117,52 +134,31 @@ function sameFields(a: CompanionEvent, b: CompanionEvent): boolean {
   return true;
 }
 
-// The columns of a source message its version hash is made of, as read.
-const SOURCE_FIELDS = [
-  'branchRootMessageId',
-  'branchVersionIndex',
-  'role',
-  'status',
-  'content',
-  'updatedAt',
-  'completedAt',
-];
+type Hashed = Map<string, { row: Row; hash: string }>;
 
 /**
- * The version hash of each source, the kept ones taken again for a source read with the very
- * values it was hashed from (the hash is a function of them); `hashed` becomes this read's.
+ * The sources as read with their version hashes, the kept ones taken again for a source read with
+ * the very values it was hashed from (the hash is a function of them).
  */
-function sourceHashes(sources: readonly Row[], hashed: Map<string, { row: Row; hash: string }>): Map<string, string> {
-  const hashes = new Map<string, string>();
+function sourceHashes(sources: readonly Row[], hashed: Hashed): Hashed {
+  const read: Hashed = new Map();
   const changed = new Map<string, Row>();
-  const seen = new Map<string, { row: Row; hash: string }>();
   for (const source of sources) {
     const id = String(source.id);
     const known = hashed.get(id);
-    if (known && SOURCE_FIELDS.every((field) => Object.is(known.row[field], source[field]))) {
-      hashes.set(id, known.hash);
-      seen.set(id, known);
-    } else changed.set(id, source);
+    if (known && MESSAGE_VERSION_COLUMNS.every((field) => Object.is(known.row[field], source[field])))
+      read.set(id, known);
+    else changed.set(id, source);
   }
-  for (const [id, hash] of hashSources([...changed.values()])) {
-    hashes.set(id, hash);
-    seen.set(id, { row: changed.get(id)!, hash });
-  }
-  hashed.clear();
-  for (const [id, entry] of seen) hashed.set(id, entry);
-  return hashes;
+  for (const [id, hash] of hashSources([...changed.values()])) read.set(id, { row: changed.get(id)!, hash });
+  return read;
 }
 
-function visibleOf(
-  rows: readonly KeptRow[],
-  sources: readonly Row[],
-  hashed: Map<string, { row: Row; hash: string }>,
-): CompanionEvent[] {
-  const hashes = sourceHashes(sources, hashed);
+function visibleOf(rows: readonly KeptRow[], hashed: Hashed): CompanionEvent[] {
   const visible: CompanionEvent[] = [];
   for (const row of rows) {
     if (!row.sourced || !row.valid) continue;
-    if (hashes.get(row.event.sourceMessageId) === row.event.sourceMessageVersionHash) visible.push(row.event);
+    if (hashed.get(row.event.sourceMessageId)?.hash === row.event.sourceMessageVersionHash) visible.push(row.event);
   }
   return visible;
 }
@@ -202,7 +198,6 @@ function name(entry: KeptScope, rows: readonly KeptRow[]) {
   for (const row of rows) {
     entry.names.add(row.event.id);
     entry.names.add(row.event.idempotencyKey);
-    if (row.sourced) entry.sourceIds.add(row.event.sourceMessageId);
   }
 }
 
@@ -221,63 +216,75 @@ export async function listVisibleCompanionEventsKept(
   const rollbacks = rollbacksSoFar();
   const previous = kept.get(handle)?.get(key);
   const params = scopeParams(scope);
+  const sourcesName = sourcesRevisionName(scope);
   // Whether the revision's triggers are known to be there: made before the kept read, and no
   // schema change or rollback since.
   let watched = false;
-  // The sources the attempt read (current in its transaction), and the ids it read them for.
-  let attempted: { sources: readonly Row[]; ids: string } | null = null;
   if (previous && previous.rollbacks === rollbacks) {
-    const ids = JSON.stringify([...previous.sourceIds]);
-    const [stateRow, after, sources] = await Promise.all([
-      db.getFirst<Row>(STATE_SQL, revision.params),
+    const [stateRow, after, newSources] = await Promise.all([
+      db.getFirst<Row>(STATE_SQL, [...revision.params, sourcesName]),
       db.getAll<Row>(AFTER_SQL, [...params, previous.top]),
-      db.getAll<Row>(SOURCES_AFTER_SQL, [ids, previous.top, ...params]),
+      db.getAll<Row>(SOURCES_AFTER_SQL, [previous.top, ...params]),
     ]).catch(() => [null, null, null] as const);
     const state = stateOf(stateRow);
     watched = state.revision !== null && state.schema === previous.schema;
-    if (sources) attempted = { sources, ids };
     const added = after ? addedAfter(previous, state, after) : null;
-    if (added && sources) {
+    if (added && newSources) {
       previous.revision = state.revision!;
       previous.top = state.top;
       previous.rows.push(...added);
       name(previous, added);
       keep(handle, key, previous);
       keptVisibleReads.goneOn += 1;
-      return visibleOf(previous.rows, sources, previous.hashed);
+      if (previous.sources !== undefined && state.sources === previous.sources) {
+        // No source of the kept rows changed: the new rows' sources are all there is to read.
+        for (const [id, entry] of sourceHashes(newSources, previous.hashed)) previous.hashed.set(id, entry);
+        previous.visible.push(...visibleOf(added, previous.hashed));
+      } else {
+        const [sourcesRow, sources] = await Promise.all([
+          db.getFirst<Row>(SOURCES_REVISION_SQL, [sourcesName]),
+          db.getAll<Row>(SCOPE_SOURCES_SQL, params),
+        ]);
+        keptVisibleReads.sourcesWhole += 1;
+        previous.sources = previous.sources === undefined ? undefined : numberOrNull(sourcesRow?.revision);
+        previous.hashed = sourceHashes(sources, previous.hashed);
+        previous.visible = visibleOf(previous.rows, previous.hashed);
+      }
+      return previous.visible.slice();
     }
   }
   // Read whole, the revision made first where it is not there yet (or not there any more).
   if (!watched) await watchTableRevision(db, TABLE);
-  const [stateRow, rows, rest] = await Promise.all([
-    db.getFirst<Row>(STATE_SQL, revision.params),
+  const [stateRow, rows, sources] = await Promise.all([
+    db.getFirst<Row>(WHOLE_STATE_SQL, [...revision.params, sourcesName]),
     db.getAll<Row>(WHOLE_SQL, params),
-    attempted
-      ? db.getAll<Row>(OTHER_SOURCES_SQL, [...params, attempted.ids])
-      : db.getAll<Row>(SCOPE_SOURCES_SQL, params),
+    db.getAll<Row>(SCOPE_SOURCES_SQL, params),
   ]);
-  const sources = attempted ? [...attempted.sources, ...rest] : rest;
   keptVisibleReads.whole += 1;
+  keptVisibleReads.sourcesWhole += 1;
   // The sources' hashes are taken by the values they were made of, kept or not.
-  const hashed = previous?.hashed ?? new Map<string, { row: Row; hash: string }>();
+  const hashed = sourceHashes(sources, previous?.hashed ?? new Map());
   const before = previous ? new Map(previous.rows.map((row) => [row.event.id, row])) : undefined;
   const read = rows.map((row) => keptRow(row, before));
+  const visible = visibleOf(read, hashed);
   const state = stateOf(stateRow);
   if (state.revision === null) keep(handle, key, null);
   else {
     const entry: KeptScope = {
       ...state,
       revision: state.revision,
+      // Without every trigger there, no revision says the sources are unchanged.
+      sources: Number(stateRow?.watched) === 1 ? state.sources : undefined,
       rollbacks,
       rows: read,
       names: new Set(),
-      sourceIds: new Set(),
       hashed,
+      visible,
     };
     name(entry, read);
     keep(handle, key, entry);
   }
-  return visibleOf(read, sources, hashed);
+  return visible.slice();
 }
 
 /** Read-out for tests: how many rows are kept for the scope under `handle` (null: none). */
