@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { drawPattern, typeIntoField } from './support';
-import { openMeTab } from './support/phoneApp';
+import { openMeTab, waitForTabShown } from './support/phoneApp';
 import { startJourney, stopJourney, type Journey } from './support/journey';
 
 let journey: Journey;
@@ -203,6 +203,7 @@ describe('personal lock screens', () => {
     await page.getByTestId('tab-home').click();
     const more = page.getByTestId(`ip-card-more-${starId}`);
     await more.waitFor({ timeout: 30_000 });
+    await waitForTabShown(page, 'home');
     await journey.shot('move-home');
     await more.click();
     await text(page, '移入隐私空间').click();

@@ -33,9 +33,29 @@ export async function openPhoneApp(
   return { context, page };
 }
 
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+
+/**
+ * Waits until the pager has come to rest on the tab: its page stands at the screen's left edge
+ * over two looks a couple of frames apart (the slide is a spring, and a busy machine draws its
+ * frames late, so no fixed wait is its end).
+ */
+export async function waitForTabShown(page: Page, tab: 'home' | 'organize' | 'im' | 'ai' | 'me'): Promise<void> {
+  const tabPage = page.getByTestId(`root-page-${tab}`);
+  let last: number | null = null;
+  for (let look = 0; look < 900; look += 1) {
+    const x = (await tabPage.boundingBox())?.x ?? null;
+    if (x !== null && Math.abs(x) < 0.5 && last !== null && Math.abs(x - last) < 0.01) return;
+    last = x;
+    await nextFrames(page);
+  }
+  throw new Error(`The pager did not come to rest on the ${tab} tab.`);
+}
+
 /** Taps the Me tab and waits until the pager has slid to it. */
 export async function openMeTab(page: Page): Promise<void> {
   await page.getByTestId('tab-me').click();
   await page.getByTestId('tab-page-me').waitFor();
-  await page.waitForTimeout(800);
+  await waitForTabShown(page, 'me');
 }
