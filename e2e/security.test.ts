@@ -204,6 +204,8 @@ describe('personal lock screens', () => {
     const more = page.getByTestId(`ip-card-more-${starId}`);
     await more.waitFor({ timeout: 30_000 });
     await waitForTabShown(page, 'home');
+    // The IP total is read a moment after the slide.
+    await page.getByTestId('home-filter-all').getByText('1', { exact: true }).waitFor();
     await journey.shot('move-home');
     await more.click();
     await text(page, '移入隐私空间').click();
