@@ -117,8 +117,13 @@ export function App() {
   const bottom = stack[0] ?? INITIAL_ROUTE;
   const rootTab: RootTab | null = isRootRoute(bottom) ? bottom.tab : null;
   const shownIsRoot = isRootRoute(top);
-  // The tabs under a route that covers them whole are kept as they are, not drawn.
-  const tabsCovered = stack.some((route, index) => coveringLayers.has(routeLayerKey(route, index)));
+  // The tabs, and each route layer, under a route that covers them whole are kept as they are,
+  // not drawn: the highest covering layer's index (-1 when none covers).
+  let coveredBelow = -1;
+  stack.forEach((route, index) => {
+    if (coveringLayers.has(routeLayerKey(route, index))) coveredBelow = index;
+  });
+  const tabsCovered = coveredBelow >= 0;
 
   const actions = useMemo(() => createNavigationActions(store, () => shownSpaceRef.current), [store]);
 
@@ -267,6 +272,7 @@ export function App() {
                   name={route.name}
                   index={index}
                   isTop={index === stack.length - 1}
+                  covered={index < coveredBelow}
                   onCover={reportLayerCover}
                 >
                   {content}
@@ -322,6 +328,8 @@ function RouteLayer(props: {
   name: string;
   index: number;
   isTop: boolean;
+  /** A route above covers this one whole. */
+  covered: boolean;
   onCover: (key: string, covers: boolean) => void;
   children: ReactNode;
 }) {
@@ -333,7 +341,7 @@ function RouteLayer(props: {
   return (
     <View
       ref={ref}
-      style={[styles.layer, { zIndex: 10 + props.index }]}
+      style={[styles.layer, { zIndex: 10 + props.index }, props.covered ? COVERED_LAYER : null]}
       pointerEvents={props.isTop ? 'auto' : 'none'}
       testID={`route-layer-${props.name}`}
     >
