@@ -681,7 +681,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
         sourceMessageIds: keptIds,
         sourceMessageVersionHash: known ?? '',
       };
-      if (known === null) unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(kept) });
+      if (known === null) unhashed.push({ segment, hash: hashCoverageMessageVersionsLater(kept, input.space) });
       segments.push(segment);
     }
     newCoverage.recentMessageIds = keptIds;

@@ -30,7 +30,7 @@ export function hashBranchRoute(branchScopes: AiBranchScope[] | null | undefined
 // The fields of each message that its version hash covers, in this order.
 const VERSION_FIELDS = 8;
 
-function versionFields(messages: CoverageMessage[]): unknown[] {
+function versionFields(messages: readonly CoverageMessage[]): unknown[] {
   const fields: unknown[] = new Array(messages.length * VERSION_FIELDS);
   let at = 0;
   for (const message of messages) {
@@ -68,22 +68,83 @@ function sameVersionFields(stored: unknown[], messages: CoverageMessage[], from 
   return true;
 }
 
+/** The row whose version fields start at `at`, as its JSON gives them. */
+function rowOf(fields: unknown[], at: number): Record<string, unknown> {
+  return {
+    branchRootMessageId: fields[at],
+    branchVersionIndex: fields[at + 1],
+    completedAt: fields[at + 2],
+    content: fields[at + 3],
+    id: fields[at + 4],
+    role: fields[at + 5],
+    status: fields[at + 6],
+    updatedAt: fields[at + 7],
+  };
+}
+
 /** The rows' JSON from row `from` on, without the list's brackets. */
 function rowsJson(fields: unknown[], from: number): string {
   const rows: Record<string, unknown>[] = [];
-  for (let at = from; at < fields.length; at += VERSION_FIELDS) {
-    rows.push({
-      branchRootMessageId: fields[at],
-      branchVersionIndex: fields[at + 1],
-      completedAt: fields[at + 2],
-      content: fields[at + 3],
-      id: fields[at + 4],
-      role: fields[at + 5],
-      status: fields[at + 6],
-      updatedAt: fields[at + 7],
-    });
-  }
+  for (let at = from; at < fields.length; at += VERSION_FIELDS) rows.push(rowOf(fields, at));
   return JSON.stringify(rows).slice(1, -1);
+}
+
+/**
+ * Rows' JSON as UTF-8, each followed by a comma, one after the other: row `i`'s piece and its
+ * comma are `bytes[offsets[i], offsets[i + 1])`. The rows' JSON list is `[`, their pieces with
+ * the last comma left out, and `]`.
+ */
+interface RowPieces {
+  bytes: Uint8Array;
+  offsets: Int32Array;
+}
+
+const encoder = new TextEncoder();
+const COMMA = 0x2c;
+const OPENING_BRACE = 0x7b;
+/** How each row's JSON begins: inside a JSON text's strings a quote is escaped, so only a row begins so. */
+const ROW_START = encoder.encode('{"branchRootMessageId":');
+
+function startsRow(bytes: Uint8Array, at: number): boolean {
+  for (let index = 1; index < ROW_START.length; index += 1) if (bytes[at + index] !== ROW_START[index]) return false;
+  return true;
+}
+
+/**
+ * The pieces of the rows of `fields` from the field at `from` (a row's first) on, of scalar
+ * values: their JSON list encoded at once and cut where each row begins.
+ */
+function rowPieces(fields: unknown[], from: number): RowPieces | null {
+  const rows: Record<string, unknown>[] = [];
+  for (let at = from; at < fields.length; at += VERSION_FIELDS) rows.push(rowOf(fields, at));
+  const list = encoder.encode(JSON.stringify(rows));
+  // (the list's closing bracket becomes the last row's comma)
+  list[list.length - 1] = COMMA;
+  const bytes = list.subarray(1);
+  const offsets = new Int32Array(rows.length + 1);
+  let found = 0;
+  for (let at = bytes.indexOf(OPENING_BRACE); at >= 0 && found < rows.length; at = bytes.indexOf(OPENING_BRACE, at + 1))
+    if (startsRow(bytes, at)) offsets[found++] = at;
+  offsets[rows.length] = bytes.length;
+  // (never otherwise: then the rows' text is hashed as it was, and kept as no pieces)
+  return found === rows.length && offsets[0] === 0 ? { bytes, offsets } : null;
+}
+
+/** Rows `[from, to)` of `kept`, then the rows of `added`, in one buffer of their own. */
+function joinedRowPieces(kept: RowPieces, from: number, to: number, added: RowPieces | null): RowPieces {
+  const start = kept.offsets[from]!;
+  const size = kept.offsets[to]! - start;
+  const extra = added ? added.bytes.length : 0;
+  const bytes = new Uint8Array(size + extra);
+  bytes.set(kept.bytes.subarray(start, start + size));
+  if (added) bytes.set(added.bytes, size);
+  const count = to - from;
+  const addedRows = added ? added.offsets.length - 1 : 0;
+  const offsets = new Int32Array(count + addedRows + 1);
+  for (let index = 0; index < count; index += 1) offsets[index] = kept.offsets[from + index]! - start;
+  if (added) for (let index = 0; index <= addedRows; index += 1) offsets[count + index] = size + added.offsets[index]!;
+  else offsets[count] = size;
+  return { bytes, offsets };
 }
 
 /** Values whose JSON is fixed by the value alone, so an equal value has the same JSON. */
@@ -107,7 +168,9 @@ function startsWith(fields: unknown[], start: unknown[]): boolean {
 // since are added at its end), so a turn hashes the rows it adds; the digest is always the one of
 // the whole JSON. A row object that was frozen when its fields were taken still has them: where
 // the window begins with the last one's frozen rows, object for object, their fields are not
-// taken or compared again (a kept transcript hands out such rows).
+// taken or compared again (a kept transcript hands out such rows). A request's window starts
+// further on as the thread grows: its rows' JSON bytes are kept too, so a window that begins among
+// the last one's rows hashes theirs as they lie (the digest is still over the whole text).
 interface HashedWindow {
   fields: unknown[];
   state: Sha256State;
@@ -115,6 +178,8 @@ interface HashedWindow {
   messages: readonly CoverageMessage[];
   /** How many of the first `messages` were frozen when the fields were taken. */
   frozen: number;
+  /** Its rows' pieces, for a next window that begins further on among them. */
+  pieces: RowPieces;
 }
 const hashedWindows = new Map<DataSpace, HashedWindow>();
 registerSpaceCache((space) => {
@@ -161,12 +226,20 @@ function frozenUpTo(messages: readonly CoverageMessage[], from: number): number 
 /**
  * SHA-256 of the rows' JSON, with the platform's hash (native in Node; the same digest as
  * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it
- * (`window.from`: where the last window's fields are known to end this one's start).
+ * (`window.from`: where the last window's fields are known to end this one's start); a window that
+ * begins further on among the last one's rows (`window.moved`: their place there and how many
+ * of its first rows they are) hashes their kept JSON bytes from its start, and makes the JSON of
+ * the rows after them alone.
  */
 function hashVersionFields(
   fields: unknown[],
   space?: DataSpace,
-  window?: { messages: readonly CoverageMessage[]; frozen: number; from: number | null },
+  window?: {
+    messages: readonly CoverageMessage[];
+    frozen: number;
+    from: number | null;
+    moved: { at: number; count: number } | null;
+  },
   /** The space's last window as it was when `window.from` was found (it may be hashed later). */
   lastWindow?: HashedWindow,
 ): string {
@@ -185,15 +258,45 @@ function hashVersionFields(
     else hashedWindows.delete(space!);
     return last.digest;
   }
+  // (the rows the window takes from the last one's pieces, at its start)
+  const moved = from === 0 && last && window?.moved ? window.moved : null;
+  const takenFields = moved ? moved.count * VERSION_FIELDS : from;
+  const adds = fields.length > takenFields;
+  const keepable = open && !!window && fields.length > 0 && allScalars(fields, takenFields);
+  const added = keepable && adds ? rowPieces(fields, takenFields) : null;
+  const keeps = keepable && (!adds || added !== null);
   const state = from > 0 ? last!.state.copy() : createSha256State();
   if (from === 0) state.update('[');
-  if (fields.length > from) state.update(`${from > 0 ? ',' : ''}${rowsJson(fields, from)}`);
-  const kept = open && window && fields.length > 0 && allScalars(fields, from) ? state.copy() : null;
+  let pieces: RowPieces | null = null;
+  if (keeps) {
+    if (from > 0) state.update(',');
+    const taken = moved ? last!.pieces : null;
+    if (taken) {
+      const run = taken.bytes.subarray(taken.offsets[moved!.at], taken.offsets[moved!.at + moved!.count]);
+      // (the last comma is the text's own only between rows)
+      state.updateBytes(added ? run : run.subarray(0, run.length - 1));
+    }
+    if (added) state.updateBytes(added.bytes.subarray(0, added.bytes.length - 1));
+    pieces =
+      from > 0
+        ? joinedRowPieces(last!.pieces, 0, last!.pieces.offsets.length - 1, added)
+        : taken
+          ? joinedRowPieces(taken, moved!.at, moved!.at + moved!.count, added)
+          : added;
+  } else if (fields.length > from) state.update(`${from > 0 ? ',' : ''}${rowsJson(fields, from)}`);
+  const kept = pieces ? state.copy() : null;
   state.update(']');
   const digest = state.digestHex();
   if (space) {
-    if (kept && window) {
-      hashedWindows.set(space, { fields, state: kept, digest, messages: window.messages, frozen: window.frozen });
+    if (kept && pieces && window) {
+      hashedWindows.set(space, {
+        fields,
+        state: kept,
+        digest,
+        messages: window.messages,
+        frozen: window.frozen,
+        pieces,
+      });
     } else hashedWindows.delete(space);
   }
   return digest;
@@ -229,29 +332,19 @@ export function hashSummarySources(rows: CoverageMessage[]): string {
 }
 
 /**
- * `hashCoverageMessageVersions` of the rows as they are now, hashed when first asked for: their
- * fields are taken at once, so a row changed later does not change the digest.
+ * The version hash of a window of rows of `space`, taken when first asked for, on from the space's
+ * last window (as it is now) where this one begins with it, or with rows it had frozen further on.
+ * The fields of frozen rows, which cannot change, are taken when first needed (`atOnce`: now, as
+ * the others' always are). It is the same whenever it is taken: the fields and the last window
+ * it goes on from are fixed here, and neither is changed later.
  */
-export function hashCoverageMessageVersionsLater(messages: CoverageMessage[]): () => string {
-  const fields = versionFields(messages);
-  let digest: string | null = null;
-  return () => (digest ??= hashVersionFields(fields));
-}
-
-// The full-transcript segment of a plan remembers the rows and field values its hash was computed
-// from, so that the final request, which hashes the same window again, can take the hash as it is.
-const transcriptVersions = new WeakMap<
-  ConversationCoverageSegment,
-  { fields: () => unknown[]; hash: () => string; messages: readonly CoverageMessage[]; frozen: number }
->();
-
-export function transcriptSegment(
-  messages: CoverageMessage[],
-  ids: string[],
-  space?: DataSpace,
-  /** Whether every row is known to be frozen (the plan's rows all were). */
-  everyFrozen = false,
-): ConversationCoverageSegment {
+function windowHash(
+  messages: readonly CoverageMessage[],
+  space: DataSpace | undefined,
+  /** Whether every row is known to be frozen. */
+  everyFrozen: boolean,
+  atOnce: boolean,
+): { fields: () => unknown[]; hash: () => string; frozen: number } {
   const last = space ? hashedWindows.get(space) : undefined;
   const shared = last ? sharedFrozenRows(messages, last) : 0;
   // The last window is this one's start, row for row: its fields are this one's first ones.
@@ -275,11 +368,7 @@ export function transcriptSegment(
           ? known!.fields
           : known!.fields.concat(versionFields(messages.slice(shared)));
   };
-  // The fields of a window of frozen rows, which cannot change, are taken when first needed (the
-  // plan recorded with the reply reads them, once the request has gone); the others' now. The
-  // digest, which only that plan reads, when first read. It is the same whenever it is taken: the
-  // fields and the last window it goes on from are fixed here, and neither is changed later.
-  let fields: unknown[] | null = frozen === messages.length ? null : takeFields();
+  let fields: unknown[] | null = !atOnce && frozen === messages.length ? null : takeFields();
   const fieldsNow = () => (fields ??= takeFields());
   const from = continues ? last!.fields.length : null;
   let hash: string | null = null;
@@ -291,17 +380,57 @@ export function transcriptSegment(
     if (space === 'personal' && !isPersonalSpaceAccessAllowed()) {
       hashedWindows.delete(space);
       hash = hashVersionFields(fieldsNow());
-    } else hash = hashVersionFields(fieldsNow(), space, { messages, frozen, from }, lastWindow);
+    } else if (!space) {
+      hash = hashVersionFields(fieldsNow());
+    } else hash = hashVersionFields(fieldsNow(), space, { messages, frozen, from, moved }, lastWindow);
     lastWindow = undefined;
     return hash;
   };
+  return { fields: fieldsNow, hash: digest, frozen };
+}
+
+/**
+ * `hashCoverageMessageVersions` of the rows as they are now, hashed when first asked for: their
+ * fields are taken at once, so a row changed later does not change the digest. With `space`, the
+ * rows are a window of the space's thread (a request's window, whose start moves on as the
+ * thread grows), hashed on from the space's last window as a plan's transcript is.
+ */
+export function hashCoverageMessageVersionsLater(messages: CoverageMessage[], space?: DataSpace): () => string {
+  if (space) return windowHash(messages, space, false, true).hash;
+  const fields = versionFields(messages);
+  let digest: string | null = null;
+  return () => (digest ??= hashVersionFields(fields));
+}
+
+// The full-transcript segment of a plan remembers the rows and field values its hash was computed
+// from, so that the final request, which hashes the same window again, can take the hash as it is.
+const transcriptVersions = new WeakMap<
+  ConversationCoverageSegment,
+  { fields: () => unknown[]; hash: () => string; messages: readonly CoverageMessage[]; frozen: number }
+>();
+
+export function transcriptSegment(
+  messages: CoverageMessage[],
+  ids: string[],
+  space?: DataSpace,
+  /** Whether every row is known to be frozen (the plan's rows all were). */
+  everyFrozen = false,
+): ConversationCoverageSegment {
+  // The fields of a window of frozen rows are taken when first needed (the plan recorded with the
+  // reply reads them, once the request has gone); the others' now. The digest, which only that
+  // plan reads, when first read.
+  const window = windowHash(messages, space, everyFrozen, false);
+  const fieldsNow = window.fields;
+  const frozen = window.frozen;
+  let assigned: string | null = null;
+  const digest = () => assigned ?? window.hash();
   const segment = { representation: 'full_transcript', sourceMessageIds: ids } as ConversationCoverageSegment;
   Object.defineProperty(segment, 'sourceMessageVersionHash', {
     enumerable: true,
     configurable: true,
     get: digest,
     set: (value: string) => {
-      hash = value;
+      assigned = value;
     },
   });
   transcriptVersions.set(segment, { fields: fieldsNow, hash: digest, messages, frozen });
