@@ -10,6 +10,7 @@ import {
   listCompanionOpenLoops,
   type CompanionOpenLoop,
 } from '../../database/repositories/companion/companionOpenLoopRepository';
+import { listOpenCompanionLoopsKept, type KeptOpenLoops } from '../../database/repositories/companion/keptOpenLoops';
 import {
   expireCompanionTemporalAnchors,
   listCompanionTemporalAnchors,
@@ -52,6 +53,8 @@ export interface CompanionContextInput {
   projection?: CompanionProjectionSnapshot | null | Promise<CompanionProjectionSnapshot | null>;
   /** The scope's visible events and open repairs, when the caller has just read them in this transaction. */
   known?: { events: readonly CompanionEvent[]; repairs: readonly CompanionRepair[] };
+  /** The space's handle to keep the scope's open loops under, so the next compiling reads only the loops changed since. */
+  keptUnder?: object;
 }
 
 export interface CompanionContextPlan {
@@ -260,16 +263,26 @@ export async function compileCompanionContext(
   // has none to expire, and the write it would be is left out. The list is read again only when
   // the expiry changed a row of it.
   // The listings go in one engine call (an expiry of open loops leaves the anchors as they are).
+  // A kept copy of the loops says whether an expiry would move any of them: one that would not is
+  // left out as well.
+  const keptUnder = input.keptUnder;
+  const listLoops = (reader: SqlDatabase): Promise<KeptOpenLoops> =>
+    keptUnder
+      ? listOpenCompanionLoopsKept(reader, scope, keptUnder)
+      : listCompanionOpenLoops(reader, scope, ['open']).then((loops) => ({
+          loops,
+          expiresBy: () => loops.length > 0,
+        }));
   const [events, loops, anchors] = await readTogether(db, (reader) =>
     Promise.all([
       input.known ? input.known.events : listVisibleCompanionEvents(reader, scope),
-      listCompanionOpenLoops(reader, scope, ['open']),
+      listLoops(reader),
       listCompanionTemporalAnchors(reader, scope, ['active']),
     ]),
   );
-  let openLoops = loops;
-  if (openLoops.length > 0 && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
-    openLoops = await listCompanionOpenLoops(db, scope, ['open']);
+  let openLoops = loops.loops;
+  if (loops.expiresBy(input.now) && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
+    openLoops = (await listLoops(db)).loops;
   let temporalAnchors = anchors;
   if (temporalAnchors.length > 0 && (await expireCompanionTemporalAnchors(db, scope, input.now)) > 0)
     temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);

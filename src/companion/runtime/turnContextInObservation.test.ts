@@ -183,7 +183,7 @@ describe('the reply context compiled with the observation', () => {
     expect(saves).toEqual([
       expect.stringMatching(/^getFirst: INSERT INTO companion_projection_snapshots /),
       expect.stringMatching(
-        /^runBatch: INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \* FROM companion_open_loops .* \| SELECT \* FROM companion_temporal_anchors /,
+        /^runBatch: INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \* FROM companion_temporal_anchors /,
       ),
     ]);
   });

@@ -350,7 +350,13 @@ async function observeTurn(
           completedMessageCount,
           input.branchScopes,
           observed,
-          { ...scope, roleCardId: thread.roleCardId ?? null, currentMessageId: row.id, ...(known ? { known } : {}) },
+          {
+            ...scope,
+            roleCardId: thread.roleCardId ?? null,
+            currentMessageId: row.id,
+            keptUnder: outer,
+            ...(known ? { known } : {}),
+          },
           saving,
         );
         // a save that fails fails the observation, as the rebuild's own save did
@@ -376,6 +382,7 @@ async function compileInObservation(
   target: CompanionThreadScope & {
     roleCardId: string | null;
     currentMessageId: string;
+    keptUnder?: object;
     known?: CompanionContextInput['known'];
   },
   /** The projection's save, sent with the compiling's first reads. */

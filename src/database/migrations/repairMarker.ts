@@ -13,6 +13,10 @@ import {
   AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET,
 } from '../schema/aiSummarySegmentChangeSchema';
 import { COMPANION_EVENT_SOURCE_TRIGGER_SET } from '../schema/companionEventSourceSchema';
+import {
+  COMPANION_OPEN_LOOP_CHANGES_TABLE,
+  COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
+} from '../schema/companionOpenLoopChangeSchema';
 import { THREAD_INPUT_REVISIONS_ORPHANS_DELETE } from '../schema/threadInputRevisionsSchema';
 import { DATABASE_VERSION } from './version';
 
@@ -48,6 +52,8 @@ export function schemaRepairsFingerprint(): string {
       AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET.sql,
       THREAD_INPUT_REVISIONS_ORPHANS_DELETE,
       COMPANION_EVENT_SOURCE_TRIGGER_SET.sql,
+      COMPANION_OPEN_LOOP_CHANGES_TABLE,
+      COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET.sql,
     ];
     fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
   }

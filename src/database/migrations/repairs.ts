@@ -52,6 +52,11 @@ import {
   COMPANION_EVENT_SOURCE_TRIGGER_SET,
 } from '../schema/companionEventSourceSchema';
 import { TABLE_REVISIONS_TABLE_SQL } from '../schema/tableRevisionsSchema';
+import {
+  COMPANION_OPEN_LOOP_CHANGES_TABLE,
+  COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
+  COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
+} from '../schema/companionOpenLoopChangeSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import {
   COMPANION_DIARY_COLUMNS,
@@ -486,6 +491,17 @@ export async function ensureCompanionEventSourceTriggers(database: Runner): Prom
   );
 }
 
+/** The log of open loop changes and its triggers, made again as the transcript's log is. */
+export async function ensureCompanionOpenLoopChangesSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'companion_open_loops'))) return;
+  await remakeTriggerKeptTable(
+    database,
+    COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
+    COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
+    COMPANION_OPEN_LOOP_CHANGES_TABLE + COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET.sql,
+  );
+}
+
 const TRACE_DURATIONS = ['observerDurationMs', 'compilerDurationMs'];
 
 /**
@@ -581,6 +597,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiSummarySegmentChangesSchema', ensureAiSummarySegmentChangesSchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionEventSourceTriggers', ensureCompanionEventSourceTriggers],
+  ['ensureCompanionOpenLoopChangesSchema', ensureCompanionOpenLoopChangesSchema],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
   ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],

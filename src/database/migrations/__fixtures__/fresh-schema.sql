@@ -176,6 +176,8 @@ CREATE INDEX idx_companion_events_scope ON companion_events(space, threadId, bra
 CREATE INDEX idx_companion_events_source ON companion_events(sourceMessageId);
 -- index idx_companion_events_thread on companion_events
 CREATE INDEX idx_companion_events_thread ON companion_events(threadId, eventSequence);
+-- index idx_companion_open_loop_changes_thread on companion_open_loop_changes
+CREATE INDEX idx_companion_open_loop_changes_thread ON companion_open_loop_changes (threadId, seq);
 -- index idx_companion_open_loops_key on companion_open_loops
 CREATE UNIQUE INDEX idx_companion_open_loops_key ON companion_open_loops(idempotencyKey);
 -- index idx_companion_open_loops_scope on companion_open_loops
@@ -1414,6 +1416,12 @@ CREATE TABLE companion_events (
   createdAt TEXT NOT NULL,
   updatedAt TEXT
 , subjectType TEXT NOT NULL DEFAULT 'thread', subjectId TEXT NOT NULL DEFAULT '', branchRootMessageId TEXT, branchVersionIndex INTEGER, lineageVersion INTEGER NOT NULL DEFAULT 0, sourceMessageVersionHash TEXT NOT NULL DEFAULT '', category TEXT NOT NULL DEFAULT '', subtype TEXT NOT NULL DEFAULT '', speechMode TEXT NOT NULL DEFAULT 'asserted', confidence REAL NOT NULL DEFAULT 0, intensity REAL NOT NULL DEFAULT 0, sincerity REAL NOT NULL DEFAULT 0, evidenceSpanJson TEXT NOT NULL DEFAULT '{}', extractorVersion TEXT NOT NULL DEFAULT '', provenanceJson TEXT NOT NULL DEFAULT '[]', idempotencyKey TEXT, status TEXT NOT NULL DEFAULT 'active');
+-- table companion_open_loop_changes on companion_open_loop_changes
+CREATE TABLE companion_open_loop_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  threadId TEXT,
+  loopRowId INTEGER
+);
 -- table companion_open_loops on companion_open_loops
 CREATE TABLE companion_open_loops (
   id TEXT PRIMARY KEY NOT NULL,
@@ -2708,3 +2716,18 @@ BEGIN INSERT INTO table_revisions (name, revision)
   SELECT DISTINCT 'companion_event_sources:' || e.threadId, 1 FROM companion_events e
   WHERE e.sourceMessageId IN (OLD.id, NEW.id) AND e.threadId IS NOT NULL
   ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
+-- trigger trg_companion_open_loop_changes_delete on companion_open_loops
+CREATE TRIGGER trg_companion_open_loop_changes_delete AFTER DELETE ON companion_open_loops
+BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (OLD.threadId, OLD.rowid); END;
+-- trigger trg_companion_open_loop_changes_insert on companion_open_loops
+CREATE TRIGGER trg_companion_open_loop_changes_insert AFTER INSERT ON companion_open_loops
+BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (NEW.threadId, NEW.rowid); END;
+-- trigger trg_companion_open_loop_changes_prune on companion_open_loop_changes
+CREATE TRIGGER trg_companion_open_loop_changes_prune AFTER INSERT ON companion_open_loop_changes
+WHEN NEW.seq % 512 = 0
+BEGIN DELETE FROM companion_open_loop_changes WHERE seq <= NEW.seq - 4096; END;
+-- trigger trg_companion_open_loop_changes_update on companion_open_loops
+CREATE TRIGGER trg_companion_open_loop_changes_update AFTER UPDATE ON companion_open_loops
+BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (NEW.threadId, NEW.rowid);
+  INSERT INTO companion_open_loop_changes (threadId, loopRowId) SELECT OLD.threadId, OLD.rowid
+  WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END;

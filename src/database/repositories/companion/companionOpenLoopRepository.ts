@@ -39,7 +39,7 @@ export interface CompanionOpenLoop extends CompanionThreadScope, OpenLoopDraft {
   updatedAt: string;
 }
 
-function mapLoop(row: Row): CompanionOpenLoop {
+export function mapLoop(row: Row): CompanionOpenLoop {
   return {
     space: scopeSpace(row),
     threadId: String(row.threadId),
