@@ -202,14 +202,17 @@ describe('personal session', () => {
 
   it('a lock arriving during an unlock ends locked with the database closed', async () => {
     const opening = deferred();
+    const openStarted = deferred();
     const h = harness({
       initDatabase: async () => {
+        openStarted.resolve();
         await opening.promise;
         return {};
       },
     });
     const unlocking = h.controller.unlockPersonalSpace('abcd');
-    await new Promise((r) => setTimeout(r, 150));
+    // The lock comes once the unlock is opening the database, however long its secret's check took.
+    await openStarted.promise;
     const locking = h.controller.lockPersonalSpace();
     opening.resolve();
     await unlocking;

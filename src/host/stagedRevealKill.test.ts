@@ -76,6 +76,10 @@ async function killedAndRestarted(trial: string, companions: number, dueInMs: nu
       ).map((row) => [row.threadId, row.count]),
     );
   const delivered = async () => [...(await deliveredByThread()).values()].reduce((sum, count) => sum + count, 0);
+  // Every bubble out and no staged alarm left (each goes once its task, post included, ended).
+  const allOut = async () =>
+    (await delivered()) === companions * 2 &&
+    (await listAlarms(dataDirectory)).every((alarm) => !alarm.jobId.startsWith('im_staged_'));
 
   const killedLog = path.join(logs, `${trial}-killed.jsonl`);
   const killed = startHostChild(killedLog, 'atPost' in kill ? kill.atPost : undefined);
@@ -83,13 +87,11 @@ async function killedAndRestarted(trial: string, companions: number, dueInMs: nu
     await expect.poll(delivered, { timeout: 60_000, interval: 20 }).toBeGreaterThanOrEqual(kill.atDelivered);
     killed.killHard();
   } else {
-    // It kills itself at that post; a run that made fewer posts ends the trial as a failure, not a hang.
+    // It kills itself at that post; a run that made fewer posts, its work all done, ends the trial
+    // as a failure, not a hang.
     let ended = false;
     void killed.ended.then(() => (ended = true));
-    await expect
-      .poll(async () => ended || (await delivered()) === companions * 2, { timeout: 60_000, interval: 50 })
-      .toBe(true);
-    if (!ended) await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await expect.poll(async () => ended || (await allOut()), { timeout: 60_000, interval: 50 }).toBe(true);
     if (!ended) killed.killHard();
     expect(ended, `the host made fewer than ${kill.atPost} posts`).toBe(true);
   }
@@ -99,15 +101,7 @@ async function killedAndRestarted(trial: string, companions: number, dueInMs: nu
   const restartedLog = path.join(logs, `${trial}-restarted.jsonl`);
   const restarted = startHostChild(restartedLog);
   await restarted.waitFor('started');
-  // Until every bubble is out and no staged alarm is left (each goes once its task, post included, ended).
-  await expect
-    .poll(
-      async () =>
-        (await delivered()) === companions * 2 &&
-        (await listAlarms(dataDirectory)).every((alarm) => !alarm.jobId.startsWith('im_staged_')),
-      { timeout: 90_000, interval: 100 },
-    )
-    .toBe(true);
+  await expect.poll(allOut, { timeout: 90_000, interval: 100 }).toBe(true);
   restarted.killHard();
   await restarted.ended;
 

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
 
 configure({ useWebWorkers: false });
@@ -8,6 +8,20 @@ import { AppToastProvider } from '../../ui/toast/AppToastProvider';
 import { ArchiveReaderScreen } from './ArchiveReaderScreen';
 import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { listNormalIps } from './archiveReaderServices';
+
+// Every cleanup of a reader's directory the screen starts, to wait for the last one to end.
+const tracked = vi.hoisted(() => ({ cleanups: [] as Promise<unknown>[] }));
+vi.mock('./archiveReaderServices', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./archiveReaderServices')>();
+  return {
+    ...actual,
+    cleanupNativeTempSession: (...args: Parameters<typeof actual.cleanupNativeTempSession>) => {
+      const done = actual.cleanupNativeTempSession(...args);
+      tracked.cleanups.push(done.catch(() => undefined));
+      return done;
+    },
+  };
+});
 
 async function writeZip(name: string, entries: Record<string, string>): Promise<string> {
   const writer = new ZipWriter(new Uint8ArrayWriter());
@@ -86,9 +100,12 @@ describe('archive reader', () => {
     const pages: Record<string, string> = {};
     for (let i = 0; i < 40; i += 1) pages[`p${i}.png`] = 'x'.repeat(20_000);
     const uri = await writeZip('big.zip', pages);
+    tracked.cleanups.length = 0;
     const view = renderReader(uri, 'big.zip');
     view.unmount();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // One cleanup at the close and one once the copy has ended, however long the copy takes.
+    await vi.waitFor(() => expect(tracked.cleanups).toHaveLength(2), { timeout: 20_000 });
+    await Promise.all(tracked.cleanups);
     expect((await tempEntries()).filter((name) => name.startsWith('archive_'))).toEqual([]);
   });
 });

@@ -109,17 +109,17 @@ describe('AiBranchTreeScreen', () => {
     expect(screen.queryByTestId('branch-tree-drawer')).toBeNull();
     await sleep(300);
     fireEvent.click(node('f1:1'));
-    await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy());
     expect(screen.getByText('当前节点快照')).toBeTruthy();
-    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy());
     expect(drawer().getByText('旧答')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('收起分支快照'));
     expect(screen.queryByTestId('branch-tree-drawer')).toBeNull();
 
     fireEvent.click(node('f1:2'));
     fireEvent.click(node('f1:2'));
-    await waitFor(() => expect(screen.getByText('当前选中的 v2 版本')).toBeTruthy(), { timeout: 2000 });
-    await waitFor(() => expect(drawer().getByText('追问二')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByText('当前选中的 v2 版本')).toBeTruthy());
+    await waitFor(() => expect(drawer().getByText('追问二')).toBeTruthy());
     expect(drawer().getByText('新答')).toBeTruthy();
     expect(hintOn('f1:2')).toBe(true);
   });
@@ -130,11 +130,11 @@ describe('AiBranchTreeScreen', () => {
     // a1 v1 is an ancestor of the head: no question asked.
     fireEvent.click(node('a1:1'));
     fireEvent.click(node('a1:1'));
-    await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy());
     // The checkout button is enabled once the snapshot has loaded.
-    await waitFor(() => expect(drawer().getByText('回答一')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(drawer().getByText('回答一')).toBeTruthy());
     fireEvent.click(screen.getByTestId('branch-tree-checkout'));
-    await waitFor(() => expect(onCheckoutBranch).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await waitFor(() => expect(onCheckoutBranch).toHaveBeenCalledTimes(1));
     expect(currentSystemAlert()).toBeNull();
     expect(onCheckoutBranch).toHaveBeenLastCalledWith({
       branchRootMessageId: 'a1',
@@ -145,7 +145,7 @@ describe('AiBranchTreeScreen', () => {
 
     fireEvent.click(node('f1:1'));
     fireEvent.click(node('f1:1'));
-    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy());
     fireEvent.click(screen.getByTestId('branch-tree-checkout'));
     const alert = currentSystemAlert()!;
     expect(alert.title).toBe(CHECKOUT_CONFIRM_TITLE);
@@ -177,9 +177,9 @@ describe('AiBranchTreeScreen', () => {
     await screen.findByTestId('branch-tree-node-a1:1');
     fireEvent.click(node('a1:1'));
     fireEvent.click(node('a1:1'));
-    await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy());
     // The snapshot has loaded before the database is made to fail.
-    await waitFor(() => expect(drawer().getByText('回答一')).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(drawer().getByText('回答一')).toBeTruthy());
     if (!trigger) {
       configureBranchTreeServiceForTests({
         run: async () => {
@@ -188,9 +188,7 @@ describe('AiBranchTreeScreen', () => {
       });
     }
     fireEvent.click(screen.getByTestId('branch-tree-checkout'));
-    await waitFor(() => expect(screen.getByTestId('ai-light-error').textContent).toContain(shown), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(screen.getByTestId('ai-light-error').textContent).toContain(shown));
     expect(onCheckoutBranch).not.toHaveBeenCalled();
     expect(await stored()).toEqual({ branch: 'a1:2', statuses: {} });
     // The canvas stays.

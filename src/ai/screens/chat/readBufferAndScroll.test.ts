@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationSubscriber } from '../../chat/generationTypes';
 import { getStreamingMessageSnapshot } from '../../render/streamingMessageStore';
 import { applyStreamingPatchToMessage, createStreamingAssistantMessage, type ChatMessage } from './chatMessages';
@@ -7,6 +7,10 @@ import { isTailItem, type ChatGenerationManager } from './chatScreenTypes';
 import { createChatScreenServices } from './chatScreenServices';
 import { FAST_DECELERATION, FollowLatestState, NORMAL_DECELERATION, type FollowLatestHost } from './followLatest';
 import { mergeBufferedStreamingPatch, preserveLiveStreamingMessages, shouldUseLiveStreamingPatch } from './readBuffer';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const message = (fields: Partial<ChatMessage>): ChatMessage => ({
   ...createStreamingAssistantMessage('t', 'a', new Date('2026-05-01T00:00:00.000Z')),
@@ -326,6 +330,8 @@ describe('the read buffer of the screen', () => {
   it('moves the list to the latest once for a send and its reply while nothing else moves it', async () => {
     const { controller, starts, scrolls } = streamingScreen();
     await new Promise((resolve) => setTimeout(resolve, 5));
+    // The screen's timers run on a clock the test moves: a busy machine fires none of them late.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     controller.follow.handleScroll(200);
     scrolls.length = 0;
     controller.send.setComposerText('问');
@@ -333,7 +339,7 @@ describe('the read buffer of the screen', () => {
     await vi.waitFor(() => expect(starts).toHaveLength(1));
     starts[0]!.subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g' });
     // past every jump the send and its reply schedule
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await vi.advanceTimersByTimeAsync(800);
     expect(scrolls).toEqual([0]);
     expect(controller.follow.bottomLocked).toBe(true);
     // a scroll of the list's own (a search hit brought into view) is followed by a jump again
@@ -346,17 +352,18 @@ describe('the read buffer of the screen', () => {
   it('lets a reader who scrolls up right after a send stay where they scrolled', async () => {
     const { controller, starts, scrolls } = streamingScreen();
     await new Promise((resolve) => setTimeout(resolve, 5));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     controller.send.setComposerText('问');
     void controller.send.handleSend();
     await vi.waitFor(() => expect(starts).toHaveLength(1));
     starts[0]!.subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await vi.advanceTimersByTimeAsync(60);
     expect(scrolls.length).toBeGreaterThan(0);
 
     scrolls.length = 0;
     controller.follow.handleBeginDrag(0);
     controller.follow.handleScroll(300);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await vi.advanceTimersByTimeAsync(800);
     expect(scrolls).toEqual([]);
     expect(controller.follow.userScrolledAway).toBe(true);
     controller.unmount();
