@@ -14,14 +14,30 @@ function boxOf(element: Element): DOMRect {
   return element.parentElement ? boxOf(element.parentElement) : new DOMRect(0, 0, 0, 0);
 }
 
+// The page's animation frames, run by the test.
+let frames = new Map<number, FrameRequestCallback>();
+let lastFrame = 0;
+const runFrame = () => {
+  const due = [...frames.values()];
+  frames = new Map();
+  for (const callback of due) callback(0);
+};
+
 beforeEach(() => {
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     return boxOf(this);
   });
+  frames = new Map();
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    frames.set((lastFrame += 1), callback);
+    return lastFrame;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
 });
 afterEach(() => {
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function layerOf(html: string): HTMLElement {
@@ -65,18 +81,47 @@ describe('a layer covers the window when what it draws is opaque over the whole 
     expect(seen).toEqual(covers ? [true, false] : [false]);
   });
 
-  it('says so once a screen loaded after the layer opened draws its background', async () => {
+  it('says so, in the next frame, once a screen loaded after the layer opened draws its background', async () => {
     const layer = layerOf(screen(''));
     const seen: boolean[] = [];
     const stop = watchLayerCover(layer, (value) => seen.push(value));
     layer.firstElementChild!.innerHTML = screen('', '<span>加载中</span>');
     await Promise.resolve();
+    runFrame();
     expect(seen).toEqual([false]);
     (layer.firstElementChild!.firstElementChild as HTMLElement).style.backgroundColor = '#fff';
     await Promise.resolve();
+    expect(seen).toEqual([false]);
+    runFrame();
     expect(seen).toEqual([false, true]);
     stop();
     expect(seen).toEqual([false, true, false]);
+  });
+
+  it('looks at a layer that does not cover once a frame at most, however often what it holds changes', async () => {
+    // A sheet moved by script: its style changes in many tasks between two frames.
+    const layer = layerOf(`<div data-box="0 400 390 444" style="background-color: #fff"></div>`);
+    const sheet = layer.firstElementChild as HTMLElement;
+    const seen: boolean[] = [];
+    const stop = watchLayerCover(layer, (value) => seen.push(value));
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    for (let step = 1; step <= 5; step += 1) {
+      sheet.style.transform = `translateY(${10 - step * 2}px)`;
+      await Promise.resolve();
+    }
+    expect(styles).not.toHaveBeenCalled();
+    runFrame();
+    const oneLook = styles.mock.calls.length;
+    expect(oneLook).toBeGreaterThan(0);
+    runFrame();
+    expect(styles).toHaveBeenCalledTimes(oneLook);
+    // A look still due when the layer goes is dropped.
+    sheet.style.transform = 'none';
+    await Promise.resolve();
+    stop();
+    runFrame();
+    expect(styles).toHaveBeenCalledTimes(oneLook);
+    expect(seen).toEqual([false]);
   });
 
   it('is not asked of what is no element (the phone)', () => {

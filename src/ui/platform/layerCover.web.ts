@@ -73,16 +73,25 @@ export function watchLayerCover(node: unknown, onChange: (covers: boolean) => vo
   onChange(covers);
   if (covers) return () => onChange(false);
   // A screen loaded on its route's first open, or one that draws its background once its data
-  // is there, covers later: looked at again at each change under the layer until it does.
-  const observer = new MutationObserver(() => {
+  // is there, covers later: looked at again after changes under the layer until it does, once a
+  // frame at most and before that frame is drawn (a sheet moved by script changes its style in
+  // every frame, and each look reads computed styles and boxes).
+  let frame: number | null = null;
+  const look = () => {
+    frame = null;
     if (covers || !layerCovers(node)) return;
     covers = true;
     observer.disconnect();
     onChange(true);
+  };
+  const observer = new MutationObserver(() => {
+    frame ??= requestAnimationFrame(look);
   });
   observer.observe(node, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
   return () => {
     observer.disconnect();
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
     if (covers) onChange(false);
   };
 }
