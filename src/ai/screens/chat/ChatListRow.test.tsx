@@ -48,6 +48,17 @@ vi.mock('../../render/tail/AiStreamingTail', async (original) => {
   };
 });
 
+// The list's own cells as the page has them: the keys of the cells it drew, in order.
+vi.mock('../../../ui/platform/listCells', () => import('../../../ui/platform/listCells.web'));
+const cellsDrawn: string[] = [];
+const { default: CellRenderer } =
+  await import('react-native-web/dist/vendor/react-native/VirtualizedList/VirtualizedListCellRenderer.js');
+const drawCell = CellRenderer.prototype.render;
+CellRenderer.prototype.render = function (this: InstanceType<typeof CellRenderer>) {
+  cellsDrawn.push(this.props.cellKey);
+  return drawCell.call(this);
+};
+
 const { useChatRows } = await import('./ChatListRow');
 
 // The task card as drawn: its task's status, whether it is disabled, the IPs it offers.
@@ -59,6 +70,7 @@ const { ChatMessageList } = await import('./ChatMessageList');
 afterEach(() => {
   cleanup();
   drawn.length = 0;
+  cellsDrawn.length = 0;
 });
 
 const controller = {
@@ -211,9 +223,12 @@ describe('chat list rows', () => {
     const view = render(<Chat items={before} inputs={inputs(before)} />);
     expect(drawn).toEqual(before.map((item) => item.id));
     drawn.length = 0;
+    cellsDrawn.length = 0;
     const cellsBefore = cellDraws(view.container);
     view.rerender(<Chat items={items} inputs={next} />);
     expect([...new Set(drawn)]).toEqual(redrawn);
+    // The list's own cells are drawn for those rows alone (a new row's cell drawn as it mounts).
+    expect(cellsDrawn).toEqual(redrawn);
     // The list draws each of its cells again; only the cells of the rows drawn again take new props.
     const cellsAfter = cellDraws(view.container);
     const redrawnCells = [...cellsBefore].filter(([id, drawnProps]) => cellsAfter.get(id) !== drawnProps);

@@ -30,6 +30,7 @@ import type { ChatMessageAppearance } from './chatScreenServices';
 import { bubbleExtraProps, ChatExtraItem, MessageCaptureNotice, type ExtrasStores } from './ChatExtrasViews';
 import type { ChatScreenExtras } from './chatExtras';
 import { SelectableMessageRow } from './MultiSelectChrome';
+import { keepUnchangedListCells } from '../../../ui/platform/listCells';
 
 /**
  * The screen values every message row reads: a new record redraws every row (as each bubble draws
@@ -358,8 +359,8 @@ function isRowElement(
 const childrenOf = (children: ReactNode): readonly ReactNode[] => (Array.isArray(children) ? children : [children]);
 
 /**
- * The list draws every mounted cell each time it draws (a send, a page, its own measures); a cell
- * whose row draws the same is left as it is. The focus handler the list makes anew each draw calls
+ * The phone's list draws every mounted cell each time its row function changes (a send, a page);
+ * a cell whose row draws the same is left as it is. The focus handler the list makes anew each draw calls
  * the same cell's handler, so it does not count.
  */
 function sameCellDraw(previous: ChatListCellProps, next: ChatListCellProps): boolean {
@@ -381,6 +382,9 @@ export const ChatListCell = memo(function ChatListCell({
   const viewProps = { style, onLayout, onFocusCapture } as ViewProps;
   return createElement(View, viewProps, ...childrenOf(children));
 }, sameCellDraw);
+
+// The list's own cell around this element is not drawn again either while its row draws the same.
+keepUnchangedListCells(ChatListCell, sameRowElement);
 
 type TailTextItem = Extract<ChatScreenListItem, { type: 'streamTailContinuation' | 'messageSegment' }>;
 

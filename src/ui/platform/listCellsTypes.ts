@@ -1,0 +1,14 @@
+import type { ComponentType, ReactNode } from 'react';
+import type { SiblingExports } from '#/lib/siblingExports';
+
+/** What listCells.ts and listCells.web.ts both export. */
+export interface ListCellsExports {
+  /** Cells of lists drawn with `cell` are kept undrawn while their row draws the same by `sameRow`. */
+  keepUnchangedListCells(cell: ComponentType<never>, sameRow: (previous: ReactNode, next: ReactNode) => boolean): void;
+}
+
+// A sibling whose exports drift from the shape stops the type check here.
+export type ListCellsSiblings = [
+  SiblingExports<typeof import('./listCells'), ListCellsExports>,
+  SiblingExports<typeof import('./listCells.web'), ListCellsExports>,
+];
