@@ -9,26 +9,16 @@ import {
 } from './conversationCoverage';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
-import type { Sha256State } from '../../platform/sha256StateTypes';
 
-// How many states were made, and how many characters of text were given to them.
-const states = vi.hoisted(() => ({ made: 0, text: 0 }));
+// How many states were made.
+const states = vi.hoisted(() => ({ made: 0 }));
 vi.mock('../../platform/sha256State', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../platform/sha256State')>();
-  const counted = (state: Sha256State): Sha256State => ({
-    update: (text) => {
-      states.text += text.length;
-      state.update(text);
-    },
-    updateBytes: (bytes) => state.updateBytes(bytes),
-    copy: () => counted(state.copy()),
-    digestHex: () => state.digestHex(),
-  });
   return {
     ...actual,
     createSha256State: () => {
       states.made += 1;
-      return counted(actual.createSha256State());
+      return actual.createSha256State();
     },
   };
 });
@@ -104,21 +94,18 @@ describe("summaries' source rows, turn after turn", () => {
 
 describe("a request's window of a thread, turn after turn", () => {
   // The digest stored with plans: the JSON of each row's version fields, hashed whole.
-  const reference = (rows: readonly CoverageMessage[]) =>
-    sha256Hex(
-      JSON.stringify(
-        rows.map((m) => ({
-          branchRootMessageId: m.branchRootMessageId ?? null,
-          branchVersionIndex: m.branchVersionIndex ?? null,
-          completedAt: m.completedAt ?? null,
-          content: m.content ?? null,
-          id: m.id,
-          role: m.role,
-          status: m.status,
-          updatedAt: m.updatedAt ?? null,
-        })),
-      ),
-    );
+  const versionRows = (rows: readonly CoverageMessage[]) =>
+    rows.map((m) => ({
+      branchRootMessageId: m.branchRootMessageId ?? null,
+      branchVersionIndex: m.branchVersionIndex ?? null,
+      completedAt: m.completedAt ?? null,
+      content: m.content ?? null,
+      id: m.id,
+      role: m.role,
+      status: m.status,
+      updatedAt: m.updatedAt ?? null,
+    }));
+  const reference = (rows: readonly CoverageMessage[]) => sha256Hex(JSON.stringify(versionRows(rows)));
   const TEXTS = [
     'plain words',
     '中文的回答，带标点。',
@@ -143,13 +130,13 @@ describe("a request's window of a thread, turn after turn", () => {
           updatedAt: i % 7 === 0 ? undefined : '2026-01-02T00:00:00.000Z',
         }) as CoverageMessage,
     );
-  const thread = rowsOf('m', 260);
+  const thread = rowsOf('m', 340);
   const other = rowsOf('o', 120);
   const edited = thread.map((m, i) => (i === 150 ? Object.freeze({ ...m, content: '改过的内容' }) : m));
   const open = thread.map((m, i) => (i === 40 ? { ...m } : m));
   /** The JSON text of rows beyond what the window before held, to the end. */
   const addedText = (rows: readonly CoverageMessage[], count: number) =>
-    count > 0 ? JSON.stringify(rows.slice(-count)).length : 0;
+    count > 0 ? JSON.stringify(versionRows(rows.slice(-count))).length : 0;
   // Each window follows the one before in the space; with the text a window may make at most
   // (the rows it adds, where its first rows are the last window's).
   const windows: [string, readonly CoverageMessage[], number | null][] = [
@@ -159,7 +146,7 @@ describe("a request's window of a thread, turn after turn", () => {
     ['moved on by many rounds', thread.slice(30, 210), addedText(thread.slice(0, 210), 4)],
     ['grown from the same start', thread.slice(30, 214), addedText(thread.slice(0, 214), 4)],
     ['the same window again', thread.slice(30, 214), 0],
-    ['moved on, ending earlier', thread.slice(32, 200), 0],
+    ['moved on, ending earlier (made whole)', thread.slice(32, 200), null],
     ['moved on, a row in the middle edited', edited.slice(34, 216), null],
     ['moved on past the edit', edited.slice(36, 218), addedText(edited.slice(0, 218), 2)],
     ["another thread's window", other.slice(0, 100), null],
@@ -169,17 +156,35 @@ describe("a request's window of a thread, turn after turn", () => {
     ['a window of one row', thread.slice(43, 44), null],
     ['an empty window', [], null],
     ['rows again', thread.slice(44, 226), null],
-    ['moved on once more', thread.slice(46, 260), addedText(thread, 34)],
+    ['moved on once more', thread.slice(46, 260), addedText(thread.slice(0, 260), 34)],
+    // (turn after turn, past the parts a window's text is kept in)
+    ...Array.from({ length: 40 }, (_, turn): [string, CoverageMessage[], number] => [
+      `moved on by a round, turn ${turn}`,
+      thread.slice(48 + 2 * turn, 262 + 2 * turn),
+      addedText(thread.slice(0, 262 + 2 * turn), 2),
+    ]),
   ];
   it('is the digest of the rows as JSON, making the JSON of only the rows it adds to the last', () => {
     forgetSpaceCaches('normal', null);
-    for (const [label, rows, most] of windows) {
-      states.text = 0;
-      const digest = hashCoverageMessageVersionsLater([...rows], 'normal')();
-      const made = states.text - '[]'.length;
-      expect(digest, label).toBe(reference(rows));
-      expect(digest, label).toBe(hashCoverageMessageVersions([...rows]));
-      if (most !== null) expect(made, label).toBeLessThanOrEqual(most);
+    // (the JSON text made while a window is hashed)
+    const stringify = JSON.stringify;
+    let made = 0;
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof stringify>) => {
+      const json = stringify(...args);
+      made += json.length;
+      return json;
+    });
+    try {
+      for (const [label, rows, most] of windows) {
+        made = 0;
+        const digest = hashCoverageMessageVersionsLater([...rows], 'normal')();
+        const madeHere = made - '[]'.length;
+        expect(digest, label).toBe(reference(rows));
+        expect(digest, label).toBe(hashCoverageMessageVersions([...rows]));
+        if (most !== null) expect(madeHere, label).toBeLessThanOrEqual(most);
+      }
+    } finally {
+      spy.mockRestore();
     }
   });
 });

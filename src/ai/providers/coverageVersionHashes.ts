@@ -89,62 +89,52 @@ function rowsJson(fields: unknown[], from: number): string {
   return JSON.stringify(rows).slice(1, -1);
 }
 
-/**
- * Rows' JSON as UTF-8, each followed by a comma, one after the other: row `i`'s piece and its
- * comma are `bytes[offsets[i], offsets[i + 1])`. The rows' JSON list is `[`, their pieces with
- * the last comma left out, and `]`.
- */
-interface RowPieces {
-  bytes: Uint8Array;
-  offsets: Int32Array;
-}
-
-const encoder = new TextEncoder();
-const COMMA = 0x2c;
-const OPENING_BRACE = 0x7b;
-/** How each row's JSON begins: inside a JSON text's strings a quote is escaped, so only a row begins so. */
-const ROW_START = encoder.encode('{"branchRootMessageId":');
-
-function startsRow(bytes: Uint8Array, at: number): boolean {
-  for (let index = 1; index < ROW_START.length; index += 1) if (bytes[at + index] !== ROW_START[index]) return false;
-  return true;
-}
+/** How each row's JSON but the first begins, after the comma ending the one before it. */
+const ROW_AFTER_COMMA = '},{"branchRootMessageId":';
 
 /**
- * The pieces of the rows of `fields` from the field at `from` (a row's first) on, of scalar
- * values: their JSON list encoded at once and cut where each row begins.
+ * A rows' JSON text (`rowsJson`'s, of scalar values) in parts, each the JSON of some rows, read
+ * with a comma between each two: the rows a window adds are a part of their own, so a window that
+ * moves on takes its first part from inside the last one's and the others as they are.
  */
-function rowPieces(fields: unknown[], from: number): RowPieces | null {
-  const rows: Record<string, unknown>[] = [];
-  for (let at = from; at < fields.length; at += VERSION_FIELDS) rows.push(rowOf(fields, at));
-  const list = encoder.encode(JSON.stringify(rows));
-  // (the list's closing bracket becomes the last row's comma)
-  list[list.length - 1] = COMMA;
-  const bytes = list.subarray(1);
-  const offsets = new Int32Array(rows.length + 1);
-  let found = 0;
-  for (let at = bytes.indexOf(OPENING_BRACE); at >= 0 && found < rows.length; at = bytes.indexOf(OPENING_BRACE, at + 1))
-    if (startsRow(bytes, at)) offsets[found++] = at;
-  offsets[rows.length] = bytes.length;
-  // (never otherwise: then the rows' text is hashed as it was, and kept as no pieces)
-  return found === rows.length && offsets[0] === 0 ? { bytes, offsets } : null;
+interface RowsText {
+  parts: readonly string[];
+  /** How many rows each part holds. */
+  rows: readonly number[];
 }
 
-/** Rows `[from, to)` of `kept`, then the rows of `added`, in one buffer of their own. */
-function joinedRowPieces(kept: RowPieces, from: number, to: number, added: RowPieces | null): RowPieces {
-  const start = kept.offsets[from]!;
-  const size = kept.offsets[to]! - start;
-  const extra = added ? added.bytes.length : 0;
-  const bytes = new Uint8Array(size + extra);
-  bytes.set(kept.bytes.subarray(start, start + size));
-  if (added) bytes.set(added.bytes, size);
-  const count = to - from;
-  const addedRows = added ? added.offsets.length - 1 : 0;
-  const offsets = new Int32Array(count + addedRows + 1);
-  for (let index = 0; index < count; index += 1) offsets[index] = kept.offsets[from + index]! - start;
-  if (added) for (let index = 0; index <= addedRows; index += 1) offsets[count + index] = size + added.offsets[index]!;
-  else offsets[count] = size;
-  return { bytes, offsets };
+/** Parts a window's text is joined into past this many (once, and then on from one). */
+const MOST_PARTS = 32;
+
+/** `text` with `added` (rows' JSON, `count` rows) after it. */
+function withRows(text: RowsText, added: string, count: number): RowsText {
+  const parts = [...text.parts, added];
+  const rows = [...text.rows, count];
+  if (parts.length <= MOST_PARTS) return { parts, rows };
+  return { parts: [parts.join(',')], rows: [rows.reduce((sum, part) => sum + part, 0)] };
+}
+
+/**
+ * The text of `text`'s rows from row `from` to its end, or null where it does not cut so. Rows are
+ * told apart by how each but the first begins: inside the text's strings a quote is escaped, so
+ * no string holds that.
+ */
+function rowsFrom(text: RowsText, from: number): RowsText | null {
+  let part = 0;
+  let skip = from;
+  while (part < text.parts.length && skip >= text.rows[part]!) skip -= text.rows[part++]!;
+  if (part === text.parts.length) return null;
+  const first = text.parts[part]!;
+  let at = 0;
+  for (let row = 0; row < skip; row += 1) {
+    const found = first.indexOf(ROW_AFTER_COMMA, at);
+    if (found < 0) return null;
+    at = found + 2;
+  }
+  return {
+    parts: [first.slice(at), ...text.parts.slice(part + 1)],
+    rows: [text.rows[part]! - skip, ...text.rows.slice(part + 1)],
+  };
 }
 
 /** Values whose JSON is fixed by the value alone, so an equal value has the same JSON. */
@@ -169,8 +159,9 @@ function startsWith(fields: unknown[], start: unknown[]): boolean {
 // the whole JSON. A row object that was frozen when its fields were taken still has them: where
 // the window begins with the last one's frozen rows, object for object, their fields are not
 // taken or compared again (a kept transcript hands out such rows). A request's window starts
-// further on as the thread grows: its rows' JSON bytes are kept too, so a window that begins among
-// the last one's rows hashes theirs as they lie (the digest is still over the whole text).
+// further on as the thread grows: its rows' JSON text is kept too, so a window that begins among
+// the last one's rows takes theirs as it lies and makes the JSON of the rows it adds alone (the
+// digest is still over the whole text).
 interface HashedWindow {
   fields: unknown[];
   state: Sha256State;
@@ -178,8 +169,8 @@ interface HashedWindow {
   messages: readonly CoverageMessage[];
   /** How many of the first `messages` were frozen when the fields were taken. */
   frozen: number;
-  /** Its rows' pieces, for a next window that begins further on among them. */
-  pieces: RowPieces;
+  /** Its rows' JSON text, for a next window that begins further on among them. */
+  text: RowsText;
 }
 const hashedWindows = new Map<DataSpace, HashedWindow>();
 registerSpaceCache((space) => {
@@ -228,8 +219,8 @@ function frozenUpTo(messages: readonly CoverageMessage[], from: number): number 
  * `sha256Hex`). With `space`, hashed on from that space's last window when this one begins with it
  * (`window.from`: where the last window's fields are known to end this one's start); a window that
  * begins further on among the last one's rows (`window.moved`: their place there and how many
- * of its first rows they are) hashes their kept JSON bytes from its start, and makes the JSON of
- * the rows after them alone.
+ * of its first rows they are) takes their kept JSON text, and makes the JSON of the rows after
+ * them alone.
  */
 function hashVersionFields(
   fields: unknown[],
@@ -258,44 +249,44 @@ function hashVersionFields(
     else hashedWindows.delete(space!);
     return last.digest;
   }
-  // (the rows the window takes from the last one's pieces, at its start)
+  // (the rows the window takes from the last one's text, at its start)
   const moved = from === 0 && last && window?.moved ? window.moved : null;
   const takenFields = moved ? moved.count * VERSION_FIELDS : from;
-  const adds = fields.length > takenFields;
-  const keepable = open && !!window && fields.length > 0 && allScalars(fields, takenFields);
-  const added = keepable && adds ? rowPieces(fields, takenFields) : null;
-  const keeps = keepable && (!adds || added !== null);
+  const keeps = open && !!window && fields.length > 0 && allScalars(fields, takenFields);
   const state = from > 0 ? last!.state.copy() : createSha256State();
   if (from === 0) state.update('[');
-  let pieces: RowPieces | null = null;
-  if (keeps) {
-    if (from > 0) state.update(',');
-    const taken = moved ? last!.pieces : null;
-    if (taken) {
-      const run = taken.bytes.subarray(taken.offsets[moved!.at], taken.offsets[moved!.at + moved!.count]);
-      // (the last comma is the text's own only between rows)
-      state.updateBytes(added ? run : run.subarray(0, run.length - 1));
-    }
-    if (added) state.updateBytes(added.bytes.subarray(0, added.bytes.length - 1));
-    pieces =
-      from > 0
-        ? joinedRowPieces(last!.pieces, 0, last!.pieces.offsets.length - 1, added)
-        : taken
-          ? joinedRowPieces(taken, moved!.at, moved!.at + moved!.count, added)
-          : added;
-  } else if (fields.length > from) state.update(`${from > 0 ? ',' : ''}${rowsJson(fields, from)}`);
-  const kept = pieces ? state.copy() : null;
+  const added = fields.length > takenFields ? rowsJson(fields, takenFields) : '';
+  // (the rows taken, to the last window's end, where their text cuts as their fields do)
+  const rowCount = (count: number) => count / VERSION_FIELDS;
+  const taken =
+    keeps && moved && moved.at + moved.count === rowCount(last!.fields.length) ? rowsFrom(last!.text, moved.at) : null;
+  let text: RowsText | null = null;
+  if (taken !== null) {
+    taken.parts.forEach((part, index) => state.update(index > 0 ? `,${part}` : part));
+    if (added) state.update(`,${added}`);
+    text = added ? withRows(taken, added, rowCount(fields.length - takenFields)) : taken;
+  } else {
+    // (a window moved on whose taken rows do not cut so is made whole)
+    const own = moved ? rowsJson(fields, 0) : added;
+    if (own) state.update(`${from > 0 ? ',' : ''}${own}`);
+    if (keeps)
+      text =
+        from > 0
+          ? withRows(last!.text, own, rowCount(fields.length - from))
+          : { parts: [own], rows: [rowCount(fields.length)] };
+  }
+  const kept = text !== null ? state.copy() : null;
   state.update(']');
   const digest = state.digestHex();
   if (space) {
-    if (kept && pieces && window) {
+    if (kept && text !== null && window) {
       hashedWindows.set(space, {
         fields,
         state: kept,
         digest,
         messages: window.messages,
         frozen: window.frozen,
-        pieces,
+        text,
       });
     } else hashedWindows.delete(space);
   }
