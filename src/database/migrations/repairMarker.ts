@@ -13,6 +13,7 @@ import {
   AI_SUMMARY_SEGMENT_CHANGES_TRIGGER_SET,
 } from '../schema/aiSummarySegmentChangeSchema';
 import { COMPANION_EVENT_SOURCE_TRIGGER_SET } from '../schema/companionEventSourceSchema';
+import { COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
 import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE,
   COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
@@ -54,6 +55,7 @@ export function schemaRepairsFingerprint(): string {
       COMPANION_EVENT_SOURCE_TRIGGER_SET.sql,
       COMPANION_OPEN_LOOP_CHANGES_TABLE,
       COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET.sql,
+      COMPANION_RUNTIME_INDEXES,
     ];
     fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
   }

@@ -423,6 +423,8 @@ export const COMPANION_RUNTIME_COLUMNS: ReadonlyArray<readonly [string, ColumnLi
 export const COMPANION_RUNTIME_INDEXES = `
 CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_events_key ON companion_events(idempotencyKey);
 CREATE INDEX IF NOT EXISTS idx_companion_events_scope ON companion_events(space, threadId, branchRouteHash, lineageVersion, eventSequence);
+-- An event's insert numbers it after its subject's last in the scope: the highest number is read from here.
+CREATE INDEX IF NOT EXISTS idx_companion_events_subject_sequence ON companion_events(space, subjectType, subjectId, threadId, branchRouteHash, eventSequence);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_temporal_anchors_key ON companion_temporal_anchors(idempotencyKey);
 CREATE INDEX IF NOT EXISTS idx_companion_temporal_anchors_scope ON companion_temporal_anchors(space, threadId, branchRouteHash, lineageVersion, status);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_open_loops_key ON companion_open_loops(idempotencyKey);

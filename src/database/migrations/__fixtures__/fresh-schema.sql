@@ -174,6 +174,8 @@ CREATE UNIQUE INDEX idx_companion_events_key ON companion_events(idempotencyKey)
 CREATE INDEX idx_companion_events_scope ON companion_events(space, threadId, branchRouteHash, lineageVersion, eventSequence);
 -- index idx_companion_events_source on companion_events
 CREATE INDEX idx_companion_events_source ON companion_events(sourceMessageId);
+-- index idx_companion_events_subject_sequence on companion_events
+CREATE INDEX idx_companion_events_subject_sequence ON companion_events(space, subjectType, subjectId, threadId, branchRouteHash, eventSequence);
 -- index idx_companion_events_thread on companion_events
 CREATE INDEX idx_companion_events_thread ON companion_events(threadId, eventSequence);
 -- index idx_companion_open_loop_changes_thread on companion_open_loop_changes

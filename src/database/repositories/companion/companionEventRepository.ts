@@ -142,7 +142,7 @@ async function findExistingEvent(db: SqlDatabase, input: AppendCompanionEventInp
 }
 
 // Statement texts made once: the engine finds its prepared statement by the text.
-const INSERT_EVENT_SQL = `INSERT OR IGNORE INTO companion_events (id, space, subjectType, subjectId, roleCardId, threadId,
+export const INSERT_EVENT_SQL = `INSERT OR IGNORE INTO companion_events (id, space, subjectType, subjectId, roleCardId, threadId,
        branchRootMessageId, branchVersionIndex, branchRouteHash, lineageVersion, sourceMessageId,
        sourceMessageVersionHash, category, subtype, speechMode, confidence, intensity, sincerity, payloadJson,
        evidenceSpanJson, extractorVersion, provenanceJson, idempotencyKey, status, eventSequence, createdAt)
