@@ -4,9 +4,9 @@
 // that JSON and hashed whole (node:crypto). Rows, each turn a question and a reply added:
 // - the thread growing, the window's start moving on by a round as the budget drops the oldest
 //   (the last window's rows are kept, with their JSON bytes; goal within 0.5x);
-// - two threads' turns alternating, where the last window is the other thread's and nothing kept
-//   applies (goal within 1.3x);
-// - a thread's first window, nothing kept (goal within 1.3x).
+// - two threads' turns alternating, the space's last window the other thread's (each thread's
+//   last one is kept beside it; goal within 0.5x);
+// - a thread's first window, where nothing kept applies (goal within 1.3x).
 // Warmed up, then timed interleaved; both sides hash the same windows and give the same digests.
 import crypto from 'node:crypto';
 import { hashCoverageMessageVersionsLater, type CoverageMessage } from '../src/ai/providers/conversationCoverage';
@@ -79,13 +79,13 @@ const rows: Row[] = [
     fresh: false,
   },
   {
-    label: "two threads' turns alternating (the window kept is the other thread's)",
-    goal: 1.3,
+    label: "two threads' turns alternating (the space's last window the other thread's)",
+    goal: 0.5,
     windows: (turn) => windowAt(turn % 2 === 0 ? growing : other, Math.floor(turn / 2)),
     fresh: false,
   },
   {
-    label: "a thread's first window, nothing kept",
+    label: "a thread's first window, where nothing kept applies",
     goal: 1.3,
     windows: (turn) => windowAt(growing, turn),
     fresh: true,

@@ -150,7 +150,7 @@ describe("a request's window of a thread, turn after turn", () => {
     ['moved on, a row in the middle edited', edited.slice(34, 216), null],
     ['moved on past the edit', edited.slice(36, 218), addedText(edited.slice(0, 218), 2)],
     ["another thread's window", other.slice(0, 100), null],
-    ['back to the first thread, moved on', edited.slice(40, 220), null],
+    ['back to the first thread, moved on', edited.slice(40, 220), addedText(edited.slice(0, 220), 2)],
     ['moved on, a row not frozen at its start', open.slice(40, 222), null],
     ['moved on from it', thread.slice(42, 224), null],
     ['a window of one row', thread.slice(43, 44), null],

@@ -7,6 +7,7 @@ import { registerSpaceCache } from '../../database/spaceCaches';
 import { createSha256State } from '../../platform/sha256State';
 import type { Sha256State } from '../../platform/sha256StateTypes';
 import type { AiBranchScope, ConversationCoverageSegment, CoverageMessage } from './conversationCoverage';
+import { keptLatestFirst } from './continuedRequestHash';
 
 // The last route hashed and its hash: a turn hashes its route several times.
 let lastRoute: { text: string; hash: string } | null = null;
@@ -172,7 +173,10 @@ interface HashedWindow {
   /** Its rows' JSON text, for a next window that begins further on among them. */
   text: RowsText;
 }
-const hashedWindows = new Map<DataSpace, HashedWindow>();
+// A space's last few windows, the latest first: a user going back and forth between threads
+// finds each thread's last one.
+const hashedWindows = new Map<DataSpace, HashedWindow[]>();
+const KEPT_WINDOWS = 3;
 registerSpaceCache((space) => {
   hashedWindows.delete(space);
 });
@@ -180,6 +184,23 @@ registerSpaceCache((space) => {
 /** Read-out for tests: whether a transcript window of `space` is kept. */
 export function keepsHashedWindowOf(space: DataSpace): boolean {
   return hashedWindows.has(space);
+}
+
+/** Keeps `made` as the space's latest window, in place of `replaced` (the one it went on from). */
+function keepWindow(space: DataSpace, made: HashedWindow, replaced: HashedWindow | undefined): void {
+  hashedWindows.set(space, keptLatestFirst(hashedWindows.get(space), made, replaced, KEPT_WINDOWS));
+}
+
+/** The space's kept window that `messages` goes on from, or begins further on in; else the latest. */
+function windowBefore(space: DataSpace, messages: readonly CoverageMessage[]): HashedWindow | undefined {
+  const kept = hashedWindows.get(space);
+  if (!kept) return undefined;
+  for (const known of kept) {
+    const shared = sharedFrozenRows(messages, known);
+    if ((shared > 0 && shared === known.messages.length) || (shared === 0 && movedFrozenRows(messages, known)))
+      return known;
+  }
+  return kept[0];
 }
 
 /** How many first rows of `messages` are, object for object, rows `known` had frozen. */
@@ -234,7 +255,7 @@ function hashVersionFields(
   /** The space's last window as it was when `window.from` was found (it may be hashed later). */
   lastWindow?: HashedWindow,
 ): string {
-  const last = lastWindow ?? (space ? hashedWindows.get(space) : undefined);
+  const last = lastWindow ?? (space ? hashedWindows.get(space)?.[0] : undefined);
   const from =
     window?.from !== null && window?.from !== undefined
       ? window.from
@@ -245,7 +266,7 @@ function hashVersionFields(
   const open = !!space && (space !== 'personal' || isPersonalSpaceAccessAllowed());
   // A window the same as the last one: the same JSON, the same digest.
   if (last && from > 0 && from === fields.length && window) {
-    if (open) hashedWindows.set(space!, { ...last, messages: window.messages, frozen: window.frozen });
+    if (open) keepWindow(space!, { ...last, messages: window.messages, frozen: window.frozen }, last);
     else hashedWindows.delete(space!);
     return last.digest;
   }
@@ -280,14 +301,9 @@ function hashVersionFields(
   const digest = state.digestHex();
   if (space) {
     if (kept && text !== null && window) {
-      hashedWindows.set(space, {
-        fields,
-        state: kept,
-        digest,
-        messages: window.messages,
-        frozen: window.frozen,
-        text,
-      });
+      // (in place of the last one only where it went on from it: another thread's stays kept)
+      const made = { fields, state: kept, digest, messages: window.messages, frozen: window.frozen, text };
+      keepWindow(space, made, from > 0 || taken !== null ? last : undefined);
     } else hashedWindows.delete(space);
   }
   return digest;
@@ -336,7 +352,7 @@ function windowHash(
   everyFrozen: boolean,
   atOnce: boolean,
 ): { fields: () => unknown[]; hash: () => string; frozen: number } {
-  const last = space ? hashedWindows.get(space) : undefined;
+  const last = space ? windowBefore(space, messages) : undefined;
   const shared = last ? sharedFrozenRows(messages, last) : 0;
   // The last window is this one's start, row for row: its fields are this one's first ones.
   const continues = !!last && shared > 0 && shared === last.messages.length;
