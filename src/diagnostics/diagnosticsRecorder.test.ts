@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   getDatabaseSpaceState,
   initDatabase,
@@ -28,6 +28,7 @@ import {
   listDiagnosticTableRows,
 } from './diagnosticsRepository';
 import { DIAGNOSTICS_SERVICE_NAME, SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME } from './diagnosticsService';
+import { DIAGNOSTIC_FLUSH_INTERVAL_MS } from './diagnosticBuffer';
 
 const rows = (sql: string, ...args: (string | number)[]) =>
   runWithDatabaseSpace('normal', (db) => db.getAll<Record<string, unknown>>(sql, ...args));
@@ -45,6 +46,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   setDiagnosticsEnabled('normal', false);
   await flushDiagnostics();
   await clearAll();
@@ -242,8 +244,11 @@ describe('the lock of the personal space', () => {
     unlocked = false;
     await resetDatabaseSpaceCache('personal');
 
+    // Past the buffer's own flush, on a clock the test moves.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     recordDiagnosticEvent({ space: 'personal', traceId: 't', eventType: 'home_threads_load_completed' });
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await vi.advanceTimersByTimeAsync(DIAGNOSTIC_FLUSH_INTERVAL_MS);
+    vi.useRealTimers();
     await flushDiagnostics('personal');
     expect(getDatabaseSpaceState('personal').opened).toBe(false);
 
@@ -273,6 +278,7 @@ describe('the lock of the personal space', () => {
   }
 
   it('with access revoked right after the call (the lock order of the shell) the items are dropped, never written late', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { before, lock } = await personalWithOneWaitingEvent();
     const suspension = suspendPersonalDiagnostics();
     lock();
@@ -280,7 +286,9 @@ describe('the lock of the personal space', () => {
     await resetDatabaseSpaceCache('personal');
     expect(getWaitingDiagnosticCount('personal')).toBe(0);
     expect(getDroppedDiagnosticEventCount('personal')).toBe(before + 1);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await vi.advanceTimersByTimeAsync(DIAGNOSTIC_FLUSH_INTERVAL_MS);
+    vi.useRealTimers();
+    await flushDiagnostics('personal');
     expect(getDatabaseSpaceState('personal').opened).toBe(false);
   });
 
