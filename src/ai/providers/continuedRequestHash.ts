@@ -326,6 +326,8 @@ function gatheringState() {
 
 /** Entries' pieces, with the place of the entry of given fields. */
 interface PreparedPieces extends EntryPieces {
+  /** The entries' fields. */
+  fields: readonly EntryFields[];
   /** The place of an entry of these fields, `hint` first, or -1. */
   find(fields: EntryFields, hint: number): number;
 }
@@ -345,6 +347,7 @@ function preparedPieces(fields: readonly EntryFields[], pieces: EntryPieces): Pr
   };
   return {
     ...pieces,
+    fields,
     find: (own, hint) => {
       if (own.length === 0) return -1;
       if (hint < fields.length && same(own, hint)) return hint;
@@ -481,6 +484,19 @@ function continuedHash(normalize: (text: string) => string) {
         continue;
       }
       frozen[index] = Object.isFrozen(entry) ? entry : null;
+      // An entry with the fields of the one at its place in the source (or of the read ahead's
+      // next) takes those, without making its own.
+      const placed = place
+        ? lastFields[at]!
+        : ready && readyAt + 1 < ready.fields.length
+          ? ready.fields[readyAt + 1]!
+          : null;
+      if (placed && hasFields(entry, placed)) {
+        fields[index] = placed;
+        ends[index] = endOf(placed);
+        takenAt[index] = place ? at : (readyAt += 1);
+        continue;
+      }
       const own = fieldsOf(entry);
       if (own === null) return null;
       fields[index] = own;
