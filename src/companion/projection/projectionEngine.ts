@@ -20,6 +20,7 @@ import {
   type CompanionEvent,
 } from '../../database/repositories/companion/companionEventRepository';
 import { listVisibleCompanionEventsKept } from '../../database/repositories/companion/keptVisibleEvents';
+import { listObservedSourceEventIdsKept } from '../../database/repositories/companion/keptObservedEvents';
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
 import {
@@ -117,7 +118,9 @@ export async function planCompanionProjection(
   // Read in one engine call: the expiry writes only the observations, which neither of the others reads.
   const [observed, visible, openRepairs] = await readTogether(db, (reader) =>
     Promise.all([
-      listObservedSourceEventIds(reader, space, thread.id),
+      input.keptUnder
+        ? listObservedSourceEventIdsKept(reader, space, thread.id, input.keptUnder)
+        : listObservedSourceEventIds(reader, space, thread.id),
       input.keptUnder
         ? listVisibleCompanionEventsKept(reader, scope, input.keptUnder)
         : reads

@@ -52,6 +52,7 @@ import {
   COMPANION_EVENT_SOURCE_TRIGGER_SET,
 } from '../schema/companionEventSourceSchema';
 import { TABLE_REVISIONS_TABLE_SQL } from '../schema/tableRevisionsSchema';
+import { COMPANION_OBSERVATION_KEY_TRIGGER_SET } from '../schema/companionObservationKeySchema';
 import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE,
   COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
@@ -491,6 +492,17 @@ export async function ensureCompanionEventSourceTriggers(database: Runner): Prom
   );
 }
 
+/** The triggers that raise the revision of the events the affective observations stand for, made again as the sources' are. */
+export async function ensureCompanionObservationKeyTriggers(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'companion_affective_observations'))) return;
+  await remakeTriggerKeptTable(
+    database,
+    'table_revisions',
+    COMPANION_OBSERVATION_KEY_TRIGGER_SET,
+    `${TABLE_REVISIONS_TABLE_SQL};${COMPANION_OBSERVATION_KEY_TRIGGER_SET.sql}`,
+  );
+}
+
 /** The log of open loop changes and its triggers, made again as the transcript's log is. */
 export async function ensureCompanionOpenLoopChangesSchema(database: Runner): Promise<void> {
   if (!(await hasTable(database, 'companion_open_loops'))) return;
@@ -598,6 +610,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionEventSourceTriggers', ensureCompanionEventSourceTriggers],
   ['ensureCompanionOpenLoopChangesSchema', ensureCompanionOpenLoopChangesSchema],
+  ['ensureCompanionObservationKeyTriggers', ensureCompanionObservationKeyTriggers],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
   ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],

@@ -4,7 +4,7 @@
 // that keeps the sources' versions of a thread's events knows them unchanged while the thread's
 // revision reads the same. Rows of `table_revisions` are named `companion_event_sources:<thread>`
 // and made by the first change; a thread whose sources never changed has none.
-import { triggerSet } from './triggerSets';
+import { triggerSet, type TriggerSet } from './triggerSets';
 
 /** The name of a thread's sources revision in `table_revisions`. */
 export const EVENT_SOURCES_REVISION_PREFIX = 'companion_event_sources:';
@@ -43,9 +43,11 @@ export const COMPANION_EVENT_SOURCE_INDEX_SQL =
 
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
+/** 1 when each trigger of `set` is there with this build's text, else 0. */
+export const triggersMadeSql = (set: TriggerSet) =>
+  `(SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND (${[...set.stored]
+    .map(([name, sql]) => `(name = '${name}' AND sql = ${sqlText(sql)})`)
+    .join(' OR ')})) = ${set.names.length}`;
+
 /** 1 when each of the triggers is there with this build's text, else 0. */
-export const COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL = `(SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND (${[
-  ...COMPANION_EVENT_SOURCE_TRIGGER_SET.stored,
-]
-  .map(([name, sql]) => `(name = '${name}' AND sql = ${sqlText(sql)})`)
-  .join(' OR ')})) = ${COMPANION_EVENT_SOURCE_TRIGGER_SET.names.length}`;
+export const COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL = triggersMadeSql(COMPANION_EVENT_SOURCE_TRIGGER_SET);

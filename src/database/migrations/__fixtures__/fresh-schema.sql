@@ -2718,6 +2718,18 @@ BEGIN INSERT INTO table_revisions (name, revision)
   SELECT DISTINCT 'companion_event_sources:' || e.threadId, 1 FROM companion_events e
   WHERE e.sourceMessageId IN (OLD.id, NEW.id) AND e.threadId IS NOT NULL
   ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
+-- trigger trg_companion_observation_keys_delete on companion_affective_observations
+CREATE TRIGGER trg_companion_observation_keys_delete AFTER DELETE ON companion_affective_observations
+BEGIN INSERT INTO table_revisions (name, revision) VALUES ('companion_affective_observations:keys', 1)
+  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
+-- trigger trg_companion_observation_keys_insert on companion_affective_observations
+CREATE TRIGGER trg_companion_observation_keys_insert AFTER INSERT ON companion_affective_observations
+BEGIN INSERT INTO table_revisions (name, revision) VALUES ('companion_affective_observations:keys', 1)
+  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
+-- trigger trg_companion_observation_keys_update on companion_affective_observations
+CREATE TRIGGER trg_companion_observation_keys_update AFTER UPDATE OF id, space, threadId, sourceEventId ON companion_affective_observations
+BEGIN INSERT INTO table_revisions (name, revision) VALUES ('companion_affective_observations:keys', 1)
+  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
 -- trigger trg_companion_open_loop_changes_delete on companion_open_loops
 CREATE TRIGGER trg_companion_open_loop_changes_delete AFTER DELETE ON companion_open_loops
 BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (OLD.threadId, OLD.rowid); END;
