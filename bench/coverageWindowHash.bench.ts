@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import { hashCoverageMessageVersionsLater, type CoverageMessage } from '../src/ai/providers/conversationCoverage';
 import { forgetSpaceCaches } from '../src/database/spaceCaches';
+import { versionRowsOf } from '../src/ai/providers/testing/coverageVersionRows';
 import { reportGoal, timeInterleaved } from './support';
 
 const WINDOW = 2_000;
@@ -43,20 +44,7 @@ const threadOf = (prefix: string, count: number): CoverageMessage[] =>
 const plainDigest = (rows: readonly CoverageMessage[]) =>
   crypto
     .createHash('sha256')
-    .update(
-      JSON.stringify(
-        rows.map((m) => ({
-          branchRootMessageId: m.branchRootMessageId ?? null,
-          branchVersionIndex: m.branchVersionIndex ?? null,
-          completedAt: m.completedAt ?? null,
-          content: m.content ?? null,
-          id: m.id,
-          role: m.role,
-          status: m.status,
-          updatedAt: m.updatedAt ?? null,
-        })),
-      ),
-    )
+    .update(JSON.stringify(versionRowsOf(rows)))
     .digest('hex');
 
 const TURNS = WARM_UPS + RUNS;

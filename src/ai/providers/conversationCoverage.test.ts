@@ -20,7 +20,7 @@ import {
 } from './skeletonBridge';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
-import { sha256Hex } from '../../lib/promptCacheHash';
+import { plainVersionHash } from './testing/coverageVersionRows';
 
 const ROUTE = hashBranchRoute([]);
 const message = (id: string, role: string, status = 'completed', content = `内容 ${id}`): CoverageMessage => ({
@@ -407,21 +407,7 @@ describe('the opening greeting', () => {
 
 describe('the transcript version hash', () => {
   // The digest stored with summaries and plans: the JSON of each message's version fields.
-  const reference = (messages: CoverageMessage[]) =>
-    sha256Hex(
-      JSON.stringify(
-        messages.map((m) => ({
-          branchRootMessageId: m.branchRootMessageId ?? null,
-          branchVersionIndex: m.branchVersionIndex ?? null,
-          completedAt: m.completedAt ?? null,
-          content: m.content ?? null,
-          id: m.id,
-          role: m.role,
-          status: m.status,
-          updatedAt: m.updatedAt ?? null,
-        })),
-      ),
-    );
+  const reference = plainVersionHash;
   const base = history(6);
   const edited = (at: number, change: Partial<CoverageMessage>) =>
     base.map((m, index) => (index === at ? { ...m, ...change } : m));

@@ -8,7 +8,7 @@ import {
   type CoverageSummarySegment,
 } from './conversationCoverage';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
-import { sha256Hex } from '../../lib/promptCacheHash';
+import { plainVersionHash, versionRowsOf } from './testing/coverageVersionRows';
 
 // How many states were made.
 const states = vi.hoisted(() => ({ made: 0 }));
@@ -94,18 +94,8 @@ describe("summaries' source rows, turn after turn", () => {
 
 describe("a request's window of a thread, turn after turn", () => {
   // The digest stored with plans: the JSON of each row's version fields, hashed whole.
-  const versionRows = (rows: readonly CoverageMessage[]) =>
-    rows.map((m) => ({
-      branchRootMessageId: m.branchRootMessageId ?? null,
-      branchVersionIndex: m.branchVersionIndex ?? null,
-      completedAt: m.completedAt ?? null,
-      content: m.content ?? null,
-      id: m.id,
-      role: m.role,
-      status: m.status,
-      updatedAt: m.updatedAt ?? null,
-    }));
-  const reference = (rows: readonly CoverageMessage[]) => sha256Hex(JSON.stringify(versionRows(rows)));
+  const versionRows = versionRowsOf;
+  const reference = plainVersionHash;
   const TEXTS = [
     'plain words',
     '中文的回答，带标点。',
