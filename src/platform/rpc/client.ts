@@ -4,6 +4,7 @@ import { registerSecureStoreChangeCount, SECURE_STORE_CHANGED_EVENT, type Secure
 import { decodeError, decodeValue, encodeValue, packBinaryFrameText, unpackBinaryMessage } from './codec';
 import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
 import { requestFileGrant } from './fileGrant';
+import { KEPT_TEXT_GONE_CODE, pageKeptTexts } from './keptTexts';
 import { readPageToken } from './pageToken';
 import {
   BATCH_TEXT_LIMIT,
@@ -214,6 +215,8 @@ export function createPlatformClient(
   // lost (a host met again may hold another store, and changes while apart were not told).
   // What the page read of the store may be kept while it stands.
   let secureStoreChanges = 0;
+  // The long texts of calls the host keeps for the socket (each socket's go with it).
+  const kept = pageKeptTexts();
 
   function settleReady(error: Error | null) {
     const waiters = readyWaiters;
@@ -260,6 +263,8 @@ export function createPlatformClient(
           entry.reject(error as Error);
         }
       } else {
+        // A call that named a text the host no longer holds: from here on texts go whole again.
+        if (frame.error?.code === KEPT_TEXT_GONE_CODE) kept.forget();
         entry.reject(decodeError(frame.error));
       }
     } else if (frame.t === 'event') {
@@ -305,6 +310,7 @@ export function createPlatformClient(
       socket = null;
       secureStoreChanges += 1;
       outbox.length = 0;
+      kept.forget();
       if (event.code === CLOSE_REPLACED) replaced = true;
       const unauthorized = event.code === CLOSE_UNAUTHORIZED;
       const error = disconnectedError(
@@ -343,6 +349,8 @@ export function createPlatformClient(
       const text = batchText(entries.map((entry) => entry.text));
       send(parts.length > 0 ? packBinaryFrameText(text, parts) : text);
     } catch (error) {
+      // what these calls would have had the host keep never reached it
+      kept.forget();
       for (const { id } of entries) {
         const entry = pending.get(id);
         pending.delete(id);
@@ -392,13 +400,15 @@ export function createPlatformClient(
           id,
           kind,
           method,
-          args: encodeValue(args, 0, parts, CALL_FORMS) as unknown[],
+          args: encodeValue(args, 0, parts, CALL_FORMS, kept) as unknown[],
         };
         text = JSON.stringify(frame);
       } catch (error) {
+        kept.settle(false);
         reject(error);
         return;
       }
+      kept.settle(true);
       pending.set(id, { resolve, reject });
       queueCall(id, text, parts);
     });
@@ -469,6 +479,7 @@ export function createPlatformClient(
       batchParts = [];
       partsOwner = 0;
       batchLength = 0;
+      kept.forget();
       current?.close(1000, 'closed by the page');
       const error = disconnectedError('与设备主机的连接已断开，请稍后重试。');
       for (const entry of pending.values()) entry.reject(error);

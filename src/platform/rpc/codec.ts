@@ -3,9 +3,11 @@
 // itself starts with "$" is escaped with one more "$" so that no app value is taken for a tag.
 // Where the reader takes them (`WireForms`), a list of like records (a statement's rows) goes as
 // its column names once and its values row after row, and a long text as its UTF-8 bytes beside
-// the JSON in a binary message: the page then neither escapes nor parses it.
+// the JSON in a binary message: the page then neither escapes nor parses it. A long text of a
+// call the host keeps for the socket (`keptTexts.ts`) goes once, as `$keep`, and after as `$kept`.
 
 import { base64ToBytes, bytesToBase64 } from '../base64';
+import type { HostKeptTexts, PageKeptTexts } from './keptTexts';
 
 export { base64ToBytes, bytesToBase64 };
 
@@ -14,6 +16,10 @@ const BYTES_TAG = '$bytes';
 const PART_TAG = '$part';
 /** A text carried as the UTF-8 bytes of a part, by index. */
 const TEXT_TAG = '$text';
+/** A text carried as a part that the host keeps for the socket's later calls: `[part index, kept id]`. */
+const KEEP_TAG = '$keep';
+/** A text the host kept, by its id. */
+const KEPT_TAG = '$kept';
 /** A list of records of the same keys: `[keys, ...values row after row]`. */
 const ROWS_TAG = '$rows';
 const UNDEFINED_TAG = '$undefined';
@@ -71,18 +77,34 @@ function likeRecordKeys(list: readonly unknown[]): string[] | null {
   return keys;
 }
 
+/** A long text as a part, or as the id the host keeps it under, or kept from now on. */
+function encodeLongText(text: string, parts: Uint8Array[], kept: PageKeptTexts | undefined): unknown {
+  const id = kept?.idOf(text);
+  if (id !== undefined) return { [KEPT_TAG]: id };
+  if (!isWellFormedText(text)) return text;
+  const part = parts.push(utf8Encoder.encode(text)) - 1;
+  const keep = kept?.keep(text);
+  return keep === undefined ? { [TEXT_TAG]: part } : { [KEEP_TAG]: [part, keep] };
+}
+
 /**
  * Turns a value into JSON-safe data; fails on values that cannot cross (functions, class
  * instances). With `parts`, bytes are left out of the JSON and appended there instead (they then
- * travel raw in a binary message); `forms` names the further forms the reader takes.
+ * travel raw in a binary message); `forms` names the further forms the reader takes; `kept`, the
+ * texts the host keeps for a call's socket.
  */
-export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[], forms?: WireForms): unknown {
+export function encodeValue(
+  value: unknown,
+  depth = 0,
+  parts?: Uint8Array[],
+  forms?: WireForms,
+  kept?: PageKeptTexts,
+): unknown {
   if (depth > 200) throw new TypeError('The value is nested too deeply to cross to the device host.');
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
-      if (parts && forms?.texts && value.length >= TEXT_PART_MIN_LENGTH && isWellFormedText(value))
-        return { [TEXT_TAG]: parts.push(utf8Encoder.encode(value)) - 1 };
+      if (parts && forms?.texts && value.length >= TEXT_PART_MIN_LENGTH) return encodeLongText(value, parts, kept);
       return value;
     case 'boolean':
       return value;
@@ -110,11 +132,11 @@ export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[], for
       out[0] = keys.map(escapeKey);
       let at = 1;
       for (const row of value as Record<string, unknown>[])
-        for (const key of keys) out[at++] = encodeValue(row[key], depth + 2, parts, forms);
+        for (const key of keys) out[at++] = encodeValue(row[key], depth + 2, parts, forms, kept);
       return { [ROWS_TAG]: out };
     }
     const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = encodeValue(value[i], depth + 1, parts, forms);
+    for (let i = 0; i < value.length; i++) out[i] = encodeValue(value[i], depth + 1, parts, forms, kept);
     return out;
   }
   if (!isPlainRecord(value)) {
@@ -122,7 +144,7 @@ export function encodeValue(value: unknown, depth = 0, parts?: Uint8Array[], for
   }
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    setOwn(out, escapeKey(key), encodeValue((value as Record<string, unknown>)[key], depth + 1, parts, forms));
+    setOwn(out, escapeKey(key), encodeValue((value as Record<string, unknown>)[key], depth + 1, parts, forms, kept));
   }
   return out;
 }
@@ -145,7 +167,12 @@ function unescapeKey(key: string): string {
 }
 
 /** The records of a `$rows` list, as decodeValue would give them in the plain form. */
-function decodeRows(encoded: unknown, depth: number, parts: readonly Uint8Array[] | undefined): unknown[] | null {
+function decodeRows(
+  encoded: unknown,
+  depth: number,
+  parts: readonly Uint8Array[] | undefined,
+  kept: HostKeptTexts | undefined,
+): unknown[] | null {
   if (!Array.isArray(encoded) || encoded.length === 0) return null;
   const wireKeys: unknown = encoded[0];
   if (!Array.isArray(wireKeys) || wireKeys.length === 0) return null;
@@ -165,7 +192,7 @@ function decodeRows(encoded: unknown, depth: number, parts: readonly Uint8Array[
     const row: Record<string, unknown> = {};
     for (let k = 0; k < width; k++) {
       let item: unknown = encoded[at++];
-      if (item !== null && typeof item === 'object') item = decodeValue(item, depth + 2, parts);
+      if (item !== null && typeof item === 'object') item = decodeValue(item, depth + 2, parts, kept);
       if (protoKey) setOwn(row, keys[k], item);
       else row[keys[k]] = item;
     }
@@ -174,13 +201,16 @@ function decodeRows(encoded: unknown, depth: number, parts: readonly Uint8Array[
   return out;
 }
 
-/** The inverse of encodeValue; `parts` are the bytes that came beside the JSON. */
-export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Array[]): unknown {
+/**
+ * The inverse of encodeValue; `parts` are the bytes that came beside the JSON, `kept` the texts
+ * the host keeps for the socket (only a host reading a call takes `$keep` and `$kept`).
+ */
+export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Array[], kept?: HostKeptTexts): unknown {
   if (depth > 200) throw new TypeError('The value is nested too deeply.');
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i], depth + 1, parts);
+    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i], depth + 1, parts, kept);
     return out;
   }
   const record = value as Record<string, unknown>;
@@ -198,8 +228,18 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
       case TEXT_TAG:
         if (parts && isPartIndex(tagged, parts)) return utf8Decoder.decode(takePart(parts, tagged));
         break;
+      case KEEP_TAG:
+        if (kept && parts && Array.isArray(tagged) && tagged.length === 2 && isPartIndex(tagged[0], parts)) {
+          const text = utf8Decoder.decode(takePart(parts, tagged[0]));
+          kept.keep(tagged[1], text);
+          return text;
+        }
+        break;
+      case KEPT_TAG:
+        if (kept) return kept.take(tagged);
+        break;
       case ROWS_TAG: {
-        const rows = decodeRows(tagged, depth, parts);
+        const rows = decodeRows(tagged, depth, parts, kept);
         if (rows) return rows;
         break;
       }
@@ -215,7 +255,7 @@ export function decodeValue(value: unknown, depth = 0, parts?: readonly Uint8Arr
     throw new TypeError(`Unknown tagged value ${keys[0]}.`);
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) setOwn(out, unescapeKey(key), decodeValue(record[key], depth + 1, parts));
+  for (const key of keys) setOwn(out, unescapeKey(key), decodeValue(record[key], depth + 1, parts, kept));
   return out;
 }
 

@@ -1,5 +1,6 @@
 import { decodeValue, encodeError, encodeValue, packBinaryMessage, unpackBinaryMessage, type WireForms } from './codec';
 import type { PlatformDispatcher } from './dispatcher';
+import { hostKeptTexts } from './keptTexts';
 import { BATCH_TEXT_LIMIT, batchText, type CallFrame, type HostFrame, type PageFrame } from './protocol';
 
 // The host's side of one page connection: decodes call frames (alone or in a batch), starts them
@@ -114,6 +115,8 @@ export function createHostSession(
 ): HostSession {
   const resultForms: WireForms = { rows: forms.rows === true, texts: forms.texts === true && Boolean(sendBinary) };
   const held = new Map<string, Set<string>>();
+  // The long texts the page had this socket keep for its later calls.
+  const kept = hostKeptTexts();
   let ended = false;
   let outgoing: string[] = [];
   let outgoingLength = 0;
@@ -179,7 +182,7 @@ export function createHostSession(
     let args: unknown[];
     let started: Promise<unknown>;
     try {
-      args = decodeValue(frame.args, 0, parts) as unknown[];
+      args = decodeValue(frame.args, 0, parts, kept) as unknown[];
       started = dispatcher.dispatch(kind, method, args);
     } catch (error) {
       send({ t: 'result', id, ok: false, error: encodeError(error) });

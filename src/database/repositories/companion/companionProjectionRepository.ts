@@ -154,9 +154,11 @@ let lastIds: { ids: string[]; json: string } | null = null;
 const IDS_STAND_IN = '\u0000unresolvedRepairIds\u0000';
 
 /**
- * A relationship whose repair ids are all texts, as `JSON.stringify` writes it and as that text
- * reads back (a text reads back as itself): the list written as text once while it stays the same,
- * the rest read back from a text of its own. Null for any other relationship.
+ * A relationship whose repair ids are all texts, as `JSON.stringify` writes it (the text of the
+ * list between the rest's two pieces) and as that text reads back (a text reads back as itself):
+ * the list written as text once while it stays the same, and that same text handed to each save
+ * (a page's socket then carries it once), the rest read back from a text of its own. Null for any
+ * other relationship.
  */
 function relationshipAsWritten(relationship: object) {
   const ids = (relationship as { unresolvedRepairIds?: unknown }).unresolvedRepairIds;
@@ -170,7 +172,7 @@ function relationshipAsWritten(relationship: object) {
   if (!same) lastIds = { ids: [...(ids as string[])], json: JSON.stringify(ids) };
   const read = parseCompanionJsonObject(rest);
   return {
-    json: rest.slice(0, at) + lastIds!.json + rest.slice(at + standIn.length),
+    pieces: [rest.slice(0, at), lastIds!.json, rest.slice(at + standIn.length)] as const,
     read: read && { ...read, unresolvedRepairIds: [...(ids as string[])] },
   };
 }
@@ -179,18 +181,19 @@ function relationshipAsWritten(relationship: object) {
 const SNAPSHOT_COLUMNS_BUT_TEXTS = `id, space, scopeType, roleCardId, threadId, branchRouteHash, lineageVersion,
        basedOnEventSequence, affection, security, arousal, agency, policyVersion, status, createdAt, updatedAt`;
 
-const saveSql = (returning: string) =>
+const saveSql = (returning: string, relationship: string) =>
   `INSERT INTO companion_projection_snapshots (id, space, scopeType, roleCardId, threadId, branchRouteHash,
        lineageVersion, basedOnEventSequence, affection, security, arousal, agency, relationshipJson, stanceJson,
        policyVersion, status, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${relationship}, ?, ?, 'active', ?, ?)
      ON CONFLICT(id) DO UPDATE SET basedOnEventSequence = excluded.basedOnEventSequence,
        affection = excluded.affection, security = excluded.security, arousal = excluded.arousal,
        agency = excluded.agency, relationshipJson = excluded.relationshipJson, stanceJson = excluded.stanceJson,
        policyVersion = excluded.policyVersion, status = 'active', updatedAt = excluded.updatedAt
      RETURNING ${returning}`;
-const SAVE_SQL = saveSql('*');
-const SAVE_BUT_TEXTS_SQL = saveSql(SNAPSHOT_COLUMNS_BUT_TEXTS);
+const SAVE_SQL = saveSql('*', '?');
+// The relationship's text joined from its three pieces (texts, none with a NUL: the same text).
+const SAVE_BUT_TEXTS_SQL = saveSql(SNAPSHOT_COLUMNS_BUT_TEXTS, '? || ? || ?');
 
 export function saveCompanionProjection(
   db: SqlDatabase,
@@ -225,7 +228,8 @@ async function writeProjection(
   );
   const now = createTimestamp();
   const texts = asWritten ? relationshipAsWritten(input.relationship) : null;
-  const relationshipJson = texts ? texts.json : JSON.stringify(input.relationship);
+  const whole = texts ? null : JSON.stringify(input.relationship);
+  const relationshipParams = texts ? texts.pieces : asWritten ? [whole!, '', ''] : [whole!];
   const stanceJson = JSON.stringify(input.stance);
   // The row as the insert or the update left it.
   const row = await db.getFirst<Row>(asWritten ? SAVE_BUT_TEXTS_SQL : SAVE_SQL, [
@@ -241,7 +245,7 @@ async function writeProjection(
     input.affect.security,
     input.affect.arousal,
     input.affect.agency,
-    relationshipJson,
+    ...relationshipParams,
     stanceJson,
     input.policyVersion,
     now,
@@ -249,7 +253,7 @@ async function writeProjection(
   ]);
   const snapshot = row
     ? asWritten
-      ? mapSnapshot({ ...row, relationshipJson, stanceJson }, texts?.read ?? parseCompanionJsonObject(relationshipJson))
+      ? mapSnapshot({ ...row, stanceJson }, texts?.read ?? parseCompanionJsonObject(whole ?? texts!.pieces.join('')))
       : mapSnapshot(row)
     : null;
   if (!snapshot) throw new Error('companion_projection_write_failed');

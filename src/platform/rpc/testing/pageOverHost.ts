@@ -11,11 +11,15 @@ export function pageOverHost(host: PlatformApi, options: PlatformClientOptions =
   let session: HostSession | null = null;
   let socket: SocketLike | null = null;
   let messages = 0;
+  let bytes = 0;
+  const utf8 = new TextEncoder();
+  let newSession: (() => HostSession) | null = null;
   const client = createPlatformClient(() => {
     const opened: SocketLike = {
       readyState: 1,
       send: (data) => {
         messages += 1;
+        bytes += typeof data === 'string' ? utf8.encode(data).length : data.byteLength;
         queueMicrotask(() => (typeof data === 'string' ? session!.receive(data) : session!.receiveBinary(data)));
       },
       close: () => undefined,
@@ -26,7 +30,9 @@ export function pageOverHost(host: PlatformApi, options: PlatformClientOptions =
     };
     const deliver = (data: string | Uint8Array) =>
       queueMicrotask(() => opened.onmessage?.({ data: typeof data === 'string' ? data : data.slice().buffer }));
-    session = createHostSession(host, createPlatformDispatcher(host), deliver, undefined, deliver, PAGE_WIRE_FORMS);
+    newSession = () =>
+      createHostSession(host, createPlatformDispatcher(host), deliver, undefined, deliver, PAGE_WIRE_FORMS);
+    session = newSession();
     socket = opened;
     queueMicrotask(() => opened.onopen?.({}));
     return opened;
@@ -37,6 +43,12 @@ export function pageOverHost(host: PlatformApi, options: PlatformClientOptions =
     session: () => session,
     /** The socket messages the page has sent. */
     messages: () => messages,
+    /** The bytes of those messages. */
+    bytes: () => bytes,
+    /** A host session of its own on the same socket: what the last one held of the socket is gone. */
+    renew() {
+      session = newSession!();
+    },
     /** The connection lost; the next call connects again. */
     drop() {
       void session?.end();

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformApi } from '../platformApi';
+import { decodeValue, encodeValue } from './codec';
+import {
+  hostKeptTexts,
+  KEPT_TEXT_GONE_CODE,
+  KEPT_TEXT_MAX_LENGTH,
+  KEPT_TEXT_MIN_LENGTH,
+  KEPT_TEXTS,
+  pageKeptTexts,
+} from './keptTexts';
+import { pageOverHost } from './testing/pageOverHost';
+
+/** A text of `length` characters marked by `mark`. */
+const textOf = (mark: string, length = KEPT_TEXT_MIN_LENGTH) => `${mark}:`.padEnd(length, mark.at(-1));
+
+describe('the texts a host keeps for a page', () => {
+  it('give the host back every text as the page had it, whatever calls went out or did not', () => {
+    // Seeded: the same steps every run.
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const pool = Array.from({ length: 9 }, (_, i) => textOf(`t${i}`, KEPT_TEXT_MIN_LENGTH + i));
+    const page = pageKeptTexts();
+    const host = hostKeptTexts();
+    let keptUses = 0;
+    for (let call = 0; call < 2_000; call += 1) {
+      const args = Array.from({ length: 1 + Math.floor(random() * 6) }, () => pool[Math.floor(random() * 9)]!);
+      const parts: Uint8Array[] = [];
+      const encoded = encodeValue([args, { nested: args.slice(0, 2) }], 0, parts, { texts: true }, page);
+      // A call that failed to go out (a value that could not cross after its texts) never reaches the host.
+      const sent = random() > 0.1;
+      page.settle(sent);
+      if (!sent) continue;
+      keptUses += (JSON.stringify(encoded).match(/\$kept/g) ?? []).length;
+      expect(decodeValue(encoded, 0, parts, host)).toEqual([args, { nested: args.slice(0, 2) }]);
+    }
+    // Most texts went by their ids.
+    expect(keptUses).toBeGreaterThan(2_000);
+  });
+});
+
+describe('the texts a host keeps for a page, over its socket', () => {
+  const A = textOf('a');
+  const B = textOf('b');
+  const C = textOf('c');
+  const D = textOf('d');
+  const E = textOf('e');
+  const SHORT = textOf('s', KEPT_TEXT_MIN_LENGTH - 1);
+  const LONGEST = textOf('l', KEPT_TEXT_MAX_LENGTH);
+  const TOO_LONG = textOf('x', KEPT_TEXT_MAX_LENGTH + 1);
+  const LONE_SURROGATE = `${textOf('u')}\ud800`;
+  // A call of its texts and how they crossed, or what befell the connection before the next call.
+  type Step = [label: string, texts: string[], crossed: 'whole' | 'by id' | 'failed'] | [label: string, Work];
+  type Work = 'a call that cannot cross after its text' | 'the host lost what it kept' | 'the socket lost';
+  const steps: Step[] = [
+    ['a text first sent', [A], 'whole'],
+    ['the same text again', [A], 'by id'],
+    ['twice in one call', [A, A], 'by id'],
+    ['another text', [B], 'whole'],
+    ['a second and a third', [C, D], 'whole'],
+    [`${KEPT_TEXTS} kept: the first used last`, [A, B, C, D], 'by id'],
+    ['a fifth: the one used longest ago goes', [E], 'whole'],
+    ['the one that went', [A], 'whole'],
+    ['shorter than kept texts', [SHORT], 'whole'],
+    ['shorter, again', [SHORT], 'whole'],
+    ['the longest kept', [LONGEST], 'whole'],
+    ['the longest kept, again', [LONGEST], 'by id'],
+    ['longer than kept texts', [TOO_LONG], 'whole'],
+    ['longer, again', [TOO_LONG], 'whole'],
+    ['with a lone surrogate', [LONE_SURROGATE], 'whole'],
+    ['with a lone surrogate, again', [LONE_SURROGATE], 'whole'],
+    ['', 'a call that cannot cross after its text'],
+    ['the text of that call', [textOf('f')], 'whole'],
+    ['', 'the host lost what it kept'],
+    ['a text it had kept', [A], 'failed'],
+    ['that text after the failure', [A], 'whole'],
+    ['and again', [A], 'by id'],
+    ['', 'the socket lost'],
+    ['a text kept for the last socket', [A], 'whole'],
+    ['and again on this one', [A], 'by id'],
+  ];
+
+  it('carry each text whole once, then by its id, and the host takes each call as the page made it', async () => {
+    const received: unknown[][] = [];
+    const wire = {
+      async take(...texts: unknown[]) {
+        received.push(texts);
+        return texts.length;
+      },
+    };
+    const page = pageOverHost({ wire } as unknown as PlatformApi);
+    const remote = (page.client.platform as unknown as { wire: typeof wire }).wire;
+    await page.client.ready();
+    const seen: string[] = [];
+    const calls: string[] = [];
+    for (const [label, texts, crossed] of steps) {
+      if (texts === 'the socket lost') page.drop();
+      else if (texts === 'the host lost what it kept') page.renew();
+      else if (typeof texts === 'string')
+        await expect(remote.take(textOf('f'), () => undefined)).rejects.toThrow(/cannot cross/);
+      if (typeof texts === 'string') continue;
+      calls.push(`${label}: ${crossed}`);
+      const bytes = page.bytes();
+      const outcome = await remote.take(...texts).then(
+        () => 'ok',
+        (error: { code?: string }) => error.code,
+      );
+      const sent = page.bytes() - bytes;
+      if (crossed === 'failed') seen.push(`${label}: ${outcome === KEPT_TEXT_GONE_CODE ? 'failed' : outcome}`);
+      else {
+        expect(received.pop(), label).toEqual(texts);
+        seen.push(`${label}: ${sent >= texts[0]!.length ? 'whole' : sent < 1_024 ? 'by id' : `${sent} bytes`}`);
+      }
+    }
+    expect(seen).toEqual(calls);
+    page.client.close();
+  });
+});
