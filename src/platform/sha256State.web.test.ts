@@ -1,7 +1,20 @@
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../lib/sha256';
 import { createSha256State, sha256Ready } from './sha256State.web';
+
+// (the short-input digest's calls counted, from the page's start on)
+const shortDigests = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../lib/sha256', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../lib/sha256')>();
+  return {
+    ...actual,
+    sha256Hex: (input: string | Uint8Array) => {
+      shortDigests.count += 1;
+      return actual.sha256Hex(input);
+    },
+  };
+});
 import type { Sha256State } from './sha256StateTypes';
 
 const encoder = new TextEncoder();
@@ -43,6 +56,11 @@ const shapes: [string, (string | Uint8Array)[]][] = [
 ];
 
 describe('page SHA-256 states', () => {
+  it("runs the short-input digest once the page is idle at its start, before a send's first", async () => {
+    await sha256Ready;
+    expect(shortDigests.count).toBeGreaterThan(0);
+  });
+
   it.each(shapes)('%s: the same digest as the platform hash, in script and in the module', async (_name, parts) => {
     const want = expected(parts);
     // (made before the module has started, and so in script, unless it started at once)

@@ -5,7 +5,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { createSHA256, type IHasher } from 'hash-wasm';
-import { useLongInputSha256 } from '../lib/sha256';
+import { sha256Hex, useLongInputSha256 } from '../lib/sha256';
 import type { Sha256State } from './sha256StateTypes';
 
 const encoder = new TextEncoder();
@@ -79,6 +79,15 @@ function moduleState(module: IHasher, saved: Uint8Array | null): Sha256State {
  */
 const WARM_BYTES = 16 * 1024;
 
+/**
+ * Short texts hashed by the short-input digest (`sha256Hex`, in script) at that same idle moment:
+ * ids and keys are hashed many times a turn, and a fresh page's first calls run the digest's
+ * rounds in the engine's slow first form (a draft sent as the page opens hashed its companion
+ * keys so, inside the wait of its send). The digests are thrown away.
+ */
+const WARM_SHORT_TEXTS = ['companion:role:thread:message-0001', '温暖的一句话，带着标点。'.repeat(20), 'x'.repeat(300)];
+const WARM_SHORT_ROUNDS = 64;
+
 /** `run` when the page is idle (soon, where it cannot tell). */
 function whenIdle(run: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void })
@@ -93,6 +102,8 @@ export const sha256Ready: Promise<void> = createSHA256().then(
     new Promise<void>((resolve) => {
       whenIdle(() => {
         try {
+          for (let round = 0; round < WARM_SHORT_ROUNDS; round += 1)
+            sha256Hex(WARM_SHORT_TEXTS[round % WARM_SHORT_TEXTS.length]!);
           made.init().update(new Uint8Array(WARM_BYTES)).digest();
           hasher = made;
           useLongInputSha256((bytes) => {
