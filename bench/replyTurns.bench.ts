@@ -441,7 +441,8 @@ async function main() {
       ),
     });
   }
-  // Where nothing kept can be gone on from: an event of another thread changes before every turn.
+  // An event of another thread changes before every turn (as its enrichment does): the thread's
+  // kept events go on.
   const changedElsewhere = await notedThread(NOTED_EVENTS.at(-1)!);
   const changeElsewhere = () =>
     db.run(
@@ -461,6 +462,29 @@ async function main() {
     },
     async () => {
       await changeElsewhere();
+      return plainReadTurn(changedElsewhere);
+    },
+  );
+
+  // Where nothing kept can be gone on from: an event of the same thread changes before every turn.
+  const changeHere = () =>
+    db.run(
+      `UPDATE companion_events SET confidence = confidence WHERE rowid = (SELECT min(rowid) FROM companion_events WHERE threadId = ?)`,
+      changedElsewhere,
+    );
+  const here = await interleaved(
+    RUNS,
+    WARMUP,
+    async (run) => {
+      await changeHere();
+      return notedTurn(changedElsewhere, run, `events-here-${run}`);
+    },
+    async (run) => {
+      await changeHere();
+      return plainSendTurn(changedElsewhere, run >= WARMUP ? `events-here-${run}` : '');
+    },
+    async () => {
+      await changeHere();
       return plainReadTurn(changedElsewhere);
     },
   );
@@ -530,6 +554,17 @@ async function main() {
     ours: median(elsewhere.ours),
     peer: median(elsewhere.plain),
     judgedRatio: pairedRatio(elsewhere.ours, elsewhere.plain),
+    unit: 'ms',
+    goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged' },
+    reference: true,
+  });
+  printNoted(`${notedLabel(NOTED_EVENTS.at(-1)!)}, an event of the same thread changed before each turn`, here);
+  reportGoal({
+    item: 17,
+    case: `preparing a reply: ${notedLabel(NOTED_EVENTS.at(-1)!)}, an event of the same thread changed before each turn`,
+    ours: median(here.ours),
+    peer: median(here.plain),
+    judgedRatio: pairedRatio(here.ours, here.plain),
     unit: 'ms',
     goal: { atMost: Number.POSITIVE_INFINITY, text: 'not judged' },
     reference: true,

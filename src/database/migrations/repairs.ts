@@ -53,6 +53,7 @@ import {
 } from '../schema/companionEventSourceSchema';
 import { TABLE_REVISIONS_TABLE_SQL } from '../schema/tableRevisionsSchema';
 import { COMPANION_OBSERVATION_KEY_TRIGGER_SET } from '../schema/companionObservationKeySchema';
+import { COMPANION_EVENT_THREAD_TRIGGER_SET } from '../schema/companionEventThreadSchema';
 import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE,
   COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
@@ -492,6 +493,17 @@ export async function ensureCompanionEventSourceTriggers(database: Runner): Prom
   );
 }
 
+/** The triggers that raise a thread's revision of its companion events, made again as the sources' are. */
+export async function ensureCompanionEventThreadTriggers(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'companion_events'))) return;
+  await remakeTriggerKeptTable(
+    database,
+    'table_revisions',
+    COMPANION_EVENT_THREAD_TRIGGER_SET,
+    `${TABLE_REVISIONS_TABLE_SQL};${COMPANION_EVENT_THREAD_TRIGGER_SET.sql}`,
+  );
+}
+
 /** The triggers that raise the revision of the events the affective observations stand for, made again as the sources' are. */
 export async function ensureCompanionObservationKeyTriggers(database: Runner): Promise<void> {
   if (!(await hasTable(database, 'companion_affective_observations'))) return;
@@ -609,6 +621,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiSummarySegmentChangesSchema', ensureAiSummarySegmentChangesSchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionEventSourceTriggers', ensureCompanionEventSourceTriggers],
+  ['ensureCompanionEventThreadTriggers', ensureCompanionEventThreadTriggers],
   ['ensureCompanionOpenLoopChangesSchema', ensureCompanionOpenLoopChangesSchema],
   ['ensureCompanionObservationKeyTriggers', ensureCompanionObservationKeyTriggers],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],

@@ -211,9 +211,25 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
     true,
   ],
   [
+    'an event of another thread updated, as its enrichment does',
+    async ({ other }) =>
+      db.run(`UPDATE companion_events SET confidence = 0.7 WHERE id = ?`, [(await eventIds(other))[0]!.id]),
+    true,
+  ],
+  [
+    'an event moved in from another thread',
+    async ({ a, other }) =>
+      db.run(`UPDATE companion_events SET threadId = ?, branchRouteHash = ?, eventSequence = 9000 WHERE id = ?`, [
+        a.threadId,
+        a.branchRouteHash,
+        (await eventIds(other))[1]!.id,
+      ]),
+    false,
+  ],
+  [
     'an event deleted in another thread',
     async ({ other }) => db.run('DELETE FROM companion_events WHERE threadId = ?', [other.threadId]),
-    false,
+    true,
   ],
   [
     'an event of another route changed',

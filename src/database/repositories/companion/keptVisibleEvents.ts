@@ -5,9 +5,11 @@
 // row number, the schema's version, the thread's revision of its events' sources and the
 // versions of those sources, read together.
 //
-// The next read goes on from the kept rows when every change of the table since was an insert of
-// a row numbered after the kept highest one: the revision has then moved by exactly the number of
-// rows after it. A row whose id or key is a kept row's (a replaced row), a new row of the scope that
+// The next read goes on from the kept rows when every change of the thread's events since was an
+// insert of a row numbered after the kept highest one: the thread's revision (raised by triggers
+// for every write of an event of the thread) has then moved by exactly the number of the thread's
+// rows after it, whatever other threads' events were written. Where its triggers are not there,
+// the table's revision stands in for it, and every change of the table counts. A row whose id or key is a kept row's (a replaced row), a new row of the scope that
 // does not sort after the kept ones, another schema, a rollback sent since (the kept read may have
 // been inside it) or a missing revision reads the scope whole again. The sources' versions decide
 // which rows are visible; they are kept while the thread's sources revision (raised by triggers on
@@ -20,7 +22,12 @@ import {
   COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL,
   EVENT_SOURCES_REVISION_PREFIX,
   MESSAGE_VERSION_COLUMNS,
+  triggersMadeSql,
 } from '../../schema/companionEventSourceSchema';
+import {
+  COMPANION_EVENT_THREAD_TRIGGER_SET,
+  EVENT_THREAD_REVISION_PREFIX,
+} from '../../schema/companionEventThreadSchema';
 import { tableRevisionStatement, watchTableRevision } from '../../tableRevisions';
 import {
   hashSources,
@@ -54,6 +61,8 @@ interface KeptScope {
   rows: KeptRow[];
   /** The kept rows' ids and keys: a new row carrying one replaced a kept row. */
   names: Set<string>;
+  /** The thread's events revision (0: none yet), or undefined where its triggers were not all there. */
+  thread: number | undefined;
   /** The thread's sources revision as read with the sources (null: none yet), or undefined where its triggers were not all there. */
   sources: number | null | undefined;
   /** The sources as last read, with their hashes. */
@@ -75,9 +84,11 @@ export const keptVisibleReads = { goneOn: 0, whole: 0, sourcesWhole: 0 };
 const revision = tableRevisionStatement(TABLE);
 const SOURCES_REVISION_SQL = 'SELECT revision FROM table_revisions WHERE name = ?';
 const STATE_SQL = `SELECT (${revision.sql}) AS revision, (SELECT max(rowid) FROM ${TABLE}) AS top,
-    (SELECT schema_version FROM pragma_schema_version) AS schema, (${SOURCES_REVISION_SQL}) AS sources`;
-// The same, whether the sources' triggers are there said as well (a whole read's).
-const WHOLE_STATE_SQL = `${STATE_SQL.replace(' AS sources', ' AS sources, ')}${COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL} AS watched`;
+    (SELECT schema_version FROM pragma_schema_version) AS schema, (${SOURCES_REVISION_SQL}) AS sources,
+    (${SOURCES_REVISION_SQL}) AS thread`;
+// The same, whether the triggers are there said as well (a whole read's).
+const WHOLE_STATE_SQL = `${STATE_SQL}, ${COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL} AS watched,
+    ${triggersMadeSql(COMPANION_EVENT_THREAD_TRIGGER_SET)} AS threadWatched`;
 const ORDER = 'ORDER BY e.eventSequence ASC, e.id ASC';
 const WHOLE_SQL = `SELECT e.rowid AS keptRowid, e.* FROM ${TABLE} e WHERE ${VISIBLE_WHERE} ${ORDER}`;
 // Every row after the kept highest one, of any scope: each is counted against the revision.
@@ -96,6 +107,7 @@ interface State {
   top: number;
   schema: number;
   sources: number | null;
+  thread: number;
 }
 
 const numberOrNull = (value: unknown) => (value === null || value === undefined ? null : Number(value));
@@ -105,6 +117,7 @@ const stateOf = (row: Row | null): State => ({
   top: Number(row?.top ?? 0),
   schema: Number(row?.schema ?? 0),
   sources: numberOrNull(row?.sources),
+  thread: Number(row?.thread ?? 0),
 });
 
 const isSequence = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
@@ -173,9 +186,15 @@ function keep(handle: object, key: string, entry: KeptScope | null) {
 }
 
 /** The rows `after` adds to the kept ones, or null when the kept rows cannot simply be gone on from. */
-function addedAfter(previous: KeptScope, state: State, after: readonly Row[]): KeptRow[] | null {
+function addedAfter(previous: KeptScope, state: State, after: readonly Row[], threadId: string): KeptRow[] | null {
   if (state.revision === null || state.schema !== previous.schema) return null;
-  if (state.revision !== previous.revision + after.length) return null;
+  if (previous.thread === undefined) {
+    if (state.revision !== previous.revision + after.length) return null;
+  } else {
+    let written = 0;
+    for (const row of after) if (row.threadId === threadId) written += 1;
+    if (state.thread !== previous.thread + written) return null;
+  }
   const last = previous.rows.at(-1);
   let sequence = Number.NEGATIVE_INFINITY;
   if (last) {
@@ -217,20 +236,22 @@ export async function listVisibleCompanionEventsKept(
   const previous = kept.get(handle)?.get(key);
   const params = scopeParams(scope);
   const sourcesName = sourcesRevisionName(scope);
+  const threadName = `${EVENT_THREAD_REVISION_PREFIX}${scope.threadId}`;
   // Whether the revision's triggers are known to be there: made before the kept read, and no
   // schema change or rollback since.
   let watched = false;
   if (previous && previous.rollbacks === rollbacks) {
     const [stateRow, after, newSources] = await Promise.all([
-      db.getFirst<Row>(STATE_SQL, [...revision.params, sourcesName]),
+      db.getFirst<Row>(STATE_SQL, [...revision.params, sourcesName, threadName]),
       db.getAll<Row>(AFTER_SQL, [...params, previous.top]),
       db.getAll<Row>(SOURCES_AFTER_SQL, [previous.top, ...params]),
     ]).catch(() => [null, null, null] as const);
     const state = stateOf(stateRow);
     watched = state.revision !== null && state.schema === previous.schema;
-    const added = after ? addedAfter(previous, state, after) : null;
+    const added = after ? addedAfter(previous, state, after, scope.threadId) : null;
     if (added && newSources) {
       previous.revision = state.revision!;
+      if (previous.thread !== undefined) previous.thread = state.thread;
       previous.top = state.top;
       previous.rows.push(...added);
       name(previous, added);
@@ -256,7 +277,7 @@ export async function listVisibleCompanionEventsKept(
   // Read whole, the revision made first where it is not there yet (or not there any more).
   if (!watched) await watchTableRevision(db, TABLE);
   const [stateRow, rows, sources] = await Promise.all([
-    db.getFirst<Row>(WHOLE_STATE_SQL, [...revision.params, sourcesName]),
+    db.getFirst<Row>(WHOLE_STATE_SQL, [...revision.params, sourcesName, threadName]),
     db.getAll<Row>(WHOLE_SQL, params),
     db.getAll<Row>(SCOPE_SOURCES_SQL, params),
   ]);
@@ -275,6 +296,7 @@ export async function listVisibleCompanionEventsKept(
       revision: state.revision,
       // Without every trigger there, no revision says the sources are unchanged.
       sources: Number(stateRow?.watched) === 1 ? state.sources : undefined,
+      thread: Number(stateRow?.threadWatched) === 1 ? state.thread : undefined,
       rollbacks,
       rows: read,
       names: new Set(),
