@@ -53,20 +53,22 @@ describe('chat chrome on the display test page', () => {
     for (const [preset] of PRESETS) {
       const { page, errors } = await openScene(`scene=stage&preset=${preset}&open=left`);
       await page.getByText('Lumeno AI').waitFor();
-      await page.waitForTimeout(700);
-      expect(await page.getByText('新聊天').isVisible()).toBe(true);
-      expect(await page.getByText('当前聊天').isVisible()).toBe(true);
-      const box = await page.getByTestId('stage-main-card').boundingBox();
+      // The drawer's slide ends when it ends on a busy machine: each check waits for its state.
+      await page.getByText('新聊天').waitFor({ state: 'visible' });
+      await page.getByText('当前聊天').waitFor({ state: 'visible' });
       // The pushed card starts at the drawer's inner edge (0.82 × 390 = 320), give or take the turn.
-      expect(box?.x ?? 0).toBeGreaterThan(300);
+      await expect
+        .poll(async () => (await page.getByTestId('stage-main-card').boundingBox())?.x ?? 0)
+        .toBeGreaterThan(300);
+      await page.waitForTimeout(700);
       await shot(page, `stage-${preset}-left`);
       expect(errors).toEqual([]);
       await page.context().close();
     }
     const { page } = await openScene('scene=stage&preset=level_2&open=right');
     await page.getByTestId('right-panel').waitFor();
+    await page.getByText('管理记忆黑板').waitFor({ state: 'visible' });
     await page.waitForTimeout(700);
-    expect(await page.getByText('管理记忆黑板').isVisible()).toBe(true);
     await shot(page, 'stage-level_2-right');
     await page.context().close();
   });
@@ -94,8 +96,8 @@ describe('chat chrome on the display test page', () => {
   it('slides the classic drawer over the chat and closes it by a swipe', async () => {
     const { page, errors } = await openScene('scene=classic');
     await page.getByText('Lumeno AI').waitFor();
+    await page.getByLabel('收起面板').waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    expect(await page.getByLabel('收起面板').isVisible()).toBe(true);
     await shot(page, 'drawer-classic');
     await drag(page, [300, 500], [60, 505]);
     await expect.poll(() => page.getByText('Lumeno AI').count()).toBe(0);
@@ -128,7 +130,7 @@ describe('chat chrome on the display test page', () => {
     await page.waitForTimeout(300);
     const copy = await page.getByLabel('复制').boundingBox();
     expect((copy?.y ?? 900) < 560).toBe(true);
-    expect(await page.getByText('17:05').isVisible()).toBe(true);
+    await page.getByText('17:05').waitFor({ state: 'visible' });
     await shot(page, 'context-menu');
     await page.getByLabel('关闭消息操作菜单').click({ position: { x: 10, y: 10 } });
     await expect.poll(() => page.getByLabel('复制').count()).toBe(0);
@@ -175,8 +177,8 @@ describe('chat chrome on the display test page', () => {
   it('shows the reply assist sheet and switches its mode', async () => {
     const { page, errors } = await openScene('scene=assist');
     await page.getByText('好的，那就周六去爬山吧').waitFor();
+    await page.getByText('1/2').waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
-    expect(await page.getByText('1/2').isVisible()).toBe(true);
     await shot(page, 'reply-assist-short');
     await page.getByLabel('切换到长句帮答').click();
     await page.getByText('周六上午我们去爬山', { exact: false }).waitFor();

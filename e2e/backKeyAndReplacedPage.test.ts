@@ -101,13 +101,16 @@ describe('journey: the back key and a replaced page', () => {
       if (wait) await page.waitForTimeout(wait);
       await chat(page).getByLabel('更多选项').click();
       await chat(page).getByTestId('im-more-panel').waitFor();
+      // Once the panels' slides have ended (late on a busy machine), nothing is left shifted.
       await page.waitForTimeout(900);
-      expect(await screenLeft()).toBe(0);
-      expect(
-        await chat(page)
-          .getByTestId('im-stage')
-          .evaluate((stage) => stage.scrollLeft),
-      ).toBe(0);
+      await expect.poll(screenLeft).toBe(0);
+      await expect
+        .poll(() =>
+          chat(page)
+            .getByTestId('im-stage')
+            .evaluate((stage) => stage.scrollLeft),
+        )
+        .toBe(0);
       await shot(`more-panel-at-once-${wait}`);
       await page.keyboard.press('Escape');
       await expect.poll(() => chat(page).getByTestId('im-more-panel').count()).toBe(0);
