@@ -14,6 +14,8 @@ export class ChatDrafts {
 
   draftKey?: string;
   private draftLoaded = false;
+  /** The composer was typed in, sent from or given text back since its draft's read began. */
+  private composerChanged = false;
   /** The rewrite the shelf kept for the shown thread, opened once its messages are shown. */
   private shelvedEdit: { key: string; edit: EditDraft } | null = null;
   draftSaveTimer: unknown = null;
@@ -25,6 +27,7 @@ export class ChatDrafts {
     this.cancelDraftSave();
     this.draftKey = key;
     this.draftLoaded = false;
+    this.composerChanged = false;
     const shelved = chatDraftShelf.take(this.core.space, key);
     const kept = shelved?.text ?? null;
     this.shelvedEdit = shelved?.edit ? { key, edit: shelved.edit } : null;
@@ -37,9 +40,11 @@ export class ChatDrafts {
       (draft) => {
         if (this.draftKey !== key || !this.core.isMounted) return;
         this.draftLoaded = true;
-        // The text the page before held is newer than any it stored.
-        if (kept !== null) this.scheduleDraftSave();
-        else if (draft) this.core.setState({ composerText: draft });
+        // The text the page before held is newer than any it stored, and so is what the composer
+        // took while the read was under way (a send's question stays stored until it is stored
+        // under its thread: no save while the send runs).
+        if (kept !== null || (this.composerChanged && !this.core.state.generating)) this.scheduleDraftSave();
+        else if (draft && !this.composerChanged) this.core.setState({ composerText: draft });
         this.readAheadForDraft();
       },
       () => {
@@ -102,6 +107,11 @@ export class ChatDrafts {
     if (!shelved || shelved.key !== threadId) return;
     if (this.core.actions.findVisible(shelved.edit.messageId)?.role !== 'user') return;
     this.core.actions.handleEditUserMessage(shelved.edit.messageId, shelved.edit.text);
+  }
+
+  /** The composer's text changed by a hand other than the draft's read (typing, a send, a text given back). */
+  noteComposerChanged(): void {
+    this.composerChanged = true;
   }
 
   cancelDraftSave(): void {

@@ -20,6 +20,7 @@ import { createChatScreenServices, type ChatScreenServices } from './chatScreenS
 import { chatScreenEnvironment, scriptedManager, settle } from './testing/chatScreenHarness';
 import { publishHostLink } from '../../../platform/hostLink';
 import { REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
+import { deferred } from '../../../platform/node/testing/deferred';
 
 // The screen logic with a scripted generation manager over the real AI repositories.
 
@@ -147,6 +148,29 @@ describe('sending', () => {
     expect(asked).toEqual(['t-open']);
     opened.unmount();
   });
+
+  it.each([
+    ['typed in', false, '新写的一句'],
+    ['sent from', true, ''],
+  ] as const)(
+    'leaves the composer as it is when its stored draft is read only after it was %s',
+    async (_name, send, left) => {
+      await seedThread('t-late', ['问', '答']);
+      const read = deferred<string>();
+      const { manager, starts } = scriptedManager();
+      const controller = makeController(manager, { threadId: 't-late' }, { readDraft: () => read.promise });
+      await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+      controller.send.setComposerText('新写的一句');
+      if (send) {
+        void controller.send.handleSend();
+        await vi.waitFor(() => expect(starts).toHaveLength(1));
+      }
+      read.resolve('留下的旧草稿');
+      await settle();
+      expect(controller.getState().composerText).toBe(left);
+      controller.unmount();
+    },
+  );
 
   it("reads an opened thread's transcript ahead when its composer comes back with a draft, before any focus", async () => {
     await seedThread('t-draft', ['问', '答']);

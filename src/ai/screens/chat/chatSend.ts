@@ -19,6 +19,7 @@ export class ChatSend {
 
   setComposerText = (text: string): void => {
     this.core.setState({ composerText: text });
+    this.core.drafts.noteComposerChanged();
     this.core.drafts.scheduleDraftSave();
   };
 
@@ -64,6 +65,7 @@ export class ChatSend {
       ipPanelVisible: false,
     });
     this.core.drafts.cancelDraftSave();
+    this.core.drafts.noteComposerChanged();
     // The stored draft stays until the question is stored: a send that fails or is cut short by a
     // kill gives the whole text back. Its removal then goes after the send's own reads.
     const draftKey = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
@@ -170,6 +172,7 @@ export class ChatSend {
       if (givenBack) {
         rollback();
         this.core.setState({ composerText: text, attachments });
+        this.core.drafts.noteComposerChanged();
         const movedTo = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
         // A new chat's draft follows the thread made for the send; it leaves its old place once stored anew.
         if (movedTo !== draftKey)
