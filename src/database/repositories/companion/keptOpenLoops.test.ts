@@ -159,6 +159,19 @@ describe('the open loops kept from turn to turn', () => {
     }
   });
 
+  it('keep the loops an older build wrote without a key when one of them changes', async () => {
+    for (const priority of [40, 50, 60]) await loop(MAIN, priority);
+    // (rows from before the key column: none of them has one)
+    await db.run('UPDATE companion_open_loops SET idempotencyKey = NULL');
+    const keptRead = () => inTransaction(db, (tx) => listOpenCompanionLoopsKept(tx, MAIN, db));
+    await keptRead();
+    await markCompanionOpenLoopMentioned(db, (await ids(MAIN))[1]!, NOW, 3);
+    await loop(MAIN, 70);
+    const before = keptOpenLoopReads.changed;
+    expect((await keptRead()).loops).toEqual(await listCompanionOpenLoops(db, MAIN, ['open']));
+    expect(keptOpenLoopReads.changed - before).toBe(1);
+  });
+
   it('read whole after a transaction that read them rolled back', async () => {
     await loop(MAIN, 45);
     const keptRead = () => inTransaction(db, (tx) => listOpenCompanionLoopsKept(tx, MAIN, db));

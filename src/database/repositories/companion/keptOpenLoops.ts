@@ -85,21 +85,24 @@ function wholeOf(rows: readonly Row[], head: ChangeLogHead, rollbacks: number): 
 function applyChanges(copy: KeptLoops, changed: readonly Row[]): boolean {
   if (changed.length === 0) return true;
   const gone = new Set<number>();
-  // A replace deletes the row holding the new row's id or key without an entry of its own.
-  const goneNames = new Set<unknown>();
+  // A replace deletes the row holding the new row's id or key without an entry of its own. A row
+  // without a key (written before loops had one) replaces none by it: the unique index lets any
+  // number of them be.
+  const goneIds = new Set<unknown>();
+  const goneKeys = new Set<unknown>();
   const added: KeptLoop[] = [];
   for (const row of changed) {
     if (typeof row.keptChangedRowId !== 'number') return false;
     gone.add(row.keptChangedRowId);
     if (row.keptRowId === null) continue;
-    goneNames.add(row.id);
-    goneNames.add(row.idempotencyKey);
+    goneIds.add(row.id);
+    if (row.idempotencyKey !== null && row.idempotencyKey !== undefined) goneKeys.add(row.idempotencyKey);
     if (row.keptListed !== 1) continue;
     const loop = keptLoopOf(row);
     if (!loop) return false;
     added.push(loop);
   }
-  const rows = copy.rows.filter((row) => !gone.has(row.rowId) && !goneNames.has(row.id) && !goneNames.has(row.key));
+  const rows = copy.rows.filter((row) => !gone.has(row.rowId) && !goneIds.has(row.id) && !goneKeys.has(row.key));
   rows.push(...added);
   rows.sort(compareLoops);
   copy.rows = rows;
