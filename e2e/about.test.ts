@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, seedIpWithImages } from './support';
 import { startJourney, stopJourney, type Journey } from './support/journey';
+import { openMeTab } from './support/phoneApp';
 import { startFakeHttpServer, type FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'about');
@@ -71,9 +72,7 @@ afterEach(() => journey.closeApp());
 
 async function openAbout(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await journey.openApp();
-  await page.getByTestId('tab-me').click();
-  await page.getByTestId('tab-page-me').waitFor();
-  await page.waitForTimeout(600);
+  await openMeTab(page);
   await page.getByRole('button', { name: '关于', exact: true }).click();
   await page.getByTestId('about-screen').waitFor();
   return { page, errors };
