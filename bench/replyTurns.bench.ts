@@ -441,53 +441,37 @@ async function main() {
       ),
     });
   }
-  // An event of another thread changes before every turn (as its enrichment does): the thread's
-  // kept events go on.
+  // Turns on the 600-event thread with an event rewritten unchanged before every turn of each side
+  // (as its enrichment rewrites it): `others` an event of another thread, else one of the same.
   const changedElsewhere = await notedThread(NOTED_EVENTS.at(-1)!);
-  const changeElsewhere = () =>
-    db.run(
-      `UPDATE companion_events SET confidence = confidence WHERE rowid = (SELECT min(rowid) FROM companion_events WHERE threadId <> ?)`,
-      changedElsewhere,
+  const changedBeforeEachTurn = (others: boolean, name: string) => {
+    const change = () =>
+      db.run(
+        `UPDATE companion_events SET confidence = confidence
+         WHERE rowid = (SELECT min(rowid) FROM companion_events WHERE threadId ${others ? '<>' : '='} ?)`,
+        changedElsewhere,
+      );
+    return interleaved(
+      RUNS,
+      WARMUP,
+      async (run) => {
+        await change();
+        return notedTurn(changedElsewhere, run, `events-${name}-${run}`);
+      },
+      async (run) => {
+        await change();
+        return plainSendTurn(changedElsewhere, run >= WARMUP ? `events-${name}-${run}` : '');
+      },
+      async () => {
+        await change();
+        return plainReadTurn(changedElsewhere);
+      },
     );
-  const elsewhere = await interleaved(
-    RUNS,
-    WARMUP,
-    async (run) => {
-      await changeElsewhere();
-      return notedTurn(changedElsewhere, run, `events-elsewhere-${run}`);
-    },
-    async (run) => {
-      await changeElsewhere();
-      return plainSendTurn(changedElsewhere, run >= WARMUP ? `events-elsewhere-${run}` : '');
-    },
-    async () => {
-      await changeElsewhere();
-      return plainReadTurn(changedElsewhere);
-    },
-  );
-
-  // Where nothing kept can be gone on from: an event of the same thread changes before every turn.
-  const changeHere = () =>
-    db.run(
-      `UPDATE companion_events SET confidence = confidence WHERE rowid = (SELECT min(rowid) FROM companion_events WHERE threadId = ?)`,
-      changedElsewhere,
-    );
-  const here = await interleaved(
-    RUNS,
-    WARMUP,
-    async (run) => {
-      await changeHere();
-      return notedTurn(changedElsewhere, run, `events-here-${run}`);
-    },
-    async (run) => {
-      await changeHere();
-      return plainSendTurn(changedElsewhere, run >= WARMUP ? `events-here-${run}` : '');
-    },
-    async () => {
-      await changeHere();
-      return plainReadTurn(changedElsewhere);
-    },
-  );
+  };
+  // Another thread's: the thread's kept events go on.
+  const elsewhere = await changedBeforeEachTurn(true, 'elsewhere');
+  // Where nothing kept can be gone on from: the same thread's.
+  const here = await changedBeforeEachTurn(false, 'here');
 
   adapter.streamChat = streamChat;
   await server.close();

@@ -477,42 +477,33 @@ export async function ensureCompanionRuntimeSchema(database: Runner): Promise<vo
 }
 
 /**
- * The triggers that raise a thread's revision of its events' source messages, the revisions table
- * they write and the index of events by source they look up on each message write. Triggers
+ * Revision triggers kept in `table_revisions` (`set`), made where each of `tables` is there. Triggers
  * missing or stored with another build's text are made again (a schema change: every kept read
  * reads whole again).
  */
+async function remakeRevisionTriggers(database: Runner, tables: readonly string[], set: TriggerSet): Promise<boolean> {
+  for (const table of tables) if (!(await hasTable(database, table))) return false;
+  await remakeTriggerKeptTable(database, 'table_revisions', set, `${TABLE_REVISIONS_TABLE_SQL};${set.sql}`);
+  return true;
+}
+
+/**
+ * The triggers that raise a thread's revision of its events' source messages, and the index of
+ * events by source they look up on each message write.
+ */
 export async function ensureCompanionEventSourceTriggers(database: Runner): Promise<void> {
-  if (!(await hasTable(database, 'ai_messages')) || !(await hasTable(database, 'companion_events'))) return;
-  await database.exec(COMPANION_EVENT_SOURCE_INDEX_SQL);
-  await remakeTriggerKeptTable(
-    database,
-    'table_revisions',
-    COMPANION_EVENT_SOURCE_TRIGGER_SET,
-    `${TABLE_REVISIONS_TABLE_SQL};${COMPANION_EVENT_SOURCE_TRIGGER_SET.sql}`,
-  );
+  if (await remakeRevisionTriggers(database, ['ai_messages', 'companion_events'], COMPANION_EVENT_SOURCE_TRIGGER_SET))
+    await database.exec(COMPANION_EVENT_SOURCE_INDEX_SQL);
 }
 
-/** The triggers that raise a thread's revision of its companion events, made again as the sources' are. */
+/** The triggers that raise a thread's revision of its companion events. */
 export async function ensureCompanionEventThreadTriggers(database: Runner): Promise<void> {
-  if (!(await hasTable(database, 'companion_events'))) return;
-  await remakeTriggerKeptTable(
-    database,
-    'table_revisions',
-    COMPANION_EVENT_THREAD_TRIGGER_SET,
-    `${TABLE_REVISIONS_TABLE_SQL};${COMPANION_EVENT_THREAD_TRIGGER_SET.sql}`,
-  );
+  await remakeRevisionTriggers(database, ['companion_events'], COMPANION_EVENT_THREAD_TRIGGER_SET);
 }
 
-/** The triggers that raise the revision of the events the affective observations stand for, made again as the sources' are. */
+/** The triggers that raise the revision of the events the affective observations stand for. */
 export async function ensureCompanionObservationKeyTriggers(database: Runner): Promise<void> {
-  if (!(await hasTable(database, 'companion_affective_observations'))) return;
-  await remakeTriggerKeptTable(
-    database,
-    'table_revisions',
-    COMPANION_OBSERVATION_KEY_TRIGGER_SET,
-    `${TABLE_REVISIONS_TABLE_SQL};${COMPANION_OBSERVATION_KEY_TRIGGER_SET.sql}`,
-  );
+  await remakeRevisionTriggers(database, ['companion_affective_observations'], COMPANION_OBSERVATION_KEY_TRIGGER_SET);
 }
 
 /** The log of open loop changes and its triggers, made again as the transcript's log is. */

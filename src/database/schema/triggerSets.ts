@@ -38,3 +38,39 @@ WHEN NEW.seq % ${block} = 0
 BEGIN DELETE FROM ${log} WHERE seq <= NEW.seq - ${kept}; END`,
   ];
 }
+
+/**
+ * A log of the writes to `table`'s rows, per thread, kept by triggers (`log` its name, `rowColumn`
+ * the column naming the written row's rowid): the table statement (with its index by thread) and
+ * the triggers, pruned to the newest `kept` entries each time the log has grown by `block`.
+ */
+export function threadChangeLog(
+  log: string,
+  table: string,
+  rowColumn: string,
+  block: number,
+  kept: number,
+): { table: string; triggers: TriggerSet } {
+  const logRow = (row: string) => `INSERT INTO ${log} (threadId, ${rowColumn}) VALUES (${row}.threadId, ${row}.rowid);`;
+  const prefix = `trg_${log}_`;
+  return {
+    table: `CREATE TABLE IF NOT EXISTS ${log} (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  threadId TEXT,
+  ${rowColumn} INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_${log}_thread ON ${log} (threadId, seq);`,
+    triggers: triggerSet(prefix, [
+      [`${prefix}insert`, `AFTER INSERT ON ${table}\nBEGIN ${logRow('NEW')} END`],
+      [
+        `${prefix}update`,
+        `AFTER UPDATE ON ${table}
+BEGIN ${logRow('NEW')}
+  INSERT INTO ${log} (threadId, ${rowColumn}) SELECT OLD.threadId, OLD.rowid
+  WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END`,
+      ],
+      [`${prefix}delete`, `AFTER DELETE ON ${table}\nBEGIN ${logRow('OLD')} END`],
+      changeLogPruneTrigger(log, block, kept),
+    ]),
+  };
+}
