@@ -1,4 +1,5 @@
-import type { ComponentType, ReactNode } from 'react';
+import { createElement, useLayoutEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { View, type LayoutChangeEvent, type ViewProps } from 'react-native';
 import CellRenderer from 'react-native-web/dist/vendor/react-native/VirtualizedList/VirtualizedListCellRenderer.js';
 
 // The list library draws every mounted cell each time the list draws (a row added, a row patched,
@@ -81,4 +82,73 @@ export function keepUnchangedListCells(cell: ComponentType<never>, sameRow: Same
     return row;
   };
   prototype.shouldComponentUpdate = cellDrawsAgain;
+}
+
+type LayoutHandler = (event: LayoutChangeEvent) => void;
+
+// A cell's place and size in its list, as the page's views report them: its offset from its
+// parent's offset (each counted up its chain of positioned ancestors with their borders) and its
+// box. A cell whose positioned ancestor is its parent is the common case: the chains above the
+// parent are the same on both sides, and what is left is the cell's own offset and the parent's
+// border.
+function pageOffset(node: HTMLElement, axis: 'Left' | 'Top'): number {
+  let offset = node[`offset${axis}`];
+  for (let above = node.offsetParent; above?.nodeType === 1; above = (above as HTMLElement).offsetParent) {
+    offset += (above as HTMLElement)[`offset${axis}`] + above[`client${axis}`];
+  }
+  return offset;
+}
+
+function offsetIn(node: HTMLElement, parent: HTMLElement, axis: 'Left' | 'Top'): number {
+  if (node.offsetParent === parent) return node[`offset${axis}`] + parent[`client${axis}`];
+  return pageOffset(node, axis) - pageOffset(parent, axis);
+}
+
+const cellHandlers = new WeakMap<Element, LayoutHandler>();
+let cellObserver: ResizeObserver | null = null;
+
+// Every cell whose box changed in one pass of the observer is read in one task after it (the
+// views' own reading takes a task for each), all of them before any handler runs, then each handler
+// is called in the observer's order.
+function readCells(entries: readonly ResizeObserverEntry[]): void {
+  const cells = entries.flatMap((entry) => {
+    const handler = cellHandlers.get(entry.target);
+    return handler ? [{ node: entry.target as HTMLElement, parent: entry.target.parentElement, handler }] : [];
+  });
+  if (cells.length === 0) return;
+  setTimeout(() => {
+    const read = cells.flatMap(({ node, parent, handler }) => {
+      if (!parent || !node.isConnected || !parent.isConnected) return [];
+      const layout = {
+        x: offsetIn(node, parent, 'Left'),
+        y: offsetIn(node, parent, 'Top'),
+        width: node.offsetWidth,
+        height: node.offsetHeight,
+      };
+      return [{ node, layout, handler }];
+    });
+    for (const { node, layout, handler } of read) {
+      const nativeEvent = { layout };
+      Object.defineProperty(nativeEvent, 'target', { enumerable: true, get: () => node });
+      handler({ nativeEvent, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+    }
+  }, 0);
+}
+
+/** The view around a list's row, its layout read with the other cells'. */
+export function ListCellView({ onLayout, ...props }: ViewProps): ReactElement {
+  const ref = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (node && onLayout) cellHandlers.set(node, onLayout);
+  }, [onLayout]);
+  const listens = onLayout != null;
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node || !listens || typeof ResizeObserver === 'undefined') return undefined;
+    cellObserver ??= new ResizeObserver(readCells);
+    cellObserver.observe(node);
+    return () => cellObserver?.unobserve(node);
+  }, [listens]);
+  return createElement(View, { ...props, ref } as ViewProps);
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { View, type FlatList } from 'react-native';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runWithFakeSpace } from '../../render/testing/fakeSettingsSpaces';
 import { aiMessage } from '../../render/testing/messageFixtures';
 import type { ChatScreenExtras } from './chatExtras';
@@ -429,5 +429,107 @@ describe("the system assistant's task card", () => {
     binding.setAdapter(adapter('waiting_for_approval', [...ips, { id: 2, name: '月光湖' }] as never));
     view.rerender(rows());
     expect(view.getByTestId('task-card:waiting_for_approval:false:星野,月光湖')).toBeTruthy();
+  });
+});
+
+describe("the cells' layout", () => {
+  // Boxes the page would lay out: per element, its offsets, border and positioned ancestor.
+  type Box = { left: number; top: number; width: number; height: number; border: number; parent: Element | null };
+  const boxes = new WeakMap<Element, Box>();
+  const box = (node: Element) => boxes.get(node);
+  const getters: Record<string, (node: Element) => unknown> = {
+    offsetLeft: (node) => box(node)?.left ?? 0,
+    offsetTop: (node) => box(node)?.top ?? 0,
+    offsetWidth: (node) => box(node)?.width ?? 0,
+    offsetHeight: (node) => box(node)?.height ?? 0,
+    clientLeft: (node) => box(node)?.border ?? 0,
+    clientTop: (node) => box(node)?.border ?? 0,
+    offsetParent: (node) => box(node)?.parent ?? null,
+  };
+  const saved = Object.keys(getters).map((key) => [key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]);
+  const observers: { callback: ResizeObserverCallback; targets: Set<Element> }[] = [];
+  const scrolled: number[] = [];
+
+  beforeAll(() => {
+    for (const [key, read] of Object.entries(getters)) {
+      Object.defineProperty(HTMLElement.prototype, key, {
+        configurable: true,
+        get(this: Element) {
+          return read(this);
+        },
+      });
+    }
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets = new Set<Element>();
+        constructor(callback: ResizeObserverCallback) {
+          observers.push({ callback, targets: this.targets });
+        }
+        observe(target: Element) {
+          this.targets.add(target);
+        }
+        unobserve(target: Element) {
+          this.targets.delete(target);
+        }
+        disconnect() {
+          this.targets.clear();
+        }
+      },
+    );
+    HTMLElement.prototype.scroll = function (options?: ScrollToOptions | number) {
+      if (typeof options === 'object') scrolled.push(options.top ?? Number.NaN);
+    } as HTMLElement['scroll'];
+  });
+  afterAll(() => {
+    for (const [key, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, key as string, descriptor as PropertyDescriptor);
+    }
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('are read in one task and a jump to a row lands where the views would place it', () => {
+    const items = thread(10);
+    const view = render(<Chat items={items} inputs={inputs(items)} />);
+    const cells = [...view.container.querySelectorAll('[data-testid^="ai-chat-message-"]')].map(
+      (row) => row.parentElement!,
+    );
+    expect(cells).toHaveLength(10);
+    const content = cells[0].parentElement!;
+    const scroller = content.parentElement!;
+    // The content sits in the scroller with a border; the last cells' positioned ancestor is the
+    // scroller itself (their offsets count from it), the others' their parent.
+    boxes.set(scroller, { left: 3, top: 20, width: 390, height: 700, border: 0, parent: null });
+    boxes.set(content, { left: 0, top: 6, width: 388, height: 900, border: 1, parent: scroller });
+    let top = 0;
+    cells.forEach((cell, at) => {
+      const height = 40 + 13 * at;
+      const fromScroller = at >= 8;
+      boxes.set(cell, {
+        left: fromScroller ? 8 : 2,
+        top: fromScroller ? top + 7 : top,
+        width: 380,
+        height,
+        border: 0,
+        parent: fromScroller ? scroller : content,
+      });
+      top += height + 14;
+    });
+    vi.useFakeTimers();
+    for (const { callback, targets } of observers) {
+      const entries = cells
+        .filter((cell) => targets.has(cell))
+        .map((target) => ({ target }) as unknown as ResizeObserverEntry);
+      if (entries.length > 0) callback(entries, {} as ResizeObserver);
+    }
+    // One task reads every cell of the pass.
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => vi.runOnlyPendingTimers());
+    scrolled.length = 0;
+    for (const index of [0, 4, 8, 9]) listRef.current!.scrollToIndex({ index, viewPosition: 0.42, animated: false });
+    // Recorded from the views' own reading of the same boxes.
+    expect(scrolled).toEqual([17.8, 333.64, 857.48, 1020.94]);
+    vi.useRealTimers();
   });
 });

@@ -30,7 +30,7 @@ import type { ChatMessageAppearance } from './chatScreenServices';
 import { bubbleExtraProps, ChatExtraItem, MessageCaptureNotice, type ExtrasStores } from './ChatExtrasViews';
 import type { ChatScreenExtras } from './chatExtras';
 import { SelectableMessageRow } from './MultiSelectChrome';
-import { keepUnchangedListCells } from '../../../ui/platform/listCells';
+import { keepUnchangedListCells, ListCellView } from '../../../ui/platform/listCells';
 
 /**
  * The screen values every message row reads: a new record redraws every row (as each bubble draws
@@ -380,7 +380,7 @@ export const ChatListCell = memo(function ChatListCell({
 }: ChatListCellProps) {
   // the list's own cell hands its view the focus handler as well (which some platforms' views take)
   const viewProps = { style, onLayout, onFocusCapture } as ViewProps;
-  return createElement(View, viewProps, ...childrenOf(children));
+  return createElement(ListCellView, viewProps, ...childrenOf(children));
 }, sameCellDraw);
 
 // The list's own cell around this element is not drawn again either while its row draws the same.
