@@ -10,13 +10,13 @@
 import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
 import { rollbacksSoFar } from '../../sqliteSerialization';
-import { handleCache } from '../../spaceCaches';
 import {
   COMPANION_OBSERVATION_KEY_TRIGGER_SET,
   OBSERVATION_KEYS_REVISION,
 } from '../../schema/companionObservationKeySchema';
 import { triggersMadeSql } from '../../schema/companionEventSourceSchema';
 import { KEY_SEPARATOR } from './companionKeys';
+import { keptPerHandle } from './keptPerHandle';
 
 /** Threads kept per handle (the one read longest ago is dropped first), and the rows one may hold. */
 export const KEPT_OBSERVED_THREADS = 8;
@@ -31,7 +31,7 @@ interface KeptObserved {
   events: Set<string>;
 }
 
-const kept = handleCache<object, Map<string, KeptObserved>>();
+const kept = keptPerHandle<KeptObserved>(KEPT_OBSERVED_THREADS, KEPT_OBSERVED_ROWS, (entry) => entry.ids.size);
 
 /** Read-out for tests: how many reads went on from kept rows and how many read the thread whole. */
 export const keptObservedReads = { goneOn: 0, whole: 0 };
@@ -43,15 +43,6 @@ const WHOLE_STATE_SQL = `${STATE_SQL}, ${triggersMadeSql(COMPANION_OBSERVATION_K
 const WHOLE_SQL = `SELECT id, sourceEventId FROM ${TABLE} WHERE space = ? AND threadId = ?`;
 // Every row after the kept highest one, of any thread: each is counted against the revision.
 const AFTER_SQL = `SELECT id, sourceEventId, (space = ? AND threadId = ?) AS mine FROM ${TABLE} WHERE rowid > ?`;
-
-function keep(handle: object, key: string, entry: KeptObserved | null) {
-  let threads = kept.get(handle);
-  if (!threads) kept.set(handle, (threads = new Map()));
-  threads.delete(key);
-  if (!entry || entry.ids.size > KEPT_OBSERVED_ROWS) return;
-  threads.set(key, entry);
-  while (threads.size > KEPT_OBSERVED_THREADS) threads.delete(threads.keys().next().value!);
-}
 
 /**
  * The thread's observed events (of every scope and state), kept under `handle` (the space's
@@ -66,7 +57,7 @@ export async function listObservedSourceEventIdsKept(
 ): Promise<ReadonlySet<string>> {
   const key = [space, threadId].join(KEY_SEPARATOR);
   const rollbacks = rollbacksSoFar();
-  const previous = kept.get(handle)?.get(key);
+  const previous = kept.get(handle, key);
   if (previous && previous.rollbacks === rollbacks && previous.revision !== null) {
     const [state, after] = await Promise.all([
       db.getFirst<Row>(STATE_SQL, []),
@@ -88,7 +79,7 @@ export async function listObservedSourceEventIdsKept(
       }
       previous.revision = revision;
       previous.top = Number(state.top ?? 0);
-      keep(handle, key, previous);
+      kept.keep(handle, key, previous);
       keptObservedReads.goneOn += 1;
       return previous.events;
     }
@@ -107,6 +98,6 @@ export async function listObservedSourceEventIdsKept(
     ids: new Set(rows.map((row) => String(row.id))),
     events: new Set(rows.map((row) => row.sourceEventId)),
   };
-  keep(handle, key, entry);
+  kept.keep(handle, key, entry);
   return entry.events;
 }

@@ -9,9 +9,9 @@
 // (so at the personal space's lock).
 import type { Row, SqlDatabase } from '../../sql';
 import { rollbacksSoFar } from '../../sqliteSerialization';
-import { handleCache } from '../../spaceCaches';
 import { compareUtf8, keptUpToDate, type ChangeLogHead } from '../ai/keptTranscripts';
 import { KEY_SEPARATOR } from './companionKeys';
+import { keptPerHandle } from './keptPerHandle';
 import { mapLoop, type CompanionOpenLoop } from './companionOpenLoopRepository';
 import { SCOPE_WHERE, scopeParams, type CompanionThreadScope } from './companionScope';
 
@@ -37,7 +37,7 @@ interface KeptLoops {
   rows: KeptLoop[];
 }
 
-const kept = handleCache<object, Map<string, KeptLoops>>();
+const kept = keptPerHandle<KeptLoops>(KEPT_LOOP_SCOPES, KEPT_LOOP_ROWS, (copy) => copy.rows.length);
 
 /** Read-out for tests: how many reads were brought up to date from the log and how many read whole. */
 export const keptOpenLoopReads = { changed: 0, whole: 0 };
@@ -109,15 +109,6 @@ function applyChanges(copy: KeptLoops, changed: readonly Row[]): boolean {
   return true;
 }
 
-function keep(handle: object, key: string, copy: KeptLoops | null) {
-  let scopes = kept.get(handle);
-  if (!scopes) kept.set(handle, (scopes = new Map()));
-  scopes.delete(key);
-  if (!copy || copy.rows.length > KEPT_LOOP_ROWS) return;
-  scopes.set(key, copy);
-  while (scopes.size > KEPT_LOOP_SCOPES) scopes.delete(scopes.keys().next().value!);
-}
-
 export interface KeptOpenLoops {
   loops: CompanionOpenLoop[];
   /** Whether an expiry at `now` would move any of them (else its statement changes no row). */
@@ -137,7 +128,7 @@ export async function listOpenCompanionLoopsKept(
   const key = scopeKeyOf(scope);
   const rollbacks = rollbacksSoFar();
   const params = scopeParams(scope);
-  const previous = kept.get(handle)?.get(key);
+  const previous = kept.get(handle, key);
   const copy = previous && previous.rollbacks === rollbacks ? previous : undefined;
   const [head, read] = await Promise.all([
     db.getFirst<ChangeLogHead>(HEAD_SQL, []),
@@ -152,12 +143,12 @@ export async function listOpenCompanionLoopsKept(
     const whole = copy ? await db.getAll<Row>(WHOLE_SQL, params) : read;
     current = head ? wholeOf(whole, head, rollbacks) : null;
     if (!current) {
-      keep(handle, key, null);
+      kept.keep(handle, key, null);
       const loops = whole.map(mapLoop);
       return { loops, expiresBy: () => loops.length > 0 };
     }
   }
-  keep(handle, key, current);
+  kept.keep(handle, key, current);
   const rows = current.rows;
   return {
     loops: rows.map((row) => ({ ...row.loop })),
@@ -172,5 +163,5 @@ export async function listOpenCompanionLoopsKept(
 
 /** Read-out for tests: how many loops are kept for the scope under `handle` (null: none). */
 export function keptOpenLoopCount(handle: object, scope: CompanionThreadScope): number | null {
-  return kept.get(handle)?.get(scopeKeyOf(scope))?.rows.length ?? null;
+  return kept.get(handle, scopeKeyOf(scope))?.rows.length ?? null;
 }

@@ -17,7 +17,6 @@
 // otherwise. What is kept under a handle is dropped when its space closes (the personal space's lock).
 import type { Row, SqlDatabase } from '../../sql';
 import { rollbacksSoFar } from '../../sqliteSerialization';
-import { handleCache } from '../../spaceCaches';
 import {
   COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL,
   EVENT_SOURCES_REVISION_PREFIX,
@@ -39,6 +38,7 @@ import {
   type CompanionEvent,
 } from './companionEventRepository';
 import { KEY_SEPARATOR } from './companionKeys';
+import { keptPerHandle } from './keptPerHandle';
 import { scopeParams, type CompanionThreadScope } from './companionScope';
 
 const TABLE = 'companion_events';
@@ -76,7 +76,7 @@ export const KEPT_VISIBLE_SCOPES = 8;
 /** A scope with more active rows than this is read whole every time (what is kept stays bounded). */
 export const KEPT_VISIBLE_ROWS = 20_000;
 
-const kept = handleCache<object, Map<string, KeptScope>>();
+const kept = keptPerHandle<KeptScope>(KEPT_VISIBLE_SCOPES, KEPT_VISIBLE_ROWS, (entry) => entry.rows.length);
 
 /** Read-out for tests: how many reads went on from kept rows and how many read the scope whole. */
 export const keptVisibleReads = { goneOn: 0, whole: 0, sourcesWhole: 0 };
@@ -176,15 +176,6 @@ function visibleOf(rows: readonly KeptRow[], hashed: Hashed): CompanionEvent[] {
   return visible;
 }
 
-function keep(handle: object, key: string, entry: KeptScope | null) {
-  let scopes = kept.get(handle);
-  if (!scopes) kept.set(handle, (scopes = new Map()));
-  scopes.delete(key);
-  if (!entry || entry.rows.length > KEPT_VISIBLE_ROWS) return;
-  scopes.set(key, entry);
-  while (scopes.size > KEPT_VISIBLE_SCOPES) scopes.delete(scopes.keys().next().value!);
-}
-
 /** The rows `after` adds to the kept ones, or null when the kept rows cannot simply be gone on from. */
 function addedAfter(previous: KeptScope, state: State, after: readonly Row[], threadId: string): KeptRow[] | null {
   if (state.revision === null || state.schema !== previous.schema) return null;
@@ -233,7 +224,7 @@ export async function listVisibleCompanionEventsKept(
 ): Promise<CompanionEvent[]> {
   const key = scopeKeyOf(scope);
   const rollbacks = rollbacksSoFar();
-  const previous = kept.get(handle)?.get(key);
+  const previous = kept.get(handle, key);
   const params = scopeParams(scope);
   const sourcesName = sourcesRevisionName(scope);
   const threadName = `${EVENT_THREAD_REVISION_PREFIX}${scope.threadId}`;
@@ -255,7 +246,7 @@ export async function listVisibleCompanionEventsKept(
       previous.top = state.top;
       previous.rows.push(...added);
       name(previous, added);
-      keep(handle, key, previous);
+      kept.keep(handle, key, previous);
       keptVisibleReads.goneOn += 1;
       if (previous.sources !== undefined && state.sources === previous.sources) {
         // No source of the kept rows changed: the new rows' sources are all there is to read.
@@ -289,7 +280,7 @@ export async function listVisibleCompanionEventsKept(
   const read = rows.map((row) => keptRow(row, before));
   const visible = visibleOf(read, hashed);
   const state = stateOf(stateRow);
-  if (state.revision === null) keep(handle, key, null);
+  if (state.revision === null) kept.keep(handle, key, null);
   else {
     const entry: KeptScope = {
       ...state,
@@ -304,12 +295,12 @@ export async function listVisibleCompanionEventsKept(
       visible,
     };
     name(entry, read);
-    keep(handle, key, entry);
+    kept.keep(handle, key, entry);
   }
   return visible.slice();
 }
 
 /** Read-out for tests: how many rows are kept for the scope under `handle` (null: none). */
 export function keptVisibleRowCount(handle: object, scope: CompanionThreadScope): number | null {
-  return kept.get(handle)?.get(scopeKeyOf(scope))?.rows.length ?? null;
+  return kept.get(handle, scopeKeyOf(scope))?.rows.length ?? null;
 }
