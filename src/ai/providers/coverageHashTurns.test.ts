@@ -37,10 +37,13 @@ const row = (id: string, role: string): CoverageMessage =>
   });
 const thread = (rounds: number) =>
   Array.from({ length: rounds }, (_, i) => [row(`u${i}`, 'user'), row(`a${i}`, 'assistant')]).flat();
-/** Summaries of two rounds each, from the thread's start, their digests those of the rows as given. */
-const summaries = (rows: CoverageMessage[], count: number): CoverageSummarySegment[] =>
+/**
+ * Summaries of two rounds each, from the thread's start (`nested`: all from its first row, one
+ * round longer each), their digests those of the rows as given.
+ */
+const summaries = (rows: CoverageMessage[], count: number, nested = false): CoverageSummarySegment[] =>
   Array.from({ length: count }, (_, i) => {
-    const sources = rows.slice(i * 4, i * 4 + 4);
+    const sources = nested ? rows.slice(0, 2 * (i + 1)) : rows.slice(i * 4, i * 4 + 4);
     return {
       id: `S${i}`,
       status: 'active',
@@ -69,16 +72,20 @@ describe("summaries' source rows, turn after turn", () => {
   const rows = thread(120);
   // (row 9 of the thread edited: a new frozen object in its place)
   const edited = rows.map((m, i) => (i === 9 ? Object.freeze({ ...m, content: '改过' }) : m));
-  const cases: [string, number, CoverageMessage[]][] = [
-    ['a few summaries', 3, rows],
-    ['more summaries than a short list of digests holds', 25, rows],
-    ['many summaries, a source row edited since', 25, edited],
+  // (the same rows read again: new frozen objects of the same fields)
+  const readAgain = rows.map((m) => Object.freeze({ ...m }));
+  const cases: [string, number, boolean, CoverageMessage[], number][] = [
+    ['a few summaries', 3, false, rows, 0],
+    ['more summaries than a short list of digests holds', 25, false, rows, 0],
+    ['many summaries, a source row edited since', 25, false, edited, 1],
+    ['many summaries from the same first row', 12, true, rows, 0],
+    ['the rows read again as new objects', 25, false, readAgain, 0],
   ];
   it.each(cases)(
-    '%s: the same summaries usable as checked from scratch, frozen rows hashed once',
-    (_label, count, next) => {
+    '%s: the same summaries usable as checked from scratch, rows of the same fields hashed once',
+    (_label, count, nested, next, rehashed) => {
       forgetSpaceCaches('normal', null);
-      const segments = summaries(rows, count);
+      const segments = summaries(rows, count, nested);
       usable(rows, segments);
       states.made = 0;
       const again = usable(next, segments);
@@ -86,8 +93,8 @@ describe("summaries' source rows, turn after turn", () => {
       forgetSpaceCaches('normal', null);
       expect(again).toEqual(usable(next, segments));
       // only a summary over the edited row is hashed again (and is no longer usable)
-      expect(hashedAgain).toBe(next === rows ? 0 : 1);
-      if (next !== rows) expect(again).not.toContain('S2');
+      expect(hashedAgain).toBe(rehashed);
+      if (next === edited) expect(again).not.toContain('S2');
     },
   );
 });

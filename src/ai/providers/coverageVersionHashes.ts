@@ -313,28 +313,45 @@ export function hashCoverageMessageVersions(messages: CoverageMessage[]): string
   return hashVersionFields(versionFields(messages));
 }
 
-// The digests of summaries' source rows where every row was frozen, by their first row: a turn
-// checks each summary against the same row objects as the turn before, whose fields cannot have
-// changed. Kept by row, not in a short list: a long thread checks dozens of summaries each turn,
-// one after the other, which would push each out of such a list before its next turn.
-let frozenSourceDigests = new WeakMap<CoverageMessage, { rows: readonly CoverageMessage[]; digest: string }[]>();
-// (lists of other lengths from the same first row: a longer summary beside a shorter one)
-const KEPT_SOURCE_DIGESTS = 4;
+// The digests of summaries' source rows, by their first row's id and their count, with the fields
+// each was taken over: a turn checks each summary against the rows of the turn before, most often
+// the same frozen objects (whose fields cannot have changed), else rows whose fields are compared.
+// Kept for many summaries, not in a short list: a long thread checks dozens of them each turn, one
+// after the other, which would push each out of such a list before its next turn.
+interface SourceDigest {
+  rows: readonly CoverageMessage[];
+  /** How many of the first `rows` were frozen when the fields were taken. */
+  frozen: number;
+  fields: unknown[];
+  digest: string;
+}
+let sourceDigests = new Map<string, SourceDigest>();
+const KEPT_SOURCE_DIGESTS = 256;
 registerSpaceCache(() => {
-  frozenSourceDigests = new WeakMap();
+  sourceDigests = new Map();
 });
 
-/** `hashCoverageMessageVersions` of a summary's source rows, taken from before for the same frozen rows. */
+/** `hashCoverageMessageVersions` of a summary's source rows, taken from before for rows of the same fields. */
 export function hashSummarySources(rows: CoverageMessage[]): string {
-  const first = rows[0];
-  const known = first ? frozenSourceDigests.get(first) : undefined;
-  const kept = known?.find(
-    (other) => other.rows.length === rows.length && other.rows.every((row, index) => row === rows[index]),
-  );
-  if (kept) return kept.digest;
-  const digest = hashCoverageMessageVersions(rows);
-  if (first && frozenUpTo(rows, 0) === rows.length)
-    frozenSourceDigests.set(first, [{ rows, digest }, ...(known ?? []).slice(0, KEPT_SOURCE_DIGESTS - 1)]);
+  if (rows.length === 0) return hashCoverageMessageVersions(rows);
+  const key = `${rows.length}:${rows[0]!.id}`;
+  const known = sourceDigests.get(key);
+  if (known) {
+    // (the same frozen rows, object for object, need no comparing)
+    const same = sharedFrozenRows(rows, { messages: known.rows, frozen: known.frozen });
+    if (same === rows.length || sameVersionFields(known.fields, rows, same)) {
+      // (kept with these rows, whose fields are those now: frozen ones need no comparing next time)
+      sourceDigests.delete(key);
+      sourceDigests.set(key, { ...known, rows, frozen: frozenUpTo(rows, 0) });
+      return known.digest;
+    }
+  }
+  const fields = versionFields(rows);
+  const digest = hashVersionFields(fields);
+  sourceDigests.delete(key);
+  sourceDigests.set(key, { rows, frozen: frozenUpTo(rows, 0), fields, digest });
+  // (the longest unused let go first)
+  if (sourceDigests.size > KEPT_SOURCE_DIGESTS) sourceDigests.delete(sourceDigests.keys().next().value!);
   return digest;
 }
 
