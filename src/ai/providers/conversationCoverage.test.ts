@@ -20,7 +20,7 @@ import {
 } from './skeletonBridge';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
-import { plainVersionHash } from './testing/coverageVersionRows';
+import { plainVersionHash, summarySegmentOf } from './testing/coverageVersionRows';
 
 const ROUTE = hashBranchRoute([]);
 const message = (id: string, role: string, status = 'completed', content = `内容 ${id}`): CoverageMessage => ({
@@ -41,22 +41,7 @@ const segment = (
   from: number,
   to: number,
   extra: Partial<CoverageSummarySegment> = {},
-): CoverageSummarySegment => {
-  const sources = messages.slice((from - 1) * 2, to * 2);
-  return {
-    id,
-    status: 'active',
-    quality: 'model',
-    summaryText: `摘要 ${id}`,
-    branchRouteHash: ROUTE,
-    lineageVersion: 0,
-    sourceMessageIdsJson: JSON.stringify(sources.map((m) => m.id)),
-    sourceMessageVersionHash: hashCoverageMessageVersions(sources),
-    startAt: 'S',
-    endAt: 'E',
-    ...extra,
-  };
-};
+): CoverageSummarySegment => summarySegmentOf(id, messages.slice((from - 1) * 2, to * 2), extra);
 const plan = (
   messages: CoverageMessage[],
   segments: CoverageSummarySegment[],

@@ -8,7 +8,7 @@ import {
   type CoverageSummarySegment,
 } from './conversationCoverage';
 import { forgetSpaceCaches } from '../../database/spaceCaches';
-import { plainVersionHash, versionRowsOf } from './testing/coverageVersionRows';
+import { plainVersionHash, summarySegmentOf, versionRowsOf } from './testing/coverageVersionRows';
 
 // How many states were made.
 const states = vi.hoisted(() => ({ made: 0 }));
@@ -42,21 +42,9 @@ const thread = (rounds: number) =>
  * round longer each), their digests those of the rows as given.
  */
 const summaries = (rows: CoverageMessage[], count: number, nested = false): CoverageSummarySegment[] =>
-  Array.from({ length: count }, (_, i) => {
-    const sources = nested ? rows.slice(0, 2 * (i + 1)) : rows.slice(i * 4, i * 4 + 4);
-    return {
-      id: `S${i}`,
-      status: 'active',
-      quality: 'model',
-      summaryText: `摘要 ${i}`,
-      branchRouteHash: ROUTE,
-      lineageVersion: 0,
-      sourceMessageIdsJson: JSON.stringify(sources.map((m) => m.id)),
-      sourceMessageVersionHash: hashCoverageMessageVersions(sources),
-      startAt: 'S',
-      endAt: 'E',
-    };
-  });
+  Array.from({ length: count }, (_, i) =>
+    summarySegmentOf(`S${i}`, nested ? rows.slice(0, 2 * (i + 1)) : rows.slice(i * 4, i * 4 + 4)),
+  );
 const usable = (rows: CoverageMessage[], segments: CoverageSummarySegment[]) =>
   buildConversationCoveragePlan({
     threadId: 't',
