@@ -4,7 +4,7 @@ import { registerSecureStoreChangeCount, SECURE_STORE_CHANGED_EVENT, type Secure
 import { decodeError, decodeValue, encodeValue, packBinaryFrameText, unpackBinaryMessage } from './codec';
 import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
 import { requestFileGrant } from './fileGrant';
-import { KEPT_TEXT_GONE_CODE, pageKeptTexts } from './keptTexts';
+import { forgetsKeptTexts, KEPT_TEXT_GONE_CODE, pageKeptTexts } from './keptTexts';
 import { readPageToken } from './pageToken';
 import {
   BATCH_TEXT_LIMIT,
@@ -377,6 +377,7 @@ export function createPlatformClient(
   }
 
   function call(kind: string, method: string, args: unknown[]): Promise<unknown> {
+    if (forgetsKeptTexts(kind, method)) kept.forget();
     if (kind === 'secureStore' && method !== 'getItem') {
       secureStoreChanges += 1;
       const ended = () => {

@@ -1,6 +1,6 @@
 import { decodeValue, encodeError, encodeValue, packBinaryMessage, unpackBinaryMessage, type WireForms } from './codec';
 import type { PlatformDispatcher } from './dispatcher';
-import { hostKeptTexts } from './keptTexts';
+import { forgetsKeptTexts, hostKeptTexts } from './keptTexts';
 import { BATCH_TEXT_LIMIT, batchText, type CallFrame, type HostFrame, type PageFrame } from './protocol';
 
 // The host's side of one page connection: decodes call frames (alone or in a batch), starts them
@@ -179,6 +179,7 @@ export function createHostSession(
       return;
     }
     const { id, kind, method } = frame;
+    if (forgetsKeptTexts(kind, method)) kept.forget();
     let args: unknown[];
     let started: Promise<unknown>;
     try {

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlatformApi } from '../platformApi';
-import { decodeValue, encodeValue } from './codec';
+import { decodeValue, encodeValue, packBinaryMessage } from './codec';
+import { createPlatformDispatcher } from './dispatcher';
+import { createHostSession } from './hostSession';
 import {
   hostKeptTexts,
   KEPT_TEXT_GONE_CODE,
@@ -51,7 +53,11 @@ describe('the texts a host keeps for a page, over its socket', () => {
   const LONE_SURROGATE = `${textOf('u')}\ud800`;
   // A call of its texts and how they crossed, or what befell the connection before the next call.
   type Step = [label: string, texts: string[], crossed: 'whole' | 'by id' | 'failed'] | [label: string, Work];
-  type Work = 'a call that cannot cross after its text' | 'the host lost what it kept' | 'the socket lost';
+  type Work =
+    | 'a call that cannot cross after its text'
+    | 'the host lost what it kept'
+    | 'the socket lost'
+    | 'the personal space locked';
   const steps: Step[] = [
     ['a text first sent', [A], 'whole'],
     ['the same text again', [A], 'by id'],
@@ -78,6 +84,9 @@ describe('the texts a host keeps for a page, over its socket', () => {
     ['', 'the socket lost'],
     ['a text kept for the last socket', [A], 'whole'],
     ['and again on this one', [A], 'by id'],
+    ['', 'the personal space locked'],
+    ['a text kept before the lock', [A], 'whole'],
+    ['and again after it', [A], 'by id'],
   ];
 
   it('carry each text whole once, then by its id, and the host takes each call as the page made it', async () => {
@@ -88,7 +97,8 @@ describe('the texts a host keeps for a page, over its socket', () => {
         return texts.length;
       },
     };
-    const page = pageOverHost({ wire } as unknown as PlatformApi);
+    const personalLock = { lock: async () => undefined };
+    const page = pageOverHost({ wire, personalLock } as unknown as PlatformApi);
     const remote = (page.client.platform as unknown as { wire: typeof wire }).wire;
     await page.client.ready();
     const seen: string[] = [];
@@ -96,6 +106,7 @@ describe('the texts a host keeps for a page, over its socket', () => {
     for (const [label, texts, crossed] of steps) {
       if (texts === 'the socket lost') page.drop();
       else if (texts === 'the host lost what it kept') page.renew();
+      else if (texts === 'the personal space locked') await page.client.platform.personalLock.lock();
       else if (typeof texts === 'string')
         await expect(remote.take(textOf('f'), () => undefined)).rejects.toThrow(/cannot cross/);
       if (typeof texts === 'string') continue;
@@ -114,5 +125,37 @@ describe('the texts a host keeps for a page, over its socket', () => {
     }
     expect(seen).toEqual(calls);
     page.client.close();
+  });
+});
+
+describe('the texts a host keeps for a socket', () => {
+  it('are let go at the call that locks the personal space, before any call after it is read', async () => {
+    const answers: { id: number; ok: boolean; error?: { code?: string } }[] = [];
+    const implementation = {
+      wire: { take: async (text: string) => text.length },
+      personalLock: { lock: async () => undefined },
+    };
+    const session = createHostSession(implementation, createPlatformDispatcher(implementation), (text) => {
+      const frame = JSON.parse(text) as { t: string; frames?: unknown[] };
+      for (const each of (frame.t === 'batch' ? frame.frames : [frame]) as typeof answers)
+        if ('id' in each) answers.push(each);
+    });
+    const call = (id: number, kind: string, method: string, args: unknown[]) =>
+      JSON.stringify({ t: 'call', id, kind, method, args });
+    const text = textOf('p');
+    session.receiveBinary(
+      packBinaryMessage(JSON.parse(call(1, 'wire', 'take', [{ $keep: [0, 1] }])), [new TextEncoder().encode(text)]),
+    );
+    session.receive(call(2, 'wire', 'take', [{ $kept: 1 }]));
+    session.receive(call(3, 'personalLock', 'lock', []));
+    session.receive(call(4, 'wire', 'take', [{ $kept: 1 }]));
+    await vi.waitFor(() => expect(answers).toHaveLength(4));
+    answers.sort((a, b) => a.id - b.id);
+    expect(answers.map((answer) => (answer.ok ? 'ok' : answer.error?.code))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      KEPT_TEXT_GONE_CODE,
+    ]);
   });
 });
