@@ -8,9 +8,13 @@
 // messages and their repairs. Samples interleaved, medians; the snapshot both store must be the
 // same. Also the engine calls of ours at each size: they must not grow with the threads. Then
 // turns that grow the current thread, ours keeping its fold under the space's handle, beside the
-// plain rebuild of every thread; and turns after a write to another thread of the role. Last, a
+// plain rebuild of every thread; and turns after a write to another thread of the role. Then a
 // role of more events than a handle keeps (`LUMENO_BENCH_OVER_CAP`, threads x events, 40x2000;
-// empty leaves it out): its kept turns, and the events such a turn folds.
+// empty leaves it out): its kept turns, and the events such a turn folds. Last, the kept turns
+// through a host started as `npm start` starts it (a process of its own on the same data, its
+// headless task and alarms running, the in-process host stopped first), reached by a socket as
+// the page reaches it.
+import path from 'node:path';
 import { median, reportGoal, startBenchHost, useFreshDataDirectory } from './support';
 
 const base = useFreshDataDirectory('lumeno-bench-role-base-');
@@ -394,12 +398,13 @@ async function main() {
     count: number,
     perThread: number,
     modes: readonly ('kept' | 'elsewhere' | 'deleted')[],
+    wheres: readonly (readonly [string, SqlDatabase])[] = [
+      ['in-process', db],
+      ['through the host', remote],
+    ],
   ) => {
     for (const mode of modes) {
-      for (const [where, handle] of [
-        ['in-process', db],
-        ['through the host', remote],
-      ] as const) {
+      for (const [where, handle] of wheres) {
         const elsewhere = mode === 'elsewhere';
         // A user who deleted a message the companion had noticed in a quarter of the other threads
         // (a bubble deleted, a chat rolled back): those threads name a source that is not there.
@@ -494,9 +499,35 @@ async function main() {
       );
     }
   }
+  // The host as `npm start` starts it on this data, once the in-process one has let it go, and a
+  // connection of its own to the database, opened as the page opens it.
+  await served.stop();
+  const NPM_START = 'through a host as `npm start` starts it';
+  const { startHostProcess, stopHostProcess } = await import('../e2e/support/hostProcess');
+  const { connectToHost } = await import('../src/host/hostClient');
+  const { DATABASE_NAME, DATABASE_PRAGMAS } = await import('../src/database/database');
+  const hostProcess = await startHostProcess({
+    dataDirectory: base,
+    keyDirectory: path.join(base, 'keys'),
+    webRoot: path.join(base, 'web'),
+  });
+  const address = new URL(hostProcess.url);
+  const processClient = connectToHost({
+    port: Number(address.port),
+    origin: address.origin,
+    token: new URLSearchParams(address.hash.slice(1)).get('token')!,
+  });
+  await processClient.ready();
+  const processEngine = processClient.platform.sqlite;
+  const started = serializeSqliteDatabase(await processEngine.openDatabase(DATABASE_NAME), processEngine);
+  await started.exec(DATABASE_PRAGMAS);
+  for (const count of SIZES)
+    await turnRows(`role-${count}`, count, EVENTS_PER_THREAD, ['kept'], [[NPM_START, started]]);
+  processClient.close();
+  await stopHostProcess(hostProcess);
   // The kept turn's wait does not grow with the role's other threads beyond the revisions' read.
   if (SIZES.length > 1)
-    for (const where of ['in-process', 'through the host']) {
+    for (const where of ['in-process', 'through the host', NPM_START]) {
       const smallest = turnMs[`${SIZES[0]}x${EVENTS_PER_THREAD}:${where}`]!;
       const largest = turnMs[`${SIZES.at(-1)}x${EVENTS_PER_THREAD}:${where}`]!;
       const goal = reportGoal({
@@ -524,7 +555,6 @@ async function main() {
   console.log(table.join('\n'));
   console.log(`engine calls of ours through the host: ${SIZES.map((n, i) => `${n} → ${callsBySize[i]}`).join(', ')}`);
   if (!allMet) process.exitCode = 1;
-  await served.stop();
   await db.close();
 }
 
