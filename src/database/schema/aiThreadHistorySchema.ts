@@ -4,6 +4,7 @@
 // each change recomputes the affected threads through the message indexes. A reply that is still
 // "generating" is no candidate, so its streaming saves fire nothing. IM threads are never listed:
 // they have no row, and the writes of their messages fire nothing.
+import { COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME } from './companionOpenLoopChangeSchema';
 import { triggerSet } from './triggerSets';
 
 /** The rows of a rolled-back continuity import are not shown (the message listings use it too). */
@@ -70,6 +71,7 @@ export const TRIGGER_KEPT_TABLES: readonly string[] = [
   'ai_thread_history',
   'ai_message_changes',
   'ai_summary_segment_changes',
+  COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
 ];
 
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
