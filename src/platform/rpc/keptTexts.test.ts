@@ -21,12 +21,19 @@ describe('the texts a host keeps for a page', () => {
     // Seeded: the same steps every run.
     let seed = 7;
     const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-    const pool = Array.from({ length: 9 }, (_, i) => textOf(`t${i}`, KEPT_TEXT_MIN_LENGTH + i));
+    // Short ones past what is kept by count, long ones past what is kept of texts together.
+    const pool = [
+      ...Array.from({ length: 10 }, (_, i) => textOf(`t${i}`, KEPT_TEXT_MIN_LENGTH + i)),
+      ...Array.from({ length: 5 }, (_, i) => textOf(`long${i}`, KEPT_TEXT_MAX_LENGTH - i)),
+    ];
     const page = pageKeptTexts();
     const host = hostKeptTexts();
     let keptUses = 0;
-    for (let call = 0; call < 2_000; call += 1) {
-      const args = Array.from({ length: 1 + Math.floor(random() * 6) }, () => pool[Math.floor(random() * 9)]!);
+    for (let call = 0; call < 1_000; call += 1) {
+      const args = Array.from(
+        { length: 1 + Math.floor(random() * 6) },
+        () => pool[Math.floor(random() * pool.length)]!,
+      );
       const parts: Uint8Array[] = [];
       const encoded = encodeValue([args, { nested: args.slice(0, 2) }], 0, parts, { texts: true }, page);
       // A call that failed to go out (a value that could not cross after its texts) never reaches the host.
@@ -37,18 +44,16 @@ describe('the texts a host keeps for a page', () => {
       expect(decodeValue(encoded, 0, parts, host)).toEqual([args, { nested: args.slice(0, 2) }]);
     }
     // Most texts went by their ids.
-    expect(keptUses).toBeGreaterThan(2_000);
+    expect(keptUses).toBeGreaterThan(1_000);
   });
 });
 
 describe('the texts a host keeps for a page, over its socket', () => {
-  const A = textOf('a');
-  const B = textOf('b');
-  const C = textOf('c');
-  const D = textOf('d');
-  const E = textOf('e');
+  const [A, B, C, D, E, F, G, H, I] = [...'abcdefghi'].map((mark) => textOf(mark));
+  const Z = textOf('z');
   const SHORT = textOf('s', KEPT_TEXT_MIN_LENGTH - 1);
-  const LONGEST = textOf('l', KEPT_TEXT_MAX_LENGTH);
+  // Four of the longest kept fill what a socket keeps of texts together.
+  const LONGEST = [...'lmno'].map((mark) => textOf(mark, KEPT_TEXT_MAX_LENGTH));
   const TOO_LONG = textOf('x', KEPT_TEXT_MAX_LENGTH + 1);
   const LONE_SURROGATE = `${textOf('u')}\ud800`;
   // A call of its texts and how they crossed, or what befell the connection before the next call.
@@ -63,24 +68,27 @@ describe('the texts a host keeps for a page, over its socket', () => {
     ['the same text again', [A], 'by id'],
     ['twice in one call', [A, A], 'by id'],
     ['another text', [B], 'whole'],
-    ['a second and a third', [C, D], 'whole'],
-    [`${KEPT_TEXTS} kept: the first used last`, [A, B, C, D], 'by id'],
-    ['a fifth: the one used longest ago goes', [E], 'whole'],
+    [`up to ${KEPT_TEXTS}`, [C, D, E, F, G, H], 'whole'],
+    [`${KEPT_TEXTS} kept: the first used last`, [A, B, C, D, E, F, G, H], 'by id'],
+    ['one more: the one used longest ago goes', [I], 'whole'],
     ['the one that went', [A], 'whole'],
     ['shorter than kept texts', [SHORT], 'whole'],
     ['shorter, again', [SHORT], 'whole'],
-    ['the longest kept', [LONGEST], 'whole'],
-    ['the longest kept, again', [LONGEST], 'by id'],
+    ['the longest kept, four: the others go', LONGEST, 'whole'],
+    ['the longest kept, again', LONGEST, 'by id'],
+    ['one that went, past what is kept together', [C], 'whole'],
+    ['the longest that went for it', [LONGEST[0]!], 'whole'],
+    ['the two others', [LONGEST[2]!, LONGEST[3]!], 'by id'],
     ['longer than kept texts', [TOO_LONG], 'whole'],
     ['longer, again', [TOO_LONG], 'whole'],
     ['with a lone surrogate', [LONE_SURROGATE], 'whole'],
     ['with a lone surrogate, again', [LONE_SURROGATE], 'whole'],
     ['', 'a call that cannot cross after its text'],
-    ['the text of that call', [textOf('f')], 'whole'],
+    ['the text of that call', [Z], 'whole'],
     ['', 'the host lost what it kept'],
-    ['a text it had kept', [A], 'failed'],
-    ['that text after the failure', [A], 'whole'],
-    ['and again', [A], 'by id'],
+    ['a text it had kept', [Z], 'failed'],
+    ['that text after the failure', [Z], 'whole'],
+    ['and again', [Z], 'by id'],
     ['', 'the socket lost'],
     ['a text kept for the last socket', [A], 'whole'],
     ['and again on this one', [A], 'by id'],
@@ -107,8 +115,7 @@ describe('the texts a host keeps for a page, over its socket', () => {
       if (texts === 'the socket lost') page.drop();
       else if (texts === 'the host lost what it kept') page.renew();
       else if (texts === 'the personal space locked') await page.client.platform.personalLock.lock();
-      else if (typeof texts === 'string')
-        await expect(remote.take(textOf('f'), () => undefined)).rejects.toThrow(/cannot cross/);
+      else if (typeof texts === 'string') await expect(remote.take(Z, () => undefined)).rejects.toThrow(/cannot cross/);
       if (typeof texts === 'string') continue;
       calls.push(`${label}: ${crossed}`);
       const bytes = page.bytes();

@@ -11,8 +11,12 @@
 export const KEPT_TEXT_MIN_LENGTH = 32 * 1024;
 /** Nor longer than this: what a socket keeps stays small. */
 export const KEPT_TEXT_MAX_LENGTH = 1024 * 1024;
-/** Texts kept per socket; past it the one used longest ago goes first. */
-export const KEPT_TEXTS = 4;
+/**
+ * Texts kept per socket, and their characters together: past either the one used longest ago goes
+ * first (a turn's other long texts, a request's body and the prompt it stores, come between).
+ */
+export const KEPT_TEXTS = 8;
+export const KEPT_TEXTS_LENGTH = 4 * 1024 * 1024;
 /** The code of a call that named a kept text the host does not hold. */
 export const KEPT_TEXT_GONE_CODE = 'ERR_PLATFORM_KEPT_TEXT_GONE';
 
@@ -28,35 +32,58 @@ export interface PageKeptTexts {
   forget(): void;
 }
 
-/** Moves `key` to the end (the last used) of `map`, or adds it there, then drops the oldest past the limit. */
-function touch<K, V>(map: Map<K, V>, key: K, value: V) {
-  map.delete(key);
-  map.set(key, value);
-  while (map.size > KEPT_TEXTS) map.delete(map.keys().next().value as K);
+/** Kept texts by key, the one used longest ago first, and their characters together. */
+interface KeptOrder<K, V> {
+  map: Map<K, V>;
+  length: number;
 }
+
+const emptyOrder = <K, V>(): KeptOrder<K, V> => ({ map: new Map(), length: 0 });
+
+/**
+ * Moves `key` to the end (the last used) of `order`, or adds it there, then drops the oldest past
+ * the limits; `text` gives an entry's text (the same length on both sides).
+ */
+function touch<K, V>(order: KeptOrder<K, V>, key: K, value: V, text: (key: K, value: V) => string) {
+  const had = order.map.get(key);
+  if (had !== undefined) {
+    order.map.delete(key);
+    order.length -= text(key, had).length;
+  }
+  order.map.set(key, value);
+  order.length += text(key, value).length;
+  while (order.map.size > KEPT_TEXTS || order.length > KEPT_TEXTS_LENGTH) {
+    const [oldest, its] = order.map.entries().next().value as [K, V];
+    order.map.delete(oldest);
+    order.length -= text(oldest, its).length;
+  }
+}
+
+const pageText = (text: string) => text;
+const hostText = (_id: number, text: string) => text;
 
 export function pageKeptTexts(): PageKeptTexts {
   // text → id, in the host's order, as it stands once the host has read the call being encoded
-  let kept = new Map<string, number>();
+  let kept = emptyOrder<string, number>();
   // as it stood before that call, while the call may still not go out
-  let before: Map<string, number> | null = null;
+  let before: KeptOrder<string, number> | null = null;
   let next = 1;
   const step = () => {
-    before ??= new Map(kept);
+    before ??= { map: new Map(kept.map), length: kept.length };
   };
   return {
     idOf(text) {
-      const id = kept.get(text);
+      const id = kept.map.get(text);
       if (id === undefined) return undefined;
       step();
-      touch(kept, text, id);
+      touch(kept, text, id, pageText);
       return id;
     },
     keep(text) {
       if (text.length < KEPT_TEXT_MIN_LENGTH || text.length > KEPT_TEXT_MAX_LENGTH) return undefined;
       step();
       const id = next++;
-      touch(kept, text, id);
+      touch(kept, text, id, pageText);
       return id;
     },
     settle(sent) {
@@ -64,7 +91,7 @@ export function pageKeptTexts(): PageKeptTexts {
       before = null;
     },
     forget() {
-      kept = new Map();
+      kept = emptyOrder();
       before = null;
     },
   };
@@ -87,21 +114,21 @@ function goneError(): Error {
 }
 
 export function hostKeptTexts(): HostKeptTexts {
-  const texts = new Map<number, string>();
+  let texts = emptyOrder<number, string>();
   return {
     keep(id, text) {
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0 || text.length > KEPT_TEXT_MAX_LENGTH)
         throw new TypeError('The page asked to keep a text that cannot be kept.');
-      touch(texts, id, text);
+      touch(texts, id, text, hostText);
     },
     take(id) {
-      const text = typeof id === 'number' ? texts.get(id) : undefined;
+      const text = typeof id === 'number' ? texts.map.get(id) : undefined;
       if (text === undefined) throw goneError();
-      touch(texts, id as number, text);
+      touch(texts, id as number, text, hostText);
       return text;
     },
     forget() {
-      texts.clear();
+      texts = emptyOrder();
     },
   };
 }
