@@ -88,13 +88,21 @@ function useMediaRefreshKey(space: DataSpace, refreshKey: number, isActive: bool
   return refreshKey + changes;
 }
 
+interface HomeCounts {
+  needs: number;
+  /** null until read: the button shows no figure rather than a 0 that is not true. */
+  total: number | null;
+}
+
+const UNREAD_COUNTS: HomeCounts = { needs: 0, total: null };
+
 /** The needs-organizing count and the IP total, read after interactions and 120 ms. */
-function useHomeCounts(space: DataSpace, refreshKey: number) {
-  const [counts, setCounts] = useState({ needs: 0, total: 0 });
+function useHomeCounts(space: DataSpace, refreshKey: number): HomeCounts {
+  const [counts, setCounts] = useState(UNREAD_COUNTS);
   const shownSpace = useRef(space);
   if (shownSpace.current !== space) shownSpace.current = space;
   useEffect(() => {
-    setCounts({ needs: 0, total: 0 });
+    setCounts(UNREAD_COUNTS);
   }, [space]);
   useEffect(() => {
     let current = true;
@@ -123,7 +131,7 @@ interface ListHeaderProps {
   space: DataSpace;
   refreshKey: number;
   filter: HomeLibraryFilter;
-  total: number;
+  total: number | null;
   needsCount: number;
   showPanel: boolean;
   sortOrder: ReturnType<typeof useIpListPreferences>['sortOrder'];
@@ -193,7 +201,7 @@ const ListHeader = memo(function ListHeader(props: ListHeaderProps) {
                 style={[styles.filterButton, active && styles.filterActive]}
               >
                 <Text style={[styles.filterLabel, active && styles.filterLabelActive]}>{option.label}</Text>
-                {option.value === 'all' ? (
+                {option.value === 'all' && props.total !== null ? (
                   <Text style={[styles.filterCount, active && styles.filterLabelActive]}>{props.total}</Text>
                 ) : null}
               </Pressable>

@@ -45,5 +45,7 @@ describe('the early home screen', () => {
     expect((covers[1]!.firstElementChild as HTMLElement).style.backgroundImage).toContain('data:image/jpeg');
     expect(covers[0]!.textContent).toContain('星河');
     expect(layer.getAttribute('aria-hidden')).toBe('true');
+    // the IP total is not read yet: no figure beside the filter
+    expect(layer.textContent).toContain('全部 IP收藏');
   });
 });

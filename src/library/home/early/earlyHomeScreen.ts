@@ -84,8 +84,8 @@ function header(): string {
       .map(([label, active]) =>
         view(
           `flex-direction:row;align-items:center;gap:4px;height:30px;padding:0 12px;border-radius:15px;background-color:${active ? DARK : '#ffffff'}`,
-          text(`font-size:12px;font-weight:600;color:${active ? '#ffffff' : TEXT}`, label) +
-            (active ? text(`font-family:${MONO};font-size:10px;color:#ffffff`, '0') : ''),
+          // no IP total yet: it is read after the first screen
+          text(`font-size:12px;font-weight:600;color:${active ? '#ffffff' : TEXT}`, label),
         ),
       )
       .join(''),
