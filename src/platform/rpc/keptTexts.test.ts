@@ -62,7 +62,8 @@ describe('the texts a host keeps for a page, over its socket', () => {
     | 'a call that cannot cross after its text'
     | 'the host lost what it kept'
     | 'the socket lost'
-    | 'the personal space locked';
+    | 'the personal space locked'
+    | 'the personal space wiped';
   const steps: Step[] = [
     ['a text first sent', [A], 'whole'],
     ['the same text again', [A], 'by id'],
@@ -95,6 +96,9 @@ describe('the texts a host keeps for a page, over its socket', () => {
     ['', 'the personal space locked'],
     ['a text kept before the lock', [A], 'whole'],
     ['and again after it', [A], 'by id'],
+    ['', 'the personal space wiped'],
+    ['a text kept before the wipe', [A], 'whole'],
+    ['and again after that', [A], 'by id'],
   ];
 
   it('carry each text whole once, then by its id, and the host takes each call as the page made it', async () => {
@@ -105,7 +109,7 @@ describe('the texts a host keeps for a page, over its socket', () => {
         return texts.length;
       },
     };
-    const personalLock = { lock: async () => undefined };
+    const personalLock = { lock: async () => undefined, wipe: async () => undefined };
     const page = pageOverHost({ wire, personalLock } as unknown as PlatformApi);
     const remote = (page.client.platform as unknown as { wire: typeof wire }).wire;
     await page.client.ready();
@@ -115,6 +119,7 @@ describe('the texts a host keeps for a page, over its socket', () => {
       if (texts === 'the socket lost') page.drop();
       else if (texts === 'the host lost what it kept') page.renew();
       else if (texts === 'the personal space locked') await page.client.platform.personalLock.lock();
+      else if (texts === 'the personal space wiped') await page.client.platform.personalLock.wipe();
       else if (typeof texts === 'string') await expect(remote.take(Z, () => undefined)).rejects.toThrow(/cannot cross/);
       if (typeof texts === 'string') continue;
       calls.push(`${label}: ${crossed}`);
@@ -136,33 +141,36 @@ describe('the texts a host keeps for a page, over its socket', () => {
 });
 
 describe('the texts a host keeps for a socket', () => {
-  it('are let go at the call that locks the personal space, before any call after it is read', async () => {
-    const answers: { id: number; ok: boolean; error?: { code?: string } }[] = [];
-    const implementation = {
-      wire: { take: async (text: string) => text.length },
-      personalLock: { lock: async () => undefined },
-    };
-    const session = createHostSession(implementation, createPlatformDispatcher(implementation), (text) => {
-      const frame = JSON.parse(text) as { t: string; frames?: unknown[] };
-      for (const each of (frame.t === 'batch' ? frame.frames : [frame]) as typeof answers)
-        if ('id' in each) answers.push(each);
-    });
-    const call = (id: number, kind: string, method: string, args: unknown[]) =>
-      JSON.stringify({ t: 'call', id, kind, method, args });
-    const text = textOf('p');
-    session.receiveBinary(
-      packBinaryMessage(JSON.parse(call(1, 'wire', 'take', [{ $keep: [0, 1] }])), [new TextEncoder().encode(text)]),
-    );
-    session.receive(call(2, 'wire', 'take', [{ $kept: 1 }]));
-    session.receive(call(3, 'personalLock', 'lock', []));
-    session.receive(call(4, 'wire', 'take', [{ $kept: 1 }]));
-    await vi.waitFor(() => expect(answers).toHaveLength(4));
-    answers.sort((a, b) => a.id - b.id);
-    expect(answers.map((answer) => (answer.ok ? 'ok' : answer.error?.code))).toEqual([
-      'ok',
-      'ok',
-      'ok',
-      KEPT_TEXT_GONE_CODE,
-    ]);
-  });
+  it.each(['lock', 'wipe'])(
+    'are let go at the call that closes the personal space (%s), before any call after it is read',
+    async (closing) => {
+      const answers: { id: number; ok: boolean; error?: { code?: string } }[] = [];
+      const implementation = {
+        wire: { take: async (text: string) => text.length },
+        personalLock: { lock: async () => undefined, wipe: async () => undefined },
+      };
+      const session = createHostSession(implementation, createPlatformDispatcher(implementation), (text) => {
+        const frame = JSON.parse(text) as { t: string; frames?: unknown[] };
+        for (const each of (frame.t === 'batch' ? frame.frames : [frame]) as typeof answers)
+          if ('id' in each) answers.push(each);
+      });
+      const call = (id: number, kind: string, method: string, args: unknown[]) =>
+        JSON.stringify({ t: 'call', id, kind, method, args });
+      const text = textOf('p');
+      session.receiveBinary(
+        packBinaryMessage(JSON.parse(call(1, 'wire', 'take', [{ $keep: [0, 1] }])), [new TextEncoder().encode(text)]),
+      );
+      session.receive(call(2, 'wire', 'take', [{ $kept: 1 }]));
+      session.receive(call(3, 'personalLock', closing, []));
+      session.receive(call(4, 'wire', 'take', [{ $kept: 1 }]));
+      await vi.waitFor(() => expect(answers).toHaveLength(4));
+      answers.sort((a, b) => a.id - b.id);
+      expect(answers.map((answer) => (answer.ok ? 'ok' : answer.error?.code))).toEqual([
+        'ok',
+        'ok',
+        'ok',
+        KEPT_TEXT_GONE_CODE,
+      ]);
+    },
+  );
 });

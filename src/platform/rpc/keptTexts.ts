@@ -4,8 +4,9 @@
 // apply the same keeps and uses in the order the calls go out, so the page always knows which ids
 // the host holds; a socket's texts go with it. The host answers a use of an id it does not hold
 // with a failed call (`KEPT_TEXT_GONE_CODE`), never with another text, and the page then forgets
-// what it thought was kept. Both let go of every kept text at a call that locks the personal space
-// (the page as it makes the call, the host as it reads it), so nothing of the space stays kept.
+// what it thought was kept. Both let go of every kept text at a call that locks or wipes the
+// personal space (the page as it makes the call, the host as it reads it), so nothing of the space
+// stays kept.
 
 /** A call's text at least this long is kept by the host (shorter ones cost little to send again). */
 export const KEPT_TEXT_MIN_LENGTH = 32 * 1024;
@@ -104,8 +105,9 @@ export interface HostKeptTexts {
   forget(): void;
 }
 
-/** The call after which neither side keeps any text kept before it. */
-export const forgetsKeptTexts = (kind: string, method: string) => kind === 'personalLock' && method === 'lock';
+/** The calls after which neither side keeps any text kept before them: those that close the personal space. */
+export const forgetsKeptTexts = (kind: string, method: string) =>
+  kind === 'personalLock' && (method === 'lock' || method === 'wipe');
 
 function goneError(): Error {
   return Object.assign(new TypeError('The page named a kept text this socket does not hold.'), {
