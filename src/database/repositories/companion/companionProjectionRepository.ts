@@ -3,6 +3,7 @@
 // that fails its check maps to nothing.
 import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
+import { registerSpaceCache } from '../../spaceCaches';
 import { createTimestamp } from '../../timestamps';
 import { companionId, parseCompanionJsonArray, parseCompanionJsonObject, textOrNull } from './companionKeys';
 import { scopeParams, type CompanionThreadScope } from './companionScope';
@@ -149,8 +150,15 @@ function mapSnapshot(
   };
 }
 
-// The last list of repair ids written as text, and its text.
+// The last list of repair ids written as text, and its text (let go when a space closes: nothing
+// of the personal space stays past its lock).
 let lastIds: { ids: string[]; json: string } | null = null;
+registerSpaceCache(() => {
+  lastIds = null;
+});
+
+/** Read-out for tests: the list of repair ids kept from the last save (null: none). */
+export const keptRepairIds = (): readonly string[] | null => lastIds?.ids ?? null;
 const IDS_STAND_IN = '\u0000unresolvedRepairIds\u0000';
 
 /**

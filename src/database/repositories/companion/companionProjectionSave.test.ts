@@ -4,9 +4,11 @@ import { serializeSqliteDatabase } from '../../sqliteSerialization';
 import { resolveDataDirectory } from '../../../platform/node/dataDirectory';
 import { createNodePlatform } from '../../../platform/node/nodePlatform';
 import { pageOverHost } from '../../../platform/rpc/testing/pageOverHost';
+import { forgetSpaceCaches } from '../../spaceCaches';
 import { freshSpaceDatabase } from '../ai/testing/aiTestDatabase';
 import {
   findCompanionProjection,
+  keptRepairIds,
   saveCompanionProjection,
   saveCompanionProjectionAsWritten,
   type SaveCompanionProjectionInput,
@@ -71,6 +73,19 @@ describe('a projection saved with its texts as written', () => {
       }
     },
   );
+});
+
+describe("the repair ids a role base's save keeps written", () => {
+  it('are let go when a space closes (the personal space at its lock)', async () => {
+    const db = await freshSpaceDatabase();
+    await saveCompanionProjectionAsWritten(db, {
+      ...inputOf('role-kept', relationshipOf(['crep_1'])),
+      space: 'personal',
+    });
+    expect(keptRepairIds()).toEqual(['crep_1']);
+    forgetSpaceCaches('personal', null);
+    expect(keptRepairIds()).toBeNull();
+  });
 });
 
 describe("a role base's save from the page", () => {
