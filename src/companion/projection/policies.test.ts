@@ -37,7 +37,45 @@ const round = (value: number) => Math.round(value * 1e6) / 1e6;
 const rounded = (state: Record<string, number>) =>
   Object.fromEntries(Object.entries(state).map(([key, value]) => [key, round(value)]));
 
+// The choice as it was made before: every candidate scored, those offered sorted, the first taken.
+function chosenBefore(candidates: readonly CompanionTopicCandidate[]) {
+  const kept = candidates
+    .map((candidate) => ({ ...candidate, score: scoreCompanionTopic(candidate) }))
+    .filter((candidate) => ['repair', 'boundary', 'correction'].includes(candidate.type) || candidate.score >= 60);
+  kept.sort(
+    (a, b) =>
+      b.score - a.score ||
+      (a.evidenceAt < b.evidenceAt ? 1 : a.evidenceAt > b.evidenceAt ? -1 : 0) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+  return kept[0] ?? null;
+}
+
 describe('topic choice', () => {
+  it('takes what the sorted list took, over generated candidates with ties', () => {
+    let state = 7;
+    const pick = (count: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor(state / 65_536) % count;
+    };
+    const types = ['open_loop', 'temporal_anchor', 'repair', 'boundary'];
+    for (let list = 0; list < 400; list += 1) {
+      const candidates = Array.from({ length: pick(12) }, () =>
+        topic({
+          id: `c${pick(2)}`,
+          type: types[pick(types.length)]!,
+          basePriority: [0, 40, 55, 60, Number.NaN][pick(list % 50 === 0 ? 5 : 4)]!,
+          relevance: pick(3) / 2,
+          urgency: pick(3) / 2,
+          confidence: pick(2),
+          mentionPenalty: 15 * pick(3),
+          evidenceAt: `2026-03-0${1 + pick(2)}T00:00:00.000Z`,
+        }),
+      );
+      expect(selectOptionalCompanionTopic(candidates), `list ${list}`).toEqual(chosenBefore(candidates));
+    }
+  });
+
   const loop = topic({ id: 'loop', basePriority: 55, relevance: 0.3, urgency: 0, confidence: 0.9 }); // 73
   const anchor = topic({ id: 'anchor', type: 'temporal_anchor', basePriority: 50, relevance: 0.25, confidence: 0 }); // 57.5
   it('passes the threshold of 60, except for a repair', () => {

@@ -105,19 +105,28 @@ export function scoreCompanionTopic(candidate: CompanionTopicCandidate): number 
 
 const ALWAYS_OFFERED = new Set(['repair', 'boundary', 'correction']);
 
+type Scored = { candidate: CompanionTopicCandidate; score: number };
+
+// The higher score first, then the later evidence, then the smaller id.
+const compareScored = (a: Scored, b: Scored) =>
+  b.score - a.score ||
+  (a.candidate.evidenceAt < b.candidate.evidenceAt ? 1 : a.candidate.evidenceAt > b.candidate.evidenceAt ? -1 : 0) ||
+  (a.candidate.id < b.candidate.id ? -1 : a.candidate.id > b.candidate.id ? 1 : 0);
+
 export function selectOptionalCompanionTopic(
   candidates: readonly CompanionTopicCandidate[],
 ): (CompanionTopicCandidate & { score: number }) | null {
-  const kept = candidates
-    .map((candidate) => ({ ...candidate, score: scoreCompanionTopic(candidate) }))
-    .filter((candidate) => ALWAYS_OFFERED.has(candidate.type) || candidate.score >= TOPIC_SCORE_THRESHOLD);
-  kept.sort(
-    (a, b) =>
-      b.score - a.score ||
-      (a.evidenceAt < b.evidenceAt ? 1 : a.evidenceAt > b.evidenceAt ? -1 : 0) ||
-      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
-  return kept[0] ?? null;
+  const kept: Scored[] = [];
+  for (const candidate of candidates) {
+    const score = scoreCompanionTopic(candidate);
+    if (ALWAYS_OFFERED.has(candidate.type) || score >= TOPIC_SCORE_THRESHOLD) kept.push({ candidate, score });
+  }
+  // The first in the order is the first one no later one comes before (a stable sort's first); a
+  // score that is not a number orders nothing, so such a list is sorted as a whole.
+  let best: Scored | undefined;
+  if (kept.some((entry) => Number.isNaN(entry.score))) best = kept.sort(compareScored)[0];
+  else for (const entry of kept) if (!best || compareScored(entry, best) < 0) best = entry;
+  return best ? { ...best.candidate, score: best.score } : null;
 }
 
 export const CompanionOpenLoopService = {

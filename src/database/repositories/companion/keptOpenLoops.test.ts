@@ -192,7 +192,7 @@ describe('the open loops kept from turn to turn', () => {
     let state = seed * 104_729;
     const pick = (count: number) => {
       state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-      return state % count;
+      return Math.floor(state / 65_536) % count;
     };
     const scopes = [MAIN, BRANCH, OTHER];
     const keptRead = () => inTransaction(db, (tx) => listOpenCompanionLoopsKept(tx, MAIN, db));

@@ -63,7 +63,16 @@ function keptLoopOf(row: Row): KeptLoop | null {
   const { keptRowId: rowId, id, priority, createdAt } = row;
   if (typeof rowId !== 'number' || typeof id !== 'string' || typeof createdAt !== 'string') return null;
   if (typeof priority !== 'number' || Number.isNaN(priority)) return null;
-  return { rowId, id, key: row.idempotencyKey, priority, createdAt, expiresAt: row.expiresAt, loop: mapLoop(row) };
+  // Frozen: handed out turn after turn, a kept loop is the same object, and stays as read.
+  return {
+    rowId,
+    id,
+    key: row.idempotencyKey,
+    priority,
+    createdAt,
+    expiresAt: row.expiresAt,
+    loop: Object.freeze(mapLoop(row)),
+  };
 }
 
 const compareLoops = (a: KeptLoop, b: KeptLoop) =>
@@ -151,7 +160,7 @@ export async function listOpenCompanionLoopsKept(
   kept.keep(handle, key, current);
   const rows = current.rows;
   return {
-    loops: rows.map((row) => ({ ...row.loop })),
+    loops: rows.map((row) => row.loop),
     expiresBy: (now) =>
       rows.some(
         (row) =>

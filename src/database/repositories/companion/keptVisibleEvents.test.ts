@@ -343,7 +343,7 @@ describe('the visible events kept, under random writes', () => {
     let state = seed * 7919;
     const pick = (count: number) => {
       state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-      return state % count;
+      return Math.floor(state / 65_536) % count;
     };
     const scopes = [scopeOf('t1'), scopeOf('t1', BRANCH), scopeOf('t2')];
     const read = scopes[0]!;
