@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { typeIntoField } from './support';
-import { assistantBubbles, latestThreadId, streamChatReplies, userBubbles } from './support/aiChatFlow';
+import { assistantBubbles, latestThreadId, StreamPace, streamChatReplies, userBubbles } from './support/aiChatFlow';
 import { chatLayer as chat, waitForChatIdle as waitForIdle } from './support/aiChatSession';
 import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
@@ -31,7 +31,10 @@ const LONG_REPLY_PARTS = Array.from(
   (_, index) => `第 ${index} 段：这一段慢慢流入，读者在上面看早先的内容。\n\n`,
 );
 
-/** Every chat reply streams in parts 150 ms apart; each reply is numbered. */
+/** The first reply's parts come out as the test lets them. */
+const firstReplyPace = new StreamPace();
+
+/** Every chat reply after the first streams in parts 150 ms apart; each reply is numbered. */
 function scriptReplies(): void {
   streamChatReplies(server, (request) => {
     // The reply assist asks the model in the background; it does not count as a reply.
@@ -40,6 +43,7 @@ function scriptReplies(): void {
     const long = nextReplyLong;
     nextReplyLong = false;
     const parts = long ? [...LONG_REPLY_PARTS, '长回答结束。'] : [...REPLY_PARTS.slice(0, -1), `结束 ${replyCount}。`];
+    if (replyCount === 1) return { parts, delayMs: 0, pace: firstReplyPace };
     return { parts, delayMs: long ? 250 : 150 };
   });
 }
@@ -76,20 +80,20 @@ describe('the AI chat screen', () => {
     await chat(page).getByRole('button', { name: '发送', exact: true }).click();
     await expect.poll(() => userBubbles(page).count()).toBe(1);
 
-    // The reply grows over several frames.
-    const lengths = new Set<number>();
-    const until = Date.now() + 20_000;
-    while (Date.now() < until) {
-      const text =
-        (await assistantBubbles(page)
-          .last()
-          .textContent()
-          .catch(() => '')) ?? '';
-      lengths.add(text.length);
-      if (text.includes('结束 1。')) break;
-      await page.waitForTimeout(60);
+    // The reply grows on screen part by part: each part shows before the next is sent.
+    const shownText = async () =>
+      (await assistantBubbles(page)
+        .last()
+        .textContent()
+        .catch(() => '')) ?? '';
+    await expect.poll(shownText, { timeout: 20_000 }).toContain('回答');
+    let shownLength = (await shownText()).length;
+    for (let part = 1; part <= 3; part += 1) {
+      firstReplyPace.next();
+      await expect.poll(async () => (await shownText()).length, { timeout: 20_000 }).toBeGreaterThan(shownLength);
+      shownLength = (await shownText()).length;
     }
-    expect(lengths.size).toBeGreaterThan(3);
+    firstReplyPace.finish();
     await waitForIdle(page);
     const reply = assistantBubbles(page).last();
     await expect.poll(() => reply.textContent()).toContain('结束 1。');

@@ -113,7 +113,11 @@ describe('a full backup restored through the import page', () => {
     await page.reload();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await page.getByTestId('tab-ai').click();
-    await page.waitForTimeout(1500);
+    // The list has been read once the space's own assistant thread (kept by the wipe) is listed.
+    await page
+      .getByTestId('root-page-ai')
+      .getByTestId('ai-home-thread-lumeno-system-assistant')
+      .waitFor({ timeout: 30_000 });
     expect(await page.getByText('海岛行程', { exact: true }).count()).toBe(0);
     await shot(page, 'chats-wiped');
 

@@ -6,26 +6,61 @@ import type { FakeHttpRequest } from '../../src/platform/node/testing/fakeHttpSe
 import { chatLayer, longPress, waitForChatIdle } from './aiChatSession';
 import { typeIntoField } from './textEntry';
 
-/** A streamed answer of `parts`, sent one server-sent event at a time, `delayMs` apart. */
-export function slowSseAnswer(parts: string[], delayMs: number) {
+/**
+ * A streamed answer of `parts`, sent one server-sent event at a time, `delayMs` apart, each event
+ * after the first also waiting for `pace` where given.
+ */
+export function slowSseAnswer(parts: string[], delayMs: number, pace?: StreamPace) {
   const body = openAiSseAnswer({ deltas: parts });
   const bytes = new TextEncoder().encode(body);
   const cuts: number[] = [];
   for (let index = 2; index < bytes.length; index += 1) {
     if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
   }
-  return { body, cuts, delayMs, contentType: 'text/event-stream' };
+  return { body, cuts, delayMs, pace: pace?.wait, contentType: 'text/event-stream' };
+}
+
+/** Lets a streamed answer's events out one at a time, when the test says, then all at once. */
+export class StreamPace {
+  private readonly gates: { promise: Promise<void>; open: () => void }[] = [];
+  private released = 0;
+  private done = false;
+
+  private gate(index: number) {
+    while (this.gates.length <= index) {
+      let open!: () => void;
+      const promise = new Promise<void>((resolve) => (open = resolve));
+      if (this.done) open();
+      this.gates.push({ promise, open });
+    }
+    return this.gates[index]!;
+  }
+
+  /** The wait before event `index` (from 1). */
+  readonly wait = (index: number): Promise<void> => this.gate(index).promise;
+
+  /** Lets the next event out. */
+  next(): void {
+    this.released += 1;
+    this.gate(this.released).open();
+  }
+
+  /** Lets every further event out without waiting. */
+  finish(): void {
+    this.done = true;
+    for (const gate of this.gates) gate.open();
+  }
 }
 
 /** Every chat request streams the parts `next` gives, one server-sent event each, `delayMs` apart. */
 export function streamChatReplies(
   server: FakeProviderServer,
-  next: (request: FakeHttpRequest) => { parts: string[]; delayMs: number },
+  next: (request: FakeHttpRequest) => { parts: string[]; delayMs: number; pace?: StreamPace },
 ): void {
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
-    const { parts, delayMs } = next(request);
-    return slowSseAnswer(parts, delayMs);
+    const { parts, delayMs, pace } = next(request);
+    return slowSseAnswer(parts, delayMs, pace);
   });
 }
 

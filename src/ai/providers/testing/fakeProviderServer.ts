@@ -20,6 +20,8 @@ export interface FakeProviderAnswer {
   cuts?: number[];
   /** Pause between writes. */
   delayMs?: number;
+  /** Before the write of each piece after the first (by its index), wait until this settles. */
+  pace?: (index: number) => Promise<unknown>;
   /** After this many bytes, keep the connection open without further bytes. */
   stallAfterBytes?: number;
   /** After this many bytes, destroy the connection. */
@@ -87,6 +89,7 @@ export function toFakeHttpReply(answer: FakeProviderAnswer): FakeHttpReply {
   const steps: FakeHttpStep[] = [];
   chunks.forEach((chunk, index) => {
     if (index > 0 && answer.delayMs) steps.push({ delayMs: answer.delayMs });
+    if (index > 0 && answer.pace) steps.push({ until: answer.pace(index) });
     steps.push({ write: chunk });
   });
   if (answer.stallAfterBytes !== undefined) steps.push({ stall: true });

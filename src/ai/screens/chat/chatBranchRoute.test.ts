@@ -115,8 +115,15 @@ describe('the branch route of the chat screen', () => {
     const question = screen.view.getView().visibleMessages[0]!.id;
     await screen.actions.handleSubmitInlineRewrite(question, '问题一改');
     await idle(screen);
-    // The edit's reply stands a moment after the question; later turns come after it.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The edit's reply stands a moment after the question; later turns come after it, once the
+    // clock has passed the latest stored instant.
+    const latest = await runWithDatabaseSpace('normal', (db) =>
+      db.getFirst<{ at: string }>('SELECT MAX(createdAt) AS at FROM ai_messages WHERE threadId = ?', thread.id),
+    );
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(Date.parse(latest!.at)), {
+      timeout: 10_000,
+      interval: 20,
+    });
     await send('问题二');
     await send('记住我喜欢猫');
     await send('请记住我喜欢猫');

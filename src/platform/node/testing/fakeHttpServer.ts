@@ -18,6 +18,8 @@ export interface FakeHttpRequest {
 export type FakeHttpStep =
   | { write: string | Uint8Array }
   | { delayMs: number }
+  /** Wait until this settles (a pace the test sets rather than the clock). */
+  | { until: Promise<unknown> }
   /** Keep the response open without further bytes until the client leaves or the server closes. */
   | { stall: true }
   /** Destroy the connection at this point (mid-body when bytes were written before). */
@@ -104,6 +106,8 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
             await new Promise<void>((resolve) => res.write(step.write, () => resolve()));
           } else if ('delayMs' in step) {
             await sleep(step.delayMs);
+          } else if ('until' in step) {
+            await step.until;
           } else if ('stall' in step) {
             stalled.add(res);
             return;
