@@ -8,6 +8,7 @@ import { clearComposerDraft, getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDr
 import { PERSONAL_SPACE_LOCKED_TEXT } from '../../../storage/internalErrorTexts';
 import { BUSY_DATABASE_TEXT } from './chatMessages';
 import { ChatScreenController } from './chatScreenController';
+import { DRAFT_SAVE_DELAY_MS } from './chatDrafts';
 import {
   type ChatGenerationManager,
   type ChatRouteInput,
@@ -340,6 +341,35 @@ describe("the sent question's stored draft", () => {
       controller.unmount();
       if (!threadId) await clearComposerDraft('normal', sentThread);
     }
+  });
+  it('leaves the text typed while the send ran stored once the question is', async () => {
+    await seedThread('t-typed-on', ['问', '答']);
+    const { manager, starts } = scriptedManager();
+    // (the draft's save delay run at once)
+    const controller = makeController(
+      manager,
+      { threadId: 't-typed-on' },
+      {},
+      { setTimeout: (run, ms) => setTimeout(run, ms === DRAFT_SAVE_DELAY_MS ? 0 : ms) },
+    );
+    await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+    controller.send.setComposerText('先问这个');
+    const sending = controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    controller.send.setComposerText('接着想问的');
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', 't-typed-on')).toBe('接着想问的'));
+    const [send] = starts;
+    send!.args.subscriber!.onCreated?.({
+      userMessageId: send!.args.userMessageId as string,
+      assistantMessageId: 'a-typed-on',
+      generationId: 'g-typed-on',
+    });
+    send!.resolve();
+    await sending;
+    await settle();
+    expect(controller.getState().composerText).toBe('接着想问的');
+    expect(await getComposerDraft('normal', 't-typed-on')).toBe('接着想问的');
+    controller.unmount();
   });
 });
 

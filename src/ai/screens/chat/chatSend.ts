@@ -73,7 +73,12 @@ export class ChatSend {
     const clearSentDraft = () => {
       if (draftCleared) return;
       draftCleared = true;
-      void this.core.env.services.clearDraft(this.core.space, draftKey);
+      // What was typed in the composer while the send ran was stored under the same key: it is
+      // stored again once the sent question's draft is gone.
+      void Promise.resolve(this.core.env.services.clearDraft(this.core.space, draftKey)).then(() => {
+        if (!this.core.isMounted || this.core.drafts.draftKey !== draftKey) return;
+        if (this.core.state.composerText.trim()) this.core.drafts.scheduleDraftSave();
+      });
     };
     this.core.setState({ generating: true, errorLine: undefined });
     this.core.favorites.noteNewMessages([optimistic]);
