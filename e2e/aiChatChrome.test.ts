@@ -127,9 +127,8 @@ describe('chat chrome on the display test page', () => {
   it('opens the message menu above a touch in the lower half, with its time row', async () => {
     const { page, errors } = await openScene('scene=menu');
     await page.getByLabel('复制').waitFor();
-    await page.waitForTimeout(300);
-    const copy = await page.getByLabel('复制').boundingBox();
-    expect((copy?.y ?? 900) < 560).toBe(true);
+    // The menu settles above the touch.
+    await expect.poll(async () => (await page.getByLabel('复制').boundingBox())?.y ?? 900).toBeLessThan(560);
     await page.getByText('17:05').waitFor({ state: 'visible' });
     await shot(page, 'context-menu');
     await page.getByLabel('关闭消息操作菜单').click({ position: { x: 10, y: 10 } });

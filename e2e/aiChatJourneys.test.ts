@@ -157,8 +157,8 @@ describe('memory from the chat', () => {
     await page.keyboard.press('Escape');
     openFeatureRoute('ai-memory-board', { threadId: thread!.id });
     await board.getByText('AI 记住了这些').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(1500);
-    expect(await board.getByText('我喜欢猫', { exact: true }).count()).toBe(1);
+    // The board draws its read list whole: once the memory shows, it shows once.
+    await expect.poll(() => board.getByText('我喜欢猫', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -210,9 +210,9 @@ describe('journey "IM home"', () => {
     await page.mouse.down();
     for (let step = 1; step <= 12; step += 1) await page.mouse.move(floor.x + 40 + step * 24, dragY);
     await page.mouse.up();
-    await page.waitForTimeout(500);
+    // Whatever the drag moved springs back; the IM tab stays selected.
+    await expect.poll(pageLeft, { timeout: 10_000 }).toBe(leftBefore);
     expect(await page.getByTestId('tab-im').getAttribute('aria-selected')).toBe('true');
-    expect(await pageLeft()).toBe(leftBefore);
     // The drag took the focus off the field: its clear button empties the search.
     await imHome(page).getByRole('button', { name: '清空搜索' }).click();
     await expect.poll(() => imHome(page).getByTestId('im-gallery-search').inputValue()).toBe('');

@@ -202,10 +202,13 @@ describe('UI kit preview page', () => {
       viewport.height = top;
       viewport.dispatchEvent(new Event('resize'));
     }, keyboardTop);
-    await page.waitForTimeout(900);
-    const box = (await field.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(keyboardTop - 24 + 1);
-    expect(box.y + box.height).toBeGreaterThan(keyboardTop - 24 - 4);
+    // The field moves up to sit just above the keyboard once the screen has followed it.
+    const fieldBottom = async () => {
+      const box = (await field.boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(fieldBottom, { timeout: 10_000 }).toBeLessThanOrEqual(keyboardTop - 24 + 1);
+    expect(await fieldBottom()).toBeGreaterThan(keyboardTop - 24 - 4);
     await expect(field.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
     await shot(page, 'diagnostics-keyboard');
     expect(errors).toEqual([]);
@@ -238,9 +241,10 @@ describe('knowledge components on the test page', () => {
     await shot(page, 'knowledge-cards');
     await page.getByTestId('open-lore-sheet').click();
     await page.getByTestId('lore-overflow-sheet').waitFor();
+    await page.getByText('5820 / 5000 字', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('（仍超额 821 字）', { exact: true }).waitFor({ state: 'visible' });
+    // the sheet's rise has ended before the shot
     await page.waitForTimeout(400);
-    expect(await page.getByText('5820 / 5000 字', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText('（仍超额 821 字）', { exact: true }).isVisible()).toBe(true);
     await shot(page, 'lore-sheet-over');
     await page.getByLabel('文档：世界观设定：浮空城与七座灯塔.md，大小：7.1 KB').click();
     expect(await page.getByText('3420 / 5000 字', { exact: true }).isVisible()).toBe(true);
