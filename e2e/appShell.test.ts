@@ -114,7 +114,9 @@ describe('app shell in the browser', () => {
     fs.mkdirSync(path.join('test-results', 'app-shell'), { recursive: true });
     await page.screenshot({ path: path.join('test-results', 'app-shell', 'frame-1280-home.png') });
     await page.getByTestId('tab-me').click();
-    await page.waitForTimeout(800);
+    // the shot once the pager has come to rest on the Me tab
+    await expect.poll(() => pageOffsetOf(page, 'me'), { timeout: 10_000 }).toBe(Math.round(frame.x));
+    await page.getByTestId('tab-page-me').waitFor();
     await page.screenshot({ path: path.join('test-results', 'app-shell', 'frame-1280-me.png') });
     await page.getByTestId('tab-home').click();
     // The browser's own ask for the page's icon finds the app's icon.

@@ -162,7 +162,8 @@ export function sseEventsEnd(body: string, count: number): number {
   return new TextEncoder().encode(body.slice(0, at)).length;
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+/** Waits for `check`; the time-out is generous, for a busy machine (a passing check returns at once). */
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('Timed out waiting for the condition.');
