@@ -19,6 +19,13 @@ export class ChatDrafts {
   /** The rewrite the shelf kept for the shown thread, opened once its messages are shown. */
   private shelvedEdit: { key: string; edit: EditDraft } | null = null;
   draftSaveTimer: unknown = null;
+  /**
+   * The key whose stored draft is a running send's question, until the question is stored: text
+   * typed meanwhile is not stored over it (a kill or a failure then still gives the question back).
+   */
+  private sendKey: string | null = null;
+  /** What the composer held under the send's key when the chat showed another thread meanwhile. */
+  private leftDuringSend: string | null = null;
   private releaseHold: (() => void) | null = null;
 
   startDraftLoad(): void {
@@ -85,6 +92,7 @@ export class ChatDrafts {
     if (!key) return;
     const pending = this.draftSaveTimer !== null;
     this.cancelDraftSave();
+    if (key === this.sendKey) this.leftDuringSend = this.core.state.composerText;
     if (pageCutOffFromStore()) chatDraftShelf.put(this.core.space, key, this.shownDraft());
     else if (pending && this.draftLoaded) this.saveNow(key);
   }
@@ -121,10 +129,39 @@ export class ChatDrafts {
     this.releaseHold = null;
   }
 
+  /** A send's question is stored under `key` as its draft until `endSend`: nothing is saved there meanwhile. */
+  beginSend(key: string): void {
+    this.sendKey = key;
+    this.leftDuringSend = null;
+  }
+
+  /**
+   * The send's question is stored (`stored`) or given back: its key takes saves again. Once stored,
+   * the question's draft makes way for what the composer took meanwhile, shown or left.
+   */
+  endSend(key: string, stored: boolean): void {
+    if (this.sendKey !== key) return;
+    this.sendKey = null;
+    const left = this.leftDuringSend;
+    this.leftDuringSend = null;
+    if (!stored) return;
+    const { services } = this.core.env;
+    const shown = this.core.isMounted && this.draftKey === key;
+    if (!shown && left?.trim()) {
+      void services.saveDraft(this.core.space, key, left);
+      return;
+    }
+    void Promise.resolve(services.clearDraft(this.core.space, key)).then(() => {
+      if (!this.core.isMounted || this.draftKey !== key) return;
+      if (this.core.state.composerText.trim()) this.scheduleDraftSave();
+    });
+  }
+
   scheduleDraftSave(): void {
     if (!this.draftLoaded) return;
-    this.cancelDraftSave();
     const key = this.draftKey ?? NEW_CHAT_DRAFT_KEY;
+    if (key === this.sendKey) return;
+    this.cancelDraftSave();
     const save = () => {
       this.cancelDraftSave();
       if (!this.draftLoaded || !this.core.isMounted || this.draftKey !== key) return;

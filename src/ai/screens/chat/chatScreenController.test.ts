@@ -354,10 +354,13 @@ describe("the sent question's stored draft", () => {
     );
     await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
     controller.send.setComposerText('先问这个');
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', 't-typed-on')).toBe('先问这个'));
     const sending = controller.send.handleSend();
     await vi.waitFor(() => expect(starts).toHaveLength(1));
     controller.send.setComposerText('接着想问的');
-    await vi.waitFor(async () => expect(await getComposerDraft('normal', 't-typed-on')).toBe('接着想问的'));
+    // The question stays stored until it is stored in the thread (a kill now still gives it back).
+    await settle();
+    expect(await getComposerDraft('normal', 't-typed-on')).toBe('先问这个');
     const [send] = starts;
     send!.args.subscriber!.onCreated?.({
       userMessageId: send!.args.userMessageId as string,
@@ -369,6 +372,36 @@ describe("the sent question's stored draft", () => {
     await settle();
     expect(controller.getState().composerText).toBe('接着想问的');
     expect(await getComposerDraft('normal', 't-typed-on')).toBe('接着想问的');
+    controller.unmount();
+  });
+  it('stores the text typed while the send ran under its thread once the question is, when another thread is shown by then', async () => {
+    await seedThread('t-typed-left', ['问', '答']);
+    await seedThread('t-typed-other', ['问', '答']);
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(
+      manager,
+      { threadId: 't-typed-left' },
+      {},
+      { setTimeout: (run, ms) => setTimeout(run, ms === DRAFT_SAVE_DELAY_MS ? 0 : ms) },
+    );
+    await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+    controller.send.setComposerText('先问这个');
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', 't-typed-left')).toBe('先问这个'));
+    const sending = controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    controller.send.setComposerText('接着想问的');
+    controller.updateRoute({ space: 'normal', contextType: 'normal', threadId: 't-typed-other' });
+    await settle();
+    expect(await getComposerDraft('normal', 't-typed-left')).toBe('先问这个');
+    const [send] = starts;
+    send!.args.subscriber!.onCreated?.({
+      userMessageId: send!.args.userMessageId as string,
+      assistantMessageId: 'a-typed-left',
+      generationId: 'g-typed-left',
+    });
+    send!.resolve();
+    await sending;
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', 't-typed-left')).toBe('接着想问的'));
     controller.unmount();
   });
 });

@@ -70,15 +70,11 @@ export class ChatSend {
     // kill gives the whole text back. Its removal then goes after the send's own reads.
     const draftKey = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
     let draftCleared = false;
+    this.core.drafts.beginSend(draftKey);
     const clearSentDraft = () => {
       if (draftCleared) return;
       draftCleared = true;
-      // What was typed in the composer while the send ran was stored under the same key: it is
-      // stored again once the sent question's draft is gone.
-      void Promise.resolve(this.core.env.services.clearDraft(this.core.space, draftKey)).then(() => {
-        if (!this.core.isMounted || this.core.drafts.draftKey !== draftKey) return;
-        if (this.core.state.composerText.trim()) this.core.drafts.scheduleDraftSave();
-      });
+      this.core.drafts.endSend(draftKey, true);
     };
     this.core.setState({ generating: true, errorLine: undefined });
     this.core.favorites.noteNewMessages([optimistic]);
@@ -176,6 +172,7 @@ export class ChatSend {
       const givenBack = !started || (!created && shown);
       if (givenBack) {
         rollback();
+        this.core.drafts.endSend(draftKey, false);
         this.core.setState({ composerText: text, attachments });
         this.core.drafts.noteComposerChanged();
         const movedTo = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
@@ -188,6 +185,8 @@ export class ChatSend {
       }
       if (shown) this.core.reportError(actionFailureText(error, SEND_FAILED_TEXT, givenBack && text !== ''));
     } finally {
+      // A send that ends without its question stored leaves that question's draft where it is.
+      if (!draftCleared) this.core.drafts.endSend(draftKey, false);
       this.core.stream.finishGenerationAction(token);
       this.core.emit('onGenerationActionEnded', thread);
       if (
