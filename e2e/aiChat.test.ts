@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { typeIntoField } from './support';
@@ -20,6 +21,19 @@ const REPLY_PARTS = [
   '| 苹果 | 3 |\n| 香蕉 | 5 |\n\n',
   '结束。',
 ];
+
+/** Whether the element is painted as it finally shows: in the window, with it and every box around it opaque and visible. */
+function shownOnScreen(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.opacity !== '1' || style.visibility === 'hidden' || style.display === 'none') return false;
+    }
+    return true;
+  });
+}
 
 let journey: ProviderJourney;
 let server: FakeProviderServer;
@@ -279,6 +293,9 @@ describe('the AI chat screen', () => {
     await chat(page).getByTestId('recent-row-aithread-long').click();
     await chat(page).getByText('第 4999 条消息', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await chat(page).getByText('第 4999 条消息', { exact: true }).isVisible()).toBe(true);
+    // The list stays see-through until its first layout settles: the shot waits for it to be shown.
+    const latest = chat(page).getByText('第 4999 条消息', { exact: true });
+    await expect.poll(() => shownOnScreen(latest), { timeout: 10_000 }).toBe(true);
     await journey.shot('long-thread-latest');
     const earlier = chat(page).getByRole('button', { name: '加载更早消息' });
     // A press loads the 60 messages before the oldest one shown, which lands right under the button;

@@ -55,25 +55,31 @@ interface ControllerProps {
 }
 
 const selectMultiSelectMode: ChatStateSelector<boolean> = (state) => state.isMultiSelectMode;
-const selectTitle: ChatStateSelector<{ title: string; generating: boolean; model: string }> = (state) => ({
+const selectTitle: ChatStateSelector<{ title: string; model: string }> = (state) => ({
   title: state.threadTitle,
-  generating: state.generating,
   model: state.modelLabel,
 });
+const selectGenerating: ChatStateSelector<boolean> = (state) => state.generating;
 const selectSelectionCounts: ChatStateSelector<{ selected: number; visible: number }> = (state, controller) => ({
   selected: state.selectedMessageIds.length,
   visible: controller.view.getView().visibleMessages.length,
 });
 
+/** The dot beside the title while a reply is made: a send and its end draw the dot alone. */
+const ChatLiveDot = memo(function ChatLiveDot({ controller }: ControllerProps) {
+  if (!useChatState(controller, selectGenerating)) return null;
+  return <View style={styles.liveDot} testID="ai-chat-live-dot" />;
+});
+
 function ChatTitle({ controller }: ControllerProps) {
-  const { title, generating, model } = useChatState(controller, selectTitle);
+  const { title, model } = useChatState(controller, selectTitle);
   return (
     <View style={styles.titleBlock}>
       <View style={styles.titleLine}>
         <Text style={styles.title} numberOfLines={1} testID="ai-chat-title">
           {title}
         </Text>
-        {generating ? <View style={styles.liveDot} testID="ai-chat-live-dot" /> : null}
+        <ChatLiveDot controller={controller} />
       </View>
       {model ? (
         <Text style={styles.subtitle} numberOfLines={1} testID="ai-chat-model">
