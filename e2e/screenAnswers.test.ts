@@ -10,6 +10,7 @@ import { openFeatureRoute, PROJECT_ROOT, seedIpWithImages } from './support';
 import { chatLayer, openThreadFromDrawer, seedChatThread } from './support/aiChatSession';
 import { journeyShots, startJourney, stopJourney, type Journey } from './support/journey';
 import { openMeTab } from './support/phoneApp';
+import { settledBox } from './support/textEntry';
 
 let journey: Journey;
 const LONG_THREAD_MESSAGES = 600;
@@ -159,11 +160,11 @@ describe('journey: screens that answer every tap', () => {
     await chat.getByRole('button', { name: '朗读消息' }).last().click();
     const player = page.getByTestId('voice-mini-player');
     await player.waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    // where the player comes to rest
+    const b = (await settledBox(page, player.locator('> div').first()))!;
     await shot('read-aloud-player');
     const regenerate = chat.getByRole('button', { name: '重新生成回复' }).last();
     const a = (await regenerate.boundingBox())!;
-    const b = (await player.locator('> div').first().boundingBox())!;
     const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
     expect(overlaps).toBe(false);
     // Both take a tap where they are drawn.
@@ -185,9 +186,8 @@ describe('journey: screens that answer every tap', () => {
     await profile.getByRole('button', { name: '保存', exact: true }).click();
     const toast = page.getByTestId('toast');
     await page.getByTestId('toast-message').getByText('昵称不能为空').waitFor();
-    await page.waitForTimeout(400);
+    const toastBox = (await settledBox(page, toast))!;
     await shot('toast-below-header');
-    const toastBox = (await toast.boundingBox())!;
     for (const control of [profile.getByTestId('header-title'), profile.getByRole('button', { name: '返回' }).first()])
       expect(toastBox.y).toBeGreaterThanOrEqual(
         (await control.boundingBox())!.y + (await control.boundingBox())!.height,

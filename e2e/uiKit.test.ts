@@ -175,8 +175,7 @@ describe('UI kit preview page', () => {
       return Number(/translateX\((-?[\d.]+)px\)/.exec(pill?.style.transform ?? '')?.[1] ?? 0);
     });
     expect(shiftAfterRelease).toBeGreaterThan(10);
-    await page.waitForTimeout(800);
-    await expect(page.getByTestId('draggable-badge-pill').nth(1).boundingBox()).resolves.toEqual(rowPill);
+    await expect.poll(() => page.getByTestId('draggable-badge-pill').nth(1).boundingBox()).toEqual(rowPill);
     await drag(page, start, { x: start.x + 60, y: start.y - 50 }, 10);
     await page.waitForFunction(
       () => document.querySelector('[data-testid="im-unread-state"]')?.textContent === '伴聊未读已清空',
@@ -247,8 +246,8 @@ describe('knowledge components on the test page', () => {
     await page.waitForTimeout(400);
     await shot(page, 'lore-sheet-over');
     await page.getByLabel('文档：世界观设定：浮空城与七座灯塔.md，大小：7.1 KB').click();
-    expect(await page.getByText('3420 / 5000 字', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText('已移出前缀注入（点击复原）', { exact: true }).isVisible()).toBe(true);
+    await page.getByText('3420 / 5000 字', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('已移出前缀注入（点击复原）', { exact: true }).waitFor({ state: 'visible' });
     await shot(page, 'lore-sheet-fits');
     await page.getByTestId('lore-overflow-confirm').click();
     await page.getByTestId('lore-overflow-sheet').waitFor({ state: 'detached' });
