@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppToastProvider } from '../../ui';
@@ -69,5 +70,29 @@ describe('the home filter row', () => {
     land(total);
     await vi.waitFor(() => expect(within(all).getByText(String(total))).toBeTruthy());
     expect(all.textContent).toBe(`全部 IP${total}`);
+  });
+
+  it("never shows one space's IP total in another", async () => {
+    counts.total = Promise.resolve(7);
+    const drawn: string[] = [];
+    const tab = (space: 'normal' | 'personal') => (
+      <AppToastProvider>
+        <Profiler
+          id="home"
+          onRender={() => drawn.push(document.querySelector('[data-testid="home-filter-all"]')?.textContent ?? '')}
+        >
+          <HomeLibraryScreen {...props} space={space} />
+        </Profiler>
+      </AppToastProvider>
+    );
+    const { rerender } = render(tab('normal'));
+    const all = await screen.findByTestId('home-filter-all');
+    await vi.waitFor(() => expect(all.textContent).toBe('全部 IP7'));
+    counts.total = new Promise(() => undefined);
+    drawn.length = 0;
+    rerender(tab('personal'));
+    await vi.waitFor(() => expect(counts.asked).toBe(2));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((text) => text !== '全部 IP')).toEqual([]);
   });
 });

@@ -98,12 +98,9 @@ const UNREAD_COUNTS: HomeCounts = { needs: 0, total: null };
 
 /** The needs-organizing count and the IP total, read after interactions and 120 ms. */
 function useHomeCounts(space: DataSpace, refreshKey: number): HomeCounts {
-  const [counts, setCounts] = useState(UNREAD_COUNTS);
-  const shownSpace = useRef(space);
-  if (shownSpace.current !== space) shownSpace.current = space;
-  useEffect(() => {
-    setCounts(UNREAD_COUNTS);
-  }, [space]);
+  // The counts are kept with the space they were read in: another space's never show, even for
+  // the one draw before its own read begins.
+  const [counts, setCounts] = useState<HomeCounts & { space: DataSpace }>({ ...UNREAD_COUNTS, space });
   useEffect(() => {
     let current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -113,7 +110,7 @@ function useHomeCounts(space: DataSpace, refreshKey: number): HomeCounts {
           Promise.all([imageRepository.countNeedsOrganizing(db), ipRepository.count(db)]),
         )
           .then(([needs, total]) => {
-            if (current) setCounts({ needs, total });
+            if (current) setCounts({ needs, total, space });
           })
           .catch(() => undefined);
       }, COUNT_DELAY_MS);
@@ -124,7 +121,7 @@ function useHomeCounts(space: DataSpace, refreshKey: number): HomeCounts {
       if (timer) clearTimeout(timer);
     };
   }, [space, refreshKey]);
-  return counts;
+  return counts.space === space ? counts : UNREAD_COUNTS;
 }
 
 interface ListHeaderProps {
