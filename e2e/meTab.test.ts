@@ -265,7 +265,10 @@ describe('journey: the Me tab', () => {
     await back(page, 'notification-settings');
     await layer(page, 'settings').getByRole('button', { name: '通知管理' }).click();
     await layer(page, 'notification-settings').getByText('基础设置').waitFor();
-    await page.waitForTimeout(500);
+    // The screen has read the permission once its switches take taps.
+    await expect
+      .poll(() => layer(page, 'notification-settings').getByRole('switch', { name: '接收主动问候与通知' }).isEnabled())
+      .toBe(true);
     expect(await layer(page, 'notification-settings').getByText('系统通知已被禁用').count()).toBe(0);
     await shot(page, 'notifications-granted');
     expect(errors).toEqual([]);
