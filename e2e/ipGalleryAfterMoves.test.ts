@@ -57,8 +57,10 @@ async function liveNames(ipId: number): Promise<string[]> {
 /** Opens the IP's gallery and waits for its count. */
 async function openGallery(page: Page, ipId: number, count: number): Promise<void> {
   openFeatureRoute('all-images', { ipId });
-  await page.getByTestId('all-images-screen').last().waitFor({ timeout: 20_000 });
-  await seen(page, `${count} 张素材`);
+  const screen = page.getByTestId('all-images-screen').last();
+  await screen.waitFor({ timeout: 20_000 });
+  // The count of the gallery just opened: a gallery under it may show the same count, undrawn.
+  await screen.getByText(`${count} 张素材`).first().waitFor({ timeout: 20_000 });
 }
 
 /** Holds the first tile to select it, then moves it to the named IP through the organize sheet. */
@@ -112,8 +114,9 @@ describe('an IP gallery after moves and the emptied trash', () => {
     await journey.shot('away-after-move-back');
 
     openFeatureRoute('trash');
-    await page.getByTestId('trash-screen').last().waitFor({ timeout: 20_000 });
-    await seen(page, '2 张素材');
+    const trash = page.getByTestId('trash-screen').last();
+    await trash.waitFor({ timeout: 20_000 });
+    await trash.getByText('2 张素材').first().waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '清空' }).first().click();
     await page.getByRole('button', { name: '永久删除' }).click();
     await seen(page, '回收站是空的');
