@@ -120,6 +120,7 @@ describe('an IP gallery after moves and the emptied trash', () => {
     await page.getByRole('button', { name: '清空' }).first().click();
     await page.getByRole('button', { name: '永久删除' }).click();
     await seen(page, '回收站是空的');
+    await page.getByText('确认清空回收站').waitFor({ state: 'detached', timeout: 10_000 });
     await journey.shot('trash-emptied');
 
     await openGallery(page, ipHome, 4);
