@@ -24,6 +24,8 @@ afterEach(() => {
 /** One showing of a personal chat: typing, its save's delay running out, its closing, what it shows. */
 interface ShownChat {
   type(text: string): void;
+  /** Sends the composer's text: its question is under way and not stored (AI chat only). */
+  send?(): void;
   runSaveDelay(): void;
   close(): void;
   shown(): Promise<string>;
@@ -72,6 +74,10 @@ async function openAiChat(threadId: string): Promise<ShownChat> {
     type(text) {
       state.composerText = text;
       drafts.scheduleDraftSave();
+    },
+    send() {
+      drafts.beginSend(threadId, state.composerText.trim());
+      state.composerText = '';
     },
     runSaveDelay: () => timers.splice(0).forEach((run) => run()),
     close() {
@@ -143,12 +149,19 @@ function watchPersonalWrites() {
 }
 
 describe('a personal chat draft at the lock', () => {
-  it.each(
-    chats.flatMap(([chat, open, key]) => [
-      [`${chat}, typed, the lock within the save delay`, open, key, false] as const,
-      [`${chat}, its save under way when the lock comes`, open, key, true] as const,
+  it.each([
+    ...chats.flatMap(([chat, open, key]) => [
+      [`${chat}, typed, the lock within the save delay`, open, key, false, false] as const,
+      [`${chat}, its save under way when the lock comes`, open, key, true, false] as const,
     ]),
-  )('%s: kept for the next unlock, nothing written while locked', async (name, open, key, saveUnderWay) => {
+    [
+      'AI chat, typed while a send of its question is under way',
+      openAiChat,
+      (threadId: string) => threadId,
+      false,
+      true,
+    ] as const,
+  ])('%s: kept for the next unlock, nothing written while locked', async (name, open, key, saveUnderWay, sending) => {
     let writes: ReturnType<typeof watchPersonalWrites> | null = null;
     // The held save ends once the lock has asked the drafts to be stored, or at the space's close.
     const lockCalls: CallRuntime = (path, ...args) => {
@@ -162,6 +175,14 @@ describe('a personal chat draft at the lock', () => {
 
     const threadId = `lock-${name.length}-${saveUnderWay}`;
     const chat = await open(threadId);
+    // A send's question comes back with the text typed after it.
+    let kept = '锁之前写下的话';
+    if (sending) {
+      chat.type('发出去的问题');
+      chat.runSaveDelay();
+      chat.send!();
+      kept = `发出去的问题\n${kept}`;
+    }
     chat.type('锁之前写下的话');
     if (saveUnderWay) {
       writes.hold();
@@ -178,9 +199,9 @@ describe('a personal chat draft at the lock', () => {
 
     await session.unlockPersonalSpace('abcd');
     writes.unlocked();
-    expect(await getComposerDraft('personal', key(threadId))).toBe('锁之前写下的话');
+    expect(await getComposerDraft('personal', key(threadId))).toBe(kept);
     const again = await open(threadId);
-    expect(await again.shown()).toBe('锁之前写下的话');
+    expect(await again.shown()).toBe(kept);
     again.close();
     await session.lockPersonalSpace();
   });

@@ -3,6 +3,7 @@
 // be stored, such as the text and attachments a failed send gave back, then comes back with it).
 // A draft the chat leaves while the page cannot store it stays on the page's shelf for its chat.
 // A personal draft whose save still waits is stored by the lock before the space closes.
+import { joinDraftTexts } from '../../../lib/draftTexts';
 import { holdPersonalDraft, NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
 import type { ChatScreenController } from './chatScreenController';
 import { chatDraftShelf, pageCutOffFromStore, type ComposerDraft, type EditDraft } from './draftShelf';
@@ -21,9 +22,10 @@ export class ChatDrafts {
   draftSaveTimer: unknown = null;
   /**
    * The key whose stored draft is a running send's question, until the question is stored: text
-   * typed meanwhile is not stored over it (a kill or a failure then still gives the question back).
+   * typed meanwhile is stored after it (a kill, a lock or a failure then gives both back).
    */
   private sendKey: string | null = null;
+  private sendQuestion = '';
   /** What the composer held under the send's key when the chat showed another thread meanwhile. */
   private leftDuringSend: string | null = null;
   private releaseHold: (() => void) | null = null;
@@ -47,11 +49,14 @@ export class ChatDrafts {
       (draft) => {
         if (this.draftKey !== key || !this.core.isMounted) return;
         this.draftLoaded = true;
-        // The text the page before held is newer than any it stored, and so is what the composer
-        // took while the read was under way (a send's question stays stored until it is stored
-        // under its thread: no save while the send runs).
-        if (kept !== null || (this.composerChanged && !this.core.state.generating)) this.scheduleDraftSave();
-        else if (draft && !this.composerChanged) this.core.setState({ composerText: draft });
+        // The text the page before held is newer than any it stored. What the composer took while
+        // the read was under way (typed, or left by a send) comes after the stored draft, which
+        // the user has not seen yet: both are kept.
+        if (kept !== null) this.scheduleDraftSave();
+        else if (this.composerChanged) {
+          if (draft.trim()) this.core.setState({ composerText: joinDraftTexts(draft, this.core.state.composerText) });
+          this.scheduleDraftSave();
+        } else if (draft) this.core.setState({ composerText: draft });
         this.readAheadForDraft();
       },
       () => {
@@ -129,9 +134,13 @@ export class ChatDrafts {
     this.releaseHold = null;
   }
 
-  /** A send's question is stored under `key` as its draft until `endSend`: nothing is saved there meanwhile. */
-  beginSend(key: string): void {
+  /**
+   * A send's question stays stored under `key` as its draft until `endSend`: what is typed
+   * meanwhile is stored after it there.
+   */
+  beginSend(key: string, question: string): void {
     this.sendKey = key;
+    this.sendQuestion = question;
     this.leftDuringSend = null;
   }
 
@@ -142,6 +151,7 @@ export class ChatDrafts {
   endSend(key: string, stored: boolean): void {
     if (this.sendKey !== key) return;
     this.sendKey = null;
+    this.sendQuestion = '';
     const left = this.leftDuringSend;
     this.leftDuringSend = null;
     if (!stored) return;
@@ -160,7 +170,6 @@ export class ChatDrafts {
   scheduleDraftSave(): void {
     if (!this.draftLoaded) return;
     const key = this.draftKey ?? NEW_CHAT_DRAFT_KEY;
-    if (key === this.sendKey) return;
     this.cancelDraftSave();
     const save = () => {
       this.cancelDraftSave();
@@ -172,7 +181,8 @@ export class ChatDrafts {
   }
 
   private saveNow(key: string): void {
-    const text = this.core.state.composerText;
+    const shown = this.core.state.composerText;
+    const text = key === this.sendKey ? joinDraftTexts(this.sendQuestion, shown) : shown;
     void (text.trim()
       ? this.core.env.services.saveDraft(this.core.space, key, text)
       : this.core.env.services.clearDraft(this.core.space, key));

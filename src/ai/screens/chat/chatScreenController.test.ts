@@ -151,25 +151,50 @@ describe('sending', () => {
   });
 
   it.each([
-    ['typed in', false, '新写的一句'],
-    ['sent from', true, ''],
-  ] as const)(
-    'leaves the composer as it is when its stored draft is read only after it was %s',
-    async (_name, send, left) => {
-      await seedThread('t-late', ['问', '答']);
+    { way: 'typed in', send: false, stored: false, shown: '留下的旧草稿\n新写的一句' },
+    { way: 'sent from and typed in, its question stored', send: true, stored: true, shown: '留下的旧草稿\n又想到的' },
+    {
+      way: 'sent from and typed in, its question not stored yet',
+      send: true,
+      stored: false,
+      shown: '留下的旧草稿\n又想到的',
+    },
+  ])(
+    'keeps the stored draft read only after the composer was $way, in front of what the composer holds',
+    async ({ send, stored, shown }) => {
+      const threadId = `t-late-${send}-${stored}`;
+      await seedThread(threadId, ['问', '答']);
       const read = deferred<string>();
       const { manager, starts } = scriptedManager();
-      const controller = makeController(manager, { threadId: 't-late' }, { readDraft: () => read.promise });
+      const controller = makeController(
+        manager,
+        { threadId },
+        { readDraft: () => read.promise },
+        // (the draft's save delay run at once)
+        { setTimeout: (run, ms) => setTimeout(run, ms === DRAFT_SAVE_DELAY_MS ? 0 : ms) },
+      );
       await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
       controller.send.setComposerText('新写的一句');
       if (send) {
         void controller.send.handleSend();
         await vi.waitFor(() => expect(starts).toHaveLength(1));
+        controller.send.setComposerText('又想到的');
+        if (stored)
+          starts[0]!.args.subscriber!.onCreated?.({
+            userMessageId: starts[0]!.args.userMessageId as string,
+            assistantMessageId: 'a-late',
+            generationId: 'g-late',
+          });
       }
       read.resolve('留下的旧草稿');
       await settle();
-      expect(controller.getState().composerText).toBe(left);
+      expect(controller.getState().composerText).toBe(shown);
+      // Stored without another keystroke; a send's question not stored yet stays in front of it.
+      const kept = send && !stored ? `新写的一句\n${shown}` : shown;
+      await vi.waitFor(async () => expect(await getComposerDraft('normal', threadId)).toBe(kept));
+      starts[0]?.resolve();
       controller.unmount();
+      await clearComposerDraft('normal', threadId);
     },
   );
 
@@ -342,36 +367,42 @@ describe("the sent question's stored draft", () => {
       if (!threadId) await clearComposerDraft('normal', sentThread);
     }
   });
-  it('leaves the text typed while the send ran stored once the question is', async () => {
-    await seedThread('t-typed-on', ['问', '答']);
+  it.each([
+    { outcome: 'is stored', left: '接着想问的' },
+    { outcome: 'fails before it is stored', left: '先问这个\n接着想问的' },
+  ])('keeps the text typed while the send ran when its question $outcome', async ({ outcome, left }) => {
+    const threadId = `t-typed-on-${outcome.length}`;
+    await seedThread(threadId, ['问', '答']);
     const { manager, starts } = scriptedManager();
     // (the draft's save delay run at once)
     const controller = makeController(
       manager,
-      { threadId: 't-typed-on' },
+      { threadId },
       {},
       { setTimeout: (run, ms) => setTimeout(run, ms === DRAFT_SAVE_DELAY_MS ? 0 : ms) },
     );
     await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
     controller.send.setComposerText('先问这个');
-    await vi.waitFor(async () => expect(await getComposerDraft('normal', 't-typed-on')).toBe('先问这个'));
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', threadId)).toBe('先问这个'));
     const sending = controller.send.handleSend();
     await vi.waitFor(() => expect(starts).toHaveLength(1));
     controller.send.setComposerText('接着想问的');
-    // The question stays stored until it is stored in the thread (a kill now still gives it back).
-    await settle();
-    expect(await getComposerDraft('normal', 't-typed-on')).toBe('先问这个');
+    // The question stays stored until it is stored in the thread, the typed text after it (a kill
+    // now gives both back).
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', threadId)).toBe('先问这个\n接着想问的'));
     const [send] = starts;
-    send!.args.subscriber!.onCreated?.({
-      userMessageId: send!.args.userMessageId as string,
-      assistantMessageId: 'a-typed-on',
-      generationId: 'g-typed-on',
-    });
-    send!.resolve();
+    if (outcome === 'is stored') {
+      send!.args.subscriber!.onCreated?.({
+        userMessageId: send!.args.userMessageId as string,
+        assistantMessageId: 'a-typed-on',
+        generationId: 'g-typed-on',
+      });
+      send!.resolve();
+    } else send!.reject(new Error('SQLITE_BUSY: database is locked'));
     await sending;
     await settle();
-    expect(controller.getState().composerText).toBe('接着想问的');
-    expect(await getComposerDraft('normal', 't-typed-on')).toBe('接着想问的');
+    expect(controller.getState().composerText).toBe(left);
+    await vi.waitFor(async () => expect(await getComposerDraft('normal', threadId)).toBe(left));
     controller.unmount();
   });
   it('stores the text typed while the send ran under its thread once the question is, when another thread is shown by then', async () => {
@@ -392,7 +423,7 @@ describe("the sent question's stored draft", () => {
     controller.send.setComposerText('接着想问的');
     controller.updateRoute({ space: 'normal', contextType: 'normal', threadId: 't-typed-other' });
     await settle();
-    expect(await getComposerDraft('normal', 't-typed-left')).toBe('先问这个');
+    expect(await getComposerDraft('normal', 't-typed-left')).toBe('先问这个\n接着想问的');
     const [send] = starts;
     send!.args.subscriber!.onCreated?.({
       userMessageId: send!.args.userMessageId as string,

@@ -4,6 +4,7 @@ import { createAiMessageId } from '../../aiIds';
 import type { GenerationStart } from '../../chat/generationManager';
 import type { GenerationSubscriber } from '../../chat/generationTypes';
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
+import { joinDraftTexts } from '../../../lib/draftTexts';
 import {
   actionFailureText,
   buildChatMessageContent,
@@ -70,7 +71,7 @@ export class ChatSend {
     // kill gives the whole text back. Its removal then goes after the send's own reads.
     const draftKey = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
     let draftCleared = false;
-    this.core.drafts.beginSend(draftKey);
+    this.core.drafts.beginSend(draftKey, text);
     const clearSentDraft = () => {
       if (draftCleared) return;
       draftCleared = true;
@@ -173,13 +174,19 @@ export class ChatSend {
       if (givenBack) {
         rollback();
         this.core.drafts.endSend(draftKey, false);
-        this.core.setState({ composerText: text, attachments });
+        // What the user typed or picked while the send ran stays, after the question.
+        const { composerText: typed, attachments: picked } = this.core.state;
+        const back = joinDraftTexts(text, typed);
+        this.core.setState({
+          composerText: back,
+          attachments: [...attachments, ...picked.filter((entry) => !attachments.some((sent) => sent.id === entry.id))],
+        });
         this.core.drafts.noteComposerChanged();
         const movedTo = this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY;
         // A new chat's draft follows the thread made for the send; it leaves its old place once stored anew.
         if (movedTo !== draftKey)
           void this.core.env.services
-            .saveDraft(this.core.space, movedTo, text)
+            .saveDraft(this.core.space, movedTo, back)
             .then((stored) => (stored ? this.core.env.services.clearDraft(this.core.space, draftKey) : undefined));
         else this.core.drafts.scheduleDraftSave();
       }

@@ -3,6 +3,7 @@ import { getDatabase } from '../../../database';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { SqlDatabase } from '../../../database/sql';
 import { publishHostLink } from '../../../platform/hostLink';
+import { deferred } from '../../../platform/node/testing/deferred';
 import { ImChatSessionController, type ImSessionDeps, type ImSessionHeartbeat } from './imChatSessionController';
 import { createImSessionStore } from './imSessionStore';
 
@@ -142,6 +143,22 @@ describe('IM chat session', () => {
       sessionDialog: { title: '发送失败', message },
     });
     expect(controller.getState().messages.some((m) => m.role === 'user')).toBe(false);
+  });
+
+  it('gives a failed user message back in front of the text typed while it was being stored', async () => {
+    const id = await thread('rc-fail-typed');
+    const insert = deferred<void>();
+    const { controller } = session(id, '', {
+      store: { ...createImSessionStore('normal', id, ''), insertMessage: () => insert.promise },
+    });
+    await controller.start();
+    const sending = controller.handleSend('你好');
+    // The bar empties its field on send and reports each keystroke after it.
+    controller.handleDraftChange('');
+    controller.handleDraftChange('还想说');
+    insert.reject(new Error('disk'));
+    await sending;
+    expect(controller.getState().fillDraftText).toBe('你好\n还想说');
   });
 
   it('puts the same text back again when a second send of it fails too', async () => {

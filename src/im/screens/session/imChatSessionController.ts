@@ -7,6 +7,7 @@
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { getHostLinkState } from '../../../platform/hostLink';
+import { joinDraftTexts } from '../../../lib/draftTexts';
 import { HOST_LINK_TEXTS, REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
 import type { LivingState } from '../../engine/livingState';
 import {
@@ -549,9 +550,13 @@ export class ImChatSessionController {
     } catch (error) {
       this.deps.warn?.('[ImChatSession] Failed to persist user message:', error);
       if (this.open) {
-        // Only a text comes back to the input; a picture or sticker is not said to.
-        const text = message.type === 'text' && message.content ? message.content : null;
+        // Only a text comes back to the input, in front of what was typed there meanwhile; a
+        // picture or sticker is not said to.
+        const text =
+          message.type === 'text' && message.content ? joinDraftTexts(message.content, this.runtime.draft) : null;
         const back = text !== null;
+        // The bar takes a fill without reporting it: the draft it holds from now on is this text.
+        if (back) this.runtime.draft = text;
         // The bar emptied its field on send: a text equal to the last fill comes back through a fresh one.
         const again = back && this.state.fillDraftText === text;
         const restore = back ? { fillDraftText: again ? null : text } : {};
