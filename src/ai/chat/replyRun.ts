@@ -4,9 +4,8 @@
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiMessageCitation } from '../../database/repositories/ai/messageRows';
-import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
-import type { AiThread } from '../../database/repositories/ai/threadRows';
-import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
+import { isSystemAssistantThread, type AiThread } from '../../database/repositories/ai/threadRows';
+import * as diagnostics from '../../diagnostics/diagnosticsRecorder';
 import { getService } from '../../lib/serviceRegistry';
 import { buildGenerationGuardSnapshotJsonFromMetricsJson } from '../aiIds';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
@@ -228,12 +227,13 @@ export class AssistantReplyRun {
   }
 
   diagnostic(eventType: string, payload: Record<string, unknown> = {}, durationMs?: number): void {
-    recordDiagnosticEvent({
+    if (!diagnostics.isDiagnosticsEnabled(this.space)) return; // nothing would be recorded: no thread hash made
+    diagnostics.recordDiagnosticEvent({
       space: this.space,
       traceId: this.traceId,
       eventType,
       generationId: this.generationId,
-      threadIdHash: diagnosticThreadHash(this.space, this.thread.id),
+      threadIdHash: diagnostics.diagnosticThreadHash(this.space, this.thread.id),
       durationMs: durationMs ?? null,
       payload,
     });

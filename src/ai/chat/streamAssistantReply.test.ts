@@ -10,6 +10,8 @@ import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { buildGenerationGuardSnapshotJson, createAiId, readSnapshotGenerationId } from '../aiIds';
 import { registerService } from '../../lib/serviceRegistry';
+import * as diagnostics from '../../diagnostics/diagnosticsRecorder';
+import { flushDiagnostics, setDiagnosticsEnabled } from '../../diagnostics/diagnosticsRecorder';
 import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
@@ -147,6 +149,36 @@ describe('streamAssistantReply', () => {
     expect(job).toMatchObject({ state: 'failed', completionReason: 'empty_response', lastErrorCode: 'empty_response' });
     expect(recorder.updates).toBeGreaterThan(0);
   });
+
+  it.each([true, false])(
+    'records its events with the thread hash only where the space records them (%s)',
+    async (on) => {
+      setDiagnosticsEnabled('normal', on);
+      const hashes = vi.spyOn(diagnostics, 'diagnosticThreadHash');
+      try {
+        server.answer('chat', { body: sseOf(['好']), contentType: SSE });
+        const { db, thread, turn } = await runTurn();
+        await flushDiagnostics('normal');
+        const rows = await db.getAll<{ eventType: string; threadIdHash: string; generationId: string }>(
+          `SELECT eventType, threadIdHash, generationId FROM diagnostic_events WHERE eventType IN ('generation_start', 'prompt_ready') ORDER BY occurredAt, eventType`,
+        );
+        const hash = hashPromptCacheText(`normal:thread:${thread.id}`);
+        const { generationId } = turn.metrics.context;
+        expect(rows).toEqual(
+          on
+            ? [
+                { eventType: 'generation_start', threadIdHash: hash, generationId },
+                { eventType: 'prompt_ready', threadIdHash: hash, generationId },
+              ]
+            : [],
+        );
+        if (!on) expect(hashes).not.toHaveBeenCalled();
+      } finally {
+        setDiagnosticsEnabled('normal', false);
+        hashes.mockRestore();
+      }
+    },
+  );
 
   it('fails on a provider error with the user-facing message', async () => {
     server.answer('chat', providerErrorAnswer('openai_compatible', 401));
