@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { median } from './support';
+import { alternatingSamples, median, reportGoal } from './support';
+import { plainTurnCalls, runTurn, seedSteps, trackedTurnCalls, TURN_ENGINE_CALLS, TURN_SCHEMA } from './engineCallTurn';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-db-'));
 process.env.LUMENO_DATA_DIR = dataDir;
@@ -131,8 +132,68 @@ async function main(): Promise<void> {
   console.log(
     `burst of 5000 queued point reads on one handle (median of 7): ${burst.toFixed(1)} ms, ${((burst / 5000) * 1000).toFixed(1)} µs a statement`,
   );
+  await engineCallsOfATurn(runWithDatabaseSpace, DATABASE_PRAGMAS);
   await resetDatabaseSpaceCache('normal');
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+const TURN_ROUNDS = 15;
+const TURNS_A_SAMPLE = 30;
+
+/**
+ * A reply turn's shape of 11 engine calls through the space's tracked handle against the same
+ * statements on a plain better-sqlite3 connection: what a call costs beyond its statements.
+ */
+async function engineCallsOfATurn(
+  runWithDatabaseSpace: typeof import('../src/database/database').runWithDatabaseSpace,
+  pragmas: string,
+): Promise<void> {
+  const { runRepeatableBatch, runTransactionBatch } = await import('../src/database/sqliteSerialization');
+  await runWithDatabaseSpace('normal', async (db) => {
+    await db.exec(TURN_SCHEMA);
+    await runTransactionBatch(db, seedSteps());
+  });
+  const raw = new Database(path.join(dataDir, 'raw-turn.sqlite'));
+  raw.exec(pragmas);
+  raw.exec(TURN_SCHEMA);
+  const peer = plainTurnCalls(raw);
+  await peer.transactionBatch(seedSteps());
+  const ours = trackedTurnCalls(
+    (work) => runWithDatabaseSpace('normal', work),
+    runTransactionBatch,
+    runRepeatableBatch,
+  );
+  let oursTurn = 0;
+  let peerTurn = 0;
+  const same =
+    JSON.stringify(await runTurn(ours, (oursTurn += 1))) === JSON.stringify(await runTurn(peer, (peerTurn += 1)));
+  const sample = (calls: typeof ours, next: () => number) => async () => {
+    const began = performance.now();
+    for (let i = 0; i < TURNS_A_SAMPLE; i += 1) await runTurn(calls, next());
+    return (performance.now() - began) / TURNS_A_SAMPLE;
+  };
+  const [oursMs, peerMs] = await alternatingSamples(
+    TURN_ROUNDS,
+    sample(ours, () => (oursTurn += 1)),
+    sample(peer, () => (peerTurn += 1)),
+  );
+  raw.close();
+  const oursTurnMs = median(oursMs);
+  const peerTurnMs = median(peerMs);
+  const overheadUs = ((oursTurnMs - peerTurnMs) / TURN_ENGINE_CALLS) * 1000;
+  console.log(
+    `a turn's ${TURN_ENGINE_CALLS} engine calls (median of ${TURN_ROUNDS} × ${TURNS_A_SAMPLE} turns): tracked ${(oursTurnMs * 1000).toFixed(0)} µs, plain better-sqlite3 ${(peerTurnMs * 1000).toFixed(0)} µs, ${(oursTurnMs / peerTurnMs).toFixed(2)}x, ${overheadUs.toFixed(1)} µs a call beyond its statements${same ? '' : ' (RESULTS DIFFER)'}`,
+  );
+  reportGoal({
+    item: 7,
+    case: "a reply turn's 11 engine calls in-process, vs plain better-sqlite3",
+    ours: oursTurnMs,
+    peer: peerTurnMs,
+    unit: 'ms',
+    goal: { ratioAtMost: Infinity, text: 'not judged' },
+    sameResult: same,
+    reference: true,
+  });
 }
 
 main().catch((error) => {

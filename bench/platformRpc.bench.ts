@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { median, reportGoal, startBenchHost } from './support';
+import Database from 'better-sqlite3';
+import { plainTurnCalls, runTurn, seedSteps, TURN_ENGINE_CALLS, TURN_SCHEMA, handleTurnCalls } from './engineCallTurn';
+import { alternatingSamples, median, reportGoal, startBenchHost } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-rpc-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -120,9 +122,76 @@ async function main() {
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows) console.log(line(row));
 
+  await turnCalls(local.sqlite, remote);
   await served.stop();
   await measureBytes();
   fs.rmSync(base, { recursive: true, force: true });
+}
+
+const TURN_ROUNDS = 11;
+const TURNS_A_SAMPLE = 10;
+
+/**
+ * A reply turn's shape of 11 engine calls on a serialized handle over the engine in this thread,
+ * in a thread of its own (as the host runs the page's connections) and from a page client over the
+ * socket, each against the same statements on a plain better-sqlite3 connection in this thread.
+ */
+async function turnCalls(local: Engine, remote: Engine) {
+  const { serializeSqliteDatabase, runRepeatableBatch, runTransactionBatch } =
+    await import('../src/database/sqliteSerialization');
+  const { threadedNodeSqlite } = await import('../src/platform/node/nodeSqlite');
+  const rows: Record<string, string>[] = [];
+  for (const [name, engine] of [
+    ['in this thread', local],
+    ['in a thread of its own', threadedNodeSqlite(local)],
+    ['from a page over the socket', remote],
+  ] as const) {
+    const db = serializeSqliteDatabase(await engine.openDatabase(`bench-turn-${rows.length}.sqlite`), engine);
+    await db.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${TURN_SCHEMA}`);
+    await runTransactionBatch(db, seedSteps());
+    const ours = handleTurnCalls(db, runTransactionBatch, runRepeatableBatch);
+    const raw = new Database(path.join(base, `bench-turn-raw-${rows.length}.sqlite`));
+    raw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${TURN_SCHEMA}`);
+    const peer = plainTurnCalls(raw);
+    await peer.transactionBatch(seedSteps());
+    let oursTurn = 0;
+    let peerTurn = 0;
+    const sample = (calls: typeof ours, next: () => number) => async () => {
+      const began = performance.now();
+      for (let i = 0; i < TURNS_A_SAMPLE; i += 1) await runTurn(calls, next());
+      return (performance.now() - began) / TURNS_A_SAMPLE;
+    };
+    const same =
+      JSON.stringify(await runTurn(ours, (oursTurn += 1))) === JSON.stringify(await runTurn(peer, (peerTurn += 1)));
+    const [oursMs, peerMs] = await alternatingSamples(
+      TURN_ROUNDS,
+      sample(ours, () => (oursTurn += 1)),
+      sample(peer, () => (peerTurn += 1)),
+    );
+    await db.close();
+    raw.close();
+    const oursTurnMs = median(oursMs);
+    const peerTurnMs = median(peerMs);
+    rows.push({
+      engine: name,
+      'ours µs a turn': (oursTurnMs * 1000).toFixed(0),
+      'plain µs a turn': (peerTurnMs * 1000).toFixed(0),
+      'µs a call beyond its statements': (((oursTurnMs - peerTurnMs) / TURN_ENGINE_CALLS) * 1000).toFixed(1),
+      'same result': same ? 'yes' : 'NO',
+    });
+    if (engine === remote)
+      reportGoal({
+        item: 7,
+        case: "a reply turn's 11 engine calls from a page over the socket, vs plain better-sqlite3",
+        ours: oursTurnMs,
+        peer: peerTurnMs,
+        unit: 'ms',
+        goal: { ratioAtMost: Infinity, text: 'not judged' },
+        sameResult: same,
+        reference: true,
+      });
+  }
+  console.table(rows);
 }
 
 const BYTE_SIZES = [64 * 1024, 1024 * 1024, 8 * 1024 * 1024];
