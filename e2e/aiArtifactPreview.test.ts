@@ -64,10 +64,23 @@ async function firstMessage(page: Page, code: string, language: string): Promise
   await page.waitForFunction(() => (window as unknown as { __messages: string[] }).__messages.length > 0, null, {
     timeout: 5000,
   });
-  await page.waitForTimeout(400);
+  // The preview answers once, 300 ms after its artifact's frame loaded. A marker it posts after
+  // that answer comes in after every message it posted before: then all of them are in.
+  const view = page.frames().find((frame) => frame.parentFrame() === page.mainFrame())!;
+  await view.evaluate((marker) => window.parent.postMessage(marker, '*'), FLUSHED);
+  await page.waitForFunction(
+    (marker) => (window as unknown as { __messages: string[] }).__messages.includes(marker),
+    FLUSHED,
+    { timeout: 5000 },
+  );
   const messages = await page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
-  return messages.map((m) => JSON.parse(m).type).join(',');
+  return messages
+    .filter((m) => m !== FLUSHED)
+    .map((m) => JSON.parse(m).type)
+    .join(',');
 }
+
+const FLUSHED = JSON.stringify({ type: 'test:flushed' });
 
 const PAGE = `<!DOCTYPE html><html><body><div id="a">你好</div><script>document.getElementById('a').textContent += '!';</script></body></html>`;
 
@@ -124,8 +137,9 @@ describe('artifact preview page', () => {
       try { top.location.href = '${origin}/navigated'; } catch (e) {}
       setTimeout(function () { document.getElementById('out').textContent = found.join('|'); }, 100);
     </script></body></html>`;
+    // The answer comes 300 ms after the artifact's frame loaded: a script of its, had it run, would
+    // have written its findings 100 ms after it ran, before the load.
     expect(await firstMessage(page, probe, 'html')).toBe('READY');
-    await page.waitForTimeout(300);
     const inner = page.frames().find((frame) => frame.parentFrame() && frame.parentFrame() !== page.mainFrame());
     const text = await inner?.locator('#out').textContent();
     expect(text).toBe('probe');

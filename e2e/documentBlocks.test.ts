@@ -55,6 +55,19 @@ async function sendAiMessage(text: string, wait = true): Promise<void> {
   if (wait) await waitForChatIdle(page);
 }
 
+/** The format the reader's page is drawn in (its page's own data says), "failed" for its failure, else null. */
+async function drawnFormat(): Promise<string | null> {
+  if ((await reader().getByText('文档预览失败', { exact: false }).count()) > 0) return 'failed';
+  const data = await page
+    .locator('iframe[title="文档阅读页"]')
+    .last()
+    .contentFrame()
+    .locator('#lumeno-data')
+    .getAttribute('data-page', { timeout: 1_000 })
+    .catch(() => null);
+  return data ? ((JSON.parse(decodeURIComponent(data)) as { format?: string }).format ?? null) : null;
+}
+
 async function closeReader(): Promise<void> {
   await reader().getByLabel('返回').click();
   await expect.poll(() => reader().count()).toBe(0);
@@ -177,7 +190,8 @@ describe('documents the model writes', () => {
     await shot('05-reparsed-as-text');
     await reader().getByLabel('更多选项').click();
     await sheet.getByLabel('以 网页 (HTML) 格式重新解析').click();
-    await page.waitForTimeout(600);
+    // The reader has drawn the document anew as a web page, or said it failed.
+    await expect.poll(() => drawnFormat(), { timeout: 20_000 }).toMatch(/^(html|failed)$/);
     expect(await page.getByText('文档预览失败', { exact: false }).count()).toBe(0);
     await reader().getByLabel('更多选项').click();
     await sheet.getByLabel('以 Markdown 格式重新解析').click();

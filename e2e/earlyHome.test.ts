@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_LINK_TEXTS } from '../src/platform/framework/hostLinkTexts';
 import { PROJECT_ROOT } from './support';
 import { startJourney, stopJourney, type Journey } from './support/journey';
 import { openPhoneApp } from './support/phoneApp';
@@ -206,7 +207,8 @@ describe('the home first screen drawn before the app runs', () => {
     await context.addInitScript(LAYER_PROBE);
     const page = await context.newPage();
     await page.goto(journey.host.url.replace(/#.*$/, ''));
-    await page.waitForTimeout(1500);
+    // The app itself has started and says how to open the page: the early layer had its chance.
+    await page.getByText(HOST_LINK_TEXTS.noToken).waitFor({ timeout: 30_000 });
     expect(await page.evaluate('window.__earlySeen')).toBe(false);
     await context.close();
   });

@@ -137,6 +137,17 @@ describe('device host end to end', () => {
     context.on('request', (request) => {
       if (request.url().includes('/ran-')) ran.push(request.url());
     });
+    // The loads of the shared file begun, and those that ended (served or refused).
+    const loads = { begun: 0, ended: 0 };
+    const ofFile = (request: { url(): string }) => request.url().includes('/files?uri=');
+    context.on('request', (request) => {
+      if (ofFile(request)) loads.begun += 1;
+    });
+    const ended = (request: { url(): string }) => {
+      if (ofFile(request)) loads.ended += 1;
+    };
+    context.on('requestfinished', ended);
+    context.on('requestfailed', ended);
     const page = await context.newPage();
     await page.goto(host.url);
     await expect
@@ -152,7 +163,11 @@ describe('device host end to end', () => {
     })()`);
     const tab = await context.newPage();
     await tab.goto(`${host.origin}${fileUrl}`).catch(() => undefined);
-    await page.waitForTimeout(1500);
+    // Every load of the file the page and the tab made has ended (served or refused), and every
+    // frame that shows it is loaded: a script of its would have run by then.
+    await expect.poll(() => loads.begun > 0 && loads.ended === loads.begun, { timeout: 30_000 }).toBe(true);
+    for (const frame of [...page.frames(), ...tab.frames()])
+      if (frame.url().includes('/files?uri=')) await frame.waitForLoadState('load', { timeout: 30_000 });
     expect(ran).toEqual([]);
     await context.close();
   });

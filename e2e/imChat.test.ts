@@ -156,7 +156,19 @@ describe('journey "first chat"', () => {
     await bubble('第一句').waitFor({ timeout: 20_000 });
     await send('等一下');
     await bubble('好，我在听').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(3_000);
+    // The burst's stream is over (the send cut it off: the app left it before its end) and the
+    // companion is done: nothing of the burst can come after this.
+    const burst = journey.server.requests.find((request) => lastWords(request.body).includes('给我讲讲你的一天'));
+    await expect.poll(() => burst?.answered, { timeout: 20_000 }).toBe('left');
+    await expect
+      .poll(
+        () =>
+          header()
+            .getByText(/对方正在(输入|思考)\.\.\./)
+            .count(),
+        { timeout: 20_000 },
+      )
+      .toBe(0);
     expect(await bubble('第六句').count()).toBe(0);
     // The flushed bubbles stand above the message that cut them off, the new answer below it.
     const cut = await top('等一下');

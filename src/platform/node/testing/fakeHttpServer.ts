@@ -13,6 +13,11 @@ export interface FakeHttpRequest {
   body: string;
   /** The body's bytes as sent (uploads of binary files). */
   rawBody?: Uint8Array;
+  /**
+   * How its answer ended, once it has: written whole ("ended"), cut by the server ("dropped"), or
+   * the client left before its end ("left").
+   */
+  answered?: 'ended' | 'dropped' | 'left';
 }
 
 export type FakeHttpStep =
@@ -86,6 +91,9 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
           rawBody: new Uint8Array(Buffer.concat(parts)),
         };
         requests.push(request);
+        res.on('close', () => {
+          request.answered ??= res.writableFinished ? 'ended' : 'left';
+        });
         let reply: FakeHttpReply;
         try {
           reply = await handler(request);
@@ -93,6 +101,7 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
           reply = { status: 500, body: `fake server handler failed: ${String(error)}` };
         }
         if (reply.dropBeforeHead) {
+          request.answered = 'dropped';
           req.socket.destroy();
           return;
         }
@@ -112,6 +121,7 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
             stalled.add(res);
             return;
           } else if ('drop' in step) {
+            request.answered = 'dropped';
             res.socket?.destroy();
             return;
           }
