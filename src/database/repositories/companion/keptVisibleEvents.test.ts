@@ -11,7 +11,7 @@ import {
 } from './companionEventRepository';
 import { hashCompanionMessageVersion } from './companionKeys';
 import type { CompanionThreadScope } from './companionScope';
-import { keptVisibleReads, listVisibleCompanionEventsKept } from './keptVisibleEvents';
+import { keptVisibleReads, listVisibleCompanionEventsKept, SOURCES_AFTER_SQL } from './keptVisibleEvents';
 
 const MAIN = 'route-main';
 const BRANCH = 'route-branch';
@@ -315,6 +315,20 @@ describe('the visible events kept from turn to turn', () => {
         expect(keptVisibleReads.sourcesWhole - before.sourcesWhole, label).toBe(sourcesRead ? 1 : 0);
       }
     }
+  });
+
+  it('find the sources of new rows by the row numbers after the kept ones, not by walking the scope', async () => {
+    const scope = scopeOf('t1');
+    await many(scope, 40, 'seed-');
+    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${SOURCES_AFTER_SQL}`, [
+      1_000_000,
+      scope.space,
+      scope.threadId,
+      scope.branchRouteHash,
+      scope.lineageVersion,
+    ]);
+    const events = plan.map((step) => step.detail).filter((detail) => / e /.test(`${detail} `));
+    expect(events).toEqual([expect.stringMatching(/^SEARCH e USING INTEGER PRIMARY KEY \(rowid>\?\)/)]);
   });
 
   it('read whole after a transaction that read them rolled back', async () => {

@@ -92,10 +92,12 @@ const WHOLE_STATE_SQL = `${STATE_SQL}, ${COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQ
 const ORDER = 'ORDER BY e.eventSequence ASC, e.id ASC';
 const WHOLE_SQL = `SELECT e.rowid AS keptRowid, e.* FROM ${TABLE} e WHERE ${VISIBLE_WHERE} ${ORDER}`;
 // Every row after the kept highest one, of any scope: each is counted against the revision.
-const AFTER_SQL = `SELECT e.rowid AS keptRowid, (${VISIBLE_WHERE}) AS mine, e.* FROM ${TABLE} e WHERE e.rowid > ? ${ORDER}`;
-// The sources of the scope's rows after the kept highest one.
-const SOURCES_AFTER_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m
-  WHERE m.id IN (SELECT e.sourceMessageId FROM ${TABLE} e WHERE e.rowid > ? AND ${VISIBLE_WHERE})`;
+const AFTER_SQL = `SELECT e.rowid AS keptRowid, (${VISIBLE_WHERE}) AS mine, e.* FROM ${TABLE} e NOT INDEXED WHERE e.rowid > ? ${ORDER}`;
+// The sources of the scope's rows after the kept highest one. Not by the scope's index, which
+// would walk every event of the scope to find the few new ones: by the row numbers after the kept
+// highest one, the rows the read after it walks anyway.
+export const SOURCES_AFTER_SQL = `SELECT ${SOURCE_COLUMNS} FROM ai_messages m
+  WHERE m.id IN (SELECT e.sourceMessageId FROM ${TABLE} e NOT INDEXED WHERE e.rowid > ? AND ${VISIBLE_WHERE})`;
 
 const scopeKeyOf = (scope: CompanionThreadScope) =>
   [scope.space, scope.threadId, scope.branchRouteHash, String(scope.lineageVersion)].join(KEY_SEPARATOR);
