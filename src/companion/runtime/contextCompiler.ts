@@ -29,7 +29,8 @@ import {
 import type { DynamicPromptSegment } from '../../ai/providers/chatPromptBuilders';
 import { estimatePromptTokens } from '../../ai/providers/tokenBudget';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
-import { isOpenLoopEligible, selectOptionalCompanionTopic, type CompanionTopicCandidate } from './openLoops';
+import { isOpenLoopEligibleAt, selectOptionalCompanionTopic, type CompanionTopicCandidate } from './openLoops';
+import { storedTimeMs } from './storedTimes';
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
@@ -79,7 +80,7 @@ export interface CompanionContextState extends CompanionContextInput {
 }
 
 const clampUnit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
-const ms = (iso: string | null | undefined) => (iso ? Date.parse(iso) : Number.NaN);
+const ms = storedTimeMs;
 
 function constraintLine(event: CompanionEvent): string | null {
   const payload = parseCompanionJsonObject(event.payloadJson);
@@ -158,7 +159,7 @@ export function buildCompanionContextPlan(state: CompanionContextState): Compani
   const aware = state.awarenessEnabled !== false;
   const loops = aware
     ? state.openLoops.filter(
-        (loop) => loop.sourceMessageId !== state.currentMessageId && isOpenLoopEligible(loop, state.now),
+        (loop) => loop.sourceMessageId !== state.currentMessageId && isOpenLoopEligibleAt(loop, now),
       )
     : [];
   const anchors = aware ? (state.temporalAnchors ?? []).filter((anchor) => anchorEligible(anchor, state, now)) : [];

@@ -4,6 +4,7 @@ import type {
   CompanionOpenLoop,
   OpenLoopDraft,
 } from '../../database/repositories/companion/companionOpenLoopRepository';
+import { storedTimeMs } from './storedTimes';
 
 const DAY_MS = 86_400_000;
 export const OPEN_LOOP_MENTION_PAUSE_MS = 7 * DAY_MS;
@@ -58,11 +59,15 @@ export function buildOpenLoopDraft(request: {
 }
 
 /** A stored time that does not parse blocks nothing. */
-const parsed = (iso: string | null | undefined) => (iso ? Date.parse(iso) : Number.NaN);
+const parsed = storedTimeMs;
 
 export function isOpenLoopEligible(loop: CompanionOpenLoop, now: string): boolean {
+  return isOpenLoopEligibleAt(loop, Date.parse(now));
+}
+
+/** As `isOpenLoopEligible`, with the turn's time already read (`Date.parse` of it). */
+export function isOpenLoopEligibleAt(loop: CompanionOpenLoop, at: number): boolean {
   if (loop.status !== 'open' || loop.mentionCount >= OPEN_LOOP_MAX_MENTIONS) return false;
-  const at = Date.parse(now);
   if (!Number.isFinite(at)) return false;
   const earliest = parsed(loop.earliestMentionAt);
   if (Number.isFinite(earliest) && earliest > at) return false;
