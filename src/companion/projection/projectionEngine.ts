@@ -42,6 +42,7 @@ import {
   initialRelationshipProjection,
   type CompanionRelationshipProjection,
 } from './affectRelationshipPolicies';
+import { walkVisibleEvents, type EventWalk } from './keptEventWalk';
 import { foldCompanionEvents, policyEvent } from './keptProjectionFold';
 import {
   adoptedBranchHash,
@@ -91,6 +92,27 @@ export interface RebuildReads {
   events: CompanionEvent[];
   /** The scope's open repairs after the rebuild, as `listCompanionRepairs` reads them. */
   repairs: CompanionRepair[];
+  /** Where the rebuild walked them: each event's place in `events` by id, and the places of a message's events. */
+  places?: ReadonlyMap<string, number>;
+  ofMessage?: (messageId: string) => readonly number[];
+}
+
+/** Two lists of places in order, merged into one in order. */
+function placesInOrder(a: readonly number[], b: readonly number[]): number[] {
+  if (b.length === 0) return a as number[];
+  if (a.length === 0) return b as number[];
+  return [...a, ...b].sort((x, y) => x - y);
+}
+
+/** Whether an event is among those the walk replays (after the latest reset). */
+const replayedBy = (walk: EventWalk) => (id: string) => {
+  const place = walk.places.get(id);
+  return place !== undefined && place > walk.reset;
+};
+
+function replayedAmong(events: readonly { id: string }[]) {
+  const ids = new Set(events.map((event) => event.id));
+  return (id: string) => ids.has(id);
 }
 
 /**
@@ -130,11 +152,21 @@ export async function planCompanionProjection(
     ]),
   );
   if (observed.size > 0) await expireAffectiveObservations(db, scope, input.now, input.currentRound);
-  const events = visible ? eventsAfterLatestCompanionReset(visible) : await visibleAfterReset(db, scope);
+  // Kept under the handle, the walk goes on from the events walked before: only the events that may
+  // call for a write are looked at, in their order.
+  const walk =
+    visible && input.keptUnder
+      ? walkVisibleEvents(visible, observed, { handle: input.keptUnder, scopeKey: scopeKey(scope) })
+      : null;
+  const events = walk
+    ? visible!.slice(walk.reset + 1)
+    : visible
+      ? eventsAfterLatestCompanionReset(visible)
+      : await visibleAfterReset(db, scope);
   let repairs = openRepairs;
   const repaired = new Set(repairs.map((repair) => repair.sourceEventId));
   let repairsWritten = false;
-  for (const event of events) {
+  for (const event of walk ? placesInOrder(walk.unobserved, walk.marked).map((place) => visible![place]!) : events) {
     if (event.category === 'user_affect') {
       // An observation is written once per event; the rebuilds after that leave it as it is.
       if (observed.has(event.id)) continue;
@@ -167,8 +199,8 @@ export async function planCompanionProjection(
   }
   // Read again only when this rebuild wrote a repair; nothing else here touches them.
   if (repairsWritten) repairs = await listCompanionRepairs(db, scope);
-  const eventIds = new Set(events.map((event) => event.id));
-  const unresolved = repairs.filter((repair) => eventIds.has(repair.sourceEventId)).map((repair) => repair.id);
+  const replayed = walk ? replayedBy(walk) : replayedAmong(events);
+  const unresolved = repairs.filter((repair) => replayed(repair.sourceEventId)).map((repair) => repair.id);
   const roleBase = roleCardId
     ? await rebuildRoleRelationshipBase(db, space, roleCardId, { scope, events }, input.keptUnder)
     : null;
@@ -188,8 +220,20 @@ export async function planCompanionProjection(
     atmosphere: unresolved.length > 0 ? 'repairing' : folded.relationship.atmosphere,
     unresolvedRepairIds: unresolved,
   };
-  if (reads) reads({ events: visible as CompanionEvent[], repairs });
-  const currentEvents = events.filter((event) => event.sourceMessageId === input.currentMessageId).map(policyEvent);
+  if (reads)
+    reads({
+      events: visible as CompanionEvent[],
+      repairs,
+      ...(walk ? { places: walk.places, ofMessage: walk.ofMessage } : {}),
+    });
+  const currentEvents = (
+    walk
+      ? walk
+          .ofMessage(input.currentMessageId)
+          .filter((place) => place > walk.reset)
+          .map((place) => visible![place]!)
+      : events.filter((event) => event.sourceMessageId === input.currentMessageId)
+  ).map(policyEvent);
   return {
     space,
     scopeType: roleCardId ? 'branch_overlay' : 'thread',
@@ -197,7 +241,9 @@ export async function planCompanionProjection(
     threadId: thread.id,
     branchRouteHash: input.branchRouteHash,
     lineageVersion: input.lineageVersion,
-    basedOnEventSequence: events.reduce((max, event) => Math.max(max, event.eventSequence), 0),
+    basedOnEventSequence: walk
+      ? walk.maxSequence
+      : events.reduce((max, event) => Math.max(max, event.eventSequence), 0),
     affect,
     relationship,
     stance: planCompanionStance({ affect, relationship, currentEvents, unresolvedRepair: unresolved.length > 0 }),

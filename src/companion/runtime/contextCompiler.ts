@@ -52,8 +52,17 @@ export interface CompanionContextInput {
    * listings are read); read from the store otherwise.
    */
   projection?: CompanionProjectionSnapshot | null | Promise<CompanionProjectionSnapshot | null>;
-  /** The scope's visible events and open repairs, when the caller has just read them in this transaction. */
-  known?: { events: readonly CompanionEvent[]; repairs: readonly CompanionRepair[] };
+  /**
+   * The scope's visible events and open repairs, when the caller has just read them in this
+   * transaction; with where it walked them, when it did: each event's place in `events` by id and
+   * the places of a message's events, in order.
+   */
+  known?: {
+    events: readonly CompanionEvent[];
+    repairs: readonly CompanionRepair[];
+    places?: ReadonlyMap<string, number>;
+    ofMessage?: (messageId: string) => readonly number[];
+  };
   /** The space's handle to keep the scope's open loops under, so the next compiling reads only the loops changed since. */
   keptUnder?: object;
 }
@@ -73,6 +82,8 @@ export interface CompanionContextPlan {
 
 export interface CompanionContextState extends CompanionContextInput {
   events: readonly CompanionEvent[];
+  /** The events among `events` of the current message, in order, when the caller has them. */
+  currentEvents?: readonly CompanionEvent[];
   openLoops: readonly CompanionOpenLoop[];
   temporalAnchors?: readonly CompanionTemporalAnchor[];
   repairs?: readonly CompanionRepair[];
@@ -148,12 +159,10 @@ function anchorEligible(anchor: CompanionTemporalAnchor, input: CompanionContext
 
 export function buildCompanionContextPlan(state: CompanionContextState): CompanionContextPlan {
   const now = Date.parse(state.now);
-  const lines = state.events
-    .filter(
-      (event) =>
-        event.sourceMessageId === state.currentMessageId &&
-        (event.category === 'boundary' || event.category === 'correction'),
-    )
+  const current =
+    state.currentEvents ?? state.events.filter((event) => event.sourceMessageId === state.currentMessageId);
+  const lines = current
+    .filter((event) => event.category === 'boundary' || event.category === 'correction')
     .map(constraintLine)
     .filter((line): line is string => line !== null);
   const aware = state.awarenessEnabled !== false;
@@ -299,10 +308,14 @@ export async function compileCompanionContext(
           branchRouteHash: input.branchRouteHash,
           lineageVersion: input.lineageVersion,
         });
-  const visible = new Set(events.map((event) => event.id));
+  const known = input.known;
+  const visible = known?.places ?? new Set(events.map((event) => event.id));
   return buildCompanionContextPlan({
     ...input,
     events,
+    ...(known?.ofMessage
+      ? { currentEvents: known.ofMessage(input.currentMessageId).map((place) => known.events[place]!) }
+      : {}),
     openLoops: openLoops.filter((loop) => visible.has(loop.sourceEventId)),
     temporalAnchors: temporalAnchors.filter((anchor) => visible.has(anchor.sourceEventId)),
     repairs: repairs.filter((repair) => visible.has(repair.sourceEventId)),
