@@ -5,6 +5,8 @@ import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/da
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { runTransactionBatch } from '../../database/sqliteSerialization';
+import { writeThenReadTogether } from '../../database/sql/readTogether';
+import type { SqliteBatchResult } from '../../platform';
 import {
   resolveBranchLineage,
   setThreadCurrentBranch,
@@ -57,6 +59,7 @@ import { loadOutgoingAttachmentsForMessage, persistOutgoingAttachments } from '.
 import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from './promptSnapshot';
 import { markAssistantFailed, snapshotMessageVersion } from './replyMarking';
 import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRunInput';
+import { openingReadsOfTurn, type OpeningReads } from './replyOpening';
 import { FOLLOWUP_INSTRUCTION } from './replyTexts';
 import { streamAssistantReply } from './streamAssistantReply';
 import './systemAssistantSeams';
@@ -215,6 +218,7 @@ async function streamNewTurn(
   metrics: GenerationMetrics,
   /** The thread as the turn's own writes left it, read in their transaction. */
   written: AiThread | null = null,
+  openingReads?: Promise<OpeningReads>,
 ): Promise<GenerationMessageIds> {
   const { userMessageId, assistantMessageId, generationId } = ids;
   request.onCreated?.({
@@ -237,6 +241,7 @@ async function streamNewTurn(
     space: request.space,
     thread: current,
     userMessage: { id: userMessageId, content: request.content },
+    ...(openingReads ? { openingReads } : {}),
   });
   return { userMessageId, assistantMessageId };
 }
@@ -248,6 +253,17 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
   const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
   const root = request.branchRootMessageId ?? null;
   const version = request.branchVersionIndex ?? null;
+  // The reply's opening reads what these writes leave (its route, the memory's pending observations,
+  // the model's first reads): they go in the writes' call, after them.
+  const readOpening = await openingReadsOfTurn({
+    space: request.space,
+    thread,
+    content: request.content,
+    userMessageId,
+    assistantMessageId,
+    metrics,
+  });
+  let openingReads: Promise<OpeningReads> | undefined;
   // One transaction: a send whose reply was not begun stored nothing, and the screen gives its text back.
   // None of its statements waits on another's result, so they go to the engine in one call with the
   // transaction's begin and commit.
@@ -305,13 +321,26 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
     const sending = new Date();
     markGenerationMetric(metrics, 'userMessagePersistStartAt', sending);
     markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt', sending);
-    const row = (await runTransactionBatch(db, steps)).at(-1) as AiThreadRow | null | undefined;
+    let results: SqliteBatchResult[];
+    if (readOpening) {
+      const together = writeThenReadTogether(db, steps, readOpening);
+      openingReads = together.read;
+      results = await together.written;
+    } else results = await runTransactionBatch(db, steps);
+    const row = results.at(-1) as AiThreadRow | null | undefined;
     const stored = new Date();
     markGenerationMetric(metrics, 'userMessagePersistEndAt', stored);
     markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt', stored);
     written = row ? mapThreadRow(row) : null;
   });
-  return streamNewTurn(request, thread, { userMessageId, assistantMessageId, generationId }, metrics, written);
+  return streamNewTurn(
+    request,
+    thread,
+    { userMessageId, assistantMessageId, generationId },
+    metrics,
+    written,
+    openingReads,
+  );
 }
 
 export async function replyToAssistantMessage(

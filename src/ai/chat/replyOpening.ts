@@ -18,6 +18,10 @@ import { preparedJobInput, resetWithPreparedJobSteps, resolveReplyBranchScopes, 
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
 import { readThreadChatModelSources } from './threadChatModel';
+import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
+import type { AiBranchScope } from '../providers/conversationCoverage';
+import { markGenerationMetric } from './generationMetrics';
+import { resolveStreamingBranchScopes } from './threadMessages';
 
 /** The reply's route, read beside the memory's pending observations for the placeholder reset. */
 const routesReadAhead = new WeakMap<AssistantReplyRun, Promise<unknown>>();
@@ -46,37 +50,87 @@ export function takeModelReadsAhead(run: AssistantReplyRun): Promise<ModelFirstR
   return reads;
 }
 
+/** What a reply's opening reads once its rows are written (the model's first reads are taken later). */
+export interface OpeningReads {
+  pending: PromiseSettledResult<Awaited<ReturnType<typeof memoryCurrentTurnRepository.listPending>> | null>;
+  route: PromiseSettledResult<AiBranchScope[] | void>;
+  model: Promise<ModelFirstReads>;
+}
+
+/** The opening's reads, in one engine call with whatever else `reader` reads together. */
+function readOpening(
+  reader: SqlDatabase,
+  space: AssistantReplyRun['space'],
+  thread: AssistantReplyRun['thread'],
+  route: () => Promise<AiBranchScope[] | void>,
+): Promise<OpeningReads> {
+  const drain = getService('drainCurrentTurnMemory');
+  const read = Promise.allSettled([
+    drain ? memoryCurrentTurnRepository.listPending(reader, space, thread.id, new Date().toISOString()) : null,
+    route(),
+  ]);
+  const model = readModelFirstReads(reader, thread);
+  return read.then(([pending, routed]) => ({ pending, route: routed, model }));
+}
+
+/**
+ * The opening's reads of a new turn, to go with the writes of its rows: null where the opening
+ * must stage the question's memory intent first (a question that asks to forget or correct), and
+ * in the system assistant's thread.
+ */
+export async function openingReadsOfTurn(turn: {
+  space: AssistantReplyRun['space'];
+  thread: AssistantReplyRun['thread'];
+  content: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  metrics: AssistantReplyRun['metrics'];
+}): Promise<((reader: SqlDatabase) => Promise<OpeningReads>) | null> {
+  if (isSystemAssistantThread(turn.thread.id)) return null;
+  // (a detection that fails is met again, and fails, where the opening stages the intent)
+  const staged = await explicitMemoryIntentOf(turn.content).catch(() => 'failed' as const);
+  if (staged) return null;
+  return (reader) =>
+    readOpening(reader, turn.space, turn.thread, async () => {
+      markGenerationMetric(turn.metrics, 'branchResolveStartAt');
+      const scopes = await resolveStreamingBranchScopes(reader, turn);
+      turn.metrics.context.branchScopeCount = scopes.length;
+      markGenerationMetric(turn.metrics, 'branchResolveEndAt');
+      return scopes;
+    });
+}
+
 /**
  * Stages the turn's explicit memory intent and works off the thread's pending observations; the
- * first read of that goes to the engine with the reply's branch route, which the reset needs.
+ * first read of that goes to the engine with the reply's branch route, which the reset needs (a
+ * new turn's send read them with its writes).
  */
 export async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise<void> {
   if (run.isSystemThread) return;
-  await stageExplicitMemoryIntentObservation({
-    messageContent: run.input.userMessage.content,
-    messageId: run.input.userMessage.id,
-    space: run.space,
-    thread: run.thread,
-  });
-  const drain = getService('drainCurrentTurnMemory');
   const { space } = run;
   const threadId = run.thread.id;
-  // (and the model's first reads, which the preparation takes: one engine call for the three)
-  let model: Promise<ModelFirstReads> | null = null;
-  const [pending, route] = await runWithDatabaseSpace(space, (db) =>
-    readTogether(db, (reader) => {
-      const read = Promise.allSettled([
-        drain ? memoryCurrentTurnRepository.listPending(reader, space, threadId, new Date().toISOString()) : null,
-        resolveReplyBranchScopes(reader, run),
-      ]);
-      model = readModelFirstReads(reader, run.thread);
-      return read;
-    }),
-  );
-  if (model) modelReadsAhead.set(run, model);
+  let opening: OpeningReads;
+  if (run.input.openingReads) {
+    opening = await run.input.openingReads;
+    if (opening.route.status === 'fulfilled' && opening.route.value) run.branchScopes = opening.route.value;
+  } else {
+    await stageExplicitMemoryIntentObservation({
+      messageContent: run.input.userMessage.content,
+      messageId: run.input.userMessage.id,
+      space,
+      thread: run.thread,
+    });
+    // (and the model's first reads, which the preparation takes: one engine call for the three)
+    opening = await runWithDatabaseSpace(space, (db) =>
+      readTogether(db, (reader) => readOpening(reader, space, run.thread, () => resolveReplyBranchScopes(reader, run))),
+    );
+  }
+  const { pending, route } = opening;
+  modelReadsAhead.set(run, opening.model);
   const routeRead = route.status === 'fulfilled' ? Promise.resolve() : Promise.reject(route.reason);
   routeRead.catch(() => undefined);
   routesReadAhead.set(run, routeRead);
+  const drain = getService('drainCurrentTurnMemory');
   if (!drain) return;
   try {
     await drain({
@@ -90,17 +144,25 @@ export async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise
   }
 }
 
+/** The question's memory intent where it asks to forget or correct (it is staged before the reply). */
+async function explicitMemoryIntentOf(content: string) {
+  const detect = getService('detectMemoryIntent');
+  if (!detect || !getService('writeCurrentTurnObservation')) return null;
+  const detection = await detect(content);
+  return detection.explicitUserAction && (detection.intent === 'forget' || detection.intent === 'correction')
+    ? detection
+    : null;
+}
+
 export async function stageExplicitMemoryIntentObservation(input: {
   messageContent: string;
   messageId: string;
   space: StreamAssistantReplyInput['space'];
   thread: StreamAssistantReplyInput['thread'];
 }): Promise<void> {
-  const detect = getService('detectMemoryIntent');
   const write = getService('writeCurrentTurnObservation');
-  if (!detect || !write) return;
-  const detection = await detect(input.messageContent);
-  if (!detection.explicitUserAction || (detection.intent !== 'forget' && detection.intent !== 'correction')) return;
+  const detection = await explicitMemoryIntentOf(input.messageContent);
+  if (!write || !detection) return;
   await runWithDatabaseSpace(input.space, async (db) => {
     const message = await db.getFirst<{ branchRootMessageId: string | null; branchVersionIndex: number | null }>(
       'SELECT branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id = ?',

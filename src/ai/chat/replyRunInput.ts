@@ -3,6 +3,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { type AssistantReplyMode } from './generationJournal';
 import { type GenerationMetrics } from './generationMetrics';
+import type { OpeningReads } from './replyOpening';
 import type { GenerationCreatedEvent, StreamingMessagePatch } from './generationTypes';
 import { type StreamingVisibility } from './streamingPacing';
 
@@ -48,6 +49,8 @@ export interface StreamAssistantReplyInput {
   onTimeout?(): void;
   /** Time source; the system clock when absent. */
   clock?: ReplyClock;
+  /** The opening's reads, when the turn's send read them with its writes. */
+  openingReads?: Promise<OpeningReads>;
 }
 
 export type ReplyStopReason = 'timeout_failed' | 'user_stopped' | 'aborted';

@@ -163,7 +163,10 @@ describe("a send's writes", () => {
     });
     const calls = await sendRecordingCalls(server, thread.id);
     const send = calls.findIndex((call) => call.startsWith('runBatch: BEGIN IMMEDIATE | INSERT INTO ai_messages '));
-    expect(calls[send]).toMatch(/ \| SELECT \* FROM ai_threads WHERE id = \? \| COMMIT$/);
+    // (and the reply's opening reads after them, in their transaction)
+    expect(calls[send]).toMatch(
+      / \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations .* \| COMMIT$/,
+    );
     expect(calls.slice(0, send).filter((call) => call.includes('ai_messages'))).toEqual([]);
     // the thread as the writes left it is not read again, the profiles are read in one call (the history's)
     const later = calls.slice(send + 1);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
+import { sendUserMessage } from '../chat/chatActions';
 import { streamAssistantReply } from '../chat/streamAssistantReply';
 import { patchRecorder, prepareTurn, setupReplySpace, sseOf, waitFor } from '../chat/testing/replyFixture';
 import { MemoryFacade } from './memoryFacade';
@@ -9,13 +10,18 @@ import './memory.register';
 
 const server = useFakeProviderServer('openai_compatible');
 
-async function reply(content: string) {
+// The reply on its own, or the whole send of the question (whose writes read the reply's opening along).
+async function reply(content: string, by: 'reply' | 'send' = 'reply') {
   const { db, thread } = await setupReplySpace(server.baseUrl);
   const coffee = await MemoryFacade.shared.createClaim(
     claimInput('喜欢喝咖啡', { scopeType: 'thread', scopeId: thread.id }),
   );
-  const turn = await prepareTurn(db, thread, content);
   server.answer('chat', { body: sseOf(['好的，记下了']), contentType: 'text/event-stream' });
+  if (by === 'send') {
+    await sendUserMessage({ space: 'normal', threadId: thread.id, content, signal: new AbortController().signal });
+    return { db, thread, coffee };
+  }
+  const turn = await prepareTurn(db, thread, content);
   const recorder = patchRecorder();
   await streamAssistantReply({
     space: 'normal',
@@ -43,9 +49,9 @@ function passCompleted({ db, thread }: Replied) {
   });
 }
 
-describe('a finished chat reply feeds the long-term memory', () => {
+describe.each(['reply', 'send'] as const)('a finished chat %s feeds the long-term memory', (by) => {
   it('captures what the user asked to remember and runs the maintenance pass of the thread', async () => {
-    const replied = await reply('请记住我住在杭州');
+    const replied = await reply('请记住我住在杭州', by);
     const { db } = replied;
     await passCompleted(replied);
     const values = await db.getAll<{ valueNormalized: string }>(
@@ -60,11 +66,11 @@ describe('a finished chat reply feeds the long-term memory', () => {
   });
 
   it('forgets the claim a request names before the reply, and keeps it when the user only reports forgetting', async () => {
-    const asked = await reply('请忘掉我喜欢喝咖啡');
+    const asked = await reply('请忘掉我喜欢喝咖啡', by);
     const status = (setup: Replied) =>
       setup.db.getFirst<{ status: string }>('SELECT status FROM memory_claims WHERE id = ?', [setup.coffee.id]);
     await waitFor(async () => (await status(asked))?.status === 'deleted');
-    const reported = await reply('我又忘记喝咖啡了');
+    const reported = await reply('我又忘记喝咖啡了', by);
     await passCompleted(reported);
     expect((await status(reported))?.status).toBe(reported.coffee.status);
   });

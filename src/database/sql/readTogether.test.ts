@@ -3,7 +3,8 @@ import { platform } from '../../platform';
 import { getDatabase } from '../database';
 import { inTransaction, type SqlDatabase } from './database';
 import { queryAll, queryFirst, runSteps } from './query';
-import { readTogether } from './readTogether';
+import { readTogether, writeThenReadTogether } from './readTogether';
+import type { SerializedSqliteDatabase } from '../sqliteSerialization';
 import { sql } from './sql';
 
 let db: SqlDatabase;
@@ -206,5 +207,79 @@ describe('reads together', () => {
       expect(await inTransaction(db, (tx) => readTogether(tx, work))).toEqual(aloneInTransaction);
       expect(aloneInTransaction).toEqual(alone);
     });
+  });
+});
+
+describe('writes with the reads after them', () => {
+  const newNames = (reader: SqlDatabase) =>
+    queryAll<{ name: string }>(reader, sql`SELECT name FROM together_rows WHERE id > ${3} ORDER BY id`);
+  const failing = (reader: SqlDatabase) => queryAll(reader, sql`SELECT x FROM no_such_table`);
+  const insert = (id: number) => ({
+    op: 'run' as const,
+    sql: 'INSERT INTO together_rows (id, name) VALUES (?, ?)',
+    params: [id, `新${id}`],
+  });
+  const settled = async (work: Promise<unknown>) => {
+    const [outcome] = await Promise.allSettled([work]);
+    return outcome.status === 'fulfilled' ? outcome.value : 'failed';
+  };
+  afterEach(() => db.run('DELETE FROM together_rows WHERE id > 3'));
+
+  const cases: ReadonlyArray<
+    readonly [
+      string,
+      ReturnType<typeof insert>[],
+      (reader: SqlDatabase) => Promise<unknown>,
+      unknown,
+      unknown,
+      string[],
+    ]
+  > = [
+    [
+      'read what the writes wrote, in their call',
+      [insert(10), insert(11)],
+      (reader) =>
+        Promise.all([newNames(reader), queryFirst(reader, sql`SELECT name FROM together_rows WHERE id = ${1}`)]),
+      [
+        { changes: 1, lastInsertRowId: 10 },
+        { changes: 1, lastInsertRowId: 11 },
+      ],
+      [[{ name: '新10' }, { name: '新11' }], { name: '甲' }],
+      ['runBatch'],
+    ],
+    [
+      'with a failing read: the writes land alone, then each read alone and only it fails',
+      [insert(10)],
+      (reader) => Promise.allSettled([newNames(reader), failing(reader)]).then((all) => all.map((one) => one.status)),
+      [{ changes: 1, lastInsertRowId: 10 }],
+      ['fulfilled', 'rejected'],
+      ['runBatch', 'runBatch', 'getAll', 'getAll'],
+    ],
+    [
+      'with a failing write: nothing written, and the reads read without it',
+      [insert(10), insert(10)],
+      (reader) => newNames(reader),
+      'failed',
+      [],
+      ['runBatch', 'runBatch', 'getAll'],
+    ],
+    [
+      'with no read held: the writes alone',
+      [insert(10)],
+      async () => 'none',
+      [{ changes: 1, lastInsertRowId: 10 }],
+      'none',
+      ['runBatch'],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, steps, read, written, reads, expectedCalls) => {
+    const { result, calls } = await engineCalls(async () => {
+      const together = writeThenReadTogether(db as SerializedSqliteDatabase, steps, read);
+      return { written: await settled(together.written), reads: await together.read };
+    });
+    expect(result).toEqual({ written, reads });
+    expect(calls).toEqual(expectedCalls);
+    expect(await newNames(db)).toEqual(written === 'failed' ? [] : steps.map(({ params }) => ({ name: params[1] })));
   });
 });

@@ -4,6 +4,8 @@ import type { SqliteBatchResult } from '../../platform';
 import {
   isSerializedSqliteDatabase,
   runRepeatableBatch,
+  runTransactionBatch,
+  type SerializedSqliteDatabase,
   type SqliteBindArgs,
   type SqliteRunnerBatchStep,
   type SqliteTransactionHandle,
@@ -44,6 +46,47 @@ export function readTogether<T>(
   /** Told once the held reads have gone to the engine, or at once when there is nothing to hold. */
   onSent?: () => void,
 ): Promise<T> {
+  return holdReads(db, batchOf(db), read, onSent);
+}
+
+/**
+ * The writes `steps` as one transaction of one engine call with the reads `read` starts before it
+ * first yields, which go after the writes in that transaction (and so read what they wrote). When
+ * that call fails the writes go again as a transaction of their own, and each read on its own after
+ * them: a failing read fails only its reader, the writes give what they give alone. With nothing
+ * held (or a write of `read` made while reads are held) the writes go first, alone.
+ */
+export function writeThenReadTogether<T>(
+  db: SerializedSqliteDatabase,
+  steps: readonly SqliteRunnerBatchStep[],
+  read: (reader: SqlDatabase) => Promise<T>,
+): { written: Promise<SqliteBatchResult[]>; read: Promise<T> } {
+  let written: Promise<SqliteBatchResult[]> | null = null;
+  const alone = () => (written ??= runTransactionBatch(db, steps));
+  const batch: Batch = (reads, onSent) => {
+    // (the writes have gone: later reads go as any reads of the handle do)
+    if (written) return runRepeatableBatch(db, reads, onSent);
+    const together = runTransactionBatch(db, [...steps, ...reads]);
+    onSent();
+    // (on a failure the writes are queued again before the reads go alone)
+    written = together.then(
+      (results) => results.slice(0, steps.length),
+      () => runTransactionBatch(db, steps),
+    );
+    return together.then((results) => results.slice(steps.length));
+  };
+  const result = holdReads(db, batch, read, undefined, alone);
+  return { written: alone(), read: result };
+}
+
+function holdReads<T>(
+  db: SqlDatabase,
+  batch: Batch | null,
+  read: (reader: SqlDatabase) => Promise<T>,
+  onSent?: () => void,
+  /** What must reach the engine before held reads that go on their own. */
+  beforeAlone?: () => void,
+): Promise<T> {
   let told = false;
   const tellSent = () => {
     if (told) return;
@@ -54,7 +97,6 @@ export function readTogether<T>(
       // Whoever listens, the reads go on.
     }
   };
-  const batch = batchOf(db);
   if (!batch) {
     tellSent();
     return read(db);
@@ -68,6 +110,7 @@ export function readTogether<T>(
   // A write made while reads are held goes after them, as it would one at a time: the reads held
   // so far go to the engine first, each on its own (as they would when their call failed).
   const sendHeld = () => {
+    beforeAlone?.();
     for (const entry of waiting) runAlone(db, entry);
     waiting = [];
   };
