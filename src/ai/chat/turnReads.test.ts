@@ -62,6 +62,13 @@ describe('the reads of a reply before its request', () => {
           /^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT windowTarget, .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundThreadId = \? .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundIpId IS NULL AND boundThreadId IS NULL$/,
         ),
       ]);
+      // the companion events' first read of the route (their state, rows and sources) in one call
+      if (turn === 1)
+        expect(withSql('e.* FROM companion_events e WHERE'), `turn ${turn}`).toEqual([
+          expect.stringMatching(
+            /^runBatch: SELECT \(SELECT revision FROM table_revisions WHERE name = \?\) AS revision,.* \| SELECT e\.rowid AS keptRowid, e\.\* FROM companion_events e WHERE .* \| SELECT m\.id, .* FROM ai_messages m WHERE m\.id IN \(SELECT e\.sourceMessageId FROM companion_events e WHERE [^|]*$/,
+          ),
+        ]);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
   });

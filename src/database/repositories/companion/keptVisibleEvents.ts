@@ -16,6 +16,7 @@
 // every write of a message an event of the thread names) reads the same, and read again whole
 // otherwise. What is kept under a handle is dropped when its space closes (the personal space's lock).
 import type { Row, SqlDatabase } from '../../sql';
+import { handleOfReader, readTogether } from '../../sql/readTogether';
 import { rollbacksSoFar } from '../../sqliteSerialization';
 import {
   COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL,
@@ -267,13 +268,17 @@ export async function listVisibleCompanionEventsKept(
       return previous.visible.slice();
     }
   }
-  // Read whole, the revision made first where it is not there yet (or not there any more).
+  // Read whole, the revision made first where it is not there yet (or not there any more). The
+  // state, the rows and their sources in one engine call (a scope's first read in a turn comes
+  // after the revision's making, when the reads the caller held together have gone).
   if (!watched) await watchTableRevision(db, TABLE);
-  const [stateRow, rows, sources] = await Promise.all([
-    db.getFirst<Row>(WHOLE_STATE_SQL, [...revision.params, sourcesName, threadName]),
-    db.getAll<Row>(WHOLE_SQL, params),
-    db.getAll<Row>(SCOPE_SOURCES_SQL, params),
-  ]);
+  const [stateRow, rows, sources] = await readTogether(handleOfReader(db), (reader) =>
+    Promise.all([
+      reader.getFirst<Row>(WHOLE_STATE_SQL, [...revision.params, sourcesName, threadName]),
+      reader.getAll<Row>(WHOLE_SQL, params),
+      reader.getAll<Row>(SCOPE_SOURCES_SQL, params),
+    ]),
+  );
   keptVisibleReads.whole += 1;
   keptVisibleReads.sourcesWhole += 1;
   // The sources' hashes are taken by the values they were made of, kept or not.
