@@ -16,8 +16,8 @@ afterEach(() => {
 });
 
 /** One showing of the chat: an input bar holding what was typed or put in, and what came back. */
-function openChat(space: DataSpace, threadId: string) {
-  let barText = '';
+function openChat(space: DataSpace, threadId: string, openedWith: string | null = null) {
+  let barText = openedWith ?? '';
   const input = { current: { currentText: () => barText } };
   const restored: string[] = [];
   const view = renderHook(
@@ -25,7 +25,7 @@ function openChat(space: DataSpace, threadId: string) {
       useDraftHandOver(space, threadId, input, fill, (text) => {
         restored.push(text);
       }),
-    { initialProps: { fill: null as string | null } },
+    { initialProps: { fill: openedWith } },
   );
   return {
     restored,
@@ -78,7 +78,7 @@ describe('the IM chat draft, whichever way the chat is left', () => {
     chat.close();
   });
 
-  it('keeps nothing once the text is sent, and leaves what the user wrote first alone', async () => {
+  it('keeps nothing once the text is sent, and keeps the stored draft in front of what the user wrote first', async () => {
     const chat = openChat('normal', 'sent');
     chat.type('发出去了');
     chat.close();
@@ -101,9 +101,27 @@ describe('the IM chat draft, whichever way the chat is left', () => {
       await read.mock.results[0].value;
       await new Promise((settled) => setImmediate(settled));
     });
-    expect(typedFirst.restored).toEqual([]);
+    expect(typedFirst.restored).toEqual(['旧的\n新的']);
+    typedFirst.fill('旧的\n新的');
     typedFirst.close();
-    await vi.waitFor(async () => expect(await stored('normal', 'late')).toBe('新的'));
+    await vi.waitFor(async () => expect(await stored('normal', 'late')).toBe('旧的\n新的'));
+  });
+
+  it('opens with the text the page before held, not joined to the older stored draft', async () => {
+    const chat = openChat('normal', 'handed');
+    chat.type('写了一半');
+    chat.close();
+    await vi.waitFor(async () => expect(await stored('normal', 'handed')).toBe('写了一半'));
+    const read = vi.spyOn(platform.fileSystem, 'readAsString');
+    const next = openChat('normal', 'handed', '写了一半又写完了');
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+    await act(async () => {
+      await read.mock.results[0].value;
+      await new Promise((settled) => setImmediate(settled));
+    });
+    expect(next.restored).toEqual([]);
+    next.close();
+    await vi.waitFor(async () => expect(await stored('normal', 'handed')).toBe('写了一半又写完了'));
   });
 
   it.each([

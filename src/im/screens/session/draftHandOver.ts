@@ -1,11 +1,12 @@
 // The input bar's text of an IM chat, kept whichever way the user leaves the chat: stored shortly
 // after each change and at once when the chat closes or the app goes to the background, and given
-// back when the chat opens again. The text a failed send put back into the bar is kept the same
-// way. A draft the page could not store yet, and the shown chat's draft, go to the page's next
+// back when the chat opens again, in front of anything written in the bar before it was read.
+// The text a failed send put back into the bar is kept the same way. A draft the page could not store yet, and the shown chat's draft, go to the page's next
 // session when the page starts anew. The lock of the personal space stores a personal chat's draft
 // that still waits for its save before the space closes.
 import { useEffect, useRef, type RefObject } from 'react';
 import { getComposerDraft, holdPersonalDraft, storeComposerDraft } from '../../../ai/chat/composerDrafts';
+import { joinDraftTexts } from '../../../lib/draftTexts';
 import type { DataSpace } from '../../../database/dataSpace';
 import { addAppStateListener } from '../../../platform/framework/appState';
 import { keepOnHandOver, takeHandedOver } from '../../../platform/pageHandOver';
@@ -81,6 +82,8 @@ export function useDraftHandOver(
 
   useEffect(() => {
     const own = { text: '', timer: null as ReturnType<typeof setTimeout> | null, touched: false };
+    // A text the bar opens with is the page before's, newer than any stored one.
+    const openedWith = fill;
     let open = true;
     const saveNow = () => {
       if (own.timer !== null) clearTimeout(own.timer);
@@ -99,9 +102,13 @@ export function useDraftHandOver(
     };
     void keptDraft(space, threadId).then(
       (text) => {
-        // What the user wrote (or the session put in) since the chat opened is newer.
-        if (!open || text.trim() === '' || own.text !== '' || (input.current?.currentText() ?? '') !== '') return;
-        restore(text);
+        if (!open || text.trim() === '') return;
+        const shown = input.current?.currentText() ?? own.text;
+        if (openedWith !== null && shown === openedWith) return;
+        // What the user wrote (or the session put in) since the chat opened follows the kept
+        // draft, which the user has not seen yet: neither is lost.
+        const joined = joinDraftTexts(text, shown);
+        if (joined !== shown) restore(joined);
       },
       () => undefined,
     );

@@ -555,13 +555,8 @@ export class ImChatSessionController {
         const text =
           message.type === 'text' && message.content ? joinDraftTexts(message.content, this.runtime.draft) : null;
         const back = text !== null;
-        // The bar takes a fill without reporting it: the draft it holds from now on is this text.
-        if (back) this.runtime.draft = text;
-        // The bar emptied its field on send: a text equal to the last fill comes back through a fresh one.
-        const again = back && this.state.fillDraftText === text;
-        const restore = back ? { fillDraftText: again ? null : text } : {};
-        this.set({ messages: this.state.messages.filter((row) => row.id !== message.id), ...restore });
-        if (again) this.timers.setTimeout(() => this.open && this.set({ fillDraftText: text }), 0);
+        this.set({ messages: this.state.messages.filter((row) => row.id !== message.id) });
+        if (back) this.fillDraft(text);
         // A page that another page replaced stores nothing: that is what it says, not storage.
         const replaced = getHostLinkState() === 'replaced';
         this.dialog(
@@ -747,11 +742,19 @@ export class ImChatSessionController {
 
   handleEditResend = (message: ImMessage): void => this.edits.handleEditResend(message);
 
-  /** Puts a kept draft into the input bar, unless the user wrote or a text was put there since. */
+  /** Puts a kept draft into the input bar (with what the bar held since in it, `useDraftHandOver` joins them). */
   restoreDraft = (text: string): void => {
-    if (this.open && this.runtime.draft.trim() === '' && this.state.fillDraftText === null)
-      this.set({ fillDraftText: text });
+    if (this.open) this.fillDraft(text);
   };
+
+  /** The bar's text from now on; the bar takes a fill without reporting it. */
+  private fillDraft(text: string): void {
+    this.runtime.draft = text;
+    // A text equal to the last fill (the bar emptied its field on send since) comes through a fresh one.
+    const again = this.state.fillDraftText === text;
+    this.set({ fillDraftText: again ? null : text });
+    if (again) this.timers.setTimeout(() => this.open && this.set({ fillDraftText: text }), 0);
+  }
 
   handleStartDiaryResonance = (date: string, title: string, excerpt: string): void => {
     const cut = excerpt.length > 25 ? `${excerpt.slice(0, 25)}...` : excerpt;
