@@ -61,6 +61,22 @@ async function threadRows(): Promise<Array<{ role: string; content: string }>> {
   );
 }
 
+/**
+ * Waits until nothing of the cut reply can still come: its mark is settled (the notice it owed is
+ * stored), no bubble waits staged for its time, and every answer the provider began is over.
+ */
+async function cutReplySettled(): Promise<void> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const left = () =>
+    runWithDatabaseSpace('normal', async (db) => {
+      const marks = await db.getAll<{ key: string }>(`SELECT key FROM app_settings WHERE key LIKE 'imReplyInFlight.%'`);
+      const staged = await db.getAll<{ id: string }>(`SELECT id FROM ai_messages WHERE delivery_status = 'staged'`);
+      const open = server.requests.filter((request) => request.answered === undefined);
+      return marks.length + staged.length + open.length;
+    });
+  await expect.poll(left, { timeout: 30_000 }).toBe(0);
+}
+
 beforeAll(async () => {
   journey = await startHostProcessJourney({ prefix: 'im-reply-kill' });
   ({ server, browser } = journey);
@@ -98,8 +114,8 @@ describe('journey: a companion reply, the host killed on the way', () => {
     await chat().getByText(NOTICE).waitFor({ timeout: 30_000 });
     await chat().getByRole('button', { name: '重试接收回复' }).waitFor();
     await page.screenshot({ path: path.join(SHOTS, '01-after-restart.png') });
-    // A little longer: nothing comes twice.
-    await page.waitForTimeout(3000);
+    // Nothing comes twice.
+    await cutReplySettled();
     const rows = await threadRows();
     expect(rows.map((row) => row.content)).toEqual([...kept, NOTICE]);
   }, 240_000);
@@ -116,7 +132,7 @@ describe('journey: a companion reply, the host killed on the way', () => {
     context = null;
     const second = await openChat();
     await second.getByTestId('route-layer-im-chat').getByText(NOTICE).nth(1).waitFor({ timeout: 30_000 });
-    await second.waitForTimeout(3000);
+    await cutReplySettled();
     const added = (await threadRows()).slice(before).map((row) => row.content);
     expect(added.length).toBeLessThan(BUBBLES.length + 1);
     expect(added.at(-1)).toBe(NOTICE);
