@@ -25,6 +25,7 @@ import { type CompanionThreadScope } from '../../database/repositories/companion
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
 import {
   expireAffectiveObservations,
+  expireAffectiveObservationsWithReads,
   findCompanionProjection,
   listCompanionRepairs,
   saveCompanionProjection,
@@ -127,11 +128,17 @@ export async function rebuildCompanionProjection(
   return saveCompanionProjection(db, await planCompanionProjection(db, input, reads));
 }
 
-/** The rebuild up to its save: the projection it writes (the repairs it writes are written). */
+/**
+ * The rebuild up to its save: the projection it writes (the repairs it writes are written). With
+ * `withSave`, the expiry of the scope's affective observations is left there for the caller to
+ * start with the save, in its engine call (nothing the rebuild or the context reads is what it
+ * writes); else it is written here.
+ */
 export async function planCompanionProjection(
   db: SqlDatabase,
   input: RebuildCompanionProjectionInput,
   reads?: (read: RebuildReads) => void,
+  withSave?: ((reader: SqlDatabase) => Promise<void>)[],
 ): Promise<SaveCompanionProjectionInput> {
   const { space, thread } = input;
   const roleCardId = thread.roleCardId ?? null;
@@ -151,7 +158,11 @@ export async function planCompanionProjection(
       listCompanionRepairs(reader, scope),
     ]),
   );
-  if (observed.size > 0) await expireAffectiveObservations(db, scope, input.now, input.currentRound);
+  if (observed.size > 0) {
+    if (withSave)
+      withSave.push((reader) => expireAffectiveObservationsWithReads(reader, scope, input.now, input.currentRound));
+    else await expireAffectiveObservations(db, scope, input.now, input.currentRound);
+  }
   // Kept under the handle, the walk goes on from the events walked before: only the events that may
   // call for a write are looked at, in their order.
   const walk =

@@ -188,6 +188,52 @@ describe('the reply context compiled with the observation', () => {
     ]);
   });
 
+  it('expires the affective observations in the engine call of the projection’s save', async () => {
+    const { db, thread, observe } = await firstTurn();
+    // the first turn's fatigue leaves the thread an observation, which the next turn may expire
+    await observe();
+    await addTurnMessage(db, thread.id, 'u2', '嗯', 1, 2);
+    const calls = recordEngineCalls(() => false);
+    await observeCompanionCurrentTurn({
+      branchScopes: [],
+      space: 'normal',
+      thread,
+      userMessageId: 'u2',
+      now: TURN_NOW,
+      timeZone: 'Asia/Shanghai',
+      // rounds enough after the first that its observation expires
+      completedMessageCount: 40,
+      context: { currentRound: 20, now: TURN_NOW, clock: () => 0 },
+    });
+    vi.restoreAllMocks();
+    expect(calls.filter((call) => call.includes('UPDATE companion_affective_observations'))).toEqual([
+      expect.stringMatching(
+        /^runBatch: UPDATE companion_affective_observations .* RETURNING id \| INSERT INTO companion_projection_snapshots /,
+      ),
+    ]);
+    const statuses = await db.getAll<{ status: string }>('SELECT status FROM companion_affective_observations');
+    expect(statuses).toEqual([{ status: 'expired' }]);
+    // an expiry that fails fails the observation, writing none of it
+    await addTurnMessage(db, thread.id, 'u3', '嗯', 2, 3);
+    await db.run(`UPDATE companion_affective_observations SET status = 'active'`);
+    await db.exec(`CREATE TRIGGER refuse_expiry BEFORE UPDATE ON companion_affective_observations
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const before = await readObservedRows(db);
+    await expect(
+      observeCompanionCurrentTurn({
+        branchScopes: [],
+        space: 'normal',
+        thread,
+        userMessageId: 'u3',
+        now: TURN_NOW,
+        timeZone: 'Asia/Shanghai',
+        completedMessageCount: 60,
+        context: { currentRound: 30, now: TURN_NOW, clock: () => 0 },
+      }),
+    ).rejects.toThrow(/refused/);
+    expect(await readObservedRows(db)).toEqual(before);
+  });
+
   it('fails the observation, writing none of it, when the projection cannot be saved', async () => {
     const { db, observe } = await firstTurn();
     await db.exec(`CREATE TRIGGER refuse_overlay BEFORE INSERT ON companion_projection_snapshots

@@ -299,6 +299,8 @@ async function observeTurn(
     // With a context to compile, the projection is saved in the engine call of the compiling's
     // first reads (which read none of it).
     let planned: SaveCompanionProjectionInput | null = null;
+    // The rebuild's writes that go with that save, in its engine call.
+    const withSave: ((reader: SqlDatabase) => Promise<void>)[] = [];
     if (awarenessEnabled) {
       const completed =
         completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
@@ -312,7 +314,7 @@ async function observeTurn(
         now,
         keptUnder: outer,
       };
-      if (input.context) planned = await planCompanionProjection(db, rebuild, (read) => (known = read));
+      if (input.context) planned = await planCompanionProjection(db, rebuild, (read) => (known = read), withSave);
       else projection = await rebuildCompanionProjection(db, rebuild);
     }
     // The trace goes with the commit: nothing in the transaction reads it.
@@ -343,6 +345,9 @@ async function observeTurn(
     const context = input.context;
     if (context)
       await readTogether(db, async (reader) => {
+        const written = Promise.all(withSave.map((write) => write(reader)));
+        // (awaited below: a write that fails fails the observation)
+        written.catch(() => undefined);
         const saving = planned ? saveCompanionProjection(reader, planned) : null;
         const compiling = compileInObservation(
           reader,
@@ -361,6 +366,7 @@ async function observeTurn(
         );
         // a save that fails fails the observation, as the rebuild's own save did
         if (saving) observed.projection = await saving;
+        await written;
         await compiling;
       });
     await runBeforeCommit(db, [trace]);

@@ -347,18 +347,40 @@ export async function listObservedSourceEventIds(
 }
 
 /** Observations whose time or round has passed at a rebuild of their scope. */
+const EXPIRE_OBSERVATIONS_SQL = `UPDATE companion_affective_observations SET status = 'expired', updatedAt = ?
+     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ? AND status = 'active'
+       AND (expiresAt <= ? OR expiresAfterRound <= ?)`;
+
+const expiryParams = (scope: CompanionThreadScope, now: string, currentRound: number) => [
+  now,
+  scope.space,
+  scope.threadId,
+  scope.branchRouteHash,
+  scope.lineageVersion,
+  now,
+  currentRound,
+];
+
 export async function expireAffectiveObservations(
   db: SqlDatabase,
   scope: CompanionThreadScope,
   now: string,
   currentRound: number,
 ): Promise<void> {
-  await db.run(
-    `UPDATE companion_affective_observations SET status = 'expired', updatedAt = ?
-     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ? AND status = 'active'
-       AND (expiresAt <= ? OR expiresAfterRound <= ?)`,
-    [now, scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion, now, currentRound],
-  );
+  await db.run(EXPIRE_OBSERVATIONS_SQL, expiryParams(scope, now, currentRound));
+}
+
+/**
+ * `expireAffectiveObservations` as a statement with rows (the expired ones' ids), which a reader of
+ * `readTogether` holds with its reads and sends in their engine call.
+ */
+export async function expireAffectiveObservationsWithReads(
+  reader: SqlDatabase,
+  scope: CompanionThreadScope,
+  now: string,
+  currentRound: number,
+): Promise<void> {
+  await reader.getAll(`${EXPIRE_OBSERVATIONS_SQL} RETURNING id`, expiryParams(scope, now, currentRound));
 }
 
 /** A repair row's forbidden terms, or null where they are not a list of texts (the row is refused). */
