@@ -191,7 +191,76 @@ async function turnCalls(local: Engine, remote: Engine) {
         reference: true,
       });
   }
+  rows.push(await turnOnAConnectionOpenedAgain(threadedNodeSqlite(local)));
   console.table(rows);
+}
+
+const OPENED_AGAIN_RUNS = 9;
+// The idle time a page's connection has between its opening and a turn (its start, the thread opened).
+const OPENED_AGAIN_IDLE_MS = 100;
+
+/**
+ * The first turn on a connection to a file opened again (a page reloaded), in a thread of its own,
+ * a moment after its opening; the peer opens a plain connection to its file as freshly.
+ */
+async function turnOnAConnectionOpenedAgain(engine: Engine): Promise<Record<string, string>> {
+  const { serializeSqliteDatabase, runRepeatableBatch, runTransactionBatch } =
+    await import('../src/database/sqliteSerialization');
+  const name = 'bench-turn-again.sqlite';
+  const rawFile = path.join(base, 'bench-turn-again-raw.sqlite');
+  const setUp = serializeSqliteDatabase(await engine.openDatabase(name), engine);
+  await setUp.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${TURN_SCHEMA}`);
+  await runTransactionBatch(setUp, seedSteps());
+  const setUpRaw = new Database(rawFile);
+  setUpRaw.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; ${TURN_SCHEMA}`);
+  await plainTurnCalls(setUpRaw).transactionBatch(seedSteps());
+  setUpRaw.close();
+  let oursTurn = 0;
+  let peerTurn = 0;
+  await runTurn(handleTurnCalls(setUp, runTransactionBatch, runRepeatableBatch), (oursTurn += 1));
+  await setUp.close();
+  const idle = () => new Promise((resolve) => setTimeout(resolve, OPENED_AGAIN_IDLE_MS));
+  const [oursMs, peerMs] = await alternatingSamples(
+    OPENED_AGAIN_RUNS,
+    async () => {
+      const db = serializeSqliteDatabase(await engine.openDatabase(name), engine);
+      await db.exec('PRAGMA synchronous = NORMAL');
+      await idle();
+      const began = performance.now();
+      await runTurn(handleTurnCalls(db, runTransactionBatch, runRepeatableBatch), (oursTurn += 1));
+      const ms = performance.now() - began;
+      await db.close();
+      return ms;
+    },
+    async () => {
+      const raw = new Database(rawFile);
+      raw.exec('PRAGMA synchronous = NORMAL');
+      await idle();
+      const began = performance.now();
+      await runTurn(plainTurnCalls(raw), (peerTurn += 1));
+      const ms = performance.now() - began;
+      raw.close();
+      return ms;
+    },
+  );
+  const oursTurnMs = median(oursMs);
+  const peerTurnMs = median(peerMs);
+  reportGoal({
+    item: 7,
+    case: "a reply turn's 11 engine calls on a connection opened again, in a thread of its own, vs plain better-sqlite3",
+    ours: oursTurnMs,
+    peer: peerTurnMs,
+    unit: 'ms',
+    goal: { ratioAtMost: Infinity, text: 'not judged' },
+    reference: true,
+  });
+  return {
+    engine: 'in a thread of its own, opened again',
+    'ours µs a turn': (oursTurnMs * 1000).toFixed(0),
+    'plain µs a turn': (peerTurnMs * 1000).toFixed(0),
+    'µs a call beyond its statements': (((oursTurnMs - peerTurnMs) / TURN_ENGINE_CALLS) * 1000).toFixed(1),
+    'same result': '',
+  };
 }
 
 const BYTE_SIZES = [64 * 1024, 1024 * 1024, 8 * 1024 * 1024];

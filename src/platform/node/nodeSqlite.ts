@@ -13,7 +13,10 @@ import {
   type SqliteConnectionOp,
 } from './sqliteConnection';
 import { SqliteQueryHost } from './sqliteQueryHost';
-import { SqliteThreads } from './sqliteThreads';
+import { SqliteThreads, type SqliteThreadConnection } from './sqliteThreads';
+
+/** How many statements a file's thread connections note for the next connection to prepare ahead. */
+export const STATEMENTS_NOTED = 400;
 
 // A leading underscore is allowed for the throw-away databases ("_doc_sandbox_…").
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/;
@@ -53,6 +56,8 @@ interface EngineControl {
   setThreads(on: boolean): void;
   warm(): void;
   started(): Promise<void>;
+  preparedAhead(): Promise<void>;
+  notedStatements(file: string): number;
   threaded: SqliteEngine;
 }
 const controls = new WeakMap<SqliteEngine, EngineControl>();
@@ -106,6 +111,16 @@ export function wrapNodeSqliteEngine(engine: SqliteEngine, wrap: (inner: SqliteE
   return wrapped;
 }
 
+/** Settles once the thread connections have prepared ahead what they were given (tests). */
+export function nodeSqlitePreparedAhead(engine: SqliteEngine): Promise<void> {
+  return controls.get(engine)?.preparedAhead() ?? Promise.resolve();
+}
+
+/** How many statements the engine keeps noted for the next thread connection to `file` (tests). */
+export function nodeSqliteNotedStatements(engine: SqliteEngine, file: string): number {
+  return controls.get(engine)?.notedStatements(file) ?? 0;
+}
+
 /** Settles once the engine's spare thread has loaded (at once without one). */
 export function nodeSqliteThreadsStarted(engine: SqliteEngine): Promise<void> {
   return controls.get(engine)?.started() ?? Promise.resolve();
@@ -135,6 +150,9 @@ export function createNodeSqliteEngine(
   const schemaGenerations = createSchemaGenerations();
   let threads: SqliteThreads | null = null;
   let threadsForAll = options.threads === true;
+  // The statements the thread connections to each file ran, the newest last (see `preparingAhead`).
+  const statementsRun = new Map<string, Set<string>>();
+  const preparingAheadNow = new Set<Promise<void>>();
 
   function startedThreads(): SqliteThreads {
     threads ??= new SqliteThreads(schemaGenerations);
@@ -161,10 +179,54 @@ export function createNodeSqliteEngine(
 
   async function register(file: string, inThread: boolean): Promise<string> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const opened = await openConnection(file, inThread);
+    const opened = inThread ? preparingAhead(await startedThreads().open(file)) : await openConnection(file, false);
     const id = `db${nextId++}`;
     connections.set(id, opened);
     return id;
+  }
+
+  /**
+   * A connection in a thread of its own starts with an empty statement cache, so a page opened
+   * again would prepare each statement at its first call, some of them a good part of a
+   * millisecond. The statements the connections to the same file ran last are prepared by its
+   * thread while no call waits, in the order they were first run, and the ones this connection
+   * runs are noted for the next.
+   */
+  function preparingAhead(opened: SqliteThreadConnection): OpenConnection {
+    const key = path.resolve(opened.file);
+    const known = statementsRun.get(key);
+    if (known && known.size > 0) {
+      const preparing = opened.call('prepareAhead', [[...known]]).then(
+        () => undefined,
+        () => undefined,
+      );
+      preparingAheadNow.add(preparing);
+      void preparing.then(() => preparingAheadNow.delete(preparing));
+    }
+    const noted = known ?? new Set<string>();
+    if (!known && opened.file && !opened.memory) statementsRun.set(key, noted);
+    const note = (sql: unknown) => {
+      if (typeof sql !== 'string' || noted.has(sql)) return;
+      // the oldest goes first once enough are noted
+      if (noted.size >= STATEMENTS_NOTED) noted.delete(noted.values().next().value!);
+      noted.add(sql);
+    };
+    return {
+      file: opened.file,
+      memory: opened.memory,
+      call(op, args) {
+        if (op === 'run' || op === 'getFirst' || op === 'getAll') note(args[0]);
+        else if (op === 'runBatch' && Array.isArray(args[0]))
+          for (const step of args[0] as { op?: unknown; sql?: unknown }[]) if (step?.op !== 'exec') note(step?.sql);
+        return opened.call(op, args);
+      },
+      close: () => opened.close(),
+    };
+  }
+
+  /** The noted statements of the files `which` names (every file for null) are forgotten. */
+  function forgetStatementsRun(which: ((file: string) => boolean) | null): void {
+    for (const key of [...statementsRun.keys()]) if (which === null || which(key)) statementsRun.delete(key);
   }
 
   function call(id: string, op: SqliteConnectionOp, args: unknown[]): Promise<unknown> {
@@ -265,6 +327,7 @@ export function createNodeSqliteEngine(
       },
       async deleteDatabase(name) {
         const file = resolveName(name);
+        forgetStatementsRun((noted) => noted === path.resolve(file));
         for (const [id, db] of connections) {
           if (db.file === file) throw new Error(`Database ${name} is still open (${id}).`);
         }
@@ -283,6 +346,8 @@ export function createNodeSqliteEngine(
   const threaded = engineOpening(() => true);
   const control: EngineControl = {
     async close(which) {
+      // (a closed personal space keeps nothing of what its connections ran)
+      forgetStatementsRun(which);
       if (which === null) {
         queryHost?.close();
         queryHost = null;
@@ -306,6 +371,10 @@ export function createNodeSqliteEngine(
       if (on) startedThreads().warm();
     },
     warm: () => startedThreads().warm(),
+    async preparedAhead() {
+      while (preparingAheadNow.size > 0) await Promise.all([...preparingAheadNow]);
+    },
+    notedStatements: (file) => statementsRun.get(path.resolve(file))?.size ?? 0,
     started: () => threads?.started() ?? Promise.resolve(),
     threaded,
   };

@@ -178,6 +178,13 @@ export interface SqliteConnection {
   /** SQLite's online backup into `target` (a resolved path whose folder exists and which does not). */
   backupTo(target: string): Promise<void>;
   inTransaction(): boolean;
+  /**
+   * Prepares statements ahead of their first calls, from `texts[from]` on, for about `budgetMs`
+   * (kept as their calls would keep them): the index of the first one left. One that is there
+   * already, that cannot be prepared (its call fails as it would have) or that finds the cache
+   * full is passed over. Nothing waits for a lock meanwhile.
+   */
+  prepareAhead(texts: readonly string[], from: number, budgetMs: number): number;
   /** A transaction still open rolls back as the connection closes. */
   close(): void;
 }
@@ -361,6 +368,30 @@ export function openSqliteConnection(
     serialize: () => new Uint8Array(db.serialize()),
     backupTo,
     inTransaction: () => db.inTransaction,
+    prepareAhead(texts, from, budgetMs) {
+      const until = performance.now() + budgetMs;
+      // a statement's preparation reads the schema when the connection has not yet, and that waits
+      // out another connection's lock as long as the busy time-out says: here it fails at once
+      const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+      db.pragma('busy_timeout = 0');
+      let next = from;
+      try {
+        while (next < texts.length && cache.size < MAX_PREPARED) {
+          const sql = texts[next]!;
+          next += 1;
+          if (typeof sql !== 'string' || cache.has(sql)) continue;
+          try {
+            prepare(sql);
+          } catch {
+            // its call prepares it again and fails there as it would have
+          }
+          if (performance.now() >= until) break;
+        }
+      } finally {
+        db.pragma(`busy_timeout = ${Math.max(0, Math.floor(Number(timeout) || 0))}`);
+      }
+      return cache.size < MAX_PREPARED ? next : texts.length;
+    },
     close() {
       cache.clear();
       checkpoints.close();

@@ -53,7 +53,7 @@ export class SqliteThreadConnection {
   }
 
   /** Posts a call; calls are answered in the order they were posted. */
-  call(op: SqliteConnectionOp | 'open', args: unknown[]): Promise<unknown> {
+  call(op: SqliteConnectionOp | 'open' | 'prepareAhead', args: unknown[]): Promise<unknown> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

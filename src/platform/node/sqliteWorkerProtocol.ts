@@ -4,7 +4,8 @@ import type { SqliteConnectionOp } from './sqliteConnection';
 
 export interface SqliteWorkerRequest {
   id: number;
-  op: SqliteConnectionOp | 'open';
+  /** `prepareAhead`: statements the thread prepares while no call waits (see `SqliteConnection.prepareAhead`). */
+  op: SqliteConnectionOp | 'open' | 'prepareAhead';
   args: unknown[];
 }
 
