@@ -12,6 +12,7 @@ import {
 } from '../../database/repositories/companion/companionOpenLoopRepository';
 import { listOpenCompanionLoopsKept, type KeptOpenLoops } from '../../database/repositories/companion/keptOpenLoops';
 import {
+  companionTemporalAnchorsExpireBy,
   expireCompanionTemporalAnchors,
   listCompanionTemporalAnchors,
   type CompanionTemporalAnchor,
@@ -283,18 +284,20 @@ export async function compileCompanionContext(
           loops,
           expiresBy: () => loops.length > 0,
         }));
-  const [events, loops, anchors] = await readTogether(db, (reader) =>
+  // Whether an expiry of the anchors would move any is read with them: one that would not is left out.
+  const [events, loops, anchors, anchorsDue] = await readTogether(db, (reader) =>
     Promise.all([
       input.known ? input.known.events : listVisibleCompanionEvents(reader, scope),
       listLoops(reader),
       listCompanionTemporalAnchors(reader, scope, ['active']),
+      companionTemporalAnchorsExpireBy(reader, scope, input.now),
     ]),
   );
   let openLoops = loops.loops;
   if (loops.expiresBy(input.now) && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
     openLoops = (await listLoops(db)).loops;
   let temporalAnchors = anchors;
-  if (temporalAnchors.length > 0 && (await expireCompanionTemporalAnchors(db, scope, input.now)) > 0)
+  if (temporalAnchors.length > 0 && anchorsDue && (await expireCompanionTemporalAnchors(db, scope, input.now)) > 0)
     temporalAnchors = await listCompanionTemporalAnchors(db, scope, ['active']);
   const repairs = input.known ? input.known.repairs : await listCompanionRepairs(db, scope);
   const projection =

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { addThread, companionSpace, mainScope, observeTurn, ROLE_ID } from '../testing/companionFixture';
+import { recordEngineCalls } from '../../ai/chat/testing/engineCalls';
 import { compileCompanionContext } from './contextCompiler';
 
 // The context compiled, and the loops and anchors it leaves stored, as the days pass over a scope
@@ -55,5 +56,28 @@ describe('compiling a scope whose loops and anchors expire', () => {
     await expect(JSON.stringify(steps, null, 2) + '\n').toMatchFileSnapshot(
       './__fixtures__/contextCompilerExpiry.json',
     );
+  });
+
+  it('writes the expiry of anchors only when it moves one', async () => {
+    const thread = await addThread(db, 't1');
+    await observeTurn(db, thread, 'u1', '明天要去体检，到时候告诉你');
+    const expiries = async (now: string) => {
+      const calls = recordEngineCalls(() => false);
+      await compileCompanionContext(db, {
+        ...mainScope('t1'),
+        roleCardId: ROLE_ID,
+        currentMessageId: 'u2',
+        currentRound: 3,
+        now,
+      });
+      vi.restoreAllMocks();
+      return calls.filter((call) => call.includes('UPDATE companion_temporal_anchors')).length;
+    };
+    // active for the days ahead, expired a week after its day
+    expect(await expiries(STEPS[1]!)).toBe(0);
+    expect(await expiries(STEPS[4]!)).toBe(1);
+    const statuses = await db.getAll<{ status: string }>('SELECT status FROM companion_temporal_anchors');
+    expect(statuses.map((row) => row.status)).toContain('expired');
+    expect(await expiries(STEPS[5]!)).toBe(0);
   });
 });

@@ -148,18 +148,33 @@ export async function listCompanionTemporalAnchors(
   return rows.map(mapAnchor);
 }
 
+// The anchors of a scope that an expiry at the time given moves.
+const EXPIRING_WHERE = `${SCOPE_WHERE} AND status = 'active' AND anchorType NOT IN ('recurrence', 'anniversary')
+       AND endAtUtc IS NOT NULL AND datetime(endAtUtc, '+7 days') <= datetime(?)`;
+
 export async function expireCompanionTemporalAnchors(
   db: SqlDatabase,
   scope: CompanionThreadScope,
   now: string,
 ): Promise<number> {
   const result = await db.run(
-    `UPDATE companion_temporal_anchors SET status = 'expired', updatedAt = ?
-     WHERE ${SCOPE_WHERE} AND status = 'active' AND anchorType NOT IN ('recurrence', 'anniversary')
-       AND endAtUtc IS NOT NULL AND datetime(endAtUtc, '+7 days') <= datetime(?)`,
+    `UPDATE companion_temporal_anchors SET status = 'expired', updatedAt = ? WHERE ${EXPIRING_WHERE}`,
     [now, ...scopeParams(scope), now],
   );
   return result.changes;
+}
+
+/** Whether `expireCompanionTemporalAnchors` at `now` would move any anchor of the scope. */
+export async function companionTemporalAnchorsExpireBy(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+  now: string,
+): Promise<boolean> {
+  const row = await db.getFirst<{ due: number }>(
+    `SELECT EXISTS (SELECT 1 FROM companion_temporal_anchors WHERE ${EXPIRING_WHERE}) AS due`,
+    [...scopeParams(scope), now],
+  );
+  return Number(row?.due) === 1;
 }
 
 export async function findActiveCompanionTemporalAnchor(
