@@ -84,7 +84,9 @@ export class ChatDrafts {
       this.core.threadMirror && editingMessageId && editDraft?.trim()
         ? { messageId: editingMessageId, text: editDraft }
         : null;
-    return { text: composerText, attachments, ...(edit ? { edit } : {}) };
+    // A send's question not stored yet goes with it, in front of what was typed meanwhile.
+    const text = this.draftKey === this.sendKey ? joinDraftTexts(this.sendQuestion, composerText) : composerText;
+    return { text, attachments, ...(edit ? { edit } : {}) };
   }
 
   /**

@@ -22,6 +22,8 @@ import { chatScreenEnvironment, scriptedManager, settle } from './testing/chatSc
 import { publishHostLink } from '../../../platform/hostLink';
 import { REPLACED_DRAFT_BACK_TEXT } from '../../../platform/framework/hostLinkTexts';
 import { deferred } from '../../../platform/node/testing/deferred';
+import { handOverToNextSession } from '../../../platform/pageHandOver';
+import { takeHandOverText } from '../../../platform/handOverStore';
 
 // The screen logic with a scripted generation manager over the real AI repositories.
 
@@ -403,6 +405,22 @@ describe("the sent question's stored draft", () => {
     await settle();
     expect(controller.getState().composerText).toBe(left);
     await vi.waitFor(async () => expect(await getComposerDraft('normal', threadId)).toBe(left));
+    controller.unmount();
+  });
+  it('hands the question of a send under way to the next session, the text typed meanwhile after it', async () => {
+    await seedThread('t-handed-send', ['问', '答']);
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(manager, { threadId: 't-handed-send' });
+    await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+    controller.send.setComposerText('先问这个');
+    const sending = controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    controller.send.setComposerText('接着想问的');
+    handOverToNextSession();
+    const handed = JSON.parse(takeHandOverText() ?? '{}') as Record<string, Record<string, { text: string }>>;
+    expect(handed['ai-chat.drafts']?.['normal\u001ft-handed-send']?.text).toBe('先问这个\n接着想问的');
+    starts[0]!.resolve();
+    await sending;
     controller.unmount();
   });
   it('stores the text typed while the send ran under its thread once the question is, when another thread is shown by then', async () => {
