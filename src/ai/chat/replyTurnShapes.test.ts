@@ -72,6 +72,18 @@ const STEPS: Step[] = [
   { edit: 't2', row: 80, seed: 25 },
   { turn: 't2', seed: 26 },
   { turn: 't1', seed: 27 },
+  // two rows of one round edited, the thread's turn after a turn in the other, edits one after the other
+  { edit: 't1', row: 100, seed: 28 },
+  { edit: 't1', row: 101, seed: 29 },
+  { turn: 't2', seed: 30 },
+  { turn: 't1', seed: 31 },
+  { edit: 't2', row: 159, seed: 32 },
+  { turn: 't2', seed: 33 },
+  { edit: 't1', row: 120, seed: 34 },
+  { turn: 't1', seed: 35 },
+  { edit: 't1', row: 200, seed: 36 },
+  { turn: 't1', seed: 37 },
+  { turn: 't1', seed: 38 },
 ];
 
 let time = Date.parse('2025-06-01T00:00:00.000Z');
