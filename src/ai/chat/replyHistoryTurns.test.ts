@@ -81,6 +81,23 @@ describe('a reply made from the turn before', () => {
       ['the oldest round left out', () => (rows = rows.slice(2))],
       ['the oldest round left out, nothing cut', () => (rows = rows.slice(2)), { window: 200_000 }],
       ['a round in the middle removed', () => rows.splice(300, 2)],
+      [
+        'both rows of a round and a later one edited',
+        () => {
+          for (const at of [40, 41, 420]) rows[at] = Object.freeze({ ...rows[at]!, content: `改过 ${at}` });
+        },
+      ],
+      [
+        "an edited row taking the user's message's id",
+        () => (rows[500] = Object.freeze({ ...rows[500]!, id: 'edited-anchor', content: '改' })),
+        { anchor: 'edited-anchor' },
+      ],
+      ['an edited row no longer completed', () => (rows[60] = Object.freeze({ ...rows[60]!, status: 'failed' }))],
+      [
+        "an edited row and the user's message inside the window",
+        () => (rows[200] = Object.freeze({ ...rows[200]!, content: '又改' })),
+        { anchor: rows[800]!.id },
+      ],
       ["the user's message inside the window", () => {}, { anchor: rows[900]!.id }],
       ['the user message past the window again', () => {}],
       ['a row not frozen', () => (rows[120] = { ...rows[120]! })],

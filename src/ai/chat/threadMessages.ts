@@ -28,7 +28,7 @@ import {
 import { getService } from '../../lib/serviceRegistry';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
-import { continuedListOf, keptLatestFirst, noteContinuedList } from '../providers/continuedRequestHash';
+import { continuedListWithChangesOf, keptLatestFirst, noteContinuedList } from '../providers/continuedRequestHash';
 import type { AiMessageCursor } from './threadRouteSnapshot';
 import { repairStoredGreetingsOnce } from './greetingRepair';
 
@@ -255,6 +255,12 @@ interface KeptHistory {
   /** The messages handed in, and how many first ones of them are its rows one for one. */
   input: readonly object[];
   straight: number;
+  /**
+   * The ids of its rows, and maybe of rows of the histories it went on from (made when first
+   * asked for): an id not among them is no row's, so the search for the user's message goes over
+   * the rows only where its id is among them.
+   */
+  ids?: Set<string>;
 }
 
 // Per space, the last few reply histories' rows and entries (the latest first): a kept transcript
@@ -271,7 +277,7 @@ registerSpaceCache((space) => {
 /** The kept history `messages` goes on from (noted so, else holding its first row), else the latest. */
 function keptHistoryFor(kept: readonly KeptHistory[] | undefined, messages: readonly object[]) {
   if (!kept) return undefined;
-  for (const last of kept) if (continuedListOf(messages, last.input)) return last;
+  for (const last of kept) if (continuedListWithChangesOf(messages, last.input)) return last;
   if (messages.length > 0) for (const last of kept) if (last.rows.includes(messages[0]!)) return last;
   return kept[0];
 }
@@ -295,20 +301,51 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   const lastRows = last && last.dehydrate === dehydrate ? last.rows : [];
   // Messages noted as the last ones handed in (the same frozen rows), where those were its rows
   // one for one with entries kept, give those rows and entries as they are; only their ids are
-  // read, for the user's message.
-  const linked = last && lastRows === last.rows ? continuedListOf(messages, last.input) : undefined;
+  // read, for the user's message. A row noted as edited in its place gets an entry of its own.
+  const linked = last && lastRows === last.rows ? continuedListWithChangesOf(messages, last.input) : undefined;
   let start = 0;
+  let ids: Set<string> | undefined;
   if (linked && linked.from < last!.straight) {
     start = Math.min(linked.count, last!.straight - linked.from);
     const open = last!.entries.indexOf(null, linked.from);
     if (open >= 0 && open < linked.from + start) start = open - linked.from;
-    for (let index = 0; index < start; index += 1) {
-      if (messages[index]!.id === userMessageId) start = index;
+    // (the rows not edited are the last history's rows, whose ids are kept)
+    ids = last!.ids ??= new Set(last!.rows.map((row) => (row as { id: string }).id));
+    if (ids.has(userMessageId)) {
+      for (let index = 0; index < start; index += 1) {
+        if (messages[index]!.id === userMessageId) start = index;
+      }
     }
   }
+  // (an edited row that is no row of a history, or the user's message, ends the run there)
+  const changed: number[] = [];
+  for (const at of linked?.changed ?? []) {
+    if (at >= start) break;
+    const message = messages[at]!;
+    if (message.status !== 'completed' || message.role === 'system' || message.id === userMessageId) {
+      start = at;
+      break;
+    }
+    changed.push(at);
+    ids!.add(message.id);
+  }
+  if (start === 0) ids = undefined;
   const history: ChatHistoryEntry[] = start > 0 ? last!.history.slice(linked!.from, linked!.from + start) : [];
   const rows: M[] = start > 0 ? (last!.rows.slice(linked!.from, linked!.from + start) as M[]) : [];
   const entries: (ChatHistoryEntry | null)[] = start > 0 ? last!.entries.slice(linked!.from, linked!.from + start) : [];
+  for (const at of changed) {
+    const message = messages[at]!;
+    const entry: ChatHistoryEntry = {
+      role: message.role === 'assistant' ? 'assistant' : 'user',
+      content: dehydrate ? dehydrate(message.content ?? '') : (message.content ?? ''),
+      messageId: message.id,
+    };
+    const keep = !!keptIn && Object.isFrozen(message);
+    if (keep) Object.freeze(entry);
+    history[at] = entry;
+    rows[at] = message;
+    entries[at] = keep ? entry : null;
+  }
   // Where this history's rows start among the last one's (its window moves on by a round or two).
   let at = start > 0 ? linked!.from + start : messages.length > 0 ? lastRows.indexOf(messages[0]!) : -1;
   const from = start > 0 ? linked!.from : at;
@@ -344,6 +381,7 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
     if (message.status !== 'completed' || message.role === 'system') continue;
     if (straight === index) straight += 1;
     rows.push(message);
+    ids?.add(message.id);
     let entry = at >= 0 && lastRows[at] === message ? (last!.entries[at] ?? null) : null;
     if (at >= 0) at += 1;
     let kept = entry !== null;
@@ -363,10 +401,10 @@ export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'stat
   }
   if (keptIn) {
     if (last && continued > 0) {
-      noteContinuedList(history, last.history, from, continued);
-      noteContinuedList(rows, last.rows, from, continued);
+      noteContinuedList(history, last.history, from, continued, changed);
+      noteContinuedList(rows, last.rows, from, continued, changed);
     }
-    const made = { dehydrate, history, rows, entries, input: messages, straight };
+    const made: KeptHistory = { dehydrate, history, rows, entries, input: messages, straight, ids };
     // (a history that took nothing of the one found leaves it kept: it may be another thread's)
     keptHistories.set(
       keptIn,
@@ -408,7 +446,7 @@ registerSpaceCache((space) => {
 /** The kept request history `entries` goes on from (noted so, else holding its first entry), else the latest. */
 function keptRequestHistoryFor(kept: readonly KeptRequestHistory[] | undefined, entries: readonly object[]) {
   if (!kept) return undefined;
-  for (const last of kept) if (continuedListOf(entries, last.input)) return last;
+  for (const last of kept) if (continuedListWithChangesOf(entries, last.input)) return last;
   if (entries.length > 0) for (const last of kept) if (last.entries.includes(entries[0]!)) return last;
   return kept[0];
 }
@@ -423,12 +461,19 @@ export function requestHistoryOf(
 ): RequestHistoryEntry[] {
   const keptLists = keptIn ? keptRequestHistories.get(keptIn) : undefined;
   const last = keptRequestHistoryFor(keptLists, entries);
-  // Entries noted as the last list's, one after the other, give what they gave then.
-  const continued = last ? continuedListOf(entries, last.input) : undefined;
+  // Entries noted as the last list's, one after the other, give what they gave then (those noted
+  // as edited in their places are made again).
+  const continued = last ? continuedListWithChangesOf(entries, last.input) : undefined;
   const start = continued ? Math.min(continued.count, entries.length) : 0;
   let at = continued ? continued.from + start : last && entries.length > 0 ? last.entries.indexOf(entries[0]!) : -1;
   const out: RequestHistoryEntry[] = continued ? last!.out.slice(continued.from, at) : [];
   const kept: (object | null)[] = continued ? last!.entries.slice(continued.from, at) : [];
+  const changed = (continued?.changed ?? []).filter((place) => place < start);
+  for (const place of changed) {
+    const entry = entries[place]!;
+    out[place] = Object.freeze({ role: entry.role as RequestHistoryEntry['role'], content: entry.content });
+    kept[place] = Object.isFrozen(entry) ? entry : null;
+  }
   // Whether this list took anything of the one found (else that one is kept beside it).
   let took = start > 0;
   for (let index = start; index < entries.length; index += 1) {
@@ -459,7 +504,7 @@ export function requestHistoryOf(
     if (keptIn) kept.push(known || Object.isFrozen(entry) ? entry : null);
   }
   if (keptIn) {
-    if (continued) noteContinuedList(out, last!.out, continued.from, start);
+    if (continued) noteContinuedList(out, last!.out, continued.from, start, changed);
     const made = { input: entries, entries: kept, out };
     keptRequestHistories.set(keptIn, keptLatestFirst(keptLists, made, took ? last : undefined, KEPT_HISTORIES));
   }

@@ -25,8 +25,9 @@ import {
 import { platform } from '../../platform';
 import { registerSpaceCache } from '../../database/spaceCaches';
 import { sha256Hex } from '../../lib/promptCacheHash';
+import { clonePlain } from './plainCopy';
 import {
-  continuedListOf,
+  continuedListWithChangesOf,
   hashRequestJson,
   keptLatestFirst,
   noteContinuedList,
@@ -192,7 +193,8 @@ function figuresFor(
   kind: CountKind,
 ): SourceFigures | undefined {
   if (!kept) return undefined;
-  for (const figures of kept) if (figures.count === kind && continuedListOf(history, figures.history)) return figures;
+  for (const figures of kept)
+    if (figures.count === kind && continuedListWithChangesOf(history, figures.history)) return figures;
   if (rows.length > 0) for (const figures of kept) if (figures.rows.includes(rows[0]!)) return figures;
   return kept[0];
 }
@@ -256,6 +258,8 @@ export function validateCompiledRequestBudget(
   return { ...budget, estimatedInputTokens, fits: true };
 }
 
+export { clonePlain };
+
 // --- finalisation ------------------------------------------------------------------------------
 
 export interface ContextRequestPlan {
@@ -294,46 +298,6 @@ function deepFreeze<T>(value: T): T {
     for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
   }
   return value;
-}
-
-/**
- * `structuredClone` of a value of plain objects, arrays and scalars (the plan's parts), made
- * member by member (an object met twice is copied once, as there); a value holding anything else
- * is given to `structuredClone` whole.
- */
-export function clonePlain<T>(value: T): T {
-  try {
-    return copyPlain(value, new Map()) as T;
-  } catch (error) {
-    if (error === NOT_PLAIN) return structuredClone(value);
-    throw error;
-  }
-}
-
-const NOT_PLAIN = Symbol('not plain');
-
-function copyPlain(value: unknown, seen: Map<object, unknown>): unknown {
-  if (typeof value === 'function' || typeof value === 'symbol') throw NOT_PLAIN;
-  if (typeof value !== 'object' || value === null) return value;
-  const known = seen.get(value);
-  if (known !== undefined) return known;
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) throw NOT_PLAIN;
-    const copy: unknown[] = new Array(value.length);
-    seen.set(value, copy);
-    for (let index = 0; index < value.length; index += 1) {
-      if (!(index in value)) throw NOT_PLAIN;
-      copy[index] = copyPlain(value[index], seen);
-    }
-    if (Object.keys(value).length !== value.length) throw NOT_PLAIN;
-    return copy;
-  }
-  const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) throw NOT_PLAIN;
-  const copy: Record<string, unknown> = {};
-  seen.set(value, copy);
-  for (const key of Object.keys(value)) copy[key] = copyPlain((value as Record<string, unknown>)[key], seen);
-  return copy;
 }
 
 function unionInOrder(...lists: string[][]): string[] {
@@ -453,9 +417,22 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   const last = figuresFor(keptFigures, history, sourceMessages, kind);
   // The first entries and rows noted as the last request's (frozen, the same objects in the same
   // order) take its figures as they are: their sums less the sum before them.
-  const linked = last && last.count === kind ? continuedListOf(history, last.history) : undefined;
-  const linkedRows = linked ? continuedListOf(sourceMessages, last!.sources) : undefined;
-  const start = linkedRows && linkedRows.from === linked!.from ? Math.min(linked!.count, linkedRows.count) : 0;
+  // Entries and rows noted as edited in their places (the same places in both) are counted anew.
+  const linked = last && last.count === kind ? continuedListWithChangesOf(history, last.history) : undefined;
+  const linkedRows = linked ? continuedListWithChangesOf(sourceMessages, last!.sources) : undefined;
+  const changed = linked?.changed ?? [];
+  const sameChanges =
+    changed.length === (linkedRows?.changed ?? []).length &&
+    changed.every((at, index) => linkedRows!.changed![index] === at);
+  const start =
+    linkedRows && linkedRows.from === linked!.from
+      ? Math.min(
+          linked!.count,
+          linkedRows.count,
+          sameChanges ? Infinity : Math.min(changed[0] ?? Infinity, linkedRows.changed?.[0] ?? Infinity),
+        )
+      : 0;
+  const recount = sameChanges ? changed.filter((at) => at < start) : [];
   const offset = start > 0 ? linked!.from : offsetInLast(last, sourceMessages);
   const figures: SourceFigures = {
     rows: start > 0 ? last!.rows.slice(offset, offset + start) : [],
@@ -480,6 +457,24 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     figures.cjk.set(last!.cjk.subarray(offset, offset + start));
   }
   let everyFrozen = true;
+  const count16 = (content: string, source: CoverageMessage, index: number) => {
+    if (source.content === content) {
+      const cjk = countCjkCodeUnits(content);
+      const frozen = Object.isFrozen(source);
+      if (!frozen) everyFrozen = false;
+      figures.rows[index] = frozen ? source : null;
+      figures.cjk[index] = cjk;
+      return 16 + countFrom(cjk, content.length);
+    }
+    if (!Object.isFrozen(source)) everyFrozen = false;
+    figures.rows[index] = null;
+    figures.cjk[index] = 0;
+    return 16 + count(content);
+  };
+  for (const at of recount) {
+    const delta = count16(history[at]!.content ?? '', sourceMessages[at]!, at) - (prefix[at + 1]! - prefix[at]!);
+    if (delta !== 0) for (let index = at + 1; index <= start; index += 1) prefix[index] = prefix[index]! + delta;
+  }
   // (figures of the same kind of count give their sums as they were)
   const sameKind = !!last && last.count === kind;
   for (let index = start; index < history.length; index += 1) {
@@ -555,11 +550,16 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
       const shared = Math.min(sourceMessages.length, last!.rows.length);
       // The rows noted as the last request's are its own where it kept them (not null there).
       const gap = start > 0 ? last!.rows.indexOf(null) : 0;
-      if (start > 0) same = gap >= 0 && gap < start ? gap : start;
+      if (start > 0) same = Math.min(gap >= 0 && gap < start ? gap : start, recount[0] ?? start);
       while (same < shared && last!.rows[same] === sourceMessages[same]) same += 1;
-      // Past a changed row, the last request's own rows at their places again up to the shared end.
+      // Past a changed row, the last request's own rows at their places again up to the shared end
+      // (those after the last row noted as edited are, where the last request kept every row).
       let back = shared;
-      while (back > same && last!.rows[back - 1] === sourceMessages[back - 1]) back -= 1;
+      const lastEdited = gap < 0 && recount.length > 0 ? recount[recount.length - 1]! : -1;
+      while (back > same && last!.rows[back - 1] === sourceMessages[back - 1]) {
+        back -= 1;
+        if (back <= start && back > lastEdited + 1 && lastEdited >= 0) back = lastEdited + 1;
+      }
       if (back > same && back < shared) again = { from: back, to: shared };
     }
     walk ??= figures.walk = continueSkeletonBridgeWalk(
@@ -701,7 +701,13 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
   figures.cut = chosen.rounds * 2;
   // The entries it carries of those noted as the last request's are the last carried ones.
   if (start > figures.cut && offset + figures.cut >= last!.cut)
-    noteContinuedList(remaining, last!.remaining, offset + figures.cut - last!.cut, start - figures.cut);
+    noteContinuedList(
+      remaining,
+      last!.remaining,
+      offset + figures.cut - last!.cut,
+      start - figures.cut,
+      recount.filter((at) => at >= figures.cut).map((at) => at - figures.cut),
+    );
   const degraded =
     chosen.rounds > 0 ||
     coverage.segments.some((segment) => segment.representation === 'skeleton_degraded') ||

@@ -5,6 +5,7 @@ import * as nodeState from '../../platform/sha256State';
 import * as webState from '../../platform/sha256State.web';
 import {
   continuedListOf,
+  continuedListWithChangesOf,
   hashRequestJson,
   noteContinuedList,
   hashRequestJsonForPromptCache,
@@ -36,6 +37,24 @@ describe('continued request hashes', () => {
     noteContinuedList(third, second, 0, 3);
     expect(continuedListOf(second, first)).toBeUndefined();
     expect(continuedListOf(third, second)?.count).toBe(3);
+  });
+
+  // A list with items edited in their places reads as its first items up to the first of them,
+  // unless the reader asks for the changed places as well.
+  it.each([
+    ['an edited item in the middle', [2, 4], { count: 2 }],
+    ['the first item edited', [0], undefined],
+    ['changed places past the noted items', [6], { count: 5 }],
+  ])('%s', (_name, changed, prefix) => {
+    const [previous, list] = [
+      [1, 2, 3, 4, 5, 6],
+      [1, 2, 'x', 4, 'y', 6, 7],
+    ];
+    noteContinuedList(list, previous, 0, 5, changed);
+    expect(continuedListOf(list, previous)).toEqual(prefix && { previous, from: 0, ...prefix });
+    const whole = continuedListWithChangesOf(list, previous);
+    expect(whole?.count).toBe(5);
+    expect(whole?.changed).toEqual(changed.some((at) => at < 5) ? changed : undefined);
   });
 
   // A thread's first request hashes its new entries as one text and makes their pieces later:

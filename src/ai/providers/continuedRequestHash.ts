@@ -13,27 +13,52 @@ import type { Sha256State } from '../../platform/sha256StateTypes';
 
 /**
  * That a list's first `count` items are frozen and are, item for item, `previous`'s from index
- * `from` on: noted by the maker of a list that took them from the list it made before (compared
- * there), so what follows that list along the turn takes what it made of those items without
- * comparing them again. Neither list is changed after it is noted.
+ * `from` on, but at the places `changed` names (items, not always frozen, that stand where
+ * `previous`'s did: an edited row in its place): noted by the maker of a list that took them from the list it made before
+ * (compared there), so what follows that list along the turn takes what it made of those items
+ * without comparing them again. Neither list is changed after it is noted.
  */
 export interface ContinuedList {
   previous: readonly unknown[];
   from: number;
   count: number;
+  /** The places below `count` whose items are not `previous`'s, in order (absent: none). */
+  changed?: readonly number[];
 }
 
 const continuedLists = new WeakMap<readonly unknown[], ContinuedList>();
 
-export function noteContinuedList(list: readonly unknown[], previous: readonly unknown[], from: number, count: number) {
+export function noteContinuedList(
+  list: readonly unknown[],
+  previous: readonly unknown[],
+  from: number,
+  count: number,
+  changed?: readonly number[],
+) {
   // The previous list's own note has served (it is read in its own turn): dropped, so a list keeps
   // only the one before it alive, not every list of a long conversation one after the other.
   continuedLists.delete(previous);
-  if (count > 0) continuedLists.set(list, { previous, from, count });
+  if (count <= 0) return;
+  const within = changed?.filter((at) => at < count);
+  continuedLists.set(
+    list,
+    within && within.length > 0 ? { previous, from, count, changed: within } : { previous, from, count },
+  );
 }
 
-/** What `noteContinuedList` noted of `list`, when its previous list is `previous`. */
+/**
+ * What `noteContinuedList` noted of `list`, when its previous list is `previous`: its first items
+ * that are `previous`'s one after the other (up to its first changed place).
+ */
 export function continuedListOf(list: readonly unknown[], previous: readonly unknown[] | undefined) {
+  const noted = continuedListWithChangesOf(list, previous);
+  if (noted === undefined || noted.changed === undefined) return noted;
+  const count = noted.changed[0]!;
+  return count > 0 ? { previous: noted.previous, from: noted.from, count } : undefined;
+}
+
+/** What `noteContinuedList` noted of `list`, changed places and all, when its previous list is `previous`. */
+export function continuedListWithChangesOf(list: readonly unknown[], previous: readonly unknown[] | undefined) {
   const noted = continuedLists.get(list);
   return noted !== undefined && noted.previous === previous ? noted : undefined;
 }

@@ -180,6 +180,8 @@ function replacedRounds(messages: readonly CoverageMessage[], changed: number, l
   let pending = last.pending;
   let known = flat.length;
   let replaced = 0;
+  // the places of the flat list whose rows were replaced
+  const places: number[] = [];
   for (let index = changed; index < last.messages.length; index += 1) {
     const old = last.messages[index]!;
     const row = messages[index]!;
@@ -191,17 +193,18 @@ function replacedRounds(messages: readonly CoverageMessage[], changed: number, l
     if (at >= 0) {
       flat[at] = row;
       known = Math.min(known, at);
+      places.push(at);
     }
     if (pending === old) pending = row;
   }
-  return { flat, pending, known };
+  return { flat, pending, known, places: places.sort((a, b) => a - b) };
 }
 
 /**
  * `completedRoundMessages(messages)`, gone on from the space's last plan where its rows (frozen)
  * start `messages` (a few of them edited in their places), or up to the first of its rows that
  * `messages` holds no more: from the round before it; `known` is how many first rounds' messages
- * are that plan's.
+ * are that plan's, and `shared` how many are but at the places `replaced` names (the edited rows').
  */
 function roundMessagesIn<M extends CoverageMessage>(
   messages: readonly M[],
@@ -213,6 +216,8 @@ function roundMessagesIn<M extends CoverageMessage>(
   kept: PlannedRounds[] | undefined;
   frozen: number;
   pending: M | null;
+  shared: number;
+  replaced: readonly number[];
 } {
   const kept = space ? plannedRounds.get(space) : undefined;
   // The plan whose rows start as these do (a thread's), else the latest.
@@ -247,7 +252,17 @@ function roundMessagesIn<M extends CoverageMessage>(
   // (rows before `from` are the last plan's, or frozen rows in their places)
   let frozen = from;
   while (frozen < messages.length && Object.isFrozen(messages[frozen])) frozen += 1;
-  return { flat, known, last: goesOn ? last : undefined, kept, frozen, pending };
+  const shared = replaced ? last!.flat.length : known;
+  return {
+    flat,
+    known,
+    last: goesOn ? last : undefined,
+    kept,
+    frozen,
+    pending,
+    shared,
+    replaced: replaced?.places ?? [],
+  };
 }
 
 /**
@@ -466,12 +481,26 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   // recent rows from the same round on are these rows' first ones: their ids are taken as they were.
   const lastRounds = rounds.last;
   const goesOn = !!lastRounds && lastRounds.cursor === cursor && cursor <= rounds.known;
-  const recentMessageIds = goesOn
-    ? lastRounds.recentIds
-        .slice(0, rounds.known - cursor)
-        .concat(recentMessages.slice(rounds.known - cursor).map((message) => message.id))
-    : recentMessages.map((message) => message.id);
-  if (goesOn) noteContinuedList(recentMessages, lastRounds.recent, 0, rounds.known - cursor);
+  // Past rows edited in their places (whose ids are those they replaced, or taken anew), the
+  // last plan's rows go on up to its end.
+  const shared = goesOn ? Math.min(rounds.shared, cursor + lastRounds.recent.length) - cursor : 0;
+  let recentMessageIds: string[];
+  if (goesOn) {
+    recentMessageIds = lastRounds.recentIds.slice(0, shared);
+    for (const place of rounds.replaced) {
+      const at = place - cursor;
+      if (at < shared && recentMessageIds[at] !== recentMessages[at]!.id) recentMessageIds[at] = recentMessages[at]!.id;
+    }
+    for (let index = shared; index < recentMessages.length; index += 1)
+      recentMessageIds.push(recentMessages[index]!.id);
+    noteContinuedList(
+      recentMessages,
+      lastRounds.recent,
+      0,
+      shared,
+      rounds.replaced.map((place) => place - cursor),
+    );
+  } else recentMessageIds = recentMessages.map((message) => message.id);
   // A plan made after the personal lock keeps nothing of the locked space.
   if (input.space && (input.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
     const made = {
