@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Easing, withDelay, withRepeat, withSequence, withTiming } from '../../../ui/platform/animation';
 import { cssAnimationOf } from '../../../ui/platform/testing/cssAnimations';
 import { AiActiveSpectrum, prepareActiveSpectrum } from './ActiveSpectrum.web';
-import { barColorKeyframes, barHeightKeyframes, BARS, DEFAULT_SPECTRUM_PALETTE, PHASE_MS } from './activeSpectrumBars';
+import {
+  barClipKeyframes,
+  barColorKeyframes,
+  barHeightKeyframes,
+  barInsets,
+  BARS,
+  DEFAULT_SPECTRUM_PALETTE,
+  PHASE_MS,
+  type BarAlign,
+} from './activeSpectrumBars';
 import { MACARON_COLORS, spectrumBarColor } from './holdToTalk';
 
 interface Run {
@@ -61,8 +70,11 @@ describe('the page activity spectrum', () => {
     const bars = [...view.getByTestId('ai-chat-spectrum').children] as HTMLElement[];
     expect(bars).toHaveLength(BARS.length);
     const colorNames = bars.map((bar, index) => {
-      // Drawn first as the stepped bars were: low, in the colour of the phase's start.
-      expect(bar.style.height).toBe(`${BARS[index]!.min[0]}px`);
+      // Drawn first as the stepped bars were: low, in the colour of the phase's start (its box as
+      // high as it rises, the clip showing its low).
+      const { min, max } = { min: BARS[index]!.min[0], max: BARS[index]!.max[0] * 1.4 };
+      expect(bar.style.height).toBe(`${max}px`);
+      expect(bar.getAttribute('style')).toContain(`clip-path: inset(${max - min}px 0px 0px 0px round 1.5px)`);
       expect(bar.style.backgroundColor).toBe(`rgb(${rgb(spectrumBarColor(0, index, palette)).join(', ')})`);
       expect(runs.filter((run) => run.node === bar).map((run) => [run.options.delay, run.options.iterations])).toEqual([
         [BARS[index]!.delay, Infinity],
@@ -72,6 +84,11 @@ describe('the page activity spectrum', () => {
       return color.names.join();
     });
     expect(new Set(colorNames).size).toBe(BARS.length);
+    // Nothing the bars run asks for a layout (or a paint) each frame: only their clips move.
+    expect(runs.flatMap((run) => run.keyframes.flatMap((frame) => Object.keys(frame)))).not.toContain('height');
+    expect(new Set(runs.flatMap((run) => run.keyframes.flatMap((frame) => Object.keys(frame))))).toEqual(
+      new Set(['offset', 'easing', 'clipPath']),
+    );
     // A new list of the same colours on a draw starts nothing again.
     view.rerender(<AiActiveSpectrum mini maxHeightScale={1.4} barColors={MACARON_COLORS.slice(0, 4)} />);
     expect(runs).toHaveLength(BARS.length);
@@ -115,6 +132,41 @@ describe('the page activity spectrum', () => {
     // (the delay before the first cycle is the animation's own delay, the bar low meanwhile)
     expect(withDelay(150, withTiming(max)).start(min, 0, 0).step(149).value).toBe(min);
   });
+
+  it.each<[BarAlign, number, number]>([
+    ['center', 6, 19.6],
+    ['flex-end', 3, 11.2],
+    ['flex-start', 8, 18],
+  ])(
+    'a bar aligned to %s shows through its clip what the bar of that height showed, where it showed it',
+    (align, min, max) => {
+      const row = 26;
+      // Where a box of the given height sits across the row, top and bottom.
+      const placed = (height: number) => {
+        const top = align === 'center' ? (row - height) / 2 : align === 'flex-end' ? row - height : 0;
+        return [top, top + height];
+      };
+      const heights = barHeightKeyframes(min, max, 612.3, 777.7);
+      const clips = barClipKeyframes(min, max, 612.3, 777.7, align, 1.5);
+      expect(clips.map(({ offset, easing }) => [offset, easing])).toEqual(
+        heights.map(({ offset, easing }) => [offset, easing]),
+      );
+      clips.forEach((clip, at) => {
+        const [top, bottom, radius] = clip.clipPath
+          .match(/[\d.]+/g)!
+          .map(Number)
+          .filter((_, i) => i !== 1 && i !== 3);
+        expect(radius).toBe(1.5);
+        const [boxTop, boxBottom] = placed(max);
+        const height = parseFloat(heights[at]!.height);
+        const [shownTop, shownBottom] = [boxTop! + top!, boxBottom! - bottom!];
+        const [wasTop, wasBottom] = placed(height);
+        expect(Math.abs(shownTop - wasTop!)).toBeLessThan(1e-9);
+        expect(Math.abs(shownBottom - wasBottom!)).toBeLessThan(1e-9);
+      });
+      expect(barInsets(max, max, align)).toEqual({ top: 0, bottom: 0 });
+    },
+  );
 
   it.each([
     ['the composer’s colours', MACARON_COLORS.slice(0, 4)],

@@ -1,12 +1,15 @@
 // The page's activity spectrum: each bar's height and colour run as the browser's own animations
-// (an element animation of the height, of legs drawn at random each time it starts, and CSS
-// keyframes of the colour, the same for every start), so a reply being prepared pays no frame of
-// script or React render for them.
+// (an element animation of the clip that shows the bar's height out of a box as high as it rises,
+// of legs drawn at random each time it starts, and CSS keyframes of the colour, the same for
+// every start), so a reply being prepared pays no frame of script or React render for them, and
+// the compositor runs both: no frame of style, layout or paint on the main thread either.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
+  BAR_RADIUS,
+  barClip,
+  barClipKeyframes,
   barColorKeyframes,
-  barHeightKeyframes,
   barRange,
   BARS,
   PHASE_MS,
@@ -63,26 +66,32 @@ export function prepareActiveSpectrum(palette: readonly string[]): () => void {
 function SpectrumBar(props: SpectrumBarProps) {
   const { min, max } = barRange(props.spec, props.mini, props.scale);
   const view = useRef<View>(null);
-  const { active, index, palette } = props;
+  const { active, index, palette, align } = props;
+  const radius = BAR_RADIUS[props.mini ? 0 : 1];
   const delay = props.spec.delay;
   useEffect(() => {
     const node = elementOf(view.current);
     if (!active || typeof node?.animate !== 'function') return undefined;
     const up = randomLeg();
     const down = randomLeg();
-    const run = node.animate(barHeightKeyframes(min, max, up, down), {
+    const run = node.animate(barClipKeyframes(min, max, up, down, align, radius), {
       duration: up + down,
       delay,
       iterations: Infinity,
     });
     return () => run.cancel();
-  }, [active, min, max, delay]);
+  }, [active, min, max, delay, align, radius]);
   return (
     <View
       ref={view}
       style={[
         props.mini ? styles.barMini : styles.barFull,
-        { height: min, backgroundColor: spectrumBarColor(0, index, palette) },
+        // (low until its rise starts, as its clip's first keyframe)
+        {
+          height: max,
+          clipPath: barClip(min, max, align, radius),
+          backgroundColor: spectrumBarColor(0, index, palette),
+        } as object,
         active && palette.length > 1 ? colorRun(index, palette) : null,
       ]}
     />

@@ -1,14 +1,20 @@
 // The activity spectrum's row of bars, whichever way its bars are animated.
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { BARS, DEFAULT_SPECTRUM_PALETTE, spectrumStyles as styles, type BarSpec } from './activeSpectrumBars';
+import {
+  BARS,
+  DEFAULT_SPECTRUM_PALETTE,
+  spectrumStyles as styles,
+  type BarAlign,
+  type BarSpec,
+} from './activeSpectrumBars';
 
 export interface ActiveSpectrumProps {
   active?: boolean;
   mini?: boolean;
   barColors?: readonly string[];
   maxHeightScale?: number;
-  alignItems?: 'flex-start' | 'center' | 'flex-end';
+  alignItems?: BarAlign;
 }
 
 export interface SpectrumBarProps {
@@ -18,6 +24,8 @@ export interface SpectrumBarProps {
   mini: boolean;
   scale: number;
   palette: readonly string[];
+  /** Where the bar sits across the row. */
+  align: BarAlign;
 }
 
 export function SpectrumFrame(props: ActiveSpectrumProps & { bar: (bar: SpectrumBarProps) => ReactNode }) {
@@ -32,7 +40,9 @@ export function SpectrumFrame(props: ActiveSpectrumProps & { bar: (bar: Spectrum
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      {BARS.map((spec, index) => props.bar({ spec, index, active, mini, scale: props.maxHeightScale ?? 1, palette }))}
+      {BARS.map((spec, index) =>
+        props.bar({ spec, index, active, mini, scale: props.maxHeightScale ?? 1, palette, align }),
+      )}
     </View>
   );
 }

@@ -36,12 +36,15 @@ export function barRange(spec: BarSpec, mini: boolean, scale: number): { min: nu
   return { min: spec.min[variant], max: spec.max[variant] * scale };
 }
 
+/** A bar's rounded ends, mini and full: half its width. */
+export const BAR_RADIUS = [1.5, 2] as const;
+
 export const spectrumStyles = StyleSheet.create({
   spectrum: { flexDirection: 'row', height: 26 },
   spectrumMini: { gap: 3, marginLeft: 8, marginBottom: 4 },
   spectrumFull: { gap: 4, marginRight: 8 },
-  barMini: { width: 3, borderRadius: 1.5 },
-  barFull: { width: 4, borderRadius: 2 },
+  barMini: { width: 3, borderRadius: BAR_RADIUS[0] },
+  barFull: { width: 4, borderRadius: BAR_RADIUS[1] },
 });
 
 /** The in-out quadratic ease's halves as CSS curves: t² and its mirror, exactly. */
@@ -68,6 +71,46 @@ export function barHeightKeyframes(min: number, max: number, upMs: number, downM
     { offset: (upMs + downMs / 2) / total, height: `${middle}px`, easing: QUAD_OUT },
     { offset: 1, height: `${min}px` },
   ];
+}
+
+export type BarAlign = 'flex-start' | 'center' | 'flex-end';
+
+/** The part of a box `max` high that a bar `height` high covers, aligned in the row as the bar is. */
+export function barInsets(height: number, max: number, align: BarAlign): { top: number; bottom: number } {
+  const spare = max - height;
+  if (align === 'center') return { top: spare / 2, bottom: spare / 2 };
+  return align === 'flex-end' ? { top: spare, bottom: 0 } : { top: 0, bottom: spare };
+}
+
+/** The clip that shows a bar `height` high, with its rounded ends, out of a box `max` high. */
+export function barClip(height: number, max: number, align: BarAlign, radius: number): string {
+  const { top, bottom } = barInsets(height, max, align);
+  return `inset(${top}px 0px ${bottom}px 0px round ${radius}px)`;
+}
+
+export type ClipKeyframe = {
+  offset: number;
+  clipPath: string;
+  easing?: string;
+};
+
+/**
+ * The height keyframes as a clip of a box `max` high: the browser runs a clip's animation off the
+ * main thread, where a height's asks for a layout every frame. Each inset is a straight function
+ * of the height, so the same offsets and curves show the same bar at every moment.
+ */
+export function barClipKeyframes(
+  min: number,
+  max: number,
+  upMs: number,
+  downMs: number,
+  align: BarAlign,
+  radius: number,
+): ClipKeyframe[] {
+  return barHeightKeyframes(min, max, upMs, downMs).map(({ height, ...rest }) => ({
+    ...rest,
+    clipPath: barClip(parseFloat(height), max, align, radius),
+  }));
 }
 
 /** Evenly spaced phases a colour cycle is sampled at, besides its turning points. */
