@@ -26,6 +26,7 @@ import { enqueueCompanionRuntimeJob } from '../../database/repositories/companio
 import {
   expireAffectiveObservations,
   expireAffectiveObservationsWithReads,
+  affectiveObservationWithReads,
   findCompanionProjection,
   listCompanionRepairs,
   saveCompanionProjection,
@@ -130,9 +131,9 @@ export async function rebuildCompanionProjection(
 
 /**
  * The rebuild up to its save: the projection it writes (the repairs it writes are written). With
- * `withSave`, the expiry of the scope's affective observations is left there for the caller to
- * start with the save, in its engine call (nothing the rebuild or the context reads is what it
- * writes); else it is written here.
+ * `withSave`, the writes of the scope's affective observations (their expiry, then the new ones)
+ * are left there, in order, for the caller to start with the save, in its engine call: nothing the
+ * rebuild or the context reads is what they write. Else they are written here.
  */
 export async function planCompanionProjection(
   db: SqlDatabase,
@@ -181,7 +182,7 @@ export async function planCompanionProjection(
     if (event.category === 'user_affect') {
       // An observation is written once per event; the rebuilds after that leave it as it is.
       if (observed.has(event.id)) continue;
-      await upsertAffectiveObservation(db, {
+      const observation = {
         ...scope,
         roleCardId,
         sourceEventId: event.id,
@@ -191,7 +192,9 @@ export async function planCompanionProjection(
         confidence: event.confidence,
         expiresAt: addMs(input.now, AFFECTIVE_OBSERVATION_TTL_MS),
         expiresAfterRound: input.currentRound + AFFECTIVE_OBSERVATION_ROUNDS,
-      });
+      };
+      if (withSave) withSave.push(affectiveObservationWithReads(observation));
+      else await upsertAffectiveObservation(db, observation);
     } else if ((event.category === 'boundary' || event.category === 'correction') && !repaired.has(event.id)) {
       repairsWritten = true;
       await upsertCompanionRepair(db, {

@@ -171,19 +171,21 @@ describe('the reply context compiled with the observation', () => {
     return { db, thread, observe };
   }
 
-  it('saves the projection in the engine call of the compiling’s first reads', async () => {
+  it('saves the projection in the engine call of the compiling’s first reads, with the writes nothing reads after', async () => {
     const { thread, observe } = await firstTurn();
     const calls = recordEngineCalls(() => false);
     const observation = await observe();
     vi.restoreAllMocks();
     expect(observation.context).toBeDefined();
     expect(observation.projection?.threadId).toBe(thread.id);
+    expect(calls.filter((call) => /INTO companion_(runtime_jobs|affective_observations)/.test(call))).toHaveLength(1);
     // (the role's base, saved before, is the role's scope, not this thread's)
     const saves = calls.filter((call) => call.includes('INSERT INTO companion_projection_snapshots'));
     expect(saves).toEqual([
       expect.stringMatching(/^getFirst: INSERT INTO companion_projection_snapshots /),
+      // (the first turn's fatigue asks for an enrichment and makes an observation)
       expect.stringMatching(
-        /^runBatch: INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \* FROM companion_temporal_anchors /,
+        /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* RETURNING id \| INSERT OR IGNORE INTO companion_affective_observations .* RETURNING id \| INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \* FROM companion_temporal_anchors /,
       ),
     ]);
   });
@@ -234,10 +236,13 @@ describe('the reply context compiled with the observation', () => {
     expect(await readObservedRows(db)).toEqual(before);
   });
 
-  it('fails the observation, writing none of it, when the projection cannot be saved', async () => {
+  it.each([
+    ['the projection', `BEFORE INSERT ON companion_projection_snapshots WHEN NEW.scopeType = 'branch_overlay'`],
+    ['the enrichment job', 'BEFORE INSERT ON companion_runtime_jobs'],
+    ['the affective observation', 'BEFORE INSERT ON companion_affective_observations'],
+  ])('fails the observation, writing none of it, when %s cannot be saved', async (_label, when) => {
     const { db, observe } = await firstTurn();
-    await db.exec(`CREATE TRIGGER refuse_overlay BEFORE INSERT ON companion_projection_snapshots
-      WHEN NEW.scopeType = 'branch_overlay' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await db.exec(`CREATE TRIGGER refuse_write ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const before = await readObservedRows(db);
     await expect(observe()).rejects.toThrow(/refused/);
     expect(await readObservedRows(db)).toEqual(before);

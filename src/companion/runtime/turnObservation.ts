@@ -28,7 +28,10 @@ import {
   type CompanionTemporalAnchor,
 } from '../../database/repositories/companion/companionTemporalAnchorRepository';
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
-import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
+import {
+  companionRuntimeJobWithReads,
+  enqueueCompanionRuntimeJob,
+} from '../../database/repositories/companion/companionJobRepository';
 import {
   saveCompanionProjection,
   type CompanionProjectionSnapshot,
@@ -274,9 +277,12 @@ async function observeTurn(
         }),
       );
     }
+    // With a context to compile, the writes nothing in the transaction reads go in the engine
+    // call of the projection's save and the compiling's first reads (in the order made).
+    const withSave: ((reader: SqlDatabase) => Promise<void>)[] = [];
     if (enrich) {
       const versionHash = (accepted[0] ?? diagnostic[0])?.evidence.messageVersionHash ?? '';
-      await enqueueCompanionRuntimeJob(db, {
+      const job = {
         ...scope,
         sourceMessageId: row.id,
         jobType: 'event_enrichment',
@@ -291,7 +297,9 @@ async function observeTurn(
           subjectId: subject.subjectId,
           subjectType: subject.subjectType,
         },
-      });
+      };
+      if (input.context) withSave.push(companionRuntimeJobWithReads(job));
+      else await enqueueCompanionRuntimeJob(db, job);
     }
     let projection: CompanionProjectionSnapshot | null = null;
     // What the rebuild read of the scope, for the compiling after it (nothing written between changes it).
@@ -299,8 +307,6 @@ async function observeTurn(
     // With a context to compile, the projection is saved in the engine call of the compiling's
     // first reads (which read none of it).
     let planned: SaveCompanionProjectionInput | null = null;
-    // The rebuild's writes that go with that save, in its engine call.
-    const withSave: ((reader: SqlDatabase) => Promise<void>)[] = [];
     if (awarenessEnabled) {
       const completed =
         completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));

@@ -65,12 +65,13 @@ function mapJob(row: Row): CompanionRuntimeJob {
   };
 }
 
-export async function enqueueCompanionRuntimeJob(
-  db: SqlDatabase,
-  input: EnqueueCompanionRuntimeJobInput,
-): Promise<CompanionRuntimeJob> {
+const INSERT_JOB_SQL = `INSERT OR IGNORE INTO companion_runtime_jobs (id, space, threadId, branchRouteHash, lineageVersion, sourceMessageId,
+       jobType, kind, status, payloadJson, idempotencyKey, attemptCount, nextRunAt, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?, ?)`;
+
+/** A new job as its insert writes it (no attempt, lease or error yet), and the insert's values. */
+function jobInsert(input: EnqueueCompanionRuntimeJobInput): { written: Row; params: unknown[] } {
   const now = createTimestamp();
-  // A new job is the row as written (no attempt, lease or error yet); a key already taken is read.
   const written: Row = {
     id: companionId('cjob_', input.space, input.idempotencyKey),
     space: input.space,
@@ -87,32 +88,51 @@ export async function enqueueCompanionRuntimeJob(
     createdAt: now,
     updatedAt: now,
   };
-  const { changes } = await db.run(
-    `INSERT OR IGNORE INTO companion_runtime_jobs (id, space, threadId, branchRouteHash, lineageVersion, sourceMessageId,
-       jobType, kind, status, payloadJson, idempotencyKey, attemptCount, nextRunAt, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?, ?)`,
-    [
-      written.id,
-      written.space,
-      written.threadId,
-      written.branchRouteHash,
-      written.lineageVersion,
-      written.sourceMessageId,
-      written.jobType,
-      written.jobType,
-      written.payloadJson,
-      written.idempotencyKey,
-      written.nextRunAt,
-      now,
-      now,
-    ],
-  );
+  const params = [
+    written.id,
+    written.space,
+    written.threadId,
+    written.branchRouteHash,
+    written.lineageVersion,
+    written.sourceMessageId,
+    written.jobType,
+    written.jobType,
+    written.payloadJson,
+    written.idempotencyKey,
+    written.nextRunAt,
+    now,
+    now,
+  ];
+  return { written, params };
+}
+
+export async function enqueueCompanionRuntimeJob(
+  db: SqlDatabase,
+  input: EnqueueCompanionRuntimeJobInput,
+): Promise<CompanionRuntimeJob> {
+  // A new job is the row as written; a key already taken is read.
+  const { written, params } = jobInsert(input);
+  const { changes } = await db.run(INSERT_JOB_SQL, params as never);
   if (changes > 0) return mapJob(written);
   const row = await db.getFirst<Row>('SELECT * FROM companion_runtime_jobs WHERE idempotencyKey = ?', [
     input.idempotencyKey,
   ]);
   if (!row) throw new Error('companion_runtime_job_write_failed');
   return mapJob(row);
+}
+
+/**
+ * `enqueueCompanionRuntimeJob` made now, for a caller that reads nothing of the job, written by the
+ * sender it gives: as a statement with rows (the new job's id), which a reader of `readTogether`
+ * holds with its reads and sends in their engine call.
+ */
+export function companionRuntimeJobWithReads(
+  input: EnqueueCompanionRuntimeJobInput,
+): (reader: SqlDatabase) => Promise<void> {
+  const { params } = jobInsert(input);
+  return async (reader) => {
+    await reader.getAll(`${INSERT_JOB_SQL} RETURNING id`, params as never);
+  };
 }
 
 export async function findCompanionRuntimeJob(db: SqlDatabase, id: string): Promise<CompanionRuntimeJob | null> {

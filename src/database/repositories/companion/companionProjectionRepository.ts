@@ -294,43 +294,59 @@ export async function findCompanionProjection(
   return row ? mapSnapshot(row) : null;
 }
 
-export async function upsertAffectiveObservation(
-  db: SqlDatabase,
-  input: CompanionThreadScope & {
-    roleCardId: string | null;
-    sourceEventId: string;
-    sourceMessageId: string;
-    sourceMessageVersionHash: string;
-    label: string;
-    confidence: number;
-    expiresAt: string;
-    expiresAfterRound: number;
-  },
-): Promise<void> {
-  const now = createTimestamp();
-  await db.run(
-    `INSERT OR IGNORE INTO companion_affective_observations (id, space, roleCardId, threadId, branchRouteHash,
+type AffectiveObservationInput = CompanionThreadScope & {
+  roleCardId: string | null;
+  sourceEventId: string;
+  sourceMessageId: string;
+  sourceMessageVersionHash: string;
+  label: string;
+  confidence: number;
+  expiresAt: string;
+  expiresAfterRound: number;
+};
+
+const INSERT_OBSERVATION_SQL = `INSERT OR IGNORE INTO companion_affective_observations (id, space, roleCardId, threadId, branchRouteHash,
        lineageVersion, sourceEventId, sourceMessageId, sourceMessageVersionHash, label, confidence, expiresAt,
        expiresAfterRound, status, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-    [
-      companionId('caobs_', input.space, input.sourceEventId),
-      input.space,
-      input.roleCardId,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.sourceEventId,
-      input.sourceMessageId,
-      input.sourceMessageVersionHash,
-      input.label,
-      input.confidence,
-      input.expiresAt,
-      input.expiresAfterRound,
-      now,
-      now,
-    ],
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`;
+
+function observationParams(input: AffectiveObservationInput) {
+  const now = createTimestamp();
+  return [
+    companionId('caobs_', input.space, input.sourceEventId),
+    input.space,
+    input.roleCardId,
+    input.threadId,
+    input.branchRouteHash,
+    input.lineageVersion,
+    input.sourceEventId,
+    input.sourceMessageId,
+    input.sourceMessageVersionHash,
+    input.label,
+    input.confidence,
+    input.expiresAt,
+    input.expiresAfterRound,
+    now,
+    now,
+  ];
+}
+
+export async function upsertAffectiveObservation(db: SqlDatabase, input: AffectiveObservationInput): Promise<void> {
+  await db.run(INSERT_OBSERVATION_SQL, observationParams(input));
+}
+
+/**
+ * `upsertAffectiveObservation` made now and written by the sender it gives: as a statement with
+ * rows (the new row's id), which a reader of `readTogether` holds with its reads and sends in
+ * their engine call.
+ */
+export function affectiveObservationWithReads(
+  input: AffectiveObservationInput,
+): (reader: SqlDatabase) => Promise<void> {
+  const params = observationParams(input);
+  return async (reader) => {
+    await reader.getAll(`${INSERT_OBSERVATION_SQL} RETURNING id`, params);
+  };
 }
 
 /** The events of a thread that already have an observation (whatever its state): a new upsert of them changes nothing. */
