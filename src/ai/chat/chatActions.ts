@@ -60,6 +60,7 @@ import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from '
 import { markAssistantFailed, snapshotMessageVersion } from './replyMarking';
 import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRunInput';
 import { openingReadsOfTurn, type OpeningReads } from './replyOpening';
+import { keepSendThread, keptSendThread, messageStoredCondition, sendThreadCondition } from './sendThreads';
 import { FOLLOWUP_INSTRUCTION } from './replyTexts';
 import { streamAssistantReply } from './streamAssistantReply';
 import './systemAssistantSeams';
@@ -247,12 +248,56 @@ async function streamNewTurn(
 }
 
 export async function sendUserMessage(request: SendUserMessageRequest & Hooks): Promise<GenerationMessageIds> {
-  const thread = await readThread(request.space, request.threadId);
   const userMessageId = chooseUserId(request.userMessageId);
+  // From the thread as the last send here left it, the writes made only while it still is so;
+  // else (or when it has changed since) from the thread as it stands.
+  const kept = keptSendThread(request.space, request.threadId);
+  let sent = kept ? await writeSend(request, mapThreadRow(kept), userMessageId, kept) : null;
+  if (!sent?.landed) {
+    const current = sent ? sent.row : await readThreadRow(request.space, request.threadId);
+    const thread = current ? mapThreadRow(current) : null;
+    if (!thread || thread.space !== request.space) {
+      keepSendThread(request.space, request.threadId, null);
+      throw new Error(THREAD_NOT_FOUND_MESSAGE);
+    }
+    sent = await writeSend(request, thread, userMessageId, null);
+  }
+  keepSendThread(request.space, request.threadId, sent.row);
+  const { thread, assistantMessageId, generationId, metrics, openingReads } = sent;
+  const written = sent.row ? mapThreadRow(sent.row) : null;
+  return streamNewTurn(
+    request,
+    thread,
+    { userMessageId, assistantMessageId, generationId },
+    metrics,
+    written,
+    openingReads,
+  );
+}
+
+async function readThreadRow(space: DataSpace, threadId: string): Promise<AiThreadRow | null> {
+  return runWithDatabaseSpace(space, (db) => db.getFirst<AiThreadRow>(THREAD_BY_ID_SQL, threadId));
+}
+
+/**
+ * A send's writes built from `thread`, with the thread's row as they left it. Built from a kept
+ * row, each write is made only while the thread still holds what they read of it; when it does not,
+ * nothing is written (not landed) and the row is the thread as it stands.
+ */
+async function writeSend(
+  request: SendUserMessageRequest & Hooks,
+  thread: AiThread,
+  userMessageId: string,
+  keptRow: AiThreadRow | null,
+) {
   const assistantMessageId = createAiId('aimsg');
   const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
   const root = request.branchRootMessageId ?? null;
   const version = request.branchVersionIndex ?? null;
+  // The messages under the kept row's values, the thread's writes under the placeholder (whose
+  // fresh id is stored only by this batch).
+  const threadHolds = keptRow ? sendThreadCondition(request.space, keptRow) : undefined;
+  const placeholderStored = keptRow ? messageStoredCondition(assistantMessageId) : undefined;
   // The reply's opening reads what these writes leave (its route, the memory's pending observations,
   // the model's first reads): they go in the writes' call, after them.
   const readOpening = await openingReadsOfTurn({
@@ -267,52 +312,64 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
   // One transaction: a send whose reply was not begun stored nothing, and the screen gives its text back.
   // None of its statements waits on another's result, so they go to the engine in one call with the
   // transaction's begin and commit.
-  let written: AiThread | null = null;
-  await runWithDatabaseSpace(request.space, async (db) => {
+  return runWithDatabaseSpace(request.space, async (db) => {
     const now = nowIso();
     markGenerationMetric(metrics, 'userMessagePersistStartAt');
-    const steps = createMessageSteps({
-      id: userMessageId,
-      threadId: thread.id,
-      branchRootMessageId: root,
-      branchVersionIndex: version,
-      role: 'user',
-      status: 'completed',
-      content: request.content,
-      completedAt: now,
-      createdAt: now,
-      ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
-    });
-    markGenerationMetric(metrics, 'userMessagePersistEndAt');
-    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
-    steps.push(
-      ...createMessageSteps({
-        id: assistantMessageId,
+    const steps = createMessageSteps(
+      {
+        id: userMessageId,
         threadId: thread.id,
         branchRootMessageId: root,
         branchVersionIndex: version,
-        role: 'assistant',
-        status: 'generating',
-        content: '',
-        promptSnapshotJson: guardOf(metrics),
-        createdAt: replyPlaceholderAt(now),
-      }),
+        role: 'user',
+        status: 'completed',
+        content: request.content,
+        completedAt: now,
+        createdAt: now,
+        ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
+      },
+      threadHolds,
+    );
+    markGenerationMetric(metrics, 'userMessagePersistEndAt');
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
+    steps.push(
+      ...createMessageSteps(
+        {
+          id: assistantMessageId,
+          threadId: thread.id,
+          branchRootMessageId: root,
+          branchVersionIndex: version,
+          role: 'assistant',
+          status: 'generating',
+          content: '',
+          promptSnapshotJson: guardOf(metrics),
+          createdAt: replyPlaceholderAt(now),
+        },
+        threadHolds,
+      ),
     );
     const fallbackTitle = getService('fallbackAiThreadTitle');
     steps.push(
-      updateThreadStep(thread.id, {
-        lastMessagePreview: preview(request.content),
-        ...(thread.titleStatus === 'fallback' && fallbackTitle
-          ? {
-              title: fallbackTitle({
-                contextTitle: thread.title,
-                contextType: thread.contextType,
-                firstUserMessage: request.content,
-              }),
-            }
-          : {}),
-      }),
-      ...setThreadCurrentBranchSteps({ threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version }),
+      updateThreadStep(
+        thread.id,
+        {
+          lastMessagePreview: preview(request.content),
+          ...(thread.titleStatus === 'fallback' && fallbackTitle
+            ? {
+                title: fallbackTitle({
+                  contextTitle: thread.title,
+                  contextType: thread.contextType,
+                  firstUserMessage: request.content,
+                }),
+              }
+            : {}),
+        },
+        placeholderStored,
+      ),
+      ...setThreadCurrentBranchSteps(
+        { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version },
+        placeholderStored,
+      ),
       // and the thread as they leave it, which the reply goes on with
       { op: 'getFirst', sql: THREAD_BY_ID_SQL, params: [thread.id] },
     );
@@ -327,20 +384,19 @@ export async function sendUserMessage(request: SendUserMessageRequest & Hooks): 
       openingReads = together.read;
       results = await together.written;
     } else results = await runTransactionBatch(db, steps);
-    const row = results.at(-1) as AiThreadRow | null | undefined;
     const stored = new Date();
     markGenerationMetric(metrics, 'userMessagePersistEndAt', stored);
     markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt', stored);
-    written = row ? mapThreadRow(row) : null;
+    return {
+      landed: !keptRow || (results[0] as { changes?: number } | null)?.changes === 1,
+      thread,
+      row: (results.at(-1) as AiThreadRow | null | undefined) ?? null,
+      assistantMessageId,
+      generationId,
+      metrics,
+      openingReads,
+    };
   });
-  return streamNewTurn(
-    request,
-    thread,
-    { userMessageId, assistantMessageId, generationId },
-    metrics,
-    written,
-    openingReads,
-  );
 }
 
 export async function replyToAssistantMessage(

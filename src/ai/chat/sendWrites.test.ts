@@ -130,26 +130,36 @@ describe("a send's writes", () => {
   it.each(SENDS)('%s store what the writes made one at a time stored', async (_label, send) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const stored = [];
-    for (const batched of [false, true]) {
+    // one at a time, batched, batched under a condition that holds, and under one that does not
+    for (const form of ['alone', 'batched', 'holds', 'fails', 'seed only'] as const) {
       const db = await freshSpaceDatabase('normal');
       vi.setSystemTime(new Date(at(400)));
       await seed(db);
       vi.setSystemTime(new Date(at(500)));
+      const when =
+        form === 'holds'
+          ? { sql: 'EXISTS (SELECT 1 FROM ai_threads WHERE id = ?)', params: [THREAD] }
+          : form === 'fails'
+            ? { sql: 'EXISTS (SELECT 1 FROM ai_threads WHERE id = ? AND title IS ?)', params: [THREAD, 'other'] }
+            : undefined;
       const steps = [
-        ...send.messages.flatMap(createMessageSteps),
-        updateThreadStep(send.route.threadId, send.thread),
-        ...setThreadCurrentBranchSteps(send.route),
+        ...send.messages.flatMap((message) => createMessageSteps(message, when)),
+        updateThreadStep(send.route.threadId, send.thread, when),
+        ...setThreadCurrentBranchSteps(send.route, when),
       ];
-      if (batched) await runTransactionBatch(db, steps);
-      else
+      if (form === 'alone')
         await runWithTransactionRetry(db, async (tx) => {
           for (const message of send.messages) await createMessage(tx, message);
           await updateThread(tx, send.route.threadId, send.thread);
           await setThreadCurrentBranch(tx, send.route);
         });
+      else if (form !== 'seed only') await runTransactionBatch(db, steps);
       stored.push(await dump(db));
     }
-    expect(stored[1]).toEqual(stored[0]);
+    const [alone, batched, holds, fails, seeded] = stored;
+    expect(batched).toEqual(alone);
+    expect(holds).toEqual(alone);
+    expect(fails).toEqual(seeded);
   });
 
   it('reach the engine in one call with their transaction’s begin and commit, and the reply needs no more reads of them', async () => {

@@ -33,12 +33,14 @@ describe('the reads of a reply before its request', () => {
       const withSql = (needle: string) => calls.filter((call) => call.includes(needle));
       // the memory's pending observations with the reply's branch route, and the model's first
       // reads with the prompt-cache settings, after the send's writes in their transaction and
-      // before the placeholder's reset (which they do not read)
-      expect(withSql('AS expiryDue FROM memory_current_turn_observations'), `turn ${turn}`).toEqual([
-        expect.stringMatching(
-          /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages .* \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations [^|]* \| SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN \(\?, \?\) \| PRAGMA data_version \| .*FROM ai_providers.* \| SELECT json_group_object\(key, value\) AS found [^|]* \| COMMIT$/,
-        ),
-      ]);
+      // before the placeholder's reset (which they do not read); the second turn's writes go twice,
+      // the thread's title having been made since the first (the first try writes nothing)
+      const opening = withSql('AS expiryDue FROM memory_current_turn_observations');
+      expect(opening, `turn ${turn}`).toHaveLength(turn);
+      for (const call of opening)
+        expect(call, `turn ${turn}`).toMatch(
+          /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages .* \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations [^|]* \| SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN \(\?, \?\) \| PRAGMA data_version \| .* \| SELECT json_group_object\(key, value\) AS found [^|]* \| COMMIT$/,
+        );
       expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual(
         withSql('AS expiryDue FROM memory_current_turn_observations'),
       );

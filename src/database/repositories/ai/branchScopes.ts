@@ -267,24 +267,33 @@ export async function setThreadCurrentBranch(
  * The writes of `setThreadCurrentBranch` as statements of one batch, for a caller that needs the
  * thread no more: the memory mirror is copied from the thread's row as the move left it.
  */
-export function setThreadCurrentBranchSteps(input: {
-  threadId: string;
-  branchRootMessageId: string | null;
-  branchVersionIndex: number | null;
-}): SqlStep[] {
+export function setThreadCurrentBranchSteps(
+  input: {
+    threadId: string;
+    branchRootMessageId: string | null;
+    branchVersionIndex: number | null;
+  },
+  /** A condition both writes are made under. */
+  when?: { sql: string; params: SqliteValue[] },
+): SqlStep[] {
   const now = createTimestamp();
   const root = input.branchRootMessageId ?? null;
   const version = input.branchVersionIndex ?? null;
+  const [and, values] = when ? [` AND ${when.sql}`, when.params] : ['', []];
   return [
-    { op: 'run', sql: CURRENT_BRANCH_UPDATE_SQL, params: [root, version, root, version, now, input.threadId] },
+    {
+      op: 'run',
+      sql: `${CURRENT_BRANCH_UPDATE_SQL}${and}`,
+      params: [root, version, root, version, now, input.threadId, ...values],
+    },
     {
       op: 'run',
       // (an INSERT … SELECT before an upsert needs its WHERE: without one SQLite reads ON as a join's)
       sql: `INSERT INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
      SELECT id, currentBranchRootMessageId, COALESCE(currentBranchVersionIndex, 0), COALESCE(lineageVersion, 0), ?
-       FROM ai_threads WHERE id = ?
+       FROM ai_threads WHERE id = ?${and}
      ${LINEAGE_META_UPSERT}`,
-      params: [now, input.threadId],
+      params: [now, input.threadId, ...values],
     },
   ];
 }

@@ -154,14 +154,21 @@ export async function findMessageById(db: SqlDatabase, id: string): Promise<AiMe
 }
 
 /** The INSERT of a new message row (its `updatedAt` taken now). */
-function messageInsert(input: CreateMessageInput): { sql: string; params: SqliteValue[] } {
+/** A condition a write of a batch is made under (a statement's WHERE), with its values. */
+export interface StepCondition {
+  sql: string;
+  params: SqliteValue[];
+}
+
+function messageInsert(input: CreateMessageInput, when?: StepCondition): { sql: string; params: SqliteValue[] } {
   const createdAt = input.createdAt ?? createTimestamp();
   const updatedAt = createTimestamp();
+  const [open, close] = when ? ['SELECT ', ` WHERE ${when.sql}`] : ['VALUES (', ')'];
   return {
     sql: `INSERT INTO ai_messages (id, threadId, branchRootMessageId, branchVersionIndex, role, status, content,
        reasoningText, errorMessage, providerId, modelId, modelSnapshotJson, promptSnapshotJson,
        continuityImportSessionId, continuitySyntheticKind, createdAt, updatedAt, completedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     ${open}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${close}`,
     params: [
       input.id,
       input.threadId,
@@ -181,6 +188,7 @@ function messageInsert(input: CreateMessageInput): { sql: string; params: Sqlite
       createdAt,
       updatedAt,
       toBind(input.completedAt),
+      ...(when?.params ?? []),
     ],
   };
 }
@@ -199,21 +207,22 @@ export async function createMessage(db: SqlDatabase, input: CreateMessageInput):
  * transaction: the row written, then its full-text row, found by the message's id and copied
  * from the stored row, as `createMessage` writes it from the row it reads back.
  */
-export function createMessageSteps(input: CreateMessageInput): SqlStep[] {
+export function createMessageSteps(input: CreateMessageInput, when?: StepCondition): SqlStep[] {
+  const [and, values] = when ? [` AND ${when.sql}`, when.params] : ['', []];
   const steps: SqlStep[] = [
-    { op: 'run', ...messageInsert(input) },
+    { op: 'run', ...messageInsert(input, when) },
     {
       op: 'run',
-      sql: 'DELETE FROM ai_message_fts WHERE rowid = (SELECT rowid FROM ai_messages WHERE id = ?)',
-      params: [input.id],
+      sql: `DELETE FROM ai_message_fts WHERE rowid = (SELECT rowid FROM ai_messages WHERE id = ?)${and}`,
+      params: [input.id, ...values],
     },
   ];
   if (isFtsEligible(input.role, input.status, input.content ?? ''))
     steps.push({
       op: 'run',
       sql: `INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
-     SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE id = ?`,
-      params: [input.id],
+     SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE id = ?${and}`,
+      params: [input.id, ...values],
     });
   return steps;
 }

@@ -362,10 +362,19 @@ export async function updateThread(db: SqlDatabase, threadId: string, patch: AiT
   return findThreadById(db, threadId);
 }
 
-/** The write of `updateThread` as a statement of a batch, for a caller that needs the row no more. */
-export function updateThreadStep(threadId: string, patch: AiThreadPatch): SqlStep {
+/**
+ * The write of `updateThread` as a statement of a batch, for a caller that needs the row no more;
+ * with `when`, made only where that holds too.
+ */
+export function updateThreadStep(
+  threadId: string,
+  patch: AiThreadPatch,
+  when?: { sql: string; params: SqliteValue[] },
+): SqlStep {
   const update = threadUpdate(threadId, patch);
-  return { op: 'run', sql: update.text, params: [...update.params] };
+  return when
+    ? { op: 'run', sql: `${update.text} AND ${when.sql}`, params: [...update.params, ...when.params] }
+    : { op: 'run', sql: update.text, params: [...update.params] };
 }
 
 const NOT_IM = "(chat_mode IS NULL OR chat_mode <> 'im')";
