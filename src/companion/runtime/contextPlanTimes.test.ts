@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CompanionOpenLoop } from '../../database/repositories/companion/companionOpenLoopRepository';
 import type { CompanionTemporalAnchor } from '../../database/repositories/companion/companionTemporalAnchorRepository';
+import { forgetSpaceCaches } from '../../database/spaceCaches';
 import { buildCompanionContextPlan, type CompanionContextState } from './contextCompiler';
 
 // The plan of a scope's open loops and anchors as the stored times of each read against the turn's
@@ -158,5 +159,10 @@ describe('the context plan of stored loop and anchor times', () => {
     expect(plan.optionalCandidateCount).toBe(60);
     // the turn's own time alone
     expect(parse.mock.calls).toEqual([['2026-03-04T02:00:01.000Z']]);
+    // a space closed: its rows' times are read afresh
+    forgetSpaceCaches('personal', {});
+    parse.mockClear();
+    buildCompanionContextPlan(times('2026-03-04T02:00:02.000Z'));
+    expect(parse.mock.calls).toContainEqual(['2026-03-20T00:00:00.000Z']);
   });
 });
