@@ -7,7 +7,12 @@ import { forgetSpaceCaches } from '../../database/spaceCaches';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { startFinalizingContextRequest, type RequestBudgetPolicy } from '../providers/contextRequest';
-import { buildConversationCoveragePlan, hashBranchRoute } from '../providers/conversationCoverage';
+import {
+  buildConversationCoveragePlan,
+  hashBranchRoute,
+  type CoverageSummarySegment,
+} from '../providers/conversationCoverage';
+import { summarySegmentOf } from '../providers/testing/coverageVersionRows';
 import { hashRequestJsonForPromptCache, requestObjectParts } from '../providers/continuedRequestHash';
 import { buildChatHistory, requestHistoryOf } from './threadMessages';
 
@@ -31,16 +36,19 @@ interface Turn {
   system: string;
   policy: Pick<RequestBudgetPolicy, 'isDeepSeek' | 'providerProtocol'>;
   anchor: string;
+  /** The thread's summaries, and the history-round limit that lets them be carried (a small one). */
+  segments: CoverageSummarySegment[];
+  limit: number;
 }
 
-function reply({ rows, window, system, policy, anchor }: Turn) {
+function reply({ rows, window, system, policy, anchor, segments, limit }: Turn) {
   const coverage = buildConversationCoveragePlan({
     threadId: 't',
     branchRouteHash: hashBranchRoute([]),
     lineageVersion: 0,
-    historyRoundLimit: 2500,
+    historyRoundLimit: limit,
     messages: rows,
-    summarySegments: [],
+    summarySegments: segments,
     previousWindow: null,
     space: 'normal',
   });
@@ -63,6 +71,8 @@ function reply({ rows, window, system, policy, anchor }: Turn) {
 describe('a reply made from the turn before', () => {
   it('gives what it gives made with nothing kept, turn after turn', () => {
     let rows = thread(600);
+    const segments: CoverageSummarySegment[] = [];
+    const summaries = { limit: 30 };
     const openAi = { providerProtocol: 'openai_compatible' };
     const turns: [string, () => void, Partial<Turn>?][] = [
       ['the first turn', () => {}],
@@ -100,6 +110,15 @@ describe('a reply made from the turn before', () => {
       ],
       ["the user's message inside the window", () => {}, { anchor: rows[900]!.id }],
       ['the user message past the window again', () => {}],
+      ['a summary of the oldest rounds', () => segments.push(summarySegmentOf('s1', rows.slice(0, 40))), summaries],
+      ['a round added under the summary', () => rows.push(row('user', '还有'), row('assistant', '嗯。')), summaries],
+      ['a later summary after it', () => segments.push(summarySegmentOf('s2', rows.slice(40, 60))), summaries],
+      [
+        'a row edited past the summaries',
+        () => (rows[90] = Object.freeze({ ...rows[90]!, content: '再改' })),
+        summaries,
+      ],
+      ['the summaries not carried', () => {}],
       ['a row not frozen', () => (rows[120] = { ...rows[120]! })],
       ['another system prompt', () => {}, { system: '另一个系统提示。'.repeat(40) }],
       ['another kind of count', () => {}, { policy: { isDeepSeek: true, providerProtocol: 'deepseek' } }],
@@ -108,7 +127,16 @@ describe('a reply made from the turn before', () => {
     ];
     for (const [name, change, options] of turns) {
       change();
-      const turn: Turn = { rows, window: 20_000, system: '系统', policy: openAi, anchor: 'anchor', ...options };
+      const turn: Turn = {
+        rows,
+        window: 20_000,
+        system: '系统',
+        policy: openAi,
+        anchor: 'anchor',
+        segments,
+        limit: 2500,
+        ...options,
+      };
       const kept = reply(turn);
       forgetSpaceCaches('normal', null);
       const fresh = reply(turn);

@@ -478,15 +478,19 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
     });
   }
   // The transcript segment's ids are the plan's recent ids: one list serves both. The last plan's
-  // recent rows from the same round on are these rows' first ones: their ids are taken as they were.
+  // recent rows from the same round on (or from a later one, where a summary now carries the first
+  // ones) are these rows' first ones: their ids are taken as they were.
   const lastRounds = rounds.last;
-  const goesOn = !!lastRounds && lastRounds.cursor === cursor && cursor <= rounds.known;
+  const goesOn = !!lastRounds && lastRounds.cursor <= cursor && cursor <= rounds.known;
+  const shift = goesOn ? cursor - lastRounds.cursor : 0;
   // Past rows edited in their places (whose ids are those they replaced, or taken anew), the
   // last plan's rows go on up to its end.
-  const shared = goesOn ? Math.min(rounds.shared, cursor + lastRounds.recent.length) - cursor : 0;
+  const shared = goesOn
+    ? Math.max(0, Math.min(rounds.shared, lastRounds.cursor + lastRounds.recent.length) - cursor)
+    : 0;
   let recentMessageIds: string[];
   if (goesOn) {
-    recentMessageIds = lastRounds.recentIds.slice(0, shared);
+    recentMessageIds = lastRounds.recentIds.slice(shift, shift + shared);
     for (const place of rounds.replaced) {
       const at = place - cursor;
       if (at < shared && recentMessageIds[at] !== recentMessages[at]!.id) recentMessageIds[at] = recentMessages[at]!.id;
@@ -496,7 +500,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
     noteContinuedList(
       recentMessages,
       lastRounds.recent,
-      0,
+      shift,
       shared,
       rounds.replaced.map((place) => place - cursor),
     );
