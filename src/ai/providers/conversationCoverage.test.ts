@@ -5,6 +5,7 @@ import {
   hashBranchRoute,
   hashCoverageMessageVersions,
   keepsHashedWindowOf,
+  keepsParsedSummarySources,
   knownTranscriptVersionHash,
   openingMessagesOf,
   shouldPrewarmContext,
@@ -496,6 +497,17 @@ describe('the transcript version hash', () => {
       digests(plan(base, [], null, { space: 'personal' }));
       forgetSpaceCaches('personal', null);
       expect(keepsHashedWindowOf('personal')).toBe(false);
+      // nor are its summaries' sources kept while it is locked
+      const rounds = history(40);
+      const summary = segment('A', rounds, 1, 2);
+      setPersonalSpaceAccessCheck(() => false);
+      plan(rounds, [summary], null, { space: 'personal' });
+      expect(keepsParsedSummarySources()).toBe(false);
+      setPersonalSpaceAccessCheck(() => true);
+      plan(rounds, [summary], null, { space: 'personal' });
+      expect(keepsParsedSummarySources()).toBe(true);
+      forgetSpaceCaches('personal', null);
+      expect(keepsParsedSummarySources()).toBe(false);
     } finally {
       setPersonalSpaceAccessCheck(() => false);
     }
@@ -532,7 +544,12 @@ describe('a plan made from the last one of the space', () => {
         'a round added under the summaries',
         () => (rows = [...rows, frozen(message('u64', 'user')), frozen(message('a64', 'assistant'))]),
       ],
+      [
+        'a later summary after the first',
+        () => (segments = [...segments, segment('B', completedRoundMessages(rows), 21, 24)]),
+      ],
       ['a row edited', () => (rows = rows.map((m, i) => (i === 50 ? frozen({ ...m, content: '改过' }) : m)))],
+      ['a summary source edited', () => (rows = rows.map((m, i) => (i === 3 ? frozen({ ...m, content: '改' }) : m)))],
       ['a row not frozen', () => (rows = rows.map((m, i) => (i === 70 ? { ...m } : m)))],
       [
         'the row not frozen changed in place',

@@ -146,6 +146,8 @@ interface PlannedRounds {
   recentIds: readonly string[];
   /** The recent rows as the plan handed them out. */
   recent: readonly CoverageMessage[];
+  /** Where its summaries' sources were found (see `positionsIn`). */
+  positions?: FoundPlaces;
 }
 const KEPT_PLANS = 4;
 const plannedRounds = new Map<DataSpace, PlannedRounds[]>();
@@ -282,6 +284,35 @@ export function openingMessagesOf<M extends CoverageMessage>(messages: readonly 
 
 // --- summaries ---------------------------------------------------------------------------------
 
+// The source lists of the summaries last checked, by their JSON text (a long thread checks the
+// same few summaries every turn). Dropped with a space.
+const parsedSources = new Map<string, readonly string[] | null>();
+const KEPT_PARSED_SOURCES = 64;
+registerSpaceCache(() => {
+  parsedSources.clear();
+});
+
+/** Read-out for tests: whether parsed source lists of summaries are kept. */
+export function keepsParsedSummarySources(): boolean {
+  return parsedSources.size > 0;
+}
+
+/**
+ * `parseSourceMessageIds`, the same list for the same text (not to be changed); `keep` false (a
+ * plan of the locked personal space) keeps nothing.
+ */
+function sourceIdsOf(json: string | null | undefined, keep: boolean): readonly string[] | null {
+  if (typeof json !== 'string') return parseSourceMessageIds(json);
+  let ids = parsedSources.get(json);
+  if (ids === undefined) {
+    ids = parseSourceMessageIds(json);
+    if (!keep) return ids;
+    if (parsedSources.size >= KEPT_PARSED_SOURCES) parsedSources.delete(parsedSources.keys().next().value!);
+    parsedSources.set(json, ids);
+  }
+  return ids;
+}
+
 export function parseSourceMessageIds(json: string | null | undefined): string[] | null {
   let parsed: unknown;
   try {
@@ -308,24 +339,49 @@ interface UsableSegment {
   length: number;
 }
 
+/** The places in a flat list of the ids looked up there, in order, each id's places in order. */
+interface FoundPlaces {
+  ids: readonly string[];
+  wanted: ReadonlySet<string>;
+  places: ReadonlyMap<string, readonly number[]>;
+}
+
 /**
  * Where the given ids lie in `flat`: each id's last place (as a map of all its messages has it) and
- * the ids found in more than one place.
+ * the ids found in more than one place. With `known`, the places the last plan found for the same
+ * ids in the first `upTo` rows of its flat list (which are `flat`'s) stand, and only the rows after
+ * them are looked at.
  */
 export function positionsIn(
   flat: readonly CoverageMessage[],
-  ids: Iterable<string>,
-): { positionById: Map<string, number>; repeatedIds: Set<string> } {
-  const wanted = new Set(ids);
+  ids: readonly string[],
+  known?: { found: FoundPlaces | undefined; upTo: number },
+): { positionById: Map<string, number>; repeatedIds: Set<string>; found: FoundPlaces } {
+  const last = known?.found;
+  const reuse = !!last && last.ids.length === ids.length && last.ids.every((id, index) => id === ids[index]);
+  const wanted = reuse ? last.wanted : new Set(ids);
+  const places = new Map<string, number[]>();
+  const from = reuse ? Math.min(known!.upTo, flat.length) : 0;
+  if (reuse) {
+    for (const [id, at] of last.places) {
+      const before = at[at.length - 1]! < from ? at.slice() : at.filter((place) => place < from);
+      if (before.length > 0) places.set(id, before);
+    }
+  }
+  for (let index = from; index < flat.length; index += 1) {
+    const id = flat[index]!.id;
+    if (!wanted.has(id)) continue;
+    const at = places.get(id);
+    if (at) at.push(index);
+    else places.set(id, [index]);
+  }
   const positionById = new Map<string, number>();
   const repeatedIds = new Set<string>();
-  for (let index = 0; index < flat.length; index += 1) {
-    const id = flat[index].id;
-    if (!wanted.has(id)) continue;
-    if (positionById.has(id)) repeatedIds.add(id);
-    positionById.set(id, index);
+  for (const [id, at] of places) {
+    positionById.set(id, at[at.length - 1]!);
+    if (at.length > 1) repeatedIds.add(id);
   }
-  return { positionById, repeatedIds };
+  return { positionById, repeatedIds, found: { ids, wanted, places } };
 }
 
 /**
@@ -340,12 +396,14 @@ export function validateSummarySegment<M extends CoverageMessage>(
     flat: M[];
     positionById: Map<string, number>;
     repeatedIds: ReadonlySet<string>;
+    /** Whether the summary's parsed sources may be kept for its next check. */
+    keepSources?: boolean;
   },
 ): UsableSegment | null {
   if (segment.status !== 'active' || !segment.summaryText?.trim() || segment.quality !== 'model') return null;
   if (segment.branchRouteHash !== context.branchRouteHash || segment.lineageVersion !== context.lineageVersion)
     return null;
-  const sourceIds = parseSourceMessageIds(segment.sourceMessageIdsJson);
+  const sourceIds = sourceIdsOf(segment.sourceMessageIdsJson, context.keepSources === true) as string[] | null;
   if (!sourceIds) return null;
   const { flat, positionById, repeatedIds } = context;
   if (!sourceIds.every((id) => positionById.has(id))) return null;
@@ -374,10 +432,13 @@ export function validateSummarySegment<M extends CoverageMessage>(
 }
 
 /** The segments' sources and the previous window's start. */
-function lookedUpIds(segments: readonly CoverageSummarySegment[], previous: ContextWindowState | null): string[] {
+function lookedUpIds(
+  segments: readonly CoverageSummarySegment[],
+  previous: ContextWindowState | null,
+  keep: boolean,
+): string[] {
   const ids: string[] = [];
-  for (const segment of segments)
-    for (const id of parseSourceMessageIds(segment.sourceMessageIdsJson) ?? []) ids.push(id);
+  for (const segment of segments) for (const id of sourceIdsOf(segment.sourceMessageIdsJson, keep) ?? []) ids.push(id);
   if (previous?.rawStartMessageId) ids.push(previous.rawStartMessageId);
   return ids;
 }
@@ -398,6 +459,8 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   space?: DataSpace;
 }): ConversationCoverageResult<M> {
   const rounds = roundMessagesIn(input.messages, input.space);
+  // A plan made after the personal lock keeps nothing of the locked space.
+  const keep = !!input.space && (input.space !== 'personal' || isPersonalSpaceAccessAllowed());
   const flat = rounds.flat;
   const roundCount = flat.length / 2;
   const previous = input.previousWindow;
@@ -405,7 +468,12 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   // below ask for: each follows from a usable segment's sources or is the previous window's start
   // (a long thread makes no map of all its messages).
   const positions =
-    input.summarySegments.length > 0 ? positionsIn(flat, lookedUpIds(input.summarySegments, previous)) : null;
+    input.summarySegments.length > 0
+      ? positionsIn(flat, lookedUpIds(input.summarySegments, previous, keep), {
+          found: rounds.last?.positions,
+          upTo: rounds.known,
+        })
+      : null;
   const positionById = positions?.positionById ?? null;
   const positionOf = (id: string): number => positionById!.get(id)!;
   const policy = contextWindowPolicy(input.historyRoundLimit);
@@ -416,7 +484,9 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
             branchRouteHash: input.branchRouteHash,
             lineageVersion: input.lineageVersion,
             flat,
-            ...positions,
+            positionById: positions.positionById,
+            repeatedIds: positions.repeatedIds,
+            keepSources: keep,
           }),
         )
         .filter((entry): entry is UsableSegment => entry !== null)
@@ -505,8 +575,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       rounds.replaced.map((place) => place - cursor),
     );
   } else recentMessageIds = recentMessages.map((message) => message.id);
-  // A plan made after the personal lock keeps nothing of the locked space.
-  if (input.space && (input.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
+  if (keep && input.space) {
     const made = {
       messages: input.messages.slice(),
       frozen: rounds.frozen,
@@ -515,6 +584,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       cursor,
       recentIds: recentMessageIds.slice(),
       recent: recentMessages,
+      positions: positions?.found,
     };
     plannedRounds.set(input.space, keptLatestFirst(rounds.kept, made, rounds.last, KEPT_PLANS));
   }
