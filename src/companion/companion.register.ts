@@ -27,7 +27,9 @@ import { isCompanionAwarenessEnabled, setCompanionAwarenessEnabled } from './run
 import { compileCompanionContext, type CompanionContextInput } from './runtime/contextCompiler';
 import {
   observeCompanionCurrentTurn,
+  readTurnObservationFirstReads,
   type CompanionTurnObservation as TurnObservation,
+  type TurnObservationFirstReads,
 } from './runtime/turnObservation';
 
 interface TraceKey {
@@ -56,7 +58,18 @@ declare module '../lib/serviceRegistry' {
        * the observation when absent), its time and the clock it is timed by.
        */
       context?: { currentRound?: number; now: string; clock: () => number };
+      /** The first reads, read ahead for this turn after every write before the observation. */
+      firstReads?: Promise<TurnObservationFirstReads>;
     }): Awaitable<CompanionTurnObservation & Partial<Pick<TurnObservation, 'projection'>>>;
+    /** Starts the observation's first reads over `reader` (with the caller's count and own reads). */
+    readCompanionTurnFirstReads(
+      reader: SqlDatabase,
+      input: {
+        userMessageId: string;
+        countCompletedMessages?: (reader: SqlDatabase) => Promise<number>;
+        readAlong?: (reader: SqlDatabase) => void;
+      },
+    ): Promise<TurnObservationFirstReads>;
     compileCompanionContext(db: SqlDatabase, input: CompanionContextInput): Awaitable<CompanionContext>;
     /** The chat engine's second write of a turn's trace, after compiling. */
     recordCompanionContextTrace(
@@ -113,6 +126,7 @@ declare module '../lib/serviceRegistry' {
 }
 
 registerService('observeCompanionCurrentTurn', (input) => observeCompanionCurrentTurn(input));
+registerService('readCompanionTurnFirstReads', readTurnObservationFirstReads);
 registerService('compileCompanionContext', compileCompanionContext);
 registerService('recordCompanionContextTrace', (db, input) =>
   recordCompanionContextTrace(db, {

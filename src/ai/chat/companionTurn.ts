@@ -11,7 +11,7 @@ import {
 } from '../../database/repositories/ai/messageListing';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { countKeptCompletedNonSystemMessages } from '../../database/repositories/ai/keptTranscripts';
-import { getService } from '../../lib/serviceRegistry';
+import { getService, type ServiceMap } from '../../lib/serviceRegistry';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import { afterRequest } from './afterRequest';
 import type { ThreadPromptFacts } from '../../database/repositories/ai/threadPromptFacts';
@@ -29,6 +29,88 @@ export function takePromptFactsAhead(run: AssistantReplyRun): Promise<ThreadProm
   promptFactsAhead.delete(run);
   return facts;
 }
+
+type FirstReads = ReturnType<NonNullable<ServiceMap['readCompanionTurnFirstReads']>>;
+
+interface FirstReadInputs {
+  countCompletedMessages(reader: SqlDatabase): Promise<number>;
+  readAlong: ((reader: SqlDatabase) => void) | undefined;
+  /** The count once read. */
+  counted: number | undefined;
+}
+
+// The observation's first reads, read ahead in the engine call of the placeholder's reset, with
+// what they were read with (taken once, by the companion turn).
+const firstReadsAhead = new WeakMap<AssistantReplyRun, { reads: FirstReads; inputs: FirstReadInputs }>();
+
+/**
+ * The route's count and the prompt's facts, read with the observation's first reads. The route's
+ * messages are counted once, for the observation's projection and the compiling: neither writes a
+ * message. The thread's kept transcript counts them when it can (the reply's history read then
+ * finds it up to date). `reader` reads for the space's own handle.
+ */
+function firstReadInputs(run: AssistantReplyRun): FirstReadInputs {
+  const { space, thread, input } = run;
+  const inputs: FirstReadInputs = { countCompletedMessages: async () => 0, readAlong: undefined, counted: undefined };
+  inputs.countCompletedMessages = async (reader: SqlDatabase) => {
+    const kept = run.isSystemThread
+      ? null
+      : await countKeptCompletedNonSystemMessages(
+          reader,
+          handleOfReader(reader),
+          space,
+          thread.id,
+          input.userMessage.id,
+          run.branchScopes,
+        );
+    return (inputs.counted = kept ?? (await countCompletedNonSystemMessages(reader, thread.id, run.branchScopes)));
+  };
+  // The prompt's facts too: nothing before the prompt's building writes what they read (the
+  // observation writes companion rows), save a turn's attachments, whose files may become the
+  // thread's materials; a turn with attachments reads them when it builds the prompt.
+  inputs.readAlong =
+    (input.attachments ?? []).length === 0
+      ? (reader: SqlDatabase) => {
+          const facts = readPromptFacts(reader, thread);
+          facts.catch(() => undefined);
+          promptFactsAhead.set(run, facts);
+        }
+      : undefined;
+  return inputs;
+}
+
+/**
+ * The observation's first reads of the turn, to go in the engine call of the writes the reply
+ * makes before it (the placeholder's reset), after them; null where the turn observes nothing.
+ */
+export function companionFirstReadsOf(run: AssistantReplyRun): ((reader: SqlDatabase) => Promise<unknown>) | null {
+  const read = getService('readCompanionTurnFirstReads');
+  if (
+    run.isSystemThread ||
+    !read ||
+    !getService('observeCompanionCurrentTurn') ||
+    !getService('compileCompanionContext')
+  )
+    return null;
+  return (reader) => {
+    const inputs = firstReadInputs(run);
+    const reads = read(reader, {
+      userMessageId: run.input.userMessage.id,
+      countCompletedMessages: inputs.countCompletedMessages,
+      readAlong: inputs.readAlong,
+    });
+    reads.catch(() => undefined);
+    firstReadsAhead.set(run, { reads, inputs });
+    return reads;
+  };
+}
+
+/** Lets go of what was read ahead for the observation: a write after them left it behind. */
+export function dropCompanionFirstReads(run: AssistantReplyRun): void {
+  firstReadsAhead.delete(run);
+  promptFactsAhead.delete(run);
+}
+
 export const DREAM_MAINTENANCE_DELAY_MS = 250;
 const ignore = () => undefined;
 
@@ -62,24 +144,12 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
   const observe = getService('observeCompanionCurrentTurn');
   const compile = getService('compileCompanionContext');
   if (!observe || !compile) return;
-  // The route's messages counted once, for the observation's projection and the compiling:
-  // neither writes a message. The thread's kept transcript counts them when it can (the reply's
-  // history read then finds it up to date). `reader` reads for the space's own handle: the count
-  // goes in the engine call of the observation's first reads.
-  let counted: number | undefined;
-  const countCompleted = async (reader: SqlDatabase) => {
-    const kept = run.isSystemThread
-      ? null
-      : await countKeptCompletedNonSystemMessages(
-          reader,
-          handleOfReader(reader),
-          space,
-          thread.id,
-          input.userMessage.id,
-          run.branchScopes,
-        );
-    return (counted = kept ?? (await countCompletedNonSystemMessages(reader, thread.id, run.branchScopes)));
-  };
+  // (the count and the prompt's facts go in the engine call of the observation's first reads,
+  // or were read with them ahead)
+  const ahead = firstReadsAhead.get(run);
+  firstReadsAhead.delete(run);
+  const inputs = ahead?.inputs ?? firstReadInputs(run);
+  const { countCompletedMessages, readAlong } = inputs;
   try {
     // The observation compiles the context in its own transaction when it writes one.
     const observation = await observe({
@@ -87,21 +157,11 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
       space,
       thread,
       userMessageId: input.userMessage.id,
-      countCompletedMessages: countCompleted,
-      // The prompt's facts too: nothing before the prompt's building writes what they read (the
-      // observation writes companion rows), save a turn's attachments, whose files may become the
-      // thread's materials; a turn with attachments reads them when it builds the prompt.
-      readAlong:
-        (input.attachments ?? []).length === 0
-          ? (reader) => {
-              const facts = readPromptFacts(reader, thread);
-              facts.catch(() => undefined);
-              promptFactsAhead.set(run, facts);
-            }
-          : undefined,
+      countCompletedMessages,
+      ...(ahead ? { firstReads: ahead.reads } : { readAlong }),
       context: { now, clock: () => run.clock.now() },
     });
-    const completed = observation.completedMessageCount ?? (await runWithDatabaseSpace(space, countCompleted));
+    const completed = observation.completedMessageCount ?? (await runWithDatabaseSpace(space, countCompletedMessages));
     run.routeMessageCount = completed;
     const currentRound = Math.floor(completed / 2);
     const lineageVersion = thread.lineageVersion ?? 0;
@@ -171,7 +231,8 @@ export async function prepareCompanionTurn(run: AssistantReplyRun, now: string):
     run.companionContext = null;
     run.companionRouteHash = null;
     if (run.routeMessageCount === null)
-      run.routeMessageCount = counted ?? (await runWithDatabaseSpace(space, countCompleted).catch(() => null));
+      run.routeMessageCount =
+        inputs.counted ?? (await runWithDatabaseSpace(space, countCompletedMessages).catch(() => null));
   }
 }
 

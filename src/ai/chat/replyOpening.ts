@@ -2,7 +2,7 @@
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
-import { readTogether } from '../../database/sql/readTogether';
+import { readTogether, writeThenReadTogether } from '../../database/sql/readTogether';
 import type { SqlDatabase } from '../../database/sql';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { runTransactionBatch, type SerializedSqliteDatabase } from '../../database/sqliteSerialization';
@@ -18,6 +18,7 @@ import { preparedJobInput, resetWithPreparedJobSteps, resolveReplyBranchScopes, 
 import { AssistantReplyRun } from './replyRun';
 import { type StreamAssistantReplyInput } from './replyRunInput';
 import { readThreadChatModelSources } from './threadChatModel';
+import { companionFirstReadsOf, dropCompanionFirstReads } from './companionTurn';
 import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import type { AiBranchScope } from '../providers/conversationCoverage';
 import { markGenerationMetric } from './generationMetrics';
@@ -302,6 +303,11 @@ async function resetWithJobInOneCall(
   snapshot: string,
   jobNow: string,
 ): Promise<'prepared' | 'reset' | 'refused' | null> {
+  // The companion observation's first reads read what the reset leaves and nothing written
+  // between it and them: they go in its call, after its writes, kept when the reset and the job
+  // landed there (the preparation then writes nothing before the observation).
+  const companionReads = companionFirstReadsOf(run);
+  let outcome: 'prepared' | 'reset' | 'refused' | 'standing' | null = null;
   try {
     const batch = await resetWithPreparedJobSteps({
       messageId: run.assistantMessageId,
@@ -309,10 +315,16 @@ async function resetWithJobInOneCall(
       clearCitations: run.mode !== 'continue',
       job: preparedJobInput(run, jobNow),
     });
-    const outcome = batch && batch.outcome(await runTransactionBatch(db, batch.steps));
+    if (batch && companionReads) {
+      const together = writeThenReadTogether(db, batch.steps, companionReads);
+      together.read.catch(() => undefined);
+      outcome = batch.outcome(await together.written);
+    } else outcome = batch && batch.outcome(await runTransactionBatch(db, batch.steps));
     return outcome === 'standing' ? null : outcome;
   } catch {
     // (the call rolled back)
     return null;
+  } finally {
+    if (outcome !== 'prepared') dropCompanionFirstReads(run);
   }
 }

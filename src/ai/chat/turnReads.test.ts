@@ -49,10 +49,10 @@ describe('the reads of a reply before its request', () => {
         `turn ${turn}`,
       ).toBeLessThan(calls.findIndex((call) => call.includes('FROM ai_generation_jobs WHERE generationId = ?')));
       // the route's count (through the kept transcript) with the companion switch and the user
-      // message, and the prompt's facts
+      // message, and the prompt's facts, after the placeholder's reset and the job in their call
       expect(withSql('FROM ai_message_changes'), `turn ${turn}`).toEqual([
         expect.stringMatching(
-          /^runBatch: SELECT key, value, updatedAt FROM app_settings WHERE key = \? \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT COUNT\(\*\) AS total FROM ai_continuity_import_sessions .* \| SELECT \(SELECT COUNT\(\*\) FROM ai_documents WHERE space = \? AND ownerType = 'thread' [^|]*$/,
+          /^runBatch: BEGIN IMMEDIATE \| SELECT EXISTS \(SELECT 1 FROM ai_generation_jobs WHERE generationId = \?\) AS standing \| UPDATE ai_messages SET .* \| INSERT INTO ai_generation_events [^|]* \| SELECT key, value, updatedAt FROM app_settings WHERE key = \? \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT COUNT\(\*\) AS total FROM ai_continuity_import_sessions .* \| SELECT \(SELECT COUNT\(\*\) FROM ai_documents WHERE space = \? AND ownerType = 'thread' [^|]* \| COMMIT$/,
         ),
         // (the reply's history read, in its own transaction)
         expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\)/),

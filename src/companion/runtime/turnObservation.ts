@@ -75,6 +75,11 @@ export interface CompanionTurnObservationInput {
   /** Starts the caller's own reads of the turn in that engine call too (`reader` as above). */
   readAlong?: (reader: SqlDatabase) => void;
   /**
+   * The first reads (`readTurnObservationFirstReads`), when the caller has read them for this turn
+   * after every write before the observation (in the engine call of its own last write, say).
+   */
+  firstReads?: Promise<TurnObservationFirstReads>;
+  /**
    * The reply's companion context to compile in the observation's transaction, after its writes
    * (its reads then take no turn of their own): the round (half the count read here when absent)
    * and time it is compiled for, and the clock its duration is taken with.
@@ -133,6 +138,24 @@ function shouldQueueEnrichment(
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : null);
 
+/** The observation's first reads: the awareness switch, the user's message and the caller's count. */
+export type TurnObservationFirstReads = [boolean, Awaited<ReturnType<typeof findMessageById>>, number | null];
+
+/** Starts the observation's first reads over `reader`, with the caller's count and own reads. */
+export function readTurnObservationFirstReads(
+  reader: SqlDatabase,
+  input: Pick<CompanionTurnObservationInput, 'userMessageId' | 'countCompletedMessages' | 'readAlong'>,
+): Promise<TurnObservationFirstReads> {
+  const count = input.countCompletedMessages;
+  const reads = Promise.all([
+    readCompanionAwareness(reader),
+    findMessageById(reader, input.userMessageId),
+    count ? count(reader) : null,
+  ]);
+  input.readAlong?.(reader);
+  return reads;
+}
+
 export function observeCompanionCurrentTurn(input: CompanionTurnObservationInput): Promise<CompanionTurnObservation> {
   const started = Date.now();
   // The reads, the observation and its transaction in one turn on the space's database.
@@ -147,16 +170,8 @@ async function observeTurn(
   const branchRouteHash = hashBranchRoute(input.branchScopes);
   const { space, thread } = input;
   // (the switch, the message and the caller's count in one engine call)
-  const count = input.countCompletedMessages;
-  const [awarenessEnabled, row, counted] = await readTogether(outer, (reader) => {
-    const reads = Promise.all([
-      readCompanionAwareness(reader),
-      findMessageById(reader, input.userMessageId),
-      count ? count(reader) : null,
-    ]);
-    input.readAlong?.(reader);
-    return reads;
-  });
+  const [awarenessEnabled, row, counted] = await (input.firstReads ??
+    readTogether(outer, (reader) => readTurnObservationFirstReads(reader, input)));
   const completedMessageCount = counted ?? input.completedMessageCount;
   const countRead = counted === null ? {} : { completedMessageCount: counted };
   const empty = (): CompanionTurnObservation => ({
