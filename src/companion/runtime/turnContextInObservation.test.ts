@@ -190,6 +190,37 @@ describe('the reply context compiled with the observation', () => {
     ]);
   });
 
+  it('appends the events of candidates in a row that write nothing else in one engine call', async () => {
+    const { db, thread } = await firstTurn();
+    // gratitude and praise; then a boundary and a correction, a plan's day (an anchor), a feeling and thanks
+    const texts = ['谢谢你，你真好', '别再叫我宝贝了，你记错了，明天要体检，我好累，谢谢你'];
+    const inserts: number[][] = [];
+    for (const [n, text] of texts.entries()) {
+      await addTurnMessage(db, thread.id, `p${n}`, text, n, texts.length);
+      const calls = recordEngineCalls(() => false);
+      await observeCompanionCurrentTurn({
+        branchScopes: [],
+        space: 'normal',
+        thread,
+        userMessageId: `p${n}`,
+        now: TURN_NOW,
+        timeZone: 'Asia/Shanghai',
+        context: { currentRound: n + 1, now: TURN_NOW, clock: () => 0 },
+      });
+      vi.restoreAllMocks();
+      inserts.push(
+        calls
+          .map((call) => call.split('INSERT OR IGNORE INTO companion_events').length - 1)
+          .filter((count) => count > 0),
+      );
+    }
+    expect(inserts).toEqual([[2], [2, 1, 2]]);
+    // the rows as appending one at a time wrote them
+    await expect(JSON.stringify(await readObservedRows(db), null, 2) + '\n').toMatchFileSnapshot(
+      './__fixtures__/appendedTogetherRows.json',
+    );
+  });
+
   it('expires the affective observations in the engine call of the projection’s save', async () => {
     const { db, thread, observe } = await firstTurn();
     // the first turn's fatigue leaves the thread an observation, which the next turn may expire

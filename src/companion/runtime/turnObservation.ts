@@ -156,6 +156,12 @@ export function readTurnObservationFirstReads(
   return reads;
 }
 
+/** Whether the candidate's event is all its observation writes (no loop, anchor or settlement). */
+function writesEventOnly(candidate: CompanionEventCandidate): boolean {
+  if (candidate.category === 'temporal' || candidate.category === 'commitment') return false;
+  return !(candidate.category === 'boundary' && candidate.payload.dismissOpenLoops === true);
+}
+
 export function observeCompanionCurrentTurn(input: CompanionTurnObservationInput): Promise<CompanionTurnObservation> {
   const started = Date.now();
   // The reads, the observation and its transaction in one turn on the space's database.
@@ -210,8 +216,8 @@ async function observeTurn(
     const events: CompanionEvent[] = [];
     const anchors: CompanionTemporalAnchor[] = [];
     const loops: CompanionOpenLoop[] = [];
-    for (const candidate of accepted) {
-      const { event } = await appendCompanionEvent(db, {
+    const append = (writer: SqlDatabase, candidate: CompanionEventCandidate) =>
+      appendCompanionEvent(writer, {
         ...scope,
         ...subject,
         roleCardId: thread.roleCardId ?? null,
@@ -220,6 +226,25 @@ async function observeTurn(
         sourceMessageId: row.id,
         candidate,
       });
+    // Candidates in a row whose event is all they write are appended in one engine call, in order.
+    const appending: Promise<{ event: CompanionEvent }>[] = [];
+    for (const [index, candidate] of accepted.entries()) {
+      if (!appending[index]) {
+        let end = index;
+        while (end < accepted.length && writesEventOnly(accepted[end]!)) end += 1;
+        if (end - index < 2) appending[index] = append(db, candidate);
+        else {
+          const run = readTogether(db, (reader) =>
+            Promise.all(accepted.slice(index, end).map((each) => append(reader, each))),
+          );
+          for (let next = index; next < end; next += 1) {
+            appending[next] = run.then((appended) => appended[next - index]!);
+            // (each awaited in its turn below; one that fails fails the observation)
+            appending[next]!.catch(() => undefined);
+          }
+        }
+      }
+      const { event } = await appending[index]!;
       events.push(event);
       const payload = candidate.payload;
       if (candidate.category === 'boundary' && payload.dismissOpenLoops === true) {
