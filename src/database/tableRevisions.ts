@@ -34,24 +34,41 @@ const presentSql = (table: string) => `SELECT
 
 /** Makes the revision of `table` (a name of the schema, never outside input) kept on `db`. */
 export async function watchTableRevision(db: SqlDatabase, table: string): Promise<void> {
+  const left = await watchTableRevisionBefore(db, table);
+  if (!left) return;
+  await db.run(left.step.sql, ...left.step.params);
+  left.landed();
+}
+
+/**
+ * `watchTableRevision`, save that where only the table's row is left to make (the revisions table
+ * and the table's triggers made before), that row's statement is handed to the caller, which sends
+ * it ahead of its own next statements in one call and calls `landed` once they have landed. Null
+ * when nothing is left to send.
+ */
+export async function watchTableRevisionBefore(
+  db: SqlDatabase,
+  table: string,
+): Promise<{ step: { op: 'run'; sql: string; params: [] }; landed: () => void } | null> {
   let marks = madeOn.get(table);
   if (!marks) madeOn.set(table, (marks = handleMarks<SqlDatabase>()));
-  if (marks.has(db)) return;
+  if (marks.has(db)) return null;
   const present = await db.getFirst<{ made: number; triggers: number; stored: number }>(presentSql(table), []);
   if (present?.made && present.triggers === EVENTS.length) {
     // Made before: only the table's row, which no statement creating the rest would bring back.
-    await db.run(revisionRow(table));
-  } else {
-    // Made beside the message log's triggers, which stay as they are.
-    await keepJournalRoundsThroughSchemaAddition(
-      db,
-      async (tx) => {
-        for (const statement of revisionStatements(table)) await tx.run(statement);
-      },
-      { stored: Boolean(present?.stored) },
-    );
+    const made = marks;
+    return { step: { op: 'run', sql: revisionRow(table), params: [] }, landed: () => made.add(db) };
   }
+  // Made beside the message log's triggers, which stay as they are.
+  await keepJournalRoundsThroughSchemaAddition(
+    db,
+    async (tx) => {
+      for (const statement of revisionStatements(table)) await tx.run(statement);
+    },
+    { stored: Boolean(present?.stored) },
+  );
   marks.add(db);
+  return null;
 }
 
 /** The statement of the revision of a watched table: one row, `revision`. */

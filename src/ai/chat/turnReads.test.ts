@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { sendRecordingCalls } from './testing/engineCalls';
-import { setupReplySpace } from './testing/replyFixture';
+import { FAKE_MODEL_ID, FAKE_PROVIDER_ID, setupReplySpace } from './testing/replyFixture';
+import { createThread, updateThread } from '../../database/repositories/ai/threadRows';
 import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
 
 // every module a reply runs through on the device
@@ -14,6 +15,10 @@ const server = useFakeProviderServer('openai_compatible');
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+// The companion events' whole read of a route: their state, rows and sources.
+const wholeEventsRead =
+  /^runBatch: SELECT \(SELECT revision FROM table_revisions WHERE name = \?\) AS revision,.* \| SELECT e\.rowid AS keptRowid, e\.\* FROM companion_events e WHERE .* \| SELECT m\.id, .* FROM ai_messages m WHERE m\.id IN \(SELECT e\.sourceMessageId FROM companion_events e WHERE [^|]*$/;
 
 describe('the reads of a reply before its request', () => {
   it('go together where they can', async () => {
@@ -67,11 +72,20 @@ describe('the reads of a reply before its request', () => {
       // the companion events' first read of the route (their state, rows and sources) in one call
       if (turn === 1)
         expect(withSql('e.* FROM companion_events e WHERE'), `turn ${turn}`).toEqual([
-          expect.stringMatching(
-            /^runBatch: SELECT \(SELECT revision FROM table_revisions WHERE name = \?\) AS revision,.* \| SELECT e\.rowid AS keptRowid, e\.\* FROM companion_events e WHERE .* \| SELECT m\.id, .* FROM ai_messages m WHERE m\.id IN \(SELECT e\.sourceMessageId FROM companion_events e WHERE [^|]*$/,
-          ),
+          expect.stringMatching(wholeEventsRead),
         ]);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
+    // A first turn in another thread, the events' revision made before: its row goes with that read.
+    await createThread(db, { id: 'other', space: 'normal', contextType: 'normal', title: 'Chat' });
+    await updateThread(db, 'other', { providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID });
+    const calls = await sendRecordingCalls(server, 'other');
+    expect(calls.filter((call) => call.includes("VALUES ('companion_events', 0)"))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^runBatch: INSERT OR IGNORE INTO table_revisions \\(name, revision\\) VALUES \\('companion_events', 0\\) \\| ${wholeEventsRead.source.slice('^runBatch: '.length)}`,
+        ),
+      ),
+    ]);
   });
 });

@@ -17,7 +17,7 @@
 // otherwise. What is kept under a handle is dropped when its space closes (the personal space's lock).
 import type { Row, SqlDatabase } from '../../sql';
 import { handleOfReader, readTogether } from '../../sql/readTogether';
-import { rollbacksSoFar } from '../../sqliteSerialization';
+import { isSerializedSqliteDatabase, rollbacksSoFar, type SqliteRunnerBatchStep } from '../../sqliteSerialization';
 import {
   COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL,
   EVENT_SOURCES_REVISION_PREFIX,
@@ -28,7 +28,7 @@ import {
   COMPANION_EVENT_THREAD_TRIGGER_SET,
   EVENT_THREAD_REVISION_PREFIX,
 } from '../../schema/companionEventThreadSchema';
-import { tableRevisionStatement, watchTableRevision } from '../../tableRevisions';
+import { tableRevisionStatement, watchTableRevisionBefore } from '../../tableRevisions';
 import {
   hashSources,
   mapCompanionEvent,
@@ -43,6 +43,9 @@ import { keptPerHandle } from './keptPerHandle';
 import { scopeParams, type CompanionThreadScope } from './companionScope';
 
 const TABLE = 'companion_events';
+
+/** A reader of `readTogether`, whose batches of reads join the held ones (see there). */
+type BatchReader = SqlDatabase & { runBatch(steps: readonly SqliteRunnerBatchStep[]): Promise<unknown[]> };
 
 interface KeptRow {
   rowid: number;
@@ -269,16 +272,27 @@ export async function listVisibleCompanionEventsKept(
     }
   }
   // Read whole, the revision made first where it is not there yet (or not there any more). The
-  // state, the rows and their sources in one engine call (a scope's first read in a turn comes
-  // after the revision's making, when the reads the caller held together have gone).
-  if (!watched) await watchTableRevision(db, TABLE);
-  const [stateRow, rows, sources] = await readTogether(handleOfReader(db), (reader) =>
-    Promise.all([
-      reader.getFirst<Row>(WHOLE_STATE_SQL, [...revision.params, sourcesName, threadName]),
-      reader.getAll<Row>(WHOLE_SQL, params),
-      reader.getAll<Row>(SCOPE_SOURCES_SQL, params),
-    ]),
+  // state, the rows and their sources in one engine call, in a transaction with the revision's
+  // row where only that is left to make (a scope's first read in a turn comes after the reads the
+  // caller held together have gone; outside a transaction a batch that writes goes step by step,
+  // so the row goes first on its own there).
+  const own = handleOfReader(db);
+  const left = watched ? null : await watchTableRevisionBefore(db, TABLE);
+  const along = left && !isSerializedSqliteDatabase(own) ? left : null;
+  if (left && !along) {
+    await own.run(left.step.sql, ...left.step.params);
+    left.landed();
+  }
+  const reads: SqliteRunnerBatchStep[] = [
+    { op: 'getFirst', sql: WHOLE_STATE_SQL, params: [...revision.params, sourcesName, threadName] },
+    { op: 'getAll', sql: WHOLE_SQL, params },
+    { op: 'getAll', sql: SCOPE_SOURCES_SQL, params },
+  ];
+  const results = await readTogether(own, (reader) =>
+    (reader as BatchReader).runBatch(along ? [along.step, ...reads] : reads),
   );
+  along?.landed();
+  const [stateRow, rows, sources] = results.slice(along ? 1 : 0) as [Row | null, Row[], Row[]];
   keptVisibleReads.whole += 1;
   keptVisibleReads.sourcesWhole += 1;
   // The sources' hashes are taken by the values they were made of, kept or not.
