@@ -31,6 +31,8 @@ export default tseslint.config(
         },
       ],
       'lumeno/import-boundaries': ['error', { exceptions: BOUNDARY_EXCEPTIONS }],
+      // Small files named for what they hold: none grows past 800 lines, tests among them.
+      'max-lines': ['error', { max: 800, skipBlankLines: false, skipComments: false }],
     },
   },
   {
