@@ -107,13 +107,18 @@ describe('the IM chat draft, whichever way the chat is left', () => {
     await vi.waitFor(async () => expect(await stored('normal', 'late')).toBe('旧的\n新的'));
   });
 
-  it('opens with the text the page before held, not joined to the older stored draft', async () => {
-    const chat = openChat('normal', 'handed');
+  it.each([
+    { bar: 'left as it opened', typed: null },
+    { bar: 'typed in before the stored one was read', typed: '写了一半又写完了！' },
+  ])('opens with the text the page before held, not joined to the older stored draft: $bar', async ({ typed }) => {
+    const threadId = `handed-${typed === null}`;
+    const chat = openChat('normal', threadId);
     chat.type('写了一半');
     chat.close();
-    await vi.waitFor(async () => expect(await stored('normal', 'handed')).toBe('写了一半'));
+    await vi.waitFor(async () => expect(await stored('normal', threadId)).toBe('写了一半'));
     const read = vi.spyOn(platform.fileSystem, 'readAsString');
-    const next = openChat('normal', 'handed', '写了一半又写完了');
+    const next = openChat('normal', threadId, '写了一半又写完了');
+    if (typed !== null) next.type(typed);
     await vi.waitFor(() => expect(read).toHaveBeenCalled());
     await act(async () => {
       await read.mock.results[0].value;
@@ -121,7 +126,7 @@ describe('the IM chat draft, whichever way the chat is left', () => {
     });
     expect(next.restored).toEqual([]);
     next.close();
-    await vi.waitFor(async () => expect(await stored('normal', 'handed')).toBe('写了一半又写完了'));
+    await vi.waitFor(async () => expect(await stored('normal', threadId)).toBe(typed ?? '写了一半又写完了'));
   });
 
   it.each([

@@ -102,9 +102,9 @@ export function useDraftHandOver(
     };
     void keptDraft(space, threadId).then(
       (text) => {
-        if (!open || text.trim() === '') return;
+        // (the text the page before held opens alone, typed on or not: the stored one is older)
+        if (!open || text.trim() === '' || openedWith !== null) return;
         const shown = input.current?.currentText() ?? own.text;
-        if (openedWith !== null && shown === openedWith) return;
         // What the user wrote (or the session put in) since the chat opened follows the kept
         // draft, which the user has not seen yet: neither is lost.
         const joined = joinDraftTexts(text, shown);
