@@ -64,6 +64,8 @@ export async function resetWithPreparedJobSteps(input: {
   patch: Parameters<typeof resetMessageWherePromptSnapshotJsonContainsSteps>[2];
   clearCitations: boolean;
   job: CreatePreparedGenerationJobInput;
+  /** The generation the snapshot names, where the caller made it from its metrics (read from it otherwise). */
+  snapshotGenerationId?: string | null;
 }): Promise<{
   steps: SqlStep[];
   outcome: (results: SqliteBatchResult[]) => 'prepared' | 'reset' | 'refused' | 'standing';
@@ -71,8 +73,9 @@ export async function resetWithPreparedJobSteps(input: {
   const { generationId } = input.job;
   const snapshot = input.patch.promptSnapshotJson;
   const needle = generationSnapshotNeedle(generationId);
-  if (!storedAsGiven(snapshot) || !snapshot.includes(needle) || readSnapshotGenerationId(snapshot) !== generationId)
-    return null;
+  const named =
+    input.snapshotGenerationId !== undefined ? input.snapshotGenerationId : readSnapshotGenerationId(snapshot);
+  if (!storedAsGiven(snapshot) || !snapshot.includes(needle) || named !== generationId) return null;
   const standing = sql`EXISTS (SELECT 1 FROM ai_generation_jobs WHERE generationId = ${generationId})`;
   const reset = resetMessageWherePromptSnapshotJsonContainsSteps(
     input.messageId,

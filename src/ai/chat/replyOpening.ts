@@ -314,6 +314,9 @@ async function resetWithJobInOneCall(
       patch: { ...resetPlaceholderFields(run), promptSnapshotJson: snapshot },
       clearCitations: run.mode !== 'continue',
       job: preparedJobInput(run, jobNow),
+      // (the run's guard snapshot names the generation of its metrics)
+      snapshotGenerationId:
+        typeof run.metrics.context.generationId === 'string' ? run.metrics.context.generationId : null,
     });
     if (batch && companionReads) {
       const together = writeThenReadTogether(db, batch.steps, companionReads);
