@@ -222,6 +222,35 @@ describe('IM chat session', () => {
     expect(controller.getState().messages.map((m) => m.content)).toContain('你拍了拍 小满 的肩膀');
   });
 
+  it.each([
+    ['a kept draft put back into the bar', false],
+    ['the text of a failed send given back', true],
+  ])('answers a nudge after the window while the bar holds %s, which nobody typed', async (_name, failSend) => {
+    const id = await thread(`rc-filled-${failSend}`, '小满');
+    const turns: string[] = [];
+    const store = createImSessionStore('normal', id, `rc-filled-${failSend}`);
+    let failures = failSend ? 1 : 0;
+    const { controller } = session(id, `rc-filled-${failSend}`, {
+      runReplyTurn: (text) => void turns.push(text),
+      debounceWindowMs: 1500,
+      store: {
+        ...store,
+        insertMessage: (message) => (failures-- > 0 ? Promise.reject(new Error('disk')) : store.insertMessage(message)),
+      },
+    });
+    await controller.start();
+    await controller.handleUpdateSettings({ nudgeText: '的肩膀' });
+    if (failSend) {
+      await controller.handleSend('没发出去的话');
+      controller.closeSessionDialog();
+    } else controller.restoreDraft('没写完的话');
+    expect(controller.getState().fillDraftText).not.toBeNull();
+    await controller.handleNudge();
+    vi.advanceTimersByTime(1500);
+    expect(turns).toEqual(['<NudgeAction user="你" target="小满" action="拍了拍你的肩膀" />']);
+    controller.stop();
+  });
+
   it('cancels staged companion rows 300 ms after typing and keeps the first as the interrupted draft', async () => {
     const id = await thread('rc-draft');
     await db.run(

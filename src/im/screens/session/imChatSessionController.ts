@@ -143,6 +143,8 @@ export class ImChatSessionController {
   private open = false;
   private loadGeneration = 0;
   private draftTimer: unknown = null;
+  /** The bar's text: what it reported last, or a text put into it since (it reports no fill). */
+  private barText = '';
   private roleCard: RoleCardRow | null = null;
   private aggregator: InputAggregator | null = null;
   private unsubscribeHeartbeat: (() => void) | null = null;
@@ -552,8 +554,7 @@ export class ImChatSessionController {
       if (this.open) {
         // Only a text comes back to the input, in front of what was typed there meanwhile; a
         // picture or sticker is not said to.
-        const text =
-          message.type === 'text' && message.content ? joinDraftTexts(message.content, this.runtime.draft) : null;
+        const text = message.type === 'text' && message.content ? joinDraftTexts(message.content, this.barText) : null;
         const back = text !== null;
         this.set({ messages: this.state.messages.filter((row) => row.id !== message.id) });
         if (back) this.fillDraft(text);
@@ -710,6 +711,7 @@ export class ImChatSessionController {
 
   handleDraftChange = (text: string): void => {
     this.runtime.draft = text;
+    this.barText = text;
     if (text.trim() !== '') {
       if (this.deps.roleCardId) this.deps.warmMemory?.(this.deps.roleCardId);
       this.followups.clearTimer();
@@ -747,9 +749,9 @@ export class ImChatSessionController {
     if (this.open) this.fillDraft(text);
   };
 
-  /** The bar's text from now on; the bar takes a fill without reporting it. */
+  /** The bar's text from now on (it reports no fill); the draft a reply waits on stays what was typed. */
   private fillDraft(text: string): void {
-    this.runtime.draft = text;
+    this.barText = text;
     // A text equal to the last fill (the bar emptied its field on send since) comes through a fresh one.
     const again = this.state.fillDraftText === text;
     this.set({ fillDraftText: again ? null : text });
