@@ -12,8 +12,8 @@ import {
 } from '../../database/repositories/companion/companionOpenLoopRepository';
 import { listOpenCompanionLoopsKept, type KeptOpenLoops } from '../../database/repositories/companion/keptOpenLoops';
 import {
-  companionTemporalAnchorsExpireBy,
   expireCompanionTemporalAnchors,
+  listActiveCompanionTemporalAnchorsDue,
   listCompanionTemporalAnchors,
   type CompanionTemporalAnchor,
 } from '../../database/repositories/companion/companionTemporalAnchorRepository';
@@ -285,12 +285,11 @@ export async function compileCompanionContext(
           expiresBy: () => loops.length > 0,
         }));
   // Whether an expiry of the anchors would move any is read with them: one that would not is left out.
-  const [events, loops, anchors, anchorsDue] = await readTogether(db, (reader) =>
+  const [events, loops, { anchors, due: anchorsDue }] = await readTogether(db, (reader) =>
     Promise.all([
       input.known ? input.known.events : listVisibleCompanionEvents(reader, scope),
       listLoops(reader),
-      listCompanionTemporalAnchors(reader, scope, ['active']),
-      companionTemporalAnchorsExpireBy(reader, scope, input.now),
+      listActiveCompanionTemporalAnchorsDue(reader, scope, input.now),
     ]),
   );
   let openLoops = loops.loops;

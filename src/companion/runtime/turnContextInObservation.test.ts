@@ -185,7 +185,7 @@ describe('the reply context compiled with the observation', () => {
       expect.stringMatching(/^getFirst: INSERT INTO companion_projection_snapshots /),
       // (the first turn's fatigue asks for an enrichment and makes an observation)
       expect.stringMatching(
-        /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* RETURNING id \| INSERT OR IGNORE INTO companion_affective_observations .* RETURNING id \| INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \* FROM companion_temporal_anchors /,
+        /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* RETURNING id \| INSERT OR IGNORE INTO companion_affective_observations .* RETURNING id \| INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \*, \(.*\) AS keptDue FROM companion_temporal_anchors /,
       ),
     ]);
   });

@@ -148,9 +148,10 @@ export async function listCompanionTemporalAnchors(
   return rows.map(mapAnchor);
 }
 
-// The anchors of a scope that an expiry at the time given moves.
-const EXPIRING_WHERE = `${SCOPE_WHERE} AND status = 'active' AND anchorType NOT IN ('recurrence', 'anniversary')
+// Of a scope's active anchors, those an expiry at the time given moves.
+const DUE = `anchorType NOT IN ('recurrence', 'anniversary')
        AND endAtUtc IS NOT NULL AND datetime(endAtUtc, '+7 days') <= datetime(?)`;
+const EXPIRING_WHERE = `${SCOPE_WHERE} AND status = 'active' AND ${DUE}`;
 
 export async function expireCompanionTemporalAnchors(
   db: SqlDatabase,
@@ -164,17 +165,22 @@ export async function expireCompanionTemporalAnchors(
   return result.changes;
 }
 
-/** Whether `expireCompanionTemporalAnchors` at `now` would move any anchor of the scope. */
-export async function companionTemporalAnchorsExpireBy(
+/**
+ * The scope's active anchors as `listCompanionTemporalAnchors` lists them, and whether
+ * `expireCompanionTemporalAnchors` at `now` would move any of them (each row says so by the
+ * expiry's own condition).
+ */
+export async function listActiveCompanionTemporalAnchorsDue(
   db: SqlDatabase,
   scope: CompanionThreadScope,
   now: string,
-): Promise<boolean> {
-  const row = await db.getFirst<{ due: number }>(
-    `SELECT EXISTS (SELECT 1 FROM companion_temporal_anchors WHERE ${EXPIRING_WHERE}) AS due`,
-    [...scopeParams(scope), now],
+): Promise<{ anchors: CompanionTemporalAnchor[]; due: boolean }> {
+  const rows = await db.getAll<Row>(
+    `SELECT *, (${DUE}) AS keptDue FROM companion_temporal_anchors WHERE ${SCOPE_WHERE} AND status IN (?)
+     ORDER BY COALESCE(startAtUtc, createdAt) ASC, id ASC`,
+    [now, ...scopeParams(scope), 'active'],
   );
-  return Number(row?.due) === 1;
+  return { anchors: rows.map(mapAnchor), due: rows.some((row) => Number(row.keptDue) === 1) };
 }
 
 export async function findActiveCompanionTemporalAnchor(
