@@ -4,6 +4,7 @@
 // (a title made, a setting switched, the thread gone) costs the send one call that writes
 // nothing, after which it goes on from the row as that call read it.
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import type { StepCondition } from '../../database/repositories/ai/messageRows';
 import type { AiThreadRow } from '../../database/repositories/ai/threadRows';
 import { registerSpaceCache } from '../../database/spaceCaches';
@@ -21,11 +22,16 @@ export function keptSendThread(space: DataSpace, threadId: string): AiThreadRow 
   return kept.get(keyOf(space, threadId)) ?? null;
 }
 
-/** Keeps the row a send's writes left (the latest last); a missing row forgets the thread's. */
+/**
+ * Keeps the row a send's writes left (the latest last); a missing row forgets the thread's. Nothing
+ * is kept of the personal space once it is locked (a lock that came while the writes were on their
+ * way has already forgotten the space's rows).
+ */
 export function keepSendThread(space: DataSpace, threadId: string, row: AiThreadRow | null): void {
   const key = keyOf(space, threadId);
   kept.delete(key);
   if (!row || row.space !== space || row.id !== threadId) return;
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) return;
   kept.set(key, row);
   if (kept.size > KEPT_THREADS) kept.delete(kept.keys().next().value!);
 }
