@@ -2,7 +2,13 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { platform } from '../../platform';
 import { getStorageRootDir, whenStoragePathsReady } from '../../storage/storagePaths';
-import { clearComposerDraft, getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from './composerDrafts';
+import {
+  clearComposerDraft,
+  getComposerDraft,
+  NEW_CHAT_DRAFT_KEY,
+  setComposerDraft,
+  storeComposerDraft,
+} from './composerDrafts';
 import {
   createComposerEntranceRun,
   isCurrentComposerEntranceRun,
@@ -55,6 +61,49 @@ describe('composer drafts', () => {
       warn.mockRestore();
     }
     expect(await getComposerDraft('personal', 'aithread_p')).toBe('kept');
+  });
+
+  it.each([
+    { later: 'a newer text', last: (key: string) => storeComposerDraft('normal', key, '后写的'), left: '后写的' },
+    { later: 'its clearing', last: (key: string) => clearComposerDraft('normal', key), left: '' },
+  ])('leaves $later stored when an older save of the draft is still under way', async ({ last, left }) => {
+    // Files in memory, each call answered in microtasks: once a macrotask has run, every call
+    // that could go on has ended. The older save's write is held until the test lets it go.
+    const files = new Map<string, string>();
+    let letGo = () => undefined as void;
+    const gate = new Promise<void>((open) => (letGo = open));
+    let writes = 0;
+    const fs = platform.fileSystem;
+    const spies = [
+      vi.spyOn(fs, 'makeDirectory').mockImplementation(async () => undefined),
+      vi.spyOn(fs, 'writeAsString').mockImplementation(async (file, text) => {
+        if ((writes += 1) === 1) await gate;
+        files.set(file, text);
+      }),
+      vi.spyOn(fs, 'delete').mockImplementation(async (file) => void files.delete(file)),
+      vi.spyOn(fs, 'getInfo').mockImplementation(async (file) => {
+        const text = files.get(file);
+        return {
+          uri: file,
+          exists: text !== undefined,
+          isDirectory: false,
+          size: text?.length ?? null,
+          modificationTime: null,
+        };
+      }),
+      vi.spyOn(fs, 'readAsString').mockImplementation(async (file) => files.get(file) ?? ''),
+    ];
+    try {
+      const key = `aithread_order_${left.length}`;
+      const older = storeComposerDraft('normal', key, '先写的');
+      const later = last(key);
+      await new Promise((turn) => setImmediate(turn));
+      letGo();
+      await Promise.all([older, later]);
+      expect(await getComposerDraft('normal', key)).toBe(left);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it.each(['../x', 'a/b', '..%2Fx', ''])('refuses the key %j: reads "" and saves nothing', async (key) => {

@@ -40,6 +40,22 @@ function trackedSave<T>(space: DataSpace, save: Promise<T>): Promise<T> {
   return save;
 }
 
+// The file calls of one draft's saves and clears go one after another, in the order they were
+// asked for: an older save still under way never lands over a newer text or the draft's clearing.
+// Whether the space takes the write is asked at once, as the call is made.
+const draftWrites = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(space: DataSpace, key: string, write: (before: Promise<unknown>) => Promise<T>): Promise<T> {
+  const slot = `${space}\u001f${key}`;
+  const mine = write(draftWrites.get(slot) ?? Promise.resolve());
+  draftWrites.set(slot, mine);
+  const done = () => {
+    if (draftWrites.get(slot) === mine) draftWrites.delete(slot);
+  };
+  mine.then(done, done);
+  return mine;
+}
+
 /**
  * Registers a personal draft whose save may still wait: the lock calls `saveNow` (which stores the
  * draft when it holds unsaved text) before the space closes. Returns the removal.
@@ -80,13 +96,17 @@ export async function getComposerDraft(space: DataSpace, key: string): Promise<s
 
 /** Stores the text (a blank one removes the draft); false when it could not be stored. */
 export function storeComposerDraft(space: DataSpace, key: string, text: string): Promise<boolean> {
-  return trackedSave(space, writeDraft(space, key, text));
+  return trackedSave(
+    space,
+    inTurn(space, key, (before) => writeDraft(space, key, text, before)),
+  );
 }
 
-async function writeDraft(space: DataSpace, key: string, text: string): Promise<boolean> {
+async function writeDraft(space: DataSpace, key: string, text: string, before: Promise<unknown>): Promise<boolean> {
   try {
     const directory = await draftDirectory(space);
     const file = draftFile(directory, key);
+    await before;
     await platform.fileSystem.makeDirectory(directory, { intermediates: true });
     if (/\S/.test(text)) await platform.fileSystem.writeAsString(file, text, 'utf8');
     else await platform.fileSystem.delete(file, { idempotent: true });
@@ -102,12 +122,17 @@ export async function setComposerDraft(space: DataSpace, key: string, text: stri
 }
 
 export function clearComposerDraft(space: DataSpace, key: string): Promise<void> {
-  return trackedSave(space, removeDraft(space, key));
+  return trackedSave(
+    space,
+    inTurn(space, key, (before) => removeDraft(space, key, before)),
+  );
 }
 
-async function removeDraft(space: DataSpace, key: string): Promise<void> {
+async function removeDraft(space: DataSpace, key: string, before: Promise<unknown>): Promise<void> {
   try {
-    await platform.fileSystem.delete(draftFile(await draftDirectory(space), key), { idempotent: true });
+    const file = draftFile(await draftDirectory(space), key);
+    await before;
+    await platform.fileSystem.delete(file, { idempotent: true });
   } catch (error) {
     console.warn('Failed to clear composer draft', error);
   }
