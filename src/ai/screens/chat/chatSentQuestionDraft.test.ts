@@ -2,51 +2,17 @@
 // the real AI repositories.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../chat/chatService.register';
-import { createMessage } from '../../../database/repositories/ai/messageRows';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
-import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
 import { clearComposerDraft, getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
-import { ChatScreenController } from './chatScreenController';
 import { DRAFT_SAVE_DELAY_MS } from './chatDrafts';
-import { type ChatGenerationManager, type ChatRouteInput, type ChatScreenEnvironment } from './chatScreenTypes';
-import type { ChatScreenServices } from './chatScreenServices';
-import { chatScreenEnvironment, scriptedManager, settle } from './testing/chatScreenHarness';
+import { mountChatController, scriptedManager, seedChatThread, settle } from './testing/chatScreenHarness';
 import { handOverToNextSession } from '../../../platform/pageHandOver';
 import { takeHandOverText } from '../../../platform/handOverStore';
 
-function makeController(
-  manager: ChatGenerationManager,
-  route: Partial<ChatRouteInput> = {},
-  services: Partial<ChatScreenServices> = {},
-  env: Partial<ChatScreenEnvironment> = {},
-) {
-  const controller = new ChatScreenController(chatScreenEnvironment(manager, services, env), {
-    space: 'normal',
-    contextType: 'normal',
-    ...route,
-  });
-  controller.mount();
-  return controller;
-}
-
 let db: SerializedSqliteDatabase;
-const T = (seconds: number) => new Date(Date.parse('2026-04-01T00:00:00.000Z') + seconds * 1000).toISOString();
-
-async function seedThread(id: string, contents: string[]) {
-  await createThread(db, { id, space: 'normal', contextType: 'normal', title: `标题 ${id}` });
-  for (const [index, content] of contents.entries()) {
-    await createMessage(db, {
-      id: `${id}-m${index}`,
-      threadId: id,
-      role: index % 2 === 0 ? 'user' : 'assistant',
-      status: 'completed',
-      content,
-      createdAt: T(index + 1),
-      completedAt: T(index + 1),
-    });
-  }
-}
+const makeController = mountChatController;
+const seedThread = (id: string, contents: string[]) => seedChatThread(db, id, contents);
 
 beforeEach(async () => {
   db = await freshSpaceDatabase('normal');
