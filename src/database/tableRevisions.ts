@@ -5,11 +5,15 @@
 // read, so a database made earlier, restored or swapped gets them too.
 import { JOURNAL_ROUNDS_STORED_SQL, keepJournalRoundsThroughSchemaAddition } from './repositories/journalRoundsKept';
 import { TABLE_REVISIONS_TABLE_SQL } from './schema/tableRevisionsSchema';
-import { handleMarks } from './spaceCaches';
+import { handleCache, handleMarks } from './spaceCaches';
 import type { SqlDatabase } from './sql';
+import { rollbacksSoFar } from './sqliteSerialization';
 
 const REVISIONS_TABLE = 'table_revisions';
 const madeOn = new Map<string, WeakSet<SqlDatabase>>();
+// By the space's handle behind a transaction's: the tables whose revision landed through one of
+// its transactions, each with the count of rollbacks sent then (one sent since may have undone it).
+const landedUnder = handleCache<object, Map<string, number>>();
 
 const EVENTS = ['INSERT', 'UPDATE', 'DELETE'];
 const triggerName = (table: string, event: string) => `trg_${table}_revision_${event.toLowerCase()}`;
@@ -49,15 +53,30 @@ export async function watchTableRevision(db: SqlDatabase, table: string): Promis
 export async function watchTableRevisionBefore(
   db: SqlDatabase,
   table: string,
+  /** The space's handle `db` works for (a transaction's, say): what landed through one of its transactions holds for the next. */
+  under?: object,
 ): Promise<{ step: { op: 'run'; sql: string; params: [] }; landed: () => void } | null> {
   let marks = madeOn.get(table);
   if (!marks) madeOn.set(table, (marks = handleMarks<SqlDatabase>()));
   if (marks.has(db)) return null;
+  if (under && landedUnder.get(under)?.get(table) === rollbacksSoFar()) return null;
+  const note = () => {
+    if (!under) return;
+    let tables = landedUnder.get(under);
+    if (!tables) landedUnder.set(under, (tables = new Map()));
+    tables.set(table, rollbacksSoFar());
+  };
   const present = await db.getFirst<{ made: number; triggers: number; stored: number }>(presentSql(table), []);
   if (present?.made && present.triggers === EVENTS.length) {
     // Made before: only the table's row, which no statement creating the rest would bring back.
     const made = marks;
-    return { step: { op: 'run', sql: revisionRow(table), params: [] }, landed: () => made.add(db) };
+    return {
+      step: { op: 'run', sql: revisionRow(table), params: [] },
+      landed: () => {
+        made.add(db);
+        note();
+      },
+    };
   }
   // Made beside the message log's triggers, which stay as they are.
   await keepJournalRoundsThroughSchemaAddition(
@@ -68,6 +87,7 @@ export async function watchTableRevisionBefore(
     { stored: Boolean(present?.stored) },
   );
   marks.add(db);
+  note();
   return null;
 }
 

@@ -76,16 +76,15 @@ describe('the reads of a reply before its request', () => {
         ]);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
-    // A first turn in another thread, the events' revision made before: its row goes with that read.
+    // A first turn in another thread, the events' revision made by an earlier turn's transaction
+    // on the handle: neither its row nor the check of what is made goes again, the read alone.
     await createThread(db, { id: 'other', space: 'normal', contextType: 'normal', title: 'Chat' });
     await updateThread(db, 'other', { providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID });
     const calls = await sendRecordingCalls(server, 'other');
-    expect(calls.filter((call) => call.includes("VALUES ('companion_events', 0)"))).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          `^runBatch: INSERT OR IGNORE INTO table_revisions \\(name, revision\\) VALUES \\('companion_events', 0\\) \\| ${wholeEventsRead.source.slice('^runBatch: '.length)}`,
-        ),
-      ),
+    expect(calls.filter((call) => call.includes("VALUES ('companion_events', 0)"))).toEqual([]);
+    expect(calls.filter((call) => call.includes("name = 'table_revisions'"))).toEqual([]);
+    expect(calls.filter((call) => call.includes('e.* FROM companion_events e WHERE'))).toEqual([
+      expect.stringMatching(wholeEventsRead),
     ]);
   });
 });

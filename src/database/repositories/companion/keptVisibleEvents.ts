@@ -40,6 +40,7 @@ import {
 } from './companionEventRepository';
 import { KEY_SEPARATOR } from './companionKeys';
 import { keptPerHandle } from './keptPerHandle';
+import { keptSchemaCheck } from './keptSchemaChecks';
 import { scopeParams, type CompanionThreadScope } from './companionScope';
 
 const TABLE = 'companion_events';
@@ -91,8 +92,9 @@ const STATE_SQL = `SELECT (${revision.sql}) AS revision, (SELECT max(rowid) FROM
     (SELECT schema_version FROM pragma_schema_version) AS schema, (${SOURCES_REVISION_SQL}) AS sources,
     (${SOURCES_REVISION_SQL}) AS thread`;
 // The same, whether the triggers are there said as well (a whole read's).
-const WHOLE_STATE_SQL = `${STATE_SQL}, ${COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL} AS watched,
-    ${triggersMadeSql(COMPANION_EVENT_THREAD_TRIGGER_SET)} AS threadWatched`;
+const sourcesWatched = keptSchemaCheck(COMPANION_EVENT_SOURCE_TRIGGERS_MADE_SQL);
+const threadWatched = keptSchemaCheck(triggersMadeSql(COMPANION_EVENT_THREAD_TRIGGER_SET));
+const WHOLE_STATE_SQL = `${STATE_SQL}, ${sourcesWatched.sql} AS watched, ${threadWatched.sql} AS threadWatched`;
 const ORDER = 'ORDER BY e.eventSequence ASC, e.id ASC';
 const WHOLE_SQL = `SELECT e.rowid AS keptRowid, e.* FROM ${TABLE} e WHERE ${VISIBLE_WHERE} ${ORDER}`;
 // Every row after the kept highest one, of any scope: each is counted against the revision.
@@ -277,14 +279,24 @@ export async function listVisibleCompanionEventsKept(
   // caller held together have gone; outside a transaction a batch that writes goes step by step,
   // so the row goes first on its own there).
   const own = handleOfReader(db);
-  const left = watched ? null : await watchTableRevisionBefore(db, TABLE);
+  const left = watched ? null : await watchTableRevisionBefore(db, TABLE, handle);
   const along = left && !isSerializedSqliteDatabase(own) ? left : null;
   if (left && !along) {
     await own.run(left.step.sql, ...left.step.params);
     left.landed();
   }
   const reads: SqliteRunnerBatchStep[] = [
-    { op: 'getFirst', sql: WHOLE_STATE_SQL, params: [...revision.params, sourcesName, threadName] },
+    {
+      op: 'getFirst',
+      sql: WHOLE_STATE_SQL,
+      params: [
+        ...revision.params,
+        sourcesName,
+        threadName,
+        ...sourcesWatched.params(handle),
+        ...threadWatched.params(handle),
+      ],
+    },
     { op: 'getAll', sql: WHOLE_SQL, params },
     { op: 'getAll', sql: SCOPE_SOURCES_SQL, params },
   ];
@@ -301,6 +313,10 @@ export async function listVisibleCompanionEventsKept(
   const read = rows.map((row) => keptRow(row, before));
   const visible = visibleOf(read, hashed);
   const state = stateOf(stateRow);
+  if (stateRow) {
+    sourcesWatched.keep(handle, state.schema, stateRow.watched, rollbacks);
+    threadWatched.keep(handle, state.schema, stateRow.threadWatched, rollbacks);
+  }
   if (state.revision === null) kept.keep(handle, key, null);
   else {
     const entry: KeptScope = {
