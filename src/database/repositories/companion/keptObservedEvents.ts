@@ -17,6 +17,7 @@ import {
 import { triggersMadeSql } from '../../schema/companionEventSourceSchema';
 import { KEY_SEPARATOR } from './companionKeys';
 import { keptPerHandle } from './keptPerHandle';
+import { keptSchemaCheck } from './keptSchemaChecks';
 
 /** Threads kept per handle (the one read longest ago is dropped first), and the rows one may hold. */
 export const KEPT_OBSERVED_THREADS = 8;
@@ -39,7 +40,8 @@ export const keptObservedReads = { goneOn: 0, whole: 0 };
 const TABLE = 'companion_affective_observations';
 const STATE_SQL = `SELECT (SELECT revision FROM table_revisions WHERE name = '${OBSERVATION_KEYS_REVISION}') AS revision,
     (SELECT max(rowid) FROM ${TABLE}) AS top, (SELECT schema_version FROM pragma_schema_version) AS schema`;
-const WHOLE_STATE_SQL = `${STATE_SQL}, ${triggersMadeSql(COMPANION_OBSERVATION_KEY_TRIGGER_SET)} AS watched`;
+const keysWatched = keptSchemaCheck(triggersMadeSql(COMPANION_OBSERVATION_KEY_TRIGGER_SET));
+const WHOLE_STATE_SQL = `${STATE_SQL}, ${keysWatched.sql} AS watched`;
 const WHOLE_SQL = `SELECT id, sourceEventId FROM ${TABLE} WHERE space = ? AND threadId = ?`;
 // Every row after the kept highest one, of any thread: each is counted against the revision.
 const AFTER_SQL = `SELECT id, sourceEventId, (space = ? AND threadId = ?) AS mine FROM ${TABLE} WHERE rowid > ?`;
@@ -85,10 +87,11 @@ export async function listObservedSourceEventIdsKept(
     }
   }
   const [state, rows] = await Promise.all([
-    db.getFirst<Row>(WHOLE_STATE_SQL, []),
+    db.getFirst<Row>(WHOLE_STATE_SQL, keysWatched.params(handle)),
     db.getAll<{ id: string; sourceEventId: string }>(WHOLE_SQL, [space, threadId]),
   ]);
   keptObservedReads.whole += 1;
+  if (state) keysWatched.keep(handle, Number(state.schema ?? 0), state.watched, rollbacks);
   const entry: KeptObserved = {
     // Without every trigger there, no revision says what changed.
     revision: Number(state?.watched) === 1 ? Number(state?.revision ?? 0) : null,
