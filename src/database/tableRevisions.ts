@@ -45,6 +45,15 @@ export async function watchTableRevision(db: SqlDatabase, table: string): Promis
 }
 
 /**
+ * Whether the revision of `table` is known made on `db`, or landed through a transaction of
+ * `under` with no rollback sent since: `watchTableRevisionBefore` then has nothing to send.
+ */
+export function tableRevisionMade(db: SqlDatabase, table: string, under?: object): boolean {
+  if (madeOn.get(table)?.has(db)) return true;
+  return under !== undefined && landedUnder.get(under)?.get(table) === rollbacksSoFar();
+}
+
+/**
  * `watchTableRevision`, save that where only the table's row is left to make (the revisions table
  * and the table's triggers made before), that row's statement is handed to the caller, which sends
  * it ahead of its own next statements in one call and calls `landed` once they have landed. Null
@@ -58,8 +67,7 @@ export async function watchTableRevisionBefore(
 ): Promise<{ step: { op: 'run'; sql: string; params: [] }; landed: () => void } | null> {
   let marks = madeOn.get(table);
   if (!marks) madeOn.set(table, (marks = handleMarks<SqlDatabase>()));
-  if (marks.has(db)) return null;
-  if (under && landedUnder.get(under)?.get(table) === rollbacksSoFar()) return null;
+  if (tableRevisionMade(db, table, under)) return null;
   const note = () => {
     if (!under) return;
     let tables = landedUnder.get(under);

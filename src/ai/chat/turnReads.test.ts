@@ -77,14 +77,19 @@ describe('the reads of a reply before its request', () => {
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
     // A first turn in another thread, the events' revision made by an earlier turn's transaction
-    // on the handle: neither its row nor the check of what is made goes again, the read alone.
+    // on the handle: neither its row nor the check of what is made goes again, and the read goes
+    // in the call of the rebuild's other first reads, in the observation's transaction.
     await createThread(db, { id: 'other', space: 'normal', contextType: 'normal', title: 'Chat' });
     await updateThread(db, 'other', { providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID });
     const calls = await sendRecordingCalls(server, 'other');
     expect(calls.filter((call) => call.includes("VALUES ('companion_events', 0)"))).toEqual([]);
     expect(calls.filter((call) => call.includes("name = 'table_revisions'"))).toEqual([]);
     expect(calls.filter((call) => call.includes('e.* FROM companion_events e WHERE'))).toEqual([
-      expect.stringMatching(wholeEventsRead),
+      expect.stringMatching(
+        new RegExp(
+          `^runBatch: BEGIN IMMEDIATE \\| SELECT \\(SELECT revision FROM table_revisions WHERE name = 'companion_affective_observations:keys'\\) .* \\| SELECT id, sourceEventId FROM companion_affective_observations .* \\| ${wholeEventsRead.source.slice('^runBatch: '.length, -'[^|]*$'.length)}.* \\| SELECT \\* FROM companion_repairs WHERE [^|]*$`,
+        ),
+      ),
     ]);
   });
 });

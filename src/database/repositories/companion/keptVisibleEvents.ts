@@ -28,7 +28,7 @@ import {
   COMPANION_EVENT_THREAD_TRIGGER_SET,
   EVENT_THREAD_REVISION_PREFIX,
 } from '../../schema/companionEventThreadSchema';
-import { tableRevisionStatement, watchTableRevisionBefore } from '../../tableRevisions';
+import { tableRevisionMade, tableRevisionStatement, watchTableRevisionBefore } from '../../tableRevisions';
 import {
   hashSources,
   mapCompanionEvent,
@@ -279,7 +279,9 @@ export async function listVisibleCompanionEventsKept(
   // caller held together have gone; outside a transaction a batch that writes goes step by step,
   // so the row goes first on its own there).
   const own = handleOfReader(db);
-  const left = watched ? null : await watchTableRevisionBefore(db, TABLE, handle);
+  // (known made, nothing is awaited before the reads: they join the reads held with them)
+  const left =
+    watched || tableRevisionMade(db, TABLE, handle) ? null : await watchTableRevisionBefore(db, TABLE, handle);
   const along = left && !isSerializedSqliteDatabase(own) ? left : null;
   if (left && !along) {
     await own.run(left.step.sql, ...left.step.params);
@@ -300,9 +302,10 @@ export async function listVisibleCompanionEventsKept(
     { op: 'getAll', sql: WHOLE_SQL, params },
     { op: 'getAll', sql: SCOPE_SOURCES_SQL, params },
   ];
-  const results = await readTogether(own, (reader) =>
-    (reader as BatchReader).runBatch(along ? [along.step, ...reads] : reads),
-  );
+  // (a reader of `readTogether` holds them with its other reads, in their one call)
+  const results = await (!along && own !== db
+    ? (db as BatchReader).runBatch(reads)
+    : readTogether(own, (reader) => (reader as BatchReader).runBatch(along ? [along.step, ...reads] : reads)));
   along?.landed();
   const [stateRow, rows, sources] = results.slice(along ? 1 : 0) as [Row | null, Row[], Row[]];
   keptVisibleReads.whole += 1;
