@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordEngineCalls } from '../../ai/chat/testing/engineCalls';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { listCompanionOpenLoops } from '../../database/repositories/companion/companionOpenLoopRepository';
@@ -11,6 +12,7 @@ import {
   observeTurn,
   reply,
   ROLE_ID,
+  say,
   TURN_NOW,
 } from '../testing/companionFixture';
 import { compileCompanionContext } from './contextCompiler';
@@ -102,6 +104,43 @@ describe('companion turn observation', () => {
     expect(await db.getAll('SELECT jobType, status, idempotencyKey FROM companion_runtime_jobs')).toEqual([
       expect.objectContaining({ jobType: 'event_enrichment', status: 'pending' }),
     ]);
+  });
+});
+
+describe('the engine calls of a thread’s first observed turn', () => {
+  it('count the route with the first reads and send the writes nothing reads with the projection’s save', async () => {
+    // the second thread's first turn finds the revisions and checks of the first one's made
+    for (const threadId of ['t1', 't2']) {
+      const thread = await addThread(db, threadId);
+      await say(db, threadId, `${threadId}-u`, 'user', '等考试结果出来告诉你，我好累，下周五要体检');
+      const calls = recordEngineCalls(() => false);
+      await observeCompanionCurrentTurn({
+        branchScopes: [],
+        space: 'normal',
+        thread,
+        userMessageId: `${threadId}-u`,
+        now: TURN_NOW,
+        timeZone: 'Asia/Shanghai',
+      });
+      vi.restoreAllMocks();
+      const only = (needle: string) => calls.filter((call) => call.includes(needle));
+      expect(only('SELECT COUNT(*) AS total FROM ai_messages'), threadId).toEqual([
+        expect.stringMatching(
+          /^runBatch: SELECT key, value, updatedAt FROM app_settings .* \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT COUNT\(\*\) AS total FROM ai_messages [^|]*$/,
+        ),
+      ]);
+      expect(only('INTO companion_runtime_jobs'), threadId).toEqual([
+        expect.stringMatching(
+          /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* \| INSERT OR IGNORE INTO companion_affective_observations .* \| INSERT INTO companion_projection_snapshots [^|]*$/,
+        ),
+      ]);
+      if (threadId === 't2')
+        expect(only('e.* FROM companion_events e WHERE'), threadId).toEqual([
+          expect.stringMatching(
+            /FROM companion_affective_observations .* FROM companion_events e WHERE .* FROM companion_repairs /,
+          ),
+        ]);
+    }
   });
 });
 

@@ -28,10 +28,7 @@ import {
   type CompanionTemporalAnchor,
 } from '../../database/repositories/companion/companionTemporalAnchorRepository';
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
-import {
-  companionRuntimeJobWithReads,
-  enqueueCompanionRuntimeJob,
-} from '../../database/repositories/companion/companionJobRepository';
+import { companionRuntimeJobWithReads } from '../../database/repositories/companion/companionJobRepository';
 import {
   saveCompanionProjection,
   type CompanionProjectionSnapshot,
@@ -42,7 +39,7 @@ import { readTogether } from '../../database/sql/readTogether';
 import { runBeforeCommit } from '../../database/sqliteSerialization';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
-import { planCompanionProjection, rebuildCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
+import { planCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
 import { readCompanionAwareness } from './awareness';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
 import { compileCompanionContext, type CompanionContextInput, type CompanionContextPlan } from './contextCompiler';
@@ -175,9 +172,19 @@ async function observeTurn(
 ): Promise<CompanionTurnObservation> {
   const branchRouteHash = hashBranchRoute(input.branchScopes);
   const { space, thread } = input;
-  // (the switch, the message and the caller's count in one engine call)
+  // (the switch, the message and the caller's count in one engine call; without a count of the
+  // caller's, the rebuild's count goes there too: the observation writes no message)
+  let ownCount: Promise<number> | undefined;
   const [awarenessEnabled, row, counted] = await (input.firstReads ??
-    readTogether(outer, (reader) => readTurnObservationFirstReads(reader, input)));
+    readTogether(outer, (reader) => {
+      const reads = readTurnObservationFirstReads(reader, input);
+      if (input.completedMessageCount === undefined && !input.countCompletedMessages) {
+        ownCount = countCompletedNonSystemMessages(reader, thread.id, input.branchScopes);
+        // (awaited where the rebuild needs it: a count that fails fails the observation there)
+        ownCount.catch(() => undefined);
+      }
+      return reads;
+    }));
   const completedMessageCount = counted ?? input.completedMessageCount;
   const countRead = counted === null ? {} : { completedMessageCount: counted };
   const empty = (): CompanionTurnObservation => ({
@@ -338,8 +345,7 @@ async function observeTurn(
           subjectType: subject.subjectType,
         },
       };
-      if (input.context) withSave.push(companionRuntimeJobWithReads(job));
-      else await enqueueCompanionRuntimeJob(db, job);
+      withSave.push(companionRuntimeJobWithReads(job));
     }
     let projection: CompanionProjectionSnapshot | null = null;
     // What the rebuild read of the scope, for the compiling after it (nothing written between changes it).
@@ -349,7 +355,8 @@ async function observeTurn(
     let planned: SaveCompanionProjectionInput | null = null;
     if (awarenessEnabled) {
       const completed =
-        completedMessageCount ?? (await countCompletedNonSystemMessages(db, thread.id, input.branchScopes));
+        completedMessageCount ??
+        (await (ownCount ?? countCompletedNonSystemMessages(db, thread.id, input.branchScopes)));
       const rebuild = {
         space,
         thread,
@@ -360,8 +367,26 @@ async function observeTurn(
         now,
         keptUnder: outer,
       };
-      if (input.context) planned = await planCompanionProjection(db, rebuild, (read) => (known = read), withSave);
-      else projection = await rebuildCompanionProjection(db, rebuild);
+      planned = await planCompanionProjection(
+        db,
+        rebuild,
+        input.context ? (read) => (known = read) : undefined,
+        withSave,
+      );
+    }
+    // Without a context, the writes nothing in the transaction reads go in the engine call of the
+    // projection's save (in the order made).
+    if (!input.context && (planned || withSave.length > 0)) {
+      const save = planned;
+      projection = await readTogether(db, async (reader) => {
+        const written = Promise.all(withSave.map((write) => write(reader)));
+        // (awaited below: a write that fails fails the observation)
+        written.catch(() => undefined);
+        const saving = save ? saveCompanionProjection(reader, save) : null;
+        const saved = saving ? await saving : null;
+        await written;
+        return saved;
+      });
     }
     // The trace goes with the commit: nothing in the transaction reads it.
     const trace = companionContextTraceStep({
