@@ -78,6 +78,8 @@ export interface RebuildCompanionProjectionInput {
    * and folds only what came after.
    */
   keptUnder?: object;
+  /** Starts writes the rebuild's reads come after, in the engine call of its first reads. */
+  writeFirst?: (reader: SqlDatabase) => void;
 }
 
 export function eventEvidenceText(event: Pick<CompanionEvent, 'evidenceSpanJson'>): string {
@@ -146,8 +148,9 @@ export async function planCompanionProjection(
   const scope = scopeOf(space, thread.id, input.branchRouteHash, input.lineageVersion);
   // The thread's observations, of every scope and state: without any, none of this scope can expire.
   // Read in one engine call: the expiry writes only the observations, which neither of the others reads.
-  const [observed, visible, openRepairs] = await readTogether(db, (reader) =>
-    Promise.all([
+  const [observed, visible, openRepairs] = await readTogether(db, (reader) => {
+    input.writeFirst?.(reader);
+    return Promise.all([
       input.keptUnder
         ? listObservedSourceEventIdsKept(reader, space, thread.id, input.keptUnder)
         : listObservedSourceEventIds(reader, space, thread.id),
@@ -157,8 +160,8 @@ export async function planCompanionProjection(
           ? listVisibleCompanionEvents(reader, scope)
           : null,
       listCompanionRepairs(reader, scope),
-    ]),
-  );
+    ]);
+  });
   if (observed.size > 0) {
     if (withSave)
       withSave.push((reader) => expireAffectiveObservationsWithReads(reader, scope, input.now, input.currentRound));

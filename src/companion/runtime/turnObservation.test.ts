@@ -108,7 +108,7 @@ describe('companion turn observation', () => {
 });
 
 describe('the engine calls of a thread’s first observed turn', () => {
-  it('count the route with the first reads and send the writes nothing reads with the projection’s save', async () => {
+  it('count the route with the first reads, append the last events with the rebuild’s first reads and send the writes nothing reads with the projection’s save', async () => {
     // the second thread's first turn finds the revisions and checks of the first one's made
     for (const threadId of ['t1', 't2']) {
       const thread = await addThread(db, threadId);
@@ -132,6 +132,13 @@ describe('the engine calls of a thread’s first observed turn', () => {
       expect(only('INTO companion_runtime_jobs'), threadId).toEqual([
         expect.stringMatching(
           /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* \| INSERT OR IGNORE INTO companion_affective_observations .* \| INSERT INTO companion_projection_snapshots [^|]*$/,
+        ),
+      ]);
+      // the plan's event goes first; the fatigue's, written last, with the rebuild's first reads
+      expect(only('INTO companion_events'), threadId).toEqual([
+        expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| INSERT OR IGNORE INTO companion_events [^|]*$/),
+        expect.stringMatching(
+          /^runBatch: INSERT OR IGNORE INTO companion_events [^|]* \| SELECT \(SELECT revision FROM table_revisions WHERE name = 'companion_affective_observations:keys'\).* FROM companion_repairs /,
         ),
       ]);
       if (threadId === 't2')

@@ -233,12 +233,22 @@ async function observeTurn(
         sourceMessageId: row.id,
         candidate,
       });
+    // With a rebuild to come, the candidates at the end whose event is all they write are appended
+    // in the engine call of its first reads, which come after them.
+    let trailingFrom = accepted.length;
+    if (awarenessEnabled) while (trailingFrom > 0 && writesEventOnly(accepted[trailingFrom - 1]!)) trailingFrom -= 1;
+    const trailing: { appended?: Promise<{ event: CompanionEvent }[]> } = {};
+    const writeFirst = (reader: SqlDatabase) => {
+      trailing.appended = Promise.all(accepted.slice(trailingFrom).map((each) => append(reader, each)));
+      // (awaited after the rebuild's reads: one that fails fails the observation)
+      trailing.appended.catch(() => undefined);
+    };
     // Candidates in a row whose event is all they write are appended in one engine call, in order.
     const appending: Promise<{ event: CompanionEvent }>[] = [];
-    for (const [index, candidate] of accepted.entries()) {
+    for (const [index, candidate] of accepted.slice(0, trailingFrom).entries()) {
       if (!appending[index]) {
         let end = index;
-        while (end < accepted.length && writesEventOnly(accepted[end]!)) end += 1;
+        while (end < trailingFrom && writesEventOnly(accepted[end]!)) end += 1;
         if (end - index < 2) appending[index] = append(db, candidate);
         else {
           const run = readTogether(db, (reader) =>
@@ -366,6 +376,7 @@ async function observeTurn(
         currentRound: Math.floor(completed / 2),
         now,
         keptUnder: outer,
+        ...(trailingFrom < accepted.length ? { writeFirst } : {}),
       };
       planned = await planCompanionProjection(
         db,
@@ -373,6 +384,10 @@ async function observeTurn(
         input.context ? (read) => (known = read) : undefined,
         withSave,
       );
+    }
+    if (trailingFrom < accepted.length) {
+      if (!trailing.appended) writeFirst(db);
+      for (const { event } of await trailing.appended!) events.push(event);
     }
     // Without a context, the writes nothing in the transaction reads go in the engine call of the
     // projection's save (in the order made).
