@@ -12,6 +12,7 @@ import {
 import { hashCompanionMessageVersion } from './companionKeys';
 import type { CompanionThreadScope } from './companionScope';
 import { keptVisibleReads, listVisibleCompanionEventsKept, SOURCES_AFTER_SQL } from './keptVisibleEvents';
+import { ensureCompanionEventSourceTriggers, ensureCompanionEventThreadTriggers } from '../../migrations/repairs';
 
 const MAIN = 'route-main';
 const BRANCH = 'route-branch';
@@ -349,6 +350,62 @@ describe('the visible events kept from turn to turn', () => {
     await event(scope, 'after-1');
     await event(scope, 'after-2');
     expect(await keptRead()).toEqual(await listVisibleCompanionEvents(db, scope));
+  });
+});
+
+// What the handle remembers of the revisions (their row landed, the triggers there) undone or
+// remade behind it: every later read still gives what the whole read gives.
+const DROP_TRIGGERS = (prefix: string) => async () => {
+  const triggers = await db.getAll<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? || '%'",
+    [prefix],
+  );
+  for (const { name } of triggers) await db.run(`DROP TRIGGER ${name}`);
+};
+const BEHIND: readonly [label: string, between: (scope: CompanionThreadScope) => Promise<unknown>][] = [
+  ['every revision row deleted', () => db.run('DELETE FROM table_revisions')],
+  ['the thread triggers dropped', DROP_TRIGGERS('trg_companion_event_threads_')],
+  ['the source triggers dropped', DROP_TRIGGERS('trg_companion_event_sources_')],
+  [
+    'the triggers dropped and made again by the repair',
+    async () => {
+      await DROP_TRIGGERS('trg_companion_event_')();
+      await ensureCompanionEventThreadTriggers(db);
+      await ensureCompanionEventSourceTriggers(db);
+    },
+  ],
+  [
+    'a read in a savepoint undone',
+    (scope) =>
+      inTransaction(db, (tx) =>
+        inTransaction(tx, async (inner) => {
+          await event(scope, 'undone', 2, undefined, inner);
+          await listVisibleCompanionEventsKept(inner, scope, db);
+          throw new Error('undone');
+        }),
+      ).catch(() => undefined),
+  ],
+];
+
+describe('the visible events kept, with the revisions changed behind the handle', () => {
+  it.each(BEHIND)('give what the whole read gives: %s', async (_label, between) => {
+    const scope = scopeOf('t1');
+    await many(scope, 8, 'seed-');
+    const keptRead = () => inTransaction(db, (tx) => listVisibleCompanionEventsKept(tx, scope, db));
+    await keptRead();
+    await between(scope);
+    const ids = async () => (await eventIds(scope)).slice(1);
+    const steps = [
+      async () => db.run(`UPDATE companion_events SET status = 'superseded' WHERE id = ?`, [(await ids())[0]!.id]),
+      async () => updateMessage(db, (await ids())[1]!.sourceMessageId, { content: '换了' }),
+      () => event(scope, 'after', 1),
+      async () => db.run(`UPDATE companion_events SET status = 'superseded' WHERE id = ?`, [(await ids())[2]!.id]),
+    ];
+    for (const [index, step] of steps.entries()) {
+      await keptRead();
+      await step();
+      expect(await keptRead(), `step ${index}`).toEqual(await listVisibleCompanionEvents(db, scope));
+    }
   });
 });
 
