@@ -225,6 +225,36 @@ describe('coverage rounds turn after turn', () => {
     expect(kept.plan).toEqual(fresh.plan);
     expect(kept.recentMessages.map((m) => m.id)).toEqual(completedRoundMessages(next).map((m) => m.id));
   });
+
+  // A thread with summaries of rounds 1-20 and 21-40, edited between turns, then grown again; a
+  // third summary is of rounds 1-20 with another row in the place of the fourth question.
+  const long = rows(history(58));
+  const otherQuestion = edit(long, 6, { id: 'x4' });
+  const summaries = [segment('A', long, 1, 20), segment('B', long, 21, 40), segment('A2', otherQuestion, 1, 20)];
+  const more = (from: number, count: number) => rows(history(from + count).slice(from * 2));
+  const summaryCases: [string, readonly CoverageMessage[]][] = [
+    ['an answer under the first summary edited', edit(long, 5)],
+    ['a question under the second summary edited', edit(long, 50)],
+    ['a row of the window edited', edit(long, 96)],
+    ['rows under both summaries edited', edit(edit(long, 2), 61)],
+    ['a row under a summary in its place under another id', otherQuestion],
+    ['the window start in its place under another id', edit(long, 40, { id: 'x21' })],
+  ];
+  it.each(summaryCases)('%s: the plans with summaries are those made with nothing kept', (_label, edited) => {
+    forgetSpaceCaches('normal', null);
+    const turns = [[...long], [...long], [...edited, ...more(58, 1)], [...edited, ...more(58, 2)]];
+    let keptWindow: ContextWindowState | null = null;
+    let freshWindow: ContextWindowState | null = null;
+    for (const turn of turns) {
+      const kept = plan(turn, summaries, keptWindow, { space: 'normal' });
+      const fresh = plan(turn, summaries, freshWindow);
+      expect(kept.plan).toEqual(fresh.plan);
+      expect(kept.activatedSummaryIds).toEqual(fresh.activatedSummaryIds);
+      expect(kept.stableSummaryText).toBe(fresh.stableSummaryText);
+      keptWindow = windowOf(kept);
+      freshWindow = windowOf(fresh);
+    }
+  });
 });
 
 describe('skeleton bridge and excerpts', () => {

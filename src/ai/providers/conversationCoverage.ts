@@ -182,8 +182,9 @@ function replacedRounds(messages: readonly CoverageMessage[], changed: number, l
   let pending = last.pending;
   let known = flat.length;
   let replaced = 0;
-  // the places of the flat list whose rows were replaced
+  // the places of the flat list whose rows were replaced, and whether each holds the id it held
   const places: number[] = [];
+  let sameIds = true;
   for (let index = changed; index < last.messages.length; index += 1) {
     const old = last.messages[index]!;
     const row = messages[index]!;
@@ -196,17 +197,19 @@ function replacedRounds(messages: readonly CoverageMessage[], changed: number, l
       flat[at] = row;
       known = Math.min(known, at);
       places.push(at);
+      if (row.id !== old.id) sameIds = false;
     }
     if (pending === old) pending = row;
   }
-  return { flat, pending, known, places: places.sort((a, b) => a - b) };
+  return { flat, pending, known, sameIds, places: places.sort((a, b) => a - b) };
 }
 
 /**
  * `completedRoundMessages(messages)`, gone on from the space's last plan where its rows (frozen)
  * start `messages` (a few of them edited in their places), or up to the first of its rows that
  * `messages` holds no more: from the round before it; `known` is how many first rounds' messages
- * are that plan's, and `shared` how many are but at the places `replaced` names (the edited rows').
+ * are that plan's, and `shared` how many are but at the places `replaced` names (the edited rows');
+ * `sameIds` how many first ones hold the ids that plan's held at their places.
  */
 function roundMessagesIn<M extends CoverageMessage>(
   messages: readonly M[],
@@ -219,6 +222,7 @@ function roundMessagesIn<M extends CoverageMessage>(
   frozen: number;
   pending: M | null;
   shared: number;
+  sameIds: number;
   replaced: readonly number[];
 } {
   const kept = space ? plannedRounds.get(space) : undefined;
@@ -263,6 +267,7 @@ function roundMessagesIn<M extends CoverageMessage>(
     frozen,
     pending,
     shared,
+    sameIds: replaced?.sameIds ? shared : known,
     replaced: replaced?.places ?? [],
   };
 }
@@ -466,12 +471,13 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   const previous = input.previousWindow;
   // Positions are looked up only where summary segments are, and only of ids that the lookups
   // below ask for: each follows from a usable segment's sources or is the previous window's start
-  // (a long thread makes no map of all its messages).
+  // (a long thread makes no map of all its messages). Rows edited in their places under the same
+  // ids leave the last plan's places of its rows as they were.
   const positions =
     input.summarySegments.length > 0
       ? positionsIn(flat, lookedUpIds(input.summarySegments, previous, keep), {
           found: rounds.last?.positions,
-          upTo: rounds.known,
+          upTo: rounds.sameIds,
         })
       : null;
   const positionById = positions?.positionById ?? null;
