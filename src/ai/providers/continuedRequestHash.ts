@@ -476,13 +476,6 @@ function continuedHash(normalize: (text: string) => string) {
     runs: Uint8Array[] | null;
     pieces: () => EntryPieces;
   } | null => {
-    const fields = new Array<EntryFields>(added.length);
-    const ends = new Int32Array(added.length);
-    // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
-    const frozen = new Array<unknown>(added.length);
-    // where each entry's piece lies in the source's (-1 where made here)
-    const takenAt = new Int32Array(added.length).fill(-1);
-    const missing: number[] = [];
     let source: { last: KnownRequest; shift: number } | null = null;
     if (lookUp && added.length > 0) {
       const first = fieldsOf(added[0]);
@@ -495,9 +488,29 @@ function continuedHash(normalize: (text: string) => string) {
     const last = source?.last;
     const shift = source ? source.shift : -1;
     const lastFields = last ? last.fields : [];
-    const lastEnds = last ? last.ends : ends;
     const lastEntries = last ? last.entries : [];
-    for (let index = 0; index < added.length; index += 1) {
+    // The first entries that are the source's own from its place on, one after the other (a
+    // window moved on by some rounds): their fields, ends and places taken at once.
+    let same = 0;
+    if (shift >= 0) {
+      const most = Math.min(added.length, lastFields.length - shift);
+      while (same < most && added[same] === lastEntries[shift + same]) same += 1;
+    }
+    const fields = same > 0 ? lastFields.slice(shift, shift + same) : [];
+    fields.length = added.length;
+    const ends = new Int32Array(added.length);
+    // the entries as `KnownRequest.entries` keeps them: the frozen ones, null for others
+    const frozen = same > 0 ? added.slice(0, same) : [];
+    frozen.length = added.length;
+    // where each entry's piece lies in the source's (-1 where made here)
+    const takenAt = new Int32Array(added.length).fill(-1);
+    if (same > 0) {
+      ends.set(last!.ends.subarray(shift, shift + same));
+      for (let index = 0; index < same; index += 1) takenAt[index] = shift + index;
+    }
+    const missing: number[] = [];
+    const lastEnds = last ? last.ends : ends;
+    for (let index = same; index < added.length; index += 1) {
       const entry = added[index];
       const at = shift + index;
       const place = shift >= 0 && at < lastFields.length;
