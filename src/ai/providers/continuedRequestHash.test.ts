@@ -90,6 +90,38 @@ describe('continued request hashes', () => {
     vi.useRealTimers();
   });
 
+  // A first request of frozen entries makes their fields only once it has gone: requests that go
+  // on from it before and after that, and first requests holding a frozen entry that is not plain
+  // (its text hashed as it lay; the next request hashes it afresh, a value inside it changed since).
+  it.each([
+    ['before its pieces are made', false, null],
+    ['after its pieces are made', true, null],
+    ['with an entry of a value that is no text', false, Object.freeze({ role: 'user', content: 'x', n: 1 })],
+    ['with an entry holding an object changed after', true, Object.freeze({ role: 'user', content: { text: 'a' } })],
+    ['with an entry not frozen, changed after', true, entry('user', 'a')],
+  ])('a first request of frozen entries, the next one going on from it %s', (_name, wait, odd) => {
+    if (wait) vi.useFakeTimers({ toFake: ['setTimeout'] });
+    forgetSpaceCaches('normal', null);
+    const first = TRICKY.map((text, index) =>
+      Object.freeze(entry(index % 2 === 0 ? 'user' : 'assistant', `${text} 首`)),
+    );
+    if (odd) first.splice(3, 0, odd);
+    const next = [...first, entry('user', 'more ＂')];
+    const digest = (history: readonly unknown[]) =>
+      hashRequestJsonForPromptCache('normal', requestObjectParts(history, '系统', 'q'));
+    const whole = (history: readonly unknown[]) =>
+      hashPromptCacheText(JSON.stringify({ history, system: '系统', userPrompt: 'q' }));
+    expect(digest(first)).toBe(whole(first));
+    if (wait) vi.advanceTimersByTime(PIECES_LATER_MS);
+    if (odd && typeof odd.content === 'object') (odd.content as { text: string }).text = 'changed ①';
+    if (odd && !Object.isFrozen(odd)) (odd as { content: unknown }).content = 'changed ①';
+    expect(digest(next)).toBe(whole(next));
+    expect(digest([...next.slice(2), entry('assistant', 'ok')])).toBe(
+      whole([...next.slice(2), entry('assistant', 'ok')]),
+    );
+    vi.useRealTimers();
+  });
+
   it('hashes a locked space afresh', () => {
     const history = base.slice(0, 4);
     hashRequestJson('personal', requestArrayParts('s', history, 'q'));

@@ -165,6 +165,8 @@ interface KnownRequest extends EntryPieces {
   entries: readonly unknown[];
   /** The state after the head and the entries. */
   state: Sha256State;
+  /** Makes the fields, ends and entries left for later (false: an entry is not plain, the request is known no more). */
+  makeFields?: () => boolean;
 }
 
 /** The length of the last value of these fields, -1 for none. */
@@ -382,6 +384,31 @@ function preparedPieces(fields: readonly EntryFields[], pieces: EntryPieces): Pr
   };
 }
 
+/** What a request's new entries give a kept request: their fields and pieces. */
+interface PlainPieces {
+  fields: EntryFields[];
+  ends: Int32Array;
+  frozen: unknown[];
+  /** The entries' bytes one run after the other (the last comma included), or null: their text is hashed. */
+  runs: Uint8Array[] | null;
+  pieces: () => EntryPieces;
+  /** Where the fields, ends and entries are made later: makes them (once), null when an entry is not plain. */
+  fieldsLater?: () => Pick<PlainPieces, 'fields' | 'ends' | 'frozen'> | null;
+}
+
+/** The fields, ends and entries of frozen entries none of which was met before, or null when one is not plain. */
+function laterFields(entries: readonly unknown[]): Pick<PlainPieces, 'fields' | 'ends' | 'frozen'> | null {
+  const fields = new Array<EntryFields>(entries.length);
+  const ends = new Int32Array(entries.length);
+  for (let index = 0; index < entries.length; index += 1) {
+    const own = fieldsOf(entries[index]);
+    if (own === null) return null;
+    fields[index] = own;
+    ends[index] = endOf(own);
+  }
+  return { fields, ends, frozen: entries.slice() };
+}
+
 /**
  * SHA-256 hex of `normalize` of the whole text. `normalize` must give the concatenation of the
  * forms of the parts when the text is cut before an ASCII bracket or comma.
@@ -402,6 +429,30 @@ function continuedHash(normalize: (text: string) => string) {
     for (const later of waiting.get(space) ?? []) later.drop();
     waiting.delete(space);
   });
+  /** The request's fields made where they were left for later; false when it is known no more. */
+  const withFields = (space: DataSpace, request: KnownRequest): boolean => {
+    const make = request.makeFields;
+    delete request.makeFields;
+    if (!make || make()) return true;
+    if (known.get(space) === request) known.delete(space);
+    const requests = recent.get(space);
+    if (requests?.includes(request))
+      recent.set(
+        space,
+        requests.filter((other) => other !== request),
+      );
+    return false;
+  };
+  /** The space's last request, its fields made. */
+  const knownOf = (space: DataSpace): KnownRequest | undefined => {
+    const last = known.get(space);
+    return last && withFields(space, last) ? last : undefined;
+  };
+  /** The space's recent requests, their fields made. */
+  const recentOf = (space: DataSpace): readonly KnownRequest[] => {
+    for (const request of recent.get(space) ?? []) withFields(space, request);
+    return recent.get(space) ?? [];
+  };
   /** A recent request holding an entry of these fields, and where. */
   const sourceOf = (
     space: DataSpace,
@@ -409,7 +460,7 @@ function continuedHash(normalize: (text: string) => string) {
     fields: EntryFields,
   ): { last: KnownRequest; shift: number } | null => {
     const end = fields.length - 1;
-    const requests = recent.get(space) ?? [];
+    const requests = recentOf(space);
     // The same frozen entry first, in any of them (a thread's own last request, after another
     // thread's), then one of the same fields: either gives the same pieces.
     for (const last of requests) {
@@ -457,25 +508,15 @@ function continuedHash(normalize: (text: string) => string) {
     return later.make;
   };
   /**
-   * The fields and pieces of plain entries, or null when an entry is not plain: an entry with the
+   * The fields and pieces of plain entries, or null when an entry is not plain (a first request of
+   * frozen entries makes its fields later, see `fieldsLater`): an entry with the
    * fields of a recent request's entry at its place takes that one's piece (a window that moved on
    * by some rounds is found by its first entry; an edited entry in the middle has a piece of its
    * own), and the same frozen entry its fields as well; the others are made together. The bytes
    * to hash are runs of pieces that lie together where they come from, hashed where they lie;
    * the request's own buffer of them is made later.
    */
-  const plainPiecesOf = (
-    space: DataSpace,
-    added: readonly unknown[],
-    lookUp: boolean,
-  ): {
-    fields: EntryFields[];
-    ends: Int32Array;
-    frozen: unknown[];
-    /** The entries' bytes one run after the other (the last comma included), or null: their text is hashed. */
-    runs: Uint8Array[] | null;
-    pieces: () => EntryPieces;
-  } | null => {
+  const plainPiecesOf = (space: DataSpace, added: readonly unknown[], lookUp: boolean): PlainPieces | null => {
     let source: { last: KnownRequest; shift: number } | null = null;
     if (lookUp && added.length > 0) {
       const first = fieldsOf(added[0]);
@@ -484,6 +525,24 @@ function continuedHash(normalize: (text: string) => string) {
     }
     // (a request that goes on from none of the recent ones takes what a read ahead prepared)
     const ready = lookUp && !source ? prepared.get(space) : undefined;
+    // A thread's first request of frozen entries: their text is hashed as it lies, and their
+    // fields, which only a later request looks at, are made once the request has gone.
+    if (lookUp && !source && !ready && added.length > 0 && added.every((one) => Object.isFrozen(one))) {
+      let made: ReturnType<typeof laterFields> | undefined;
+      const fieldsLater = () => (made === undefined ? (made = laterFields(added)) : made);
+      const pieces = () => {
+        const later = fieldsLater();
+        return later ? piecesOfFields(later.fields, normalize) : NO_PIECES;
+      };
+      return {
+        fields: [],
+        ends: new Int32Array(0),
+        frozen: [],
+        runs: null,
+        pieces: scheduled(space, pieces),
+        fieldsLater,
+      };
+    }
     let readyAt = -1;
     const last = source?.last;
     const shift = source ? source.shift : -1;
@@ -597,7 +656,7 @@ function continuedHash(normalize: (text: string) => string) {
   function hash(space: DataSpace, parts: RequestJsonParts): string;
   function hash(space: DataSpace, parts: RequestJsonParts, whole: WholeDigest | null): string | Promise<string>;
   function hash(space: DataSpace, parts: RequestJsonParts, whole: WholeDigest | null = null): string | Promise<string> {
-    const last = known.get(space);
+    const last = knownOf(space);
     const same = sameStart(last, parts);
     const goesOn = same !== null;
     const from = goesOn ? last!.fields.length : 0;
@@ -645,6 +704,13 @@ function continuedHash(normalize: (text: string) => string) {
           return pieces().offsets;
         },
       };
+      const later = plain.fieldsLater;
+      if (later)
+        request.makeFields = () => {
+          const made = later();
+          if (made) Object.assign(request, { fields: made.fields, ends: made.ends, entries: made.frozen });
+          return made !== null;
+        };
       known.set(space, request);
       recent.set(space, [request, ...(recent.get(space) ?? []).slice(0, KEPT_REQUESTS - 1)]);
     } else {
