@@ -59,15 +59,20 @@ describe('the reads of a reply before its request', () => {
         expect.stringMatching(
           /^runBatch: BEGIN IMMEDIATE \| SELECT EXISTS \(SELECT 1 FROM ai_generation_jobs WHERE generationId = \?\) AS standing \| UPDATE ai_messages SET .* \| INSERT INTO ai_generation_events [^|]* \| SELECT key, value, updatedAt FROM app_settings WHERE key = \? \| SELECT \* FROM ai_messages WHERE id = \? \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT COUNT\(\*\) AS total FROM ai_continuity_import_sessions .* \| SELECT \(SELECT COUNT\(\*\) FROM ai_documents WHERE space = \? AND ownerType = 'thread' [^|]* \| COMMIT$/,
         ),
-        // (the reply's history read, in its own transaction)
-        expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\)/),
+        // (the reply's history read, in its own transaction: below)
+        ...Array.from({ length: turn }, () =>
+          expect.stringMatching(/^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\)/),
+        ),
       ]);
       expect(withSql("FROM ai_documents WHERE space = ? AND ownerType = 'thread'"), `turn ${turn}`).toHaveLength(1);
-      // the companion prefix's profiles with the history's reads, in its transaction
+      // the companion prefix's profiles with the history's reads, in its transaction; the route
+      // planned before reads in a transaction of one call first, and plans again in a transaction
+      // that writes its window where it moved (here to the thread's first round)
+      const historyRead =
+        /^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT windowTarget, .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundThreadId = \? .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundIpId IS NULL AND boundThreadId IS NULL/;
       expect(withSql('SELECT * FROM ai_user_profiles'), `turn ${turn}`).toEqual([
-        expect.stringMatching(
-          /^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| SELECT windowTarget, .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundThreadId = \? .* \| SELECT \* FROM ai_user_profiles WHERE space = \? AND boundIpId IS NULL AND boundThreadId IS NULL$/,
-        ),
+        ...(turn === 2 ? [expect.stringMatching(new RegExp(`${historyRead.source} \\| COMMIT$`))] : []),
+        expect.stringMatching(new RegExp(`${historyRead.source}$`)),
       ]);
       // the companion events' first read of the route (their state, rows and sources) in one call
       if (turn === 1)
@@ -76,6 +81,16 @@ describe('the reads of a reply before its request', () => {
         ]);
       expect(calls, `turn ${turn}`).not.toContain('exec: BEGIN IMMEDIATE');
     }
+    // The route's window stays where it is from here on: its reads end their transaction in their
+    // call, and no COMMIT goes alone.
+    const third = await sendRecordingCalls(server, thread.id);
+    vi.restoreAllMocks();
+    expect(third.filter((call) => call.includes('SELECT windowTarget'))).toEqual([
+      expect.stringMatching(
+        /^runBatch: BEGIN IMMEDIATE \| SELECT \(SELECT MAX\(seq\) FROM ai_message_changes\).* \| COMMIT$/,
+      ),
+    ]);
+    expect(third).not.toContain('exec: COMMIT');
     // A first turn in another thread, the events' revision made by an earlier turn's transaction
     // on the handle: neither its row nor the check of what is made goes again, and the read goes
     // in the call of the rebuild's other first reads, in the observation's transaction.

@@ -9,6 +9,7 @@ import {
   normalizeAiErrorMessage,
   readContextMaintenanceDurations,
   readContextWindow,
+  saveContextWindow,
   recordContextMaintenanceDuration,
   requestInputBudget,
   validateCompiledRequestBudget,
@@ -22,6 +23,7 @@ import {
   buildConversationCoveragePlan,
   hashBranchRoute,
   hashCoverageMessageVersions,
+  type ContextWindowState,
   type CoverageMessage,
 } from './conversationCoverage';
 import { sha256Hex } from '../../lib/promptCacheHash';
@@ -431,6 +433,63 @@ describe('compileConversationCoverage on the thread repository', () => {
       lineageVersion: 0,
     });
     expect(window).toEqual({ windowTarget: 4, rawStartMessageId: 'u3', activeSummaryIds: ['seg1'] });
+  });
+
+  // Plans of a route turn after turn: the round limits of each turn, and the window another plan
+  // stored before the third where one did. Each turn's plan and stored window are those of the same
+  // turns planned with nothing kept between them.
+  const cases: [string, number[], ContextWindowState | null][] = [
+    ['the window staying where it is', [4, 4, 4, 4], null],
+    ['the window moved by a larger limit, then kept', [4, 4, 6, 6], null],
+    ['the window moved back and forth', [4, 6, 4, 6], null],
+    [
+      'another window stored meanwhile',
+      [4, 4, 4, 4],
+      { windowTarget: 4, rawStartMessageId: 'u5', activeSummaryIds: [] },
+    ],
+  ];
+  it.each(cases)('%s: plans and stored windows as planned with nothing kept', async (_label, limits, stored) => {
+    const { freshSpaceDatabase } = await import('../../database/repositories/ai/testing/aiTestDatabase');
+    const { addMessage } = await import('../../database/repositories/ai/testing/threadFixtures');
+    const { aiThreadRepository } = await import('../../database/repositories/ai/threadRepository');
+    const { forgetSpaceCaches } = await import('../../database/spaceCaches');
+    const key = { space: 'normal' as const, threadId: 'th', branchRouteHash: hashBranchRoute([]), lineageVersion: 0 };
+    const turns = async (keep: boolean) => {
+      const db = await freshSpaceDatabase('normal');
+      const repoDb = db as unknown as Parameters<typeof addMessage>[0];
+      // (the rows' times, which their version hashes cover, the same in both runs)
+      let time = Date.parse('2026-03-01T00:00:00.000Z');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(time);
+      const add = (id: string, role: 'user' | 'assistant', content: string) =>
+        addMessage(repoDb, 'th', id, role, content, null, { createdAt: new Date((time += 1000)).toISOString() });
+      await aiThreadRepository.createThread(repoDb, { id: 'th', space: 'normal', contextType: 'normal', title: 'T' });
+      const thread = { id: 'th', space: 'normal' as const, lineageVersion: 0, modelSnapshotJson: '{}' };
+      const made: unknown[] = [];
+      for (let round = 1; round <= 12; round += 1) {
+        await add(`u${round}`, 'user', `问题 ${round}`);
+        await add(`a${round}`, 'assistant', `回答 ${round}`);
+      }
+      for (const [turn, limit] of limits.entries()) {
+        await add(`q${turn}`, 'user', `当前问题 ${turn}`);
+        if (turn === 2 && stored) await saveContextWindow(db, key, stored);
+        if (!keep) forgetSpaceCaches('normal', db);
+        const result = await compileConversationCoverage(db, {
+          thread,
+          branchScopes: [],
+          anchorMessageId: `q${turn}`,
+          historyRoundLimit: limit,
+        });
+        made.push({ plan: result.plan, window: await readContextWindow(db, key) });
+        await add(`r${turn}`, 'assistant', `回答 ${turn}`);
+      }
+      return made;
+    };
+    try {
+      expect(await turns(true)).toEqual(await turns(false));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,9 +2,12 @@
 // summary segments and the stored context window read in one transaction, planned, and the window
 // written back when the plan moved it.
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import type { SqlDatabase } from '../../database/sql';
-import { readTogether } from '../../database/sql/readTogether';
+import { readTogether, writeThenReadTogether } from '../../database/sql/readTogether';
+import { registerSpaceCache } from '../../database/spaceCaches';
+import { isSerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { listKeptCoverageMessagesBefore } from '../../database/repositories/ai/keptTranscripts';
 import { listKeptSummarySegments } from '../../database/repositories/ai/keptSummarySegments';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
@@ -91,6 +94,20 @@ export const aiThreadHistorySources: CoverageHistorySources = {
   },
 };
 
+// The routes whose stored window a plan of this process read or wrote, by space: the window of such
+// a route seldom moves with a turn, so their reads go as one transaction of one call, and a turn
+// whose plan moves the window plans again in a transaction that writes it (a route's first plan,
+// which stores its window, goes that way from the start).
+const plannedRoutes = new Map<DataSpace, Set<string>>();
+const KEPT_PLANNED_ROUTES = 256;
+registerSpaceCache((space) => {
+  plannedRoutes.delete(space);
+});
+
+function routeKeyOf(key: ContextWindowKey): string {
+  return `${key.threadId}\n${key.branchRouteHash}\n${key.lineageVersion}`;
+}
+
 function isScopedHandle(db: object): boolean {
   return (db as { isTransactionScoped?: unknown }).isTransactionScoped === true;
 }
@@ -140,27 +157,22 @@ export async function compileConversationCoverage(
     branchRouteHash,
     lineageVersion: thread.lineageVersion ?? 0,
   };
-  let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
   // A transaction of its own (not one joined) reads committed rows only: a transcript kept from it stays true.
   const keeper = isScopedHandle(db) ? null : { handle: db as object, space: thread.space };
-  await db.withTransactionAsync(async (tx) => {
-    const handle = tx;
-    // (the rows, the summaries and the stored window in one engine call)
-    let [messages, segments, previous] = await readTogether(handle as SqlDatabase, (reader) => {
-      const held = Promise.all([
-        reads.listCompletedNonSystemMessagesBefore(
-          reader,
-          thread.id,
-          input.anchorMessageId,
-          input.branchScopes,
-          keeper,
-        ),
-        reads.listSummarySegments(reader, thread.id, input.branchScopes, keeper),
-        readContextWindow(reader, key),
-      ]);
-      input.readAlong?.(reader);
-      return held;
-    });
+  const writesWindow = input.historyRoundLimit !== 0 && planning;
+  const startReads = (reader: SqlDatabase) => {
+    const held = Promise.all([
+      reads.listCompletedNonSystemMessagesBefore(reader, thread.id, input.anchorMessageId, input.branchScopes, keeper),
+      reads.listSummarySegments(reader, thread.id, input.branchScopes, keeper),
+      readContextWindow(reader, key),
+    ]);
+    input.readAlong?.(reader);
+    return held;
+  };
+  const planOf = (
+    read: [CoverageHistoryMessage[], CoverageSummarySegment[], ContextWindowState | null],
+  ): { result: ConversationCoverageResult<CoverageHistoryMessage>; moved: ContextWindowState | null } => {
+    let [messages, segments, previous] = read;
     if (input.historyRoundLimit === 0) {
       messages = [];
       segments = [];
@@ -194,12 +206,36 @@ export async function compileConversationCoverage(
       activeSummaryIds: coverage.activatedSummaryIds,
     };
     // A window as the route's stored one is not written again (a turn on leaves it as it was).
-    if (input.historyRoundLimit !== 0 && planning && !sameContextWindow(previous, planned)) {
-      await saveContextWindowAtCommit(handle, key, planned);
-    }
-    result = { ...coverage, openingMessages: openingMessagesOf(messages, coverage.recentMessages) };
+    const moved = writesWindow && !sameContextWindow(previous, planned) ? planned : null;
+    return { result: { ...coverage, openingMessages: openingMessagesOf(messages, coverage.recentMessages) }, moved };
+  };
+  const routes = plannedRoutes.get(thread.space);
+  const routeKey = routeKeyOf(key);
+  // A route planned before on the space's own handle: its reads and their transaction's end in one
+  // call; a plan that moves the window is left, and the turn planned again in the transaction below.
+  if (keeper && routes?.has(routeKey) && isSerializedSqliteDatabase(db)) {
+    const read = await writeThenReadTogether(db, [], startReads).read;
+    const { result, moved } = planOf(read);
+    if (!moved) return result;
+  }
+  let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
+  await db.withTransactionAsync(async (tx) => {
+    const handle = tx;
+    // (the rows, the summaries and the stored window in one engine call)
+    const read = await readTogether(handle as SqlDatabase, startReads);
+    const planned = planOf(read);
+    if (planned.moved) await saveContextWindowAtCommit(handle, key, planned.moved);
+    result = planned.result;
   });
   if (!result) throw new Error('Conversation planning transaction did not complete.');
+  if (keeper && writesWindow && (thread.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
+    const known = routes ?? new Set<string>();
+    // (the longest unplanned let go first)
+    known.delete(routeKey);
+    known.add(routeKey);
+    if (known.size > KEPT_PLANNED_ROUTES) known.delete(known.values().next().value!);
+    plannedRoutes.set(thread.space, known);
+  }
   return result;
 }
 
