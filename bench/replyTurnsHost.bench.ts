@@ -50,6 +50,8 @@ const THREAD_ID = 'bench-host-turns';
 const MODEL_ID = 'fake-chat-model';
 const GROWING_RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 15);
 const FIRST_TURN_RUNS = Math.ceil(GROWING_RUNS / 2);
+/** `LUMENO_BENCH_ONLY=growing`: only the growing thread's row (the fresh pages' rows left out). */
+const GROWING_ONLY = process.env.LUMENO_BENCH_ONLY === 'growing';
 const WARMUP = 1;
 const PLAIN_PAGE = 'plain-reply.html';
 /** Background requests are over once none came for this long after the reply. */
@@ -387,76 +389,82 @@ async function main() {
       }
     };
 
-    rows.push({
-      label: `the first turn in a fresh page on a ${MESSAGES}-message thread`,
-      target: 2,
-      samples: await interleaved(FIRST_TURN_RUNS, {
-        ours: async () => {
-          const page = await openThreadPage(browser, host.url, newest);
-          try {
-            const turn = await oursTurn(page, arrivals, await PageTurnTrace.attach(page, `first-${(firstTurns += 1)}`));
-            newest = turn.reply;
-            return turn.ms;
-          } finally {
-            await page.context().close();
-          }
-        },
-        plain: plainInFreshPage('store'),
-        ...(beforeHost
-          ? {
-              before: async () => {
-                const page = await openThreadPage(browser, beforeHost.url, newestBefore);
-                try {
-                  const trace = await PageTurnTrace.attach(page, `before-first-${(firstTurns += 1)}`);
-                  const turn = await oursTurn(page, arrivals, trace);
-                  newestBefore = turn.reply;
-                  return turn.ms;
-                } finally {
-                  await page.context().close();
-                }
-              },
+    if (!GROWING_ONLY)
+      rows.push({
+        label: `the first turn in a fresh page on a ${MESSAGES}-message thread`,
+        target: 2,
+        samples: await interleaved(FIRST_TURN_RUNS, {
+          ours: async () => {
+            const page = await openThreadPage(browser, host.url, newest);
+            try {
+              const turn = await oursTurn(
+                page,
+                arrivals,
+                await PageTurnTrace.attach(page, `first-${(firstTurns += 1)}`),
+              );
+              newest = turn.reply;
+              return turn.ms;
+            } finally {
+              await page.context().close();
             }
-          : { readOnly: plainInFreshPage('read') }),
-      }),
-    });
+          },
+          plain: plainInFreshPage('store'),
+          ...(beforeHost
+            ? {
+                before: async () => {
+                  const page = await openThreadPage(browser, beforeHost.url, newestBefore);
+                  try {
+                    const trace = await PageTurnTrace.attach(page, `before-first-${(firstTurns += 1)}`);
+                    const turn = await oursTurn(page, arrivals, trace);
+                    newestBefore = turn.reply;
+                    return turn.ms;
+                  } finally {
+                    await page.context().close();
+                  }
+                },
+              }
+            : { readOnly: plainInFreshPage('read') }),
+        }),
+      });
 
     // A question left as a draft and sent as it comes back, the composer not touched: nothing of the
     // thread was read ahead of the send.
-    rows.push({
-      label: `the first turn in a fresh page on a ${MESSAGES}-message thread, its question a draft sent untouched`,
-      target: 2,
-      samples: await interleaved(FIRST_TURN_RUNS, {
-        ours: async () => {
-          const question = rowText((seed += 1));
-          const page = await openThreadPageWithDraft(browser, host.url, newest, question);
-          try {
-            const trace = await PageTurnTrace.attach(page, `drafted-${(draftedTurns += 1)}`);
-            const turn = await oursTurn(page, arrivals, trace, question);
-            newest = turn.reply;
-            return turn.ms;
-          } finally {
-            await page.context().close();
-          }
-        },
-        plain: plainInFreshPage('store'),
-        ...(beforeHost
-          ? {
-              before: async () => {
-                const question = rowText((seed += 1));
-                const page = await openThreadPageWithDraft(browser, beforeHost.url, newestBefore, question);
-                try {
-                  const trace = await PageTurnTrace.attach(page, `before-drafted-${(draftedTurns += 1)}`);
-                  const turn = await oursTurn(page, arrivals, trace, question);
-                  newestBefore = turn.reply;
-                  return turn.ms;
-                } finally {
-                  await page.context().close();
-                }
-              },
+    if (!GROWING_ONLY)
+      rows.push({
+        label: `the first turn in a fresh page on a ${MESSAGES}-message thread, its question a draft sent untouched`,
+        target: 2,
+        samples: await interleaved(FIRST_TURN_RUNS, {
+          ours: async () => {
+            const question = rowText((seed += 1));
+            const page = await openThreadPageWithDraft(browser, host.url, newest, question);
+            try {
+              const trace = await PageTurnTrace.attach(page, `drafted-${(draftedTurns += 1)}`);
+              const turn = await oursTurn(page, arrivals, trace, question);
+              newest = turn.reply;
+              return turn.ms;
+            } finally {
+              await page.context().close();
             }
-          : { readOnly: plainInFreshPage('read') }),
-      }),
-    });
+          },
+          plain: plainInFreshPage('store'),
+          ...(beforeHost
+            ? {
+                before: async () => {
+                  const question = rowText((seed += 1));
+                  const page = await openThreadPageWithDraft(browser, beforeHost.url, newestBefore, question);
+                  try {
+                    const trace = await PageTurnTrace.attach(page, `before-drafted-${(draftedTurns += 1)}`);
+                    const turn = await oursTurn(page, arrivals, trace, question);
+                    newestBefore = turn.reply;
+                    return turn.ms;
+                  } finally {
+                    await page.context().close();
+                  }
+                },
+              }
+            : { readOnly: plainInFreshPage('read') }),
+        }),
+      });
 
     const chat = await openThreadPage(browser, host.url, newest);
     const plain = await openPlainPage(browser, plainHost!.url);
