@@ -46,3 +46,20 @@ export interface HttpClient {
   /** Aborts the request and frees its body. Safe to call more than once. */
   cancel(requestId: string): Promise<void>;
 }
+
+// A client whose calls cross a socket to the host is registered here, beside the interface, with
+// a way to tell when what it has sent so far has left the page: the browser hands a long message
+// (a request's body) to its network side in parts, each part written by the page's main thread, so
+// a request is on its way only once they all are. Not a method of the client, so nothing forwards
+// it to a page.
+const sentWaits = new WeakMap<HttpClient, () => Promise<void>>();
+
+export function registerHttpSentWait(client: HttpClient, wait: () => Promise<void>): void {
+  sentWaits.set(client, wait);
+}
+
+/** Resolves once the requests `client` has started so far have left the page (at once where nothing crosses). */
+export function httpRequestsSent(client: HttpClient): Promise<void> {
+  const wait = sentWaits.get(client);
+  return wait ? wait() : Promise.resolve();
+}

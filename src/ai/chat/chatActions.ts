@@ -63,6 +63,7 @@ import { openingReadsOfTurn, type OpeningReads } from './replyOpening';
 import { keepSendThread, keptSendThread, messageStoredCondition, sendThreadCondition } from './sendThreads';
 import { FOLLOWUP_INSTRUCTION } from './replyTexts';
 import { streamAssistantReply } from './streamAssistantReply';
+import { openRequestWindow } from './requestWindow';
 import './systemAssistantSeams';
 
 export const THREAD_NOT_FOUND_MESSAGE = 'AI thread was not found.';
@@ -222,28 +223,34 @@ async function streamNewTurn(
   openingReads?: Promise<OpeningReads>,
 ): Promise<GenerationMessageIds> {
   const { userMessageId, assistantMessageId, generationId } = ids;
-  request.onCreated?.({
-    userMessageId,
-    assistantMessageId,
-    generationId,
-    thinkingExpected: !thread.thinkingDisabled,
-    ...(written && written.space === request.space ? { threadTitle: written.title } : {}),
-  });
-  request.onUpdated?.();
-  const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
-  const current =
-    written && written.space === request.space ? written : await loadThreadForGeneration(request.space, thread.id);
-  await streamAssistantReply({
-    ...streamHooks(request),
-    attachments,
-    assistantMessageId,
-    generationMetrics: metrics,
-    ...(request.resetContext !== undefined ? { resetContext: request.resetContext } : {}),
-    space: request.space,
-    thread: current,
-    userMessage: { id: userMessageId, content: request.content },
-    ...(openingReads ? { openingReads } : {}),
-  });
+  const closeRequestWindow = openRequestWindow();
+  try {
+    request.onCreated?.({
+      userMessageId,
+      assistantMessageId,
+      generationId,
+      thinkingExpected: !thread.thinkingDisabled,
+      ...(written && written.space === request.space ? { threadTitle: written.title } : {}),
+    });
+    request.onUpdated?.();
+    const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
+    const current =
+      written && written.space === request.space ? written : await loadThreadForGeneration(request.space, thread.id);
+    await streamAssistantReply({
+      ...streamHooks(request),
+      attachments,
+      assistantMessageId,
+      generationMetrics: metrics,
+      ...(request.resetContext !== undefined ? { resetContext: request.resetContext } : {}),
+      space: request.space,
+      thread: current,
+      userMessage: { id: userMessageId, content: request.content },
+      ...(openingReads ? { openingReads } : {}),
+      closeRequestWindow,
+    });
+  } finally {
+    closeRequestWindow();
+  }
   return { userMessageId, assistantMessageId };
 }
 

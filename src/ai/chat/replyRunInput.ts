@@ -51,6 +51,8 @@ export interface StreamAssistantReplyInput {
   clock?: ReplyClock;
   /** The opening's reads, when the turn's send read them with its writes. */
   openingReads?: Promise<OpeningReads>;
+  /** Closes the send's request window (see requestWindow.ts) once the request has gone. */
+  closeRequestWindow?: () => void;
 }
 
 export type ReplyStopReason = 'timeout_failed' | 'user_stopped' | 'aborted';

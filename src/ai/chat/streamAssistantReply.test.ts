@@ -64,6 +64,31 @@ async function runTurn(
 }
 
 describe('streamAssistantReply', () => {
+  it("closes the send's request window once its request has gone, before the reply streams", async () => {
+    server.answer('chat', { body: sseOf(['你好']), contentType: SSE });
+    const { db, thread } = await setupReplySpace(server.baseUrl);
+    const turn = await prepareTurn(db, thread, '你好');
+    const seen: string[] = [];
+    let closes = 0;
+    await streamAssistantReply({
+      space: 'normal',
+      thread,
+      userMessage: { id: turn.userMessageId, content: '你好' },
+      assistantMessageId: turn.assistantMessageId,
+      generationMetrics: turn.metrics,
+      signal: new AbortController().signal,
+      onMessagePatch: (patch) => {
+        if (closes === 0) seen.push(patch.content ? 'text before the close' : 'reset before the close');
+      },
+      closeRequestWindow: () => {
+        if (closes === 0)
+          seen.push(`closed after ${turn.metrics.timestamps.providerRequestSentAt ? 'the request' : 'nothing'}`);
+        closes += 1;
+      },
+    });
+    expect(seen).toEqual(['reset before the close', 'closed after the request']);
+  });
+
   it('streams a reply, saves it and settles message and job together', async () => {
     server.answer('chat', { body: sseOf(['你好', '，世界']), contentType: SSE });
     const { message, job, events, recorder, db, turn } = await runTurn();
@@ -193,6 +218,7 @@ describe('streamAssistantReply', () => {
     const { db, thread } = await setupReplySpace(server.baseUrl, 'normal', { apiKey: null });
     const before = server.requests.length;
     const turn = await prepareTurn(db, thread);
+    const closeRequestWindow = vi.fn();
     await streamAssistantReply({
       space: 'normal',
       thread,
@@ -200,9 +226,12 @@ describe('streamAssistantReply', () => {
       assistantMessageId: turn.assistantMessageId,
       generationMetrics: turn.metrics,
       signal: new AbortController().signal,
+      closeRequestWindow,
     });
     const message = (await findMessageById(db, turn.assistantMessageId))!;
     expect(message).toMatchObject({ status: 'failed', errorMessage: MISSING_API_KEY_MESSAGE });
+    // (a run that ends without a request closes its send's window too)
+    expect(closeRequestWindow).toHaveBeenCalled();
     expect(server.requests.length).toBe(before);
     expect(turn.metrics.context.failureReason).toBe('missing_api_key');
     expect(turn.metrics.timestamps.promptBuildStartAt).toBeUndefined();

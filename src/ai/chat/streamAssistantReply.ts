@@ -9,6 +9,7 @@ import { getAdapterForProvider } from '../providers/providerRegistry';
 import type { AiStreamEvent } from '../providers/streamEvents';
 import { transitionGenerationToRequesting } from './promptSnapshot';
 import { releaseAfterRequest } from './afterRequest';
+import { closeOnceSent } from './requestWindow';
 import { AssistantReplyRun } from './replyRun';
 import { PROVIDER_FIRST_EVENT_TIMEOUT_MS, type StreamAssistantReplyInput } from './replyRunInput';
 import { clearStoppedGeneration } from './stopRegistry';
@@ -25,6 +26,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
     await reply(run, input);
   } finally {
     releaseAfterRequest(run);
+    input.closeRequestWindow?.();
     // What the request's hashes left to make for the next request is made once the reply has
     // ended, not on the way of a question sent right after it.
     run.clock.setTimeout(() => makeLeftRequestPieces(run.space), 0);
@@ -126,6 +128,7 @@ async function reply(run: AssistantReplyRun, input: StreamAssistantReplyInput): 
       handleEvent,
     );
     releaseAfterRequest(run);
+    if (input.closeRequestWindow) void closeOnceSent(input.closeRequestWindow);
     await streaming;
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {

@@ -1,6 +1,7 @@
 import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
 import { registerSecureStoreChangeCount, SECURE_STORE_CHANGED_EVENT, type SecureStore } from '../secureStore';
+import { registerHttpSentWait, type HttpClient } from '../httpClient';
 import { decodeError, decodeValue, encodeValue, packBinaryFrameText, unpackBinaryMessage } from './codec';
 import { takeEarlySocket, type EarlySocketHandover } from './earlySocket';
 import { requestFileGrant } from './fileGrant';
@@ -28,6 +29,8 @@ import {
 /** The part of the browser WebSocket (and of the `ws` package's) that the client uses. */
 export interface SocketLike {
   readonly readyState: number;
+  /** Bytes sent that the socket has not yet handed over (the browser's WebSocket and `ws` tell it). */
+  readonly bufferedAmount?: number;
   /** Text frames, or binary messages (a call whose arguments carry bytes). */
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
@@ -73,6 +76,9 @@ function gatedSocket(raw: SocketLike): { socket: SocketLike; deliver(data: unkno
     get readyState() {
       if (closed) return CLOSED;
       return accepted ? raw.readyState : CONNECTING;
+    },
+    get bufferedAmount() {
+      return raw.bufferedAmount;
     },
     send: (data) => raw.send(data),
     close: (code, reason) => raw.close(code, reason),
@@ -149,6 +155,8 @@ export interface PlatformClient {
 }
 
 const OPEN = 1;
+/** How many tasks `allSent` looks at the socket's buffer before it lets go. */
+const SENT_LOOKS = 20;
 /** The host reads long texts of a call's arguments as UTF-8 parts. */
 const CALL_FORMS = { texts: true } as const;
 const NOT_FORWARDED = new Set([
@@ -335,6 +343,27 @@ export function createPlatformClient(
     else outbox.push(data);
   }
 
+  /**
+   * Resolves once the messages sent so far have left the socket: the calls of this turn sent and
+   * nothing of them still buffered (looked at once a task, a bounded number of times).
+   */
+  function allSent(): Promise<void> {
+    return new Promise((resolve) => {
+      let looks = 0;
+      const look = () => {
+        const current = socket;
+        const waiting =
+          batchScheduled || (current !== null && current.readyState === OPEN && (current.bufferedAmount ?? 0) > 0);
+        if (!waiting || looks >= SENT_LOOKS) resolve();
+        else {
+          looks += 1;
+          setTimeout(look, 0);
+        }
+      };
+      look();
+    });
+  }
+
   function sendBatch() {
     batchScheduled = false;
     // a call that failed meanwhile (the socket closed, the client was closed) is not sent later
@@ -457,6 +486,7 @@ export function createPlatformClient(
   });
 
   registerSecureStoreChangeCount(kindProxy('secureStore') as SecureStore, () => secureStoreChanges);
+  registerHttpSentWait(kindProxy('http') as HttpClient, allSent);
 
   return {
     platform,

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openRequestWindow } from '../../chat/requestWindow';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenState } from './chatScreenTypes';
 import { sameSlice, useChatState } from './useChatState';
@@ -92,6 +93,66 @@ describe('a part hears of the state', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(drawn).toEqual([]);
+  });
+});
+
+describe('a change made while a sent question prepares its request', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('is drawn once the request has gone, a change of the input at once', async () => {
+    const source = store();
+    const drawn = mount(source, selectCount);
+    const close = openRequestWindow();
+    try {
+      await act(async () => {
+        source.bump();
+        await settle();
+      });
+      expect(drawn).toEqual([]);
+      const field = document.createElement('input');
+      field.addEventListener('input', () => source.bump());
+      await act(async () => {
+        field.dispatchEvent(new Event('input'));
+        await promiseTurns(3);
+      });
+      expect(drawn).toEqual([2]);
+      await act(async () => {
+        source.bump();
+        await settle();
+      });
+      expect(drawn).toEqual([2]);
+    } finally {
+      await act(async () => close());
+    }
+    expect(drawn).toEqual([2, 3]);
+    // (once the window is closed, a change is drawn in its task again)
+    await act(async () => {
+      source.bump();
+      await settle();
+    });
+    expect(drawn).toEqual([2, 3, 4]);
+  });
+
+  it('is drawn after a bounded wait when the request is slow to go', async () => {
+    vi.useFakeTimers();
+    const source = store();
+    const drawn = mount(source, selectCount);
+    const close = openRequestWindow();
+    try {
+      await act(async () => {
+        source.bump();
+        await vi.advanceTimersByTimeAsync(40);
+      });
+      expect(drawn).toEqual([]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10);
+      });
+      expect(drawn).toEqual([1]);
+    } finally {
+      close();
+      vi.useRealTimers();
+    }
+    expect(drawn).toEqual([1]);
   });
 });
 

@@ -5,6 +5,10 @@
 import { useRef, useSyncExternalStore } from 'react';
 import type { ChatScreenController } from './chatScreenController';
 import type { ChatScreenState } from './chatScreenTypes';
+import { afterRequestWindow } from '../../chat/requestWindow';
+
+/** The longest a change waits for a request window to close. */
+const HELD_AT_MOST_MS = 48;
 
 /** Picks a part's values out of the state; made once (at module level), never per draw. */
 export type ChatStateSelector<T> = (state: ChatScreenState, controller: ChatScreenController) => T;
@@ -99,6 +103,8 @@ class ChangeNotice {
   private readonly listeners = new Set<() => void>();
   private stop?: () => void;
   private pending = false;
+  private held = false;
+  private bound: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly controller: ChatScreenController) {}
 
@@ -125,6 +131,19 @@ class ChangeNotice {
   };
 
   private readonly tellIfPending = (): void => {
+    if (!this.pending) return;
+    if (!this.held && afterRequestWindow(this.tellHeld)) {
+      this.held = true;
+      this.bound = setTimeout(this.tellHeld, HELD_AT_MOST_MS);
+      return;
+    }
+    if (!this.held) this.tell();
+  };
+
+  private readonly tellHeld = (): void => {
+    if (!this.held) return;
+    this.held = false;
+    clearTimeout(this.bound);
     if (this.pending) this.tell();
   };
 
