@@ -16,9 +16,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The companion events' whole read of a route: their state, rows and sources.
-const wholeEventsRead =
-  /^runBatch: SELECT \(SELECT revision FROM table_revisions WHERE name = \?\) AS revision,.* \| SELECT e\.rowid AS keptRowid, e\.\* FROM companion_events e WHERE .* \| SELECT m\.id, .* FROM ai_messages m WHERE m\.id IN \(SELECT e\.sourceMessageId FROM companion_events e WHERE [^|]*$/;
+// The companion events' whole read of a route (the change log's head, the rows and their sources)
+// in the call of the rebuild's other first reads, in the observation's transaction.
+const wholeEventsRead = new RegExp(
+  [
+    "^runBatch: BEGIN IMMEDIATE \\| SELECT \\(SELECT revision FROM table_revisions WHERE name = 'companion_affective_observations:keys'\\) .*",
+    'SELECT id, sourceEventId FROM companion_affective_observations .*',
+    'SELECT \\(SELECT MAX\\(seq\\) FROM companion_event_changes\\) AS maxSeq,.*',
+    'SELECT e\\.rowid AS keptRowid, e\\.\\* FROM companion_events e WHERE .*',
+    'SELECT m\\.id, .* FROM ai_messages m WHERE m\\.id IN \\(SELECT e\\.sourceMessageId FROM companion_events e WHERE .*',
+    'SELECT \\* FROM companion_repairs WHERE [^|]*$',
+  ].join(' \\| '),
+);
 
 describe('the reads of a reply before its request', () => {
   it('go together where they can', async () => {
@@ -74,7 +83,7 @@ describe('the reads of a reply before its request', () => {
         ...(turn === 2 ? [expect.stringMatching(new RegExp(`${historyRead.source} \\| COMMIT$`))] : []),
         expect.stringMatching(new RegExp(`${historyRead.source}$`)),
       ]);
-      // the companion events' first read of the route (their state, rows and sources) in one call
+      // the companion events' first read of the route with the rebuild's other first reads
       if (turn === 1)
         expect(withSql('e.* FROM companion_events e WHERE'), `turn ${turn}`).toEqual([
           expect.stringMatching(wholeEventsRead),
@@ -91,20 +100,14 @@ describe('the reads of a reply before its request', () => {
       ),
     ]);
     expect(third).not.toContain('exec: COMMIT');
-    // A first turn in another thread, the events' revision made by an earlier turn's transaction
-    // on the handle: neither its row nor the check of what is made goes again, and the read goes
-    // in the call of the rebuild's other first reads, in the observation's transaction.
+    // A first turn in another thread: the same, and no revision row or check of what is made goes before it.
     await createThread(db, { id: 'other', space: 'normal', contextType: 'normal', title: 'Chat' });
     await updateThread(db, 'other', { providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID });
     const calls = await sendRecordingCalls(server, 'other');
     expect(calls.filter((call) => call.includes("VALUES ('companion_events', 0)"))).toEqual([]);
     expect(calls.filter((call) => call.includes("name = 'table_revisions'"))).toEqual([]);
     expect(calls.filter((call) => call.includes('e.* FROM companion_events e WHERE'))).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          `^runBatch: BEGIN IMMEDIATE \\| SELECT \\(SELECT revision FROM table_revisions WHERE name = 'companion_affective_observations:keys'\\) .* \\| SELECT id, sourceEventId FROM companion_affective_observations .* \\| ${wholeEventsRead.source.slice('^runBatch: '.length, -'[^|]*$'.length)}.* \\| SELECT \\* FROM companion_repairs WHERE [^|]*$`,
-        ),
-      ),
+      expect.stringMatching(wholeEventsRead),
     ]);
   });
 });

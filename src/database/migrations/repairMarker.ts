@@ -20,6 +20,10 @@ import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE,
   COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
 } from '../schema/companionOpenLoopChangeSchema';
+import {
+  COMPANION_EVENT_CHANGES_TABLE,
+  COMPANION_EVENT_CHANGES_TRIGGER_SET,
+} from '../schema/companionEventChangeSchema';
 import { THREAD_INPUT_REVISIONS_ORPHANS_DELETE } from '../schema/threadInputRevisionsSchema';
 import { DATABASE_VERSION } from './version';
 
@@ -57,6 +61,8 @@ export function schemaRepairsFingerprint(): string {
       COMPANION_EVENT_SOURCE_TRIGGER_SET.sql,
       COMPANION_OPEN_LOOP_CHANGES_TABLE,
       COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET.sql,
+      COMPANION_EVENT_CHANGES_TABLE,
+      COMPANION_EVENT_CHANGES_TRIGGER_SET.sql,
       COMPANION_RUNTIME_INDEXES,
       COMPANION_OBSERVATION_KEY_TRIGGER_SET.sql,
       COMPANION_EVENT_THREAD_TRIGGER_SET.sql,

@@ -59,6 +59,11 @@ import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
   COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
 } from '../schema/companionOpenLoopChangeSchema';
+import {
+  COMPANION_EVENT_CHANGES_TABLE,
+  COMPANION_EVENT_CHANGES_TABLE_NAME,
+  COMPANION_EVENT_CHANGES_TRIGGER_SET,
+} from '../schema/companionEventChangeSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import {
   COMPANION_DIARY_COLUMNS,
@@ -517,6 +522,17 @@ export async function ensureCompanionOpenLoopChangesSchema(database: Runner): Pr
   );
 }
 
+/** The log of companion event changes and its triggers, made again as the open loops' log is. */
+export async function ensureCompanionEventChangesSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'companion_events'))) return;
+  await remakeTriggerKeptTable(
+    database,
+    COMPANION_EVENT_CHANGES_TABLE_NAME,
+    COMPANION_EVENT_CHANGES_TRIGGER_SET,
+    COMPANION_EVENT_CHANGES_TABLE + COMPANION_EVENT_CHANGES_TRIGGER_SET.sql,
+  );
+}
+
 const TRACE_DURATIONS = ['observerDurationMs', 'compilerDurationMs'];
 
 /**
@@ -614,6 +630,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureCompanionEventSourceTriggers', ensureCompanionEventSourceTriggers],
   ['ensureCompanionEventThreadTriggers', ensureCompanionEventThreadTriggers],
   ['ensureCompanionOpenLoopChangesSchema', ensureCompanionOpenLoopChangesSchema],
+  ['ensureCompanionEventChangesSchema', ensureCompanionEventChangesSchema],
   ['ensureCompanionObservationKeyTriggers', ensureCompanionObservationKeyTriggers],
   ['ensureCompanionTraceDurationTypes', ensureCompanionTraceDurationTypes],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],

@@ -5,6 +5,7 @@
 // "generating" is no candidate, so its streaming saves fire nothing. IM threads are never listed:
 // they have no row, and the writes of their messages fire nothing.
 import { COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME } from './companionOpenLoopChangeSchema';
+import { COMPANION_EVENT_CHANGES_TABLE_NAME } from './companionEventChangeSchema';
 import { triggerSet } from './triggerSets';
 
 /** The rows of a rolled-back continuity import are not shown (the message listings use it too). */
@@ -72,6 +73,7 @@ export const TRIGGER_KEPT_TABLES: readonly string[] = [
   'ai_message_changes',
   'ai_summary_segment_changes',
   COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
+  COMPANION_EVENT_CHANGES_TABLE_NAME,
 ];
 
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';

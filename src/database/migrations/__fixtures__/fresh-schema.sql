@@ -168,6 +168,8 @@ CREATE INDEX idx_companion_dreams_group ON companion_dreams(versionGroupId, vers
 CREATE INDEX idx_companion_dreams_role ON companion_dreams(roleCardId, status, displayAt);
 -- index idx_companion_dreams_thread on companion_dreams
 CREATE INDEX idx_companion_dreams_thread ON companion_dreams(sourceThreadId, createdAt);
+-- index idx_companion_event_changes_thread on companion_event_changes
+CREATE INDEX idx_companion_event_changes_thread ON companion_event_changes (threadId, seq);
 -- index idx_companion_events_key on companion_events
 CREATE UNIQUE INDEX idx_companion_events_key ON companion_events(idempotencyKey);
 -- index idx_companion_events_scope on companion_events
@@ -1404,6 +1406,12 @@ CREATE TABLE companion_dreams (
   createdAt TEXT NOT NULL,
   updatedAt TEXT
 , sourceBranchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sceneId TEXT, seedId TEXT, jobId TEXT, sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', versionGroupId TEXT NOT NULL DEFAULT '', versionNumber INTEGER, isCurrent INTEGER, body TEXT NOT NULL DEFAULT '', displayAt TEXT, contextOptIn INTEGER, viewedAt TEXT, deletedAt TEXT);
+-- table companion_event_changes on companion_event_changes
+CREATE TABLE companion_event_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  threadId TEXT,
+  eventRowId INTEGER
+);
 -- table companion_events on companion_events
 CREATE TABLE companion_events (
   id TEXT PRIMARY KEY NOT NULL,
@@ -2699,6 +2707,21 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_m
     SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
     WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
   WHERE k.rank = 1); END;
+-- trigger trg_companion_event_changes_delete on companion_events
+CREATE TRIGGER trg_companion_event_changes_delete AFTER DELETE ON companion_events
+BEGIN INSERT INTO companion_event_changes (threadId, eventRowId) VALUES (OLD.threadId, OLD.rowid); END;
+-- trigger trg_companion_event_changes_insert on companion_events
+CREATE TRIGGER trg_companion_event_changes_insert AFTER INSERT ON companion_events
+BEGIN INSERT INTO companion_event_changes (threadId, eventRowId) VALUES (NEW.threadId, NEW.rowid); END;
+-- trigger trg_companion_event_changes_prune on companion_event_changes
+CREATE TRIGGER trg_companion_event_changes_prune AFTER INSERT ON companion_event_changes
+WHEN NEW.seq % 512 = 0
+BEGIN DELETE FROM companion_event_changes WHERE seq <= NEW.seq - 4096; END;
+-- trigger trg_companion_event_changes_update on companion_events
+CREATE TRIGGER trg_companion_event_changes_update AFTER UPDATE ON companion_events
+BEGIN INSERT INTO companion_event_changes (threadId, eventRowId) VALUES (NEW.threadId, NEW.rowid);
+  INSERT INTO companion_event_changes (threadId, eventRowId) SELECT OLD.threadId, OLD.rowid
+  WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END;
 -- trigger trg_companion_event_sources_delete on ai_messages
 CREATE TRIGGER trg_companion_event_sources_delete AFTER DELETE ON ai_messages
 BEGIN INSERT INTO table_revisions (name, revision)

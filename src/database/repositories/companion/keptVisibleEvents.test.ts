@@ -11,8 +11,12 @@ import {
 } from './companionEventRepository';
 import { hashCompanionMessageVersion } from './companionKeys';
 import type { CompanionThreadScope } from './companionScope';
-import { keptVisibleReads, listVisibleCompanionEventsKept, SOURCES_AFTER_SQL } from './keptVisibleEvents';
-import { ensureCompanionEventSourceTriggers, ensureCompanionEventThreadTriggers } from '../../migrations/repairs';
+import { keptVisibleReads, listVisibleCompanionEventsKept, SOURCES_CHANGED_SQL } from './keptVisibleEvents';
+import {
+  ensureCompanionEventChangesSchema,
+  ensureCompanionEventSourceTriggers,
+  ensureCompanionEventThreadTriggers,
+} from '../../migrations/repairs';
 
 const MAIN = 'route-main';
 const BRANCH = 'route-branch';
@@ -164,7 +168,7 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
     'an event superseded',
     async ({ a }) =>
       db.run(`UPDATE companion_events SET status = 'superseded' WHERE id = ?`, [(await eventIds(a))[2]!.id]),
-    false,
+    true,
   ],
   [
     'an event seen by a second extractor',
@@ -172,7 +176,7 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
       await event(a, 'new-1', 2);
       await db.run(`UPDATE companion_events SET provenanceJson = '[]' WHERE id = ?`, [(await eventIds(a))[4]!.id]);
     },
-    false,
+    true,
   ],
   [
     'a source message edited',
@@ -225,7 +229,7 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
         a.branchRouteHash,
         (await eventIds(other))[1]!.id,
       ]),
-    false,
+    true,
   ],
   [
     'an event deleted in another thread',
@@ -236,13 +240,19 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
     'an event of another route changed',
     async ({ b }) =>
       db.run(`UPDATE companion_events SET status = 'inactive' WHERE branchRouteHash = ?`, [b.branchRouteHash]),
-    false,
+    true,
   ],
-  // a row of a kept event's id written after the last, the kept one gone with the replace
+  // a row of a kept event's id written after the last, the kept one gone with the replace (which
+  // writes no entry for the row it deletes)
   [
     'an event replaced by a row of its id',
-    async ({ a }) => copyRow((await eventIds(a))[0]!.id, 'OR REPLACE', {}),
-    false,
+    async ({ a }) => copyRow((await eventIds(a))[0]!.id, 'OR REPLACE', { idempotencyKey: 'replaced-by-id' }),
+    true,
+  ],
+  [
+    'an event replaced by a row of its key',
+    async ({ a }) => copyRow((await eventIds(a))[0]!.id, 'OR REPLACE', { id: 'replaced-by-key' }),
+    true,
   ],
   [
     'an event written under a lower row number',
@@ -251,16 +261,16 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
       const [low] = (await eventIds(a)).slice(-1);
       await db.run('UPDATE companion_events SET rowid = 0 WHERE id = ?', [low!.id]);
     },
-    false,
+    true,
   ],
-  // a new row only, numbered before the kept last
+  // a new row only, numbered before the kept last: put in its place
   [
     'an event numbered before the last',
     async ({ a }) =>
       copyRow((await eventIds(a))[3]!.id, '', { id: 'early', idempotencyKey: 'early-key', eventSequence: 1 }),
-    false,
+    true,
   ],
-  // read whole after the kept rows' sources were read: those and the rest of the scope's
+  // the kept rows' sources read whole again, the moved row taken with the changed ones
   [
     'a source edited, an event moved in from another route',
     async ({ a, b }) => {
@@ -271,7 +281,14 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
         moved!.id,
       ]);
     },
-    false,
+    true,
+    true,
+  ],
+  [
+    'an event moved out of the scope',
+    async ({ a }) =>
+      db.run(`UPDATE companion_events SET lineageVersion = 1 WHERE id = ?`, [(await eventIds(a))[8]!.id]),
+    true,
   ],
   ['many events added', ({ a }) => many(a, 40, 'more-'), true],
   [
@@ -285,12 +302,6 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
     false,
   ],
   ['an event after it', ({ a }) => event(a, 'after-text', 0), false],
-  [
-    'an event moved out of the scope',
-    async ({ a }) =>
-      db.run(`UPDATE companion_events SET lineageVersion = 1 WHERE id = ?`, [(await eventIds(a))[8]!.id]),
-    false,
-  ],
 ];
 
 describe('the visible events kept from turn to turn', () => {
@@ -318,18 +329,21 @@ describe('the visible events kept from turn to turn', () => {
     }
   });
 
-  it('find the sources of new rows by the row numbers after the kept ones, not by walking the scope', async () => {
+  it('find the sources of changed rows by the row numbers the log names, not by walking the scope', async () => {
     const scope = scopeOf('t1');
     await many(scope, 40, 'seed-');
-    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${SOURCES_AFTER_SQL}`, [
+    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${SOURCES_CHANGED_SQL}`, [
       1_000_000,
       scope.space,
       scope.threadId,
       scope.branchRouteHash,
       scope.lineageVersion,
     ]);
-    const events = plan.map((step) => step.detail).filter((detail) => / e /.test(`${detail} `));
-    expect(events).toEqual([expect.stringMatching(/^SEARCH e USING INTEGER PRIMARY KEY \(rowid>\?\)/)]);
+    const details = plan.map((step) => step.detail);
+    expect(details.filter((detail) => / e /.test(`${detail} `))).toEqual([
+      expect.stringMatching(/^SEARCH e USING INTEGER PRIMARY KEY \(rowid=\?\)/),
+    ]);
+    expect(details).toContainEqual(expect.stringMatching(/^SEARCH companion_event_changes USING INTEGER PRIMARY KEY/));
   });
 
   it('read whole after a transaction that read them rolled back', async () => {
@@ -353,8 +367,8 @@ describe('the visible events kept from turn to turn', () => {
   });
 });
 
-// What the handle remembers of the revisions (their row landed, the triggers there) undone or
-// remade behind it: every later read still gives what the whole read gives.
+// What the handle remembers of the revisions and the change log (their rows, the triggers there)
+// undone or remade behind it: every later read still gives what the whole read gives.
 const DROP_TRIGGERS = (prefix: string) => async () => {
   const triggers = await db.getAll<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? || '%'",
@@ -366,12 +380,24 @@ const BEHIND: readonly [label: string, between: (scope: CompanionThreadScope) =>
   ['every revision row deleted', () => db.run('DELETE FROM table_revisions')],
   ['the thread triggers dropped', DROP_TRIGGERS('trg_companion_event_threads_')],
   ['the source triggers dropped', DROP_TRIGGERS('trg_companion_event_sources_')],
+  ["the change log's triggers dropped", DROP_TRIGGERS('trg_companion_event_changes_')],
+  [
+    "the change log's entries cut after two changes, the first one's entry gone",
+    async (scope) => {
+      const [, , , superseded, rewritten] = await eventIds(scope);
+      const last = await db.getFirst<{ seq: number }>('SELECT max(seq) AS seq FROM companion_event_changes');
+      await db.run(`UPDATE companion_events SET status = 'superseded' WHERE id = ?`, [superseded!.id]);
+      await db.run(`UPDATE companion_events SET confidence = 0.9 WHERE id = ?`, [rewritten!.id]);
+      await db.run('DELETE FROM companion_event_changes WHERE seq <= ?', [(last?.seq ?? 0) + 1]);
+    },
+  ],
   [
     'the triggers dropped and made again by the repair',
     async () => {
       await DROP_TRIGGERS('trg_companion_event_')();
       await ensureCompanionEventThreadTriggers(db);
       await ensureCompanionEventSourceTriggers(db);
+      await ensureCompanionEventChangesSchema(db);
     },
   ],
   [
