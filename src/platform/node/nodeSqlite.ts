@@ -15,8 +15,14 @@ import {
 import { SqliteQueryHost } from './sqliteQueryHost';
 import { SqliteThreads, type SqliteThreadConnection } from './sqliteThreads';
 
-/** How many statements a file's thread connections note for the next connection to prepare ahead. */
-export const STATEMENTS_NOTED = 400;
+/**
+ * How many statements a file's thread connections note for the next connection to prepare ahead.
+ * Each one prepared holds about 12 KB of the thread's memory (a write to a table with triggers
+ * 50–80 KB) for as long as the connection is open, whether its page runs it or not. A page's
+ * start with the turns of one chat runs 125–140 statements; past this many, the one run longest
+ * ago goes.
+ */
+export const STATEMENTS_NOTED = 160;
 
 // A leading underscore is allowed for the throw-away databases ("_doc_sandbox_…").
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/;
@@ -57,7 +63,7 @@ interface EngineControl {
   warm(): void;
   started(): Promise<void>;
   preparedAhead(): Promise<void>;
-  notedStatements(file: string): number;
+  notedStatements(file: string): string[];
   threaded: SqliteEngine;
 }
 const controls = new WeakMap<SqliteEngine, EngineControl>();
@@ -118,7 +124,12 @@ export function nodeSqlitePreparedAhead(engine: SqliteEngine): Promise<void> {
 
 /** How many statements the engine keeps noted for the next thread connection to `file` (tests). */
 export function nodeSqliteNotedStatements(engine: SqliteEngine, file: string): number {
-  return controls.get(engine)?.notedStatements(file) ?? 0;
+  return nodeSqliteNotedTexts(engine, file).length;
+}
+
+/** The statements the engine keeps noted for the next thread connection to `file`, in the order prepared (tests). */
+export function nodeSqliteNotedTexts(engine: SqliteEngine, file: string): string[] {
+  return controls.get(engine)?.notedStatements(file) ?? [];
 }
 
 /** Settles once the engine's spare thread has loaded (at once without one). */
@@ -150,8 +161,10 @@ export function createNodeSqliteEngine(
   const schemaGenerations = createSchemaGenerations();
   let threads: SqliteThreads | null = null;
   let threadsForAll = options.threads === true;
-  // The statements the thread connections to each file ran, the newest last (see `preparingAhead`).
-  const statementsRun = new Map<string, Set<string>>();
+  // The statements the thread connections to each file ran, in the order first run, each with
+  // when it was run last (see `preparingAhead`).
+  const statementsRun = new Map<string, Map<string, number>>();
+  let runs = 0;
   const preparingAheadNow = new Set<Promise<void>>();
 
   function startedThreads(): SqliteThreads {
@@ -190,26 +203,27 @@ export function createNodeSqliteEngine(
    * again would prepare each statement at its first call, some of them a good part of a
    * millisecond. The statements the connections to the same file ran last are prepared by its
    * thread while no call waits, in the order they were first run, and the ones this connection
-   * runs are noted for the next.
+   * runs are noted for the next; past `STATEMENTS_NOTED`, the one run longest ago goes.
    */
   function preparingAhead(opened: SqliteThreadConnection): OpenConnection {
     const key = path.resolve(opened.file);
     const known = statementsRun.get(key);
     if (known && known.size > 0) {
-      const preparing = opened.call('prepareAhead', [[...known]]).then(
+      const preparing = opened.call('prepareAhead', [[...known.keys()]]).then(
         () => undefined,
         () => undefined,
       );
       preparingAheadNow.add(preparing);
       void preparing.then(() => preparingAheadNow.delete(preparing));
     }
-    const noted = known ?? new Set<string>();
+    const noted = known ?? new Map<string, number>();
     if (!known && opened.file && !opened.memory) statementsRun.set(key, noted);
     const note = (sql: unknown) => {
-      if (typeof sql !== 'string' || noted.has(sql)) return;
-      // the oldest goes first once enough are noted
-      if (noted.size >= STATEMENTS_NOTED) noted.delete(noted.values().next().value!);
-      noted.add(sql);
+      if (typeof sql !== 'string') return;
+      runs += 1;
+      // (one noted already keeps its place in the order)
+      if (!noted.has(sql) && noted.size >= STATEMENTS_NOTED) noted.delete(runLongestAgo(noted));
+      noted.set(sql, runs);
     };
     return {
       file: opened.file,
@@ -222,6 +236,17 @@ export function createNodeSqliteEngine(
       },
       close: () => opened.close(),
     };
+  }
+
+  function runLongestAgo(noted: Map<string, number>): string {
+    let oldest = '';
+    let oldestRun = Infinity;
+    for (const [sql, run] of noted)
+      if (run < oldestRun) {
+        oldest = sql;
+        oldestRun = run;
+      }
+    return oldest;
   }
 
   /** The noted statements of the files `which` names (every file for null) are forgotten. */
@@ -374,7 +399,7 @@ export function createNodeSqliteEngine(
     async preparedAhead() {
       while (preparingAheadNow.size > 0) await Promise.all([...preparingAheadNow]);
     },
-    notedStatements: (file) => statementsRun.get(path.resolve(file))?.size ?? 0,
+    notedStatements: (file) => [...(statementsRun.get(path.resolve(file))?.keys() ?? [])],
     started: () => threads?.started() ?? Promise.resolve(),
     threaded,
   };

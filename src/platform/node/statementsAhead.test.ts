@@ -8,7 +8,9 @@ import {
   closeNodeSqliteConnectionsTo,
   createNodeSqliteEngine,
   nodeSqliteNotedStatements,
+  nodeSqliteNotedTexts,
   nodeSqlitePreparedAhead,
+  STATEMENTS_NOTED,
 } from './nodeSqlite';
 import type { SqliteEngine } from '../sqliteEngine';
 import { createSchemaGenerations, openSqliteConnection } from './sqliteConnection';
@@ -93,6 +95,21 @@ describe('statements prepared ahead on a connection opened again', () => {
       await forget(file);
       expect(nodeSqliteNotedStatements(engine, file)).toBe(0);
     }
+  });
+
+  it('keeps the statements run last, past its limit letting go of the one run longest ago', async () => {
+    const name = 'noted.sqlite';
+    const file = path.join(databases, name);
+    const id = await engine.openDatabase(name);
+    const first = 'SELECT 0 AS first';
+    const others = Array.from({ length: STATEMENTS_NOTED }, (_, index) => `SELECT ${index + 1} AS other`);
+    await engine.getFirst(id, first, []);
+    for (const sql of others.slice(0, -1)) await engine.getFirst(id, sql, []);
+    // run again just before the limit is passed: the statement run once after it goes instead
+    await engine.runBatch(id, [{ op: 'getFirst', sql: first, params: [] }]);
+    await engine.getFirst(id, others.at(-1)!, []);
+    await engine.close(id);
+    expect(nodeSqliteNotedTexts(engine, file)).toEqual([first, ...others.slice(1)]);
   });
 
   it('waits out no lock while it prepares, and keeps the busy time-out its calls have', () => {
