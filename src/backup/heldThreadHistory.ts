@@ -1,7 +1,7 @@
 /**
  * The thread history of a table's worth of merged messages, written once at the end instead of by
- * the message-insert trigger at every row. The trigger recomputes a message's thread each time
- * one that matters is inserted; its last recompute of a thread sees the thread as it ends, and a
+ * the message-insert triggers at every row. They recompute a message's thread each time one that
+ * matters is inserted (or write it from the message where it is the newest of its main line); its last recompute of a thread sees the thread as it ends, and a
  * thread, once it shows a row, keeps one while messages are only added (they add candidates and
  * route steps, never take one away). So the history comes out the same when each thread fired is
  * projected once at the end, into the rowid the recomputes would have left it at: those are
@@ -27,7 +27,9 @@ import {
 import { AI_MESSAGE_CHANGES_TRIGGER_SET, transcriptRow } from '../database/schema/aiMessageChangeSchema';
 import { readsBackFromJson, type ChunkRunner } from './statementChunks';
 
-const TRIGGER = 'trg_ai_thread_history_message_insert';
+// The message-insert triggers of the history: the recompute and the write of a newest main-line
+// message (which between them fire for the inserts the recompute alone once fired for).
+const TRIGGERS = ['trg_ai_thread_history_message_insert', 'trg_ai_thread_history_message_insert_newest'];
 const SAVEPOINT = 'restore_thread_history';
 const CHANGES_TRIGGER = 'trg_ai_message_changes_insert';
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
@@ -124,11 +126,15 @@ function replayRecomputes(
 
 /** The trigger set aside until `finish`, or null where the stored trigger is not this build's. */
 export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThreadHistory | null> {
-  const stored = await target.getFirst<{ sql: string }>(
-    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?",
-    [TRIGGER],
-  );
-  if (!stored || stored.sql !== AI_THREAD_HISTORY_STORED_TRIGGERS.get(TRIGGER)) return null;
+  const stored: string[] = [];
+  for (const name of TRIGGERS) {
+    const trigger = await target.getFirst<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?",
+      [name],
+    );
+    if (!trigger || trigger.sql !== AI_THREAD_HISTORY_STORED_TRIGGERS.get(name)) return null;
+    stored.push(trigger.sql);
+  }
   // The change log's entries of the messages are written after them too, where its trigger is this build's.
   const changes = await target.getFirst<{ sql: string }>(
     "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?",
@@ -136,7 +142,7 @@ export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThread
   );
   const logLater = changes?.sql === AI_MESSAGE_CHANGES_TRIGGER_SET.stored.get(CHANGES_TRIGGER);
   await target.exec(`SAVEPOINT ${SAVEPOINT}`);
-  await target.exec(`DROP TRIGGER ${TRIGGER}`);
+  for (const name of TRIGGERS) await target.exec(`DROP TRIGGER ${name}`);
   if (logLater) await target.exec(`DROP TRIGGER ${CHANGES_TRIGGER}`);
   const giveBack = async () => {
     await target.exec(`ROLLBACK TO ${SAVEPOINT}`);
@@ -144,7 +150,7 @@ export async function holdThreadHistory(target: ChunkRunner): Promise<HeldThread
     return false;
   };
   const write = async (insertedRowids: readonly number[]): Promise<boolean> => {
-    await target.exec(stored.sql);
+    for (const sql of stored) await target.exec(sql);
     if (logLater) await target.exec(changes!.sql);
     if (!insertedRowids.length) return true;
     if (insertedRowids.some((rowid, index) => index > 0 && rowid <= insertedRowids[index - 1]!)) return false;

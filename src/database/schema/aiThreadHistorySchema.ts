@@ -93,6 +93,27 @@ export const matters = (row: string) => `${candidate(row)} OR ${row}.branchRootM
 const inImThread = (threadId: string) =>
   `EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = ${threadId} AND im_thread.chat_mode = 'im')`;
 
+/**
+ * Whether an inserted message (NEW) is its thread's last visible one on the face of it: a candidate
+ * outside any import, on the main line of a thread that is on its main line (no route to walk), with
+ * no candidate of that line after it in the projection's order (an index seek). The projection then
+ * is the thread's own fields with the message's time and preview, written without it; as a
+ * condition of its own it is never NULL, so it and its complement cover every insert.
+ */
+const NEWEST_ON_MAIN_LINE = `COALESCE(NEW.role <> 'system' AND NEW.status = 'completed'
+  AND NEW.continuityImportSessionId IS NULL AND NEW.branchRootMessageId IS NULL AND NEW.createdAt IS NOT NULL
+  AND EXISTS (SELECT 1 FROM ai_threads t WHERE t.id = NEW.threadId
+    AND (t.currentBranchRootMessageId IS NULL OR t.currentBranchVersionIndex IS NULL) AND ${NOT_IM('t')})
+  AND NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.threadId = NEW.threadId AND m.branchRootMessageId IS NULL
+    AND m.createdAt >= NEW.createdAt AND (m.createdAt > NEW.createdAt OR m.rowid > NEW.rowid) AND ${CANDIDATE}), 0)`;
+
+/** The projection of NEW's thread where NEW is its last visible message (see `NEWEST_ON_MAIN_LINE`). */
+const WRITE_NEWEST = `DELETE FROM ai_thread_history WHERE threadId = NEW.threadId;
+  INSERT INTO ai_thread_history (${COLUMNS})
+  SELECT t.id, t.space, t.isPinned, t.createdAt, COALESCE(NEW.completedAt, NEW.updatedAt, NEW.createdAt),
+    substr(NEW.content, 1, 500)
+  FROM ai_threads t WHERE t.id = NEW.threadId;`;
+
 const THREADS_OF_SESSION = (row: string) =>
   `SELECT threadId FROM ai_messages WHERE continuityImportSessionId = ${row}.id`;
 
@@ -124,8 +145,14 @@ const TRIGGERS: ReadonlyArray<readonly [name: string, definition: string]> = [
   [
     'trg_ai_thread_history_message_insert',
     `AFTER INSERT ON ai_messages
-WHEN (${matters('NEW')}) AND NOT ${inImThread('NEW.threadId')}
+WHEN (${matters('NEW')}) AND NOT ${inImThread('NEW.threadId')} AND NOT ${NEWEST_ON_MAIN_LINE}
 BEGIN ${recompute('SELECT NEW.threadId')} END`,
+  ],
+  [
+    'trg_ai_thread_history_message_insert_newest',
+    `AFTER INSERT ON ai_messages
+WHEN ${NEWEST_ON_MAIN_LINE}
+BEGIN ${WRITE_NEWEST} END`,
   ],
   [
     'trg_ai_thread_history_message_update',

@@ -2259,7 +2259,13 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.threadId);
   WHERE k.rank = 1); END;
 -- trigger trg_ai_thread_history_message_insert on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_insert AFTER INSERT ON ai_messages
-WHEN ((NEW.role <> 'system' AND NEW.status = 'completed') OR NEW.branchRootMessageId IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = NEW.threadId AND im_thread.chat_mode = 'im')
+WHEN ((NEW.role <> 'system' AND NEW.status = 'completed') OR NEW.branchRootMessageId IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = NEW.threadId AND im_thread.chat_mode = 'im') AND NOT COALESCE(NEW.role <> 'system' AND NEW.status = 'completed'
+  AND NEW.continuityImportSessionId IS NULL AND NEW.branchRootMessageId IS NULL AND NEW.createdAt IS NOT NULL
+  AND EXISTS (SELECT 1 FROM ai_threads t WHERE t.id = NEW.threadId
+    AND (t.currentBranchRootMessageId IS NULL OR t.currentBranchVersionIndex IS NULL) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im'))
+  AND NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.threadId = NEW.threadId AND m.branchRootMessageId IS NULL
+    AND m.createdAt >= NEW.createdAt AND (m.createdAt > NEW.createdAt OR m.rowid > NEW.rowid) AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')), 0)
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.threadId);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
   candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.threadId) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
@@ -2301,6 +2307,20 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.threadId);
     SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
     WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
   WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_message_insert_newest on ai_messages
+CREATE TRIGGER trg_ai_thread_history_message_insert_newest AFTER INSERT ON ai_messages
+WHEN COALESCE(NEW.role <> 'system' AND NEW.status = 'completed'
+  AND NEW.continuityImportSessionId IS NULL AND NEW.branchRootMessageId IS NULL AND NEW.createdAt IS NOT NULL
+  AND EXISTS (SELECT 1 FROM ai_threads t WHERE t.id = NEW.threadId
+    AND (t.currentBranchRootMessageId IS NULL OR t.currentBranchVersionIndex IS NULL) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im'))
+  AND NOT EXISTS (SELECT 1 FROM ai_messages m WHERE m.threadId = NEW.threadId AND m.branchRootMessageId IS NULL
+    AND m.createdAt >= NEW.createdAt AND (m.createdAt > NEW.createdAt OR m.rowid > NEW.rowid) AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')), 0)
+BEGIN DELETE FROM ai_thread_history WHERE threadId = NEW.threadId;
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText)
+  SELECT t.id, t.space, t.isPinned, t.createdAt, COALESCE(NEW.completedAt, NEW.updatedAt, NEW.createdAt),
+    substr(NEW.content, 1, 500)
+  FROM ai_threads t WHERE t.id = NEW.threadId; END;
 -- trigger trg_ai_thread_history_message_update on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_update AFTER UPDATE OF id, threadId, role, status, content, createdAt, updatedAt, completedAt,
   branchRootMessageId, branchVersionIndex, continuityImportSessionId ON ai_messages

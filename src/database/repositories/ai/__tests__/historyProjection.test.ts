@@ -42,6 +42,36 @@ beforeAll(async () => {
 
 const CASES: Array<[string, () => Promise<unknown>]> = [
   [
+    'main-line inserts: the newest, one older than the last, one of the same time as the last, a system and a blank one',
+    async () => {
+      await repo.createThread(db, { id: 'tn', space: 'normal', contextType: 'normal', title: 'n' });
+      await addMessage(db, 'tn', 'n1', 'user', 'newest question');
+      await addMessage(db, 'tn', 'n0', 'assistant', 'older answer', null, { createdAt: '2000-01-01T00:00:00.000Z' });
+      const last = await db.getFirst<{ createdAt: string }>("SELECT createdAt FROM ai_messages WHERE id = 'n1'");
+      await addMessage(db, 'tn', 'n2', 'assistant', 'same time, written after', null, { createdAt: last!.createdAt });
+      await addMessage(db, 'tn', 'n3', 'system', 'system text');
+      await addMessage(db, 'tn', 'n4', 'user', ' ');
+      // of the last one's time again but under a lower rowid: the last one stays last
+      const blank = await db.getFirst<{ createdAt: string }>("SELECT createdAt FROM ai_messages WHERE id = 'n4'");
+      await db.run(
+        `INSERT INTO ai_messages (rowid, id, threadId, role, status, content, createdAt, updatedAt, completedAt)
+         VALUES (-1, 'n4-low', 'tn', 'user', 'completed', 'lower rowid', ?, ?, ?)`,
+        [blank!.createdAt, blank!.createdAt, blank!.createdAt],
+      );
+    },
+  ],
+  [
+    'an insert of an import that is not rolled back, and one older than it',
+    async () => {
+      await session('s0', 'tn', 'pending');
+      await addMessage(db, 'tn', 'n5', 'assistant', 'imported answer', null, { continuityImportSessionId: 's0' });
+      await addMessage(db, 'tn', 'n6', 'user', 'older again', null, { createdAt: '2000-01-02T00:00:00.000Z' });
+      // one of an import already rolled back is not shown
+      await session('s9', 'tn', 'rolled_back');
+      await addMessage(db, 'tn', 'n7', 'assistant', 'rolled back', null, { continuityImportSessionId: 's9' });
+    },
+  ],
+  [
     'a generating placeholder and a system message list nothing',
     async () => {
       await addMessage(db, 'tc', 'c-gen', 'assistant', '', null, { status: 'generating' });
@@ -66,6 +96,17 @@ const CASES: Array<[string, () => Promise<unknown>]> = [
   [
     'a deeper route whose walk reaches its parent step',
     () => repo.setThreadCurrentBranch(db, { threadId: 'tb', branchRootMessageId: p('a3'), branchVersionIndex: 2 }),
+  ],
+  [
+    'inserts on the main line and onto the route while the thread is on a branch',
+    async () => {
+      await addMessage(db, 'tb', 'tb-main', 'user', 'main line while on a branch');
+      await addMessage(db, 'tb', 'tb-route', 'user', 'on the route', [p('a3'), 2]);
+      // newer than the main line's last, older than the route's
+      const route = await db.getFirst<{ createdAt: string }>("SELECT createdAt FROM ai_messages WHERE id = 'tb-route'");
+      const before = new Date(Date.parse(route!.createdAt) - 1).toISOString();
+      await addMessage(db, 'tb', 'tb-mid', 'user', 'between the two', null, { createdAt: before });
+    },
   ],
   [
     'the adopted step whose root is last, with an archived version',
