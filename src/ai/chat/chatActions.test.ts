@@ -349,3 +349,43 @@ describe('chat actions on a branched thread', () => {
     expect(server.requests.length).toBe(requests);
   });
 });
+
+// recorded from the code before the send took its route from the rows it writes
+const MAIN_ROUTE = '4f53cda18c2baa0c0354bb5f9a3ecbe5ed12ab4d8e11ba873c2f11161202b945';
+const REPLY_BRANCH_ROUTE = '21ff18b7d45f090b0e20a44dfbe8d0a067db7dbd1ca0c69bc7c1edcf0804f6ec';
+
+describe("a send's route", () => {
+  it.each([
+    ['on the main line', null, null, MAIN_ROUTE, 0],
+    ['onto the branch a reply made', 'a1', 2, REPLY_BRANCH_ROUTE, 1],
+    ['with a version of 0', 'a1', 0, MAIN_ROUTE, 0],
+    ['onto a branch that does not resolve', 'gone', 3, MAIN_ROUTE, 0],
+  ])('%s is the one its stored rows give', async (_name, root, version, routeHash, scopes) => {
+    await replyToAssistantMessage({
+      ...hooks(),
+      space: 'normal',
+      threadId: thread.id,
+      assistantMessageId: 'a1',
+      content: 'branch question',
+    });
+    server.answer('chat', { body: sseOf(['再', '答']), contentType: 'text/event-stream' });
+    const { assistantMessageId } = await sendUserMessage({
+      ...hooks(),
+      space: 'normal',
+      threadId: thread.id,
+      content: 'on the route',
+      branchRootMessageId: root,
+      branchVersionIndex: version,
+    });
+    const job = await db.getFirst<{ branchRouteHash: string }>(
+      'SELECT branchRouteHash FROM ai_generation_jobs WHERE assistantMessageId = ?',
+      assistantMessageId,
+    );
+    const stored = await db.getFirst<{ promptSnapshotJson: string }>(
+      'SELECT promptSnapshotJson FROM ai_messages WHERE id = ?',
+      assistantMessageId,
+    );
+    expect(job?.branchRouteHash).toBe(routeHash);
+    expect(JSON.parse(stored!.promptSnapshotJson).generationMetrics.context.branchScopeCount).toBe(scopes);
+  });
+});

@@ -313,6 +313,8 @@ async function writeSend(
     content: request.content,
     userMessageId,
     assistantMessageId,
+    branchRootMessageId: root,
+    branchVersionIndex: version,
     metrics,
   });
   let openingReads: Promise<OpeningReads> | undefined;

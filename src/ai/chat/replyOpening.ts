@@ -22,7 +22,6 @@ import { companionFirstReadsOf, dropCompanionFirstReads } from './companionTurn'
 import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import type { AiBranchScope } from '../providers/conversationCoverage';
 import { markGenerationMetric } from './generationMetrics';
-import { resolveStreamingBranchScopes } from './threadMessages';
 
 /** The reply's route, read beside the memory's pending observations for the placeholder reset. */
 const routesReadAhead = new WeakMap<AssistantReplyRun, Promise<unknown>>();
@@ -85,6 +84,9 @@ export async function openingReadsOfTurn(turn: {
   content: string;
   userMessageId: string;
   assistantMessageId: string;
+  /** The branch both new rows are written on (the route is read from them otherwise). */
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
   metrics: AssistantReplyRun['metrics'];
 }): Promise<((reader: SqlDatabase) => Promise<OpeningReads>) | null> {
   if (isSystemAssistantThread(turn.thread.id)) return null;
@@ -94,7 +96,10 @@ export async function openingReadsOfTurn(turn: {
   return (reader) =>
     readOpening(reader, turn.space, turn.thread, async () => {
       markGenerationMetric(turn.metrics, 'branchResolveStartAt');
-      const scopes = await resolveStreamingBranchScopes(reader, turn);
+      // The route of the rows these reads go after, from the branch they were written with (what
+      // reading their branch fields back would give): the main line's is empty.
+      const { branchRootMessageId: root, branchVersionIndex: version } = turn;
+      const scopes = root && version ? await resolveBranchLineage(reader, root, version) : [];
       turn.metrics.context.branchScopeCount = scopes.length;
       markGenerationMetric(turn.metrics, 'branchResolveEndAt');
       return scopes;

@@ -45,15 +45,15 @@ describe('the reads of a reply before its request', () => {
       const calls = await sendRecordingCalls(server, thread.id);
       vi.restoreAllMocks();
       const withSql = (needle: string) => calls.filter((call) => call.includes(needle));
-      // the memory's pending observations with the reply's branch route, and the model's first
-      // reads with the prompt-cache settings, after the send's writes in their transaction and
+      // the memory's pending observations (the reply's main-line route needs no read), and the
+      // model's first reads with the prompt-cache settings, after the send's writes in their transaction and
       // before the placeholder's reset (which they do not read); the second turn's writes go twice,
       // the thread's title having been made since the first (the first try writes nothing)
       const opening = withSql('AS expiryDue FROM memory_current_turn_observations');
       expect(opening, `turn ${turn}`).toHaveLength(turn);
       for (const call of opening)
         expect(call, `turn ${turn}`).toMatch(
-          /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages .* \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations [^|]* \| SELECT id, branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id IN \(\?, \?\) \| PRAGMA data_version \| .* \| SELECT json_group_object\(key, value\) AS found [^|]* \| COMMIT$/,
+          /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages .* \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations [^|]* \| PRAGMA data_version \| .* \| SELECT json_group_object\(key, value\) AS found [^|]* \| COMMIT$/,
         );
       expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual(
         withSql('AS expiryDue FROM memory_current_turn_observations'),
