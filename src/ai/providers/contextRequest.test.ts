@@ -442,6 +442,7 @@ describe('compileConversationCoverage on the thread repository', () => {
     ['the window staying where it is', [4, 4, 4, 4], null],
     ['the window moved by a larger limit, then kept', [4, 4, 6, 6], null],
     ['the window moved back and forth', [4, 6, 4, 6], null],
+    ['the window moved at every turn, then kept', [4, 6, 4, 6, 4, 4, 4, 6], null],
     [
       'another window stored meanwhile',
       [4, 4, 4, 4],
@@ -490,6 +491,39 @@ describe('compileConversationCoverage on the thread repository', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('plans a route whose window moved at its last two plans in the transaction that writes, without a read first', async () => {
+    const { freshSpaceDatabase } = await import('../../database/repositories/ai/testing/aiTestDatabase');
+    const { addMessage } = await import('../../database/repositories/ai/testing/threadFixtures');
+    const { aiThreadRepository } = await import('../../database/repositories/ai/threadRepository');
+    const { recordEngineCalls } = await import('../chat/testing/engineCalls');
+    const db = await freshSpaceDatabase('normal');
+    const repoDb = db as unknown as Parameters<typeof addMessage>[0];
+    await aiThreadRepository.createThread(repoDb, { id: 'th', space: 'normal', contextType: 'normal', title: 'T' });
+    const thread = { id: 'th', space: 'normal' as const, lineageVersion: 0, modelSnapshotJson: '{}' };
+    for (let round = 1; round <= 12; round += 1) {
+      await addMessage(repoDb, 'th', `u${round}`, 'user', `问题 ${round}`);
+      await addMessage(repoDb, 'th', `a${round}`, 'assistant', `回答 ${round}`);
+    }
+    // (a round limit turning each turn moves the window at every plan after the first)
+    const calls: number[] = [];
+    for (const [turn, limit] of [4, 6, 4, 6, 4, 6].entries()) {
+      await addMessage(repoDb, 'th', `q${turn}`, 'user', `当前问题 ${turn}`);
+      const made = recordEngineCalls(() => false);
+      await compileConversationCoverage(db, {
+        thread,
+        branchScopes: [],
+        anchorMessageId: `q${turn}`,
+        historyRoundLimit: limit,
+      });
+      vi.restoreAllMocks();
+      calls.push(made.length);
+      await addMessage(repoDb, 'th', `r${turn}`, 'assistant', `回答 ${turn}`);
+    }
+    // the first plan stores the window (read, then the write with the COMMIT); the next two read in a
+    // call of their own first and plan again where it moved; from there the plan writes at once
+    expect(calls).toEqual([2, 3, 3, 2, 2, 2]);
   });
 });
 

@@ -97,8 +97,12 @@ export const aiThreadHistorySources: CoverageHistorySources = {
 // The routes whose stored window a plan of this process read or wrote, by space: the window of such
 // a route seldom moves with a turn, so their reads go as one transaction of one call, and a turn
 // whose plan moves the window plans again in a transaction that writes it (a route's first plan,
-// which stores its window, goes that way from the start).
-const plannedRoutes = new Map<DataSpace, Set<string>>();
+// which stores its window, goes that way from the start). Each route notes how many of its plans in
+// a row moved a stored window: one whose window moved at its last two (a long thread whose oldest
+// rounds leave the budget at every turn) is planned in the transaction that writes from the start,
+// until a plan leaves its window where it was.
+const plannedRoutes = new Map<DataSpace, Map<string, number>>();
+const MOVES_BEFORE_WRITING_AT_ONCE = 2;
 const KEPT_PLANNED_ROUTES = 256;
 registerSpaceCache((space) => {
   plannedRoutes.delete(space);
@@ -213,27 +217,33 @@ export async function compileConversationCoverage(
   const routeKey = routeKeyOf(key);
   // A route planned before on the space's own handle: its reads and their transaction's end in one
   // call; a plan that moves the window is left, and the turn planned again in the transaction below.
-  if (keeper && routes?.has(routeKey) && isSerializedSqliteDatabase(db)) {
+  const moves = routes?.get(routeKey);
+  if (keeper && moves !== undefined && moves < MOVES_BEFORE_WRITING_AT_ONCE && isSerializedSqliteDatabase(db)) {
     const read = await writeThenReadTogether(db, [], startReads).read;
     const { result, moved } = planOf(read);
-    if (!moved) return result;
+    if (!moved) {
+      routes!.set(routeKey, 0);
+      return result;
+    }
   }
   let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
+  let movedStored = false;
   await db.withTransactionAsync(async (tx) => {
     const handle = tx;
     // (the rows, the summaries and the stored window in one engine call)
     const read = await readTogether(handle as SqlDatabase, startReads);
     const planned = planOf(read);
     if (planned.moved) await saveContextWindowAtCommit(handle, key, planned.moved);
+    movedStored = planned.moved !== null && read[2] !== null;
     result = planned.result;
   });
   if (!result) throw new Error('Conversation planning transaction did not complete.');
   if (keeper && writesWindow && (thread.space !== 'personal' || isPersonalSpaceAccessAllowed())) {
-    const known = routes ?? new Set<string>();
+    const known = routes ?? new Map<string, number>();
     // (the longest unplanned let go first)
     known.delete(routeKey);
-    known.add(routeKey);
-    if (known.size > KEPT_PLANNED_ROUTES) known.delete(known.values().next().value!);
+    known.set(routeKey, movedStored ? (moves ?? 0) + 1 : 0);
+    if (known.size > KEPT_PLANNED_ROUTES) known.delete(known.keys().next().value!);
     plannedRoutes.set(thread.space, known);
   }
   return result;
