@@ -15,7 +15,7 @@ import {
 import { COMPANION_EVENT_SOURCE_TRIGGER_SET } from '../schema/companionEventSourceSchema';
 import { COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
 import { COMPANION_OBSERVATION_KEY_TRIGGER_SET } from '../schema/companionObservationKeySchema';
-import { COMPANION_EVENT_THREAD_TRIGGER_SET } from '../schema/companionEventThreadSchema';
+import { RETIRED_EVENT_REVISION_ROWS_WHERE, RETIRED_EVENT_REVISION_TRIGGERS } from '../schema/retiredEventRevisions';
 import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE,
   COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET,
@@ -65,7 +65,8 @@ export function schemaRepairsFingerprint(): string {
       COMPANION_EVENT_CHANGES_TRIGGER_SET.sql,
       COMPANION_RUNTIME_INDEXES,
       COMPANION_OBSERVATION_KEY_TRIGGER_SET.sql,
-      COMPANION_EVENT_THREAD_TRIGGER_SET.sql,
+      RETIRED_EVENT_REVISION_TRIGGERS.join(','),
+      RETIRED_EVENT_REVISION_ROWS_WHERE,
     ];
     fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
   }

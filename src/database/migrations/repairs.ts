@@ -53,7 +53,7 @@ import {
 } from '../schema/companionEventSourceSchema';
 import { TABLE_REVISIONS_TABLE_SQL } from '../schema/tableRevisionsSchema';
 import { COMPANION_OBSERVATION_KEY_TRIGGER_SET } from '../schema/companionObservationKeySchema';
-import { COMPANION_EVENT_THREAD_TRIGGER_SET } from '../schema/companionEventThreadSchema';
+import { RETIRED_EVENT_REVISION_ROWS_WHERE, RETIRED_EVENT_REVISION_TRIGGERS } from '../schema/retiredEventRevisions';
 import {
   COMPANION_OPEN_LOOP_CHANGES_TABLE,
   COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
@@ -501,9 +501,21 @@ export async function ensureCompanionEventSourceTriggers(database: Runner): Prom
     await database.exec(COMPANION_EVENT_SOURCE_INDEX_SQL);
 }
 
-/** The triggers that raise a thread's revision of its companion events. */
-export async function ensureCompanionEventThreadTriggers(database: Runner): Promise<void> {
-  await remakeRevisionTriggers(database, ['companion_events'], COMPANION_EVENT_THREAD_TRIGGER_SET);
+/**
+ * The revisions of the companion's events that nothing reads any more: their triggers dropped
+ * and their rows deleted, where a database made before still has them (else nothing is written).
+ */
+export async function removeRetiredEventRevisions(database: Runner): Promise<void> {
+  const names = RETIRED_EVENT_REVISION_TRIGGERS;
+  const found = await database.getFirst<{ n: number }>(
+    `SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`,
+    [...names],
+  );
+  if (Number(found?.n ?? 0) === 0) return;
+  await database.exec(
+    `${names.map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
+     DELETE FROM table_revisions WHERE ${RETIRED_EVENT_REVISION_ROWS_WHERE};`,
+  );
 }
 
 /** The triggers that raise the revision of the events the affective observations stand for. */
@@ -628,7 +640,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiSummarySegmentChangesSchema', ensureAiSummarySegmentChangesSchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionEventSourceTriggers', ensureCompanionEventSourceTriggers],
-  ['ensureCompanionEventThreadTriggers', ensureCompanionEventThreadTriggers],
+  ['removeRetiredEventRevisions', removeRetiredEventRevisions],
   ['ensureCompanionOpenLoopChangesSchema', ensureCompanionOpenLoopChangesSchema],
   ['ensureCompanionEventChangesSchema', ensureCompanionEventChangesSchema],
   ['ensureCompanionObservationKeyTriggers', ensureCompanionObservationKeyTriggers],

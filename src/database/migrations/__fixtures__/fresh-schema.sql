@@ -2761,24 +2761,6 @@ BEGIN INSERT INTO table_revisions (name, revision)
   SELECT DISTINCT 'companion_event_sources:' || e.threadId, 1 FROM companion_events e
   WHERE e.sourceMessageId IN (OLD.id, NEW.id) AND e.threadId IS NOT NULL
   ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
--- trigger trg_companion_event_threads_delete on companion_events
-CREATE TRIGGER trg_companion_event_threads_delete AFTER DELETE ON companion_events
-BEGIN INSERT INTO table_revisions (name, revision)
-  SELECT 'companion_events:' || OLD.threadId, 1 WHERE OLD.threadId IS NOT NULL
-  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
--- trigger trg_companion_event_threads_insert on companion_events
-CREATE TRIGGER trg_companion_event_threads_insert AFTER INSERT ON companion_events
-BEGIN INSERT INTO table_revisions (name, revision)
-  SELECT 'companion_events:' || NEW.threadId, 1 WHERE NEW.threadId IS NOT NULL
-  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
--- trigger trg_companion_event_threads_update on companion_events
-CREATE TRIGGER trg_companion_event_threads_update AFTER UPDATE ON companion_events
-BEGIN INSERT INTO table_revisions (name, revision)
-  SELECT 'companion_events:' || OLD.threadId, 1 WHERE OLD.threadId IS NOT NULL
-  ON CONFLICT(name) DO UPDATE SET revision = revision + 1;
-  INSERT INTO table_revisions (name, revision)
-  SELECT 'companion_events:' || NEW.threadId, 1 WHERE NEW.threadId IS NOT NULL AND NEW.threadId IS NOT OLD.threadId
-  ON CONFLICT(name) DO UPDATE SET revision = revision + 1; END;
 -- trigger trg_companion_observation_keys_delete on companion_affective_observations
 CREATE TRIGGER trg_companion_observation_keys_delete AFTER DELETE ON companion_affective_observations
 BEGIN INSERT INTO table_revisions (name, revision) VALUES ('companion_affective_observations:keys', 1)

@@ -12,11 +12,7 @@ import {
 import { hashCompanionMessageVersion } from './companionKeys';
 import type { CompanionThreadScope } from './companionScope';
 import { keptVisibleReads, listVisibleCompanionEventsKept, SOURCES_CHANGED_SQL } from './keptVisibleEvents';
-import {
-  ensureCompanionEventChangesSchema,
-  ensureCompanionEventSourceTriggers,
-  ensureCompanionEventThreadTriggers,
-} from '../../migrations/repairs';
+import { ensureCompanionEventChangesSchema, ensureCompanionEventSourceTriggers } from '../../migrations/repairs';
 
 const MAIN = 'route-main';
 const BRANCH = 'route-branch';
@@ -378,7 +374,6 @@ const DROP_TRIGGERS = (prefix: string) => async () => {
 };
 const BEHIND: readonly [label: string, between: (scope: CompanionThreadScope) => Promise<unknown>][] = [
   ['every revision row deleted', () => db.run('DELETE FROM table_revisions')],
-  ['the thread triggers dropped', DROP_TRIGGERS('trg_companion_event_threads_')],
   ['the source triggers dropped', DROP_TRIGGERS('trg_companion_event_sources_')],
   ["the change log's triggers dropped", DROP_TRIGGERS('trg_companion_event_changes_')],
   [
@@ -395,7 +390,6 @@ const BEHIND: readonly [label: string, between: (scope: CompanionThreadScope) =>
     'the triggers dropped and made again by the repair',
     async () => {
       await DROP_TRIGGERS('trg_companion_event_')();
-      await ensureCompanionEventThreadTriggers(db);
       await ensureCompanionEventSourceTriggers(db);
       await ensureCompanionEventChangesSchema(db);
     },
