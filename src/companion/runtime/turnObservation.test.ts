@@ -52,7 +52,11 @@ describe('companion turn observation', () => {
     expect(repeat.events.map((event) => event.id)).toEqual(plan.events.map((event) => event.id));
     expect(await count('companion_open_loops')).toBe(1);
 
+    // (the settling reads the scope's visible events as kept from the turns before, not whole)
+    const calls = recordEngineCalls(() => false);
     const done = await observeTurn(db, thread, 'u3', '考试结果出来了');
+    vi.restoreAllMocks();
+    expect(calls.filter((call) => call.includes('SELECT e.* FROM companion_events e'))).toEqual([]);
     expect(done.events.map((event) => event.subtype)).toEqual(['completed']);
     expect(await listCompanionOpenLoops(db, mainScope('t1'), ['resolved'])).toHaveLength(1);
     const anchors = await db.getAll<{ rawText: string; anchorType: string }>(

@@ -9,10 +9,10 @@ import { findMessageById } from '../../database/repositories/ai/messageRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import {
   appendCompanionEvent,
-  listVisibleCompanionEvents,
   type CompanionEvent,
   type CompanionEventCandidate,
 } from '../../database/repositories/companion/companionEventRepository';
+import { listVisibleCompanionEventsKept } from '../../database/repositories/companion/keptVisibleEvents';
 import {
   deriveCompanionTraceId,
   companionContextTraceStep,
@@ -109,11 +109,18 @@ function deviceTimeZone(): string | undefined {
   }
 }
 
-async function listVisibleActiveOpenLoops(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionOpenLoop[]> {
-  const [loops, events] = [
-    await listCompanionOpenLoops(db, scope, ['open']),
-    await listVisibleCompanionEvents(db, scope),
-  ];
+/** The scope's open loops whose event is visible, the events as kept under `keptUnder` (the space's handle). */
+async function listVisibleActiveOpenLoops(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+  keptUnder: object,
+): Promise<CompanionOpenLoop[]> {
+  const [loops, events] = await readTogether(db, (reader) =>
+    Promise.all([
+      listCompanionOpenLoops(reader, scope, ['open']),
+      listVisibleCompanionEventsKept(reader, scope, keptUnder),
+    ]),
+  );
   const visible = new Set(events.map((event) => event.id));
   return loops.filter((loop) => visible.has(loop.sourceEventId));
 }
@@ -267,7 +274,7 @@ async function observeTurn(
       if (candidate.category === 'boundary' && payload.dismissOpenLoops === true) {
         const constraint = textOf(payload.constraint) ?? content;
         for (const loop of selectOpenLoopsForBoundaryDismissal(
-          await listVisibleActiveOpenLoops(db, scope),
+          await listVisibleActiveOpenLoops(db, scope, outer),
           constraint,
         )) {
           await transitionCompanionOpenLoop(db, loop.id, 'dismissed', row.id);
@@ -278,7 +285,7 @@ async function observeTurn(
         (candidate.subtype === 'completed' || candidate.subtype === 'cancelled')
       ) {
         const query = `${content} ${textOf(payload.commitmentText) ?? ''}`;
-        const loop = selectOpenLoopForSettlement(await listVisibleActiveOpenLoops(db, scope), query);
+        const loop = selectOpenLoopForSettlement(await listVisibleActiveOpenLoops(db, scope, outer), query);
         if (loop) {
           await transitionCompanionOpenLoop(
             db,
