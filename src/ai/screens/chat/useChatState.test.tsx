@@ -97,9 +97,11 @@ describe('a part hears of the state', () => {
 });
 
 describe('a change made while a sent question prepares its request', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // The clock is set: the bounded wait must not run out between a change and the look at it.
+  const settle = () => vi.advanceTimersByTimeAsync(1);
 
   it('is drawn once the request has gone, a change of the input at once', async () => {
+    vi.useFakeTimers();
     const source = store();
     const drawn = mount(source, selectCount);
     const close = openRequestWindow();
@@ -121,16 +123,18 @@ describe('a change made while a sent question prepares its request', () => {
         await settle();
       });
       expect(drawn).toEqual([2]);
-    } finally {
       await act(async () => close());
+      expect(drawn).toEqual([2, 3]);
+      // (once the window is closed, a change is drawn in its task again)
+      await act(async () => {
+        source.bump();
+        await settle();
+      });
+      expect(drawn).toEqual([2, 3, 4]);
+    } finally {
+      close();
+      vi.useRealTimers();
     }
-    expect(drawn).toEqual([2, 3]);
-    // (once the window is closed, a change is drawn in its task again)
-    await act(async () => {
-      source.bump();
-      await settle();
-    });
-    expect(drawn).toEqual([2, 3, 4]);
   });
 
   it('is drawn after a bounded wait when the request is slow to go', async () => {
