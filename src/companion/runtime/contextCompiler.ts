@@ -11,6 +11,7 @@ import {
   type CompanionOpenLoop,
 } from '../../database/repositories/companion/companionOpenLoopRepository';
 import { listOpenCompanionLoopsKept, type KeptOpenLoops } from '../../database/repositories/companion/keptOpenLoops';
+import { listVisibleCompanionEventsKept } from '../../database/repositories/companion/keptVisibleEvents';
 import {
   expireCompanionTemporalAnchors,
   listActiveCompanionTemporalAnchorsDue,
@@ -287,7 +288,11 @@ export async function compileCompanionContext(
   // Whether an expiry of the anchors would move any is read with them: one that would not is left out.
   const [events, loops, { anchors, due: anchorsDue }] = await readTogether(db, (reader) =>
     Promise.all([
-      input.known ? input.known.events : listVisibleCompanionEvents(reader, scope),
+      input.known
+        ? input.known.events
+        : keptUnder
+          ? listVisibleCompanionEventsKept(reader, scope, keptUnder)
+          : listVisibleCompanionEvents(reader, scope),
       listLoops(reader),
       listActiveCompanionTemporalAnchorsDue(reader, scope, input.now),
     ]),

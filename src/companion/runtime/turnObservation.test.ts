@@ -101,6 +101,33 @@ describe('companion turn observation', () => {
     expect([plan.projectionVersion, plan.stanceLabel]).toEqual([null, null]);
   });
 
+  it('with awareness off compiles the context in its transaction from the events kept, as the compiling after it does', async () => {
+    await settingsRepository.setValue(db, 'companionAwarenessEnabled', 'false');
+    const thread = await addThread(db, 't1');
+    await say(db, 't1', 'u1', 'user', '别再叫我小名，我好累');
+    const calls = recordEngineCalls(() => false);
+    const observed = await observeCompanionCurrentTurn({
+      branchScopes: [],
+      space: 'normal',
+      thread,
+      userMessageId: 'u1',
+      now: TURN_NOW,
+      context: { currentRound: 0, now: TURN_NOW, clock: () => 0 },
+    });
+    vi.restoreAllMocks();
+    expect(calls.filter((call) => call.includes('SELECT e.* FROM companion_events e'))).toEqual([]);
+    expect(observed.context).toEqual(
+      await compileCompanionContext(db, {
+        ...mainScope('t1'),
+        roleCardId: ROLE_ID,
+        awarenessEnabled: false,
+        currentMessageId: 'u1',
+        currentRound: 0,
+        now: TURN_NOW,
+      }),
+    );
+  });
+
   it('queues one enrichment job for unsure affect, none for thanks', async () => {
     const thread = await addThread(db, 't1');
     expect((await observeTurn(db, thread, 'u1', '我好累')).enrichmentQueued).toBe(true);
