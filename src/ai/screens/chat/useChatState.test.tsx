@@ -9,7 +9,7 @@ type CountState = ChatScreenState & { count: number };
 
 // A controller's state store alone: a count and the thread's title.
 function store() {
-  let state = { count: 0, threadTitle: '会话' } as CountState;
+  let state = { count: 0, threadTitle: '会话', composerText: '' } as CountState;
   const listeners = new Set<() => void>();
   return {
     subscribe: (listener: () => void) => {
@@ -19,6 +19,10 @@ function store() {
     getState: () => state,
     bump() {
       state = { ...state, count: state.count + 1 };
+      for (const listener of [...listeners]) listener();
+    },
+    type(composerText: string) {
+      state = { ...state, composerText };
       for (const listener of [...listeners]) listener();
     },
   };
@@ -131,6 +135,34 @@ describe('a change made while a sent question prepares its request', () => {
         await settle();
       });
       expect(drawn).toEqual([2, 3, 4]);
+    } finally {
+      close();
+      vi.useRealTimers();
+    }
+  });
+
+  // A draft given back or loaded while another send prepares: a key pressed before the field
+  // shows it would start from the text shown and put that back.
+  it.each([
+    ['alone', false],
+    ['after a change held', true],
+  ])("is drawn in its task where it sets the composer's text (%s)", async (_label, heldBefore) => {
+    vi.useFakeTimers();
+    const source = store();
+    const drawn = mount(source, (state) => ({ count: (state as CountState).count, text: state.composerText }));
+    const close = openRequestWindow();
+    try {
+      if (heldBefore)
+        await act(async () => {
+          source.bump();
+          await settle();
+        });
+      expect(drawn).toEqual([]);
+      await act(async () => {
+        source.type('问题');
+        await promiseTurns(40);
+      });
+      expect(drawn).toEqual([{ count: heldBefore ? 1 : 0, text: '问题' }]);
     } finally {
       close();
       vi.useRealTimers();

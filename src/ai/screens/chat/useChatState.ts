@@ -105,11 +105,14 @@ class ChangeNotice {
   private pending = false;
   private held = false;
   private bound: ReturnType<typeof setTimeout> | undefined;
+  /** The composer's text when the parts were last told. */
+  private toldText: string | undefined;
 
   constructor(private readonly controller: ChatScreenController) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    if (!this.stop) this.toldText = this.controller.getState().composerText;
     this.stop ??= this.controller.subscribe(this.changed);
     return () => {
       this.listeners.delete(listener);
@@ -125,13 +128,30 @@ class ChangeNotice {
       this.tell();
       return;
     }
-    if (this.pending) return;
+    if (this.pending) {
+      // (held changes go with one of the composer's text, see below)
+      if (this.held && this.textChanged()) afterPromiseTurns(this.tellIfPending);
+      return;
+    }
     this.pending = true;
     afterPromiseTurns(this.tellIfPending);
   };
 
+  /**
+   * A change of the composer's text (a draft loaded or given back) is told in its task, a request
+   * window open or not: a key pressed before the field shows it would start from the text shown and
+   * put that back.
+   */
+  private textChanged(): boolean {
+    return this.controller.getState().composerText !== this.toldText;
+  }
+
   private readonly tellIfPending = (): void => {
     if (!this.pending) return;
+    if (this.textChanged()) {
+      this.tell();
+      return;
+    }
     if (!this.held && afterRequestWindow(this.tellHeld)) {
       this.held = true;
       this.bound = setTimeout(this.tellHeld, HELD_AT_MOST_MS);
@@ -149,6 +169,7 @@ class ChangeNotice {
 
   private tell(): void {
     this.pending = false;
+    this.toldText = this.controller.getState().composerText;
     for (const listener of [...this.listeners]) listener();
   }
 }
