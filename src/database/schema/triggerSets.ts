@@ -42,7 +42,8 @@ BEGIN DELETE FROM ${log} WHERE seq <= NEW.seq - ${kept}; END`,
 /**
  * A log of the writes to `table`'s rows, per thread, kept by triggers (`log` its name, `rowColumn`
  * the column naming the written row's rowid): the table statement (with its index by thread) and
- * the triggers, pruned to the newest `kept` entries each time the log has grown by `block`.
+ * the triggers, pruned to the newest `kept` entries each time the log has grown by `block`;
+ * `more` are further triggers of the log, each one's name and its definition after the name.
  */
 export function threadChangeLog(
   log: string,
@@ -50,6 +51,7 @@ export function threadChangeLog(
   rowColumn: string,
   block: number,
   kept: number,
+  more: ReadonlyArray<readonly [name: string, definition: string]> = [],
 ): { table: string; triggers: TriggerSet } {
   const logRow = (row: string) => `INSERT INTO ${log} (threadId, ${rowColumn}) VALUES (${row}.threadId, ${row}.rowid);`;
   const prefix = `trg_${log}_`;
@@ -70,6 +72,7 @@ BEGIN ${logRow('NEW')}
   WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END`,
       ],
       [`${prefix}delete`, `AFTER DELETE ON ${table}\nBEGIN ${logRow('OLD')} END`],
+      ...more,
       changeLogPruneTrigger(log, block, kept),
     ]),
   };

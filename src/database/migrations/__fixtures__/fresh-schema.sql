@@ -2733,6 +2733,10 @@ BEGIN INSERT INTO companion_event_changes (threadId, eventRowId) VALUES (OLD.thr
 -- trigger trg_companion_event_changes_insert on companion_events
 CREATE TRIGGER trg_companion_event_changes_insert AFTER INSERT ON companion_events
 BEGIN INSERT INTO companion_event_changes (threadId, eventRowId) VALUES (NEW.threadId, NEW.rowid); END;
+-- trigger trg_companion_event_changes_insert_over on companion_events
+CREATE TRIGGER trg_companion_event_changes_insert_over BEFORE INSERT ON companion_events
+BEGIN INSERT INTO companion_event_changes (threadId, eventRowId)
+  SELECT threadId, rowid FROM companion_events WHERE id = NEW.id OR idempotencyKey = NEW.idempotencyKey; END;
 -- trigger trg_companion_event_changes_prune on companion_event_changes
 CREATE TRIGGER trg_companion_event_changes_prune AFTER INSERT ON companion_event_changes
 WHEN NEW.seq % 512 = 0
@@ -2742,6 +2746,10 @@ CREATE TRIGGER trg_companion_event_changes_update AFTER UPDATE ON companion_even
 BEGIN INSERT INTO companion_event_changes (threadId, eventRowId) VALUES (NEW.threadId, NEW.rowid);
   INSERT INTO companion_event_changes (threadId, eventRowId) SELECT OLD.threadId, OLD.rowid
   WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END;
+-- trigger trg_companion_event_changes_update_over on companion_events
+CREATE TRIGGER trg_companion_event_changes_update_over BEFORE UPDATE OF rowid, id, idempotencyKey ON companion_events
+BEGIN INSERT INTO companion_event_changes (threadId, eventRowId)
+  SELECT threadId, rowid FROM companion_events WHERE (id = NEW.id OR idempotencyKey = NEW.idempotencyKey OR rowid = NEW.rowid) AND rowid <> OLD.rowid; END;
 -- trigger trg_companion_event_sources_delete on ai_messages
 CREATE TRIGGER trg_companion_event_sources_delete AFTER DELETE ON ai_messages
 BEGIN INSERT INTO table_revisions (name, revision)

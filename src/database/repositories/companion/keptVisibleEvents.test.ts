@@ -250,6 +250,26 @@ const STEPS: readonly [label: string, step: Step, goesOn: boolean, sourcesRead?:
     async ({ a }) => copyRow((await eventIds(a))[0]!.id, 'OR REPLACE', { id: 'replaced-by-key' }),
     true,
   ],
+  // the row that replaced a kept one gone again before the next read: the kept one still goes
+  [
+    'an event replaced by a row of its id, that row deleted',
+    async ({ a }) => {
+      const [first] = await listVisibleCompanionEvents(db, a);
+      await copyRow(first!.id, 'OR REPLACE', { idempotencyKey: 'replaced-then-deleted' });
+      await db.run('DELETE FROM companion_events WHERE id = ?', [first!.id]);
+    },
+    true,
+  ],
+  [
+    "an event of another route given a kept event's id over it, then deleted",
+    async ({ a, b }) => {
+      const [first] = await listVisibleCompanionEvents(db, a);
+      const [foreign] = await eventIds(b);
+      await db.run('UPDATE OR REPLACE companion_events SET id = ? WHERE id = ?', [first!.id, foreign!.id]);
+      await db.run('DELETE FROM companion_events WHERE id = ?', [first!.id]);
+    },
+    true,
+  ],
   [
     'an event written under a lower row number',
     async ({ a }) => {

@@ -8,8 +8,8 @@
 // The next read asks the log which event rows changed since the kept entry, of any thread, and
 // reads those rows again: a kept row among them is let go, a row of the scope put in its place in
 // replay order (an event added, rewritten by its enrichment, superseded, moved in or out). A row
-// whose id or key is a kept row's under another row number replaced it (a replace writes no entry
-// for the row it deletes). Another schema, a log that no longer holds every entry after the kept
+// whose id or key is a kept row's under another row number replaced it (the log names the row a
+// replace deletes before the write, whatever becomes of the written row). Another schema, a log that no longer holds every entry after the kept
 // one, a rollback sent since (the kept read may have been inside it, its entries undone and their
 // numbers drawn again), a row the copy cannot order as the statement does, or triggers of the log
 // not all there read the scope whole again. The sources' versions decide which rows are visible;
