@@ -220,7 +220,13 @@ function changesOf(entry: KeptScope, changed: readonly Row[]): Applied | null {
       if (sameKey !== undefined && sameKey !== rowid) gone.add(sameKey);
     }
     if (row.mine !== 1) continue;
-    const read = keptRow(row, entry.byRowid.get(rowid));
+    const known = entry.byRowid.get(rowid);
+    const read = keptRow(row, known);
+    // named by the log but not changed (a write it collided with and that was ignored): stays in its place
+    if (read === known) {
+      gone.delete(rowid);
+      continue;
+    }
     if (!read.ordered) return null;
     added.push(read);
   }
