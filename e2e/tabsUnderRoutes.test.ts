@@ -78,34 +78,39 @@ const markScroll = (scroll = homeScroll()) =>
 const sizesSeen = (scroll = homeScroll()) =>
   scroll.evaluate((element) => (element as unknown as { sizesSeen: string[] }).sizesSeen);
 
+type BackRead = { drawn: boolean; scrollTop: number; same: boolean };
+
 /**
  * Backs out of the shown route and reads the layer under it in the first frame after its layer
  * went: whether it is drawn, its scroll view's offset and whether that is the element marked before.
+ * The page watches for the layer to go before the key is pressed: pressed alongside, the key could
+ * take the layer away before the watch began, and the read then waited for ever.
  */
-const backAndRead = (route: string, under = 'root-layer', scrollId = 'ai-home-scroll') =>
-  Promise.all([
-    page.evaluate(
-      ({ layerId, underId, scrollTestId }) =>
-        new Promise<{ drawn: boolean; scrollTop: number; same: boolean }>((resolve) => {
-          const navigation = document.querySelector('[data-testid="app-navigation"]')!;
-          const observer = new MutationObserver(() => {
-            if (document.querySelector(`[data-testid="${layerId}"]`)) return;
-            observer.disconnect();
-            const layer = document.querySelector(`[data-testid="${underId}"]`)!;
-            const scroll = layer.querySelector(`[data-testid="${scrollTestId}"]`) as HTMLElement;
-            const style = getComputedStyle(layer);
-            resolve({
-              drawn: style.visibility !== 'hidden' && style.getPropertyValue('content-visibility') !== 'hidden',
-              scrollTop: scroll.scrollTop,
-              same: (scroll as unknown as { keptMark?: number }).keptMark === 1,
-            });
+const backAndRead = async (route: string, under = 'root-layer', scrollId = 'ai-home-scroll') => {
+  await page.evaluate(
+    ({ layerId, underId, scrollTestId }) => {
+      (window as unknown as { backRead: Promise<BackRead> }).backRead = new Promise<BackRead>((resolve) => {
+        const navigation = document.querySelector('[data-testid="app-navigation"]')!;
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(`[data-testid="${layerId}"]`)) return;
+          observer.disconnect();
+          const layer = document.querySelector(`[data-testid="${underId}"]`)!;
+          const scroll = layer.querySelector(`[data-testid="${scrollTestId}"]`) as HTMLElement;
+          const style = getComputedStyle(layer);
+          resolve({
+            drawn: style.visibility !== 'hidden' && style.getPropertyValue('content-visibility') !== 'hidden',
+            scrollTop: scroll.scrollTop,
+            same: (scroll as unknown as { keptMark?: number }).keptMark === 1,
           });
-          observer.observe(navigation, { childList: true, subtree: true });
-        }),
-      { layerId: `route-layer-${route}`, underId: under, scrollTestId: scrollId },
-    ),
-    page.keyboard.press('Escape'),
-  ]).then(([read]) => read);
+        });
+        observer.observe(navigation, { childList: true, subtree: true });
+      });
+    },
+    { layerId: `route-layer-${route}`, underId: under, scrollTestId: scrollId },
+  );
+  await page.keyboard.press('Escape');
+  return page.evaluate(() => (window as unknown as { backRead: Promise<BackRead> }).backRead);
+};
 
 describe('the root tabs under routes', () => {
   it('keeps the scrolled AI home undrawn under a chat and draws it as it was on back', async () => {
