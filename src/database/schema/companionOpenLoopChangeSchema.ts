@@ -12,12 +12,34 @@ export const COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME = 'companion_open_loop_chang
 export const COMPANION_OPEN_LOOP_CHANGES_KEPT = 4096;
 const PRUNE_BLOCK = 512;
 
+// A row an insert or an update deletes for taking its id, key or row number (a replace) fires no
+// delete trigger: the rows the written one would collide with are logged, under their own thread,
+// before it is written (a reader of one thread's entries then sees a row another thread's write
+// took the place of, and one whose taker is gone again). A collision that ignores the write logs
+// a row that did not change, which a reader reads again. (An insert that gives no row number
+// reads NEW.rowid as -1 here.)
+const logColliding = (where: string) => `INSERT INTO ${COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME} (threadId, loopRowId)
+  SELECT threadId, rowid FROM companion_open_loops WHERE ${where};`;
+const COLLIDING: ReadonlyArray<readonly [string, string]> = [
+  [
+    'trg_companion_open_loop_changes_insert_over',
+    `BEFORE INSERT ON companion_open_loops
+BEGIN ${logColliding('id = NEW.id OR idempotencyKey = NEW.idempotencyKey OR rowid = NEW.rowid')} END`,
+  ],
+  [
+    'trg_companion_open_loop_changes_update_over',
+    `BEFORE UPDATE OF rowid, id, idempotencyKey ON companion_open_loops
+BEGIN ${logColliding('(id = NEW.id OR idempotencyKey = NEW.idempotencyKey OR rowid = NEW.rowid) AND rowid <> OLD.rowid')} END`,
+  ],
+];
+
 const LOG = threadChangeLog(
   COMPANION_OPEN_LOOP_CHANGES_TABLE_NAME,
   'companion_open_loops',
   'loopRowId',
   PRUNE_BLOCK,
   COMPANION_OPEN_LOOP_CHANGES_KEPT,
+  COLLIDING,
 );
 
 export const COMPANION_OPEN_LOOP_CHANGES_TABLE = LOG.table;

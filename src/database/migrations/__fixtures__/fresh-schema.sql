@@ -2787,6 +2787,10 @@ BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (OLD.
 -- trigger trg_companion_open_loop_changes_insert on companion_open_loops
 CREATE TRIGGER trg_companion_open_loop_changes_insert AFTER INSERT ON companion_open_loops
 BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (NEW.threadId, NEW.rowid); END;
+-- trigger trg_companion_open_loop_changes_insert_over on companion_open_loops
+CREATE TRIGGER trg_companion_open_loop_changes_insert_over BEFORE INSERT ON companion_open_loops
+BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId)
+  SELECT threadId, rowid FROM companion_open_loops WHERE id = NEW.id OR idempotencyKey = NEW.idempotencyKey OR rowid = NEW.rowid; END;
 -- trigger trg_companion_open_loop_changes_prune on companion_open_loop_changes
 CREATE TRIGGER trg_companion_open_loop_changes_prune AFTER INSERT ON companion_open_loop_changes
 WHEN NEW.seq % 512 = 0
@@ -2796,3 +2800,7 @@ CREATE TRIGGER trg_companion_open_loop_changes_update AFTER UPDATE ON companion_
 BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId) VALUES (NEW.threadId, NEW.rowid);
   INSERT INTO companion_open_loop_changes (threadId, loopRowId) SELECT OLD.threadId, OLD.rowid
   WHERE OLD.threadId IS NOT NEW.threadId OR OLD.rowid <> NEW.rowid; END;
+-- trigger trg_companion_open_loop_changes_update_over on companion_open_loops
+CREATE TRIGGER trg_companion_open_loop_changes_update_over BEFORE UPDATE OF rowid, id, idempotencyKey ON companion_open_loops
+BEGIN INSERT INTO companion_open_loop_changes (threadId, loopRowId)
+  SELECT threadId, rowid FROM companion_open_loops WHERE (id = NEW.id OR idempotencyKey = NEW.idempotencyKey OR rowid = NEW.rowid) AND rowid <> OLD.rowid; END;

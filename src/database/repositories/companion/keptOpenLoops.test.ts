@@ -188,6 +188,24 @@ describe('the open loops kept from turn to turn', () => {
     expect((await keptRead()).loops).toEqual(await listCompanionOpenLoops(db, MAIN, ['open']));
   });
 
+  it.each(['trg_companion_open_loop_changes_update', 'trg_companion_open_loop_changes_insert_over'])(
+    'are read whole while the log is without a trigger of this build (%s dropped)',
+    async (trigger) => {
+      for (const priority of [40, 50, 60]) await loop(MAIN, priority);
+      const keptRead = () => inTransaction(db, (tx) => listOpenCompanionLoopsKept(tx, MAIN, db));
+      await keptRead();
+      await db.run(`DROP TRIGGER ${trigger}`);
+      await keptRead();
+      const [first, second] = await db.getAll<{ id: string }>(
+        `SELECT id FROM companion_open_loops WHERE threadId = 't1' ORDER BY priority`,
+      );
+      await markCompanionOpenLoopMentioned(db, second!.id, NOW, 3);
+      await copyOver(`'new-id', ${SELECTED}, NULL`, first!.id);
+      await db.run(`DELETE FROM companion_open_loops WHERE id = 'new-id'`);
+      expect((await keptRead()).loops).toEqual(await listCompanionOpenLoops(db, MAIN, ['open']));
+    },
+  );
+
   it.each([1, 2])('give what the listing gives under random writes (seed %i)', async (seed) => {
     let state = seed * 104_729;
     const pick = (count: number) => {
@@ -219,5 +237,79 @@ describe('the open loops kept from turn to turn', () => {
       const now = `2026-03-${String(1 + pick(28)).padStart(2, '0')}T00:00:00.000Z`;
       expect(kept.expiresBy(now), `seed ${seed}, step ${step}`).toBe(await expiring(MAIN, now));
     }
+  });
+});
+
+// Writes that delete a kept loop with no entry of their own (a replace deletes the rows the written
+// one collides with and fires no delete trigger), from this thread or another one.
+const COPY_COLUMNS = `space, threadId, branchRouteHash, lineageVersion, kind, topicText, status, priority,
+  earliestMentionAt, idempotencyKey, createdAt, updatedAt`;
+type Replace = (kept: { id: string; rowid: number; key: string }, foreign: string) => Promise<unknown>;
+const copyOver = (set: string, from: string) =>
+  db.run(
+    `INSERT OR REPLACE INTO companion_open_loops (id, ${COPY_COLUMNS}, rowid)
+     SELECT ${set} FROM companion_open_loops WHERE id = ?`,
+    [from],
+  );
+const SELECTED = COPY_COLUMNS.replaceAll(/\s+/g, ' ');
+const REPLACES: readonly [label: string, replace: Replace][] = [
+  [
+    'replaced under its id by a loop of another thread',
+    ({ id }) =>
+      copyOver(`'${id}', ${SELECTED.replace('threadId', "'t2'").replace('idempotencyKey', "'k-new'")}, NULL`, id),
+  ],
+  [
+    'replaced under its key by a loop of another thread',
+    ({ id }) => copyOver(`'new-id', ${SELECTED.replace('threadId', "'t2'")}, NULL`, id),
+  ],
+  [
+    'replaced under its row number by a loop of another thread',
+    ({ id, rowid }) =>
+      copyOver(`'new-id', ${SELECTED.replace('threadId', "'t2'").replace('idempotencyKey', "'k-new'")}, ${rowid}`, id),
+  ],
+  [
+    'replaced under its key, the replacing loop deleted',
+    async ({ id }) => {
+      await copyOver(`'new-id', ${SELECTED}, NULL`, id);
+      await db.run(`DELETE FROM companion_open_loops WHERE id = 'new-id'`);
+    },
+  ],
+  [
+    'replaced under its id, the replacing loop deleted',
+    async ({ id }) => {
+      await copyOver(`'${id}', ${SELECTED.replace('idempotencyKey', "'k-new'")}, NULL`, id);
+      await db.run('DELETE FROM companion_open_loops WHERE id = ?', [id]);
+    },
+  ],
+  [
+    "a loop of another thread given a kept loop's id",
+    ({ id }, foreign) => db.run('UPDATE OR REPLACE companion_open_loops SET id = ? WHERE id = ?', [id, foreign]),
+  ],
+  [
+    "a loop of another thread given a kept loop's key",
+    ({ key }, foreign) =>
+      db.run('UPDATE OR REPLACE companion_open_loops SET idempotencyKey = ? WHERE id = ?', [key, foreign]),
+  ],
+  [
+    "a loop of another thread given a kept loop's row number",
+    ({ rowid }, foreign) =>
+      db.run('UPDATE OR REPLACE companion_open_loops SET rowid = ? WHERE id = ?', [rowid, foreign]),
+  ],
+];
+
+describe('the open loops kept from turn to turn, after a write that deletes one by a replace', () => {
+  it.each(REPLACES)('let the loop go when %s', async (_label, replace) => {
+    for (const priority of [40, 50, 60]) await loop(MAIN, priority);
+    const foreign = await loop(OTHER, 70);
+    const keptRead = () => inTransaction(db, (tx) => listOpenCompanionLoopsKept(tx, MAIN, db));
+    await keptRead();
+    const [target] = await db.getAll<{ id: string; rowid: number; key: string }>(
+      'SELECT id, rowid, idempotencyKey AS key FROM companion_open_loops WHERE threadId = ? ORDER BY priority LIMIT 1',
+      ['t1'],
+    );
+    await replace(target!, foreign.id);
+    const before = keptOpenLoopReads.changed;
+    expect((await keptRead()).loops).toEqual(await listCompanionOpenLoops(db, MAIN, ['open']));
+    expect(keptOpenLoopReads.changed - before).toBe(1);
   });
 });

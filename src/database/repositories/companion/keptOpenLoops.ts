@@ -4,14 +4,18 @@
 // kept copy was read and reads only those again, in the reading transaction. A copy the log
 // cannot bring up to date (its entries were cut, the schema changed, a rollback was sent since the
 // copy was read: its entries may be undone and their numbers drawn again) is read whole, and so
-// is a scope holding a row the copy cannot order as the statement does. What a read gives is what
+// is a scope holding a row the copy cannot order as the statement does; without every trigger of
+// the log there as this build makes it (another build's repair made them its way), no copy is kept. What a read gives is what
 // `listCompanionOpenLoops(db, scope, ['open'])` gives, object for object. Dropped with the handle
 // (so at the personal space's lock).
 import type { Row, SqlDatabase } from '../../sql';
 import { rollbacksSoFar } from '../../sqliteSerialization';
+import { COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET } from '../../schema/companionOpenLoopChangeSchema';
+import { triggersMadeSql } from '../../schema/companionEventSourceSchema';
 import { compareUtf8, keptUpToDate, type ChangeLogHead } from '../ai/keptTranscripts';
 import { KEY_SEPARATOR } from './companionKeys';
 import { keptPerHandle } from './keptPerHandle';
+import { keptSchemaCheck } from './keptSchemaChecks';
 import { mapLoop, type CompanionOpenLoop } from './companionOpenLoopRepository';
 import { SCOPE_WHERE, scopeParams, type CompanionThreadScope } from './companionScope';
 
@@ -42,9 +46,13 @@ const kept = keptPerHandle<KeptLoops>(KEPT_LOOP_SCOPES, KEPT_LOOP_ROWS, (copy) =
 /** Read-out for tests: how many reads were brought up to date from the log and how many read whole. */
 export const keptOpenLoopReads = { changed: 0, whole: 0 };
 
+const logWatched = keptSchemaCheck(triggersMadeSql(COMPANION_OPEN_LOOP_CHANGES_TRIGGER_SET));
+
+type Head = ChangeLogHead & { logged?: unknown };
+
 const HEAD_SQL = `SELECT (SELECT MAX(seq) FROM companion_open_loop_changes) AS maxSeq,
   (SELECT MIN(seq) FROM companion_open_loop_changes) AS minSeq,
-  (SELECT schema_version FROM pragma_schema_version) AS cookie`;
+  (SELECT schema_version FROM pragma_schema_version) AS cookie, ${logWatched.sql} AS logged`;
 
 // (the listing's own statement, with the row number the copy keeps)
 const WHOLE_SQL = `SELECT rowid AS keptRowId, * FROM companion_open_loops WHERE ${SCOPE_WHERE} AND status = 'open'
@@ -94,9 +102,9 @@ function wholeOf(rows: readonly Row[], head: ChangeLogHead, rollbacks: number): 
 function applyChanges(copy: KeptLoops, changed: readonly Row[]): boolean {
   if (changed.length === 0) return true;
   const gone = new Set<number>();
-  // A replace deletes the row holding the new row's id or key without an entry of its own. A row
-  // without a key (written before loops had one) replaces none by it: the unique index lets any
-  // number of them be.
+  // A replace deletes the row holding the new row's id or key (the log names it before the write).
+  // A row without a key (written before loops had one) replaces none by it: the unique index lets
+  // any number of them be.
   const goneIds = new Set<unknown>();
   const goneKeys = new Set<unknown>();
   const added: KeptLoop[] = [];
@@ -140,17 +148,20 @@ export async function listOpenCompanionLoopsKept(
   const previous = kept.get(handle, key);
   const copy = previous && previous.rollbacks === rollbacks ? previous : undefined;
   const [head, read] = await Promise.all([
-    db.getFirst<ChangeLogHead>(HEAD_SQL, []),
+    db.getFirst<Head>(HEAD_SQL, logWatched.params(handle)),
     copy ? db.getAll<Row>(CHANGED_SQL, [...params, scope.threadId, copy.seq]) : db.getAll<Row>(WHOLE_SQL, params),
   ]);
+  if (head) logWatched.keep(handle, Number(head.cookie), head.logged, rollbacks);
+  // (without every trigger of the log, no entry says what changed)
+  const logged = head !== null && Number(head.logged) === 1;
   let current: KeptLoops | null = null;
-  if (copy && head && keptUpToDate(copy, head, () => applyChanges(copy, read))) {
+  if (copy && logged && keptUpToDate(copy, head, () => applyChanges(copy, read))) {
     keptOpenLoopReads.changed += 1;
     current = copy;
   } else {
     keptOpenLoopReads.whole += 1;
     const whole = copy ? await db.getAll<Row>(WHOLE_SQL, params) : read;
-    current = head ? wholeOf(whole, head, rollbacks) : null;
+    current = logged ? wholeOf(whole, head, rollbacks) : null;
     if (!current) {
       kept.keep(handle, key, null);
       const loops = whole.map(mapLoop);
