@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import type { SerializedSqliteDatabase, SqliteBindValue } from '../../database/sqliteSerialization';
 import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
 import {
   consumeCurrentTurnObservation,
@@ -135,6 +135,24 @@ describe('current-turn observations', () => {
     await write('m2');
     const future = new Date(Date.now() + 60_000).toISOString();
     expect(await purgeExpiredCurrentTurnObservations(db, { space: 'normal', olderThan: future })).toBe(1);
+  });
+
+  it('lists the pending rows of a thread without walking the finished ones its turns left', async () => {
+    const [first, second] = [await write('m1'), await write('m2')];
+    await write('m3');
+    await consumeCurrentTurnObservation(db, { id: first.id, space: 'normal' });
+    await db.run("UPDATE memory_current_turn_observations SET status = 'expired' WHERE id = ?", [second.id]);
+    const statements: { sql: string; params: SqliteBindValue[] }[] = [];
+    const getAll = db.getAll.bind(db);
+    vi.spyOn(db, 'getAll').mockImplementation(((sql: string, params: SqliteBindValue[]) => {
+      statements.push({ sql, params });
+      return getAll(sql, params);
+    }) as typeof db.getAll);
+    const pending = await listPendingCurrentTurnObservations(db, scope);
+    vi.restoreAllMocks();
+    expect(pending.map((row) => row.messageId)).toEqual(['m3']);
+    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`, statements[0]!.params);
+    expect(plan[0]!.detail).toMatch(/USING INDEX idx_memory_observations_pending /);
   });
 
   it.each(['not json', '42', '"text"', 'null'])('reads the payload %s as an empty object', (payloadJson) => {

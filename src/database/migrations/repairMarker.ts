@@ -32,7 +32,7 @@ type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
 export const SCHEMA_REPAIRS_MARKER_KEY = 'schema_repairs_checked';
 
 /** Raise when a repair changes in a way its source text does not show (a shared constant, say). */
-const SCHEMA_REPAIRS_REVISION = 1;
+const SCHEMA_REPAIRS_REVISION = 2;
 
 let fingerprint: string | null = null;
 

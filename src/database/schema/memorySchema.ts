@@ -267,6 +267,7 @@ CREATE TABLE IF NOT EXISTS memory_current_turn_observations (
 CREATE INDEX IF NOT EXISTS idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
 CREATE INDEX IF NOT EXISTS idx_memory_observations_message ON memory_current_turn_observations(space, threadId, messageId, createdAt);
 CREATE INDEX IF NOT EXISTS idx_memory_observations_key ON memory_current_turn_observations(idempotencyKey);
+CREATE INDEX IF NOT EXISTS idx_memory_observations_pending ON memory_current_turn_observations(space, threadId, createdAt) WHERE status = 'pending';
 
 ${MEMORY_DELETION_CERTIFICATES_TABLE}
 CREATE TABLE IF NOT EXISTS memory_embeddings (

@@ -364,6 +364,8 @@ CREATE INDEX idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
 CREATE INDEX idx_memory_observations_key ON memory_current_turn_observations(idempotencyKey);
 -- index idx_memory_observations_message on memory_current_turn_observations
 CREATE INDEX idx_memory_observations_message ON memory_current_turn_observations(space, threadId, messageId, createdAt);
+-- index idx_memory_observations_pending on memory_current_turn_observations
+CREATE INDEX idx_memory_observations_pending ON memory_current_turn_observations(space, threadId, createdAt) WHERE status = 'pending';
 -- index idx_memory_observations_thread on memory_current_turn_observations
 CREATE INDEX idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
 -- index idx_memory_outbox_due on memory_outbox
