@@ -150,6 +150,7 @@ export function contentHash(text: string): string {
 // The last text hashed for an event: the settlement hashes the text the forced partial save has
 // just hashed.
 let lastHashed: { text: string; hash: string } | null = null;
+let emptyTextHash: string | undefined;
 registerSpaceCache((space) => {
   if (space === 'personal') lastHashed = null;
 });
@@ -159,6 +160,8 @@ export const PLATFORM_HASH_MIN_CHARS = 4_096;
 
 /** `contentHash` with the SHA-256 of a long text left to the platform (the same digest): events hash whole replies. */
 async function contentHashOnPlatform(text: string): Promise<string> {
+  // (a new reply's "prepared" event hashes its empty text: the digest is the same every time)
+  if (text === '') return (emptyTextHash ??= contentHash(''));
   if (lastHashed?.text === text) return lastHashed.hash;
   const hash =
     text.length < PLATFORM_HASH_MIN_CHARS ? contentHash(text) : (await platform.crypto.sha256Text(text)).slice(0, 24);
@@ -392,8 +395,8 @@ export async function createPreparedGenerationJob(
 }
 
 /**
- * The new job's row (given back as stored) at the sequence of its first event, and the event, as
- * two steps of one batch, only where `when` holds; null for a text not stored as given.
+ * The new job's row (given back as stored; its id alone under `when`) at the sequence of its first
+ * event, and the event, as two steps of one batch, only where `when` holds; null for a text not stored as given.
  */
 export async function preparedJobSteps(
   input: CreatePreparedGenerationJobInput,
@@ -420,7 +423,7 @@ function preparedJobInsert(input: CreatePreparedGenerationJobInput, when?: { sql
     sql: `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
       attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
       partialReasoning, lastPersistSequence, createdAt, updatedAt)
-      ${open}?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?${close} RETURNING *`,
+      ${open}?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, 1, ?, ?${close} RETURNING ${when ? 'id' : '*'}`,
     params: [
       `aigjob_${input.generationId}`,
       input.space,
