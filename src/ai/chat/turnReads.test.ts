@@ -53,7 +53,7 @@ describe('the reads of a reply before its request', () => {
       expect(opening, `turn ${turn}`).toHaveLength(turn);
       for (const call of opening)
         expect(call, `turn ${turn}`).toMatch(
-          /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages .* \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations [^|]* \| PRAGMA data_version \| .* \| SELECT json_group_object\(key, value\) AS found [^|]* \| COMMIT$/,
+          /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages .* \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations [^|]* \| PRAGMA data_version \| (?:.* \| )?SELECT json_group_object\(key, value\) AS found [^|]* \| COMMIT$/,
         );
       expect(withSql('AS found FROM app_settings'), `turn ${turn}`).toEqual(
         withSql('AS expiryDue FROM memory_current_turn_observations'),

@@ -35,9 +35,21 @@ export function forgetProviderRows(tags?: readonly string[]): void {
   else for (const tag of tags) tagWrites.set(tag, writes);
 }
 
-async function dataVersion(db: SqlDatabase): Promise<number> {
+async function readDataVersion(db: SqlDatabase): Promise<number> {
   const row = await db.getFirst<{ data_version: number }>('PRAGMA data_version');
   return typeof row?.data_version === 'number' ? row.data_version : -1;
+}
+
+// The version a reader of `readTogether` read first, for the kept values it reads after it: one
+// statement for all of them. A version read earlier than a value is never newer than the rows
+// the value was read from, so at worst a value is read again once more.
+const readerVersions = new WeakMap<SqlDatabase, Promise<number>>();
+
+function dataVersion(db: SqlDatabase): Promise<number> {
+  if (handleOfReader(db) === db) return readDataVersion(db);
+  let version = readerVersions.get(db);
+  if (!version) readerVersions.set(db, (version = readDataVersion(db)));
+  return version;
 }
 
 /**

@@ -161,7 +161,16 @@ describe('rows read on the space handle', () => {
       texts.length = 0;
       expect(await both()).toEqual(first);
       expect(texts.filter((text) => /ai_provider/.test(text))).toEqual([]);
-      expect(texts).toEqual(['PRAGMA data_version', 'PRAGMA data_version']);
+      // (one version for all the values read together)
+      expect(texts).toEqual(['PRAGMA data_version']);
+      const other = await platform.sqlite.openDatabase(DATABASE_NAME);
+      try {
+        await platform.sqlite.run(other, "UPDATE ai_providers SET displayName = 'One renamed' WHERE id = 'p1'", []);
+      } finally {
+        await platform.sqlite.close(other);
+      }
+      const [providers] = await both();
+      expect(providers.find((provider) => provider.id === 'p1')?.displayName).toBe('One renamed');
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
