@@ -162,6 +162,14 @@ describe("a send's writes", () => {
     expect(fails).toEqual(seeded);
   });
 
+  it('of a turn after a reply read the model rows it kept (the reply recorded its model at its end)', async () => {
+    const { thread } = await setupReplySpace(server.baseUrl);
+    await sendRecordingCalls(server, thread.id);
+    vi.restoreAllMocks();
+    const calls = await sendRecordingCalls(server, thread.id);
+    expect(calls.filter((call) => call.includes('FROM ai_provider_models WHERE providerId = ?'))).toEqual([]);
+  });
+
   it('reach the engine in one call with their transaction’s begin and commit, and the reply needs no more reads of them', async () => {
     const { db, thread } = await setupReplySpace(server.baseUrl);
     await upsertUserProfile(db, {

@@ -432,7 +432,12 @@ export async function recordSuccessfulProviderModel(
   const provider = await runWithDatabaseSpace(space, (db) => aiProviderRepository.findProviderById(db, providerId));
   if (!provider) return;
   const record = await buildSuccessfulModelRecord(space, providerId, provider, id);
-  await runWithDatabaseSpace(space, (db) => aiProviderRepository.upsertModels(db, providerId, [record]));
+  await runWithDatabaseSpace(space, async (db) => {
+    await aiProviderRepository.upsertModels(db, providerId, [record]);
+    // The write lets the kept model rows go: they are read again here, at a reply's end, and not
+    // in the next reply's wait.
+    await aiProviderRepository.listModels(db, providerId);
+  });
 }
 
 export async function deleteProviderModel(space: DataSpace, providerId: string, modelId: string): Promise<void> {
