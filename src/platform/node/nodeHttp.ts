@@ -1,9 +1,11 @@
-import type { HttpClient, HttpResponseHead } from '../httpClient';
+import type { HttpClient, HttpRequest, HttpResponseHead } from '../httpClient';
+import { fetchDispatcher, openPooled, type PooledExchange, type PooledHead } from './pooledRequest';
 import { assertPublicHost, requestPublicHost } from './publicHosts';
 
 interface OpenRequest {
-  controller: AbortController;
-  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  exchange: PooledExchange | null;
+  /** Why the request was ended from here (cancelled, timed out), once it was. */
+  stopped: Error | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -37,7 +39,63 @@ function describeFailure(error: unknown): unknown {
   return described;
 }
 
-/** Real HTTP through Node's fetch; bodies are pulled chunk by chunk. */
+/** A fetch Response as an exchange: for requests the pool does not carry. */
+function responseExchange(
+  response: Promise<Response>,
+  controller: AbortController,
+): PooledExchange & { head: Promise<PooledHead> } {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const head = response.then(async (answer) => {
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    if (controller.signal.aborted) {
+      // cancelled while the head was on its way
+      await answer.body?.cancel().catch(() => undefined);
+      throw controller.signal.reason;
+    }
+    reader = answer.body ? answer.body.getReader() : null;
+    return { status: answer.status, statusText: answer.statusText, headers, url: answer.url };
+  });
+  return {
+    head,
+    stop(reason) {
+      controller.abort(reason);
+      void reader?.cancel().catch(() => undefined);
+    },
+    async read() {
+      if (!reader) return null;
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+  };
+}
+
+function openExchange(url: URL, request: HttpRequest): PooledExchange & { head: Promise<PooledHead> } {
+  const method = request.method ?? 'GET';
+  if (request.publicHostOnly) {
+    // Requests to outside-given addresses go through the lookup that refuses non-public hosts.
+    const controller = new AbortController();
+    const init = { method, headers: request.headers, body: request.body, signal: controller.signal };
+    return responseExchange(requestPublicHost(url, init), controller);
+  }
+  const redirect = request.redirect ?? 'follow';
+  const dispatcher = fetchDispatcher();
+  if (dispatcher)
+    return openPooled(dispatcher, url, { method, headers: request.headers, body: request.body, redirect });
+  const controller = new AbortController();
+  const init = {
+    method,
+    headers: request.headers,
+    body: request.body as BodyInit | undefined,
+    signal: controller.signal,
+    redirect,
+  };
+  return responseExchange(fetch(url, init), controller);
+}
+
+/** Real HTTP through the pool Node's fetch keeps; bodies are pulled chunk by chunk. */
 export function createNodeHttpClient(): HttpClient {
   const open = new Map<string, OpenRequest>();
   let nextId = 1;
@@ -50,11 +108,13 @@ export function createNodeHttpClient(): HttpClient {
   }
 
   function failureOf(entry: OpenRequest, error: unknown): unknown {
-    if (entry.controller.signal.aborted) {
-      const reason = entry.controller.signal.reason;
-      return reason instanceof Error ? reason : abortError();
-    }
-    return describeFailure(error);
+    return entry.stopped ?? describeFailure(error);
+  }
+
+  function stop(entry: OpenRequest, reason: Error) {
+    if (entry.stopped) return;
+    entry.stopped = reason;
+    entry.exchange?.stop(reason);
   }
 
   return {
@@ -77,40 +137,22 @@ export function createNodeHttpClient(): HttpClient {
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new Error(`Unsupported URL scheme: ${url.protocol}`);
       if (request.publicHostOnly) await assertPublicHost(url.hostname);
-      const controller = new AbortController();
-      const entry: OpenRequest = { controller, reader: null, timer: null };
+      const entry: OpenRequest = { exchange: null, stopped: null, timer: null };
       open.set(requestId, entry);
       if (request.timeoutMs && request.timeoutMs > 0) {
         const timeoutMs = request.timeoutMs;
-        entry.timer = setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
+        entry.timer = setTimeout(() => stop(entry, timeoutError(timeoutMs)), timeoutMs);
       }
       try {
-        // Requests to outside-given addresses go through the lookup that refuses non-public hosts.
-        const response = request.publicHostOnly
-          ? await requestPublicHost(url, {
-              method: request.method ?? 'GET',
-              headers: request.headers,
-              body: request.body,
-              signal: controller.signal,
-            })
-          : await fetch(url, {
-              method: request.method ?? 'GET',
-              headers: request.headers,
-              body: request.body as BodyInit | undefined,
-              signal: controller.signal,
-              redirect: request.redirect ?? 'follow',
-            });
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, key) => {
-          headers[key] = value;
-        });
+        const exchange = openExchange(url, request);
+        entry.exchange = exchange;
+        if (entry.stopped) exchange.stop(entry.stopped);
+        const head = await exchange.head;
         if (!open.has(requestId)) {
           // cancelled while the head was on its way
-          await response.body?.cancel().catch(() => undefined);
           throw failureOf(entry, abortError());
         }
-        entry.reader = response.body ? response.body.getReader() : null;
-        return { requestId, status: response.status, statusText: response.statusText, headers, url: response.url };
+        return { requestId, ...head };
       } catch (error) {
         finish(requestId);
         throw failureOf(entry, error);
@@ -119,17 +161,10 @@ export function createNodeHttpClient(): HttpClient {
     async read(requestId) {
       const entry = open.get(requestId);
       if (!entry) return null;
-      if (!entry.reader) {
-        finish(requestId);
-        return null;
-      }
       try {
-        const { done, value } = await entry.reader.read();
-        if (done) {
-          finish(requestId);
-          return null;
-        }
-        return value;
+        const chunk = entry.exchange ? await entry.exchange.read() : null;
+        if (chunk === null) finish(requestId);
+        return chunk;
       } catch (error) {
         finish(requestId);
         throw failureOf(entry, error);
@@ -139,8 +174,7 @@ export function createNodeHttpClient(): HttpClient {
       const entry = open.get(requestId);
       if (!entry) return;
       finish(requestId);
-      entry.controller.abort(abortError());
-      await entry.reader?.cancel().catch(() => undefined);
+      stop(entry, abortError());
     },
   };
 }
