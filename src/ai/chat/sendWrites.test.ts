@@ -186,6 +186,10 @@ describe("a send's writes", () => {
       / \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations .* \| COMMIT$/,
     );
     expect(calls.slice(0, send).filter((call) => call.includes('ai_messages'))).toEqual([]);
+    // (the question's full-text row replaces whatever its rowid had, in one statement)
+    expect(calls[send]).toMatch(
+      /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages [^|]* \| INSERT OR REPLACE INTO ai_message_fts /,
+    );
     // the thread as the writes left it is not read again, the profiles are read in one call (the history's)
     const later = calls.slice(send + 1);
     expect(later.filter((call) => call === 'getFirst: SELECT * FROM ai_threads WHERE id = ?')).toEqual([]);

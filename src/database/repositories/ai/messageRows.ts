@@ -205,26 +205,25 @@ export async function createMessage(db: SqlDatabase, input: CreateMessageInput):
 /**
  * The statements of `createMessage` that need nothing read back, to run in one call of a
  * transaction: the row written, then its full-text row, found by the message's id and copied
- * from the stored row, as `createMessage` writes it from the row it reads back.
+ * from the stored row, as `createMessage` writes it from the row it reads back. A searchable
+ * row's full-text row replaces whatever row its rowid had (the delete and the insert of
+ * `syncMessageFts` in one statement); any other only deletes that.
  */
 export function createMessageSteps(input: CreateMessageInput, when?: StepCondition): SqlStep[] {
   const [and, values] = when ? [` AND ${when.sql}`, when.params] : ['', []];
-  const steps: SqlStep[] = [
-    { op: 'run', ...messageInsert(input, when) },
-    {
-      op: 'run',
-      sql: `DELETE FROM ai_message_fts WHERE rowid = (SELECT rowid FROM ai_messages WHERE id = ?)${and}`,
-      params: [input.id, ...values],
-    },
-  ];
-  if (isFtsEligible(input.role, input.status, input.content ?? ''))
-    steps.push({
-      op: 'run',
-      sql: `INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
+  const fts: SqlStep = isFtsEligible(input.role, input.status, input.content ?? '')
+    ? {
+        op: 'run',
+        sql: `INSERT OR REPLACE INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
      SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages WHERE id = ?${and}`,
-      params: [input.id, ...values],
-    });
-  return steps;
+        params: [input.id, ...values],
+      }
+    : {
+        op: 'run',
+        sql: `DELETE FROM ai_message_fts WHERE rowid = (SELECT rowid FROM ai_messages WHERE id = ?)${and}`,
+        params: [input.id, ...values],
+      };
+  return [{ op: 'run', ...messageInsert(input, when) }, fts];
 }
 
 function messagePatchAssignments(patch: AiMessagePatch, keepUpdatedAt = false): SqlFragment {
