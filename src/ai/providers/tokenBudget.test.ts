@@ -27,6 +27,25 @@ describe('token estimates', () => {
     expect(countCjkCodeUnits('ab 你好，カナ 한국 豈 😀')).toBe(7);
   });
 
+  it("count the same in texts of every length, short and long, with runs across the ranges' ends", () => {
+    // units at and beside each range's ends, a surrogate pair and Latin text between them
+    const units = [
+      0x303f, 0x3040, 0x30ff, 0x3100, 0x33ff, 0x3400, 0x4e2d, 0x9fff, 0xa000, 0xabff, 0xac00, 0xd7af, 0xd7b0, 0xd83d,
+      0xde00, 0xf8ff, 0xf900, 0xfaff, 0xfb00, 0xff0c, 0x61, 0x20,
+    ];
+    const wrong: string[] = [];
+    for (let length = 0; length <= 80; length += 1) {
+      for (let shift = 0; shift < units.length; shift += 1) {
+        const codes = Array.from({ length }, (_, at) => units[(at * 7 + shift) % units.length]!);
+        const text = String.fromCharCode(...codes);
+        const expected = codes.filter((code) => isCjkCodeUnit(code)).length;
+        if (countCjkCodeUnits(text) !== expected) wrong.push(`${length}/${shift}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(countCjkCodeUnits(`${'hello world, '.repeat(4)}你好，世界${'x'.repeat(30)}カナ한국`)).toBe(8);
+  });
+
   it.each([
     ['', 1],
     ['hello', 2],
