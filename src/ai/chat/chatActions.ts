@@ -26,7 +26,7 @@ import {
   mapThreadRow,
   THREAD_BY_ID_SQL,
   updateThread,
-  updateThreadStep,
+  threadPatchAssignments,
   type AiThreadRow,
   type AiThread,
 } from '../../database/repositories/ai/threadRows';
@@ -359,9 +359,11 @@ async function writeSend(
     );
     const fallbackTitle = getService('fallbackAiThreadTitle');
     steps.push(
-      updateThreadStep(
-        thread.id,
-        {
+      // the thread's preview (and fallback title) set by the statement that moves its route
+      ...setThreadCurrentBranchSteps(
+        { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version },
+        placeholderStored,
+        threadPatchAssignments({
           lastMessagePreview: preview(request.content),
           ...(thread.titleStatus === 'fallback' && fallbackTitle
             ? {
@@ -372,12 +374,7 @@ async function writeSend(
                 }),
               }
             : {}),
-        },
-        placeholderStored,
-      ),
-      ...setThreadCurrentBranchSteps(
-        { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version },
-        placeholderStored,
+        }),
       ),
       // and the thread as they leave it, which the reply goes on with
       { op: 'getFirst', sql: THREAD_BY_ID_SQL, params: [thread.id] },

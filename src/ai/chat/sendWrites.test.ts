@@ -8,7 +8,7 @@ import { createMessage, createMessageSteps, type CreateMessageInput } from '../.
 import {
   createThread,
   updateThread,
-  updateThreadStep,
+  threadPatchAssignments,
   type AiThreadPatch,
 } from '../../database/repositories/ai/threadRows';
 import { upsertUserProfile } from '../../database/repositories/ai/threadMemory';
@@ -144,8 +144,7 @@ describe("a send's writes", () => {
             : undefined;
       const steps = [
         ...send.messages.flatMap((message) => createMessageSteps(message, when)),
-        updateThreadStep(send.route.threadId, send.thread, when),
-        ...setThreadCurrentBranchSteps(send.route, when),
+        ...setThreadCurrentBranchSteps(send.route, when, threadPatchAssignments(send.thread)),
       ];
       if (form === 'alone')
         await runWithTransactionRetry(db, async (tx) => {
@@ -186,7 +185,9 @@ describe("a send's writes", () => {
       / \| SELECT \* FROM ai_threads WHERE id = \? \| SELECT \*, [^|]*FROM memory_current_turn_observations .* \| COMMIT$/,
     );
     expect(calls.slice(0, send).filter((call) => call.includes('ai_messages'))).toEqual([]);
-    // (the question's full-text row replaces whatever its rowid had, in one statement)
+    // (the question's full-text row replaces whatever its rowid had, in one statement; the
+    // thread's preview is set by the statement that moves its route)
+    expect(calls[send]!.match(/ \| UPDATE ai_threads /g)).toHaveLength(1);
     expect(calls[send]).toMatch(
       /^runBatch: BEGIN IMMEDIATE \| INSERT INTO ai_messages [^|]* \| INSERT OR REPLACE INTO ai_message_fts /,
     );

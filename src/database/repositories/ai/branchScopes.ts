@@ -227,11 +227,12 @@ export async function materializeMessagesForBranchScopes<T extends AiMessage>(
   return sortMessagesByTimeThenId(replaced);
 }
 
-const CURRENT_BRANCH_UPDATE_SQL = `UPDATE ai_threads SET
+const CURRENT_BRANCH_ASSIGNMENTS = `
        lineageVersion = COALESCE(lineageVersion, 0) + CASE
          WHEN currentBranchRootMessageId IS ? AND currentBranchVersionIndex IS ? THEN 0 ELSE 1 END,
        currentBranchRootMessageId = ?, currentBranchVersionIndex = ?, updatedAt = ?
      WHERE id = ?`;
+const CURRENT_BRANCH_UPDATE_SQL = `UPDATE ai_threads SET${CURRENT_BRANCH_ASSIGNMENTS}`;
 
 const LINEAGE_META_UPSERT = `ON CONFLICT(threadId) DO UPDATE SET currentRootMessageId = excluded.currentRootMessageId,
        currentBranchVersionIndex = excluded.currentBranchVersionIndex, lineageVersion = excluded.lineageVersion,
@@ -275,16 +276,19 @@ export function setThreadCurrentBranchSteps(
   },
   /** A condition both writes are made under. */
   when?: { sql: string; params: SqliteValue[] },
+  /** More of the thread's columns set by the move's own statement (its time is the move's). */
+  set?: { text: string; params: readonly SqliteValue[] },
 ): SqlStep[] {
   const now = createTimestamp();
   const root = input.branchRootMessageId ?? null;
   const version = input.branchVersionIndex ?? null;
   const [and, values] = when ? [` AND ${when.sql}`, when.params] : ['', []];
+  const [more, moreValues] = set?.text ? [` ${set.text},`, set.params] : ['', []];
   return [
     {
       op: 'run',
-      sql: `${CURRENT_BRANCH_UPDATE_SQL}${and}`,
-      params: [root, version, root, version, now, input.threadId, ...values],
+      sql: `UPDATE ai_threads SET${more}${CURRENT_BRANCH_ASSIGNMENTS}${and}`,
+      params: [...moreValues, root, version, root, version, now, input.threadId, ...values],
     },
     {
       op: 'run',

@@ -13,7 +13,6 @@ import {
   sqlAssignments,
   type SqlDatabase,
   type SqlFragment,
-  type SqlStep,
   type SqliteValue,
 } from '../../sql';
 import { booleanToSqlite, normalizeOptionalText, sqliteToBoolean } from '../media/rowHelpers';
@@ -347,34 +346,27 @@ export async function createThread(db: SqlDatabase, input: CreateThreadInput): P
 }
 
 /** The UPDATE of `updateThread` (its `updatedAt` taken now). */
-function threadUpdate(threadId: string, patch: AiThreadPatch): SqlFragment {
-  const pairs = patchAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
+function threadPatchPairs(patch: AiThreadPatch) {
+  return patchAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
     if (column === 'contextHistoryRoundLimit' && typeof value === 'number') return Math.max(1, Math.floor(value));
     if (column === 'lastMessagePreview') return normalizeOptionalText(value as string | null) ?? null;
     return toBind(value);
   });
-  const assignments = sqlAssignments([...pairs, ['updatedAt', createTimestamp()]]);
+}
+
+function threadUpdate(threadId: string, patch: AiThreadPatch): SqlFragment {
+  const assignments = sqlAssignments([...threadPatchPairs(patch), ['updatedAt', createTimestamp()]]);
   return sql`UPDATE ai_threads SET ${assignments} WHERE id = ${threadId}`;
+}
+
+/** The assignments `updateThread` makes of `patch`, but its time: for a statement that sets the time itself. */
+export function threadPatchAssignments(patch: AiThreadPatch): SqlFragment {
+  return sqlAssignments(threadPatchPairs(patch));
 }
 
 export async function updateThread(db: SqlDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
   await execute(db, threadUpdate(threadId, patch));
   return findThreadById(db, threadId);
-}
-
-/**
- * The write of `updateThread` as a statement of a batch, for a caller that needs the row no more;
- * with `when`, made only where that holds too.
- */
-export function updateThreadStep(
-  threadId: string,
-  patch: AiThreadPatch,
-  when?: { sql: string; params: SqliteValue[] },
-): SqlStep {
-  const update = threadUpdate(threadId, patch);
-  return when
-    ? { op: 'run', sql: `${update.text} AND ${when.sql}`, params: [...update.params, ...when.params] }
-    : { op: 'run', sql: update.text, params: [...update.params] };
 }
 
 const NOT_IM = "(chat_mode IS NULL OR chat_mode <> 'im')";
