@@ -1,6 +1,7 @@
 import { createElement, useLayoutEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type ViewProps } from 'react-native';
 import CellRenderer from 'react-native-web/dist/vendor/react-native/VirtualizedList/VirtualizedListCellRenderer.js';
+import { whenLayoutReadsFree } from './layoutReads.web';
 
 // The list library draws every mounted cell each time the list draws (a row added, a row patched,
 // its window moved), and a cell drawn again calls the list's row function and draws its cell
@@ -109,30 +110,34 @@ let cellObserver: ResizeObserver | null = null;
 
 // Every cell whose box changed in one pass of the observer is read in one task after it (the
 // views' own reading takes a task for each), all of them before any handler runs, then each handler
-// is called in the observer's order.
+// is called in the observer's order; while the views' layout reads are held, that task waits too.
 function readCells(entries: readonly ResizeObserverEntry[]): void {
-  const cells = entries.flatMap((entry) => {
+  const cells = entries.flatMap((entry): CellRead[] => {
     const handler = cellHandlers.get(entry.target);
     return handler ? [{ node: entry.target as HTMLElement, parent: entry.target.parentElement, handler }] : [];
   });
   if (cells.length === 0) return;
-  setTimeout(() => {
-    const read = cells.flatMap(({ node, parent, handler }) => {
-      if (!parent || !node.isConnected || !parent.isConnected) return [];
-      const layout = {
-        x: offsetIn(node, parent, 'Left'),
-        y: offsetIn(node, parent, 'Top'),
-        width: node.offsetWidth,
-        height: node.offsetHeight,
-      };
-      return [{ node, layout, handler }];
-    });
-    for (const { node, layout, handler } of read) {
-      const nativeEvent = { layout };
-      Object.defineProperty(nativeEvent, 'target', { enumerable: true, get: () => node });
-      handler({ nativeEvent, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
-    }
-  }, 0);
+  whenLayoutReadsFree(() => setTimeout(() => readCellsNow(cells), 0));
+}
+
+type CellRead = { node: HTMLElement; parent: HTMLElement | null; handler: LayoutHandler };
+
+function readCellsNow(cells: readonly CellRead[]): void {
+  const read = cells.flatMap(({ node, parent, handler }) => {
+    if (!parent || !node.isConnected || !parent.isConnected) return [];
+    const layout = {
+      x: offsetIn(node, parent, 'Left'),
+      y: offsetIn(node, parent, 'Top'),
+      width: node.offsetWidth,
+      height: node.offsetHeight,
+    };
+    return [{ node, layout, handler }];
+  });
+  for (const { node, layout, handler } of read) {
+    const nativeEvent = { layout };
+    Object.defineProperty(nativeEvent, 'target', { enumerable: true, get: () => node });
+    handler({ nativeEvent, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+  }
 }
 
 /** The view around a list's row, its layout read with the other cells'. */

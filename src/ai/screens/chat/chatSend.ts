@@ -4,6 +4,8 @@ import { createAiMessageId } from '../../aiIds';
 import type { GenerationStart } from '../../chat/generationManager';
 import type { GenerationSubscriber } from '../../chat/generationTypes';
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
+import { afterRequestWindow } from '../../chat/requestWindow';
+import { holdLayoutReads } from '../../../ui/platform/layoutReads';
 import { joinDraftTexts } from '../../../lib/draftTexts';
 import {
   actionFailureText,
@@ -13,7 +15,31 @@ import {
 } from './chatMessages';
 import { type VoiceTextUpdate } from './chatVoiceInput';
 import type { ChatScreenController } from './chatScreenController';
-import type { PendingUserSend } from './chatScreenTypes';
+import type { ChatScreenEnvironment, PendingUserSend } from './chatScreenTypes';
+
+/** As long as the reply's own changes on the screen are held at most. */
+const LAYOUT_HELD_AT_MOST_MS = 48;
+
+/**
+ * The views' layout events held from a send's press until its reply's request has left the page:
+ * the reads the question's draw queues would otherwise go before each answer the reply's
+ * preparation waits on. Let go once the request is out, when the send ends, or after a while.
+ */
+function holdLayoutUntilRequest(env: Pick<ChatScreenEnvironment, 'setTimeout' | 'clearTimeout'>) {
+  const release = holdLayoutReads();
+  const done = () => {
+    env.clearTimeout(bound);
+    release();
+  };
+  const bound = env.setTimeout(done, LAYOUT_HELD_AT_MOST_MS);
+  return {
+    /** The question is stored: its reply's request window is open now, or over already. */
+    created: () => {
+      if (!afterRequestWindow(done)) done();
+    },
+    done,
+  };
+}
 
 export class ChatSend {
   constructor(private readonly core: ChatScreenController) {}
@@ -59,6 +85,7 @@ export class ChatSend {
     );
     this.core.follow.markIntentionalLatestJump();
     await this.core.readBuffer.flushStreamingReadBuffer({ followLatest: false });
+    const layoutHold = holdLayoutUntilRequest(this.core.env);
     this.core.setState({
       composerText: '',
       clearSignal: this.core.state.clearSignal + 1,
@@ -116,6 +143,7 @@ export class ChatSend {
         ...begun.subscriber,
         onCreated: (event) => {
           created = true;
+          layoutHold.created();
           clearSentDraft();
           begun.subscriber.onCreated?.(event);
         },
@@ -134,6 +162,7 @@ export class ChatSend {
           ...subscriber,
           onCreated: (event) => {
             created = true;
+            layoutHold.created();
             clearSentDraft();
             if (!this.core.stream.isCurrentStream(thread!, generation!)) return;
             begun.subscriber.onCreated?.(event);
@@ -192,6 +221,7 @@ export class ChatSend {
       }
       if (shown) this.core.reportError(actionFailureText(error, SEND_FAILED_TEXT, givenBack && text !== ''));
     } finally {
+      layoutHold.done();
       // A send that ends without its question stored leaves that question's draft where it is.
       if (!draftCleared) this.core.drafts.endSend(draftKey, false);
       this.core.stream.finishGenerationAction(token);
