@@ -97,6 +97,51 @@ describe('prompt texts normalised and hashed again', () => {
   });
 });
 
+describe('prompt cache metadata made again', () => {
+  it('is what the blocks give, kept or not, as any stable block, mode, epoch or retrieval text changes', () => {
+    const blocks = (over: {
+      role?: string;
+      version?: number;
+      question?: string;
+      memory?: string;
+      stable?: boolean;
+    }) => [
+      block('stable_app_policy', '政策'),
+      { ...block('stable_role', over.role ?? '角色 2024-05-01'), version: over.version ?? 1 },
+      block('memory_snapshot', over.memory ?? '记忆'),
+      block('summary_archive', '过往', over.stable ?? true),
+      block('current_user_message', over.question ?? '问题', false),
+    ];
+    const inputs = [
+      { blocks: blocks({}), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({ question: '另一个问题' }), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({ role: '角色 requestId' }), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({ version: 2 }), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({ memory: '' }), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({ stable: false }), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({}), chatMode: 'roleplay', memoryEpoch: 'e1', retrievalText: '' },
+      { blocks: blocks({}), chatMode: 'companion', memoryEpoch: 'e2', retrievalText: '' },
+      { blocks: blocks({}), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '资料' },
+      { blocks: blocks({}).slice(1), chatMode: 'companion', memoryEpoch: 'e1', retrievalText: '' },
+    ];
+    const fresh = inputs.map((input) => {
+      forgetSpaceCaches('normal', null);
+      return buildPromptCacheMetadata(input);
+    });
+    // each input after every other one, the kept ones dropped only as newer ones come
+    for (let round = 0; round < 2; round += 1) {
+      for (const [index, input] of inputs.entries()) {
+        const made = buildPromptCacheMetadata(input);
+        expect(made).toEqual(fresh[index]);
+        // (each caller's own lists: a change to one reaches no later one)
+        made.purityWarnings.push('changed');
+        made.promptLayerVersions.role = -1;
+      }
+    }
+    expect(new Set(fresh.map((metadata) => JSON.stringify(metadata))).size).toBe(inputs.length - 1);
+  });
+});
+
 describe('buildProviderCachePolicy', () => {
   const metadataWith = (tokens: number) => ({
     ...buildPromptCacheMetadata({

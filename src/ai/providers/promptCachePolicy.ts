@@ -144,12 +144,80 @@ export function lintStablePromptBlocks(blocks: PromptBlock[]): string[] {
   return warnings;
 }
 
-export function buildPromptCacheMetadata(input: {
+interface MetadataInput {
   blocks: PromptBlock[];
   chatMode: string;
   memoryEpoch: string;
   retrievalText: string;
-}): PromptCacheMetadata {
+}
+
+/** A metadata made, with what it was made of: its stable blocks (only those enter it) and the rest. */
+interface MadeMetadata {
+  stable: readonly { name: string; text: string; version: number }[];
+  chatMode: string;
+  memoryEpoch: string;
+  retrievalText: string;
+  metadata: PromptCacheMetadata;
+}
+
+// The last few metadata made, the latest first: a turn's stable blocks are most often the texts
+// of the turn before in the same thread (another thread's between them, when the user goes back
+// and forth), whose hashes, estimates and warnings are the same. They hold a space's texts, so a
+// space's lock drops them.
+const KEPT_METADATA = 4;
+let madeMetadata: MadeMetadata[] = [];
+registerSpaceCache(() => {
+  madeMetadata = [];
+});
+
+function madeOfSame(made: MadeMetadata, input: MetadataInput): boolean {
+  if (
+    made.chatMode !== input.chatMode ||
+    made.memoryEpoch !== input.memoryEpoch ||
+    made.retrievalText !== input.retrievalText
+  )
+    return false;
+  let at = 0;
+  for (const block of input.blocks) {
+    if (!block.stable) continue;
+    const was = made.stable[at];
+    if (!was || was.text !== block.text || was.name !== block.name || was.version !== block.version) return false;
+    at += 1;
+  }
+  return at === made.stable.length;
+}
+
+/** A copy of a made metadata: each caller has its own lists and records. */
+function copyOfMetadata(metadata: PromptCacheMetadata): PromptCacheMetadata {
+  return {
+    ...metadata,
+    promptLayerVersions: { ...metadata.promptLayerVersions },
+    purityWarnings: [...metadata.purityWarnings],
+  };
+}
+
+/** The cache metadata of a prompt's blocks: only its stable blocks, chat mode, memory epoch and retrieval text enter it. */
+export function buildPromptCacheMetadata(input: MetadataInput): PromptCacheMetadata {
+  const known = madeMetadata.find((made) => madeOfSame(made, input));
+  if (known) {
+    if (known !== madeMetadata[0]) madeMetadata = [known, ...madeMetadata.filter((made) => made !== known)];
+    return copyOfMetadata(known.metadata);
+  }
+  const metadata = metadataOf(input);
+  madeMetadata = [
+    {
+      stable: input.blocks.filter((block) => block.stable).map(({ name, text, version }) => ({ name, text, version })),
+      chatMode: input.chatMode,
+      memoryEpoch: input.memoryEpoch,
+      retrievalText: input.retrievalText,
+      metadata: copyOfMetadata(metadata),
+    },
+    ...madeMetadata.slice(0, KEPT_METADATA - 1),
+  ];
+  return metadata;
+}
+
+function metadataOf(input: MetadataInput): PromptCacheMetadata {
   const stable = stablePromptBlocks(input.blocks);
   const memory = stable.find((block) => block.name === 'memory_snapshot');
   return {
