@@ -21,21 +21,9 @@ export function isCjkCodeUnit(code: number): boolean {
   );
 }
 
-// The ranges of `isCjkCodeUnit` as runs of code units (no `u` flag: a surrogate is a unit of its own).
-const CJK_RUNS = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af\uf900-\ufaff]+/g;
-// Below this length a loop over the units is the faster (a search has its cost to start).
-const CJK_RUNS_FROM_LENGTH = 24;
-
-// `isCjkCodeUnit` counted: a text of some length by its runs of CJK units, found by the engine's
-// search (a run of Latin text is passed over at once, where a loop reads every unit); a short one
-// unit by unit, the units below the first range left at the first test.
+// `isCjkCodeUnit` with the units below its first range (ASCII, Latin, signs) left at the first test.
 function countCjk(text: string): number {
   let cjk = 0;
-  if (text.length >= CJK_RUNS_FROM_LENGTH) {
-    CJK_RUNS.lastIndex = 0;
-    for (let run = CJK_RUNS.exec(text); run !== null; run = CJK_RUNS.exec(text)) cjk += run[0].length;
-    return cjk;
-  }
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
     if (code < 0x3040) continue;
