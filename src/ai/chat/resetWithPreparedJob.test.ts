@@ -241,12 +241,15 @@ describe('a placeholder reset with its job', () => {
       ),
     ]);
     // the writes no later statement reads go with their transaction's commit (before the move to
-    // "requesting"; the trace is written once more after the request)
+    // "requesting"; the trace is written once more after the request), the companion's projection
+    // with its trace
     const requesting = calls.findIndex((call) => / \| UPDATE ai_generation_jobs /.test(call));
     expect(requesting).toBeGreaterThan(0);
     const before = calls.slice(0, requesting);
     expect(before.filter((call) => /INSERT INTO (ai_context_windows|companion_context_traces)/.test(call))).toEqual([
-      expect.stringMatching(/^runBatch: INSERT INTO companion_context_traces .* \| COMMIT$/),
+      expect.stringMatching(
+        /^runBatch: INSERT INTO companion_projection_snapshots .* \| INSERT INTO companion_context_traces .* \| COMMIT$/,
+      ),
       expect.stringMatching(/^runBatch: INSERT INTO ai_context_windows .* \| COMMIT$/),
     ]);
     expect(before.filter((call) => call === 'exec: COMMIT')).toEqual([]);

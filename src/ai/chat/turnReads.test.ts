@@ -25,7 +25,12 @@ const wholeEventsRead = new RegExp(
     'SELECT \\(SELECT MAX\\(seq\\) FROM companion_event_changes\\) AS maxSeq,.*',
     'SELECT e\\.rowid AS keptRowid, e\\.\\* FROM companion_events e WHERE .*',
     'SELECT m\\.id, .* FROM ai_messages m WHERE m\\.id IN \\(SELECT e\\.sourceMessageId FROM companion_events e WHERE .*',
-    'SELECT \\* FROM companion_repairs WHERE [^|]*$',
+    'SELECT \\* FROM companion_repairs WHERE [^|]*',
+    // (the context's listings and the row the projection's save writes over, with them)
+    'SELECT \\(SELECT MAX\\(seq\\) FROM companion_open_loop_changes\\).*',
+    'SELECT rowid AS keptRowId, \\* FROM companion_open_loops WHERE .*',
+    'SELECT \\*, .* AS keptDue FROM companion_temporal_anchors WHERE .*',
+    'SELECT id, space, scopeType, [^|]* FROM companion_projection_snapshots WHERE id = \\?$',
   ].join(' \\| '),
 );
 

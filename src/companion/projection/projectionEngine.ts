@@ -80,6 +80,8 @@ export interface RebuildCompanionProjectionInput {
   keptUnder?: object;
   /** Starts writes the rebuild's reads come after, in the engine call of its first reads. */
   writeFirst?: (reader: SqlDatabase) => void;
+  /** Starts the caller's own reads in that engine call too, after the rebuild's. */
+  readAlong?: (reader: SqlDatabase) => void;
 }
 
 export function eventEvidenceText(event: Pick<CompanionEvent, 'evidenceSpanJson'>): string {
@@ -150,7 +152,7 @@ export async function planCompanionProjection(
   // Read in one engine call: the expiry writes only the observations, which neither of the others reads.
   const [observed, visible, openRepairs] = await readTogether(db, (reader) => {
     input.writeFirst?.(reader);
-    return Promise.all([
+    const read = Promise.all([
       input.keptUnder
         ? listObservedSourceEventIdsKept(reader, space, thread.id, input.keptUnder)
         : listObservedSourceEventIds(reader, space, thread.id),
@@ -161,6 +163,8 @@ export async function planCompanionProjection(
           : null,
       listCompanionRepairs(reader, scope),
     ]);
+    input.readAlong?.(reader);
+    return read;
   });
   if (observed.size > 0) {
     if (withSave)

@@ -67,7 +67,15 @@ export interface CompanionContextInput {
   };
   /** The space's handle to keep the scope's open loops under, so the next compiling reads only the loops changed since. */
   keptUnder?: object;
+  /**
+   * The scope's listings (`readCompanionContextListings`), when the caller started them in this
+   * transaction with `known`'s reads, after every write before the compiling; taken with `known` only.
+   */
+  listed?: Promise<CompanionContextListings>;
 }
+
+/** The scope's open loops and active anchors as the compiling reads them, each with whether an expiry at its time would move any. */
+export type CompanionContextListings = [KeptOpenLoops, { anchors: CompanionTemporalAnchor[]; due: boolean }];
 
 export interface CompanionContextPlan {
   currentRound: number;
@@ -261,6 +269,38 @@ export function buildCompanionContextPlan(state: CompanionContextState): Compani
   };
 }
 
+type ContextScope = Pick<CompanionContextInput, 'space' | 'threadId' | 'branchRouteHash' | 'lineageVersion'>;
+
+/** The scope's open loops: kept under `keptUnder` (which says whether an expiry would move any), else read whole. */
+const listLoopsOf = (
+  reader: SqlDatabase,
+  scope: ContextScope,
+  keptUnder: object | undefined,
+): Promise<KeptOpenLoops> =>
+  keptUnder
+    ? listOpenCompanionLoopsKept(reader, scope, keptUnder)
+    : listCompanionOpenLoops(reader, scope, ['open']).then((loops) => ({
+        loops,
+        expiresBy: () => loops.length > 0,
+      }));
+
+/**
+ * Starts the compiling's listings of the scope over `reader` (their statements go at once): its
+ * open loops (kept under `keptUnder`) and its active anchors with whether an expiry at `now` would
+ * move any.
+ */
+export function readCompanionContextListings(
+  reader: SqlDatabase,
+  scope: ContextScope,
+  keptUnder: object | undefined,
+  now: string,
+): Promise<CompanionContextListings> {
+  return Promise.all([
+    listLoopsOf(reader, scope, keptUnder),
+    listActiveCompanionTemporalAnchorsDue(reader, scope, now),
+  ]);
+}
+
 export async function compileCompanionContext(
   db: SqlDatabase,
   input: CompanionContextInput,
@@ -278,25 +318,22 @@ export async function compileCompanionContext(
   // A kept copy of the loops says whether an expiry would move any of them: one that would not is
   // left out as well.
   const keptUnder = input.keptUnder;
-  const listLoops = (reader: SqlDatabase): Promise<KeptOpenLoops> =>
-    keptUnder
-      ? listOpenCompanionLoopsKept(reader, scope, keptUnder)
-      : listCompanionOpenLoops(reader, scope, ['open']).then((loops) => ({
-          loops,
-          expiresBy: () => loops.length > 0,
-        }));
+  const listLoops = (reader: SqlDatabase): Promise<KeptOpenLoops> => listLoopsOf(reader, scope, keptUnder);
   // Whether an expiry of the anchors would move any is read with them: one that would not is left out.
-  const [events, loops, { anchors, due: anchorsDue }] = await readTogether(db, (reader) =>
-    Promise.all([
-      input.known
-        ? input.known.events
-        : keptUnder
-          ? listVisibleCompanionEventsKept(reader, scope, keptUnder)
-          : listVisibleCompanionEvents(reader, scope),
-      listLoops(reader),
-      listActiveCompanionTemporalAnchorsDue(reader, scope, input.now),
-    ]),
-  );
+  const [events, loops, { anchors, due: anchorsDue }] =
+    input.known && input.listed
+      ? [input.known.events, ...(await input.listed)]
+      : await readTogether(db, (reader) =>
+          Promise.all([
+            input.known
+              ? input.known.events
+              : keptUnder
+                ? listVisibleCompanionEventsKept(reader, scope, keptUnder)
+                : listVisibleCompanionEvents(reader, scope),
+            listLoops(reader),
+            listActiveCompanionTemporalAnchorsDue(reader, scope, input.now),
+          ]),
+        );
   let openLoops = loops.loops;
   if (loops.expiresBy(input.now) && (await expireCompanionOpenLoops(db, scope, input.now)) > 0)
     openLoops = (await listLoops(db)).loops;

@@ -171,7 +171,7 @@ describe('the reply context compiled with the observation', () => {
     return { db, thread, observe };
   }
 
-  it('saves the projection in the engine call of the compiling’s first reads, with the writes nothing reads after', async () => {
+  it('reads the compiling’s listings with the rebuild’s and saves the projection with the commit, after the writes nothing reads', async () => {
     const { thread, observe } = await firstTurn();
     const calls = recordEngineCalls(() => false);
     const observation = await observe();
@@ -185,7 +185,13 @@ describe('the reply context compiled with the observation', () => {
       expect.stringMatching(/^getFirst: INSERT INTO companion_projection_snapshots /),
       // (the first turn's fatigue asks for an enrichment and makes an observation)
       expect.stringMatching(
-        /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* RETURNING id \| INSERT OR IGNORE INTO companion_affective_observations .* RETURNING id \| INSERT INTO companion_projection_snapshots .* RETURNING \* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \*, \(.*\) AS keptDue FROM companion_temporal_anchors /,
+        /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* RETURNING id \| INSERT OR IGNORE INTO companion_affective_observations .* RETURNING id \| INSERT INTO companion_projection_snapshots .* RETURNING \* \| INSERT INTO companion_context_traces .* \| COMMIT$/,
+      ),
+    ]);
+    // the loops, the anchors and the row the save writes over, read after the rebuild's reads
+    expect(calls.filter((call) => call.includes('FROM companion_open_loops'))).toEqual([
+      expect.stringMatching(
+        / \| SELECT \* FROM companion_repairs .* \| SELECT \(SELECT MAX\(seq\) FROM companion_open_loop_changes\).* \| SELECT rowid AS keptRowId, \* FROM companion_open_loops .* \| SELECT \*, \(.*\) AS keptDue FROM companion_temporal_anchors .* \| SELECT id, space, scopeType, .* FROM companion_projection_snapshots WHERE id = \?$/,
       ),
     ]);
   });

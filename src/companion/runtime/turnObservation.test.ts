@@ -139,7 +139,7 @@ describe('companion turn observation', () => {
 });
 
 describe('the engine calls of a thread’s first observed turn', () => {
-  it('count the route with the first reads, append the last events with the rebuild’s first reads and send the writes nothing reads with the projection’s save', async () => {
+  it('count the route with the first reads, append the last events with the rebuild’s first reads and send the projection’s save with the commit, after the writes nothing reads', async () => {
     // the second thread's first turn finds the revisions and checks of the first one's made
     for (const threadId of ['t1', 't2']) {
       const thread = await addThread(db, threadId);
@@ -162,7 +162,7 @@ describe('the engine calls of a thread’s first observed turn', () => {
       ]);
       expect(only('INTO companion_runtime_jobs'), threadId).toEqual([
         expect.stringMatching(
-          /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* \| INSERT OR IGNORE INTO companion_affective_observations .* \| INSERT INTO companion_projection_snapshots [^|]*$/,
+          /^runBatch: INSERT OR IGNORE INTO companion_runtime_jobs .* \| INSERT OR IGNORE INTO companion_affective_observations .* \| INSERT INTO companion_projection_snapshots [^|]* \| INSERT INTO companion_context_traces [^|]* \| COMMIT$/,
         ),
       ]);
       // the plan's event goes first; the fatigue's, written last, with the rebuild's first reads

@@ -30,19 +30,27 @@ import {
 import { type CompanionThreadScope } from '../../database/repositories/companion/companionScope';
 import { companionRuntimeJobWithReads } from '../../database/repositories/companion/companionJobRepository';
 import {
+  projectionSaveWithCommit,
+  readProjectionSaveBase,
   saveCompanionProjection,
   type CompanionProjectionSnapshot,
   type SaveCompanionProjectionInput,
 } from '../../database/repositories/companion/companionProjectionRepository';
-import type { SqlDatabase } from '../../database/sql';
+import type { Row, SqlDatabase } from '../../database/sql';
 import { readTogether } from '../../database/sql/readTogether';
-import { runBeforeCommit } from '../../database/sqliteSerialization';
+import { runBeforeCommit, type SqliteBindArgs, type SqliteRunnerBatchStep } from '../../database/sqliteSerialization';
 import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
 import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
 import { planCompanionProjection, type RebuildReads } from '../projection/projectionEngine';
 import { readCompanionAwareness } from './awareness';
 import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
-import { compileCompanionContext, type CompanionContextInput, type CompanionContextPlan } from './contextCompiler';
+import {
+  compileCompanionContext,
+  readCompanionContextListings,
+  type CompanionContextInput,
+  type CompanionContextListings,
+  type CompanionContextPlan,
+} from './contextCompiler';
 import { observeCompanionEvents } from './eventObserver';
 import { roleSubject, toObservedMessage } from './observedMessage';
 import { selectOpenLoopForSettlement, selectOpenLoopsForBoundaryDismissal } from './openLoopMatching';
@@ -367,9 +375,22 @@ async function observeTurn(
     let projection: CompanionProjectionSnapshot | null = null;
     // What the rebuild read of the scope, for the compiling after it (nothing written between changes it).
     let known: RebuildReads | undefined;
-    // With a context to compile, the projection is saved in the engine call of the compiling's
-    // first reads (which read none of it).
     let planned: SaveCompanionProjectionInput | null = null;
+    // The row the projection's save writes over, and with a context to compile its listings, are
+    // read with the rebuild's first reads (nothing after them writes what they read): the save
+    // then goes with the commit, the snapshot it leaves made from that row.
+    const along: { listed?: Promise<CompanionContextListings>; base?: Promise<Row | null> } = {};
+    const readAlong = (reader: SqlDatabase) => {
+      if (input.context) along.listed = readCompanionContextListings(reader, scope, outer, input.context.now);
+      along.base = readProjectionSaveBase(reader, {
+        ...scope,
+        scopeType: thread.roleCardId ? 'branch_overlay' : 'thread',
+        roleCardId: thread.roleCardId ?? null,
+      });
+      // (each awaited where it is taken: one that fails leaves its part to the ways before)
+      along.listed?.catch(() => undefined);
+      along.base.catch(() => undefined);
+    };
     if (awarenessEnabled) {
       const completed =
         completedMessageCount ??
@@ -384,6 +405,7 @@ async function observeTurn(
         now,
         keptUnder: outer,
         ...(trailingFrom < accepted.length ? { writeFirst } : {}),
+        readAlong,
       };
       planned = await planCompanionProjection(
         db,
@@ -396,9 +418,15 @@ async function observeTurn(
       if (!trailing.appended) writeFirst(db);
       for (const { event } of await trailing.appended!) events.push(event);
     }
-    // Without a context, the writes nothing in the transaction reads go in the engine call of the
-    // projection's save (in the order made).
-    if (!input.context && (planned || withSave.length > 0)) {
+    // The save and the writes before it as steps of the commit, where its snapshot can be made here.
+    const withCommit = planned && along.base ? await saveWithCommit(planned, along.base, withSave) : null;
+    if (withCommit) {
+      await runBeforeCommit(db, withCommit.steps);
+      projection = withCommit.snapshot;
+    }
+    // Else, without a context, the writes nothing in the transaction reads go in the engine call of
+    // the projection's save (in the order made); with one, in the call of the compiling's first reads.
+    if (!withCommit && !input.context && (planned || withSave.length > 0)) {
       const save = planned;
       projection = await readTogether(db, async (reader) => {
         const written = Promise.all(withSave.map((write) => write(reader)));
@@ -436,7 +464,25 @@ async function observeTurn(
       temporalAnchors: anchors,
     };
     const context = input.context;
-    if (context)
+    if (context && withCommit) {
+      const listed = along.listed;
+      await compileInObservation(
+        db,
+        context,
+        completedMessageCount,
+        input.branchScopes,
+        observed,
+        {
+          ...scope,
+          roleCardId: thread.roleCardId ?? null,
+          currentMessageId: row.id,
+          keptUnder: outer,
+          ...(known ? { known } : {}),
+          ...(known && listed ? { listed } : {}),
+        },
+        null,
+      );
+    } else if (context)
       await readTogether(db, async (reader) => {
         const written = Promise.all(withSave.map((write) => write(reader)));
         // (awaited below: a write that fails fails the observation)
@@ -468,6 +514,42 @@ async function observeTurn(
 }
 
 /**
+ * The projection's save (`planned`) after the writes `withSave` makes, as steps whose answers
+ * nobody reads, and the snapshot the save leaves, made from the row it writes over (`base`, read
+ * in the transaction); null where the snapshot cannot be made so (the row's read failed, say).
+ */
+async function saveWithCommit(
+  planned: SaveCompanionProjectionInput,
+  base: Promise<Row | null>,
+  withSave: readonly ((reader: SqlDatabase) => Promise<void>)[],
+): Promise<{ steps: SqliteRunnerBatchStep[]; snapshot: CompanionProjectionSnapshot } | null> {
+  let read: Row | null;
+  try {
+    read = await base;
+  } catch {
+    return null;
+  }
+  const save = projectionSaveWithCommit(planned, read);
+  if (!save) return null;
+  // Each write starts its one statement at once, in order; none reads its answer.
+  const steps: SqliteRunnerBatchStep[] = [];
+  const step =
+    (op: 'run' | 'getFirst' | 'getAll', answer: unknown) =>
+    (sql: string, ...params: SqliteBindArgs) => {
+      steps.push({ op, sql, params });
+      return Promise.resolve(answer as never);
+    };
+  const collector: SqlDatabase = {
+    run: step('run', { changes: 0, lastInsertRowId: 0 }),
+    getFirst: step('getFirst', null),
+    getAll: step('getAll', []),
+  };
+  await Promise.all(withSave.map((write) => write(collector)));
+  steps.push(save.step);
+  return { steps, snapshot: save.snapshot };
+}
+
+/**
  * The reply's context compiled in the observation's transaction from what it has just written, as
  * the compiling after its commit would read it. A compiling that fails leaves the observation as
  * it is and the context to the caller.
@@ -483,6 +565,7 @@ async function compileInObservation(
     currentMessageId: string;
     keptUnder?: object;
     known?: CompanionContextInput['known'];
+    listed?: CompanionContextInput['listed'];
   },
   /** The projection's save, sent with the compiling's first reads. */
   saving: Promise<CompanionProjectionSnapshot> | null,

@@ -3,6 +3,7 @@
 // that fails its check maps to nothing.
 import type { DataSpace } from '../../dataSpace';
 import type { Row, SqlDatabase } from '../../sql';
+import type { SqliteBindValue } from '../../sqliteSerialization';
 import { registerSpaceCache } from '../../spaceCaches';
 import { createTimestamp } from '../../timestamps';
 import { companionId, parseCompanionJsonArray, parseCompanionJsonObject, textOrNull } from './companionKeys';
@@ -221,11 +222,8 @@ export function saveCompanionProjectionAsWritten(
   return writeProjection(db, input, true);
 }
 
-async function writeProjection(
-  db: SqlDatabase,
-  input: SaveCompanionProjectionInput,
-  asWritten: boolean,
-): Promise<CompanionProjectionSnapshot> {
+/** The save's statement, with what the row's two texts are written as. */
+function saveStatement(input: SaveCompanionProjectionInput, asWritten: boolean) {
   const id = projectionId(
     input.space,
     input.scopeType,
@@ -239,8 +237,7 @@ async function writeProjection(
   const whole = texts ? null : JSON.stringify(input.relationship);
   const relationshipParams = texts ? texts.pieces : asWritten ? [whole!, '', ''] : [whole!];
   const stanceJson = JSON.stringify(input.stance);
-  // The row as the insert or the update left it.
-  const row = await db.getFirst<Row>(asWritten ? SAVE_BUT_TEXTS_SQL : SAVE_SQL, [
+  const params = [
     id,
     input.space,
     input.scopeType,
@@ -258,7 +255,18 @@ async function writeProjection(
     input.policyVersion,
     now,
     now,
-  ]);
+  ];
+  return { id, now, texts, whole, stanceJson, sql: asWritten ? SAVE_BUT_TEXTS_SQL : SAVE_SQL, params };
+}
+
+async function writeProjection(
+  db: SqlDatabase,
+  input: SaveCompanionProjectionInput,
+  asWritten: boolean,
+): Promise<CompanionProjectionSnapshot> {
+  const { texts, whole, stanceJson, sql, params } = saveStatement(input, asWritten);
+  // The row as the insert or the update left it.
+  const row = await db.getFirst<Row>(sql, params);
   const snapshot = row
     ? asWritten
       ? mapSnapshot({ ...row, stanceJson }, texts?.read ?? parseCompanionJsonObject(whole ?? texts!.pieces.join('')))
@@ -266,6 +274,84 @@ async function writeProjection(
     : null;
   if (!snapshot) throw new Error('companion_projection_write_failed');
   return snapshot;
+}
+
+// The columns of a snapshot's row that a save over it leaves as they are.
+const KEPT_BY_SAVE = 'id, space, scopeType, roleCardId, threadId, branchRouteHash, lineageVersion, createdAt';
+
+/** The row a save of the scope would write over, its columns the save leaves (null: none). */
+export function readProjectionSaveBase(
+  db: SqlDatabase,
+  scope: Pick<
+    SaveCompanionProjectionInput,
+    'space' | 'scopeType' | 'roleCardId' | 'threadId' | 'branchRouteHash' | 'lineageVersion'
+  >,
+): Promise<Row | null> {
+  const id = projectionId(
+    scope.space,
+    scope.scopeType,
+    scope.roleCardId,
+    scope.threadId,
+    scope.branchRouteHash,
+    scope.lineageVersion,
+  );
+  return db.getFirst<Row>(`SELECT ${KEPT_BY_SAVE} FROM companion_projection_snapshots WHERE id = ?`, [id]);
+}
+
+// SQLite keeps no negative zero: a number is stored and read back as itself, -0 as 0.
+const asStored = (value: number) => (value === 0 ? 0 : value);
+
+/**
+ * `saveCompanionProjection` as a statement whose answer nobody reads (to go with the commit), and
+ * the snapshot it leaves: the row its RETURNING reads, made from the saved values over `base`
+ * (the row the save writes over as `readProjectionSaveBase` read it in the same transaction, not
+ * written since; null: none). Null where that snapshot would not stand or a value would not be
+ * stored as given (such a save is made as before, its row read back).
+ */
+export function projectionSaveWithCommit(
+  input: SaveCompanionProjectionInput,
+  base: Row | null,
+): { step: { op: 'getFirst'; sql: string; params: SqliteBindValue[] }; snapshot: CompanionProjectionSnapshot } | null {
+  const numbers = [
+    input.lineageVersion,
+    input.basedOnEventSequence,
+    input.affect.affection,
+    input.affect.security,
+    input.affect.arousal,
+    input.affect.agency,
+  ];
+  if (!numbers.every((value) => typeof value === 'number' && Number.isFinite(value))) return null;
+  const texts = [input.space, input.scopeType, input.branchRouteHash, input.policyVersion];
+  if (!texts.every((value) => typeof value === 'string')) return null;
+  if (![input.roleCardId, input.threadId].every((value) => value === null || typeof value === 'string')) return null;
+  const { id, now, whole, stanceJson, sql, params } = saveStatement(input, false);
+  const saved = {
+    basedOnEventSequence: asStored(input.basedOnEventSequence),
+    affection: asStored(input.affect.affection),
+    security: asStored(input.affect.security),
+    arousal: asStored(input.affect.arousal),
+    agency: asStored(input.affect.agency),
+    relationshipJson: whole,
+    stanceJson,
+    policyVersion: input.policyVersion,
+    status: 'active',
+    updatedAt: now,
+  };
+  const row: Row = base
+    ? { ...base, ...saved }
+    : {
+        id,
+        space: input.space,
+        scopeType: input.scopeType,
+        roleCardId: input.roleCardId,
+        threadId: input.threadId,
+        branchRouteHash: input.branchRouteHash,
+        lineageVersion: asStored(input.lineageVersion),
+        ...saved,
+        createdAt: now,
+      };
+  const snapshot = mapSnapshot(row);
+  return snapshot ? { step: { op: 'getFirst', sql, params: params as SqliteBindValue[] }, snapshot } : null;
 }
 
 export async function findCompanionProjection(

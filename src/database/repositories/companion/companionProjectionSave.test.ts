@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME } from '../../database';
 import { serializeSqliteDatabase } from '../../sqliteSerialization';
 import { resolveDataDirectory } from '../../../platform/node/dataDirectory';
@@ -6,9 +6,12 @@ import { createNodePlatform } from '../../../platform/node/nodePlatform';
 import { pageOverHost } from '../../../platform/rpc/testing/pageOverHost';
 import { forgetSpaceCaches } from '../../spaceCaches';
 import { freshSpaceDatabase } from '../ai/testing/aiTestDatabase';
+import { inTransaction } from '../../sql';
 import {
   findCompanionProjection,
   keptRepairIds,
+  projectionSaveWithCommit,
+  readProjectionSaveBase,
   saveCompanionProjection,
   saveCompanionProjectionAsWritten,
   type SaveCompanionProjectionInput,
@@ -127,5 +130,71 @@ describe("a role base's save from the page", () => {
     expect(crossed.map((bytes) => bytes > listBytes)).toEqual([true, false, false, true, false, true]);
     for (const at of [1, 2, 4]) expect(crossed[at]).toBeLessThan(4_096);
     page.client.close();
+  });
+});
+
+// Saves whose row nobody reads back: the snapshot made from the row written over must be the one
+// the save's RETURNING reads, over a row of its own scope or another's, and none where a value
+// would not be stored as given.
+const OVER: readonly [label: string, before: string | null, input: SaveCompanionProjectionInput][] = [
+  ['a new row', null, inputOf('role-new', relationshipOf(['a']))],
+  [
+    'a row saved an hour before',
+    'UPDATE companion_projection_snapshots SET policyVersion = ?',
+    inputOf('role-old', relationshipOf([])),
+  ],
+  [
+    'a row of its id holding another scope',
+    `UPDATE companion_projection_snapshots SET scopeType = 'thread', roleCardId = ?,
+       branchRouteHash = 'elsewhere', lineageVersion = 7, status = 'archived'`,
+    inputOf('role-moved', relationshipOf([])),
+  ],
+  [
+    'negative zeros',
+    null,
+    {
+      ...inputOf('role-zero', relationshipOf([])),
+      lineageVersion: -0,
+      affect: { affection: -0, security: 0, arousal: -0, agency: 1 },
+    },
+  ],
+];
+
+describe('a projection saved with the commit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(OVER)('leaves the snapshot the save reading its row gives, over %s', async (_label, before, input) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const saved: unknown[] = [];
+    for (const withCommit of [false, true]) {
+      const db = await freshSpaceDatabase();
+      if (before) {
+        vi.setSystemTime(new Date('2026-03-04T01:00:00.000Z'));
+        await saveCompanionProjection(db, { ...input, policyVersion: 'earlier' });
+        await db.run(before, ['someone-else']);
+      }
+      vi.setSystemTime(new Date('2026-03-04T02:00:00.000Z'));
+      saved.push(
+        await inTransaction(db, async (tx) => {
+          if (!withCommit) return saveCompanionProjection(tx, input);
+          const save = projectionSaveWithCommit(input, await readProjectionSaveBase(tx, input));
+          await tx.getFirst(save!.step.sql, save!.step.params);
+          return save!.snapshot;
+        }),
+      );
+      saved.push(await findCompanionProjection(db, input));
+    }
+    expect(saved[2]).toEqual(saved[0]);
+    expect(saved[3]).toEqual(saved[1]);
+    // (negative zeros read back as zeros)
+    expect(Object.is((saved[2] as { affect: { affection: number } }).affect.affection, -0)).toBe(false);
+  });
+
+  it.each([
+    ['an affect that is not a number', { affect: { affection: Number.NaN, security: 0, arousal: 0, agency: 0 } }],
+    ['an endless event number', { basedOnEventSequence: Number.POSITIVE_INFINITY }],
+    ['a stance without its label', { stance: { primaryIntent: 'listen' } }],
+  ])('is not made with %s (the save then reads its row back)', (_label, change) => {
+    expect(projectionSaveWithCommit({ ...inputOf('role-x', relationshipOf([])), ...change }, null)).toBeNull();
   });
 });
