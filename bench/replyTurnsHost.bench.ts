@@ -334,6 +334,38 @@ async function plainTurn(page: Page, arrivals: Arrivals, kind: 'store' | 'read')
   return ms;
 }
 
+/** An app host's address and the thread's newest row as its page last showed it. */
+interface ThreadOnHost {
+  url: string;
+  newest: string;
+}
+
+/**
+ * A fresh page's first turn on `thread`'s host: the page opened at the thread (its question typed
+ * into the composer, or with `drafted`, a draft typed in a page before and sent untouched), the turn
+ * traced under `label()` when asked for, the page closed; the thread's newest row is then the reply.
+ */
+async function freshPageTurn(
+  browser: Browser,
+  arrivals: Arrivals,
+  thread: ThreadOnHost,
+  drafted: boolean,
+  label: () => string,
+): Promise<number> {
+  const question = drafted ? rowText((seed += 1)) : undefined;
+  const page =
+    question === undefined
+      ? await openThreadPage(browser, thread.url, thread.newest)
+      : await openThreadPageWithDraft(browser, thread.url, thread.newest, question);
+  try {
+    const turn = await oursTurn(page, arrivals, await PageTurnTrace.attach(page, label()), question);
+    thread.newest = turn.reply;
+    return turn.ms;
+  } finally {
+    await page.context().close();
+  }
+}
+
 type Side = 'ours' | 'plain' | 'readOnly' | 'before';
 type Samples = Record<Side, number[]>;
 
@@ -373,11 +405,11 @@ async function main() {
   const browser = await launchBrowser();
   let ok = true;
   try {
-    let newest = rowText(seed);
-    let newestBefore = newest;
+    // The thread's newest row as each app host's page last showed it.
+    const ourThread: ThreadOnHost = { url: host.url, newest: rowText(seed) };
+    const beforeThread: ThreadOnHost | null = beforeHost ? { url: beforeHost.url, newest: ourThread.newest } : null;
     // (each fresh page's trace, when asked for, under a name of its own)
-    let firstTurns = 0;
-    let draftedTurns = 0;
+    const traced = { first: 0, drafted: 0 };
     const rows: { label: string; target: number; samples: Samples }[] = [];
     // The plain sides of a first turn: a fresh plain page's tap.
     const plainInFreshPage = (kind: 'store' | 'read') => async () => {
@@ -388,41 +420,19 @@ async function main() {
         await page.context().close();
       }
     };
+    // The app's side of a first turn: a fresh page of `thread`'s host, its turn traced as `name`-N.
+    const appInFreshPage = (thread: ThreadOnHost, kind: 'first' | 'drafted', name: string) => () =>
+      freshPageTurn(browser, arrivals, thread, kind === 'drafted', () => `${name}-${(traced[kind] += 1)}`);
 
     if (!GROWING_ONLY)
       rows.push({
         label: `the first turn in a fresh page on a ${MESSAGES}-message thread`,
         target: 2,
         samples: await interleaved(FIRST_TURN_RUNS, {
-          ours: async () => {
-            const page = await openThreadPage(browser, host.url, newest);
-            try {
-              const turn = await oursTurn(
-                page,
-                arrivals,
-                await PageTurnTrace.attach(page, `first-${(firstTurns += 1)}`),
-              );
-              newest = turn.reply;
-              return turn.ms;
-            } finally {
-              await page.context().close();
-            }
-          },
+          ours: appInFreshPage(ourThread, 'first', 'first'),
           plain: plainInFreshPage('store'),
-          ...(beforeHost
-            ? {
-                before: async () => {
-                  const page = await openThreadPage(browser, beforeHost.url, newestBefore);
-                  try {
-                    const trace = await PageTurnTrace.attach(page, `before-first-${(firstTurns += 1)}`);
-                    const turn = await oursTurn(page, arrivals, trace);
-                    newestBefore = turn.reply;
-                    return turn.ms;
-                  } finally {
-                    await page.context().close();
-                  }
-                },
-              }
+          ...(beforeThread
+            ? { before: appInFreshPage(beforeThread, 'first', 'before-first') }
             : { readOnly: plainInFreshPage('read') }),
         }),
       });
@@ -434,44 +444,20 @@ async function main() {
         label: `the first turn in a fresh page on a ${MESSAGES}-message thread, its question a draft sent untouched`,
         target: 2,
         samples: await interleaved(FIRST_TURN_RUNS, {
-          ours: async () => {
-            const question = rowText((seed += 1));
-            const page = await openThreadPageWithDraft(browser, host.url, newest, question);
-            try {
-              const trace = await PageTurnTrace.attach(page, `drafted-${(draftedTurns += 1)}`);
-              const turn = await oursTurn(page, arrivals, trace, question);
-              newest = turn.reply;
-              return turn.ms;
-            } finally {
-              await page.context().close();
-            }
-          },
+          ours: appInFreshPage(ourThread, 'drafted', 'drafted'),
           plain: plainInFreshPage('store'),
-          ...(beforeHost
-            ? {
-                before: async () => {
-                  const question = rowText((seed += 1));
-                  const page = await openThreadPageWithDraft(browser, beforeHost.url, newestBefore, question);
-                  try {
-                    const trace = await PageTurnTrace.attach(page, `before-drafted-${(draftedTurns += 1)}`);
-                    const turn = await oursTurn(page, arrivals, trace, question);
-                    newestBefore = turn.reply;
-                    return turn.ms;
-                  } finally {
-                    await page.context().close();
-                  }
-                },
-              }
+          ...(beforeThread
+            ? { before: appInFreshPage(beforeThread, 'drafted', 'before-drafted') }
             : { readOnly: plainInFreshPage('read') }),
         }),
       });
 
-    const chat = await openThreadPage(browser, host.url, newest);
+    const chat = await openThreadPage(browser, host.url, ourThread.newest);
     const plain = await openPlainPage(browser, plainHost!.url);
     const trace = await PageTurnTrace.attach(chat, 'growing');
     // The page has met the thread once before the samples, as a thread the user writes on has been.
     await oursTurn(chat, arrivals);
-    const chatBefore = beforeHost ? await openThreadPage(browser, beforeHost.url, newestBefore) : null;
+    const chatBefore = beforeThread ? await openThreadPage(browser, beforeThread.url, beforeThread.newest) : null;
     const traceBefore = chatBefore ? await PageTurnTrace.attach(chatBefore, 'before-growing') : null;
     if (chatBefore) await oursTurn(chatBefore, arrivals);
     rows.push({
