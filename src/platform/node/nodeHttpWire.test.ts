@@ -95,6 +95,12 @@ beforeAll(async () => {
   );
   server.replies.set('/loop', (socket) => socket.write(answer('302 Found', [['Location', '/loop']])));
   server.replies.set('/ftp', (socket) => socket.write(answer('302 Found', [['Location', 'ftp://example.com/']])));
+  server.replies.set('/toCredentials', (socket) =>
+    socket.write(answer('302 Found', [['Location', `${server.origin.replace('//', '//user:pass@')}/echo`]])),
+  );
+  server.replies.set('/toBadPort', (socket) =>
+    socket.write(answer('302 Found', [['Location', 'http://127.0.0.1:6000/']])),
+  );
   server.replies.set('/unplaced', (socket) => socket.write(answer('302 Found', [], 'no location')));
   server.replies.set('/hang', () => undefined);
   server.replies.set('/toHang', (socket) => socket.write(answer('302 Found', [['Location', '/hang']])));
@@ -118,6 +124,21 @@ beforeAll(async () => {
     server.replies.set(`/${route}`, (socket) => socket.write(answer('200 OK', [['Content-Encoding', coding]], body)));
   server.replies.set('/empty204', (socket) =>
     socket.write('HTTP/1.1 204 No Content\r\nContent-Encoding: gzip\r\n\r\n'),
+  );
+  server.replies.set('/reset205', (socket) => socket.write(answer('205 Reset Content', [], 'body')));
+  let sixTimes = Buffer.from('x');
+  for (let layer = 0; layer < 6; layer += 1) sixTimes = zlib.gzipSync(sixTimes);
+  server.replies.set('/sixCodings', (socket) =>
+    socket.write(
+      answer(
+        '200 OK',
+        [
+          ['Content-Encoding', 'gzip, gzip, gzip'],
+          ['Content-Encoding', 'gzip,gzip,gzip'],
+        ],
+        sixTimes,
+      ),
+    ),
   );
   server.replies.set('/dropBefore', (socket) => socket.destroy());
   server.replies.set('/dropInside', (socket) => {
@@ -190,6 +211,11 @@ describe('the platform HTTP client on the wire', () => {
       'a method other than the six as given',
       { method: 'patch' },
       `patch /echo HTTP/1.1\r\nhost: 127.0.0.1:PORT\r\nconnection: keep-alive\r\n${DEFAULTS}\r\n`,
+    ],
+    [
+      'a cookie given under two spellings',
+      { headers: { Cookie: 'a=1', cookie: 'b=2' } },
+      `GET /echo HTTP/1.1\r\nhost: 127.0.0.1:PORT\r\nconnection: keep-alive\r\nCookie: a=1; b=2\r\n${DEFAULTS}\r\n`,
     ],
     ['HEAD', { method: 'head' }, `HEAD /echo HTTP/1.1\r\nhost: 127.0.0.1:PORT\r\nconnection: close\r\n${DEFAULTS}\r\n`],
   ])('sends %s', async (_name, request, sent) => {
@@ -326,6 +352,26 @@ describe('redirects', () => {
   });
 
   it.each([
+    ['a port kept off limits', `http://127.0.0.1:25/echo`, 0, 'bad port'],
+    ['a redirect to a port kept off limits', '/toBadPort', 1, 'bad port'],
+    [
+      'a redirect to an address with credentials',
+      '/toCredentials',
+      1,
+      'cross origin not allowed for request mode "cors"',
+    ],
+  ])('refuses %s', async (_name, target, sent, cause) => {
+    const before = server.received.length;
+    const url = target.startsWith('/') ? `${server.origin}${target}` : target;
+    expect(await failure(client.start({ url }))).toEqual({
+      name: 'TypeError',
+      message: `fetch failed (network: ${cause})`,
+      code: undefined,
+    });
+    expect(sentSince(before)).toHaveLength(sent);
+  });
+
+  it.each([
     ['cancelled', undefined, { name: 'AbortError', code: 'ABORT_ERR', message: 'Request aborted.' }],
     ['timed out', 100, { name: 'TimeoutError', code: 'ETIMEDOUT', message: 'Request timed out after 100 ms.' }],
   ])('is %s on the way to the answer', async (name, timeoutMs, expected) => {
@@ -361,6 +407,7 @@ describe('bodies', () => {
     expect(text.startsWith(truncated.body)).toBe(true);
     expect(await exchange({ path: '/gzip', method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
     expect(await exchange({ path: '/empty204' })).toMatchObject({ status: 204, body: '' });
+    expect(await exchange({ path: '/reset205' })).toMatchObject({ status: 205, body: '' });
     expect(await failure(exchange({ path: '/corrupt' }))).toEqual({
       name: 'TypeError',
       code: 'Z_DATA_ERROR',
@@ -391,6 +438,12 @@ describe('bodies', () => {
       '/garbage',
       'fetch failed (network: HPE_INVALID_STATUS Response does not match the HTTP/1.1 protocol (Invalid response status))',
       'HPE_INVALID_STATUS',
+    ],
+    [
+      'an answer coded more than five times over',
+      '/sixCodings',
+      'fetch failed (network: too many content-encodings in response: 6, maximum allowed is 5)',
+      undefined,
     ],
   ])('names a connection %s', async (_name, path, message, code) => {
     expect(await failure(exchange({ path }))).toEqual({ name: 'TypeError', message, code });

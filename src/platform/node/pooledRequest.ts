@@ -58,6 +58,15 @@ const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 const MAX_REDIRECTS = 20;
+/** More codings than this on one body are refused rather than undone. */
+const MAX_CODINGS = 5;
+/** Ports fetch never connects to (other protocols' well-known ports). */
+const BAD_PORTS = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110,
+  111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532,
+  540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061,
+  6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
 const BODY_HEADERS = new Set(['content-encoding', 'content-language', 'content-location', 'content-type']);
 const CROSS_ORIGIN_DROPPED = new Set(['authorization', 'proxy-authorization', 'cookie']);
 const DEFAULT_HEADERS: [string, string][] = [
@@ -102,7 +111,7 @@ function prepare(url: URL, request: PooledRequest): Prepared {
     const trimmed = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
     const existing = named.get(lower);
     if (existing) {
-      existing[1] = `${existing[1]}, ${trimmed}`;
+      existing[1] = `${existing[1]}${lower === 'cookie' ? '; ' : ', '}${trimmed}`;
       continue;
     }
     const entry: [string, string] = [name, trimmed];
@@ -275,10 +284,17 @@ export function openPooled(
     }
   }
 
-  function startBody(status: number, headers: Record<string, string>, method: string) {
-    const decoders =
-      method === 'HEAD' || NULL_BODY_STATUSES.has(status) ? [] : decodersFor(headers['content-encoding']);
-    if (decoders.length === 0) return;
+  /** Sets up the body's decoding; the failure instead when its codings are refused. */
+  function startBody(status: number, headers: Record<string, string>, method: string): Error | null {
+    if (method === 'HEAD' || NULL_BODY_STATUSES.has(status)) return null;
+    const coding = headers['content-encoding'];
+    const codings = coding ? coding.split(',').length : 0;
+    if (codings > MAX_CODINGS)
+      return fetchFailed(
+        new Error(`too many content-encodings in response: ${codings}, maximum allowed is ${MAX_CODINGS}`),
+      );
+    const decoders = decodersFor(coding);
+    if (decoders.length === 0) return null;
     for (let index = 0; index < decoders.length; index += 1) {
       const decoder = decoders[index];
       decoder.on('error', (error) => fail(terminated(error)));
@@ -288,11 +304,18 @@ export function openPooled(
     last.on('data', push);
     last.on('end', end);
     firstDecoder = decoders[0];
+    return null;
   }
 
   function hop(prepared: Prepared, url: URL, redirects: number) {
+    if (BAD_PORTS.has(Number(url.port))) {
+      rejectHead(fetchFailed(new Error('bad port')));
+      return;
+    }
     let discarding = false;
     let inBody = false;
+    // A HEAD's answer and a 101, 204, 205 or 304 have no body, whatever the server sends.
+    let bodiless = false;
     const handler: DispatchHandler = {
       onConnect(abort) {
         if (stopped) abort(stopped);
@@ -319,19 +342,28 @@ export function openPooled(
             if (next.protocol !== 'http:' && next.protocol !== 'https:')
               rejectHead(fetchFailed(new Error('URL scheme must be a HTTP(S) scheme')));
             else if (redirects >= MAX_REDIRECTS) rejectHead(fetchFailed(new Error('redirect count exceeded')));
+            else if (next.username || next.password)
+              rejectHead(fetchFailed(new Error('cross origin not allowed for request mode "cors"')));
             else if (!stopped) hop(redirected(prepared, url, next, status), next, redirects + 1);
             return true;
           }
         }
+        const refused = startBody(status, headers, prepared.method);
+        if (refused) {
+          discarding = true;
+          rejectHead(refused);
+          abortHop?.(refused);
+          return true;
+        }
         inBody = true;
+        bodiless = prepared.method === 'HEAD' || NULL_BODY_STATUSES.has(status);
         resume = resumeHop;
-        startBody(status, headers, prepared.method);
         headSettled = true;
         settleHead.resolve({ status, statusText: statusText ?? '', headers, url: responseUrl(url) });
         return true;
       },
       onData(chunk) {
-        if (discarding) return true;
+        if (discarding || bodiless) return true;
         if (firstDecoder) firstDecoder.write(chunk);
         else push(chunk);
         if (queuedBytes < HIGH_WATER_BYTES) return true;
