@@ -63,6 +63,7 @@ function answer(status: string, headers: [string, string][], body: string | Buff
 const client = createNodeHttpClient();
 let server: RawServer;
 let other: RawServer;
+let corruptSocket: net.Socket | null = null;
 const text = 'héllo wörld '.repeat(40);
 const gzipped = zlib.gzipSync(text);
 const big = Buffer.alloc(3 * 1024 * 1024);
@@ -125,6 +126,12 @@ beforeAll(async () => {
   server.replies.set('/empty204', (socket) =>
     socket.write('HTTP/1.1 204 No Content\r\nContent-Encoding: gzip\r\n\r\n'),
   );
+  server.replies.set('/corruptStream', (socket) => {
+    corruptSocket = socket;
+    const broken = Buffer.concat([gzipped.subarray(0, 20), Buffer.from('not a deflate stream')]);
+    socket.write('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nTransfer-Encoding: chunked\r\n\r\n');
+    socket.write(Buffer.concat([Buffer.from(`${broken.length.toString(16)}\r\n`), broken, Buffer.from('\r\n')]));
+  });
   server.replies.set('/reset205', (socket) => socket.write(answer('205 Reset Content', [], 'body')));
   let sixTimes = Buffer.from('x');
   for (let layer = 0; layer < 6; layer += 1) sixTimes = zlib.gzipSync(sixTimes);
@@ -413,6 +420,13 @@ describe('bodies', () => {
       code: 'Z_DATA_ERROR',
       message: 'terminated (network: Z_DATA_ERROR invalid distance too far back)',
     });
+  });
+
+  it('closes a stream that goes on after its coding broke', async () => {
+    expect(await failure(exchange({ path: '/corruptStream' }))).toMatchObject({
+      message: 'terminated (network: Z_DATA_ERROR invalid distance too far back)',
+    });
+    await expect.poll(() => corruptSocket?.closed).toBe(true);
   });
 
   it('reads a large body whole, however slowly it is read', async () => {

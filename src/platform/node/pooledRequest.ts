@@ -297,7 +297,12 @@ export function openPooled(
     if (decoders.length === 0) return null;
     for (let index = 0; index < decoders.length; index += 1) {
       const decoder = decoders[index];
-      decoder.on('error', (error) => fail(terminated(error)));
+      decoder.on('error', (error) => {
+        const failed = terminated(error);
+        fail(failed);
+        // the rest of the body can no longer be read: the connection goes with it
+        abortHop?.(failed);
+      });
       if (index + 1 < decoders.length) decoder.pipe(decoders[index + 1]);
     }
     const last = decoders[decoders.length - 1];
