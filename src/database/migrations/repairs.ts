@@ -164,7 +164,10 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_completed ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, status, role) WHERE status = 'completed' AND role <> 'system' AND typeof(status) = 'text';" +
       // The global message search leaves the few messages it never counts (not completed, or
       // system) out of the index's own count; only that count states the term.
-      "CREATE INDEX IF NOT EXISTS idx_ai_messages_uncounted ON ai_messages (status) WHERE NOT (status = 'completed' AND role <> 'system');",
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_uncounted ON ai_messages (status) WHERE NOT (status = 'completed' AND role <> 'system');" +
+      // A thread's whole read for a reply takes a row's dates and import from here: in the row they
+      // lie after the reply's stored prompt copy, reached only through the copy's overflow pages.
+      'CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_dates ON ai_messages (threadId, createdAt, updatedAt, completedAt, continuityImportSessionId);',
   );
 }
 

@@ -86,6 +86,8 @@ CREATE INDEX idx_ai_messages_thread_completed ON ai_messages (threadId, branchRo
 CREATE INDEX idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);
 -- index idx_ai_messages_thread_created_rowid on ai_messages
 CREATE INDEX idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
+-- index idx_ai_messages_thread_dates on ai_messages
+CREATE INDEX idx_ai_messages_thread_dates ON ai_messages (threadId, createdAt, updatedAt, completedAt, continuityImportSessionId);
 -- index idx_ai_messages_thread_search on ai_messages
 CREATE INDEX idx_ai_messages_thread_search ON ai_messages (threadId, branchRootMessageId, createdAt, id, branchVersionIndex, role, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
 -- index idx_ai_messages_uncounted on ai_messages

@@ -18,6 +18,7 @@ import {
   KEPT_TRANSCRIPT_MAX_CHARS,
   KEPT_TRANSCRIPT_THREADS,
   keepThreadTranscript,
+  KEPT_WHOLE_READ_SQL,
   keptTranscriptHasLookups,
   listKeptCoverageMessagesBefore,
 } from './keptTranscripts';
@@ -335,7 +336,7 @@ describe('kept transcripts', () => {
           return (value as (...args: unknown[]) => unknown).bind(target);
         },
       });
-    const readsWhole = () => sent.some((sql) => sql.includes('ORDER BY m.createdAt ASC, m.rowid ASC'));
+    const readsWhole = () => sent.some((sql) => sql === KEPT_WHOLE_READ_SQL);
     const reply = (anchor: string) =>
       db.transaction((tx) => listKeptCoverageMessagesBefore(watched(tx), db, 'normal', THREAD, anchor, []));
 
@@ -424,6 +425,81 @@ describe('kept transcripts', () => {
     } finally {
       batches.mockRestore();
     }
+  });
+
+  // Rows at one time in an order their later dates do not follow: the whole read orders them as the statement.
+  it.each([
+    [
+      'the later row updated before the earlier one',
+      [
+        ['a', 5, 9, 5],
+        ['b', 5, 6, 5],
+      ],
+    ],
+    [
+      'the later row never completed',
+      [
+        ['a', 5, 5, 7],
+        ['b', 5, 5, null],
+      ],
+    ],
+    [
+      'three rows whose dates run backwards',
+      [
+        ['a', 5, 9, 9],
+        ['b', 5, 8, 8],
+        ['c', 5, 7, null],
+      ],
+    ],
+    [
+      'a later time between them',
+      [
+        ['a', 5, 9, 5],
+        ['c', 6, 6, 6],
+        ['b', 5, 6, 5],
+      ],
+    ],
+  ] as const)('read a thread whole in its order where messages share a time: %s', async (_label, rows) => {
+    const db = await freshSpaceDatabase('normal');
+    await createThread(db, { id: THREAD, space: 'normal', contextType: 'normal', title: 'Chat' });
+    for (const [id, created, updated, completed] of rows)
+      await db.run(
+        `INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt, completedAt)
+         VALUES (?, ?, 'user', 'completed', ?, ?, ?, ?)`,
+        [id, THREAD, id, at(created), at(updated), completed === null ? null : at(completed)],
+      );
+    await createMessage(db, { id: 'q', threadId: THREAD, role: 'user', status: 'completed', createdAt: at(30) });
+    const kept = await db.transaction((tx) => listKeptCoverageMessagesBefore(tx, db, 'normal', THREAD, 'q', null));
+    const read = await db.transaction((tx) => listCoverageMessagesBefore(tx, THREAD, 'q'));
+    expect(kept).not.toBeNull();
+    expect(JSON.stringify(kept)).toBe(JSON.stringify(read));
+  });
+
+  it('read a thread whole without taking a column of the table from its rows’ prompt copies on', async () => {
+    const db = await freshSpaceDatabase('normal');
+    await seed(db, 'normal');
+    const whole: string[] = [];
+    const note = (sql: string) => sql.startsWith('SELECT m.rowid AS rowId') && whole.push(sql);
+    const reader = {
+      runBatch: (steps: SqliteRunnerBatchStep[]) => {
+        for (const step of steps) note(step.sql);
+        return runRepeatableBatch(db, steps);
+      },
+    } as unknown as SerializedSqliteDatabase;
+    expect(await countKeptCompletedNonSystemMessages(reader, db, 'normal', THREAD, 'm9', [])).not.toBeNull();
+    expect(whole).toHaveLength(1);
+    const columns = (await db.getAll<{ name: string }>("SELECT name FROM pragma_table_info('ai_messages')")).map(
+      (row) => row.name,
+    );
+    const pastCopy = columns.slice(columns.indexOf('promptSnapshotJson'));
+    const table = await db.getFirst<{ rootpage: number }>(
+      "SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'ai_messages'",
+    );
+    const program = await db.getAll<{ opcode: string; p1: number; p2: number }>(`EXPLAIN ${whole[0]}`, [THREAD]);
+    const cursors = program.filter((op) => op.opcode === 'OpenRead' && op.p2 === table?.rootpage).map((op) => op.p1);
+    expect(cursors).toHaveLength(1);
+    const fromTable = program.filter((op) => op.opcode === 'Column' && cursors.includes(op.p1));
+    expect(fromTable.map((op) => columns[op.p2]).filter((name) => pastCopy.includes(name!))).toEqual([]);
   });
 
   it('read a thread whole once when a row of it is not one to keep', async () => {

@@ -103,8 +103,16 @@ const HEAD_SQL = `SELECT (SELECT MAX(seq) FROM ai_message_changes) AS maxSeq,
   (SELECT createdAt FROM ai_messages WHERE id = ? AND threadId = ?) AS anchorAt,
   (SELECT rowid FROM ai_messages WHERE id = ? AND threadId = ?) AS anchorRowId`;
 
+// A reply's row keeps its stored prompt copy (tens of KB on a long thread) before its dates and
+// import: the thread is read in the order of the index holding them, so they come from the index
+// and the copy's overflow pages are never walked. That order follows a row's later dates among
+// rows of one time; `threadOf` puts those in rowid order, the thread's own.
 const WHOLE_SQL = `SELECT m.rowid AS rowId, ${ROW_COLUMNS} FROM ai_messages m
-  WHERE m.threadId = ? AND ${TRANSCRIPT_ROW} ORDER BY m.createdAt ASC, m.rowid ASC`;
+  WHERE m.threadId = ? AND ${TRANSCRIPT_ROW}
+  ORDER BY m.createdAt ASC, m.updatedAt ASC, m.completedAt ASC, m.continuityImportSessionId ASC, m.rowid ASC`;
+
+/** Read-out for tests: the statement of a thread's whole read. */
+export const KEPT_WHOLE_READ_SQL = WHOLE_SQL;
 
 const CHANGED_SQL = `SELECT c.messageRowId AS changedRowId, m.rowid AS rowId, ${ROW_COLUMNS},
   (${TRANSCRIPT_ROW}) AS inTranscript
@@ -223,7 +231,21 @@ function threadOf(rows: readonly ReadRow[], seq: number, cookie: number): KeptTh
     thread.chars += charsOf(row);
     thread.branched += branchedOf(row);
   }
+  inRowIdOrderAtEachTime(thread.rows);
   return thread;
+}
+
+/** Puts each run of rows of one time in rowid order (runs are rare: a copy of a run is sorted). */
+function inRowIdOrderAtEachTime(rows: KeptRow[]): void {
+  let start = 0;
+  for (let index = 1; index <= rows.length; index += 1) {
+    if (index < rows.length && rows[index]!.createdAt === rows[start]!.createdAt) continue;
+    if (index - start > 1) {
+      const run = rows.slice(start, index).sort((a, b) => a.rowId - b.rowId);
+      for (let offset = 0; offset < run.length; offset += 1) rows[start + offset] = run[offset]!;
+    }
+    start = index;
+  }
 }
 
 /** The copy's rows by rowid and by id, in the copy's order (of two rows of one id, the later). */
