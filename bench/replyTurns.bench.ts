@@ -14,6 +14,7 @@ import os from 'node:os';
 import { Session } from 'node:inspector';
 import path from 'node:path';
 import { plainRequestOf, plainSendOf, registerModules, replyPieces, rowText } from './replyPreparation';
+import { modelCopyOf, promptCopyAt } from './replyPromptCopies';
 import { median, reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-turns-');
@@ -113,22 +114,27 @@ async function main() {
   const turnAt = () => new Date((turnClock = Math.max(Date.now(), turnClock + 1))).toISOString();
 
   let threadCount = 0;
+  const modelCopy = modelCopyOf(fixture.FAKE_PROVIDER_ID, fixture.FAKE_MODEL_ID);
   const seededThread = async () => {
     threadCount += 1;
     const id = `bench_turns_${threadCount}`;
     await createThread(db, { id, space: 'normal', contextType: 'normal', title: 'Chat' });
     await updateThread(db, id, { providerId: fixture.FAKE_PROVIDER_ID, modelId: fixture.FAKE_MODEL_ID });
+    // each reply carries the prompt and model copies a real reply stores at its point of the thread
+    const quotedIds = Array.from({ length: MESSAGES }, (_, index) => JSON.stringify(`${id}_m${index}`));
     await db.transaction(async (tx) => {
       for (let index = 0; index < MESSAGES; index += 1) {
         const time = at();
+        const reply = index % 2 === 1;
         await createMessage(tx, {
           id: `${id}_m${index}`,
           threadId: id,
-          role: index % 2 === 0 ? 'user' : 'assistant',
+          role: reply ? 'assistant' : 'user',
           status: 'completed',
           content: rowText((seed += 1)),
           createdAt: time,
           completedAt: time,
+          ...(reply ? { promptSnapshotJson: promptCopyAt(id, quotedIds, index), modelSnapshotJson: modelCopy } : {}),
         });
       }
     });
