@@ -203,11 +203,12 @@ describe('chat list rows', () => {
 
   it.each([
     [
-      'a send draws the new rows, the previous latest and the rows that became deep',
+      'a send draws the new rows, the previous latest and the reply that became deep',
       sent,
       sending,
-      // m9 is the latest no more; m2 and m3 moved from the eighth and ninth places to the tenth and eleventh.
-      ['m11', 'm10', 'm9', 'm3', 'm2'],
+      // m9 is the latest no more; m3 and m2 moved from the seventh and eighth places to the ninth and tenth:
+      // the question m2 draws neither its depth nor the generation.
+      ['m11', 'm10', 'm9', 'm3'],
     ],
     ['a draw of the same rows draws none', before, inputs(before), []],
     ['a favourite pending redraws its row', before, inputs(before, { pendingFavoriteKeys: ['fav:m4'] }), ['m4']],
@@ -255,8 +256,35 @@ describe('chat list rows', () => {
     view.rerender(<Chat items={sent} inputs={sending} />);
     drawn.length = 0;
     view.rerender(<Chat items={sent} inputs={inputs(sent, { thinkingExpected: sending.thinkingExpected })} />);
-    // m9 drew with the generation when it stopped being the latest
-    expect([...new Set(drawn)]).toEqual(['m11', 'm10', 'm9', 'm3', 'm2']);
+    // m9 drew with the generation when it stopped being the latest; the question m10 never drew it
+    expect([...new Set(drawn)]).toEqual(['m11', 'm9', 'm3']);
+  });
+
+  const versioned = (item: ChatScreenListItem) =>
+    messageItem(Number(item.id.slice(1)), { content: `第 ${item.id.slice(1)} 条`, versionIndex: 2, versionTotal: 2 });
+  it.each([
+    [
+      'a date line moving deep is not drawn again',
+      [
+        ...before.slice(0, 7),
+        { type: 'dateSeparator', id: 'd1', label: '3月7日' } as ChatScreenListItem,
+        ...before.slice(7),
+      ],
+      ['m11', 'm10', 'm9', 'm3'],
+    ],
+    [
+      'a question of several versions (its footer reads the generation) is drawn again as it moves deep',
+      before.map((item) => (item.id === 'm2' ? versioned(item) : item)),
+      ['m11', 'm10', 'm9', 'm3', 'm2'],
+    ],
+  ])('on a send, %s', (_, shown, redrawn) => {
+    const view = render(<Chat items={shown} inputs={inputs(shown)} />);
+    drawn.length = 0;
+    cellsDrawn.length = 0;
+    const after = [placeholder, question, ...shown];
+    view.rerender(<Chat items={after} inputs={{ ...sending, latestVisibleMessageId: 'm11' }} />);
+    expect([...new Set(drawn)]).toEqual(redrawn);
+    expect(cellsDrawn).toEqual(redrawn);
   });
 
   it.each([

@@ -118,6 +118,18 @@ const OTHER_ROW: RowPart = {
   states: null,
 };
 
+/**
+ * Whether the row's draw reads the screen's generation: a question draws it in its footer alone,
+ * which only a question of several versions shows. A send does not draw the questions before it again.
+ */
+const readsGeneration = (message: ChatMessage): boolean => message.role !== 'user' || message.versionTotal > 1;
+
+/**
+ * Whether the row is drawn again as it moves deep in the list: a reply's text folds sooner there,
+ * and a row that reads the generation takes it then.
+ */
+const drawsDepth = (item: ChatScreenListItem): boolean => item.type === 'message' && readsGeneration(item.message);
+
 /** The row's part of the screen's values of this draw. */
 function rowPartOf(item: ChatScreenListItem, ctx: ChatRowContext, states: RowStates): RowPart {
   if (item.type === 'streamTailContinuation' || item.type === 'messageSegment') return { ...OTHER_ROW, states };
@@ -131,11 +143,12 @@ function rowPartOf(item: ChatScreenListItem, ctx: ChatRowContext, states: RowSta
   const favoriteKey = ctx.controller.favorites.favoriteKeyOf(message);
   const identity = states.streamingIdentity;
   const streaming = !!identity && states.generating && identity.messageId === id && !states.readBufferHolding;
+  const generation = readsGeneration(message);
   return {
     favorited: states.favoriteStateByKey.get(favoriteKey) === true,
     replyMode: states.replyModes.get(id),
-    latest: states.latestVisibleMessageId === id,
-    generating: states.generating,
+    latest: generation && states.latestVisibleMessageId === id,
+    generating: generation && states.generating,
     streamingIdentity: streaming ? identity : null,
     thinkingExpected: states.thinkingExpected[id] ?? false,
     thinkingExpanded: states.thinkingExpandedByMessageId[id],
@@ -231,10 +244,15 @@ export function useChatRows(inputs: ChatRowInputs): {
   const rowContext: ChatRowContext = useFields(inputs, CONTEXT_KEYS);
   const states: RowStates = useFields(inputs, STATE_KEYS);
   // Only whether a row is deep in the list goes by its index: an append moves every index and
-  // redraws only the rows that cross that line.
+  // redraws only the replies that cross that line (no other row draws its depth).
   const renderItem = useCallback<ListRenderItem<ChatScreenListItem>>(
     ({ item, index }) => (
-      <ChatListRow item={item} deep={index >= 8} ctx={rowContext} {...rowPartOf(item, rowContext, states)} />
+      <ChatListRow
+        item={item}
+        deep={index >= 8 && drawsDepth(item)}
+        ctx={rowContext}
+        {...rowPartOf(item, rowContext, states)}
+      />
     ),
     [rowContext, states],
   );
