@@ -40,15 +40,24 @@ async function readDataVersion(db: SqlDatabase): Promise<number> {
   return typeof row?.data_version === 'number' ? row.data_version : -1;
 }
 
-// The version a reader of `readTogether` read first, for the kept values it reads after it: one
-// statement for all of them. A version read earlier than a value is never newer than the rows
-// the value was read from, so at worst a value is read again once more.
+// The version a reader of `readTogether` reads for the kept values it asks for while it is not
+// read yet (its held reads, sent in one engine call with it): one statement for all of them. A
+// version read earlier than a value is never newer than the rows the value was read from, so at
+// worst a value is read again once more. Once read it is let go: a value the reader asks for
+// after that takes a version of its own, which sees a commit made since.
 const readerVersions = new WeakMap<SqlDatabase, Promise<number>>();
 
 function dataVersion(db: SqlDatabase): Promise<number> {
   if (handleOfReader(db) === db) return readDataVersion(db);
   let version = readerVersions.get(db);
-  if (!version) readerVersions.set(db, (version = readDataVersion(db)));
+  if (!version) {
+    const read = readDataVersion(db);
+    readerVersions.set(db, (version = read));
+    const forget = () => {
+      if (readerVersions.get(db) === read) readerVersions.delete(db);
+    };
+    read.then(forget, forget);
+  }
   return version;
 }
 

@@ -175,4 +175,19 @@ describe('rows read on the space handle', () => {
       for (const spy of spies) spy.mockRestore();
     }
   });
+
+  it('read after the held reads have gone see a commit of another connection made since', async () => {
+    await repo.listProviders(db);
+    const name = await readTogether(db, async (reader) => {
+      await repo.listModels(reader, 'p1');
+      const other = await platform.sqlite.openDatabase(DATABASE_NAME);
+      try {
+        await platform.sqlite.run(other, "UPDATE ai_providers SET displayName = 'One, later' WHERE id = 'p1'", []);
+      } finally {
+        await platform.sqlite.close(other);
+      }
+      return (await repo.listProviders(reader)).find((provider) => provider.id === 'p1')?.displayName;
+    });
+    expect(name).toBe('One, later');
+  });
 });
