@@ -224,6 +224,11 @@ describe('the platform HTTP client on the wire', () => {
       { headers: { Cookie: 'a=1', cookie: 'b=2' } },
       `GET /echo HTTP/1.1\r\nhost: 127.0.0.1:PORT\r\nconnection: keep-alive\r\nCookie: a=1; b=2\r\n${DEFAULTS}\r\n`,
     ],
+    [
+      'a header value that is no string, as its text',
+      { headers: { 'X-Count': 5 as unknown as string } },
+      `GET /echo HTTP/1.1\r\nhost: 127.0.0.1:PORT\r\nconnection: keep-alive\r\nX-Count: 5\r\n${DEFAULTS}\r\n`,
+    ],
     ['HEAD', { method: 'head' }, `HEAD /echo HTTP/1.1\r\nhost: 127.0.0.1:PORT\r\nconnection: close\r\n${DEFAULTS}\r\n`],
   ])('sends %s', async (_name, request, sent) => {
     const before = server.received.length;

@@ -108,7 +108,7 @@ function prepare(url: URL, request: PooledRequest): Prepared {
   for (const [name, value] of Object.entries(request.headers ?? {})) {
     const lower = name.toLowerCase();
     if (lower === 'host') continue;
-    const trimmed = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
+    const trimmed = String(value).replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
     const existing = named.get(lower);
     if (existing) {
       existing[1] = `${existing[1]}${lower === 'cookie' ? '; ' : ', '}${trimmed}`;
