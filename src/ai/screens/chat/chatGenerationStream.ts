@@ -254,15 +254,16 @@ export class ChatGenerationStream {
       const cut = cutId ? messages.findIndex((message) => message.id === cutId) : -1;
       if (cut >= 0) messages = messages.slice(0, cut + 1);
     } else if (event.userMessageId) {
+      const userMessageId = event.userMessageId;
       messages = messages.map((message) =>
-        message.id === pendingSend.tempMessageId
+        message.id === pendingSend.tempMessageId && !storedAs(message, userMessageId, threadId)
           ? {
               ...message,
-              id: event.userMessageId,
+              id: userMessageId,
               threadId,
               attachments: message.attachments.map((attachment) => ({
                 ...attachment,
-                messageId: event.userMessageId,
+                messageId: userMessageId,
                 threadId,
               })),
             }
@@ -312,4 +313,16 @@ export class ChatGenerationStream {
     this.core.setState({ generating: true });
     this.setStreamingMessageId(task.assistantMessageId);
   }
+}
+
+/**
+ * Whether the question shown before its send was stored already carries the stored ids: it is kept
+ * as it is then, so that the list does not draw it again for the reply's placeholder.
+ */
+function storedAs(message: ChatMessage, messageId: string, threadId: string): boolean {
+  return (
+    message.id === messageId &&
+    message.threadId === threadId &&
+    message.attachments.every((attachment) => attachment.messageId === messageId && attachment.threadId === threadId)
+  );
 }

@@ -101,6 +101,34 @@ describe('sending', () => {
     controller.unmount();
   });
 
+  it("keeps the shown question's record and list row when its reply's placeholder comes", async () => {
+    await seedThread('t-kept', ['问', '答']);
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(manager, { threadId: 't-kept' });
+    await vi.waitFor(() => expect(controller.getState().messages).toHaveLength(2));
+    controller.send.setComposerText('再问');
+    const sending = controller.send.handleSend();
+    await settle();
+    const [send] = starts;
+    const userMessageId = send!.args.userMessageId as string;
+    const rowOf = (id: string) => controller.view.getView().items.find((item) => item.id === id);
+    const question = controller.getState().messages.find((message) => message.id === userMessageId);
+    const row = rowOf(userMessageId);
+    expect(row).toBeDefined();
+    send!.args.subscriber!.onCreated?.({ userMessageId, assistantMessageId: 'a-kept', generationId: 'g-kept' });
+    expect(controller.getState().messages.map((message) => message.id)).toEqual([
+      't-kept-m0',
+      't-kept-m1',
+      userMessageId,
+      'a-kept',
+    ]);
+    expect(controller.getState().messages[2]).toBe(question);
+    expect(rowOf(userMessageId)).toBe(row);
+    send!.resolve();
+    await sending;
+    controller.unmount();
+  });
+
   it("reads an opened thread's transcript ahead once the composer is focused, a new chat's never", async () => {
     await seedThread('t-open', ['问', '答']);
     const asked: string[] = [];
