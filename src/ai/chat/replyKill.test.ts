@@ -7,6 +7,7 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { cleanupInterruptedAiGenerations } from '../../database/migrations/cleanupInterruptedGenerations';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { startChildScript } from '../../platform/node/testing/childScript';
+import { ensureBuiltInProviders } from '../providers/providerRegistry';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { chatService, generationJournal } from './chatEngine.register';
 import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
@@ -23,6 +24,8 @@ let thread: AiThread;
 beforeAll(async () => {
   server.answer('chat', { body: sseOf([ANSWER]), contentType: 'text/event-stream' });
   ({ db, thread } = await setupReplySpace(server.baseUrl));
+  // as every start of the app has them: the first reply would write them with commits of its own
+  await ensureBuiltInProviders('normal');
 });
 
 /** A fresh turn replied to in a child killed before its commit `killAt` (0: not killed). */

@@ -77,7 +77,7 @@ const WORD_START = /[A-Za-z_\u0080-\uffff]/;
 const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
 
 /** The upper-cased words of SQL text outside literals, quoted names and comments; ";" ends a statement. */
-function sqlWords(sql: string): string[] {
+export function sqlWords(sql: string): string[] {
   const words: string[] = [];
   const length = sql.length;
   let i = 0;
