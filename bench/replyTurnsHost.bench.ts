@@ -40,6 +40,7 @@ import { configureChatProvider } from '../e2e/support/providerSeed';
 import { openAppAtNewAiChat } from './aiChatPage';
 import { PLAIN_PAGE_SOCKET } from './plainPageSocket';
 import { PLAIN_THREAD_ROWS_SQL, replyPieces, rowText } from './replyPreparation';
+import { modelCopyOf, promptCopyAt } from './replyPromptCopies';
 import { PageTurnTrace } from './pageTurnTrace';
 import { printCommits, startCommits } from './pageCommits';
 import { startSeededHostProcesses } from './seededHostProcess';
@@ -77,17 +78,24 @@ async function seedThread(baseUrl: string): Promise<void> {
       contextType: 'normal',
       title: '长对话',
     });
+    // each reply carries the prompt and model copies a real reply stores at its point of the thread
+    const quotedIds = Array.from({ length: MESSAGES }, (_, index) => JSON.stringify(`${THREAD_ID}-m${index}`));
+    const modelCopy = modelCopyOf(providerId, MODEL_ID);
     await db.transaction(async (tx) => {
       for (let index = 0; index < MESSAGES; index += 1) {
         const at = new Date(start + index * 60_000).toISOString();
+        const reply = index % 2 === 1;
         await aiThreadRepository.createMessage(tx, {
           id: `${THREAD_ID}-m${index}`,
           threadId: THREAD_ID,
-          role: index % 2 === 0 ? 'user' : 'assistant',
+          role: reply ? 'assistant' : 'user',
           status: 'completed',
           content: rowText((seed += 1)),
           createdAt: at,
           completedAt: at,
+          ...(reply
+            ? { promptSnapshotJson: promptCopyAt(THREAD_ID, quotedIds, index), modelSnapshotJson: modelCopy }
+            : {}),
         });
       }
     });
