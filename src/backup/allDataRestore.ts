@@ -14,10 +14,12 @@ import {
   isLandedStillThere,
   landingEndedEarlier,
   markAllDataRunBegun,
+  markAllDataRunEnded,
   markNormalPartLanded,
   markPersonalPartLanded,
   newRestoreRunId,
   restoresUnderWay,
+  type LandedRows,
 } from './restoredPackMarks';
 import { ALREADY_RESTORED, endRunQuietly } from './personalPackRestore';
 import { combinedProgress } from './restoreProgress';
@@ -67,13 +69,40 @@ async function partsAlreadyIn(digest: string) {
   const landing = landingEndedEarlier('personal', digest)
     ? null
     : await runWithDatabaseSpace('personal', (db) => findLanding(db, digest));
-  if (!landing) return { run: newRestoreRunId(), personalIn: false, normalIn: false };
+  if (!landing)
+    return {
+      run: newRestoreRunId(),
+      personalIn: false,
+      normalIn: false,
+      normalLanded: undefined,
+      normalMarksGone: false,
+    };
   const personalIn = await runWithDatabaseSpace('personal', (db) => isLandedStillThere(db, landing.landed));
-  const normalIn = await runWithDatabaseSpace('normal', async (db) => {
-    const part = await findNormalPart(db, landing.run);
-    return part !== null && (await isLandedStillThere(db, part.landed));
+  return runWithDatabaseSpace('normal', async (db) => {
+    // A run stopped at its end after its normal marks went: its landing row names the normal part.
+    const row = await findNormalPart(db, landing.run);
+    const part = row ?? (landing.ended ? { landed: landing.ended.normalLanded } : null);
+    const normalIn = part !== null && (await isLandedStillThere(db, part.landed));
+    return { run: landing.run, personalIn, normalIn, normalLanded: part?.landed, normalMarksGone: !row && normalIn };
   });
-  return { run: landing.run, personalIn, normalIn };
+}
+
+/**
+ * The end of a run whose parts are both in, in three commits, each leaving the marks readable: the
+ * landing row says the run ended (with what the normal part landed), the normal space's marks go
+ * together, then the landing row.
+ */
+async function endBothParts(digest: string, run: string, normalLandedEarlier: LandedRows | undefined) {
+  const part = await runWithDatabaseSpace('normal', (db) => findNormalPart(db, run));
+  const normalLanded = part ? part.landed : normalLandedEarlier;
+  await runWithDatabaseSpace('personal', (db) => markAllDataRunEnded(db, digest, run, normalLanded));
+  await runWithDatabaseSpace('normal', (db) =>
+    db.transaction(async (tx) => {
+      await forgetNormalPart(tx, run);
+      await forgetBegunRun(tx, digest);
+    }),
+  );
+  await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
 }
 
 async function restoreBothParts(
@@ -81,7 +110,7 @@ async function restoreBothParts(
   { digest, normalContent }: AllDataPack,
   common: Omit<PlainImportOptions, 'space' | 'extractedDirectoryUri'>,
 ): Promise<{ result: AllDataImportResult; end: () => Promise<void> }> {
-  const { run, personalIn, normalIn } = await partsAlreadyIn(digest);
+  const { run, personalIn, normalIn, normalLanded, normalMarksGone } = await partsAlreadyIn(digest);
   const progressOf = combinedProgress(common.onProgress);
   const normalOptions: PlainImportOptions = {
     ...common,
@@ -98,11 +127,23 @@ async function restoreBothParts(
     onProgress: progressOf('personal'),
     extractedDirectoryUri: parts.personal,
     space: 'personal',
-    markInTransaction: (tx, landed) => markPersonalPartLanded(tx, digest, run, landed),
+    markInTransaction: async (tx, landed) => {
+      await markPersonalPartLanded(tx, digest, run, landed);
+      // The normal part is in under a run that reached its end: its row keeps saying so.
+      if (normalMarksGone) await markAllDataRunEnded(tx, digest, run, normalLanded);
+    },
   };
   let personal: BackupImportResult | null = null;
   let normal: BackupImportResult;
-  const begin = () => runWithDatabaseSpace('normal', (db) => markAllDataRunBegun(db, digest, run, normalContent));
+  // The normal part is not in: a row of it left by an earlier run (whose rows the user deleted for
+  // good since) goes with the begun row's commit.
+  const begin = () =>
+    runWithDatabaseSpace('normal', (db) =>
+      db.transaction(async (tx) => {
+        await forgetNormalPart(tx, run);
+        await markAllDataRunBegun(tx, digest, run, normalContent);
+      }),
+    );
   if (personalIn || normalIn) {
     // One part is there: the other is brought alone, in one commit of its own.
     if (!normalIn) await begin();
@@ -138,14 +179,6 @@ async function restoreBothParts(
   }
   return {
     result: { normal, personal: personal! },
-    // Both parts are in: the landing row goes, then the normal part's own.
-    end: () =>
-      endRunQuietly('personal', digest, async () => {
-        await runWithDatabaseSpace('personal', (db) => endLandingRun(db, digest));
-        await runWithDatabaseSpace('normal', async (db) => {
-          await forgetNormalPart(db, run);
-          await forgetBegunRun(db, digest);
-        });
-      }),
+    end: () => endRunQuietly('personal', digest, () => endBothParts(digest, run, normalLanded)),
   };
 }

@@ -44,8 +44,10 @@ export async function halfDoneRestoreNotice(): Promise<string | null> {
     if (!entry.normalIn && !landedPacks.has(entry.digest) && !restoresUnderWay.has(entry.digest))
       await runWithDatabaseSpace('normal', (db) => forgetBegunRun(db, entry.digest));
   let notice: string | null = null;
-  for (const { digest, run, landed: rows } of landed) {
+  for (const { digest, run, landed: rows, ended } of landed) {
     if (await runWithDatabaseSpace('normal', (db) => hasNormalPartLanded(db, run))) continue;
+    // Stopped at its end, once its normal marks went: the normal part is in while what it landed is.
+    if (ended && (await runWithDatabaseSpace('normal', (db) => isLandedStillThere(db, ended.normalLanded)))) continue;
     if (await runWithDatabaseSpace('personal', (db) => isLandedStillThere(db, rows))) {
       notice = MSG_HALF_DONE_ALL_DATA_RESTORE;
       continue;

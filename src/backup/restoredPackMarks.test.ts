@@ -19,9 +19,11 @@ import { halfDoneRestoreNotice, interruptedRestoreStartNotice } from './halfDone
 import { importEncryptedPersonalPack, type AllDataImportResult } from './packRestore';
 import {
   countsOf,
+  deleteIpsAfter,
   delta,
   expectNothingLeft,
   keptPack,
+  lastIpIdOf,
   restoreRows,
   runRestoreChild,
   SPACES,
@@ -89,14 +91,28 @@ describe('the marks of an all-data restore', () => {
   ])(
     'pack %s stopped between its commits is not named again once the same library came back as %s',
     async (key, how) => {
-      // Killed at each commit in turn until the run stops with the personal part in and the normal part not.
+      // Killed at each commit in turn until the run stops with the personal part in and the normal
+      // part not. Each run numbers its commits afresh, and whether an earlier run left the normal
+      // space's indexes built shifts them: a kill that came after both parts has what it brought
+      // deleted for good, and the search goes back a commit at a time.
       let half = false;
-      for (let commit = 1; commit < 8 && !half; commit += 1) {
-        const before = await countsOf('personal');
+      let back = false;
+      for (let commit = 1; !half; commit += back ? -1 : 1) {
+        expect(commit, 'a commit between the two parts').toBeGreaterThan(0);
+        const before = { normal: await countsOf('normal'), personal: await countsOf('personal') };
+        const lastIpIds = { normal: await lastIpIdOf('normal'), personal: await lastIpIdOf('personal') };
         const killed = await runRestoreChild(packs[key], SECRET, commit, 'commit');
         expect(killed.steps, `commit ${commit}: ${killed.output}`).toBe(-1);
         await startAndUnlock(SECRET);
-        half = delta(await countsOf('personal'), before).ips > 0;
+        const [normalIn, personalIn] = await Promise.all(
+          SPACES.map(async (space) => delta(await countsOf(space), before[space]).ips > 0),
+        );
+        half = personalIn && !normalIn;
+        if (personalIn && normalIn) {
+          back = true;
+          for (const space of SPACES) await deleteIpsAfter(space, lastIpIds[space]);
+          await startAndUnlock(SECRET);
+        }
       }
       expect(half).toBe(true);
       expect(await interruptedRestoreStartNotice()).not.toBeNull();

@@ -1,7 +1,8 @@
 // The all-data pack restores two spaces, and two databases cannot commit together. The personal
 // part commits first, inside the normal part's transaction, and with it a row saying that a run
 // of this pack has begun to land; the normal part commits next with a row of its own for that
-// run; the personal row goes once everything is in place. A run stopped between those points
+// run. At the end the personal row first says the run ended (naming what the normal part landed),
+// the normal rows go together, then the personal row. A run stopped between those points
 // leaves the personal row, and running the restore of the same pack again (what a user does
 // after it broke off) brings only the part that is not there. A run that ended leaves no row: a
 // later restore of the same pack is a restore of its own. A one-space restore (a personal pack,
@@ -161,13 +162,28 @@ async function readValue(
   }
 }
 
+/**
+ * An all-data run at its end, once its normal marks are gone and its landing row not yet: the row
+ * says so (`ended`) and names what the normal part landed, so a run stopped there reads both
+ * parts as in (while what they landed is there) and no notice calls it half done.
+ */
+export interface EndedRun {
+  normalLanded: LandedRows | undefined;
+}
+
+function parseEnded(value: { ended?: unknown; normalLanded?: unknown }): EndedRun | null {
+  return value.ended === true ? { normalLanded: parseLanded(value.normalLanded) } : null;
+}
+
 /** The run of this pack whose part is in while the run did not end, with what it landed, or null. */
 export async function findLanding(
   db: Runner,
   digest: string,
-): Promise<{ run: string; landed: LandedRows | undefined } | null> {
+): Promise<{ run: string; landed: LandedRows | undefined; ended: EndedRun | null } | null> {
   const value = await readValue(db, LANDING_KEY + digest);
-  return typeof value?.run === 'string' ? { run: value.run, landed: parseLanded(value.landed) } : null;
+  return typeof value?.run === 'string'
+    ? { run: value.run, landed: parseLanded(value.landed), ended: parseEnded(value) }
+    : null;
 }
 
 /**
@@ -183,6 +199,24 @@ export const markPackLanded = (db: Runner, digest: string, run: string, kind: La
 export const markPersonalPartLanded = (personal: Runner, digest: string, run: string, landed?: LandedRows) =>
   markPackLanded(personal, digest, run, 'allData', landed);
 
+/** The first step of an all-data run's end, before its normal marks go: its landing row says it ended. */
+export async function markAllDataRunEnded(
+  personal: Runner,
+  digest: string,
+  run: string,
+  normalLanded: LandedRows | undefined,
+): Promise<void> {
+  const landing = await findLanding(personal, digest);
+  if (!landing || landing.run !== run) return;
+  await put(personal, LANDING_KEY + digest, {
+    run,
+    kind: 'allData',
+    ...(landing.landed ? { landed: landing.landed } : {}),
+    ended: true,
+    ...(normalLanded ? { normalLanded } : {}),
+  });
+}
+
 async function listLandings(db: Lister) {
   const rows = await db.getAll<{ key: string; value: string | null }>(
     'SELECT key, value FROM app_settings WHERE substr(key, 1, ?) = ? ORDER BY updatedAt, key',
@@ -190,10 +224,17 @@ async function listLandings(db: Lister) {
   );
   return rows.flatMap((row) => {
     try {
-      const value = JSON.parse(row.value ?? 'null') as { run?: unknown; kind?: unknown; landed?: unknown } | null;
+      const value = JSON.parse(row.value ?? 'null') as {
+        run?: unknown;
+        kind?: unknown;
+        landed?: unknown;
+        ended?: unknown;
+        normalLanded?: unknown;
+      } | null;
       if (typeof value?.run !== 'string') return [];
       const kind = (typeof value.kind === 'string' ? value.kind : 'allData') as LandingKind;
-      return [{ digest: row.key.slice(LANDING_KEY.length), run: value.run, kind, landed: parseLanded(value.landed) }];
+      const digest = row.key.slice(LANDING_KEY.length);
+      return [{ digest, run: value.run, kind, landed: parseLanded(value.landed), ended: parseEnded(value) }];
     } catch {
       return [];
     }
@@ -203,7 +244,7 @@ async function listLandings(db: Lister) {
 /** The runs of all-data packs whose personal part is in while the run did not end. */
 export async function listAllDataLandingRuns(
   personal: Lister,
-): Promise<{ digest: string; run: string; landed: LandedRows | undefined }[]> {
+): Promise<{ digest: string; run: string; landed: LandedRows | undefined; ended: EndedRun | null }[]> {
   return (await listLandings(personal)).filter((entry) => entry.kind === 'allData');
 }
 
@@ -235,7 +276,7 @@ export async function hasNormalPartLanded(normal: Runner, run: string): Promise<
   return (await findNormalPart(normal, run)) !== null;
 }
 
-/** The run ended: both parts are in. The normal row goes after; one left behind names no landing run. */
+/** The run ended: its landing row goes (an all-data run's once its marks in the normal space are gone). */
 export async function endLandingRun(db: Runner, digest: string): Promise<void> {
   await db.run('DELETE FROM app_settings WHERE key = ?', [LANDING_KEY + digest]);
 }

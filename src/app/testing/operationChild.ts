@@ -106,11 +106,8 @@ async function listLeftFiles(): Promise<void> {
 }
 setPersonalSpaceAccessCheck(() => true);
 const steps = armKillPoints();
-// With LUMENO_KILL_AT_COMMIT: killed before that commit of the databases instead, counting only a
-// COMMIT sent alone. (Counted at every commit, a kill between an all-data restore's end removing
-// its mark in the personal space and its marks in the normal one lets the same pack restore in
-// full again.)
-armCommitKillPoints({ aloneOnly: true });
+// With LUMENO_KILL_AT_COMMIT: killed before that commit of the databases instead, every commit counted.
+armCommitKillPoints();
 process.stdout.write('started\n');
 // The personal space opens as the unlock opens it.
 whenStoragePathsReady()
