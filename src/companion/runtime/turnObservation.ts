@@ -464,6 +464,13 @@ async function observeTurn(
       temporalAnchors: anchors,
     };
     const context = input.context;
+    const compileScope = {
+      ...scope,
+      roleCardId: thread.roleCardId ?? null,
+      currentMessageId: row.id,
+      keptUnder: outer,
+      ...(known ? { known } : {}),
+    };
     if (context && withCommit) {
       const listed = along.listed;
       await compileInObservation(
@@ -472,14 +479,7 @@ async function observeTurn(
         completedMessageCount,
         input.branchScopes,
         observed,
-        {
-          ...scope,
-          roleCardId: thread.roleCardId ?? null,
-          currentMessageId: row.id,
-          keptUnder: outer,
-          ...(known ? { known } : {}),
-          ...(known && listed ? { listed } : {}),
-        },
+        { ...compileScope, ...(known && listed ? { listed } : {}) },
         null,
       );
     } else if (context)
@@ -494,13 +494,7 @@ async function observeTurn(
           completedMessageCount,
           input.branchScopes,
           observed,
-          {
-            ...scope,
-            roleCardId: thread.roleCardId ?? null,
-            currentMessageId: row.id,
-            keptUnder: outer,
-            ...(known ? { known } : {}),
-          },
+          compileScope,
           saving,
         );
         // a save that fails fails the observation, as the rebuild's own save did
